@@ -1,0 +1,1 @@
+console.log('The Korvane interface is not built yet.');

@@ -1,0 +1,60 @@
+import type { EventSource } from '../utils/event_stream';
+
+export interface BleScanResult {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly rssi: number | null;
+  readonly serviceUuids: readonly string[];
+}
+
+export interface BleCharacteristicProperties {
+  readonly read: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+export interface BleCharacteristic {
+  readonly serviceUuid: string;
+  readonly uuid: string;
+  readonly properties: BleCharacteristicProperties;
+}
+
+export interface BleService {
+  readonly uuid: string;
+  readonly characteristics: readonly BleCharacteristic[];
+}
+
+export type BleBondState = 'none' | 'bonding' | 'bonded' | 'unknown';
+
+/** One GATT connection. Optional members are absent where a platform lacks them. */
+export interface BleConnection {
+  readonly deviceId: string;
+  discoverServices(): Promise<BleService[]>;
+  write(characteristic: BleCharacteristic, bytes: Uint8Array, options: { withoutResponse: boolean }): Promise<void>;
+  read?(characteristic: BleCharacteristic): Promise<Uint8Array>;
+  /** Starts notifications; each notification is one value on the returned stream. */
+  subscribe(characteristic: BleCharacteristic): Promise<EventSource<Uint8Array>>;
+  requestMtu?(mtu: number): Promise<number>;
+  requestConnectionPriority?(priority: 'balanced' | 'high' | 'lowPower'): Promise<void>;
+  bondState?(): Promise<BleBondState>;
+  createBond?(): Promise<void>;
+  clearGattCache?(): Promise<void>;
+  /** Emits once when the link drops, for whatever reason. */
+  readonly disconnected: EventSource<void>;
+  disconnect(): Promise<void>;
+}
+
+export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+
+export interface BleCentral {
+  adapterState(): Promise<BleAdapterState>;
+  /**
+   * Scans for devices offering any of `serviceUuids` for `timeoutMs`. In a
+   * browser this is the device chooser: at most one result.
+   */
+  scan(options: { serviceUuids: readonly string[]; timeoutMs: number }): EventSource<BleScanResult>;
+  stopScan(): Promise<void>;
+  connect(deviceId: string, options: { timeoutMs: number; optionalServices?: readonly string[] }): Promise<BleConnection>;
+}

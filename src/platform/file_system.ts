@@ -1,0 +1,39 @@
+/** The three app folders of the platform. */
+export type AppFolderKind = 'applicationSupport' | 'documents' | 'temporary';
+
+export interface FileEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+/**
+ * File access inside the app's own folders. Paths are '/'-separated and
+ * relative to a folder; '..' and absolute paths are refused by every adapter.
+ */
+export interface AppFolder {
+  readonly kind: AppFolderKind;
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Writes the whole file; an existing one is replaced atomically where the platform allows. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  list(dir?: string): Promise<FileEntry[]>;
+  makeDirectory(path: string): Promise<void>;
+  deleteDirectory(path: string): Promise<void>;
+  /** Size in bytes, or null when missing. */
+  size(path: string): Promise<number | null>;
+}
+
+export interface AppFolders {
+  folder(kind: AppFolderKind): AppFolder;
+}
+
+/** Refuses paths that could leave the folder; returns the cleaned segments. */
+export function safePathSegments(path: string): string[] {
+  if (path.startsWith('/') || path.startsWith('\\')) throw new Error(`Absolute paths are not allowed: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  for (const p of parts) {
+    if (p === '..' || p.includes('\\') || p.includes('\0')) throw new Error(`Path leaves the app folder: ${path}`);
+  }
+  return parts;
+}

@@ -1,0 +1,56 @@
+import type { TcpClient, TcpSocket } from '../tcp';
+import type { Scheduler } from '../clock';
+import { createDuplexPair, type DuplexEnd } from './duplex';
+
+export type TcpConnectionHandler = (peer: DuplexEnd) => void;
+
+/**
+ * An in-memory network of TCP listeners. Tests register a listener at a
+ * host and port (`listen`), and the client side connects to it.
+ */
+export class MemoryNetwork implements TcpClient {
+  private readonly _listeners = new Map<string, TcpConnectionHandler>();
+  /** Hosts whose connects never answer (to test connect time-outs). */
+  readonly blackholes = new Set<string>();
+
+  constructor(private readonly scheduler: Scheduler) {}
+
+  listen(host: string, port: number, onConnection: TcpConnectionHandler): () => void {
+    const key = `${host}:${port}`;
+    this._listeners.set(key, onConnection);
+    return () => {
+      if (this._listeners.get(key) === onConnection) this._listeners.delete(key);
+    };
+  }
+
+  connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpSocket> {
+    return new Promise<TcpSocket>((resolve, reject) => {
+      if (this.blackholes.has(host)) {
+        this.scheduler.setTimeout(() => reject(new Error(`Connection timed out: ${host}:${port}`)), options.timeoutMs);
+        return;
+      }
+      const handler = this._listeners.get(`${host}:${port}`);
+      if (!handler) {
+        queueMicrotask(() => reject(new Error(`Connection refused: ${host}:${port}`)));
+        return;
+      }
+      const [client, server] = createDuplexPair();
+      queueMicrotask(() => {
+        handler(server);
+        resolve(duplexSocket(client, host, port));
+      });
+    });
+  }
+}
+
+function duplexSocket(end: DuplexEnd, host: string, port: number): TcpSocket {
+  return {
+    data: end.data,
+    write: (bytes) => end.write(bytes),
+    setNoDelay: () => undefined,
+    close: async () => end.close(),
+    destroy: () => end.close(),
+    remoteAddress: host,
+    remotePort: port,
+  };
+}

@@ -1,0 +1,33 @@
+import { SerialPortError, type SerialConnection, type SerialPortInfo, type SerialPorts } from '../serial';
+import { createDuplexPair, type DuplexEnd } from './duplex';
+
+export type SerialDeviceHandler = (device: DuplexEnd, baudRate: number) => void;
+
+/** In-memory serial ports; tests plug a device behind a port name. */
+export class MemorySerialPorts implements SerialPorts {
+  private readonly _devices = new Map<string, SerialDeviceHandler>();
+
+  /** Adds a port; `name` is the full platform name ("path - product - maker"). */
+  plug(name: string, onOpen: SerialDeviceHandler): () => void {
+    this._devices.set(name, onOpen);
+    return () => this._devices.delete(name);
+  }
+
+  async list(): Promise<SerialPortInfo[]> {
+    return [...this._devices.keys()].map((name) => ({ name }));
+  }
+
+  async open(portName: string, baudRate: number): Promise<SerialConnection> {
+    const entry = [...this._devices.entries()].find(
+      ([name]) => name === portName || name.split(' - ')[0]!.trim() === portName,
+    );
+    if (!entry) throw new SerialPortError('PORT_NOT_FOUND', `No serial port named ${portName}`);
+    const [app, device] = createDuplexPair();
+    entry[1](device, baudRate);
+    return {
+      data: app.data,
+      write: (bytes) => app.write(bytes),
+      close: async () => app.close(),
+    };
+  }
+}

@@ -1,0 +1,110 @@
+import type { PreferencesBackend, PrefValue } from '../preferences';
+import type { SecureKeyStore } from '../secure_store';
+import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry } from '../file_system';
+
+/**
+ * Preferences kept in a plain map. Two backends over the same `data` map act
+ * like two workers sharing one store on disk.
+ */
+export class MemoryPreferencesBackend implements PreferencesBackend {
+  constructor(readonly data: Map<string, PrefValue> = new Map()) {}
+  /** Counts writes; lets tests see that nothing was written. */
+  writes = 0;
+
+  async load(): Promise<Map<string, PrefValue>> {
+    return new Map(this.data);
+  }
+
+  async write(key: string, value: PrefValue | undefined): Promise<void> {
+    this.writes++;
+    if (value === undefined) this.data.delete(key);
+    else this.data.set(key, value);
+  }
+}
+
+export class MemorySecureKeyStore implements SecureKeyStore {
+  constructor(readonly data: Map<string, string> = new Map()) {}
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+  async containsKey(key: string): Promise<boolean> {
+    return this.data.has(key);
+  }
+}
+
+class MemoryFolder implements AppFolder {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(['']);
+  constructor(readonly kind: AppFolderKind) {}
+
+  private key(path: string): string {
+    return safePathSegments(path).join('/');
+  }
+
+  private ensureParents(key: string): void {
+    const parts = key.split('/');
+    for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
+  }
+
+  async readFile(path: string): Promise<Uint8Array | null> {
+    const f = this.files.get(this.key(path));
+    return f ? f.slice() : null;
+  }
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const k = this.key(path);
+    this.ensureParents(k);
+    this.files.set(k, data.slice());
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(this.key(path));
+  }
+  async exists(path: string): Promise<boolean> {
+    const k = this.key(path);
+    return this.files.has(k) || this.dirs.has(k);
+  }
+  async list(dir = ''): Promise<FileEntry[]> {
+    const k = this.key(dir);
+    const prefix = k === '' ? '' : `${k}/`;
+    const out = new Map<string, boolean>();
+    for (const f of this.files.keys()) {
+      if (!f.startsWith(prefix)) continue;
+      const rest = f.slice(prefix.length).split('/');
+      out.set(rest[0]!, rest.length > 1 || (out.get(rest[0]!) ?? false));
+    }
+    for (const d of this.dirs) {
+      if (d === k || !d.startsWith(prefix)) continue;
+      out.set(d.slice(prefix.length).split('/')[0]!, true);
+    }
+    return [...out.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, isDirectory]) => ({ name, isDirectory }));
+  }
+  async makeDirectory(path: string): Promise<void> {
+    const k = this.key(path);
+    this.ensureParents(`${k}/x`);
+  }
+  async deleteDirectory(path: string): Promise<void> {
+    const k = this.key(path);
+    for (const f of [...this.files.keys()]) if (f === k || f.startsWith(`${k}/`)) this.files.delete(f);
+    for (const d of [...this.dirs]) if (d === k || d.startsWith(`${k}/`)) this.dirs.delete(d);
+  }
+  async size(path: string): Promise<number | null> {
+    return this.files.get(this.key(path))?.length ?? null;
+  }
+}
+
+export class MemoryAppFolders implements AppFolders {
+  private readonly folders = new Map<AppFolderKind, MemoryFolder>();
+  folder(kind: AppFolderKind): AppFolder {
+    let f = this.folders.get(kind);
+    if (!f) {
+      f = new MemoryFolder(kind);
+      this.folders.set(kind, f);
+    }
+    return f;
+  }
+}

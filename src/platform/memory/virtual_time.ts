@@ -1,0 +1,161 @@
+import { MonotonicStopwatch, type Stopwatch, type TimeSource, type TimerHandle } from '../clock';
+
+interface VirtualTimer {
+  id: number;
+  due: number;
+  period: number | null;
+  callback: () => void;
+  active: boolean;
+}
+
+// Settling pending promise chains needs a real macrotask turn; the virtual
+// clock is test-only, so it may borrow the host's timer for that one purpose.
+const hostTimeout = (globalThis as unknown as { setTimeout(cb: () => void, ms: number): unknown }).setTimeout;
+
+function macrotask(): Promise<void> {
+  return new Promise((resolve) => hostTimeout(resolve, 0));
+}
+
+/**
+ * A deterministic clock for tests: time moves only through `advance`,
+ * `advanceTo` or `runAll`; timers fire in due order (ties in creation order)
+ * and pending promise work settles after each one.
+ */
+export class VirtualTime implements TimeSource {
+  private _now: number;
+  private _mono = 0;
+  private _seq = 0;
+  private _timers: VirtualTimer[] = [];
+
+  constructor(startEpochMs = Date.UTC(2026, 0, 1, 12, 0, 0)) {
+    this._now = startEpochMs;
+  }
+
+  now(): number {
+    return this._now;
+  }
+
+  monotonicNow(): number {
+    return this._mono;
+  }
+
+  /** Move the wall clock alone (a user changing the phone's time). */
+  jumpWallClock(deltaMs: number): void {
+    this._now += deltaMs;
+  }
+
+  get pendingTimers(): number {
+    return this._timers.filter((t) => t.active).length;
+  }
+
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return this._add(callback, Math.max(0, delayMs), null);
+  }
+
+  setInterval(callback: () => void, periodMs: number): TimerHandle {
+    const period = Math.max(1, periodMs);
+    return this._add(callback, period, period);
+  }
+
+  delay(delayMs: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, delayMs));
+  }
+
+  stopwatch(): Stopwatch {
+    return new MonotonicStopwatch(this);
+  }
+
+  /** Lets pending promise chains run without moving time. */
+  async flush(): Promise<void> {
+    await macrotask();
+  }
+
+  /** Advances time by `ms`, firing every timer that falls due on the way. */
+  async advance(ms: number): Promise<void> {
+    await this.advanceToMonotonic(this._mono + ms);
+  }
+
+  async advanceToMonotonic(target: number): Promise<void> {
+    await macrotask();
+    for (;;) {
+      const next = this._nextDue();
+      if (!next || next.due > target) break;
+      this._moveTo(next.due);
+      this._fire(next);
+      await macrotask();
+    }
+    this._moveTo(Math.max(target, this._mono));
+    await macrotask();
+  }
+
+  /** Fires timers until none is left (periodic timers make this loop; `limit` bounds it). */
+  async runAll(limit = 10_000): Promise<void> {
+    await macrotask();
+    for (let i = 0; i < limit; i++) {
+      const next = this._nextDue();
+      if (!next) return;
+      this._moveTo(next.due);
+      this._fire(next);
+      await macrotask();
+    }
+    throw new Error(`VirtualTime.runAll: more than ${limit} timers fired`);
+  }
+
+  /**
+   * Advances in steps until `condition` holds, failing after `maxMs` of
+   * virtual time. Handy for awaiting a sequence driven by timers.
+   */
+  async until(condition: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
+    const end = this._mono + maxMs;
+    await macrotask();
+    while (!condition()) {
+      if (this._mono >= end) throw new Error(`VirtualTime.until: condition not met within ${maxMs} ms`);
+      await this.advance(Math.min(stepMs, end - this._mono));
+    }
+  }
+
+  private _add(callback: () => void, delay: number, period: number | null): TimerHandle {
+    const timer: VirtualTimer = { id: this._seq++, due: this._mono + delay, period, callback, active: true };
+    this._timers.push(timer);
+    return {
+      cancel: () => {
+        timer.active = false;
+        this._timers = this._timers.filter((t) => t !== timer);
+      },
+      get isActive() {
+        return timer.active;
+      },
+    };
+  }
+
+  private _nextDue(): VirtualTimer | undefined {
+    let best: VirtualTimer | undefined;
+    for (const t of this._timers) {
+      if (!t.active) continue;
+      if (!best || t.due < best.due || (t.due === best.due && t.id < best.id)) best = t;
+    }
+    return best;
+  }
+
+  private _moveTo(mono: number): void {
+    const delta = mono - this._mono;
+    if (delta <= 0) return;
+    this._mono = mono;
+    this._now += delta;
+  }
+
+  private _fire(timer: VirtualTimer): void {
+    if (timer.period === null) {
+      timer.active = false;
+      this._timers = this._timers.filter((t) => t !== timer);
+    } else {
+      timer.due += timer.period;
+      timer.id = this._seq++;
+    }
+    try {
+      timer.callback();
+    } catch (error) {
+      console.error('VirtualTime timer callback failed', error);
+    }
+  }
+}

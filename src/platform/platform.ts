@@ -1,0 +1,43 @@
+import type { TimeSource } from './clock';
+import type { SecureRandom } from './random';
+import type { PreferencesBackend } from './preferences';
+import type { SecureKeyStore } from './secure_store';
+import type { AppFolders } from './file_system';
+import type { TcpClient } from './tcp';
+import type { SerialPorts } from './serial';
+import type { BleCentral } from './ble_central';
+import type { FrameScheduler } from './frame_scheduler';
+
+/**
+ * Every way core code reaches the world. One of these is built at start-up
+ * (web, Node or memory) and installed; later issues add further ports here.
+ */
+export interface Platform {
+  readonly name: 'web' | 'node' | 'memory';
+  readonly time: TimeSource;
+  readonly random: SecureRandom;
+  readonly preferences: PreferencesBackend;
+  readonly secureStore: SecureKeyStore;
+  readonly folders: AppFolders;
+  /** Absent where the platform cannot open TCP sockets (browsers). */
+  readonly tcp: TcpClient | null;
+  readonly serial: SerialPorts | null;
+  readonly bleCentral: BleCentral | null;
+  readonly frameScheduler: FrameScheduler;
+}
+
+let installed: Platform | null = null;
+
+/** Called once at start-up (and by tests) with the adapters of this platform. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function currentPlatform(): Platform {
+  if (!installed) throw new Error('No platform installed. Call installPlatform() at start-up.');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
