@@ -1,0 +1,96 @@
+import type { PreferenceStore, PreferencesBackend, PrefValue } from './preferences';
+
+/**
+ * The preference handle: reads come from an in-memory copy loaded when the
+ * store is opened; a write changes the copy at once and resolves when the
+ * backend has persisted it. Writes reach the backend in call order.
+ */
+export class MirroredPreferenceStore implements PreferenceStore {
+  private _values = new Map<string, PrefValue>();
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly backend: PreferencesBackend) {}
+
+  static async open(backend: PreferencesBackend): Promise<MirroredPreferenceStore> {
+    const store = new MirroredPreferenceStore(backend);
+    store._values = await backend.load();
+    return store;
+  }
+
+  private _get(key: string, type: 'string'): string | undefined;
+  private _get(key: string, type: 'bool'): boolean | undefined;
+  private _get(key: string, type: 'int' | 'double'): number | undefined;
+  private _get(key: string, type: 'stringList'): readonly string[] | undefined;
+  private _get(key: string, type: PrefValue['type']): unknown {
+    const v = this._values.get(key);
+    if (!v || v.type !== type) return undefined;
+    return v.value;
+  }
+
+  getString(key: string): string | undefined {
+    return this._get(key, 'string');
+  }
+  getBool(key: string): boolean | undefined {
+    return this._get(key, 'bool');
+  }
+  getInt(key: string): number | undefined {
+    return this._get(key, 'int');
+  }
+  getDouble(key: string): number | undefined {
+    return this._get(key, 'double');
+  }
+  getStringList(key: string): string[] | undefined {
+    const v = this._get(key, 'stringList');
+    return v ? [...v] : undefined;
+  }
+  /** The stored value with its kind, whatever it is. */
+  getRaw(key: string): PrefValue | undefined {
+    return this._values.get(key);
+  }
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+  getKeys(): Set<string> {
+    return new Set(this._values.keys());
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, { type: 'string', value });
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, { type: 'bool', value });
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
+    return this._set(key, { type: 'int', value });
+  }
+  setDouble(key: string, value: number): Promise<boolean> {
+    return this._set(key, { type: 'double', value });
+  }
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this._set(key, { type: 'stringList', value: Object.freeze([...value]) });
+  }
+  remove(key: string): Promise<boolean> {
+    this._values.delete(key);
+    return this._persist(key, undefined);
+  }
+
+  async reload(): Promise<void> {
+    await this._tail.catch(() => undefined);
+    this._values = await this.backend.load();
+  }
+
+  private _set(key: string, value: PrefValue): Promise<boolean> {
+    this._values.set(key, value);
+    return this._persist(key, value);
+  }
+
+  private _persist(key: string, value: PrefValue | undefined): Promise<boolean> {
+    const run = this._tail.then(
+      () => this.backend.write(key, value),
+      () => this.backend.write(key, value),
+    );
+    this._tail = run.catch(() => undefined);
+    return run.then(() => true);
+  }
+}

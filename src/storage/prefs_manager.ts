@@ -1,0 +1,53 @@
+import { MirroredPreferenceStore } from '../platform/preference_store';
+import type { PreferencesBackend } from '../platform/preferences';
+import { currentPlatform } from '../platform/platform';
+
+export const PREFS_NOT_INITIALIZED_MESSAGE =
+  'PrefsManager not initialized. Call PrefsManager.initialize() in main() before use.';
+
+/** A state error, as thrown when the store is used before it was opened. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+let handle: MirroredPreferenceStore | null = null;
+let opening: Promise<void> | null = null;
+
+/**
+ * The single access point to the key-value preference store of this worker.
+ * Stores fetch `instance` at the moment of use and never cache it.
+ */
+export const PrefsManager = {
+  /** Opens the platform store once; later calls do nothing. */
+  async initialize(backend?: PreferencesBackend): Promise<void> {
+    if (handle) return;
+    if (!opening) {
+      opening = MirroredPreferenceStore.open(backend ?? currentPlatform().preferences)
+        .then((store) => {
+          handle = store;
+        })
+        .finally(() => {
+          opening = null;
+        });
+    }
+    await opening;
+  },
+
+  get instance(): MirroredPreferenceStore {
+    if (!handle) throw new StateError(PREFS_NOT_INITIALIZED_MESSAGE);
+    return handle;
+  },
+
+  get isInitialized(): boolean {
+    return handle !== null;
+  },
+
+  /** Forgets the handle, as a fresh worker would start (tests only). */
+  resetForTesting(): void {
+    handle = null;
+    opening = null;
+  },
+};
