@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { builtinModules } from 'node:module';
+import globals from 'globals';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
@@ -46,6 +47,14 @@ export default tseslint.config(
           .map((name) => ({ name, message: 'Core code reaches the world only through src/platform ports (clock, scheduler, http, ...).' })),
       ],
     },
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/screens/**', 'src/widgets/**', 'src/platform/web/**', 'test/browser/**'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
     // The real timers, shared by the web and Node adapters.

@@ -1,17 +1,13 @@
 import { MirroredPreferenceStore } from '../platform/preference_store';
 import type { PreferencesBackend } from '../platform/preferences';
 import { currentPlatform } from '../platform/platform';
+import { StateError } from '../utils/errors';
+
+export { StateError };
 
 export const PREFS_NOT_INITIALIZED_MESSAGE =
   'PrefsManager not initialized. Call PrefsManager.initialize() in main() before use.';
 
-/** A state error, as thrown when the store is used before it was opened. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
 
 let handle: MirroredPreferenceStore | null = null;
 let opening: Promise<void> | null = null;

@@ -102,3 +102,85 @@ export function decodeJsonObject(text: string | null | undefined): Record<string
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return {};
   return data as Record<string, unknown>;
 }
+
+/** Logs that no radio is known, so nothing can be loaded, saved or cleared. */
+export function warnScopeNotSet(action: 'load' | 'save' | 'clear', what: string, tag?: string): void {
+  appLogger.warn(`Public key hex is not set. Cannot ${action} ${what}.`, tag ? { tag } : {});
+}
+
+/**
+ * Base of every store whose keys carry the connected radio's scope. The
+ * scope is '' until the radio's key is known.
+ */
+export class RadioScopedStore {
+  private _radioScope = '';
+
+  get radioScope(): string {
+    return this._radioScope;
+  }
+
+  setPublicKeyHex(publicKeyHex: string): void {
+    this._radioScope = radioScopeOf(publicKeyHex);
+  }
+
+  protected keySpec(prefix: string, what: string, itemId?: string): ScopedKeySpec {
+    return { prefix, scope: this._radioScope, what, ...(itemId === undefined ? {} : { itemId }) };
+  }
+}
+
+/** A stored JSON list under the scoped key; unreadable items are left out. */
+export function loadScopedList<T>(spec: ScopedKeySpec, fromJson: (item: unknown) => T | null | undefined): T[] {
+  const text = loadScopedText(spec);
+  if (text === undefined) return [];
+  return decodeJsonList(text, fromJson);
+}
+
+export function saveScopedList<T>(spec: ScopedKeySpec, items: readonly T[], toJson: (item: T) => unknown): Promise<boolean> {
+  if (!spec.scope) {
+    warnScopeNotSet('save', spec.what, spec.tag);
+    return Promise.resolve(false);
+  }
+  return saveScopedText(spec, JSON.stringify(items.map(toJson)));
+}
+
+/**
+ * A flag under the scoped key, false when unset. With `migrateLegacy`, an
+ * unset scoped flag takes over the unscoped flag of older versions (true
+ * or false alike), which is removed.
+ */
+export function loadScopedFlag(spec: ScopedKeySpec, options: { migrateLegacy?: boolean } = {}): boolean {
+  if (!spec.scope) {
+    warnScopeNotSet('load', spec.what, spec.tag);
+    return false;
+  }
+  const prefs = PrefsManager.instance;
+  const key = scopedKey(spec);
+  const current = prefs.getBool(key);
+  if (current !== undefined || !options.migrateLegacy) return current ?? false;
+  const legacy = legacyKey(spec);
+  if (!prefs.containsKey(legacy)) return false;
+  const legacyValue = prefs.getBool(legacy);
+  void prefs.remove(legacy);
+  if (legacyValue === undefined) return false;
+  appLogger.info(`Migrating ${spec.what} from legacy key ${legacy} to scoped key ${key}`, tagOf(spec));
+  void prefs.setBool(key, legacyValue);
+  return legacyValue;
+}
+
+/** Reads a plain value under the scoped key; '' scope warns and gives `empty`. */
+export function readScoped<T>(spec: ScopedKeySpec, read: (key: string) => T, empty: T): T {
+  if (!spec.scope) {
+    warnScopeNotSet('load', spec.what, spec.tag);
+    return empty;
+  }
+  return read(scopedKey(spec));
+}
+
+/** Writes a plain value under the scoped key; '' scope warns and writes nothing. */
+export async function writeScoped(spec: ScopedKeySpec, write: (key: string) => Promise<boolean>): Promise<boolean> {
+  if (!spec.scope) {
+    warnScopeNotSet('save', spec.what, spec.tag);
+    return false;
+  }
+  return write(scopedKey(spec));
+}

@@ -1,0 +1,179 @@
+// Consistency check of the language files against the English template: the
+// same keys, arguments within the template's and of the same kinds, plural
+// choices that fit the language, and the fixed texts left English.
+
+import { catalogueKeysOf, keyMeta, type CatalogueData } from './catalogue_table';
+import {
+  argKinds,
+  MessageSyntaxError,
+  parseMessage,
+  type ArgKind,
+  type MessagePart,
+} from './message_format';
+
+export interface CatalogueProblem {
+  readonly language: string;
+  readonly key?: string;
+  readonly message: string;
+}
+
+const numericKinds: readonly ArgKind[] = ['integer', 'real', 'value'];
+
+/**
+ * The plural selectors a language may use. zero, one and two are always
+ * allowed, because an exact count of 0, 1 or 2 picks them in any language;
+ * few and many only where the language has those categories.
+ */
+export function allowedPluralSelectors(language: string): ReadonlySet<string> {
+  const allowed = new Set<string>(['zero', 'one', 'two', 'other']);
+  let categories: readonly string[] = [];
+  if (Intl.PluralRules.supportedLocalesOf([language]).length > 0) {
+    categories = new Intl.PluralRules(language).resolvedOptions().pluralCategories;
+  }
+  for (const category of categories) allowed.add(category);
+  return allowed;
+}
+
+function sameKinds(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((kind, i) => kind === b[i]);
+}
+
+interface PartVisitor {
+  arg(index: number): void;
+  plural(index: number, selectors: readonly string[]): void;
+}
+
+function visit(parts: readonly MessagePart[], visitor: PartVisitor): void {
+  for (const part of parts) {
+    if (part.type === 'arg') visitor.arg(part.index);
+    if (part.type === 'plural') {
+      visitor.plural(part.index, [...part.forms.keys()]);
+      for (const form of part.forms.values()) visit(form, visitor);
+    }
+  }
+}
+
+/** Problems of one text measured against the template's argument kinds. */
+function checkText(
+  language: string,
+  key: string,
+  text: string,
+  kinds: readonly ArgKind[],
+  allowed: ReadonlySet<string>,
+  report: (key: string, message: string) => void,
+): void {
+  let parts: readonly MessagePart[];
+  try {
+    parts = parseMessage(text);
+  } catch (error) {
+    const detail = error instanceof MessageSyntaxError ? error.message : String(error);
+    report(key, `cannot be read: ${detail}`);
+    return;
+  }
+  if (kinds.length === 0 && parts.some((part) => part.type !== 'text')) {
+    report(key, 'is a plain text but has placeholders');
+    return;
+  }
+  const extra = new Set<number>();
+  visit(parts, {
+    arg(index) {
+      if (index >= kinds.length) extra.add(index);
+    },
+    plural(index, selectors) {
+      if (index >= kinds.length) {
+        extra.add(index);
+      } else if (!numericKinds.includes(kinds[index])) {
+        report(key, `chooses a plural form by argument {${index}}, which is of kind ${kinds[index]}`);
+      }
+      for (const selector of selectors) {
+        if (!selector.startsWith('=') && !allowed.has(selector)) {
+          report(key, `has a plural form "${selector}" that ${language} does not use`);
+        }
+      }
+    },
+  });
+  for (const index of [...extra].sort((a, b) => a - b)) {
+    report(key, `uses argument {${index}}, but the key takes ${kinds.length}`);
+  }
+}
+
+function templateKinds(template: CatalogueData, key: string): readonly ArgKind[] {
+  const kinds = keyMeta(template, key)?.args;
+  return Array.isArray(kinds) ? kinds : [];
+}
+
+/** Problems of the English template itself. */
+export function checkTemplate(template: CatalogueData): CatalogueProblem[] {
+  const problems: CatalogueProblem[] = [];
+  const report = (key: string | undefined, message: string) => problems.push({ language: 'en', key, message });
+  if (template['@@locale'] !== 'en') report(undefined, '"@@locale" is not "en"');
+  const allowed = allowedPluralSelectors('en');
+  for (const key of catalogueKeysOf(template)) {
+    const text = template[key];
+    if (typeof text !== 'string') {
+      report(key, 'has no text');
+      continue;
+    }
+    const declared = keyMeta(template, key)?.args;
+    if (declared !== undefined && !Array.isArray(declared)) report(key, 'declares its arguments as no list');
+    const kinds = templateKinds(template, key);
+    const unknown = kinds.filter((kind) => !argKinds.includes(kind));
+    if (unknown.length > 0) report(key, `declares unknown argument kinds ${unknown.join(', ')}`);
+    checkText('en', key, text, kinds, allowed, report);
+  }
+  for (const name of Object.keys(template)) {
+    if (name.startsWith('@') && name !== '@@locale' && !(name.slice(1) in template)) {
+      report(name.slice(1), 'has metadata but no text');
+    }
+  }
+  return problems;
+}
+
+/** Problems of one translation measured against the template. */
+export function checkLanguage(template: CatalogueData, language: string, data: CatalogueData): CatalogueProblem[] {
+  const problems: CatalogueProblem[] = [];
+  const report = (key: string | undefined, message: string) => problems.push({ language, key, message });
+  if (data['@@locale'] !== language) report(undefined, `"@@locale" is not "${language}"`);
+  const templateKeys = catalogueKeysOf(template);
+  const ownKeys = new Set(catalogueKeysOf(data));
+  const allowed = allowedPluralSelectors(language);
+  for (const key of templateKeys) {
+    if (!ownKeys.has(key)) {
+      report(key, 'is missing');
+      continue;
+    }
+    ownKeys.delete(key);
+    const text = data[key];
+    if (typeof text !== 'string') {
+      report(key, 'has no text');
+      continue;
+    }
+    const kinds = templateKinds(template, key);
+    const ownKinds = keyMeta(data, key)?.args;
+    if (ownKinds !== undefined && !(Array.isArray(ownKinds) && sameKinds(ownKinds, kinds))) {
+      const own = Array.isArray(ownKinds) ? ownKinds.join(', ') : String(ownKinds);
+      report(key, `declares arguments (${own}) where English has (${kinds.join(', ')})`);
+    }
+    if (keyMeta(template, key)?.fixed && text !== template[key]) {
+      report(key, 'must read the English text in every language');
+    }
+    checkText(language, key, text, kinds, allowed, report);
+  }
+  for (const key of ownKeys) report(key, 'is not a key of the English catalogue');
+  return problems;
+}
+
+/** Every problem of the template and of each translation given. */
+export function checkCatalogues(languages: Readonly<Record<string, CatalogueData>>): CatalogueProblem[] {
+  const template = languages.en;
+  if (!template) return [{ language: 'en', message: 'the English template is missing' }];
+  const problems = checkTemplate(template);
+  for (const [language, data] of Object.entries(languages)) {
+    if (language !== 'en') problems.push(...checkLanguage(template, language, data));
+  }
+  return problems;
+}
+
+export function describeProblem(problem: CatalogueProblem): string {
+  return `${problem.language}${problem.key ? ` ${problem.key}` : ''}: ${problem.message}`;
+}

@@ -1,0 +1,97 @@
+import englishData from './data/en.json';
+import { argKinds, formatMessage, parseMessage, type ArgKind, type ArgValue, type MessagePart } from './message_format';
+
+/**
+ * One language file as loaded: "@@locale", one text per key and, for the
+ * template language, a "@key" record with the argument kinds.
+ */
+export type CatalogueData = Readonly<Record<string, unknown>>;
+
+export interface KeyMeta {
+  readonly args?: readonly ArgKind[];
+  readonly note?: string;
+  /** The text is the English one in every language. */
+  readonly fixed?: boolean;
+}
+
+export function keyMeta(data: CatalogueData, key: string): KeyMeta | undefined {
+  const meta = data[`@${key}`];
+  return meta && typeof meta === 'object' ? (meta as KeyMeta) : undefined;
+}
+
+/** The keys of a language file, in file order (metadata entries left out). */
+export function catalogueKeysOf(data: CatalogueData): string[] {
+  return Object.keys(data).filter((key) => !key.startsWith('@'));
+}
+
+const english = englishData as CatalogueData;
+
+const kindsByKey = new Map<string, readonly ArgKind[]>();
+
+// The template language alone fixes how each argument is written.
+function englishKinds(key: string): readonly ArgKind[] {
+  let kinds = kindsByKey.get(key);
+  if (!kinds) {
+    kinds = (keyMeta(english, key)?.args ?? []).filter((kind) => argKinds.includes(kind));
+    kindsByKey.set(key, kinds);
+  }
+  return kinds;
+}
+
+/**
+ * The texts of one language, parsed on first use and shared by every
+ * catalogue object of that language. A key the language lacks reads the
+ * English text, so a gap shows English rather than nothing (the catalogue
+ * check keeps such gaps out of the data).
+ */
+export class CatalogueTable {
+  private static readonly tables = new WeakMap<object, CatalogueTable>();
+  private readonly parsed = new Map<string, readonly MessagePart[]>();
+
+  private constructor(private readonly data: CatalogueData) {}
+
+  static of(data: CatalogueData): CatalogueTable {
+    let table = CatalogueTable.tables.get(data);
+    if (!table) {
+      table = new CatalogueTable(data);
+      CatalogueTable.tables.set(data, table);
+    }
+    return table;
+  }
+
+  private source(key: string): string {
+    const own = this.data[key];
+    if (typeof own === 'string') return own;
+    const fallback = english[key];
+    return typeof fallback === 'string' ? fallback : key;
+  }
+
+  text(key: string): string {
+    return this.source(key);
+  }
+
+  format(key: string, args: readonly ArgValue[], localeName: string): string {
+    let parts = this.parsed.get(key);
+    if (!parts) {
+      // A template that does not parse must still give a text: the English
+      // one, else the raw template.
+      const source = this.source(key);
+      parts = tryParse(source) ?? tryParse(englishSource(key)) ?? [{ type: 'text', value: source }];
+      this.parsed.set(key, parts);
+    }
+    return formatMessage(parts, englishKinds(key), args, localeName);
+  }
+}
+
+function englishSource(key: string): string {
+  const text = english[key];
+  return typeof text === 'string' ? text : key;
+}
+
+function tryParse(source: string): readonly MessagePart[] | undefined {
+  try {
+    return parseMessage(source);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,89 @@
+import type { TimeSource, TimerHandle } from '../platform/clock';
+import { currentPlatform } from '../platform/platform';
+import { appLogger } from '../utils/app_logger';
+import { PrefsManager } from './prefs_manager';
+import {
+  RadioScopedStore,
+  decodeJsonObject,
+  loadScopedText,
+  radioScopeOf,
+  scopedKey,
+  warnScopeNotSet,
+} from './radio_scoped_prefs';
+
+const PREFIX = 'contact_unread_count';
+const WHAT = 'unread counts';
+/** The connector hands over the whole map after every change; bursts become one write. */
+export const UNREAD_SAVE_DELAY_MS = 500;
+
+interface PendingWrite {
+  readonly counts: Readonly<Record<string, number>>;
+  /** The radio the counts belong to: a write never lands under another radio's key. */
+  readonly scope: string;
+}
+
+/** Unread direct messages per contact key hex, per radio, written with a debounce. */
+export class UnreadStore extends RadioScopedStore {
+  private _saveTimer: TimerHandle | null = null;
+  private _pending: PendingWrite | null = null;
+  private readonly time: TimeSource;
+
+  constructor(time: TimeSource = currentPlatform().time) {
+    super();
+    this.time = time;
+  }
+
+  get hasPendingWrite(): boolean {
+    return this._pending !== null;
+  }
+
+  /** A write still waiting for the old radio is made now, under that radio's key. */
+  override setPublicKeyHex(publicKeyHex: string): void {
+    if (this._pending && this._pending.scope !== radioScopeOf(publicKeyHex)) {
+      void this.flush().catch((error: unknown) => this._reportWriteFailure(error));
+    }
+    super.setPublicKeyHex(publicKeyHex);
+  }
+
+  async loadContactUnreadCount(): Promise<Record<string, number>> {
+    const text = loadScopedText(this.keySpec(PREFIX, WHAT));
+    const out: Record<string, number> = {};
+    for (const [key, value] of Object.entries(decodeJsonObject(text))) {
+      if (typeof value === 'number' && Number.isInteger(value)) out[key] = value;
+    }
+    return out;
+  }
+
+  /** Returns at once; the map is written 500 ms after the last call. */
+  saveContactUnreadCount(counts: Readonly<Record<string, number>>): void {
+    if (!this.radioScope) {
+      warnScopeNotSet('save', WHAT);
+      return;
+    }
+    this._pending = { counts: { ...counts }, scope: this.radioScope };
+    this._saveTimer?.cancel();
+    this._saveTimer = this.time.setTimeout(() => {
+      this._saveTimer = null;
+      this._writePending().catch((error: unknown) => this._reportWriteFailure(error));
+    }, UNREAD_SAVE_DELAY_MS);
+  }
+
+  /** Writes a pending map now. */
+  async flush(): Promise<void> {
+    this._saveTimer?.cancel();
+    this._saveTimer = null;
+    await this._writePending();
+  }
+
+  private async _writePending(): Promise<void> {
+    const pending = this._pending;
+    if (!pending) return;
+    this._pending = null;
+    const key = scopedKey({ prefix: PREFIX, scope: pending.scope, what: WHAT });
+    await PrefsManager.instance.setString(key, JSON.stringify(pending.counts));
+  }
+
+  private _reportWriteFailure(error: unknown): void {
+    appLogger.error(`Failed to save unread counts: ${String(error)}`, { tag: 'Unread' });
+  }
+}

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { supportedLanguageCodes } from '../../src/l10n/app_localizations';
+import {
+  allowedPluralSelectors,
+  checkCatalogues,
+  checkLanguage,
+  checkTemplate,
+  describeProblem,
+} from '../../src/l10n/catalogue_check';
+import { catalogueKeysOf, keyMeta, type CatalogueData } from '../../src/l10n/catalogue_table';
+
+const dataDir = path.resolve(__dirname, '../../src/l10n/data');
+
+function loadLanguages(): Record<string, CatalogueData> {
+  const languages: Record<string, CatalogueData> = {};
+  for (const file of fs.readdirSync(dataDir).filter((name) => name.endsWith('.json'))) {
+    languages[file.slice(0, -'.json'.length)] = JSON.parse(fs.readFileSync(path.join(dataDir, file), 'utf8'));
+  }
+  return languages;
+}
+
+describe('the catalogue data', () => {
+  const languages = loadLanguages();
+  const english = languages.en;
+
+  it('holds only supported languages, English among them', () => {
+    expect(english).toBeDefined();
+    for (const code of Object.keys(languages)) expect(supportedLanguageCodes).toContain(code);
+  });
+
+  it('passes the catalogue check in every language present', () => {
+    expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
+  });
+
+  it('has the 1,859 English keys: 1,625 plain texts and 234 with arguments', () => {
+    const keys = catalogueKeysOf(english);
+    const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.length).toBe(1859);
+    expect(withArgs.length).toBe(234);
+  });
+
+  it('has the eight English plural entries', () => {
+    const plural = catalogueKeysOf(english).filter((key) => String(english[key]).includes(', plural,'));
+    expect(plural.sort()).toEqual([
+      'chat_hopsCount',
+      'imageSend_sentConfirmation',
+      'notification_channelMessagesCount',
+      'notification_messagesCount',
+      'notification_newNodesCount',
+      'pathMap_hopCount',
+      'pathMap_partialAnimation',
+      'receivedImage_awaiting',
+    ]);
+  });
+
+  it('marks the texts that are the same in every language', () => {
+    const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
+    expect(fixed.length).toBe(483);
+    expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
+    expect(fixed).not.toContain('common_cancel');
+  });
+});
+
+describe('the catalogue check', () => {
+  const template: CatalogueData = {
+    '@@locale': 'en',
+    title: 'Title',
+    brand: 'Korvane',
+    '@brand': { fixed: true },
+    hops: '{0} {0, plural, one {hop} other {hops}}',
+    '@hops': { args: ['integer'] },
+    pair: '{0} of {1}',
+    '@pair': { args: ['integer', 'integer'] },
+    greeting: 'Hello {0}',
+    '@greeting': { args: ['text'] },
+  };
+  const goodPolish: CatalogueData = {
+    '@@locale': 'pl',
+    title: 'Tytuł',
+    brand: 'Korvane',
+    hops: '{0} {0, plural, one {skok} few {skoki} many {skoków} other {skoku}}',
+    pair: '{1}: {0}',
+    greeting: 'Cześć',
+  };
+
+  function problemsOf(changes: Record<string, unknown>, language = 'pl', base: CatalogueData = goodPolish) {
+    const data: Record<string, unknown> = { ...base, ...changes };
+    for (const [key, value] of Object.entries(changes)) if (value === undefined) delete data[key];
+    return checkLanguage(template, language, data).map(describeProblem);
+  }
+
+  it('accepts a sound translation that reorders and leaves out arguments', () => {
+    expect(checkTemplate(template)).toEqual([]);
+    expect(problemsOf({})).toEqual([]);
+  });
+
+  it.each([
+    ['a missing key', { title: undefined }, 'pl title: is missing'],
+    ['an extra key', { subtitle: 'Podtytuł' }, 'pl subtitle: is not a key of the English catalogue'],
+    ['an extra argument', { pair: '{0} z {1} ({2})' }, 'pl pair: uses argument {2}, but the key takes 2'],
+    ['placeholders in a plain text', { title: 'Tytuł {0}' }, 'pl title: is a plain text but has placeholders'],
+    ['a plural on a text argument', { greeting: '{0, plural, one {a} other {b}}' }, 'pl greeting: chooses a plural form by argument {0}, which is of kind text'],
+    ['a plural without other', { hops: '{0} {0, plural, one {skok} few {skoki}}' }, 'pl hops: cannot be read: Plural choice without an "other" form at offset 4'],
+    ['an unclosed plural', { hops: '{0} {0, plural, one {skok} other {skoki}' }, 'pl hops: cannot be read: Unclosed plural choice at offset 4'],
+    ['a changed fixed text', { brand: 'Korwan' }, 'pl brand: must read the English text in every language'],
+    ['other argument kinds', { '@pair': { args: ['integer', 'text'] } }, 'pl pair: declares arguments (integer, text) where English has (integer, integer)'],
+    ['a wrong locale tag', { '@@locale': 'de' }, 'pl: "@@locale" is not "pl"'],
+    ['a text that is no string', { title: 12 }, 'pl title: has no text'],
+  ])('catches %s', (_name, changes, expected) => {
+    expect(problemsOf(changes)).toEqual([expected]);
+  });
+
+  it('catches plural forms the language does not have', () => {
+    const german: CatalogueData = { ...goodPolish, '@@locale': 'de' };
+    expect(checkLanguage(template, 'de', german).map(describeProblem)).toEqual([
+      'de hops: has a plural form "few" that de does not use',
+      'de hops: has a plural form "many" that de does not use',
+    ]);
+  });
+
+  it('allows exact forms and zero, one and two in any language', () => {
+    expect(problemsOf({ hops: '{0, plural, =1 {1 skok} zero {brak} two {dwa} other {{0} skoków}}' }, 'pl')).toEqual([]);
+    const japanese = { ...goodPolish, '@@locale': 'ja', hops: '{0}{0, plural, one {ホップ} other {ホップ}}' };
+    expect(checkLanguage(template, 'ja', japanese)).toEqual([]);
+  });
+
+  it('knows the plural categories of the languages', () => {
+    expect([...allowedPluralSelectors('pl')].sort()).toEqual(['few', 'many', 'one', 'other', 'two', 'zero']);
+    expect([...allowedPluralSelectors('ja')].sort()).toEqual(['one', 'other', 'two', 'zero']);
+    expect(allowedPluralSelectors('sl').has('few')).toBe(true);
+    expect(allowedPluralSelectors('de').has('many')).toBe(false);
+  });
+
+  it('checks the template itself', () => {
+    const broken: CatalogueData = {
+      '@@locale': 'en',
+      count: '{0} {0, plural, one {item} few {items} other {items}}',
+      '@count': { args: ['integer'] },
+      label: 'Label {1}',
+      '@label': { args: ['text'] },
+      odd: 'x',
+      '@odd': { args: ['number'] },
+      '@ghost': { args: ['text'] },
+    };
+    expect(checkTemplate(broken).map(describeProblem)).toEqual([
+      'en count: has a plural form "few" that en does not use',
+      'en label: uses argument {1}, but the key takes 1',
+      'en odd: declares unknown argument kinds number',
+      'en ghost: has metadata but no text',
+    ]);
+  });
+
+  it('reports every problem of every language together', () => {
+    const { title: _title, ...withoutTitle } = goodPolish;
+    const problems = checkCatalogues({ en: template, pl: withoutTitle, sk: goodPolish });
+    expect(problems.map(describeProblem)).toEqual([
+      'pl title: is missing',
+      'sk: "@@locale" is not "sk"',
+    ]);
+  });
+});
