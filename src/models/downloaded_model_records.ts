@@ -1,0 +1,152 @@
+import { JsonKindError, optArray, optInt, optString, type JsonObject } from './json_fields';
+
+/** Roles of the files of a picture codec bundle, stored by name. */
+export const imageCodecAssetRoles = [
+  'decoderGraph',
+  'decoderWeights',
+  'entropyGraph',
+  'entropyWeights',
+  'cdfTables',
+  'entropyDecodeGraph',
+] as const;
+export type ImageCodecAssetRole = (typeof imageCodecAssetRoles)[number];
+
+function isAssetRole(v: unknown): v is ImageCodecAssetRole {
+  return typeof v === 'string' && (imageCodecAssetRoles as readonly string[]).includes(v);
+}
+
+/** A downloaded picture codec bundle, as listed in the app settings. */
+export class ImageCodecModelRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly sourceUrl: string;
+  readonly localPath: string;
+  readonly downloadedAt: Date;
+  readonly fileSizeBytes: number;
+  readonly assetFileNames: readonly string[];
+  readonly assetRoles: Readonly<Record<string, ImageCodecAssetRole>>;
+  readonly bundleVersion: number;
+
+  constructor(init: {
+    id: string;
+    name: string;
+    sourceUrl: string;
+    localPath: string;
+    downloadedAt: Date;
+    fileSizeBytes: number;
+    assetFileNames?: readonly string[];
+    assetRoles?: Readonly<Record<string, ImageCodecAssetRole>>;
+    bundleVersion?: number;
+  }) {
+    this.id = init.id;
+    this.name = init.name;
+    this.sourceUrl = init.sourceUrl;
+    this.localPath = init.localPath;
+    this.downloadedAt = init.downloadedAt;
+    this.fileSizeBytes = init.fileSizeBytes;
+    this.assetFileNames = Object.freeze([...(init.assetFileNames ?? [])]);
+    this.assetRoles = Object.freeze({ ...(init.assetRoles ?? {}) });
+    this.bundleVersion = init.bundleVersion ?? 0;
+  }
+
+  /** Throws a TypeError for a value of the wrong kind. */
+  static fromJson(json: JsonObject): ImageCodecModelRecord {
+    const rawNames = json['asset_file_names'];
+    const assetFileNames = Array.isArray(rawNames)
+      ? rawNames.filter((n): n is string => typeof n === 'string' && n.length > 0)
+      : [];
+    const rawRoles = json['asset_roles'];
+    const assetRoles: Record<string, ImageCodecAssetRole> = {};
+    if (rawRoles !== null && typeof rawRoles === 'object' && !Array.isArray(rawRoles)) {
+      for (const [file, role] of Object.entries(rawRoles as JsonObject)) {
+        if (isAssetRole(role)) assetRoles[file] = role;
+      }
+    }
+    return new ImageCodecModelRecord({
+      id: optString(json, 'id') ?? '',
+      name: optString(json, 'name') ?? '',
+      sourceUrl: optString(json, 'source_url') ?? '',
+      localPath: optString(json, 'local_path') ?? '',
+      downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
+      fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
+      assetFileNames,
+      assetRoles,
+      bundleVersion: optInt(json, 'bundle_version') ?? 0,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      source_url: this.sourceUrl,
+      local_path: this.localPath,
+      downloaded_at: this.downloadedAt.getTime(),
+      file_size_bytes: this.fileSizeBytes,
+      asset_file_names: [...this.assetFileNames],
+      asset_roles: { ...this.assetRoles },
+      bundle_version: this.bundleVersion,
+    };
+  }
+}
+
+/** A downloaded translation model, as listed in the app settings. */
+export class TranslationModelRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly sourceUrl: string;
+  readonly localPath: string;
+  readonly downloadedAt: Date;
+  readonly fileSizeBytes: number;
+
+  constructor(init: { id: string; name: string; sourceUrl: string; localPath: string; downloadedAt: Date; fileSizeBytes: number }) {
+    this.id = init.id;
+    this.name = init.name;
+    this.sourceUrl = init.sourceUrl;
+    this.localPath = init.localPath;
+    this.downloadedAt = init.downloadedAt;
+    this.fileSizeBytes = init.fileSizeBytes;
+  }
+
+  /** Throws a TypeError for a value of the wrong kind. */
+  static fromJson(json: JsonObject): TranslationModelRecord {
+    return new TranslationModelRecord({
+      id: optString(json, 'id') ?? '',
+      name: optString(json, 'name') ?? '',
+      sourceUrl: optString(json, 'source_url') ?? '',
+      localPath: optString(json, 'local_path') ?? '',
+      downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
+      fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      source_url: this.sourceUrl,
+      local_path: this.localPath,
+      downloaded_at: this.downloadedAt.getTime(),
+      file_size_bytes: this.fileSizeBytes,
+    };
+  }
+}
+
+/** The picture codec settings, handed around as one value. */
+export interface ImageCodecPreferences {
+  readonly enabled: boolean;
+  readonly selectedModelId: string | null;
+  readonly modelSourceUrl: string | null;
+  readonly ratePoint: number;
+  readonly downloadedModels: readonly ImageCodecModelRecord[];
+}
+
+/** Reads a stored list whose every item must be an object. */
+export function readRecordList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] | undefined {
+  const list = optArray(json, key);
+  if (list === undefined) return undefined;
+  return list.map((item, i) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new JsonKindError(`${key}[${i}]`, 'object', item);
+    return read(item as JsonObject);
+  });
+}

@@ -1,0 +1,47 @@
+/**
+ * Values fixed when the app is built (not user settings). Core code cannot
+ * read the bundler's environment, so the entry point hands them over once
+ * with `setBuildSettings`; until then everything is empty.
+ */
+export interface BuildSettings {
+  /**
+   * The well-known public channel key of the mesh network, 32 hex digits.
+   * Empty: no channel is recognised as the public one, and the "join the
+   * public channel" action has no key to offer.
+   */
+  readonly publicChannelKeyHex: string;
+  /** The built-in raster tile service key; empty for none. */
+  readonly mapTileApiKey: string;
+}
+
+const EMPTY_SETTINGS: BuildSettings = Object.freeze({ publicChannelKeyHex: '', mapTileApiKey: '' });
+
+let current: BuildSettings = EMPTY_SETTINGS;
+
+export function buildSettings(): BuildSettings {
+  return current;
+}
+
+/** Called by the entry point (and tests); missing values stay as they were. */
+export function setBuildSettings(values: Partial<BuildSettings>): void {
+  current = Object.freeze({ ...current, ...stripUndefined(values) });
+}
+
+/** Back to the empty defaults (tests). */
+export function resetBuildSettings(): void {
+  current = EMPTY_SETTINGS;
+}
+
+function stripUndefined(values: Partial<BuildSettings>): Partial<BuildSettings> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(values)) if (typeof v === 'string') out[k] = v;
+  return out as Partial<BuildSettings>;
+}
+
+export function builtInMapTileApiKey(): string {
+  return current.mapTileApiKey;
+}
+
+export function publicChannelKeyHex(): string {
+  return current.publicChannelKeyHex;
+}

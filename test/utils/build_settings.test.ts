@@ -1,0 +1,17 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
+
+afterEach(() => resetBuildSettings());
+
+describe('build settings', () => {
+  it('are empty until the entry point sets them', () => {
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '' });
+  });
+
+  it('keep values that a later call leaves out', () => {
+    setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
+    setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k' });
+    expect(builtInMapTileApiKey()).toBe('k');
+  });
+});
