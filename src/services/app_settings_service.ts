@@ -1,0 +1,221 @@
+import { Cyr2Lat, type Cyr2LatProfile } from '../helpers/cyr2lat';
+import { AppSettings, type AppSettingsData, type MapCacheBounds, type UnitSystem } from '../models/app_settings';
+import type { ImageCodecPreferences, TranslationModelRecord } from '../models/downloaded_model_records';
+import { PrefsManager } from '../storage/prefs_manager';
+import { tryParseJson } from '../storage/radio_scoped_prefs';
+import { appLogger } from '../utils/app_logger';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+export const APP_SETTINGS_KEY = 'app_settings';
+
+/** Writes the GPS interval to the connected radio. */
+export type GpsIntervalWriter = (seconds: number) => Promise<void>;
+
+function chemistryOrDefault(value: string | undefined): string {
+  return value === undefined || value === 'liion' ? 'nmc' : value;
+}
+
+/**
+ * Owns the current settings record: every setter builds the next record from
+ * the current one, makes it current before its first wait (so setters called
+ * back to back never lose each other's change), installs the selected
+ * transliteration map, notifies and saves the whole record.
+ */
+export class AppSettingsService extends ChangeNotifier {
+  private _settings = new AppSettings();
+
+  get settings(): AppSettings {
+    return this._settings;
+  }
+
+  /**
+   * Reads the stored record. A stored object whose keys are partly unreadable
+   * keeps every readable setting; only the damaged keys take their defaults.
+   * Nothing is written here.
+   */
+  async loadSettings(): Promise<void> {
+    const stored = PrefsManager.instance.getString(APP_SETTINGS_KEY);
+    if (stored === undefined) {
+      this._install(new AppSettings());
+      return;
+    }
+    const json = tryParseJson(stored);
+    if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+      this._install(new AppSettings());
+      return;
+    }
+    this._install(AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>));
+    this.notifyListeners();
+  }
+
+  async updateSettings(next: AppSettings): Promise<void> {
+    this._install(next);
+    this.notifyListeners();
+    await PrefsManager.instance.setString(APP_SETTINGS_KEY, JSON.stringify(next.toJson()));
+  }
+
+  private _install(settings: AppSettings): void {
+    this._settings = settings;
+    Cyr2Lat.setCharMap(settings.cyr2latCharMap);
+  }
+
+  private _set(changes: Partial<AppSettingsData>): Promise<void> {
+    return this.updateSettings(this._settings.copyWith(changes));
+  }
+
+  setRadioEnabled = (v: boolean) => this._set({ radioEnabled: v });
+  setClearPathOnMaxRetry = (v: boolean) => this._set({ clearPathOnMaxRetry: v });
+  setMapShowRepeaters = (v: boolean) => this._set({ mapShowRepeaters: v });
+  setMapShowChatNodes = (v: boolean) => this._set({ mapShowChatNodes: v });
+  setMapShowOtherNodes = (v: boolean) => this._set({ mapShowOtherNodes: v });
+  setMapShowOverlaps = (v: boolean) => this._set({ mapShowOverlaps: v });
+  setMapTimeFilterHours = (v: number) => this._set({ mapTimeFilterHours: v });
+  setMapKeyPrefixEnabled = (v: boolean) => this._set({ mapKeyPrefixEnabled: v });
+  setMapKeyPrefix = (v: string) => this._set({ mapKeyPrefix: v });
+  setMapShowMarkers = (v: boolean) => this._set({ mapShowMarkers: v });
+  setMapShowGuessedLocations = (v: boolean) => this._set({ mapShowGuessedLocations: v });
+  setEnableMessageTracing = (v: boolean) => this._set({ enableMessageTracing: v });
+  setMapCacheBounds = (v: MapCacheBounds | null) => this._set({ mapCacheBounds: v === null ? null : { ...v } });
+  setMapRasterSourceId = (v: string) => this._set({ mapRasterSourceId: v });
+  setMapTileEndpointId = (v: string) => this._set({ mapTileEndpointId: v });
+  setNotificationsEnabled = (v: boolean) => this._set({ notificationsEnabled: v });
+  setNotifyOnNewMessage = (v: boolean) => this._set({ notifyOnNewMessage: v });
+  setNotifyOnNewChannelMessage = (v: boolean) => this._set({ notifyOnNewChannelMessage: v });
+  setNotifyOnNewAdvert = (v: boolean) => this._set({ notifyOnNewAdvert: v });
+  setAutoSendZeroHopAdvertOnGpsUpdate = (v: boolean) => this._set({ autoSendZeroHopAdvertOnGpsUpdate: v });
+  setAutoRouteRotationEnabled = (v: boolean) => this._set({ autoRouteRotationEnabled: v });
+  setMaxRouteWeight = (v: number) => this._set({ maxRouteWeight: v });
+  setInitialRouteWeight = (v: number) => this._set({ initialRouteWeight: v });
+  setRouteWeightSuccessIncrement = (v: number) => this._set({ routeWeightSuccessIncrement: v });
+  setRouteWeightFailureDecrement = (v: number) => this._set({ routeWeightFailureDecrement: v });
+  setMaxMessageRetries = (v: number) => this._set({ maxMessageRetries: v });
+  setThemeMode = (v: string) => this._set({ themeMode: v });
+  setLanguageOverride = (v: string | null) => this._set({ languageOverride: v });
+  setUnitSystem = (v: UnitSystem) => this._set({ unitSystem: v });
+  setMapShowDiscoveryContacts = (v: boolean) => this._set({ mapShowDiscoveryContacts: v });
+  setTcpServerAddress = (v: string) => this._set({ tcpServerAddress: v });
+  setTcpServerPort = (v: number) => this._set({ tcpServerPort: v });
+  setJumpToOldestUnread = (v: boolean) => this._set({ jumpToOldestUnread: v });
+  setImageMessagesEnabled = (v: boolean) => this._set({ imageMessagesEnabled: v });
+  setImageProcessAutomatically = (v: boolean) => this._set({ imageProcessAutomatically: v });
+  setTranslationEnabled = (v: boolean) => this._set({ translationEnabled: v });
+  setAutoTranslateIncomingMessages = (v: boolean) => this._set({ autoTranslateIncomingMessages: v });
+  setTranslationTargetLanguageCode = (v: string | null) => this._set({ translationTargetLanguageCode: v });
+  setComposerTranslationEnabled = (v: boolean) => this._set({ composerTranslationEnabled: v });
+  setTranslationModelSourceUrl = (v: string | null) => this._set({ translationModelSourceUrl: v });
+  setTranslationSelectedModelId = (v: string | null) => this._set({ translationSelectedModelId: v });
+  setTranslationDownloadedModels = (v: readonly TranslationModelRecord[]) =>
+    this._set({ translationDownloadedModels: [...v] });
+
+  /** Switches the logger's forwarding to the in-app log once the choice is saved. */
+  async setAppDebugLogEnabled(enabled: boolean): Promise<void> {
+    await this._set({ appDebugLogEnabled: enabled });
+    appLogger.setEnabled(enabled);
+  }
+
+  /** Blanks around the key are dropped; nothing left means the built-in key. */
+  setMapTileApiKey(key: string): Promise<void> {
+    const trimmed = key.trim();
+    return this._set({ mapTileApiKey: trimmed.length === 0 ? null : trimmed });
+  }
+
+  setMapCacheZoomRange(a: number, b: number): Promise<void> {
+    return this._set({ mapCacheMinZoom: Math.min(a, b), mapCacheMaxZoom: Math.max(a, b) });
+  }
+
+  /** The setting stays stored even when the radio could not be told. */
+  async setGpsIntervalSeconds(seconds: number, writeToDevice: GpsIntervalWriter): Promise<void> {
+    await this._set({ gpsIntervalSeconds: seconds });
+    try {
+      await writeToDevice(seconds);
+    } catch (error) {
+      appLogger.warn(`Failed to write GPS interval to device: ${String(error)}`, { tag: 'AppSettings' });
+    }
+  }
+
+  setBatteryChemistryForDevice(deviceKey: string, chemistry: string): Promise<void> {
+    return this._set({ batteryChemistryByDeviceId: { ...this._settings.batteryChemistryByDeviceId, [deviceKey]: chemistry } });
+  }
+
+  setBatteryChemistryForRepeater(repeaterKeyHex: string, chemistry: string): Promise<void> {
+    return this._set({
+      batteryChemistryByRepeaterId: { ...this._settings.batteryChemistryByRepeaterId, [repeaterKeyHex]: chemistry },
+    });
+  }
+
+  muteChannel(name: string): Promise<void> {
+    const muted = new Set(this._settings.mutedChannels);
+    muted.add(name);
+    return this._set({ mutedChannels: muted });
+  }
+
+  unmuteChannel(name: string): Promise<void> {
+    const muted = new Set(this._settings.mutedChannels);
+    muted.delete(name);
+    return this._set({ mutedChannels: muted });
+  }
+
+  setImageCodecPreferences(prefs: ImageCodecPreferences): Promise<void> {
+    return this._set({
+      imageCodecEnabled: prefs.enabled,
+      imageCodecSelectedModelId: prefs.selectedModelId,
+      imageCodecModelSourceUrl: prefs.modelSourceUrl,
+      imageCodecRatePoint: prefs.ratePoint,
+      imageCodecDownloadedModels: [...prefs.downloadedModels],
+    });
+  }
+
+  addCyr2LatProfile(profile: Cyr2LatProfile): Promise<void> {
+    return this._set({ cyr2latProfiles: [...this._settings.cyr2latProfiles, profile] });
+  }
+
+  updateCyr2LatProfile(profile: Cyr2LatProfile): Promise<void> {
+    return this._set({ cyr2latProfiles: this._settings.cyr2latProfiles.map((p) => (p.id === profile.id ? profile : p)) });
+  }
+
+  /** The last profile is never removed. */
+  async removeCyr2LatProfile(id: string): Promise<void> {
+    const current = this._settings.cyr2latProfiles;
+    if (current.length <= 1) return;
+    const remaining = current.filter((p) => p.id !== id);
+    if (remaining.length === 0) return;
+    const selected =
+      this._settings.selectedCyr2latProfileId === id ? remaining[0].id : this._settings.selectedCyr2latProfileId;
+    await this._set({ cyr2latProfiles: remaining, selectedCyr2latProfileId: selected });
+  }
+
+  setSelectedCyr2LatProfile(id: string): Promise<void> {
+    return this._set({ selectedCyr2latProfileId: id });
+  }
+
+  batteryChemistryForDevice(deviceKey: string): string {
+    return chemistryOrDefault(this._settings.batteryChemistryByDeviceId[deviceKey]);
+  }
+
+  batteryChemistryForRepeater(repeaterKeyHex: string): string {
+    return chemistryOrDefault(this._settings.batteryChemistryByRepeaterId[repeaterKeyHex]);
+  }
+
+  isChannelMuted(name: string): boolean {
+    return this._settings.mutedChannels.has(name);
+  }
+
+  /** The radio's own "gps_interval" when it reports a whole number of 0 or more. */
+  resolvedGpsIntervalSeconds(customVars: Readonly<Record<string, string>> | null | undefined): number {
+    const raw = customVars?.['gps_interval'];
+    if (raw !== undefined && /^\s*[+-]?\d+\s*$/.test(raw)) {
+      const v = Number.parseInt(raw.trim(), 10);
+      if (v >= 0) return v;
+    }
+    return this._settings.gpsIntervalSeconds;
+  }
+
+  getSelectedCyr2LatProfile(): Cyr2LatProfile {
+    const list = this._settings.cyr2latProfiles;
+    return list.find((p) => p.id === this._settings.selectedCyr2latProfileId) ?? list[0];
+  }
+
+  getCyr2LatProfileById(id: string): Cyr2LatProfile | null {
+    return this._settings.cyr2latProfiles.find((p) => p.id === id) ?? null;
+  }
+}

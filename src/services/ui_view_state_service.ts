@@ -1,0 +1,139 @@
+import { PrefsManager } from '../storage/prefs_manager';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { ContactSortOption, ContactTypeFilter, enumByName } from '../utils/contact_filter_types';
+
+/** How the channel list is sorted; stored by member name. */
+export enum ChannelSortOption {
+  manual = 'manual',
+  name = 'name',
+  latestMessages = 'latestMessages',
+  unread = 'unread',
+}
+
+/** The group name that stands for "no group: all contacts". */
+export const ALL_CONTACTS_GROUP = '__all__';
+
+const KEY_SELECTED_GROUP = 'ui_contacts_selected_group';
+const KEY_CONTACTS_SORT = 'ui_contacts_sort_option';
+const KEY_CONTACTS_TYPE_FILTER = 'ui_contacts_type_filter';
+const KEY_CONTACTS_UNREAD_ONLY = 'ui_contacts_show_unread_only';
+const KEY_CHANNELS_SORT = 'ui_channels_sort_option';
+/** Older versions kept the channel sort as its position. */
+const KEY_CHANNELS_SORT_INDEX = 'ui_channels_sort_index';
+
+const channelSortByIndex: readonly ChannelSortOption[] = [
+  ChannelSortOption.manual,
+  ChannelSortOption.name,
+  ChannelSortOption.latestMessages,
+  ChannelSortOption.unread,
+];
+
+/**
+ * How the contact and channel lists are filtered and sorted, kept across
+ * restarts; the search texts live only as long as the process.
+ */
+export class UiViewStateService extends ChangeNotifier {
+  private _contactsSelectedGroupName = ALL_CONTACTS_GROUP;
+  private _contactsSearchText = '';
+  private _contactsSearchExpanded = false;
+  private _contactsSortOption = ContactSortOption.lastSeen;
+  private _contactsShowUnreadOnly = false;
+  private _contactsTypeFilter = ContactTypeFilter.all;
+  private _channelsSearchText = '';
+  private _channelsSortOption = ChannelSortOption.manual;
+
+  get contactsSelectedGroupName(): string {
+    return this._contactsSelectedGroupName;
+  }
+  get contactsSearchText(): string {
+    return this._contactsSearchText;
+  }
+  get contactsSearchExpanded(): boolean {
+    return this._contactsSearchExpanded;
+  }
+  get contactsSortOption(): ContactSortOption {
+    return this._contactsSortOption;
+  }
+  get contactsShowUnreadOnly(): boolean {
+    return this._contactsShowUnreadOnly;
+  }
+  get contactsTypeFilter(): ContactTypeFilter {
+    return this._contactsTypeFilter;
+  }
+  get channelsSearchText(): string {
+    return this._channelsSearchText;
+  }
+  get channelsSortOption(): ChannelSortOption {
+    return this._channelsSortOption;
+  }
+
+  /** Restores the stored choices; does not notify. */
+  async initialize(): Promise<void> {
+    const prefs = PrefsManager.instance;
+    const group = prefs.getString(KEY_SELECTED_GROUP);
+    if (group !== undefined && group.length > 0) this._contactsSelectedGroupName = group;
+    this._contactsSortOption = enumByName(ContactSortOption, prefs.getString(KEY_CONTACTS_SORT), ContactSortOption.lastSeen);
+    this._contactsShowUnreadOnly = prefs.getBool(KEY_CONTACTS_UNREAD_ONLY) ?? false;
+    this._contactsTypeFilter = enumByName(ContactTypeFilter, prefs.getString(KEY_CONTACTS_TYPE_FILTER), ContactTypeFilter.all);
+    const channelSort = prefs.getString(KEY_CHANNELS_SORT);
+    if (channelSort !== undefined) {
+      this._channelsSortOption = enumByName(ChannelSortOption, channelSort, ChannelSortOption.manual);
+    } else {
+      const index = prefs.getInt(KEY_CHANNELS_SORT_INDEX) ?? 0;
+      this._channelsSortOption = channelSortByIndex[index] ?? ChannelSortOption.manual;
+    }
+  }
+
+  setContactsSelectedGroupName(name: string): void {
+    if (name === this._contactsSelectedGroupName) return;
+    this._contactsSelectedGroupName = name;
+    this.notifyListeners();
+    void PrefsManager.instance.setString(KEY_SELECTED_GROUP, name);
+  }
+
+  setContactsSortOption(option: ContactSortOption): void {
+    if (option === this._contactsSortOption) return;
+    this._contactsSortOption = option;
+    this.notifyListeners();
+    void PrefsManager.instance.setString(KEY_CONTACTS_SORT, option);
+  }
+
+  setContactsTypeFilter(filter: ContactTypeFilter): void {
+    if (filter === this._contactsTypeFilter) return;
+    this._contactsTypeFilter = filter;
+    this.notifyListeners();
+    void PrefsManager.instance.setString(KEY_CONTACTS_TYPE_FILTER, filter);
+  }
+
+  setContactsShowUnreadOnly(value: boolean): void {
+    if (value === this._contactsShowUnreadOnly) return;
+    this._contactsShowUnreadOnly = value;
+    this.notifyListeners();
+    void PrefsManager.instance.setBool(KEY_CONTACTS_UNREAD_ONLY, value);
+  }
+
+  setChannelsSortOption(option: ChannelSortOption): void {
+    if (option === this._channelsSortOption) return;
+    this._channelsSortOption = option;
+    this.notifyListeners();
+    void PrefsManager.instance.setString(KEY_CHANNELS_SORT, option);
+  }
+
+  setContactsSearchText(text: string): void {
+    if (text === this._contactsSearchText) return;
+    this._contactsSearchText = text;
+    this.notifyListeners();
+  }
+
+  setContactsSearchExpanded(expanded: boolean): void {
+    if (expanded === this._contactsSearchExpanded) return;
+    this._contactsSearchExpanded = expanded;
+    this.notifyListeners();
+  }
+
+  setChannelsSearchText(text: string): void {
+    if (text === this._channelsSearchText) return;
+    this._channelsSearchText = text;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferencesBackend } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { AppSettingsService, APP_SETTINGS_KEY } from '../../src/services/app_settings_service';
+import { Cyr2Lat, Cyr2LatProfile, defaultCyr2LatMap } from '../../src/helpers/cyr2lat';
+import { UnitSystem } from '../../src/models/app_settings';
+import { appLogger } from '../../src/utils/app_logger';
+import { captureAppLog } from '../support/log_capture';
+
+let backend: MemoryPreferencesBackend;
+
+beforeEach(async () => {
+  backend = new MemoryPreferencesBackend();
+  await PrefsManager.initialize(backend);
+});
+
+afterEach(() => {
+  PrefsManager.resetForTesting();
+  appLogger.reset();
+  Cyr2Lat.setCharMap(defaultCyr2LatMap);
+});
+
+function storedJson(): Record<string, unknown> {
+  const v = backend.data.get(APP_SETTINGS_KEY);
+  if (!v || v.type !== 'string') throw new Error('nothing stored');
+  return JSON.parse(v.value);
+}
+
+function store(text: string): void {
+  void PrefsManager.instance.setString(APP_SETTINGS_KEY, text);
+}
+
+async function loaded(): Promise<{ service: AppSettingsService; notified: number }> {
+  const service = new AppSettingsService();
+  let notified = 0;
+  service.addListener(() => notified++);
+  await service.loadSettings();
+  return { service, notified };
+}
+
+describe('AppSettingsService.loadSettings', () => {
+  it('gives the defaults on a fresh install, without notifying or writing', async () => {
+    const { service, notified } = await loaded();
+    expect(service.settings.mapTileEndpointId).toBe('standard_2x');
+    expect(service.settings.toJson()).toEqual(new AppSettingsService().settings.toJson());
+    expect(notified).toBe(0);
+    expect(backend.writes).toBe(0);
+  });
+
+  it.each([['[1,2]'], ['not json'], ['"text"']])('reads %s as defaults and leaves it stored until the next change', async (text) => {
+    store(text);
+    const { service, notified } = await loaded();
+    expect(service.settings.radioEnabled).toBe(true);
+    expect(notified).toBe(0);
+    expect(PrefsManager.instance.getString(APP_SETTINGS_KEY)).toBe(text);
+    await service.setThemeMode('dark');
+    expect(storedJson()['theme_mode']).toBe('dark');
+  });
+
+  it('keeps every readable setting when one stored value is damaged', async () => {
+    store(JSON.stringify({ theme_mode: 'dark', max_message_retries: 'five', radio_enabled: false, muted_channels: ['a'] }));
+    const { service, notified } = await loaded();
+    expect(notified).toBe(1);
+    expect(service.settings.themeMode).toBe('dark');
+    expect(service.settings.radioEnabled).toBe(false);
+    expect(service.settings.maxMessageRetries).toBe(5);
+    expect(service.isChannelMuted('a')).toBe(true);
+    await service.setTcpServerPort(1);
+    expect(storedJson()).toMatchObject({ theme_mode: 'dark', radio_enabled: false, max_message_retries: 5 });
+  });
+
+  it('installs the selected profile map on load', async () => {
+    const profile = new Cyr2LatProfile({ id: 'p', name: 'P', charMap: { д: 'd' } });
+    store(JSON.stringify({ cyr2lat_profiles: [profile.toJson()], selected_cyr2lat_profile_id: 'p' }));
+    await loaded();
+    expect(Cyr2Lat.encode('да')).toBe('dа');
+  });
+});
+
+describe('AppSettingsService setters', () => {
+  it('survive a restart: what was set is what the next load reads', async () => {
+    const { service } = await loaded();
+    await service.setUnitSystem(UnitSystem.imperial);
+    await service.setMapCacheBounds({ north: 1, south: 0, east: 2, west: -2 });
+    await service.setLanguageOverride('uk');
+    await service.setBatteryChemistryForRepeater('abcd', 'lipo');
+    await service.muteChannel('#news');
+    const saved = service.settings.toJson();
+    PrefsManager.resetForTesting();
+    await PrefsManager.initialize(new MemoryPreferencesBackend(backend.data));
+    const { service: again } = await loaded();
+    expect(again.settings.toJson()).toEqual(saved);
+    expect(again.settings.unitSystem).toBe(UnitSystem.imperial);
+  });
+
+  it('never lose a change when called back to back without waiting', async () => {
+    const { service } = await loaded();
+    const a = service.setThemeMode('light');
+    const b = service.setMaxMessageRetries(9);
+    const c = service.muteChannel('x');
+    await Promise.all([a, b, c]);
+    expect(storedJson()).toMatchObject({ theme_mode: 'light', max_message_retries: 9, muted_channels: ['x'] });
+  });
+
+  it('notify and save even when the value does not change', async () => {
+    const { service } = await loaded();
+    let notified = 0;
+    service.addListener(() => notified++);
+    await service.setRadioEnabled(true);
+    expect(notified).toBe(1);
+    expect(backend.writes).toBe(1);
+  });
+
+  it('trim the tile key and clear it when only blanks remain', async () => {
+    const { service } = await loaded();
+    await service.setMapTileApiKey('  abc  ');
+    expect(service.settings.mapTileApiKey).toBe('abc');
+    await service.setMapTileApiKey('   ');
+    expect(service.settings.mapTileApiKey).toBeNull();
+    expect(storedJson()['map_tile_api_key']).toBeNull();
+  });
+
+  it('order the zoom range', async () => {
+    const { service } = await loaded();
+    await service.setMapCacheZoomRange(16, 12);
+    expect([service.settings.mapCacheMinZoom, service.settings.mapCacheMaxZoom]).toEqual([12, 16]);
+  });
+
+  it('keep one entry for a channel muted twice and still save an unmute of an unknown name', async () => {
+    const { service } = await loaded();
+    await service.muteChannel('a');
+    await service.muteChannel('a');
+    expect(storedJson()['muted_channels']).toEqual(['a']);
+    const writes = backend.writes;
+    await service.unmuteChannel('b');
+    expect(backend.writes).toBe(writes + 1);
+    expect(service.isChannelMuted('a')).toBe(true);
+  });
+
+  it('keep the GPS interval when the radio cannot be told, with a warning', async () => {
+    const log = captureAppLog();
+    const { service } = await loaded();
+    const writer = vi.fn(async () => {
+      throw new Error('link down');
+    });
+    await service.setGpsIntervalSeconds(300, writer);
+    expect(writer).toHaveBeenCalledWith(300);
+    expect(service.settings.gpsIntervalSeconds).toBe(300);
+    expect(storedJson()['gps_interval_seconds']).toBe(300);
+    expect(log.levels()).toContain('warning:Failed to write GPS interval to device: Error: link down');
+  });
+
+  it('switch the in-app log after saving the choice', async () => {
+    captureAppLog();
+    appLogger.setEnabled(false);
+    const { service } = await loaded();
+    await service.setAppDebugLogEnabled(true);
+    expect(appLogger.appDebugLogEnabled).toBe(true);
+    expect(storedJson()['app_debug_log_enabled']).toBe(true);
+    await service.setAppDebugLogEnabled(false);
+    expect(appLogger.appDebugLogEnabled).toBe(false);
+  });
+
+  it('install the selected transliteration map on every change', async () => {
+    const { service } = await loaded();
+    await service.addCyr2LatProfile(new Cyr2LatProfile({ id: 'z', name: 'Z', charMap: { ж: 'zh' } }));
+    expect(Cyr2Lat.encode('ж')).toBe('ж');
+    await service.setSelectedCyr2LatProfile('z');
+    expect(Cyr2Lat.encode('жо')).toBe('zhо');
+  });
+
+  it('raise the store error after the new settings were announced', async () => {
+    const { service } = await loaded();
+    PrefsManager.resetForTesting();
+    let notified = 0;
+    service.addListener(() => notified++);
+    await expect(service.setThemeMode('dark')).rejects.toThrow('PrefsManager not initialized');
+    expect(service.settings.themeMode).toBe('dark');
+    expect(notified).toBe(1);
+  });
+});
+
+describe('AppSettingsService profiles', () => {
+  const second = new Cyr2LatProfile({ id: 'two', name: 'Two', charMap: {} });
+
+  it('selects the remaining profile when the selected one is removed', async () => {
+    const { service } = await loaded();
+    await service.addCyr2LatProfile(second);
+    await service.setSelectedCyr2LatProfile('two');
+    await service.removeCyr2LatProfile('two');
+    expect(service.settings.cyr2latProfiles.map((p) => p.id)).toEqual(['default']);
+    expect(service.getSelectedCyr2LatProfile().id).toBe('default');
+  });
+
+  it('never removes the only profile', async () => {
+    const { service } = await loaded();
+    await service.removeCyr2LatProfile('default');
+    expect(service.settings.cyr2latProfiles).toHaveLength(1);
+    expect(backend.writes).toBe(0);
+  });
+
+  it('replaces a profile by id and looks profiles up', async () => {
+    const { service } = await loaded();
+    await service.addCyr2LatProfile(second);
+    await service.updateCyr2LatProfile(second.copyWith({ name: 'Renamed' }));
+    expect(service.getCyr2LatProfileById('two')?.name).toBe('Renamed');
+    expect(service.getCyr2LatProfileById('none')).toBeNull();
+    await service.setSelectedCyr2LatProfile('none');
+    expect(service.getSelectedCyr2LatProfile().id).toBe('default');
+  });
+});
+
+describe('AppSettingsService queries', () => {
+  it.each([
+    [undefined, 'nmc'],
+    ['liion', 'nmc'],
+    ['lifepo4', 'lifepo4'],
+  ])('reads a stored chemistry %s as %s', async (stored, expected) => {
+    const { service } = await loaded();
+    if (stored) await service.setBatteryChemistryForDevice('dev', stored);
+    expect(service.batteryChemistryForDevice('dev')).toBe(expected);
+  });
+
+  it.each([
+    [{ gps_interval: '300' }, 300],
+    [{ gps_interval: '0' }, 0],
+    [{ gps_interval: '-5' }, 900],
+    [{ gps_interval: 'soon' }, 900],
+    [{ gps_interval: '' }, 900],
+    [{}, 900],
+    [null, 900],
+  ])('resolves the GPS interval from %j as %i', async (vars, expected) => {
+    const { service } = await loaded();
+    expect(service.resolvedGpsIntervalSeconds(vars)).toBe(expected);
+  });
+});

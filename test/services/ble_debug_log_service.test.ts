@@ -1,0 +1,249 @@
+import { describe, expect, it } from 'vitest';
+import { BleDebugLogService, BleDebugLogEntry, BleRawLogRxEntry } from '../../src/services/ble_debug_log_service';
+import { VirtualTime } from '../../src/platform/memory';
+import type { FrameScheduler } from '../../src/platform/frame_scheduler';
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+function makeLog(frameScheduler?: FrameScheduler) {
+  const log = new BleDebugLogService({ clock: new VirtualTime(), frameScheduler });
+  let notifications = 0;
+  log.addListener(() => notifications++);
+  return { log, notified: () => notifications };
+}
+
+/** A sent command line (code 2, text type 1): code, type, attempt, time, key prefix, text, 0. */
+function cliFrame(command: string): Uint8Array {
+  return Uint8Array.from([2, 1, 0, 1, 2, 3, 4, 0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, ...utf8(command), 0]);
+}
+
+/** A received command-line reply (code 7 or 16, text type 1). */
+function cliReply(reply: string, code = 7): Uint8Array {
+  const head = code === 16 ? [16, 0x20, 0, 0] : [7];
+  return Uint8Array.from([...head, 0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xff, 1, 9, 9, 9, 9, ...utf8(reply)]);
+}
+
+const cliText = (entry: BleDebugLogEntry, offset = 13) => {
+  const b = entry.bytes.subarray(offset);
+  const end = b.indexOf(0);
+  return text(end < 0 ? b : b.subarray(0, end));
+};
+
+describe('BleDebugLogService summaries', () => {
+  it.each([
+    ['RX 0x82 of 9 bytes', bytes(0x82, 0, 0, 0, 0, 0xd2, 0x04, 0, 0), false, 'RX PUSH_CODE_SEND_CONFIRMED \u2022 trip=1234ms'],
+    ['RX 0x82 cut to 8 bytes', bytes(0x82, 0, 0, 0, 0, 0xd2, 0x04, 0), false, 'RX PUSH_CODE_SEND_CONFIRMED'],
+    ['TX 66', bytes(66, 1), true, 'TX CODE_66'],
+    ['RX 0xE4', bytes(0xe4), false, 'RX CODE_228'],
+    ['RX 0x85', bytes(0x85), false, 'RX PUSH_CODE_LOGIN_SUCCESS \u2022 login ok'],
+    ['RX 0x86', bytes(0x86), false, 'RX PUSH_CODE_LOGIN_FAIL \u2022 login fail'],
+    ['RX 5', bytes(5), false, 'RX RESP_CODE_SELF_INFO'],
+    ['TX 5', bytes(5), true, 'TX CMD_GET_DEVICE_TIME'],
+    ['RX 6 of 10 bytes', bytes(6, 0, 0, 0, 0, 0, 0x88, 0x13, 0, 0), false, 'RX RESP_CODE_SENT \u2022 timeout=5000ms'],
+    ['RX 6 of 9 bytes', bytes(6, 0, 0, 0, 0, 0, 0x88, 0x13, 0), false, 'RX RESP_CODE_SENT'],
+    ['RX 12', bytes(12, 0x68, 0x10), false, 'RX RESP_CODE_BATT_AND_STORAGE \u2022 4200mV'],
+    ['TX 12 (tx power, same detail rule)', bytes(12, 0x16, 0x00), true, 'TX CMD_SET_RADIO_TX_POWER \u2022 22mV'],
+    ['TX 0x88 is not a known command', bytes(0x88), true, 'TX CODE_136'],
+  ])('%s', (_name, frame, isTx, summary) => {
+    const { log } = makeLog();
+    log.logFrame(frame, isTx);
+    expect(log.entries[0]!.summary).toBe(summary);
+  });
+
+  it('ignores empty frames and records a copy of the bytes with the clock time', () => {
+    const time = new VirtualTime();
+    const log = new BleDebugLogService({ clock: time });
+    log.logFrame(new Uint8Array(0), true);
+    expect(log.entries).toEqual([]);
+    const frame = bytes(4, 1);
+    log.logFrame(frame, true);
+    frame[1] = 9;
+    expect([...log.entries[0]!.bytes]).toEqual([4, 1]);
+    expect(log.entries[0]!.timestamp).toBe(time.now());
+    expect(log.entries[0]!.isTx).toBe(true);
+  });
+});
+
+describe('BleDebugLogService caps and raw packets', () => {
+  it('keeps the last 500 frames: the 501st removes the first', () => {
+    const { log } = makeLog();
+    for (let i = 1; i <= 501; i++) log.logFrame(bytes(0, i & 0xff, i >> 8), false);
+    const e = log.entries;
+    expect(e.length).toBe(500);
+    expect([...e[0]!.bytes]).toEqual([0, 2, 0]);
+    expect([...e[499]!.bytes]).toEqual([0, 501 & 0xff, 1]);
+  });
+
+  it('adds a raw packet for a received 0x88 longer than 3 bytes, capped at 500', () => {
+    const { log } = makeLog();
+    log.logFrame(bytes(0x88, 1, 2), false);
+    expect(log.rawLogRxEntries).toEqual([]);
+    log.logFrame(bytes(0x88, 1, 2, 0x77), false);
+    expect(log.rawLogRxEntries.map((r) => [...r.bytes])).toEqual([[0x77]]);
+    log.logFrame(bytes(0x88, 1, 2, 0x77), true);
+    expect(log.rawLogRxEntries.length).toBe(1);
+    for (let i = 0; i < 600; i++) log.logFrame(bytes(0x88, 0, 0, i & 0xff), false);
+    expect(log.rawLogRxEntries.length).toBe(500);
+    expect(log.rawLogRxEntries[0]!.bytes[0]).toBe(100);
+  });
+
+  it('entries are frozen copies; clear empties both lists and notifies', () => {
+    const { log, notified } = makeLog();
+    log.logFrame(bytes(0x88, 0, 0, 1), false);
+    const before = log.entries;
+    expect(Object.isFrozen(before)).toBe(true);
+    const n = notified();
+    log.clear();
+    expect(before.length).toBe(1);
+    expect(log.entries).toEqual([]);
+    expect(log.rawLogRxEntries).toEqual([]);
+    expect(notified()).toBe(n + 1);
+  });
+});
+
+describe('hexPreview', () => {
+  it.each([
+    [3, '00 01 02'],
+    [64, Array.from({ length: 64 }, (_, i) => i.toString(16).padStart(2, '0')).join(' ')],
+    [65, `${Array.from({ length: 64 }, (_, i) => i.toString(16).padStart(2, '0')).join(' ')} \u2026`],
+  ])('of %i bytes', (n, expected) => {
+    const b = Uint8Array.from({ length: n }, (_, i) => i);
+    expect(new BleDebugLogEntry(0, true, '', b).hexPreview).toBe(expected);
+    expect(new BleRawLogRxEntry(0, b).hexPreview).toBe(expected);
+  });
+
+  it('is lower case', () => {
+    expect(new BleRawLogRxEntry(0, bytes(0xab, 0x0f)).hexPreview).toBe('ab 0f');
+  });
+});
+
+describe('BleDebugLogService secrets', () => {
+  const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+
+  it('records a login with zeros in place of the password, keeping the final zero', () => {
+    const { log } = makeLog();
+    const frame = Uint8Array.from([26, ...key, ...utf8('hunter2'), 0]);
+    log.logFrame(frame, true);
+    const e = log.entries[0]!;
+    expect(e.summary).toBe('TX CMD_SEND_LOGIN');
+    expect([...e.bytes]).toEqual([26, ...key, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(frame[33]).toBe('h'.charCodeAt(0)); // the real frame is untouched
+  });
+
+  it('masks a login password without a final zero too', () => {
+    const { log } = makeLog();
+    log.logFrame(Uint8Array.from([26, ...key, ...utf8('pw')]), true);
+    expect([...log.entries[0]!.bytes.subarray(33)]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['sent SET_CHANNEL', 32, true],
+    ['received CHANNEL_INFO', 18, false],
+  ])('clears the 16 key bytes at 34..49 of a %s', (_name, code, isTx) => {
+    const { log } = makeLog();
+    const frame = Uint8Array.from({ length: 50 }, (_, i) => (i === 0 ? code : 0xee));
+    log.logFrame(frame, isTx);
+    const b = log.entries[0]!.bytes;
+    expect([...b.subarray(34, 50)]).toEqual(new Array(16).fill(0));
+    expect(b[33]).toBe(0xee);
+    // A frame cut inside the key field is cleared as far as it reaches.
+    log.logFrame(Uint8Array.from({ length: 40 }, (_, i) => (i === 0 ? code : 0xee)), isTx);
+    expect([...log.entries[1]!.bytes.subarray(34)]).toEqual(new Array(6).fill(0));
+  });
+
+  it('leaves the key bytes of a received SET_CHANNEL-coded frame alone (code 32 received is no channel frame)', () => {
+    const { log } = makeLog();
+    log.logFrame(Uint8Array.from({ length: 50 }, (_, i) => (i === 0 ? 32 : 0xee)), false);
+    expect(log.entries[0]!.bytes[40]).toBe(0xee);
+  });
+
+  it.each([
+    ['password n3wP4ss', 'password *******'],
+    ['set guest.password  letmein', 'set guest.password  *******'],
+    ['set prv.key 0123abcd', 'set prv.key ********'],
+    ['set bridge.secret s3cr3t', 'set bridge.secret ******'],
+    ['SET Guest.Password x', 'SET Guest.Password *'],
+    ['get prv.key', 'get prv.key'],
+    ['set name Hilltop', 'set name Hilltop'],
+    ['set tx 22', 'set tx 22'],
+  ])('a sent command line %j is recorded as %j', (command, recorded) => {
+    const { log } = makeLog();
+    const frame = cliFrame(command);
+    log.logFrame(frame, true);
+    const e = log.entries[0]!;
+    expect(cliText(e)).toBe(recorded);
+    expect(e.bytes.length).toBe(frame.length);
+    expect(e.bytes[e.bytes.length - 1]).toBe(0);
+    expect(text(frame.subarray(13, frame.length - 1))).toBe(command);
+  });
+
+  it('does not mask a plain text message (text type 0) that mentions a password', () => {
+    const { log } = makeLog();
+    const frame = cliFrame('my password is blue');
+    frame[1] = 0;
+    log.logFrame(frame, true);
+    expect(cliText(log.entries[0]!)).toBe('my password is blue');
+  });
+
+  it('masks a reply that echoes a new password', () => {
+    const { log } = makeLog();
+    log.logFrame(cliReply('password now: n3wP4ss'), false);
+    expect(cliText(log.entries[0]!)).toBe('password **** *******');
+  });
+
+  it.each([7, 16])('masks the whole reply (code %i) to a command that reads a secret, then no more', (code) => {
+    const { log } = makeLog();
+    const offset = code === 16 ? 16 : 13;
+    log.logFrame(cliFrame('get prv.key'), true);
+    log.logFrame(cliReply('> 9f86d081884c7d659a2feaa0c55ad015', code), false);
+    log.logFrame(cliReply('> 1.12.0', code), false);
+    const [, secret, next] = log.entries;
+    expect(cliText(secret!, offset)).toBe('* ********************************');
+    expect(cliText(next!, offset)).toBe('> 1.12.0');
+  });
+
+  it('leaves plain received messages alone', () => {
+    const { log } = makeLog();
+    log.logFrame(cliFrame('get guest.password'), true);
+    const plain = cliReply('the password is in the shed');
+    plain[8] = 0; // text type 0
+    log.logFrame(plain, false);
+    expect(cliText(log.entries[1]!)).toBe('the password is in the shed');
+  });
+});
+
+describe('BleDebugLogService notifications', () => {
+  class BusyScheduler implements FrameScheduler {
+    isBuildingFrame = true;
+    callbacks: (() => void)[] = [];
+    addPostFrameCallback(cb: () => void): void {
+      this.callbacks.push(cb);
+    }
+    endFrame(): void {
+      this.isBuildingFrame = false;
+      for (const cb of this.callbacks.splice(0)) cb();
+    }
+  }
+
+  it('notifies at once while the interface is idle', () => {
+    const { log, notified } = makeLog({ isBuildingFrame: false, addPostFrameCallback: () => undefined });
+    log.logFrame(bytes(1), true);
+    log.logFrame(bytes(1), true);
+    expect(notified()).toBe(2);
+  });
+
+  it('logging 100 frames while a frame is built notifies once after that frame', () => {
+    const scheduler = new BusyScheduler();
+    const { log, notified } = makeLog(scheduler);
+    for (let i = 0; i < 100; i++) log.logFrame(bytes(0), false);
+    expect(notified()).toBe(0);
+    expect(log.hasPendingNotification).toBe(true);
+    expect(scheduler.callbacks.length).toBe(1);
+    scheduler.endFrame();
+    expect(notified()).toBe(1);
+    expect(log.hasPendingNotification).toBe(false);
+    expect(log.entries.length).toBe(100);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { UnreadStore } from '../../src/storage/unread_store';
+
+const RADIO_A = 'a1'.repeat(32);
+const RADIO_B = 'b2'.repeat(32);
+const KEY_A = 'contact_unread_counta1a1a1a1a1';
+const KEY_B = 'contact_unread_countb2b2b2b2b2';
+
+let backend: MemoryPreferencesBackend;
+let time: VirtualTime;
+let store: UnreadStore;
+
+beforeEach(async () => {
+  backend = new MemoryPreferencesBackend();
+  await PrefsManager.initialize(backend);
+  time = new VirtualTime();
+  store = new UnreadStore(time);
+  store.setPublicKeyHex(RADIO_A);
+});
+afterEach(() => PrefsManager.resetForTesting());
+
+const stored = (key: string) => {
+  const v = backend.data.get(key);
+  return v && v.type === 'string' ? JSON.parse(v.value) : undefined;
+};
+
+describe('UnreadStore debounce', () => {
+  it('turns ten changes 100 ms apart into one write 500 ms after the last', async () => {
+    for (let i = 1; i <= 10; i++) {
+      store.saveContactUnreadCount({ c: i });
+      await time.advance(100);
+    }
+    expect(backend.writes).toBe(0);
+    await time.advance(399);
+    expect(backend.writes).toBe(0);
+    await time.advance(1);
+    expect(backend.writes).toBe(1);
+    expect(stored(KEY_A)).toEqual({ c: 10 });
+  });
+
+  it('writes nothing on flush with nothing pending, and a flushed timer writes no more', async () => {
+    await store.flush();
+    expect(backend.writes).toBe(0);
+    store.saveContactUnreadCount({ c: 1 });
+    await store.flush();
+    expect(stored(KEY_A)).toEqual({ c: 1 });
+    await time.runAll();
+    expect(backend.writes).toBe(1);
+  });
+
+  it('keeps a pending write when a save comes without a radio', async () => {
+    store.saveContactUnreadCount({ c: 2 });
+    const other = new UnreadStore(time);
+    other.saveContactUnreadCount({ c: 9 });
+    await time.runAll();
+    expect(stored(KEY_A)).toEqual({ c: 2 });
+    expect(backend.writes).toBe(1);
+  });
+});
+
+describe('UnreadStore across a change of radio', () => {
+  it('writes the counts of the old radio under its own key when the radio changes', async () => {
+    store.saveContactUnreadCount({ fromA: 3 });
+    await time.advance(200);
+    store.setPublicKeyHex(RADIO_B);
+    await time.runAll();
+    expect(stored(KEY_A)).toEqual({ fromA: 3 });
+    expect(stored(KEY_B)).toBeUndefined();
+    expect(await store.loadContactUnreadCount()).toEqual({});
+  });
+
+  it('keeps the pending write when the same radio is set again', async () => {
+    store.saveContactUnreadCount({ c: 1 });
+    store.setPublicKeyHex(RADIO_A);
+    expect(store.hasPendingWrite).toBe(true);
+    await time.advance(500);
+    expect(stored(KEY_A)).toEqual({ c: 1 });
+  });
+
+  it('reads only integer counts', async () => {
+    void PrefsManager.instance.setString(KEY_A, '{"a":2,"b":"3","c":1.5}');
+    expect(await store.loadContactUnreadCount()).toEqual({ a: 2 });
+  });
+});
