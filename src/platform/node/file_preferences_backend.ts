@@ -1,0 +1,84 @@
+import type { PreferencesBackend, PrefValue } from '../preferences';
+import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
+
+const FORMAT = 'korvane-preferences';
+const VERSION = 1;
+
+function isPrefValue(v: unknown): v is PrefValue {
+  if (typeof v !== 'object' || v === null) return false;
+  const { type, value } = v as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'string':
+      return typeof value === 'string';
+    case 'bool':
+      return typeof value === 'boolean';
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'double':
+      return typeof value === 'number';
+    case 'stringList':
+      return Array.isArray(value) && value.every((s) => typeof s === 'string');
+    default:
+      return false;
+  }
+}
+
+/** Reads the file; anything missing, corrupt or of another shape reads as empty. */
+function parse(text: string | null): Map<string, PrefValue> {
+  const out = new Map<string, PrefValue>();
+  if (text === null) return out;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (typeof doc !== 'object' || doc === null) return out;
+  const { format, values } = doc as { format?: unknown; values?: unknown };
+  if (format !== FORMAT || typeof values !== 'object' || values === null) return out;
+  for (const [key, v] of Object.entries(values)) {
+    if (!isPrefValue(v)) continue;
+    out.set(key, v.type === 'stringList' ? { type: 'stringList', value: Object.freeze([...v.value]) } : { type: v.type, value: v.value } as PrefValue);
+  }
+  return out;
+}
+
+function serialise(values: Map<string, PrefValue>): string {
+  const obj = Object.fromEntries([...values].map(([k, v]) => [k, { type: v.type, value: v.value }]));
+  return JSON.stringify({ format: FORMAT, version: VERSION, values: obj });
+}
+
+/**
+ * Preferences in one JSON file, replaced by atomic rename on every change.
+ * Each write re-reads the file and changes only its own keys, so two
+ * stores on the same file (two workers) do not undo each other's writes.
+ * Writes that queue up while one is in progress go to disk together.
+ */
+export class FilePreferencesBackend implements PreferencesBackend {
+  private _pending = new Map<string, PrefValue | undefined>();
+  private _flush: Promise<void> | null = null;
+
+  constructor(readonly filePath: string) {}
+
+  async load(): Promise<Map<string, PrefValue>> {
+    return runExclusive(this.filePath, async () => parse(await readTextOrNull(this.filePath)));
+  }
+
+  write(key: string, value: PrefValue | undefined): Promise<void> {
+    this._pending.set(key, value);
+    if (!this._flush) {
+      this._flush = runExclusive(this.filePath, async () => {
+        this._flush = null;
+        const changes = this._pending;
+        this._pending = new Map();
+        const values = parse(await readTextOrNull(this.filePath));
+        for (const [k, v] of changes) {
+          if (v === undefined) values.delete(k);
+          else values.set(k, v);
+        }
+        await writeFileAtomic(this.filePath, serialise(values));
+      });
+    }
+    return this._flush;
+  }
+}

@@ -1,0 +1,34 @@
+import * as path from 'node:path';
+import type { Platform } from '../platform';
+import { SystemTime } from '../common/system_time';
+import { webCryptoRandom } from '../random';
+import { idleFrameScheduler } from '../frame_scheduler';
+import { FilePreferencesBackend } from './file_preferences_backend';
+import { FileSecureKeyStore } from './file_secure_key_store';
+import { NodeAppFolders } from './node_app_folders';
+import { NodeTcpClient } from './node_tcp_client';
+import { NodeSerialPorts } from './node_serial_ports';
+
+export { FilePreferencesBackend } from './file_preferences_backend';
+export { FileSecureKeyStore } from './file_secure_key_store';
+export { NodeAppFolders } from './node_app_folders';
+export { NodeTcpClient } from './node_tcp_client';
+export { NodeSerialPorts, serialPortDisplayName } from './node_serial_ports';
+export { nodeErrorHooks } from './node_error_hooks';
+
+/** The Node runtime: state under `dataDir`, real sockets and serial ports, no Bluetooth. */
+export function createNodePlatform(options: { dataDir: string }): Platform {
+  const dataDir = path.resolve(options.dataDir);
+  return {
+    name: 'node',
+    time: new SystemTime(),
+    random: webCryptoRandom,
+    preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
+    secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
+    folders: new NodeAppFolders(path.join(dataDir, 'folders')),
+    tcp: new NodeTcpClient(),
+    serial: new NodeSerialPorts(),
+    bleCentral: null,
+    frameScheduler: idleFrameScheduler,
+  };
+}

@@ -1,0 +1,103 @@
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry } from '../file_system';
+import { writeFileAtomic } from './atomic_file';
+
+const folderNames: Record<AppFolderKind, string> = {
+  applicationSupport: 'support',
+  documents: 'documents',
+  temporary: 'tmp',
+};
+
+const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+class NodeAppFolder implements AppFolder {
+  constructor(
+    readonly kind: AppFolderKind,
+    private readonly root: string,
+  ) {}
+
+  /** The absolute path of `p`, refused when it would leave the folder. */
+  private _resolve(p: string, allowRoot = false): string {
+    const segments = safePathSegments(p);
+    if (segments.length === 0 && !allowRoot) throw new Error(`Path names no file: ${p}`);
+    const full = path.resolve(this.root, ...segments);
+    if (full !== this.root && !full.startsWith(this.root + path.sep)) throw new Error(`Path leaves the app folder: ${p}`);
+    return full;
+  }
+
+  async readFile(p: string): Promise<Uint8Array | null> {
+    try {
+      const buf = await fs.readFile(this._resolve(p));
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async writeFile(p: string, data: Uint8Array): Promise<void> {
+    await writeFileAtomic(this._resolve(p), data);
+  }
+
+  async deleteFile(p: string): Promise<void> {
+    await fs.rm(this._resolve(p), { force: true });
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fs.stat(this._resolve(p, true));
+      return true;
+    } catch (e) {
+      if (isMissing(e)) return false;
+      throw e;
+    }
+  }
+
+  async list(dir = ''): Promise<FileEntry[]> {
+    try {
+      const entries = await fs.readdir(this._resolve(dir, true), { withFileTypes: true });
+      return entries
+        .filter((e) => !(e.name.startsWith('.') && e.name.endsWith('.tmp')))
+        .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+  }
+
+  async makeDirectory(p: string): Promise<void> {
+    await fs.mkdir(this._resolve(p), { recursive: true });
+  }
+
+  async deleteDirectory(p: string): Promise<void> {
+    await fs.rm(this._resolve(p), { recursive: true, force: true });
+  }
+
+  async size(p: string): Promise<number | null> {
+    try {
+      const st = await fs.stat(this._resolve(p));
+      return st.isFile() ? st.size : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+}
+
+/** The three app folders as directories under one base directory. */
+export class NodeAppFolders implements AppFolders {
+  private readonly folders = new Map<AppFolderKind, NodeAppFolder>();
+
+  constructor(readonly baseDir: string) {}
+
+  folder(kind: AppFolderKind): AppFolder {
+    let f = this.folders.get(kind);
+    if (!f) {
+      f = new NodeAppFolder(kind, path.resolve(this.baseDir, folderNames[kind]));
+      this.folders.set(kind, f);
+    }
+    return f;
+  }
+}

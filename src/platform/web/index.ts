@@ -1,0 +1,34 @@
+import type { Platform } from '../platform';
+import { SystemTime } from '../common/system_time';
+import { webCryptoRandom } from '../random';
+import { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
+import { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
+import { OpfsAppFolders } from './opfs_app_folders';
+import { WebSerialPorts } from './web_serial_ports';
+import { WebBluetoothCentral } from './web_bluetooth_central';
+import { RafFrameScheduler } from './raf_frame_scheduler';
+
+export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
+export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
+export { OpfsAppFolders } from './opfs_app_folders';
+export { WebSerialPorts } from './web_serial_ports';
+export { WebBluetoothCentral } from './web_bluetooth_central';
+export { RafFrameScheduler } from './raf_frame_scheduler';
+export { webErrorHooks } from './web_error_hooks';
+
+/** The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered; no TCP sockets. */
+export function createWebPlatform(): Platform {
+  const nav = navigator as Navigator & { serial?: unknown; bluetooth?: unknown };
+  return {
+    name: 'web',
+    time: new SystemTime(),
+    random: webCryptoRandom,
+    preferences: new IndexedDbPreferencesBackend(),
+    secureStore: new IndexedDbSecureKeyStore(),
+    folders: new OpfsAppFolders(),
+    tcp: null,
+    serial: nav.serial ? new WebSerialPorts() : null,
+    bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
+    frameScheduler: new RafFrameScheduler(),
+  };
+}

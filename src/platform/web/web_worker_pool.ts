@@ -1,0 +1,40 @@
+import type { WorkerChannel, WorkerPool, WorkerScript } from '../worker_pool';
+
+// Each script is named by a literal URL so the bundler emits it as a worker chunk.
+function startWorker(script: WorkerScript): Worker {
+  switch (script) {
+    case 'key_search':
+      return new Worker(new URL('../../utils/key_search.worker.ts', import.meta.url), { type: 'module', name: 'key_search' });
+  }
+}
+
+/** Web Workers, one per logical processor the browser reports. */
+export class WebWorkerPool implements WorkerPool {
+  readonly size: number;
+
+  constructor(options: { size?: number } = {}) {
+    this.size = options.size ?? Math.max(1, navigator.hardwareConcurrency || 4);
+  }
+
+  spawn(script: WorkerScript): WorkerChannel {
+    const worker = startWorker(script);
+    let onMessage: (message: unknown) => void = () => {};
+    let onError: (error: Error) => void = () => {};
+    worker.onmessage = (event) => onMessage(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      onError(new Error(event.message || `Worker ${script} failed`));
+    };
+    worker.onmessageerror = () => onError(new Error(`Worker ${script} sent a message that could not be read`));
+    return {
+      postMessage: (message) => worker.postMessage(message),
+      onMessage: (listener) => {
+        onMessage = listener;
+      },
+      onError: (listener) => {
+        onError = listener;
+      },
+      terminate: () => worker.terminate(),
+    };
+  }
+}

@@ -1,0 +1,284 @@
+import { ChangeNotifier } from '../utils/change_notifier';
+import type { Clock } from '../platform/clock';
+import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
+
+export const BLE_DEBUG_LOG_CAPACITY = 500;
+const PREVIEW_BYTES = 64;
+
+function hexPreviewOf(bytes: Uint8Array): string {
+  const shown = bytes.length > PREVIEW_BYTES ? bytes.subarray(0, PREVIEW_BYTES) : bytes;
+  let out = '';
+  for (let i = 0; i < shown.length; i++) {
+    if (i > 0) out += ' ';
+    out += shown[i]!.toString(16).padStart(2, '0');
+  }
+  return bytes.length > PREVIEW_BYTES ? `${out} \u2026` : out;
+}
+
+/** One companion frame as sent or received, with its secrets cleared. */
+export class BleDebugLogEntry {
+  constructor(
+    /** Milliseconds since the epoch; shown in local time. */
+    readonly timestamp: number,
+    readonly isTx: boolean,
+    readonly summary: string,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  get hexPreview(): string {
+    return hexPreviewOf(this.bytes);
+  }
+}
+
+/** A packet the radio heard over the air. */
+export class BleRawLogRxEntry {
+  constructor(
+    readonly timestamp: number,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  get hexPreview(): string {
+    return hexPreviewOf(this.bytes);
+  }
+}
+
+const txLabels: ReadonlyMap<number, string> = new Map([
+  [1, 'CMD_APP_START'],
+  [2, 'CMD_SEND_TXT_MSG'],
+  [3, 'CMD_SEND_CHANNEL_TXT_MSG'],
+  [4, 'CMD_GET_CONTACTS'],
+  [5, 'CMD_GET_DEVICE_TIME'],
+  [6, 'CMD_SET_DEVICE_TIME'],
+  [7, 'CMD_SEND_SELF_ADVERT'],
+  [8, 'CMD_SET_ADVERT_NAME'],
+  [9, 'CMD_ADD_UPDATE_CONTACT'],
+  [10, 'CMD_SYNC_NEXT_MESSAGE'],
+  [11, 'CMD_SET_RADIO_PARAMS'],
+  [12, 'CMD_SET_RADIO_TX_POWER'],
+  [13, 'CMD_RESET_PATH'],
+  [15, 'CMD_REMOVE_CONTACT'],
+  [19, 'CMD_REBOOT'],
+  [20, 'CMD_GET_BATT_AND_STORAGE'],
+  [26, 'CMD_SEND_LOGIN'],
+  [31, 'CMD_GET_CHANNEL'],
+  [32, 'CMD_SET_CHANNEL'],
+  [36, 'CMD_SEND_TRACE_PATH'],
+  [41, 'CMD_SET_CUSTOM_VAR'],
+  [54, 'CMD_SET_FLOOD_SCOPE'],
+]);
+
+const rxLabels: ReadonlyMap<number, string> = new Map([
+  [0, 'RESP_CODE_OK'],
+  [1, 'RESP_CODE_ERR'],
+  [2, 'RESP_CODE_CONTACTS_START'],
+  [3, 'RESP_CODE_CONTACT'],
+  [4, 'RESP_CODE_END_OF_CONTACTS'],
+  [5, 'RESP_CODE_SELF_INFO'],
+  [6, 'RESP_CODE_SENT'],
+  [7, 'RESP_CODE_CONTACT_MSG_RECV'],
+  [8, 'RESP_CODE_CHANNEL_MSG_RECV'],
+  [9, 'RESP_CODE_CURR_TIME'],
+  [10, 'RESP_CODE_NO_MORE_MESSAGES'],
+  [12, 'RESP_CODE_BATT_AND_STORAGE'],
+  [16, 'RESP_CODE_CONTACT_MSG_RECV_V3'],
+  [17, 'RESP_CODE_CHANNEL_MSG_RECV_V3'],
+  [18, 'RESP_CODE_CHANNEL_INFO'],
+  [25, 'RESP_CODE_AUTO_ADD_CONFIG'],
+  [0x80, 'PUSH_CODE_ADVERT'],
+  [0x81, 'PUSH_CODE_PATH_UPDATED'],
+  [0x82, 'PUSH_CODE_SEND_CONFIRMED'],
+  [0x83, 'PUSH_CODE_MSG_WAITING'],
+  [0x85, 'PUSH_CODE_LOGIN_SUCCESS'],
+  [0x86, 'PUSH_CODE_LOGIN_FAIL'],
+  [0x88, 'PUSH_CODE_LOG_RX_DATA'],
+  [0x89, 'PUSH_CODE_TRACE_DATA'],
+  [0x8a, 'PUSH_CODE_NEW_ADVERT'],
+]);
+
+function codeLabel(code: number, isTx: boolean): string {
+  return (isTx ? txLabels : rxLabels).get(code) ?? `CODE_${code}`;
+}
+
+const u16 = (b: Uint8Array, o: number) => b[o]! | (b[o + 1]! << 8);
+const u32 = (b: Uint8Array, o: number) => (b[o]! | (b[o + 1]! << 8) | (b[o + 2]! << 16) | (b[o + 3]! << 24)) >>> 0;
+
+function summaryDetail(frame: Uint8Array): string {
+  switch (frame[0]) {
+    case 6:
+      return frame.length >= 10 ? ` \u2022 timeout=${u32(frame, 6)}ms` : '';
+    case 12:
+      return frame.length >= 3 ? ` \u2022 ${u16(frame, 1)}mV` : '';
+    case 130:
+      return frame.length >= 9 ? ` \u2022 trip=${u32(frame, 5)}ms` : '';
+    case 133:
+      return ' \u2022 login ok';
+    case 134:
+      return ' \u2022 login fail';
+    default:
+      return '';
+  }
+}
+
+// ---- Secrets in the recorded copy -------------------------------------
+
+const CMD_SEND_TXT_MSG = 2;
+const CMD_SEND_LOGIN = 26;
+const CMD_SET_CHANNEL = 32;
+const RESP_CODE_CONTACT_MSG_RECV = 7;
+const RESP_CODE_CONTACT_MSG_RECV_V3 = 16;
+const RESP_CODE_CHANNEL_INFO = 18;
+const TXT_TYPE_CLI = 1;
+const MASK = 0x2a; // '*'
+
+/** Words of a command line that name a secret; what follows them is masked. */
+const SECRET_WORD_MARKERS = ['password', 'passwd', 'secret', 'prv.key', 'prvkey', 'private'];
+
+function namesSecret(word: string): boolean {
+  const w = word.toLowerCase();
+  return SECRET_WORD_MARKERS.some((m) => w.includes(m));
+}
+
+const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+
+/**
+ * Masks, in text[from, end), every non-blank byte after the first word that
+ * names a secret. Returns whether such a word was found.
+ */
+function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { found: boolean; words: string[] } {
+  const decoder = new TextDecoder();
+  const words: string[] = [];
+  let i = from;
+  while (i < end) {
+    while (i < end && isBlank(frame[i]!)) i++;
+    const start = i;
+    while (i < end && !isBlank(frame[i]!)) i++;
+    if (i === start) break;
+    const word = decoder.decode(frame.subarray(start, i));
+    words.push(word);
+    if (namesSecret(word)) {
+      for (let j = i; j < end; j++) if (!isBlank(frame[j]!)) frame[j] = MASK;
+      return { found: true, words };
+    }
+  }
+  return { found: false, words };
+}
+
+function maskAll(frame: Uint8Array, from: number, end: number): void {
+  for (let j = from; j < end; j++) if (!isBlank(frame[j]!)) frame[j] = MASK;
+}
+
+/** End of a zero-terminated text starting at `from` (the terminator's offset, or the frame end). */
+function textEnd(frame: Uint8Array, from: number): number {
+  const zero = frame.indexOf(0, from);
+  return zero < 0 ? frame.length : zero;
+}
+
+/** Offset of the text in a received contact message, or -1 when the frame is too short. */
+function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: number } | null {
+  let o = 1;
+  if (frame[0] === RESP_CODE_CONTACT_MSG_RECV_V3) o += 3;
+  // sender prefix (6), path length (1), text type (1), time (4)
+  if (frame.length < o + 12) return null;
+  const txtType = frame[o + 7]!;
+  o += 12;
+  if (txtType === 2 || txtType >> 2 === 2) o += 4;
+  return o <= frame.length ? { offset: o, txtType } : null;
+}
+
+/** Frame log of the last 500 frames and 500 raw packets heard over the air. */
+export class BleDebugLogService extends ChangeNotifier {
+  private _entries: BleDebugLogEntry[] = [];
+  private _rawEntries: BleRawLogRxEntry[] = [];
+  private _notificationPending = false;
+  // Replies still expected to command lines that read a secret.
+  private _secretRepliesExpected = 0;
+  private readonly clock: Clock;
+  private readonly frameScheduler: FrameScheduler;
+
+  constructor(options: { clock: Clock; frameScheduler?: FrameScheduler }) {
+    super();
+    this.clock = options.clock;
+    this.frameScheduler = options.frameScheduler ?? idleFrameScheduler;
+  }
+
+  get entries(): readonly BleDebugLogEntry[] {
+    return Object.freeze(this._entries.slice());
+  }
+
+  get rawLogRxEntries(): readonly BleRawLogRxEntry[] {
+    return Object.freeze(this._rawEntries.slice());
+  }
+
+  get hasPendingNotification(): boolean {
+    return this._notificationPending;
+  }
+
+  logFrame(frame: Uint8Array, isTx: boolean): void {
+    if (frame.length === 0) return;
+    const now = this.clock.now();
+    const code = frame[0]!;
+    const summary = `${isTx ? 'TX' : 'RX'} ${codeLabel(code, isTx)}${summaryDetail(frame)}`;
+    const copy = frame.slice();
+    this._clearSecrets(copy, isTx);
+    this._entries.push(new BleDebugLogEntry(now, isTx, summary, copy));
+    if (this._entries.length > BLE_DEBUG_LOG_CAPACITY) {
+      this._entries.splice(0, this._entries.length - BLE_DEBUG_LOG_CAPACITY);
+    }
+    if (!isTx && code === 0x88 && frame.length > 3) {
+      this._rawEntries.push(new BleRawLogRxEntry(now, frame.slice(3)));
+      if (this._rawEntries.length > BLE_DEBUG_LOG_CAPACITY) {
+        this._rawEntries.splice(0, this._rawEntries.length - BLE_DEBUG_LOG_CAPACITY);
+      }
+    }
+    this._notifyListenersSafely();
+  }
+
+  clear(): void {
+    this._entries = [];
+    this._rawEntries = [];
+    this._notifyListenersSafely();
+  }
+
+  private _clearSecrets(copy: Uint8Array, isTx: boolean): void {
+    const code = copy[0];
+    if (isTx && code === CMD_SEND_LOGIN) {
+      // code, 32-byte key, password, optional final zero
+      const end = copy[copy.length - 1] === 0 ? copy.length - 1 : copy.length;
+      for (let i = 33; i < end; i++) copy[i] = 0;
+    } else if ((isTx && code === CMD_SET_CHANNEL) || (!isTx && code === RESP_CODE_CHANNEL_INFO)) {
+      for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
+    } else if (isTx && code === CMD_SEND_TXT_MSG && copy.length > 13 && copy[1] === TXT_TYPE_CLI) {
+      // code, text type, attempt, time (4), key prefix (6), then the command line
+      const end = textEnd(copy, 13);
+      const { found, words } = maskAfterSecretWord(copy, 13, end);
+      if (found && words.length > 0 && words[0]!.toLowerCase() === 'get') {
+        this._secretRepliesExpected = Math.min(this._secretRepliesExpected + 1, 8);
+      }
+    } else if (!isTx && (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3)) {
+      const text = receivedTextOffset(copy);
+      if (!text || text.txtType !== TXT_TYPE_CLI) return;
+      const end = textEnd(copy, text.offset);
+      if (this._secretRepliesExpected > 0) {
+        this._secretRepliesExpected--;
+        maskAll(copy, text.offset, end);
+      } else {
+        maskAfterSecretWord(copy, text.offset, end);
+      }
+    }
+  }
+
+  // Frames arrive at any moment, also while the interface builds a frame:
+  // then one notification goes out after that frame.
+  private _notifyListenersSafely(): void {
+    if (!this.frameScheduler.isBuildingFrame) {
+      this.notifyListeners();
+      return;
+    }
+    if (this._notificationPending) return;
+    this._notificationPending = true;
+    this.frameScheduler.addPostFrameCallback(() => {
+      this._notificationPending = false;
+      this.notifyListeners();
+    });
+  }
+}

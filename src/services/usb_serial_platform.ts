@@ -1,0 +1,4 @@
+/** Which platform bridge serves the USB serial port. */
+export enum UsbSerialPlatform {
+  android = 'android',
+}

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { FileSecureKeyStore } from '../../../src/platform/node/file_secure_key_store';
+import { NodeAppFolders } from '../../../src/platform/node/node_app_folders';
+import { createNodePlatform } from '../../../src/platform/node';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'korvane-node-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('FileSecureKeyStore', () => {
+  it('keeps secrets in a file only its owner can read', async () => {
+    const file = path.join(dir, 'secure', 'keys.json');
+    const store = new FileSecureKeyStore(file);
+    await store.write('korvane_app_identity_sk_v1', 'c2VjcmV0');
+    await store.write('repeater_passwords', '{}');
+    await store.delete('repeater_passwords');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(file))).mode & 0o077).toBe(0);
+    const again = new FileSecureKeyStore(file);
+    expect(await again.read('korvane_app_identity_sk_v1')).toBe('c2VjcmV0');
+    expect(await again.containsKey('repeater_passwords')).toBe(false);
+  });
+
+  it('reads a damaged file as empty', async () => {
+    const file = path.join(dir, 'keys.json');
+    await writeFile(file, '{"a":');
+    expect(await new FileSecureKeyStore(file).read('a')).toBeNull();
+  });
+});
+
+describe('NodeAppFolders', () => {
+  it('writes, lists, sizes and deletes files inside a folder', async () => {
+    const folder = new NodeAppFolders(dir).folder('applicationSupport');
+    await folder.writeFile('images/a.bin', new Uint8Array([1, 2, 3]));
+    await folder.writeFile('images/a.bin', new Uint8Array([4, 5]));
+    await folder.makeDirectory('models');
+    expect(await folder.readFile('images/a.bin')).toEqual(new Uint8Array([4, 5]));
+    expect(await folder.size('images/a.bin')).toBe(2);
+    expect(await folder.list()).toEqual([
+      { name: 'images', isDirectory: true },
+      { name: 'models', isDirectory: true },
+    ]);
+    expect(await folder.list('images')).toEqual([{ name: 'a.bin', isDirectory: false }]);
+    await folder.deleteFile('images/a.bin');
+    expect(await folder.readFile('images/a.bin')).toBeNull();
+    expect(await folder.exists('images/a.bin')).toBe(false);
+    await folder.deleteDirectory('images');
+    expect(await folder.exists('images')).toBe(false);
+    expect(await folder.size('missing')).toBeNull();
+  });
+
+  it.each(['../escape', 'a/../../b', '/etc/passwd', 'a\\..\\b', ''])('refuses the path %j', async (p) => {
+    const folder = new NodeAppFolders(dir).folder('documents');
+    await expect(folder.writeFile(p, new Uint8Array([1]))).rejects.toThrow();
+  });
+
+  it('keeps the three folders apart', async () => {
+    const folders = new NodeAppFolders(dir);
+    await folders.folder('temporary').writeFile('x', new Uint8Array([1]));
+    expect(await folders.folder('documents').exists('x')).toBe(false);
+  });
+});
+
+describe('createNodePlatform', () => {
+  it('keeps its state under the data directory', async () => {
+    const platform = createNodePlatform({ dataDir: dir });
+    expect(platform.name).toBe('node');
+    expect(platform.tcp).not.toBeNull();
+    expect(platform.bleCentral).toBeNull();
+    await platform.preferences.write('k', { type: 'bool', value: true });
+    await platform.secureStore.write('s', 'v');
+    await platform.folders.folder('documents').writeFile('f', new Uint8Array([1]));
+    expect((await stat(path.join(dir, 'preferences.json'))).isFile()).toBe(true);
+    expect((await createNodePlatform({ dataDir: dir }).preferences.load()).get('k')).toEqual({ type: 'bool', value: true });
+  });
+});
