@@ -1,0 +1,412 @@
+import type { TimeSource } from '../../../src/platform/clock';
+import { concat, equalBytes, fromUtf8, hex, Out, startsWith, unhex as hexToBytes, utf8 } from './bytes';
+import { CMD, NODE_TYPE, PAYLOAD, ROUTE } from './codes';
+import { ackCode, makeIdentity, type SimIdentity } from './crypto';
+import { timeOnAirMs, type LoRaParams } from './airtime';
+import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
+import { advertPayload, encodePacket, isFlood, opaquePayload, type AirPacket } from './packets';
+import { packetId, reverseByHop, sealedStandIn } from './sim_radio';
+
+export interface LinkOptions {
+  /** Probability 0..1 that one transmission is lost on this link. */
+  loss?: number;
+  /** Added to the airtime of each packet on this link. */
+  extraDelayMs?: number;
+  snrDb?: number;
+  rssi?: number;
+}
+
+interface Link extends Required<LinkOptions> {
+  up: boolean;
+}
+
+/** Small deterministic generator so that losses repeat from run to run. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface AirEvent {
+  readonly at: number;
+  readonly from: string;
+  readonly to: string;
+  readonly packet: AirPacket;
+  readonly lost: boolean;
+}
+
+/**
+ * The air between simulated radios and nodes. Each transmission reaches the
+ * sender's linked neighbours after its LoRa time on air (plus the link's
+ * extra delay), unless the link loses it.
+ */
+export class SimMesh implements MeshMedium {
+  readonly members: MeshMember[] = [];
+  readonly airLog: AirEvent[] = [];
+  private readonly _links = new Map<MeshMember, Map<MeshMember, Link>>();
+  private readonly _random: () => number;
+
+  constructor(
+    readonly time: TimeSource,
+    options: { seed?: number } = {},
+  ) {
+    this._random = mulberry32(options.seed ?? 1);
+  }
+
+  add<M extends MeshMember>(member: M): M {
+    if (!this.members.includes(member)) {
+      this.members.push(member);
+      member.attachMedium(this);
+    }
+    return member;
+  }
+
+  /** Joins two members in both directions. */
+  link(a: MeshMember, b: MeshMember, options: LinkOptions = {}): void {
+    this.add(a);
+    this.add(b);
+    this._set(a, b, options);
+    this._set(b, a, options);
+  }
+
+  /** Changes one direction of a link (asymmetric loss, a link that goes down). */
+  setLink(from: MeshMember, to: MeshMember, options: LinkOptions & { up?: boolean }): void {
+    const l = this._links.get(from)?.get(to);
+    if (!l) throw new Error(`no link ${from.label} -> ${to.label}`);
+    Object.assign(l, Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)));
+  }
+
+  private _set(a: MeshMember, b: MeshMember, o: LinkOptions): void {
+    let m = this._links.get(a);
+    if (!m) this._links.set(a, (m = new Map()));
+    m.set(b, { loss: o.loss ?? 0, extraDelayMs: o.extraDelayMs ?? 0, snrDb: o.snrDb ?? 7.5, rssi: o.rssi ?? -85, up: true });
+  }
+
+  transmit(sender: MeshMember, packet: AirPacket, meta?: SimMeta): void {
+    if (!sender.onAir) return;
+    const raw = encodePacket(packet);
+    const airtimeMs = timeOnAirMs(raw.length, sender.loraParams);
+    const id = packetId(packet);
+    for (const [to, link] of this._links.get(sender) ?? []) {
+      const lost = !link.up || this._random() < link.loss;
+      this.airLog.push({ at: this.time.monotonicNow(), from: sender.label, to: to.label, packet, lost });
+      if (lost) continue;
+      const heard: HeardPacket = { packet, raw, meta, snrDb: link.snrDb, rssi: link.rssi, airtimeMs, id };
+      this.time.setTimeout(() => {
+        if (to.onAir) to.hear(heard);
+      }, airtimeMs + link.extraDelayMs);
+    }
+  }
+}
+
+export interface SimNodeOptions {
+  type: number;
+  name: string;
+  seed?: Uint8Array | string;
+  latitude?: number;
+  longitude?: number;
+  lora?: LoRaParams;
+  /** Admin password for logins (repeaters, rooms, sensors). */
+  password?: string;
+  /** Password that logs in as a guest (rooms). */
+  guestPassword?: string;
+  /** Answers a command-line text (without its token); default a few canned commands. */
+  cli?: (command: string, node: SimNode) => string;
+  /** A chat node's automatic answer to a received text, if any. */
+  autoReply?: (text: string, from: Uint8Array) => string | undefined;
+  /** Delay before a repeater forwards a packet. */
+  repeatDelayMs?: number;
+  /** Body of the answer to a status request. */
+  statusBody?: Uint8Array;
+  /** Telemetry answer (Cayenne LPP). */
+  telemetryBody?: Uint8Array;
+  /** Hash width of this node's own floods. */
+  hashWidth?: number;
+  /** Offset of the node's clock from the simulation's wall clock. */
+  clockOffsetMs?: number;
+}
+
+export interface ReceivedText {
+  from: Uint8Array;
+  text: string;
+  textType: number;
+  timestampSeconds: number;
+  path: Uint8Array;
+}
+
+/**
+ * A remote node of the mesh: a chat node, a repeater, a room server or a
+ * sensor. Repeaters (and rooms) forward floods and the direct packets
+ * routed through them; every node acknowledges texts addressed to it.
+ */
+export class SimNode implements MeshMember {
+  readonly identity: SimIdentity;
+  readonly nodeType: number;
+  readonly inbox: ReceivedText[] = [];
+  name: string;
+  latitude: number | undefined;
+  longitude: number | undefined;
+  onAir = true;
+  readonly loraParams: LoRaParams;
+  /** Logged-in companions (key hex -> admin). */
+  readonly sessions = new Map<string, boolean>();
+  /** Known ways back to other nodes, learned from floods (key hex -> path). */
+  readonly routes = new Map<string, { path: Uint8Array; width: number }>();
+  private _medium: MeshMedium | null = null;
+  private readonly _seen = new Set<string>();
+
+  constructor(
+    readonly time: TimeSource,
+    private readonly options: SimNodeOptions,
+  ) {
+    this.identity = makeIdentity(options.seed ?? `${options.type}:${options.name}`);
+    this.nodeType = options.type;
+    this.name = options.name;
+    this.latitude = options.latitude;
+    this.longitude = options.longitude;
+    this.loraParams = options.lora ?? { spreadingFactor: 11, bandwidthHz: 250_000, codingRate: 5 };
+  }
+
+  get publicKey(): Uint8Array {
+    return this.identity.publicKey;
+  }
+
+  get label(): string {
+    return this.name;
+  }
+
+  get hashWidth(): number {
+    return this.options.hashWidth ?? 1;
+  }
+
+  /** The hop hash this node adds to a path of the given width. */
+  hopHash(width = 1): Uint8Array {
+    return this.publicKey.slice(0, width);
+  }
+
+  nowSeconds(): number {
+    return Math.floor((this.time.now() + (this.options.clockOffsetMs ?? 0)) / 1000);
+  }
+
+  attachMedium(medium: MeshMedium): void {
+    this._medium = medium;
+  }
+
+  /** Sends this node's signed advert. */
+  advert(options: { flood?: boolean } = {}): void {
+    const hasLoc = this.latitude !== undefined && this.longitude !== undefined;
+    this._send({
+      routeType: options.flood === false ? ROUTE.DIRECT : ROUTE.FLOOD,
+      payloadType: PAYLOAD.ADVERT,
+      hashWidth: this.hashWidth,
+      path: new Uint8Array(),
+      payload: advertPayload(this.identity, {
+        type: this.nodeType,
+        name: this.name,
+        timestampSeconds: this.nowSeconds(),
+        latitude: hasLoc ? this.latitude : undefined,
+        longitude: hasLoc ? this.longitude : undefined,
+      }),
+    });
+  }
+
+  /**
+   * Sends a text to `to` (a radio's or node's key), over a learned route or
+   * by flood. The acknowledgement code is the one the sender would expect.
+   */
+  sendText(to: Uint8Array, text: string, options: { textType?: number; attempt?: number; authorPrefix?: Uint8Array; timestampSeconds?: number } = {}): number {
+    const ts = options.timestampSeconds ?? this.nowSeconds();
+    const bytes = utf8(text);
+    const ack = ackCode(ts, options.attempt ?? 0, bytes, this.publicKey);
+    this._sendTo(to, PAYLOAD.TXT_MSG, bytes.length + 5, {
+      kind: 'text',
+      from: this.publicKey,
+      to,
+      ts,
+      attempt: options.attempt ?? 0,
+      textType: options.textType ?? 0,
+      text: bytes,
+      ack,
+      authorPrefix: options.authorPrefix,
+    });
+    return ack;
+  }
+
+  /**
+   * A room server's post: sent to every logged-in companion as a signed text
+   * (type 2) carrying the author's 4-byte key prefix.
+   */
+  post(text: string, author: Uint8Array): void {
+    for (const key of this.sessions.keys()) {
+      this.sendText(hexToBytes(key), text, { textType: 2, authorPrefix: author.subarray(0, 4) });
+    }
+  }
+
+  hear(heard: HeardPacket): void {
+    const { packet, meta } = heard;
+    if (this._seen.has(heard.id)) return;
+    this._seen.add(heard.id);
+    if (this._forwards()) this._forward(heard);
+    if (!meta || !('to' in meta) || !equalBytes(meta.to, this.publicKey)) return;
+    if (!isFlood(packet.routeType) && packet.path.length > 0) return;
+    if (isFlood(packet.routeType) && 'from' in meta) {
+      this.routes.set(hex(meta.from), { path: reverseByHop(packet.path, packet.hashWidth), width: packet.hashWidth });
+    }
+    this._handle(meta, packet);
+  }
+
+  private _forwards(): boolean {
+    return this.nodeType === NODE_TYPE.REPEATER || this.nodeType === NODE_TYPE.ROOM;
+  }
+
+  private _forward(heard: HeardPacket): void {
+    const p = heard.packet;
+    const delay = this.options.repeatDelayMs ?? 30;
+    if (isFlood(p.routeType)) {
+      if (p.path.length / p.hashWidth >= 63 || p.path.length + p.hashWidth > 64) return;
+      if (heard.meta && 'to' in heard.meta && equalBytes(heard.meta.to, this.publicKey)) return;
+      const next = { ...p, path: concat(p.path, this.hopHash(p.hashWidth)) };
+      this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), delay);
+    } else if (p.path.length >= p.hashWidth && startsWith(this.publicKey, p.path.subarray(0, p.hashWidth))) {
+      const next = { ...p, path: p.path.slice(p.hashWidth) };
+      this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), delay);
+    }
+  }
+
+  private _handle(meta: SimMeta, packet: AirPacket): void {
+    switch (meta.kind) {
+      case 'text': {
+        const text = fromUtf8(meta.text);
+        this.inbox.push({ from: meta.from, text, textType: meta.textType, timestampSeconds: meta.ts, path: packet.path.slice() });
+        this._acknowledge(meta, packet);
+        if (meta.textType === 1) {
+          if (this.nodeType === NODE_TYPE.CHAT) return;
+          if (this.options.password !== undefined && !this.sessions.has(hex(meta.from))) return;
+          const token = text.length >= 3 && text[2] === '|' ? text.slice(0, 3) : '';
+          const answer = (this.options.cli ?? defaultCli)(text.slice(token.length), this);
+          this._later(() => this.sendText(meta.from, token + answer, { textType: 1 }));
+        } else if (this.nodeType === NODE_TYPE.ROOM && this.sessions.has(hex(meta.from))) {
+          for (const key of this.sessions.keys()) {
+            if (key !== hex(meta.from)) this._later(() => this.sendText(hexToBytes(key), text, { textType: 2, authorPrefix: meta.from.subarray(0, 4) }));
+          }
+        } else if (this.options.autoReply) {
+          const reply = this.options.autoReply(text, meta.from);
+          if (reply !== undefined) this._later(() => this.sendText(meta.from, reply));
+        }
+        return;
+      }
+      case 'login': {
+        const admin = this.options.password === undefined || meta.password === this.options.password;
+        const guest = this.options.guestPassword !== undefined && meta.password === this.options.guestPassword;
+        if (admin || guest) this.sessions.set(hex(meta.from), admin);
+        this._later(() =>
+          this._sendTo(meta.from, PAYLOAD.RESPONSE, 16, {
+            kind: 'loginReply',
+            from: this.publicKey,
+            to: meta.from,
+            ok: admin || guest,
+            isAdmin: admin,
+            clock: this.nowSeconds(),
+          }),
+        );
+        return;
+      }
+      case 'request': {
+        const body =
+          meta.requestCode === CMD.SEND_STATUS_REQ
+            ? (this.options.statusBody ?? new Out().u16(4120).u16(0).i16(-115).i16(-72).u32(1234).u32(567).done())
+            : meta.requestCode === CMD.SEND_TELEMETRY_REQ
+              ? (this.options.telemetryBody ?? Uint8Array.of(1, 0x74, 0x01, 0x9c))
+              : meta.body;
+        this._later(() =>
+          this._sendTo(meta.from, PAYLOAD.RESPONSE, body.length + 4, {
+            kind: 'response',
+            from: this.publicKey,
+            to: meta.from,
+            requestCode: meta.requestCode,
+            tag: meta.tag,
+            body,
+          }),
+        );
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _acknowledge(meta: Extract<SimMeta, { kind: 'text' }>, packet: AirPacket): void {
+    if (isFlood(packet.routeType)) {
+      this._later(() =>
+        this._flood(PAYLOAD.PATH, {
+          kind: 'path',
+          from: this.publicKey,
+          to: meta.from,
+          outPath: packet.path.slice(),
+          hashWidth: packet.hashWidth,
+          ack: meta.ack,
+        }),
+      );
+    } else {
+      this._later(() => this._sendTo(meta.from, PAYLOAD.ACK, 4, { kind: 'ack', to: meta.from, ack: meta.ack }));
+    }
+  }
+
+  private _later(fn: () => void): void {
+    this.time.setTimeout(fn, 20);
+  }
+
+  private _flood(payloadType: number, meta: SimMeta): void {
+    const to = 'to' in meta ? meta.to : new Uint8Array(1);
+    this._send({
+      routeType: ROUTE.FLOOD,
+      payloadType,
+      hashWidth: this.hashWidth,
+      path: new Uint8Array(),
+      payload: opaquePayload(to[0]!, this.publicKey[0]!, sealedStandIn(meta)),
+    }, meta);
+  }
+
+  private _sendTo(to: Uint8Array, payloadType: number, bodyBytes: number, meta: SimMeta): void {
+    const route = this.routes.get(hex(to));
+    const body = sealedStandIn(meta, bodyBytes);
+    this._send(
+      {
+        routeType: route ? ROUTE.DIRECT : ROUTE.FLOOD,
+        payloadType,
+        hashWidth: route?.width ?? this.hashWidth,
+        path: route?.path.slice() ?? new Uint8Array(),
+        payload: opaquePayload(to[0]!, this.publicKey[0]!, body),
+      },
+      meta,
+    );
+  }
+
+  private _send(packet: AirPacket, meta?: SimMeta): void {
+    this._seen.add(packetId(packet));
+    this._medium?.transmit(this, packet, meta);
+  }
+}
+
+/** The canned command line of a simulated repeater. */
+export function defaultCli(command: string, node: SimNode): string {
+  const c = command.trim();
+  if (c === 'ver') return 'v1.9.1-sim (Build: 01-Jan-2026)';
+  if (c === 'clock') {
+    const d = new Date(node.nowSeconds() * 1000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} - ${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()} UTC`;
+  }
+  if (c === 'get name') return `> ${node.name}`;
+  if (c.startsWith('set name ')) {
+    node.name = c.slice(9);
+    return 'OK';
+  }
+  if (c === 'neighbors') return '-none-';
+  return 'Unknown command';
+}
