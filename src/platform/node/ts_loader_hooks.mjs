@@ -3,7 +3,7 @@
 // files are stripped of their types on load.
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { URL, fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const compilerOptions = {

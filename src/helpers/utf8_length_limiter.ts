@@ -1,0 +1,94 @@
+/** A text field's value: text, selection and the range an input method is composing. */
+export interface TextRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+export interface TextEditingValue {
+  readonly text: string;
+  /** Selection (caret when collapsed) in UTF-16 code units. */
+  readonly selection: TextRange;
+  /** The part still being composed by an input method, or null. */
+  readonly composing: TextRange | null;
+}
+
+export type TextTransform = (text: string) => string;
+
+function codePointUtf8Length(cp: number): number {
+  if (cp < 0x80) return 1;
+  if (cp < 0x800) return 2;
+  // Lone surrogates are written as U+FFFD, also 3 bytes.
+  if (cp < 0x10000) return 3;
+  return 4;
+}
+
+/** UTF-8 length of a text without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+        continue;
+      }
+    }
+    n += codePointUtf8Length(c);
+  }
+  return n;
+}
+
+/** The UTF-8 length of the text as it will be sent. */
+export function effectiveUtf8Length(text: string, transform?: TextTransform | null): number {
+  return utf8ByteLength(transform ? transform(text) : text);
+}
+
+/**
+ * The longest beginning of `text`, cut between code points, whose (transformed)
+ * UTF-8 length is at most `limit`.
+ */
+export function truncateToUtf8Bytes(text: string, limit: number, transform?: TextTransform | null): string {
+  if (!transform) {
+    let total = 0;
+    let end = 0;
+    for (const ch of text) {
+      total += codePointUtf8Length(ch.codePointAt(0)!);
+      if (total > limit) break;
+      end += ch.length;
+    }
+    return text.substring(0, end);
+  }
+  const points = Array.from(text);
+  while (points.length > 0) {
+    if (utf8ByteLength(transform(points.join(''))) <= limit) break;
+    points.pop();
+  }
+  return points.join('');
+}
+
+/** Keeps what the user types within a UTF-8 byte budget. */
+export class Utf8LengthLimitingTextInputFormatter {
+  constructor(
+    readonly maxBytes: number,
+    readonly transform: TextTransform | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  effectiveByteLength(text: string): number {
+    return effectiveUtf8Length(text, this.transform);
+  }
+
+  truncateToMaxBytes(text: string, limit: number): string {
+    return truncateToUtf8Bytes(text, limit, this.transform);
+  }
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    if (this.maxBytes < 1) return oldValue;
+    if (this.effectiveByteLength(newValue.text) <= this.maxBytes) return newValue;
+    const text = this.truncateToMaxBytes(newValue.text, this.maxBytes);
+    return { text, selection: { start: text.length, end: text.length }, composing: null };
+  }
+}

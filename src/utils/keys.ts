@@ -1,0 +1,145 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import type { Clock } from '../platform/clock';
+import { currentPlatform, hasPlatform } from '../platform/platform';
+import { webCryptoRandom, type SecureRandom } from '../platform/random';
+
+function platformRandom(): SecureRandom {
+  return hasPlatform() ? currentPlatform().random : webCryptoRandom;
+}
+
+/** `count` bytes from the platform's secure random source. */
+export function randomBytes(count: number, random: SecureRandom = platformRandom()): Uint8Array {
+  return count <= 0 ? new Uint8Array(0) : random.bytes(count);
+}
+
+/**
+ * A node identity as radio firmware stores it: the Ed25519 public key and the
+ * 64-byte expanded private key (clamped scalar, then nonce prefix).
+ */
+export class RadioKeyPair {
+  constructor(
+    readonly publicKey: Uint8Array,
+    readonly privateKey: Uint8Array,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The key pair of a 32-byte seed (RFC 8032), with the expanded private key. */
+export function keyPairFromSeed(seed: Uint8Array): RadioKeyPair {
+  if (seed.length !== 32) throw new RangeError(`Ed25519 seed must be 32 bytes, got ${seed.length}`);
+  // head is SHA-512(seed)[0..32] clamped (low 3 bits cleared, bit 254 set, bit 255 clear);
+  // prefix is SHA-512(seed)[32..64].
+  const { head, prefix, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+  const privateKey = new Uint8Array(64);
+  privateKey.set(head, 0);
+  privateKey.set(prefix, 32);
+  return new RadioKeyPair(Uint8Array.from(pointBytes), privateKey);
+}
+
+export async function generateKeyPair(random: SecureRandom = platformRandom()): Promise<RadioKeyPair> {
+  return keyPairFromSeed(randomBytes(32, random));
+}
+
+/** Hex digits a public key must begin with; an odd count leaves the last nibble free. */
+export class KeyHashPrefix {
+  readonly prefixBytes: Uint8Array;
+  readonly maskBytes: Uint8Array;
+
+  /** Throws a format error for a character that is not a hex digit. */
+  constructor(hex: string) {
+    if (!/^[0-9a-fA-F]*$/.test(hex)) throw new KeyPrefixFormatError(`Invalid hex prefix: ${hex}`);
+    const odd = hex.length % 2 === 1;
+    const even = odd ? hex + '0' : hex;
+    this.prefixBytes = new Uint8Array(even.length / 2);
+    for (let i = 0; i < this.prefixBytes.length; i++) this.prefixBytes[i] = parseInt(even.substring(2 * i, 2 * i + 2), 16);
+    this.maskBytes = new Uint8Array(this.prefixBytes.length).fill(0xff);
+    if (odd) this.maskBytes[this.maskBytes.length - 1] = 0xf0;
+  }
+
+  matches(key: Uint8Array): boolean {
+    const p = this.prefixBytes;
+    if (key.length < p.length) return false;
+    for (let i = 0; i < p.length; i++) {
+      if ((key[i] & this.maskBytes[i]) !== p[i]) return false;
+    }
+    return true;
+  }
+}
+
+export class KeyPrefixFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+/** Longest a search slice runs before it gives the event loop back. */
+export const keySearchSliceMs = 30;
+
+// Seeds are drawn in batches: one random call per key dominates otherwise.
+const SEED_BATCH = 64;
+
+/** A source of fresh 32-byte seeds, drawing random bytes in batches. */
+export class SeedStream {
+  private _pool: Uint8Array = new Uint8Array(0);
+  private _offset = 0;
+  constructor(private readonly _random: SecureRandom = platformRandom()) {}
+
+  next(): Uint8Array {
+    if (this._offset >= this._pool.length) {
+      this._pool = this._random.bytes(32 * SEED_BATCH);
+      this._offset = 0;
+    }
+    const seed = this._pool.subarray(this._offset, this._offset + 32);
+    this._offset += 32;
+    return seed;
+  }
+}
+
+export interface KeySliceResult {
+  readonly pair: RadioKeyPair | null;
+  readonly attempts: number;
+}
+
+/**
+ * Generates key pairs for one time slice of `sliceMs` and stops at the first
+ * whose public key matches. Runs on any thread: workers call it too.
+ */
+export function searchKeySlice(
+  prefix: KeyHashPrefix,
+  monotonicNow: () => number,
+  seeds: SeedStream,
+  sliceMs = keySearchSliceMs,
+): KeySliceResult {
+  const start = Math.floor(monotonicNow());
+  let attempts = 0;
+  while (Math.floor(monotonicNow()) < start + sliceMs) {
+    const pair = keyPairFromSeed(seeds.next());
+    attempts++;
+    if (prefix.matches(pair.publicKey)) return { pair, attempts };
+  }
+  return { pair: null, attempts };
+}
+
+/** Looks for a key pair whose public key begins with given hex digits. */
+export class KeyPairSearcher {
+  private constructor() {}
+
+  /** One 30 ms slice of the search: a matching pair, or null when the slice found none. */
+  static async findMatchingKeyPair(
+    hexPrefix: string,
+    options: { clock?: Pick<Clock, 'monotonicNow'>; random?: SecureRandom } = {},
+  ): Promise<RadioKeyPair | null> {
+    const clock = options.clock ?? currentPlatform().time;
+    const prefix = new KeyHashPrefix(hexPrefix);
+    return searchKeySlice(prefix, () => clock.monotonicNow(), new SeedStream(options.random)).pair;
+  }
+}
+
+/** Lower-case hex, two digits a byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}

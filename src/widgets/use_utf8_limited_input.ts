@@ -1,0 +1,95 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { ChangeEvent, CompositionEvent, RefObject } from 'react';
+import type { TextEditingValue, TextTransform } from '../helpers/utf8_length_limiter';
+import { Utf8LimitedInputState, formatterFor } from './utf8_limited_input_state';
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+export interface Utf8LimitedInput {
+  value: string;
+  /** Spread onto the input element (or a text field's `inputProps`). */
+  inputProps: {
+    ref: RefObject<Field | null>;
+    value: string;
+    onChange: (event: ChangeEvent<Field>) => void;
+    onCompositionStart: () => void;
+    onCompositionEnd: (event: CompositionEvent<Field>) => void;
+  };
+  setValue: (text: string) => void;
+}
+
+function fieldValue(el: Field): TextEditingValue {
+  const start = el.selectionStart ?? el.value.length;
+  const end = el.selectionEnd ?? start;
+  return { text: el.value, selection: { start, end }, composing: null };
+}
+
+/**
+ * A controlled text field held within `maxBytes` UTF-8 bytes (of `transform(text)`
+ * when given). Text being composed by an input method is left alone until the
+ * composition ends.
+ */
+export function useUtf8LimitedInput(options: {
+  maxBytes: number;
+  transform?: TextTransform | null;
+  initialValue?: string;
+  onValueChange?: (text: string) => void;
+}): Utf8LimitedInput {
+  const { maxBytes, transform, initialValue, onValueChange } = options;
+  const stateRef = useRef<Utf8LimitedInputState | null>(null);
+  stateRef.current ??= new Utf8LimitedInputState(formatterFor(maxBytes, transform), initialValue ?? '');
+  const state = stateRef.current;
+  state.setFormatter(formatterFor(maxBytes, transform));
+
+  const [shown, setShown] = useState<TextEditingValue>(state.value);
+  const caretRef = useRef<TextEditingValue | null>(null);
+  const inputRef = useRef<Field | null>(null);
+
+  const publish = useCallback(
+    (next: TextEditingValue, typed: string) => {
+      if (next.text !== typed) caretRef.current = next;
+      setShown(next);
+      onValueChange?.(next.text);
+    },
+    [onValueChange],
+  );
+
+  useLayoutEffect(() => {
+    const el = inputRef.current;
+    const caret = caretRef.current;
+    caretRef.current = null;
+    if (el && caret && el.value === caret.text) el.setSelectionRange(caret.selection.start, caret.selection.end);
+  }, [shown]);
+
+  const onChange = useCallback(
+    (event: ChangeEvent<Field>) => {
+      const native = event.nativeEvent as InputEvent;
+      const typed = fieldValue(event.target);
+      publish(state.change(typed, native.isComposing === true), typed.text);
+    },
+    [publish, state],
+  );
+
+  const onCompositionStart = useCallback(() => state.compositionStart(), [state]);
+
+  const onCompositionEnd = useCallback(
+    (event: CompositionEvent<Field>) => {
+      const typed = fieldValue(event.currentTarget);
+      publish(state.compositionEnd(typed), typed.text);
+    },
+    [publish, state],
+  );
+
+  const setValue = useCallback(
+    (text: string) => {
+      publish(state.reset(text), text);
+    },
+    [publish, state],
+  );
+
+  return {
+    value: shown.text,
+    inputProps: { ref: inputRef, value: shown.text, onChange, onCompositionStart, onCompositionEnd },
+    setValue,
+  };
+}
