@@ -195,7 +195,7 @@ export class Smaz {
     if (rest.length < 3 || !rest.startsWith(PREFIX)) return null;
     const payload = rest.substring(PREFIX.length).trim();
     const bytes = decodeLenientBase64(payload);
-    if (bytes === null) return null;
+    if (bytes === null || !isCanonicalBase64(payload, bytes)) return null;
     try {
       return utf8Decode(Smaz.decompressBytes(bytes));
     } catch {
@@ -210,6 +210,15 @@ function tryBase64(text: string): Uint8Array | null {
   } catch {
     return null;
   }
+}
+
+// Lenient decoding alone takes ordinary words such as "s:ok" for base64 and
+// shows them as codebook garbage. A real encoder never leaves stray bits in
+// the last character, so only texts that re-encode to themselves (padding
+// and alphabet aside) count as compressed.
+function isCanonicalBase64(payload: string, bytes: Uint8Array): boolean {
+  const normalise = (t: string) => t.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
+  return normalise(base64Encode(bytes)) === normalise(payload);
 }
 
 // Standard first; then URL-safe and unpadded forms, which other senders produce.

@@ -7,6 +7,8 @@ import type { TcpClient } from './tcp';
 import type { SerialPorts } from './serial';
 import type { BleCentral } from './ble_central';
 import type { FrameScheduler } from './frame_scheduler';
+import type { LinkOpener } from './link_opener';
+import type { WorkerPool } from './worker_pool';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -24,6 +26,9 @@ export interface Platform {
   readonly serial: SerialPorts | null;
   readonly bleCentral: BleCentral | null;
   readonly frameScheduler: FrameScheduler;
+  readonly linkOpener: LinkOpener;
+  /** Background workers; absent where work must stay on the one thread. */
+  readonly workers: WorkerPool | null;
 }
 
 let installed: Platform | null = null;

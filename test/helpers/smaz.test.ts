@@ -95,6 +95,10 @@ describe('Smaz text form', () => {
     ['s:not base64!', null],
     ['hello', null],
     ['s:/g==', null], // 254 without its byte
+    // Plain words after "s:" that only lenient base64 would take.
+    ['s:ok', null],
+    ['s:hi there', null],
+    ['s:AR', null],
   ])('tryDecodePrefixed(%j) is %j', (text, expected) => {
     expect(Smaz.tryDecodePrefixed(text)).toBe(expected);
   });

@@ -6,12 +6,14 @@ import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore } from
 import { MemoryNetwork } from './memory_network';
 import { MemorySerialPorts } from './memory_serial';
 import { MemoryBleCentral } from './memory_ble';
+import { MemoryLinkOpener } from './memory_link_opener';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
 export { MemoryNetwork } from './memory_network';
 export { MemorySerialPorts } from './memory_serial';
 export { MemoryBleCentral } from './memory_ble';
+export { MemoryLinkOpener } from './memory_link_opener';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 
 export interface MemoryPlatform extends Platform {
@@ -22,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   readonly tcp: MemoryNetwork;
   readonly serial: MemorySerialPorts;
   readonly bleCentral: MemoryBleCentral;
+  readonly linkOpener: MemoryLinkOpener;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -38,5 +41,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     serial: new MemorySerialPorts(),
     bleCentral: new MemoryBleCentral(time),
     frameScheduler: idleFrameScheduler,
+    linkOpener: new MemoryLinkOpener(),
+    workers: null,
   };
 }

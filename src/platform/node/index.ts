@@ -8,6 +8,7 @@ import { FileSecureKeyStore } from './file_secure_key_store';
 import { NodeAppFolders } from './node_app_folders';
 import { NodeTcpClient } from './node_tcp_client';
 import { NodeSerialPorts } from './node_serial_ports';
+import { NodeWorkerPool } from './node_worker_pool';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { FileSecureKeyStore } from './file_secure_key_store';
@@ -15,6 +16,7 @@ export { NodeAppFolders } from './node_app_folders';
 export { NodeTcpClient } from './node_tcp_client';
 export { NodeSerialPorts, serialPortDisplayName } from './node_serial_ports';
 export { nodeErrorHooks } from './node_error_hooks';
+export { NodeWorkerPool } from './node_worker_pool';
 
 /** The Node runtime: state under `dataDir`, real sockets and serial ports, no Bluetooth. */
 export function createNodePlatform(options: { dataDir: string }): Platform {
@@ -30,5 +32,8 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     serial: new NodeSerialPorts(),
     bleCentral: null,
     frameScheduler: idleFrameScheduler,
+    // A headless runtime has no browser to hand links to.
+    linkOpener: { open: async () => false },
+    workers: new NodeWorkerPool(),
   };
 }

@@ -7,6 +7,8 @@ import { OpfsAppFolders } from './opfs_app_folders';
 import { WebSerialPorts } from './web_serial_ports';
 import { WebBluetoothCentral } from './web_bluetooth_central';
 import { RafFrameScheduler } from './raf_frame_scheduler';
+import { WebLinkOpener } from './link_opener_web';
+import { WebWorkerPool } from './web_worker_pool';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -15,6 +17,8 @@ export { WebSerialPorts } from './web_serial_ports';
 export { WebBluetoothCentral } from './web_bluetooth_central';
 export { RafFrameScheduler } from './raf_frame_scheduler';
 export { webErrorHooks } from './web_error_hooks';
+export { WebLinkOpener } from './link_opener_web';
+export { WebWorkerPool } from './web_worker_pool';
 
 /** The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered; no TCP sockets. */
 export function createWebPlatform(): Platform {
@@ -30,5 +34,7 @@ export function createWebPlatform(): Platform {
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     frameScheduler: new RafFrameScheduler(),
+    linkOpener: new WebLinkOpener(),
+    workers: typeof Worker === 'undefined' ? null : new WebWorkerPool(),
   };
 }
