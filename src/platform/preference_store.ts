@@ -76,9 +76,23 @@ export class MirroredPreferenceStore implements PreferenceStore {
   }
 
   async reload(): Promise<void> {
-    await this._tail.catch(() => undefined);
-    this._values = await this.backend.load();
+    const madeDuringReload = new Map<string, PrefValue | undefined>();
+    this._reloadWatchers.add(madeDuringReload);
+    try {
+      await this._tail.catch(() => undefined);
+      const loaded = await this.backend.load();
+      // A write made while loading must stay visible even if the load missed it.
+      for (const [key, value] of madeDuringReload) {
+        if (value === undefined) loaded.delete(key);
+        else loaded.set(key, value);
+      }
+      this._values = loaded;
+    } finally {
+      this._reloadWatchers.delete(madeDuringReload);
+    }
   }
+
+  private readonly _reloadWatchers = new Set<Map<string, PrefValue | undefined>>();
 
   private _set(key: string, value: PrefValue): Promise<boolean> {
     this._values.set(key, value);
@@ -86,6 +100,7 @@ export class MirroredPreferenceStore implements PreferenceStore {
   }
 
   private _persist(key: string, value: PrefValue | undefined): Promise<boolean> {
+    for (const watcher of this._reloadWatchers) watcher.set(key, value);
     const run = this._tail.then(
       () => this.backend.write(key, value),
       () => this.backend.write(key, value),

@@ -173,16 +173,22 @@ function textEnd(frame: Uint8Array, from: number): number {
   return zero < 0 ? frame.length : zero;
 }
 
-/** Offset of the text in a received contact message, or -1 when the frame is too short. */
-function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: number } | null {
+// Radios mark command-line replies with type 1 or with 1 in the upper six bits.
+const isCliTextType = (t: number) => t === TXT_TYPE_CLI || t >> 2 === TXT_TYPE_CLI;
+
+const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** Offset of the text in a received contact message, or null when the frame is too short. */
+function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: number; senderPrefix: string } | null {
   let o = 1;
   if (frame[0] === RESP_CODE_CONTACT_MSG_RECV_V3) o += 3;
   // sender prefix (6), path length (1), text type (1), time (4)
   if (frame.length < o + 12) return null;
   const txtType = frame[o + 7]!;
+  const senderPrefix = hexOf(frame.subarray(o, o + 6));
   o += 12;
   if (txtType === 2 || txtType >> 2 === 2) o += 4;
-  return o <= frame.length ? { offset: o, txtType } : null;
+  return o <= frame.length ? { offset: o, txtType, senderPrefix } : null;
 }
 
 /** Frame log of the last 500 frames and 500 raw packets heard over the air. */
@@ -190,8 +196,8 @@ export class BleDebugLogService extends ChangeNotifier {
   private _entries: BleDebugLogEntry[] = [];
   private _rawEntries: BleRawLogRxEntry[] = [];
   private _notificationPending = false;
-  // Replies still expected to command lines that read a secret.
-  private _secretRepliesExpected = 0;
+  // Key prefixes of the nodes still expected to answer a command line that reads a secret.
+  private _secretRepliesExpected: string[] = [];
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
 
@@ -252,14 +258,16 @@ export class BleDebugLogService extends ChangeNotifier {
       const end = textEnd(copy, 13);
       const { found, words } = maskAfterSecretWord(copy, 13, end);
       if (found && words.length > 0 && words[0]!.toLowerCase() === 'get') {
-        this._secretRepliesExpected = Math.min(this._secretRepliesExpected + 1, 8);
+        this._secretRepliesExpected.push(hexOf(copy.subarray(7, 13)));
+        if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
     } else if (!isTx && (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3)) {
       const text = receivedTextOffset(copy);
-      if (!text || text.txtType !== TXT_TYPE_CLI) return;
+      if (!text || !isCliTextType(text.txtType)) return;
       const end = textEnd(copy, text.offset);
-      if (this._secretRepliesExpected > 0) {
-        this._secretRepliesExpected--;
+      const expected = this._secretRepliesExpected.indexOf(text.senderPrefix);
+      if (expected >= 0) {
+        this._secretRepliesExpected.splice(expected, 1);
         maskAll(copy, text.offset, end);
       } else {
         maskAfterSecretWord(copy, text.offset, end);

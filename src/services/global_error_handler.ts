@@ -44,6 +44,10 @@ export function stackTraceOf(error: unknown): string | null {
   const stack = error.stack;
   const header = String(error);
   if (stack.startsWith(header)) return stack.slice(header.length).replace(/^\r?\n/, '');
+  // The header was written before the message or name changed: keep the frames only.
+  const lines = stack.split('\n');
+  const firstFrame = lines.findIndex((line) => /^\s+at /.test(line));
+  if (firstFrame > 0) return lines.slice(firstFrame).join('\n');
   if (error.message.length >= 3 && stack.includes(error.message)) {
     return stack
       .split('\n')

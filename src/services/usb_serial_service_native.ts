@@ -29,6 +29,17 @@ function typeName(value: unknown): string {
   return typeof value;
 }
 
+/** A byte list (typed array or list of byte values) or a byte buffer; anything else is null. */
+function asBytes(payload: unknown): Uint8Array | null {
+  if (payload instanceof Uint8Array) return payload;
+  if (payload instanceof ArrayBuffer) return new Uint8Array(payload);
+  if (ArrayBuffer.isView(payload)) return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
+  if (Array.isArray(payload) && payload.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+    return Uint8Array.from(payload as number[]);
+  }
+  return null;
+}
+
 /** A companion radio on a USB serial port, in the serial framing. */
 export class UsbSerialService {
   private _status = UsbSerialStatus.disconnected;
@@ -168,9 +179,10 @@ export class UsbSerialService {
     }
   }
 
-  private _receive(chunk: unknown): void {
-    if (!(chunk instanceof Uint8Array)) {
-      const error = new StateError(`Unexpected Android USB event payload: ${typeName(chunk)}`);
+  private _receive(payload: unknown): void {
+    const chunk = asBytes(payload);
+    if (!chunk) {
+      const error = new StateError(`Unexpected Android USB event payload: ${typeName(payload)}`);
       this._lastError = error;
       this._frames.addError(error);
       return;

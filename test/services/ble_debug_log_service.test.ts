@@ -19,10 +19,13 @@ function cliFrame(command: string): Uint8Array {
   return Uint8Array.from([2, 1, 0, 1, 2, 3, 4, 0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, ...utf8(command), 0]);
 }
 
-/** A received command-line reply (code 7 or 16, text type 1). */
-function cliReply(reply: string, code = 7): Uint8Array {
+const NODE = [0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6];
+const OTHER_NODE = [0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6];
+
+/** A received command-line reply (code 7 or 16, text type 1 unless given), by default from the commanded node. */
+function cliReply(reply: string, code = 7, sender = NODE, txtType = 1): Uint8Array {
   const head = code === 16 ? [16, 0x20, 0, 0] : [7];
-  return Uint8Array.from([...head, 0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xff, 1, 9, 9, 9, 9, ...utf8(reply)]);
+  return Uint8Array.from([...head, ...sender, 0xff, txtType, 9, 9, 9, 9, ...utf8(reply)]);
 }
 
 const cliText = (entry: BleDebugLogEntry, offset = 13) => {
@@ -202,6 +205,25 @@ describe('BleDebugLogService secrets', () => {
     const [, secret, next] = log.entries;
     expect(cliText(secret!, offset)).toBe('* ********************************');
     expect(cliText(next!, offset)).toBe('> 1.12.0');
+  });
+
+  it('a reply from another node does not take the place of the secret reply', () => {
+    const { log } = makeLog();
+    log.logFrame(cliFrame('get guest.password'), true);
+    log.logFrame(cliReply('> 1.12.0', 7, OTHER_NODE), false);
+    log.logFrame(cliReply('> letmein'), false);
+    const [, other, secret] = log.entries;
+    expect(cliText(other!)).toBe('> 1.12.0');
+    expect(cliText(secret!)).toBe('* *******');
+  });
+
+  it('treats a reply of text type 6 (command line in the upper bits) as a command-line reply', () => {
+    const { log } = makeLog();
+    log.logFrame(cliFrame('get prv.key'), true);
+    log.logFrame(cliReply('> 9f86d081884c7d65', 7, NODE, 6), false);
+    log.logFrame(cliReply('password now: n3wP4ss', 7, NODE, 6), false);
+    expect(cliText(log.entries[1]!)).toBe('* ****************');
+    expect(cliText(log.entries[2]!)).toBe('password **** *******');
   });
 
   it('leaves plain received messages alone', () => {

@@ -50,6 +50,16 @@ describe('stackTraceOf', () => {
     expect(stack.split('\n')[0]).toMatch(/^\s+at /);
   });
 
+  it('drops a header written before the message was changed', () => {
+    const error = new TypeError('first user text\nsecond line');
+    void error.stack;
+    error.message = `while saving: ${error.message}`;
+    const stack = stackTraceOf(error)!;
+    expect(stack).not.toContain('user text');
+    expect(stack).not.toContain('second line');
+    expect(stack.split('\n')[0]).toMatch(/^\s+at /);
+  });
+
   it('is null for values without a stack', () => {
     expect(stackTraceOf('text')).toBeNull();
   });

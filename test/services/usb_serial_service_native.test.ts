@@ -144,6 +144,24 @@ describe('UsbSerialService', () => {
     expect(s.isConnected).toBe(true);
   });
 
+  it('takes a byte buffer or a list of byte values as received bytes', async () => {
+    const { EventStream } = await import('../../src/utils/event_stream');
+    const data = new EventStream<unknown>();
+    const s = new UsbSerialService({
+      list: async () => [],
+      open: async () => ({ data: data as never, write: async () => undefined, close: async () => undefined }),
+    });
+    const frames: number[][] = [];
+    const errors: unknown[] = [];
+    s.frameStream.listen((f) => frames.push([...f]), { onError: (e) => errors.push(e) });
+    await s.connect('x');
+    data.emit(bytes(0x3e, 1, 0, 5).buffer);
+    data.emit([0x3e, 1, 0, 6]);
+    data.emit([0x3e, 300]);
+    expect(frames).toEqual([[5], [6]]);
+    expect((errors[0] as Error).message).toBe('Unexpected Android USB event payload: Array');
+  });
+
   it('a disconnect while the port opens closes it and stays disconnected', async () => {
     let closed = false;
     let release!: () => void;

@@ -75,6 +75,34 @@ describe('MirroredPreferenceStore', () => {
     expect(b.getInt('korvane_radio_owner_heartbeat_ms')).toBe(42);
   });
 
+  it('keeps a write made while a reload is loading', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const data = new Map<string, PrefValue>([['old', { type: 'string', value: 'x' }]]);
+    let gated = false;
+    const backend: PreferencesBackend = {
+      load: async () => {
+        const snapshot = new Map(data);
+        if (gated) await gate;
+        return snapshot;
+      },
+      write: async (k, v) => {
+        if (v) data.set(k, v);
+        else data.delete(k);
+      },
+    };
+    const store = await MirroredPreferenceStore.open(backend);
+    gated = true;
+    const reloading = store.reload();
+    await Promise.resolve();
+    void store.setInt('heartbeat', 7);
+    void store.remove('old');
+    release();
+    await reloading;
+    expect(store.getInt('heartbeat')).toBe(7);
+    expect(store.containsKey('old')).toBe(false);
+  });
+
   it('persists writes in call order even when one fails', async () => {
     const order: string[] = [];
     const backend: PreferencesBackend = {
