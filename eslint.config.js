@@ -20,7 +20,7 @@ const uiAndAdapters = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/generated/**/*.js', 'test-results/**'] },
+  { ignores: ['dist/**', '.tmp/**', 'node_modules/**', 'coverage/**', 'src/generated/**/*.js', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

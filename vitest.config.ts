@@ -1,13 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+const allTests = ['test/**/*.test.ts', 'test/**/*.test.tsx'];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'threads',
     env: { TZ: 'UTC' },
     benchmark: { include: ['bench/**/*.bench.ts'] },
+    // Each project names its own files: with `extends` the lists would be joined.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: allTests, exclude: ['test/browser/**', 'node_modules/**'] },
+      },
+      {
+        // Chromium against the built interface; the build and its server are
+        // made once, and only when a browser test is selected.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['test/browser/**/*.test.ts'],
+          globalSetup: ['test/browser/global_setup.ts'],
+          testTimeout: 30_000,
+        },
+      },
+    ],
   },
 });

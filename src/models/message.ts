@@ -311,7 +311,7 @@ export class Message {
       reactions: optIntMap(json, 'reactions') ?? {},
       reactionStatuses,
       fourByteRoomContactKey: optBase64(json, 'fourByteRoomContactKey') ?? EMPTY,
-      sendMode: ContactSendMode.tryFromStorage(json.sendMode),
+      sendMode: ContactSendMode.tryFromStorage(optString(json, 'sendMode')),
       carried: optBool(json, 'carried') ?? false,
     });
   }

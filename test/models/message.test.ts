@@ -220,6 +220,7 @@ describe('Message JSON', () => {
     ['reactions an array', { reactions: [1] }],
     ['bad base64 path', { pathBytes: '***' }],
     ['retryCount a text', { retryCount: '1' }],
+    ['sendMode a number', { sendMode: 1 }],
     ['timestamp out of range', { timestamp: 9e15 }],
   ])('an object with %s is unreadable', (_label, patch) => {
     expect(() => Message.fromJson(stored(patch))).toThrow();

@@ -1,0 +1,45 @@
+import './widgets/bundled_fonts';
+import { StrictMode, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { installPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web/index';
+import { SystemTime } from './platform/common/system_time';
+import { resolveAppLocale } from './l10n/app_localizations';
+import { L10nProvider } from './l10n/l10n_react';
+import { MeshTheme } from './theme/mesh_theme';
+import { AppNavigator, createNavigatorController } from './widgets/navigator';
+import { RadioOffAlarm } from './widgets/radio_off_alarm';
+import { KitGallery } from './widgets/kit_gallery';
+import { DemoRadioConnector } from './widgets/demo_connector';
+
+installPlatform(createWebPlatform());
+
+// Until the screens arrive, the home route shows the interface kit over a stand-in radio.
+const connector = new DemoRadioConnector();
+const navigator$ = createNavigatorController({ home: () => <KitGallery connector={connector} />, scheduler: new SystemTime() });
+
+function Root() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  const theme = useMemo(() => (dark ? MeshTheme.dark() : MeshTheme.light()), [dark]);
+  const locale = useMemo(() => resolveAppLocale({ languageOverride: null, preferredLocales: [...navigator.languages] }), []);
+  const [radioEnabled, setRadioEnabled] = useState(true);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <L10nProvider locale={locale}>
+        <RadioOffAlarm radioEnabled={radioEnabled} onTurnOn={() => setRadioEnabled(true)}>
+          <AppNavigator controller={navigator$} />
+        </RadioOffAlarm>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

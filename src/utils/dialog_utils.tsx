@@ -1,0 +1,42 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useL10n } from '../l10n/l10n_react';
+import { appLogger } from './app_logger';
+import { showAppDialog, useCloseRoute, type NavigatorController } from '../widgets/navigator';
+
+export interface DisconnectableConnector {
+  disconnect(options?: { manual?: boolean }): Promise<unknown>;
+}
+
+/** Asks before a manual disconnect; resolves with whether the radio was disconnected. */
+export async function showDisconnectDialog(nav: NavigatorController, connector: DisconnectableConnector): Promise<boolean> {
+  const confirmed = await showAppDialog<boolean>(nav, () => <DisconnectDialog />, { name: 'disconnect-dialog' });
+  if (confirmed !== true) return false;
+  appLogger.info('Disconnect confirmed from popup', { tag: 'Connection' });
+  await connector.disconnect();
+  return true;
+}
+
+function DisconnectDialog() {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  return (
+    <>
+      <DialogTitle>{l10n.dialog_disconnect}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{l10n.dialog_disconnectConfirm}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="disconnect-dialog-cancel" onClick={() => close(false)}>
+          {l10n.common_cancel}
+        </Button>
+        <Button data-testid="disconnect-dialog-confirm" onClick={() => close(true)}>
+          {l10n.common_disconnect}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

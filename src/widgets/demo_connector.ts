@@ -1,0 +1,60 @@
+import { ChangeNotifier } from '../utils/change_notifier';
+import type { AppBarConnector, ConnectionStateName } from './connector_views';
+import type { DirectRepeaterView, RepeaterContactView } from './snr_indicator_logic';
+
+/**
+ * A stand-in radio for the kit gallery and the interface tests: every value
+ * the app-bar pieces read, settable, with a notification on each change.
+ */
+export class DemoRadioConnector extends ChangeNotifier implements AppBarConnector {
+  state: ConnectionStateName = 'disconnected';
+  selfName: string | null = null;
+  firmwareVersionCode: number | null = null;
+  batteryMillivolts: number | null = null;
+  batteryPercent: number | null = null;
+  isSyncingContacts = false;
+  isSyncingChannels = false;
+  contactSyncProgress: number | null = null;
+  channelSyncProgress = 0;
+  isShowingQueuedMessageSyncProgress = false;
+  radioStatsAirActivityPulse = false;
+  readonly radioStatsNotifier = new ChangeNotifier();
+  directRepeaters: DirectRepeaterView[] = [];
+  radioSpreadingFactor: number | null = null;
+  selfLatitude: number | null = null;
+  selfLongitude: number | null = null;
+  allContacts: RepeaterContactView[] = [];
+  pollingHolders = 0;
+  disconnectCalls = 0;
+  radioEnabledCommands: boolean[] = [];
+
+  update(patch: Partial<Omit<DemoRadioConnector, 'radioStatsNotifier'>>): void {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+
+  /** A statistics reply arrives with the given air-activity flag. */
+  deliverStats(airActivity: boolean): void {
+    this.radioStatsAirActivityPulse = airActivity;
+    this.radioStatsNotifier.notifyListeners();
+  }
+
+  acquireRadioStatsPolling(): void {
+    this.pollingHolders++;
+  }
+
+  releaseRadioStatsPolling(): void {
+    this.pollingHolders = Math.max(0, this.pollingHolders - 1);
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectCalls++;
+    this.update({ state: 'disconnected' });
+  }
+
+  async setRadioEnabled(on: boolean): Promise<boolean> {
+    if (this.state !== 'connected') return false;
+    this.radioEnabledCommands.push(on);
+    return true;
+  }
+}

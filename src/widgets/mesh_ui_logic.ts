@@ -1,0 +1,61 @@
+/** The avatar palette, in order (ARGB). */
+export const avatarPalette = [0xff0ea5e9, 0xffde7fdb, 0xff22c55e, 0xfff59e0b, 0xff8fa8f0, 0xff6fd9ce] as const;
+
+/** The palette index of a name: a 31-multiplier hash over its UTF-16 units, untrimmed. */
+export function avatarPaletteIndex(name: string): number {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) {
+    h = (Math.imul(h, 31) + name.charCodeAt(i)) & 0x7fffffff;
+  }
+  return h % avatarPalette.length;
+}
+
+export function avatarColorFor(name: string): number {
+  return avatarPalette[avatarPaletteIndex(name)];
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+function graphemes(text: string): string[] {
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
+  return Array.from(text);
+}
+
+/** Up to two user-perceived characters: of the first word, or of the first two words. */
+export function avatarInitials(name: string): string {
+  const parts = name.trim().split(/\s+/).filter((part) => part.length > 0);
+  if (parts.length === 0) return '?';
+  if (parts.length === 1) return graphemes(parts[0]).slice(0, 2).join('').toUpperCase();
+  return (graphemes(parts[0])[0] + graphemes(parts[1])[0]).toUpperCase();
+}
+
+/** How a contact is reached, as the route chip says it. */
+export function routeChipLabel(routed: boolean, hops?: number | null): string {
+  if (!routed) return 'FLOOD';
+  if (hops === undefined || hops === null || hops === 0) return 'DIRECT';
+  return `${hops} HOP${hops === 1 ? '' : 'S'}`;
+}
+
+/** The delay before a list item's entrance: 24 ms a place, at most 12 places. */
+export function listEntranceDelayMs(index: number): number {
+  return Math.min(Math.max(index, 0), 12) * 24;
+}
+
+export interface SignalBarsState {
+  /** 1 to 4. */
+  readonly lit: number;
+  /** ARGB of the lit bars. */
+  readonly color: number;
+}
+
+/** The neighbour bars; strict comparisons, independent of the spreading factor. */
+export function signalBarsState(snr: number): SignalBarsState {
+  const lit = snr > 0 ? 4 : snr > -5 ? 3 : snr > -12 ? 2 : 1;
+  const color = snr > -5 ? 0xff22c55e : snr > -12 ? 0xfff59e0b : 0xffef4444;
+  return { lit, color };
+}
+
+/** Bar i (0..3) of a 16-high graph. */
+export function signalBarHeight(i: number): number {
+  return (0.4 + 0.2 * i) * 16;
+}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { useHarnessPage } from '../support/browser/harness_page';
+
+const h = useHarnessPage();
+const testId = (id: string) => h.page.getByTestId(id);
+const result = (name: string) => h.run((harness, n) => harness.results[n], name);
+const stack = () => h.run((harness) => harness.stackNames());
+
+describe('navigation stack in the browser', () => {
+  it('push resolves with the value the page is popped with, and the page beneath keeps its state', async () => {
+    await testId('inc-home').click();
+    await testId('inc-home').click();
+    await h.run((harness) => harness.push('a'));
+    await expect.poll(() => testId('page-a').isVisible()).toBe(true);
+    expect(await testId('page-home').isVisible()).toBe(false);
+    expect(await result('a')).toBe('pending');
+    await testId('pop-a').click();
+    await expect.poll(() => result('a')).toBe('result:a');
+    expect(await testId('count-home').textContent()).toBe('2');
+    expect(await stack()).toEqual(['page:home']);
+  });
+
+  it('dialogs are routes: the page under an open dialog is not current, a barrier tap resolves with nothing', async () => {
+    await h.run((harness) => harness.push('a'));
+    await h.run((harness) => harness.dialog('d'));
+    await expect.poll(() => testId('dialog-d').isVisible()).toBe(true);
+    expect(await testId('page-a').getAttribute('data-current')).toBe('false');
+    expect(await stack()).toEqual(['page:home', 'page:a', 'dialog:d']);
+    await h.page.mouse.click(5, 5);
+    await expect.poll(() => result('d')).toBe('undefined');
+    expect(await testId('page-a').getAttribute('data-current')).toBe('true');
+  });
+
+  it('a dialog that is not barrier-dismissible stays on a barrier tap and closes with its value', async () => {
+    await h.run((harness) => harness.dialog('sticky', false));
+    await expect.poll(() => testId('dialog-sticky').isVisible()).toBe(true);
+    await h.page.mouse.click(5, 5);
+    await h.page.waitForTimeout(150);
+    expect(await result('sticky')).toBe('pending');
+    await testId('dialog-sticky-yes').click();
+    await expect.poll(() => result('sticky')).toBe('yes:sticky');
+  });
+
+  it('sheets are routes too: picked with a value, closed by the header with nothing', async () => {
+    await h.run((harness) => harness.sheet('s1'));
+    await expect.poll(() => testId('sheet-s1').isVisible()).toBe(true);
+    expect(await testId('bottom-sheet-title').textContent()).toBe('s1');
+    await testId('sheet-s1-pick').click();
+    await expect.poll(() => result('s1')).toBe('picked:s1');
+
+    await h.run((harness) => harness.sheet('s2'));
+    await expect.poll(() => testId('sheet-s2').isVisible()).toBe(true);
+    await testId('bottom-sheet-close').click();
+    await expect.poll(() => result('s2')).toBe('undefined');
+    expect(await stack()).toEqual(['page:home']);
+  });
+
+  it('the browser back button pops the top route, dialogs first, and never leaves home', async () => {
+    await h.run((harness) => harness.push('a'));
+    await h.run((harness) => harness.push('b'));
+    await h.run((harness) => harness.dialog('d'));
+    await expect.poll(() => testId('dialog-d').isVisible()).toBe(true);
+    await h.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await expect.poll(() => result('d')).toBe('undefined');
+    await h.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await expect.poll(() => result('b')).toBe('undefined');
+    expect(await stack()).toEqual(['page:home', 'page:a']);
+    await h.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await expect.poll(() => stack()).toEqual(['page:home']);
+    expect(await testId('page-home').isVisible()).toBe(true);
+    expect(h.page.url()).toContain('harness.html');
+  });
+
+  it('a route that refuses the back action stays; the history guard comes back', async () => {
+    await h.run((harness) => harness.push('a'));
+    await h.run((harness) => harness.nav.stack.top.addPopBlocker(() => false));
+    await h.page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await h.page.waitForTimeout(100);
+    expect(await stack()).toEqual(['page:home', 'page:a']);
+    await testId('pop-a').click();
+    await expect.poll(() => result('a')).toBe('result:a');
+  });
+});
+
+describe('snack bars', () => {
+  it('queue: the second appears only when the first has gone, each for its own duration', async () => {
+    await h.run((harness) => {
+      harness.snack('first', { durationMs: 600 });
+      harness.snack('second', { durationMs: 600 });
+    });
+    await expect.poll(() => testId('snack-bar-content').textContent()).toBe('first');
+    expect(await testId('snack-bar-content').count()).toBe(1);
+    await expect.poll(() => testId('snack-bar-content').textContent(), { timeout: 3000 }).toBe('second');
+    await expect.poll(() => testId('snack-bar-content').count(), { timeout: 3000 }).toBe(0);
+  });
+
+  it('a tap hides the shown bar and brings the next at once', async () => {
+    await h.run((harness) => {
+      harness.snack('one', { durationMs: 60_000 });
+      harness.snack('two', { durationMs: 60_000 });
+    });
+    await expect.poll(() => testId('snack-bar-content').textContent()).toBe('one');
+    await testId('snack-bar-content').click();
+    await expect.poll(() => testId('snack-bar-content').textContent()).toBe('two');
+  });
+
+  it('a bar with an action stays until used, and runs the action once', async () => {
+    await h.run((harness) => harness.snack('undo me', { durationMs: 200, action: 'Undo' }));
+    await h.page.waitForTimeout(500);
+    expect(await testId('snack-bar-content').textContent()).toBe('undo me');
+    await h.page.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => testId('snack-bar-content').count()).toBe(0);
+    expect(await h.run((harness) => harness.log)).toEqual(['action:undo me']);
+  });
+
+  it('a screen that has gone shows no snack bar after its await', async () => {
+    await h.run((harness) => harness.push('a'));
+    await testId('late-snack-a').click();
+    await testId('pop-a').click();
+    await expect.poll(() => h.run((harness) => harness.log)).toEqual(['late-snack-a: mounted=false']);
+    expect(await testId('snack-bar-content').count()).toBe(0);
+  });
+});
+
+describe('disconnect navigation and the quick-switch route', () => {
+  it('a list screen under another page does not pop when the link drops; it returns home once on top', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.pushList('contacts'));
+    await h.run((harness) => harness.push('chat'));
+    await h.run((harness) => harness.connector.update({ state: 'disconnected' }));
+    await h.page.waitForTimeout(100);
+    expect(await stack()).toEqual(['page:home', 'page:contacts', 'page:chat']);
+    await testId('pop-chat').click();
+    await expect.poll(() => stack()).toEqual(['page:home']);
+  });
+
+  it('switching contacts, channels and back keeps one screen above home', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.pushList('contacts'));
+    await h.run((harness) => harness.quickSwitch('channels'));
+    await h.run((harness) => harness.quickSwitch('contacts'));
+    await h.run((harness) => harness.quickSwitch('contacts'));
+    expect(await stack()).toEqual(['page:home', 'page:contacts']);
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+  });
+
+  it('the disconnect dialog: a tap outside keeps the link; confirming disconnects', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.disconnectDialog());
+    await expect.poll(() => h.page.getByText('Are you sure you want to disconnect from this device?').isVisible()).toBe(true);
+    await h.page.mouse.click(5, 5);
+    await expect.poll(() => result('disconnect')).toBe(false);
+    expect(await h.run((harness) => harness.connector.disconnectCalls)).toBe(0);
+
+    await h.run((harness) => harness.disconnectDialog());
+    await testId('disconnect-dialog-confirm').click();
+    await expect.poll(() => result('disconnect')).toBe(true);
+    expect(await h.run((harness) => [harness.connector.disconnectCalls, harness.connector.state])).toEqual([1, 'disconnected']);
+  });
+});
+
+describe('quick-switch transition', () => {
+  it('the page left behind fades out for 200 ms while the chosen one fades in, then is gone', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.pushList('contacts'));
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+    await h.run((harness) => harness.quickSwitch('channels'));
+    const leaving = h.page.locator('[data-leaving="true"]');
+    expect(await leaving.count()).toBe(1);
+    expect(await leaving.getByTestId('page-contacts').count()).toBe(1);
+    expect(await leaving.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    expect(await h.page.locator('[data-route-kind="page"]:not([data-leaving])').last().evaluate((e) => getComputedStyle(e).animationDuration)).toBe('0.22s');
+    await expect.poll(() => leaving.count(), { timeout: 1000 }).toBe(0);
+    expect(await testId('page-contacts').count()).toBe(0);
+    expect(await testId('page-channels').isVisible()).toBe(true);
+  });
+});

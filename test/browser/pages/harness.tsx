@@ -1,0 +1,416 @@
+// The page the browser tests drive: the real navigator, alarm and kit over
+// a stand-in radio, controlled through `window.harness`.
+import '../../../src/widgets/bundled_fonts';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import Inbox from '@mui/icons-material/Inbox';
+import Bolt from '@mui/icons-material/Bolt';
+import Router from '@mui/icons-material/Router';
+import { SystemTime } from '../../../src/platform/common/system_time';
+import { L10nProvider } from '../../../src/l10n/l10n_react';
+import { MeshTheme } from '../../../src/theme/mesh_theme';
+import { ChangeNotifier } from '../../../src/utils/change_notifier';
+import { buildQuickSwitchRoute } from '../../../src/utils/route_transitions';
+import { showDisconnectDialog } from '../../../src/utils/dialog_utils';
+import {
+  AppNavigator,
+  createNavigatorController,
+  showAppDialog,
+  showDismissibleSnackBar,
+  useCloseRoute,
+  useIsRouteCurrent,
+  useMounted,
+  useSnackBar,
+  type NavigatorController,
+} from '../../../src/widgets/navigator';
+import { RadioOffAlarm, turnRadioOn } from '../../../src/widgets/radio_off_alarm';
+import { DemoRadioConnector } from '../../../src/widgets/demo_connector';
+import { KitGallery } from '../../../src/widgets/kit_gallery';
+import { AppBarTitle } from '../../../src/widgets/app_bar';
+import { AdaptiveAppBarTitle } from '../../../src/widgets/adaptive_app_bar_title';
+import { SyncProgressAppBarBottom } from '../../../src/widgets/sync_progress_overlay';
+import { QuickSwitchBar } from '../../../src/widgets/quick_switch_bar';
+import { BatteryIndicator } from '../../../src/widgets/battery_indicator';
+import { AirActivityDot, RadioStatsIconButton } from '../../../src/widgets/radio_stats_entry';
+import { SNRIndicator } from '../../../src/widgets/snr_indicator';
+import { DeviceTile } from '../../../src/widgets/device_tile';
+import { FeatureToggleRow } from '../../../src/widgets/elements_ui';
+import { EmptyState } from '../../../src/widgets/empty_state';
+import {
+  AvatarCircle,
+  BottomSheetHeader,
+  ListEntrance,
+  MeshCard,
+  PulseDot,
+  RouteChip,
+  SectionHeader,
+  showMeshSheet,
+  SignalBars,
+  StatTile,
+  StatusChip,
+} from '../../../src/widgets/mesh_ui';
+import { HapticFeedback } from '../../../src/widgets/haptics';
+import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
+import { installBleProbe } from './ble_probe';
+
+type Fixture = 'home' | 'kit' | 'widget';
+
+interface HarnessState {
+  fixture: Fixture;
+  kind: string;
+  props: Record<string, any>;
+  theme: 'light' | 'dark';
+  radioEnabled: boolean;
+}
+
+class Store extends ChangeNotifier {
+  state: HarnessState = { fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true };
+  set(patch: Partial<HarnessState>): void {
+    this.state = { ...this.state, ...patch };
+    this.notifyListeners();
+  }
+}
+
+const store = new Store();
+const connector = new DemoRadioConnector();
+const time = new SystemTime();
+const log: string[] = [];
+const results: Record<string, unknown> = {};
+const haptics: string[] = [];
+HapticFeedback.setHandler((kind) => haptics.push(kind));
+
+function useStore(): HarnessState {
+  useSyncExternalStore(store.subscribe, () => store.version);
+  return store.state;
+}
+
+const nav: NavigatorController = createNavigatorController({ home: () => <HarnessHome />, scheduler: time });
+
+// The alarm's "TURN ON": the stored setting first, then the radio.
+const settings = {
+  async setRadioEnabled(on: boolean) {
+    log.push(`settings.setRadioEnabled(${on})`);
+    store.set({ radioEnabled: on });
+  },
+};
+const radio = {
+  async setRadioEnabled(on: boolean) {
+    const sent = await connector.setRadioEnabled(on);
+    log.push(`connector.setRadioEnabled(${on}):${sent ? 'sent' : 'not sent'}`);
+    return sent;
+  },
+};
+
+function Root() {
+  const state = useStore();
+  const theme = state.theme === 'dark' ? MeshTheme.dark() : MeshTheme.light();
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <L10nProvider locale="en">
+        <RadioOffAlarm radioEnabled={state.radioEnabled} onTurnOn={() => turnRadioOn({ settings, connector: radio })}>
+          <AppNavigator controller={nav} />
+        </RadioOffAlarm>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
+
+function HarnessHome() {
+  const state = useStore();
+  if (state.fixture === 'kit') return <KitGallery connector={connector} />;
+  if (state.fixture === 'widget') return <WidgetFixture kind={state.kind} props={state.props} />;
+  return <TestPage name="home" />;
+}
+
+function TestPage({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  const current = useIsRouteCurrent();
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  const close = useCloseRoute();
+  return (
+    <Box data-testid={`page-${name}`} data-current={current ? 'true' : 'false'}>
+      <AppBar>
+        <Toolbar>
+          <AppBarTitle title={name} connector={connector} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <span data-testid={`count-${name}`}>{count}</span>
+        <button data-testid={`inc-${name}`} onClick={() => setCount((c) => c + 1)}>
+          +
+        </button>
+        <button data-testid={`pop-${name}`} onClick={() => close(`result:${name}`)}>
+          pop
+        </button>
+        <button
+          data-testid={`late-snack-${name}`}
+          onClick={async () => {
+            await time.delay(400);
+            log.push(`late-snack-${name}: mounted=${mounted()}`);
+            snack(`late:${name}`);
+          }}
+        >
+          late
+        </button>
+      </Box>
+    </Box>
+  );
+}
+
+function ListScreen({ name }: { name: string }) {
+  const connected = useDisconnectNavigation(connector);
+  return (
+    <Box data-testid={`page-${name}`} data-connected={connected ? 'true' : 'false'}>
+      {connected ? name : null}
+    </Box>
+  );
+}
+
+function TestDialog({ name }: { name: string }) {
+  const close = useCloseRoute();
+  const current = useIsRouteCurrent();
+  return (
+    <Box data-testid={`dialog-${name}`} data-current={current ? 'true' : 'false'}>
+      <DialogTitle>{name}</DialogTitle>
+      <DialogActions>
+        <Button data-testid={`dialog-${name}-yes`} onClick={() => close(`yes:${name}`)}>
+          yes
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function record(name: string, promise: Promise<unknown>): void {
+  results[name] = 'pending';
+  void promise.then((value) => {
+    results[name] = value === undefined ? 'undefined' : value;
+  });
+}
+
+const icons: Record<string, typeof Bolt> = { bolt: Bolt, router: Router, inbox: Inbox };
+
+function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string, any> }) {
+  const [value, setValue] = useState<boolean>(!!p.value);
+  let body: ReactNode = null;
+  switch (kind) {
+    case 'avatar':
+      body = <AvatarCircle name={p.name} size={p.size ?? 40} color={p.color} icon={p.icon ? icons[p.icon] : undefined} />;
+      break;
+    case 'routeChip':
+      body = <RouteChip routed={p.routed} hops={p.hops} />;
+      break;
+    case 'statusChip':
+      body = <StatusChip label={p.label} color={p.color} pulse={p.pulse} icon={p.icon ? icons[p.icon] : undefined} />;
+      break;
+    case 'pulseDot':
+      body = <PulseDot color={p.color} size={p.size} pulse={p.pulse} />;
+      break;
+    case 'signalBars':
+      body = <SignalBars snr={p.snr} />;
+      break;
+    case 'statTile':
+      body = <StatTile icon={Bolt} label={p.label} value={p.value} color={p.color} />;
+      break;
+    case 'meshCard':
+      body = (
+        <MeshCard
+          testId="mesh-card"
+          onTap={p.tap ? () => log.push('card:tap') : undefined}
+          onLongPress={p.longPress ? () => log.push('card:longPress') : undefined}
+        >
+          card
+        </MeshCard>
+      );
+      break;
+    case 'sectionHeader':
+      body = <SectionHeader title={p.title} trailing={p.trailing ? <span data-testid="trailing">t</span> : undefined} />;
+      break;
+    case 'listEntrance':
+      body = (p.indices as number[]).map((index) => (
+        <ListEntrance key={index} index={index} testId={`entrance-${index}`}>
+          item {index}
+        </ListEntrance>
+      ));
+      break;
+    case 'emptyState':
+      body = (
+        <EmptyState icon={Inbox} title={p.title} subtitle={p.subtitle} action={p.action ? <Button variant="contained">go</Button> : undefined} />
+      );
+      break;
+    case 'featureToggle':
+      body = (
+        <FeatureToggleRow
+          title={p.title}
+          subtitle={p.subtitle}
+          value={value}
+          enabled={p.enabled}
+          onChanged={(v) => {
+            log.push(`toggle:${v}`);
+            if (p.store) setValue(v);
+          }}
+        />
+      );
+      break;
+    case 'deviceTile':
+      body = (
+        <DeviceTile
+          result={{ deviceId: p.deviceId, platformName: p.platformName, advertisedName: p.advertisedName, rssi: p.rssi }}
+          connecting={p.connecting}
+          onTap={p.tap ? () => log.push('tile:tap') : undefined}
+        />
+      );
+      break;
+    case 'snrIndicator':
+      body = <SNRIndicator connector={connector} now={p.now ? () => p.now : undefined} />;
+      break;
+    case 'radioStats':
+      body = p.hidden ? null : <RadioStatsIconButton connector={connector} inline={p.inline} onOpen={() => log.push('stats:open')} />;
+      break;
+    case 'airDot':
+      body = <AirActivityDot active={p.active} />;
+      break;
+    case 'quickSwitch':
+      body = (
+        <QuickSwitchBar
+          selectedIndex={p.selectedIndex}
+          onSelect={(i) => log.push(`select:${i}`)}
+          contactsUnread={p.contactsUnread}
+          channelsUnread={p.channelsUnread}
+          overlay={p.overlay}
+        />
+      );
+      break;
+    case 'syncProgress':
+      body = <SyncProgressAppBarBottom connector={connector} />;
+      break;
+    case 'battery':
+      body = <BatteryIndicator connector={connector} />;
+      break;
+    case 'adaptiveTitle':
+      body = (
+        <Box sx={{ width: p.width }}>
+          <AdaptiveAppBarTitle title={p.title} />
+        </Box>
+      );
+      break;
+    case 'appBarTitle':
+      body = (
+        <Box sx={{ width: p.width }}>
+          <AppBarTitle title={p.title} connector={connector} showIndicators={p.showIndicators ?? true} showDeviceName={p.showDeviceName ?? true} />
+        </Box>
+      );
+      break;
+    case 'themeProbe':
+      body = (
+        <Box>
+          <span data-testid="mono-1111" style={{ ...MeshTheme.mono(13), display: 'inline-block' }}>1111</span>
+          <br />
+          <span data-testid="mono-8888" style={{ ...MeshTheme.mono(13), display: 'inline-block' }}>8888</span>
+          <br />
+          <span data-testid="emoji" style={MeshTheme.emoji()}>🦊</span>
+          <span data-testid="accent" style={MeshTheme.accentLabel('#000')}>LABEL</span>
+          <Button data-testid="filled-button" variant="contained">ok</Button>
+        </Box>
+      );
+      break;
+    default:
+      body = <span>unknown widget {kind}</span>;
+  }
+  return (
+    <Box data-testid="widget-fixture" data-kind={kind} sx={{ p: 2 }}>
+      {body}
+    </Box>
+  );
+}
+
+const harness = {
+  connector,
+  nav,
+  log,
+  results,
+  haptics,
+  store,
+  /** Back to a bare home page, theme light, radio on, nothing recorded. */
+  reset(): void {
+    nav.stack.popToFirst();
+    nav.snackBars.clear();
+    log.length = 0;
+    haptics.length = 0;
+    for (const key of Object.keys(results)) delete results[key];
+    connector.update({
+      state: 'disconnected', selfName: null, firmwareVersionCode: null, batteryMillivolts: null, batteryPercent: null,
+      isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
+      isShowingQueuedMessageSyncProgress: false, radioStatsAirActivityPulse: false, directRepeaters: [],
+      radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
+      disconnectCalls: 0, radioEnabledCommands: [],
+    });
+    store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true });
+  },
+  mount(fixture: Fixture, kind = '', props: Record<string, any> = {}): void {
+    store.set({ fixture, kind, props });
+  },
+  setProps(props: Record<string, any>): void {
+    store.set({ props: { ...store.state.props, ...props } });
+  },
+  setTheme(theme: 'light' | 'dark'): void {
+    store.set({ theme });
+  },
+  setRadio(enabled: boolean): void {
+    store.set({ radioEnabled: enabled });
+  },
+  push(name: string): void {
+    record(name, nav.stack.push({ kind: 'page', name, builder: () => <TestPage name={name} /> }));
+  },
+  pushList(name: string): void {
+    record(name, nav.stack.push({ kind: 'page', name, builder: () => <ListScreen name={name} /> }));
+  },
+  quickSwitch(name: string): void {
+    const top = nav.stack.top;
+    if (top?.name === name) return;
+    record(name, nav.stack.pushReplacement(buildQuickSwitchRoute(() => <ListScreen name={name} />, { name })));
+  },
+  dialog(name: string, barrierDismissible = true): void {
+    record(name, showAppDialog(nav, () => <TestDialog name={name} />, { barrierDismissible, name }));
+  },
+  sheet(name: string): void {
+    record(
+      name,
+      showMeshSheet(nav, () => (
+        <Box data-testid={`sheet-${name}`} sx={{ pb: 2 }}>
+          <BottomSheetHeader title={name} subtitle="sub" closeLabel="close" />
+          <Button data-testid={`sheet-${name}-pick`} onClick={() => nav.stack.pop(`picked:${name}`)}>
+            pick
+          </Button>
+        </Box>
+      ), { name }),
+    );
+  },
+  disconnectDialog(): void {
+    record('disconnect', showDisconnectDialog(nav, connector));
+  },
+  snack(text: string, options: { durationMs?: number; action?: string } = {}): void {
+    showDismissibleSnackBar(nav, text, {
+      durationMs: options.durationMs,
+      action: options.action ? { label: options.action, onPressed: () => log.push(`action:${text}`) } : undefined,
+    });
+  },
+  stackNames(): string[] {
+    return nav.stack.routes.map((r) => `${r.kind}:${r.name ?? ''}`);
+  },
+  ble: installBleProbe(),
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+
+createRoot(document.getElementById('root')!).render(<Root />);

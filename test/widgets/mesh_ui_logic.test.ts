@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  avatarInitials,
+  avatarPaletteIndex,
+  listEntranceDelayMs,
+  routeChipLabel,
+  signalBarHeight,
+  signalBarsState,
+} from '../../src/widgets/mesh_ui_logic';
+
+describe('avatar', () => {
+  it.each([
+    ['abc', 'AB', 0],
+    [' abc', 'AB', 2],
+    ['North Ridge Relay', 'NR', null],
+    ['', '?', 0],
+    [' ', '?', 2],
+    ['Ña', 'ÑA', null],
+    ['e\u0301clair', 'E\u0301C', null],
+    ['👩‍👩‍👧 Family', '👩‍👩‍👧F', null],
+  ])('%j gives %s', (name, initials, index) => {
+    expect(avatarInitials(name)).toBe(initials);
+    if (index !== null) expect(avatarPaletteIndex(name)).toBe(index);
+  });
+
+  it('the hash stays within 31 bits for long names', () => {
+    const name = 'x'.repeat(5000);
+    let h = 0n;
+    for (const c of name) h = (h * 31n + BigInt(c.charCodeAt(0))) & 0x7fffffffn;
+    expect(avatarPaletteIndex(name)).toBe(Number(h % 6n));
+  });
+});
+
+describe('route chip label', () => {
+  it.each([
+    [true, undefined, 'DIRECT'],
+    [true, 0, 'DIRECT'],
+    [true, 1, '1 HOP'],
+    [true, 2, '2 HOPS'],
+    [false, 5, 'FLOOD'],
+  ])('routed %s with hops %s is %s', (routed, hops, label) => {
+    expect(routeChipLabel(routed, hops)).toBe(label);
+  });
+});
+
+describe('list entrance', () => {
+  it.each([
+    [-3, 0],
+    [1, 24],
+    [12, 288],
+    [40, 288],
+  ])('index %d waits %d ms', (index, delay) => {
+    expect(listEntranceDelayMs(index)).toBe(delay);
+  });
+});
+
+describe('signal bars', () => {
+  it.each([
+    [0.1, 4, 0xff22c55e],
+    [0, 3, 0xff22c55e],
+    [-4.99, 3, 0xff22c55e],
+    [-5, 2, 0xfff59e0b],
+    [-12, 1, 0xffef4444],
+  ])('%d dB lights %d', (snr, lit, color) => {
+    expect(signalBarsState(snr)).toEqual({ lit, color });
+  });
+
+  it('bars are 6.4, 9.6, 12.8 and 16 high', () => {
+    expect([0, 1, 2, 3].map(signalBarHeight).map((x) => +x.toFixed(6))).toEqual([6.4, 9.6, 12.8, 16]);
+  });
+});

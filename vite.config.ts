@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// `vite build` makes the app; the browser tests build with mode
+// "browser-test", which adds the test pages and writes elsewhere.
+export default defineConfig(({ mode }) => {
+  const browserTest = mode === 'browser-test';
+  const input: Record<string, string> = { app: here('index.html') };
+  if (browserTest) input.harness = here('test/browser/pages/harness.html');
+  return {
+    root: here('.'),
+    // Relative asset paths, so the build works from any folder of any web server.
+    base: './',
+    plugins: [react()],
+    publicDir: false,
+    build: {
+      outDir: browserTest ? here('.tmp/browser-build') : here('dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: browserTest,
+      chunkSizeWarningLimit: 4000,
+      rollupOptions: { input },
+    },
+    preview: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1' },
+  };
+});
