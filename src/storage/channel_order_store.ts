@@ -24,7 +24,7 @@ export function decodeChannelOrder(text: string | undefined): number[] {
 /** The user's display order of the channels (slot indices, first shown first), per radio. */
 export class ChannelOrderStore extends RadioScopedStore {
   async loadChannelOrder(): Promise<number[]> {
-    return decodeChannelOrder(loadScopedText(this.keySpec(PREFIX, WHAT)));
+    return decodeChannelOrder(await loadScopedText(this.keySpec(PREFIX, WHAT)));
   }
 
   async saveChannelOrder(order: readonly number[]): Promise<void> {

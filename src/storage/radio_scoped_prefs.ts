@@ -32,10 +32,11 @@ export function legacyKey(spec: ScopedKeySpec): string {
 
 /**
  * Reads the text under the scoped key, moving it over from the unscoped
- * key of older versions when the scoped one is missing or empty. Returns
- * undefined (after a warning) when no radio is known.
+ * key of older versions when the scoped one is missing or empty (done once
+ * the move is persisted). Returns undefined (after a warning) when no radio
+ * is known.
  */
-export function loadScopedText(spec: ScopedKeySpec): string | undefined {
+export async function loadScopedText(spec: ScopedKeySpec): Promise<string | undefined> {
   if (!spec.scope) {
     appLogger.warn(`Public key hex is not set. Cannot load ${spec.what}.`, tagOf(spec));
     return undefined;
@@ -47,10 +48,13 @@ export function loadScopedText(spec: ScopedKeySpec): string | undefined {
   const legacy = legacyKey(spec);
   if (legacy === key || !prefs.containsKey(legacy)) return current;
   const legacyText = prefs.getString(legacy);
-  void prefs.remove(legacy);
-  if (legacyText === undefined || legacyText === '') return current;
+  const removed = prefs.remove(legacy);
+  if (legacyText === undefined || legacyText === '') {
+    await removed;
+    return current;
+  }
   appLogger.info(`Migrating ${spec.what} from legacy key ${legacy} to scoped key ${key}`, tagOf(spec));
-  void prefs.setString(key, legacyText);
+  await Promise.all([removed, prefs.setString(key, legacyText)]);
   return legacyText;
 }
 
@@ -129,8 +133,11 @@ export class RadioScopedStore {
 }
 
 /** A stored JSON list under the scoped key; unreadable items are left out. */
-export function loadScopedList<T>(spec: ScopedKeySpec, fromJson: (item: unknown) => T | null | undefined): T[] {
-  const text = loadScopedText(spec);
+export async function loadScopedList<T>(
+  spec: ScopedKeySpec,
+  fromJson: (item: unknown) => T | null | undefined,
+): Promise<T[]> {
+  const text = await loadScopedText(spec);
   if (text === undefined) return [];
   return decodeJsonList(text, fromJson);
 }
@@ -148,7 +155,7 @@ export function saveScopedList<T>(spec: ScopedKeySpec, items: readonly T[], toJs
  * unset scoped flag takes over the unscoped flag of older versions (true
  * or false alike), which is removed.
  */
-export function loadScopedFlag(spec: ScopedKeySpec, options: { migrateLegacy?: boolean } = {}): boolean {
+export async function loadScopedFlag(spec: ScopedKeySpec, options: { migrateLegacy?: boolean } = {}): Promise<boolean> {
   if (!spec.scope) {
     warnScopeNotSet('load', spec.what, spec.tag);
     return false;
@@ -160,10 +167,13 @@ export function loadScopedFlag(spec: ScopedKeySpec, options: { migrateLegacy?: b
   const legacy = legacyKey(spec);
   if (!prefs.containsKey(legacy)) return false;
   const legacyValue = prefs.getBool(legacy);
-  void prefs.remove(legacy);
-  if (legacyValue === undefined) return false;
+  const removed = prefs.remove(legacy);
+  if (legacyValue === undefined) {
+    await removed;
+    return false;
+  }
   appLogger.info(`Migrating ${spec.what} from legacy key ${legacy} to scoped key ${key}`, tagOf(spec));
-  void prefs.setBool(key, legacyValue);
+  await Promise.all([removed, prefs.setBool(key, legacyValue)]);
   return legacyValue;
 }
 

@@ -46,7 +46,7 @@ export class UnreadStore extends RadioScopedStore {
   }
 
   async loadContactUnreadCount(): Promise<Record<string, number>> {
-    const text = loadScopedText(this.keySpec(PREFIX, WHAT));
+    const text = await loadScopedText(this.keySpec(PREFIX, WHAT));
     const out: Record<string, number> = {};
     for (const [key, value] of Object.entries(decodeJsonObject(text))) {
       if (typeof value === 'number' && Number.isInteger(value)) out[key] = value;
