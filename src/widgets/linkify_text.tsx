@@ -85,7 +85,7 @@ export function useLinkTap(opener: LinkOpener, snackBars: SnackBarHost | null): 
           sx={{
             mt: 2,
             p: 1.5,
-            borderRadius: 2,
+            borderRadius: '8px',
             bgcolor: cssColor(schemeOf(theme).surfaceContainerHighest),
             fontFamily: monoFont,
             fontSize: 12,

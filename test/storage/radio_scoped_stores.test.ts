@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
-import type { PrefValue } from '../../src/platform/preferences';
+import type { PreferencesBackend, PrefValue } from '../../src/platform/preferences';
+import { Deferred } from '../../src/utils/deferred';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { ContactStore } from '../../src/storage/contact_store';
 import { MessageStore } from '../../src/storage/message_store';
@@ -341,6 +342,25 @@ describe('migration from the unscoped keys of older versions', () => {
     if (c.legacy!.value.type === 'bool') void PrefsManager.instance.setBool(legacyKey, !c.loaded('A'));
     expect(await c.load(store)).toEqual(c.loaded('A'));
     expect(PrefsManager.instance.containsKey(legacyKey)).toBe(true);
+  });
+
+  it.each(migrating)('$name finishes the moving load only once the move is persisted, and fails with it', async (c) => {
+    const legacyKey = `${c.prefix}${c.item}`;
+    const written = new Deferred<void>();
+    const slow: PreferencesBackend = {
+      load: async () => new Map([[legacyKey, c.legacy!.value]]),
+      write: (key) => (key === scoped(c, SCOPE_A) ? written.promise : Promise.resolve()),
+    };
+    PrefsManager.resetForTesting();
+    await PrefsManager.initialize(slow);
+    const store = c.make();
+    store.setPublicKeyHex(RADIO_A);
+    let settled = false;
+    const loading = c.load(store).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    written.reject(new Error('disk full'));
+    await expect(loading).rejects.toThrow('disk full');
   });
 
   it('treats an empty scoped text as missing and removes an empty legacy key', async () => {
