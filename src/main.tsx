@@ -5,7 +5,11 @@ import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { installPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, webErrorHooks } from './platform/web/index';
+import { GlobalErrorHandler } from './services/global_error_handler';
+import { setBuildSettings } from './utils/build_settings';
+import { silenceDebugPrint } from './utils/debug_console';
+import { PrefsManager } from './storage/prefs_manager';
 import { SystemTime } from './platform/common/system_time';
 import { resolveAppLocale } from './l10n/app_localizations';
 import { L10nProvider } from './l10n/l10n_react';
@@ -15,7 +19,14 @@ import { RadioOffAlarm } from './widgets/radio_off_alarm';
 import { KitGallery } from './widgets/kit_gallery';
 import { DemoRadioConnector } from './widgets/demo_connector';
 
+GlobalErrorHandler.install(webErrorHooks);
+silenceDebugPrint();
 installPlatform(createWebPlatform());
+// Build values come from the build environment, never from the source.
+setBuildSettings({
+  publicChannelKeyHex: import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX,
+  mapTileApiKey: import.meta.env.VITE_MAP_TILE_API_KEY,
+});
 
 // Until the screens arrive, the home route shows the interface kit over a stand-in radio.
 const connector = new DemoRadioConnector();
@@ -37,6 +48,8 @@ function Root() {
     </ThemeProvider>
   );
 }
+
+await PrefsManager.initialize();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
