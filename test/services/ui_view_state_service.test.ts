@@ -87,6 +87,21 @@ describe('UiViewStateService setters', () => {
     ]).toEqual(['recentMessages', 'unread', true, 'rooms', 'G']);
   });
 
+  it('neither notify nor write when a choice is set to what it already is', async () => {
+    const s = await restored();
+    s.setContactsSortOption(ContactSortOption.name);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const writes = backend.writes;
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.setContactsSortOption(ContactSortOption.name);
+    s.setChannelsSortOption(ChannelSortOption.manual);
+    s.setContactsSelectedGroupName('__all__');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(notified).toBe(0);
+    expect(backend.writes).toBe(writes);
+  });
+
   it('keep the search texts in memory only', async () => {
     const s = await restored();
     let notified = 0;

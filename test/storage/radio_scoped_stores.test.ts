@@ -363,6 +363,18 @@ describe('migration from the unscoped keys of older versions', () => {
     await expect(loading).rejects.toThrow('disk full');
   });
 
+  it('moves the old value over a scoped key that holds an empty text', async () => {
+    const old = JSON.stringify([contact('L').toJson()]);
+    void PrefsManager.instance.setString(`contacts${SCOPE_A}`, '');
+    void PrefsManager.instance.setString('contacts', old);
+    const store = new ContactStore();
+    store.setPublicKeyHex(RADIO_A);
+    expect((await store.loadContacts()).map((c) => c.name)).toEqual(['L']);
+    expect(PrefsManager.instance.containsKey('contacts')).toBe(false);
+    expect(PrefsManager.instance.getString(`contacts${SCOPE_A}`)).toBe(old);
+    expect(log.levels().filter((l) => l.startsWith('info:'))).toHaveLength(1);
+  });
+
   it('treats an empty scoped text as missing and removes an empty legacy key', async () => {
     const store = new ContactStore();
     store.setPublicKeyHex(RADIO_A);
