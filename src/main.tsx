@@ -10,6 +10,7 @@ import { GlobalErrorHandler } from './services/global_error_handler';
 import { setBuildSettings } from './utils/build_settings';
 import { silenceDebugPrint } from './utils/debug_console';
 import { PrefsManager } from './storage/prefs_manager';
+import { OpenSourceCatalog } from './services/open_source_catalog';
 import { SystemTime } from './platform/common/system_time';
 import { resolveAppLocale } from './l10n/app_localizations';
 import { L10nProvider } from './l10n/l10n_react';
@@ -50,6 +51,9 @@ function Root() {
 }
 
 await PrefsManager.initialize();
+const openSourceCatalog = new OpenSourceCatalog();
+openSourceCatalog.registerFirmwareLicenses();
+openSourceCatalog.registerAppLicenses();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

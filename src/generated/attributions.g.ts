@@ -1035,66 +1035,6 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@popperjs/core; node_modules/@popperjs/core/LICENSE.md"
   },
   {
-    "id": "@remusao/smaz",
-    "registryName": "@remusao/smaz",
-    "section": "app",
-    "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
-    "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
-    "sourceUrl": "npm:@remusao/smaz@2.2.0",
-    "version": "2.2.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
-    "evidence": "package-lock.json node_modules/@remusao/smaz; node_modules/@remusao/smaz/LICENSE"
-  },
-  {
-    "id": "@remusao/smaz-compress",
-    "registryName": "@remusao/smaz-compress",
-    "section": "app",
-    "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
-    "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
-    "sourceUrl": "npm:@remusao/smaz-compress@2.2.0",
-    "version": "2.2.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
-    "evidence": "package-lock.json node_modules/@remusao/smaz-compress; node_modules/@remusao/smaz-compress/LICENSE"
-  },
-  {
-    "id": "@remusao/smaz-decompress",
-    "registryName": "@remusao/smaz-decompress",
-    "section": "app",
-    "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
-    "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
-    "sourceUrl": "npm:@remusao/smaz-decompress@2.2.0",
-    "version": "2.2.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
-    "evidence": "package-lock.json node_modules/@remusao/smaz-decompress; node_modules/@remusao/smaz-decompress/LICENSE"
-  },
-  {
-    "id": "@remusao/trie",
-    "registryName": "@remusao/trie",
-    "section": "app",
-    "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
-    "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
-    "sourceUrl": "npm:@remusao/trie@2.1.0",
-    "version": "2.1.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
-    "evidence": "package-lock.json node_modules/@remusao/trie; node_modules/@remusao/trie/LICENSE"
-  },
-  {
     "id": "@rolldown/binding-linux-x64-gnu",
     "registryName": "@rolldown/binding-linux-x64-gnu",
     "section": "app",

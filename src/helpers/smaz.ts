@@ -195,7 +195,7 @@ export class Smaz {
     if (rest.length < 3 || !rest.startsWith(PREFIX)) return null;
     const payload = rest.substring(PREFIX.length).trim();
     const bytes = decodeLenientBase64(payload);
-    if (bytes === null || !isCanonicalBase64(payload, bytes)) return null;
+    if (bytes === null || bytes.length === 0 || !isCanonicalBase64(payload, bytes)) return null;
     try {
       return utf8Decode(Smaz.decompressBytes(bytes));
     } catch {

@@ -99,6 +99,7 @@ describe('Smaz text form', () => {
     ['s:ok', null],
     ['s:hi there', null],
     ['s:AR', null],
+    ['s: ', null], // a blank after the prefix is not an empty message
   ])('tryDecodePrefixed(%j) is %j', (text, expected) => {
     expect(Smaz.tryDecodePrefixed(text)).toBe(expected);
   });
