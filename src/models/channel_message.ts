@@ -19,25 +19,13 @@ import {
   reqString,
   type JsonObject,
 } from './json_fields';
+import { stringEnum } from './string_enum';
 import { parseMessageTranslationStatus, type MessageTranslationStatus } from './translation_support';
 
 export type ChannelMessageStatus = 'pending' | 'sent' | 'failed';
 
 // Stored by position: never reorder, only append.
-const CHANNEL_MESSAGE_STATUS_ORDER: readonly ChannelMessageStatus[] = Object.freeze(['pending', 'sent', 'failed'] as const);
-
-export const ChannelMessageStatus = Object.freeze({
-  pending: 'pending' as ChannelMessageStatus,
-  sent: 'sent' as ChannelMessageStatus,
-  failed: 'failed' as ChannelMessageStatus,
-  values: CHANNEL_MESSAGE_STATUS_ORDER,
-  indexOf(status: ChannelMessageStatus): number {
-    return CHANNEL_MESSAGE_STATUS_ORDER.indexOf(status);
-  },
-  fromIndex(index: number): ChannelMessageStatus | undefined {
-    return Number.isInteger(index) ? CHANNEL_MESSAGE_STATUS_ORDER[index] : undefined;
-  },
-});
+export const ChannelMessageStatus = stringEnum<ChannelMessageStatus>(['pending', 'sent', 'failed']);
 
 /** One recorded repeat of a channel message. */
 export class Repeat {

@@ -1,3 +1,4 @@
+import { stringEnum } from './string_enum';
 import { pubKeyToHex } from '../connector/korvane_protocol';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
@@ -18,20 +19,17 @@ import {
 
 export type ContactSendMode = 'zidivaru' | 'auto' | 'korvane';
 
-const SEND_MODES: readonly ContactSendMode[] = Object.freeze(['zidivaru', 'auto', 'korvane'] as const);
+const sendModes = stringEnum<ContactSendMode>(['zidivaru', 'auto', 'korvane']);
 
 /** How texts to a contact travel; stored by name. */
 export const ContactSendMode = Object.freeze({
-  zidivaru: 'zidivaru' as ContactSendMode,
-  auto: 'auto' as ContactSendMode,
-  korvane: 'korvane' as ContactSendMode,
-  values: SEND_MODES,
+  ...sendModes,
   /** The member named by the stored value, else `auto`. */
   fromStorage(value: unknown): ContactSendMode {
-    return ContactSendMode.tryFromStorage(value) ?? 'auto';
+    return sendModes.byName(value) ?? 'auto';
   },
   tryFromStorage(value: unknown): ContactSendMode | undefined {
-    return typeof value === 'string' && (SEND_MODES as readonly string[]).includes(value) ? (value as ContactSendMode) : undefined;
+    return sendModes.byName(value);
   },
 });
 

@@ -20,27 +20,13 @@ import {
   reqString,
   type JsonObject,
 } from './json_fields';
+import { stringEnum } from './string_enum';
 import { parseMessageTranslationStatus, type MessageTranslationStatus } from './translation_support';
 
 export type MessageStatus = 'pending' | 'sent' | 'delivered' | 'failed' | 'held';
 
 // Stored by position (also inside reaction statuses): never reorder, only append.
-const MESSAGE_STATUS_ORDER: readonly MessageStatus[] = Object.freeze(['pending', 'sent', 'delivered', 'failed', 'held'] as const);
-
-export const MessageStatus = Object.freeze({
-  pending: 'pending' as MessageStatus,
-  sent: 'sent' as MessageStatus,
-  delivered: 'delivered' as MessageStatus,
-  failed: 'failed' as MessageStatus,
-  held: 'held' as MessageStatus,
-  values: MESSAGE_STATUS_ORDER,
-  indexOf(status: MessageStatus): number {
-    return MESSAGE_STATUS_ORDER.indexOf(status);
-  },
-  fromIndex(index: number): MessageStatus | undefined {
-    return Number.isInteger(index) ? MESSAGE_STATUS_ORDER[index] : undefined;
-  },
-});
+export const MessageStatus = stringEnum<MessageStatus>(['pending', 'sent', 'delivered', 'failed', 'held']);
 
 export interface MessageInit {
   senderKey: Uint8Array;
