@@ -168,7 +168,7 @@ function build(s: MeshScheme): Theme {
             '&.Mui-focused': { border: `1.5px solid ${c(s.primary)}`, backgroundColor: c(s.surfaceContainerHigh) },
             '&:hover': { backgroundColor: c(s.surfaceContainerHigh) },
           },
-          input: { padding: '12px 16px' },
+          input: { padding: '12px 16px', '&::placeholder': { color: c(s.onSurfaceVariant), opacity: 1 } },
         },
       },
       MuiOutlinedInput: {
@@ -195,8 +195,10 @@ function build(s: MeshScheme): Theme {
         styleOverrides: {
           root: {
             color: c(s.onSurfaceVariant),
-            '& .MuiSvgIcon-root': { fontSize: 22 },
+            // The icon sits on a 64 by 32 indicator pill.
+            '& .MuiSvgIcon-root': { fontSize: 22, boxSizing: 'content-box', padding: '5px 21px', borderRadius: 14 },
             '&.Mui-selected': { color: c(s.onSurface) },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c(s.primary), color: c(s.onPrimary) },
           },
           label: { fontSize: 11.5, letterSpacing: 0.1, fontWeight: 500, '&.Mui-selected': { fontSize: 11.5, fontWeight: 700 } },
         },
@@ -277,7 +279,7 @@ function build(s: MeshScheme): Theme {
         },
       },
       MuiBackdrop: {
-        styleOverrides: { root: { '&:not(.MuiBackdrop-invisible)': { backgroundColor: cssColor(s.brightness === 'dark' ? s.scrim : 0x80000000) } } },
+        styleOverrides: { root: { '&:not(.MuiBackdrop-invisible)': { backgroundColor: cssColor(s.brightness === 'dark' ? s.scrim : 0x8a000000) } } },
       },
     },
   });

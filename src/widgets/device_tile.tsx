@@ -73,7 +73,7 @@ export function DeviceTile({ result, onTap, connecting = false }: DeviceTileProp
         </Box>
         <Box sx={{ width: 12, flex: 'none' }} />
         {connecting ? (
-          <CircularProgress data-testid="device-tile-connecting" size={20} thickness={4} />
+          <CircularProgress data-testid="device-tile-connecting" size={20} thickness={4.4} />
         ) : (
           <Box data-testid="device-tile-rssi" data-signal-class={signal.signalClass} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
             <Icon sx={{ fontSize: 16, color: cssColor(signal.color) }} />

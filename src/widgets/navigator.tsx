@@ -171,6 +171,14 @@ export function useMaybePopRoute(): () => boolean {
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
+/**
+ * The top inset of the screen. Dialogs and sheets are drawn outside the
+ * navigator's box, so whatever covers the top of the screen (the radio-off
+ * banner) announces its height through this property.
+ */
+export const screenTopInsetProperty = '--korvane-screen-top-inset';
+const screenTopInset = `var(${screenTopInsetProperty}, env(safe-area-inset-top, 0px))`;
+
 export interface AppNavigatorProps {
   readonly controller: NavigatorController;
   /** Maps the browser's back button to the back action of the top route. */
@@ -294,7 +302,7 @@ function RouteHost({ route, stack, hidden, exit }: { route: AppRoute; stack: App
         onClose={(_event, reason) => dismiss(reason)}
         data-route-id={route.id}
         data-testid={route.name ? `route-${route.name}` : undefined}
-        slotProps={{ paper: { 'data-route-kind': 'dialog' } as object }}
+        slotProps={{ container: { sx: { pt: screenTopInset } } as object, paper: { 'data-route-kind': 'dialog' } as object }}
       >
         {content}
       </Dialog>
@@ -314,7 +322,7 @@ function RouteHost({ route, stack, hidden, exit }: { route: AppRoute; stack: App
         }}
         data-route-id={route.id}
         data-testid={route.name ? `route-${route.name}` : undefined}
-        slotProps={{ paper: { 'data-route-kind': 'sheet', sx: { maxHeight: '100%' } } as object }}
+        slotProps={{ paper: { 'data-route-kind': 'sheet', sx: { maxHeight: `calc(100% - ${screenTopInset})` } } as object }}
       >
         <KeyboardInsetPadding>{content}</KeyboardInsetPadding>
       </SwipeableDrawer>

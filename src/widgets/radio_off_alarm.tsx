@@ -6,6 +6,7 @@ import { useL10n } from '../l10n/l10n_react';
 import { cssColor } from '../theme/mesh_colors';
 import { textFont } from '../theme/mesh_theme';
 import { bannerHeightChanged, hazardStripePolygons } from './hazard_stripes';
+import { screenTopInsetProperty } from './navigator';
 
 export const hazardYellow = 0xffffd400;
 export const hazardBlack = 0xff120e00;
@@ -68,6 +69,16 @@ export function RadioOffAlarm({ radioEnabled, onTurnOn, children }: RadioOffAlar
     return () => cancelAnimationFrame(frame);
   });
 
+  // Dialogs and sheets lie outside this box: they keep below the banner too.
+  useEffect(() => {
+    if (!off) return;
+    const root = document.documentElement.style;
+    root.setProperty(screenTopInsetProperty, `${bannerHeight}px`);
+    return () => {
+      root.removeProperty(screenTopInsetProperty);
+    };
+  }, [off, bannerHeight]);
+
   // A resized window (a rotated phone) re-measures.
   useEffect(() => {
     if (!off) return;
@@ -106,7 +117,8 @@ export function RadioOffAlarm({ radioEnabled, onTurnOn, children }: RadioOffAlar
             pointerEvents: 'none',
             bgcolor: cssColor(hazardTint),
             border: `3px solid ${cssColor(hazardYellow)}`,
-            zIndex: 1200,
+            // Above dialogs and sheets (1300): they are screens of the navigator too.
+            zIndex: 1350,
           }}
         />
       ) : null}
@@ -133,7 +145,7 @@ function RadioOffBanner({ ref, onTurnOn }: { ref: Ref<HTMLDivElement>; onTurnOn:
         top: 0,
         left: 0,
         right: 0,
-        zIndex: 1250,
+        zIndex: 1360,
         bgcolor: yellow,
         pt: 'env(safe-area-inset-top, 0px)',
       }}

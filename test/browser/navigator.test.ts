@@ -55,6 +55,33 @@ describe('navigation stack in the browser', () => {
     expect(await stack()).toEqual(['page:home']);
   });
 
+  it('an open keyboard lifts the sheet content by its height, and lowers it again when it closes', async () => {
+    await h.run((harness) => harness.sheet('kb'));
+    await expect.poll(() => testId('sheet-kb').isVisible()).toBe(true);
+    await h.page.waitForTimeout(350);
+    const bottom = async () => {
+      const b = (await testId('sheet-kb').boundingBox())!;
+      return b.y + b.height;
+    };
+    const before = await bottom();
+    const keyboard = (open: boolean) =>
+      h.page.evaluate((o) => {
+        const viewport = window.visualViewport!;
+        if (o) Object.defineProperty(viewport, 'height', { configurable: true, get: () => window.innerHeight - 300 });
+        else delete (viewport as unknown as Record<string, unknown>).height;
+        viewport.dispatchEvent(new Event('resize'));
+      }, open);
+    try {
+      await keyboard(true);
+      await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('300');
+      expect(await bottom()).toBeCloseTo(before - 300, 0);
+    } finally {
+      await keyboard(false);
+    }
+    await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('0');
+    expect(await bottom()).toBeCloseTo(before, 0);
+  });
+
   it('the browser back button pops the top route, dialogs first, and never leaves home', async () => {
     await h.run((harness) => harness.push('a'));
     await h.run((harness) => harness.push('b'));

@@ -56,6 +56,41 @@ describe('radio-off alarm', () => {
     expect(await h.run((harness) => harness.connector.radioEnabledCommands)).toEqual([true]);
   });
 
+  it('lies over an open dialog too: the banner stays on top and "TURN ON" works without closing the dialog', async () => {
+    await h.run((harness) => harness.dialog('d'));
+    await expect.poll(() => testId('dialog-d').isVisible()).toBe(true);
+    await h.run((harness) => harness.setRadio(false));
+    await expect.poll(() => testId('radio-off-banner').isVisible()).toBe(true);
+    const b = await box('radio-off-turn-on');
+    const hit = await h.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="radio-off-banner"]') !== null,
+      [b.x + b.width / 2, b.y + b.height / 2],
+    );
+    expect(hit).toBe(true);
+    await testId('radio-off-turn-on').click();
+    await expect.poll(() => testId('radio-off-banner').count()).toBe(0);
+    expect(await h.run((harness) => harness.results.d)).toBe('pending');
+    expect(await h.run((harness) => harness.stackNames())).toEqual(['page:home', 'dialog:d']);
+  });
+
+  it('keeps a full-height sheet and a dialog below the banner', async () => {
+    await h.run((harness) => harness.setRadio(false));
+    await expect.poll(async () => Math.round(await contentPadding())).toBe(Math.round((await box('radio-off-banner')).height));
+    const bannerBottom = (await box('radio-off-banner')).height;
+    await h.run((harness) => harness.sheet('tall', { height: 3000 }));
+    await expect.poll(() => testId('bottom-sheet-header').isVisible()).toBe(true);
+    await h.page.waitForTimeout(350);
+    expect((await h.page.locator('[data-route-kind="sheet"]').boundingBox())!.y).toBeCloseTo(bannerBottom, 0);
+    await testId('bottom-sheet-close').click();
+    await expect.poll(() => h.run((harness) => harness.stackNames())).toEqual(['page:home']);
+    await h.run((harness) => harness.dialog('d'));
+    await expect.poll(() => testId('dialog-d').isVisible()).toBe(true);
+    const container = h.page.locator('[data-route-kind="dialog"]').locator('..');
+    expect(await container.evaluate((e) => parseFloat(getComputedStyle(e).paddingTop))).toBeCloseTo(bannerBottom, 0);
+    await h.run((harness) => harness.setRadio(true));
+    await expect.poll(() => container.evaluate((e) => parseFloat(getComputedStyle(e).paddingTop))).toBe(0);
+  });
+
   it('the stripes crawl while shown', async () => {
     await h.run((harness) => harness.setRadio(false));
     const stripes = testId('hazard-stripes').first();

@@ -18,6 +18,22 @@ describe('theme', () => {
     expect(await style('filled-button', 'border-radius')).toBe('999px');
   });
 
+  it.each([
+    ['light', 'rgb(47, 110, 168)', 'rgb(255, 255, 255)', 'rgb(60, 72, 83)'],
+    ['dark', 'rgb(14, 165, 233)', 'rgb(255, 255, 255)', 'rgb(213, 222, 233)'],
+  ])('%s: the navigation bar puts the selected icon on a primary indicator', async (mode, primary, onPrimary, onSurfaceVariant) => {
+    await h.run((harness, m) => harness.setTheme(m), mode);
+    await h.run((harness) => harness.mount('widget', 'themeProbe', {}));
+    const selected = testId('nav-selected').locator('svg');
+    await expect.poll(() => selected.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(primary);
+    expect(await selected.evaluate((e) => getComputedStyle(e).color)).toBe(onPrimary);
+    const box = (await selected.boundingBox())!;
+    expect([box.width, box.height]).toEqual([64, 32]);
+    const other = testId('nav-unselected').locator('svg');
+    expect(await other.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    expect(await other.evaluate((e) => getComputedStyle(e).color)).toBe(onSurfaceVariant);
+  });
+
   it('the monospaced style keeps digits one width and uses the bundled fonts', async () => {
     await h.run((harness) => harness.mount('widget', 'themeProbe', {}));
     await h.page.evaluate(() => document.fonts.ready);

@@ -10,6 +10,8 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import CssBaseline from '@mui/material/CssBaseline';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { ThemeProvider } from '@mui/material/styles';
 import Inbox from '@mui/icons-material/Inbox';
 import Bolt from '@mui/icons-material/Bolt';
@@ -321,6 +323,10 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
           <span data-testid="emoji" style={MeshTheme.emoji()}>🦊</span>
           <span data-testid="accent" style={MeshTheme.accentLabel('#000')}>LABEL</span>
           <Button data-testid="filled-button" variant="contained">ok</Button>
+          <BottomNavigation value={0} showLabels>
+            <BottomNavigationAction data-testid="nav-selected" label="Home" icon={<Inbox />} />
+            <BottomNavigationAction data-testid="nav-unselected" label="Send" icon={<Bolt />} />
+          </BottomNavigation>
         </Box>
       );
       break;
@@ -383,11 +389,11 @@ const harness = {
   dialog(name: string, barrierDismissible = true): void {
     record(name, showAppDialog(nav, () => <TestDialog name={name} />, { barrierDismissible, name }));
   },
-  sheet(name: string): void {
+  sheet(name: string, options: { height?: number } = {}): void {
     record(
       name,
       showMeshSheet(nav, () => (
-        <Box data-testid={`sheet-${name}`} sx={{ pb: 2 }}>
+        <Box data-testid={`sheet-${name}`} sx={{ pb: 2, height: options.height, boxSizing: 'border-box' }}>
           <BottomSheetHeader title={name} subtitle="sub" closeLabel="close" />
           <Button data-testid={`sheet-${name}-pick`} onClick={() => nav.stack.pop(`picked:${name}`)}>
             pick
