@@ -399,22 +399,20 @@ export class AppSettings {
 function readFields(json: JsonObject, keepReadable: boolean): Partial<AppSettingsData> {
   const out: Record<string, unknown> = {};
   for (const f of fields) {
-    let value: unknown;
-    try {
-      value = f.read(json, f.key);
-    } catch (error) {
-      if (!keepReadable) throw error;
-      value = undefined;
-    }
-    if (value === undefined && f.whenMissing) {
-      try {
-        value = f.whenMissing(json);
-      } catch (error) {
-        if (!keepReadable) throw error;
-        value = undefined;
-      }
-    }
+    const whenMissing = f.whenMissing;
+    let value = readOrSkip(() => f.read(json, f.key), keepReadable);
+    if (value === undefined && whenMissing) value = readOrSkip(() => whenMissing(json), keepReadable);
     if (value !== undefined) out[f.field] = value;
   }
   return out as Partial<AppSettingsData>;
+}
+
+/** The value read; with `keepReadable` a read that throws gives undefined instead. */
+function readOrSkip(read: () => unknown, keepReadable: boolean): unknown {
+  try {
+    return read();
+  } catch (error) {
+    if (!keepReadable) throw error;
+    return undefined;
+  }
 }

@@ -8,19 +8,27 @@ import {
   asJsonObject,
   dateFromMs,
   JsonKindError,
-  normaliseStoredPath,
   optArray,
   optBase64,
   optInt,
   optIntMap,
   optString,
+  readStoredPath,
   reqBool,
   reqInt,
   reqString,
   type JsonObject,
 } from './json_fields';
 import { stringEnum } from './string_enum';
-import { parseMessageTranslationStatus, type MessageTranslationStatus } from './translation_support';
+import {
+  messageTranslationFromJson,
+  messageTranslationToJson,
+  patchMessageTranslation,
+  type MessageTranslationInit,
+  type MessageTranslationPatch,
+  type MessageTranslationStatus,
+  type OutgoingTranslationOptions,
+} from './translation_support';
 
 export type ChannelMessageStatus = 'pending' | 'sent' | 'failed';
 
@@ -65,15 +73,10 @@ export class ReplyInfo {
   ) {}
 }
 
-export interface ChannelMessageInit {
+export interface ChannelMessageInit extends MessageTranslationInit {
   senderKey: Uint8Array | undefined;
   senderName: string;
   text: string;
-  originalText?: string;
-  translatedText?: string;
-  translatedLanguageCode?: string;
-  translationStatus?: MessageTranslationStatus;
-  translationModelId?: string;
   timestamp: Date;
   isOutgoing: boolean;
   status: ChannelMessageStatus;
@@ -98,7 +101,7 @@ export interface ChannelMessageInit {
  * clears it; a missing property keeps it. Every other field keeps its value
  * when the replacement is missing or null.
  */
-export interface ChannelMessagePatch {
+export interface ChannelMessagePatch extends MessageTranslationPatch {
   status?: ChannelMessageStatus | null;
   packetHash?: string | null;
   pathBytes?: Uint8Array | null;
@@ -107,16 +110,9 @@ export interface ChannelMessagePatch {
   pathVariants?: readonly Uint8Array[] | null;
   reactions?: Readonly<Record<string, number>> | null;
   repeatCount?: number | null;
-  translatedText?: string | null;
-  translatedLanguageCode?: string | null;
-  translationModelId?: string | null;
-  translationStatus?: MessageTranslationStatus | null;
 }
 
-export interface OutgoingChannelMessageOptions {
-  originalText?: string;
-  translatedLanguageCode?: string;
-  translationModelId?: string;
+export interface OutgoingChannelMessageOptions extends OutgoingTranslationOptions {
   /** Defaults to the platform clock. */
   now?: Date;
 }
@@ -222,12 +218,7 @@ export class ChannelMessage {
       senderKey: this.senderKey,
       senderName: this.senderName,
       text: this.text,
-      originalText: this.originalText,
-      translatedText: 'translatedText' in patch ? (patch.translatedText ?? undefined) : this.translatedText,
-      translatedLanguageCode:
-        'translatedLanguageCode' in patch ? (patch.translatedLanguageCode ?? undefined) : this.translatedLanguageCode,
-      translationStatus: patch.translationStatus ?? this.translationStatus,
-      translationModelId: 'translationModelId' in patch ? (patch.translationModelId ?? undefined) : this.translationModelId,
+      ...patchMessageTranslation(this, patch),
       timestamp: this.timestamp,
       isOutgoing: this.isOutgoing,
       status: patch.status ?? this.status,
@@ -306,11 +297,7 @@ export class ChannelMessage {
       senderKey: this.senderKey === undefined ? null : base64Encode(this.senderKey),
       senderName: this.senderName,
       text: this.text,
-      originalText: this.originalText ?? null,
-      translatedText: this.translatedText ?? null,
-      translatedLanguageCode: this.translatedLanguageCode ?? null,
-      translationStatus: this.translationStatus,
-      translationModelId: this.translationModelId ?? null,
+      ...messageTranslationToJson(this),
       timestamp: this.timestamp.getTime(),
       isOutgoing: this.isOutgoing,
       status: ChannelMessageStatus.indexOf(this.status),
@@ -345,15 +332,7 @@ export class ChannelMessage {
     if (status === undefined) throw new RangeError(`"status": no channel message status at position ${statusIndex}`);
     const text = Smaz.tryDecodePrefixed(storedText) ?? storedText;
 
-    let pathBytes = optBase64(json, 'pathBytes') ?? EMPTY;
-    let pathHashWidth = optInt(json, 'pathHashWidth');
-    let pathLength = optInt(json, 'pathLength');
-    if (pathLength !== undefined) {
-      const n = normaliseStoredPath(pathLength, pathBytes);
-      pathLength = n.pathLength;
-      pathBytes = n.path;
-      if (n.hashWidth !== undefined) pathHashWidth = n.hashWidth;
-    }
+    const { pathLength, pathBytes, pathHashWidth } = readStoredPath(json, 'pathHashWidth');
     const variants = (optArray(json, 'pathVariants') ?? []).map((v, i) => decodeBase64Item(v, `pathVariants[${i}]`));
     const repeats = (optArray(json, 'repeats') ?? []).map((r) => Repeat.fromJson(r));
 
@@ -361,11 +340,7 @@ export class ChannelMessage {
       senderKey: optBase64(json, 'senderKey'),
       senderName,
       text,
-      originalText: optString(json, 'originalText'),
-      translatedText: optString(json, 'translatedText'),
-      translatedLanguageCode: optString(json, 'translatedLanguageCode'),
-      translationStatus: parseMessageTranslationStatus(json.translationStatus),
-      translationModelId: optString(json, 'translationModelId'),
+      ...messageTranslationFromJson(json),
       timestamp,
       isOutgoing,
       status,

@@ -15,35 +15,72 @@ function isAssetRole(v: unknown): v is ImageCodecAssetRole {
   return typeof v === 'string' && (imageCodecAssetRoles as readonly string[]).includes(v);
 }
 
-/** A downloaded picture codec bundle, as listed in the app settings. */
-export class ImageCodecModelRecord {
+/** What every downloaded model record holds. */
+interface DownloadedModelFields {
+  id: string;
+  name: string;
+  sourceUrl: string;
+  localPath: string;
+  downloadedAt: Date;
+  fileSizeBytes: number;
+}
+
+abstract class DownloadedModelRecord {
   readonly id: string;
   readonly name: string;
   readonly sourceUrl: string;
   readonly localPath: string;
   readonly downloadedAt: Date;
   readonly fileSizeBytes: number;
-  readonly assetFileNames: readonly string[];
-  readonly assetRoles: Readonly<Record<string, ImageCodecAssetRole>>;
-  readonly bundleVersion: number;
 
-  constructor(init: {
-    id: string;
-    name: string;
-    sourceUrl: string;
-    localPath: string;
-    downloadedAt: Date;
-    fileSizeBytes: number;
-    assetFileNames?: readonly string[];
-    assetRoles?: Readonly<Record<string, ImageCodecAssetRole>>;
-    bundleVersion?: number;
-  }) {
+  constructor(init: DownloadedModelFields) {
     this.id = init.id;
     this.name = init.name;
     this.sourceUrl = init.sourceUrl;
     this.localPath = init.localPath;
     this.downloadedAt = init.downloadedAt;
     this.fileSizeBytes = init.fileSizeBytes;
+  }
+
+  /** The stored keys of the common fields, in writing order. */
+  protected fieldsToJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      source_url: this.sourceUrl,
+      local_path: this.localPath,
+      downloaded_at: this.downloadedAt.getTime(),
+      file_size_bytes: this.fileSizeBytes,
+    };
+  }
+}
+
+/** Missing values read as empty text and zero; a value of the wrong kind throws a TypeError. */
+function readDownloadedModelFields(json: JsonObject): DownloadedModelFields {
+  return {
+    id: optString(json, 'id') ?? '',
+    name: optString(json, 'name') ?? '',
+    sourceUrl: optString(json, 'source_url') ?? '',
+    localPath: optString(json, 'local_path') ?? '',
+    downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
+    fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
+  };
+}
+
+/** A downloaded picture codec bundle, as listed in the app settings. */
+export class ImageCodecModelRecord extends DownloadedModelRecord {
+  readonly assetFileNames: readonly string[];
+  readonly assetRoles: Readonly<Record<string, ImageCodecAssetRole>>;
+  readonly bundleVersion: number;
+
+  constructor(
+    init: DownloadedModelFields & {
+      assetFileNames?: readonly string[];
+      assetRoles?: Readonly<Record<string, ImageCodecAssetRole>>;
+      bundleVersion?: number;
+    },
+  ) {
+    super(init);
     this.assetFileNames = Object.freeze([...(init.assetFileNames ?? [])]);
     this.assetRoles = Object.freeze({ ...(init.assetRoles ?? {}) });
     this.bundleVersion = init.bundleVersion ?? 0;
@@ -63,12 +100,7 @@ export class ImageCodecModelRecord {
       }
     }
     return new ImageCodecModelRecord({
-      id: optString(json, 'id') ?? '',
-      name: optString(json, 'name') ?? '',
-      sourceUrl: optString(json, 'source_url') ?? '',
-      localPath: optString(json, 'local_path') ?? '',
-      downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
-      fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
+      ...readDownloadedModelFields(json),
       assetFileNames,
       assetRoles,
       bundleVersion: optInt(json, 'bundle_version') ?? 0,
@@ -77,12 +109,7 @@ export class ImageCodecModelRecord {
 
   toJson(): JsonObject {
     return {
-      id: this.id,
-      name: this.name,
-      source_url: this.sourceUrl,
-      local_path: this.localPath,
-      downloaded_at: this.downloadedAt.getTime(),
-      file_size_bytes: this.fileSizeBytes,
+      ...this.fieldsToJson(),
       asset_file_names: [...this.assetFileNames],
       asset_roles: { ...this.assetRoles },
       bundle_version: this.bundleVersion,
@@ -91,44 +118,14 @@ export class ImageCodecModelRecord {
 }
 
 /** A downloaded translation model, as listed in the app settings. */
-export class TranslationModelRecord {
-  readonly id: string;
-  readonly name: string;
-  readonly sourceUrl: string;
-  readonly localPath: string;
-  readonly downloadedAt: Date;
-  readonly fileSizeBytes: number;
-
-  constructor(init: { id: string; name: string; sourceUrl: string; localPath: string; downloadedAt: Date; fileSizeBytes: number }) {
-    this.id = init.id;
-    this.name = init.name;
-    this.sourceUrl = init.sourceUrl;
-    this.localPath = init.localPath;
-    this.downloadedAt = init.downloadedAt;
-    this.fileSizeBytes = init.fileSizeBytes;
-  }
-
+export class TranslationModelRecord extends DownloadedModelRecord {
   /** Throws a TypeError for a value of the wrong kind. */
   static fromJson(json: JsonObject): TranslationModelRecord {
-    return new TranslationModelRecord({
-      id: optString(json, 'id') ?? '',
-      name: optString(json, 'name') ?? '',
-      sourceUrl: optString(json, 'source_url') ?? '',
-      localPath: optString(json, 'local_path') ?? '',
-      downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
-      fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
-    });
+    return new TranslationModelRecord(readDownloadedModelFields(json));
   }
 
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      name: this.name,
-      source_url: this.sourceUrl,
-      local_path: this.localPath,
-      downloaded_at: this.downloadedAt.getTime(),
-      file_size_bytes: this.fileSizeBytes,
-    };
+    return this.fieldsToJson();
   }
 }
 

@@ -123,3 +123,27 @@ export function normaliseStoredPath(
   const n = hops * width;
   return { pathLength: hops, path: stored.length >= n ? stored.slice(0, n) : new Uint8Array(0), hashWidth: width };
 }
+
+export interface StoredPath {
+  pathLength: number | undefined;
+  pathBytes: Uint8Array;
+  pathHashWidth: number | undefined;
+}
+
+/**
+ * The stored "pathBytes" and "pathLength" of a message, normalised. With
+ * `hashWidthKey` the stored hash width is read too; a raw radio path byte
+ * in "pathLength" overrides it.
+ */
+export function readStoredPath(obj: JsonObject, hashWidthKey?: string): StoredPath {
+  let pathBytes = optBase64(obj, 'pathBytes') ?? new Uint8Array(0);
+  let pathHashWidth = hashWidthKey === undefined ? undefined : optInt(obj, hashWidthKey);
+  let pathLength = optInt(obj, 'pathLength');
+  if (pathLength !== undefined) {
+    const n = normaliseStoredPath(pathLength, pathBytes);
+    pathLength = n.pathLength;
+    pathBytes = n.path;
+    if (n.hashWidth !== undefined) pathHashWidth = n.hashWidth;
+  }
+  return { pathLength, pathBytes, pathHashWidth };
+}

@@ -8,38 +8,41 @@ import {
   asJsonObject,
   dateFromMs,
   JsonKindError,
-  normaliseStoredPath,
   optBase64,
   optBool,
   optInt,
   optIntMap,
   optObject,
   optString,
+  readStoredPath,
   reqBool,
   reqInt,
   reqString,
   type JsonObject,
 } from './json_fields';
 import { stringEnum } from './string_enum';
-import { parseMessageTranslationStatus, type MessageTranslationStatus } from './translation_support';
+import {
+  messageTranslationFromJson,
+  messageTranslationToJson,
+  patchMessageTranslation,
+  type MessageTranslationInit,
+  type MessageTranslationPatch,
+  type MessageTranslationStatus,
+  type OutgoingTranslationOptions,
+} from './translation_support';
 
 export type MessageStatus = 'pending' | 'sent' | 'delivered' | 'failed' | 'held';
 
 // Stored by position (also inside reaction statuses): never reorder, only append.
 export const MessageStatus = stringEnum<MessageStatus>(['pending', 'sent', 'delivered', 'failed', 'held']);
 
-export interface MessageInit {
+export interface MessageInit extends MessageTranslationInit {
   senderKey: Uint8Array;
   text: string;
   timestamp: Date;
   isOutgoing: boolean;
   isCli?: boolean;
   status?: MessageStatus;
-  originalText?: string;
-  translatedText?: string;
-  translatedLanguageCode?: string;
-  translationStatus?: MessageTranslationStatus;
-  translationModelId?: string;
   messageId?: string;
   retryCount?: number;
   estimatedTimeoutMs?: number;
@@ -62,12 +65,8 @@ export interface MessageInit {
  * clears it; a missing property keeps it. Every other field keeps its value
  * when the replacement is missing or null.
  */
-export interface MessagePatch {
+export interface MessagePatch extends MessageTranslationPatch {
   status?: MessageStatus | null;
-  translatedText?: string | null;
-  translatedLanguageCode?: string | null;
-  translationModelId?: string | null;
-  translationStatus?: MessageTranslationStatus | null;
   retryCount?: number | null;
   estimatedTimeoutMs?: number | null;
   expectedAckHash?: number | null;
@@ -81,13 +80,10 @@ export interface MessagePatch {
   carried?: boolean | null;
 }
 
-export interface OutgoingMessageOptions {
-  originalText?: string;
+export interface OutgoingMessageOptions extends OutgoingTranslationOptions {
   pathBytes?: Uint8Array;
   pathLength?: number;
   sendMode?: ContactSendMode;
-  translatedLanguageCode?: string;
-  translationModelId?: string;
   /** Defaults to the platform clock. */
   now?: Date;
 }
@@ -184,12 +180,7 @@ export class Message {
       isOutgoing: this.isOutgoing,
       isCli: this.isCli,
       status: patch.status ?? this.status,
-      originalText: this.originalText,
-      translatedText: 'translatedText' in patch ? (patch.translatedText ?? undefined) : this.translatedText,
-      translatedLanguageCode:
-        'translatedLanguageCode' in patch ? (patch.translatedLanguageCode ?? undefined) : this.translatedLanguageCode,
-      translationStatus: patch.translationStatus ?? this.translationStatus,
-      translationModelId: 'translationModelId' in patch ? (patch.translationModelId ?? undefined) : this.translationModelId,
+      ...patchMessageTranslation(this, patch),
       messageId: this.messageId,
       retryCount: patch.retryCount ?? this.retryCount,
       estimatedTimeoutMs: patch.estimatedTimeoutMs ?? this.estimatedTimeoutMs,
@@ -219,11 +210,7 @@ export class Message {
       isCli: this.isCli,
       status: MessageStatus.indexOf(this.status),
       messageId: this.messageId,
-      originalText: this.originalText ?? null,
-      translatedText: this.translatedText ?? null,
-      translatedLanguageCode: this.translatedLanguageCode ?? null,
-      translationStatus: this.translationStatus,
-      translationModelId: this.translationModelId ?? null,
+      ...messageTranslationToJson(this),
       retryCount: this.retryCount,
       estimatedTimeoutMs: this.estimatedTimeoutMs ?? null,
       expectedAckHash: this.expectedAckHash ?? null,
@@ -254,13 +241,7 @@ export class Message {
     const isCli = optBool(json, 'isCli') ?? false;
     const text = isCli ? storedText : (Smaz.tryDecodePrefixed(storedText) ?? storedText);
 
-    let pathBytes = optBase64(json, 'pathBytes') ?? EMPTY;
-    let pathLength = optInt(json, 'pathLength');
-    if (pathLength !== undefined) {
-      const n = normaliseStoredPath(pathLength, pathBytes);
-      pathLength = n.pathLength;
-      pathBytes = n.path;
-    }
+    const { pathLength, pathBytes } = readStoredPath(json);
 
     const reactionStatuses: Record<string, MessageStatus> = {};
     const rawStatuses = optObject(json, 'reactionStatuses');
@@ -280,11 +261,7 @@ export class Message {
       isOutgoing,
       isCli,
       status,
-      originalText: optString(json, 'originalText'),
-      translatedText: optString(json, 'translatedText'),
-      translatedLanguageCode: optString(json, 'translatedLanguageCode'),
-      translationStatus: parseMessageTranslationStatus(json.translationStatus),
-      translationModelId: optString(json, 'translationModelId'),
+      ...messageTranslationFromJson(json),
       messageId: optString(json, 'messageId'),
       retryCount: optInt(json, 'retryCount') ?? 0,
       estimatedTimeoutMs: optInt(json, 'estimatedTimeoutMs'),

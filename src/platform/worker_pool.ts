@@ -17,3 +17,38 @@ export interface WorkerPool {
   readonly size: number;
   spawn(script: WorkerScript): WorkerChannel;
 }
+
+/**
+ * The listener side of a `WorkerChannel`: a pool feeds it the worker's
+ * events, and the channel it makes lets the caller replace the listeners.
+ */
+export class WorkerChannelListeners {
+  private _onMessage: (message: unknown) => void = () => {};
+  private _onError: (error: Error) => void = () => {};
+
+  deliver(message: unknown): void {
+    this._onMessage(message);
+  }
+
+  fail(error: Error): void {
+    this._onError(error);
+  }
+
+  /** Drops the error listener, so that failures from now on reach no one. */
+  silenceErrors(): void {
+    this._onError = () => {};
+  }
+
+  channel(worker: { postMessage(message: unknown): void }, terminate: () => void): WorkerChannel {
+    return {
+      postMessage: (message) => worker.postMessage(message),
+      onMessage: (listener) => {
+        this._onMessage = listener;
+      },
+      onError: (listener) => {
+        this._onError = listener;
+      },
+      terminate,
+    };
+  }
+}

@@ -73,8 +73,7 @@ export class TcpTransportService {
     }
 
     if (generation !== this._generation || this._status !== TcpTransportStatus.connecting) {
-      await socket.close().catch(() => undefined);
-      socket.destroy();
+      await closeAndDestroy(socket);
       return;
     }
 
@@ -127,14 +126,8 @@ export class TcpTransportService {
     this._decoder.reset();
     this._host = null;
     this._port = null;
-    this._subscription?.cancel();
-    this._subscription = null;
-    const socket = this._socket;
-    this._socket = null;
-    if (socket) {
-      await socket.close().catch(() => undefined);
-      socket.destroy();
-    }
+    const socket = this._detachSocket();
+    if (socket) await closeAndDestroy(socket);
     this._status = TcpTransportStatus.disconnected;
     this._log?.info(`TCP transport closed endpoint=${endpoint ?? 'unknown'}`, TAG);
   }
@@ -144,15 +137,18 @@ export class TcpTransportService {
     this._frames.close();
   }
 
-  private async _resetAfterFailedConnect(): Promise<void> {
+  /** Stops reading and hands over the socket, if any, for closing. */
+  private _detachSocket(): TcpSocket | null {
     this._subscription?.cancel();
     this._subscription = null;
     const socket = this._socket;
     this._socket = null;
-    if (socket) {
-      await socket.close().catch(() => undefined);
-      socket.destroy();
-    }
+    return socket;
+  }
+
+  private async _resetAfterFailedConnect(): Promise<void> {
+    const socket = this._detachSocket();
+    if (socket) await closeAndDestroy(socket);
     this._host = null;
     this._port = null;
     this._decoder.reset();
@@ -171,4 +167,10 @@ export class TcpTransportService {
       }
     }
   }
+}
+
+/** A failing close still destroys the socket. */
+async function closeAndDestroy(socket: TcpSocket): Promise<void> {
+  await socket.close().catch(() => undefined);
+  socket.destroy();
 }

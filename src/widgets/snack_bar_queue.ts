@@ -1,20 +1,19 @@
+import { defaultSnackBarDurationMs, type SnackBarActionDescription } from '../helpers/snack_bar_builder';
 import type { Scheduler, TimerHandle } from '../platform/clock';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { Deferred } from '../utils/deferred';
 
 export type SnackBarClosedReason = 'timeout' | 'dismiss' | 'action' | 'hide' | 'remove';
 
-export interface SnackBarAction {
-  readonly label: string;
-  readonly onPressed: () => void;
-}
+/** A snack bar's button. */
+export type SnackBarAction = SnackBarActionDescription;
 
 export interface SnackBarRequest<C = unknown> {
   readonly content: C;
   readonly action?: SnackBarAction;
   /** CSS colour of the bar; the theme's when absent. */
   readonly backgroundColor?: string;
-  /** 4000 ms when absent. */
+  /** `defaultSnackBarDurationMs` when absent. */
   readonly durationMs?: number;
   /** Keeps the bar until it is dismissed; true by default for a bar with an action. */
   readonly persist?: boolean;
@@ -32,7 +31,7 @@ export class SnackBarEntry<C = unknown> {
   }
 
   get durationMs(): number {
-    return this.request.durationMs ?? 4000;
+    return this.request.durationMs ?? defaultSnackBarDurationMs;
   }
 
   get persists(): boolean {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import type { WorkerChannel, WorkerPool, WorkerScript } from '../worker_pool';
+import { WorkerChannelListeners, type WorkerChannel, type WorkerPool, type WorkerScript } from '../worker_pool';
 
 const SCRIPTS: Record<WorkerScript, URL> = {
   key_search: new URL('../../utils/key_search.worker.ts', import.meta.url),
@@ -23,28 +23,18 @@ export class NodeWorkerPool implements WorkerPool {
     const worker = new Worker(BOOTSTRAP, { workerData: { entry: this._scripts[script].href } });
     // A worker must never keep the process alive on its own.
     worker.unref();
-    let onMessage: (message: unknown) => void = () => {};
-    let onError: (error: Error) => void = () => {};
-    worker.on('message', (m) => onMessage(m));
-    worker.on('error', (e) => onError(e instanceof Error ? e : new Error(String(e))));
+    const listeners = new WorkerChannelListeners();
+    worker.on('message', (m) => listeners.deliver(m));
+    worker.on('error', (e) => listeners.fail(e instanceof Error ? e : new Error(String(e))));
     worker.on('exit', (code) => {
-      if (code !== 0) onError(new Error(`Worker stopped with exit code ${code}`));
+      if (code !== 0) listeners.fail(new Error(`Worker stopped with exit code ${code}`));
     });
     let terminated = false;
-    return {
-      postMessage: (message) => worker.postMessage(message),
-      onMessage: (listener) => {
-        onMessage = listener;
-      },
-      onError: (listener) => {
-        onError = listener;
-      },
-      terminate: () => {
-        if (terminated) return;
-        terminated = true;
-        onError = () => {};
-        void worker.terminate();
-      },
-    };
+    return listeners.channel(worker, () => {
+      if (terminated) return;
+      terminated = true;
+      listeners.silenceErrors();
+      void worker.terminate();
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { WorkerChannel, WorkerPool, WorkerScript } from '../worker_pool';
+import { WorkerChannelListeners, type WorkerChannel, type WorkerPool, type WorkerScript } from '../worker_pool';
 
 // Each script is named by a literal URL so the bundler emits it as a worker chunk.
 function startWorker(script: WorkerScript): Worker {
@@ -18,23 +18,13 @@ export class WebWorkerPool implements WorkerPool {
 
   spawn(script: WorkerScript): WorkerChannel {
     const worker = startWorker(script);
-    let onMessage: (message: unknown) => void = () => {};
-    let onError: (error: Error) => void = () => {};
-    worker.onmessage = (event) => onMessage(event.data);
+    const listeners = new WorkerChannelListeners();
+    worker.onmessage = (event) => listeners.deliver(event.data);
     worker.onerror = (event) => {
       event.preventDefault();
-      onError(new Error(event.message || `Worker ${script} failed`));
+      listeners.fail(new Error(event.message || `Worker ${script} failed`));
     };
-    worker.onmessageerror = () => onError(new Error(`Worker ${script} sent a message that could not be read`));
-    return {
-      postMessage: (message) => worker.postMessage(message),
-      onMessage: (listener) => {
-        onMessage = listener;
-      },
-      onError: (listener) => {
-        onError = listener;
-      },
-      terminate: () => worker.terminate(),
-    };
+    worker.onmessageerror = () => listeners.fail(new Error(`Worker ${script} sent a message that could not be read`));
+    return listeners.channel(worker, () => worker.terminate());
   }
 }
