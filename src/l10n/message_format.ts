@@ -110,29 +110,6 @@ class Parser {
   }
 }
 
-/** Every argument index a template refers to, plural selectors included. */
-export function referencedArgs(parts: readonly MessagePart[], into = new Set<number>()): Set<number> {
-  for (const part of parts) {
-    if (part.type === 'arg') into.add(part.index);
-    if (part.type === 'plural') {
-      into.add(part.index);
-      for (const form of part.forms.values()) referencedArgs(form, into);
-    }
-  }
-  return into;
-}
-
-/** Indices of the arguments that choose a plural form. */
-export function pluralSelectors(parts: readonly MessagePart[], into = new Set<number>()): Set<number> {
-  for (const part of parts) {
-    if (part.type === 'plural') {
-      into.add(part.index);
-      for (const form of part.forms.values()) pluralSelectors(form, into);
-    }
-  }
-  return into;
-}
-
 /** Decimal digits, a minus for negatives, no grouping, no exponent. */
 export function formatInteger(value: number | bigint): string {
   if (typeof value === 'bigint') return value.toString();
