@@ -68,8 +68,8 @@ export function KitGallery({ connector }: { connector: DemoRadioConnector }) {
       </ListEntrance>
       <SectionHeader title={l10n.nav_channels} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, px: 2 }}>
-        <StatTile icon={Bolt} label="RSSI" value="-87 dBm" color={MeshColors.blue} />
-        <StatTile icon={Bolt} label="SNR" value="6.25 dB" color={MeshColors.green} />
+        <StatTile icon={Bolt} label={l10n.repeater_lastRssi} value="-87 dBm" color={MeshColors.blue} />
+        <StatTile icon={Bolt} label={l10n.repeater_lastSnr} value="6.25 dB" color={MeshColors.green} />
       </Box>
       <FeatureToggleRow title={l10n.common_enable} subtitle={l10n.appTitle} value={toggle} enabled onChanged={setToggle} />
       <FeatureToggleRow title={l10n.common_enable} subtitle={l10n.appTitle} value={false} enabled={false} onChanged={() => undefined} />

@@ -128,12 +128,6 @@ export class NavigationStack<B = unknown> extends ChangeNotifier {
     return route.result as Promise<T | undefined>;
   }
 
-  /** Like `push`, also handing back the route that was pushed. */
-  pushRoute<T = unknown>(options: RouteOptions<B> | NavRoute<B>): { route: NavRoute<B>; result: Promise<T | undefined> } {
-    const route = options instanceof NavRoute ? options : new NavRoute(options);
-    return { route, result: this.push<T>(route) };
-  }
-
   /** Pops the top route with `result`. The first route is never popped. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;

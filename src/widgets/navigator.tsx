@@ -16,7 +16,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
 import { keyframes } from '@emotion/react';
 import type { Scheduler } from '../platform/clock';
-import { NavigationStack, NavRoute, type RouteOptions, type RouteTransition } from './navigation_stack';
+import { NavigationStack, type NavRoute, type RouteTransition } from './navigation_stack';
 import { SnackBarQueue, type SnackBarAction, type SnackBarEntry } from './snack_bar_queue';
 import { useNotifier } from './service_registry';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -451,9 +451,4 @@ function SnackBarHost({ queue }: { queue: SnackBarQueue<ReactNode> }) {
       />
     </Snackbar>
   );
-}
-
-/** Convenience for tests and the frame: a route description. */
-export function pageRoute(builder: RouteBuilder, options: Omit<RouteOptions<RouteBuilder>, 'builder'> = {}): AppRoute {
-  return new NavRoute<RouteBuilder>({ kind: 'page', builder, ...options });
 }

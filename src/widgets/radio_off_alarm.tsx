@@ -57,15 +57,7 @@ export function RadioOffAlarm({ radioEnabled, onTurnOn, children }: RadioOffAlar
   // After every build, one measurement after the frame.
   useEffect(() => {
     if (!off) return;
-    const frame = requestAnimationFrame(() => {
-      const banner = bannerRef.current;
-      if (!banner) return;
-      const height = banner.getBoundingClientRect().height;
-      if (height > 0 && bannerHeightChanged(heightRef.current, height)) {
-        heightRef.current = height;
-        setBannerHeight(height);
-      }
-    });
+    const frame = requestAnimationFrame(() => remeasureBanner(bannerRef.current, heightRef, setBannerHeight));
     return () => cancelAnimationFrame(frame);
   });
 
@@ -84,13 +76,7 @@ export function RadioOffAlarm({ radioEnabled, onTurnOn, children }: RadioOffAlar
     if (!off) return;
     const banner = bannerRef.current;
     if (!banner || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      const height = banner.getBoundingClientRect().height;
-      if (height > 0 && bannerHeightChanged(heightRef.current, height)) {
-        heightRef.current = height;
-        setBannerHeight(height);
-      }
-    });
+    const observer = new ResizeObserver(() => remeasureBanner(banner, heightRef, setBannerHeight));
     observer.observe(banner);
     return () => observer.disconnect();
   }, [off]);
@@ -125,6 +111,16 @@ export function RadioOffAlarm({ radioEnabled, onTurnOn, children }: RadioOffAlar
       {off ? <RadioOffBanner ref={bannerRef} onTurnOn={onTurnOn} /> : null}
     </Box>
   );
+}
+
+/** Takes the banner's height when it moved by half a pixel or more, so the measurement settles. */
+function remeasureBanner(banner: HTMLElement | null, stored: { current: number }, store: (height: number) => void): void {
+  if (!banner) return;
+  const height = banner.getBoundingClientRect().height;
+  if (height > 0 && bannerHeightChanged(stored.current, height)) {
+    stored.current = height;
+    store(height);
+  }
 }
 
 function RadioOffBanner({ ref, onTurnOn }: { ref: Ref<HTMLDivElement>; onTurnOn: () => unknown }) {

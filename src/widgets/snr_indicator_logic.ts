@@ -1,3 +1,5 @@
+import { pubKeyToHex } from '../connector/korvane_protocol';
+
 /** One directly heard repeater as the indicator reads it. */
 export interface DirectRepeaterView {
   /** The first bytes of the repeater's key, as heard. */
@@ -24,15 +26,9 @@ export interface RepeaterContactView {
   readonly hasLocation: boolean;
 }
 
-export function hexLower(bytes: ArrayLike<number>): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i] & 0xff).toString(16).padStart(2, '0');
-  return out;
-}
-
 /** Hop bytes as upper-case hex, two digits a byte. */
 export function formatHopHex(bytes: ArrayLike<number>): string {
-  return hexLower(bytes).toUpperCase();
+  return pubKeyToHex(bytes).toUpperCase();
 }
 
 /** The age of the last reception: 0s, 59s, 1m, 59m, 1h, 23h, 1d. */
@@ -78,7 +74,7 @@ export function repeaterPrefixMatchNearLocation<C extends RepeaterContactView>(
   self: { latitude: number; longitude: number } | null,
 ): C | null {
   if (contactKeyHex) {
-    const exact = contacts.find((c) => hexLower(c.publicKey) === contactKeyHex);
+    const exact = contacts.find((c) => pubKeyToHex(c.publicKey) === contactKeyHex);
     if (exact) return exact;
   }
   const candidates = contacts.filter((c) => (c.type === 2 || c.type === 3) && startsWith(c.publicKey, prefix));
@@ -89,8 +85,8 @@ export function repeaterPrefixMatchNearLocation<C extends RepeaterContactView>(
     if (fa !== fb) return fa - fb;
     const seen = b.lastSeen.getTime() - a.lastSeen.getTime();
     if (seen !== 0) return seen;
-    const ka = hexLower(a.publicKey);
-    const kb = hexLower(b.publicKey);
+    const ka = pubKeyToHex(a.publicKey);
+    const kb = pubKeyToHex(b.publicKey);
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   });
   if (!self) return candidates[0];
