@@ -1,13 +1,13 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { pubKeyToHex } from '../connector/korvane_protocol';
-import { currentPlatform } from '../platform/platform';
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode } from '../utils/base64';
 import { utf8Encode } from '../utils/buffer';
 import { FormatError } from '../utils/errors';
+import { randomBytes } from '../utils/keys';
 import { wallClockNow } from '../utils/wall_clock';
 import type { Channel, ChannelCommunityLookup } from './channel';
-import { asJsonObject, optArray, reqInt, reqString, type JsonObject } from './json_fields';
+import { asJsonObject, dateFromMs, optArray, reqInt, reqString, type JsonObject } from './json_fields';
 
 // Every member derives the same identifier and channel keys from the secret
 // alone, so these labels must never change.
@@ -52,7 +52,7 @@ export class Community {
     return new Community({
       id,
       name,
-      secret: currentPlatform().random.bytes(COMMUNITY_SECRET_LENGTH),
+      secret: randomBytes(COMMUNITY_SECRET_LENGTH),
       createdAt: wallClockNow(),
     });
   }
@@ -135,7 +135,7 @@ export class Community {
       id: reqString(json, 'id'),
       name: reqString(json, 'name'),
       secret: base64Decode(reqString(json, 'secret')),
-      createdAt: new Date(reqInt(json, 'created_at')),
+      createdAt: dateFromMs(reqInt(json, 'created_at'), 'created_at'),
       hashtagChannels: hashtags.map((h) => {
         if (typeof h !== 'string') throw new TypeError('"hashtag_channels": expected strings');
         return h;

@@ -1,14 +1,12 @@
+import { stringEnum } from '../models/string_enum';
 import { PrefsManager } from '../storage/prefs_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { ContactSortOption, ContactTypeFilter, enumByName } from '../utils/contact_filter_types';
+import { ContactSortOption, ContactTypeFilter } from '../utils/contact_filter_types';
 
-/** How the channel list is sorted; stored by member name. */
-export enum ChannelSortOption {
-  manual = 'manual',
-  name = 'name',
-  latestMessages = 'latestMessages',
-  unread = 'unread',
-}
+export type ChannelSortOption = 'manual' | 'name' | 'latestMessages' | 'unread';
+
+/** How the channel list is sorted; stored by member name (by position in older versions). */
+export const ChannelSortOption = stringEnum<ChannelSortOption>(['manual', 'name', 'latestMessages', 'unread']);
 
 /** The group name that stands for "no group: all contacts". */
 export const ALL_CONTACTS_GROUP = '__all__';
@@ -21,13 +19,6 @@ const KEY_CHANNELS_SORT = 'ui_channels_sort_option';
 /** Older versions kept the channel sort as its position. */
 const KEY_CHANNELS_SORT_INDEX = 'ui_channels_sort_index';
 
-const channelSortByIndex: readonly ChannelSortOption[] = [
-  ChannelSortOption.manual,
-  ChannelSortOption.name,
-  ChannelSortOption.latestMessages,
-  ChannelSortOption.unread,
-];
-
 /**
  * How the contact and channel lists are filtered and sorted, kept across
  * restarts; the search texts live only as long as the process.
@@ -36,11 +27,11 @@ export class UiViewStateService extends ChangeNotifier {
   private _contactsSelectedGroupName = ALL_CONTACTS_GROUP;
   private _contactsSearchText = '';
   private _contactsSearchExpanded = false;
-  private _contactsSortOption = ContactSortOption.lastSeen;
+  private _contactsSortOption: ContactSortOption = ContactSortOption.lastSeen;
   private _contactsShowUnreadOnly = false;
-  private _contactsTypeFilter = ContactTypeFilter.all;
+  private _contactsTypeFilter: ContactTypeFilter = ContactTypeFilter.all;
   private _channelsSearchText = '';
-  private _channelsSortOption = ChannelSortOption.manual;
+  private _channelsSortOption: ChannelSortOption = ChannelSortOption.manual;
 
   get contactsSelectedGroupName(): string {
     return this._contactsSelectedGroupName;
@@ -72,15 +63,15 @@ export class UiViewStateService extends ChangeNotifier {
     const prefs = PrefsManager.instance;
     const group = prefs.getString(KEY_SELECTED_GROUP);
     if (group !== undefined && group.length > 0) this._contactsSelectedGroupName = group;
-    this._contactsSortOption = enumByName(ContactSortOption, prefs.getString(KEY_CONTACTS_SORT), ContactSortOption.lastSeen);
+    this._contactsSortOption = ContactSortOption.byName(prefs.getString(KEY_CONTACTS_SORT)) ?? ContactSortOption.lastSeen;
     this._contactsShowUnreadOnly = prefs.getBool(KEY_CONTACTS_UNREAD_ONLY) ?? false;
-    this._contactsTypeFilter = enumByName(ContactTypeFilter, prefs.getString(KEY_CONTACTS_TYPE_FILTER), ContactTypeFilter.all);
+    this._contactsTypeFilter = ContactTypeFilter.byName(prefs.getString(KEY_CONTACTS_TYPE_FILTER)) ?? ContactTypeFilter.all;
     const channelSort = prefs.getString(KEY_CHANNELS_SORT);
     if (channelSort !== undefined) {
-      this._channelsSortOption = enumByName(ChannelSortOption, channelSort, ChannelSortOption.manual);
+      this._channelsSortOption = ChannelSortOption.byName(channelSort) ?? ChannelSortOption.manual;
     } else {
       const index = prefs.getInt(KEY_CHANNELS_SORT_INDEX) ?? 0;
-      this._channelsSortOption = channelSortByIndex[index] ?? ChannelSortOption.manual;
+      this._channelsSortOption = ChannelSortOption.fromIndex(index) ?? ChannelSortOption.manual;
     }
   }
 

@@ -50,7 +50,10 @@ export class CommunityStore extends RadioScopedStore {
   }
 
   async addHashtagChannel(id: string, name: string): Promise<void> {
-    const community = await this.getCommunity(id);
-    if (community) await this.updateCommunity(community.addHashtagChannel(name));
+    const list = await this.loadCommunities();
+    const i = list.findIndex((c) => c.id === id);
+    if (i < 0) return;
+    list[i] = list[i].addHashtagChannel(name);
+    await this.saveCommunities(list);
   }
 }

@@ -3,11 +3,8 @@ import type { PreferencesBackend } from '../platform/preferences';
 import { currentPlatform } from '../platform/platform';
 import { StateError } from '../utils/errors';
 
-export { StateError };
-
 export const PREFS_NOT_INITIALIZED_MESSAGE =
   'PrefsManager not initialized. Call PrefsManager.initialize() in main() before use.';
-
 
 let handle: MirroredPreferenceStore | null = null;
 let opening: Promise<void> | null = null;

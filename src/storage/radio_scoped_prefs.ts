@@ -38,7 +38,7 @@ export function legacyKey(spec: ScopedKeySpec): string {
  */
 export async function loadScopedText(spec: ScopedKeySpec): Promise<string | undefined> {
   if (!spec.scope) {
-    appLogger.warn(`Public key hex is not set. Cannot load ${spec.what}.`, tagOf(spec));
+    warnScopeNotSet('load', spec.what, spec.tag);
     return undefined;
   }
   const prefs = PrefsManager.instance;
@@ -59,12 +59,8 @@ export async function loadScopedText(spec: ScopedKeySpec): Promise<string | unde
 }
 
 /** Writes the text under the scoped key; logs and writes nothing without a radio. */
-export async function saveScopedText(spec: ScopedKeySpec, text: string): Promise<boolean> {
-  if (!spec.scope) {
-    appLogger.warn(`Public key hex is not set. Cannot save ${spec.what}.`, tagOf(spec));
-    return false;
-  }
-  return PrefsManager.instance.setString(scopedKey(spec), text);
+export function saveScopedText(spec: ScopedKeySpec, text: string): Promise<boolean> {
+  return writeScoped(spec, (key) => PrefsManager.instance.setString(key, text));
 }
 
 function tagOf(spec: ScopedKeySpec): { tag?: string } {
@@ -143,11 +139,7 @@ export async function loadScopedList<T>(
 }
 
 export function saveScopedList<T>(spec: ScopedKeySpec, items: readonly T[], toJson: (item: T) => unknown): Promise<boolean> {
-  if (!spec.scope) {
-    warnScopeNotSet('save', spec.what, spec.tag);
-    return Promise.resolve(false);
-  }
-  return saveScopedText(spec, JSON.stringify(items.map(toJson)));
+  return writeScoped(spec, (key) => PrefsManager.instance.setString(key, JSON.stringify(items.map(toJson))));
 }
 
 /**

@@ -1,22 +1,11 @@
+import { stringEnum } from '../models/string_enum';
+
+export type ContactSortOption = 'lastSeen' | 'recentMessages' | 'name';
+
 /** How the contact list is sorted; stored by member name. */
-export enum ContactSortOption {
-  lastSeen = 'lastSeen',
-  recentMessages = 'recentMessages',
-  name = 'name',
-}
+export const ContactSortOption = stringEnum<ContactSortOption>(['lastSeen', 'recentMessages', 'name']);
+
+export type ContactTypeFilter = 'all' | 'favorites' | 'users' | 'repeaters' | 'rooms';
 
 /** Which kinds of contact the list shows; stored by member name. */
-export enum ContactTypeFilter {
-  all = 'all',
-  favorites = 'favorites',
-  users = 'users',
-  repeaters = 'repeaters',
-  rooms = 'rooms',
-}
-
-/** The member whose name is `name`, else `fallback`. */
-export function enumByName<E extends string>(members: Record<string, E>, name: string | undefined, fallback: E): E {
-  if (name === undefined) return fallback;
-  const found = Object.values(members).find((m) => m === name);
-  return found ?? fallback;
-}
+export const ContactTypeFilter = stringEnum<ContactTypeFilter>(['all', 'favorites', 'users', 'repeaters', 'rooms']);

@@ -64,6 +64,16 @@ describe('ChatTextScaleService', () => {
     expect(time.pendingTimers).toBe(0);
   });
 
+  it('writes 1.0 on the reset gesture even when the scale already is 1.0', async () => {
+    const s = new ChatTextScaleService(time);
+    s.reset();
+    await time.flush();
+    expect(backend.writes).toBe(0);
+    s.persistNow();
+    await time.flush();
+    expect(storedScale()).toEqual({ type: 'double', value: 1.0 });
+  });
+
   it('drops a change not yet saved when disposed', async () => {
     const s = new ChatTextScaleService(time);
     s.setScale(1.5);

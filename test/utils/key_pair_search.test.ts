@@ -3,7 +3,8 @@ import { NodeWorkerPool } from '../../src/platform/node/node_worker_pool';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import type { WorkerChannel, WorkerPool } from '../../src/platform/worker_pool';
 import { KeyPairSearchPool, searchKeyPairInSlices, startKeyPairSearch } from '../../src/utils/key_pair_search';
-import { KeyHashPrefix, KeyPrefixFormatError, type RadioKeyPair } from '../../src/utils/keys';
+import { KeyHashPrefix, type RadioKeyPair } from '../../src/utils/keys';
+import { FormatError } from '../../src/utils/errors';
 
 // A prefix no search will hit in a test's lifetime (16 hex digits).
 const NEVER = '0123456789abcdef';
@@ -53,7 +54,7 @@ describe('searchKeyPairInSlices', () => {
 
   it('rejects a prefix that is not hex before starting', () => {
     const { time, clock } = setup();
-    expect(() => searchKeyPairInSlices('xyz', { scheduler: time, clock })).toThrow(KeyPrefixFormatError);
+    expect(() => searchKeyPairInSlices('xyz', { scheduler: time, clock })).toThrow(FormatError);
     expect(time.pendingTimers).toBe(0);
   });
 });

@@ -5,15 +5,15 @@ import { createPublicKey, createPrivateKey } from 'node:crypto';
 import {
   KeyHashPrefix,
   KeyPairSearcher,
-  KeyPrefixFormatError,
   SeedStream,
-  bytesToHex,
   generateKeyPair,
   keyPairFromSeed,
   randomBytes,
   searchKeySlice,
 } from '../../src/utils/keys';
 import type { SecureRandom } from '../../src/platform/random';
+import { pubKeyToHex } from '../../src/connector/korvane_protocol';
+import { FormatError } from '../../src/utils/errors';
 
 const fromHex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 
@@ -29,14 +29,14 @@ const steppingClock = () => {
 
 describe('RadioKeyPair from a seed', () => {
   it('matches RFC 8032 test vector 1', () => {
-    expect(bytesToHex(keyPairFromSeed(fromHex(RFC_SECRET)).publicKey)).toBe(RFC_PUBLIC);
+    expect(pubKeyToHex(keyPairFromSeed(fromHex(RFC_SECRET)).publicKey)).toBe(RFC_PUBLIC);
   });
 
   it('agrees with Node crypto on the public key of a random seed', () => {
     const seed = randomBytes(32);
     const pkcs8 = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed]);
     const spki = createPublicKey(createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
-    expect(bytesToHex(keyPairFromSeed(seed).publicKey)).toBe(Buffer.from(spki.subarray(12)).toString('hex'));
+    expect(pubKeyToHex(keyPairFromSeed(seed).publicKey)).toBe(Buffer.from(spki.subarray(12)).toString('hex'));
   });
 
   it('lays out the expanded key as the clamped SHA-512 halves of the seed', () => {
@@ -46,9 +46,9 @@ describe('RadioKeyPair from a seed', () => {
     h[0] &= 0xf8;
     h[31] = (h[31] & 0x3f) | 0x40;
     expect(privateKey).toHaveLength(64);
-    expect(bytesToHex(privateKey)).toBe(bytesToHex(h));
-    const scalar = BigInt('0x' + bytesToHex(privateKey.slice(0, 32).reverse()));
-    expect(bytesToHex(ed25519.Point.BASE.multiply(scalar % ed25519.Point.CURVE().n).toBytes())).toBe(bytesToHex(publicKey));
+    expect(pubKeyToHex(privateKey)).toBe(pubKeyToHex(h));
+    const scalar = BigInt('0x' + pubKeyToHex(privateKey.slice(0, 32).reverse()));
+    expect(pubKeyToHex(ed25519.Point.BASE.multiply(scalar % ed25519.Point.CURVE().n).toBytes())).toBe(pubKeyToHex(publicKey));
   });
 
   it('signs like the firmware would with the expanded key', () => {
@@ -69,7 +69,7 @@ describe('RadioKeyPair from a seed', () => {
 
   it('draws the seed from the given random source', async () => {
     const fixed: SecureRandom = { bytes: (n) => fromHex(RFC_SECRET).slice(0, n) };
-    expect(bytesToHex((await generateKeyPair(fixed)).publicKey)).toBe(RFC_PUBLIC);
+    expect(pubKeyToHex((await generateKeyPair(fixed)).publicKey)).toBe(RFC_PUBLIC);
   });
 
   it('rejects a seed of the wrong length', () => {
@@ -118,7 +118,7 @@ describe('KeyHashPrefix', () => {
   });
 
   it.each(['g', 'a-1', '0x12', ' a'])('rejects %j as not hex', (hex) => {
-    expect(() => new KeyHashPrefix(hex)).toThrow(KeyPrefixFormatError);
+    expect(() => new KeyHashPrefix(hex)).toThrow(FormatError);
   });
 });
 
