@@ -28,8 +28,8 @@ function intBE(bytes: Uint8Array): number {
 
 type Decoder = (r: BufferReader) => CayenneValue;
 
-const u = (n: number, div = 1): Decoder => (r) => (div === 1 ? uintBE(r.readBytes(n)) : uintBE(r.readBytes(n)) / div);
-const s = (n: number, div = 1): Decoder => (r) => (div === 1 ? intBE(r.readBytes(n)) : intBE(r.readBytes(n)) / div);
+const u = (n: number, div = 1): Decoder => (r) => uintBE(r.readBytes(n)) / div;
+const s = (n: number, div = 1): Decoder => (r) => intBE(r.readBytes(n)) / div;
 const flag: Decoder = (r) => r.readBytes(1)[0] !== 0;
 const xyz = (div: number): Decoder => (r) => {
   const b = r.readBytes(6);

@@ -73,11 +73,6 @@ export class Cyr2Lat {
     Cyr2Lat._charMap = copyMap(map);
   }
 
-  /** A copy of the active map. */
-  static get charMap(): Record<string, string> {
-    return copyMap(Cyr2Lat._charMap);
-  }
-
   static encode(text: string): string {
     return cyr2latEncodeWith(Cyr2Lat._charMap, text);
   }

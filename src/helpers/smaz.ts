@@ -1,5 +1,6 @@
-import { utf8Decode, utf8Encode } from '../utils/buffer';
-import { base64Decode, base64Encode } from '../utils/base64';
+import { BufferWriter, utf8Decode, utf8Encode } from '../utils/buffer';
+import { base64Encode, base64UrlDecode } from '../utils/base64';
+import { FormatError } from '../utils/errors';
 
 // The published SMAZ reverse codebook, in its published order (index = code).
 const REVERSE_CODEBOOK: readonly string[] = [
@@ -42,43 +43,6 @@ const VERBATIM_RUN = 255;
 const MAX_RUN = 256;
 const PREFIX = 's:';
 
-/** Raised for a compressed stream that cannot be decoded. */
-export class SmazFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-/** Growable byte output, to avoid array-of-number churn on long texts. */
-class ByteSink {
-  private _buf: Uint8Array;
-  private _len = 0;
-  constructor(capacity: number) {
-    this._buf = new Uint8Array(Math.max(16, capacity));
-  }
-  private _ensure(extra: number): void {
-    if (this._len + extra <= this._buf.length) return;
-    let size = this._buf.length * 2;
-    while (size < this._len + extra) size *= 2;
-    const next = new Uint8Array(size);
-    next.set(this._buf.subarray(0, this._len));
-    this._buf = next;
-  }
-  push(b: number): void {
-    this._ensure(1);
-    this._buf[this._len++] = b;
-  }
-  append(bytes: Uint8Array): void {
-    this._ensure(bytes.length);
-    this._buf.set(bytes, this._len);
-    this._len += bytes.length;
-  }
-  toBytes(): Uint8Array {
-    return this._buf.slice(0, this._len);
-  }
-}
-
 function matchesAt(input: Uint8Array, pos: number, entry: Uint8Array): boolean {
   for (let k = 1; k < entry.length; k++) {
     if (input[pos + k] !== entry[k]) return false;
@@ -94,19 +58,19 @@ export class Smaz {
   static readonly reverseCodebook: readonly string[] = REVERSE_CODEBOOK;
 
   static compressBytes(input: Uint8Array): Uint8Array {
-    const out = new ByteSink(input.length + 8);
+    const out = new BufferWriter();
     let verbatimStart = 0;
     let verbatimLength = 0;
 
     const flush = (): void => {
       if (verbatimLength === 0) return;
       if (verbatimLength === 1) {
-        out.push(VERBATIM_BYTE);
+        out.writeByte(VERBATIM_BYTE);
       } else {
-        out.push(VERBATIM_RUN);
-        out.push(verbatimLength - 1);
+        out.writeByte(VERBATIM_RUN);
+        out.writeByte(verbatimLength - 1);
       }
-      out.append(input.subarray(verbatimStart, verbatimStart + verbatimLength));
+      out.writeBytes(input.subarray(verbatimStart, verbatimStart + verbatimLength));
       verbatimLength = 0;
     };
 
@@ -133,7 +97,7 @@ export class Smaz {
         if (verbatimLength === MAX_RUN) flush();
       } else {
         flush();
-        out.push(bestCode);
+        out.writeByte(bestCode);
         pos += bestLength;
       }
     }
@@ -141,7 +105,7 @@ export class Smaz {
     return out.toBytes();
   }
 
-  /** Throws `SmazFormatError` on a malformed stream. */
+  /** Throws a `FormatError` on a malformed stream. */
   static decompressBytes(input: Uint8Array): Uint8Array {
     // First pass checks the stream and sizes the output exactly.
     let size = 0;
@@ -150,13 +114,13 @@ export class Smaz {
       if (code < VERBATIM_BYTE) {
         size += CODEBOOK[code].length;
       } else if (code === VERBATIM_BYTE) {
-        if (i >= input.length) throw new SmazFormatError('Invalid SMAZ stream: truncated verbatim byte.');
+        if (i >= input.length) throw new FormatError('Invalid SMAZ stream: truncated verbatim byte.');
         size++;
         i++;
       } else {
-        if (i >= input.length) throw new SmazFormatError('Invalid SMAZ stream: truncated verbatim length.');
+        if (i >= input.length) throw new FormatError('Invalid SMAZ stream: truncated verbatim length.');
         const count = input[i++] + 1;
-        if (input.length - i < count) throw new SmazFormatError('Invalid SMAZ stream: truncated verbatim run.');
+        if (input.length - i < count) throw new FormatError('Invalid SMAZ stream: truncated verbatim run.');
         size += count;
         i += count;
       }
@@ -204,9 +168,10 @@ export class Smaz {
   }
 }
 
-function tryBase64(text: string): Uint8Array | null {
+// Standard base64, and the URL-safe and unpadded forms other senders produce.
+function decodeLenientBase64(payload: string): Uint8Array | null {
   try {
-    return base64Decode(text);
+    return base64UrlDecode(payload);
   } catch {
     return null;
   }
@@ -219,13 +184,4 @@ function tryBase64(text: string): Uint8Array | null {
 function isCanonicalBase64(payload: string, bytes: Uint8Array): boolean {
   const normalise = (t: string) => t.replace(/-/g, '+').replace(/_/g, '/').replace(/=+$/, '');
   return normalise(base64Encode(bytes)) === normalise(payload);
-}
-
-// Standard first; then URL-safe and unpadded forms, which other senders produce.
-function decodeLenientBase64(payload: string): Uint8Array | null {
-  const standard = tryBase64(payload);
-  if (standard !== null) return standard;
-  let alt = payload.replace(/-/g, '+').replace(/_/g, '/');
-  while (alt.length % 4 !== 0) alt += '=';
-  return tryBase64(alt);
 }

@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Clock } from '../platform/clock';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
+import { FormatError } from './errors';
 
 function platformRandom(): SecureRandom {
   return hasPlatform() ? currentPlatform().random : webCryptoRandom;
@@ -48,7 +49,7 @@ export class KeyHashPrefix {
 
   /** Throws a format error for a character that is not a hex digit. */
   constructor(hex: string) {
-    if (!/^[0-9a-fA-F]*$/.test(hex)) throw new KeyPrefixFormatError(`Invalid hex prefix: ${hex}`);
+    if (!/^[0-9a-fA-F]*$/.test(hex)) throw new FormatError(`Invalid hex prefix: ${hex}`);
     const odd = hex.length % 2 === 1;
     const even = odd ? hex + '0' : hex;
     this.prefixBytes = new Uint8Array(even.length / 2);
@@ -64,13 +65,6 @@ export class KeyHashPrefix {
       if ((key[i] & this.maskBytes[i]) !== p[i]) return false;
     }
     return true;
-  }
-}
-
-export class KeyPrefixFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
   }
 }
 
@@ -135,11 +129,4 @@ export class KeyPairSearcher {
     const prefix = new KeyHashPrefix(hexPrefix);
     return searchKeySlice(prefix, () => clock.monotonicNow(), new SeedStream(options.random)).pair;
   }
-}
-
-/** Lower-case hex, two digits a byte. */
-export function bytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import peer from 'smaz';
-import { Smaz, SmazFormatError } from '../../src/helpers/smaz';
+import { Smaz } from '../../src/helpers/smaz';
 import { utf8Encode } from '../../src/utils/buffer';
 import { base64Encode } from '../../src/utils/base64';
+import { FormatError } from '../../src/utils/errors';
 
 const bytesOf = (text: string): number[] => Array.from(Smaz.compressBytes(utf8Encode(text)));
 const binary = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
@@ -53,7 +54,7 @@ describe('Smaz.decompressBytes', () => {
     [[1, 255], 'Invalid SMAZ stream: truncated verbatim length.'],
     [[255, 3, 65, 66], 'Invalid SMAZ stream: truncated verbatim run.'],
   ])('rejects %j', (stream, message) => {
-    expect(() => Smaz.decompressBytes(Uint8Array.from(stream))).toThrowError(new SmazFormatError(message));
+    expect(() => Smaz.decompressBytes(Uint8Array.from(stream))).toThrowError(new FormatError(message));
   });
 
   it('inverts compressBytes for any bytes', () => {

@@ -24,7 +24,7 @@ const row = (patch: Partial<AttributionComponent>): AttributionComponent => ({
   ...patch,
 });
 
-const firmwareRow = row({ id: 'radiolib', registryName: 'RadioLib', section: 'firmware', spdxId: 'LGPL-2.1-or-later' });
+const firmwareRow = row({ id: 'radio-driver', registryName: 'RadioDriver', section: 'firmware', spdxId: 'LGPL-2.1-or-later' });
 const appRow = row({ id: 'react', registryName: 'react' });
 
 describe('OpenSourceCatalog licence texts', () => {
@@ -58,7 +58,7 @@ describe('OpenSourceCatalog licence texts', () => {
   it('splits rows by section', () => {
     expect(catalog.appComponents).toEqual([appRow]);
     expect(catalog.firmwareComponents).toEqual([firmwareRow]);
-    expect(catalog.firmwareRegistryNames).toEqual(new Set(['RadioLib']));
+    expect(catalog.firmwareRegistryNames).toEqual(new Set(['RadioDriver']));
   });
 });
 
@@ -73,7 +73,7 @@ describe('OpenSourceCatalog.mobileAppRows', () => {
     registry.addLicense(entry(['zlib-lib', 'alpha'], 'Text A\n\nsecond paragraph'));
     registry.addLicense(entry(['alpha'], 'Text A\n\nsecond paragraph'));
     registry.addLicense(entry(['alpha'], 'Text B'));
-    registry.addLicense(entry(['RadioLib'], 'library copy of the firmware licence'));
+    registry.addLicense(entry(['RadioDriver'], 'library copy of the firmware licence'));
     catalog.registerFirmwareLicenses();
     const rows = await catalog.mobileAppRows();
     expect(rows.map((r) => [r.packageName, r.licenseTexts])).toEqual([
@@ -89,7 +89,7 @@ describe('OpenSourceCatalog.mobileAppRows', () => {
     catalog.registerFirmwareLicenses();
     const seen: Array<[readonly string[], string]> = [];
     for await (const e of registry.licenses()) seen.push([e.packages, e.paragraphs.map((p) => p.text).join('\n\n')]);
-    expect(seen.map(([p]) => p)).toEqual([['RadioLib'], ['fw2']]);
+    expect(seen.map(([p]) => p)).toEqual([['RadioDriver'], ['fw2']]);
     expect(seen[0][1].replace(/\n[ \t]*\n/g, '\n\n')).toBe(catalog.licenseTextFor(firmwareRow).replace(/\n[ \t]*\n/g, '\n\n').trim());
   });
 
