@@ -1,10 +1,9 @@
 import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { SerialPorts } from '../platform/serial';
-import { UsbSerialService } from '../services/usb_serial_service_native';
+import { USB_SERIAL_DEFAULT_BAUD_RATE, UsbSerialService } from '../services/usb_serial_service_native';
 import type { EventSource } from '../utils/event_stream';
 
 const TAG = 'USB';
-const BAUD_RATE = 115200;
 
 /** The connector's handle on the USB serial link. */
 export class KorvaneUsbManager {
@@ -40,8 +39,8 @@ export class KorvaneUsbManager {
   }
 
   async connect(portName: string): Promise<void> {
-    this._log?.info(`UsbManager.connect: portName=${portName} baud=${BAUD_RATE}`, TAG);
-    await this.service.connect(portName, BAUD_RATE);
+    this._log?.info(`UsbManager.connect: portName=${portName} baud=${USB_SERIAL_DEFAULT_BAUD_RATE}`, TAG);
+    await this.service.connect(portName, USB_SERIAL_DEFAULT_BAUD_RATE);
     this._portKey = this.service.portName ?? portName;
     this._label = this.service.displayLabel ?? this.service.portName ?? portName;
     this._log?.info(`UsbManager.connect: done, key=${this._portKey} label=${this._label}`, TAG);

@@ -1,4 +1,5 @@
 import type { PreferenceStore, PreferencesBackend, PrefValue } from './preferences';
+import { SerialQueue } from '../utils/serial_queue';
 
 /**
  * The preference handle: reads come from an in-memory copy loaded when the
@@ -7,7 +8,7 @@ import type { PreferenceStore, PreferencesBackend, PrefValue } from './preferenc
  */
 export class MirroredPreferenceStore implements PreferenceStore {
   private _values = new Map<string, PrefValue>();
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   private constructor(private readonly backend: PreferencesBackend) {}
 
@@ -79,7 +80,7 @@ export class MirroredPreferenceStore implements PreferenceStore {
     const madeDuringReload = new Map<string, PrefValue | undefined>();
     this._reloadWatchers.add(madeDuringReload);
     try {
-      await this._tail.catch(() => undefined);
+      await this._writes.idle();
       const loaded = await this.backend.load();
       // A write made while loading must stay visible even if the load missed it.
       for (const [key, value] of madeDuringReload) {
@@ -101,11 +102,6 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   private _persist(key: string, value: PrefValue | undefined): Promise<boolean> {
     for (const watcher of this._reloadWatchers) watcher.set(key, value);
-    const run = this._tail.then(
-      () => this.backend.write(key, value),
-      () => this.backend.write(key, value),
-    );
-    this._tail = run.catch(() => undefined);
-    return run.then(() => true);
+    return this._writes.run(() => this.backend.write(key, value)).then(() => true);
   }
 }

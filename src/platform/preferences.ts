@@ -6,6 +6,28 @@ export type PrefValue =
   | { readonly type: 'double'; readonly value: number }
   | { readonly type: 'stringList'; readonly value: readonly string[] };
 
+/** A stored record read back as a `PrefValue` (a list is copied and frozen); null when it is not one. */
+export function asPrefValue(v: unknown): PrefValue | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const { type, value } = v as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'string':
+      return typeof value === 'string' ? { type, value } : null;
+    case 'bool':
+      return typeof value === 'boolean' ? { type, value } : null;
+    case 'int':
+      return typeof value === 'number' && Number.isInteger(value) ? { type, value } : null;
+    case 'double':
+      return typeof value === 'number' ? { type, value } : null;
+    case 'stringList':
+      return Array.isArray(value) && value.every((s) => typeof s === 'string')
+        ? { type, value: Object.freeze([...(value as string[])]) }
+        : null;
+    default:
+      return null;
+  }
+}
+
 /**
  * Where a preference store persists. Adapters: memory, a JSON file (Node),
  * IndexedDB (browser). `load` returns everything; `write` persists one key

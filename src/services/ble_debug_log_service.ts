@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Clock } from '../platform/clock';
 import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
+import { pubKeyToHex } from '../connector/korvane_protocol';
 
 export const BLE_DEBUG_LOG_CAPACITY = 500;
 const PREVIEW_BYTES = 64;
@@ -142,7 +143,8 @@ const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0
 
 /**
  * Masks, in text[from, end), every non-blank byte after the first word that
- * names a secret. Returns whether such a word was found.
+ * names a secret. Returns whether such a word was found, and the words read
+ * up to it.
  */
 function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { found: boolean; words: string[] } {
   const decoder = new TextDecoder();
@@ -176,8 +178,6 @@ function textEnd(frame: Uint8Array, from: number): number {
 // Radios mark command-line replies with type 1 or with 1 in the upper six bits.
 const isCliTextType = (t: number) => t === TXT_TYPE_CLI || t >> 2 === TXT_TYPE_CLI;
 
-const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-
 /** Offset of the text in a received contact message, or null when the frame is too short. */
 function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: number; senderPrefix: string } | null {
   let o = 1;
@@ -185,7 +185,7 @@ function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: numbe
   // sender prefix (6), path length (1), text type (1), time (4)
   if (frame.length < o + 12) return null;
   const txtType = frame[o + 7]!;
-  const senderPrefix = hexOf(frame.subarray(o, o + 6));
+  const senderPrefix = pubKeyToHex(frame.subarray(o, o + 6));
   o += 12;
   if (txtType === 2 || txtType >> 2 === 2) o += 4;
   return o <= frame.length ? { offset: o, txtType, senderPrefix } : null;
@@ -257,8 +257,8 @@ export class BleDebugLogService extends ChangeNotifier {
       // code, text type, attempt, time (4), key prefix (6), then the command line
       const end = textEnd(copy, 13);
       const { found, words } = maskAfterSecretWord(copy, 13, end);
-      if (found && words.length > 0 && words[0]!.toLowerCase() === 'get') {
-        this._secretRepliesExpected.push(hexOf(copy.subarray(7, 13)));
+      if (found && words[0]!.toLowerCase() === 'get') {
+        this._secretRepliesExpected.push(pubKeyToHex(copy.subarray(7, 13)));
         if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
     } else if (!isTx && (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3)) {

@@ -49,10 +49,7 @@ export function stackTraceOf(error: unknown): string | null {
   const firstFrame = lines.findIndex((line) => /^\s+at /.test(line));
   if (firstFrame > 0) return lines.slice(firstFrame).join('\n');
   if (error.message.length >= 3 && stack.includes(error.message)) {
-    return stack
-      .split('\n')
-      .filter((line) => !line.includes(error.message))
-      .join('\n');
+    return lines.filter((line) => !line.includes(error.message)).join('\n');
   }
   return stack;
 }

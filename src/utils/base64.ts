@@ -1,3 +1,5 @@
+import { FormatError } from './errors';
+
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 const DECODE = (() => {
@@ -30,19 +32,12 @@ export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_');
 }
 
-export class Base64FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
-
 /**
  * Strict standard base64: length a multiple of four, padding only at the end.
  * Stored data that fails this is damaged and must not be half-read.
  */
 export function base64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new Base64FormatError(`Invalid base64 length: ${text.length}`);
+  if (text.length % 4 !== 0) throw new FormatError(`Invalid base64 length: ${text.length}`);
   let pad = 0;
   if (text.endsWith('==')) pad = 2;
   else if (text.endsWith('=')) pad = 1;
@@ -56,7 +51,7 @@ export function base64Decode(text: string): Uint8Array {
       let v: number;
       if (c === 0x3d && last && j >= 4 - pad) v = 0;
       else v = c < 128 ? DECODE[c] : -1;
-      if (v < 0) throw new Base64FormatError(`Invalid base64 character at position ${i + j}`);
+      if (v < 0) throw new FormatError(`Invalid base64 character at position ${i + j}`);
       n = (n << 6) | v;
     }
     out[o++] = (n >> 16) & 0xff;

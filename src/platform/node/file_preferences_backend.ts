@@ -1,27 +1,8 @@
-import type { PreferencesBackend, PrefValue } from '../preferences';
+import { asPrefValue, type PreferencesBackend, type PrefValue } from '../preferences';
 import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
 
 const FORMAT = 'korvane-preferences';
 const VERSION = 1;
-
-function isPrefValue(v: unknown): v is PrefValue {
-  if (typeof v !== 'object' || v === null) return false;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'string':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'double':
-      return typeof value === 'number';
-    case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string');
-    default:
-      return false;
-  }
-}
 
 /** Reads the file; anything missing, corrupt or of another shape reads as empty. */
 function parse(text: string | null): Map<string, PrefValue> {
@@ -37,8 +18,8 @@ function parse(text: string | null): Map<string, PrefValue> {
   const { format, values } = doc as { format?: unknown; values?: unknown };
   if (format !== FORMAT || typeof values !== 'object' || values === null) return out;
   for (const [key, v] of Object.entries(values)) {
-    if (!isPrefValue(v)) continue;
-    out.set(key, v.type === 'stringList' ? { type: 'stringList', value: Object.freeze([...v.value]) } : { type: v.type, value: v.value } as PrefValue);
+    const value = asPrefValue(v);
+    if (value) out.set(key, value);
   }
   return out;
 }

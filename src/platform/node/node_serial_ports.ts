@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import { SerialPort } from 'serialport';
 import { SerialPortError, type SerialConnection, type SerialPortInfo, type SerialPorts } from '../serial';
 import { EventStream } from '../../utils/event_stream';
+import { normalizeUsbPortName } from '../../utils/usb_port_labels';
 
 /** What this adapter needs of a serialport port object. */
 export interface SerialPortLike {
@@ -78,7 +79,7 @@ export class NodeSerialPorts implements SerialPorts {
   }
 
   async open(portName: string, baudRate: number): Promise<SerialConnection> {
-    const path = portName.split(' - ')[0]!.trim();
+    const path = normalizeUsbPortName(portName);
     let port: SerialPortLike;
     try {
       port = this._create({ path, baudRate, autoOpen: false });

@@ -1,28 +1,7 @@
-import type { PreferencesBackend, PrefValue } from '../preferences';
+import { asPrefValue, type PreferencesBackend, type PrefValue } from '../preferences';
 import { openDatabase, requestResult, transactionDone } from './idb';
 
 const STORE = 'prefs';
-
-function asPrefValue(v: unknown): PrefValue | null {
-  if (typeof v !== 'object' || v === null) return null;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  switch (type) {
-    case 'string':
-      return typeof value === 'string' ? { type, value } : null;
-    case 'bool':
-      return typeof value === 'boolean' ? { type, value } : null;
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value) ? { type, value } : null;
-    case 'double':
-      return typeof value === 'number' ? { type, value } : null;
-    case 'stringList':
-      return Array.isArray(value) && value.every((s) => typeof s === 'string')
-        ? { type, value: Object.freeze([...(value as string[])]) }
-        : null;
-    default:
-      return null;
-  }
-}
 
 /**
  * Preferences in IndexedDB, one record per key. The preference store keeps

@@ -1,5 +1,6 @@
 import { SerialPortError, type SerialConnection, type SerialPortInfo, type SerialPorts } from '../serial';
 import { EventStream } from '../../utils/event_stream';
+import { normalizeUsbPortName } from '../../utils/usb_port_labels';
 
 // The Web Serial API is not in TypeScript's DOM library yet.
 interface WebSerialPort {
@@ -57,8 +58,8 @@ export class WebSerialPorts implements SerialPorts {
   }
 
   async open(portName: string, baudRate: number): Promise<SerialConnection> {
-    const wanted = portName.split(' - ')[0]!.trim();
-    const port = (await this.serial.getPorts()).find((p) => this._name(p).split(' - ')[0] === wanted);
+    const wanted = normalizeUsbPortName(portName);
+    const port = (await this.serial.getPorts()).find((p) => normalizeUsbPortName(this._name(p)) === wanted);
     if (!port) throw new SerialPortError('PORT_NOT_FOUND', `No serial port named ${wanted}`);
     try {
       await port.open({ baudRate });
