@@ -18,6 +18,7 @@ import { keyframes } from '@emotion/react';
 import type { Scheduler } from '../platform/clock';
 import { NavigationStack, type NavRoute, type RouteTransition } from './navigation_stack';
 import { SnackBarQueue, type SnackBarAction, type SnackBarEntry } from './snack_bar_queue';
+import { showDismissibleSnackBar as showCoreSnackBar, type SnackBarHost } from '../helpers/snack_bar_builder';
 import { useNotifier } from './service_registry';
 import { ChangeNotifier } from '../utils/change_notifier';
 
@@ -112,13 +113,23 @@ export function showDismissibleSnackBar(
   content: ReactNode,
   options: SnackBarOptions & { mounted?: () => boolean } = {},
 ): SnackBarEntry<ReactNode> | null {
-  if (options.mounted && !options.mounted()) return null;
-  return nav.snackBars.show({
-    content,
-    action: options.action,
-    backgroundColor: options.backgroundColor,
-    durationMs: options.durationMs,
-  });
+  let entry: SnackBarEntry<ReactNode> | null = null;
+  const host: SnackBarHost<ReactNode> = {
+    get isShown() {
+      return !options.mounted || options.mounted();
+    },
+    show: (bar) => {
+      entry = nav.snackBars.show({
+        content: bar.content,
+        action: bar.action,
+        backgroundColor: bar.backgroundColor,
+        durationMs: bar.durationMs,
+        persist: bar.persist,
+      });
+    },
+  };
+  showCoreSnackBar(host, content, options);
+  return entry;
 }
 
 /** The snack-bar opener of a screen, guarded by its "still shown" check. */
