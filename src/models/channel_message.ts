@@ -2,7 +2,7 @@ import { Smaz } from '../helpers/smaz';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { BufferReader } from '../utils/buffer';
-import { stringHash } from '../utils/string_hash';
+import { appStringHash } from '../utils/string_hash';
 import { wallClockNow } from '../utils/wall_clock';
 import {
   asJsonObject,
@@ -193,7 +193,7 @@ export class ChannelMessage {
 
   /** Milliseconds, "_", string hash of the sender name, "_", string hash of the text. */
   static defaultId(timestamp: Date, senderName: string, text: string): string {
-    return `${timestamp.getTime()}_${stringHash(senderName)}_${stringHash(text)}`;
+    return `${timestamp.getTime()}_${appStringHash(senderName)}_${appStringHash(text)}`;
   }
 
   static outgoing(text: string, senderName: string, channelIndex: number, options: OutgoingChannelMessageOptions = {}): ChannelMessage {

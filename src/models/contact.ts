@@ -3,7 +3,7 @@ import { pubKeyToHex } from '../connector/korvane_protocol';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { BufferReader } from '../utils/buffer';
-import { stringHash } from '../utils/string_hash';
+import { appStringHash } from '../utils/string_hash';
 import {
   asJsonObject,
   dateFromMs,
@@ -149,7 +149,7 @@ export class Contact {
   }
 
   get hashCode(): number {
-    return stringHash(this.publicKeyHex);
+    return appStringHash(this.publicKeyHex);
   }
 
   copyWith(patch: ContactPatch = {}): Contact {

@@ -1,18 +1,16 @@
 import { pubKeyToHex } from '../connector/korvane_protocol';
 import { Smaz } from '../helpers/smaz';
 import { base64Decode, base64Encode } from '../utils/base64';
-import { stringHash } from '../utils/string_hash';
+import { appStringHash } from '../utils/string_hash';
 import { wallClockNow } from '../utils/wall_clock';
 import { ContactSendMode } from './contact';
 import {
   asJsonObject,
   dateFromMs,
-  JsonKindError,
   optBase64,
   optBool,
   optInt,
   optIntMap,
-  optObject,
   optString,
   readStoredPath,
   reqBool,
@@ -148,7 +146,7 @@ export class Message {
 
   /** Milliseconds, "_", key hex, "_", string hash of the text. */
   static defaultId(timestamp: Date, senderKey: Uint8Array, text: string): string {
-    return `${timestamp.getTime()}_${pubKeyToHex(senderKey)}_${stringHash(text)}`;
+    return `${timestamp.getTime()}_${pubKeyToHex(senderKey)}_${appStringHash(text)}`;
   }
 
   static outgoing(recipientKey: Uint8Array, text: string, options: OutgoingMessageOptions = {}): Message {
@@ -244,12 +242,8 @@ export class Message {
     const { pathLength, pathBytes } = readStoredPath(json);
 
     const reactionStatuses: Record<string, MessageStatus> = {};
-    const rawStatuses = optObject(json, 'reactionStatuses');
-    if (rawStatuses) {
-      for (const [emoji, v] of Object.entries(rawStatuses)) {
-        if (typeof v !== 'number') throw new JsonKindError(`reactionStatuses.${emoji}`, 'integer', v);
-        reactionStatuses[emoji] = statusAt(v, `reactionStatuses.${emoji}`);
-      }
+    for (const [emoji, v] of Object.entries(optIntMap(json, 'reactionStatuses') ?? {})) {
+      reactionStatuses[emoji] = statusAt(v, `reactionStatuses.${emoji}`);
     }
     const sentAt = optInt(json, 'sentAt');
     const deliveredAt = optInt(json, 'deliveredAt');

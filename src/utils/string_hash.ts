@@ -19,6 +19,3 @@ export function oneAtATimeHash(text: string): number {
 export function appStringHash(text: string): number {
   return oneAtATimeHash(text) & 0x3fffffff;
 }
-
-/** The same as `appStringHash`: the hash code of a text as ids and map keys use it. */
-export const stringHash = appStringHash;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appStringHash, oneAtATimeHash, stringHash } from '../../src/utils/string_hash';
+import { appStringHash, oneAtATimeHash } from '../../src/utils/string_hash';
 
 // Bob Jenkins' one-at-a-time hash over bytes, written from his description.
 function byteOneAtATime(bytes: Uint8Array): number {
@@ -40,6 +40,6 @@ describe('oneAtATimeHash', () => {
 
   it('keeps 30 bits for the app string hash', () => {
     expect(appStringHash('a')).toBe(0xca2e9442 & 0x3fffffff);
-    expect(stringHash('The quick brown fox jumps over the lazy dog')).toBe(0x119e91f5);
+    expect(appStringHash('The quick brown fox jumps over the lazy dog')).toBe(0x119e91f5);
   });
 });
