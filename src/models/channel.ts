@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { pubKeyToHex } from '../connector/korvane_protocol';
+import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
 import { base64Encode } from '../utils/base64';
 import { BufferReader, utf8Encode } from '../utils/buffer';
 import { buildSettings } from '../utils/build_settings';
@@ -80,9 +80,7 @@ export class Channel {
   static parsePskHex(text: string): Uint8Array {
     const digits = text.replace(/[^0-9a-fA-F]/g, '');
     if (digits.length !== 32) throw new FormatError('PSK must be 32 hex characters');
-    const out = new Uint8Array(PSK_LENGTH);
-    for (let i = 0; i < PSK_LENGTH; i++) out[i] = parseInt(digits.substring(2 * i, 2 * i + 2), 16);
-    return out;
+    return hex2Uint8List(digits);
   }
 
   /** First 16 bytes of SHA-256 over "#name"; neither trimmed nor case-folded. */

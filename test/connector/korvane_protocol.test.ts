@@ -92,7 +92,7 @@ describe('command frames', () => {
     ['path hash mode 2', () => P.buildSetPathHashModeFrame(2), '3d0002'],
     ['path hash mode 5 clamped to 3', () => P.buildSetPathHashModeFrame(5), '3d0003'],
     ['path hash mode -1 clamped to 0', () => P.buildSetPathHashModeFrame(-1), '3d0000'],
-    ['bridge chunk', () => P.buildDtnSendChunkFrame(0x0102, 0x0304, bytes('aabb'), 0x0506), 'e404030605020102 0000aabb'.replace(' ', '')],
+    ['bridge chunk', () => P.buildDtnSendChunkFrame(0x0102, 0x0304, bytes('aabb'), 0x0506), 'e4040306050201020000aabb'],
     ['telemetry payload', () => P.buildTelemetryBinaryPayload(), '0300000000'],
     ['discovery payload', () => P.buildDiscoveryRequestPayload(0x0a0b0c0d), '81040d0c0b0a00000000'],
   ];
@@ -267,6 +267,11 @@ describe('calculateLoRaAirtime', () => {
     }
     expect(checked).toBe(8 * 10 * 4 * 2 * 256);
     expect(mismatches).toBe(0);
+  });
+
+  it('takes 8 payload symbols when the formula goes below zero', () => {
+    // 20.25 symbols of 1.024 ms
+    expect(P.calculateLoRaAirtime(-100, 7, 125_000, 1, false)).toBe(21);
   });
 
   it('never reaches the negative-symbol fallback for SF 5-12', () => {
