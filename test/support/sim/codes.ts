@@ -92,6 +92,9 @@ export const PUSH = {
   LOG_RX_DATA: 0x88,
   TRACE_DATA: 0x89,
   NEW_ADVERT: 0x8a,
+  /** Answers to telemetry (39) and binary (50) requests: codes of the simulator's own choosing. */
+  TELEMETRY_RESPONSE: 0x8b,
+  BINARY_RESPONSE: 0x8c,
   DTN_ADVERT: 0xea,
   DTN_FRAME: 0xeb,
   DTN_EVENT: 0xef,

@@ -16,8 +16,6 @@ export type SequenceStep = number | { code: number; min: number; max: number };
 export const times = (code: number, n: number): SequenceStep => ({ code, min: n, max: n });
 /** One or more commands of `code` in a row. */
 export const oneOrMore = (code: number): SequenceStep => ({ code, min: 1, max: Number.POSITIVE_INFINITY });
-/** Zero or more commands of `code` in a row. */
-export const anyNumberOf = (code: number): SequenceStep => ({ code, min: 0, max: Number.POSITIVE_INFINITY });
 
 /** Every frame the radio received and sent, in order, for assertions. */
 export class FrameJournal {

@@ -113,14 +113,28 @@ describe('direct texts through the mesh', () => {
   });
 
   it('switching the radio off stops its sends and its hearing', async () => {
-    const { time, a, b } = threeNodes();
+    const { time, mesh, a, b } = threeNodes();
     const appA = app(a);
     const appB = app(b);
     appB.send(66, 0);
     appA.send(textFrame(b.publicKey, 'anyone?', 1000));
+    appB.send(textFrame(a.publicKey, 'from the dark', 1000));
     await time.advance(60_000);
     expect(appB.of(PUSH.LOG_RX_DATA)).toEqual([]);
     expect(appA.of(PUSH.SEND_CONFIRMED)).toEqual([]);
+    expect(mesh.airLog.filter((e) => e.from === b.label)).toEqual([]);
+  });
+
+  it('confirms a second flood text after the path was reset, not taking its path answer for a copy of the first', async () => {
+    const { time, a, b } = threeNodes();
+    const appA = app(a);
+    appA.send(textFrame(b.publicKey, 'one', 1000));
+    await time.until(() => appA.of(PUSH.SEND_CONFIRMED).length === 1, 30_000, 100);
+    appA.send(13, b.publicKey);
+    appA.send(textFrame(b.publicKey, 'two', 1001));
+    expect(appA.got.at(-1)![1]).toBe(1);
+    await time.until(() => appA.of(PUSH.SEND_CONFIRMED).length === 2, 30_000, 100);
+    expect(appA.of(PUSH.PATH_UPDATED)).toHaveLength(2);
   });
 
   it('lets a chat node answer a text', async () => {

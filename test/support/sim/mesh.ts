@@ -1,11 +1,11 @@
 import type { TimeSource } from '../../../src/platform/clock';
-import { concat, equalBytes, fromUtf8, hex, Out, startsWith, unhex as hexToBytes, utf8 } from './bytes';
+import { equalBytes, fromUtf8, hex, Out, unhex as hexToBytes, utf8 } from './bytes';
 import { CMD, NODE_TYPE, PAYLOAD, ROUTE } from './codes';
 import { ackCode, makeIdentity, type SimIdentity } from './crypto';
 import { timeOnAirMs, type LoRaParams } from './airtime';
 import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
-import { advertPayload, encodePacket, isFlood, opaquePayload, type AirPacket } from './packets';
-import { packetId, reverseByHop, sealedStandIn } from './sim_radio';
+import { advertPayload, encodePacket, isFlood, opaquePayload, relayedCopy, type AirPacket } from './packets';
+import { packetId, reverseByHop, sealedStandIn, textReceipt } from './sim_radio';
 
 export interface LinkOptions {
   /** Probability 0..1 that one transmission is lost on this link. */
@@ -265,17 +265,10 @@ export class SimNode implements MeshMember {
   }
 
   private _forward(heard: HeardPacket): void {
-    const p = heard.packet;
-    const delay = this.options.repeatDelayMs ?? 30;
-    if (isFlood(p.routeType)) {
-      if (p.path.length / p.hashWidth >= 63 || p.path.length + p.hashWidth > 64) return;
-      if (heard.meta && 'to' in heard.meta && equalBytes(heard.meta.to, this.publicKey)) return;
-      const next = { ...p, path: concat(p.path, this.hopHash(p.hashWidth)) };
-      this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), delay);
-    } else if (p.path.length >= p.hashWidth && startsWith(this.publicKey, p.path.subarray(0, p.hashWidth))) {
-      const next = { ...p, path: p.path.slice(p.hashWidth) };
-      this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), delay);
-    }
+    // A flood addressed to this node ends here.
+    if (isFlood(heard.packet.routeType) && heard.meta && 'to' in heard.meta && equalBytes(heard.meta.to, this.publicKey)) return;
+    const next = relayedCopy(heard.packet, this.publicKey);
+    if (next) this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), this.options.repeatDelayMs ?? 30);
   }
 
   private _handle(meta: SimMeta, packet: AirPacket): void {
@@ -341,20 +334,8 @@ export class SimNode implements MeshMember {
   }
 
   private _acknowledge(meta: Extract<SimMeta, { kind: 'text' }>, packet: AirPacket): void {
-    if (isFlood(packet.routeType)) {
-      this._later(() =>
-        this._flood(PAYLOAD.PATH, {
-          kind: 'path',
-          from: this.publicKey,
-          to: meta.from,
-          outPath: packet.path.slice(),
-          hashWidth: packet.hashWidth,
-          ack: meta.ack,
-        }),
-      );
-    } else {
-      this._later(() => this._sendTo(meta.from, PAYLOAD.ACK, 4, { kind: 'ack', to: meta.from, ack: meta.ack }));
-    }
+    const receipt = textReceipt(meta, packet, this.publicKey);
+    this._later(() => (receipt.kind === 'path' ? this._flood(PAYLOAD.PATH, receipt) : this._sendTo(meta.from, PAYLOAD.ACK, 4, receipt)));
   }
 
   private _later(fn: () => void): void {

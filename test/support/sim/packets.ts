@@ -1,5 +1,5 @@
-import { concat, In, Out, utf8 } from './bytes';
-import { PAYLOAD, ROUTE } from './codes';
+import { concat, In, Out, startsWith } from './bytes';
+import { ROUTE } from './codes';
 import { sign, verify, type SimIdentity } from './crypto';
 
 /** One packet on the air, as the mesh carries it. */
@@ -157,4 +157,17 @@ export function opaquePayload(destHash: number, srcHash: number, body: Uint8Arra
 
 export const isFlood = (routeType: number): boolean => routeType === ROUTE.FLOOD || routeType === ROUTE.TRANSPORT_FLOOD;
 
-export { PAYLOAD, ROUTE, utf8 };
+/**
+ * The copy a relaying node passes on: a flood with its hop hash added (while
+ * the path has room), a direct packet whose next hop it is with that hop
+ * taken off; undefined when it does not relay the packet.
+ */
+export function relayedCopy(p: AirPacket, relayKey: Uint8Array): AirPacket | undefined {
+  if (isFlood(p.routeType)) {
+    if (p.path.length / p.hashWidth >= 63 || p.path.length + p.hashWidth > 64) return undefined;
+    return { ...p, path: concat(p.path, relayKey.subarray(0, p.hashWidth)) };
+  }
+  if (p.path.length >= p.hashWidth && startsWith(relayKey, p.path.subarray(0, p.hashWidth))) return { ...p, path: p.path.slice(p.hashWidth) };
+  return undefined;
+}
+

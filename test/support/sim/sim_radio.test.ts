@@ -445,6 +445,28 @@ describe('fault injection', () => {
     expect(s.radio.name).toBe('Base');
   });
 
+  it.each<[string, CommandFault, string]>([
+    ['never', { kind: 'never' }, 'New'],
+    ['late', { kind: 'late', delayMs: 10 }, 'New'],
+    ['twice', { kind: 'twice', gapMs: 10 }, 'New'],
+    ['truncate', { kind: 'truncate' }, 'New'],
+    ['unknownCode', { kind: 'unknownCode' }, 'New'],
+    ['dropLinkAfter', { kind: 'dropLinkAfter' }, 'New'],
+    ['dropLink', { kind: 'dropLink' }, 'Base'],
+  ])('carries out a command answered %s only when the fault lets it through', (_n, fault, name) => {
+    s.radio.inject(CMD.SET_ADVERT_NAME, fault);
+    s.send(8, utf8('New'));
+    expect(s.radio.name).toBe(name);
+  });
+
+  it('answers twice after the gap', async () => {
+    s.radio.inject(CMD.GET_AUTOADD_CONFIG, { kind: 'twice', gapMs: 300 });
+    s.send(59);
+    expect(s.got).toHaveLength(1);
+    await s.time.advance(300);
+    expect(s.got.map((f) => [...f])).toEqual([[25, 0x1e], [25, 0x1e]]);
+  });
+
   it('applies a rule only to matching frames, after skipping, as often as asked', () => {
     s.radio.inject(CMD.GET_CHANNEL, { kind: 'never' }, { when: (f) => f[1] === 2, times: Infinity });
     for (const i of [0, 1, 2, 3, 2]) s.send(31, i);

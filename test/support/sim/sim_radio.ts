@@ -8,12 +8,14 @@ import { FrameJournal } from './journal';
 import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
 import {
   advertPayload,
+  decodePacket,
   encodePacket,
   isFlood,
   logRxFrame,
   opaquePayload,
   parseAdvert,
   pathLengthByte,
+  relayedCopy,
   type AdvertInfo,
   type AirPacket,
 } from './packets';
@@ -134,7 +136,6 @@ export const DEFAULT_KEY_OFFER_LABEL = 'korvane/key-offer/v1';
 
 interface PendingAck {
   sentAt: number;
-  contactKey: Uint8Array;
   timer?: TimerHandle;
 }
 
@@ -842,11 +843,9 @@ export class SimRadio implements MeshMember {
 
   private _importCard(card: Uint8Array): Uint8Array {
     try {
-      const r = new In(card);
-      const header = r.u8();
-      if (((header >> 2) & 0x0f) !== PAYLOAD.ADVERT) return this._err(ERR.ILLEGAL_ARG);
-      r.take(new In(Uint8Array.of(r.u8())).u8() & 0x3f);
-      const advert = parseAdvert(r.rest());
+      const packet = decodePacket(card);
+      if (packet.payloadType !== PAYLOAD.ADVERT) return this._err(ERR.ILLEGAL_ARG);
+      const advert = parseAdvert(packet.payload);
       if (!advert.signatureValid) return this._err(ERR.ILLEGAL_ARG);
       this.addContact({ publicKey: advert.publicKey, type: advert.type, name: advert.name, lastAdvert: advert.timestampSeconds });
       return this._ok();
@@ -892,7 +891,7 @@ export class SimRadio implements MeshMember {
     const ack = ackCode(ts, attempt, text, this.publicKey);
     const flood = contact.outPathLen < 0;
     const answer = new Out().u8(RESP.SENT).u8(flood ? 1 : 0).u32(ack).u32(this._timeoutFor(text.length, contact.outPathLen)).done();
-    const pending: PendingAck = { sentAt: this.time.monotonicNow(), contactKey: contact.publicKey };
+    const pending: PendingAck = { sentAt: this.time.monotonicNow() };
     this._pendingAcks.set(ack, pending);
     const decision = this.deliveryScript?.({ contactKey: contact.publicKey, attempt, flood, text: fromUtf8(text), ack });
     if (decision && 'drop' in decision) return [answer];
@@ -1302,13 +1301,8 @@ export class SimRadio implements MeshMember {
   }
 
   private _repeat(heard: HeardPacket): void {
-    const p = heard.packet;
-    if (!this._medium) return;
-    if (isFlood(p.routeType)) {
-      this._medium.transmit(this, { ...p, path: concat(p.path, this.publicKey.subarray(0, p.hashWidth)) }, heard.meta);
-    } else if (p.path.length >= p.hashWidth && startsWith(this.publicKey, p.path.subarray(0, p.hashWidth))) {
-      this._medium.transmit(this, { ...p, path: p.path.slice(p.hashWidth) }, heard.meta);
-    }
+    const next = relayedCopy(heard.packet, this.publicKey);
+    if (next) this._medium?.transmit(this, next, heard.meta);
   }
 
   private _heardAdvert(packet: AirPacket): void {
@@ -1423,22 +1417,16 @@ export class SimRadio implements MeshMember {
           pathLength: flood ? pathLengthByte(packet.path.length, packet.hashWidth) : 0xff,
           authorPrefix: meta.authorPrefix,
         });
-        if (flood) {
+        const receipt = textReceipt(meta, packet, this.publicKey);
+        if (receipt.kind === 'path') {
           // Learn the way back and tell the sender its way here, with the ack.
           sender.outPath = reverseByHop(packet.path, packet.hashWidth);
           sender.outPathLen = packet.path.length / packet.hashWidth;
           sender.hashWidth = packet.hashWidth;
           this.push(concat([PUSH.PATH_UPDATED], sender.publicKey));
-          this._floodOut(PAYLOAD.PATH, opaquePayload(meta.from[0]!, this.publicKey[0]!, new Uint8Array(8)), {
-            kind: 'path',
-            from: this.publicKey,
-            to: meta.from,
-            outPath: packet.path.slice(),
-            hashWidth: packet.hashWidth,
-            ack: meta.ack,
-          });
+          this._floodOut(PAYLOAD.PATH, opaquePayload(meta.from[0]!, this.publicKey[0]!, sealedStandIn(receipt)), receipt);
         } else {
-          this._transmitTo(sender, PAYLOAD.ACK, 4, { kind: 'ack', to: meta.from, ack: meta.ack });
+          this._transmitTo(sender, PAYLOAD.ACK, 4, receipt);
         }
         return;
       }
@@ -1473,8 +1461,8 @@ export class SimRadio implements MeshMember {
         if (i < 0) return;
         const req = this._pendingRequests.splice(i, 1)[0]!;
         if (req.kind === 'status') this.push(new Out().u8(PUSH.STATUS_RESPONSE).u8(0).raw(meta.from.subarray(0, 6)).raw(meta.body).done());
-        else if (req.kind === 'telemetry') this.push(new Out().u8(0x8b).u8(0).raw(meta.from.subarray(0, 6)).raw(meta.body).done());
-        else this.push(new Out().u8(0x8c).u8(0).u32(meta.tag).raw(meta.body).done());
+        else if (req.kind === 'telemetry') this.push(new Out().u8(PUSH.TELEMETRY_RESPONSE).u8(0).raw(meta.from.subarray(0, 6)).raw(meta.body).done());
+        else this.push(new Out().u8(PUSH.BINARY_RESPONSE).u8(0).u32(meta.tag).raw(meta.body).done());
         return;
       }
       default:
@@ -1493,6 +1481,20 @@ export function reverseByHop(path: Uint8Array, width: number): Uint8Array {
   const hops = Math.floor(path.length / width);
   for (let h = 0; h < hops; h++) out.set(path.subarray(h * width, h * width + width), (hops - 1 - h) * width);
   return out;
+}
+
+/**
+ * What the receiver of a text sends back: a text that came by flood is
+ * answered with a flooded path (the way here, with the ack), a direct one
+ * with a plain ack.
+ */
+export function textReceipt(
+  text: Extract<SimMeta, { kind: 'text' }>,
+  packet: AirPacket,
+  receiverKey: Uint8Array,
+): Extract<SimMeta, { kind: 'path' | 'ack' }> {
+  if (!isFlood(packet.routeType)) return { kind: 'ack', to: text.from, ack: text.ack };
+  return { kind: 'path', from: receiverKey, to: text.from, outPath: packet.path.slice(), hashWidth: packet.hashWidth, ack: text.ack };
 }
 
 /** Distinct stand-in bytes per message, so that copies of different texts never share a packet id. */
