@@ -259,6 +259,66 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@babel/types; node_modules/@babel/types/LICENSE"
   },
   {
+    "id": "@dnd-kit/accessibility",
+    "registryName": "@dnd-kit/accessibility",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021, Claudéric Demers"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@dnd-kit/accessibility@3.1.1",
+    "version": "3.1.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/@dnd-kit/accessibility; node_modules/@dnd-kit/accessibility/LICENSE"
+  },
+  {
+    "id": "@dnd-kit/core",
+    "registryName": "@dnd-kit/core",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021, Claudéric Demers"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@dnd-kit/core@6.3.1",
+    "version": "6.3.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/@dnd-kit/core; node_modules/@dnd-kit/core/LICENSE"
+  },
+  {
+    "id": "@dnd-kit/sortable",
+    "registryName": "@dnd-kit/sortable",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021, Claudéric Demers"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@dnd-kit/sortable@10.0.0",
+    "version": "10.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/@dnd-kit/sortable; node_modules/@dnd-kit/sortable/LICENSE"
+  },
+  {
+    "id": "@dnd-kit/utilities",
+    "registryName": "@dnd-kit/utilities",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021, Claudéric Demers"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@dnd-kit/utilities@3.2.2",
+    "version": "3.2.2",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/@dnd-kit/utilities; node_modules/@dnd-kit/utilities/LICENSE"
+  },
+  {
     "id": "@emotion/babel-plugin",
     "registryName": "@emotion/babel-plugin",
     "section": "app",
@@ -821,6 +881,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@jridgewell/trace-mapping; node_modules/@jridgewell/trace-mapping/LICENSE"
   },
   {
+    "id": "@leichtgewicht/ip-codec",
+    "registryName": "@leichtgewicht/ip-codec",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021 Martin Heidegger"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@leichtgewicht/ip-codec@2.0.5",
+    "version": "2.0.5",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@leichtgewicht/ip-codec; node_modules/@leichtgewicht/ip-codec/LICENSE"
+  },
+  {
     "id": "@material/material-color-utilities",
     "registryName": "@material/material-color-utilities",
     "section": "app",
@@ -1303,6 +1378,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@serialport/stream; node_modules/@serialport/stream/LICENSE"
   },
   {
+    "id": "@sqlite.org/sqlite-wasm",
+    "registryName": "@sqlite.org/sqlite-wasm",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "(c) You must retain, in the Source form of any Derivative Works that You distribute, all",
+      "copyright, patent, trademark, and attribution notices from the Source form of the Work,"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:@sqlite.org/sqlite-wasm@3.55.0-build1",
+    "version": "3.55.0-build1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/@sqlite.org/sqlite-wasm; node_modules/@sqlite.org/sqlite-wasm/LICENSE.md"
+  },
+  {
     "id": "@standard-schema/spec",
     "registryName": "@standard-schema/spec",
     "section": "app",
@@ -1316,6 +1407,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/@standard-schema/spec; node_modules/@standard-schema/spec/LICENSE"
+  },
+  {
+    "id": "@types/better-sqlite3",
+    "registryName": "@types/better-sqlite3",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/better-sqlite3@9.6.0",
+    "version": "9.6.0",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@types/better-sqlite3; node_modules/@types/better-sqlite3/LICENSE"
   },
   {
     "id": "@types/chai",
@@ -1348,6 +1454,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@types/deep-eql; node_modules/@types/deep-eql/LICENSE"
   },
   {
+    "id": "@types/dns-packet",
+    "registryName": "@types/dns-packet",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/dns-packet@5.6.5",
+    "version": "5.6.5",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@types/dns-packet; node_modules/@types/dns-packet/LICENSE"
+  },
+  {
     "id": "@types/estree",
     "registryName": "@types/estree",
     "section": "app",
@@ -1361,6 +1482,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/@types/estree; node_modules/@types/estree/LICENSE"
+  },
+  {
+    "id": "@types/geodesy",
+    "registryName": "@types/geodesy",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/geodesy@2.2.8",
+    "version": "2.2.8",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@types/geodesy; node_modules/@types/geodesy/LICENSE"
   },
   {
     "id": "@types/json-schema",
@@ -1423,6 +1559,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@types/prop-types; node_modules/@types/prop-types/LICENSE"
   },
   {
+    "id": "@types/qrcode",
+    "registryName": "@types/qrcode",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/qrcode@1.5.6",
+    "version": "1.5.6",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@types/qrcode; node_modules/@types/qrcode/LICENSE"
+  },
+  {
     "id": "@types/react",
     "registryName": "@types/react",
     "section": "app",
@@ -1466,6 +1617,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/@types/react-transition-group; node_modules/@types/react-transition-group/LICENSE"
+  },
+  {
+    "id": "@types/ws",
+    "registryName": "@types/ws",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/ws@8.18.2",
+    "version": "8.18.2",
+    "shipped": false,
+    "notes": "Build and test tooling, not shipped.",
+    "evidence": "package-lock.json node_modules/@types/ws; node_modules/@types/ws/LICENSE"
   },
   {
     "id": "@typescript-eslint/eslint-plugin",
@@ -1783,6 +1949,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ajv; node_modules/ajv/LICENSE"
   },
   {
+    "id": "ansi-regex",
+    "registryName": "ansi-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ansi-regex@5.0.1",
+    "version": "5.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ansi-regex; node_modules/ansi-regex/license"
+  },
+  {
     "id": "ansi-styles",
     "registryName": "ansi-styles",
     "section": "app",
@@ -1793,8 +1974,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:ansi-styles@4.3.0",
     "version": "4.3.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/ansi-styles; node_modules/ansi-styles/license"
   },
   {
@@ -1871,6 +2052,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@typescript-eslint/typescript-estree/node_modules/balanced-match; node_modules/@typescript-eslint/typescript-estree/node_modules/balanced-match/LICENSE.md"
   },
   {
+    "id": "base64-js",
+    "registryName": "base64-js",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Jameson Little"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:base64-js@1.5.1",
+    "version": "1.5.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/base64-js; node_modules/base64-js/LICENSE"
+  },
+  {
     "id": "baseline-browser-mapping",
     "registryName": "baseline-browser-mapping",
     "section": "app",
@@ -1885,6 +2081,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/baseline-browser-mapping; node_modules/baseline-browser-mapping/LICENSE.txt"
+  },
+  {
+    "id": "better-sqlite3",
+    "registryName": "better-sqlite3",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 Joshua Wise"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:better-sqlite3@12.11.1",
+    "version": "12.11.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/better-sqlite3; node_modules/better-sqlite3/LICENSE"
+  },
+  {
+    "id": "bindings",
+    "registryName": "bindings",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2012 Nathan Rajlich &lt;nathan@tootallnate.net&gt;"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:bindings@1.5.0",
+    "version": "1.5.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/bindings; node_modules/bindings/LICENSE.md"
+  },
+  {
+    "id": "bl",
+    "registryName": "bl",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2013-2019 bl contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:bl@4.1.0",
+    "version": "4.1.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/bl; node_modules/bl/LICENSE.md"
   },
   {
     "id": "brace-expansion@1.1.22",
@@ -1932,6 +2173,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/browserslist; node_modules/browserslist/LICENSE"
   },
   {
+    "id": "buffer",
+    "registryName": "buffer",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Feross Aboukhadijeh, and other contributors."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:buffer@5.7.1",
+    "version": "5.7.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/buffer; node_modules/buffer/LICENSE"
+  },
+  {
     "id": "callsites",
     "registryName": "callsites",
     "section": "app",
@@ -1945,6 +2201,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/callsites; node_modules/callsites/license"
+  },
+  {
+    "id": "camelcase",
+    "registryName": "camelcase",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:camelcase@5.3.1",
+    "version": "5.3.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/camelcase; node_modules/camelcase/license"
   },
   {
     "id": "caniuse-lite",
@@ -1993,6 +2264,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/chalk; node_modules/chalk/license"
   },
   {
+    "id": "chownr",
+    "registryName": "chownr",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:chownr@1.1.4",
+    "version": "1.1.4",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/chownr; node_modules/chownr/LICENSE"
+  },
+  {
+    "id": "cliui",
+    "registryName": "cliui",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:cliui@6.0.0",
+    "version": "6.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/cliui; node_modules/cliui/LICENSE.txt"
+  },
+  {
     "id": "clsx",
     "registryName": "clsx",
     "section": "app",
@@ -2018,8 +2319,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:color-convert@2.0.1",
     "version": "2.0.1",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/color-convert; node_modules/color-convert/LICENSE"
   },
   {
@@ -2033,8 +2334,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:color-name@1.1.4",
     "version": "1.1.4",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/color-name; node_modules/color-name/LICENSE"
   },
   {
@@ -2160,6 +2461,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/debug; node_modules/debug/LICENSE"
   },
   {
+    "id": "decamelize",
+    "registryName": "decamelize",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:decamelize@1.2.0",
+    "version": "1.2.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/decamelize; node_modules/decamelize/license"
+  },
+  {
+    "id": "decompress-response",
+    "registryName": "decompress-response",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:decompress-response@6.0.0",
+    "version": "6.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/decompress-response; node_modules/decompress-response/license"
+  },
+  {
+    "id": "deep-extend",
+    "registryName": "deep-extend",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2013-2018, Viacheslav Lotsmanov"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:deep-extend@0.6.0",
+    "version": "0.6.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/deep-extend; node_modules/deep-extend/LICENSE"
+  },
+  {
     "id": "deep-is",
     "registryName": "deep-is",
     "section": "app",
@@ -2188,9 +2534,39 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:detect-libc@2.1.2",
     "version": "2.1.2",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/detect-libc; node_modules/detect-libc/LICENSE"
+  },
+  {
+    "id": "dijkstrajs",
+    "registryName": "dijkstrajs",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (C) 2008"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:dijkstrajs@1.0.3",
+    "version": "1.0.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/dijkstrajs; node_modules/dijkstrajs/LICENSE.md"
+  },
+  {
+    "id": "dns-packet",
+    "registryName": "dns-packet",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:dns-packet@5.6.1",
+    "version": "5.6.1",
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
-    "evidence": "package-lock.json node_modules/detect-libc; node_modules/detect-libc/LICENSE"
+    "evidence": "package-lock.json node_modules/dns-packet; node_modules/dns-packet/LICENSE"
   },
   {
     "id": "dom-helpers",
@@ -2221,6 +2597,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/electron-to-chromium; node_modules/electron-to-chromium/LICENSE"
+  },
+  {
+    "id": "emoji-regex",
+    "registryName": "emoji-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright Mathias Bynens <https://mathiasbynens.be/>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:emoji-regex@8.0.0",
+    "version": "8.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/emoji-regex; node_modules/emoji-regex/LICENSE-MIT.txt"
+  },
+  {
+    "id": "end-of-stream",
+    "registryName": "end-of-stream",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:end-of-stream@1.4.5",
+    "version": "1.4.5",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/end-of-stream; node_modules/end-of-stream/LICENSE"
   },
   {
     "id": "error-ex",
@@ -2494,6 +2900,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/esutils; node_modules/esutils/LICENSE.BSD"
   },
   {
+    "id": "expand-template",
+    "registryName": "expand-template",
+    "section": "app",
+    "spdxId": "(MIT OR WTFPL)",
+    "holders": [
+      "Copyright (c) 2018 Lars-Magnus Skog"
+    ],
+    "licenseUrl": "",
+    "sourceUrl": "npm:expand-template@2.0.3",
+    "version": "2.0.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/expand-template; node_modules/expand-template/LICENSE"
+  },
+  {
     "id": "expect-type",
     "registryName": "expect-type",
     "section": "app",
@@ -2617,6 +3038,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/file-entry-cache; node_modules/file-entry-cache/LICENSE"
   },
   {
+    "id": "file-uri-to-path",
+    "registryName": "file-uri-to-path",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Nathan Rajlich <nathan@tootallnate.net>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:file-uri-to-path@1.0.0",
+    "version": "1.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/file-uri-to-path; node_modules/file-uri-to-path/LICENSE"
+  },
+  {
     "id": "find-root",
     "registryName": "find-root",
     "section": "app",
@@ -2632,7 +3068,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/find-root; node_modules/find-root/LICENSE.md"
   },
   {
-    "id": "find-up",
+    "id": "find-up@4.1.0",
+    "registryName": "find-up",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:find-up@4.1.0",
+    "version": "4.1.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs/node_modules/find-up; node_modules/yargs/node_modules/find-up/license"
+  },
+  {
+    "id": "find-up@5.0.0",
     "registryName": "find-up",
     "section": "app",
     "spdxId": "MIT",
@@ -2677,6 +3128,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/flatted; node_modules/flatted/LICENSE"
   },
   {
+    "id": "fs-constants",
+    "registryName": "fs-constants",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:fs-constants@1.0.0",
+    "version": "1.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/fs-constants; node_modules/fs-constants/LICENSE"
+  },
+  {
     "id": "function-bind",
     "registryName": "function-bind",
     "section": "app",
@@ -2705,6 +3171,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/gensync; node_modules/gensync/LICENSE"
+  },
+  {
+    "id": "geodesy",
+    "registryName": "geodesy",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Chris Veness"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:geodesy@2.4.0",
+    "version": "2.4.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/geodesy; node_modules/geodesy/LICENSE"
+  },
+  {
+    "id": "get-caller-file",
+    "registryName": "get-caller-file",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2018 Stefan Penner"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:get-caller-file@2.0.5",
+    "version": "2.0.5",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/get-caller-file; node_modules/get-caller-file/LICENSE.md"
+  },
+  {
+    "id": "github-from-package",
+    "registryName": "github-from-package",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "James Halliday"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:github-from-package@0.0.0",
+    "version": "0.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/github-from-package; node_modules/github-from-package/LICENSE"
   },
   {
     "id": "glob-parent",
@@ -2827,6 +3338,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/hoist-non-react-statics; node_modules/hoist-non-react-statics/LICENSE.md"
   },
   {
+    "id": "ieee754",
+    "registryName": "ieee754",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright 2008 Fair Oaks Labs, Inc."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:ieee754@1.2.1",
+    "version": "1.2.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ieee754; node_modules/ieee754/LICENSE"
+  },
+  {
     "id": "ignore@5.3.2",
     "registryName": "ignore",
     "section": "app",
@@ -2887,6 +3413,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/imurmurhash"
   },
   {
+    "id": "inherits",
+    "registryName": "inherits",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:inherits@2.0.4",
+    "version": "2.0.4",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/inherits; node_modules/inherits/LICENSE"
+  },
+  {
+    "id": "ini",
+    "registryName": "ini",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:ini@1.3.8",
+    "version": "1.3.8",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ini; node_modules/ini/LICENSE"
+  },
+  {
+    "id": "is-any-array",
+    "registryName": "is-any-array",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 cheminfo"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-any-array@3.0.0",
+    "version": "3.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/is-any-array; node_modules/is-any-array/LICENSE"
+  },
+  {
     "id": "is-arrayish",
     "registryName": "is-arrayish",
     "section": "app",
@@ -2930,6 +3501,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/is-extglob; node_modules/is-extglob/LICENSE"
+  },
+  {
+    "id": "is-fullwidth-code-point",
+    "registryName": "is-fullwidth-code-point",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-fullwidth-code-point@3.0.0",
+    "version": "3.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/is-fullwidth-code-point; node_modules/is-fullwidth-code-point/license"
   },
   {
     "id": "is-glob",
@@ -3083,6 +3669,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/json5; node_modules/json5/LICENSE.md"
   },
   {
+    "id": "jsqr",
+    "registryName": "jsqr",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "copyright license to reproduce, prepare Derivative Works of,",
+      "(c) You must retain, in the Source form of any Derivative Works"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:jsqr@1.4.0",
+    "version": "1.4.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/jsqr; node_modules/jsqr/LICENSE"
+  },
+  {
     "id": "keyv",
     "registryName": "keyv",
     "section": "app",
@@ -3096,6 +3698,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/keyv"
+  },
+  {
+    "id": "kysely",
+    "registryName": "kysely",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2022 Sami Koskimäki"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:kysely@0.28.21",
+    "version": "0.28.21",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/kysely; node_modules/kysely/LICENSE"
   },
   {
     "id": "levn",
@@ -3158,7 +3775,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/lines-and-columns; node_modules/lines-and-columns/LICENSE"
   },
   {
-    "id": "locate-path",
+    "id": "locate-path@5.0.0",
+    "registryName": "locate-path",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:locate-path@5.0.0",
+    "version": "5.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs/node_modules/locate-path; node_modules/yargs/node_modules/locate-path/license"
+  },
+  {
+    "id": "locate-path@6.0.0",
     "registryName": "locate-path",
     "section": "app",
     "spdxId": "MIT",
@@ -3234,6 +3866,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/magic-string; node_modules/magic-string/LICENSE"
   },
   {
+    "id": "mimic-response",
+    "registryName": "mimic-response",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:mimic-response@3.1.0",
+    "version": "3.1.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/mimic-response; node_modules/mimic-response/license"
+  },
+  {
     "id": "minimatch@11.0.19",
     "registryName": "minimatch",
     "section": "app",
@@ -3262,6 +3909,96 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/minimatch; node_modules/minimatch/LICENSE"
+  },
+  {
+    "id": "minimist",
+    "registryName": "minimist",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "James Halliday"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:minimist@1.2.8",
+    "version": "1.2.8",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/minimist; node_modules/minimist/LICENSE"
+  },
+  {
+    "id": "mkdirp-classic",
+    "registryName": "mkdirp-classic",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2020 James Halliday (mail@substack.net) and Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:mkdirp-classic@0.5.3",
+    "version": "0.5.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/mkdirp-classic; node_modules/mkdirp-classic/LICENSE"
+  },
+  {
+    "id": "ml-array-max",
+    "registryName": "ml-array-max",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 ml.js"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ml-array-max@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ml-array-max; node_modules/ml-array-max/LICENSE"
+  },
+  {
+    "id": "ml-array-min",
+    "registryName": "ml-array-min",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 mljs"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ml-array-min@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ml-array-min; node_modules/ml-array-min/LICENSE"
+  },
+  {
+    "id": "ml-array-rescale",
+    "registryName": "ml-array-rescale",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 mljs"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ml-array-rescale@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ml-array-rescale; node_modules/ml-array-rescale/LICENSE"
+  },
+  {
+    "id": "ml-matrix",
+    "registryName": "ml-matrix",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Michaël Zasso"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ml-matrix@6.15.1",
+    "version": "6.15.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ml-matrix; node_modules/ml-matrix/LICENSE"
   },
   {
     "id": "ms",
@@ -3294,6 +4031,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/nanoid; node_modules/nanoid/LICENSE"
   },
   {
+    "id": "napi-build-utils",
+    "registryName": "napi-build-utils",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 inspiredware"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:napi-build-utils@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/napi-build-utils; node_modules/napi-build-utils/LICENSE"
+  },
+  {
     "id": "natural-compare",
     "registryName": "natural-compare",
     "section": "app",
@@ -3307,6 +4059,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/natural-compare"
+  },
+  {
+    "id": "node-abi",
+    "registryName": "node-abi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016 Lukas Geiger"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:node-abi@3.107.0",
+    "version": "3.107.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/node-abi; node_modules/node-abi/LICENSE"
   },
   {
     "id": "node-addon-api",
@@ -3386,6 +4153,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/obug; node_modules/obug/LICENSE"
   },
   {
+    "id": "once",
+    "registryName": "once",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:once@1.4.0",
+    "version": "1.4.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/once; node_modules/once/LICENSE"
+  },
+  {
     "id": "optionator",
     "registryName": "optionator",
     "section": "app",
@@ -3401,7 +4183,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/optionator; node_modules/optionator/LICENSE"
   },
   {
-    "id": "p-limit",
+    "id": "p-limit@2.3.0",
+    "registryName": "p-limit",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:p-limit@2.3.0",
+    "version": "2.3.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs/node_modules/p-limit; node_modules/yargs/node_modules/p-limit/license"
+  },
+  {
+    "id": "p-limit@3.1.0",
     "registryName": "p-limit",
     "section": "app",
     "spdxId": "MIT",
@@ -3416,7 +4213,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/p-limit; node_modules/p-limit/license"
   },
   {
-    "id": "p-locate",
+    "id": "p-locate@4.1.0",
+    "registryName": "p-locate",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:p-locate@4.1.0",
+    "version": "4.1.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs/node_modules/p-locate; node_modules/yargs/node_modules/p-locate/license"
+  },
+  {
+    "id": "p-locate@5.0.0",
     "registryName": "p-locate",
     "section": "app",
     "spdxId": "MIT",
@@ -3429,6 +4241,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/p-locate; node_modules/p-locate/license"
+  },
+  {
+    "id": "p-try",
+    "registryName": "p-try",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:p-try@2.2.0",
+    "version": "2.2.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/p-try; node_modules/p-try/license"
   },
   {
     "id": "parent-module",
@@ -3471,8 +4298,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:path-exists@4.0.0",
     "version": "4.0.0",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/path-exists; node_modules/path-exists/license"
   },
   {
@@ -3584,6 +4411,30 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/playwright-core; node_modules/playwright-core/LICENSE"
   },
   {
+    "id": "pngjs",
+    "registryName": "pngjs",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Alexandre Paré",
+      "Gaurav Mali",
+      "Gusts Kaksis",
+      "Kuba Niegowski",
+      "Luke Page",
+      "Pietajan De Potter",
+      "Steven Sojka",
+      "liangzeng",
+      "Michael Vogt",
+      "Xin-Xin Wang"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:pngjs@5.0.0",
+    "version": "5.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/pngjs; node_modules/pngjs/LICENSE"
+  },
+  {
     "id": "postcss",
     "registryName": "postcss",
     "section": "app",
@@ -3597,6 +4448,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/postcss; node_modules/postcss/LICENSE"
+  },
+  {
+    "id": "prebuild-install",
+    "registryName": "prebuild-install",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:prebuild-install@7.1.3",
+    "version": "7.1.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/prebuild-install; node_modules/prebuild-install/LICENSE"
   },
   {
     "id": "prelude-ls",
@@ -3629,6 +4495,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/prop-types; node_modules/prop-types/LICENSE"
   },
   {
+    "id": "pump",
+    "registryName": "pump",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:pump@3.0.4",
+    "version": "3.0.4",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/pump; node_modules/pump/LICENSE"
+  },
+  {
     "id": "punycode",
     "registryName": "punycode",
     "section": "app",
@@ -3657,6 +4538,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/pure-rand; node_modules/pure-rand/LICENSE"
+  },
+  {
+    "id": "qrcode",
+    "registryName": "qrcode",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2012 Ryan Day"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:qrcode@1.5.4",
+    "version": "1.5.4",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/qrcode; node_modules/qrcode/license"
+  },
+  {
+    "id": "rc",
+    "registryName": "rc",
+    "section": "app",
+    "spdxId": "(BSD-2-Clause OR MIT OR Apache-2.0)",
+    "holders": [
+      "Copyright (c) 2011 Dominic Tarr"
+    ],
+    "licenseUrl": "",
+    "sourceUrl": "npm:rc@1.2.8",
+    "version": "1.2.8",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/rc; node_modules/rc/LICENSE.APACHE2"
   },
   {
     "id": "react",
@@ -3734,6 +4645,67 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/react-transition-group; node_modules/react-transition-group/LICENSE"
   },
   {
+    "id": "react-virtuoso",
+    "registryName": "react-virtuoso",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2020 Petyo Ivanov"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:react-virtuoso@4.18.24",
+    "version": "4.18.24",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/react-virtuoso; node_modules/react-virtuoso/LICENSE"
+  },
+  {
+    "id": "readable-stream",
+    "registryName": "readable-stream",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright Node.js contributors. All rights reserved.",
+      "Copyright Joyent, Inc. and other Node contributors. All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:readable-stream@3.6.2",
+    "version": "3.6.2",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/readable-stream; node_modules/readable-stream/LICENSE"
+  },
+  {
+    "id": "require-directory",
+    "registryName": "require-directory",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011 Troy Goode <troygoode@gmail.com>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:require-directory@2.1.1",
+    "version": "2.1.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/require-directory; node_modules/require-directory/LICENSE"
+  },
+  {
+    "id": "require-main-filename",
+    "registryName": "require-main-filename",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2016, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:require-main-filename@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/require-main-filename; node_modules/require-main-filename/LICENSE.txt"
+  },
+  {
     "id": "resolve",
     "registryName": "resolve",
     "section": "app",
@@ -3779,6 +4751,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/rolldown; node_modules/rolldown/LICENSE"
   },
   {
+    "id": "safe-buffer",
+    "registryName": "safe-buffer",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Feross Aboukhadijeh"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:safe-buffer@5.2.1",
+    "version": "5.2.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/safe-buffer; node_modules/safe-buffer/LICENSE"
+  },
+  {
     "id": "scheduler",
     "registryName": "scheduler",
     "section": "app",
@@ -3819,8 +4806,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:semver@7.8.6",
     "version": "7.8.6",
-    "shipped": false,
-    "notes": "Build and test tooling, not shipped.",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/@typescript-eslint/typescript-estree/node_modules/semver; node_modules/@typescript-eslint/typescript-estree/node_modules/semver/LICENSE"
   },
   {
@@ -3837,6 +4824,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/serialport; node_modules/serialport/LICENSE"
+  },
+  {
+    "id": "set-blocking",
+    "registryName": "set-blocking",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2016, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:set-blocking@2.0.0",
+    "version": "2.0.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/set-blocking; node_modules/set-blocking/LICENSE.txt"
   },
   {
     "id": "shebang-command",
@@ -3882,6 +4884,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/siginfo; node_modules/siginfo/LICENSE"
+  },
+  {
+    "id": "simple-concat",
+    "registryName": "simple-concat",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Feross Aboukhadijeh"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:simple-concat@1.0.1",
+    "version": "1.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/simple-concat; node_modules/simple-concat/LICENSE"
+  },
+  {
+    "id": "simple-get",
+    "registryName": "simple-get",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Feross Aboukhadijeh"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:simple-get@4.0.1",
+    "version": "4.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/simple-get; node_modules/simple-get/LICENSE"
   },
   {
     "id": "smaz",
@@ -3974,7 +5006,68 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/std-env; node_modules/std-env/LICENCE"
   },
   {
-    "id": "strip-json-comments",
+    "id": "string-width",
+    "registryName": "string-width",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:string-width@4.2.3",
+    "version": "4.2.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/string-width; node_modules/string-width/license"
+  },
+  {
+    "id": "string_decoder",
+    "registryName": "string_decoder",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright Node.js contributors. All rights reserved.",
+      "Copyright Joyent, Inc. and other Node contributors. All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:string_decoder@1.4.0",
+    "version": "1.4.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/string_decoder; node_modules/string_decoder/LICENSE"
+  },
+  {
+    "id": "strip-ansi",
+    "registryName": "strip-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:strip-ansi@6.0.1",
+    "version": "6.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/strip-ansi; node_modules/strip-ansi/license"
+  },
+  {
+    "id": "strip-json-comments@2.0.1",
+    "registryName": "strip-json-comments",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:strip-json-comments@2.0.1",
+    "version": "2.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/rc/node_modules/strip-json-comments; node_modules/rc/node_modules/strip-json-comments/license"
+  },
+  {
+    "id": "strip-json-comments@3.1.1",
     "registryName": "strip-json-comments",
     "section": "app",
     "spdxId": "MIT",
@@ -4032,6 +5125,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/supports-preserve-symlinks-flag; node_modules/supports-preserve-symlinks-flag/LICENSE"
+  },
+  {
+    "id": "tar-fs",
+    "registryName": "tar-fs",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:tar-fs@2.1.6",
+    "version": "2.1.6",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/tar-fs; node_modules/tar-fs/LICENSE"
+  },
+  {
+    "id": "tar-stream",
+    "registryName": "tar-stream",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Mathias Buus"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:tar-stream@2.2.0",
+    "version": "2.2.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/tar-stream; node_modules/tar-stream/LICENSE"
   },
   {
     "id": "tinybench@2.9.0",
@@ -4124,6 +5247,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ts-api-utils; node_modules/ts-api-utils/LICENSE.md"
   },
   {
+    "id": "tslib",
+    "registryName": "tslib",
+    "section": "app",
+    "spdxId": "0BSD",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/0BSD.html",
+    "sourceUrl": "npm:tslib@2.9.1",
+    "version": "2.9.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/tslib; node_modules/tslib/LICENSE.txt"
+  },
+  {
     "id": "tsx",
     "registryName": "tsx",
     "section": "app",
@@ -4137,6 +5275,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Build and test tooling, not shipped.",
     "evidence": "package-lock.json node_modules/tsx; node_modules/tsx/LICENSE"
+  },
+  {
+    "id": "tunnel-agent",
+    "registryName": "tunnel-agent",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "Mikeal Rogers"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:tunnel-agent@0.6.0",
+    "version": "0.6.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/tunnel-agent; node_modules/tunnel-agent/LICENSE"
   },
   {
     "id": "type-check",
@@ -4229,6 +5382,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/uri-js; node_modules/uri-js/LICENSE"
   },
   {
+    "id": "util-deprecate",
+    "registryName": "util-deprecate",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Nathan Rajlich <nathan@tootallnate.net>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:util-deprecate@1.0.2",
+    "version": "1.0.2",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/util-deprecate; node_modules/util-deprecate/LICENSE"
+  },
+  {
     "id": "vite",
     "registryName": "vite",
     "section": "app",
@@ -4274,6 +5442,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/which; node_modules/which/LICENSE"
   },
   {
+    "id": "which-module",
+    "registryName": "which-module",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2016, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:which-module@2.0.1",
+    "version": "2.0.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/which-module; node_modules/which-module/LICENSE"
+  },
+  {
     "id": "why-is-node-running",
     "registryName": "why-is-node-running",
     "section": "app",
@@ -4304,6 +5487,68 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/word-wrap; node_modules/word-wrap/LICENSE"
   },
   {
+    "id": "wrap-ansi",
+    "registryName": "wrap-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:wrap-ansi@6.2.0",
+    "version": "6.2.0",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/wrap-ansi; node_modules/wrap-ansi/license"
+  },
+  {
+    "id": "wrappy",
+    "registryName": "wrappy",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:wrappy@1.0.2",
+    "version": "1.0.2",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/wrappy; node_modules/wrappy/LICENSE"
+  },
+  {
+    "id": "ws",
+    "registryName": "ws",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011 Einar Otto Stangvik <einaros@gmail.com>",
+      "Copyright (c) 2013 Arnout Kazemier and contributors",
+      "Copyright (c) 2016 Luigi Pinca and contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ws@8.23.4",
+    "version": "8.23.4",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/ws; node_modules/ws/LICENSE"
+  },
+  {
+    "id": "y18n",
+    "registryName": "y18n",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:y18n@4.0.3",
+    "version": "4.0.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/y18n; node_modules/y18n/LICENSE"
+  },
+  {
     "id": "yallist",
     "registryName": "yallist",
     "section": "app",
@@ -4332,6 +5577,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Runtime dependency, bundled with the app.",
     "evidence": "package-lock.json node_modules/cosmiconfig/node_modules/yaml; node_modules/cosmiconfig/node_modules/yaml/LICENSE"
+  },
+  {
+    "id": "yargs",
+    "registryName": "yargs",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2010 James Halliday (mail@substack.net); Modified work Copyright 2014 Contributors (ben@npmjs.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:yargs@15.4.1",
+    "version": "15.4.1",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs; node_modules/yargs/LICENSE"
+  },
+  {
+    "id": "yargs-parser",
+    "registryName": "yargs-parser",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2016, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:yargs-parser@18.1.3",
+    "version": "18.1.3",
+    "shipped": true,
+    "notes": "Runtime dependency, bundled with the app.",
+    "evidence": "package-lock.json node_modules/yargs-parser; node_modules/yargs-parser/LICENSE.txt"
   },
   {
     "id": "yocto-queue",
