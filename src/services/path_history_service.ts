@@ -141,26 +141,15 @@ export class PathHistoryService extends ChangeNotifier {
       return cached.recentPaths;
     }
     if (!this._loadingKeys.has(contactKeyHex) && !this._readLoads.has(contactKeyHex)) {
-      this._readLoads.add(contactKeyHex);
-      const generation = this._generation;
-      void this._storage
-        .loadPathHistory(contactKeyHex)
-        .then(
-          (loaded) => {
-            if (generation !== this._generation || !loaded) return;
-            // An add may have cached a newer history meanwhile; that one stays.
-            if (this._historyCache.has(contactKeyHex)) return;
-            this._historyCache.set(contactKeyHex, loaded);
-            this._trackAccess(contactKeyHex);
-            this._evictIfNeeded();
-            this._revision++;
-            this.notifyListeners();
-          },
-          (error: unknown) => appLogger.warn(`Failed to load path history: ${String(error)}`),
-        )
-        .finally(() => {
-          if (generation === this._generation) this._readLoads.delete(contactKeyHex);
-        });
+      this._load(contactKeyHex, this._readLoads, (loaded) => {
+        // An add may have cached a newer history meanwhile; that one stays.
+        if (!loaded || this._historyCache.has(contactKeyHex)) return;
+        this._historyCache.set(contactKeyHex, loaded);
+        this._trackAccess(contactKeyHex);
+        this._evictIfNeeded();
+        this._revision++;
+        this.notifyListeners();
+      });
     }
     return [];
   }
@@ -376,23 +365,43 @@ export class PathHistoryService extends ChangeNotifier {
       else this._deferredRecords.set(contactKeyHex, [record]);
       return;
     }
-    this._loadingKeys.add(contactKeyHex);
+    this._load(
+      contactKeyHex,
+      this._loadingKeys,
+      (loaded) => {
+        if (!this._historyCache.has(contactKeyHex)) this._historyCache.set(contactKeyHex, loaded ?? new ContactPathHistory([]));
+        this._addPathRecordInternal(contactKeyHex, record);
+        for (const later of this._deferredRecords.get(contactKeyHex) ?? []) this._addPathRecordInternal(contactKeyHex, later);
+      },
+      () => this._deferredRecords.delete(contactKeyHex),
+    );
+  }
+
+  /**
+   * Loads one stored history while the key is in `pending`. A load that
+   * `clearAllHistories` overtook hands nothing on and cleans nothing up.
+   */
+  private _load(
+    contactKeyHex: string,
+    pending: Set<string>,
+    onLoaded: (loaded: ContactPathHistory | undefined) => void,
+    onSettled?: () => void,
+  ): void {
+    pending.add(contactKeyHex);
     const generation = this._generation;
+    const current = () => generation === this._generation;
     void this._storage
       .loadPathHistory(contactKeyHex)
       .then(
         (loaded) => {
-          if (generation !== this._generation) return;
-          if (!this._historyCache.has(contactKeyHex)) this._historyCache.set(contactKeyHex, loaded ?? new ContactPathHistory([]));
-          this._addPathRecordInternal(contactKeyHex, record);
-          for (const later of this._deferredRecords.get(contactKeyHex) ?? []) this._addPathRecordInternal(contactKeyHex, later);
+          if (current()) onLoaded(loaded);
         },
         (error: unknown) => appLogger.warn(`Failed to load path history: ${String(error)}`),
       )
       .finally(() => {
-        if (generation !== this._generation) return;
-        this._deferredRecords.delete(contactKeyHex);
-        this._loadingKeys.delete(contactKeyHex);
+        if (!current()) return;
+        pending.delete(contactKeyHex);
+        onSettled?.();
       });
   }
 

@@ -208,6 +208,29 @@ describe('loading and the cache', () => {
     expect(bytesOf(await stored())).toEqual([[1], [2], [9]]);
   });
 
+  it('after a load that fails, the next add loads again and starts from what is stored', async () => {
+    let fail = true;
+    const flaky: PathHistoryStorage = {
+      loadPathHistory: async (key) => {
+        if (fail) throw new Error('disk gone');
+        return storage.loadPathHistory(key);
+      },
+      savePathHistory: (key, h) => storage.savePathHistory(key, h),
+      clearAllPathHistories: () => storage.clearAllPathHistories(),
+    };
+    await storage.savePathHistory(KEY, new ContactPathHistory([rec({ pathBytes: P(9) })]));
+    const svc = new PathHistoryService(flaky, time);
+    svc.recordPathAttempt(KEY, sel(1));
+    svc.recordPathAttempt(KEY, sel(2));
+    await time.flush();
+    expect(svc.getRecentPaths(KEY)).toEqual([]);
+    fail = false;
+    svc.recordPathAttempt(KEY, sel(3));
+    await time.flush();
+    expect(bytesOf(svc.getRecentPaths(KEY))).toEqual([[3], [9]]);
+    expect(bytesOf(await stored())).toEqual([[3], [9]]);
+  });
+
   it('keeps a history an add cached when an earlier read load finishes later', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
