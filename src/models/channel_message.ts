@@ -1,8 +1,10 @@
+import { decodePathLengthByte } from '../helpers/path_helper';
 import { Smaz } from '../helpers/smaz';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { BufferReader } from '../utils/buffer';
 import { appStringHash } from '../utils/string_hash';
+import { bytesEqual } from '../utils/bytes';
 import { wallClockNow } from '../utils/wall_clock';
 import {
   asJsonObject,
@@ -120,18 +122,12 @@ export interface OutgoingChannelMessageOptions extends OutgoingTranslationOption
 const EMPTY = new Uint8Array(0);
 const REPLY_MENTION = /^@\[([^\]]+)\]\s+(.+)$/s;
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** Distinct non-empty paths in first-offered order, the main path offered last. */
 function buildVariants(given: readonly Uint8Array[], main: Uint8Array): readonly Uint8Array[] {
   const out: Uint8Array[] = [];
   for (const p of [...given, main]) {
     if (p.length === 0) continue;
-    if (out.some((q) => sameBytes(q, p))) continue;
+    if (out.some((q) => bytesEqual(q, p))) continue;
     out.push(p);
   }
   return Object.freeze(out);
@@ -250,17 +246,16 @@ export class ChannelMessage {
       let pathBytes: Uint8Array = EMPTY;
       if (code === 8) {
         channelIndex = r.readUInt8();
-        pathLength = r.readInt8();
+        pathLength = decodePathLengthByte(r.readUInt8()).hopCount;
       } else {
         r.skipBytes(1); // SNR
         const flags = r.readUInt8();
         r.skipBytes(1);
         channelIndex = r.readUInt8();
-        const pathByte = r.readUInt8();
-        const hops = pathByte & 0x3f;
-        pathHashWidth = ((pathByte & 0xc0) >> 6) + 1;
-        pathLength = hops;
-        if ((flags & 1) !== 0 && hops !== 0) pathBytes = r.readBytes(hops * pathHashWidth);
+        const decoded = decodePathLengthByte(r.readUInt8());
+        pathHashWidth = decoded.hashWidth;
+        pathLength = decoded.hopCount;
+        if ((flags & 1) !== 0 && decoded.byteLength !== 0) pathBytes = r.readBytes(decoded.byteLength);
       }
       const textType = r.readUInt8();
       const senderSeconds = r.readUInt32LE();

@@ -1,4 +1,5 @@
 import { stringEnum } from './string_enum';
+import { decodePathLengthByte, MAX_PATH_BYTES } from '../helpers/path_helper';
 import { pubKeyToHex } from '../connector/korvane_protocol';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
@@ -186,13 +187,9 @@ export class Contact {
       if (zeros > 16) return undefined;
       const type = r.readUInt8();
       const flags = r.readUInt8();
-      const pathByte = r.readUInt8();
-      const hops = pathByte & 0x3f;
-      const width = ((pathByte & 0xc0) >> 6) + 1;
-      const count = pathByte === 255 ? 0 : Math.min(64, Math.max(0, hops * width));
-      const pathField = r.readBytes(64);
-      const path = pathField.slice(0, count);
-      const pathLength = pathByte === 255 ? -1 : hops;
+      const { hopCount: pathLength, byteLength } = decodePathLengthByte(r.readUInt8());
+      const pathField = r.readBytes(MAX_PATH_BYTES);
+      const path = pathField.slice(0, Math.min(MAX_PATH_BYTES, byteLength));
       let name = r.readCStringGreedy();
       if (name.length > 0 && isAllControl(name)) return undefined;
       const advertSeconds = r.readUInt32LE();

@@ -1,3 +1,4 @@
+import { decodePathLengthByte } from '../helpers/path_helper';
 import { base64Decode } from '../utils/base64';
 
 /**
@@ -118,10 +119,12 @@ export function normaliseStoredPath(
   if (pathLength === 255 || pathLength < 0) return { pathLength: -1, path: new Uint8Array(0) };
   if (pathLength === 0) return { pathLength: 0, path: new Uint8Array(0) };
   if (pathLength <= 63) return { pathLength, path: stored };
-  const hops = pathLength & 63;
-  const width = ((pathLength & 0xc0) >> 6) + 1;
-  const n = hops * width;
-  return { pathLength: hops, path: stored.length >= n ? stored.slice(0, n) : new Uint8Array(0), hashWidth: width };
+  const { hopCount, hashWidth, byteLength } = decodePathLengthByte(pathLength);
+  return {
+    pathLength: hopCount,
+    path: stored.length >= byteLength ? stored.slice(0, byteLength) : new Uint8Array(0),
+    hashWidth,
+  };
 }
 
 export interface StoredPath {

@@ -58,6 +58,21 @@ describe('ChannelMessage.fromFrame', () => {
     expect(ChannelMessage.fromFrame(frame8('x'))!.pathLength).toBe(-1);
   });
 
+  // Both frame codes read the path length byte the one way: hop count in bits 0-5, width above.
+  it.each([
+    { pathByte: 0x42, hops: 2 },
+    { pathByte: 0x80, hops: 0 },
+    { pathByte: 0xff, hops: -1 },
+  ])('reads path byte $pathByte as $hops hops in both frame codes', ({ pathByte, hops }) => {
+    expect(ChannelMessage.fromFrame(frame8('A: x', { pathLength: pathByte }))!.pathLength).toBe(hops);
+    expect(ChannelMessage.fromFrame(frame17('A: x', { flags: 0, pathByte }))!.pathLength).toBe(hops);
+  });
+
+  it('reads a code-17 flood path byte with the path flag set as no path', () => {
+    const m = ChannelMessage.fromFrame(frame17('A: x', { flags: 1, pathByte: 0xff }))!;
+    expect([m.pathLength, m.pathBytes.length, m.text]).toEqual([-1, 0, 'x']);
+  });
+
   it.each([
     ['Alice: hi', 'Alice', 'hi'],
     ['Alice:hi', 'Alice', 'hi'],

@@ -1,0 +1,141 @@
+import type { Contact } from '../models/contact';
+import { appLogger } from '../utils/app_logger';
+import { bytesEqual, startsWithBytes } from '../utils/bytes';
+
+/** The path length byte of a radio that has no path for a contact: it floods. */
+export const PATH_LENGTH_FLOOD = 0xff;
+
+/** Longest path the radio stores, in bytes. */
+export const MAX_PATH_BYTES = 64;
+
+/** Contact types whose keys name hops: repeaters (2) and room servers (3). */
+export function isRelayContactType(type: number): boolean {
+  return type === 2 || type === 3;
+}
+
+/** Hop hash widths outside 1..4 are taken as the nearest one. */
+export function clampHashWidth(width: number): number {
+  if (!(width >= 1)) return 1;
+  return width > 4 ? 4 : Math.trunc(width);
+}
+
+export interface DecodedPathLength {
+  /** Hops of the path; -1 for flood (0xFF). */
+  readonly hopCount: number;
+  /** Bytes per hop hash, 1..4 (1 for flood). */
+  readonly hashWidth: number;
+  /** Bytes of path the byte announces: hops x width, 0 for flood. */
+  readonly byteLength: number;
+}
+
+/**
+ * The one reading of a path length byte, wherever it arrives (contact
+ * frames, message frames, raw packets, stored raw bytes): bits 0-5 the hop
+ * count, bits 6-7 the hash width minus one, 0xFF no path.
+ */
+export function decodePathLengthByte(byte: number): DecodedPathLength {
+  const b = byte & 0xff;
+  if (b === PATH_LENGTH_FLOOD) return { hopCount: -1, hashWidth: 1, byteLength: 0 };
+  const hopCount = b & 0x3f;
+  const hashWidth = (b >> 6) + 1;
+  return { hopCount, hashWidth, byteLength: hopCount * hashWidth };
+}
+
+/** Bytes of path announced by a path length byte: 0 for 0x00 and 0xFF. */
+export function decodePathByteLen(byte: number): number {
+  return decodePathLengthByte(byte).byteLength;
+}
+
+/** Whether `hopCount` hops over `pathBytes` fit a radio whose hop hashes are `width` bytes. */
+export function isPathLenValidForMode(hopCount: number, pathBytes: ArrayLike<number>, width: number): boolean {
+  if (!Number.isInteger(hopCount) || hopCount < 0 || hopCount >= 64) return false;
+  const w = clampHashWidth(width);
+  if (hopCount > Math.floor(MAX_PATH_BYTES / w)) return false;
+  if (pathBytes.length > MAX_PATH_BYTES) return false;
+  return pathBytes.length === hopCount * w;
+}
+
+/**
+ * The path length byte to send for `hopCount` hops at `width`. A negative
+ * count or 255 (flood) is returned unchanged; a path that does not fit is
+ * logged and gives undefined, and then nothing may be sent.
+ */
+export function encodePathLenForMode(hopCount: number, pathBytes: ArrayLike<number>, width: number): number | undefined {
+  if (hopCount < 0 || hopCount === 255) return hopCount;
+  if (!isPathLenValidForMode(hopCount, pathBytes, width)) {
+    appLogger.warn(
+      `Invalid path_len for mode: pathLen=${hopCount}, bytesLen=${pathBytes.length}, width=${width}`,
+      { tag: 'Connector' },
+    );
+    return undefined;
+  }
+  return ((((clampHashWidth(width) - 1) << 6) & 0xff) | (hopCount & 0x3f)) >>> 0;
+}
+
+/** The hops in reverse order, each hop's bytes unchanged; a short hop stays whole. */
+export function reversePathByHop(pathBytes: ArrayLike<number>, width: number): Uint8Array {
+  const w = clampHashWidth(width);
+  const out = new Uint8Array(pathBytes.length);
+  let written = 0;
+  for (let end = pathBytes.length; end > 0; end -= w) {
+    for (let i = Math.max(0, end - w); i < end; i++) out[written++] = pathBytes[i];
+  }
+  return out;
+}
+
+/**
+ * Whether some whole hop of the path equals the first `width` bytes of the
+ * key. A short remainder at the end is not a hop here.
+ */
+export function pathMatchesKey(pathBytes: ArrayLike<number>, publicKey: ArrayLike<number>, width: number): boolean {
+  const w = clampHashWidth(width);
+  if (pathBytes.length === 0 || publicKey.length < w) return false;
+  const prefix = sliceBytes(publicKey, 0, w);
+  for (let start = 0; start + w <= pathBytes.length; start += w) {
+    if (bytesEqual(sliceBytes(pathBytes, start, start + w), prefix)) return true;
+  }
+  return false;
+}
+
+function sliceBytes(bytes: ArrayLike<number>, start: number, end: number): Uint8Array {
+  const stop = Math.min(end, bytes.length);
+  return Uint8Array.from({ length: Math.max(0, stop - start) }, (_, i) => bytes[start + i]);
+}
+
+function splitPathBytes(pathBytes: ArrayLike<number>, width: number): Uint8Array[] {
+  const w = clampHashWidth(width);
+  const hops: Uint8Array[] = [];
+  for (let start = 0; start < pathBytes.length; start += w) {
+    hops.push(sliceBytes(pathBytes, start, start + w));
+  }
+  return hops;
+}
+
+function formatHopHex(hop: ArrayLike<number>): string {
+  let out = '';
+  for (let i = 0; i < hop.length; i++) out += (hop[i] & 0xff).toString(16).toUpperCase().padStart(2, '0');
+  return out;
+}
+
+type NamedContact = Pick<Contact, 'publicKey' | 'type' | 'name'>;
+
+function resolvePathNames(pathBytes: ArrayLike<number>, contacts: readonly NamedContact[], width: number): string {
+  return splitPathBytes(pathBytes, width)
+    .map((hop) => {
+      const names = contacts
+        .filter((c) => isRelayContactType(c.type) && startsWithBytes(c.publicKey, hop))
+        .map((c) => c.name);
+      return names.length === 0 ? formatHopHex(hop) : names.join(' | ');
+    })
+    .join(' → ');
+}
+
+/** Paths as hops, hop texts and names. */
+export const PathHelper = Object.freeze({
+  /** Consecutive hops of `width` bytes; the last may be shorter. */
+  splitPathBytes,
+  /** Upper-case hex, two digits per byte, no separator. */
+  formatHopHex,
+  /** Every hop as the names of the repeaters and rooms it may be, else its hex. */
+  resolvePathNames,
+});
