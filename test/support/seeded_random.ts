@@ -4,7 +4,7 @@ import type { SecureRandom } from '../../src/platform/random';
 /** A repeatable stand-in for the secure random port: SHA-256 over a seed text and a counter. */
 export function seededRandom(seed: string): SecureRandom {
   let counter = 0;
-  let pool = new Uint8Array(0);
+  let pool: Uint8Array = new Uint8Array(0);
   return {
     bytes(length: number): Uint8Array {
       const out = new Uint8Array(length);
