@@ -26,33 +26,37 @@ export function decimalGroupsOf(hash: Uint8Array, bytesPerGroup: number): string
 }
 
 /** The 30 digits as six groups of five joined by single blanks. */
-export function groupedDigits(digits: string): string {
+function groupedDigits(digits: string): string {
   const groups: string[] = [];
   for (let i = 0; i < digits.length; i += GROUP_DIGITS) groups.push(digits.slice(i, i + GROUP_DIGITS));
   return groups.join(' ');
 }
 
-/** The 30-digit number people read to each other to compare an identity. */
-export class IdentityFingerprint {
-  private constructor(readonly digits: string) {}
-
-  static ofIdentityKey(key: Uint8Array): IdentityFingerprint {
-    if (key.length !== 32) throw new FingerprintFormatException(`an identity public key is 32 bytes, got ${key.length}`);
-    const input = new Uint8Array(labelBytes('fingerprint').length + 32);
-    input.set(labelBytes('fingerprint'));
-    input.set(key, input.length - 32);
-    return new IdentityFingerprint(decimalGroupsOf(sha256(input), 5));
-  }
+/** 30 decimal digits that people read to each other, shown in six groups of five. */
+export abstract class ThirtyDigits {
+  protected constructor(readonly digits: string) {}
 
   get grouped(): string {
     return groupedDigits(this.digits);
   }
 
-  equals(other: IdentityFingerprint): boolean {
+  equals(other: this): boolean {
     return this.digits === other.digits;
   }
 
   toString(): string {
     return this.grouped;
+  }
+}
+
+/** The number people compare to recognise an identity. */
+export class IdentityFingerprint extends ThirtyDigits {
+  private constructor(digits: string) {
+    super(digits);
+  }
+
+  static ofIdentityKey(key: Uint8Array): IdentityFingerprint {
+    if (key.length !== 32) throw new FingerprintFormatException(`an identity public key is 32 bytes, got ${key.length}`);
+    return new IdentityFingerprint(decimalGroupsOf(sha256(Uint8Array.of(...labelBytes('fingerprint'), ...key)), 5));
   }
 }

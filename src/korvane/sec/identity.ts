@@ -35,10 +35,6 @@ export class IdentityPublicKey extends PublicKeyBytes {
     return new IdentityPublicKey(bytes.slice());
   }
 
-  equals(other: IdentityPublicKey): boolean {
-    return this._equals(other);
-  }
-
   /** Never throws: a signature of another length, a failed check or a verifier error all give false. */
   verify(message: Uint8Array, signature: Uint8Array): boolean {
     if (signature.length !== SIGNATURE_BYTES) return false;
@@ -53,6 +49,21 @@ export class IdentityPublicKey extends PublicKeyBytes {
   override toString(): string {
     return `IdentityPublicKey(${this.fingerprint().grouped})`;
   }
+}
+
+/**
+ * Whether `identity` signed the body that `body` rebuilds; never throws. A
+ * record read with a field that no writer accepts (a time with the top bit
+ * set) has no body, so it verifies nothing.
+ */
+export function verifiesSignedBody(identity: IdentityPublicKey, body: () => Uint8Array, signature: Uint8Array): boolean {
+  let bytes: Uint8Array;
+  try {
+    bytes = body();
+  } catch {
+    return false;
+  }
+  return identity.verify(bytes, signature);
 }
 
 /** The user's Ed25519 identity; only its seed is stored. */
@@ -98,10 +109,6 @@ export class DeviceAgreementPublicKey extends PublicKeyBytes {
   static fromBytes(bytes: Uint8Array): DeviceAgreementPublicKey {
     requireKeyLength('a device agreement public key', bytes);
     return new DeviceAgreementPublicKey(bytes.slice());
-  }
-
-  equals(other: DeviceAgreementPublicKey): boolean {
-    return this._equals(other);
   }
 
   override toString(): string {
@@ -228,14 +235,7 @@ export class DeviceKeyAttestation {
 
   /** Whether the record's own identity signed these fields; never throws. */
   verifySignature(): boolean {
-    let body: Uint8Array;
-    try {
-      body = attestationBody(this);
-    } catch {
-      // A field read from bytes that no writer accepts (a time with the top bit set).
-      return false;
-    }
-    return this.identity.verify(body, this._signature);
+    return verifiesSignedBody(this.identity, () => attestationBody(this), this._signature);
   }
 
   /** Created at ≤ t < expires at. */

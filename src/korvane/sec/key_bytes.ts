@@ -29,7 +29,8 @@ export abstract class PublicKeyBytes {
     return this._bytes.slice();
   }
 
-  protected _equals(other: PublicKeyBytes): boolean {
+  /** Equal when the bytes are, compared over the whole length. */
+  equals(other: this): boolean {
     return constantTimeEqual(this._bytes, other._bytes);
   }
 }

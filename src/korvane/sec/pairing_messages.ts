@@ -2,7 +2,7 @@
 // the sending device's attestation, a fresh prekey and a fresh nonce; the
 // acceptance also echoes the offer's nonce, which ties it to one offer.
 import { CanonicalFormatException, readCanonicalRecord, writeCanonical, type CanonicalReader, type CanonicalWriter } from '../core/canonical';
-import { DeviceKeyAttestation, Identity, IdentityPublicKey, SIGNATURE_BYTES } from './identity';
+import { DeviceKeyAttestation, Identity, IdentityPublicKey, SIGNATURE_BYTES, verifiesSignedBody } from './identity';
 import { KEY_BYTES } from './key_bytes';
 import { DtnLabels } from './labels';
 import { NONCE_BYTES, RatchetPrekeyPublicKey, readNeverHint } from './relationship';
@@ -42,17 +42,6 @@ function readHead(r: CanonicalReader, kind: MessageKind): PairingMessageHead & {
   const prekey = RatchetPrekeyPublicKey.fromBytes(r.readFixedBytes(KEY_BYTES));
   const neverHint = readNeverHint(r);
   return { identity, attestation, prekey, neverHint, nonce: r.readFixedBytes(NONCE_BYTES) };
-}
-
-/** Signature check that never throws: a field that no writer accepts verifies nothing. */
-function verifies(identity: IdentityPublicKey, body: () => Uint8Array, signature: Uint8Array): boolean {
-  let bytes: Uint8Array;
-  try {
-    bytes = body();
-  } catch {
-    return false;
-  }
-  return identity.verify(bytes, signature);
 }
 
 export interface PairingOfferFields extends PairingMessageHead {
@@ -110,7 +99,7 @@ export class PairingOffer {
   }
 
   verifySignature(): boolean {
-    return verifies(this.identity, () => offerBody(this), this._signature);
+    return verifiesSignedBody(this.identity, () => offerBody(this), this._signature);
   }
 
   toString(): string {
@@ -187,7 +176,7 @@ export class PairingAcceptance {
   }
 
   verifySignature(): boolean {
-    return verifies(this.identity, () => acceptanceBody(this), this._signature);
+    return verifiesSignedBody(this.identity, () => acceptanceBody(this), this._signature);
   }
 
   toString(): string {

@@ -48,10 +48,6 @@ export class RatchetPrekeyPublicKey extends PublicKeyBytes {
     return new RatchetPrekeyPublicKey(bytes.slice());
   }
 
-  equals(other: RatchetPrekeyPublicKey): boolean {
-    return this._equals(other);
-  }
-
   override toString(): string {
     return `RatchetPrekeyPublicKey(${pubKeyToHex(this.bytes.subarray(0, 4))}…)`;
   }

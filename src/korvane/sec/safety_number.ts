@@ -1,12 +1,14 @@
 import { sha256 } from '../../crypto/primitives';
-import { decimalGroupsOf, FingerprintFormatException, groupedDigits } from './fingerprint';
+import { decimalGroupsOf, FingerprintFormatException, ThirtyDigits } from './fingerprint';
 import type { IdentityPublicKey } from './identity';
 import { compareKeyBytes } from './key_bytes';
 import { labelBytes } from './labels';
 
 /** The 30 digits two paired people compare; the same whichever side computes it. */
-export class SafetyNumber {
-  private constructor(readonly digits: string) {}
+export class SafetyNumber extends ThirtyDigits {
+  private constructor(digits: string) {
+    super(digits);
+  }
 
   static of(a: IdentityPublicKey | Uint8Array, b: IdentityPublicKey | Uint8Array): SafetyNumber {
     const x = a instanceof Uint8Array ? a : a.bytes;
@@ -21,23 +23,6 @@ export class SafetyNumber {
       );
     }
     const [low, high] = order < 0 ? [x, y] : [y, x];
-    const label = labelBytes('safetyNumber');
-    const input = new Uint8Array(label.length + 64);
-    input.set(label);
-    input.set(low, label.length);
-    input.set(high, label.length + 32);
-    return new SafetyNumber(decimalGroupsOf(sha256(input), 4));
-  }
-
-  get grouped(): string {
-    return groupedDigits(this.digits);
-  }
-
-  equals(other: SafetyNumber): boolean {
-    return this.digits === other.digits;
-  }
-
-  toString(): string {
-    return this.grouped;
+    return new SafetyNumber(decimalGroupsOf(sha256(Uint8Array.of(...labelBytes('safetyNumber'), ...low, ...high)), 4));
   }
 }
