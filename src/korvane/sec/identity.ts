@@ -3,7 +3,7 @@
 // attestation by which an identity vouches for a device key. These are not
 // the carry layer's app identity and share no keys with it.
 import { ed25519PublicKeyFromSeed, ed25519Sign, ed25519Verify, x25519PublicKey, x25519SharedSecret } from '../../crypto/primitives';
-import { CanonicalFormatException, readCanonicalRecord, writeCanonical } from '../core/canonical';
+import { CanonicalFormatException, readCanonicalRecord, writeCanonical, type CanonicalWriter } from '../core/canonical';
 import { IdentityFingerprint } from './fingerprint';
 import { KEY_BYTES, PublicKeyBytes, requireKeyLength } from './key_bytes';
 import { DtnLabels } from './labels';
@@ -223,12 +223,7 @@ export class DeviceKeyAttestation {
   /** The record: 147 bytes plus the label's UTF-8 length. */
   toBytes(): Uint8Array {
     return writeCanonical((w) => {
-      w.writeUint8(ATTESTATION_VERSION);
-      w.writeFixedBytes(this.identity.bytes);
-      w.writeFixedBytes(this.deviceKey.bytes);
-      w.writeString(this.deviceLabel);
-      w.writeUint64(this.createdAt);
-      w.writeUint64(this.expiresAt);
+      writeAttestedFields(w, this);
       w.writeFixedBytes(this._signature);
     });
   }
@@ -248,14 +243,21 @@ export class DeviceKeyAttestation {
   }
 }
 
-function attestationBody(a: Omit<DeviceKeyAttestationFields, 'signature'>): Uint8Array {
+type AttestedFields = Omit<DeviceKeyAttestationFields, 'signature'>;
+
+/** The fields the record and the signed body share, in their order. */
+function writeAttestedFields(w: CanonicalWriter, a: AttestedFields): void {
+  w.writeUint8(ATTESTATION_VERSION);
+  w.writeFixedBytes(a.identity.bytes);
+  w.writeFixedBytes(a.deviceKey.bytes);
+  w.writeString(a.deviceLabel);
+  w.writeUint64(a.createdAt);
+  w.writeUint64(a.expiresAt);
+}
+
+function attestationBody(a: AttestedFields): Uint8Array {
   return writeCanonical((w) => {
     w.writeString(DtnLabels.attestation);
-    w.writeUint8(ATTESTATION_VERSION);
-    w.writeFixedBytes(a.identity.bytes);
-    w.writeFixedBytes(a.deviceKey.bytes);
-    w.writeString(a.deviceLabel);
-    w.writeUint64(a.createdAt);
-    w.writeUint64(a.expiresAt);
+    writeAttestedFields(w, a);
   });
 }

@@ -3,7 +3,7 @@
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { x25519PublicKey } from '../../crypto/primitives';
 import { ArgumentError } from '../../utils/errors';
-import { CanonicalFormatException, readCanonicalRecord, writeCanonical, type CanonicalReader } from '../core/canonical';
+import { CanonicalFormatException, readCanonicalRecord, writeCanonical, type CanonicalReader, type CanonicalWriter } from '../core/canonical';
 import { DeviceKeyAttestation, Identity, IdentityPublicKey, SIGNATURE_BYTES } from './identity';
 import { KEY_BYTES, PublicKeyBytes, requireKeyLength } from './key_bytes';
 import { DtnLabels } from './labels';
@@ -143,15 +143,7 @@ export class Relationship {
     const unsigned = { ...terms, version: RECORD_VERSION, localIdentity: identity.publicKey } as const;
     const body = writeCanonical((w) => {
       w.writeString(DtnLabels.relationship);
-      w.writeUint8(RECORD_VERSION);
-      w.writeFixedBytes(unsigned.localIdentity.bytes);
-      w.writeFixedBytes(unsigned.peerIdentity.bytes);
-      w.writeUint8(TrustTier.numberOf(unsigned.trustTier));
-      w.writeUint64(unsigned.establishedAt);
-      w.writeFixedBytes(unsigned.peerPrekey.bytes);
-      w.writeUint8(0);
-      w.writeFixedBytes(unsigned.offerNonce);
-      w.writeFixedBytes(unsigned.acceptanceNonce);
+      writeSignedFields(w, unsigned);
     });
     return new Relationship({ ...unsigned, signature: identity.sign(body) });
   }
@@ -175,17 +167,7 @@ export class Relationship {
 
   toLocalRecordBytes(): Uint8Array {
     return writeCanonical((w) => {
-      w.writeUint8(this.version);
-      w.writeFixedBytes(this.localIdentity.bytes);
-      w.writeFixedBytes(this.peerIdentity.bytes);
-      w.writeUint8(TrustTier.numberOf(this.trustTier));
-      w.writeUint64(this.establishedAt);
-      if (this.version === 2) {
-        w.writeFixedBytes(this.peerPrekey!.bytes);
-        w.writeUint8(0);
-      }
-      w.writeFixedBytes(this._offerNonce);
-      w.writeFixedBytes(this._acceptanceNonce);
+      writeSignedFields(w, this);
       w.writeFixedBytes(this._signature);
       w.writeUint16(this.peerDevices.length);
       for (const a of this.peerDevices) w.writeVarBytes(a.toBytes());
@@ -220,4 +202,19 @@ export class Relationship {
   toString(): string {
     return `Relationship(peer ${this.peerIdentity.fingerprint().grouped}, tier ${this.trustTier})`;
   }
+}
+
+/** The fields the stored record and (for version 2) the signed body share, in their order. */
+function writeSignedFields(w: CanonicalWriter, r: Omit<RelationshipFields, 'signature' | 'peerDevices'>): void {
+  w.writeUint8(r.version);
+  w.writeFixedBytes(r.localIdentity.bytes);
+  w.writeFixedBytes(r.peerIdentity.bytes);
+  w.writeUint8(TrustTier.numberOf(r.trustTier));
+  w.writeUint64(r.establishedAt);
+  if (r.peerPrekey !== null) {
+    w.writeFixedBytes(r.peerPrekey.bytes);
+    w.writeUint8(0);
+  }
+  w.writeFixedBytes(r.offerNonce);
+  w.writeFixedBytes(r.acceptanceNonce);
 }
