@@ -67,3 +67,16 @@ export function base64UrlDecode(text: string): Uint8Array {
   while (t.length % 4 !== 0) t += '=';
   return base64Decode(t);
 }
+
+/**
+ * Base64 as people paste it: surrounding white space trimmed, either
+ * alphabet, padding optional, and percent-escaped alphabet characters
+ * (including "=", as a URL encoder leaves them) read as the characters.
+ */
+export function base64UrlDecodeLenient(text: string): Uint8Array {
+  const unescaped = text.trim().replace(/%([0-9a-fA-F]{2})/g, (escape, code: string) => {
+    const c = String.fromCharCode(parseInt(code, 16));
+    return /[A-Za-z0-9+/=_-]/.test(c) ? c : escape;
+  });
+  return base64UrlDecode(unescaped);
+}

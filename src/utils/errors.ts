@@ -6,11 +6,12 @@ export class StateError extends Error {
   }
 }
 
-/** A bad argument; `argumentName` says which one. */
+/** A bad argument; `argumentName` says which one and `invalidValue`, when given, what it was. */
 export class ArgumentError extends Error {
   constructor(
     readonly argumentName: string,
     message: string,
+    readonly invalidValue?: unknown,
   ) {
     super(message);
     this.name = 'ArgumentError';
