@@ -6,7 +6,8 @@ import type { SecureRandom } from '../platform/random';
 import { randomBytes } from '../utils/keys';
 import { ed25519PublicKeyFromSeed, ed25519Sign, x25519PublicKey, x25519SharedSecret } from './primitives';
 
-const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
+/** The hook through which debug consoles print an object; secret holders answer their safe text form. */
+export const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
 function requireLength(what: string, bytes: Uint8Array, length: number): void {
   if (bytes.length !== length) throw new RangeError(`${what} must be ${length} bytes, got ${bytes.length}`);

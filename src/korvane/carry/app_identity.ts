@@ -2,7 +2,7 @@
 // to, and an Ed25519 identity key that signs which app keys are its devices.
 // Both live in the secure key store only.
 import { labelBytes } from '../../crypto/domain_labels';
-import { Ed25519KeyPair, X25519KeyPair } from '../../crypto/key_pairs';
+import { Ed25519KeyPair, X25519KeyPair, inspectSymbol } from '../../crypto/key_pairs';
 import { Pairwise } from '../../crypto/pairwise';
 import { ed25519PublicKeyFromSeed, ed25519Verify, sha256 } from '../../crypto/primitives';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
@@ -21,14 +21,26 @@ export const APP_IDENTITY_PREVIOUS_SIGN_SK_KEY = 'korvane_app_identity_sign_sk_p
 
 /** The secure key store as the carry layer uses it: text values by key. */
 export class KeystoreVault {
-  constructor(private readonly store: SecureKeyStore = currentPlatform().secureStore) {}
+  readonly #store: SecureKeyStore;
+
+  constructor(store: SecureKeyStore = currentPlatform().secureStore) {
+    this.#store = store;
+  }
 
   read(key: string): Promise<string | null> {
-    return this.store.read(key);
+    return this.#store.read(key);
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.store.write(key, value);
+    return this.#store.write(key, value);
+  }
+
+  toString(): string {
+    return 'KeystoreVault';
+  }
+
+  [inspectSymbol](): string {
+    return this.toString();
   }
 }
 
@@ -164,8 +176,18 @@ export class AppIdentity {
     seed.fill(0);
   }
 
+  // Text forms show public keys only, so a logged identity cannot leak its secrets.
   toString(): string {
     const key = this._keyPair ? pubKeyToHex(this._keyPair.publicKey) : 'none';
     return `AppIdentity(appKey=${key})`;
+  }
+
+  toJSON(): { appKey: string | null; identityKey: string | null } {
+    const hex = (pair: { publicKey: Uint8Array } | null) => (pair ? pubKeyToHex(pair.publicKey) : null);
+    return { appKey: hex(this._keyPair), identityKey: hex(this._signingKeyPair) };
+  }
+
+  [inspectSymbol](): string {
+    return this.toString();
   }
 }
