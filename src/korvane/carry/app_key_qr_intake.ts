@@ -80,6 +80,11 @@ function result(outcome: AppKeyQrOutcome, extra: Partial<AppKeyQrIntakeResult> =
   return { outcome, ...extra };
 }
 
+function refusedCode(line: string, refusal: AppKeyQrRefusal): AppKeyQrIntakeResult {
+  appLogger.warn(`${line}${refusal}`, { tag: TAG });
+  return result('refused', { refusal });
+}
+
 export class AppKeyQrIntake {
   readonly store: AppKeyStore;
   readonly identity: AppIdentity;
@@ -105,10 +110,7 @@ export class AppKeyQrIntake {
         break;
     }
     const reading = AppKeyQr.read(text);
-    if (reading.refusal) {
-      appLogger.warn(`Key code refused: ${reading.refusal}`, { tag: TAG });
-      return result('refused', { refusal: reading.refusal });
-    }
+    if (reading.refusal) return refusedCode('Key code refused: ', reading.refusal);
     const payload = reading.payload;
     switch (this.store.checkScan(payload.appKey, payload.radioKey)) {
       case 'sameAsScanned':
@@ -137,10 +139,7 @@ export class AppKeyQrIntake {
 
   async scanEnrollment(text: string): Promise<AppKeyQrIntakeResult> {
     const reading = AppKeyQr.readEnrollment(text);
-    if (reading.refusal) {
-      appLogger.warn(`Enrollment code refused: ${reading.refusal}`, { tag: TAG });
-      return result('refused', { refusal: reading.refusal });
-    }
+    if (reading.refusal) return refusedCode('Enrollment code refused: ', reading.refusal);
     const { seed } = reading.payload;
     const fingerprint = identityFingerprint(ed25519PublicKeyFromSeed(seed));
     const current = this.identity.fingerprint;
@@ -154,10 +153,7 @@ export class AppKeyQrIntake {
 
   async scanIntroduction(text: string): Promise<AppKeyQrIntakeResult> {
     const reading = AppKeyQr.readIntroduction(text);
-    if (reading.refusal) {
-      appLogger.warn(`Introduction code refused: ${reading.refusal}`, { tag: TAG });
-      return result('refused', { refusal: reading.refusal });
-    }
+    if (reading.refusal) return refusedCode('Introduction code refused: ', reading.refusal);
     const { radioKey } = reading.payload;
     let attestation: DeviceAttestation;
     try {

@@ -109,141 +109,132 @@ class Reader {
   }
 }
 
-function requireDeviceKey(deviceKey: Uint8Array): void {
-  if (deviceKey.length !== 32) throw new DeviceRecordFormatException('a device app key is 32 bytes');
+/** What both records share: the two keys first, the signature last, a label on the signed bytes. */
+abstract class SignedDeviceRecord {
+  protected constructor(
+    readonly identityKey: Uint8Array,
+    readonly deviceKey: Uint8Array,
+    readonly signature: Uint8Array,
+  ) {}
+
+  protected abstract get labelName(): 'deviceAttestation' | 'deviceRevocation';
+
+  /** The fields between the device key and the signature. */
+  protected abstract writeFields(body: Body): Body;
+
+  private writeKeysAndFields(body: Body): Body {
+    return this.writeFields(body.byte(DEVICE_RECORD_VERSION).bytes(this.identityKey).bytes(this.deviceKey));
+  }
+
+  get signedBytes(): Uint8Array {
+    return this.writeKeysAndFields(new Body().field(labelBytes(this.labelName))).done();
+  }
+
+  toBytes(): Uint8Array {
+    return this.writeKeysAndFields(new Body()).bytes(this.signature).done();
+  }
+
+  /** Never throws: a record that cannot be re-encoded does not verify. */
+  verify(): boolean {
+    let message: Uint8Array;
+    try {
+      message = this.signedBytes;
+    } catch {
+      return false;
+    }
+    return verifyIdentitySignature(message, this.identityKey, this.signature);
+  }
 }
 
-function readVersion(reader: Reader, what: string): void {
+/** Reads one record: version, the fields in order, then nothing more. */
+function readRecord<R>(bytes: Uint8Array, what: string, fields: (r: Reader) => R): R {
+  const reader = new Reader(bytes);
   const version = reader.byte();
   if (version !== DEVICE_RECORD_VERSION) {
     throw new DeviceRecordFormatException(`this build reads ${what} version ${DEVICE_RECORD_VERSION}, got ${version}`);
   }
+  const record = fields(reader);
+  reader.end();
+  return record;
 }
 
-/** Checks the record's own signature; a record that cannot be re-encoded does not verify. */
-function verifyOwnSignature(identityKey: Uint8Array, signedBytes: () => Uint8Array, signature: Uint8Array): boolean {
-  let message: Uint8Array;
-  try {
-    message = signedBytes();
-  } catch {
-    return false;
-  }
-  return verifyIdentitySignature(message, identityKey, signature);
+/** The identity's signing key, after the checks both `create`s share; nothing before it is loaded. */
+function signingKeyFor(identity: AppIdentity, deviceKey: Uint8Array): Uint8Array | null {
+  const identityKey = identity.signingPublicKey;
+  if (!identityKey) return null;
+  if (deviceKey.length !== 32) throw new DeviceRecordFormatException('a device app key is 32 bytes');
+  return identityKey;
 }
 
-export class DeviceAttestation {
+export class DeviceAttestation extends SignedDeviceRecord {
   constructor(
-    readonly identityKey: Uint8Array,
-    readonly deviceKey: Uint8Array,
+    identityKey: Uint8Array,
+    deviceKey: Uint8Array,
     readonly label: string,
     readonly createdAtSeconds: bigint,
     readonly expiresAtSeconds: bigint,
-    readonly signature: Uint8Array,
+    signature: Uint8Array,
   ) {
+    super(identityKey, deviceKey, signature);
     Object.freeze(this);
+  }
+
+  protected get labelName() {
+    return 'deviceAttestation' as const;
+  }
+
+  protected writeFields(body: Body): Body {
+    return body.text(this.label).seconds(this.createdAtSeconds).seconds(this.expiresAtSeconds);
   }
 
   /** An attestation of `deviceKey`, valid for 90 days; nothing while the identity has no signing key. */
   static create(nowSeconds: number | bigint, deviceKey: Uint8Array, identity: AppIdentity): DeviceAttestation | null {
-    const identityKey = identity.signingPublicKey;
+    const identityKey = signingKeyFor(identity, deviceKey);
     if (!identityKey) return null;
-    requireDeviceKey(deviceKey);
     const created = BigInt(nowSeconds);
     const expires = created + ATTESTATION_VALIDITY_SECONDS;
     if (expires > INT64_MAX) throw new DeviceRecordFormatException('an attestation must expire after it was created');
-    const unsigned = new DeviceAttestation(identityKey, Uint8Array.from(deviceKey), ATTESTATION_LABEL_TEXT, created, expires, new Uint8Array(0));
+    const key = Uint8Array.from(deviceKey);
+    const unsigned = new DeviceAttestation(identityKey, key, ATTESTATION_LABEL_TEXT, created, expires, new Uint8Array(0));
     const signature = identity.sign(unsigned.signedBytes);
-    if (!signature) return null;
-    return new DeviceAttestation(identityKey, unsigned.deviceKey, unsigned.label, created, expires, signature);
-  }
-
-  get signedBytes(): Uint8Array {
-    return new Body()
-      .field(labelBytes('deviceAttestation'))
-      .byte(DEVICE_RECORD_VERSION)
-      .bytes(this.identityKey)
-      .bytes(this.deviceKey)
-      .text(this.label)
-      .seconds(this.createdAtSeconds)
-      .seconds(this.expiresAtSeconds)
-      .done();
-  }
-
-  toBytes(): Uint8Array {
-    return new Body()
-      .byte(DEVICE_RECORD_VERSION)
-      .bytes(this.identityKey)
-      .bytes(this.deviceKey)
-      .text(this.label)
-      .seconds(this.createdAtSeconds)
-      .seconds(this.expiresAtSeconds)
-      .bytes(this.signature)
-      .done();
+    return signature ? new DeviceAttestation(identityKey, key, ATTESTATION_LABEL_TEXT, created, expires, signature) : null;
   }
 
   static fromBytes(bytes: Uint8Array): DeviceAttestation {
-    const r = new Reader(bytes);
-    readVersion(r, 'attestation');
-    const attestation = new DeviceAttestation(r.bytes(32), r.bytes(32), r.text(), r.seconds(), r.seconds(), r.bytes(64));
-    r.end();
-    return attestation;
-  }
-
-  verify(): boolean {
-    return verifyOwnSignature(this.identityKey, () => this.signedBytes, this.signature);
+    return readRecord(bytes, 'attestation', (r) => new DeviceAttestation(r.bytes(32), r.bytes(32), r.text(), r.seconds(), r.seconds(), r.bytes(64)));
   }
 }
 
-export class DeviceRevocation {
+export class DeviceRevocation extends SignedDeviceRecord {
   constructor(
-    readonly identityKey: Uint8Array,
-    readonly deviceKey: Uint8Array,
+    identityKey: Uint8Array,
+    deviceKey: Uint8Array,
     readonly revokedAtSeconds: bigint,
-    readonly signature: Uint8Array,
+    signature: Uint8Array,
   ) {
+    super(identityKey, deviceKey, signature);
     Object.freeze(this);
+  }
+
+  protected get labelName() {
+    return 'deviceRevocation' as const;
+  }
+
+  protected writeFields(body: Body): Body {
+    return body.seconds(this.revokedAtSeconds);
   }
 
   /** A revocation of `deviceKey` dated now; nothing while the identity has no signing key. */
   static create(deviceKey: Uint8Array, identity: AppIdentity, nowSeconds: number | bigint): DeviceRevocation | null {
-    const identityKey = identity.signingPublicKey;
+    const identityKey = signingKeyFor(identity, deviceKey);
     if (!identityKey) return null;
-    requireDeviceKey(deviceKey);
-    const unsigned = new DeviceRevocation(identityKey, Uint8Array.from(deviceKey), BigInt(nowSeconds), new Uint8Array(0));
-    const signature = identity.sign(unsigned.signedBytes);
-    if (!signature) return null;
-    return new DeviceRevocation(identityKey, unsigned.deviceKey, unsigned.revokedAtSeconds, signature);
-  }
-
-  get signedBytes(): Uint8Array {
-    return new Body()
-      .field(labelBytes('deviceRevocation'))
-      .byte(DEVICE_RECORD_VERSION)
-      .bytes(this.identityKey)
-      .bytes(this.deviceKey)
-      .seconds(this.revokedAtSeconds)
-      .done();
-  }
-
-  toBytes(): Uint8Array {
-    return new Body()
-      .byte(DEVICE_RECORD_VERSION)
-      .bytes(this.identityKey)
-      .bytes(this.deviceKey)
-      .seconds(this.revokedAtSeconds)
-      .bytes(this.signature)
-      .done();
+    const key = Uint8Array.from(deviceKey);
+    const revokedAt = BigInt(nowSeconds);
+    const signature = identity.sign(new DeviceRevocation(identityKey, key, revokedAt, new Uint8Array(0)).signedBytes);
+    return signature ? new DeviceRevocation(identityKey, key, revokedAt, signature) : null;
   }
 
   static fromBytes(bytes: Uint8Array): DeviceRevocation {
-    const r = new Reader(bytes);
-    readVersion(r, 'revocation');
-    const revocation = new DeviceRevocation(r.bytes(32), r.bytes(32), r.seconds(), r.bytes(64));
-    r.end();
-    return revocation;
-  }
-
-  verify(): boolean {
-    return verifyOwnSignature(this.identityKey, () => this.signedBytes, this.signature);
+    return readRecord(bytes, 'revocation', (r) => new DeviceRevocation(r.bytes(32), r.bytes(32), r.seconds(), r.bytes(64)));
   }
 }
