@@ -80,3 +80,13 @@ export function base64UrlDecodeLenient(text: string): Uint8Array {
   });
   return base64UrlDecode(unescaped);
 }
+
+/**
+ * URL-safe base64 exactly as written by `base64UrlEncode`: the URL-safe
+ * alphabet only, "=" padding required. Codes shown to people are read this
+ * way so that a damaged one is refused rather than half-read.
+ */
+export function base64UrlDecodePadded(text: string): Uint8Array {
+  if (/[+/]/.test(text)) throw new FormatError('Invalid base64url character');
+  return base64Decode(text.replace(/-/g, '+').replace(/_/g, '/'));
+}

@@ -1,0 +1,412 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pubKeyToHex } from '../../../src/connector/korvane_protocol';
+import type { AppIdentity } from '../../../src/korvane/carry/app_identity';
+import {
+  APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_MAC_SECRET_KEY, APP_KEYS_MAC_SEEN_KEY, APP_KEYS_PENDING_MAC_PREF_KEY,
+  APP_KEYS_PREF_KEY, AppKeyStore,
+} from '../../../src/korvane/carry/app_key_store';
+import { DeviceAttestation, DeviceRevocation } from '../../../src/korvane/carry/device_records';
+import { MemorySecureKeyStore } from '../../../src/platform/memory';
+import { PrefsManager } from '../../../src/storage/prefs_manager';
+import { setDebugConsoleSink } from '../../../src/utils/debug_console';
+import { base64Decode, base64Encode } from '../../../src/utils/base64';
+import { PhoneStorage, key32 } from './carry_fixture';
+
+const T = 1_767_225_600_000;
+const S = T / 1000;
+const RADIO_A = key32(0xa1);
+const RADIO_B = key32(0xb2);
+const hexA = pubKeyToHex(RADIO_A);
+
+let contact: AppIdentity;
+let stranger: AppIdentity;
+
+beforeAll(async () => {
+  contact = await new PhoneStorage().identity();
+  stranger = await new PhoneStorage().identity();
+});
+
+afterEach(() => PrefsManager.resetForTesting());
+
+async function started(phone = new PhoneStorage()): Promise<PhoneStorage> {
+  await phone.start();
+  return phone;
+}
+
+/** A store loaded afresh from what `phone` has persisted. */
+async function reloaded(phone: PhoneStorage): Promise<AppKeyStore> {
+  const again = phone.restarted();
+  await again.start();
+  return again.keyStore();
+}
+
+describe('stored form', () => {
+  it('is compact JSON in record order under an HMAC keyed by the secure-store secret', async () => {
+    const phone = await started();
+    const store = await phone.keyStore();
+    await store.acceptSignedOffer(key32(1), T, RADIO_A, 3);
+    await store.acceptSignedOffer(key32(2), T + 5, RADIO_A, 4);
+    await store.remember(key32(3), T + 9, RADIO_B);
+    const text = phone.pref(APP_KEYS_PREF_KEY)!;
+    expect(text).toBe(
+      `{"${hexA}":{"k":"${base64Encode(key32(2))}","s":"inBand","t":${T + 5},"q":4,"c":${T + 5}},`
+      + `"${pubKeyToHex(RADIO_B)}":{"k":"${base64Encode(key32(3))}","s":"qr","t":${T + 9}}}`,
+    );
+    const secret = base64Decode(phone.secure.data.get(APP_KEYS_MAC_SECRET_KEY)!);
+    expect(secret).toHaveLength(32);
+    expect(phone.pref(APP_KEYS_MAC_PREF_KEY)).toBe(createHmac('sha256', secret).update(text, 'utf8').digest('base64'));
+    expect(phone.secure.data.get(APP_KEYS_MAC_SEEN_KEY)).toBe('1');
+    expect(phone.pref(APP_KEYS_PENDING_MAC_PREF_KEY)).toBeUndefined();
+    expect([...(await reloaded(phone)).entries.keys()]).toEqual([hexA, pubKeyToHex(RADIO_B)]);
+  });
+});
+
+describe('load matrix', () => {
+  let textA: string;
+  let macA: string;
+  let macB: string;
+  let secure: Map<string, string>;
+
+  beforeAll(async () => {
+    const phone = await started();
+    const store = await phone.keyStore();
+    await store.remember(key32(1), T, RADIO_A);
+    textA = phone.pref(APP_KEYS_PREF_KEY)!;
+    macA = phone.pref(APP_KEYS_MAC_PREF_KEY)!;
+    await store.remember(key32(2), T, RADIO_B);
+    macB = phone.pref(APP_KEYS_MAC_PREF_KEY)!;
+    secure = new Map(phone.secure.data);
+    PrefsManager.resetForTesting();
+  });
+
+  type Mac = 'none' | 'ofText' | 'ofOther';
+  const rows: Array<[text: boolean, mac: Mac, seen: boolean, expected: 'loads' | 'empty' | 'tampered']> = [
+    [false, 'none', false, 'empty'],
+    [false, 'none', true, 'empty'],
+    [false, 'ofText', true, 'empty'],
+    [false, 'ofOther', true, 'empty'],
+    [true, 'none', false, 'loads'],
+    [true, 'none', true, 'tampered'],
+    [true, 'ofText', false, 'loads'],
+    [true, 'ofText', true, 'loads'],
+    [true, 'ofOther', false, 'tampered'],
+    [true, 'ofOther', true, 'tampered'],
+  ];
+
+  it.each(rows)('text %s, MAC %s, seen-marker %s: %s', async (hasText, mac, seen, expected) => {
+    const phone = new PhoneStorage();
+    for (const [k, v] of secure) if (k !== APP_KEYS_MAC_SEEN_KEY || seen) phone.secure.data.set(k, v);
+    phone.setPref(APP_KEYS_PREF_KEY, hasText ? textA : undefined);
+    phone.setPref(APP_KEYS_MAC_PREF_KEY, { none: undefined, ofText: macA, ofOther: macB }[mac]);
+    await phone.start();
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((l) => lines.push(l));
+    const store = await phone.keyStore();
+    restore();
+    expect(store.entries.size).toBe(expected === 'loads' ? 1 : 0);
+    expect(store.tamperEvents).toBe(expected === 'tampered' ? 1 : 0);
+    expect(lines).toEqual(expected === 'tampered' ? ['APPKEYS integrity=tampered events=1'] : []);
+    expect(store.integrityNotice !== null).toBe(expected === 'tampered');
+  });
+
+  it('a legacy text without MAC loads, and the next change writes the seen-marker and a MAC', async () => {
+    const phone = new PhoneStorage();
+    phone.setPref(APP_KEYS_PREF_KEY, textA);
+    await phone.start();
+    const store = await phone.keyStore();
+    await store.remember(key32(5), T, RADIO_B);
+    expect(phone.secure.data.get(APP_KEYS_MAC_SEEN_KEY)).toBe('1');
+    expect(phone.pref(APP_KEYS_MAC_PREF_KEY)).toBeTruthy();
+    expect((await reloaded(phone)).entries.size).toBe(2);
+  });
+
+  it.each([
+    ['one character of the text changed', (p: PhoneStorage) => p.setPref(APP_KEYS_PREF_KEY, textA.replace('"qr"', '"QR"'))],
+    ['the check secret lost by the secure store', (p: PhoneStorage) => p.secure.data.delete(APP_KEYS_MAC_SECRET_KEY)],
+  ])('%s: loads empty, the text is kept aside and the person is told', async (_what, damage) => {
+    const phone = new PhoneStorage(new MemorySecureKeyStore(new Map(secure)));
+    phone.setPref(APP_KEYS_PREF_KEY, textA);
+    phone.setPref(APP_KEYS_MAC_PREF_KEY, macA);
+    damage(phone);
+    const found = phone.pref(APP_KEYS_PREF_KEY)!;
+    await phone.start();
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((l) => lines.push(l));
+    const store = await phone.keyStore(() => T + 1);
+    restore();
+    expect(store.entries.size).toBe(0);
+    expect(lines).toContain('APPKEYS integrity=tampered events=1');
+    expect(store.keptAside).toEqual([{ text: found, mac: macA, keptAtMs: T + 1, acknowledged: false }]);
+    expect(store.integrityNotice).toEqual({ keptAside: 1, firstKeptAtMs: T + 1 });
+
+    // The next change overwrites the live text; what was kept aside stays, and is not added twice.
+    await store.remember(key32(9), T, RADIO_B);
+    const after = await reloaded(phone);
+    expect(after.entries.size).toBe(1);
+    expect(after.keptAside.map((k) => k.text)).toEqual([found]);
+    await after.acknowledgeIntegrityNotice();
+    expect(after.integrityNotice).toBeNull();
+    const later = await reloaded(phone);
+    expect(later.integrityNotice).toBeNull();
+    expect(later.keptAside).toHaveLength(1);
+    expect(JSON.parse(phone.pref(APP_KEYS_KEPT_ASIDE_PREF_KEY)!)[0].text).toBe(found);
+  });
+});
+
+describe('an interrupted write is never taken for tampering', () => {
+  async function countWrites(prepare: (phone: PhoneStorage) => Promise<void>): Promise<number> {
+    const phone = await started();
+    await prepare(phone);
+    const store = await phone.keyStore();
+    const before = phone.prefs.writes;
+    let secureWrites = 0;
+    const write = phone.secure.write.bind(phone.secure);
+    phone.secure.write = async (k, v) => {
+      secureWrites++;
+      return write(k, v);
+    };
+    await store.remember(key32(2), T, RADIO_B);
+    return phone.prefs.writes - before + secureWrites;
+  }
+
+  const starts: Array<[string, (phone: PhoneStorage) => Promise<void>, number]> = [
+    ['on a fresh phone', async () => {}, 0],
+    ['over a checked text', async (phone) => {
+      await (await phone.keyStore()).remember(key32(1), T, RADIO_A);
+    }, 1],
+    ['over a legacy text without MAC', async () => {
+      await PrefsManager.instance.setString(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: { k: base64Encode(key32(1)), s: 'qr', t: T } }));
+    }, 1],
+  ];
+
+  it.each(starts)('%s: a cut at every write leaves the old or the new list', async (_what, prepare, oldCount) => {
+    const total = await countWrites(prepare);
+    expect(total).toBeGreaterThanOrEqual(5);
+    for (let cut = 0; cut <= total; cut++) {
+      PrefsManager.resetForTesting();
+      const phone = await started();
+      await prepare(phone);
+      const store = await phone.keyStore();
+      phone.cutPowerAfter(cut);
+      await store.remember(key32(2), T, RADIO_B).catch(() => undefined);
+      const after = await reloaded(phone);
+      expect(after.tamperEvents, `cut after ${cut} writes`).toBe(0);
+      expect(after.appKeyFor(RADIO_A) !== null).toBe(oldCount === 1);
+      expect([oldCount, oldCount + 1]).toContain(after.entries.size);
+      if (cut === total) expect(after.entries.size).toBe(oldCount + 1);
+    }
+  });
+});
+
+describe('records read from JSON', () => {
+  const k = base64Encode(key32(1));
+  it.each([
+    ['a complete record', { k, s: 'inBand', t: 5, q: 2, c: 6, i: base64Encode(key32(4)), r: 3 }, true],
+    ['"s" in another letter case', { k, s: 'QR', t: 5 }, false],
+    ['"t" as a string (read as 0)', { k, s: 'qr', t: '5' }, true],
+    ['a negative "q"', { k, s: 'inBand', t: 5, q: -1 }, false],
+    ['a fractional "q"', { k, s: 'inBand', t: 5, q: 1.5 }, false],
+    ['a negative "r"', { k, s: 'qr', t: 5, r: -1 }, false],
+    ['a 31-byte "k"', { k: base64Encode(new Uint8Array(31)), s: 'qr', t: 5 }, false],
+    ['a 31-byte "i"', { k, s: 'qr', t: 5, i: base64Encode(new Uint8Array(31)) }, false],
+    ['a null "i"', { k, s: 'qr', t: 5, i: null }, true],
+    ['an "a" that is not base64', { k, s: 'qr', t: 5, a: '!!' }, false],
+    ['a "c" that is not an integer (dropped)', { k, s: 'inBand', t: 5, c: 'x' }, true],
+  ])('%s', async (_what, json, kept) => {
+    const phone = new PhoneStorage();
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA.toUpperCase()]: json, [pubKeyToHex(RADIO_B)]: { k, s: 'qr', t: 1 } }));
+    await phone.start();
+    const store = await phone.keyStore();
+    expect(store.entries.has(pubKeyToHex(RADIO_B))).toBe(true);
+    expect(store.appKeyFor(RADIO_A) !== null).toBe(kept);
+    if (kept) expect(store.entries.get(hexA)!.recordedAtMs).toBe(typeof json.t === 'number' ? json.t : 0);
+  });
+
+  it('"revocations" that is not an array is ignored; a valid held revocation loads, a forged one does not', async () => {
+    const valid = DeviceRevocation.create(key32(7), contact, S)!;
+    const forged = new DeviceRevocation(valid.identityKey, key32(8), valid.revokedAtSeconds, valid.signature);
+    const record = { k: base64Encode(key32(1)), s: 'qr', t: 1 };
+    for (const [revocations, held] of [['x', 0], [[base64Encode(valid.toBytes()), base64Encode(forged.toBytes()), 5, '!'], 1]] as const) {
+      const phone = new PhoneStorage();
+      phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record, revocations }));
+      await phone.start();
+      const store = await phone.keyStore();
+      expect(store.entries.size).toBe(1);
+      expect(store.revocations).toHaveLength(held);
+    }
+  });
+
+  it('a record whose attestation no longer holds loses its identity on load and keeps the rest', async () => {
+    const att = DeviceAttestation.create(S, key32(1), contact)!;
+    const other = DeviceAttestation.create(S, key32(2), contact)!;
+    const rec = (a: DeviceAttestation, identity = contact.signingPublicKey!) => ({
+      k: base64Encode(key32(1)), s: 'qr', t: 1, i: base64Encode(identity), a: base64Encode(a.toBytes()),
+    });
+    const phone = new PhoneStorage();
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({
+      [hexA]: rec(att),
+      [pubKeyToHex(RADIO_B)]: rec(other),
+      [pubKeyToHex(key32(0xc3))]: rec(att, stranger.signingPublicKey!),
+    }));
+    await phone.start();
+    const store = await phone.keyStore();
+    expect(store.identityKeyFor(RADIO_A)).toEqual(contact.signingPublicKey);
+    expect(store.identityKeyFor(RADIO_B)).toBeNull();
+    expect(store.entries.get(pubKeyToHex(RADIO_B))!.attestation).toBeUndefined();
+    expect(store.appKeyFor(RADIO_B)).toEqual(key32(1));
+    expect(store.identityKeyFor(key32(0xc3))).toBeNull();
+  });
+});
+
+describe('radio-signed key offers', () => {
+  it.each([
+    ['no record', null, key32(1), 3, 'bound'],
+    ['a scanned record, newer sequence', 'qr', key32(2), 99, 'refusedScanned'],
+    ['the same key, older sequence', 7, key32(1), 5, 'confirmed'],
+    ['another key, same sequence', 7, key32(2), 7, 'refusedNotNewer'],
+    ['another key, newer sequence', 7, key32(2), 8, 'replaced'],
+    ['a 31-byte key', null, new Uint8Array(31), 1, 'refusedMalformed'],
+    ['a negative sequence', null, key32(1), -1, 'refusedMalformed'],
+  ] as const)('%s answers %s', async (_what, before, appKey, sequence, outcome) => {
+    const store = await (await started()).keyStore();
+    if (before === 'qr') await store.remember(key32(1), T, RADIO_A);
+    else if (before !== null) await store.acceptSignedOffer(key32(1), T, RADIO_A, before);
+    expect(await store.acceptSignedOffer(appKey, T + 1000, RADIO_A, sequence)).toBe(outcome);
+    const record = store.entries.get(hexA);
+    if (outcome === 'confirmed') expect(record!.offerSequence).toBe(7);
+    if (outcome === 'replaced') {
+      expect(record!.appKey).toEqual(key32(2));
+      expect(store.keyChangedByRadioAtMs(RADIO_A)).toBe(T + 1000);
+    }
+    if (outcome === 'refusedScanned' || outcome === 'refusedNotNewer') expect(record!.appKey).toEqual(key32(1));
+  });
+
+  it('a confirmation with a newer sequence keeps the key and its times', async () => {
+    const store = await (await started()).keyStore();
+    await store.acceptSignedOffer(key32(1), T, RADIO_A, 1);
+    await store.acceptSignedOffer(key32(2), T + 1, RADIO_A, 2);
+    expect(await store.acceptSignedOffer(key32(2), T + 2, RADIO_A, 9)).toBe('confirmed');
+    expect(store.entries.get(hexA)).toMatchObject({ recordedAtMs: T + 1, keyChangedAtMs: T + 1, offerSequence: 9 });
+  });
+});
+
+describe('attested devices and revocations', () => {
+  let phone: PhoneStorage;
+  async function storeWith(...setup: Array<(s: AppKeyStore) => Promise<unknown>>): Promise<AppKeyStore> {
+    phone = await started();
+    const store = await phone.keyStore();
+    for (const step of setup) await step(store);
+    return store;
+  }
+
+  it.each([
+    ['a current attestation', S, [], 'accepted'],
+    ['at its creation second', S - 10, [], 'accepted'],
+    ['at its expiry second', S - 10 + 7_776_000, [], 'notCurrent'],
+    ['before its creation', S - 11, [], 'notCurrent'],
+  ] as const)('%s: %s', async (_what, now, _setup, outcome) => {
+    const att = DeviceAttestation.create(S - 10, key32(1), contact)!;
+    const store = await storeWith();
+    expect(await store.rememberAttested(key32(1), T, att, now, RADIO_A)).toBe(outcome);
+  });
+
+  it('refusals come in their order: key, time, signature, revocation, scanned conflict', async () => {
+    const att = DeviceAttestation.create(S, key32(1), contact)!;
+    const forged = new DeviceAttestation(att.identityKey, att.deviceKey, att.label, att.createdAtSeconds, att.expiresAtSeconds, new Uint8Array(64));
+    const store = await storeWith((s) => s.remember(key32(9), T, RADIO_A));
+    expect(await store.rememberAttested(key32(2), T, att, S, RADIO_A)).toBe('keyMismatch');
+    expect(await store.rememberAttested(key32(2), T, forged, S - 1, RADIO_A)).toBe('keyMismatch');
+    expect(await store.rememberAttested(key32(1), T, forged, S - 1, RADIO_A)).toBe('notCurrent');
+    expect(await store.rememberAttested(key32(1), T, forged, S, RADIO_A)).toBe('badSignature');
+    expect(await store.rememberAttested(key32(1), T, att, S, RADIO_A)).toBe('conflictsWithScanned');
+    expect(store.appKeyFor(RADIO_A)).toEqual(key32(9));
+  });
+
+  it('an identity that vouched for a scanned device may move it to a new key; another identity may not', async () => {
+    const first = DeviceAttestation.create(S, key32(1), contact)!;
+    const store = await storeWith((s) => s.rememberAttested(key32(1), T, first, S, RADIO_A));
+    expect(await store.rememberAttested(key32(2), T, DeviceAttestation.create(S, key32(2), stranger)!, S, RADIO_A)).toBe('conflictsWithScanned');
+    expect(await store.rememberAttested(key32(2), T, DeviceAttestation.create(S, key32(2), contact)!, S, RADIO_A)).toBe('accepted');
+    expect(store.appKeyFor(RADIO_A)).toEqual(key32(2));
+  });
+
+  it('a revocation marks the attested device from its creation second on, and stays marked after a reload', async () => {
+    const att = DeviceAttestation.create(S, key32(1), contact)!;
+    const store = await storeWith((s) => s.rememberAttested(key32(1), T, att, S, RADIO_A));
+    expect(await store.applyRevocation(DeviceRevocation.create(key32(1), contact, S - 1)!)).toBe(0);
+    expect(store.revocations).toHaveLength(0);
+    expect(await store.applyRevocation(DeviceRevocation.create(key32(1), stranger, S)!)).toBe(0);
+    expect(await store.applyRevocation(DeviceRevocation.create(key32(1), contact, S)!)).toBe(1);
+    expect(store.entries.get(hexA)!.revokedAtSeconds).toBe(S);
+    expect((await reloaded(phone)).entries.get(hexA)!.revokedAtSeconds).toBe(S);
+    expect(await store.rememberAttested(key32(1), T, att, S, RADIO_A)).toBe('revoked');
+  });
+
+  it('a revocation that marks nothing is held and refuses a later attestation of that device', async () => {
+    const store = await storeWith();
+    const rev = DeviceRevocation.create(key32(1), contact, S)!;
+    expect(await store.applyRevocation(rev)).toBe(0);
+    expect(await store.applyRevocation(DeviceRevocation.create(key32(1), contact, S - 5)!)).toBe(0);
+    expect(store.revocations).toEqual([rev]);
+    const att = DeviceAttestation.create(S, key32(1), contact)!;
+    expect(await store.rememberAttested(key32(1), T, att, S, RADIO_A)).toBe('revoked');
+    const newer = DeviceAttestation.create(S + 1, key32(1), contact)!;
+    expect(await store.rememberAttested(key32(1), T, newer, S + 1, RADIO_A)).toBe('accepted');
+    const forged = new DeviceRevocation(rev.identityKey, key32(3), rev.revokedAtSeconds, rev.signature);
+    expect(await store.applyRevocation(forged)).toBe(0);
+    expect(store.revocations).toHaveLength(1);
+  });
+
+  it('holds at most 64 revocations, dropping the oldest, and keeps them across a reload', async () => {
+    const store = await storeWith();
+    const revs = Array.from({ length: 65 }, (_, i) => DeviceRevocation.create(key32(i), contact, S)!);
+    for (const r of revs) await store.applyRevocation(r);
+    expect(store.revocations).toHaveLength(64);
+    expect(store.revocations[0]).toEqual(revs[1]);
+    expect((await reloaded(phone)).revocations).toEqual(revs.slice(1));
+  });
+
+  it('sealing keys of an identity come in ascending byte order, without revoked devices or repeats', async () => {
+    const radios = [key32(1), key32(2), key32(3), key32(4), key32(5)];
+    const appKeys = [key32(0x90), key32(0x10), key32(0x50), key32(0x10), key32(0x70)];
+    const store = await storeWith(async (s) => {
+      for (let i = 0; i < radios.length; i++) {
+        await s.rememberAttested(appKeys[i]!, T, DeviceAttestation.create(S, appKeys[i]!, contact)!, S, radios[i]!);
+      }
+      await s.remember(key32(0x20), T, key32(6));
+      await s.applyRevocation(DeviceRevocation.create(key32(0x70), contact, S)!);
+    });
+    expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([key32(0x10), key32(0x50), key32(0x90)]);
+    expect(store.otherDevicesOfIdentity(contact.signingPublicKey!, key32(3))).toEqual([key32(0x10), key32(0x90)]);
+    expect(store.otherDevicesOfIdentity(contact.signingPublicKey!, key32(0xee))).toHaveLength(3);
+    expect(store.sealingKeysForIdentity(stranger.signingPublicKey!)).toEqual([]);
+  });
+
+  it('a revoked device is not among the keys messages are opened with, nor mapped back to the contact', async () => {
+    const store = await storeWith(
+      (s) => s.rememberAttested(key32(1), T, DeviceAttestation.create(S, key32(1), contact)!, S, RADIO_A),
+      (s) => s.remember(key32(2), T, RADIO_B),
+    );
+    expect(store.radioKeyFor(key32(1))).toEqual(RADIO_A);
+    await store.applyRevocation(DeviceRevocation.create(key32(1), contact, S)!);
+    expect([...store.openingEntries.keys()]).toEqual([pubKeyToHex(RADIO_B)]);
+    expect(store.entries.size).toBe(2);
+    expect(store.radioKeyFor(key32(1))).toBeNull();
+    expect(store.radioKeyFor(key32(2))).toEqual(RADIO_B);
+  });
+});
+
+describe('scan checks', () => {
+  it('tell a new binding, a radio-signed one, the same scanned key and a conflicting one apart', async () => {
+    const store = await (await started()).keyStore();
+    expect(store.checkScan(key32(1), RADIO_A)).toBe('newBinding');
+    await store.acceptSignedOffer(key32(1), T, RADIO_A, 1);
+    expect(store.checkScan(key32(2), RADIO_A)).toBe('replacesInBand');
+    expect(await store.remember(new Uint8Array(31), T, RADIO_A)).toBe(false);
+    await store.remember(key32(1), T, RADIO_A);
+    expect(store.entries.get(hexA)).toEqual(expect.objectContaining({ source: 'qr', offerSequence: undefined }));
+    expect(store.checkScan(key32(1), RADIO_A)).toBe('sameAsScanned');
+    expect(store.checkScan(key32(2), RADIO_A)).toBe('conflictsWithScanned');
+  });
+});
