@@ -1,5 +1,5 @@
 /** The background scripts the app runs off the interface thread. */
-export type WorkerScript = 'key_search';
+export type WorkerScript = 'key_search' | 'sqlite';
 
 /** One running background worker, with structured-clone messages both ways. */
 export interface WorkerChannel {
