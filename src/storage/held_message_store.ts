@@ -2,7 +2,8 @@ import { pubKeyToHex } from '../connector/korvane_protocol';
 import { HeldMessage } from '../models/held_message';
 import { appLogger } from '../utils/app_logger';
 import { FormatError } from '../utils/errors';
-import { isJsonObject, parseJsonExact } from '../utils/int64';
+import { isJsonObject } from '../utils/int64';
+import { readStoredJson } from './stored_json';
 import type { CarryDatabase } from './carry_db/carry_database';
 import type { CarriedCompanion, CarriedRow } from './carry_db/carry_tables';
 import { PrefsManager } from './prefs_manager';
@@ -263,16 +264,7 @@ export class HeldMessageStore {
   }
 
   private async _migrateBlobIfPresent(): Promise<void> {
-    const prefs = PrefsManager.instance;
-    const text = prefs.getString(LEGACY_HELD_MESSAGES_KEY);
-    if (text === undefined || text === '') return;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonExact(text);
-    } catch {
-      appLogger.warn('held store: the stored value is not JSON; starting empty');
-      return;
-    }
+    const decoded = readStoredJson(LEGACY_HELD_MESSAGES_KEY, () => appLogger.warn('held store: the stored value is not JSON; starting empty'));
     if (!Array.isArray(decoded)) return;
     let written = 0;
     for (const element of decoded) {
@@ -287,7 +279,7 @@ export class HeldMessageStore {
       await this.database.upsert(heldMessageToRow(message));
       written++;
     }
-    await prefs.remove(LEGACY_HELD_MESSAGES_KEY);
+    await PrefsManager.instance.remove(LEGACY_HELD_MESSAGES_KEY);
     appLogger.info(`held store: migrated ${written} record(s) from the SharedPreferences blob into SQLite`);
   }
 }

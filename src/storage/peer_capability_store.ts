@@ -1,5 +1,6 @@
 import { appLogger } from '../utils/app_logger';
-import { isJsonInteger, isJsonObject, parseJsonExact, safeNumber, stringifyJsonExact } from '../utils/int64';
+import { isJsonInteger, isJsonObject, safeNumber, stringifyJsonExact } from '../utils/int64';
+import { readStoredJson } from './stored_json';
 import { PrefsManager } from './prefs_manager';
 
 export const PEER_CAPABILITIES_KEY = 'korvane_peer_capabilities_v1';
@@ -22,15 +23,9 @@ export class PeerCapabilityStore {
   async load(): Promise<void> {
     this._words = new Map();
     this._heard = new Map();
-    const text = PrefsManager.instance.getString(PEER_CAPABILITIES_KEY);
-    if (text === undefined || text === '') return;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonExact(text);
-    } catch (error) {
-      appLogger.warn(`peer capability store could not be read, starting empty — ${String(error)}`);
-      return;
-    }
+    const decoded = readStoredJson(PEER_CAPABILITIES_KEY, (error) =>
+      appLogger.warn(`peer capability store could not be read, starting empty — ${String(error)}`),
+    );
     if (!isJsonObject(decoded)) return;
     for (const [peer, entry] of Object.entries(decoded)) {
       if (!isJsonObject(entry)) continue;

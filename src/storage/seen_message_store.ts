@@ -1,5 +1,6 @@
 import { appLogger } from '../utils/app_logger';
-import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, toInt64 } from '../utils/int64';
+import { isJsonInteger, isJsonObject, stringifyJsonExact, toInt64 } from '../utils/int64';
+import { readStoredJson } from './stored_json';
 import { ClockTrust } from '../models/clock_trust';
 import { PrefsManager } from './prefs_manager';
 
@@ -24,15 +25,7 @@ export class SeenMessageStore {
 
   async load(mayExpire: boolean): Promise<void> {
     this._until = new Map();
-    const text = PrefsManager.instance.getString(SEEN_MESSAGES_KEY);
-    if (text === undefined || text === '') return;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonExact(text);
-    } catch (error) {
-      appLogger.warn(`seen store could not be read, starting empty — ${String(error)}`);
-      return;
-    }
+    const decoded = readStoredJson(SEEN_MESSAGES_KEY, (error) => appLogger.warn(`seen store could not be read, starting empty — ${String(error)}`));
     if (!isJsonObject(decoded)) return;
     for (const [id, until] of Object.entries(decoded)) {
       if (isJsonInteger(until)) this._until.set(id, until);

@@ -99,15 +99,26 @@ class ExactJsonParser {
     this.pos++;
   }
 
+  /** The comma-separated items up to `close`, the opening bracket already read. */
+  private items(close: string, item: () => void): void {
+    this.space();
+    if (this.text[this.pos] === close) {
+      this.pos++;
+      return;
+    }
+    for (;;) {
+      item();
+      this.space();
+      if (this.text[this.pos] !== ',') break;
+      this.pos++;
+    }
+    this.expect(close);
+  }
+
   private object(): ExactJson {
     this.pos++;
     const out: { [key: string]: ExactJson } = {};
-    this.space();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
+    this.items('}', () => {
       this.space();
       if (this.text[this.pos] !== '"') this.fail('Expected a member name');
       const key = this.string();
@@ -115,34 +126,15 @@ class ExactJsonParser {
       const v = this.value();
       // A plain assignment would let "__proto__" change the object's prototype.
       Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-      this.space();
-      if (this.text[this.pos] === ',') {
-        this.pos++;
-        continue;
-      }
-      this.expect('}');
-      return out;
-    }
+    });
+    return out;
   }
 
   private array(): ExactJson {
     this.pos++;
     const out: ExactJson[] = [];
-    this.space();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return out;
-    }
-    for (;;) {
-      out.push(this.value());
-      this.space();
-      if (this.text[this.pos] === ',') {
-        this.pos++;
-        continue;
-      }
-      this.expect(']');
-      return out;
-    }
+    this.items(']', () => out.push(this.value()));
+    return out;
   }
 
   private string(): string {
