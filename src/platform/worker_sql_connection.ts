@@ -21,7 +21,6 @@ class WorkerSqlConnection implements SqlConnection {
       const reply = message as SqlReply;
       const pending = this._pending.get(reply.id);
       if (!pending) return;
-      this._pending.delete(reply.id);
       if (reply.ok) pending.resolve(reply.result);
       else pending.reject(new SqlError(reply.error.message, reply.error.code));
     });
@@ -30,9 +29,21 @@ class WorkerSqlConnection implements SqlConnection {
 
   private _fail(error: Error): void {
     this._broken = error;
-    for (const pending of this._pending.values()) pending.reject(error);
-    this._pending.clear();
+    for (const pending of [...this._pending.values()]) pending.reject(error);
     this.channel.terminate();
+  }
+
+  /** A statement under way keeps the process running until its answer is in; an idle connection does not. */
+  private _track(id: number, pending: Pending): void {
+    if (this._pending.size === 0) this.channel.keepAlive?.(true);
+    const settle = () => {
+      this._pending.delete(id);
+      if (this._pending.size === 0) this.channel.keepAlive?.(false);
+    };
+    this._pending.set(id, {
+      resolve: (result) => (settle(), pending.resolve(result)),
+      reject: (error) => (settle(), pending.reject(error)),
+    });
   }
 
   request(body: RequestBody): Promise<SqlResult | null> {
@@ -40,7 +51,7 @@ class WorkerSqlConnection implements SqlConnection {
     if (this._closed) return Promise.reject(new SqlError(`The database ${this.path} is closed`));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._track(id, { resolve, reject });
       this.channel.postMessage({ ...body, id } as SqlRequest);
     });
   }

@@ -33,6 +33,8 @@ describe.each<[string, () => SqlPort, string]>([
     expect(rows[0]).toEqual({ i: 0n, r: 1.5, s: 'ünï ✓', b: new Uint8Array([0, 255]) });
     expect(rows[6]).toEqual({ i: null, r: null, s: null, b: new Uint8Array(0) });
     expect(rows[0].b).toBeInstanceOf(Uint8Array);
+    // Whole numbers bound without a column to convert them are still integers.
+    expect((await db.execute('SELECT ? AS n, ? AS r', [7, 0.5])).rows).toEqual([{ n: 7n, r: 0.5 }]);
   });
 
   it('counts changed rows and gives the last row id', async () => {

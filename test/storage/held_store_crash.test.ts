@@ -14,10 +14,18 @@ import { HeldMessageStore } from '../../src/storage/held_message_store';
 
 const child = fileURLToPath(new URL('../support/held_writer_child.ts', import.meta.url));
 
-/** Runs the writer until it has reported `count` committed puts, then kills it by signal. */
-function runAndKill(dataDir: string, count: number): Promise<string[]> {
+/**
+ * Runs the writer until it has reported `count` committed puts, then kills
+ * it by signal; or, with `stopAfter`, lets it write that many and end.
+ */
+function runWriter(dataDir: string, count: number, stopAfter?: number): Promise<{ committed: string[]; code: number | null; signal: string | null }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const args = ['--import', 'tsx', child, dataDir, ...(stopAfter ? [String(stopAfter)] : [])];
+    const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`writer did not finish: ${stderr}`));
+    }, 15_000);
     const committed: string[] = [];
     let pending = '';
     let stderr = '';
@@ -27,11 +35,11 @@ function runAndKill(dataDir: string, count: number): Promise<string[]> {
       const lines = pending.split('\n');
       pending = lines.pop()!;
       committed.push(...lines);
-      if (committed.length >= count && !proc.killed) proc.kill('SIGKILL');
+      if (!stopAfter && committed.length >= count && !proc.killed) proc.kill('SIGKILL');
     });
     proc.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve(committed);
-      else reject(new Error(`writer stopped on its own (code ${code}): ${stderr}`));
+      clearTimeout(timer);
+      resolve({ committed, code, signal });
     });
   });
 }
@@ -46,7 +54,8 @@ describe('a process killed in the middle of writes', () => {
 
   it('leaves carry.sqlite readable with every committed row', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
-    const committed = await runAndKill(dir, 60);
+    const { committed, signal } = await runWriter(dir, 60);
+    expect(signal).toBe('SIGKILL');
     expect(committed.length).toBeGreaterThanOrEqual(60);
 
     const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
@@ -63,5 +72,15 @@ describe('a process killed in the middle of writes', () => {
     expect(held.length - committed.length).toBeLessThanOrEqual(1);
     for (const m of store.held()) expect(m.ciphertext.every((b) => b === m.ciphertext[0])).toBe(true);
     await CarryDatabase.onDisk().close();
+  });
+
+  it('lets a process end on its own with its database left open, once every statement is answered', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-exit-'));
+    const { committed, code } = await runWriter(dir, 0, 3);
+    expect(code).toBe(0);
+    expect(committed).toHaveLength(3);
+    const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
+    expect(file.prepare('SELECT count(*) AS n FROM carried').get()).toEqual({ n: 3 });
+    file.close();
   });
 });

@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
 import type { SqlEngine, SqlResult, SqlRow, SqlValue } from '../sql';
 
+// better-sqlite3 binds every number as REAL; SQLite's WebAssembly build binds
+// whole numbers as INTEGER. Whole numbers go in as bigints so that both agree.
 function bindable(value: SqlValue): unknown {
-  return value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return BigInt(value);
+  return value;
 }
 
 function readRow(row: Record<string, unknown>): SqlRow {
