@@ -9,13 +9,20 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig(({ mode }) => {
   const browserTest = mode === 'browser-test';
   const input: Record<string, string> = { app: here('index.html') };
-  if (browserTest) input.harness = here('test/browser/pages/harness.html');
+  if (browserTest) {
+    input.harness = here('test/browser/pages/harness.html');
+    input.carry_store = here('test/browser/pages/carry_store.html');
+  }
   return {
     root: here('.'),
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
     plugins: [react()],
     publicDir: false,
+    // Database workers load SQLite's WebAssembly build, which splits into chunks.
+    worker: { format: 'es' },
+    // Its module finds sqlite3.wasm beside itself, which pre-bundling would break.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: {
       outDir: browserTest ? here('.tmp/browser-build') : here('dist'),
       emptyOutDir: true,

@@ -2,8 +2,15 @@
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
-  /** Milliseconds on a clock that never goes back; origin unspecified. */
+  /** Milliseconds on a clock that never goes back; origin unspecified. It may stand still while the device sleeps. */
   monotonicNow(): number;
+  /**
+   * Milliseconds on a clock that never goes back, keeps counting while the
+   * device sleeps and does not move when the wall clock is set; origin
+   * unspecified. Where the platform has no such clock its adapter builds
+   * one from the monotonic clock and the sleeps it can see.
+   */
+  sleepAwareNow(): number;
 }
 
 export interface TimerHandle {

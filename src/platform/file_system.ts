@@ -12,6 +12,12 @@ export interface FileEntry {
  */
 export interface AppFolder {
   readonly kind: AppFolderKind;
+  /**
+   * Where the folder is, in the platform's own terms: an absolute directory
+   * in Node, a directory of the origin private file system in the browser.
+   * The SQL port opens database files by such paths.
+   */
+  readonly path: string;
   readFile(path: string): Promise<Uint8Array | null>;
   /** Writes the whole file; an existing one is replaced atomically where the platform allows. */
   writeFile(path: string, data: Uint8Array): Promise<void>;

@@ -9,6 +9,7 @@ import type { BleCentral } from './ble_central';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LinkOpener } from './link_opener';
 import type { WorkerPool } from './worker_pool';
+import type { SqlPort } from './sql';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -29,6 +30,8 @@ export interface Platform {
   readonly linkOpener: LinkOpener;
   /** Background workers; absent where work must stay on the one thread. */
   readonly workers: WorkerPool | null;
+  /** SQLite database files. */
+  readonly sql: SqlPort;
 }
 
 let installed: Platform | null = null;

@@ -1,5 +1,5 @@
 /** The background scripts the app runs off the interface thread. */
-export type WorkerScript = 'key_search';
+export type WorkerScript = 'key_search' | 'sqlite';
 
 /** One running background worker, with structured-clone messages both ways. */
 export interface WorkerChannel {
@@ -9,6 +9,11 @@ export interface WorkerChannel {
   /** Replaces the error listener: the script failed to load or threw. */
   onError(listener: (error: Error) => void): void;
   terminate(): void;
+  /**
+   * Whether the worker keeps the process running while it lives; by default
+   * it does not. Only Node has such a notion.
+   */
+  keepAlive?(alive: boolean): void;
 }
 
 /** Starts background workers (Web Workers, worker threads). */
@@ -39,8 +44,9 @@ export class WorkerChannelListeners {
     this._onError = () => {};
   }
 
-  channel(worker: { postMessage(message: unknown): void }, terminate: () => void): WorkerChannel {
+  channel(worker: { postMessage(message: unknown): void }, terminate: () => void, keepAlive?: (alive: boolean) => void): WorkerChannel {
     return {
+      keepAlive,
       postMessage: (message) => worker.postMessage(message),
       onMessage: (listener) => {
         this._onMessage = listener;

@@ -41,14 +41,14 @@ export class AppDebugLogEntry {
 
 export const APP_DEBUG_LOG_CAPACITY = 1000;
 
-const systemClock: Clock = { now: () => Date.now(), monotonicNow: () => Date.now() };
+const systemClock: Pick<Clock, 'now'> = { now: () => Date.now() };
 
 /** The in-app log of the last 1000 lines, dropped while logging is off. */
 export class AppDebugLogService extends ChangeNotifier {
   private _entries: AppDebugLogEntry[] = [];
   private _enabled = false;
 
-  constructor(private readonly clock: Clock = systemClock) {
+  constructor(private readonly clock: Pick<Clock, 'now'> = systemClock) {
     super();
   }
 

@@ -1,13 +1,26 @@
 import { MonotonicStopwatch, type Stopwatch, type TimeSource, type TimerHandle } from '../clock';
 
-/** The real clock and timers; the same in the browser and in Node. */
+/**
+ * The real clock and timers; the same in the browser and in Node, except for
+ * the sleep-aware clock, which each platform supplies.
+ */
 export class SystemTime implements TimeSource {
+  private readonly _sleepAware: () => number;
+
+  constructor(options: { sleepAwareNow?: () => number } = {}) {
+    this._sleepAware = options.sleepAwareNow ?? (() => this.monotonicNow());
+  }
+
   now(): number {
     return Date.now();
   }
 
   monotonicNow(): number {
     return globalThis.performance?.now() ?? Date.now();
+  }
+
+  sleepAwareNow(): number {
+    return this._sleepAware();
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {

@@ -38,10 +38,20 @@ export class MemorySecureKeyStore implements SecureKeyStore {
   }
 }
 
+const folderNames: Record<AppFolderKind, string> = {
+  applicationSupport: 'support',
+  documents: 'documents',
+  temporary: 'tmp',
+};
+
 class MemoryFolder implements AppFolder {
   private readonly files = new Map<string, Uint8Array>();
   private readonly dirs = new Set<string>(['']);
   constructor(readonly kind: AppFolderKind) {}
+
+  get path(): string {
+    return `/${folderNames[this.kind]}`;
+  }
 
   private key(path: string): string {
     return safePathSegments(path).join('/');

@@ -24,6 +24,7 @@ function macrotask(): Promise<void> {
 export class VirtualTime implements TimeSource {
   private _now: number;
   private _mono = 0;
+  private _slept = 0;
   private _seq = 0;
   private _timers: VirtualTimer[] = [];
 
@@ -37,6 +38,19 @@ export class VirtualTime implements TimeSource {
 
   monotonicNow(): number {
     return this._mono;
+  }
+
+  sleepAwareNow(): number {
+    return this._mono + this._slept;
+  }
+
+  /**
+   * The device sleeps for `ms`: the wall clock and the sleep-aware clock move
+   * on, the monotonic clock stands still and no timer fires.
+   */
+  sleepDevice(ms: number): void {
+    this._now += ms;
+    this._slept += ms;
   }
 
   /** Move the wall clock alone (a user changing the phone's time). */

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
+import { nodeSleepAwareClock } from './node_sleep_aware_clock';
 import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
 import { FilePreferencesBackend } from './file_preferences_backend';
@@ -9,6 +10,7 @@ import { NodeAppFolders } from './node_app_folders';
 import { NodeTcpClient } from './node_tcp_client';
 import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
+import { WorkerSqlPort } from '../worker_sql_connection';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { FileSecureKeyStore } from './file_secure_key_store';
@@ -21,9 +23,10 @@ export { NodeWorkerPool } from './node_worker_pool';
 /** The Node runtime: state under `dataDir`, real sockets and serial ports, no Bluetooth. */
 export function createNodePlatform(options: { dataDir: string }): Platform {
   const dataDir = path.resolve(options.dataDir);
+  const workers = new NodeWorkerPool();
   return {
     name: 'node',
-    time: new SystemTime(),
+    time: new SystemTime({ sleepAwareNow: nodeSleepAwareClock() }),
     random: webCryptoRandom,
     preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
@@ -34,6 +37,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     frameScheduler: idleFrameScheduler,
     // A headless runtime has no browser to hand links to.
     linkOpener: { open: async () => false },
-    workers: new NodeWorkerPool(),
+    workers,
+    sql: new WorkerSqlPort(workers),
   };
 }

@@ -17,6 +17,10 @@ class NodeAppFolder implements AppFolder {
     private readonly root: string,
   ) {}
 
+  get path(): string {
+    return this.root;
+  }
+
   /** The absolute path of `p`, refused when it would leave the folder. */
   private _resolve(p: string, allowRoot = false): string {
     const segments = safePathSegments(p);

@@ -4,6 +4,7 @@ import { WorkerChannelListeners, type WorkerChannel, type WorkerPool, type Worke
 
 const SCRIPTS: Record<WorkerScript, URL> = {
   key_search: new URL('../../utils/key_search.worker.ts', import.meta.url),
+  sqlite: new URL('./sqlite.worker.ts', import.meta.url),
 };
 
 const BOOTSTRAP = new URL('./worker_bootstrap.mjs', import.meta.url);
@@ -21,20 +22,25 @@ export class NodeWorkerPool implements WorkerPool {
 
   spawn(script: WorkerScript): WorkerChannel {
     const worker = new Worker(BOOTSTRAP, { workerData: { entry: this._scripts[script].href } });
-    // A worker must never keep the process alive on its own.
-    worker.unref();
     const listeners = new WorkerChannelListeners();
     worker.on('message', (m) => listeners.deliver(m));
     worker.on('error', (e) => listeners.fail(e instanceof Error ? e : new Error(String(e))));
     worker.on('exit', (code) => {
       if (code !== 0) listeners.fail(new Error(`Worker stopped with exit code ${code}`));
     });
+    // A worker must never keep the process alive on its own. This comes after
+    // the listeners: adding a message listener makes the worker hold it again.
+    worker.unref();
     let terminated = false;
-    return listeners.channel(worker, () => {
-      if (terminated) return;
-      terminated = true;
-      listeners.silenceErrors();
-      void worker.terminate();
-    });
+    return listeners.channel(
+      worker,
+      () => {
+        if (terminated) return;
+        terminated = true;
+        listeners.silenceErrors();
+        void worker.terminate();
+      },
+      (alive) => (alive ? worker.ref() : worker.unref()),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
+import { webSleepAwareClock } from './web_sleep_aware_clock';
 import { webCryptoRandom } from '../random';
 import { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 import { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -9,6 +10,8 @@ import { WebBluetoothCentral } from './web_bluetooth_central';
 import { RafFrameScheduler } from './raf_frame_scheduler';
 import { WebLinkOpener } from './link_opener_web';
 import { WebWorkerPool } from './web_worker_pool';
+import { WorkerSqlPort } from '../worker_sql_connection';
+import type { SqlPort } from '../sql';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -20,12 +23,20 @@ export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
 
+// SQLite runs only in a database worker: its file system needs one.
+const noSql: SqlPort = {
+  open: async () => {
+    throw new Error('This browser has no workers, so it cannot open a database');
+  },
+};
+
 /** The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered; no TCP sockets. */
 export function createWebPlatform(): Platform {
   const nav = navigator as Navigator & { serial?: unknown; bluetooth?: unknown };
+  const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
   return {
     name: 'web',
-    time: new SystemTime(),
+    time: new SystemTime({ sleepAwareNow: webSleepAwareClock() }),
     random: webCryptoRandom,
     preferences: new IndexedDbPreferencesBackend(),
     secureStore: new IndexedDbSecureKeyStore(),
@@ -35,6 +46,7 @@ export function createWebPlatform(): Platform {
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     frameScheduler: new RafFrameScheduler(),
     linkOpener: new WebLinkOpener(),
-    workers: typeof Worker === 'undefined' ? null : new WebWorkerPool(),
+    workers,
+    sql: workers ? new WorkerSqlPort(workers) : noSql,
   };
 }

@@ -21,6 +21,10 @@ class OpfsAppFolder implements AppFolder {
     private readonly root: () => Promise<FileSystemDirectoryHandle>,
   ) {}
 
+  get path(): string {
+    return `/${folderNames[this.kind]}`;
+  }
+
   private async _dir(segments: string[], create: boolean): Promise<DirHandle> {
     let dir = await this.root();
     for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });

@@ -5,6 +5,8 @@ function startWorker(script: WorkerScript): Worker {
   switch (script) {
     case 'key_search':
       return new Worker(new URL('../../utils/key_search.worker.ts', import.meta.url), { type: 'module', name: 'key_search' });
+    case 'sqlite':
+      return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   }
 }
 

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { installPlatform } from '../../src/platform/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { MemoryPreferencesBackend } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
+import { HeldMessageStore } from '../../src/storage/held_message_store';
+
+const child = fileURLToPath(new URL('../support/held_writer_child.ts', import.meta.url));
+
+/**
+ * Runs the writer until it has reported `count` committed puts, then kills
+ * it by signal; or, with `stopAfter`, lets it write that many and end.
+ */
+function runWriter(dataDir: string, count: number, stopAfter?: number): Promise<{ committed: string[]; code: number | null; signal: string | null }> {
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', child, dataDir, ...(stopAfter ? [String(stopAfter)] : [])];
+    const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`writer did not finish: ${stderr}`));
+    }, 15_000);
+    const committed: string[] = [];
+    let pending = '';
+    let stderr = '';
+    proc.stderr.on('data', (d) => (stderr += d));
+    proc.stdout.on('data', (d) => {
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop()!;
+      committed.push(...lines);
+      if (!stopAfter && committed.length >= count && !proc.killed) proc.kill('SIGKILL');
+    });
+    proc.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ committed, code, signal });
+    });
+  });
+}
+
+describe('a process killed in the middle of writes', () => {
+  let dir: string;
+  afterEach(() => {
+    PrefsManager.resetForTesting();
+    CarryDatabase.resetForTesting();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves carry.sqlite readable with every committed row', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
+    const { committed, signal } = await runWriter(dir, 60);
+    expect(signal).toBe('SIGKILL');
+    expect(committed.length).toBeGreaterThanOrEqual(60);
+
+    const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
+    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    file.close();
+
+    installPlatform(createNodePlatform({ dataDir: dir }));
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    const store = new HeldMessageStore({ database: CarryDatabase.onDisk() });
+    await store.load();
+    const held = store.held().map((m) => m.id);
+    // Every reported put is there; at most the one in flight got in besides.
+    expect(held.slice(0, committed.length)).toEqual(committed);
+    expect(held.length - committed.length).toBeLessThanOrEqual(1);
+    for (const m of store.held()) expect(m.ciphertext.every((b) => b === m.ciphertext[0])).toBe(true);
+    await CarryDatabase.onDisk().close();
+  });
+
+  it('lets a process end on its own with its database left open, once every statement is answered', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-exit-'));
+    const { committed, code } = await runWriter(dir, 0, 3);
+    expect(code).toBe(0);
+    expect(committed).toHaveLength(3);
+    const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
+    expect(file.prepare('SELECT count(*) AS n FROM carried').get()).toEqual({ n: 3 });
+    file.close();
+  });
+});
