@@ -4,6 +4,7 @@
 // for epochs that have already passed; a far jump forward must be seen twice.
 import { CanonicalFormatException, readCanonicalRecord, writeCanonical } from './canonical';
 import { DtnRefusedException } from './dtn_errors';
+import type { ClockTrust } from '../../models/clock_trust';
 
 export const EPOCH_SECONDS = 300n;
 export const BACKWARD_TOLERANCE_EPOCHS = 1n;
@@ -39,22 +40,18 @@ export class TimeSnapshot {
 }
 
 /**
- * What the phone clock needs of the carry layer's clock trust: the wall
- * clock, whatever it says, and whether it has jumped against the monotonic
- * clock (sticky).
+ * What the phone clock needs of the carry layer's clock trust (`ClockTrust`):
+ * the wall clock, whatever it says, and whether it has jumped against the
+ * monotonic clock (sticky).
  */
-export interface PhoneClockTrust {
-  readonly nowMs: number;
-  hasJumped(): boolean;
-  toString(): string;
-}
+export type PhoneClockTrust = Pick<ClockTrust, 'nowMs' | 'hasJumped' | 'toString'>;
 
 /** The phone's clock as the node sees it: time graded by the clock trust. */
 export class PhoneClock {
   constructor(readonly trust: PhoneClockTrust) {}
 
   now(): TimeSnapshot {
-    const seconds = BigInt(Math.trunc(this.trust.nowMs / 1000));
+    const seconds = BigInt(Math.trunc(this.trust.nowMs() / 1000));
     return new TimeSnapshot(seconds, this.trust.hasJumped() ? 'unknown' : 'phone');
   }
 

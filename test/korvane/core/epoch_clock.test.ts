@@ -1,3 +1,4 @@
+import { ClockTrust } from '../../../src/models/clock_trust';
 import { describe, expect, it } from 'vitest';
 import { CanonicalFormatException } from '../../../src/korvane/core/canonical';
 import {
@@ -123,7 +124,7 @@ describe('EpochClockState stored form', () => {
 
 describe('PhoneClock', () => {
   const trust = (nowMs: number, jumped: boolean): PhoneClockTrust => ({
-    nowMs,
+    nowMs: () => nowMs,
     hasJumped: () => jumped,
     toString: () => `ClockTrust(${jumped ? 'jumped' : 'steady'})`,
   });
@@ -138,6 +139,15 @@ describe('PhoneClock', () => {
 
   it('shows its clock trust in its text form', () => {
     expect(String(new PhoneClock(trust(0, true)))).toBe('PhoneClock(ClockTrust(jumped))');
+  });
+
+  it('grades the time by the real clock trust', () => {
+    let wall = 1_700_000_000_000;
+    const real = new ClockTrust({ wallClock: () => wall, monotonicClock: () => 0 });
+    const clock = new PhoneClock(real);
+    expect(String(clock.now())).toBe('TimeSnapshot(1700000000, phone)');
+    wall += 2 * 86_400_000;
+    expect(String(clock.now())).toBe('TimeSnapshot(1700172800, unknown)');
   });
 });
 
