@@ -11,6 +11,10 @@ export const APP_SETTINGS_KEY = 'app_settings';
 /** Writes the GPS interval to the connected radio. */
 export type GpsIntervalWriter = (seconds: number) => Promise<void>;
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 function chemistryOrDefault(value: string | undefined): string {
   return value === undefined || value === 'liion' ? 'nmc' : value;
 }
@@ -30,7 +34,8 @@ export class AppSettingsService extends ChangeNotifier {
 
   /**
    * Reads the stored record. A stored object whose keys are partly unreadable
-   * keeps every readable setting; only the damaged keys take their defaults.
+   * keeps every readable setting; only the damaged keys take their defaults,
+   * and a list keeps its readable items (each one left out is logged).
    * Nothing is written here.
    */
   async loadSettings(): Promise<void> {
@@ -44,7 +49,13 @@ export class AppSettingsService extends ChangeNotifier {
       this._install(new AppSettings());
       return;
     }
-    this._install(AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>));
+    this._install(
+      AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>, (key, index, error) =>
+        appLogger.warn(`Skipped unreadable item ${index} of "${key}" in ${APP_SETTINGS_KEY}: ${errorText(error)}`, {
+          tag: 'AppSettings',
+        }),
+      ),
+    );
     this.notifyListeners();
   }
 
