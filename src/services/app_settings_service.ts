@@ -5,15 +5,12 @@ import { PrefsManager } from '../storage/prefs_manager';
 import { tryParseJson } from '../storage/radio_scoped_prefs';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 
 /** Writes the GPS interval to the connected radio. */
 export type GpsIntervalWriter = (seconds: number) => Promise<void>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function chemistryOrDefault(value: string | undefined): string {
   return value === undefined || value === 'liion' ? 'nmc' : value;
