@@ -62,6 +62,10 @@ import {
 import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
+import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
+import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
+import { webErrorHooks } from '../../../src/platform/web/web_error_hooks';
+import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 
 type Fixture = 'home' | 'kit' | 'widget';
 
@@ -86,6 +90,10 @@ const connector = new DemoRadioConnector();
 const time = new SystemTime();
 const log: string[] = [];
 const results: Record<string, unknown> = {};
+// What the global error handler writes, as the app's start-up installs it.
+const errorLines: string[] = [];
+GlobalErrorHandler.install(webErrorHooks);
+setDebugConsoleSink((line) => errorLines.push(line));
 const haptics: string[] = [];
 HapticFeedback.setHandler((kind) => haptics.push(kind));
 
@@ -129,7 +137,13 @@ function Root() {
 function HarnessHome() {
   const state = useStore();
   if (state.fixture === 'kit') return <KitGallery connector={connector} />;
-  if (state.fixture === 'widget') return <WidgetFixture kind={state.kind} props={state.props} />;
+  if (state.fixture === 'widget') {
+    return (
+      <AppErrorBoundary key={state.kind}>
+        <WidgetFixture kind={state.kind} props={state.props} />
+      </AppErrorBoundary>
+    );
+  }
   return <TestPage name="home" />;
 }
 
@@ -330,6 +344,9 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
         </Box>
       );
       break;
+    case 'throwOnRender':
+      body = <ThrowOnRender text={p.text} />;
+      break;
     default:
       body = <span>unknown widget {kind}</span>;
   }
@@ -340,10 +357,15 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
   );
 }
 
+function ThrowOnRender({ text }: { text: string }): ReactNode {
+  throw new TypeError(text);
+}
+
 const harness = {
   connector,
   nav,
   log,
+  errorLines,
   results,
   haptics,
   store,
@@ -352,6 +374,7 @@ const harness = {
     nav.stack.popToFirst();
     nav.snackBars.clear();
     log.length = 0;
+    errorLines.length = 0;
     haptics.length = 0;
     for (const key of Object.keys(results)) delete results[key];
     connector.update({
@@ -419,4 +442,4 @@ const harness = {
 
 (window as unknown as { harness: typeof harness }).harness = harness;
 
-createRoot(document.getElementById('root')!).render(<Root />);
+createRoot(document.getElementById('root')!, rootErrorOptions).render(<Root />);
