@@ -63,6 +63,7 @@ import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
 import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
+import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { webErrorHooks } from '../../../src/platform/web/web_error_hooks';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
@@ -341,6 +342,29 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
             <BottomNavigationAction data-testid="nav-selected" label="Home" icon={<Inbox />} />
             <BottomNavigationAction data-testid="nav-unselected" label="Send" icon={<Bolt />} />
           </BottomNavigation>
+        </Box>
+      );
+      break;
+    case 'scaffold':
+      body = (
+        <Box sx={{ height: p.height }}>
+          <PageScaffold
+            testId="scaffold"
+            appBar={
+              <AppBar data-testid="scaffold-app-bar">
+                <Toolbar>
+                  <AppBarTitle title="Rows" connector={connector} />
+                </Toolbar>
+              </AppBar>
+            }
+            bottomBar={p.bottomBar ? <QuickSwitchBar selectedIndex={0} onSelect={() => undefined} /> : undefined}
+          >
+            {Array.from({ length: p.rows as number }, (_, i) => (
+              <Box key={i} data-testid={`scaffold-row-${i}`} sx={{ height: 40, px: 2 }}>
+                row {i}
+              </Box>
+            ))}
+          </PageScaffold>
         </Box>
       );
       break;
