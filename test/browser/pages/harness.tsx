@@ -65,7 +65,6 @@ import { installBleProbe } from './ble_probe';
 import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
 import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
-import { webErrorHooks } from '../../../src/platform/web/web_error_hooks';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 
 type Fixture = 'home' | 'kit' | 'widget';
@@ -91,9 +90,10 @@ const connector = new DemoRadioConnector();
 const time = new SystemTime();
 const log: string[] = [];
 const results: Record<string, unknown> = {};
-// What the global error handler writes, as the app's start-up installs it.
+// What the global error handler writes. The window's own error events stay
+// unhooked, so that the test session still sees uncaught page errors.
 const errorLines: string[] = [];
-GlobalErrorHandler.install(webErrorHooks);
+GlobalErrorHandler.install(() => () => undefined);
 setDebugConsoleSink((line) => errorLines.push(line));
 const haptics: string[] = [];
 HapticFeedback.setHandler((kind) => haptics.push(kind));
