@@ -9,12 +9,17 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'threads',
     env: { TZ: 'UTC' },
-    benchmark: { include: ['bench/**/*.bench.ts'] },
     // Each project names its own files: with `extends` the lists would be joined.
+    // Benchmarks belong to the unit project alone, so each runs once.
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: allTests, exclude: ['test/browser/**', 'node_modules/**'] },
+        test: {
+          name: 'unit',
+          include: allTests,
+          exclude: ['test/browser/**', 'node_modules/**'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
+        },
       },
       {
         // Chromium against the built interface; the build and its server are
@@ -25,6 +30,7 @@ export default defineConfig({
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/browser/global_setup.ts'],
           testTimeout: 30_000,
+          benchmark: { include: [] },
         },
       },
     ],

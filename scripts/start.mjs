@@ -1,5 +1,13 @@
 // Builds the interface and serves the build on this machine.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+
+// The catalogue code and the attribution table are generated files: make
+// them from the current sources first, as `npm run build` does.
+for (const script of ['generate_l10n.mjs', 'generate_attributions.mjs']) {
+  execFileSync(process.execPath, [fileURLToPath(new URL(script, import.meta.url))], { stdio: 'inherit' });
+}
 
 await build({ logLevel: 'warn' });
 const port = Number(process.env.PORT ?? 4173);

@@ -19,6 +19,7 @@ import { AppNavigator, createNavigatorController } from './widgets/navigator';
 import { RadioOffAlarm } from './widgets/radio_off_alarm';
 import { KitGallery } from './widgets/kit_gallery';
 import { DemoRadioConnector } from './widgets/demo_connector';
+import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary';
 
 GlobalErrorHandler.install(webErrorHooks);
 silenceDebugPrint();
@@ -55,8 +56,10 @@ const openSourceCatalog = new OpenSourceCatalog();
 openSourceCatalog.registerFirmwareLicenses();
 openSourceCatalog.registerAppLicenses();
 
-createRoot(document.getElementById('root')!).render(
+createRoot(document.getElementById('root')!, rootErrorOptions).render(
   <StrictMode>
-    <Root />
+    <AppErrorBoundary>
+      <Root />
+    </AppErrorBoundary>
   </StrictMode>,
 );

@@ -45,9 +45,22 @@ export function effectiveUtf8Length(text: string, transform?: TextTransform | nu
   return utf8ByteLength(transform ? transform(text) : text);
 }
 
+// Above the cut found by bisection, this many code points are tried again
+// one at a time: a transform such as SMAZ can come out shorter for a longer
+// text (a longer codebook match), so the length is not quite monotone.
+const RECHECK_CODE_POINTS = 64;
+
 /**
  * The longest beginning of `text`, cut between code points, whose (transformed)
  * UTF-8 length is at most `limit`.
+ *
+ * With a transform the rule is: drop the last code point until the
+ * transformed rest fits. Done literally that re-runs the transform on the
+ * whole text for every dropped code point (seconds for a long paste), so the
+ * cut is found by doubling and bisection over the same test, then the code
+ * points just above it are tried again from the top. For every transform whose output
+ * never gets shorter as the text grows, and for the small dips of SMAZ, the
+ * result is the one of the literal rule.
  */
 export function truncateToUtf8Bytes(text: string, limit: number, transform?: TextTransform | null): string {
   if (!transform) {
@@ -60,12 +73,33 @@ export function truncateToUtf8Bytes(text: string, limit: number, transform?: Tex
     }
     return text.substring(0, end);
   }
-  const points = Array.from(text);
-  while (points.length > 0) {
-    if (utf8ByteLength(transform(points.join(''))) <= limit) break;
-    points.pop();
+  // ends[k]: where the first k code points end, in UTF-16 code units.
+  const ends = [0];
+  for (const ch of text) ends.push(ends[ends.length - 1]! + ch.length);
+  const count = ends.length - 1;
+  const fits = (k: number) => utf8ByteLength(transform(text.substring(0, ends[k]!))) <= limit;
+  if (count === 0 || fits(count)) return text;
+  // fits(lo) holds (an empty text always counts as fitting) and fits(hi) does
+  // not. Growing from about `limit` code points first keeps a long paste from
+  // being transformed at half its length, a quarter, ...
+  let lo = 0;
+  let hi = count;
+  for (let k = Math.max(1, Math.min(count - 1, limit)); k < hi; k = Math.min(hi, 2 * k)) {
+    if (!fits(k)) {
+      hi = k;
+      break;
+    }
+    lo = k;
   }
-  return points.join('');
+  while (hi - lo > 1) {
+    const mid = lo + ((hi - lo) >> 1);
+    if (fits(mid)) lo = mid;
+    else hi = mid;
+  }
+  for (let k = Math.min(count - 1, hi + RECHECK_CODE_POINTS); k > hi; k--) {
+    if (fits(k)) return text.substring(0, ends[k]!);
+  }
+  return text.substring(0, ends[lo]!);
 }
 
 /** Keeps what the user types within a UTF-8 byte budget. */

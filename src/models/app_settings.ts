@@ -5,6 +5,7 @@ import {
   TranslationModelRecord,
   readRecordList,
   type ImageCodecPreferences,
+  type UnreadableItemHandler,
 } from './downloaded_model_records';
 import { JsonKindError, optArray, optBool, optInt, optNumber, optObject, optString, type JsonObject } from './json_fields';
 
@@ -156,7 +157,8 @@ const LEGACY_CHAR_MAP_KEY = 'cyr2lat_char_map';
 
 // ---- readers of one JSON key: undefined for missing or null, TypeError for a wrong kind ----
 
-type Reader<T> = (json: JsonObject, key: string) => T | undefined;
+/** `onUnreadableItem` is given when a list keeps its readable items. */
+type Reader<T> = (json: JsonObject, key: string, onUnreadableItem?: UnreadableItemHandler) => T | undefined;
 
 const flag: Reader<boolean> = optBool;
 const text: Reader<string> = optString;
@@ -191,17 +193,17 @@ const stringSet: Reader<ReadonlySet<string>> = (json, key) => {
   const list = optArray(json, key);
   return list === undefined ? undefined : new Set(list.map((v) => String(v)));
 };
-const codecModels: Reader<ImageCodecModelRecord[]> = (json, key) =>
-  readRecordList(json, key, (item) => ImageCodecModelRecord.fromJson(item));
-const translationModels: Reader<TranslationModelRecord[]> = (json, key) =>
-  readRecordList(json, key, (item) => TranslationModelRecord.fromJson(item));
+const codecModels: Reader<ImageCodecModelRecord[]> = (json, key, onUnreadable) =>
+  readRecordList(json, key, (item) => ImageCodecModelRecord.fromJson(item), onUnreadable);
+const translationModels: Reader<TranslationModelRecord[]> = (json, key, onUnreadable) =>
+  readRecordList(json, key, (item) => TranslationModelRecord.fromJson(item), onUnreadable);
 
 function legacyCharMap(json: JsonObject): CharMap | undefined {
   return stringMap(json, LEGACY_CHAR_MAP_KEY);
 }
 
-const profiles: Reader<Cyr2LatProfile[]> = (json, key) => {
-  const list = readRecordList(json, key, (item) => Cyr2LatProfile.fromJson(item));
+const profiles: Reader<Cyr2LatProfile[]> = (json, key, onUnreadable) => {
+  const list = readRecordList(json, key, (item) => Cyr2LatProfile.fromJson(item), onUnreadable);
   if (list !== undefined && list.length === 0) throw new TypeError(`"${key}": the profile list is empty`);
   return list;
 };
@@ -325,15 +327,16 @@ export class AppSettings {
    * of the wrong JSON kind throws a TypeError, as does an empty profile list.
    */
   static fromJson(json: JsonObject): AppSettings {
-    return new AppSettings(readFields(json, false));
+    return new AppSettings(readFields(json, null));
   }
 
   /**
    * Reads a stored object like `fromJson`, but a value that cannot be read
-   * takes that key's default and costs none of the other settings.
+   * takes that key's default and costs none of the other settings, and a
+   * list keeps its readable items: each one left out goes to `onUnreadableItem`.
    */
-  static fromJsonKeepingReadable(json: JsonObject): AppSettings {
-    return new AppSettings(readFields(json, true));
+  static fromJsonKeepingReadable(json: JsonObject, onUnreadableItem: UnreadableItemHandler = () => undefined): AppSettings {
+    return new AppSettings(readFields(json, onUnreadableItem));
   }
 
   /** All keys, always; absent optional values as null. */
@@ -396,11 +399,13 @@ export class AppSettings {
   }
 }
 
-function readFields(json: JsonObject, keepReadable: boolean): Partial<AppSettingsData> {
+/** Strict without `onUnreadableItem`; with it, every unreadable value or item is skipped. */
+function readFields(json: JsonObject, onUnreadableItem: UnreadableItemHandler | null): Partial<AppSettingsData> {
   const out: Record<string, unknown> = {};
+  const keepReadable = onUnreadableItem !== null;
   for (const f of fields) {
     const whenMissing = f.whenMissing;
-    let value = readOrSkip(() => f.read(json, f.key), keepReadable);
+    let value = readOrSkip(() => f.read(json, f.key, onUnreadableItem ?? undefined), keepReadable);
     if (value === undefined && whenMissing) value = readOrSkip(() => whenMissing(json), keepReadable);
     if (value !== undefined) out[f.field] = value;
   }

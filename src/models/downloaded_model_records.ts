@@ -1,4 +1,4 @@
-import { JsonKindError, optArray, optInt, optString, type JsonObject } from './json_fields';
+import { JsonKindError, dateFromMs, optArray, optInt, optString, type JsonObject } from './json_fields';
 
 /** Roles of the files of a picture codec bundle, stored by name. */
 export const imageCodecAssetRoles = [
@@ -55,14 +55,17 @@ abstract class DownloadedModelRecord {
   }
 }
 
-/** Missing values read as empty text and zero; a value of the wrong kind throws a TypeError. */
+/**
+ * Missing values read as empty text and zero; a value of the wrong kind
+ * throws a TypeError, a time outside the range of dates a RangeError.
+ */
 function readDownloadedModelFields(json: JsonObject): DownloadedModelFields {
   return {
     id: optString(json, 'id') ?? '',
     name: optString(json, 'name') ?? '',
     sourceUrl: optString(json, 'source_url') ?? '',
     localPath: optString(json, 'local_path') ?? '',
-    downloadedAt: new Date(optInt(json, 'downloaded_at') ?? 0),
+    downloadedAt: dateFromMs(optInt(json, 'downloaded_at') ?? 0, 'downloaded_at'),
     fileSizeBytes: optInt(json, 'file_size_bytes') ?? 0,
   };
 }
@@ -138,12 +141,31 @@ export interface ImageCodecPreferences {
   readonly downloadedModels: readonly ImageCodecModelRecord[];
 }
 
-/** Reads a stored list whose every item must be an object. */
-export function readRecordList<T>(json: JsonObject, key: string, read: (item: JsonObject) => T): T[] | undefined {
+/** Called for an item of a stored list that cannot be read; the item is then left out. */
+export type UnreadableItemHandler = (key: string, index: number, error: unknown) => void;
+
+/**
+ * Reads a stored list whose every item must be an object. An item that
+ * cannot be read throws, unless `onUnreadable` is given: then it is reported
+ * there and left out, and the readable items are kept.
+ */
+export function readRecordList<T>(
+  json: JsonObject,
+  key: string,
+  read: (item: JsonObject) => T,
+  onUnreadable?: UnreadableItemHandler,
+): T[] | undefined {
   const list = optArray(json, key);
   if (list === undefined) return undefined;
-  return list.map((item, i) => {
-    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new JsonKindError(`${key}[${i}]`, 'object', item);
-    return read(item as JsonObject);
+  const out: T[] = [];
+  list.forEach((item, i) => {
+    try {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new JsonKindError(`${key}[${i}]`, 'object', item);
+      out.push(read(item as JsonObject));
+    } catch (error) {
+      if (!onUnreadable) throw error;
+      onUnreadable(key, i, error);
+    }
   });
+  return out;
 }

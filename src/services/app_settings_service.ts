@@ -5,6 +5,7 @@ import { PrefsManager } from '../storage/prefs_manager';
 import { tryParseJson } from '../storage/radio_scoped_prefs';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { errorText } from '../utils/errors';
 
 export const APP_SETTINGS_KEY = 'app_settings';
 
@@ -30,7 +31,8 @@ export class AppSettingsService extends ChangeNotifier {
 
   /**
    * Reads the stored record. A stored object whose keys are partly unreadable
-   * keeps every readable setting; only the damaged keys take their defaults.
+   * keeps every readable setting; only the damaged keys take their defaults,
+   * and a list keeps its readable items (each one left out is logged).
    * Nothing is written here.
    */
   async loadSettings(): Promise<void> {
@@ -44,7 +46,13 @@ export class AppSettingsService extends ChangeNotifier {
       this._install(new AppSettings());
       return;
     }
-    this._install(AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>));
+    this._install(
+      AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>, (key, index, error) =>
+        appLogger.warn(`Skipped unreadable item ${index} of "${key}" in ${APP_SETTINGS_KEY}: ${errorText(error)}`, {
+          tag: 'AppSettings',
+        }),
+      ),
+    );
     this.notifyListeners();
   }
 

@@ -131,20 +131,39 @@ const RESP_CODE_CHANNEL_INFO = 18;
 const TXT_TYPE_CLI = 1;
 const MASK = 0x2a; // '*'
 
-/** Words of a command line that name a secret; what follows them is masked. */
-const SECRET_WORD_MARKERS = ['password', 'passwd', 'secret', 'prv.key', 'prvkey', 'private'];
-
-function namesSecret(word: string): boolean {
-  const w = word.toLowerCase();
-  return SECRET_WORD_MARKERS.some((m) => w.includes(m));
-}
+/**
+ * Words of a command line that name a secret. What follows such a word is
+ * masked, and so is the rest of the word itself after a "=" or ":" that
+ * follows the name ("set prv.key=...", "password:...").
+ */
+const SECRET_WORD_MARKERS = ['password', 'passwd', 'secret', 'prv.key', 'prvkey', 'private'].map((m) =>
+  Uint8Array.from(m, (c) => c.charCodeAt(0)),
+);
 
 const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+const isSeparator = (b: number) => b === 0x3d || b === 0x3a; // '=' ':'
+const lowerAscii = (b: number) => (b >= 0x41 && b <= 0x5a ? b + 0x20 : b);
+
+/** Offset just after the first secret name inside frame[start, end), or -1. */
+function secretNameEnd(frame: Uint8Array, start: number, end: number): number {
+  let best = -1;
+  for (const marker of SECRET_WORD_MARKERS) {
+    for (let i = start; i + marker.length <= end; i++) {
+      let k = 0;
+      while (k < marker.length && lowerAscii(frame[i + k]!) === marker[k]) k++;
+      if (k === marker.length) {
+        if (best < 0 || i + k < best) best = i + k;
+        break;
+      }
+    }
+  }
+  return best;
+}
 
 /**
  * Masks, in text[from, end), every non-blank byte after the first word that
- * names a secret. Returns whether such a word was found, and the words read
- * up to it.
+ * names a secret, and the part of that word after a separator. Returns
+ * whether such a word was found, and the words read up to it.
  */
 function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { found: boolean; words: string[] } {
   const decoder = new TextDecoder();
@@ -155,10 +174,17 @@ function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { fo
     const start = i;
     while (i < end && !isBlank(frame[i]!)) i++;
     if (i === start) break;
-    const word = decoder.decode(frame.subarray(start, i));
-    words.push(word);
-    if (namesSecret(word)) {
-      for (let j = i; j < end; j++) if (!isBlank(frame[j]!)) frame[j] = MASK;
+    words.push(decoder.decode(frame.subarray(start, i)));
+    const nameEnd = secretNameEnd(frame, start, i);
+    if (nameEnd >= 0) {
+      let valueStart = i;
+      for (let j = nameEnd; j < i; j++) {
+        if (isSeparator(frame[j]!)) {
+          valueStart = j + 1;
+          break;
+        }
+      }
+      maskAll(frame, valueStart, end);
       return { found: true, words };
     }
   }

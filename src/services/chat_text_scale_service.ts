@@ -1,6 +1,6 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
-import { PrefsManager } from '../storage/prefs_manager';
+import { PrefsManager, writeInBackground } from '../storage/prefs_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 export const CHAT_TEXT_SCALE_KEY = 'chat_text_scale';
@@ -67,6 +67,6 @@ export class ChatTextScaleService extends ChangeNotifier {
   private _persist(): void {
     this._saveTimer?.cancel();
     this._saveTimer = null;
-    void PrefsManager.instance.setDouble(CHAT_TEXT_SCALE_KEY, this._scale);
+    writeInBackground(PrefsManager.instance.setDouble(CHAT_TEXT_SCALE_KEY, this._scale), 'chat text scale', 'ChatTextScale');
   }
 }

@@ -1,5 +1,5 @@
 import { appLogger } from '../utils/app_logger';
-import { setListenerErrorReporter } from '../utils/change_notifier';
+import { setListenerErrorReporter } from '../utils/listener_errors';
 import { printThrottled } from '../utils/debug_console';
 
 /** An error the interface framework caught while building or handling events. */
@@ -78,7 +78,7 @@ export const GlobalErrorHandler = {
   uninstall(): void {
     unhook?.();
     unhook = null;
-    setListenerErrorReporter((error) => console.error('ChangeNotifier listener failed', error));
+    setListenerErrorReporter(null);
   },
 
   onFrameworkError(details: FrameworkErrorDetails): void {

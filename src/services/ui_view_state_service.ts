@@ -1,5 +1,5 @@
 import { stringEnum } from '../models/string_enum';
-import { PrefsManager } from '../storage/prefs_manager';
+import { PrefsManager, writeInBackground } from '../storage/prefs_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ContactSortOption, ContactTypeFilter } from '../utils/contact_filter_types';
 
@@ -79,35 +79,40 @@ export class UiViewStateService extends ChangeNotifier {
     if (name === this._contactsSelectedGroupName) return;
     this._contactsSelectedGroupName = name;
     this.notifyListeners();
-    void PrefsManager.instance.setString(KEY_SELECTED_GROUP, name);
+    this._save(PrefsManager.instance.setString(KEY_SELECTED_GROUP, name));
   }
 
   setContactsSortOption(option: ContactSortOption): void {
     if (option === this._contactsSortOption) return;
     this._contactsSortOption = option;
     this.notifyListeners();
-    void PrefsManager.instance.setString(KEY_CONTACTS_SORT, option);
+    this._save(PrefsManager.instance.setString(KEY_CONTACTS_SORT, option));
   }
 
   setContactsTypeFilter(filter: ContactTypeFilter): void {
     if (filter === this._contactsTypeFilter) return;
     this._contactsTypeFilter = filter;
     this.notifyListeners();
-    void PrefsManager.instance.setString(KEY_CONTACTS_TYPE_FILTER, filter);
+    this._save(PrefsManager.instance.setString(KEY_CONTACTS_TYPE_FILTER, filter));
   }
 
   setContactsShowUnreadOnly(value: boolean): void {
     if (value === this._contactsShowUnreadOnly) return;
     this._contactsShowUnreadOnly = value;
     this.notifyListeners();
-    void PrefsManager.instance.setBool(KEY_CONTACTS_UNREAD_ONLY, value);
+    this._save(PrefsManager.instance.setBool(KEY_CONTACTS_UNREAD_ONLY, value));
   }
 
   setChannelsSortOption(option: ChannelSortOption): void {
     if (option === this._channelsSortOption) return;
     this._channelsSortOption = option;
     this.notifyListeners();
-    void PrefsManager.instance.setString(KEY_CHANNELS_SORT, option);
+    this._save(PrefsManager.instance.setString(KEY_CHANNELS_SORT, option));
+  }
+
+  // The choice is already in effect; a failed write is logged, not awaited.
+  private _save(write: Promise<boolean>): void {
+    writeInBackground(write, 'list view choice', 'UiViewState');
   }
 
   setContactsSearchText(text: string): void {

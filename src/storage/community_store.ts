@@ -1,8 +1,9 @@
 import { Community } from '../models/community';
-import { RadioScopedStore, loadScopedList, saveScopedList, scopedKey } from './radio_scoped_prefs';
+import { RadioScopedStore, loadScopedList, saveScopedList, scopedKey, type ListCodec } from './radio_scoped_prefs';
 
 const PREFIX = 'communities_v1';
 const WHAT = 'communities';
+const codec: ListCodec<Community> = { fromJson: (item) => Community.fromJson(item), toJson: (c) => c.toJson() };
 
 /** The communities joined on this phone, per radio. */
 export class CommunityStore extends RadioScopedStore {
@@ -11,11 +12,11 @@ export class CommunityStore extends RadioScopedStore {
   }
 
   async loadCommunities(): Promise<Community[]> {
-    return loadScopedList(this.keySpec(PREFIX, WHAT), (item) => Community.fromJson(item));
+    return loadScopedList(this.keySpec(PREFIX, WHAT), codec);
   }
 
   async saveCommunities(communities: readonly Community[]): Promise<void> {
-    await saveScopedList(this.keySpec(PREFIX, WHAT), communities, (c) => c.toJson());
+    await saveScopedList(this.keySpec(PREFIX, WHAT), communities, codec);
   }
 
   /** Replaces the stored community with the same id, else appends it. */

@@ -1,18 +1,22 @@
 import { Contact } from '../models/contact';
 import { PrefsManager } from './prefs_manager';
-import { decodeJsonList } from './radio_scoped_prefs';
+import { decodeStoredList, saveStoredList, type ListCodec } from './stored_list';
 
 export const DISCOVERED_CONTACTS_KEY = 'discovered_contacts';
+
+const codec: ListCodec<Contact> = {
+  fromJson: (item) => Contact.fromJson(item, { discovered: true }),
+  toJson: (c) => c.toJson({ discovered: true }),
+};
 
 /** Contacts heard in adverts but not on the radio; shared by every radio. */
 export class ContactDiscoveryStore {
   async loadContacts(): Promise<Contact[]> {
     const text = PrefsManager.instance.getString(DISCOVERED_CONTACTS_KEY);
-    return decodeJsonList(text, (item) => Contact.fromJson(item, { discovered: true }));
+    return decodeStoredList(DISCOVERED_CONTACTS_KEY, 'discovered contacts', text, codec);
   }
 
   async saveContacts(contacts: readonly Contact[]): Promise<void> {
-    const json = JSON.stringify(contacts.map((c) => c.toJson({ discovered: true })));
-    await PrefsManager.instance.setString(DISCOVERED_CONTACTS_KEY, json);
+    await saveStoredList(DISCOVERED_CONTACTS_KEY, contacts, codec);
   }
 }

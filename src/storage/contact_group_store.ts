@@ -1,5 +1,5 @@
 import { asJsonObject, optArray, optString, type JsonObject } from '../models/json_fields';
-import { RadioScopedStore, loadScopedList, saveScopedList, scopedKey } from './radio_scoped_prefs';
+import { RadioScopedStore, loadScopedList, saveScopedList, scopedKey, type ListCodec } from './radio_scoped_prefs';
 
 const PREFIX = 'contact_groups';
 const WHAT = 'contact groups';
@@ -26,6 +26,11 @@ export class ContactGroup {
   }
 }
 
+const codec: ListCodec<ContactGroup> = {
+  fromJson: (item) => (item !== null && typeof item === 'object' && !Array.isArray(item) ? ContactGroup.fromJson(item) : null),
+  toJson: (g) => g.toJson(),
+};
+
 /** The user's contact groups, per radio. */
 export class ContactGroupStore extends RadioScopedStore {
   get keyFor(): string {
@@ -34,13 +39,11 @@ export class ContactGroupStore extends RadioScopedStore {
 
   /** Items that are not objects are skipped. */
   async loadGroups(): Promise<ContactGroup[]> {
-    return loadScopedList(this.keySpec(PREFIX, WHAT), (item) =>
-      item !== null && typeof item === 'object' && !Array.isArray(item) ? ContactGroup.fromJson(item) : null,
-    );
+    return loadScopedList(this.keySpec(PREFIX, WHAT), codec);
   }
 
   async saveGroups(groups: readonly ContactGroup[]): Promise<void> {
-    await saveScopedList(this.keySpec(PREFIX, WHAT), groups, (g) => g.toJson());
+    await saveScopedList(this.keySpec(PREFIX, WHAT), groups, codec);
   }
 }
 

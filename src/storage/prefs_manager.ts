@@ -2,6 +2,7 @@ import { MirroredPreferenceStore } from '../platform/preference_store';
 import type { PreferencesBackend } from '../platform/preferences';
 import { currentPlatform } from '../platform/platform';
 import { StateError } from '../utils/errors';
+import { appLogger } from '../utils/app_logger';
 
 export const PREFS_NOT_INITIALIZED_MESSAGE =
   'PrefsManager not initialized. Call PrefsManager.initialize() in main() before use.';
@@ -44,3 +45,11 @@ export const PrefsManager = {
     opening = null;
   },
 };
+
+/**
+ * A preference write nobody waits for: a failure is logged instead of
+ * becoming an unhandled rejection.
+ */
+export function writeInBackground(write: Promise<unknown>, what: string, tag: string): void {
+  write.catch((error: unknown) => appLogger.error(`Failed to save ${what}: ${String(error)}`, { tag }));
+}

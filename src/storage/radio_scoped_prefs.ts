@@ -1,5 +1,8 @@
 import { appLogger } from '../utils/app_logger';
 import { PrefsManager } from './prefs_manager';
+import { decodeStoredList, saveStoredList, type ListCodec } from './stored_list';
+
+export type { ListCodec } from './stored_list';
 
 /** Characters of the radio's public key hex that scope its data. */
 export const RADIO_SCOPE_LENGTH = 10;
@@ -77,25 +80,6 @@ export function tryParseJson(text: string | null | undefined): unknown {
   }
 }
 
-/**
- * Decodes a stored JSON list, keeping the items `parse` can read. A text
- * that is missing, not JSON or not a list gives an empty list.
- */
-export function decodeJsonList<T>(text: string | null | undefined, parse: (item: unknown) => T | null | undefined): T[] {
-  const data = tryParseJson(text);
-  if (!Array.isArray(data)) return [];
-  const out: T[] = [];
-  for (const item of data) {
-    try {
-      const v = parse(item);
-      if (v !== null && v !== undefined) out.push(v);
-    } catch {
-      // One unreadable item must not cost the others.
-    }
-  }
-  return out;
-}
-
 /** Decodes a stored JSON object; anything else gives an empty object. */
 export function decodeJsonObject(text: string | null | undefined): Record<string, unknown> {
   const data = tryParseJson(text);
@@ -128,18 +112,18 @@ export class RadioScopedStore {
   }
 }
 
-/** A stored JSON list under the scoped key; unreadable items are left out. */
-export async function loadScopedList<T>(
-  spec: ScopedKeySpec,
-  fromJson: (item: unknown) => T | null | undefined,
-): Promise<T[]> {
+/**
+ * A stored JSON list under the scoped key. Unreadable elements are logged and
+ * left out here, and kept in the list by `saveScopedList`.
+ */
+export async function loadScopedList<T>(spec: ScopedKeySpec, codec: ListCodec<T>): Promise<T[]> {
   const text = await loadScopedText(spec);
   if (text === undefined) return [];
-  return decodeJsonList(text, fromJson);
+  return decodeStoredList(scopedKey(spec), spec.what, text, codec);
 }
 
-export function saveScopedList<T>(spec: ScopedKeySpec, items: readonly T[], toJson: (item: T) => unknown): Promise<boolean> {
-  return writeScoped(spec, (key) => PrefsManager.instance.setString(key, JSON.stringify(items.map(toJson))));
+export function saveScopedList<T>(spec: ScopedKeySpec, items: readonly T[], codec: ListCodec<T>): Promise<boolean> {
+  return writeScoped(spec, (key) => saveStoredList(key, items, codec));
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
-import { appLogger } from '../utils/app_logger';
-import { PrefsManager } from './prefs_manager';
+import { PrefsManager, writeInBackground } from './prefs_manager';
 import {
   RadioScopedStore,
   decodeJsonObject,
@@ -13,6 +12,7 @@ import {
 
 const PREFIX = 'contact_unread_count';
 const WHAT = 'unread counts';
+const TAG = 'Unread';
 /** The connector hands over the whole map after every change; bursts become one write. */
 export const UNREAD_SAVE_DELAY_MS = 500;
 
@@ -40,7 +40,7 @@ export class UnreadStore extends RadioScopedStore {
   /** A write still waiting for the old radio is made now, under that radio's key. */
   override setPublicKeyHex(publicKeyHex: string): void {
     if (this._pending && this._pending.scope !== radioScopeOf(publicKeyHex)) {
-      void this.flush().catch((error: unknown) => this._reportWriteFailure(error));
+      writeInBackground(this.flush(), WHAT, TAG);
     }
     super.setPublicKeyHex(publicKeyHex);
   }
@@ -64,7 +64,7 @@ export class UnreadStore extends RadioScopedStore {
     this._saveTimer?.cancel();
     this._saveTimer = this.time.setTimeout(() => {
       this._saveTimer = null;
-      this._writePending().catch((error: unknown) => this._reportWriteFailure(error));
+      writeInBackground(this._writePending(), WHAT, TAG);
     }, UNREAD_SAVE_DELAY_MS);
   }
 
@@ -81,9 +81,5 @@ export class UnreadStore extends RadioScopedStore {
     this._pending = null;
     const key = scopedKey({ prefix: PREFIX, scope: pending.scope, what: WHAT });
     await PrefsManager.instance.setString(key, JSON.stringify(pending.counts));
-  }
-
-  private _reportWriteFailure(error: unknown): void {
-    appLogger.error(`Failed to save unread counts: ${String(error)}`, { tag: 'Unread' });
   }
 }

@@ -1,3 +1,5 @@
+import { reportListenerError } from './listener_errors';
+
 export type VoidCallback = () => void;
 
 /**
@@ -57,17 +59,4 @@ export class ChangeNotifier {
     this._disposed = true;
     this._listeners = [];
   }
-}
-
-let listenerErrorReporter: (error: unknown) => void = (error) => {
-  console.error('ChangeNotifier listener failed', error);
-};
-
-/** The global error handler takes over reporting of listener failures. */
-export function setListenerErrorReporter(reporter: (error: unknown) => void): void {
-  listenerErrorReporter = reporter;
-}
-
-function reportListenerError(error: unknown): void {
-  listenerErrorReporter(error);
 }

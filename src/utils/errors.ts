@@ -25,3 +25,8 @@ export class FormatError extends Error {
     this.name = 'FormatError';
   }
 }
+
+/** An error as one log line: its name and message (never its stack). */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,3 +1,5 @@
+import { reportListenerError } from './listener_errors';
+
 export interface StreamSubscription {
   cancel(): void;
   readonly isCancelled: boolean;
@@ -56,7 +58,13 @@ export class EventStream<T> implements EventSource<T> {
     const sub = new Subscription<T>({ onData, ...options }, this);
     if (this._closed) {
       sub.isCancelled = true;
-      queueMicrotask(() => options.onDone?.());
+      queueMicrotask(() => {
+        try {
+          options.onDone?.();
+        } catch (error) {
+          reportListenerError(error);
+        }
+      });
       return sub;
     }
     this._subs.push(sub);
@@ -70,7 +78,7 @@ export class EventStream<T> implements EventSource<T> {
       try {
         sub.handlers.onData(value);
       } catch (error) {
-        console.error('EventStream listener failed', error);
+        reportListenerError(error);
       }
     }
   }
@@ -82,7 +90,7 @@ export class EventStream<T> implements EventSource<T> {
       try {
         sub.handlers.onError?.(error);
       } catch (e) {
-        console.error('EventStream error listener failed', e);
+        reportListenerError(e);
       }
     }
   }
@@ -97,7 +105,7 @@ export class EventStream<T> implements EventSource<T> {
       try {
         sub.handlers.onDone?.();
       } catch (error) {
-        console.error('EventStream done listener failed', error);
+        reportListenerError(error);
       }
     }
   }

@@ -2,7 +2,7 @@ import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import type { SecureRandom } from '../platform/random';
 import type { WorkerChannel, WorkerPool } from '../platform/worker_pool';
 import { Deferred } from './deferred';
-import { KeyHashPrefix, RadioKeyPair, SeedStream, keySearchSliceMs, searchKeySlice } from './keys';
+import { KeyHashPrefix, KeySearchWalk, RadioKeyPair, keySearchSliceMs, searchKeySlice } from './keys';
 import type { KeySearchReply, KeySearchRequest } from './key_search_protocol';
 
 /** A running key-prefix search. */
@@ -30,7 +30,7 @@ export function searchKeyPairInSlices(
   options: KeyPairSearchOptions = {},
 ): KeyPairSearch {
   const prefix = new KeyHashPrefix(hexPrefix);
-  const seeds = new SeedStream(deps.random);
+  const candidates = new KeySearchWalk(deps.random);
   const done = new Deferred<RadioKeyPair | null>();
   let attempts = 0;
   let cancelled = false;
@@ -39,7 +39,7 @@ export function searchKeyPairInSlices(
   const slice = (): void => {
     timer = null;
     if (cancelled) return;
-    const result = searchKeySlice(prefix, () => deps.clock.monotonicNow(), seeds, keySearchSliceMs);
+    const result = searchKeySlice(prefix, () => deps.clock.monotonicNow(), candidates, keySearchSliceMs);
     attempts += result.attempts;
     options.onProgress?.(attempts);
     if (result.pair) done.resolve(result.pair);

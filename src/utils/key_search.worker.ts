@@ -1,6 +1,6 @@
 // Key-prefix search in a background worker. The same module runs as a Web
 // Worker and as a Node worker thread (whose bootstrap provides this scope).
-import { KeyHashPrefix, SeedStream, keySearchSliceMs, searchKeySlice } from './keys';
+import { KeyHashPrefix, KeySearchWalk, keySearchSliceMs, searchKeySlice } from './keys';
 import type { KeySearchReply, KeySearchRequest } from './key_search_protocol';
 
 interface WorkerScope {
@@ -11,7 +11,7 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const running = new Set<number>();
 const cancelled = new Set<number>();
-const seeds = new SeedStream();
+const candidates = new KeySearchWalk();
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -34,7 +34,7 @@ async function search(id: number, hexPrefix: string): Promise<void> {
 
   async function loop(): Promise<void> {
     while (!cancelled.has(id)) {
-      const slice = searchKeySlice(prefix, () => performance.now(), seeds, keySearchSliceMs);
+      const slice = searchKeySlice(prefix, () => performance.now(), candidates, keySearchSliceMs);
       attempts += slice.attempts;
       if (slice.pair) {
         scope.postMessage({ type: 'found', id, publicKey: slice.pair.publicKey, privateKey: slice.pair.privateKey, attempts });

@@ -3,6 +3,7 @@ import type { Clock } from '../platform/clock';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import { FormatError } from './errors';
+import { Ed25519ScalarWalk } from '../crypto/ed25519_scalar_walk';
 
 function platformRandom(): SecureRandom {
   return hasPlatform() ? currentPlatform().random : webCryptoRandom;
@@ -71,23 +72,29 @@ export class KeyHashPrefix {
 /** Longest a search slice runs before it gives the event loop back. */
 export const keySearchSliceMs = 30;
 
-// Seeds are drawn in batches: one random call per key dominates otherwise.
-const SEED_BATCH = 64;
+/** Candidates tried between two looks at the clock (about half a millisecond's work). */
+export const KEY_SEARCH_BATCH = 128;
 
-/** A source of fresh 32-byte seeds, drawing random bytes in batches. */
-export class SeedStream {
-  private _pool: Uint8Array = new Uint8Array(0);
-  private _offset = 0;
-  constructor(private readonly _random: SecureRandom = platformRandom()) {}
+/**
+ * The candidates of the key-prefix search: clamped scalars s, s + 8, ...
+ * from a random start (each public key one point addition from the last),
+ * each found one completed with a nonce half of 32 fresh random bytes.
+ */
+export class KeySearchWalk {
+  private readonly _walk: Ed25519ScalarWalk;
 
-  next(): Uint8Array {
-    if (this._offset >= this._pool.length) {
-      this._pool = this._random.bytes(32 * SEED_BATCH);
-      this._offset = 0;
-    }
-    const seed = this._pool.subarray(this._offset, this._offset + 32);
-    this._offset += 32;
-    return seed;
+  constructor(private readonly _random: SecureRandom = platformRandom()) {
+    this._walk = new Ed25519ScalarWalk((count) => this._random.bytes(count));
+  }
+
+  /** Tries the next `count` candidates; the first pair that matches, and how many were tried. */
+  tryNext(prefix: KeyHashPrefix, count = KEY_SEARCH_BATCH): { pair: RadioKeyPair | null; tried: number } {
+    const { hit, tried } = this._walk.tryNext(count, prefix);
+    if (!hit) return { pair: null, tried };
+    const privateKey = new Uint8Array(64);
+    privateKey.set(hit.scalar, 0);
+    privateKey.set(this._random.bytes(32), 32);
+    return { pair: new RadioKeyPair(hit.publicKey, privateKey), tried };
   }
 }
 
@@ -97,21 +104,22 @@ export interface KeySliceResult {
 }
 
 /**
- * Generates key pairs for one time slice of `sliceMs` and stops at the first
- * whose public key matches. Runs on any thread: workers call it too.
+ * Tries candidates for one time slice of `sliceMs` (plus at most one batch)
+ * and stops at the first whose public key matches. Runs on any thread:
+ * workers call it too.
  */
 export function searchKeySlice(
   prefix: KeyHashPrefix,
   monotonicNow: () => number,
-  seeds: SeedStream,
+  candidates: KeySearchWalk,
   sliceMs = keySearchSliceMs,
 ): KeySliceResult {
   const start = Math.floor(monotonicNow());
   let attempts = 0;
   while (Math.floor(monotonicNow()) < start + sliceMs) {
-    const pair = keyPairFromSeed(seeds.next());
-    attempts++;
-    if (prefix.matches(pair.publicKey)) return { pair, attempts };
+    const { pair, tried } = candidates.tryNext(prefix);
+    attempts += tried;
+    if (pair) return { pair, attempts };
   }
   return { pair: null, attempts };
 }
@@ -127,6 +135,6 @@ export class KeyPairSearcher {
   ): Promise<RadioKeyPair | null> {
     const clock = options.clock ?? currentPlatform().time;
     const prefix = new KeyHashPrefix(hexPrefix);
-    return searchKeySlice(prefix, () => clock.monotonicNow(), new SeedStream(options.random)).pair;
+    return searchKeySlice(prefix, () => clock.monotonicNow(), new KeySearchWalk(options.random)).pair;
   }
 }

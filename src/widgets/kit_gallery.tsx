@@ -20,6 +20,7 @@ import { showAppDialog, useCloseRoute, useNavigator } from './navigator';
 import { QuickSwitchBar } from './quick_switch_bar';
 import { RadioStatsIconButton } from './radio_stats_entry';
 import { SyncProgressAppBarBottom } from './sync_progress_overlay';
+import { PageScaffold } from './page_scaffold';
 
 // Sample radio-world data: names and numbers as a radio would report them.
 const sampleNames = ['North Ridge Relay', 'abc', 'Żaneta', '🦊 Fox', 'Harbor Room', ''];
@@ -31,14 +32,18 @@ export function KitGallery({ connector }: { connector: DemoRadioConnector }) {
   const [toggle, setToggle] = useState(true);
   const [tab, setTab] = useState(1);
   return (
-    <Box data-testid="kit-gallery" sx={{ pb: 4 }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarTitle title={l10n.appTitle} connector={connector} />
-          <RadioStatsIconButton connector={connector} inline={false} onOpen={() => undefined} />
-        </Toolbar>
-        <SyncProgressAppBarBottom connector={connector} />
-      </AppBar>
+    <PageScaffold
+      testId="kit-gallery"
+      appBar={
+        <AppBar>
+          <Toolbar>
+            <AppBarTitle title={l10n.appTitle} connector={connector} />
+            <RadioStatsIconButton connector={connector} inline={false} onOpen={() => undefined} />
+          </Toolbar>
+          <SyncProgressAppBarBottom connector={connector} />
+        </AppBar>
+      }
+    >
       <SectionHeader title={l10n.nav_contacts} trailing={<RouteChip routed hops={2} />} />
       <ListEntrance index={0}>
         <MeshCard onTap={() => undefined}>
@@ -102,7 +107,8 @@ export function KitGallery({ connector }: { connector: DemoRadioConnector }) {
       <Box sx={{ height: 320, display: 'flex' }}>
         <EmptyState icon={Inbox} title={l10n.nav_contacts} subtitle={l10n.appTitle} action={<Button variant="contained">{l10n.common_ok}</Button>} />
       </Box>
-    </Box>
+      <Box sx={{ height: 32 }} />
+    </PageScaffold>
   );
 }
 

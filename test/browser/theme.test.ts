@@ -55,7 +55,7 @@ describe('theme', () => {
     expect(await style('accent', 'letter-spacing')).toBe('0.6px');
   });
 
-  it('the kit page renders in both themes (screenshots for a look, not compared)', async () => {
+  it('the kit page renders in both themes, each in its own surface colour', async () => {
     await h.run((harness) => {
       harness.connector.update({
         state: 'connected', selfName: 'Ridge Node', firmwareVersionCode: 8, batteryMillivolts: 3870, batteryPercent: 72,
@@ -66,12 +66,16 @@ describe('theme', () => {
     await h.page.setViewportSize({ width: 412, height: 1500 });
     await testId('kit-gallery').waitFor();
     await h.page.evaluate(() => document.fonts.ready);
-    await h.page.waitForTimeout(700);
-    await h.page.screenshot({ path: '/tmp/kit.png', fullPage: true });
-    await h.run((harness) => harness.setTheme('dark'));
-    await h.page.waitForTimeout(300);
-    await h.page.screenshot({ path: '/tmp/kit-dark.png', fullPage: true });
-    expect(await testId('kit-gallery').isVisible()).toBe(true);
+    const shots: Buffer[] = [];
+    for (const [mode, surface] of [['light', 'rgb(244, 246, 248)'], ['dark', 'rgb(11, 18, 32)']] as const) {
+      await h.run((harness, m) => harness.setTheme(m), mode);
+      await expect.poll(() => h.page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(surface);
+      expect(await testId('kit-gallery').isVisible()).toBe(true);
+      // Kept in memory: a look at them needs a debugger, not files in a shared folder.
+      shots.push(await h.page.screenshot({ fullPage: true, animations: 'disabled' }));
+    }
+    for (const shot of shots) expect([...shot.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect(shots[0]!.equals(shots[1]!)).toBe(false);
     await h.page.setViewportSize({ width: 412, height: 900 });
   });
 });

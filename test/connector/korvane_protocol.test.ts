@@ -274,12 +274,28 @@ describe('calculateLoRaAirtime', () => {
     expect(P.calculateLoRaAirtime(-100, 7, 125_000, 1, false)).toBe(21);
   });
 
-  it('never reaches the negative-symbol fallback for SF 5-12', () => {
+  it('never reaches the negative-symbol fallback for SF 5-12 and payloads of 0 bytes or more', () => {
+    // The symbol count without any fallback; where the fallback took over, the results would differ.
+    const unclamped = (pl: number, sf: number, bw: number, cr: number, de: number) => {
+      const n = 8 + Math.ceil((8 * pl - 4 * sf + 44) / (4 * (sf - 2 * de))) * (cr + 4);
+      // (12.25 + n) symbols of 2^SF / BW seconds, in whole integers.
+      return Math.ceil(((49 + 4 * n) * 2 ** sf * 1000) / (4 * bw));
+    };
+    let checked = 0;
     for (let sf = 5; sf <= 12; sf++) {
       for (const de of [0, 1]) {
-        const term = Math.ceil((8 * 0 - 4 * sf + 44) / (4 * (sf - 2 * de)));
-        expect(term).toBeGreaterThanOrEqual(0);
+        for (const cr of [1, 4]) {
+          for (const bw of [7_800, 125_000, 500_000]) {
+            for (const pl of [0, 1, 2, 3, 255]) {
+              expect(P.calculateLoRaAirtime(pl, sf, bw, cr, de === 1), `PL ${pl} SF ${sf} DE ${de}`).toBe(unclamped(pl, sf, bw, cr, de));
+              checked++;
+            }
+          }
+        }
       }
     }
+    expect(checked).toBe(8 * 2 * 2 * 3 * 5);
+    // A negative payload does take it: 8 symbols, not the formula's 0.
+    expect(P.calculateLoRaAirtime(-100, 7, 125_000, 1, false)).not.toBe(unclamped(-100, 7, 125_000, 1, 0));
   });
 });

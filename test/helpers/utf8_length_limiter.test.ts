@@ -6,6 +6,8 @@ import {
   utf8ByteLength,
   type TextEditingValue,
 } from '../../src/helpers/utf8_length_limiter';
+import { Smaz } from '../../src/helpers/smaz';
+import { cyr2latEncodeWith, defaultCyr2LatMap } from '../../src/helpers/cyr2lat';
 
 const value = (text: string, caret = text.length): TextEditingValue => ({
   text,
@@ -52,6 +54,51 @@ describe('truncateToUtf8Bytes', () => {
         if (next !== undefined) expect(utf8ByteLength(cut + next)).toBeGreaterThan(limit);
       }),
     );
+  });
+});
+
+describe('truncateToUtf8Bytes with a transform, against the literal rule', () => {
+  // The rule as stated: drop the last code point until the transformed rest fits.
+  function dropOneAtATime(text: string, limit: number, transform: (t: string) => string): string {
+    const points = Array.from(text);
+    while (points.length > 0) {
+      if (utf8ByteLength(transform(points.join(''))) <= limit) break;
+      points.pop();
+    }
+    return points.join('');
+  }
+  const cyr2lat = (t: string) => cyr2latEncodeWith(defaultCyr2LatMap, t);
+  const transforms: [string, (t: string) => string][] = [
+    ['doubling', doubled],
+    ['transliteration', cyr2lat],
+    ['SMAZ', (t) => Smaz.encodeIfSmaller(t)],
+    ['transliteration then SMAZ', (t) => Smaz.encodeIfSmaller(cyr2lat(t))],
+  ];
+  const words = ['the', 'of', 'and', 'their', 'there', 'which', 'http://', 'repeater', 'hill', 'мост', 'в', 'Встреча', 'ok', '📡', 'e\u0301', ', ', '. ', ' '];
+  const wordText = fc.array(fc.constantFrom(...words), { maxLength: 70 }).map((ws) => ws.join(' '));
+  const anyText = fc.string({ unit: 'binary', maxLength: 120 });
+
+  it.each(transforms)('cuts exactly where dropping one code point at a time would, with %s', (_name, transform) => {
+    fc.assert(
+      // The budget anywhere below what the whole text takes, so that there is a cut to find.
+      fc.property(fc.oneof(wordText, wordText, anyText), fc.double({ min: 0, max: 1, noNaN: true }), (text, share) => {
+        const limit = Math.floor(share * utf8ByteLength(transform(text)));
+        expect(truncateToUtf8Bytes(text, limit, transform)).toBe(dropOneAtATime(text, limit, transform));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it('applies the transform a few dozen times to a long paste, not once per dropped character', () => {
+    let calls = 0;
+    const counted = (t: string) => {
+      calls++;
+      return Smaz.encodeIfSmaller(t);
+    };
+    const paste = 'the repeater on the hill is down again, '.repeat(250);
+    const cut = truncateToUtf8Bytes(paste, 156, counted);
+    expect(utf8ByteLength(Smaz.encodeIfSmaller(cut))).toBeLessThanOrEqual(156);
+    expect(calls).toBeLessThan(100);
   });
 });
 

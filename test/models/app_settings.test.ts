@@ -154,8 +154,10 @@ describe('AppSettings JSON', () => {
     ['muted_channels', 'a'],
     ['cyr2lat_profiles', [{ id: 'x' }]],
     ['cyr2lat_profiles', []],
-  ])('refuses a wrong kind under %s in the strict reader', (key, value) => {
-    expect(() => AppSettings.fromJson({ [key]: value })).toThrow(TypeError);
+    ['translation_downloaded_models', [{ id: 't', downloaded_at: 8.64e15 + 1 }]],
+    ['image_codec_downloaded_models', [{ id: 'i', downloaded_at: -9e15 }]],
+  ])('refuses a wrong kind or value under %s in the strict reader', (key, value) => {
+    expect(() => AppSettings.fromJson({ [key]: value })).toThrow(key.endsWith('_models') ? RangeError : TypeError);
   });
 
   it('lets an unreadable key take its default and keeps the others', () => {

@@ -57,7 +57,14 @@ describe('RadioSettings.presets', () => {
     expect(presets[0][0]).toBe('Australia');
     expect(presets[46][0]).toBe('Off-Grid 918');
     expect(new Set(presets.map(([n]) => n)).size).toBe(47);
-    expect(RadioSettings.presets).toBe(presets);
+  });
+
+  it('cannot be changed by a caller', () => {
+    const first = presets[0]!;
+    expect(() => (presets as [string, RadioSettings][]).push(['Mine', first[1]])).toThrow(TypeError);
+    expect(() => ((first as unknown as string[])[0] = 'Renamed')).toThrow(TypeError);
+    expect(RadioSettings.presets).toHaveLength(47);
+    expect(RadioSettings.presets[0]![0]).toBe('Australia');
   });
 
   it.each([

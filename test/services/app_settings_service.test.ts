@@ -69,6 +69,22 @@ describe('AppSettingsService.loadSettings', () => {
     expect(storedJson()).toMatchObject({ theme_mode: 'dark', radio_enabled: false, max_message_retries: 5 });
   });
 
+  const model = (id: string) => ({ id, name: id, source_url: '', local_path: `models/${id}`, downloaded_at: 1_750_000_000_000, file_size_bytes: 10 });
+  it.each([
+    ['cyr2lat_profiles', [{ id: 'a', name: 'A', char_map: {} }, { id: 7, name: 'bad' }, { id: 'b', name: 'B' }], 'cyr2latProfiles'],
+    ['translation_downloaded_models', [model('a'), 'not an object', model('b')], 'translationDownloadedModels'],
+    ['image_codec_downloaded_models', [model('a'), { ...model('x'), downloaded_at: 9e15 }, model('b')], 'imageCodecDownloadedModels'],
+  ] as const)('keeps the readable items of %s around one malformed item, and saves them back', async (key, items, field) => {
+    const log = captureAppLog();
+    store(JSON.stringify({ [key]: items, theme_mode: 'dark' }));
+    const { service } = await loaded();
+    expect((service.settings[field] as readonly { id: string }[]).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(log.levels()).toEqual([expect.stringMatching(new RegExp(`^warning:Skipped unreadable item 1 of "${key}" in app_settings: \\w+Error`))]);
+    await service.setTcpServerPort(1);
+    expect((storedJson()[key] as { id: string }[]).map((r) => r.id)).toEqual(['a', 'b']);
+    log.release();
+  });
+
   it('installs the selected profile map on load', async () => {
     const profile = new Cyr2LatProfile({ id: 'p', name: 'P', charMap: { д: 'd' } });
     store(JSON.stringify({ cyr2lat_profiles: [profile.toJson()], selected_cyr2lat_profile_id: 'p' }));

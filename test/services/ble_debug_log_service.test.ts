@@ -166,7 +166,16 @@ describe('BleDebugLogService secrets', () => {
     ['password n3wP4ss', 'password *******'],
     ['set guest.password  letmein', 'set guest.password  *******'],
     ['set prv.key 0123abcd', 'set prv.key ********'],
+    ['set prv.key=0123abcd', 'set prv.key=********'],
+    ['set prv.key:0123abcd', 'set prv.key:********'],
+    ['set prv.key = 0123abcd', 'set prv.key * ********'],
+    ['set prv.key\t0123abcd', 'set prv.key\t********'],
+    ['password:hunter2', 'password:*******'],
+    ['PASSWD=hunter2 now', 'PASSWD=******* ***'],
+    ['set guest.password=letmein', 'set guest.password=*******'],
+    ['set private_key="ab cd"', 'set private_key=*** ***'],
     ['set bridge.secret s3cr3t', 'set bridge.secret ******'],
+    ['set bridge.secret:=s3cr3t', 'set bridge.secret:*******'],
     ['SET Guest.Password x', 'SET Guest.Password *'],
     ['get prv.key', 'get prv.key'],
     ['set name Hilltop', 'set name Hilltop'],
@@ -190,10 +199,15 @@ describe('BleDebugLogService secrets', () => {
     expect(cliText(log.entries[0]!)).toBe('my password is blue');
   });
 
-  it('masks a reply that echoes a new password', () => {
+  it.each([
+    ['password now: n3wP4ss', 'password **** *******'],
+    ['password=n3wP4ss', 'password=*******'],
+    ['> prv.key:9f86d081', '> prv.key:********'],
+    ['OK - guest.password: letmein', 'OK - guest.password: *******'],
+  ])('masks a reply %j that echoes a secret as %j', (reply, recorded) => {
     const { log } = makeLog();
-    log.logFrame(cliReply('password now: n3wP4ss'), false);
-    expect(cliText(log.entries[0]!)).toBe('password **** *******');
+    log.logFrame(cliReply(reply), false);
+    expect(cliText(log.entries[0]!)).toBe(recorded);
   });
 
   it.each([7, 16])('masks the whole reply (code %i) to a command that reads a secret, then no more', (code) => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { ChatTextScaleService } from '../../src/services/chat_text_scale_service';
+import { captureAppLog } from '../support/log_capture';
+import { openWithFailingWrites, watchUnhandledRejections } from '../support/failing_writes';
 
 let backend: MemoryPreferencesBackend;
 let time: VirtualTime;
@@ -81,5 +83,24 @@ describe('ChatTextScaleService', () => {
     s.dispose();
     await time.runAll();
     expect(backend.writes).toBe(0);
+  });
+});
+
+describe('ChatTextScaleService with a failing store', () => {
+  it.each([
+    ['after the pause', (s: ChatTextScaleService) => s.setScale(1.5)],
+    ['at once', (s: ChatTextScaleService) => s.setScale(1.5, { persistImmediately: true })],
+    ['on reset', (s: ChatTextScaleService) => s.reset()],
+  ])('logs a failed write %s instead of leaving it unhandled', async (_when, change) => {
+    await openWithFailingWrites();
+    const log = captureAppLog();
+    const rejections = watchUnhandledRejections();
+    const s = new ChatTextScaleService(time);
+    s.setScale(1.2, { persistImmediately: true });
+    change(s);
+    await time.advance(250);
+    expect(await rejections.stop()).toEqual([]);
+    expect(log.levels()).toEqual(['error:Failed to save chat text scale: Error: disk full', 'error:Failed to save chat text scale: Error: disk full']);
+    log.release();
   });
 });

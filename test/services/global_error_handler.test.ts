@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalErrorHandler, stackTraceOf, type GlobalErrorHooks } from '../../src/services/global_error_handler';
 import { AppDebugLogService } from '../../src/services/app_debug_log_service';
 import { appLogger } from '../../src/utils/app_logger';
 import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
+import { EventStream } from '../../src/utils/event_stream';
 
 class FormatException extends Error {}
 
@@ -12,6 +13,7 @@ const stack20 = Array.from({ length: 20 }, (_, i) => `#${i} frame${i} (package:a
 afterEach(() => {
   GlobalErrorHandler.uninstall();
   appLogger.reset();
+  vi.restoreAllMocks();
 });
 
 describe('GlobalErrorHandler.describe', () => {
@@ -115,5 +117,33 @@ describe('GlobalErrorHandler emitting', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Unhandled framework error in foundation library: TypeError \(message withheld\)/);
     expect(lines[0]).not.toContain('user data');
+  });
+
+  it.each([
+    ['data', (s: EventStream<number>) => s.emit(1)],
+    ['error', (s: EventStream<number>) => s.addError(new Error('stream error'))],
+    ['done', (s: EventStream<number>) => s.close()],
+  ])('reports a failing EventStream %s listener as a framework error, without its message, and calls the next listener', (_kind, fire) => {
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((l) => lines.push(l));
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reached: string[] = [];
+    try {
+      installWithCapturedHooks();
+      const stream = new EventStream<number>();
+      const fail = () => {
+        throw new RangeError('listener saw user data');
+      };
+      stream.listen(fail, { onError: fail, onDone: fail });
+      stream.listen(() => reached.push('data'), { onError: () => reached.push('error'), onDone: () => reached.push('done') });
+      fire(stream);
+    } finally {
+      restore();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Unhandled framework error in foundation library: RangeError \(message withheld\)/);
+    expect(lines[0]).not.toContain('user data');
+    expect(consoleError).not.toHaveBeenCalled();
+    expect(reached).toHaveLength(1);
   });
 });

@@ -3,6 +3,8 @@ import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { ChannelSortOption, UiViewStateService } from '../../src/services/ui_view_state_service';
 import { ContactSortOption, ContactTypeFilter } from '../../src/utils/contact_filter_types';
+import { captureAppLog } from '../support/log_capture';
+import { openWithFailingWrites, watchUnhandledRejections } from '../support/failing_writes';
 
 let backend: MemoryPreferencesBackend;
 
@@ -113,5 +115,27 @@ describe('UiViewStateService setters', () => {
     expect(notified).toBe(3);
     await Promise.resolve();
     expect(backend.writes).toBe(0);
+  });
+});
+
+describe('UiViewStateService with a failing store', () => {
+  it.each([
+    ['group', (s: UiViewStateService) => s.setContactsSelectedGroupName('Family')],
+    ['contact sort', (s: UiViewStateService) => s.setContactsSortOption(ContactSortOption.name)],
+    ['type filter', (s: UiViewStateService) => s.setContactsTypeFilter(ContactTypeFilter.rooms)],
+    ['unread only', (s: UiViewStateService) => s.setContactsShowUnreadOnly(true)],
+    ['channel sort', (s: UiViewStateService) => s.setChannelsSortOption(ChannelSortOption.unread)],
+  ])('keeps the %s choice in effect and logs the failed write instead of leaving it unhandled', async (_name, change) => {
+    await openWithFailingWrites();
+    const log = captureAppLog();
+    const rejections = watchUnhandledRejections();
+    const s = await restored();
+    let notified = 0;
+    s.addListener(() => notified++);
+    change(s);
+    expect(await rejections.stop()).toEqual([]);
+    expect(notified).toBe(1);
+    expect(log.levels()).toEqual(['error:Failed to save list view choice: Error: disk full']);
+    log.release();
   });
 });

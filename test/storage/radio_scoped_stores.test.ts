@@ -13,6 +13,7 @@ import { ChannelStore } from '../../src/storage/channel_store';
 import { ChannelOrderStore } from '../../src/storage/channel_order_store';
 import { ChannelSettingsStore } from '../../src/storage/channel_settings_store';
 import { CommunityStore } from '../../src/storage/community_store';
+import { ContactDiscoveryStore } from '../../src/storage/contact_discovery_store';
 import { ChannelRegionStore } from '../../src/storage/channel_region_store';
 import { Contact } from '../../src/models/contact';
 import { Message } from '../../src/models/message';
@@ -61,8 +62,9 @@ interface StoreCase<S extends Scoped = Scoped> {
   readonly item: string;
   /** A value as older versions stored it under the unscoped key, absent for values without one. */
   readonly legacy?: { value: PrefValue; loaded: unknown };
-  /** Stored data that cannot be read. */
+  /** Stored data that cannot be read, wholly or (`unreadableKeeps`) but for the value of that letter. */
   readonly unreadable?: string;
+  readonly unreadableKeeps?: 'A';
 }
 
 function row<S extends Scoped>(c: StoreCase<S>): StoreCase {
@@ -244,7 +246,8 @@ const cases: StoreCase[] = [
     prefix: 'communities_v1',
     item: '',
     legacy: { value: text(JSON.stringify([community('L').toJson()])), loaded: ['L'] },
-    unreadable: '[{"id":"x"}]',
+    unreadable: JSON.stringify([{ id: 'x' }, community('A').toJson()]),
+    unreadableKeeps: 'A',
   }),
 ];
 
@@ -298,11 +301,11 @@ describe.each(cases)('$name', (c) => {
 
   if (c.unreadable !== undefined) {
     const unreadable = c.unreadable;
-    it('reads unreadable stored data as empty without raising', async () => {
+    it('reads damaged stored data without raising, keeping only what it can read', async () => {
       void PrefsManager.instance.setString(scoped(c, SCOPE_A), unreadable);
       const store = c.make();
       store.setPublicKeyHex(RADIO_A);
-      expect(await c.load(store)).toEqual(c.loaded(null));
+      expect(await c.load(store)).toEqual(c.loaded(c.unreadableKeeps ?? null));
     });
   }
 });
@@ -382,6 +385,95 @@ describe('migration from the unscoped keys of older versions', () => {
     void PrefsManager.instance.setString('contacts', '');
     expect(await store.loadContacts()).toEqual([]);
     expect(PrefsManager.instance.containsKey('contacts')).toBe(false);
+    expect(log.levels()).toEqual([]);
+  });
+});
+
+describe('stored lists with elements this version cannot read', () => {
+  interface ListCase {
+    readonly name: string;
+    readonly key: string;
+    readonly what: string;
+    element(name: string): unknown;
+    load(): Promise<string[]>;
+    save(names: string[]): Promise<void>;
+  }
+  const scopedStore = <S extends Scoped>(make: () => S) => {
+    const store = make();
+    store.setPublicKeyHex(RADIO_A);
+    return store;
+  };
+  const message = (t: string) => Message.outgoing(new Uint8Array(32).fill(0xcd), t, { now: NOW });
+  const channelMessage = (t: string) => ChannelMessage.outgoing(t, 'me', 3, { now: NOW });
+  const channel = (name: string) => new Channel(name.charCodeAt(0) % 8, name, new Uint8Array(16).fill(7), 0);
+  const listCases: ListCase[] = [
+    {
+      name: 'ContactStore', key: `contacts${SCOPE_A}`, what: 'contacts',
+      element: (n) => contact(n).toJson(),
+      load: async () => (await scopedStore(() => new ContactStore()).loadContacts()).map((c) => c.name),
+      save: (names) => scopedStore(() => new ContactStore()).saveContacts(names.map(contact)),
+    },
+    {
+      name: 'ContactDiscoveryStore', key: 'discovered_contacts', what: 'discovered contacts',
+      element: (n) => contact(n).toJson({ discovered: true }),
+      load: async () => (await new ContactDiscoveryStore().loadContacts()).map((c) => c.name),
+      save: (names) => new ContactDiscoveryStore().saveContacts(names.map(contact)),
+    },
+    {
+      name: 'MessageStore', key: `messages_${SCOPE_A}${CONTACT_HEX}`, what: 'messages',
+      element: (t) => message(t).toJson(),
+      load: async () => (await scopedStore(() => new MessageStore()).loadMessages(CONTACT_HEX)).map((m) => m.text),
+      save: (texts) => scopedStore(() => new MessageStore()).saveMessages(CONTACT_HEX, texts.map(message)),
+    },
+    {
+      name: 'ChannelMessageStore', key: `channel_messages_${SCOPE_A}3`, what: 'channel messages',
+      element: (t) => channelMessage(t).toJson(),
+      load: async () => (await scopedStore(() => new ChannelMessageStore()).loadChannelMessages(3)).map((m) => m.text),
+      save: (texts) => scopedStore(() => new ChannelMessageStore()).saveChannelMessages(3, texts.map(channelMessage)),
+    },
+    {
+      name: 'ChannelStore', key: `channels${SCOPE_A}`, what: 'channels',
+      element: (n) => channel(n).toJson(),
+      load: async () => (await scopedStore(() => new ChannelStore()).loadChannels()).map((c) => c.name),
+      save: (names) => scopedStore(() => new ChannelStore()).saveChannels(names.map(channel)),
+    },
+    {
+      name: 'CommunityStore', key: `communities_v1${SCOPE_A}`, what: 'communities',
+      element: (n) => community(n).toJson(),
+      load: async () => (await scopedStore(() => new CommunityStore()).loadCommunities()).map((c) => c.name),
+      save: (names) => scopedStore(() => new CommunityStore()).saveCommunities(names.map(community)),
+    },
+    {
+      name: 'ContactGroupStore', key: `contact_groups${SCOPE_A}`, what: 'contact groups',
+      element: (n) => new ContactGroup(n).toJson(),
+      load: async () => (await scopedStore(() => new ContactGroupStore()).loadGroups()).map((g) => g.name),
+      save: (names) => scopedStore(() => new ContactGroupStore()).saveGroups(names.map((n) => new ContactGroup(n))),
+    },
+  ];
+  // A damaged element, and one as a newer version might write it.
+  const damaged = { name: 7, members: 'x', publicKey: 12, text: null, psk: 'zz', index: 'x', secret: 3 };
+  const newer = 'an element of a newer version';
+  const storedRaw = (key: string): unknown[] => JSON.parse(PrefsManager.instance.getString(key)!);
+
+  it.each(listCases)('$name logs each skipped element and keeps it, unchanged, through the next saves', async (c) => {
+    void PrefsManager.instance.setString(c.key, JSON.stringify([c.element('A'), damaged, c.element('B'), newer]));
+    expect(await c.load()).toEqual(['A', 'B']);
+    expect(log.levels()).toEqual(
+      [1, 3].map((i) => expect.stringMatching(new RegExp(`^warning:Skipped unreadable ${c.what} element ${i} under ${c.key}: \\w`))),
+    );
+
+    await c.save(['A', 'B', 'C']);
+    expect(storedRaw(c.key)).toEqual([c.element('A'), damaged, c.element('B'), newer, c.element('C')]);
+    expect(await c.load()).toEqual(['A', 'B', 'C']);
+    // Emptied by the user: what this version could not read still stays.
+    await c.save([]);
+    expect(storedRaw(c.key)).toEqual([damaged, newer]);
+  });
+
+  it.each(listCases)('$name keeps the unreadable elements also when saving without loading first', async (c) => {
+    void PrefsManager.instance.setString(c.key, JSON.stringify([damaged, c.element('A')]));
+    await c.save(['B']);
+    expect(storedRaw(c.key)).toEqual([damaged, c.element('B')]);
     expect(log.levels()).toEqual([]);
   });
 });

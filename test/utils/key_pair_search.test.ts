@@ -3,7 +3,7 @@ import { NodeWorkerPool } from '../../src/platform/node/node_worker_pool';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import type { WorkerChannel, WorkerPool } from '../../src/platform/worker_pool';
 import { KeyPairSearchPool, searchKeyPairInSlices, startKeyPairSearch } from '../../src/utils/key_pair_search';
-import { KeyHashPrefix, type RadioKeyPair } from '../../src/utils/keys';
+import { KEY_SEARCH_BATCH, KeyHashPrefix, type RadioKeyPair } from '../../src/utils/keys';
 import { FormatError } from '../../src/utils/errors';
 
 // A prefix no search will hit in a test's lifetime (16 hex digits).
@@ -13,7 +13,7 @@ describe('searchKeyPairInSlices', () => {
   const setup = () => {
     const time = new VirtualTime();
     let t = 0;
-    // The slice loop reads this clock once per key, 1 ms apart.
+    // The slice loop reads this clock once per batch of keys, 1 ms apart.
     const clock = { monotonicNow: () => t++ };
     return { time, clock };
   };
@@ -34,12 +34,13 @@ describe('searchKeyPairInSlices', () => {
   it('stops after the running slice when cancelled', async () => {
     const { time, clock } = setup();
     // Cancelled from inside the chain, as a tap on Cancel lands between slices.
-    const search = searchKeyPairInSlices(NEVER, { scheduler: time, clock }, { onProgress: (n) => n >= 2 * 29 && search.cancel() });
+    const perSlice = 29 * KEY_SEARCH_BATCH;
+    const search = searchKeyPairInSlices(NEVER, { scheduler: time, clock }, { onProgress: (n) => n >= 2 * perSlice && search.cancel() });
     await time.advance(0);
-    expect(search.attempts).toBe(2 * 29);
+    expect(search.attempts).toBe(2 * perSlice);
     expect(await search.result).toBeNull();
     await time.advance(100);
-    expect(search.attempts).toBe(2 * 29);
+    expect(search.attempts).toBe(2 * perSlice);
     expect(time.pendingTimers).toBe(0);
   });
 

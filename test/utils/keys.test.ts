@@ -3,9 +3,10 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { createPublicKey, createPrivateKey } from 'node:crypto';
 import {
+  KEY_SEARCH_BATCH,
   KeyHashPrefix,
   KeyPairSearcher,
-  SeedStream,
+  KeySearchWalk,
   generateKeyPair,
   keyPairFromSeed,
   randomBytes,
@@ -21,7 +22,7 @@ const fromHex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => pars
 const RFC_SECRET = '9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60';
 const RFC_PUBLIC = 'd75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a';
 
-/** Counting clock: each reading is 1 ms later, so a 30 ms slice makes about 30 keys. */
+/** Counting clock: each reading is 1 ms later, so a 30 ms slice tries about 30 batches. */
 const steppingClock = () => {
   let t = 0;
   return { monotonicNow: () => t++ };
@@ -124,10 +125,10 @@ describe('KeyHashPrefix', () => {
 
 describe('search slices', () => {
   it('stops a slice after 30 ms without a match', () => {
-    const r = searchKeySlice(new KeyHashPrefix('0123456789abcdef'), steppingClock().monotonicNow, new SeedStream());
+    const r = searchKeySlice(new KeyHashPrefix('0123456789abcdef'), steppingClock().monotonicNow, new KeySearchWalk());
     expect(r.pair).toBeNull();
-    // The start reads 0; keys are made at readings 1 to 29; 30 ends the slice.
-    expect(r.attempts).toBe(29);
+    // The start reads 0; batches are tried at readings 1 to 29; 30 ends the slice.
+    expect(r.attempts).toBe(29 * KEY_SEARCH_BATCH);
   });
 
   it('returns the first matching pair of the slice', async () => {
@@ -142,5 +143,56 @@ describe('search slices', () => {
     for (let i = 0; i < 20 && !pair; i++) pair = await KeyPairSearcher.findMatchingKeyPair('7', { clock: steppingClock() });
     expect(pair).not.toBeNull();
     expect(pair!.publicKey[0] >> 4).toBe(7);
+  });
+
+  const scalarOf = (privateKey: Uint8Array) => BigInt('0x' + pubKeyToHex(privateKey.slice(0, 32).reverse()));
+
+  it.each(['', '7', 'ab', 'c0f'])('every pair found for %j is clamped and its scalar times the base point is its public key', (hex) => {
+    const prefix = new KeyHashPrefix(hex);
+    const walk = new KeySearchWalk();
+    for (let found = 0; found < 3; ) {
+      const { pair } = walk.tryNext(prefix, 4096);
+      if (!pair) continue;
+      found++;
+      const { privateKey, publicKey } = pair;
+      expect(prefix.matches(publicKey)).toBe(true);
+      expect(privateKey).toHaveLength(64);
+      expect(privateKey[0]! % 8).toBe(0);
+      expect(privateKey[31]! & 0xc0).toBe(0x40);
+      const scalar = scalarOf(privateKey) % ed25519.Point.CURVE().n;
+      expect(pubKeyToHex(ed25519.Point.BASE.multiply(scalar).toBytes())).toBe(pubKeyToHex(publicKey));
+    }
+  });
+
+  it('walks scalars 8 apart from a random clamped start, and takes the nonce half as fresh random bytes', () => {
+    const drawn: Uint8Array[] = [];
+    let counter = 0;
+    const random: SecureRandom = {
+      bytes: (n) => {
+        const out = Uint8Array.from({ length: n }, () => (counter++ * 37 + 11) & 0xff);
+        drawn.push(out.slice());
+        return out;
+      },
+    };
+    const walk = new KeySearchWalk(random);
+    const first = walk.tryNext(new KeyHashPrefix(''), 1).pair!;
+    const second = walk.tryNext(new KeyHashPrefix(''), 1).pair!;
+    // Draws: the start, the first nonce, the second nonce.
+    expect(drawn.map((d) => d.length)).toEqual([32, 32, 32]);
+    const start = drawn[0]!.slice();
+    start[0]! &= 0xf8;
+    start[31] = (start[31]! & 0x3f) | 0x40;
+    expect(pubKeyToHex(first.privateKey.subarray(0, 32))).toBe(pubKeyToHex(start));
+    expect(scalarOf(second.privateKey) - scalarOf(first.privateKey)).toBe(8n);
+    expect(pubKeyToHex(first.privateKey.subarray(32))).toBe(pubKeyToHex(drawn[1]!));
+    expect(pubKeyToHex(second.privateKey.subarray(32))).toBe(pubKeyToHex(drawn[2]!));
+  });
+
+  it('tries every candidate of a batch in order, stopping at the first match', () => {
+    const walk = new KeySearchWalk();
+    const never = new KeyHashPrefix('0123456789abcdef');
+    expect(walk.tryNext(never, 100).tried).toBe(100);
+    const { pair, tried } = walk.tryNext(new KeyHashPrefix(''), 100);
+    expect([pair !== null, tried]).toEqual([true, 1]);
   });
 });

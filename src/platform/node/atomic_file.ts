@@ -44,12 +44,17 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** The file's text, or null when it does not exist or cannot be read. */
+/**
+ * The file's text, or null when it does not exist. Any other failure (no
+ * permission, an I/O error) is thrown: a caller that took it for "empty"
+ * would write back a file without the data it could not read.
+ */
 export async function readTextOrNull(file: string): Promise<string | null> {
   try {
     return await fs.readFile(file, 'utf8');
-  } catch {
-    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return null;
+    throw error;
   }
 }
 

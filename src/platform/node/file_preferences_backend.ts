@@ -1,10 +1,11 @@
 import { asPrefValue, type PreferencesBackend, type PrefValue } from '../preferences';
 import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
+import { lockForThisProcess } from './process_lock';
 
 const FORMAT = 'korvane-preferences';
 const VERSION = 1;
 
-/** Reads the file; anything missing, corrupt or of another shape reads as empty. */
+/** Reads the file's text; missing, corrupt or of another shape reads as empty. */
 function parse(text: string | null): Map<string, PrefValue> {
   const out = new Map<string, PrefValue>();
   if (text === null) return out;
@@ -31,9 +32,13 @@ function serialise(values: Map<string, PrefValue>): string {
 
 /**
  * Preferences in one JSON file, replaced by atomic rename on every change.
- * Each write re-reads the file and changes only its own keys, so two
- * stores on the same file (two workers) do not undo each other's writes.
- * Writes that queue up while one is in progress go to disk together.
+ * Each write re-reads the file and changes only its own keys; writes within
+ * this process take turns per file, so two stores on the same file here do
+ * not undo each other's keys. A second process is refused: the first load or
+ * write takes a lock file next to the preferences for the life of the
+ * process. Writes that queue up while one is in progress go to disk
+ * together. A file that exists but cannot be read fails the load or write;
+ * it is never replaced by what this process happens to hold.
  */
 export class FilePreferencesBackend implements PreferencesBackend {
   private _pending = new Map<string, PrefValue | undefined>();
@@ -41,7 +46,12 @@ export class FilePreferencesBackend implements PreferencesBackend {
 
   constructor(readonly filePath: string) {}
 
+  get lockPath(): string {
+    return `${this.filePath}.lock`;
+  }
+
   async load(): Promise<Map<string, PrefValue>> {
+    await lockForThisProcess(this.lockPath);
     return runExclusive(this.filePath, async () => parse(await readTextOrNull(this.filePath)));
   }
 
@@ -52,6 +62,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
         this._flush = null;
         const changes = this._pending;
         this._pending = new Map();
+        await lockForThisProcess(this.lockPath);
         const values = parse(await readTextOrNull(this.filePath));
         for (const [k, v] of changes) {
           if (v === undefined) values.delete(k);

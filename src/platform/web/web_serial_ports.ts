@@ -1,6 +1,7 @@
 import { SerialPortError, type SerialConnection, type SerialPortInfo, type SerialPorts } from '../serial';
 import { EventStream } from '../../utils/event_stream';
 import { normalizeUsbPortName } from '../../utils/usb_port_labels';
+import { SerialQueue } from '../../utils/serial_queue';
 
 // The Web Serial API is not in TypeScript's DOM library yet.
 interface WebSerialPort {
@@ -84,17 +85,20 @@ export class WebSerialPorts implements SerialPorts {
         data.close();
       }
     })();
+    // The stream takes one writer at a time: a write waits for the one before it.
+    const writes = new SerialQueue();
     return {
       data,
-      write: async (bytes) => {
-        const writer = port.writable?.getWriter();
-        if (!writer) throw new SerialPortError('NOT_OPEN', 'Port is not writable');
-        try {
-          await writer.write(bytes);
-        } finally {
-          writer.releaseLock();
-        }
-      },
+      write: (bytes) =>
+        writes.run(async () => {
+          const writer = port.writable?.getWriter();
+          if (!writer) throw new SerialPortError('NOT_OPEN', 'Port is not writable');
+          try {
+            await writer.write(bytes);
+          } finally {
+            writer.releaseLock();
+          }
+        }),
       close: async () => {
         closing = true;
         await reader?.cancel().catch(() => undefined);

@@ -62,6 +62,10 @@ import {
 import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
+import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
+import { PageScaffold } from '../../../src/widgets/page_scaffold';
+import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
+import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 
 type Fixture = 'home' | 'kit' | 'widget';
 
@@ -86,6 +90,11 @@ const connector = new DemoRadioConnector();
 const time = new SystemTime();
 const log: string[] = [];
 const results: Record<string, unknown> = {};
+// What the global error handler writes. The window's own error events stay
+// unhooked, so that the test session still sees uncaught page errors.
+const errorLines: string[] = [];
+GlobalErrorHandler.install(() => () => undefined);
+setDebugConsoleSink((line) => errorLines.push(line));
 const haptics: string[] = [];
 HapticFeedback.setHandler((kind) => haptics.push(kind));
 
@@ -129,7 +138,13 @@ function Root() {
 function HarnessHome() {
   const state = useStore();
   if (state.fixture === 'kit') return <KitGallery connector={connector} />;
-  if (state.fixture === 'widget') return <WidgetFixture kind={state.kind} props={state.props} />;
+  if (state.fixture === 'widget') {
+    return (
+      <AppErrorBoundary key={state.kind}>
+        <WidgetFixture kind={state.kind} props={state.props} />
+      </AppErrorBoundary>
+    );
+  }
   return <TestPage name="home" />;
 }
 
@@ -330,6 +345,32 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
         </Box>
       );
       break;
+    case 'scaffold':
+      body = (
+        <Box sx={{ height: p.height }}>
+          <PageScaffold
+            testId="scaffold"
+            appBar={
+              <AppBar data-testid="scaffold-app-bar">
+                <Toolbar>
+                  <AppBarTitle title="Rows" connector={connector} />
+                </Toolbar>
+              </AppBar>
+            }
+            bottomBar={p.bottomBar ? <QuickSwitchBar selectedIndex={0} onSelect={() => undefined} /> : undefined}
+          >
+            {Array.from({ length: p.rows as number }, (_, i) => (
+              <Box key={i} data-testid={`scaffold-row-${i}`} sx={{ height: 40, px: 2 }}>
+                row {i}
+              </Box>
+            ))}
+          </PageScaffold>
+        </Box>
+      );
+      break;
+    case 'throwOnRender':
+      body = <ThrowOnRender text={p.text} />;
+      break;
     default:
       body = <span>unknown widget {kind}</span>;
   }
@@ -340,10 +381,15 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
   );
 }
 
+function ThrowOnRender({ text }: { text: string }): ReactNode {
+  throw new TypeError(text);
+}
+
 const harness = {
   connector,
   nav,
   log,
+  errorLines,
   results,
   haptics,
   store,
@@ -352,6 +398,7 @@ const harness = {
     nav.stack.popToFirst();
     nav.snackBars.clear();
     log.length = 0;
+    errorLines.length = 0;
     haptics.length = 0;
     for (const key of Object.keys(results)) delete results[key];
     connector.update({
@@ -419,4 +466,4 @@ const harness = {
 
 (window as unknown as { harness: typeof harness }).harness = harness;
 
-createRoot(document.getElementById('root')!).render(<Root />);
+createRoot(document.getElementById('root')!, rootErrorOptions).render(<Root />);

@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
+import { promises as fsPromises, existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +14,10 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvane-prefs-'));
   file = path.join(dir, 'preferences.json');
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('FilePreferencesBackend', () => {
   it('keeps every value kind across a restart', async () => {
@@ -34,8 +40,8 @@ describe('FilePreferencesBackend', () => {
     expect(second.getDouble('ui_channels_sort_index')).toBeUndefined();
     expect(second.getStringList('regions')).toEqual(['EU', 'UK']);
     expect(second.containsKey('gone')).toBe(false);
-    // No temp files are left behind.
-    expect(await readdir(dir)).toEqual(['preferences.json']);
+    // No temp files are left behind; the lock stays while this process runs.
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json', 'preferences.json.lock']);
   });
 
   it.each([
@@ -62,7 +68,7 @@ describe('FilePreferencesBackend', () => {
     expect([...(await new FilePreferencesBackend(file).load()).keys()]).toEqual(['ok']);
   });
 
-  it('two stores on one file do not undo each other\'s keys', async () => {
+  it('two stores on one file in one process do not undo each other\'s keys', async () => {
     const a = await MirroredPreferenceStore.open(new FilePreferencesBackend(file));
     const b = await MirroredPreferenceStore.open(new FilePreferencesBackend(file));
     await a.setInt('korvane_radio_owner_heartbeat_ms', 1000);
@@ -87,5 +93,87 @@ describe('FilePreferencesBackend', () => {
       ['k3', 48],
       ['k4', 49],
     ]);
+  });
+});
+
+describe('FilePreferencesBackend when the file cannot be read', () => {
+  const ioError = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+
+  it('refuses a write and leaves the file as it was', async () => {
+    const store = await MirroredPreferenceStore.open(new FilePreferencesBackend(file));
+    await store.setString('contacts', '[{"name":"Ann"}]');
+    await store.setDouble('chat_text_scale', 1.4);
+    const before = await readFile(file, 'utf8');
+    vi.spyOn(fsPromises, 'readFile').mockRejectedValueOnce(ioError());
+    await expect(store.setStringList('regions', ['EU'])).rejects.toThrow('EIO');
+    expect(await readFile(file, 'utf8')).toBe(before);
+    // Once the disk reads again, the next write keeps everything that was stored.
+    await store.setBool('ui_contacts_show_unread_only', true);
+    const after = await new FilePreferencesBackend(file).load();
+    expect([...after.keys()].sort()).toEqual(['chat_text_scale', 'contacts', 'ui_contacts_show_unread_only']);
+  });
+
+  it('fails the load instead of reading as empty', async () => {
+    await new FilePreferencesBackend(file).write('contacts', { type: 'string', value: '[]' });
+    vi.spyOn(fsPromises, 'readFile').mockRejectedValueOnce(ioError());
+    await expect(new FilePreferencesBackend(file).load()).rejects.toThrow('EIO');
+  });
+});
+
+describe('FilePreferencesBackend and a second process', () => {
+  // A second process that opens the same file, writes one key and waits.
+  function otherProcess(): ChildProcessWithoutNullStreams {
+    const script = [
+      "import { FilePreferencesBackend } from './src/platform/node/file_preferences_backend.ts';",
+      `const backend = new FilePreferencesBackend(${JSON.stringify(file)});`,
+      'try {',
+      "  await backend.write('other', { type: 'string', value: 'x' });",
+      "  console.log('holding');",
+      "  process.stdin.on('data', () => process.exit(0));",
+      '} catch (error) {',
+      '  console.log(String(error));',
+      '  process.exit(3);',
+      '}',
+    ].join('\n');
+    return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: process.cwd() });
+  }
+  async function firstLine(child: ChildProcessWithoutNullStreams): Promise<string> {
+    let out = '';
+    for await (const chunk of child.stdout) {
+      out += String(chunk);
+      if (out.includes('\n')) break;
+    }
+    return out.trim();
+  }
+
+  it('is refused with a clear error while this process holds the file', async () => {
+    await new FilePreferencesBackend(file).write('mine', { type: 'int', value: 1 });
+    const child = otherProcess();
+    expect(await firstLine(child)).toMatch(/is in use by another process \(pid \d+\)/);
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(3);
+    expect([...(await new FilePreferencesBackend(file).load()).keys()]).toEqual(['mine']);
+  });
+
+  it('refuses this process while another holds the file, and takes over once it is gone', async () => {
+    const child = otherProcess();
+    expect(await firstLine(child)).toBe('holding');
+    const backend = new FilePreferencesBackend(file);
+    await expect(backend.load()).rejects.toThrow(`in use by another process (pid ${child.pid})`);
+    await expect(backend.write('mine', { type: 'int', value: 1 })).rejects.toThrow('in use by another process');
+    // Killed without a chance to remove its lock: the lock is stale.
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    expect(existsSync(backend.lockPath)).toBe(true);
+    await backend.write('mine', { type: 'int', value: 1 });
+    expect([...(await backend.load()).keys()].sort()).toEqual(['mine', 'other']);
+  });
+
+  it('a process that ends normally removes its lock', async () => {
+    const child = otherProcess();
+    expect(await firstLine(child)).toBe('holding');
+    child.stdin.write('\n');
+    await once(child, 'exit');
+    expect(existsSync(`${file}.lock`)).toBe(false);
   });
 });

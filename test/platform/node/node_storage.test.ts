@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { promises as fsPromises } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { FileSecureKeyStore } from '../../../src/platform/node/file_secure_key_store';
@@ -10,7 +11,10 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korvane-node-'));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await rm(dir, { recursive: true, force: true });
+});
 
 describe('FileSecureKeyStore', () => {
   it('keeps secrets in a file only its owner can read', async () => {
@@ -24,6 +28,15 @@ describe('FileSecureKeyStore', () => {
     const again = new FileSecureKeyStore(file);
     expect(await again.read('korvane_app_identity_sk_v1')).toBe('c2VjcmV0');
     expect(await again.containsKey('repeater_passwords')).toBe(false);
+  });
+
+  it('refuses a write while the file cannot be read, keeping the secrets it holds', async () => {
+    const file = path.join(dir, 'keys.json');
+    const store = new FileSecureKeyStore(file);
+    await store.write('korvane_app_identity_sk_v1', 'c2VjcmV0');
+    vi.spyOn(fsPromises, 'readFile').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+    await expect(store.write('repeater_passwords', '{}')).rejects.toThrow('EIO');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ korvane_app_identity_sk_v1: 'c2VjcmV0' });
   });
 
   it('reads a damaged file as empty', async () => {

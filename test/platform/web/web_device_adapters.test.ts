@@ -140,3 +140,27 @@ describe('WebSerialPorts', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('WebSerialPorts writes', () => {
+  it('queues overlapping writes instead of failing on the locked stream, in call order', async () => {
+    const written: number[][] = [];
+    const port = {
+      open: async () => undefined,
+      close: async () => undefined,
+      getInfo: () => ({}),
+      readable: null,
+      // A slow port: each chunk takes a moment to go out.
+      writable: new WritableStream<Uint8Array>({
+        write: async (chunk) => {
+          await tick();
+          written.push([...chunk]);
+        },
+      }),
+    };
+    const ports = new WebSerialPorts({ getPorts: async () => [port], requestPort: async () => port });
+    const conn = await ports.open('web-serial-1', 115200);
+    await Promise.all([1, 2, 3].map((n) => conn.write(new Uint8Array([0x3c, n]))));
+    expect(written).toEqual([[0x3c, 1], [0x3c, 2], [0x3c, 3]]);
+  });
+
+});

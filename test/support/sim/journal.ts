@@ -17,16 +17,30 @@ export const times = (code: number, n: number): SequenceStep => ({ code, min: n,
 /** One or more commands of `code` in a row. */
 export const oneOrMore = (code: number): SequenceStep => ({ code, min: 1, max: Number.POSITIVE_INFINITY });
 
+/** Something the radio could not do (a frame it could not send), with the time. */
+export interface JournalNote {
+  readonly at: number;
+  readonly text: string;
+}
+
 /** Every frame the radio received and sent, in order, for assertions. */
 export class FrameJournal {
   readonly entries: JournalEntry[] = [];
+  readonly notes: JournalNote[] = [];
 
   record(entry: JournalEntry): void {
     this.entries.push(entry);
   }
 
+  /** Logs a problem: kept here and written to the console, so a run by hand shows it too. */
+  note(at: number, text: string): void {
+    this.notes.push({ at, text });
+    console.warn(`[sim] ${text}`);
+  }
+
   clear(): void {
     this.entries.length = 0;
+    this.notes.length = 0;
   }
 
   /** Received frames, optionally of one code. */
@@ -76,7 +90,14 @@ export class FrameJournal {
 
   /** A readable listing of the journal, for failure messages. */
   dump(): string {
-    return this.entries.map((e) => `${e.at.toFixed(0).padStart(7)} ${e.direction === 'in' ? '<' : '>'} ${hex(e.bytes)}`).join('\n');
+    const lines = [
+      ...this.entries.map((e) => ({ at: e.at, line: `${e.at.toFixed(0).padStart(7)} ${e.direction === 'in' ? '<' : '>'} ${hex(e.bytes)}` })),
+      ...this.notes.map((n) => ({ at: n.at, line: `${n.at.toFixed(0).padStart(7)} ! ${n.text}` })),
+    ];
+    return lines
+      .sort((a, b) => a.at - b.at)
+      .map((l) => l.line)
+      .join('\n');
   }
 
   private _render(codes: number[]): string {

@@ -13,6 +13,40 @@ import { startTcpServer, type SimTcpServer } from './tcp_server';
 const time = () => new VirtualTime();
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+describe('frames the radio cannot fit', () => {
+  it('answers many custom variables over the serial framing with the whole pairs that fit, and logs the rest', async () => {
+    const radio = new SimRadio({ time: time() });
+    for (let i = 0; i < 20; i++) radio.customVars.set(`var_${String(i).padStart(2, '0')}`, 'value');
+    const [app, device] = createDuplexPair();
+    attachSerialStream(radio, device);
+    const deframer = new SerialDeframer(0x3e);
+    const frames: Uint8Array[] = [];
+    app.data.listen((c) => frames.push(...deframer.push(c)));
+    await app.write(frameToRadio(Uint8Array.of(40)));
+    await settle();
+    expect(frames).toHaveLength(1);
+    const answer = frames[0]!;
+    expect(answer.length).toBeLessThanOrEqual(172);
+    const pairs = new TextDecoder().decode(answer.subarray(1)).split(',');
+    // 12 bytes a pair and a comma between: 14 pairs fill 1 + 14 * 13 - 1 = 182 > 172, so 13 fit.
+    expect(pairs).toEqual(Array.from({ length: 13 }, (_, i) => `var_${String(i).padStart(2, '0')}:value`));
+    expect(radio.journal.notes.map((n) => n.text)).toEqual([
+      `custom variables left out of a full answer: ${Array.from({ length: 7 }, (_, i) => `var_${13 + i}`).join(', ')}`,
+    ]);
+  });
+
+  it('sends nothing it cannot fit, and says so', () => {
+    const radio = new SimRadio({ time: time() });
+    const seen: Uint8Array[] = [];
+    radio.outgoing.listen((f) => seen.push(f));
+    radio.push(new Uint8Array(173).fill(0x88));
+    radio.push(new Uint8Array(172).fill(0x88));
+    expect(seen.map((f) => f.length)).toEqual([172]);
+    expect(radio.journal.notes.map((n) => n.text)).toEqual(['cannot send a frame of 173 bytes (code 136): over 172']);
+    expect(radio.journal.dump()).toContain('! cannot send a frame of 173 bytes');
+  });
+});
+
 describe('serial framing', () => {
   it('reads frames split anywhere, skips garbage and impossible lengths', () => {
     const d = new SerialDeframer(0x3e);

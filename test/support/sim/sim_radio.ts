@@ -460,6 +460,11 @@ export class SimRadio implements MeshMember {
   }
 
   private _emit(frame: Uint8Array): void {
+    if (frame.length > MAX_FRAME) {
+      // No link can carry it: a radio's buffer is never larger.
+      this.journal.note(this.time.monotonicNow(), `cannot send a frame of ${frame.length} bytes (code ${frame[0]}): over ${MAX_FRAME}`);
+      return;
+    }
     const bytes = frame.slice();
     this.journal.record({ at: this.time.monotonicNow(), direction: 'out', code: bytes[0] ?? -1, bytes });
     this._outgoing.emit(bytes);
@@ -484,7 +489,7 @@ export class SimRadio implements MeshMember {
       case CMD.APP_START:
         return [this.selfInfoFrame()];
       case CMD.GET_CUSTOM_VARS:
-        return [new Out().u8(RESP.CUSTOM_VARS).text([...this.customVars].map(([k, v]) => `${k}:${v}`).join(',')).done()];
+        return [this.customVarsFrame()];
       case CMD.SET_CUSTOM_VAR: {
         const text = r.cstring();
         const colon = text.indexOf(':');
@@ -703,6 +708,19 @@ export class SimRadio implements MeshMember {
       .u8(this.codingRate)
       .text(this.name)
       .done();
+  }
+
+  /** "name:value" pairs joined by commas, as many whole pairs as fit in one frame; the rest are logged. */
+  customVarsFrame(): Uint8Array {
+    const out = new Out().u8(RESP.CUSTOM_VARS);
+    const left: string[] = [];
+    for (const [k, v] of this.customVars) {
+      const pair = utf8(`${out.length > 1 ? ',' : ''}${k}:${v}`);
+      if (left.length === 0 && out.length + pair.length <= MAX_FRAME) out.raw(pair);
+      else left.push(k);
+    }
+    if (left.length > 0) this.journal.note(this.time.monotonicNow(), `custom variables left out of a full answer: ${left.join(', ')}`);
+    return out.done();
   }
 
   radioStatsFrame(): Uint8Array {
