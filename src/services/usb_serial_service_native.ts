@@ -120,7 +120,15 @@ export class UsbSerialService {
         this._lastError = error;
         this._frames.addError(error);
       },
-      onDone: () => void this.disconnect(),
+      onDone: () => {
+        // The port went away: the connector hears of it as a link error, as over TCP.
+        if (this._status === UsbSerialStatus.connected) {
+          const error = new StateError('USB serial port closed');
+          this._lastError = error;
+          this._frames.addError(error);
+        }
+        void this.disconnect();
+      },
     });
     this._status = UsbSerialStatus.connected;
   }

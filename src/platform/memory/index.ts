@@ -7,6 +7,8 @@ import { MemoryNetwork } from './memory_network';
 import { MemorySerialPorts } from './memory_serial';
 import { MemoryBleCentral } from './memory_ble';
 import { MemoryLinkOpener } from './memory_link_opener';
+import { MemoryForegroundService } from './memory_foreground_service';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -14,6 +16,7 @@ export { MemoryNetwork } from './memory_network';
 export { MemorySerialPorts } from './memory_serial';
 export { MemoryBleCentral } from './memory_ble';
 export { MemoryLinkOpener } from './memory_link_opener';
+export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 
 export interface MemoryPlatform extends Platform {
@@ -25,6 +28,7 @@ export interface MemoryPlatform extends Platform {
   readonly serial: MemorySerialPorts;
   readonly bleCentral: MemoryBleCentral;
   readonly linkOpener: MemoryLinkOpener;
+  readonly foregroundService: MemoryForegroundService;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -43,5 +47,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     frameScheduler: idleFrameScheduler,
     linkOpener: new MemoryLinkOpener(),
     workers: null,
+    namedPorts: new InProcessPortRegistry(),
+    foregroundService: new MemoryForegroundService(),
   };
 }

@@ -9,6 +9,7 @@ import { NodeAppFolders } from './node_app_folders';
 import { NodeTcpClient } from './node_tcp_client';
 import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { FileSecureKeyStore } from './file_secure_key_store';
@@ -35,5 +36,8 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // A headless runtime has no browser to hand links to.
     linkOpener: { open: async () => false },
     workers: new NodeWorkerPool(),
+    namedPorts: new InProcessPortRegistry(),
+    // No notification area to keep a service in.
+    foregroundService: null,
   };
 }

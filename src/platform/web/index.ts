@@ -9,6 +9,9 @@ import { WebBluetoothCentral } from './web_bluetooth_central';
 import { RafFrameScheduler } from './raf_frame_scheduler';
 import { WebLinkOpener } from './link_opener_web';
 import { WebWorkerPool } from './web_worker_pool';
+import { WebForegroundService } from './web_foreground_service';
+import { WebSocketTcpClient } from './websocket_tcp_client';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -19,8 +22,13 @@ export { RafFrameScheduler } from './raf_frame_scheduler';
 export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
+export { WebForegroundService } from './web_foreground_service';
+export { WebSocketTcpClient } from './websocket_tcp_client';
 
-/** The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered; no TCP sockets. */
+/**
+ * The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered;
+ * TCP through the local bridge that `npm start` serves.
+ */
 export function createWebPlatform(): Platform {
   const nav = navigator as Navigator & { serial?: unknown; bluetooth?: unknown };
   return {
@@ -30,11 +38,13 @@ export function createWebPlatform(): Platform {
     preferences: new IndexedDbPreferencesBackend(),
     secureStore: new IndexedDbSecureKeyStore(),
     folders: new OpfsAppFolders(),
-    tcp: null,
+    tcp: new WebSocketTcpClient(),
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     frameScheduler: new RafFrameScheduler(),
     linkOpener: new WebLinkOpener(),
     workers: typeof Worker === 'undefined' ? null : new WebWorkerPool(),
+    namedPorts: new InProcessPortRegistry(),
+    foregroundService: new WebForegroundService(),
   };
 }
