@@ -223,13 +223,16 @@ export class LinkModule {
   /**
    * A Bluetooth link went down on its own while connected: the contacts,
    * conversations and the radio's self information stay for the
-   * reconnect, and so do the ownership claim and the foreground service.
+   * reconnect, and so do the ownership claim (45 s from now) and the
+   * foreground service.
    */
   handleBleDisconnection(): void {
     const ctx = this.ctx;
     const link = ctx.link;
     const telemetry = ctx.telemetry;
     link.nextAttempt();
+    // No link, so no port and no heartbeat; the claim of this moment holds the radio for the reconnect.
+    this.ownership.end(true);
     ctx.hooks.run('bleLinkLost');
     telemetry.lastRadioStats = null;
     telemetry.radioStatsNotifier.value = null;
