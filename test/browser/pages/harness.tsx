@@ -62,6 +62,7 @@ import {
 import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
+import { installConnectorProbe } from './connector_probe';
 
 type Fixture = 'home' | 'kit' | 'widget';
 
@@ -415,6 +416,7 @@ const harness = {
     return nav.stack.routes.map((r) => `${r.kind}:${r.name ?? ''}`);
   },
   ble: installBleProbe(),
+  radio: installConnectorProbe(),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
