@@ -1,7 +1,7 @@
 import type { BleScanResult } from '../platform/ble_central';
 import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
-import { normalizeMacForPlatform } from './link_rules';
+import { normalizeMacForPlatform, isLinkActive } from './link_rules';
 import { LinkOwnership } from './link_ownership';
 import { linkLog } from './link_log';
 import { BleConnectSequence } from './link_ble';
@@ -133,7 +133,7 @@ export class LinkModule {
 
   async connectToPairedRadio(address: string | null | undefined): Promise<void> {
     const ctx = this.ctx;
-    if (!address || this._linkActive()) return;
+    if (!address || isLinkActive(this.ctx.state)) return;
     ctx.link.isAutoConnecting = true;
     ctx.notifyListeners();
     try {
@@ -240,19 +240,11 @@ export class LinkModule {
     telemetry.airActivityStopwatch?.stop();
     telemetry.airActivityStopwatch = null;
     ctx.radio.lists.repeaterAckContexts.clear();
-    this._cancelBleSubscriptions();
-    link.device = null;
-    link.bleConnection = null;
-    link.rxCharacteristic = null;
-    link.txCharacteristic = null;
+    this._dropBleLink();
     // A request of the link that went cannot be answered on the next one.
     ctx.radio.info.awaitingSelfInfo = false;
     ctx.radio.info.deviceInfoReceived = false;
-    ctx.radio.info.maxContacts = 350;
-    ctx.radio.info.maxChannels = 40;
-    ctx.sync.reset();
-    ctx.pendingChannelSendIds = [];
-    ctx.reactionSendCounter = 0;
+    this._resetLinkCounters();
     ctx.setState(KorvaneConnectionState.disconnected);
     this.scheduleReconnect();
   }
@@ -260,21 +252,13 @@ export class LinkModule {
   /** Before a USB or TCP link: nothing of the previous radio's handshake stays. */
   resetConnectionHandshakeState(): void {
     const ctx = this.ctx;
-    const info = ctx.radio.info;
-    info.selfPublicKey = null;
-    info.selfName = null;
-    info.selfLatitude = null;
-    info.selfLongitude = null;
-    info.lastZeroHopAdvertLatitude = null;
-    info.lastZeroHopAdvertLongitude = null;
-    info.awaitingSelfInfo = false;
+    this._forgetSelf();
     ctx.services.imageTransport?.clear();
     ctx.telemetry.selfInfoRetryTimer?.cancel();
     ctx.telemetry.selfInfoRetryTimer = null;
-    info.deviceInfoReceived = false;
     ctx.sync.reset();
     ctx.sync.bleInitialSyncStarted = false;
-    info.pathHashSize = 1;
+    ctx.radio.info.pathHashSize = 1;
     ctx.hooks.run('handshakeReset');
   }
 
@@ -283,37 +267,55 @@ export class LinkModule {
     const link = ctx.link;
     const info = ctx.radio.info;
     const lists = ctx.radio.lists;
-    link.device = null;
-    link.bleConnection = null;
-    link.rxCharacteristic = null;
-    link.txCharacteristic = null;
+    this._dropBleLink();
     link.deviceName = null;
     link.deviceId = null;
     lists.contacts = [];
     lists.discoveredContacts = [];
     lists.conversations = new Map();
     lists.loadedConversationKeys = new Set();
-    info.selfPublicKey = null;
-    info.selfName = null;
-    info.selfLatitude = null;
-    info.selfLongitude = null;
-    info.lastZeroHopAdvertLatitude = null;
-    info.lastZeroHopAdvertLongitude = null;
+    this._forgetSelf();
     info.clientRepeat = null;
     info.lastRadioStateSnapshot = null;
     info.firmwareVersionCode = null;
     info.batteryMillivolts = null;
     lists.repeaterBatterySnapshots = new Map();
     ctx.telemetry.batteryRequested = false;
+    this._resetLinkCounters();
+    ctx.answers.cancelAll(new Error('The link was closed'));
+    link.transportType = 'bluetooth';
+  }
+
+  /** The radio's identity and position, and what was asked of it on the link. */
+  private _forgetSelf(): void {
+    const info = this.ctx.radio.info;
+    info.selfPublicKey = null;
+    info.selfName = null;
+    info.selfLatitude = null;
+    info.selfLongitude = null;
+    info.lastZeroHopAdvertLatitude = null;
+    info.lastZeroHopAdvertLongitude = null;
     info.awaitingSelfInfo = false;
     info.deviceInfoReceived = false;
-    info.maxContacts = 350;
-    info.maxChannels = 40;
+  }
+
+  /** Capacities back to their defaults, sync progress and the channel sends of the link gone. */
+  private _resetLinkCounters(): void {
+    const ctx = this.ctx;
+    ctx.radio.info.maxContacts = 350;
+    ctx.radio.info.maxChannels = 40;
     ctx.sync.reset();
     ctx.pendingChannelSendIds = [];
-    ctx.answers.cancelAll(new Error('The link was closed'));
     ctx.reactionSendCounter = 0;
-    link.transportType = 'bluetooth';
+  }
+
+  private _dropBleLink(): void {
+    const link = this.ctx.link;
+    this._cancelBleSubscriptions();
+    link.device = null;
+    link.bleConnection = null;
+    link.rxCharacteristic = null;
+    link.txCharacteristic = null;
   }
 
   private _cancelBleSubscriptions(): void {
@@ -367,7 +369,7 @@ export class LinkModule {
     const ctx = this.ctx;
     const link = ctx.link;
     if (link.disposed || link.manualDisconnect || link.lastDeviceId === null || link.transportType !== 'bluetooth') return;
-    if (this._linkActive()) return;
+    if (isLinkActive(this.ctx.state)) return;
     const device = link.lastDevice ?? { deviceId: normalizeMacForPlatform(link.lastDeviceId), name: '' };
     const auto = !link.hasEverConnected;
     if (auto) {
@@ -411,8 +413,4 @@ export class LinkModule {
     return usb.displayLabel ?? usb.service.portName;
   }
 
-  private _linkActive(): boolean {
-    const state = this.ctx.state;
-    return state === KorvaneConnectionState.connecting || state === KorvaneConnectionState.connected;
-  }
 }

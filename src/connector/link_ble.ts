@@ -13,7 +13,7 @@ import {
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog } from './link_log';
 import type { LinkModule } from './link';
-import { checkAttempt, shouldRetryBleConnectAfterError } from './link_rules';
+import { checkAttempt, shouldRetryBleConnectAfterError, isLinkActive } from './link_rules';
 
 export const BLE_CONNECT_TIMEOUT_MS = 15_000;
 export const BLE_CONNECT_RETRY_DELAY_MS = 500;
@@ -42,14 +42,14 @@ export class BleConnectSequence {
     const ctx = this.ctx;
     const link = ctx.link;
     if (link.disposed) throw new StateError('connect() on a disposed KorvaneConnector');
-    if (this._active()) return;
+    if (isLinkActive(this.ctx.state)) return;
     link.transportType = 'bluetooth';
     const attempt = link.nextAttempt();
     this.links.ownership.claimForAttempt();
     if (!(await this.links.settleBeforeConnect(attempt))) return;
     await this.links.stopScan();
     if (ctx.callbacks.onBeforeBleConnect) await ctx.callbacks.onBeforeBleConnect(device.deviceId);
-    if (!attempt.isCurrent() || this._active()) return;
+    if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return;
 
     ctx.setState(KorvaneConnectionState.connecting);
     link.device = device;
@@ -115,10 +115,6 @@ export class BleConnectSequence {
     }
   }
 
-  private _active(): boolean {
-    const state = this.ctx.state;
-    return state === KorvaneConnectionState.connecting || state === KorvaneConnectionState.connected;
-  }
 
   private async _connectWithRetry(central: BleCentral, deviceId: string, attempt: LinkAttempt): Promise<BleConnection> {
     const open = () => central.connect(deviceId, { timeoutMs: BLE_CONNECT_TIMEOUT_MS, optionalServices: [UART_SERVICE_UUID] });

@@ -1,4 +1,5 @@
 import type { LinkAttempt } from './connector_context';
+import { KorvaneConnectionState } from './connector_types';
 
 /** Thrown inside a connect sequence that a later connect or disconnect replaced. */
 export class SupersededAttempt extends Error {
@@ -20,4 +21,9 @@ export function shouldRetryBleConnectAfterError(errorText: string): boolean {
 
 export function normalizeMacForPlatform(address: string): string {
   return address.toUpperCase();
+}
+
+/** A link is being opened or is open: a new connect is ignored then. */
+export function isLinkActive(state: KorvaneConnectionState): boolean {
+  return state === KorvaneConnectionState.connecting || state === KorvaneConnectionState.connected;
 }

@@ -4,7 +4,7 @@ import { KorvaneConnectionState, connectionStateText, transportTypeText } from '
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog, type LinkLog } from './link_log';
 import type { LinkModule } from './link';
-import { checkAttempt } from './link_rules';
+import { checkAttempt, isLinkActive } from './link_rules';
 
 /** The pause after a TCP or USB link opened, before it counts as up. */
 export const POST_OPEN_PAUSE_MS = 200;
@@ -28,10 +28,7 @@ export class WiredConnectSequences {
     const ctx = this.ctx;
     const link = ctx.link;
     const tcp = link.tcp;
-    if (this._active()) {
-      this.tcpLog.warn(`connectTcp ignored: already ${connectionStateText(ctx.state)}`);
-      return;
-    }
+    if (this._refusedAsActive(this.tcpLog, 'connectTcp')) return;
     this.tcpLog.info(`connectTcp: endpoint=${host}:${port}`);
     const attempt = await this._begin();
     if (!attempt) return;
@@ -98,10 +95,7 @@ export class WiredConnectSequences {
     const ctx = this.ctx;
     const link = ctx.link;
     const usb = link.usb;
-    if (this._active()) {
-      this.usbLog.warn(`connectUsb ignored: already ${connectionStateText(ctx.state)}`);
-      return;
-    }
+    if (this._refusedAsActive(this.usbLog, 'connectUsb')) return;
     this.usbLog.info(`connectUsb: port=${portName} baud=${USB_SERIAL_DEFAULT_BAUD_RATE}`);
     const attempt = await this._begin();
     if (!attempt) return;
@@ -147,9 +141,12 @@ export class WiredConnectSequences {
     }
   }
 
-  private _active(): boolean {
-    const state = this.ctx.state;
-    return state === KorvaneConnectionState.connecting || state === KorvaneConnectionState.connected;
+
+  /** A connect while connecting or connected is ignored, with a warning. */
+  private _refusedAsActive(log: LinkLog, operation: string): boolean {
+    if (!isLinkActive(this.ctx.state)) return false;
+    log.warn(`${operation} ignored: already ${connectionStateText(this.ctx.state)}`);
+    return true;
   }
 
   /** The common start: the attempt, the end of a disconnect under way, the scan stopped, the handshake reset. */
@@ -158,7 +155,7 @@ export class WiredConnectSequences {
     const attempt = ctx.link.nextAttempt();
     if (!(await this.links.settleBeforeConnect(attempt))) return null;
     await this.links.stopScan();
-    if (!attempt.isCurrent() || this._active()) return null;
+    if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return null;
     this.links.cancelReconnect();
     ctx.link.manualDisconnect = false;
     this.links.resetConnectionHandshakeState();
