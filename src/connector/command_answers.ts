@@ -1,9 +1,10 @@
 /**
- * What the radio answers to each command the app sends: the codes that
- * end the answer, and the codes that belong to it without ending it (a
- * contact download). An ERR can end any command. Commands the radio never
- * answers (a reboot, the carrier announcement) are not listed, and neither
- * are codes the app does not send.
+ * What the radio answers to each command the app sends, in command order:
+ * the codes that end the answer, and the codes that belong to it without
+ * ending it (a contact download). An ERR can end any command. Not listed:
+ * commands the radio never answers (a reboot, the carrier announcement),
+ * and the bridge commands, whose answers come as pushes when the radio is
+ * done with them; their senders wait for those themselves.
  */
 export interface CommandAnswer {
   readonly ends: readonly number[];
@@ -57,9 +58,6 @@ const answers = new Map<number, CommandAnswer>([
   [66, { ends: [OK] }], // radio on/off
   [68, { ends: [OK] }], // relaying of carried messages
   [69, { ends: [29, 30] }], // key-offer signature, or its refusal
-  [0xe0, { ends: [0xe8, 0xee] }], // bridge query -> status, or refusal
-  [0xe1, { ends: [0xe9, 0xee] }], // bridge statistics
-  [0xe4, { ends: [0xed, 0xee] }], // bridge chunk -> accepted, or refused
 ]);
 
 /** The answer of a command, or undefined when the radio answers it with nothing. */
