@@ -1,6 +1,6 @@
 import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { TcpClient } from '../platform/tcp';
-import { TcpTransportService } from '../services/tcp_transport_service_native';
+import { TcpTransportService, TcpTransportStatus } from '../services/tcp_transport_service_native';
 import type { StreamSubscription } from '../utils/event_stream';
 
 const TAG = 'TCP';
@@ -50,7 +50,8 @@ export class KorvaneTcpConnector {
   }
 
   async disconnect(): Promise<void> {
-    if (!this.service.isConnected && this._subscription === null) return;
+    // A connect still opening is cancelled too, or its socket would outlive the disconnect.
+    if (this.service.status === TcpTransportStatus.disconnected && this._subscription === null) return;
     this._log?.info('TcpConnector.disconnect', TAG);
     this.cancelFrameSubscription();
     await this.service.disconnect();

@@ -1,6 +1,6 @@
 import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { SerialPorts } from '../platform/serial';
-import { USB_SERIAL_DEFAULT_BAUD_RATE, UsbSerialService } from '../services/usb_serial_service_native';
+import { USB_SERIAL_DEFAULT_BAUD_RATE, UsbSerialService, UsbSerialStatus } from '../services/usb_serial_service_native';
 import type { EventSource } from '../utils/event_stream';
 
 const TAG = 'USB';
@@ -11,6 +11,8 @@ export class KorvaneUsbManager {
   private _log: AppDebugLogService | null = null;
   private _portKey: string | null = null;
   private _label: string | null = null;
+  // Bumped by every connect and disconnect: only the latest request sets the key and label.
+  private _generation = 0;
 
   constructor(ports: SerialPorts | null) {
     this.service = new UsbSerialService(ports);
@@ -40,18 +42,24 @@ export class KorvaneUsbManager {
 
   async connect(portName: string): Promise<void> {
     this._log?.info(`UsbManager.connect: portName=${portName} baud=${USB_SERIAL_DEFAULT_BAUD_RATE}`, TAG);
+    // A connect the service refuses (already active) supersedes nothing.
+    const active = this.service.status === UsbSerialStatus.connecting || this.service.status === UsbSerialStatus.connected;
+    const generation = active ? this._generation : ++this._generation;
     await this.service.connect(portName, USB_SERIAL_DEFAULT_BAUD_RATE);
+    if (generation !== this._generation || !this.service.isConnected) return;
     this._portKey = this.service.portName ?? portName;
     this._label = this.service.displayLabel ?? this.service.portName ?? portName;
     this._log?.info(`UsbManager.connect: done, key=${this._portKey} label=${this._label}`, TAG);
   }
 
   async disconnect(): Promise<void> {
-    if (!this.service.isConnected && this._portKey === null) return;
+    // A port still opening is cancelled too, or it would outlive the disconnect.
+    if (this.service.status === UsbSerialStatus.disconnected && this._portKey === null) return;
     this._log?.info('UsbManager.disconnect', TAG);
-    await this.service.disconnect();
+    this._generation++;
     this._portKey = null;
     this._label = null;
+    await this.service.disconnect();
   }
 
   write(frame: Uint8Array): Promise<void> {

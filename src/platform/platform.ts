@@ -10,6 +10,8 @@ import type { FrameScheduler } from './frame_scheduler';
 import type { LinkOpener } from './link_opener';
 import type { WorkerPool } from './worker_pool';
 import type { SqlPort } from './sql';
+import type { NamedPortRegistry } from './named_ports';
+import type { ForegroundServiceRunner } from './foreground_service';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -22,7 +24,7 @@ export interface Platform {
   readonly preferences: PreferencesBackend;
   readonly secureStore: SecureKeyStore;
   readonly folders: AppFolders;
-  /** Absent where the platform cannot open TCP sockets (browsers). */
+  /** Absent where the platform cannot open TCP sockets. */
   readonly tcp: TcpClient | null;
   readonly serial: SerialPorts | null;
   readonly bleCentral: BleCentral | null;
@@ -32,6 +34,10 @@ export interface Platform {
   readonly workers: WorkerPool | null;
   /** SQLite database files. */
   readonly sql: SqlPort;
+  /** Named message ports shared by the app's workers. */
+  readonly namedPorts: NamedPortRegistry;
+  /** Keeps the app alive in the background; absent where nothing can. */
+  readonly foregroundService: ForegroundServiceRunner | null;
 }
 
 let installed: Platform | null = null;

@@ -3,6 +3,7 @@ import type { TcpClient, TcpSocket } from '../platform/tcp';
 import { EventStream, type EventSource, type StreamSubscription } from '../utils/event_stream';
 import { ArgumentError, StateError } from '../utils/errors';
 import { SerialQueue } from '../utils/serial_queue';
+import { LinkGenerations } from '../utils/link_generations';
 import { USB_SERIAL_RX_MARKER, UsbSerialFrameDecoder, wrapUsbSerialTxFrame } from './usb_serial_frame_codec';
 
 export enum TcpTransportStatus {
@@ -24,8 +25,7 @@ export class TcpTransportService {
   private _subscription: StreamSubscription | null = null;
   private _host: string | null = null;
   private _port: number | null = null;
-  // A connect whose generation is no longer current gives up quietly.
-  private _generation = 0;
+  private readonly _links = new LinkGenerations();
   private readonly _writes = new SerialQueue();
   private _log: AppDebugLogService | null = null;
 
@@ -59,7 +59,11 @@ export class TcpTransportService {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new ArgumentError('port', 'Port must be in 1..65535');
 
     this._status = TcpTransportStatus.connecting;
-    const generation = ++this._generation;
+    const generation = this._links.next();
+    // A close still under way ends first, so it cannot undo this link.
+    const closing = this._links.closesUnderWay;
+    if (closing) await closing;
+    if (!this._links.isCurrent(generation)) return;
     this._decoder.reset();
 
     let socket: TcpSocket;
@@ -68,11 +72,11 @@ export class TcpTransportService {
       socket = await this.tcp.connect(trimmed, port, { timeoutMs: TCP_CONNECT_TIMEOUT_MS });
     } catch (error) {
       // A newer connect or a disconnect owns the state now; leave it alone.
-      if (generation === this._generation) await this._resetAfterFailedConnect();
+      if (this._links.isCurrent(generation)) await this._resetAfterFailedConnect(generation);
       throw error;
     }
 
-    if (generation !== this._generation || this._status !== TcpTransportStatus.connecting) {
+    if (!this._links.isCurrent(generation) || this._status !== TcpTransportStatus.connecting) {
       await closeAndDestroy(socket);
       return;
     }
@@ -119,16 +123,19 @@ export class TcpTransportService {
   }
 
   async disconnect(): Promise<void> {
-    this._generation++;
-    if (this._status === TcpTransportStatus.disconnected) return;
+    const generation = this._links.next();
+    if (this._status === TcpTransportStatus.disconnected) {
+      await this._links.closesUnderWay;
+      return;
+    }
     const endpoint = this.activeEndpoint;
     this._status = TcpTransportStatus.disconnecting;
     this._decoder.reset();
     this._host = null;
     this._port = null;
     const socket = this._detachSocket();
-    if (socket) await closeAndDestroy(socket);
-    this._status = TcpTransportStatus.disconnected;
+    await this._links.close(() => (socket ? closeAndDestroy(socket) : undefined));
+    if (this._links.isCurrent(generation)) this._status = TcpTransportStatus.disconnected;
     this._log?.info(`TCP transport closed endpoint=${endpoint ?? 'unknown'}`, TAG);
   }
 
@@ -146,9 +153,10 @@ export class TcpTransportService {
     return socket;
   }
 
-  private async _resetAfterFailedConnect(): Promise<void> {
+  private async _resetAfterFailedConnect(generation: number): Promise<void> {
     const socket = this._detachSocket();
     if (socket) await closeAndDestroy(socket);
+    if (!this._links.isCurrent(generation)) return;
     this._host = null;
     this._port = null;
     this._decoder.reset();

@@ -3,6 +3,7 @@ import type { SerialConnection, SerialPorts } from '../platform/serial';
 import { SerialPortError } from '../platform/serial';
 import { EventStream, type EventSource, type StreamSubscription } from '../utils/event_stream';
 import { StateError } from '../utils/errors';
+import { LinkGenerations } from '../utils/link_generations';
 import { buildUsbDisplayLabel, normalizeUsbPortName } from '../utils/usb_port_labels';
 import { USB_SERIAL_RX_MARKER, UsbSerialFrameDecoder, wrapUsbSerialTxFrame } from './usb_serial_frame_codec';
 
@@ -52,6 +53,7 @@ export class UsbSerialService {
   private _displayLabel: string | null = null;
   private _lastError: unknown = null;
   private _log: AppDebugLogService | null = null;
+  private readonly _links = new LinkGenerations();
 
   constructor(private readonly ports: SerialPorts | null) {}
 
@@ -88,19 +90,24 @@ export class UsbSerialService {
       throw new StateError('USB serial transport is already active');
     }
     this._status = UsbSerialStatus.connecting;
+    const generation = this._links.next();
     const port = normalizeUsbPortName(portName);
+    // A close still under way ends first, so it cannot undo this link.
+    const closing = this._links.closesUnderWay;
+    if (closing) await closing;
+    if (!this._links.isCurrent(generation)) return;
     this._decoder.reset();
     let connection: SerialConnection;
     try {
       if (!this.ports) throw new SerialPortError('UNAVAILABLE', 'USB serial is not available on this platform');
       connection = await this.ports.open(port, baudRate);
     } catch (error) {
-      this._status = UsbSerialStatus.disconnected;
+      if (this._links.isCurrent(generation)) this._status = UsbSerialStatus.disconnected;
       this._log?.error(`Android connect failed: ${platformMessage(error)}`, TAG);
       throw error;
     }
-    if (this._status !== UsbSerialStatus.connecting) {
-      // A disconnect came in while the port was opening: it closes the port.
+    if (!this._links.isCurrent(generation)) {
+      // A disconnect or a newer connect came in while the port was opening.
       await connection.close().catch(() => undefined);
       return;
     }
@@ -113,7 +120,15 @@ export class UsbSerialService {
         this._lastError = error;
         this._frames.addError(error);
       },
-      onDone: () => void this.disconnect(),
+      onDone: () => {
+        // The port went away: the connector hears of it as a link error, as over TCP.
+        if (this._status === UsbSerialStatus.connected) {
+          const error = new StateError('USB serial port closed');
+          this._lastError = error;
+          this._frames.addError(error);
+        }
+        void this.disconnect();
+      },
     });
     this._status = UsbSerialStatus.connected;
   }
@@ -130,7 +145,11 @@ export class UsbSerialService {
   }
 
   async disconnect(): Promise<void> {
-    if (this._status === UsbSerialStatus.disconnected) return;
+    const generation = this._links.next();
+    if (this._status === UsbSerialStatus.disconnected) {
+      await this._links.closesUnderWay;
+      return;
+    }
     const name = this._displayLabel ?? this._portName ?? 'unknown';
     this._log?.info(`USB disconnect starting port=${name}`, TAG);
     this._status = UsbSerialStatus.disconnecting;
@@ -141,8 +160,8 @@ export class UsbSerialService {
     this._subscription = null;
     const connection = this._connection;
     this._connection = null;
-    if (connection) await connection.close().catch(() => undefined);
-    this._status = UsbSerialStatus.disconnected;
+    await this._links.close(() => connection?.close());
+    if (this._links.isCurrent(generation)) this._status = UsbSerialStatus.disconnected;
     this._log?.info(`USB disconnect complete port=${name}`, TAG);
   }
 

@@ -60,3 +60,20 @@ export class ChangeNotifier {
     this._listeners = [];
   }
 }
+
+/** One observable value; listeners hear of every change to another value. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

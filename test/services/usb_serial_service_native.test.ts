@@ -107,7 +107,7 @@ describe('UsbSerialService', () => {
     expect(error.message).toBe('device gone');
   });
 
-  it('the end of the port stream disconnects, logging the label', async () => {
+  it('the end of the port stream is reported as a link error and disconnects, logging the label', async () => {
     const errors: unknown[] = [];
     service.frameStream.listen(() => undefined, { onError: (e) => errors.push(e) });
     await service.connect(PORT);
@@ -122,7 +122,9 @@ describe('UsbSerialService', () => {
       'info|USB Serial|USB disconnect starting port=/dev/ttyUSB0 - Heltec V3',
       'info|USB Serial|USB disconnect complete port=/dev/ttyUSB0 - Heltec V3',
     ]);
-    expect(errors).toEqual([]);
+    // Otherwise the connector, which listens to frames only, would never learn the port is gone.
+    expect(errors.map((e) => (e as Error).message)).toEqual(['USB serial port closed']);
+    expect(service.lastError).toBe(errors[0]);
   });
 
   it('records a port error as lastError and puts it on the frame stream', async () => {

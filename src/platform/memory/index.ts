@@ -8,6 +8,8 @@ import { MemorySerialPorts } from './memory_serial';
 import { MemoryBleCentral } from './memory_ble';
 import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
+import { MemoryForegroundService } from './memory_foreground_service';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -16,6 +18,7 @@ export { MemorySerialPorts } from './memory_serial';
 export { MemoryBleCentral } from './memory_ble';
 export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
+export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 
 export interface MemoryPlatform extends Platform {
@@ -28,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   readonly bleCentral: MemoryBleCentral;
   readonly linkOpener: MemoryLinkOpener;
   readonly sql: MemorySqlPort;
+  readonly foregroundService: MemoryForegroundService;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -47,5 +51,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     linkOpener: new MemoryLinkOpener(),
     workers: null,
     sql: new MemorySqlPort(),
+    namedPorts: new InProcessPortRegistry(),
+    foregroundService: new MemoryForegroundService(),
   };
 }

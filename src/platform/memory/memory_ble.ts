@@ -1,5 +1,6 @@
 import type {
   BleAdapterState,
+  BleBondState,
   BleCentral,
   BleCharacteristic,
   BleConnection,
@@ -24,8 +25,12 @@ export interface MemoryBlePeripheral {
   readonly name: string;
   readonly rssi?: number;
   readonly services: readonly BleService[];
-  /** Called when a central connects; may throw to refuse. */
-  onConnect?(link: MemoryBleLink): void;
+  /** Called when a central connects; may throw (or reject) to refuse, or never settle to let the connect time out. */
+  onConnect?(link: MemoryBleLink): void | Promise<void>;
+  /** Called when the central starts notifications; may throw (or reject) to fail them. */
+  onSubscribe?(characteristicUuid: string): void | Promise<void>;
+  /** The bond state the central reads; bonded when absent. */
+  bondState?(): BleBondState;
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
   onDisconnect?(): void;
@@ -70,7 +75,7 @@ export class MemoryBleCentral implements BleCentral {
     this._scan = null;
   }
 
-  async connect(deviceId: string, _options: { timeoutMs: number }): Promise<BleConnection> {
+  async connect(deviceId: string, options: { timeoutMs: number }): Promise<BleConnection> {
     const p = this._peripherals.get(deviceId);
     if (!p) throw new Error(`Device ${deviceId} not found`);
     const disconnected = new EventStream<void>();
@@ -97,7 +102,25 @@ export class MemoryBleCentral implements BleCentral {
         return connected;
       },
     };
-    p.onConnect?.(link);
+    await new Promise<void>((resolve, reject) => {
+      const timer = this.scheduler.setTimeout(() => {
+        connected = false;
+        reject(new Error(`Connection timed out after ${options.timeoutMs} ms`));
+      }, options.timeoutMs);
+      Promise.resolve()
+        .then(() => p.onConnect?.(link))
+        .then(
+          () => {
+            timer.cancel();
+            resolve();
+          },
+          (error: unknown) => {
+            timer.cancel();
+            connected = false;
+            reject(error);
+          },
+        );
+    });
     const find = (c: BleCharacteristic) => c.uuid.toLowerCase();
     const conn: BleConnection = {
       deviceId,
@@ -115,6 +138,7 @@ export class MemoryBleCentral implements BleCentral {
       },
       async subscribe(c) {
         if (!connected) throw new Error('Not connected');
+        await p.onSubscribe?.(find(c));
         let s = notifyStreams.get(find(c));
         if (!s) {
           s = new EventStream<Uint8Array>();
@@ -126,7 +150,7 @@ export class MemoryBleCentral implements BleCentral {
         return Math.min(mtu, 247);
       },
       async bondState() {
-        return 'bonded';
+        return p.bondState?.() ?? 'bonded';
       },
       disconnected,
       async disconnect() {

@@ -12,6 +12,8 @@ export class MemoryNetwork implements TcpClient {
   private readonly _listeners = new Map<string, TcpConnectionHandler>();
   /** Hosts whose connects never answer (to test connect time-outs). */
   readonly blackholes = new Set<string>();
+  /** Awaited before a connect is answered ("host:port"); tests hold connects back with it. */
+  openGate: ((endpoint: string) => Promise<void>) | null = null;
 
   constructor(private readonly scheduler: Scheduler) {}
 
@@ -23,7 +25,8 @@ export class MemoryNetwork implements TcpClient {
     };
   }
 
-  connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpSocket> {
+  async connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpSocket> {
+    if (this.openGate) await this.openGate(`${host}:${port}`);
     return new Promise<TcpSocket>((resolve, reject) => {
       if (this.blackholes.has(host)) {
         this.scheduler.setTimeout(() => reject(new Error(`Connection timed out: ${host}:${port}`)), options.timeoutMs);

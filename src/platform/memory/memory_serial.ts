@@ -6,6 +6,8 @@ export type SerialDeviceHandler = (device: DuplexEnd, baudRate: number) => void;
 /** In-memory serial ports; tests plug a device behind a port name. */
 export class MemorySerialPorts implements SerialPorts {
   private readonly _devices = new Map<string, SerialDeviceHandler>();
+  /** Awaited before an open is answered; tests hold opens back with it. */
+  openGate: ((portName: string) => Promise<void>) | null = null;
 
   /** Adds a port; `name` is the full platform name ("path - product - maker"). */
   plug(name: string, onOpen: SerialDeviceHandler): () => void {
@@ -18,6 +20,7 @@ export class MemorySerialPorts implements SerialPorts {
   }
 
   async open(portName: string, baudRate: number): Promise<SerialConnection> {
+    if (this.openGate) await this.openGate(portName);
     const entry = [...this._devices.entries()].find(
       ([name]) => name === portName || name.split(' - ')[0]!.trim() === portName,
     );

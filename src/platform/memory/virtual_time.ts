@@ -128,6 +128,22 @@ export class VirtualTime implements TimeSource {
     }
   }
 
+  /**
+   * Like `until`, but jumps from one timer to the next instead of stepping:
+   * for code that waits only on timers and promise work, not on real I/O.
+   */
+  async runUntil(condition: () => boolean, maxMs = 60_000): Promise<void> {
+    const end = this._mono + maxMs;
+    for (;;) {
+      await macrotask();
+      if (condition()) return;
+      const next = this._nextDue();
+      if (!next || next.due > end) throw new Error(`VirtualTime.runUntil: condition not met within ${maxMs} ms`);
+      this._moveTo(next.due);
+      this._fire(next);
+    }
+  }
+
   private _add(callback: () => void, delay: number, period: number | null): TimerHandle {
     const timer: VirtualTimer = { id: this._seq++, due: this._mono + delay, period, callback, active: true };
     this._timers.push(timer);

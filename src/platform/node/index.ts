@@ -11,6 +11,7 @@ import { NodeTcpClient } from './node_tcp_client';
 import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { FileSecureKeyStore } from './file_secure_key_store';
@@ -39,5 +40,8 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     linkOpener: { open: async () => false },
     workers,
     sql: new WorkerSqlPort(workers),
+    namedPorts: new InProcessPortRegistry(),
+    // No notification area to keep a service in.
+    foregroundService: null,
   };
 }

@@ -12,6 +12,9 @@ import { WebLinkOpener } from './link_opener_web';
 import { WebWorkerPool } from './web_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import type { SqlPort } from '../sql';
+import { WebForegroundService } from './web_foreground_service';
+import { WebSocketTcpClient } from './websocket_tcp_client';
+import { InProcessPortRegistry } from '../named_ports';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -22,6 +25,8 @@ export { RafFrameScheduler } from './raf_frame_scheduler';
 export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
+export { WebForegroundService } from './web_foreground_service';
+export { WebSocketTcpClient } from './websocket_tcp_client';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -30,7 +35,10 @@ const noSql: SqlPort = {
   },
 };
 
-/** The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered; no TCP sockets. */
+/**
+ * The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered;
+ * TCP through the local bridge that `npm start` serves.
+ */
 export function createWebPlatform(): Platform {
   const nav = navigator as Navigator & { serial?: unknown; bluetooth?: unknown };
   const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
@@ -41,12 +49,14 @@ export function createWebPlatform(): Platform {
     preferences: new IndexedDbPreferencesBackend(),
     secureStore: new IndexedDbSecureKeyStore(),
     folders: new OpfsAppFolders(),
-    tcp: null,
+    tcp: new WebSocketTcpClient(),
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     frameScheduler: new RafFrameScheduler(),
     linkOpener: new WebLinkOpener(),
     workers,
     sql: workers ? new WorkerSqlPort(workers) : noSql,
+    namedPorts: new InProcessPortRegistry(),
+    foregroundService: new WebForegroundService(),
   };
 }

@@ -66,6 +66,7 @@ import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_err
 import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
+import { installConnectorProbe } from './connector_probe';
 
 type Fixture = 'home' | 'kit' | 'widget';
 
@@ -462,6 +463,7 @@ const harness = {
     return nav.stack.routes.map((r) => `${r.kind}:${r.name ?? ''}`);
   },
   ble: installBleProbe(),
+  radio: installConnectorProbe(),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

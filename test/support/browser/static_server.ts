@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -16,12 +16,25 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves a folder on 127.0.0.1 at a free port; resolves with its base address. */
-export async function serveFolder(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Serves a folder on 127.0.0.1 at a free port; resolves with its base
+ * address. `routes` answer their exact paths before the folder is looked at.
+ */
+export async function serveFolder(
+  folder: string,
+  routes: Readonly<Record<string, RouteHandler>> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(folder);
   const server: Server = createServer(async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+      const route = routes[path];
+      if (route) {
+        route(request, response);
+        return;
+      }
       let file = normalize(join(root, path));
       if (file !== root && !file.startsWith(root + sep)) {
         response.writeHead(403).end();

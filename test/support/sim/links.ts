@@ -2,7 +2,7 @@ import type { DuplexEnd } from '../../../src/platform/memory/duplex';
 import type { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
 import type { MemoryNetwork } from '../../../src/platform/memory/memory_network';
 import type { MemoryBleCentral, MemoryBleLink, MemoryBlePeripheral } from '../../../src/platform/memory/memory_ble';
-import type { BleCharacteristic, BleService } from '../../../src/platform/ble_central';
+import type { BleBondState, BleCharacteristic, BleService } from '../../../src/platform/ble_central';
 import { MAX_FRAME, NUS_NOTIFY, NUS_SERVICE, NUS_WRITE } from './codes';
 import type { SimRadio } from './sim_radio';
 
@@ -128,6 +128,22 @@ export interface BlePeripheralOptions {
   rssi?: number;
   /** Refuse connections (throws in connect). */
   refuseConnect?: boolean;
+  /** Refuse connections with this error text (read at each connect, so a test can change it). */
+  connectError?: string | null;
+  /** Connections never complete (the central's time-out ends them). */
+  connectHangs?: boolean;
+  /** This many notification starts fail before one succeeds (counted down). */
+  notifyFailures?: number;
+  /** The GATT layout offered; default the radio's UART service. */
+  services?: BleService[];
+  /** The bond state the central reads; default bonded. */
+  bondState?: BleBondState;
+}
+
+/** The radio as a peripheral, with the monotonic times of every connect and notification start it saw. */
+export interface SimBlePeripheral extends MemoryBlePeripheral {
+  readonly connectAttempts: number[];
+  readonly notifyAttempts: number[];
 }
 
 const props = (write: boolean, notify: boolean) => ({ read: false, write, writeWithoutResponse: write, notify, indicate: false });
@@ -144,8 +160,10 @@ export function radioBleServices(): BleService[] {
  * characteristic is one frame, each notification on the notify
  * characteristic one frame.
  */
-export function blePeripheral(radio: SimRadio, options: BlePeripheralOptions = {}): MemoryBlePeripheral {
+export function blePeripheral(radio: SimRadio, options: BlePeripheralOptions = {}): SimBlePeripheral {
   let link: MemoryBleLink | null = null;
+  const connectAttempts: number[] = [];
+  const notifyAttempts: number[] = [];
   let subs: { cancel(): void }[] = [];
   const release = () => {
     subs.forEach((s) => s.cancel());
@@ -156,9 +174,14 @@ export function blePeripheral(radio: SimRadio, options: BlePeripheralOptions = {
     deviceId: options.deviceId ?? `SIM:${radio.name}`,
     name: options.name ?? radio.name,
     rssi: options.rssi ?? -60,
-    services: radioBleServices(),
+    services: options.services ?? radioBleServices(),
+    connectAttempts,
+    notifyAttempts,
     onConnect(l) {
+      connectAttempts.push(radio.time.monotonicNow());
       if (options.refuseConnect) throw new Error('Connection refused by peripheral');
+      if (options.connectError) throw new Error(options.connectError);
+      if (options.connectHangs) return new Promise<void>(() => undefined);
       release();
       link = l;
       subs = [
@@ -169,6 +192,14 @@ export function blePeripheral(radio: SimRadio, options: BlePeripheralOptions = {
     onWrite(uuid, bytes) {
       if (uuid.toLowerCase() === NUS_WRITE) radio.receiveFrame(bytes);
     },
+    onSubscribe() {
+      notifyAttempts.push(radio.time.monotonicNow());
+      if ((options.notifyFailures ?? 0) > 0) {
+        options.notifyFailures!--;
+        throw new Error('GATT error: notifications could not be enabled');
+      }
+    },
+    bondState: () => options.bondState ?? 'bonded',
     onDisconnect() {
       release();
     },

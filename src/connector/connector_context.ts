@@ -1,0 +1,334 @@
+import type { Platform } from '../platform/platform';
+import type { Stopwatch, TimeSource, TimerHandle } from '../platform/clock';
+import type { BleCharacteristic, BleConnection, BleScanResult } from '../platform/ble_central';
+import type { Channel } from '../models/channel';
+import type { CompanionRadioStats } from '../models/companion_radio_stats';
+import type { RadioOwnership } from '../services/radio_ownership';
+import { ValueNotifier } from '../utils/change_notifier';
+import { EventStream, type StreamSubscription } from '../utils/event_stream';
+import { SerialQueue } from '../utils/serial_queue';
+import { KorvaneTcpConnector } from './korvane_connector_tcp';
+import { KorvaneUsbManager } from './korvane_connector_usb';
+import { KorvaneConnectionState, type KorvaneBleDevice, type KorvaneTransportType } from './connector_types';
+import { ExpectedAnswers } from './expected_answers';
+import { FrameDispatcher } from './frame_dispatcher';
+import { NotifyBatcher } from './notify_batcher';
+import { RadioMemory } from './radio_memory';
+import { noCallbacks, noServices, type ConnectorCallbacks, type ConnectorServices } from './connector_services';
+import { FrameIo } from './frame_io';
+
+/** Why a wait for the radio's answer ended without one. */
+export class LinkLostError extends Error {
+  constructor() {
+    super('The link to the radio was lost before it answered');
+    this.name = 'LinkLostError';
+  }
+}
+
+/** The link and its transport. */
+export class LinkFields {
+  state: KorvaneConnectionState = KorvaneConnectionState.disconnected;
+  transportType: KorvaneTransportType = 'bluetooth';
+  device: KorvaneBleDevice | null = null;
+  /** The open GATT connection of the current Bluetooth link. */
+  bleConnection: BleConnection | null = null;
+  /** The UART characteristic the app writes to. */
+  rxCharacteristic: BleCharacteristic | null = null;
+  /** The UART characteristic whose notifications carry the radio's frames. */
+  txCharacteristic: BleCharacteristic | null = null;
+  deviceName: string | null = null;
+  deviceId: string | null = null;
+  lastDevice: KorvaneBleDevice | null = null;
+  lastDeviceId: string | null = null;
+  lastDeviceName: string | null = null;
+  /** The user ended the link; no reconnect. */
+  manualDisconnect = false;
+  readonly usb: KorvaneUsbManager;
+  readonly tcp: KorvaneTcpConnector;
+  usbFrameSubscription: StreamSubscription | null = null;
+  connectionStateSubscription: StreamSubscription | null = null;
+  notifySubscription: StreamSubscription | null = null;
+  scanResults: BleScanResult[] = [];
+  /** The scan's results; the end of the scan is the end of this stream. */
+  scanResultsSubscription: StreamSubscription | null = null;
+  reconnectTimer: TimerHandle | null = null;
+  /** Exponent of the reconnect back-off. */
+  reconnectAttempt = 0;
+  hasEverConnected = false;
+  isAutoConnecting = false;
+  disposed = false;
+  /** The disconnect under way, which a new connect waits for. */
+  closing: Promise<void> | null = null;
+  private _attempt = 0;
+
+  constructor(platform: Platform) {
+    this.usb = new KorvaneUsbManager(platform.serial);
+    this.tcp = new KorvaneTcpConnector(platform.tcp);
+  }
+
+  /** A new connect or disconnect request; every sequence begun before it steps aside. */
+  nextAttempt(): LinkAttempt {
+    const id = ++this._attempt;
+    return { isCurrent: () => id === this._attempt };
+  }
+}
+
+export interface LinkAttempt {
+  isCurrent(): boolean;
+}
+
+/** The connector's side of the radio-ownership lease. */
+export class OwnershipFields {
+  /** Set by start-up on the interface worker's connector only. */
+  uiOwnsRadio = false;
+  heartbeatTimer: TimerHandle | null = null;
+  /** The port registered under the interface's name while its link is up. */
+  uiIsolatePort: object | null = null;
+  constructor(readonly instanceNumber: number) {}
+}
+
+/** Battery, statistics and their polling. */
+export class TelemetryFields {
+  batteryRequested = false;
+  readonly radioStatsNotifier = new ValueNotifier<CompanionRadioStats | null>(null);
+  lastRadioStats: CompanionRadioStats | null = null;
+  airActivityStopwatch: Stopwatch | null = null;
+  lastAirtimeTotal = 0;
+  radioStatsPollingUsers = 0;
+  radioStatsIntervalSeconds = 30;
+  batteryTimer: TimerHandle | null = null;
+  gpsLocationTimer: TimerHandle | null = null;
+  radioStatsTimer: TimerHandle | null = null;
+  selfInfoRetryTimer: TimerHandle | null = null;
+}
+
+/** Progress of the sync after a link comes up. */
+export class SyncProgress {
+  isSyncingContacts = false;
+  contactsLoaded = false;
+  isLoadingChannels = false;
+  channelsLoaded = false;
+  initialChannelSyncPending = false;
+  initialContactSyncPending = false;
+  initialQueuedSyncPending = false;
+  bleInitialSyncStarted = false;
+  preserveExistingContacts = false;
+  contactSyncIncremental = false;
+  isSyncingQueuedMessages = false;
+  deferQueuedContactMessages = false;
+  processingDeferredMessages = false;
+  queuedSyncRequestInFlight = false;
+  queuedSyncRequested = false;
+  isSyncingChannels = false;
+  channelRequestInFlight = false;
+  contactSyncTotal: number | null = null;
+  contactSyncReceived = 0;
+  queuedSyncRetries = 0;
+  channelSyncRetries = 0;
+  channelSyncIndex = 0;
+  channelSyncMaxChannels = 0;
+  deferredContactMessageFrames: Uint8Array[] = [];
+  channelsBeforeSync: Channel[] = [];
+  queuedSyncTimer: TimerHandle | null = null;
+  channelSyncTimer: TimerHandle | null = null;
+
+  /**
+   * Every flag false, counters 0, held frames dropped, the two timers
+   * cancelled. Whether the Bluetooth sync began stays: the connect that
+   * opens a link clears it.
+   */
+  reset(): void {
+    this.queuedSyncTimer?.cancel();
+    this.channelSyncTimer?.cancel();
+    const bleInitialSyncStarted = this.bleInitialSyncStarted;
+    Object.assign(this, new SyncProgress());
+    this.bleInitialSyncStarted = bleInitialSyncStarted;
+  }
+}
+
+/** The radio bridge's link state. */
+export class BridgeFields {
+  dtnHandshakeDone = false;
+  radioCapabilities: number | null = null;
+}
+
+/** When frames arrived, for the send back-off and the time-outs. */
+export class FrameTimes {
+  lastFrameAt: number;
+  previousFrameAt = 0;
+  lastRxLogAt = 0;
+  lastContactMessageAt = 0;
+  lastChannelMessageAt = 0;
+  constructor(now: number) {
+    this.lastFrameAt = now;
+  }
+}
+
+type LinkEvent =
+  /** The link reached `connected`. */
+  | 'linkUp'
+  /** A disconnect began: stop what runs on the link (polling, waits). */
+  | 'disconnecting'
+  /** A Bluetooth link went down on its own; the radio's state stays for the reconnect. */
+  | 'bleLinkLost'
+  /** Before a USB or TCP link opens. */
+  | 'handshakeReset';
+
+/** Where modules hook into the link's life; each event runs its hooks in registration order. */
+export class LinkHooks {
+  private readonly _hooks = new Map<LinkEvent, (() => void)[]>();
+
+  on(event: LinkEvent, hook: () => void): void {
+    const list = this._hooks.get(event) ?? [];
+    list.push(hook);
+    this._hooks.set(event, list);
+  }
+
+  run(event: LinkEvent): void {
+    for (const hook of this._hooks.get(event) ?? []) hook();
+  }
+}
+
+/** The steps of the sync after a link comes up, as the link sequences call them. */
+export interface InitialSyncSteps {
+  requestDeviceInfo(): Promise<void>;
+  refreshDeviceInfo(): Promise<void>;
+  waitForSelfInfo(): Promise<boolean>;
+  syncTime(): Promise<void>;
+  startBleInitialSync(): Promise<void>;
+}
+
+/** What the link sequences start and stop of the telemetry polling. */
+export interface TelemetryPolling {
+  startBatteryPolling(): void;
+  /** Starts statistics polling when someone holds it. */
+  startStatsPollingIfHeld(): void;
+  requestBatteryStatus(options?: { force?: boolean }): Promise<void>;
+}
+
+/**
+ * Calls between modules that the Parts name; a module fills its slots when
+ * it is built, and a caller skips a slot nobody filled yet.
+ */
+export interface ConnectorInternals {
+  markPendingChannelMessageSentById?(id: string): void;
+  markPendingChannelMessageFailedById?(id: string): void;
+  maybeStartInitialChannelSync?(): void;
+  /** Opens the radio-scoped data after the first SELF_INFO of a link. */
+  loadRadioScopedData?(): Promise<void>;
+  /** DEVICE_INFO reported more channel slots than before. */
+  onChannelCapacityGrew?(maxChannels: number): void;
+  startRadioStatsPolling?(): void;
+}
+
+export interface ConnectorContextOptions {
+  readonly platform: Platform;
+  readonly ownership: RadioOwnership;
+  readonly instanceNumber: number;
+  /** Tells the connector's listeners (the observable's own notification). */
+  readonly deliver: () => void;
+  /** Adds a listener of the connector's notifications; returns its removal. */
+  readonly observe: (listener: () => void) => () => void;
+}
+
+/**
+ * What every module of the connector shares: the link, the radio's memory,
+ * the ports, the services, the frame I/O and the notification batch. The
+ * facade builds one; each module gets it and keeps its own fields.
+ */
+export class ConnectorContext {
+  readonly platform: Platform;
+  readonly time: TimeSource;
+  readonly ownership: RadioOwnership;
+  readonly link: LinkFields;
+  readonly owner: OwnershipFields;
+  /** The radio this connector talks to; replaced as a whole by `resetRadioMemory`. */
+  radio: RadioMemory;
+  readonly telemetry = new TelemetryFields();
+  readonly sync = new SyncProgress();
+  readonly bridge = new BridgeFields();
+  readonly frameTimes: FrameTimes;
+  /** Path updates, then channel sends: each runs its operations one at a time. */
+  readonly pathUpdateChain = new SerialQueue();
+  readonly channelSendChain = new SerialQueue();
+  pendingChannelSendIds: string[] = [];
+  reactionSendCounter = 0;
+  services: ConnectorServices = noServices();
+  readonly callbacks: ConnectorCallbacks = noCallbacks();
+  /** The commands whose answers are still to come. */
+  readonly answers = new ExpectedAnswers();
+  readonly dispatcher = new FrameDispatcher();
+  /** Every received frame, before it is dispatched. */
+  readonly frames = new EventStream<Uint8Array>();
+  readonly hooks = new LinkHooks();
+  readonly io: FrameIo;
+  readonly internals: ConnectorInternals = {};
+  steps!: InitialSyncSteps;
+  polling!: TelemetryPolling;
+  private readonly _batcher: NotifyBatcher;
+  private readonly _observe: (listener: () => void) => () => void;
+
+  constructor(options: ConnectorContextOptions) {
+    this.platform = options.platform;
+    this.time = options.platform.time;
+    this.ownership = options.ownership;
+    this.link = new LinkFields(options.platform);
+    this.owner = new OwnershipFields(options.instanceNumber);
+    this.radio = new RadioMemory(this.time);
+    this.frameTimes = new FrameTimes(this.time.now());
+    this._batcher = new NotifyBatcher(this.time, options.deliver);
+    this._observe = options.observe;
+    this.io = new FrameIo(this);
+  }
+
+  get state(): KorvaneConnectionState {
+    return this.link.state;
+  }
+
+  get isConnected(): boolean {
+    return this.link.state === KorvaneConnectionState.connected;
+  }
+
+  /** Every change of state goes through here: it only marks the connector for the next 50 ms batch. */
+  notifyListeners(): void {
+    if (this.link.disposed) return;
+    this._batcher.markDirty();
+  }
+
+  /** Listens to the connector's (batched) notifications; returns the removal. */
+  onChange(listener: () => void): () => void {
+    return this._observe(listener);
+  }
+
+  /** The only writer of the link state. */
+  setState(next: KorvaneConnectionState): void {
+    const previous = this.link.state;
+    if (next === previous) return;
+    this.link.state = next;
+    const connected = KorvaneConnectionState.connected;
+    if (previous !== connected && next === connected) this.hooks.run('linkUp');
+    if (previous === connected && next !== connected) {
+      this.bridge.dtnHandshakeDone = false;
+      this.bridge.radioCapabilities = null;
+      this.answers.cancelAll(new LinkLostError());
+      this.callbacks.onLinkLost?.();
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Drops everything kept about the radio (lists, identity, store scopes)
+   * for a radio that is not the one before; pending unread counts are first
+   * written under the old radio's key.
+   */
+  resetRadioMemory(): Promise<void> {
+    const previous = this.radio;
+    this.radio = new RadioMemory(this.time);
+    return previous.flushPendingWrites();
+  }
+
+  /** The connector is gone: no more batches. */
+  closeBatching(): void {
+    this._batcher.close();
+  }
+}

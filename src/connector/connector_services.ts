@@ -1,0 +1,72 @@
+import type { AppSettingsService } from '../services/app_settings_service';
+import type { AppDebugLogService } from '../services/app_debug_log_service';
+import type { BleDebugLogService } from '../services/ble_debug_log_service';
+import type { BackgroundService } from '../services/background_service';
+
+/** What the connector asks of the on-device translation when a link closes. */
+export interface TranslationModelHolder {
+  releaseModel(): Promise<void>;
+}
+
+/** What the connector asks of the picture codec when a link closes. */
+export interface ImageCodecJobs {
+  cancelCodecJob(): void;
+  releaseModel(): Promise<void>;
+}
+
+/** What the connector asks of the picture chunk transport when a link opens or closes. */
+export interface ImageChunkReassembly {
+  /** Drops every partly received picture. */
+  clear(): void;
+}
+
+/**
+ * The services `initialize` hands over; each is absent until then, and
+ * every use of one that is absent is skipped. The retry, path history and
+ * time-out prediction services are held as given; their modules name what
+ * they use of them.
+ */
+export interface ConnectorServices {
+  settings: AppSettingsService | null;
+  pathHistory: unknown;
+  retry: unknown;
+  appLog: AppDebugLogService | null;
+  frameLog: BleDebugLogService | null;
+  background: BackgroundService | null;
+  imageCodec: ImageCodecJobs | null;
+  imageTransport: ImageChunkReassembly | null;
+  onImageSenderPrefix: ((prefix: number) => void) | null;
+  timeoutPrediction: unknown;
+  translation: TranslationModelHolder | null;
+}
+
+export function noServices(): ConnectorServices {
+  return {
+    settings: null,
+    pathHistory: null,
+    retry: null,
+    appLog: null,
+    frameLog: null,
+    background: null,
+    imageCodec: null,
+    imageTransport: null,
+    onImageSenderPrefix: null,
+    timeoutPrediction: null,
+    translation: null,
+  };
+}
+
+/** Hooks that other subsystems install on the connector after it is built. */
+export interface ConnectorCallbacks {
+  /** Awaited with the Bluetooth address of a radio about to be connected. */
+  onBeforeBleConnect: ((address: string) => Promise<void>) | null;
+  onPeerHeard: ((publicKey: Uint8Array, capabilities: number | null) => void) | null;
+  onDtnPayload: ((payload: Uint8Array) => void) | null;
+  onHoldForCarry: ((contact: unknown, message: unknown) => Promise<boolean>) | null;
+  /** The link left `connected`. */
+  onLinkLost: (() => void) | null;
+}
+
+export function noCallbacks(): ConnectorCallbacks {
+  return { onBeforeBleConnect: null, onPeerHeard: null, onDtnPayload: null, onHoldForCarry: null, onLinkLost: null };
+}

@@ -1,0 +1,223 @@
+import { appLogger } from '../utils/app_logger';
+import { StateError } from '../utils/errors';
+import { TimeoutError } from '../utils/deferred';
+import type { EventSource } from '../utils/event_stream';
+import type { ConnectorContext } from './connector_context';
+import { commandAnswer } from './command_answers';
+import { CMD_SEND_CHANNEL_TXT_MSG, NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
+import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type ExpectedAnswerOptions } from './expected_answers';
+
+export const GENERIC_ACK_TIMEOUT_MS = 5000;
+export const COMMAND_ACK_TIMEOUT_MS = 5000;
+/** USB writes are spaced by this much. */
+export const USB_WRITE_PAUSE_MS = 10;
+/** Queue ids of reaction sends: settled, but no message is marked. */
+export const REACTION_SEND_PREFIX = '__reaction_send__';
+
+export interface SendFrameOptions {
+  readonly channelSendQueueId?: string | null;
+  readonly expectsGenericAck?: boolean;
+  /** Waits (at most 5 s) until the radio acknowledged the frame. */
+  readonly waitForGenericAck?: boolean;
+}
+
+export interface AwaitAnswerOptions {
+  /** The codes that answer this command, or a test of the frame; an ERR always answers. */
+  readonly answers: readonly number[] | ((frame: Uint8Array) => boolean);
+  /** Codes (or a test) of frames that belong to the answer without ending it. */
+  readonly continues?: readonly number[] | ((frame: Uint8Array) => boolean);
+  /** False for an answer that comes as a push, whenever the radio likes. */
+  readonly inOrder?: boolean;
+  readonly timeoutMs?: number;
+  /** The message of the time-out error. */
+  readonly timeoutMessage: string;
+  /** The message when the radio refuses, given its error code (-1 when the ERR carries none). */
+  readonly refusedMessage: (errorCode: number) => string;
+  readonly channelSendQueueId?: string | null;
+}
+
+/** The radio answered a command with ERR. */
+export class CommandRefusedError extends Error {
+  constructor(
+    message: string,
+    readonly errorCode: number,
+  ) {
+    super(message);
+    this.name = 'CommandRefusedError';
+  }
+}
+
+const errorCodeOf = (frame: Uint8Array) => (frame.length > 1 ? frame[1]! : -1);
+const asTest = (codes: readonly number[] | ((frame: Uint8Array) => boolean)) =>
+  typeof codes === 'function' ? codes : (frame: Uint8Array) => codes.includes(frame[0]!);
+
+/**
+ * The one way frames leave the connector and the one way they arrive:
+ * writing on the link of the current transport, matching each answer to
+ * the command it belongs to, and handing every received frame to the
+ * listeners and then to the module that handles its code.
+ */
+export class FrameIo {
+  constructor(private readonly ctx: ConnectorContext) {
+    ctx.dispatcher.register(RESP_CODE.OK, 'acknowledgements', () => undefined);
+    ctx.dispatcher.register(RESP_CODE.ERR, 'acknowledgements', (frame) =>
+      appLogger.warn(`Firmware responded with error code: ${errorCodeOf(frame)}`, { tag: 'Protocol' }),
+    );
+  }
+
+  /** Every frame from the radio, as its own copy, before it is dispatched. */
+  get receivedFrames(): EventSource<Uint8Array> {
+    return this.ctx.frames.source;
+  }
+
+  /**
+   * Writes a frame on the link. Every command whose answer is known takes
+   * its place among the expected answers, so that an OK, ERR or SENT is
+   * matched to it; `waitForGenericAck` waits for that answer.
+   */
+  async sendFrame(frame: Uint8Array, options: SendFrameOptions = {}): Promise<void> {
+    if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
+    this.ctx.services.frameLog?.logFrame(frame, true);
+    const generic = options.expectsGenericAck === true || options.waitForGenericAck === true;
+    const entry = this._track(frame, options.channelSendQueueId ?? null, generic);
+    await this._writeTracked(frame, entry);
+    if (entry && options.waitForGenericAck) {
+      await this._answerOf(entry, {
+        timeoutMs: GENERIC_ACK_TIMEOUT_MS,
+        timeoutMessage: 'Timed out waiting for firmware acknowledgement',
+        refusedMessage: (code) => `Firmware rejected command with error code ${code}`,
+      });
+    }
+  }
+
+  /**
+   * Sends a frame, then waits for its answer: resolves with the answering
+   * frame, fails with the refusal on an ERR, with a time-out when none
+   * comes in time, and at once when the link goes away. The wait starts
+   * before the write, so an answer that overtakes it is not missed.
+   */
+  async sendAndAwaitAnswer(frame: Uint8Array, options: AwaitAnswerOptions): Promise<Uint8Array> {
+    if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
+    this.ctx.services.frameLog?.logFrame(frame, true);
+    const expected: ExpectedAnswerOptions = {
+      accepts: asTest(options.answers),
+      ...(options.continues ? { continues: asTest(options.continues) } : {}),
+      channelSendQueueId: options.channelSendQueueId ?? null,
+      ...(options.inOrder === undefined ? {} : { inOrder: options.inOrder }),
+    };
+    const entry = this.ctx.answers.expect(frame[0] ?? -1, expected);
+    const answer = this._answerOf(entry, { ...options, timeoutMs: options.timeoutMs ?? COMMAND_ACK_TIMEOUT_MS });
+    // A failed write is reported by the write itself.
+    answer.catch(() => undefined);
+    await this._writeTracked(frame, entry);
+    return answer;
+  }
+
+  /**
+   * A channel text, flood-scope change or picture chunk that waits at most
+   * 5 s for its confirmation (`successCode`; a channel text is confirmed by
+   * an OK or a SENT, whichever the radio sends).
+   */
+  async sendFrameAndWaitForCommandAck(
+    frame: Uint8Array,
+    options: { channelSendQueueId?: string | null; successCode?: number } = {},
+  ): Promise<void> {
+    const successCode = options.successCode ?? RESP_CODE.OK;
+    const answers = frame[0] === CMD_SEND_CHANNEL_TXT_MSG ? [RESP_CODE.OK, RESP_CODE.SENT] : [successCode];
+    await this.sendAndAwaitAnswer(frame, {
+      answers,
+      channelSendQueueId: options.channelSendQueueId ?? null,
+      timeoutMessage: 'Command ACK timed out',
+      refusedMessage: (code) => `Command failed with error code ${code}`,
+    });
+  }
+
+  /** One frame from the radio, from any transport; never throws. */
+  handleFrame(frame: Uint8Array): void {
+    const ctx = this.ctx;
+    if (frame.length === 0 || ctx.frames.isClosed) return;
+    ctx.frameTimes.previousFrameAt = ctx.frameTimes.lastFrameAt;
+    ctx.frameTimes.lastFrameAt = ctx.time.now();
+    const copy = frame.slice();
+    ctx.frames.emit(copy);
+    ctx.services.frameLog?.logFrame(copy, false);
+    const answered = ctx.answers.claim(copy);
+    if (answered?.channelSendQueueId) this._settleChannelSend(answered.channelSendQueueId, copy[0] !== RESP_CODE.ERR);
+    ctx.dispatcher.dispatch(copy, { answered });
+  }
+
+  private _track(frame: Uint8Array, channelSendQueueId: string | null, generic: boolean): ExpectedAnswer | null {
+    if (frame.length === 0) return null;
+    // A command the table does not know, sent for an acknowledgement, waits for an OK.
+    const answer = commandAnswer(frame[0]!) ?? (generic ? { ends: [RESP_CODE.OK] } : undefined);
+    return answer ? this.ctx.answers.expect(frame[0]!, answerOptions(answer, channelSendQueueId)) : null;
+  }
+
+  private async _writeTracked(frame: Uint8Array, entry: ExpectedAnswer | null): Promise<void> {
+    try {
+      await this._write(frame);
+    } catch (error) {
+      if (entry) {
+        this.ctx.answers.remove(entry);
+        entry._cancel(error);
+      }
+      throw error;
+    }
+  }
+
+  private async _write(frame: Uint8Array): Promise<void> {
+    const link = this.ctx.link;
+    switch (link.transportType) {
+      case 'usb':
+        await link.usb.write(frame);
+        await this.ctx.time.delay(USB_WRITE_PAUSE_MS);
+        return;
+      case 'tcp':
+        await link.tcp.write(frame);
+        return;
+      case 'bluetooth': {
+        const rx = link.rxCharacteristic;
+        const connection = link.bleConnection;
+        if (!rx || !connection) throw new StateError('Korvane RX characteristic not available');
+        const { write, writeWithoutResponse } = rx.properties;
+        if (!write && !writeWithoutResponse) throw new StateError('Korvane RX characteristic does not support write');
+        await connection.write(rx, frame, { withoutResponse: writeWithoutResponse });
+      }
+    }
+  }
+
+  private _answerOf(
+    entry: ExpectedAnswer,
+    options: { timeoutMs: number; timeoutMessage: string; refusedMessage: (code: number) => string },
+  ): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      const timer = this.ctx.time.setTimeout(() => {
+        this.ctx.answers.remove(entry);
+        reject(new TimeoutError(options.timeoutMessage, options.timeoutMs));
+      }, options.timeoutMs);
+      entry.answer.then(
+        (frame) => {
+          timer.cancel();
+          if (frame[0] === RESP_CODE.ERR) {
+            const code = errorCodeOf(frame);
+            reject(new CommandRefusedError(options.refusedMessage(code), code));
+          } else {
+            resolve(frame);
+          }
+        },
+        (error: unknown) => {
+          timer.cancel();
+          // A radio that answered a later command first will not answer this one.
+          reject(error instanceof UnansweredCommandError ? new TimeoutError(options.timeoutMessage, options.timeoutMs) : error);
+        },
+      );
+    });
+  }
+
+  private _settleChannelSend(id: string, ok: boolean): void {
+    const ctx = this.ctx;
+    ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((pending) => pending !== id);
+    if (!ok) ctx.internals.markPendingChannelMessageFailedById?.(id);
+    else if (!id.startsWith(REACTION_SEND_PREFIX)) ctx.internals.markPendingChannelMessageSentById?.(id);
+  }
+}

@@ -1,0 +1,61 @@
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { AppDebugLogService, appDebugLogLevelLabel } from '../../src/services/app_debug_log_service';
+import { appLogger } from '../../src/utils/app_logger';
+import { silenceDebugPrint } from '../../src/utils/debug_console';
+import { KorvaneConnector } from '../../src/connector/korvane_connector';
+import { SimRadio, type SimRadioOptions } from './sim';
+
+export interface ConnectorRig {
+  readonly platform: MemoryPlatform;
+  readonly time: MemoryPlatform['time'];
+  readonly radio: SimRadio;
+  readonly connector: KorvaneConnector;
+  readonly log: AppDebugLogService;
+  /** App-log lines, optionally of one tag, as "LEVEL message". */
+  lines(tag?: string): string[];
+  /**
+   * Moves virtual time until `promise` settles, then gives its outcome;
+   * `realIo` steps 10 ms at a time so that real sockets get their turns.
+   */
+  run<T>(promise: Promise<T>, options?: { maxMs?: number; realIo?: boolean }): Promise<T>;
+}
+
+/**
+ * A connector on the memory platform (virtual clock, fresh preferences,
+ * the app log on) and one simulated radio not yet behind any port.
+ */
+export async function connectorRig(
+  options: { radio?: Partial<SimRadioOptions>; ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>> } = {},
+): Promise<ConnectorRig> {
+  silenceDebugPrint();
+  const platform = createMemoryPlatform();
+  installPlatform(platform);
+  PrefsManager.resetForTesting();
+  await PrefsManager.initialize(platform.preferences);
+  const log = new AppDebugLogService(platform.time);
+  appLogger.initialize(log, true);
+  const radio = new SimRadio({ time: platform.time, name: 'Base', ...options.radio });
+  const connector = new KorvaneConnector({ platform: { ...platform, ...options.ports } });
+  return {
+    platform,
+    time: platform.time,
+    radio,
+    connector,
+    log,
+    lines: (tag) =>
+      log.entries.filter((e) => tag === undefined || e.tag === tag).map((e) => `${appDebugLogLevelLabel[e.level]} ${e.message}`),
+    async run(promise, options = {}) {
+      let settled = false;
+      promise.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const maxMs = options.maxMs ?? 60_000;
+      if (options.realIo) await platform.time.until(() => settled, maxMs);
+      else await platform.time.runUntil(() => settled, maxMs);
+      return promise;
+    },
+  };
+}
