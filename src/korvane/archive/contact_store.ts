@@ -166,9 +166,9 @@ export class SqlContactStore {
     return previous === null ? 'added' : 'identityChanged';
   }
 
-  #update(key: IdentityPublicKey, changes: ContactsCompanion): Promise<void> {
+  async #update(key: IdentityPublicKey, changes: ContactsCompanion): Promise<void> {
     const values = columnValues(CONTACTS, changes, 'update');
-    return this._db.run(async (db) => {
+    await this._db.run(async (db) => {
       await db.updateTable('contacts').set(values).where('peer_identity', '=', hexOf(key.bytes)).execute();
     });
   }
