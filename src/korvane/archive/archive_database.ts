@@ -2,7 +2,7 @@
 // and its schema is created or upgraded, when the first statement arrives,
 // and every statement waits for that. A handle whose opening failed keeps
 // the error and gives it to every later statement; a new handle tries again.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { StateError } from '../../utils/errors';
 import { ARCHIVE_FILE_NAME, type ArchiveOpenOptions, type DtnDatabaseOpener } from './archive_opener';
 import type { ArchiveTables } from './archive_tables';
@@ -32,12 +32,6 @@ export class ArchiveDatabase {
   /** Runs statements on the open archive, after its opening. */
   async run<R>(work: (db: Kysely<ArchiveTables>) => Promise<R>): Promise<R> {
     return work(await this.#ready());
-  }
-
-  /** Runs statements as one transaction. */
-  async transaction<R>(work: (trx: Transaction<ArchiveTables>) => Promise<R>): Promise<R> {
-    const db = await this.#ready();
-    return db.transaction().execute(work);
   }
 
   /** Closes the file; later statements fail. */

@@ -9,22 +9,15 @@ import { bytesOfHex, columnValues, CONTACTS, hexOf, readRow, type ContactRow, ty
 
 export const DISPLAY_NAME_MAX_CHARS = 128;
 
-export interface ArchiveContactInit {
+export type ArchiveContactInit = Pick<ArchiveContact, 'relationship' | 'displayName' | 'verified' | 'blocked' | 'identityChangePending' | 'updatedAt'>;
+
+export class ArchiveContact {
   readonly relationship: Relationship;
   readonly displayName: string;
   readonly verified: boolean;
   readonly blocked: boolean;
   readonly identityChangePending: boolean;
   /** Unix seconds. */
-  readonly updatedAt: number;
-}
-
-export class ArchiveContact implements ArchiveContactInit {
-  readonly relationship: Relationship;
-  readonly displayName: string;
-  readonly verified: boolean;
-  readonly blocked: boolean;
-  readonly identityChangePending: boolean;
   readonly updatedAt: number;
 
   constructor(init: ArchiveContactInit) {

@@ -7,6 +7,7 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { hmacSha256 } from '../../crypto/primitives';
 import { CanonicalFormatException, writeCanonical } from '../core/canonical';
 import { DtnRefusedException } from '../core/dtn_errors';
+import { FixedBytes } from '../core/fixed_bytes';
 import type { EpochPolicy } from '../core/epoch_clock';
 import type { IdentityPublicKey } from './identity';
 import { compareKeyBytes } from './key_bytes';
@@ -27,8 +28,10 @@ export const RendezvousDirection = Object.freeze({
 
 export const RENDEZVOUS_IDENTIFIER_BYTES = 16;
 
-export class RendezvousIdentifier {
-  private constructor(private readonly _bytes: Uint8Array) {}
+export class RendezvousIdentifier extends FixedBytes {
+  private constructor(bytes: Uint8Array) {
+    super(bytes);
+  }
 
   static fromBytes(bytes: Uint8Array): RendezvousIdentifier {
     if (bytes.length !== RENDEZVOUS_IDENTIFIER_BYTES) {
@@ -37,21 +40,8 @@ export class RendezvousIdentifier {
     return new RendezvousIdentifier(bytes.slice());
   }
 
-  get bytes(): Uint8Array {
-    return this._bytes.slice();
-  }
-
-  /** The key of the identifier in maps. */
-  get hex(): string {
-    return pubKeyToHex(this._bytes);
-  }
-
-  equals(other: RendezvousIdentifier): boolean {
-    return this.hex === other.hex;
-  }
-
-  toString(): string {
-    return `RendezvousIdentifier(${pubKeyToHex(this._bytes.subarray(0, 4))}…)`;
+  override toString(): string {
+    return `RendezvousIdentifier(${this.hex.slice(0, 8)}…)`;
   }
 }
 

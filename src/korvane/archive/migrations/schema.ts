@@ -9,15 +9,18 @@ export type ArchiveTableName = 'bundles' | 'kills' | 'ratchets' | 'contacts' | '
 
 export interface TableDefinition {
   readonly name: ArchiveTableName;
-  /** The full current definition, "IF NOT EXISTS" included. */
+  /** The full current definition, "IF NOT EXISTS" included: one column to a line. */
   readonly create: string;
   /** The columns of that definition, in order. */
   readonly columns: readonly string[];
 }
 
-const bundles: TableDefinition = {
-  name: 'bundles',
-  create: `CREATE TABLE IF NOT EXISTS bundles (
+function defined(name: ArchiveTableName, create: string): TableDefinition {
+  const columns = [...create.matchAll(/^ {2}(\w+) (?:TEXT|INTEGER|BLOB) /gm)].map((m) => m[1]);
+  return Object.freeze({ name, create, columns: Object.freeze(columns) });
+}
+
+const bundles = defined('bundles', `CREATE TABLE IF NOT EXISTS bundles (
   bundle_id TEXT NOT NULL,
   version_flags INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
@@ -36,17 +39,9 @@ const bundles: TableDefinition = {
   distinct_carriers INTEGER NOT NULL DEFAULT 0,
   cancel_secret BLOB NULL,
   PRIMARY KEY (bundle_id)
-)`,
-  columns: [
-    'bundle_id', 'version_flags', 'created_at', 'ttl_hours', 'hop_count', 'expires_at', 'cancel_commit', 'deliver_commit',
-    'ratchet_header', 'payload', 'have_payload', 'forward_count', 'received_at', 'is_originator', 'is_for_own_contact',
-    'distinct_carriers', 'cancel_secret',
-  ],
-};
+)`);
 
-const kills: TableDefinition = {
-  name: 'kills',
-  create: `CREATE TABLE IF NOT EXISTS kills (
+const kills = defined('kills', `CREATE TABLE IF NOT EXISTS kills (
   bundle_id TEXT NOT NULL,
   reason INTEGER NOT NULL,
   secret BLOB NOT NULL,
@@ -54,24 +49,16 @@ const kills: TableDefinition = {
   verified INTEGER NOT NULL CHECK (verified IN (0, 1)),
   received_at INTEGER NOT NULL,
   PRIMARY KEY (bundle_id)
-)`,
-  columns: ['bundle_id', 'reason', 'secret', 'kill_until', 'verified', 'received_at'],
-};
+)`);
 
-const ratchets: TableDefinition = {
-  name: 'ratchets',
-  create: `CREATE TABLE IF NOT EXISTS ratchets (
+const ratchets = defined('ratchets', `CREATE TABLE IF NOT EXISTS ratchets (
   peer_identity TEXT NOT NULL,
   state BLOB NOT NULL,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (peer_identity)
-)`,
-  columns: ['peer_identity', 'state', 'updated_at'],
-};
+)`);
 
-const contacts: TableDefinition = {
-  name: 'contacts',
-  create: `CREATE TABLE IF NOT EXISTS contacts (
+const contacts = defined('contacts', `CREATE TABLE IF NOT EXISTS contacts (
   peer_identity TEXT NOT NULL,
   relationship_record BLOB NOT NULL,
   display_name TEXT NOT NULL,
@@ -83,16 +70,9 @@ const contacts: TableDefinition = {
   updated_at INTEGER NOT NULL,
   local_ratchet_prekey_seed BLOB NULL,
   PRIMARY KEY (peer_identity)
-)`,
-  columns: [
-    'peer_identity', 'relationship_record', 'display_name', 'verified', 'blocked', 'identity_change_pending',
-    'previous_peer_identity', 'added_at', 'updated_at', 'local_ratchet_prekey_seed',
-  ],
-};
+)`);
 
-const localIdentities: TableDefinition = {
-  name: 'local_identities',
-  create: `CREATE TABLE IF NOT EXISTS local_identities (
+const localIdentities = defined('local_identities', `CREATE TABLE IF NOT EXISTS local_identities (
   id INTEGER NOT NULL,
   seed BLOB NOT NULL,
   device_seed BLOB NULL,
@@ -100,20 +80,14 @@ const localIdentities: TableDefinition = {
   public_key TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   PRIMARY KEY (id)
-)`,
-  columns: ['id', 'seed', 'device_seed', 'device_label', 'public_key', 'created_at'],
-};
+)`);
 
-const epochStates: TableDefinition = {
-  name: 'epoch_states',
-  create: `CREATE TABLE IF NOT EXISTS epoch_states (
+const epochStates = defined('epoch_states', `CREATE TABLE IF NOT EXISTS epoch_states (
   id INTEGER NOT NULL,
   state BLOB NOT NULL,
   updated_at INTEGER NOT NULL,
   PRIMARY KEY (id)
-)`,
-  columns: ['id', 'state', 'updated_at'],
-};
+)`);
 
 /** In the order a new file creates them. */
 export const ARCHIVE_TABLES: readonly TableDefinition[] = Object.freeze([bundles, kills, ratchets, contacts, localIdentities, epochStates]);
