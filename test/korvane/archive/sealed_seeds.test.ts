@@ -73,16 +73,28 @@ describe('the seeds of the archive', () => {
 
   it('kept in the clear by an earlier version are read, then sealed in place', async () => {
     const opener = testOpener();
-    writeFixture(await archivePath(opener), 4, {
+    const peer = hexOf(alice.identity.publicKey.bytes);
+    writeFixture(await archivePath(opener), 6, {
       local_identities: [
         { id: 1, seed: bob.identity.seed, device_seed: bob.device.seed, device_label: 'Korvane device', public_key: hexOf(bob.identity.publicKey.bytes), created_at: T },
+      ],
+      contacts: [
+        {
+          peer_identity: peer, relationship_record: pairedWith(bob, alice).toLocalRecordBytes(), display_name: 'Alice',
+          added_at: T, updated_at: T, local_ratchet_prekey_seed: PREKEY_SEED,
+        },
       ],
     });
     const phone = await phoneArchive(opener);
     expect((await phone.identity.loadIdentity())!.publicKey.equals(bob.identity.publicKey)).toBe(true);
     expect((await phone.identity.loadDeviceKey())!.publicKey.equals(bob.device.publicKey)).toBe(true);
+    expect((await phone.contacts.localPrekeyFor(alice.identity.publicKey))!.seed).toEqual(PREKEY_SEED);
     const sealed = await storedSeeds(phone);
-    expect([sealed.seed.length, sealed.device_seed!.length]).toEqual([SEALED_SEED_BYTES, SEALED_SEED_BYTES]);
+    const prekey = await phone.db.run((k) => k.selectFrom('contacts').select('local_ratchet_prekey_seed').executeTakeFirstOrThrow());
+    expect([sealed.seed.length, sealed.device_seed!.length, prekey.local_ratchet_prekey_seed!.length]).toEqual([
+      SEALED_SEED_BYTES, SEALED_SEED_BYTES, SEALED_SEED_BYTES,
+    ]);
     expect((await phone.identity.loadIdentity())!.seed).toEqual(bob.identity.seed);
+    expect((await phone.contacts.localPrekeyFor(alice.identity.publicKey))!.seed).toEqual(PREKEY_SEED);
   });
 });
