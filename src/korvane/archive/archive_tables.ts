@@ -158,7 +158,7 @@ export type EpochStatesCompanion = Companion<EpochStateRow>;
 
 type ColumnKind = 'text' | 'integer' | 'blob' | 'bool';
 
-interface ColumnSpec {
+interface ColumnRule {
   readonly column: string;
   readonly field: string;
   readonly kind: ColumnKind;
@@ -168,9 +168,9 @@ interface ColumnSpec {
   readonly length?: readonly [min: number, max: number];
 }
 
-export interface TableSpec<Row> {
+export interface TableRules<Row> {
   readonly table: ArchiveTableName;
-  readonly columns: readonly ColumnSpec[];
+  readonly columns: readonly ColumnRule[];
   /** Only to tie the row type to the table; never set. */
   readonly _row?: Row;
 }
@@ -181,7 +181,7 @@ interface ColumnOptions {
   readonly length?: readonly [number, number];
 }
 
-function column(name: string, kind: ColumnKind, options: ColumnOptions = {}): ColumnSpec {
+function column(name: string, kind: ColumnKind, options: ColumnOptions = {}): ColumnRule {
   return Object.freeze({
     column: name,
     field: name.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase()),
@@ -195,7 +195,7 @@ function column(name: string, kind: ColumnKind, options: ColumnOptions = {}): Co
 const IDENTITY_HEX: readonly [number, number] = [64, 64];
 const BUNDLE_ID_HEX: readonly [number, number] = [20, 20];
 
-function table<Row>(name: ArchiveTableName, columns: ColumnSpec[]): TableSpec<Row> {
+function table<Row>(name: ArchiveTableName, columns: ColumnRule[]): TableRules<Row> {
   return Object.freeze({ table: name, columns: Object.freeze(columns) });
 }
 
@@ -262,7 +262,7 @@ export const EPOCH_STATES = table<EpochStateRow>('epoch_states', [
   column('updated_at', 'integer'),
 ]);
 
-export const ARCHIVE_TABLE_SPECS: readonly TableSpec<unknown>[] = Object.freeze([BUNDLES, KILLS, RATCHETS, CONTACTS, LOCAL_IDENTITIES, EPOCH_STATES]);
+export const ARCHIVE_TABLE_RULES: readonly TableRules<unknown>[] = Object.freeze([BUNDLES, KILLS, RATCHETS, CONTACTS, LOCAL_IDENTITIES, EPOCH_STATES]);
 
 /** A write refused before it reached the file. */
 export class ArchiveValidationError extends Error {
@@ -286,26 +286,26 @@ function lengthRule([min, max]: readonly [number, number]): string {
  * NULL where the column forbids it and, on an insert, every column without
  * a default present.
  */
-export function columnValues<Row>(spec: TableSpec<Row>, companion: Companion<Row>, write: 'insert' | 'update'): Record<string, unknown> {
+export function columnValues<Row>(rules: TableRules<Row>, companion: Companion<Row>, write: 'insert' | 'update'): Record<string, unknown> {
   const values: Record<string, unknown> = {};
   const given = companion as Readonly<Record<string, unknown>>;
-  for (const c of spec.columns) {
+  for (const c of rules.columns) {
     const value = given[c.field];
     if (value === undefined) {
       if (write === 'insert' && !c.nullable && !c.hasDefault) {
-        throw new ArchiveValidationError(spec.table, c.column, 'is required: it is NOT NULL and has no default');
+        throw new ArchiveValidationError(rules.table, c.column, 'is required: it is NOT NULL and has no default');
       }
       continue;
     }
     if (value === null) {
-      if (!c.nullable) throw new ArchiveValidationError(spec.table, c.column, 'must not be NULL');
+      if (!c.nullable) throw new ArchiveValidationError(rules.table, c.column, 'must not be NULL');
       values[c.column] = null;
       continue;
     }
     if (c.length !== undefined && typeof value === 'string') {
       const [min, max] = c.length;
       if (value.length < min || value.length > max) {
-        throw new ArchiveValidationError(spec.table, c.column, `must be ${lengthRule(c.length)}, got ${value.length}`);
+        throw new ArchiveValidationError(rules.table, c.column, `must be ${lengthRule(c.length)}, got ${value.length}`);
       }
     }
     values[c.column] = c.kind === 'bool' ? (value ? 1 : 0) : value;
@@ -313,8 +313,8 @@ export function columnValues<Row>(spec: TableSpec<Row>, companion: Companion<Row
   return values;
 }
 
-function readValue(spec: TableSpec<unknown>, c: ColumnSpec, value: unknown): unknown {
-  const where = `${spec.table}.${c.column}`;
+function readValue(rules: TableRules<unknown>, c: ColumnRule, value: unknown): unknown {
+  const where = `${rules.table}.${c.column}`;
   switch (c.kind) {
     case 'text':
       if (typeof value !== 'string') throw new FormatError(`${where} holds ${typeof value}, not text`);
@@ -334,15 +334,15 @@ function readValue(spec: TableSpec<unknown>, c: ColumnSpec, value: unknown): unk
 }
 
 /** The row record of one selected row; a NULL in a NOT NULL column fails the read. */
-export function readRow<Row>(spec: TableSpec<Row>, raw: Readonly<Record<string, unknown>>): Row {
+export function readRow<Row>(rules: TableRules<Row>, raw: Readonly<Record<string, unknown>>): Row {
   const row: Record<string, unknown> = {};
-  for (const c of spec.columns) {
+  for (const c of rules.columns) {
     const value = raw[c.column];
     if (value === null || value === undefined) {
-      if (!c.nullable) throw new FormatError(`${spec.table}.${c.column} is NULL, but the column is NOT NULL`);
+      if (!c.nullable) throw new FormatError(`${rules.table}.${c.column} is NULL, but the column is NOT NULL`);
       row[c.field] = null;
     } else {
-      row[c.field] = readValue(spec as TableSpec<unknown>, c, value);
+      row[c.field] = readValue(rules as TableRules<unknown>, c, value);
     }
   }
   return Object.freeze(row) as Row;

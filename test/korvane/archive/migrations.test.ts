@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArchiveDatabase } from '../../../src/korvane/archive/archive_database';
-import { ARCHIVE_TABLE_SPECS, hexOf } from '../../../src/korvane/archive/archive_tables';
+import { ARCHIVE_TABLE_RULES, hexOf } from '../../../src/korvane/archive/archive_tables';
 import { ARCHIVE_INDEXES, ARCHIVE_TABLES } from '../../../src/korvane/archive/migrations/schema';
 import { ArchiveSchemaTooNewError } from '../../../src/korvane/archive/migrations/upgrade';
 import { rawFile, schemaOf, userVersion, type SchemaSnapshot } from '../../support/archive_sql';
@@ -105,10 +105,10 @@ describe('a new archive file', () => {
 
   it('has exactly the columns the stores read and check, in their order and with their nullability and defaults', async () => {
     const schema = await freshSchema();
-    for (const spec of ARCHIVE_TABLE_SPECS) {
-      const info = schema.columns[spec.table] as { name: string; notnull: number; dflt_value: string | null }[];
+    for (const rules of ARCHIVE_TABLE_RULES) {
+      const info = schema.columns[rules.table] as { name: string; notnull: number; dflt_value: string | null }[];
       expect(info.map((c) => [c.name, c.notnull === 0, c.dflt_value !== null])).toEqual(
-        spec.columns.map((c) => [c.column, c.nullable, c.hasDefault]),
+        rules.columns.map((c) => [c.column, c.nullable, c.hasDefault]),
       );
     }
   });

@@ -249,8 +249,8 @@ describe('the checks before every write', () => {
       'local_identities.device_label must be at most 64 characters, got 65',
     ],
     ['a NULL display name', CONTACTS, { displayName: null }, 'contacts.display_name must not be NULL'],
-  ])('refuse %s', (_, spec, change, message) => {
-    expect(() => columnValues(spec as typeof CONTACTS, change as never, 'update')).toThrow(message);
+  ])('refuse %s', (_, rules, change, message) => {
+    expect(() => columnValues(rules as typeof CONTACTS, change as never, 'update')).toThrow(message);
   });
 
   it('refuse an insert that leaves out a NOT NULL column without a default, and let defaults and NULLs be left out', () => {
