@@ -49,6 +49,33 @@ export default tseslint.config(
     },
   },
   {
+    // The archive's stores build every statement with the query builder, so
+    // a value from outside can only ever travel as a bound parameter. Fixed
+    // schema statements live in the migrations folder.
+    files: ['src/korvane/archive/**/*.ts'],
+    ignores: ['src/korvane/archive/migrations/**'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        ...[
+          "ImportSpecifier[imported.name=/^(sql|CompiledQuery|RawBuilder)$/]",
+          "MemberExpression[property.name=/^(dynamic|executeQuery|raw)$/]",
+          "CallExpression[callee.property.name='fn'][arguments.0.type!='Literal']",
+        ].map((selector) => ({ selector, message: 'Archive stores take outside values only as bound parameters: use the query builder.' })),
+      ],
+    },
+  },
+  {
+    files: ['src/korvane/archive/migrations/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        ...[
+          "MemberExpression[object.name='sql'][property.name=/^(lit|id|ref|table|join)$/]",
+          "CallExpression[callee.object.name='sql'][callee.property.name='raw'][arguments.0.type=/^(TemplateLiteral|BinaryExpression)$/]",
+        ].map((selector) => ({ selector, message: 'Schema statements are fixed text; values are bound with sql`...${value}`.' })),
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
   },

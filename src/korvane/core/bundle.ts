@@ -1,10 +1,10 @@
 // The archive's unit of carried data as the archive hands it out. Bundles
 // are only read in this system: the archive builds them from its rows.
-import { pubKeyToHex } from '../../connector/korvane_protocol';
-import { constantTimeEqual, sha256 } from '../../crypto/primitives';
+import { sha256 } from '../../crypto/primitives';
 import { DtnLabels } from '../sec/labels';
 import { writeCanonical } from './canonical';
 import { DtnFormatException } from './dtn_errors';
+import { FixedBytes } from './fixed_bytes';
 
 export class BundleFormatException extends DtnFormatException {
   override readonly name = 'BundleFormatException';
@@ -15,28 +15,18 @@ export const COMMITMENT_BYTES = 12;
 export const RATCHET_HEADER_BYTES = 64;
 const U32_MAX = 0xffffffff;
 
-export class BundleId {
-  private constructor(private readonly _bytes: Uint8Array) {}
+/** Ten bytes; its hex is 20 lower-case digits. */
+export class BundleId extends FixedBytes {
+  private constructor(bytes: Uint8Array) {
+    super(bytes);
+  }
 
   static fromBytes(bytes: Uint8Array): BundleId {
     if (bytes.length !== BUNDLE_ID_BYTES) throw new BundleFormatException(`a bundle id is ${BUNDLE_ID_BYTES} bytes, got ${bytes.length}`);
     return new BundleId(bytes.slice());
   }
 
-  get bytes(): Uint8Array {
-    return this._bytes.slice();
-  }
-
-  /** 20 lower-case hex digits. */
-  get hex(): string {
-    return pubKeyToHex(this._bytes);
-  }
-
-  equals(other: BundleId): boolean {
-    return constantTimeEqual(this._bytes, other._bytes);
-  }
-
-  toString(): string {
+  override toString(): string {
     return `BundleId(${this.hex})`;
   }
 }

@@ -1,5 +1,5 @@
-import { constantTimeEqual } from '../../crypto/primitives';
 import { CanonicalFormatException } from '../core/canonical';
+import { FixedBytes } from '../core/fixed_bytes';
 
 /** Every key and seed of the node is 32 bytes. */
 export const KEY_BYTES = 32;
@@ -22,15 +22,4 @@ export function compareKeyBytes(a: Uint8Array, b: Uint8Array): number {
 }
 
 /** Public key bytes held privately and handed out as copies; equality runs over the whole length. */
-export abstract class PublicKeyBytes {
-  protected constructor(private readonly _bytes: Uint8Array) {}
-
-  get bytes(): Uint8Array {
-    return this._bytes.slice();
-  }
-
-  /** Equal when the bytes are, compared over the whole length. */
-  equals(other: this): boolean {
-    return constantTimeEqual(this._bytes, other._bytes);
-  }
-}
+export abstract class PublicKeyBytes extends FixedBytes {}
