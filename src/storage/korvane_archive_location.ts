@@ -30,8 +30,11 @@ export const KorvaneArchiveLocation = {
     return currentPlatform().folders.folder('temporary').path;
   },
 
-  /** The browser and Node keep no backups of the app's folders, so nothing needs doing. */
+  /**
+   * Neither the browser nor Node can mark a folder as kept out of the
+   * user's backups, so this reports that it was not excluded.
+   */
   async excludeFromBackup(): Promise<boolean> {
-    return true;
+    return false;
   },
 };

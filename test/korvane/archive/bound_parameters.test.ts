@@ -20,7 +20,7 @@ describe('every statement of the archive', () => {
     const opener = testOpener();
     writeFixture(await archivePath(opener), 2, {}); // the upgrade's statements are in the journal too
     const phone = await phoneArchive(opener);
-    const clock = new PhoneClock({ nowMs: T * 1000, hasJumped: () => false });
+    const clock = new PhoneClock({ nowMs: () => T * 1000, hasJumped: () => false });
     await phone.identity.saveIdentity(bob.identity, T);
     await phone.identity.saveDeviceKey(DeviceKey.fromSeed(bytes(32, 1), LABEL));
     await phone.identity.loadIdentity();

@@ -280,7 +280,7 @@ describe('the epoch state and ratchet stores', () => {
   it('keep one epoch state, stamped with the phone clock', async () => {
     const phone = await phoneArchive();
     let nowMs = T * 1000 + 999;
-    const store = new SqlEpochStateStore(phone.db, new PhoneClock({ get nowMs() { return nowMs; }, hasJumped: () => false }));
+    const store = new SqlEpochStateStore(phone.db, new PhoneClock({ nowMs: () => nowMs, hasJumped: () => false }));
     expect(await store.load()).toBeNull();
     await store.save(new EpochClockState(5_000_000n, null));
     nowMs += 60_000;
