@@ -110,12 +110,29 @@ export interface PluralGap {
 
 /**
  * The translations' plural choices kept with a gap, as their languages'
- * texts were written: a plain word for every count but 1 (Polish, Slovak and
- * Slovenian packet and hop words, Russian and Ukrainian packet words), and
- * the French and Portuguese hop counts, whose one form says "1" and so serves
- * the count 1 alone while 0 reads the plural.
+ * texts were written:
+ * - packet and hop words that give one form for 1 (and, in Russian and
+ *   Ukrainian, 21, 31, …) and one for every other count, so "2 pakiety" and
+ *   "5 pakiety" read alike;
+ * - the French and Portuguese hop counts, whose one form spells the digit 1
+ *   and so serves the count 1 alone: 0 reads the plural ("0 sauts"), not the
+ *   one form French and Portuguese give 0.
  */
-export const keptPluralGaps: readonly PluralGap[] = [];
+export const keptPluralGaps: readonly PluralGap[] = [
+  ...['imageSend_sentConfirmation', 'receivedImage_awaiting'].flatMap((key) => [
+    { language: 'pl', key, categories: ['few', 'many'] },
+    { language: 'ru', key, categories: ['few', 'many'] },
+    { language: 'uk', key, categories: ['few', 'many'] },
+    { language: 'sk', key, categories: ['few'] },
+    { language: 'sl', key, categories: ['two', 'few'] },
+  ]),
+  { language: 'sk', key: 'chat_hopsCount', categories: ['few'] },
+  { language: 'sl', key: 'chat_hopsCount', categories: ['two', 'few'] },
+  ...['pathMap_hopCount', 'pathMap_partialAnimation'].flatMap((key) => [
+    { language: 'fr', key, categories: ['one'] },
+    { language: 'pt', key, categories: ['one'] },
+  ]),
+];
 
 function sameKinds(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
