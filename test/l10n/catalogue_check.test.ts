@@ -25,9 +25,9 @@ describe('the catalogue data', () => {
   const languages = loadLanguages();
   const english = languages.en;
 
-  it('holds only supported languages, English among them', () => {
+  it('holds a file for each of the 18 languages and no other', () => {
     expect(english).toBeDefined();
-    for (const code of Object.keys(languages)) expect(supportedLanguageCodes).toContain(code);
+    expect(Object.keys(languages).sort()).toEqual([...supportedLanguageCodes].sort());
   });
 
   it('passes the catalogue check in every language present', () => {
