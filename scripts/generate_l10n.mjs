@@ -136,11 +136,22 @@ function languageSource(code) {
 function registrySource(codes) {
   const lines = [header];
   lines.push("import type { AppLocalizations } from './app_localizations_base';");
-  for (const code of codes) lines.push(`import { ${className(code)} } from './app_localizations_${code}';`);
+  lines.push("import { AppLocalizationsEn } from './app_localizations_en';");
   lines.push('');
-  lines.push('/** The catalogue class of every language whose texts are in src/l10n/data/. */');
-  lines.push('export const catalogueClasses: Readonly<Partial<Record<string, new (localeName?: string) => AppLocalizations>>> = {');
-  for (const code of codes) lines.push(`  ${code}: ${className(code)},`);
+  lines.push('export type CatalogueClass = new (localeName?: string) => AppLocalizations;');
+  lines.push('');
+  lines.push('/** English, the template, is always at hand. */');
+  lines.push('export const templateCatalogueClass: CatalogueClass = AppLocalizationsEn;');
+  lines.push('');
+  lines.push('/**');
+  lines.push(' * The other languages whose texts are in src/l10n/data/, each loaded on');
+  lines.push(' * first use: the build puts every language in a chunk of its own.');
+  lines.push(' */');
+  lines.push('export const catalogueLoaders: Readonly<Partial<Record<string, () => Promise<CatalogueClass>>>> = {');
+  for (const code of codes) {
+    if (code === 'en') continue;
+    lines.push(`  ${code}: () => import('./app_localizations_${code}').then((m) => m.${className(code)}),`);
+  }
   lines.push('};');
   lines.push('');
   return lines.join('\n');

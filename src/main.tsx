@@ -12,7 +12,8 @@ import { silenceDebugPrint } from './utils/debug_console';
 import { PrefsManager } from './storage/prefs_manager';
 import { OpenSourceCatalog } from './services/open_source_catalog';
 import { SystemTime } from './platform/common/system_time';
-import { resolveAppLocale } from './l10n/app_localizations';
+import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations';
+import { AppSettingsService } from './services/app_settings_service';
 import { L10nProvider } from './l10n/l10n_react';
 import { MeshTheme } from './theme/mesh_theme';
 import { AppNavigator, createNavigatorController } from './widgets/navigator';
@@ -34,10 +35,9 @@ setBuildSettings({
 const connector = new DemoRadioConnector();
 const navigator$ = createNavigatorController({ home: () => <KitGallery connector={connector} />, scheduler: new SystemTime() });
 
-function Root() {
+function Root({ locale }: { locale: string }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)');
   const theme = useMemo(() => (dark ? MeshTheme.dark() : MeshTheme.light()), [dark]);
-  const locale = useMemo(() => resolveAppLocale({ languageOverride: null, preferredLocales: [...navigator.languages] }), []);
   const [radioEnabled, setRadioEnabled] = useState(true);
   return (
     <ThemeProvider theme={theme}>
@@ -52,6 +52,15 @@ function Root() {
 }
 
 await PrefsManager.initialize();
+// The stored language setting wins over the browser's languages; its texts
+// are loaded before the first frame.
+const appSettings = new AppSettingsService();
+await appSettings.loadSettings();
+const locale = resolveAppLocale({
+  languageOverride: appSettings.settings.languageOverride,
+  preferredLocales: [...navigator.languages],
+});
+await loadAppLocalizations(locale);
 const openSourceCatalog = new OpenSourceCatalog();
 openSourceCatalog.registerFirmwareLicenses();
 openSourceCatalog.registerAppLicenses();
@@ -59,7 +68,7 @@ openSourceCatalog.registerAppLicenses();
 createRoot(document.getElementById('root')!, rootErrorOptions).render(
   <StrictMode>
     <AppErrorBoundary>
-      <Root />
+      <Root locale={locale} />
     </AppErrorBoundary>
   </StrictMode>,
 );

@@ -4,7 +4,8 @@
 //   - In a component: `const l10n = useL10n();` (src/l10n/l10n_react.tsx), under
 //     an `<L10nProvider locale={code}>` placed once at the application root.
 //   - Outside the interface (notifications, background service):
-//     `lookupAppLocalizations(code)`.
+//     `await loadAppLocalizations(code)`, or `lookupAppLocalizations(code)`
+//     once that language has been loaded.
 //   - Plain texts are properties: `l10n.common_cancel`. Texts with arguments
 //     are functions: `l10n.chat_hopsCount(3)` -> "3 hops". They are bound, so
 //     `const f = l10n.receivedImage_incoming; f(1, 4)` works.
@@ -15,10 +16,13 @@
 // The texts live in src/l10n/data/<code>.json (en.json is the template with
 // the argument kinds); the typed members are generated from them by
 // `npm run generate:l10n`, and `npm test` fails when they are out of date.
+// English is always loaded; every other language is a chunk of its own that
+// `loadAppLocalizations` fetches once (start-up loads the chosen one before
+// the first frame).
 
 import type { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsEn } from './app_localizations_en';
-import { catalogueClasses } from './app_localizations_languages';
+import { catalogueLoaders, templateCatalogueClass, type CatalogueClass } from './app_localizations_languages';
 
 export { AppLocalizations } from './app_localizations_base';
 export type { AppLocalizationsMessageKey, AppLocalizationsTextKey } from './app_localizations_base';
@@ -75,15 +79,42 @@ export function isSupportedLocale(locale: string): boolean {
   return isSupportedLanguageCode(languageCodeOf(locale));
 }
 
-/**
- * A new catalogue for the locale's language ("pt_BR" -> Portuguese,
- * "zh_Hant_TW" -> Chinese). A supported language whose texts are not in
- * src/l10n/data/ yet reads the English catalogue.
- */
-export function lookupAppLocalizations(locale: string): AppLocalizations {
+const loadedClasses = new Map<string, CatalogueClass>([[fallbackLanguageCode, templateCatalogueClass]]);
+
+function supportedCodeOf(locale: string): SupportedLanguageCode {
   const code = languageCodeOf(locale);
   if (!isSupportedLanguageCode(code)) throw new UnsupportedLocaleError(localeText(locale));
-  const catalogue = catalogueClasses[code];
+  return code;
+}
+
+/** True when the locale's language can be looked up without loading. */
+export function isAppLocalizationsLoaded(locale: string): boolean {
+  return loadedClasses.has(supportedCodeOf(locale));
+}
+
+/**
+ * Loads the texts of the locale's language, once, and answers a new
+ * catalogue for it. A supported language without texts of its own reads
+ * English.
+ */
+export async function loadAppLocalizations(locale: string): Promise<AppLocalizations> {
+  const code = supportedCodeOf(locale);
+  if (!loadedClasses.has(code)) {
+    const loader = catalogueLoaders[code];
+    if (loader) loadedClasses.set(code, await loader());
+  }
+  return lookupAppLocalizations(locale);
+}
+
+/**
+ * A new catalogue for the locale's language ("pt_BR" -> Portuguese,
+ * "zh_Hant_TW" -> Chinese). A language not loaded yet (see
+ * `loadAppLocalizations`) or without texts of its own reads the English
+ * catalogue, so a caller that forgot to load still shows words.
+ */
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  const code = supportedCodeOf(locale);
+  const catalogue = loadedClasses.get(code);
   return catalogue ? new catalogue(code) : new AppLocalizationsEn();
 }
 

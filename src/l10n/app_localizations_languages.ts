@@ -3,7 +3,31 @@
 import type { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsEn } from './app_localizations_en';
 
-/** The catalogue class of every language whose texts are in src/l10n/data/. */
-export const catalogueClasses: Readonly<Partial<Record<string, new (localeName?: string) => AppLocalizations>>> = {
-  en: AppLocalizationsEn,
+export type CatalogueClass = new (localeName?: string) => AppLocalizations;
+
+/** English, the template, is always at hand. */
+export const templateCatalogueClass: CatalogueClass = AppLocalizationsEn;
+
+/**
+ * The other languages whose texts are in src/l10n/data/, each loaded on
+ * first use: the build puts every language in a chunk of its own.
+ */
+export const catalogueLoaders: Readonly<Partial<Record<string, () => Promise<CatalogueClass>>>> = {
+  bg: () => import('./app_localizations_bg').then((m) => m.AppLocalizationsBg),
+  de: () => import('./app_localizations_de').then((m) => m.AppLocalizationsDe),
+  es: () => import('./app_localizations_es').then((m) => m.AppLocalizationsEs),
+  fr: () => import('./app_localizations_fr').then((m) => m.AppLocalizationsFr),
+  hu: () => import('./app_localizations_hu').then((m) => m.AppLocalizationsHu),
+  it: () => import('./app_localizations_it').then((m) => m.AppLocalizationsIt),
+  ja: () => import('./app_localizations_ja').then((m) => m.AppLocalizationsJa),
+  ko: () => import('./app_localizations_ko').then((m) => m.AppLocalizationsKo),
+  nl: () => import('./app_localizations_nl').then((m) => m.AppLocalizationsNl),
+  pl: () => import('./app_localizations_pl').then((m) => m.AppLocalizationsPl),
+  pt: () => import('./app_localizations_pt').then((m) => m.AppLocalizationsPt),
+  ru: () => import('./app_localizations_ru').then((m) => m.AppLocalizationsRu),
+  sk: () => import('./app_localizations_sk').then((m) => m.AppLocalizationsSk),
+  sl: () => import('./app_localizations_sl').then((m) => m.AppLocalizationsSl),
+  sv: () => import('./app_localizations_sv').then((m) => m.AppLocalizationsSv),
+  uk: () => import('./app_localizations_uk').then((m) => m.AppLocalizationsUk),
+  zh: () => import('./app_localizations_zh').then((m) => m.AppLocalizationsZh),
 };

@@ -1,12 +1,14 @@
 // Consistency check of the language files against the English template: the
 // same keys, arguments within the template's and of the same kinds, plural
-// choices that fit the language, and the fixed texts left English.
+// choices that fit the language and give every form its counts need, and the
+// fixed texts left English.
 
 import { catalogueKeysOf, keyMeta, type CatalogueData } from './catalogue_table';
 import {
   argKinds,
   MessageSyntaxError,
   parseMessage,
+  pluralCategories,
   type ArgKind,
   type MessagePart,
 } from './message_format';
@@ -33,6 +35,104 @@ export function allowedPluralSelectors(language: string): ReadonlySet<string> {
   for (const category of categories) allowed.add(category);
   return allowed;
 }
+
+// Every rule of the catalogue's languages repeats on the last two or three
+// digits below a million. The millions rule of Spanish, French, Italian and
+// Portuguese ("many" for exact multiples of 1,000,000) only changes the words
+// of spelled-out amounts ("un millón de"), which these texts never write; such
+// a count reads the other form.
+const wholeNumberSample = 1000;
+
+const wholeNumberCategories = new Map<string, ReadonlyMap<string, readonly number[]>>();
+
+/**
+ * The plural categories the language gives whole numbers (0, 1, 2, …), each
+ * with the counts below 1,000 that fall in it, as Intl.PluralRules has them.
+ * A language without rules of its own puts every count in "other".
+ */
+export function wholeNumberPluralCategories(language: string): ReadonlyMap<string, readonly number[]> {
+  let categories = wholeNumberCategories.get(language);
+  if (!categories) {
+    const byCategory = new Map<string, number[]>();
+    const rules = Intl.PluralRules.supportedLocalesOf([language]).length > 0 ? new Intl.PluralRules(language) : null;
+    for (let count = 0; count < wholeNumberSample; count++) {
+      const category = rules ? rules.select(count) : 'other';
+      let counts = byCategory.get(category);
+      if (!counts) byCategory.set(category, (counts = []));
+      counts.push(count);
+    }
+    categories = byCategory;
+    wholeNumberCategories.set(language, categories);
+  }
+  return categories;
+}
+
+function categoryOrder(category: string): number {
+  return (pluralCategories as readonly string[]).indexOf(category);
+}
+
+// A count the plural choice serves before the language's category is asked,
+// in the order the formatter picks forms.
+function servedExactly(selectors: ReadonlySet<string>, count: number): boolean {
+  return (
+    selectors.has(`=${count}`) ||
+    (count === 0 && selectors.has('zero')) ||
+    (count === 1 && selectors.has('one')) ||
+    (count === 2 && selectors.has('two'))
+  );
+}
+
+/**
+ * The whole-number categories of the language that a plural choice with these
+ * selectors leaves to its fallback, each with one count that shows it.
+ */
+export function missingPluralCategories(language: string, selectors: readonly string[]): { category: string; example: number }[] {
+  const given = new Set(selectors);
+  const missing: { category: string; example: number }[] = [];
+  for (const [category, counts] of wholeNumberPluralCategories(language)) {
+    if (given.has(category)) continue;
+    const example = counts.find((count) => !servedExactly(given, count));
+    if (example !== undefined) missing.push({ category, example });
+  }
+  return missing.sort((a, b) => categoryOrder(a.category) - categoryOrder(b.category));
+}
+
+/**
+ * A plural choice kept although it leaves out a category its language uses
+ * for whole numbers: the missing counts read its other form. Each entry names
+ * exactly the categories that may be left out, so any other gap is reported.
+ */
+export interface PluralGap {
+  readonly language: string;
+  readonly key: string;
+  readonly categories: readonly string[];
+}
+
+/**
+ * The translations' plural choices kept with a gap, as their languages'
+ * texts were written:
+ * - packet and hop words that give one form for 1 (and, in Russian and
+ *   Ukrainian, 21, 31, …) and one for every other count, so "2 pakiety" and
+ *   "5 pakiety" read alike;
+ * - the French and Portuguese hop counts, whose one form spells the digit 1
+ *   and so serves the count 1 alone: 0 reads the plural ("0 sauts"), not the
+ *   one form French and Portuguese give 0.
+ */
+export const keptPluralGaps: readonly PluralGap[] = [
+  ...['imageSend_sentConfirmation', 'receivedImage_awaiting'].flatMap((key) => [
+    { language: 'pl', key, categories: ['few', 'many'] },
+    { language: 'ru', key, categories: ['few', 'many'] },
+    { language: 'uk', key, categories: ['few', 'many'] },
+    { language: 'sk', key, categories: ['few'] },
+    { language: 'sl', key, categories: ['two', 'few'] },
+  ]),
+  { language: 'sk', key: 'chat_hopsCount', categories: ['few'] },
+  { language: 'sl', key: 'chat_hopsCount', categories: ['two', 'few'] },
+  ...['pathMap_hopCount', 'pathMap_partialAnimation'].flatMap((key) => [
+    { language: 'fr', key, categories: ['one'] },
+    { language: 'pt', key, categories: ['one'] },
+  ]),
+];
 
 function sameKinds(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
@@ -61,6 +161,7 @@ function checkText(
   kinds: readonly ArgKind[],
   allowed: ReadonlySet<string>,
   report: (key: string, message: string) => void,
+  gaps: readonly PluralGap[] = [],
 ): void {
   let parts: readonly MessagePart[];
   try {
@@ -80,14 +181,22 @@ function checkText(
       if (index >= kinds.length) extra.add(index);
     },
     plural(index, selectors) {
+      const counts = index < kinds.length && numericKinds.includes(kinds[index]);
       if (index >= kinds.length) {
         extra.add(index);
-      } else if (!numericKinds.includes(kinds[index])) {
+      } else if (!counts) {
         report(key, `chooses a plural form by argument {${index}}, which is of kind ${kinds[index]}`);
       }
       for (const selector of selectors) {
         if (!selector.startsWith('=') && !allowed.has(selector)) {
           report(key, `has a plural form "${selector}" that ${language} does not use`);
+        }
+      }
+      if (!counts) return;
+      const kept = gaps.find((gap) => gap.language === language && gap.key === key)?.categories ?? [];
+      for (const { category, example } of missingPluralCategories(language, selectors)) {
+        if (!kept.includes(category)) {
+          report(key, `has no plural form "${category}", which ${language} uses for whole numbers such as ${example}`);
         }
       }
     },
@@ -129,8 +238,16 @@ export function checkTemplate(template: CatalogueData): CatalogueProblem[] {
   return problems;
 }
 
-/** Problems of one translation measured against the template. */
-export function checkLanguage(template: CatalogueData, language: string, data: CatalogueData): CatalogueProblem[] {
+/**
+ * Problems of one translation measured against the template. `gaps` lists the
+ * plural choices kept with a missing category (by default the catalogue's own).
+ */
+export function checkLanguage(
+  template: CatalogueData,
+  language: string,
+  data: CatalogueData,
+  gaps: readonly PluralGap[] = keptPluralGaps,
+): CatalogueProblem[] {
   const problems: CatalogueProblem[] = [];
   const report = (key: string | undefined, message: string) => problems.push({ language, key, message });
   if (data['@@locale'] !== language) report(undefined, `"@@locale" is not "${language}"`);
@@ -157,7 +274,7 @@ export function checkLanguage(template: CatalogueData, language: string, data: C
     if (keyMeta(template, key)?.fixed && text !== template[key]) {
       report(key, 'must read the English text in every language');
     }
-    checkText(language, key, text, kinds, allowed, report);
+    checkText(language, key, text, kinds, allowed, report, gaps);
   }
   for (const key of ownKeys) report(key, 'is not a key of the English catalogue');
   return problems;

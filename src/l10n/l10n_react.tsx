@@ -1,5 +1,11 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { lookupAppLocalizations, type AppLocalizations } from './app_localizations';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  isAppLocalizationsLoaded,
+  languageCodeOf,
+  loadAppLocalizations,
+  lookupAppLocalizations,
+  type AppLocalizations,
+} from './app_localizations';
 
 const L10nContext = createContext<AppLocalizations | null>(null);
 
@@ -11,12 +17,26 @@ export interface L10nProviderProps {
   readonly children?: ReactNode;
 }
 
-/** Holds the catalogue of the current language for everything below it. */
+/**
+ * Holds the catalogue of the current language for everything below it. A
+ * language not loaded yet shows English until its texts arrive (start-up
+ * loads the chosen language first, so the first frame is already right).
+ */
 export function L10nProvider({ locale, localizations, children }: L10nProviderProps) {
-  const value = useMemo(
-    () => localizations ?? lookupAppLocalizations(locale ?? 'en'),
-    [locale, localizations],
-  );
+  const wanted = locale ?? 'en';
+  const looked = useMemo(() => localizations ?? lookupAppLocalizations(wanted), [localizations, wanted]);
+  const [arrived, setArrived] = useState<AppLocalizations | null>(null);
+  useEffect(() => {
+    if (localizations || isAppLocalizationsLoaded(wanted)) return;
+    let live = true;
+    void loadAppLocalizations(wanted).then((catalogue) => {
+      if (live) setArrived(catalogue);
+    });
+    return () => {
+      live = false;
+    };
+  }, [localizations, wanted]);
+  const value = !localizations && arrived?.localeName === languageCodeOf(wanted) ? arrived : looked;
   return <L10nContext.Provider value={value}>{children}</L10nContext.Provider>;
 }
 

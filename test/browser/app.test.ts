@@ -43,4 +43,33 @@ describe('the built app', () => {
       await server.close();
     }
   });
+
+  it('shows German texts when the stored language setting is German', async () => {
+    const { page, errors, context } = await openPage(browser, inject('browserBaseUrl'));
+    await page.getByTestId('kit-gallery').waitFor();
+    expect(await page.getByText('Connected', { exact: true }).count()).toBeGreaterThan(0);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('korvane_preferences');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('prefs', 'readwrite');
+            tx.objectStore('prefs').put({ type: 'string', value: JSON.stringify({ language_override: 'de' }) }, 'app_settings');
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await page.getByTestId('kit-gallery').waitFor();
+    expect(await page.getByText('Verbunden', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await page.getByText('Kontakte', { exact: true }).count()).toBeGreaterThan(0);
+    expect(await page.getByText('Connected', { exact: true }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -25,9 +25,9 @@ describe('the catalogue data', () => {
   const languages = loadLanguages();
   const english = languages.en;
 
-  it('holds only supported languages, English among them', () => {
+  it('holds a file for each of the 18 languages and no other', () => {
     expect(english).toBeDefined();
-    for (const code of Object.keys(languages)) expect(supportedLanguageCodes).toContain(code);
+    expect(Object.keys(languages).sort()).toEqual([...supportedLanguageCodes].sort());
   });
 
   it('passes the catalogue check in every language present', () => {
@@ -122,9 +122,53 @@ describe('the catalogue check', () => {
   });
 
   it('allows exact forms and zero, one and two in any language', () => {
-    expect(problemsOf({ hops: '{0, plural, =1 {1 skok} zero {brak} two {dwa} other {{0} skoków}}' }, 'pl')).toEqual([]);
+    expect(
+      problemsOf({ hops: '{0, plural, =1 {1 skok} zero {brak} two {dwa} few {{0} skoki} many {{0} skoków} other {{0} skoku}}' }, 'pl'),
+    ).toEqual([]);
     const japanese = { ...goodPolish, '@@locale': 'ja', hops: '{0}{0, plural, one {ホップ} other {ホップ}}' };
     expect(checkLanguage(template, 'ja', japanese)).toEqual([]);
+  });
+
+  it.each([
+    ['pl', '{0} {0, plural, one {skok} other {skoku}}', [
+      'pl hops: has no plural form "few", which pl uses for whole numbers such as 2',
+      'pl hops: has no plural form "many", which pl uses for whole numbers such as 0',
+    ]],
+    ['sl', '{0} {0, plural, one {skok} few {skoki} other {skokov}}', [
+      'sl hops: has no plural form "two", which sl uses for whole numbers such as 2',
+    ]],
+    ['sl', '{0} {0, plural, one {skok} two {skoka} other {skokov}}', [
+      'sl hops: has no plural form "few", which sl uses for whole numbers such as 3',
+    ]],
+    // French puts 0 with 1: an exact form for 1 leaves 0 to the fallback.
+    ['fr', '{0, plural, =1 {1 saut} other {{0} sauts}}', [
+      'fr hops: has no plural form "one", which fr uses for whole numbers such as 0',
+    ]],
+    ['ru', '{0} {0, plural, one {хоп} few {хопа} other {хопов}}', [
+      'ru hops: has no plural form "many", which ru uses for whole numbers such as 0',
+    ]],
+  ])('catches a %s plural choice that leaves out a category its counts need', (language, hops, expected) => {
+    expect(problemsOf({ '@@locale': language, hops }, language)).toEqual(expected);
+  });
+
+  it.each([
+    ['de', '{0} {0, plural, one {Sprung} other {Sprünge}}'],
+    ['fr', '{0} {0, plural, one {saut} other {sauts}}'],
+    ['sk', '{0} {0, plural, one {skok} few {skoky} other {skokov}}'],
+    ['sl', '{0} {0, plural, one {skok} two {skoka} few {skoki} other {skokov}}'],
+    ['ru', '{0} {0, plural, one {хоп} few {хопа} many {хопов} other {хопа}}'],
+    ['ja', '{0} {0, plural, other {ホップ}}'],
+  ])('takes a %s plural choice with every form its counts need', (language, hops) => {
+    expect(problemsOf({ '@@locale': language, hops }, language)).toEqual([]);
+  });
+
+  it('keeps a listed gap and reports any other', () => {
+    const hops = '{0} {0, plural, one {skok} other {skoku}}';
+    const gaps = [{ language: 'pl', key: 'hops', categories: ['few'] }];
+    expect(checkLanguage(template, 'pl', { ...goodPolish, hops }, gaps).map(describeProblem)).toEqual([
+      'pl hops: has no plural form "many", which pl uses for whole numbers such as 0',
+    ]);
+    expect(checkLanguage(template, 'pl', { ...goodPolish, hops }, [{ ...gaps[0], categories: ['few', 'many'] }])).toEqual([]);
   });
 
   it('knows the plural categories of the languages', () => {

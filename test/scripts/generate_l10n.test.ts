@@ -48,7 +48,9 @@ describe('refusals of the generator', () => {
       'src/l10n/app_localizations_languages.ts',
     ]);
     expect(files.get('src/l10n/app_localizations_base.ts')).toContain('readonly count = (p0: number): string =>');
-    expect(files.get('src/l10n/app_localizations_languages.ts')).toContain('pl: AppLocalizationsPl,');
+    expect(files.get('src/l10n/app_localizations_languages.ts')).toContain(
+      "pl: () => import('./app_localizations_pl').then((m) => m.AppLocalizationsPl),",
+    );
   });
 
   it.each([

@@ -17,7 +17,7 @@ import Inbox from '@mui/icons-material/Inbox';
 import Bolt from '@mui/icons-material/Bolt';
 import Router from '@mui/icons-material/Router';
 import { SystemTime } from '../../../src/platform/common/system_time';
-import { L10nProvider } from '../../../src/l10n/l10n_react';
+import { L10nProvider, useL10n } from '../../../src/l10n/l10n_react';
 import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { buildQuickSwitchRoute } from '../../../src/utils/route_transitions';
@@ -76,10 +76,11 @@ interface HarnessState {
   props: Record<string, any>;
   theme: 'light' | 'dark';
   radioEnabled: boolean;
+  locale: string;
 }
 
 class Store extends ChangeNotifier {
-  state: HarnessState = { fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true };
+  state: HarnessState = { fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' };
   set(patch: Partial<HarnessState>): void {
     this.state = { ...this.state, ...patch };
     this.notifyListeners();
@@ -127,7 +128,7 @@ function Root() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <L10nProvider locale="en">
+      <L10nProvider locale={state.locale}>
         <RadioOffAlarm radioEnabled={state.radioEnabled} onTurnOn={() => turnRadioOn({ settings, connector: radio })}>
           <AppNavigator controller={nav} />
         </RadioOffAlarm>
@@ -205,6 +206,22 @@ function TestDialog({ name }: { name: string }) {
           yes
         </Button>
       </DialogActions>
+    </Box>
+  );
+}
+
+// Catalogue texts of the current language beside a reference string, both in
+// the app's body typography, so a test can measure how they are drawn.
+function TextProbe({ reference }: { reference?: string }) {
+  const l10n = useL10n();
+  const typography = { display: 'inline-block', whiteSpace: 'nowrap' } as const;
+  return (
+    <Box sx={{ typography: 'body1' }}>
+      <span data-testid="probe-locale">{l10n.localeName}</span>
+      <br />
+      <span data-testid="probe-sample" style={typography}>{`${l10n.common_cancel}${l10n.settings_title}${l10n.nav_map}`}</span>
+      <br />
+      <span data-testid="probe-reference" style={typography}>{reference ?? ''}</span>
     </Box>
   );
 }
@@ -372,6 +389,9 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
     case 'throwOnRender':
       body = <ThrowOnRender text={p.text} />;
       break;
+    case 'textProbe':
+      body = <TextProbe reference={p.reference} />;
+      break;
     default:
       body = <span>unknown widget {kind}</span>;
   }
@@ -409,7 +429,7 @@ const harness = {
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
       disconnectCalls: 0, radioEnabledCommands: [],
     });
-    store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true });
+    store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' });
   },
   mount(fixture: Fixture, kind = '', props: Record<string, any> = {}): void {
     store.set({ fixture, kind, props });
@@ -419,6 +439,10 @@ const harness = {
   },
   setTheme(theme: 'light' | 'dark'): void {
     store.set({ theme });
+  },
+  /** The language the catalogue provider shows (loaded on first use). */
+  setLocale(locale: string): void {
+    store.set({ locale });
   },
   setRadio(enabled: boolean): void {
     store.set({ radioEnabled: enabled });
