@@ -328,3 +328,41 @@ describe('expiry', () => {
     if (!jumped) expect(bob.takeLog()).toEqual([`deliver ${carryLabel(message.id)} ignored: expired`]);
   });
 });
+
+describe('times that peers write', () => {
+  it('hold a copy no longer than 90 days and a day after its creation, whatever expiry it claims', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const created = BigInt(world.time.now()) - BigInt(DAY);
+    const [frame, m] = await frameFor(alice, bob, 'greedy', { createdAtMs: created, expiresAtMs: created + 400n * BigInt(DAY) });
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.heldIds()).toEqual([m.id]);
+    expect(carol.seen.untilFor(m.id)).toBe(created + 91n * BigInt(DAY));
+    await world.time.advance(89 * DAY);
+    expect(await carol.carry.expire()).toEqual([]);
+    await world.time.advance(DAY + 1000);
+    expect(await carol.carry.expire()).toEqual([m.id]);
+  });
+
+  it('keep no copy created more than a day ahead of this phone', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const ahead = BigInt(world.time.now()) + 2n * BigInt(DAY);
+    const [frame, m] = await frameFor(alice, bob, 'from the future', { createdAtMs: ahead, expiresAtMs: ahead + 90n * BigInt(DAY) });
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.heldIds()).toEqual([]);
+    expect(carol.takeLog()).toContain(`deliver ${carryLabel(m.id)} not kept: created in the future`);
+    // Nor is it asked for again.
+    expect(carol.seen.contains(m.id)).toBe(true);
+  });
+
+  it('file a message created ahead of this phone at this phone\'s time', async () => {
+    const fast = new ClockTrust({ wallClock: () => world.time.now() + 2 * DAY, monotonicClock: () => world.time.sleepAwareNow() });
+    const alice = await world.phone('alice', { deps: { clockTrust: fast } });
+    const [bob] = await phones('bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'early');
+    await world.meetOverRadio(alice, bob);
+    expect(bob.conversations.filed.map((f) => [f.text, f.time.getTime()])).toEqual([['early', world.time.now()]]);
+  });
+});
