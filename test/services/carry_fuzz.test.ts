@@ -88,6 +88,7 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
   const ways: (EncounterTransport | undefined)[] = [undefined, discard('ble-peer', new BlePeerBudget()), discard('LAN', new LanSiteBudget())];
 
   let taken = 0;
+  const failures: string[] = [];
   for (let sent = 0; sent < FRAMES; sent += BATCH) {
     const batch: Promise<boolean>[] = [];
     for (let i = 0; i < BATCH; i++) {
@@ -98,14 +99,13 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
       expect(typeof result).toBe('boolean');
       if (result) taken++;
     }
-    if (sent % (BATCH * 200) === 0) {
-      target.takeLog();
-      await world.time.advance(30_000);
-    }
+    failures.push(...target.takeLog().filter((l) => l.includes(' failed: ')));
+    if (sent % (BATCH * 200) === 0) await world.time.advance(30_000);
   }
   await world.settle();
 
-  expect(target.takeLog().filter((l) => l.includes(' failed: '))).toEqual([]);
+  failures.push(...target.takeLog().filter((l) => l.includes(' failed: ')));
+  expect(failures).toEqual([]);
   expect(taken).toBeGreaterThan(FRAMES / 10);
   for (const [id, ciphertext] of before) {
     expect(pubKeyToHex(target.heldStore.get(id)?.ciphertext ?? new Uint8Array(0))).toBe(ciphertext);

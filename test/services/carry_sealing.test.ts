@@ -112,7 +112,7 @@ describe('a contact with several devices', () => {
   it('leaves out a revoked device, and a message from it no longer opens', async () => {
     const revocation = DeviceRevocation.create(bob[2]!.identity.publicKey!, bob[0]!.identity, Math.floor(world.time.now() / 1000))!;
     expect(await alice.appKeys.applyRevocation(revocation)).toBe(1);
-    await alice.carry.hold(bob[0]!.radioKey, 'not to bob3', 'm');
+    await alice.carry.hold(bob[0]!.radioKey, 'not to bob3');
     expect(alice.held.map((m) => bob.filter((d) => d.carry.tryOpen(m)).map((d) => d.name)).sort()).toEqual([['bob1'], ['bob2']]);
 
     const [fromRevoked, revokedCopy] = await frameFor(bob[2]!, alice, 'I am bob');
