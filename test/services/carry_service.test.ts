@@ -29,7 +29,7 @@ describe('a message between two phones', () => {
     expect(delivered(aliceEnd).map((m) => m.id)).toEqual([held.id]);
 
     expect(bob.conversations.filed).toEqual([
-      { time: new Date(Number(held.createdAtMs)), id: held.id, senderHex: alice.hex, text: 'see you at the hut' },
+      { time: new Date(Number(held.createdAtMs)), id: held.id, senderHex: alice.hex, text: 'see you at the hut', at: world.time.now() },
     ]);
     expect(bob.heldIds()).toEqual([]);
     expect(alice.conversations.delivered).toEqual([]);

@@ -29,10 +29,13 @@ import { seededRandom } from './seeded_random';
 export const CARRIER_WORD = 0x0001 | DTN_CAP_CARRIER | DTN_CAP_RELAY | DTN_CAP_COPY_BUDGET;
 
 export interface FiledMessage {
+  /** The message's own time. */
   readonly time: Date;
   readonly id: string;
   readonly senderHex: string;
   readonly text: string;
+  /** Virtual time at which it was filed. */
+  readonly at: number;
 }
 
 /** The connector's side of the carry layer: conversations and delivery marks. */
@@ -41,12 +44,14 @@ export class FakeConversations implements CarriedMessageSink {
   readonly delivered: string[] = [];
   failNextFiling = false;
 
+  constructor(private readonly now: () => number) {}
+
   async acceptCarriedMessage(time: Date, id: string, senderKey: Uint8Array, text: string): Promise<void> {
     if (this.failNextFiling) {
       this.failNextFiling = false;
       throw new Error('conversation could not be saved');
     }
-    this.filed.push({ time, id, senderHex: pubKeyToHex(senderKey), text });
+    this.filed.push({ time, id, senderHex: pubKeyToHex(senderKey), text, at: this.now() });
   }
 
   markHeldDelivered(localId: string): void {
@@ -64,7 +69,7 @@ export interface PhoneOptions {
 
 export class CarryPhone {
   readonly radioKey: Uint8Array;
-  readonly conversations = new FakeConversations();
+  readonly conversations: FakeConversations;
   readonly log: string[] = [];
   /** Every frame given to the radio bridge. */
   readonly radioSent: Uint8Array[] = [];
@@ -84,6 +89,7 @@ export class CarryPhone {
     readonly name: string,
     readonly word: number | null,
   ) {
+    this.conversations = new FakeConversations(() => world.time.now());
     this.random = seededRandom(`${world.seed}/${name}`);
     this.radioKey = this.random.bytes(32);
     this.clockTrust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() });
