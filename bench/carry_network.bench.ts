@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { CarryWorld, type CarryPhone } from '../test/support/carry_phones';
 import { silenceDebugPrint } from '../src/utils/debug_console';
+import { seededUint32 } from '../test/support/seeded_stream';
 
 // Fifty phones meeting at random over their radios for two virtual days,
 // forty messages between random pairs. For each copy budget the carry layer's
@@ -15,24 +16,13 @@ const HORIZON_MS = 48 * 3_600_000;
 const SEND_WINDOW_MS = 12 * 3_600_000;
 const BUDGETS = [1, 2, 4, 8];
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
 interface Plan {
   readonly messages: { at: number; from: number; to: number }[];
   readonly encounters: { at: number; a: number; b: number }[];
 }
 
 function plan(seed: number): Plan {
-  const random = mulberry32(seed);
+  const random = seededUint32(seed);
   const below = (n: number) => random() % n;
   const pairOf = () => {
     const a = below(PHONES);

@@ -1,6 +1,6 @@
-import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
+import { pubKeyToHex } from '../connector/korvane_protocol';
 import { KILL_SECRET_BYTES, KillToken } from '../crypto/kill_token';
-import { MESSAGE_ID_BYTES } from '../crypto/sealed_message';
+import { MESSAGE_ID_BYTES, messageIdBytes } from '../crypto/sealed_message';
 import { stringEnum } from './string_enum';
 
 /** Why a carried message ends; the deliver secret or the cancel secret proves it. */
@@ -21,15 +21,6 @@ export function killReasonFromCode(code: number): KillReason | null {
 /** Reason code, message id and secret. */
 export const KILL_RECORD_BYTES = 1 + MESSAGE_ID_BYTES + KILL_SECRET_BYTES;
 
-function idBytes(id: string): Uint8Array {
-  try {
-    const bytes = hex2Uint8List(id);
-    return bytes.length === MESSAGE_ID_BYTES ? bytes : new Uint8Array(MESSAGE_ID_BYTES);
-  } catch {
-    return new Uint8Array(MESSAGE_ID_BYTES);
-  }
-}
-
 /** The end of one carried message, with the secret that proves it. */
 export class KillRecord {
   readonly secret: Uint8Array;
@@ -48,7 +39,7 @@ export class KillRecord {
   encode(): Uint8Array {
     const out = new Uint8Array(KILL_RECORD_BYTES);
     out[0] = killReasonCode(this.reason);
-    out.set(idBytes(this.id), 1);
+    out.set(messageIdBytes(this.id), 1);
     if (this.secret.length === KILL_SECRET_BYTES) out.set(this.secret, 1 + MESSAGE_ID_BYTES);
     return out;
   }

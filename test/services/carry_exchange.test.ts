@@ -1,13 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone, type LinkEnd } from '../support/carry_phones';
 import { decodeIds, encodeIds } from '../../src/services/carry/carry_frames';
 import { KillRecord } from '../../src/models/kill_record';
 
-const w = carryWorldPerTest();
 let world: CarryWorld;
-beforeEach(() => {
-  world = w();
-});
+carryWorldPerTest((w) => (world = w));
 
 /** Carol holds `n` copies for Bob, each a second newer than the one before; newest first. */
 async function carolHolding(n: number): Promise<[CarryPhone, string[]]> {

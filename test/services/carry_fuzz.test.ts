@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
 import { encodeIds, encodeKillPage } from '../../src/services/carry/carry_frames';
 import { KillRecord } from '../../src/models/kill_record';
@@ -6,27 +6,13 @@ import { BlePeerBudget, LanSiteBudget, type EncounterTransport } from '../../src
 import { HeldMessageStore } from '../../src/storage/held_message_store';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { pubKeyToHex } from '../../src/connector/korvane_protocol';
+import { seededUint32 } from '../support/seeded_stream';
 
 const FRAMES = 100_000;
 const BATCH = 64;
 
-/** A small seeded generator of 32-bit values. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (t ^ (t >>> 14)) >>> 0;
-  };
-}
-
-const w = carryWorldPerTest('fuzz');
 let world: CarryWorld;
-beforeEach(() => {
-  world = w();
-});
+carryWorldPerTest((w) => (world = w), 'fuzz');
 
 it(`takes ${FRAMES} random and mutated frames without a failure escaping or a held message lost`, async () => {
   let radioCalls = 0;
@@ -52,7 +38,7 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
   corpus.push(encodeKillPage(heldIds.slice(0, 7).map((id, i) => new KillRecord(i % 2 ? 'cancel' : 'delivered', id, new Uint8Array(12).fill(i)))));
   corpus.push(Uint8Array.of(4, ...new Uint8Array(132)), Uint8Array.of(6, 1, 2, 3), Uint8Array.of(7), Uint8Array.of(8, 0, 0));
 
-  const random = mulberry32(0x5eed);
+  const random = seededUint32(0x5eed);
   const below = (n: number) => random() % n;
   const bytes = (n: number) => Uint8Array.from({ length: n }, () => random() & 0xff);
   function mutated(): Uint8Array {

@@ -5,13 +5,12 @@ import { HeldMessage } from '../../src/models/held_message';
 import { decodeKillPage, encodeKillPage } from '../../src/services/carry/carry_frames';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 
-const w = carryWorldPerTest();
 let world: CarryWorld;
 let alice: CarryPhone;
 let bob: CarryPhone;
 let carol: CarryPhone;
+carryWorldPerTest((w) => (world = w));
 beforeEach(async () => {
-  world = w();
   [alice, bob, carol] = await phonesOf(world, 'alice', 'bob', 'carol');
   await world.introduce(alice, bob);
 });

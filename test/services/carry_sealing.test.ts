@@ -5,11 +5,8 @@ import { KillToken } from '../../src/crypto/kill_token';
 import { VirtualTime } from '../../src/platform/memory';
 import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 
-const w = carryWorldPerTest();
 let world: CarryWorld;
-beforeEach(() => {
-  world = w();
-});
+carryWorldPerTest((w) => (world = w));
 const phones = (...names: string[]) => phonesOf(world, ...names);
 
 describe('sealing a text', () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CARRIER_WORD, carryWorldPerTest, delivered, frameFor, kinds, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 import { ClockTrust } from '../../src/models/clock_trust';
 import { DTN_CAP_CARRIER, DTN_CAP_COPY_BUDGET, DTN_CAP_RELAY } from '../../src/models/dtn_capabilities';
@@ -8,11 +8,8 @@ import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } 
 
 const DAY = 86_400_000;
 
-const w = carryWorldPerTest();
 let world: CarryWorld;
-beforeEach(() => {
-  world = w();
-});
+carryWorldPerTest((w) => (world = w));
 const phones = (...names: string[]) => phonesOf(world, ...names);
 
 describe('a message between two phones', () => {
@@ -116,10 +113,8 @@ describe('the encounter gate', () => {
   it('remembers the 200 peers exchanged with most recently', async () => {
     const [a] = await phones('a');
     const peer = (i: number) => new Uint8Array(32).fill(i);
-    for (let i = 1; i <= 201; i++) {
-      expect(await a.carry.onPeerHeard(peer(i), CARRIER_WORD)).toBe(true);
-      await world.time.advance(10);
-    }
+    // All at one time: among equal times the first exchanged goes first.
+    for (let i = 1; i <= 201; i++) expect(await a.carry.onPeerHeard(peer(i), CARRIER_WORD)).toBe(true);
     expect(await a.carry.onPeerHeard(peer(2), CARRIER_WORD)).toBe(false);
     expect(await a.carry.onPeerHeard(peer(1), CARRIER_WORD)).toBe(true);
   });

@@ -323,17 +323,17 @@ export function kinds(frames: readonly Uint8Array[]): number[] {
   return frames.map((f) => f[0]!);
 }
 
-/** A fresh world for every test of the file; a failure that escaped a phone fails the test. */
-export function carryWorldPerTest(seed?: string): () => CarryWorld {
+/** Hands every test of the file a fresh world; a failure that escaped a phone fails the test. */
+export function carryWorldPerTest(use: (world: CarryWorld) => void, seed?: string): void {
   let world: CarryWorld;
   beforeEach(async () => {
     world = await CarryWorld.create(seed);
+    use(world);
   });
   afterEach(() => {
     expect(world.escaped).toEqual([]);
     world.dispose();
   });
-  return () => world;
 }
 
 export async function phonesOf(world: CarryWorld, ...names: string[]): Promise<CarryPhone[]> {

@@ -1,9 +1,9 @@
 // The frames two phones exchange at an encounter, one frame per message,
 // the first byte its kind. Times travel as whole seconds (low 32 bits).
-import { hex2Uint8List, pubKeyToHex } from '../../connector/korvane_protocol';
+import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { COMMITMENT_BYTES } from '../../crypto/kill_token';
 import { NONCE_BYTES, RECIPIENT_TAG_BYTES } from '../../crypto/pairwise';
-import { DELIVER_FRAME_KIND, MESSAGE_ID_BYTES } from '../../crypto/sealed_message';
+import { DELIVER_FRAME_KIND, MESSAGE_ID_BYTES, exactMessageIdBytes, messageIdBytes } from '../../crypto/sealed_message';
 import { AEAD_TAG_BYTES } from '../../crypto/primitives';
 import { HeldMessage } from '../../models/held_message';
 import { KILL_RECORD_BYTES, KillRecord } from '../../models/kill_record';
@@ -39,26 +39,13 @@ export function fragmentCountFor(length: number): number {
   return n > MAX_FRAGMENTS ? 0 : n;
 }
 
-/** The 12 bytes of a 24-hex-digit id, or nothing. */
-export function messageIdBytes(id: string): Uint8Array | null {
-  if (id.length !== 2 * MESSAGE_ID_BYTES) return null;
-  try {
-    return hex2Uint8List(id);
-  } catch {
-    return null;
-  }
-}
-
 /** An offer (kind 1) or request (kind 2) of the first 15 ids; an id that is not 12 hex bytes is sent as zeros. */
 export function encodeIds(kind: number, ids: readonly string[]): Uint8Array {
   const taken = ids.slice(0, ID_PAGE_SIZE);
   const out = new Uint8Array(2 + MESSAGE_ID_BYTES * taken.length);
   out[0] = kind;
   out[1] = taken.length;
-  taken.forEach((id, i) => {
-    const bytes = messageIdBytes(id);
-    if (bytes) out.set(bytes, 2 + MESSAGE_ID_BYTES * i);
-  });
+  taken.forEach((id, i) => out.set(messageIdBytes(id), 2 + MESSAGE_ID_BYTES * i));
   return out;
 }
 
@@ -84,7 +71,7 @@ function fixed(bytes: Uint8Array | null, length: number): Uint8Array {
 
 /** A deliver frame (kind 3) of one sealed copy handing on `copies`; nothing when the copy does not fit one frame. */
 export function encodeDeliver(message: HeldMessage, copies: number | bigint): Uint8Array | null {
-  const id = messageIdBytes(message.id);
+  const id = exactMessageIdBytes(message.id);
   if (!id || message.recipientTag.length !== RECIPIENT_TAG_BYTES || message.nonce.length !== NONCE_BYTES) return null;
   if (message.ciphertext.length > ONE_FRAME_CIPHERTEXT_LIMIT) return null;
   const nibble = (v: number | bigint) => Number(v < 0 ? 0n : BigInt(v) > 15n ? 15n : BigInt(v));
