@@ -4,6 +4,7 @@ import { ClockTrust } from '../../src/models/clock_trust';
 import { DTN_CAP_CARRIER, DTN_CAP_COPY_BUDGET, DTN_CAP_RELAY } from '../../src/models/dtn_capabilities';
 import { decodeDeliver, decodeIds, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
 import { carryLabel } from '../../src/services/carry_diagnostics';
+import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
 
 const DAY = 86_400_000;
@@ -224,6 +225,19 @@ describe('unreadable frames', () => {
     expect(await a.carry.onPayload(frame)).toBe(false);
     expect(a.radioSent).toEqual([]);
     expect(a.heldStore.version).toBe(version);
+  });
+
+  it('writes its lines to the debug print channel with the "CARRY " prefix, showing labels for ids and keys', async () => {
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((line) => lines.push(line));
+    try {
+      const [bob] = await phones('bob');
+      const plain = await world.phone('plain', { deps: { carryLog: undefined } });
+      await plain.carry.onPeerHeard(bob.radioKey, 0x0001);
+      expect(lines).toEqual([`CARRY peer ${carryLabel(bob.hex)} no-carrier heard; skipped (capabilities 0x1: no CARRIER, nothing on the other end to answer)`]);
+    } finally {
+      restore();
+    }
   });
 
   it('counts a handler that fails and answers false', async () => {
