@@ -156,6 +156,19 @@ describe('copies and carriers', () => {
     expect(alice.held[0]!.copies).toBe(keptCopies);
   });
 
+  it.each<[string, number, number, bigint[]]>([
+    ['a heard peer that understands copy budgets gets half, though the own radio does not relay', 0x0001 | DTN_CAP_CARRIER | DTN_CAP_COPY_BUDGET, CARRIER_WORD, [4n, 4n]],
+    ['a heard peer without the copy-budget bit gets none, though the own radio relays', CARRIER_WORD, 0x0001 | DTN_CAP_CARRIER | DTN_CAP_RELAY, [0n, 0n]],
+  ])('answering a request over the radio: %s', async (_name, ownWord, peerWord, copies) => {
+    const alice = await world.phone('alice', { word: ownWord });
+    const carol = await world.phone('carol', { word: peerWord });
+    const bob = await world.phone('bob');
+    await alice.knows(bob);
+    await alice.holdFor(bob, 'weighed');
+    await world.meetOverRadio(alice, carol);
+    expect([alice.held[0]!.copies, carol.held[0]!.copies]).toEqual(copies);
+  });
+
   it.each([
     [2n, 'stored with 3 carriers', [3n]],
     [3n, 'not stored', []],

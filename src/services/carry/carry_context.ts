@@ -96,12 +96,18 @@ export interface CarryStream {
   handOffs: number;
   /** Drawn at each opening. */
   label: number | null;
+  /**
+   * The heard peer of the encounter opened last on the radio path: a radio
+   * payload does not say who sent it, so its answers go to that encounter.
+   * None over a phone-to-phone link.
+   */
+  peer: string | null;
 }
 
 /** One run through the handlers: a received frame, a heard peer or an opening. */
 export interface CarryRun {
   readonly stream: CarryStream;
-  /** The heard peer whose delivery and opening this run is, as peer hex. */
+  /** The peer the run answers, as peer hex: whose copies `copiesFor` weighs. */
   readonly peer: string | null;
   /** Set by an unreadable frame: the rest of this run is not read. */
   poisoned: boolean;
@@ -134,7 +140,7 @@ export const EXCHANGE_COOLDOWN_MS = 120_000;
 export const EXCHANGE_MEMORY = 200;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null };
 }
 
 /** The failure's type name, for log lines that must not show its message. */
@@ -202,16 +208,19 @@ export class CarryCore {
     return this.clockTrust.mayExpireOnTtl();
   }
 
-  /** A run over `transport` (refused without a budget), or over the radio path. */
-  runOver(transport: EncounterTransport | null | undefined, peer: string | null = null): CarryRun {
-    if (!transport) return { stream: this.radio, peer, poisoned: false };
-    requireBudget(transport);
-    let stream = this._streams.get(transport);
-    if (!stream) {
-      stream = newStream(transport);
+  /**
+   * A run over `transport` (refused without a budget), or over the radio
+   * path; a heard peer's run names the peer, any other answers the peer of
+   * its stream's encounter.
+   */
+  runOver(transport: EncounterTransport | null | undefined, heardPeer: string | null = null): CarryRun {
+    let stream = this.radio;
+    if (transport) {
+      requireBudget(transport);
+      stream = this._streams.get(transport) ?? newStream(transport);
       this._streams.set(transport, stream);
     }
-    return { stream, peer, poisoned: false };
+    return { stream, peer: heardPeer ?? stream.peer, poisoned: false };
   }
 
   budgetOf(run: CarryRun): TransportBudget {

@@ -91,6 +91,7 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   stream.offered.clear();
   stream.handOffs = 0;
   stream.label = core.randomBelow(0x10000);
+  stream.peer = run.peer;
   await expire(core);
   const offer = core.keyOffers ? await core.keyOffers.encodeKeyOffer() : null;
   if (offer) await core.send(run, offer);
