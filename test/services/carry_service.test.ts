@@ -182,6 +182,22 @@ describe('copies and carriers', () => {
     expect(carol.seen.contains(decodeDeliver(frame)!.id)).toBe(true);
   });
 
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['gives false', async () => false, true],
+    ['fails', async () => { throw new TypeError('link dropped'); }, false],
+  ])('a send that %s gives back the hand-off, its budget and its copies', async (_name, send, answered) => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.knows(bob);
+    const m = await alice.holdFor(bob, 'again later');
+    const end = world.linkEnd(alice);
+    const failing: EncounterTransport = { name: end.name, budget: end.budget, send };
+    alice.takeLog();
+    expect(await alice.carry.onPayload(encodeIds(2, [m.id]), { over: failing })).toBe(answered);
+    expect(alice.held[0]!.copies).toBe(0n);
+    expect('used' in end.budget && end.budget.used).toBe(0);
+    expect(alice.takeLog()).toContain(answered ? `radio REFUSED ${carryLabel(m.id)}` : 'inbound payload kind 0x2 failed: TypeError (total 1)');
+  });
+
   it('does not hand on a copy at the carrier cap, nor more than 15 in one encounter', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
@@ -278,7 +294,7 @@ describe('unreadable frames', () => {
 });
 
 describe('runs that interleave', () => {
-  it('keep every frame on its own way out and every spend on its own budget', async () => {
+  it('keep every frame on its own way out, every spend on its own budget and every message within its copies', async () => {
     const [alice, x, y, ble, lan, radio] = await phones('alice', 'x', 'y', 'ble', 'lan', 'radio');
     await alice.knows(x);
     await alice.knows(y);
@@ -300,9 +316,16 @@ describe('runs that interleave', () => {
     // While both links wait, an offer comes in over the radio.
     world.track(alice.carry.onPayload(encodeIds(1, [foreignId])));
     await world.time.flush();
+    // The opening pages go out, but what follows is held, so that both
+    // requests are answered before either deliver frame has gone.
     releaseLan();
-    await world.time.flush();
+    const releaseLanAgain = aLan.pause();
     releaseBle();
+    const releaseBleAgain = aBle.pause();
+    await world.time.flush();
+    releaseLanAgain();
+    await world.time.flush();
+    releaseBleAgain();
     await world.settle();
 
     for (const [end, budget] of [[aBle, aBle.budget], [aLan, aLan.budget]] as const) {
@@ -311,6 +334,9 @@ describe('runs that interleave', () => {
     }
     expect(new Set(ble.heldIds())).toEqual(new Set([m1.id, m2.id]));
     expect(new Set(lan.heldIds())).toEqual(new Set([m1.id, m2.id]));
+    // Handed on over both links at once, each message still has its 8 copies in all.
+    const copies = (p: CarryPhone, id: string) => p.held.find((m) => m.id === id)!.copies;
+    for (const { id } of [m1, m2]) expect(copies(alice, id) + copies(ble, id) + copies(lan, id)).toBe(8n);
     // The radio run's request went over the radio, and the radio's bucket paid for nothing.
     expect(alice.radioSent.map((f) => [f[0], decodeIds(f)])).toEqual([[2, [foreignId]]]);
     for (const end of [aBle, aLan]) expect(end.sent.filter((f) => f[0] === 2)).toEqual([]);

@@ -5,7 +5,7 @@ import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
 import type { CarryCore, CarryRun } from './carry_context';
-import { CARRIER_CAP, copiesFor, deliveryCostBytes, returnCopies, takeCopies } from './carry_exchange';
+import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered, remintIfOurs } from './carry_kills';
 import { tryOpen } from './carry_opening';
@@ -63,6 +63,7 @@ async function deliverBody(core: CarryCore, copy: HeldMessage, label: string): P
       ? new HeldMessage({ ...opened, createdAtMs: BigInt(Math.trunc(now)) })
       : opened);
     if (await mintDelivered(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
+    core.notify();
     return true;
   }
   const pending = core.kills.pendingFor(copy.id);
@@ -122,28 +123,27 @@ export async function deliverTo(core: CarryCore, run: CarryRun, key: Uint8Array)
         refund();
         continue;
       }
-      await takeCopies(core, message.id, copies);
-      if (await core.send(run, frame)) {
+      const sent = await sendPaidFor(core, run, frame, { take: () => takeCopies(core, message.id, copies), refund });
+      if (sent) {
         core.deliveredTo.add(pair);
         count++;
-      } else {
-        refund();
-        await returnCopies(core, message.id, copies);
       }
       continue;
     }
     const n = fragmentCountFor(message.ciphertext.length);
     const fragments = core.fragments;
     let sent = n >= 2 && fragments !== null;
-    for (let k = 0; sent && k < n; k++) {
-      const frame = fragments!.encodeFragment(message, k, n);
-      sent = frame !== null && (await core.send(run, frame));
+    try {
+      for (let k = 0; sent && k < n; k++) {
+        const frame = fragments!.encodeFragment(message, k, n);
+        sent = frame !== null && (await core.send(run, frame));
+      }
+    } finally {
+      if (!sent) refund();
     }
     if (sent) {
       core.deliveredTo.add(pair);
       count++;
-    } else {
-      refund();
     }
   }
   if (count > 0) core.notify();

@@ -46,20 +46,40 @@ export function copiesFor(core: CarryCore, peerHex: string | null, message: Held
 /**
  * Takes the copies handed on off the held copy before the frame goes, so
  * that two runs handing the same message at once cannot both give half of
- * the same budget; `returnCopies` puts them back when the send fails.
+ * the same budget. Answers how to put them back when the send fails.
  */
-export async function takeCopies(core: CarryCore, id: string, given: bigint): Promise<void> {
-  if (given <= 0n) return;
-  const current = core.held.get(id);
-  if (!current) return;
+export async function takeCopies(core: CarryCore, id: string, given: bigint): Promise<() => Promise<void>> {
+  const current = given > 0n ? core.held.get(id) : null;
+  if (!current) return async () => {};
   const b = budgetOf(current);
-  await core.held.put(current.withCopies(b > 1n ? b - half(b) : b));
+  const kept = b > 1n ? b - half(b) : b;
+  await core.held.put(current.withCopies(kept));
+  return async () => {
+    const now = core.held.get(id);
+    // Another hand-off may have halved it again meanwhile: then only the copies given here come back.
+    if (now) await core.held.put(now.withCopies(now.copies === kept ? current.copies : budgetOf(now) + given));
+  };
 }
 
-export async function returnCopies(core: CarryCore, id: string, given: bigint): Promise<void> {
-  if (given <= 0n) return;
-  const current = core.held.get(id);
-  if (current) await core.held.put(current.withCopies(budgetOf(current) + given));
+/**
+ * Sends a frame whose budget is already spent, once `take` has taken the
+ * copies it hands on; a send that gives false or fails gives all back.
+ */
+export async function sendPaidFor(
+  core: CarryCore, run: CarryRun, frame: Uint8Array, pay: { take: () => Promise<() => Promise<void>>; refund: () => void },
+): Promise<boolean> {
+  let giveBackCopies: (() => Promise<void>) | null = null;
+  let sent = false;
+  try {
+    giveBackCopies = await pay.take();
+    sent = await core.send(run, frame);
+  } finally {
+    if (!sent) {
+      pay.refund();
+      await giveBackCopies?.();
+    }
+  }
+  return sent;
 }
 
 /** Bytes of handing a message straight to its destination: one deliver frame, or its fragments. */
@@ -160,21 +180,15 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
     // The quota and the copies are taken before the send, so that runs of
     // the same encounter that interleave cannot pass the cap between them.
     stream.handOffs++;
-    try {
-      await takeCopies(core, id, copies);
-    } catch (error) {
-      budget.refund(frame.length);
-      stream.handOffs--;
-      throw error;
-    }
-    if (await core.send(run, frame)) {
-      handed++;
-    } else {
-      budget.refund(frame.length);
-      stream.handOffs--;
-      await returnCopies(core, id, copies);
-      core.log(`radio REFUSED ${label}`);
-    }
+    const sent = await sendPaidFor(core, run, frame, {
+      take: () => takeCopies(core, id, copies),
+      refund: () => {
+        budget.refund(frame.length);
+        stream.handOffs--;
+      },
+    });
+    if (sent) handed++;
+    else core.log(`radio REFUSED ${label}`);
   }
   await continueDrain(core, run, ids.length >= 1 && handed >= 1);
   return true;
