@@ -1,24 +1,14 @@
 import { bench, describe } from 'vitest';
 import { UsbSerialFrameDecoder } from '../src/services/usb_serial_frame_codec';
+import { seededFraction } from '../test/support/seeded_stream';
 
 // A 10 MB stream of radio-to-app frames of mixed sizes, with a little line
 // noise between some of them, cut into chunks of random sizes the way a
 // serial port or socket hands them over.
 const STREAM_BYTES = 10 * 1024 * 1024;
 
-function makeRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function buildStream(): { stream: Uint8Array; frames: number } {
-  const rnd = makeRandom(0x5eed);
+  const rnd = seededFraction(0x5eed);
   const stream = new Uint8Array(STREAM_BYTES);
   let o = 0;
   let frames = 0;
@@ -36,7 +26,7 @@ function buildStream(): { stream: Uint8Array; frames: number } {
 }
 
 function chunkBounds(length: number): number[] {
-  const rnd = makeRandom(0xc4c4);
+  const rnd = seededFraction(0xc4c4);
   const cuts: number[] = [];
   for (let o = 0; o < length; ) {
     o = Math.min(length, o + 1 + Math.floor(rnd() * 512));

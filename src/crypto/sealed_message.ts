@@ -23,13 +23,19 @@ export class SealedEnvelope {
   }
 }
 
-function messageIdBytes(id: string): Uint8Array {
+/** The 12 bytes of a message id written as 24 hex digits, or nothing. */
+export function exactMessageIdBytes(id: string): Uint8Array | null {
   try {
     const bytes = hex2Uint8List(id);
-    return bytes.length === MESSAGE_ID_BYTES ? bytes : new Uint8Array(MESSAGE_ID_BYTES);
+    return bytes.length === MESSAGE_ID_BYTES ? bytes : null;
   } catch {
-    return new Uint8Array(MESSAGE_ID_BYTES);
+    return null;
   }
+}
+
+/** The id's 12 bytes; zeros for an id that is not 12 hex bytes. */
+export function messageIdBytes(id: string): Uint8Array {
+  return exactMessageIdBytes(id) ?? new Uint8Array(MESSAGE_ID_BYTES);
 }
 
 function low32(seconds: number | bigint): number {

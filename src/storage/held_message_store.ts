@@ -186,14 +186,17 @@ export class HeldMessageStore {
     return true;
   }
 
-  /** Removes every copy whose expiry has come; answers their ids. */
-  async expire(nowMs: bigint | number, permitted: boolean): Promise<string[]> {
+  /**
+   * Removes every copy whose expiry has come; answers their ids. `expiryOf`
+   * can hold a copy to an earlier time than its own expiry.
+   */
+  async expire(nowMs: bigint | number, permitted: boolean, expiryOf: (m: HeldMessage) => bigint = (m) => m.expiresAtMs): Promise<string[]> {
     if (!permitted) {
       appLogger.warn('held store: TTL suspended — the clock may not be trusted and Charter §14.3 forbids expiring on it');
       return [];
     }
     const now = BigInt(nowMs);
-    const due = this._held.filter((m) => m.expiresAtMs <= now);
+    const due = this._held.filter((m) => expiryOf(m) <= now);
     if (due.length === 0) return [];
     for (const m of due) this._listRemove(m);
     try {

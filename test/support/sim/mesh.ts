@@ -6,6 +6,7 @@ import { timeOnAirMs, type LoRaParams } from './airtime';
 import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
 import { advertPayload, encodePacket, isFlood, opaquePayload, relayedCopy, type AirPacket } from './packets';
 import { packetId, reverseByHop, sealedStandIn, textReceipt } from './sim_radio';
+import { seededFraction } from '../seeded_stream';
 
 export interface LinkOptions {
   /** Probability 0..1 that one transmission is lost on this link. */
@@ -18,18 +19,6 @@ export interface LinkOptions {
 
 interface Link extends Required<LinkOptions> {
   up: boolean;
-}
-
-/** Small deterministic generator so that losses repeat from run to run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export interface AirEvent {
@@ -55,7 +44,8 @@ export class SimMesh implements MeshMedium {
     readonly time: TimeSource,
     options: { seed?: number } = {},
   ) {
-    this._random = mulberry32(options.seed ?? 1);
+    // Seeded, so that losses repeat from run to run.
+    this._random = seededFraction(options.seed ?? 1);
   }
 
   add<M extends MeshMember>(member: M): M {

@@ -1,0 +1,266 @@
+// The state every concern of the carry service shares, the collaborators it
+// is built from, and the context of one run (one received frame, one heard
+// peer, one opening): its way out, its budget and its peer travel with it,
+// so that runs that interleave never use each other's.
+import type { X25519KeyPair } from '../../crypto/key_pairs';
+import { PairwiseKeyCache } from '../../crypto/pairwise';
+import { ClockTrust } from '../../models/clock_trust';
+import type { HeldMessage } from '../../models/held_message';
+import { currentPlatform, hasPlatform } from '../../platform/platform';
+import { webCryptoRandom, type SecureRandom } from '../../platform/random';
+import type { HeldMessageStore } from '../../storage/held_message_store';
+import { KillIndexStore } from '../../storage/kill_index_store';
+import type { PeerCapabilityStore } from '../../storage/peer_capability_store';
+import { SeenMessageStore } from '../../storage/seen_message_store';
+import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
+import { debugPrint } from '../../utils/debug_console';
+import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
+
+// Collaborators, as small as the carry layer uses them.
+
+/** Sends one carry frame through the connected radio's bridge; true when the radio took all of it. */
+export type CarryPayloadSender = (frame: Uint8Array) => Promise<boolean>;
+/** Files a message opened on this phone into the conversation with its sender. */
+export type OpenedMessageDeliverer = (message: HeldMessage) => void | Promise<void>;
+/** Marks the conversation message of `localId` delivered: its delivered kill came back. */
+export type HeldDeliveredMarker = (localId: string) => void | Promise<void>;
+
+/** The radio's signature of this phone's app key. */
+export interface KeyOfferSignature {
+  readonly sequence: number;
+  readonly signature: Uint8Array;
+}
+export type KeyOfferSigner = (appKey: Uint8Array, options?: { timeout?: number }) => Promise<KeyOfferSignature | null>;
+
+/** Where this phone's latest radio-signed key offer is kept. */
+export interface SignedKeyOffers {
+  read(): Uint8Array | null;
+  write(frame: Uint8Array): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** This phone's app key pair. */
+export interface CarryIdentity {
+  readonly keyPair: X25519KeyPair | null;
+  readonly publicKey: Uint8Array | null;
+}
+
+/** The contacts' app keys, by their radio keys. */
+export interface CarryKeyBook {
+  appKeyFor(radioKey: Uint8Array): Uint8Array | null;
+  identityKeyFor(radioKey: Uint8Array): Uint8Array | null;
+  sealingKeysForIdentity(identityKey: Uint8Array): Uint8Array[];
+  radioKeyFor(appKey: Uint8Array): Uint8Array | null;
+  /** The bindings a received message may be opened with (revoked devices left out), in store order. */
+  readonly openingEntries: ReadonlyMap<string, { readonly appKey: Uint8Array }>;
+  acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome>;
+}
+
+export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'remove' | 'expire'>;
+export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
+export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
+export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
+
+export interface CarryServiceDeps {
+  readonly appKeys: CarryKeyBook;
+  /** The radio path: the connector's bridge payload sender. */
+  readonly send: CarryPayloadSender;
+  readonly identity: CarryIdentity;
+  readonly onOpened: OpenedMessageDeliverer;
+  readonly markHeldDelivered: HeldDeliveredMarker;
+  /** Whether the connected radio relays delay-tolerant payloads; false while its word is unknown. */
+  readonly radioRelaysProbe: () => boolean;
+  /** The connected radio's 32-byte key, or an empty byte string. */
+  readonly ownRadioKey: () => Uint8Array;
+  readonly signKeyOffer: KeyOfferSigner;
+  readonly offerStore: SignedKeyOffers;
+  readonly heldStore: CarryHeldStore;
+  readonly seenStore?: CarrySeenStore;
+  readonly killIndex?: CarryKillIndex;
+  readonly capabilityStore?: CarryCapabilityStore | null;
+  readonly clockTrust?: ClockTrust;
+  /** Completes when the stores have loaded; every entry point waits for it. */
+  readonly ready?: Promise<unknown>;
+  /** Shuffles, ids, secrets and labels; the platform's secure source by default. */
+  readonly random?: SecureRandom;
+  /** Where "CARRY " lines go; the debug print channel by default. */
+  readonly carryLog?: (line: string) => void;
+}
+
+/** One way out and what the current encounter over it has used. */
+export interface CarryStream {
+  /** None: the radio path. */
+  readonly transport: EncounterTransport | null;
+  drainPage: number;
+  readonly offered: Set<string>;
+  handOffs: number;
+  /** Drawn at each opening. */
+  label: number | null;
+  /**
+   * The heard peer of the encounter opened last on the radio path: a radio
+   * payload does not say who sent it, so its answers go to that encounter.
+   * None over a phone-to-phone link.
+   */
+  peer: string | null;
+}
+
+/** One run through the handlers: a received frame, a heard peer or an opening. */
+export interface CarryRun {
+  readonly stream: CarryStream;
+  /** The peer the run answers, as peer hex: whose copies `copiesFor` weighs. */
+  readonly peer: string | null;
+  /** Set by an unreadable frame: the rest of this run is not read. */
+  poisoned: boolean;
+}
+
+/** Long messages as fragments: the hooks the exchange calls where a phone handles them. */
+export interface CarryFragments {
+  /** Open assemblies; they count into the pages of the drain. */
+  readonly openAssemblies: number;
+  sendOfferPage(run: CarryRun): Promise<boolean>;
+  /** A frame of kind 6, 7 or 8. */
+  onFrame(run: CarryRun, frame: Uint8Array): Promise<boolean>;
+  /** Drops the assemblies whose expiry has come, saving when any went; their ids. */
+  expire(nowMs: number): Promise<string[]>;
+  /** What a kill of `id` is checked against while no whole copy is held. */
+  killTarget(id: string): { readonly deliverCommit: Uint8Array | null; readonly cancelCommit: Uint8Array | null; readonly expiresAtMs: bigint } | null;
+  /** Drops the assembly of `id`, saving when there was one. */
+  drop(id: string): Promise<boolean>;
+  encodeFragment(message: HeldMessage, index: number, count: number): Uint8Array | null;
+}
+
+/** Radio-signed key offers: this phone's for each opening, and the judging of received ones. */
+export interface CarryKeyOffers {
+  encodeKeyOffer(): Promise<Uint8Array | null>;
+  onKeyOffer(frame: Uint8Array): Promise<boolean>;
+}
+
+/** Exchanges with one peer at most every 120 s while the held store is unchanged. */
+export const EXCHANGE_COOLDOWN_MS = 120_000;
+export const EXCHANGE_MEMORY = 200;
+
+function newStream(transport: EncounterTransport | null): CarryStream {
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null };
+}
+
+/** The failure's type name, for log lines that must not show its message. */
+export function failureTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name !== 'Error' ? error.name : error.constructor.name;
+  return error === null ? 'Null' : typeof error;
+}
+
+export class CarryCore {
+  readonly appKeys: CarryKeyBook;
+  readonly identity: CarryIdentity;
+  readonly held: CarryHeldStore;
+  readonly seen: CarrySeenStore;
+  readonly kills: CarryKillIndex;
+  readonly capabilities: CarryCapabilityStore | null;
+  readonly clockTrust: ClockTrust;
+  readonly ready: Promise<unknown>;
+  readonly random: SecureRandom;
+  readonly pairwise: PairwiseKeyCache;
+  /** Cancel secrets of the copies sealed here, for the life of the service. */
+  readonly cancelSecrets = new Map<string, Uint8Array>();
+  readonly loraBudget = LoRaAirtimeBudget.forLoRa();
+  readonly radio: CarryStream = newStream(null);
+  private readonly _streams = new WeakMap<EncounterTransport, CarryStream>();
+  /** Rotating start of the next offer page, across encounters. */
+  offerCursor = 0;
+  readonly lastExchangeMs = new Map<string, number>();
+  readonly storeVersionAtExchange = new Map<string, number>();
+  readonly liveCapabilities = new Map<string, number>();
+  /** Message id + "|" + peer hex of every direct delivery made. */
+  readonly deliveredTo = new Set<string>();
+  deferredDeliveries = 0;
+  inboundFailures = 0;
+  fragments: CarryFragments | null = null;
+  keyOffers: CarryKeyOffers | null = null;
+  private readonly _log: (line: string) => void;
+
+  constructor(
+    readonly deps: CarryServiceDeps,
+    readonly notify: () => void,
+  ) {
+    this.appKeys = deps.appKeys;
+    this.identity = deps.identity;
+    this.held = deps.heldStore;
+    this.clockTrust = deps.clockTrust ?? new ClockTrust();
+    const wallClock = () => this.clockTrust.nowMs();
+    this.seen = deps.seenStore ?? new SeenMessageStore({ wallClock });
+    this.kills = deps.killIndex ?? new KillIndexStore({ wallClock });
+    this.capabilities = deps.capabilityStore ?? null;
+    this.ready = deps.ready ?? Promise.resolve();
+    this.random = deps.random ?? (hasPlatform() ? currentPlatform().random : webCryptoRandom);
+    this.pairwise = new PairwiseKeyCache(() => this.identity.keyPair);
+    this._log = deps.carryLog ?? debugPrint;
+  }
+
+  log(line: string): void {
+    this._log(`CARRY ${line}`);
+  }
+
+  nowMs(): number {
+    return this.clockTrust.nowMs();
+  }
+
+  mayExpire(): boolean {
+    return this.clockTrust.mayExpireOnTtl();
+  }
+
+  /**
+   * A run over `transport` (refused without a budget), or over the radio
+   * path; a heard peer's run names the peer, any other answers the peer of
+   * its stream's encounter.
+   */
+  runOver(transport: EncounterTransport | null | undefined, heardPeer: string | null = null): CarryRun {
+    let stream = this.radio;
+    if (transport) {
+      requireBudget(transport);
+      stream = this._streams.get(transport) ?? newStream(transport);
+      this._streams.set(transport, stream);
+    }
+    return { stream, peer: heardPeer ?? stream.peer, poisoned: false };
+  }
+
+  budgetOf(run: CarryRun): TransportBudget {
+    return run.stream.transport ? run.stream.transport.budget : this.loraBudget;
+  }
+
+  send(run: CarryRun, frame: Uint8Array): Promise<boolean> {
+    return run.stream.transport ? run.stream.transport.send(frame) : this.deps.send(frame);
+  }
+
+  heldIds(): Set<string> {
+    return new Set(this.held.held().map((m) => m.id));
+  }
+
+  /** Forgets direct deliveries of messages that are no longer held. */
+  dropAttemptsNotHeld(): void {
+    if (this.deliveredTo.size === 0) return;
+    const held = this.heldIds();
+    for (const pair of this.deliveredTo) {
+      const bar = pair.indexOf('|');
+      if (bar < 1 || !held.has(pair.slice(0, bar))) this.deliveredTo.delete(pair);
+    }
+  }
+
+  /** A uniform integer in 0 .. n − 1 from the secure source. */
+  randomBelow(n: number): number {
+    if (n <= 1) return 0;
+    const limit = Math.floor(0x1_0000_0000 / n) * n;
+    for (;;) {
+      const b = this.random.bytes(4);
+      const v = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+      if (v < limit) return v % n;
+    }
+  }
+
+  shuffle<T>(items: T[]): T[] {
+    for (let i = items.length - 1; i > 0; i--) {
+      const j = this.randomBelow(i + 1);
+      [items[i], items[j]] = [items[j]!, items[i]!];
+    }
+    return items;
+  }
+}

@@ -1,0 +1,207 @@
+// Offer and request pages, the drain of pages through one encounter, and the
+// spray-and-wait copy budget with which copies are handed on.
+import type { HeldMessage } from '../../models/held_message';
+import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
+import { carryLabel } from '../carry_diagnostics';
+import type { CarryCore, CarryRun } from './carry_context';
+import {
+  CarryFrameKind, DELIVER_HEADER_BYTES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
+} from './carry_frames';
+
+/** Ids of an offer page drawn at random once more than a page is offerable. */
+export const RANDOM_PICKS = 3;
+export const FRAGMENT_OFFER_PAGE_SIZE = 12;
+/** Deliver frames handed on in answer to requests in one encounter. */
+export const HAND_OFF_QUOTA = 15;
+/** A copy that went through this many phones is not handed on. */
+export const CARRIER_CAP = 3n;
+/** What a copy budget of 0 stands for. */
+export const DEFAULT_COPY_BUDGET = 8n;
+
+export function fitsOneFrame(message: HeldMessage): boolean {
+  return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
+}
+
+export function budgetOf(message: HeldMessage): bigint {
+  return message.copies === 0n ? DEFAULT_COPY_BUDGET : message.copies;
+}
+
+function half(budget: bigint): bigint {
+  return budget > 1n ? budget / 2n : 0n;
+}
+
+/** The capability word heard from a peer since start, else the stored one. */
+export function capabilitiesFor(core: CarryCore, peerHex: string): number | null {
+  const peer = peerHex.toLowerCase();
+  return core.liveCapabilities.get(peer) ?? core.capabilities?.wordFor(peer) ?? null;
+}
+
+/** The copies a peer receives with a message: half the budget, where the peer (or, unheard, the relaying radio) takes budgets. */
+export function copiesFor(core: CarryCore, peerHex: string | null, message: HeldMessage): bigint {
+  const word = peerHex === null ? null : capabilitiesFor(core, peerHex);
+  if (word === null) return core.deps.radioRelaysProbe() ? half(budgetOf(message)) : 0n;
+  return dtnPeerUnderstandsCopyBudget(word) ? half(budgetOf(message)) : 0n;
+}
+
+/**
+ * Takes the copies handed on off the held copy before the frame goes, so
+ * that two runs handing the same message at once cannot both give half of
+ * the same budget. Answers how to put them back when the send fails.
+ */
+export async function takeCopies(core: CarryCore, id: string, given: bigint): Promise<() => Promise<void>> {
+  const current = given > 0n ? core.held.get(id) : null;
+  if (!current) return async () => {};
+  const b = budgetOf(current);
+  const kept = b > 1n ? b - half(b) : b;
+  await core.held.put(current.withCopies(kept));
+  return async () => {
+    const now = core.held.get(id);
+    // Another hand-off may have halved it again meanwhile: then only the copies given here come back.
+    if (now) await core.held.put(now.withCopies(now.copies === kept ? current.copies : budgetOf(now) + given));
+  };
+}
+
+/**
+ * Sends a frame whose budget is already spent, once `take` has taken the
+ * copies it hands on; a send that gives false or fails gives all back.
+ */
+export async function sendPaidFor(
+  core: CarryCore, run: CarryRun, frame: Uint8Array, pay: { take: () => Promise<() => Promise<void>>; refund: () => void },
+): Promise<boolean> {
+  let giveBackCopies: (() => Promise<void>) | null = null;
+  let sent = false;
+  try {
+    giveBackCopies = await pay.take();
+    sent = await core.send(run, frame);
+  } finally {
+    if (!sent) {
+      pay.refund();
+      await giveBackCopies?.();
+    }
+  }
+  return sent;
+}
+
+/** Bytes of handing a message straight to its destination: one deliver frame, or its fragments. */
+export function deliveryCostBytes(message: HeldMessage): number {
+  const len = message.ciphertext.length;
+  if (DELIVER_HEADER_BYTES + len <= RADIO_FRAME_LIMIT) return DELIVER_HEADER_BYTES + len;
+  const n = fragmentCountFor(len);
+  return n >= 2 ? 21 * n + 48 + len : DELIVER_HEADER_BYTES + len;
+}
+
+/** The ids that can be offered, newest first. */
+function offerable(core: CarryCore): string[] {
+  const out: string[] = [];
+  const held = core.held.held();
+  for (let i = held.length - 1; i >= 0; i--) if (fitsOneFrame(held[i]!)) out.push(held[i]!.id);
+  return out;
+}
+
+export function pageCount(core: CarryCore): number {
+  let fitting = 0;
+  let long = 0;
+  for (const m of core.held.held()) {
+    if (fitsOneFrame(m)) fitting++;
+    else long++;
+  }
+  const offerPages = fitting >= 1 ? Math.ceil(fitting / ID_PAGE_SIZE) : 1;
+  const fragmentEntries = (core.fragments?.openAssemblies ?? 0) + long;
+  return offerPages + (fragmentEntries > 0 ? Math.ceil(fragmentEntries / FRAGMENT_OFFER_PAGE_SIZE) : 0);
+}
+
+/** Sends the next offer page; false when nothing can be offered. */
+export async function sendOfferPage(core: CarryCore, run: CarryRun): Promise<boolean> {
+  const candidates = offerable(core);
+  const n = candidates.length;
+  if (n === 0) return false;
+  if (core.offerCursor >= n) core.offerCursor = 0;
+  const picks = n <= ID_PAGE_SIZE ? 0 : RANDOM_PICKS;
+  const start = core.offerCursor;
+  const end = Math.min(Math.max(start + ID_PAGE_SIZE - picks, 0), n);
+  const page = candidates.slice(start, end);
+  core.offerCursor = end < n ? end : 0;
+  const offered = run.stream.offered;
+  if (picks > 0) {
+    const onPage = new Set(page);
+    const pool = core.shuffle(candidates.filter((id) => !offered.has(id) && !onPage.has(id)));
+    page.push(...pool.slice(0, picks));
+  }
+  core.shuffle(page);
+  for (const id of page) offered.add(id);
+  core.log(`offering ${page.length} of ${n} [${page.map(carryLabel).join(',')}]`);
+  await core.send(run, encodeIds(CarryFrameKind.offer, page));
+  return true;
+}
+
+/** Asks for the offered ids this phone neither holds, has seen nor knows killed. */
+export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<boolean> {
+  const wanted = ids.filter((id) => !core.held.contains(id) && !core.seen.contains(id) && !core.kills.isKilled(id));
+  core.log(`offer of ${ids.length} -> requesting ${wanted.length} (held=${core.held.held().length} seen=${core.seen.length})`);
+  await core.send(run, encodeIds(CarryFrameKind.request, wanted.slice(0, ID_PAGE_SIZE)));
+  return true;
+}
+
+/** Answers a request with deliver frames under the caps of the encounter and the run's budget, then drains on. */
+export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<boolean> {
+  core.log(`request for ${ids.length}`);
+  const stream = run.stream;
+  let handed = 0;
+  for (const id of ids) {
+    const message = core.held.get(id);
+    if (!message) {
+      core.log(`asked for ${carryLabel(id)} which is not held`);
+      continue;
+    }
+    const label = carryLabel(id);
+    if (message.carriers >= CARRIER_CAP) {
+      core.log(`${label} is at the carrier cap (${message.carriers}/${CARRIER_CAP})`);
+      continue;
+    }
+    if (stream.handOffs >= HAND_OFF_QUOTA) {
+      core.log(`hand-off quota spent after ${handed} of ${ids.length}`);
+      break;
+    }
+    const copies = copiesFor(core, run.peer, message);
+    if (message.copies === 1n) {
+      core.log(`${label} is at L=1: destination only`);
+      continue;
+    }
+    const frame = encodeDeliver(message, copies);
+    if (!frame) {
+      core.log(`${label} will not fit a frame`);
+      continue;
+    }
+    const budget = core.budgetOf(run);
+    if (!budget.spend(frame.length, core.nowMs())) {
+      core.log(`airtime exhausted after ${handed} of ${ids.length}`);
+      break;
+    }
+    // The quota and the copies are taken before the send, so that runs of
+    // the same encounter that interleave cannot pass the cap between them.
+    stream.handOffs++;
+    const sent = await sendPaidFor(core, run, frame, {
+      take: () => takeCopies(core, id, copies),
+      refund: () => {
+        budget.refund(frame.length);
+        stream.handOffs--;
+      },
+    });
+    if (sent) handed++;
+    else core.log(`radio REFUSED ${label}`);
+  }
+  await continueDrain(core, run, ids.length >= 1 && handed >= 1);
+  return true;
+}
+
+/** Another offer page after an answered request, until the pages the held messages need went by without a hand-off. */
+export async function continueDrain(core: CarryCore, run: CarryRun, reset: boolean): Promise<void> {
+  const stream = run.stream;
+  if (reset) {
+    stream.drainPage = 0;
+  } else {
+    stream.drainPage++;
+    if (stream.drainPage >= pageCount(core)) return;
+  }
+  await sendOfferPage(core, run);
+}

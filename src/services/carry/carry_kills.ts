@@ -1,0 +1,88 @@
+// Kills: the destination reveals a message's deliver secret, every holder
+// checks it against the commitment that travels in clear, drops its copy and
+// passes the kill on; the sender learns that its message arrived.
+import { KillRecord } from '../../models/kill_record';
+import type { HeldMessage } from '../../models/held_message';
+import { KillIndexStore } from '../../storage/kill_index_store';
+import { carryLabel } from '../carry_diagnostics';
+import type { CarryCore, CarryRun } from './carry_context';
+import { decodeKillPage, encodeKillPage } from './carry_frames';
+import { tryOpen } from './carry_opening';
+import { carriedUntilMs } from './carry_times';
+
+/** Sends the next page of verified kills; false when there are none. */
+export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<boolean> {
+  const page = core.kills.nextOutboundPage();
+  if (page.length === 0) return false;
+  core.log(`kills offering ${page.length}`);
+  await core.send(run, encodeKillPage(page));
+  return true;
+}
+
+export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolean> {
+  if (frame.length < 26) return false;
+  const now = Math.trunc(core.nowMs());
+  let applied = 0;
+  let known = 0;
+  let unverified = 0;
+  let refused = 0;
+  for (const record of decodeKillPage(frame)) {
+    if (core.held.get(record.id)?.channelId) {
+      refused++;
+    } else if (core.kills.isKilled(record.id)) {
+      known++;
+    } else if (await applyKill(core, record, now)) {
+      applied++;
+    } else {
+      core.kills.hold(record);
+      unverified++;
+    }
+  }
+  core.log(`kills received: ${applied} applied, ${known} already known, ${unverified} held unverified, ${refused} refused as channel traffic`);
+  if (applied > 0 || unverified > 0) await core.kills.save();
+  if (applied > 0) core.notify();
+  return true;
+}
+
+/** Ends the held copy (or assembly) of the record's id when the secret matches its commitment. */
+export async function applyKill(core: CarryCore, record: KillRecord, nowMs: number): Promise<boolean> {
+  const message = core.held.get(record.id);
+  const assembly = core.fragments?.killTarget(record.id) ?? null;
+  const target = message ?? assembly;
+  if (!target) return false;
+  const deliverCommit = message?.deliverCommit ?? assembly?.deliverCommit ?? null;
+  const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? null;
+  if (!record.authorizes(cancelCommit, deliverCommit)) return false;
+  const expiry = message ? carriedUntilMs(message) : assembly!.expiresAtMs;
+  core.kills.remember(record.id, KillIndexStore.killUntilMs(expiry), nowMs, core.heldIds(), core.mayExpire(), record);
+  if (message) {
+    await core.held.remove(record.id);
+    core.dropAttemptsNotHeld();
+  }
+  if (assembly) await core.fragments!.drop(record.id);
+  core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
+  if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
+  return true;
+}
+
+/** The delivered kill of a copy opened here: from now on it goes out in kill pages. */
+export async function mintDelivered(core: CarryCore, copy: HeldMessage, opened: HeldMessage): Promise<boolean> {
+  if (!opened.deliverSecret || !copy.deliverCommit) return false;
+  const record = new KillRecord('delivered', copy.id, opened.deliverSecret);
+  const until = KillIndexStore.killUntilMs(carriedUntilMs(copy));
+  core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldIds(), core.mayExpire(), record);
+  await core.kills.save();
+  return true;
+}
+
+/** A copy seen before but never killed: when it opens here its kill was lost, so it is minted again. */
+export async function remintIfOurs(core: CarryCore, copy: HeldMessage, label: string): Promise<void> {
+  try {
+    const opened = tryOpen(core, copy);
+    if (opened && (await mintDelivered(core, copy, opened))) {
+      core.log(`kill re-minted DELIVERED ${label}: it was ours and no kill was known`);
+    }
+  } catch {
+    core.log(`deliver ${label} could not be re-opened for its kill`);
+  }
+}

@@ -1,0 +1,123 @@
+// The live delay-tolerant layer of the phone: one class to its callers, its
+// logic in services/carry/ by concern over one shared core.
+import type { CarryService as CarryServiceContract } from '../korvane/carry/carry_service';
+import type { HeldMessage } from '../models/held_message';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { CarryCore, failureTypeName, type CarryServiceDeps } from './carry/carry_context';
+import { deliverTo } from './carry/carry_delivery';
+import { beginEncounter, expire, onPayload, onPeerHeard } from './carry/carry_encounters';
+import { capabilitiesFor } from './carry/carry_exchange';
+import { decodeDeliver, encodeDeliver } from './carry/carry_frames';
+import { tryOpen } from './carry/carry_opening';
+import { cancel, canSealTo, hold, sealForPaper, type HoldOutcome } from './carry/carry_sealing';
+import type { EncounterTransport } from './encounter_transport';
+import { carryLabel } from './carry_diagnostics';
+import { pubKeyToHex } from '../connector/korvane_protocol';
+
+export type { CarryServiceDeps } from './carry/carry_context';
+
+export class CarryService extends ChangeNotifier implements CarryServiceContract {
+  private readonly core: CarryCore;
+
+  constructor(deps: CarryServiceDeps) {
+    super();
+    this.core = new CarryCore(deps, () => this.notifyListeners());
+  }
+
+  // Encounters and frames
+
+  async onPayload(payload: Uint8Array, options: { over?: EncounterTransport } = {}): Promise<boolean> {
+    const core = this.core;
+    try {
+      return await onPayload(core, core.runOver(options.over), payload);
+    } catch (error) {
+      core.inboundFailures++;
+      const kind = payload.length > 0 ? payload[0]!.toString(16) : '0';
+      core.log(`inbound payload kind 0x${kind} failed: ${failureTypeName(error)} (total ${core.inboundFailures})`);
+      return false;
+    }
+  }
+
+  /** Never fails: the connector does not wait for it, so a failure is logged here. */
+  async onPeerHeard(publicKey: Uint8Array, capabilities: number | null): Promise<boolean> {
+    try {
+      return await onPeerHeard(this.core, publicKey, capabilities ?? null);
+    } catch (error) {
+      this.core.log(`peer ${carryLabel(pubKeyToHex(publicKey))} exchange failed: ${failureTypeName(error)}`);
+      return false;
+    }
+  }
+
+  async beginEncounter(transport: EncounterTransport): Promise<void> {
+    await beginEncounter(this.core, this.core.runOver(transport));
+  }
+
+  async deliverTo(key: Uint8Array): Promise<number> {
+    await this.core.ready;
+    return deliverTo(this.core, this.core.runOver(null), key);
+  }
+
+  resetCooldowns(): void {
+    this.core.lastExchangeMs.clear();
+  }
+
+  /** Drops the held copies whose time has come, unless the clock jumped; their ids. */
+  expire(): Promise<string[]> {
+    return expire(this.core);
+  }
+
+  // Sending side
+
+  canSealTo(radioKey: Uint8Array): boolean {
+    return canSealTo(this.core, radioKey);
+  }
+
+  hold(radioKey: Uint8Array, text: string, options: { localId?: string | null } = {}): Promise<HoldOutcome> {
+    return hold(this.core, radioKey, text, options.localId ?? null);
+  }
+
+  sealForPaper(radioKey: Uint8Array, text: string): Promise<HoldOutcome> {
+    return sealForPaper(this.core, radioKey, text);
+  }
+
+  async cancel(id: string): Promise<boolean> {
+    await this.core.ready;
+    return cancel(this.core, id);
+  }
+
+  // Frames and opening
+
+  encodeDeliver(message: HeldMessage, copies: number | bigint): Uint8Array | null {
+    return encodeDeliver(message, copies);
+  }
+
+  decodeDeliver(frame: Uint8Array): HeldMessage | null {
+    return decodeDeliver(frame);
+  }
+
+  tryOpen(message: HeldMessage): HeldMessage | null {
+    return tryOpen(this.core, message);
+  }
+
+  // Reading
+
+  get heldMessages(): readonly HeldMessage[] {
+    return this.core.held.held();
+  }
+
+  capabilitiesFor(peerHex: string): number | null {
+    return capabilitiesFor(this.core, peerHex);
+  }
+
+  get mayExpireOnTtl(): boolean {
+    return this.core.mayExpire();
+  }
+
+  get radioRelays(): boolean {
+    return this.core.deps.radioRelaysProbe();
+  }
+
+  override toString(): string {
+    return `CarryService(${this.core.held.held().length} held)`;
+  }
+}

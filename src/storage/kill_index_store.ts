@@ -1,0 +1,165 @@
+import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
+import { ClockTrust } from '../models/clock_trust';
+import { KILL_RECORD_BYTES, KillRecord } from '../models/kill_record';
+import { appLogger } from '../utils/app_logger';
+import { INT64_MAX, isJsonInteger, isJsonObject, saturatingAdd, stringifyJsonExact, toInt64 } from '../utils/int64';
+import { readStoredJson } from './stored_json';
+import { PrefsManager } from './prefs_manager';
+
+export const KILL_INDEX_KEY = 'korvane_kill_index_v1';
+export const KILL_RECORDS_KEY = 'korvane_kill_records_v1';
+export const KILL_INDEX_CAPACITY = 2000;
+export const UNVERIFIED_KILL_CAPACITY = 2000;
+/** Records in one kill page. */
+export const KILL_PAGE_RECORDS = 7;
+/** A kill is remembered this long after the message would have expired. */
+export const KILL_REMEMBER_MS = 86_400_000n;
+
+function byUntil(a: [string, bigint], b: [string, bigint]): number {
+  return a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0;
+}
+
+/**
+ * Which carried messages are known to have ended: the killed ids with the
+ * time until which each is remembered, the verified records that go out in
+ * kill pages, and (in memory only) kills that could not be checked yet.
+ */
+export class KillIndexStore {
+  private _index = new Map<string, bigint>();
+  private _records = new Map<string, KillRecord>();
+  private _unverified = new Map<string, KillRecord>();
+  // Kill pages go round all verified records, least recently sent first, so
+  // that every kill spreads and a new one goes out at the next encounter.
+  private _sentInPage = new Map<string, number>();
+  private _pages = 0;
+  private readonly wallClock: () => number;
+
+  constructor(options: { wallClock?: () => number } = {}) {
+    this.wallClock = options.wallClock ?? ClockTrust.systemWallClockMs;
+  }
+
+  /** Until one day after `expiresAtMs`; a negative time and overflow give "never". */
+  static killUntilMs(expiresAtMs: bigint | number): bigint {
+    const t = toInt64(expiresAtMs);
+    return t < 0n ? INT64_MAX : saturatingAdd(t, KILL_REMEMBER_MS);
+  }
+
+  get length(): number {
+    return this._index.size;
+  }
+
+  /** Verified records, in the order they were stored. */
+  get records(): readonly KillRecord[] {
+    return [...this._records.values()];
+  }
+
+  async load(mayExpire: boolean): Promise<void> {
+    this._index = new Map();
+    this._records = new Map();
+    this._unverified = new Map();
+    this._sentInPage = new Map();
+    const index = readStoredJson(KILL_INDEX_KEY, (error) => appLogger.warn(`kill index could not be read, starting empty — ${String(error)}`));
+    if (index === undefined || !isJsonObject(index)) return;
+    for (const [id, until] of Object.entries(index)) if (isJsonInteger(until)) this._index.set(id, until);
+    const records = readStoredJson(KILL_RECORDS_KEY, (error) =>
+      appLogger.warn(`kill records could not be read, none will be passed on — ${String(error)}`),
+    );
+    if (isJsonObject(records)) {
+      for (const [id, text] of Object.entries(records)) {
+        if (typeof text !== 'string' || !this._index.has(id) || text.length !== 2 * KILL_RECORD_BYTES) continue;
+        let record: KillRecord | null = null;
+        try {
+          record = KillRecord.decode(hex2Uint8List(text));
+        } catch {
+          continue;
+        }
+        if (record && record.id === id) this._records.set(id, record);
+      }
+    }
+    this._prune(BigInt(this.wallClock()), new Set(), mayExpire);
+  }
+
+  async save(): Promise<void> {
+    const prefs = PrefsManager.instance;
+    await prefs.setString(KILL_INDEX_KEY, stringifyJsonExact(Object.fromEntries(this._index)));
+    const records: Record<string, string> = {};
+    for (const [id, record] of this._records) records[id] = pubKeyToHex(record.encode());
+    await prefs.setString(KILL_RECORDS_KEY, stringifyJsonExact(records));
+  }
+
+  /**
+   * Keeps `record` as a verified kill of `id` until `untilMs` and prunes at
+   * `nowMs`, sparing the held ids; true when the index grew or shrank or the
+   * id maps to that time now.
+   */
+  remember(
+    id: string, untilMs: bigint | number, nowMs: bigint | number, heldIds: ReadonlySet<string>, mayExpire: boolean, record: KillRecord,
+  ): boolean {
+    const before = this._index.size;
+    const until = toInt64(untilMs);
+    this._index.set(id, until);
+    this._records.set(id, record);
+    this._unverified.delete(id);
+    this._prune(toInt64(nowMs), heldIds, mayExpire);
+    return this._index.size !== before || this._index.get(id) === until;
+  }
+
+  /** Keeps a kill that cannot be checked yet, unless its id is known as killed. */
+  hold(record: KillRecord): void {
+    if (this._index.has(record.id)) return;
+    this._unverified.delete(record.id);
+    this._unverified.set(record.id, record);
+    while (this._unverified.size > UNVERIFIED_KILL_CAPACITY) {
+      this._unverified.delete(this._unverified.keys().next().value as string);
+    }
+  }
+
+  isKilled(id: string): boolean {
+    return this._index.has(id);
+  }
+
+  pendingFor(id: string): KillRecord | null {
+    return this._unverified.get(id) ?? null;
+  }
+
+  /**
+   * The next kill page: up to seven verified records, those sent least
+   * recently first and among them the newest; they count as sent from now.
+   */
+  nextOutboundPage(): KillRecord[] {
+    if (this._records.size === 0) return [];
+    const stored = [...this._records.values()];
+    const order = stored.map((record, position) => ({ record, position, sent: this._sentInPage.get(record.id) ?? -1 }));
+    order.sort((a, b) => a.sent - b.sent || b.position - a.position);
+    const page = order.slice(0, KILL_PAGE_RECORDS).map((e) => e.record);
+    this._pages++;
+    for (const record of page) this._sentInPage.set(record.id, this._pages);
+    return page;
+  }
+
+  private _prune(nowMs: bigint, heldIds: ReadonlySet<string>, mayExpire: boolean): void {
+    if (mayExpire) {
+      for (const [id, until] of this._index) if (until <= nowMs) this._index.delete(id);
+    } else {
+      appLogger.warn('kill index: TTL suspended — the clock may not be trusted and Charter §14.3 forbids expiring on it; the ceiling still applies');
+    }
+    for (const id of this._records.keys()) {
+      if (!this._index.has(id)) {
+        this._records.delete(id);
+        this._sentInPage.delete(id);
+      }
+    }
+    const excess = this._index.size - KILL_INDEX_CAPACITY;
+    if (excess > 0) {
+      const spare = [...this._index.entries()].filter(([id]) => !heldIds.has(id)).sort(byUntil).slice(0, excess);
+      for (const [id] of spare) {
+        this._index.delete(id);
+        this._records.delete(id);
+        this._sentInPage.delete(id);
+      }
+    }
+    if (this._index.size > KILL_INDEX_CAPACITY) {
+      appLogger.warn(`kill index over its ceiling with ${this._index.size} entries, all held`);
+    }
+  }
+}

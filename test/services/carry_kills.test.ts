@@ -1,0 +1,150 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
+import { KillRecord, type KillReason } from '../../src/models/kill_record';
+import { HeldMessage } from '../../src/models/held_message';
+import { decodeKillPage, encodeKillPage } from '../../src/services/carry/carry_frames';
+import { carryLabel } from '../../src/services/carry_diagnostics';
+
+let world: CarryWorld;
+let alice: CarryPhone;
+let bob: CarryPhone;
+let carol: CarryPhone;
+carryWorldPerTest((w) => (world = w));
+beforeEach(async () => {
+  [alice, bob, carol] = await phonesOf(world, 'alice', 'bob', 'carol');
+  await world.introduce(alice, bob);
+});
+
+/** The secret Bob's phone finds when it opens the copy. */
+const deliverSecret = (m: HeldMessage) => bob.carry.tryOpen(m)!.deliverSecret!;
+const kill = (reason: KillReason, m: HeldMessage, secret: Uint8Array) => encodeKillPage([new KillRecord(reason, m.id, secret)]);
+const received = (p: CarryPhone) => p.takeLog().filter((l) => l.startsWith('kills received'));
+
+describe('a kill page received', () => {
+  it('ends the sender\'s own copy and marks its conversation message delivered', async () => {
+    const m = await alice.holdFor(bob, 'mine', 'conv-9');
+    expect(await alice.carry.onPayload(kill('delivered', m, deliverSecret(m)))).toBe(true);
+    expect(alice.heldIds()).toEqual([]);
+    expect(alice.conversations.delivered).toEqual(['conv-9']);
+    expect(alice.takeLog()).toContain(`kill applied ${carryLabel(m.id)} reason=delivered`);
+    // Remembered until a day after the expiry, and passed on from now on.
+    expect(alice.kills.isKilled(m.id)).toBe(true);
+    expect(alice.kills.nextOutboundPage().map((r) => r.id)).toEqual([m.id]);
+  });
+
+  it.each<[string, (m: HeldMessage) => Uint8Array, boolean]>([
+    ['a cancel kill with the cancel secret is applied', (m) => kill('cancel', m, alice.carry['core'].cancelSecrets.get(m.id)!), true],
+    ['a cancel kill with the deliver secret waits unverified', (m) => kill('cancel', m, deliverSecret(m)), false],
+    ['a delivered kill with a wrong secret waits unverified', (m) => kill('delivered', m, new Uint8Array(12).fill(1)), false],
+  ])('%s', async (_name, page, applied) => {
+    const m = await alice.holdFor(bob, 'x', null);
+    await alice.carry.onPayload(page(m));
+    expect(alice.heldIds()).toEqual(applied ? [] : [m.id]);
+    expect(alice.kills.isKilled(m.id)).toBe(applied);
+    expect(alice.kills.pendingFor(m.id) !== null).toBe(!applied);
+    expect(alice.conversations.delivered).toEqual([]);
+  });
+
+  it('reads whole entries only, skips unknown reasons and counts what it did', async () => {
+    const m1 = await alice.holdFor(bob, 'one');
+    const m2 = await alice.holdFor(bob, 'two');
+    const good = kill('delivered', m1, deliverSecret(m1));
+    expect(await carol.carry.onPayload(good.slice(0, 25))).toBe(false);
+
+    const unknownReason = Uint8Array.from(good.subarray(1));
+    unknownReason[0] = 4;
+    const page = new Uint8Array([...good, ...kill('delivered', m2, deliverSecret(m2)).subarray(1), ...new Uint8Array(9)]);
+    expect(page.length).toBe(60);
+    alice.takeLog();
+    expect(await alice.carry.onPayload(page)).toBe(true);
+    expect(await alice.carry.onPayload(page)).toBe(true);
+    expect(await alice.carry.onPayload(new Uint8Array([5, ...unknownReason]))).toBe(true);
+    expect(received(alice)).toEqual([
+      'kills received: 2 applied, 0 already known, 0 held unverified, 0 refused as channel traffic',
+      'kills received: 0 applied, 2 already known, 0 held unverified, 0 refused as channel traffic',
+      'kills received: 0 applied, 0 already known, 0 held unverified, 0 refused as channel traffic',
+    ]);
+  });
+
+  it('refuses a kill for a held channel message', async () => {
+    const [frame, m] = await frameFor(alice, bob, 'channel');
+    await carol.carry.onPayload(frame);
+    await carol.heldStore.put(new HeldMessage({ ...carol.held[0]!, channelId: 'c1' }));
+    carol.takeLog();
+    await carol.carry.onPayload(kill('delivered', m, deliverSecret(m)));
+    expect(received(carol)).toEqual(['kills received: 0 applied, 0 already known, 0 held unverified, 1 refused as channel traffic']);
+    expect(carol.heldIds()).toEqual([m.id]);
+  });
+
+  it('that could not be checked is verified by the copy that arrives later, which is then not kept', async () => {
+    const [frame, m] = await frameFor(alice, bob, 'late copy');
+    await carol.carry.onPayload(kill('delivered', m, deliverSecret(m)));
+    expect(carol.kills.pendingFor(m.id)).not.toBeNull();
+    carol.takeLog();
+    await carol.carry.onPayload(frame);
+    expect(carol.takeLog()).toContain(`deliver ${carryLabel(m.id)} dropped: a held kill verified on arrival`);
+    expect(carol.heldIds()).toEqual([]);
+    expect(carol.kills.isKilled(m.id)).toBe(true);
+    // Passed on at the next opening.
+    const end = world.linkEnd(carol);
+    await carol.carry.beginEncounter(end);
+    expect(decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id)).toEqual([m.id]);
+  });
+});
+
+describe('kill pages sent', () => {
+  it('go round every verified kill, newest first, and a new kill goes out at the next opening', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const [frame, m] = await frameFor(alice, bob, `k${i}`);
+      await bob.carry.onPayload(frame);
+      ids.push(m.id);
+    }
+    const page = async () => {
+      const end = world.linkEnd(bob);
+      await bob.carry.beginEncounter(end);
+      return decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id);
+    };
+    const first = await page();
+    expect(first).toEqual(ids.slice(3).reverse());
+    const second = await page();
+    expect(new Set([...first, ...second])).toEqual(new Set(ids));
+
+    const [frame, newest] = await frameFor(alice, bob, 'newest');
+    await bob.carry.onPayload(frame);
+    expect((await page())[0]).toBe(newest.id);
+  });
+});
+
+describe('opening and minting', () => {
+  it('files the text before minting its kill: a filing that fails leaves no kill and the copy can come again', async () => {
+    const [frame, m] = await frameFor(alice, bob, 'must not be lost');
+    bob.conversations.failNextFiling = true;
+    expect(await bob.carry.onPayload(frame)).toBe(false);
+    expect(bob.kills.isKilled(m.id)).toBe(false);
+    expect(bob.seen.contains(m.id)).toBe(false);
+    expect(await bob.carry.onPayload(frame)).toBe(true);
+    expect(bob.conversations.filed.map((f) => f.text)).toEqual(['must not be lost']);
+    expect(bob.kills.isKilled(m.id)).toBe(true);
+  });
+
+  it('answers a copy that comes again as already seen, and mints the kill of a copy of its own that no kill covers', async () => {
+    const dave = await world.phone('dave');
+    await alice.knows(dave);
+    const [frame, m] = await frameFor(alice, dave, 'before the key');
+    // Taken in before Dave's phone knew Alice's key: carried, not opened.
+    expect(await dave.carry.onPayload(frame)).toBe(true);
+    expect(dave.heldIds()).toEqual([m.id]);
+    await dave.carry.cancel(m.id);
+    await dave.knows(alice);
+    dave.takeLog();
+    expect(await dave.carry.onPayload(frame)).toBe(true);
+    expect(dave.takeLog()).toEqual([
+      `kill re-minted DELIVERED ${carryLabel(m.id)}: it was ours and no kill was known`,
+      `deliver ${carryLabel(m.id)} ignored: already seen or held`,
+    ]);
+    expect(dave.kills.isKilled(m.id)).toBe(true);
+    expect(await dave.carry.onPayload(frame)).toBe(true);
+    expect(dave.takeLog()).toEqual([`deliver ${carryLabel(m.id)} ignored: already seen or held`]);
+  });
+});

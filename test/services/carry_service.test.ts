@@ -1,0 +1,416 @@
+import { describe, expect, it } from 'vitest';
+import { CARRIER_WORD, carryWorldPerTest, delivered, frameFor, kinds, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
+import { ClockTrust } from '../../src/models/clock_trust';
+import { DTN_CAP_CARRIER, DTN_CAP_COPY_BUDGET, DTN_CAP_RELAY } from '../../src/models/dtn_capabilities';
+import { decodeDeliver, decodeIds, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
+import { carryLabel } from '../../src/services/carry_diagnostics';
+import { setDebugConsoleSink } from '../../src/utils/debug_console';
+import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
+
+const DAY = 86_400_000;
+
+let world: CarryWorld;
+carryWorldPerTest((w) => (world = w));
+const phones = (...names: string[]) => phonesOf(world, ...names);
+
+describe('a message between two phones', () => {
+  it('is offered, requested, delivered and opened over a link, and its kill comes back to the sender', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'see you at the hut', 'msg-1');
+
+    const [aliceEnd, bobEnd] = await world.meetOverLink(alice, bob);
+    // Alice opens with her offer page and answers Bob's request with one deliver frame.
+    expect(kinds(aliceEnd.sent).slice(0, 2)).toEqual([1, 3]);
+    expect(kinds(bobEnd.sent)[0]).toBe(2);
+    expect(aliceEnd.sent.every((f) => f.length <= RADIO_FRAME_LIMIT)).toBe(true);
+    expect(delivered(aliceEnd).map((m) => m.id)).toEqual([held.id]);
+
+    expect(bob.conversations.filed).toEqual([
+      { time: new Date(Number(held.createdAtMs)), id: held.id, senderHex: alice.hex, text: 'see you at the hut', at: world.time.now() },
+    ]);
+    expect(bob.heldIds()).toEqual([]);
+    expect(alice.conversations.delivered).toEqual([]);
+
+    // At the next encounter Bob's kill page reaches Alice, who drops her copy and marks the message delivered.
+    const [, bobEnd2] = await world.meetOverLink(alice, bob);
+    expect(kinds(bobEnd2.sent)[0]).toBe(5);
+    expect(alice.conversations.delivered).toEqual(['msg-1']);
+    expect(alice.heldIds()).toEqual([]);
+    expect(alice.kills.isKilled(held.id)).toBe(true);
+  });
+
+  it('goes straight to its destination heard on the radio; a second direct delivery is charged', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'direct');
+    expect(await world.meetOverRadio(alice, bob)).toEqual([true, true]);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['direct']);
+    expect(kinds(alice.radioSent)[0]).toBe(3);
+    expect(await alice.carry.deliverTo(bob.radioKey)).toBe(1);
+    await world.settle();
+    // 67 header bytes and the ciphertext came off the bucket the second time only.
+    expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES - 67 - held.ciphertext.length);
+    expect(await alice.carry.deliverTo(new Uint8Array(32).fill(9))).toBe(0);
+  });
+
+  it('reaches a destination that the sender never meets through a third phone, and the kill finds its way back', async () => {
+    const [alice, carol, bob] = await phones('alice', 'carol', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'via carol', 'msg-7');
+
+    await world.meetOverRadio(alice, carol);
+    expect(carol.held.map((m) => [m.id, m.carriers, m.copies])).toEqual([[held.id, 1n, 4n]]);
+    expect(alice.held[0]!.copies).toBe(4n);
+    expect(carol.conversations.filed).toEqual([]);
+
+    await world.time.advance(121_000);
+    await world.meetOverRadio(carol, bob);
+    expect(bob.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([['via carol', alice.hex]]);
+    expect(carol.held[0]!.copies).toBe(2n);
+
+    await world.time.advance(121_000);
+    await world.meetOverRadio(bob, carol);
+    expect(carol.heldIds()).toEqual([]);
+    await world.time.advance(121_000);
+    await world.meetOverRadio(carol, alice);
+    expect(alice.conversations.delivered).toEqual(['msg-7']);
+    expect(alice.heldIds()).toEqual([]);
+  });
+});
+
+describe('the encounter gate', () => {
+  it.each<[string, (a: CarryPhone, b: CarryPhone) => Promise<void>, boolean]>([
+    ['a second hearing within 120 s is silent', async () => world.time.advance(119_000), false],
+    ['a hearing 120 s later exchanges', async () => world.time.advance(120_000), true],
+    ['a message held in between makes it exchange', async (a, b) => void (await a.holdFor(b, 'new')), true],
+    ['resetCooldowns lets it exchange at once', async (a) => a.carry.resetCooldowns(), true],
+    ['a clock set back counts as within the cooldown', async () => world.time.jumpWallClock(-3_600_000), false],
+  ])('%s', async (_name, between, exchanges) => {
+    const [a, b] = await phones('a', 'b');
+    await world.introduce(a, b);
+    expect(await a.carry.onPeerHeard(b.radioKey, b.word)).toBe(true);
+    await between(a, b);
+    a.takeLog();
+    const sentBefore = a.radioSent.length;
+    expect(await a.carry.onPeerHeard(b.radioKey, b.word)).toBe(exchanges);
+    expect(a.radioSent.length > sentBefore || a.takeLog().some((l) => l.includes('exchanging'))).toBe(exchanges);
+  });
+
+  it.each([
+    ['without the carrier bit', 0x0001 | DTN_CAP_RELAY, false],
+    ['whose low four bits are 0', DTN_CAP_CARRIER, false],
+    ['never heard with a word', null, true],
+  ])('a peer heard with a word %s', async (_name, word, exchanges) => {
+    const [a, b] = await phones('a', 'b');
+    expect(await a.carry.onPeerHeard(b.radioKey, word)).toBe(exchanges);
+    if (!exchanges) {
+      expect(a.takeLog()[0]).toMatch(/heard; skipped \(capabilities 0x[0-9a-f]+: no CARRIER/);
+      // Nothing was recorded against the cooldown: the peer exchanges as soon as it can carry.
+      expect(await a.carry.onPeerHeard(b.radioKey, CARRIER_WORD)).toBe(true);
+    }
+  });
+
+  it('remembers the 200 peers exchanged with most recently', async () => {
+    const [a] = await phones('a');
+    const peer = (i: number) => new Uint8Array(32).fill(i);
+    // All at one time: among equal times the first exchanged goes first.
+    for (let i = 1; i <= 201; i++) expect(await a.carry.onPeerHeard(peer(i), CARRIER_WORD)).toBe(true);
+    expect(await a.carry.onPeerHeard(peer(2), CARRIER_WORD)).toBe(false);
+    expect(await a.carry.onPeerHeard(peer(1), CARRIER_WORD)).toBe(true);
+  });
+});
+
+describe('copies and carriers', () => {
+  it('halves the copy budget at every hand-on until one copy is left for the destination alone', async () => {
+    const [alice, bob, c, d, e] = await phones('alice', 'bob', 'c', 'd', 'e');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'spray');
+    const copiesOf = (p: CarryPhone) => p.held.find((m) => m.id === held.id)?.copies;
+    await world.meetOverRadio(alice, c);
+    await world.meetOverRadio(c, d);
+    await world.meetOverRadio(d, e);
+    expect([alice, c, d, e].map(copiesOf)).toEqual([4n, 2n, 1n, 1n]);
+    expect([c, d, e].map((p) => p.held[0]!.carriers)).toEqual([1n, 2n, 3n]);
+
+    // With one copy left, d answers no request for it.
+    const dEnd = world.linkEnd(d);
+    d.takeLog();
+    await d.carry.onPayload(encodeIds(2, [held.id]), { over: dEnd });
+    expect(delivered(dEnd)).toEqual([]);
+    expect(d.takeLog()).toContain(`${carryLabel(held.id)} is at L=1: destination only`);
+  });
+
+  it.each<[string, number | null, number | null, bigint, bigint]>([
+    ['a peer that understands copy budgets gets half', CARRIER_WORD, CARRIER_WORD, 4n, 4n],
+    ['a peer without the copy-budget bit gets none', CARRIER_WORD, 0x0001 | DTN_CAP_CARRIER, 0n, 0n],
+    ['an unheard peer gets half while the own radio relays', CARRIER_WORD, null, 4n, 4n],
+    ['an unheard peer gets none when the own radio does not relay', 0x0001 | DTN_CAP_CARRIER | DTN_CAP_COPY_BUDGET, null, 0n, 0n],
+  ])('direct delivery: %s', async (_name, ownWord, peerWord, frameCopies, keptCopies) => {
+    const alice = await world.phone('alice', { word: ownWord });
+    const bob = await world.phone('bob', { word: peerWord });
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'halves');
+    await alice.carry.onPeerHeard(bob.radioKey, peerWord);
+    expect(delivered(alice).map((m) => m.copies)).toEqual([frameCopies]);
+    expect(alice.held[0]!.copies).toBe(keptCopies);
+  });
+
+  it.each<[string, number, number, bigint[]]>([
+    ['a heard peer that understands copy budgets gets half, though the own radio does not relay', 0x0001 | DTN_CAP_CARRIER | DTN_CAP_COPY_BUDGET, CARRIER_WORD, [4n, 4n]],
+    ['a heard peer without the copy-budget bit gets none, though the own radio relays', CARRIER_WORD, 0x0001 | DTN_CAP_CARRIER | DTN_CAP_RELAY, [0n, 0n]],
+  ])('answering a request over the radio: %s', async (_name, ownWord, peerWord, copies) => {
+    const alice = await world.phone('alice', { word: ownWord });
+    const carol = await world.phone('carol', { word: peerWord });
+    const bob = await world.phone('bob');
+    await alice.knows(bob);
+    await alice.holdFor(bob, 'weighed');
+    await world.meetOverRadio(alice, carol);
+    expect([alice.held[0]!.copies, carol.held[0]!.copies]).toEqual(copies);
+  });
+
+  it.each([
+    [2n, 'stored with 3 carriers', [3n]],
+    [3n, 'not stored', []],
+  ])('a copy received with %s carriers is %s', async (carriers, _name, stored) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const [frame] = await frameFor(alice, bob, 'deep', { carriers });
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.held.map((m) => m.carriers)).toEqual(stored);
+    // Not stored or not, the id is not asked for again.
+    expect(carol.seen.contains(decodeDeliver(frame)!.id)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['gives false', async () => false, true],
+    ['fails', async () => { throw new TypeError('link dropped'); }, false],
+  ])('a send that %s gives back the hand-off, its budget and its copies', async (_name, send, answered) => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.knows(bob);
+    const m = await alice.holdFor(bob, 'again later');
+    const end = world.linkEnd(alice);
+    const failing: EncounterTransport = { name: end.name, budget: end.budget, send };
+    alice.takeLog();
+    expect(await alice.carry.onPayload(encodeIds(2, [m.id]), { over: failing })).toBe(answered);
+    expect(alice.held[0]!.copies).toBe(0n);
+    expect('used' in end.budget && end.budget.used).toBe(0);
+    expect(alice.takeLog()).toContain(answered ? `radio REFUSED ${carryLabel(m.id)}` : 'inbound payload kind 0x2 failed: TypeError (total 1)');
+  });
+
+  it('does not hand on a copy at the carrier cap, nor more than 15 in one encounter', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const ids: string[] = [];
+    for (let i = 0; i < 18; i++) {
+      const [frame, m] = await frameFor(alice, bob, `m${i}`, { carriers: i === 0 ? 2n : 0n });
+      await carol.carry.onPayload(frame);
+      ids.push(m.id);
+    }
+    const carolEnd = world.linkEnd(carol, 'lan');
+    await carol.carry.beginEncounter(carolEnd);
+    carol.takeLog();
+    await carol.carry.onPayload(encodeIds(2, ids.slice(0, 15)), { over: carolEnd });
+    await carol.carry.onPayload(encodeIds(2, ids.slice(15)), { over: carolEnd });
+    await world.settle();
+    const log = carol.takeLog();
+    expect(log.some((l) => l.endsWith('is at the carrier cap (3/3)'))).toBe(true);
+    // 14 of the first request (one is at the cap), then one more before the quota of 15 is spent.
+    expect(delivered(carolEnd).map((m) => m.id)).toEqual([...ids.slice(1, 15), ids[15]]);
+    expect(log).toContain('hand-off quota spent after 1 of 3');
+  });
+});
+
+describe('unreadable frames', () => {
+  const bad = (frame: Uint8Array) => frame.slice(0, frame.length - 1);
+
+  it.each<[string, 'radio' | 'link' | 'paper', 'radio' | 'link']>([
+    ['over the radio, then a good one over the radio', 'radio', 'radio'],
+    ['over a link, then a good one over the same link', 'link', 'link'],
+    ['handed in from paper, then a good one over the radio', 'paper', 'radio'],
+    ['over a link, then a good one over the radio', 'link', 'radio'],
+  ])('a malformed deliver frame %s: the good one is taken', async (_name, badPath, goodPath) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const [first] = await frameFor(alice, bob, 'first');
+    const [second, message] = await frameFor(alice, bob, 'second');
+    const carolEnd = world.linkEnd(carol);
+    const over = (path: string) => (path === 'link' ? { over: carolEnd } : {});
+    expect(await carol.carry.onPayload(bad(first), over(badPath))).toBe(false);
+    expect(carol.takeLog()).toEqual([`deliver frame was unreadable (${first.length - 1} bytes, header 67, declared payload ${first[66]}, expected frame ${first.length})`]);
+    expect(await carol.carry.onPayload(second, over(goodPath))).toBe(true);
+    expect(carol.heldIds()).toEqual([message.id]);
+  });
+
+  it.each([
+    [new Uint8Array(0)],
+    [Uint8Array.of(0, 1, 2)],
+    [Uint8Array.of(9)],
+    [Uint8Array.of(0xff, 0)],
+    [Uint8Array.of(1, 2, ...new Uint8Array(12))],
+  ])('frame %j is refused and changes nothing', async (frame) => {
+    const [a] = await phones('a');
+    const version = a.heldStore.version;
+    expect(await a.carry.onPayload(frame)).toBe(false);
+    expect(a.radioSent).toEqual([]);
+    expect(a.heldStore.version).toBe(version);
+  });
+
+  it('writes its lines to the debug print channel with the "CARRY " prefix, showing labels for ids and keys', async () => {
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((line) => lines.push(line));
+    try {
+      const [bob] = await phones('bob');
+      const plain = await world.phone('plain', { deps: { carryLog: undefined } });
+      await plain.carry.onPeerHeard(bob.radioKey, 0x0001);
+      expect(lines).toEqual([`CARRY peer ${carryLabel(bob.hex)} no-carrier heard; skipped (capabilities 0x1: no CARRIER, nothing on the other end to answer)`]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('counts a handler that fails and answers false', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    const carol = await world.phone('carol', { deps: { send: async () => { throw new TypeError('bridge gone'); } } });
+    await alice.knows(bob);
+    const [frame] = await frameFor(alice, bob, 'x');
+    const offer = encodeIds(1, [decodeDeliver(frame)!.id]);
+    expect(await carol.carry.onPayload(offer)).toBe(false);
+    expect(await carol.carry.onPayload(offer)).toBe(false);
+    expect(carol.takeLog().filter((l) => l.includes('failed'))).toEqual([
+      'inbound payload kind 0x1 failed: TypeError (total 1)',
+      'inbound payload kind 0x1 failed: TypeError (total 2)',
+    ]);
+  });
+
+  it('refuses a transport without a budget before sending anything', async () => {
+    const [a] = await phones('a');
+    const sent: Uint8Array[] = [];
+    const broken = { name: 'odd', get budget(): never { throw new Error('no budget'); }, send: async (f: Uint8Array) => sent.push(f) > 0 };
+    await expect(a.carry.beginEncounter(broken as unknown as EncounterTransport)).rejects.toBeInstanceOf(TransportWithoutBudget);
+    expect(await a.carry.onPayload(encodeIds(1, []), { over: broken as unknown as EncounterTransport })).toBe(false);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('runs that interleave', () => {
+  it('keep every frame on its own way out, every spend on its own budget and every message within its copies', async () => {
+    const [alice, x, y, ble, lan, radio] = await phones('alice', 'x', 'y', 'ble', 'lan', 'radio');
+    await alice.knows(x);
+    await alice.knows(y);
+    await radio.knows(x);
+    const m1 = await alice.holdFor(x, 'one');
+    const m2 = await alice.holdFor(y, 'two');
+    const [foreign] = await frameFor(radio, x, 'from the air');
+    const foreignId = decodeDeliver(foreign)!.id;
+
+    const [aBle, bleEnd] = world.link(alice, ble, 'ble');
+    const [aLan, lanEnd] = world.link(alice, lan, 'lan');
+    const releaseBle = aBle.pause();
+    const releaseLan = aLan.pause();
+    world.track(alice.carry.beginEncounter(aBle));
+    world.track(alice.carry.beginEncounter(aLan));
+    world.track(ble.carry.beginEncounter(bleEnd));
+    world.track(lan.carry.beginEncounter(lanEnd));
+    await world.time.flush();
+    // While both links wait, an offer comes in over the radio.
+    world.track(alice.carry.onPayload(encodeIds(1, [foreignId])));
+    await world.time.flush();
+    // The opening pages go out, but what follows is held, so that both
+    // requests are answered before either deliver frame has gone.
+    releaseLan();
+    const releaseLanAgain = aLan.pause();
+    releaseBle();
+    const releaseBleAgain = aBle.pause();
+    await world.time.flush();
+    releaseLanAgain();
+    await world.time.flush();
+    releaseBleAgain();
+    await world.settle();
+
+    for (const [end, budget] of [[aBle, aBle.budget], [aLan, aLan.budget]] as const) {
+      expect(new Set(delivered(end).map((m) => m.id))).toEqual(new Set([m1.id, m2.id]));
+      expect('used' in budget && budget.used).toBe(2);
+    }
+    expect(new Set(ble.heldIds())).toEqual(new Set([m1.id, m2.id]));
+    expect(new Set(lan.heldIds())).toEqual(new Set([m1.id, m2.id]));
+    // Handed on over both links at once, each message still has its 8 copies in all.
+    const copies = (p: CarryPhone, id: string) => p.held.find((m) => m.id === id)!.copies;
+    for (const { id } of [m1, m2]) expect(copies(alice, id) + copies(ble, id) + copies(lan, id)).toBe(8n);
+    // The radio run's request went over the radio, and the radio's bucket paid for nothing.
+    expect(alice.radioSent.map((f) => [f[0], decodeIds(f)])).toEqual([[2, [foreignId]]]);
+    for (const end of [aBle, aLan]) expect(end.sent.filter((f) => f[0] === 2)).toEqual([]);
+    expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES);
+  });
+});
+
+describe('expiry', () => {
+  it.each<[string, (ms: number) => Promise<void> | void, boolean]>([
+    ['drops a held message 90 days on', (ms) => world.time.advance(ms), false],
+    ['drops it after the phone slept that long', (ms) => world.time.sleepDevice(ms), false],
+    ['keeps it while the clock counts as jumped', (ms) => world.time.jumpWallClock(ms), true],
+  ])('%s', async (_name, pass, kept) => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'old');
+    await pass(90 * DAY + 1000);
+    expect(alice.carry.mayExpireOnTtl).toBe(kept ? false : true);
+    await world.meetOverRadio(alice, await world.phone('carol'));
+    expect(alice.heldIds()).toEqual(kept ? [held.id] : []);
+  });
+
+  it.each<[string, boolean]>([
+    ['while the clock counts as jumped it is opened', true],
+    ['by a trusted clock it is ignored', false],
+  ])('a copy addressed here that the wall clock calls expired: %s', async (_name, jumped) => {
+    let slept = 0;
+    const trust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() + slept });
+    const alice = await world.phone('alice');
+    const bob = await world.phone('bob', { deps: { clockTrust: trust } });
+    await world.introduce(alice, bob);
+    const [frame, message] = await frameFor(alice, bob, 'late');
+    world.time.jumpWallClock(91 * DAY);
+    if (!jumped) slept = 91 * DAY;
+    expect(await bob.carry.onPayload(frame)).toBe(true);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(jumped ? ['late'] : []);
+    if (!jumped) expect(bob.takeLog()).toEqual([`deliver ${carryLabel(message.id)} ignored: expired`]);
+  });
+});
+
+describe('times that peers write', () => {
+  it('hold a copy no longer than 90 days and a day after its creation, whatever expiry it claims', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const created = BigInt(world.time.now()) - BigInt(DAY);
+    const [frame, m] = await frameFor(alice, bob, 'greedy', { createdAtMs: created, expiresAtMs: created + 400n * BigInt(DAY) });
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.heldIds()).toEqual([m.id]);
+    expect(carol.seen.untilFor(m.id)).toBe(created + 91n * BigInt(DAY));
+    await world.time.advance(89 * DAY);
+    expect(await carol.carry.expire()).toEqual([]);
+    await world.time.advance(DAY + 1000);
+    expect(await carol.carry.expire()).toEqual([m.id]);
+  });
+
+  it('keep no copy created more than a day ahead of this phone', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const ahead = BigInt(world.time.now()) + 2n * BigInt(DAY);
+    const [frame, m] = await frameFor(alice, bob, 'from the future', { createdAtMs: ahead, expiresAtMs: ahead + 90n * BigInt(DAY) });
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.heldIds()).toEqual([]);
+    expect(carol.takeLog()).toContain(`deliver ${carryLabel(m.id)} not kept: created in the future`);
+    // Nor is it asked for again.
+    expect(carol.seen.contains(m.id)).toBe(true);
+  });
+
+  it('file a message created ahead of this phone at this phone\'s time', async () => {
+    const fast = new ClockTrust({ wallClock: () => world.time.now() + 2 * DAY, monotonicClock: () => world.time.sleepAwareNow() });
+    const alice = await world.phone('alice', { deps: { clockTrust: fast } });
+    const [bob] = await phones('bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'early');
+    await world.meetOverRadio(alice, bob);
+    expect(bob.conversations.filed.map((f) => [f.text, f.time.getTime()])).toEqual([['early', world.time.now()]]);
+  });
+});

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesBackend } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { KILL_INDEX_KEY, KILL_RECORDS_KEY, KillIndexStore } from '../../src/storage/kill_index_store';
+import { KillRecord } from '../../src/models/kill_record';
+import { pubKeyToHex } from '../../src/connector/korvane_protocol';
+import { INT64_MAX } from '../../src/utils/int64';
+import { captureAppLog } from '../support/log_capture';
+
+const NOW = 1_700_000_000_000;
+const id = (i: number) => i.toString(16).padStart(24, '0');
+const record = (i: number, reason: 'delivered' | 'cancel' = 'delivered') => new KillRecord(reason, id(i), new Uint8Array(12).fill(i & 0xff));
+const hexOf = (r: KillRecord) => pubKeyToHex(r.encode());
+const SUSPENDED = 'warning:kill index: TTL suspended — the clock may not be trusted and Charter §14.3 forbids expiring on it; the ceiling still applies';
+
+let log: ReturnType<typeof captureAppLog>;
+beforeEach(async () => {
+  await PrefsManager.initialize(new MemoryPreferencesBackend());
+  log = captureAppLog();
+});
+afterEach(() => {
+  log.release();
+  PrefsManager.resetForTesting();
+});
+
+const store = () => new KillIndexStore({ wallClock: () => NOW });
+
+async function loaded(index: string | null, records: string | null, mayExpire = true): Promise<KillIndexStore> {
+  if (index !== null) await PrefsManager.instance.setString(KILL_INDEX_KEY, index);
+  if (records !== null) await PrefsManager.instance.setString(KILL_RECORDS_KEY, records);
+  const s = store();
+  s.hold(record(99));
+  await s.load(mayExpire);
+  return s;
+}
+
+describe('loading', () => {
+  it.each<[string, string | null, string | null, string[], string[], string[]]>([
+    ['nothing stored', null, null, [], [], []],
+    ['an index that is a list', '[1,2]', null, [], [], []],
+    ['an index that is not JSON', '{"a', null, [], [], ['warning:kill index could not be read, starting empty — SyntaxError: Unterminated string at position 3']],
+    [
+      'members of the wrong shape, which are skipped',
+      JSON.stringify({ [id(1)]: NOW + 5, [id(2)]: 'soon', [id(3)]: 1.5 }),
+      null,
+      [id(1)],
+      [],
+      [],
+    ],
+    [
+      'records kept only for indexed ids whose bytes name the same id',
+      JSON.stringify({ [id(1)]: NOW + 5, [id(2)]: NOW + 5, [id(3)]: NOW + 5, [id(4)]: NOW + 5 }),
+      JSON.stringify({ [id(1)]: hexOf(record(1)), [id(2)]: hexOf(record(3)), [id(3)]: hexOf(record(3)).slice(2), [id(4)]: `00${hexOf(record(4)).slice(2)}`, [id(5)]: hexOf(record(5)) }),
+      [id(1), id(2), id(3), id(4)],
+      [id(1)],
+      [],
+    ],
+    [
+      'records that are not JSON, which leave the index',
+      JSON.stringify({ [id(1)]: NOW + 5 }),
+      'nope',
+      [id(1)],
+      [],
+      ['warning:kill records could not be read, none will be passed on — SyntaxError: Unexpected character at position 0'],
+    ],
+    ['entries whose time has come, which are pruned', JSON.stringify({ [id(1)]: NOW, [id(2)]: NOW + 1 }), null, [id(2)], [], []],
+  ])('%s', async (_name, index, records, ids, recordIds, lines) => {
+    const s = await loaded(index, records);
+    expect([1, 2, 3, 4, 5].map(id).filter((i) => s.isKilled(i))).toEqual(ids);
+    expect(s.records.map((r) => r.id)).toEqual(recordIds);
+    expect(s.pendingFor(id(99))).toBeNull();
+    expect(log.levels()).toEqual(lines);
+  });
+
+  it('keeps entries past their time while the clock is not trusted, and says so', async () => {
+    const s = await loaded(JSON.stringify({ [id(1)]: NOW - 1 }), null, false);
+    expect(s.isKilled(id(1))).toBe(true);
+    expect(log.levels()).toEqual([SUSPENDED]);
+  });
+
+  it('reads back what it saved, "never" exactly', async () => {
+    const s = store();
+    s.remember(id(1), INT64_MAX, NOW, new Set(), true, record(1));
+    s.remember(id(2), NOW + 10, NOW, new Set(), true, record(2, 'cancel'));
+    await s.save();
+    const back = await loaded(null, null);
+    expect(back.records.map((r) => [r.id, r.reason, r.secret])).toEqual([[id(1), 'delivered', record(1).secret], [id(2), 'cancel', record(2).secret]]);
+    expect(PrefsManager.instance.getString(KILL_INDEX_KEY)).toBe(`{"${id(1)}":9223372036854775807,"${id(2)}":${NOW + 10}}`);
+  });
+});
+
+describe('the ceiling of 2000', () => {
+  it.each([
+    ['none held: the earliest goes', false, 2000, []],
+    ['all held: none goes, with a warning', true, 2001, ['warning:kill index over its ceiling with 2001 entries, all held']],
+  ])('%s', (_name, allHeld, size, lines) => {
+    const s = store();
+    const held = new Set<string>();
+    for (let i = 0; i < 2001; i++) {
+      if (allHeld) held.add(id(i));
+      // The first id has the latest time, the second the earliest.
+      s.remember(id(i), NOW + (i === 0 ? 10_000 : i), NOW, held, true, record(i));
+    }
+    expect(s.length).toBe(size);
+    expect(s.isKilled(id(1))).toBe(allHeld);
+    expect(s.records.length).toBe(size);
+    expect(log.levels()).toEqual(lines);
+  });
+});
+
+describe('kills waiting to be checked', () => {
+  it('keep the latest 2000, none for an id already killed, and give way to the verified kill', () => {
+    const s = store();
+    for (let i = 0; i < 2001; i++) s.hold(record(i));
+    expect(s.pendingFor(id(0))).toBeNull();
+    expect(s.pendingFor(id(2000))).not.toBeNull();
+    s.remember(id(5), NOW + 1, NOW, new Set(), true, record(5));
+    expect(s.pendingFor(id(5))).toBeNull();
+    s.hold(record(5, 'cancel'));
+    expect(s.pendingFor(id(5))).toBeNull();
+  });
+});
+
+describe('remember times', () => {
+  it.each([
+    [1_000n, 86_401_000n],
+    [-1n, INT64_MAX],
+    [INT64_MAX - 5n, INT64_MAX],
+  ])('a kill of a message expiring at %s is remembered until %s', (expiry, until) => {
+    expect(KillIndexStore.killUntilMs(expiry)).toBe(until);
+  });
+});
