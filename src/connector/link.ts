@@ -270,10 +270,7 @@ export class LinkModule {
     this._dropBleLink();
     link.deviceName = null;
     link.deviceId = null;
-    lists.contacts = [];
-    lists.discoveredContacts = [];
-    lists.conversations = new Map();
-    lists.loadedConversationKeys = new Set();
+    ctx.radio.forgetContactsAndConversations();
     this._forgetSelf();
     info.clientRepeat = null;
     info.lastRadioStateSnapshot = null;
