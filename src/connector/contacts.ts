@@ -130,10 +130,17 @@ export class ContactsModule implements ContactListOps {
     return this.getContacts({ since: this.latestContactLastmod, preserveExisting: true });
   }
 
-  /** A full download starts from an empty list, which is incomplete until the download ends. */
+  /**
+   * A full download starts from an empty list, which is incomplete until
+   * the download ends; the contacts it held are kept aside for the merge.
+   */
   private _startOver(): void {
-    this.ctx.radio.lists.contacts = [];
-    this.ctx.radio.contactListComplete = false;
+    const memory = this.ctx.radio;
+    const before = memory.contactsBeforeDownload ?? new Map<string, Contact>();
+    for (const c of memory.lists.contacts) before.set(c.publicKeyHex, c);
+    memory.contactsBeforeDownload = before;
+    memory.lists.contacts = [];
+    memory.contactListComplete = false;
   }
 
   private _handleContactsStart(frame: Uint8Array): void {
@@ -155,7 +162,10 @@ export class ContactsModule implements ContactListOps {
     sync.contactsLoaded = true;
     sync.preserveExistingContacts = false;
     sync.contactSyncIncremental = false;
-    if (wasFull) ctx.radio.contactListComplete = true;
+    if (wasFull) {
+      ctx.radio.contactListComplete = true;
+      ctx.radio.contactsBeforeDownload = null;
+    }
     void this.discovered.updateKnownDiscovered();
     ctx.notifyListeners();
     void persistContacts(ctx);
@@ -189,12 +199,14 @@ export class ContactsModule implements ContactListOps {
     const lists = memory.lists;
     const keyHex = contact.publicKeyHex;
     const index = contactIndexOf(lists.contacts, keyHex);
-    const refused = index < 0 && !isContact && !autoAddAllows(memory.info, contact.type);
+    // In a full download the contact's record from before the download is the stored one.
+    const stored = index >= 0 ? lists.contacts[index] : memory.contactsBeforeDownload?.get(keyHex);
+    const refused = !stored && !isContact && !autoAddAllows(memory.info, contact.type);
     // A node the radio did not add is no contact of it, so its entry is not active.
     this.discovered.handleDiscovery(contact, frame, { noNotify: true, addActive: !refused });
     if (contact.type === CONTACT_TYPE.repeater) dropUnreadCount(ctx, keyHex);
     const isNew = !lists.knownContactKeys.has(keyHex);
-    if (index < 0) {
+    if (!stored) {
       if (refused) {
         appLogger.info(`Discovered contact ${contact.name} (type ${contactTypeLabel(contact.type)}) not added due to auto-add settings`, TAG);
         ctx.notifyListeners();
@@ -203,13 +215,13 @@ export class ContactsModule implements ContactListOps {
       lists.contacts.push(contact);
       appLogger.info(`Added new contact ${contact.name}: pathLen=${contact.pathLength}`, TAG);
     } else {
-      const stored = lists.contacts[index]!;
       appLogger.info(
         `Refreshing contact ${contact.name}: devicePath=${contact.pathLength}, existingOverride=${logValue(stored.pathOverride)}`,
         TAG,
       );
       const merged = keepAppChoices(stored, contact, { position: 'preferNew' });
-      lists.contacts[index] = merged;
+      if (index >= 0) lists.contacts[index] = merged;
+      else lists.contacts.push(merged);
       appLogger.info(`After merge: pathOverride=${logValue(merged.pathOverride)}, devicePath=${merged.pathLength}`, TAG);
     }
     this._known(contact);
@@ -292,6 +304,7 @@ export class ContactsModule implements ContactListOps {
     memory.lists.knownContactKeys = new Set(list.map((c) => c.publicKeyHex));
     memory.lists.contacts = list;
     memory.contactListComplete = true;
+    memory.contactsBeforeDownload = null;
     for (const c of list) {
       ctx.internals.ensureContactSmazSettingLoaded?.(c.publicKeyHex);
       ctx.internals.ensureContactCyr2LatSettingLoaded?.(c.publicKeyHex);

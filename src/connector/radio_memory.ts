@@ -167,6 +167,11 @@ export class RadioMemory {
    * together with the stored contacts it lacks.
    */
   contactListComplete = false;
+  /**
+   * The list as it was when a full download emptied it: a contact the
+   * download brings again keeps what the app decided about it.
+   */
+  contactsBeforeDownload: Map<string, Contact> | null = null;
   /** The shared discovered list was read; before that a save would erase what other radios heard. */
   discoveredLoaded = false;
   /** A change of the discovered list waits for it to be read. */
@@ -195,6 +200,7 @@ export class RadioMemory {
     lists.conversations = new Map();
     lists.loadedConversationKeys = new Set();
     this.contactListComplete = false;
+    this.contactsBeforeDownload = null;
     this.discoveredLoaded = false;
     this.discoveredDirty = false;
     this.discoveredSave.cancel();

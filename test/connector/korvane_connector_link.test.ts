@@ -17,7 +17,7 @@ import { startTcpServer } from '../support/sim/tcp_server';
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 const DEVICE = { deviceId: ADDRESS, name: 'Base' };
 /** What a new link asks of the radio, in order (the sync's later steps run in between and after). */
-const DESCRIBE_AND_SET_CLOCK = [CMD.DEVICE_QUERY, CMD.APP_START, CMD.GET_CUSTOM_VARS, CMD.GET_BATT_AND_STORAGE, CMD.GET_AUTOADD_CONFIG, CMD.SET_DEVICE_TIME];
+const DESCRIBE_AND_SET_CLOCK: number[] = [CMD.DEVICE_QUERY, CMD.APP_START, CMD.GET_CUSTOM_VARS, CMD.GET_BATT_AND_STORAGE, CMD.GET_AUTOADD_CONFIG, CMD.SET_DEVICE_TIME];
 const linkRequests = (codes: readonly number[]) => codes.filter((c) => DESCRIBE_AND_SET_CLOCK.includes(c));
 
 const diffs = (times: readonly number[]) => times.slice(1).map((t, i) => t - times[i]!);
