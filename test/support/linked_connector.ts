@@ -1,3 +1,4 @@
+import type { AppSettingsData } from '../../src/models/app_settings';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
@@ -33,7 +34,7 @@ export interface LinkedRig extends ConnectorRig {
  * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01")
  * and TCP ("radio":5000).
  */
-export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsService['settings']> } = {}): Promise<LinkedRig> {
+export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
   const notices: AdvertNotice[] = [];
   const base = await connectorRig({
     radio: options.radio,
