@@ -73,8 +73,11 @@ export class AdvertsModule {
   ) {
     this.advertClock = platformAdvertClock(ctx.time);
     ctx.dispatcher.register(PUSH_ADVERT, 'adverts', (frame) => {
-      const onPeerHeard = ctx.callbacks.onPeerHeard;
-      if (frame.length >= 33 && onPeerHeard) onPeerHeard(frame.slice(1, 33), null);
+      if (frame.length < 33) {
+        appLogger.warn(`Ignoring short advert push: len=${frame.length}`, TAG);
+        return;
+      }
+      ctx.callbacks.onPeerHeard?.(frame.slice(1, 33), null);
     });
     ctx.dispatcher.register(PUSH_LOG_RX_DATA, 'adverts', (frame, info) => {
       // Air activity holds back the next send.

@@ -175,7 +175,11 @@ export class ContactPathsModule implements ContactPathOps {
   private _handlePathUpdated(frame: Uint8Array): void {
     const ctx = this.ctx;
     const history = ctx.services.pathHistory;
-    if (frame.length <= 32 || !history) return;
+    if (frame.length <= 32) {
+      appLogger.warn(`Ignoring short PATH_UPDATED frame: len=${frame.length}`, TAG);
+      return;
+    }
+    if (!history) return;
     const key = frame.slice(1, 33);
     const index = contactIndexOf(ctx.radio.lists.contacts, pubKeyToHex(key));
     if (index < 0) return;

@@ -117,7 +117,10 @@ export class RadioInfoModule {
 
   private _handleDeviceInfo(frame: Uint8Array): void {
     const ctx = this.ctx;
-    if (frame.length < 4) return;
+    if (frame.length < 4) {
+      appLogger.warn(`Ignoring short DEVICE_INFO frame: len=${frame.length}`, TAG);
+      return;
+    }
     const info = ctx.radio.info;
     const wired = ctx.link.transportType !== 'bluetooth';
     if (wired) info.deviceInfoReceived = true;

@@ -169,7 +169,10 @@ export class RadioTelemetryModule implements TelemetryPolling {
   private _handleStatsFrame(frame: Uint8Array): void {
     const telemetry = this.ctx.telemetry;
     const stats = CompanionRadioStats.tryParse(frame, new Date(this.ctx.time.now()));
-    if (!stats) return;
+    if (!stats) {
+      appLogger.warn(`Ignoring unreadable radio stats frame: len=${frame.length}`, TAG);
+      return;
+    }
     const total = stats.txAirSeconds + stats.rxAirSeconds;
     if (telemetry.lastAirtimeTotal < total) {
       telemetry.airActivityStopwatch ??= this.ctx.time.stopwatch();

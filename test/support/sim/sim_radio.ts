@@ -851,6 +851,17 @@ export class SimRadio implements MeshMember {
     });
   }
 
+  /** The radio learned a new out path to a contact (as from a returned path) and says so (0x81). */
+  learnPath(publicKey: Uint8Array, path: Uint8Array, hashWidth = 1): void {
+    const c = this.contacts.get(hex(publicKey));
+    if (!c) throw new Error('not a contact of this radio');
+    c.outPath = path.slice();
+    c.outPathLen = path.length / hashWidth;
+    c.hashWidth = hashWidth;
+    c.lastModified = this.radioNowSeconds();
+    this.push(concat([PUSH.PATH_UPDATED], publicKey));
+  }
+
   findContactByPrefix(prefix: Uint8Array): SimContact | undefined {
     for (const c of this.contacts.values()) if (startsWith(c.publicKey, prefix)) return c;
     return undefined;
