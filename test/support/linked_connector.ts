@@ -4,7 +4,7 @@ import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { connectorRig, type ConnectorRig } from './connector_rig';
-import { addBlePeripheral, CMD, listenTcp, SimRadio, type SimRadioOptions } from './sim';
+import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
 
 export interface AdvertNotice {
   readonly contactKeyHex: string;
@@ -21,6 +21,8 @@ export interface LinkedRig extends ConnectorRig {
   connectBle(radio?: SimRadio, address?: string): Promise<void>;
   /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
   connectTcp(): Promise<void>;
+  /** Connects over the (in-memory) serial port "/dev/ttyACM0" and lets the sync run its course. */
+  connectUsb(): Promise<void>;
   /** Moves time on until the radio's contact download ended. */
   settle(ms?: number): Promise<void>;
   /** A second simulated radio on the same clock. */
@@ -31,8 +33,8 @@ export interface LinkedRig extends ConnectorRig {
 
 /**
  * A connector initialised with the settings and the path history, and its
- * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01")
- * and TCP ("radio":5000).
+ * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01"),
+ * TCP ("radio":5000) and USB ("/dev/ttyACM0").
  */
 export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
   const notices: AdvertNotice[] = [];
@@ -52,6 +54,7 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
   connector.initialize(settings, pathHistory, null);
   addBlePeripheral(base.radio, base.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
+  plugSerial(base.radio, base.platform.serial, '/dev/ttyACM0 - Base - Korvane');
   const rig: LinkedRig = {
     ...base,
     connector,
@@ -64,6 +67,10 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
     },
     async connectTcp() {
       await base.run(connector.connectTcp('radio', 5000));
+      await rig.settle();
+    },
+    async connectUsb() {
+      await base.run(connector.connectUsb('/dev/ttyACM0'));
       await rig.settle();
     },
     async settle(ms = 200) {
