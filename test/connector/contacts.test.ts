@@ -226,3 +226,18 @@ describe('changes of a contact', () => {
     expect(stored.find((c) => c.name === 'Contact 2')!.sendMode).toBe('korvane');
   });
 });
+
+describe('hasValidLocation', () => {
+  it.each([
+    [0, 0, false],
+    [-91, 5, false],
+    [10, 181, false],
+    [0.00001, 0, true],
+    [0, -0.00001, true],
+    [undefined, 8.5, true],
+    [null, null, false],
+  ])('(%s, %s) is a position: %s', async (lat, lon, valid) => {
+    const r = await rig();
+    expect(r.connector.hasValidLocation(lat, lon)).toBe(valid);
+  });
+});
