@@ -1,19 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Contact } from '../../src/models/contact';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { DISCOVERED_CONTACTS_KEY } from '../../src/storage/contact_discovery_store';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, hex, In, makeIdentity, NODE_TYPE, ROUTE, type AdvertInfo, type SimIdentity } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
+const rig = linkedRigs();
 
 async function linked(): Promise<LinkedRig> {
-  const r = await linkedRig();
-  rigs.push(r);
+  const r = await rig();
   await r.connectBle();
   return r;
 }
@@ -115,8 +110,7 @@ describe('heard adverts', () => {
 
 describe('discovered contacts', () => {
   it('keeps at most 500: a new node replaces the one heard longest ago', async () => {
-    const r = await linkedRig();
-    rigs.push(r);
+    const r = await rig();
     await PrefsManager.instance.setString(DISCOVERED_CONTACTS_KEY, storedDiscovered(500, (i) => (i === 7 ? 1000 : 2_000_000 + i)));
     await r.connectBle();
     r.radio.hearAdvert(makeIdentity('newcomer'), { type: NODE_TYPE.CHAT, name: 'Newcomer', timestampSeconds: 1 });
@@ -129,8 +123,7 @@ describe('discovered contacts', () => {
   });
 
   it('reads a stored list of 650 as the 500 heard most recently, and writes that back', async () => {
-    const r = await linkedRig();
-    rigs.push(r);
+    const r = await rig();
     await PrefsManager.instance.setString(DISCOVERED_CONTACTS_KEY, storedDiscovered(650, (i) => 1_000_000 + i * 1000));
     await r.connectBle();
     const names = r.connector.discoveredContacts.map((c) => c.name);
@@ -141,8 +134,7 @@ describe('discovered contacts', () => {
   });
 
   it('nodes heard before the stored list was read join it instead of replacing it', async () => {
-    const r = await linkedRig();
-    rigs.push(r);
+    const r = await rig();
     await PrefsManager.instance.setString(DISCOVERED_CONTACTS_KEY, storedDiscovered(5, (i) => 1_000_000 + i));
     // The radio adds nobody on its own, so only the app remembers what it heard.
     r.radio.manualAddContacts = true;
@@ -159,8 +151,7 @@ describe('discovered contacts', () => {
   });
 
   it('imports a discovered node into the radio, with its position and the time it was heard', async () => {
-    const r = await linkedRig();
-    rigs.push(r);
+    const r = await rig();
     // A radio in manual-add mode that adds nothing on its own.
     r.radio.manualAddContacts = true;
     r.radio.autoAddFlags = 0;

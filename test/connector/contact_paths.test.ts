@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PathSelection } from '../../src/models/path_selection';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { PATH_ENCODING_CASES, PATH_VALIDITY_CASES, pathBytes } from '../support/path_tables';
 import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
+const rig = linkedRigs();
 
 const BOB = makeIdentity('bob');
 
 async function linked(connect: (r: LinkedRig) => Promise<void> = (r) => r.connectBle()): Promise<LinkedRig> {
-  const r = await linkedRig();
-  rigs.push(r);
+  const r = await rig();
   r.radio.addContact({ publicKey: BOB.publicKey, name: 'Bob', type: NODE_TYPE.REPEATER });
   await connect(r);
   return r;

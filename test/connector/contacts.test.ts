@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../src/models/contact';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, FIRMWARE, hex, In, makeIdentity, NODE_TYPE, type SimContact, type SimRadio } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
-
-async function rig(options: Parameters<typeof linkedRig>[0] = {}): Promise<LinkedRig> {
-  const r = await linkedRig(options);
-  rigs.push(r);
-  return r;
-}
+const rig = linkedRigs();
 
 function addContacts(radio: SimRadio, n: number, options: Partial<SimContact> = {}): SimContact[] {
   return Array.from({ length: n }, (_, i) =>

@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DirectRepeater } from '../../src/models/direct_repeater';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { hex, makeIdentity, NODE_TYPE, type SimIdentity } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
+const rig = linkedRigs();
 
 async function linked(): Promise<LinkedRig> {
-  const r = await linkedRig();
-  rigs.push(r);
+  const r = await rig();
   await r.connectBle();
   return r;
 }

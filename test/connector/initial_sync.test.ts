@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { describe, expect, it } from 'vitest';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
-
-async function rig(options: Parameters<typeof linkedRig>[0] = {}): Promise<LinkedRig> {
-  const r = await linkedRig(options);
-  rigs.push(r);
-  return r;
-}
+const rig = linkedRigs();
 
 /** What the radio heard from the first command on, with its time. */
 const commands = (r: LinkedRig) => {

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { describe, expect, it } from 'vitest';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, makeIdentity, NODE_TYPE, PUSH } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
+const rig = linkedRigs();
 
 const ann = makeIdentity('ann');
 const hearAnn = (r: LinkedRig) => r.radio.hearAdvert(ann, { type: NODE_TYPE.CHAT, name: 'Ann', timestampSeconds: 1 }, { path: Uint8Array.of(5) });
@@ -109,8 +105,7 @@ const rows: Row[] = [
 
 describe('malformed and cut frames from the radio', () => {
   it.each(rows)('$what (code $code) is logged and dropped; the link and the connector go on', async ({ fault, trigger, log, after }) => {
-    const r = await linkedRig();
-    rigs.push(r);
+    const r = await rig();
     r.radio.addContact({ publicKey: makeIdentity('bob').publicKey, name: 'Bob' });
     r.radio.addContact({ publicKey: makeIdentity('cid').publicKey, name: 'Cid' });
     await r.connectBle();

@@ -1,22 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import { Contact } from '../../src/models/contact';
 import { parseKeyValueString } from '../../src/connector/radio_telemetry';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, FIRMWARE, hex, makeIdentity, type SimRadioOptions } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
-
-async function rig(options: Parameters<typeof linkedRig>[0] = {}): Promise<LinkedRig> {
-  const r = await linkedRig(options);
-  rigs.push(r);
-  return r;
-}
+const rig = linkedRigs();
 
 async function linked(radio: Partial<SimRadioOptions> = {}, settings: Partial<AppSettingsData> = {}) {
   const r = await rig({ radio, settings });

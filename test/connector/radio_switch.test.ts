@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { linkedRig, type LinkedRig } from '../support/linked_connector';
+import { describe, expect, it } from 'vitest';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { addBlePeripheral, CMD, hex, listenTcp, makeIdentity, NODE_TYPE, type SimRadio } from '../support/sim';
 
-let rigs: LinkedRig[] = [];
-afterEach(() => {
-  rigs.forEach((r) => r.connector.dispose());
-  rigs = [];
-});
+const rig = linkedRigs();
 
 const B_ADDRESS = 'BB:00:00:00:00:02';
 
 async function twoRadios(): Promise<{ r: LinkedRig; a: SimRadio; b: SimRadio }> {
-  const r = await linkedRig();
-  rigs.push(r);
+  const r = await rig();
   const a = r.radio;
   const b = r.otherRadio({ name: 'Other' });
   a.addContact({ publicKey: makeIdentity('ann').publicKey, name: 'Ann' });

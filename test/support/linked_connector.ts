@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
@@ -87,3 +88,16 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
 
 /** The commands of the sync after a link, without the polls that may fall in between. */
 export const POLLS = [CMD.GET_BATT_AND_STORAGE, CMD.GET_STATS];
+
+/** A factory of linked rigs for one test file; each rig's connector is disposed after its test. */
+export function linkedRigs(): (options?: Parameters<typeof linkedRig>[0]) => Promise<LinkedRig> {
+  const made: LinkedRig[] = [];
+  afterEach(() => {
+    for (const r of made.splice(0)) r.connector.dispose();
+  });
+  return async (options) => {
+    const r = await linkedRig(options);
+    made.push(r);
+    return r;
+  };
+}
