@@ -103,6 +103,14 @@ export class RadioInfo {
   lastZeroHopAdvertLatitude: number | null = null;
   lastZeroHopAdvertLongitude: number | null = null;
   batteryMillivolts: number | null = null;
+
+  /** What the app remembered of an earlier radio on this link: not true of the one that now answered. */
+  forgetEarlierRadio(): void {
+    this.lastRadioStateSnapshot = null;
+    this.lastZeroHopAdvertAt = 0;
+    this.lastZeroHopAdvertLatitude = null;
+    this.lastZeroHopAdvertLongitude = null;
+  }
 }
 
 /**

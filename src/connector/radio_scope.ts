@@ -36,6 +36,7 @@ export class RadioScope {
       appLogger.info(`Radio changed from ${previous.keyHex.substring(0, 10)} to ${keyHex.substring(0, 10)}: its data is set aside`, TAG);
       // What the radio said of itself on this link belongs to the new radio.
       await ctx.resetRadioMemory({ keepInfo: true });
+      ctx.radio.info.forgetEarlierRadio();
       ctx.radio.deviceId = ctx.link.transportType === 'bluetooth' ? ctx.link.deviceId : null;
     }
     const memory = ctx.radio;
