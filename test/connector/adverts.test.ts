@@ -80,6 +80,18 @@ describe('heard adverts', () => {
     expect(bob1.lastSeen.getTime()).toBe(r.time.now() - 100);
   });
 
+  it.each([
+    { what: 'the first feature word', features: { feature1: 0x6162 } },
+    { what: 'the second feature word', features: { feature2: 0x6364 } },
+    { what: 'both feature words', features: { feature1: 0x6162, feature2: 0x6364 } },
+  ])('reads the name after $what', async ({ features }) => {
+    const r = await linked();
+    const dee = makeIdentity('dee');
+    r.radio.hearAdvert(dee, { type: NODE_TYPE.CHAT, name: 'Dee', timestampSeconds: 1, latitude: 1.5, longitude: 2.5, ...features });
+    await r.time.advance(100);
+    expect([node(r, dee)?.name, node(r, dee)?.latitude]).toEqual(['Dee', 1.5]);
+  });
+
   it('sets a last-message time in the future back to now', async () => {
     const r = await linked();
     const bob = makeIdentity('bob');
