@@ -14,7 +14,16 @@ import { ExpectedAnswers } from './expected_answers';
 import { FrameDispatcher } from './frame_dispatcher';
 import { NotifyBatcher } from './notify_batcher';
 import { RadioMemory } from './radio_memory';
-import { noCallbacks, noServices, type ConnectorCallbacks, type ConnectorServices } from './connector_services';
+import {
+  noCallbacks,
+  noServices,
+  type ConnectorCallbacks,
+  type ConnectorNotifications,
+  type ConnectorServices,
+} from './connector_services';
+import type { Contact } from '../models/contact';
+import type { PathSelection } from '../models/path_selection';
+import type { DispatchInfo } from './frame_dispatcher';
 import { FrameIo } from './frame_io';
 
 /** Why a wait for the radio's answer ended without one. */
@@ -189,13 +198,23 @@ export class LinkHooks {
   }
 }
 
-/** The steps of the sync after a link comes up, as the link sequences call them. */
+/** The steps of the sync after a link comes up, as the link sequences and the other modules call them. */
 export interface InitialSyncSteps {
   requestDeviceInfo(): Promise<void>;
   refreshDeviceInfo(): Promise<void>;
   waitForSelfInfo(): Promise<boolean>;
   syncTime(): Promise<void>;
   startBleInitialSync(): Promise<void>;
+  /** Starts the link's channel sync once the radio and its stores are known. */
+  maybeStartInitialChannelSync(): void;
+  /** The channel sync completed or gave up: the waiting messages are next. */
+  startPostChannelInitialQueuedMessageSync(): void;
+  /** The queued-message sync ended, gave up or failed to send: the contact download is next. */
+  continueAfterQueuedMessageSync(): void;
+  /** Asks the radio for the messages it holds (a step skipped until that module exists). */
+  syncQueuedMessages(): void;
+  /** Hands over the direct messages held back until the contacts were in. */
+  processDeferredQueuedContactMessages(): void;
 }
 
 /** What the link sequences start and stop of the telemetry polling. */
@@ -206,19 +225,73 @@ export interface TelemetryPolling {
   requestBatteryStatus(options?: { force?: boolean }): Promise<void>;
 }
 
+/** The contact list as other modules use it. */
+export interface ContactListOps {
+  /** Writes the contact list of the current radio; a failure is logged. */
+  persistContacts(): Promise<void>;
+  getContacts(options?: { preserveExisting?: boolean; since?: number }): Promise<void>;
+  refreshContactsSinceLastmod(): Promise<void>;
+  getContactByKey(publicKey: Uint8Array): Promise<void>;
+}
+
+/** Paths at the radio's hop hash width, as other modules use them. */
+export interface ContactPathOps {
+  encodePathLenForCurrentMode(hopCount: number, pathBytes: ArrayLike<number>): number | undefined;
+  isPathLenValidForCurrentMode(hopCount: number, pathBytes: ArrayLike<number>): boolean;
+  pathMatchesContact(pathBytes: ArrayLike<number>, publicKey: ArrayLike<number>, width?: number | null): boolean;
+  setContactPath(contact: Contact, pathBytes: Uint8Array, hopCount: number): Promise<void>;
+  clearContactPath(contact: Contact): Promise<void>;
+  selectAutoPathForAttempt(
+    contactKeyHex: string,
+    attemptIndex: number,
+    attemptCount: number,
+    recentSelections?: readonly PathSelection[],
+  ): PathSelection | null;
+}
+
+type FrameSlot = (frame: Uint8Array, info: DispatchInfo) => void | Promise<void>;
+
 /**
  * Calls between modules that the Parts name; a module fills its slots when
- * it is built, and a caller skips a slot nobody filled yet.
+ * it is built, and a caller skips a slot nobody filled yet (the sync then
+ * goes on as if that step had nothing to do).
  */
 export interface ConnectorInternals {
+  // Channels.
+  getChannels?(options: { maxChannels: number; force: boolean }): Promise<void>;
+  loadChannelOrder?(): Promise<void>;
+  loadChannelSettings?(maxChannels: number): Promise<void>;
+  loadCachedChannels?(): Promise<void>;
+  loadAllChannelMessages?(maxChannels: number): Promise<void>;
+  handleChannelInfo?: FrameSlot;
+  handleIncomingChannelMessage?: FrameSlot;
+  handleIncomingChannelData?: FrameSlot;
+  /** Raw packets, after the adverts among them were looked at. */
+  handleLogRxData?: FrameSlot;
   markPendingChannelMessageSentById?(id: string): void;
   markPendingChannelMessageFailedById?(id: string): void;
-  maybeStartInitialChannelSync?(): void;
-  /** Opens the radio-scoped data after the first SELF_INFO of a link. */
-  loadRadioScopedData?(): Promise<void>;
-  /** DEVICE_INFO reported more channel slots than before. */
-  onChannelCapacityGrew?(maxChannels: number): void;
-  startRadioStatsPolling?(): void;
+  // Direct messages.
+  syncQueuedMessages?(): Promise<void>;
+  processDeferredQueuedContactMessages?(): Promise<void>;
+  handleIncomingMessage?: FrameSlot;
+  /** One answer of the queued-message sync arrived. */
+  handleQueuedMessageReceived?(): void;
+  handleNoMoreMessages?: FrameSlot;
+  handleMessageSent?: FrameSlot;
+  handleSendConfirmed?: FrameSlot;
+  loadUnreadState?(): Promise<void>;
+  /** Loads a contact's stored conversation unless it was loaded before. */
+  loadMessagesForContact?(contactKeyHex: string): Promise<void>;
+  ensureContactSmazSettingLoaded?(contactKeyHex: string): void;
+  ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
+  // Repeater logins.
+  handleLoginSuccess?: FrameSlot;
+  // Radio bridge.
+  handleBridgeStatus?: FrameSlot;
+  handleCarrierAdvert?: FrameSlot;
+  acceptDtnChunk?: FrameSlot;
+  handleDtnChunkAck?: FrameSlot;
+  handleDtnRefusal?: FrameSlot;
 }
 
 export interface ConnectorContextOptions {
@@ -229,6 +302,7 @@ export interface ConnectorContextOptions {
   readonly deliver: () => void;
   /** Adds a listener of the connector's notifications; returns its removal. */
   readonly observe: (listener: () => void) => () => void;
+  readonly notifications?: ConnectorNotifications | null;
 }
 
 /**
@@ -263,8 +337,14 @@ export class ConnectorContext {
   readonly hooks = new LinkHooks();
   readonly io: FrameIo;
   readonly internals: ConnectorInternals = {};
+  /** The notification service, when this worker shows notifications. */
+  readonly notifications: ConnectorNotifications | null;
+  /** Opening the stores of a radio, one at a time. */
+  readonly scopeQueue = new SerialQueue();
   steps!: InitialSyncSteps;
   polling!: TelemetryPolling;
+  contactList!: ContactListOps;
+  paths!: ContactPathOps;
   private readonly _batcher: NotifyBatcher;
   private readonly _observe: (listener: () => void) => () => void;
 
@@ -278,6 +358,7 @@ export class ConnectorContext {
     this.frameTimes = new FrameTimes(this.time.now());
     this._batcher = new NotifyBatcher(this.time, options.deliver);
     this._observe = options.observe;
+    this.notifications = options.notifications ?? null;
     this.io = new FrameIo(this);
   }
 
@@ -317,13 +398,14 @@ export class ConnectorContext {
   }
 
   /**
-   * Drops everything kept about the radio (lists, identity, store scopes)
-   * for a radio that is not the one before; pending unread counts are first
-   * written under the old radio's key.
+   * Drops everything kept about the radio (lists, store scopes and, unless
+   * `keepInfo`, what it said about itself) for a radio that is not the one
+   * before; writes still pending land first under the old radio's keys.
    */
-  resetRadioMemory(): Promise<void> {
+  resetRadioMemory(options: { keepInfo?: boolean } = {}): Promise<void> {
     const previous = this.radio;
-    this.radio = new RadioMemory(this.time);
+    this.radio = new RadioMemory(this.time, options.keepInfo ? previous.info : undefined);
+    this.notifyListeners();
     return previous.flushPendingWrites();
   }
 

@@ -2,6 +2,8 @@ import type { AppSettingsService } from '../services/app_settings_service';
 import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { BleDebugLogService } from '../services/ble_debug_log_service';
 import type { BackgroundService } from '../services/background_service';
+import type { PathHistoryService } from '../services/path_history_service';
+import type { Contact } from '../models/contact';
 
 /** What the connector asks of the on-device translation when a link closes. */
 export interface TranslationModelHolder {
@@ -20,16 +22,33 @@ export interface ImageChunkReassembly {
   clear(): void;
 }
 
+/** What the connector uses of the path history. */
+export type ConnectorPathHistory = Pick<
+  PathHistoryService,
+  'handlePathUpdated' | 'clearAllHistories' | 'getRecentPaths' | 'selectPathForAttempt' | 'recordPathAttempt'
+>;
+
+/** What the connector tells the message retry service. */
+export interface ConnectorRetryService {
+  /** Messages still queued for the contact follow its new send mode or override. */
+  updatePendingContact?(contact: Contact): void;
+}
+
+/** The notifications the connector shows. */
+export interface ConnectorNotifications {
+  showAdvertNotification(advert: { contactKeyHex: string; name: string; typeLabel: string }): Promise<void>;
+}
+
 /**
  * The services `initialize` hands over; each is absent until then, and
- * every use of one that is absent is skipped. The retry, path history and
- * time-out prediction services are held as given; their modules name what
- * they use of them.
+ * every use of one that is absent is skipped. The retry and time-out
+ * prediction services are held as given; their modules name what they use
+ * of them.
  */
 export interface ConnectorServices {
   settings: AppSettingsService | null;
-  pathHistory: unknown;
-  retry: unknown;
+  pathHistory: ConnectorPathHistory | null;
+  retry: ConnectorRetryService | null;
   appLog: AppDebugLogService | null;
   frameLog: BleDebugLogService | null;
   background: BackgroundService | null;

@@ -2,6 +2,7 @@ import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
 import { TimeoutError } from '../utils/deferred';
 import type { EventSource } from '../utils/event_stream';
+import { SerialQueue } from '../utils/serial_queue';
 import type { ConnectorContext } from './connector_context';
 import { commandAnswer } from './command_answers';
 import { CMD_SEND_CHANNEL_TXT_MSG, NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
@@ -58,6 +59,8 @@ const asTest = (codes: readonly number[] | ((frame: Uint8Array) => boolean)) =>
  * listeners and then to the module that handles its code.
  */
 export class FrameIo {
+  private readonly _usbWrites = new SerialQueue();
+
   constructor(private readonly ctx: ConnectorContext) {
     ctx.dispatcher.register(RESP_CODE.OK, 'acknowledgements', () => undefined);
     ctx.dispatcher.register(RESP_CODE.ERR, 'acknowledgements', (frame) =>
@@ -169,8 +172,11 @@ export class FrameIo {
     const link = this.ctx.link;
     switch (link.transportType) {
       case 'usb':
-        await link.usb.write(frame);
-        await this.ctx.time.delay(USB_WRITE_PAUSE_MS);
+        // Writers of several modules share the port: each write and its pause take it in turn.
+        await this._usbWrites.run(async () => {
+          await link.usb.write(frame);
+          await this.ctx.time.delay(USB_WRITE_PAUSE_MS);
+        });
         return;
       case 'tcp':
         await link.tcp.write(frame);

@@ -5,14 +5,28 @@ import {
   buildGetCustomVarsFrame,
   buildSetDeviceTimeFrame,
 } from './korvane_protocol';
+import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext, InitialSyncSteps } from './connector_context';
+import type { RadioScope } from './radio_scope';
 
 export const SELF_INFO_WAIT_MS = 3000;
 export const SELF_INFO_RETRY_MS = 3500;
 
-/** The requests that describe a radio after its link came up, and the wait for its self information. */
+const TAG = { tag: 'Connector' };
+const report = (what: string) => (error: unknown) => appLogger.warn(`${what} failed: ${String(error)}`, TAG);
+
+/**
+ * The sequence after every new link: the requests that describe the
+ * radio, the wait for its self information (whose handler opens the
+ * radio's stores), the clock, then channels, waiting messages and
+ * contacts, each step started by the end of the one before. Steps whose
+ * module is not there yet are passed at once.
+ */
 export class InitialSync implements InitialSyncSteps {
-  constructor(private readonly ctx: ConnectorContext) {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly scope: RadioScope,
+  ) {
     ctx.steps = this;
   }
 
@@ -84,7 +98,66 @@ export class InitialSync implements InitialSyncSteps {
       await this.waitForSelfInfo();
     }
     await this.syncTime();
-    ctx.internals.maybeStartInitialChannelSync?.();
+    this.maybeStartInitialChannelSync();
+  }
+
+  /**
+   * The channel sync starts once per link, when the radio's stores are
+   * open: after its self information was handled on this link (a key left
+   * from an earlier link is not enough, it may be another radio's), and
+   * over USB and TCP once its device information came too.
+   */
+  maybeStartInitialChannelSync(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    const info = ctx.radio.info;
+    if (!sync.initialChannelSyncPending || !ctx.isConnected || !info.selfPublicKey) return;
+    if (!this.scope.isReady) return;
+    if (ctx.link.transportType !== 'bluetooth' && !info.deviceInfoReceived) return;
+    sync.initialChannelSyncPending = false;
+    const getChannels = ctx.internals.getChannels;
+    if (getChannels) void getChannels({ maxChannels: info.maxChannels, force: true }).catch(report('Channel sync'));
+    else this.startPostChannelInitialQueuedMessageSync();
+  }
+
+  startPostChannelInitialQueuedMessageSync(): void {
+    const sync = this.ctx.sync;
+    if (!this.ctx.isConnected || !(sync.initialQueuedSyncPending || sync.queuedSyncRequested)) return;
+    sync.deferQueuedContactMessages = sync.initialContactSyncPending;
+    sync.initialQueuedSyncPending = false;
+    sync.queuedSyncRequested = false;
+    this.syncQueuedMessages();
+  }
+
+  syncQueuedMessages(): void {
+    const sync = this.ctx.internals.syncQueuedMessages;
+    if (sync) void sync().catch(report('Queued message sync'));
+    else this.continueAfterQueuedMessageSync();
+  }
+
+  continueAfterQueuedMessageSync(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!sync.deferQueuedContactMessages) return;
+    if (sync.initialContactSyncPending && ctx.isConnected) {
+      sync.initialContactSyncPending = false;
+      void ctx.contactList.getContacts().catch(report('Contact download'));
+    } else {
+      this.processDeferredQueuedContactMessages();
+    }
+  }
+
+  processDeferredQueuedContactMessages(): void {
+    const ctx = this.ctx;
+    const process = ctx.internals.processDeferredQueuedContactMessages;
+    if (process) {
+      void process().catch(report('Held-back messages'));
+      return;
+    }
+    // Nothing was held back without the direct-message module.
+    ctx.sync.deferQueuedContactMessages = false;
+    ctx.sync.deferredContactMessageFrames = [];
+    ctx.notifyListeners();
   }
 
   /** While the radio owes its self information, APP_START goes out again every 3.5 s. */

@@ -8,7 +8,18 @@ import type { BackgroundService } from '../services/background_service';
 import { RadioOwnership } from '../services/radio_ownership';
 import { ChangeNotifier, type ValueNotifier } from '../utils/change_notifier';
 import type { EventSource } from '../utils/event_stream';
-import type { ConnectorCallbacks, ImageChunkReassembly, ImageCodecJobs, TranslationModelHolder } from './connector_services';
+import type { Contact, ContactSendMode } from '../models/contact';
+import type { DirectRepeater } from '../models/direct_repeater';
+import type { PathSelection } from '../models/path_selection';
+import type {
+  ConnectorCallbacks,
+  ConnectorNotifications,
+  ConnectorPathHistory,
+  ConnectorRetryService,
+  ImageChunkReassembly,
+  ImageCodecJobs,
+  TranslationModelHolder,
+} from './connector_services';
 import { ConnectorContext } from './connector_context';
 import type { KorvaneBleDevice, KorvaneConnectionState, KorvaneRadioStateSnapshot, KorvaneTransportType } from './connector_types';
 import type { SendFrameOptions } from './frame_io';
@@ -16,12 +27,25 @@ import { LinkModule } from './link';
 import { normalizeMacForPlatform, shouldRetryBleConnectAfterError } from './link_rules';
 import { InitialSync } from './initial_sync';
 import { RadioInfoModule } from './radio_info';
+import { RadioTelemetryModule } from './radio_telemetry';
+import { NodeSettingsModule } from './node_settings';
+import { RadioScope } from './radio_scope';
+import { ContactsModule } from './contacts';
+import { DiscoveredContacts } from './discovered_contacts';
+import { AdvertsModule } from './adverts';
+import type { AdvertClock } from './advert_clock';
+import { DirectRepeatersModule } from './direct_repeaters';
+import { ContactPathsModule } from './contact_paths';
+import { registerFrameRoutes } from './frame_routes';
+import { hasValidLocation } from './contact_list';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
   readonly platform?: Platform;
   /** The radio lease of this worker; the platform's by default. */
   readonly ownership?: RadioOwnership;
+  /** The notification service of this worker; none where nothing is shown. */
+  readonly notifications?: ConnectorNotifications | null;
 }
 
 export interface ConnectorInitOptions {
@@ -48,6 +72,13 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly link: LinkModule;
   private readonly sync: InitialSync;
   private readonly radioInfo: RadioInfoModule;
+  private readonly telemetry: RadioTelemetryModule;
+  private readonly nodeSettings: NodeSettingsModule;
+  private readonly contactsModule: ContactsModule;
+  private readonly discovered: DiscoveredContacts;
+  private readonly adverts: AdvertsModule;
+  private readonly repeaters: DirectRepeatersModule;
+  private readonly paths: ContactPathsModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -58,16 +89,27 @@ export class KorvaneConnector extends ChangeNotifier {
       instanceNumber: ++instances,
       deliver: () => super.notifyListeners(),
       observe: (listener) => this.subscribe(listener),
+      notifications: options.notifications ?? null,
     });
-    this.link = new LinkModule(this.ctx);
-    this.sync = new InitialSync(this.ctx);
-    this.radioInfo = new RadioInfoModule(this.ctx);
+    const ctx = this.ctx;
+    this.link = new LinkModule(ctx);
+    this.telemetry = new RadioTelemetryModule(ctx);
+    this.nodeSettings = new NodeSettingsModule(ctx);
+    this.paths = new ContactPathsModule(ctx);
+    this.discovered = new DiscoveredContacts(ctx);
+    this.contactsModule = new ContactsModule(ctx, this.discovered);
+    this.repeaters = new DirectRepeatersModule(ctx);
+    this.adverts = new AdvertsModule(ctx, this.contactsModule, this.discovered, this.repeaters);
+    const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
+    this.sync = new InitialSync(ctx, scope);
+    this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
+    registerFrameRoutes(ctx);
   }
 
   initialize(
     settingsService: AppSettingsService | null,
-    pathHistoryService: unknown,
-    retryService: unknown,
+    pathHistoryService: ConnectorPathHistory | null,
+    retryService: ConnectorRetryService | null,
     options: ConnectorInitOptions = {},
   ): void {
     this.ctx.services = {
@@ -148,11 +190,100 @@ export class KorvaneConnector extends ChangeNotifier {
   syncTime(): Promise<void> { return this.sync.syncTime(); }
   get selfPublicKeyHex(): string { return this.radioInfo.selfPublicKeyHex; }
   get selfName(): string | null { return this.ctx.radio.info.selfName; }
+  get selfLatitude(): number | null { return this.ctx.radio.info.selfLatitude; }
+  get selfLongitude(): number | null { return this.ctx.radio.info.selfLongitude; }
+  get txPowerDbm(): number | null { return this.ctx.radio.info.txPowerDbm; }
+  get maxTxPowerDbm(): number | null { return this.ctx.radio.info.maxTxPowerDbm; }
+  get radioFrequency(): number | null { return this.ctx.radio.info.radioFrequency; }
+  get radioBandwidth(): number | null { return this.ctx.radio.info.radioBandwidth; }
+  get radioSpreadingFactor(): number | null { return this.ctx.radio.info.radioSpreadingFactor; }
+  get radioCodingRate(): number | null { return this.ctx.radio.info.radioCodingRate; }
+  get telemetryModeBase(): number { return this.ctx.radio.info.telemetryModeBase; }
+  get telemetryModeLocation(): number { return this.ctx.radio.info.telemetryModeLocation; }
+  get telemetryModeEnvironment(): number { return this.ctx.radio.info.telemetryModeEnvironment; }
+  get advertLocationPolicy(): number { return this.ctx.radio.info.advertLocationPolicy; }
+  get multiAcks(): number { return this.ctx.radio.info.multiAcks; }
   get firmwareVersionCode(): number | null { return this.ctx.radio.info.firmwareVersionCode; }
-  get batteryMillivolts(): number | null { return this.ctx.radio.info.batteryMillivolts; }
-  get radioStatsNotifier(): ValueNotifier<CompanionRadioStats | null> { return this.ctx.telemetry.radioStatsNotifier; }
+  get firmwareVersion(): string | null { return this.ctx.radio.info.firmwareVersion; }
+  get deviceModel(): string | null { return this.ctx.radio.info.deviceModel; }
+  get clientRepeat(): boolean | null { return this.ctx.radio.info.clientRepeat; }
+  get pathHashSize(): number { return this.ctx.radio.info.pathHashSize; }
+  get maxContacts(): number { return this.ctx.radio.info.maxContacts; }
+  get maxChannels(): number { return this.ctx.radio.info.maxChannels; }
+  get customVars(): ReadonlyMap<string, string> | null { return this.ctx.radio.info.customVars; }
+  get autoAddUsers(): boolean { return this.ctx.radio.info.autoAddUsers; }
+  get autoAddRepeaters(): boolean { return this.ctx.radio.info.autoAddRepeaters; }
+  get autoAddRoomServers(): boolean { return this.ctx.radio.info.autoAddRoomServers; }
+  get autoAddSensors(): boolean { return this.ctx.radio.info.autoAddSensors; }
+  get autoAddOverwriteOldest(): boolean { return this.ctx.radio.info.autoAddOverwriteOldest; }
   get lastRadioStateSnapshot(): KorvaneRadioStateSnapshot | null { return this.ctx.radio.info.lastRadioStateSnapshot; }
   set lastRadioStateSnapshot(snapshot: KorvaneRadioStateSnapshot | null) { this.ctx.radio.info.lastRadioStateSnapshot = snapshot; }
+
+  requestBatteryStatus(options: { force?: boolean } = {}): Promise<void> { return this.telemetry.requestBatteryStatus(options); }
+  get batteryMillivolts(): number | null { return this.ctx.radio.info.batteryMillivolts; }
+  get batteryPercent(): number | null { return this.telemetry.batteryPercent; }
+  get batteryDeviceKey(): string | null { return this.telemetry.batteryDeviceKey; }
+  acquireRadioStatsPolling(): void { this.telemetry.acquireRadioStatsPolling(); }
+  releaseRadioStatsPolling(): void { this.telemetry.releaseRadioStatsPolling(); }
+  setPollingInterval(seconds: number): void { this.telemetry.setPollingInterval(seconds); }
+  requestRadioStats(): Promise<void> { return this.telemetry.requestRadioStats(); }
+  get radioStatsAirActivityPulse(): boolean { return this.telemetry.radioStatsAirActivityPulse; }
+  get radioStatsNotifier(): ValueNotifier<CompanionRadioStats | null> { return this.ctx.telemetry.radioStatsNotifier; }
+  setCustomVar(setting: string): Promise<void> { return this.telemetry.setCustomVar(setting); }
+
+  setNodeName(name: string): Promise<void> { return this.nodeSettings.setNodeName(name); }
+  setNodeLocation(latitude: number, longitude: number): Promise<void> { return this.nodeSettings.setNodeLocation(latitude, longitude); }
+  setTelemetryModeBase(base: number, location: number, environment: number, advertLocationPolicy: number, multiAcks: number): Promise<void> {
+    return this.nodeSettings.setTelemetryModeBase(base, location, environment, advertLocationPolicy, multiAcks);
+  }
+  setPathHashMode(mode: number): Promise<void> { return this.nodeSettings.setPathHashMode(mode); }
+  rebootDevice(): Promise<void> { return this.nodeSettings.rebootDevice(); }
+  setRadioEnabled(enabled: boolean): Promise<boolean> { return this.nodeSettings.setRadioEnabled(enabled); }
+  reassertRadioEnabled(): Promise<void> { return this.nodeSettings.reassertRadioEnabled(); }
+  setDtnRelay(on: boolean): Promise<boolean> { return this.nodeSettings.setDtnRelay(on); }
+  get radioRelays(): boolean | null { return this.nodeSettings.radioRelays; }
+
+  // ------------------------------------------------------------ contacts
+
+  get contacts(): readonly Contact[] { return this.contactsModule.contacts; }
+  get allContacts(): readonly Contact[] { return this.contactsModule.allContacts; }
+  get allContactsUnfiltered(): readonly Contact[] { return this.contactsModule.allContactsUnfiltered; }
+  get knownContactKeys(): ReadonlySet<string> { return this.contactsModule.knownContactKeys; }
+  get contactSyncProgress(): number | null { return this.contactsModule.contactSyncProgress; }
+  get isSyncingContacts(): boolean { return this.ctx.sync.isSyncingContacts; }
+  get contactsLoaded(): boolean { return this.ctx.sync.contactsLoaded; }
+  getContacts(options: { preserveExisting?: boolean; since?: number } = {}): Promise<void> { return this.contactsModule.getContacts(options); }
+  refreshContactsSinceLastmod(): Promise<void> { return this.contactsModule.refreshContactsSinceLastmod(); }
+  getContactByKey(publicKey: Uint8Array): Promise<void> { return this.contactsModule.getContactByKey(publicKey); }
+  loadContactCache(): Promise<void> { return this.contactsModule.loadContactCache(); }
+  removeContact(contact: Contact): Promise<void> { return this.contactsModule.removeContact(contact); }
+  setContactFlags(contact: Contact, flags: { isFavorite?: boolean; teleBase?: boolean; teleLoc?: boolean; teleEnv?: boolean }): Promise<void> {
+    return this.contactsModule.setContactFlags(contact, flags);
+  }
+  setContactSendMode(contact: Contact, mode: ContactSendMode): Promise<void> { return this.contactsModule.setContactSendMode(contact, mode); }
+  sendSelfAdvert(flood: boolean): Promise<void> { return this.contactsModule.sendSelfAdvert(flood); }
+  hasValidLocation(latitude?: number | null, longitude?: number | null): boolean { return hasValidLocation(latitude, longitude); }
+
+  get discoveredContacts(): readonly Contact[] { return this.discovered.list; }
+  getFromDiscovered(contact: Contact): Contact { return this.discovered.getFromDiscovered(contact); }
+  updateKnownDiscovered(): Promise<void> { return this.discovered.updateKnownDiscovered(); }
+  importDiscoveredContact(contact: Contact): Promise<boolean> { return this.adverts.importDiscoveredContact(contact); }
+  removeDiscoveredContact(contact: Contact): Promise<void> { return this.discovered.removeDiscoveredContact(contact); }
+  removeAllDiscoveredContacts(): void { this.discovered.removeAllDiscoveredContacts(); }
+  get advertClock(): AdvertClock { return this.adverts.advertClock; }
+  get advertHeardAt(): Date { return this.adverts.advertHeardAt; }
+  get directRepeaters(): readonly DirectRepeater[] { return this.repeaters.directRepeaters; }
+
+  // --------------------------------------------------------------- paths
+
+  setContactPath(contact: Contact, pathBytes: Uint8Array, hopCount: number): Promise<void> { return this.paths.setContactPath(contact, pathBytes, hopCount); }
+  clearContactPath(contact: Contact): Promise<void> { return this.paths.clearContactPath(contact); }
+  setPathOverride(contact: Contact, pathLen: number | null, options: { pathBytes?: Uint8Array | null } = {}): Promise<void> {
+    return this.paths.setPathOverride(contact, pathLen, options);
+  }
+  verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean> { return this.paths.verifyContactPathOnDevice(contact, expectedPath); }
+  preparePathForContactSend(contact: Contact): Promise<PathSelection> { return this.paths.preparePathForContactSend(contact); }
+  deleteAllPaths(): Promise<void> { return this.paths.deleteAllPaths(); }
 
   // -------------------------------------------- hooks of other subsystems
 

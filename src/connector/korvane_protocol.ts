@@ -1,5 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { BufferReader, BufferWriter, utf8Encode } from '../utils/buffer';
+import { BufferReader, BufferWriter, utf8Encode, utf8Prefix } from '../utils/buffer';
 import { FormatError } from '../utils/errors';
 import { wallClockNowMs } from '../utils/wall_clock';
 
@@ -184,9 +184,9 @@ export function buildSendSelfAdvertFrame(flood: boolean): Uint8Array {
   return frame(CMD_SEND_SELF_ADVERT, [flood ? 1 : 0]);
 }
 
-/** The name cut to 31 bytes, without a terminator. */
+/** The name cut to 31 bytes (whole characters), without a terminator. */
 export function buildSetAdvertNameFrame(name: string): Uint8Array {
-  return frame(CMD_SET_ADVERT_NAME, utf8Encode(name).subarray(0, 31));
+  return frame(CMD_SET_ADVERT_NAME, utf8Prefix(name, 31));
 }
 
 export interface ContactLocationOptions {

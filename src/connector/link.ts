@@ -258,7 +258,11 @@ export class LinkModule {
     ctx.telemetry.selfInfoRetryTimer = null;
     ctx.sync.reset();
     ctx.sync.bleInitialSyncStarted = false;
-    ctx.radio.info.pathHashSize = 1;
+    if (ctx.radio.info.pathHashSize !== 1) {
+      // Hop hashes heard at another width name other prefixes.
+      ctx.radio.info.pathHashSize = 1;
+      ctx.radio.lists.directRepeaters = [];
+    }
     ctx.hooks.run('handshakeReset');
   }
 
@@ -270,10 +274,7 @@ export class LinkModule {
     this._dropBleLink();
     link.deviceName = null;
     link.deviceId = null;
-    lists.contacts = [];
-    lists.discoveredContacts = [];
-    lists.conversations = new Map();
-    lists.loadedConversationKeys = new Set();
+    ctx.radio.forgetContactsAndConversations();
     this._forgetSelf();
     info.clientRepeat = null;
     info.lastRadioStateSnapshot = null;

@@ -50,6 +50,11 @@ export class BleConnectSequence {
     await this.links.stopScan();
     if (ctx.callbacks.onBeforeBleConnect) await ctx.callbacks.onBeforeBleConnect(device.deviceId);
     if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return;
+    // Another radio: nothing of the one before may be shown or saved under its keys.
+    const previousDevice = ctx.radio.deviceId;
+    if (previousDevice !== null && previousDevice !== device.deviceId) await ctx.resetRadioMemory();
+    ctx.radio.deviceId = device.deviceId;
+    if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return;
 
     ctx.setState(KorvaneConnectionState.connecting);
     link.device = device;

@@ -1,10 +1,16 @@
-import { buildGetBattAndStorageFrame, pubKeyToHex } from './korvane_protocol';
-import { BufferReader, utf8Decode } from '../utils/buffer';
 import { appLogger } from '../utils/app_logger';
-import type { ConnectorContext, TelemetryPolling } from './connector_context';
+import { BufferReader, utf8Decode } from '../utils/buffer';
+import type { ConnectorContext } from './connector_context';
+import { hasValidLocation } from './contact_list';
+import type { ContactsModule } from './contacts';
+import { pubKeyToHex } from './korvane_protocol';
+import type { RadioScope } from './radio_scope';
 import { RESP_CODE } from './connector_types';
 
-export const BATTERY_POLL_MS = 120_000;
+const RESP_AUTO_ADD_CONFIG = 25;
+/** About 25 m: a smaller move of the radio's position is no move. */
+export const POSITION_MOVE_DEGREES = 0.000225;
+const TAG = { tag: 'Connector' };
 
 /** A fixed text field of DEVICE_INFO: up to its first NUL, trimmed; none when empty or cut off. */
 function fixedText(frame: Uint8Array, offset: number, length: number): string | null {
@@ -16,47 +22,27 @@ function fixedText(frame: Uint8Array, offset: number, length: number): string | 
 }
 
 /**
- * What the radio says about itself: self information (its key, which
- * scopes the stores), device information and the battery.
+ * What the radio says about itself: its self information (whose key opens
+ * the radio's stores), its device information and its auto-add settings.
  */
-export class RadioInfoModule implements TelemetryPolling {
-  constructor(private readonly ctx: ConnectorContext) {
-    ctx.polling = this;
-    ctx.dispatcher.register(RESP_CODE.SELF_INFO, 'radio info', (frame) => this._handleSelfInfo(frame));
-    ctx.dispatcher.register(RESP_CODE.DEVICE_INFO, 'radio info', (frame) => this._handleDeviceInfo(frame));
-    ctx.dispatcher.register(RESP_CODE.BATT_AND_STORAGE, 'radio info', (frame) => this._handleBatteryAndStorage(frame));
-    ctx.hooks.on('disconnecting', () => this.stopBatteryPolling());
-    ctx.hooks.on('bleLinkLost', () => this.stopBatteryPolling());
+export class RadioInfoModule {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly scope: RadioScope,
+    private readonly contacts: ContactsModule,
+  ) {
+    const dispatcher = ctx.dispatcher;
+    dispatcher.register(RESP_CODE.SELF_INFO, 'radio info', (frame) => this._handleSelfInfo(frame));
+    dispatcher.register(RESP_CODE.DEVICE_INFO, 'radio info', (frame) => this._handleDeviceInfo(frame));
+    dispatcher.register(RESP_AUTO_ADD_CONFIG, 'radio info', async (frame) => {
+      this._handleAutoAddConfig(frame);
+      await this.contacts.checkManualAddContacts();
+    });
   }
 
   get selfPublicKeyHex(): string {
     const key = this.ctx.radio.info.selfPublicKey;
     return key ? pubKeyToHex(key) : '';
-  }
-
-  async requestBatteryStatus(options: { force?: boolean } = {}): Promise<void> {
-    const ctx = this.ctx;
-    if (!ctx.isConnected || (ctx.telemetry.batteryRequested && !options.force)) return;
-    ctx.telemetry.batteryRequested = true;
-    await ctx.io.sendFrame(buildGetBattAndStorageFrame());
-  }
-
-  startBatteryPolling(): void {
-    const telemetry = this.ctx.telemetry;
-    telemetry.batteryTimer?.cancel();
-    telemetry.batteryTimer = this.ctx.time.setInterval(() => {
-      if (this.ctx.isConnected) void this.requestBatteryStatus({ force: true }).catch(() => undefined);
-      else this.stopBatteryPolling();
-    }, BATTERY_POLL_MS);
-  }
-
-  stopBatteryPolling(): void {
-    this.ctx.telemetry.batteryTimer?.cancel();
-    this.ctx.telemetry.batteryTimer = null;
-  }
-
-  startStatsPollingIfHeld(): void {
-    if (this.ctx.telemetry.radioStatsPollingUsers > 0) this.ctx.internals.startRadioStatsPolling?.();
   }
 
   private async _handleSelfInfo(frame: Uint8Array): Promise<void> {
@@ -86,28 +72,55 @@ export class RadioInfoModule implements TelemetryPolling {
       info.selfName = r.readCString();
       whole = true;
     } catch (error) {
-      appLogger.error(`Error parsing SELF_INFO frame: ${String(error)}`, { tag: 'Connector' });
+      appLogger.error(`Error parsing SELF_INFO frame: ${String(error)}`, TAG);
     }
     const key = info.selfPublicKey;
     if (whole && key) ctx.services.onImageSenderPrefix?.(key[0]! * 256 + key[1]!);
+    this._maybeSendZeroHopAdvert();
     const name = info.selfName?.trim() ?? '';
     if (ctx.link.transportType === 'usb' && name !== '') ctx.link.usb.updateConnectedLabel(name);
     if (!answersRequest) {
       ctx.notifyListeners();
       return;
     }
-    ctx.radio.stores.setRadioKey(key ? pubKeyToHex(key) : '');
-    await ctx.internals.loadRadioScopedData?.();
-    ctx.radio.info.awaitingSelfInfo = false;
+    await this.scope.open(key ? pubKeyToHex(key) : '');
+    // The stores may now belong to a new radio: read its state afresh.
+    const current = ctx.radio.info;
+    current.awaitingSelfInfo = false;
     ctx.telemetry.selfInfoRetryTimer?.cancel();
     ctx.telemetry.selfInfoRetryTimer = null;
     ctx.notifyListeners();
-    ctx.internals.maybeStartInitialChannelSync?.();
+    ctx.steps.maybeStartInitialChannelSync();
+  }
+
+  /** A radio that moved (or repeats for others) tells its neighbours, at most once per GPS interval. */
+  private _maybeSendZeroHopAdvert(): void {
+    const ctx = this.ctx;
+    const info = ctx.radio.info;
+    const settings = ctx.services.settings;
+    const lat = info.selfLatitude;
+    const lon = info.selfLongitude;
+    const lastLat = info.lastZeroHopAdvertLatitude;
+    const lastLon = info.lastZeroHopAdvertLongitude;
+    const moved =
+      hasValidLocation(lat, lon) &&
+      (!hasValidLocation(lastLat, lastLon) ||
+        Math.abs((lat ?? 0) - (lastLat ?? 0)) >= POSITION_MOVE_DEGREES ||
+        Math.abs((lon ?? 0) - (lastLon ?? 0)) >= POSITION_MOVE_DEGREES);
+    if (!(moved || info.clientRepeat === true) || info.advertLocationPolicy !== 1) return;
+    if (!settings?.settings.autoSendZeroHopAdvertOnGpsUpdate) return;
+    const interval = settings.resolvedGpsIntervalSeconds(info.customVars ? Object.fromEntries(info.customVars) : null);
+    if (interval <= 0) return;
+    if (Math.floor((ctx.time.now() - info.lastZeroHopAdvertAt) / 1000) < interval) return;
+    this.contacts.sendSelfAdvert(false).catch((error: unknown) => appLogger.warn(`Zero-hop advert failed: ${String(error)}`, TAG));
   }
 
   private _handleDeviceInfo(frame: Uint8Array): void {
     const ctx = this.ctx;
-    if (frame.length < 4) return;
+    if (frame.length < 4) {
+      appLogger.warn(`Ignoring short DEVICE_INFO frame: len=${frame.length}`, TAG);
+      return;
+    }
     const info = ctx.radio.info;
     const wired = ctx.link.transportType !== 'bluetooth';
     if (wired) info.deviceInfoReceived = true;
@@ -126,25 +139,36 @@ export class RadioInfoModule implements TelemetryPolling {
       const grew = maxChannels > info.maxChannels;
       info.maxContacts = maxContacts;
       info.maxChannels = maxChannels;
-      if (grew) ctx.internals.onChannelCapacityGrew?.(maxChannels);
+      if (grew) this._channelSlotsGrew(maxChannels);
     }
     ctx.notifyListeners();
-    if (wired) ctx.internals.maybeStartInitialChannelSync?.();
+    if (wired) ctx.steps.maybeStartInitialChannelSync();
   }
 
-  private _handleBatteryAndStorage(frame: Uint8Array): void {
-    const r = new BufferReader(frame);
-    r.skipBytes(1);
-    const millivolts = r.readUInt16LE();
-    this.ctx.radio.info.batteryMillivolts = millivolts;
-    try {
-      r.readUInt32LE();
-      r.readUInt32LE();
-    } catch (error) {
-      appLogger.error(`Error parsing battery and storage frame: ${String(error)}`, { tag: 'Connector' });
-      return;
+  private _channelSlotsGrew(maxChannels: number): void {
+    const ctx = this.ctx;
+    const slots = ctx.internals;
+    const report = (what: string) => (error: unknown) => appLogger.error(`Failed to load ${what}: ${String(error)}`, TAG);
+    slots.loadChannelSettings?.(maxChannels).catch(report('channel settings'));
+    slots.loadAllChannelMessages?.(maxChannels).catch(report('channel messages'));
+    if (ctx.isConnected && ctx.radio.info.selfPublicKey && !ctx.sync.initialChannelSyncPending) {
+      slots.getChannels?.({ maxChannels, force: false }).catch(report('channels'));
     }
-    appLogger.info(`Pulled battery: ${(millivolts / 1000).toFixed(2)} V (${millivolts} mV)`, { tag: 'Battery' });
-    this.ctx.notifyListeners();
+  }
+
+  private _handleAutoAddConfig(frame: Uint8Array): void {
+    const info = this.ctx.radio.info;
+    try {
+      const r = new BufferReader(frame);
+      r.skipBytes(1);
+      const flags = r.readUInt8();
+      info.autoAddOverwriteOldest = (flags & 0x01) !== 0;
+      info.autoAddUsers = (flags & 0x02) !== 0;
+      info.autoAddRepeaters = (flags & 0x04) !== 0;
+      info.autoAddRoomServers = (flags & 0x08) !== 0;
+      info.autoAddSensors = (flags & 0x10) !== 0;
+    } catch (error) {
+      appLogger.error(`Failed to parse auto-add config: ${String(error)}`, TAG);
+    }
   }
 }

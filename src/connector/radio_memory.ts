@@ -13,8 +13,13 @@ import { ContactStore } from '../storage/contact_store';
 import { ContactDiscoveryStore } from '../storage/contact_discovery_store';
 import { ChannelStore } from '../storage/channel_store';
 import { UnreadStore } from '../storage/unread_store';
+import type { DirectRepeater } from '../models/direct_repeater';
 import { appLogger } from '../utils/app_logger';
+import { CoalescedTask } from '../utils/coalesced_task';
 import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './connector_types';
+
+/** Bursts of heard nodes become one write of the discovered list. */
+export const DISCOVERED_SAVE_DELAY_MS = 1000;
 
 /** The stores of the radio world; all but the discovered contacts are scoped to one radio. */
 export class RadioStores {
@@ -98,6 +103,14 @@ export class RadioInfo {
   lastZeroHopAdvertLatitude: number | null = null;
   lastZeroHopAdvertLongitude: number | null = null;
   batteryMillivolts: number | null = null;
+
+  /** What the app remembered of an earlier radio on this link: not true of the one that now answered. */
+  forgetEarlierRadio(): void {
+    this.lastRadioStateSnapshot = null;
+    this.lastZeroHopAdvertAt = 0;
+    this.lastZeroHopAdvertLatitude = null;
+    this.lastZeroHopAdvertLongitude = null;
+  }
 }
 
 /**
@@ -109,7 +122,7 @@ export class RadioLists {
   discoveredContacts: Contact[] = [];
   /** Key hex of every contact the radio stores. */
   knownContactKeys = new Set<string>();
-  directRepeaters: unknown[] = [];
+  directRepeaters: DirectRepeater[] = [];
   channels: Channel[] = [];
   cachedChannels: Channel[] = [];
   channelOrder: number[] = [];
@@ -142,21 +155,75 @@ export class RadioLists {
  * Everything the connector keeps about the radio it talks to, in one place
  * so that it can be dropped as a whole when the radio changes. Modules read
  * it through the context each time (`ctx.radio.lists.contacts`) and never
- * keep a reference across an await: a reset replaces the whole object.
+ * keep a reference across an await: a reset replaces the whole object. A
+ * load from the stores is the exception: it writes into the memory whose
+ * stores it read, so a load that a reset overtook fills only the old one.
  */
 export class RadioMemory {
-  readonly info = new RadioInfo();
+  readonly info: RadioInfo;
   readonly lists = new RadioLists();
   readonly stores: RadioStores;
+  /** Key hex of the radio this memory belongs to; null until its self information opened the stores. */
+  keyHex: string | null = null;
+  /** The Bluetooth address the radio was reached at, when it was. */
+  deviceId: string | null = null;
+  /** The stores were opened and read for `keyHex`. */
+  scopeLoaded = false;
+  /**
+   * `lists.contacts` holds the radio's whole list (read from the store, or
+   * a full download ended); a list cut short by a lost download is written
+   * together with the stored contacts it lacks.
+   */
+  contactListComplete = false;
+  /**
+   * The list as it was when a full download emptied it: a contact the
+   * download brings again keeps what the app decided about it.
+   */
+  contactsBeforeDownload: Map<string, Contact> | null = null;
+  /** The shared discovered list was read; before that a save would erase what other radios heard. */
+  discoveredLoaded = false;
+  /** A change of the discovered list waits for it to be read. */
+  discoveredDirty = false;
+  readonly discoveredSave: CoalescedTask;
 
-  constructor(time: TimeSource) {
+  constructor(time: TimeSource, info: RadioInfo = new RadioInfo()) {
+    this.info = info;
     this.stores = new RadioStores(time);
+    this.discoveredSave = new CoalescedTask(
+      time,
+      DISCOVERED_SAVE_DELAY_MS,
+      () => this.stores.discovery.saveContacts(this.lists.discoveredContacts),
+      (error) => appLogger.error(`Failed to save discovered contacts: ${String(error)}`, { tag: 'Connector' }),
+    );
   }
 
-  /** Unread counts still waiting to be written land under their own radio's key. */
+  /**
+   * A closed link takes the contact lists and conversations with it; they
+   * are read again (and only then written again) when the radio is back.
+   */
+  forgetContactsAndConversations(): void {
+    const lists = this.lists;
+    lists.contacts = [];
+    lists.discoveredContacts = [];
+    lists.conversations = new Map();
+    lists.loadedConversationKeys = new Set();
+    this.contactListComplete = false;
+    this.contactsBeforeDownload = null;
+    this.discoveredLoaded = false;
+    this.discoveredDirty = false;
+    this.discoveredSave.cancel();
+    this.scopeLoaded = false;
+  }
+
+  /** Writes still waiting land now, under their own radio's keys. */
   flushPendingWrites(): Promise<void> {
-    return this.stores.unread.flush().catch((error: unknown) => {
+    const unread = this.stores.unread.flush().catch((error: unknown) => {
       appLogger.warn(`Unread counts could not be saved: ${String(error)}`, { tag: 'Unread' });
     });
+    if (this.discoveredDirty && this.discoveredLoaded) {
+      this.discoveredDirty = false;
+      this.discoveredSave.request();
+    }
+    return Promise.all([unread, this.discoveredSave.flush()]).then(() => undefined);
   }
 }

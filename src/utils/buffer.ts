@@ -5,6 +5,19 @@ export function utf8Encode(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+/**
+ * The UTF-8 bytes of `text`, at most `maxBytes` of them, cut before a
+ * character that would not fit whole (so the radio never stores half of one).
+ */
+export function utf8Prefix(text: string, maxBytes: number): Uint8Array {
+  const bytes = utf8Encode(text);
+  if (bytes.length <= maxBytes) return bytes;
+  let end = Math.max(0, maxBytes);
+  // Back off from continuation bytes (10xxxxxx) to the start of their character.
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
+}
+
 /** Malformed sequences become U+FFFD; never throws. */
 export function utf8Decode(bytes: Uint8Array): string {
   return utf8Decoder.decode(bytes);
@@ -180,9 +193,9 @@ export class BufferWriter {
     return this.writeBytes(utf8Encode(s));
   }
 
-  /** The fixed 32-byte name field: at most 31 bytes of text (a plain byte cut), then zeros. */
+  /** The fixed 32-byte name field: at most 31 bytes of text (whole characters), then zeros. */
   writeCString(s: string): this {
-    const bytes = utf8Encode(s).subarray(0, 31);
+    const bytes = utf8Prefix(s, 31);
     this.writeBytes(bytes);
     return this.writeBytes(new Uint8Array(32 - bytes.length));
   }

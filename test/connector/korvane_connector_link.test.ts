@@ -16,8 +16,9 @@ import { startTcpServer } from '../support/sim/tcp_server';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 const DEVICE = { deviceId: ADDRESS, name: 'Base' };
-/** What a new link asks of the radio, in order. */
-const DESCRIBE_AND_SET_CLOCK = [CMD.DEVICE_QUERY, CMD.APP_START, CMD.GET_CUSTOM_VARS, CMD.GET_BATT_AND_STORAGE, CMD.GET_AUTOADD_CONFIG, CMD.SET_DEVICE_TIME];
+/** What a new link asks of the radio, in order (the sync's later steps run in between and after). */
+const DESCRIBE_AND_SET_CLOCK: number[] = [CMD.DEVICE_QUERY, CMD.APP_START, CMD.GET_CUSTOM_VARS, CMD.GET_BATT_AND_STORAGE, CMD.GET_AUTOADD_CONFIG, CMD.SET_DEVICE_TIME];
+const linkRequests = (codes: readonly number[]) => codes.filter((c) => DESCRIBE_AND_SET_CLOCK.includes(c));
 
 const diffs = (times: readonly number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
@@ -62,7 +63,7 @@ describe('Bluetooth LE link', () => {
     await r.run(r.connector.connect(DEVICE));
     expect(r.connector.state).toBe('connected');
     expect(r.connector.transportType).toBe('bluetooth');
-    expect(r.radio.journal.commandCodes()).toEqual(DESCRIBE_AND_SET_CLOCK);
+    expect(linkRequests(r.radio.journal.commandCodes())).toEqual(DESCRIBE_AND_SET_CLOCK);
     expect(r.connector.selfPublicKeyHex).toBe(hex(r.radio.publicKey));
     expect(r.connector.deviceDisplayName).toBe('Base');
   });
@@ -163,7 +164,7 @@ describe('TCP link', () => {
     await r.run(r.connector.connectTcp('192.168.4.1', 5000));
     expect(r.connector.state).toBe('connected');
     expect(r.connector.activeTcpEndpoint).toBe('192.168.4.1:5000');
-    expect(r.radio.journal.commandCodes()).toEqual(DESCRIBE_AND_SET_CLOCK);
+    expect(linkRequests(r.radio.journal.commandCodes())).toEqual(DESCRIBE_AND_SET_CLOCK);
 
     r.radio.dropLink();
     await r.time.until(() => r.connector.state === 'disconnected');
@@ -188,7 +189,7 @@ describe('TCP link', () => {
       await r.time.until(() => r.connector.state === 'disconnected');
       await r.run(r.connector.connectTcp('127.0.0.1', server.port), { realIo: true });
       expect(r.connector.state).toBe('connected');
-      expect(r.radio.journal.commandCodes()).toEqual([...DESCRIBE_AND_SET_CLOCK, ...DESCRIBE_AND_SET_CLOCK]);
+      expect(linkRequests(r.radio.journal.commandCodes())).toEqual([...DESCRIBE_AND_SET_CLOCK, ...DESCRIBE_AND_SET_CLOCK]);
     } finally {
       await r.run(r.connector.disconnect(), { realIo: true });
       await server.close();
@@ -260,7 +261,7 @@ describe('USB serial link', () => {
     expect(r.connector.state).toBe('connected');
     expect(r.connector.activeUsbPortDisplayLabel).toBe('/dev/ttyACM0 - Base');
     const received = r.radio.journal.received();
-    expect(received.map((e) => e.code)).toEqual(DESCRIBE_AND_SET_CLOCK);
+    expect(linkRequests(received.map((e) => e.code))).toEqual(DESCRIBE_AND_SET_CLOCK);
     expect(Math.min(...diffs(received.map((e) => e.at)))).toBeGreaterThanOrEqual(10);
 
     r.radio.dropLink();

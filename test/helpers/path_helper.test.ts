@@ -10,8 +10,7 @@ import {
 } from '../../src/helpers/path_helper';
 import { Contact } from '../../src/models/contact';
 import { captureAppLog } from '../support/log_capture';
-
-const bytes = (n: number, from = 1) => Array.from({ length: n }, (_, i) => from + i);
+import { PATH_ENCODING_CASES, PATH_VALIDITY_CASES, pathBytes } from '../support/path_tables';
 
 let log: ReturnType<typeof captureAppLog>;
 beforeEach(() => {
@@ -33,48 +32,26 @@ describe('path length byte', () => {
     expect(decodePathByteLen(byte)).toBe(byteLength);
   });
 
-  it.each([
-    // hops, byte count, width, encoded (undefined: refused)
-    [3, 6, 2, 0x43],
-    [3, 3, 1, 0x03],
-    [16, 64, 4, 0xd0],
-    [0, 0, 3, 0x80],
-    [-1, 0, 2, -1],
-    [255, 0, 1, 255],
-    [3, 5, 2, undefined],
-    [17, 68, 4, undefined],
-  ])('%i hops over %i bytes at width %i encode as %s', (hops, n, width, expected) => {
-    expect(encodePathLenForMode(hops, bytes(n), width)).toBe(expected);
+  it.each(PATH_ENCODING_CASES)('%i hops over %i bytes at width %i encode as %s', (hops, n, width, expected) => {
+    expect(encodePathLenForMode(hops, pathBytes(n), width)).toBe(expected);
   });
 
   it('logs the refusal of a path that does not fit the width', () => {
-    encodePathLenForMode(3, bytes(5), 2);
+    encodePathLenForMode(3, pathBytes(5), 2);
     expect(log.levels()).toEqual(['warning:Invalid path_len for mode: pathLen=3, bytesLen=5, width=2']);
   });
 
   it('encodes every valid hop count so that it decodes back', () => {
     for (let width = 1; width <= 4; width++) {
       for (let hops = 0; hops * width <= 64 && hops < 64; hops++) {
-        const byte = encodePathLenForMode(hops, bytes(hops * width), width)!;
+        const byte = encodePathLenForMode(hops, pathBytes(hops * width), width)!;
         expect(decodePathLengthByte(byte)).toEqual({ hopCount: hops, hashWidth: width, byteLength: hops * width });
       }
     }
   });
 
-  it.each([
-    [16, 64, 4, true],
-    [17, 68, 4, false],
-    [63, 63, 1, true],
-    [64, 64, 1, false],
-    [21, 63, 3, true],
-    [22, 66, 3, false],
-    [2, 2, 0, true], // width 0 counts as 1
-    [2, 8, 7, true], // width 7 counts as 4
-    [2, 3, 1, false],
-    [-1, 0, 1, false],
-    [0, 0, 2, true],
-  ])('%i hops over %i bytes at width %i: valid %s', (hops, n, width, valid) => {
-    expect(isPathLenValidForMode(hops, bytes(n), width)).toBe(valid);
+  it.each(PATH_VALIDITY_CASES)('%i hops over %i bytes at width %i: valid %s', (hops, n, width, valid) => {
+    expect(isPathLenValidForMode(hops, pathBytes(n), width)).toBe(valid);
   });
 });
 
@@ -92,7 +69,7 @@ describe('path reversal and splitting', () => {
   });
 
   it('reversing twice gives the path back when every hop is whole', () => {
-    const path = Uint8Array.from(bytes(12));
+    const path = Uint8Array.from(pathBytes(12));
     for (const width of [1, 2, 3, 4]) expect(reversePathByHop(reversePathByHop(path, width), width)).toEqual(path);
   });
 });

@@ -113,12 +113,20 @@ describe('the lease between the interface connector and a headless one in one pr
 
     const other = new SimRadio({ time: r.time, name: 'Other' });
     listenTcp(other, r.platform.tcp, 'other', 5000);
-    const writes = r.platform.preferences.writes;
+    // The headless link stores what it syncs, but never the lease.
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    const keysWritten: string[] = [];
+    backend.write = (key, value) => {
+      keysWritten.push(key);
+      return write(key, value);
+    };
     await r.run(headless.connectTcp('other', 5000));
     await r.time.advance(30_000);
     await r.run(headless.disconnect());
     expect(headless.state).toBe('disconnected');
-    expect(r.platform.preferences.writes).toBe(writes);
+    expect(keysWritten).not.toContain(RADIO_OWNER_HEARTBEAT_KEY);
+    expect(keysWritten.length).toBeGreaterThan(0);
     expect(r.platform.namedPorts.lookup(UI_ISOLATE_PORT_NAME)).toBeNull();
   });
 

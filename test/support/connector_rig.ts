@@ -5,6 +5,7 @@ import { AppDebugLogService, appDebugLogLevelLabel } from '../../src/services/ap
 import { appLogger } from '../../src/utils/app_logger';
 import { silenceDebugPrint } from '../../src/utils/debug_console';
 import { KorvaneConnector } from '../../src/connector/korvane_connector';
+import type { ConnectorNotifications } from '../../src/connector/connector_services';
 import { SimRadio, type SimRadioOptions } from './sim';
 
 export interface ConnectorRig {
@@ -27,7 +28,11 @@ export interface ConnectorRig {
  * the app log on) and one simulated radio not yet behind any port.
  */
 export async function connectorRig(
-  options: { radio?: Partial<SimRadioOptions>; ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>> } = {},
+  options: {
+    radio?: Partial<SimRadioOptions>;
+    ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>>;
+    notifications?: ConnectorNotifications;
+  } = {},
 ): Promise<ConnectorRig> {
   silenceDebugPrint();
   const platform = createMemoryPlatform();
@@ -37,7 +42,7 @@ export async function connectorRig(
   const log = new AppDebugLogService(platform.time);
   appLogger.initialize(log, true);
   const radio = new SimRadio({ time: platform.time, name: 'Base', ...options.radio });
-  const connector = new KorvaneConnector({ platform: { ...platform, ...options.ports } });
+  const connector = new KorvaneConnector({ platform: { ...platform, ...options.ports }, notifications: options.notifications ?? null });
   return {
     platform,
     time: platform.time,

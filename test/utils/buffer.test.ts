@@ -84,12 +84,16 @@ describe('BufferReader values', () => {
 });
 
 describe('BufferWriter cuts', () => {
-  it('writeCString cuts a 40-byte text to 31 bytes and one zero', () => {
-    const text = 'é'.repeat(20); // 40 UTF-8 bytes
+  it.each([
+    ['x'.repeat(40), 31],
+    ['é'.repeat(20), 30], // 40 UTF-8 bytes: the 16th é would not fit whole
+    [`${'x'.repeat(28)}😀`, 28],
+    [`${'x'.repeat(27)}😀`, 31],
+  ])('writeCString keeps whole characters of %j within 31 bytes (%i), then zeros', (text, kept) => {
     const out = new BufferWriter().writeCString(text).toBytes();
     expect(out.length).toBe(32);
-    expect(out.subarray(0, 31)).toEqual(utf8Encode(text).subarray(0, 31));
-    expect(out[31]).toBe(0);
+    expect(out.subarray(0, kept)).toEqual(utf8Encode(text).subarray(0, kept));
+    expect(out.subarray(kept)).toEqual(new Uint8Array(32 - kept));
   });
 
   it('writeCString of the empty text is 32 zero bytes', () => {

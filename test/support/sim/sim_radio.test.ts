@@ -501,6 +501,18 @@ describe('fault injection', () => {
     expect([s.got.map((f) => f[0]), drops]).toEqual([[2, 3], 3]);
   });
 
+  it('cuts the answer frame it is told to, and pushes', () => {
+    for (const name of ['a', 'b']) s.radio.addContact({ publicKey: makeIdentity(name).publicKey });
+    s.radio.inject(CMD.GET_CONTACTS, { kind: 'truncate', index: 1, length: 40 });
+    s.send(4);
+    expect(s.got.map((f) => [f[0], f.length])).toEqual([[2, 5], [3, 40], [3, 148], [4, 5]]);
+    s.got.length = 0;
+    s.radio.injectPush({ kind: 'truncate', length: 3 }, { code: PUSH.LOG_RX_DATA });
+    s.radio.hearAdvert(makeIdentity('x'), { type: 1, name: 'X', timestampSeconds: 1 });
+    expect(s.got[0]!.length).toBe(3);
+    expect(s.got[0]![0]).toBe(PUSH.LOG_RX_DATA);
+  });
+
   it('duplicates, drops, delays and reorders pushes', async () => {
     const from = makeIdentity('p').publicKey;
     s.radio.injectPush({ kind: 'duplicate' }, { code: PUSH.MSG_WAITING });

@@ -26,14 +26,21 @@ export type CommandFault =
   | { kind: 'late'; delayMs: number }
   | { kind: 'never' }
   | { kind: 'twice'; gapMs?: number }
-  | { kind: 'truncate'; length?: number }
+  /** The answer frame at `index` (default the first) cut to `length` bytes (default half). */
+  | { kind: 'truncate'; length?: number; index?: number }
   | { kind: 'unknownCode'; code?: number }
   /** The link drops when the command arrives; it is not carried out. */
   | { kind: 'dropLink' }
   /** The command is answered (only its first `frames` answer frames when given), then the link drops. */
   | { kind: 'dropLinkAfter'; frames?: number };
 
-export type PushFault = { kind: 'duplicate' } | { kind: 'reorder' } | { kind: 'drop' } | { kind: 'delay'; delayMs: number };
+export type PushFault =
+  | { kind: 'duplicate' }
+  | { kind: 'reorder' }
+  | { kind: 'drop' }
+  | { kind: 'delay'; delayMs: number }
+  /** The push cut to `length` bytes (default half). */
+  | { kind: 'truncate'; length?: number };
 
 export interface FaultRule<F> {
   readonly code: number | undefined;
@@ -144,6 +151,9 @@ interface PendingRequest {
   contactKey: Uint8Array;
   tag: number;
 }
+
+/** A frame cut to `length` bytes, by default to half (never below the code byte). */
+const cut = (frame: Uint8Array, length?: number) => frame.slice(0, length ?? Math.max(1, Math.floor(frame.length / 2)));
 
 const KORVANE_CODES = new Set<number>([CMD.SET_RADIO_ENABLED, CMD.SET_DTN_RELAY, CMD.SIGN_KEY_OFFER]);
 const isKorvaneCode = (code: number) => KORVANE_CODES.has(code) || (code >= 0xe0 && code <= 0xef);
@@ -344,9 +354,11 @@ export class SimRadio implements MeshMember {
         if (fault.gapMs) this.time.setTimeout(() => this._answer(answers), fault.gapMs);
         else this._answer(answers);
         return;
-      case 'truncate':
-        this._answer(answers.map((a, i) => (i === 0 ? a.slice(0, fault.length ?? Math.max(1, Math.floor(a.length / 2))) : a)));
+      case 'truncate': {
+        const at = fault.index ?? 0;
+        this._answer(answers.map((a, i) => (i === at ? cut(a, fault.length) : a)));
         return;
+      }
       case 'unknownCode':
         this._answer([new Out().u8(fault.code ?? 0x7e).raw(answers[0]?.subarray(1) ?? []).done(), ...answers.slice(1)]);
         return;
@@ -412,6 +424,9 @@ export class SimRadio implements MeshMember {
         return;
       case 'delay':
         this.time.setTimeout(() => this._emitPush(frame), fault.delayMs);
+        return;
+      case 'truncate':
+        this._emitPush(cut(frame, fault.length));
         return;
       case 'reorder':
         this._releaseHeld();
@@ -834,6 +849,17 @@ export class SimRadio implements MeshMember {
       outPath: path?.hops ?? new Uint8Array(),
       hashWidth: path?.width ?? 1,
     });
+  }
+
+  /** The radio learned a new out path to a contact (as from a returned path) and says so (0x81). */
+  learnPath(publicKey: Uint8Array, path: Uint8Array, hashWidth = 1): void {
+    const c = this.contacts.get(hex(publicKey));
+    if (!c) throw new Error('not a contact of this radio');
+    c.outPath = path.slice();
+    c.outPathLen = path.length / hashWidth;
+    c.hashWidth = hashWidth;
+    c.lastModified = this.radioNowSeconds();
+    this.push(concat([PUSH.PATH_UPDATED], publicKey));
   }
 
   findContactByPrefix(prefix: Uint8Array): SimContact | undefined {

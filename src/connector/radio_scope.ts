@@ -1,0 +1,69 @@
+import { appLogger } from '../utils/app_logger';
+import type { ConnectorContext } from './connector_context';
+import type { ContactsModule } from './contacts';
+import type { DiscoveredContacts } from './discovered_contacts';
+
+const TAG = { tag: 'Connector' };
+
+/**
+ * Opens the stores of the radio that answered with its self information.
+ * A radio other than the one the connector's memory belongs to first gets
+ * a memory of its own, so that nothing of the previous radio is shown or
+ * saved under its keys; then the stores are scoped to it and read.
+ */
+export class RadioScope {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly contacts: ContactsModule,
+    private readonly discovered: DiscoveredContacts,
+  ) {}
+
+  /** Whether the stores of the radio now linked have been read. */
+  get isReady(): boolean {
+    const memory = this.ctx.radio;
+    return memory.scopeLoaded && !!memory.keyHex && !memory.info.awaitingSelfInfo;
+  }
+
+  /** One opening at a time: a second answer waits for the first to finish reading. */
+  open(keyHex: string): Promise<void> {
+    return this.ctx.scopeQueue.run(() => this._open(keyHex));
+  }
+
+  private async _open(keyHex: string): Promise<void> {
+    const ctx = this.ctx;
+    const previous = ctx.radio;
+    if (previous.keyHex && keyHex && previous.keyHex !== keyHex) {
+      appLogger.info(`Radio changed from ${previous.keyHex.substring(0, 10)} to ${keyHex.substring(0, 10)}: its data is set aside`, TAG);
+      // What the radio said of itself on this link belongs to the new radio.
+      await ctx.resetRadioMemory({ keepInfo: true });
+      ctx.radio.info.forgetEarlierRadio();
+      ctx.radio.deviceId = ctx.link.transportType === 'bluetooth' ? ctx.link.deviceId : null;
+    }
+    const memory = ctx.radio;
+    memory.keyHex = keyHex || null;
+    memory.stores.setRadioKey(keyHex);
+    const slots = ctx.internals;
+    const maxChannels = memory.info.maxChannels;
+    const steps: [string, (() => Promise<void>) | null][] = [
+      ['channel order', slots.loadChannelOrder ? () => slots.loadChannelOrder!() : null],
+      ['contacts', () => this.contacts.loadContactCache()],
+      ['channel settings', slots.loadChannelSettings ? () => slots.loadChannelSettings!(maxChannels) : null],
+      ['cached channels', slots.loadCachedChannels ? () => slots.loadCachedChannels!() : null],
+      ['channel messages', slots.loadAllChannelMessages ? () => slots.loadAllChannelMessages!(maxChannels) : null],
+      ['unread counts', slots.loadUnreadState ? () => slots.loadUnreadState!() : null],
+      ['discovered contacts', () => this.discovered.loadDiscoveredContactCache()],
+    ];
+    for (const [what, load] of steps) {
+      if (!load) continue;
+      try {
+        await load();
+      } catch (error) {
+        // One store that cannot be read leaves the others usable.
+        appLogger.error(`Failed to load ${what}: ${String(error)}`, TAG);
+      }
+      // A newer radio took over while reading: its own opening reads its stores.
+      if (ctx.radio !== memory) return;
+    }
+    memory.scopeLoaded = true;
+  }
+}

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { addBlePeripheral, CMD, hex, listenTcp, makeIdentity, NODE_TYPE, type SimRadio } from '../support/sim';
+
+const rig = linkedRigs();
+
+const B_ADDRESS = 'BB:00:00:00:00:02';
+
+async function twoRadios(): Promise<{ r: LinkedRig; a: SimRadio; b: SimRadio }> {
+  const r = await rig();
+  const a = r.radio;
+  const b = r.otherRadio({ name: 'Other' });
+  a.addContact({ publicKey: makeIdentity('ann').publicKey, name: 'Ann' });
+  b.addContact({ publicKey: makeIdentity('ben').publicKey, name: 'Ben' });
+  return { r, a, b };
+}
+
+const scope = (radio: SimRadio) => hex(radio.publicKey).substring(0, 10);
+const storedNames = (r: LinkedRig, radio: SimRadio) =>
+  (JSON.parse(r.stored(`contacts${scope(radio)}`) ?? '[]') as { name: string }[]).map((c) => c.name);
+
+describe('a link to another radio', () => {
+  it('after a lost Bluetooth link to A, a link to B shows and stores only B', async () => {
+    const { r, a, b } = await twoRadios();
+    // B's first connect hangs, long enough to see what is shown meanwhile.
+    const bOptions = { deviceId: B_ADDRESS, connectHangs: true };
+    addBlePeripheral(b, r.platform.bleCentral, bOptions);
+    await r.connectBle();
+    // A repeater A hears directly, and a node only A heard.
+    a.hearAdvert(makeIdentity('hill'), { type: NODE_TYPE.REPEATER, name: 'Hill', timestampSeconds: 1 });
+    await r.time.advance(100);
+    expect(r.connector.directRepeaters).toHaveLength(1);
+    a.dropLink();
+    await r.time.flush();
+    // The lost link keeps A's data for the reconnect.
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ann', 'Hill']);
+    a.clearFaults();
+
+    const hanging = r.connector.connect({ deviceId: B_ADDRESS, name: 'Other' }).catch(() => undefined);
+    await r.time.advance(100);
+    expect(r.connector.state).toBe('connecting');
+    expect([r.connector.contacts, r.connector.discoveredContacts, r.connector.selfPublicKeyHex]).toEqual([[], [], '']);
+    await r.run(hanging);
+    bOptions.connectHangs = false;
+    await r.connectBle(b, B_ADDRESS);
+    expect(r.connector.selfPublicKeyHex).toBe(hex(b.publicKey));
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ben']);
+    expect(r.connector.directRepeaters).toEqual([]);
+    // B was asked for its identity: a key left from A did not end the wait at once.
+    expect(b.journal.received(CMD.GET_CONTACTS)).toHaveLength(1);
+    expect(storedNames(r, a)).toEqual(['Ann', 'Hill']);
+    expect(storedNames(r, b)).toEqual(['Ben']);
+  });
+
+  it('a radio at the same address with another key gets its own data', async () => {
+    const { r, a, b } = await twoRadios();
+    await r.connectBle();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ann']);
+    a.dropLink();
+    await r.time.flush();
+    // The same address now answers with another radio (re-flashed, or another unit).
+    addBlePeripheral(b, r.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
+    await r.time.runUntil(() => r.connector.state === 'connected' && r.connector.selfPublicKeyHex === hex(b.publicKey), 10_000);
+    await r.settle();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ben']);
+    expect(storedNames(r, a)).toEqual(['Ann']);
+    expect(storedNames(r, b)).toEqual(['Ben']);
+    expect(r.lines('Connector')).toContain(`INFO Radio changed from ${scope(a)} to ${scope(b)}: its data is set aside`);
+  });
+
+  it('over TCP, one radio after the other each keep their own list', async () => {
+    const { r, a, b } = await twoRadios();
+    listenTcp(b, r.platform.tcp, 'other', 5000);
+    await r.connectTcp();
+    await r.run(r.connector.disconnect());
+    await r.run(r.connector.connectTcp('other', 5000));
+    await r.settle();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ben']);
+    await r.run(r.connector.disconnect());
+    await r.connectTcp();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ann']);
+    expect(storedNames(r, a)).toEqual(['Ann']);
+    expect(storedNames(r, b)).toEqual(['Ben']);
+  });
+});

@@ -1,0 +1,103 @@
+import { afterEach } from 'vitest';
+import type { AppSettingsData } from '../../src/models/app_settings';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { PathHistoryService } from '../../src/services/path_history_service';
+import { StorageService } from '../../src/services/storage_service';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { connectorRig, type ConnectorRig } from './connector_rig';
+import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
+
+export interface AdvertNotice {
+  readonly contactKeyHex: string;
+  readonly name: string;
+  readonly typeLabel: string;
+}
+
+export interface LinkedRig extends ConnectorRig {
+  readonly settings: AppSettingsService;
+  readonly pathHistory: PathHistoryService;
+  /** Advert notifications the connector asked for. */
+  readonly notices: AdvertNotice[];
+  /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
+  connectBle(radio?: SimRadio, address?: string): Promise<void>;
+  /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
+  connectTcp(): Promise<void>;
+  /** Connects over the (in-memory) serial port "/dev/ttyACM0" and lets the sync run its course. */
+  connectUsb(): Promise<void>;
+  /** Moves time on until the radio's contact download ended. */
+  settle(ms?: number): Promise<void>;
+  /** A second simulated radio on the same clock. */
+  otherRadio(options: Partial<SimRadioOptions> & { name: string }): SimRadio;
+  /** The text stored under a preference key. */
+  stored(key: string): string | undefined;
+}
+
+/**
+ * A connector initialised with the settings and the path history, and its
+ * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01"),
+ * TCP ("radio":5000) and USB ("/dev/ttyACM0").
+ */
+export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
+  const notices: AdvertNotice[] = [];
+  const base = await connectorRig({
+    radio: options.radio,
+    notifications: {
+      showAdvertNotification: async (advert) => {
+        notices.push(advert);
+      },
+    },
+  });
+  const settings = new AppSettingsService();
+  await settings.loadSettings();
+  if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
+  const pathHistory = new PathHistoryService(new StorageService(), base.time);
+  const connector = base.connector;
+  connector.initialize(settings, pathHistory, null);
+  addBlePeripheral(base.radio, base.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
+  listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
+  plugSerial(base.radio, base.platform.serial, '/dev/ttyACM0 - Base - Korvane');
+  const rig: LinkedRig = {
+    ...base,
+    connector,
+    settings,
+    pathHistory,
+    notices,
+    async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
+      await base.run(connector.connect({ deviceId: address, name: radio.name }));
+      await rig.settle();
+    },
+    async connectTcp() {
+      await base.run(connector.connectTcp('radio', 5000));
+      await rig.settle();
+    },
+    async connectUsb() {
+      await base.run(connector.connectUsb('/dev/ttyACM0'));
+      await rig.settle();
+    },
+    async settle(ms = 200) {
+      await base.time.runUntil(() => !connector.isSyncingContacts, 60_000);
+      await base.time.advance(ms);
+    },
+    otherRadio(radioOptions) {
+      return new SimRadio({ time: base.time, ...radioOptions });
+    },
+    stored: (key) => PrefsManager.instance.getString(key),
+  };
+  return rig;
+}
+
+/** The commands of the sync after a link, without the polls that may fall in between. */
+export const POLLS = [CMD.GET_BATT_AND_STORAGE, CMD.GET_STATS];
+
+/** A factory of linked rigs for one test file; each rig's connector is disposed after its test. */
+export function linkedRigs(): (options?: Parameters<typeof linkedRig>[0]) => Promise<LinkedRig> {
+  const made: LinkedRig[] = [];
+  afterEach(() => {
+    for (const r of made.splice(0)) r.connector.dispose();
+  });
+  return async (options) => {
+    const r = await linkedRig(options);
+    made.push(r);
+    return r;
+  };
+}
