@@ -34,8 +34,8 @@ import {
   type NavigatorController,
 } from '../../../src/widgets/navigator';
 import { RadioOffAlarm, turnRadioOn } from '../../../src/widgets/radio_off_alarm';
-import { DemoRadioConnector } from '../../../src/widgets/demo_connector';
-import { KitGallery } from '../../../src/widgets/kit_gallery';
+import { DemoRadioConnector } from '../../support/demo_connector';
+import { KitGallery } from './kit_gallery';
 import { AppBarTitle } from '../../../src/widgets/app_bar';
 import { AdaptiveAppBarTitle } from '../../../src/widgets/adaptive_app_bar_title';
 import { SyncProgressAppBarBottom } from '../../../src/widgets/sync_progress_overlay';

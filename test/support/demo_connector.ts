@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../utils/change_notifier';
-import type { AppBarConnector, ConnectionStateName } from './connector_views';
-import type { DirectRepeaterView, RepeaterContactView } from './snr_indicator_logic';
+import { ChangeNotifier } from '../../src/utils/change_notifier';
+import type { AppBarConnector, ConnectionStateName } from '../../src/widgets/connector_views';
+import type { DirectRepeaterView, RepeaterContactView } from '../../src/widgets/snr_indicator_logic';
 
 /**
  * A stand-in radio for the kit gallery and the interface tests: every value
