@@ -28,6 +28,11 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   disconnectCalls = 0;
   radioEnabledCommands: boolean[] = [];
 
+  /** The radio's name once it reported one, as the real connector names it. */
+  get deviceDisplayName(): string {
+    return this.selfName || 'Unknown Device';
+  }
+
   update(patch: Partial<Omit<DemoRadioConnector, 'radioStatsNotifier'>>): void {
     Object.assign(this, patch);
     this.notifyListeners();

@@ -55,6 +55,8 @@ export interface KorvaneLandingScreenProps {
   /** The registry types of the DTN node and carrier services; without them the tabs need no start. */
   readonly nodeType?: ServiceType<LandingNode> | null;
   readonly carrierType?: ServiceType<LandingCarrier> | null;
+  /** Whether a radio is remembered; the presence service's answer by default. */
+  readonly rememberedRadio?: () => boolean;
 }
 
 /** Whether a radio address is remembered, so that a down link means "not in range". */
@@ -84,7 +86,7 @@ const destinations: readonly Destination[] = [
  * this phone carries, with the four DTN tabs beside it. It starts the DTN
  * services after its first frame.
  */
-export function KorvaneLandingScreen({ background, nodeType = null, carrierType = null }: KorvaneLandingScreenProps) {
+export function KorvaneLandingScreen({ background, nodeType = null, carrierType = null, rememberedRadio = rememberedRadioExists }: KorvaneLandingScreenProps) {
   const l10n = useL10n();
   const nav = useNavigator();
   const registry = useServiceRegistry();
@@ -114,7 +116,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
 
   const gate = dtnTabState(node);
   let body: ReactNode;
-  if (tab === 0) body = <LandingHome onSwitchTab={setTab} counts={counts} />;
+  if (tab === 0) body = <LandingHome onSwitchTab={setTab} counts={counts} rememberedRadio={rememberedRadio} />;
   else if (gate.kind === 'starting') body = <DtnStarting text={l10n.korvane_starting} />;
   else if (gate.kind === 'failed') body = <DtnStartFailed text={l10n.korvane_startFailed(String(gate.error))} />;
   else body = <StandInBody name={dtnTabs[tab - 1]} />;
@@ -185,7 +187,15 @@ interface ActionCardSpec {
   readonly onTap: () => void;
 }
 
-function LandingHome({ onSwitchTab, counts }: { onSwitchTab: (tab: number) => void; counts: ReturnType<typeof carriageOf> }) {
+function LandingHome({
+  onSwitchTab,
+  counts,
+  rememberedRadio,
+}: {
+  onSwitchTab: (tab: number) => void;
+  counts: ReturnType<typeof carriageOf>;
+  rememberedRadio: () => boolean;
+}) {
   const l10n = useL10n();
   const nav = useNavigator();
   const actions: readonly ActionCardSpec[] = [
@@ -199,7 +209,7 @@ function LandingHome({ onSwitchTab, counts }: { onSwitchTab: (tab: number) => vo
   return (
     <Box data-testid="landing-home" sx={{ pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
       <SectionHeader title={l10n.landing_radioSection} />
-      <RadioCard />
+      <RadioCard rememberedRadio={rememberedRadio} />
       <SectionHeader title={l10n.landing_doNowSection} />
       {actions.map((a) => (
         <ActionCard key={a.id} spec={a} />
@@ -234,12 +244,12 @@ function ActionCard({ spec }: { spec: ActionCardSpec }) {
   );
 }
 
-function RadioCard() {
+function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
   const l10n = useL10n();
   const nav = useNavigator();
   const { mesh } = useTheme();
   const connector = useListen(KorvaneConnector);
-  const kind = radioCardKind(connector.state, rememberedRadioExists());
+  const kind = radioCardKind(connector.state, rememberedRadio());
   const label = `landingRadio:${kind}`;
   const openSettings = () => void pushStandIn(nav, 'nodeSettings');
   switch (kind) {

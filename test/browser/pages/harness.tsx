@@ -67,8 +67,9 @@ import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { installConnectorProbe } from './connector_probe';
+import { createLandingWorld } from './landing_fixture';
 
-type Fixture = 'home' | 'kit' | 'widget';
+type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
 interface HarnessState {
   fixture: Fixture;
@@ -103,6 +104,8 @@ function useStore(): HarnessState {
   useSyncExternalStore(store.subscribe, () => store.version);
   return store.state;
 }
+
+const { world: landing, LandingFixture } = createLandingWorld(connector);
 
 const nav: NavigatorController = createNavigatorController({ home: () => <HarnessHome />, scheduler: time });
 
@@ -139,6 +142,7 @@ function Root() {
 function HarnessHome() {
   const state = useStore();
   if (state.fixture === 'kit') return <KitGallery connector={connector} />;
+  if (state.fixture === 'landing') return <LandingFixture key={state.kind} withNode={state.props.withNode === true} />;
   if (state.fixture === 'widget') {
     return (
       <AppErrorBoundary key={state.kind}>
@@ -394,6 +398,7 @@ const harness = {
   results,
   haptics,
   store,
+  landing: () => landing,
   /** Back to a bare home page, theme light, radio on, nothing recorded. */
   reset(): void {
     nav.stack.popToFirst();
@@ -409,6 +414,7 @@ const harness = {
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
       disconnectCalls: 0, radioEnabledCommands: [],
     });
+    landing.reset();
     store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true });
   },
   mount(fixture: Fixture, kind = '', props: Record<string, any> = {}): void {
