@@ -94,6 +94,8 @@ export class KorvaneAppRoot {
     readonly options: KorvaneAppRootOptions,
   ) {
     this.registry = createAppRegistry(started);
+    // (firmware update) The USB radio prompt over its watcher, started once and never stopped;
+    // it shows its notice through the one navigator (`appNavigatorHandle`).
     this.navigator = createNavigatorController({
       home: () => <KorvaneLandingScreen background={started.background} />,
       scheduler: started.platform.time,

@@ -35,17 +35,23 @@ describe('the built app over Web Bluetooth', () => {
   it('links the radio remembered from an earlier visit at start-up, without the chooser, and names it on the radio card', async () => {
     // An earlier visit: the user chose the radio once, and the app remembered it.
     await emulateRadio();
-    const id = await opened.page.evaluate(async (service) => {
-      const device = await (navigator as any).bluetooth.requestDevice({ filters: [{ services: [service] }] });
-      return device.id as string;
+    // The chooser opens only from a user's gesture: a click on the page.
+    await opened.page.evaluate((service) => {
+      const button = document.body.appendChild(document.createElement('button'));
+      button.textContent = 'choose';
+      button.onclick = () => {
+        (window as any).chosen = (navigator as any).bluetooth.requestDevice({ filters: [{ services: [service] }] }).then((d: { id: string }) => d.id);
+      };
     }, UART_SERVICE);
+    await opened.page.getByRole('button', { name: 'choose' }).click();
+    const id: string = await opened.page.evaluate(() => (window as any).chosen);
     await writePreferences(opened.page, inject('browserBaseUrl'), { [LAST_CONNECTED_RADIO_MAC_KEY]: stringPref(id.toUpperCase()) });
 
     await opened.page.goto(inject('browserBaseUrl'));
     await emulateRadio();
-    const card = opened.page.getByTestId('landingRadio');
-    await opened.page.getByLabel('landingRadio:connected').waitFor({ timeout: 20_000 });
-    await expect(card.innerText()).resolves.toContain('Connected to Ridge Sim');
+    const card = opened.page.getByLabel('landingRadio:connected');
+    // The radio's own name arrives with its self information, a moment after the link.
+    await card.getByText('Connected to Ridge Sim').waitFor({ timeout: 20_000 });
     expect(bridge!.operations.filter((op) => op.startsWith('prompt'))).toEqual([]);
     expect(radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
     expect(opened.errors).toEqual([]);

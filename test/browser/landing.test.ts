@@ -48,6 +48,16 @@ describe('home screen', () => {
     expect(notifications.at(-1)).toBe('Holding 0 messages for other people · passed on 3 times');
   });
 
+  it('keeps the selected tab while a screen pushed from the app bar comes and goes', async () => {
+    await mount(false);
+    await s.page.getByTestId('landingTab:2').click();
+    await s.page.getByTestId('stand-in-status').waitFor();
+    await s.page.getByTestId('landingSettings').click();
+    await s.page.getByTestId('route-nodeSettings').getByTestId('stand-in-back').click();
+    await s.page.getByTestId('route-nodeSettings').waitFor({ state: 'detached' });
+    await expect(s.page.getByTestId('stand-in-status').isVisible()).resolves.toBe(true);
+  });
+
   it.each([
     ['scanning', false, 'landingRadio:connecting', 'Looking for your radio', false],
     ['disconnected', true, 'landingRadio:outOfRange', 'Your radio is not in range', true],
