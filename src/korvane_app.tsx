@@ -76,6 +76,8 @@ export interface KorvaneAppRootOptions {
   readonly notificationLocale?: NotificationLocaleHolder | null;
   /** The picture pipeline the frame drives through the lifecycle; absent until pictures exist. */
   readonly pictures?: FramePictureDuties | null;
+  /** Loads a language's texts where they load on demand; the frame switches language once they are in. */
+  readonly loadCatalogue?: (locale: string) => Promise<unknown>;
 }
 
 /**
@@ -105,6 +107,12 @@ export class KorvaneAppRoot {
       scheduler: started.platform.time,
       pictures: options.pictures ?? null,
     });
+  }
+
+  /** The language the frame opens in, with its texts loaded; awaited before the first frame. */
+  async prepare(): Promise<void> {
+    const { settings } = this.started.settings;
+    await this.options.loadCatalogue?.(frameLocale(settings.languageOverride, this.options.preferredLocales()));
   }
 
   /** Releases what the registry created and stops the lifecycle duties; the ready services stay. */
@@ -145,7 +153,7 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness = useThemeChange(themeBrightness(settings.themeMode, systemDark));
   const theme = useMemo(() => (brightness === 'dark' ? MeshTheme.dark() : MeshTheme.light()), [brightness]);
-  const locale = frameLocale(settings.languageOverride, root.options.preferredLocales());
+  const locale = useLoadedLocale(frameLocale(settings.languageOverride, root.options.preferredLocales()), root.options.loadCatalogue);
   const barStyle = systemUiOverlayStyle(theme.mesh, settings.radioEnabled);
 
   useEffect(() => {
@@ -175,6 +183,29 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
 function radioSwitchOf(connector: KorvaneConnector): { setRadioEnabled(on: boolean): Promise<unknown> } {
   const own = (connector as Partial<{ setRadioEnabled(on: boolean): Promise<unknown> }>).setRadioEnabled;
   return { setRadioEnabled: (on) => (own ? own.call(connector, on) : Promise.resolve(false)) };
+}
+
+/** The language shown: a new one takes over once its texts are loaded. */
+function useLoadedLocale(wanted: string, load: ((locale: string) => Promise<unknown>) | undefined): string {
+  const [shown, setShown] = useState(wanted);
+  useEffect(() => {
+    if (shown === wanted) return;
+    if (!load) {
+      setShown(wanted);
+      return;
+    }
+    let current = true;
+    // Texts that cannot be loaded read in English; the language still follows the setting.
+    void load(wanted)
+      .catch(() => undefined)
+      .then(() => {
+        if (current) setShown(wanted);
+      });
+    return () => {
+      current = false;
+    };
+  }, [wanted, shown, load]);
+  return shown;
 }
 
 /** The brightness shown: a new one takes over in a cross-fade where the browser can draw one. */

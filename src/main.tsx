@@ -24,15 +24,19 @@ const render = (content: ReactNode) =>
     </StrictMode>,
   );
 
+let step = 'createWebPlatform';
 try {
-  const started = await runStartup({ platform: createWebPlatform(), errorHooks: webErrorHooks, preferredLocales });
+  const platform = createWebPlatform();
+  const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
+  step = 'KorvaneApp';
   const root = new KorvaneAppRoot(started, { preferredLocales });
+  await root.prepare();
   // The browser tests reach the running app's services here, as a user would through its screens.
   if (import.meta.env.MODE === 'browser-test') (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;
   render(<KorvaneApp root={root} />);
 } catch (error) {
   // The error still reaches the handler of errors nobody caught; the user sees where start-up stopped.
-  const failure = error instanceof StartupFailure ? error : new StartupFailure('createWebPlatform', error);
+  const failure = error instanceof StartupFailure ? error : new StartupFailure(step, error);
   GlobalErrorHandler.onPlatformError(failure.error, stackTraceOf(failure.error));
   render(<StartupFailurePage step={failure.step} errorType={runtimeTypeName(failure.error)} onRetry={() => window.location.reload()} />);
 }
