@@ -1059,8 +1059,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/curves@2.5.1",
     "version": "2.5.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/curves; node_modules/@noble/curves/LICENSE"
   },
   {
@@ -1074,8 +1074,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/hashes@2.5.1",
     "version": "2.5.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/hashes; node_modules/@noble/hashes/LICENSE"
   },
   {
@@ -3183,8 +3183,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:geodesy@2.4.0",
     "version": "2.4.0",
-    "shipped": true,
-    "notes": "Bundled with the app.",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/geodesy; node_modules/geodesy/LICENSE"
   },
   {
@@ -3996,8 +3996,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:ml-matrix@6.15.1",
     "version": "6.15.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/ml-matrix; node_modules/ml-matrix/LICENSE"
   },
   {

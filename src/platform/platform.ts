@@ -12,6 +12,9 @@ import type { WorkerPool } from './worker_pool';
 import type { SqlPort } from './sql';
 import type { NamedPortRegistry } from './named_ports';
 import type { ForegroundServiceRunner } from './foreground_service';
+import type { SystemBars } from './system_bars';
+import type { AppLifecycle } from './app_lifecycle';
+import type { CompanionDeviceManager } from './companion_devices';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -38,6 +41,12 @@ export interface Platform {
   readonly namedPorts: NamedPortRegistry;
   /** Keeps the app alive in the background; absent where nothing can. */
   readonly foregroundService: ForegroundServiceRunner | null;
+  /** The status and navigation bars around the app; absent without a screen. */
+  readonly systemBars: SystemBars | null;
+  /** Lifecycle and memory-pressure signals; absent without an interface. */
+  readonly lifecycle: AppLifecycle | null;
+  /** The companion-device service that pairs the radio; absent where the platform has none. */
+  readonly companionDevices: CompanionDeviceManager | null;
 }
 
 let installed: Platform | null = null;

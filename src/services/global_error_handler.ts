@@ -24,7 +24,7 @@ export type ErrorHookInstaller = (hooks: GlobalErrorHooks) => () => void;
 
 const MAX_STACK_LINES = 8;
 
-function runtimeTypeName(error: unknown): string {
+export function runtimeTypeName(error: unknown): string {
   if (error === null) return 'Null';
   if (error === undefined) return 'Undefined';
   if (typeof error === 'object' || typeof error === 'function') {

@@ -10,6 +10,8 @@ import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
 import { InProcessPortRegistry } from '../named_ports';
+import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
+import { MemoryCompanionDevices } from './memory_companion_devices';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -20,6 +22,8 @@ export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
+export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
+export { MemoryCompanionDevices, companionAssociation } from './memory_companion_devices';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -32,6 +36,9 @@ export interface MemoryPlatform extends Platform {
   readonly linkOpener: MemoryLinkOpener;
   readonly sql: MemorySqlPort;
   readonly foregroundService: MemoryForegroundService;
+  readonly systemBars: MemorySystemBars;
+  readonly lifecycle: MemoryAppLifecycle;
+  readonly companionDevices: MemoryCompanionDevices;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -53,5 +60,8 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     sql: new MemorySqlPort(),
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new MemoryForegroundService(),
+    systemBars: new MemorySystemBars(),
+    lifecycle: new MemoryAppLifecycle(),
+    companionDevices: new MemoryCompanionDevices(),
   };
 }

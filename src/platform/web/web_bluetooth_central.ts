@@ -42,6 +42,8 @@ interface BluetoothDevice extends EventTarget {
 }
 export interface WebBluetooth {
   getAvailability?(): Promise<boolean>;
+  /** The devices this origin was granted before, also in earlier visits (where the browser keeps the grants). */
+  getDevices?(): Promise<BluetoothDevice[]>;
   requestDevice(
     options:
       | { filters: { services: string[] }[]; optionalServices?: string[] }
@@ -94,11 +96,27 @@ export class WebBluetoothCentral implements BleCentral {
 
   async stopScan(): Promise<void> {}
 
+  /**
+   * A device chosen in this page, else one granted in an earlier visit. Ids
+   * match in any letter case: the connector upper-cases the addresses it
+   * keeps, as radios' MAC addresses are.
+   */
+  private async _find(deviceId: string, services: readonly string[] | undefined) {
+    const wanted = deviceId.toUpperCase();
+    for (const [id, entry] of this.devices) if (id.toUpperCase() === wanted) return entry;
+    const granted = (await this.bluetooth.getDevices?.().catch(() => [])) ?? [];
+    const device = granted.find((d) => d.id.toUpperCase() === wanted);
+    if (!device) return null;
+    const entry = { device, services: lower(services) };
+    this.devices.set(device.id, entry);
+    return entry;
+  }
+
   async connect(
     deviceId: string,
     options: { timeoutMs: number; optionalServices?: readonly string[] },
   ): Promise<BleConnection> {
-    const known = this.devices.get(deviceId);
+    const known = await this._find(deviceId, options.optionalServices);
     const gatt = known?.device.gatt;
     if (!known || !gatt) throw new Error(`Device ${deviceId} not found`);
     const device = known.device;

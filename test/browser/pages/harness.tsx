@@ -34,8 +34,8 @@ import {
   type NavigatorController,
 } from '../../../src/widgets/navigator';
 import { RadioOffAlarm, turnRadioOn } from '../../../src/widgets/radio_off_alarm';
-import { DemoRadioConnector } from '../../../src/widgets/demo_connector';
-import { KitGallery } from '../../../src/widgets/kit_gallery';
+import { DemoRadioConnector } from '../../support/demo_connector';
+import { KitGallery } from './kit_gallery';
 import { AppBarTitle } from '../../../src/widgets/app_bar';
 import { AdaptiveAppBarTitle } from '../../../src/widgets/adaptive_app_bar_title';
 import { SyncProgressAppBarBottom } from '../../../src/widgets/sync_progress_overlay';
@@ -67,8 +67,9 @@ import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { installConnectorProbe } from './connector_probe';
+import { createLandingWorld } from './landing_fixture';
 
-type Fixture = 'home' | 'kit' | 'widget';
+type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
 interface HarnessState {
   fixture: Fixture;
@@ -105,6 +106,8 @@ function useStore(): HarnessState {
   return store.state;
 }
 
+const { world: landing, LandingFixture } = createLandingWorld(connector);
+
 const nav: NavigatorController = createNavigatorController({ home: () => <HarnessHome />, scheduler: time });
 
 // The alarm's "TURN ON": the stored setting first, then the radio.
@@ -140,6 +143,7 @@ function Root() {
 function HarnessHome() {
   const state = useStore();
   if (state.fixture === 'kit') return <KitGallery connector={connector} />;
+  if (state.fixture === 'landing') return <LandingFixture key={state.kind} withNode={state.props.withNode === true} />;
   if (state.fixture === 'widget') {
     return (
       <AppErrorBoundary key={state.kind}>
@@ -414,6 +418,7 @@ const harness = {
   results,
   haptics,
   store,
+  landing: () => landing,
   /** Back to a bare home page, theme light, radio on, nothing recorded. */
   reset(): void {
     nav.stack.popToFirst();
@@ -429,6 +434,7 @@ const harness = {
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
       disconnectCalls: 0, radioEnabledCommands: [],
     });
+    landing.reset();
     store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' });
   },
   mount(fixture: Fixture, kind = '', props: Record<string, any> = {}): void {

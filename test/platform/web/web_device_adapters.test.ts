@@ -56,7 +56,7 @@ function fakeBluetooth() {
     (tx as Record<string, unknown>).value = new DataView(new Uint8Array(bytes).buffer);
     tx.dispatchEvent(new Event('characteristicvaluechanged'));
   };
-  return { bluetooth, writes, notify, gatt, requested: () => requested };
+  return { bluetooth, device, writes, notify, gatt, requested: () => requested };
 }
 
 describe('WebBluetoothCentral', () => {
@@ -93,6 +93,22 @@ describe('WebBluetoothCentral', () => {
     conn.disconnected.listen(() => (dropped = true));
     fake.gatt.disconnect();
     expect(dropped).toBe(true);
+  });
+
+  it('reconnects a device by the upper-cased id the connector keeps, chosen in this page or granted in an earlier visit', async () => {
+    const fake = fakeBluetooth();
+    Object.assign(fake.device, { id: 's/3VTOzOyRuJleq4M1WT3A==' });
+    const chosen = new WebBluetoothCentral(fake.bluetooth);
+    chosen.scan({ serviceUuids: [NUS], timeoutMs: 10_000 }).listen(() => undefined);
+    await tick();
+    await expect(chosen.connect('S/3VTOZOYRUJLEQ4M1WT3A==', { timeoutMs: 1000 })).resolves.toMatchObject({ deviceId: 'S/3VTOZOYRUJLEQ4M1WT3A==' });
+
+    const later = new WebBluetoothCentral({ ...fake.bluetooth, getDevices: async () => [fake.device as never] });
+    const conn = await later.connect('S/3VTOZOYRUJLEQ4M1WT3A==', { timeoutMs: 1000, optionalServices: [NUS] });
+    expect((await conn.discoverServices()).map((s) => s.uuid)).toEqual([NUS.toLowerCase()]);
+    await expect(new WebBluetoothCentral({ ...fake.bluetooth, getDevices: async () => [] }).connect('X', { timeoutMs: 1000 })).rejects.toThrow(
+      'Device X not found',
+    );
   });
 
   it('a closed chooser ends the scan without results or error', async () => {

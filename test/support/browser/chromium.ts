@@ -19,7 +19,8 @@ export async function launchChromium(options: { bluetooth?: boolean } = {}): Pro
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...quietArgs, ...(options.bluetooth ? ['--enable-experimental-web-platform-features'] : [])],
+    // The newer permission store keeps a page's Bluetooth grants across loads, so a radio chosen once reconnects without the chooser.
+    args: [...quietArgs, ...(options.bluetooth ? ['--enable-experimental-web-platform-features', '--enable-features=WebBluetoothNewPermissionsBackend'] : [])],
   });
 }
 

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../utils/change_notifier';
-import type { AppBarConnector, ConnectionStateName } from './connector_views';
-import type { DirectRepeaterView, RepeaterContactView } from './snr_indicator_logic';
+import { ChangeNotifier } from '../../src/utils/change_notifier';
+import type { AppBarConnector, ConnectionStateName } from '../../src/widgets/connector_views';
+import type { DirectRepeaterView, RepeaterContactView } from '../../src/widgets/snr_indicator_logic';
 
 /**
  * A stand-in radio for the kit gallery and the interface tests: every value
@@ -27,6 +27,11 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   pollingHolders = 0;
   disconnectCalls = 0;
   radioEnabledCommands: boolean[] = [];
+
+  /** The radio's name once it reported one, as the real connector names it. */
+  get deviceDisplayName(): string {
+    return this.selfName || 'Unknown Device';
+  }
 
   update(patch: Partial<Omit<DemoRadioConnector, 'radioStatsNotifier'>>): void {
     Object.assign(this, patch);

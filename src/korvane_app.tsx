@@ -1,0 +1,225 @@
+// The application root: the registry of services above the application
+// frame, and the frame itself, which follows the settings.
+
+import { useEffect, useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { KorvaneConnector } from './connector/korvane_connector';
+import {
+  bindFrameLifecycle,
+  frameLocale,
+  systemUiOverlayStyle,
+  themeBrightness,
+  type FramePictureDuties,
+  type NotificationLocaleHolder,
+} from './korvane_app_frame';
+import { L10nProvider } from './l10n/l10n_react';
+import { KorvaneLandingScreen } from './screens/korvane/korvane_home_screen';
+import { AppDebugLogService } from './services/app_debug_log_service';
+import { AppSettingsService } from './services/app_settings_service';
+import { BleDebugLogService } from './services/ble_debug_log_service';
+import { ChatTextScaleService } from './services/chat_text_scale_service';
+import { CompanionPresenceService } from './services/companion_presence';
+import { createCompanionPresenceService } from './services/korvane_service_factories';
+import { PathHistoryService } from './services/path_history_service';
+import { StorageService } from './services/storage_service';
+import { TimeoutPredictionService } from './services/timeout_prediction_service';
+import { UiViewStateService } from './services/ui_view_state_service';
+import type { StartedServices } from './startup';
+import { MeshTheme } from './theme/mesh_theme';
+import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
+import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
+
+/**
+ * The app-wide registry, entries in their fixed order. Ready entries are the
+ * objects start-up built; the registry creates the others and releases
+ * them when the root goes away. A subsystem that arrives fills its entry
+ * where it is listed.
+ */
+export function createAppRegistry(started: StartedServices): ServiceRegistry {
+  const { connector } = started;
+  const registry = new ServiceRegistry();
+  registry.provide(KorvaneConnector, connector); // 1, listened
+  // 2 (direct messages) MessageRetryService, listened, ready.
+  registry.provide(PathHistoryService, started.pathHistory); // 3, listened
+  registry.provide(AppSettingsService, started.settings); // 4, listened
+  registry.provide(BleDebugLogService, started.bleDebugLog); // 5, listened
+  registry.provide(AppDebugLogService, started.appDebugLog); // 6, listened
+  registry.provide(ChatTextScaleService, started.chatTextScale); // 7, listened
+  // 8 (on-device translation) TranslationService, listened, ready.
+  registry.provide(UiViewStateService, started.uiViewState); // 9, listened
+  registry.provide(StorageService, started.storage); // 10, plain
+  // 11 (map tiles) MapTileCacheService, listened, ready.
+  registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
+  // 13 (pictures) ImageCodecService, listened, ready.
+  // 14 (pictures) ReceivedImageStore, listened, ready.
+  // 15 (DTN node) KorvaneService, on first use by createKorvaneService(connector), disposed.
+  // 16 (DTN node) KorvaneCarrierService, on first use by createKorvaneCarrierService(), disposed.
+  // 17 (carry) CarryService, at once by createCarryService(connector, ...), disposed.
+  // 18 (local network) LanSession, on first use by createLanSession(carry), stopped.
+  // 19 (phone-to-phone Bluetooth) BleRadioClaims, at once, unclaimed.
+  // 20 (phone-to-phone Bluetooth) BleSession, on first use by createBleSession(...), stopped.
+  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, started.platform.companionDevices), {
+    eager: true,
+  }); // 21, plain
+  return registry;
+}
+
+export interface KorvaneAppRootOptions {
+  /** The device's preferred locales, most preferred first. */
+  readonly preferredLocales: () => readonly string[];
+  /** The notification service's locale, set to the screens' language on every rebuild. */
+  readonly notificationLocale?: NotificationLocaleHolder | null;
+  /** The picture pipeline the frame drives through the lifecycle; absent until pictures exist. */
+  readonly pictures?: FramePictureDuties | null;
+  /** Loads a language's texts where they load on demand; the frame switches language once they are in. */
+  readonly loadCatalogue?: (locale: string) => Promise<unknown>;
+}
+
+/**
+ * What the application root holds for the life of the process: the
+ * registry, the one navigator (opening on the home screen) and the
+ * lifecycle duties. Built outside the interface toolkit, so that nothing a
+ * rebuild does can create a service twice.
+ */
+export class KorvaneAppRoot {
+  readonly registry: ServiceRegistry;
+  readonly navigator: NavigatorController;
+  private _unbindLifecycle: (() => void) | null;
+
+  constructor(
+    readonly started: StartedServices,
+    readonly options: KorvaneAppRootOptions,
+  ) {
+    this.registry = createAppRegistry(started);
+    // (firmware update) The USB radio prompt over its watcher, started once and never stopped;
+    // it shows its notice through the one navigator (`appNavigatorHandle`).
+    this.navigator = createNavigatorController({
+      home: () => <KorvaneLandingScreen background={started.background} />,
+      scheduler: started.platform.time,
+    });
+    this._unbindLifecycle = bindFrameLifecycle({
+      lifecycle: started.platform.lifecycle,
+      scheduler: started.platform.time,
+      pictures: options.pictures ?? null,
+    });
+  }
+
+  /** The language the frame opens in, with its texts loaded; awaited before the first frame. */
+  async prepare(): Promise<void> {
+    const { settings } = this.started.settings;
+    await this.options.loadCatalogue?.(frameLocale(settings.languageOverride, this.options.preferredLocales()));
+  }
+
+  /** Releases what the registry created and stops the lifecycle duties; the ready services stay. */
+  dispose(): void {
+    this._unbindLifecycle?.();
+    this._unbindLifecycle = null;
+    this.registry.dispose();
+  }
+}
+
+/** The application root: the registry above the frame. */
+export function KorvaneApp({ root }: { root: KorvaneAppRoot }) {
+  return (
+    <ServiceRegistryProvider registry={root.registry}>
+      <ApplicationFrame root={root} />
+    </ServiceRegistryProvider>
+  );
+}
+
+// A change of theme cross-fades the whole screen in 200 ms.
+const themeChangeStyles = (
+  <GlobalStyles
+    styles={{
+      '::view-transition-old(root), ::view-transition-new(root)': { animationDuration: '200ms' },
+    }}
+  />
+);
+
+/**
+ * The frame, rebuilt on every settings notification: theme, language and
+ * system bars follow the settings, and the radio-off alarm wraps the one
+ * navigator, which keeps its place (and every open screen) whatever changes.
+ */
+function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
+  const settingsService = useListen(AppSettingsService);
+  const connector = useService(KorvaneConnector);
+  const settings = settingsService.settings;
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness = useThemeChange(themeBrightness(settings.themeMode, systemDark));
+  const theme = useMemo(() => (brightness === 'dark' ? MeshTheme.dark() : MeshTheme.light()), [brightness]);
+  const locale = useLoadedLocale(frameLocale(settings.languageOverride, root.options.preferredLocales()), root.options.loadCatalogue);
+  const barStyle = systemUiOverlayStyle(theme.mesh, settings.radioEnabled);
+
+  useEffect(() => {
+    const holder = root.options.notificationLocale;
+    if (holder) holder.locale = locale;
+    document.documentElement.lang = locale;
+    root.started.platform.systemBars?.apply(barStyle);
+  });
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {themeChangeStyles}
+      <L10nProvider locale={locale}>
+        <RadioOffAlarm
+          radioEnabled={settings.radioEnabled}
+          onTurnOn={() => turnRadioOn({ settings: settingsService, connector: radioSwitchOf(connector) })}
+        >
+          <AppNavigator controller={root.navigator} />
+        </RadioOffAlarm>
+      </L10nProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The connector's radio switch; until the connector has one, "TURN ON" changes the setting alone. */
+function radioSwitchOf(connector: KorvaneConnector): { setRadioEnabled(on: boolean): Promise<unknown> } {
+  const own = (connector as Partial<{ setRadioEnabled(on: boolean): Promise<unknown> }>).setRadioEnabled;
+  return { setRadioEnabled: (on) => (own ? own.call(connector, on) : Promise.resolve(false)) };
+}
+
+/** The language shown: a new one takes over once its texts are loaded. */
+function useLoadedLocale(wanted: string, load: ((locale: string) => Promise<unknown>) | undefined): string {
+  const [shown, setShown] = useState(wanted);
+  useEffect(() => {
+    if (shown === wanted) return;
+    if (!load) {
+      setShown(wanted);
+      return;
+    }
+    let current = true;
+    // Texts that cannot be loaded read in English; the language still follows the setting.
+    void load(wanted)
+      .catch(() => undefined)
+      .then(() => {
+        if (current) setShown(wanted);
+      });
+    return () => {
+      current = false;
+    };
+  }, [wanted, shown, load]);
+  return shown;
+}
+
+/** The brightness shown: a new one takes over in a cross-fade where the browser can draw one. */
+function useThemeChange(target: 'light' | 'dark'): 'light' | 'dark' {
+  const [shown, setShown] = useState(target);
+  useEffect(() => {
+    if (shown === target) return;
+    const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+    const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    if (!doc.startViewTransition || reduced) {
+      setShown(target);
+      return;
+    }
+    doc.startViewTransition(() => flushSync(() => setShown(target)));
+  }, [target, shown]);
+  return shown;
+}

@@ -1,0 +1,85 @@
+// What the home screen shows, decided apart from drawing it.
+
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { Listenable } from '../../widgets/service_registry';
+
+/** One archived bundle as the carrying line counts it. */
+export interface LandingBundleView {
+  readonly forwardCount: number;
+}
+
+/** The archive view of the DTN node, as much as the home screen reads. */
+export interface LandingArchiveView {
+  readonly carriedForOthersCount: number;
+  readonly bundles: readonly LandingBundleView[];
+}
+
+/** The DTN node service as the home screen reads it. */
+export interface LandingNode extends Listenable {
+  readonly starting: boolean;
+  /** What the last start threw; none when it did not fail. */
+  readonly startError: unknown;
+  readonly archiveView: LandingArchiveView;
+  ensureStarted(): Promise<void>;
+}
+
+/** The carrier-mode service, which the home screen starts. */
+export interface LandingCarrier {
+  start(): unknown;
+}
+
+/** Carried for other people, and the times this phone passed messages on. */
+export interface CarriageCounts {
+  readonly carried: number;
+  readonly forwards: number;
+}
+
+export const noCarriage: CarriageCounts = Object.freeze({ carried: 0, forwards: 0 });
+
+export function carriageOf(view: LandingArchiveView | null | undefined): CarriageCounts {
+  if (!view) return noCarriage;
+  return { carried: view.carriedForOthersCount, forwards: view.bundles.reduce((sum, b) => sum + b.forwardCount, 0) };
+}
+
+export type RadioCardKind = 'connected' | 'connecting' | 'outOfRange' | 'none';
+
+/** The radio card's state from the link state and whether a radio is remembered. */
+export function radioCardKind(state: string, radioRemembered: boolean): RadioCardKind {
+  switch (state) {
+    case 'connected':
+      return 'connected';
+    case 'connecting':
+    case 'scanning':
+    case 'disconnecting':
+      return 'connecting';
+    default:
+      return radioRemembered ? 'outOfRange' : 'none';
+  }
+}
+
+/** The line about carrying and its accessibility label. */
+export function carryingLine(l10n: AppLocalizations, counts: CarriageCounts): { readonly text: string; readonly label: string } {
+  const { carried, forwards } = counts;
+  const text =
+    carried < 1 && forwards < 1
+      ? l10n.landing_carryingNothing
+      : `${l10n.landing_carryingNow(carried)} · ${l10n.landing_passedOn(forwards)}`;
+  return { text, label: `landingCarrying:${carried}:${forwards}` };
+}
+
+/** The foreground-service notification's text for what this phone carries. */
+export function carryNotificationText(l10n: AppLocalizations, counts: CarriageCounts): string {
+  return counts.carried > 0 || counts.forwards > 0
+    ? l10n.background_korvaneCarryingText(counts.carried, counts.forwards)
+    : l10n.background_korvaneIdleText;
+}
+
+export type DtnTabState = { readonly kind: 'starting' } | { readonly kind: 'failed'; readonly error: unknown } | { readonly kind: 'ready' };
+
+/** What a DTN tab shows first: the start in progress, its failure, or the tab's own screen. */
+export function dtnTabState(node: Pick<LandingNode, 'starting' | 'startError'> | null): DtnTabState {
+  if (!node) return { kind: 'ready' };
+  if (node.starting) return { kind: 'starting' };
+  if (node.startError !== null && node.startError !== undefined) return { kind: 'failed', error: node.startError };
+  return { kind: 'ready' };
+}

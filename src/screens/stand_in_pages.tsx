@@ -1,0 +1,79 @@
+// Screens the home screen leads to that this version does not have yet.
+// Each stands in for one screen and names it; the issue that builds the
+// screen replaces its entry here with the real one.
+
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { PageScaffold } from '../widgets/page_scaffold';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
+
+export interface StandInScreen {
+  /** The screen's own name in the code. */
+  readonly screen: string;
+  /** What the user reads as its title. */
+  readonly title: string;
+}
+
+/** Every screen that stands in, by what the home screen calls it. */
+export const standInScreens = {
+  nodeSettings: { screen: 'SettingsScreen', title: 'Node settings' },
+  scanner: { screen: 'ScannerScreen', title: 'Pair a radio' },
+  paperMessage: { screen: 'KorvanePaperMessageScreen', title: 'Paper messages' },
+  archive: { screen: 'KorvaneArchiveScreen', title: 'What this phone is holding' },
+  status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
+  carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
+  dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
+} as const satisfies Record<string, StandInScreen>;
+
+export type StandInName = keyof typeof standInScreens;
+
+/** The body of a screen that is not there yet. */
+export function StandInBody({ name }: { name: StandInName }): ReactNode {
+  const { screen, title } = standInScreens[name];
+  return (
+    <Box data-testid={`stand-in-${name}`} data-screen={screen} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography variant="subtitle1">{title}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        This screen is not part of this version yet.
+      </Typography>
+    </Box>
+  );
+}
+
+/** Pushes the stand-in of a screen as a page of its own, with a back button. */
+export function pushStandIn(nav: NavigatorController, name: StandInName): Promise<unknown> {
+  return pushPage(
+    nav,
+    () => (
+      <PageScaffold
+        appBar={
+          <AppBar>
+            <Toolbar>
+              <BackButton />
+              <Typography variant="h6" component="h1" noWrap>
+                {standInScreens[name].title}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+        }
+      >
+        <StandInBody name={name} />
+      </PageScaffold>
+    ),
+    { name },
+  );
+}
+
+function BackButton() {
+  const back = useMaybePopRoute();
+  return (
+    <IconButton edge="start" aria-label="Back" data-testid="stand-in-back" onClick={() => back()} sx={{ mr: 1 }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}

@@ -1,0 +1,160 @@
+// The one start-up sequence of the interface worker. Each step finishes
+// before the next begins; what the first screen shows without a radio is
+// loaded before the application root runs.
+//
+// The numbered comments mark every step of the full sequence. Steps whose
+// services do not exist yet are listed where they go: the subsystem that
+// brings one adds its step there, its objects to `StartedServices`, its
+// registry entry (korvane_app.tsx) and, where it has one, its frame duty.
+
+import { KorvaneConnector } from './connector/korvane_connector';
+import { installPlatform, type Platform } from './platform/platform';
+import { AppDebugLogService } from './services/app_debug_log_service';
+import { AppSettingsService } from './services/app_settings_service';
+import { BackgroundService } from './services/background_service';
+import { BleDebugLogService } from './services/ble_debug_log_service';
+import { ChatTextScaleService } from './services/chat_text_scale_service';
+import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
+import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
+import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
+import { OpenSourceCatalog } from './services/open_source_catalog';
+import { PathHistoryService } from './services/path_history_service';
+import { StorageService } from './services/storage_service';
+import { registerThirdPartyLicenses } from './services/third_party_licenses';
+import { TimeoutPredictionService } from './services/timeout_prediction_service';
+import { UiViewStateService } from './services/ui_view_state_service';
+import { PrefsManager } from './storage/prefs_manager';
+import { appLogger } from './utils/app_logger';
+import { silenceDebugPrint } from './utils/debug_console';
+
+/** What start-up works over: the platform's adapters and the host's error events. */
+export interface StartupPorts {
+  readonly platform: Platform;
+  readonly errorHooks: ErrorHookInstaller;
+  /** The device's preferred locales, most preferred first. */
+  readonly preferredLocales: () => readonly string[];
+  /** Where the licence texts are listed; the app-wide registry by default. */
+  readonly licenses?: LicenseRegistry;
+}
+
+/**
+ * The long-lived objects start-up hands to the application root, which
+ * owns them for the life of the process.
+ */
+export interface StartedServices {
+  readonly platform: Platform;
+  readonly connector: KorvaneConnector;
+  readonly pathHistory: PathHistoryService;
+  readonly storage: StorageService;
+  readonly settings: AppSettingsService;
+  readonly bleDebugLog: BleDebugLogService;
+  readonly appDebugLog: AppDebugLogService;
+  readonly chatTextScale: ChatTextScaleService;
+  readonly uiViewState: UiViewStateService;
+  readonly timeoutPrediction: TimeoutPredictionService;
+  /** Held by the connector and the home screen's notification text; not in the registry. */
+  readonly background: BackgroundService;
+}
+
+/** A step that failed: the sequence ended there and the application root was not run. */
+export class StartupFailure extends Error {
+  constructor(
+    readonly step: string,
+    readonly error: unknown,
+  ) {
+    super(`Start-up failed at ${step}`);
+    this.name = 'StartupFailure';
+  }
+}
+
+export interface StartupOptions {
+  /** Told the name of each step as it begins. */
+  readonly onStep?: (step: string) => void;
+}
+
+/** Runs the sequence; rejects with a `StartupFailure` naming the step an error escaped from. */
+export async function runStartup(ports: StartupPorts, options: StartupOptions = {}): Promise<StartedServices> {
+  const step = async <T>(name: string, body: () => T | Promise<T>): Promise<T> => {
+    options.onStep?.(name);
+    try {
+      return await body();
+    } catch (error) {
+      throw new StartupFailure(name, error);
+    }
+  };
+  const { platform } = ports;
+  const licenses = ports.licenses ?? licenseRegistry;
+
+  // 1. The adapters of this platform.
+  await step('installPlatform', () => installPlatform(platform));
+  // 2. Errors nobody catches are logged with their messages withheld.
+  await step('GlobalErrorHandler.install', () => GlobalErrorHandler.install(ports.errorHooks));
+  // 3. From here on, debug traces print nothing.
+  await step('silenceDebugPrint', () => silenceDebugPrint());
+  // 4. (phone-to-phone Bluetooth) BleStateRestoration.enable(), awaited, its answer unused.
+  // 5. The preference store; nothing reads or writes preferences before this.
+  await step('PrefsManager.initialize', () => PrefsManager.initialize(platform.preferences));
+  // 6. The one connector, owned by the interface.
+  const connector = await step('KorvaneConnector', () => {
+    const created = new KorvaneConnector({ platform });
+    announceRadioOwnershipFromUi(created);
+    return created;
+  });
+  // 7. (phone-to-phone Bluetooth) BleRestoredSession.resume(), started and not awaited.
+
+  // 8. The services, in this order, each built at once.
+  const storage = await step('StorageService', () => new StorageService(platform.secureStore));
+  const pathHistory = await step('PathHistoryService', () => new PathHistoryService(storage, platform.time));
+  // (direct messages) MessageRetryService.
+  const settings = await step('AppSettingsService', () => new AppSettingsService());
+  const bleDebugLog = await step('BleDebugLogService', () => new BleDebugLogService({ clock: platform.time, frameScheduler: platform.frameScheduler }));
+  const appDebugLog = await step('AppDebugLogService', () => new AppDebugLogService(platform.time));
+  const background = await step('BackgroundService', () => new BackgroundService(platform.foregroundService, { preferredLocales: ports.preferredLocales }));
+  // (map tiles) MapTileCacheService over the settings service.
+  const chatTextScale = await step('ChatTextScaleService', () => new ChatTextScaleService(platform.time));
+  // (on-device translation) TranslationService over the settings service.
+  const uiViewState = await step('UiViewStateService', () => new UiViewStateService());
+  const timeoutPrediction = await step('TimeoutPredictionService', () => new TimeoutPredictionService(storage, platform.time));
+
+  // 9. Every later step sees the stored settings.
+  await step('AppSettingsService.loadSettings', () => settings.loadSettings());
+  // 10. (pictures) the codec store, ImageCodecService, the received-picture file store, its decoder, ReceivedImageStore.
+  // 11. (pictures) the two listeners: settings -> automatic processing flag; codec -> notifyDecoderChanged.
+  // 12. (pictures) ImageStreamReassembler and ImageChunkTransport.
+  // 13. The app log receives the logger's lines while the setting says so.
+  await step('AppLogger.initialize', () => appLogger.initialize(appDebugLog, settings.settings.appDebugLogEnabled));
+  // 14. (notifications) NotificationService.initialize(), awaited.
+  // 15. The foreground service, and the language of its texts read from the settings at each start.
+  await step('BackgroundService.initialize', async () => {
+    await background.initialize();
+    background.languageOverride = () => settings.settings.languageOverride;
+  });
+  // 16. Licence texts: the elevation data first, then the radio firmware, then the app's own libraries.
+  await step('registerLicenses', () => {
+    registerThirdPartyLicenses(licenses);
+    const catalog = new OpenSourceCatalog(undefined, licenses);
+    catalog.registerFirmwareLicenses();
+    catalog.registerAppLicenses();
+  });
+  // 17. Restored state, in this order.
+  await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
+  // (on-device translation) TranslationService.refreshDownloadedModels().
+  // (pictures) ImageCodecService.refreshDownloadedModels(), then ReceivedImageStore.load().
+  await step('UiViewStateService.initialize', () => uiViewState.initialize());
+  await step('TimeoutPredictionService.initialize', () => timeoutPrediction.initialize());
+  // 18. The connector learns its services (the retry service, translation and the picture
+  //     pipeline join these arguments when they exist).
+  await step('KorvaneConnector.initialize', () =>
+    connector.initialize(settings, pathHistory, null, {
+      bleDebugLogService: bleDebugLog,
+      appDebugLogService: appDebugLog,
+      backgroundService: background,
+      timeoutPredictionService: timeoutPrediction,
+    }),
+  );
+  // 19. (contacts, channels, direct messages) the connector's loadContactCache, loadChannelSettings,
+  //     loadCachedChannels, loadAllChannelMessages and loadUnreadState, awaited in this order.
+
+  // 20. The application root takes over.
+  return { platform, connector, pathHistory, storage, settings, bleDebugLog, appDebugLog, chatTextScale, uiViewState, timeoutPrediction, background };
+}

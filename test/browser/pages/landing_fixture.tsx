@@ -1,0 +1,71 @@
+// The home screen over stand-ins of the services it reads: a radio, a DTN
+// node and a carrier service whose states the tests set.
+import { KorvaneConnector } from '../../../src/connector/korvane_connector';
+import { KorvaneLandingScreen } from '../../../src/screens/korvane/korvane_home_screen';
+import type { LandingArchiveView, LandingNode } from '../../../src/screens/korvane/landing_logic';
+import { ChangeNotifier } from '../../../src/utils/change_notifier';
+import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
+import type { DemoRadioConnector } from '../../support/demo_connector';
+
+export class FakeNode extends ChangeNotifier implements LandingNode {
+  starting = false;
+  startError: unknown = null;
+  archiveView: LandingArchiveView = { carriedForOthersCount: 0, bundles: [] };
+  ensureStartedCalls = 0;
+  async ensureStarted(): Promise<void> {
+    this.ensureStartedCalls++;
+  }
+  set(patch: Partial<Pick<FakeNode, 'starting' | 'startError' | 'archiveView'>>): void {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+}
+
+export class FakeCarrier {
+  starts = 0;
+  start(): void {
+    this.starts++;
+  }
+}
+
+export function createLandingWorld(connector: DemoRadioConnector) {
+  const world = {
+    node: new FakeNode(),
+    carrier: new FakeCarrier(),
+    created: [] as string[],
+    notifications: [] as string[],
+    remembered: false,
+    registry: new ServiceRegistry(),
+    reset(): void {
+      world.node = new FakeNode();
+      world.carrier = new FakeCarrier();
+      world.created.length = 0;
+      world.notifications.length = 0;
+      world.remembered = false;
+      world.registry.dispose();
+      world.registry = new ServiceRegistry()
+        .provide(KorvaneConnector, connector as unknown as KorvaneConnector)
+        .provideFactory(FakeNode, () => (world.created.push('node'), world.node))
+        .provideFactory(FakeCarrier, () => (world.created.push('carrier'), world.carrier));
+    },
+  };
+  world.reset();
+  const background = {
+    updateNotification: async (text: string) => {
+      world.notifications.push(text);
+    },
+  };
+  function LandingFixture({ withNode }: { withNode: boolean }) {
+    return (
+      <ServiceRegistryProvider registry={world.registry}>
+        <KorvaneLandingScreen
+          background={background}
+          nodeType={withNode ? FakeNode : null}
+          carrierType={withNode ? FakeCarrier : null}
+          rememberedRadio={() => world.remembered}
+        />
+      </ServiceRegistryProvider>
+    );
+  }
+  return { world, LandingFixture };
+}

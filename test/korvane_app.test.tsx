@@ -1,0 +1,138 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KorvaneConnector } from '../src/connector/korvane_connector';
+import { KorvaneApp, KorvaneAppRoot } from '../src/korvane_app';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { AppDebugLogService } from '../src/services/app_debug_log_service';
+import { AppSettingsService } from '../src/services/app_settings_service';
+import { BleDebugLogService } from '../src/services/ble_debug_log_service';
+import { ChatTextScaleService } from '../src/services/chat_text_scale_service';
+import { CompanionPresenceService, LAST_CONNECTED_RADIO_MAC_KEY } from '../src/services/companion_presence';
+import { GlobalErrorHandler } from '../src/services/global_error_handler';
+import { LicenseRegistry } from '../src/services/license_registry';
+import { PathHistoryService } from '../src/services/path_history_service';
+import { StorageService } from '../src/services/storage_service';
+import { TimeoutPredictionService } from '../src/services/timeout_prediction_service';
+import { UiViewStateService } from '../src/services/ui_view_state_service';
+import { runStartup, type StartedServices } from '../src/startup';
+import { PrefsManager } from '../src/storage/prefs_manager';
+import { appLogger } from '../src/utils/app_logger';
+import { silenceDebugPrint } from '../src/utils/debug_console';
+import { blePeripheral, SimRadio } from './support/sim';
+
+const ADDRESS = 'AA:BB:CC:DD:EE:01';
+
+let roots: KorvaneAppRoot[] = [];
+afterEach(async () => {
+  for (const root of roots) {
+    root.dispose();
+    await root.started.connector.disconnect();
+    root.started.connector.dispose();
+  }
+  roots = [];
+  GlobalErrorHandler.uninstall();
+  silenceDebugPrint(false);
+  appLogger.reset();
+  PrefsManager.resetForTesting();
+});
+
+async function startApp(platform: MemoryPlatform = createMemoryPlatform()): Promise<{ root: KorvaneAppRoot; started: StartedServices; platform: MemoryPlatform }> {
+  PrefsManager.resetForTesting();
+  const started = await runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => ['en'], licenses: new LicenseRegistry() });
+  const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'] });
+  roots.push(root);
+  return { root, started, platform };
+}
+
+const html = (root: KorvaneAppRoot) => renderToStaticMarkup(<KorvaneApp root={root} />);
+
+describe('the application root', () => {
+  it('hands every service start-up built to the screens by its type, and builds the presence service at once, once', async () => {
+    const { root, started } = await startApp();
+    const { registry } = root;
+    const ready: [unknown, unknown][] = [
+      [KorvaneConnector, started.connector],
+      [PathHistoryService, started.pathHistory],
+      [AppSettingsService, started.settings],
+      [BleDebugLogService, started.bleDebugLog],
+      [AppDebugLogService, started.appDebugLog],
+      [ChatTextScaleService, started.chatTextScale],
+      [UiViewStateService, started.uiViewState],
+      [StorageService, started.storage],
+      [TimeoutPredictionService, started.timeoutPrediction],
+    ];
+    for (const [type, instance] of ready) expect(registry.get(type as never)).toBe(instance);
+    // Built with the registry: it has already put its hook on the connector.
+    const hook = started.connector.onBeforeBleConnect;
+    expect(hook).not.toBeNull();
+    const presence = registry.get(CompanionPresenceService);
+    expect(registry.get(CompanionPresenceService)).toBe(presence);
+    html(root);
+    html(root);
+    expect(started.connector.onBeforeBleConnect).toBe(hook);
+  });
+
+  it('releases what it created when it goes, and leaves the ready services working', async () => {
+    const { started, platform } = await startApp();
+    const evicted: number[] = [];
+    const pictures = {
+      codec: { handleMemoryPressure: () => undefined },
+      store: { setForeground: () => undefined, handleMemoryPressure: () => undefined },
+      reassembler: { evictExpired: () => evicted.push(platform.time.monotonicNow()) },
+    };
+    const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'], pictures });
+    expect(platform.lifecycle.observers).toBe(1);
+    await platform.time.advance(10_000);
+    root.dispose();
+    await platform.time.advance(10_000);
+    expect(evicted).toHaveLength(2);
+    expect(platform.lifecycle.observers).toBe(0);
+    expect(started.settings.isDisposed).toBe(false);
+    expect(started.connector.isDisposed).toBe(false);
+    await started.settings.setThemeMode('dark');
+    expect(started.settings.settings.themeMode).toBe('dark');
+  });
+
+  it('opens on the home screen with no radio paired on a first run', async () => {
+    const { root } = await startApp();
+    const page = html(root);
+    expect(page).toContain('aria-label="landingRadio:none"');
+    expect(page).toContain('No radio paired');
+    expect(page).toContain('data-testid="landingPairRadio"');
+    expect(page).toContain('aria-label="landingCarrying:0:0"');
+    for (const id of ['write', 'paper', 'contacts', 'carry', 'archive']) expect(page).toContain(`aria-label="landingAction:${id}"`);
+    expect(page).not.toContain('radio-off-banner');
+  });
+
+  it('links the radio it served last and shows whom it is connected to', async () => {
+    const platform = createMemoryPlatform();
+    const radio = new SimRadio({ time: platform.time, name: 'Ridge Sim' });
+    platform.bleCentral.addPeripheral(blePeripheral(radio, { deviceId: ADDRESS }));
+    platform.preferences.data.set(LAST_CONNECTED_RADIO_MAC_KEY, { type: 'string', value: ADDRESS });
+    const { root, started } = await startApp(platform);
+    await platform.time.runUntil(() => started.connector.state === 'connected');
+    const page = html(root);
+    expect(page).toContain('aria-label="landingRadio:connected"');
+    expect(page).toContain('Connected to Ridge Sim');
+    expect(platform.foregroundService.running).toBe(true);
+  });
+
+  it('shows the radio as out of range when the remembered one does not answer', async () => {
+    const platform = createMemoryPlatform();
+    platform.preferences.data.set(LAST_CONNECTED_RADIO_MAC_KEY, { type: 'string', value: ADDRESS });
+    const { root, started } = await startApp(platform);
+    await platform.time.runUntil(() => started.connector.state === 'disconnected' && !started.connector.isAutoConnecting);
+    const page = html(root);
+    expect(page).toContain('aria-label="landingRadio:outOfRange"');
+    expect(page).toContain('Your radio is not in range');
+  });
+
+  it('wraps the screens in the radio-off alarm while the stored setting says the radio is off', async () => {
+    const platform = createMemoryPlatform();
+    platform.preferences.data.set('app_settings', { type: 'string', value: JSON.stringify({ radio_enabled: false }) });
+    const { root } = await startApp(platform);
+    const page = html(root);
+    expect(page).toContain('data-radio-off="true"');
+    expect(page).toContain('RADIO OFF');
+  });
+});

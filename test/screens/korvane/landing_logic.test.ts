@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import {
+  carriageOf,
+  carryingLine,
+  carryNotificationText,
+  dtnTabState,
+  radioCardKind,
+} from '../../../src/screens/korvane/landing_logic';
+
+const en = lookupAppLocalizations('en');
+
+describe('home screen', () => {
+  it.each([
+    ['connected', false, 'connected'],
+    ['connected', true, 'connected'],
+    ['connecting', false, 'connecting'],
+    ['scanning', true, 'connecting'],
+    ['disconnecting', true, 'connecting'],
+    ['disconnected', true, 'outOfRange'],
+    ['disconnected', false, 'none'],
+  ])('shows the radio card of a %s link with a remembered radio %s as %s', (state, remembered, kind) => {
+    expect(radioCardKind(state, remembered)).toBe(kind);
+  });
+
+  it.each([
+    [0, 0, 'Not carrying anything yet.', 'Ready to carry messages for people you pass'],
+    [0, 3, 'Carrying 0 for other people · Passed on 3 times', 'Holding 0 messages for other people · passed on 3 times'],
+    [2, 0, 'Carrying 2 for other people · Passed on 0 times', 'Holding 2 messages for other people · passed on 0 times'],
+    [12, 40, 'Carrying 12 for other people · Passed on 40 times', 'Holding 12 messages for other people · passed on 40 times'],
+  ])('with %i carried and %i forwards the line and the notification read as they should', (carried, forwards, line, notification) => {
+    expect(carryingLine(en, { carried, forwards })).toEqual({ text: line, label: `landingCarrying:${carried}:${forwards}` });
+    expect(carryNotificationText(en, { carried, forwards })).toBe(notification);
+  });
+
+  it('counts what is carried for others and every forward of the archive', () => {
+    const view = { carriedForOthersCount: 2, bundles: [{ forwardCount: 3 }, { forwardCount: 0 }, { forwardCount: 4 }] };
+    expect(carriageOf(view)).toEqual({ carried: 2, forwards: 7 });
+    expect(carriageOf(null)).toEqual({ carried: 0, forwards: 0 });
+  });
+
+  it.each([
+    ['no node service', null, { kind: 'ready' }],
+    ['a node starting', { starting: true, startError: null }, { kind: 'starting' }],
+    ['a node starting again after a failure', { starting: true, startError: new Error('x') }, { kind: 'starting' }],
+    ['a failed start', { starting: false, startError: 'no archive' }, { kind: 'failed', error: 'no archive' }],
+    ['a started node', { starting: false, startError: null }, { kind: 'ready' }],
+  ])('gates the DTN tabs with %s', (_name, node, state) => {
+    expect(dtnTabState(node)).toEqual(state);
+  });
+});

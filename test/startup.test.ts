@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, MemoryPreferencesBackend, type MemoryPlatform } from '../src/platform/memory';
+import type { PrefValue } from '../src/platform/preferences';
+import { GlobalErrorHandler } from '../src/services/global_error_handler';
+import { LicenseRegistry } from '../src/services/license_registry';
+import { OpenSourceCatalog } from '../src/services/open_source_catalog';
+import { ELEVATION_DATA_PACKAGE, elevationDataLicenseText } from '../src/services/third_party_licenses';
+import { runStartup, StartupFailure, type StartedServices } from '../src/startup';
+import { PrefsManager } from '../src/storage/prefs_manager';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations';
+import { AppSettings } from '../src/models/app_settings';
+import { appLogger } from '../src/utils/app_logger';
+import { silenceDebugPrint } from '../src/utils/debug_console';
+
+/** Every step, in the order the sequence runs them. */
+const STEPS = [
+  'installPlatform',
+  'GlobalErrorHandler.install',
+  'silenceDebugPrint',
+  'PrefsManager.initialize',
+  'KorvaneConnector',
+  'StorageService',
+  'PathHistoryService',
+  'AppSettingsService',
+  'BleDebugLogService',
+  'AppDebugLogService',
+  'BackgroundService',
+  'ChatTextScaleService',
+  'UiViewStateService',
+  'TimeoutPredictionService',
+  'AppSettingsService.loadSettings',
+  'AppLogger.initialize',
+  'BackgroundService.initialize',
+  'registerLicenses',
+  'ChatTextScaleService.initialize',
+  'UiViewStateService.initialize',
+  'TimeoutPredictionService.initialize',
+  'KorvaneConnector.initialize',
+];
+
+const str = (value: string): PrefValue => ({ type: 'string', value });
+
+function platformWith(stored: Record<string, PrefValue> = {}): MemoryPlatform {
+  const preferences = new MemoryPreferencesBackend();
+  for (const [key, value] of Object.entries(stored)) preferences.data.set(key, value);
+  return createMemoryPlatform({ preferences });
+}
+
+let started: StartedServices | null = null;
+afterEach(() => {
+  started?.connector.dispose();
+  started = null;
+  GlobalErrorHandler.uninstall();
+  silenceDebugPrint(false);
+  appLogger.reset();
+  PrefsManager.resetForTesting();
+});
+
+async function start(platform: MemoryPlatform, preferredLocales: readonly string[] = ['en-US']) {
+  PrefsManager.resetForTesting();
+  const steps: string[] = [];
+  const licenses = new LicenseRegistry();
+  started = await runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => preferredLocales, licenses }, { onStep: (s) => steps.push(s) });
+  return { started, steps, licenses };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['empty preferences (first run)', {}],
+    ['unreadable settings', { app_settings: str('{"theme_mode": "dark", "radio_enabled": fal') }],
+    ['settings of the wrong shape and damaged restored state', { app_settings: str('[1, 2]'), chat_text_scale: str('huge'), ui_contacts_sort_option: str('sideways') }],
+  ])('runs every step in order with %s and ends on the default settings', async (_name, stored) => {
+    const { started, steps } = await start(platformWith(stored));
+    expect(steps).toEqual(STEPS);
+    expect(started.settings.settings.toJson()).toEqual(new AppSettings().toJson());
+    expect(started.connector.uiOwnsRadio).toBe(true);
+    expect(started.connector.state).toBe('disconnected');
+    expect(started.chatTextScale.scale).toBe(1);
+  });
+
+  it('loads the settings before binding the logger, so the stored log switch holds from the start', async () => {
+    const { started } = await start(platformWith({ app_settings: str(JSON.stringify({ app_debug_log_enabled: true, theme_mode: 'dark' })) }));
+    expect(started.settings.settings.themeMode).toBe('dark');
+    expect(appLogger.appDebugLogEnabled).toBe(true);
+    appLogger.info('after start-up', { tag: 'Test' });
+    expect(started.appDebugLog.entries.map((e) => `${e.tag}:${e.message}`)).toEqual(['Test:after start-up']);
+  });
+
+  it('leaves the app log empty while the stored switch is off', async () => {
+    const { started } = await start(platformWith());
+    appLogger.warn('dropped');
+    expect(started.appDebugLog.entries).toEqual([]);
+  });
+
+  it('lists the elevation data licence first, then the firmware components, then the app libraries', async () => {
+    const { licenses } = await start(platformWith());
+    const entries = [];
+    for await (const entry of licenses.licenses()) entries.push(entry);
+    const catalog = new OpenSourceCatalog();
+    const firmware = catalog.firmwareComponents.map((c) => c.registryName);
+    const app = catalog.appComponents.filter((c) => c.shipped).map((c) => c.registryName);
+    expect(entries.map((e) => e.packages[0])).toEqual([ELEVATION_DATA_PACKAGE, ...firmware, ...app]);
+    expect(entries[0].paragraphs.map((p) => p.text)).toEqual(elevationDataLicenseText().trimEnd().split('\n\n'));
+    expect(elevationDataLicenseText().split('\n')).toHaveLength(12);
+  });
+
+  it('gives the foreground service the language setting as it is at each start', async () => {
+    const platform = platformWith();
+    const { started } = await start(platform, ['fr-FR']);
+    const titleAt = async (override: string | null) => {
+      await started.settings.setLanguageOverride(override);
+      await started.background.stop();
+      await started.background.start();
+      return platform.foregroundService.notification?.title;
+    };
+    expect(started.background.languageOverride?.()).toBeNull();
+    expect(await titleAt('de')).toBe(lookupAppLocalizations('de').background_serviceTitle);
+    expect(started.background.languageOverride?.()).toBe('de');
+    expect(await titleAt('xx')).toBe(lookupAppLocalizations('fr').background_serviceTitle);
+    expect(await titleAt(null)).toBe(lookupAppLocalizations('fr').background_serviceTitle);
+    expect(started.background.languageOverride?.()).toBeNull();
+  });
+
+  it('ends the sequence at the step an error escapes from, naming it and keeping the error', async () => {
+    const platform = platformWith();
+    const broken = new Error('disk on fire');
+    platform.preferences.load = () => Promise.reject(broken);
+    PrefsManager.resetForTesting();
+    const steps: string[] = [];
+    const failure = await runStartup(
+      { platform, errorHooks: () => () => undefined, preferredLocales: () => [], licenses: new LicenseRegistry() },
+      { onStep: (s) => steps.push(s) },
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartupFailure);
+    expect((failure as StartupFailure).step).toBe('PrefsManager.initialize');
+    expect((failure as StartupFailure).error).toBe(broken);
+    expect(steps).toEqual(STEPS.slice(0, STEPS.indexOf('PrefsManager.initialize') + 1));
+  });
+});
