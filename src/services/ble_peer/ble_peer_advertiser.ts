@@ -57,14 +57,16 @@ export interface BlePeripheralHost {
 export class PeripheralGattChannel implements BleGattChannel {
   private readonly _inbound = new HeldChunks();
   private readonly _subscriptions: StreamSubscription[];
-  private _mtu = DEFAULT_ATT_MTU;
+  private _mtu: number;
   private _closed = false;
   private readonly _closedListeners: (() => void)[] = [];
 
   constructor(
     private readonly peripheral: BlePeripheral,
     readonly centralId: string,
+    mtu = DEFAULT_ATT_MTU,
   ) {
+    this._mtu = mtu;
     this._subscriptions = [
       peripheral.writes.listen((w) => {
         if (w.centralId === centralId && w.characteristicUuid.toLowerCase() === PEER_RX_CHARACTERISTIC) this._inbound.push(w.value);
@@ -113,13 +115,16 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
   private _current: PeripheralGattChannel | null = null;
   /** Centrals subscribed to the notify characteristic, in order of subscription. */
   private readonly _subscribed: string[] = [];
-  private readonly _subscription: StreamSubscription;
+  /** The MTU each central agreed on; centrals ask for it before they subscribe. */
+  private readonly _mtus = new Map<string, number>();
+  private readonly _subscriptions: StreamSubscription[];
 
   constructor(
     private readonly peripheral: BlePeripheral,
     private readonly platform: BlePeerPlatform = BlePeerPlatform.current(),
   ) {
-    this._subscription = peripheral.subscriptions.listen((s) => {
+    const mtus = peripheral.mtuChanges.listen((m) => this._mtus.set(m.centralId, m.mtu));
+    const subscriptions = peripheral.subscriptions.listen((s) => {
       if (s.characteristicUuid.toLowerCase() !== PEER_TX_CHARACTERISTIC) return;
       const at = this._subscribed.indexOf(s.centralId);
       if (s.subscribed && at < 0) {
@@ -127,8 +132,10 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
         this._openFor(s.centralId);
       } else if (!s.subscribed && at >= 0) {
         this._subscribed.splice(at, 1);
+        this._mtus.delete(s.centralId);
       }
     });
+    this._subscriptions = [mtus, subscriptions];
   }
 
   get inboundCentrals(): EventSource<BleGattChannel> {
@@ -140,7 +147,7 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
     if (this._current && !this._current.closed) return;
     // Between passes nobody takes channels; one opened then would stay current for good.
     if (!this._inbound.hasListeners) return;
-    const channel = new PeripheralGattChannel(this.peripheral, centralId);
+    const channel = new PeripheralGattChannel(this.peripheral, centralId, this._mtus.get(centralId));
     this._current = channel;
     channel._onClosed(() => {
       if (this._current !== channel) return;
@@ -180,7 +187,7 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
 
   /** Stops following the platform's subscriptions. */
   dispose(): void {
-    this._subscription.cancel();
+    for (const s of this._subscriptions) s.cancel();
     this._inbound.close();
   }
 }
