@@ -119,7 +119,7 @@ export class BlePassWorld {
 
   /** Moves the virtual clock in small steps until every given pass has ended. */
   async finish(...passes: { done: () => boolean }[]): Promise<void> {
-    await this.world.time.until(() => passes.every((p) => p.done()), 60_000, 10);
+    await this.world.time.until(() => passes.every((p) => p.done()), 60_000, 50);
     await this.world.settle();
   }
 }

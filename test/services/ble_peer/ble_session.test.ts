@@ -67,7 +67,7 @@ describe('a Bluetooth pass between two phones', () => {
       const peer = air.raw();
       await peer.advertise();
       const pass = air.start(a);
-      await world.time.until(() => peer.channel !== null, 10_000);
+      await world.time.until(() => peer.channel !== null, 10_000, 50);
       const linkedAt = world.time.monotonicNow();
       for (let i = 0; i < frames && peer.droppedAt === null; i++) {
         await world.time.advance(1000);
