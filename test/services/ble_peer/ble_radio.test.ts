@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BleRadioArbiter, BleRadioClaims, BleRadioVerdict } from '../../../src/services/ble_peer/ble_radio';
+import { BleRadioArbiter, BleRadioClaims, BleRadioVerdict, type BleRadioReading } from '../../../src/services/ble_peer/ble_radio';
 import { StationBleArm, type StationCommandService } from '../../../src/services/ble_peer/station_ble_arm';
 import { VirtualTime } from '../../../src/platform/memory';
 import { EventStream } from '../../../src/utils/event_stream';
 import { Deferred } from '../../../src/utils/deferred';
 import { captureAppLog } from '../../support/log_capture';
 
-const fails = () => {
+const fails: BleRadioReading = () => {
   throw new Error('reading failed');
 };
+const is = (v: boolean | null | undefined): BleRadioReading => () => v;
 
 describe('the radio arbiter', () => {
-  it.each([
-    [() => false, () => false, BleRadioVerdict.clear, true],
-    [() => false, () => true, BleRadioVerdict.companionConnected, true],
-    [() => true, () => false, BleRadioVerdict.dfuInFlight, false],
-    [() => true, fails, BleRadioVerdict.dfuInFlight, false],
-    [fails, () => false, BleRadioVerdict.unknown, false],
-    [() => null, () => false, BleRadioVerdict.unknown, false],
-    [() => false, fails, BleRadioVerdict.unknown, false],
-    [() => false, () => undefined, BleRadioVerdict.unknown, false],
+  it.each<[BleRadioReading, BleRadioReading, BleRadioVerdict, boolean]>([
+    [is(false), is(false), BleRadioVerdict.clear, true],
+    [is(false), is(true), BleRadioVerdict.companionConnected, true],
+    [is(true), is(false), BleRadioVerdict.dfuInFlight, false],
+    [is(true), fails, BleRadioVerdict.dfuInFlight, false],
+    [fails, is(false), BleRadioVerdict.unknown, false],
+    [is(null), is(false), BleRadioVerdict.unknown, false],
+    [is(false), fails, BleRadioVerdict.unknown, false],
+    [is(false), is(undefined), BleRadioVerdict.unknown, false],
   ])('readings %#: %s', (dfu, companion, verdict, mayScan) => {
     const arbiter = new BleRadioArbiter(dfu, companion);
     expect(arbiter.verdict).toBe(verdict);
