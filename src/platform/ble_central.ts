@@ -51,10 +51,11 @@ export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'powe
 export interface BleCentral {
   adapterState(): Promise<BleAdapterState>;
   /**
-   * Scans for devices offering any of `serviceUuids` for `timeoutMs`. In a
-   * browser this is the device chooser: at most one result.
+   * Scans for devices offering any of `serviceUuids` (every device when the
+   * list is empty) for `timeoutMs`, or until `stopScan` when it is absent.
+   * In a browser this is the device chooser: at most one result.
    */
-  scan(options: { serviceUuids: readonly string[]; timeoutMs: number }): EventSource<BleScanResult>;
+  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult>;
   stopScan(): Promise<void>;
   connect(deviceId: string, options: { timeoutMs: number; optionalServices?: readonly string[] }): Promise<BleConnection>;
 }

@@ -6,6 +6,7 @@ import type { AppFolders } from './file_system';
 import type { TcpClient } from './tcp';
 import type { SerialPorts } from './serial';
 import type { BleCentral } from './ble_central';
+import type { BlePeripheral } from './ble_peripheral';
 import type { FrameScheduler } from './frame_scheduler';
 import type { LinkOpener } from './link_opener';
 import type { WorkerPool } from './worker_pool';
@@ -31,6 +32,8 @@ export interface Platform {
   readonly tcp: TcpClient | null;
   readonly serial: SerialPorts | null;
   readonly bleCentral: BleCentral | null;
+  /** Absent where the platform has no Bluetooth LE at all; a browser's says that it cannot advertise. */
+  readonly blePeripheral: BlePeripheral | null;
   readonly frameScheduler: FrameScheduler;
   readonly linkOpener: LinkOpener;
   /** Background workers; absent where work must stay on the one thread. */

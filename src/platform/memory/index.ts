@@ -5,7 +5,8 @@ import { VirtualTime } from './virtual_time';
 import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore } from './memory_storage';
 import { MemoryNetwork } from './memory_network';
 import { MemorySerialPorts } from './memory_serial';
-import { MemoryBleCentral } from './memory_ble';
+import type { MemoryBleCentral } from './memory_ble';
+import { MemoryBleAir, type MemoryBlePeripheralPort } from './memory_ble_air';
 import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
@@ -18,6 +19,7 @@ export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from
 export { MemoryNetwork } from './memory_network';
 export { MemorySerialPorts } from './memory_serial';
 export { MemoryBleCentral } from './memory_ble';
+export { MemoryBleAir, MemoryBlePeripheralPort, type MemoryBleStation, type MemoryAdvertisement } from './memory_ble_air';
 export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
@@ -33,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   readonly tcp: MemoryNetwork;
   readonly serial: MemorySerialPorts;
   readonly bleCentral: MemoryBleCentral;
+  readonly blePeripheral: MemoryBlePeripheralPort;
   readonly linkOpener: MemoryLinkOpener;
   readonly sql: MemorySqlPort;
   readonly foregroundService: MemoryForegroundService;
@@ -44,6 +47,7 @@ export interface MemoryPlatform extends Platform {
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
 export function createMemoryPlatform(options: { time?: VirtualTime; preferences?: MemoryPreferencesBackend } = {}): MemoryPlatform {
   const time = options.time ?? new VirtualTime();
+  const ble = new MemoryBleAir(time).join('memory-device');
   return {
     name: 'memory',
     time,
@@ -53,7 +57,8 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     folders: new MemoryAppFolders(),
     tcp: new MemoryNetwork(time),
     serial: new MemorySerialPorts(),
-    bleCentral: new MemoryBleCentral(time),
+    bleCentral: ble.central,
+    blePeripheral: ble.peripheral,
     frameScheduler: idleFrameScheduler,
     linkOpener: new MemoryLinkOpener(),
     workers: null,

@@ -17,6 +17,8 @@ export interface MemoryBleLink {
   /** Drops the link from the peripheral side. */
   drop(): void;
   readonly isConnected: boolean;
+  /** The id of the central at the other end. */
+  readonly centralId: string;
 }
 
 /** A simulated peripheral for the in-memory central. */
@@ -25,53 +27,83 @@ export interface MemoryBlePeripheral {
   readonly name: string;
   readonly rssi?: number;
   readonly services: readonly BleService[];
+  /** The service ids a scan reports; the GATT services' ids when absent. */
+  readonly advertisedUuids?: readonly string[];
+  /** The largest ATT MTU it agrees to; 247 when absent. */
+  readonly maxMtu?: number;
   /** Called when a central connects; may throw (or reject) to refuse, or never settle to let the connect time out. */
   onConnect?(link: MemoryBleLink): void | Promise<void>;
   /** Called when the central starts notifications; may throw (or reject) to fail them. */
-  onSubscribe?(characteristicUuid: string): void | Promise<void>;
+  onSubscribe?(characteristicUuid: string, link: MemoryBleLink): void | Promise<void>;
   /** The bond state the central reads; bonded when absent. */
   bondState?(): BleBondState;
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
-  onDisconnect?(): void;
+  onDisconnect?(link: MemoryBleLink): void;
+  /** An agreed MTU after the central asked for one. */
+  onMtu?(mtu: number, link: MemoryBleLink): void;
+  onClearGattCache?(): void;
   /** Value answered to a read. */
   onRead?(characteristicUuid: string): Uint8Array;
 }
 
 export class MemoryBleCentral implements BleCentral {
   private readonly _peripherals = new Map<string, MemoryBlePeripheral>();
-  private _scan: EventStream<BleScanResult> | null = null;
+  private _scan: { stream: EventStream<BleScanResult>; wanted: string[] } | null = null;
   state: BleAdapterState = 'poweredOn';
+  /** How this central is known to the peripherals it connects to. */
+  readonly id: string;
 
-  constructor(private readonly scheduler: Scheduler) {}
+  constructor(
+    private readonly scheduler: Scheduler,
+    options: { id?: string } = {},
+  ) {
+    this.id = options.id ?? 'memory-central';
+  }
 
+  /** Adds a peripheral in range; a scan that runs sees it at once. */
   addPeripheral(p: MemoryBlePeripheral): () => void {
     this._peripherals.set(p.deviceId, p);
-    return () => this._peripherals.delete(p.deviceId);
+    const scan = this._scan;
+    if (scan) queueMicrotask(() => this._report(scan, p));
+    return () => {
+      if (this._peripherals.get(p.deviceId) === p) this._peripherals.delete(p.deviceId);
+    };
+  }
+
+  private _report(scan: { stream: EventStream<BleScanResult>; wanted: string[] }, p: MemoryBlePeripheral): void {
+    if (this._scan !== scan || this._peripherals.get(p.deviceId) !== p) return;
+    const uuids = (p.advertisedUuids ?? p.services.map((s) => s.uuid)).map((u) => u.toLowerCase());
+    if (scan.wanted.length > 0 && !uuids.some((u) => scan.wanted.includes(u))) return;
+    scan.stream.emit({ deviceId: p.deviceId, name: p.name, rssi: p.rssi ?? -60, serviceUuids: uuids });
   }
 
   async adapterState(): Promise<BleAdapterState> {
     return this.state;
   }
 
-  scan(options: { serviceUuids: readonly string[]; timeoutMs: number }): EventSource<BleScanResult> {
-    this._scan?.close();
-    const stream = new EventStream<BleScanResult>();
-    this._scan = stream;
-    const wanted = options.serviceUuids.map((u) => u.toLowerCase());
+  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {
+    this._scan?.stream.close();
+    const scan = { stream: new EventStream<BleScanResult>(), wanted: options.serviceUuids.map((u) => u.toLowerCase()) };
+    this._scan = scan;
     queueMicrotask(() => {
-      for (const p of this._peripherals.values()) {
-        const uuids = p.services.map((s) => s.uuid.toLowerCase());
-        if (wanted.length > 0 && !uuids.some((u) => wanted.includes(u))) continue;
-        stream.emit({ deviceId: p.deviceId, name: p.name, rssi: p.rssi ?? -60, serviceUuids: uuids });
-      }
+      for (const p of [...this._peripherals.values()]) this._report(scan, p);
     });
-    this.scheduler.setTimeout(() => stream.close(), options.timeoutMs);
-    return stream;
+    if (options.timeoutMs !== undefined) {
+      this.scheduler.setTimeout(() => {
+        scan.stream.close();
+        if (this._scan === scan) this._scan = null;
+      }, options.timeoutMs);
+    }
+    return scan.stream;
+  }
+
+  get isScanning(): boolean {
+    return this._scan !== null;
   }
 
   async stopScan(): Promise<void> {
-    this._scan?.close();
+    this._scan?.stream.close();
     this._scan = null;
   }
 
@@ -84,7 +116,7 @@ export class MemoryBleCentral implements BleCentral {
     const drop = () => {
       if (!connected) return;
       connected = false;
-      p.onDisconnect?.();
+      p.onDisconnect?.(link);
       queueMicrotask(() => {
         disconnected.emit();
         disconnected.close();
@@ -101,6 +133,7 @@ export class MemoryBleCentral implements BleCentral {
       get isConnected() {
         return connected;
       },
+      centralId: this.id,
     };
     await new Promise<void>((resolve, reject) => {
       const timer = this.scheduler.setTimeout(() => {
@@ -138,16 +171,26 @@ export class MemoryBleCentral implements BleCentral {
       },
       async subscribe(c) {
         if (!connected) throw new Error('Not connected');
-        await p.onSubscribe?.(find(c));
-        let s = notifyStreams.get(find(c));
-        if (!s) {
-          s = new EventStream<Uint8Array>();
-          notifyStreams.set(find(c), s);
+        // The stream is there before the peripheral hears of the subscription, so its first notification is not lost.
+        const existing = notifyStreams.get(find(c));
+        const s = existing ?? new EventStream<Uint8Array>();
+        notifyStreams.set(find(c), s);
+        try {
+          await p.onSubscribe?.(find(c), link);
+        } catch (error) {
+          if (!existing) notifyStreams.delete(find(c));
+          throw error;
         }
         return s;
       },
       async requestMtu(mtu) {
-        return Math.min(mtu, 247);
+        if (!connected) throw new Error('Not connected');
+        const agreed = Math.max(23, Math.min(mtu, p.maxMtu ?? 247));
+        p.onMtu?.(agreed, link);
+        return agreed;
+      },
+      async clearGattCache() {
+        p.onClearGattCache?.();
       },
       async bondState() {
         return p.bondState?.() ?? 'bonded';

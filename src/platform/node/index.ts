@@ -35,6 +35,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     tcp: new NodeTcpClient(),
     serial: new NodeSerialPorts(),
     bleCentral: null,
+    blePeripheral: null,
     frameScheduler: idleFrameScheduler,
     // A headless runtime has no browser to hand links to.
     linkOpener: { open: async () => false },

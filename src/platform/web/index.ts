@@ -7,6 +7,7 @@ import { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
 import { OpfsAppFolders } from './opfs_app_folders';
 import { WebSerialPorts } from './web_serial_ports';
 import { WebBluetoothCentral } from './web_bluetooth_central';
+import { WebBlePeripheral } from './web_ble_peripheral';
 import { RafFrameScheduler } from './raf_frame_scheduler';
 import { WebLinkOpener } from './link_opener_web';
 import { WebWorkerPool } from './web_worker_pool';
@@ -22,6 +23,7 @@ export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
 export { OpfsAppFolders } from './opfs_app_folders';
 export { WebSerialPorts } from './web_serial_ports';
 export { WebBluetoothCentral } from './web_bluetooth_central';
+export { WebBlePeripheral } from './web_ble_peripheral';
 export { RafFrameScheduler } from './raf_frame_scheduler';
 export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
@@ -54,6 +56,7 @@ export function createWebPlatform(): Platform {
     tcp: new WebSocketTcpClient(),
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
+    blePeripheral: new WebBlePeripheral(),
     frameScheduler: new RafFrameScheduler(),
     linkOpener: new WebLinkOpener(),
     workers,

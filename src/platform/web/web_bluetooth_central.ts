@@ -72,7 +72,7 @@ export class WebBluetoothCentral implements BleCentral {
     return (await this.bluetooth.getAvailability()) ? 'poweredOn' : 'unavailable';
   }
 
-  scan(options: { serviceUuids: readonly string[]; timeoutMs: number }): EventSource<BleScanResult> {
+  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {
     const results = new EventStream<BleScanResult>();
     const services = lower(options.serviceUuids);
     this.bluetooth

@@ -1,0 +1,244 @@
+import type { BleCentral, BleCharacteristic, BleConnection } from '../../platform/ble_central';
+import type { Clock } from '../../platform/clock';
+import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
+import { BlePeerBudget, type EncounterTransport } from '../encounter_transport';
+import { LanFrameReader, LINK_MAX_FRAME_BYTES, withLengthPrefix } from '../link_frame_reader';
+import { isPeerService, PEER_RX_CHARACTERISTIC, PEER_SERVICE_SHORT, PEER_TX_CHARACTERISTIC } from './ble_peer_advert';
+import type { BlePeerTrace } from './ble_peer_discovery';
+import type { BleRadioArbiter } from './ble_radio';
+
+/** The ATT MTU every link starts with. */
+export const DEFAULT_ATT_MTU = 23;
+export const WANTED_ATT_MTU = 512;
+const ATT_WRITE_OVERHEAD = 3;
+export const DIAL_TIMEOUT_MS = 10_000;
+export const BLE_PEER_TRANSPORT_NAME = 'ble-peer';
+
+/** A GATT link to another phone, in either direction. */
+export interface BleGattChannel {
+  /** Byte chunks from the other phone, in order. */
+  readonly inbound: EventSource<Uint8Array>;
+  /** One chunk to the other phone. */
+  write(bytes: Uint8Array): Promise<void>;
+  readonly attMtu: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Chunks that arrive before the link listens are kept and handed to the
+ * first listener: the other phone may speak as soon as it is subscribed.
+ */
+export class HeldChunks implements EventSource<Uint8Array> {
+  private readonly _stream = new EventStream<Uint8Array>();
+  private _held: Uint8Array[] | null = [];
+  private _ended = false;
+
+  listen(
+    onData: (value: Uint8Array) => void,
+    options?: { onError?: (error: unknown) => void; onDone?: () => void },
+  ): StreamSubscription {
+    const sub = this._stream.listen(onData, options);
+    const held = this._held;
+    this._held = null;
+    if (held) for (const chunk of held) if (!sub.isCancelled) onData(chunk);
+    if (this._ended) this._stream.close();
+    return sub;
+  }
+
+  get hasListeners(): boolean {
+    return this._stream.hasListeners;
+  }
+
+  get isClosed(): boolean {
+    return this._stream.isClosed;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._held) this._held.push(chunk);
+    else this._stream.emit(chunk);
+  }
+
+  end(): void {
+    this._ended = true;
+    if (!this._held) this._stream.close();
+  }
+}
+
+/** This phone dialled: writes go to the other phone's write characteristic, notifications come back. */
+export class CentralGattChannel implements BleGattChannel {
+  private readonly _inbound = new HeldChunks();
+  private readonly _notifications: StreamSubscription;
+
+  private constructor(
+    private readonly connection: BleConnection,
+    private readonly rx: BleCharacteristic,
+    notifications: EventSource<Uint8Array>,
+    private readonly mtu: number,
+  ) {
+    this._notifications = notifications.listen((chunk) => this._inbound.push(chunk), {
+      onDone: () => this._inbound.end(),
+    });
+  }
+
+  get inbound(): EventSource<Uint8Array> {
+    return this._inbound;
+  }
+
+  get attMtu(): number {
+    return Math.max(DEFAULT_ATT_MTU, this.mtu);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.connection.write(this.rx, bytes, { withoutResponse: false });
+  }
+
+  async close(): Promise<void> {
+    this._notifications.cancel();
+    this._inbound.end();
+    await this.connection.disconnect().catch(() => undefined);
+  }
+
+  /** Connects to the phone behind `handle` and subscribes to its notifications; null on any failure. */
+  static async dial(
+    central: BleCentral,
+    handle: string,
+    options: { timeoutMs?: number; deviceFor?: (handle: string) => string; trace: BlePeerTrace },
+  ): Promise<CentralGattChannel | null> {
+    const trace = options.trace;
+    const deviceId = (options.deviceFor ?? deviceForHandle)(handle);
+    let connection: BleConnection | null = null;
+    const giveUp = async (clearCache: boolean) => {
+      if (clearCache) await connection?.clearGattCache?.().catch(() => undefined);
+      await connection?.disconnect().catch(() => undefined);
+      return null;
+    };
+    try {
+      connection = await central.connect(deviceId, { timeoutMs: options.timeoutMs ?? DIAL_TIMEOUT_MS, optionalServices: [PEER_SERVICE_SHORT] });
+      trace('BLEDIAL connected');
+      let mtu = DEFAULT_ATT_MTU;
+      try {
+        if (connection.requestMtu) mtu = await connection.requestMtu(WANTED_ATT_MTU);
+      } catch {
+        // The link works at the default MTU.
+      }
+      const services = await connection.discoverServices();
+      trace(`BLEDIAL services=${services.map((s) => s.uuid).join(',')}`);
+      const service = services.find((s) => isPeerService(s.uuid));
+      if (!service) {
+        trace('BLEDIAL no peer service — clearing the GATT cache');
+        return await giveUp(true);
+      }
+      const tx = service.characteristics.find((c) => c.uuid.toLowerCase() === PEER_TX_CHARACTERISTIC);
+      const rx = service.characteristics.find((c) => c.uuid.toLowerCase() === PEER_RX_CHARACTERISTIC);
+      if (!tx || !rx) {
+        trace(`BLEDIAL missing characteristic tx=${tx !== undefined} rx=${rx !== undefined} — clearing the GATT cache`);
+        return await giveUp(true);
+      }
+      trace('BLEDIAL subscribing');
+      const notifications = await connection.subscribe(tx);
+      trace('BLEDIAL subscribed');
+      return new CentralGattChannel(connection, rx, notifications, mtu);
+    } catch {
+      return giveUp(false);
+    }
+  }
+}
+
+/** Platforms name devices by their address in upper case. */
+export function deviceForHandle(handle: string): string {
+  return handle.toUpperCase();
+}
+
+/** Carry frames over a GATT channel, each with a 2-byte length and cut to the MTU. */
+export class GattBlePeerLink {
+  readonly maxFrameBytes = LINK_MAX_FRAME_BYTES;
+  /** Set and cleared by the session; frames that arrive while it is unset are dropped. */
+  onFrame: ((frame: Uint8Array) => void) | null = null;
+  private readonly _reader: LanFrameReader;
+  private readonly _subscription: StreamSubscription;
+  private _disposed = false;
+
+  constructor(
+    readonly channel: BleGattChannel,
+    private readonly trace: BlePeerTrace,
+  ) {
+    this._reader = new LanFrameReader({
+      maxFrameBytes: LINK_MAX_FRAME_BYTES,
+      onFrame: (frame) => this.onFrame?.(frame),
+      onRefused: (declared) => {
+        this.trace(`BLEFRAME refused declaredBytes=${declared} maxFrameBytes=${LINK_MAX_FRAME_BYTES}`);
+        void this.dispose();
+      },
+    });
+    this._subscription = channel.inbound.listen((chunk) => this._reader.add(chunk), {
+      onError: () => {
+        this._reader.close();
+        this._subscription.cancel();
+      },
+      onDone: () => this._reader.close(),
+    });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The largest piece one write carries. */
+  get writeChunkBytes(): number {
+    return Math.max(1, this.channel.attMtu - ATT_WRITE_OVERHEAD);
+  }
+
+  /** True when every piece of the frame was written. */
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (this._disposed) return false;
+    const bytes = withLengthPrefix(frame, this.maxFrameBytes);
+    if (!bytes) return false;
+    const chunk = this.writeChunkBytes;
+    let written = 0;
+    try {
+      while (written < bytes.length) {
+        if (this._disposed) throw new Error('link closed');
+        const end = Math.min(bytes.length, written + chunk);
+        await this.channel.write(bytes.slice(written, end));
+        written = end;
+      }
+      return true;
+    } catch {
+      // Half a frame on the wire puts the other side's reader out of step for good.
+      if (written > 0) await this.dispose();
+      return false;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._subscription.cancel();
+    this._reader.close();
+    await this.channel.close().catch(() => undefined);
+  }
+}
+
+/** A link as the carry service sees it: its own budget, and no sends while the radio is claimed. */
+export class BleTransport implements EncounterTransport {
+  readonly name = BLE_PEER_TRANSPORT_NAME;
+  readonly budget = new BlePeerBudget();
+  refusedSends = 0;
+  /** Monotonic ms of the last send, or null. */
+  lastSendAt: number | null = null;
+
+  constructor(
+    readonly link: GattBlePeerLink,
+    private readonly arbiter: BleRadioArbiter,
+    private readonly clock: Pick<Clock, 'monotonicNow'>,
+  ) {}
+
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (!this.arbiter.mayScan) {
+      this.refusedSends += 1;
+      return false;
+    }
+    this.lastSendAt = this.clock.monotonicNow();
+    return this.link.send(frame);
+  }
+}

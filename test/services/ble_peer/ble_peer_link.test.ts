@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryBleAir, VirtualTime } from '../../../src/platform/memory';
+import { EventStream } from '../../../src/utils/event_stream';
+import { PEER_GATT_SERVICE, PlatformBlePeripheralHost } from '../../../src/services/ble_peer/ble_peer_advertiser';
+import { PEER_RX_CHARACTERISTIC, PEER_TX_CHARACTERISTIC } from '../../../src/services/ble_peer/ble_peer_advert';
+import { CentralGattChannel, GattBlePeerLink, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
+import type { BleGattServerService } from '../../../src/platform/ble_peripheral';
+
+/** A channel that records every write and can be told to fail one. */
+class RecordingChannel implements BleGattChannel {
+  readonly writes: Uint8Array[] = [];
+  readonly inbound = new EventStream<Uint8Array>();
+  failAt: number | null = null;
+  closes = 0;
+  constructor(readonly attMtu: number) {}
+  async write(bytes: Uint8Array) {
+    if (this.writes.length === this.failAt) throw new Error('write failed');
+    this.writes.push(bytes);
+  }
+  async close() {
+    this.closes += 1;
+  }
+}
+
+const frame = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
+const joined = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
+
+describe('sending a frame over a link', () => {
+  it.each([
+    [300, 23, [...Array<number>(15).fill(20), 2]],
+    [300, 512, [302]],
+    [0, 23, [2]],
+    [8192, 512, [...Array<number>(16).fill(509), 8194 - 16 * 509]],
+    [10, 3, Array<number>(12).fill(1)],
+  ])('%i bytes at MTU %i go out in writes of %j', async (length, mtu, sizes) => {
+    const channel = new RecordingChannel(mtu);
+    const link = new GattBlePeerLink(channel, () => {});
+    expect(await link.send(frame(length))).toBe(true);
+    expect(channel.writes.map((w) => w.length)).toEqual(sizes);
+    expect(joined(channel.writes)).toEqual(Uint8Array.from([length >> 8, length & 0xff, ...frame(length)]));
+  });
+
+  it('refuses a frame past 8192 bytes without writing anything', async () => {
+    const channel = new RecordingChannel(512);
+    const link = new GattBlePeerLink(channel, () => {});
+    expect(await link.send(frame(8193))).toBe(false);
+    expect(channel.writes).toEqual([]);
+    expect(link.disposed).toBe(false);
+  });
+
+  it.each([
+    ['the first piece', 0, false],
+    ['a later piece', 3, true],
+  ])('a write that fails at %s gives false; after part of the frame went out the link is dropped', async (_n, failAt, dropped) => {
+    const channel = new RecordingChannel(23);
+    const link = new GattBlePeerLink(channel, () => {});
+    channel.failAt = failAt;
+    expect(await link.send(frame(100))).toBe(false);
+    expect(link.disposed).toBe(dropped);
+    expect(channel.closes).toBe(dropped ? 1 : 0);
+    if (dropped) expect(await link.send(frame(1))).toBe(false);
+  });
+
+  it('drops a peer that declares too long a frame, and reads nothing after it', async () => {
+    const channel = new RecordingChannel(23);
+    const trace: string[] = [];
+    const link = new GattBlePeerLink(channel, (l) => trace.push(l));
+    const frames: number[] = [];
+    link.onFrame = (f) => frames.push(f.length);
+    channel.inbound.emit(Uint8Array.from([0, 1, 7, 0x20]));
+    channel.inbound.emit(Uint8Array.from([0x01, 0, 1, 9]));
+    await Promise.resolve();
+    expect(frames).toEqual([1]);
+    expect(trace).toEqual(['BLEFRAME refused declaredBytes=8193 maxFrameBytes=8192']);
+    expect(link.disposed).toBe(true);
+    expect(channel.closes).toBe(1);
+  });
+});
+
+describe('dialling a phone', () => {
+  function airWith(service: BleGattServerService) {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const a = air.join('AA:00:00:00:00:01');
+    const b = air.join('BB:00:00:00:00:02', { maxMtu: 185 });
+    let clears = 0;
+    const central = a.central;
+    const remove = central.addPeripheral({
+      deviceId: 'CC:00:00:00:00:03',
+      name: '',
+      services: [{ uuid: service.uuid, characteristics: service.characteristics.map((c) => ({ ...c, serviceUuid: service.uuid })) }],
+      onWrite: () => {},
+      onClearGattCache: () => (clears += 1),
+    });
+    return { time, a, b, clears: () => clears, remove };
+  }
+
+  it('connects, takes the larger MTU and subscribes; what each side writes reaches the other', async () => {
+    const { a, b } = airWith(PEER_GATT_SERVICE);
+    const host = new PlatformBlePeripheralHost(b.peripheral);
+    const inbound: BleGattChannel[] = [];
+    host.inboundCentrals.listen((c) => inbound.push(c));
+    const token = Uint8Array.from([9, 9, 9, 9, 9, 9, 9, 9]);
+    await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...token]));
+    const trace: string[] = [];
+    // Handles arrive as the platform found them; the dial asks for the upper-case form.
+    const channel = await CentralGattChannel.dial(a.central, 'bb:00:00:00:00:02', { trace: (l) => trace.push(l) });
+    expect(channel).not.toBeNull();
+    expect(trace).toEqual(['BLEDIAL connected', 'BLEDIAL services=fe9d', 'BLEDIAL subscribing', 'BLEDIAL subscribed']);
+    expect(channel!.attMtu).toBe(185);
+    expect(inbound).toHaveLength(1);
+    expect(inbound[0]!.attMtu).toBe(185);
+
+    const atPeripheral: number[][] = [];
+    const atCentral: number[][] = [];
+    inbound[0]!.inbound.listen((c) => atPeripheral.push([...c]));
+    // Written before the central's link listened: kept for it.
+    await inbound[0]!.write(Uint8Array.from([4, 5]));
+    await Promise.resolve();
+    channel!.inbound.listen((c) => atCentral.push([...c]));
+    await channel!.write(Uint8Array.from([1, 2, 3]));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(atPeripheral).toEqual([[1, 2, 3]]);
+    expect(atCentral).toEqual([[4, 5]]);
+  });
+
+  it.each([
+    ['no peer service', { uuid: '180f', characteristics: PEER_GATT_SERVICE.characteristics }, 'BLEDIAL no peer service — clearing the GATT cache'],
+    [
+      'no write characteristic',
+      { uuid: 'fe9d', characteristics: PEER_GATT_SERVICE.characteristics.filter((c) => c.uuid !== PEER_RX_CHARACTERISTIC) },
+      'BLEDIAL missing characteristic tx=true rx=false — clearing the GATT cache',
+    ],
+    [
+      'no notify characteristic',
+      { uuid: 'fe9d', characteristics: PEER_GATT_SERVICE.characteristics.filter((c) => c.uuid !== PEER_TX_CHARACTERISTIC) },
+      'BLEDIAL missing characteristic tx=false rx=true — clearing the GATT cache',
+    ],
+  ])('with %s clears the GATT cache and gives nothing', async (_name, service, line) => {
+    const { a, clears } = airWith(service);
+    const trace: string[] = [];
+    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: (l) => trace.push(l) })).toBeNull();
+    expect(trace.at(-1)).toBe(line);
+    expect(clears()).toBe(1);
+  });
+
+  it('to a phone that is gone gives nothing', async () => {
+    const { a, remove } = airWith(PEER_GATT_SERVICE);
+    remove();
+    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: () => {} })).toBeNull();
+  });
+});

@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { carryWorldPerTest, phonesOf, type CarryWorld } from '../../support/carry_phones';
+import { BlePassWorld } from '../../support/ble_pass_phones';
+import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
+import { withLengthPrefix } from '../../../src/services/link_frame_reader';
+import { Deferred } from '../../../src/utils/deferred';
+
+let world: CarryWorld;
+let air: BlePassWorld;
+carryWorldPerTest((w) => {
+  world = w;
+  air = new BlePassWorld(w);
+});
+
+/** A carry frame of an unknown kind: read, refused by the carry layer, harmless. */
+const noise = () => withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!;
+
+describe('a Bluetooth pass between two phones', () => {
+  it('finds the other phone, dials it, carries the message both ways and ends once the links are quiet', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'over bluetooth');
+    // Bob's side agrees to the smallest MTU only: every frame crosses in 20-byte pieces.
+    const a = air.onAir(alice);
+    const b = air.onAir(bob, { maxMtu: 23 });
+
+    const passA = air.start(a);
+    const passB = air.start(b);
+    await air.finish(passA, passB);
+
+    expect(bob.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([['over bluetooth', alice.hex]]);
+    // Each phone dialled the other and took the other's dial: two exchanges each.
+    const [ra, rb] = await Promise.all([passA.result, passB.result]);
+    expect([ra.count, rb.count]).toEqual([2, 2]);
+    // A 5-s scan that heard one phone only, then links that end 4 s after their last frame.
+    expect(ra.tookMs).toBeGreaterThanOrEqual(9000);
+    expect(ra.tookMs).toBeLessThan(10_000);
+    for (const p of [a, b]) {
+      expect(p.lines('BLEPEER sightings')).toEqual(['BLEPEER sightings=1']);
+      expect(p.lines('BLEPEER dial')).toEqual(['BLEPEER dial exchanged']);
+      expect(p.lines('BLEPEER inbound')).toEqual(['BLEPEER inbound exchanged']);
+      expect(p.lines('BLEPEER scan')).toEqual([expect.stringMatching(/^BLEPEER scan results=\d+ withServiceData=\d+$/)]);
+      expect(p.quiet).toEqual([true, false]);
+      expect(p.session.running).toBe(false);
+      expect(p.station.peripheral.advertising).toBeNull();
+    }
+    // What went on the air is the token advertisement and the GATT service.
+    const ad = a.station.peripheral.advertisements[0]!;
+    expect(ad.data.serviceUuids[0]).toBe('fe9d');
+    expect(ad.data.serviceUuids[1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-1c29-b7aaec10635f$/);
+    expect(ad.settings).toEqual({ mode: 'lowLatency', connectable: true, timeoutMs: 0, txPower: 'high' });
+    expect(ad.service.characteristics.map((c) => c.uuid)).toEqual(['6e400003-b5a3-f393-e0a9-e50e24dcca9e', '6e400002-b5a3-f393-e0a9-e50e24dcca9e']);
+
+    // The next pass carries the delivered kill back to Alice.
+    await air.finish(air.start(a), air.start(b));
+    expect(alice.conversations.delivered).toEqual(['local-over bluetooth']);
+    expect(alice.heldIds()).toEqual([]);
+  });
+
+  it('keeps a link while frames flow and lets it go 4 s after the last one, or at the first look after 12 s', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    for (const [frames, atLeast, below] of [
+      [3, 3000 + 4000, 3000 + 4100],
+      [30, 12_000, 16_000],
+    ] as const) {
+      const peer = air.raw();
+      await peer.advertise();
+      const pass = air.start(a);
+      await world.time.until(() => peer.channel !== null, 10_000, 50);
+      const linkedAt = world.time.monotonicNow();
+      for (let i = 0; i < frames && peer.droppedAt === null; i++) {
+        await world.time.advance(1000);
+        if (peer.droppedAt === null) await peer.write(noise());
+      }
+      await air.finish(pass);
+      expect((await pass.result).count).toBe(1);
+      const heldFor = peer.droppedAt! - linkedAt;
+      expect(heldFor).toBeGreaterThanOrEqual(atLeast);
+      expect(heldFor).toBeLessThan(below);
+      await peer.host.stop();
+    }
+  });
+
+  it('with nobody about waits 8 s for a late phone, in 100-ms looks, and gives 0', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const pass = air.start(a);
+    await air.finish(pass);
+    const { count, tookMs } = await pass.result;
+    expect(count).toBe(0);
+    expect(tookMs).toBeGreaterThanOrEqual(5000 + 8000);
+    expect(tookMs).toBeLessThan(5000 + 8000 + 100 + 20);
+    expect(a.session.lastScanSawNothing).toBe(true);
+    expect(a.lines('BLEPEER dial')).toEqual([]);
+  });
+
+  it('takes a late phone that dials in while it waits', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await bob.holdFor(alice, 'i came late');
+    const a = air.onAir(alice);
+    const b = air.onAir(bob);
+    const passA = air.start(a);
+    // Bob starts after Alice's scan ended; his scan finds her while she waits.
+    await world.time.advance(6000);
+    expect(a.session.lastScanSawNothing).toBe(true);
+    const passB = air.start(b);
+    await air.finish(passA, passB);
+    expect(alice.conversations.filed.map((m) => m.text)).toEqual(['i came late']);
+    expect((await passA.result).count).toBe(1);
+    expect(a.lines('BLEPEER inbound')).toEqual(['BLEPEER inbound exchanged']);
+    expect((await passB.result).count).toBe(1);
+    expect(b.lines('BLEPEER dial')).toEqual(['BLEPEER dial exchanged']);
+  });
+
+  it('runs one pass at a time: a second start gives 0 and counts no yield', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const first = air.start(a);
+    expect(await a.session.runOnce()).toBe(0);
+    expect(a.session.yieldedRuns).toBe(0);
+    await air.finish(first);
+  });
+});
+
+describe('a firmware update holding the radio', () => {
+  it('refuses a pass without touching the radio', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const transfer = new Deferred<void>();
+    const dfu = BleRadioClaims.duringDfu(a.claims, () => transfer.promise);
+    expect(await a.session.runOnce()).toBe(0);
+    expect(a.session.yieldedRuns).toBe(1);
+    expect(a.session.discovery.refusedScans).toBe(0);
+    expect(a.station.peripheral.advertisements).toEqual([]);
+    expect(a.station.central.isScanning).toBe(false);
+    expect(a.quiet).toEqual([]);
+    transfer.resolve();
+    await dfu;
+  });
+
+  it('that starts mid-pass ends the dial loop and the late-peer wait, and the links send nothing more', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'not during an update');
+    const a = air.onAir(alice);
+    const peer = air.raw();
+    await peer.advertise();
+    const transfer = new Deferred<void>();
+
+    // Claimed during the scan: the phone found is not dialled, and the pass does not wait for a late one.
+    const pass = air.start(a);
+    await world.time.advance(2000);
+    const dfu = BleRadioClaims.duringDfu(a.claims, () => transfer.promise);
+    await air.finish(pass);
+    expect(await pass.result).toEqual({ count: 0, tookMs: expect.any(Number) });
+    expect((await pass.result).tookMs).toBeLessThan(5100);
+    expect(a.lines('BLEPEER sightings')).toEqual(['BLEPEER sightings=1']);
+    expect(a.lines('BLEPEER dial')).toEqual([]);
+    expect(peer.channel).toBeNull();
+    transfer.resolve();
+    await dfu;
+
+    // Claimed while a link is up: every later send gives false and the message stays held.
+    const second = new Deferred<void>();
+    const b = air.onAir(bob);
+    let claimed: Promise<void> | null = null;
+    const passes = [air.start(a), air.start(b)];
+    await world.time.until(() => a.trace.includes('BLEDIAL subscribed'), 10_000, 1);
+    claimed = BleRadioClaims.duringDfu(a.claims, () => second.promise);
+    await air.finish(...passes);
+    expect(bob.conversations.filed).toEqual([]);
+    expect(alice.heldIds()).toHaveLength(1);
+    second.resolve();
+    await claimed;
+  });
+});
+
+describe('a peer that misbehaves', () => {
+  it.each([
+    ['sends frames no carry layer reads', () => [noise(), withLengthPrefix(Uint8Array.from([3, 0xff]))!, withLengthPrefix(new Uint8Array(0))!], false],
+    ['declares a frame past the limit', () => [Uint8Array.from([0x20, 0x01, 0xde, 0xad])], true],
+  ])('and %s is dropped; the pass still serves the other phone', async (_name, garbage, refused) => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'still delivered');
+    const a = air.onAir(alice);
+    const b = air.onAir(bob);
+    const mallory = air.raw();
+    const passA = air.start(a);
+    const passB = air.start(b);
+    // Mallory dials Alice as soon as she advertises and speaks at once.
+    await world.time.until(() => a.station.peripheral.advertising !== null, 1000, 1);
+    expect(await mallory.dial(a.station.deviceId)).toBe(true);
+    for (const chunk of garbage()) await mallory.write(chunk);
+    await air.finish(passA, passB);
+
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['still delivered']);
+    expect(a.lines('BLEFRAME')).toEqual(refused ? ['BLEFRAME refused declaredBytes=8193 maxFrameBytes=8192'] : []);
+    expect(a.lines('BLEPEER dial')).toEqual(['BLEPEER dial exchanged']);
+    // Mallory's link and, after it closed, Bob's dial into Alice.
+    expect(a.lines('BLEPEER inbound')).toHaveLength(2);
+  });
+});
