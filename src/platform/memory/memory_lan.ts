@@ -44,6 +44,11 @@ export class MemoryLan {
     }
   }
 
+  /** Multicast sockets bound by `host` and not yet closed. */
+  multicastSocketsOf(host: MemoryLanHost): number {
+    return [...this._datagramSockets].filter((s) => s.host === host).length;
+  }
+
   /** @internal */
   _hostAt(address: string): MemoryLanHost | undefined {
     return this._hosts.find((h) => h.address === address);
