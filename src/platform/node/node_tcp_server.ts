@@ -15,22 +15,16 @@ class NodeTcpServer implements TcpServer {
       }
       this._connections.emit(new NodeTcpSocket(socket));
     });
-    server.on('close', () => this._connections.close());
   }
 
   get connections(): EventSource<TcpSocket> {
     return this._connections;
   }
 
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (!this.server.listening) {
-        this._connections.close();
-        resolve();
-        return;
-      }
-      this.server.close(() => resolve());
-    });
+  async close(): Promise<void> {
+    // Listening stops at once; the callback of close would wait for every accepted connection to end.
+    if (this.server.listening) this.server.close();
+    this._connections.close();
   }
 }
 
