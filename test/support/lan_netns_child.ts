@@ -2,14 +2,8 @@
 // network namespace. Both phones are made in every child from the same seed,
 // so that each knows the other's keys; only the one named on the command
 // line takes part. It prints one JSON line per event and waits for "go".
-import { SystemTime } from '../../src/platform/common/system_time';
-import { nodeLanPermissions } from '../../src/platform/node/node_lan_permissions';
-import { NodeTcpClient } from '../../src/platform/node/node_tcp_client';
-import { NodeTcpServerPort } from '../../src/platform/node/node_tcp_server';
-import { NodeUdpMulticast } from '../../src/platform/node/node_udp_multicast';
-import { createLanSession } from '../../src/services/lan_peer/lan_session';
 import { CarryWorld } from './carry_phones';
-import { tokenRandom } from './lan_pass_phones';
+import { realLanSession } from './lan_pass_phones';
 
 const [name, token, text] = process.argv.slice(2) as [string, string, string];
 const say = (event: object) => process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -22,16 +16,7 @@ const me = name === 'alice' ? alice : bob;
 await me.holdFor(me === alice ? bob : alice, text);
 
 const trace: string[] = [];
-const session = createLanSession({
-  carry: me.carry,
-  tcpClient: new NodeTcpClient(),
-  tcpServer: new NodeTcpServerPort(),
-  udp: new NodeUdpMulticast(),
-  permissions: nodeLanPermissions,
-  time: new SystemTime(),
-  random: tokenRandom(token),
-  trace: (l) => trace.push(l),
-});
+const session = realLanSession(me, token, { trace: (l) => trace.push(l) });
 say({ event: 'ready' });
 await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
 const transport = await session.attempt();

@@ -10,6 +10,12 @@ import { MDNS_GROUP, MDNS_PORT } from '../../src/services/lan_peer/multicast_lan
 import { createLanSession, type LanSession } from '../../src/services/lan_peer/lan_session';
 import type { EncounterTransport } from '../../src/services/encounter_transport';
 import type { CarryPhone, CarryWorld } from './carry_phones';
+import { SystemTime } from '../../src/platform/common/system_time';
+import { nodeLanPermissions } from '../../src/platform/node/node_lan_permissions';
+import { NodeTcpClient } from '../../src/platform/node/node_tcp_client';
+import { NodeTcpServerPort } from '../../src/platform/node/node_tcp_server';
+import { NodeUdpMulticast } from '../../src/platform/node/node_udp_multicast';
+import type { LanAddressRule } from '../../src/services/lan_peer/lan_link';
 import { seededRandom } from './seeded_random';
 
 /** Draws phase 0 and then the given 16-hex-digit token, then carries on from a seed. */
@@ -17,6 +23,21 @@ export function tokenRandom(token: string, seed = token): SecureRandom {
   const queue = [Uint8Array.from([0, 0]), Uint8Array.from(token.match(/../g)!.map((h) => parseInt(h, 16)))];
   const fallback = seededRandom(seed);
   return { bytes: (n) => queue.shift() ?? fallback.bytes(n) };
+}
+
+/** A session of `phone` over this machine's real sockets and clock, with the token given. */
+export function realLanSession(phone: CarryPhone, token: string, options: { trace: (line: string) => void; addressRule?: LanAddressRule }): LanSession {
+  return createLanSession({
+    carry: phone.carry,
+    tcpClient: new NodeTcpClient(),
+    tcpServer: new NodeTcpServerPort(),
+    udp: new NodeUdpMulticast(),
+    permissions: nodeLanPermissions,
+    time: new SystemTime(),
+    random: tokenRandom(token),
+    trace: options.trace,
+    addressRule: options.addressRule,
+  });
 }
 
 export class LanPassPhone {

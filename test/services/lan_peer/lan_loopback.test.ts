@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { SystemTime } from '../../../src/platform/common/system_time';
-import { LAN_PERMISSIONS_CHANNEL } from '../../../src/platform/method_channel';
-import { MemoryMethodChannel } from '../../../src/platform/memory';
-import { NodeTcpClient } from '../../../src/platform/node/node_tcp_client';
-import { NodeTcpServerPort } from '../../../src/platform/node/node_tcp_server';
-import { NodeUdpMulticast } from '../../../src/platform/node/node_udp_multicast';
-import { createLanSession } from '../../../src/services/lan_peer/lan_session';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../../support/carry_phones';
-import { tokenRandom } from '../../support/lan_pass_phones';
+import { realLanSession } from '../../support/lan_pass_phones';
 
 let world: CarryWorld;
 carryWorldPerTest((w) => (world = w));
 
-const realTime = new SystemTime();
-
 /** Real sockets for one phone; on loopback, so only 127.x counts as its network. */
 function onLoopback(phone: CarryPhone, token: string) {
   const trace: string[] = [];
-  const session = createLanSession({
-    carry: phone.carry,
-    tcpClient: new NodeTcpClient(),
-    tcpServer: new NodeTcpServerPort(),
-    udp: new NodeUdpMulticast(),
-    permissions: new MemoryMethodChannel(LAN_PERMISSIONS_CHANNEL),
-    time: realTime,
-    random: tokenRandom(token),
-    trace: (l) => trace.push(l),
-    addressRule: (address) => address.startsWith('127.'),
-  });
+  const session = realLanSession(phone, token, { trace: (l) => trace.push(l), addressRule: (address) => address.startsWith('127.') });
   return { session, trace };
 }
 
