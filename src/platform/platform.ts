@@ -3,7 +3,9 @@ import type { SecureRandom } from './random';
 import type { PreferencesBackend } from './preferences';
 import type { SecureKeyStore } from './secure_store';
 import type { AppFolders } from './file_system';
-import type { TcpClient } from './tcp';
+import type { TcpClient, TcpServerPort } from './tcp';
+import type { UdpMulticastPort } from './udp_multicast';
+import type { MethodChannel } from './method_channel';
 import type { SerialPorts } from './serial';
 import type { BleCentral } from './ble_central';
 import type { BlePeripheral } from './ble_peripheral';
@@ -30,6 +32,12 @@ export interface Platform {
   readonly folders: AppFolders;
   /** Absent where the platform cannot open TCP sockets. */
   readonly tcp: TcpClient | null;
+  /** Listening sockets and interface addresses; a browser's says it has none. */
+  readonly tcpServer: TcpServerPort | null;
+  /** UDP multicast; a browser's says it has none. */
+  readonly udpMulticast: UdpMulticastPort | null;
+  /** The host's channel "korvane/lan_permissions" that reads and asks for the local-network permission. */
+  readonly lanPermissions: MethodChannel;
   readonly serial: SerialPorts | null;
   readonly bleCentral: BleCentral | null;
   /** Absent where the platform has no Bluetooth LE at all; a browser's says that it cannot advertise. */

@@ -1,3 +1,4 @@
+import type { TcpSocket } from '../tcp';
 import { EventStream, type EventSource } from '../../utils/event_stream';
 
 /** One end of an in-memory byte pipe. */
@@ -37,4 +38,17 @@ export function createDuplexPair(): [DuplexEnd, DuplexEnd] {
     },
   });
   return [end(aIn, bIn), end(bIn, aIn)];
+}
+
+/** An end as a TCP socket connected to `remoteAddress:remotePort`. */
+export function duplexTcpSocket(end: DuplexEnd, remoteAddress: string, remotePort: number): TcpSocket {
+  return {
+    data: end.data,
+    write: (bytes) => end.write(bytes),
+    setNoDelay: () => undefined,
+    close: async () => end.close(),
+    destroy: () => end.close(),
+    remoteAddress,
+    remotePort,
+  };
 }

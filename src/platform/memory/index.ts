@@ -4,6 +4,9 @@ import { idleFrameScheduler } from '../frame_scheduler';
 import { VirtualTime } from './virtual_time';
 import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore } from './memory_storage';
 import { MemoryNetwork } from './memory_network';
+import { MemoryLan, type MemoryLanHost } from './memory_lan';
+import { MemoryMethodChannel } from './memory_method_channel';
+import { LAN_PERMISSIONS_CHANNEL } from '../method_channel';
 import { MemorySerialPorts } from './memory_serial';
 import type { MemoryBleCentral } from './memory_ble';
 import { MemoryBleAir, type MemoryBlePeripheralPort } from './memory_ble_air';
@@ -17,6 +20,8 @@ import { MemoryCompanionDevices } from './memory_companion_devices';
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
 export { MemoryNetwork } from './memory_network';
+export { MemoryLan, MemoryLanHost } from './memory_lan';
+export { MemoryMethodChannel } from './memory_method_channel';
 export { MemorySerialPorts } from './memory_serial';
 export { MemoryBleCentral } from './memory_ble';
 export { MemoryBleAir, MemoryBlePeripheralPort, type MemoryBleStation, type MemoryAdvertisement } from './memory_ble_air';
@@ -33,6 +38,11 @@ export interface MemoryPlatform extends Platform {
   readonly secureStore: MemorySecureKeyStore;
   readonly folders: MemoryAppFolders;
   readonly tcp: MemoryNetwork;
+  readonly tcpServer: MemoryLanHost['tcpServer'];
+  readonly udpMulticast: MemoryLanHost['udp'];
+  readonly lanPermissions: MemoryMethodChannel;
+  /** The one host of this platform on its own in-memory Wi-Fi network. */
+  readonly lanHost: MemoryLanHost;
   readonly serial: MemorySerialPorts;
   readonly bleCentral: MemoryBleCentral;
   readonly blePeripheral: MemoryBlePeripheralPort;
@@ -48,6 +58,7 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(options: { time?: VirtualTime; preferences?: MemoryPreferencesBackend } = {}): MemoryPlatform {
   const time = options.time ?? new VirtualTime();
   const ble = new MemoryBleAir(time).join('memory-device');
+  const lanHost = new MemoryLan(time).host('192.168.1.10');
   return {
     name: 'memory',
     time,
@@ -56,6 +67,10 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     secureStore: new MemorySecureKeyStore(),
     folders: new MemoryAppFolders(),
     tcp: new MemoryNetwork(time),
+    tcpServer: lanHost.tcpServer,
+    udpMulticast: lanHost.udp,
+    lanPermissions: new MemoryMethodChannel(LAN_PERMISSIONS_CHANNEL),
+    lanHost,
     serial: new MemorySerialPorts(),
     bleCentral: ble.central,
     blePeripheral: ble.peripheral,

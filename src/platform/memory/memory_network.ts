@@ -1,6 +1,6 @@
 import type { TcpClient, TcpSocket } from '../tcp';
 import type { Scheduler } from '../clock';
-import { createDuplexPair, type DuplexEnd } from './duplex';
+import { createDuplexPair, duplexTcpSocket, type DuplexEnd } from './duplex';
 
 export type TcpConnectionHandler = (peer: DuplexEnd) => void;
 
@@ -40,20 +40,8 @@ export class MemoryNetwork implements TcpClient {
       const [client, server] = createDuplexPair();
       queueMicrotask(() => {
         handler(server);
-        resolve(duplexSocket(client, host, port));
+        resolve(duplexTcpSocket(client, host, port));
       });
     });
   }
-}
-
-function duplexSocket(end: DuplexEnd, host: string, port: number): TcpSocket {
-  return {
-    data: end.data,
-    write: (bytes) => end.write(bytes),
-    setNoDelay: () => undefined,
-    close: async () => end.close(),
-    destroy: () => end.close(),
-    remoteAddress: host,
-    remotePort: port,
-  };
 }

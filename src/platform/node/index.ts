@@ -8,6 +8,9 @@ import { FilePreferencesBackend } from './file_preferences_backend';
 import { FileSecureKeyStore } from './file_secure_key_store';
 import { NodeAppFolders } from './node_app_folders';
 import { NodeTcpClient } from './node_tcp_client';
+import { NodeTcpServerPort } from './node_tcp_server';
+import { NodeUdpMulticast } from './node_udp_multicast';
+import { nodeLanPermissions } from './node_lan_permissions';
 import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
@@ -17,6 +20,9 @@ export { FilePreferencesBackend } from './file_preferences_backend';
 export { FileSecureKeyStore } from './file_secure_key_store';
 export { NodeAppFolders } from './node_app_folders';
 export { NodeTcpClient } from './node_tcp_client';
+export { NodeTcpServerPort } from './node_tcp_server';
+export { NodeUdpMulticast } from './node_udp_multicast';
+export { nodeLanPermissions } from './node_lan_permissions';
 export { NodeSerialPorts, serialPortDisplayName } from './node_serial_ports';
 export { nodeErrorHooks } from './node_error_hooks';
 export { NodeWorkerPool } from './node_worker_pool';
@@ -33,6 +39,9 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
     folders: new NodeAppFolders(path.join(dataDir, 'folders')),
     tcp: new NodeTcpClient(),
+    tcpServer: new NodeTcpServerPort(),
+    udpMulticast: new NodeUdpMulticast(),
+    lanPermissions: nodeLanPermissions,
     serial: new NodeSerialPorts(),
     bleCentral: null,
     blePeripheral: null,

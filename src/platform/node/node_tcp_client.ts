@@ -5,7 +5,8 @@ import { EventStream } from '../../utils/event_stream';
 // A peer that never answers our FIN must not hold a close forever.
 const CLOSE_GRACE_MS = 2000;
 
-class NodeTcpSocket implements TcpSocket {
+/** A connected socket, dialled or accepted. */
+export class NodeTcpSocket implements TcpSocket {
   readonly data = new EventStream<Uint8Array>();
 
   constructor(private readonly socket: net.Socket) {
@@ -15,7 +16,7 @@ class NodeTcpSocket implements TcpSocket {
   }
 
   get remoteAddress(): string {
-    return this.socket.remoteAddress ?? '';
+    return unmappedAddress(this.socket.remoteAddress ?? '');
   }
   get remotePort(): number {
     return this.socket.remotePort ?? 0;
@@ -82,4 +83,9 @@ export class NodeTcpClient implements TcpClient {
       });
     });
   }
+}
+
+/** "::ffff:10.0.0.2" as "10.0.0.2": a dual-stack socket names IPv4 peers in the IPv6 form. */
+export function unmappedAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }

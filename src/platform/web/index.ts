@@ -15,6 +15,7 @@ import { WorkerSqlPort } from '../worker_sql_connection';
 import type { SqlPort } from '../sql';
 import { WebForegroundService } from './web_foreground_service';
 import { WebSocketTcpClient } from './websocket_tcp_client';
+import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
 
@@ -30,6 +31,7 @@ export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
 export { WebForegroundService } from './web_foreground_service';
 export { WebSocketTcpClient } from './websocket_tcp_client';
+export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
 
 // SQLite runs only in a database worker: its file system needs one.
@@ -54,6 +56,9 @@ export function createWebPlatform(): Platform {
     secureStore: new IndexedDbSecureKeyStore(),
     folders: new OpfsAppFolders(),
     tcp: new WebSocketTcpClient(),
+    tcpServer: new WebTcpServerPort(),
+    udpMulticast: new WebUdpMulticast(),
+    lanPermissions: webLanPermissions,
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     blePeripheral: new WebBlePeripheral(),

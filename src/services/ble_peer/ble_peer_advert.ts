@@ -1,5 +1,6 @@
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import type { SecureRandom } from '../../platform/random';
+import { RotatingToken, TOKEN_BYTES, TOKEN_ROTATION_SECONDS } from '../rotating_token';
 
 /** The app's 16-bit service id, in the short form platforms take. */
 export const PEER_SERVICE_SHORT = 'fe9d';
@@ -9,11 +10,9 @@ export const PEER_TX_CHARACTERISTIC = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 /** Data from the central to the peripheral. */
 export const PEER_RX_CHARACTERISTIC = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
 
-export const TOKEN_BYTES = 8;
 /** The last 8 bytes of every token id, by which the app knows its own kind. */
 export const TOKEN_SUFFIX: readonly number[] = [0x1c, 0x29, 0xb7, 0xaa, 0xec, 0x10, 0x63, 0x5f];
 const SUFFIX_REVERSED = [...TOKEN_SUFFIX].reverse();
-export const TOKEN_ROTATION_SECONDS = 300;
 
 const AD_LIST_16_COMPLETE = 0x03;
 const AD_LIST_128_INCOMPLETE = 0x06;
@@ -22,34 +21,23 @@ const UUID128_BYTES = 16;
 /** More 128-bit ids than this cannot be one advertising structure. */
 const MAX_UUIDS_PER_STRUCTURE = 15;
 
-/**
- * The rotating token a phone advertises during a Bluetooth pass. It names
- * nobody: 8 random bytes, new in every 300-s window, the windows shifted by
- * a random phase so that phones change tokens at different moments. A new
- * token is drawn only when one is read.
- */
+/** The token a phone advertises during a Bluetooth pass, and the payload that carries it. */
 export class BlePeerAdvert {
   readonly rotationSeconds = TOKEN_ROTATION_SECONDS;
-  private readonly _phaseSeconds: number;
-  private _tokenBytes: Uint8Array = new Uint8Array(0);
-  private _tokenWindow = -1;
+  private readonly _token: RotatingToken;
 
-  constructor(
-    private readonly random: SecureRandom,
-    private readonly wallClockMs: () => number,
-  ) {
-    this._phaseSeconds = uniformBelow(random, TOKEN_ROTATION_SECONDS);
-    this._rotate();
+  constructor(random: SecureRandom, wallClockMs: () => number) {
+    this._token = new RotatingToken(random, wallClockMs);
+    this._token.current();
   }
 
   get phaseSeconds(): number {
-    return this._phaseSeconds;
+    return this._token.phaseSeconds;
   }
 
   /** A copy of the current token, after rotating when the window changed (either way). */
   get token(): Uint8Array {
-    if (this._windowFor(this.wallClockMs()) !== this._tokenWindow) this._rotate();
-    return this._tokenBytes.slice();
+    return this._token.current();
   }
 
   /** The token id in big-endian order: the token, then the suffix. */
@@ -74,25 +62,6 @@ export class BlePeerAdvert {
     if (token.length < TOKEN_BYTES) throw new RangeError(`A token has ${TOKEN_BYTES} bytes, not ${token.length}`);
     const hex = pubKeyToHex(token.subarray(0, TOKEN_BYTES)) + pubKeyToHex(TOKEN_SUFFIX);
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-
-  private _windowFor(ms: number): number {
-    return Math.floor((Math.floor(ms / 1000) + this._phaseSeconds) / TOKEN_ROTATION_SECONDS);
-  }
-
-  private _rotate(): void {
-    this._tokenBytes = this.random.bytes(TOKEN_BYTES).slice(0, TOKEN_BYTES);
-    this._tokenWindow = this._windowFor(this.wallClockMs());
-  }
-}
-
-/** A uniform integer in 0..n-1 (n ≤ 65536), without the bias of a plain modulo. */
-function uniformBelow(random: SecureRandom, n: number): number {
-  const limit = 65536 - (65536 % n);
-  for (;;) {
-    const b = random.bytes(2);
-    const v = b[0]! * 256 + b[1]!;
-    if (v < limit) return v % n;
   }
 }
 

@@ -1,0 +1,59 @@
+import type { Scheduler, TimerHandle } from '../../platform/clock';
+import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
+import { INSTANCE_PREFIX, LanMdns, LanPeer } from './lan_mdns';
+import type { LanServiceName } from './lan_service_name';
+import type { MulticastLanSocket } from './multicast_lan_socket';
+
+export const ANNOUNCE_REPEAT_MS = 1000;
+
+/**
+ * Announces this phone and listens for others. Queries that arrive are
+ * never answered: a phone is found by its announcements only, so two phones
+ * find each other when their attempts overlap.
+ */
+export class LanDiscovery {
+  private readonly _peers = new EventStream<LanPeer>();
+  private readonly _subscription: StreamSubscription;
+  private _repeat: TimerHandle | null = null;
+
+  constructor(
+    private readonly addressV4: Uint8Array,
+    private readonly serviceName: LanServiceName,
+    private readonly socket: MulticastLanSocket,
+    private readonly tcpPort: number,
+    private readonly scheduler: Scheduler,
+  ) {
+    this._subscription = socket.datagrams.listen((bytes) => {
+      const peer = LanPeer.fromDiscovery(INSTANCE_PREFIX + serviceName.token, LanMdns.decode(bytes));
+      if (peer) this._peers.emit(peer);
+    });
+  }
+
+  get peers(): EventSource<LanPeer> {
+    return this._peers;
+  }
+
+  /** Sends the announcement now and once more a second later, unless the name rotated meanwhile. */
+  announce(): void {
+    const instance = this.serviceName.instanceName;
+    const packet = LanMdns.announcement(this.addressV4, instance, this.tcpPort);
+    void this.socket.send(packet);
+    this._repeat?.cancel();
+    this._repeat = this.scheduler.setTimeout(() => {
+      this._repeat = null;
+      if (this.serviceName.instanceName === instance) void this.socket.send(packet);
+    }, ANNOUNCE_REPEAT_MS);
+  }
+
+  browse(): void {
+    void this.socket.send(LanMdns.query());
+  }
+
+  async dispose(): Promise<void> {
+    this._repeat?.cancel();
+    this._repeat = null;
+    this._subscription.cancel();
+    this._peers.close();
+    await this.socket.close();
+  }
+}

@@ -1,0 +1,336 @@
+import type { Clock, Scheduler, TimerHandle } from '../../platform/clock';
+import type { InterfaceAddressV4, TcpClient, TcpServer, TcpServerPort, TcpSocket } from '../../platform/tcp';
+import type { StreamSubscription } from '../../utils/event_stream';
+import { LanSiteBudget, type EncounterTransport } from '../encounter_transport';
+import { LanFrameReader, LINK_MAX_FRAME_BYTES, withLengthPrefix } from '../link_frame_reader';
+import type { LanPeer } from './lan_mdns';
+
+export const LAN_TRANSPORT_NAME = 'LAN';
+export const LAN_DIAL_TIMEOUT_MS = 3000;
+/** An accept ends when this passes without a new connection. */
+export const LAN_ACCEPT_IDLE_MS = 2000;
+/**
+ * A link on which nothing moved for this long is closed. The exchange is
+ * over long before: requests and deliveries follow the opening pages at once.
+ */
+export const LAN_LINK_IDLE_CLOSE_MS = 30_000;
+
+/** Which addresses count as the local network at all. */
+export type LanAddressRule = (address: string) => boolean;
+
+/** The four numbers of a dotted-decimal IPv4 address, or null. */
+export function parseIPv4(text: string): number[] | null {
+  const pieces = text.split('.');
+  if (pieces.length !== 4) return null;
+  const out: number[] = [];
+  for (const p of pieces) {
+    if (!/^\d{1,3}$/.test(p)) return null;
+    const n = Number(p);
+    if (n > 255) return null;
+    out.push(n);
+  }
+  return out;
+}
+
+/** Private (10/8, 172.16/12, 192.168/16) and link-local (169.254/16) IPv4 addresses. */
+export function isLocalSegmentV4(text: string): boolean {
+  const a = parseIPv4(text);
+  if (!a) return false;
+  const [first, second] = a as [number, number];
+  return first === 10 || (first === 172 && second >= 16 && second <= 31) || (first === 192 && second === 168) || (first === 169 && second === 254);
+}
+
+function toUint32(parts: readonly number[]): number {
+  return ((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0;
+}
+
+function maskOf(prefixLength: number): number {
+  const bits = Math.max(0, Math.min(32, Math.trunc(prefixLength)));
+  return bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+}
+
+/**
+ * The networks this phone's own interfaces are on. A peer is dialled, and a
+ * connection taken, only from an address in the local ranges that is also on
+ * one of them: an announcement cannot send this phone anywhere else.
+ */
+export class LocalSegments {
+  private constructor(
+    private readonly own: readonly InterfaceAddressV4[],
+    private readonly rule: LanAddressRule,
+  ) {}
+
+  static of(addresses: readonly InterfaceAddressV4[], rule: LanAddressRule = isLocalSegmentV4): LocalSegments {
+    return new LocalSegments(addresses.filter((a) => rule(a.address) && parseIPv4(a.address) !== null), rule);
+  }
+
+  /** The first own address in the local ranges, as 4 bytes, or null. */
+  get ownAddressV4(): Uint8Array | null {
+    const first = this.own[0];
+    return first ? Uint8Array.from(parseIPv4(first.address)!) : null;
+  }
+
+  admits(address: string): boolean {
+    const parts = parseIPv4(address);
+    if (!parts || !this.rule(address)) return false;
+    const a = toUint32(parts);
+    return this.own.some((o) => {
+      const mask = maskOf(o.prefixLength);
+      return ((a & mask) >>> 0) === ((toUint32(parseIPv4(o.address)!) & mask) >>> 0);
+    });
+  }
+}
+
+/** The first own address in the local ranges; null when there is none or the interfaces cannot be listed. */
+export async function ownAddressV4(port: Pick<TcpServerPort, 'interfaceAddresses'>, rule: LanAddressRule = isLocalSegmentV4): Promise<Uint8Array | null> {
+  try {
+    return LocalSegments.of(await port.interfaceAddresses(), rule).ownAddressV4;
+  } catch {
+    return null;
+  }
+}
+
+export interface LanLinkOptions {
+  readonly mtu?: number;
+  readonly time: Pick<Clock, 'monotonicNow'> & Scheduler;
+  readonly trace: (line: string) => void;
+  readonly idleCloseMs?: number;
+}
+
+/**
+ * Carry frames over one TCP connection, each behind a 2-byte big-endian
+ * length. Frames that arrive before anyone listens are kept for the first
+ * listener; later, while nobody listens, they are dropped.
+ */
+export class TcpLanLink {
+  readonly mtu: number;
+  private readonly _reader: LanFrameReader;
+  private readonly _subscription: StreamSubscription;
+  private _onFrame: ((frame: Uint8Array) => void) | null = null;
+  private _early: Uint8Array[] | null = [];
+  private _closed = false;
+  private _lastActivity: number;
+  private _idleTimer: TimerHandle | null = null;
+  private readonly _idleCloseMs: number;
+  private _whenClosed!: () => void;
+  readonly whenClosed = new Promise<void>((resolve) => (this._whenClosed = resolve));
+
+  constructor(
+    private readonly socket: TcpSocket,
+    private readonly options: LanLinkOptions,
+  ) {
+    this.mtu = options.mtu ?? LINK_MAX_FRAME_BYTES;
+    this._idleCloseMs = options.idleCloseMs ?? LAN_LINK_IDLE_CLOSE_MS;
+    this._lastActivity = options.time.monotonicNow();
+    this._reader = new LanFrameReader({
+      maxFrameBytes: this.mtu,
+      onFrame: (frame) => this._deliver(frame),
+      onRefused: (declared) => {
+        options.trace(`LANFRAME refused declaredBytes=${declared} mtu=${this.mtu}`);
+        void this.close();
+      },
+    });
+    this._subscription = socket.data.listen(
+      (chunk) => {
+        this._touch();
+        this._reader.add(chunk);
+      },
+      {
+        onError: () => {
+          this._reader.close();
+          void this.close();
+        },
+        onDone: () => {
+          this._reader.close();
+          void this.close();
+        },
+      },
+    );
+    this._armIdle(this._idleCloseMs);
+  }
+
+  get remoteAddress(): string {
+    return this.socket.remoteAddress;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  get onFrame(): ((frame: Uint8Array) => void) | null {
+    return this._onFrame;
+  }
+
+  set onFrame(callback: ((frame: Uint8Array) => void) | null) {
+    this._onFrame = callback;
+    const early = this._early;
+    if (!callback || !early) return;
+    this._early = null;
+    for (const frame of early) callback(frame);
+  }
+
+  /** True once the frame and its length were flushed as one write. */
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (this._closed) return false;
+    const bytes = withLengthPrefix(frame, this.mtu);
+    if (!bytes) return false;
+    this._touch();
+    try {
+      await this.socket.write(bytes);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._idleTimer?.cancel();
+    this._subscription.cancel();
+    this._reader.close();
+    this._early = null;
+    try {
+      await this.socket.close();
+    } catch {
+      this.socket.destroy();
+    }
+    this._whenClosed();
+  }
+
+  /** Dials a found phone; null without dialling when its address is not on this phone's network, and on any failure. */
+  static async connect(
+    peer: LanPeer,
+    options: LanLinkOptions & { readonly dial: TcpClient; readonly admits: LanAddressRule; readonly timeoutMs?: number },
+  ): Promise<TcpLanLink | null> {
+    if (!options.admits(peer.address)) return null;
+    try {
+      const socket = await options.dial.connect(peer.address, peer.port, { timeoutMs: options.timeoutMs ?? LAN_DIAL_TIMEOUT_MS });
+      return new TcpLanLink(socket, options);
+    } catch {
+      return null;
+    }
+  }
+
+  private _deliver(frame: Uint8Array): void {
+    if (this._early) this._early.push(frame);
+    else this._onFrame?.(frame);
+  }
+
+  private _touch(): void {
+    this._lastActivity = this.options.time.monotonicNow();
+  }
+
+  private _armIdle(ms: number): void {
+    this._idleTimer = this.options.time.setTimeout(() => {
+      const idle = this.options.time.monotonicNow() - this._lastActivity;
+      if (idle < this._idleCloseMs) {
+        this._armIdle(this._idleCloseMs - idle);
+        return;
+      }
+      this.options.trace(`LANFRAME idle closed idleMs=${Math.trunc(idle)}`);
+      void this.close();
+    }, ms);
+  }
+}
+
+/** One listening socket on a port the system chose; it serves one `accept`. */
+export class LanLinkServer {
+  private _accepting = false;
+
+  private constructor(
+    private readonly server: TcpServer,
+    private readonly admits: LanAddressRule,
+    private readonly linkOptions: LanLinkOptions,
+  ) {}
+
+  /** Null when the platform cannot listen. */
+  static async bind(options: { listen: TcpServerPort; admits: LanAddressRule; link: LanLinkOptions }): Promise<LanLinkServer | null> {
+    try {
+      return new LanLinkServer(await options.listen.listen({ port: 0 }), options.admits, options.link);
+    } catch {
+      return null;
+    }
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  /**
+   * The first connection from this phone's network, or null once 2 s passed
+   * without a new connection; connections from elsewhere are closed at once.
+   * The server stops listening when this ends.
+   */
+  accept(): Promise<TcpLanLink | null> {
+    if (this._accepting) return Promise.resolve(null);
+    this._accepting = true;
+    const time = this.linkOptions.time;
+    return new Promise<TcpLanLink | null>((resolve) => {
+      let timer: TimerHandle | null = null;
+      let subscription: StreamSubscription | null = null;
+      let done = false;
+      const finish = (link: TcpLanLink | null) => {
+        if (done) return;
+        done = true;
+        timer?.cancel();
+        subscription?.cancel();
+        void this.close();
+        resolve(link);
+      };
+      const restart = () => {
+        timer?.cancel();
+        timer = time.setTimeout(() => finish(null), LAN_ACCEPT_IDLE_MS);
+      };
+      try {
+        subscription = this.server.connections.listen(
+          (socket) => {
+            if (done) {
+              socket.destroy();
+              return;
+            }
+            if (!this.admits(socket.remoteAddress)) {
+              socket.destroy();
+              restart();
+              return;
+            }
+            finish(new TcpLanLink(socket, this.linkOptions));
+          },
+          { onError: () => finish(null), onDone: () => finish(null) },
+        );
+        restart();
+      } catch {
+        finish(null);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.server.close().catch(() => undefined);
+  }
+}
+
+/** A local-network link as the carry service sees it, with its own budget. */
+export class LanTransport implements EncounterTransport {
+  readonly name = LAN_TRANSPORT_NAME;
+  readonly budget = new LanSiteBudget();
+
+  constructor(readonly link: TcpLanLink) {}
+
+  get onFrame(): ((frame: Uint8Array) => void) | null {
+    return this.link.onFrame;
+  }
+
+  set onFrame(callback: ((frame: Uint8Array) => void) | null) {
+    this.link.onFrame = callback;
+  }
+
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (frame.length > this.link.mtu) return false;
+    return this.link.send(frame);
+  }
+
+  close(): Promise<void> {
+    return this.link.close();
+  }
+}

@@ -1,0 +1,30 @@
+// One phone of a two-namespace local-network test: run inside its own
+// network namespace. Both phones are made in every child from the same seed,
+// so that each knows the other's keys; only the one named on the command
+// line takes part. It prints one JSON line per event and waits for "go".
+import { CarryWorld } from './carry_phones';
+import { realLanSession } from './lan_pass_phones';
+
+const [name, token, text] = process.argv.slice(2) as [string, string, string];
+const say = (event: object) => process.stdout.write(`${JSON.stringify(event)}\n`);
+
+const world = await CarryWorld.create('two-namespaces');
+const alice = await world.phone('alice');
+const bob = await world.phone('bob');
+await world.introduce(alice, bob);
+const me = name === 'alice' ? alice : bob;
+await me.holdFor(me === alice ? bob : alice, text);
+
+const trace: string[] = [];
+const session = realLanSession(me, token, { trace: (l) => trace.push(l) });
+say({ event: 'ready' });
+await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+const transport = await session.attempt();
+say({ event: 'attempt', transport: transport?.name ?? null });
+const end = Date.now() + 6000;
+while (me.conversations.filed.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+say({ event: 'done', filed: me.conversations.filed.map((m) => m.text), trace });
+// The other phone may still be reading; give it a moment before the link goes.
+await new Promise((r) => setTimeout(r, 300));
+await session.stop();
+process.exit(0);
