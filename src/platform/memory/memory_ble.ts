@@ -8,7 +8,7 @@ import type {
   BleService,
 } from '../ble_central';
 import type { Scheduler } from '../clock';
-import { EventStream, type EventSource } from '../../utils/event_stream';
+import { currentThenChanges, EventStream, type EventSource } from '../../utils/event_stream';
 
 /** What the peripheral side sees of one central connection. */
 export interface MemoryBleLink {
@@ -42,6 +42,9 @@ export class MemoryBleCentral implements BleCentral {
   private readonly _peripherals = new Map<string, MemoryBlePeripheral>();
   private _scan: EventStream<BleScanResult> | null = null;
   state: BleAdapterState = 'poweredOn';
+  private readonly _states = new EventStream<BleAdapterState>();
+  /** How often the app asked to switch the adapter on. */
+  enableRequests = 0;
 
   constructor(private readonly scheduler: Scheduler) {}
 
@@ -52,6 +55,20 @@ export class MemoryBleCentral implements BleCentral {
 
   async adapterState(): Promise<BleAdapterState> {
     return this.state;
+  }
+
+  /** The adapter changes state, as the user or the system switched it. */
+  setAdapterState(state: BleAdapterState): void {
+    this.state = state;
+    this._states.emit(state);
+  }
+
+  adapterStates(): EventSource<BleAdapterState> {
+    return currentThenChanges(this._states, () => this.state);
+  }
+
+  async requestEnable(): Promise<void> {
+    this.enableRequests++;
   }
 
   scan(options: { serviceUuids: readonly string[]; timeoutMs: number }): EventSource<BleScanResult> {
@@ -160,3 +177,4 @@ export class MemoryBleCentral implements BleCentral {
     return conn;
   }
 }
+

@@ -141,8 +141,8 @@ describe('WebSerialPorts', () => {
     };
     const serial: WebSerial = { getPorts: async () => [port], requestPort: async () => port };
     const ports = new WebSerialPorts(serial);
-    expect(await ports.list()).toEqual([{ name: 'web-serial-1 - USB 239a:8029 - n/a' }]);
-    const conn = await ports.open('web-serial-1', 115200);
+    expect(await ports.list()).toEqual([{ name: 'web:serial-1 - USB 239a:8029 - n/a' }]);
+    const conn = await ports.open('web:serial-1', 115200);
     expect(baud).toBe(115200);
     const chunks: number[][] = [];
     let done = false;
@@ -174,7 +174,7 @@ describe('WebSerialPorts writes', () => {
       }),
     };
     const ports = new WebSerialPorts({ getPorts: async () => [port], requestPort: async () => port });
-    const conn = await ports.open('web-serial-1', 115200);
+    const conn = await ports.open('web:serial-1', 115200);
     await Promise.all([1, 2, 3].map((n) => conn.write(new Uint8Array([0x3c, n]))));
     expect(written).toEqual([[0x3c, 1], [0x3c, 2], [0x3c, 3]]);
   });
