@@ -49,17 +49,21 @@ export function errorMessage(error: unknown): string {
  * The TCP or USB link a connect screen may have started. Leaving the
  * screen abandons only an attempt it started itself that is still
  * connecting; a link that was up before the screen opened, or that came
- * up meanwhile, stays.
+ * up meanwhile, stays. A link of this transport already up when the
+ * screen opens counts as handed over, so the screen does not leave at
+ * that link's next notification.
  */
 export class WiredConnectAttempt {
   /** Set once the screen handed over after its link came up; cleared by a disconnect. */
-  handedOver = false;
+  handedOver: boolean;
   private _inFlight = 0;
 
   constructor(
     private readonly link: LinkView,
     readonly transport: 'tcp' | 'usb',
-  ) {}
+  ) {
+    this.handedOver = link.state === 'connected' && link.transportType === transport;
+  }
 
   /** Runs the screen's connect call, remembering it as this screen's attempt while it runs. */
   async run(connect: () => Promise<void>): Promise<void> {
