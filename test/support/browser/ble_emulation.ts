@@ -41,7 +41,12 @@ export interface BleEmulationOptions {
   readonly name?: string;
   /** Each write to the write characteristic: one frame for the radio. */
   readonly onWrite: (frame: Uint8Array) => void;
+  /** Holds the chooser's answer and the GATT connection's back this long, so that a test sees the app wait (ms). */
+  readonly chooserDelayMs?: number;
+  readonly connectDelayMs?: number;
 }
+
+const later = (ms: number | undefined, step: () => void) => (ms ? void setTimeout(step, ms) : step());
 
 interface CharacteristicOperation {
   characteristicId: string;
@@ -98,9 +103,11 @@ export class BleEmulationBridge {
 
     session.on('BluetoothEmulation.gattOperationReceived' as never, ((event: { address: string; type: string }) => {
       operations.push(`gatt:${event.type}`);
-      void session
-        .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code: 0 } as never)
-        .catch(() => undefined);
+      later(event.type === 'connection' ? options.connectDelayMs : 0, () => {
+        void session
+          .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code: 0 } as never)
+          .catch(() => undefined);
+      });
     }) as never);
     session.on('BluetoothEmulation.descriptorOperationReceived' as never, ((event: { descriptorId: string; type: string }) => {
       operations.push(`descriptor:${event.type}`);
@@ -133,7 +140,9 @@ export class BleEmulationBridge {
       const device = event.devices[0];
       if (!device) return;
       answered = true;
-      void pageSession.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never).catch(() => undefined);
+      later(options.chooserDelayMs, () => {
+        void pageSession.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never).catch(() => undefined);
+      });
     }) as never);
 
     return new BleEmulationBridge(session, pageSession, page, address, writeId, notifyId, operations);
