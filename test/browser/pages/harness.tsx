@@ -71,6 +71,9 @@ import { installConnectorProbe } from './connector_probe';
 import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
+import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
+import { hasPlatform, installPlatform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web/index';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
@@ -517,6 +520,11 @@ const harness = {
   },
   ble: installBleProbe(),
   radio: radioProbe,
+  /** The USB devices page over the browser's own ports, as the node settings' debug card opens it. */
+  pushUsbDevices(): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    record('usbDevices', pushUsbDevicesScreen(nav));
+  },
   /** The statistics screen, as the node settings row opens it (no statistics button holds polling there). */
   pushRadioStats(): void {
     record('radioStats', pushCompanionRadioStatsScreen(nav));

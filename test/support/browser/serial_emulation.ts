@@ -10,7 +10,7 @@ import type { SimRadio } from '../sim/sim_radio';
  * bytes for the page arrive through `__korvaneSerial.push`.
  */
 const serialStandInScript = (info: { usbVendorId: number; usbProductId: number }) => `(() => {
-  const state = { granted: false, cancelChooser: false, choosers: 0, opens: [], reader: null };
+  const state = { granted: false, cancelChooser: false, failListing: null, choosers: 0, opens: [], reader: null };
   const toBase64 = (bytes) => { let s = ''; for (const b of bytes) s += String.fromCharCode(b); return btoa(s); };
   const port = {
     readable: null,
@@ -35,7 +35,12 @@ const serialStandInScript = (info: { usbVendorId: number; usbProductId: number }
     },
   };
   const serial = {
-    async getPorts() { return state.granted ? [port] : []; },
+    async getPorts() {
+      const failure = state.failListing;
+      state.failListing = null;
+      if (failure) throw new DOMException(failure, 'NetworkError');
+      return state.granted ? [port] : [];
+    },
     async requestPort() {
       state.choosers++;
       if (state.cancelChooser) throw new DOMException("Failed to execute 'requestPort' on 'Serial': No port selected by the user.", 'NotFoundError');
@@ -82,6 +87,16 @@ export class SerialEmulation {
       const { granted, choosers, opens } = (globalThis as any).__korvaneSerial.state;
       return { granted, choosers, opens: [...opens] };
     });
+  }
+
+  /** The next listing of the granted ports fails with this message. */
+  failNextListing(message: string): Promise<void> {
+    return this.page.evaluate((m) => void ((globalThis as any).__korvaneSerial.state.failListing = m), message);
+  }
+
+  /** The user picked the port in a chooser earlier, so the page may list it. */
+  grant(): Promise<void> {
+    return this.page.evaluate(() => void ((globalThis as any).__korvaneSerial.state.granted = true));
   }
 
   /** The next chooser is closed by the user without a choice (or, with false, picks the port again). */
