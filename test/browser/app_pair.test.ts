@@ -36,6 +36,8 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
       onWrite: (frame) => link.receiveFrame(frame),
       chooserDelayMs: 300,
       connectDelayMs: 500,
+      // The first tap fails: the connector's one retry fails as well.
+      connectFailures: 2,
     });
   });
 
@@ -44,7 +46,7 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
     await browser?.close();
   });
 
-  it('scans through the browser chooser from "Pair a radio", connects the chosen radio, closes the scanner and names it at home', async () => {
+  it('scans through the browser chooser from "Pair a radio", reports a failed connect, connects on the next tap, closes the scanner and names it at home', async () => {
     const { page } = opened;
     await page.getByLabel('landingRadio:none').waitFor();
     await page.getByTestId('landingPairRadio').click();
@@ -63,6 +65,11 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
     await expect(tile.getByTestId('device-tile-rssi').count()).resolves.toBe(0);
     await expect(page.evaluate(() => (window as any).choosers)).resolves.toBe(1);
 
+    await tile.click();
+    const bar = page.getByTestId('snack-bar-content');
+    await expect(bar.innerText({ timeout: 10_000 })).resolves.toBe('Connection failed: NetworkError: Unknown error when connecting to the device.');
+    await bar.click();
+    await tile.getByTestId('device-tile-connecting').waitFor({ state: 'detached' });
     await tile.click();
     await scanner.waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor({ timeout: 20_000 });

@@ -44,6 +44,8 @@ export interface BleEmulationOptions {
   /** Holds the chooser's answer and the GATT connection's back this long, so that a test sees the app wait (ms). */
   readonly chooserDelayMs?: number;
   readonly connectDelayMs?: number;
+  /** The first this many GATT connections fail (an HCI error answers them). */
+  readonly connectFailures?: number;
 }
 
 const later = (ms: number | undefined, step: () => void) => (ms ? void setTimeout(step, ms) : step());
@@ -101,11 +103,15 @@ export class BleEmulationBridge {
     // The client configuration descriptor, which notifications are switched on through.
     await session.send('BluetoothEmulation.addDescriptor' as never, { characteristicId: notifyId, descriptorUuid: CCCD } as never);
 
+    let failuresLeft = options.connectFailures ?? 0;
     session.on('BluetoothEmulation.gattOperationReceived' as never, ((event: { address: string; type: string }) => {
       operations.push(`gatt:${event.type}`);
-      later(event.type === 'connection' ? options.connectDelayMs : 0, () => {
+      const connection = event.type === 'connection';
+      // 0x3e: the connection failed to be established.
+      const code = connection && failuresLeft-- > 0 ? 0x3e : 0;
+      later(connection ? options.connectDelayMs : 0, () => {
         void session
-          .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code: 0 } as never)
+          .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code } as never)
           .catch(() => undefined);
       });
     }) as never);
