@@ -4,14 +4,11 @@ import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import Lan from '@mui/icons-material/Lan';
 import Usb from '@mui/icons-material/Usb';
-import { KorvaneConnector } from '../connector/korvane_connector';
-import { useL10n } from '../l10n/l10n_react';
 import type { BleAdapterState, BleScanResult } from '../platform/ble_central';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { argbWithOpacity, cssColor } from '../theme/mesh_colors';
@@ -21,11 +18,10 @@ import { DeviceTile } from '../widgets/device_tile';
 import { EmptyState } from '../widgets/empty_state';
 import { HapticFeedback } from '../widgets/haptics';
 import { ListEntrance, MeshCard } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNotifier, useService } from '../widgets/service_registry';
+import { useNotifier } from '../widgets/service_registry';
 import { errorFullText } from './link_status';
-import { CenteredTitleAppBar, LinkStatusChip } from './link_widgets';
+import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, useLinkScreen } from './link_widgets';
 import { bindScannerAutoClose, bluetoothOffBannerShown, scannerEmptyState, scannerListBusy, scannerStatusChip } from './scanner_logic';
 import { pushTcpScreen } from './tcp_screen';
 import { pushUsbScreen } from './usb_screen';
@@ -33,9 +29,7 @@ import { pushUsbScreen } from './usb_screen';
 const TAG = 'ScannerScreen';
 
 /** Pushes the Bluetooth scanner as a page of its own. */
-export function pushScannerScreen(nav: NavigatorController): Promise<unknown> {
-  return pushPage(nav, () => <ScannerScreen />, { name: 'scanner' });
-}
+export const pushScannerScreen = linkScreenRoutes('scanner', () => <ScannerScreen />).push;
 
 /**
  * Finds radios over Bluetooth LE and links one. In a browser a scan is the
@@ -43,15 +37,7 @@ export function pushScannerScreen(nav: NavigatorController): Promise<unknown> {
  * itself once a Bluetooth link is up.
  */
 export function ScannerScreen() {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const route = useRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const back = useMaybePopRoute();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const { l10n, nav, route, mounted, back, mesh, connector, showError } = useLinkScreen();
   useNotifier(nav.stack);
   const [adapter, setAdapter] = useState<BleAdapterState>('unknown');
   const [connectingId, setConnectingId] = useState<string | null>(null);
@@ -94,7 +80,7 @@ export function ScannerScreen() {
     try {
       await connector.connect({ deviceId: result.deviceId, name: result.name }, { displayName: name });
     } catch (error) {
-      if (mounted()) snack(l10n.scanner_connectionFailed(errorFullText(error)), { backgroundColor: cssColor(mesh.error) });
+      if (mounted()) showError(l10n.scanner_connectionFailed(errorFullText(error)));
     } finally {
       if (mounted()) setConnectingId(null);
     }

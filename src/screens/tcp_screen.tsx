@@ -1,38 +1,26 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import Lan from '@mui/icons-material/Lan';
 import Usb from '@mui/icons-material/Usb';
-import { KorvaneConnector } from '../connector/korvane_connector';
-import { useL10n } from '../l10n/l10n_react';
 import { AppSettingsService } from '../services/app_settings_service';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme } from '../theme/mesh_theme';
 import { HapticFeedback } from '../widgets/haptics';
 import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController, type RouteBuilder } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNotifier, useService } from '../widgets/service_registry';
-import { replaceWithChannelsScreen } from './channels_hand_over';
-import { WiredConnectAttempt } from './link_status';
-import { CenteredTitleAppBar, LinkStatusChip, TransportLinks } from './link_widgets';
+import { useService } from '../widgets/service_registry';
+import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
 import { checkTcpInput, initialTcpFields, parseDecimalInteger, tcpConnectedEndpoint, tcpFriendlyErrorMessage, tcpStatusChip } from './tcp_logic';
 import { replaceWithUsbScreen } from './usb_screen';
 
-const tcpPage: RouteBuilder = () => <TcpScreen />;
-
-export function pushTcpScreen(nav: NavigatorController): Promise<unknown> {
-  return pushPage(nav, tcpPage, { name: 'tcp' });
-}
-
+const routes = linkScreenRoutes('tcp', () => <TcpScreen />);
+export const pushTcpScreen = routes.push;
 /** Puts the TCP screen in the place of the page on top (the USB screen). */
-export function replaceWithTcpScreen(nav: NavigatorController): void {
-  void nav.stack.pushReplacement({ kind: 'page', builder: tcpPage, name: 'tcp' });
-}
+export const replaceWithTcpScreen = routes.replaceTop;
 
 /**
  * Links the radio over TCP at the endpoint the user types. In a browser
@@ -40,43 +28,17 @@ export function replaceWithTcpScreen(nav: NavigatorController): void {
  * link is up the endpoint is kept for next time and the screen hands over.
  */
 export function TcpScreen() {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const route = useRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const back = useMaybePopRoute();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
+  const screen = useLinkScreen();
+  const { l10n, nav, mounted, back, mesh, connector, showError } = screen;
   const settings = useService(AppSettingsService);
-  useNotifier(connector);
   const [fields] = useState(() => initialTcpFields(settings.settings));
   const [host, setHost] = useState(fields.host);
   const [port, setPort] = useState(fields.port);
-  const [attempt] = useState(() => new WiredConnectAttempt(connector, 'tcp'));
-  const typed = useRef({ host, port });
-  typed.current = { host, port };
-
-  useEffect(
-    () =>
-      connector.subscribe(() => {
-        if (!mounted() || !attempt.onLinkChange()) return;
-        // As typed: the stored host keeps its blanks.
-        void settings.setTcpServerAddress(typed.current.host);
-        void settings.setTcpServerPort(parseDecimalInteger(typed.current.port) ?? 0);
-        replaceWithChannelsScreen(nav, route);
-      }),
-    [connector, settings, attempt, nav, route, mounted],
-  );
-
-  useEffect(
-    () => () => {
-      if (attempt.abandonsOnLeave) setTimeout(() => void connector.disconnect({ manual: true }), 0);
-    },
-    [attempt, connector],
-  );
-
-  const showError = (text: string) => snack(text, { backgroundColor: cssColor(mesh.error) });
+  const attempt = useWiredConnectAttempt(screen, 'tcp', () => {
+    // As typed: the stored host keeps its blanks.
+    void settings.setTcpServerAddress(host);
+    void settings.setTcpServerPort(parseDecimalInteger(port) ?? 0);
+  });
 
   const connectTcp = async () => {
     if (connector.state !== 'disconnected' && connector.state !== 'scanning') return;
@@ -108,24 +70,21 @@ export function TcpScreen() {
         <SectionHeader title="TCP / IP" />
         <MeshCard>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <TextField
-              label={l10n.tcpHostLabel}
-              placeholder={l10n.tcpHostHint}
-              value={host}
-              onChange={(event) => setHost(event.target.value)}
-              disabled={connecting}
-              fullWidth
-              slotProps={{ htmlInput: { 'data-testid': 'tcp-host', inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-            />
-            <TextField
-              label={l10n.tcpPortLabel}
-              placeholder={l10n.tcpPortHint}
-              value={port}
-              onChange={(event) => setPort(event.target.value)}
-              disabled={connecting}
-              fullWidth
-              slotProps={{ htmlInput: { 'data-testid': 'tcp-port', inputMode: 'numeric' } }}
-            />
+            {[
+              { id: 'tcp-host', label: l10n.tcpHostLabel, hint: l10n.tcpHostHint, value: host, set: setHost, input: { inputMode: 'url', autoCapitalize: 'none', spellCheck: false } },
+              { id: 'tcp-port', label: l10n.tcpPortLabel, hint: l10n.tcpPortHint, value: port, set: setPort, input: { inputMode: 'numeric' } },
+            ].map((field) => (
+              <TextField
+                key={field.id}
+                label={field.label}
+                placeholder={field.hint}
+                value={field.value}
+                onChange={(event) => field.set(event.target.value)}
+                disabled={connecting}
+                fullWidth
+                slotProps={{ htmlInput: { 'data-testid': field.id, ...field.input } }}
+              />
+            ))}
             <Button
               variant="contained"
               disableElevation

@@ -2,13 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Lan from '@mui/icons-material/Lan';
 import Usb from '@mui/icons-material/Usb';
-import { KorvaneConnector } from '../connector/korvane_connector';
-import { useL10n } from '../l10n/l10n_react';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
@@ -17,26 +14,16 @@ import { normalizeUsbPortName } from '../utils/usb_port_labels';
 import { EmptyState } from '../widgets/empty_state';
 import { HapticFeedback } from '../widgets/haptics';
 import { AvatarCircle, ListEntrance, MeshCard } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController, type RouteBuilder } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNotifier, useService } from '../widgets/service_registry';
-import { replaceWithChannelsScreen } from './channels_hand_over';
-import { WiredConnectAttempt } from './link_status';
-import { CenteredTitleAppBar, LinkStatusChip, TransportLinks } from './link_widgets';
+import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
 import { replaceWithTcpScreen } from './tcp_screen';
 import { isUserCanceledPortPicker, usbFriendlyErrorMessage, usbPortRow, usbStatusChip } from './usb_logic';
 
 const TAG = 'UsbScreen';
-const usbPage: RouteBuilder = () => <UsbScreen />;
-
-export function pushUsbScreen(nav: NavigatorController): Promise<unknown> {
-  return pushPage(nav, usbPage, { name: 'usb' });
-}
-
+const routes = linkScreenRoutes('usb', () => <UsbScreen />);
+export const pushUsbScreen = routes.push;
 /** Puts the USB screen in the place of the page on top (the TCP screen). */
-export function replaceWithUsbScreen(nav: NavigatorController): void {
-  void nav.stack.pushReplacement({ kind: 'page', builder: usbPage, name: 'usb' });
-}
+export const replaceWithUsbScreen = routes.replaceTop;
 
 /**
  * Lists the serial ports and links the radio over the one tapped. A
@@ -44,24 +31,16 @@ export function replaceWithUsbScreen(nav: NavigatorController): void {
  * opens the browser's port chooser first.
  */
 export function UsbScreen() {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const route = useRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const back = useMaybePopRoute();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const screen = useLinkScreen();
+  const { l10n, nav, mounted, back, mesh, connector } = screen;
+  const attempt = useWiredConnectAttempt(screen, 'usb');
   const [ports, setPorts] = useState<readonly string[]>([]);
   const [loading, setLoading] = useState(true);
-  const [attempt] = useState(() => new WiredConnectAttempt(connector, 'usb'));
   const portsLoaded = useRef(false);
   const serial = hasPlatform() ? currentPlatform().serial : null;
 
   const showError = (error: unknown) => {
-    if (!mounted() || isUserCanceledPortPicker(error)) return;
-    snack(usbFriendlyErrorMessage(l10n, error), { backgroundColor: cssColor(mesh.error) });
+    if (!isUserCanceledPortPicker(error)) screen.showError(usbFriendlyErrorMessage(l10n, error));
   };
 
   const loadPorts = async (options: { choose?: boolean } = {}) => {
@@ -108,21 +87,6 @@ export function UsbScreen() {
     // The first load only; later loads come from Scan and from a failed connect.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connector, l10n]);
-
-  useEffect(
-    () =>
-      connector.subscribe(() => {
-        if (mounted() && attempt.onLinkChange()) replaceWithChannelsScreen(nav, route);
-      }),
-    [connector, attempt, nav, route, mounted],
-  );
-
-  useEffect(
-    () => () => {
-      if (attempt.abandonsOnLeave) setTimeout(() => void connector.disconnect({ manual: true }), 0);
-    },
-    [attempt, connector],
-  );
 
   const connecting = connector.state === 'connecting' && connector.transportType === 'usb';
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { SimRadio } from '../support/sim/sim_radio';
-import { frameLink } from '../support/sim/links';
 import { BleEmulationBridge } from '../support/browser/ble_emulation';
 import { launchChromium, openPage, type OpenedPage } from '../support/browser/chromium';
 
@@ -25,15 +24,11 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
   let opened: OpenedPage;
   let bridge: BleEmulationBridge | null = null;
   const radio = new SimRadio({ time: new SystemTime(), name: 'Ridge Sim' });
-  const link = frameLink(radio);
-  link.frames.listen((frame) => void bridge?.notify(frame));
 
   beforeAll(async () => {
     browser = await launchChromium({ bluetooth: true });
     opened = await openPage(browser, inject('browserBaseUrl'), { beforeLoad: (page) => BleEmulationBridge.installShim(page) });
-    bridge = await BleEmulationBridge.attach(browser, opened.page, {
-      name: 'Ridge Sim',
-      onWrite: (frame) => link.receiveFrame(frame),
+    bridge = await BleEmulationBridge.attachRadio(browser, opened.page, radio, {
       chooserDelayMs: 300,
       connectDelayMs: 500,
       // The first tap fails: the connector's one retry fails as well.

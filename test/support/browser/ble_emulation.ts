@@ -1,4 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { frameLink } from '../sim/links';
+import type { SimRadio } from '../sim/sim_radio';
 
 /** The radio's UART service and its two characteristics. */
 export const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -66,6 +68,8 @@ const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
  * once; and frames for the app sent through the page shim.
  */
 export class BleEmulationBridge {
+  private onDispose: (() => void) | null = null;
+
   private constructor(
     private readonly browserSession: CDPSession,
     private readonly pageSession: CDPSession,
@@ -162,7 +166,21 @@ export class BleEmulationBridge {
     );
   }
 
+  /**
+   * The simulated radio as the emulated peripheral, named after it: what
+   * the page writes reaches the radio, and the radio's frames reach the
+   * page as notifications, until `dispose`.
+   */
+  static async attachRadio(browser: Browser, page: Page, radio: SimRadio, options: Omit<BleEmulationOptions, 'onWrite'> = {}): Promise<BleEmulationBridge> {
+    const link = frameLink(radio);
+    const bridge = await BleEmulationBridge.attach(browser, page, { name: radio.name, ...options, onWrite: (frame) => link.receiveFrame(frame) });
+    const frames = link.frames.listen((frame) => void bridge.notify(frame));
+    bridge.onDispose = () => frames.cancel();
+    return bridge;
+  }
+
   async dispose(): Promise<void> {
+    this.onDispose?.();
     await this.browserSession.send('BluetoothEmulation.disable' as never).catch(() => undefined);
     await this.browserSession.detach().catch(() => undefined);
     await this.pageSession.detach().catch(() => undefined);
