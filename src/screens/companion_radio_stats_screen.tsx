@@ -9,18 +9,17 @@ import CallReceived from '@mui/icons-material/CallReceived';
 import GraphicEq from '@mui/icons-material/GraphicEq';
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
-import { KorvaneConnector } from '../connector/korvane_connector';
 import { useL10n } from '../l10n/l10n_react';
 import type { CompanionRadioStats } from '../models/companion_radio_stats';
 import { cssColor, MeshColors, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { radioStatsSupported } from '../widgets/connector_views';
 import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, type NavigatorController } from '../widgets/navigator';
+import { pushPage, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNotifier, useService } from '../widgets/service_registry';
+import { useNotifier } from '../widgets/service_registry';
 import { useElementWidth } from '../widgets/use_element_width';
-import { CenteredTitleAppBar } from './link_widgets';
+import { CenteredTitleAppBar, useLinkScreen } from './link_widgets';
 import { holdRadioStatsPolling, NoiseHistory, noiseChartGeometry, snrIconColor } from './radio_stats_logic';
 
 /** Opens the radio statistics screen as a page of its own. */
@@ -35,12 +34,7 @@ const CHART_HEIGHT = 200;
  * last samples. While open the radio reports every second.
  */
 export function CompanionRadioStatsScreen() {
-  const l10n = useL10n();
-  const mounted = useMounted();
-  const back = useMaybePopRoute();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const { l10n, mounted, back, mesh, connector } = useLinkScreen();
   const [history] = useState(() => new NoiseHistory());
   const [, sampled] = useReducer((n: number) => n + 1, 0);
   useNotifier(connector.radioStatsNotifier);

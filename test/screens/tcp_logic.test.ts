@@ -5,18 +5,9 @@ import { checkTcpInput, initialTcpFields, tcpConnectedEndpoint, tcpFriendlyError
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD } from '../support/sim';
+import { rejectionOf } from '../support/thrown';
 
 const en = lookupAppLocalizations('en');
-
-/** What the promise rejected with; fails the test when it fulfilled. */
-async function thrown(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure, but it succeeded');
-    },
-    (error: unknown) => error,
-  );
-}
 const rig = linkedRigs();
 const bare: ConnectorRig[] = [];
 afterEach(() => {
@@ -56,7 +47,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await connectorRig({ ports: { tcp: null } });
       bare.push(r);
-      return thrown(r.connector.connectTcp('radio', 5000));
+      return rejectionOf(r.connector.connectTcp('radio', 5000));
     },
     sentence: 'TCP transport is not supported on this platform.',
   },
@@ -65,7 +56,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await rig();
       r.platform.tcp.blackholes.add('10.9.9.9');
-      return thrown(r.run(r.connector.connectTcp('10.9.9.9', 5000)));
+      return rejectionOf(r.run(r.connector.connectTcp('10.9.9.9', 5000)));
     },
     sentence: 'TCP connection timed out.',
   },
@@ -74,25 +65,25 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await rig();
       r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity });
-      return thrown(r.run(r.connector.connectTcp('radio', 5000)));
+      return rejectionOf(r.run(r.connector.connectTcp('radio', 5000)));
     },
     sentence: 'TCP connection failed: Timed out waiting for SELF_INFO during TCP connect',
   },
   {
     what: 'an empty host',
-    fail: async () => thrown((await rig()).connector.connectTcp('  ', 5000)),
+    fail: async () => rejectionOf((await rig()).connector.connectTcp('  ', 5000)),
     sentence: 'TCP connection failed: Host cannot be empty',
   },
   {
     what: 'a port out of range',
-    fail: async () => thrown((await rig()).connector.connectTcp('radio', 0)),
+    fail: async () => rejectionOf((await rig()).connector.connectTcp('radio', 0)),
     sentence: 'TCP connection failed: Port must be in 1..65535',
   },
   {
     what: 'a closed port',
     fail: async () => {
       const r = await rig();
-      return thrown(r.run(r.connector.connectTcp('radio', 5001)));
+      return rejectionOf(r.run(r.connector.connectTcp('radio', 5001)));
     },
     sentence: 'TCP connection failed: Error: Connection refused: radio:5001',
   },

@@ -9,6 +9,7 @@ import { StateError } from '../../src/utils/errors';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
 import { linkedRigs } from '../support/linked_connector';
 import { CMD } from '../support/sim';
+import { rejectionOf } from '../support/thrown';
 
 const en = lookupAppLocalizations('en');
 const rig = linkedRigs();
@@ -16,15 +17,6 @@ const bare: ConnectorRig[] = [];
 afterEach(() => {
   for (const r of bare.splice(0)) r.connector.dispose();
 });
-
-async function thrown(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure, but it succeeded');
-    },
-    (error: unknown) => error,
-  );
-}
 
 describe('a USB port row', () => {
   it.each([
@@ -45,7 +37,7 @@ async function failingOpen(error: unknown): Promise<unknown> {
   r.platform.serial.openGate = async () => {
     throw error;
   };
-  return thrown(r.run(r.connector.connectUsb('/dev/ttyACM0')));
+  return rejectionOf(r.run(r.connector.connectUsb('/dev/ttyACM0')));
 }
 
 const failures: { what: string; fail: () => Promise<unknown>; sentence: string }[] = [
@@ -65,7 +57,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
   ).map(([code, sentence]) => ({ what: `the platform code ${code}`, fail: () => failingOpen(new SerialPortError(code, 'The cable came out')), sentence })),
   {
     what: 'a port that is not there',
-    fail: async () => thrown((await rig()).connector.connectUsb('/dev/ttyUSB9')),
+    fail: async () => rejectionOf((await rig()).connector.connectUsb('/dev/ttyUSB9')),
     sentence: 'The selected USB device is no longer available.',
   },
   {
@@ -73,7 +65,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await connectorRig({ ports: { serial: null } });
       bare.push(r);
-      return thrown(r.connector.connectUsb('/dev/ttyACM0'));
+      return rejectionOf(r.connector.connectUsb('/dev/ttyACM0'));
     },
     sentence: 'USB serial is not supported on this platform.',
   },
@@ -84,13 +76,13 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
       ports.plug('/dev/ttyACM0', () => undefined);
       const service = new UsbSerialService(ports);
       await service.connect('/dev/ttyACM0');
-      return thrown(service.connect('/dev/ttyACM0'));
+      return rejectionOf(service.connect('/dev/ttyACM0'));
     },
     sentence: 'A USB connection is already active.',
   },
   {
     what: 'a write with no port open',
-    fail: async () => thrown(new UsbSerialService(new MemorySerialPorts()).write(Uint8Array.of(22))),
+    fail: async () => rejectionOf(new UsbSerialService(new MemorySerialPorts()).write(Uint8Array.of(22))),
     sentence: 'The USB connection is not open.',
   },
   {
@@ -98,7 +90,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await rig();
       r.platform.serial.plug('/dev/ttyACM1', (device) => device.close());
-      return thrown(r.run(r.connector.connectUsb('/dev/ttyACM1')));
+      return rejectionOf(r.run(r.connector.connectUsb('/dev/ttyACM1')));
     },
     sentence: 'The USB connection is not open.',
   },
@@ -107,7 +99,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
     fail: async () => {
       const r = await rig();
       r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity });
-      return thrown(r.run(r.connector.connectUsb('/dev/ttyACM0')));
+      return rejectionOf(r.run(r.connector.connectUsb('/dev/ttyACM0')));
     },
     sentence: 'Connection timed out. Make sure the device has USB Companion firmware.',
   },
