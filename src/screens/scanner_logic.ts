@@ -2,7 +2,8 @@
 
 import type { KorvaneConnectionState } from '../connector/connector_types';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import type { BleAdapterState } from '../platform/ble_central';
+import type { BleAdapterState, BleCentral } from '../platform/ble_central';
+import { appLogger } from '../utils/app_logger';
 import type { NavRoute, NavigationStack } from '../widgets/navigation_stack';
 import type { Listenable } from '../widgets/service_registry';
 import type { LinkView, StatusChipSpec } from './link_status';
@@ -90,4 +91,26 @@ export function bindScannerAutoClose<B>(
     if (!autoClose.onLinkChange(connector, current)) return;
     if (isShown() && route !== null && stack.first !== route) stack.pop();
   });
+}
+
+/**
+ * Follows the Bluetooth adapter for the scanner: each state goes to
+ * `onState` while the screen is shown, and any state but "on" stops a
+ * scan under way (its results stay). Returns the unsubscription.
+ */
+export function followBluetoothAdapter(
+  central: Pick<BleCentral, 'adapterStates'> | null,
+  connector: { stopScan(): Promise<void> },
+  isShown: () => boolean,
+  onState: (state: BleAdapterState) => void,
+): () => void {
+  const subscription = central?.adapterStates?.().listen(
+    (state) => {
+      if (!isShown()) return;
+      onState(state);
+      if (state !== 'poweredOn') void connector.stopScan();
+    },
+    { onError: (error) => appLogger.warn(`Adapter state stream error: ${String(error)}`, { tag: 'ScannerScreen' }) },
+  );
+  return () => subscription?.cancel();
 }

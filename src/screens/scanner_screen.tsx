@@ -22,7 +22,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/service_registry';
 import { errorFullText } from './link_status';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, useLinkScreen } from './link_widgets';
-import { bindScannerAutoClose, bluetoothOffBannerShown, scannerEmptyState, scannerListBusy, scannerStatusChip } from './scanner_logic';
+import { bindScannerAutoClose, bluetoothOffBannerShown, followBluetoothAdapter, scannerEmptyState, scannerListBusy, scannerStatusChip } from './scanner_logic';
 import { pushTcpScreen } from './tcp_screen';
 import { pushUsbScreen } from './usb_screen';
 
@@ -46,17 +46,7 @@ export function ScannerScreen() {
 
   useEffect(() => bindScannerAutoClose(connector, nav.stack, route, mounted), [connector, nav, route, mounted]);
 
-  useEffect(() => {
-    const subscription = central?.adapterStates?.().listen(
-      (state) => {
-        if (!mounted()) return;
-        setAdapter(state);
-        if (state !== 'poweredOn') void connector.stopScan();
-      },
-      { onError: (error) => appLogger.warn(`Adapter state stream error: ${String(error)}`, { tag: TAG }) },
-    );
-    return () => subscription?.cancel();
-  }, [central, connector, mounted]);
+  useEffect(() => followBluetoothAdapter(central, connector, mounted, setAdapter), [central, connector, mounted]);
 
   // Leaving during a scan stops it; a connection attempt runs on.
   useEffect(

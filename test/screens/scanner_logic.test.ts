@@ -4,6 +4,7 @@ import type { BleAdapterState } from '../../src/platform/ble_central';
 import {
   bindScannerAutoClose,
   bluetoothOffBannerShown,
+  followBluetoothAdapter,
   scannerEmptyState,
   scannerListBusy,
   scannerStatusChip,
@@ -76,6 +77,39 @@ describe('the scanner closing itself after a Bluetooth link', () => {
     await r.connector.requestBatteryStatus({ force: true });
     await r.time.advance(200);
     expect(names()).toEqual(['home', 'scanner']);
+  });
+});
+
+describe('the scanner and the Bluetooth adapter', () => {
+  it('stops a scan when the adapter is switched off and keeps what it found; an adapter switched on again starts nothing', async () => {
+    const r = await rig();
+    const states: string[] = [];
+    const stop = followBluetoothAdapter(r.platform.bleCentral, r.connector, () => true, (state) => states.push(state));
+    await r.time.advance(1);
+    expect(states).toEqual(['poweredOn']);
+    await r.run(r.connector.startScan());
+    expect(r.connector.state).toBe('scanning');
+    r.platform.bleCentral.setAdapterState('poweredOff');
+    await r.time.advance(1);
+    expect(states).toEqual(['poweredOn', 'poweredOff']);
+    expect(r.connector.state).toBe('disconnected');
+    expect(r.connector.scanResults.map((result) => result.deviceId)).toEqual(['AA:00:00:00:00:01']);
+    r.platform.bleCentral.setAdapterState('poweredOn');
+    await r.time.advance(1);
+    expect(r.connector.state).toBe('disconnected');
+    stop();
+    r.platform.bleCentral.setAdapterState('poweredOff');
+    await r.time.advance(1);
+    expect(states).toHaveLength(3);
+  });
+
+  it('tells a screen no longer shown nothing', async () => {
+    const r = await rig();
+    const states: string[] = [];
+    followBluetoothAdapter(r.platform.bleCentral, r.connector, () => false, (state) => states.push(state));
+    r.platform.bleCentral.setAdapterState('poweredOff');
+    await r.time.advance(1);
+    expect(states).toEqual([]);
   });
 });
 
