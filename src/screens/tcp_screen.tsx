@@ -82,7 +82,8 @@ export function TcpScreen() {
                 onChange={(event) => field.set(event.target.value)}
                 disabled={connecting}
                 fullWidth
-                slotProps={{ htmlInput: { 'data-testid': field.id, ...field.input } }}
+                // The label stays above the field, so that the hint shows while it is empty.
+                slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': field.id, ...field.input } }}
               />
             ))}
             <Button

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BleCentral } from '../../../src/platform/ble_central';
 import { WebBluetoothCentral, type WebBluetooth } from '../../../src/platform/web/web_bluetooth_central';
 import { WebSerialPorts, type WebSerial } from '../../../src/platform/web/web_serial_ports';
 
@@ -124,6 +125,33 @@ describe('WebBluetoothCentral', () => {
     });
     await tick();
     expect(seen).toEqual(['done']);
+  });
+});
+
+describe('WebBluetoothCentral adapter states', () => {
+  it('reports a usable adapter on listening and follows the availability the browser announces', async () => {
+    let available = true;
+    const events = new EventTarget();
+    const bluetooth = {
+      getAvailability: async () => available,
+      addEventListener: (type: string, listener: (event: Event) => void) => events.addEventListener(type, listener),
+      requestDevice: async () => {
+        throw new Error('no chooser here');
+      },
+    } as unknown as WebBluetooth;
+    const central = new WebBluetoothCentral(bluetooth);
+    const seen: string[] = [];
+    const subscription = central.adapterStates().listen((state) => seen.push(state));
+    await tick();
+    const announce = (value: boolean) => events.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }));
+    available = false;
+    announce(false);
+    announce(true);
+    subscription.cancel();
+    announce(false);
+    expect(seen).toEqual(['poweredOn', 'unavailable', 'poweredOn']);
+    // The browser cannot switch an adapter on.
+    expect((central as BleCentral).requestEnable).toBeUndefined();
   });
 });
 
