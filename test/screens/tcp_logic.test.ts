@@ -1,18 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { WiredConnectAttempt } from '../../src/screens/link_status';
 import { checkTcpInput, initialTcpFields, tcpConnectedEndpoint, tcpFriendlyErrorMessage, tcpStatusChip } from '../../src/screens/tcp_logic';
-import { connectorRig, type ConnectorRig } from '../support/connector_rig';
+import { connectorRigs } from '../support/connector_rig';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD } from '../support/sim';
 import { rejectionOf } from '../support/thrown';
 
 const en = lookupAppLocalizations('en');
 const rig = linkedRigs();
-const bare: ConnectorRig[] = [];
-afterEach(() => {
-  for (const r of bare.splice(0)) r.connector.dispose();
-});
+const bareRig = connectorRigs();
 
 describe('the TCP form', () => {
   it.each([
@@ -45,8 +42,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
   {
     what: 'a runtime without TCP sockets',
     fail: async () => {
-      const r = await connectorRig({ ports: { tcp: null } });
-      bare.push(r);
+      const r = await bareRig({ ports: { tcp: null } });
       return rejectionOf(r.connector.connectTcp('radio', 5000));
     },
     sentence: 'TCP transport is not supported on this platform.',

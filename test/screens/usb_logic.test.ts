@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { SerialPortError } from '../../src/platform/serial';
 import { MemorySerialPorts } from '../../src/platform/memory';
@@ -6,17 +6,14 @@ import { UsbSerialService } from '../../src/services/usb_serial_service_native';
 import { isUserCanceledPortPicker, usbFriendlyErrorMessage, usbPortRow, usbStatusChip } from '../../src/screens/usb_logic';
 import { TimeoutError } from '../../src/utils/deferred';
 import { StateError } from '../../src/utils/errors';
-import { connectorRig, type ConnectorRig } from '../support/connector_rig';
+import { connectorRigs } from '../support/connector_rig';
 import { linkedRigs } from '../support/linked_connector';
 import { CMD } from '../support/sim';
 import { rejectionOf } from '../support/thrown';
 
 const en = lookupAppLocalizations('en');
 const rig = linkedRigs();
-const bare: ConnectorRig[] = [];
-afterEach(() => {
-  for (const r of bare.splice(0)) r.connector.dispose();
-});
+const bareRig = connectorRigs();
 
 describe('a USB port row', () => {
   it.each([
@@ -63,8 +60,7 @@ const failures: { what: string; fail: () => Promise<unknown>; sentence: string }
   {
     what: 'a platform without USB serial',
     fail: async () => {
-      const r = await connectorRig({ ports: { serial: null } });
-      bare.push(r);
+      const r = await bareRig({ ports: { serial: null } });
       return rejectionOf(r.connector.connectUsb('/dev/ttyACM0'));
     },
     sentence: 'USB serial is not supported on this platform.',
