@@ -71,7 +71,7 @@ export async function startTcpBridge(options = {}) {
     relays.add(entry);
     let open = false;
     const timer = setTimeout(() => {
-      ws.send(JSON.stringify({ type: 'error', message: `Connection timed out after ${CONNECT_TIMEOUT_MS} ms: ${host}:${port}` }));
+      ws.send(JSON.stringify({ type: 'error', message: `Connection timed out after ${CONNECT_TIMEOUT_MS} ms: ${host}:${port}`, timedOut: true }));
       ws.close(1011);
       tcp.destroy();
     }, CONNECT_TIMEOUT_MS);

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import { bytesEqual } from '../utils/bytes';
+import { roundHalfAwayFromZero } from '../utils/rounding';
 
 /** An entry stops counting half an hour after the repeater was last heard. */
 export const DIRECT_REPEATER_WINDOW_MS = 1_800_000;
@@ -7,9 +8,6 @@ export const DIRECT_REPEATER_WINDOW_MS = 1_800_000;
 const RANKING_SNR_ORIGIN_DB = 31.75;
 
 const clampWidth = (width: number) => Math.min(4, Math.max(1, Math.trunc(width)));
-
-/** Halves away from zero. */
-const roundHalfAway = (v: number) => (v < 0 ? -Math.round(-v) : Math.round(v));
 
 /** A repeater the companion radio hears directly: the hop hash heard, its signal and when. */
 export class DirectRepeater {
@@ -77,6 +75,6 @@ export class DirectRepeater {
   get ranking(): number {
     if (this.isStale) return -1;
     const left = Math.min(DIRECT_REPEATER_WINDOW_MS, Math.max(0, DIRECT_REPEATER_WINDOW_MS - this._ageMs));
-    return left + roundHalfAway((this.snr - RANKING_SNR_ORIGIN_DB) * 1000);
+    return left + roundHalfAwayFromZero((this.snr - RANKING_SNR_ORIGIN_DB) * 1000);
   }
 }

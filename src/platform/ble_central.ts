@@ -46,10 +46,14 @@ export interface BleConnection {
   disconnect(): Promise<void>;
 }
 
-export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'poweredOn' | 'turningOff' | 'poweredOff';
 
 export interface BleCentral {
   adapterState(): Promise<BleAdapterState>;
+  /** The adapter's state on listening and on every change; absent where the platform reports none. */
+  adapterStates?(): EventSource<BleAdapterState>;
+  /** Asks the platform to switch the adapter on (the user may refuse); absent where it cannot. */
+  requestEnable?(): Promise<void>;
   /**
    * Scans for devices offering any of `serviceUuids` (every device when the
    * list is empty) for `timeoutMs`, or until `stopScan` when it is absent.

@@ -13,6 +13,12 @@ export interface SerialConnection {
   close(): Promise<void>;
 }
 
+/**
+ * A failure of the platform's serial layer. Codes the app tells apart:
+ * "usb_permission_denied", "usb_device_missing", "usb_device_detached",
+ * "usb_invalid_port", "usb_busy", "usb_not_connected", "usb_open_failed",
+ * "usb_driver_missing", "usb_connect_failed".
+ */
 export class SerialPortError extends Error {
   constructor(
     readonly code: string,

@@ -22,7 +22,6 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   nodeSettings: { screen: 'SettingsScreen', title: 'Node settings' },
-  scanner: { screen: 'ScannerScreen', title: 'Pair a radio' },
   paperMessage: { screen: 'KorvanePaperMessageScreen', title: 'Paper messages' },
   archive: { screen: 'KorvaneArchiveScreen', title: 'What this phone is holding' },
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },

@@ -1,7 +1,7 @@
 import type { AppDebugLogService } from './app_debug_log_service';
 import type { TcpClient, TcpSocket } from '../platform/tcp';
 import { EventStream, type EventSource, type StreamSubscription } from '../utils/event_stream';
-import { ArgumentError, StateError } from '../utils/errors';
+import { ArgumentError, StateError, UnsupportedError } from '../utils/errors';
 import { SerialQueue } from '../utils/serial_queue';
 import { LinkGenerations } from '../utils/link_generations';
 import { USB_SERIAL_RX_MARKER, UsbSerialFrameDecoder, wrapUsbSerialTxFrame } from './usb_serial_frame_codec';
@@ -68,7 +68,7 @@ export class TcpTransportService {
 
     let socket: TcpSocket;
     try {
-      if (!this.tcp) throw new Error('TCP sockets are not available in this runtime');
+      if (!this.tcp) throw new UnsupportedError('TCP sockets are not available in this runtime');
       socket = await this.tcp.connect(trimmed, port, { timeoutMs: TCP_CONNECT_TIMEOUT_MS });
     } catch (error) {
       // A newer connect or a disconnect owns the state now; leave it alone.

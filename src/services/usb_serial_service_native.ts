@@ -2,7 +2,7 @@ import type { AppDebugLogService } from './app_debug_log_service';
 import type { SerialConnection, SerialPorts } from '../platform/serial';
 import { SerialPortError } from '../platform/serial';
 import { EventStream, type EventSource, type StreamSubscription } from '../utils/event_stream';
-import { StateError } from '../utils/errors';
+import { StateError, UnsupportedError } from '../utils/errors';
 import { LinkGenerations } from '../utils/link_generations';
 import { buildUsbDisplayLabel, normalizeUsbPortName } from '../utils/usb_port_labels';
 import { USB_SERIAL_RX_MARKER, UsbSerialFrameDecoder, wrapUsbSerialTxFrame } from './usb_serial_frame_codec';
@@ -99,7 +99,7 @@ export class UsbSerialService {
     this._decoder.reset();
     let connection: SerialConnection;
     try {
-      if (!this.ports) throw new SerialPortError('UNAVAILABLE', 'USB serial is not available on this platform');
+      if (!this.ports) throw new UnsupportedError('USB serial is not available on this platform');
       connection = await this.ports.open(port, baudRate);
     } catch (error) {
       if (this._links.isCurrent(generation)) this._status = UsbSerialStatus.disconnected;

@@ -104,10 +104,15 @@ export function cssColor(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${round3(a / 255)})`;
 }
 
+/** The colour with its opacity replaced, as ARGB. */
+export function argbWithOpacity(argb: number, opacity: number): number {
+  const a = Math.round(Math.max(0, Math.min(1, opacity)) * 255);
+  return ((a << 24) | (argb & 0xffffff)) >>> 0;
+}
+
 /** The colour with its opacity replaced, as CSS (`withOpacity` of the toolkit). */
 export function withOpacity(argb: number, opacity: number): string {
-  const a = Math.round(Math.max(0, Math.min(1, opacity)) * 255);
-  return cssColor(((a << 24) | (argb & 0xffffff)) >>> 0);
+  return cssColor(argbWithOpacity(argb, opacity));
 }
 
 function hex2(n: number): string {

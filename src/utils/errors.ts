@@ -18,6 +18,14 @@ export class ArgumentError extends Error {
   }
 }
 
+/** Something this platform cannot do at all (an operation it does not implement included). */
+export class UnsupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedError';
+  }
+}
+
 /** Typed input that is not in the required form (a hex key, a QR code, a stream). */
 export class FormatError extends Error {
   constructor(message: string) {

@@ -121,3 +121,29 @@ export class EventStream<T> implements EventSource<T> {
     if (i >= 0) this._subs.splice(i, 1);
   }
 }
+
+/** A stream of changes that first tells each new listener the present value. */
+export function currentThenChanges<T>(changes: EventSource<T>, current: () => T | Promise<T>): EventSource<T> {
+  return {
+    listen(onData, options) {
+      const subscription = changes.listen(onData, options);
+      void Promise.resolve()
+        .then(current)
+        .then(
+          (value) => {
+            if (!subscription.isCancelled) onData(value);
+          },
+          (error: unknown) => {
+            if (!subscription.isCancelled) options?.onError?.(error);
+          },
+        );
+      return subscription;
+    },
+    get hasListeners() {
+      return changes.hasListeners;
+    },
+    get isClosed() {
+      return changes.isClosed;
+    },
+  };
+}

@@ -17,7 +17,8 @@ export interface DeviceTileScanResult {
   readonly platformName: string;
   /** The advertised local name. */
   readonly advertisedName: string;
-  readonly rssi: number;
+  /** dBm; null where the platform reports none (a browser's device chooser). */
+  readonly rssi: number | null;
 }
 
 /** The display name: the platform name, else the advertised one, else empty. */
@@ -36,8 +37,7 @@ export function DeviceTile({ result, onTap, connecting = false }: DeviceTileProp
   const l10n = useL10n();
   const { mesh } = useTheme();
   const name = deviceDisplayName(result) || l10n.common_unknownDevice;
-  const signal = rssiSignalUi(result.rssi);
-  const Icon = signal.icon;
+  const signal = result.rssi === null ? null : rssiSignalUi(result.rssi);
   return (
     <MeshCard
       testId="device-tile"
@@ -74,14 +74,14 @@ export function DeviceTile({ result, onTap, connecting = false }: DeviceTileProp
         <Box sx={{ width: 12, flex: 'none' }} />
         {connecting ? (
           <CircularProgress data-testid="device-tile-connecting" size={20} thickness={4.4} />
-        ) : (
+        ) : signal ? (
           <Box data-testid="device-tile-rssi" data-signal-class={signal.signalClass} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
-            <Icon sx={{ fontSize: 16, color: cssColor(signal.color) }} />
+            <signal.icon sx={{ fontSize: 16, color: cssColor(signal.color) }} />
             <Box sx={{ mt: '3px' }} style={MeshTheme.mono(10, { color: cssColor(signal.color) })}>
               {`${result.rssi} dBm`}
             </Box>
           </Box>
-        )}
+        ) : null}
       </Box>
     </MeshCard>
   );

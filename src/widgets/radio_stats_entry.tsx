@@ -7,17 +7,10 @@ import { useTheme } from '@mui/material/styles';
 import { useL10n } from '../l10n/l10n_react';
 import { MeshColors } from '../theme/mesh_colors';
 import { PulseDot } from './mesh_ui';
-import { useNavigator, type NavigatorController } from './navigator';
+import { pushCompanionRadioStatsScreen } from '../screens/companion_radio_stats_screen';
+import { useNavigator } from './navigator';
 import { useNotifier } from './service_registry';
 import { radioStatsSupported, type RadioStatsConnector } from './connector_views';
-
-/** Opens the radio statistics screen; set by that screen's module. */
-export const radioStatsScreenOpener: { open: ((nav: NavigatorController) => unknown) | null } = { open: null };
-
-/** Pushes the radio statistics screen when one is installed. */
-export function pushCompanionRadioStatsScreen(nav: NavigatorController): void {
-  radioStatsScreenOpener.open?.(nav);
-}
 
 export interface RadioStatsIconButtonProps {
   readonly connector: RadioStatsConnector;
@@ -51,7 +44,7 @@ export function RadioStatsIconButton({ connector, inline, onOpen }: RadioStatsIc
   if (connector.state !== 'connected' || !radioStatsSupported(connector.firmwareVersionCode)) {
     return <Box data-testid="radio-stats-button-empty" sx={{ width: 0, height: 0 }} />;
   }
-  const open = () => (onOpen ? onOpen() : pushCompanionRadioStatsScreen(nav));
+  const open = () => (onOpen ? onOpen() : void pushCompanionRadioStatsScreen(nav));
   const label = l10n.radioStats_tooltip;
   if (inline) {
     return (

@@ -78,7 +78,7 @@ describe('the built app', () => {
     await page.getByTestId('route-paperMessage').waitFor({ state: 'detached' });
 
     await page.getByTestId('landingPairRadio').click();
-    await expect(page.getByTestId('route-scanner').getByTestId('stand-in-scanner').getAttribute('data-screen')).resolves.toBe('ScannerScreen');
+    await expect(page.getByTestId('route-scanner').getByTestId('scanner-empty').innerText()).resolves.toContain('Tap Scan to find Korvane devices');
     expect(errors).toEqual([]);
     await context.close();
   });

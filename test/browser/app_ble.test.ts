@@ -3,7 +3,6 @@ import type { Browser } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { LAST_CONNECTED_RADIO_MAC_KEY } from '../../src/services/companion_presence';
 import { SimRadio } from '../support/sim/sim_radio';
-import { frameLink } from '../support/sim/links';
 import { BleEmulationBridge, UART_SERVICE } from '../support/browser/ble_emulation';
 import { launchChromium, openPage, type OpenedPage } from '../support/browser/chromium';
 import { blankPagePath, stringPref, writePreferences } from '../support/browser/app_store';
@@ -13,13 +12,11 @@ describe('the built app over Web Bluetooth', () => {
   let opened: OpenedPage;
   let bridge: BleEmulationBridge | null = null;
   const radio = new SimRadio({ time: new SystemTime(), name: 'Ridge Sim' });
-  const link = frameLink(radio);
-  link.frames.listen((frame) => void bridge?.notify(frame));
 
   /** The emulated radio, present in the browser for the page now loaded (a new page load drops it). */
   async function emulateRadio(): Promise<void> {
     await bridge?.dispose();
-    bridge = await BleEmulationBridge.attach(browser, opened.page, { name: 'Ridge Sim', onWrite: (frame) => link.receiveFrame(frame) });
+    bridge = await BleEmulationBridge.attachRadio(browser, opened.page, radio);
   }
 
   beforeAll(async () => {

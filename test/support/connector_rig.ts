@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { PrefsManager } from '../../src/storage/prefs_manager';
@@ -64,3 +65,19 @@ export async function connectorRig(
     },
   };
 }
+
+/** Makes rigs for one test file; each rig's connector is disposed after its test. */
+export function disposedAfterEach<O, R extends { readonly connector: { dispose(): void } }>(make: (options?: O) => Promise<R>): (options?: O) => Promise<R> {
+  const made: R[] = [];
+  afterEach(() => {
+    for (const r of made.splice(0)) r.connector.dispose();
+  });
+  return async (options) => {
+    const r = await make(options);
+    made.push(r);
+    return r;
+  };
+}
+
+/** Bare rigs for one test file, disposed after each test. */
+export const connectorRigs = () => disposedAfterEach(connectorRig);

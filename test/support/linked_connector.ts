@@ -1,10 +1,9 @@
-import { afterEach } from 'vitest';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { connectorRig, type ConnectorRig } from './connector_rig';
+import { connectorRig, disposedAfterEach, type ConnectorRig } from './connector_rig';
 import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
 
 export interface AdvertNotice {
@@ -90,14 +89,4 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
 export const POLLS = [CMD.GET_BATT_AND_STORAGE, CMD.GET_STATS];
 
 /** A factory of linked rigs for one test file; each rig's connector is disposed after its test. */
-export function linkedRigs(): (options?: Parameters<typeof linkedRig>[0]) => Promise<LinkedRig> {
-  const made: LinkedRig[] = [];
-  afterEach(() => {
-    for (const r of made.splice(0)) r.connector.dispose();
-  });
-  return async (options) => {
-    const r = await linkedRig(options);
-    made.push(r);
-    return r;
-  };
-}
+export const linkedRigs = () => disposedAfterEach(linkedRig);

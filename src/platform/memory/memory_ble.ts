@@ -8,7 +8,7 @@ import type {
   BleService,
 } from '../ble_central';
 import type { Scheduler } from '../clock';
-import { EventStream, type EventSource } from '../../utils/event_stream';
+import { currentThenChanges, EventStream, type EventSource } from '../../utils/event_stream';
 
 /** What the peripheral side sees of one central connection. */
 export interface MemoryBleLink {
@@ -53,6 +53,9 @@ export class MemoryBleCentral implements BleCentral {
   state: BleAdapterState = 'poweredOn';
   /** How this central is known to the peripherals it connects to. */
   readonly id: string;
+  private readonly _states = new EventStream<BleAdapterState>();
+  /** How often the app asked to switch the adapter on. */
+  enableRequests = 0;
 
   constructor(
     private readonly scheduler: Scheduler,
@@ -80,6 +83,20 @@ export class MemoryBleCentral implements BleCentral {
 
   async adapterState(): Promise<BleAdapterState> {
     return this.state;
+  }
+
+  /** The adapter changes state, as the user or the system switched it. */
+  setAdapterState(state: BleAdapterState): void {
+    this.state = state;
+    this._states.emit(state);
+  }
+
+  adapterStates(): EventSource<BleAdapterState> {
+    return currentThenChanges(this._states, () => this.state);
+  }
+
+  async requestEnable(): Promise<void> {
+    this.enableRequests++;
   }
 
   scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {
@@ -203,3 +220,4 @@ export class MemoryBleCentral implements BleCentral {
     return conn;
   }
 }
+

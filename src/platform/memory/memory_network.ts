@@ -1,6 +1,7 @@
 import type { TcpClient, TcpSocket } from '../tcp';
 import type { Scheduler } from '../clock';
 import { createDuplexPair, duplexTcpSocket, type DuplexEnd } from './duplex';
+import { TimeoutError } from '../../utils/deferred';
 
 export type TcpConnectionHandler = (peer: DuplexEnd) => void;
 
@@ -29,7 +30,7 @@ export class MemoryNetwork implements TcpClient {
     if (this.openGate) await this.openGate(`${host}:${port}`);
     return new Promise<TcpSocket>((resolve, reject) => {
       if (this.blackholes.has(host)) {
-        this.scheduler.setTimeout(() => reject(new Error(`Connection timed out: ${host}:${port}`)), options.timeoutMs);
+        this.scheduler.setTimeout(() => reject(new TimeoutError(`Connection timed out: ${host}:${port}`, options.timeoutMs)), options.timeoutMs);
         return;
       }
       const handler = this._listeners.get(`${host}:${port}`);

@@ -24,7 +24,7 @@ export class MemorySerialPorts implements SerialPorts {
     const entry = [...this._devices.entries()].find(
       ([name]) => name === portName || name.split(' - ')[0]!.trim() === portName,
     );
-    if (!entry) throw new SerialPortError('PORT_NOT_FOUND', `No serial port named ${portName}`);
+    if (!entry) throw new SerialPortError('usb_device_missing', `No serial port named ${portName}`);
     const [app, device] = createDuplexPair();
     entry[1](device, baudRate);
     return {

@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 import type { TcpClient, TcpSocket } from '../tcp';
 import { EventStream } from '../../utils/event_stream';
+import { TimeoutError } from '../../utils/deferred';
 
 // A peer that never answers our FIN must not hold a close forever.
 const CLOSE_GRACE_MS = 2000;
@@ -70,7 +71,7 @@ export class NodeTcpClient implements TcpClient {
         reject(error);
       };
       const timer = setTimeout(
-        () => fail(new Error(`Connection timed out after ${options.timeoutMs} ms: ${host}:${port}`)),
+        () => fail(new TimeoutError(`Connection timed out after ${options.timeoutMs} ms: ${host}:${port}`, options.timeoutMs)),
         options.timeoutMs,
       );
       socket.once('error', fail);

@@ -6,7 +6,7 @@ import type {
   BleScanResult,
   BleService,
 } from '../ble_central';
-import { EventStream, type EventSource } from '../../utils/event_stream';
+import { currentThenChanges, EventStream, type EventSource } from '../../utils/event_stream';
 
 // The Web Bluetooth API is not in TypeScript's DOM library yet.
 interface GattCharacteristic extends EventTarget {
@@ -42,6 +42,8 @@ interface BluetoothDevice extends EventTarget {
 }
 export interface WebBluetooth {
   getAvailability?(): Promise<boolean>;
+  /** Fires "availabilitychanged" with a boolean `value` where the browser reports it. */
+  addEventListener?(type: 'availabilitychanged', listener: (event: Event & { value?: boolean }) => void): void;
   /** The devices this origin was granted before, also in earlier visits (where the browser keeps the grants). */
   getDevices?(): Promise<BluetoothDevice[]>;
   requestDevice(
@@ -61,6 +63,7 @@ const bytesOf = (view: DataView) => new Uint8Array(view.buffer.slice(view.byteOf
  */
 export class WebBluetoothCentral implements BleCentral {
   private readonly devices = new Map<string, { device: BluetoothDevice; services: string[] }>();
+  private _availability: EventStream<BleAdapterState> | null = null;
 
   constructor(
     private readonly bluetooth: WebBluetooth = (navigator as unknown as { bluetooth: WebBluetooth }).bluetooth,
@@ -70,6 +73,19 @@ export class WebBluetoothCentral implements BleCentral {
     if (!this.bluetooth) return 'unavailable';
     if (!this.bluetooth.getAvailability) return 'unknown';
     return (await this.bluetooth.getAvailability()) ? 'poweredOn' : 'unavailable';
+  }
+
+  /**
+   * The browser says only whether a usable adapter is there, never that it
+   * is switched off; it cannot switch one on either.
+   */
+  adapterStates(): EventSource<BleAdapterState> {
+    if (!this._availability) {
+      const changes = new EventStream<BleAdapterState>();
+      this._availability = changes;
+      this.bluetooth?.addEventListener?.('availabilitychanged', (event) => changes.emit(event.value ? 'poweredOn' : 'unavailable'));
+    }
+    return currentThenChanges(this._availability, () => this.adapterState());
   }
 
   scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {

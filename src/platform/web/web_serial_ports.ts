@@ -21,8 +21,8 @@ const hex4 = (n: number) => n.toString(16).padStart(4, '0');
 
 /**
  * Web Serial. A page sees only the ports the user granted it; each gets a
- * name "web-serial-N - USB vvvv:pppp - n/a" that stays the same while the
- * page lives.
+ * name "web:serial-N - USB vvvv:pppp - n/a" that stays the same while the
+ * page lives. The "web:" id means nothing to a user, so screens leave it out.
  */
 export class WebSerialPorts implements SerialPorts {
   private readonly ids = new WeakMap<WebSerialPort, string>();
@@ -33,7 +33,7 @@ export class WebSerialPorts implements SerialPorts {
   private _name(port: WebSerialPort): string {
     let id = this.ids.get(port);
     if (!id) {
-      id = `web-serial-${this.nextId++}`;
+      id = `web:serial-${this.nextId++}`;
       this.ids.set(port, id);
     }
     const info = port.getInfo();
@@ -61,11 +61,11 @@ export class WebSerialPorts implements SerialPorts {
   async open(portName: string, baudRate: number): Promise<SerialConnection> {
     const wanted = normalizeUsbPortName(portName);
     const port = (await this.serial.getPorts()).find((p) => normalizeUsbPortName(this._name(p)) === wanted);
-    if (!port) throw new SerialPortError('PORT_NOT_FOUND', `No serial port named ${wanted}`);
+    if (!port) throw new SerialPortError('usb_device_missing', `No serial port named ${wanted}`);
     try {
       await port.open({ baudRate });
     } catch (e) {
-      throw new SerialPortError('OPEN_FAILED', e instanceof Error ? e.message : String(e));
+      throw new SerialPortError('usb_open_failed', e instanceof Error ? e.message : String(e));
     }
     const data = new EventStream<Uint8Array>();
     const reader = port.readable?.getReader() ?? null;
@@ -92,7 +92,7 @@ export class WebSerialPorts implements SerialPorts {
       write: (bytes) =>
         writes.run(async () => {
           const writer = port.writable?.getWriter();
-          if (!writer) throw new SerialPortError('NOT_OPEN', 'Port is not writable');
+          if (!writer) throw new SerialPortError('usb_not_connected', 'Port is not writable');
           try {
             await writer.write(bytes);
           } finally {

@@ -1,5 +1,7 @@
 import type { TcpClient, TcpSocket } from '../tcp';
 import { EventStream } from '../../utils/event_stream';
+import { TimeoutError } from '../../utils/deferred';
+import { UnsupportedError } from '../../utils/errors';
 
 /** Where the page that `npm start` serves finds the bridge (same origin, never cross-origin readable). */
 export const TCP_BRIDGE_CONFIG_PATH = '/__korvane/tcp-bridge';
@@ -10,15 +12,15 @@ interface BridgeConfig {
 }
 
 /** The bridge's control messages; bytes travel as binary messages. */
-type BridgeMessage = { type: 'open' } | { type: 'error'; message: string };
+type BridgeMessage = { type: 'open' } | { type: 'error'; message: string; timedOut: boolean };
 
 const CLOSE_GRACE_MS = 2000;
 
 function parseMessage(text: string): BridgeMessage | null {
   try {
-    const value = JSON.parse(text) as { type?: unknown; message?: unknown };
+    const value = JSON.parse(text) as { type?: unknown; message?: unknown; timedOut?: unknown };
     if (value.type === 'open') return { type: 'open' };
-    if (value.type === 'error') return { type: 'error', message: String(value.message ?? 'TCP bridge error') };
+    if (value.type === 'error') return { type: 'error', message: String(value.message ?? 'TCP bridge error'), timedOut: value.timedOut === true };
   } catch {
     // not a control message
   }
@@ -103,12 +105,12 @@ export class WebSocketTcpClient implements TcpClient {
           resolve(new BridgedSocket(ws, host, port));
         }
       };
-      const timer = setTimeout(() => finish(new Error(`Connection timed out after ${options.timeoutMs} ms: ${host}:${port}`)), options.timeoutMs);
+      const timer = setTimeout(() => finish(new TimeoutError(`Connection timed out after ${options.timeoutMs} ms: ${host}:${port}`, options.timeoutMs)), options.timeoutMs);
       const onMessage = (event: MessageEvent) => {
         if (typeof event.data !== 'string') return;
         const message = parseMessage(event.data);
         if (message?.type === 'open') finish(null);
-        else if (message?.type === 'error') finish(new Error(message.message));
+        else if (message?.type === 'error') finish(message.timedOut ? new TimeoutError(message.message, options.timeoutMs) : new Error(message.message));
       };
       ws.addEventListener('message', onMessage);
       ws.addEventListener('close', () => finish(new Error(`Connection refused: ${host}:${port}`)));
@@ -123,7 +125,8 @@ export class WebSocketTcpClient implements TcpClient {
       response = new Response(null, { status: 404 });
     }
     if (!response.ok) {
-      throw new Error('TCP links need the local bridge of "npm start"; this page was not served with one');
+      // A page served without the bridge has no way to open TCP at all.
+      throw new UnsupportedError('TCP links need the local bridge of "npm start"; this page was not served with one');
     }
     const value = (await response.json()) as Partial<BridgeConfig>;
     if (typeof value.url !== 'string' || typeof value.token !== 'string') throw new Error('The TCP bridge sent an unreadable address');

@@ -38,6 +38,7 @@ import { MeshCard, SectionHeader, StatusChip } from '../../widgets/mesh_ui';
 import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
+import { pushScannerScreen } from '../scanner_screen';
 import { pushStandIn, StandInBody, type StandInName } from '../stand_in_pages';
 import {
   carriageOf,
@@ -285,7 +286,7 @@ function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
           <Typography sx={{ ...textStyles.bodySmall, color: cssColor(mesh.onSurfaceVariant), mt: '2px', mb: 1.5 }}>
             {l10n.landing_radioNoneDetail}
           </Typography>
-          <Button variant="contained" disableElevation startIcon={<BluetoothSearching />} data-testid="landingPairRadio" onClick={() => void pushStandIn(nav, 'scanner')}>
+          <Button variant="contained" disableElevation startIcon={<BluetoothSearching />} data-testid="landingPairRadio" onClick={() => void pushScannerScreen(nav)}>
             {l10n.landing_radioPair}
           </Button>
         </MeshCard>

@@ -53,6 +53,10 @@ export function installConnectorProbe() {
       await c.connectTcp(host, port);
       return summary(c);
     },
+    /** The connector of the last connect, for screens mounted over it. */
+    get connector(): KorvaneConnector | null {
+      return connector;
+    },
     async disconnect(): Promise<string | null> {
       await connector?.disconnect();
       return connector?.state ?? null;

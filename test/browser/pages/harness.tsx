@@ -37,6 +37,7 @@ import { RadioOffAlarm, turnRadioOn } from '../../../src/widgets/radio_off_alarm
 import { DemoRadioConnector } from '../../support/demo_connector';
 import { KitGallery } from './kit_gallery';
 import { AppBarTitle } from '../../../src/widgets/app_bar';
+import type { AppBarConnector } from '../../../src/widgets/connector_views';
 import { AdaptiveAppBarTitle } from '../../../src/widgets/adaptive_app_bar_title';
 import { SyncProgressAppBarBottom } from '../../../src/widgets/sync_progress_overlay';
 import { QuickSwitchBar } from '../../../src/widgets/quick_switch_bar';
@@ -68,6 +69,12 @@ import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { installConnectorProbe } from './connector_probe';
 import { createLandingWorld } from './landing_fixture';
+import { KorvaneConnector } from '../../../src/connector/korvane_connector';
+import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
+import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
+import { hasPlatform, installPlatform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web/index';
+import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -109,6 +116,8 @@ function useStore(): HarnessState {
 const { world: landing, LandingFixture } = createLandingWorld(connector);
 
 const nav: NavigatorController = createNavigatorController({ home: () => <HarnessHome />, scheduler: time });
+// What the app's own screens take from the registry when a test pushes them.
+const screens = new ServiceRegistry();
 
 // The alarm's "TURN ON": the stored setting first, then the radio.
 const settings = {
@@ -133,7 +142,9 @@ function Root() {
       <CssBaseline />
       <L10nProvider locale={state.locale}>
         <RadioOffAlarm radioEnabled={state.radioEnabled} onTurnOn={() => turnRadioOn({ settings, connector: radio })}>
-          <AppNavigator controller={nav} />
+          <ServiceRegistryProvider registry={screens}>
+            <AppNavigator controller={nav} />
+          </ServiceRegistryProvider>
         </RadioOffAlarm>
       </L10nProvider>
     </ThemeProvider>
@@ -186,6 +197,21 @@ function TestPage({ name }: { name: string }) {
           late
         </button>
       </Box>
+    </Box>
+  );
+}
+
+const radioProbe = installConnectorProbe();
+
+function LinkedPage({ radio }: { radio: KorvaneConnector }) {
+  return (
+    <Box data-testid="page-linked">
+      <AppBar>
+        <Toolbar>
+          {/* The channel sync values come with the channels module; the title reads none of them. */}
+          <AppBarTitle title="Linked" connector={radio as unknown as AppBarConnector} />
+        </Toolbar>
+      </AppBar>
     </Box>
   );
 }
@@ -493,7 +519,24 @@ const harness = {
     return nav.stack.routes.map((r) => `${r.kind}:${r.name ?? ''}`);
   },
   ble: installBleProbe(),
-  radio: installConnectorProbe(),
+  radio: radioProbe,
+  /** The USB devices page over the browser's own ports, as the node settings' debug card opens it. */
+  pushUsbDevices(): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    record('usbDevices', pushUsbDevicesScreen(nav));
+  },
+  /** The statistics screen, as the node settings row opens it (no statistics button holds polling there). */
+  pushRadioStats(): void {
+    record('radioStats', pushCompanionRadioStatsScreen(nav));
+  },
+  /** Links the page's own connector over TCP and pushes a page whose app bar shows that radio. */
+  async pushLinkedPage(host: string, port: number): Promise<string> {
+    const summary = await radioProbe.connectTcp(host, port);
+    const linked = radioProbe.connector!;
+    screens.provide(KorvaneConnector, linked);
+    record('linked', nav.stack.push({ kind: 'page', name: 'linked', builder: () => <LinkedPage radio={linked} /> }));
+    return summary.state;
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BleCentral } from '../../../src/platform/ble_central';
 import { WebBluetoothCentral, type WebBluetooth } from '../../../src/platform/web/web_bluetooth_central';
 import { WebSerialPorts, type WebSerial } from '../../../src/platform/web/web_serial_ports';
 
@@ -127,6 +128,33 @@ describe('WebBluetoothCentral', () => {
   });
 });
 
+describe('WebBluetoothCentral adapter states', () => {
+  it('reports a usable adapter on listening and follows the availability the browser announces', async () => {
+    let available = true;
+    const events = new EventTarget();
+    const bluetooth = {
+      getAvailability: async () => available,
+      addEventListener: (type: string, listener: (event: Event) => void) => events.addEventListener(type, listener),
+      requestDevice: async () => {
+        throw new Error('no chooser here');
+      },
+    } as unknown as WebBluetooth;
+    const central = new WebBluetoothCentral(bluetooth);
+    const seen: string[] = [];
+    const subscription = central.adapterStates().listen((state) => seen.push(state));
+    await tick();
+    const announce = (value: boolean) => events.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value }));
+    available = false;
+    announce(false);
+    announce(true);
+    subscription.cancel();
+    announce(false);
+    expect(seen).toEqual(['poweredOn', 'unavailable', 'poweredOn']);
+    // The browser cannot switch an adapter on.
+    expect((central as BleCentral).requestEnable).toBeUndefined();
+  });
+});
+
 describe('WebSerialPorts', () => {
   it('names granted ports, opens one at its baud rate, reads and writes', async () => {
     const written: number[][] = [];
@@ -141,8 +169,8 @@ describe('WebSerialPorts', () => {
     };
     const serial: WebSerial = { getPorts: async () => [port], requestPort: async () => port };
     const ports = new WebSerialPorts(serial);
-    expect(await ports.list()).toEqual([{ name: 'web-serial-1 - USB 239a:8029 - n/a' }]);
-    const conn = await ports.open('web-serial-1', 115200);
+    expect(await ports.list()).toEqual([{ name: 'web:serial-1 - USB 239a:8029 - n/a' }]);
+    const conn = await ports.open('web:serial-1', 115200);
     expect(baud).toBe(115200);
     const chunks: number[][] = [];
     let done = false;
@@ -174,7 +202,7 @@ describe('WebSerialPorts writes', () => {
       }),
     };
     const ports = new WebSerialPorts({ getPorts: async () => [port], requestPort: async () => port });
-    const conn = await ports.open('web-serial-1', 115200);
+    const conn = await ports.open('web:serial-1', 115200);
     await Promise.all([1, 2, 3].map((n) => conn.write(new Uint8Array([0x3c, n]))));
     expect(written).toEqual([[0x3c, 1], [0x3c, 2], [0x3c, 3]]);
   });

@@ -1,4 +1,6 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { frameLink } from '../sim/links';
+import type { SimRadio } from '../sim/sim_radio';
 
 /** The radio's UART service and its two characteristics. */
 export const UART_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -41,7 +43,14 @@ export interface BleEmulationOptions {
   readonly name?: string;
   /** Each write to the write characteristic: one frame for the radio. */
   readonly onWrite: (frame: Uint8Array) => void;
+  /** Holds the chooser's answer and the GATT connection's back this long, so that a test sees the app wait (ms). */
+  readonly chooserDelayMs?: number;
+  readonly connectDelayMs?: number;
+  /** The first this many GATT connections fail (an HCI error answers them). */
+  readonly connectFailures?: number;
 }
+
+const later = (ms: number | undefined, step: () => void) => (ms ? void setTimeout(step, ms) : step());
 
 interface CharacteristicOperation {
   characteristicId: string;
@@ -59,6 +68,8 @@ const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
  * once; and frames for the app sent through the page shim.
  */
 export class BleEmulationBridge {
+  private onDispose: (() => void) | null = null;
+
   private constructor(
     private readonly browserSession: CDPSession,
     private readonly pageSession: CDPSession,
@@ -96,11 +107,17 @@ export class BleEmulationBridge {
     // The client configuration descriptor, which notifications are switched on through.
     await session.send('BluetoothEmulation.addDescriptor' as never, { characteristicId: notifyId, descriptorUuid: CCCD } as never);
 
+    let failuresLeft = options.connectFailures ?? 0;
     session.on('BluetoothEmulation.gattOperationReceived' as never, ((event: { address: string; type: string }) => {
       operations.push(`gatt:${event.type}`);
-      void session
-        .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code: 0 } as never)
-        .catch(() => undefined);
+      const connection = event.type === 'connection';
+      // 0x3e: the connection failed to be established.
+      const code = connection && failuresLeft-- > 0 ? 0x3e : 0;
+      later(connection ? options.connectDelayMs : 0, () => {
+        void session
+          .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code } as never)
+          .catch(() => undefined);
+      });
     }) as never);
     session.on('BluetoothEmulation.descriptorOperationReceived' as never, ((event: { descriptorId: string; type: string }) => {
       operations.push(`descriptor:${event.type}`);
@@ -133,7 +150,9 @@ export class BleEmulationBridge {
       const device = event.devices[0];
       if (!device) return;
       answered = true;
-      void pageSession.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never).catch(() => undefined);
+      later(options.chooserDelayMs, () => {
+        void pageSession.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never).catch(() => undefined);
+      });
     }) as never);
 
     return new BleEmulationBridge(session, pageSession, page, address, writeId, notifyId, operations);
@@ -147,7 +166,21 @@ export class BleEmulationBridge {
     );
   }
 
+  /**
+   * The simulated radio as the emulated peripheral, named after it: what
+   * the page writes reaches the radio, and the radio's frames reach the
+   * page as notifications, until `dispose`.
+   */
+  static async attachRadio(browser: Browser, page: Page, radio: SimRadio, options: Omit<BleEmulationOptions, 'onWrite'> = {}): Promise<BleEmulationBridge> {
+    const link = frameLink(radio);
+    const bridge = await BleEmulationBridge.attach(browser, page, { name: radio.name, ...options, onWrite: (frame) => link.receiveFrame(frame) });
+    const frames = link.frames.listen((frame) => void bridge.notify(frame));
+    bridge.onDispose = () => frames.cancel();
+    return bridge;
+  }
+
   async dispose(): Promise<void> {
+    this.onDispose?.();
     await this.browserSession.send('BluetoothEmulation.disable' as never).catch(() => undefined);
     await this.browserSession.detach().catch(() => undefined);
     await this.pageSession.detach().catch(() => undefined);

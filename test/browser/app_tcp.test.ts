@@ -1,0 +1,125 @@
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { SystemTime } from '../../src/platform/common/system_time';
+import { SimRadio } from '../support/sim/sim_radio';
+import { startTcpServer, type SimTcpServer } from '../support/sim/tcp_server';
+import { launchChromium, openPage } from '../support/browser/chromium';
+import { serveFolder } from '../support/browser/static_server';
+import { openLinkedApp } from '../support/browser/linked_app';
+
+/** A port nothing listens on: one just given back by a server. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** The snack bar's sentence; a tap then dismisses it, so that the next one can show. */
+async function snackText(page: Page): Promise<string> {
+  const bar = page.getByTestId('snack-bar-content');
+  await bar.waitFor();
+  const text = await bar.innerText();
+  await bar.click();
+  await bar.waitFor({ state: 'detached' });
+  return text;
+}
+
+const chipLabel = (screen: Locator) => screen.locator('[data-switch-key] [data-testid="status-chip-label"]').innerText();
+
+async function openTcpScreen(page: Page): Promise<Locator> {
+  await page.getByTestId('landing').waitFor({ state: 'attached' });
+  if ((await page.getByTestId('route-scanner').count()) === 0) await page.getByTestId('landingPairRadio').click();
+  await page.getByTestId('route-scanner').getByTestId('scanner-tcp').click();
+  const tcp = page.getByTestId('route-tcp');
+  await tcp.waitFor();
+  return tcp;
+}
+
+describe('linking the built app over TCP through the bridge', () => {
+  let browser: Browser;
+  let server: SimTcpServer | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('refuses port 0, reports a closed port, links at the right one, and offers that endpoint next time', async () => {
+    server = await startTcpServer(new SimRadio({ time: new SystemTime(), name: 'Ridge Sim' }), { port: 0 });
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'));
+    let tcp = await openTcpScreen(page);
+    await expect(tcp.getByTestId('tcp-host').inputValue()).resolves.toBe('');
+    await expect(tcp.getByTestId('tcp-port').inputValue()).resolves.toBe('');
+
+    await tcp.getByTestId('tcp-host').fill('127.0.0.1');
+    await tcp.getByTestId('tcp-port').fill('0');
+    await tcp.getByTestId('tcp_connect_button').click();
+    await expect(snackText(page)).resolves.toBe('Port must be between 1 and 65535.');
+
+    const closed = await closedPort();
+    await tcp.getByTestId('tcp-port').fill(String(closed));
+    await tcp.getByTestId('tcp_connect_button').click();
+    await expect(snackText(page)).resolves.toBe(`TCP connection failed: Error: connect ECONNREFUSED 127.0.0.1:${closed}`);
+
+    await tcp.getByTestId('tcp-port').fill(String(server.port));
+    await tcp.getByTestId('tcp_connect_button').click();
+    await tcp.waitFor({ state: 'detached', timeout: 15_000 });
+    // Back on the scanner, which a TCP link leaves open.
+    await page.getByTestId('route-scanner').getByText('Connected to Ridge Sim').waitFor();
+
+    // A TCP screen opened over the link shows it, and leaving the screen keeps it.
+    tcp = await openTcpScreen(page);
+    const endpoint = `127.0.0.1:${server.port}`;
+    await expect(chipLabel(tcp)).resolves.toBe(`Connected to ${endpoint}`);
+    await expect(tcp.getByTestId('tcp-connected-to').innerText()).resolves.toBe(endpoint);
+    await expect(tcp.getByTestId('tcp_connect_button').isDisabled()).resolves.toBe(true);
+    await tcp.getByTestId('app-bar-back').click();
+    await tcp.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await expect(chipLabel(page.getByTestId('route-scanner'))).resolves.toBe('Connected to Ridge Sim');
+    expect(server.clients.size).toBe(1);
+
+    await page.reload();
+    tcp = await openTcpScreen(page);
+    await expect(tcp.getByTestId('tcp-host').inputValue()).resolves.toBe('127.0.0.1');
+    await expect(tcp.getByTestId('tcp-port').inputValue()).resolves.toBe(String(server.port));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says TCP is not supported where the page was served without the bridge', async () => {
+    const plain = await serveFolder(fileURLToPath(new URL('../../.tmp', import.meta.url)));
+    const { page, context, errors } = await openPage(browser, `${plain.url}browser-build/index.html`);
+    try {
+      const tcp = await openTcpScreen(page);
+      await tcp.getByTestId('tcp-host').fill('127.0.0.1');
+      await tcp.getByTestId('tcp-port').fill('5000');
+      await tcp.getByTestId('tcp_connect_button').click();
+      await expect(snackText(page)).resolves.toBe('TCP transport is not supported on this platform.');
+      expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    } finally {
+      await context.close();
+      await plain.close();
+    }
+  });
+
+  it('links the app for the screen tests that start on a linked home screen', async () => {
+    const app = await openLinkedApp(browser);
+    try {
+      expect(app.server.clients.size).toBe(1);
+      expect(app.radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

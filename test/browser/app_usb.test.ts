@@ -1,0 +1,57 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { SystemTime } from '../../src/platform/common/system_time';
+import { SimRadio } from '../support/sim/sim_radio';
+import { launchChromium, openPage } from '../support/browser/chromium';
+import { SerialEmulation } from '../support/browser/serial_emulation';
+
+describe('linking the built app over Web Serial', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('lists no port until Scan opened the chooser, then links the radio behind the chosen one', async () => {
+    const radio = new SimRadio({ time: new SystemTime(), name: 'Ridge Sim' });
+    let serial!: SerialEmulation;
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
+      beforeLoad: async (p) => {
+        serial = await SerialEmulation.install(p, radio);
+      },
+    });
+    try {
+      await page.getByTestId('landingPairRadio').click();
+      await page.getByTestId('route-scanner').getByTestId('scanner-usb').click();
+      const usb = page.getByTestId('route-usb');
+      // Nothing granted yet, and opening the screen opens no chooser.
+      await usb.getByTestId('usb-empty').getByText('No USB devices found. Plug one in and refresh.').waitFor();
+      await expect(serial.state()).resolves.toMatchObject({ granted: false, choosers: 0 });
+
+      // A chooser closed without a choice says nothing.
+      await serial.cancelNextChooser();
+      await usb.getByTestId('usb_refresh_action').click();
+      await usb.getByTestId('usb-empty').getByText('No USB devices found. Plug one in and refresh.').waitFor();
+      await expect(serial.state()).resolves.toMatchObject({ granted: false, choosers: 1 });
+      expect(await page.getByTestId('snack-bar').count()).toBe(0);
+
+      await serial.cancelNextChooser(false);
+      await usb.getByTestId('usb_refresh_action').click();
+      const row = usb.getByTestId('usb-port');
+      await expect(row.getByTestId('usb-port-title').innerText()).resolves.toBe('USB 239a:8029');
+      // The browser's own port id stays out of sight.
+      await expect(row.getByTestId('usb-port-detail').count()).resolves.toBe(0);
+
+      await row.click();
+      await usb.waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByTestId('route-scanner').getByText('Connected to Ridge Sim').waitFor();
+      await expect(serial.state()).resolves.toMatchObject({ granted: true, choosers: 2, opens: [115200] });
+      expect(radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,74 @@
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SystemTime } from '../../../src/platform/common/system_time';
+import type { TimeSource } from '../../../src/platform/clock';
+import { SimRadio } from '../sim/sim_radio';
+import { startTcpServer, type SimTcpServer } from '../sim/tcp_server';
+import { openPage } from './chromium';
+
+export interface LinkedApp {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught errors and console errors of the page. */
+  readonly errors: string[];
+  readonly radio: SimRadio;
+  readonly server: SimTcpServer;
+  /** Closes the page's context and the radio's TCP server. */
+  close(): Promise<void>;
+}
+
+export interface LinkedAppOptions {
+  /** The radio to link; a plain one named "Ridge Sim" by default (`createSimWorld(time).radio` gives one with neighbours). */
+  readonly radio?: (time: TimeSource) => SimRadio;
+  /**
+   * How the app links: through its own connector at once (default), or the
+   * way a user does, home → "Pair a radio" → TCP → endpoint → Connect.
+   */
+  readonly via?: 'connector' | 'screens';
+  readonly viewport?: { width: number; height: number };
+  /** Waits for the radio's name on home's radio card (default true). */
+  readonly waitForName?: boolean;
+}
+
+/**
+ * Starts a simulated radio on a TCP port of this machine, opens the built
+ * app in a new context and links it to the radio through the TCP bridge
+ * the test server runs beside the app. Resolves on the home screen.
+ */
+export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
+  const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
+  const server = await startTcpServer(radio, { port: 0 });
+  const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), { viewport: options.viewport });
+  const close = async () => {
+    await context.close();
+    await server.close();
+  };
+  try {
+    await page.getByTestId('landing').waitFor();
+    if (options.via === 'screens') {
+      await linkThroughTcpScreen(page, server.host, server.port);
+      await page.getByTestId('route-scanner').getByTestId('app-bar-back').click();
+      await page.getByTestId('route-scanner').waitFor({ state: 'detached' });
+    } else {
+      await page.waitForFunction(() => (window as any).korvane !== undefined);
+      await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: server.host, port: server.port });
+    }
+    const card = page.getByLabel('landingRadio:connected');
+    await (options.waitForName === false ? card : card.getByText(`Connected to ${radio.name}`)).waitFor({ timeout: 15_000 });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { page, context, errors, radio, server, close };
+}
+
+/** From home: "Pair a radio", the TCP button, the endpoint, Connect; resolves once the TCP screen has closed on the link. */
+export async function linkThroughTcpScreen(page: Page, host: string, port: number): Promise<void> {
+  await page.getByTestId('landingPairRadio').click();
+  await page.getByTestId('route-scanner').getByTestId('scanner-tcp').click();
+  const tcp = page.getByTestId('route-tcp');
+  await tcp.getByTestId('tcp-host').fill(host);
+  await tcp.getByTestId('tcp-port').fill(String(port));
+  await tcp.getByTestId('tcp_connect_button').click();
+  await tcp.waitFor({ state: 'detached', timeout: 15_000 });
+}
