@@ -5,6 +5,7 @@ import type { ConnectorContext } from './connector_context';
 import { buildGetChannelFrame, buildSetChannelFrame } from './korvane_protocol';
 import {
   applyChannelOrder,
+  countedChannels,
   findChannelByIndex,
   flushChannelListSave,
   recalculateChannelsUnreadTotal,
@@ -78,7 +79,8 @@ export class ChannelSyncModule {
     sync.isLoadingChannels = true;
     sync.isSyncingChannels = true;
     sync.channelsLoaded = false;
-    sync.channelsBeforeSync = lists.channels.slice();
+    // The first sync after a start has only the saved list to fall back on.
+    sync.channelsBeforeSync = countedChannels(lists).slice();
     lists.channels = [];
     sync.channelSyncIndex = 0;
     sync.channelSyncMaxChannels = options.maxChannels ?? ctx.radio.info.maxChannels;
@@ -160,6 +162,9 @@ export class ChannelSyncModule {
         sync.channelSyncTimer = null;
         sync.channelRequestInFlight = false;
         sync.channelSyncRetries = 0;
+        // The slot may have been told of unasked before: one entry per slot.
+        const at = lists.channels.findIndex((c) => c.index === parsed.index);
+        if (at >= 0) lists.channels.splice(at, 1);
         if (!parsed.isEmpty) lists.channels.push(parsed);
         sync.channelSyncIndex++;
         ctx.notifyListeners();

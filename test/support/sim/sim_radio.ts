@@ -616,9 +616,7 @@ export class SimRadio implements MeshMember {
         return [this.queue.shift() ?? Uint8Array.of(RESP.NO_MORE_MESSAGES)];
       case CMD.GET_CHANNEL: {
         const idx = r.u8();
-        const ch = this.channels[idx];
-        if (!ch) return [this._err(ERR.NOT_FOUND)];
-        return [new Out().u8(RESP.CHANNEL_INFO).u8(idx).fixed(utf8(ch.name), 32).fixed(ch.psk, 16).done()];
+        return [this.channels[idx] ? this.channelInfoFrame(idx) : this._err(ERR.NOT_FOUND)];
       }
       case CMD.SET_CHANNEL: {
         const idx = r.u8();
@@ -865,6 +863,12 @@ export class SimRadio implements MeshMember {
   findContactByPrefix(prefix: Uint8Array): SimContact | undefined {
     for (const c of this.contacts.values()) if (startsWith(c.publicKey, prefix)) return c;
     return undefined;
+  }
+
+  /** The answer that tells the app what a slot holds. */
+  channelInfoFrame(index: number): Uint8Array {
+    const ch = this.channels[index]!;
+    return new Out().u8(RESP.CHANNEL_INFO).u8(index).fixed(utf8(ch.name), 32).fixed(ch.psk, 16).done();
   }
 
   setChannel(index: number, name: string, psk: Uint8Array): void {
