@@ -57,7 +57,7 @@ describe('reading the slots', () => {
       // Slot 3 now stays silent; slot 5 holds a channel the app never saw, and stays silent too.
       r.radio.setChannel(5, 'New', PSK.pics);
       const silent = (f: Uint8Array) => f[1] === 3 || f[1] === 5;
-      r.radio.inject(CMD.GET_CHANNEL, { kind: 'never', execute: false }, { when: silent, times: Infinity });
+      r.radio.inject(CMD.GET_CHANNEL, { kind: 'never' }, { when: silent, times: Infinity, execute: false });
       r.radio.journal.clear();
       await r.run(app.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));
       await r.time.advance(20_000);

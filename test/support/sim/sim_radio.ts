@@ -1208,7 +1208,9 @@ export class SimRadio implements MeshMember {
   /**
    * A group text heard over the air without a mesh: the raw push, and a
    * queued channel message when a slot holds the key. Copies of one text
-   * heard over other paths are pushed raw again but queued once.
+   * heard over other paths are pushed raw again but queued once. With
+   * `rawOnly` the radio only pushes the packet (as for a key it does not
+   * hold); `corruptTag` flips a bit of the packet's tag.
    */
   hearGroupText(options: {
     psk: Uint8Array;
@@ -1221,17 +1223,43 @@ export class SimRadio implements MeshMember {
     textType?: number;
     snrDb?: number;
     rssi?: number;
+    rawOnly?: boolean;
+    corruptTag?: boolean;
   }): void {
     const payload = encryptGroupText(options.psk, options.timestampSeconds ?? this.radioNowSeconds(), options.senderName, options.text, options.textType ?? 0);
+    if (options.corruptTag) payload[1] ^= 0x01;
+    this._hearGroupPacket(PAYLOAD.GRP_TXT, payload, options);
+  }
+
+  /** Channel data (a picture chunk, say) heard over the air without a mesh: the raw push and the queued data frame. */
+  hearGroupData(options: { psk: Uint8Array; dataType: number; data: Uint8Array; path?: Uint8Array; timestampSeconds?: number }): void {
+    const plain = new Out()
+      .u32(options.timestampSeconds ?? this.radioNowSeconds())
+      .u16(options.dataType)
+      .u8(options.data.length)
+      .raw(options.data)
+      .done();
+    this._hearGroupPacket(PAYLOAD.GRP_DATA, encryptGroupPlain(options.psk, plain), options);
+  }
+
+  private _hearGroupPacket(
+    payloadType: number,
+    payload: Uint8Array,
+    options: { path?: Uint8Array; hashWidth?: number; routeType?: number; snrDb?: number; rssi?: number; rawOnly?: boolean },
+  ): void {
     const routeType = options.routeType ?? ROUTE.FLOOD;
     const packet: AirPacket = {
       routeType,
-      payloadType: PAYLOAD.GRP_TXT,
+      payloadType,
       transportCodes: routeType === ROUTE.TRANSPORT_FLOOD || routeType === ROUTE.TRANSPORT_DIRECT ? Uint8Array.of(1, 2, 3, 4) : undefined,
       hashWidth: options.hashWidth ?? 1,
       path: options.path ?? new Uint8Array(),
       payload,
     };
+    if (options.rawOnly) {
+      this.push(logRxFrame(PUSH.LOG_RX_DATA, options.snrDb ?? 6, options.rssi ?? -80, encodePacket(packet)));
+      return;
+    }
     this._hearBuilt(packet, options.snrDb ?? 6, options.rssi ?? -80);
   }
 
