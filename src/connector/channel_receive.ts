@@ -8,7 +8,7 @@ import { BufferReader, BufferWriter, utf8Decode } from '../utils/buffer';
 import type { ConnectorContext } from './connector_context';
 import type { IncomingTranslation } from './connector_services';
 import { CONTACT_TYPE, persistContacts } from './contact_list';
-import { countedChannels } from './channel_state';
+import { knownChannels } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import type { ChannelUnreadModule } from './channel_unread';
 import { pubKeyToHex } from './korvane_protocol';
@@ -87,7 +87,7 @@ export class ChannelReceiveModule {
   private _handleGroupText(packet: RawPacket): void {
     const hashByte = packet.payload[0]!;
     const sealed = packet.payload.subarray(1);
-    for (const channel of countedChannels(this.ctx.radio.lists).slice()) {
+    for (const channel of knownChannels(this.ctx)) {
       if (channel.isEmpty || channelHashByte(channel.psk) !== hashByte) continue;
       try {
         // The first channel the hash byte names decides: a packet its key does not open is not for us.

@@ -37,16 +37,19 @@ export function applyChannelOrder(lists: RadioLists): void {
 }
 
 /**
- * Saves the channel list with its unread counts (once per burst of
- * changes). While a sync reads the slots again, the list being read is
- * still partial: the saved list keeps the slots not read yet.
+ * The channels the app knows: the counted list, except while a sync reads
+ * the slots again, when the list being read is still partial and the
+ * saved slots not read yet stand in for theirs.
  */
+export function knownChannels(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): Channel[] {
+  const lists = memory.lists;
+  const syncing = memory === ctx.radio && ctx.sync.isSyncingChannels;
+  return syncing ? mergedByIndex(lists.cachedChannels, lists.channels) : countedChannels(lists);
+}
+
+/** Saves the known channels with their unread counts, once per burst of changes. */
 export function saveChannelList(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): void {
-  memory.listSaves.request(CHANNEL_LIST_SAVE, () => {
-    const lists = memory.lists;
-    const syncing = memory === ctx.radio && ctx.sync.isSyncingChannels;
-    return memory.stores.channels.saveChannels(syncing ? mergedByIndex(lists.cachedChannels, lists.channels) : countedChannels(lists));
-  });
+  memory.listSaves.request(CHANNEL_LIST_SAVE, () => memory.stores.channels.saveChannels(knownChannels(ctx, memory)));
 }
 
 /** Writes a waiting save of the channel list now. */
@@ -55,6 +58,7 @@ export function flushChannelListSave(memory: RadioMemory): Promise<void> {
 }
 
 function mergedByIndex(saved: readonly Channel[], read: readonly Channel[]): Channel[] {
+  if (saved.length === 0) return read.slice();
   const readIndices = new Set(read.map((c) => c.index));
   return [...saved.filter((c) => !readIndices.has(c.index)), ...read].sort((a, b) => a.index - b.index);
 }

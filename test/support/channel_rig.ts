@@ -29,10 +29,22 @@ export async function drainQueue(r: LinkedRig): Promise<void> {
 export const shown = (r: LinkedRig, index: number) =>
   r.connector.getChannelMessages(new Channel(index, '', new Uint8Array(16))).map((m: ChannelMessage) => `${m.senderName}: ${m.text} (${m.status})`);
 
-/** The texts of the channel texts the radio was asked to send, as "slot text". */
-export const textsOnAir = (r: LinkedRig) =>
-  r.radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG).map((e) => {
-    const body = e.bytes.subarray(7);
-    const end = body.indexOf(0);
-    return `${e.bytes[2]} ${fromUtf8(end >= 0 ? body.subarray(0, end) : body)}`;
-  });
+/** A SEND_CHANNEL_TXT_MSG command as "slot text". */
+export function channelTextOf(command: Uint8Array): string {
+  const body = command.subarray(7);
+  const end = body.indexOf(0);
+  return `${command[2]} ${fromUtf8(end >= 0 ? body.subarray(0, end) : body)}`;
+}
+
+/** The channel texts the radio was asked to send, as "slot text". */
+export const textsOnAir = (r: LinkedRig) => r.radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG).map((e) => channelTextOf(e.bytes));
+
+/** The message of the error the promise failed with; undefined when it resolved. */
+export async function errorOf(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
