@@ -21,8 +21,12 @@ import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './conne
 
 /** Bursts of heard nodes become one write of the discovered list. */
 export const DISCOVERED_SAVE_DELAY_MS = 1000;
-/** A burst of changes to one list (a channel's messages, the channel list) is written once. */
-export const LIST_SAVE_DELAY_MS = 500;
+/**
+ * A burst of changes to one list (a channel's messages, the channel list,
+ * the contacts' last message times) is written once it is over, and at
+ * least every 5 s while it goes on.
+ */
+export const LIST_SAVE_DELAYS = { quietMs: 500, maxDelayMs: 5000 } as const;
 
 /** The stores of the radio world; all but the discovered contacts are scoped to one radio. */
 export class RadioStores {
@@ -196,7 +200,7 @@ export class RadioMemory {
   constructor(time: TimeSource, info: RadioInfo = new RadioInfo()) {
     this.info = info;
     this.stores = new RadioStores(time);
-    this.listSaves = new CoalescedWrites(time, LIST_SAVE_DELAY_MS, (key, error) =>
+    this.listSaves = new CoalescedWrites(time, LIST_SAVE_DELAYS, (key, error) =>
       appLogger.error(`Failed to save ${key}: ${String(error)}`, { tag: 'Connector' }),
     );
     this.discoveredSave = new CoalescedTask(
