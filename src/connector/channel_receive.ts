@@ -1,5 +1,6 @@
 import { channelHashByte, decryptGroupPayload } from '../crypto/group_cipher';
 import { sha256 } from '../crypto/primitives';
+import { keyHopValue, pathHopValues } from '../helpers/path_helper';
 import { Smaz } from '../helpers/smaz';
 import { ChannelMessage, splitSenderText } from '../models/channel_message';
 import type { Contact } from '../models/contact';
@@ -18,6 +19,17 @@ import type { RadioMemory } from './radio_memory';
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
 const CONTACTS_SAVE = 'contacts';
+
+// Contacts are immutable records: each one's name is folded once, not on every message.
+const foldedNames = new WeakMap<Contact, string>();
+function foldedName(contact: Contact): string {
+  let name = foldedNames.get(contact);
+  if (name === undefined) {
+    name = contact.name.trim().toLowerCase();
+    foldedNames.set(contact, name);
+  }
+  return name;
+}
 
 /** The hash every copy of one packet shares, whatever its path: SHA-256 over payload type and payload, 8 bytes. */
 export function computePacketHash(payloadType: number, payload: Uint8Array): string {
@@ -162,7 +174,7 @@ export class ChannelReceiveModule {
     let changed = false;
     if (sender !== '' && sender !== 'unknown') {
       contacts.forEach((contact, i) => {
-        if (contact.type !== CONTACT_TYPE.chat || contact.name.trim().toLowerCase() !== sender) return;
+        if (contact.type !== CONTACT_TYPE.chat || foldedName(contact) !== sender) return;
         matched = true;
         if (time > contact.lastMessageAt) {
           contacts[i] = contact.copyWith({ lastMessageAt: time });
@@ -171,9 +183,11 @@ export class ChannelReceiveModule {
       });
     }
     if (!matched && pathBytes.length > 0) {
+      const width = pathHashWidth ?? memory.info.pathHashSize;
+      const hops = pathHopValues(pathBytes, width);
       const through: number[] = [];
       contacts.forEach((contact: Contact, i) => {
-        if (contact.type === CONTACT_TYPE.chat && ctx.paths.pathMatchesContact(pathBytes, contact.publicKey, pathHashWidth)) through.push(i);
+        if (contact.type === CONTACT_TYPE.chat && hops.has(keyHopValue(contact.publicKey, width) ?? -1)) through.push(i);
       });
       const only = through.length === 1 ? through[0]! : -1;
       if (only >= 0 && time > contacts[only]!.lastMessageAt) {

@@ -23,10 +23,10 @@ import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './conne
 export const DISCOVERED_SAVE_DELAY_MS = 1000;
 /**
  * A burst of changes to one list (a channel's messages, the channel list,
- * the contacts' last message times) is written once it is over, and at
- * least every 5 s while it goes on.
+ * the contacts' last message times) is written once it is over (a second
+ * without a change), and at least every 5 s while it goes on.
  */
-export const LIST_SAVE_DELAYS = { quietMs: 500, maxDelayMs: 5000 } as const;
+export const LIST_SAVE_DELAYS = { quietMs: 1000, maxDelayMs: 5000 } as const;
 
 /** The stores of the radio world; all but the discovered contacts are scoped to one radio. */
 export class RadioStores {

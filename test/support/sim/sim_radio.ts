@@ -127,6 +127,8 @@ export interface SimRadioOptions {
   keyOfferLabel?: string;
   /** Delay of every answer in ms (0: answered in the same turn). */
   answerDelayMs?: number;
+  /** Time between the frames of an answer of several (a contact download), each then sent in a turn of its own; 0 sends them together. */
+  frameGapMs?: number;
   /** Without a mesh, direct texts are confirmed after a modelled trip (default true). */
   standaloneConfirm?: boolean;
   /** Hops a flood is assumed to take when the trip is modelled without a mesh. */
@@ -227,6 +229,7 @@ export class SimRadio implements MeshMember {
   deliveryScript: ((attempt: DeliveryAttempt) => DeliveryDecision) | null = null;
   channelSendAnswer: 'ok' | 'sent' | 'okAndSent' | 'none';
   answerDelayMs: number;
+  frameGapMs: number;
   suggestedTimeoutMs: number | undefined;
   standaloneConfirm: boolean;
   standaloneFloodHops: number;
@@ -274,6 +277,7 @@ export class SimRadio implements MeshMember {
     if (label.length !== 20) throw new Error('the key-offer label is 20 bytes');
     this.keyOfferLabel = label;
     this.answerDelayMs = options.answerDelayMs ?? 0;
+    this.frameGapMs = options.frameGapMs ?? 0;
     this.standaloneConfirm = options.standaloneConfirm ?? true;
     this.standaloneFloodHops = options.standaloneFloodHops ?? 2;
     this.channelSendAnswer = options.channelSendAnswer ?? 'ok';
@@ -467,7 +471,14 @@ export class SimRadio implements MeshMember {
 
   private _answer(frames: Uint8Array[]): void {
     if (frames.length === 0) return;
-    if (this.answerDelayMs > 0) {
+    if (this.frameGapMs > 0) {
+      // One frame per turn, as a real link delivers them; each frame schedules the next.
+      const sendFrom = (i: number) => {
+        this._emit(frames[i]!);
+        if (i + 1 < frames.length) this.time.setTimeout(() => sendFrom(i + 1), this.frameGapMs);
+      };
+      this.time.setTimeout(() => sendFrom(0), this.answerDelayMs);
+    } else if (this.answerDelayMs > 0) {
       this.time.setTimeout(() => frames.forEach((f) => this._emit(f)), this.answerDelayMs);
     } else {
       for (const f of frames) this._emit(f);
