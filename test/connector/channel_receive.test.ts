@@ -191,6 +191,16 @@ describe('translation and notification', () => {
     expect(r.channelNotices.map((n) => n.text)).toEqual(['@[Bob] Gipfel um zwölf']);
   });
 
+  it('notifies with the text as received when the translation fails', async () => {
+    const r = await hikingRig();
+    const service = { ...translator(null, []), translateIncomingText: () => Promise.reject(new Error('model gone')) };
+    r.connector.initialize(r.settings, r.pathHistory, null, { translationService: service });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(100);
+    expect([messages(r)[0]!.translationStatus, r.channelNotices.map((n) => n.text)]).toEqual(['none', ['summit at noon']]);
+    expect(r.lines('Connector')).toContain('WARN Translation failed for channel message: Error: model gone');
+  });
+
   it.each([
     ['the channel is muted', async (r: LinkedRig) => r.settings.updateSettings(r.settings.settings.copyWith({ mutedChannels: new Set(['#hiking']) }))],
     ['channel notifications are off', async (r: LinkedRig) => r.settings.setNotifyOnNewChannelMessage(false)],

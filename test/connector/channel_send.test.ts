@@ -3,7 +3,7 @@ import { ReactionHelper } from '../../src/helpers/reaction_helper';
 import { Channel } from '../../src/models/channel';
 import { imageSendChunkGap, loraTimeOnAir } from '../../src/utils/lora_airtime';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
-import { channelTextOf, errorOf, PSK, shown, textsOnAir } from '../support/channel_rig';
+import { channelTextOf, drainQueue, errorOf, PSK, shown, textsOnAir } from '../support/channel_rig';
 import { CMD, FIRMWARE, hex, type SimRadioOptions } from '../support/sim';
 
 const rig = linkedRigs();
@@ -79,6 +79,30 @@ describe('sending a text', () => {
     ]);
   });
 
+  it('sends a reply with its mention; heard back from a repeater it stays the one reply, now sent', async () => {
+    const r = await sendingRig({ channelSendAnswer: 'none' });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Carol', text: 'who has the map?', rawOnly: true });
+    await r.time.advance(100);
+    r.radio.channelEcho = { path: Uint8Array.of(0x7a) };
+    const sending = r.connector.sendChannelMessage(hiking, '@[Carol] I do');
+    // The radio heard a packet just now: the send waits 3 s for the air to be quiet.
+    await r.time.advance(2900);
+    expect(textsOnAir(r)).toEqual([]);
+    await r.time.advance(1000);
+    expect(textsOnAir(r)).toEqual(['2 @[Carol] I do']);
+    const [carol, mine, ...more] = r.connector.getChannelMessages(hiking);
+    expect(more).toEqual([]);
+    expect([mine!.text, mine!.isOutgoing, mine!.status, mine!.repeatCount, mine!.replyToMessageId, mine!.replyToText]).toEqual([
+      'I do',
+      true,
+      'sent',
+      1,
+      carol!.messageId,
+      'who has the map?',
+    ]);
+    await errorOf(r.run(sending));
+  });
+
   it('shows the same text sent twice within 30 s as one message, and sends both', async () => {
     const r = await sendingRig();
     await r.run(r.connector.sendChannelMessage(hiking, 'ok'));
@@ -87,6 +111,15 @@ describe('sending a text', () => {
     const [m, ...more] = r.connector.getChannelMessages(hiking);
     expect([more.length, m!.repeatCount, m!.status]).toEqual([0, 1, 'sent']);
     expect(textsOnAir(r)).toEqual(['2 ok', '2 ok']);
+  });
+
+  it('waits 5 s after a received channel message before it sends, while the radio reports no statistics', async () => {
+    const r = await sendingRig();
+    r.radio.receiveChannelText({ channelIndex: OPS, senderName: 'Ada', text: 'radio check' });
+    await drainQueue(r);
+    const receivedAt = r.radio.journal.sent(17).at(-1)!.at;
+    await r.run(r.connector.sendChannelMessage(ops, 'loud and clear'));
+    expect(r.radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG)[0]!.at - receivedAt).toBe(5000);
   });
 
   it('does nothing without a link or a text', async () => {
