@@ -165,6 +165,21 @@ describe('the sender contact', () => {
       ['Ben', (T + 7) * 1000],
     ]);
   });
+
+  it('writes the new time before a closed link takes the contacts along', async () => {
+    const r = await rig();
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    r.radio.addContact({ publicKey: makeIdentity('ada').publicKey, name: 'Ada', type: NODE_TYPE.CHAT });
+    await r.connectBle();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'last words', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(10);
+    // No time passes: the write waiting for the burst to end is not due yet.
+    void r.connector.disconnect({ manual: true });
+    for (let i = 0; i < 10 && r.connector.state !== 'disconnected'; i++) await r.time.flush();
+    expect(r.connector.state).toBe('disconnected');
+    const stored = JSON.parse(r.stored(`contacts${scopeOf(r)}`)!) as { name: string; lastMessageAt: number }[];
+    expect(stored.map((c) => [c.name, c.lastMessageAt])).toEqual([['Ada', T * 1000]]);
+  });
 });
 
 describe('translation and notification', () => {
