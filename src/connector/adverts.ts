@@ -1,5 +1,5 @@
 import { AdvertSignature } from '../crypto/advert_signature';
-import { decodePathByteLen, reversePathByHop } from '../helpers/path_helper';
+import { reversePathByHop } from '../helpers/path_helper';
 import { Contact } from '../models/contact';
 import { appLogger } from '../utils/app_logger';
 import { BufferReader, utf8Decode } from '../utils/buffer';
@@ -12,10 +12,10 @@ import type { DirectRepeatersModule } from './direct_repeaters';
 import type { DiscoveredContacts } from './discovered_contacts';
 import { isUnanswered, type ContactsModule } from './contacts';
 import { buildUpdateContactPathFrame, pubKeyToHex } from './korvane_protocol';
+import { parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
 
 const PUSH_ADVERT = 0x80;
 const PUSH_LOG_RX_DATA = 0x88;
-const PAYLOAD_TYPE_ADVERT = 4;
 const TAG = { tag: 'Connector' };
 
 const FLAG_LOCATION = 0x10;
@@ -91,33 +91,18 @@ export class AdvertsModule {
     return this.advertClock();
   }
 
-  /** One raw packet: SNR × 4, RSSI, header, transport codes (route types 0 and 3), path, payload. */
+  /** One raw packet: the adverts among them. */
   handleRxData(frame: Uint8Array): void {
-    let raw: Uint8Array;
-    let payload: Uint8Array;
-    let path: Uint8Array;
-    let width: number;
-    let snr: number;
-    let payloadType: number;
+    let packet: RawPacket;
     try {
-      const r = new BufferReader(frame);
-      r.skipBytes(1);
-      snr = r.readInt8() / 4;
-      r.skipBytes(1);
-      const header = r.readUInt8();
-      const routeType = header & 0x03;
-      payloadType = (header >> 2) & 0x0f;
-      if (routeType === 0 || routeType === 3) r.skipBytes(4);
-      const pathLengthByte = r.readUInt8();
-      path = r.readBytes(decodePathByteLen(pathLengthByte));
-      width = pathLengthByte === 0xff ? 1 : (pathLengthByte >> 6) + 1;
-      payload = r.readRemainingBytes();
-      raw = frame.slice(3);
+      packet = parseRawPacket(frame);
     } catch (error) {
       appLogger.warn(`Malformed RX frame: ${String(error)}`, TAG);
       return;
     }
-    if (payloadType === PAYLOAD_TYPE_ADVERT) this.handlePayloadAdvertReceived(raw, payload, path, width, snr);
+    if (packet.payloadType === PAYLOAD_TYPE.advert) {
+      this.handlePayloadAdvertReceived(packet.raw, packet.payload, packet.pathBytes, packet.hashWidth, packet.snr);
+    }
   }
 
   handlePayloadAdvertReceived(raw: Uint8Array, payload: Uint8Array, path: Uint8Array, width: number, snr: number): void {

@@ -4,10 +4,27 @@ import type { BleDebugLogService } from '../services/ble_debug_log_service';
 import type { BackgroundService } from '../services/background_service';
 import type { PathHistoryService } from '../services/path_history_service';
 import type { Contact } from '../models/contact';
+import type { MessageTranslationStatus } from '../models/translation_support';
 
-/** What the connector asks of the on-device translation when a link closes. */
+/** What the translation of one received text gave. */
+export interface IncomingTranslation {
+  readonly translatedText: string;
+  readonly detectedSourceLanguageCode: string | null;
+  readonly modelId: string | null;
+  readonly status: MessageTranslationStatus;
+}
+
+/**
+ * What the connector asks of the on-device translation: to release its
+ * model when a link closes and, where it translates, to translate received
+ * texts.
+ */
 export interface TranslationModelHolder {
   releaseModel(): Promise<void>;
+  canTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
+  shouldAutoTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
+  resolvedIncomingLanguageCode?(fallback: string | null): string;
+  translateIncomingText?(languageCode: string, text: string): Promise<IncomingTranslation | null>;
 }
 
 /** What the connector asks of the picture codec when a link closes. */
@@ -16,8 +33,13 @@ export interface ImageCodecJobs {
   releaseModel(): Promise<void>;
 }
 
-/** What the connector asks of the picture chunk transport when a link opens or closes. */
-export interface ImageChunkReassembly {
+/** The picture pipeline's side of channel data: received chunks go in, partly received pictures are dropped. */
+export interface ImageChunkTransport {
+  /**
+   * Takes one whole channel-data frame (code 27); gives the reassembler's
+   * outcome for a picture chunk, none for any other frame. Never throws.
+   */
+  handleFrame(frame: Uint8Array): unknown;
   /** Drops every partly received picture. */
   clear(): void;
 }
@@ -34,9 +56,21 @@ export interface ConnectorRetryService {
   updatePendingContact?(contact: Contact): void;
 }
 
+/** A received channel text as its notification shows it. */
+export interface ChannelMessageNotice {
+  /** Unread messages of contacts and channels together. */
+  readonly badgeCount: number;
+  readonly channelIndex: number | null;
+  readonly channelName: string;
+  readonly text: string;
+  readonly senderName: string;
+}
+
 /** The notifications the connector shows. */
 export interface ConnectorNotifications {
   showAdvertNotification(advert: { contactKeyHex: string; name: string; typeLabel: string }): Promise<void>;
+  showChannelMessageNotification(notice: ChannelMessageNotice): Promise<void>;
+  clearChannelNotification(channelIndex: number): Promise<void>;
 }
 
 /**
@@ -53,7 +87,7 @@ export interface ConnectorServices {
   frameLog: BleDebugLogService | null;
   background: BackgroundService | null;
   imageCodec: ImageCodecJobs | null;
-  imageTransport: ImageChunkReassembly | null;
+  imageTransport: ImageChunkTransport | null;
   onImageSenderPrefix: ((prefix: number) => void) | null;
   timeoutPrediction: unknown;
   translation: TranslationModelHolder | null;

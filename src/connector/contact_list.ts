@@ -86,8 +86,7 @@ export function notifyNewAdvert(ctx: ConnectorContext, contact: Contact): void {
  * download left incomplete is written together with the stored contacts
  * it lacks, so that none of them is erased.
  */
-export async function persistContacts(ctx: ConnectorContext): Promise<void> {
-  const memory = ctx.radio;
+export async function persistContacts(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): Promise<void> {
   const store = memory.stores.contacts;
   const list = memory.lists.contacts.slice();
   try {

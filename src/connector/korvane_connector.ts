@@ -16,7 +16,7 @@ import type {
   ConnectorNotifications,
   ConnectorPathHistory,
   ConnectorRetryService,
-  ImageChunkReassembly,
+  ImageChunkTransport,
   ImageCodecJobs,
   TranslationModelHolder,
 } from './connector_services';
@@ -38,6 +38,16 @@ import { DirectRepeatersModule } from './direct_repeaters';
 import { ContactPathsModule } from './contact_paths';
 import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
+import type { Channel } from '../models/channel';
+import type { ChannelMessage } from '../models/channel_message';
+import type { OutgoingTranslationOptions } from '../models/translation_support';
+import type { IncomingTranslation } from './connector_services';
+import { ChannelSyncModule } from './channel_sync';
+import { ChannelSettingsModule } from './channel_settings';
+import { ChannelUnreadModule } from './channel_unread';
+import { ChannelListsModule } from './channel_lists';
+import { ChannelReceiveModule } from './channel_receive';
+import { ChannelSendModule, type ImageChunkSendOptions } from './channel_send';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
@@ -53,7 +63,7 @@ export interface ConnectorInitOptions {
   backgroundService?: BackgroundService | null;
   bleDebugLogService?: BleDebugLogService | null;
   imageCodecService?: ImageCodecJobs | null;
-  imageTransport?: ImageChunkReassembly | null;
+  imageTransport?: ImageChunkTransport | null;
   onImageSenderPrefix?: ((prefix: number) => void) | null;
   timeoutPredictionService?: unknown;
   translationService?: TranslationModelHolder | null;
@@ -79,6 +89,12 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly adverts: AdvertsModule;
   private readonly repeaters: DirectRepeatersModule;
   private readonly paths: ContactPathsModule;
+  private readonly channelSync: ChannelSyncModule;
+  private readonly channelSettings: ChannelSettingsModule;
+  private readonly channelUnread: ChannelUnreadModule;
+  private readonly channelLists: ChannelListsModule;
+  private readonly channelReceive: ChannelReceiveModule;
+  private readonly channelSend: ChannelSendModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -103,6 +119,12 @@ export class KorvaneConnector extends ChangeNotifier {
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
+    this.channelSettings = new ChannelSettingsModule(ctx);
+    this.channelUnread = new ChannelUnreadModule(ctx);
+    this.channelLists = new ChannelListsModule(ctx, this.channelUnread);
+    this.channelSync = new ChannelSyncModule(ctx, this.channelLists);
+    this.channelReceive = new ChannelReceiveModule(ctx, this.channelLists, this.channelUnread);
+    this.channelSend = new ChannelSendModule(ctx, this.channelLists, this.channelSettings);
     registerFrameRoutes(ctx);
   }
 
@@ -284,6 +306,51 @@ export class KorvaneConnector extends ChangeNotifier {
   verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean> { return this.paths.verifyContactPathOnDevice(contact, expectedPath); }
   preparePathForContactSend(contact: Contact): Promise<PathSelection> { return this.paths.preparePathForContactSend(contact); }
   deleteAllPaths(): Promise<void> { return this.paths.deleteAllPaths(); }
+
+  // ------------------------------------------------------------ channels
+
+  get channels(): readonly Channel[] { return this.channelSync.channels; }
+  get isLoadingChannels(): boolean { return this.channelSync.isLoadingChannels; }
+  get channelSyncProgress(): number { return this.channelSync.channelSyncProgress; }
+  getChannels(options: { force?: boolean; maxChannels?: number } = {}): Promise<void> { return this.channelSync.getChannels(options); }
+  loadCachedChannels(): Promise<void> { return this.channelSync.loadCachedChannels(); }
+  setChannelOrder(order: readonly number[]): Promise<void> { return this.channelSync.setChannelOrder(order); }
+  setChannel(index: number, name: string, psk: Uint8Array): Promise<void> { return this.channelSync.setChannel(index, name, psk); }
+  deleteChannel(index: number): Promise<void> { return this.channelSync.deleteChannel(index); }
+
+  loadChannelSettings(options: { maxChannels?: number } = {}): Promise<void> { return this.channelSettings.loadChannelSettings(options.maxChannels); }
+  isChannelSmazEnabled(index: number): boolean { return this.channelSettings.isChannelSmazEnabled(index); }
+  isChannelCyr2LatEnabled(index: number): boolean { return this.channelSettings.isChannelCyr2LatEnabled(index); }
+  getChannelCyr2LatProfileId(index: number): string | null { return this.channelSettings.getChannelCyr2LatProfileId(index); }
+  setChannelSmazEnabled(index: number, on: boolean): Promise<void> { return this.channelSettings.setChannelSmazEnabled(index, on); }
+  setChannelCyr2LatEnabled(index: number, on: boolean): Promise<void> { return this.channelSettings.setChannelCyr2LatEnabled(index, on); }
+  setChannelCyr2LatProfileId(index: number, id: string | null): Promise<void> { return this.channelSettings.setChannelCyr2LatProfileId(index, id); }
+  getChannelRegion(index: number): string { return this.channelSettings.getChannelRegion(index); }
+  hasChannelRegion(index: number): boolean { return this.channelSettings.hasChannelRegion(index); }
+  setChannelRegion(index: number, name: string): Promise<void> { return this.channelSettings.setChannelRegion(index, name); }
+  prepareChannelOutboundText(index: number, text: string): string { return this.channelSettings.prepareChannelOutboundText(index, text); }
+
+  sendChannelMessage(channel: Channel, text: string, translation: OutgoingTranslationOptions = {}): Promise<void> { return this.channelSend.sendChannelMessage(channel, text, translation); }
+  sendImageChunks(chunks: readonly Uint8Array[], channelIndex: number, gapMs: number, options: ImageChunkSendOptions = {}): Promise<boolean> {
+    return this.channelSend.sendImageChunks(chunks, channelIndex, gapMs, options);
+  }
+  get supportsChannelData(): boolean { return this.channelSend.supportsChannelData; }
+  get imageSenderPrefix(): number | null { return this.channelSend.imageSenderPrefix; }
+  translateChannelMessage(index: number, message: ChannelMessage, options: { manualTranslation?: boolean } = {}): Promise<IncomingTranslation | null> {
+    return this.channelReceive.translateChannelMessage(index, message, options);
+  }
+
+  getChannelMessages(channel: Channel): ChannelMessage[] { return this.channelLists.getChannelMessages(channel.index); }
+  loadAllChannelMessages(options: { maxChannels?: number } = {}): Promise<void> { return this.channelLists.loadAllChannelMessages(options.maxChannels); }
+  loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> { return this.channelLists.loadOlderChannelMessages(index); }
+  deleteChannelMessage(message: ChannelMessage): void { this.channelLists.deleteChannelMessage(message); }
+  clearMessagesForChannel(index: number): void { this.channelLists.clearMessagesForChannel(index); }
+  getUnreadCountForChannelIndex(index: number): number { return this.channelUnread.getUnreadCountForChannelIndex(index); }
+  getUnreadCountForChannel(channel: Channel): number { return this.channelUnread.getUnreadCountForChannelIndex(channel.index); }
+  getTotalChannelsUnreadCount(): number { return this.channelUnread.getTotalChannelsUnreadCount(); }
+  setChannelUnreadCount(index: number, count: number): void { this.channelUnread.setChannelUnreadCount(index, count); }
+  markChannelRead(index: number): void { this.channelUnread.markChannelRead(index); }
+  setActiveChannel(index: number | null): void { this.channelUnread.setActiveChannel(index); }
 
   // -------------------------------------------- hooks of other subsystems
 

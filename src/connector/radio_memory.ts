@@ -16,10 +16,17 @@ import { UnreadStore } from '../storage/unread_store';
 import type { DirectRepeater } from '../models/direct_repeater';
 import { appLogger } from '../utils/app_logger';
 import { CoalescedTask } from '../utils/coalesced_task';
+import { CoalescedWrites } from '../utils/coalesced_writes';
 import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './connector_types';
 
 /** Bursts of heard nodes become one write of the discovered list. */
 export const DISCOVERED_SAVE_DELAY_MS = 1000;
+/**
+ * A burst of changes to one list (a channel's messages, the channel list,
+ * the contacts' last message times) is written once it is over (a second
+ * without a change), and at least every 5 s while it goes on.
+ */
+export const LIST_SAVE_DELAYS = { quietMs: 1000, maxDelayMs: 5000 } as const;
 
 /** The stores of the radio world; all but the discovered contacts are scoped to one radio. */
 export class RadioStores {
@@ -138,6 +145,8 @@ export class RadioLists {
   loadedConversationKeys = new Set<string>();
   appliedContactReactions = new Map<string, Set<string>>();
   channelMessages = new Map<number, ChannelMessage[]>();
+  /** Per channel, the stored messages older than the ones in memory; every save keeps them. */
+  channelOlderMessages = new Map<number, ChannelMessage[]>();
   appliedChannelReactions = new Map<number, Set<string>>();
   contactUnreadCounts = new Map<string, number>();
   unreadStateLoaded = false;
@@ -185,10 +194,15 @@ export class RadioMemory {
   /** A change of the discovered list waits for it to be read. */
   discoveredDirty = false;
   readonly discoveredSave: CoalescedTask;
+  /** Saves of this radio's lists, each written once per burst of changes. */
+  readonly listSaves: CoalescedWrites;
 
   constructor(time: TimeSource, info: RadioInfo = new RadioInfo()) {
     this.info = info;
     this.stores = new RadioStores(time);
+    this.listSaves = new CoalescedWrites(time, LIST_SAVE_DELAYS, (key, error) =>
+      appLogger.error(`Failed to save ${key}: ${String(error)}`, { tag: 'Connector' }),
+    );
     this.discoveredSave = new CoalescedTask(
       time,
       DISCOVERED_SAVE_DELAY_MS,
@@ -224,6 +238,6 @@ export class RadioMemory {
       this.discoveredDirty = false;
       this.discoveredSave.request();
     }
-    return Promise.all([unread, this.discoveredSave.flush()]).then(() => undefined);
+    return Promise.all([unread, this.discoveredSave.flush(), this.listSaves.flush()]).then(() => undefined);
   }
 }

@@ -1044,8 +1044,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/ciphers@2.5.0",
     "version": "2.5.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/ciphers; node_modules/@noble/ciphers/LICENSE"
   },
   {

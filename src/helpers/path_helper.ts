@@ -1,6 +1,6 @@
 import type { Contact } from '../models/contact';
 import { appLogger } from '../utils/app_logger';
-import { bytesEqual, startsWithBytes } from '../utils/bytes';
+import { startsWithBytes } from '../utils/bytes';
 
 /** The path length byte of a radio that has no path for a contact: it floods. */
 export const PATH_LENGTH_FLOOD = 0xff;
@@ -83,6 +83,27 @@ export function reversePathByHop(pathBytes: ArrayLike<number>, width: number): U
   return out;
 }
 
+/** A hop hash of up to 4 bytes as one number, for sets and maps of hops. */
+function hopValue(bytes: ArrayLike<number>, start: number, width: number): number {
+  let value = 0;
+  for (let i = 0; i < width; i++) value = value * 256 + (bytes[start + i]! & 0xff);
+  return value;
+}
+
+/** The path's whole hops of `width` bytes (a short remainder at the end is none), each as a number. */
+export function pathHopValues(pathBytes: ArrayLike<number>, width: number): Set<number> {
+  const w = clampHashWidth(width);
+  const hops = new Set<number>();
+  for (let start = 0; start + w <= pathBytes.length; start += w) hops.add(hopValue(pathBytes, start, w));
+  return hops;
+}
+
+/** The hop hash a node with this key puts into paths of `width` bytes, as a number; undefined for a shorter key. */
+export function keyHopValue(publicKey: ArrayLike<number>, width: number): number | undefined {
+  const w = clampHashWidth(width);
+  return publicKey.length < w ? undefined : hopValue(publicKey, 0, w);
+}
+
 /**
  * Whether some whole hop of the path equals the first `width` bytes of the
  * key. A short remainder at the end is not a hop here.
@@ -90,9 +111,9 @@ export function reversePathByHop(pathBytes: ArrayLike<number>, width: number): U
 export function pathMatchesKey(pathBytes: ArrayLike<number>, publicKey: ArrayLike<number>, width: number): boolean {
   const w = clampHashWidth(width);
   if (pathBytes.length === 0 || publicKey.length < w) return false;
-  const prefix = sliceBytes(publicKey, 0, w);
+  const key = hopValue(publicKey, 0, w);
   for (let start = 0; start + w <= pathBytes.length; start += w) {
-    if (bytesEqual(sliceBytes(pathBytes, start, start + w), prefix)) return true;
+    if (hopValue(pathBytes, start, w) === key) return true;
   }
   return false;
 }

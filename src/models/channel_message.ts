@@ -261,7 +261,7 @@ export class ChannelMessage {
       const senderSeconds = r.readUInt32LE();
       if (textType !== 0) return undefined;
       const raw = r.readCString();
-      const { senderName, text: body } = splitSender(raw);
+      const { senderName, text: body } = splitSenderText(raw);
       const text = Smaz.tryDecodePrefixed(body) ?? body;
       return new ChannelMessage({
         senderKey: undefined,
@@ -357,7 +357,7 @@ export class ChannelMessage {
 }
 
 /** "Name: text" from the radio; anything unlike a name leaves the sender "Unknown". */
-function splitSender(raw: string): { senderName: string; text: string } {
+export function splitSenderText(raw: string): { senderName: string; text: string } {
   const c = raw.indexOf(':');
   if (c > 0 && c < raw.length - 1 && c < 50) {
     const candidate = raw.substring(0, c);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
-import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { CMD, hex, makeIdentity, NODE_TYPE, times } from '../support/sim';
 
 const rig = linkedRigs();
 
@@ -21,13 +21,14 @@ describe('the sync after a Bluetooth link', () => {
       CMD.APP_START,
       CMD.GET_CUSTOM_VARS,
       CMD.GET_BATT_AND_STORAGE,
-      // The self information answered: the stores are open, the channels (none yet) and waiting messages (none) are done.
-      CMD.GET_CONTACTS,
       CMD.GET_AUTOADD_CONFIG,
       // The radio still added every node on its own.
       CMD.SET_AUTOADD_CONFIG,
       CMD.SET_OTHER_PARAMS,
       CMD.SET_DEVICE_TIME,
+      // The end of the Bluetooth sequence starts the channel slots (the radio has 8), then the waiting messages (none) and the contacts.
+      times(CMD.GET_CHANNEL, 8),
+      CMD.GET_CONTACTS,
     ]);
     expect(r.connector.contacts.map((c) => c.name)).toEqual(['Bob']);
     expect(r.connector.contactsLoaded).toBe(true);
@@ -57,6 +58,7 @@ describe('the sync after a Bluetooth link', () => {
       // The Bluetooth sequence goes on without it; the contacts wait for the radio's identity.
       { code: CMD.SET_DEVICE_TIME, at: 6000 },
       { code: CMD.APP_START, at: 6500 },
+      ...Array.from({ length: 8 }, () => ({ code: CMD.GET_CHANNEL, at: 6500 })),
       { code: CMD.GET_CONTACTS, at: 6500 },
     ]);
     expect(r.connector.selfPublicKeyHex).toBe(hex(r.radio.publicKey));

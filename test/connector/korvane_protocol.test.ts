@@ -63,6 +63,8 @@ describe('command frames', () => {
     ['get channel', () => P.buildGetChannelFrame(7), '1f07'],
     ['set channel, 8-byte secret zero-padded', () => P.buildSetChannelFrame(1, 'Ops', bytes('0102030405060708')), `2001${ascii('Ops')}${z(29)}0102030405060708${z(8)}`],
     ['set channel, 20-byte secret cut', () => P.buildSetChannelFrame(0, '', bytes('ff'.repeat(20))), `2000${z(32)}${'ff'.repeat(16)}`],
+    // 30 bytes and a 2-byte character would make 32: the character goes whole, the field stays 32 bytes.
+    ['set channel, long name cut at a character', () => P.buildSetChannelFrame(3, `${'x'.repeat(30)}é`, bytes('01')), `2003${'78'.repeat(30)}${z(2)}01${z(15)}`],
     ['trace', () => P.buildTraceReq(0x01020304, 1, bytes('aabb')), `2404030201${z(4)}01aabb`],
     ['trace, empty path left out', () => P.buildTraceReq(5, 0, new Uint8Array(0)), `2405000000${z(4)}00`],
     ['other params', () => P.buildSetOtherParamsFrame(2, 1, 3), '2601020103'],

@@ -5,6 +5,8 @@ import {
   encodePathLenForMode,
   isPathLenValidForMode,
   PathHelper,
+  keyHopValue,
+  pathHopValues,
   pathMatchesKey,
   reversePathByHop,
 } from '../../src/helpers/path_helper';
@@ -109,11 +111,15 @@ describe('pathMatchesKey', () => {
     [[0x01, 0xab, 0xcd, 0x02], 2, false], // straddles two hops
     [[0x01, 0x02, 0xab], 2, false], // a short remainder is not a hop
     [[], 1, false],
-  ])('%j at width %i: %s', (path, width, matches) => {
+    [[0xef, 0xab, 0xcd, 0xef, 0x00], 3, false],
+    [[0x00, 0x00, 0x00, 0xab, 0xcd, 0xef], 3, true],
+  ])('%j at width %i: %s, also as a set of hops', (path, width, matches) => {
     expect(pathMatchesKey(Uint8Array.from(path), key, width)).toBe(matches);
+    expect(pathHopValues(Uint8Array.from(path), width).has(keyHopValue(key, width)!)).toBe(matches);
   });
 
   it('never matches a key shorter than the width', () => {
     expect(pathMatchesKey(Uint8Array.of(0xab, 0xcd), Uint8Array.of(0xab), 2)).toBe(false);
+    expect(keyHopValue(Uint8Array.of(0xab), 2)).toBeUndefined();
   });
 });

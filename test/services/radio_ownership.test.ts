@@ -138,12 +138,19 @@ describe('the lease between the interface connector and a headless one in one pr
     await r.run(r.connector.connectTcp('radio', 5000));
     expect(r.platform.namedPorts.lookup(UI_ISOLATE_PORT_NAME)).not.toBeNull();
     const claims: number[] = [];
-    const before = r.platform.preferences.writes;
+    // Only the lease's writes: the link's own sync saves its lists meanwhile.
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    let leaseWrites = 0;
+    backend.write = (key, value) => {
+      if (key === RADIO_OWNER_HEARTBEAT_KEY) leaseWrites++;
+      return write(key, value);
+    };
     for (let i = 0; i < 2; i++) {
       await r.time.advance(15_000);
       claims.push(heartbeat() as number);
     }
-    expect(r.platform.preferences.writes - before).toBe(2);
+    expect(leaseWrites).toBe(2);
     expect(claims[1]! - claims[0]!).toBe(15_000);
   });
 });

@@ -4,6 +4,7 @@ import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { connectorRig, disposedAfterEach, type ConnectorRig } from './connector_rig';
+import type { ChannelMessageNotice } from '../../src/connector/connector_services';
 import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
 
 export interface AdvertNotice {
@@ -17,6 +18,9 @@ export interface LinkedRig extends ConnectorRig {
   readonly pathHistory: PathHistoryService;
   /** Advert notifications the connector asked for. */
   readonly notices: AdvertNotice[];
+  /** Channel message notifications the connector asked for, and the channels whose notification it cleared. */
+  readonly channelNotices: ChannelMessageNotice[];
+  readonly clearedChannelNotices: number[];
   /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
   connectBle(radio?: SimRadio, address?: string): Promise<void>;
   /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
@@ -38,11 +42,19 @@ export interface LinkedRig extends ConnectorRig {
  */
 export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
   const notices: AdvertNotice[] = [];
+  const channelNotices: ChannelMessageNotice[] = [];
+  const clearedChannelNotices: number[] = [];
   const base = await connectorRig({
     radio: options.radio,
     notifications: {
       showAdvertNotification: async (advert) => {
         notices.push(advert);
+      },
+      showChannelMessageNotification: async (notice) => {
+        channelNotices.push(notice);
+      },
+      clearChannelNotification: async (index) => {
+        clearedChannelNotices.push(index);
       },
     },
   });
@@ -61,6 +73,8 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
     settings,
     pathHistory,
     notices,
+    channelNotices,
+    clearedChannelNotices,
     async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
       await base.run(connector.connect({ deviceId: address, name: radio.name }));
       await rig.settle();

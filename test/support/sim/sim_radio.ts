@@ -127,6 +127,8 @@ export interface SimRadioOptions {
   keyOfferLabel?: string;
   /** Delay of every answer in ms (0: answered in the same turn). */
   answerDelayMs?: number;
+  /** Time between the frames of an answer of several (a contact download), each then sent in a turn of its own; 0 sends them together. */
+  frameGapMs?: number;
   /** Without a mesh, direct texts are confirmed after a modelled trip (default true). */
   standaloneConfirm?: boolean;
   /** Hops a flood is assumed to take when the trip is modelled without a mesh. */
@@ -227,6 +229,7 @@ export class SimRadio implements MeshMember {
   deliveryScript: ((attempt: DeliveryAttempt) => DeliveryDecision) | null = null;
   channelSendAnswer: 'ok' | 'sent' | 'okAndSent' | 'none';
   answerDelayMs: number;
+  frameGapMs: number;
   suggestedTimeoutMs: number | undefined;
   standaloneConfirm: boolean;
   standaloneFloodHops: number;
@@ -274,6 +277,7 @@ export class SimRadio implements MeshMember {
     if (label.length !== 20) throw new Error('the key-offer label is 20 bytes');
     this.keyOfferLabel = label;
     this.answerDelayMs = options.answerDelayMs ?? 0;
+    this.frameGapMs = options.frameGapMs ?? 0;
     this.standaloneConfirm = options.standaloneConfirm ?? true;
     this.standaloneFloodHops = options.standaloneFloodHops ?? 2;
     this.channelSendAnswer = options.channelSendAnswer ?? 'ok';
@@ -467,7 +471,14 @@ export class SimRadio implements MeshMember {
 
   private _answer(frames: Uint8Array[]): void {
     if (frames.length === 0) return;
-    if (this.answerDelayMs > 0) {
+    if (this.frameGapMs > 0) {
+      // One frame per turn, as a real link delivers them; each frame schedules the next.
+      const sendFrom = (i: number) => {
+        this._emit(frames[i]!);
+        if (i + 1 < frames.length) this.time.setTimeout(() => sendFrom(i + 1), this.frameGapMs);
+      };
+      this.time.setTimeout(() => sendFrom(0), this.answerDelayMs);
+    } else if (this.answerDelayMs > 0) {
       this.time.setTimeout(() => frames.forEach((f) => this._emit(f)), this.answerDelayMs);
     } else {
       for (const f of frames) this._emit(f);
@@ -616,9 +627,7 @@ export class SimRadio implements MeshMember {
         return [this.queue.shift() ?? Uint8Array.of(RESP.NO_MORE_MESSAGES)];
       case CMD.GET_CHANNEL: {
         const idx = r.u8();
-        const ch = this.channels[idx];
-        if (!ch) return [this._err(ERR.NOT_FOUND)];
-        return [new Out().u8(RESP.CHANNEL_INFO).u8(idx).fixed(utf8(ch.name), 32).fixed(ch.psk, 16).done()];
+        return [this.channels[idx] ? this.channelInfoFrame(idx) : this._err(ERR.NOT_FOUND)];
       }
       case CMD.SET_CHANNEL: {
         const idx = r.u8();
@@ -865,6 +874,12 @@ export class SimRadio implements MeshMember {
   findContactByPrefix(prefix: Uint8Array): SimContact | undefined {
     for (const c of this.contacts.values()) if (startsWith(c.publicKey, prefix)) return c;
     return undefined;
+  }
+
+  /** The answer that tells the app what a slot holds. */
+  channelInfoFrame(index: number): Uint8Array {
+    const ch = this.channels[index]!;
+    return new Out().u8(RESP.CHANNEL_INFO).u8(index).fixed(utf8(ch.name), 32).fixed(ch.psk, 16).done();
   }
 
   setChannel(index: number, name: string, psk: Uint8Array): void {
@@ -1204,7 +1219,9 @@ export class SimRadio implements MeshMember {
   /**
    * A group text heard over the air without a mesh: the raw push, and a
    * queued channel message when a slot holds the key. Copies of one text
-   * heard over other paths are pushed raw again but queued once.
+   * heard over other paths are pushed raw again but queued once. With
+   * `rawOnly` the radio only pushes the packet (as for a key it does not
+   * hold); `corruptTag` flips a bit of the packet's tag.
    */
   hearGroupText(options: {
     psk: Uint8Array;
@@ -1217,17 +1234,43 @@ export class SimRadio implements MeshMember {
     textType?: number;
     snrDb?: number;
     rssi?: number;
+    rawOnly?: boolean;
+    corruptTag?: boolean;
   }): void {
     const payload = encryptGroupText(options.psk, options.timestampSeconds ?? this.radioNowSeconds(), options.senderName, options.text, options.textType ?? 0);
+    if (options.corruptTag) payload[1] ^= 0x01;
+    this._hearGroupPacket(PAYLOAD.GRP_TXT, payload, options);
+  }
+
+  /** Channel data (a picture chunk, say) heard over the air without a mesh: the raw push and the queued data frame. */
+  hearGroupData(options: { psk: Uint8Array; dataType: number; data: Uint8Array; path?: Uint8Array; timestampSeconds?: number }): void {
+    const plain = new Out()
+      .u32(options.timestampSeconds ?? this.radioNowSeconds())
+      .u16(options.dataType)
+      .u8(options.data.length)
+      .raw(options.data)
+      .done();
+    this._hearGroupPacket(PAYLOAD.GRP_DATA, encryptGroupPlain(options.psk, plain), options);
+  }
+
+  private _hearGroupPacket(
+    payloadType: number,
+    payload: Uint8Array,
+    options: { path?: Uint8Array; hashWidth?: number; routeType?: number; snrDb?: number; rssi?: number; rawOnly?: boolean },
+  ): void {
     const routeType = options.routeType ?? ROUTE.FLOOD;
     const packet: AirPacket = {
       routeType,
-      payloadType: PAYLOAD.GRP_TXT,
+      payloadType,
       transportCodes: routeType === ROUTE.TRANSPORT_FLOOD || routeType === ROUTE.TRANSPORT_DIRECT ? Uint8Array.of(1, 2, 3, 4) : undefined,
       hashWidth: options.hashWidth ?? 1,
       path: options.path ?? new Uint8Array(),
       payload,
     };
+    if (options.rawOnly) {
+      this.push(logRxFrame(PUSH.LOG_RX_DATA, options.snrDb ?? 6, options.rssi ?? -80, encodePacket(packet)));
+      return;
+    }
     this._hearBuilt(packet, options.snrDb ?? 6, options.rssi ?? -80);
   }
 

@@ -1,0 +1,296 @@
+import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
+import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
+import { bytesEqual } from '../utils/bytes';
+import type { ConnectorContext } from './connector_context';
+import type { ChannelUnreadModule } from './channel_unread';
+import type { RadioMemory } from './radio_memory';
+
+/** Messages of a channel kept in memory when its list is loaded; older ones are paged in. */
+export const CHANNEL_MESSAGES_IN_MEMORY = 200;
+export const CHANNEL_MESSAGES_PAGE = 50;
+/** Two copies of one text closer than this are one message heard twice. */
+export const CHANNEL_REPEAT_WINDOW_MS = 30_000;
+/** The window for one's own text heard back from a repeater. */
+export const CHANNEL_ECHO_WINDOW_MS = 600_000;
+
+/** The name own texts go out under while the radio's name is unknown. */
+export const UNKNOWN_SELF_NAME = 'Me';
+
+const saveKey = (index: number) => `channel messages ${index}`;
+
+/** A reaction's key among the applied ones: target hash, "_", emoji. */
+export const reactionKey = (reaction: ReactionInfo) => `${reaction.targetHash}_${reaction.emoji}`;
+
+function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
+  const out = stored.slice();
+  for (const path of incoming) {
+    if (path.length > 0 && !out.some((p) => bytesEqual(p, path))) out.push(path);
+  }
+  return out;
+}
+
+/** The largest of the known lengths; undefined only when none is known and the path is empty. */
+function mergedPathLength(stored: number | undefined, incoming: number | undefined, path: Uint8Array): number | undefined {
+  const known = [stored, incoming].filter((n): n is number => n !== undefined);
+  if (known.length === 0) return path.length === 0 ? undefined : path.length;
+  return Math.max(...known, path.length);
+}
+
+/**
+ * The messages of each channel: filed as they come (reactions applied to
+ * their target, reply mentions linked, copies of one text merged into one
+ * message with its repeats and paths), loaded from and saved to the
+ * radio's store, paged, deleted and cleared. Memory holds the newest part
+ * of a channel's history; a save writes the older stored part with it,
+ * so no stored message is lost by paging or by a save.
+ */
+export class ChannelListsModule {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly unread: ChannelUnreadModule,
+  ) {
+    ctx.internals.loadAllChannelMessages = (maxChannels) => this.loadAllChannelMessages(maxChannels);
+  }
+
+  /** The channel's list, or a new empty list that is not kept. */
+  getChannelMessages(index: number): ChannelMessage[] {
+    return this.ctx.radio.lists.channelMessages.get(index) ?? [];
+  }
+
+  /** The channel's kept list, created when missing. */
+  listFor(index: number): ChannelMessage[] {
+    const map = this.ctx.radio.lists.channelMessages;
+    let list = map.get(index);
+    if (!list) {
+      list = [];
+      map.set(index, list);
+    }
+    return list;
+  }
+
+  /** Saves the channel's whole history (the older stored part, then memory), once per burst of changes. */
+  saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
+    memory.listSaves.request(saveKey(index), () => {
+      const lists = memory.lists;
+      return memory.stores.channelMessages.saveChannelMessages(index, [
+        ...(lists.channelOlderMessages.get(index) ?? []),
+        ...(lists.channelMessages.get(index) ?? []),
+      ]);
+    });
+  }
+
+  // ------------------------------------------------------------- filing
+
+  /** Files a message; true when it is a new one, false for a repeat or a reaction. */
+  addChannelMessage(index: number, message: ChannelMessage): boolean {
+    const ctx = this.ctx;
+    const lists = ctx.radio.lists;
+    const list = this.listFor(index);
+    const reaction = ReactionHelper.parseReaction(message.text);
+    if (reaction) {
+      const key = reactionKey(reaction);
+      let applied = lists.appliedChannelReactions.get(index);
+      if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
+      if (applied.has(key)) return false;
+      this.processReaction(list, reaction);
+      this.saveChannelMessages(index);
+      applied.add(key);
+      return false;
+    }
+    const filed = this._linkReply(list, message);
+    const at = this._findRepeatIndex(list, filed);
+    let isNew = false;
+    if (at < 0) {
+      list.push(filed);
+      isNew = true;
+    } else {
+      list[at] = this._mergedRepeat(list[at]!, filed);
+    }
+    this.saveChannelMessages(index);
+    return isNew;
+  }
+
+  /** A reply mention of a sender who wrote here before becomes a reply to that sender's newest message. */
+  private _linkReply(list: readonly ChannelMessage[], message: ChannelMessage): ChannelMessage {
+    const mention = ChannelMessage.parseReplyMention(message.text);
+    if (!mention) return message;
+    let target: ChannelMessage | undefined;
+    for (let i = list.length - 1; i >= 0 && !target; i--) {
+      const m = list[i]!;
+      if (!m.isOutgoing && m.senderName === mention.senderName) target = m;
+    }
+    if (!target) return message;
+    return new ChannelMessage({
+      ...message,
+      text: mention.text,
+      messageId: message.messageId,
+      replyToMessageId: target.messageId,
+      replyToSenderName: target.senderName,
+      replyToText: target.text,
+    });
+  }
+
+  private _findRepeatIndex(list: readonly ChannelMessage[], message: ChannelMessage): number {
+    if (message.packetHash !== undefined) {
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]!.packetHash === message.packetHash) return i;
+    }
+    for (let i = list.length - 1; i >= 0; i--) if (this._isRepeat(list[i]!, message)) return i;
+    return -1;
+  }
+
+  private _isRepeat(stored: ChannelMessage, incoming: ChannelMessage): boolean {
+    if (stored.text !== incoming.text) return false;
+    const self = this.ctx.radio.info.selfName ?? UNKNOWN_SELF_NAME;
+    const echo = stored.isOutgoing && !incoming.isOutgoing && (stored.senderName === self || incoming.senderName === self);
+    const apart = Math.abs(stored.timestamp.getTime() - incoming.timestamp.getTime());
+    if (apart > (echo ? CHANNEL_ECHO_WINDOW_MS : CHANNEL_REPEAT_WINDOW_MS)) return false;
+    return echo || stored.senderName === incoming.senderName;
+  }
+
+  private _mergedRepeat(stored: ChannelMessage, incoming: ChannelMessage): ChannelMessage {
+    const path =
+      incoming.pathBytes.length > 0 && (stored.pathBytes.length === 0 || stored.pathBytes.length < incoming.pathBytes.length)
+        ? incoming.pathBytes
+        : stored.pathBytes;
+    const patch: ChannelMessagePatch = {
+      repeatCount: stored.repeatCount + 1,
+      pathBytes: path,
+      pathVariants: mergedVariants(stored.pathVariants, incoming.pathVariants),
+      pathLength: mergedPathLength(stored.pathLength, incoming.pathLength, path) ?? null,
+      pathHashWidth: stored.pathHashWidth ?? incoming.pathHashWidth ?? null,
+      packetHash: stored.packetHash ?? incoming.packetHash ?? null,
+    };
+    // The first copy heard back is the radio's proof that a pending text went out.
+    if (stored.repeatCount === 0 && stored.status === 'pending') {
+      patch.status = 'sent';
+      this.ctx.pendingChannelSendIds = this.ctx.pendingChannelSendIds.filter((id) => id !== stored.messageId);
+    }
+    return stored.copyWith(patch);
+  }
+
+  /** Counts a reaction on the newest message it names. */
+  processReaction(list: ChannelMessage[], reaction: ReactionInfo): void {
+    const applied = ReactionHelper.applyReaction(
+      list,
+      reaction,
+      {
+        timestampSeconds: (m) => Math.floor(m.timestamp.getTime() / 1000),
+        senderName: (m) => m.senderName,
+        text: (m) => m.text,
+        reactions: (m) => m.reactions,
+      },
+      () => false,
+      (i, reactions) => {
+        list[i] = list[i]!.copyWith({ reactions });
+      },
+    );
+    if (applied) this.ctx.notifyListeners();
+  }
+
+  /** Replaces the message with that id by its changed copy. */
+  updateStoredChannelMessage(index: number, messageId: string, change: (message: ChannelMessage) => ChannelMessage): void {
+    const list = this.ctx.radio.lists.channelMessages.get(index);
+    const at = list?.findIndex((m) => m.messageId === messageId) ?? -1;
+    if (!list || at < 0) return;
+    list[at] = change(list[at]!);
+    this.saveChannelMessages(index);
+    this.ctx.notifyListeners();
+  }
+
+  /**
+   * Gives a pending outgoing text its answer: the newest message with the
+   * id, looked for in the lists in the order the channels got them, decides.
+   */
+  markPendingChannelMessage(id: string, status: 'sent' | 'failed'): boolean {
+    const ctx = this.ctx;
+    for (const [index, list] of ctx.radio.lists.channelMessages) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const message = list[i]!;
+        if (message.messageId !== id) continue;
+        if (!message.isOutgoing || message.status !== 'pending') return false;
+        list[i] = message.copyWith({ status });
+        if (status === 'sent') ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((pending) => pending !== id);
+        this.saveChannelMessages(index);
+        ctx.notifyListeners();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  // ---------------------------------------------------- loading, paging
+
+  async loadAllChannelMessages(maxChannels: number = this.ctx.radio.info.maxChannels): Promise<void> {
+    const memory = this.ctx.radio;
+    for (let index = 0; index < maxChannels; index++) {
+      if (this.ctx.radio !== memory) return;
+      await this._loadChannelMessages(memory, index);
+    }
+  }
+
+  /**
+   * Memory takes the newest 200 stored messages; the older ones are kept
+   * aside for the saves. Messages filed before the load that the store
+   * does not have stay, after the stored ones.
+   */
+  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<void> {
+    await memory.listSaves.flush(saveKey(index));
+    const stored = await memory.stores.channelMessages.loadChannelMessages(index);
+    if (stored.length === 0) return;
+    const lists = memory.lists;
+    const storedIds = new Set(stored.map((m) => m.messageId));
+    const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
+    const split = Math.max(0, stored.length - CHANNEL_MESSAGES_IN_MEMORY);
+    lists.channelOlderMessages.set(index, stored.slice(0, split));
+    lists.channelMessages.set(index, [...stored.slice(split), ...unsaved]);
+    if (unsaved.length > 0) this.saveChannelMessages(index, memory);
+    this.ctx.notifyListeners();
+  }
+
+  /** Up to 50 older messages in front of those in memory; gives the ones added. */
+  async loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> {
+    const lists = this.ctx.radio.lists;
+    const older = lists.channelOlderMessages.get(index) ?? [];
+    if (older.length === 0) return [];
+    const page = older.slice(Math.max(0, older.length - CHANNEL_MESSAGES_PAGE));
+    lists.channelOlderMessages.set(index, older.slice(0, older.length - page.length));
+    lists.channelMessages.set(index, [...page, ...(lists.channelMessages.get(index) ?? [])]);
+    this.ctx.notifyListeners();
+    return page;
+  }
+
+  // -------------------------------------------------- deleting, clearing
+
+  /** Removes that very message object from its channel's list. */
+  deleteChannelMessage(message: ChannelMessage): void {
+    const index = message.channelIndex;
+    if (index === undefined) return;
+    const list = this.ctx.radio.lists.channelMessages.get(index);
+    const at = list?.indexOf(message) ?? -1;
+    if (!list || at < 0) return;
+    list.splice(at, 1);
+    this.saveChannelMessages(index);
+    this.ctx.notifyListeners();
+  }
+
+  /** Empties the channel's history and marks it read. */
+  clearMessagesForChannel(index: number): void {
+    const lists = this.ctx.radio.lists;
+    const list = lists.channelMessages.get(index);
+    if (!list) return;
+    list.length = 0;
+    lists.channelOlderMessages.delete(index);
+    this.saveChannelMessages(index);
+    this.unread.markChannelRead(index);
+    this.ctx.notifyListeners();
+  }
+
+  /** A slot emptied on the radio: its stored and in-memory messages go. */
+  async clearStoredChannelMessages(index: number): Promise<void> {
+    const memory = this.ctx.radio;
+    memory.listSaves.cancel(saveKey(index));
+    memory.lists.channelMessages.delete(index);
+    memory.lists.channelOlderMessages.delete(index);
+    await memory.stores.channelMessages.clearChannelMessages(index);
+  }
+}

@@ -1,0 +1,275 @@
+import { channelHashByte, decryptGroupPayload } from '../crypto/group_cipher';
+import { sha256 } from '../crypto/primitives';
+import { keyHopValue, pathHopValues } from '../helpers/path_helper';
+import { Smaz } from '../helpers/smaz';
+import { ChannelMessage, splitSenderText } from '../models/channel_message';
+import type { Contact } from '../models/contact';
+import { appLogger } from '../utils/app_logger';
+import { BufferReader, BufferWriter, utf8Decode } from '../utils/buffer';
+import type { ConnectorContext } from './connector_context';
+import type { IncomingTranslation } from './connector_services';
+import { CONTACT_TYPE, persistContacts } from './contact_list';
+import { knownChannels } from './channel_state';
+import type { ChannelListsModule } from './channel_lists';
+import type { ChannelUnreadModule } from './channel_unread';
+import { pubKeyToHex } from './korvane_protocol';
+import { isFloodRoute, parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
+import type { RadioMemory } from './radio_memory';
+
+const TAG = { tag: 'Connector' };
+const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
+const CONTACTS_SAVE = 'contacts';
+
+// Contacts are immutable records: each one's name is folded once, not on every message.
+const foldedNames = new WeakMap<Contact, string>();
+function foldedName(contact: Contact): string {
+  let name = foldedNames.get(contact);
+  if (name === undefined) {
+    name = contact.name.trim().toLowerCase();
+    foldedNames.set(contact, name);
+  }
+  return name;
+}
+
+/** The hash every copy of one packet shares, whatever its path: SHA-256 over payload type and payload, 8 bytes. */
+export function computePacketHash(payloadType: number, payload: Uint8Array): string {
+  const bytes = new Uint8Array(1 + payload.length);
+  bytes[0] = payloadType;
+  bytes.set(payload, 1);
+  return pubKeyToHex(sha256(bytes).subarray(0, 8));
+}
+
+/** The hash of a text the radio decrypted itself: over slot, time in seconds and "sender: text", marked "c:". */
+export function computeContentHash(channelIndex: number, timestampSeconds: number, senderAndText: string): string {
+  const bytes = new BufferWriter().writeByte(channelIndex).writeUInt32LE(timestampSeconds).writeString(senderAndText).toBytes();
+  return `c:${pubKeyToHex(sha256(bytes).subarray(0, 8))}`;
+}
+
+/**
+ * Group texts as they reach the app: decrypted by the radio (channel
+ * message frames, mostly from the queue of waiting messages) or heard raw
+ * over the air and decrypted here with the listed channels' keys. Both end
+ * in the filing of the message lists; a new incoming text raises the
+ * channel's unread count, is translated when that is on, and is notified.
+ * Picture chunks in channel data go to the picture transport.
+ */
+export class ChannelReceiveModule {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly lists: ChannelListsModule,
+    private readonly unread: ChannelUnreadModule,
+  ) {
+    const slots = ctx.internals;
+    slots.handleIncomingChannelMessage = (frame) => this.handleIncomingChannelMessage(frame);
+    slots.handleLogRxData = (frame) => this.handleLogRxData(frame);
+    slots.handleIncomingChannelData = (frame) => this.handleIncomingChannelData(frame);
+  }
+
+  handleIncomingChannelMessage(frame: Uint8Array): void {
+    const ctx = this.ctx;
+    if (ctx.sync.isSyncingQueuedMessages) ctx.internals.handleQueuedMessageReceived?.();
+    const parsed = ChannelMessage.fromFrame(frame);
+    const index = parsed?.channelIndex;
+    if (!parsed || index === undefined) return;
+    if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return;
+    ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
+    const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
+    const message = parsed.copyWith({ packetHash: computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`) });
+    this._file(index, message, this.channelDisplayName(index));
+  }
+
+  /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */
+  handleLogRxData(frame: Uint8Array): void {
+    if (frame.length < 4) return;
+    let packet: RawPacket;
+    try {
+      packet = parseRawPacket(frame);
+    } catch (error) {
+      appLogger.warn(`Error parsing raw packet: ${String(error)}`, TAG);
+      return;
+    }
+    if (packet.payloadType !== PAYLOAD_TYPE.groupText || packet.payload.length === 0) return;
+    try {
+      this._handleGroupText(packet);
+    } catch (error) {
+      appLogger.warn(`Error handling log RX data frame: ${String(error)}`, TAG);
+    }
+  }
+
+  private _handleGroupText(packet: RawPacket): void {
+    const hashByte = packet.payload[0]!;
+    const sealed = packet.payload.subarray(1);
+    for (const channel of knownChannels(this.ctx)) {
+      if (channel.isEmpty || channelHashByte(channel.psk) !== hashByte) continue;
+      try {
+        // The first channel the hash byte names decides: a packet its key does not open is not for us.
+        const plain = decryptGroupPayload(channel.psk, sealed);
+        if (!plain || plain.length < 6) return;
+        const r = new BufferReader(plain);
+        const seconds = r.readUInt32LE();
+        if (r.readUInt8() >> 2 !== 0) return;
+        const rest = r.readRemainingBytes();
+        const zero = rest.indexOf(0);
+        const { senderName, text: body } = splitSenderText(utf8Decode(zero >= 0 ? rest.subarray(0, zero) : rest));
+        const text = Smaz.tryDecodePrefixed(body) ?? body;
+        if (this.shouldDropSelfChannelMessage(senderName, packet.pathBytes)) return;
+        const message = new ChannelMessage({
+          senderKey: undefined,
+          senderName,
+          text,
+          timestamp: new Date(seconds * 1000),
+          isOutgoing: false,
+          status: 'sent',
+          pathBytes: packet.pathBytes,
+          pathLength: isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0,
+          pathHashWidth: packet.hashWidth,
+          channelIndex: channel.index,
+          packetHash: computePacketHash(packet.payloadType, packet.payload),
+        });
+        this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name);
+        return;
+      } catch (error) {
+        appLogger.warn(`Decryption failed for channel ${channel.index}: ${String(error)}`, TAG);
+      }
+    }
+  }
+
+  private _file(index: number, message: ChannelMessage, channelName: string): void {
+    const ctx = this.ctx;
+    this._updateContactLastMessageAtByName(message.senderName, message.timestamp, message.pathBytes, message.pathHashWidth);
+    const isNew = this.lists.addChannelMessage(index, message);
+    this.unread.maybeIncrement(message, isNew);
+    ctx.notifyListeners();
+    if (!isNew || message.isOutgoing) return;
+    // As filed: a reply mention may have become a reply.
+    const filed = this.lists.listFor(index).at(-1) ?? message;
+    void (async () => {
+      const result = await this.translateChannelMessage(index, filed);
+      await this._maybeNotifyChannelMessage(filed, result, channelName);
+    })().catch((error: unknown) => appLogger.warn(`Channel message notification failed: ${String(error)}`, TAG));
+  }
+
+  /** The radio's own transmission, not a copy a repeater passed on. */
+  shouldDropSelfChannelMessage(sender: string, pathBytes: Uint8Array): boolean {
+    const self = this.ctx.radio.info.selfName?.trim() ?? '';
+    const name = sender.trim();
+    return name !== '' && self !== '' && name === self && pathBytes.length === 0;
+  }
+
+  channelDisplayName(index: number): string {
+    const channel = this.ctx.radio.lists.channels.find((c) => c.index === index);
+    return channel && channel.name !== '' ? channel.name : `Channel ${index}`;
+  }
+
+  /**
+   * The chat contact named like the sender, or else the one chat contact
+   * the path runs through, last wrote at this time.
+   */
+  private _updateContactLastMessageAtByName(name: string, time: Date, pathBytes: Uint8Array, pathHashWidth: number | undefined): void {
+    const ctx = this.ctx;
+    const memory = ctx.radio;
+    const contacts = memory.lists.contacts;
+    const sender = name.trim().toLowerCase();
+    let matched = false;
+    let changed = false;
+    if (sender !== '' && sender !== 'unknown') {
+      contacts.forEach((contact, i) => {
+        if (contact.type !== CONTACT_TYPE.chat || foldedName(contact) !== sender) return;
+        matched = true;
+        if (time > contact.lastMessageAt) {
+          contacts[i] = contact.copyWith({ lastMessageAt: time });
+          changed = true;
+        }
+      });
+    }
+    if (!matched && pathBytes.length > 0) {
+      const width = pathHashWidth ?? memory.info.pathHashSize;
+      const hops = pathHopValues(pathBytes, width);
+      const through: number[] = [];
+      contacts.forEach((contact: Contact, i) => {
+        if (contact.type === CONTACT_TYPE.chat && hops.has(keyHopValue(contact.publicKey, width) ?? -1)) through.push(i);
+      });
+      const only = through.length === 1 ? through[0]! : -1;
+      if (only >= 0 && time > contacts[only]!.lastMessageAt) {
+        contacts[only] = contacts[only]!.copyWith({ lastMessageAt: time });
+        changed = true;
+      }
+    }
+    if (changed) this._saveContacts(memory);
+  }
+
+  /** A burst of channel texts writes the contact list once. */
+  private _saveContacts(memory: RadioMemory): void {
+    memory.listSaves.request(CONTACTS_SAVE, () => persistContacts(this.ctx, memory));
+  }
+
+  // ------------------------------------------------------- translation
+
+  /** Translates an incoming text into the reader's language and keeps the result in the message. */
+  async translateChannelMessage(
+    index: number,
+    message: ChannelMessage,
+    options: { manualTranslation?: boolean } = {},
+  ): Promise<IncomingTranslation | null> {
+    const ctx = this.ctx;
+    const service = ctx.services.translation;
+    const manual = options.manualTranslation ?? false;
+    if ((message.translatedText ?? '').trim() !== '' || !service?.translateIncomingText) return null;
+    if (!manual && message.translationStatus !== 'none') return null;
+    try {
+      const eligible = manual
+        ? service.canTranslateIncoming?.(false, message.isOutgoing, message.text)
+        : service.shouldAutoTranslateIncoming?.(false, message.isOutgoing, message.text);
+      if (!eligible) return null;
+      const fallback = ctx.services.settings?.settings.languageOverride ?? null;
+      const language = service.resolvedIncomingLanguageCode?.(fallback) ?? fallback ?? 'en';
+      const result = await service.translateIncomingText(language, message.text);
+      if (!result) return null;
+      const translated = result.status === 'completed' ? result.translatedText.replace(REPLY_MENTION_PREFIX, '') : null;
+      this.lists.updateStoredChannelMessage(index, message.messageId, (m) =>
+        m.copyWith({
+          translatedText: translated,
+          translatedLanguageCode: result.detectedSourceLanguageCode,
+          translationStatus: result.status,
+          translationModelId: result.modelId,
+        }),
+      );
+      return result;
+    } catch (error) {
+      appLogger.warn(`Translation failed for channel message: ${String(error)}`, TAG);
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------ notification
+
+  private async _maybeNotifyChannelMessage(message: ChannelMessage, result: IncomingTranslation | null, channelName?: string): Promise<void> {
+    const ctx = this.ctx;
+    const service = ctx.services.settings;
+    const index = message.channelIndex;
+    if (message.isOutgoing || !service || index === undefined || !ctx.notifications) return;
+    const settings = service.settings;
+    if (!settings.notificationsEnabled || !settings.notifyOnNewChannelMessage) return;
+    const name = channelName ?? this.channelDisplayName(index);
+    if (service.isChannelMuted(name)) return;
+    const translated = result?.status === 'completed' && result.translatedText.trim() !== '' ? result.translatedText : null;
+    const body = (translated ?? message.text).trim();
+    // After the event that filed the message.
+    await ctx.time.delay(0);
+    await ctx.notifications.showChannelMessageNotification({
+      badgeCount: this.unread.totalUnreadCount(),
+      channelIndex: index,
+      channelName: name,
+      text: body,
+      senderName: message.senderName,
+    });
+  }
+
+  /** Channel data: picture chunks go to the picture transport. */
+  handleIncomingChannelData(frame: Uint8Array): void {
+    const ctx = this.ctx;
+    ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
+    const outcome = ctx.services.imageTransport?.handleFrame(frame);
+    if (outcome !== undefined && outcome !== null) ctx.notifyListeners();
+  }
+}

@@ -1,0 +1,292 @@
+import { Channel } from '../models/channel';
+import { appLogger } from '../utils/app_logger';
+import { debugPrint } from '../utils/debug_console';
+import type { ConnectorContext } from './connector_context';
+import { buildGetChannelFrame, buildSetChannelFrame } from './korvane_protocol';
+import {
+  applyChannelOrder,
+  countedChannels,
+  findChannelByIndex,
+  flushChannelListSave,
+  recalculateChannelsUnreadTotal,
+  saveChannelList,
+} from './channel_state';
+import type { ChannelListsModule } from './channel_lists';
+
+/** How long one slot's answer is awaited before it is asked again. */
+export const CHANNEL_SYNC_TIMEOUT_MS = 2000;
+/** Repeated requests of a silent slot before it is restored from the list as it was. */
+export const CHANNEL_SYNC_MAX_RETRIES = 3;
+
+const RESP_CHANNEL_INFO = 18;
+const TAG = { tag: 'Connector' };
+const trace = (line: string) => debugPrint(`[ChannelSync] ${line}`);
+
+/**
+ * The radio's channel slots: read one by one after each connection (a
+ * slot that stays silent is asked again, then taken from the list as it
+ * was before), kept in the user's display order, written and cleared on
+ * the radio, and saved so that the list shows before the radio answers.
+ */
+export class ChannelSyncModule {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly lists: ChannelListsModule,
+  ) {
+    const slots = ctx.internals;
+    slots.getChannels = (options) => this.getChannels(options);
+    slots.loadChannelOrder = () => this.loadChannelOrder();
+    slots.loadCachedChannels = () => this.loadCachedChannels();
+    slots.handleChannelInfo = (frame) => this.handleChannelInfo(frame);
+    // The link reset forgets the list from before the sync: what was not read again is kept first.
+    ctx.hooks.on('disconnecting', () => this._keepUnreadSlots());
+    ctx.hooks.on('bleLinkLost', () => this._keepUnreadSlots());
+  }
+
+  get channels(): readonly Channel[] {
+    return this.ctx.radio.lists.channels.slice();
+  }
+
+  get isLoadingChannels(): boolean {
+    return this.ctx.sync.isLoadingChannels;
+  }
+
+  /** Percent of the slots asked for so far while a sync runs, else 0. */
+  get channelSyncProgress(): number {
+    const sync = this.ctx.sync;
+    if (!sync.isSyncingChannels || sync.channelSyncMaxChannels < 1) return 0;
+    return Math.round((100 * sync.channelSyncIndex) / sync.channelSyncMaxChannels);
+  }
+
+  findChannelByIndex(index: number): Channel | undefined {
+    return findChannelByIndex(this.ctx.radio.lists, index);
+  }
+
+  /** Starts reading `maxChannels` slots (the radio's count by default); resolves once the first request went out. */
+  async getChannels(options: { force?: boolean; maxChannels?: number } = {}): Promise<void> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!ctx.isConnected) return;
+    if (sync.isSyncingChannels) {
+      trace('Already syncing channels, ignoring request');
+      return;
+    }
+    if (sync.channelsLoaded && !options.force) {
+      trace('Channels already loaded, skipping fetch (use force=true to reload)');
+      return;
+    }
+    const lists = ctx.radio.lists;
+    sync.isLoadingChannels = true;
+    sync.isSyncingChannels = true;
+    sync.channelsLoaded = false;
+    // The first sync after a start has only the saved list to fall back on.
+    sync.channelsBeforeSync = countedChannels(lists).slice();
+    lists.channels = [];
+    sync.channelSyncIndex = 0;
+    sync.channelSyncMaxChannels = options.maxChannels ?? ctx.radio.info.maxChannels;
+    sync.channelSyncRetries = 0;
+    trace(`Starting sync for ${sync.channelSyncMaxChannels} channels`);
+    ctx.notifyListeners();
+    await this._requestNextChannel();
+  }
+
+  private async _requestNextChannel(): Promise<void> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!ctx.isConnected) {
+      this._cleanup(false);
+      return;
+    }
+    if (sync.channelRequestInFlight) return;
+    if (sync.channelSyncIndex >= sync.channelSyncMaxChannels) {
+      this._complete();
+      return;
+    }
+    const index = sync.channelSyncIndex;
+    sync.channelRequestInFlight = true;
+    sync.channelSyncTimer?.cancel();
+    sync.channelSyncTimer = ctx.time.setTimeout(() => this._handleTimeout(index), CHANNEL_SYNC_TIMEOUT_MS);
+    trace(`Requesting channel ${index}/${sync.channelSyncMaxChannels} (retry: ${sync.channelSyncRetries}/${CHANNEL_SYNC_MAX_RETRIES})`);
+    try {
+      // Only the slot's answer or its time-out moves the sync on.
+      await ctx.io.sendFrame(buildGetChannelFrame(index));
+    } catch (error) {
+      trace(`Error sending channel request: ${String(error)}`);
+      // A sync that a link reset or a newer sync replaced is not this one to end.
+      if (!sync.isSyncingChannels || sync.channelSyncIndex !== index) return;
+      sync.channelRequestInFlight = false;
+      this._cleanup(false);
+    }
+  }
+
+  private _handleTimeout(index: number): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!sync.isSyncingChannels || sync.channelSyncIndex !== index) return;
+    trace(`Timeout waiting for channel ${index} (retry: ${sync.channelSyncRetries}/${CHANNEL_SYNC_MAX_RETRIES})`);
+    if (sync.channelSyncRetries < CHANNEL_SYNC_MAX_RETRIES) {
+      sync.channelSyncRetries++;
+      sync.channelRequestInFlight = false;
+      void this._requestNextChannel();
+      return;
+    }
+    trace(`Max retries reached for channel ${index}, attempting cache restore`);
+    const before = sync.channelsBeforeSync.find((c) => c.index === index);
+    if (before && !before.isEmpty) {
+      ctx.radio.lists.channels.push(before);
+      trace(`Restored channel ${index} (${before.name}) from cache`);
+    }
+    sync.channelSyncIndex++;
+    sync.channelSyncRetries = 0;
+    sync.channelRequestInFlight = false;
+    ctx.notifyListeners();
+    void this._requestNextChannel();
+  }
+
+  handleChannelInfo(frame: Uint8Array): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    const lists = ctx.radio.lists;
+    if (frame[0] !== RESP_CHANNEL_INFO) return;
+    const parsed = Channel.fromFrame(frame);
+    if (!parsed) {
+      appLogger.warn(`Ignoring malformed channel info frame: len=${frame.length}`, TAG);
+      return;
+    }
+    trace(`Received channel ${parsed.index}: ${parsed.isEmpty ? 'empty' : parsed.name}`);
+    const cached = lists.cachedChannels.find((c) => c.index === parsed.index);
+    if (cached) parsed.unreadCount = cached.unreadCount;
+    if (sync.isSyncingChannels && sync.channelRequestInFlight) {
+      if (parsed.index === sync.channelSyncIndex) {
+        sync.channelSyncTimer?.cancel();
+        sync.channelSyncTimer = null;
+        sync.channelRequestInFlight = false;
+        sync.channelSyncRetries = 0;
+        // The slot may have been told of unasked before: one entry per slot.
+        const at = lists.channels.findIndex((c) => c.index === parsed.index);
+        if (at >= 0) lists.channels.splice(at, 1);
+        if (!parsed.isEmpty) lists.channels.push(parsed);
+        sync.channelSyncIndex++;
+        ctx.notifyListeners();
+        void this._requestNextChannel();
+      } else {
+        trace(`Received unexpected channel ${parsed.index}, expected ${sync.channelSyncIndex}`);
+        if (!parsed.isEmpty && !lists.channels.some((c) => c.index === parsed.index)) lists.channels.push(parsed);
+      }
+      return;
+    }
+    if (parsed.isEmpty) return;
+    const at = lists.channels.findIndex((c) => c.index === parsed.index);
+    if (at >= 0) {
+      parsed.unreadCount = lists.channels[at]!.unreadCount;
+      lists.channels[at] = parsed;
+    } else {
+      lists.channels.push(parsed);
+    }
+    if (!sync.isLoadingChannels) {
+      applyChannelOrder(lists);
+      ctx.notifyListeners();
+    }
+  }
+
+  private _complete(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    const lists = ctx.radio.lists;
+    const total = sync.channelSyncMaxChannels;
+    sync.channelSyncTimer?.cancel();
+    this._cleanup(true);
+    lists.cachedChannels = lists.channels.slice();
+    saveChannelList(ctx);
+    recalculateChannelsUnreadTotal(lists);
+    applyChannelOrder(lists);
+    ctx.notifyListeners();
+    trace(`Sync complete: received ${lists.channels.length}/${total} channels`);
+  }
+
+  private _cleanup(success: boolean): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    const lists = ctx.radio.lists;
+    sync.isSyncingChannels = false;
+    sync.channelRequestInFlight = false;
+    sync.isLoadingChannels = false;
+    sync.channelSyncTimer?.cancel();
+    sync.channelSyncTimer = null;
+    sync.channelSyncRetries = 0;
+    sync.channelSyncIndex = 0;
+    sync.channelSyncMaxChannels = 0;
+    if (success) {
+      sync.channelsLoaded = true;
+      sync.channelsBeforeSync = [];
+    } else if (lists.channels.length === 0 && sync.channelsBeforeSync.length > 0) {
+      // A failed sync never leaves the screen empty.
+      lists.channels = sync.channelsBeforeSync.slice();
+      applyChannelOrder(lists);
+      recalculateChannelsUnreadTotal(lists);
+    }
+    if (ctx.isConnected) ctx.steps.startPostChannelInitialQueuedMessageSync();
+    if (!success) ctx.notifyListeners();
+  }
+
+  /** A sync cut short by the link: the slots it did not read again stay listed as they were. */
+  private _keepUnreadSlots(): void {
+    const sync = this.ctx.sync;
+    const lists = this.ctx.radio.lists;
+    if (!sync.isSyncingChannels) return;
+    const read = new Set(lists.channels.map((c) => c.index));
+    const kept = sync.channelsBeforeSync.filter((c) => c.index >= sync.channelSyncIndex && !read.has(c.index));
+    if (kept.length === 0) return;
+    lists.channels.push(...kept);
+    applyChannelOrder(lists);
+    recalculateChannelsUnreadTotal(lists);
+    this.ctx.notifyListeners();
+  }
+
+  // ------------------------------------------------ saved list and order
+
+  async loadCachedChannels(): Promise<void> {
+    const memory = this.ctx.radio;
+    await flushChannelListSave(memory);
+    memory.lists.cachedChannels = await memory.stores.channels.loadChannels();
+    recalculateChannelsUnreadTotal(memory.lists);
+    this.ctx.notifyListeners();
+  }
+
+  async loadChannelOrder(): Promise<void> {
+    const memory = this.ctx.radio;
+    memory.lists.channelOrder = await memory.stores.channelOrder.loadChannelOrder();
+    applyChannelOrder(memory.lists);
+    this.ctx.notifyListeners();
+  }
+
+  async setChannelOrder(order: readonly number[]): Promise<void> {
+    const memory = this.ctx.radio;
+    memory.lists.channelOrder = order.slice();
+    applyChannelOrder(memory.lists);
+    this.ctx.notifyListeners();
+    await memory.stores.channelOrder.saveChannelOrder(memory.lists.channelOrder);
+  }
+
+  // ------------------------------------------------ writing slots
+
+  /** Writes a slot on the radio (name and 16-byte key), then reads every slot again. */
+  async setChannel(index: number, name: string, psk: Uint8Array): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx.isConnected) return;
+    await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk));
+    await this.getChannels({ force: true });
+  }
+
+  /**
+   * Empties a slot on the radio and drops its messages; its per-slot
+   * settings stay for a later channel in the slot.
+   */
+  async deleteChannel(index: number): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx.isConnected) return;
+    await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)));
+    await this.lists.clearStoredChannelMessages(index);
+    await this.getChannels({ force: true });
+  }
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { Channel } from '../../src/models/channel';
+import { ChannelMessage } from '../../src/models/channel_message';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { PSK, scopeOf } from '../support/channel_rig';
+import { addBlePeripheral, CMD, hex } from '../support/sim';
+
+const rig = linkedRigs();
+const T = 1_767_272_400;
+const HIKING = 2;
+const OPS = 4;
+const hiking = new Channel(HIKING, '#hiking', PSK.hiking);
+const ops = new Channel(OPS, 'Ops', PSK.ops);
+
+async function channelsRig(): Promise<LinkedRig> {
+  const r = await rig();
+  r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+  r.radio.setChannel(OPS, 'Ops', PSK.ops);
+  return r;
+}
+
+const hear = (r: LinkedRig, psk: Uint8Array, text: string, ts: number, senderName = 'Ada') =>
+  r.radio.hearGroupText({ psk, senderName, text, timestampSeconds: ts, rawOnly: true });
+const storedTexts = (r: LinkedRig, index: number) =>
+  (JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${index}`) ?? '[]') as { text: string }[]).map((m) => m.text);
+const texts = (r: LinkedRig, channel: Channel) => r.connector.getChannelMessages(channel).map((m) => m.text);
+
+describe('the messages of a channel', () => {
+  it('shows the newest 200 of 260 stored, pages in 50 and then 10 older ones, and keeps all of them through saves', async () => {
+    const r = await channelsRig();
+    const scope = hex(r.radio.publicKey).substring(0, 10);
+    const stored = Array.from({ length: 260 }, (_, i) =>
+      new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }).toJson(),
+    );
+    await PrefsManager.instance.setString(`channel_messages_${scope}${HIKING}`, JSON.stringify(stored));
+    await r.connectBle();
+    expect(texts(r, hiking)).toHaveLength(200);
+    expect(texts(r, hiking)[0]).toBe('m60');
+
+    // A new message saves the channel: the 60 older stored ones stay stored.
+    hear(r, PSK.hiking, 'fresh', T);
+    await r.time.advance(1000);
+    expect(storedTexts(r, HIKING)).toEqual([...Array.from({ length: 260 }, (_, i) => `m${i}`), 'fresh']);
+
+    const pages = [];
+    for (let i = 0; i < 3; i++) pages.push((await r.run(r.connector.loadOlderChannelMessages(HIKING))).map((m) => m.text));
+    expect(pages.map((p) => [p.length, p[0], p.at(-1)])).toEqual([
+      [50, 'm10', 'm59'],
+      [10, 'm0', 'm9'],
+      [0, undefined, undefined],
+    ]);
+    expect(texts(r, hiking)).toHaveLength(261);
+  });
+
+  it('deletes one message, and clears a channel, marking it read', async () => {
+    const r = await channelsRig();
+    await r.connectBle();
+    for (const [i, text] of ['one', 'two', 'three'].entries()) hear(r, PSK.hiking, text, T + i * 60);
+    await r.time.advance(100);
+    r.connector.deleteChannelMessage(r.connector.getChannelMessages(hiking)[1]!);
+    await r.time.advance(1000);
+    expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([['one', 'three'], ['one', 'three'], 3]);
+
+    r.connector.clearMessagesForChannel(HIKING);
+    await r.time.advance(1000);
+    expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([[], [], 0]);
+    expect(r.clearedChannelNotices).toEqual([HIKING]);
+  });
+
+  it('keeps each radio\'s messages to itself', async () => {
+    const r = await channelsRig();
+    await r.connectBle();
+    hear(r, PSK.hiking, 'for radio A', T);
+    await r.time.advance(1000);
+    const scopeA = scopeOf(r);
+
+    const other = r.otherRadio({ name: 'Other' });
+    other.setChannel(HIKING, '#hiking', PSK.hiking);
+    addBlePeripheral(other, r.platform.bleCentral, { deviceId: 'AA:00:00:00:00:02' });
+    await r.run(r.connector.disconnect({ manual: true }));
+    await r.connectBle(other, 'AA:00:00:00:00:02');
+    expect(texts(r, hiking)).toEqual([]);
+    other.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'for radio B', timestampSeconds: T + 5, rawOnly: true });
+    await r.time.advance(1000);
+    const scopeB = hex(other.publicKey).substring(0, 10);
+    expect(JSON.parse(r.stored(`channel_messages_${scopeA}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio A']);
+    expect(JSON.parse(r.stored(`channel_messages_${scopeB}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio B']);
+  });
+});
+
+describe('unread counts', () => {
+  it('counts new texts of channels that are not open, in the channel and the total', async () => {
+    const r = await channelsRig();
+    await r.connectBle();
+    r.connector.setActiveChannel(HIKING);
+    for (const [psk, text, ts] of [
+      [PSK.hiking, 'seen at once', T],
+      [PSK.ops, 'ops one', T + 1],
+      [PSK.ops, 'ops two', T + 2],
+    ] as const) {
+      hear(r, psk, text, ts);
+      await r.time.advance(10);
+    }
+    expect([r.connector.getUnreadCountForChannel(hiking), r.connector.getUnreadCountForChannel(ops), r.connector.getTotalChannelsUnreadCount()]).toEqual([0, 2, 2]);
+    expect(r.channelNotices.map((n) => n.badgeCount)).toEqual([0, 1, 2]);
+
+    r.connector.setActiveChannel(OPS);
+    expect([r.connector.getUnreadCountForChannel(ops), r.connector.getTotalChannelsUnreadCount(), r.clearedChannelNotices]).toEqual([0, 0, [OPS]]);
+    // Nothing to mark: the notification is left alone.
+    r.connector.markChannelRead(OPS);
+    expect(r.clearedChannelNotices).toEqual([OPS]);
+
+    r.connector.setActiveChannel(null);
+    r.connector.setChannelUnreadCount(HIKING, 2);
+    r.connector.setChannelUnreadCount(HIKING, 5);
+    expect(r.connector.getTotalChannelsUnreadCount()).toBe(5);
+    await r.time.advance(1000);
+    const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];
+    expect(saved.map((c) => [c.index, c.unreadCount])).toEqual([
+      [HIKING, 5],
+      [OPS, 0],
+    ]);
+  });
+
+  it('counts a text for a saved channel while the slots are still being read, and keeps the count and the list through the read', async () => {
+    const r = await channelsRig();
+    await r.connectBle();
+    await r.run(r.connector.disconnect({ manual: true }));
+    // Slot 3 answers late: the list read on this link holds slot 2 only for a while.
+    r.radio.inject(CMD.GET_CHANNEL, { kind: 'late', delayMs: 3000 }, { when: (f) => f[1] === 3 });
+    await r.run(r.connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));
+    await r.time.advance(100);
+    expect([r.connector.isLoadingChannels, r.connector.channels.map((c) => c.index)]).toEqual([true, [HIKING]]);
+    hear(r, PSK.ops, 'during the read', T);
+    await r.time.advance(1000);
+    expect(r.connector.getUnreadCountForChannel(ops)).toBe(1);
+    // The saved list keeps the slot not read yet, with its new count.
+    const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];
+    expect(saved.map((c) => [c.index, c.unreadCount])).toEqual([
+      [HIKING, 0],
+      [OPS, 1],
+    ]);
+    await r.time.advance(3000);
+    expect([r.connector.channels.map((c) => c.index), r.connector.getUnreadCountForChannel(ops), r.connector.getTotalChannelsUnreadCount()]).toEqual([
+      [HIKING, OPS],
+      1,
+      1,
+    ]);
+  });
+});

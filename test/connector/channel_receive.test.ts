@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import { channelHashByte } from '../../src/crypto/group_cipher';
+import { ReactionHelper } from '../../src/helpers/reaction_helper';
+import { Channel } from '../../src/models/channel';
+import type { ChannelMessage } from '../../src/models/channel_message';
+import type { IncomingTranslation } from '../../src/connector/connector_services';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
+import { hex, makeIdentity, NODE_TYPE } from '../support/sim';
+
+const rig = linkedRigs();
+/** An hour after the virtual clock's start, so later than anything the contacts carry. */
+const T = 1_767_272_400;
+const HIKING = 2;
+const hiking = new Channel(HIKING, '#hiking', PSK.hiking);
+
+/** A rig linked to a radio whose slot 2 is "#hiking", with its slots read. */
+async function hikingRig(options: Parameters<typeof rig>[0] = {}): Promise<LinkedRig> {
+  const r = await rig(options);
+  r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+  await r.connectBle();
+  return r;
+}
+
+const messages = (r: LinkedRig, index = HIKING): ChannelMessage[] => r.connector.getChannelMessages(new Channel(index, '', new Uint8Array(16)));
+const pathsOf = (m: ChannelMessage) => m.pathVariants.map((p) => hex(p));
+
+/** A key other than `psk` that a group packet names by the same hash byte. */
+function keyWithSameHashByte(psk: Uint8Array): Uint8Array {
+  for (let i = 0; ; i++) {
+    const other = Channel.derivePskFromHashtag(`#other${i}`);
+    if (channelHashByte(other) === channelHashByte(psk)) return other;
+  }
+}
+
+describe('one text heard as a raw packet and as a channel-message frame', () => {
+  it.each([
+    ['raw over two paths, then the frame', ['raw a1', 'raw b1b2', 'frame']],
+    ['the frame, then raw over two paths', ['frame', 'raw a1', 'raw b1b2']],
+  ])('%s: one message with its repeats and paths, counted and notified once', async (_name, order) => {
+    const r = await hikingRig();
+    const text = { psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T };
+    for (const step of order) {
+      if (step === 'frame') {
+        r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, path: Uint8Array.of(0xa1) });
+        await drainQueue(r);
+      } else {
+        r.radio.hearGroupText({ ...text, rawOnly: true, path: step === 'raw a1' ? Uint8Array.of(0xa1) : Uint8Array.of(0xb1, 0xb2) });
+      }
+      await r.time.advance(10);
+    }
+    await r.time.advance(100);
+    const [m, ...more] = messages(r);
+    expect(more).toEqual([]);
+    expect([m!.senderName, m!.text, m!.timestamp.getTime(), m!.status, m!.isOutgoing]).toEqual(['Ada', 'summit at noon', T * 1000, 'sent', false]);
+    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathLength]).toEqual([2, 'b1b2', 2]);
+    expect(pathsOf(m!).sort()).toEqual(['a1', 'b1b2']);
+    expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
+    expect(r.channelNotices.map((n) => `${n.channelName} ${n.senderName}: ${n.text} (${n.badgeCount})`)).toEqual(['#hiking Ada: summit at noon (1)']);
+    await r.time.advance(1000);
+    const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
+    expect(stored.map((s) => s.repeatCount)).toEqual([2]);
+  });
+
+  it('the radio queues a text it heard on two paths once; both copies and the frame make one message', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x11) });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x22, 0x33) });
+    await drainQueue(r);
+    await r.time.advance(100);
+    expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 2, ['11', '2233']]]);
+  });
+});
+
+describe('packets that are not for us', () => {
+  it.each([
+    ['a tag that does not match', { corruptTag: true }],
+    ['a key that only shares the hash byte', { psk: keyWithSameHashByte(PSK.hiking) }],
+    ['a text type other than plain', { textType: 1 }],
+  ])('ignores %s', async (_name, change) => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Eve', text: 'let me in', timestampSeconds: T, rawOnly: true, ...change });
+    await r.time.advance(100);
+    expect(messages(r)).toEqual([]);
+    expect(r.connector.getTotalChannelsUnreadCount()).toBe(0);
+    expect(r.lines().filter((l) => l.startsWith('WARN') && /Decryption|raw packet/.test(l))).toEqual([]);
+  });
+
+  it('tries only the first listed channel a hash byte names: the packet of a second channel with that byte is dropped', async () => {
+    const r = await rig();
+    const twin = keyWithSameHashByte(PSK.hiking);
+    r.radio.setChannel(1, '#hiking', PSK.hiking);
+    r.radio.setChannel(5, 'Twin', twin);
+    await r.connectBle();
+    r.radio.hearGroupText({ psk: twin, senderName: 'Ann', text: 'for the twin', timestampSeconds: T, rawOnly: true });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ann', text: 'for hiking', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(100);
+    expect([messages(r, 1).map((m) => m.text), messages(r, 5)]).toEqual([['for hiking'], []]);
+  });
+});
+
+describe('filing', () => {
+  it.each([
+    [30, 1],
+    [31, 2],
+  ])('two copies of one sender\'s text with different packets %i s apart make %i message(s)', async (gap, count) => {
+    const r = await hikingRig();
+    for (const ts of [T, T + gap]) r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'ok', timestampSeconds: ts, rawOnly: true });
+    await r.time.advance(100);
+    expect(messages(r)).toHaveLength(count);
+  });
+
+  it('links a reply mention to the newest incoming message of that sender, in both directions; an unknown sender keeps the mention', async () => {
+    const r = await hikingRig();
+    const hear = (senderName: string, text: string, ts: number) => r.radio.hearGroupText({ psk: PSK.hiking, senderName, text, timestampSeconds: ts, rawOnly: true });
+    hear('Bob', 'anyone at the hut?', T);
+    hear('Bob', 'hello?', T + 60);
+    hear('Carol', '@[Bob] I am', T + 120);
+    await r.time.advance(100);
+    await r.run(r.connector.sendChannelMessage(hiking, '@[Carol] on my way'));
+    hear('Dan', '@[Zed] who?', T + 180);
+    await r.time.advance(100);
+    const [, bobsNewest, carol, mine, dan] = messages(r);
+    expect([carol!.text, carol!.replyToSenderName, carol!.replyToText, carol!.replyToMessageId]).toEqual(['I am', 'Bob', 'hello?', bobsNewest!.messageId]);
+    expect([mine!.text, mine!.isOutgoing, mine!.replyToSenderName, mine!.replyToMessageId]).toEqual(['on my way', true, 'Carol', carol!.messageId]);
+    // The text on the air keeps the mention, so that other apps can link it too.
+    expect(textsOnAir(r)).toEqual(['2 @[Carol] on my way']);
+    expect([dan!.text, dan!.replyToMessageId]).toEqual(['@[Zed] who?', undefined]);
+  });
+
+  it('counts a reaction once on its target, as no message and no unread', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true });
+    const reaction = ReactionHelper.encodeReaction(ReactionHelper.computeReactionHash(T, 'Ada', 'summit at noon'), ReactionHelper.emojiToIndex('👍')!);
+    for (const ts of [T + 5, T + 9]) r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: reaction, timestampSeconds: ts, rawOnly: true });
+    await r.time.advance(100);
+    expect(messages(r).map((m) => [m.text, m.reactions])).toEqual([['summit at noon', { '👍': 1 }]]);
+    expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
+  });
+
+  it('drops the radio\'s own transmission, and takes a copy of it that a repeater passed on', async () => {
+    const r = await hikingRig();
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Base', text: 'my own', timestampSeconds: T });
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Base', text: 'relayed', timestampSeconds: T, path: Uint8Array.of(0x44) });
+    await drainQueue(r);
+    expect(shown(r, HIKING)).toEqual(['Base: relayed (sent)']);
+  });
+});
+
+describe('the sender contact', () => {
+  it('takes the message time as its last message, found by name or else as the one chat contact on the path', async () => {
+    const r = await rig();
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    const ada = r.radio.addContact({ publicKey: makeIdentity('ada').publicKey, name: 'Ada', type: NODE_TYPE.CHAT });
+    const ben = r.radio.addContact({ publicKey: makeIdentity('ben').publicKey, name: 'Ben', type: NODE_TYPE.CHAT });
+    await r.connectBle();
+    const lastAt = (key: Uint8Array) => r.connector.contacts.find((c) => hex(c.publicKey) === hex(key))!.lastMessageAt.getTime();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: ' ada ', text: 'by name', timestampSeconds: T, rawOnly: true });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'B.', text: 'by path', timestampSeconds: T + 7, path: ben.publicKey.slice(0, 1), rawOnly: true });
+    await r.time.advance(1000);
+    expect([lastAt(ada.publicKey), lastAt(ben.publicKey)]).toEqual([T * 1000, (T + 7) * 1000]);
+    const stored = JSON.parse(r.stored(`contacts${scopeOf(r)}`)!) as { name: string; lastMessageAt: number }[];
+    expect(stored.map((c) => [c.name, c.lastMessageAt])).toEqual([
+      ['Ada', T * 1000],
+      ['Ben', (T + 7) * 1000],
+    ]);
+  });
+
+  it('writes the new time before a closed link takes the contacts along', async () => {
+    const r = await rig();
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    r.radio.addContact({ publicKey: makeIdentity('ada').publicKey, name: 'Ada', type: NODE_TYPE.CHAT });
+    await r.connectBle();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'last words', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(10);
+    // No time passes: the write waiting for the burst to end is not due yet.
+    void r.connector.disconnect({ manual: true });
+    for (let i = 0; i < 10 && r.connector.state !== 'disconnected'; i++) await r.time.flush();
+    expect(r.connector.state).toBe('disconnected');
+    const stored = JSON.parse(r.stored(`contacts${scopeOf(r)}`)!) as { name: string; lastMessageAt: number }[];
+    expect(stored.map((c) => [c.name, c.lastMessageAt])).toEqual([['Ada', T * 1000]]);
+  });
+});
+
+describe('translation and notification', () => {
+  const translator = (result: Partial<IncomingTranslation> | null, seen: string[]) => ({
+    releaseModel: async () => undefined,
+    canTranslateIncoming: () => true,
+    shouldAutoTranslateIncoming: (_cli: boolean, outgoing: boolean, text: string) => !outgoing && text.trim() !== '',
+    resolvedIncomingLanguageCode: () => 'de',
+    translateIncomingText: async (language: string, text: string) => {
+      seen.push(`${language} ${text}`);
+      return result && { translatedText: '', detectedSourceLanguageCode: 'en', modelId: 'm1', status: 'completed' as const, ...result };
+    },
+  });
+
+  it('translates a new text, keeps the translation without its mention and notifies with it', async () => {
+    const r = await hikingRig();
+    const seen: string[] = [];
+    r.connector.initialize(r.settings, r.pathHistory, null, { translationService: translator({ translatedText: '@[Bob] Gipfel um zwölf' }, seen) });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(100);
+    const [m] = messages(r);
+    expect([m!.translatedText, m!.translatedLanguageCode, m!.translationStatus, m!.translationModelId]).toEqual(['Gipfel um zwölf', 'en', 'completed', 'm1']);
+    expect(seen).toEqual(['de summit at noon']);
+    expect(r.channelNotices.map((n) => n.text)).toEqual(['@[Bob] Gipfel um zwölf']);
+  });
+
+  it('notifies with the text as received when the translation fails', async () => {
+    const r = await hikingRig();
+    const service = { ...translator(null, []), translateIncomingText: () => Promise.reject(new Error('model gone')) };
+    r.connector.initialize(r.settings, r.pathHistory, null, { translationService: service });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(100);
+    expect([messages(r)[0]!.translationStatus, r.channelNotices.map((n) => n.text)]).toEqual(['none', ['summit at noon']]);
+    expect(r.lines('Connector')).toContain('WARN Translation failed for channel message: Error: model gone');
+  });
+
+  it.each([
+    ['the channel is muted', async (r: LinkedRig) => r.settings.updateSettings(r.settings.settings.copyWith({ mutedChannels: new Set(['#hiking']) }))],
+    ['channel notifications are off', async (r: LinkedRig) => r.settings.setNotifyOnNewChannelMessage(false)],
+    ['notifications are off', async (r: LinkedRig) => r.settings.setNotificationsEnabled(false)],
+  ])('does not notify when %s, and still counts the text', async (_name, change) => {
+    const r = await hikingRig();
+    await change(r);
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'quiet please', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(100);
+    expect([r.channelNotices, r.connector.getUnreadCountForChannel(hiking)]).toEqual([[], 1]);
+  });
+});
+
+describe('channel data', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('hands picture chunks to the picture transport when pictures are on (%s)', async (enabled, handed) => {
+    const r = await hikingRig({ settings: { imageMessagesEnabled: enabled } });
+    const frames: number[][] = [];
+    r.connector.initialize(r.settings, r.pathHistory, null, {
+      imageTransport: { handleFrame: (frame) => (frames.push([...frame]), 'chunk'), clear: () => undefined },
+    });
+    r.radio.hearGroupData({ psk: PSK.hiking, dataType: 0x5d17, data: Uint8Array.of(9, 8, 7) });
+    await drainQueue(r);
+    expect(frames).toHaveLength(handed);
+    if (handed) expect([frames[0]![0], frames[0]![4], frames[0]!.slice(6)]).toEqual([27, HIKING, [0x17, 0x5d, 3, 9, 8, 7]]);
+  });
+});
