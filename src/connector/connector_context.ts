@@ -159,6 +159,8 @@ export class SyncProgress {
 export class BridgeFields {
   dtnHandshakeDone = false;
   radioCapabilities: number | null = null;
+  /** The radio left this link's bridge query unanswered. */
+  noBridge = false;
 }
 
 /** When frames arrived, for the send back-off and the time-outs. */
@@ -391,6 +393,7 @@ export class ConnectorContext {
     if (previous === connected && next !== connected) {
       this.bridge.dtnHandshakeDone = false;
       this.bridge.radioCapabilities = null;
+      this.bridge.noBridge = false;
       this.answers.cancelAll(new LinkLostError());
       this.callbacks.onLinkLost?.();
     }
