@@ -43,5 +43,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     namedPorts: new InProcessPortRegistry(),
     // No notification area to keep a service in.
     foregroundService: null,
+    // The association service exists only in the Android app.
+    companionDevice: null,
   };
 }

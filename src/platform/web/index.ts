@@ -58,5 +58,7 @@ export function createWebPlatform(): Platform {
     sql: workers ? new WorkerSqlPort(workers) : noSql,
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new WebForegroundService(),
+    // The association service exists only in the Android app.
+    companionDevice: null,
   };
 }
