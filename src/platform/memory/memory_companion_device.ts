@@ -64,7 +64,7 @@ export class MemoryCompanionDevice implements CompanionDevicePort {
       case 'isAvailable':
         return this.available;
       case 'getAssociations':
-        return this.associations.map((a) => ({ ...a }));
+        return this.associations.map((a) => (typeof a === 'object' && a !== null ? { ...a } : a));
       case 'associate': {
         const request = args as Record<string, unknown>;
         if (this.associateAnswer) return this.associateAnswer(request);
