@@ -7,7 +7,7 @@ import { buildHeadlessSession } from '../../src/services/headless_session';
 import { RADIO_OWNER_HEARTBEAT_KEY, RadioOwnership, UI_ISOLATE_PORT_NAME } from '../../src/services/radio_ownership';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { linkedRigs } from '../support/linked_connector';
 import { addBlePeripheral, makeIdentity } from '../support/sim';
 
 const rig = linkedRigs();
