@@ -7,6 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
+import { companionDeviceClientFor, CompanionDeviceManager } from './companion_device_manager/companion_device_manager';
 import { KorvaneConnector } from './connector/korvane_connector';
 import {
   bindFrameLifecycle,
@@ -63,9 +64,11 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   // 18 (local network) LanSession, on first use by createLanSession(carry), stopped.
   // 19 (phone-to-phone Bluetooth) BleRadioClaims, at once, unclaimed.
   // 20 (phone-to-phone Bluetooth) BleSession, on first use by createBleSession(...), stopped.
-  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, started.platform.companionDevices), {
-    eager: true,
-  }); // 21, plain
+  const companionDevices = () => {
+    const client = companionDeviceClientFor(started.platform);
+    return new CompanionDeviceManager(() => client);
+  };
+  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, companionDevices()), { eager: true }); // 21, plain
   return registry;
 }
 

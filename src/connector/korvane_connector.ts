@@ -38,6 +38,12 @@ import { DirectRepeatersModule } from './direct_repeaters';
 import { ContactPathsModule } from './contact_paths';
 import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
+import { RadioBridgeModule } from './radio_bridge';
+import { RepeaterAdminModule, type RepeaterLoginOutcome } from './repeater_admin';
+import { connectorTimeout } from './connector_timeouts';
+import type { TimeoutOptions } from './delivery_timeout';
+import type { BridgeCommandQueue } from './bridge_command_queue';
+import type { KeyOfferSignature } from '../services/carry/carry_context';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
@@ -79,6 +85,8 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly adverts: AdvertsModule;
   private readonly repeaters: DirectRepeatersModule;
   private readonly paths: ContactPathsModule;
+  private readonly bridge: RadioBridgeModule;
+  private readonly repeaterAdmin: RepeaterAdminModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -100,6 +108,8 @@ export class KorvaneConnector extends ChangeNotifier {
     this.contactsModule = new ContactsModule(ctx, this.discovered);
     this.repeaters = new DirectRepeatersModule(ctx);
     this.adverts = new AdvertsModule(ctx, this.contactsModule, this.discovered, this.repeaters);
+    this.bridge = new RadioBridgeModule(ctx);
+    this.repeaterAdmin = new RepeaterAdminModule(ctx);
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
@@ -284,6 +294,31 @@ export class KorvaneConnector extends ChangeNotifier {
   verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean> { return this.paths.verifyContactPathOnDevice(contact, expectedPath); }
   preparePathForContactSend(contact: Contact): Promise<PathSelection> { return this.paths.preparePathForContactSend(contact); }
   deleteAllPaths(): Promise<void> { return this.paths.deleteAllPaths(); }
+
+  /** How long to wait for the acknowledgement of one send of `messageBytes` over `hopCount` hops (negative: flood). */
+  calculateTimeout(messageBytes: number, hopCount: number, options: TimeoutOptions = {}): number { return connectorTimeout(this.ctx, messageBytes, hopCount, options); }
+
+  // ------------------------------------------------- repeater administration
+
+  repeaterClockAtLogin(key: Uint8Array): Date | null { return this.repeaterAdmin.repeaterClockAtLogin(key); }
+  trackRepeaterAck(contact: Contact, selection: PathSelection, text: string, timestampSeconds: number, options: { attempt?: number } = {}): void {
+    this.repeaterAdmin.trackRepeaterAck(contact, selection, text, timestampSeconds, options);
+  }
+  loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection); }
+  recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
+  updateRepeaterBatterySnapshot(keyHex: string, millivolts: number): void { this.repeaterAdmin.updateRepeaterBatterySnapshot(keyHex, millivolts); }
+  getRepeaterBatteryMillivolts(keyHex: string): number | null { return this.repeaterAdmin.getRepeaterBatteryMillivolts(keyHex); }
+
+  // ---------------------------------------------------------- radio bridge
+
+  /** The one queue of bridge commands on this connector's links; every other sender of bridge commands uses it too. */
+  get bridgeCommands(): BridgeCommandQueue { return this.bridge.commands; }
+  get dtnHandshakeDone(): boolean { return this.bridge.dtnHandshakeDone; }
+  get radioCapabilities(): number | null { return this.bridge.radioCapabilities; }
+  get bridgeAbsent(): boolean { return this.bridge.bridgeAbsent; }
+  sendDtnPayload(payload: Uint8Array): Promise<boolean> { return this.bridge.sendDtnPayload(payload); }
+  announceDtnCarrier(): Promise<boolean> { return this.bridge.announceDtnCarrier(); }
+  signKeyOffer(appKey: Uint8Array, options: { timeout?: number } = {}): Promise<KeyOfferSignature | null> { return this.bridge.signKeyOffer(appKey, options); }
 
   // -------------------------------------------- hooks of other subsystems
 

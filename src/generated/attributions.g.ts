@@ -1044,8 +1044,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/ciphers@2.5.0",
     "version": "2.5.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/ciphers; node_modules/@noble/ciphers/LICENSE"
   },
   {
@@ -3710,8 +3710,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:kysely@0.28.21",
     "version": "0.28.21",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/kysely; node_modules/kysely/LICENSE"
   },
   {

@@ -7,14 +7,13 @@ import { AppKeyStore } from '../korvane/carry/app_key_store';
 import { dtnPeerRelays } from '../models/dtn_capabilities';
 import { ClockTrust } from '../models/clock_trust';
 import type { HeldMessage } from '../models/held_message';
-import type { CompanionDeviceManager } from '../platform/companion_devices';
-import { currentPlatform } from '../platform/platform';
+import { CompanionDeviceManager } from '../companion_device_manager/companion_device_manager';
 import { CarryDatabase } from '../storage/carry_db/carry_database';
 import { CarryOccupancy, HeldMessageStore } from '../storage/held_message_store';
 import { PeerCapabilityStore } from '../storage/peer_capability_store';
 import { SeenMessageStore } from '../storage/seen_message_store';
 import { appLogger } from '../utils/app_logger';
-import { CompanionPresenceService } from './companion_presence';
+import { CompanionPresenceService, wireCompanionPresence, type PresenceConnector } from './companion_presence';
 
 /** Warns from 64 MiB held, evicts above 256 MiB. */
 export const CARRY_WARN_BYTES = 67_108_864;
@@ -29,45 +28,17 @@ export function announceRadioOwnershipFromUi(connector: { uiOwnsRadio: boolean }
 
 // ------------------------------------------------------------------ presence
 
-/** What the presence service needs of the connector. */
-export interface PresenceConnector {
-  readonly state: string;
-  connectToPairedRadio(address: string | null | undefined): Promise<void>;
-  ensureBackgroundServiceRunning(): Promise<void>;
-  onBeforeBleConnect: ((address: string) => Promise<void>) | null;
-}
-
 /**
- * The presence service over the platform's companion-device service. The
- * paired radio, when there is one, is linked at once; a report that it
- * left while the link is up changes nothing.
+ * The presence service over the platform's companion-device service,
+ * wired to the connector: the paired radio, when there is one, is linked
+ * at once; a report that it left while the link is up changes nothing.
  */
 export function createCompanionPresenceService(
   connector: PresenceConnector,
-  manager: CompanionDeviceManager | null = currentPlatform().companionDevices,
+  manager: CompanionDeviceManager = new CompanionDeviceManager(),
 ): CompanionPresenceService {
-  const presence = new CompanionPresenceService(
-    manager,
-    (mac) => connector.connectToPairedRadio(mac),
-    async (mac) => {
-      // The link itself decides when the radio is gone.
-      if (connector.state !== 'connected') return;
-      appLogger.info(
-        `companion presence reported ${mac} gone, but the link is up and staying up -- presence is a hint, the connection is the fact`,
-      );
-    },
-  );
-  connector.onBeforeBleConnect = async (address) => {
-    if (presence.hasAssociation) return;
-    if ((await presence.associate(address)) !== null) await presence.start();
-  };
-  void (async () => {
-    await presence.reconcile();
-    await presence.start();
-    if (!presence.hasPairedRadio) return;
-    await connector.ensureBackgroundServiceRunning();
-    void connector.connectToPairedRadio(presence.pairedRadioMac ?? presence.associatedMac);
-  })().catch((error: unknown) => appLogger.warn(`companion presence start failed: ${String(error)}`));
+  const presence = new CompanionPresenceService(manager);
+  wireCompanionPresence(presence, connector);
   return presence;
 }
 

@@ -2,13 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppIdentity } from '../../src/korvane/carry/app_identity';
 import { AppKeyStore } from '../../src/korvane/carry/app_key_store';
 import { HeldMessage } from '../../src/models/held_message';
-import { companionAssociation } from '../../src/platform/memory';
+import { companionBackgroundDispatcher, companionDeviceClientFor, CompanionDeviceManager } from '../../src/companion_device_manager/companion_device_manager';
+import type { MemoryCompanionDevice } from '../../src/platform/memory';
 import { BackgroundService } from '../../src/services/background_service';
 import {
   COMPANION_ASSOCIATION_ID_KEY,
   COMPANION_ASSOCIATION_MAC_KEY,
   LAST_CONNECTED_RADIO_MAC_KEY,
 } from '../../src/services/companion_presence';
+import { companionWakeCallback } from '../../src/services/companion_wake';
 import {
   createCarryService,
   createCompanionPresenceService,
@@ -214,9 +216,18 @@ describe('createCarryService', () => {
 });
 
 describe('createCompanionPresenceService', () => {
+  /** The presence service over the rig's in-memory companion-device service, with the background entry points registered. */
+  function presenceOn(r: ConnectorRig) {
+    const devices = r.platform.companionDevice;
+    devices.callbackHandles.register(companionWakeCallback);
+    devices.callbackHandles.register(companionBackgroundDispatcher);
+    return { devices, presence: createCompanionPresenceService(r.connector, new CompanionDeviceManager(() => companionDeviceClientFor(r.platform))) };
+  }
+  const callsOf = (devices: MemoryCompanionDevice, method: string) => devices.calls.filter((c) => c.method === method);
+
   it('starts no link and no foreground service when no radio was ever paired', async () => {
     const r = await rig();
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    presenceOn(r);
     await r.time.advance(60_000);
     expect(r.connector.state).toBe('disconnected');
     expect(r.platform.foregroundService.starts).toBe(0);
@@ -225,8 +236,8 @@ describe('createCompanionPresenceService', () => {
 
   it('links the radio it remembers, with the foreground service running', async () => {
     const r = await rig({ [LAST_CONNECTED_RADIO_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.available = false;
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.available = false;
+    presenceOn(r);
     await r.time.runUntil(() => r.connector.state === 'connected');
     expect(r.platform.foregroundService.running).toBe(true);
     expect(r.connector.deviceDisplayName).toBe('Base');
@@ -234,10 +245,10 @@ describe('createCompanionPresenceService', () => {
 
   it('leaves a link that is up when presence reports the radio gone, and says why', async () => {
     const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.associations = [companionAssociation(ADDRESS)];
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.associations = [{ associationId: 1, macAddress: ADDRESS }];
+    const { devices } = presenceOn(r);
     await r.time.runUntil(() => r.connector.state === 'connected');
-    r.platform.companionDevices.raise('deviceDisappeared', ADDRESS);
+    devices.emitPresence({ type: 'device_disappeared', association: { macAddress: ADDRESS } });
     await r.time.advance(5000);
     expect(r.connector.state).toBe('connected');
     expect(r.lines().filter((l) => l.includes('companion'))).toEqual([
@@ -247,50 +258,33 @@ describe('createCompanionPresenceService', () => {
 
   it('ignores a radio gone while nothing is linked, and links one that appears', async () => {
     const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.available = true;
-    r.platform.companionDevices.associations = [companionAssociation(ADDRESS)];
-    const presence = createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.associations = [{ associationId: 1, macAddress: ADDRESS }];
+    const { devices, presence } = presenceOn(r);
     await r.time.flush();
     await r.run(r.connector.disconnect());
-    r.platform.companionDevices.raise('deviceDisappeared', null);
+    devices.emitPresence({ type: 'device_disappeared' });
     await r.time.flush();
     expect(r.lines().filter((l) => l.includes('gone'))).toEqual([]);
-    r.platform.companionDevices.raise('deviceAppeared', null);
+    devices.emitPresence({ type: 'device_appeared' });
     await r.time.runUntil(() => r.connector.state === 'connected');
     expect(presence.associatedMac).toBe(ADDRESS);
   });
 
   it('associates the radio of the first Bluetooth connect and then listens for its presence', async () => {
     const r = await rig();
-    const devices = r.platform.companionDevices;
-    const presence = createCompanionPresenceService(r.connector, devices);
+    const { devices, presence } = presenceOn(r);
     await r.time.flush();
-    expect(devices.registrations).toBe(1);
+    expect(callsOf(devices, 'registerBackgroundCallback')).toHaveLength(1);
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
-    expect(devices.requests).toEqual([
+    expect(callsOf(devices, 'associate').map((c) => c.args)).toEqual([
       { displayName: 'Korvane radio', filters: [{ type: 'bluetoothLe', address: ADDRESS, namePattern: null }], selfManaged: false, singleDevice: true, deviceProfile: null },
     ]);
     expect([presence.associatedMac, PrefsManager.instance.getInt(COMPANION_ASSOCIATION_ID_KEY)]).toEqual([ADDRESS, 1]);
-    expect(devices.registrations).toBe(2);
-    expect(devices.backgroundEvents.hasListeners).toBe(true);
+    expect(callsOf(devices, 'registerBackgroundCallback')).toHaveLength(2);
+    expect(devices.events.hasListeners).toBe(true);
     // A second connect finds the association stored and asks for nothing.
     await r.run(r.connector.disconnect());
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
-    expect(devices.requests).toHaveLength(1);
-  });
-
-  it.each([
-    ['an empty platform list', [], null, true],
-    ['a list that holds it (any letter case)', [companionAssociation(ADDRESS.toLowerCase())], null, true],
-    ['a list that cannot be read', [], new Error('binder died'), true],
-    ['a non-empty list without it', [companionAssociation('11:22:33:44:55:66')], null, false],
-  ])('reconciles the stored association with %s', async (_name, listed, listError, kept) => {
-    const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    await PrefsManager.instance.setInt(COMPANION_ASSOCIATION_ID_KEY, 4);
-    r.platform.companionDevices.associations = listed;
-    r.platform.companionDevices.listError = listError;
-    const presence = createCompanionPresenceService(r.connector, r.platform.companionDevices);
-    await expect(presence.reconcile()).resolves.toBe(kept);
-    expect([presence.associatedMac, PrefsManager.instance.getInt(COMPANION_ASSOCIATION_ID_KEY) ?? null]).toEqual(kept ? [ADDRESS, 4] : [null, null]);
+    expect(callsOf(devices, 'associate')).toHaveLength(1);
   });
 });

@@ -16,3 +16,13 @@ export function expectThrowsText(run: () => unknown, type: abstract new (...args
   expect(e).toBeInstanceOf(type);
   expect(String(e)).toBe(text);
 }
+
+/** What `promise` rejected with; fails the test when it resolved. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a rejection, but it resolved');
+    },
+    (e: unknown) => e,
+  );
+}

@@ -12,7 +12,7 @@ import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
 import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
-import { MemoryCompanionDevices } from './memory_companion_devices';
+import { MemoryCompanionDevice } from './memory_companion_device';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -25,7 +25,7 @@ export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
-export { MemoryCompanionDevices, companionAssociation } from './memory_companion_devices';
+export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -41,7 +41,7 @@ export interface MemoryPlatform extends Platform {
   readonly foregroundService: MemoryForegroundService;
   readonly systemBars: MemorySystemBars;
   readonly lifecycle: MemoryAppLifecycle;
-  readonly companionDevices: MemoryCompanionDevices;
+  readonly companionDevice: MemoryCompanionDevice;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -67,6 +67,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     foregroundService: new MemoryForegroundService(),
     systemBars: new MemorySystemBars(),
     lifecycle: new MemoryAppLifecycle(),
-    companionDevices: new MemoryCompanionDevices(),
+    companionDevice: new MemoryCompanionDevice(),
   };
 }

@@ -66,6 +66,6 @@ export function createWebPlatform(): Platform {
     systemBars: new WebSystemBars(),
     lifecycle: new WebAppLifecycle(),
     // Browsers have no companion-device service: the last connected radio is the paired one.
-    companionDevices: null,
+    companionDevice: null,
   };
 }

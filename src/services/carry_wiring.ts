@@ -1,0 +1,50 @@
+import type { KorvaneConnector } from '../connector/korvane_connector';
+import { hex2Uint8List } from '../connector/korvane_protocol';
+import type { CarriedMessageSink, CarryService } from '../korvane/carry/carry_service';
+import type { CarryServiceDeps } from './carry/carry_context';
+
+/** What the connector calls on the carry layer. */
+export type ConnectorCarryHooks = Pick<CarryService, 'onPeerHeard' | 'onPayload' | 'resetCooldowns'>;
+
+/** The parts of the carry service that come from the connector it runs over. */
+export type ConnectorCarryDeps = Pick<CarryServiceDeps, 'send' | 'markHeldDelivered' | 'radioRelaysProbe' | 'ownRadioKey' | 'signKeyOffer'>;
+
+/**
+ * Heard peers and reassembled bridge payloads go to the carry layer, not
+ * awaited (it never fails towards the connector); with `resetOnLinkLoss`
+ * every link that leaves `connected` ends its cooldowns. The headless
+ * session leaves that last hook out.
+ */
+export function attachCarryToConnector(connector: KorvaneConnector, carry: ConnectorCarryHooks, options: { resetOnLinkLoss: boolean }): void {
+  connector.onPeerHeard = (publicKey, capabilities) => void carry.onPeerHeard(publicKey, capabilities);
+  connector.onDtnPayload = (payload) => void carry.onPayload(payload);
+  if (options.resetOnLinkLoss) connector.onLinkLost = () => carry.resetCooldowns();
+}
+
+/**
+ * The conversations of the connector as the carry layer files into them.
+ * Filing fails while the connector has no conversations to file into, so
+ * an opened message is never taken as delivered without being kept.
+ */
+export function connectorConversations(connector: KorvaneConnector): CarriedMessageSink {
+  const sink = connector as unknown as Partial<CarriedMessageSink>;
+  return {
+    async acceptCarriedMessage(time, id, senderKey, text) {
+      if (!sink.acceptCarriedMessage) throw new Error('This connector keeps no conversations to file carried messages into');
+      await sink.acceptCarriedMessage.call(connector, time, id, senderKey, text);
+    },
+    markHeldDelivered: (localId) => sink.markHeldDelivered?.call(connector, localId),
+  };
+}
+
+/** The carry service's way out over the connector's radio bridge, and what it asks of the radio. */
+export function connectorCarryDeps(connector: KorvaneConnector): ConnectorCarryDeps {
+  const conversations = connectorConversations(connector);
+  return {
+    send: (frame) => connector.sendDtnPayload(frame),
+    markHeldDelivered: (localId) => conversations.markHeldDelivered(localId),
+    radioRelaysProbe: () => connector.radioRelays ?? false,
+    ownRadioKey: () => (connector.selfPublicKeyHex ? hex2Uint8List(connector.selfPublicKeyHex) : new Uint8Array(0)),
+    signKeyOffer: (appKey, options) => connector.signKeyOffer(appKey, options),
+  };
+}
