@@ -24,6 +24,12 @@ import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { SeenMessageStore } from '../../src/storage/seen_message_store';
 import { seededRandom } from './seeded_random';
+import { KeyOffer } from '../../src/crypto/key_offer';
+import { ed25519PublicKeyFromSeed, ed25519Sign } from '../../src/crypto/primitives';
+import { MirroredPreferenceStore } from '../../src/platform/preference_store';
+import type { KeyOfferSigner } from '../../src/services/carry/carry_context';
+import { FragmentStore } from '../../src/storage/fragment_store';
+import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 
 /** A Korvane radio that carries, relays and understands copy budgets. */
 export const CARRIER_WORD = 0x0001 | DTN_CAP_CARRIER | DTN_CAP_RELAY | DTN_CAP_COPY_BUDGET;
@@ -59,6 +65,61 @@ export class FakeConversations implements CarriedMessageSink {
   }
 }
 
+/**
+ * The phone's radio as far as key offers go: it signs with its own key and a
+ * sequence it counts, and can be held up, silenced, made to fail or swapped.
+ */
+export class FakeRadioSigner {
+  seed: Uint8Array;
+  sequence = 0;
+  /** What the radio does with the next requests. */
+  mode: 'sign' | 'silent' | 'fail' | 'otherKey' = 'silent';
+  /** The app keys it was asked to sign, in order. */
+  readonly asked: Uint8Array[] = [];
+  private _gate: Promise<void> | null = null;
+
+  constructor(private readonly random: SecureRandom) {
+    this.seed = random.bytes(32);
+  }
+
+  get publicKey(): Uint8Array {
+    return ed25519PublicKeyFromSeed(this.seed);
+  }
+
+  /** Another radio is connected: a new key, and its own count. */
+  swap(): void {
+    this.seed = this.random.bytes(32);
+    this.sequence = 0;
+  }
+
+  /** Holds every answer until the returned function is called. */
+  pause(): () => void {
+    let release!: () => void;
+    this._gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      release();
+      this._gate = null;
+    };
+  }
+
+  readonly sign: KeyOfferSigner = async (appKey) => {
+    this.asked.push(appKey.slice());
+    const seed = this.seed;
+    if (this._gate) await this._gate;
+    switch (this.mode) {
+      case 'silent':
+        return null;
+      case 'fail':
+        throw new TypeError('link lost');
+      default: {
+        const sequence = ++this.sequence;
+        const key = this.mode === 'otherKey' ? this.random.bytes(32) : seed;
+        return { sequence, signature: ed25519Sign(key, KeyOffer.signedBytes(appKey, sequence)) };
+      }
+    }
+  };
+}
+
 export interface PhoneOptions {
   /** The word this phone's radio announces; null for a stock radio heard by plain adverts. */
   word?: number | null;
@@ -68,12 +129,19 @@ export interface PhoneOptions {
 }
 
 export class CarryPhone {
-  readonly radioKey: Uint8Array;
   readonly conversations: FakeConversations;
   readonly log: string[] = [];
   /** Every frame given to the radio bridge. */
   readonly radioSent: Uint8Array[] = [];
   radioUp = true;
+  /** Connected to its radio: its key is known to the carry layer. */
+  radioConnected = true;
+  readonly radio: FakeRadioSigner;
+  /** This phone's own preferences: the process-wide ones are shared by every phone. */
+  prefs!: MirroredPreferenceStore;
+  fragmentStore!: FragmentStore;
+  offerStore!: SignedKeyOfferStore;
+  private _options: PhoneOptions = {};
   carry!: CarryService;
   identity!: AppIdentity;
   appKeys!: AppKeyStore;
@@ -91,11 +159,15 @@ export class CarryPhone {
   ) {
     this.conversations = new FakeConversations(() => world.time.now());
     this.random = seededRandom(`${world.seed}/${name}`);
-    this.radioKey = this.random.bytes(32);
+    this.radio = new FakeRadioSigner(this.random);
     this.clockTrust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() });
     const wallClock = () => world.time.now();
     this.seen = new SeenMessageStore({ wallClock });
     this.kills = new KillIndexStore({ wallClock });
+  }
+
+  get radioKey(): Uint8Array {
+    return this.radio.publicKey;
   }
 
   get hex(): string {
@@ -112,16 +184,30 @@ export class CarryPhone {
   }
 
   async start(options: PhoneOptions): Promise<void> {
+    this._options = options;
     const vault = new KeystoreVault(new MemorySecureKeyStore());
     this.identity = new AppIdentity(vault, this.random);
     await this.identity.load();
     // Not loaded: the preferences are shared by every phone of the process.
     this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now() });
+    this.prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+    this.offerStore = new SignedKeyOfferStore({ preferences: () => this.prefs });
+    await this._startService();
+  }
+
+  /** The app starts again: a new service over the same stores and preferences. */
+  async restart(): Promise<void> {
+    await this._startService();
+  }
+
+  private async _startService(): Promise<void> {
+    const options = this._options;
     this.heldStore = new HeldMessageStore({
       database: CarryDatabase.at(async () => `/phones/${this.name}/carry.sqlite`),
       occupancy: options.occupancy,
     });
     await this.heldStore.load();
+    this.fragmentStore = new FragmentStore({ preferences: () => this.prefs });
     this.carry = new CarryService({
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
@@ -129,9 +215,10 @@ export class CarryPhone {
       onOpened: fileOpenedMessages(this.appKeys, this.conversations),
       markHeldDelivered: (localId) => this.conversations.markHeldDelivered(localId),
       radioRelaysProbe: () => this.word !== null && dtnPeerRelays(this.word),
-      ownRadioKey: () => this.radioKey,
-      signKeyOffer: async () => null,
-      offerStore: { read: () => null, write: async () => {}, clear: async () => {} },
+      ownRadioKey: () => (this.radioConnected ? this.radioKey : new Uint8Array(0)),
+      signKeyOffer: this.radio.sign,
+      offerStore: this.offerStore,
+      fragmentStore: this.fragmentStore,
       heldStore: this.heldStore,
       seenStore: this.seen,
       killIndex: this.kills,
