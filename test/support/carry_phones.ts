@@ -24,8 +24,8 @@ import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { SeenMessageStore } from '../../src/storage/seen_message_store';
 import { seededRandom } from './seeded_random';
-import { KeyOffer } from '../../src/crypto/key_offer';
-import { ed25519PublicKeyFromSeed, ed25519Sign } from '../../src/crypto/primitives';
+import { KEY_OFFER_SIGNATURE_REPLY, KeyOffer } from '../../src/crypto/key_offer';
+import { SimRadio } from './sim/sim_radio';
 import { MirroredPreferenceStore } from '../../src/platform/preference_store';
 import type { KeyOfferSigner } from '../../src/services/carry/carry_context';
 import { FragmentStore } from '../../src/storage/fragment_store';
@@ -66,30 +66,33 @@ export class FakeConversations implements CarriedMessageSink {
 }
 
 /**
- * The phone's radio as far as key offers go: it signs with its own key and a
- * sequence it counts, and can be held up, silenced, made to fail or swapped.
+ * The phone's companion radio as far as key offers go: a simulated radio
+ * that is asked to sign the way the connector asks it (the command, then the
+ * reply read with the app's reader). It can be held up, silenced, made to
+ * fail, made to sign with a label of its own, or swapped for another radio.
  */
-export class FakeRadioSigner {
-  seed: Uint8Array;
-  sequence = 0;
-  /** What the radio does with the next requests. */
-  mode: 'sign' | 'silent' | 'fail' | 'otherKey' = 'silent';
+export class RadioSigner {
+  radio!: SimRadio;
+  private _seed!: Uint8Array;
+  /** What the radio does with the next requests; `foreignLabel` signs with a label other than the app's. */
+  mode: 'sign' | 'silent' | 'fail' | 'foreignLabel' = 'sign';
   /** The app keys it was asked to sign, in order. */
   readonly asked: Uint8Array[] = [];
   private _gate: Promise<void> | null = null;
+  private _swaps = 0;
 
-  constructor(private readonly random: SecureRandom) {
-    this.seed = random.bytes(32);
+  constructor(private readonly world: CarryWorld, private readonly name: string, private readonly random: SecureRandom) {
+    this.swap();
   }
 
   get publicKey(): Uint8Array {
-    return ed25519PublicKeyFromSeed(this.seed);
+    return this.radio.publicKey;
   }
 
   /** Another radio is connected: a new key, and its own count. */
   swap(): void {
-    this.seed = this.random.bytes(32);
-    this.sequence = 0;
+    this._seed = this.random.bytes(32);
+    this.radio = new SimRadio({ time: this.world.time, name: `${this.name} radio ${++this._swaps}`, seed: this._seed });
   }
 
   /** Holds every answer until the returned function is called. */
@@ -104,19 +107,20 @@ export class FakeRadioSigner {
 
   readonly sign: KeyOfferSigner = async (appKey) => {
     this.asked.push(appKey.slice());
-    const seed = this.seed;
+    let radio = this.radio;
     if (this._gate) await this._gate;
-    switch (this.mode) {
-      case 'silent':
-        return null;
-      case 'fail':
-        throw new TypeError('link lost');
-      default: {
-        const sequence = ++this.sequence;
-        const key = this.mode === 'otherKey' ? this.random.bytes(32) : seed;
-        return { sequence, signature: ed25519Sign(key, KeyOffer.signedBytes(appKey, sequence)) };
-      }
+    if (this.mode === 'silent') return null;
+    if (this.mode === 'fail') throw new TypeError('link lost');
+    if (this.mode === 'foreignLabel') radio = new SimRadio({ time: this.world.time, seed: this._seed, keyOfferLabel: 'another/key-offer/v9' });
+    const replies: Uint8Array[] = [];
+    const listening = radio.outgoing.listen((frame) => replies.push(frame));
+    try {
+      radio.receiveFrame(KeyOffer.signCommand(appKey));
+    } finally {
+      listening.cancel();
     }
+    const reply = replies.find((f) => f[0] === KEY_OFFER_SIGNATURE_REPLY);
+    return reply ? KeyOffer.parseReply(reply) : null;
   };
 }
 
@@ -136,7 +140,7 @@ export class CarryPhone {
   radioUp = true;
   /** Connected to its radio: its key is known to the carry layer. */
   radioConnected = true;
-  readonly radio: FakeRadioSigner;
+  readonly radio: RadioSigner;
   /** This phone's own preferences: the process-wide ones are shared by every phone. */
   prefs!: MirroredPreferenceStore;
   fragmentStore!: FragmentStore;
@@ -159,7 +163,7 @@ export class CarryPhone {
   ) {
     this.conversations = new FakeConversations(() => world.time.now());
     this.random = seededRandom(`${world.seed}/${name}`);
-    this.radio = new FakeRadioSigner(this.random);
+    this.radio = new RadioSigner(world, name, this.random);
     this.clockTrust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() });
     const wallClock = () => world.time.now();
     this.seen = new SeenMessageStore({ wallClock });
