@@ -12,6 +12,7 @@ export default defineConfig(({ mode }) => {
   if (browserTest) {
     input.harness = here('test/browser/pages/harness.html');
     input.carry_store = here('test/browser/pages/carry_store.html');
+    input.paper_picture = here('test/browser/pages/paper_picture.html');
   }
   return {
     root: here('.'),

@@ -10,6 +10,7 @@ import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
 import { InProcessPortRegistry } from '../named_ports';
+import { MemoryPictureLibrary } from './memory_pictures';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -20,6 +21,7 @@ export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
+export { MemoryPictureLibrary } from './memory_pictures';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   readonly linkOpener: MemoryLinkOpener;
   readonly sql: MemorySqlPort;
   readonly foregroundService: MemoryForegroundService;
+  readonly pictures: MemoryPictureLibrary;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -53,5 +56,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     sql: new MemorySqlPort(),
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new MemoryForegroundService(),
+    pictures: new MemoryPictureLibrary(),
   };
 }

@@ -15,6 +15,7 @@ import type { SqlPort } from '../sql';
 import { WebForegroundService } from './web_foreground_service';
 import { WebSocketTcpClient } from './websocket_tcp_client';
 import { InProcessPortRegistry } from '../named_ports';
+import { WebPictureLibrary } from './web_pictures';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -27,6 +28,7 @@ export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
 export { WebForegroundService } from './web_foreground_service';
 export { WebSocketTcpClient } from './websocket_tcp_client';
+export { WebPictureLibrary } from './web_pictures';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -58,5 +60,6 @@ export function createWebPlatform(): Platform {
     sql: workers ? new WorkerSqlPort(workers) : noSql,
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new WebForegroundService(),
+    pictures: new WebPictureLibrary(),
   };
 }
