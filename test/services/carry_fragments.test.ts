@@ -267,6 +267,19 @@ describe('fragments taken in', () => {
     expect(await carol.carry.expire()).toEqual([message.id]);
   });
 
+  it('of a message created more than 91 days ago are not collected, whatever expiry they claim', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300, { expiresAtMs: 4_000_000_000_000n });
+    await world.time.advance(91 * DAY);
+    const [first, second] = framesOf(message);
+    expect(await carol.carry.onPayload(first!)).toBe(true);
+    expect(carol.takeLog()).toEqual([`fragment ${carryLabel(message.id)}/0 ignored: expired`]);
+    // Fragment 1 does not tell the creation: it is collected, for 91 days from now at most.
+    expect(await carol.carry.onPayload(second!)).toBe(true);
+    expect(carol.fragmentStore.length).toBe(1);
+  });
+
   it('of an assembly are ended by a kill verified against its commitments', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);

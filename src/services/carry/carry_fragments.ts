@@ -199,7 +199,11 @@ export class FragmentExchange implements CarryFragments {
       return true;
     }
     const now = Math.trunc(core.nowMs());
-    if (now >= fragment.expiresAtSec * 1000) {
+    // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
+    const createdBound = fragment.createdAtSec !== null && core.mayExpire()
+      ? assemblyKeptUntilMs({ expiresAtMs: fragment.expiresAtSec * 1000, openedAtMs: now, createdAtSec: fragment.createdAtSec })
+      : Infinity;
+    if (now >= Math.min(fragment.expiresAtSec * 1000, createdBound)) {
       core.log(`fragment ${at} ignored: expired`);
       return true;
     }
