@@ -3,6 +3,7 @@ import { HeldMessage } from '../models/held_message';
 import type { MessageFragment } from '../models/message_fragment';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
+import { concatBytes } from '../utils/bytes';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefsManager } from './prefs_manager';
@@ -67,14 +68,7 @@ export class FragmentAssembly {
   /** The slices in index order, once all are here. */
   get ciphertext(): Uint8Array | null {
     if (!this.isComplete) return null;
-    const parts = Array.from({ length: this.total }, (_, i) => this.slices.get(i)!);
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
+    return concatBytes(Array.from({ length: this.total }, (_, i) => this.slices.get(i)!));
   }
 
   get bitmap(): FragmentBitmap {
