@@ -1,6 +1,6 @@
 // This phone's key offer, signed by its radio and sent at every opening, and
 // the judging of the offers other phones send.
-import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer } from '../../crypto/key_offer';
+import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer, type KeyOfferSignature } from '../../crypto/key_offer';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
 import { failureTypeName, sameKey, type CarryCore, type CarryKeyOffers } from './carry_context';
@@ -74,7 +74,7 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
 
   private async _sign(radioKey: Uint8Array, appKey: Uint8Array, current: () => boolean): Promise<Uint8Array | null> {
     const core = this.core;
-    let answer;
+    let answer: KeyOfferSignature | null;
     try {
       answer = await core.deps.signKeyOffer(appKey, { timeout: KEY_OFFER_SIGN_TIMEOUT_MS });
     } catch (error) {
