@@ -83,6 +83,20 @@ describe('a long message', () => {
     expect(bob.takeLog()).toEqual([`fragment ${label}/1 ignored: already seen or held whole`]);
   });
 
+  it('whose filing fails is put back and completes with the next fragment that arrives', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const frames = framesOf(await carried(alice, bob, 278));
+    await bob.carry.onPayload(frames[0]!);
+    bob.conversations.failNextFiling = true;
+    expect(await bob.carry.onPayload(frames[1]!)).toBe(false);
+    expect(bob.conversations.filed).toEqual([]);
+    expect(bob.fragmentStore.length).toBe(1);
+    expect(await bob.carry.onPayload(frames[1]!)).toBe(true);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual([textOf(278)]);
+    expect(bob.fragmentStore.length).toBe(0);
+  });
+
   it('goes straight to its destination heard on the radio, every fragment in order', async () => {
     const [alice, bob] = await phones('alice', 'bob');
     await world.introduce(alice, bob);

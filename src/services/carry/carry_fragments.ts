@@ -207,7 +207,6 @@ export class FragmentExchange implements CarryFragments {
       core.log(`fragment ${at} ignored: expired`);
       return true;
     }
-    const wasComplete = this.store.get(fragment.id)?.isComplete ?? false;
     const taken = this.store.absorb(fragment.handedOn(), run.stream.label, { source: this._sourceOf(run), nowMs: now });
     if (!taken) {
       core.log(`fragment ${at} refused: malformed or store full`);
@@ -215,7 +214,9 @@ export class FragmentExchange implements CarryFragments {
     }
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
-    if (!wasComplete && assembly.isComplete) {
+    // A completion takes the assembly out before it first waits, so a whole
+    // one is only found here when its completion failed and it was put back.
+    if (assembly.isComplete) {
       await this._complete(assembly);
       return true;
     }
