@@ -16,6 +16,7 @@ import type { ForegroundServiceRunner } from './foreground_service';
 import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
+import type { PictureLibrary } from './pictures';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -50,6 +51,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle | null;
   /** The companion-device service that pairs the radio; absent where the platform has none. */
   readonly companionDevice: CompanionDevicePort | null;
+  /** The phone's photos; absent where there are none (a headless runtime). */
+  readonly pictures: PictureLibrary | null;
 }
 
 let installed: Platform | null = null;

@@ -13,6 +13,7 @@ import { MemoryForegroundService } from './memory_foreground_service';
 import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
+import { MemoryPictureLibrary } from './memory_pictures';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -26,6 +27,7 @@ export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
+export { MemoryPictureLibrary } from './memory_pictures';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -42,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   readonly systemBars: MemorySystemBars;
   readonly lifecycle: MemoryAppLifecycle;
   readonly companionDevice: MemoryCompanionDevice;
+  readonly pictures: MemoryPictureLibrary;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -68,5 +71,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     systemBars: new MemorySystemBars(),
     lifecycle: new MemoryAppLifecycle(),
     companionDevice: new MemoryCompanionDevice(),
+    pictures: new MemoryPictureLibrary(),
   };
 }

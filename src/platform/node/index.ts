@@ -48,5 +48,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     lifecycle: null,
     // The association service exists only in the Android app.
     companionDevice: null,
+    pictures: null,
   };
 }

@@ -17,6 +17,7 @@ import { WebForegroundService } from './web_foreground_service';
 import { WebSocketTcpClient } from './websocket_tcp_client';
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
+import { WebPictureLibrary } from './web_pictures';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -31,6 +32,7 @@ export { WebWorkerPool } from './web_worker_pool';
 export { WebForegroundService } from './web_foreground_service';
 export { WebSocketTcpClient } from './websocket_tcp_client';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
+export { WebPictureLibrary } from './web_pictures';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -67,5 +69,6 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebAppLifecycle(),
     // Browsers have no companion-device service: the last connected radio is the paired one.
     companionDevice: null,
+    pictures: new WebPictureLibrary(),
   };
 }
