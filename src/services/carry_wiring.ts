@@ -1,25 +1,10 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { hex2Uint8List } from '../connector/korvane_protocol';
-import type { CarriedMessageSink, CarryService } from '../korvane/carry/carry_service';
+import type { CarriedMessageSink } from '../korvane/carry/carry_service';
 import type { CarryServiceDeps } from './carry/carry_context';
-
-/** What the connector calls on the carry layer. */
-export type ConnectorCarryHooks = Pick<CarryService, 'onPeerHeard' | 'onPayload' | 'resetCooldowns'>;
 
 /** The parts of the carry service that come from the connector it runs over. */
 export type ConnectorCarryDeps = Pick<CarryServiceDeps, 'send' | 'markHeldDelivered' | 'radioRelaysProbe' | 'ownRadioKey' | 'signKeyOffer'>;
-
-/**
- * Heard peers and reassembled bridge payloads go to the carry layer, not
- * awaited (it never fails towards the connector); with `resetOnLinkLoss`
- * every link that leaves `connected` ends its cooldowns. The headless
- * session leaves that last hook out.
- */
-export function attachCarryToConnector(connector: KorvaneConnector, carry: ConnectorCarryHooks, options: { resetOnLinkLoss: boolean }): void {
-  connector.onPeerHeard = (publicKey, capabilities) => void carry.onPeerHeard(publicKey, capabilities);
-  connector.onDtnPayload = (payload) => void carry.onPayload(payload);
-  if (options.resetOnLinkLoss) connector.onLinkLost = () => carry.resetCooldowns();
-}
 
 /**
  * The conversations of the connector as the carry layer files into them.

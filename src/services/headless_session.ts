@@ -1,18 +1,9 @@
 import type { ConnectorNotifications, ConnectorRetryService } from '../connector/connector_services';
 import { KorvaneConnector } from '../connector/korvane_connector';
-import { AppIdentity, KeystoreVault } from '../korvane/carry/app_identity';
-import { AppKeyStore } from '../korvane/carry/app_key_store';
-import { fileOpenedMessages } from '../korvane/carry/carry_service';
-import { ClockTrust } from '../models/clock_trust';
 import type { Platform } from '../platform/platform';
-import { CarryDatabase } from '../storage/carry_db/carry_database';
-import { HeldMessageStore } from '../storage/held_message_store';
-import { KillIndexStore } from '../storage/kill_index_store';
-import { SeenMessageStore } from '../storage/seen_message_store';
 import { AppSettingsService } from './app_settings_service';
-import type { SignedKeyOffers } from './carry/carry_context';
 import { CarryService } from './carry_service';
-import { attachCarryToConnector, connectorCarryDeps, connectorConversations } from './carry_wiring';
+import { carryServiceParts, installRadioCarryHooks } from './korvane_service_factories';
 import { PathHistoryService } from './path_history_service';
 import { StorageService } from './storage_service';
 
@@ -31,16 +22,6 @@ export interface HeadlessSession {
 export interface HeadlessServiceBuilders {
   readonly notifications?: () => Promise<ConnectorNotifications | null>;
   readonly retryService?: (connector: KorvaneConnector, settings: AppSettingsService) => ConnectorRetryService | null;
-}
-
-/** A fresh store of this phone's radio-signed key offer, empty until the carry layer has one signed. */
-function emptySignedKeyOffers(): SignedKeyOffers {
-  let frame: Uint8Array | null = null;
-  return {
-    read: () => frame,
-    write: async (next) => void (frame = next.slice()),
-    clear: async () => void (frame = null),
-  };
 }
 
 /**
@@ -69,31 +50,9 @@ export async function buildHeadlessSession(
   connector.initialize(settings, pathHistory, retry);
   await connector.loadContactCache();
 
-  const vault = new KeystoreVault(platform.secureStore);
-  const identity = new AppIdentity(vault, platform.random);
-  await identity.load();
-  const appKeys = new AppKeyStore({ vault, random: platform.random, nowMs: () => platform.time.now() });
-  await appKeys.load();
-  const heldStore = new HeldMessageStore({ database: CarryDatabase.onDisk(), contactKeys: () => connector.knownContactKeys });
-  const clockTrust = new ClockTrust({ wallClock: () => platform.time.now(), monotonicClock: () => platform.time.sleepAwareNow() });
-  const wallClock = () => clockTrust.nowMs();
-  const seenStore = new SeenMessageStore({ wallClock });
-  const killIndex = new KillIndexStore({ wallClock });
-  const carry = new CarryService({
-    ...connectorCarryDeps(connector),
-    appKeys,
-    identity,
-    onOpened: fileOpenedMessages(appKeys, connectorConversations(connector)),
-    offerStore: emptySignedKeyOffers(),
-    heldStore,
-    seenStore,
-    killIndex,
-    clockTrust,
-    random: platform.random,
-  });
-  await heldStore.load();
-  await seenStore.load(carry.mayExpireOnTtl);
-  await killIndex.load(carry.mayExpireOnTtl);
-  attachCarryToConnector(connector, carry, { resetOnLinkLoss: false });
+  const parts = carryServiceParts(connector, { platform, keepCapabilities: false });
+  const carry = new CarryService(parts);
+  await parts.ready;
+  installRadioCarryHooks(connector, carry);
   return { connector, settings, pathHistory, carry };
 }

@@ -181,6 +181,8 @@ export interface FragmentAbsorption {
   readonly evicted: readonly string[];
 }
 
+const owners = new WeakMap<object, FragmentStore>();
+
 /**
  * The open assemblies by message id, in order of opening. When the store,
  * or one source's share of it, is full, a new message still gets in: the
@@ -189,10 +191,30 @@ export interface FragmentAbsorption {
  */
 export class FragmentStore {
   private _assemblies = new Map<string, FragmentAssembly>();
+  private _loaded = false;
   private readonly preferences: () => Pick<PreferenceStore, 'getString' | 'setString'>;
 
   constructor(options: { preferences?: () => Pick<PreferenceStore, 'getString' | 'setString'> } = {}) {
     this.preferences = options.preferences ?? (() => PrefsManager.instance);
+  }
+
+  /**
+   * The one store over `preferences`. Each save writes every assembly, so
+   * the carry services of both workers in this runtime share it: a second
+   * copy would overwrite what the other collected.
+   */
+  static over(preferences: Pick<PreferenceStore, 'getString' | 'setString'>): FragmentStore {
+    let store = owners.get(preferences);
+    if (!store) {
+      store = new FragmentStore({ preferences: () => preferences });
+      owners.set(preferences, store);
+    }
+    return store;
+  }
+
+  /** Whether `load` has read the stored assemblies. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   get length(): number {
@@ -268,6 +290,7 @@ export class FragmentStore {
    */
   load(nowMs: number): void {
     this._assemblies = new Map();
+    this._loaded = true;
     const text = this.preferences().getString(FRAGMENTS_KEY);
     if (text === undefined || text === '') return;
     let stored: ExactJson;

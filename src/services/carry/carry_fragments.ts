@@ -37,8 +37,9 @@ export class FragmentExchange implements CarryFragments {
     return this.store.length;
   }
 
-  /** Reads back the assemblies of the last run; never fails. */
+  /** Reads back the assemblies of the last run, unless another carry service over the store has; never fails. */
   async load(): Promise<void> {
+    if (this.store.loaded) return;
     try {
       this.store.load(Math.trunc(this.core.nowMs()));
     } catch (error) {
