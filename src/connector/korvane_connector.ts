@@ -43,7 +43,7 @@ import { RepeaterAdminModule, type RepeaterLoginOutcome } from './repeater_admin
 import { connectorTimeout } from './connector_timeouts';
 import type { TimeoutOptions } from './delivery_timeout';
 import type { BridgeCommandQueue } from './bridge_command_queue';
-import type { KeyOfferSignature } from '../services/carry/carry_context';
+import type { KeyOfferSignature } from '../crypto/key_offer';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */

@@ -1,4 +1,4 @@
-import type { KeyOfferSignature } from '../services/carry/carry_context';
+import { KEY_OFFER_REFUSED_REPLY, KEY_OFFER_SIGNATURE_REPLY, KeyOffer, type KeyOfferSignature } from '../crypto/key_offer';
 import { appLogger } from '../utils/app_logger';
 import { debugPrint } from '../utils/debug_console';
 import { TimeoutError } from '../utils/deferred';
@@ -14,10 +14,6 @@ const CMD_DTN_QUERY = 0xe0;
 const CMD_DTN_SET_CARRIER = 0xe2;
 const RESP_DTN_STATUS = 0xe8;
 const RESP_DTN_SENT = 0xed;
-const CMD_SIGN_KEY_OFFER = 69;
-const RESP_KEY_OFFER_SIGNATURE = 29;
-const RESP_KEY_OFFER_REFUSED = 30;
-const KEY_OFFER_REPLY_BYTES = 69;
 const CARRIER_ADVERT_MIN_BYTES = 41;
 
 /** Bytes of a payload in one chunk frame (the frame is 10 more, at most 172). */
@@ -44,13 +40,6 @@ export const DtnAdvertPush = {
     return { publicKey: frame.slice(1, 33), capabilities: frame[33]! | (frame[34]! << 8) };
   },
 };
-
-/** The radio's signature frame (29: u32 sequence, 64-byte signature), or null for anything else. */
-function readKeyOfferReply(frame: Uint8Array): KeyOfferSignature | null {
-  if (frame.length !== KEY_OFFER_REPLY_BYTES || frame[0] !== RESP_KEY_OFFER_SIGNATURE) return null;
-  const sequence = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1, true);
-  return { sequence, signature: frame.slice(5, 69) };
-}
 
 /**
  * The connector's side of the Korvane radio bridge: the query when a link
@@ -194,21 +183,18 @@ export class RadioBridgeModule {
     return this._keyOffers.run(async () => {
       const ctx = this.ctx;
       if (!ctx.isConnected || key.length !== 32 || ctx.bridge.noBridge) return null;
-      const frame = new Uint8Array(33);
-      frame[0] = CMD_SIGN_KEY_OFFER;
-      frame.set(key, 1);
       try {
-        const reply = await ctx.io.sendAndAwaitAnswer(frame, {
-          answers: [RESP_KEY_OFFER_SIGNATURE, RESP_KEY_OFFER_REFUSED],
+        const reply = await ctx.io.sendAndAwaitAnswer(KeyOffer.signCommand(key), {
+          answers: [KEY_OFFER_SIGNATURE_REPLY, KEY_OFFER_REFUSED_REPLY],
           timeoutMs,
           timeoutMessage: 'The radio did not sign the key offer',
           refusedMessage: (code) => `The radio refused to sign the key offer (error code ${code})`,
         });
-        if (reply[0] === RESP_KEY_OFFER_REFUSED) {
+        if (reply[0] === KEY_OFFER_REFUSED_REPLY) {
           debugPrint(`KEYOFFER sign refused by the radio: reason ${reply.length > 1 ? reply[1] : 'unknown'}`);
           return null;
         }
-        return readKeyOfferReply(reply);
+        return KeyOffer.parseReply(reply);
       } catch (error) {
         if (error instanceof TimeoutError) debugPrint(`KEYOFFER sign: no reply after ${timeoutMs} ms`);
         else debugPrint(`KEYOFFER sign failed: ${error instanceof Error ? error.name : typeof error}`);
