@@ -68,15 +68,14 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
       connector.onPeerHeard = connector.onDtnPayload = connector.onLinkLost = connector.onHoldForCarry = null;
       carry.dispose();
     },
-  }); // 17, listened
+  }); // 17, listened, disposed
   // 18 (local network) LanSession, on first use by createLanSession(carry), stopped.
   // 19 (phone-to-phone Bluetooth) BleRadioClaims, at once, unclaimed.
   // 20 (phone-to-phone Bluetooth) BleSession, on first use by createBleSession(...), stopped.
-  const companionDevices = () => {
-    const client = companionDeviceClientFor(started.platform);
-    return new CompanionDeviceManager(() => client);
-  };
-  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, companionDevices()), { eager: true }); // 21, plain
+  const companionClient = companionDeviceClientFor(started.platform);
+  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, new CompanionDeviceManager(() => companionClient)), {
+    eager: true,
+  }); // 21, plain
   return registry;
 }
 
