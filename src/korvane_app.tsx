@@ -7,6 +7,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
+import { companionDeviceClientFor, CompanionDeviceManager } from './companion_device_manager/companion_device_manager';
 import { KorvaneConnector } from './connector/korvane_connector';
 import {
   bindFrameLifecycle,
@@ -23,7 +24,8 @@ import { AppSettingsService } from './services/app_settings_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
-import { createCompanionPresenceService } from './services/korvane_service_factories';
+import { CarryService } from './services/carry_service';
+import { createCarryService, createCompanionPresenceService } from './services/korvane_service_factories';
 import { PathHistoryService } from './services/path_history_service';
 import { StorageService } from './services/storage_service';
 import { TimeoutPredictionService } from './services/timeout_prediction_service';
@@ -59,11 +61,19 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   // 14 (pictures) ReceivedImageStore, listened, ready.
   // 15 (DTN node) KorvaneService, on first use by createKorvaneService(connector), disposed.
   // 16 (DTN node) KorvaneCarrierService, on first use by createKorvaneCarrierService(), disposed.
-  // 17 (carry) CarryService, at once by createCarryService(connector, ...), disposed.
+  registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform }), {
+    eager: true,
+    dispose: (carry) => {
+      // The connector outlives the root: it must not feed a carry service that is gone.
+      connector.onPeerHeard = connector.onDtnPayload = connector.onLinkLost = connector.onHoldForCarry = null;
+      carry.dispose();
+    },
+  }); // 17, listened, disposed
   // 18 (local network) LanSession, on first use by createLanSession(carry), stopped.
   // 19 (phone-to-phone Bluetooth) BleRadioClaims, at once, unclaimed.
   // 20 (phone-to-phone Bluetooth) BleSession, on first use by createBleSession(...), stopped.
-  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, started.platform.companionDevices), {
+  const companionClient = companionDeviceClientFor(started.platform);
+  registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, new CompanionDeviceManager(() => companionClient)), {
     eager: true,
   }); // 21, plain
   return registry;

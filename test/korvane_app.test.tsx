@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memor
 import { AppDebugLogService } from '../src/services/app_debug_log_service';
 import { AppSettingsService } from '../src/services/app_settings_service';
 import { BleDebugLogService } from '../src/services/ble_debug_log_service';
+import { CarryService } from '../src/services/carry_service';
 import { ChatTextScaleService } from '../src/services/chat_text_scale_service';
 import { CompanionPresenceService, LAST_CONNECTED_RADIO_MAC_KEY } from '../src/services/companion_presence';
 import { GlobalErrorHandler } from '../src/services/global_error_handler';
@@ -15,6 +16,7 @@ import { StorageService } from '../src/services/storage_service';
 import { TimeoutPredictionService } from '../src/services/timeout_prediction_service';
 import { UiViewStateService } from '../src/services/ui_view_state_service';
 import { runStartup, type StartedServices } from '../src/startup';
+import { CarryDatabase } from '../src/storage/carry_db/carry_database';
 import { PrefsManager } from '../src/storage/prefs_manager';
 import { appLogger } from '../src/utils/app_logger';
 import { silenceDebugPrint } from '../src/utils/debug_console';
@@ -34,6 +36,7 @@ afterEach(async () => {
   silenceDebugPrint(false);
   appLogger.reset();
   PrefsManager.resetForTesting();
+  CarryDatabase.resetForTesting();
 });
 
 async function startApp(platform: MemoryPlatform = createMemoryPlatform()): Promise<{ root: KorvaneAppRoot; started: StartedServices; platform: MemoryPlatform }> {
@@ -67,6 +70,10 @@ describe('the application root', () => {
     expect(hook).not.toBeNull();
     const presence = registry.get(CompanionPresenceService);
     expect(registry.get(CompanionPresenceService)).toBe(presence);
+    // The carry layer too, fed by the connector's hooks.
+    const carry = registry.get(CarryService);
+    expect(registry.get(CarryService)).toBe(carry);
+    expect([started.connector.onPeerHeard, started.connector.onDtnPayload, started.connector.onLinkLost, started.connector.onHoldForCarry]).not.toContain(null);
     html(root);
     html(root);
     expect(started.connector.onBeforeBleConnect).toBe(hook);
@@ -83,9 +90,12 @@ describe('the application root', () => {
     const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'], pictures });
     expect(platform.lifecycle.observers).toBe(1);
     await platform.time.advance(10_000);
+    const carry = root.registry.get(CarryService);
     root.dispose();
     await platform.time.advance(10_000);
     expect(evicted).toHaveLength(2);
+    expect(carry.isDisposed).toBe(true);
+    expect([started.connector.onPeerHeard, started.connector.onDtnPayload, started.connector.onLinkLost, started.connector.onHoldForCarry]).toEqual([null, null, null, null]);
     expect(platform.lifecycle.observers).toBe(0);
     expect(started.settings.isDisposed).toBe(false);
     expect(started.connector.isDisposed).toBe(false);

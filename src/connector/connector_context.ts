@@ -159,6 +159,8 @@ export class SyncProgress {
 export class BridgeFields {
   dtnHandshakeDone = false;
   radioCapabilities: number | null = null;
+  /** The radio left this link's bridge query unanswered. */
+  noBridge = false;
 }
 
 /** When frames arrived, for the send back-off and the time-outs. */
@@ -247,6 +249,8 @@ export interface ContactPathOps {
     attemptCount: number,
     recentSelections?: readonly PathSelection[],
   ): PathSelection | null;
+  /** Tells the path history how a send over `selection` ended (nothing without one). */
+  recordPathResult(contactKeyHex: string, selection: PathSelection, success: boolean, tripTimeMs?: number | null): void;
 }
 
 type FrameSlot = (frame: Uint8Array, info: DispatchInfo) => void | Promise<void>;
@@ -286,6 +290,10 @@ export interface ConnectorInternals {
   ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
   // Repeater logins.
   handleLoginSuccess?: FrameSlot;
+  /** A SENT of a tracked repeater command (consumed: true); asked before the direct messages see it. */
+  handleRepeaterCommandSent?(ackCode: number, timeoutMs: number): boolean;
+  /** A SEND_CONFIRMED of a tracked repeater command (consumed: true); asked before the retry service sees it. */
+  handleRepeaterCommandAck?(ackCode: number, tripTimeMs: number): boolean;
   // Radio bridge.
   handleBridgeStatus?: FrameSlot;
   handleCarrierAdvert?: FrameSlot;
@@ -391,6 +399,7 @@ export class ConnectorContext {
     if (previous === connected && next !== connected) {
       this.bridge.dtnHandshakeDone = false;
       this.bridge.radioCapabilities = null;
+      this.bridge.noBridge = false;
       this.answers.cancelAll(new LinkLostError());
       this.callbacks.onLinkLost?.();
     }

@@ -47,7 +47,13 @@ export interface ImageChunkTransport {
 /** What the connector uses of the path history. */
 export type ConnectorPathHistory = Pick<
   PathHistoryService,
-  'handlePathUpdated' | 'clearAllHistories' | 'getRecentPaths' | 'selectPathForAttempt' | 'recordPathAttempt'
+  | 'handlePathUpdated'
+  | 'clearAllHistories'
+  | 'getRecentPaths'
+  | 'selectPathForAttempt'
+  | 'recordPathAttempt'
+  | 'recordPathResult'
+  | 'recordFloodPathAttribution'
 >;
 
 /** What the connector tells the message retry service. */

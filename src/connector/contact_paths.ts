@@ -166,6 +166,35 @@ export class ContactPathsModule implements ContactPathOps {
     return selection;
   }
 
+  /**
+   * How a send over `selection` ended, for the path history (weights as the
+   * settings say). A flood that arrived also credits the path the contact
+   * now has, and the contact is read again to learn the path the flood set.
+   */
+  recordPathResult(contactKeyHex: string, selection: PathSelection, success: boolean, tripTimeMs: number | null = null): void {
+    const ctx = this.ctx;
+    const history = ctx.services.pathHistory;
+    if (!history) return;
+    const settings = ctx.services.settings?.settings;
+    const weights = {
+      successIncrement: settings?.routeWeightSuccessIncrement ?? 0.2,
+      maxRouteWeight: settings?.maxRouteWeight ?? 5.0,
+    };
+    history.recordPathResult(contactKeyHex, selection, {
+      success,
+      tripTimeMs,
+      failureDecrement: settings?.routeWeightFailureDecrement ?? 0.2,
+      ...weights,
+    });
+    if (!success || !selection.flood) return;
+    const contact = ctx.radio.lists.contacts[contactIndexOf(ctx.radio.lists.contacts, contactKeyHex)];
+    if (!contact) return;
+    if (contact.pathLength >= 0 && contact.path.length > 0) {
+      history.recordFloodPathAttribution(contactKeyHex, { hopCount: contact.pathLength, pathBytes: contact.path, tripTimeMs, ...weights });
+    }
+    ctx.contactList.getContactByKey(contact.publicKey).catch((error: unknown) => appLogger.warn(`Reading the contact back failed: ${String(error)}`, TAG));
+  }
+
   /** Every contact's path history goes; the radio keeps its paths. */
   async deleteAllPaths(): Promise<void> {
     await this.ctx.services.pathHistory?.clearAllHistories();

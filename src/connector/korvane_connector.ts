@@ -48,6 +48,12 @@ import { ChannelUnreadModule } from './channel_unread';
 import { ChannelListsModule } from './channel_lists';
 import { ChannelReceiveModule } from './channel_receive';
 import { ChannelSendModule, type ImageChunkSendOptions } from './channel_send';
+import { RadioBridgeModule } from './radio_bridge';
+import { RepeaterAdminModule, type RepeaterLoginOutcome } from './repeater_admin';
+import { connectorTimeout } from './connector_timeouts';
+import type { TimeoutOptions } from './delivery_timeout';
+import type { BridgeCommandQueue } from './bridge_command_queue';
+import type { KeyOfferSignature } from '../crypto/key_offer';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
@@ -95,6 +101,8 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly channelLists: ChannelListsModule;
   private readonly channelReceive: ChannelReceiveModule;
   private readonly channelSend: ChannelSendModule;
+  private readonly bridge: RadioBridgeModule;
+  private readonly repeaterAdmin: RepeaterAdminModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -116,6 +124,8 @@ export class KorvaneConnector extends ChangeNotifier {
     this.contactsModule = new ContactsModule(ctx, this.discovered);
     this.repeaters = new DirectRepeatersModule(ctx);
     this.adverts = new AdvertsModule(ctx, this.contactsModule, this.discovered, this.repeaters);
+    this.bridge = new RadioBridgeModule(ctx);
+    this.repeaterAdmin = new RepeaterAdminModule(ctx);
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
@@ -351,6 +361,30 @@ export class KorvaneConnector extends ChangeNotifier {
   setChannelUnreadCount(index: number, count: number): void { this.channelUnread.setChannelUnreadCount(index, count); }
   markChannelRead(index: number): void { this.channelUnread.markChannelRead(index); }
   setActiveChannel(index: number | null): void { this.channelUnread.setActiveChannel(index); }
+  /** How long to wait for the acknowledgement of one send of `messageBytes` over `hopCount` hops (negative: flood). */
+  calculateTimeout(messageBytes: number, hopCount: number, options: TimeoutOptions = {}): number { return connectorTimeout(this.ctx, messageBytes, hopCount, options); }
+
+  // ------------------------------------------------- repeater administration
+
+  repeaterClockAtLogin(key: Uint8Array): Date | null { return this.repeaterAdmin.repeaterClockAtLogin(key); }
+  trackRepeaterAck(contact: Contact, selection: PathSelection, text: string, timestampSeconds: number, options: { attempt?: number } = {}): void {
+    this.repeaterAdmin.trackRepeaterAck(contact, selection, text, timestampSeconds, options);
+  }
+  loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection); }
+  recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
+  updateRepeaterBatterySnapshot(keyHex: string, millivolts: number): void { this.repeaterAdmin.updateRepeaterBatterySnapshot(keyHex, millivolts); }
+  getRepeaterBatteryMillivolts(keyHex: string): number | null { return this.repeaterAdmin.getRepeaterBatteryMillivolts(keyHex); }
+
+  // ---------------------------------------------------------- radio bridge
+
+  /** The one queue of bridge commands on this connector's links; every other sender of bridge commands uses it too. */
+  get bridgeCommands(): BridgeCommandQueue { return this.bridge.commands; }
+  get dtnHandshakeDone(): boolean { return this.bridge.dtnHandshakeDone; }
+  get radioCapabilities(): number | null { return this.bridge.radioCapabilities; }
+  get bridgeAbsent(): boolean { return this.bridge.bridgeAbsent; }
+  sendDtnPayload(payload: Uint8Array): Promise<boolean> { return this.bridge.sendDtnPayload(payload); }
+  announceDtnCarrier(): Promise<boolean> { return this.bridge.announceDtnCarrier(); }
+  signKeyOffer(appKey: Uint8Array, options: { timeout?: number } = {}): Promise<KeyOfferSignature | null> { return this.bridge.signKeyOffer(appKey, options); }
 
   // -------------------------------------------- hooks of other subsystems
 

@@ -18,6 +18,7 @@ import { appLogger } from '../utils/app_logger';
 import { CoalescedTask } from '../utils/coalesced_task';
 import { CoalescedWrites } from '../utils/coalesced_writes';
 import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './connector_types';
+import type { RepeaterAckContext } from './repeater_admin';
 
 /** Bursts of heard nodes become one write of the discovered list. */
 export const DISCOVERED_SAVE_DELAY_MS = 1000;
@@ -157,7 +158,8 @@ export class RadioLists {
   /** Contact key hex -> the repeater's clock at login (epoch ms). */
   repeaterClockAtLogin = new Map<string, number>();
   repeaterBatterySnapshots = new Map<string, RepeaterBatterySnapshot>();
-  repeaterAckContexts = new Map<string, unknown>();
+  /** Expected acknowledgement code (8 hex digits) -> the repeater command it acknowledges. */
+  repeaterAckContexts = new Map<string, RepeaterAckContext>();
 }
 
 /**

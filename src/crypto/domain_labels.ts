@@ -23,6 +23,8 @@ export const DOMAIN_LABELS = Object.freeze({
   deviceRevocation: label('korvane app device revocation v1', 32),
   /** Hash input of the fingerprint a person compares before adopting an identity. */
   appIdentityFingerprint: label('korvane app identity fingerprint v1', 35),
+  /** Signed bytes of a key offer; the radio signs the same text before the app key and sequence. */
+  keyOffer: label('korvane/key-offer/v1', 20),
 });
 
 export type DomainLabelName = keyof typeof DOMAIN_LABELS;

@@ -3023,6 +3023,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/fdir; node_modules/fdir/LICENSE"
   },
   {
+    "id": "fflate",
+    "registryName": "fflate",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2026 Arjun Barrett"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:fflate@0.8.4",
+    "version": "0.8.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/fflate; node_modules/fflate/LICENSE"
+  },
+  {
     "id": "file-entry-cache",
     "registryName": "file-entry-cache",
     "section": "app",
@@ -3710,8 +3725,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:kysely@0.28.21",
     "version": "0.28.21",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/kysely; node_modules/kysely/LICENSE"
   },
   {

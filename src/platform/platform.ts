@@ -17,7 +17,8 @@ import type { NamedPortRegistry } from './named_ports';
 import type { ForegroundServiceRunner } from './foreground_service';
 import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
-import type { CompanionDeviceManager } from './companion_devices';
+import type { CompanionDevicePort } from './companion_device';
+import type { PictureLibrary } from './pictures';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -57,7 +58,9 @@ export interface Platform {
   /** Lifecycle and memory-pressure signals; absent without an interface. */
   readonly lifecycle: AppLifecycle | null;
   /** The companion-device service that pairs the radio; absent where the platform has none. */
-  readonly companionDevices: CompanionDeviceManager | null;
+  readonly companionDevice: CompanionDevicePort | null;
+  /** The phone's photos; absent where there are none (a headless runtime). */
+  readonly pictures: PictureLibrary | null;
 }
 
 let installed: Platform | null = null;

@@ -7,7 +7,10 @@ import { CarryCore, failureTypeName, type CarryServiceDeps } from './carry/carry
 import { deliverTo } from './carry/carry_delivery';
 import { beginEncounter, expire, onPayload, onPeerHeard } from './carry/carry_encounters';
 import { capabilitiesFor } from './carry/carry_exchange';
-import { decodeDeliver, encodeDeliver } from './carry/carry_frames';
+import { decodeDeliver, decodeFragment, encodeDeliver, encodeFragment } from './carry/carry_frames';
+import { FragmentExchange } from './carry/carry_fragments';
+import { RadioSignedKeyOffers } from './carry/carry_key_offers';
+import type { MessageFragment } from '../models/message_fragment';
 import { tryOpen } from './carry/carry_opening';
 import { cancel, canSealTo, hold, sealForPaper, type HoldOutcome } from './carry/carry_sealing';
 import type { EncounterTransport } from './encounter_transport';
@@ -21,7 +24,10 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
 
   constructor(deps: CarryServiceDeps) {
     super();
-    this.core = new CarryCore(deps, () => this.notifyListeners());
+    this.core = new CarryCore(deps, () => this.notifyListeners(), (core) => ({
+      keyOffers: new RadioSignedKeyOffers(core),
+      fragments: new FragmentExchange(core, deps.fragmentStore),
+    }));
   }
 
   // Encounters and frames
@@ -93,6 +99,20 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
 
   decodeDeliver(frame: Uint8Array): HeldMessage | null {
     return decodeDeliver(frame);
+  }
+
+  encodeFragment(message: HeldMessage, index: number, total: number): Uint8Array | null {
+    return encodeFragment(message, index, total);
+  }
+
+  decodeFragment(frame: Uint8Array): MessageFragment | null {
+    return decodeFragment(frame);
+  }
+
+  /** This phone's offer for an opening: the stored one, or one the radio signs now. */
+  async encodeKeyOffer(): Promise<Uint8Array | null> {
+    await this.core.ready;
+    return this.core.keyOffers!.encodeKeyOffer();
   }
 
   tryOpen(message: HeldMessage): HeldMessage | null {

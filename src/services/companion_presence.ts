@@ -1,17 +1,22 @@
-import type { CompanionDeviceAssociation, CompanionDeviceEvent, CompanionDeviceManager } from '../platform/companion_devices';
+import {
+  BluetoothLeCompanionDeviceFilter,
+  CompanionDeviceAssociationRequest,
+  type CompanionDeviceAssociation,
+  type CompanionDeviceEvent,
+} from '../companion_device_manager/companion_device_types';
+import type { CompanionDeviceManager } from '../companion_device_manager/companion_device_manager';
 import { PrefsManager } from '../storage/prefs_manager';
 import { appLogger } from '../utils/app_logger';
 import type { StreamSubscription } from '../utils/event_stream';
 
 /** The MAC address of the last radio whose Bluetooth link came up. */
 export const LAST_CONNECTED_RADIO_MAC_KEY = 'korvane_last_connected_radio_mac';
+/** The radio associated with the platform's companion-device service, and the platform's id of that association. */
 export const COMPANION_ASSOCIATION_MAC_KEY = 'korvane_companion_association_mac';
 export const COMPANION_ASSOCIATION_ID_KEY = 'korvane_companion_association_id';
 
-const nonEmpty = (value: string | undefined | null): string | null => (value ? value : null);
-
 export function lastConnectedRadioMac(): string | null {
-  return PrefsManager.isInitialized ? nonEmpty(PrefsManager.instance.getString(LAST_CONNECTED_RADIO_MAC_KEY)) : null;
+  return PrefsManager.isInitialized ? (PrefsManager.instance.getString(LAST_CONNECTED_RADIO_MAC_KEY) ?? null) : null;
 }
 
 /** Remembers the radio of a Bluetooth link that came up; writes only when it changed. */
@@ -20,131 +25,113 @@ export async function rememberConnectedRadio(mac: string): Promise<void> {
   await PrefsManager.instance.setString(LAST_CONNECTED_RADIO_MAC_KEY, mac);
 }
 
-/** Called with the radio's address when the platform reports it in or out of range. */
-export type PresenceCallback = (mac: string) => Promise<void>;
+/** The associated radio's MAC address, as stored. */
+export function associatedRadioMac(): string | null {
+  return PrefsManager.instance.getString(COMPANION_ASSOCIATION_MAC_KEY) ?? null;
+}
+
+const sameMac = (a: string | null | undefined, b: string | null | undefined) => !!a && !!b && a.toUpperCase() === b.toUpperCase();
 
 /**
- * The paired radio as the platform's companion-device service knows it:
- * associates the radio on its first Bluetooth connect, keeps the
- * association in the preferences, checks it against the platform's list,
- * and passes presence events on while the interface runs. Where the
- * platform has no such service, the last connected radio is the paired one
- * and no presence is reported.
+ * The interface worker's side of the companion-device service: it
+ * associates the radio on the first Bluetooth connect, keeps the
+ * association in the preferences and in step with the platform's list,
+ * registers the background entry point, and passes presence reports on
+ * while the interface runs.
  */
 export class CompanionPresenceService {
+  onAppeared: ((mac: string) => Promise<void>) | null = null;
+  onDisappeared: ((mac: string) => Promise<void>) | null = null;
   private _subscription: StreamSubscription | null = null;
 
-  constructor(
-    private readonly manager: CompanionDeviceManager | null,
-    private readonly onAppeared: PresenceCallback,
-    private readonly onDisappeared: PresenceCallback,
-  ) {}
+  constructor(readonly manager: CompanionDeviceManager) {}
 
   /** The associated radio, else the last connected one. */
   static get pairedRadioMac(): string | null {
-    const prefs = PrefsManager.instance;
-    return nonEmpty(prefs.getString(COMPANION_ASSOCIATION_MAC_KEY)) ?? nonEmpty(prefs.getString(LAST_CONNECTED_RADIO_MAC_KEY));
+    return associatedRadioMac() || lastConnectedRadioMac() || null;
   }
 
   static get hasPairedRadio(): boolean {
-    return CompanionPresenceService.pairedRadioMac !== null;
+    return !!CompanionPresenceService.pairedRadioMac;
   }
 
   static get lastConnectedMac(): string | null {
-    return nonEmpty(PrefsManager.instance.getString(LAST_CONNECTED_RADIO_MAC_KEY));
+    return PrefsManager.instance.getString(LAST_CONNECTED_RADIO_MAC_KEY) ?? null;
   }
 
-  get pairedRadioMac(): string | null {
-    return CompanionPresenceService.pairedRadioMac;
-  }
-
-  get hasPairedRadio(): boolean {
-    return CompanionPresenceService.hasPairedRadio;
+  static rememberConnectedRadio(mac: string): Promise<void> {
+    return rememberConnectedRadio(mac);
   }
 
   get associatedMac(): string | null {
-    return nonEmpty(PrefsManager.instance.getString(COMPANION_ASSOCIATION_MAC_KEY));
+    return associatedRadioMac();
   }
 
   get hasAssociation(): boolean {
-    return this.associatedMac !== null;
+    return !!this.associatedMac;
   }
 
-  async isAvailable(): Promise<boolean> {
-    return this.manager !== null && (await this.manager.isAvailable());
+  isAvailable(): Promise<boolean> {
+    return this.manager.isAvailable();
   }
 
+  /** Registers the background entry point and, with an association, listens to presence reports. */
   async start(): Promise<void> {
-    const manager = this.manager;
-    if (!manager || !(await manager.isAvailable())) return;
+    if (!(await this.manager.isAvailable())) return;
     try {
-      await manager.registerBackgroundCallback();
+      await this.manager.registerBackgroundCallback();
     } catch (error) {
       appLogger.warn(`companion background callback not registered: ${String(error)}`);
     }
     if (!this.hasAssociation) return;
     this._subscription?.cancel();
-    this._subscription = manager.backgroundEvents.listen(
-      (event) => void this._onEvent(event).catch((error: unknown) => appLogger.warn(`companion presence event failed: ${String(error)}`)),
-      {
-        onError: (error) => appLogger.warn(`companion presence stream: ${String(error)}`),
-      },
-    );
+    this._subscription = this.manager.backgroundEvents.listen((event) => this._onEvent(event), {
+      onError: (error) => appLogger.warn(`companion presence stream: ${String(error)}`),
+    });
   }
 
-  /** Stops listening to presence events (tests; the service otherwise lives as long as the app). */
-  stop(): void {
-    this._subscription?.cancel();
-    this._subscription = null;
-  }
-
-  /** Forgets a stored association that the platform no longer lists; answers whether one is kept. */
+  /**
+   * Checks the stored association against the platform's list; false when
+   * there is none any more (and it was forgotten). An empty list is not
+   * trusted.
+   */
   async reconcile(): Promise<boolean> {
     const mac = this.associatedMac;
-    if (mac === null) return false;
-    const manager = this.manager;
-    if (!manager || !(await manager.isAvailable())) return true;
-    let listed: CompanionDeviceAssociation[];
+    if (!mac) return false;
+    if (!(await this.manager.isAvailable())) return true;
+    let associations: CompanionDeviceAssociation[];
     try {
-      listed = await manager.getAssociations();
+      associations = await this.manager.getAssociations();
     } catch (error) {
       appLogger.warn(`companion reconcile could not read associations: ${String(error)}`);
       return true;
     }
-    if (listed.length === 0) {
-      // An empty list is not trusted: the platform may not have loaded it yet.
+    if (associations.length === 0) {
       appLogger.warn(`companion reconcile: the platform listed no associations at all; keeping the stored pairing for ${mac}`);
       return true;
     }
-    if (listed.some((a) => a.macAddress?.toUpperCase() === mac.toUpperCase())) return true;
+    if (associations.some((a) => sameMac(a.macAddress, mac))) return true;
     appLogger.warn(`companion association for ${mac} is absent from a non-empty platform list; forgetting it`);
-    const prefs = PrefsManager.instance;
-    await prefs.remove(COMPANION_ASSOCIATION_MAC_KEY);
-    await prefs.remove(COMPANION_ASSOCIATION_ID_KEY);
+    await PrefsManager.instance.remove(COMPANION_ASSOCIATION_MAC_KEY);
+    await PrefsManager.instance.remove(COMPANION_ASSOCIATION_ID_KEY);
     return false;
   }
 
-  /** Associates the radio with the platform's service (which may ask the user); none when nothing was made. */
+  /** Associates the radio at `mac` (the platform may ask the user); none when skipped or failed. */
   async associate(mac: string): Promise<CompanionDeviceAssociation | null> {
-    const manager = this.manager;
-    if (!manager || !(await manager.isAvailable())) return null;
-    if (this.associatedMac?.toUpperCase() === mac.toUpperCase()) {
+    if (!(await this.manager.isAvailable())) return null;
+    if (sameMac(this.associatedMac, mac)) {
       appLogger.info(`companion associate skipped: ${mac} is already this phone's associated radio`);
       return null;
     }
     try {
-      const existing = (await manager.getAssociations()).find((a) => a.macAddress?.toUpperCase() === mac.toUpperCase());
-      if (existing) {
-        await this._remember(existing, null);
-        return existing;
+      const listed = (await this.manager.getAssociations()).find((a) => sameMac(a.macAddress, mac));
+      if (listed) {
+        await this._remember(listed, null);
+        return listed;
       }
-      const created = await manager.associate({
-        displayName: 'Korvane radio',
-        filters: [{ type: 'bluetoothLe', address: mac, namePattern: null }],
-        selfManaged: false,
-        singleDevice: true,
-        deviceProfile: null,
-      });
+      const request = new CompanionDeviceAssociationRequest('Korvane radio', [new BluetoothLeCompanionDeviceFilter(mac)], false, true, null);
+      const created = await this.manager.associate(request);
       await this._remember(created, mac);
       return created;
     } catch (error) {
@@ -153,17 +140,57 @@ export class CompanionPresenceService {
     }
   }
 
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  private _onEvent(event: CompanionDeviceEvent): void {
+    const mac = event.association?.macAddress || this.associatedMac;
+    if (!mac) return;
+    const hook = event.type === 'deviceAppeared' ? this.onAppeared : event.type === 'deviceDisappeared' ? this.onDisappeared : null;
+    hook?.(mac).catch((error: unknown) => appLogger.warn(`companion presence ${event.type} for ${mac} failed: ${String(error)}`));
+  }
+
   private async _remember(association: CompanionDeviceAssociation, requestedMac: string | null): Promise<void> {
     const prefs = PrefsManager.instance;
     if (association.associationId !== null) await prefs.setInt(COMPANION_ASSOCIATION_ID_KEY, association.associationId);
-    const mac = nonEmpty(association.macAddress) ?? nonEmpty(requestedMac);
-    if (mac !== null) await prefs.setString(COMPANION_ASSOCIATION_MAC_KEY, mac);
+    const mac = association.macAddress || requestedMac;
+    if (mac) await prefs.setString(COMPANION_ASSOCIATION_MAC_KEY, mac);
   }
+}
 
-  private async _onEvent(event: CompanionDeviceEvent): Promise<void> {
-    const mac = nonEmpty(event.association?.macAddress) ?? this.associatedMac;
-    if (mac === null) return;
-    if (event.type === 'deviceAppeared') await this.onAppeared(mac);
-    else if (event.type === 'deviceDisappeared') await this.onDisappeared(mac);
-  }
+/** What the presence wiring uses of the interface's connector. */
+export interface PresenceConnector {
+  readonly state: string;
+  connectToPairedRadio(address: string | null | undefined): Promise<void>;
+  ensureBackgroundServiceRunning(): Promise<void>;
+  onBeforeBleConnect: ((address: string) => Promise<void>) | null;
+}
+
+/**
+ * The interface worker's wiring of presence and connector: a radio that
+ * appears is connected, one reported gone while its link is up stays (the
+ * report is a hint, the link the fact), the first Bluetooth connect
+ * associates the radio, and the paired radio is connected at start.
+ */
+export function wireCompanionPresence(presence: CompanionPresenceService, connector: PresenceConnector): void {
+  presence.onAppeared = (mac) => connector.connectToPairedRadio(mac);
+  presence.onDisappeared = async (mac) => {
+    if (connector.state === 'connected') {
+      appLogger.info(`companion presence reported ${mac} gone, but the link is up and staying up -- presence is a hint, the connection is the fact`);
+    }
+  };
+  connector.onBeforeBleConnect = async (address) => {
+    if (presence.hasAssociation) return;
+    if (await presence.associate(address)) await presence.start();
+  };
+  void (async () => {
+    await presence.reconcile();
+    await presence.start();
+    if (CompanionPresenceService.hasPairedRadio) {
+      await connector.ensureBackgroundServiceRunning();
+      await connector.connectToPairedRadio(CompanionPresenceService.pairedRadioMac ?? presence.associatedMac);
+    }
+  })().catch((error: unknown) => appLogger.warn(`companion presence start failed: ${String(error)}`));
 }

@@ -1,20 +1,28 @@
 // The services the composition root builds for the screens, as plain code:
 // the headless worker that wakes for the paired radio builds its carry
-// service with the same hooks.
+// service from the same parts, with the same hooks.
 
-import { AppIdentity } from '../korvane/carry/app_identity';
+import type { CompanionDeviceManager } from '../companion_device_manager/companion_device_manager';
+import type { ConnectorCallbacks } from '../connector/connector_services';
+import type { KorvaneConnector } from '../connector/korvane_connector';
+import { AppIdentity, KeystoreVault } from '../korvane/carry/app_identity';
 import { AppKeyStore } from '../korvane/carry/app_key_store';
-import { dtnPeerRelays } from '../models/dtn_capabilities';
+import { fileOpenedMessages, type CarryService as CarryLayer } from '../korvane/carry/carry_service';
 import { ClockTrust } from '../models/clock_trust';
-import type { HeldMessage } from '../models/held_message';
-import type { CompanionDeviceManager } from '../platform/companion_devices';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform, type Platform } from '../platform/platform';
 import { CarryDatabase } from '../storage/carry_db/carry_database';
+import { FragmentStore } from '../storage/fragment_store';
 import { CarryOccupancy, HeldMessageStore } from '../storage/held_message_store';
+import { KillIndexStore } from '../storage/kill_index_store';
 import { PeerCapabilityStore } from '../storage/peer_capability_store';
+import { PrefsManager } from '../storage/prefs_manager';
 import { SeenMessageStore } from '../storage/seen_message_store';
+import { SignedKeyOfferStore } from '../storage/signed_key_offer_store';
 import { appLogger } from '../utils/app_logger';
-import { CompanionPresenceService } from './companion_presence';
+import type { CarryServiceDeps } from './carry/carry_context';
+import { CarryService } from './carry_service';
+import { connectorCarryDeps, connectorConversations } from './carry_wiring';
+import { CompanionPresenceService, wireCompanionPresence, type PresenceConnector } from './companion_presence';
 
 /** Warns from 64 MiB held, evicts above 256 MiB. */
 export const CARRY_WARN_BYTES = 67_108_864;
@@ -29,74 +37,24 @@ export function announceRadioOwnershipFromUi(connector: { uiOwnsRadio: boolean }
 
 // ------------------------------------------------------------------ presence
 
-/** What the presence service needs of the connector. */
-export interface PresenceConnector {
-  readonly state: string;
-  connectToPairedRadio(address: string | null | undefined): Promise<void>;
-  ensureBackgroundServiceRunning(): Promise<void>;
-  onBeforeBleConnect: ((address: string) => Promise<void>) | null;
-}
-
 /**
- * The presence service over the platform's companion-device service. The
- * paired radio, when there is one, is linked at once; a report that it
- * left while the link is up changes nothing.
+ * The presence service over the platform's companion-device service,
+ * wired to the connector: the paired radio, when there is one, is linked
+ * at once; a report that it left while the link is up changes nothing.
  */
-export function createCompanionPresenceService(
-  connector: PresenceConnector,
-  manager: CompanionDeviceManager | null = currentPlatform().companionDevices,
-): CompanionPresenceService {
-  const presence = new CompanionPresenceService(
-    manager,
-    (mac) => connector.connectToPairedRadio(mac),
-    async (mac) => {
-      // The link itself decides when the radio is gone.
-      if (connector.state !== 'connected') return;
-      appLogger.info(
-        `companion presence reported ${mac} gone, but the link is up and staying up -- presence is a hint, the connection is the fact`,
-      );
-    },
-  );
-  connector.onBeforeBleConnect = async (address) => {
-    if (presence.hasAssociation) return;
-    if ((await presence.associate(address)) !== null) await presence.start();
-  };
-  void (async () => {
-    await presence.reconcile();
-    await presence.start();
-    if (!presence.hasPairedRadio) return;
-    await connector.ensureBackgroundServiceRunning();
-    void connector.connectToPairedRadio(presence.pairedRadioMac ?? presence.associatedMac);
-  })().catch((error: unknown) => appLogger.warn(`companion presence start failed: ${String(error)}`));
+export function createCompanionPresenceService(connector: PresenceConnector, manager: CompanionDeviceManager): CompanionPresenceService {
+  const presence = new CompanionPresenceService(manager);
+  wireCompanionPresence(presence, connector);
   return presence;
 }
 
 // ------------------------------------------------------------------ carry service
 
-/** A refusal to hold a message, by its name. */
-export type SendRefusalName = 'none' | 'noIdentity' | 'noAppKey' | 'tooLong';
-
-/** What `hold` answers: the held message, or none and the reason. */
-export interface CarryHoldOutcome {
-  readonly message: unknown;
-  readonly refusal: SendRefusalName;
-}
-
 /** The carry service as the connector's hooks reach it. */
-export interface CarryHookTarget {
-  onPeerHeard(key: Uint8Array, capabilities: number | null): unknown;
-  onPayload(payload: Uint8Array): unknown;
-  resetCooldowns(): void;
-  hold(recipient: Uint8Array, text: string, options: { localId?: string | null }): Promise<CarryHoldOutcome>;
-}
+export type CarryHookTarget = Pick<CarryLayer, 'onPeerHeard' | 'onPayload' | 'resetCooldowns' | 'hold'>;
 
 /** The connector's hooks into the carry layer. */
-export interface CarryHookConnector {
-  onPeerHeard: ((publicKey: Uint8Array, capabilities: number | null) => void) | null;
-  onDtnPayload: ((payload: Uint8Array) => void) | null;
-  onHoldForCarry: ((contact: unknown, message: unknown) => Promise<boolean>) | null;
-  onLinkLost: (() => void) | null;
-}
+export type CarryHookConnector = Pick<ConnectorCallbacks, 'onPeerHeard' | 'onDtnPayload' | 'onHoldForCarry' | 'onLinkLost'>;
 
 /** A direct message the radio could not deliver, with its contact. */
 export interface UndeliverableContact {
@@ -111,22 +69,22 @@ export interface UndeliverableMessage {
 const reportHookFailure = (what: string) => (error: unknown) => appLogger.warn(`${what} failed: ${String(error)}`, { tag: 'DTN' });
 
 /** Peer heard: the peer's key and capability word go to the carry layer, which may start an exchange. */
-export function peerHeardHook(carry: CarryHookTarget): (key: Uint8Array, capabilities: number | null) => void {
+export function peerHeardHook(carry: Pick<CarryHookTarget, 'onPeerHeard'>): (key: Uint8Array, capabilities: number | null) => void {
   return (key, capabilities) => void Promise.resolve(carry.onPeerHeard(key, capabilities)).catch(reportHookFailure('peer heard'));
 }
 
 /** Payload received: every complete payload of the radio bridge. */
-export function payloadHook(carry: CarryHookTarget): (payload: Uint8Array) => void {
+export function payloadHook(carry: Pick<CarryHookTarget, 'onPayload'>): (payload: Uint8Array) => void {
   return (payload) => void Promise.resolve(carry.onPayload(payload)).catch(reportHookFailure('carry payload'));
 }
 
 /** Link lost: the next hearing of any peer starts an exchange at once. */
-export function linkLostHook(carry: CarryHookTarget): () => void {
+export function linkLostHook(carry: Pick<CarryHookTarget, 'resetCooldowns'>): () => void {
   return () => carry.resetCooldowns();
 }
 
 /** Hold on undeliverable: true when the carry layer took the message; a refusal is logged with its reason. */
-export function holdUndeliverableHook(carry: CarryHookTarget): (contact: unknown, message: unknown) => Promise<boolean> {
+export function holdUndeliverableHook(carry: Pick<CarryHookTarget, 'hold'>): (contact: unknown, message: unknown) => Promise<boolean> {
   return async (contact, message) => {
     const to = contact as UndeliverableContact;
     const msg = message as UndeliverableMessage;
@@ -137,74 +95,39 @@ export function holdUndeliverableHook(carry: CarryHookTarget): (contact: unknown
   };
 }
 
-/** Installs the four hooks through which the connector feeds the carry layer. */
-export function installCarryHooks(connector: CarryHookConnector, carry: CarryHookTarget): void {
+/** Heard peers and bridge payloads only: all the headless session hands its carry layer. */
+export function installRadioCarryHooks(connector: Pick<CarryHookConnector, 'onPeerHeard' | 'onDtnPayload'>, carry: Pick<CarryHookTarget, 'onPeerHeard' | 'onPayload'>): void {
   connector.onPeerHeard = peerHeardHook(carry);
   connector.onDtnPayload = payloadHook(carry);
+}
+
+/** Installs the four hooks through which the interface's connector feeds the carry layer. */
+export function installCarryHooks(connector: CarryHookConnector, carry: CarryHookTarget): void {
+  installRadioCarryHooks(connector, carry);
   connector.onLinkLost = linkLostHook(carry);
   connector.onHoldForCarry = holdUndeliverableHook(carry);
 }
 
-/** What the carry service needs of the connector besides its hooks. */
-export interface CarryConnector extends CarryHookConnector {
-  uiOwnsRadio: boolean;
-  /** Lower-case hex keys of the contacts the connector knows. */
-  readonly knownContactKeys: ReadonlySet<string>;
-  /** The linked radio's capability word; none until reported. */
-  readonly radioCapabilities: number | null;
-  /** The linked radio's own public key; none until reported. */
-  readonly selfPublicKey: Uint8Array | null;
-  sendDtnPayload(payload: Uint8Array): Promise<boolean>;
-  acceptCarriedMessage(time: Date, id: string, senderKey: Uint8Array, text: string): Promise<void>;
-  markHeldDelivered(localId: string): unknown;
-  signKeyOffer(appKey: Uint8Array, options?: { timeoutMs?: number }): Promise<unknown>;
-}
-
-/**
- * Files a message carried to this phone into the conversation with its
- * sender: under the sender's radio key when the key store knows it, else
- * under the key it came with. Messages without text or sender are skipped.
- */
-export async function deliverCarriedMessage(
-  connector: Pick<CarryConnector, 'acceptCarriedMessage'>,
-  keys: Pick<AppKeyStore, 'radioKeyFor'>,
-  message: Pick<HeldMessage, 'text' | 'origin' | 'createdAtMs' | 'id'>,
-): Promise<void> {
-  const origin = message.origin;
-  if (!message.text || !origin) return;
-  const sender = keys.radioKeyFor(origin) ?? origin;
-  await connector.acceptCarriedMessage(new Date(Number(message.createdAtMs)), message.id, sender, message.text);
-}
-
-/** A store read in the background, allowed or not to drop what expired. */
-export interface ExpiringStore {
-  load(mayExpire: boolean): Promise<void>;
-}
-
-/** Everything the carry service is built from, in the order its constructor takes them. */
-export interface CarryServiceParts {
+/** Everything one carry service is built from, with the stores as what they are. */
+export interface CarryServiceParts extends CarryServiceDeps {
   readonly appKeys: AppKeyStore;
-  readonly send: (payload: Uint8Array) => Promise<boolean>;
   readonly identity: AppIdentity;
-  readonly onOpened: (message: HeldMessage) => void;
-  readonly markHeldDelivered: (localId: string) => unknown;
-  readonly radioRelaysProbe: () => boolean;
-  readonly ownRadioKey: () => Uint8Array;
-  readonly signKeyOffer: CarryConnector['signKeyOffer'];
+  readonly offerStore: SignedKeyOfferStore;
   readonly heldStore: HeldMessageStore;
   readonly seenStore: SeenMessageStore;
-  readonly killIndex: ExpiringStore | null;
-  readonly capabilityStore: PeerCapabilityStore;
+  readonly killIndex: KillIndexStore;
+  readonly capabilityStore: PeerCapabilityStore | null;
   readonly clockTrust: ClockTrust;
+  readonly fragmentStore: FragmentStore;
   /** Completes when every store has loaded. */
   readonly ready: Promise<void>;
 }
 
-export interface CarryServiceOptions<T> {
-  /** Makes the service from its parts (with a new signed key-offer store of its own). */
-  readonly construct: (parts: CarryServiceParts) => T;
-  /** The kill index, loaded with the other stores. */
-  readonly killIndex?: ExpiringStore | null;
+export interface CarryServiceOptions {
+  /** The ports the keys and clocks are read through; the installed platform by default. */
+  readonly platform?: Platform;
+  /** Whether heard peers' capability words are kept across restarts; the headless session keeps none. */
+  readonly keepCapabilities?: boolean;
   readonly database?: CarryDatabase;
   readonly identity?: AppIdentity;
   readonly appKeys?: AppKeyStore;
@@ -212,52 +135,62 @@ export interface CarryServiceOptions<T> {
 }
 
 /**
- * The one carry service of this worker, over the carry database on disk:
- * its stores start loading together in the background (the service waits
- * for `ready` before it uses them), and the connector's four hooks feed it.
+ * The parts of a carry service over `connector`, the same in both workers:
+ * its stores start loading together at once (the service waits for
+ * `ready` before it uses them). Stores that keep their whole state in
+ * one preference are the runtime's one copy, so the two workers never
+ * overwrite each other's.
  */
-export function createCarryService<T extends CarryHookTarget>(connector: CarryConnector, options: CarryServiceOptions<T>): T {
+export function carryServiceParts(connector: KorvaneConnector, options: CarryServiceOptions = {}): CarryServiceParts {
+  const platform = options.platform ?? currentPlatform();
+  const vault = new KeystoreVault(platform.secureStore);
+  const identity = options.identity ?? new AppIdentity(vault, platform.random);
+  const appKeys = options.appKeys ?? new AppKeyStore({ vault, random: platform.random, nowMs: () => platform.time.now() });
   const heldStore = new HeldMessageStore({
     database: options.database ?? CarryDatabase.onDisk(),
     occupancy: new CarryOccupancy(CARRY_WARN_BYTES, CARRY_EVICT_BYTES),
-    contactKeys: () => new Set(connector.knownContactKeys),
+    contactKeys: () => connector.knownContactKeys,
   });
-  announceRadioOwnershipFromUi(connector);
-  const identity = options.identity ?? new AppIdentity();
-  const appKeys = options.appKeys ?? new AppKeyStore();
-  const seenStore = new SeenMessageStore();
-  const capabilityStore = new PeerCapabilityStore();
-  const clockTrust = options.clockTrust ?? new ClockTrust();
-  const killIndex = options.killIndex ?? null;
+  const clockTrust =
+    options.clockTrust ?? new ClockTrust({ wallClock: () => Math.floor(platform.time.now()), monotonicClock: () => platform.time.sleepAwareNow() });
+  const wallClock = () => clockTrust.nowMs();
+  const seenStore = new SeenMessageStore({ wallClock });
+  const killIndex = new KillIndexStore({ wallClock });
+  const capabilityStore = options.keepCapabilities === false ? null : new PeerCapabilityStore();
   const mayExpire = clockTrust.mayExpireOnTtl();
   const ready = Promise.all([
     identity.load(),
     appKeys.load(),
     heldStore.load(),
     seenStore.load(mayExpire),
-    killIndex?.load(mayExpire),
-    capabilityStore.load(),
+    killIndex.load(mayExpire),
+    capabilityStore?.load(),
   ]).then(() => undefined);
   ready.catch((error: unknown) => appLogger.error(`carry stores did not load: ${String(error)}`, { tag: 'DTN' }));
-  const carry = options.construct({
+  return {
+    ...connectorCarryDeps(connector),
     appKeys,
-    send: (payload) => connector.sendDtnPayload(payload),
     identity,
-    onOpened: (message) => void deliverCarriedMessage(connector, appKeys, message).catch(reportHookFailure('filing a carried message')),
-    markHeldDelivered: (localId) => connector.markHeldDelivered(localId),
-    radioRelaysProbe: () => {
-      const word = connector.radioCapabilities;
-      return word !== null && dtnPeerRelays(word);
-    },
-    ownRadioKey: () => connector.selfPublicKey ?? new Uint8Array(0),
-    signKeyOffer: (appKey, signOptions) => connector.signKeyOffer(appKey, signOptions),
+    onOpened: fileOpenedMessages(appKeys, connectorConversations(connector)),
+    offerStore: new SignedKeyOfferStore(),
     heldStore,
     seenStore,
     killIndex,
     capabilityStore,
     clockTrust,
+    fragmentStore: FragmentStore.over(PrefsManager.instance),
+    random: platform.random,
     ready,
-  });
+  };
+}
+
+/**
+ * The one carry service of the interface worker, over the carry database
+ * on disk; the connector's four hooks feed it.
+ */
+export function createCarryService(connector: KorvaneConnector, options: CarryServiceOptions = {}): CarryService {
+  announceRadioOwnershipFromUi(connector);
+  const carry = new CarryService(carryServiceParts(connector, options));
   installCarryHooks(connector, carry);
   return carry;
 }

@@ -11,3 +11,14 @@ export function startsWithBytes(bytes: ArrayLike<number>, prefix: ArrayLike<numb
   for (let i = 0; i < prefix.length; i++) if (bytes[i] !== (prefix[i] & 0xff)) return false;
   return true;
 }
+
+/** The parts one after another, in a new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -50,7 +50,8 @@ describe('the built app over Web Bluetooth', () => {
     // The radio's own name arrives with its self information, a moment after the link.
     await card.getByText('Connected to Ridge Sim').waitFor({ timeout: 20_000 });
     expect(bridge!.operations.filter((op) => op.startsWith('prompt'))).toEqual([]);
-    expect(radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
+    // The bridge query of the link (0xE0) goes out between them.
+    expect(radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
     expect(opened.errors).toEqual([]);
   });
 });

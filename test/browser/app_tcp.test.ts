@@ -116,7 +116,7 @@ describe('linking the built app over TCP through the bridge', () => {
     const app = await openLinkedApp(browser);
     try {
       expect(app.server.clients.size).toBe(1);
-      expect(app.radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
+      expect(app.radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -44,7 +44,8 @@ describe('the connector in the page over Web Bluetooth', () => {
     expect(result.transport).toBe('bluetooth');
     expect(result.deviceInfo).toEqual(Array.from(radio.deviceInfoFrame()));
     expect(result.selfPublicKeyHex).toBe(hex(radio.publicKey));
-    expect(radio.journal.commandCodes().slice(0, 2)).toEqual([22, 1]);
+    // The bridge query of the link (0xE0) goes out between them.
+    expect(radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
     expect(await opened.page.evaluate(() => (window as any).harness.radio.disconnect())).toBe('disconnected');
     expect(opened.errors).toEqual([]);
   });

@@ -18,8 +18,11 @@ describe('the sync after a Bluetooth link', () => {
     await r.connectBle();
     r.radio.journal.expectSequence([
       CMD.DEVICE_QUERY,
+      // The link is up: the bridge query, answered by the status that has the carrier announced.
+      CMD.DTN_QUERY,
       CMD.APP_START,
       CMD.GET_CUSTOM_VARS,
+      CMD.DTN_SET_CARRIER,
       CMD.GET_BATT_AND_STORAGE,
       CMD.GET_AUTOADD_CONFIG,
       // The radio still added every node on its own.
@@ -42,7 +45,8 @@ describe('the sync after a Bluetooth link', () => {
     r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: 2, execute: false });
     await r.connectBle();
     await r.time.advance(10_000);
-    const codes = commands(r).filter((c) => c.code !== CMD.SET_AUTOADD_CONFIG && c.code !== CMD.SET_OTHER_PARAMS);
+    const bridge: number[] = [CMD.DTN_QUERY, CMD.DTN_SET_CARRIER];
+    const codes = commands(r).filter((c) => c.code !== CMD.SET_AUTOADD_CONFIG && c.code !== CMD.SET_OTHER_PARAMS && !bridge.includes(c.code));
     expect(codes).toEqual([
       { code: CMD.DEVICE_QUERY, at: 0 },
       { code: CMD.APP_START, at: 0 },

@@ -209,7 +209,8 @@ describe('node settings', () => {
   });
 
   it('does nothing while not connected, and changes relaying only with a known capability word', async () => {
-    const r = await rig();
+    // A radio without the bridge reports no capability word.
+    const r = await rig({ radio: { stock: true } });
     expect(await r.connector.setRadioEnabled(false)).toBe(false);
     await r.connector.setNodeName('Nobody');
     await r.connectBle();

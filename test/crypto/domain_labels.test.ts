@@ -14,6 +14,7 @@ describe('domain labels', () => {
     expect(DOMAIN_LABELS.pairwiseKeys.length).toBe(19);
     expect(DOMAIN_LABELS.deviceAttestation.length).toBe(33);
     expect(DOMAIN_LABELS.deviceRevocation.length).toBe(32);
+    expect(DOMAIN_LABELS.keyOffer.length).toBe(20);
   });
 
   it('are all different and none begins another', () => {

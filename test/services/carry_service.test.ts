@@ -20,9 +20,9 @@ describe('a message between two phones', () => {
     const held = await alice.holdFor(bob, 'see you at the hut', 'msg-1');
 
     const [aliceEnd, bobEnd] = await world.meetOverLink(alice, bob);
-    // Alice opens with her offer page and answers Bob's request with one deliver frame.
-    expect(kinds(aliceEnd.sent).slice(0, 2)).toEqual([1, 3]);
-    expect(kinds(bobEnd.sent)[0]).toBe(2);
+    // Alice opens with her key offer and her offer page, and answers Bob's request with one deliver frame.
+    expect(kinds(aliceEnd.sent).slice(0, 3)).toEqual([4, 1, 3]);
+    expect(kinds(bobEnd.sent).slice(0, 2)).toEqual([4, 2]);
     expect(aliceEnd.sent.every((f) => f.length <= RADIO_FRAME_LIMIT)).toBe(true);
     expect(delivered(aliceEnd).map((m) => m.id)).toEqual([held.id]);
 
@@ -34,7 +34,7 @@ describe('a message between two phones', () => {
 
     // At the next encounter Bob's kill page reaches Alice, who drops her copy and marks the message delivered.
     const [, bobEnd2] = await world.meetOverLink(alice, bob);
-    expect(kinds(bobEnd2.sent)[0]).toBe(5);
+    expect(kinds(bobEnd2.sent).slice(0, 2)).toEqual([4, 5]);
     expect(alice.conversations.delivered).toEqual(['msg-1']);
     expect(alice.heldIds()).toEqual([]);
     expect(alice.kills.isKilled(held.id)).toBe(true);

@@ -1,29 +1,38 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { companionBackgroundDispatcher, companionDeviceClientFor, CompanionDeviceManager } from '../../src/companion_device_manager/companion_device_manager';
+import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 import { AppIdentity } from '../../src/korvane/carry/app_identity';
 import { AppKeyStore } from '../../src/korvane/carry/app_key_store';
+import type { HoldOutcome, SendRefusal } from '../../src/korvane/carry/carry_service';
 import { HeldMessage } from '../../src/models/held_message';
-import { companionAssociation } from '../../src/platform/memory';
+import { MessageFragment } from '../../src/models/message_fragment';
+import type { MemoryCompanionDevice } from '../../src/platform/memory';
 import { BackgroundService } from '../../src/services/background_service';
 import {
   COMPANION_ASSOCIATION_ID_KEY,
   COMPANION_ASSOCIATION_MAC_KEY,
   LAST_CONNECTED_RADIO_MAC_KEY,
 } from '../../src/services/companion_presence';
+import { companionWakeCallback } from '../../src/services/companion_wake';
 import {
+  carryServiceParts,
   createCarryService,
   createCompanionPresenceService,
   installCarryHooks,
-  type CarryConnector,
-  type CarryHoldOutcome,
   type CarryHookTarget,
-  type CarryServiceParts,
-  type SendRefusalName,
 } from '../../src/services/korvane_service_factories';
+import { CarryService } from '../../src/services/carry_service';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
+import { FRAGMENTS_KEY } from '../../src/storage/fragment_store';
+import { KillIndexStore } from '../../src/storage/kill_index_store';
+import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 import { appLogger } from '../../src/utils/app_logger';
+import { parseJsonExact } from '../../src/utils/int64';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
-import { blePeripheral } from '../support/sim';
+import { linkedRigs } from '../support/linked_connector';
+import { blePeripheral, makeIdentity, NODE_TYPE, type SimRadioOptions } from '../support/sim';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 const key = (byte: number) => new Uint8Array(32).fill(byte);
@@ -31,10 +40,10 @@ const key = (byte: number) => new Uint8Array(32).fill(byte);
 /** A carry layer that records what reaches it and refuses to hold as told. */
 class RecordingCarry implements CarryHookTarget {
   readonly calls: string[] = [];
-  refusal: SendRefusalName = 'none';
+  refusal: SendRefusal = 'none';
   failPeerHeard = false;
   onPeerHeard(k: Uint8Array, capabilities: number | null) {
-    this.calls.push(`peer:${k[0]}:${capabilities}`);
+    this.calls.push(`peer:${pubKeyToHex(k).slice(0, 8)}:${capabilities}`);
     return this.failPeerHeard ? Promise.reject(new Error('exchange broke')) : Promise.resolve(true);
   }
   onPayload(payload: Uint8Array) {
@@ -44,11 +53,14 @@ class RecordingCarry implements CarryHookTarget {
   resetCooldowns() {
     this.calls.push('resetCooldowns');
   }
-  async hold(recipient: Uint8Array, text: string, options: { localId?: string | null }): Promise<CarryHoldOutcome> {
+  async hold(recipient: Uint8Array, text: string, options: { localId?: string | null } = {}): Promise<HoldOutcome> {
     this.calls.push(`hold:${recipient[0]}:${text}:${options.localId}`);
-    return this.refusal === 'none' ? { message: { id: 'held' }, refusal: 'none' } : { message: null, refusal: this.refusal };
+    return this.refusal === 'none' ? { message: heldMessage(key(1), text, 'e'.repeat(24)), refusal: 'none' } : { message: null, refusal: this.refusal };
   }
 }
+
+const heldMessage = (origin: Uint8Array | null, text: string | null, id: string) =>
+  new HeldMessage({ id, origin, text, recipientTag: new Uint8Array(16), nonce: new Uint8Array(24), ciphertext: new Uint8Array(8), createdAtMs: 1_700_000_000_000n, expiresAtMs: 1_800_000_000_000n });
 
 let rigs: ConnectorRig[] = [];
 afterEach(async () => {
@@ -58,10 +70,11 @@ afterEach(async () => {
   }
   rigs = [];
   appLogger.reset();
+  CarryDatabase.resetForTesting();
 });
 
-async function rig(stored: Record<string, string> = {}) {
-  const r = await connectorRig();
+async function rig(stored: Record<string, string> = {}, radio: Partial<SimRadioOptions> = {}) {
+  const r = await connectorRig({ radio });
   rigs.push(r);
   for (const [k, v] of Object.entries(stored)) await PrefsManager.instance.setString(k, v);
   const background = new BackgroundService(r.platform.foregroundService);
@@ -71,20 +84,25 @@ async function rig(stored: Record<string, string> = {}) {
   return r;
 }
 
+const linked = linkedRigs();
+
 describe('the carry hooks on the connector', () => {
-  it('hand heard peers and payloads to the carry layer, and reset its cooldowns when a link drops', async () => {
-    const r = await rig();
+  it('hand every peer and payload the radio reports to the carry layer, and reset its cooldowns when the link drops', async () => {
+    const r = await linked();
     const carry = new RecordingCarry();
     installCarryHooks(r.connector, carry);
-    r.connector.onPeerHeard!(key(7), 0x51);
-    r.connector.onPeerHeard!(key(8), null);
-    r.connector.onDtnPayload!(new Uint8Array(40));
-    await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
-    expect(carry.calls).toEqual(['peer:7:81', 'peer:8:null', 'payload:40']);
+    await r.connectBle();
+    const carrier = makeIdentity('carrier');
+    const plain = makeIdentity('plain');
+    r.radio.pushBridgeAdvert(carrier.publicKey, 0x0051);
+    r.radio.hearAdvert(plain, { type: NODE_TYPE.CHAT, name: 'Plain', timestampSeconds: 1 });
+    r.radio.pushBridgePayload(new Uint8Array(300).fill(4));
+    await r.time.advance(100);
+    expect(carry.calls).toEqual([`peer:${pubKeyToHex(carrier.publicKey).slice(0, 8)}:81`, `peer:${pubKeyToHex(plain.publicKey).slice(0, 8)}:null`, 'payload:300']);
+    carry.calls.length = 0;
     r.radio.dropLink();
-    await r.time.flush();
-    expect(r.connector.state).toBe('disconnected');
-    expect(carry.calls.slice(3)).toEqual(['resetCooldowns']);
+    await r.time.advance(10);
+    expect(carry.calls).toEqual(['resetCooldowns']);
   });
 
   it('log a peer exchange that fails instead of letting it escape', async () => {
@@ -118,105 +136,95 @@ describe('the carry hooks on the connector', () => {
   });
 });
 
-/** The connector's side of the carry layer, recorded. */
-function carryConnector(overrides: Partial<CarryConnector> = {}): CarryConnector & { accepted: string[]; delivered: string[] } {
-  const accepted: string[] = [];
-  const delivered: string[] = [];
-  return {
-    uiOwnsRadio: false,
-    knownContactKeys: new Set(['aa']),
-    radioCapabilities: null,
-    selfPublicKey: null,
-    onPeerHeard: null,
-    onDtnPayload: null,
-    onHoldForCarry: null,
-    onLinkLost: null,
-    sendDtnPayload: async () => true,
-    acceptCarriedMessage: async (time, id, sender, text) => {
-      accepted.push(`${time.getTime()}:${id}:${sender[0]}:${text}`);
-    },
-    markHeldDelivered: (id) => delivered.push(id),
-    signKeyOffer: async () => null,
-    accepted,
-    delivered,
-    ...overrides,
-  };
-}
-
 describe('createCarryService', () => {
-  async function build(connector: CarryConnector, keys = new AppKeyStore()) {
-    await connectorRig().then((r) => rigs.push(r));
-    CarryDatabase.resetForTesting();
-    let parts: CarryServiceParts | null = null;
-    const carry = createCarryService(connector, {
-      construct: (p) => {
-        parts = p;
-        return new RecordingCarry();
-      },
-      appKeys: keys,
-      identity: new AppIdentity(),
-    });
-    return { carry, parts: parts! };
-  }
-
   it('owns the radio from the interface, loads its stores in the background and hooks itself to the connector', async () => {
-    const connector = carryConnector();
-    const { carry, parts } = await build(connector);
-    expect(connector.uiOwnsRadio).toBe(true);
+    const r = await rig();
+    const parts = carryServiceParts(r.connector, { platform: r.platform });
     await expect(parts.ready).resolves.toBeUndefined();
     expect(parts.heldStore.held()).toEqual([]);
     expect(parts.heldStore.occupancy.shouldWarn(67_108_864)).toBe(true);
     expect(parts.heldStore.occupancy.shouldWarn(67_108_863)).toBe(false);
-    connector.onLinkLost!();
-    expect(carry.calls).toEqual(['resetCooldowns']);
-    expect(connector.onPeerHeard).not.toBeNull();
-    expect(connector.onDtnPayload).not.toBeNull();
-    expect(connector.onHoldForCarry).not.toBeNull();
+    expect([parts.offerStore, parts.killIndex, parts.capabilityStore]).toEqual([expect.any(SignedKeyOfferStore), expect.any(KillIndexStore), expect.any(PeerCapabilityStore)]);
+    expect(carryServiceParts(r.connector, { platform: r.platform, keepCapabilities: false }).capabilityStore).toBeNull();
+
+    const carry = createCarryService(r.connector, { platform: r.platform });
+    expect(r.connector.uiOwnsRadio).toBe(true);
+    const reset = vi.spyOn(carry, 'resetCooldowns');
+    r.connector.onLinkLost!();
+    expect(reset).toHaveBeenCalledOnce();
+    expect([r.connector.onPeerHeard, r.connector.onDtnPayload, r.connector.onHoldForCarry]).not.toContain(null);
+  });
+
+  it("gives both workers' carry services one fragment store, so that neither loses what the other collected", async () => {
+    const r = await rig();
+    const interfaceParts = carryServiceParts(r.connector, { platform: r.platform });
+    // Every entry point waits for the stores; a delivery to nobody is the least of them.
+    await new CarryService(interfaceParts).deliverTo(key(9));
+    const opening = (n: number) =>
+      new MessageFragment({
+        id: n.toString(16).padStart(24, '0'), index: 0, total: 2, carriers: 0, expiresAtSec: 1_900_000_000, slice: new Uint8Array(115).fill(n),
+        recipientTag: new Uint8Array(8), createdAtSec: 1_800_000_000, nonce: new Uint8Array(12), deliverCommit: new Uint8Array(12), cancelCommit: new Uint8Array(12),
+      });
+    interfaceParts.fragmentStore.absorb(opening(1), null);
+    // The headless session starts while the interface's assembly is not saved yet.
+    const headlessParts = carryServiceParts(r.connector, { platform: r.platform, keepCapabilities: false });
+    await new CarryService(headlessParts).deliverTo(key(9));
+    headlessParts.fragmentStore.absorb(opening(2), null);
+    await headlessParts.fragmentStore.save();
+    const stored = parseJsonExact(PrefsManager.instance.getString(FRAGMENTS_KEY)!) as { id: string }[];
+    expect(stored.map((a) => a.id)).toEqual(['000000000000000000000001', '000000000000000000000002']);
   });
 
   it.each([
-    [null, false],
-    [0x0040, false],
-    [0x0041, true],
-    [0x0001, false],
-    [0xffff, true],
-  ])('answers whether the linked radio relays from its capability word %j: %s', async (word, relays) => {
-    const { parts } = await build(carryConnector({ radioCapabilities: word }));
-    expect(parts.radioRelaysProbe()).toBe(relays);
-  });
-
-  it("gives the radio's own key, or empty bytes while none is known", async () => {
-    const connector = carryConnector();
-    const { parts } = await build(connector);
-    expect(parts.ownRadioKey()).toEqual(new Uint8Array(0));
-    (connector as { selfPublicKey: Uint8Array | null }).selfPublicKey = key(9);
-    expect(parts.ownRadioKey()).toEqual(key(9));
+    ['no bridge word yet', null, false],
+    ['the relay bit without a node type', 0x0040, false],
+    ['a node that relays', 0x0041, true],
+    ['a node that does not relay', 0x0001, false],
+    ['every bit', 0xffff, true],
+  ])('answers whether the linked radio relays, from %s', async (_name, word, relays) => {
+    const r = await rig({}, word === null ? {} : { capabilities: word });
+    r.radio.relayEnabled = word !== null && (word & 0x40) !== 0;
+    const carry = createCarryService(r.connector, { platform: r.platform });
+    if (word !== null) {
+      await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
+      await r.time.runUntil(() => r.connector.radioCapabilities !== null);
+    }
+    expect(carry.radioRelays).toBe(relays);
   });
 
   it("files a message carried here under its sender's radio key, or the key it came with", async () => {
-    const connector = carryConnector();
+    const r = await rig();
+    const accepted: string[] = [];
+    // The conversations of the connector, as direct messages give them to it.
+    Object.assign(r.connector, {
+      acceptCarriedMessage: async (time: Date, id: string, sender: Uint8Array, text: string) => void accepted.push(`${time.getTime()}:${id}:${sender[0]}:${text}`),
+      markHeldDelivered: () => undefined,
+    });
     const keys = new AppKeyStore();
     const known = key(0x21);
     keys.radioKeyFor = (appKey: Uint8Array) => (appKey[0] === 0x11 ? known : null);
-    const { parts } = await build(connector, keys);
-    const message = (origin: Uint8Array | null, text: string | null, id: string) =>
-      new HeldMessage({ id, origin, text, recipientTag: new Uint8Array(16), nonce: new Uint8Array(24), ciphertext: new Uint8Array(8), createdAtMs: 1_700_000_000_000n, expiresAtMs: 1_800_000_000_000n });
-    parts.onOpened(message(key(0x11), 'from a known phone', 'a'.repeat(24)));
-    parts.onOpened(message(key(0x12), 'from a stranger', 'b'.repeat(24)));
-    parts.onOpened(message(key(0x13), null, 'c'.repeat(24)));
-    parts.onOpened(message(null, 'no sender', 'd'.repeat(24)));
-    await Promise.resolve();
-    expect(connector.accepted).toEqual([
-      `1700000000000:${'a'.repeat(24)}:33:from a known phone`,
-      `1700000000000:${'b'.repeat(24)}:18:from a stranger`,
-    ]);
+    const parts = carryServiceParts(r.connector, { platform: r.platform, appKeys: keys, identity: new AppIdentity() });
+    await parts.onOpened(heldMessage(key(0x11), 'from a known phone', 'a'.repeat(24)));
+    await parts.onOpened(heldMessage(key(0x12), 'from a stranger', 'b'.repeat(24)));
+    await parts.onOpened(heldMessage(key(0x13), null, 'c'.repeat(24)));
+    await parts.onOpened(heldMessage(null, 'no sender', 'd'.repeat(24)));
+    expect(accepted).toEqual([`1700000000000:${'a'.repeat(24)}:33:from a known phone`, `1700000000000:${'b'.repeat(24)}:18:from a stranger`]);
   });
 });
 
 describe('createCompanionPresenceService', () => {
+  /** The presence service over the rig's in-memory companion-device service, with the background entry points registered. */
+  function presenceOn(r: ConnectorRig) {
+    const devices = r.platform.companionDevice;
+    devices.callbackHandles.register(companionWakeCallback);
+    devices.callbackHandles.register(companionBackgroundDispatcher);
+    return { devices, presence: createCompanionPresenceService(r.connector, new CompanionDeviceManager(() => companionDeviceClientFor(r.platform))) };
+  }
+  const callsOf = (devices: MemoryCompanionDevice, method: string) => devices.calls.filter((c) => c.method === method);
+
   it('starts no link and no foreground service when no radio was ever paired', async () => {
     const r = await rig();
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    presenceOn(r);
     await r.time.advance(60_000);
     expect(r.connector.state).toBe('disconnected');
     expect(r.platform.foregroundService.starts).toBe(0);
@@ -225,8 +233,8 @@ describe('createCompanionPresenceService', () => {
 
   it('links the radio it remembers, with the foreground service running', async () => {
     const r = await rig({ [LAST_CONNECTED_RADIO_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.available = false;
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.available = false;
+    presenceOn(r);
     await r.time.runUntil(() => r.connector.state === 'connected');
     expect(r.platform.foregroundService.running).toBe(true);
     expect(r.connector.deviceDisplayName).toBe('Base');
@@ -234,10 +242,10 @@ describe('createCompanionPresenceService', () => {
 
   it('leaves a link that is up when presence reports the radio gone, and says why', async () => {
     const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.associations = [companionAssociation(ADDRESS)];
-    createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.associations = [{ associationId: 1, macAddress: ADDRESS }];
+    const { devices } = presenceOn(r);
     await r.time.runUntil(() => r.connector.state === 'connected');
-    r.platform.companionDevices.raise('deviceDisappeared', ADDRESS);
+    devices.emitPresence({ type: 'device_disappeared', association: { macAddress: ADDRESS } });
     await r.time.advance(5000);
     expect(r.connector.state).toBe('connected');
     expect(r.lines().filter((l) => l.includes('companion'))).toEqual([
@@ -247,50 +255,33 @@ describe('createCompanionPresenceService', () => {
 
   it('ignores a radio gone while nothing is linked, and links one that appears', async () => {
     const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    r.platform.companionDevices.available = true;
-    r.platform.companionDevices.associations = [companionAssociation(ADDRESS)];
-    const presence = createCompanionPresenceService(r.connector, r.platform.companionDevices);
+    r.platform.companionDevice.associations = [{ associationId: 1, macAddress: ADDRESS }];
+    const { devices, presence } = presenceOn(r);
     await r.time.flush();
     await r.run(r.connector.disconnect());
-    r.platform.companionDevices.raise('deviceDisappeared', null);
+    devices.emitPresence({ type: 'device_disappeared' });
     await r.time.flush();
     expect(r.lines().filter((l) => l.includes('gone'))).toEqual([]);
-    r.platform.companionDevices.raise('deviceAppeared', null);
+    devices.emitPresence({ type: 'device_appeared' });
     await r.time.runUntil(() => r.connector.state === 'connected');
     expect(presence.associatedMac).toBe(ADDRESS);
   });
 
   it('associates the radio of the first Bluetooth connect and then listens for its presence', async () => {
     const r = await rig();
-    const devices = r.platform.companionDevices;
-    const presence = createCompanionPresenceService(r.connector, devices);
+    const { devices, presence } = presenceOn(r);
     await r.time.flush();
-    expect(devices.registrations).toBe(1);
+    expect(callsOf(devices, 'registerBackgroundCallback')).toHaveLength(1);
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
-    expect(devices.requests).toEqual([
+    expect(callsOf(devices, 'associate').map((c) => c.args)).toEqual([
       { displayName: 'Korvane radio', filters: [{ type: 'bluetoothLe', address: ADDRESS, namePattern: null }], selfManaged: false, singleDevice: true, deviceProfile: null },
     ]);
     expect([presence.associatedMac, PrefsManager.instance.getInt(COMPANION_ASSOCIATION_ID_KEY)]).toEqual([ADDRESS, 1]);
-    expect(devices.registrations).toBe(2);
-    expect(devices.backgroundEvents.hasListeners).toBe(true);
+    expect(callsOf(devices, 'registerBackgroundCallback')).toHaveLength(2);
+    expect(devices.events.hasListeners).toBe(true);
     // A second connect finds the association stored and asks for nothing.
     await r.run(r.connector.disconnect());
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
-    expect(devices.requests).toHaveLength(1);
-  });
-
-  it.each([
-    ['an empty platform list', [], null, true],
-    ['a list that holds it (any letter case)', [companionAssociation(ADDRESS.toLowerCase())], null, true],
-    ['a list that cannot be read', [], new Error('binder died'), true],
-    ['a non-empty list without it', [companionAssociation('11:22:33:44:55:66')], null, false],
-  ])('reconciles the stored association with %s', async (_name, listed, listError, kept) => {
-    const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
-    await PrefsManager.instance.setInt(COMPANION_ASSOCIATION_ID_KEY, 4);
-    r.platform.companionDevices.associations = listed;
-    r.platform.companionDevices.listError = listError;
-    const presence = createCompanionPresenceService(r.connector, r.platform.companionDevices);
-    await expect(presence.reconcile()).resolves.toBe(kept);
-    expect([presence.associatedMac, PrefsManager.instance.getInt(COMPANION_ASSOCIATION_ID_KEY) ?? null]).toEqual(kept ? [ADDRESS, 4] : [null, null]);
+    expect(callsOf(devices, 'associate')).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import {
   wrapUsbSerialTxFrame,
   type UsbSerialDecodedPacket,
 } from '../../src/services/usb_serial_frame_codec';
+import { concatBytes } from '../../src/utils/bytes';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const view = (packets: UsbSerialDecodedPacket[]) => packets.map((p) => [p.marker, [...p.payload]]);
@@ -15,16 +16,6 @@ function rxFrame(payload: Uint8Array): Uint8Array {
   out[1] = payload.length & 0xff;
   out[2] = payload.length >> 8;
   out.set(payload, 3);
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
   return out;
 }
 
@@ -82,7 +73,7 @@ describe('UsbSerialFrameDecoder', () => {
 
   it('rejects length 173 but accepts 172', () => {
     const d = new UsbSerialFrameDecoder();
-    expect(d.ingest(concat([bytes(0x3e, 173, 0), new Uint8Array(173)]))).toEqual([]);
+    expect(d.ingest(concatBytes([bytes(0x3e, 173, 0), new Uint8Array(173)]))).toEqual([]);
     const ok = d.ingest(rxFrame(new Uint8Array(172).fill(1)));
     expect(ok.length).toBe(1);
     expect(ok[0]!.payload.length).toBe(172);
@@ -121,7 +112,7 @@ describe('UsbSerialFrameDecoder', () => {
   it('gives the same frames for any split of the stream into chunks, skipping garbage', () => {
     fc.assert(
       fc.property(stream, fc.array(fc.nat(), { maxLength: 30 }), (parts, rawCuts) => {
-        const data = concat(parts.flatMap(([g, f]) => [g, rxFrame(f)]));
+        const data = concatBytes(parts.flatMap(([g, f]) => [g, rxFrame(f)]));
         const cuts = rawCuts.map((c) => c % (data.length + 1));
         const got = decodeInChunks(data, cuts);
         expect(view(got)).toEqual(parts.map(([, f]) => [0x3e, [...f]]));
@@ -143,7 +134,7 @@ describe('UsbSerialFrameDecoder', () => {
 
   it('keeps decoding across long runs of single-byte chunks', () => {
     const frames = Array.from({ length: 50 }, (_, i) => new Uint8Array(100 + (i % 70)).fill(i));
-    const data = concat(frames.map(rxFrame));
+    const data = concatBytes(frames.map(rxFrame));
     const d = new UsbSerialFrameDecoder();
     const got: UsbSerialDecodedPacket[] = [];
     for (let i = 0; i < data.length; i++) got.push(...d.ingest(data.subarray(i, i + 1)));

@@ -24,6 +24,12 @@ import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { SeenMessageStore } from '../../src/storage/seen_message_store';
 import { seededRandom } from './seeded_random';
+import { KEY_OFFER_SIGNATURE_REPLY, KeyOffer } from '../../src/crypto/key_offer';
+import { SimRadio } from './sim/sim_radio';
+import { MirroredPreferenceStore } from '../../src/platform/preference_store';
+import type { KeyOfferSigner } from '../../src/services/carry/carry_context';
+import { FragmentStore } from '../../src/storage/fragment_store';
+import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 
 /** A Korvane radio that carries, relays and understands copy budgets. */
 export const CARRIER_WORD = 0x0001 | DTN_CAP_CARRIER | DTN_CAP_RELAY | DTN_CAP_COPY_BUDGET;
@@ -59,6 +65,65 @@ export class FakeConversations implements CarriedMessageSink {
   }
 }
 
+/**
+ * The phone's companion radio as far as key offers go: a simulated radio
+ * that is asked to sign the way the connector asks it (the command, then the
+ * reply read with the app's reader). It can be held up, silenced, made to
+ * fail, made to sign with a label of its own, or swapped for another radio.
+ */
+export class RadioSigner {
+  radio!: SimRadio;
+  private _seed!: Uint8Array;
+  /** What the radio does with the next requests; `foreignLabel` signs with a label other than the app's. */
+  mode: 'sign' | 'silent' | 'fail' | 'foreignLabel' = 'sign';
+  /** The app keys it was asked to sign, in order. */
+  readonly asked: Uint8Array[] = [];
+  private _gate: Promise<void> | null = null;
+  private _swaps = 0;
+
+  constructor(private readonly world: CarryWorld, private readonly name: string, private readonly random: SecureRandom) {
+    this.swap();
+  }
+
+  get publicKey(): Uint8Array {
+    return this.radio.publicKey;
+  }
+
+  /** Another radio is connected: a new key, and its own count. */
+  swap(): void {
+    this._seed = this.random.bytes(32);
+    this.radio = new SimRadio({ time: this.world.time, name: `${this.name} radio ${++this._swaps}`, seed: this._seed });
+  }
+
+  /** Holds every answer until the returned function is called. */
+  pause(): () => void {
+    let release!: () => void;
+    this._gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      release();
+      this._gate = null;
+    };
+  }
+
+  readonly sign: KeyOfferSigner = async (appKey) => {
+    this.asked.push(appKey.slice());
+    let radio = this.radio;
+    if (this._gate) await this._gate;
+    if (this.mode === 'silent') return null;
+    if (this.mode === 'fail') throw new TypeError('link lost');
+    if (this.mode === 'foreignLabel') radio = new SimRadio({ time: this.world.time, seed: this._seed, keyOfferLabel: 'another/key-offer/v9' });
+    const replies: Uint8Array[] = [];
+    const listening = radio.outgoing.listen((frame) => replies.push(frame));
+    try {
+      radio.receiveFrame(KeyOffer.signCommand(appKey));
+    } finally {
+      listening.cancel();
+    }
+    const reply = replies.find((f) => f[0] === KEY_OFFER_SIGNATURE_REPLY);
+    return reply ? KeyOffer.parseReply(reply) : null;
+  };
+}
+
 export interface PhoneOptions {
   /** The word this phone's radio announces; null for a stock radio heard by plain adverts. */
   word?: number | null;
@@ -68,12 +133,19 @@ export interface PhoneOptions {
 }
 
 export class CarryPhone {
-  readonly radioKey: Uint8Array;
   readonly conversations: FakeConversations;
   readonly log: string[] = [];
   /** Every frame given to the radio bridge. */
   readonly radioSent: Uint8Array[] = [];
   radioUp = true;
+  /** Connected to its radio: its key is known to the carry layer. */
+  radioConnected = true;
+  readonly radio: RadioSigner;
+  /** This phone's own preferences: the process-wide ones are shared by every phone. */
+  prefs!: MirroredPreferenceStore;
+  fragmentStore!: FragmentStore;
+  offerStore!: SignedKeyOfferStore;
+  private _options: PhoneOptions = {};
   carry!: CarryService;
   identity!: AppIdentity;
   appKeys!: AppKeyStore;
@@ -91,11 +163,15 @@ export class CarryPhone {
   ) {
     this.conversations = new FakeConversations(() => world.time.now());
     this.random = seededRandom(`${world.seed}/${name}`);
-    this.radioKey = this.random.bytes(32);
+    this.radio = new RadioSigner(world, name, this.random);
     this.clockTrust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() });
     const wallClock = () => world.time.now();
     this.seen = new SeenMessageStore({ wallClock });
     this.kills = new KillIndexStore({ wallClock });
+  }
+
+  get radioKey(): Uint8Array {
+    return this.radio.publicKey;
   }
 
   get hex(): string {
@@ -112,16 +188,30 @@ export class CarryPhone {
   }
 
   async start(options: PhoneOptions): Promise<void> {
+    this._options = options;
     const vault = new KeystoreVault(new MemorySecureKeyStore());
     this.identity = new AppIdentity(vault, this.random);
     await this.identity.load();
     // Not loaded: the preferences are shared by every phone of the process.
     this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now() });
+    this.prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+    this.offerStore = new SignedKeyOfferStore({ preferences: () => this.prefs });
+    await this._startService();
+  }
+
+  /** The app starts again: a new service over the same stores and preferences. */
+  async restart(): Promise<void> {
+    await this._startService();
+  }
+
+  private async _startService(): Promise<void> {
+    const options = this._options;
     this.heldStore = new HeldMessageStore({
       database: CarryDatabase.at(async () => `/phones/${this.name}/carry.sqlite`),
       occupancy: options.occupancy,
     });
     await this.heldStore.load();
+    this.fragmentStore = new FragmentStore({ preferences: () => this.prefs });
     this.carry = new CarryService({
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
@@ -129,9 +219,10 @@ export class CarryPhone {
       onOpened: fileOpenedMessages(this.appKeys, this.conversations),
       markHeldDelivered: (localId) => this.conversations.markHeldDelivered(localId),
       radioRelaysProbe: () => this.word !== null && dtnPeerRelays(this.word),
-      ownRadioKey: () => this.radioKey,
-      signKeyOffer: async () => null,
-      offerStore: { read: () => null, write: async () => {}, clear: async () => {} },
+      ownRadioKey: () => (this.radioConnected ? this.radioKey : new Uint8Array(0)),
+      signKeyOffer: this.radio.sign,
+      offerStore: this.offerStore,
+      fragmentStore: this.fragmentStore,
       heldStore: this.heldStore,
       seenStore: this.seen,
       killIndex: this.kills,

@@ -57,10 +57,14 @@ const KEY_PREFIXES = [KEY_CODE_PREFIX, ENROLLMENT_CODE_PREFIX, INTRODUCTION_CODE
 const PREFIX_LENGTH = KEY_CODE_PREFIX.length;
 const CONTACT_LINK = /^korvane:\/\/(?:[0-9a-fA-F]{2})+$/;
 
-type Query = { values: Map<string, string> } | { refusal: AppKeyQrRefusal };
+export type CodeQuery = { values: Map<string, string> } | { refusal: 'malformed' | 'trailingJunk' | 'truncated' };
 
-/** Splits the query after the prefix; unknown names and missing required ones are refusals. */
-function readQuery(text: string, required: readonly string[], optional: readonly string[] = []): Query {
+/**
+ * Splits the query after a code's 13-character prefix at "&": an item
+ * without a name is malformed at once; unknown names (judged after all
+ * items) and missing required ones are refusals; the last value of a name wins.
+ */
+export function readCodeQuery(text: string, required: readonly string[], optional: readonly string[] = []): CodeQuery {
   const values = new Map<string, string>();
   let unknown = false;
   for (const item of text.slice(PREFIX_LENGTH).split('&')) {
@@ -146,7 +150,7 @@ export class AppKeyQr {
     if (!t.startsWith(KEY_CODE_PREFIX)) {
       return refused(t.startsWith('zidivaru://') || CONTACT_LINK.test(t) ? 'zidivaruCode' : 'wrongScheme');
     }
-    const query = readQuery(t, ['r', 'a']);
+    const query = readCodeQuery(t, ['r', 'a']);
     if ('refusal' in query) return refused(query.refusal);
     const radioKey = radioKeyOf(query.values.get('r')!);
     if (!radioKey) return refused('badRadioKey');
@@ -160,7 +164,7 @@ export class AppKeyQr {
     const t = text.trim();
     if (t === '') return refused('empty');
     if (!t.startsWith(ENROLLMENT_CODE_PREFIX)) return refused('wrongScheme');
-    const query = readQuery(t, ['s'], ['l']);
+    const query = readCodeQuery(t, ['s'], ['l']);
     if ('refusal' in query) return refused(query.refusal);
     const seed = base64UrlOf(query.values.get('s')!);
     if (!seed || seed.length !== 32) return refused('badSeed');
@@ -174,7 +178,7 @@ export class AppKeyQr {
     const t = text.trim();
     if (t === '') return refused('empty');
     if (!t.startsWith(INTRODUCTION_CODE_PREFIX)) return refused('wrongScheme');
-    const query = readQuery(t, ['r', 't']);
+    const query = readCodeQuery(t, ['r', 't']);
     if ('refusal' in query) return refused(query.refusal);
     const radioKey = radioKeyOf(query.values.get('r')!);
     if (!radioKey) return refused('badRadioKey');

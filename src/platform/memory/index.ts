@@ -15,7 +15,8 @@ import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
 import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
-import { MemoryCompanionDevices } from './memory_companion_devices';
+import { MemoryCompanionDevice } from './memory_companion_device';
+import { MemoryPictureLibrary } from './memory_pictures';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -30,7 +31,8 @@ export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
-export { MemoryCompanionDevices, companionAssociation } from './memory_companion_devices';
+export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
+export { MemoryPictureLibrary } from './memory_pictures';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -51,7 +53,8 @@ export interface MemoryPlatform extends Platform {
   readonly foregroundService: MemoryForegroundService;
   readonly systemBars: MemorySystemBars;
   readonly lifecycle: MemoryAppLifecycle;
-  readonly companionDevices: MemoryCompanionDevices;
+  readonly companionDevice: MemoryCompanionDevice;
+  readonly pictures: MemoryPictureLibrary;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -82,6 +85,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     foregroundService: new MemoryForegroundService(),
     systemBars: new MemorySystemBars(),
     lifecycle: new MemoryAppLifecycle(),
-    companionDevices: new MemoryCompanionDevices(),
+    companionDevice: new MemoryCompanionDevice(),
+    pictures: new MemoryPictureLibrary(),
   };
 }

@@ -55,6 +55,8 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     foregroundService: null,
     systemBars: null,
     lifecycle: null,
-    companionDevices: null,
+    // The association service exists only in the Android app.
+    companionDevice: null,
+    pictures: null,
   };
 }

@@ -18,6 +18,7 @@ import { WebSocketTcpClient } from './websocket_tcp_client';
 import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
+import { WebPictureLibrary } from './web_pictures';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -33,6 +34,7 @@ export { WebForegroundService } from './web_foreground_service';
 export { WebSocketTcpClient } from './websocket_tcp_client';
 export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
+export { WebPictureLibrary } from './web_pictures';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -71,6 +73,7 @@ export function createWebPlatform(): Platform {
     systemBars: new WebSystemBars(),
     lifecycle: new WebAppLifecycle(),
     // Browsers have no companion-device service: the last connected radio is the paired one.
-    companionDevices: null,
+    companionDevice: null,
+    pictures: new WebPictureLibrary(),
   };
 }

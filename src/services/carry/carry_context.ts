@@ -3,11 +3,13 @@
 // peer, one opening): its way out, its budget and its peer travel with it,
 // so that runs that interleave never use each other's.
 import type { X25519KeyPair } from '../../crypto/key_pairs';
+import type { KeyOfferSignature } from '../../crypto/key_offer';
 import { PairwiseKeyCache } from '../../crypto/pairwise';
 import { ClockTrust } from '../../models/clock_trust';
 import type { HeldMessage } from '../../models/held_message';
 import { currentPlatform, hasPlatform } from '../../platform/platform';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random';
+import type { FragmentStore } from '../../storage/fragment_store';
 import type { HeldMessageStore } from '../../storage/held_message_store';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import type { PeerCapabilityStore } from '../../storage/peer_capability_store';
@@ -25,11 +27,7 @@ export type OpenedMessageDeliverer = (message: HeldMessage) => void | Promise<vo
 /** Marks the conversation message of `localId` delivered: its delivered kill came back. */
 export type HeldDeliveredMarker = (localId: string) => void | Promise<void>;
 
-/** The radio's signature of this phone's app key. */
-export interface KeyOfferSignature {
-  readonly sequence: number;
-  readonly signature: Uint8Array;
-}
+export type { KeyOfferSignature } from '../../crypto/key_offer';
 export type KeyOfferSigner = (appKey: Uint8Array, options?: { timeout?: number }) => Promise<KeyOfferSignature | null>;
 
 /** Where this phone's latest radio-signed key offer is kept. */
@@ -85,6 +83,14 @@ export interface CarryServiceDeps {
   readonly random?: SecureRandom;
   /** Where "CARRY " lines go; the debug print channel by default. */
   readonly carryLog?: (line: string) => void;
+  /** The open assemblies of long messages; read back from the preferences at start by default. */
+  readonly fragmentStore?: FragmentStore;
+}
+
+/** The concerns built over the core once it exists. */
+export interface CarryConcerns {
+  readonly keyOffers: CarryKeyOffers | null;
+  readonly fragments: CarryFragments | null;
 }
 
 /** One way out and what the current encounter over it has used. */
@@ -115,6 +121,8 @@ export interface CarryRun {
 
 /** Long messages as fragments: the hooks the exchange calls where a phone handles them. */
 export interface CarryFragments {
+  /** Reads back the assemblies collected before; never fails. */
+  load(): Promise<void>;
   /** Open assemblies; they count into the pages of the drain. */
   readonly openAssemblies: number;
   sendOfferPage(run: CarryRun): Promise<boolean>;
@@ -141,6 +149,14 @@ export const EXCHANGE_MEMORY = 200;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
   return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null };
+}
+
+/** The two keys agree over the length of the shorter; an empty one matches nothing. */
+export function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  const n = Math.min(a.length, b.length);
+  if (n === 0) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The failure's type name, for log lines that must not show its message. */
@@ -174,13 +190,14 @@ export class CarryCore {
   readonly deliveredTo = new Set<string>();
   deferredDeliveries = 0;
   inboundFailures = 0;
-  fragments: CarryFragments | null = null;
-  keyOffers: CarryKeyOffers | null = null;
+  readonly fragments: CarryFragments | null;
+  readonly keyOffers: CarryKeyOffers | null;
   private readonly _log: (line: string) => void;
 
   constructor(
     readonly deps: CarryServiceDeps,
     readonly notify: () => void,
+    concerns: (core: CarryCore) => CarryConcerns = () => ({ keyOffers: null, fragments: null }),
   ) {
     this.appKeys = deps.appKeys;
     this.identity = deps.identity;
@@ -190,10 +207,17 @@ export class CarryCore {
     this.seen = deps.seenStore ?? new SeenMessageStore({ wallClock });
     this.kills = deps.killIndex ?? new KillIndexStore({ wallClock });
     this.capabilities = deps.capabilityStore ?? null;
-    this.ready = deps.ready ?? Promise.resolve();
     this.random = deps.random ?? (hasPlatform() ? currentPlatform().random : webCryptoRandom);
     this.pairwise = new PairwiseKeyCache(() => this.identity.keyPair);
     this._log = deps.carryLog ?? debugPrint;
+    const made = concerns(this);
+    this.keyOffers = made.keyOffers;
+    this.fragments = made.fragments;
+    // The assemblies are read once the stores they are checked against are.
+    this.ready = (deps.ready ?? Promise.resolve()).then(async (value) => {
+      await this.fragments?.load();
+      return value;
+    });
   }
 
   log(line: string): void {

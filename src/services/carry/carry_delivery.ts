@@ -4,7 +4,7 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryRun } from './carry_context';
+import { sameKey, type CarryCore, type CarryRun } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered, remintIfOurs } from './carry_kills';
@@ -54,43 +54,50 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
 async function deliverBody(core: CarryCore, copy: HeldMessage, label: string): Promise<boolean> {
   const opened = tryOpen(core, copy);
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
-  const now = core.nowMs();
-  const trusted = core.mayExpire();
   if (opened) {
-    // Filed before its kill is minted: a kill spreads and tells the sender
-    // "delivered", so it must not go out for a text that was not filed.
-    await core.deps.onOpened(trusted && opened.createdAtMs > BigInt(Math.trunc(now))
-      ? new HeldMessage({ ...opened, createdAtMs: BigInt(Math.trunc(now)) })
-      : opened);
-    if (await mintDelivered(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
+    if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
     core.notify();
-    return true;
-  }
-  const pending = core.kills.pendingFor(copy.id);
-  if (pending && pending.authorizes(copy.cancelCommit, copy.deliverCommit)) {
-    core.kills.remember(copy.id, KillIndexStore.killUntilMs(carriedUntilMs(copy)), Math.trunc(now), core.heldIds(), trusted, pending);
-    await core.kills.save();
-    core.log(`deliver ${label} dropped: a held kill verified on arrival`);
-    return true;
-  }
-  if (trusted && createdInTheFuture(copy, now)) {
-    core.log(`deliver ${label} not kept: created in the future`);
     return true;
   }
   const handed = copy.handedOn();
-  if (handed.carriers <= CARRIER_CAP) {
-    if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
-    core.notify();
-  }
+  await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver');
   return true;
 }
 
-/** The two keys agree over the length of the shorter; an empty one matches nothing. */
-function sameKey(a: Uint8Array, b: Uint8Array): boolean {
-  const n = Math.min(a.length, b.length);
-  if (n === 0) return false;
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
+/**
+ * Files a message opened here, then mints its delivered kill (true when it
+ * did). Filed first: a kill spreads and tells the sender "delivered", so it
+ * must not go out for a text that was not filed.
+ */
+export async function fileOpened(core: CarryCore, copy: HeldMessage, opened: HeldMessage): Promise<boolean> {
+  const now = BigInt(Math.trunc(core.nowMs()));
+  await core.deps.onOpened(core.mayExpire() && opened.createdAtMs > now ? new HeldMessage({ ...opened, createdAtMs: now }) : opened);
+  return mintDelivered(core, copy, opened);
+}
+
+/**
+ * Holds a copy sealed to someone else (`handed`: as this phone carries it)
+ * when `carry` allows it, unless a kill held for it verifies now or it
+ * claims a creation ahead of this phone.
+ */
+export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<void> {
+  const now = core.nowMs();
+  const trusted = core.mayExpire();
+  const pending = core.kills.pendingFor(handed.id);
+  if (pending && pending.authorizes(handed.cancelCommit, handed.deliverCommit)) {
+    core.kills.remember(handed.id, KillIndexStore.killUntilMs(carriedUntilMs(handed)), Math.trunc(now), core.heldIds(), trusted, pending);
+    await core.kills.save();
+    core.log(`${what} ${label} dropped: a held kill verified on arrival`);
+    return;
+  }
+  if (trusted && createdInTheFuture(handed, now)) {
+    core.log(`${what} ${label} not kept: created in the future`);
+    return;
+  }
+  if (carry) {
+    if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
+    core.notify();
+  }
 }
 
 /** Hands every message sealed here for `key` straight to it; the number handed over. */

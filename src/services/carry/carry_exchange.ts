@@ -5,12 +5,11 @@ import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
 import type { CarryCore, CarryRun } from './carry_context';
 import {
-  CarryFrameKind, DELIVER_HEADER_BYTES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
+  CarryFrameKind, DELIVER_HEADER_BYTES, FRAGMENT_PAGE_ENTRIES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
 } from './carry_frames';
 
 /** Ids of an offer page drawn at random once more than a page is offerable. */
 export const RANDOM_PICKS = 3;
-export const FRAGMENT_OFFER_PAGE_SIZE = 12;
 /** Deliver frames handed on in answer to requests in one encounter. */
 export const HAND_OFF_QUOTA = 15;
 /** A copy that went through this many phones is not handed on. */
@@ -107,7 +106,7 @@ export function pageCount(core: CarryCore): number {
   }
   const offerPages = fitting >= 1 ? Math.ceil(fitting / ID_PAGE_SIZE) : 1;
   const fragmentEntries = (core.fragments?.openAssemblies ?? 0) + long;
-  return offerPages + (fragmentEntries > 0 ? Math.ceil(fragmentEntries / FRAGMENT_OFFER_PAGE_SIZE) : 0);
+  return offerPages + (fragmentEntries > 0 ? Math.ceil(fragmentEntries / FRAGMENT_PAGE_ENTRIES) : 0);
 }
 
 /** Sends the next offer page; false when nothing can be offered. */

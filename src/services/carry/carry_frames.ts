@@ -5,7 +5,9 @@ import { COMMITMENT_BYTES } from '../../crypto/kill_token';
 import { NONCE_BYTES, RECIPIENT_TAG_BYTES } from '../../crypto/pairwise';
 import { DELIVER_FRAME_KIND, MESSAGE_ID_BYTES, exactMessageIdBytes, messageIdBytes } from '../../crypto/sealed_message';
 import { AEAD_TAG_BYTES } from '../../crypto/primitives';
+import { FragmentBitmap } from '../../models/fragment_bitmap';
 import { HeldMessage } from '../../models/held_message';
+import { MessageFragment } from '../../models/message_fragment';
 import { KILL_RECORD_BYTES, KillRecord } from '../../models/kill_record';
 
 export const CarryFrameKind = {
@@ -32,8 +34,9 @@ export const MAX_FRAGMENTS = 16;
 export const FIRST_FRAGMENT_SLICE = 115;
 export const FRAGMENT_SLICE = 163;
 
-/** The number of fragments of a ciphertext of `length` bytes; 0 when it needs more than 16. */
+/** The number of fragments of a ciphertext of `length` bytes; 0 when it is empty or needs more than 16. */
 export function fragmentCountFor(length: number): number {
+  if (length <= 0) return 0;
   if (length <= FIRST_FRAGMENT_SLICE) return 1;
   const n = Math.ceil((length - FIRST_FRAGMENT_SLICE) / FRAGMENT_SLICE) + 1;
   return n > MAX_FRAGMENTS ? 0 : n;
@@ -135,4 +138,152 @@ export function decodeKillPage(frame: Uint8Array): KillRecord[] {
     if (record) out.push(record);
   }
   return out;
+}
+
+/** Where fragment `index` of a ciphertext of `length` bytes lies; nothing when it holds no byte. */
+export function fragmentSpan(length: number, index: number): { start: number; end: number } | null {
+  if (!Number.isInteger(index) || index < 0 || index >= MAX_FRAGMENTS) return null;
+  const start = index === 0 ? 0 : FRAGMENT_SLICE * index - (FRAGMENT_SLICE - FIRST_FRAGMENT_SLICE);
+  if (start >= length) return null;
+  return { start, end: Math.min(length, start + (index === 0 ? FIRST_FRAGMENT_SLICE : FRAGMENT_SLICE)) };
+}
+
+export const FRAGMENT_HEADER_BYTES = 21;
+/** What fragment 0 adds: tag, creation, nonce and both commitments. */
+export const FIRST_FRAGMENT_EXTRA_BYTES = 48;
+
+/** The routing fields that travel in fragment 0 only. */
+export interface FirstFragmentFields {
+  readonly recipientTag: Uint8Array;
+  readonly createdAtSec: number;
+  readonly nonce: Uint8Array;
+  readonly deliverCommit: Uint8Array | null;
+  readonly cancelCommit: Uint8Array | null;
+}
+
+export interface FragmentFrameFields {
+  readonly id: Uint8Array;
+  readonly index: number;
+  readonly total: number;
+  readonly carriers: number;
+  readonly expiresAtSec: number;
+  readonly slice: Uint8Array;
+  /** Required for fragment 0. */
+  readonly first: FirstFragmentFields | null;
+}
+
+/** A kind-6 frame; nothing when fragment 0 lacks its fields or they have the wrong sizes. */
+export function writeFragment(f: FragmentFrameFields): Uint8Array | null {
+  const first = f.index === 0 ? f.first : null;
+  if (f.index === 0 && (!first || first.recipientTag.length !== RECIPIENT_TAG_BYTES || first.nonce.length !== NONCE_BYTES)) return null;
+  const head = FRAGMENT_HEADER_BYTES + (first ? FIRST_FRAGMENT_EXTRA_BYTES : 0);
+  const out = new Uint8Array(head + f.slice.length);
+  const view = new DataView(out.buffer);
+  out[0] = CarryFrameKind.fragment;
+  out.set(f.id, 1);
+  out[13] = f.index;
+  out[14] = f.total;
+  out[15] = Math.max(0, Math.min(255, f.carriers));
+  view.setUint32(16, f.expiresAtSec >>> 0, true);
+  out[20] = f.slice.length;
+  if (first) {
+    out.set(first.recipientTag, 21);
+    view.setUint32(29, first.createdAtSec >>> 0, true);
+    out.set(first.nonce, 33);
+    out.set(fixed(first.deliverCommit, COMMITMENT_BYTES), 45);
+    out.set(fixed(first.cancelCommit, COMMITMENT_BYTES), 57);
+  }
+  out.set(f.slice, head);
+  return out;
+}
+
+/** Fragment `index` of a held message, announcing `total` fragments; nothing when it holds no byte or cannot be written. */
+export function encodeFragment(message: HeldMessage, index: number, total: number): Uint8Array | null {
+  const id = exactMessageIdBytes(message.id);
+  if (!id || !Number.isInteger(total) || total < 1 || total > MAX_FRAGMENTS || index < 0 || index >= total) return null;
+  const span = fragmentSpan(message.ciphertext.length, index);
+  if (!span) return null;
+  const carriers = message.carriers > 255n ? 255 : message.carriers < 0n ? 0 : Number(message.carriers);
+  return writeFragment({
+    id, index, total, carriers,
+    expiresAtSec: low32Seconds(message.expiresAtMs),
+    slice: message.ciphertext.subarray(span.start, span.end),
+    first: index === 0
+      ? {
+        recipientTag: message.recipientTag, createdAtSec: low32Seconds(message.createdAtMs), nonce: message.nonce,
+        deliverCommit: message.deliverCommit, cancelCommit: message.cancelCommit,
+      }
+      : null,
+  });
+}
+
+/** The fragment a kind-6 frame holds, or nothing when any field or the length is out of shape. */
+export function decodeFragment(frame: Uint8Array): MessageFragment | null {
+  if (frame.length < FRAGMENT_HEADER_BYTES || frame[0] !== CarryFrameKind.fragment) return null;
+  const index = frame[13]!;
+  const total = frame[14]!;
+  const sliceLength = frame[20]!;
+  if (total === 0 || total > MAX_FRAGMENTS || index >= total || sliceLength === 0) return null;
+  const head = FRAGMENT_HEADER_BYTES + (index === 0 ? FIRST_FRAGMENT_EXTRA_BYTES : 0);
+  if (frame.length !== head + sliceLength) return null;
+  if (sliceLength > (index === 0 ? FIRST_FRAGMENT_SLICE : FRAGMENT_SLICE)) return null;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  return new MessageFragment({
+    id: pubKeyToHex(frame.subarray(1, 13)),
+    index,
+    total,
+    carriers: frame[15]!,
+    expiresAtSec: view.getUint32(16, true),
+    slice: frame.slice(head),
+    ...(index === 0
+      ? {
+        recipientTag: frame.slice(21, 29),
+        createdAtSec: view.getUint32(29, true),
+        nonce: frame.slice(33, 45),
+        deliverCommit: frame.slice(45, 57),
+        cancelCommit: frame.slice(57, 69),
+      }
+      : {}),
+  });
+}
+
+/** One message in a fragment offer (kind 7) or request (kind 8). */
+export interface FragmentEntry {
+  readonly id: string;
+  readonly total: number;
+  readonly bitmap: FragmentBitmap;
+}
+
+export const FRAGMENT_ENTRY_BYTES = 15;
+/** Entries in a page this phone writes. */
+export const FRAGMENT_PAGE_ENTRIES = 12;
+
+/** A page of the first 12 entries; an id that is not 12 hex bytes is written as zeros. */
+export function encodeFragmentEntries(kind: number, entries: readonly FragmentEntry[]): Uint8Array {
+  const taken = entries.slice(0, FRAGMENT_PAGE_ENTRIES);
+  const out = new Uint8Array(2 + FRAGMENT_ENTRY_BYTES * taken.length);
+  out[0] = kind;
+  out[1] = taken.length;
+  taken.forEach((entry, k) => {
+    const at = 2 + FRAGMENT_ENTRY_BYTES * k;
+    out.set(messageIdBytes(entry.id), at);
+    out[at + 12] = entry.total;
+    out.set(entry.bitmap.bytes, at + 13);
+  });
+  return out;
+}
+
+/** The entries of a page, or nothing when its length disagrees with its count or any entry names an impossible total. */
+export function decodeFragmentEntries(frame: Uint8Array): FragmentEntry[] | null {
+  if (frame.length < 2) return null;
+  const n = frame[1]!;
+  if (frame.length !== 2 + FRAGMENT_ENTRY_BYTES * n) return null;
+  const entries: FragmentEntry[] = [];
+  for (let k = 0; k < n; k++) {
+    const at = 2 + FRAGMENT_ENTRY_BYTES * k;
+    const total = frame[at + 12]!;
+    if (total === 0 || total > MAX_FRAGMENTS) return null;
+    entries.push({ id: pubKeyToHex(frame.subarray(at, at + 12)), total, bitmap: FragmentBitmap.fromBytes(frame.subarray(at + 13, at + 15), total) });
+  }
+  return entries;
 }

@@ -24,3 +24,14 @@ export function carriedUntilMs(message: HeldMessage): bigint {
 export function createdInTheFuture(message: HeldMessage, nowMs: number): boolean {
   return message.createdAtMs > BigInt(Math.trunc(nowMs)) + PEER_CLOCK_TOLERANCE_MS;
 }
+
+/**
+ * Until when this phone keeps an assembly of a peer's long message: its
+ * announced expiry, bounded like a whole copy from its creation once
+ * fragment 0 told it, and from the time it was opened here until then.
+ */
+export function assemblyKeptUntilMs(a: { readonly expiresAtMs: number; readonly openedAtMs: number; readonly createdAtSec: number | null }): number {
+  const life = Number(CARRY_LIFETIME_MS + PEER_CLOCK_TOLERANCE_MS);
+  const until = Math.min(a.expiresAtMs, a.openedAtMs + life);
+  return a.createdAtSec === null ? until : Math.min(until, a.createdAtSec * 1000 + life);
+}

@@ -539,6 +539,15 @@ describe('fault injection', () => {
     expect(s.got.map((f) => f[5]! | (f[6]! << 8))).toEqual([162, 162, 0, 0]);
     expect(s.got.every((f) => f[0] === 0xeb && (f[3]! | (f[4]! << 8)) === 300 && f[7] === f.length - 10)).toBe(true);
     s.got.length = 0;
+    // Chunks by index: a left-out index is lost, a repeated one duplicated; each payload has its own sequence number.
+    s.radio.pushBridgePayload(payload, { order: [1, 1] });
+    s.radio.pushBridgePayload(payload, { order: [0] });
+    expect(s.got.map((f) => [f[1]! | (f[2]! << 8), f[5]! | (f[6]! << 8)])).toEqual([
+      [2, 162],
+      [2, 162],
+      [3, 0],
+    ]);
+    s.got.length = 0;
     s.radio.pushBridgePayload(payload, { wrongTotal: 299, lengthOffBy: 1 });
     expect(s.got.map((f) => [f[3]! | (f[4]! << 8), f[7]! - (f.length - 10)])).toEqual([
       [300, 1],

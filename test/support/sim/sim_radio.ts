@@ -1097,7 +1097,8 @@ export class SimRadio implements MeshMember {
   pushBridgePayload(
     payload: Uint8Array,
     options: {
-      order?: 'inOrder' | 'reversed';
+      /** 'reversed', or the chunk indices to push in this order (left out: lost; repeated: duplicated). */
+      order?: 'inOrder' | 'reversed' | readonly number[];
       duplicate?: boolean;
       /** Total written in the second chunk instead of the payload length. */
       wrongTotal?: number;
@@ -1128,8 +1129,9 @@ export class SimRadio implements MeshMember {
       );
       if (payload.length === 0) break;
     }
-    if (options.order === 'reversed') chunks.reverse();
-    for (const c of chunks) {
+    const order = options.order;
+    const pushed = order === 'reversed' ? chunks.slice().reverse() : Array.isArray(order) ? order.map((i) => chunks[i]!) : chunks;
+    for (const c of pushed) {
       this.push(c);
       if (options.duplicate) this.push(c);
     }

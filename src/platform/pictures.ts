@@ -1,0 +1,32 @@
+import type { AppFolder } from './file_system';
+
+/** A picture as pixels: `width` × `height`, four bytes (red, green, blue, alpha) each, row by row. */
+export interface RgbaPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
+/** A picture the person picked: its file's bytes. */
+export interface PickedPicture {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The person (or the platform's settings) refused the app access to the photos. */
+export class PictureAccessRefused extends Error {
+  constructor(message = 'access to the photos was refused') {
+    super(message);
+    this.name = 'PictureAccessRefused';
+  }
+}
+
+/** The phone's photos: adding a picture, picking one, and reading a picture file's pixels. */
+export interface PictureLibrary {
+  /** Adds the picture file at `path` in `folder` to the photos; fails with `PictureAccessRefused` when access was refused. */
+  addToGallery(folder: AppFolder, path: string): Promise<void>;
+  /** Lets the person pick a picture from the photos; nothing when they backed out. */
+  pick(): Promise<PickedPicture | null>;
+  /** The pixels of a picture file, in a format the platform reads; nothing when it cannot. */
+  decode(bytes: Uint8Array): Promise<RgbaPicture | null>;
+}

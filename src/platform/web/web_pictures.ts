@@ -1,0 +1,61 @@
+import type { AppFolder } from '../file_system';
+import type { PickedPicture, PictureLibrary, RgbaPicture } from '../pictures';
+
+/**
+ * The browser's stand-in for the photos: a picture is added by downloading
+ * it, picked with the file chooser, and read by the browser's own decoders.
+ */
+export class WebPictureLibrary implements PictureLibrary {
+  async addToGallery(folder: AppFolder, path: string): Promise<void> {
+    const bytes = await folder.readFile(path);
+    if (!bytes) throw new Error(`no picture at ${path}`);
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = path.split('/').at(-1)!;
+      document.body.append(link);
+      link.click();
+      link.remove();
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  }
+
+  pick(): Promise<PickedPicture | null> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('cancel', () => resolve(null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        if (!file) return resolve(null);
+        file.arrayBuffer().then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+      });
+      input.click();
+    });
+  }
+
+  async decode(bytes: Uint8Array): Promise<RgbaPicture | null> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    } catch {
+      return null;
+    }
+    try {
+      const { width, height } = bitmap;
+      const canvas = typeof OffscreenCanvas === 'undefined'
+        ? Object.assign(document.createElement('canvas'), { width, height })
+        : new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      if (!context) return null;
+      context.drawImage(bitmap, 0, 0);
+      const image = context.getImageData(0, 0, width, height);
+      return { width, height, data: image.data };
+    } finally {
+      bitmap.close();
+    }
+  }
+}

@@ -1,0 +1,279 @@
+// Long messages travel as up to 16 fragments: offered at each opening,
+// requested by what is missing, handed out at most 4 per message per
+// request, collected here in assemblies until the message is whole.
+import { exactMessageIdBytes } from '../../crypto/sealed_message';
+import { FragmentBitmap } from '../../models/fragment_bitmap';
+import type { HeldMessage } from '../../models/held_message';
+import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
+import { appLogger } from '../../utils/app_logger';
+import { carryLabel } from '../carry_diagnostics';
+import type { CarryCore, CarryFragments, CarryRun, CarryStream } from './carry_context';
+import { fileOpened, keepForOthers } from './carry_delivery';
+import { CARRIER_CAP, continueDrain } from './carry_exchange';
+import {
+  CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
+  encodeFragmentEntries, fragmentCountFor, writeFragment, type FragmentEntry,
+} from './carry_frames';
+import { tryOpen } from './carry_opening';
+import { rememberSeen } from './carry_sealing';
+import { assemblyKeptUntilMs, carriedUntilMs } from './carry_times';
+
+/** Fragments of one message handed out in answer to one request page. */
+export const FRAGMENTS_PER_REQUEST = 4;
+
+export class FragmentExchange implements CarryFragments {
+  /** The offer page (counted from 1) in which each long message was last offered. */
+  private readonly _lastOffered = new Map<string, number>();
+  private _offerPages = 0;
+  private readonly _links = new WeakMap<CarryStream, string>();
+  private _linkCount = 0;
+
+  constructor(
+    private readonly core: CarryCore,
+    readonly store: FragmentStore = new FragmentStore(),
+  ) {}
+
+  get openAssemblies(): number {
+    return this.store.length;
+  }
+
+  /** Reads back the assemblies of the last run, unless another carry service over the store has; never fails. */
+  async load(): Promise<void> {
+    if (this.store.loaded) return;
+    try {
+      this.store.load(Math.trunc(this.core.nowMs()));
+    } catch (error) {
+      appLogger.warn(`fragment store could not be read, starting empty — ${String(error)}`);
+    }
+  }
+
+  encodeFragment(message: HeldMessage, index: number, count: number): Uint8Array | null {
+    return encodeFragment(message, index, count);
+  }
+
+  onFrame(run: CarryRun, frame: Uint8Array): Promise<boolean> {
+    switch (frame[0]) {
+      case CarryFrameKind.fragment:
+        return this.onFragment(run, frame);
+      case CarryFrameKind.fragmentOffer:
+        return this.onFragmentOffer(run, frame);
+      default:
+        return this.onFragmentRequest(run, frame);
+    }
+  }
+
+  /** The entries this phone can give: long messages held whole, then what the open assemblies hold. */
+  private _offerable(): FragmentEntry[] {
+    const entries: FragmentEntry[] = [];
+    for (const m of this.core.held.held()) {
+      if (m.ciphertext.length <= ONE_FRAME_CIPHERTEXT_LIMIT) continue;
+      const total = fragmentCountFor(m.ciphertext.length);
+      if (total >= 2) entries.push({ id: m.id, total, bitmap: FragmentBitmap.all(total) });
+    }
+    for (const a of this.store.all) entries.push({ id: a.id, total: a.total, bitmap: a.bitmap });
+    return entries;
+  }
+
+  /**
+   * The page of the opening. It takes the messages offered least recently
+   * (in the order above among equals), so that with more than a page of
+   * them every one is offered in turn.
+   */
+  async sendOfferPage(run: CarryRun): Promise<boolean> {
+    const core = this.core;
+    const entries = this._offerable();
+    const present = new Set(entries.map((e) => e.id));
+    for (const id of this._lastOffered.keys()) if (!present.has(id)) this._lastOffered.delete(id);
+    if (entries.length === 0) return false;
+    const last = (e: FragmentEntry) => this._lastOffered.get(e.id) ?? 0;
+    const page = entries
+      .map((entry, order) => ({ entry, order }))
+      .sort((a, b) => last(a.entry) - last(b.entry) || a.order - b.order)
+      .slice(0, FRAGMENT_PAGE_ENTRIES)
+      .map((e) => e.entry);
+    this._offerPages++;
+    for (const e of page) this._lastOffered.set(e.id, this._offerPages);
+    core.log(`fragment offer: ${page.length} of ${entries.length} message(s)`);
+    await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentOffer, page));
+    return true;
+  }
+
+  /** Asks for the offered fragments still missing here; the request goes even when it is empty. */
+  async onFragmentOffer(run: CarryRun, frame: Uint8Array): Promise<boolean> {
+    const core = this.core;
+    const entries = decodeFragmentEntries(frame);
+    if (!entries) return false;
+    const wanted: FragmentEntry[] = [];
+    for (const e of entries) {
+      if (core.kills.isKilled(e.id) || core.seen.contains(e.id) || core.held.contains(e.id)) continue;
+      const assembly = this.store.get(e.id);
+      const missing: number[] = [];
+      for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j) && !assembly?.slices.has(j)) missing.push(j);
+      if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
+    }
+    core.log(`fragment offer of ${entries.length} -> requesting ${wanted.length}`);
+    await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, wanted));
+    return true;
+  }
+
+  /** Answers a request with at most 4 fragments per message under the run's budget, then drains on. */
+  async onFragmentRequest(run: CarryRun, frame: Uint8Array): Promise<boolean> {
+    const core = this.core;
+    const entries = decodeFragmentEntries(frame);
+    if (!entries) return false;
+    let count = 0;
+    for (const e of entries) {
+      let sentForEntry = 0;
+      for (let l = 0; l < e.total; l++) {
+        if (!e.bitmap.has(l)) continue;
+        if (sentForEntry >= FRAGMENTS_PER_REQUEST) {
+          core.log(`fragment fairness: held back ${e.total - l} of ${carryLabel(e.id)} for the next round`);
+          break;
+        }
+        const out = this.fragmentFrameFor(e.id, l, e.total);
+        if (!out) continue;
+        if (!core.budgetOf(run).spend(out.length, core.nowMs())) {
+          core.log(`airtime exhausted after ${count} fragment(s)`);
+          return true;
+        }
+        let sent = false;
+        try {
+          sent = await core.send(run, out);
+        } finally {
+          if (!sent) core.budgetOf(run).refund(out.length);
+        }
+        if (sent) {
+          sentForEntry++;
+          count++;
+        }
+      }
+    }
+    core.log(`fragment request for ${entries.length} -> sent ${count}`);
+    await continueDrain(core, run, count > 0);
+    return true;
+  }
+
+  /** The frame answering one requested fragment: from the whole message held, else from an assembly. */
+  fragmentFrameFor(id: string, index: number, total: number): Uint8Array | null {
+    const message = this.core.held.get(id);
+    if (message) return message.carriers < CARRIER_CAP ? encodeFragment(message, index, total) : null;
+    const a = this.store.get(id);
+    const slice = a?.slices.get(index);
+    const idBytes = exactMessageIdBytes(id);
+    if (!a || !slice || a.carriers >= Number(CARRIER_CAP) || !idBytes) return null;
+    let first = null;
+    if (index === 0) {
+      if (!a.recipientTag || !a.nonce || a.createdAtSec === null) return null;
+      first = { recipientTag: a.recipientTag, createdAtSec: a.createdAtSec, nonce: a.nonce, deliverCommit: a.deliverCommit, cancelCommit: a.cancelCommit };
+    }
+    return writeFragment({ id: idBytes, index, total, carriers: a.carriers, expiresAtSec: Math.floor(a.expiresAtMs / 1000), slice, first });
+  }
+
+  /** Where a fragment came from, for the share of the store each source may take. */
+  private _sourceOf(run: CarryRun): string | null {
+    const stream = run.stream;
+    if (!stream.transport) return run.peer;
+    let name = this._links.get(stream);
+    if (!name) {
+      name = `link ${++this._linkCount}`;
+      this._links.set(stream, name);
+    }
+    return name;
+  }
+
+  /** A received fragment frame; false only for an unreadable one. */
+  async onFragment(run: CarryRun, frame: Uint8Array): Promise<boolean> {
+    const core = this.core;
+    const fragment = decodeFragment(frame);
+    if (!fragment) {
+      core.log(`fragment frame was unreadable (${frame.length} bytes)`);
+      return false;
+    }
+    const label = carryLabel(fragment.id);
+    const at = `${label}/${fragment.index}`;
+    if (core.seen.contains(fragment.id) || core.held.contains(fragment.id)) {
+      core.log(`fragment ${at} ignored: already seen or held whole`);
+      return true;
+    }
+    if (core.kills.isKilled(fragment.id)) {
+      core.log(`fragment ${at} refused: killed`);
+      return true;
+    }
+    const now = Math.trunc(core.nowMs());
+    // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
+    const createdBound = fragment.createdAtSec !== null && core.mayExpire()
+      ? assemblyKeptUntilMs({ expiresAtMs: fragment.expiresAtSec * 1000, openedAtMs: now, createdAtSec: fragment.createdAtSec })
+      : Infinity;
+    if (now >= Math.min(fragment.expiresAtSec * 1000, createdBound)) {
+      core.log(`fragment ${at} ignored: expired`);
+      return true;
+    }
+    const taken = this.store.absorb(fragment.handedOn(), run.stream.label, { source: this._sourceOf(run), nowMs: now });
+    if (!taken) {
+      core.log(`fragment ${at} refused: malformed or store full`);
+      return true;
+    }
+    for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
+    const assembly = taken.assembly;
+    // A completion takes the assembly out before it first waits, so a whole
+    // one is only found here when its completion failed and it was put back.
+    if (assembly.isComplete) {
+      await this._complete(assembly);
+      return true;
+    }
+    await this.store.save();
+    core.notify();
+    core.log(`fragment ${label} ${assembly.heldCount}/${assembly.total} held, ${assembly.distinctCarriers} carrier(s)`);
+    return true;
+  }
+
+  /** The last fragment came: the message is opened here or carried on like any other. */
+  private async _complete(assembly: FragmentAssembly): Promise<void> {
+    const core = this.core;
+    const message = assembly.toMessage();
+    if (!message) {
+      await this.store.save();
+      return;
+    }
+    const label = carryLabel(assembly.id);
+    core.log(`fragment ${label} COMPLETE: ${assembly.total} fragments from ${assembly.distinctCarriers} carrier(s)`);
+    // Out of the store and seen before the first wait, so that a fragment
+    // of it arriving meanwhile is ignored.
+    this.store.drop(assembly.id);
+    rememberSeen(core, assembly.id, carriedUntilMs(message));
+    try {
+      await core.seen.save();
+      const opened = tryOpen(core, message);
+      if (opened) {
+        if (await fileOpened(core, message, opened)) core.log(`kill minted DELIVERED ${label} (reassembled)`);
+      } else {
+        await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment');
+      }
+      await this.store.save();
+    } catch (error) {
+      // A filing or a store that failed must not lose the message: it is collected on from here.
+      if (core.seen.forget(assembly.id)) await core.seen.save();
+      if (this.store.restore(assembly)) await this.store.save();
+      core.log(`fragment ${label} put back: its completion failed`);
+      throw error;
+    }
+    core.notify();
+  }
+
+  async expire(nowMs: number): Promise<string[]> {
+    const gone = this.store.expire(nowMs, assemblyKeptUntilMs);
+    if (gone.length > 0) await this.store.save();
+    return gone;
+  }
+
+  killTarget(id: string): { deliverCommit: Uint8Array | null; cancelCommit: Uint8Array | null; expiresAtMs: bigint } | null {
+    const a = this.store.get(id);
+    return a ? { deliverCommit: a.deliverCommit, cancelCommit: a.cancelCommit, expiresAtMs: BigInt(assemblyKeptUntilMs(a)) } : null;
+  }
+
+  async drop(id: string): Promise<boolean> {
+    const dropped = this.store.drop(id);
+    if (dropped) await this.store.save();
+    return dropped;
+  }
+}

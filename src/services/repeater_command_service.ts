@@ -1,0 +1,138 @@
+import type { KorvaneConnector } from '../connector/korvane_connector';
+import { buildSendCliCommandFrame } from '../connector/korvane_protocol';
+import type { Contact } from '../models/contact';
+import type { PathSelection } from '../models/path_selection';
+import type { Scheduler, TimerHandle } from '../platform/clock';
+import { Deferred } from '../utils/deferred';
+
+/** What the command engine uses of the connector. */
+export type RepeaterCommandConnector = Pick<KorvaneConnector, 'preparePathForContactSend' | 'trackRepeaterAck' | 'calculateTimeout' | 'sendFrame'>;
+
+/** A command's time-out is computed for at least this many bytes. */
+const MIN_TIMEOUT_PAYLOAD_BYTES = 172;
+const TOKEN_COUNT = 256;
+
+/**
+ * Sends text commands to a repeater, room server or station and pairs each
+ * with the reply that comes back as an ordinary text from that node. Each
+ * command carries a token "NN|" in front, which the node repeats at the
+ * start of its reply; unprefixed commands are paired by order. Each screen
+ * that talks to a node holds its own instance and feeds it the node's texts.
+ */
+export class RepeaterCommandService {
+  /** Request key -> the reply awaited, in the order the requests were made. */
+  private readonly _pendingRequests = new Map<string, Deferred<string>>();
+  private readonly _requestTimers = new Map<string, TimerHandle>();
+  private readonly _tokenByRequest = new Map<string, string>();
+  private readonly _requestByToken = new Map<string, string>();
+  private _tokenCounter = 0;
+  private _unprefixedCounter = 0;
+
+  constructor(
+    private readonly connector: RepeaterCommandConnector,
+    private readonly time: Scheduler & { now(): number },
+  ) {}
+
+  /**
+   * Sends `command` to the node, up to `retries` attempts (at least one),
+   * and gives its reply. Fails with the last attempt's error: "Command
+   * timeout after N seconds" or "Failed to send command: ...".
+   */
+  async sendCommand(contact: Contact, command: string, options: { retries?: number; usePrefix?: boolean } = {}): Promise<string> {
+    const attempts = Math.max(1, options.retries ?? 5);
+    const usePrefix = options.usePrefix ?? true;
+    const path = await this.connector.preparePathForContactSend(contact);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this._sendCommandAttempt(contact, command, path, attempt, usePrefix);
+      } catch (error) {
+        if (attempt >= attempts - 1) throw error;
+      }
+    }
+  }
+
+  /** Offers a text received from `contact` as a reply. */
+  handleResponse(contact: Contact, text: string): void {
+    const nodeHex = contact.publicKeyHex;
+    let requestKey: string | undefined;
+    let reply = text;
+    if (text.length >= 3 && text[2] === '|') {
+      const token = text.slice(0, 3);
+      const byToken = this._requestByToken.get(token);
+      // A token is only taken from the node it was sent to.
+      if (byToken?.startsWith(nodeHex)) requestKey = byToken;
+      reply = text.slice(3).trimStart();
+    }
+    requestKey ??= [...this._pendingRequests.keys()].find((key) => key.startsWith(nodeHex));
+    if (requestKey === undefined) return;
+    const pending = this._pendingRequests.get(requestKey);
+    if (pending && !pending.isCompleted) pending.resolve(reply);
+    this._cleanUp(requestKey);
+  }
+
+  /** The screen is closing: every wait is dropped without an outcome. */
+  dispose(): void {
+    for (const timer of this._requestTimers.values()) timer.cancel();
+    this._requestTimers.clear();
+    this._pendingRequests.clear();
+    this._tokenByRequest.clear();
+    this._requestByToken.clear();
+  }
+
+  private async _sendCommandAttempt(contact: Contact, command: string, path: PathSelection, attempt: number, usePrefix: boolean): Promise<string> {
+    const nodeHex = contact.publicKeyHex;
+    const token = usePrefix ? this._nextPrefixToken() : null;
+    // Unprefixed requests to one node wait side by side, each under its own key.
+    const requestKey = token === null ? `${nodeHex}#${this._unprefixedCounter++}` : `${nodeHex}_${token}`;
+    const reply = new Deferred<string>();
+    this._pendingRequests.set(requestKey, reply);
+    if (token !== null) {
+      this._tokenByRequest.set(requestKey, token);
+      this._requestByToken.set(token, requestKey);
+    }
+    const text = token === null ? command : token + command;
+    try {
+      const hopCount = path.flood ? -1 : path.pathLength;
+      const timestampSeconds = Math.floor(this.time.now() / 1000);
+      this.connector.trackRepeaterAck(contact, path, text, timestampSeconds, { attempt });
+      const frame = buildSendCliCommandFrame(contact.publicKey, text, { attempt, timestampSeconds });
+      const timeoutMs = this.connector.calculateTimeout(Math.max(frame.length, MIN_TIMEOUT_PAYLOAD_BYTES), hopCount);
+      await this.connector.sendFrame(frame);
+      // Disposed meanwhile: the request is dropped and gets no outcome.
+      if (this._pendingRequests.get(requestKey) !== reply) return await reply.promise;
+      this._requestTimers.get(requestKey)?.cancel();
+      this._requestTimers.set(
+        requestKey,
+        this.time.setTimeout(() => {
+          if (reply.reject(new Error(`Command timeout after ${Math.ceil(timeoutMs / 1000)} seconds`))) this._cleanUp(requestKey);
+        }, timeoutMs),
+      );
+    } catch (error) {
+      this._cleanUp(requestKey);
+      throw new Error(`Failed to send command: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    try {
+      return await reply.promise;
+    } finally {
+      this._cleanUp(requestKey);
+    }
+  }
+
+  private _nextPrefixToken(): string {
+    for (let i = 0; i < TOKEN_COUNT; i++) {
+      const n = this._tokenCounter++ & 0xff;
+      const token = `${n.toString(16).toUpperCase().padStart(2, '0')}|`;
+      if (!this._requestByToken.has(token)) return token;
+    }
+    return '00|';
+  }
+
+  private _cleanUp(requestKey: string): void {
+    this._requestTimers.get(requestKey)?.cancel();
+    this._requestTimers.delete(requestKey);
+    this._pendingRequests.delete(requestKey);
+    const token = this._tokenByRequest.get(requestKey);
+    this._tokenByRequest.delete(requestKey);
+    if (token !== undefined && this._requestByToken.get(token) === requestKey) this._requestByToken.delete(token);
+  }
+}

@@ -1,0 +1,308 @@
+import { describe, expect, it } from 'vitest';
+import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld, type LinkEnd } from '../support/carry_phones';
+import {
+  decodeFragment, decodeFragmentEntries, encodeFragment, encodeFragmentEntries, fragmentCountFor,
+} from '../../src/services/carry/carry_frames';
+import { FragmentBitmap } from '../../src/models/fragment_bitmap';
+import { HeldMessage } from '../../src/models/held_message';
+import { KillRecord } from '../../src/models/kill_record';
+import { carryLabel } from '../../src/services/carry_diagnostics';
+import { encodeKillPage } from '../../src/services/carry/carry_frames';
+
+const DAY = 86_400_000;
+
+let world: CarryWorld;
+carryWorldPerTest((w) => (world = w));
+const phones = (...names: string[]) => phonesOf(world, ...names);
+
+/** A text whose sealed ciphertext is `length` bytes: the secret and the tag take 28. */
+const textOf = (length: number, letter = 'x') => letter.repeat(length - 28);
+
+/** A copy sealed by `from` for `to` and held nowhere, as a carrier would hold it. */
+async function carried(from: CarryPhone, to: CarryPhone, length: number, fields: Partial<ConstructorParameters<typeof HeldMessage>[0]> = {}): Promise<HeldMessage> {
+  const sealed = (await from.carry.sealForPaper(to.radioKey, textOf(length))).message!;
+  return new HeldMessage({ ...sealed, destination: null, text: null, localId: null, ...fields });
+}
+
+function framesOf(message: HeldMessage): Uint8Array[] {
+  const n = fragmentCountFor(message.ciphertext.length);
+  return Array.from({ length: n }, (_, i) => encodeFragment(message, i, n)!);
+}
+
+const fragmentIndexes = (end: LinkEnd) => end.sent.filter((f) => f[0] === 6).map((f) => decodeFragment(f)!.index);
+
+describe('a long message', () => {
+  it('of 16 fragments crosses to a carrier and on to its destination, 4 fragments an encounter', async () => {
+    const [alice, carol, bob] = await phones('alice', 'carol', 'bob');
+    await world.introduce(alice, bob);
+    const text = textOf(2560, 'ü').slice(0, 1266);
+    expect(new TextEncoder().encode(text).length).toBe(2532);
+    const held = await alice.holdFor(bob, text, 'long-1');
+    expect(held.ciphertext.length).toBe(2560);
+
+    const perEncounter: number[][] = [];
+    for (let k = 0; k < 4; k++) {
+      const [aliceEnd] = await world.meetOverLink(alice, carol);
+      perEncounter.push(fragmentIndexes(aliceEnd));
+    }
+    expect(perEncounter).toEqual([[0, 1, 2, 3], [4, 5, 6, 7], [8, 9, 10, 11], [12, 13, 14, 15]]);
+    const carolLog = carol.takeLog();
+    expect(carolLog).toContain(`fragment ${carryLabel(held.id)} 4/16 held, 1 carrier(s)`);
+    expect(carolLog).toContain(`fragment ${carryLabel(held.id)} COMPLETE: 16 fragments from 4 carrier(s)`);
+    expect(alice.takeLog()).toContain(`fragment fairness: held back 12 of ${carryLabel(held.id)} for the next round`);
+    expect(carol.held.map((m) => [m.id, m.carriers])).toEqual([[held.id, 1n]]);
+    expect(carol.fragmentStore.length).toBe(0);
+
+    for (let k = 0; k < 3; k++) await world.meetOverLink(carol, bob);
+    expect(bob.conversations.filed).toEqual([]);
+    expect(bob.fragmentStore.get(held.id)!.heldCount).toBe(12);
+    await world.meetOverLink(carol, bob);
+    expect(bob.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([[text, alice.hex]]);
+    expect(bob.kills.isKilled(held.id)).toBe(true);
+    expect(bob.takeLog()).toContain(`kill minted DELIVERED ${carryLabel(held.id)} (reassembled)`);
+    expect(bob.heldIds()).toEqual([]);
+  });
+
+  it('reassembles from fragments that arrive out of order and twice', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.knows(bob);
+    await bob.knows(alice);
+    const message = await carried(alice, bob, 441);
+    const frames = framesOf(message);
+    for (const i of [2, 2, 0, 1]) expect(await bob.carry.onPayload(frames[i]!)).toBe(true);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual([textOf(441)]);
+    const label = carryLabel(message.id);
+    expect(bob.takeLog().filter((l) => l.startsWith(`fragment ${label}`))).toEqual([
+      `fragment ${label} 1/3 held, 0 carrier(s)`,
+      `fragment ${label} 1/3 held, 0 carrier(s)`,
+      `fragment ${label} 2/3 held, 0 carrier(s)`,
+      `fragment ${label} COMPLETE: 3 fragments from 0 carrier(s)`,
+    ]);
+    // Fragments of a message that completed are ignored from then on.
+    expect(await bob.carry.onPayload(frames[1]!)).toBe(true);
+    expect(bob.takeLog()).toEqual([`fragment ${label}/1 ignored: already seen or held whole`]);
+  });
+
+  it('whose filing fails is put back and completes with the next fragment that arrives', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const frames = framesOf(await carried(alice, bob, 278));
+    await bob.carry.onPayload(frames[0]!);
+    bob.conversations.failNextFiling = true;
+    expect(await bob.carry.onPayload(frames[1]!)).toBe(false);
+    expect(bob.conversations.filed).toEqual([]);
+    expect(bob.fragmentStore.length).toBe(1);
+    expect(await bob.carry.onPayload(frames[1]!)).toBe(true);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual([textOf(278)]);
+    expect(bob.fragmentStore.length).toBe(0);
+  });
+
+  it('goes straight to its destination heard on the radio, every fragment in order', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, textOf(1000));
+    await world.meetOverRadio(alice, bob);
+    expect(alice.radioSent.filter((f) => f[0] === 6).map((f) => decodeFragment(f)!.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual([textOf(1000)]);
+  });
+
+  it.each<[string, bigint, boolean]>([
+    ['announced with 1 carrier is held with 2', 1n, true],
+    ['announced with 2 carriers has 3 after the hand-on and is not held', 2n, false],
+  ])('rebuilt for someone else %s', async (_name, carriers, kept) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await world.introduce(alice, bob);
+    const message = await carried(alice, bob, 300, { carriers });
+    for (const frame of framesOf(message)) await carol.carry.onPayload(frame);
+    expect(carol.held.map((m) => [m.id, m.carriers])).toEqual(kept ? [[message.id, carriers + 1n]] : []);
+    expect(carol.seen.contains(message.id)).toBe(true);
+    // The rebuilt creation is whole seconds, as sealed, so it still opens at its destination.
+    if (kept) expect(bob.carry.tryOpen(carol.held[0]!)?.text).toBe(textOf(300));
+  });
+
+  it('collected in part is read back after a restart, and only what is missing is asked for', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 600);
+    const frames = framesOf(message);
+    for (const i of [0, 3]) await carol.carry.onPayload(frames[i]!);
+    await carol.restart();
+    expect(carol.fragmentStore.get(message.id)!.bitmap.bits).toBe(0b1001);
+    const end = world.linkEnd(carol);
+    const offer = encodeFragmentEntries(7, [{ id: message.id, total: 4, bitmap: FragmentBitmap.all(4) }]);
+    await carol.carry.onPayload(offer, { over: end });
+    expect(decodeFragmentEntries(end.sent.at(-1)!)).toEqual([{ id: message.id, total: 4, bitmap: FragmentBitmap.of([1, 2]) }]);
+    for (const i of [1, 2]) await carol.carry.onPayload(frames[i]!);
+    expect(carol.heldIds()).toEqual([message.id]);
+  });
+});
+
+describe('fragment offers', () => {
+  it('take turns, so that messages beyond the first 12 are offered too', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await alice.knows(bob);
+    const ids: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      ids.push((await alice.holdFor(bob, textOf(200 + i))).id);
+      await world.time.advance(1000);
+    }
+    const offered: string[][] = [];
+    for (let k = 0; k < 3; k++) {
+      const end = world.linkEnd(alice);
+      await alice.carry.beginEncounter(end);
+      offered.push(decodeFragmentEntries(end.sent.find((f) => f[0] === 7)!)!.map((e) => e.id));
+    }
+    expect(offered[0]).toEqual(ids.slice(0, 12));
+    expect(offered[1]).toEqual([...ids.slice(12), ...ids.slice(0, 10)]);
+    expect(offered[2]).toEqual([...ids.slice(10, 12), ...ids.slice(0, 10)]);
+    expect(alice.takeLog()).toContain('fragment offer: 12 of 14 message(s)');
+  });
+
+  it('offer what an open assembly holds and are answered with what is missing', async () => {
+    const [alice, bob, carol, dave] = await phones('alice', 'bob', 'carol', 'dave');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 600);
+    const frames = framesOf(message);
+    for (const i of [1, 2]) await carol.carry.onPayload(frames[i]!);
+    await dave.carry.onPayload(frames[2]!);
+    await world.meetOverLink(carol, dave);
+    expect(dave.fragmentStore.get(message.id)!.bitmap.bits).toBe(0b0110);
+  });
+
+  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>]>([
+    ['held whole', (c, m) => c.heldStore.put(m)],
+    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true)],
+    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12)))],
+  ])('of a message %s here are answered with an empty request', async (_name, before) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300);
+    await before(carol, message);
+    const end = world.linkEnd(carol);
+    const offer = encodeFragmentEntries(7, [{ id: message.id, total: 3, bitmap: FragmentBitmap.all(3) }]);
+    expect(await carol.carry.onPayload(offer, { over: end })).toBe(true);
+    expect(end.sent).toEqual([Uint8Array.of(8, 0)]);
+  });
+});
+
+describe('fragment requests', () => {
+  async function holder(carriers = 0n): Promise<[CarryPhone, HeldMessage]> {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 2560, { carriers });
+    await carol.heldStore.put(message);
+    return [carol, message];
+  }
+
+  it('are answered with the requested fragments, under the total the request names', async () => {
+    const [carol, message] = await holder();
+    const end = world.linkEnd(carol);
+    const request = encodeFragmentEntries(8, [{ id: message.id, total: 9, bitmap: FragmentBitmap.of([1, 5, 15]) }]);
+    expect(await carol.carry.onPayload(request, { over: end })).toBe(true);
+    expect(end.sent.filter((f) => f[0] === 6).map((f) => [decodeFragment(f)!.index, decodeFragment(f)!.total])).toEqual([[1, 9], [5, 9]]);
+    expect(carol.takeLog()).toContain('fragment request for 1 -> sent 2');
+  });
+
+  it('of a message at 3 carriers get no fragment', async () => {
+    const [carol, message] = await holder(3n);
+    const end = world.linkEnd(carol);
+    await carol.carry.onPayload(encodeFragmentEntries(8, [{ id: message.id, total: 16, bitmap: FragmentBitmap.all(16) }]), { over: end });
+    expect(end.sent.filter((f) => f[0] === 6)).toEqual([]);
+  });
+
+  it('stop when the budget refuses, and a send that fails gives its share back', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const entries = [];
+    for (let i = 0; i < 4; i++) {
+      const m = await carried(alice, bob, 2560);
+      await carol.heldStore.put(m);
+      entries.push({ id: m.id, total: 16, bitmap: FragmentBitmap.all(16) });
+    }
+    const end = world.linkEnd(carol);
+    let sends = 0;
+    const send = end.send.bind(end);
+    end.send = async (f) => (++sends === 2 ? false : send(f));
+    await carol.carry.onPayload(encodeFragmentEntries(8, entries), { over: end });
+    // 12 hand-offs on a Bluetooth link: one frame failed and was given back.
+    expect(end.sent.filter((f) => f[0] === 6)).toHaveLength(12);
+    expect(carol.takeLog()).toContain('airtime exhausted after 12 fragment(s)');
+  });
+
+  it('for an assembly give its slices as they came, fragment 0 with its fields', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300, { carriers: 1n });
+    const frames = framesOf(message);
+    for (const i of [0, 2]) await carol.carry.onPayload(frames[i]!);
+    const end = world.linkEnd(carol);
+    await carol.carry.onPayload(encodeFragmentEntries(8, [{ id: message.id, total: 3, bitmap: FragmentBitmap.all(3) }]), { over: end });
+    const answered = end.sent.filter((f) => f[0] === 6);
+    // As received but with this phone's hand-on counted.
+    expect(answered.map((f) => [f[15], decodeFragment(f)!.index])).toEqual([[2, 0], [2, 2]]);
+    expect(answered.map((f) => f.subarray(16))).toEqual([0, 2].map((i) => frames[i]!.subarray(16)));
+  });
+});
+
+describe('fragments taken in', () => {
+  it.each<[string, (p: CarryPhone, m: HeldMessage) => Promise<unknown>, string]>([
+    ['of a message held whole', (p, m) => p.heldStore.put(m), 'ignored: already seen or held whole'],
+    ['of a message killed', async (p, m) => p.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), 'refused: killed'],
+    ['past their expiry', async () => world.time.advance(91 * DAY), 'ignored: expired'],
+  ])('%s are not collected', async (_name, before, reason) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300);
+    await before(carol, message);
+    carol.takeLog();
+    expect(await carol.carry.onPayload(framesOf(message)[1]!)).toBe(true);
+    expect(carol.takeLog()).toEqual([`fragment ${carryLabel(message.id)}/1 ${reason}`]);
+    expect(carol.fragmentStore.length).toBe(0);
+  });
+
+  it('that are unreadable answer false without spoiling the next frame', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const frames = framesOf(await carried(alice, bob, 300));
+    expect(await carol.carry.onPayload(frames[1]!.subarray(0, 50))).toBe(false);
+    expect(carol.takeLog()).toEqual(['fragment frame was unreadable (50 bytes)']);
+    expect(await carol.carry.onPayload(frames[1]!)).toBe(true);
+    expect(carol.fragmentStore.length).toBe(1);
+  });
+
+  it('of a message claiming to live for ever are kept 91 days after they were first taken in', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300, { expiresAtMs: 4_000_000_000_000n });
+    await carol.carry.onPayload(framesOf(message)[1]!);
+    await world.time.advance(90 * DAY);
+    expect(await carol.carry.expire()).toEqual([]);
+    await world.time.advance(DAY);
+    expect(await carol.carry.expire()).toEqual([message.id]);
+  });
+
+  it('of a message created more than 91 days ago are not collected, whatever expiry they claim', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 300, { expiresAtMs: 4_000_000_000_000n });
+    await world.time.advance(91 * DAY);
+    const [first, second] = framesOf(message);
+    expect(await carol.carry.onPayload(first!)).toBe(true);
+    expect(carol.takeLog()).toEqual([`fragment ${carryLabel(message.id)}/0 ignored: expired`]);
+    // Fragment 1 does not tell the creation: it is collected, for 91 days from now at most.
+    expect(await carol.carry.onPayload(second!)).toBe(true);
+    expect(carol.fragmentStore.length).toBe(1);
+  });
+
+  it('of an assembly are ended by a kill verified against its commitments', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await alice.knows(bob);
+    const sealed = await alice.carry.sealForPaper(bob.radioKey, textOf(300));
+    const message = new HeldMessage({ ...sealed.message!, destination: null, text: null, localId: null });
+    await carol.carry.onPayload(framesOf(message)[0]!);
+    const secret = alice.carry['core'].cancelSecrets.get(message.id)!;
+    await carol.carry.onPayload(encodeKillPage([new KillRecord('cancel', message.id, secret)]));
+    expect(carol.fragmentStore.length).toBe(0);
+    expect(carol.kills.isKilled(message.id)).toBe(true);
+  });
+});

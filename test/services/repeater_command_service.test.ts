@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { Contact } from '../../src/models/contact';
+import { PathSelection } from '../../src/models/path_selection';
+import { VirtualTime } from '../../src/platform/memory/virtual_time';
+import { RepeaterCommandService, type RepeaterCommandConnector } from '../../src/services/repeater_command_service';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { readNodeTexts, withRepeater, type RepeaterMesh } from '../support/repeater_mesh';
+import { CMD } from '../support/sim';
+
+const rig = linkedRigs();
+
+/** The text of a SEND_TXT_MSG frame (after code, type, attempt, time and key prefix). */
+const textOf = (f: Uint8Array) => new TextDecoder().decode(f.subarray(13, f.indexOf(0, 13)));
+/** The texts of the command lines the radio was given, in order. */
+const commandTexts = (r: LinkedRig) => r.radio.journal.received(CMD.SEND_TXT_MSG).map((e) => textOf(e.bytes));
+
+/** A linked rig beside a logged-in repeater, with a command service fed the node's texts. */
+async function adminSession(options: { answering?: boolean } = {}) {
+  const r = await rig();
+  const node: RepeaterMesh = await withRepeater(r);
+  const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+  await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+  const service = new RepeaterCommandService(r.connector, r.time);
+  readNodeTexts(r, (contact, text) => service.handleResponse(contact, text));
+  if (options.answering === false) node.mesh.setLink(r.radio, node.hill, { up: false });
+  return { r, ...node, service };
+}
+
+/** Settles a promise without letting an unobserved failure escape; gives the outcome later. */
+function outcomeOf<T>(promise: Promise<T>): () => { value?: T; error?: string } | undefined {
+  let outcome: { value?: T; error?: string } | undefined;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error: unknown) => (outcome = { error: (error as Error).message }),
+  );
+  return () => outcome;
+}
+
+describe('commands to a repeater', () => {
+  it('pairs each of several commands in flight with its own reply by token', async () => {
+    const { r, contact, service } = await adminSession();
+    const replies = await r.run(
+      Promise.all([
+        service.sendCommand(contact, 'ver', { retries: 1 }),
+        service.sendCommand(contact, 'get name', { retries: 1 }),
+        service.sendCommand(contact, 'clock', { retries: 1 }),
+      ]),
+    );
+    expect(replies[0]).toMatch(/^v1\.9\.1/);
+    expect(replies[1]).toBe('> Hill');
+    expect(replies[2]).toMatch(/^\d\d:\d\d/);
+    expect(commandTexts(r)).toEqual(['00|ver', '01|get name', '02|clock']);
+  });
+
+  it('tries again under a new token after a time-out and fails with the last time-out', async () => {
+    const { r, contact, service } = await adminSession({ answering: false });
+    const started = r.time.now();
+    const outcome = outcomeOf(service.sendCommand(contact, 'ver', { retries: 3 }));
+    await r.time.runUntil(() => outcome() !== undefined, 600_000);
+    expect(outcome()!.error).toMatch(/^Command timeout after \d+ seconds$/);
+    expect(commandTexts(r)).toEqual(['00|ver', '01|ver', '02|ver']);
+    const seconds = Number(/(\d+) seconds/.exec(outcome()!.error!)![1]);
+    expect(r.time.now() - started).toBeLessThanOrEqual(3 * seconds * 1000);
+  });
+
+  it('makes one attempt for retries 0, and fails with the cause when the command cannot be sent', async () => {
+    const { r, contact, service } = await adminSession({ answering: false });
+    const once = outcomeOf(service.sendCommand(contact, 'ver', { retries: 0 }));
+    await r.time.runUntil(() => once() !== undefined, 600_000);
+    expect(commandTexts(r)).toHaveLength(1);
+    await r.run(r.connector.disconnect());
+    const unsent = outcomeOf(service.sendCommand(contact, 'ver', { retries: 1 }));
+    await r.time.runUntil(() => unsent() !== undefined, 1000);
+    expect(unsent()).toEqual({ error: 'Failed to send command: Not connected to a Korvane device' });
+  });
+
+  it('sends unprefixed commands as they are and pairs their replies by order, each with its own wait', async () => {
+    const { r, contact, service } = await adminSession();
+    const replies = await r.run(
+      Promise.all([service.sendCommand(contact, 'get name', { retries: 1, usePrefix: false }), service.sendCommand(contact, 'ver', { retries: 1, usePrefix: false })]),
+    );
+    expect(commandTexts(r)).toEqual(['get name', 'ver']);
+    expect(replies[0]).toBe('> Hill');
+    expect(replies[1]).toMatch(/^v1\.9\.1/);
+  });
+
+  it.each([
+    { what: 'its token, two blanks and a text', reply: '01|  up 3 days', expected: ['pending', 'up 3 days'] },
+    { what: 'no token', reply: 'done', expected: ['done', 'pending'] },
+    { what: 'a "|" third but no waiting token', reply: '7F| late', expected: ['late', 'pending'] },
+    { what: 'two characters', reply: 'ok', expected: ['ok', 'pending'] },
+    { what: "another node's token", reply: '01|stolen', fromOther: true, expected: ['pending', 'pending'] },
+  ])('completes the right waiting request for a reply with $what', async ({ reply, fromOther, expected }) => {
+    const { r, contact, service } = await adminSession({ answering: false });
+    const waits = [outcomeOf(service.sendCommand(contact, 'ver', { retries: 1 })), outcomeOf(service.sendCommand(contact, 'clock', { retries: 1 }))];
+    await r.time.advance(500);
+    const other = new Contact({ ...contact, publicKey: contact.publicKey.map((b) => b ^ 0xff) });
+    service.handleResponse(fromOther ? other : contact, reply);
+    await r.time.advance(1);
+    expect(waits.map((w) => w()?.value ?? 'pending')).toEqual(expected);
+  });
+
+  it('drops every wait at dispose: no reply and no time-out reaches the caller', async () => {
+    const { r, contact, service } = await adminSession({ answering: false });
+    const wait = outcomeOf(service.sendCommand(contact, 'ver', { retries: 1 }));
+    await r.time.advance(500);
+    service.dispose();
+    service.handleResponse(contact, '00|v1');
+    await r.time.advance(120_000);
+    expect(wait()).toBeUndefined();
+  });
+});
+
+describe('command time-outs and tokens', () => {
+  /** A connector that takes every frame and answers nothing; the time-out is fixed. */
+  function quietConnector(timeoutMs: number) {
+    const frames: Uint8Array[] = [];
+    const timeouts: [number, number][] = [];
+    const connector: RepeaterCommandConnector = {
+      preparePathForContactSend: async () => PathSelection.path(Uint8Array.of(1, 2), 2),
+      trackRepeaterAck: () => undefined,
+      calculateTimeout: (bytes, hops) => {
+        timeouts.push([bytes, hops]);
+        return timeoutMs;
+      },
+      sendFrame: async (frame) => void frames.push(frame),
+    };
+    return { connector, frames, timeouts };
+  }
+  const node = new Contact({ publicKey: new Uint8Array(32).fill(7), name: 'Hill', type: 2, flags: 0, pathLength: 2, path: Uint8Array.of(1, 2), lastSeen: new Date(0) });
+
+  it('waits the time-out of 172 bytes over the route for a short command and names it in whole seconds', async () => {
+    const time = new VirtualTime();
+    const quiet = quietConnector(4001);
+    const service = new RepeaterCommandService(quiet.connector, time);
+    const outcome = outcomeOf(service.sendCommand(node, 'ver', { retries: 1 }));
+    await time.advance(4000);
+    expect(outcome()).toBeUndefined();
+    await time.advance(1);
+    expect(outcome()).toEqual({ error: 'Command timeout after 5 seconds' });
+    expect(quiet.frames[0]!.length).toBeLessThan(172);
+    expect(quiet.timeouts).toEqual([[172, 2]]);
+  });
+
+  it('hands out "00|" once all 256 tokens wait', async () => {
+    const time = new VirtualTime();
+    const quiet = quietConnector(60_000);
+    const service = new RepeaterCommandService(quiet.connector, time);
+    for (let i = 0; i < 257; i++) void service.sendCommand(node, `n${i}`, { retries: 1 }).catch(() => undefined);
+    await time.advance(10);
+    const tokens = quiet.frames.map((f) => textOf(f).slice(0, 3));
+    expect(tokens.slice(0, 2)).toEqual(['00|', '01|']);
+    expect(tokens[255]).toBe('FF|');
+    expect(tokens[256]).toBe('00|');
+    service.dispose();
+  });
+});

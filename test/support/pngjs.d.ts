@@ -1,0 +1,8 @@
+// pngjs, the independent PNG reader the tests check pictures with.
+declare module 'pngjs' {
+  export const PNG: {
+    sync: {
+      read(buffer: Uint8Array): { width: number; height: number; data: Uint8Array; colorType: number; depth: number };
+    };
+  };
+}
