@@ -279,6 +279,8 @@ export interface ConnectorInternals {
   handleNoMoreMessages?: FrameSlot;
   handleMessageSent?: FrameSlot;
   handleSendConfirmed?: FrameSlot;
+  /** A "sent" answer nothing else claimed and that answered no command: the next pending channel text's. */
+  markNextPendingChannelMessageSent?(): void;
   loadUnreadState?(): Promise<void>;
   /** Loads a contact's stored conversation unless it was loaded before. */
   loadMessagesForContact?(contactKeyHex: string): Promise<void>;
@@ -286,6 +288,10 @@ export interface ConnectorInternals {
   ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
   // Repeater logins.
   handleLoginSuccess?: FrameSlot;
+  /** Offered every "sent" answer first; true when it belonged to a tracked repeater command. */
+  handleRepeaterCommandSent?(ackHash: number, timeoutMs: number): boolean;
+  /** Offered every send confirmation first; true when it acknowledged a tracked repeater command. */
+  handleRepeaterCommandAck?(ackHash: number, tripTimeMs: number): boolean;
   // Radio bridge.
   handleBridgeStatus?: FrameSlot;
   handleCarrierAdvert?: FrameSlot;

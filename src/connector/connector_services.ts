@@ -3,11 +3,28 @@ import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { BleDebugLogService } from '../services/ble_debug_log_service';
 import type { BackgroundService } from '../services/background_service';
 import type { PathHistoryService } from '../services/path_history_service';
-import type { Contact } from '../models/contact';
+import type { MessageRetryService } from '../services/message_retry_service';
+import type { TimeoutPredictionService } from '../services/timeout_prediction_service';
+import type { MessageTranslationStatus } from '../models/translation_support';
 
-/** What the connector asks of the on-device translation when a link closes. */
+/** One translation of a received text. */
+export interface TranslationResult {
+  readonly translatedText: string;
+  readonly detectedLanguageCode: string | null;
+  readonly modelId: string | null;
+  readonly status: MessageTranslationStatus;
+}
+
+/**
+ * What the connector asks of the on-device translation: its model goes
+ * when a link closes; received texts are translated where it offers that.
+ */
 export interface TranslationModelHolder {
   releaseModel(): Promise<void>;
+  canTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
+  shouldAutoTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
+  resolvedIncomingLanguageCode?(fallback: string | null): string;
+  translateIncomingText?(languageCode: string, text: string): Promise<TranslationResult | null>;
 }
 
 /** What the connector asks of the picture codec when a link closes. */
@@ -25,18 +42,68 @@ export interface ImageChunkReassembly {
 /** What the connector uses of the path history. */
 export type ConnectorPathHistory = Pick<
   PathHistoryService,
-  'handlePathUpdated' | 'clearAllHistories' | 'getRecentPaths' | 'selectPathForAttempt' | 'recordPathAttempt'
+  | 'handlePathUpdated'
+  | 'clearAllHistories'
+  | 'getRecentPaths'
+  | 'selectPathForAttempt'
+  | 'recordPathAttempt'
+  | 'recordPathResult'
+  | 'recordFloodPathAttribution'
 >;
 
-/** What the connector tells the message retry service. */
-export interface ConnectorRetryService {
-  /** Messages still queued for the contact follow its new send mode or override. */
-  updatePendingContact?(contact: Contact): void;
+/** What the connector uses of the message retry service. */
+export type ConnectorRetryService = Pick<
+  MessageRetryService,
+  | 'setConfig'
+  | 'setMaxRetries'
+  | 'sendMessageWithRetry'
+  | 'willCarryWithoutSending'
+  | 'updateMessageFromSent'
+  | 'handleAckReceived'
+  | 'updatePendingContact'
+  | 'untrack'
+  | 'isTracking'
+>;
+
+/** What the connector uses of the time-out prediction. */
+export type ConnectorTimeoutPredictor = Pick<TimeoutPredictionService, 'predictTimeout' | 'recordObservation'>;
+
+export interface AdvertNotice {
+  readonly contactKeyHex: string;
+  readonly name: string;
+  /** "Chat", "Repeater", "Room", "Sensor" or "Unknown". */
+  readonly typeLabel: string;
 }
 
-/** The notifications the connector shows. */
+export interface MessageNotice {
+  /** The total unread count the notification carries. */
+  readonly badgeCount: number;
+  readonly contactKeyHex: string;
+  readonly contactName: string;
+  readonly text: string;
+}
+
+export interface ChannelMessageNotice {
+  readonly badgeCount: number;
+  /** None when the slot is not known. */
+  readonly channelIndex: number | null;
+  readonly channelName: string;
+  readonly text: string;
+  readonly senderName: string;
+}
+
+/**
+ * The notifications the connector shows (the notification service). The
+ * show operations return at once and never fail toward the caller.
+ */
 export interface ConnectorNotifications {
-  showAdvertNotification(advert: { contactKeyHex: string; name: string; typeLabel: string }): Promise<void>;
+  /** Called by `initialize`. */
+  initialize?(): Promise<void>;
+  showMessageNotification(notice: MessageNotice): Promise<void>;
+  showChannelMessageNotification(notice: ChannelMessageNotice): Promise<void>;
+  showAdvertNotification(advert: AdvertNotice): Promise<void>;
+  clearContactNotification(contactKeyHex: string): Promise<void>;
+  clearChannelNotification(channelIndex: number): Promise<void>;
 }
 
 /**
@@ -55,7 +122,7 @@ export interface ConnectorServices {
   imageCodec: ImageCodecJobs | null;
   imageTransport: ImageChunkReassembly | null;
   onImageSenderPrefix: ((prefix: number) => void) | null;
-  timeoutPrediction: unknown;
+  timeoutPrediction: ConnectorTimeoutPredictor | null;
   translation: TranslationModelHolder | null;
 }
 

@@ -9,6 +9,8 @@ import { RadioOwnership } from '../services/radio_ownership';
 import { ChangeNotifier, type ValueNotifier } from '../utils/change_notifier';
 import type { EventSource } from '../utils/event_stream';
 import type { Contact, ContactSendMode } from '../models/contact';
+import type { Message } from '../models/message';
+import type { SendOutcome } from '../models/send_outcome';
 import type { DirectRepeater } from '../models/direct_repeater';
 import type { PathSelection } from '../models/path_selection';
 import type {
@@ -16,7 +18,9 @@ import type {
   ConnectorNotifications,
   ConnectorPathHistory,
   ConnectorRetryService,
+  ConnectorTimeoutPredictor,
   ImageChunkReassembly,
+  TranslationResult,
   ImageCodecJobs,
   TranslationModelHolder,
 } from './connector_services';
@@ -38,6 +42,13 @@ import { DirectRepeatersModule } from './direct_repeaters';
 import { ContactPathsModule } from './contact_paths';
 import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
+import { ConversationsModule } from './conversations';
+import { UnreadCountsModule } from './unread_counts';
+import { DirectReceiveModule } from './direct_receive';
+import { QueuedMessagesModule } from './queued_messages';
+import { DirectSendModule, type SendMessageOptions } from './direct_send';
+import { CarriedMessagesModule } from './carried_messages';
+import type { TimeoutOptions } from './delivery_timeout';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
@@ -55,7 +66,7 @@ export interface ConnectorInitOptions {
   imageCodecService?: ImageCodecJobs | null;
   imageTransport?: ImageChunkReassembly | null;
   onImageSenderPrefix?: ((prefix: number) => void) | null;
-  timeoutPredictionService?: unknown;
+  timeoutPredictionService?: ConnectorTimeoutPredictor | null;
   translationService?: TranslationModelHolder | null;
 }
 
@@ -79,6 +90,12 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly adverts: AdvertsModule;
   private readonly repeaters: DirectRepeatersModule;
   private readonly paths: ContactPathsModule;
+  private readonly conversations: ConversationsModule;
+  private readonly unread: UnreadCountsModule;
+  private readonly receive: DirectReceiveModule;
+  private readonly queued: QueuedMessagesModule;
+  private readonly send: DirectSendModule;
+  private readonly carried: CarriedMessagesModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -103,6 +120,12 @@ export class KorvaneConnector extends ChangeNotifier {
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
+    this.conversations = new ConversationsModule(ctx);
+    this.unread = new UnreadCountsModule(ctx);
+    this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
+    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.handleIncomingMessage(frame));
+    this.send = new DirectSendModule(ctx, this.conversations);
+    this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);
   }
 
@@ -127,6 +150,11 @@ export class KorvaneConnector extends ChangeNotifier {
     };
     this.ctx.link.usb.setDebugLogService(this.ctx.services.appLog);
     this.ctx.link.tcp.setDebugLogService(this.ctx.services.appLog);
+    this.ctx.notifications?.initialize?.().catch(() => undefined);
+    if (retryService) {
+      retryService.setConfig(this.send.retryConfig());
+      retryService.setMaxRetries(this.send.maxMessageRetries);
+    }
   }
 
   /** Marks the connector for the next 50 ms batch; listeners hear of it then, once. */
@@ -284,6 +312,59 @@ export class KorvaneConnector extends ChangeNotifier {
   verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean> { return this.paths.verifyContactPathOnDevice(contact, expectedPath); }
   preparePathForContactSend(contact: Contact): Promise<PathSelection> { return this.paths.preparePathForContactSend(contact); }
   deleteAllPaths(): Promise<void> { return this.paths.deleteAllPaths(); }
+
+  // ----------------------------------------------------- direct messages
+
+  /** Sends a text or reaction to a contact; the outcome says whether it was taken, or why not. */
+  sendMessage(contact: Contact, text: string, options: SendMessageOptions = {}): Promise<SendOutcome> { return this.send.sendMessage(contact, text, options); }
+  /** Sends the text of `message` again as a new message; the old one is deleted only when the new one was taken. */
+  resendMessage(contact: Contact, message: Message): Promise<SendOutcome> { return this.send.resendMessage(contact, message); }
+  deleteMessage(message: Message): Promise<void> { return this.send.deleteMessage(message); }
+  prepareContactOutboundText(contact: Contact, text: string): string { return this.send.prepareContactOutboundText(contact, text); }
+  isContactSmazEnabled(contactKeyHex: string): boolean { return this.send.isContactSmazEnabled(contactKeyHex); }
+  isContactCyr2LatEnabled(contactKeyHex: string): boolean { return this.send.isContactCyr2LatEnabled(contactKeyHex); }
+  getContactCyr2LatProfileId(contactKeyHex: string): string | null { return this.send.getContactCyr2LatProfileId(contactKeyHex); }
+  setContactSmazEnabled(contactKeyHex: string, enabled: boolean): Promise<void> { return this.send.setContactSmazEnabled(contactKeyHex, enabled); }
+  setContactCyr2LatEnabled(contactKeyHex: string, enabled: boolean): Promise<void> { return this.send.setContactCyr2LatEnabled(contactKeyHex, enabled); }
+  setContactCyr2LatProfileId(contactKeyHex: string, profileId: string | null): Promise<void> { return this.send.setContactCyr2LatProfileId(contactKeyHex, profileId); }
+  /** Milliseconds to wait for the acknowledgement of `messageBytes` bytes over `hopCount` hops (negative: flood). */
+  calculateTimeout(messageBytes: number, hopCount: number, options: TimeoutOptions = {}): number { return this.send.calculateTimeout(messageBytes, hopCount, options); }
+
+  /** The conversation in memory, oldest first (at most 200 until older ones are paged in). */
+  getMessages(contact: Contact): readonly Message[] { return this.conversations.getMessages(contact.publicKeyHex); }
+  loadOlderMessages(contactKeyHex: string): Promise<Message[]> { return this.conversations.loadOlderMessages(contactKeyHex); }
+  async clearMessagesForContact(contact: Contact): Promise<void> {
+    const keyHex = contact.publicKeyHex;
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    if (!conversation) return;
+    conversation.length = 0;
+    await this.conversations.saveConversation(keyHex);
+    this.unread.markContactRead(keyHex);
+    this.ctx.notifyListeners();
+  }
+  translateContactMessage(contactKeyHex: string, message: Message, options: { manualTranslation?: boolean } = {}): Promise<TranslationResult | null> {
+    return this.receive.translateContactMessage(contactKeyHex, message, options);
+  }
+  syncQueuedMessages(): Promise<void> { return this.queued.syncQueuedMessages(); }
+  get isShowingQueuedMessageSyncProgress(): boolean { return this.queued.isShowingQueuedMessageSyncProgress; }
+
+  loadUnreadState(): Promise<void> { return this.unread.loadUnreadState(); }
+  markContactRead(contactKeyHex: string): void { this.unread.markContactRead(contactKeyHex); }
+  /** The chat on screen (none when it closes): its texts raise no count and opening it reads it. */
+  setActiveContact(contactKeyHex: string | null): void { this.unread.setActiveContact(contactKeyHex); }
+  get activeContactKey(): string | null { return this.unread.activeContactKey; }
+  setContactUnreadCount(contactKeyHex: string, count: number): void { this.unread.setContactUnreadCount(contactKeyHex, count); }
+  getUnreadCountForContactKey(contactKeyHex: string): number { return this.unread.getUnreadCountForContactKey(contactKeyHex); }
+  getUnreadCountForContact(contact: Contact): number { return this.unread.getUnreadCountForContact(contact); }
+  getTotalContactsUnreadCount(): number { return this.unread.getTotalContactsUnreadCount(); }
+  getTotalUnreadCount(): number { return this.unread.getTotalUnreadCount(); }
+
+  /** The carry layer opened a text for this phone: it joins the sender's conversation. */
+  acceptCarriedMessage(time: Date, messageId: string, senderKey: Uint8Array, text: string): Promise<void> {
+    return this.carried.acceptCarriedMessage(time, messageId, senderKey, text);
+  }
+  /** A text handed to carriers was delivered. */
+  markHeldDelivered(messageId: string): void { this.carried.markHeldDelivered(messageId); }
 
   // -------------------------------------------- hooks of other subsystems
 

@@ -12,6 +12,7 @@ import type { WorkerPool } from './worker_pool';
 import type { SqlPort } from './sql';
 import type { NamedPortRegistry } from './named_ports';
 import type { ForegroundServiceRunner } from './foreground_service';
+import type { LocalNotifications } from './local_notifications';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -38,6 +39,8 @@ export interface Platform {
   readonly namedPorts: NamedPortRegistry;
   /** Keeps the app alive in the background; absent where nothing can. */
   readonly foregroundService: ForegroundServiceRunner | null;
+  /** The notification area; absent where nothing can be shown. */
+  readonly localNotifications: LocalNotifications | null;
 }
 
 let installed: Platform | null = null;

@@ -21,11 +21,12 @@ describe('the sync after a Bluetooth link', () => {
       CMD.APP_START,
       CMD.GET_CUSTOM_VARS,
       CMD.GET_BATT_AND_STORAGE,
-      // The self information answered: the stores are open, the channels (none yet) and waiting messages (none) are done.
-      CMD.GET_CONTACTS,
       CMD.GET_AUTOADD_CONFIG,
+      // The self information answered: the stores are open, the channels (none yet) are done, then the waiting messages (none).
+      CMD.SYNC_NEXT_MESSAGE,
       // The radio still added every node on its own.
       CMD.SET_AUTOADD_CONFIG,
+      CMD.GET_CONTACTS,
       CMD.SET_OTHER_PARAMS,
       CMD.SET_DEVICE_TIME,
     ]);
@@ -57,6 +58,7 @@ describe('the sync after a Bluetooth link', () => {
       // The Bluetooth sequence goes on without it; the contacts wait for the radio's identity.
       { code: CMD.SET_DEVICE_TIME, at: 6000 },
       { code: CMD.APP_START, at: 6500 },
+      { code: CMD.SYNC_NEXT_MESSAGE, at: 6500 },
       { code: CMD.GET_CONTACTS, at: 6500 },
     ]);
     expect(r.connector.selfPublicKeyHex).toBe(hex(r.radio.publicKey));

@@ -4,20 +4,18 @@ import { AppSettingsService } from '../../src/services/app_settings_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import type { AdvertNotice, ConnectorNotifications, MessageNotice } from '../../src/connector/connector_services';
+import type { ConnectorRetryService } from '../../src/connector/connector_services';
 import { connectorRig, type ConnectorRig } from './connector_rig';
 import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
-
-export interface AdvertNotice {
-  readonly contactKeyHex: string;
-  readonly name: string;
-  readonly typeLabel: string;
-}
 
 export interface LinkedRig extends ConnectorRig {
   readonly settings: AppSettingsService;
   readonly pathHistory: PathHistoryService;
-  /** Advert notifications the connector asked for. */
+  /** Advert notifications the connector asked for (with the recording sink). */
   readonly notices: AdvertNotice[];
+  /** Direct-message notifications the connector asked for (with the recording sink). */
+  readonly messageNotices: MessageNotice[];
   /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
   connectBle(radio?: SimRadio, address?: string): Promise<void>;
   /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
@@ -37,22 +35,35 @@ export interface LinkedRig extends ConnectorRig {
  * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01"),
  * TCP ("radio":5000) and USB ("/dev/ttyACM0").
  */
-export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
+export interface LinkedRigOptions {
+  radio?: Partial<SimRadioOptions>;
+  settings?: Partial<AppSettingsData>;
+  /** Instead of the sink that records what the connector asks to show. */
+  notifications?: ConnectorNotifications;
+  retry?: ConnectorRetryService | null;
+}
+
+export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedRig> {
   const notices: AdvertNotice[] = [];
-  const base = await connectorRig({
-    radio: options.radio,
-    notifications: {
-      showAdvertNotification: async (advert) => {
-        notices.push(advert);
-      },
+  const messageNotices: MessageNotice[] = [];
+  const recording: ConnectorNotifications = {
+    showAdvertNotification: async (advert) => {
+      notices.push(advert);
     },
-  });
+    showMessageNotification: async (notice) => {
+      messageNotices.push(notice);
+    },
+    showChannelMessageNotification: async () => undefined,
+    clearContactNotification: async () => undefined,
+    clearChannelNotification: async () => undefined,
+  };
+  const base = await connectorRig({ radio: options.radio, notifications: options.notifications ?? recording });
   const settings = new AppSettingsService();
   await settings.loadSettings();
   if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
   const pathHistory = new PathHistoryService(new StorageService(), base.time);
   const connector = base.connector;
-  connector.initialize(settings, pathHistory, null);
+  connector.initialize(settings, pathHistory, options.retry ?? null);
   addBlePeripheral(base.radio, base.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
   plugSerial(base.radio, base.platform.serial, '/dev/ttyACM0 - Base - Korvane');
@@ -62,6 +73,7 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
     settings,
     pathHistory,
     notices,
+    messageNotices,
     async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
       await base.run(connector.connect({ deviceId: address, name: radio.name }));
       await rig.settle();

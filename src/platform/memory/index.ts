@@ -9,6 +9,7 @@ import { MemoryBleCentral } from './memory_ble';
 import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
+import { MemoryLocalNotifications } from './memory_local_notifications';
 import { InProcessPortRegistry } from '../named_ports';
 
 export { VirtualTime } from './virtual_time';
@@ -19,6 +20,7 @@ export { MemoryBleCentral } from './memory_ble';
 export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
+export { MemoryLocalNotifications } from './memory_local_notifications';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 
 export interface MemoryPlatform extends Platform {
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   readonly linkOpener: MemoryLinkOpener;
   readonly sql: MemorySqlPort;
   readonly foregroundService: MemoryForegroundService;
+  readonly localNotifications: MemoryLocalNotifications;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -53,5 +56,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     sql: new MemorySqlPort(),
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new MemoryForegroundService(),
+    localNotifications: new MemoryLocalNotifications(),
   };
 }

@@ -43,5 +43,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     namedPorts: new InProcessPortRegistry(),
     // No notification area to keep a service in.
     foregroundService: null,
+    localNotifications: null,
   };
 }

@@ -13,6 +13,7 @@ import { WebWorkerPool } from './web_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import type { SqlPort } from '../sql';
 import { WebForegroundService } from './web_foreground_service';
+import { WebLocalNotifications } from './web_local_notifications';
 import { WebSocketTcpClient } from './websocket_tcp_client';
 import { InProcessPortRegistry } from '../named_ports';
 
@@ -26,6 +27,7 @@ export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
 export { WebForegroundService } from './web_foreground_service';
+export { WebLocalNotifications } from './web_local_notifications';
 export { WebSocketTcpClient } from './websocket_tcp_client';
 
 // SQLite runs only in a database worker: its file system needs one.
@@ -58,5 +60,6 @@ export function createWebPlatform(): Platform {
     sql: workers ? new WorkerSqlPort(workers) : noSql,
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new WebForegroundService(),
+    localNotifications: typeof Notification === 'undefined' ? null : new WebLocalNotifications(),
   };
 }
