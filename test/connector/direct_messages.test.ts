@@ -102,3 +102,164 @@ describe('a text nobody acknowledges', () => {
     expect(carriers.escaped).toEqual([]);
   });
 });
+
+describe('a link that drops in the middle of a send', () => {
+  it.each([
+    ['as the radio takes the text', { kind: 'dropLink' } as const, 'failed: the radio did not take the text', 1],
+    ['right after the radio sent it', { kind: 'dropLinkAfter' } as const, 'Timeout: No ACK received', 2],
+  ])('%s: the text goes again once the link is back and arrives once', async (_, fault, logged, copies) => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    ann.radio.inject(CMD.SEND_TXT_MSG, fault);
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'through the gap'));
+    await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+    await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'delivered', 120_000);
+    expect(ann.connector.state).toBe('connected');
+    expect(last(ann.messagesWith(ben)).retryCount).toBeGreaterThanOrEqual(1);
+    expect(w.lines('AckHash').some((l) => l.includes(logged))).toBe(true);
+    await w.time.advance(5000);
+    // Ben's radio handed over every copy that reached it; the app shows one.
+    expect(ben.radio.journal.sent(RESP.CONTACT_MSG_RECV_V3)).toHaveLength(copies);
+    expect(ben.messagesWith(ann).map((m) => m.text)).toEqual(['through the gap']);
+  });
+});
+
+describe('several conversations at once', () => {
+  it('keeps one text in flight per contact and six in all while texts come in, and delivers every one', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const others = ['Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hal'].map((name) => w.phone(name));
+    for (const o of others) w.link(ann, o);
+    for (const p of [ann, ...others]) await p.connect();
+
+    // Every change of the retry service is checked against the two limits.
+    const violations: string[] = [];
+    let mostInFlight = 0;
+    ann.retry.addListener(() => {
+      const ids = ann.retry.inFlightIds;
+      mostInFlight = Math.max(mostInFlight, ids.length);
+      if (ids.length > 6) violations.push(`${ids.length} in flight`);
+      const contacts = ids.map((id) => others.find((o) => ann.messagesWith(o).some((m) => m.messageId === id))?.name);
+      if (new Set(contacts).size !== contacts.length) violations.push(`two in flight to one contact: ${contacts.join(',')}`);
+    });
+    for (const o of others) {
+      void ann.connector.sendMessage(ann.contactFor(o), `first to ${o.name}`);
+      void ann.connector.sendMessage(ann.contactFor(o), `second to ${o.name}`);
+    }
+    // Replies arrive while Ann's texts are on their way.
+    for (const o of others) {
+      await w.time.advance(700);
+      void o.connector.sendMessage(o.contactFor(ann), `hi Ann from ${o.name}`);
+    }
+    const allSettled = () =>
+      [ann, ...others].every((p) =>
+        (p === ann ? others : [ann]).every((q) => p.messagesWith(q).filter((m) => m.isOutgoing).every((m) => m.status === 'delivered')),
+      );
+    await w.time.runUntil(allSettled, 600_000);
+    expect(violations).toEqual([]);
+    expect(mostInFlight).toBe(6);
+    for (const o of others) {
+      const mine = ann.messagesWith(o).filter((m) => m.isOutgoing);
+      expect(mine.map((m) => m.text)).toEqual([`first to ${o.name}`, `second to ${o.name}`]);
+      // The second went out only once the first was delivered.
+      const sends = ann.radio.journal.received(CMD.SEND_TXT_MSG).filter((e) => e.bytes.subarray(7, 13).every((b, i) => b === o.radio.publicKey[i]));
+      const firstDelivered = mine[0]!.deliveredAt!.getTime();
+      const secondText = utf8(`second to ${o.name}`);
+      const secondSends = sends.filter((e) => e.bytes.length === 14 + secondText.length);
+      expect(secondSends.length).toBeGreaterThan(0);
+      expect(w.time.now() - (w.time.monotonicNow() - secondSends[0]!.at)).toBeGreaterThanOrEqual(firstDelivered);
+      expect(ann.messagesWith(o).filter((m) => !m.isOutgoing).map((m) => m.text)).toEqual([`hi Ann from ${o.name}`]);
+      expect(o.messagesWith(ann).filter((m) => !m.isOutgoing).map((m) => m.text)).toEqual([`first to ${o.name}`, `second to ${o.name}`]);
+    }
+    expect(ann.connector.getTotalContactsUnreadCount()).toBe(7);
+  });
+});
+
+describe('texts that waited in the radio', () => {
+  it('come in with the sync after the link, in their order, and make one summary notification after the first', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    await w.run(ann.connector.disconnect({ manual: true }));
+    for (let i = 1; i <= 5; i++) {
+      await w.run(ben.connector.sendMessage(ben.contactFor(ann), `news ${i}`));
+      await w.time.runUntil(() => last(ben.messagesWith(ann)).status === 'delivered', 60_000);
+    }
+    expect(ann.radio.queue).toHaveLength(5);
+    await w.time.advance(10_000);
+    ann.area.shown.length = 0;
+    await ann.connect();
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 5, 30_000);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['news 1', 'news 2', 'news 3', 'news 4', 'news 5']);
+    expect(ann.connector.getUnreadCountForContact(ann.contactFor(ben))).toBe(5);
+    await w.time.advance(6000);
+    expect(ann.area.shown.map((n) => [n.channel.id, n.title, n.body])).toEqual([
+      ['messages', 'Ben', 'news 1'],
+      ['batch_summary', 'Korvane Activity', '4 messages'],
+    ]);
+  });
+});
+
+describe('a text that arrives twice', () => {
+  it('is shown once when Ben retried because his acknowledgement was lost', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    // Ann's radio hears Ben, but Ben does not hear Ann's acknowledgement.
+    w.mesh.setLink(ann.radio, ben.radio, { up: false });
+    await w.run(ben.connector.sendMessage(ben.contactFor(ann), 'did you get this?'));
+    await w.time.runUntil(() => ben.radio.journal.received(CMD.SEND_TXT_MSG).length === 2, 60_000);
+    w.mesh.setLink(ann.radio, ben.radio, { up: true });
+    await w.time.runUntil(() => last(ben.messagesWith(ann)).status === 'delivered', 60_000);
+    await w.time.advance(5000);
+    expect(ann.radio.journal.sent(RESP.CONTACT_MSG_RECV_V3).length).toBeGreaterThanOrEqual(2);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['did you get this?']);
+    expect(ann.connector.getUnreadCountForContact(ann.contactFor(ben))).toBe(1);
+  });
+
+  it.each([
+    ['right after the first', [] as string[], 1],
+    ['after a text Ann sent meanwhile', ['ann:on my way'], 1],
+    ['after another text from Ben', ['ben:second thought'], 2],
+  ])('with the same time and text %s is stored %i time(s)', async (_, between, copies) => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    const seconds = Math.floor(w.time.now() / 1000) - 60;
+    const fromBen = (text: string, at = seconds) => ann.radio.receiveText({ from: ben.radio.publicKey, text, timestampSeconds: at });
+    fromBen('same words');
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 1, 30_000);
+    for (const item of between) {
+      const [who, text] = item.split(':') as [string, string];
+      if (who === 'ann') await w.run(ann.connector.sendMessage(ann.contactFor(ben), text));
+      else fromBen(text, seconds + 1);
+      await w.time.advance(3000);
+    }
+    fromBen('same words');
+    await w.time.advance(5000);
+    expect(ann.messagesWith(ben).filter((m) => m.text === 'same words')).toHaveLength(copies);
+  });
+});
+
+describe('unread counts', () => {
+  it('survive a restart of the app, and so does reading them', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    for (const text of ['one', 'two', 'three']) {
+      await w.run(ben.connector.sendMessage(ben.contactFor(ann), text));
+      await w.time.runUntil(() => last(ben.messagesWith(ann)).status === 'delivered', 60_000);
+    }
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 3, 30_000);
+    expect(ann.connector.getTotalUnreadCount()).toBe(3);
+
+    await ann.restart();
+    expect(ann.connector.getTotalUnreadCount()).toBe(0);
+    await ann.connect();
+    expect(ann.connector.getUnreadCountForContact(ann.contactFor(ben))).toBe(3);
+    expect(ann.connector.getTotalUnreadCount()).toBe(3);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['one', 'two', 'three']);
+
+    ann.connector.setActiveContact(ann.contactFor(ben).publicKeyHex);
+    expect(ann.connector.getTotalUnreadCount()).toBe(0);
+    await ann.restart();
+    await ann.connect();
+    expect(ann.connector.getTotalUnreadCount()).toBe(0);
+  });
+});

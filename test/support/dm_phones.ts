@@ -36,8 +36,8 @@ export interface DmPhone {
   messagesWith(other: DmPhone): readonly Message[];
   /** Links over Bluetooth and lets the sync run its course. */
   connect(): Promise<void>;
-  /** The app starts again: a new connector, retry and notification service on the same preferences. */
-  restart(): void;
+  /** The app starts again: a new connector, retry and notification service over what the preferences hold. */
+  restart(): Promise<void>;
 }
 
 export class DmWorld {
@@ -98,9 +98,14 @@ export class DmWorld {
         await time.runUntil(() => phone.connector.contactsLoaded && !phone.connector.isSyncingContacts, 60_000);
         await time.advance(200);
       },
-      restart() {
+      async restart() {
         phone.connector.dispose();
         phone.retry.dispose();
+        await time.flush();
+        // What survives is what reached the preference store.
+        PrefsManager.resetForTesting();
+        await PrefsManager.initialize(world.platform.preferences);
+        await world.settings.loadSettings();
         Object.assign(phone, build());
       },
     };
