@@ -5,9 +5,9 @@ import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import type { AdvertNotice, ConnectorNotifications, MessageNotice } from '../../src/connector/connector_services';
-import type { ConnectorRetryService } from '../../src/connector/connector_services';
 import { connectorRig, type ConnectorRig } from './connector_rig';
-import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
+import { MessageRetryService } from '../../src/services/message_retry_service';
+import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type BlePeripheralOptions, type SimRadioOptions } from './sim';
 
 export interface LinkedRig extends ConnectorRig {
   readonly settings: AppSettingsService;
@@ -16,6 +16,10 @@ export interface LinkedRig extends ConnectorRig {
   readonly notices: AdvertNotice[];
   /** Direct-message notifications the connector asked for (with the recording sink). */
   readonly messageNotices: MessageNotice[];
+  /** The retry service, with `withRetry`. */
+  readonly retry: MessageRetryService | null;
+  /** The radio's Bluetooth side; a test may change its options between writes. */
+  readonly ble: BlePeripheralOptions;
   /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
   connectBle(radio?: SimRadio, address?: string): Promise<void>;
   /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
@@ -40,7 +44,8 @@ export interface LinkedRigOptions {
   settings?: Partial<AppSettingsData>;
   /** Instead of the sink that records what the connector asks to show. */
   notifications?: ConnectorNotifications;
-  retry?: ConnectorRetryService | null;
+  /** Initialise the connector with a retry service of its own. */
+  withRetry?: boolean;
 }
 
 export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedRig> {
@@ -63,8 +68,10 @@ export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedR
   if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
   const pathHistory = new PathHistoryService(new StorageService(), base.time);
   const connector = base.connector;
-  connector.initialize(settings, pathHistory, options.retry ?? null);
-  addBlePeripheral(base.radio, base.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
+  const retry = options.withRetry ? new MessageRetryService({ time: base.time }) : null;
+  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log });
+  const ble: BlePeripheralOptions = { deviceId: 'AA:00:00:00:00:01' };
+  addBlePeripheral(base.radio, base.platform.bleCentral, ble);
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
   plugSerial(base.radio, base.platform.serial, '/dev/ttyACM0 - Base - Korvane');
   const rig: LinkedRig = {
@@ -74,6 +81,8 @@ export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedR
     pathHistory,
     notices,
     messageNotices,
+    retry,
+    ble,
     async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
       await base.run(connector.connect({ deviceId: address, name: radio.name }));
       await rig.settle();
@@ -105,7 +114,10 @@ export const POLLS = [CMD.GET_BATT_AND_STORAGE, CMD.GET_STATS];
 export function linkedRigs(): (options?: Parameters<typeof linkedRig>[0]) => Promise<LinkedRig> {
   const made: LinkedRig[] = [];
   afterEach(() => {
-    for (const r of made.splice(0)) r.connector.dispose();
+    for (const r of made.splice(0)) {
+      r.connector.dispose();
+      r.retry?.dispose();
+    }
   });
   return async (options) => {
     const r = await linkedRig(options);

@@ -33,6 +33,8 @@ export interface MemoryBlePeripheral {
   bondState?(): BleBondState;
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
+  /** A write the peripheral does not take: the central's write fails with this error. */
+  rejectWrite?(characteristicUuid: string, bytes: Uint8Array): Error | null;
   onDisconnect?(): void;
   /** Value answered to a read. */
   onRead?(characteristicUuid: string): Uint8Array;
@@ -129,6 +131,8 @@ export class MemoryBleCentral implements BleCentral {
       },
       async write(c, bytes) {
         if (!connected) throw new Error('Not connected');
+        const refusal = p.rejectWrite?.(find(c), bytes);
+        if (refusal) throw refusal;
         const copy = bytes.slice();
         queueMicrotask(() => p.onWrite(find(c), copy, link));
       },
