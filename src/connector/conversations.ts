@@ -93,13 +93,19 @@ export class ConversationsModule {
     );
   }
 
-  /** The delivery state of one's own reaction, on the newest message it names. */
+  /**
+   * The delivery state of one's own reaction, on the message it was put
+   * on: the newest it names, one's own texts skipped in a contact chat as
+   * when it was applied.
+   */
   setReactionStatus(keyHex: string, reaction: ReactionInfo, status: MessageStatus): void {
     const conversation = this.ctx.radio.lists.conversations.get(keyHex);
     if (!conversation) return;
     const accessors = this._reactionAccessors(keyHex);
+    const isRoom = this._contactType(keyHex) === CONTACT_TYPE.room;
     for (let i = conversation.length - 1; i >= 0; i--) {
       const m = conversation[i];
+      if (!isRoom && m.isOutgoing) continue;
       if (ReactionHelper.computeReactionHash(timestampSeconds(m), accessors.senderName(m), m.text) !== reaction.targetHash) continue;
       conversation[i] = m.copyWith({ reactionStatuses: { ...m.reactionStatuses, [reaction.emoji]: status } });
       return;
