@@ -99,6 +99,8 @@ export class DmWorld {
         await time.advance(200);
       },
       async restart() {
+        // The process ends: its link goes with it.
+        await world.run(phone.connector.disconnect({ manual: true }));
         phone.connector.dispose();
         phone.retry.dispose();
         await time.flush();
