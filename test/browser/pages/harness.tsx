@@ -62,6 +62,7 @@ import {
 import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
+import { installNotificationProbe } from './notification_probe';
 import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
 import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
@@ -488,6 +489,7 @@ const harness = {
   },
   ble: installBleProbe(),
   radio: installConnectorProbe(),
+  notifications: installNotificationProbe(),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
