@@ -4,6 +4,7 @@ import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import { allContactsOf, CONTACT_TYPE, contactIndexOf } from './contact_list';
 import type { RadioMemory } from './radio_memory';
+import type { UnreadCountsModule } from './unread_counts';
 
 /** Messages kept in memory (and written) per conversation. */
 export const CONVERSATION_WINDOW = 200;
@@ -27,10 +28,13 @@ const timestampSeconds = (m: Message) => Math.floor(m.timestamp.getTime() / 1000
  * message arriving (or sent) before the read never replaces the history.
  */
 export class ConversationsModule {
-  /** Reads in progress, per contact key. */
-  private readonly _loads = new Map<string, Promise<void>>();
+  /** Reads in progress, per radio and contact key. */
+  private readonly _loads = new WeakMap<RadioMemory, Map<string, Promise<void>>>();
 
-  constructor(private readonly ctx: ConnectorContext) {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly unread: UnreadCountsModule,
+  ) {
     ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
   }
 
@@ -184,7 +188,7 @@ export class ConversationsModule {
     const memory = this.ctx.radio;
     const store = memory.stores.messages;
     if (!store.radioScope) return;
-    if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loads.has(keyHex)) {
+    if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
       await this.loadMessagesForContact(keyHex);
       if (this.ctx.radio !== memory) return;
     }
@@ -203,15 +207,22 @@ export class ConversationsModule {
    */
   loadMessagesForContact(keyHex: string): Promise<void> {
     const memory = this.ctx.radio;
-    const running = this._loads.get(keyHex);
+    const loads = this._loadsOf(memory);
+    const running = loads.get(keyHex);
     if (running) return running;
     if (memory.lists.loadedConversationKeys.has(keyHex) || !memory.stores.messages.radioScope) return Promise.resolve();
     memory.lists.loadedConversationKeys.add(keyHex);
     const load = this._load(memory, keyHex).finally(() => {
-      if (this._loads.get(keyHex) === load) this._loads.delete(keyHex);
+      if (loads.get(keyHex) === load) loads.delete(keyHex);
     });
-    this._loads.set(keyHex, load);
+    loads.set(keyHex, load);
     return load;
+  }
+
+  private _loadsOf(memory: RadioMemory): Map<string, Promise<void>> {
+    let loads = this._loads.get(memory);
+    if (!loads) this._loads.set(memory, (loads = new Map()));
+    return loads;
   }
 
   private async _load(memory: RadioMemory, keyHex: string): Promise<void> {
@@ -252,6 +263,16 @@ export class ConversationsModule {
       }
     });
     return count;
+  }
+
+  /** Empties the conversation (in memory and stored) and reads it. */
+  async clearMessagesForContact(keyHex: string): Promise<void> {
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    if (!conversation) return;
+    conversation.length = 0;
+    await this.saveConversation(keyHex);
+    this.unread.markContactRead(keyHex);
+    this.ctx.notifyListeners();
   }
 
   /** Up to 50 stored messages just before those in memory, put in front of them. */

@@ -120,8 +120,8 @@ export class KorvaneConnector extends ChangeNotifier {
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
-    this.conversations = new ConversationsModule(ctx);
     this.unread = new UnreadCountsModule(ctx);
+    this.conversations = new ConversationsModule(ctx, this.unread);
     this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
     this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.handleIncomingMessage(frame));
     this.send = new DirectSendModule(ctx, this.conversations);
@@ -171,7 +171,7 @@ export class KorvaneConnector extends ChangeNotifier {
     }
     this.ctx.closeBatching();
     this.link.cancelReconnect();
-    for (const timer of [telemetry.batteryTimer, telemetry.gpsLocationTimer, telemetry.radioStatsTimer]) timer?.cancel();
+    for (const timer of [telemetry.batteryTimer, telemetry.gpsLocationTimer, telemetry.radioStatsTimer, this.ctx.sync.queuedSyncTimer]) timer?.cancel();
     telemetry.radioStatsNotifier.dispose();
     this.ctx.frames.close();
     void link.usb.dispose();
@@ -333,15 +333,7 @@ export class KorvaneConnector extends ChangeNotifier {
   /** The conversation in memory, oldest first (at most 200 until older ones are paged in). */
   getMessages(contact: Contact): readonly Message[] { return this.conversations.getMessages(contact.publicKeyHex); }
   loadOlderMessages(contactKeyHex: string): Promise<Message[]> { return this.conversations.loadOlderMessages(contactKeyHex); }
-  async clearMessagesForContact(contact: Contact): Promise<void> {
-    const keyHex = contact.publicKeyHex;
-    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
-    if (!conversation) return;
-    conversation.length = 0;
-    await this.conversations.saveConversation(keyHex);
-    this.unread.markContactRead(keyHex);
-    this.ctx.notifyListeners();
-  }
+  clearMessagesForContact(contact: Contact): Promise<void> { return this.conversations.clearMessagesForContact(contact.publicKeyHex); }
   translateContactMessage(contactKeyHex: string, message: Message, options: { manualTranslation?: boolean } = {}): Promise<TranslationResult | null> {
     return this.receive.translateContactMessage(contactKeyHex, message, options);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppSettingsData } from '../../src/models/app_settings';
-import type { Contact, ContactSendMode } from '../../src/models/contact';
+import type { Contact } from '../../src/models/contact';
 import { MessageStatus, type Message } from '../../src/models/message';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { CMD, fromUtf8, hex, makeIdentity, RESP, type DeliveryAttempt, type DeliveryDecision } from '../support/sim';
@@ -182,10 +182,10 @@ describe('confirmations', () => {
 
 describe('a text the radio does not take', () => {
   it.each([
-    ['the link goes away for good', 'after', (r: LinkedRig) => void r.connector.disconnect({ manual: true })],
-    ['the radio refuses every text', 'before', (r: LinkedRig) => void r.radio.inject(CMD.SEND_TXT_MSG, { kind: 'error' }, { times: Infinity })],
-    ['the radio never answers a text', 'before', (r: LinkedRig) => void r.radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false })],
-    ['every write of a text fails', 'before', (r: LinkedRig) => void (r.ble.rejectWrites = (f) => f[0] === CMD.SEND_TXT_MSG)],
+    ['the link goes away for good', 'after', (r: LinkedRig): void => void r.connector.disconnect({ manual: true })],
+    ['the radio refuses every text', 'before', (r: LinkedRig): void => void r.radio.inject(CMD.SEND_TXT_MSG, { kind: 'error' }, { times: Infinity })],
+    ['the radio never answers a text', 'before', (r: LinkedRig): void => void r.radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false })],
+    ['every write of a text fails', 'before', (r: LinkedRig): void => void (r.ble.rejectWrites = (f) => f[0] === CMD.SEND_TXT_MSG)],
   ] as const)('(%s) fails after its attempts, and the next text to the contact gets its turn', async (_, when, breakIt) => {
     const r = await linked();
     const bob = contact(r, 'Bob');

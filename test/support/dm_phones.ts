@@ -60,7 +60,9 @@ export class DmWorld {
 
   /** A phone whose radio knows every phone made before it, and they it. */
   phone(name: string, radioOptions: Partial<SimRadioOptions> = {}): DmPhone {
-    const world = this;
+    const run = <T>(promise: Promise<T>) => this.run(promise);
+    const platform = this.platform;
+    const settings = this.settings;
     const time = this.time;
     const radio = this.mesh.add(new SimRadio({ time, name, ...radioOptions }));
     const address = `AA:00:00:00:00:${(++this._n).toString(16).padStart(2, '0').toUpperCase()}`;
@@ -94,20 +96,20 @@ export class DmWorld {
         return phone.connector.getMessages(phone.contactFor(other));
       },
       async connect() {
-        await world.run(phone.connector.connect({ deviceId: address, name }));
+        await run(phone.connector.connect({ deviceId: address, name }));
         await time.runUntil(() => phone.connector.contactsLoaded && !phone.connector.isSyncingContacts, 60_000);
         await time.advance(200);
       },
       async restart() {
         // The process ends: its link goes with it.
-        await world.run(phone.connector.disconnect({ manual: true }));
+        await run(phone.connector.disconnect({ manual: true }));
         phone.connector.dispose();
         phone.retry.dispose();
         await time.flush();
         // What survives is what reached the preference store.
         PrefsManager.resetForTesting();
-        await PrefsManager.initialize(world.platform.preferences);
-        await world.settings.loadSettings();
+        await PrefsManager.initialize(platform.preferences);
+        await settings.loadSettings();
         Object.assign(phone, build());
       },
     };

@@ -351,7 +351,7 @@ describe('bridge through the mesh', () => {
 
 describe('lossy, reordering and duplicating links', () => {
   /** A member that only records what it hears, copies included. */
-  function listener(time: VirtualTime) {
+  function listener() {
     const heard: number[] = [];
     const member: MeshMember = {
       publicKey: new Uint8Array(32).fill(9),
@@ -369,7 +369,7 @@ describe('lossy, reordering and duplicating links', () => {
     const time = new VirtualTime();
     const mesh = new SimMesh(time, { seed });
     const sender = new SimNode(time, { type: NODE_TYPE.CHAT, name: 'Talker' });
-    const ear = listener(time);
+    const ear = listener();
     mesh.link(sender, ear.member, { loss: 0.3, reorder: 0.3, duplicate: 0.3, jitterMs: 2000 });
     for (let i = 0; i < 200; i++) {
       mesh.transmit(sender, { routeType: 1, payloadType: 2, hashWidth: 1, path: new Uint8Array(), payload: Uint8Array.of(i % 256, 0, 0) });
