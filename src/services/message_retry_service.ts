@@ -512,21 +512,21 @@ export class MessageRetryService extends ChangeNotifier {
 
   // -------------------------------------------------- failed attempts
 
-  private async _handleTimeout(id: string): Promise<void> {
-    const message = this._pendingMessages.get(id);
-    const contact = this._pendingContacts.get(id);
-    if (!message || !contact) return;
-    this._log('warn', `Timeout: No ACK received for "${shortText(message.text)}" to ${contact.name} (attempt ${message.retryCount}) → retrying`);
-    await this._afterFailedAttempt(id, true);
+  private _handleTimeout(id: string): Promise<void> {
+    return this._attemptEnded(id, true, (m, c) => `Timeout: No ACK received for "${shortText(m.text)}" to ${c.name} (attempt ${m.retryCount}) → retrying`);
   }
 
   /** An attempt the radio did not take (link down, frame refused, no answer): retried or ended like a time-out. */
-  private async _attemptFailed(id: string, reason: string): Promise<void> {
+  private _attemptFailed(id: string, reason: string): Promise<void> {
+    return this._attemptEnded(id, false, (m, c) => `Attempt ${m.retryCount} of "${shortText(m.text)}" to ${c.name} failed: ${reason}`);
+  }
+
+  private async _attemptEnded(id: string, pathAtFault: boolean, line: (message: Message, contact: Contact) => string): Promise<void> {
     const message = this._pendingMessages.get(id);
     const contact = this._pendingContacts.get(id);
     if (!message || !contact) return;
-    this._log('warn', `Attempt ${message.retryCount} of "${shortText(message.text)}" to ${contact.name} failed: ${reason}`);
-    await this._afterFailedAttempt(id, false);
+    this._log('warn', line(message, contact));
+    await this._afterFailedAttempt(id, pathAtFault);
   }
 
   /** `pathAtFault`: the text went out and no acknowledgement came back over the chosen route. */

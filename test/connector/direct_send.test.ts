@@ -109,14 +109,19 @@ describe('the text as it goes on air', () => {
 });
 
 describe('the wait for a quiet radio', () => {
-  it('keeps every attempt 5 s from the last incoming text on firmware before 8', async () => {
-    const r = await linked({ firmware: FIRMWARE.v7 });
+  /** Bob's text comes in, the answer goes at once: how long after Bob's text it reached the radio. */
+  async function answerGap(r: LinkedRig): Promise<number> {
     fromBob(r, 'ping');
     await r.time.runUntil(() => conversation(r).length === 1, 10_000);
-    const heardAt = r.radio.journal.sent(RESP.CONTACT_MSG_RECV)[0]!.at;
+    const heardAt = r.radio.journal.entries.find((e) => e.direction === 'out' && (e.code === RESP.CONTACT_MSG_RECV || e.code === RESP.CONTACT_MSG_RECV_V3))!.at;
     await r.run(r.connector.sendMessage(contact(r, 'Bob'), 'pong'));
-    await r.time.runUntil(() => r.radio.journal.received(CMD.SEND_TXT_MSG).length === 1, 10_000);
-    const gap = r.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - heardAt;
+    await r.time.runUntil(() => r.radio.journal.received(CMD.SEND_TXT_MSG).length === 1, 30_000);
+    return r.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - heardAt;
+  }
+
+  it('keeps every attempt 5 s from the last incoming text on firmware before 8', async () => {
+    const r = await linked({ firmware: FIRMWARE.v7 });
+    const gap = await answerGap(r);
     expect(gap).toBeGreaterThanOrEqual(5000);
     expect(gap).toBeLessThan(5050);
   });
@@ -132,12 +137,7 @@ describe('the wait for a quiet radio', () => {
     r.radio.txAirMs += growth;
     await r.run(r.connector.requestRadioStats());
     await r.time.advance(1);
-    fromBob(r, 'ping');
-    await r.time.runUntil(() => conversation(r).length === 1, 10_000);
-    const heardAt = r.radio.journal.sent(RESP.CONTACT_MSG_RECV_V3)[0]!.at;
-    await r.run(r.connector.sendMessage(contact(r, 'Bob'), 'pong'));
-    await r.time.runUntil(() => r.radio.journal.received(CMD.SEND_TXT_MSG).length === 1, 30_000);
-    const gap = r.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - heardAt;
+    const gap = await answerGap(r);
     expect(gap).toBeGreaterThanOrEqual(target - 5);
     expect(gap).toBeLessThan(target + 50);
   });

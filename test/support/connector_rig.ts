@@ -27,13 +27,11 @@ export interface ConnectorRig {
  * A connector on the memory platform (virtual clock, fresh preferences,
  * the app log on) and one simulated radio not yet behind any port.
  */
-export async function connectorRig(
-  options: {
-    radio?: Partial<SimRadioOptions>;
-    ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>>;
-    notifications?: ConnectorNotifications;
-  } = {},
-): Promise<ConnectorRig> {
+/**
+ * A fresh memory platform on a virtual clock, installed, with fresh
+ * preferences and the app log on (console printing silenced).
+ */
+export async function memoryTestPlatform(): Promise<{ platform: MemoryPlatform; log: AppDebugLogService }> {
   silenceDebugPrint();
   const platform = createMemoryPlatform();
   installPlatform(platform);
@@ -41,6 +39,17 @@ export async function connectorRig(
   await PrefsManager.initialize(platform.preferences);
   const log = new AppDebugLogService(platform.time);
   appLogger.initialize(log, true);
+  return { platform, log };
+}
+
+export async function connectorRig(
+  options: {
+    radio?: Partial<SimRadioOptions>;
+    ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>>;
+    notifications?: ConnectorNotifications;
+  } = {},
+): Promise<ConnectorRig> {
+  const { platform, log } = await memoryTestPlatform();
   const radio = new SimRadio({ time: platform.time, name: 'Base', ...options.radio });
   const connector = new KorvaneConnector({ platform: { ...platform, ...options.ports }, notifications: options.notifications ?? null });
   return {

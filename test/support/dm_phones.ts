@@ -7,17 +7,15 @@ import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import type { Contact } from '../../src/models/contact';
 import type { Message } from '../../src/models/message';
-import { createMemoryPlatform, MemoryLocalNotifications, type MemoryPlatform } from '../../src/platform/memory';
-import { installPlatform } from '../../src/platform/platform';
-import { AppDebugLogService, appDebugLogLevelLabel } from '../../src/services/app_debug_log_service';
+import { MemoryLocalNotifications, type MemoryPlatform } from '../../src/platform/memory';
+import { appDebugLogLevelLabel, type AppDebugLogService } from '../../src/services/app_debug_log_service';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { MessageRetryService } from '../../src/services/message_retry_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { appLogger } from '../../src/utils/app_logger';
-import { silenceDebugPrint } from '../../src/utils/debug_console';
+import { memoryTestPlatform } from './connector_rig';
 import { seededRandom } from './seeded_random';
 import { addBlePeripheral, hex, SimMesh, SimRadio, type LinkOptions, type SimRadioOptions } from './sim';
 
@@ -153,13 +151,7 @@ export function dmWorlds(): (options?: { seed?: number; settings?: Partial<AppSe
     for (const w of made.splice(0)) w.dispose();
   });
   return async (options = {}) => {
-    silenceDebugPrint();
-    const platform = createMemoryPlatform();
-    installPlatform(platform);
-    PrefsManager.resetForTesting();
-    await PrefsManager.initialize(platform.preferences);
-    const log = new AppDebugLogService(platform.time);
-    appLogger.initialize(log, true);
+    const { platform, log } = await memoryTestPlatform();
     const settings = new AppSettingsService();
     await settings.loadSettings();
     if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
