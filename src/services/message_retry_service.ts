@@ -234,10 +234,9 @@ export class MessageRetryService extends ChangeNotifier {
   }
 
   private async _carryWithoutSending(id: string): Promise<void> {
-    const config = this._config;
-    const message = this._pendingMessages.get(id);
-    const contact = this._pendingContacts.get(id);
-    if (!config || !message || !contact) return;
+    const tracked = this._tracked(id);
+    if (!tracked) return;
+    const { config, message, contact } = tracked;
     let held = false;
     try {
       held = await this._askCarryLayer(config, contact, message);
@@ -522,19 +521,17 @@ export class MessageRetryService extends ChangeNotifier {
   }
 
   private async _attemptEnded(id: string, pathAtFault: boolean, line: (message: Message, contact: Contact) => string): Promise<void> {
-    const message = this._pendingMessages.get(id);
-    const contact = this._pendingContacts.get(id);
-    if (!message || !contact) return;
-    this._log('warn', line(message, contact));
+    const tracked = this._tracked(id);
+    if (!tracked) return;
+    this._log('warn', line(tracked.message, tracked.contact));
     await this._afterFailedAttempt(id, pathAtFault);
   }
 
   /** `pathAtFault`: the text went out and no acknowledgement came back over the chosen route. */
   private async _afterFailedAttempt(id: string, pathAtFault: boolean): Promise<void> {
-    const config = this._config;
-    const message = this._pendingMessages.get(id);
-    const contact = this._pendingContacts.get(id);
-    if (!config || !message || !contact) return;
+    const tracked = this._tracked(id);
+    if (!tracked) return;
+    const { config, message, contact } = tracked;
     const n = message.retryCount;
     if (n < this._maxRetries - 1) {
       if (pathAtFault) this._recordPathResult(contact.publicKeyHex, selectionFromMessage(message), false, null);
@@ -556,10 +553,9 @@ export class MessageRetryService extends ChangeNotifier {
 
   /** The last attempt failed: the carry layer is asked unless the text goes by radio only. */
   private async _finish(id: string, pathAtFault: boolean): Promise<void> {
-    const config = this._config;
-    const message = this._pendingMessages.get(id);
-    const contact = this._pendingContacts.get(id);
-    if (!config || !message || !contact) return;
+    const tracked = this._tracked(id);
+    if (!tracked) return;
+    const { config, message, contact } = tracked;
     this._timers.get(id)?.cancel();
     const mode = message.sendMode ?? contact.sendMode;
     let held = false;
@@ -611,6 +607,14 @@ export class MessageRetryService extends ChangeNotifier {
   }
 
   // ------------------------------------------------------- bookkeeping
+
+  /** The tracked message with its contact, while a config is set. */
+  private _tracked(id: string): { config: RetryServiceConfig; message: Message; contact: Contact } | null {
+    const config = this._config;
+    const message = this._pendingMessages.get(id);
+    const contact = this._pendingContacts.get(id);
+    return config && message && contact ? { config, message, contact } : null;
+  }
 
   private _setTimer(id: string, delayMs: number, callback: () => void): void {
     this._timers.get(id)?.cancel();

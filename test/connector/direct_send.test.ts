@@ -5,7 +5,7 @@ import type { Contact, ContactSendMode } from '../../src/models/contact';
 import type { Message } from '../../src/models/message';
 import type { SendOutcome } from '../../src/models/send_outcome';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
-import { CMD, FIRMWARE, fromUtf8, makeIdentity, RESP, type SimRadioOptions } from '../support/sim';
+import { CMD, FIRMWARE, fromUtf8, makeIdentity, NODE_TYPE, RESP, type SimRadioOptions } from '../support/sim';
 
 const rig = linkedRigs();
 
@@ -213,6 +213,20 @@ describe('reactions', () => {
     await r.run(r.connector.sendMessage(contact(r, 'Bob'), ReactionHelper.encodeReaction(target, '00'), { sendMode: 'korvane' }));
     await r.time.advance(1000);
     expect(conversation(r)[0]!.reactionStatuses['👍']).toBe('pending');
+  });
+
+  it('sent in a room counts once on a member’s post, whose hash covers the author’s name', async () => {
+    const r = await rig({ withRetry: true });
+    r.radio.addContact({ publicKey: makeIdentity('Carl').publicKey, name: 'Carl' });
+    r.radio.addContact({ publicKey: makeIdentity('Lobby').publicKey, name: 'Lobby', type: NODE_TYPE.ROOM });
+    await r.connectBle();
+    const seconds = Math.floor(r.time.now() / 1000);
+    r.radio.receiveText({ from: makeIdentity('Lobby').publicKey, text: 'meeting at 5', textType: 2, authorPrefix: makeIdentity('Carl').publicKey.subarray(0, 4), timestampSeconds: seconds });
+    await r.time.runUntil(() => conversation(r, 'Lobby').length === 1, 10_000);
+    const target = ReactionHelper.computeReactionHash(seconds, 'Carl', 'meeting at 5');
+    await r.run(r.connector.sendMessage(contact(r, 'Lobby'), ReactionHelper.encodeReaction(target, '00')));
+    await r.time.runUntil(() => conversation(r, 'Lobby')[0]!.reactionStatuses['👍'] === 'delivered', 30_000);
+    expect(conversation(r, 'Lobby').map((m) => m.reactions['👍'])).toEqual([1]);
   });
 
   it('received from the contact lands on one’s own text, once however often it comes', async () => {
