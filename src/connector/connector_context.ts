@@ -286,6 +286,10 @@ export interface ConnectorInternals {
   ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
   // Repeater logins.
   handleLoginSuccess?: FrameSlot;
+  /** Offered every "sent" answer first; true when it belonged to a tracked repeater command. */
+  handleRepeaterCommandSent?(ackHash: number, timeoutMs: number): boolean;
+  /** Offered every send confirmation first; true when it acknowledged a tracked repeater command. */
+  handleRepeaterCommandAck?(ackHash: number, tripTimeMs: number): boolean;
   // Radio bridge.
   handleBridgeStatus?: FrameSlot;
   handleCarrierAdvert?: FrameSlot;

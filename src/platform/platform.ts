@@ -18,6 +18,7 @@ import type { ForegroundServiceRunner } from './foreground_service';
 import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDeviceManager } from './companion_devices';
+import type { LocalNotifications } from './local_notifications';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -58,6 +59,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle | null;
   /** The companion-device service that pairs the radio; absent where the platform has none. */
   readonly companionDevices: CompanionDeviceManager | null;
+  /** The notification area; absent where nothing can be shown. */
+  readonly localNotifications: LocalNotifications | null;
 }
 
 let installed: Platform | null = null;

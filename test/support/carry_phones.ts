@@ -65,10 +65,14 @@ export interface PhoneOptions {
   occupancy?: CarryOccupancy;
   /** Replaces collaborators of the service (a failing sender, …). */
   deps?: Partial<CarryServiceDeps>;
+  /** The phone's radio key; random by default. */
+  radioKey?: Uint8Array;
+  /** Where opened texts and delivery marks go (a connector); the phone's `conversations` by default. */
+  sink?: CarriedMessageSink;
 }
 
 export class CarryPhone {
-  readonly radioKey: Uint8Array;
+  radioKey: Uint8Array;
   readonly conversations: FakeConversations;
   readonly log: string[] = [];
   /** Every frame given to the radio bridge. */
@@ -112,6 +116,8 @@ export class CarryPhone {
   }
 
   async start(options: PhoneOptions): Promise<void> {
+    if (options.radioKey) this.radioKey = options.radioKey;
+    const sink = options.sink ?? this.conversations;
     const vault = new KeystoreVault(new MemorySecureKeyStore());
     this.identity = new AppIdentity(vault, this.random);
     await this.identity.load();
@@ -126,8 +132,8 @@ export class CarryPhone {
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
       identity: this.identity,
-      onOpened: fileOpenedMessages(this.appKeys, this.conversations),
-      markHeldDelivered: (localId) => this.conversations.markHeldDelivered(localId),
+      onOpened: fileOpenedMessages(this.appKeys, sink),
+      markHeldDelivered: (localId) => sink.markHeldDelivered(localId),
       radioRelaysProbe: () => this.word !== null && dtnPeerRelays(this.word),
       ownRadioKey: () => this.radioKey,
       signKeyOffer: async () => null,
@@ -212,6 +218,11 @@ export class CarryWorld {
     installPlatform(createMemoryPlatform({ time }));
     PrefsManager.resetForTesting();
     await PrefsManager.initialize(new MemoryPreferencesBackend());
+    return new CarryWorld(seed, time);
+  }
+
+  /** A world on a clock, platform and preferences that are already set up (beside a connector). */
+  static attach(seed: string, time: VirtualTime): CarryWorld {
     return new CarryWorld(seed, time);
   }
 

@@ -13,6 +13,7 @@ import { MemoryBleAir, type MemoryBlePeripheralPort } from './memory_ble_air';
 import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
+import { MemoryLocalNotifications } from './memory_local_notifications';
 import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevices } from './memory_companion_devices';
@@ -28,6 +29,7 @@ export { MemoryBleAir, MemoryBlePeripheralPort, type MemoryBleStation, type Memo
 export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
+export { MemoryLocalNotifications } from './memory_local_notifications';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevices, companionAssociation } from './memory_companion_devices';
@@ -52,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   readonly systemBars: MemorySystemBars;
   readonly lifecycle: MemoryAppLifecycle;
   readonly companionDevices: MemoryCompanionDevices;
+  readonly localNotifications: MemoryLocalNotifications;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -83,5 +86,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     systemBars: new MemorySystemBars(),
     lifecycle: new MemoryAppLifecycle(),
     companionDevices: new MemoryCompanionDevices(),
+    localNotifications: new MemoryLocalNotifications(),
   };
 }

@@ -56,5 +56,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     systemBars: null,
     lifecycle: null,
     companionDevices: null,
+    localNotifications: null,
   };
 }
