@@ -6,7 +6,7 @@ import { allContactsOf, CONTACT_TYPE, contactIndexOf } from './contact_list';
 import type { RadioMemory } from './radio_memory';
 import type { UnreadCountsModule } from './unread_counts';
 
-/** Messages kept in memory (and written) per conversation. */
+/** Messages kept in memory per conversation; older ones stay stored and are paged in. */
 export const CONVERSATION_WINDOW = 200;
 /** Older stored messages taken per page. */
 export const OLDER_MESSAGES_PAGE = 50;
@@ -25,7 +25,8 @@ const timestampSeconds = (m: Message) => Math.floor(m.timestamp.getTime() / 1000
  * The conversations with contacts: the in-memory window of each, its
  * stored list, reactions on its messages and updates of single messages.
  * A conversation is written only once its stored list was read, so that a
- * message arriving (or sent) before the read never replaces the history.
+ * message arriving (or sent) before the read never replaces the history;
+ * every save writes the older stored messages in front of the window.
  */
 export class ConversationsModule {
   /** Reads in progress, per radio and contact key. */
@@ -51,8 +52,9 @@ export class ConversationsModule {
   }
 
   /**
-   * Appends a message (the last 200 stay), or applies a reaction text to
-   * its target instead; then saves and notifies.
+   * Appends a message (the last 200 stay in memory, the rest with the older
+   * stored ones), or applies a reaction text to its target instead; then
+   * saves and notifies.
    */
   addMessage(keyHex: string, message: Message): void {
     const ctx = this.ctx;
@@ -73,7 +75,9 @@ export class ConversationsModule {
       }
     } else {
       conversation.push(message);
-      if (conversation.length > CONVERSATION_WINDOW) conversation.splice(0, conversation.length - CONVERSATION_WINDOW);
+      if (conversation.length > CONVERSATION_WINDOW) {
+        lists.conversationOlderMessages.append(keyHex, conversation.splice(0, conversation.length - CONVERSATION_WINDOW));
+      }
       void this.saveConversation(keyHex);
     }
     ctx.notifyListeners();
@@ -119,21 +123,26 @@ export class ConversationsModule {
   /**
    * Puts the new state of a message in place of the one with its id and
    * saves. A conversation that is not in memory (the link was closed since)
-   * is changed where it is stored. One's own reaction settles the status
-   * of its emoji on the target.
+   * is changed where it is stored, a message that left the window among
+   * the older ones. One's own reaction settles the status of its emoji on
+   * the target.
    */
   updateMessage(message: Message): void {
     const ctx = this.ctx;
     const keyHex = message.senderKeyHex;
     const reaction = ReactionHelper.parseReaction(message.text);
-    const conversation = ctx.radio.lists.conversations.get(keyHex);
+    const lists = ctx.radio.lists;
+    const conversation = lists.conversations.get(keyHex);
     const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
     if (conversation && index >= 0) {
       conversation[index] = message;
       void this.saveConversation(keyHex);
       ctx.notifyListeners();
-    } else if (!reaction && !ctx.radio.lists.loadedConversationKeys.has(keyHex)) {
+    } else if (!reaction && !lists.loadedConversationKeys.has(keyHex)) {
       void this._updateStored(keyHex, message);
+    } else if (!reaction && lists.conversationOlderMessages.replace(keyHex, (m) => m.messageId === message.messageId, message)) {
+      // Newer texts pushed it out of memory while it was on its way.
+      void this.saveConversation(keyHex);
     }
     if (reaction && (message.status === 'delivered' || message.status === 'failed')) {
       this.setReactionStatus(keyHex, reaction, message.status);
@@ -192,9 +201,9 @@ export class ConversationsModule {
       await this.loadMessagesForContact(keyHex);
       if (this.ctx.radio !== memory) return;
     }
-    const list = memory.lists.conversations.get(keyHex) ?? [];
+    const lists = memory.lists;
     try {
-      await store.saveMessages(keyHex, list.slice());
+      await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, lists.conversations.get(keyHex) ?? []));
     } catch (error) {
       appLogger.error(`Failed to save messages: ${String(error)}`, TAG);
     }
@@ -234,7 +243,8 @@ export class ConversationsModule {
       await store.saveMessages(keyHex, stored);
     }
     if (stored.length === 0) return;
-    const kept = stored.slice(-CONVERSATION_WINDOW);
+    const older = memory.lists.conversationOlderMessages;
+    const kept = older.split(keyHex, stored, CONVERSATION_WINDOW);
     const inMemory = memory.lists.conversations.get(keyHex) ?? [];
     const storedCounts = new Map<string, number>();
     for (const m of kept) storedCounts.set(messageMergeKey(m), (storedCounts.get(messageMergeKey(m)) ?? 0) + 1);
@@ -247,7 +257,8 @@ export class ConversationsModule {
       if ((storedCounts.get(key) ?? 0) < count) merged.push(m);
     }
     merged.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-    memory.lists.conversations.set(keyHex, merged.slice(-CONVERSATION_WINDOW));
+    if (merged.length > CONVERSATION_WINDOW) older.append(keyHex, merged.splice(0, merged.length - CONVERSATION_WINDOW));
+    memory.lists.conversations.set(keyHex, merged);
     this.ctx.notifyListeners();
   }
 
@@ -270,22 +281,21 @@ export class ConversationsModule {
     const conversation = this.ctx.radio.lists.conversations.get(keyHex);
     if (!conversation) return;
     conversation.length = 0;
+    this.ctx.radio.lists.conversationOlderMessages.delete(keyHex);
     await this.saveConversation(keyHex);
     this.unread.markContactRead(keyHex);
     this.ctx.notifyListeners();
   }
 
-  /** Up to 50 stored messages just before those in memory, put in front of them. */
+  /** Up to 50 stored messages just before those in memory, put in front of them; gives the ones added. */
   async loadOlderMessages(keyHex: string): Promise<Message[]> {
     const memory = this.ctx.radio;
-    const stored = await memory.stores.messages.loadMessages(keyHex);
-    const conversation = this.conversationOf(keyHex, memory);
-    if (conversation.length >= stored.length) return [];
-    const end = stored.length - conversation.length;
-    const older = stored.slice(Math.max(0, end - OLDER_MESSAGES_PAGE), end);
-    conversation.unshift(...older);
+    await this.loadMessagesForContact(keyHex);
+    const page = memory.lists.conversationOlderMessages.takePage(keyHex, OLDER_MESSAGES_PAGE);
+    if (page.length === 0) return [];
+    this.conversationOf(keyHex, memory).unshift(...page);
     this.ctx.notifyListeners();
-    return older;
+    return page;
   }
 
   private _contactType(keyHex: string): number | null {

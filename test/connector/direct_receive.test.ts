@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import type { Contact } from '../../src/models/contact';
-import type { Message } from '../../src/models/message';
+import { Message } from '../../src/models/message';
+import { PrefsManager } from '../../src/storage/prefs_manager';
 import { MessageRetryService } from '../../src/services/message_retry_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { PSK } from '../support/channel_rig';
-import { CMD, makeIdentity, NODE_TYPE } from '../support/sim';
+import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 
 const rig = linkedRigs();
 const key = (name: string) => makeIdentity(name).publicKey;
@@ -22,6 +23,10 @@ async function linked(): Promise<LinkedRig> {
 
 const contact = (c: KorvaneConnector, name: string): Contact => c.contacts.find((x) => x.name === name)!;
 const texts = (c: KorvaneConnector, name: string): string[] => c.getMessages(contact(c, name)).map((m: Message) => m.text);
+
+const messagesKey = (r: LinkedRig, keyHex: string) => `messages_${hex(r.radio.publicKey).substring(0, 10)}${keyHex}`;
+const storedTexts = (r: LinkedRig, name: string): string[] =>
+  (JSON.parse(r.stored(messagesKey(r, hex(key(name)))) ?? '[]') as { text: string }[]).map((m) => m.text);
 
 function from(r: LinkedRig, name: string, text: string, options: { textType?: number; seconds?: number } = {}): void {
   r.radio.receiveText({ from: key(name), text, textType: options.textType, timestampSeconds: options.seconds ?? Math.floor(r.time.now() / 1000) });
@@ -52,7 +57,7 @@ describe('incoming direct texts', () => {
     expect(r.messageNotices.map((n) => [n.contactName, n.text, n.badgeCount])).toEqual([['Bob', 'hello', 1]]);
   });
 
-  it('keep the last 200 in memory and in the store', async () => {
+  it('keep the last 200 in memory and every one in the store, where paging finds the older ones', async () => {
     const r = await linked();
     const t0 = Math.floor(r.time.now() / 1000) - 1000;
     for (let i = 0; i < 205; i++) from(r, 'Bob', `n${i}`, { seconds: t0 + i });
@@ -60,8 +65,40 @@ describe('incoming direct texts', () => {
     await r.time.advance(1000);
     const list = texts(r.connector, 'Bob');
     expect([list.length, list[0], list[199]]).toEqual([200, 'n5', 'n204']);
-    const stored = r.stored(`messages_${r.connector.selfPublicKeyHex.substring(0, 10)}${contact(r.connector, 'Bob').publicKeyHex}`)!;
-    expect((JSON.parse(stored) as unknown[]).length).toBe(200);
+    expect(storedTexts(r, 'Bob')).toEqual(Array.from({ length: 205 }, (_, i) => `n${i}`));
+    expect(await r.run(r.connector.loadOlderMessages(contact(r.connector, 'Bob').publicKeyHex))).toHaveLength(5);
+    expect(texts(r.connector, 'Bob')[0]).toBe('n0');
+  });
+
+  it('of a conversation with 250 stored survive a save, and paging reads the older ones', async () => {
+    const r = await rig({ withRetry: true });
+    r.radio.addContact({ publicKey: key('Bob'), name: 'Bob' });
+    const t0 = Math.floor(r.time.now() / 1000) - 10_000;
+    const history = Array.from({ length: 250 }, (_, i) =>
+      new Message({ senderKey: key('Bob'), text: `m${i}`, timestamp: new Date((t0 + i) * 1000), isOutgoing: i % 3 === 0, status: 'delivered' }).toJson(),
+    );
+    await PrefsManager.instance.setString(messagesKey(r, hex(key('Bob'))), JSON.stringify(history));
+    await r.connectBle();
+    const bob = contact(r.connector, 'Bob');
+    expect([texts(r.connector, 'Bob').length, texts(r.connector, 'Bob')[0]]).toEqual([200, 'm50']);
+
+    // A new text pushes m50 out of memory and saves the conversation: the older stored ones stay stored.
+    from(r, 'Bob', 'fresh');
+    await r.time.advance(3000);
+    const all = [...Array.from({ length: 250 }, (_, i) => `m${i}`), 'fresh'];
+    expect(storedTexts(r, 'Bob')).toEqual(all);
+
+    const pages = [];
+    for (let i = 0; i < 3; i++) pages.push((await r.run(r.connector.loadOlderMessages(bob.publicKeyHex))).map((m) => m.text));
+    expect(pages.map((p) => [p.length, p[0], p.at(-1)])).toEqual([
+      [50, 'm1', 'm50'],
+      [1, 'm0', 'm0'],
+      [0, undefined, undefined],
+    ]);
+    expect(texts(r.connector, 'Bob')).toEqual(all);
+    // A save after paging still writes the whole history once.
+    await r.run(r.connector.deleteMessage(r.connector.getMessages(bob).at(-1)!));
+    expect(storedTexts(r, 'Bob')).toEqual(all.slice(0, -1));
   });
 
   it('from a contact the app does not list yet read the contacts again first; from a stranger they are dropped', async () => {
