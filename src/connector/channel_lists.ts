@@ -18,9 +18,6 @@ export const UNKNOWN_SELF_NAME = 'Me';
 
 const saveKey = (index: number) => `channel messages ${index}`;
 
-/** A reaction's key among the applied ones: target hash, "_", emoji. */
-export const reactionKey = (reaction: ReactionInfo) => `${reaction.targetHash}_${reaction.emoji}`;
-
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
   for (const path of incoming) {
@@ -85,7 +82,7 @@ export class ChannelListsModule {
     const list = this.listFor(index);
     const reaction = ReactionHelper.parseReaction(message.text);
     if (reaction) {
-      const key = reactionKey(reaction);
+      const key = reaction.key;
       let applied = lists.appliedChannelReactions.get(index);
       if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
       if (applied.has(key)) return false;

@@ -62,16 +62,15 @@ export class ConversationsModule {
     const conversation = this.conversationOf(keyHex);
     const reaction = ReactionHelper.parseReaction(message.text);
     if (reaction) {
-      const reactionKey = `${reaction.targetHash}_${reaction.emoji}`;
       let applied = lists.appliedContactReactions.get(keyHex);
       if (!applied) lists.appliedContactReactions.set(keyHex, (applied = new Set()));
-      if (!applied.has(reactionKey)) {
+      if (!applied.has(reaction.key)) {
         // One's own reaction was applied when it was sent.
         if (!message.isOutgoing) {
           this.applyReaction(conversation, reaction, keyHex, { outgoing: false });
           void this.saveConversation(keyHex);
         }
-        applied.add(reactionKey);
+        applied.add(reaction.key);
       }
     } else {
       conversation.push(message);
