@@ -9,18 +9,16 @@ import { BufferReader, BufferWriter, utf8Decode } from '../utils/buffer';
 import type { ConnectorContext } from './connector_context';
 import type { TranslationResult } from '../models/translation_support';
 import { notificationText, translateIncomingMessage } from './incoming_translation';
-import { CONTACT_TYPE, persistContacts } from './contact_list';
+import { CONTACT_TYPE, requestContactsSave } from './contact_list';
 import { knownChannels } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import type { ChannelUnreadModule } from './channel_unread';
 import { pubKeyToHex } from './korvane_protocol';
 import { isFloodRoute, parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
-import type { RadioMemory } from './radio_memory';
 import { totalUnreadCount } from './unread_counts';
 
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
-const CONTACTS_SAVE = 'contacts';
 
 // Contacts are immutable records: each one's name is folded once, not on every message.
 const foldedNames = new WeakMap<Contact, string>();
@@ -197,13 +195,9 @@ export class ChannelReceiveModule {
         changed = true;
       }
     }
-    if (changed) this._saveContacts(memory);
+    if (changed) requestContactsSave(this.ctx, memory);
   }
 
-  /** A burst of channel texts writes the contact list once. */
-  private _saveContacts(memory: RadioMemory): void {
-    memory.listSaves.request(CONTACTS_SAVE, () => persistContacts(this.ctx, memory));
-  }
 
   // ------------------------------------------------------- translation
 

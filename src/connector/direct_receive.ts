@@ -8,7 +8,7 @@ import { bytesEqual, startsWithBytes } from '../utils/bytes';
 import type { ConnectorContext } from './connector_context';
 import type { TranslationResult } from '../models/translation_support';
 import { notificationText, translateIncomingMessage } from './incoming_translation';
-import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, persistContacts } from './contact_list';
+import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsSave } from './contact_list';
 import type { ConversationsModule } from './conversations';
 import { pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
@@ -126,7 +126,7 @@ export class DirectReceiveModule {
           : message.copyWith({ pathLength: contact.pathLength, pathBytes: contact.path.slice() });
       if (contact.type === CONTACT_TYPE.chat && message.timestamp.getTime() > contact.lastMessageAt.getTime()) {
         lists.contacts[index] = contact.copyWith({ lastMessageAt: message.timestamp });
-        void persistContacts(ctx);
+        requestContactsSave(ctx);
       }
     }
     if (this._isRepeat(keyHex, message)) return;

@@ -125,7 +125,11 @@ export class QueuedMessagesModule {
       sync.processingDeferredMessages = true;
       ctx.notifyListeners();
       try {
-        for (const frame of frames) await this.handleIncoming(frame);
+        for (const frame of frames) {
+          // One text per turn of the event loop: a long queue does not hold up the interface.
+          await ctx.time.delay(0);
+          await this.handleIncoming(frame);
+        }
       } catch (error) {
         sync.processingDeferredMessages = false;
         sync.deferQueuedContactMessages = false;
