@@ -4,7 +4,6 @@ import { channelHashByte } from '../src/crypto/group_cipher';
 import { Channel } from '../src/models/channel';
 import type { PrefValue } from '../src/platform/preferences';
 import { PrefsManager } from '../src/storage/prefs_manager';
-import { drainQueue } from '../test/support/channel_rig';
 import { linkedRig, type LinkedRig } from '../test/support/linked_connector';
 import { CMD, encodePacket, encryptGroupText, logRxFrame, makeIdentity, PAYLOAD, PUSH, ROUTE } from '../test/support/sim';
 
@@ -24,9 +23,8 @@ import { CMD, encodePacket, encryptGroupText, logRxFrame, makeIdentity, PAYLOAD,
 // Aims: app work under 0.5 s, no block over 16 ms, at most 2 x the stored
 // bytes written.
 //
-// The waiting messages are fetched by the connector's queued-message sync
-// where the connector has one; otherwise the benchmark asks for them itself
-// once the sync is done (and the direct texts among them reach no handler).
+// The waiting messages are fetched by the connector's queued-message sync;
+// the direct texts wait in it until the contacts are in.
 const CONTACTS = 350;
 const CHANNELS = 40;
 const DIRECT_TEXTS = 120;
@@ -44,7 +42,7 @@ interface Run {
   bytesStored: number;
   channelMessages: number;
   repeats: number;
-  fetchedByConnector: boolean;
+  directMessages: number;
 }
 
 const runs: Run[] = [];
@@ -159,16 +157,19 @@ async function initialSync(): Promise<void> {
   await r.run(r.connector.connect({ deviceId: 'AA:00:00:00:00:01', name: r.radio.name }));
   time.setTimeout(() => pushFrom(0), 100);
   await r.settle();
-  const fetchedByConnector = r.radio.journal.received(CMD.SYNC_NEXT_MESSAGE).length > 0;
-  await drainQueue(r);
   await time.advance(copies.length * RAW_PUSH_SPACING_MS + 10_000);
   measuring = false;
+  if (r.radio.queue.length > 0 || r.radio.journal.received(CMD.SYNC_NEXT_MESSAGE).length === 0) {
+    throw new Error(`the connector left ${r.radio.queue.length} waiting messages in the radio`);
+  }
 
   const shown = Array.from({ length: CHANNELS }, (_, i) => r.connector.getChannelMessages(new Channel(i, '', new Uint8Array(16)))).flat();
   const repeats = shown.reduce((sum, m) => sum + m.repeatCount, 0);
   if (shown.length !== CHANNEL_TEXTS || repeats !== CHANNEL_TEXTS * EXTRA_COPIES) {
     throw new Error(`expected ${CHANNEL_TEXTS} channel messages with ${CHANNEL_TEXTS * EXTRA_COPIES} repeats, found ${shown.length} with ${repeats}`);
   }
+  const directMessages = r.connector.contacts.reduce((sum, c) => sum + r.connector.getMessages(c).length, 0);
+  if (directMessages !== DIRECT_TEXTS) throw new Error(`expected ${DIRECT_TEXTS} direct messages, found ${directMessages}`);
   const prefs = PrefsManager.instance;
   const bytesStored = [...written].reduce((sum, key) => sum + utf8Bytes(prefs.getString(key) ?? ''), 0);
   const busyMs = blocks.reduce((a, b) => a + b, 0);
@@ -182,7 +183,7 @@ async function initialSync(): Promise<void> {
     bytesStored,
     channelMessages: shown.length,
     repeats,
-    fetchedByConnector,
+    directMessages,
   });
   r.connector.dispose();
 }
@@ -204,8 +205,7 @@ function report(): void {
     [
       `initial sync: ${CONTACTS} contacts, ${CHANNELS} channels, ${DIRECT_TEXTS + CHANNEL_TEXTS} waiting messages ` +
         `(${DIRECT_TEXTS} direct, ${CHANNEL_TEXTS} channel texts each heard ${EXTRA_COPIES} more times raw), ${last.length} runs after a warm-up`,
-      `waiting messages fetched by ${run.fetchedByConnector ? 'the connector' : 'the benchmark (the connector has no queued-message sync yet; direct texts unhandled)'}`,
-      `channel messages shown: ${run.channelMessages}, repeats merged: ${run.repeats}`,
+      `direct messages shown: ${run.directMessages}; channel messages shown: ${run.channelMessages}, repeats merged: ${run.repeats}`,
       `app work: median ${app.toFixed(1)} ms over ${run.blocks} turns (simulated radio's own ${median(last.map((x) => x.simWorkMs)).toFixed(1)} ms taken off) ` +
         `(aim under 500 ms: ${app < 500 ? 'met' : 'NOT met'})`,
       `longest synchronous block: ${longest.toFixed(2)} ms (aim at most 16 ms: ${longest <= 16 ? 'met' : 'NOT met'})`,

@@ -26,6 +26,7 @@ import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
 import { CarryService } from './services/carry_service';
 import { createCarryService, createCompanionPresenceService } from './services/korvane_service_factories';
+import { MessageRetryService } from './services/message_retry_service';
 import { PathHistoryService } from './services/path_history_service';
 import { StorageService } from './services/storage_service';
 import { TimeoutPredictionService } from './services/timeout_prediction_service';
@@ -46,7 +47,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   const { connector } = started;
   const registry = new ServiceRegistry();
   registry.provide(KorvaneConnector, connector); // 1, listened
-  // 2 (direct messages) MessageRetryService, listened, ready.
+  registry.provide(MessageRetryService, started.retry); // 2, listened
   registry.provide(PathHistoryService, started.pathHistory); // 3, listened
   registry.provide(AppSettingsService, started.settings); // 4, listened
   registry.provide(BleDebugLogService, started.bleDebugLog); // 5, listened

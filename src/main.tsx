@@ -30,7 +30,7 @@ try {
   const platform = createWebPlatform();
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';
-  const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations });
+  const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });
   await root.prepare();
   // The browser tests reach the running app's services here, as a user would through its screens.
   if (import.meta.env.MODE === 'browser-test') (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;

@@ -17,6 +17,8 @@ import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
 import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
+import { MessageRetryService } from './services/message_retry_service';
+import { NotificationService } from './services/notification_service';
 import { OpenSourceCatalog } from './services/open_source_catalog';
 import { PathHistoryService } from './services/path_history_service';
 import { StorageService } from './services/storage_service';
@@ -44,6 +46,9 @@ export interface StartupPorts {
 export interface StartedServices {
   readonly platform: Platform;
   readonly connector: KorvaneConnector;
+  readonly retry: MessageRetryService;
+  /** The worker's one notification service (the connector's sink); the root keeps its locale. */
+  readonly notifications: NotificationService;
   readonly pathHistory: PathHistoryService;
   readonly storage: StorageService;
   readonly settings: AppSettingsService;
@@ -94,9 +99,10 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 4. (phone-to-phone Bluetooth) BleStateRestoration.enable(), awaited, its answer unused.
   // 5. The preference store; nothing reads or writes preferences before this.
   await step('PrefsManager.initialize', () => PrefsManager.initialize(platform.preferences));
-  // 6. The one connector, owned by the interface.
+  // 6. The one connector, owned by the interface, notifying through the worker's notification service.
+  const notifications = NotificationService.instance;
   const connector = await step('KorvaneConnector', () => {
-    const created = new KorvaneConnector({ platform });
+    const created = new KorvaneConnector({ platform, notifications });
     announceRadioOwnershipFromUi(created);
     return created;
   });
@@ -105,7 +111,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 8. The services, in this order, each built at once.
   const storage = await step('StorageService', () => new StorageService(platform.secureStore));
   const pathHistory = await step('PathHistoryService', () => new PathHistoryService(storage, platform.time));
-  // (direct messages) MessageRetryService.
+  const retry = await step('MessageRetryService', () => new MessageRetryService({ time: platform.time, random: platform.random }));
   const settings = await step('AppSettingsService', () => new AppSettingsService());
   const bleDebugLog = await step('BleDebugLogService', () => new BleDebugLogService({ clock: platform.time, frameScheduler: platform.frameScheduler }));
   const appDebugLog = await step('AppDebugLogService', () => new AppDebugLogService(platform.time));
@@ -123,7 +129,8 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 12. (pictures) ImageStreamReassembler and ImageChunkTransport.
   // 13. The app log receives the logger's lines while the setting says so.
   await step('AppLogger.initialize', () => appLogger.initialize(appDebugLog, settings.settings.appDebugLogEnabled));
-  // 14. (notifications) NotificationService.initialize(), awaited.
+  // 14. The notification area; a platform without one leaves the service uninitialised, not start-up failed.
+  await step('NotificationService.initialize', () => notifications.initialize());
   // 15. The foreground service, and the language of its texts read from the settings at each start.
   await step('BackgroundService.initialize', async () => {
     await background.initialize();
@@ -142,19 +149,23 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // (pictures) ImageCodecService.refreshDownloadedModels(), then ReceivedImageStore.load().
   await step('UiViewStateService.initialize', () => uiViewState.initialize());
   await step('TimeoutPredictionService.initialize', () => timeoutPrediction.initialize());
-  // 18. The connector learns its services (the retry service, translation and the picture
-  //     pipeline join these arguments when they exist).
+  // 18. The connector learns its services (translation and the picture pipeline join these
+  //     arguments when they exist).
   await step('KorvaneConnector.initialize', () =>
-    connector.initialize(settings, pathHistory, null, {
+    connector.initialize(settings, pathHistory, retry, {
       bleDebugLogService: bleDebugLog,
       appDebugLogService: appDebugLog,
       backgroundService: background,
       timeoutPredictionService: timeoutPrediction,
     }),
   );
-  // 19. (contacts, channels, direct messages) the connector's loadContactCache, loadChannelSettings,
-  //     loadCachedChannels, loadAllChannelMessages and loadUnreadState, awaited in this order.
+  // 19. The cached state of the radio last served, so the first screens show it without a link.
+  await step('KorvaneConnector.loadContactCache', () => connector.loadContactCache());
+  await step('KorvaneConnector.loadChannelSettings', () => connector.loadChannelSettings());
+  await step('KorvaneConnector.loadCachedChannels', () => connector.loadCachedChannels());
+  await step('KorvaneConnector.loadAllChannelMessages', () => connector.loadAllChannelMessages());
+  await step('KorvaneConnector.loadUnreadState', () => connector.loadUnreadState());
 
   // 20. The application root takes over.
-  return { platform, connector, pathHistory, storage, settings, bleDebugLog, appDebugLog, chatTextScale, uiViewState, timeoutPrediction, background };
+  return { platform, connector, retry, notifications, pathHistory, storage, settings, bleDebugLog, appDebugLog, chatTextScale, uiViewState, timeoutPrediction, background };
 }

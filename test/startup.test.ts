@@ -7,6 +7,7 @@ import { OpenSourceCatalog } from '../src/services/open_source_catalog';
 import { ELEVATION_DATA_PACKAGE, elevationDataLicenseText } from '../src/services/third_party_licenses';
 import { runStartup, StartupFailure, type StartedServices } from '../src/startup';
 import { PrefsManager } from '../src/storage/prefs_manager';
+import { NotificationService } from '../src/services/notification_service';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { AppSettings } from '../src/models/app_settings';
 import { appLogger } from '../src/utils/app_logger';
@@ -21,6 +22,7 @@ const STEPS = [
   'KorvaneConnector',
   'StorageService',
   'PathHistoryService',
+  'MessageRetryService',
   'AppSettingsService',
   'BleDebugLogService',
   'AppDebugLogService',
@@ -30,12 +32,18 @@ const STEPS = [
   'TimeoutPredictionService',
   'AppSettingsService.loadSettings',
   'AppLogger.initialize',
+  'NotificationService.initialize',
   'BackgroundService.initialize',
   'registerLicenses',
   'ChatTextScaleService.initialize',
   'UiViewStateService.initialize',
   'TimeoutPredictionService.initialize',
   'KorvaneConnector.initialize',
+  'KorvaneConnector.loadContactCache',
+  'KorvaneConnector.loadChannelSettings',
+  'KorvaneConnector.loadCachedChannels',
+  'KorvaneConnector.loadAllChannelMessages',
+  'KorvaneConnector.loadUnreadState',
 ];
 
 const str = (value: string): PrefValue => ({ type: 'string', value });
@@ -54,6 +62,7 @@ afterEach(() => {
   silenceDebugPrint(false);
   appLogger.reset();
   PrefsManager.resetForTesting();
+  NotificationService.resetForTesting();
 });
 
 async function start(platform: MemoryPlatform, preferredLocales: readonly string[] = ['en-US']) {
@@ -83,7 +92,26 @@ describe('start-up', () => {
     expect(started.settings.settings.themeMode).toBe('dark');
     expect(appLogger.appDebugLogEnabled).toBe(true);
     appLogger.info('after start-up', { tag: 'Test' });
-    expect(started.appDebugLog.entries.map((e) => `${e.tag}:${e.message}`)).toEqual(['Test:after start-up']);
+    const lines = started.appDebugLog.entries.map((e) => `${e.tag}:${e.message}`);
+    expect(lines.at(-1)).toBe('Test:after start-up');
+    // No radio was served yet: the cached loads of the last step say why they read nothing, and are logged too.
+    const unscoped = (what: string) => `App:Public key hex is not set. Cannot load ${what}.`;
+    expect(new Set(lines.slice(0, -1))).toEqual(
+      new Set(['contacts', 'channel settings', 'channel Cyr2Lat settings', 'channels', 'channel messages', 'unread counts'].map(unscoped)),
+    );
+  });
+
+  it.each([
+    ['that works', false],
+    ['that fails to open', true],
+  ])("hands the connector the retry service at the stored attempts and the notification service over this platform's notification area %s", async (_name, failing) => {
+    const platform = platformWith({ app_settings: str(JSON.stringify({ max_message_retries: 7 })) });
+    platform.localNotifications.failInitialize = failing;
+    const { started, steps } = await start(platform);
+    expect(steps).toEqual(STEPS);
+    expect(started.retry.maxRetries).toBe(7);
+    expect(started.notifications).toBe(NotificationService.instance);
+    expect(started.notifications.isInitialized).toBe(!failing);
   });
 
   it('leaves the app log empty while the stored switch is off', async () => {

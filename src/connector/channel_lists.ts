@@ -18,9 +18,6 @@ export const UNKNOWN_SELF_NAME = 'Me';
 
 const saveKey = (index: number) => `channel messages ${index}`;
 
-/** A reaction's key among the applied ones: target hash, "_", emoji. */
-export const reactionKey = (reaction: ReactionInfo) => `${reaction.targetHash}_${reaction.emoji}`;
-
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
   for (const path of incoming) {
@@ -72,10 +69,7 @@ export class ChannelListsModule {
   saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
     memory.listSaves.request(saveKey(index), () => {
       const lists = memory.lists;
-      return memory.stores.channelMessages.saveChannelMessages(index, [
-        ...(lists.channelOlderMessages.get(index) ?? []),
-        ...(lists.channelMessages.get(index) ?? []),
-      ]);
+      return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
     });
   }
 
@@ -88,7 +82,7 @@ export class ChannelListsModule {
     const list = this.listFor(index);
     const reaction = ReactionHelper.parseReaction(message.text);
     if (reaction) {
-      const key = reactionKey(reaction);
+      const key = reaction.key;
       let applied = lists.appliedChannelReactions.get(index);
       if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
       if (applied.has(key)) return false;
@@ -240,9 +234,8 @@ export class ChannelListsModule {
     const lists = memory.lists;
     const storedIds = new Set(stored.map((m) => m.messageId));
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
-    const split = Math.max(0, stored.length - CHANNEL_MESSAGES_IN_MEMORY);
-    lists.channelOlderMessages.set(index, stored.slice(0, split));
-    lists.channelMessages.set(index, [...stored.slice(split), ...unsaved]);
+    const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
+    lists.channelMessages.set(index, [...newest, ...unsaved]);
     if (unsaved.length > 0) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
   }
@@ -250,10 +243,8 @@ export class ChannelListsModule {
   /** Up to 50 older messages in front of those in memory; gives the ones added. */
   async loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> {
     const lists = this.ctx.radio.lists;
-    const older = lists.channelOlderMessages.get(index) ?? [];
-    if (older.length === 0) return [];
-    const page = older.slice(Math.max(0, older.length - CHANNEL_MESSAGES_PAGE));
-    lists.channelOlderMessages.set(index, older.slice(0, older.length - page.length));
+    const page = lists.channelOlderMessages.takePage(index, CHANNEL_MESSAGES_PAGE);
+    if (page.length === 0) return [];
     lists.channelMessages.set(index, [...page, ...(lists.channelMessages.get(index) ?? [])]);
     this.ctx.notifyListeners();
     return page;

@@ -7,18 +7,18 @@ import type { Contact } from '../models/contact';
 import { appLogger } from '../utils/app_logger';
 import { BufferReader, BufferWriter, utf8Decode } from '../utils/buffer';
 import type { ConnectorContext } from './connector_context';
-import type { IncomingTranslation } from './connector_services';
-import { CONTACT_TYPE, persistContacts } from './contact_list';
+import type { TranslationResult } from '../models/translation_support';
+import { notificationText, translateIncomingMessage } from './incoming_translation';
+import { CONTACT_TYPE, requestContactsSave } from './contact_list';
 import { knownChannels } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import type { ChannelUnreadModule } from './channel_unread';
 import { pubKeyToHex } from './korvane_protocol';
 import { isFloodRoute, parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
-import type { RadioMemory } from './radio_memory';
+import { totalUnreadCount } from './unread_counts';
 
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
-const CONTACTS_SAVE = 'contacts';
 
 // Contacts are immutable records: each one's name is folded once, not on every message.
 const foldedNames = new WeakMap<Contact, string>();
@@ -195,55 +195,34 @@ export class ChannelReceiveModule {
         changed = true;
       }
     }
-    if (changed) this._saveContacts(memory);
+    if (changed) requestContactsSave(this.ctx, memory);
   }
 
-  /** A burst of channel texts writes the contact list once. */
-  private _saveContacts(memory: RadioMemory): void {
-    memory.listSaves.request(CONTACTS_SAVE, () => persistContacts(this.ctx, memory));
-  }
 
   // ------------------------------------------------------- translation
 
-  /** Translates an incoming text into the reader's language and keeps the result in the message. */
-  async translateChannelMessage(
+  /** Translates an incoming text into the reader's language and keeps the result, without a leading reply mention, in the message. */
+  translateChannelMessage(
     index: number,
     message: ChannelMessage,
     options: { manualTranslation?: boolean } = {},
-  ): Promise<IncomingTranslation | null> {
-    const ctx = this.ctx;
-    const service = ctx.services.translation;
+  ): Promise<TranslationResult | null> {
     const manual = options.manualTranslation ?? false;
-    if ((message.translatedText ?? '').trim() !== '' || !service?.translateIncomingText) return null;
-    if (!manual && message.translationStatus !== 'none') return null;
-    try {
-      const eligible = manual
-        ? service.canTranslateIncoming?.(false, message.isOutgoing, message.text)
-        : service.shouldAutoTranslateIncoming?.(false, message.isOutgoing, message.text);
-      if (!eligible) return null;
-      const fallback = ctx.services.settings?.settings.languageOverride ?? null;
-      const language = service.resolvedIncomingLanguageCode?.(fallback) ?? fallback ?? 'en';
-      const result = await service.translateIncomingText(language, message.text);
-      if (!result) return null;
-      const translated = result.status === 'completed' ? result.translatedText.replace(REPLY_MENTION_PREFIX, '') : null;
+    return translateIncomingMessage(this.ctx, message, { isCli: false, manual, kind: 'channel' }, (result) =>
       this.lists.updateStoredChannelMessage(index, message.messageId, (m) =>
         m.copyWith({
-          translatedText: translated,
-          translatedLanguageCode: result.detectedSourceLanguageCode,
+          translatedText: result.status === 'completed' ? result.translatedText.replace(REPLY_MENTION_PREFIX, '') : null,
+          translatedLanguageCode: result.detectedLanguageCode,
           translationStatus: result.status,
           translationModelId: result.modelId,
         }),
-      );
-      return result;
-    } catch (error) {
-      appLogger.warn(`Translation failed for channel message: ${String(error)}`, TAG);
-      return null;
-    }
+      ),
+    );
   }
 
   // ------------------------------------------------------ notification
 
-  private async _maybeNotifyChannelMessage(message: ChannelMessage, result: IncomingTranslation | null, channelName?: string): Promise<void> {
+  private async _maybeNotifyChannelMessage(message: ChannelMessage, result: TranslationResult | null, channelName?: string): Promise<void> {
     const ctx = this.ctx;
     const service = ctx.services.settings;
     const index = message.channelIndex;
@@ -252,15 +231,13 @@ export class ChannelReceiveModule {
     if (!settings.notificationsEnabled || !settings.notifyOnNewChannelMessage) return;
     const name = channelName ?? this.channelDisplayName(index);
     if (service.isChannelMuted(name)) return;
-    const translated = result?.status === 'completed' && result.translatedText.trim() !== '' ? result.translatedText : null;
-    const body = (translated ?? message.text).trim();
     // After the event that filed the message.
     await ctx.time.delay(0);
     await ctx.notifications.showChannelMessageNotification({
-      badgeCount: this.unread.totalUnreadCount(),
+      badgeCount: totalUnreadCount(ctx.radio.lists),
       channelIndex: index,
       channelName: name,
-      text: body,
+      text: notificationText(message.text, result),
       senderName: message.senderName,
     });
   }

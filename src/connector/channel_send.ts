@@ -7,7 +7,7 @@ import { BufferWriter } from '../utils/buffer';
 import type { ConnectorContext } from './connector_context';
 import { REACTION_SEND_PREFIX } from './frame_io';
 import { buildSendChannelTextMsgFrame, buildSetFloodScopeFrame } from './korvane_protocol';
-import { reactionKey, UNKNOWN_SELF_NAME, type ChannelListsModule } from './channel_lists';
+import { UNKNOWN_SELF_NAME, type ChannelListsModule } from './channel_lists';
 import type { ChannelSettingsModule } from './channel_settings';
 import { waitForRadioQuiet } from './radio_quiet';
 
@@ -71,7 +71,7 @@ export class ChannelSendModule {
     const reaction = ReactionHelper.parseReaction(text);
     if (reaction) {
       const lists = ctx.radio.lists;
-      const key = reactionKey(reaction);
+      const key = reaction.key;
       let applied = lists.appliedChannelReactions.get(index);
       if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
       // A reaction goes out once, and not at all when someone else's same reaction came first.

@@ -2,7 +2,7 @@ import type { Channel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
-import { findChannelByIndex, recalculateChannelsUnreadTotal, saveChannelList } from './channel_state';
+import { findChannelByIndex, saveChannelList } from './channel_state';
 
 const TAG = { tag: 'Unread' };
 const label = (channel: Channel) => (channel.name === '' ? String(channel.index) : channel.name);
@@ -10,18 +10,11 @@ const label = (channel: Channel) => (channel.name === '' ? String(channel.index)
 /**
  * Unread counts of the channels. They live on the channel objects, so they
  * are saved with the channel list and carried over when the slots are read
- * again; every getter answers 0 until the unread state was loaded.
+ * again; every getter answers 0 until the unread state was loaded (with
+ * the contacts' counts).
  */
 export class ChannelUnreadModule {
-  constructor(private readonly ctx: ConnectorContext) {
-    // The direct-message counts fill this step when they exist; until then the channels' counts are all there is to load.
-    ctx.internals.loadUnreadState ??= async () => {
-      const lists = ctx.radio.lists;
-      lists.unreadStateLoaded = true;
-      recalculateChannelsUnreadTotal(lists);
-      ctx.notifyListeners();
-    };
-  }
+  constructor(private readonly ctx: ConnectorContext) {}
 
   getUnreadCountForChannelIndex(index: number): number {
     const lists = this.ctx.radio.lists;
@@ -32,12 +25,6 @@ export class ChannelUnreadModule {
   getTotalChannelsUnreadCount(): number {
     const lists = this.ctx.radio.lists;
     return lists.unreadStateLoaded ? lists.channelsUnreadTotal : 0;
-  }
-
-  /** The badge of a notification: unread messages of contacts and channels. */
-  totalUnreadCount(): number {
-    const lists = this.ctx.radio.lists;
-    return lists.unreadStateLoaded ? lists.contactsUnreadTotal + lists.channelsUnreadTotal : 0;
   }
 
   /** Counts a filed message as unread unless it is old, outgoing or in the open conversation. */

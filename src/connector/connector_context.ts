@@ -290,7 +290,7 @@ export interface ConnectorInternals {
   ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
   // Repeater logins.
   handleLoginSuccess?: FrameSlot;
-  /** A SENT of a tracked repeater command (consumed: true); asked before the direct messages see it. */
+  /** A SENT of a tracked repeater command (consumed: true); offered every SENT before the retry service. */
   handleRepeaterCommandSent?(ackCode: number, timeoutMs: number): boolean;
   /** A SEND_CONFIRMED of a tracked repeater command (consumed: true); asked before the retry service sees it. */
   handleRepeaterCommandAck?(ackCode: number, tripTimeMs: number): boolean;

@@ -3,16 +3,11 @@ import type { AppDebugLogService } from '../services/app_debug_log_service';
 import type { BleDebugLogService } from '../services/ble_debug_log_service';
 import type { BackgroundService } from '../services/background_service';
 import type { PathHistoryService } from '../services/path_history_service';
+import type { MessageRetryService } from '../services/message_retry_service';
+import type { TimeoutPredictionService } from '../services/timeout_prediction_service';
+import type { TranslationResult } from '../models/translation_support';
 import type { Contact } from '../models/contact';
-import type { MessageTranslationStatus } from '../models/translation_support';
-
-/** What the translation of one received text gave. */
-export interface IncomingTranslation {
-  readonly translatedText: string;
-  readonly detectedSourceLanguageCode: string | null;
-  readonly modelId: string | null;
-  readonly status: MessageTranslationStatus;
-}
+import type { Message } from '../models/message';
 
 /**
  * What the connector asks of the on-device translation: to release its
@@ -24,7 +19,7 @@ export interface TranslationModelHolder {
   canTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
   shouldAutoTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
   resolvedIncomingLanguageCode?(fallback: string | null): string;
-  translateIncomingText?(languageCode: string, text: string): Promise<IncomingTranslation | null>;
+  translateIncomingText?(languageCode: string, text: string): Promise<TranslationResult | null>;
 }
 
 /** What the connector asks of the picture codec when a link closes. */
@@ -56,26 +51,61 @@ export type ConnectorPathHistory = Pick<
   | 'recordFloodPathAttribution'
 >;
 
-/** What the connector tells the message retry service. */
-export interface ConnectorRetryService {
-  /** Messages still queued for the contact follow its new send mode or override. */
-  updatePendingContact?(contact: Contact): void;
+/** What the connector uses of the message retry service. */
+export type ConnectorRetryService = Pick<
+  MessageRetryService,
+  | 'setConfig'
+  | 'setMaxRetries'
+  | 'sendMessageWithRetry'
+  | 'willCarryWithoutSending'
+  | 'updateMessageFromSent'
+  | 'handleAckReceived'
+  | 'updatePendingContact'
+  | 'untrack'
+  | 'isTracking'
+>;
+
+/** What the connector uses of the time-out prediction. */
+export type ConnectorTimeoutPredictor = Pick<TimeoutPredictionService, 'predictTimeout' | 'recordObservation'>;
+
+export interface AdvertNotice {
+  readonly contactKeyHex: string;
+  readonly name: string;
+  /** "Chat", "Repeater", "Room", "Sensor" or "Unknown". */
+  readonly typeLabel: string;
+}
+
+/** A received direct text as its notification shows it. */
+export interface MessageNotice {
+  /** Unread messages of contacts and channels together. */
+  readonly badgeCount: number;
+  readonly contactKeyHex: string;
+  readonly contactName: string;
+  readonly text: string;
 }
 
 /** A received channel text as its notification shows it. */
 export interface ChannelMessageNotice {
   /** Unread messages of contacts and channels together. */
   readonly badgeCount: number;
+  /** None when the slot is not known. */
   readonly channelIndex: number | null;
   readonly channelName: string;
   readonly text: string;
   readonly senderName: string;
 }
 
-/** The notifications the connector shows. */
+/**
+ * The notifications the connector shows (the notification service). The
+ * show operations return at once and never fail toward the caller.
+ */
 export interface ConnectorNotifications {
-  showAdvertNotification(advert: { contactKeyHex: string; name: string; typeLabel: string }): Promise<void>;
+  /** Called by `initialize`. */
+  initialize?(): Promise<void>;
+  showMessageNotification(notice: MessageNotice): Promise<void>;
   showChannelMessageNotification(notice: ChannelMessageNotice): Promise<void>;
+  showAdvertNotification(advert: AdvertNotice): Promise<void>;
+  clearContactNotification(contactKeyHex: string): Promise<void>;
   clearChannelNotification(channelIndex: number): Promise<void>;
 }
 
@@ -95,7 +125,7 @@ export interface ConnectorServices {
   imageCodec: ImageCodecJobs | null;
   imageTransport: ImageChunkTransport | null;
   onImageSenderPrefix: ((prefix: number) => void) | null;
-  timeoutPrediction: unknown;
+  timeoutPrediction: ConnectorTimeoutPredictor | null;
   translation: TranslationModelHolder | null;
 }
 
@@ -121,7 +151,8 @@ export interface ConnectorCallbacks {
   onBeforeBleConnect: ((address: string) => Promise<void>) | null;
   onPeerHeard: ((publicKey: Uint8Array, capabilities: number | null) => void) | null;
   onDtnPayload: ((payload: Uint8Array) => void) | null;
-  onHoldForCarry: ((contact: unknown, message: unknown) => Promise<boolean>) | null;
+  /** A direct message the radio could not deliver: true when the carry layer took it. */
+  onHoldForCarry: ((contact: Contact, message: Message) => Promise<boolean>) | null;
   /** The link left `connected`. */
   onLinkLost: (() => void) | null;
 }

@@ -101,3 +101,8 @@ export async function persistContacts(ctx: ConnectorContext, memory: RadioMemory
     appLogger.error(`Failed to save contacts: ${String(error)}`, { tag: 'Connector' });
   }
 }
+
+/** Changes that come in bursts (the last-message times of received texts) write the contact list once per burst. */
+export function requestContactsSave(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): void {
+  memory.listSaves.request('contacts', () => persistContacts(ctx, memory));
+}

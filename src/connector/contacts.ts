@@ -329,6 +329,7 @@ export class ContactsModule implements ContactListOps {
     void this.discovered.updateKnownDiscovered();
     void persistContacts(ctx);
     lists.conversations.delete(keyHex);
+    lists.conversationOlderMessages.delete(keyHex);
     lists.loadedConversationKeys.delete(keyHex);
     dropUnreadCount(ctx, keyHex);
     ctx.radio.stores.messages

@@ -16,8 +16,6 @@ const BRIDGE_CHUNK = 0xeb;
 const BRIDGE_CHUNK_ACK = 0xed;
 const BRIDGE_REFUSAL = 0xee;
 
-const u32 = (frame: Uint8Array, at: number) => new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(at, true);
-
 /**
  * The received codes whose handling belongs to direct messages, channels,
  * repeater logins and the radio bridge: the dispatcher hands them to those
@@ -30,11 +28,8 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
   const route = (codes: number | number[], owner: string, slot: () => ((frame: Uint8Array, info: DispatchInfo) => void | Promise<void>) | undefined) =>
     ctx.dispatcher.register(codes, owner, (frame, info) => slot()?.(frame, info));
 
-  // A SENT or SEND_CONFIRMED of a repeater command is the command's; the rest go on to the direct messages.
-  ctx.dispatcher.register(RESP_SENT, 'direct messages', (frame, info) => {
-    if (frame.length >= 6 && slots.handleRepeaterCommandSent?.(u32(frame, 2), frame.length >= 10 ? u32(frame, 6) : 0)) return;
-    return slots.handleMessageSent?.(frame, info);
-  });
+  // The direct messages read SENT and SEND_CONFIRMED once and offer them to the repeater commands first.
+  route(RESP_SENT, 'direct messages', () => slots.handleMessageSent);
   ctx.dispatcher.register(RESP_CONTACT_MSG, 'direct messages', (frame, info) => {
     const sync = ctx.sync;
     // During the link's first queued sync, direct messages wait until the contacts are in.
@@ -53,10 +48,7 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
     if (!ctx.services.settings?.settings.imageMessagesEnabled) return;
     return slots.handleIncomingChannelData?.(frame, info);
   });
-  ctx.dispatcher.register(PUSH_SEND_CONFIRMED, 'direct messages', (frame, info) => {
-    if (frame.length >= 9 && slots.handleRepeaterCommandAck?.(u32(frame, 1), u32(frame, 5))) return;
-    return slots.handleSendConfirmed?.(frame, info);
-  });
+  route(PUSH_SEND_CONFIRMED, 'direct messages', () => slots.handleSendConfirmed);
   ctx.dispatcher.register(PUSH_MSG_WAITING, 'direct messages', () => ctx.steps.syncQueuedMessages());
   route(PUSH_LOGIN_SUCCESS, 'repeater logins', () => slots.handleLoginSuccess);
   route(BRIDGE_STATUS, 'bridge', () => slots.handleBridgeStatus);

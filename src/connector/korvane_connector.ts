@@ -9,6 +9,8 @@ import { RadioOwnership } from '../services/radio_ownership';
 import { ChangeNotifier, type ValueNotifier } from '../utils/change_notifier';
 import type { EventSource } from '../utils/event_stream';
 import type { Contact, ContactSendMode } from '../models/contact';
+import type { Message } from '../models/message';
+import type { SendOutcome } from '../models/send_outcome';
 import type { DirectRepeater } from '../models/direct_repeater';
 import type { PathSelection } from '../models/path_selection';
 import type {
@@ -16,6 +18,7 @@ import type {
   ConnectorNotifications,
   ConnectorPathHistory,
   ConnectorRetryService,
+  ConnectorTimeoutPredictor,
   ImageChunkTransport,
   ImageCodecJobs,
   TranslationModelHolder,
@@ -40,8 +43,7 @@ import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
 import type { Channel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
-import type { OutgoingTranslationOptions } from '../models/translation_support';
-import type { IncomingTranslation } from './connector_services';
+import type { OutgoingTranslationOptions, TranslationResult } from '../models/translation_support';
 import { ChannelSyncModule } from './channel_sync';
 import { ChannelSettingsModule } from './channel_settings';
 import { ChannelUnreadModule } from './channel_unread';
@@ -54,6 +56,12 @@ import { connectorTimeout } from './connector_timeouts';
 import type { TimeoutOptions } from './delivery_timeout';
 import type { BridgeCommandQueue } from './bridge_command_queue';
 import type { KeyOfferSignature } from '../crypto/key_offer';
+import { ConversationsModule } from './conversations';
+import { UnreadCountsModule } from './unread_counts';
+import { DirectReceiveModule } from './direct_receive';
+import { QueuedMessagesModule } from './queued_messages';
+import { DirectSendModule, type SendMessageOptions } from './direct_send';
+import { CarriedMessagesModule } from './carried_messages';
 
 export interface KorvaneConnectorOptions {
   /** The ports it reaches the radio through; the installed platform by default. */
@@ -71,7 +79,7 @@ export interface ConnectorInitOptions {
   imageCodecService?: ImageCodecJobs | null;
   imageTransport?: ImageChunkTransport | null;
   onImageSenderPrefix?: ((prefix: number) => void) | null;
-  timeoutPredictionService?: unknown;
+  timeoutPredictionService?: ConnectorTimeoutPredictor | null;
   translationService?: TranslationModelHolder | null;
 }
 
@@ -103,6 +111,12 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly channelSend: ChannelSendModule;
   private readonly bridge: RadioBridgeModule;
   private readonly repeaterAdmin: RepeaterAdminModule;
+  private readonly conversations: ConversationsModule;
+  private readonly unread: UnreadCountsModule;
+  private readonly receive: DirectReceiveModule;
+  private readonly queued: QueuedMessagesModule;
+  private readonly send: DirectSendModule;
+  private readonly carried: CarriedMessagesModule;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -135,6 +149,12 @@ export class KorvaneConnector extends ChangeNotifier {
     this.channelSync = new ChannelSyncModule(ctx, this.channelLists);
     this.channelReceive = new ChannelReceiveModule(ctx, this.channelLists, this.channelUnread);
     this.channelSend = new ChannelSendModule(ctx, this.channelLists, this.channelSettings);
+    this.unread = new UnreadCountsModule(ctx);
+    this.conversations = new ConversationsModule(ctx, this.unread);
+    this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
+    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.handleIncomingMessage(frame));
+    this.send = new DirectSendModule(ctx, this.conversations);
+    this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);
   }
 
@@ -159,6 +179,11 @@ export class KorvaneConnector extends ChangeNotifier {
     };
     this.ctx.link.usb.setDebugLogService(this.ctx.services.appLog);
     this.ctx.link.tcp.setDebugLogService(this.ctx.services.appLog);
+    this.ctx.notifications?.initialize?.().catch(() => undefined);
+    if (retryService) {
+      retryService.setConfig(this.send.retryConfig());
+      retryService.setMaxRetries(this.send.maxMessageRetries);
+    }
   }
 
   /** Marks the connector for the next 50 ms batch; listeners hear of it then, once. */
@@ -175,7 +200,7 @@ export class KorvaneConnector extends ChangeNotifier {
     }
     this.ctx.closeBatching();
     this.link.cancelReconnect();
-    for (const timer of [telemetry.batteryTimer, telemetry.gpsLocationTimer, telemetry.radioStatsTimer]) timer?.cancel();
+    for (const timer of [telemetry.batteryTimer, telemetry.gpsLocationTimer, telemetry.radioStatsTimer, this.ctx.sync.queuedSyncTimer]) timer?.cancel();
     telemetry.radioStatsNotifier.dispose();
     this.ctx.frames.close();
     void link.usb.dispose();
@@ -346,7 +371,7 @@ export class KorvaneConnector extends ChangeNotifier {
   }
   get supportsChannelData(): boolean { return this.channelSend.supportsChannelData; }
   get imageSenderPrefix(): number | null { return this.channelSend.imageSenderPrefix; }
-  translateChannelMessage(index: number, message: ChannelMessage, options: { manualTranslation?: boolean } = {}): Promise<IncomingTranslation | null> {
+  translateChannelMessage(index: number, message: ChannelMessage, options: { manualTranslation?: boolean } = {}): Promise<TranslationResult | null> {
     return this.channelReceive.translateChannelMessage(index, message, options);
   }
 
@@ -385,6 +410,49 @@ export class KorvaneConnector extends ChangeNotifier {
   sendDtnPayload(payload: Uint8Array): Promise<boolean> { return this.bridge.sendDtnPayload(payload); }
   announceDtnCarrier(): Promise<boolean> { return this.bridge.announceDtnCarrier(); }
   signKeyOffer(appKey: Uint8Array, options: { timeout?: number } = {}): Promise<KeyOfferSignature | null> { return this.bridge.signKeyOffer(appKey, options); }
+
+  // ----------------------------------------------------- direct messages
+
+  /** Sends a text or reaction to a contact; the outcome says whether it was taken, or why not. */
+  sendMessage(contact: Contact, text: string, options: SendMessageOptions = {}): Promise<SendOutcome> { return this.send.sendMessage(contact, text, options); }
+  /** Sends the text of `message` again as a new message; the old one is deleted only when the new one was taken. */
+  resendMessage(contact: Contact, message: Message): Promise<SendOutcome> { return this.send.resendMessage(contact, message); }
+  deleteMessage(message: Message): Promise<void> { return this.send.deleteMessage(message); }
+  prepareContactOutboundText(contact: Contact, text: string): string { return this.send.prepareContactOutboundText(contact, text); }
+  isContactSmazEnabled(contactKeyHex: string): boolean { return this.send.isContactSmazEnabled(contactKeyHex); }
+  isContactCyr2LatEnabled(contactKeyHex: string): boolean { return this.send.isContactCyr2LatEnabled(contactKeyHex); }
+  getContactCyr2LatProfileId(contactKeyHex: string): string | null { return this.send.getContactCyr2LatProfileId(contactKeyHex); }
+  setContactSmazEnabled(contactKeyHex: string, enabled: boolean): Promise<void> { return this.send.setContactSmazEnabled(contactKeyHex, enabled); }
+  setContactCyr2LatEnabled(contactKeyHex: string, enabled: boolean): Promise<void> { return this.send.setContactCyr2LatEnabled(contactKeyHex, enabled); }
+  setContactCyr2LatProfileId(contactKeyHex: string, profileId: string | null): Promise<void> { return this.send.setContactCyr2LatProfileId(contactKeyHex, profileId); }
+
+  /** The conversation in memory, oldest first (at most 200 until older ones are paged in). */
+  getMessages(contact: Contact): readonly Message[] { return this.conversations.getMessages(contact.publicKeyHex); }
+  loadOlderMessages(contactKeyHex: string): Promise<Message[]> { return this.conversations.loadOlderMessages(contactKeyHex); }
+  clearMessagesForContact(contact: Contact): Promise<void> { return this.conversations.clearMessagesForContact(contact.publicKeyHex); }
+  translateContactMessage(contactKeyHex: string, message: Message, options: { manualTranslation?: boolean } = {}): Promise<TranslationResult | null> {
+    return this.receive.translateContactMessage(contactKeyHex, message, options);
+  }
+  syncQueuedMessages(): Promise<void> { return this.queued.syncQueuedMessages(); }
+  get isShowingQueuedMessageSyncProgress(): boolean { return this.queued.isShowingQueuedMessageSyncProgress; }
+
+  loadUnreadState(): Promise<void> { return this.unread.loadUnreadState(); }
+  markContactRead(contactKeyHex: string): void { this.unread.markContactRead(contactKeyHex); }
+  /** The chat on screen (none when it closes): its texts raise no count and opening it reads it. */
+  setActiveContact(contactKeyHex: string | null): void { this.unread.setActiveContact(contactKeyHex); }
+  get activeContactKey(): string | null { return this.unread.activeContactKey; }
+  setContactUnreadCount(contactKeyHex: string, count: number): void { this.unread.setContactUnreadCount(contactKeyHex, count); }
+  getUnreadCountForContactKey(contactKeyHex: string): number { return this.unread.getUnreadCountForContactKey(contactKeyHex); }
+  getUnreadCountForContact(contact: Contact): number { return this.unread.getUnreadCountForContact(contact); }
+  getTotalContactsUnreadCount(): number { return this.unread.getTotalContactsUnreadCount(); }
+  getTotalUnreadCount(): number { return this.unread.getTotalUnreadCount(); }
+
+  /** The carry layer opened a text for this phone: it joins the sender's conversation. */
+  acceptCarriedMessage(time: Date, messageId: string, senderKey: Uint8Array, text: string): Promise<void> {
+    return this.carried.acceptCarriedMessage(time, messageId, senderKey, text);
+  }
+  /** A text handed to carriers was delivered. */
+  markHeldDelivered(messageId: string): void { this.carried.markHeldDelivered(messageId); }
 
   // -------------------------------------------- hooks of other subsystems
 

@@ -17,6 +17,7 @@ import type { DirectRepeater } from '../models/direct_repeater';
 import { appLogger } from '../utils/app_logger';
 import { CoalescedTask } from '../utils/coalesced_task';
 import { CoalescedWrites } from '../utils/coalesced_writes';
+import { OlderMessages } from './older_messages';
 import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './connector_types';
 import type { RepeaterAckContext } from './repeater_admin';
 
@@ -141,13 +142,15 @@ export class RadioLists {
   contactSmazEnabled = new Map<string, boolean>();
   contactCyr2LatEnabled = new Map<string, boolean>();
   contactCyr2LatProfileIds = new Map<string, string | null>();
-  /** Contact key hex -> its conversation. */
+  /** Contact key hex -> its conversation (the newest 200, or more once older ones were paged in). */
   conversations = new Map<string, Message[]>();
+  /** Per contact, the stored messages older than the ones in memory; every save keeps them. */
+  conversationOlderMessages = new OlderMessages<string, Message>();
   loadedConversationKeys = new Set<string>();
   appliedContactReactions = new Map<string, Set<string>>();
   channelMessages = new Map<number, ChannelMessage[]>();
   /** Per channel, the stored messages older than the ones in memory; every save keeps them. */
-  channelOlderMessages = new Map<number, ChannelMessage[]>();
+  channelOlderMessages = new OlderMessages<number, ChannelMessage>();
   appliedChannelReactions = new Map<number, Set<string>>();
   contactUnreadCounts = new Map<string, number>();
   unreadStateLoaded = false;

@@ -8,6 +8,11 @@ export class ReactionInfo {
   ) {
     Object.freeze(this);
   }
+
+  /** Its key among the reactions a conversation already applied: target hash, "_", emoji. */
+  get key(): string {
+    return `${this.targetHash}_${this.emoji}`;
+  }
 }
 
 /** What `applyReaction` needs to know of a message. */

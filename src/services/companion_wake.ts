@@ -6,6 +6,8 @@ import { PrefsManager } from '../storage/prefs_manager';
 import { debugPrint } from '../utils/debug_console';
 import { COMPANION_ASSOCIATION_MAC_KEY } from './companion_presence';
 import { buildHeadlessSession, type HeadlessSession } from './headless_session';
+import { MessageRetryService } from './message_retry_service';
+import { NotificationService } from './notification_service';
 import { RadioOwnership } from './radio_ownership';
 
 /** While a headless link is up, the interface's lease is checked this often. */
@@ -33,7 +35,14 @@ export interface HeadlessWakeDeps {
 const defaultDeps: HeadlessWakeDeps = {
   platform: currentPlatform,
   ownership: () => RadioOwnership.forPlatform(currentPlatform()),
-  buildSession: (_mac, adopt) => buildHeadlessSession(currentPlatform(), adopt),
+  buildSession: (_mac, adopt) =>
+    buildHeadlessSession(currentPlatform(), adopt, {
+      notifications: async () => {
+        await NotificationService.instance.initialize();
+        return NotificationService.instance;
+      },
+      retryService: () => new MessageRetryService(),
+    }),
   console: debugPrint,
 };
 
@@ -129,9 +138,11 @@ export class HeadlessWake {
     this._standDownTimer?.cancel();
     this._standDownTimer = null;
     const connector = this._connector;
+    const retry = this._session?.retry ?? null;
     this._connector = null;
     this._mac = null;
     this._session = null;
+    retry?.dispose?.();
     if (!connector) return;
     this.deps.console(`companion wake: disposing headless connector (${reason})`);
     try {

@@ -13,6 +13,8 @@ export interface HeadlessSession {
   readonly settings: AppSettingsService;
   readonly pathHistory: PathHistoryService;
   readonly carry: CarryService;
+  /** Stopped with the session, so no attempt of it runs on afterwards. */
+  readonly retry: (ConnectorRetryService & { dispose?(): void }) | null;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface HeadlessSession {
  */
 export interface HeadlessServiceBuilders {
   readonly notifications?: () => Promise<ConnectorNotifications | null>;
-  readonly retryService?: (connector: KorvaneConnector, settings: AppSettingsService) => ConnectorRetryService | null;
+  readonly retryService?: (connector: KorvaneConnector, settings: AppSettingsService) => (ConnectorRetryService & { dispose?(): void }) | null;
 }
 
 /**
@@ -54,5 +56,5 @@ export async function buildHeadlessSession(
   const carry = new CarryService(parts);
   await parts.ready;
   installRadioCarryHooks(connector, carry);
-  return { connector, settings, pathHistory, carry };
+  return { connector, settings, pathHistory, carry, retry };
 }

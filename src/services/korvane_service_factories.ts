@@ -21,7 +21,7 @@ import { SignedKeyOfferStore } from '../storage/signed_key_offer_store';
 import { appLogger } from '../utils/app_logger';
 import type { CarryServiceDeps } from './carry/carry_context';
 import { CarryService } from './carry_service';
-import { connectorCarryDeps, connectorConversations } from './carry_wiring';
+import { connectorCarryDeps } from './carry_wiring';
 import { CompanionPresenceService, wireCompanionPresence, type PresenceConnector } from './companion_presence';
 
 /** Warns from 64 MiB held, evicts above 256 MiB. */
@@ -84,10 +84,8 @@ export function linkLostHook(carry: Pick<CarryHookTarget, 'resetCooldowns'>): ()
 }
 
 /** Hold on undeliverable: true when the carry layer took the message; a refusal is logged with its reason. */
-export function holdUndeliverableHook(carry: Pick<CarryHookTarget, 'hold'>): (contact: unknown, message: unknown) => Promise<boolean> {
-  return async (contact, message) => {
-    const to = contact as UndeliverableContact;
-    const msg = message as UndeliverableMessage;
+export function holdUndeliverableHook(carry: Pick<CarryHookTarget, 'hold'>): (to: UndeliverableContact, msg: UndeliverableMessage) => Promise<boolean> {
+  return async (to, msg) => {
     const outcome = await carry.hold(to.publicKey, msg.text, { localId: msg.messageId });
     if (outcome.message) return true;
     appLogger.warn(`message to ${to.name} was NOT held: ${outcome.refusal}`);
@@ -171,7 +169,7 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
     ...connectorCarryDeps(connector),
     appKeys,
     identity,
-    onOpened: fileOpenedMessages(appKeys, connectorConversations(connector)),
+    onOpened: fileOpenedMessages(appKeys, connector),
     offerStore: new SignedKeyOfferStore(),
     heldStore,
     seenStore,

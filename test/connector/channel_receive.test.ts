@@ -3,10 +3,10 @@ import { channelHashByte } from '../../src/crypto/group_cipher';
 import { ReactionHelper } from '../../src/helpers/reaction_helper';
 import { Channel } from '../../src/models/channel';
 import type { ChannelMessage } from '../../src/models/channel_message';
-import type { IncomingTranslation } from '../../src/connector/connector_services';
+import type { TranslationResult } from '../../src/models/translation_support';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
-import { hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 
 const rig = linkedRigs();
 /** An hour after the virtual clock's start, so later than anything the contacts carry. */
@@ -69,6 +69,25 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     await drainQueue(r);
     await r.time.advance(100);
     expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 2, ['11', '2233']]]);
+  });
+});
+
+describe('texts waiting in the radio', () => {
+  it('are fetched one right after the other by the sync of a new link, channel and direct texts alike', async () => {
+    const r = await rig();
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    const bob = makeIdentity('Bob').publicKey;
+    r.radio.addContact({ publicKey: bob, name: 'Bob', type: NODE_TYPE.CHAT });
+    for (const [i, text] of ['one', 'two', 'three'].entries()) r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Ada', text, timestampSeconds: T + i });
+    r.radio.receiveText({ from: bob, text: 'and me', timestampSeconds: T + 3 });
+    await r.connectBle();
+    // Four texts and the end of the queue; no answer left the sync waiting for its 5 s time-out.
+    const asks = r.radio.journal.received(CMD.SYNC_NEXT_MESSAGE).map((e) => e.at);
+    expect([asks.length, asks.at(-1)! - asks[0]! < 1000]).toEqual([5, true]);
+    expect(messages(r).map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    const contact = r.connector.contacts.find((c) => c.name === 'Bob')!;
+    expect(r.connector.getMessages(contact).map((m) => m.text)).toEqual(['and me']);
+    expect(r.connector.isShowingQueuedMessageSyncProgress).toBe(false);
   });
 });
 
@@ -183,14 +202,14 @@ describe('the sender contact', () => {
 });
 
 describe('translation and notification', () => {
-  const translator = (result: Partial<IncomingTranslation> | null, seen: string[]) => ({
+  const translator = (result: Partial<TranslationResult> | null, seen: string[]) => ({
     releaseModel: async () => undefined,
     canTranslateIncoming: () => true,
     shouldAutoTranslateIncoming: (_cli: boolean, outgoing: boolean, text: string) => !outgoing && text.trim() !== '',
     resolvedIncomingLanguageCode: () => 'de',
     translateIncomingText: async (language: string, text: string) => {
       seen.push(`${language} ${text}`);
-      return result && { translatedText: '', detectedSourceLanguageCode: 'en', modelId: 'm1', status: 'completed' as const, ...result };
+      return result && { translatedText: '', targetLanguageCode: language, detectedLanguageCode: 'en', modelId: 'm1', status: 'completed' as const, ...result };
     },
   });
 

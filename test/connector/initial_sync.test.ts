@@ -31,6 +31,7 @@ describe('the sync after a Bluetooth link', () => {
       CMD.SET_DEVICE_TIME,
       // The end of the Bluetooth sequence starts the channel slots (the radio has 8), then the waiting messages (none) and the contacts.
       times(CMD.GET_CHANNEL, 8),
+      CMD.SYNC_NEXT_MESSAGE,
       CMD.GET_CONTACTS,
     ]);
     expect(r.connector.contacts.map((c) => c.name)).toEqual(['Bob']);
@@ -63,6 +64,7 @@ describe('the sync after a Bluetooth link', () => {
       { code: CMD.SET_DEVICE_TIME, at: 6000 },
       { code: CMD.APP_START, at: 6500 },
       ...Array.from({ length: 8 }, () => ({ code: CMD.GET_CHANNEL, at: 6500 })),
+      { code: CMD.SYNC_NEXT_MESSAGE, at: 6500 },
       { code: CMD.GET_CONTACTS, at: 6500 },
     ]);
     expect(r.connector.selfPublicKeyHex).toBe(hex(r.radio.publicKey));

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { KorvaneConnector } from '../../src/connector/korvane_connector';
-import { connectorCarryDeps, connectorConversations } from '../../src/services/carry_wiring';
+import { connectorCarryDeps } from '../../src/services/carry_wiring';
 import { linkedRigs } from '../support/linked_connector';
-import { rejectionOf } from '../support/thrown';
+import { makeIdentity } from '../support/sim';
 
 const rig = linkedRigs();
 
@@ -22,19 +21,15 @@ describe('the carry layer on the connector', () => {
     expect((await r.run(deps.signKeyOffer(new Uint8Array(32).fill(5))))?.signature).toHaveLength(64);
   });
 
-  it('files carried messages through the conversations of the connector, and refuses where it keeps none', async () => {
-    const filed: string[] = [];
-    const withConversations = {
-      acceptCarriedMessage: async (_time: Date, id: string, _key: Uint8Array, text: string) => void filed.push(`${id}:${text}`),
-      markHeldDelivered: (id: string) => void filed.push(`delivered ${id}`),
-    } as unknown as KorvaneConnector;
-    const sink = connectorConversations(withConversations);
-    await sink.acceptCarriedMessage(new Date(0), 'm1', new Uint8Array(32), 'hi');
-    await sink.markHeldDelivered('m0');
-    expect(filed).toEqual(['m1:hi', 'delivered m0']);
-    // Refused, so the carry layer does not take an opened message as delivered without keeping it.
-    const bare = connectorConversations({} as KorvaneConnector);
-    expect(String(await rejectionOf(bare.acceptCarriedMessage(new Date(0), 'm2', new Uint8Array(32), 'hi')))).toMatch(/keeps no conversations/);
-    expect(() => bare.markHeldDelivered('m2')).not.toThrow();
+  it("marks a text the carry layer held as delivered in the connector's own conversation", async () => {
+    const r = await rig({ withRetry: true });
+    r.radio.addContact({ publicKey: makeIdentity('Bob').publicKey, name: 'Bob' });
+    await r.connectBle();
+    const bob = r.connector.contacts.find((c) => c.name === 'Bob')!;
+    r.connector.onHoldForCarry = async () => true;
+    expect(await r.run(r.connector.sendMessage(bob, 'x'.repeat(157), { sendMode: 'auto' }))).toBe('accepted');
+    await r.time.runUntil(() => r.connector.getMessages(bob)[0]?.status === 'held', 30_000);
+    connectorCarryDeps(r.connector).markHeldDelivered(r.connector.getMessages(bob)[0]!.messageId);
+    expect(r.connector.getMessages(bob).map((m) => m.status)).toEqual(['delivered']);
   });
 });

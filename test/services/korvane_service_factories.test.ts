@@ -4,7 +4,9 @@ import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 import { AppIdentity } from '../../src/korvane/carry/app_identity';
 import { AppKeyStore } from '../../src/korvane/carry/app_key_store';
 import type { HoldOutcome, SendRefusal } from '../../src/korvane/carry/carry_service';
+import { Contact } from '../../src/models/contact';
 import { HeldMessage } from '../../src/models/held_message';
+import { Message } from '../../src/models/message';
 import { MessageFragment } from '../../src/models/message_fragment';
 import type { MemoryCompanionDevice } from '../../src/platform/memory';
 import { BackgroundService } from '../../src/services/background_service';
@@ -36,6 +38,10 @@ import { blePeripheral, makeIdentity, NODE_TYPE, type SimRadioOptions } from '..
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 const key = (byte: number) => new Uint8Array(32).fill(byte);
+const contactNamed = (name: string, publicKey: Uint8Array) =>
+  new Contact({ publicKey, name, type: NODE_TYPE.CHAT, flags: 0, pathLength: -1, path: new Uint8Array(0), lastSeen: new Date(0) });
+const outgoingWithId = (to: Uint8Array, text: string, messageId: string) =>
+  new Message({ senderKey: to, text, timestamp: new Date(0), isOutgoing: true, isCli: false, status: 'pending', messageId });
 
 /** A carry layer that records what reaches it and refuses to hold as told. */
 class RecordingCarry implements CarryHookTarget {
@@ -119,7 +125,7 @@ describe('the carry hooks on the connector', () => {
     const r = await rig();
     const carry = new RecordingCarry();
     installCarryHooks(r.connector, carry);
-    const held = await r.connector.onHoldForCarry!({ name: 'Ana', publicKey: key(3) }, { text: 'see you at 6', messageId: 'm-17' });
+    const held = await r.connector.onHoldForCarry!(contactNamed('Ana', key(3)), outgoingWithId(key(3), 'see you at 6', 'm-17'));
     expect(held).toBe(true);
     expect(carry.calls).toEqual(['hold:3:see you at 6:m-17']);
     expect(r.lines()).toEqual([]);
@@ -130,7 +136,7 @@ describe('the carry hooks on the connector', () => {
     const carry = new RecordingCarry();
     carry.refusal = refusal;
     installCarryHooks(r.connector, carry);
-    const held = await r.connector.onHoldForCarry!({ name: 'Bo Ek', publicKey: key(4) }, { text: 'hi', messageId: 'm-2' });
+    const held = await r.connector.onHoldForCarry!(contactNamed('Bo Ek', key(4)), outgoingWithId(key(4), 'hi', 'm-2'));
     expect(held).toBe(false);
     expect(r.lines()).toEqual([`WARN message to Bo Ek was NOT held: ${refusal}`]);
   });
@@ -195,7 +201,7 @@ describe('createCarryService', () => {
   it("files a message carried here under its sender's radio key, or the key it came with", async () => {
     const r = await rig();
     const accepted: string[] = [];
-    // The conversations of the connector, as direct messages give them to it.
+    // In place of the connector's conversations, to see the key each text is filed under.
     Object.assign(r.connector, {
       acceptCarriedMessage: async (time: Date, id: string, sender: Uint8Array, text: string) => void accepted.push(`${time.getTime()}:${id}:${sender[0]}:${text}`),
       markHeldDelivered: () => undefined,

@@ -130,6 +130,10 @@ export interface PhoneOptions {
   occupancy?: CarryOccupancy;
   /** Replaces collaborators of the service (a failing sender, …). */
   deps?: Partial<CarryServiceDeps>;
+  /** The phone's radio key; random by default. */
+  radioKey?: Uint8Array;
+  /** Where opened texts and delivery marks go (a connector); the phone's `conversations` by default. */
+  sink?: CarriedMessageSink;
 }
 
 export class CarryPhone {
@@ -146,6 +150,8 @@ export class CarryPhone {
   fragmentStore!: FragmentStore;
   offerStore!: SignedKeyOfferStore;
   private _options: PhoneOptions = {};
+  /** A radio key given in the options (a connector's radio), in place of the signer's. */
+  private _radioKey: Uint8Array | null = null;
   carry!: CarryService;
   identity!: AppIdentity;
   appKeys!: AppKeyStore;
@@ -171,7 +177,7 @@ export class CarryPhone {
   }
 
   get radioKey(): Uint8Array {
-    return this.radio.publicKey;
+    return this._radioKey ?? this.radio.publicKey;
   }
 
   get hex(): string {
@@ -189,6 +195,7 @@ export class CarryPhone {
 
   async start(options: PhoneOptions): Promise<void> {
     this._options = options;
+    this._radioKey = options.radioKey ?? null;
     const vault = new KeystoreVault(new MemorySecureKeyStore());
     this.identity = new AppIdentity(vault, this.random);
     await this.identity.load();
@@ -206,6 +213,7 @@ export class CarryPhone {
 
   private async _startService(): Promise<void> {
     const options = this._options;
+    const sink = options.sink ?? this.conversations;
     this.heldStore = new HeldMessageStore({
       database: CarryDatabase.at(async () => `/phones/${this.name}/carry.sqlite`),
       occupancy: options.occupancy,
@@ -216,8 +224,8 @@ export class CarryPhone {
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
       identity: this.identity,
-      onOpened: fileOpenedMessages(this.appKeys, this.conversations),
-      markHeldDelivered: (localId) => this.conversations.markHeldDelivered(localId),
+      onOpened: fileOpenedMessages(this.appKeys, sink),
+      markHeldDelivered: (localId) => sink.markHeldDelivered(localId),
       radioRelaysProbe: () => this.word !== null && dtnPeerRelays(this.word),
       ownRadioKey: () => (this.radioConnected ? this.radioKey : new Uint8Array(0)),
       signKeyOffer: this.radio.sign,
@@ -303,6 +311,11 @@ export class CarryWorld {
     installPlatform(createMemoryPlatform({ time }));
     PrefsManager.resetForTesting();
     await PrefsManager.initialize(new MemoryPreferencesBackend());
+    return new CarryWorld(seed, time);
+  }
+
+  /** A world on a clock, platform and preferences that are already set up (beside a connector). */
+  static attach(seed: string, time: VirtualTime): CarryWorld {
     return new CarryWorld(seed, time);
   }
 

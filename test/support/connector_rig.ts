@@ -28,13 +28,11 @@ export interface ConnectorRig {
  * A connector on the memory platform (virtual clock, fresh preferences,
  * the app log on) and one simulated radio not yet behind any port.
  */
-export async function connectorRig(
-  options: {
-    radio?: Partial<SimRadioOptions>;
-    ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>>;
-    notifications?: ConnectorNotifications;
-  } = {},
-): Promise<ConnectorRig> {
+/**
+ * A fresh memory platform on a virtual clock, installed, with fresh
+ * preferences and the app log on (console printing silenced).
+ */
+export async function memoryTestPlatform(): Promise<{ platform: MemoryPlatform; log: AppDebugLogService }> {
   silenceDebugPrint();
   const platform = createMemoryPlatform();
   installPlatform(platform);
@@ -42,6 +40,17 @@ export async function connectorRig(
   await PrefsManager.initialize(platform.preferences);
   const log = new AppDebugLogService(platform.time);
   appLogger.initialize(log, true);
+  return { platform, log };
+}
+
+export async function connectorRig(
+  options: {
+    radio?: Partial<SimRadioOptions>;
+    ports?: Partial<Pick<Platform, 'tcp' | 'serial' | 'bleCentral'>>;
+    notifications?: ConnectorNotifications;
+  } = {},
+): Promise<ConnectorRig> {
+  const { platform, log } = await memoryTestPlatform();
   const radio = new SimRadio({ time: platform.time, name: 'Base', ...options.radio });
   const connector = new KorvaneConnector({ platform: { ...platform, ...options.ports }, notifications: options.notifications ?? null });
   return {
@@ -67,10 +76,15 @@ export async function connectorRig(
 }
 
 /** Makes rigs for one test file; each rig's connector is disposed after its test. */
-export function disposedAfterEach<O, R extends { readonly connector: { dispose(): void } }>(make: (options?: O) => Promise<R>): (options?: O) => Promise<R> {
+export function disposedAfterEach<O, R extends { readonly connector: { dispose(): void }; readonly retry?: { dispose(): void } | null }>(
+  make: (options?: O) => Promise<R>,
+): (options?: O) => Promise<R> {
   const made: R[] = [];
   afterEach(() => {
-    for (const r of made.splice(0)) r.connector.dispose();
+    for (const r of made.splice(0)) {
+      r.connector.dispose();
+      r.retry?.dispose();
+    }
   });
   return async (options) => {
     const r = await make(options);

@@ -3,24 +3,25 @@ import { AppSettingsService } from '../../src/services/app_settings_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import type { AdvertNotice, ChannelMessageNotice, ConnectorNotifications, MessageNotice } from '../../src/connector/connector_services';
 import { connectorRig, disposedAfterEach, type ConnectorRig } from './connector_rig';
-import type { ChannelMessageNotice } from '../../src/connector/connector_services';
-import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type SimRadioOptions } from './sim';
-
-export interface AdvertNotice {
-  readonly contactKeyHex: string;
-  readonly name: string;
-  readonly typeLabel: string;
-}
+import { MessageRetryService } from '../../src/services/message_retry_service';
+import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type BlePeripheralOptions, type SimRadioOptions } from './sim';
 
 export interface LinkedRig extends ConnectorRig {
   readonly settings: AppSettingsService;
   readonly pathHistory: PathHistoryService;
-  /** Advert notifications the connector asked for. */
+  /** Advert notifications the connector asked for (with the recording sink). */
   readonly notices: AdvertNotice[];
-  /** Channel message notifications the connector asked for, and the channels whose notification it cleared. */
+  /** Channel message notifications the connector asked for, and the channels whose notification it cleared (with the recording sink). */
   readonly channelNotices: ChannelMessageNotice[];
   readonly clearedChannelNotices: number[];
+  /** Direct-message notifications the connector asked for (with the recording sink). */
+  readonly messageNotices: MessageNotice[];
+  /** The retry service, with `withRetry`. */
+  readonly retry: MessageRetryService | null;
+  /** The radio's Bluetooth side; a test may change its options between writes. */
+  readonly ble: BlePeripheralOptions;
   /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
   connectBle(radio?: SimRadio, address?: string): Promise<void>;
   /** Connects over (in-memory) TCP to the rig's radio and lets the sync run its course. */
@@ -35,36 +36,50 @@ export interface LinkedRig extends ConnectorRig {
   stored(key: string): string | undefined;
 }
 
+export interface LinkedRigOptions {
+  radio?: Partial<SimRadioOptions>;
+  settings?: Partial<AppSettingsData>;
+  /** Instead of the sink that records what the connector asks to show. */
+  notifications?: ConnectorNotifications;
+  /** Initialise the connector with a retry service of its own. */
+  withRetry?: boolean;
+}
+
 /**
  * A connector initialised with the settings and the path history, and its
  * simulated radio reachable over Bluetooth (address "AA:00:00:00:00:01"),
  * TCP ("radio":5000) and USB ("/dev/ttyACM0").
  */
-export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; settings?: Partial<AppSettingsData> } = {}): Promise<LinkedRig> {
+export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedRig> {
   const notices: AdvertNotice[] = [];
   const channelNotices: ChannelMessageNotice[] = [];
   const clearedChannelNotices: number[] = [];
-  const base = await connectorRig({
-    radio: options.radio,
-    notifications: {
-      showAdvertNotification: async (advert) => {
-        notices.push(advert);
-      },
-      showChannelMessageNotification: async (notice) => {
-        channelNotices.push(notice);
-      },
-      clearChannelNotification: async (index) => {
-        clearedChannelNotices.push(index);
-      },
+  const messageNotices: MessageNotice[] = [];
+  const recording: ConnectorNotifications = {
+    showAdvertNotification: async (advert) => {
+      notices.push(advert);
     },
-  });
+    showMessageNotification: async (notice) => {
+      messageNotices.push(notice);
+    },
+    showChannelMessageNotification: async (notice) => {
+      channelNotices.push(notice);
+    },
+    clearContactNotification: async () => undefined,
+    clearChannelNotification: async (index) => {
+      clearedChannelNotices.push(index);
+    },
+  };
+  const base = await connectorRig({ radio: options.radio, notifications: options.notifications ?? recording });
   const settings = new AppSettingsService();
   await settings.loadSettings();
   if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
   const pathHistory = new PathHistoryService(new StorageService(), base.time);
   const connector = base.connector;
-  connector.initialize(settings, pathHistory, null);
-  addBlePeripheral(base.radio, base.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
+  const retry = options.withRetry ? new MessageRetryService({ time: base.time }) : null;
+  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log });
+  const ble: BlePeripheralOptions = { deviceId: 'AA:00:00:00:00:01' };
+  addBlePeripheral(base.radio, base.platform.bleCentral, ble);
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
   plugSerial(base.radio, base.platform.serial, '/dev/ttyACM0 - Base - Korvane');
   const rig: LinkedRig = {
@@ -75,6 +90,9 @@ export async function linkedRig(options: { radio?: Partial<SimRadioOptions>; set
     notices,
     channelNotices,
     clearedChannelNotices,
+    messageNotices,
+    retry,
+    ble,
     async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
       await base.run(connector.connect({ deviceId: address, name: radio.name }));
       await rig.settle();

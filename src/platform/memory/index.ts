@@ -13,6 +13,7 @@ import { MemoryBleAir, type MemoryBlePeripheralPort } from './memory_ble_air';
 import { MemoryLinkOpener } from './memory_link_opener';
 import { MemorySqlPort } from './memory_sql';
 import { MemoryForegroundService } from './memory_foreground_service';
+import { MemoryLocalNotifications } from './memory_local_notifications';
 import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
@@ -29,6 +30,7 @@ export { MemoryBleAir, MemoryBlePeripheralPort, type MemoryBleStation, type Memo
 export { MemoryLinkOpener } from './memory_link_opener';
 export { MemorySqlPort } from './memory_sql';
 export { MemoryForegroundService } from './memory_foreground_service';
+export { MemoryLocalNotifications } from './memory_local_notifications';
 export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
@@ -55,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: MemoryAppLifecycle;
   readonly companionDevice: MemoryCompanionDevice;
   readonly pictures: MemoryPictureLibrary;
+  readonly localNotifications: MemoryLocalNotifications;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -87,5 +90,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     lifecycle: new MemoryAppLifecycle(),
     companionDevice: new MemoryCompanionDevice(),
     pictures: new MemoryPictureLibrary(),
+    localNotifications: new MemoryLocalNotifications(),
   };
 }

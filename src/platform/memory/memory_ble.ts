@@ -39,6 +39,8 @@ export interface MemoryBlePeripheral {
   bondState?(): BleBondState;
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
+  /** A write the peripheral does not take: the central's write fails with this error. */
+  rejectWrite?(characteristicUuid: string, bytes: Uint8Array): Error | null;
   onDisconnect?(link: MemoryBleLink): void;
   /** An agreed MTU after the central asked for one. */
   onMtu?(mtu: number, link: MemoryBleLink): void;
@@ -179,6 +181,8 @@ export class MemoryBleCentral implements BleCentral {
       },
       async write(c, bytes) {
         if (!connected) throw new Error('Not connected');
+        const refusal = p.rejectWrite?.(find(c), bytes);
+        if (refusal) throw refusal;
         const copy = bytes.slice();
         queueMicrotask(() => p.onWrite(find(c), copy, link));
       },

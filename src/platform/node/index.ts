@@ -58,5 +58,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // The association service exists only in the Android app.
     companionDevice: null,
     pictures: null,
+    localNotifications: null,
   };
 }

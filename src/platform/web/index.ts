@@ -14,6 +14,7 @@ import { WebWorkerPool } from './web_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import type { SqlPort } from '../sql';
 import { WebForegroundService } from './web_foreground_service';
+import { WebLocalNotifications } from './web_local_notifications';
 import { WebSocketTcpClient } from './websocket_tcp_client';
 import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 import { InProcessPortRegistry } from '../named_ports';
@@ -31,6 +32,7 @@ export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
 export { WebForegroundService } from './web_foreground_service';
+export { WebLocalNotifications } from './web_local_notifications';
 export { WebSocketTcpClient } from './websocket_tcp_client';
 export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
@@ -75,5 +77,6 @@ export function createWebPlatform(): Platform {
     // Browsers have no companion-device service: the last connected radio is the paired one.
     companionDevice: null,
     pictures: new WebPictureLibrary(),
+    localNotifications: typeof Notification === 'undefined' ? null : new WebLocalNotifications(),
   };
 }

@@ -63,6 +63,7 @@ import {
 import { HapticFeedback } from '../../../src/widgets/haptics';
 import { useDisconnectNavigation } from '../../../src/widgets/disconnect_navigation';
 import { installBleProbe } from './ble_probe';
+import { installNotificationProbe } from './notification_probe';
 import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_error_boundary';
 import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
@@ -537,6 +538,7 @@ const harness = {
     record('linked', nav.stack.push({ kind: 'page', name: 'linked', builder: () => <LinkedPage radio={linked} /> }));
     return summary.state;
   },
+  notifications: installNotificationProbe(),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

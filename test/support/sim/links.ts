@@ -138,6 +138,8 @@ export interface BlePeripheralOptions {
   services?: BleService[];
   /** The bond state the central reads; default bonded. */
   bondState?: BleBondState;
+  /** Writes for which it answers true fail with a GATT error and never reach the radio (read at each write). */
+  rejectWrites?: ((frame: Uint8Array) => boolean) | null;
 }
 
 /** The radio as a peripheral, with the monotonic times of every connect and notification start it saw. */
@@ -191,6 +193,9 @@ export function blePeripheral(radio: SimRadio, options: BlePeripheralOptions = {
     },
     onWrite(uuid, bytes) {
       if (uuid.toLowerCase() === NUS_WRITE) radio.receiveFrame(bytes);
+    },
+    rejectWrite(_uuid, bytes) {
+      return options.rejectWrites?.(bytes) ? new Error('GATT error: the write was not acknowledged') : null;
     },
     onSubscribe() {
       notifyAttempts.push(radio.time.monotonicNow());

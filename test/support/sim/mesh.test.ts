@@ -5,6 +5,7 @@ import { NODE_TYPE, PUSH } from './codes';
 import { hashtagKey } from './crypto';
 import { timeOnAirMs } from './airtime';
 import { decodePacket } from './packets';
+import type { MeshMember } from './mesh_types';
 import { SimMesh, SimNode } from './mesh';
 import { SimRadio } from './sim_radio';
 import { createSimWorld } from './world';
@@ -345,5 +346,54 @@ describe('bridge through the mesh', () => {
     expect(adv.length).toBe(41);
     expect(hex(adv.subarray(1, 33))).toBe(hex(a.publicKey));
     expect(adv[33]! | (adv[34]! << 8)).toBe(0x0011);
+  });
+});
+
+describe('lossy, reordering and duplicating links', () => {
+  /** A member that only records what it hears, copies included. */
+  function listener() {
+    const heard: number[] = [];
+    const member: MeshMember = {
+      publicKey: new Uint8Array(32).fill(9),
+      nodeType: NODE_TYPE.CHAT,
+      label: 'Ear',
+      loraParams: { spreadingFactor: 7, bandwidthHz: 250_000, codingRate: 5 },
+      onAir: true,
+      hear: (h) => heard.push(h.packet.payload[0]!),
+      attachMedium: () => undefined,
+    };
+    return { member, heard };
+  }
+
+  async function run(seed: number) {
+    const time = new VirtualTime();
+    const mesh = new SimMesh(time, { seed });
+    const sender = new SimNode(time, { type: NODE_TYPE.CHAT, name: 'Talker' });
+    const ear = listener();
+    mesh.link(sender, ear.member, { loss: 0.3, reorder: 0.3, duplicate: 0.3, jitterMs: 2000 });
+    for (let i = 0; i < 200; i++) {
+      mesh.transmit(sender, { routeType: 1, payloadType: 2, hashWidth: 1, path: new Uint8Array(), payload: Uint8Array.of(i % 256, 0, 0) });
+      await time.advance(50);
+    }
+    await time.advance(5000);
+    return { log: mesh.airLog, heard: ear.heard };
+  }
+
+  it('loses, holds back and repeats about the share asked for, the same way for the same seed', async () => {
+    const { log, heard } = await run(7);
+    const lost = log.filter((e) => e.lost).length;
+    const delivered = log.filter((e) => !e.lost);
+    const duplicated = delivered.filter((e) => e.duplicated).length;
+    const held = delivered.filter((e) => (e.heldBackMs ?? 0) > 0).length;
+    for (const [count, of] of [[lost, 200], [duplicated, delivered.length], [held, delivered.length]] as const) {
+      expect(count / of).toBeGreaterThan(0.2);
+      expect(count / of).toBeLessThan(0.4);
+    }
+    expect(heard).toHaveLength(delivered.length + duplicated);
+    // Held-back packets arrive after later ones.
+    const firstCopies = heard.filter((v, i) => heard.indexOf(v) === i);
+    expect(firstCopies).not.toEqual([...firstCopies].sort((a, b) => a - b));
+    expect((await run(7)).heard).toEqual(heard);
+    expect((await run(8)).heard).not.toEqual(heard);
   });
 });

@@ -11,6 +11,12 @@ import { seededFraction } from '../seeded_stream';
 export interface LinkOptions {
   /** Probability 0..1 that one transmission is lost on this link. */
   loss?: number;
+  /** Probability 0..1 that a transmission is held back by up to `jitterMs` more, so that later ones overtake it. */
+  reorder?: number;
+  /** Probability 0..1 that a transmission is heard twice, the copy up to `jitterMs` after the first. */
+  duplicate?: number;
+  /** The longest hold-back of a reordered transmission or a copy (default 3000 ms). */
+  jitterMs?: number;
   /** Added to the airtime of each packet on this link. */
   extraDelayMs?: number;
   snrDb?: number;
@@ -27,6 +33,10 @@ export interface AirEvent {
   readonly to: string;
   readonly packet: AirPacket;
   readonly lost: boolean;
+  /** Held back beyond its airtime and the link's delay (reordering). */
+  readonly heldBackMs?: number;
+  /** Also heard a second time. */
+  readonly duplicated?: boolean;
 }
 
 /**
@@ -74,7 +84,16 @@ export class SimMesh implements MeshMedium {
   private _set(a: MeshMember, b: MeshMember, o: LinkOptions): void {
     let m = this._links.get(a);
     if (!m) this._links.set(a, (m = new Map()));
-    m.set(b, { loss: o.loss ?? 0, extraDelayMs: o.extraDelayMs ?? 0, snrDb: o.snrDb ?? 7.5, rssi: o.rssi ?? -85, up: true });
+    m.set(b, {
+      loss: o.loss ?? 0,
+      reorder: o.reorder ?? 0,
+      duplicate: o.duplicate ?? 0,
+      jitterMs: o.jitterMs ?? 3000,
+      extraDelayMs: o.extraDelayMs ?? 0,
+      snrDb: o.snrDb ?? 7.5,
+      rssi: o.rssi ?? -85,
+      up: true,
+    });
   }
 
   transmit(sender: MeshMember, packet: AirPacket, meta?: SimMeta): void {
@@ -84,12 +103,22 @@ export class SimMesh implements MeshMedium {
     const id = packetId(packet);
     for (const [to, link] of this._links.get(sender) ?? []) {
       const lost = !link.up || this._random() < link.loss;
-      this.airLog.push({ at: this.time.monotonicNow(), from: sender.label, to: to.label, packet, lost });
-      if (lost) continue;
+      const at = this.time.monotonicNow();
+      if (lost) {
+        this.airLog.push({ at, from: sender.label, to: to.label, packet, lost });
+        continue;
+      }
+      // Draws only for the modes a link has, so that seeded losses stay as they were.
+      const heldBackMs = link.reorder > 0 && this._random() < link.reorder ? Math.ceil(this._random() * link.jitterMs) : 0;
+      const copyAfterMs = link.duplicate > 0 && this._random() < link.duplicate ? 1 + Math.floor(this._random() * link.jitterMs) : null;
+      this.airLog.push({ at, from: sender.label, to: to.label, packet, lost, heldBackMs, duplicated: copyAfterMs !== null });
       const heard: HeardPacket = { packet, raw, meta, snrDb: link.snrDb, rssi: link.rssi, airtimeMs, id };
-      this.time.setTimeout(() => {
+      const arrival = airtimeMs + link.extraDelayMs + heldBackMs;
+      const hear = () => {
         if (to.onAir) to.hear(heard);
-      }, airtimeMs + link.extraDelayMs);
+      };
+      this.time.setTimeout(hear, arrival);
+      if (copyAfterMs !== null) this.time.setTimeout(hear, arrival + copyAfterMs);
     }
   }
 }

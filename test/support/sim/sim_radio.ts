@@ -246,7 +246,8 @@ export class SimRadio implements MeshMember {
   private _faults: FaultRule<CommandFault>[] = [];
   private _pushFaults: FaultRule<PushFault>[] = [];
   private _heldPush: { frame: Uint8Array; timer: TimerHandle } | null = null;
-  private readonly _pendingAcks = new Map<number, PendingAck>();
+  /** Code -> the texts waiting for it, oldest first: two texts can share a code. */
+  private readonly _pendingAcks = new Map<number, PendingAck[]>();
   private readonly _pendingRequests: PendingRequest[] = [];
   private readonly _rxChunks = new Map<number, { total: number; buffer: Uint8Array; received: number }>();
   private readonly _seen = new Set<string>();
@@ -951,11 +952,11 @@ export class SimRadio implements MeshMember {
     const flood = contact.outPathLen < 0;
     const answer = new Out().u8(RESP.SENT).u8(flood ? 1 : 0).u32(ack).u32(this._timeoutFor(text.length, contact.outPathLen)).done();
     const pending: PendingAck = { sentAt: this.time.monotonicNow() };
-    this._pendingAcks.set(ack, pending);
     const decision = this.deliveryScript?.({ contactKey: contact.publicKey, attempt, flood, text: fromUtf8(text), ack });
     if (decision && 'drop' in decision) return [answer];
+    this._pendingAcks.set(ack, [...(this._pendingAcks.get(ack) ?? []), pending]);
     if (decision) {
-      pending.timer = this.time.setTimeout(() => this._confirm(ack), decision.confirmAfterMs);
+      pending.timer = this.time.setTimeout(() => this._confirm(ack, pending), decision.confirmAfterMs);
       return [answer];
     }
     if (this._medium) {
@@ -970,15 +971,19 @@ export class SimRadio implements MeshMember {
         ack,
       });
     } else if (this.standaloneConfirm && this.radioEnabled) {
-      pending.timer = this.time.setTimeout(() => this._confirm(ack), this.modelledTripMs(text.length, contact.outPathLen));
+      pending.timer = this.time.setTimeout(() => this._confirm(ack, pending), this.modelledTripMs(text.length, contact.outPathLen));
     }
     return [answer];
   }
 
-  private _confirm(ack: number): void {
-    const pending = this._pendingAcks.get(ack);
+  /** The acknowledgement of `which`, or of the oldest text waiting for that code. */
+  private _confirm(ack: number, which?: PendingAck): void {
+    const waiting = this._pendingAcks.get(ack) ?? [];
+    const i = which ? waiting.indexOf(which) : 0;
+    const pending = waiting[i];
     if (!pending) return;
-    this._pendingAcks.delete(ack);
+    waiting.splice(i, 1);
+    if (waiting.length === 0) this._pendingAcks.delete(ack);
     pending.timer?.cancel();
     this.push(new Out().u8(PUSH.SEND_CONFIRMED).u32(ack).u32(Math.round(this.time.monotonicNow() - pending.sentAt)).done());
   }
@@ -1018,6 +1023,8 @@ export class SimRadio implements MeshMember {
       const echo = this.channelEcho;
       if (echo) {
         const packet: AirPacket = { routeType: ROUTE.FLOOD, payloadType: PAYLOAD.GRP_TXT, hashWidth: echo.hashWidth ?? 1, path: echo.path, payload };
+        // The radio knows its own packet: a copy heard back is pushed raw, never queued as a received text.
+        this._seen.add(packetId(packet));
         this.time.setTimeout(() => this._hearBuilt(packet, 6, -80), echo.delayMs ?? 500);
       }
     }

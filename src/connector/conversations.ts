@@ -1,0 +1,328 @@
+import { ReactionHelper, type ReactionAccessors, type ReactionInfo } from '../helpers/reaction_helper';
+import type { Message, MessageStatus } from '../models/message';
+import { appLogger } from '../utils/app_logger';
+import type { ConnectorContext } from './connector_context';
+import { allContactsOf, CONTACT_TYPE, contactIndexOf } from './contact_list';
+import type { RadioMemory } from './radio_memory';
+import type { UnreadCountsModule } from './unread_counts';
+
+/** Messages kept in memory per conversation; older ones stay stored and are paged in. */
+export const CONVERSATION_WINDOW = 200;
+/** Older stored messages taken per page. */
+export const OLDER_MESSAGES_PAGE = 50;
+
+const TAG = { tag: 'Connector' };
+
+/** "id:" + the id, or the fields an id-less message is told apart by. */
+function messageMergeKey(m: Message): string {
+  if (m.messageId !== '') return `id:${m.messageId}`;
+  return `fallback:${m.senderKeyHex}:${m.isOutgoing}:${m.isCli}:${m.timestamp.getTime()}:${m.text}`;
+}
+
+const timestampSeconds = (m: Message) => Math.floor(m.timestamp.getTime() / 1000);
+
+/**
+ * The conversations with contacts: the in-memory window of each, its
+ * stored list, reactions on its messages and updates of single messages.
+ * A conversation is written only once its stored list was read, so that a
+ * message arriving (or sent) before the read never replaces the history;
+ * every save writes the older stored messages in front of the window.
+ */
+export class ConversationsModule {
+  /** Reads in progress, per radio and contact key. */
+  private readonly _loads = new WeakMap<RadioMemory, Map<string, Promise<void>>>();
+
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly unread: UnreadCountsModule,
+  ) {
+    ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
+  }
+
+  getMessages(contactKeyHex: string): readonly Message[] {
+    return this.ctx.radio.lists.conversations.get(contactKeyHex) ?? [];
+  }
+
+  /** The conversation, created when missing. */
+  conversationOf(keyHex: string, memory: RadioMemory = this.ctx.radio): Message[] {
+    const conversations = memory.lists.conversations;
+    let list = conversations.get(keyHex);
+    if (!list) conversations.set(keyHex, (list = []));
+    return list;
+  }
+
+  /**
+   * Appends a message (the last 200 stay in memory, the rest with the older
+   * stored ones), or applies a reaction text to its target instead; then
+   * saves and notifies.
+   */
+  addMessage(keyHex: string, message: Message): void {
+    const ctx = this.ctx;
+    const lists = ctx.radio.lists;
+    const conversation = this.conversationOf(keyHex);
+    const reaction = ReactionHelper.parseReaction(message.text);
+    if (reaction) {
+      let applied = lists.appliedContactReactions.get(keyHex);
+      if (!applied) lists.appliedContactReactions.set(keyHex, (applied = new Set()));
+      if (!applied.has(reaction.key)) {
+        // One's own reaction was applied when it was sent.
+        if (!message.isOutgoing) {
+          this.applyReaction(conversation, reaction, keyHex, { outgoing: false });
+          void this.saveConversation(keyHex);
+        }
+        applied.add(reaction.key);
+      }
+    } else {
+      conversation.push(message);
+      if (conversation.length > CONVERSATION_WINDOW) {
+        lists.conversationOlderMessages.append(keyHex, conversation.splice(0, conversation.length - CONVERSATION_WINDOW));
+      }
+      void this.saveConversation(keyHex);
+    }
+    ctx.notifyListeners();
+  }
+
+  /**
+   * Counts a reaction on the newest message it names. In a contact chat a
+   * reaction one sends lands only on the other side's messages and a
+   * received one only on one's own; in a room any message can be its target.
+   */
+  applyReaction(conversation: Message[], reaction: ReactionInfo, keyHex: string, options: { outgoing: boolean }): boolean {
+    const isRoom = this._contactType(keyHex) === CONTACT_TYPE.room;
+    return ReactionHelper.applyReaction(
+      conversation,
+      reaction,
+      this._reactionAccessors(keyHex),
+      (m) => !isRoom && m.isOutgoing === options.outgoing,
+      (index, reactions) => {
+        conversation[index] = conversation[index].copyWith({ reactions });
+      },
+    );
+  }
+
+  /**
+   * The delivery state of one's own reaction, on the message it was put
+   * on: the newest it names, one's own texts skipped in a contact chat as
+   * when it was applied.
+   */
+  setReactionStatus(keyHex: string, reaction: ReactionInfo, status: MessageStatus): void {
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    if (!conversation) return;
+    const accessors = this._reactionAccessors(keyHex);
+    const isRoom = this._contactType(keyHex) === CONTACT_TYPE.room;
+    for (let i = conversation.length - 1; i >= 0; i--) {
+      const m = conversation[i];
+      if (!isRoom && m.isOutgoing) continue;
+      if (ReactionHelper.computeReactionHash(timestampSeconds(m), accessors.senderName(m), m.text) !== reaction.targetHash) continue;
+      conversation[i] = m.copyWith({ reactionStatuses: { ...m.reactionStatuses, [reaction.emoji]: status } });
+      return;
+    }
+  }
+
+  /**
+   * Puts the new state of a message in place of the one with its id and
+   * saves. A conversation that is not in memory (the link was closed since)
+   * is changed where it is stored, a message that left the window among
+   * the older ones. One's own reaction settles the status of its emoji on
+   * the target.
+   */
+  updateMessage(message: Message): void {
+    const ctx = this.ctx;
+    const keyHex = message.senderKeyHex;
+    const reaction = ReactionHelper.parseReaction(message.text);
+    const lists = ctx.radio.lists;
+    const conversation = lists.conversations.get(keyHex);
+    const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
+    if (conversation && index >= 0) {
+      conversation[index] = message;
+      void this.saveConversation(keyHex);
+      ctx.notifyListeners();
+    } else if (!reaction && !lists.loadedConversationKeys.has(keyHex)) {
+      void this._updateStored(keyHex, message);
+    } else if (!reaction && lists.conversationOlderMessages.replace(keyHex, (m) => m.messageId === message.messageId, message)) {
+      // Newer texts pushed it out of memory while it was on its way.
+      void this.saveConversation(keyHex);
+    }
+    if (reaction && (message.status === 'delivered' || message.status === 'failed')) {
+      this.setReactionStatus(keyHex, reaction, message.status);
+      void this.saveConversation(keyHex);
+      ctx.notifyListeners();
+    }
+  }
+
+  /** Replaces the message with this id through `change`; saves and notifies when there was one. */
+  updateById(keyHex: string, messageId: string, change: (m: Message) => Message): Message | null {
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    const index = conversation ? conversation.findIndex((m) => m.messageId === messageId) : -1;
+    if (!conversation || index < 0) return null;
+    const updated = change(conversation[index]);
+    conversation[index] = updated;
+    void this.saveConversation(keyHex);
+    this.ctx.notifyListeners();
+    return updated;
+  }
+
+  private async _updateStored(keyHex: string, message: Message): Promise<void> {
+    const store = this.ctx.radio.stores.messages;
+    if (!store.radioScope) return;
+    try {
+      const stored = await store.loadMessages(keyHex);
+      const index = stored.findIndex((m) => m.messageId === message.messageId);
+      if (index < 0) return;
+      stored[index] = message;
+      await store.saveMessages(keyHex, stored);
+    } catch (error) {
+      appLogger.error(`Failed to update a stored message: ${String(error)}`, TAG);
+    }
+  }
+
+  /** Removes the message; true when it was there (the list is saved). */
+  async removeMessage(message: Message): Promise<boolean> {
+    const keyHex = message.senderKeyHex;
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
+    if (!conversation || index < 0) return false;
+    conversation.splice(index, 1);
+    await this.saveConversation(keyHex);
+    this.ctx.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Writes the conversation of the current radio. Before its stored list was
+   * read, the read (which merges what is in memory) comes first.
+   */
+  async saveConversation(keyHex: string): Promise<void> {
+    const memory = this.ctx.radio;
+    const store = memory.stores.messages;
+    if (!store.radioScope) return;
+    if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
+      await this.loadMessagesForContact(keyHex);
+      if (this.ctx.radio !== memory) return;
+    }
+    const lists = memory.lists;
+    try {
+      await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, lists.conversations.get(keyHex) ?? []));
+    } catch (error) {
+      appLogger.error(`Failed to save messages: ${String(error)}`, TAG);
+    }
+  }
+
+  /**
+   * Reads the stored conversation once per contact and radio, merges what
+   * arrived before the read and marks sends of an earlier run that nothing
+   * tracks any more as failed.
+   */
+  loadMessagesForContact(keyHex: string): Promise<void> {
+    const memory = this.ctx.radio;
+    const loads = this._loadsOf(memory);
+    const running = loads.get(keyHex);
+    if (running) return running;
+    if (memory.lists.loadedConversationKeys.has(keyHex) || !memory.stores.messages.radioScope) return Promise.resolve();
+    memory.lists.loadedConversationKeys.add(keyHex);
+    const load = this._load(memory, keyHex).finally(() => {
+      if (loads.get(keyHex) === load) loads.delete(keyHex);
+    });
+    loads.set(keyHex, load);
+    return load;
+  }
+
+  private _loadsOf(memory: RadioMemory): Map<string, Promise<void>> {
+    let loads = this._loads.get(memory);
+    if (!loads) this._loads.set(memory, (loads = new Map()));
+    return loads;
+  }
+
+  private async _load(memory: RadioMemory, keyHex: string): Promise<void> {
+    const store = memory.stores.messages;
+    const stored = await store.loadMessages(keyHex);
+    const settled = this._settleOrphanedSends(stored);
+    if (settled > 0) {
+      appLogger.info(`messages: ${settled} pending send(s) from an earlier run marked failed`);
+      await store.saveMessages(keyHex, stored);
+    }
+    if (stored.length === 0) return;
+    const older = memory.lists.conversationOlderMessages;
+    const kept = older.split(keyHex, stored, CONVERSATION_WINDOW);
+    const inMemory = memory.lists.conversations.get(keyHex) ?? [];
+    const storedCounts = new Map<string, number>();
+    for (const m of kept) storedCounts.set(messageMergeKey(m), (storedCounts.get(messageMergeKey(m)) ?? 0) + 1);
+    const seen = new Map<string, number>();
+    const merged = [...kept];
+    for (const m of inMemory) {
+      const key = messageMergeKey(m);
+      const count = (seen.get(key) ?? 0) + 1;
+      seen.set(key, count);
+      if ((storedCounts.get(key) ?? 0) < count) merged.push(m);
+    }
+    merged.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    if (merged.length > CONVERSATION_WINDOW) older.append(keyHex, merged.splice(0, merged.length - CONVERSATION_WINDOW));
+    memory.lists.conversations.set(keyHex, merged);
+    this.ctx.notifyListeners();
+  }
+
+  /** Outgoing `pending` messages no retry service tracks: the run that sent them is over. */
+  private _settleOrphanedSends(stored: Message[]): number {
+    const retry = this.ctx.services.retry;
+    if (!retry) return 0;
+    let count = 0;
+    stored.forEach((m, i) => {
+      if (m.isOutgoing && m.status === 'pending' && m.messageId !== '' && !retry.isTracking(m.messageId)) {
+        stored[i] = m.copyWith({ status: 'failed' });
+        count++;
+      }
+    });
+    return count;
+  }
+
+  /** Empties the conversation (in memory and stored) and reads it. */
+  async clearMessagesForContact(keyHex: string): Promise<void> {
+    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    if (!conversation) return;
+    conversation.length = 0;
+    this.ctx.radio.lists.conversationOlderMessages.delete(keyHex);
+    await this.saveConversation(keyHex);
+    this.unread.markContactRead(keyHex);
+    this.ctx.notifyListeners();
+  }
+
+  /** Up to 50 stored messages just before those in memory, put in front of them; gives the ones added. */
+  async loadOlderMessages(keyHex: string): Promise<Message[]> {
+    const memory = this.ctx.radio;
+    await this.loadMessagesForContact(keyHex);
+    const page = memory.lists.conversationOlderMessages.takePage(keyHex, OLDER_MESSAGES_PAGE);
+    if (page.length === 0) return [];
+    this.conversationOf(keyHex, memory).unshift(...page);
+    this.ctx.notifyListeners();
+    return page;
+  }
+
+  private _contactType(keyHex: string): number | null {
+    const contacts = this.ctx.radio.lists.contacts;
+    const index = contactIndexOf(contacts, keyHex);
+    return index < 0 ? null : contacts[index].type;
+  }
+
+  /**
+   * The sender name a reaction hash covers: only in rooms, one's own name
+   * for one's posts, else the contact whose key starts with the author prefix.
+   */
+  senderNameOf(message: Message, keyHex: string): string | null {
+    if (this._contactType(keyHex) !== CONTACT_TYPE.room) return null;
+    const memory = this.ctx.radio;
+    if (message.isOutgoing) return memory.info.selfName;
+    const prefix = message.fourByteRoomContactKey;
+    if (prefix.length === 0) return null;
+    const author = allContactsOf(memory).find((c) => prefix.every((b, i) => c.publicKey[i] === b));
+    return author?.name ?? null;
+  }
+
+  private _reactionAccessors(keyHex: string): ReactionAccessors<Message> {
+    return {
+      timestampSeconds,
+      senderName: (m) => this.senderNameOf(m, keyHex),
+      text: (m) => m.text,
+      reactions: (m) => m.reactions,
+    };
+  }
+}

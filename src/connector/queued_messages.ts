@@ -1,0 +1,148 @@
+import { appLogger } from '../utils/app_logger';
+import type { ConnectorContext } from './connector_context';
+import { buildSyncNextMessageFrame } from './korvane_protocol';
+
+/** How long one SYNC_NEXT_MESSAGE waits for its answer. */
+export const QUEUED_SYNC_ANSWER_MS = 5000;
+/** Unanswered requests sent again before the sync gives up. */
+export const QUEUED_SYNC_RETRIES = 3;
+
+const TAG = { tag: 'Connector' };
+
+/**
+ * Draining the messages the radio kept while no app was linked: one
+ * SYNC_NEXT_MESSAGE at a time until NO_MORE_MESSAGES, with an answer time
+ * of 5 s and three repeats of an unanswered request. During a link's
+ * first drain the direct messages wait until the contacts are in; they are
+ * then handed over in their order of arrival.
+ */
+export class QueuedMessagesModule {
+  constructor(
+    private readonly ctx: ConnectorContext,
+    private readonly handleIncoming: (frame: Uint8Array) => Promise<void>,
+  ) {
+    const slots = ctx.internals;
+    slots.syncQueuedMessages = () => this.syncQueuedMessages();
+    slots.handleQueuedMessageReceived = () => this.handleQueuedMessageReceived();
+    slots.handleNoMoreMessages = () => this.handleNoMoreMessages();
+    slots.processDeferredQueuedContactMessages = () => this.processDeferredQueuedContactMessages();
+  }
+
+  get isShowingQueuedMessageSyncProgress(): boolean {
+    const sync = this.ctx.sync;
+    return sync.deferQueuedContactMessages && (sync.isSyncingQueuedMessages || sync.processingDeferredMessages);
+  }
+
+  async syncQueuedMessages(): Promise<void> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!ctx.isConnected) return;
+    // Another step has the radio: the drain follows when it ends.
+    if (
+      sync.processingDeferredMessages ||
+      ctx.radio.info.awaitingSelfInfo ||
+      sync.isSyncingContacts ||
+      sync.isSyncingChannels ||
+      sync.channelRequestInFlight
+    ) {
+      sync.queuedSyncRequested = true;
+      return;
+    }
+    sync.isSyncingQueuedMessages = true;
+    ctx.notifyListeners();
+    this._requestNext();
+  }
+
+  /** One answer of the drain arrived: the next message is asked for. */
+  handleQueuedMessageReceived(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!sync.isSyncingQueuedMessages) return;
+    sync.queuedSyncTimer?.cancel();
+    sync.queuedSyncTimer = null;
+    sync.queuedSyncRequestInFlight = false;
+    sync.queuedSyncRetries = 0;
+    ctx.notifyListeners();
+    this._requestNext();
+  }
+
+  handleNoMoreMessages(): void {
+    this._endSync();
+  }
+
+  private _requestNext(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!ctx.isConnected) {
+      sync.isSyncingQueuedMessages = false;
+      sync.queuedSyncRequestInFlight = false;
+      sync.queuedSyncRetries = 0;
+      return;
+    }
+    if (sync.queuedSyncRequestInFlight) return;
+    sync.queuedSyncRequestInFlight = true;
+    sync.queuedSyncTimer?.cancel();
+    sync.queuedSyncTimer = ctx.time.setTimeout(() => this._handleTimeout(), QUEUED_SYNC_ANSWER_MS);
+    ctx.io.sendFrame(buildSyncNextMessageFrame()).catch((error: unknown) => {
+      appLogger.warn(`Requesting the next queued message failed: ${String(error)}`, TAG);
+      if (sync === ctx.sync && sync.isSyncingQueuedMessages) this._endSync();
+    });
+  }
+
+  private _handleTimeout(): void {
+    const sync = this.ctx.sync;
+    sync.queuedSyncTimer = null;
+    if (!sync.isSyncingQueuedMessages) return;
+    if (sync.queuedSyncRetries >= QUEUED_SYNC_RETRIES) {
+      this._endSync();
+      return;
+    }
+    sync.queuedSyncRetries += 1;
+    sync.queuedSyncRequestInFlight = false;
+    this._requestNext();
+  }
+
+  private _endSync(): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    sync.queuedSyncTimer?.cancel();
+    sync.queuedSyncTimer = null;
+    sync.isSyncingQueuedMessages = false;
+    sync.queuedSyncRequestInFlight = false;
+    sync.queuedSyncRetries = 0;
+    ctx.notifyListeners();
+    ctx.steps.continueAfterQueuedMessageSync();
+  }
+
+  /** The direct messages held back until the contacts were in, one after the other in arrival order. */
+  async processDeferredQueuedContactMessages(): Promise<void> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!sync.deferQueuedContactMessages || sync.processingDeferredMessages) return;
+    const frames = sync.deferredContactMessageFrames;
+    sync.deferredContactMessageFrames = [];
+    if (frames.length > 0) {
+      sync.processingDeferredMessages = true;
+      ctx.notifyListeners();
+      try {
+        for (const frame of frames) {
+          // One text per turn of the event loop: a long queue does not hold up the interface.
+          await ctx.time.delay(0);
+          await this.handleIncoming(frame);
+        }
+      } catch (error) {
+        sync.processingDeferredMessages = false;
+        sync.deferQueuedContactMessages = false;
+        ctx.notifyListeners();
+        throw error;
+      }
+      sync.processingDeferredMessages = false;
+    }
+    sync.deferQueuedContactMessages = false;
+    ctx.notifyListeners();
+    if (sync.queuedSyncRequested && ctx.isConnected) {
+      sync.queuedSyncRequested = false;
+      await this.syncQueuedMessages();
+    }
+  }
+}

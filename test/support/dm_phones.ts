@@ -1,0 +1,162 @@
+// Phones that exchange direct messages: each a connector with its retry
+// service and notification service, linked over Bluetooth to its own
+// simulated radio; the radios share one simulated mesh and every phone
+// one virtual clock and one preference store.
+import { afterEach } from 'vitest';
+import { KorvaneConnector } from '../../src/connector/korvane_connector';
+import type { AppSettingsData } from '../../src/models/app_settings';
+import type { Contact } from '../../src/models/contact';
+import type { Message } from '../../src/models/message';
+import { MemoryLocalNotifications, type MemoryPlatform } from '../../src/platform/memory';
+import { appDebugLogLevelLabel, type AppDebugLogService } from '../../src/services/app_debug_log_service';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { MessageRetryService } from '../../src/services/message_retry_service';
+import { NotificationService } from '../../src/services/notification_service';
+import { PathHistoryService } from '../../src/services/path_history_service';
+import { StorageService } from '../../src/services/storage_service';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { memoryTestPlatform } from './connector_rig';
+import { seededRandom } from './seeded_random';
+import { addBlePeripheral, hex, SimMesh, SimRadio, type LinkOptions, type SimRadioOptions } from './sim';
+
+export interface DmPhone {
+  readonly name: string;
+  readonly radio: SimRadio;
+  readonly address: string;
+  connector: KorvaneConnector;
+  retry: MessageRetryService;
+  notifications: NotificationService;
+  /** What the phone's notification area showed. */
+  readonly area: MemoryLocalNotifications;
+  /** The connector's contact for another phone's radio. */
+  contactFor(other: DmPhone): Contact;
+  /** The conversation with another phone. */
+  messagesWith(other: DmPhone): readonly Message[];
+  /** Links over Bluetooth and lets the sync run its course. */
+  connect(): Promise<void>;
+  /** The app starts again: a new connector, retry and notification service over what the preferences hold. */
+  restart(): Promise<void>;
+}
+
+export class DmWorld {
+  readonly phones: DmPhone[] = [];
+  readonly mesh: SimMesh;
+  private _n = 0;
+
+  constructor(
+    readonly platform: MemoryPlatform,
+    readonly settings: AppSettingsService,
+    readonly log: AppDebugLogService,
+    seed: number,
+  ) {
+    this.mesh = new SimMesh(platform.time, { seed });
+  }
+
+  get time(): MemoryPlatform['time'] {
+    return this.platform.time;
+  }
+
+  /** A phone whose radio knows every phone made before it, and they it. */
+  phone(name: string, radioOptions: Partial<SimRadioOptions> = {}): DmPhone {
+    const run = <T>(promise: Promise<T>) => this.run(promise);
+    const platform = this.platform;
+    const settings = this.settings;
+    const time = this.time;
+    const radio = this.mesh.add(new SimRadio({ time, name, ...radioOptions }));
+    const address = `AA:00:00:00:00:${(++this._n).toString(16).padStart(2, '0').toUpperCase()}`;
+    addBlePeripheral(radio, this.platform.bleCentral, { deviceId: address });
+    for (const other of this.phones) {
+      radio.addContactFor(other.radio);
+      other.radio.addContactFor(radio);
+    }
+    const pathHistory = new PathHistoryService(new StorageService(), time);
+    const area = new MemoryLocalNotifications();
+    const build = () => {
+      const notifications = new NotificationService({ notifications: area, time });
+      const connector = new KorvaneConnector({ platform: this.platform, notifications });
+      const retry = new MessageRetryService({ time, random: seededRandom(`${name}/${this._n}/${time.now()}`) });
+      connector.initialize(this.settings, pathHistory, retry, { appDebugLogService: this.log });
+      return { notifications, connector, retry };
+    };
+    const phone: DmPhone = {
+      name,
+      radio,
+      address,
+      area,
+      ...build(),
+      contactFor(other) {
+        const key = hex(other.radio.publicKey);
+        const contact = phone.connector.contacts.find((c) => c.publicKeyHex === key);
+        if (!contact) throw new Error(`${name} has no contact ${other.name}`);
+        return contact;
+      },
+      messagesWith(other) {
+        return phone.connector.getMessages(phone.contactFor(other));
+      },
+      async connect() {
+        await run(phone.connector.connect({ deviceId: address, name }));
+        await time.runUntil(() => phone.connector.contactsLoaded && !phone.connector.isSyncingContacts, 60_000);
+        await time.advance(200);
+      },
+      async restart() {
+        // The process ends: its link goes with it.
+        await run(phone.connector.disconnect({ manual: true }));
+        phone.connector.dispose();
+        phone.retry.dispose();
+        await time.flush();
+        // What survives is what reached the preference store.
+        PrefsManager.resetForTesting();
+        await PrefsManager.initialize(platform.preferences);
+        await settings.loadSettings();
+        Object.assign(phone, build());
+      },
+    };
+    this.phones.push(phone);
+    return phone;
+  }
+
+  /** A radio link between two phones (both directions). */
+  link(a: DmPhone, b: DmPhone, options: LinkOptions = {}): void {
+    this.mesh.link(a.radio, b.radio, options);
+  }
+
+  /** Moves virtual time until the promise settles and gives its outcome. */
+  async run<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await this.time.runUntil(() => settled, maxMs);
+    return promise;
+  }
+
+  /** App-log lines of one tag, as "LEVEL message". */
+  lines(tag: string): string[] {
+    return this.log.entries.filter((e) => e.tag === tag).map((e) => `${appDebugLogLevelLabel[e.level]} ${e.message}`);
+  }
+
+  dispose(): void {
+    for (const p of this.phones) {
+      p.connector.dispose();
+      p.retry.dispose();
+    }
+  }
+}
+
+/** A fresh world per call, on a new memory platform; every world is disposed after its test. */
+export function dmWorlds(): (options?: { seed?: number; settings?: Partial<AppSettingsData> }) => Promise<DmWorld> {
+  const made: DmWorld[] = [];
+  afterEach(() => {
+    for (const w of made.splice(0)) w.dispose();
+  });
+  return async (options = {}) => {
+    const { platform, log } = await memoryTestPlatform();
+    const settings = new AppSettingsService();
+    await settings.loadSettings();
+    if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));
+    const world = new DmWorld(platform, settings, log, options.seed ?? 1);
+    made.push(world);
+    return world;
+  };
+}
