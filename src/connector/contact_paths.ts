@@ -1,3 +1,4 @@
+import { DEFAULT_MAX_ROUTE_WEIGHT, DEFAULT_ROUTE_WEIGHT_FAILURE_DECREMENT, DEFAULT_ROUTE_WEIGHT_SUCCESS_INCREMENT } from '../services/path_history_service';
 import { encodePathLenForMode, isPathLenValidForMode, pathMatchesKey } from '../helpers/path_helper';
 import { Contact } from '../models/contact';
 import { resolvePathSelection, type PathSelection } from '../models/path_selection';
@@ -177,13 +178,13 @@ export class ContactPathsModule implements ContactPathOps {
     if (!history) return;
     const settings = ctx.services.settings?.settings;
     const weights = {
-      successIncrement: settings?.routeWeightSuccessIncrement ?? 0.2,
-      maxRouteWeight: settings?.maxRouteWeight ?? 5.0,
+      successIncrement: settings?.routeWeightSuccessIncrement ?? DEFAULT_ROUTE_WEIGHT_SUCCESS_INCREMENT,
+      maxRouteWeight: settings?.maxRouteWeight ?? DEFAULT_MAX_ROUTE_WEIGHT,
     };
     history.recordPathResult(contactKeyHex, selection, {
       success,
       tripTimeMs,
-      failureDecrement: settings?.routeWeightFailureDecrement ?? 0.2,
+      failureDecrement: settings?.routeWeightFailureDecrement ?? DEFAULT_ROUTE_WEIGHT_FAILURE_DECREMENT,
       ...weights,
     });
     if (!success || !selection.flood) return;

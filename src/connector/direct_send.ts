@@ -3,16 +3,14 @@ import { ReactionHelper } from '../helpers/reaction_helper';
 import { Smaz } from '../helpers/smaz';
 import type { Contact, ContactSendMode } from '../models/contact';
 import { Message } from '../models/message';
-import { resolvePathSelection, type PathSelection } from '../models/path_selection';
+import { resolvePathSelection } from '../models/path_selection';
 import type { SendOutcome } from '../models/send_outcome';
 import type { OutgoingTranslationOptions } from '../models/translation_support';
 import type { RetryServiceConfig, TimeoutRequest } from '../services/message_retry_service';
 import { DEFAULT_MAX_RETRIES } from '../services/message_retry_service';
-import { DEFAULT_MAX_ROUTE_WEIGHT, DEFAULT_ROUTE_WEIGHT_FAILURE_DECREMENT, DEFAULT_ROUTE_WEIGHT_SUCCESS_INCREMENT } from '../services/path_history_service';
 import { appLogger } from '../utils/app_logger';
 import { BufferReader, utf8Encode } from '../utils/buffer';
 import type { ConnectorContext } from './connector_context';
-import { contactIndexOf } from './contact_list';
 import type { ConversationsModule } from './conversations';
 import { RESP_CODE } from './connector_types';
 import { connectorTimeout } from './connector_timeouts';
@@ -315,7 +313,7 @@ export class DirectSendModule {
       prepareOutboundText: (contact, text) => this.prepareContactOutboundText(contact, text),
       settingsService: ctx.services.settings,
       debugLog: ctx.services.appLog,
-      recordPathResult: (keyHex, selection, success, trip) => this._recordPathResult(keyHex, selection, success, trip),
+      recordPathResult: (keyHex, selection, success, trip) => ctx.paths.recordPathResult(keyHex, selection, success, trip),
       recordObservation: (keyHex, hopCount, messageBytes, trip) => {
         const predictor = ctx.services.timeoutPrediction;
         if (!predictor) return;
@@ -330,39 +328,5 @@ export class DirectSendModule {
   /** Attempts per message as the settings say (5 without settings). */
   get maxMessageRetries(): number {
     return this.ctx.services.settings?.settings.maxMessageRetries ?? DEFAULT_MAX_RETRIES;
-  }
-
-  private _recordPathResult(keyHex: string, selection: PathSelection, success: boolean, tripTimeMs: number | null): void {
-    const ctx = this.ctx;
-    const history = ctx.services.pathHistory;
-    if (!history) return;
-    const settings = ctx.services.settings?.settings;
-    const successIncrement = settings?.routeWeightSuccessIncrement ?? DEFAULT_ROUTE_WEIGHT_SUCCESS_INCREMENT;
-    const maxRouteWeight = settings?.maxRouteWeight ?? DEFAULT_MAX_ROUTE_WEIGHT;
-    history.recordPathResult(keyHex, selection, {
-      success,
-      tripTimeMs,
-      successIncrement,
-      failureDecrement: settings?.routeWeightFailureDecrement ?? DEFAULT_ROUTE_WEIGHT_FAILURE_DECREMENT,
-      maxRouteWeight,
-    });
-    if (!selection.flood || !success) return;
-    const contacts = ctx.radio.lists.contacts;
-    const index = contactIndexOf(contacts, keyHex);
-    if (index < 0) return;
-    const contact = contacts[index];
-    if (contact.pathLength >= 0 && contact.path.length > 0) {
-      history.recordFloodPathAttribution(keyHex, {
-        hopCount: contact.pathLength,
-        pathBytes: contact.path,
-        tripTimeMs,
-        maxRouteWeight,
-        successIncrement,
-      });
-    }
-    // The flood taught the radio a path; read it back.
-    ctx.contactList.getContactByKey(contact.publicKey).catch((error: unknown) =>
-      appLogger.warn(`Reading the contact back failed: ${String(error)}`, TAG),
-    );
   }
 }

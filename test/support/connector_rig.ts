@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type VirtualTime } from '../../src/platform/memory';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppDebugLogService, appDebugLogLevelLabel } from '../../src/services/app_debug_log_service';
@@ -43,6 +43,21 @@ export async function memoryTestPlatform(): Promise<{ platform: MemoryPlatform; 
   return { platform, log };
 }
 
+/**
+ * Moves virtual time until the promise settles and gives its outcome; with
+ * `realIo`, real time passes too, for work outside the virtual clock.
+ */
+export async function runToSettled<T>(time: VirtualTime, promise: Promise<T>, maxMs: number, realIo = false): Promise<T> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  if (realIo) await time.until(() => settled, maxMs);
+  else await time.runUntil(() => settled, maxMs);
+  return promise;
+}
+
 export async function connectorRig(
   options: {
     radio?: Partial<SimRadioOptions>;
@@ -61,17 +76,7 @@ export async function connectorRig(
     log,
     lines: (tag) =>
       log.entries.filter((e) => tag === undefined || e.tag === tag).map((e) => `${appDebugLogLevelLabel[e.level]} ${e.message}`),
-    async run(promise, options = {}) {
-      let settled = false;
-      promise.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      const maxMs = options.maxMs ?? 60_000;
-      if (options.realIo) await platform.time.until(() => settled, maxMs);
-      else await platform.time.runUntil(() => settled, maxMs);
-      return promise;
-    },
+    run: (promise, options = {}) => runToSettled(platform.time, promise, options.maxMs ?? 60_000, options.realIo),
   };
 }
 

@@ -15,7 +15,7 @@ import { NotificationService } from '../../src/services/notification_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { memoryTestPlatform } from './connector_rig';
+import { memoryTestPlatform, runToSettled } from './connector_rig';
 import { seededRandom } from './seeded_random';
 import { addBlePeripheral, hex, SimMesh, SimRadio, type LinkOptions, type SimRadioOptions } from './sim';
 
@@ -121,14 +121,8 @@ export class DmWorld {
   }
 
   /** Moves virtual time until the promise settles and gives its outcome. */
-  async run<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
-    let settled = false;
-    promise.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    await this.time.runUntil(() => settled, maxMs);
-    return promise;
+  run<T>(promise: Promise<T>, maxMs = 120_000): Promise<T> {
+    return runToSettled(this.time, promise, maxMs);
   }
 
   /** App-log lines of one tag, as "LEVEL message". */
