@@ -19,6 +19,7 @@ import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
 import type { PictureLibrary } from './pictures';
+import type { BatteryMonitor } from './battery';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -61,6 +62,8 @@ export interface Platform {
   readonly companionDevice: CompanionDevicePort | null;
   /** The phone's photos; absent where there are none (a headless runtime). */
   readonly pictures: PictureLibrary | null;
+  /** The phone's battery and charger; absent where the platform tells nothing of them. */
+  readonly battery: BatteryMonitor | null;
 }
 
 let installed: Platform | null = null;
