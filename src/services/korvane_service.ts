@@ -35,7 +35,7 @@ import type { SecureKeyStore } from '../platform/secure_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { StreamSubscription } from '../utils/event_stream';
 import { reportListenerError } from '../utils/listener_errors';
-import { NodePairing, PAIRING_TIMEOUT_MS } from './korvane_node/node_pairing';
+import { NodePairing, PAIRING_TIMEOUT_MS, type PairingHost } from './korvane_node/node_pairing';
 
 export interface KorvaneServiceDeps {
   /** The storage folder and the SQL port the archive opens through. */
@@ -55,7 +55,7 @@ export interface KorvaneServiceDeps {
   readonly link?: (connector: CompanionConnector) => CompanionLink;
 }
 
-export class KorvaneService extends ChangeNotifier {
+export class KorvaneService extends ChangeNotifier implements PairingHost {
   readonly storePolicy: StorePolicy = StorePolicy.standard;
   readonly pairingTimeoutMs = PAIRING_TIMEOUT_MS;
   readonly random: SecureRandomSource;
@@ -99,27 +99,21 @@ export class KorvaneService extends ChangeNotifier {
     super();
     this.#deps = deps;
     this.random = deps.random;
-    const node = this;
-    this.#pairing = new NodePairing({
-      get identity() {
-        return node.identity;
-      },
-      get attestation() {
-        return node.attestation;
-      },
-      get contactStore() {
-        return node.contactStore;
-      },
-      random: deps.random,
-      scheduler: deps.time,
-      nowSeconds: () => node.#nowSeconds(),
-      refresh: () => node.refresh(),
-      notify: () => node.notifyListeners(),
-    });
+    this.#pairing = new NodePairing(this);
   }
 
   get phoneClock(): PhoneClock {
     return this.#deps.phoneClock;
+  }
+
+  /** Runs the pairing time-out. */
+  get scheduler(): Scheduler {
+    return this.#deps.time;
+  }
+
+  /** The system clock in Unix seconds, as the stores are stamped. */
+  nowSeconds(): number {
+    return Math.floor(this.#deps.time.now() / 1000);
   }
 
   /** What the pairing screen shows. */
@@ -214,7 +208,7 @@ export class KorvaneService extends ChangeNotifier {
   async refresh(): Promise<void> {
     const bundles = this.bundleStore;
     if (!bundles) return;
-    this.archive = ArchiveView.of(await bundles.enumerate(), this.#nowSeconds());
+    this.archive = ArchiveView.of(await bundles.enumerate(), this.nowSeconds());
     this.contacts = this.contactStore ? await this.contactStore.all() : [];
     if (this.epochStateStore) await this.#openEpoch(this.epochStateStore, this.phoneClock.now());
     await this.#refreshSessions();
@@ -270,7 +264,7 @@ export class KorvaneService extends ChangeNotifier {
         const prekey = await this.contactStore?.localPrekeyFor(contact.peerIdentity);
         if (prekey) prekeys.set(peerKeyOf(contact.peerIdentity), prekey);
       }
-      this.sessions.deriveAll(this.contacts, deviceKey, prekeys, BigInt(this.#nowSeconds()));
+      this.sessions.deriveAll(this.contacts, deviceKey, prekeys, BigInt(this.nowSeconds()));
     }
     if (policy) {
       this.seedingReport = RendezvousSeeding.seed(policy, this.sessions, this.rendezvous);
@@ -336,7 +330,7 @@ export class KorvaneService extends ChangeNotifier {
   }
 
   async #onContact(change: (store: SqlContactStore, now: number) => Promise<void>): Promise<void> {
-    if (this.contactStore) await change(this.contactStore, this.#nowSeconds());
+    if (this.contactStore) await change(this.contactStore, this.nowSeconds());
     await this.refresh();
   }
 
@@ -376,10 +370,6 @@ export class KorvaneService extends ChangeNotifier {
   override dispose(): void {
     this.shutdown().catch(reportListenerError);
     super.dispose();
-  }
-
-  #nowSeconds(): number {
-    return Math.floor(this.#deps.time.now() / 1000);
   }
 
   override toString(): string {

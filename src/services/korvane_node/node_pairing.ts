@@ -29,7 +29,7 @@ export interface PairingHost {
   /** Unix seconds. */
   nowSeconds(): number;
   refresh(): Promise<void>;
-  notify(): void;
+  notifyListeners(): void;
 }
 
 export class NodePairing {
@@ -193,6 +193,6 @@ export class NodePairing {
         if (WAITING.includes(this.#state.stage)) this.timedOut();
       }, PAIRING_TIMEOUT_MS);
     }
-    this.host.notify();
+    this.host.notifyListeners();
   }
 }
