@@ -217,7 +217,9 @@ export class CompanionRadioTransport {
 
   #failureOf(command: PendingCommand, error: unknown): unknown {
     if (error instanceof TimeoutError) return new BridgeUnansweredError(`the radio did not answer ${command.name} within ${BRIDGE_COMMAND_TIMEOUT_MS} ms`);
-    if (error instanceof LinkLostError) return new CompanionRefusedException('linkNotConnected', LINK_CHANGED);
+    // The command was queued while the link was up: any failure once it is down (the connector's
+    // own "not connected" for a command that had not gone out yet included) is the link's change.
+    if (error instanceof LinkLostError || !this.link.isConnected) return new CompanionRefusedException('linkNotConnected', LINK_CHANGED);
     return error;
   }
 
