@@ -59,7 +59,6 @@ async function failureOf(r: LinkedRig, promise: Promise<unknown>): Promise<unkno
 }
 
 const refusal = (refusal: string, message: string) => expect.objectContaining({ name: 'CompanionRefusedException', refusal, message });
-const LINK_CHANGED = refusal('linkNotConnected', 'the companion link changed state');
 
 describe('the bridge handshake', () => {
   it('gates statistics behind a version-2 status, and again after every change of the link', async () => {
