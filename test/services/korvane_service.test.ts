@@ -259,6 +259,23 @@ describe('pairing two phones', () => {
     expect(alice.contacts.map((c) => c.displayName)).toEqual(['Bob']);
   });
 
+  it("completes its own offer with that offer's prekey, even after answering another phone's offer meanwhile", async () => {
+    const r = await rig();
+    const { alice, bob } = await two(r);
+    const carol = await started(r, phone('carol'));
+    await r.run(alice.beginPairing());
+    const ownPrekey = alice.pairingSession!.prekey;
+    await r.run(bob.acceptPairingBlob(alice.pairing.code!, 'scanned'));
+    await r.run(carol.beginPairing());
+    await r.run(alice.acceptPairingBlob(carol.pairing.code!, 'scanned'));
+    expect(alice.localPrekey).not.toBe(ownPrekey);
+    // Carol's answer is dropped; Bob's acceptance of the offer still pending completes it.
+    await r.run(alice.acceptPairingBlob(bob.pairing.code!, 'scanned'));
+    expect(alice.pairing.stage).toBe('comparingSafetyNumber');
+    expect(alice.pendingRelationship!.peerIdentity.bytes).toEqual(bob.identity!.publicKey.bytes);
+    expect(alice.localPrekey).toBe(ownPrekey);
+  });
+
   it('records a new peer under the name of another contact as an identity change, never verified', async () => {
     const r = await rig();
     const { alice, bob } = await two(r);
