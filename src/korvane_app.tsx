@@ -25,7 +25,9 @@ import { BleDebugLogService } from './services/ble_debug_log_service';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
 import { CarryService } from './services/carry_service';
-import { createCarryService, createCompanionPresenceService } from './services/korvane_service_factories';
+import { KorvaneCarrierService } from './services/korvane_carrier_service';
+import { KorvaneService } from './services/korvane_service';
+import { createCarryService, createCompanionPresenceService, createKorvaneCarrierService, createKorvaneService } from './services/korvane_service_factories';
 import { MessageRetryService } from './services/message_retry_service';
 import { PathHistoryService } from './services/path_history_service';
 import { StorageService } from './services/storage_service';
@@ -60,8 +62,12 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
   // 13 (pictures) ImageCodecService, listened, ready.
   // 14 (pictures) ReceivedImageStore, listened, ready.
-  // 15 (DTN node) KorvaneService, on first use by createKorvaneService(connector), disposed.
-  // 16 (DTN node) KorvaneCarrierService, on first use by createKorvaneCarrierService(), disposed.
+  registry.provideFactory(KorvaneService, () => createKorvaneService(connector, { platform: started.platform }), {
+    dispose: (node) => node.dispose(),
+  }); // 15, listened, disposed
+  registry.provideFactory(KorvaneCarrierService, () => createKorvaneCarrierService({ platform: started.platform }), {
+    dispose: (carrier) => carrier.dispose(),
+  }); // 16, listened, disposed
   registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform }), {
     eager: true,
     dispose: (carry) => {
@@ -110,7 +116,7 @@ export class KorvaneAppRoot {
     // (firmware update) The USB radio prompt over its watcher, started once and never stopped;
     // it shows its notice through the one navigator (`appNavigatorHandle`).
     this.navigator = createNavigatorController({
-      home: () => <KorvaneLandingScreen background={started.background} />,
+      home: () => <KorvaneLandingScreen background={started.background} nodeType={KorvaneService} carrierType={KorvaneCarrierService} />,
       scheduler: started.platform.time,
     });
     this._unbindLifecycle = bindFrameLifecycle({

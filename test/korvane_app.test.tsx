@@ -8,6 +8,8 @@ import { AppSettingsService } from '../src/services/app_settings_service';
 import { BleDebugLogService } from '../src/services/ble_debug_log_service';
 import { CarryService } from '../src/services/carry_service';
 import { ChatTextScaleService } from '../src/services/chat_text_scale_service';
+import { KorvaneCarrierService } from '../src/services/korvane_carrier_service';
+import { KorvaneService } from '../src/services/korvane_service';
 import { CompanionPresenceService, LAST_CONNECTED_RADIO_MAC_KEY } from '../src/services/companion_presence';
 import { GlobalErrorHandler } from '../src/services/global_error_handler';
 import { LicenseRegistry } from '../src/services/license_registry';
@@ -73,6 +75,11 @@ describe('the application root', () => {
     // The carry layer too, fed by the connector's hooks.
     const carry = registry.get(CarryService);
     expect(registry.get(CarryService)).toBe(carry);
+    // The DTN node and the carrier mode, each made once on first use; neither is started here.
+    const node = registry.get(KorvaneService);
+    expect(registry.get(KorvaneService)).toBe(node);
+    expect(node.started || node.starting).toBe(false);
+    expect(registry.get(KorvaneCarrierService)).toBe(registry.get(KorvaneCarrierService));
     expect([started.connector.onPeerHeard, started.connector.onDtnPayload, started.connector.onLinkLost, started.connector.onHoldForCarry]).not.toContain(null);
     html(root);
     html(root);
@@ -91,10 +98,13 @@ describe('the application root', () => {
     expect(platform.lifecycle.observers).toBe(1);
     await platform.time.advance(10_000);
     const carry = root.registry.get(CarryService);
+    const node = root.registry.get(KorvaneService);
+    const carrier = root.registry.get(KorvaneCarrierService);
     root.dispose();
     await platform.time.advance(10_000);
     expect(evicted).toHaveLength(2);
     expect(carry.isDisposed).toBe(true);
+    expect([node.isDisposed, carrier.isDisposed]).toEqual([true, true]);
     expect([started.connector.onPeerHeard, started.connector.onDtnPayload, started.connector.onLinkLost, started.connector.onHoldForCarry]).toEqual([null, null, null, null]);
     expect(platform.lifecycle.observers).toBe(0);
     expect(started.settings.isDisposed).toBe(false);

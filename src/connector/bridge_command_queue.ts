@@ -1,3 +1,4 @@
+import { EventStream, type EventSource } from '../utils/event_stream';
 import { SerialQueue } from '../utils/serial_queue';
 import type { ConnectorContext } from './connector_context';
 
@@ -24,8 +25,19 @@ export interface BridgeRequest {
  */
 export class BridgeCommandQueue {
   private readonly _queue = new SerialQueue();
+  private readonly _unclaimed = new EventStream<Uint8Array>();
 
   constructor(private readonly ctx: ConnectorContext) {}
+
+  /** Bridge answers (a status, a statistics page, an acceptance, a refusal) that no command took. */
+  get unclaimedAnswers(): EventSource<Uint8Array> {
+    return this._unclaimed.source;
+  }
+
+  /** @internal The dispatcher found no command for this answer. */
+  _unclaimedAnswer(frame: Uint8Array): void {
+    this._unclaimed.emit(frame);
+  }
 
   /** Commands given and not yet answered, the one in flight included. */
   get pending(): number {

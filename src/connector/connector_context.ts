@@ -296,6 +296,7 @@ export interface ConnectorInternals {
   handleRepeaterCommandAck?(ackCode: number, tripTimeMs: number): boolean;
   // Radio bridge.
   handleBridgeStatus?: FrameSlot;
+  handleDtnStats?: FrameSlot;
   handleCarrierAdvert?: FrameSlot;
   acceptDtnChunk?: FrameSlot;
   handleDtnChunkAck?: FrameSlot;

@@ -12,7 +12,7 @@ export interface DispatchInfo {
 export type FrameHandler = (frame: Uint8Array, info: DispatchInfo) => void | Promise<void>;
 
 /** Codes the radio sends that nothing in the connector acts on. */
-const IGNORED_CODES = [29, 30, 0x86, 0x87, 0x8e, 0xe9, 0xef];
+const IGNORED_CODES = [29, 30, 0x86, 0x87, 0x8e, 0xef];
 
 /**
  * Received code -> the one module that handles it. Modules register their

@@ -11,6 +11,7 @@ const PUSH_SEND_CONFIRMED = 0x82;
 const PUSH_MSG_WAITING = 0x83;
 const PUSH_LOGIN_SUCCESS = 0x85;
 const BRIDGE_STATUS = 0xe8;
+const BRIDGE_STATS = 0xe9;
 const BRIDGE_CARRIER_ADVERT = 0xea;
 const BRIDGE_CHUNK = 0xeb;
 const BRIDGE_CHUNK_ACK = 0xed;
@@ -52,6 +53,7 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
   ctx.dispatcher.register(PUSH_MSG_WAITING, 'direct messages', () => ctx.steps.syncQueuedMessages());
   route(PUSH_LOGIN_SUCCESS, 'repeater logins', () => slots.handleLoginSuccess);
   route(BRIDGE_STATUS, 'bridge', () => slots.handleBridgeStatus);
+  route(BRIDGE_STATS, 'bridge', () => slots.handleDtnStats);
   route(BRIDGE_CARRIER_ADVERT, 'bridge', () => slots.handleCarrierAdvert);
   route(BRIDGE_CHUNK, 'bridge', () => slots.acceptDtnChunk);
   route(BRIDGE_CHUNK_ACK, 'bridge', () => slots.handleDtnChunkAck);

@@ -62,7 +62,11 @@ export class RadioBridgeModule {
   constructor(private readonly ctx: ConnectorContext) {
     this.commands = new BridgeCommandQueue(ctx);
     const slots = ctx.internals;
-    slots.handleBridgeStatus = (frame) => this._handleStatus(frame);
+    slots.handleBridgeStatus = (frame, info) => {
+      this._handleStatus(frame);
+      if (!info.answered) this.commands._unclaimedAnswer(frame);
+    };
+    slots.handleDtnStats = (frame, info) => this._unsolicited(frame, info);
     slots.handleCarrierAdvert = (frame) => this._handleCarrierAdvert(frame);
     slots.acceptDtnChunk = (frame) => this._acceptChunk(frame);
     slots.handleDtnChunkAck = (frame, info) => this._unsolicited(frame, info);
@@ -228,6 +232,8 @@ export class RadioBridgeModule {
   }
 
   private _unsolicited(frame: Uint8Array, info: DispatchInfo): void {
-    if (!info.answered) debugPrint(`Ignoring bridge answer 0x${frame[0]!.toString(16)} with no command in flight`);
+    if (info.answered) return;
+    debugPrint(`Ignoring bridge answer 0x${frame[0]!.toString(16)} with no command in flight`);
+    this.commands._unclaimedAnswer(frame);
   }
 }

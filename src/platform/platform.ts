@@ -20,6 +20,7 @@ import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
 import type { PictureLibrary } from './pictures';
 import type { LocalNotifications } from './local_notifications';
+import type { BatteryMonitor } from './battery';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -64,6 +65,8 @@ export interface Platform {
   readonly pictures: PictureLibrary | null;
   /** The notification area; absent where nothing can be shown. */
   readonly localNotifications: LocalNotifications | null;
+  /** The phone's battery and charger; absent where the platform tells nothing of them. */
+  readonly battery: BatteryMonitor | null;
 }
 
 let installed: Platform | null = null;

@@ -23,6 +23,12 @@ import type { CarryServiceDeps } from './carry/carry_context';
 import { CarryService } from './carry_service';
 import { connectorCarryDeps } from './carry_wiring';
 import { CompanionPresenceService, wireCompanionPresence, type PresenceConnector } from './companion_presence';
+import type { CompanionConnector } from '../korvane/bridge/companion_link';
+import { PhoneClock } from '../korvane/core/epoch_clock';
+import { SecureRandomSource } from '../korvane/sec/secure_random_source';
+import { platformDtnOpener } from '../storage/dtn_database_opener';
+import { KorvaneCarrierService } from './korvane_carrier_service';
+import { KorvaneService } from './korvane_service';
 
 /** Warns from 64 MiB held, evicts above 256 MiB. */
 export const CARRY_WARN_BYTES = 67_108_864;
@@ -33,6 +39,30 @@ export const CARRY_EVICT_BYTES = 268_435_456;
 /** Tells the connector it runs in the interface worker and owns the radio. */
 export function announceRadioOwnershipFromUi(connector: { uiOwnsRadio: boolean }): void {
   connector.uiOwnsRadio = true;
+}
+
+// ------------------------------------------------------------------ DTN node
+
+/** The clock trust of a service: the wall clock against the clock that counts the device's sleep. */
+function clockTrustOver(platform: Platform): ClockTrust {
+  return new ClockTrust({ wallClock: () => Math.floor(platform.time.now()), monotonicClock: () => platform.time.sleepAwareNow() });
+}
+
+/** The DTN node over the connector and the platform's archive folder; nothing starts here (the home screen starts it). */
+export function createKorvaneService(connector: CompanionConnector, options: { platform?: Platform } = {}): KorvaneService {
+  const platform = options.platform ?? currentPlatform();
+  return new KorvaneService(connector, {
+    opener: platformDtnOpener(() => platform),
+    secureStore: platform.secureStore,
+    random: new SecureRandomSource(platform.random),
+    time: platform.time,
+    phoneClock: new PhoneClock(clockTrustOver(platform)),
+  });
+}
+
+/** The carrier mode over the platform's battery; the home screen starts it. */
+export function createKorvaneCarrierService(options: { platform?: Platform } = {}): KorvaneCarrierService {
+  return new KorvaneCarrierService((options.platform ?? currentPlatform()).battery);
 }
 
 // ------------------------------------------------------------------ presence
@@ -149,8 +179,7 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
     occupancy: new CarryOccupancy(CARRY_WARN_BYTES, CARRY_EVICT_BYTES),
     contactKeys: () => connector.knownContactKeys,
   });
-  const clockTrust =
-    options.clockTrust ?? new ClockTrust({ wallClock: () => Math.floor(platform.time.now()), monotonicClock: () => platform.time.sleepAwareNow() });
+  const clockTrust = options.clockTrust ?? clockTrustOver(platform);
   const wallClock = () => clockTrust.nowMs();
   const seenStore = new SeenMessageStore({ wallClock });
   const killIndex = new KillIndexStore({ wallClock });

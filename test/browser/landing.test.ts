@@ -41,7 +41,7 @@ describe('home screen', () => {
   it('counts what this phone carries in the carrying line and the notification, at each build', async () => {
     await mount(true);
     await s.page.getByLabel('landingCarrying:0:0').waitFor();
-    await s.run((h) => h.landing().node.set({ archiveView: { carriedForOthersCount: 0, bundles: [{ forwardCount: 3 }] } }));
+    await s.run((h) => h.landing().node.set({ archive: { carriedForOthersCount: 0, rows: [{ forwardCount: 3, distinctCarriers: 1 }] } }));
     await expect(s.page.getByLabel('landingCarrying:0:3').innerText()).resolves.toBe('Carrying 0 for other people · Passed on 3 times');
     const notifications: string[] = await s.run((h) => h.landing().notifications);
     expect(notifications[0]).toBe('Ready to carry messages for people you pass');

@@ -20,6 +20,8 @@ import {
   carryServiceParts,
   createCarryService,
   createCompanionPresenceService,
+  createKorvaneCarrierService,
+  createKorvaneService,
   installCarryHooks,
   type CarryHookTarget,
 } from '../../src/services/korvane_service_factories';
@@ -289,5 +291,30 @@ describe('createCompanionPresenceService', () => {
     await r.run(r.connector.disconnect());
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
     expect(callsOf(devices, 'associate')).toHaveLength(1);
+  });
+});
+
+describe('createKorvaneService and createKorvaneCarrierService', () => {
+  it("start nothing, and the node's archive opens through the platform's SQL port and keeps its keys there", async () => {
+    const r = await rig();
+    const node = createKorvaneService(r.connector, { platform: r.platform });
+    expect(node.started || node.starting).toBe(false);
+    expect(r.platform.sql.opened).toEqual([]);
+    await r.run(node.ensureStarted());
+    expect(r.platform.sql.opened).toEqual([expect.stringMatching(/\/korvane\/archive\.sqlite$/)]);
+    expect(node.startError).toBeNull();
+    // Neither the browser nor Node can keep the folder out of a backup.
+    expect(node.backupExcluded).toBe(false);
+    const identity = node.identity!.publicKey.bytes;
+    await node.shutdown();
+
+    const again = createKorvaneService(r.connector, { platform: r.platform });
+    await r.run(again.ensureStarted());
+    expect(again.identity!.publicKey.bytes).toEqual(identity);
+    await again.shutdown();
+
+    const carrier = createKorvaneCarrierService({ platform: r.platform });
+    expect(carrier.battery).toBe(r.platform.battery);
+    expect(r.platform.battery.readings).toBe(0);
   });
 });

@@ -73,6 +73,12 @@ export class ArchiveView {
   }
 }
 
+/** What the carriage summary reads of an archive view. */
+export interface CarriageSource {
+  readonly carriedForOthersCount: number;
+  readonly rows: readonly Pick<CarriedBundleView, 'forwardCount' | 'distinctCarriers'>[];
+}
+
 export class CarriageSummary {
   private constructor(
     readonly carrying: number,
@@ -80,7 +86,7 @@ export class CarriageSummary {
     readonly bestCarriers: number,
   ) {}
 
-  static ofView(view: ArchiveView): CarriageSummary {
+  static ofView(view: CarriageSource): CarriageSummary {
     return new CarriageSummary(
       view.carriedForOthersCount,
       view.rows.reduce((sum, r) => sum + r.forwardCount, 0),

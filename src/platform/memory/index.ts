@@ -18,6 +18,7 @@ import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
 import { MemoryPictureLibrary } from './memory_pictures';
+import { MemoryBattery } from './memory_battery';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -35,6 +36,7 @@ export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
 export { MemoryPictureLibrary } from './memory_pictures';
+export { MemoryBattery } from './memory_battery';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -58,6 +60,7 @@ export interface MemoryPlatform extends Platform {
   readonly companionDevice: MemoryCompanionDevice;
   readonly pictures: MemoryPictureLibrary;
   readonly localNotifications: MemoryLocalNotifications;
+  readonly battery: MemoryBattery;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -91,5 +94,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     companionDevice: new MemoryCompanionDevice(),
     pictures: new MemoryPictureLibrary(),
     localNotifications: new MemoryLocalNotifications(),
+    battery: new MemoryBattery(),
   };
 }

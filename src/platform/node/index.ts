@@ -59,5 +59,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     companionDevice: null,
     pictures: null,
     localNotifications: null,
+    // Nothing here tells of a battery.
+    battery: null,
   };
 }

@@ -20,6 +20,7 @@ import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_loca
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
 import { WebPictureLibrary } from './web_pictures';
+import { WebBattery, type BatteryNavigator } from './web_battery';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -37,6 +38,7 @@ export { WebSocketTcpClient } from './websocket_tcp_client';
 export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
 export { WebPictureLibrary } from './web_pictures';
+export { WebBattery } from './web_battery';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -50,7 +52,7 @@ const noSql: SqlPort = {
  * TCP through the local bridge that `npm start` serves.
  */
 export function createWebPlatform(): Platform {
-  const nav = navigator as Navigator & { serial?: unknown; bluetooth?: unknown };
+  const nav = navigator as Navigator & BatteryNavigator & { serial?: unknown; bluetooth?: unknown };
   const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
   return {
     name: 'web',
@@ -78,5 +80,7 @@ export function createWebPlatform(): Platform {
     companionDevice: null,
     pictures: new WebPictureLibrary(),
     localNotifications: typeof Notification === 'undefined' ? null : new WebLocalNotifications(),
+    // The Battery Status API, where the browser offers it.
+    battery: WebBattery.of(nav),
   };
 }

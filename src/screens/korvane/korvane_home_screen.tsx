@@ -46,6 +46,7 @@ import {
   carryNotificationText,
   dtnTabState,
   radioCardKind,
+  type CarriageCounts,
   type LandingCarrier,
   type LandingNode,
 } from './landing_logic';
@@ -109,7 +110,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   }, []);
 
   // Every build refreshes the notification text; it changes nothing while the service is not running.
-  const counts = carriageOf(node?.archiveView);
+  const counts = carriageOf(node?.archive);
   const notificationText = carryNotificationText(l10n, counts);
   useEffect(() => {
     if (mounted()) void background.updateNotification(notificationText);
@@ -194,7 +195,7 @@ function LandingHome({
   rememberedRadio,
 }: {
   onSwitchTab: (tab: number) => void;
-  counts: ReturnType<typeof carriageOf>;
+  counts: CarriageCounts;
   rememberedRadio: () => boolean;
 }) {
   const l10n = useL10n();

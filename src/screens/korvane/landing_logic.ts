@@ -1,25 +1,16 @@
 // What the home screen shows, decided apart from drawing it.
 
+import { ArchiveView, CarriageSummary, type CarriageSource } from '../../korvane/views/archive_views';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Listenable } from '../../widgets/service_registry';
-
-/** One archived bundle as the carrying line counts it. */
-export interface LandingBundleView {
-  readonly forwardCount: number;
-}
-
-/** The archive view of the DTN node, as much as the home screen reads. */
-export interface LandingArchiveView {
-  readonly carriedForOthersCount: number;
-  readonly bundles: readonly LandingBundleView[];
-}
 
 /** The DTN node service as the home screen reads it. */
 export interface LandingNode extends Listenable {
   readonly starting: boolean;
   /** What the last start threw; none when it did not fail. */
   readonly startError: unknown;
-  readonly archiveView: LandingArchiveView;
+  /** The archive view, from which the carriage summary is counted. */
+  readonly archive: CarriageSource;
   ensureStarted(): Promise<void>;
 }
 
@@ -29,16 +20,11 @@ export interface LandingCarrier {
 }
 
 /** Carried for other people, and the times this phone passed messages on. */
-export interface CarriageCounts {
-  readonly carried: number;
-  readonly forwards: number;
-}
+export type CarriageCounts = Pick<CarriageSummary, 'carrying' | 'forwards'>;
 
-export const noCarriage: CarriageCounts = Object.freeze({ carried: 0, forwards: 0 });
-
-export function carriageOf(view: LandingArchiveView | null | undefined): CarriageCounts {
-  if (!view) return noCarriage;
-  return { carried: view.carriedForOthersCount, forwards: view.bundles.reduce((sum, b) => sum + b.forwardCount, 0) };
+/** The carriage summary of the node's archive view; nothing carried without a node. */
+export function carriageOf(view: CarriageSource | null | undefined): CarriageSummary {
+  return CarriageSummary.ofView(view ?? ArchiveView.empty);
 }
 
 export type RadioCardKind = 'connected' | 'connecting' | 'outOfRange' | 'none';
@@ -59,7 +45,7 @@ export function radioCardKind(state: string, radioRemembered: boolean): RadioCar
 
 /** The line about carrying and its accessibility label. */
 export function carryingLine(l10n: AppLocalizations, counts: CarriageCounts): { readonly text: string; readonly label: string } {
-  const { carried, forwards } = counts;
+  const { carrying: carried, forwards } = counts;
   const text =
     carried < 1 && forwards < 1
       ? l10n.landing_carryingNothing
@@ -69,8 +55,8 @@ export function carryingLine(l10n: AppLocalizations, counts: CarriageCounts): { 
 
 /** The foreground-service notification's text for what this phone carries. */
 export function carryNotificationText(l10n: AppLocalizations, counts: CarriageCounts): string {
-  return counts.carried > 0 || counts.forwards > 0
-    ? l10n.background_korvaneCarryingText(counts.carried, counts.forwards)
+  return counts.carrying > 0 || counts.forwards > 0
+    ? l10n.background_korvaneCarryingText(counts.carrying, counts.forwards)
     : l10n.background_korvaneIdleText;
 }
 

@@ -2,7 +2,8 @@
 // node and a carrier service whose states the tests set.
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { KorvaneLandingScreen } from '../../../src/screens/korvane/korvane_home_screen';
-import type { LandingArchiveView, LandingNode } from '../../../src/screens/korvane/landing_logic';
+import type { CarriageSource } from '../../../src/korvane/views/archive_views';
+import type { LandingNode } from '../../../src/screens/korvane/landing_logic';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import type { DemoRadioConnector } from '../../support/demo_connector';
@@ -10,12 +11,12 @@ import type { DemoRadioConnector } from '../../support/demo_connector';
 export class FakeNode extends ChangeNotifier implements LandingNode {
   starting = false;
   startError: unknown = null;
-  archiveView: LandingArchiveView = { carriedForOthersCount: 0, bundles: [] };
+  archive: CarriageSource = { carriedForOthersCount: 0, rows: [] };
   ensureStartedCalls = 0;
   async ensureStarted(): Promise<void> {
     this.ensureStartedCalls++;
   }
-  set(patch: Partial<Pick<FakeNode, 'starting' | 'startError' | 'archiveView'>>): void {
+  set(patch: Partial<Pick<FakeNode, 'starting' | 'startError' | 'archive'>>): void {
     Object.assign(this, patch);
     this.notifyListeners();
   }

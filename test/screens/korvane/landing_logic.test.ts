@@ -29,14 +29,15 @@ describe('home screen', () => {
     [2, 0, 'Carrying 2 for other people · Passed on 0 times', 'Holding 2 messages for other people · passed on 0 times'],
     [12, 40, 'Carrying 12 for other people · Passed on 40 times', 'Holding 12 messages for other people · passed on 40 times'],
   ])('with %i carried and %i forwards the line and the notification read as they should', (carried, forwards, line, notification) => {
-    expect(carryingLine(en, { carried, forwards })).toEqual({ text: line, label: `landingCarrying:${carried}:${forwards}` });
-    expect(carryNotificationText(en, { carried, forwards })).toBe(notification);
+    expect(carryingLine(en, { carrying: carried, forwards })).toEqual({ text: line, label: `landingCarrying:${carried}:${forwards}` });
+    expect(carryNotificationText(en, { carrying: carried, forwards })).toBe(notification);
   });
 
   it('counts what is carried for others and every forward of the archive', () => {
-    const view = { carriedForOthersCount: 2, bundles: [{ forwardCount: 3 }, { forwardCount: 0 }, { forwardCount: 4 }] };
-    expect(carriageOf(view)).toEqual({ carried: 2, forwards: 7 });
-    expect(carriageOf(null)).toEqual({ carried: 0, forwards: 0 });
+    const row = (forwardCount: number) => ({ forwardCount, distinctCarriers: 1 });
+    const view = { carriedForOthersCount: 2, rows: [row(3), row(0), row(4)] };
+    expect(carriageOf(view)).toMatchObject({ carrying: 2, forwards: 7 });
+    expect(carriageOf(null)).toMatchObject({ carrying: 0, forwards: 0 });
   });
 
   it.each([

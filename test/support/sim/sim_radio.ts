@@ -29,6 +29,8 @@ export type CommandFault =
   /** The answer frame at `index` (default the first) cut to `length` bytes (default half). */
   | { kind: 'truncate'; length?: number; index?: number }
   | { kind: 'unknownCode'; code?: number }
+  /** A bridge command refused (RESP_DTN_REFUSED with `reason`) instead of answered; the radio is unchanged. */
+  | { kind: 'bridgeRefuse'; reason: number }
   /** The link drops when the command arrives; it is not carried out. */
   | { kind: 'dropLink' }
   /** The command is answered (only its first `frames` answer frames when given), then the link drops. */
@@ -335,6 +337,10 @@ export class SimRadio implements MeshMember {
     if (fault?.kind === 'never' && rule!.execute === false) return;
     if (fault?.kind === 'error') {
       this._answer([new Out().u8(RESP.ERR).u8(fault.errCode ?? ERR.ILLEGAL_ARG).done()]);
+      return;
+    }
+    if (fault?.kind === 'bridgeRefuse') {
+      this._answer([Uint8Array.of(RESP.DTN_REFUSED, fault.reason)]);
       return;
     }
     let answers: Uint8Array[];
@@ -681,13 +687,8 @@ export class SimRadio implements MeshMember {
         return [this._signKeyOffer(f)];
       case CMD.DTN_QUERY:
         return [this.bridgeStatusFrame()];
-      case CMD.DTN_GET_STATS: {
-        const page = r.u8();
-        const values = this.bridgeStats[page] ?? [];
-        const o = new Out().u8(RESP.DTN_STATS).u8(page).u8(values.length);
-        values.forEach((v) => o.u32(v));
-        return [o.done()];
-      }
+      case CMD.DTN_GET_STATS:
+        return [this.bridgeStatsFrame(r.u8())];
       case CMD.DTN_SET_CARRIER:
         this.carrierEnabled = r.u8() !== 0;
         return [];
@@ -764,6 +765,14 @@ export class SimRadio implements MeshMember {
     const flags = (this.carrierEnabled ? 0x01 : 0) | (this.backpressure ? 0x04 : 0);
     const uptime = Math.floor((this.time.monotonicNow() - this._bootedAt) / 1000);
     return new Out().u8(RESP.DTN_STATUS).u8(this.bridgeVersion).u16(this.capabilityWord).u8(flags).u8(184).u16(MAX_FRAME).u32(uptime).done();
+  }
+
+  /** The statistics page `page` as the radio answers it (e.g. to send unasked with `sendRaw`). */
+  bridgeStatsFrame(page: number): Uint8Array {
+    const values = this.bridgeStats[page] ?? [];
+    const o = new Out().u8(RESP.DTN_STATS).u8(page).u8(values.length);
+    values.forEach((v) => o.u32(v));
+    return o.done();
   }
 
   get capabilityWord(): number {
@@ -1142,6 +1151,12 @@ export class SimRadio implements MeshMember {
       this.push(c);
       if (options.duplicate) this.push(c);
     }
+  }
+
+  /** An event code of the bridge (0xEF). */
+  pushBridgeEvent(event: number): void {
+    if (this.stock) return;
+    this.push(Uint8Array.of(PUSH.DTN_EVENT, event));
   }
 
   /** A carrier advert heard over the air (0xEA). */

@@ -1,0 +1,378 @@
+// The archive-side DTN node of the phone: the archive and its stores, the
+// long-term identity and device key, epochs, sessions and rendezvous, the
+// pairing flow, and the bridge status of a Korvane companion radio, all
+// republished as the view records the screens show.
+import { openNodeArchive, type ArchiveDatabase } from '../korvane/archive/archive_database';
+import type { DtnDatabaseOpener } from '../korvane/archive/archive_opener';
+import { ArchiveSeedVault } from '../korvane/archive/archive_seed_vault';
+import { BundleStore, KillIndex, SqlArchive, StorePolicy } from '../korvane/archive/bundle_store';
+import { SqlContactStore, type ArchiveContact, type ContactUpsert } from '../korvane/archive/contact_store';
+import { SqlEpochStateStore } from '../korvane/archive/epoch_state_store';
+import { SqlLocalIdentityStore } from '../korvane/archive/local_identity_store';
+import { SqlRatchetStore } from '../korvane/archive/ratchet_store';
+import { ConnectorCompanionLink, type CompanionConnector, type CompanionLink } from '../korvane/bridge/companion_link';
+import { CompanionRadioTransport } from '../korvane/bridge/companion_radio_transport';
+import {
+  EpochClock,
+  EpochClockRefusedException,
+  EpochClockState,
+  type EpochObservation,
+  type EpochPolicy,
+  type PhoneClock,
+  type TimeSnapshot,
+} from '../korvane/core/epoch_clock';
+import { DEVICE_ATTESTATION_LIFETIME_SECONDS, DeviceKey, Identity, type DeviceKeyAttestation, type IdentityPublicKey } from '../korvane/sec/identity';
+import type { PairingSession } from '../korvane/sec/pairing';
+import type { PairingBlobArrival, RatchetPrekey, Relationship } from '../korvane/sec/relationship';
+import { RendezvousTable } from '../korvane/sec/rendezvous';
+import { peerKeyOf, RendezvousSeeding, SessionRegistry, type SeedingReport } from '../korvane/sec/session_registry';
+import type { SecureRandomSource } from '../korvane/sec/secure_random_source';
+import { ArchiveView, CarriageSummary, OccupancyView } from '../korvane/views/archive_views';
+import type { PairingViewState } from '../korvane/views/pairing_view_state';
+import { RadioCountersView, RadioStatusView } from '../korvane/views/radio_views';
+import type { Clock, Scheduler } from '../platform/clock';
+import type { SecureKeyStore } from '../platform/secure_store';
+import { ChangeNotifier } from '../utils/change_notifier';
+import type { StreamSubscription } from '../utils/event_stream';
+import { reportListenerError } from '../utils/listener_errors';
+import { NodePairing, PAIRING_TIMEOUT_MS, type PairingHost } from './korvane_node/node_pairing';
+
+export interface KorvaneServiceDeps {
+  /** The storage folder and the SQL port the archive opens through. */
+  readonly opener: DtnDatabaseOpener;
+  /** Holds the key that seals the archive's seeds. */
+  readonly secureStore: SecureKeyStore;
+  readonly random: SecureRandomSource;
+  /** The system clock (times given to stores) and the pairing time-out. */
+  readonly time: Clock & Scheduler;
+  /**
+   * The node's one phone clock, kept for the service's whole life: its
+   * clock trust judges a jump against the moment it was made, so a clock
+   * made anew at every refresh could never see one.
+   */
+  readonly phoneClock: PhoneClock;
+  /** The link to the radio's bridge; over the connector by default. */
+  readonly link?: (connector: CompanionConnector) => CompanionLink;
+}
+
+export class KorvaneService extends ChangeNotifier implements PairingHost {
+  readonly storePolicy: StorePolicy = StorePolicy.standard;
+  readonly pairingTimeoutMs = PAIRING_TIMEOUT_MS;
+  readonly random: SecureRandomSource;
+  readonly sessions = new SessionRegistry();
+  readonly rendezvous = new RendezvousTable();
+
+  database: ArchiveDatabase | null = null;
+  bundleStore: BundleStore | null = null;
+  killIndex: KillIndex | null = null;
+  ratchetStore: SqlRatchetStore | null = null;
+  contactStore: SqlContactStore | null = null;
+  epochStateStore: SqlEpochStateStore | null = null;
+  identity: Identity | null = null;
+  deviceKey: DeviceKey | null = null;
+  attestation: DeviceKeyAttestation | null = null;
+  contacts: readonly ArchiveContact[] = [];
+  epochState: EpochClockState = EpochClockState.initial;
+  epochPolicy: EpochPolicy | null = null;
+  seedingReport: SeedingReport | null = null;
+  sessionSignature = '';
+  seededEpoch = -1n;
+  companionLink: CompanionLink | null = null;
+  transport: CompanionRadioTransport | null = null;
+  started = false;
+  starting = false;
+  startError: unknown = null;
+  archive: ArchiveView = ArchiveView.empty;
+  radioStatus: RadioStatusView = RadioStatusView.none;
+  occupancy: OccupancyView | null = null;
+  radioCounters: RadioCountersView | null = null;
+  backupExcluded = true;
+
+  readonly #deps: KorvaneServiceDeps;
+  readonly #pairing: NodePairing;
+  #advertSubscription: StreamSubscription | null = null;
+
+  constructor(
+    readonly connector: CompanionConnector,
+    deps: KorvaneServiceDeps,
+  ) {
+    super();
+    this.#deps = deps;
+    this.random = deps.random;
+    this.#pairing = new NodePairing(this);
+  }
+
+  get phoneClock(): PhoneClock {
+    return this.#deps.phoneClock;
+  }
+
+  /** Runs the pairing time-out. */
+  get scheduler(): Scheduler {
+    return this.#deps.time;
+  }
+
+  /** The system clock in Unix seconds, as the stores are stamped. */
+  nowSeconds(): number {
+    return Math.floor(this.#deps.time.now() / 1000);
+  }
+
+  /** What the pairing screen shows. */
+  get pairing(): PairingViewState {
+    return this.#pairing.state;
+  }
+
+  get pairingSession(): PairingSession | null {
+    return this.#pairing.session;
+  }
+
+  get pendingRelationship(): Relationship | null {
+    return this.#pairing.pendingRelationship;
+  }
+
+  get localPrekey(): RatchetPrekey | null {
+    return this.#pairing.localPrekey;
+  }
+
+  /** What this phone has done for other people, as the home screen counts it. */
+  get carriage(): CarriageSummary {
+    return CarriageSummary.ofView(this.archive);
+  }
+
+  // ---------------------------------------------------------------- start
+
+  async ensureStarted(): Promise<void> {
+    if (this.started || this.starting) return;
+    this.starting = true;
+    this.startError = null;
+    this.notifyListeners();
+    try {
+      await this.#start();
+    } catch (error) {
+      this.startError = error;
+    } finally {
+      this.starting = false;
+      this.notifyListeners();
+    }
+  }
+
+  async #start(): Promise<void> {
+    const deps = this.#deps;
+    // A start that failed part-way left its archive open; it must not stay open beside the new one.
+    if (this.database) await this.shutdown();
+    const { database, backupExcluded } = await openNodeArchive(deps.opener);
+    this.database = database;
+    this.backupExcluded = backupExcluded;
+    const vault = new ArchiveSeedVault(deps.secureStore, deps.random);
+    const archive = new SqlArchive(database);
+    this.ratchetStore = new SqlRatchetStore(database);
+    this.contactStore = new SqlContactStore(database, vault);
+    const identities = new SqlLocalIdentityStore(database, vault);
+
+    let identity = await identities.loadIdentity();
+    if (!identity) {
+      identity = Identity.generate(deps.random);
+      await identities.saveIdentity(identity, Number(this.phoneClock.now().seconds));
+    }
+    this.identity = identity;
+    let deviceKey = await identities.loadDeviceKey();
+    if (!deviceKey) {
+      deviceKey = DeviceKey.generate(deps.random);
+      await identities.saveDeviceKey(deviceKey);
+    }
+    this.deviceKey = deviceKey;
+    const attestedAt = this.phoneClock.now().seconds;
+    this.attestation = deviceKey.attest(attestedAt, attestedAt + DEVICE_ATTESTATION_LIFETIME_SECONDS, identity);
+
+    const epochStore = new SqlEpochStateStore(database, this.phoneClock);
+    this.epochStateStore = epochStore;
+    await this.#openEpoch(epochStore, this.phoneClock.now());
+
+    this.killIndex = new KillIndex();
+    this.bundleStore = new BundleStore(archive, this.storePolicy);
+
+    const link = (deps.link ?? ((c) => new ConnectorCompanionLink(c)))(this.connector);
+    this.companionLink = link;
+    const transport = new CompanionRadioTransport(link);
+    this.transport = transport;
+    transport.start();
+    this.#advertSubscription = transport.adverts.listen(() => {
+      this.refresh().catch(reportListenerError);
+    });
+
+    this.started = true;
+    await this.refresh();
+  }
+
+  // -------------------------------------------------------------- refresh
+
+  async refresh(): Promise<void> {
+    const bundles = this.bundleStore;
+    if (!bundles) return;
+    this.archive = ArchiveView.of(await bundles.enumerate(), this.nowSeconds());
+    this.contacts = this.contactStore ? await this.contactStore.all() : [];
+    if (this.epochStateStore) await this.#openEpoch(this.epochStateStore, this.phoneClock.now());
+    await this.#refreshSessions();
+    this.occupancy = OccupancyView.of(await bundles.occupancy());
+    await this.refreshRadio();
+    this.notifyListeners();
+  }
+
+  /** Asks the radio for its bridge status and counters; any failure leaves the views as they were. */
+  async refreshRadio(): Promise<void> {
+    const transport = this.transport;
+    if (!transport) return;
+    try {
+      const status = await transport.performHandshake();
+      this.radioStatus = RadioStatusView.of(status);
+      const first = await transport.getStats(0);
+      const second = await transport.getStats(2).catch(() => null);
+      this.radioCounters = RadioCountersView.of(first, second);
+    } catch {
+      // No link, no bridge, a refusal or a malformed answer: the radio simply is not shown anew.
+    }
+  }
+
+  async #openEpoch(store: SqlEpochStateStore, snapshot: TimeSnapshot): Promise<void> {
+    const loaded = (await store.load()) ?? EpochClockState.initial;
+    this.epochState = loaded;
+    let observation: EpochObservation;
+    try {
+      observation = EpochClock.observe(snapshot.quality, loaded, snapshot.seconds);
+    } catch (error) {
+      if (!(error instanceof EpochClockRefusedException)) throw error;
+      observation = EpochClock.observe('unknown', loaded, snapshot.seconds);
+    }
+    this.epochState = observation.state;
+    this.epochPolicy = observation.policy;
+    if (!observation.state.equals(loaded)) await store.save(observation.state);
+  }
+
+  async #refreshSessions(): Promise<void> {
+    const deviceKey = this.deviceKey;
+    if (!deviceKey) return;
+    const signature = this.contacts.map((c) => `${peerKeyOf(c.peerIdentity)}:${c.blocked}:${c.updatedAt}`).join('|');
+    const sessionsDue = signature !== this.sessionSignature;
+    const policy = this.epochPolicy;
+    const seedingDue = policy !== null && this.seededEpoch < policy.receiveTo;
+    if (!sessionsDue && !seedingDue) return;
+    if (sessionsDue) {
+      this.sessionSignature = signature;
+      this.rendezvous.clear();
+      this.seededEpoch = -1n;
+      const prekeys = new Map<string, RatchetPrekey>();
+      for (const contact of this.contacts) {
+        const prekey = await this.contactStore?.localPrekeyFor(contact.peerIdentity);
+        if (prekey) prekeys.set(peerKeyOf(contact.peerIdentity), prekey);
+      }
+      this.sessions.deriveAll(this.contacts, deviceKey, prekeys, BigInt(this.nowSeconds()));
+    }
+    if (policy) {
+      this.seedingReport = RendezvousSeeding.seed(policy, this.sessions, this.rendezvous);
+      if (this.seedingReport.derive) this.seededEpoch = policy.receiveTo;
+    }
+  }
+
+  // -------------------------------------------------------------- pairing
+
+  async beginPairing(): Promise<void> {
+    this.#pairing.begin();
+  }
+
+  async acceptPairingBlob(text: string, arrival: PairingBlobArrival): Promise<void> {
+    this.#pairing.accept(text, arrival);
+  }
+
+  pairingAnswerTaken(): void {
+    this.#pairing.answerTaken();
+  }
+
+  confirmPairing(displayName: string, verifiedInPerson: boolean): Promise<ContactUpsert | null> {
+    return this.#pairing.confirm(displayName, verifiedInPerson);
+  }
+
+  cancelPairing(): void {
+    this.#pairing.cancel();
+  }
+
+  resetPairing(): void {
+    this.#pairing.reset();
+  }
+
+  pairingTimedOut(): void {
+    this.#pairing.timedOut();
+  }
+
+  // ------------------------------------------------------------- contacts
+
+  async deleteContact(key: IdentityPublicKey): Promise<void> {
+    const contacts = this.contactStore;
+    if (contacts) {
+      await contacts.delete(key);
+      await this.ratchetStore?.forget(key);
+    }
+    await this.refresh();
+  }
+
+  setContactBlocked(key: IdentityPublicKey, blocked: boolean): Promise<void> {
+    return this.#onContact((store, now) => store.setBlocked(key, blocked, now));
+  }
+
+  setContactVerified(key: IdentityPublicKey, verified: boolean): Promise<void> {
+    return this.#onContact((store, now) => store.setVerified(key, verified, now));
+  }
+
+  renameContact(key: IdentityPublicKey, displayName: string): Promise<void> {
+    return this.#onContact((store, now) => store.rename(key, displayName, now));
+  }
+
+  acceptIdentityChange(key: IdentityPublicKey): Promise<void> {
+    return this.#onContact((store, now) => store.acceptIdentityChange(key, now));
+  }
+
+  async #onContact(change: (store: SqlContactStore, now: number) => Promise<void>): Promise<void> {
+    if (this.contactStore) await change(this.contactStore, this.nowSeconds());
+    await this.refresh();
+  }
+
+  // ------------------------------------------------------------- shutdown
+
+  /** Closes everything this start opened; the views keep their last values and nobody is told. */
+  async shutdown(): Promise<void> {
+    this.#pairing.cancelTimer();
+    this.sessions.clear();
+    this.rendezvous.clear();
+    this.sessionSignature = '';
+    this.epochPolicy = null;
+    this.epochStateStore = null;
+    this.seedingReport = null;
+    this.seededEpoch = -1n;
+    this.deviceKey = null;
+    this.#advertSubscription?.cancel();
+    await this.transport?.dispose();
+    await this.companionLink?.dispose();
+    await this.database?.close();
+    this.#advertSubscription = null;
+    this.transport = null;
+    this.companionLink = null;
+    this.bundleStore = null;
+    this.contactStore = null;
+    this.identity = null;
+    this.attestation = null;
+    this.#pairing.shutdown();
+    this.killIndex = null;
+    this.ratchetStore = null;
+    this.database = null;
+    this.contacts = [];
+    this.started = false;
+  }
+
+  /** Starts the shutdown without waiting for it, then lets the listeners go. */
+  override dispose(): void {
+    this.shutdown().catch(reportListenerError);
+    super.dispose();
+  }
+
+  override toString(): string {
+    return `KorvaneService(${this.started ? 'started' : this.starting ? 'starting' : 'not started'}, ${this.contacts.length} contact(s))`;
+  }
+}
