@@ -13,6 +13,7 @@ export default defineConfig(({ mode }) => {
     input.harness = here('test/browser/pages/harness.html');
     input.carry_store = here('test/browser/pages/carry_store.html');
     input.blank = here('test/browser/pages/blank.html');
+    input.chat_composer = here('test/browser/pages/chat_composer.html');
   }
   return {
     root: here('.'),

@@ -36,6 +36,19 @@ function translator(r: LinkedRig, answer: (text: string) => TranslationResult | 
 
 const completed = (translated: string) => new TranslationResult(translated, 'es', 'en', 'model-es', 'completed');
 
+/** The composer's field: its text and how often it was given the focus. */
+class RecordingField implements ComposerField {
+  text = '';
+  focused = 0;
+  setText(text: string): void {
+    this.text = text;
+  }
+  clearAndFocus(): void {
+    this.text = '';
+    this.focused++;
+  }
+}
+
 interface Setup {
   carry?: SealCheck | null;
   translation?: OutgoingTranslator | null;
@@ -55,17 +68,7 @@ async function composerFor(setupOf: (r: LinkedRig) => Setup = () => ({}), option
   const alice = (): Contact => r.connector.contacts.find((c) => c.name === 'Alice') ?? stored;
   const snacks: string[] = [];
   let shown = true;
-  const field = {
-    text: '',
-    focused: 0,
-    setText(text: string) {
-      this.text = text;
-    },
-    clearAndFocus() {
-      this.text = '';
-      this.focused++;
-    },
-  } satisfies ComposerField & { focused: number };
+  const field = new RecordingField();
   const composer = new DirectComposerState({
     connector: r.connector,
     clock: r.time,
