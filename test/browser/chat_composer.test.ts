@@ -143,4 +143,50 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(page.getByTestId('message-out').count()).resolves.toBe(0);
     expect(app.errors).toEqual([]);
   });
+
+  it('shows a GIF text as its preview, which takes the focus: Enter sends it, the cross gives back an empty field', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await openChat(page);
+    await page.getByTestId('composer-field').fill('g:AbC_12');
+    const preview = page.getByTestId('composer-gif-preview');
+    await preview.waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-gif-preview');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-out').getByText('g:AbC_12').waitFor();
+    await page.getByTestId('composer-field').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
+    await page.getByTestId('composer-field').fill('https://giphy.com/gifs/happy-cat-XyZ123');
+    await page.getByTestId('composer-gif-clear').click();
+    await expect(page.getByTestId('composer-field').inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
+    await expect(page.getByTestId('composer-translation').count()).resolves.toBe(0);
+    await page.evaluate(() => {
+      const settings = (window as any).korvane.started.settings;
+      return settings.updateSettings(settings.settings.copyWith({ translationEnabled: true }));
+    });
+    await page.getByTestId('composer-translation').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reports the tapped emoji once and closes; its close button reports nothing; only the open tab is built', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    const picked = () => page.evaluate(() => [...(window as any).korvane.picked] as string[]);
+    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    const picker = page.getByTestId('emoji-picker');
+    await picker.waitFor();
+    await expect(picker.locator('[data-testid^="emoji-page-"]').count()).resolves.toBe(1);
+    await picker.getByTestId('emoji-tab-emojiCategoryObjects').click();
+    const objects = picker.getByTestId('emoji-page-emojiCategoryObjects');
+    await expect(objects.getByRole('button').count()).resolves.toBe(49);
+    await objects.getByRole('button', { name: '🔥', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(picked()).resolves.toEqual(['🔥']);
+    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    await picker.getByTestId('emoji-picker-close').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(picked()).resolves.toEqual(['🔥']);
+    expect(app.errors).toEqual([]);
+  });
 });

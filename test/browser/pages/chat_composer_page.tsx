@@ -16,6 +16,7 @@ import { createWebPlatform, webErrorHooks } from '../../../src/platform/web/inde
 import { DirectChatComposer } from '../../../src/screens/chat_composer';
 import { MessageRetryService } from '../../../src/services/message_retry_service';
 import { runStartup } from '../../../src/startup';
+import { showEmojiPicker } from '../../../src/widgets/emoji_picker';
 import { pushPage } from '../../../src/widgets/navigator';
 import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { useListen } from '../../../src/widgets/service_registry';
@@ -72,6 +73,11 @@ const korvane = Object.assign(root, {
     const contact = started.connector.contacts.find((c) => c.name === name);
     if (!contact) throw new Error(`No contact ${name}`);
     void pushPage(root.navigator, () => <ConversationPage contact={contact} />, { name: 'chat' });
+  },
+  /** Emojis the reaction sheet reported, in order. */
+  picked: [] as string[],
+  openEmojiPicker(): void {
+    void showEmojiPicker(root.navigator, (emoji) => korvane.picked.push(emoji));
   },
 });
 (window as unknown as { korvane: typeof korvane }).korvane = korvane;
