@@ -1,18 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
+import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
-
-/** The snack bar's sentence; a tap then dismisses it, so that the next one can show. */
-async function snackText(page: Page): Promise<string> {
-  const bar = page.getByTestId('snack-bar-content');
-  await bar.waitFor();
-  const text = await bar.innerText();
-  await bar.click();
-  await bar.waitFor({ state: 'detached' });
-  return text;
-}
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater, on Alice's conversation. */
 async function openAlicesChat(browser: Browser): Promise<LinkedApp> {
