@@ -7,6 +7,7 @@ import { SimRadio } from '../support/sim/sim_radio';
 import { startTcpServer, type SimTcpServer } from '../support/sim/tcp_server';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
+import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp } from '../support/browser/linked_app';
 
 /** A port nothing listens on: one just given back by a server. */
@@ -18,15 +19,6 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The snack bar's sentence; a tap then dismisses it, so that the next one can show. */
-async function snackText(page: Page): Promise<string> {
-  const bar = page.getByTestId('snack-bar-content');
-  await bar.waitFor();
-  const text = await bar.innerText();
-  await bar.click();
-  await bar.waitFor({ state: 'detached' });
-  return text;
-}
 
 const chipLabel = (screen: Locator) => screen.locator('[data-switch-key] [data-testid="status-chip-label"]').innerText();
 
