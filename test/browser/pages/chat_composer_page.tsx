@@ -14,7 +14,6 @@ import type { Contact } from '../../../src/models/contact';
 import type { MessageStatus } from '../../../src/models/message';
 import { createWebPlatform, webErrorHooks } from '../../../src/platform/web/index';
 import { DirectChatComposer } from '../../../src/screens/chat_composer';
-import { MessageRetryService } from '../../../src/services/message_retry_service';
 import { runStartup } from '../../../src/startup';
 import { showEmojiPicker } from '../../../src/widgets/emoji_picker';
 import { pushPage } from '../../../src/widgets/navigator';
@@ -25,15 +24,6 @@ import { AppErrorBoundary, rootErrorOptions } from '../../../src/widgets/app_err
 const preferredLocales = () => [...navigator.languages];
 const platform = createWebPlatform();
 const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
-// Sent texts follow their radio answers only through the retry service.
-if (!(started as { retry?: unknown }).retry) {
-  started.connector.initialize(started.settings, started.pathHistory, new MessageRetryService({ time: platform.time, random: platform.random }), {
-    appDebugLogService: started.appDebugLog,
-    bleDebugLogService: started.bleDebugLog,
-    backgroundService: started.background,
-    timeoutPredictionService: started.timeoutPrediction,
-  });
-}
 const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations });
 await root.prepare();
 
