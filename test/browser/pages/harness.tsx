@@ -493,7 +493,7 @@ const harness = {
   dialog(name: string, barrierDismissible = true): void {
     record(name, showAppDialog(nav, () => <TestDialog name={name} />, { barrierDismissible, name }));
   },
-  sheet(name: string, options: { height?: number } = {}): void {
+  sheet(name: string, options: { height?: number; draggable?: { initial: number; min: number; max: number } } = {}): void {
     record(
       name,
       showMeshSheet(nav, () => (
@@ -503,7 +503,7 @@ const harness = {
             pick
           </Button>
         </Box>
-      ), { name }),
+      ), { name, draggable: options.draggable }),
     );
   },
   disconnectDialog(): void {
