@@ -47,6 +47,8 @@ import { SNRIndicator } from '../../../src/widgets/snr_indicator';
 import { DeviceTile } from '../../../src/widgets/device_tile';
 import { FeatureToggleRow } from '../../../src/widgets/elements_ui';
 import { EmptyState } from '../../../src/widgets/empty_state';
+import { SortFilterMenu } from '../../../src/widgets/list_filter_widget';
+import { UnreadBadge } from '../../../src/widgets/unread_badge';
 import {
   AvatarCircle,
   BottomSheetHeader,
@@ -415,6 +417,12 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
           </PageScaffold>
         </Box>
       );
+      break;
+    case 'unreadBadge':
+      body = <UnreadBadge count={p.count} />;
+      break;
+    case 'sortFilterMenu':
+      body = <SortFilterMenu sections={p.sections} tooltip={p.tooltip} onSelected={(value) => log.push(`chose:${String(value)}`)} />;
       break;
     case 'throwOnRender':
       body = <ThrowOnRender text={p.text} />;
