@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -22,6 +22,7 @@ import {
   type DraggableSheetSize,
 } from './mesh_ui_logic';
 import { useCloseRoute, useMaybePopRoute, type NavigatorController, type RouteBuilder } from './navigator';
+import { useScreenHeight } from './use_screen_height';
 
 export type { DraggableSheetSize } from './mesh_ui_logic';
 
@@ -428,16 +429,6 @@ interface DraggableSheetHandle {
 
 /** Set inside a draggable sheet: the header becomes its drag handle. */
 const DraggableSheetContext = createContext<DraggableSheetHandle | null>(null);
-
-function useScreenHeight(): number {
-  const [height, setHeight] = useState(() => window.innerHeight);
-  useEffect(() => {
-    const read = () => setHeight(window.innerHeight);
-    window.addEventListener('resize', read);
-    return () => window.removeEventListener('resize', read);
-  }, []);
-  return height;
-}
 
 function DraggableSheetFrame({ size, children }: { size: DraggableSheetSize; children: ReactNode }) {
   const screen = useScreenHeight();
