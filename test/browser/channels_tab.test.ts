@@ -6,6 +6,7 @@ import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { PSK } from '../support/channel_rig';
+import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const tab = (page: Page) => page.getByTestId('route-channels');
@@ -41,6 +42,20 @@ async function dragByHandle(page: Page, from: Locator, over: Locator): Promise<v
   await page.mouse.move(handle.x + handle.width / 2, target.y + target.height / 2, { steps: 12 });
   await page.waitForTimeout(100);
   await page.mouse.up();
+}
+
+/** A finger pulling the area down from its top by `dy` pixels, then letting go. */
+async function pullDown(area: Locator, dy: number): Promise<void> {
+  await area.evaluate((element, distance) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const at = (y: number) => [new Touch({ identifier: 1, target: element, clientX: x, clientY: y })];
+    const send = (type: string, touches: Touch[]) =>
+      element.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, targetTouches: touches, changedTouches: at(box.top + 10 + distance) }));
+    send('touchstart', at(box.top + 10));
+    for (let step = 1; step <= 8; step++) send('touchmove', at(box.top + 10 + (distance * step) / 8));
+    send('touchend', []);
+  }, dy);
 }
 
 describe('the channels tab of the built app, linked over TCP to a simulated radio', () => {
@@ -143,7 +158,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     }
   });
 
-  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; back is refused, the map stands in, Disconnect leaves', async () => {
+  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map stands in, Disconnect leaves', async () => {
     const app = await openLinkedApp(browser, { via: 'screens' });
     const { page, radio } = app;
     try {
@@ -156,6 +171,16 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await expect(publicRow.locator('[data-type]').getAttribute('data-type')).resolves.toBe('public');
       await expect(publicRow.getByTestId('avatar-circle').getAttribute('data-color')).resolves.toMatch(/^#22c55e$/i);
       expect([radio.channels[0]!.name, Channel.formatPskHex(radio.channels[0]!.psk)]).toEqual(['Public', BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX]);
+
+      // A pull far enough reads every slot again; a short one does not.
+      const reads = () => radio.journal.received(CMD.GET_CHANNEL).length;
+      const before = reads();
+      await pullDown(tab(page).getByTestId('channels-refresh'), 60);
+      await page.waitForTimeout(300);
+      expect(reads()).toBe(before);
+      await pullDown(tab(page).getByTestId('channels-refresh'), 200);
+      await expect.poll(reads).toBeGreaterThan(before);
+      await row(page, 0).waitFor();
 
       // The map stands in under its own name with the tab's arguments; the bar leads back.
       await page.getByTestId('quick-switch-map').click();
