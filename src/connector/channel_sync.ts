@@ -71,6 +71,12 @@ export class ChannelSyncModule {
       trace('Already syncing channels, ignoring request');
       return;
     }
+    if (!options.force && sync.initialChannelSyncPending) {
+      // The link's own read comes once the radio said how many slots it has;
+      // one started now would count the default number of slots instead.
+      trace('Initial channel sync pending, ignoring request');
+      return;
+    }
     if (sync.channelsLoaded && !options.force) {
       trace('Channels already loaded, skipping fetch (use force=true to reload)');
       return;
@@ -270,11 +276,14 @@ export class ChannelSyncModule {
 
   // ------------------------------------------------ writing slots
 
-  /** Writes a slot on the radio (name and 16-byte key), then reads every slot again. */
+  /**
+   * Writes a slot on the radio (name and 16-byte key), then reads every slot
+   * again. Fails when the radio refuses the write or does not answer it.
+   */
   async setChannel(index: number, name: string, psk: Uint8Array): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
-    await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk));
+    await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
     await this.getChannels({ force: true });
   }
 
@@ -285,7 +294,8 @@ export class ChannelSyncModule {
   async deleteChannel(index: number): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
-    await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)));
+    // Messages go only once the radio has emptied the slot.
+    await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)), { waitForGenericAck: true });
     await this.lists.clearStoredChannelMessages(index);
     await this.getChannels({ force: true });
   }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 /** The snack bar's sentence; a tap then dismisses it, so that the next one can show. */
 export async function snackText(page: Page): Promise<string> {
   const bar = page.getByTestId('snack-bar-content');
-  await bar.waitFor();
+  await bar.waitFor({ timeout: 10_000 });
   const text = await bar.innerText();
   await bar.click();
   await bar.waitFor({ state: 'detached' });
