@@ -19,6 +19,7 @@ import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
 import type { PictureLibrary } from './pictures';
+import type { TextClipboard } from './clipboard';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -61,6 +62,8 @@ export interface Platform {
   readonly companionDevice: CompanionDevicePort | null;
   /** The phone's photos; absent where there are none (a headless runtime). */
   readonly pictures: PictureLibrary | null;
+  /** The system clipboard's text; absent where the platform has no clipboard (a headless runtime). */
+  readonly clipboard: TextClipboard | null;
 }
 
 let installed: Platform | null = null;

@@ -17,6 +17,7 @@ import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
 import { MemoryPictureLibrary } from './memory_pictures';
+import { MemoryClipboard } from './memory_clipboard';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -33,6 +34,7 @@ export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
 export { MemoryPictureLibrary } from './memory_pictures';
+export { MemoryClipboard } from './memory_clipboard';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -55,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: MemoryAppLifecycle;
   readonly companionDevice: MemoryCompanionDevice;
   readonly pictures: MemoryPictureLibrary;
+  readonly clipboard: MemoryClipboard;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -87,5 +90,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     lifecycle: new MemoryAppLifecycle(),
     companionDevice: new MemoryCompanionDevice(),
     pictures: new MemoryPictureLibrary(),
+    clipboard: new MemoryClipboard(),
   };
 }

@@ -58,5 +58,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // The association service exists only in the Android app.
     companionDevice: null,
     pictures: null,
+    // Node reaches no desktop clipboard without an outside program.
+    clipboard: null,
   };
 }

@@ -19,6 +19,7 @@ import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_loca
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
 import { WebPictureLibrary } from './web_pictures';
+import { WebClipboard } from './web_clipboard';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -35,6 +36,7 @@ export { WebSocketTcpClient } from './websocket_tcp_client';
 export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
 export { WebPictureLibrary } from './web_pictures';
+export { WebClipboard } from './web_clipboard';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -75,5 +77,6 @@ export function createWebPlatform(): Platform {
     // Browsers have no companion-device service: the last connected radio is the paired one.
     companionDevice: null,
     pictures: new WebPictureLibrary(),
+    clipboard: new WebClipboard(),
   };
 }
