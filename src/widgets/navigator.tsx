@@ -274,22 +274,28 @@ class LeavingPages extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  override dispose(): void {
+  /** Drops every page still drawn, and its timer, without notifying. */
+  clear(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    super.dispose();
+    this.exits = [];
+    this._previous = this.stack.routes.slice();
   }
 }
 
 function useLeavingPages(stack: AppNavigationStack): readonly PageExit[] {
   const [leaving] = useState(() => new LeavingPages(stack));
+  // Never disposed: React may tear effects down and set them up again
+  // on the same instance (StrictMode, a subtree hidden and shown again),
+  // and a disposed notifier would stop redrawing, leaving a page drawn
+  // under every later one.
   useEffect(() => {
     const off = stack.subscribe(leaving.onStackChange);
     return () => {
       off();
+      leaving.clear();
     };
   }, [stack, leaving]);
-  useEffect(() => () => leaving.dispose(), [leaving]);
   useNotifier(leaving);
   return leaving.exits;
 }
