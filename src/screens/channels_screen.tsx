@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -397,6 +397,11 @@ function SortableChannelTile(props: ChannelsBodyProps & { channel: Channel; posi
       ref={setActivatorNodeRef}
       {...attributes}
       {...listeners}
+      // A press on the handle is a drag, never the card's long press.
+      onPointerDown={(event: ReactPointerEvent<HTMLElement>) => {
+        listeners?.onPointerDown?.(event);
+        event.stopPropagation();
+      }}
       data-testid="channel-drag-handle"
       sx={{ display: 'flex', alignItems: 'center', pl: 1, touchAction: 'none', cursor: isDragging ? 'grabbing' : 'grab' }}
     >

@@ -67,18 +67,7 @@ export function pushStandIn(nav: NavigatorController, name: StandInName): Promis
   return pushPage(
     nav,
     () => (
-      <PageScaffold
-        appBar={
-          <AppBar>
-            <Toolbar>
-              <BackButton />
-              <Typography variant="h6" component="h1" noWrap>
-                {standInScreens[name].title}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-        }
-      >
+      <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} />
       </PageScaffold>
     ),
@@ -119,16 +108,7 @@ function TabStandIn({
   const nav = useNavigator();
   return (
     <PageScaffold
-      appBar={
-        <AppBar>
-          <Toolbar>
-            <BackButton />
-            <Typography variant="h6" component="h1" noWrap>
-              {standInScreens[name].title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
+      appBar={<StandInAppBar name={name} />}
       bottomBar={
         <Box sx={{ p: 1 }}>
           <QuickSwitchBar selectedIndex={selected} onSelect={(index) => index !== selected && onQuickSwitch(nav, index)} />
@@ -137,6 +117,19 @@ function TabStandIn({
     >
       <StandInBody name={name} args={args} />
     </PageScaffold>
+  );
+}
+
+function StandInAppBar({ name }: { name: StandInName }) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1" noWrap>
+          {standInScreens[name].title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }
 

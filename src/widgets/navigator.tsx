@@ -274,8 +274,8 @@ class LeavingPages extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  /** Drops every page still drawn, and its timer, without notifying. */
-  clear(): void {
+  /** Forgets the pages still drawn; the next stack change starts afresh. */
+  stop(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     this.exits = [];
@@ -285,15 +285,13 @@ class LeavingPages extends ChangeNotifier {
 
 function useLeavingPages(stack: AppNavigationStack): readonly PageExit[] {
   const [leaving] = useState(() => new LeavingPages(stack));
-  // Never disposed: React may tear effects down and set them up again
-  // on the same instance (StrictMode, a subtree hidden and shown again),
-  // and a disposed notifier would stop redrawing, leaving a page drawn
-  // under every later one.
+  // Never disposed: a remount (StrictMode runs every effect twice) would
+  // find it deaf, and a leaving page would then stay drawn for good.
   useEffect(() => {
     const off = stack.subscribe(leaving.onStackChange);
     return () => {
       off();
-      leaving.clear();
+      leaving.stop();
     };
   }, [stack, leaving]);
   useNotifier(leaving);

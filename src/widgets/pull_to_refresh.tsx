@@ -31,6 +31,13 @@ export function PullToRefresh({
   const mounted = useMounted();
   const startY = useRef<number | null>(null);
   const [travel, setTravel] = useState(0);
+  // What the finger did last, also before React has drawn it: a release
+  // right after the last move must still count that move.
+  const travelNow = useRef(0);
+  const follow = (value: number) => {
+    travelNow.current = value;
+    setTravel(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent) => {
@@ -39,12 +46,12 @@ export function PullToRefresh({
   const onTouchMove = (event: TouchEvent) => {
     if (startY.current === null) return;
     const dy = (event.touches[0]?.clientY ?? startY.current) - startY.current;
-    setTravel(Math.min(maxTravel, Math.max(0, dy / 2)));
+    follow(Math.min(maxTravel, Math.max(0, dy / 2)));
   };
   const onTouchEnd = () => {
-    const armed = startY.current !== null && travel >= pullToRefreshTrigger;
+    const armed = startY.current !== null && travelNow.current >= pullToRefreshTrigger;
     startY.current = null;
-    setTravel(0);
+    follow(0);
     if (!armed) return;
     setRefreshing(true);
     void onRefresh()
