@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,7 +33,6 @@ import { KorvaneConnector } from '../connector/korvane_connector';
 import { ContactLocalization } from '../l10n/contact_localization';
 import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
-import type { TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
 import { UiViewStateService } from '../services/ui_view_state_service';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
@@ -53,6 +52,7 @@ import { useListen } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { useClampedTextScale } from '../widgets/text_scale';
 import { UnreadBadge } from '../widgets/unread_badge';
+import { useDebouncedText } from '../widgets/use_debounced_text';
 import { useScreenWidth } from '../widgets/use_screen_height';
 import {
   advertNotifications,
@@ -80,7 +80,6 @@ import { DiscoveryScreen } from './discovery_screen';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushStandIn } from './stand_in_pages';
 
-const SEARCH_DEBOUNCE_MS = 300;
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 /** The icons of the contact types that have one. */
@@ -128,38 +127,25 @@ export function useScreenMessages(): ScreenMessages {
  */
 export function ContactsScreen() {
   const nav = useNavigator();
-  const mounted = useMounted();
   const connector = useListen(KorvaneConnector);
   const viewState = useListen(UiViewStateService);
   const messages = useScreenMessages();
   const connected = useDisconnectNavigation(connector);
   usePopBlocker(() => connector.state !== 'connected');
 
-  // The search field's own text; the stored text follows it 300 ms after the last keystroke.
-  const [searchText, setSearchText] = useState(() => viewState.contactsSearchText);
-  const timer = useRef<TimerHandle | null>(null);
+  // The field starts from the stored search text, which follows it after a pause in typing.
+  const field = useDebouncedText(viewState.contactsSearchText, (text) => viewState.setContactsSearchText(text));
   useEffect(() => {
     clearAdvertNotifications(connector, advertNotifications.current);
-    return () => timer.current?.cancel();
     // Once, as the tab opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const search = {
-    text: searchText,
-    onChange: (value: string) => {
-      setSearchText(value);
-      timer.current?.cancel();
-      timer.current = currentPlatform().time.setTimeout(() => {
-        timer.current = null;
-        if (mounted()) viewState.setContactsSearchText(value);
-      }, SEARCH_DEBOUNCE_MS);
-    },
+  const search: SearchControl = {
+    text: field.text,
+    onChange: field.onChange,
     open: () => viewState.setContactsSearchExpanded(true),
     collapse: () => {
-      timer.current?.cancel();
-      timer.current = null;
-      setSearchText('');
-      viewState.setContactsSearchText('');
+      field.clear();
       viewState.setContactsSearchExpanded(false);
     },
   };

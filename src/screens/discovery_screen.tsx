@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +29,6 @@ import { KorvaneConnector } from '../connector/korvane_connector';
 import { ContactLocalization } from '../l10n/contact_localization';
 import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
-import type { TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
@@ -42,6 +41,7 @@ import { showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, type Navi
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
 import { useClampedTextScale } from '../widgets/text_scale';
+import { useDebouncedText } from '../widgets/use_debounced_text';
 import { contactTypeColor, errorMessage, formatLastSeen, resolveLastSeen, type ScreenMessages } from './contacts_logic';
 import { typeIconOf, useScreenMessages } from './contacts_screen';
 import {
@@ -53,8 +53,6 @@ import {
   initialDiscoveryChoices,
   type DiscoveryChoices,
 } from './discovery_logic';
-
-const SEARCH_DEBOUNCE_MS = 300;
 
 type SheetChoice = 'copy_contact' | 'delete_contact';
 
@@ -69,23 +67,7 @@ export function DiscoveryScreen() {
   const connector = useListen(KorvaneConnector);
   const messages = useScreenMessages();
   const [choices, setChoices] = useState<DiscoveryChoices>(initialDiscoveryChoices);
-  const [text, setText] = useState('');
-  const timer = useRef<TimerHandle | null>(null);
-  useEffect(() => () => timer.current?.cancel(), []);
-  const onChange = (value: string) => {
-    setText(value);
-    timer.current?.cancel();
-    timer.current = currentPlatform().time.setTimeout(() => {
-      timer.current = null;
-      if (messages.isShown()) setChoices((c) => ({ ...c, query: value.toLowerCase() }));
-    }, SEARCH_DEBOUNCE_MS);
-  };
-  const clear = () => {
-    timer.current?.cancel();
-    timer.current = null;
-    setText('');
-    setChoices((c) => ({ ...c, query: '' }));
-  };
+  const { text, onChange, clear } = useDebouncedText('', (value) => setChoices((c) => ({ ...c, query: value.toLowerCase() })));
 
   const shown = filterAndSortDiscovered(connector, choices);
   const kind = discoveryBodyKind(connector, shown);

@@ -84,6 +84,15 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await tab.getByRole('button', { name: 'Filter and sort' }).click();
       await expect(page.getByRole('menuitemcheckbox', { name: 'Repeaters', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
       await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+
+      // The map's place on the bar: its stand-in, at zoom 15; its bar leads back.
+      await tab.getByTestId('quick-switch-map').click();
+      const map = page.getByTestId('route-map');
+      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      await contactsTab(page).waitFor({ state: 'detached' });
+      await map.getByTestId('quick-switch-contacts').click();
+      await contactsTab(page).waitFor();
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
