@@ -22,6 +22,14 @@ async function toContactsTab(page: Page): Promise<Locator> {
   return tab;
 }
 
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 async function chooseInMenu(page: Page, tab: Locator, entry: string): Promise<void> {
   await tab.getByRole('button', { name: 'Filter and sort' }).click();
   await page.getByRole('menuitemcheckbox', { name: entry, exact: true }).click();
@@ -99,7 +107,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
     }
   });
 
-  it('lists a node heard in manual-add mode among the discovered contacts; a tap adds it and "Undo" takes it back', async () => {
+  it('lists a node heard in manual-add mode among the discovered contacts, copies its link; a tap adds it and "Undo" takes it back', async () => {
     const app = await openLinkedApp(browser, {
       via: 'screens',
       radio: (time) => {
@@ -124,6 +132,16 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await row.waitFor();
       await expect(row.getByTestId('discovered-type').innerText()).resolves.toContain('CHAT');
       await expect(screen.getByTestId('discovery-search').getAttribute('placeholder')).resolves.toBe('Search 1 Contacts...');
+
+      // A long press offers the copy: the contact link of the heard advert lands on the clipboard.
+      await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      await longPress(page, row);
+      await page.getByTestId('discovered-contact-sheet').getByTestId('discovered-sheet-copy_contact').click();
+      await page.getByTestId('snack-bar').getByText('Advert copied to Clipboard.').click();
+      await page.getByTestId('snack-bar').waitFor({ state: 'detached' });
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/^korvane:\/\/[0-9a-f]+$/);
+      expect(copied).toContain(keyHex);
 
       await row.click();
       const bar = page.getByTestId('snack-bar');
