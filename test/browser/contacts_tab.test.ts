@@ -8,6 +8,9 @@ import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const contactsTab = (page: Page) => page.getByTestId('route-contacts');
+// Generous: a busy machine may take seconds over a link and a redraw.
+const POLL = { timeout: 15_000 };
+const TEST_TIMEOUT_MS = 120_000;
 
 /** The names of the listed rows, top to bottom. */
 function shownNames(list: Locator, nameTestId: string): Promise<string[]> {
@@ -65,28 +68,28 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
     const { page } = app;
     try {
       let tab = await toContactsTab(page);
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length)).toBe(6);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), POLL).toBe(6);
 
       // The search: "al" is in three names, and the hint counts them once the typing has settled.
       await tab.getByRole('button', { name: 'Search contacts' }).click();
       const search = tab.getByTestId('contacts-search');
       await expect(search.getAttribute('placeholder')).resolves.toBe('Search 6 Contacts...');
       await search.fill('al');
-      await expect.poll(() => search.getAttribute('placeholder')).toBe('Search 3 Contacts...');
+      await expect.poll(() => search.getAttribute('placeholder'), POLL).toBe('Search 3 Contacts...');
       expect((await shownNames(tab, 'contact-name')).sort()).toEqual(['Alice', 'Town hall', 'Valley']);
       await tab.getByRole('button', { name: 'Close search' }).click();
       await expect(tab.getByTestId('contacts-search').count()).resolves.toBe(0);
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length)).toBe(6);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), POLL).toBe(6);
 
       await chooseInMenu(page, tab, 'Repeaters');
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort())).toEqual(['Hilltop', 'Valley']);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
 
       // The choice is stored: after a reload and a new link the tab opens filtered.
       await page.reload();
       await page.getByTestId('landing').waitFor();
       await linkThroughTcpScreen(page, app.server.host, app.server.port);
       tab = await toContactsTab(page);
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort())).toEqual(['Hilltop', 'Valley']);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
       await tab.getByRole('button', { name: 'Search contacts' }).click();
       await expect(tab.getByTestId('contacts-search').getAttribute('placeholder')).resolves.toBe('Search 2 Repeaters...');
       await tab.getByRole('button', { name: 'Filter and sort' }).click();
@@ -105,7 +108,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
     } finally {
       await app.close();
     }
-  });
+  }, TEST_TIMEOUT_MS);
 
   it('lists a node heard in manual-add mode among the discovered contacts, copies its link; a tap adds it and "Undo" takes it back', async () => {
     const app = await openLinkedApp(browser, {
@@ -135,6 +138,8 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
 
       // A long press offers the copy: the contact link of the heard advert lands on the clipboard.
       await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      // The browser refuses the clipboard to a page without focus.
+      await page.bringToFront();
       await longPress(page, row);
       await page.getByTestId('discovered-contact-sheet').getByTestId('discovered-sheet-copy_contact').click();
       await page.getByTestId('snack-bar').getByText('Advert copied to Clipboard.').click();
@@ -146,16 +151,16 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await row.click();
       const bar = page.getByTestId('snack-bar');
       await bar.getByText('Contact added').waitFor();
-      await expect.poll(() => radio.contacts.has(keyHex)).toBe(true);
+      await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(true);
       await screen.getByTestId('discovery-no-match').getByText('No matching contacts').waitFor();
 
       await bar.getByRole('button', { name: 'Undo' }).click();
-      await expect.poll(() => radio.contacts.has(keyHex)).toBe(false);
+      await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(false);
       await row.waitFor();
       await expect(shownNames(screen, 'discovered-name')).resolves.toEqual(['Kite']);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
     }
-  });
+  }, TEST_TIMEOUT_MS);
 });
