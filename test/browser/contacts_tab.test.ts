@@ -25,6 +25,16 @@ async function toContactsTab(page: Page): Promise<Locator> {
   return tab;
 }
 
+/** Waits for the rows; on a time-out says what the tab showed instead. */
+async function rowCount(tab: Locator, count: number): Promise<void> {
+  try {
+    await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), { timeout: 30_000 }).toBe(count);
+  } catch (error) {
+    const shown = await tab.locator('[data-testid^="contacts-"]').evaluateAll((e) => e.map((x) => x.getAttribute('data-testid')));
+    throw new Error(`${String(error)}; the tab showed ${shown.join(', ')}`);
+  }
+}
+
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
@@ -68,7 +78,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
     const { page } = app;
     try {
       let tab = await toContactsTab(page);
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), POLL).toBe(6);
+      await rowCount(tab, 6);
 
       // The search: "al" is in three names, and the hint counts them once the typing has settled.
       await tab.getByRole('button', { name: 'Search contacts' }).click();
@@ -79,7 +89,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       expect((await shownNames(tab, 'contact-name')).sort()).toEqual(['Alice', 'Town hall', 'Valley']);
       await tab.getByRole('button', { name: 'Close search' }).click();
       await expect(tab.getByTestId('contacts-search').count()).resolves.toBe(0);
-      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), POLL).toBe(6);
+      await rowCount(tab, 6);
 
       await chooseInMenu(page, tab, 'Repeaters');
       await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
