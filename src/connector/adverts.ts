@@ -10,7 +10,7 @@ import type { ConnectorContext } from './connector_context';
 import { autoAddAllows, contactIndexOf, hasValidLocation, logValue } from './contact_list';
 import type { DirectRepeatersModule } from './direct_repeaters';
 import type { DiscoveredContacts } from './discovered_contacts';
-import { isUnanswered, type ContactsModule } from './contacts';
+import type { ContactsModule } from './contacts';
 import { buildUpdateContactPathFrame, pubKeyToHex } from './korvane_protocol';
 import { parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
 
@@ -181,19 +181,15 @@ export class AdvertsModule {
     const pathLengthByte = ctx.paths.encodePathLenForCurrentMode(contact.pathLength, contact.path);
     if (pathLengthByte === undefined) return false;
     const located = contact.latitude !== undefined && contact.longitude !== undefined;
-    await ctx.io
-      .sendFrame(
-        buildUpdateContactPathFrame(contact.publicKey, contact.path, pathLengthByte, contact.flags, contact.name, contact.type, {
-          lat: located ? contact.latitude : 0,
-          lon: located ? contact.longitude : 0,
-          lastModified: contact.lastSeen,
-        }),
-        { waitForGenericAck: true },
-      )
-      // The radio's answer is not examined; a write that failed is.
-      .catch((error: unknown) => {
-        if (!isUnanswered(error)) throw error;
-      });
+    // A refusal or no answer fails the import: the node is not on the radio then.
+    await ctx.io.sendFrame(
+      buildUpdateContactPathFrame(contact.publicKey, contact.path, pathLengthByte, contact.flags, contact.name, contact.type, {
+        lat: located ? contact.latitude : 0,
+        lon: located ? contact.longitude : 0,
+        lastModified: contact.lastSeen,
+      }),
+      { waitForGenericAck: true },
+    );
     this.discovered.setActive(contact.publicKeyHex);
     const now = new Date(ctx.time.now());
     this.contacts.handleContactAdvert(

@@ -401,10 +401,11 @@ export class ContactsModule implements ContactListOps {
     info.radioAddsAllContacts = false;
   }
 
+  /** Fails when the radio refuses the advert or does not answer it. */
   async sendSelfAdvert(flood: boolean): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
-    await ctx.io.sendFrame(buildSendSelfAdvertFrame(flood));
+    await ctx.io.sendFrame(buildSendSelfAdvertFrame(flood), { waitForGenericAck: true });
     if (flood) return;
     const info = ctx.radio.info;
     info.lastZeroHopAdvertAt = ctx.time.now();

@@ -21,6 +21,7 @@ import type { CompanionDevicePort } from './companion_device';
 import type { PictureLibrary } from './pictures';
 import type { LocalNotifications } from './local_notifications';
 import type { BatteryMonitor } from './battery';
+import type { TextClipboard } from './clipboard';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -67,6 +68,8 @@ export interface Platform {
   readonly localNotifications: LocalNotifications | null;
   /** The phone's battery and charger; absent where the platform tells nothing of them. */
   readonly battery: BatteryMonitor | null;
+  /** The system clipboard's text; absent where the platform has no clipboard (a headless runtime). */
+  readonly clipboard: TextClipboard | null;
 }
 
 let installed: Platform | null = null;

@@ -93,7 +93,8 @@ import {
   type ChannelActionContext,
   type ChannelEditForm,
 } from './channels_logic';
-import { pushStandIn, replaceWithTabStandIn } from './stand_in_pages';
+import { QUICK_SWITCH, quickSwitch } from './quick_switch';
+import { pushStandIn } from './stand_in_pages';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_GAP_MS = 100;
@@ -117,16 +118,6 @@ export function replaceWithChannelsTab(nav: NavigatorController): void {
   void nav.stack.pushReplacement(buildQuickSwitchRoute(() => <ChannelsScreen quickSwitch />, { name: 'channels' }));
 }
 
-/** The quick-switch bar's choices from the channels tab: contacts (0) and the map (2). */
-function handleQuickSwitch(nav: NavigatorController, index: number): void {
-  if (index === 0) replaceWithTabStandIn(nav, 'contacts', { onQuickSwitch: switchFromStandIn });
-  else if (index === 2) replaceWithTabStandIn(nav, 'map', { args: { initialCenter: null, markerLabel: null, highlightMarkerKey: null, initialZoom: 15 }, onQuickSwitch: switchFromStandIn });
-}
-
-function switchFromStandIn(nav: NavigatorController, index: number): void {
-  if (index === 1) replaceWithChannelsTab(nav);
-  else handleQuickSwitch(nav, index);
-}
 
 /**
  * The channels tab: the radio's channel slots with search, four sorts,
@@ -176,7 +167,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
 
   if (!connected) return <Box data-testid="channels-empty" />;
 
-  const contactsUnread = (connector as { getTotalContactsUnreadCount?: () => number }).getTotalContactsUnreadCount?.() ?? 0;
+  const contactsUnread = connector.getTotalContactsUnreadCount();
   return (
     <PageScaffold
       testId="channels"
@@ -185,7 +176,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
         <Box sx={{ px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
           <QuickSwitchBar
             selectedIndex={1}
-            onSelect={(index) => handleQuickSwitch(nav, index)}
+            onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.channels, index)}
             contactsUnread={contactsUnread}
             channelsUnread={connector.getTotalChannelsUnreadCount()}
           />

@@ -32,7 +32,6 @@ export const standInScreens = {
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
-  contacts: { screen: 'ContactsScreen', title: 'Contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -79,8 +78,8 @@ export function pushStandIn(nav: NavigatorController, name: StandInName): Promis
   );
 }
 
-/** A quick-switch destination that is not there yet: contacts (0) or the map (2). */
-export type TabStandInName = 'contacts' | 'map';
+/** A quick-switch destination that is not there yet: the map (2). */
+export type TabStandInName = 'map';
 
 /**
  * Puts the stand-in of a quick-switch destination in the place of the page
@@ -92,7 +91,7 @@ export function replaceWithTabStandIn(
   name: TabStandInName,
   options: { args?: StandInArguments; onQuickSwitch: (nav: NavigatorController, index: number) => void },
 ): void {
-  const selected = name === 'contacts' ? 0 : 2;
+  const selected = 2;
   void nav.stack.pushReplacement(
     buildQuickSwitchRoute(() => <TabStandIn name={name} args={options.args} selected={selected} onQuickSwitch={options.onQuickSwitch} />, { name }),
   );

@@ -16,6 +16,8 @@ export interface CrossFadeProps {
   readonly children: ReactNode;
   readonly durationMs?: number;
   readonly testId?: string;
+  /** Fills its parent (both children take its whole box) instead of taking the size of the larger child. */
+  readonly fill?: boolean;
 }
 
 /**
@@ -23,7 +25,7 @@ export interface CrossFadeProps {
  * cell meanwhile, so the box keeps the larger size; the leaving copy is
  * hidden from assistive technology and cannot be tapped.
  */
-export function CrossFade({ switchKey, children, durationMs = 300, testId }: CrossFadeProps) {
+export function CrossFade({ switchKey, children, durationMs = 300, testId, fill = false }: CrossFadeProps) {
   const [leaving, setLeaving] = useState<readonly Leaving[]>([]);
   const shown = useRef<{ key: string; node: ReactNode }>({ key: switchKey, node: children });
   const nextId = useRef(1);
@@ -53,7 +55,10 @@ export function CrossFade({ switchKey, children, durationMs = 300, testId }: Cro
   });
 
   return (
-    <Box data-testid={testId} sx={{ display: 'inline-grid', maxWidth: '100%' }}>
+    <Box
+      data-testid={testId}
+      sx={fill ? { display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', width: '100%', height: '100%' } : { display: 'inline-grid', maxWidth: '100%' }}
+    >
       {leaving.map((exit) => (
         <Box
           key={`leaving-${exit.id}`}

@@ -12,7 +12,15 @@ import Check from '@mui/icons-material/Check';
 import FilterListOutlined from '@mui/icons-material/FilterListOutlined';
 import { cssColor } from '../theme/mesh_colors';
 import { textStyles } from '../theme/mesh_theme';
-import { sortFilterMenuEntries, type SortFilterMenuSection } from './list_filter_logic';
+import { useL10n } from '../l10n/l10n_react';
+import type { ContactSortOption, ContactTypeFilter } from '../utils/contact_filter_types';
+import {
+  applyContactsFilterAction,
+  contactsFilterSections,
+  discoveryFilterSections,
+  sortFilterMenuEntries,
+  type SortFilterMenuSection,
+} from './list_filter_logic';
 
 export type { SortFilterMenuOption, SortFilterMenuSection } from './list_filter_logic';
 
@@ -78,5 +86,47 @@ export function SortFilterMenu<T>({ sections, onSelected, tooltip, testId = 'sor
         {items}
       </Menu>
     </>
+  );
+}
+
+export interface ContactsFilterMenuProps {
+  readonly sortOption: ContactSortOption;
+  readonly typeFilter: ContactTypeFilter;
+  readonly showUnreadOnly: boolean;
+  readonly onSortChanged: (option: ContactSortOption) => void;
+  readonly onTypeFilterChanged: (filter: ContactTypeFilter) => void;
+  readonly onUnreadOnlyChanged: (unreadOnly: boolean) => void;
+}
+
+/** The contacts tab's menu: three sorts, five type filters and the unread-only toggle. */
+export function ContactsFilterMenu(props: ContactsFilterMenuProps) {
+  const l10n = useL10n();
+  return (
+    <SortFilterMenu
+      testId="contacts-filter"
+      tooltip={l10n.listFilter_tooltip}
+      sections={contactsFilterSections(l10n, props.sortOption, props.typeFilter, props.showUnreadOnly)}
+      onSelected={(action) => applyContactsFilterAction(action, props.showUnreadOnly, props)}
+    />
+  );
+}
+
+export interface DiscoveryContactsFilterMenuProps {
+  readonly sortOption: ContactSortOption;
+  readonly typeFilter: ContactTypeFilter;
+  readonly onSortChanged: (option: ContactSortOption) => void;
+  readonly onTypeFilterChanged: (filter: ContactTypeFilter) => void;
+}
+
+/** The discovered-contacts menu: two sorts and four type filters. */
+export function DiscoveryContactsFilterMenu(props: DiscoveryContactsFilterMenuProps) {
+  const l10n = useL10n();
+  return (
+    <SortFilterMenu
+      testId="discovery-filter"
+      tooltip={l10n.listFilter_tooltip}
+      sections={discoveryFilterSections(l10n, props.sortOption, props.typeFilter)}
+      onSelected={(action) => applyContactsFilterAction(action, false, props)}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useMounted } from './navigator';
@@ -12,8 +12,22 @@ const maxTravel = 96;
  * indicator follows the finger at half its speed, and spins from the
  * moment a far enough pull is let go until `onRefresh` settles.
  */
-export function PullToRefresh({ onRefresh, children, testId = 'pull-to-refresh' }: { onRefresh: () => Promise<unknown>; children: ReactNode; testId?: string }) {
-  const area = useRef<HTMLDivElement>(null);
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId = 'pull-to-refresh',
+}: {
+  onRefresh: () => Promise<unknown>;
+  /** The content, or a function of the scrolling element for a virtualised list that scrolls inside it. */
+  children: ReactNode | ((scroller: HTMLElement | null) => ReactNode);
+  testId?: string;
+}) {
+  const area = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const attach = useCallback((element: HTMLDivElement | null) => {
+    area.current = element;
+    setScroller(element);
+  }, []);
   const mounted = useMounted();
   const startY = useRef<number | null>(null);
   const [travel, setTravel] = useState(0);
@@ -67,7 +81,7 @@ export function PullToRefresh({ onRefresh, children, testId = 'pull-to-refresh' 
         </Box>
       ) : null}
       <Box
-        ref={area}
+        ref={attach}
         data-testid={testId}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
@@ -75,7 +89,7 @@ export function PullToRefresh({ onRefresh, children, testId = 'pull-to-refresh' 
         onTouchCancel={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
       >
-        {children}
+        {typeof children === 'function' ? children(scroller) : children}
       </Box>
     </Box>
   );

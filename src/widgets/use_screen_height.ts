@@ -10,3 +10,14 @@ export function useScreenHeight(): number {
   }, []);
   return height;
 }
+
+/** The width of the screen (the window's inner width), followed as it changes. */
+export function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const read = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', read);
+    return () => window.removeEventListener('resize', read);
+  }, []);
+  return width;
+}

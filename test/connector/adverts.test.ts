@@ -188,6 +188,24 @@ describe('discovered contacts', () => {
     expect(r.radio.journal.received(CMD.ADD_UPDATE_CONTACT)).toHaveLength(sent);
   });
 
+  it.each([
+    ['refuses', { kind: 'error' as const, errCode: 3 }, 'Firmware rejected command with error code 3'],
+    ['does not answer', { kind: 'never' as const }, 'Timed out waiting for firmware acknowledgement'],
+  ])('an import the radio %s fails and leaves the node discovered only', async (_label, fault, message) => {
+    const r = await rig();
+    r.radio.manualAddContacts = true;
+    r.radio.autoAddFlags = 0;
+    await r.connectBle();
+    r.radio.hearAdvert(makeIdentity('ann'), { type: NODE_TYPE.CHAT, name: 'Ann', timestampSeconds: 1 });
+    await r.time.advance(100);
+    const heard = r.connector.discoveredContacts.find((c) => c.name === 'Ann')!;
+    r.radio.inject(CMD.ADD_UPDATE_CONTACT, fault, { execute: false });
+    await expect(r.run(r.connector.importDiscoveredContact(heard))).rejects.toThrow(message);
+    expect(r.connector.contacts).toEqual([]);
+    expect(r.connector.knownContactKeys.has(heard.publicKeyHex)).toBe(false);
+    expect(r.connector.discoveredContacts.find((c) => c.name === 'Ann')!.isActive).toBe(false);
+  });
+
   it('removes one node while connected, and all of them at any time', async () => {
     const r = await linked();
     for (const name of ['a', 'b']) r.radio.hearAdvert(makeIdentity(name), { type: NODE_TYPE.CHAT, name, timestampSeconds: 1 });

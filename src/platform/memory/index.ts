@@ -19,6 +19,7 @@ import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
 import { MemoryPictureLibrary } from './memory_pictures';
 import { MemoryBattery } from './memory_battery';
+import { MemoryClipboard } from './memory_clipboard';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -37,6 +38,7 @@ export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
 export { MemoryPictureLibrary } from './memory_pictures';
 export { MemoryBattery } from './memory_battery';
+export { MemoryClipboard } from './memory_clipboard';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -61,6 +63,7 @@ export interface MemoryPlatform extends Platform {
   readonly pictures: MemoryPictureLibrary;
   readonly localNotifications: MemoryLocalNotifications;
   readonly battery: MemoryBattery;
+  readonly clipboard: MemoryClipboard;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -95,5 +98,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     pictures: new MemoryPictureLibrary(),
     localNotifications: new MemoryLocalNotifications(),
     battery: new MemoryBattery(),
+    clipboard: new MemoryClipboard(),
   };
 }

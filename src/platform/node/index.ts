@@ -61,5 +61,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     localNotifications: null,
     // Nothing here tells of a battery.
     battery: null,
+    // Node reaches no desktop clipboard without an outside program.
+    clipboard: null,
   };
 }

@@ -21,6 +21,7 @@ import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
 import { WebPictureLibrary } from './web_pictures';
 import { WebBattery, type BatteryNavigator } from './web_battery';
+import { WebClipboard } from './web_clipboard';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -39,6 +40,7 @@ export { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_loca
 export { WebAppLifecycle, WebSystemBars } from './web_shell';
 export { WebPictureLibrary } from './web_pictures';
 export { WebBattery } from './web_battery';
+export { WebClipboard } from './web_clipboard';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -82,5 +84,6 @@ export function createWebPlatform(): Platform {
     localNotifications: typeof Notification === 'undefined' ? null : new WebLocalNotifications(),
     // The Battery Status API, where the browser offers it.
     battery: WebBattery.of(nav),
+    clipboard: new WebClipboard(),
   };
 }

@@ -1,0 +1,466 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import CellTower from '@mui/icons-material/CellTower';
+import Close from '@mui/icons-material/Close';
+import ConnectWithoutContact from '@mui/icons-material/ConnectWithoutContact';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Logout from '@mui/icons-material/Logout';
+import MeetingRoom from '@mui/icons-material/MeetingRoom';
+import MoreVert from '@mui/icons-material/MoreVert';
+import People from '@mui/icons-material/People';
+import PersonAdd from '@mui/icons-material/PersonAdd';
+import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
+import Sensors from '@mui/icons-material/Sensors';
+import Settings from '@mui/icons-material/Settings';
+import Star from '@mui/icons-material/Star';
+import { Virtuoso } from 'react-virtuoso';
+import { KorvaneConnector } from '../connector/korvane_connector';
+import { ContactLocalization } from '../l10n/contact_localization';
+import { useL10n } from '../l10n/l10n_react';
+import type { Contact } from '../models/contact';
+import { currentPlatform } from '../platform/platform';
+import { UiViewStateService } from '../services/ui_view_state_service';
+import { NotificationService } from '../services/notification_service';
+import { cssColor, withOpacity } from '../theme/mesh_colors';
+import { MeshTheme, textStyles } from '../theme/mesh_theme';
+import { showDisconnectDialog } from '../utils/dialog_utils';
+import { buildQuickSwitchRoute } from '../utils/route_transitions';
+import { AppBarTitle } from '../widgets/app_bar';
+import { useDisconnectNavigation } from '../widgets/disconnect_navigation';
+import { EmptyState } from '../widgets/empty_state';
+import { ContactsFilterMenu } from '../widgets/list_filter_widget';
+import { AvatarCircle, ListEntrance, MeshCard, RouteChip } from '../widgets/mesh_ui';
+import { pushPage, useMounted, useNavigator, usePopBlocker, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { QuickSwitchBar } from '../widgets/quick_switch_bar';
+import { useListen } from '../widgets/service_registry';
+import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
+import { useClampedTextScale } from '../widgets/text_scale';
+import { UnreadBadge } from '../widgets/unread_badge';
+import { useDebouncedText } from '../widgets/use_debounced_text';
+import { useScreenWidth } from '../widgets/use_screen_height';
+import {
+  clearAdvertNotifications,
+  contactAvatarEmoji,
+  contactsBodyKind,
+  contactsSearchHint,
+  contactTypeColor,
+  contactTypeIcon,
+  contactUnreadCount,
+  filterAndSortContacts,
+  formatLastSeen,
+  isFavorite,
+  resolveLastSeen,
+  routeChipOf,
+  searchBoxWidth,
+  sendAdvert,
+  SKY_BLUE,
+  totalContactsUnread,
+  type ContactTypeIcon,
+  type ScreenMessages,
+} from './contacts_logic';
+import { DiscoveryScreen } from './discovery_screen';
+import { QUICK_SWITCH, quickSwitch } from './quick_switch';
+import { pushStandIn } from './stand_in_pages';
+
+const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+/** The icons of the contact types that have one. */
+export const contactTypeIcons: Readonly<Record<ContactTypeIcon, SvgIconComponent>> = {
+  cellTower: CellTower,
+  meetingRoom: MeetingRoom,
+  sensors: Sensors,
+};
+
+export function typeIconOf(type: number): SvgIconComponent | undefined {
+  const icon = contactTypeIcon(type);
+  return icon ? contactTypeIcons[icon] : undefined;
+}
+
+/** Puts the contacts tab in the place of the page on top, as the quick-switch bars do. */
+export function replaceWithContactsTab(nav: NavigatorController): void {
+  void nav.stack.pushReplacement(buildQuickSwitchRoute(() => <ContactsScreen />, { name: 'contacts' }));
+}
+
+export function pushDiscoveryScreen(nav: NavigatorController): Promise<unknown> {
+  return pushPage(nav, () => <DiscoveryScreen />, { name: 'discovery' });
+}
+
+/** The snack bars of a screen, as its logic puts them up. */
+export function useScreenMessages(): ScreenMessages {
+  const l10n = useL10n();
+  const mounted = useMounted();
+  const snack = useSnackBar();
+  return {
+    l10n,
+    isShown: mounted,
+    show: (text, options = {}) =>
+      void snack(text, {
+        action: options.action,
+        backgroundColor: options.color === undefined ? undefined : cssColor(options.color),
+      }),
+  };
+}
+
+/**
+ * The contacts tab: the radio's contacts, narrowed by a search text, a type
+ * and an unread-only switch and put in one of three orders; adverts, the
+ * discovered contacts, settings and the disconnect dialog from its menu.
+ * Shown only while the radio is linked; the back gesture is refused then.
+ */
+export function ContactsScreen() {
+  const nav = useNavigator();
+  const connector = useListen(KorvaneConnector);
+  const viewState = useListen(UiViewStateService);
+  const messages = useScreenMessages();
+  const connected = useDisconnectNavigation(connector);
+  usePopBlocker(() => connector.state !== 'connected');
+
+  // The field starts from the stored search text, which follows it after a pause in typing.
+  const field = useDebouncedText(viewState.contactsSearchText, (text) => viewState.setContactsSearchText(text));
+  useEffect(() => {
+    clearAdvertNotifications(connector, NotificationService.instance);
+    // Once, as the tab opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const search: SearchControl = {
+    text: field.text,
+    onChange: field.onChange,
+    open: () => viewState.setContactsSearchExpanded(true),
+    collapse: () => {
+      field.clear();
+      viewState.setContactsSearchExpanded(false);
+    },
+  };
+
+  if (!connected) return <Box data-testid="contacts-empty" />;
+
+  return (
+    <PageScaffold
+      testId="contacts"
+      appBar={<ContactsAppBar connector={connector} messages={messages} />}
+      bottomBar={
+        <Box sx={{ px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+          <QuickSwitchBar
+            selectedIndex={QUICK_SWITCH.contacts}
+            onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.contacts, index)}
+            contactsUnread={totalContactsUnread(connector)}
+            channelsUnread={connector.getTotalChannelsUnreadCount()}
+          />
+        </Box>
+      }
+    >
+      <ContactsBody connector={connector} viewState={viewState} search={search} />
+    </PageScaffold>
+  );
+}
+
+function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; messages: ScreenMessages }) {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const { mesh } = useTheme();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const run = (action: () => void) => () => {
+    setMenu(null);
+    action();
+  };
+  type Entry = { key: string; icon: ReactNode; label: string; onClick: () => void; color?: string } | 'divider';
+  const advert = (flood: boolean, label: string) => () => void sendAdvert(messages, connector, flood, label);
+  const error = cssColor(mesh.error);
+  const entries: Entry[] = [
+    { key: 'discovered', icon: <PersonAdd />, label: l10n.discoveredContacts_Title, onClick: () => void pushDiscoveryScreen(nav) },
+    'divider',
+    { key: 'zero-hop-advert', icon: <ConnectWithoutContact />, label: l10n.contacts_zeroHopAdvert, onClick: advert(false, l10n.contacts_zeroHopAdvert) },
+    { key: 'flood-advert', icon: <CellTower />, label: l10n.contacts_floodAdvert, onClick: advert(true, l10n.contacts_floodAdvert) },
+    'divider',
+    { key: 'disconnect', icon: <Logout sx={{ color: error }} />, label: l10n.common_disconnect, color: error, onClick: () => void showDisconnectDialog(nav, connector) },
+    { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushStandIn(nav, 'nodeSettings') },
+  ];
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: 1 }}>
+        <Box sx={{ width: 48, flex: 'none' }} />
+        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
+          <AppBarTitle title={l10n.contacts_title} connector={connector} />
+        </Box>
+        <Tooltip title={l10n.contacts_moreOptions}>
+          <IconButton aria-label={l10n.contacts_moreOptions} data-testid="contacts-menu" onClick={(event) => setMenu(event.currentTarget)}>
+            <MoreVert />
+          </IconButton>
+        </Tooltip>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          {entries.map((e, i) =>
+            e === 'divider' ? (
+              <Divider key={`divider-${i}`} />
+            ) : (
+              <MenuItem key={e.key} data-testid={`contacts-menu-${e.key}`} sx={{ minHeight: 48, gap: 1 }} onClick={run(e.onClick)}>
+                <ListItemIcon sx={{ minWidth: '0 !important' }}>{e.icon}</ListItemIcon>
+                <ListItemText sx={e.color ? { color: e.color } : undefined}>{e.label}</ListItemText>
+              </MenuItem>
+            ),
+          )}
+        </Menu>
+      </Toolbar>
+      <SyncProgressAppBarBottom connector={connector} />
+    </AppBar>
+  );
+}
+
+interface SearchControl {
+  readonly text: string;
+  readonly onChange: (value: string) => void;
+  readonly open: () => void;
+  readonly collapse: () => void;
+}
+
+function ContactsBody({
+  connector,
+  viewState,
+  search,
+}: {
+  connector: KorvaneConnector;
+  viewState: UiViewStateService;
+  search: SearchControl;
+}) {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const kind = contactsBodyKind(connector, 0);
+  if (kind === 'loading') {
+    return (
+      <Box data-testid="contacts-loading" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (kind === 'empty') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex' }}>
+        <EmptyState
+          testId="contacts-none"
+          icon={People}
+          title={l10n.contacts_noContacts}
+          subtitle={l10n.contacts_contactsWillAppear}
+          action={
+            <Button variant="contained" disableElevation startIcon={<PersonAdd />} data-testid="contacts-open-discovered" onClick={() => void pushDiscoveryScreen(nav)}>
+              {l10n.discoveredContacts_Title}
+            </Button>
+          }
+        />
+      </Box>
+    );
+  }
+  const shown = filterAndSortContacts(connector.contacts, connector, viewState);
+  const hint = contactsSearchHint(l10n, shown.length, viewState.contactsTypeFilter, viewState.contactsShowUnreadOnly);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
+        {/* The group button's place. */}
+        <Box sx={{ flex: 1 }} />
+        <SearchBox viewState={viewState} search={search} hint={hint} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={() => connector.getContacts()} testId="contacts-refresh">
+          {(scroller) =>
+            shown.length === 0 ? (
+              <Box sx={{ minHeight: '100%', display: 'flex' }}>
+                <EmptyState
+                  testId="contacts-not-found"
+                  icon={SearchOff}
+                  title={viewState.contactsShowUnreadOnly ? l10n.contacts_noUnreadContacts : l10n.contacts_noContactsFound}
+                />
+              </Box>
+            ) : scroller ? (
+              <ContactList connector={connector} shown={shown} scroller={scroller} />
+            ) : null
+          }
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}
+
+function SearchBox({ viewState, search, hint }: { viewState: UiViewStateService; search: SearchControl; hint: string }) {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  const screenWidth = useScreenWidth();
+  const open = viewState.contactsSearchExpanded;
+  return (
+    <Box
+      data-testid="contacts-search-box"
+      data-open={open ? 'true' : 'false'}
+      sx={{
+        flex: 'none',
+        height: 48,
+        display: 'flex',
+        alignItems: 'center',
+        border: `1px solid ${cssColor(mesh.outline)}`,
+        borderRadius: '12px',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        transition: `width 220ms ${easeOutCubic}`,
+      }}
+      style={{ width: searchBoxWidth(screenWidth, open) }}
+    >
+      {open ? (
+        <InputBase
+          autoFocus
+          value={search.text}
+          onChange={(event) => search.onChange(event.target.value)}
+          placeholder={hint}
+          sx={{ flex: 1, minWidth: 0, pl: 1.5 }}
+          inputProps={{ 'data-testid': 'contacts-search', 'aria-label': hint }}
+        />
+      ) : null}
+      <Tooltip title={open ? l10n.contacts_searchClose : l10n.contacts_searchOpen}>
+        <IconButton
+          sx={{ width: 48, height: 48, flex: 'none' }}
+          aria-label={open ? l10n.contacts_searchClose : l10n.contacts_searchOpen}
+          data-testid="contacts-search-toggle"
+          onClick={open ? search.collapse : search.open}
+        >
+          {open ? <Close /> : <Search />}
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ width: '1px', height: 24, flex: 'none', bgcolor: cssColor(mesh.outlineVariant) }} />
+      <Box sx={{ width: 48, height: 48, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <ContactsFilterMenu
+          sortOption={viewState.contactsSortOption}
+          typeFilter={viewState.contactsTypeFilter}
+          showUnreadOnly={viewState.contactsShowUnreadOnly}
+          onSortChanged={(option) => viewState.setContactsSortOption(option)}
+          onTypeFilterChanged={(filter) => viewState.setContactsTypeFilter(filter)}
+          onUnreadOnlyChanged={(on) => viewState.setContactsShowUnreadOnly(on)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The rows, built only as they scroll into view, with room for a floating button under the last. */
+function ContactList({ connector, shown, scroller }: { connector: KorvaneConnector; shown: readonly Contact[]; scroller: HTMLElement }) {
+  return (
+    <Box data-testid="contacts-list">
+      <Virtuoso
+        customScrollParent={scroller}
+        data={shown}
+        computeItemKey={(_index, contact) => contact.publicKeyHex}
+        components={{ Footer: ListFooter }}
+        itemContent={(index, contact) => (
+          <ContactTileEntrance
+            index={index}
+            contact={contact}
+            pathHashWidth={connector.pathHashSize}
+            shownTime={resolveLastSeen(contact)}
+            unreadCount={contactUnreadCount(connector, contact)}
+            favorite={isFavorite(contact)}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+function ListFooter() {
+  return <Box sx={{ height: 88 }} />;
+}
+
+export interface ContactTileProps {
+  readonly contact: Contact;
+  /** Bytes per hop in path data, for the route label. */
+  readonly pathHashWidth: number;
+  /** What the last-seen phrase counts from. */
+  readonly shownTime: Date;
+  readonly unreadCount: number;
+  readonly favorite: boolean;
+  readonly onTap?: () => void;
+  readonly onLongPress?: () => void;
+}
+
+/** A contact row that appears after the rows above it. */
+export function ContactTileEntrance({ index, ...tile }: ContactTileProps & { index: number }) {
+  return (
+    <ListEntrance index={index} testId={`contact_entrance_${tile.contact.publicKeyHex}`}>
+      <ContactTile {...tile} />
+    </ListEntrance>
+  );
+}
+
+/** One contact: avatar, name with its marks, route, unread count and when it was last heard. */
+export function ContactTile({ contact, pathHashWidth, shownTime, unreadCount, favorite, onTap, onLongPress }: ContactTileProps) {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  const scale = useClampedTextScale(1, 1.3);
+  const secondary = cssColor(mesh.onSurfaceVariant);
+  const emoji = contactAvatarEmoji(contact);
+  const chip = routeChipOf(contact);
+  const unread = unreadCount > 0;
+  return (
+    <MeshCard testId={`contact_${contact.publicKeyHex}`} onTap={onTap} onLongPress={onLongPress} padding={{ left: 12, right: 12, top: 10, bottom: 10 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-type={contact.type}>
+        {emoji !== null ? (
+          <Box
+            data-testid="contact-emoji-avatar"
+            aria-hidden
+            sx={{
+              width: 42,
+              height: 42,
+              flex: 'none',
+              borderRadius: '50%',
+              bgcolor: cssColor(mesh.surfaceContainer),
+              border: `1px solid ${cssColor(mesh.outline)}`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxSizing: 'border-box',
+            }}
+          >
+            <span style={MeshTheme.emoji({ fontSize: 20 })}>{emoji}</span>
+          </Box>
+        ) : (
+          <AvatarCircle name={contact.name} size={42} color={contactTypeColor(contact.type) ?? undefined} icon={typeIconOf(contact.type)} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+            <Box
+              data-testid="contact-name"
+              sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}
+              style={{ fontSize: 15, fontWeight: unread ? 700 : 500, color: cssColor(mesh.onSurface) }}
+            >
+              {contact.name}
+            </Box>
+            {favorite ? <Star data-testid="contact-favorite" sx={{ fontSize: 13, flex: 'none', color: cssColor(0xfff59e0b) }} /> : null}
+            {contact.hasLocation ? <LocationOn data-testid="contact-location" sx={{ fontSize: 13, flex: 'none', color: withOpacity(mesh.onSurfaceVariant, 0.55) }} /> : null}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0, mt: '2px' }}>
+            <Box data-testid="contact-route" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }} style={{ ...textStyles.bodySmall, fontSize: 12, color: secondary }}>
+              {ContactLocalization.pathLabel(contact, l10n, pathHashWidth)}
+            </Box>
+            {chip ? <RouteChip routed={chip.routed} hops={chip.hops} /> : null}
+          </Box>
+        </Box>
+        <Box sx={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', justifyContent: 'center', gap: '4px' }} style={{ zoom: scale }}>
+          {unread ? <UnreadBadge count={unreadCount} /> : null}
+          <Box data-testid="contact-last-seen" sx={{ whiteSpace: 'nowrap', textAlign: 'right' }} style={MeshTheme.mono(11, { color: unread ? cssColor(SKY_BLUE) : secondary })}>
+            {formatLastSeen(l10n, shownTime, currentPlatform().time.now())}
+          </Box>
+        </Box>
+      </Box>
+    </MeshCard>
+  );
+}

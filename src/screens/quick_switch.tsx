@@ -1,0 +1,33 @@
+import type { NavigatorController } from '../widgets/navigator';
+import { replaceWithChannelsTab } from './channels_screen';
+import { replaceWithContactsTab } from './contacts_screen';
+import { replaceWithTabStandIn } from './stand_in_pages';
+
+/** The quick-switch bars' destinations. */
+export const QUICK_SWITCH = { contacts: 0, channels: 1, map: 2 } as const;
+
+/**
+ * A choice on the quick-switch bar of the screen at `from`: the chosen
+ * destination takes the screen's place through the quick-switch route;
+ * the screen's own index and any other index do nothing. The map opens
+ * at zoom 15, with no centre and no marker.
+ */
+export function quickSwitch(nav: NavigatorController, from: number, index: number): void {
+  if (index === from) return;
+  switch (index) {
+    case QUICK_SWITCH.contacts:
+      replaceWithContactsTab(nav);
+      return;
+    case QUICK_SWITCH.channels:
+      replaceWithChannelsTab(nav);
+      return;
+    case QUICK_SWITCH.map:
+      replaceWithTabStandIn(nav, 'map', {
+        args: { initialCenter: null, markerLabel: null, highlightMarkerKey: null, initialZoom: 15 },
+        onQuickSwitch: (n, i) => quickSwitch(n, QUICK_SWITCH.map, i),
+      });
+      return;
+    default:
+      return;
+  }
+}

@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser/chromium';
+import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
+import { hex } from '../support/sim/bytes';
+import { makeIdentity } from '../support/sim/crypto';
+import { NODE_TYPE } from '../support/sim/codes';
+import { SimRadio } from '../support/sim/sim_radio';
+
+const contactsTab = (page: Page) => page.getByTestId('route-contacts');
+// Generous: a busy machine may take seconds over a link and a redraw.
+const POLL = { timeout: 15_000 };
+const TEST_TIMEOUT_MS = 120_000;
+
+/** The names of the listed rows, top to bottom. */
+function shownNames(list: Locator, nameTestId: string): Promise<string[]> {
+  return list.getByTestId(nameTestId).evaluateAll((names) => names.map((n) => n.textContent ?? ''));
+}
+
+async function toContactsTab(page: Page): Promise<Locator> {
+  await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+  const tab = contactsTab(page);
+  await tab.waitFor();
+  await page.getByTestId('route-channels').waitFor({ state: 'detached' });
+  return tab;
+}
+
+/** Waits for the rows; on a time-out says what the tab showed instead. */
+async function rowCount(tab: Locator, count: number): Promise<void> {
+  try {
+    await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.length), { timeout: 30_000 }).toBe(count);
+  } catch (error) {
+    const shown = await tab.locator('[data-testid^="contacts-"]').evaluateAll((e) => e.map((x) => x.getAttribute('data-testid')));
+    throw new Error(`${String(error)}; the tab showed ${shown.join(', ')}`);
+  }
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function chooseInMenu(page: Page, tab: Locator, entry: string): Promise<void> {
+  await tab.getByRole('button', { name: 'Filter and sort' }).click();
+  await page.getByRole('menuitemcheckbox', { name: entry, exact: true }).click();
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+}
+
+describe('the contacts tab of the built app, linked over TCP to a simulated radio', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens from the channels tab, searches with a counting hint, and keeps the repeaters filter over a reload', async () => {
+    const app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        const contacts: [string, number][] = [
+          ['Alice', NODE_TYPE.CHAT],
+          ['Ben', NODE_TYPE.CHAT],
+          ['Hilltop', NODE_TYPE.REPEATER],
+          ['Valley', NODE_TYPE.REPEATER],
+          ['Town hall', NODE_TYPE.ROOM],
+          ['Probe', NODE_TYPE.SENSOR],
+        ];
+        for (const [name, type] of contacts) radio.addContact({ publicKey: makeIdentity(name).publicKey, name, type });
+        return radio;
+      },
+    });
+    const { page } = app;
+    try {
+      let tab = await toContactsTab(page);
+      await rowCount(tab, 6);
+
+      // The search: "al" is in three names, and the hint counts them once the typing has settled.
+      await tab.getByRole('button', { name: 'Search contacts' }).click();
+      const search = tab.getByTestId('contacts-search');
+      await expect(search.getAttribute('placeholder')).resolves.toBe('Search 6 Contacts...');
+      await search.fill('al');
+      await expect.poll(() => search.getAttribute('placeholder'), POLL).toBe('Search 3 Contacts...');
+      expect((await shownNames(tab, 'contact-name')).sort()).toEqual(['Alice', 'Town hall', 'Valley']);
+      await tab.getByRole('button', { name: 'Close search' }).click();
+      await expect(tab.getByTestId('contacts-search').count()).resolves.toBe(0);
+      await rowCount(tab, 6);
+
+      await chooseInMenu(page, tab, 'Repeaters');
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
+
+      // The choice is stored: after a reload and a new link the tab opens filtered.
+      await page.reload();
+      await page.getByTestId('landing').waitFor();
+      await linkThroughTcpScreen(page, app.server.host, app.server.port);
+      tab = await toContactsTab(page);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
+      await tab.getByRole('button', { name: 'Search contacts' }).click();
+      await expect(tab.getByTestId('contacts-search').getAttribute('placeholder')).resolves.toBe('Search 2 Repeaters...');
+      await tab.getByRole('button', { name: 'Filter and sort' }).click();
+      await expect(page.getByRole('menuitemcheckbox', { name: 'Repeaters', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+
+      // The map's place on the bar: its stand-in, at zoom 15; its bar leads back.
+      await tab.getByTestId('quick-switch-map').click();
+      const map = page.getByTestId('route-map');
+      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      await contactsTab(page).waitFor({ state: 'detached' });
+      await map.getByTestId('quick-switch-contacts').click();
+      await contactsTab(page).waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('lists a node heard in manual-add mode among the discovered contacts, copies its link; a tap adds it and "Undo" takes it back', async () => {
+    const app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        radio.manualAddContacts = true;
+        radio.autoAddFlags = 0;
+        return radio;
+      },
+    });
+    const { page, radio } = app;
+    try {
+      const tab = await toContactsTab(page);
+      await tab.getByTestId('contacts-none').getByText('No contacts yet').waitFor();
+      await tab.getByTestId('contacts-open-discovered').click();
+      const screen = page.getByTestId('route-discovery');
+      await screen.getByTestId('discovery-none').getByText('No contacts yet').waitFor();
+
+      const kite = makeIdentity('kite');
+      const keyHex = hex(kite.publicKey);
+      radio.hearAdvert(kite, { type: NODE_TYPE.CHAT, name: 'Kite', timestampSeconds: Math.floor(Date.now() / 1000) });
+      const row = screen.getByTestId(`discovered_${keyHex}`);
+      await row.waitFor();
+      await expect(row.getByTestId('discovered-type').innerText()).resolves.toContain('CHAT');
+      await expect(screen.getByTestId('discovery-search').getAttribute('placeholder')).resolves.toBe('Search 1 Contacts...');
+
+      // A long press offers the copy: the contact link of the heard advert lands on the clipboard.
+      await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+      // The browser refuses the clipboard to a page without focus.
+      await page.bringToFront();
+      await longPress(page, row);
+      await page.getByTestId('discovered-contact-sheet').getByTestId('discovered-sheet-copy_contact').click();
+      await page.getByTestId('snack-bar').getByText('Advert copied to Clipboard.').click();
+      await page.getByTestId('snack-bar').waitFor({ state: 'detached' });
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/^korvane:\/\/[0-9a-f]+$/);
+      expect(copied).toContain(keyHex);
+
+      await row.click();
+      const bar = page.getByTestId('snack-bar');
+      await bar.getByText('Contact added').waitFor();
+      await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(true);
+      await screen.getByTestId('discovery-no-match').getByText('No matching contacts').waitFor();
+
+      await bar.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(false);
+      await row.waitFor();
+      await expect(shownNames(screen, 'discovered-name')).resolves.toEqual(['Kite']);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+});
