@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,11 +11,9 @@ import InputAdornment from '@mui/material/InputAdornment';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -28,7 +25,6 @@ import Edit from '@mui/icons-material/Edit';
 import Groups from '@mui/icons-material/Groups';
 import Lock from '@mui/icons-material/Lock';
 import Logout from '@mui/icons-material/Logout';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Notifications from '@mui/icons-material/Notifications';
 import NotificationsOff from '@mui/icons-material/NotificationsOff';
 import People from '@mui/icons-material/People';
@@ -55,7 +51,7 @@ import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import type { TimerHandle } from '../platform/clock';
 import { showDisconnectDialog } from '../utils/dialog_utils';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
-import { AppBarTitle } from '../widgets/app_bar';
+import { TabAppBar, type TabMenuEntry } from '../widgets/tab_app_bar';
 import { useDisconnectNavigation } from '../widgets/disconnect_navigation';
 import { EmptyState } from '../widgets/empty_state';
 import { SortFilterMenu } from '../widgets/list_filter_widget';
@@ -73,7 +69,6 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useListen } from '../widgets/service_registry';
-import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { useScreenHeight } from '../widgets/use_screen_height';
 import {
@@ -202,42 +197,11 @@ function ChannelsAppBar({ connector }: { connector: KorvaneConnector }) {
   const l10n = useL10n();
   const nav = useNavigator();
   const { mesh } = useTheme();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const run = (action: () => void) => () => {
-    setMenu(null);
-    action();
-  };
-  const entries: { key: string; icon: ReactNode; label: string; onClick: () => void }[] = [
-    {
-      key: 'disconnect',
-      icon: <Logout sx={{ color: cssColor(mesh.error) }} />,
-      label: l10n.common_disconnect,
-      onClick: () => void showDisconnectDialog(nav, connector),
-    },
+  const entries: TabMenuEntry[] = [
+    { key: 'disconnect', icon: <Logout sx={{ color: cssColor(mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
     { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushStandIn(nav, 'nodeSettings') },
   ];
-  return (
-    <AppBar>
-      <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ width: 48, flex: 'none' }} />
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
-          <AppBarTitle title={l10n.channels_title} connector={connector} />
-        </Box>
-        <IconButton aria-label={l10n.contacts_moreOptions} data-testid="channels-menu" onClick={(event) => setMenu(event.currentTarget)}>
-          <MoreVert />
-        </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {entries.map((e) => (
-            <MenuItem key={e.key} data-testid={`channels-menu-${e.key}`} sx={{ minHeight: 48 }} onClick={run(e.onClick)}>
-              <ListItemIcon>{e.icon}</ListItemIcon>
-              <ListItemText>{e.label}</ListItemText>
-            </MenuItem>
-          ))}
-        </Menu>
-      </Toolbar>
-      <SyncProgressAppBarBottom connector={connector} />
-    </AppBar>
-  );
+  return <TabAppBar title={l10n.channels_title} connector={connector} testId="channels-menu" entries={entries} />;
 }
 
 interface ChannelsBodyProps {

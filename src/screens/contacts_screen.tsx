@@ -1,16 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -20,7 +13,6 @@ import ConnectWithoutContact from '@mui/icons-material/ConnectWithoutContact';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
 import MeetingRoom from '@mui/icons-material/MeetingRoom';
-import MoreVert from '@mui/icons-material/MoreVert';
 import People from '@mui/icons-material/People';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
@@ -40,7 +32,6 @@ import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { showDisconnectDialog } from '../utils/dialog_utils';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
-import { AppBarTitle } from '../widgets/app_bar';
 import { useDisconnectNavigation } from '../widgets/disconnect_navigation';
 import { EmptyState } from '../widgets/empty_state';
 import { ContactsFilterMenu } from '../widgets/list_filter_widget';
@@ -50,7 +41,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useListen } from '../widgets/service_registry';
-import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
+import { TabAppBar, type TabMenuEntry } from '../widgets/tab_app_bar';
 import { useClampedTextScale } from '../widgets/text_scale';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { useDebouncedText } from '../widgets/use_debounced_text';
@@ -175,15 +166,9 @@ function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; 
   const l10n = useL10n();
   const nav = useNavigator();
   const { mesh } = useTheme();
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const run = (action: () => void) => () => {
-    setMenu(null);
-    action();
-  };
-  type Entry = { key: string; icon: ReactNode; label: string; onClick: () => void; color?: string } | 'divider';
   const advert = (flood: boolean, label: string) => () => void sendAdvert(messages, connector, flood, label);
   const error = cssColor(mesh.error);
-  const entries: Entry[] = [
+  const entries: TabMenuEntry[] = [
     { key: 'discovered', icon: <PersonAdd />, label: l10n.discoveredContacts_Title, onClick: () => void pushDiscoveryScreen(nav) },
     'divider',
     { key: 'zero-hop-advert', icon: <ConnectWithoutContact />, label: l10n.contacts_zeroHopAdvert, onClick: advert(false, l10n.contacts_zeroHopAdvert) },
@@ -192,34 +177,7 @@ function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; 
     { key: 'disconnect', icon: <Logout sx={{ color: error }} />, label: l10n.common_disconnect, color: error, onClick: () => void showDisconnectDialog(nav, connector) },
     { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushStandIn(nav, 'nodeSettings') },
   ];
-  return (
-    <AppBar>
-      <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ width: 48, flex: 'none' }} />
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
-          <AppBarTitle title={l10n.contacts_title} connector={connector} />
-        </Box>
-        <Tooltip title={l10n.contacts_moreOptions}>
-          <IconButton aria-label={l10n.contacts_moreOptions} data-testid="contacts-menu" onClick={(event) => setMenu(event.currentTarget)}>
-            <MoreVert />
-          </IconButton>
-        </Tooltip>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {entries.map((e, i) =>
-            e === 'divider' ? (
-              <Divider key={`divider-${i}`} />
-            ) : (
-              <MenuItem key={e.key} data-testid={`contacts-menu-${e.key}`} sx={{ minHeight: 48, gap: 1 }} onClick={run(e.onClick)}>
-                <ListItemIcon sx={{ minWidth: '0 !important' }}>{e.icon}</ListItemIcon>
-                <ListItemText sx={e.color ? { color: e.color } : undefined}>{e.label}</ListItemText>
-              </MenuItem>
-            ),
-          )}
-        </Menu>
-      </Toolbar>
-      <SyncProgressAppBarBottom connector={connector} />
-    </AppBar>
-  );
+  return <TabAppBar title={l10n.contacts_title} connector={connector} testId="contacts-menu" entries={entries} tooltip />;
 }
 
 interface SearchControl {

@@ -7,6 +7,7 @@ import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { longPress } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -20,14 +21,6 @@ async function shownSlots(page: Page): Promise<number[]> {
 }
 
 const row = (page: Page, slot: number) => tab(page).getByTestId(`channel_${slot}`);
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 async function channelAction(page: Page, slot: number, action: 'edit' | 'mute' | 'unmute' | 'delete'): Promise<void> {
   await longPress(page, row(page, slot));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
+import { longPress } from '../support/browser/gestures';
 import { hex } from '../support/sim/bytes';
 import { makeIdentity } from '../support/sim/crypto';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -33,14 +34,6 @@ async function rowCount(tab: Locator, count: number): Promise<void> {
     const shown = await tab.locator('[data-testid^="contacts-"]').evaluateAll((e) => e.map((x) => x.getAttribute('data-testid')));
     throw new Error(`${String(error)}; the tab showed ${shown.join(', ')}`);
   }
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 async function chooseInMenu(page: Page, tab: Locator, entry: string): Promise<void> {
