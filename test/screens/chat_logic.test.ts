@@ -148,7 +148,7 @@ describe('the bubble', () => {
     ['outgoing translated', { text: 'hallo', translatedText: undefined, originalText: 'hello', isOutgoing: true }, { main: 'hallo', secondary: 'hello' }],
     ['outgoing plain', { text: 'hi', isOutgoing: true }, { main: 'hi', secondary: null }],
   ])('texts of an %s message', (_name, m, expected) => {
-    expect(bubbleTexts(m)).toEqual(expected);
+    expect(bubbleTexts({ originalText: undefined, translatedText: undefined, ...m })).toEqual(expected);
   });
 
   const tracing = { enableMessageTracing: true, maxMessageRetries: 5 };
