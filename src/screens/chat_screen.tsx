@@ -202,7 +202,10 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  // The controller lives as long as the screen's state; nothing of it outlives the route.
+  useEffect(() => {
+    void route?.result.then(() => controller.dispose());
+  }, [route, controller]);
 
   const messages = connector.getMessages(contact);
 

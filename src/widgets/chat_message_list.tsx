@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso } from 'react-virtuoso';
@@ -18,19 +18,42 @@ const easeOut = (p: number) => 1 - (1 - p) ** 3;
  */
 export class DomChatScrollPosition implements ChatScrollPosition {
   private _animation = 0;
+  /** The offset the list was last left at, by the user or by a jump. */
+  private _settledOffset = 0;
 
   constructor(readonly element: HTMLElement) {}
 
-  get maxScrollExtent(): number {
-    return Math.max(0, this.element.scrollHeight - this.element.clientHeight);
+  /** Called on every scroll event. */
+  scrolled(): void {
+    if (this._animation === 0) this._settledOffset = this.offset;
   }
 
+  /**
+   * The rows' heights changed (rows measured, a message added): measured
+   * from the newest end, a list left at its newest message stays there.
+   */
+  heightChanged(): void {
+    if (this._animation === 0 && this._settledOffset < 1 && this.offset >= 1) this._setOffset(0);
+  }
+
+  // Measured on the content's own box, which keeps the fractions of a
+  // pixel that the scroller's whole-pixel heights round away: how far the
+  // end of the content lies below the bottom edge.
   get offset(): number {
-    return Math.max(0, this.element.scrollHeight - this.element.clientHeight - this.element.scrollTop);
+    const el = this.element;
+    const end = el.firstElementChild?.lastElementChild;
+    if (!end) return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    const visibleBottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
+    return Math.max(0, end.getBoundingClientRect().bottom - visibleBottom);
+  }
+
+  get maxScrollExtent(): number {
+    return this.element.scrollTop + this.offset;
   }
 
   private _setOffset(offset: number): void {
-    this.element.scrollTop = this.maxScrollExtent - Math.min(this.maxScrollExtent, Math.max(0, offset));
+    const max = this.maxScrollExtent;
+    this.element.scrollTop = max - Math.min(max, Math.max(0, offset));
   }
 
   stopAnimation(): void {
@@ -41,6 +64,7 @@ export class DomChatScrollPosition implements ChatScrollPosition {
   jumpTo(offset: number): void {
     this.stopAnimation();
     this._setOffset(offset);
+    this._settledOffset = this.offset;
   }
 
   animateTo(offset: number, durationMs: number): void {
@@ -52,6 +76,7 @@ export class DomChatScrollPosition implements ChatScrollPosition {
       const p = Math.min(1, (now - started) / durationMs);
       this._setOffset(from + (offset - from) * easeOut(p));
       this._animation = p < 1 ? requestAnimationFrame(step) : 0;
+      if (p >= 1) this._settledOffset = this.offset;
     };
     this._animation = requestAnimationFrame(step);
   }
@@ -109,6 +134,7 @@ export interface ChatMessageListProps<T> {
  */
 export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition }: ChatMessageListProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const positionRef = useRef<DomChatScrollPosition | null>(null);
   // Virtuoso keeps the view when the first index drops by the count put in front.
   const [shown, setShown] = useState({ items, first: START_INDEX - items.length });
   let first = shown.first;
@@ -121,7 +147,13 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
     if (!scroller) return;
     const position = new DomChatScrollPosition(scroller);
     const detach = controller.attach(position);
-    const onScroll = () => controller.handleScroll();
+    positionRef.current = position;
+    // The list opens at its newest message.
+    position.jumpTo(0);
+    const onScroll = () => {
+      position.scrolled();
+      controller.handleScroll();
+    };
     // A hand on the list ends any animation, so that the two never fight.
     const onHand = () => position.stopAnimation();
     scroller.addEventListener('scroll', onScroll, { passive: true });
@@ -134,6 +166,7 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
       scroller.removeEventListener('wheel', onHand);
       scroller.removeEventListener('touchstart', onHand);
       detach();
+      positionRef.current = null;
       onPosition?.(null);
     };
   }, [scroller, controller, onPosition]);
@@ -144,7 +177,7 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
       style={{ flex: 1, minHeight: 0 }}
       data={items as T[]}
       firstItemIndex={first}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      totalListHeightChanged={() => positionRef.current?.heightChanged()}
       alignToBottom
       increaseViewportBy={{ top: 400, bottom: 400 }}
       computeItemKey={(_index, item) => itemKey(item)}

@@ -26,6 +26,7 @@ export interface LinkedAppOptions {
    */
   readonly via?: 'connector' | 'screens';
   readonly viewport?: { width: number; height: number };
+  readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
   readonly waitForName?: boolean;
 }
@@ -38,7 +39,10 @@ export interface LinkedAppOptions {
 export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
   const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
   const server = await startTcpServer(radio, { port: 0 });
-  const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), { viewport: options.viewport });
+  const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
+    viewport: options.viewport,
+    hasTouch: options.hasTouch,
+  });
   const close = async () => {
     await context.close();
     await server.close();
