@@ -1,6 +1,6 @@
-// Screens the home screen leads to that this version does not have yet.
-// Each stands in for one screen and names it; the issue that builds the
-// screen replaces its entry here with the real one.
+// Screens (and two pieces of the conversation bubble) that this version
+// does not have yet. Each stands in for one screen and names it; the issue
+// that builds the screen replaces its entry here with the real one.
 
 import type { CSSProperties, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
