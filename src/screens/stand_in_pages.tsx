@@ -31,6 +31,7 @@ export const standInScreens = {
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
+  map: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -75,6 +76,40 @@ export function pushStandIn(nav: NavigatorController, name: StandInName, options
     ),
     { name },
   );
+}
+
+/** A shared location pin: "m:" latitude "," longitude "|" label "|" kind. */
+export interface MarkerPayload {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Trimmed. */
+  readonly label: string;
+  /** Trimmed. */
+  readonly kind: string;
+}
+
+/** The pin of a pin text; null for any other text. */
+export function parseMarkerText(text: string): MarkerPayload | null {
+  const match = /^m:([^,|]+),([^|]+)\|([^|]*)\|([\s\S]*)$/.exec(text);
+  if (!match) return null;
+  const latitude = Number(match[1]!.trim());
+  const longitude = Number(match[2]!.trim());
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude, label: match[3]!.trim(), kind: match[4]!.trim() };
+}
+
+/** The key of a shared marker: "ch" or "dm", the source, sender, label and kind (the last three trimmed, lower case), joined by "|". */
+export function buildSharedMarkerKey(kind: string, sender: string, channel: boolean, label: string, source: string): string {
+  const norm = (t: string) => t.trim().toLowerCase();
+  return [channel ? 'ch' : 'dm', source, norm(sender), norm(label), norm(kind)].join('|');
+}
+
+/** The node map centred on a pin, with that pin's label and highlighted marker. */
+export function pushMapScreen(
+  nav: NavigatorController,
+  options: { latitude: number; longitude: number; label: string; highlightKey: string; zoom: number },
+): Promise<unknown> {
+  return pushStandIn(nav, 'map', { subject: `${options.latitude},${options.longitude} ${options.label} ${options.highlightKey} zoom ${options.zoom}` });
 }
 
 /** The telemetry screen of a node. */

@@ -18,22 +18,75 @@ const easeOut = (p: number) => 1 - (1 - p) ** 3;
  */
 export class DomChatScrollPosition implements ChatScrollPosition {
   private _animation = 0;
-  /** The offset the list was last left at, by the user or by a jump. */
-  private _settledOffset = 0;
+  /** The list was left at its newest message (by the user or by a scroll of ours) and stays there. */
+  private _pinned = true;
+  /** The scroll position we set last; any other one was set by the user. */
+  private _ownTop: number | null = null;
+
+  private _settleFrame = 0;
+  private _onSettled: (() => void) | null = null;
 
   constructor(readonly element: HTMLElement) {}
 
-  /** Called on every scroll event. */
-  scrolled(): void {
-    if (this._animation === 0) this._settledOffset = this.offset;
+  /** True while the list is first brought to its newest message, as its rows are measured. */
+  get settling(): boolean {
+    return this._settleFrame !== 0;
   }
 
   /**
-   * The rows' heights changed (rows measured, a message added): measured
-   * from the newest end, a list left at its newest message stays there.
+   * Holds a list just built at its newest message until three frames in a
+   * row found it there (at most a second), so that the rows being measured
+   * show no passing scroll positions; a jump or a hand ends it sooner.
    */
+  settleAtNewest(onSettled: () => void): void {
+    this._onSettled = onSettled;
+    let still = 0;
+    let frames = 0;
+    const step = () => {
+      if (this.offset >= 1) {
+        this._setOffset(0);
+        still = 0;
+      } else {
+        still++;
+      }
+      frames++;
+      if (still >= 3 || frames >= 60) this._endSettling();
+      else this._settleFrame = requestAnimationFrame(step);
+    };
+    this._settleFrame = requestAnimationFrame(step);
+  }
+
+  private _endSettling(): void {
+    if (this._settleFrame !== 0) cancelAnimationFrame(this._settleFrame);
+    this._settleFrame = 0;
+    this._pinned = this.offset < 1;
+    const done = this._onSettled;
+    this._onSettled = null;
+    done?.();
+  }
+
+  private get _movedByUser(): boolean {
+    return this._ownTop !== null && this.element.scrollTop !== this._ownTop;
+  }
+
+  /**
+   * Called on every scroll event, before the controller reads the offset.
+   * Rows measured or added at the newest end grow the content under a list
+   * pinned there: measured from the newest end, it stays at offset 0.
+   */
+  scrolled(): void {
+    if (this._animation !== 0) return;
+    if (this._movedByUser) {
+      this._pinned = this.offset < 1;
+      this._ownTop = null;
+    } else if (this._pinned && this.offset >= 1) {
+      this._setOffset(0);
+    }
+  }
+
+  /** The rows' heights changed (rows measured, a message added). */
   heightChanged(): void {
-    if (this._animation === 0 && this._settledOffset < 1 && this.offset >= 1) this._setOffset(0);
+    if (this._animation === 0 && this._pinned && !this._movedByUser && this.offset >= 1) this._setOffset(0);
   }
 
   // Measured on the content's own box, which keeps the fractions of a
@@ -54,6 +107,7 @@ export class DomChatScrollPosition implements ChatScrollPosition {
   private _setOffset(offset: number): void {
     const max = this.maxScrollExtent;
     this.element.scrollTop = max - Math.min(max, Math.max(0, offset));
+    this._ownTop = this.element.scrollTop;
   }
 
   stopAnimation(): void {
@@ -61,14 +115,23 @@ export class DomChatScrollPosition implements ChatScrollPosition {
     this._animation = 0;
   }
 
+  /** A hand on the list: no animation or settling goes on under it. */
+  touched(): void {
+    this.stopAnimation();
+    if (this.settling) this._endSettling();
+  }
+
   jumpTo(offset: number): void {
     this.stopAnimation();
+    if (this.settling) this._endSettling();
     this._setOffset(offset);
-    this._settledOffset = this.offset;
+    this._pinned = this.offset < 1;
   }
 
   animateTo(offset: number, durationMs: number): void {
+    if (this.settling && offset < 1) return;
     this.stopAnimation();
+    if (this.settling) this._endSettling();
     const from = this.offset;
     if (from === offset) return;
     const started = performance.now();
@@ -76,7 +139,7 @@ export class DomChatScrollPosition implements ChatScrollPosition {
       const p = Math.min(1, (now - started) / durationMs);
       this._setOffset(from + (offset - from) * easeOut(p));
       this._animation = p < 1 ? requestAnimationFrame(step) : 0;
-      if (p >= 1) this._settledOffset = this.offset;
+      if (p >= 1) this._pinned = this.offset < 1;
     };
     this._animation = requestAnimationFrame(step);
   }
@@ -148,20 +211,20 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
     const position = new DomChatScrollPosition(scroller);
     const detach = controller.attach(position);
     positionRef.current = position;
-    // The list opens at its newest message.
-    position.jumpTo(0);
+    // The list opens at its newest message; the controller hears of the offset once it is there.
+    position.settleAtNewest(() => controller.handleScroll());
     const onScroll = () => {
       position.scrolled();
-      controller.handleScroll();
+      if (!position.settling) controller.handleScroll();
     };
     // A hand on the list ends any animation, so that the two never fight.
-    const onHand = () => position.stopAnimation();
+    const onHand = () => position.touched();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onHand, { passive: true });
     scroller.addEventListener('touchstart', onHand, { passive: true });
     onPosition?.(position);
     return () => {
-      position.stopAnimation();
+      position.touched();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onHand);
       scroller.removeEventListener('touchstart', onHand);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { hex, makeIdentity, SimRadio } from '../support/sim';
+import { createSimWorld, hex, makeIdentity, SimRadio } from '../support/sim';
 
 const alice = makeIdentity('Alice').publicKey;
 const aliceHex = hex(alice);
@@ -28,16 +28,16 @@ async function scrollTo(list: Locator, offset: number): Promise<number> {
         };
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const settle = async () => {
+          // The scroll event (if the position changed at all) comes within the next frame.
+          await frame();
           await frame();
           await frame();
           el.dispatchEvent(new Event('scroll'));
           await frame();
           resolve(measured());
         };
-        const top = Math.round(el.scrollTop + measured() - o);
-        if (el.scrollTop === top) void settle();
-        else el.addEventListener('scroll', () => void settle(), { once: true });
-        el.scrollTop = top;
+        el.scrollTop = Math.round(el.scrollTop + measured() - o);
+        void settle();
       }),
     offset,
   );
@@ -171,4 +171,50 @@ describe('the direct conversation in the built app', () => {
     await expect(page.evaluate(() => (window as any).korvane.started.chatTextScale.scale)).resolves.toBeCloseTo(scale, 5);
     expect(app.errors).toEqual([]);
   }, 90_000);
+
+  it('without the jump opens at the newest message with the divider in place, and names room authors by their key prefix', async () => {
+    await app?.close();
+    app = await openLinkedApp(browser, {
+      radio: (time) => {
+        const world = createSimWorld(time);
+        const { radio, alice, room } = world;
+        const start = Math.floor(time.now() / 1000) - 600;
+        for (let i = 1; i <= 30; i++) radio.receiveText({ from: alice.identity.publicKey, text: `Note ${i}`, timestampSeconds: start + i * 10 });
+        radio.receiveText({ from: room.identity.publicKey, text: 'posted by Alice', textType: 2, authorPrefix: alice.identity.publicKey.slice(0, 4), timestampSeconds: start + 400 });
+        radio.receiveText({ from: room.identity.publicKey, text: 'posted by a stranger', textType: 2, authorPrefix: Uint8Array.of(0xa1, 0xb2, 0xc3, 0xd4), timestampSeconds: start + 410 });
+        return radio;
+      },
+      waitForName: false,
+    });
+    const { page } = app;
+    const keyOf = (name: string) => page.evaluate((n) => (window as any).korvane.started.connector.contacts.find((c: any) => c.name === n)?.publicKeyHex, name);
+    await page.waitForFunction(() => (window as any).korvane.started.connector.getTotalContactsUnreadCount() === 32, undefined, { timeout: 20_000 });
+
+    // 3 of Alice's 30 notes are marked unread again: the divider stands above Note 28, and the list is at Note 30.
+    const aliceKey = await keyOf('Alice');
+    await page.evaluate((k) => (window as any).korvane.started.connector.setContactUnreadCount(k, 3), aliceKey);
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceKey);
+    const chat = page.getByTestId('route-chat');
+    const list = chat.locator('[data-virtuoso-scroller]');
+    const dividerRow = chat.locator('[data-message-id]').filter({ has: page.getByTestId('unread-divider') });
+    await expect.poll(() => dividerRow.getByTestId('message-main-text').innerText()).toBe('Note 28');
+    await chat.locator('[data-message-id]').filter({ hasText: 'Note 30' }).waitFor();
+    await expect.poll(() => offsetOf(list)).toBeLessThan(1);
+    await expect(chat.getByTestId('jump-to-bottom').count()).resolves.toBe(0);
+    // Away from the newest end and back: the divider is gone.
+    await scrollTo(list, 400);
+    await chat.getByTestId('jump-to-bottom').waitFor();
+    await scrollTo(list, 0);
+    await chat.getByTestId('jump-to-bottom').waitFor({ state: 'detached' });
+    await expect(chat.getByTestId('unread-divider').count()).resolves.toBe(0);
+    await chat.getByTestId('app-bar-back').click();
+    await chat.waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => (window as any).korvane.started.connector.activeContactKey)).resolves.toBeNull();
+
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), await keyOf('Sim Room'));
+    const room = page.getByTestId('route-chat');
+    const senders = room.getByTestId('message-sender');
+    await expect.poll(() => senders.allInnerTexts()).toEqual([`Alice [${aliceKey.slice(0, 8).toUpperCase()}]`, '[A1B2C3D4]']);
+    expect(app.errors).toEqual([]);
+  }, 60_000);
 });
