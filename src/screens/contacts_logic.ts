@@ -1,6 +1,7 @@
 // What the contacts tab and the discovered-contacts screen show and do,
 // decided apart from drawing them.
 
+import { CONTACT_TYPE } from '../connector/contact_list';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { Contact } from '../models/contact';
 import { appLogger } from '../utils/app_logger';
@@ -10,7 +11,7 @@ import { firstEmoji } from '../utils/emoji_utils';
 
 const TAG = 'Contacts';
 
-export const CONTACT_TYPE = { chat: 1, repeater: 2, room: 3, sensor: 4 } as const;
+export { CONTACT_TYPE };
 
 /** Sky blue (ARGB): unknown types, chat nodes on the discovery chips, and the phrase of a row with unread messages. */
 export const SKY_BLUE = 0xff0ea5e9;
@@ -285,4 +286,9 @@ export function clearAdvertNotifications(connector: { readonly contacts: readonl
   if (!clearer) return;
   const keys = connector.contacts.map((c) => c.publicKeyHex);
   clearer.clearAdvertNotifications(keys).catch((error: unknown) => appLogger.warn(`Clearing advert notifications failed: ${errorMessage(error)}`, { tag: TAG }));
+}
+
+/** A tap on a person or a sensor opens the conversation; the other kinds lead elsewhere. */
+export function opensChatOnTap(contact: Contact): boolean {
+  return contact.type === CONTACT_TYPE.chat || contact.type === CONTACT_TYPE.sensor;
 }

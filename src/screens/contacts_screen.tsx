@@ -42,6 +42,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useListen } from '../widgets/service_registry';
 import { TabAppBar, type TabMenuEntry } from '../widgets/tab_app_bar';
+import { openChat } from './chat_screen';
 import { useClampedTextScale } from '../widgets/text_scale';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { useDebouncedText } from '../widgets/use_debounced_text';
@@ -57,6 +58,7 @@ import {
   filterAndSortContacts,
   formatLastSeen,
   isFavorite,
+  opensChatOnTap,
   resolveLastSeen,
   routeChipOf,
   searchBoxWidth,
@@ -312,6 +314,7 @@ function SearchBox({ viewState, search, hint }: { viewState: UiViewStateService;
 
 /** The rows, built only as they scroll into view, with room for a floating button under the last. */
 function ContactList({ connector, shown, scroller }: { connector: KorvaneConnector; shown: readonly Contact[]; scroller: HTMLElement }) {
+  const nav = useNavigator();
   return (
     <Box data-testid="contacts-list">
       <Virtuoso
@@ -327,6 +330,7 @@ function ContactList({ connector, shown, scroller }: { connector: KorvaneConnect
             shownTime={resolveLastSeen(contact)}
             unreadCount={contactUnreadCount(connector, contact)}
             favorite={isFavorite(contact)}
+            onTap={opensChatOnTap(contact) ? () => void openChat(nav, connector, contact) : undefined}
           />
         )}
       />

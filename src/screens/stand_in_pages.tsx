@@ -1,8 +1,8 @@
-// Screens the app leads to that this version does not have yet.
-// Each stands in for one screen and names it; the issue that builds the
-// screen replaces its entry here with the real one.
+// Screens (and two pieces of the conversation bubble) that this version
+// does not have yet. Each stands in for one screen and names it; the issue
+// that builds the screen replaces its entry here with the real one.
 
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
@@ -16,6 +16,9 @@ import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
+import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
+import { LinkifyText } from '../widgets/linkify_text';
+import type { Contact } from '../models/contact';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -32,6 +35,7 @@ export const standInScreens = {
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
+  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   map: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -66,12 +70,12 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 }
 
 /** Pushes the stand-in of a screen as a page of its own, with a back button. */
-export function pushStandIn(nav: NavigatorController, name: StandInName): Promise<unknown> {
+export function pushStandIn(nav: NavigatorController, name: StandInName, options: { args?: StandInArguments } = {}): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
-        <StandInBody name={name} />
+        <StandInBody name={name} args={options.args} />
       </PageScaffold>
     ),
     { name },
@@ -133,6 +137,107 @@ function StandInAppBar({ name }: { name: StandInName }) {
         </Typography>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** A shared location pin: "m:" latitude "," longitude "|" label "|" kind. */
+export interface MarkerPayload {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Trimmed. */
+  readonly label: string;
+  /** Trimmed. */
+  readonly kind: string;
+}
+
+/** The pin of a pin text; null for any other text. */
+export function parseMarkerText(text: string): MarkerPayload | null {
+  const match = /^m:([^,|]+),([^|]+)\|([^|]*)\|([\s\S]*)$/.exec(text);
+  if (!match) return null;
+  const latitude = Number(match[1]!.trim());
+  const longitude = Number(match[2]!.trim());
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude, label: match[3]!.trim(), kind: match[4]!.trim() };
+}
+
+/** The key of a shared marker: "ch" or "dm", the source, sender, label and kind (the last three trimmed, lower case), joined by "|". */
+export function buildSharedMarkerKey(kind: string, sender: string, channel: boolean, label: string, source: string): string {
+  const norm = (t: string) => t.trim().toLowerCase();
+  return [channel ? 'ch' : 'dm', source, norm(sender), norm(label), norm(kind)].join('|');
+}
+
+/** The node map centred on a pin, with that pin's label and highlighted marker. */
+export function pushMapScreen(
+  nav: NavigatorController,
+  options: { latitude: number; longitude: number; label: string; highlightKey: string; zoom: number },
+): Promise<unknown> {
+  return pushStandIn(nav, 'map', { args: { ...options } });
+}
+
+/** The telemetry screen of a node. */
+export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
+  return pushStandIn(nav, 'telemetry', { args: { contact: contact.name } });
+}
+
+/** The per-contact routing sheet, where the send mode and path override are chosen; completes when it closes. */
+export const ContactRoutingSheet = Object.freeze({
+  async show(nav: NavigatorController, contact: Contact): Promise<void> {
+    await showMeshSheet(nav, () => <RoutingSheetStandIn contact={contact} />, { name: 'contactRouting' });
+  },
+});
+
+function RoutingSheetStandIn({ contact }: { contact: Contact }) {
+  return (
+    <Box data-testid="stand-in-contactRouting" data-screen="ContactRoutingSheet" sx={{ pb: 2 }}>
+      <BottomSheetHeader title={contact.name} subtitle="Routing" />
+      <Typography variant="body2" color="text.secondary" sx={{ px: 3 }}>
+        This sheet is not part of this version yet.
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The body of a text bubble: the trimmed secondary text (the original of a
+ * translation) above the main text when it is not empty and differs from
+ * it, both with tappable links.
+ */
+export function TranslatedMessageContent({
+  mainText,
+  secondaryText,
+  mainStyle,
+  secondaryStyle,
+  onLinkTap,
+}: {
+  mainText: string;
+  secondaryText: string | null;
+  mainStyle: CSSProperties;
+  secondaryStyle: CSSProperties;
+  onLinkTap: (url: string) => void;
+}) {
+  const secondary = secondaryText?.trim() ?? '';
+  return (
+    <Box data-testid="message-content" sx={{ display: 'flex', flexDirection: 'column', gap: '2px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {secondary !== '' && secondary !== mainText ? (
+        <Box data-testid="message-secondary-text">
+          <LinkifyText text={secondary} style={secondaryStyle} onLinkTap={onLinkTap} />
+        </Box>
+      ) : null}
+      <Box data-testid="message-main-text">
+        <LinkifyText text={mainText} style={mainStyle} onLinkTap={onLinkTap} />
+      </Box>
+    </Box>
+  );
+}
+
+/** A GIF of the GIF service; this version shows its identifier and loads nothing. */
+export function GifMessage({ gifId, height, promptColor }: { gifId: string; height: number; promptColor: string }) {
+  return (
+    <Box data-testid="gif-message" data-gif-id={gifId} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'transparent' }}>
+      <Typography variant="body2" sx={{ color: promptColor }}>
+        GIF {gifId}
+      </Typography>
+    </Box>
   );
 }
 

@@ -7,6 +7,8 @@ describe('GifHelper.parseGif', () => {
     ['g:abc def', null],
     ['G:abc', null],
     ['g:', null],
+    ['g:../../x', null],
+    ['gif', null],
     ['say g:abc', null],
     ['https://media.giphy.com/media/Xy-Z_1/giphy.gif', 'Xy-Z_1'],
     ['media.giphy.com/media/Xy-Z_1/giphy.gif', 'Xy-Z_1'],
