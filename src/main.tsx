@@ -10,6 +10,7 @@ import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary
 import { StartupFailurePage } from './widgets/startup_failure_page';
 import { loadAppLocalizations } from './l10n/app_localizations';
 import { openChat } from './screens/chat_screen';
+import { showEmojiPicker } from './widgets/emoji_picker';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -37,11 +38,17 @@ try {
   if (import.meta.env.MODE === 'browser-test') {
     (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;
     // Screens not reachable through the interface of this version yet.
+    const picked: string[] = [];
     (window as unknown as { korvaneScreens: unknown }).korvaneScreens = {
       openChat(contactKeyHex: string): void {
         const contact = root.started.connector.contacts.find((c) => c.publicKeyHex === contactKeyHex);
         if (!contact) throw new Error(`No contact ${contactKeyHex}`);
         void openChat(root.navigator, root.started.connector, contact);
+      },
+      /** Emojis the reaction sheet reported, in order. */
+      picked,
+      openEmojiPicker(): void {
+        void showEmojiPicker(root.navigator, (emoji) => picked.push(emoji));
       },
     };
   }

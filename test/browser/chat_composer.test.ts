@@ -1,21 +1,30 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
 
-/** The app linked to a radio with Alice (who echoes texts) behind a repeater, on Alice's conversation. */
-async function openAlicesChat(browser: Browser): Promise<LinkedApp> {
-  const app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time).radio, page: 'test/browser/pages/chat_composer.html' });
+/** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
+async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
+  const app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time).radio });
   await app.page.waitForFunction(() => (window as any).korvane.started.connector.contacts.some((c: { name: string }) => c.name === 'Alice'));
   return app;
 }
 
-async function openChat(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).korvane.openChat('Alice'));
-  await page.getByTestId('composer-field').waitFor();
+/** Opens the conversation with Alice; resolves on its screen, once the composer is there. */
+async function openChat(page: Page): Promise<Locator> {
+  await page.evaluate(() => {
+    const alice = (window as any).korvane.started.connector.contacts.find((c: { name: string }) => c.name === 'Alice');
+    (window as any).korvaneScreens.openChat(alice.publicKeyHex);
+  });
+  const chat = page.getByTestId('route-chat');
+  await chat.getByTestId('composer-field').waitFor();
+  return chat;
 }
+
+const outgoing = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="true"]');
+const incoming = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="false"]');
 
 /** Records every status label that outgoing messages show, in order, from now on. */
 async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> {
@@ -23,7 +32,7 @@ async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> 
     const seen: string[] = [];
     (window as any).statusLabels = seen;
     const note = () => {
-      const last = [...document.querySelectorAll('[data-testid="message-status"]')].at(-1);
+      const last = [...document.querySelectorAll('[data-testid="message-status-icon"]')].at(-1);
       const label = last?.getAttribute('aria-label');
       if (label && seen.at(-1) !== label) seen.push(label);
     };
@@ -47,9 +56,9 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
   });
 
   it('takes a text to the limit and sends it through Sending, Sent and Delivered; Alice echoes the next one', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
-    await openChat(page);
+    const chat = await openChat(page);
     const field = page.getByTestId('composer-field');
     const counter = page.getByTestId('composer-field-counter');
     const send = page.getByTestId('composer-send');
@@ -70,20 +79,20 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await send.click();
     await expect(field.inputValue()).resolves.toBe('');
     await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
-    const out = page.getByTestId('message-out').last();
+    const out = outgoing(chat).last();
     await out.getByLabel('Delivered').waitFor({ state: 'attached', timeout: 20_000 });
     await expect(labels()).resolves.toEqual(['Sending', 'Sent', 'Delivered']);
-    await expect(out.getByTestId('message-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
+    await expect(out.getByTestId('message-main-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
     // The echo of a full text would be too long for the air; a short one comes back.
     await page.waitForTimeout(1000);
     await field.fill('Hi Alice');
     await field.press('Enter');
-    await page.getByTestId('message-in').getByText('Echo: Hi Alice').waitFor({ timeout: 20_000 });
+    await incoming(chat).getByText('Echo: Hi Alice').waitFor({ timeout: 20_000 });
     expect(app.errors).toEqual([]);
   });
 
   it('refuses a second press within a second, keeping its text', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
     await openChat(page);
     const field = page.getByTestId('composer-field');
@@ -97,13 +106,13 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
   });
 
   it('sends one message in the chosen mode: the label turns to it and returns to the stored mode after the send', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
     await page.evaluate(async () => {
       const connector = (window as any).korvane.started.connector;
       await connector.setContactSendMode(connector.contacts.find((c: { name: string }) => c.name === 'Alice'), 'zidivaru');
     });
-    await openChat(page);
+    const chat = await openChat(page);
     const label = page.getByTestId('composer-send-mode-label');
     const labelState = async () => [await label.innerText(), await label.getAttribute('data-overridden')];
     await expect(labelState()).resolves.toEqual(['ZidiVaru', 'false']);
@@ -113,15 +122,15 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(labelState()).resolves.toEqual(['Auto', 'true']);
     await page.getByTestId('composer-field').fill('carried if need be');
     await page.getByTestId('composer-send').click();
-    await page.getByTestId('message-out').waitFor();
+    await outgoing(chat).waitFor();
     await expect(labelState()).resolves.toEqual(['ZidiVaru', 'false']);
     expect(app.errors).toEqual([]);
   });
 
   it('gives a text back with its sentence once the link has dropped', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
-    await openChat(page);
+    const chat = await openChat(page);
     await page.evaluate(() => (window as any).korvane.started.connector.disconnect({ manual: true }));
     await page.waitForFunction(() => !(window as any).korvane.started.connector.isConnected);
     const field = page.getByTestId('composer-field');
@@ -131,20 +140,24 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
       'Not sent — this phone has no radio connected. Nothing was shortened and nothing was lost; try again once it reconnects.',
     );
     await expect(field.inputValue()).resolves.toBe('still here');
-    await expect(page.getByTestId('message-out').count()).resolves.toBe(0);
+    await expect(outgoing(chat).count()).resolves.toBe(0);
     expect(app.errors).toEqual([]);
   });
 
   it('shows a GIF text as its preview, which takes the focus: Enter sends it, the cross gives back an empty field', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
-    await openChat(page);
+    const chat = await openChat(page);
     await page.getByTestId('composer-field').fill('g:AbC_12');
     const preview = page.getByTestId('composer-gif-preview');
     await preview.waitFor();
     await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-gif-preview');
     await page.keyboard.press('Enter');
-    await page.getByTestId('message-out').getByText('g:AbC_12').waitFor();
+    // The conversation shows a GIF text as the GIF it names.
+    await outgoing(chat).locator('[data-testid="gif-message"][data-gif-id="AbC_12"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).korvane.started.connector.getMessages(
+      (window as any).korvane.started.connector.contacts.find((c: { name: string }) => c.name === 'Alice'),
+    ).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text))).toEqual(['g:AbC_12']);
     await page.getByTestId('composer-field').waitFor();
     await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
     await page.getByTestId('composer-field').fill('https://giphy.com/gifs/happy-cat-XyZ123');
@@ -161,10 +174,10 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
   });
 
   it('reports the tapped emoji once and closes; its close button reports nothing; only the open tab is built', async () => {
-    app = await openAlicesChat(browser);
+    app = await openAlicesRadio(browser);
     const { page } = app;
-    const picked = () => page.evaluate(() => [...(window as any).korvane.picked] as string[]);
-    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    const picked = () => page.evaluate(() => [...(window as any).korvaneScreens.picked] as string[]);
+    await page.evaluate(() => (window as any).korvaneScreens.openEmojiPicker());
     const picker = page.getByTestId('emoji-picker');
     await picker.waitFor();
     await expect(picker.locator('[data-testid^="emoji-page-"]').count()).resolves.toBe(1);
@@ -174,7 +187,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await objects.getByRole('button', { name: '🔥', exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     await expect(picked()).resolves.toEqual(['🔥']);
-    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    await page.evaluate(() => (window as any).korvaneScreens.openEmojiPicker());
     await picker.getByTestId('emoji-picker-close').click();
     await picker.waitFor({ state: 'detached' });
     await expect(picked()).resolves.toEqual(['🔥']);

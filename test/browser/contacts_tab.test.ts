@@ -7,6 +7,7 @@ import { hex } from '../support/sim/bytes';
 import { makeIdentity } from '../support/sim/crypto';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
+import { createSimWorld, type SimWorld } from '../support/sim/world';
 
 const contactsTab = (page: Page) => page.getByTestId('route-contacts');
 // Generous: a busy machine may take seconds over a link and a redraw.
@@ -161,6 +162,79 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(false);
       await row.waitFor();
       await expect(shownNames(screen, 'discovered-name')).resolves.toEqual(['Kite']);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('opens a person\'s conversation from her tile at the unread divider, reads it, sends from it and goes back to the tab; a repeater opens nothing; a link lost under the conversation sends the tab home once it closes', async () => {
+    let world: SimWorld | null = null;
+    const app = await openLinkedApp(browser, {
+      via: 'screens',
+      waitForName: false,
+      radio: (time) => {
+        world = createSimWorld(time);
+        const start = Math.floor(time.now() / 1000) - 600;
+        for (let i = 1; i <= 3; i++) world.radio.receiveText({ from: world.alice.identity.publicKey, text: `Waiting ${i}`, timestampSeconds: start + i * 10 });
+        return world.radio;
+      },
+    });
+    const { page } = app;
+    const { alice, repeater } = world!;
+    try {
+      const tab = await toContactsTab(page);
+      await rowCount(tab, 3);
+      const aliceTile = tab.getByTestId(`contact_${hex(alice.identity.publicKey)}`);
+      await expect.poll(() => aliceTile.getByTestId('unread-badge').allInnerTexts(), POLL).toEqual(['3']);
+
+      await aliceTile.click();
+      const chat = page.getByTestId('route-chat');
+      await expect(chat.getByTestId('chat-title-name').innerText()).resolves.toBe('Alice');
+      const dividerRow = chat.locator('[data-message-id]').filter({ has: page.getByTestId('unread-divider') });
+      await expect.poll(() => dividerRow.getByTestId('message-main-text').innerText(), POLL).toBe('Waiting 1');
+      await expect.poll(() => chat.getByTestId('chat-header-route').innerText(), POLL).toMatch(/Unread: 0$/);
+      await expect(page.evaluate(() => (window as any).korvane.started.connector.getTotalContactsUnreadCount())).resolves.toBe(0);
+
+      const field = chat.getByTestId('composer-field');
+      await field.pressSequentially('Hello from the tab');
+      await chat.getByTestId('composer-send').click();
+      const sent = chat.locator('[data-testid="message-bubble"][data-outgoing="true"]').filter({ hasText: 'Hello from the tab' });
+      await sent.getByLabel('Delivered').waitFor({ state: 'attached', timeout: 20_000 });
+      // Her answer comes while the conversation is open, so it counts as read.
+      await chat.getByText('Echo: Hello from the tab').waitFor({ timeout: 20_000 });
+
+      await chat.getByTestId('app-bar-back').click();
+      await chat.waitFor({ state: 'detached' });
+      await tab.waitFor();
+      await expect(page.evaluate(() => (window as any).korvane.started.connector.activeContactKey)).resolves.toBeNull();
+      await expect.poll(() => aliceTile.getByTestId('unread-badge').count(), POLL).toBe(0);
+
+      // The browser's back button leaves the conversation the same way, and stops at the tab while linked.
+      await aliceTile.click();
+      await chat.getByTestId('composer-field').waitFor();
+      await page.goBack();
+      await chat.waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await expect(tab.isVisible()).resolves.toBe(true);
+
+      await tab.getByTestId(`contact_${hex(repeater.identity.publicKey)}`).click();
+      await page.waitForTimeout(500);
+      await expect(page.getByTestId('route-chat').count()).resolves.toBe(0);
+      await expect(tab.isVisible()).resolves.toBe(true);
+
+      // A link lost under an open conversation leaves it in place; back from it, the tab goes home.
+      await aliceTile.click();
+      await chat.getByTestId('composer-field').waitFor();
+      await page.evaluate(() => (window as any).korvane.started.connector.disconnect({ manual: true }));
+      await page.waitForFunction(() => !(window as any).korvane.started.connector.isConnected);
+      await page.waitForTimeout(300);
+      await expect(chat.isVisible()).resolves.toBe(true);
+      await chat.getByTestId('app-bar-back').click();
+      await tab.waitFor({ state: 'detached' });
+      await page.getByTestId('landing').waitFor();
+      await expect(chat.count()).resolves.toBe(0);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -174,8 +174,18 @@ export class BleEmulationBridge {
   static async attachRadio(browser: Browser, page: Page, radio: SimRadio, options: Omit<BleEmulationOptions, 'onWrite'> = {}): Promise<BleEmulationBridge> {
     const link = frameLink(radio);
     const bridge = await BleEmulationBridge.attach(browser, page, { name: radio.name, ...options, onWrite: (frame) => link.receiveFrame(frame) });
-    const frames = link.frames.listen((frame) => void bridge.notify(frame));
-    bridge.onDispose = () => frames.cancel();
+    // A frame still under way when the test lets go of the page or the bridge has nowhere to go.
+    let disposed = false;
+    const frames = link.frames.listen(
+      (frame) =>
+        void bridge.notify(frame).catch((error: unknown) => {
+          if (!disposed && !page.isClosed()) throw error;
+        }),
+    );
+    bridge.onDispose = () => {
+      disposed = true;
+      frames.cancel();
+    };
     return bridge;
   }
 

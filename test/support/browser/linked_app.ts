@@ -30,8 +30,6 @@ export interface LinkedAppOptions {
   readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
   readonly waitForName?: boolean;
-  /** A test page of the build that starts the app with seams of its own, instead of the app's own page. */
-  readonly page?: string;
 }
 
 /**
@@ -43,7 +41,7 @@ export interface LinkedAppOptions {
 export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
   const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
   const server = await startTcpServer(radio, { port: 0 });
-  const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}${options.page ?? ''}`, {
+  const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
     viewport: options.viewport,
     hasTouch: options.hasTouch,
   });
