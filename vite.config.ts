@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
+
 // `vite build` makes the app; the browser tests build with mode
 // "browser-test", which adds the test pages and writes elsewhere.
 export default defineConfig(({ mode }) => {
@@ -17,6 +19,11 @@ export default defineConfig(({ mode }) => {
   }
   return {
     root: here('.'),
+    // The browser tests' build carries a public channel key of its own (any
+    // 32 hex digits do), unless one is given in the environment.
+    ...(browserTest && !process.env.VITE_PUBLIC_CHANNEL_KEY_HEX
+      ? { define: { 'import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX': JSON.stringify(BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX) } }
+      : {}),
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
     plugins: [react()],

@@ -270,11 +270,14 @@ export class ChannelSyncModule {
 
   // ------------------------------------------------ writing slots
 
-  /** Writes a slot on the radio (name and 16-byte key), then reads every slot again. */
+  /**
+   * Writes a slot on the radio (name and 16-byte key), then reads every slot
+   * again. Fails when the radio refuses the write or does not answer it.
+   */
   async setChannel(index: number, name: string, psk: Uint8Array): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
-    await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk));
+    await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
     await this.getChannels({ force: true });
   }
 
@@ -285,7 +288,8 @@ export class ChannelSyncModule {
   async deleteChannel(index: number): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
-    await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)));
+    // Messages go only once the radio has emptied the slot.
+    await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)), { waitForGenericAck: true });
     await this.lists.clearStoredChannelMessages(index);
     await this.getChannels({ force: true });
   }

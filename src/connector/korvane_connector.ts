@@ -347,6 +347,7 @@ export class KorvaneConnector extends ChangeNotifier {
   get channels(): readonly Channel[] { return this.channelSync.channels; }
   get isLoadingChannels(): boolean { return this.channelSync.isLoadingChannels; }
   get channelSyncProgress(): number { return this.channelSync.channelSyncProgress; }
+  get isSyncingChannels(): boolean { return this.ctx.sync.isSyncingChannels; }
   getChannels(options: { force?: boolean; maxChannels?: number } = {}): Promise<void> { return this.channelSync.getChannels(options); }
   loadCachedChannels(): Promise<void> { return this.channelSync.loadCachedChannels(); }
   setChannelOrder(order: readonly number[]): Promise<void> { return this.channelSync.setChannelOrder(order); }

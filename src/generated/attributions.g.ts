@@ -269,8 +269,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/accessibility@3.1.1",
     "version": "3.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/accessibility; node_modules/@dnd-kit/accessibility/LICENSE"
   },
   {
@@ -284,8 +284,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/core@6.3.1",
     "version": "6.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/core; node_modules/@dnd-kit/core/LICENSE"
   },
   {
@@ -299,8 +299,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/sortable@10.0.0",
     "version": "10.0.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/sortable; node_modules/@dnd-kit/sortable/LICENSE"
   },
   {
@@ -314,8 +314,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/utilities@3.2.2",
     "version": "3.2.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/utilities; node_modules/@dnd-kit/utilities/LICENSE"
   },
   {
@@ -3198,8 +3198,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:geodesy@2.4.0",
     "version": "2.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/geodesy; node_modules/geodesy/LICENSE"
   },
   {

@@ -1,4 +1,4 @@
-// Screens the home screen leads to that this version does not have yet.
+// Screens the app leads to that this version does not have yet.
 // Each stands in for one screen and names it; the issue that builds the
 // screen replaces its entry here with the real one.
 
@@ -10,7 +10,9 @@ import Typography from '@mui/material/Typography';
 import { PageScaffold } from '../widgets/page_scaffold';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
+import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { QuickSwitchBar } from '../widgets/quick_switch_bar';
+import { buildQuickSwitchRoute } from '../utils/route_transitions';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -27,12 +29,17 @@ export const standInScreens = {
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
+  contacts: { screen: 'ContactsScreen', title: 'Contacts' },
+  map: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
 
-/** The body of a screen that is not there yet. */
-export function StandInBody({ name }: { name: StandInName }): ReactNode {
+/** What a screen would have been opened with, by argument name. */
+export type StandInArguments = Readonly<Record<string, string | number | boolean | null>>;
+
+/** The body of a screen that is not there yet, with the arguments it was opened with. */
+export function StandInBody({ name, args }: { name: StandInName; args?: StandInArguments }): ReactNode {
   const { screen, title } = standInScreens[name];
   return (
     <Box data-testid={`stand-in-${name}`} data-screen={screen} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -40,6 +47,18 @@ export function StandInBody({ name }: { name: StandInName }): ReactNode {
       <Typography variant="body2" color="text.secondary">
         This screen is not part of this version yet.
       </Typography>
+      {args ? (
+        <Box component="dl" data-testid="stand-in-arguments" sx={{ m: 0 }}>
+          <Typography variant="body2" component="dt" sx={{ fontWeight: 600 }}>
+            {screen}
+          </Typography>
+          {Object.entries(args).map(([key, value]) => (
+            <Typography key={key} variant="body2" component="dd" data-testid={`stand-in-argument-${key}`} sx={{ m: 0, pl: 2 }}>
+              {key}: {value === null ? 'none' : String(value)}
+            </Typography>
+          ))}
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -49,22 +68,69 @@ export function pushStandIn(nav: NavigatorController, name: StandInName): Promis
   return pushPage(
     nav,
     () => (
-      <PageScaffold
-        appBar={
-          <AppBar>
-            <Toolbar>
-              <BackButton />
-              <Typography variant="h6" component="h1" noWrap>
-                {standInScreens[name].title}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-        }
-      >
+      <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} />
       </PageScaffold>
     ),
     { name },
+  );
+}
+
+/** A quick-switch destination that is not there yet: contacts (0) or the map (2). */
+export type TabStandInName = 'contacts' | 'map';
+
+/**
+ * Puts the stand-in of a quick-switch destination in the place of the page
+ * on top, through the quick-switch route, with the bar its screen will
+ * have; `onQuickSwitch` handles that bar's choices.
+ */
+export function replaceWithTabStandIn(
+  nav: NavigatorController,
+  name: TabStandInName,
+  options: { args?: StandInArguments; onQuickSwitch: (nav: NavigatorController, index: number) => void },
+): void {
+  const selected = name === 'contacts' ? 0 : 2;
+  void nav.stack.pushReplacement(
+    buildQuickSwitchRoute(() => <TabStandIn name={name} args={options.args} selected={selected} onQuickSwitch={options.onQuickSwitch} />, { name }),
+  );
+}
+
+function TabStandIn({
+  name,
+  args,
+  selected,
+  onQuickSwitch,
+}: {
+  name: TabStandInName;
+  args?: StandInArguments;
+  selected: number;
+  onQuickSwitch: (nav: NavigatorController, index: number) => void;
+}) {
+  const nav = useNavigator();
+  return (
+    <PageScaffold
+      appBar={<StandInAppBar name={name} />}
+      bottomBar={
+        <Box sx={{ p: 1 }}>
+          <QuickSwitchBar selectedIndex={selected} onSelect={(index) => index !== selected && onQuickSwitch(nav, index)} />
+        </Box>
+      }
+    >
+      <StandInBody name={name} args={args} />
+    </PageScaffold>
+  );
+}
+
+function StandInAppBar({ name }: { name: StandInName }) {
+  return (
+    <AppBar>
+      <Toolbar>
+        <BackButton />
+        <Typography variant="h6" component="h1" noWrap>
+          {standInScreens[name].title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }
 

@@ -29,7 +29,8 @@ export interface AppBarConnector extends RadioStatsConnector, SnrIndicatorConnec
   readonly contactSyncProgress?: number | null;
   /** 0..100. */
   readonly channelSyncProgress: number;
-  readonly isShowingQueuedMessageSyncProgress: boolean;
+  /** Absent on a connector without the queued-message sync: never shown then. */
+  readonly isShowingQueuedMessageSyncProgress?: boolean;
 }
 
 /** Radio statistics need a firmware version code of 8 or more. */

@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -14,12 +14,17 @@ import { HapticFeedback } from './haptics';
 import {
   avatarColorFor,
   avatarInitials,
+  draggedSheetFraction,
   listEntranceDelayMs,
   routeChipLabel,
   signalBarHeight,
   signalBarsState,
+  type DraggableSheetSize,
 } from './mesh_ui_logic';
-import { useMaybePopRoute, type NavigatorController, type RouteBuilder } from './navigator';
+import { useCloseRoute, useMaybePopRoute, type NavigatorController, type RouteBuilder } from './navigator';
+import { useScreenHeight } from './use_screen_height';
+
+export type { DraggableSheetSize } from './mesh_ui_logic';
 
 /** Insets in logical pixels: one number for every side, or per side. */
 export type EdgeInsets = number | { left?: number; top?: number; right?: number; bottom?: number };
@@ -366,8 +371,13 @@ export interface BottomSheetHeaderProps {
 export function BottomSheetHeader({ title, subtitle, icon, closeLabel }: BottomSheetHeaderProps) {
   const { mesh } = useTheme();
   const back = useMaybePopRoute();
+  const drag = useContext(DraggableSheetContext);
   return (
-    <Box data-testid="bottom-sheet-header" sx={{ pl: '20px', pt: '8px', pr: '8px', pb: '4px' }}>
+    <Box
+      data-testid="bottom-sheet-header"
+      sx={{ pl: '20px', pt: '8px', pr: '8px', pb: '4px', ...(drag ? { touchAction: 'none', userSelect: 'none', cursor: 'grab' } : {}) }}
+      {...(drag ? drag.handle : {})}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: '10px' }}>
         <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: cssColor(mesh.outline) }} />
       </Box>
@@ -393,10 +403,79 @@ export function BottomSheetHeader({ title, subtitle, icon, closeLabel }: BottomS
 
 /**
  * Opens the app's standard bottom sheet as a route; resolves with the value
- * it is closed with, or undefined when it is dismissed.
+ * it is closed with, or undefined when it is dismissed. A draggable sheet
+ * opens at its initial share of the screen height, and its header drags it
+ * between its least and greatest; pulled well below the least it closes.
  */
-export function showMeshSheet<T = unknown>(nav: NavigatorController, builder: RouteBuilder, options: { name?: string } = {}): Promise<T | undefined> {
-  return nav.stack.push<T>({ kind: 'sheet', builder, ...options });
+export function showMeshSheet<T = unknown>(
+  nav: NavigatorController,
+  builder: RouteBuilder,
+  options: { name?: string; draggable?: DraggableSheetSize } = {},
+): Promise<T | undefined> {
+  const { draggable, ...route } = options;
+  const content: RouteBuilder = draggable ? () => <DraggableSheetFrame size={draggable}>{builder()}</DraggableSheetFrame> : builder;
+  return nav.stack.push<T>({ kind: 'sheet', builder: content, ...route });
+}
+
+interface DraggableSheetHandle {
+  readonly handle: {
+    onPointerDown(event: PointerEvent<HTMLElement>): void;
+    onPointerMove(event: PointerEvent<HTMLElement>): void;
+    onPointerUp(event: PointerEvent<HTMLElement>): void;
+    onPointerCancel(event: PointerEvent<HTMLElement>): void;
+    onTouchStart(event: { nativeEvent: TouchEvent }): void;
+  };
+}
+
+/** Set inside a draggable sheet: the header becomes its drag handle. */
+const DraggableSheetContext = createContext<DraggableSheetHandle | null>(null);
+
+function DraggableSheetFrame({ size, children }: { size: DraggableSheetSize; children: ReactNode }) {
+  const screen = useScreenHeight();
+  const close = useCloseRoute();
+  const [fraction, setFraction] = useState(size.initial);
+  const drag = useRef<{ pointerId: number; startY: number; startFraction: number; dismiss: boolean } | null>(null);
+  const onMove = (event: PointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    const next = draggedSheetFraction(size, d.startFraction, event.clientY - d.startY, screen);
+    d.dismiss = next.dismiss;
+    setFraction(next.fraction);
+  };
+  const onEnd = (event: PointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (d.dismiss && event.type === 'pointerup') close(undefined);
+  };
+  const context: DraggableSheetHandle = {
+    handle: {
+      onPointerDown: (event) => {
+        // The header's buttons stay buttons.
+        if ((event.target as HTMLElement).closest('button')) return;
+        drag.current = { pointerId: event.pointerId, startY: event.clientY, startFraction: fraction, dismiss: false };
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      },
+      onPointerMove: onMove,
+      onPointerUp: onEnd,
+      onPointerCancel: onEnd,
+      // The sheet's own swipe-to-close leaves a drag of the header to us.
+      onTouchStart: (event) => {
+        (event.nativeEvent as TouchEvent & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+      },
+    },
+  };
+  return (
+    <DraggableSheetContext.Provider value={context}>
+      <Box
+        data-testid="draggable-sheet"
+        data-fraction={fraction.toFixed(3)}
+        sx={{ height: `${Math.round(fraction * screen)}px`, maxHeight: '100%', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
+        {children}
+      </Box>
+    </DraggableSheetContext.Provider>
+  );
 }
 
 /** Four bars graded by a neighbour's SNR. */

@@ -59,3 +59,28 @@ export function signalBarsState(snr: number): SignalBarsState {
 export function signalBarHeight(i: number): number {
   return (0.4 + 0.2 * i) * 16;
 }
+
+/** A sheet that the user drags between two heights, as fractions of the screen height. */
+export interface DraggableSheetSize {
+  readonly initial: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+/** How far below its least height a sheet is pulled before letting go closes it, as a fraction of the screen. */
+export const sheetDismissOvershoot = 0.12;
+
+/**
+ * The height a drag gives a sheet that had `startFraction` when the drag
+ * began and was pulled down by `dyPx` (negative: up): held within the
+ * sheet's range, and whether letting go there closes it.
+ */
+export function draggedSheetFraction(
+  size: DraggableSheetSize,
+  startFraction: number,
+  dyPx: number,
+  screenPx: number,
+): { readonly fraction: number; readonly dismiss: boolean } {
+  const wanted = screenPx > 0 ? startFraction - dyPx / screenPx : startFraction;
+  return { fraction: Math.min(size.max, Math.max(size.min, wanted)), dismiss: wanted < size.min - sheetDismissOvershoot };
+}

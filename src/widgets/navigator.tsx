@@ -274,22 +274,26 @@ class LeavingPages extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  override dispose(): void {
+  /** Forgets the pages still drawn; the next stack change starts afresh. */
+  stop(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    super.dispose();
+    this.exits = [];
+    this._previous = this.stack.routes.slice();
   }
 }
 
 function useLeavingPages(stack: AppNavigationStack): readonly PageExit[] {
   const [leaving] = useState(() => new LeavingPages(stack));
+  // Never disposed: a remount (StrictMode runs every effect twice) would
+  // find it deaf, and a leaving page would then stay drawn for good.
   useEffect(() => {
     const off = stack.subscribe(leaving.onStackChange);
     return () => {
       off();
+      leaving.stop();
     };
   }, [stack, leaving]);
-  useEffect(() => () => leaving.dispose(), [leaving]);
   useNotifier(leaving);
   return leaving.exits;
 }

@@ -8,6 +8,7 @@ import { startTcpServer, type SimTcpServer } from '../support/sim/tcp_server';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
 import { openLinkedApp } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
 
 /** A port nothing listens on: one just given back by a server. */
 async function closedPort(): Promise<number> {
@@ -16,16 +17,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as { port: number };
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/** The snack bar's sentence; a tap then dismisses it, so that the next one can show. */
-async function snackText(page: Page): Promise<string> {
-  const bar = page.getByTestId('snack-bar-content');
-  await bar.waitFor();
-  const text = await bar.innerText();
-  await bar.click();
-  await bar.waitFor({ state: 'detached' });
-  return text;
 }
 
 const chipLabel = (screen: Locator) => screen.locator('[data-switch-key] [data-testid="status-chip-label"]').innerText();
@@ -73,7 +64,11 @@ describe('linking the built app over TCP through the bridge', () => {
     await tcp.getByTestId('tcp-port').fill(String(server.port));
     await tcp.getByTestId('tcp_connect_button').click();
     await tcp.waitFor({ state: 'detached', timeout: 15_000 });
-    // Back on the scanner, which a TCP link leaves open.
+    // The channels tab took the TCP screen's place, above the scanner.
+    await page.getByTestId('route-channels').getByTestId('app-bar-title').getByText('Ridge Sim').waitFor();
+    expect(await page.evaluate(() => (window as any).korvane.navigator.stack.routes.map((r: any) => r.name ?? ''))).toEqual(['home', 'scanner', 'channels']);
+    // Until the settings screen leads back to the scanner, the tab is taken off the stack by hand.
+    await page.evaluate(() => (window as any).korvane.navigator.stack.pop());
     await page.getByTestId('route-scanner').getByText('Connected to Ridge Sim').waitFor();
 
     // A TCP screen opened over the link shows it, and leaving the screen keeps it.

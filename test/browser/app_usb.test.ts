@@ -46,9 +46,11 @@ describe('linking the built app over Web Serial', () => {
 
       await row.click();
       await usb.waitFor({ state: 'detached', timeout: 15_000 });
-      await page.getByTestId('route-scanner').getByText('Connected to Ridge Sim').waitFor();
+      // The channels tab takes the USB screen's place once linked.
+      await page.getByTestId('route-channels').getByTestId('app-bar-title').getByText('Ridge Sim').waitFor();
       await expect(serial.state()).resolves.toMatchObject({ granted: true, choosers: 2, opens: [115200] });
-      expect(radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
+      // The tab's own first channel read may go out in between.
+      expect(radio.journal.commandCodes({ ignore: [0xe0, 31] }).slice(0, 2)).toEqual([22, 1]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -200,3 +200,43 @@ describe('DeviceTile', () => {
     expect(await h.run((harness) => harness.haptics)).toEqual(['selectionClick']);
   });
 });
+
+describe('UnreadBadge and SortFilterMenu', () => {
+  it('the badge is a white bold count on a red pill at least 20 px wide', async () => {
+    await mount('unreadBadge', { count: 7 });
+    const badge = testId('unread-badge');
+    expect(await badge.textContent()).toBe('7');
+    const look = await badge.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return { bg: s.backgroundColor, color: s.color, weight: s.fontWeight, width: e.getBoundingClientRect().width };
+    });
+    expect(look).toMatchObject({ bg: 'rgb(239, 68, 68)', color: 'rgb(255, 255, 255)', weight: '700' });
+    expect(look.width).toBeGreaterThanOrEqual(20);
+  });
+
+  it('lists the sections with options, reports the marked option again, and reports nothing when closed without a choice', async () => {
+    await mount('sortFilterMenu', {
+      tooltip: 'Filter and sort',
+      sections: [
+        { title: 'Sort by', options: [{ value: 'manual', label: 'Manual', selected: true }, { value: 'name', label: 'A-Z', selected: false }] },
+        { title: 'Filters', options: [] },
+      ],
+    });
+    const open = async () => {
+      await h.page.getByRole('button', { name: 'Filter and sort' }).click();
+      await testId('sort-filter-menu-list').waitFor();
+    };
+    await open();
+    expect(await testId('sort-filter-menu-header').allTextContents()).toEqual(['Sort by']);
+    expect(await testId('sort-filter-menu-divider').count()).toBe(0);
+    expect(await h.page.getByRole('menuitemcheckbox', { name: 'Manual' }).getAttribute('aria-checked')).toBe('true');
+    expect(await h.page.getByRole('menuitemcheckbox', { name: 'A-Z' }).getAttribute('aria-checked')).toBe('false');
+    await h.page.getByRole('menuitemcheckbox', { name: 'Manual' }).click();
+    await testId('sort-filter-menu-list').waitFor({ state: 'detached' });
+
+    await open();
+    await h.page.keyboard.press('Escape');
+    await testId('sort-filter-menu-list').waitFor({ state: 'detached' });
+    expect(await log()).toEqual(['chose:manual']);
+  });
+});

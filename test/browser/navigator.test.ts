@@ -82,6 +82,31 @@ describe('navigation stack in the browser', () => {
     expect(await bottom()).toBeCloseTo(before, 0);
   });
 
+  it('a draggable sheet opens at its share of the screen, its header drags it within its range, and pulled far down it closes', async () => {
+    await h.run((harness) => harness.sheet('drag', { draggable: { initial: 0.65, min: 0.4, max: 0.95 } }));
+    await expect.poll(() => testId('sheet-drag').isVisible()).toBe(true);
+    await h.page.waitForTimeout(350);
+    const screen = await h.page.evaluate(() => window.innerHeight);
+    const height = async () => (await testId('draggable-sheet').boundingBox())!.height;
+    expect(await height()).toBeCloseTo(0.65 * screen, -1);
+    const pull = async (dy: number) => {
+      const box = (await testId('bottom-sheet-title').boundingBox())!;
+      await h.page.mouse.move(box.x + 5, box.y + 5);
+      await h.page.mouse.down();
+      // Within the page: a button let go outside it is never let go.
+      await h.page.mouse.move(box.x + 5, Math.min(screen - 2, Math.max(2, box.y + 5 + dy)), { steps: 8 });
+      await h.page.mouse.up();
+    };
+    await pull(-screen);
+    expect(await height()).toBeCloseTo(0.95 * screen, -1);
+    await pull(screen * 0.6);
+    expect(await height()).toBeCloseTo(0.4 * screen, -1);
+    expect(await result('drag')).toBe('pending');
+    await pull(screen * 0.3);
+    await expect.poll(() => result('drag')).toBe('undefined');
+    expect(await stack()).toEqual(['page:home']);
+  });
+
   it('the browser back button pops the top route, dialogs first, and never leaves home', async () => {
     await h.run((harness) => harness.push('a'));
     await h.run((harness) => harness.push('b'));

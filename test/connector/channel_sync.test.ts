@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import { Channel } from '../../src/models/channel';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
-import { PSK, scopeOf } from '../support/channel_rig';
+import { errorOf, PSK, scopeOf } from '../support/channel_rig';
 import { CMD, hex } from '../support/sim';
 
 const rig = linkedRigs();
@@ -155,6 +155,30 @@ describe('writing slots', () => {
     expect(r.radio.channels[4]!.name).toBe(`${'x'.repeat(29)}é`);
     expect(listed(r)).toEqual([`4 ${'x'.repeat(29)}é`]);
     expect(r.radio.journal.received(CMD.GET_CHANNEL)).toHaveLength(16);
+  });
+
+  it.each([
+    ['refuses', (r: LinkedRig) => r.radio.inject(CMD.SET_CHANNEL, { kind: 'error', errCode: 2 }, { times: 2 }), 'Firmware rejected command with error code 2'],
+    [
+      'never answers',
+      (r: LinkedRig) => r.radio.inject(CMD.SET_CHANNEL, { kind: 'never' }, { times: 2, execute: false }),
+      'Timed out waiting for firmware acknowledgement',
+    ],
+  ])('fails a write the radio %s, and a delete keeps the slot\'s messages', async (_what, fault, message) => {
+    const r = await rig();
+    r.radio.setChannel(2, '#hiking', PSK.hiking);
+    await r.connectBle();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
+    await r.time.advance(1000);
+    fault(r);
+    const asked = r.radio.journal.received(CMD.GET_CHANNEL).length;
+
+    await expect(errorOf(r.run(r.connector.setChannel(2, 'Ops', PSK.ops)))).resolves.toBe(message);
+    await expect(errorOf(r.run(r.connector.deleteChannel(2)))).resolves.toBe(message);
+    await r.time.advance(1000);
+    expect(r.radio.channels[2]!.name).toBe('#hiking');
+    expect(r.radio.journal.received(CMD.GET_CHANNEL)).toHaveLength(asked);
+    expect(r.stored(`channel_messages_${scopeOf(r)}2`)).toContain('summit at noon');
   });
 
   it('empties a slot and its messages, keeping its settings for the next channel there', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   avatarInitials,
+  draggedSheetFraction,
   avatarPaletteIndex,
   listEntranceDelayMs,
   routeChipLabel,
@@ -67,5 +68,21 @@ describe('signal bars', () => {
 
   it('bars are 6.4, 9.6, 12.8 and 16 high', () => {
     expect([0, 1, 2, 3].map(signalBarHeight).map((x) => +x.toFixed(6))).toEqual([6.4, 9.6, 12.8, 16]);
+  });
+});
+
+describe('a draggable sheet', () => {
+  const size = { initial: 0.65, min: 0.4, max: 0.95 };
+  it.each([
+    [0, 0.65, false],
+    [-100, 0.75, false],
+    [-1000, 0.95, false],
+    [250, 0.4, false],
+    [370, 0.4, false],
+    [380, 0.4, true],
+  ])('pulled %d px on a 1000 px screen is %d high (closes: %s)', (dy, fraction, dismiss) => {
+    const dragged = draggedSheetFraction(size, 0.65, dy, 1000);
+    expect(dragged.fraction).toBeCloseTo(fraction, 6);
+    expect(dragged.dismiss).toBe(dismiss);
   });
 });

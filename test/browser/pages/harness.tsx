@@ -47,6 +47,8 @@ import { SNRIndicator } from '../../../src/widgets/snr_indicator';
 import { DeviceTile } from '../../../src/widgets/device_tile';
 import { FeatureToggleRow } from '../../../src/widgets/elements_ui';
 import { EmptyState } from '../../../src/widgets/empty_state';
+import { SortFilterMenu } from '../../../src/widgets/list_filter_widget';
+import { UnreadBadge } from '../../../src/widgets/unread_badge';
 import {
   AvatarCircle,
   BottomSheetHeader,
@@ -417,6 +419,12 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
         </Box>
       );
       break;
+    case 'unreadBadge':
+      body = <UnreadBadge count={p.count} />;
+      break;
+    case 'sortFilterMenu':
+      body = <SortFilterMenu sections={p.sections} tooltip={p.tooltip} onSelected={(value) => log.push(`chose:${String(value)}`)} />;
+      break;
     case 'throwOnRender':
       body = <ThrowOnRender text={p.text} />;
       break;
@@ -494,7 +502,7 @@ const harness = {
   dialog(name: string, barrierDismissible = true): void {
     record(name, showAppDialog(nav, () => <TestDialog name={name} />, { barrierDismissible, name }));
   },
-  sheet(name: string, options: { height?: number } = {}): void {
+  sheet(name: string, options: { height?: number; draggable?: { initial: number; min: number; max: number } } = {}): void {
     record(
       name,
       showMeshSheet(nav, () => (
@@ -504,7 +512,7 @@ const harness = {
             pick
           </Button>
         </Box>
-      ), { name }),
+      ), { name, draggable: options.draggable }),
     );
   },
   disconnectDialog(): void {

@@ -22,7 +22,8 @@ export interface LinkedAppOptions {
   readonly radio?: (time: TimeSource) => SimRadio;
   /**
    * How the app links: through its own connector at once (default), or the
-   * way a user does, home → "Pair a radio" → TCP → endpoint → Connect.
+   * way a user does, home → "Pair a radio" → TCP → endpoint → Connect,
+   * which ends on the channels tab.
    */
   readonly via?: 'connector' | 'screens';
   readonly viewport?: { width: number; height: number };
@@ -33,7 +34,8 @@ export interface LinkedAppOptions {
 /**
  * Starts a simulated radio on a TCP port of this machine, opens the built
  * app in a new context and links it to the radio through the TCP bridge
- * the test server runs beside the app. Resolves on the home screen.
+ * the test server runs beside the app. Resolves on the home screen, or
+ * on the channels tab when linked through the screens.
  */
 export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
   const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
@@ -47,14 +49,14 @@ export async function openLinkedApp(browser: Browser, options: LinkedAppOptions 
     await page.getByTestId('landing').waitFor();
     if (options.via === 'screens') {
       await linkThroughTcpScreen(page, server.host, server.port);
-      await page.getByTestId('route-scanner').getByTestId('app-bar-back').click();
-      await page.getByTestId('route-scanner').waitFor({ state: 'detached' });
+      const title = page.getByTestId('route-channels').getByTestId('app-bar-title');
+      await (options.waitForName === false ? title : title.getByText(radio.name)).waitFor({ timeout: 15_000 });
     } else {
       await page.waitForFunction(() => (window as any).korvane !== undefined);
       await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: server.host, port: server.port });
+      const card = page.getByLabel('landingRadio:connected');
+      await (options.waitForName === false ? card : card.getByText(`Connected to ${radio.name}`)).waitFor({ timeout: 15_000 });
     }
-    const card = page.getByLabel('landingRadio:connected');
-    await (options.waitForName === false ? card : card.getByText(`Connected to ${radio.name}`)).waitFor({ timeout: 15_000 });
   } catch (error) {
     await close();
     throw error;
@@ -62,7 +64,7 @@ export async function openLinkedApp(browser: Browser, options: LinkedAppOptions 
   return { page, context, errors, radio, server, close };
 }
 
-/** From home: "Pair a radio", the TCP button, the endpoint, Connect; resolves once the TCP screen has closed on the link. */
+/** From home: "Pair a radio", the TCP button, the endpoint, Connect; resolves once the TCP screen has given its place to the channels tab. */
 export async function linkThroughTcpScreen(page: Page, host: string, port: number): Promise<void> {
   await page.getByTestId('landingPairRadio').click();
   await page.getByTestId('route-scanner').getByTestId('scanner-tcp').click();
@@ -71,4 +73,5 @@ export async function linkThroughTcpScreen(page: Page, host: string, port: numbe
   await tcp.getByTestId('tcp-port').fill(String(port));
   await tcp.getByTestId('tcp_connect_button').click();
   await tcp.waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('route-channels').waitFor();
 }

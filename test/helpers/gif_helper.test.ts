@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { GifHelper } from '../../src/helpers/gif_helper';
+
+describe('GifHelper.parseGif', () => {
+  it.each([
+    ['  g:AbC_12-x  ', 'AbC_12-x'],
+    ['g:abc def', null],
+    ['G:abc', null],
+    ['g:', null],
+    ['say g:abc', null],
+    ['https://media.giphy.com/media/Xy-Z_1/giphy.gif', 'Xy-Z_1'],
+    ['media.giphy.com/media/Xy-Z_1/giphy.gif', 'Xy-Z_1'],
+    ['http://media.giphy.com/media/abc/giphy.gif', 'abc'],
+    ['https://media.giphy.com/media/abc/giphy.gif/', null],
+    ['https://media.giphy.com/media/abc/giphy.gif?cid=1', null],
+    ['https://cdn.media.giphy.com/media/abc/giphy.gif', null],
+    ['https://giphy.com/gifs/happy-cat-dance-XyZ123', 'XyZ123'],
+    ['giphy.com/gifs/XyZ123/', 'XyZ123'],
+    ['https://giphy.com/gifs/XyZ123?x=1', null],
+    ['https://giphy.com/gifs/XyZ123#top', null],
+    ['https://www.giphy.com/gifs/XyZ123', null],
+    ['https://GIPHY.com/gifs/XyZ123', null],
+    ['look: https://giphy.com/gifs/XyZ123', null],
+  ])('%j gives %j', (text, id) => {
+    expect(GifHelper.parseGif(text)).toBe(id);
+  });
+
+  it('reads back the text it makes', () => {
+    expect(GifHelper.parseGif(GifHelper.encodeGif('l0HlBO7eyXzSZkJri'))).toBe('l0HlBO7eyXzSZkJri');
+  });
+});
