@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { Channel } from '../../src/models/channel';
 import { BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX } from '../../vite.config';
+import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
@@ -122,12 +123,14 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await expect.poll(() => shownSlots(page)).toEqual([2, 0, 1]);
       await expect(page.getByTestId('channel-actions').count()).resolves.toBe(0);
 
-      // The order is the radio's and outlives a reload of the app.
+      // The order is stored for this radio and outlives a reload of the app.
+      const storedOrder = async () => Object.values(await readPreferences(page, 'channel_order_')).map((v) => v.value);
+      await expect.poll(storedOrder, { timeout: 5000 }).toEqual(['[2,0,1]']);
       await page.reload();
       await page.getByTestId('landing').waitFor();
       await linkThroughTcpScreen(page, app.server.host, app.server.port);
       await row(page, 1).waitFor();
-      await expect.poll(() => shownSlots(page)).toEqual([2, 0, 1]);
+      await expect.poll(() => shownSlots(page), { timeout: 5000 }).toEqual([2, 0, 1]);
 
       // Mute shows at once; a rename leaves the mute under the old name.
       await channelAction(page, 1, 'mute');
@@ -174,6 +177,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
 
       // A pull far enough reads every slot again; a short one does not.
       const reads = () => radio.journal.received(CMD.GET_CHANNEL).length;
+      await page.waitForFunction(() => !(window as any).korvane.started.connector.isSyncingChannels);
       const before = reads();
       await pullDown(tab(page).getByTestId('channels-refresh'), 60);
       await page.waitForTimeout(300);

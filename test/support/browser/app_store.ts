@@ -31,3 +31,34 @@ export async function writePreferences(page: Page, baseUrl: string, entries: Rea
 
 export const stringPref = (value: string): PrefValue => ({ type: 'string', value });
 export const settingsPref = (settings: Record<string, unknown>): PrefValue => stringPref(JSON.stringify(settings));
+
+/** The app's stored preference records whose keys start with `prefix`, read beside the running app. */
+export async function readPreferences(page: Page, prefix: string): Promise<Record<string, PrefValue>> {
+  return page.evaluate(async (start) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('korvane_preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const found: Record<string, PrefValue> = {};
+    try {
+      if (!db.objectStoreNames.contains('prefs')) return found;
+      const store = db.transaction('prefs', 'readonly').objectStore('prefs');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result as unknown[]);
+              request.onerror = () => reject(request.error);
+            }),
+        ),
+      );
+      keys.forEach((key, i) => {
+        if (String(key).startsWith(start)) found[String(key)] = values[i] as PrefValue;
+      });
+      return found;
+    } finally {
+      db.close();
+    }
+  }, prefix);
+}
