@@ -2,7 +2,7 @@
 // Each stands in for one screen and names it; the issue that builds the
 // screen replaces its entry here with the real one.
 
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
@@ -13,6 +13,9 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
+import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
+import { LinkifyText } from '../widgets/linkify_text';
+import type { Contact } from '../models/contact';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -31,6 +34,7 @@ export const standInScreens = {
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   contacts: { screen: 'ContactsScreen', title: 'Contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
+  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -64,12 +68,17 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 }
 
 /** Pushes the stand-in of a screen as a page of its own, with a back button. */
-export function pushStandIn(nav: NavigatorController, name: StandInName): Promise<unknown> {
+export function pushStandIn(nav: NavigatorController, name: StandInName, options: { subject?: string } = {}): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} />
+        {options.subject !== undefined ? (
+          <Typography data-testid={`stand-in-${name}-subject`} variant="body2" sx={{ px: 3 }}>
+            {options.subject}
+          </Typography>
+        ) : null}
       </PageScaffold>
     ),
     { name },
@@ -131,6 +140,79 @@ function StandInAppBar({ name }: { name: StandInName }) {
         </Typography>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The telemetry screen of a node. */
+export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
+  return pushStandIn(nav, 'telemetry', { subject: contact.name });
+}
+
+/** The per-contact routing sheet, where the send mode and path override are chosen; completes when it closes. */
+export const ContactRoutingSheet = Object.freeze({
+  async show(nav: NavigatorController, contact: Contact): Promise<void> {
+    await showMeshSheet(nav, () => <RoutingSheetStandIn contact={contact} />, { name: 'contactRouting' });
+  },
+});
+
+function RoutingSheetStandIn({ contact }: { contact: Contact }) {
+  return (
+    <Box data-testid="stand-in-contactRouting" data-screen="ContactRoutingSheet" sx={{ pb: 2 }}>
+      <BottomSheetHeader title={contact.name} subtitle="Routing" />
+      <Typography variant="body2" color="text.secondary" sx={{ px: 3 }}>
+        This sheet is not part of this version yet.
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * The body of a text bubble: the trimmed secondary text (the original of a
+ * translation) above the main text when it is not empty and differs from
+ * it, both with tappable links.
+ */
+export function TranslatedMessageContent({
+  mainText,
+  secondaryText,
+  mainStyle,
+  secondaryStyle,
+  onLinkTap,
+}: {
+  mainText: string;
+  secondaryText: string | null;
+  mainStyle: CSSProperties;
+  secondaryStyle: CSSProperties;
+  onLinkTap: (url: string) => void;
+}) {
+  const secondary = secondaryText?.trim() ?? '';
+  return (
+    <Box data-testid="message-content" sx={{ display: 'flex', flexDirection: 'column', gap: '2px', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {secondary !== '' && secondary !== mainText ? (
+        <Box data-testid="message-secondary-text">
+          <LinkifyText text={secondary} style={secondaryStyle} onLinkTap={onLinkTap} />
+        </Box>
+      ) : null}
+      <Box data-testid="message-main-text">
+        <LinkifyText text={mainText} style={mainStyle} onLinkTap={onLinkTap} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The GIF identifier of a "g:" text (letters, digits, "_" and "-"); null for any other text. */
+export function parseGif(text: string): string | null {
+  const match = /^g:([A-Za-z0-9_-]+)$/.exec(text.trim());
+  return match ? match[1]! : null;
+}
+
+/** A GIF of the GIF service; this version shows its identifier and loads nothing. */
+export function GifMessage({ gifId, height, promptColor }: { gifId: string; height: number; promptColor: string }) {
+  return (
+    <Box data-testid="gif-message" data-gif-id={gifId} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'transparent' }}>
+      <Typography variant="body2" sx={{ color: promptColor }}>
+        GIF {gifId}
+      </Typography>
+    </Box>
   );
 }
 

@@ -125,6 +125,12 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
     return this.core.held.held();
   }
 
+  /** The app-key book's record of keys that a contact's radio confirmed as changed; null when the book keeps none. */
+  get appKeyStore(): { keyChangedByRadioAtMs(radioKey: Uint8Array): number | null } | null {
+    const keys = this.core.appKeys as Partial<{ keyChangedByRadioAtMs(radioKey: Uint8Array): number | null }>;
+    return typeof keys.keyChangedByRadioAtMs === 'function' ? (keys as { keyChangedByRadioAtMs(radioKey: Uint8Array): number | null }) : null;
+  }
+
   capabilitiesFor(peerHex: string): number | null {
     return capabilitiesFor(this.core, peerHex);
   }
