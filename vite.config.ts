@@ -12,6 +12,7 @@ export default defineConfig(({ mode }) => {
   const browserTest = mode === 'browser-test';
   const input: Record<string, string> = { app: here('index.html') };
   if (browserTest) {
+    input.chat_composer = here('test/browser/pages/chat_composer.html');
     input.harness = here('test/browser/pages/harness.html');
     input.carry_store = here('test/browser/pages/carry_store.html');
     input.blank = here('test/browser/pages/blank.html');

@@ -126,10 +126,8 @@ export class DirectSendModule {
     if (this.isContactCyr2LatEnabled(keyHex)) {
       const settings = this.ctx.services.settings?.settings;
       if (!settings) return text;
-      const profileId = this.getContactCyr2LatProfileId(keyHex);
-      const profile = settings.cyr2latProfiles.find((p) => p.id === profileId);
       // Pure: the same contact and text give the same bytes whatever else changes the active map.
-      return cyr2latEncodeWith(profile ? profile.charMap : settings.cyr2latCharMap, text);
+      return cyr2latEncodeWith(settings.cyr2latCharMapFor(this.getContactCyr2LatProfileId(keyHex)), text);
     }
     return text;
   }

@@ -377,6 +377,11 @@ export class AppSettings {
     return profile.charMap;
   }
 
+  /** The map of the profile `profileId` (a contact's or a channel's own), else of the selected one. */
+  cyr2latCharMapFor(profileId: string | null): CharMap {
+    return this.cyr2latProfiles.find((p) => p.id === profileId)?.charMap ?? this.cyr2latCharMap;
+  }
+
   get imageCodec(): ImageCodecPreferences {
     return {
       enabled: this.imageCodecEnabled,

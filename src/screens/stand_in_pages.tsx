@@ -10,6 +10,8 @@ import Typography from '@mui/material/Typography';
 import { PageScaffold } from '../widgets/page_scaffold';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import Translate from '@mui/icons-material/Translate';
+import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
@@ -223,4 +225,56 @@ function BackButton() {
       <ArrowBack />
     </IconButton>
   );
+}
+
+// Pieces of the conversations that are not there yet. Each keeps the name
+// and inputs of the piece it stands for.
+
+/** Stands in for the GIF search: nothing can be picked yet, so `onSelected` is never called. */
+export function GifPicker(_props: { onSelected: (gifId: string) => void }): ReactNode {
+  return (
+    <Box data-testid="stand-in-gifPicker" data-screen="GifPicker" sx={{ p: 3 }}>
+      <Typography variant="body2" color="text.secondary">
+        GIF search is not part of this version yet.
+      </Typography>
+    </Box>
+  );
+}
+
+export interface MessageTranslationButtonProps {
+  readonly composerTranslationEnabled: boolean;
+  readonly targetLanguageCode: string | null;
+  readonly onPressed: () => void;
+}
+
+/** Stands in for the composer's translation button: the icon, filled while translation before sending is on. */
+export function MessageTranslationButton({ composerTranslationEnabled, onPressed }: MessageTranslationButtonProps): ReactNode {
+  return (
+    <IconButton data-testid="composer-translation" aria-label="Translation options" onClick={onPressed}>
+      {composerTranslationEnabled ? <Translate /> : <TranslateOutlined />}
+    </IconButton>
+  );
+}
+
+/** Stands in for the translation options sheet; completes when it closes. */
+export async function showMessageTranslationSheet(
+  nav: NavigatorController,
+  _options: {
+    composerTranslationEnabled: boolean;
+    onComposerTranslationChanged: (enabled: boolean) => unknown;
+    onTargetLanguageChanged: (code: string | null) => unknown;
+    targetLanguageCode: string | null;
+  },
+): Promise<void> {
+  await nav.stack.push({
+    kind: 'sheet',
+    name: 'messageTranslationSheet',
+    builder: () => (
+      <Box data-testid="stand-in-messageTranslationSheet" data-screen="MessageTranslationSheet" sx={{ p: 3 }}>
+        <Typography variant="body2" color="text.secondary">
+          Translation options are not part of this version yet.
+        </Typography>
+      </Box>
+    ),
+  });
 }

@@ -7,8 +7,8 @@ import { SimRadio } from '../support/sim/sim_radio';
 import { startTcpServer, type SimTcpServer } from '../support/sim/tcp_server';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
-import { openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { openLinkedApp } from '../support/browser/linked_app';
 
 /** A port nothing listens on: one just given back by a server. */
 async function closedPort(): Promise<number> {

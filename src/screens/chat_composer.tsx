@@ -1,0 +1,305 @@
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import CloseIcon from '@mui/icons-material/Close';
+import GifBoxOutlined from '@mui/icons-material/GifBoxOutlined';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Send from '@mui/icons-material/Send';
+import { KorvaneConnector } from '../connector/korvane_connector';
+import { GIF_MEDIA_HOST, GifHelper } from '../helpers/gif_helper';
+import { useL10n } from '../l10n/l10n_react';
+import { ContactSendModeText } from '../l10n/send_mode_localization';
+import type { Contact, ContactSendMode } from '../models/contact';
+import { currentPlatform } from '../platform/platform';
+import { AppSettingsService } from '../services/app_settings_service';
+import { CarryService } from '../services/carry_service';
+import { TranslationService } from '../services/translation_service';
+import { cssColor } from '../theme/mesh_colors';
+import { MeshTheme, textStyles } from '../theme/mesh_theme';
+import { ByteCountedTextField } from '../widgets/byte_count_input';
+import { HapticFeedback } from '../widgets/haptics';
+import { showMeshSheet } from '../widgets/mesh_ui';
+import { useCloseRoute, useMounted, useNavigator, useSnackBar } from '../widgets/navigator';
+import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
+import { TextFieldController } from '../widgets/text_field_controller';
+import {
+  canSendText,
+  COMPOSER_DANGER_RATIO,
+  COMPOSER_SEND_MODES,
+  COMPOSER_WARNING_RATIO,
+  DirectComposerState,
+  gifIdOf,
+  maxBytesFor,
+  measureTextFor,
+  resolveContact,
+  type ComposerField,
+  type ComposerScreen,
+} from './chat_composer_logic';
+import { GifPicker, MessageTranslationButton, showMessageTranslationSheet } from './stand_in_pages';
+
+export interface DirectChatComposerProps {
+  /** The contact the conversation was opened with; the connector's current record of it is used. */
+  readonly contact: Contact;
+  /** After the connector took a text (to scroll the conversation to its end). */
+  readonly onSent?: () => void;
+}
+
+/**
+ * The input bar of a direct conversation: GIF, the send mode of the next
+ * message, translation (while it is on), the byte-counted field or a GIF's
+ * preview, and send.
+ */
+export function DirectChatComposer({ contact, onSent }: DirectChatComposerProps) {
+  const connector = useListen(KorvaneConnector);
+  const settingsService = useListen(AppSettingsService);
+  const carry = useOptionalService(CarryService);
+  useNotifier(carry);
+  const translation = useOptionalService(TranslationService);
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const snackBar = useSnackBar();
+  const { mesh } = useTheme();
+
+  // The send operation reads these when it runs, not when the bar was built.
+  const latest = useRef({ settingsService, carry, translation, l10n });
+  latest.current = { settingsService, carry, translation, l10n };
+  const [controller] = useState(() => new TextFieldController());
+  const [state] = useState(
+    () =>
+      new DirectComposerState({
+        connector,
+        clock: currentPlatform().time,
+        settings: () => latest.current.settingsService.settings,
+        carry: () => latest.current.carry,
+        translation: () => latest.current.translation,
+        locale: () => latest.current.l10n.localeName,
+        l10n: () => latest.current.l10n,
+      }),
+  );
+  useNotifier(state);
+  useNotifier(controller);
+
+  const field: ComposerField = useMemo(
+    () => ({
+      get text() {
+        return controller.text;
+      },
+      setText: (text) => (controller.text = text),
+      clearAndFocus: () => {
+        controller.text = '';
+        controller.requestFocus();
+      },
+    }),
+    [controller],
+  );
+  const screen: ComposerScreen = useMemo(() => ({ isShown: mounted, showSnackBar: (message) => void snackBar(message) }), [mounted, snackBar]);
+  const send = () => {
+    void state.send(contact, field, screen).then((attempt) => {
+      if (attempt.kind === 'outcome' && attempt.outcome === 'accepted') onSent?.();
+    });
+  };
+
+  const resolved = resolveContact(connector, contact);
+  const settings = settingsService.settings;
+  const maxBytes = maxBytesFor(carry, resolved);
+  const gifId = gifIdOf(controller.text);
+  const enabled = canSendText(controller.text);
+
+  const showGifPicker = () =>
+    void showMeshSheet(nav, () => <GifPickerSheet onSelected={(id) => (controller.text = GifHelper.encodeGif(id))} />, { name: 'gifPicker' });
+  const showTranslationOptions = async () => {
+    const current = settingsService.settings;
+    await showMessageTranslationSheet(nav, {
+      composerTranslationEnabled: current.composerTranslationEnabled,
+      onComposerTranslationChanged: (on) => settingsService.setComposerTranslationEnabled(on),
+      onTargetLanguageChanged: (code) => settingsService.setTranslationTargetLanguageCode(code),
+      targetLanguageCode: current.translationTargetLanguageCode,
+    });
+  };
+
+  return (
+    <Box
+      data-testid="direct-chat-composer"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '4px',
+        px: 1,
+        pt: 1,
+        pb: 'calc(4px + env(safe-area-inset-bottom, 0px))',
+        borderTop: `1px solid ${cssColor(mesh.outlineVariant)}`,
+        bgcolor: cssColor(mesh.surface),
+      }}
+    >
+      <Tooltip title={l10n.chat_sendGif}>
+        <IconButton data-testid="composer-gif" aria-label={l10n.chat_sendGif} onClick={showGifPicker}>
+          <GifBoxOutlined />
+        </IconButton>
+      </Tooltip>
+      <SendModeButton
+        mode={state.effectiveSendMode(resolved)}
+        overridden={state.sendModeOverride !== null}
+        onChosen={(mode) => state.chooseSendMode(mode, resolved)}
+      />
+      {settings.translationEnabled ? (
+        <MessageTranslationButton
+          composerTranslationEnabled={settings.composerTranslationEnabled}
+          targetLanguageCode={settings.translationTargetLanguageCode}
+          onPressed={() => void showTranslationOptions()}
+        />
+      ) : null}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        {gifId !== null ? (
+          <GifPreview gifId={gifId} onSend={send} onClear={field.clearAndFocus} />
+        ) : (
+          <ByteCountedTextField
+            maxBytes={maxBytes}
+            controller={controller}
+            onSubmitted={send}
+            measureText={measureTextFor(connector, resolved)}
+            limitText={l10n.composer_full(maxBytes)}
+            warningRatio={COMPOSER_WARNING_RATIO}
+            dangerRatio={COMPOSER_DANGER_RATIO}
+            hint={l10n.chat_typeMessage}
+            testId="composer-field"
+          />
+        )}
+      </Box>
+      <Tooltip title={l10n.chat_sendMessageTo(resolved.name)}>
+        <span>
+          <ButtonBase
+            data-testid="composer-send"
+            aria-label={l10n.chat_sendMessageTo(resolved.name)}
+            disabled={!enabled}
+            onClick={() => {
+              HapticFeedback.lightImpact();
+              send();
+            }}
+            sx={{
+              width: 40,
+              height: 40,
+              borderRadius: '50%',
+              bgcolor: cssColor(enabled ? mesh.primary : mesh.surfaceContainerHighest),
+              color: cssColor(enabled ? mesh.onPrimary : mesh.onSurfaceVariant),
+              transition: 'background-color 180ms ease-in-out, color 180ms ease-in-out',
+            }}
+          >
+            <Send sx={{ fontSize: 20 }} />
+          </ButtonBase>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function SendModeButton({ mode, overridden, onChosen }: { mode: ContactSendMode; overridden: boolean; onChosen: (mode: ContactSendMode) => void }) {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title={l10n.sendMode_composerTooltip}>
+        <ButtonBase
+          data-testid="composer-send-mode"
+          aria-label={l10n.sendMode_composerTooltip}
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+          sx={{ height: 40, px: '8px', borderRadius: '8px' }}
+        >
+          <span
+            data-testid="composer-send-mode-label"
+            data-overridden={overridden ? 'true' : 'false'}
+            style={MeshTheme.mono(11, { fontWeight: 700, color: cssColor(overridden ? mesh.primary : mesh.onSurfaceVariant) })}
+          >
+            {ContactSendModeText.label(mode, l10n)}
+          </span>
+        </ButtonBase>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <ListSubheader style={{ ...textStyles.labelSmall, color: cssColor(mesh.onSurfaceVariant), lineHeight: '32px' }}>
+          {l10n.sendMode_thisMessageOnly}
+        </ListSubheader>
+        {COMPOSER_SEND_MODES.map((m) => (
+          <MenuItem
+            key={m}
+            dense
+            selected={m === mode}
+            data-testid={`composer-send-mode-${m}`}
+            onClick={() => {
+              setAnchor(null);
+              onChosen(m);
+            }}
+            sx={{ maxWidth: 360, whiteSpace: 'normal' }}
+          >
+            <ListItemIcon>{m === mode ? <RadioButtonChecked fontSize="small" /> : <RadioButtonUnchecked fontSize="small" />}</ListItemIcon>
+            <ListItemText primary={ContactSendModeText.label(m, l10n)} secondary={ContactSendModeText.onAirHint(m, l10n)} />
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** A chosen GIF instead of the field: Enter sends it, the cross returns an empty field. */
+function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => void; onClear: () => void }) {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => box.current?.focus(), []);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    onSend();
+  };
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
+      <Box
+        ref={box}
+        tabIndex={0}
+        data-testid="composer-gif-preview"
+        data-media={`https://${GIF_MEDIA_HOST}/media/${gifId}/giphy.gif`}
+        onKeyDown={onKeyDown}
+        sx={{
+          height: 160,
+          flex: 1,
+          borderRadius: '12px',
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: cssColor(mesh.surfaceContainerHigh),
+          color: cssColor(mesh.onSurfaceVariant),
+          outline: 'none',
+        }}
+      >
+        {/* The GIF view itself is not part of this version; the preview names what will be sent. */}
+        GIF {gifId}
+      </Box>
+      <IconButton data-testid="composer-gif-clear" aria-label={l10n.common_close} onClick={onClear}>
+        <CloseIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
+  const close = useCloseRoute();
+  return (
+    <GifPicker
+      onSelected={(id) => {
+        onSelected(id);
+        close();
+      }}
+    />
+  );
+}

@@ -1,0 +1,115 @@
+import { useCallback, useEffect, useRef, type CompositionEvent, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { useTheme } from '@mui/material/styles';
+import type { TextTransform } from '../helpers/utf8_length_limiter';
+import { cssColor } from '../theme/mesh_colors';
+import { byteCounter } from './byte_count_input_logic';
+import { useNotifier } from './service_registry';
+import type { TextFieldController } from './text_field_controller';
+import { useUtf8LimitedInput } from './use_utf8_limited_input';
+
+export interface ByteCountedTextFieldProps {
+  readonly maxBytes: number;
+  readonly controller: TextFieldController;
+  /** The keyboard's send key (Enter). */
+  readonly onSubmitted?: () => void;
+  /** The text that is measured instead of the typed one, when it changes before it is sent. */
+  readonly measureText?: TextTransform | null;
+  /** Shown instead of the count once the budget is used up. */
+  readonly limitText: string;
+  readonly warningRatio?: number;
+  readonly dangerRatio?: number;
+  readonly hint?: string;
+  readonly testId?: string;
+}
+
+/**
+ * A message field held within a UTF-8 byte budget of the text as it will
+ * be sent, with the count under it. A composition of an input method is
+ * left alone until it ends.
+ */
+export function ByteCountedTextField({
+  maxBytes,
+  controller,
+  onSubmitted,
+  measureText,
+  limitText,
+  warningRatio = 0.7,
+  dangerRatio = 0.9,
+  hint,
+  testId = 'byte-counted-field',
+}: ByteCountedTextFieldProps) {
+  const { mesh } = useTheme();
+  const onValueChange = useCallback((text: string) => (controller.text = text), [controller]);
+  const input = useUtf8LimitedInput({ maxBytes, transform: measureText, initialValue: controller.text, onValueChange });
+  const version = useNotifier(controller);
+  const { setValue } = input;
+  // The screen replaced the text (cleared it after a send, put a refused one back).
+  useEffect(() => {
+    if (controller.text !== input.inputProps.ref.current?.value) setValue(controller.text);
+  }, [version, controller, setValue, input.inputProps.ref]);
+  const composing = useRef(false);
+  useEffect(() => controller.attachFocus(() => input.inputProps.ref.current?.focus()), [controller, input.inputProps.ref]);
+
+  const counter = byteCounter(input.value, { maxBytes, measureText, limitText, warningRatio, dangerRatio });
+  const toneColor =
+    counter.tone === 'error' ? mesh.error : counter.tone === 'warning' ? mesh.tertiary : mesh.onSurfaceVariant;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || composing.current) return;
+    event.preventDefault();
+    onSubmitted?.();
+  };
+  const { ref, value, onChange, onCompositionStart, onCompositionEnd } = input.inputProps;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <TextField
+        multiline
+        minRows={1}
+        maxRows={6}
+        fullWidth
+        size="small"
+        placeholder={hint}
+        value={value}
+        onChange={onChange}
+        inputRef={ref}
+        slotProps={{
+          htmlInput: {
+            'data-testid': testId,
+            enterKeyHint: 'send',
+            autoCapitalize: 'sentences',
+            autoCorrect: 'on',
+            spellCheck: true,
+            onKeyDown,
+            onCompositionStart: () => {
+              composing.current = true;
+              onCompositionStart();
+            },
+            onCompositionEnd: (event: CompositionEvent<HTMLTextAreaElement>) => {
+              composing.current = false;
+              onCompositionEnd(event);
+            },
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '14px',
+            bgcolor: cssColor(mesh.surfaceContainerHighest),
+            '& fieldset': { borderWidth: '1px', borderColor: cssColor(mesh.outlineVariant) },
+            '&.Mui-focused fieldset': { borderWidth: '1.5px', borderColor: cssColor(mesh.primary) },
+          },
+        }}
+      />
+      <Box
+        data-testid={`${testId}-counter`}
+        data-tone={counter.tone}
+        aria-hidden={!counter.visible}
+        sx={{ alignSelf: 'flex-end', mt: '4px', mr: '4px', fontSize: 11, lineHeight: 1.3, color: cssColor(toneColor), opacity: counter.visible ? 1 : 0 }}
+      >
+        {counter.text}
+      </Box>
+    </Box>
+  );
+}

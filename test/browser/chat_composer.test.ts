@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser/chromium';
+import { snackText } from '../support/browser/snack_bar';
+import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { createSimWorld } from '../support/sim/world';
+
+/** The app linked to a radio with Alice (who echoes texts) behind a repeater, on Alice's conversation. */
+async function openAlicesChat(browser: Browser): Promise<LinkedApp> {
+  const app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time).radio, page: 'test/browser/pages/chat_composer.html' });
+  await app.page.waitForFunction(() => (window as any).korvane.started.connector.contacts.some((c: { name: string }) => c.name === 'Alice'));
+  return app;
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).korvane.openChat('Alice'));
+  await page.getByTestId('composer-field').waitFor();
+}
+
+/** Records every status label that outgoing messages show, in order, from now on. */
+async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).statusLabels = seen;
+    const note = () => {
+      const last = [...document.querySelectorAll('[data-testid="message-status"]')].at(-1);
+      const label = last?.getAttribute('aria-label');
+      if (label && seen.at(-1) !== label) seen.push(label);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  });
+  return () => page.evaluate(() => [...(window as any).statusLabels] as string[]);
+}
+
+describe('the direct composer in the built app, linked to a simulated radio', () => {
+  let browser: Browser;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('takes a text to the limit and sends it through Sending, Sent and Delivered; Alice echoes the next one', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await openChat(page);
+    const field = page.getByTestId('composer-field');
+    const counter = page.getByTestId('composer-field-counter');
+    const send = page.getByTestId('composer-send');
+    await expect(send.isDisabled()).resolves.toBe(true);
+    await expect(counter.evaluate((e) => getComputedStyle(e).opacity)).resolves.toBe('0');
+    await field.pressSequentially('Hi Alice ');
+    await expect(counter.innerText()).resolves.toBe('9 / 156');
+    await field.fill('x'.repeat(150));
+    await field.pressSequentially('y'.repeat(10));
+    await expect(field.inputValue()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
+    await expect(counter.innerText()).resolves.toBe('Full — 156 bytes is all this message can carry. Nothing was shortened.');
+    await expect(counter.getAttribute('data-tone')).resolves.toBe('error');
+    await expect(send.getAttribute('aria-label')).resolves.toBe('Send a message to Alice');
+
+    const labels = await recordStatusLabels(page);
+    // The radio takes its time to answer, so that "Sending" is on screen long enough to be seen.
+    app.radio.answerDelayMs = 300;
+    await send.click();
+    await expect(field.inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
+    const out = page.getByTestId('message-out').last();
+    await out.getByLabel('Delivered').waitFor({ state: 'attached', timeout: 20_000 });
+    await expect(labels()).resolves.toEqual(['Sending', 'Sent', 'Delivered']);
+    await expect(out.getByTestId('message-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
+    // The echo of a full text would be too long for the air; a short one comes back.
+    await page.waitForTimeout(1000);
+    await field.fill('Hi Alice');
+    await field.press('Enter');
+    await page.getByTestId('message-in').getByText('Echo: Hi Alice').waitFor({ timeout: 20_000 });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('refuses a second press within a second, keeping its text', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await openChat(page);
+    const field = page.getByTestId('composer-field');
+    await field.fill('one');
+    await field.press('Enter');
+    await field.fill('two');
+    await page.getByTestId('composer-send').click();
+    await expect(snackText(page)).resolves.toBe('Please wait a moment before sending again.');
+    await expect(field.inputValue()).resolves.toBe('two');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('sends one message in the chosen mode: the label turns to it and returns to the stored mode after the send', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await page.evaluate(async () => {
+      const connector = (window as any).korvane.started.connector;
+      await connector.setContactSendMode(connector.contacts.find((c: { name: string }) => c.name === 'Alice'), 'zidivaru');
+    });
+    await openChat(page);
+    const label = page.getByTestId('composer-send-mode-label');
+    const labelState = async () => [await label.innerText(), await label.getAttribute('data-overridden')];
+    await expect(labelState()).resolves.toEqual(['ZidiVaru', 'false']);
+    await page.getByTestId('composer-send-mode').click();
+    await expect(page.getByRole('menu').innerText()).resolves.toContain('For this message only');
+    await page.getByTestId('composer-send-mode-auto').click();
+    await expect(labelState()).resolves.toEqual(['Auto', 'true']);
+    await page.getByTestId('composer-field').fill('carried if need be');
+    await page.getByTestId('composer-send').click();
+    await page.getByTestId('message-out').waitFor();
+    await expect(labelState()).resolves.toEqual(['ZidiVaru', 'false']);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('gives a text back with its sentence once the link has dropped', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await openChat(page);
+    await page.evaluate(() => (window as any).korvane.started.connector.disconnect({ manual: true }));
+    await page.waitForFunction(() => !(window as any).korvane.started.connector.isConnected);
+    const field = page.getByTestId('composer-field');
+    await field.fill('  still here  ');
+    await page.getByTestId('composer-send').click();
+    await expect(snackText(page)).resolves.toBe(
+      'Not sent — this phone has no radio connected. Nothing was shortened and nothing was lost; try again once it reconnects.',
+    );
+    await expect(field.inputValue()).resolves.toBe('still here');
+    await expect(page.getByTestId('message-out').count()).resolves.toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('shows a GIF text as its preview, which takes the focus: Enter sends it, the cross gives back an empty field', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    await openChat(page);
+    await page.getByTestId('composer-field').fill('g:AbC_12');
+    const preview = page.getByTestId('composer-gif-preview');
+    await preview.waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-gif-preview');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('message-out').getByText('g:AbC_12').waitFor();
+    await page.getByTestId('composer-field').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
+    await page.getByTestId('composer-field').fill('https://giphy.com/gifs/happy-cat-XyZ123');
+    await page.getByTestId('composer-gif-clear').click();
+    await expect(page.getByTestId('composer-field').inputValue()).resolves.toBe('');
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
+    await expect(page.getByTestId('composer-translation').count()).resolves.toBe(0);
+    await page.evaluate(() => {
+      const settings = (window as any).korvane.started.settings;
+      return settings.updateSettings(settings.settings.copyWith({ translationEnabled: true }));
+    });
+    await page.getByTestId('composer-translation').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reports the tapped emoji once and closes; its close button reports nothing; only the open tab is built', async () => {
+    app = await openAlicesChat(browser);
+    const { page } = app;
+    const picked = () => page.evaluate(() => [...(window as any).korvane.picked] as string[]);
+    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    const picker = page.getByTestId('emoji-picker');
+    await picker.waitFor();
+    await expect(picker.locator('[data-testid^="emoji-page-"]').count()).resolves.toBe(1);
+    await picker.getByTestId('emoji-tab-emojiCategoryObjects').click();
+    const objects = picker.getByTestId('emoji-page-emojiCategoryObjects');
+    await expect(objects.getByRole('button').count()).resolves.toBe(49);
+    await objects.getByRole('button', { name: '🔥', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(picked()).resolves.toEqual(['🔥']);
+    await page.evaluate(() => (window as any).korvane.openEmojiPicker());
+    await picker.getByTestId('emoji-picker-close').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(picked()).resolves.toEqual(['🔥']);
+    expect(app.errors).toEqual([]);
+  });
+});
