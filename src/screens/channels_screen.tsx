@@ -94,6 +94,7 @@ import {
   type ChannelEditForm,
 } from './channels_logic';
 import { pushStandIn, replaceWithTabStandIn } from './stand_in_pages';
+import { openChannelChat } from './channel_chat_screen';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_GAP_MS = 100;
@@ -200,6 +201,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
           settings={settings}
           communityIndex={communityIndex}
           onLongPress={(channel) => void showChannelActions({ nav, ctx, connector, settings, messageStore, mounted }, channel)}
+          onTap={(channel) => void openChannelChat(nav, connector, channel)}
           onAddPublic={() => void addPublicChannel(ctx)}
         />
       </PullToRefresh>
@@ -256,6 +258,7 @@ interface ChannelsBodyProps {
   readonly settings: AppSettingsService;
   readonly communityIndex: CommunityPskIndex;
   readonly onLongPress: (channel: Channel) => void;
+  readonly onTap: (channel: Channel) => void;
   readonly onAddPublic: () => void;
 }
 
@@ -435,6 +438,7 @@ function ChannelTile({
   settings,
   communityIndex,
   onLongPress,
+  onTap,
   channel,
   position,
   dragHandle,
@@ -446,7 +450,7 @@ function ChannelTile({
   const muted = cssColor(mesh.onSurfaceVariant);
   return (
     <ListEntrance index={position} testId={`channel_entrance_${channel.index}`}>
-      <MeshCard testId={`channel_${channel.index}`} onLongPress={() => onLongPress(channel)} padding={{ left: 12, right: 12, top: 10, bottom: 10 }}>
+      <MeshCard testId={`channel_${channel.index}`} onTap={() => onTap(channel)} onLongPress={() => onLongPress(channel)} padding={{ left: 12, right: 12, top: 10, bottom: 10 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-muted={row.muted ? 'true' : 'false'} data-type={row.type}>
           <Box sx={{ position: 'relative', flex: 'none' }}>
             <AvatarCircle name={row.displayName} size={42} color={color} icon={typeIcons[row.type]} />

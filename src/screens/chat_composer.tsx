@@ -251,7 +251,7 @@ function SendModeButton({ mode, overridden, onChosen }: { mode: ContactSendMode;
 }
 
 /** A chosen GIF instead of the field: Enter sends it, the cross returns an empty field. */
-function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => void; onClear: () => void }) {
+export function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => void; onClear: () => void }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const box = useRef<HTMLDivElement | null>(null);
@@ -292,7 +292,7 @@ function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => v
   );
 }
 
-function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
+export function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
   const close = useCloseRoute();
   return (
     <GifPicker

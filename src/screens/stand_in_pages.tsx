@@ -37,6 +37,8 @@ export const standInScreens = {
   contacts: { screen: 'ContactsScreen', title: 'Contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
+  channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
+  mapPin: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -70,12 +72,12 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 }
 
 /** Pushes the stand-in of a screen as a page of its own, with a back button. */
-export function pushStandIn(nav: NavigatorController, name: StandInName, options: { subject?: string } = {}): Promise<unknown> {
+export function pushStandIn(nav: NavigatorController, name: StandInName, options: { subject?: string; args?: StandInArguments } = {}): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
-        <StandInBody name={name} />
+        <StandInBody name={name} args={options.args} />
         {options.subject !== undefined ? (
           <Typography data-testid={`stand-in-${name}-subject`} variant="body2" sx={{ px: 3 }}>
             {options.subject}
@@ -277,4 +279,43 @@ export async function showMessageTranslationSheet(
       </Box>
     ),
   });
+}
+
+/** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
+export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
+  return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
+}
+
+/** The node map centred on a shared pin. */
+export function pushMapScreenAt(
+  nav: NavigatorController,
+  options: { latitude: number; longitude: number; label: string; sharedMarkerKey: string; zoom: number },
+): Promise<unknown> {
+  return pushStandIn(nav, 'mapPin', {
+    args: { center: `${options.latitude},${options.longitude}`, markerLabel: options.label, highlightMarkerKey: options.sharedMarkerKey, initialZoom: options.zoom },
+  });
+}
+
+/** Stands in for the dialog that chooses a channel's region; completes when it closes. */
+export async function openRegionSelectDialog(nav: NavigatorController, channel: { index: number }): Promise<void> {
+  await nav.stack.push({
+    kind: 'dialog',
+    name: 'regionSelect',
+    builder: () => (
+      <Box data-testid="stand-in-regionSelect" data-screen="RegionSelectDialog" sx={{ p: 3 }}>
+        <Typography variant="body2" color="text.secondary">
+          Choosing the region of channel {channel.index} is not part of this version yet.
+        </Typography>
+      </Box>
+    ),
+  });
+}
+
+/** Stands in for the view of one picture of the store. */
+export function ReceivedImageMessage({ streamId, color, height }: { streamId: string; color: string; height: number }): ReactNode {
+  return (
+    <Box data-testid="stand-in-receivedImage" data-stream-id={streamId} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', color }}>
+      <Typography variant="body2">Picture {streamId}</Typography>
+    </Box>
+  );
 }
