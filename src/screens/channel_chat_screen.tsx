@@ -44,6 +44,7 @@ import Translate from '@mui/icons-material/Translate';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { ChatScrollController } from '../helpers/chat_scroll_controller';
 import { GifHelper } from '../helpers/gif_helper';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_react';
 import { Channel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
@@ -367,7 +368,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
           actions={actions}
         />
       ) : (
-        <ImageBubble entry={row.entry} senderLabel={imageSenderLabel(row.entry, connector)} timeLabel={formatTime(new Date(row.entry.firstSeenMs))} />
+        <ImageBubble entry={row.entry} senderLabel={imageSenderLabel(row.entry, connector, l10n)} timeLabel={formatTime(new Date(row.entry.firstSeenMs))} />
       )}
     </Box>
   );
@@ -431,10 +432,10 @@ async function copyText(text: string): Promise<void> {
 }
 
 /** The name under a received picture: the one contact whose key begins with the sender prefix, else "Node " and the prefix. */
-function imageSenderLabel(entry: ReceivedImageEntry, connector: KorvaneConnector): string {
+function imageSenderLabel(entry: ReceivedImageEntry, connector: KorvaneConnector, l10n: AppLocalizations): string {
   const prefix = entry.senderPrefix.toString(16).padStart(4, '0');
   const matches = connector.contacts.filter((c) => c.publicKeyHex.toLowerCase().startsWith(prefix));
-  return matches.length === 1 ? matches[0]!.name : `Node ${prefix}`;
+  return matches.length === 1 ? matches[0]!.name : l10n.receivedImage_senderPrefix(prefix);
 }
 
 const typeIcons = { public: Public, private: Lock, hashtag: Tag, communityPublic: Groups, communityHashtag: Tag } as const satisfies Record<string, SvgIconComponent>;

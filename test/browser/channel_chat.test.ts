@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
 import { channelTextOf, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -130,6 +131,16 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await expect(chip.getAttribute('data-emoji')).resolves.toBe('👍');
     await expect.poll(() => onAir(radio).length, { timeout: 10_000 }).toBe(2);
     expect(onAir(radio)[1]).toMatch(/^0 r:[0-9a-f]{4}:00$/);
+
+    // The reply's preview leads to Ann's text while it is there; once deleted it is not found.
+    await reply.getByTestId('channel-reply-preview').click();
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('snack-bar-content').count()).resolves.toBe(0);
+    await longPress(page, ann);
+    await page.getByTestId('channel-message-action-delete').click();
+    await expect(snackText(page)).resolves.toBe('Message deleted');
+    await reply.getByTestId('channel-reply-preview').click();
+    await expect(snackText(page)).resolves.toBe('Original message not found');
 
     await chat(page).getByTestId('channel-chat-menu').click();
     await page.getByTestId('clearChat').click();
