@@ -3,6 +3,7 @@
 // the unread divider, the composer with its reply banner, and each text's
 // bubble with its swipe to answer and its actions.
 
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -195,6 +196,8 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   const loadingOlder = useRef(false);
   const pendingAnchorJump = useRef(false);
   const position = useRef<DomChatScrollPosition | null>(null);
+  const listRef = useRef<VirtuosoHandle>(null);
+  const keyedRef = useRef<readonly { row: ChannelChatRow; key: string }[]>([]);
   const onPosition = useCallback((p: DomChatScrollPosition | null) => {
     position.current = p;
   }, []);
@@ -214,19 +217,27 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     }
   }, [connector, channel.index, mounted]);
 
+  /** The built row of an id's stored key; null when it has none or the row is not built. */
+  const rowElement = useCallback(
+    (id: string): Element | null => {
+      const key = rowKeys.keyOf(id);
+      return key === null ? null : (position.current?.element.querySelector(`[data-row-key="${key}"]`) ?? null);
+    },
+    [rowKeys],
+  );
+  const rowIndexOf = (id: string) => keyedRef.current.findIndex((k) => k.row.id === id);
+
   const scrollToMessage = useCallback(
     (id: string, quiet = false) => {
-      const key = rowKeys.keyOf(id);
-      if (key === null) {
+      if (rowKeys.keyOf(id) === null) {
         if (!quiet && mounted()) snackBar(l10n.chat_originalMessageNotFound, { durationMs: 2000 });
         return;
       }
-      const p = position.current;
-      const row = p?.element.querySelector(`[data-row-key="${key}"]`);
+      const row = rowElement(id);
       // A row scrolled out and released is left alone.
-      if (p && row) p.ensureVisible(row, 0.3, 300);
+      if (position.current && row) position.current.ensureVisible(row, 0.3, 300);
     },
-    [rowKeys, mounted, snackBar, l10n],
+    [rowKeys, rowElement, mounted, snackBar, l10n],
   );
 
   // Opening: listeners first; after the first frame the anchor, the divider,
@@ -257,11 +268,28 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
       setDividerMessageId(anchor?.messageId ?? null);
       connector.setActiveChannel(channel.index);
       if (anchor === null || !settings.jumpToOldestUnread) return;
+      // Until the jump has ended no rebuild may take the list back to the newest text.
       pendingAnchorJump.current = true;
-      afterNextFrame(() => {
-        if (!shown()) return;
-        controller.jumpToEstimatedOffset(() => scrollToMessage(anchor.messageId, true), messages.length, initialUnreadCount);
-      });
+      const jumpEnded = () => {
+        pendingAnchorJump.current = false;
+      };
+      whenListSettled(shown, () => {
+        if (!shown()) return jumpEnded();
+        const align = () => {
+          if (shown()) scrollToMessage(anchor.messageId, true);
+          setTimeout(jumpEnded, 300);
+        };
+        const list = listRef.current;
+        if (list) {
+          // The virtualised list measures rows as it draws them and puts a raw offset back
+          // while it lays itself out; asked for the row by its place, it keeps it.
+          list.scrollToIndex({ index: rowIndexOf(anchor.messageId), align: 'center' });
+          afterNextFrame(align);
+          return;
+        }
+        controller.jumpToEstimatedOffset(align, messages.length, initialUnreadCount);
+        if (!controller.hasClients || messages.length === 0) jumpEnded();
+      }, controller);
     });
     return () => {
       alive = false;
@@ -272,17 +300,24 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Released at the real end only: a development build runs every effect's clean-up once
+  // before running it again, and a released controller tells its flag to no one.
+  const effectRuns = useRef(0);
+  useEffect(() => {
+    const run = ++effectRuns.current;
+    return () => {
+      queueMicrotask(() => {
+        // The count as it is then, on purpose: a rerun has raised it.
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+        if (effectRuns.current === run) controller.dispose();
+      });
+    };
+  }, [controller]);
 
   // After every build of the list a new text stays in view only when the user was at the newest end.
   useEffect(() => {
     afterNextFrame(() => {
-      if (!mounted()) return;
-      if (pendingAnchorJump.current) {
-        pendingAnchorJump.current = false;
-        return;
-      }
-      controller.scrollToBottomIfAtBottom();
+      if (mounted() && !pendingAnchorJump.current) controller.scrollToBottomIfAtBottom();
     });
   });
 
@@ -290,6 +325,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   const rows = buildChannelRows(messages, imageStore?.entries ?? [], channel.index);
   const keys = rowKeys.keysFor(rows.map((r) => r.id));
   const keyed = rows.map((row, i) => ({ row, key: keys[i]! })).reverse();
+  keyedRef.current = keyed;
 
   const actions: BubbleActions = {
     setReplyingTo: (message) => setReplyingTo(message),
@@ -405,7 +441,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
             />
           ) : (
             <ChatZoomWrapper textScale={textScale}>
-              <ChatMessageList controller={controller} items={keyed} itemKey={(k) => k.key} renderItem={renderRow} loadingOlder={isLoadingOlder} onPosition={onPosition} />
+              <ChatMessageList controller={controller} items={keyed} itemKey={(k) => k.key} renderItem={renderRow} loadingOlder={isLoadingOlder} onPosition={onPosition} listRef={listRef} />
             </ChatZoomWrapper>
           )}
           <JumpToBottomButton controller={controller} />
@@ -421,6 +457,19 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
       {linkDialog}
     </PageScaffold>
   );
+}
+
+/**
+ * Runs `action` once the list has placed itself at its newest end, as it
+ * does over its first frames (it gives up waiting after half a second):
+ * a scroll asked for before that is undone.
+ */
+function whenListSettled(shown: () => boolean, action: () => void, controller: ChatScrollController, frames = 30): void {
+  afterNextFrame(() => {
+    const p = controller.position;
+    if (!shown() || frames <= 0 || (p !== null && p.offset <= 1)) action();
+    else whenListSettled(shown, action, controller, frames - 1);
+  });
 }
 
 async function copyText(text: string): Promise<void> {

@@ -1,7 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatScrollController, ChatScrollPosition } from '../helpers/chat_scroll_controller';
 
 /** Runs `action` once the next frame has been drawn. */
@@ -100,6 +100,8 @@ export interface ChatMessageListProps<T> {
   readonly loadingOlder: boolean;
   /** The list's scroller, attached to the controller. */
   readonly onPosition?: (position: DomChatScrollPosition | null) => void;
+  /** The virtualised list, for scrolling to an item that is not built. */
+  readonly listRef?: Ref<VirtuosoHandle>;
 }
 
 /**
@@ -107,7 +109,7 @@ export interface ChatMessageListProps<T> {
  * only the rows in view. Items put in front (a page of older messages)
  * keep the view where it was.
  */
-export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition }: ChatMessageListProps<T>) {
+export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition, listRef }: ChatMessageListProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // Virtuoso keeps the view when the first index drops by the count put in front.
   const [shown, setShown] = useState({ items, first: START_INDEX - items.length });
@@ -140,6 +142,7 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
 
   return (
     <Virtuoso<T, ListContext>
+      ref={listRef}
       data-testid="chat-message-list"
       style={{ flex: 1, minHeight: 0 }}
       data={items as T[]}
