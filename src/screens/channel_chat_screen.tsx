@@ -74,7 +74,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
 import { SwipeReplyBubble } from '../widgets/swipe_reply_bubble';
-import { SyncProgressAppBarBottom, type SyncProgressConnector } from '../widgets/sync_progress_overlay';
+import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
 import { UnreadDivider } from '../widgets/unread_divider';
 import {
@@ -135,30 +135,6 @@ export function pushChannelChatScreen(nav: NavigatorController, channel: Channel
 export function openChannelChat(nav: NavigatorController, connector: KorvaneConnector, channel: Channel): Promise<unknown> {
   HapticFeedback.selectionClick();
   return openChannelConversation(connector, channel, (c, unread) => pushChannelChatScreen(nav, c, unread));
-}
-
-function syncProgressView(connector: KorvaneConnector): SyncProgressConnector {
-  return {
-    get isSyncingContacts() {
-      return connector.isSyncingContacts;
-    },
-    get isSyncingChannels() {
-      return connector.isLoadingChannels;
-    },
-    get contactSyncProgress() {
-      return connector.contactSyncProgress;
-    },
-    get channelSyncProgress() {
-      return connector.channelSyncProgress;
-    },
-    get isShowingQueuedMessageSyncProgress() {
-      return connector.isShowingQueuedMessageSyncProgress;
-    },
-    get version() {
-      return connector.version;
-    },
-    subscribe: connector.subscribe,
-  };
 }
 
 /** What a bubble can ask of its screen. */
@@ -530,7 +506,6 @@ function ChannelAppBar({
   const l10n = useL10n();
   const { mesh } = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const sync = useMemo(() => syncProgressView(connector), [connector]);
   const subtitle = channelSubtitle(channel, l10n, connector.getUnreadCountForChannelIndex(channel.index), connector.getChannelRegion(channel.index));
   const error = cssColor(mesh.error);
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', display: 'block' } as const;
@@ -575,7 +550,7 @@ function ChannelAppBar({
           </MenuItem>
         </Menu>
       </Toolbar>
-      <SyncProgressAppBarBottom connector={sync} />
+      <SyncProgressAppBarBottom connector={connector} />
     </AppBar>
   );
 }

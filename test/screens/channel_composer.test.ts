@@ -32,7 +32,7 @@ function translator(r: LinkedRig, answer: (text: string) => TranslationResult | 
   const calls: string[] = [];
   const service: OutgoingTranslator = {
     resolvedTargetLanguageCode: (device) => (device === 'en' ? 'es' : device),
-    shouldTranslateOutgoing: (target, text) => target !== '',
+    shouldTranslateOutgoing: (target, _text) => target !== '',
     translateOutgoingText: async (_target, text) => {
       calls.push(text);
       await r.time.delay(delayMs);
