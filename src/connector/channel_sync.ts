@@ -71,6 +71,12 @@ export class ChannelSyncModule {
       trace('Already syncing channels, ignoring request');
       return;
     }
+    if (!options.force && sync.initialChannelSyncPending) {
+      // The link's own read comes once the radio said how many slots it has;
+      // one started now would count the default number of slots instead.
+      trace('Initial channel sync pending, ignoring request');
+      return;
+    }
     if (sync.channelsLoaded && !options.force) {
       trace('Channels already loaded, skipping fetch (use force=true to reload)');
       return;

@@ -49,8 +49,7 @@ describe('linking the built app over Web Serial', () => {
       // The channels tab takes the USB screen's place once linked.
       await page.getByTestId('route-channels').getByTestId('app-bar-title').getByText('Ridge Sim').waitFor();
       await expect(serial.state()).resolves.toMatchObject({ granted: true, choosers: 2, opens: [115200] });
-      // The tab's own first channel read may go out in between.
-      expect(radio.journal.commandCodes({ ignore: [0xe0, 31] }).slice(0, 2)).toEqual([22, 1]);
+      expect(radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

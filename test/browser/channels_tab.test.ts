@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { Channel } from '../../src/models/channel';
+import type { TimeSource } from '../../src/platform/clock';
 import { BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX } from '../../vite.config';
 import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
@@ -59,6 +60,14 @@ async function pullDown(area: Locator, dy: number): Promise<void> {
   }, dy);
 }
 
+function threeChannels(time: TimeSource): SimRadio {
+  const radio = new SimRadio({ time, name: 'Ridge Sim' });
+  radio.setChannel(0, '#hiking', PSK.hiking);
+  radio.setChannel(1, 'Zulu', PSK.ops);
+  radio.setChannel(2, 'Alpha', PSK.pics);
+  return radio;
+}
+
 describe('the channels tab of the built app, linked over TCP to a simulated radio', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -68,17 +77,8 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     await browser?.close();
   });
 
-  it('shows, searches, sorts and reorders the channels, keeps the order over a reload, and mutes, renames and deletes', async () => {
-    const app = await openLinkedApp(browser, {
-      via: 'screens',
-      radio: (time) => {
-        const radio = new SimRadio({ time, name: 'Ridge Sim' });
-        radio.setChannel(0, '#hiking', PSK.hiking);
-        radio.setChannel(1, 'Zulu', PSK.ops);
-        radio.setChannel(2, 'Alpha', PSK.pics);
-        return radio;
-      },
-    });
+  it('shows, searches, sorts and reorders the channels by the handle, and keeps the order over a reload', async () => {
+    const app = await openLinkedApp(browser, { via: 'screens', radio: threeChannels });
     const { page, radio } = app;
     try {
       await row(page, 2).waitFor();
@@ -131,7 +131,17 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await linkThroughTcpScreen(page, app.server.host, app.server.port);
       await row(page, 1).waitFor();
       await expect.poll(() => shownSlots(page), { timeout: 5000 }).toEqual([2, 0, 1]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 
+  it('mutes, renames and deletes a channel through its long press', async () => {
+    const app = await openLinkedApp(browser, { via: 'screens', radio: threeChannels });
+    const { page, radio } = app;
+    try {
+      await row(page, 2).waitFor();
       // Mute shows at once; a rename leaves the mute under the old name.
       await channelAction(page, 1, 'mute');
       await row(page, 1).getByTestId('channel-muted').waitFor();
@@ -149,7 +159,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       // Delete asks first, then empties the slot on the radio.
       await channelAction(page, 2, 'delete');
       const dialog = page.getByRole('dialog');
-      await expect(dialog.getByText('Delete "Alpha"? This cannot be undone.').count()).resolves.toBe(1);
+      await dialog.getByText('Delete "Alpha"? This cannot be undone.').waitFor();
       await dialog.getByTestId('delete-channel-confirm').click();
       await expect(snackText(page)).resolves.toBe('Channel "Alpha" deleted');
       await row(page, 2).waitFor({ state: 'detached' });

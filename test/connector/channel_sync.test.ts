@@ -204,3 +204,18 @@ describe('writing slots', () => {
     expect([r.connector.getChannelRegion(2), r.connector.isChannelSmazEnabled(2)]).toEqual(['alps', true]);
   });
 });
+
+describe('a read asked for while the link is still starting', () => {
+  it('waits for the link\'s own read, which counts the radio\'s slots, instead of reading the default number', async () => {
+    const r = await rig();
+    r.radio.setChannel(1, 'Ops', PSK.ops);
+    r.radio.inject(CMD.DEVICE_QUERY, { kind: 'late', delayMs: 800 });
+    await r.connectTcp();
+    expect(r.connector.state).toBe('connected');
+    // What a screen opened at once on the link does.
+    await r.run(r.connector.getChannels());
+    await r.time.advance(5000);
+    expect(requests(r).map((q) => q.slot)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect([listed(r), r.connector.isLoadingChannels]).toEqual([['1 Ops'], false]);
+  });
+});
