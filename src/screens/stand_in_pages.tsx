@@ -7,6 +7,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useL10n } from '../l10n/l10n_react';
 import { PageScaffold } from '../widgets/page_scaffold';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -251,8 +252,9 @@ export interface MessageTranslationButtonProps {
 
 /** Stands in for the composer's translation button: the icon, filled while translation before sending is on. */
 export function MessageTranslationButton({ composerTranslationEnabled, onPressed }: MessageTranslationButtonProps): ReactNode {
+  const l10n = useL10n();
   return (
-    <IconButton data-testid="composer-translation" aria-label="Translation options" onClick={onPressed}>
+    <IconButton data-testid="composer-translation" aria-label={l10n.translation_translationOptions} onClick={onPressed}>
       {composerTranslationEnabled ? <Translate /> : <TranslateOutlined />}
     </IconButton>
   );
