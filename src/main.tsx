@@ -9,6 +9,7 @@ import { KorvaneApp, KorvaneAppRoot } from './korvane_app';
 import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary';
 import { StartupFailurePage } from './widgets/startup_failure_page';
 import { loadAppLocalizations } from './l10n/app_localizations';
+import { openChat } from './screens/chat_screen';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -33,7 +34,17 @@ try {
   const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });
   await root.prepare();
   // The browser tests reach the running app's services here, as a user would through its screens.
-  if (import.meta.env.MODE === 'browser-test') (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;
+  if (import.meta.env.MODE === 'browser-test') {
+    (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;
+    // Screens not reachable through the interface of this version yet.
+    (window as unknown as { korvaneScreens: unknown }).korvaneScreens = {
+      openChat(contactKeyHex: string): void {
+        const contact = root.started.connector.contacts.find((c) => c.publicKeyHex === contactKeyHex);
+        if (!contact) throw new Error(`No contact ${contactKeyHex}`);
+        void openChat(root.navigator, root.started.connector, contact);
+      },
+    };
+  }
   render(<KorvaneApp root={root} />);
 } catch (error) {
   // The error still reaches the handler of errors nobody caught; the user sees where start-up stopped.

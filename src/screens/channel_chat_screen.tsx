@@ -111,7 +111,7 @@ import {
   MessageTranslationButton,
   openRegionSelectDialog,
   pushChannelMessagePathScreen,
-  pushMapScreenAt,
+  pushMapScreen,
   ReceivedImageMessage,
   showMessageTranslationSheet,
   TranslatedMessageContent,
@@ -265,7 +265,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         }
         controller.jumpToEstimatedOffset(align, messages.length, initialUnreadCount);
         if (!controller.hasClients || messages.length === 0) jumpEnded();
-      }, controller);
+      }, position);
     });
     return () => {
       alive = false;
@@ -310,7 +310,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     openPin: (message, pin) => {
       const sender = message.isOutgoing ? (connector.selfName ?? l10n.chat_me) : message.senderName;
       const key = buildSharedMarkerKey(pin.kind, sender, true, pin.label, `channel:${channel.index}`);
-      void pushMapScreenAt(nav, { latitude: pin.latitude, longitude: pin.longitude, label: pin.label, sharedMarkerKey: key, zoom: 15 });
+      void pushMapScreen(nav, { latitude: pin.latitude, longitude: pin.longitude, label: pin.label, highlightKey: key, zoom: 15 });
     },
     onLinkTap,
   };
@@ -437,14 +437,14 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
 
 /**
  * Runs `action` once the list has placed itself at its newest end, as it
- * does over its first frames (it gives up waiting after half a second):
- * a scroll asked for before that is undone.
+ * does over its first frames (waiting at most a second): a scroll asked
+ * for before that is undone.
  */
-function whenListSettled(shown: () => boolean, action: () => void, controller: ChatScrollController, frames = 30): void {
+function whenListSettled(shown: () => boolean, action: () => void, position: { readonly current: DomChatScrollPosition | null }, frames = 60): void {
   afterNextFrame(() => {
-    const p = controller.position;
-    if (!shown() || frames <= 0 || (p !== null && p.offset <= 1)) action();
-    else whenListSettled(shown, action, controller, frames - 1);
+    const p = position.current;
+    if (!shown() || frames <= 0 || (p !== null && !p.settling)) action();
+    else whenListSettled(shown, action, position, frames - 1);
   });
 }
 

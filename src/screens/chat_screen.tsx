@@ -18,6 +18,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import BarChart from '@mui/icons-material/BarChart';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
+import Place from '@mui/icons-material/Place';
 import Refresh from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
 import Speed from '@mui/icons-material/Speed';
@@ -63,7 +64,16 @@ import {
   routeLine,
   sendPathLabel,
 } from './chat_logic';
-import { ContactRoutingSheet, GifMessage, parseGif, pushTelemetryScreen, TranslatedMessageContent } from './stand_in_pages';
+import {
+  buildSharedMarkerKey,
+  ContactRoutingSheet,
+  GifMessage,
+  parseGif,
+  parseMarkerText,
+  pushMapScreen,
+  pushTelemetryScreen,
+  TranslatedMessageContent,
+} from './stand_in_pages';
 
 const TAG = 'ChatScreen';
 
@@ -202,7 +212,10 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => () => controller.dispose(), [controller]);
+  // The controller lives as long as the screen's state; nothing of it outlives the route.
+  useEffect(() => {
+    void route?.result.then(() => controller.dispose());
+  }, [route, controller]);
 
   const messages = connector.getMessages(contact);
 
@@ -357,16 +370,30 @@ export interface MessageBubbleProps {
  * One message of a direct conversation. Rebuilt when its message, the chat
  * text scale or the settings change; not when the rest of the screen does.
  */
-export const MessageBubble = memo(function MessageBubble({ message, senderName, onLinkTap, onLongPress, onReactionTap }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, senderName, contactKeyHex, onLinkTap, onLongPress, onReactionTap }: MessageBubbleProps) {
   const { mesh } = useTheme();
   const l10n = useL10n();
+  const nav = useNavigator();
+  const connector = useService(KorvaneConnector);
   const scale = useListen(ChatTextScaleService).scale;
   const settings = useListen(AppSettingsService).settings;
   const colors = bubbleColors(message, mesh);
   const text = cssColor(colors.text);
   const meta = withOpacity(colors.text, 0.65);
   const outgoing = message.isOutgoing;
-  const gifId = parseGif(message.text);
+  const pin = parseMarkerText(message.text);
+  const gifId = pin === null ? parseGif(message.text) : null;
+  const openPin = () => {
+    if (!pin) return;
+    const sender = outgoing ? (connector.selfName ?? l10n.chat_me) : senderName;
+    void pushMapScreen(nav, {
+      latitude: pin.latitude,
+      longitude: pin.longitude,
+      label: pin.label,
+      highlightKey: buildSharedMarkerKey(pin.kind, sender, false, pin.label, contactKeyHex),
+      zoom: 15,
+    });
+  };
   const texts = bubbleTexts(message);
   const notice = bubbleNoticeLine(message, settings, l10n);
   const trip = roundTripText(message, settings.enableMessageTracing);
@@ -405,7 +432,17 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
           {senderName}
         </Box>
       ) : null}
-      {gifId !== null ? (
+      {pin !== null ? (
+        <Box data-testid="message-pin" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <IconButton data-testid="message-pin-open" aria-label={l10n.chat_poiShared} onClick={openPin} sx={{ width: 40, height: 40, color: text }}>
+            <Place />
+          </IconButton>
+          <Box>
+            <Box style={{ fontSize: 14 * scale, fontWeight: 600, color: text }}>{l10n.chat_poiShared}</Box>
+            {pin.label !== '' ? <Box style={{ fontSize: 12 * scale, color: meta }}>{pin.label}</Box> : null}
+          </Box>
+        </Box>
+      ) : gifId !== null ? (
         <Box sx={{ borderRadius: '12px', overflow: 'hidden' }}>
           <GifMessage gifId={gifId} height={200} promptColor={withOpacity(colors.text, 0.7)} />
         </Box>

@@ -1,6 +1,6 @@
-// Screens the app leads to that this version does not have yet.
-// Each stands in for one screen and names it; the issue that builds the
-// screen replaces its entry here with the real one.
+// Screens (and two pieces of the conversation bubble) that this version
+// does not have yet. Each stands in for one screen and names it; the issue
+// that builds the screen replaces its entry here with the real one.
 
 import type { CSSProperties, ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -39,7 +39,6 @@ export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
-  mapPin: { screen: 'MapScreen', title: 'Map' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -146,6 +145,17 @@ function StandInAppBar({ name }: { name: StandInName }) {
       </Toolbar>
     </AppBar>
   );
+}
+
+// Shared location pins are the map's own text form; the conversations read them here too.
+export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
+
+/** The node map centred on a pin, with that pin's label and highlighted marker. */
+export function pushMapScreen(
+  nav: NavigatorController,
+  options: { latitude: number; longitude: number; label: string; highlightKey: string; zoom: number },
+): Promise<unknown> {
+  return pushStandIn(nav, 'map', { subject: `${options.latitude},${options.longitude} ${options.label} ${options.highlightKey} zoom ${options.zoom}` });
 }
 
 /** The telemetry screen of a node. */
@@ -286,16 +296,6 @@ export async function showMessageTranslationSheet(
 /** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
 export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
   return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
-}
-
-/** The node map centred on a shared pin. */
-export function pushMapScreenAt(
-  nav: NavigatorController,
-  options: { latitude: number; longitude: number; label: string; sharedMarkerKey: string; zoom: number },
-): Promise<unknown> {
-  return pushStandIn(nav, 'mapPin', {
-    args: { center: `${options.latitude},${options.longitude}`, markerLabel: options.label, highlightMarkerKey: options.sharedMarkerKey, initialZoom: options.zoom },
-  });
 }
 
 /** Stands in for the dialog that chooses a channel's region; completes when it closes. */

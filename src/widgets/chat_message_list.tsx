@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -18,19 +18,96 @@ const easeOut = (p: number) => 1 - (1 - p) ** 3;
  */
 export class DomChatScrollPosition implements ChatScrollPosition {
   private _animation = 0;
+  /** The list was left at its newest message (by the user or by a scroll of ours) and stays there. */
+  private _pinned = true;
+  /** The scroll position we set last; any other one was set by the user. */
+  private _ownTop: number | null = null;
+
+  private _settleFrame = 0;
+  private _onSettled: (() => void) | null = null;
 
   constructor(readonly element: HTMLElement) {}
 
-  get maxScrollExtent(): number {
-    return Math.max(0, this.element.scrollHeight - this.element.clientHeight);
+  /** True while the list is first brought to its newest message, as its rows are measured. */
+  get settling(): boolean {
+    return this._settleFrame !== 0;
   }
 
+  /**
+   * Holds a list just built at its newest message until three frames in a
+   * row found it there (at most a second), so that the rows being measured
+   * show no passing scroll positions; a jump or a hand ends it sooner.
+   */
+  settleAtNewest(onSettled: () => void): void {
+    this._onSettled = onSettled;
+    let still = 0;
+    let frames = 0;
+    const step = () => {
+      if (this.offset >= 1) {
+        this._setOffset(0);
+        still = 0;
+      } else {
+        still++;
+      }
+      frames++;
+      if (still >= 3 || frames >= 60) this._endSettling();
+      else this._settleFrame = requestAnimationFrame(step);
+    };
+    this._settleFrame = requestAnimationFrame(step);
+  }
+
+  private _endSettling(): void {
+    if (this._settleFrame !== 0) cancelAnimationFrame(this._settleFrame);
+    this._settleFrame = 0;
+    this._pinned = this.offset < 1;
+    const done = this._onSettled;
+    this._onSettled = null;
+    done?.();
+  }
+
+  private get _movedByUser(): boolean {
+    return this._ownTop !== null && this.element.scrollTop !== this._ownTop;
+  }
+
+  /**
+   * Called on every scroll event, before the controller reads the offset.
+   * Rows measured or added at the newest end grow the content under a list
+   * pinned there: measured from the newest end, it stays at offset 0.
+   */
+  scrolled(): void {
+    if (this._animation !== 0) return;
+    if (this._movedByUser) {
+      this._pinned = this.offset < 1;
+      this._ownTop = null;
+    } else if (this._pinned && this.offset >= 1) {
+      this._setOffset(0);
+    }
+  }
+
+  /** The rows' heights changed (rows measured, a message added). */
+  heightChanged(): void {
+    if (this._animation === 0 && this._pinned && !this._movedByUser && this.offset >= 1) this._setOffset(0);
+  }
+
+  // Measured on the content's own box, which keeps the fractions of a
+  // pixel that the scroller's whole-pixel heights round away: how far the
+  // end of the content lies below the bottom edge.
   get offset(): number {
-    return Math.max(0, this.element.scrollHeight - this.element.clientHeight - this.element.scrollTop);
+    const el = this.element;
+    const end = el.firstElementChild?.lastElementChild;
+    if (!end) return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    const visibleBottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
+    return Math.max(0, end.getBoundingClientRect().bottom - visibleBottom);
+  }
+
+  get maxScrollExtent(): number {
+    return this.element.scrollTop + this.offset;
   }
 
   private _setOffset(offset: number): void {
-    this.element.scrollTop = this.maxScrollExtent - Math.min(this.maxScrollExtent, Math.max(0, offset));
+    const max = this.maxScrollExtent;
+    this.element.scrollTop = max - Math.min(max, Math.max(0, offset));
+    this._ownTop = this.element.scrollTop;
   }
 
   stopAnimation(): void {
@@ -38,13 +115,23 @@ export class DomChatScrollPosition implements ChatScrollPosition {
     this._animation = 0;
   }
 
+  /** A hand on the list: no animation or settling goes on under it. */
+  touched(): void {
+    this.stopAnimation();
+    if (this.settling) this._endSettling();
+  }
+
   jumpTo(offset: number): void {
     this.stopAnimation();
+    if (this.settling) this._endSettling();
     this._setOffset(offset);
+    this._pinned = this.offset < 1;
   }
 
   animateTo(offset: number, durationMs: number): void {
+    if (this.settling && offset < 1) return;
     this.stopAnimation();
+    if (this.settling) this._endSettling();
     const from = this.offset;
     if (from === offset) return;
     const started = performance.now();
@@ -52,6 +139,7 @@ export class DomChatScrollPosition implements ChatScrollPosition {
       const p = Math.min(1, (now - started) / durationMs);
       this._setOffset(from + (offset - from) * easeOut(p));
       this._animation = p < 1 ? requestAnimationFrame(step) : 0;
+      if (p >= 1) this._pinned = this.offset < 1;
     };
     this._animation = requestAnimationFrame(step);
   }
@@ -111,6 +199,7 @@ export interface ChatMessageListProps<T> {
  */
 export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition, listRef }: ChatMessageListProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const positionRef = useRef<DomChatScrollPosition | null>(null);
   // Virtuoso keeps the view when the first index drops by the count put in front.
   const [shown, setShown] = useState({ items, first: START_INDEX - items.length });
   let first = shown.first;
@@ -123,19 +212,26 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
     if (!scroller) return;
     const position = new DomChatScrollPosition(scroller);
     const detach = controller.attach(position);
-    const onScroll = () => controller.handleScroll();
+    positionRef.current = position;
+    // The list opens at its newest message; the controller hears of the offset once it is there.
+    position.settleAtNewest(() => controller.handleScroll());
+    const onScroll = () => {
+      position.scrolled();
+      if (!position.settling) controller.handleScroll();
+    };
     // A hand on the list ends any animation, so that the two never fight.
-    const onHand = () => position.stopAnimation();
+    const onHand = () => position.touched();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     scroller.addEventListener('wheel', onHand, { passive: true });
     scroller.addEventListener('touchstart', onHand, { passive: true });
     onPosition?.(position);
     return () => {
-      position.stopAnimation();
+      position.touched();
       scroller.removeEventListener('scroll', onScroll);
       scroller.removeEventListener('wheel', onHand);
       scroller.removeEventListener('touchstart', onHand);
       detach();
+      positionRef.current = null;
       onPosition?.(null);
     };
   }, [scroller, controller, onPosition]);
@@ -147,7 +243,7 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
       style={{ flex: 1, minHeight: 0 }}
       data={items as T[]}
       firstItemIndex={first}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      totalListHeightChanged={() => positionRef.current?.heightChanged()}
       alignToBottom
       increaseViewportBy={{ top: 400, bottom: 400 }}
       computeItemKey={(_index, item) => itemKey(item)}

@@ -1,7 +1,7 @@
 // The pinch on a conversation's list, as a scale gesture over the chat
-// text scale: a gesture starts when the fingers first move, a finger added
-// or lifted meanwhile measures the spread afresh, and only two-finger
-// starts and updates change the scale.
+// text scale: the spread is measured from when the last finger was put
+// down or lifted, a gesture starts when the fingers first move, and only
+// two-finger starts and updates change the scale.
 
 export interface ChatTextScale {
   readonly scale: number;
@@ -47,14 +47,12 @@ export class ChatZoomGesture {
     this._initialSpan = touchSpan(points);
   }
 
-  /** The fingers moved. */
+  /** The fingers moved: the first move starts the gesture, and every move (that one too) updates it. */
   moved(points: readonly TouchPoint[]): void {
     if (points.length === 0) return;
     if (!this._started) {
       this._started = true;
-      this._initialSpan = touchSpan(points);
       this._start(points.length);
-      return;
     }
     const span = touchSpan(points);
     const factor = this._initialSpan > 0 ? span / this._initialSpan : 1;

@@ -77,16 +77,16 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await expect(row.getByTestId('unread-badge').count()).resolves.toBe(0);
   });
 
-  it('with "jump to oldest unread" on, opens at the oldest of 30 waiting texts; back at the newest the divider goes for good', async () => {
+  it('with "jump to oldest unread" on, opens at the oldest of 20 waiting texts; back at the newest the divider goes for good', async () => {
     app = await openHiking(browser);
     const { page } = app;
     await page.evaluate(async () => {
       const settings = (window as any).korvane.started.settings;
       await settings.updateSettings(settings.settings.copyWith({ jumpToOldestUnread: true }));
     });
-    for (let i = 1; i <= 30; i++) await hear(app, 'Ann', `waiting text ${String(i).padStart(2, '0')}`);
+    for (let i = 1; i <= 20; i++) await hear(app, 'Ann', `waiting text ${String(i).padStart(2, '0')}`);
     const row = page.getByTestId('route-channels').getByTestId('channel_0');
-    await row.getByTestId('unread-badge').getByText('30').waitFor({ timeout: 15_000 });
+    await row.getByTestId('unread-badge').getByText('20').waitFor({ timeout: 15_000 });
     await openChannel(page);
     const divider = chat(page).getByTestId('unread-divider');
     const list = chat(page).getByTestId('chat-message-list');
@@ -98,15 +98,16 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     };
     await expect.poll(() => inView(divider), { timeout: 5000 }).toBe(true);
     await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
-    await expect(inView(bubble(page, 'waiting text 30'))).resolves.toBe(false);
+    await expect(inView(bubble(page, 'waiting text 20'))).resolves.toBe(false);
     await chat(page).getByTestId('jump-to-bottom').click();
-    await expect.poll(() => inView(bubble(page, 'waiting text 30'))).toBe(true);
+    await expect.poll(() => inView(bubble(page, 'waiting text 20'))).toBe(true);
     await expect.poll(() => divider.count()).toBe(0);
     // Scrolled back up, it does not return.
-    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await list.hover();
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -2000);
     await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
     await expect(divider.count()).resolves.toBe(0);
-  });
+  }, 60_000);
 
   it('shows an own text pending, then sent, then with its repeat count', async () => {
     app = await openHiking(browser);

@@ -22,9 +22,9 @@ describe('the pinch on the conversation', () => {
     const { service, stored } = await scaleService();
     const zoom = new ChatZoomGesture(service);
     zoom.pointersChanged(apart(100));
-    zoom.moved(apart(100));
-    expect(zoom.baseScale).toBe(1);
+    // The spread counts from the fingers going down; the first move starts the gesture and scales.
     zoom.moved(apart(120));
+    expect(zoom.baseScale).toBe(1);
     expect(service.scale).toBeCloseTo(1.2, 9);
     zoom.moved(apart(150));
     expect(service.scale).toBeCloseTo(1.5, 9);

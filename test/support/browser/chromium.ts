@@ -34,10 +34,17 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   url: string,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+    /** A touch screen, for touch events. */
+    hasTouch?: boolean;
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 900 },
+    hasTouch: options.hasTouch,
     colorScheme: options.colorScheme ?? 'light',
     timezoneId: 'UTC',
     locale: 'en-US',

@@ -27,6 +27,7 @@ export interface LinkedAppOptions {
    */
   readonly via?: 'connector' | 'screens';
   readonly viewport?: { width: number; height: number };
+  readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
   readonly waitForName?: boolean;
   /** A test page of the build that starts the app with seams of its own, instead of the app's own page. */
@@ -42,7 +43,10 @@ export interface LinkedAppOptions {
 export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
   const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
   const server = await startTcpServer(radio, { port: 0 });
-  const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}${options.page ?? ''}`, { viewport: options.viewport });
+  const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}${options.page ?? ''}`, {
+    viewport: options.viewport,
+    hasTouch: options.hasTouch,
+  });
   const close = async () => {
     await context.close();
     await server.close();
