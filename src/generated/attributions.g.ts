@@ -4670,8 +4670,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react-virtuoso@4.18.24",
     "version": "4.18.24",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react-virtuoso; node_modules/react-virtuoso/LICENSE"
   },
   {
