@@ -18,7 +18,8 @@ import type { OutgoingTranslationOptions } from '../models/translation_support';
 import type { Clock } from '../platform/clock';
 import type { ReceivedImageEntry } from '../services/received_image_store';
 import type { MessageStatusFlags } from './chat_logic';
-import { SEND_COOLDOWN_MS, type ComposerScreen, type OutgoingTranslator } from './chat_composer_logic';
+import type { ComposerScreen, OutgoingTranslator } from './chat_composer_logic';
+import { SendAttemptGate } from './send_attempt_gate';
 import { parseMarkerText } from './map_markers';
 
 // Opening
@@ -297,35 +298,30 @@ export type ChannelSendAttempt =
 
 /** The channel composer's send operation with its cooldown. */
 export class ChannelComposerState {
-  private _lastSendAt: number | null = null;
-  private _sending = false;
+  private readonly _gate: SendAttemptGate;
 
-  constructor(private readonly deps: ChannelComposerDeps) {}
-
-  get isSending(): boolean {
-    return this._sending;
+  constructor(private readonly deps: ChannelComposerDeps) {
+    this._gate = new SendAttemptGate(deps.clock);
   }
 
-  /**
-   * One press of send. The attempt time is stamped before any later check.
-   * While one attempt runs (a translation can take seconds, with the text
-   * still in the field) further presses are ignored.
-   */
+  get isSending(): boolean {
+    return this._gate.isBusy;
+  }
+
+  /** One press of send, under the composers' one-attempt and cooldown rule (`SendAttemptGate`). */
   async send(channel: Channel, field: ChannelComposerField, screen: ComposerScreen): Promise<ChannelSendAttempt> {
     const typed = field.text.trim();
     if (typed === '') return { kind: 'blank' };
-    if (this._sending) return { kind: 'busy' };
-    const now = this.deps.clock.monotonicNow();
-    if (this._lastSendAt !== null && now - this._lastSendAt < SEND_COOLDOWN_MS) {
+    const admitted = this._gate.admit();
+    if (admitted === 'busy') return { kind: 'busy' };
+    if (admitted === 'cooldown') {
       screen.showSnackBar(this.deps.l10n().chat_sendCooldown);
       return { kind: 'cooldown' };
     }
-    this._lastSendAt = now;
-    this._sending = true;
     try {
       return await this._send(channel, typed, field, screen);
     } finally {
-      this._sending = false;
+      admitted();
     }
   }
 

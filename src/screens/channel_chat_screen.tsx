@@ -69,7 +69,7 @@ import { JumpToBottomButton } from '../widgets/jump_to_bottom_button';
 import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle, BottomSheetHeader, RouteChip, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -155,6 +155,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   useNotifier(imageStore);
   const translation = useOptionalService(TranslationService);
   const nav = useNavigator();
+  const route = useRoute();
   const mounted = useMounted();
   const snackBar = useSnackBar();
   const { mesh } = useTheme();
@@ -276,19 +277,10 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Released at the real end only: a development build runs every effect's clean-up once
-  // before running it again, and a released controller tells its flag to no one.
-  const effectRuns = useRef(0);
+  // The controller lives as long as the screen's state; nothing of it outlives the route.
   useEffect(() => {
-    const run = ++effectRuns.current;
-    return () => {
-      queueMicrotask(() => {
-        // The count as it is then, on purpose: a rerun has raised it.
-        // eslint-disable-next-line react-hooks/exhaustive-deps
-        if (effectRuns.current === run) controller.dispose();
-      });
-    };
-  }, [controller]);
+    void route?.result.then(() => controller.dispose());
+  }, [route, controller]);
 
   // After every build of the list a new text stays in view only when the user was at the newest end.
   useEffect(() => {

@@ -13,9 +13,9 @@ import type { Clock } from '../platform/clock';
 import type { TranslationService } from '../services/translation_service';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { SendAttemptGate } from './send_attempt_gate';
 
-/** Send attempts closer together than this are refused. */
-export const SEND_COOLDOWN_MS = 1000;
+export { SEND_COOLDOWN_MS } from './send_attempt_gate';
 /** The byte counter turns to the warning colour above this share of the budget, to the error colour above the next. */
 export const COMPOSER_WARNING_RATIO = 0.7;
 export const COMPOSER_DANGER_RATIO = 0.9;
@@ -110,11 +110,11 @@ const TAG = { tag: 'Chat' };
  */
 export class DirectComposerState extends ChangeNotifier {
   private _override: ContactSendMode | null = null;
-  private _lastSendAt: number | null = null;
-  private _sending = false;
+  private readonly _gate: SendAttemptGate;
 
   constructor(private readonly deps: DirectComposerDeps) {
     super();
+    this._gate = new SendAttemptGate(deps.clock);
   }
 
   /** The mode chosen for the next message only, or none. */
@@ -123,7 +123,7 @@ export class DirectComposerState extends ChangeNotifier {
   }
 
   get isSending(): boolean {
-    return this._sending;
+    return this._gate.isBusy;
   }
 
   effectiveSendMode(contact: Contact): ContactSendMode {
@@ -138,28 +138,20 @@ export class DirectComposerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * One press of send. The attempt time is stamped before any later check,
-   * so a refused attempt holds off the next one as well. While an attempt
-   * runs (a translation can take seconds, with the text still in the
-   * field), further presses are ignored: each would send the text again.
-   */
+  /** One press of send, under the composers' one-attempt and cooldown rule (`SendAttemptGate`). */
   async send(contact: Contact, field: ComposerField, screen: ComposerScreen): Promise<SendAttempt> {
     const typed = field.text.trim();
     if (typed === '') return { kind: 'blank' };
-    if (this._sending) return { kind: 'busy' };
-    const l10n = this.deps.l10n();
-    const now = this.deps.clock.monotonicNow();
-    if (this._lastSendAt !== null && now - this._lastSendAt < SEND_COOLDOWN_MS) {
-      screen.showSnackBar(l10n.chat_sendCooldown);
+    const admitted = this._gate.admit();
+    if (admitted === 'busy') return { kind: 'busy' };
+    if (admitted === 'cooldown') {
+      screen.showSnackBar(this.deps.l10n().chat_sendCooldown);
       return { kind: 'cooldown' };
     }
-    this._lastSendAt = now;
-    this._sending = true;
     try {
       return await this._send(contact, typed, field, screen);
     } finally {
-      this._sending = false;
+      admitted();
     }
   }
 
