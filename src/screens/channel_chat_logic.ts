@@ -8,18 +8,16 @@ import { maxChannelMessageBytes } from '../connector/korvane_protocol';
 import { GifHelper } from '../helpers/gif_helper';
 import { PathHelper } from '../helpers/path_helper';
 import { ReactionHelper } from '../helpers/reaction_helper';
-import { translationLanguageCode } from '../helpers/translation_language';
 import { utf8ByteLength } from '../helpers/utf8_length_limiter';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppSettings } from '../models/app_settings';
 import { Channel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
-import type { OutgoingTranslationOptions } from '../models/translation_support';
 import type { Clock } from '../platform/clock';
 import type { ReceivedImageEntry } from '../services/received_image_store';
 import type { MessageStatusFlags } from './chat_logic';
-import type { ComposerScreen, OutgoingTranslator } from './chat_composer_logic';
-import { SendAttemptGate } from './send_attempt_gate';
+import type { ComposerScreen } from './chat_composer_logic';
+import { pressSend, SendAttemptGate, translateForSending, type OutgoingTranslator } from './composer_send';
 import { parseMarkerText } from './map_markers';
 
 // Opening
@@ -310,37 +308,16 @@ export class ChannelComposerState {
 
   /** One press of send, under the composers' one-attempt and cooldown rule (`SendAttemptGate`). */
   async send(channel: Channel, field: ChannelComposerField, screen: ComposerScreen): Promise<ChannelSendAttempt> {
-    const typed = field.text.trim();
-    if (typed === '') return { kind: 'blank' };
-    const admitted = this._gate.admit();
-    if (admitted === 'busy') return { kind: 'busy' };
-    if (admitted === 'cooldown') {
-      screen.showSnackBar(this.deps.l10n().chat_sendCooldown);
-      return { kind: 'cooldown' };
-    }
-    try {
-      return await this._send(channel, typed, field, screen);
-    } finally {
-      admitted();
-    }
+    return pressSend(this._gate, field.text, () => screen.showSnackBar(this.deps.l10n().chat_sendCooldown), (typed) => this._send(channel, typed, field, screen));
   }
 
   private async _send(channel: Channel, typed: string, field: ChannelComposerField, screen: ComposerScreen): Promise<ChannelSendAttempt> {
     const { connector } = this.deps;
-    let body = typed;
-    let translation: OutgoingTranslationOptions = {};
-    const translator = this.deps.settings().translationEnabled ? this.deps.translation() : null;
-    if (translator) {
-      const target = translator.resolvedTargetLanguageCode(translationLanguageCode(this.deps.locale()));
-      if (translator.shouldTranslateOutgoing(target, typed)) {
-        const result = await translator.translateOutgoingText(target, typed);
-        if (!screen.isShown()) return { kind: 'gone' };
-        if (result?.status === 'completed' && result.translatedText !== '') {
-          body = result.translatedText;
-          translation = { originalText: typed, translatedLanguageCode: result.targetLanguageCode, translationModelId: result.modelId };
-        }
-      }
-    }
+    // The mention goes in front of the translation and is never translated.
+    const prepared = await translateForSending(this.deps, typed, screen.isShown);
+    if (prepared === 'gone') return { kind: 'gone' };
+    let body = prepared.text;
+    const translation = prepared.translation;
     const replyingTo = field.replyingTo;
     if (replyingTo) body = withReplyMention(replyingTo.senderName, body);
     const maxBytes = channelByteBudget(connector.selfName);

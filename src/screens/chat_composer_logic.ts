@@ -1,21 +1,18 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { cyr2latEncodeWith, type CharMap } from '../helpers/cyr2lat';
 import { GifHelper } from '../helpers/gif_helper';
-import { translationLanguageCode } from '../helpers/translation_language';
 import { utf8ByteLength, type TextTransform } from '../helpers/utf8_length_limiter';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppSettings } from '../models/app_settings';
 import type { Contact, ContactSendMode } from '../models/contact';
 import { maxOutgoingTextBytes } from '../models/outgoing_text_limit';
 import type { SendOutcome } from '../models/send_outcome';
-import type { OutgoingTranslationOptions } from '../models/translation_support';
 import type { Clock } from '../platform/clock';
-import type { TranslationService } from '../services/translation_service';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { SendAttemptGate } from './send_attempt_gate';
+import { pressSend, SendAttemptGate, translateForSending, type OutgoingTranslator } from './composer_send';
 
-export { SEND_COOLDOWN_MS } from './send_attempt_gate';
+export { SEND_COOLDOWN_MS, type OutgoingTranslator } from './composer_send';
 /** The byte counter turns to the warning colour above this share of the budget, to the error colour above the next. */
 export const COMPOSER_WARNING_RATIO = 0.7;
 export const COMPOSER_DANGER_RATIO = 0.9;
@@ -34,7 +31,6 @@ export interface SealCheck {
   canSealTo(contactKey: Uint8Array): boolean;
 }
 
-export type OutgoingTranslator = Pick<TranslationService, 'resolvedTargetLanguageCode' | 'shouldTranslateOutgoing' | 'translateOutgoingText'>;
 
 /** The connector's current record of the contact the chat was opened with (it may have changed since). */
 export function resolveContact(connector: Pick<ComposerConnector, 'contacts'>, contact: Contact): Contact {
@@ -140,37 +136,15 @@ export class DirectComposerState extends ChangeNotifier {
 
   /** One press of send, under the composers' one-attempt and cooldown rule (`SendAttemptGate`). */
   async send(contact: Contact, field: ComposerField, screen: ComposerScreen): Promise<SendAttempt> {
-    const typed = field.text.trim();
-    if (typed === '') return { kind: 'blank' };
-    const admitted = this._gate.admit();
-    if (admitted === 'busy') return { kind: 'busy' };
-    if (admitted === 'cooldown') {
-      screen.showSnackBar(this.deps.l10n().chat_sendCooldown);
-      return { kind: 'cooldown' };
-    }
-    try {
-      return await this._send(contact, typed, field, screen);
-    } finally {
-      admitted();
-    }
+    return pressSend(this._gate, field.text, () => screen.showSnackBar(this.deps.l10n().chat_sendCooldown), (typed) => this._send(contact, typed, field, screen));
   }
 
   private async _send(contact: Contact, typed: string, field: ComposerField, screen: ComposerScreen): Promise<SendAttempt> {
     const { connector } = this.deps;
-    let text = typed;
-    let translation: OutgoingTranslationOptions = {};
-    const translator = this.deps.settings().translationEnabled ? this.deps.translation() : null;
-    if (translator) {
-      const target = translator.resolvedTargetLanguageCode(translationLanguageCode(this.deps.locale()));
-      if (translator.shouldTranslateOutgoing(target, typed)) {
-        const result = await translator.translateOutgoingText(target, typed);
-        if (!screen.isShown()) return { kind: 'gone' };
-        if (result?.status === 'completed' && result.translatedText !== '') {
-          text = result.translatedText;
-          translation = { originalText: typed, translatedLanguageCode: result.targetLanguageCode, translationModelId: result.modelId };
-        }
-      }
-    }
+    const prepared = await translateForSending(this.deps, typed, screen.isShown);
+    if (prepared === 'gone') return { kind: 'gone' };
+    let text = prepared.text;
+    const translation = prepared.translation;
     const target = resolveContact(connector, contact);
     const maxBytes = maxBytesFor(this.deps.carry(), target);
     if (utf8ByteLength(connector.prepareContactOutboundText(target, text)) > maxBytes) {
