@@ -27,7 +27,6 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
-import GifBoxOutlined from '@mui/icons-material/GifBoxOutlined';
 import Groups from '@mui/icons-material/Groups';
 import Landscape from '@mui/icons-material/Landscape';
 import Lock from '@mui/icons-material/Lock';
@@ -39,12 +38,10 @@ import Public from '@mui/icons-material/Public';
 import Repeat from '@mui/icons-material/Repeat';
 import Reply from '@mui/icons-material/Reply';
 import RouteIcon from '@mui/icons-material/Route';
-import Send from '@mui/icons-material/Send';
 import Tag from '@mui/icons-material/Tag';
 import Translate from '@mui/icons-material/Translate';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { ChatScrollController } from '../helpers/chat_scroll_controller';
-import { GifHelper } from '../helpers/gif_helper';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_react';
 import { Channel } from '../models/channel';
@@ -59,7 +56,6 @@ import { CommunityStore } from '../storage/community_store';
 import { argbWithOpacity, cssColor, withOpacity } from '../theme/mesh_colors';
 import { emojiFont, MeshTheme } from '../theme/mesh_theme';
 import { appLogger } from '../utils/app_logger';
-import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { ChatMessageList, afterNextFrame, type DomChatScrollPosition } from '../widgets/chat_message_list';
 import { ChatZoomWrapper } from '../widgets/chat_zoom_wrapper';
 import { showEmojiPicker } from '../widgets/emoji_picker';
@@ -103,17 +99,15 @@ import {
   type ChannelMessageAction,
 } from './channel_chat_logic';
 import { bubbleTexts, outgoingBubble } from './chat_logic';
-import { canSendText, COMPOSER_DANGER_RATIO, COMPOSER_WARNING_RATIO, type ComposerScreen } from './chat_composer_logic';
-import { GifPickerSheet, GifPreview } from './chat_composer';
+import { canSendText, type ComposerScreen } from './chat_composer_logic';
+import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
 import {
   GifMessage,
-  MessageTranslationButton,
   openRegionSelectDialog,
   pushChannelMessagePathScreen,
   pushMapScreen,
   ReceivedImageMessage,
-  showMessageTranslationSheet,
   TranslatedMessageContent,
 } from './stand_in_pages';
 
@@ -903,7 +897,6 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
   const translation = useOptionalService(TranslationService);
   const scale = useListen(ChatTextScaleService).scale;
   const l10n = useL10n();
-  const nav = useNavigator();
   const mounted = useMounted();
   const snackBar = useSnackBar();
   const { mesh } = useTheme();
@@ -946,11 +939,8 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
     });
   };
 
-  const settings = settingsService.settings;
   const maxBytes = channelByteBudget(connector.selfName);
   const transformed = connector.isChannelSmazEnabled(channel.index) || connector.isChannelCyr2LatEnabled(channel.index);
-  const gifId = GifHelper.parseGif(textController.text);
-  const enabled = canSendText(textController.text);
 
   return (
     <Box
@@ -979,72 +969,17 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
       ) : null}
       {/* The picture progress strip stands here while a picture is being sent. */}
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px', px: 1, pt: 1, pb: 'calc(4px + env(safe-area-inset-bottom, 0px))' }}>
-        <Tooltip title={l10n.chat_sendGif}>
-          <IconButton
-            data-testid="composer-gif"
-            aria-label={l10n.chat_sendGif}
-            onClick={() =>
-              void showMeshSheet(nav, () => <GifPickerSheet onSelected={(id) => (textController.text = GifHelper.encodeGif(id))} />, { name: 'gifPicker' })
-            }
-          >
-            <GifBoxOutlined />
-          </IconButton>
-        </Tooltip>
-        {settings.translationEnabled ? (
-          <MessageTranslationButton
-            composerTranslationEnabled={settings.composerTranslationEnabled}
-            targetLanguageCode={settings.translationTargetLanguageCode}
-            onPressed={() =>
-              void showMessageTranslationSheet(nav, {
-                composerTranslationEnabled: settings.composerTranslationEnabled,
-                onComposerTranslationChanged: (on) => settingsService.setComposerTranslationEnabled(on),
-                onTargetLanguageChanged: (code) => settingsService.setTranslationTargetLanguageCode(code),
-                targetLanguageCode: settings.translationTargetLanguageCode,
-              })
-            }
-          />
-        ) : null}
+        <ComposerGifButton controller={textController} />
+        <ComposerTranslationControl />
         {/* The picture button stands here while pictures are on and the picture codec is not fetching its models. */}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          {gifId !== null ? (
-            <GifPreview gifId={gifId} onSend={send} onClear={field.clearAndFocus} />
-          ) : (
-            <ByteCountedTextField
-              maxBytes={maxBytes}
-              controller={textController}
-              onSubmitted={send}
-              measureText={transformed ? (text) => connector.prepareChannelOutboundText(channel.index, text) : null}
-              limitText={l10n.composer_full(maxBytes)}
-              warningRatio={COMPOSER_WARNING_RATIO}
-              dangerRatio={COMPOSER_DANGER_RATIO}
-              hint={l10n.chat_typeMessage}
-              testId="composer-field"
-            />
-          )}
-        </Box>
-        <Tooltip title={l10n.chat_sendMessage}>
-          <span>
-            <ButtonBase
-              data-testid="composer-send"
-              aria-label={l10n.chat_sendMessage}
-              disabled={!enabled}
-              onClick={() => {
-                HapticFeedback.lightImpact();
-                send();
-              }}
-              sx={{
-                width: 40,
-                height: 40,
-                borderRadius: '50%',
-                bgcolor: cssColor(enabled ? mesh.primary : mesh.surfaceContainerHighest),
-                color: cssColor(enabled ? mesh.onPrimary : mesh.onSurfaceVariant),
-                transition: 'background-color 180ms ease-in-out, color 180ms ease-in-out',
-              }}
-            >
-              <Send sx={{ fontSize: 20 }} />
-            </ButtonBase>
-          </span>
-        </Tooltip>
+        <ComposerMessageArea
+          controller={textController}
+          maxBytes={maxBytes}
+          measureText={transformed ? (text) => connector.prepareChannelOutboundText(channel.index, text) : null}
+          onSend={send}
+          onClear={field.clearAndFocus}
+        />
+        <ComposerSendButton label={l10n.chat_sendMessage} enabled={canSendText(textController.text)} onSend={send} />
       </Box>
     </Box>
   );
