@@ -75,6 +75,9 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await chat(page).getByTestId('app-bar-back').click();
     await chat(page).waitFor({ state: 'detached' });
     await expect(row.getByTestId('unread-badge').count()).resolves.toBe(0);
+    // The channel is no longer the open one: a new text counts again.
+    await hear(app, 'Ann', 'text six');
+    await row.getByTestId('unread-badge').getByText('1').waitFor({ timeout: 10_000 });
   });
 
   it('with "jump to oldest unread" on, opens at the oldest of 20 waiting texts; back at the newest the divider goes for good', async () => {
