@@ -289,7 +289,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   const keyed = rows.map((row, i) => ({ row, key: keys[i]! })).reverse();
   keyedRef.current = keyed;
 
-  const actions: BubbleActions = {
+  const latestActions: BubbleActions = {
     setReplyingTo: (message) => setReplyingTo(message),
     showActions: (message) => void showMessageActions(message),
     scrollToMessage,
@@ -300,6 +300,16 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     },
     onLinkTap,
   };
+  // Bubbles are rebuilt only when their text changes: they call the screen's newest actions through one stable object.
+  const actionsRef = useRef(latestActions);
+  actionsRef.current = latestActions;
+  const [actions] = useState<BubbleActions>(() => ({
+    setReplyingTo: (m) => actionsRef.current.setReplyingTo(m),
+    showActions: (m) => actionsRef.current.showActions(m),
+    scrollToMessage: (id, quiet) => actionsRef.current.scrollToMessage(id, quiet),
+    openPin: (m, pin) => actionsRef.current.openPin(m, pin),
+    onLinkTap: (url) => actionsRef.current.onLinkTap(url),
+  }));
 
   const translationOn = settingsService.settings.translationEnabled && translation !== null;
   const showMessageActions = async (message: ChannelMessage) => {
