@@ -90,6 +90,7 @@ import {
 } from './channels_logic';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushStandIn } from './stand_in_pages';
+import { openChannelChat } from './channel_chat_screen';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_GAP_MS = 100;
@@ -186,6 +187,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
           settings={settings}
           communityIndex={communityIndex}
           onLongPress={(channel) => void showChannelActions({ nav, ctx, connector, settings, messageStore, mounted }, channel)}
+          onTap={(channel) => void openChannelChat(nav, connector, channel)}
           onAddPublic={() => void addPublicChannel(ctx)}
         />
       </PullToRefresh>
@@ -211,6 +213,7 @@ interface ChannelsBodyProps {
   readonly settings: AppSettingsService;
   readonly communityIndex: CommunityPskIndex;
   readonly onLongPress: (channel: Channel) => void;
+  readonly onTap: (channel: Channel) => void;
   readonly onAddPublic: () => void;
 }
 
@@ -390,6 +393,7 @@ function ChannelTile({
   settings,
   communityIndex,
   onLongPress,
+  onTap,
   channel,
   position,
   dragHandle,
@@ -401,7 +405,7 @@ function ChannelTile({
   const muted = cssColor(mesh.onSurfaceVariant);
   return (
     <ListEntrance index={position} testId={`channel_entrance_${channel.index}`}>
-      <MeshCard testId={`channel_${channel.index}`} onLongPress={() => onLongPress(channel)} padding={{ left: 12, right: 12, top: 10, bottom: 10 }}>
+      <MeshCard testId={`channel_${channel.index}`} onTap={() => onTap(channel)} onLongPress={() => onLongPress(channel)} padding={{ left: 12, right: 12, top: 10, bottom: 10 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }} data-muted={row.muted ? 'true' : 'false'} data-type={row.type}>
           <Box sx={{ position: 'relative', flex: 'none' }}>
             <AvatarCircle name={row.displayName} size={42} color={color} icon={typeIcons[row.type]} />

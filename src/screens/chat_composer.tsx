@@ -16,6 +16,7 @@ import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Send from '@mui/icons-material/Send';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { GIF_MEDIA_HOST, GifHelper } from '../helpers/gif_helper';
+import type { TextTransform } from '../helpers/utf8_length_limiter';
 import { useL10n } from '../l10n/l10n_react';
 import { ContactSendModeText } from '../l10n/send_mode_localization';
 import type { Contact, ContactSendMode } from '../models/contact';
@@ -65,7 +66,6 @@ export function DirectChatComposer({ contact, onSent }: DirectChatComposerProps)
   useNotifier(carry);
   const translation = useOptionalService(TranslationService);
   const l10n = useL10n();
-  const nav = useNavigator();
   const mounted = useMounted();
   const snackBar = useSnackBar();
   const { mesh } = useTheme();
@@ -110,22 +110,7 @@ export function DirectChatComposer({ contact, onSent }: DirectChatComposerProps)
   };
 
   const resolved = resolveContact(connector, contact);
-  const settings = settingsService.settings;
   const maxBytes = maxBytesFor(carry, resolved);
-  const gifId = gifIdOf(controller.text);
-  const enabled = canSendText(controller.text);
-
-  const showGifPicker = () =>
-    void showMeshSheet(nav, () => <GifPickerSheet onSelected={(id) => (controller.text = GifHelper.encodeGif(id))} />, { name: 'gifPicker' });
-  const showTranslationOptions = async () => {
-    const current = settingsService.settings;
-    await showMessageTranslationSheet(nav, {
-      composerTranslationEnabled: current.composerTranslationEnabled,
-      onComposerTranslationChanged: (on) => settingsService.setComposerTranslationEnabled(on),
-      onTargetLanguageChanged: (code) => settingsService.setTranslationTargetLanguageCode(code),
-      targetLanguageCode: current.translationTargetLanguageCode,
-    });
-  };
 
   return (
     <Box
@@ -141,63 +126,15 @@ export function DirectChatComposer({ contact, onSent }: DirectChatComposerProps)
         bgcolor: cssColor(mesh.surface),
       }}
     >
-      <Tooltip title={l10n.chat_sendGif}>
-        <IconButton data-testid="composer-gif" aria-label={l10n.chat_sendGif} onClick={showGifPicker}>
-          <GifBoxOutlined />
-        </IconButton>
-      </Tooltip>
+      <ComposerGifButton controller={controller} />
       <SendModeButton
         mode={state.effectiveSendMode(resolved)}
         overridden={state.sendModeOverride !== null}
         onChosen={(mode) => state.chooseSendMode(mode, resolved)}
       />
-      {settings.translationEnabled ? (
-        <MessageTranslationButton
-          composerTranslationEnabled={settings.composerTranslationEnabled}
-          targetLanguageCode={settings.translationTargetLanguageCode}
-          onPressed={() => void showTranslationOptions()}
-        />
-      ) : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {gifId !== null ? (
-          <GifPreview gifId={gifId} onSend={send} onClear={field.clearAndFocus} />
-        ) : (
-          <ByteCountedTextField
-            maxBytes={maxBytes}
-            controller={controller}
-            onSubmitted={send}
-            measureText={measureTextFor(connector, resolved)}
-            limitText={l10n.composer_full(maxBytes)}
-            warningRatio={COMPOSER_WARNING_RATIO}
-            dangerRatio={COMPOSER_DANGER_RATIO}
-            hint={l10n.chat_typeMessage}
-            testId="composer-field"
-          />
-        )}
-      </Box>
-      <Tooltip title={l10n.chat_sendMessageTo(resolved.name)}>
-        <span>
-          <ButtonBase
-            data-testid="composer-send"
-            aria-label={l10n.chat_sendMessageTo(resolved.name)}
-            disabled={!enabled}
-            onClick={() => {
-              HapticFeedback.lightImpact();
-              send();
-            }}
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              bgcolor: cssColor(enabled ? mesh.primary : mesh.surfaceContainerHighest),
-              color: cssColor(enabled ? mesh.onPrimary : mesh.onSurfaceVariant),
-              transition: 'background-color 180ms ease-in-out, color 180ms ease-in-out',
-            }}
-          >
-            <Send sx={{ fontSize: 20 }} />
-          </ButtonBase>
-        </span>
-      </Tooltip>
+      <ComposerTranslationControl />
+      <ComposerMessageArea controller={controller} maxBytes={maxBytes} measureText={measureTextFor(connector, resolved)} onSend={send} onClear={field.clearAndFocus} />
+      <ComposerSendButton label={l10n.chat_sendMessageTo(resolved.name)} enabled={canSendText(controller.text)} onSend={send} />
     </Box>
   );
 }
@@ -250,8 +187,115 @@ function SendModeButton({ mode, overridden, onChosen }: { mode: ContactSendMode;
   );
 }
 
+/** The composers' GIF button: a chosen GIF replaces the text by its "g:" form. */
+export function ComposerGifButton({ controller }: { controller: TextFieldController }) {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const show = () =>
+    void showMeshSheet(nav, () => <GifPickerSheet onSelected={(id) => (controller.text = GifHelper.encodeGif(id))} />, { name: 'gifPicker' });
+  return (
+    <Tooltip title={l10n.chat_sendGif}>
+      <IconButton data-testid="composer-gif" aria-label={l10n.chat_sendGif} onClick={show}>
+        <GifBoxOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The translation button, while translation is on; it opens the options and waits until they close. */
+export function ComposerTranslationControl() {
+  const settingsService = useListen(AppSettingsService);
+  const nav = useNavigator();
+  const settings = settingsService.settings;
+  if (!settings.translationEnabled) return null;
+  const showOptions = async () => {
+    const current = settingsService.settings;
+    await showMessageTranslationSheet(nav, {
+      composerTranslationEnabled: current.composerTranslationEnabled,
+      onComposerTranslationChanged: (on) => settingsService.setComposerTranslationEnabled(on),
+      onTargetLanguageChanged: (code) => settingsService.setTranslationTargetLanguageCode(code),
+      targetLanguageCode: current.translationTargetLanguageCode,
+    });
+  };
+  return (
+    <MessageTranslationButton
+      composerTranslationEnabled={settings.composerTranslationEnabled}
+      targetLanguageCode={settings.translationTargetLanguageCode}
+      onPressed={() => void showOptions()}
+    />
+  );
+}
+
+/** The byte-counted field, or the preview of a GIF while the text is one. */
+export function ComposerMessageArea({
+  controller,
+  maxBytes,
+  measureText,
+  onSend,
+  onClear,
+}: {
+  controller: TextFieldController;
+  maxBytes: number;
+  measureText: TextTransform | null;
+  onSend: () => void;
+  onClear: () => void;
+}) {
+  const l10n = useL10n();
+  useNotifier(controller);
+  const gifId = gifIdOf(controller.text);
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      {gifId !== null ? (
+        <GifPreview gifId={gifId} onSend={onSend} onClear={onClear} />
+      ) : (
+        <ByteCountedTextField
+          maxBytes={maxBytes}
+          controller={controller}
+          onSubmitted={onSend}
+          measureText={measureText}
+          limitText={l10n.composer_full(maxBytes)}
+          warningRatio={COMPOSER_WARNING_RATIO}
+          dangerRatio={COMPOSER_DANGER_RATIO}
+          hint={l10n.chat_typeMessage}
+          testId="composer-field"
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The round send button: a light tap, then the send; its colours change over 180 ms. */
+export function ComposerSendButton({ label, enabled, onSend }: { label: string; enabled: boolean; onSend: () => void }) {
+  const { mesh } = useTheme();
+  return (
+    <Tooltip title={label}>
+      <span>
+        <ButtonBase
+          data-testid="composer-send"
+          aria-label={label}
+          disabled={!enabled}
+          onClick={() => {
+            HapticFeedback.lightImpact();
+            onSend();
+          }}
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: cssColor(enabled ? mesh.primary : mesh.surfaceContainerHighest),
+            color: cssColor(enabled ? mesh.onPrimary : mesh.onSurfaceVariant),
+            transition: 'background-color 180ms ease-in-out, color 180ms ease-in-out',
+          }}
+        >
+          <Send sx={{ fontSize: 20 }} />
+        </ButtonBase>
+      </span>
+    </Tooltip>
+  );
+}
+
 /** A chosen GIF instead of the field: Enter sends it, the cross returns an empty field. */
-function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => void; onClear: () => void }) {
+export function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => void; onClear: () => void }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const box = useRef<HTMLDivElement | null>(null);
@@ -292,7 +336,7 @@ function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: () => v
   );
 }
 
-function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
+export function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
   const close = useCloseRoute();
   return (
     <GifPicker

@@ -1,21 +1,18 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { cyr2latEncodeWith, type CharMap } from '../helpers/cyr2lat';
 import { GifHelper } from '../helpers/gif_helper';
-import { translationLanguageCode } from '../helpers/translation_language';
 import { utf8ByteLength, type TextTransform } from '../helpers/utf8_length_limiter';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppSettings } from '../models/app_settings';
 import type { Contact, ContactSendMode } from '../models/contact';
 import { maxOutgoingTextBytes } from '../models/outgoing_text_limit';
 import type { SendOutcome } from '../models/send_outcome';
-import type { OutgoingTranslationOptions } from '../models/translation_support';
 import type { Clock } from '../platform/clock';
-import type { TranslationService } from '../services/translation_service';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { pressSend, SendAttemptGate, translateForSending, type OutgoingTranslator } from './composer_send';
 
-/** Send attempts closer together than this are refused. */
-export const SEND_COOLDOWN_MS = 1000;
+export { SEND_COOLDOWN_MS, type OutgoingTranslator } from './composer_send';
 /** The byte counter turns to the warning colour above this share of the budget, to the error colour above the next. */
 export const COMPOSER_WARNING_RATIO = 0.7;
 export const COMPOSER_DANGER_RATIO = 0.9;
@@ -34,7 +31,6 @@ export interface SealCheck {
   canSealTo(contactKey: Uint8Array): boolean;
 }
 
-export type OutgoingTranslator = Pick<TranslationService, 'resolvedTargetLanguageCode' | 'shouldTranslateOutgoing' | 'translateOutgoingText'>;
 
 /** The connector's current record of the contact the chat was opened with (it may have changed since). */
 export function resolveContact(connector: Pick<ComposerConnector, 'contacts'>, contact: Contact): Contact {
@@ -110,11 +106,11 @@ const TAG = { tag: 'Chat' };
  */
 export class DirectComposerState extends ChangeNotifier {
   private _override: ContactSendMode | null = null;
-  private _lastSendAt: number | null = null;
-  private _sending = false;
+  private readonly _gate: SendAttemptGate;
 
   constructor(private readonly deps: DirectComposerDeps) {
     super();
+    this._gate = new SendAttemptGate(deps.clock);
   }
 
   /** The mode chosen for the next message only, or none. */
@@ -123,7 +119,7 @@ export class DirectComposerState extends ChangeNotifier {
   }
 
   get isSending(): boolean {
-    return this._sending;
+    return this._gate.isBusy;
   }
 
   effectiveSendMode(contact: Contact): ContactSendMode {
@@ -138,47 +134,17 @@ export class DirectComposerState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * One press of send. The attempt time is stamped before any later check,
-   * so a refused attempt holds off the next one as well. While an attempt
-   * runs (a translation can take seconds, with the text still in the
-   * field), further presses are ignored: each would send the text again.
-   */
+  /** One press of send, under the composers' one-attempt and cooldown rule (`SendAttemptGate`). */
   async send(contact: Contact, field: ComposerField, screen: ComposerScreen): Promise<SendAttempt> {
-    const typed = field.text.trim();
-    if (typed === '') return { kind: 'blank' };
-    if (this._sending) return { kind: 'busy' };
-    const l10n = this.deps.l10n();
-    const now = this.deps.clock.monotonicNow();
-    if (this._lastSendAt !== null && now - this._lastSendAt < SEND_COOLDOWN_MS) {
-      screen.showSnackBar(l10n.chat_sendCooldown);
-      return { kind: 'cooldown' };
-    }
-    this._lastSendAt = now;
-    this._sending = true;
-    try {
-      return await this._send(contact, typed, field, screen);
-    } finally {
-      this._sending = false;
-    }
+    return pressSend(this._gate, field.text, () => screen.showSnackBar(this.deps.l10n().chat_sendCooldown), (typed) => this._send(contact, typed, field, screen));
   }
 
   private async _send(contact: Contact, typed: string, field: ComposerField, screen: ComposerScreen): Promise<SendAttempt> {
     const { connector } = this.deps;
-    let text = typed;
-    let translation: OutgoingTranslationOptions = {};
-    const translator = this.deps.settings().translationEnabled ? this.deps.translation() : null;
-    if (translator) {
-      const target = translator.resolvedTargetLanguageCode(translationLanguageCode(this.deps.locale()));
-      if (translator.shouldTranslateOutgoing(target, typed)) {
-        const result = await translator.translateOutgoingText(target, typed);
-        if (!screen.isShown()) return { kind: 'gone' };
-        if (result?.status === 'completed' && result.translatedText !== '') {
-          text = result.translatedText;
-          translation = { originalText: typed, translatedLanguageCode: result.targetLanguageCode, translationModelId: result.modelId };
-        }
-      }
-    }
+    const prepared = await translateForSending(this.deps, typed, screen.isShown);
+    if (prepared === 'gone') return { kind: 'gone' };
+    let text = prepared.text;
+    const translation = prepared.translation;
     const target = resolveContact(connector, contact);
     const maxBytes = maxBytesFor(this.deps.carry(), target);
     if (utf8ByteLength(connector.prepareContactOutboundText(target, text)) > maxBytes) {

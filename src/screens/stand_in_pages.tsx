@@ -35,8 +35,9 @@ export const standInScreens = {
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
-  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   map: { screen: 'MapScreen', title: 'Map' },
+  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
+  channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -140,31 +141,8 @@ function StandInAppBar({ name }: { name: StandInName }) {
   );
 }
 
-/** A shared location pin: "m:" latitude "," longitude "|" label "|" kind. */
-export interface MarkerPayload {
-  readonly latitude: number;
-  readonly longitude: number;
-  /** Trimmed. */
-  readonly label: string;
-  /** Trimmed. */
-  readonly kind: string;
-}
-
-/** The pin of a pin text; null for any other text. */
-export function parseMarkerText(text: string): MarkerPayload | null {
-  const match = /^m:([^,|]+),([^|]+)\|([^|]*)\|([\s\S]*)$/.exec(text);
-  if (!match) return null;
-  const latitude = Number(match[1]!.trim());
-  const longitude = Number(match[2]!.trim());
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return { latitude, longitude, label: match[3]!.trim(), kind: match[4]!.trim() };
-}
-
-/** The key of a shared marker: "ch" or "dm", the source, sender, label and kind (the last three trimmed, lower case), joined by "|". */
-export function buildSharedMarkerKey(kind: string, sender: string, channel: boolean, label: string, source: string): string {
-  const norm = (t: string) => t.trim().toLowerCase();
-  return [channel ? 'ch' : 'dm', source, norm(sender), norm(label), norm(kind)].join('|');
-}
+// Shared location pins are the map's own text form; the conversations read them here too.
+export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
 
 /** The node map centred on a pin, with that pin's label and highlighted marker. */
 export function pushMapScreen(
@@ -301,4 +279,33 @@ export async function showMessageTranslationSheet(
       </Box>
     ),
   });
+}
+
+/** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
+export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
+  return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
+}
+
+/** Stands in for the dialog that chooses a channel's region; completes when it closes. */
+export async function openRegionSelectDialog(nav: NavigatorController, channel: { index: number }): Promise<void> {
+  await nav.stack.push({
+    kind: 'dialog',
+    name: 'regionSelect',
+    builder: () => (
+      <Box data-testid="stand-in-regionSelect" data-screen="RegionSelectDialog" sx={{ p: 3 }}>
+        <Typography variant="body2" color="text.secondary">
+          Choosing the region of channel {channel.index} is not part of this version yet.
+        </Typography>
+      </Box>
+    ),
+  });
+}
+
+/** Stands in for the view of one picture of the store. */
+export function ReceivedImageMessage({ streamId, color, height }: { streamId: string; color: string; height: number }): ReactNode {
+  return (
+    <Box data-testid="stand-in-receivedImage" data-stream-id={streamId} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', color }}>
+      <Typography variant="body2">Picture {streamId}</Typography>
+    </Box>
+  );
 }

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatScrollController, ChatScrollPosition } from '../helpers/chat_scroll_controller';
 
 /** Runs `action` once the next frame has been drawn. */
@@ -188,6 +188,8 @@ export interface ChatMessageListProps<T> {
   readonly loadingOlder: boolean;
   /** The list's scroller, attached to the controller. */
   readonly onPosition?: (position: DomChatScrollPosition | null) => void;
+  /** The virtualised list, for scrolling to an item that is not built. */
+  readonly listRef?: Ref<VirtuosoHandle>;
 }
 
 /**
@@ -195,7 +197,7 @@ export interface ChatMessageListProps<T> {
  * only the rows in view. Items put in front (a page of older messages)
  * keep the view where it was.
  */
-export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition }: ChatMessageListProps<T>) {
+export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loadingOlder, onPosition, listRef }: ChatMessageListProps<T>) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const positionRef = useRef<DomChatScrollPosition | null>(null);
   // Virtuoso keeps the view when the first index drops by the count put in front.
@@ -236,6 +238,7 @@ export function ChatMessageList<T>({ controller, items, itemKey, renderItem, loa
 
   return (
     <Virtuoso<T, ListContext>
+      ref={listRef}
       data-testid="chat-message-list"
       style={{ flex: 1, minHeight: 0 }}
       data={items as T[]}

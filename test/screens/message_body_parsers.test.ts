@@ -4,10 +4,13 @@ import { buildSharedMarkerKey, parseMarkerText } from '../../src/screens/stand_i
 describe('what a message body is', () => {
   it.each([
     ['m:52.52,13.405|Gate |poi', { latitude: 52.52, longitude: 13.405, label: 'Gate', kind: 'poi' }],
-    ['m:-33.9, 151.2||  ', { latitude: -33.9, longitude: 151.2, label: '', kind: '' }],
+    ['m:-33.9,151.2||  ', { latitude: -33.9, longitude: 151.2, label: '', kind: '' }],
+    // Coordinates are digits, "-" and "." only.
+    ['m:-33.9, 151.2||  ', null],
     ['m:north,13|Gate|poi', null],
     ['m:52.52|Gate|poi', null],
-    ['see m:52.52,13.405|Gate|poi', null],
+    // The first pin anywhere in the text.
+    ['see m:52.52,13.405|Gate|poi', { latitude: 52.52, longitude: 13.405, label: 'Gate', kind: 'poi' }],
     ['hello', null],
   ])('pin %j', (text, pin) => {
     expect(parseMarkerText(text)).toEqual(pin);

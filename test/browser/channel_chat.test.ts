@@ -1,0 +1,186 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchChromium } from '../support/browser/chromium';
+import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
+import { channelTextOf, PSK } from '../support/channel_rig';
+import { CMD } from '../support/sim';
+import { SimRadio } from '../support/sim/sim_radio';
+
+const chat = (page: Page) => page.getByTestId('route-channelChat');
+const bubble = (page: Page, text: string) => chat(page).getByTestId('channel-message-bubble').filter({ hasText: text });
+const onAir = (radio: SimRadio) => radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG).map((e) => channelTextOf(e.bytes));
+
+/** The app on the channels tab, linked to "Ridge Sim" with #hiking in slot 0. */
+async function openHiking(browser: Browser): Promise<LinkedApp> {
+  const app = await openLinkedApp(browser, {
+    via: 'screens',
+    radio: (time) => {
+      const radio = new SimRadio({ time, name: 'Ridge Sim' });
+      radio.setChannel(0, '#hiking', PSK.hiking);
+      return radio;
+    },
+  });
+  await app.page.getByTestId('route-channels').getByTestId('channel_0').waitFor();
+  return app;
+}
+
+async function hear(app: LinkedApp, senderName: string, text: string): Promise<void> {
+  app.radio.hearGroupText({ psk: PSK.hiking, senderName, text });
+}
+
+async function openChannel(page: Page): Promise<void> {
+  await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
+  await chat(page).getByTestId('channelChatNoForwardSecrecy').waitFor();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('the channel conversation of the built app, linked over TCP to a simulated radio', () => {
+  let browser: Browser;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens a channel with five waiting texts with the divider above the oldest, and clears the unread count', async () => {
+    app = await openHiking(browser);
+    const { page } = app;
+    for (const [i, word] of ['one', 'two', 'three', 'four', 'five'].entries()) await hear(app, i % 2 ? 'Ben' : 'Ann', `text ${word}`);
+    const row = page.getByTestId('route-channels').getByTestId('channel_0');
+    await row.getByTestId('unread-badge').getByText('5').waitFor({ timeout: 10_000 });
+    await openChannel(page);
+    const divided = chat(page).locator('[data-row-id]').filter({ has: page.getByTestId('unread-divider') });
+    await expect(divided.getByTestId('channel-message-bubble').textContent()).resolves.toContain('text one');
+    await expect(chat(page).getByTestId('unread-divider').count()).resolves.toBe(1);
+    await expect(chat(page).getByTestId('channelBroadcastLabel').innerText()).resolves.toBe(
+      'Broadcast channel — not a private message • Private • Unread: 0',
+    );
+    await expect(chat(page).getByTestId('channel-chat-name').innerText()).resolves.toBe('#hiking');
+    await expect(chat(page).getByTestId('channel-chat-icon').getAttribute('data-type')).resolves.toBe('hashtag');
+    // Back on the tab the badge is gone.
+    await chat(page).getByTestId('app-bar-back').click();
+    await chat(page).waitFor({ state: 'detached' });
+    await expect(row.getByTestId('unread-badge').count()).resolves.toBe(0);
+    // The channel is no longer the open one: a new text counts again.
+    await hear(app, 'Ann', 'text six');
+    await row.getByTestId('unread-badge').getByText('1').waitFor({ timeout: 10_000 });
+  });
+
+  it('with "jump to oldest unread" on, opens at the oldest of 20 waiting texts; back at the newest the divider goes for good', async () => {
+    app = await openHiking(browser);
+    const { page } = app;
+    await page.evaluate(async () => {
+      const settings = (window as any).korvane.started.settings;
+      await settings.updateSettings(settings.settings.copyWith({ jumpToOldestUnread: true }));
+    });
+    for (let i = 1; i <= 20; i++) await hear(app, 'Ann', `waiting text ${String(i).padStart(2, '0')}`);
+    const row = page.getByTestId('route-channels').getByTestId('channel_0');
+    await row.getByTestId('unread-badge').getByText('20').waitFor({ timeout: 15_000 });
+    await openChannel(page);
+    const divider = chat(page).getByTestId('unread-divider');
+    const list = chat(page).getByTestId('chat-message-list');
+    /** Built and inside the list's visible height (a row not built counts as out of view). */
+    const inView = async (target: Locator) => {
+      if ((await target.count()) === 0) return false;
+      const [a, b] = [await target.boundingBox(), await list.boundingBox()];
+      return a !== null && b !== null && a.y >= b.y && a.y + a.height <= b.y + b.height;
+    };
+    await expect.poll(() => inView(divider), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
+    await expect(inView(bubble(page, 'waiting text 20'))).resolves.toBe(false);
+    await chat(page).getByTestId('jump-to-bottom').click();
+    await expect.poll(() => inView(bubble(page, 'waiting text 20'))).toBe(true);
+    await expect.poll(() => divider.count()).toBe(0);
+    // Scrolled back up, it does not return.
+    await list.hover();
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -2000);
+    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
+    await expect(divider.count()).resolves.toBe(0);
+  }, 60_000);
+
+  it('shows an own text pending, then sent, then with its repeat count', async () => {
+    app = await openHiking(browser);
+    const { page, radio } = app;
+    await openChannel(page);
+    await chat(page).getByTestId('channel-chat-empty').waitFor();
+    radio.inject(CMD.SEND_CHANNEL_TXT_MSG, { kind: 'late', delayMs: 1500 });
+    await chat(page).getByTestId('composer-field').fill('at the hut');
+    await chat(page).getByRole('button', { name: 'Send message' }).click();
+    const mine = bubble(page, 'at the hut');
+    const status = mine.getByTestId('message-status-icon');
+    await expect(status.getAttribute('aria-label')).resolves.toBe('Sending');
+    await expect(chat(page).getByTestId('composer-field').inputValue()).resolves.toBe('');
+    await expect.poll(() => status.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Delivered');
+    await expect(mine.getByTestId('channel-message-repeats').count()).resolves.toBe(0);
+    // A repeater sends it on: heard back with a path.
+    radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ridge Sim', text: 'at the hut', path: Uint8Array.of(0x5e), rawOnly: true });
+    await mine.getByTestId('channel-message-repeats').getByText('1').waitFor({ timeout: 10_000 });
+    await expect(status.getAttribute('aria-label')).resolves.toBe('Heard repeated');
+    await expect(mine.getByTestId('channel-message-via').innerText()).resolves.toBe('via 5E');
+    expect(onAir(radio)).toEqual(['0 at the hut']);
+  });
+
+  it('answers Ann by a 70 px swipe, reacts by a long press, and clears the chat', async () => {
+    app = await openHiking(browser);
+    const { page, radio } = app;
+    await hear(app, 'Ann', 'who brings the rope?');
+    await openChannel(page);
+    const annBubble = page.locator('[data-testid="channel-message-bubble"][data-outgoing="false"]');
+    const ann = chat(page).locator(annBubble);
+    await ann.waitFor();
+
+    const box = (await ann.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 80, y, { steps: 10 });
+    await page.mouse.up();
+    const banner = chat(page).getByTestId('channel-reply-banner');
+    await expect(banner.getByTestId('channel-reply-banner-name').innerText()).resolves.toBe('Ann');
+    await chat(page).getByTestId('composer-field').fill('I do');
+    await chat(page).getByTestId('composer-field').press('Enter');
+    await banner.waitFor({ state: 'detached' });
+    // The radio heard Ann's packet just now: the send waits for the air to be quiet.
+    await expect.poll(() => onAir(radio), { timeout: 10_000 }).toEqual(['0 @[Ann] I do']);
+    const reply = chat(page).locator('[data-testid="channel-message-bubble"][data-outgoing="true"]');
+    await expect(reply.getByTestId('channel-reply-preview-header').innerText()).resolves.toBe('Reply to Ann');
+
+    await longPress(page, ann);
+    await page.getByTestId('channel-message-action-addReaction').click();
+    await page.getByTestId('emoji-picker-quick').getByRole('button', { name: '👍' }).click();
+    const chip = chat(page).getByTestId('channel-message-row').filter({ has: annBubble }).getByTestId('reaction-chip');
+    await expect(chip.getAttribute('data-emoji')).resolves.toBe('👍');
+    await expect.poll(() => onAir(radio).length, { timeout: 10_000 }).toBe(2);
+    expect(onAir(radio)[1]).toMatch(/^0 r:[0-9a-f]{4}:00$/);
+
+    // The reply's preview leads to Ann's text while it is there; once deleted it is not found.
+    await reply.getByTestId('channel-reply-preview').click();
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('snack-bar-content').count()).resolves.toBe(0);
+    await longPress(page, ann);
+    await page.getByTestId('channel-message-action-delete').click();
+    await expect(snackText(page)).resolves.toBe('Message deleted');
+    await reply.getByTestId('channel-reply-preview').click();
+    await expect(snackText(page)).resolves.toBe('Original message not found');
+
+    await chat(page).getByTestId('channel-chat-menu').click();
+    await page.getByTestId('clearChat').click();
+    await page.getByTestId('clear-chat-confirm').click();
+    await chat(page).getByTestId('channel-chat-empty').waitFor();
+    await expect(chat(page).getByTestId('channel-message-bubble').count()).resolves.toBe(0);
+  });
+});
