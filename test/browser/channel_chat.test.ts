@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { longPress } from '../support/browser/gestures';
 import { channelTextOf, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -32,14 +33,6 @@ async function hear(app: LinkedApp, senderName: string, text: string): Promise<v
 async function openChannel(page: Page): Promise<void> {
   await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
   await chat(page).getByTestId('channelChatNoForwardSecrecy').waitFor();
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 describe('the channel conversation of the built app, linked over TCP to a simulated radio', () => {
