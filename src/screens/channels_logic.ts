@@ -7,6 +7,9 @@ import type { ChannelMessage } from '../models/channel_message';
 import type { ChannelType } from '../models/channel_type';
 import type { ChannelSortOption } from '../services/ui_view_state_service';
 import { randomBytes } from '../utils/keys';
+import { appLogger } from '../utils/app_logger';
+
+const TAG = 'Channels';
 
 /**
  * The name a channel is sorted and searched by: a nameless slot is
@@ -281,6 +284,21 @@ export async function deleteChannelAndMessages(
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelDeleted(channel.name));
   } catch {
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelDeleteFailed(channel.name));
+  }
+}
+
+/** Mutes or unmutes a channel by name; a choice that cannot be stored says so instead of failing unseen. */
+export async function setChannelMuted(
+  ctx: Pick<ChannelActionContext, 'l10n' | 'show' | 'isShown'>,
+  settings: { muteChannel(name: string): Promise<void>; unmuteChannel(name: string): Promise<void> },
+  muteName: string,
+  muted: boolean,
+): Promise<void> {
+  try {
+    await (muted ? settings.muteChannel(muteName) : settings.unmuteChannel(muteName));
+  } catch (error) {
+    appLogger.warn(`Storing the mute of "${muteName}" failed: ${errorText(error)}`, { tag: TAG });
+    if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelUpdateFailed(errorText(error)));
   }
 }
 

@@ -83,6 +83,7 @@ import {
   randomPskText,
   reorderedChannelIndices,
   saveChannelEdit,
+  setChannelMuted,
   withCyr2Lat,
   withSmaz,
   type ChannelActionContext,
@@ -501,10 +502,8 @@ async function showChannelActions(deps: ChannelActionsDeps, channel: Channel): P
       if (mounted()) showEditChannelSheet(deps, channel);
       return;
     case 'mute':
-      await settings.muteChannel(muteName);
-      return;
     case 'unmute':
-      await settings.unmuteChannel(muteName);
+      await setChannelMuted(ctx, settings, muteName, action === 'mute');
       return;
     case 'delete':
       await delay(SHEET_GAP_MS);

@@ -18,6 +18,7 @@ import {
   relativeTime,
   reorderedChannelIndices,
   saveChannelEdit,
+  setChannelMuted,
   withCyr2Lat,
   withSmaz,
   type ChannelActionContext,
@@ -357,5 +358,21 @@ describe('muting a nameless channel', () => {
     expect(row().muted).toBe(true);
     expect(r.channelNotices).toHaveLength(1);
     expect(r.connector.getUnreadCountForChannel(nameless!)).toBe(2);
+  });
+
+  it('a mute that cannot be stored says so; one that is stored says nothing', async () => {
+    const shown: string[] = [];
+    const ctx = { l10n: en, show: (t: string) => shown.push(t), isShown: () => true };
+    const stored: string[] = [];
+    const settings = {
+      muteChannel: async (name: string) => void stored.push(name),
+      unmuteChannel: async () => {
+        throw new Error('disk full');
+      },
+    };
+    await setChannelMuted(ctx, settings, 'Channel 3', true);
+    await setChannelMuted(ctx, settings, 'Channel 3', false);
+    expect(stored).toEqual(['Channel 3']);
+    expect(shown).toEqual(['Failed to update channel: disk full']);
   });
 });
