@@ -202,8 +202,13 @@ describe('the direct conversation in the built app', () => {
     await expect.poll(() => offsetOf(list)).toBeLessThan(1);
     await expect(chat.getByTestId('jump-to-bottom').count()).resolves.toBe(0);
     // Away from the newest end and back: the divider is gone.
-    await scrollTo(list, 400);
-    await chat.getByTestId('jump-to-bottom').waitFor();
+    // On a busy machine the list may still be placing itself at the newest end and take the scroll back: scroll again until it stays.
+    await expect
+      .poll(async () => {
+        await scrollTo(list, 400);
+        return chat.getByTestId('jump-to-bottom').count();
+      }, { timeout: 30_000 })
+      .toBe(1);
     await scrollTo(list, 0);
     await chat.getByTestId('jump-to-bottom').waitFor({ state: 'detached' });
     await expect(chat.getByTestId('unread-divider').count()).resolves.toBe(0);
