@@ -161,7 +161,8 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await bar.getByRole('button', { name: 'Undo' }).click();
       await expect.poll(() => radio.contacts.has(keyHex), POLL).toBe(false);
       await row.waitFor();
-      await expect(shownNames(screen, 'discovered-name')).resolves.toEqual(['Kite']);
+      // The list cross-fades back in: its names come once the fade has drawn them.
+      await expect.poll(() => shownNames(screen, 'discovered-name'), POLL).toEqual(['Kite']);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
