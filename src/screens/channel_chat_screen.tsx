@@ -62,6 +62,7 @@ import { showEmojiPicker } from '../widgets/emoji_picker';
 import { EmptyState } from '../widgets/empty_state';
 import { HapticFeedback } from '../widgets/haptics';
 import { JumpToBottomButton } from '../widgets/jump_to_bottom_button';
+import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle, BottomSheetHeader, RouteChip, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
@@ -162,9 +163,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   const [communityPskIndex, setCommunityPskIndex] = useState(() => new CommunityPskIndex());
   const [communitiesLoaded, setCommunitiesLoaded] = useState(false);
   const [dividerMessageId, setDividerMessageId] = useState<string | null>(null);
-  const [isLoadingOlder, setIsLoadingOlder] = useState(false);
   const [replyingTo, setReplyingTo] = useState<ChannelMessage | null>(null);
-  const loadingOlder = useRef(false);
   const pendingAnchorJump = useRef(false);
   const position = useRef<DomChatScrollPosition | null>(null);
   const listRef = useRef<VirtuosoHandle>(null);
@@ -174,19 +173,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   }, []);
   const { onLinkTap, dialog: linkDialog } = useLinkTap(currentPlatform().linkOpener, null);
 
-  const loadOlderMessages = useCallback(async () => {
-    if (loadingOlder.current) return;
-    loadingOlder.current = true;
-    setIsLoadingOlder(true);
-    try {
-      await connector.loadOlderChannelMessages(channel.index);
-    } catch (error) {
-      appLogger.warn(`Loading older channel messages failed: ${String(error)}`, TAG);
-    } finally {
-      loadingOlder.current = false;
-      if (mounted()) setIsLoadingOlder(false);
-    }
-  }, [connector, channel.index, mounted]);
+  const { isLoadingOlder, loadOlder: loadOlderMessages } = useOlderPageLoader(() => connector.loadOlderChannelMessages(channel.index), 'Loading older channel messages failed', TAG.tag);
 
   /** The built row of an id's stored key; null when it has none or the row is not built. */
   const rowElement = useCallback(

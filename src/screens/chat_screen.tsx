@@ -36,11 +36,11 @@ import { ChatTextScaleService } from '../services/chat_text_scale_service';
 import { PathHistoryService } from '../services/path_history_service';
 import { argbWithOpacity, cssColor, withOpacity } from '../theme/mesh_colors';
 import { emojiFont, MeshTheme } from '../theme/mesh_theme';
-import { appLogger } from '../utils/app_logger';
 import { ChatMessageList, afterNextFrame, type DomChatScrollPosition } from '../widgets/chat_message_list';
 import { ChatZoomWrapper } from '../widgets/chat_zoom_wrapper';
 import { EmptyState } from '../widgets/empty_state';
 import { JumpToBottomButton } from '../widgets/jump_to_bottom_button';
+import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
@@ -134,8 +134,6 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
   const [resolver] = useState(() => new ContactResolver(contact));
   const [dividerMessageId, setDividerMessageId] = useState<string | null>(null);
   const [scrollTarget, setScrollTarget] = useState<Message | null>(null);
-  const [isLoadingOlder, setIsLoadingOlder] = useState(false);
-  const loadingOlder = useRef(false);
   const scrollTargetRef = useRef<Message | null>(null);
   const position = useRef<DomChatScrollPosition | null>(null);
   const onPosition = useCallback((p: DomChatScrollPosition | null) => {
@@ -145,19 +143,7 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
 
   const resolveContact = () => resolver.resolve(connector.contacts);
 
-  const loadOlderMessages = useCallback(async () => {
-    if (loadingOlder.current) return;
-    loadingOlder.current = true;
-    setIsLoadingOlder(true);
-    try {
-      await connector.loadOlderMessages(contactKeyHex);
-    } catch (error) {
-      appLogger.warn(`Loading older messages failed: ${String(error)}`, { tag: TAG });
-    } finally {
-      loadingOlder.current = false;
-      if (mounted()) setIsLoadingOlder(false);
-    }
-  }, [connector, contactKeyHex, mounted]);
+  const { isLoadingOlder, loadOlder: loadOlderMessages } = useOlderPageLoader(() => connector.loadOlderMessages(contactKeyHex), 'Loading older messages failed', TAG);
 
   // Opening: listeners first, then after the first frame the anchor, the
   // divider, the open conversation and the jump to the oldest unread.
