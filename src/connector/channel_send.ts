@@ -108,7 +108,7 @@ export class ChannelSendModule {
   private async _sendText(index: number, text: string, queueId: string): Promise<void> {
     const ctx = this.ctx;
     await waitForRadioQuiet(ctx, ctx.frameTimes.lastChannelMessageAt);
-    await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelTextMsgFrame(index, text), { channelSendQueueId: queueId, successCode: RESP_SENT });
+    await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelTextMsgFrame(index, text), { channelSendQueueId: queueId, successCodes: [RESP_OK, RESP_SENT] });
   }
 
   /**
@@ -126,7 +126,7 @@ export class ChannelSendModule {
         if (i > 0) await ctx.time.delay(gapMs);
         await waitForRadioQuiet(ctx, ctx.frameTimes.lastChannelMessageAt);
         if (!ctx.isConnected) return false;
-        await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!), { successCode: RESP_OK });
+        await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!));
         options.onProgress?.(i + 1, chunks.length);
       }
       return true;
@@ -142,7 +142,7 @@ export class ChannelSendModule {
     const ctx = this.ctx;
     return ctx.channelSendChain.run(async () => {
       if (region === '') return step();
-      await ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(region), { successCode: RESP_OK });
+      await ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(region));
       let result: T;
       try {
         result = await step();
@@ -159,6 +159,6 @@ export class ChannelSendModule {
 
   private async _clearScope(): Promise<void> {
     if (!this.ctx.isConnected) return;
-    await this.ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(''), { successCode: RESP_OK });
+    await this.ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(''));
   }
 }

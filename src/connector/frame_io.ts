@@ -5,7 +5,7 @@ import type { EventSource } from '../utils/event_stream';
 import { SerialQueue } from '../utils/serial_queue';
 import type { ConnectorContext } from './connector_context';
 import { commandAnswer } from './command_answers';
-import { CMD_SEND_CHANNEL_TXT_MSG, NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
+import { NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
 import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type ExpectedAnswerOptions } from './expected_answers';
 
 export const GENERIC_ACK_TIMEOUT_MS = 5000;
@@ -123,12 +123,10 @@ export class FrameIo {
    */
   async sendFrameAndWaitForCommandAck(
     frame: Uint8Array,
-    options: { channelSendQueueId?: string | null; successCode?: number } = {},
+    options: { channelSendQueueId?: string | null; successCodes?: readonly number[] } = {},
   ): Promise<void> {
-    const successCode = options.successCode ?? RESP_CODE.OK;
-    const answers = frame[0] === CMD_SEND_CHANNEL_TXT_MSG ? [RESP_CODE.OK, RESP_CODE.SENT] : [successCode];
     await this.sendAndAwaitAnswer(frame, {
-      answers,
+      answers: options.successCodes ?? [RESP_CODE.OK],
       channelSendQueueId: options.channelSendQueueId ?? null,
       timeoutMessage: 'Command ACK timed out',
       refusedMessage: (code) => `Command failed with error code ${code}`,
