@@ -9,6 +9,7 @@ import { RepeaterBatterySnapshot } from './connector_types';
 import { ackHashToHex, buildSendLoginFrame, pubKeyToHex } from './korvane_protocol';
 import { bytesEqual } from '../utils/bytes';
 import { Deferred } from '../utils/deferred';
+import { KeyedSerialQueue } from '../utils/serial_queue';
 
 /** Bytes of PUSH_CODE_LOGIN_SUCCESS as read here: code, one byte, 6-byte key prefix, u32 clock. */
 const LOGIN_SUCCESS_MIN_BYTES = 12;
@@ -16,6 +17,8 @@ const KEY_PREFIX_BYTES = 6;
 const RESP_SENT = 6;
 const PUSH_LOGIN_SUCCESS = 0x85;
 const PUSH_LOGIN_FAIL = 0x86;
+/** The permissions byte of an administrator's login; any other value is a guest. */
+const ADMIN_PERMISSIONS = 1;
 
 /** How one login attempt ended: the node let us in (as admin or guest), said no, or did not answer in time. */
 export type RepeaterLoginOutcome = { readonly kind: 'success'; readonly isAdmin: boolean } | { readonly kind: 'refused' } | { readonly kind: 'noAnswer' };
@@ -39,6 +42,9 @@ export interface RepeaterAckContext {
  * them, whose outcome feeds the path history as for direct messages.
  */
 export class RepeaterAdminModule {
+  /** Answers name only the node, so two logins to one node at once would both take the first answer. */
+  private readonly _logins = new KeyedSerialQueue();
+
   constructor(private readonly ctx: ConnectorContext) {
     const slots = ctx.internals;
     slots.handleLoginSuccess = (frame) => this._handleLoginSuccess(frame);
@@ -83,9 +89,15 @@ export class RepeaterAdminModule {
    * already set on the radio: waits for the radio to take the request,
    * then for the node's answer as long as the radio suggests (at least the
    * connector's own estimate). Fails when the radio refuses or the link is
-   * down. The password goes into the frame and nowhere else.
+   * down. The password goes into the frame and nowhere else. A second
+   * login to the same node waits until the first has its outcome.
    */
-  async loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> {
+  loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> {
+    const node = pubKeyToHex(contact.publicKey.subarray(0, KEY_PREFIX_BYTES));
+    return this._logins.run(node, () => this._loginOnce(contact, password, selection));
+  }
+
+  private async _loginOnce(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> {
     const ctx = this.ctx;
     const prefix = contact.publicKey.subarray(0, KEY_PREFIX_BYTES);
     const answer = new Deferred<RepeaterLoginOutcome>();
@@ -93,7 +105,7 @@ export class RepeaterAdminModule {
       const code = frame[0];
       if ((code !== PUSH_LOGIN_SUCCESS && code !== PUSH_LOGIN_FAIL) || frame.length < 2 + KEY_PREFIX_BYTES) return;
       if (!bytesEqual(frame.subarray(2, 2 + KEY_PREFIX_BYTES), prefix)) return;
-      answer.resolve(code === PUSH_LOGIN_SUCCESS ? { kind: 'success', isAdmin: frame[1] !== 0 } : { kind: 'refused' });
+      answer.resolve(code === PUSH_LOGIN_SUCCESS ? { kind: 'success', isAdmin: frame[1] === ADMIN_PERMISSIONS } : { kind: 'refused' });
     });
     const unwatch = ctx.onChange(() => {
       if (!ctx.isConnected) answer.reject(new LinkLostError());

@@ -3,6 +3,7 @@ import { buildSendCliCommandFrame } from '../connector/korvane_protocol';
 import type { Contact } from '../models/contact';
 import type { Clock } from '../platform/clock';
 import { appLogger } from '../utils/app_logger';
+import { KeyedSerialQueue } from '../utils/serial_queue';
 import { StorageService } from './storage_service';
 
 /** What the login uses of the connector. */
@@ -14,6 +15,16 @@ export type RepeaterLoginConnector = Pick<
 /** Attempts of one login, as the login dialogs count them ("Attempt 2/5"). */
 export const LOGIN_ATTEMPTS = 5;
 export const CLOCK_SYNC_COMMAND = 'clock sync';
+
+/** Contact type of a room server. */
+const ROOM_SERVER_TYPE = 3;
+
+/**
+ * Whole logins run one at a time per node and connector, however many
+ * services (dialogs) start them: the node's answers carry no attempt, so a
+ * second login beside the first would take its answers and its outcome.
+ */
+const runningLogins = new WeakMap<object, KeyedSerialQueue>();
 
 export type RepeaterLoginResult =
   | {
@@ -27,7 +38,7 @@ export type RepeaterLoginResult =
 /**
  * Logging in to a repeater or room server as the login dialogs do it: the
  * password remembered for the node (kept in the secure store only), up to
- * five attempts over one route, the route's result for each, and after a
+ * five attempts over one route, the route's result once per login, and after a
  * success the password remembered or forgotten as the user chose and the
  * node's clock set when the user asked for that.
  */
@@ -52,19 +63,33 @@ export class RepeaterLoginService {
     password: string,
     options: { savePassword: boolean; attempts?: number; onAttempt?: (attempt: number, of: number) => void },
   ): Promise<RepeaterLoginResult> {
+    let queue = runningLogins.get(this.connector);
+    if (!queue) {
+      queue = new KeyedSerialQueue();
+      runningLogins.set(this.connector, queue);
+    }
+    return queue.run(contact.publicKeyHex, () => this._login(contact, password, options));
+  }
+
+  private async _login(
+    contact: Contact,
+    password: string,
+    options: { savePassword: boolean; attempts?: number; onAttempt?: (attempt: number, of: number) => void },
+  ): Promise<RepeaterLoginResult> {
     const attempts = Math.max(1, options.attempts ?? LOGIN_ATTEMPTS);
     const selection = await this.connector.preparePathForContactSend(contact);
-    for (let attempt = 1; attempt <= attempts; attempt++) {
+    let outcome: Awaited<ReturnType<RepeaterLoginConnector['loginToRepeater']>> = { kind: 'noAnswer' };
+    for (let attempt = 1; attempt <= attempts && outcome.kind === 'noAnswer'; attempt++) {
       options.onAttempt?.(attempt, attempts);
-      const outcome = await this.connector.loginToRepeater(contact, password, selection);
-      this.connector.recordRepeaterPathResult(contact, selection, outcome.kind !== 'noAnswer');
-      if (outcome.kind === 'refused') return { success: false };
-      if (outcome.kind === 'success') {
-        const passwordError = await this._afterLogin(contact, password, options.savePassword, selection);
-        return { success: true, isAdmin: outcome.isAdmin, passwordError };
-      }
+      outcome = await this.connector.loginToRepeater(contact, password, selection);
     }
-    return { success: false };
+    // One outcome per login: a refusal says the route works but is no success; a room's refusal is not counted at all.
+    if (!(outcome.kind === 'refused' && contact.type === ROOM_SERVER_TYPE)) {
+      this.connector.recordRepeaterPathResult(contact, selection, outcome.kind === 'success');
+    }
+    if (outcome.kind !== 'success') return { success: false };
+    const passwordError = await this._afterLogin(contact, password, options.savePassword, selection);
+    return { success: true, isAdmin: outcome.isAdmin, passwordError };
   }
 
   private async _afterLogin(

@@ -36,3 +36,27 @@ export class SerialQueue {
     );
   }
 }
+
+/** One `SerialQueue` per key, dropped once its key has nothing left to run. */
+export class KeyedSerialQueue {
+  private readonly _queues = new Map<string, SerialQueue>();
+
+  run<T>(key: string, task: () => T | Promise<T>): Promise<T> {
+    let queue = this._queues.get(key);
+    if (!queue) {
+      queue = new SerialQueue();
+      this._queues.set(key, queue);
+    }
+    const result = queue.run(task);
+    const ran = queue;
+    void ran.idle().then(() => {
+      if (ran.pending === 0 && this._queues.get(key) === ran) this._queues.delete(key);
+    });
+    return result;
+  }
+
+  /** Whether a task for `key` is queued or running. */
+  busy(key: string): boolean {
+    return (this._queues.get(key)?.pending ?? 0) > 0;
+  }
+}

@@ -12,6 +12,8 @@ describe('logging in to a repeater', () => {
     { what: 'the admin password', node: { clockOffsetMs: 3_600_000 }, password: 'secret', outcome: { kind: 'success', isAdmin: true }, clock: true },
     { what: 'the guest password', node: { guestPassword: 'visitor' }, password: 'visitor', outcome: { kind: 'success', isAdmin: false }, clock: true },
     { what: 'a wrong password', node: {}, password: 'guess', outcome: { kind: 'refused' }, clock: false },
+    { what: 'admin permissions 2', node: { adminPermissions: 2 }, password: 'secret', outcome: { kind: 'success', isAdmin: false }, clock: true },
+    { what: 'admin permissions 255', node: { adminPermissions: 255 }, password: 'secret', outcome: { kind: 'success', isAdmin: false }, clock: true },
     { what: 'a node whose clock reads 0', node: { clockOffsetMs: -Date.UTC(2030, 0) }, password: 'secret', outcome: { kind: 'success', isAdmin: true }, clock: false },
     { what: 'an answer cut to 11 bytes', node: {}, password: 'secret', cut: true, outcome: { kind: 'success', isAdmin: true }, clock: false },
   ] as { what: string; node: Partial<SimNodeOptions>; password: string; cut?: boolean; outcome: object; clock: boolean }[])(
@@ -41,6 +43,19 @@ describe('logging in to a repeater', () => {
     expect(await r.run(r.connector.loginToRepeater(contact, 'secret', selection))).toEqual({ kind: 'noAnswer' });
     expect(r.time.now() - started).toBeGreaterThanOrEqual(9000);
     expect(r.time.now() - started).toBeLessThan(10_000);
+  });
+});
+
+describe('two logins to one node at once', () => {
+  it('gives each its own answer: the right password in, the wrong one refused', async () => {
+    const r = await rig();
+    const { contact } = await withRepeater(r);
+    const selection = await r.run(r.connector.preparePathForContactSend(contact));
+    const [right, wrong] = await r.run(
+      Promise.all([r.connector.loginToRepeater(contact, 'secret', selection), r.connector.loginToRepeater(contact, 'guess', selection)]),
+    );
+    expect(right).toEqual({ kind: 'success', isAdmin: true });
+    expect(wrong).toEqual({ kind: 'refused' });
   });
 });
 

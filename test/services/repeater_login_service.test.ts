@@ -4,7 +4,7 @@ import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { linkedRigs } from '../support/linked_connector';
 import { withRepeater } from '../support/repeater_mesh';
-import { CMD } from '../support/sim';
+import { CMD, NODE_TYPE } from '../support/sim';
 
 const rig = linkedRigs();
 
@@ -39,24 +39,38 @@ describe('repeater login', () => {
     expect(await s.r.run(s.login.savedPassword(s.contact))).toBeUndefined();
   });
 
-  it('stops at a wrong password after one attempt, keeps nothing and counts the route as answering', async () => {
+  it('stops at a wrong password after one attempt, keeps nothing and counts one failure of the route', async () => {
     const s = await loginSetup();
     const result = await s.r.run(s.login.login(s.contact, 'guess', { savePassword: true, onAttempt: s.onAttempt }));
     expect(result).toEqual({ success: false });
     expect(s.attempts).toEqual(['1/5']);
     expect(await s.r.run(s.login.savedPassword(s.contact))).toBeUndefined();
-    expect(s.floods()).toMatchObject({ successCount: 1, failureCount: 0 });
+    expect(s.floods()).toMatchObject({ successCount: 0, failureCount: 1 });
     expect(s.r.connector.repeaterClockAtLogin(s.contact.publicKey)).toBeNull();
   });
 
-  it('tries five times when the node does not answer, each a failure of the route', async () => {
+  it('tries five times when the node does not answer, and counts the login once as a failure of the route', async () => {
     const s = await loginSetup();
     s.mesh.setLink(s.r.radio, s.hill, { up: false });
     const result = await s.r.run(s.login.login(s.contact, 'secret', { savePassword: true, onAttempt: s.onAttempt }), { maxMs: 600_000 });
     expect(result).toEqual({ success: false });
     expect(s.attempts).toEqual(['1/5', '2/5', '3/5', '4/5', '5/5']);
     expect(s.r.radio.journal.received(CMD.SEND_LOGIN)).toHaveLength(5);
-    expect(s.floods()).toMatchObject({ successCount: 0, failureCount: 5 });
+    expect(s.floods()).toMatchObject({ successCount: 0, failureCount: 1 });
+  });
+
+  it('runs a second login to the node after the first: the right password stays remembered and the wrong one is refused', async () => {
+    const s = await loginSetup();
+    const [right, wrong] = await s.r.run(
+      Promise.all([
+        s.login.login(s.contact, 'secret', { savePassword: true }),
+        new RepeaterLoginService(s.r.connector, s.r.time, s.storage).login(s.contact, 'guess', { savePassword: false }),
+      ]),
+    );
+    expect(right).toEqual({ success: true, isAdmin: true, passwordError: null });
+    expect(wrong).toEqual({ success: false });
+    expect(await s.r.run(s.login.savedPassword(s.contact))).toBe('secret');
+    expect(s.floods()).toMatchObject({ successCount: 1, failureCount: 1 });
   });
 
   it('sets the node clock after the login when the user asked for that, stamped with the phone time', async () => {
@@ -68,5 +82,13 @@ describe('repeater login', () => {
     expect(synced).toHaveLength(1);
     expect(Math.abs(synced[0]!.timestampSeconds - s.r.time.now() / 1000)).toBeLessThan(5);
     expect(synced[0]!.textType).toBe(1);
+  });
+
+  it('counts nothing for the route when a room server refuses the password', async () => {
+    const r = await rig();
+    const { contact } = await withRepeater(r, { type: NODE_TYPE.ROOM, name: 'Hill' });
+    const login = new RepeaterLoginService(r.connector, r.time, new StorageService());
+    expect(await r.run(login.login(contact, 'guess', { savePassword: false }))).toEqual({ success: false });
+    expect(r.pathHistory.getFloodStats(contact.publicKeyHex)).toBeUndefined();
   });
 });

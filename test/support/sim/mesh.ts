@@ -134,6 +134,8 @@ export interface SimNodeOptions {
   password?: string;
   /** Password that logs in as a guest (rooms). */
   guestPassword?: string;
+  /** Permissions byte of an admin's login answer (default 1). */
+  adminPermissions?: number;
   /** Answers a command-line text (without its token); default a few canned commands. */
   cli?: (command: string, node: SimNode) => string;
   /** A chat node's automatic answer to a received text, if any. */
@@ -322,7 +324,7 @@ export class SimNode implements MeshMember {
             from: this.publicKey,
             to: meta.from,
             ok: admin || guest,
-            isAdmin: admin,
+            permissions: admin ? (this.options.adminPermissions ?? 1) : 0,
             clock: this.nowSeconds(),
           }),
         );

@@ -13,7 +13,7 @@ export type SimMeta =
   /** A flood-reached destination's answer: the out path the sender should use from now on, and the acknowledgement. */
   | { kind: 'path'; to: Uint8Array; from: Uint8Array; outPath: Uint8Array; hashWidth: number; ack?: number }
   | { kind: 'login'; from: Uint8Array; to: Uint8Array; password: string; tag: number }
-  | { kind: 'loginReply'; from: Uint8Array; to: Uint8Array; ok: boolean; isAdmin: boolean; clock: number }
+  | { kind: 'loginReply'; from: Uint8Array; to: Uint8Array; ok: boolean; permissions: number; clock: number }
   | { kind: 'request'; from: Uint8Array; to: Uint8Array; requestCode: number; tag: number; body: Uint8Array }
   | { kind: 'response'; from: Uint8Array; to: Uint8Array; requestCode: number; tag: number; body: Uint8Array }
   | { kind: 'dtn'; from: Uint8Array; payload: Uint8Array; capabilities: number };

@@ -1561,7 +1561,7 @@ export class SimRadio implements MeshMember {
         if (i < 0) return;
         this._pendingRequests.splice(i, 1);
         if (meta.ok) {
-          this.push(new Out().u8(PUSH.LOGIN_SUCCESS).u8(meta.isAdmin ? 1 : 0).raw(meta.from.subarray(0, 6)).u32(meta.clock).done());
+          this.push(new Out().u8(PUSH.LOGIN_SUCCESS).u8(meta.permissions).raw(meta.from.subarray(0, 6)).u32(meta.clock).done());
         } else {
           this.push(new Out().u8(PUSH.LOGIN_FAIL).u8(0).raw(meta.from.subarray(0, 6)).done());
         }
@@ -1614,6 +1614,8 @@ export function sealedStandIn(meta: SimMeta, bodyBytes = 8): Uint8Array {
   if ('ack' in meta && meta.ack !== undefined) o.u32(meta.ack);
   if ('tag' in meta) o.u32(meta.tag);
   if (meta.kind === 'text') o.u32(meta.ts).raw(meta.text);
+  // Sealed answers differ on the air even when two of them say the same.
+  if (meta.kind === 'loginReply') o.u8(meta.ok ? 1 : 0).u8(meta.permissions).u32(meta.clock);
   if ('from' in meta) o.raw(meta.from.subarray(0, 4));
   const body = o.done();
   const out = new Uint8Array(Math.max(bodyBytes, body.length));
