@@ -79,7 +79,11 @@ export class RadioInfoModule {
     this._maybeSendZeroHopAdvert();
     const name = info.selfName?.trim() ?? '';
     if (ctx.link.transportType === 'usb' && name !== '') ctx.link.usb.updateConnectedLabel(name);
+    const keyHex = whole && key ? pubKeyToHex(key) : '';
+    const scopedTo = ctx.radio.keyHex;
     if (!answersRequest) {
+      // Another radio behind the same link: nothing of the previous one may be shown or saved under it.
+      if (keyHex !== '' && scopedTo && scopedTo !== keyHex) await this.scope.open(keyHex);
       ctx.notifyListeners();
       return;
     }

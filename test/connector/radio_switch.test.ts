@@ -82,4 +82,22 @@ describe('a link to another radio', () => {
     expect(storedNames(r, a)).toEqual(['Ann']);
     expect(storedNames(r, b)).toEqual(['Ben']);
   });
+
+  it('a self information with another key on a live link sets the first radio aside before anything is shown or saved', async () => {
+    const { r, a, b } = await twoRadios();
+    listenTcp(b, r.platform.tcp, 'other', 5000);
+    await r.run(r.connector.connectTcp('other', 5000));
+    await r.settle();
+    await r.run(r.connector.disconnect());
+    await r.connectBle();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ann']);
+    // Nothing asked for it: the link now speaks for B.
+    a.push(b.selfInfoFrame());
+    await r.settle();
+    expect(r.connector.selfPublicKeyHex).toBe(hex(b.publicKey));
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Ben']);
+    expect(r.lines('Connector')).toContain(`INFO Radio changed from ${scope(a)} to ${scope(b)}: its data is set aside`);
+    expect(storedNames(r, a)).toEqual(['Ann']);
+    expect(storedNames(r, b)).toEqual(['Ben']);
+  });
 });
