@@ -65,6 +65,7 @@ export class ContactsModule implements ContactListOps {
       const onPeerHeard = ctx.callbacks.onPeerHeard;
       if (frame.length >= 33 && onPeerHeard) onPeerHeard(frame.slice(1, 33), null);
     });
+    ctx.hooks.on('bleLinkLost', () => this._abandonDownload());
   }
 
   // ------------------------------------------------------------- getters
@@ -141,6 +142,22 @@ export class ContactsModule implements ContactListOps {
     memory.contactsBeforeDownload = before;
     memory.lists.contacts = [];
     memory.contactListComplete = false;
+  }
+
+  /**
+   * A link lost mid-download leaves a list cut short: until the reconnect
+   * brings the whole one, the list held before is shown again, with the
+   * records that did arrive in place of theirs.
+   */
+  private _abandonDownload(): void {
+    const memory = this.ctx.radio;
+    const before = memory.contactsBeforeDownload;
+    if (!this.ctx.sync.isSyncingContacts || !before) return;
+    const arrived = new Map(memory.lists.contacts.map((c) => [c.publicKeyHex, c]));
+    const restored = [...before.values()].map((c) => arrived.get(c.publicKeyHex) ?? c);
+    for (const c of arrived.values()) if (!before.has(c.publicKeyHex)) restored.push(c);
+    memory.lists.contacts = restored;
+    memory.contactsBeforeDownload = null;
   }
 
   private _handleContactsStart(frame: Uint8Array): void {

@@ -208,8 +208,8 @@ describe('changes of a contact', () => {
     await r.run(r.connector.getContacts());
     await r.time.flush();
     expect(r.connector.state).toBe('disconnected');
-    // Only 3 contacts came; a change made while the radio is away is saved with the other 7 kept.
-    expect(r.connector.contacts).toHaveLength(3);
+    // Only 3 contacts came: the list held before stays shown, and a change made while the radio is away is saved with the other 7 kept.
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(Array.from({ length: 10 }, (_, i) => `Contact ${i}`));
     await r.run(r.connector.setContactSendMode(byName(r, 'Contact 2'), 'korvane'));
     const stored = JSON.parse(r.stored(contactsKey(r.radio))!) as { name: string; sendMode: string }[];
     expect(stored).toHaveLength(10);
