@@ -19,14 +19,18 @@ export class CarriedMessagesModule {
     private readonly unread: UnreadCountsModule,
   ) {}
 
-  /** Files an opened carried text under its sender's key (no unread count) and notifies the user. */
+  /**
+   * Files an opened carried text under its sender's key (no unread count)
+   * and notifies the user. Resolves only once the text is stored: the
+   * sender is told it was delivered, so a text that could not be stored
+   * rejects and stays with the carry layer.
+   */
   async acceptCarriedMessage(time: Date, messageId: string, senderKey: Uint8Array, text: string): Promise<void> {
     const ctx = this.ctx;
     const keyHex = pubKeyToHex(senderKey);
     // An incoming text is delivered by the time it is here.
     const message = new Message({ senderKey, text, timestamp: time, isOutgoing: false, status: 'delivered', messageId });
-    this.conversations.addMessage(keyHex, message);
-    ctx.notifyListeners();
+    await this.conversations.addMessageStored(keyHex, message);
     const contact = ctx.radio.lists.contacts.find((c) => c.publicKeyHex === keyHex);
     const settings = ctx.services.settings?.settings;
     if (!settings?.notificationsEnabled || !settings.notifyOnNewMessage || !ctx.notifications) return;

@@ -57,29 +57,45 @@ export class ConversationsModule {
    * saves and notifies.
    */
   addMessage(keyHex: string, message: Message): void {
-    const ctx = this.ctx;
-    const lists = ctx.radio.lists;
+    if (this._file(keyHex, message)) void this.saveConversation(keyHex);
+    this.ctx.notifyListeners();
+  }
+
+  /**
+   * As `addMessage`, but resolves only once the conversation is stored, and
+   * rejects when it cannot be (no radio's stores open, the radio changed,
+   * the write failed): for texts whose sender is told they arrived. A
+   * message whose id is already filed is stored again, not added twice.
+   */
+  async addMessageStored(keyHex: string, message: Message): Promise<void> {
+    const memory = this.ctx.radio;
+    if (!memory.stores.messages.radioScope) throw new Error('No radio is linked, so the message cannot be stored');
+    const known = message.messageId !== '' && (memory.lists.conversations.get(keyHex) ?? []).some((m) => m.messageId === message.messageId);
+    if (!known) this._file(keyHex, message);
+    this.ctx.notifyListeners();
+    await this._save(keyHex, memory);
+  }
+
+  /** Puts the message into its conversation; true when the conversation changed. */
+  private _file(keyHex: string, message: Message): boolean {
+    const lists = this.ctx.radio.lists;
     const conversation = this.conversationOf(keyHex);
     const reaction = ReactionHelper.parseReaction(message.text);
-    if (reaction) {
-      let applied = lists.appliedContactReactions.get(keyHex);
-      if (!applied) lists.appliedContactReactions.set(keyHex, (applied = new Set()));
-      if (!applied.has(reaction.key)) {
-        // One's own reaction was applied when it was sent.
-        if (!message.isOutgoing) {
-          this.applyReaction(conversation, reaction, keyHex, { outgoing: false });
-          void this.saveConversation(keyHex);
-        }
-        applied.add(reaction.key);
-      }
-    } else {
+    if (!reaction) {
       conversation.push(message);
       if (conversation.length > CONVERSATION_WINDOW) {
         lists.conversationOlderMessages.append(keyHex, conversation.splice(0, conversation.length - CONVERSATION_WINDOW));
       }
-      void this.saveConversation(keyHex);
+      return true;
     }
-    ctx.notifyListeners();
+    let applied = lists.appliedContactReactions.get(keyHex);
+    if (!applied) lists.appliedContactReactions.set(keyHex, (applied = new Set()));
+    if (applied.has(reaction.key)) return false;
+    applied.add(reaction.key);
+    // One's own reaction was applied when it was sent.
+    if (message.isOutgoing) return false;
+    this.applyReaction(conversation, reaction, keyHex, { outgoing: false });
+    return true;
   }
 
   /**
@@ -194,18 +210,22 @@ export class ConversationsModule {
    */
   async saveConversation(keyHex: string): Promise<void> {
     const memory = this.ctx.radio;
-    const store = memory.stores.messages;
-    if (!store.radioScope) return;
-    if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
-      await this.loadMessagesForContact(keyHex);
-      if (this.ctx.radio !== memory) return;
-    }
-    const lists = memory.lists;
+    if (!memory.stores.messages.radioScope) return;
     try {
-      await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, lists.conversations.get(keyHex) ?? []));
+      await this._save(keyHex, memory);
     } catch (error) {
       appLogger.error(`Failed to save messages: ${String(error)}`, TAG);
     }
+  }
+
+  private async _save(keyHex: string, memory: RadioMemory): Promise<void> {
+    const store = memory.stores.messages;
+    if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
+      await this.loadMessagesForContact(keyHex);
+      if (this.ctx.radio !== memory) throw new Error('The radio changed before the message was stored');
+    }
+    const lists = memory.lists;
+    await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, lists.conversations.get(keyHex) ?? []));
   }
 
   /**

@@ -34,4 +34,27 @@ describe('texts the carry layer brings', () => {
     await r.time.advance(1000);
     expect(writes).not.toHaveBeenCalled();
   });
+
+  it('resolves only once the text is stored, and rejects when it cannot be stored, so that no delivery is reported for it', async () => {
+    const r = await rig({ withRetry: true });
+    const key = makeIdentity('Bob').publicKey;
+    r.radio.addContact({ publicKey: key, name: 'Bob' });
+    const at = new Date(r.time.now() - 60_000);
+    // No radio linked yet: nothing to store it under.
+    await expect(r.run(r.connector.acceptCarriedMessage(at, 'carry-early', key, 'too early'))).rejects.toThrow('No radio is linked');
+    await r.connectBle();
+    const prefs = PrefsManager.instance;
+    const write = prefs.setString.bind(prefs);
+    const writes = vi.spyOn(prefs, 'setString').mockImplementation((k: string, v: string) =>
+      k.startsWith('messages_') ? Promise.reject(new Error('disk full')) : write(k, v),
+    );
+    await expect(r.run(r.connector.acceptCarriedMessage(at, 'carry-2', key, 'came the long way'))).rejects.toThrow('disk full');
+    writes.mockRestore();
+    // Offered again, it is stored once and shown once.
+    await r.run(r.connector.acceptCarriedMessage(at, 'carry-2', key, 'came the long way'));
+    const bob = r.connector.contacts.find((c) => c.name === 'Bob')!;
+    expect(r.connector.getMessages(bob).map((m) => m.messageId)).toEqual(['carry-2']);
+    const stored = JSON.parse(r.stored(`messages_${hex(r.radio.publicKey).substring(0, 10)}${hex(key)}`)!) as { messageId: string }[];
+    expect(stored.map((m) => m.messageId)).toEqual(['carry-2']);
+  });
 });
