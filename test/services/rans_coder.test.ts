@@ -184,7 +184,8 @@ describe('the coder', () => {
             fc.array(
               fc.record({
                 length: fc.integer({ min: 2, max: width }),
-                offset: fc.integer({ min: -40_000, max: 40_000 }),
+                // Offsets far from the symbols make escape values wider than 32 bits.
+                offset: fc.oneof(fc.integer({ min: -40_000, max: 40_000 }), fc.integer({ min: -(2 ** 31), max: 2 ** 31 - 1 })),
                 cuts: fc.uniqueArray(fc.integer({ min: 1, max: 2 ** precision - 1 }), { maxLength: width - 2 }),
               }),
               { minLength: 1, maxLength: 5 },
