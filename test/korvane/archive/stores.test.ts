@@ -6,12 +6,12 @@ import { BundleStore, OccupancyReport, SqlArchive } from '../../../src/korvane/a
 import { ArchiveContact } from '../../../src/korvane/archive/contact_store';
 import { SqlEpochStateStore } from '../../../src/korvane/archive/epoch_state_store';
 import { SqlRatchetStore } from '../../../src/korvane/archive/ratchet_store';
-import { BundleFormatException } from '../../../src/korvane/core/bundle';
 import { EpochClockState, PhoneClock } from '../../../src/korvane/core/epoch_clock';
 import { DeviceKey } from '../../../src/korvane/sec/identity';
 import { RatchetPrekey } from '../../../src/korvane/sec/relationship';
 import { ArgumentError, FormatError, StateError } from '../../../src/utils/errors';
 import { insertRows } from '../../support/archive_fixtures';
+import { captureAppLog } from '../../support/log_capture';
 import { rawFile } from '../../support/archive_sql';
 import { bundleRow, bytes, pairedWith, party, phoneArchive, type PhoneArchive } from './archive_fixture';
 
@@ -69,12 +69,20 @@ describe('the bundle archive', () => {
     ['a lifetime past 16 bits', { ttl_hours: 65_536 }, 'ttl_hours 65536 does not fit an unsigned 16-bit field'],
     ['a hop count past one byte', { hop_count: 256 }, 'hop_count 256 does not fit one byte'],
     ['an id of 19 characters', { bundle_id: '0'.repeat(19) }, 'a bundle id is 20 hex characters, got 19'],
-  ])('fails the whole listing on a row with %s', async (_, fault, message) => {
+  ])('lists the other rows past a row with %s, and logs that one', async (_, fault, message) => {
     const phone = await phoneArchive();
-    await withRows(phone, { bundles: [bundleRow(1), bundleRow(2, fault)] });
-    const error = await new SqlArchive(phone.db).enumerateAll().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BundleFormatException);
-    expect(String(error)).toContain(message);
+    await withRows(phone, { bundles: [bundleRow(1), bundleRow(2, fault), bundleRow(3)] });
+    const log = captureAppLog();
+    try {
+      const listed = await new SqlArchive(phone.db).enumerateAll();
+      expect(listed.map((s) => s.id.hex).sort()).toEqual([hexOf(bytes(10, 1)), hexOf(bytes(10, 3))]);
+      expect(log.levels()).toEqual([expect.stringMatching(/^warning:archive: skipping an unreadable bundle row .* — BundleFormatException/)]);
+      expect(log.levels()[0]).toContain(message);
+    } finally {
+      log.release();
+    }
+    // Left in the file: a later version may read it.
+    expect(await phone.db.run((k) => k.selectFrom('bundles').select('bundle_id').execute())).toHaveLength(3);
   });
 
   it('reads bundle ids of exactly 20 hex digits', () => {
