@@ -112,6 +112,7 @@ export class SqlContactStore {
           .where('local_ratchet_prekey_seed', '=', stored)
           .execute(),
       );
+      await this._db.checkpoint();
     }
     return RatchetPrekey.fromSeed(opened.seed);
   }
