@@ -1,4 +1,4 @@
-import { promises as fs, unlinkSync, type Stats } from 'node:fs';
+import { promises as fs, statSync, unlinkSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -30,9 +30,10 @@ function releaseAllOnExit(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const lock of held.keys()) {
+    for (const [lock, mine] of held) {
       try {
-        unlinkSync(lock);
+        // Only this process's own lock: one taken over meanwhile belongs to another.
+        if (sameFile(statSync(lock), mine)) unlinkSync(lock);
       } catch {
         // Already gone.
       }

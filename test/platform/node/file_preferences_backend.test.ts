@@ -204,7 +204,16 @@ describe('The preference lock left by someone else', () => {
 describe('FilePreferencesBackend and several processes starting at once on a slow disk', () => {
   const child = fileURLToPath(new URL('../../support/prefs_writer_child.ts', import.meta.url));
 
-  it.each([2, 6])('with %i processes, every key a write reported as stored is on disk', async (processes) => {
+  it.each([
+    [2, 'no lock'],
+    [6, 'no lock'],
+    [6, 'the lock of a process that died long ago'],
+  ])('with %i processes and %s, every key a write reported as stored is on disk', async (processes, before) => {
+    if (before !== 'no lock') {
+      await writeFile(`${file}.lock`, '999999999');
+      const then = new Date(Date.now() - 60_000);
+      await fsPromises.utimes(`${file}.lock`, then, then);
+    }
     const children = Array.from({ length: processes }, (_, i) =>
       spawn(process.execPath, ['--import', 'tsx', child, file, `p${i}`, '200', '3'], { cwd: process.cwd() }),
     );
