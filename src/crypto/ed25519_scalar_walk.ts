@@ -85,6 +85,9 @@ const STEPS_PER_START = 2 ** 40;
 /**
  * A walk over clamped Ed25519 scalars (low three bits clear, bit 254 set,
  * bit 255 clear) from a random start, 8 apart, so that every one is clamped.
+ * After each hit the walk starts again from a fresh random start: two keys
+ * from one walk would differ by a small multiple of 8, and one would give
+ * the other away.
  */
 export class Ed25519ScalarWalk {
   private _scalar = 0n;
@@ -95,6 +98,11 @@ export class Ed25519ScalarWalk {
   private _stepsLeft = 0;
 
   constructor(private readonly _randomBytes: (count: number) => Uint8Array) {}
+
+  /** The next candidate comes from a fresh random start. */
+  restartNext(): void {
+    this._stepsLeft = 0;
+  }
 
   private _restart(): void {
     for (;;) {
@@ -171,7 +179,9 @@ export class Ed25519ScalarWalk {
       const publicKey = toLittleEndian(affineY, 32);
       publicKey[31]! |= Number(affineX & 1n) << 7;
       if (!prefix.matches(publicKey)) continue;
-      return { hit: checkedHit(start + 8n * BigInt(i), publicKey), tried: i + 1 };
+      const hit = checkedHit(start + 8n * BigInt(i), publicKey);
+      this.restartNext();
+      return { hit, tried: i + 1 };
     }
     return { hit: null, tried: n };
   }

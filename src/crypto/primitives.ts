@@ -82,9 +82,25 @@ export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
   return ed25519.sign(message, seed);
 }
 
-/** False for a wrong signature and for malformed keys or signatures; never throws. */
+/**
+ * Whether the 32 bytes encode a point of order 1, 2, 4 or 8, in any
+ * encoding the verifier accepts. No one holds the private key of such a
+ * point, and a fixed signature (R the identity, S zero) checks under it.
+ */
+export function isSmallOrderEd25519Key(publicKey: Uint8Array): boolean {
+  if (publicKey.length !== 32) return false;
+  try {
+    // The verifier's own decoding (non-canonical encodings included).
+    return ed25519.Point.fromBytes(publicKey, true).isSmallOrder();
+  } catch {
+    return false;
+  }
+}
+
+/** False for a wrong signature, for malformed keys or signatures and for small-order keys; never throws. */
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
+  if (isSmallOrderEd25519Key(publicKey)) return false;
   try {
     return ed25519.verify(signature, message, publicKey);
   } catch {

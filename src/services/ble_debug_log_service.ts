@@ -132,17 +132,40 @@ const TXT_TYPE_CLI = 1;
 const MASK = 0x2a; // '*'
 
 /**
- * Words of a command line that name a secret. What follows such a word is
- * masked, and so is the rest of the word itself after a "=" or ":" that
- * follows the name ("set prv.key=...", "password:...").
+ * Words of a command line that name a secret. Everything after such a name
+ * is masked but the one character that separates it from its value, what
+ * ever that character is ("set prv.key=...", "password:...", "prv.key,...",
+ * a no-break space, a full-width colon); letters and "_", "." or "-" right
+ * after the name still belong to it ("guest.password", "private_key").
  */
 const SECRET_WORD_MARKERS = ['password', 'passwd', 'secret', 'prv.key', 'prvkey', 'private'].map((m) =>
   Uint8Array.from(m, (c) => c.charCodeAt(0)),
 );
 
 const isBlank = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
-const isSeparator = (b: number) => b === 0x3d || b === 0x3a; // '=' ':'
 const lowerAscii = (b: number) => (b >= 0x41 && b <= 0x5a ? b + 0x20 : b);
+const isNameTail = (b: number) => (lowerAscii(b) >= 0x61 && lowerAscii(b) <= 0x7a) || b === 0x5f || b === 0x2e || b === 0x2d;
+
+/** Bytes of the UTF-8 character whose first byte is `b` (1 for a byte that starts none). */
+function utf8Length(b: number): number {
+  if (b >= 0xf0 && b <= 0xf7) return 4;
+  if (b >= 0xe0) return b <= 0xef ? 3 : 1;
+  if (b >= 0xc0) return 2;
+  return 1;
+}
+
+/**
+ * Where the value after a secret name ending at `nameEnd` begins: past the
+ * name's tail and one separating character that is no letter or digit.
+ */
+function secretValueStart(frame: Uint8Array, nameEnd: number, end: number): number {
+  let i = nameEnd;
+  while (i < end && isNameTail(frame[i]!)) i++;
+  if (i >= end) return end;
+  const length = Math.min(utf8Length(frame[i]!), end - i);
+  const character = new TextDecoder().decode(frame.subarray(i, i + length));
+  return /^[\p{L}\p{N}]/u.test(character) ? i : i + length;
+}
 
 /** Offset just after the first secret name inside frame[start, end), or -1. */
 function secretNameEnd(frame: Uint8Array, start: number, end: number): number {
@@ -162,7 +185,7 @@ function secretNameEnd(frame: Uint8Array, start: number, end: number): number {
 
 /**
  * Masks, in text[from, end), every non-blank byte after the first word that
- * names a secret, and the part of that word after a separator. Returns
+ * names a secret and the character that follows its name. Returns
  * whether such a word was found, and the words read up to it.
  */
 function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { found: boolean; words: string[] } {
@@ -177,14 +200,7 @@ function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { fo
     words.push(decoder.decode(frame.subarray(start, i)));
     const nameEnd = secretNameEnd(frame, start, i);
     if (nameEnd >= 0) {
-      let valueStart = i;
-      for (let j = nameEnd; j < i; j++) {
-        if (isSeparator(frame[j]!)) {
-          valueStart = j + 1;
-          break;
-        }
-      }
-      maskAll(frame, valueStart, end);
+      maskAll(frame, secretValueStart(frame, nameEnd, end), end);
       return { found: true, words };
     }
   }

@@ -241,7 +241,14 @@ export class HeldMessageStore {
       const victim = this._nextVictim();
       if (!victim) break;
       this._listRemove(victim);
-      await this.database.deleteById(victim.id);
+      try {
+        await this.database.deleteById(victim.id);
+      } catch (error) {
+        // The row stays, so the copy stays listed; the next put tries again.
+        if (!this._byId.has(victim.id)) this._listAdd(victim);
+        appLogger.warn(`held store: could not evict ${victim.id} — ${String(error)}`);
+        break;
+      }
       evicted++;
     }
     return evicted;

@@ -11,7 +11,6 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const running = new Set<number>();
 const cancelled = new Set<number>();
-const candidates = new KeySearchWalk();
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -24,6 +23,8 @@ async function search(id: number, hexPrefix: string): Promise<void> {
     return;
   }
   let attempts = 0;
+  // A walk of its own: a walk kept from the last search would start next to the key it found.
+  const candidates = new KeySearchWalk();
   running.add(id);
   try {
     await loop();

@@ -78,7 +78,9 @@ export const KEY_SEARCH_BATCH = 128;
 /**
  * The candidates of the key-prefix search: clamped scalars s, s + 8, ...
  * from a random start (each public key one point addition from the last),
- * each found one completed with a nonce half of 32 fresh random bytes.
+ * each found one completed with a nonce half of 32 fresh random bytes. Each
+ * search takes a walk of its own, and a walk starts afresh after each find,
+ * so no two found keys are a few steps apart.
  */
 export class KeySearchWalk {
   private readonly _walk: Ed25519ScalarWalk;

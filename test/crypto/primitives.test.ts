@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   aeadOpen, aeadSeal, aes128EcbDecrypt, aes128EcbEncrypt, constantTimeEqual, CryptoFailure,
-  ed25519PublicKeyFromSeed, ed25519Sign, ed25519Verify, hkdfSha256, x25519PublicKey, x25519SharedSecret,
+  ed25519PublicKeyFromSeed, ed25519Sign, ed25519Verify, hkdfSha256, isSmallOrderEd25519Key, x25519PublicKey, x25519SharedSecret,
 } from '../../src/crypto/primitives';
 import { hex2Uint8List, pubKeyToHex } from '../../src/connector/korvane_protocol';
 
@@ -64,5 +64,40 @@ describe('refusals', () => {
     expect(constantTimeEqual(h('0102'), h('0102'))).toBe(true);
     expect(constantTimeEqual(h('0102'), h('0103'))).toBe(false);
     expect(constantTimeEqual(h('01'), h('0102'))).toBe(false);
+  });
+});
+
+describe('Ed25519 keys of small order', () => {
+  // Every point of order 1, 2, 4 or 8, canonically encoded, then encodings the
+  // decoder also takes: the sign bit set on x = 0, and y + p for y = 0 and 1.
+  const keys: [string, string][] = [
+    ['the identity (order 1)', '01' + '00'.repeat(31)],
+    ['order 2', 'ec' + 'ff'.repeat(30) + '7f'],
+    ['order 4, x = 0 side', '00'.repeat(32)],
+    ['order 4, the other', '00'.repeat(31) + '80'],
+    ['order 8, first', '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05'],
+    ['order 8, second', 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a'],
+    ['order 8, third', 'c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa'],
+    ['order 8, fourth', '26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85'],
+    ['the identity with the sign bit', '01' + '00'.repeat(30) + '80'],
+    ['the identity as y + p', 'ee' + 'ff'.repeat(30) + '7f'],
+    ['order 2 with the sign bit', 'ec' + 'ff'.repeat(31)],
+    ['order 4 as y + p', 'ed' + 'ff'.repeat(30) + '7f'],
+  ];
+  // R = the identity, S = 0: it checks under every small-order key unless refused.
+  const fixedSignature = h('01' + '00'.repeat(63));
+  const message = new TextEncoder().encode('an advert no one signed');
+
+  it.each(keys)('%s is refused with the fixed signature', (_name, key) => {
+    expect(ed25519Verify(h(key), message, fixedSignature)).toBe(false);
+  });
+
+  it('tells them from ordinary keys', () => {
+    const decodable = keys.filter(([, key]) => isSmallOrderEd25519Key(h(key)));
+    // Each canonical one decodes; the checker names it.
+    expect(decodable.length).toBeGreaterThanOrEqual(8);
+    const ordinary = ed25519PublicKeyFromSeed(new Uint8Array(32).fill(7));
+    expect(isSmallOrderEd25519Key(ordinary)).toBe(false);
+    expect(ed25519Verify(ordinary, message, ed25519Sign(new Uint8Array(32).fill(7), message))).toBe(true);
   });
 });

@@ -276,7 +276,7 @@ describe('pairing two phones', () => {
     expect(alice.localPrekey).toBe(ownPrekey);
   });
 
-  it('records a new peer under the name of another contact as an identity change, never verified', async () => {
+  it('records a new peer under the name of another contact as another person, named apart and verified as asked', async () => {
     const r = await rig();
     const { alice, bob } = await two(r);
     const newBob = await started(r, phone('new bob'));
@@ -285,9 +285,11 @@ describe('pairing two phones', () => {
     expect(await r.run(alice.confirmPairing('Bob', true))).toBe('added');
     await r.run(newBob.beginPairing());
     await r.run(alice.acceptPairingBlob(newBob.pairing.code!, 'scanned'));
-    expect(await r.run(alice.confirmPairing('Bob', true))).toBe('identityChanged');
-    const changed = alice.contacts.find((c) => c.identityChangePending);
-    expect(changed?.verified).toBe(false);
+    expect(await r.run(alice.confirmPairing('Bob', true))).toBe('added');
+    expect(alice.contacts.map((c) => [c.displayName, c.verified, c.identityChangePending])).toEqual([
+      ['Bob', true, false],
+      ['Bob (2)', true, false],
+    ]);
   });
 
   it.each<[string, (me: KorvaneService, peer: KorvaneService) => Promise<void>, string, RegExp | string | null]>([

@@ -191,6 +191,25 @@ describe('held copies', () => {
   });
 });
 
+describe('an eviction whose delete fails', () => {
+  it('keeps the victim listed, as its row is, and the put that caused it reports its stored row', async () => {
+    const store = newStore({ occupancy: SMALL });
+    await store.load();
+    for (let n = 1; n <= 4; n++) await store.put(heldMessage(n, { createdAtMs: BigInt(n) }));
+    port.failWhen = (sql) => /DELETE/i.test(sql);
+    expect(await store.put(heldMessage(5, { createdAtMs: 5n }))).toBe(0);
+    port.failWhen = null;
+    const all = [1, 2, 3, 4, 5].map((n) => heldMessage(n).id);
+    expect(ids(store.held())).toEqual(all);
+    expect(await storedIds()).toEqual([...all].sort());
+    expect(store.bytes()).toBe(200);
+    expect(log.lines().filter((l) => l.includes('evict'))).toEqual([expect.stringMatching(new RegExp(`^held store: could not evict ${heldMessage(1).id} — .*injected failure`))]);
+    // Once the disk deletes again, the next put evicts down below the ceiling.
+    expect(await store.put(heldMessage(6, { createdAtMs: 6n }))).toBe(2);
+    expect(ids(store.held())).toEqual(all.slice(2).concat(heldMessage(6).id));
+  });
+});
+
 describe('loading', () => {
   it('reads back every field after a restart, oldest first', async () => {
     const first = newStore();

@@ -449,6 +449,12 @@ describe('stored lists with elements this version cannot read', () => {
       load: async () => (await scopedStore(() => new ContactGroupStore()).loadGroups()).map((g) => g.name),
       save: (names) => scopedStore(() => new ContactGroupStore()).saveGroups(names.map((n) => new ContactGroup(n))),
     },
+    {
+      name: 'ChannelOrderStore', key: `channel_order_${SCOPE_A}`, what: 'channel order',
+      element: (n) => n.charCodeAt(0),
+      load: async () => (await scopedStore(() => new ChannelOrderStore()).loadChannelOrder()).map((i) => String.fromCharCode(i)),
+      save: (names) => scopedStore(() => new ChannelOrderStore()).saveChannelOrder(names.map((n) => n.charCodeAt(0))),
+    },
   ];
   // A damaged element, and one as a newer version might write it.
   const damaged = { name: 7, members: 'x', publicKey: 12, text: null, psk: 'zz', index: 'x', secret: 3 };

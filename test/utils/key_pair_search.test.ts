@@ -5,6 +5,7 @@ import type { WorkerChannel, WorkerPool } from '../../src/platform/worker_pool';
 import { KeyPairSearchPool, searchKeyPairInSlices, startKeyPairSearch } from '../../src/utils/key_pair_search';
 import { KEY_SEARCH_BATCH, KeyHashPrefix, type RadioKeyPair } from '../../src/utils/keys';
 import { FormatError } from '../../src/utils/errors';
+import { isSmallMultipleOf8, scalarOf } from '../support/key_scalars';
 
 // A prefix no search will hit in a test's lifetime (16 hex digits).
 const NEVER = '0123456789abcdef';
@@ -96,6 +97,17 @@ describe('KeyPairSearchPool over worker threads', () => {
     );
     await expect(broken.search('a').result).rejects.toThrow();
     broken.dispose();
+  });
+});
+
+describe('KeyPairSearchPool on one worker thread', () => {
+  const pool = new KeyPairSearchPool(new NodeWorkerPool({ size: 1 }));
+  afterAll(() => pool.dispose());
+
+  it('never gives two searches keys whose scalars differ by a small multiple of 8', async () => {
+    const scalars: bigint[] = [];
+    for (let i = 0; i < 3; i++) scalars.push(scalarOf((await pool.search('5').result)!.privateKey));
+    expect([isSmallMultipleOf8(scalars[1]! - scalars[0]!), isSmallMultipleOf8(scalars[2]! - scalars[1]!)]).toEqual([false, false]);
   });
 });
 

@@ -15,6 +15,8 @@ import {
 import type { SecureRandom } from '../../src/platform/random';
 import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 import { FormatError } from '../../src/utils/errors';
+import { isSmallMultipleOf8, scalarOf } from '../support/key_scalars';
+import { seededRandom } from '../support/seeded_random';
 
 const fromHex = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (b) => parseInt(b, 16));
 
@@ -145,8 +147,6 @@ describe('search slices', () => {
     expect(pair!.publicKey[0] >> 4).toBe(7);
   });
 
-  const scalarOf = (privateKey: Uint8Array) => BigInt('0x' + pubKeyToHex(privateKey.slice(0, 32).reverse()));
-
   it.each(['', '7', 'ab', 'c0f'])('every pair found for %j is clamped and its scalar times the base point is its public key', (hex) => {
     const prefix = new KeyHashPrefix(hex);
     const walk = new KeySearchWalk();
@@ -164,7 +164,7 @@ describe('search slices', () => {
     }
   });
 
-  it('walks scalars 8 apart from a random clamped start, and takes the nonce half as fresh random bytes', () => {
+  it('starts from a random clamped start, afresh after each find, and takes the nonce half as fresh random bytes', () => {
     const drawn: Uint8Array[] = [];
     let counter = 0;
     const random: SecureRandom = {
@@ -174,18 +174,32 @@ describe('search slices', () => {
         return out;
       },
     };
+    const clamped = (bytes: Uint8Array) => {
+      const out = bytes.slice();
+      out[0]! &= 0xf8;
+      out[31] = (out[31]! & 0x3f) | 0x40;
+      return pubKeyToHex(out);
+    };
     const walk = new KeySearchWalk(random);
     const first = walk.tryNext(new KeyHashPrefix(''), 1).pair!;
     const second = walk.tryNext(new KeyHashPrefix(''), 1).pair!;
-    // Draws: the start, the first nonce, the second nonce.
-    expect(drawn.map((d) => d.length)).toEqual([32, 32, 32]);
-    const start = drawn[0]!.slice();
-    start[0]! &= 0xf8;
-    start[31] = (start[31]! & 0x3f) | 0x40;
-    expect(pubKeyToHex(first.privateKey.subarray(0, 32))).toBe(pubKeyToHex(start));
-    expect(scalarOf(second.privateKey) - scalarOf(first.privateKey)).toBe(8n);
+    // Draws: the start, the first nonce, a new start, the second nonce.
+    expect(drawn.map((d) => d.length)).toEqual([32, 32, 32, 32]);
+    expect(pubKeyToHex(first.privateKey.subarray(0, 32))).toBe(clamped(drawn[0]!));
     expect(pubKeyToHex(first.privateKey.subarray(32))).toBe(pubKeyToHex(drawn[1]!));
-    expect(pubKeyToHex(second.privateKey.subarray(32))).toBe(pubKeyToHex(drawn[2]!));
+    expect(pubKeyToHex(second.privateKey.subarray(0, 32))).toBe(clamped(drawn[2]!));
+    expect(pubKeyToHex(second.privateKey.subarray(32))).toBe(pubKeyToHex(drawn[3]!));
+  });
+
+  it('never gives two keys whose scalars differ by a small multiple of 8, one find after another', () => {
+    const walk = new KeySearchWalk(seededRandom('walk'));
+    const prefix = new KeyHashPrefix('5');
+    const found: bigint[] = [];
+    while (found.length < 6) {
+      const { pair } = walk.tryNext(prefix);
+      if (pair) found.push(scalarOf(pair.privateKey));
+    }
+    for (let i = 1; i < found.length; i++) expect(isSmallMultipleOf8(found[i]! - found[i - 1]!)).toBe(false);
   });
 
   it('tries every candidate of a batch in order, stopping at the first match', () => {

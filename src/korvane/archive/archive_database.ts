@@ -7,7 +7,7 @@ import { StateError } from '../../utils/errors';
 import { ARCHIVE_FILE_NAME, type ArchiveOpenOptions, type DtnDatabaseOpener } from './archive_opener';
 import type { ArchiveTables } from './archive_tables';
 import { ARCHIVE_SCHEMA_VERSION } from './migrations/schema';
-import { enableWriteAheadLog, readStoredVersion } from './migrations/statements';
+import { checkpointLog, enableSecureDelete, enableWriteAheadLog, readStoredVersion } from './migrations/statements';
 import { bringToCurrentSchema } from './migrations/upgrade';
 
 export class ArchiveDatabase {
@@ -32,6 +32,15 @@ export class ArchiveDatabase {
   /** Runs statements on the open archive, after its opening. */
   async run<R>(work: (db: Kysely<ArchiveTables>) => Promise<R>): Promise<R> {
     return work(await this.#ready());
+  }
+
+  /**
+   * Writes the log into the file and empties it. Called after a secret
+   * stored in the clear was replaced, so that the old page, with the clear
+   * copy, is left neither in the log nor in the file.
+   */
+  async checkpoint(): Promise<void> {
+    await checkpointLog(await this.#ready());
   }
 
   /** Closes the file; later statements fail. */
@@ -60,7 +69,10 @@ async function openAndPrepare(opener: DtnDatabaseOpener, path: string, options: 
   try {
     // The version is read before anything else, so that a newer file is refused before any write.
     const storedVersion = await readStoredVersion(db);
-    if (storedVersion <= ARCHIVE_SCHEMA_VERSION) await enableWriteAheadLog(db);
+    if (storedVersion <= ARCHIVE_SCHEMA_VERSION) {
+      await enableSecureDelete(db);
+      await enableWriteAheadLog(db);
+    }
     await bringToCurrentSchema(db, storedVersion, ARCHIVE_FILE_NAME);
     return db;
   } catch (error) {

@@ -1,6 +1,7 @@
 // The bundle side of the archive is read-only here: bundles are listed and
 // counted, kills counted.
 import { Bundle, BundleFormatException, BundleId, BUNDLE_ID_BYTES, StoredBundle } from '../core/bundle';
+import { appLogger } from '../../utils/app_logger';
 import type { ArchiveDatabase } from './archive_database';
 import { BUNDLES, bytesOfHex, readRow, type BundleRow } from './archive_tables';
 
@@ -82,11 +83,23 @@ export class SqlArchive {
     return BundleId.fromBytes(bytesOfHex(text));
   }
 
-  /** Every stored bundle; one row that cannot be read fails the listing. */
+  /**
+   * Every stored bundle that can be read. A row that cannot (damaged, or
+   * upgraded from a version 1 file, which had no ratchet header) is logged
+   * and left out, so that it does not hide the others; it stays in the file.
+   */
   enumerateAll(): Promise<StoredBundle[]> {
     return this._db.run(async (db) => {
       const rows = await db.selectFrom('bundles').selectAll().execute();
-      return rows.map((raw) => storedBundleOf(readRow(BUNDLES, raw)));
+      const out: StoredBundle[] = [];
+      for (const raw of rows) {
+        try {
+          out.push(storedBundleOf(readRow(BUNDLES, raw)));
+        } catch (error) {
+          appLogger.warn(`archive: skipping an unreadable bundle row ${String(raw['bundle_id'])} — ${String(error)}`, { tag: 'Archive' });
+        }
+      }
+      return out;
     });
   }
 

@@ -1,5 +1,5 @@
 // The people this phone has paired with, as the archive keeps them.
-import { ArgumentError, StateError } from '../../utils/errors';
+import { ArgumentError } from '../../utils/errors';
 import type { IdentityFingerprint } from '../sec/fingerprint';
 import { IdentityPublicKey } from '../sec/identity';
 import { RatchetPrekey, Relationship } from '../sec/relationship';
@@ -112,16 +112,17 @@ export class SqlContactStore {
           .where('local_ratchet_prekey_seed', '=', stored)
           .execute(),
       );
+      await this._db.checkpoint();
     }
     return RatchetPrekey.fromSeed(opened.seed);
   }
 
   /**
    * Saves a pairing. A known peer keeps its name and flags. A new peer named
-   * like an existing contact is recorded as a possible identity change of
-   * that person, but the existing contact stays: a name is only what the
-   * user typed, and two people may share one. It goes only when the user
-   * deletes it.
+   * like an existing contact is another person: a name is only what the user
+   * typed, and the handshake proved a key of its own. It is recorded as a new
+   * contact under the first free name "name (2)", "name (3)" ..., and is not
+   * taken for an identity change of the existing one.
    */
   async recordPairing(name: string, seed: Uint8Array | null, relationship: Relationship, now: number): Promise<ContactUpsert> {
     const peer = hexOf(relationship.peerIdentity.bytes);
@@ -134,29 +135,39 @@ export class SqlContactStore {
       );
       return 'refreshed';
     }
-    const named = await this._db.run(async (db) =>
-      (await db.selectFrom('contacts').selectAll().where('display_name', '=', name).limit(2).execute()).map((raw) => readRow(CONTACTS, raw)),
-    );
-    if (named.length > 1) throw new StateError(`more than one contact is named "${name}"; the pairing was not recorded`);
-    const previous = named[0] ?? null;
+    const displayName = await this.#freeName(name);
     const values = columnValues(
       CONTACTS,
       {
         peerIdentity: peer,
         relationshipRecord: record,
-        displayName: name,
+        displayName,
         verified: false,
         blocked: false,
-        identityChangePending: previous !== null,
-        previousPeerIdentity: previous?.peerIdentity ?? null,
-        addedAt: previous?.addedAt ?? now,
+        identityChangePending: false,
+        previousPeerIdentity: null,
+        addedAt: now,
         updatedAt: now,
         localRatchetPrekeySeed: sealedSeed,
       },
       'insert',
     );
     await this._db.run((db) => db.insertInto('contacts').values(values as never).orReplace().execute());
-    return previous === null ? 'added' : 'identityChanged';
+    return 'added';
+  }
+
+  /** `name`, or the first of "name (2)", "name (3)" ... that no contact carries. */
+  async #freeName(name: string): Promise<string> {
+    const taken = async (candidate: string) =>
+      this._db.run(async (db) => (await db.selectFrom('contacts').select('peer_identity').where('display_name', '=', candidate).limit(1).execute()).length > 0);
+    if (!(await taken(name))) return name;
+    for (let n = 2; ; n++) {
+      const suffix = ` (${n})`;
+      let base = Array.from(name);
+      while (base.join('').length + suffix.length > DISPLAY_NAME_MAX_CHARS) base = base.slice(0, -1);
+      const candidate = `${base.join('')}${suffix}`;
+      if (!(await taken(candidate))) return candidate;
+    }
   }
 
   async #update(key: IdentityPublicKey, changes: ContactsCompanion): Promise<void> {

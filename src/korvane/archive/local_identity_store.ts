@@ -37,6 +37,7 @@ export class SqlLocalIdentityStore {
           .where(column, '=', stored)
           .execute(),
       );
+      await this._db.checkpoint();
     }
     return opened.seed;
   }

@@ -4,7 +4,7 @@
 import { labelBytes } from '../../crypto/domain_labels';
 import { Ed25519KeyPair, X25519KeyPair, inspectSymbol } from '../../crypto/key_pairs';
 import { Pairwise } from '../../crypto/pairwise';
-import { ed25519PublicKeyFromSeed, ed25519Verify, sha256 } from '../../crypto/primitives';
+import { constantTimeEqual, ed25519PublicKeyFromSeed, ed25519Verify, sha256 } from '../../crypto/primitives';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { currentPlatform } from '../../platform/platform';
 import type { SecureRandom } from '../../platform/random';
@@ -150,7 +150,7 @@ export class AppIdentity {
   async adoptSigningSeed(seed: Uint8Array): Promise<boolean> {
     if (seed.length !== 32) return false;
     const current = await read32(this.vault, APP_IDENTITY_SIGN_SK_KEY);
-    if (current && !current.every((b, i) => b === seed[i])) {
+    if (current && !constantTimeEqual(current, seed)) {
       await this.vault.write(APP_IDENTITY_PREVIOUS_SIGN_SK_KEY, base64Encode(current));
     }
     await this._adopt(Uint8Array.from(seed));

@@ -1,43 +1,86 @@
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SecureKeyStore } from '../secure_store';
 import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
 
 const OWNER_ONLY = 0o600;
+const OWNER_ONLY_FOLDER = 0o700;
+
+/** The store's file is there but holds no readable secrets: it is never replaced. */
+export class DamagedSecureStoreError extends Error {
+  constructor(
+    readonly filePath: string,
+    readonly keptAs: string,
+  ) {
+    super(
+      `The secret store ${filePath} is damaged and was not changed; a copy is kept as ${keptAs}. ` +
+        `Move ${filePath} away to store secrets again.`,
+    );
+    this.name = 'DamagedSecureStoreError';
+  }
+}
+
+const DAMAGED = Symbol('damaged');
+
+function parse(text: string | null): Map<string, string> | typeof DAMAGED {
+  const out = new Map<string, string>();
+  if (text === null) return out;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return DAMAGED;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return DAMAGED;
+  for (const [k, v] of Object.entries(doc)) if (typeof v === 'string') out.set(k, v);
+  return out;
+}
 
 /**
- * Small secrets in a JSON file that only its owner may read (mode 0600,
- * its folder 0700), replaced by atomic rename on every change.
+ * Small secrets in a JSON file, in the clear: Node has no system key store
+ * here. What protects them is the file system: the file is readable only by
+ * its owner (mode 0600), in a folder only its owner may enter (0700), both
+ * set again at every write. Changes replace the file by atomic rename. A
+ * file that cannot be parsed is never replaced: writes are refused, and it
+ * is copied aside for the person to recover.
  */
 export class FileSecureKeyStore implements SecureKeyStore {
   constructor(readonly filePath: string) {}
 
-  private async _load(): Promise<Map<string, string>> {
-    const text = await readTextOrNull(this.filePath);
-    const out = new Map<string, string>();
-    if (text === null) return out;
+  get damagedCopyPath(): string {
+    return `${this.filePath}.damaged`;
+  }
+
+  private async _keepAside(): Promise<never> {
     try {
-      const doc = JSON.parse(text) as unknown;
-      if (typeof doc === 'object' && doc !== null) {
-        for (const [k, v] of Object.entries(doc)) if (typeof v === 'string') out.set(k, v);
-      }
-    } catch {
-      // An unreadable store reads as empty.
+      // The first copy is the one kept: a later one may be of a file damaged further.
+      await fs.copyFile(this.filePath, this.damagedCopyPath, constants.COPYFILE_EXCL);
+      await fs.chmod(this.damagedCopyPath, OWNER_ONLY);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-    return out;
+    throw new DamagedSecureStoreError(this.filePath, this.damagedCopyPath);
   }
 
   private _change(apply: (values: Map<string, string>) => boolean): Promise<void> {
     return runExclusive(this.filePath, async () => {
-      const values = await this._load();
+      const values = parse(await readTextOrNull(this.filePath));
+      if (values === DAMAGED) return this._keepAside();
       if (!apply(values)) return;
-      await fs.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      const folder = path.dirname(this.filePath);
+      await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
+      // An existing folder keeps the mode it was made with unless set here.
+      await fs.chmod(folder, OWNER_ONLY_FOLDER);
       await writeFileAtomic(this.filePath, JSON.stringify(Object.fromEntries(values)), OWNER_ONLY);
     });
   }
 
+  /** A damaged file reads as holding nothing; only writes are refused. */
   read(key: string): Promise<string | null> {
-    return runExclusive(this.filePath, async () => (await this._load()).get(key) ?? null);
+    return runExclusive(this.filePath, async () => {
+      const values = parse(await readTextOrNull(this.filePath));
+      return values === DAMAGED ? null : (values.get(key) ?? null);
+    });
   }
 
   write(key: string, value: string): Promise<void> {

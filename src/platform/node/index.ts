@@ -17,7 +17,7 @@ import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
-export { FileSecureKeyStore } from './file_secure_key_store';
+export { DamagedSecureStoreError, FileSecureKeyStore } from './file_secure_key_store';
 export { NodeAppFolders } from './node_app_folders';
 export { NodeTcpClient } from './node_tcp_client';
 export { NodeTcpServerPort } from './node_tcp_server';

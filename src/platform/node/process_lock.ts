@@ -1,5 +1,6 @@
-import { promises as fs, unlinkSync } from 'node:fs';
+import { promises as fs, statSync, unlinkSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 
 /** Another living process holds the lock. */
 export class LockHeldError extends Error {
@@ -15,16 +16,24 @@ export class LockHeldError extends Error {
   }
 }
 
-const held = new Set<string>();
+/**
+ * A lock younger than this is never removed, whatever it holds: it may be
+ * one another process is still writing, or one it has only just taken.
+ */
+export const LOCK_GRACE_MS = 2_000;
+
+/** The lock files this process holds, with the file each was taken as. */
+const held = new Map<string, { ino: number; dev: number }>();
 let exitHookInstalled = false;
 
 function releaseAllOnExit(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const lock of held) {
+    for (const [lock, mine] of held) {
       try {
-        unlinkSync(lock);
+        // Only this process's own lock: one taken over meanwhile belongs to another.
+        if (sameFile(statSync(lock), mine)) unlinkSync(lock);
       } catch {
         // Already gone.
       }
@@ -42,13 +51,86 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function ownerOf(lockPath: string): Promise<number | null> {
+function isCode(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === code;
+}
+
+interface LockFile {
+  stats: Stats;
+  /** The pid written in it, or null when it is empty or unreadable. */
+  pid: number | null;
+}
+
+async function readLock(file: string): Promise<LockFile | null> {
+  let handle: fs.FileHandle;
   try {
-    const pid = Number.parseInt(await fs.readFile(lockPath, 'utf8'), 10);
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
+    handle = await fs.open(file, 'r');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isCode(error, 'ENOENT')) return null;
     throw error;
+  }
+  try {
+    // Stat and content of one open file, so both describe the same lock.
+    const stats = await handle.stat();
+    const pid = Number.parseInt(await handle.readFile('utf8'), 10);
+    return { stats, pid: Number.isInteger(pid) && pid > 0 ? pid : null };
+  } finally {
+    await handle.close();
+  }
+}
+
+function sameFile(a: { ino: number; dev: number }, b: { ino: number; dev: number }): boolean {
+  return a.ino === b.ino && a.dev === b.dev;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Puts a lock holding this pid at `file`, or reports that one is there. The
+ * pid is written in full before the lock appears, so no process ever sees
+ * this lock empty.
+ */
+async function linkInPlace(file: string): Promise<boolean> {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  await fs.writeFile(tmp, String(process.pid), { flag: 'wx' });
+  try {
+    await fs.link(tmp, file);
+    return true;
+  } catch (error) {
+    if (isCode(error, 'EEXIST')) return false;
+    throw error;
+  } finally {
+    await fs.rm(tmp, { force: true });
+  }
+}
+
+/**
+ * Removes the stale lock `seen`, and only it: the lock is moved to a name of
+ * this process's own, and moved back when what was moved is not the lock
+ * that was judged stale (another process took it over in between).
+ */
+async function removeStale(file: string, seen: Stats): Promise<void> {
+  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    await fs.rename(file, aside);
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return;
+    throw error;
+  }
+  try {
+    const moved = await fs.stat(aside);
+    if (sameFile(moved, seen)) return;
+    try {
+      await fs.link(aside, file);
+    } catch (error) {
+      // A third process's lock stands there now: the one moved has lost its
+      // name, and its holder finds that out at its next write.
+      if (!isCode(error, 'EEXIST')) throw error;
+    }
+  } finally {
+    await fs.rm(aside, { force: true });
   }
 }
 
@@ -56,33 +138,43 @@ async function ownerOf(lockPath: string): Promise<number | null> {
  * Takes the lock file `lockPath` for this process, for as long as it runs
  * (it is removed on exit). A lock left by a process that no longer runs is
  * taken over; one held by a living process raises `LockHeldError`. Calling
- * it again in the same process does nothing.
+ * it again in the same process only checks that the lock is still this
+ * process's; one taken away meanwhile is taken again or refused.
  */
-export async function lockForThisProcess(lockPath: string): Promise<void> {
+export async function lockForThisProcess(lockPath: string, graceMs = LOCK_GRACE_MS): Promise<void> {
   const file = path.resolve(lockPath);
-  if (held.has(file)) return;
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      await fs.writeFile(file, String(process.pid), { flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = await ownerOf(file);
-      if (owner === process.pid) break;
-      if (owner !== null && isAlive(owner)) throw new LockHeldError(file, owner);
-      // Left behind by a process that died (or half written): take it over.
-      await fs.rm(file, { force: true });
-      continue;
-    }
-    // Two processes taking over one stale lock: only the one whose pid stands keeps it.
-    const owner = await ownerOf(file);
-    if (owner !== process.pid) {
-      if (owner !== null && isAlive(owner)) throw new LockHeldError(file, owner);
-      continue;
-    }
-    break;
+  const mine = held.get(file);
+  if (mine) {
+    const now = await readLock(file);
+    if (now && sameFile(now.stats, mine)) return;
+    held.delete(file);
   }
-  if ((await ownerOf(file)) !== process.pid) throw new Error(`Could not take the lock ${file}`);
-  held.add(file);
-  releaseAllOnExit();
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (await linkInPlace(file)) {
+      const taken = await readLock(file);
+      if (taken?.pid === process.pid) {
+        held.set(file, { ino: taken.stats.ino, dev: taken.stats.dev });
+        releaseAllOnExit();
+        return;
+      }
+      continue;
+    }
+    const lock = await readLock(file);
+    if (!lock) continue;
+    if (lock.pid === process.pid) {
+      held.set(file, { ino: lock.stats.ino, dev: lock.stats.dev });
+      releaseAllOnExit();
+      return;
+    }
+    if (lock.pid !== null && isAlive(lock.pid)) throw new LockHeldError(file, lock.pid);
+    const age = Date.now() - lock.stats.mtimeMs;
+    if (age < graceMs) {
+      // Empty (still being written) or only just left: look again once it is older.
+      await sleep(Math.min(graceMs - age, graceMs) + 10);
+      continue;
+    }
+    await removeStale(file, lock.stats);
+  }
+  throw new Error(`Could not take the lock ${file}`);
 }

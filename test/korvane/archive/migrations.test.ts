@@ -151,6 +151,7 @@ describe('upgrading a file of an earlier version', () => {
     await touch(await openArchive(opener));
     expect(opener.journal.slice(before).map((q) => q.sql)).toEqual([
       'PRAGMA user_version',
+      'PRAGMA secure_delete = ON',
       'PRAGMA journal_mode = WAL',
       'select * from "local_identities"',
     ]);

@@ -97,4 +97,28 @@ describe('the seeds of the archive', () => {
     expect((await phone.identity.loadIdentity())!.seed).toEqual(bob.identity.seed);
     expect((await phone.contacts.localPrekeyFor(alice.identity.publicKey))!.seed).toEqual(PREKEY_SEED);
   });
+
+  it('kept in the clear by an earlier version leave no clear copy in the file or its log once sealed, while the archive stays open', async () => {
+    const opener = testOpener();
+    const peer = hexOf(alice.identity.publicKey.bytes);
+    writeFixture(await archivePath(opener), 6, {
+      local_identities: [
+        { id: 1, seed: bob.identity.seed, device_seed: bob.device.seed, device_label: 'Korvane device', public_key: hexOf(bob.identity.publicKey.bytes), created_at: T },
+      ],
+      contacts: [
+        {
+          peer_identity: peer, relationship_record: pairedWith(bob, alice).toLocalRecordBytes(), display_name: 'Alice',
+          added_at: T, updated_at: T, local_ratchet_prekey_seed: PREKEY_SEED,
+        },
+      ],
+    });
+    const phone = await phoneArchive(opener);
+    await phone.identity.loadIdentity();
+    await phone.identity.loadDeviceKey();
+    await phone.contacts.localPrekeyFor(alice.identity.publicKey);
+    const files = opener.folderBytes();
+    for (const secret of [bob.identity.seed, bob.device.seed, PREKEY_SEED]) {
+      expect(files.filter((file) => contains(file, secret))).toHaveLength(0);
+    }
+  });
 });

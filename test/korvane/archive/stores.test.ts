@@ -6,12 +6,12 @@ import { BundleStore, OccupancyReport, SqlArchive } from '../../../src/korvane/a
 import { ArchiveContact } from '../../../src/korvane/archive/contact_store';
 import { SqlEpochStateStore } from '../../../src/korvane/archive/epoch_state_store';
 import { SqlRatchetStore } from '../../../src/korvane/archive/ratchet_store';
-import { BundleFormatException } from '../../../src/korvane/core/bundle';
 import { EpochClockState, PhoneClock } from '../../../src/korvane/core/epoch_clock';
 import { DeviceKey } from '../../../src/korvane/sec/identity';
 import { RatchetPrekey } from '../../../src/korvane/sec/relationship';
-import { ArgumentError, FormatError, StateError } from '../../../src/utils/errors';
+import { ArgumentError, FormatError } from '../../../src/utils/errors';
 import { insertRows } from '../../support/archive_fixtures';
+import { captureAppLog } from '../../support/log_capture';
 import { rawFile } from '../../support/archive_sql';
 import { bundleRow, bytes, pairedWith, party, phoneArchive, type PhoneArchive } from './archive_fixture';
 
@@ -69,12 +69,20 @@ describe('the bundle archive', () => {
     ['a lifetime past 16 bits', { ttl_hours: 65_536 }, 'ttl_hours 65536 does not fit an unsigned 16-bit field'],
     ['a hop count past one byte', { hop_count: 256 }, 'hop_count 256 does not fit one byte'],
     ['an id of 19 characters', { bundle_id: '0'.repeat(19) }, 'a bundle id is 20 hex characters, got 19'],
-  ])('fails the whole listing on a row with %s', async (_, fault, message) => {
+  ])('lists the other rows past a row with %s, and logs that one', async (_, fault, message) => {
     const phone = await phoneArchive();
-    await withRows(phone, { bundles: [bundleRow(1), bundleRow(2, fault)] });
-    const error = await new SqlArchive(phone.db).enumerateAll().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(BundleFormatException);
-    expect(String(error)).toContain(message);
+    await withRows(phone, { bundles: [bundleRow(1), bundleRow(2, fault), bundleRow(3)] });
+    const log = captureAppLog();
+    try {
+      const listed = await new SqlArchive(phone.db).enumerateAll();
+      expect(listed.map((s) => s.id.hex).sort()).toEqual([hexOf(bytes(10, 1)), hexOf(bytes(10, 3))]);
+      expect(log.levels()).toEqual([expect.stringMatching(/^warning:archive: skipping an unreadable bundle row .* — BundleFormatException/)]);
+      expect(log.levels()[0]).toContain(message);
+    } finally {
+      log.release();
+    }
+    // Left in the file: a later version may read it.
+    expect(await phone.db.run((k) => k.selectFrom('bundles').select('bundle_id').execute())).toHaveLength(3);
   });
 
   it('reads bundle ids of exactly 20 hex digits', () => {
@@ -120,35 +128,44 @@ describe('the contact store', () => {
     expect(String(contact)).toBe(`Contact(Alice, ${alice.identity.fingerprint().grouped}, verified, blocked)`);
   });
 
-  it('keeps the existing contact when a new peer is paired under its display name, and marks the newcomer as a possible identity change', async () => {
+  it('records each new peer paired under a name already taken as another person, named apart, none flagged', async () => {
     const phone = await phoneArchive();
-    await phone.contacts.recordPairing('Alice', null, pairedWith(bob, alice), T);
-    await phone.contacts.setVerified(alice.identity.publicKey, true, T + 10);
+    const eve = party('eve');
+    expect(await phone.contacts.recordPairing('Alex', null, pairedWith(bob, alice), T)).toBe('added');
+    await phone.contacts.setVerified(alice.identity.publicKey, true, T + 1);
+    expect(await phone.contacts.recordPairing('Alex', bytes(32, 5), pairedWith(bob, carol), T + 2)).toBe('added');
+    // A rename can leave two contacts with one name; a third pairing under it is still recorded.
+    await phone.contacts.rename(carol.identity.publicKey, 'Alex', T + 3);
+    expect(await phone.contacts.recordPairing('Alex', null, pairedWith(bob, dave), T + 4)).toBe('added');
+    expect(await phone.contacts.recordPairing('Alex', null, pairedWith(bob, eve), T + 5)).toBe('added');
+    const seen = await Promise.all([alice, carol, dave, eve].map(async (p) => {
+      const c = (await phone.contacts.get(p.identity.publicKey))!;
+      return [c.displayName, c.verified, c.identityChangePending];
+    }));
+    expect(seen).toEqual([['Alex', true, false], ['Alex', false, false], ['Alex (2)', false, false], ['Alex (3)', false, false]]);
+    const newcomer = (await contactRow(phone, dave.identity.publicKey.bytes))!;
+    expect([newcomer.previous_peer_identity, newcomer.added_at]).toEqual([null, T + 4]);
+    expect((await phone.contacts.localPrekeyFor(carol.identity.publicKey))!.seed).toEqual(bytes(32, 5));
+  });
 
-    expect(await phone.contacts.recordPairing('Alice', bytes(32, 5), pairedWith(bob, carol), T + 20)).toBe('identityChanged');
-    const all = await phone.contacts.all();
-    expect(all.map((c) => [c.peerIdentity.equals(alice.identity.publicKey), c.verified, c.identityChangePending])).toEqual(
-      expect.arrayContaining([[true, true, false], [false, false, true]]),
+  it('names a newcomer apart within the longest display name allowed', async () => {
+    const phone = await phoneArchive();
+    const name = 'é'.repeat(128);
+    await phone.contacts.recordPairing(name, null, pairedWith(bob, alice), T);
+    await phone.contacts.recordPairing(name, null, pairedWith(bob, carol), T);
+    expect((await phone.contacts.get(carol.identity.publicKey))!.displayName).toBe(`${'é'.repeat(124)} (2)`);
+  });
+
+  it('takes a change flagged by an earlier version as the contact\'s own when accepted', async () => {
+    const phone = await phoneArchive();
+    await phone.contacts.recordPairing('Alice', null, pairedWith(bob, carol), T);
+    await phone.db.run((k) =>
+      k.updateTable('contacts').set({ identity_change_pending: 1, previous_peer_identity: hexOf(alice.identity.publicKey.bytes), verified: 1 } as never).execute(),
     );
-    expect(all).toHaveLength(2);
-    const newcomer = (await contactRow(phone, carol.identity.publicKey.bytes))!;
-    expect([newcomer.previous_peer_identity, newcomer.added_at, newcomer.updated_at]).toEqual([hexOf(alice.identity.publicKey.bytes), T, T + 20]);
     expect(String(await phone.contacts.get(carol.identity.publicKey))).toContain(', IDENTITY CHANGED)');
-
     await phone.contacts.acceptIdentityChange(carol.identity.publicKey, T + 30);
     const accepted = (await contactRow(phone, carol.identity.publicKey.bytes))!;
     expect([accepted.verified, accepted.identity_change_pending, accepted.previous_peer_identity, accepted.updated_at]).toEqual([0, 0, null, T + 30]);
-    expect(await phone.contacts.get(alice.identity.publicKey)).not.toBeNull();
-  });
-
-  it('refuses a pairing, writing nothing, when more than one contact carries the name', async () => {
-    const phone = await phoneArchive();
-    await phone.contacts.recordPairing('Alice', null, pairedWith(bob, alice), T);
-    await phone.contacts.recordPairing('Carol', null, pairedWith(bob, carol), T);
-    await phone.contacts.rename(carol.identity.publicKey, 'Alice', T + 1);
-    await expect(phone.contacts.recordPairing('Alice', null, pairedWith(bob, dave), T + 2)).rejects.toThrow(StateError);
-    expect(await phone.contacts.get(dave.identity.publicKey)).toBeNull();
-    expect((await phone.contacts.all()).map((c) => c.displayName)).toEqual(['Alice', 'Alice']);
   });
 
   it('lists by display name, changes rows by key only, and deletes them', async () => {

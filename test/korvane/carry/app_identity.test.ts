@@ -6,6 +6,13 @@ import {
 } from '../../../src/korvane/carry/app_identity';
 import { base64Decode, base64Encode } from '../../../src/utils/base64';
 import { PhoneStorage } from './carry_fixture';
+import { constantTimeEqual } from '../../../src/crypto/primitives';
+
+// The real comparison, watched: a secret seed must be compared in constant time.
+vi.mock('../../../src/crypto/primitives', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../src/crypto/primitives')>();
+  return { ...real, constantTimeEqual: vi.fn(real.constantTimeEqual) };
+});
 
 const h = (s: string) => hex2Uint8List(s);
 
@@ -83,6 +90,15 @@ describe('app identity', () => {
     expect(identity.sign(Uint8Array.of(1))).toBeNull();
     expect(identity.publicKey).toBeNull();
     expect(identity.fingerprint).toBeNull();
+  });
+
+  it('compares an adopted seed with the stored one in constant time, and keeps no copy of an equal one', async () => {
+    const identity = await new PhoneStorage().identity();
+    const stored = (await identity.signingSeed())!;
+    vi.mocked(constantTimeEqual).mockClear();
+    expect(await identity.adoptSigningSeed(Uint8Array.from(stored))).toBe(true);
+    expect(vi.mocked(constantTimeEqual)).toHaveBeenCalledWith(stored, stored);
+    expect(await identity.previousSigningSeed()).toBeNull();
   });
 
   it('adopting a seed keeps the app key and the replaced seed, which can be restored', async () => {

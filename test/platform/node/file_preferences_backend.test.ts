@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { promises as fsPromises, existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import * as path from 'node:path';
 import { FilePreferencesBackend } from '../../../src/platform/node/file_preferences_backend';
 import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
@@ -176,4 +177,61 @@ describe('FilePreferencesBackend and a second process', () => {
     await once(child, 'exit');
     expect(existsSync(`${file}.lock`)).toBe(false);
   });
+});
+
+describe('The preference lock left by someone else', () => {
+  it.each([
+    ['empty and just made', 'kept', '', 0],
+    ['empty and old', 'taken over', '', 60_000],
+    ['of a process that no longer runs, just made', 'taken over', '999999999', 0],
+  ])('a lock %s is %s', async (_name, outcome, content, ageMs) => {
+    const backend = new FilePreferencesBackend(file);
+    await writeFile(backend.lockPath, content);
+    const then = new Date(Date.now() - ageMs);
+    await fsPromises.utimes(backend.lockPath, then, then);
+    // Whoever made an empty lock fills it in while this process waits out the grace.
+    const filled = outcome === 'kept' ? setTimeout(() => void writeFile(backend.lockPath, '1'), 300) : undefined;
+    if (outcome === 'kept') {
+      await expect(backend.load()).rejects.toThrow('in use by another process (pid 1)');
+    } else {
+      await backend.load();
+      expect(await readFile(backend.lockPath, 'utf8')).toBe(String(process.pid));
+    }
+    clearTimeout(filled);
+  });
+});
+
+describe('FilePreferencesBackend and several processes starting at once on a slow disk', () => {
+  const child = fileURLToPath(new URL('../../support/prefs_writer_child.ts', import.meta.url));
+
+  it.each([
+    [2, 'no lock'],
+    [6, 'no lock'],
+    [6, 'the lock of a process that died long ago'],
+  ])('with %i processes and %s, every key a write reported as stored is on disk', async (processes, before) => {
+    if (before !== 'no lock') {
+      await writeFile(`${file}.lock`, '999999999');
+      const then = new Date(Date.now() - 60_000);
+      await fsPromises.utimes(`${file}.lock`, then, then);
+    }
+    const children = Array.from({ length: processes }, (_, i) =>
+      spawn(process.execPath, ['--import', 'tsx', child, file, `p${i}`, '200', '3'], { cwd: process.cwd() }),
+    );
+    const outputs = children.map((proc) => {
+      let text = '';
+      proc.stdout.on('data', (chunk) => (text += String(chunk)));
+      return { text: () => text, exit: once(proc, 'exit') };
+    });
+    // Every process is loaded before any starts, so that they race for the lock.
+    await vi.waitFor(() => expect(outputs.every((o) => o.text().includes('ready\n'))).toBe(true), {
+      timeout: 60_000,
+      interval: 50,
+    });
+    for (const proc of children) proc.stdin.write('go\n');
+    await Promise.all(outputs.map((o) => o.exit));
+    const reported = outputs.flatMap((o) => JSON.parse(o.text().split('\n')[1]!) as string[]);
+    expect(reported.length).toBeGreaterThanOrEqual(200);
+    const onDisk = new Set((await new FilePreferencesBackend(file).load()).keys());
+    expect(reported.filter((key) => !onDisk.has(key))).toEqual([]);
+  }, 120_000);
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { promises as fsPromises } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { FileSecureKeyStore } from '../../../src/platform/node/file_secure_key_store';
+import { DamagedSecureStoreError, FileSecureKeyStore } from '../../../src/platform/node/file_secure_key_store';
 import { NodeAppFolders } from '../../../src/platform/node/node_app_folders';
 import { createNodePlatform } from '../../../src/platform/node';
 
@@ -39,10 +39,29 @@ describe('FileSecureKeyStore', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ korvane_app_identity_sk_v1: 'c2VjcmV0' });
   });
 
-  it('reads a damaged file as empty', async () => {
+  it.each([
+    ['not JSON', '{"a":'],
+    ['not an object', '["a"]'],
+  ])('never replaces a file holding %s: the write is refused and the file is copied aside', async (_name, content) => {
     const file = path.join(dir, 'keys.json');
-    await writeFile(file, '{"a":');
-    expect(await new FileSecureKeyStore(file).read('a')).toBeNull();
+    await writeFile(file, content);
+    const store = new FileSecureKeyStore(file);
+    expect(await store.read('a')).toBeNull();
+    await expect(store.write('repeater_passwords', '{}')).rejects.toThrow(
+      `The secret store ${file} is damaged and was not changed; a copy is kept as ${file}.damaged`,
+    );
+    await expect(store.delete('a')).rejects.toThrow(DamagedSecureStoreError);
+    expect(await readFile(file, 'utf8')).toBe(content);
+    expect(await readFile(`${file}.damaged`, 'utf8')).toBe(content);
+    expect((await stat(`${file}.damaged`)).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes an existing folder one only its owner can enter', async () => {
+    const folder = path.join(dir, 'secure');
+    await mkdir(folder, { mode: 0o755 });
+    await chmod(folder, 0o755);
+    await new FileSecureKeyStore(path.join(folder, 'keys.json')).write('k', 'v');
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
   });
 });
 

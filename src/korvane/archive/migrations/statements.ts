@@ -30,3 +30,13 @@ export function writeCurrentVersion(db: SchemaExecutor): Promise<void> {
 export function enableWriteAheadLog(db: SchemaExecutor): Promise<void> {
   return runStatements(db, ['PRAGMA journal_mode = WAL']);
 }
+
+/** Freed space is overwritten with zeros, so a sealed or deleted secret leaves no clear copy behind. */
+export function enableSecureDelete(db: SchemaExecutor): Promise<void> {
+  return runStatements(db, ['PRAGMA secure_delete = ON']);
+}
+
+/** Copies the log into the file and empties it: the pages a change replaced are gone from both. */
+export function checkpointLog(db: SchemaExecutor): Promise<void> {
+  return runStatements(db, ['PRAGMA wal_checkpoint(TRUNCATE)']);
+}
