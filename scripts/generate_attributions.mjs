@@ -66,7 +66,7 @@ function licenseFileOf(dir) {
 // "(c) You must retain ...", "copyright license to reproduce ..."), so a
 // notice must start with a capital "Copyright" followed by a name or year,
 // or with "(c)"/"©" followed by a year.
-const PROSE_AFTER_COPYRIGHT = /^(?:[,;:.\-]|(?:and|in|is|to|of|or|the|law|laws|license|licen[cs]es|notice|notices|holder|holders|owner|owners|statement|protection|rights)\b)/i;
+const PROSE_AFTER_COPYRIGHT = /^(?:[,;:.-]|(?:and|in|is|to|of|or|the|law|laws|license|licen[cs]es|notice|notices|holder|holders|owner|owners|statement|protection|rights)\b)/i;
 
 function noticeOf(line) {
   const word = /^(?:Copyright|COPYRIGHT)\b\s*(?:\(c\)|©)?\s*(.*)$/.exec(line);
