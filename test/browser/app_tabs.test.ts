@@ -47,6 +47,11 @@ describe('the built app in two tabs of one browser profile', () => {
     await second.close();
     await first.getByTestId('landing').waitFor();
     expect(await storedSettings(first)).toEqual({ tcpServerAddress: '10.0.0.7', tcpServerPort: 4403 });
+
+    // A lone tab that reloads owns the app again.
+    await first.reload();
+    await first.getByTestId('landing').waitFor();
+    expect(await runsApp(first)).toBe(true);
     expect([...errors, ...secondErrors]).toEqual([]);
     await context.close();
   });
