@@ -61,13 +61,30 @@ function licenseFileOf(dir) {
   return names.length > 0 ? join(dir, names[0]) : null;
 }
 
+// A notice names its holder: "Copyright (c) 2015 Jane Roe", "(c) 2019 Acme".
+// Licence prose also starts lines with "copyright" and "(c)" (Apache's
+// "(c) You must retain ...", "copyright license to reproduce ..."), so a
+// notice must start with a capital "Copyright" followed by a name or year,
+// or with "(c)"/"©" followed by a year.
+const PROSE_AFTER_COPYRIGHT = /^(?:[,;:.-]|(?:and|in|is|to|of|or|the|law|laws|license|licen[cs]es|notice|notices|holder|holders|owner|owners|statement|protection|rights)\b)/i;
+
+function noticeOf(line) {
+  const word = /^(?:Copyright|COPYRIGHT)\b\s*(?:\(c\)|©)?\s*(.*)$/.exec(line);
+  if (word) {
+    const rest = word[1];
+    if (rest === '' || PROSE_AFTER_COPYRIGHT.test(rest) || /^[[<{]/.test(rest)) return null;
+    return line;
+  }
+  const sign = /^(?:\(c\)|©)\s*(.*)$/i.exec(line);
+  return sign && /^\d{4}/.test(sign[1]) ? line : null;
+}
+
 function copyrightLines(text) {
   const out = [];
   for (const line of text.split(/\r?\n/)) {
-    const t = line.trim();
-    if (!/^(copyright\b|\(c\)|©)/i.test(t)) continue;
-    if (/[<[{](year|yyyy)/i.test(t) || /copyright (notice|holder|owner|and license|statement)/i.test(t)) continue;
-    if (!out.includes(t)) out.push(t);
+    const notice = noticeOf(line.trim());
+    if (!notice || out.includes(notice)) continue;
+    out.push(notice);
     if (out.length === MAX_HOLDERS) break;
   }
   return out;
@@ -118,27 +135,29 @@ async function packagesInBuild() {
 }
 
 async function productionBuild(add) {
+  // Worker entries are bundled by builds of their own, which the main
+  // bundle's hooks never see; the same plugin reads each of them.
+  const shippedModules = () => ({
+    name: 'korvane-shipped-modules',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk') {
+          for (const [id, module] of Object.entries(file.modules)) if (module.renderedLength > 0) add(id);
+        } else {
+          for (const name of file.originalFileNames ?? []) add(join(ROOT, name));
+        }
+      }
+      for (const id of this.getModuleIds()) if (/\.css($|\?)/.test(id)) add(id);
+    },
+  });
   await build({
     mode: 'production',
     root: ROOT,
     configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'silent',
     build: { write: false },
-    plugins: [
-      {
-        name: 'korvane-shipped-modules',
-        generateBundle(_options, bundle) {
-          for (const file of Object.values(bundle)) {
-            if (file.type === 'chunk') {
-              for (const [id, module] of Object.entries(file.modules)) if (module.renderedLength > 0) add(id);
-            } else {
-              for (const name of file.originalFileNames ?? []) add(join(ROOT, name));
-            }
-          }
-          for (const id of this.getModuleIds()) if (/\.css($|\?)/.test(id)) add(id);
-        },
-      },
-    ],
+    plugins: [shippedModules()],
+    worker: { plugins: () => [shippedModules()] },
   });
 }
 

@@ -2,7 +2,8 @@
 // so the page opens a WebSocket here and this opens the TCP connection to
 // the radio and relays bytes both ways. Only the page may use it: every
 // WebSocket must carry the secret token of this start and come from one of
-// the page's origins; the token is handed out on that origin only.
+// the page's origins; the token is handed out to that origin only, never
+// to another page's cross-origin read.
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -115,14 +116,33 @@ export async function startTcpBridge(options = {}) {
     allowOrigin(origin) {
       origins.add(origin);
     },
-    /** The page asks here for the bridge; only requests addressed to an allowed origin get the token. */
+    /**
+     * The page asks here for the bridge. Only the page's own origin may
+     * read the answer: the request must be addressed to an allowed origin,
+     * and where the browser says who asks (Sec-Fetch-Site, Origin), that
+     * must be the same origin. A server that grants local origins CORS
+     * reads (Vite's preview does) has set its headers before this runs;
+     * they are taken back.
+     */
     handleConfigRequest(request, response) {
+      for (const name of response.getHeaderNames()) if (name.startsWith('access-control-')) response.removeHeader(name);
       const host = request.headers.host;
-      if (![...origins].some((origin) => new URL(origin).host === host)) {
-        response.writeHead(403).end();
+      const site = request.headers['sec-fetch-site'];
+      const origin = request.headers.origin;
+      const addressed = [...origins].some((allowed) => new URL(allowed).host === host);
+      const sameSite = site === undefined || site === 'same-origin' || site === 'none';
+      const sameOrigin = origin === undefined || (origins.has(origin) && new URL(origin).host === host);
+      if (!addressed || !sameSite || !sameOrigin) {
+        if (addressed) log(`refused the config to ${origin ?? '(no origin)'} (${site ?? 'no fetch site'})`);
+        response.writeHead(403, { 'cache-control': 'no-store' }).end();
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': 'no-store',
+        'cross-origin-resource-policy': 'same-origin',
+        vary: 'Origin, Sec-Fetch-Site',
+      });
       response.end(JSON.stringify({ url, token: tokenText }));
     },
     async close() {

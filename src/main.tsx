@@ -8,7 +8,9 @@ import { runStartup, StartupFailure } from './startup';
 import { KorvaneApp, KorvaneAppRoot } from './korvane_app';
 import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary';
 import { StartupFailurePage } from './widgets/startup_failure_page';
-import { loadAppLocalizations } from './l10n/app_localizations';
+import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations';
+import { WebAppOwnership } from './platform/web/app_ownership';
+import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_screen';
 import { showEmojiPicker } from './widgets/emoji_picker';
 
@@ -27,8 +29,23 @@ const render = (content: ReactNode) =>
     </StrictMode>,
   );
 
-let step = 'createWebPlatform';
+// One tab of this browser runs the app; another says so and offers to take over.
+let step = 'WebAppOwnership.claim';
+const ownership = new WebAppOwnership();
+let owned = false;
 try {
+  await ownership.claim({
+    onWaiting: () => {
+      void loadAppLocalizations(resolveAppLocale({ preferredLocales: preferredLocales() })).then((l10n) => {
+        if (!owned) render(<OpenElsewherePage l10n={l10n} onTakeOver={() => ownership.takeOver()} />);
+      });
+    },
+    // Reloading stops every store and worker of this page at once; the new
+    // page then waits for the tab that took over.
+    onTakenOver: () => window.location.reload(),
+  });
+  owned = true;
+  step = 'createWebPlatform';
   const platform = createWebPlatform();
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';

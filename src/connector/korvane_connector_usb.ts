@@ -18,12 +18,14 @@ export class KorvaneUsbManager {
     this.service = new UsbSerialService(ports);
   }
 
-  /** The normalised name of the connected port. */
+  // A port that drops closes the service on its own, without a disconnect
+  // here, so the names are only given while the service holds its port.
+  /** The normalised name of the connected port; none once it has closed. */
   get portKey(): string | null {
-    return this._portKey;
+    return this.service.isConnected ? this._portKey : null;
   }
   get displayLabel(): string | null {
-    return this._label;
+    return this.service.isConnected ? this._label : null;
   }
   get isConnected(): boolean {
     return this.service.isConnected;

@@ -562,8 +562,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@eslint/config-array@0.21.2",
@@ -577,10 +576,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "registryName": "@eslint/config-helpers",
     "section": "app",
     "spdxId": "Apache-2.0",
-    "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
-    ],
+    "holders": [],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@eslint/config-helpers@0.4.2",
     "version": "0.4.2",
@@ -594,8 +590,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@eslint/core@0.17.0",
@@ -640,8 +635,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@eslint/object-schema@2.1.7",
@@ -656,8 +650,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@eslint/plugin-kit@0.4.1",
@@ -717,8 +710,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@humanfs/core@0.19.2",
@@ -733,8 +725,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zakas"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@humanfs/node@0.16.8",
@@ -764,8 +755,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zaks"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@humanwhocodes/module-importer@1.0.1",
@@ -780,8 +770,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Nicholas C. Zaks"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@humanwhocodes/retry@0.4.3",
@@ -795,9 +784,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "registryName": "@isaacs/nonrecursive-glob-match",
     "section": "app",
     "spdxId": "BlueOak-1.0.0",
-    "holders": [
-      "copyright in it."
-    ],
+    "holders": [],
     "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
     "sourceUrl": "npm:@isaacs/nonrecursive-glob-match@1.1.9",
     "version": "1.1.9",
@@ -901,8 +888,6 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works",
       "Copyright 2021 Google LLC"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
@@ -1383,14 +1368,13 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "(c) You must retain, in the Source form of any Derivative Works that You distribute, all",
-      "copyright, patent, trademark, and attribution notices from the Source form of the Work,"
+      "Thomas Steiner"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@sqlite.org/sqlite-wasm@3.55.0-build1",
     "version": "3.55.0-build1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@sqlite.org/sqlite-wasm; node_modules/@sqlite.org/sqlite-wasm/LICENSE.md"
   },
   {
@@ -2071,10 +2055,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "registryName": "baseline-browser-mapping",
     "section": "app",
     "spdxId": "Apache-2.0",
-    "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
-    ],
+    "holders": [],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:baseline-browser-mapping@2.11.45",
     "version": "2.11.45",
@@ -2223,8 +2204,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "CC-BY-4.0",
     "holders": [
-      "copyright and certain other rights. Our licenses are",
-      "copyright--then that use is not regulated by the license. Our"
+      "Ben Briggs"
     ],
     "licenseUrl": "https://spdx.org/licenses/CC-BY-4.0.html",
     "sourceUrl": "npm:caniuse-lite@1.0.30001835",
@@ -2528,8 +2508,9 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Lovell Fuller",
+      "Niklas Salmoukas",
+      "Vinícius Lourenço"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:detect-libc@2.1.2",
@@ -2770,8 +2751,6 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works",
       "Copyright contributors"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
@@ -2787,8 +2766,6 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works",
       "Copyright contributors"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
@@ -2804,8 +2781,6 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works",
       "Copyright contributors"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
@@ -2920,9 +2895,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "Copyright 2024 Misha Kaletsky",
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Copyright 2024 Misha Kaletsky"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:expect-type@1.4.0",
@@ -3689,8 +3662,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Cosmo Wolfe",
+      "Jefff Nelson"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:jsqr@1.4.0",
@@ -3749,9 +3722,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "registryName": "lightningcss",
     "section": "app",
     "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
+    "holders": [],
     "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
     "sourceUrl": "npm:lightningcss@1.33.0",
     "version": "1.33.0",
@@ -3764,9 +3735,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "registryName": "lightningcss-linux-x64-gnu",
     "section": "app",
     "spdxId": "MPL-2.0",
-    "holders": [
-      "(c) under Patent Claims infringed by Covered Software in the absence of"
-    ],
+    "holders": [],
     "licenseUrl": "https://spdx.org/licenses/MPL-2.0.html",
     "sourceUrl": "npm:lightningcss-linux-x64-gnu@1.33.0",
     "version": "1.33.0",
@@ -3825,8 +3794,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "MIT",
     "holders": [
-      "Copyright OpenJS Foundation and other contributors <https://openjsf.org/>",
-      "Copyright and related rights for sample code are waived via CC0. Sample"
+      "Copyright OpenJS Foundation and other contributors <https://openjsf.org/>"
     ],
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:lodash.merge@4.6.2",
@@ -3901,7 +3869,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "BlueOak-1.0.0",
     "holders": [
-      "copyright in it."
+      "Isaac Z. Schlueter"
     ],
     "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
     "sourceUrl": "npm:minimatch@11.0.19",
@@ -4415,8 +4383,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "section": "app",
     "spdxId": "Apache-2.0",
     "holders": [
-      "copyright license to reproduce, prepare Derivative Works of,",
-      "(c) You must retain, in the Source form of any Derivative Works"
+      "Microsoft Corporation"
     ],
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:playwright-core@1.66.1",

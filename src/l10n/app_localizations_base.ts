@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1625 keys without arguments. */
+/** The 1629 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1628,7 +1628,11 @@ export type AppLocalizationsTextKey =
   | 'login_savePassword'
   | 'login_savePasswordSubtitle'
   | 'room_guest'
-  | 'room_management';
+  | 'room_management'
+  | 'app_openElsewhereTitle'
+  | 'app_openElsewhereBody'
+  | 'app_openElsewhereTakeOver'
+  | 'app_openElsewhereTakingOver';
 
 /** The 234 keys with arguments. */
 export type AppLocalizationsMessageKey =
@@ -10011,6 +10015,26 @@ export abstract class AppLocalizations {
   /** "Room Server Management" */
   get room_management(): string {
     return this.#table.text('room_management');
+  }
+
+  /** "Korvane is open in another tab" */
+  get app_openElsewhereTitle(): string {
+    return this.#table.text('app_openElsewhereTitle');
+  }
+
+  /** "Korvane runs in one tab at a time, so that what one tab stores is never overwritten by another. Go on in the other tab, or use Korvane here: the other tab then stops." */
+  get app_openElsewhereBody(): string {
+    return this.#table.text('app_openElsewhereBody');
+  }
+
+  /** "Use here" */
+  get app_openElsewhereTakeOver(): string {
+    return this.#table.text('app_openElsewhereTakeOver');
+  }
+
+  /** "Waiting for the other tab to let go…" */
+  get app_openElsewhereTakingOver(): string {
+    return this.#table.text('app_openElsewhereTakingOver');
   }
 
   /** "Carrying {0} for other people" (integer) */

@@ -1,7 +1,8 @@
 // Consistency check of the language files against the English template: the
-// same keys, arguments within the template's and of the same kinds, plural
-// choices that fit the language and give every form its counts need, and the
-// fixed texts left English.
+// same keys, arguments within the template's and of the same kinds, every
+// argument and plural choice English shows kept, plural choices that fit the
+// language and give every form its counts need, and the fixed texts left
+// English.
 
 import { catalogueKeysOf, keyMeta, type CatalogueData } from './catalogue_table';
 import {
@@ -134,6 +135,80 @@ export const keptPluralGaps: readonly PluralGap[] = [
   ]),
 ];
 
+/**
+ * A translation kept although it leaves out an argument the English text
+ * shows: the wording of the language says it otherwise.
+ */
+export interface DroppedArgument {
+  readonly language: string;
+  readonly key: string;
+  readonly index: number;
+}
+
+const droppedIn = (key: string, index: number, languages: string): DroppedArgument[] =>
+  languages.split(' ').map((language) => ({ language, key, index }));
+
+/**
+ * The translations kept without an argument, as their texts were written:
+ * - constants every caller passes (5 attempts, the 2532-byte carry limit,
+ *   the starting k-factor and frequency), printed as fixed words;
+ * - the contact search hint, which reads the same for every count and
+ *   qualifier in these languages.
+ */
+export const keptDroppedArguments: readonly DroppedArgument[] = [
+  ...droppedIn('login_attempt', 1, 'bg de es fr hu it ja ko nl pl pt ru sk sl sv uk zh'),
+  ...droppedIn('korvane_carrySendTooLong', 1, 'bg ja ko ru uk zh'),
+  ...droppedIn('losFrequencyDialogDescription', 0, 'bg ja ko ru uk zh'),
+  ...droppedIn('losFrequencyDialogDescription', 1, 'bg ja ko ru uk zh'),
+  ...droppedIn('contacts_searchContacts', 0, 'bg de it nl pt ru sk sl sv uk zh'),
+  ...droppedIn('contacts_searchContacts', 1, 'bg de it nl pt ru sk sl sv uk zh'),
+];
+
+/** The arguments a text shows, and those it chooses a plural form by. */
+function usesOf(parts: readonly MessagePart[]): { shown: Set<number>; plurals: Set<number> } {
+  const shown = new Set<number>();
+  const plurals = new Set<number>();
+  visit(parts, {
+    arg: (index) => shown.add(index),
+    plural: (index) => plurals.add(index),
+  });
+  return { shown, plurals };
+}
+
+function parsedOrNull(text: unknown): readonly MessagePart[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return parseMessage(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reports what a translation drops of the English text: an argument English
+ * shows and it never does, or a plural choice English makes and it does not
+ * where the language has more than one form for whole numbers.
+ */
+function checkDropped(
+  language: string,
+  key: string,
+  english: readonly MessagePart[],
+  own: readonly MessagePart[],
+  report: (key: string, message: string) => void,
+  kept: readonly DroppedArgument[],
+): void {
+  const wanted = usesOf(english);
+  const given = usesOf(own);
+  for (const index of [...wanted.shown].sort((a, b) => a - b)) {
+    if (given.shown.has(index) || kept.some((k) => k.language === language && k.key === key && k.index === index)) continue;
+    report(key, `never shows argument {${index}}, which the English text shows`);
+  }
+  if (wholeNumberPluralCategories(language).size < 2) return;
+  for (const index of [...wanted.plurals].sort((a, b) => a - b)) {
+    if (!given.plurals.has(index)) report(key, `has no plural choice by argument {${index}}, which the English text makes`);
+  }
+}
+
 function sameKinds(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((kind, i) => kind === b[i]);
 }
@@ -240,13 +315,15 @@ export function checkTemplate(template: CatalogueData): CatalogueProblem[] {
 
 /**
  * Problems of one translation measured against the template. `gaps` lists the
- * plural choices kept with a missing category (by default the catalogue's own).
+ * plural choices kept with a missing category and `dropped` the arguments
+ * kept left out (by default the catalogue's own).
  */
 export function checkLanguage(
   template: CatalogueData,
   language: string,
   data: CatalogueData,
   gaps: readonly PluralGap[] = keptPluralGaps,
+  dropped: readonly DroppedArgument[] = keptDroppedArguments,
 ): CatalogueProblem[] {
   const problems: CatalogueProblem[] = [];
   const report = (key: string | undefined, message: string) => problems.push({ language, key, message });
@@ -275,6 +352,9 @@ export function checkLanguage(
       report(key, 'must read the English text in every language');
     }
     checkText(language, key, text, kinds, allowed, report, gaps);
+    const englishParts = parsedOrNull(template[key]);
+    const ownParts = parsedOrNull(text);
+    if (englishParts && ownParts) checkDropped(language, key, englishParts, ownParts, report, dropped);
   }
   for (const key of ownKeys) report(key, 'is not a key of the English catalogue');
   return problems;

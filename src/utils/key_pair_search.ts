@@ -97,6 +97,9 @@ export class KeyPairSearchPool {
       onProgress: options.onProgress,
     };
     this._active = active;
+    // On Node the workers alone never hold the process; a caller awaiting
+    // the result would see it exit first, so they hold it while a search runs.
+    this._keepAlive(true);
     this._broadcast({ type: 'search', id: active.id, prefix: hexPrefix });
     const total = () => active.perWorker.reduce((a, b) => a + b, 0);
     return {
@@ -151,6 +154,7 @@ export class KeyPairSearchPool {
   private _onWorkerError(error: Error): void {
     // A broken worker cannot be trusted to answer; start afresh next time.
     const active = this._active;
+    this._keepAlive(false);
     this._stopWorkers();
     if (active) {
       this._active = null;
@@ -161,7 +165,12 @@ export class KeyPairSearchPool {
   private _finish(active: ActiveSearch): void {
     if (this._active !== active) return;
     this._active = null;
+    this._keepAlive(false);
     this._broadcast({ type: 'cancel', id: active.id });
+  }
+
+  private _keepAlive(alive: boolean): void {
+    for (const w of this._workers) w.keepAlive?.(alive);
   }
 
   private _cancelActive(): void {

@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,859 English keys: 1,625 plain texts and 234 with arguments', () => {
+  it('has the 1,863 English keys: 1,629 plain texts and 234 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1859);
+    expect(keys.length).toBe(1863);
     expect(withArgs.length).toBe(234);
   });
 
@@ -83,7 +83,7 @@ describe('the catalogue check', () => {
     brand: 'Korvane',
     hops: '{0} {0, plural, one {skok} few {skoki} many {skoków} other {skoku}}',
     pair: '{1}: {0}',
-    greeting: 'Cześć',
+    greeting: 'Cześć {0}',
   };
 
   function problemsOf(changes: Record<string, unknown>, language = 'pl', base: CatalogueData = goodPolish) {
@@ -92,7 +92,7 @@ describe('the catalogue check', () => {
     return checkLanguage(template, language, data).map(describeProblem);
   }
 
-  it('accepts a sound translation that reorders and leaves out arguments', () => {
+  it('accepts a sound translation that reorders arguments', () => {
     expect(checkTemplate(template)).toEqual([]);
     expect(problemsOf({})).toEqual([]);
   });
@@ -102,13 +102,16 @@ describe('the catalogue check', () => {
     ['an extra key', { subtitle: 'Podtytuł' }, 'pl subtitle: is not a key of the English catalogue'],
     ['an extra argument', { pair: '{0} z {1} ({2})' }, 'pl pair: uses argument {2}, but the key takes 2'],
     ['placeholders in a plain text', { title: 'Tytuł {0}' }, 'pl title: is a plain text but has placeholders'],
-    ['a plural on a text argument', { greeting: '{0, plural, one {a} other {b}}' }, 'pl greeting: chooses a plural form by argument {0}, which is of kind text'],
+    ['a plural on a text argument', { greeting: '{0} {0, plural, one {a} other {b}}' }, 'pl greeting: chooses a plural form by argument {0}, which is of kind text'],
     ['a plural without other', { hops: '{0} {0, plural, one {skok} few {skoki}}' }, 'pl hops: cannot be read: Plural choice without an "other" form at offset 4'],
     ['an unclosed plural', { hops: '{0} {0, plural, one {skok} other {skoki}' }, 'pl hops: cannot be read: Unclosed plural choice at offset 4'],
     ['a changed fixed text', { brand: 'Korwan' }, 'pl brand: must read the English text in every language'],
     ['other argument kinds', { '@pair': { args: ['integer', 'text'] } }, 'pl pair: declares arguments (integer, text) where English has (integer, integer)'],
     ['a wrong locale tag', { '@@locale': 'de' }, 'pl: "@@locale" is not "pl"'],
     ['a text that is no string', { title: 12 }, 'pl title: has no text'],
+    ['a dropped argument', { greeting: 'Cześć' }, 'pl greeting: never shows argument {0}, which the English text shows'],
+    ['a dropped plural choice', { hops: '{0} skoki' }, 'pl hops: has no plural choice by argument {0}, which the English text makes'],
+    ['a count shown only as a digit', { hops: '{0, plural, one {1 skok} few {skoki} many {skoków} other {skoku}}' }, 'pl hops: never shows argument {0}, which the English text shows'],
   ])('catches %s', (_name, changes, expected) => {
     expect(problemsOf(changes)).toEqual([expected]);
   });
@@ -169,6 +172,26 @@ describe('the catalogue check', () => {
       'pl hops: has no plural form "many", which pl uses for whole numbers such as 0',
     ]);
     expect(checkLanguage(template, 'pl', { ...goodPolish, hops }, [{ ...gaps[0], categories: ['few', 'many'] }])).toEqual([]);
+  });
+
+  it('leaves the plural choice to languages with one form for every count', () => {
+    expect(problemsOf({ '@@locale': 'ja', hops: '{0} ホップ' }, 'ja')).toEqual([]);
+  });
+
+  it('keeps a listed dropped argument in its language only', () => {
+    const kept = [{ language: 'pl', key: 'greeting', index: 0 }];
+    const polish = { ...goodPolish, greeting: 'Cześć' };
+    expect(checkLanguage(template, 'pl', polish, [], kept)).toEqual([]);
+    expect(checkLanguage(template, 'sk', { ...polish, '@@locale': 'sk' }, [], kept).map(describeProblem)).toEqual([
+      'sk greeting: never shows argument {0}, which the English text shows',
+    ]);
+  });
+
+  it('reports a real translation that drops the name it replies to', () => {
+    const { en, de } = loadLanguages();
+    expect(checkLanguage(en, 'de', { ...de, chat_replyTo: 'Antwort an' }).map(describeProblem)).toEqual([
+      'de chat_replyTo: never shows argument {0}, which the English text shows',
+    ]);
   });
 
   it('knows the plural categories of the languages', () => {

@@ -128,8 +128,8 @@ describe('generated attribution table', () => {
   it('marks as shipped exactly what the production build holds', () => {
     const pkg = JSON.parse(readFileSync('package.json', 'utf8'));
     const byName = new Map(attributionComponents.map((c) => [c.registryName, c]));
-    // Code in the bundle, and the font files the build copies.
-    for (const name of ['react', 'react-dom', '@mui/material', '@emotion/react', 'scheduler', '@fontsource/inter']) {
+    // Code in the bundle, the font files the build copies, and what only a worker's own bundle holds.
+    for (const name of ['react', 'react-dom', '@mui/material', '@emotion/react', 'scheduler', '@fontsource/inter', '@sqlite.org/sqlite-wasm']) {
       expect(byName.get(name)?.shipped, name).toBe(true);
     }
     // Types, compilers and test tools never reach the build, and neither does a
@@ -141,5 +141,13 @@ describe('generated attribution table', () => {
     expect(byName.get('@types/react')).toBeDefined();
     expect(byName.get('@noble/curves')).toMatchObject({ spdxId: 'MIT', section: 'app', version: JSON.parse(readFileSync('node_modules/@noble/curves/package.json', 'utf8')).version });
     expect(new Set(attributionComponents.map((c) => c.id)).size).toBe(attributionComponents.length);
+  });
+
+  it('names holders, never sentences of a licence text', () => {
+    const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+    const licenceTexts = Object.values(licenseFileTexts).map(flat);
+    const prose = attributionComponents.flatMap((c) => c.holders.filter((h) => licenceTexts.some((text) => text.includes(flat(h)))).map((h) => `${c.registryName}: ${h}`));
+    expect(prose).toEqual([]);
+    expect(attributionComponents.find((c) => c.registryName === '@sqlite.org/sqlite-wasm')?.holders).toEqual(['Thomas Steiner']);
   });
 });

@@ -1,4 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { NodeWorkerPool } from '../../src/platform/node/node_worker_pool';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import type { WorkerChannel, WorkerPool } from '../../src/platform/worker_pool';
@@ -89,6 +94,31 @@ describe('KeyPairSearchPool over worker threads', () => {
     const second = pool.search('');
     expect(await first.result).toBeNull();
     expect(await second.result).not.toBeNull();
+  });
+
+  it('keeps a bare Node process alive while the search it awaits runs, and no longer', async () => {
+    // Nothing but the search holds this process: no timer, no server. A file,
+    // not -e: the workers inherit the process's flags, and --input-type stops them.
+    const dir = await mkdtemp(path.join(tmpdir(), 'korvane-search-'));
+    const script = path.join(dir, 'search.mts');
+    const source = (file: string) => JSON.stringify(new URL(`../../src/${file}`, import.meta.url).href);
+    await writeFile(
+      script,
+      [
+        `import { NodeWorkerPool } from ${source('platform/node/node_worker_pool.ts')};`,
+        `import { KeyPairSearchPool } from ${source('utils/key_pair_search.ts')};`,
+        'const pool = new KeyPairSearchPool(new NodeWorkerPool({ size: 2 }));',
+        "const pair = await pool.search('abc').result;",
+        // Not disposed: once the search ends the workers let the process end.
+        "console.log(Buffer.from(pair.publicKey).toString('hex'));",
+      ].join('\n'),
+    );
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd() });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += String(chunk)));
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect({ code, out: out.trim().slice(0, 3) }).toEqual({ code: 0, out: 'abc' });
   });
 
   it('rejects when a worker script cannot start', async () => {
