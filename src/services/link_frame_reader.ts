@@ -23,6 +23,8 @@ export interface LanFrameReaderOptions {
   readonly onFrame: (frame: Uint8Array) => void;
   /** Called once with the first declared length above the maximum; the reader reads nothing after it. */
   readonly onRefused: (declaredBytes: number) => void;
+  /** While this says so, whole frames stay buffered; `readOn` hands them out later. */
+  readonly holding?: () => boolean;
 }
 
 /**
@@ -43,7 +45,7 @@ export class LanFrameReader {
     return this._refused;
   }
 
-  /** Bytes received and not yet part of a whole frame. */
+  /** Bytes received and not yet handed out in a frame. */
   get bufferedBytes(): number {
     return this._buffered;
   }
@@ -53,7 +55,12 @@ export class LanFrameReader {
     // Our own copy: the caller may reuse its buffer for the next chunk.
     this._chunks.push(chunk.slice());
     this._buffered += chunk.length;
-    while (this._buffered >= LINK_FRAME_HEADER_BYTES) {
+    this.readOn();
+  }
+
+  /** Hands out the whole frames buffered, until the reader is told to hold. */
+  readOn(): void {
+    while (!this._refused && this._buffered >= LINK_FRAME_HEADER_BYTES && !this.options.holding?.()) {
       const declared = this._byteAt(0) * 256 + this._byteAt(1);
       if (declared > this.options.maxFrameBytes) {
         this._refused = true;
