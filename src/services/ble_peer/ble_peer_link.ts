@@ -245,9 +245,9 @@ export class GattBlePeerLink {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
+    // Unset while the link is being made over a channel that had already ended.
     this._subscription?.cancel();
     this._reader.close();
-    this._early = null;
     this._whenDisposed();
     await this.channel.close().catch(() => undefined);
   }
