@@ -22,6 +22,9 @@ import { KorvaneLandingScreen } from './screens/korvane/korvane_home_screen';
 import { AppDebugLogService } from './services/app_debug_log_service';
 import { AppSettingsService } from './services/app_settings_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
+import { BleRadioClaims } from './services/ble_peer/ble_radio';
+import { BleSession, createBleSession } from './services/ble_peer/ble_session';
+import { createLanSession, LanSession } from './services/lan_peer/lan_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
 import { CarryService } from './services/carry_service';
@@ -76,9 +79,45 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
       carry.dispose();
     },
   }); // 17, listened, disposed
-  // 18 (local network) LanSession, on first use by createLanSession(carry), stopped.
-  // 19 (phone-to-phone Bluetooth) BleRadioClaims, at once, unclaimed.
-  // 20 (phone-to-phone Bluetooth) BleSession, on first use by createBleSession(...), stopped.
+  const { platform } = started;
+  // A platform without the ports of a kind of pass has no session for it at all.
+  const { tcp, tcpServer, udpMulticast, bleCentral, blePeripheral } = platform;
+  if (started.peerPasses.lan && tcp && tcpServer && udpMulticast) {
+    registry.provideFactory(
+      LanSession,
+      () =>
+        createLanSession({
+          carry: registry.get(CarryService),
+          tcpClient: tcp,
+          tcpServer,
+          udp: udpMulticast,
+          permissions: platform.lanPermissions,
+          time: platform.time,
+          random: platform.random,
+        }),
+      { dispose: (lan) => void lan.stop().catch(() => undefined) },
+    ); // 18, listened, stopped
+  }
+  const claims = new BleRadioClaims();
+  registry.provide(BleRadioClaims, claims); // 19, plain
+  if (started.peerPasses.ble && bleCentral && blePeripheral) {
+    registry.provideFactory(
+      BleSession,
+      () =>
+        createBleSession({
+          carry: registry.get(CarryService),
+          companionConnected: () => connector.state === 'connected',
+          dfuInFlight: () => claims.dfuInFlight,
+          peerCarriageEnabled: () => registry.get(KorvaneCarrierService).mode !== 'off',
+          setCompanionLinkQuiet: (quiet) => connector.setCompanionLinkQuiet(quiet),
+          central: bleCentral,
+          peripheral: blePeripheral,
+          time: platform.time,
+          random: platform.random,
+        }),
+      { dispose: (ble) => void ble.stop().catch(() => undefined) },
+    ); // 20, listened, stopped
+  }
   const companionClient = companionDeviceClientFor(started.platform);
   registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, new CompanionDeviceManager(() => companionClient)), {
     eager: true,

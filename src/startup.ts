@@ -13,9 +13,11 @@ import { AppDebugLogService } from './services/app_debug_log_service';
 import { AppSettingsService } from './services/app_settings_service';
 import { BackgroundService } from './services/background_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
+import { blePassesAvailable } from './services/ble_peer/ble_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
+import { lanPassesAvailable } from './services/lan_peer/lan_session';
 import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
 import { MessageRetryService } from './services/message_retry_service';
 import { NotificationService } from './services/notification_service';
@@ -59,6 +61,15 @@ export interface StartedServices {
   readonly timeoutPrediction: TimeoutPredictionService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
   readonly background: BackgroundService;
+  /** Which phone-to-phone passes this platform runs; the root builds a session only for those. */
+  readonly peerPasses: PeerPasses;
+}
+
+export interface PeerPasses {
+  /** A central, and a peripheral that can advertise (a browser's cannot). */
+  readonly ble: boolean;
+  /** Dialling, listening and multicast (a browser has none of them). */
+  readonly lan: boolean;
 }
 
 /** A step that failed: the sequence ended there and the application root was not run. */
@@ -166,6 +177,24 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   await step('KorvaneConnector.loadAllChannelMessages', () => connector.loadAllChannelMessages());
   await step('KorvaneConnector.loadUnreadState', () => connector.loadUnreadState());
 
+  // (phone-to-phone passes) Which of them this platform runs; asking the peripheral whether it can advertise waits.
+  const peerPasses = await step('peerPassesAvailable', async (): Promise<PeerPasses> => ({ ble: await blePassesAvailable(platform), lan: lanPassesAvailable(platform) }));
+
   // 20. The application root takes over.
-  return { platform, connector, retry, notifications, pathHistory, storage, settings, bleDebugLog, appDebugLog, chatTextScale, uiViewState, timeoutPrediction, background };
+  return {
+    platform,
+    connector,
+    retry,
+    notifications,
+    pathHistory,
+    storage,
+    settings,
+    bleDebugLog,
+    appDebugLog,
+    chatTextScale,
+    uiViewState,
+    timeoutPrediction,
+    background,
+    peerPasses,
+  };
 }

@@ -6,6 +6,10 @@ import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memor
 import { AppDebugLogService } from '../src/services/app_debug_log_service';
 import { AppSettingsService } from '../src/services/app_settings_service';
 import { BleDebugLogService } from '../src/services/ble_debug_log_service';
+import { BleRadioClaims } from '../src/services/ble_peer/ble_radio';
+import { BleSession } from '../src/services/ble_peer/ble_session';
+import { LanSession } from '../src/services/lan_peer/lan_session';
+import { WebTcpServerPort, WebUdpMulticast } from '../src/platform/web/web_local_network';
 import { CarryService } from '../src/services/carry_service';
 import { ChatTextScaleService } from '../src/services/chat_text_scale_service';
 import { KorvaneCarrierService } from '../src/services/korvane_carrier_service';
@@ -84,6 +88,39 @@ describe('the application root', () => {
     html(root);
     html(root);
     expect(started.connector.onBeforeBleConnect).toBe(hook);
+  });
+
+  it.each<[string, (p: MemoryPlatform) => MemoryPlatform, boolean, boolean]>([
+    ['a phone with every port', (p) => p, true, true],
+    // A browser's peripheral cannot advertise, and it can neither listen nor multicast.
+    [
+      'a browser',
+      (p) => {
+        p.blePeripheral.advertisingSupported = false;
+        return { ...p, tcpServer: new WebTcpServerPort(), udpMulticast: new WebUdpMulticast() } as MemoryPlatform;
+      },
+      false,
+      false,
+    ],
+    ['a platform without Bluetooth', (p) => ({ ...p, bleCentral: null, blePeripheral: null }) as unknown as MemoryPlatform, false, true],
+  ])('on %s builds the phone-to-phone sessions its ports allow, once, over the one carry service', async (_name, shape, ble, lan) => {
+    const { root, started } = await startApp(shape(createMemoryPlatform()));
+    const { registry } = root;
+    expect(started.peerPasses).toEqual({ ble, lan });
+    expect([registry.has(BleSession), registry.has(LanSession)]).toEqual([ble, lan]);
+    expect(registry.get(BleRadioClaims).dfuInFlight).toBe(false);
+    const bleSession = registry.maybeGet(BleSession);
+    const lanSession = registry.maybeGet(LanSession);
+    expect(registry.maybeGet(BleSession)).toBe(bleSession);
+    expect(registry.maybeGet(LanSession)).toBe(lanSession);
+    if (bleSession) {
+      // A firmware update's claim reaches the session's arbiter.
+      expect(bleSession.arbiter.mayScan).toBe(true);
+      await BleRadioClaims.duringDfu(registry.get(BleRadioClaims), async () => expect(bleSession.arbiter.mayScan).toBe(false));
+      expect(bleSession.running).toBe(false);
+    }
+    if (lanSession) expect(lanSession.attempting).toBe(false);
+    root.dispose();
   });
 
   it('releases what it created when it goes, and leaves the ready services working', async () => {

@@ -44,6 +44,7 @@ const STEPS = [
   'KorvaneConnector.loadCachedChannels',
   'KorvaneConnector.loadAllChannelMessages',
   'KorvaneConnector.loadUnreadState',
+  'peerPassesAvailable',
 ];
 
 const str = (value: string): PrefValue => ({ type: 'string', value });

@@ -7,6 +7,9 @@ export interface TcpSocket {
   /** Resolves when the bytes were handed to the network (flushed). */
   write(bytes: Uint8Array): Promise<void>;
   setNoDelay(noDelay: boolean): void;
+  /** Stops taking bytes in until `resume`; what the peer sends meanwhile waits in the network. Absent where reading cannot stop. */
+  pause?(): void;
+  resume?(): void;
   /** Graceful close; resolves when closed. */
   close(): Promise<void>;
   /** Immediate teardown. */

@@ -90,6 +90,8 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
   readonly #deps: KorvaneServiceDeps;
   readonly #pairing: NodePairing;
+  /** Raised by every shutdown, so that a start in progress sees it was stopped. */
+  #stops = 0;
   #advertSubscription: StreamSubscription | null = null;
 
   constructor(
@@ -145,10 +147,13 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.starting = true;
     this.startError = null;
     this.notifyListeners();
+    const stops = this.#stops;
     try {
       await this.#start();
     } catch (error) {
-      this.startError = error;
+      // A start cut short by a shutdown did not fail; what it opened is closed.
+      if (this.#stops === stops) this.startError = error;
+      else await this.shutdown().catch(() => undefined);
     } finally {
       this.starting = false;
       this.notifyListeners();
@@ -159,7 +164,19 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     const deps = this.#deps;
     // A start that failed part-way left its archive open; it must not stay open beside the new one.
     if (this.database) await this.shutdown();
-    const { database, backupExcluded } = await openNodeArchive(deps.opener);
+    const stops = this.#stops;
+    // A shutdown or dispose while this start waited: close what it opened and go no further.
+    const stopped = async (): Promise<boolean> => {
+      if (this.#stops === stops) return false;
+      await this.shutdown();
+      return true;
+    };
+    const opened = await openNodeArchive(deps.opener);
+    if (this.#stops !== stops) {
+      await opened.database.close();
+      return;
+    }
+    const { database, backupExcluded } = opened;
     this.database = database;
     this.backupExcluded = backupExcluded;
     const vault = new ArchiveSeedVault(deps.secureStore, deps.random);
@@ -169,15 +186,19 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     const identities = new SqlLocalIdentityStore(database, vault);
 
     let identity = await identities.loadIdentity();
+    if (await stopped()) return;
     if (!identity) {
       identity = Identity.generate(deps.random);
       await identities.saveIdentity(identity, Number(this.phoneClock.now().seconds));
+      if (await stopped()) return;
     }
     this.identity = identity;
     let deviceKey = await identities.loadDeviceKey();
+    if (await stopped()) return;
     if (!deviceKey) {
       deviceKey = DeviceKey.generate(deps.random);
       await identities.saveDeviceKey(deviceKey);
+      if (await stopped()) return;
     }
     this.deviceKey = deviceKey;
     const attestedAt = this.phoneClock.now().seconds;
@@ -186,6 +207,7 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     const epochStore = new SqlEpochStateStore(database, this.phoneClock);
     this.epochStateStore = epochStore;
     await this.#openEpoch(epochStore, this.phoneClock.now());
+    if (await stopped()) return;
 
     this.killIndex = new KillIndex();
     this.bundleStore = new BundleStore(archive, this.storePolicy);
@@ -201,6 +223,7 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
     this.started = true;
     await this.refresh();
+    await stopped();
   }
 
   // -------------------------------------------------------------- refresh
@@ -338,6 +361,7 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
   /** Closes everything this start opened; the views keep their last values and nobody is told. */
   async shutdown(): Promise<void> {
+    this.#stops += 1;
     this.#pairing.cancelTimer();
     this.sessions.clear();
     this.rendezvous.clear();

@@ -210,6 +210,30 @@ describe('shutting down', () => {
     expect(node.started).toBe(true);
   });
 
+  it.each(['shutdown', 'dispose'] as const)('by %s while the start is under way leaves nothing running and the archive closed', async (how) => {
+    const r = await rig();
+    // Cut in at every await of the start, one step further each time.
+    for (let steps = 0; ; steps++) {
+      const p = phone(`cut-${steps}`);
+      const node = nodeOn(r, p);
+      const start = node.ensureStarted();
+      for (let i = 0; i < steps; i++) await new Promise((resolve) => setImmediate(resolve));
+      const finishedFirst = !node.starting;
+      if (how === 'shutdown') await node.shutdown();
+      else node.dispose();
+      await r.run(start);
+      await r.time.advance(100);
+      expect({ steps, started: node.started, open: p.opener.openConnections, transport: node.transport, error: node.startError }).toEqual({
+        steps,
+        started: false,
+        open: 0,
+        transport: null,
+        error: null,
+      });
+      if (finishedFirst) break;
+    }
+  });
+
   it('shuts down without waiting when disposed', async () => {
     const r = await rig();
     const node = await started(r);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LanFrameReader, LINK_MAX_FRAME_BYTES, withLengthPrefix } from '../../src/services/link_frame_reader';
 
 function reader(max = LINK_MAX_FRAME_BYTES) {
@@ -91,5 +91,31 @@ describe('the length-prefixed frame reader', () => {
     expect(withLengthPrefix(new Uint8Array(0))).toEqual(bytes(0, 0));
     expect(withLengthPrefix(filled(8192))!.length).toBe(8194);
     expect(withLengthPrefix(filled(8193))).toBeNull();
+  });
+
+  it('copies each byte of a frame that trickles in a byte at a time only a few times', () => {
+    const typedArray = Object.getPrototypeOf(Uint8Array.prototype) as { set: (a: ArrayLike<number>, o?: number) => void; slice: (s?: number, e?: number) => Uint8Array };
+    let copied = 0;
+    const set = typedArray.set;
+    const slice = typedArray.slice;
+    const setSpy = vi.spyOn(typedArray, 'set').mockImplementation(function (this: Uint8Array, source, offset) {
+      copied += source.length;
+      return set.call(this, source, offset);
+    });
+    const sliceSpy = vi.spyOn(typedArray, 'slice').mockImplementation(function (this: Uint8Array, start, end) {
+      const out = slice.call(this, start, end);
+      copied += out.length;
+      return out;
+    });
+    try {
+      const stream = withLengthPrefix(filled(8192))!;
+      const { r, frames } = reader();
+      for (let i = 0; i < stream.length; i++) r.add(stream.subarray(i, i + 1));
+      expect(frames.map((f) => f.length)).toEqual([8192]);
+      expect(copied).toBeLessThan(4 * stream.length);
+    } finally {
+      setSpy.mockRestore();
+      sliceSpy.mockRestore();
+    }
   });
 });

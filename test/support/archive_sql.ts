@@ -25,6 +25,8 @@ export class TestDtnOpener implements DtnDatabaseOpener {
   backupExclusion: () => Promise<boolean> = async () => true;
   temporaryDirectory: string | null = null;
   folderFails = false;
+  /** Connections opened and not yet closed. */
+  openConnections = 0;
 
   constructor() {
     this.root = mkdtempSync(join(tmpdir(), 'korvane-archive-'));
@@ -48,8 +50,12 @@ export class TestDtnOpener implements DtnDatabaseOpener {
   async openDatabase<Tables>(path: string, options: ArchiveOpenOptions): Promise<Kysely<Tables>> {
     this.openings.push({ path, options });
     const sqlite = new Database(path);
+    this.openConnections += 1;
     const faulty = {
-      close: () => sqlite.close(),
+      close: () => {
+        if (sqlite.open) this.openConnections -= 1;
+        sqlite.close();
+      },
       prepare: (sql: string) => {
         if (this.failOnce?.(sql)) {
           this.failOnce = null;

@@ -4,7 +4,7 @@
 import { LAN_PERMISSIONS_CHANNEL } from '../../src/platform/method_channel';
 import { MemoryLan, MemoryMethodChannel, type MemoryLanHost } from '../../src/platform/memory';
 import type { SecureRandom } from '../../src/platform/random';
-import type { TcpSocket } from '../../src/platform/tcp';
+import type { TcpServerPort, TcpSocket } from '../../src/platform/tcp';
 import { LanMdns, LanPeer } from '../../src/services/lan_peer/lan_mdns';
 import { MDNS_GROUP, MDNS_PORT } from '../../src/services/lan_peer/multicast_lan_socket';
 import { createLanSession, type LanSession } from '../../src/services/lan_peer/lan_session';
@@ -25,12 +25,30 @@ export function tokenRandom(token: string, seed = token): SecureRandom {
   return { bytes: (n) => queue.shift() ?? fallback.bytes(n) };
 }
 
-/** A session of `phone` over this machine's real sockets and clock, with the token given. */
-export function realLanSession(phone: CarryPhone, token: string, options: { trace: (line: string) => void; addressRule?: LanAddressRule }): LanSession {
+/**
+ * A session of `phone` over this machine's real sockets and clock, with the
+ * token given. `ownAddress` stands in for the interface list, so that two
+ * phones in one process have addresses of their own (every 127.x reaches
+ * this machine).
+ */
+export function realLanSession(
+  phone: CarryPhone,
+  token: string,
+  options: { trace: (line: string) => void; addressRule?: LanAddressRule; ownAddress?: string },
+): LanSession {
+  const server = new NodeTcpServerPort();
+  const ownAddress = options.ownAddress;
+  const tcpServer: TcpServerPort = ownAddress
+    ? {
+        supported: server.supported,
+        listen: (o) => server.listen(o),
+        interfaceAddresses: async () => [{ interfaceName: 'lo', address: ownAddress, prefixLength: 8, internal: true }],
+      }
+    : server;
   return createLanSession({
     carry: phone.carry,
     tcpClient: new NodeTcpClient(),
-    tcpServer: new NodeTcpServerPort(),
+    tcpServer,
     udp: new NodeUdpMulticast(),
     permissions: nodeLanPermissions,
     time: new SystemTime(),

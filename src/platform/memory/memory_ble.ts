@@ -49,6 +49,38 @@ export interface MemoryBlePeripheral {
   onRead?(characteristicUuid: string): Uint8Array;
 }
 
+/**
+ * Notifications of one subscription. Those that arrive before anyone listens
+ * are kept for the first listener, as a platform queues them behind the
+ * subscription it just confirmed.
+ */
+class NotificationStream extends EventStream<Uint8Array> {
+  private _held: Uint8Array[] | null = [];
+  private _ended = false;
+
+  override listen(
+    onData: (value: Uint8Array) => void,
+    options: { onError?: (error: unknown) => void; onDone?: () => void } = {},
+  ) {
+    const sub = super.listen(onData, options);
+    const held = this._held;
+    this._held = null;
+    if (held) for (const value of held) if (!sub.isCancelled) onData(value);
+    if (this._ended) super.close();
+    return sub;
+  }
+
+  override emit(value: Uint8Array): void {
+    if (this._held) this._held.push(value);
+    else super.emit(value);
+  }
+
+  override close(): void {
+    this._ended = true;
+    if (!this._held) super.close();
+  }
+}
+
 export class MemoryBleCentral implements BleCentral {
   private readonly _peripherals = new Map<string, MemoryBlePeripheral>();
   private _scan: { stream: EventStream<BleScanResult>; wanted: string[] } | null = null;
@@ -130,7 +162,7 @@ export class MemoryBleCentral implements BleCentral {
     const p = this._peripherals.get(deviceId);
     if (!p) throw new Error(`Device ${deviceId} not found`);
     const disconnected = new EventStream<void>();
-    const notifyStreams = new Map<string, EventStream<Uint8Array>>();
+    const notifyStreams = new Map<string, NotificationStream>();
     let connected = true;
     const drop = () => {
       if (!connected) return;
@@ -194,7 +226,7 @@ export class MemoryBleCentral implements BleCentral {
         if (!connected) throw new Error('Not connected');
         // The stream is there before the peripheral hears of the subscription, so its first notification is not lost.
         const existing = notifyStreams.get(find(c));
-        const s = existing ?? new EventStream<Uint8Array>();
+        const s = existing ?? new NotificationStream();
         notifyStreams.set(find(c), s);
         try {
           await p.onSubscribe?.(find(c), link);

@@ -81,6 +81,11 @@ export class MemoryBlePeripheralPort implements BlePeripheral {
     link.notify(characteristicUuid, value);
   }
 
+  /** Drops a central's connection from this side, as going out of range does. */
+  dropCentral(centralId: string): void {
+    this._links.get(centralId)?.drop();
+  }
+
   /** Centrals connected now. */
   get connectedCentrals(): string[] {
     return [...this._links.entries()].filter(([, l]) => l.isConnected).map(([id]) => id);

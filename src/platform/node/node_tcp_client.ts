@@ -37,6 +37,14 @@ export class NodeTcpSocket implements TcpSocket {
     this.socket.setNoDelay(noDelay);
   }
 
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       if (this.socket.destroyed || this.socket.closed) {

@@ -133,6 +133,8 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
       } else if (!s.subscribed && at >= 0) {
         this._subscribed.splice(at, 1);
         this._mtus.delete(s.centralId);
+        // The central went away: its link ends now rather than at its next quiet.
+        if (this._current?.centralId === s.centralId) void this._current.close();
       }
     });
     this._subscriptions = [mtus, subscriptions];

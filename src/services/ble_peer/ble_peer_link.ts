@@ -149,14 +149,23 @@ export function deviceForHandle(handle: string): string {
   return handle.toUpperCase();
 }
 
-/** Carry frames over a GATT channel, each with a 2-byte length and cut to the MTU. */
+/**
+ * Carry frames over a GATT channel, each with a 2-byte length and cut to the
+ * MTU. One frame is on the wire at a time: the other side reads pieces in
+ * arrival order, so two frames cut into the same stream would mix.
+ */
 export class GattBlePeerLink {
   readonly maxFrameBytes = LINK_MAX_FRAME_BYTES;
-  /** Set and cleared by the session; frames that arrive while it is unset are dropped. */
-  onFrame: ((frame: Uint8Array) => void) | null = null;
   private readonly _reader: LanFrameReader;
   private readonly _subscription: StreamSubscription;
+  private _onFrame: ((frame: Uint8Array) => void) | null = null;
+  /** Frames read before anyone listened; null once the first listener took them. */
+  private _early: Uint8Array[] | null = [];
   private _disposed = false;
+  private _sending: Promise<unknown> = Promise.resolve();
+  private _whenDisposed!: () => void;
+  /** Resolves once the link is disposed, by this phone or because the other one went away. */
+  readonly whenDisposed = new Promise<void>((resolve) => (this._whenDisposed = resolve));
 
   constructor(
     readonly channel: BleGattChannel,
@@ -164,19 +173,36 @@ export class GattBlePeerLink {
   ) {
     this._reader = new LanFrameReader({
       maxFrameBytes: LINK_MAX_FRAME_BYTES,
-      onFrame: (frame) => this.onFrame?.(frame),
+      onFrame: (frame) => {
+        if (this._early) this._early.push(frame);
+        else this._onFrame?.(frame);
+      },
       onRefused: (declared) => {
         this.trace(`BLEFRAME refused declaredBytes=${declared} maxFrameBytes=${LINK_MAX_FRAME_BYTES}`);
         void this.dispose();
       },
     });
+    // The other phone going away (a disconnect, or it unsubscribed) ends the link at once.
     this._subscription = channel.inbound.listen((chunk) => this._reader.add(chunk), {
-      onError: () => {
-        this._reader.close();
-        this._subscription.cancel();
-      },
-      onDone: () => this._reader.close(),
+      onError: () => void this.dispose(),
+      onDone: () => void this.dispose(),
     });
+  }
+
+  /**
+   * Set and cleared by the session. Frames that arrived before it was first
+   * set are handed to it then; after it is cleared, frames are dropped.
+   */
+  get onFrame(): ((frame: Uint8Array) => void) | null {
+    return this._onFrame;
+  }
+
+  set onFrame(callback: ((frame: Uint8Array) => void) | null) {
+    this._onFrame = callback;
+    const early = this._early;
+    if (!callback || !early) return;
+    this._early = null;
+    for (const frame of early) callback(frame);
   }
 
   get disposed(): boolean {
@@ -188,8 +214,14 @@ export class GattBlePeerLink {
     return Math.max(1, this.channel.attMtu - ATT_WRITE_OVERHEAD);
   }
 
-  /** True when every piece of the frame was written. */
-  async send(frame: Uint8Array): Promise<boolean> {
+  /** True when every piece of the frame was written; a frame waits for the ones sent before it. */
+  send(frame: Uint8Array): Promise<boolean> {
+    const sent = this._sending.then(() => this._sendNow(frame));
+    this._sending = sent;
+    return sent;
+  }
+
+  private async _sendNow(frame: Uint8Array): Promise<boolean> {
     if (this._disposed) return false;
     const bytes = withLengthPrefix(frame, this.maxFrameBytes);
     if (!bytes) return false;
@@ -213,8 +245,10 @@ export class GattBlePeerLink {
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
-    this._subscription.cancel();
+    // Unset while the link is being made over a channel that had already ended.
+    this._subscription?.cancel();
     this._reader.close();
+    this._whenDisposed();
     await this.channel.close().catch(() => undefined);
   }
 }

@@ -1,6 +1,6 @@
 import type { BleCentral } from '../../platform/ble_central';
 import type { BlePeripheral } from '../../platform/ble_peripheral';
-import type { TimeSource } from '../../platform/clock';
+import type { TimeSource, TimerHandle } from '../../platform/clock';
 import type { SecureRandom } from '../../platform/random';
 import type { CarryService } from '../../korvane/carry/carry_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -142,20 +142,27 @@ export class BleSession extends ChangeNotifier {
     return channel ? this._encounter(channel) : false;
   }
 
-  /** The link is made before the first wait, so that nothing the other phone sends at once is lost. */
+  /**
+   * The link is made before the first wait, so that nothing the other phone
+   * sends at once is lost. A link the other phone dropped before a single
+   * frame came over it exchanged nothing.
+   */
   private async _encounter(channel: BleGattChannel): Promise<boolean> {
     const { carry, arbiter, time, trace } = this.deps;
     const link = new GattBlePeerLink(channel, trace);
     const transport = new BleTransport(link, arbiter, time);
     let lastHeard = time.monotonicNow();
+    let heard = false;
     link.onFrame = (frame) => {
       lastHeard = time.monotonicNow();
+      heard = true;
       void carry.onPayload(frame, { over: transport }).catch(() => false);
     };
     let ok = true;
     try {
       await carry.beginEncounter(transport);
       await this._untilQuiet(link, () => Math.max(lastHeard, transport.lastSendAt ?? lastHeard));
+      if (link.disposed && !heard) ok = false;
     } catch {
       ok = false;
     }
@@ -164,14 +171,16 @@ export class BleSession extends ChangeNotifier {
     return ok;
   }
 
-  /** Until nothing moved for 4 s, the first look after 12 s, or the link was dropped. */
+  /** Until nothing moved for 4 s, the first look after 12 s, or the moment the link was dropped. */
   private async _untilQuiet(link: GattBlePeerLink, lastActivity: () => number): Promise<void> {
     const time = this.deps.time;
     const start = time.monotonicNow();
     while (time.monotonicNow() - start < this.longestWaitMs && !link.disposed) {
       const idle = time.monotonicNow() - lastActivity();
       if (idle >= this.quietAfterMs) return;
-      await time.delay(this.quietAfterMs - idle);
+      let timer: TimerHandle | null = null;
+      await Promise.race([new Promise<void>((resolve) => (timer = time.setTimeout(resolve, this.quietAfterMs - idle))), link.whenDisposed]);
+      (timer as TimerHandle | null)?.cancel();
     }
   }
 }

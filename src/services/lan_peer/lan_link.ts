@@ -10,10 +10,20 @@ export const LAN_DIAL_TIMEOUT_MS = 3000;
 /** An accept ends when this passes without a new connection. */
 export const LAN_ACCEPT_IDLE_MS = 2000;
 /**
- * A link on which nothing moved for this long is closed. The exchange is
- * over long before: requests and deliveries follow the opening pages at once.
+ * A link over which no whole frame went either way for this long is closed.
+ * The exchange is over long before: requests and deliveries follow the
+ * opening pages at once.
  */
 export const LAN_LINK_IDLE_CLOSE_MS = 30_000;
+/** However busy, a link is closed this long after it opened; the next attempt opens a new one. */
+export const LAN_LINK_LONGEST_LIFE_MS = 300_000;
+/**
+ * Frames taken in and not yet handled, at most. Beyond it the link stops
+ * reading, and the peer's bytes wait in the network until one is handled.
+ */
+export const LAN_FRAMES_IN_FLIGHT = 8;
+/** Where the socket cannot stop reading, the bytes a link keeps unhandled before it gives the peer up. */
+const LAN_UNREAD_LIMIT_BYTES = 4 * LINK_MAX_FRAME_BYTES;
 
 /** Which addresses count as the local network at all. */
 export type LanAddressRule = (address: string) => boolean;
@@ -52,22 +62,35 @@ function maskOf(prefixLength: number): number {
 /**
  * The networks this phone's own interfaces are on. A peer is dialled, and a
  * connection taken, only from an address in the local ranges that is also on
- * one of them: an announcement cannot send this phone anywhere else.
+ * one of them and is not one of this phone's own: an announcement cannot
+ * send this phone anywhere else, nor to itself.
  */
 export class LocalSegments {
   private constructor(
     private readonly own: readonly InterfaceAddressV4[],
     private readonly rule: LanAddressRule,
+    private readonly ownAddresses: ReadonlySet<string>,
   ) {}
 
   static of(addresses: readonly InterfaceAddressV4[], rule: LanAddressRule = isLocalSegmentV4): LocalSegments {
-    return new LocalSegments(addresses.filter((a) => rule(a.address) && parseIPv4(a.address) !== null), rule);
+    const ownAddresses = new Set(addresses.flatMap((a) => (parseIPv4(a.address) ? [parseIPv4(a.address)!.join('.')] : [])));
+    return new LocalSegments(
+      addresses.filter((a) => rule(a.address) && parseIPv4(a.address) !== null),
+      rule,
+      ownAddresses,
+    );
   }
 
   /** The first own address in the local ranges, as 4 bytes, or null. */
   get ownAddressV4(): Uint8Array | null {
     const first = this.own[0];
     return first ? Uint8Array.from(parseIPv4(first.address)!) : null;
+  }
+
+  /** A found peer's address that may be dialled: on this phone's network and not this phone. */
+  mayDial(address: string): boolean {
+    const parts = parseIPv4(address);
+    return parts !== null && !this.ownAddresses.has(parts.join('.')) && this.admits(address);
   }
 
   admits(address: string): boolean {
@@ -95,22 +118,33 @@ export interface LanLinkOptions {
   readonly time: Pick<Clock, 'monotonicNow'> & Scheduler;
   readonly trace: (line: string) => void;
   readonly idleCloseMs?: number;
+  readonly longestLifeMs?: number;
 }
+
+/** What the link hands each frame to; a promise it gives is awaited before the next frame. */
+export type LanFrameHandler = (frame: Uint8Array) => unknown;
 
 /**
  * Carry frames over one TCP connection, each behind a 2-byte big-endian
- * length. Frames that arrive before anyone listens are kept for the first
- * listener; later, while nobody listens, they are dropped.
+ * length. Frames are handed on one at a time, in order; a few wait their
+ * turn, and beyond them the link stops reading. Frames that arrive before
+ * anyone listens are kept for the first listener; later, while nobody
+ * listens, they are dropped.
  */
 export class TcpLanLink {
   readonly mtu: number;
   private readonly _reader: LanFrameReader;
   private readonly _subscription: StreamSubscription;
-  private _onFrame: ((frame: Uint8Array) => void) | null = null;
-  private _early: Uint8Array[] | null = [];
+  private _onFrame: LanFrameHandler | null = null;
+  /** True until the first listener came. */
+  private _early = true;
+  private readonly _waiting: Uint8Array[] = [];
+  private _handling = false;
+  private _paused = false;
   private _closed = false;
   private _lastActivity: number;
   private _idleTimer: TimerHandle | null = null;
+  private _lifeTimer: TimerHandle | null = null;
   private readonly _idleCloseMs: number;
   private _whenClosed!: () => void;
   readonly whenClosed = new Promise<void>((resolve) => (this._whenClosed = resolve));
@@ -129,11 +163,12 @@ export class TcpLanLink {
         options.trace(`LANFRAME refused declaredBytes=${declared} mtu=${this.mtu}`);
         void this.close();
       },
+      holding: () => this._waiting.length >= LAN_FRAMES_IN_FLIGHT,
     });
     this._subscription = socket.data.listen(
       (chunk) => {
-        this._touch();
         this._reader.add(chunk);
+        this._holdBack();
       },
       {
         onError: () => {
@@ -147,6 +182,10 @@ export class TcpLanLink {
       },
     );
     this._armIdle(this._idleCloseMs);
+    this._lifeTimer = options.time.setTimeout(() => {
+      options.trace('LANFRAME longest life closed');
+      void this.close();
+    }, options.longestLifeMs ?? LAN_LINK_LONGEST_LIFE_MS);
   }
 
   get remoteAddress(): string {
@@ -157,16 +196,20 @@ export class TcpLanLink {
     return this._closed;
   }
 
-  get onFrame(): ((frame: Uint8Array) => void) | null {
+  get onFrame(): LanFrameHandler | null {
     return this._onFrame;
   }
 
-  set onFrame(callback: ((frame: Uint8Array) => void) | null) {
+  set onFrame(callback: LanFrameHandler | null) {
     this._onFrame = callback;
-    const early = this._early;
-    if (!callback || !early) return;
-    this._early = null;
-    for (const frame of early) callback(frame);
+    if (!callback) return;
+    this._early = false;
+    void this._handleWaiting();
+  }
+
+  /** Frames taken in and not yet handed on. */
+  get waitingFrames(): number {
+    return this._waiting.length;
   }
 
   /** True once the frame and its length were flushed as one write. */
@@ -187,9 +230,10 @@ export class TcpLanLink {
     if (this._closed) return;
     this._closed = true;
     this._idleTimer?.cancel();
+    this._lifeTimer?.cancel();
     this._subscription.cancel();
     this._reader.close();
-    this._early = null;
+    this._waiting.length = 0;
     try {
       await this.socket.close();
     } catch {
@@ -213,8 +257,47 @@ export class TcpLanLink {
   }
 
   private _deliver(frame: Uint8Array): void {
-    if (this._early) this._early.push(frame);
-    else this._onFrame?.(frame);
+    this._touch();
+    if (!this._early && !this._onFrame) return;
+    this._waiting.push(frame);
+    void this._handleWaiting();
+  }
+
+  private async _handleWaiting(): Promise<void> {
+    if (this._handling) return;
+    this._handling = true;
+    try {
+      while (!this._closed && this._onFrame && this._waiting.length > 0) {
+        const frame = this._waiting.shift()!;
+        try {
+          const handled = this._onFrame(frame);
+          if (handled instanceof Promise) await handled;
+        } catch {
+          // One frame that could not be handled does not stop the ones behind it.
+        }
+        this._reader.readOn();
+        this._holdBack();
+      }
+    } finally {
+      this._handling = false;
+    }
+  }
+
+  /** Stops or restarts reading by how many frames wait. */
+  private _holdBack(): void {
+    if (this._closed) return;
+    const full = this._waiting.length >= LAN_FRAMES_IN_FLIGHT;
+    if (full && !this._paused) {
+      this._paused = true;
+      this.socket.pause?.();
+    } else if (!full && this._paused) {
+      this._paused = false;
+      this.socket.resume?.();
+    }
+    if (!this.socket.pause && this._reader.bufferedBytes > LAN_UNREAD_LIMIT_BYTES) {
+      this.options.trace(`LANFRAME overrun closed unreadBytes=${this._reader.bufferedBytes}`);
+      void this.close();
+    }
   }
 
   private _touch(): void {
@@ -317,11 +400,11 @@ export class LanTransport implements EncounterTransport {
 
   constructor(readonly link: TcpLanLink) {}
 
-  get onFrame(): ((frame: Uint8Array) => void) | null {
+  get onFrame(): LanFrameHandler | null {
     return this.link.onFrame;
   }
 
-  set onFrame(callback: ((frame: Uint8Array) => void) | null) {
+  set onFrame(callback: LanFrameHandler | null) {
     this.link.onFrame = callback;
   }
 

@@ -18,6 +18,10 @@ const RECORD_FIXED_BYTES = 10;
 const MAX_LABEL_BYTES = 63;
 /** Labels and pointers read for one name, at most; a pointer loop ends here. */
 export const MAX_NAME_STEPS = 128;
+/** The longest name DNS allows, in wire bytes; pointers cannot make one longer. */
+export const MAX_NAME_BYTES = 255;
+/** Answers read from one packet, at most; an announcement has four. */
+export const MAX_RECORDS_PER_PACKET = 32;
 const TXT_VERSION = 'p=1';
 
 const utf8 = new TextEncoder();
@@ -97,9 +101,10 @@ function decodeAnswers(bytes: Uint8Array): LanMdnsRecord[] {
   const questions = u16(bytes, 4);
   const answers = u16(bytes, 6);
   let position = HEADER_BYTES;
-  for (let q = 0; q < questions; q++) position = readName(bytes, position).next + 4;
+  for (let q = 0; q < questions && position < bytes.length; q++) position = skipName(bytes, position) + 4;
   const records: LanMdnsRecord[] = [];
-  for (let a = 0; a < answers && position < bytes.length; a++) {
+  const wanted = Math.min(answers, MAX_RECORDS_PER_PACKET);
+  for (let a = 0; a < wanted && position < bytes.length; a++) {
     const owner = readName(bytes, position);
     const at = owner.next;
     if (bytes.length - at < RECORD_FIXED_BYTES) break;
@@ -113,15 +118,29 @@ function decodeAnswers(bytes: Uint8Array): LanMdnsRecord[] {
   return records;
 }
 
+/** The offset after the name at `offset`, without reading its labels; questions are never looked at. */
+function skipName(bytes: Uint8Array, offset: number): number {
+  let position = offset;
+  while (position < bytes.length) {
+    const b = bytes[position]!;
+    if (b === 0) return position + 1;
+    if ((b & 0xc0) === 0xc0) return position + 2;
+    position += 1 + b;
+  }
+  return position;
+}
+
 /**
  * A name at `offset` and the offset after it. Reading stops at the end of
- * the bytes, at a label that would run past it, and after 128 labels and
- * pointers; the name is then what was read so far.
+ * the bytes, at a label that would run past it, after 128 labels and
+ * pointers, and before a label that would make the name longer than 255
+ * bytes; the name is then what was read so far.
  */
 export function readName(bytes: Uint8Array, offset: number): { name: string; next: number } {
   const labels: string[] = [];
   let position = offset;
   let afterFirstPointer = -1;
+  let nameBytes = 1;
   const result = (next: number) => ({ name: labels.join('.'), next: afterFirstPointer >= 0 ? afterFirstPointer : next });
   for (let step = 0; step < MAX_NAME_STEPS; step++) {
     if (position >= bytes.length) return result(position);
@@ -135,6 +154,8 @@ export function readName(bytes: Uint8Array, offset: number): { name: string; nex
     }
     const end = position + 1 + b;
     if (end > bytes.length) return result(position);
+    nameBytes += 1 + b;
+    if (nameBytes > MAX_NAME_BYTES) return result(skipName(bytes, position));
     labels.push(lenientUtf8.decode(bytes.subarray(position + 1, end)));
     position = end;
   }

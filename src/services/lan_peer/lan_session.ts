@@ -225,7 +225,7 @@ export class LanSession extends ChangeNotifier {
   connect(peer: LanPeer): Promise<TcpLanLink | null> {
     const segments = this._segments;
     if (!segments) return Promise.resolve(null);
-    return TcpLanLink.connect(peer, { ...this._linkOptions(), dial: this.deps.tcpClient, admits: (a) => segments.admits(a), timeoutMs: LAN_DIAL_TIMEOUT_MS });
+    return TcpLanLink.connect(peer, { ...this._linkOptions(), dial: this.deps.tcpClient, admits: (a) => segments.mayDial(a), timeoutMs: LAN_DIAL_TIMEOUT_MS });
   }
 
   private async _attempt(): Promise<EncounterTransport | null> {
@@ -255,7 +255,7 @@ export class LanSession extends ChangeNotifier {
       this._links.delete(transport);
       this.notifyListeners();
     });
-    transport.onFrame = (frame) => void carry.onPayload(frame, { over: transport }).catch(() => false);
+    transport.onFrame = (frame) => carry.onPayload(frame, { over: transport }).catch(() => false);
     try {
       await carry.beginEncounter(transport);
     } catch {

@@ -3,7 +3,8 @@ import { MemoryBleAir, VirtualTime } from '../../../src/platform/memory';
 import { EventStream } from '../../../src/utils/event_stream';
 import { PEER_GATT_SERVICE, PlatformBlePeripheralHost } from '../../../src/services/ble_peer/ble_peer_advertiser';
 import { PEER_RX_CHARACTERISTIC, PEER_TX_CHARACTERISTIC } from '../../../src/services/ble_peer/ble_peer_advert';
-import { CentralGattChannel, GattBlePeerLink, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
+import { CentralGattChannel, GattBlePeerLink, HeldChunks, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
+import { LanFrameReader, withLengthPrefix } from '../../../src/services/link_frame_reader';
 import type { BleGattServerService } from '../../../src/platform/ble_peripheral';
 
 /** A channel that records every write and can be told to fail one. */
@@ -40,6 +41,18 @@ describe('sending a frame over a link', () => {
     expect(joined(channel.writes)).toEqual(Uint8Array.from([length >> 8, length & 0xff, ...frame(length)]));
   });
 
+  it.each([23, 100, 185])('puts two frames sent at once on the wire one after the other at MTU %i', async (mtu) => {
+    const channel = new RecordingChannel(mtu);
+    const link = new GattBlePeerLink(channel, () => {});
+    const first = frame(300);
+    const second = frame(250).map((b) => b ^ 0xff);
+    expect(await Promise.all([link.send(first), link.send(second)])).toEqual([true, true]);
+    const read: Uint8Array[] = [];
+    const reader = new LanFrameReader({ maxFrameBytes: 8192, onFrame: (f) => read.push(f), onRefused: () => {} });
+    for (const w of channel.writes) reader.add(w);
+    expect(read).toEqual([first, second]);
+  });
+
   it('refuses a frame past 8192 bytes without writing anything', async () => {
     const channel = new RecordingChannel(512);
     const link = new GattBlePeerLink(channel, () => {});
@@ -74,6 +87,60 @@ describe('sending a frame over a link', () => {
     expect(trace).toEqual(['BLEFRAME refused declaredBytes=8193 maxFrameBytes=8192']);
     expect(link.disposed).toBe(true);
     expect(channel.closes).toBe(1);
+  });
+});
+
+describe('frames the other phone sends before the session listens', () => {
+  it('are kept for the first listener, and dropped once the session let go', async () => {
+    const inbound = new HeldChunks();
+    const channel: BleGattChannel = { inbound, attMtu: 23, write: async () => {}, close: async () => inbound.end() };
+    inbound.push(withLengthPrefix(frame(3))!);
+    const link = new GattBlePeerLink(channel, () => {});
+    inbound.push(withLengthPrefix(frame(5))!);
+    const frames: number[] = [];
+    link.onFrame = (f) => frames.push(f.length);
+    inbound.push(withLengthPrefix(frame(7))!);
+    link.onFrame = null;
+    inbound.push(withLengthPrefix(frame(9))!);
+    expect(frames).toEqual([3, 5, 7]);
+  });
+
+  it('reach the dialling phone even when written the moment it subscribed', async () => {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const a = air.join('AA:00:00:00:00:01');
+    const b = air.join('BB:00:00:00:00:02');
+    const host = new PlatformBlePeripheralHost(b.peripheral);
+    host.inboundCentrals.listen((c) => void c.write(withLengthPrefix(frame(12))!));
+    await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...new Array<number>(8).fill(9)]));
+    const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {} });
+    const link = new GattBlePeerLink(channel!, () => {});
+    const frames: Uint8Array[] = [];
+    link.onFrame = (f) => frames.push(f);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(frames).toEqual([frame(12)]);
+  });
+
+  it('and a link whose other phone went away ends at once, on either side', async () => {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const a = air.join('AA:00:00:00:00:01');
+    const b = air.join('BB:00:00:00:00:02');
+    const host = new PlatformBlePeripheralHost(b.peripheral);
+    const accepted: GattBlePeerLink[] = [];
+    host.inboundCentrals.listen((c) => accepted.push(new GattBlePeerLink(c, () => {})));
+    await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...new Array<number>(8).fill(9)]));
+    for (const hangsUp of ['central', 'peripheral'] as const) {
+      const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {} });
+      const dialled = new GattBlePeerLink(channel!, () => {});
+      const inbound = accepted.at(-1)!;
+      const [gone, stays] = hangsUp === 'central' ? [dialled, inbound] : [inbound, dialled];
+      if (hangsUp === 'central') await gone.dispose();
+      else b.peripheral.dropCentral(a.deviceId);
+      await Promise.race([stays.whenDisposed, new Promise((r) => setTimeout(r, 50))]);
+      expect(stays.disposed).toBe(true);
+      await gone.dispose();
+    }
   });
 });
 

@@ -202,4 +202,20 @@ describe('a peer that misbehaves', () => {
     // Mallory's link and, after it closed, Bob's dial into Alice.
     expect(a.lines('BLEPEER inbound')).toHaveLength(2);
   });
+
+  it('that dials and hangs up at once is let go at once and not counted as an exchange', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const mallory = air.raw();
+    const pass = air.start(a);
+    await world.time.until(() => a.station.peripheral.advertising !== null, 1000, 1);
+    expect(await mallory.dial(a.station.deviceId)).toBe(true);
+    await mallory.channel!.close();
+    const hungUpAt = world.time.monotonicNow();
+    await world.time.until(() => a.lines('BLEPEER inbound').length > 0, 10_000, 10);
+    expect(world.time.monotonicNow() - hungUpAt).toBeLessThan(100);
+    expect(a.lines('BLEPEER inbound')).toEqual(['BLEPEER inbound refused']);
+    await air.finish(pass);
+    expect((await pass.result).count).toBe(0);
+  });
 });

@@ -4,7 +4,9 @@ import type { InterfaceAddressV4, TcpSocket } from '../../../src/platform/tcp';
 import { EventStream } from '../../../src/utils/event_stream';
 import {
   isLocalSegmentV4,
+  LAN_FRAMES_IN_FLIGHT,
   LAN_LINK_IDLE_CLOSE_MS,
+  LAN_LINK_LONGEST_LIFE_MS,
   LanLinkServer,
   LanTransport,
   LocalSegments,
@@ -48,6 +50,17 @@ describe('this phone’s own network', () => {
     expect(segments.admits(address)).toBe(admitted);
   });
 
+  it.each<[string, boolean]>([
+    ['192.168.1.77', true],
+    ['10.20.200.1', true],
+    // Its own addresses: an announcement naming one would make the phone dial itself.
+    ['192.168.1.5', false],
+    ['10.20.0.9', false],
+    ['192.168.2.1', false],
+  ])('%s may be dialled: %s', (address, dialled) => {
+    expect(segments.mayDial(address)).toBe(dialled);
+  });
+
   it('is found at the first interface address in the local ranges', async () => {
     expect([...segments.ownAddressV4!]).toEqual([192, 168, 1, 5]);
     expect(LocalSegments.of([iface('8.8.8.8'), { ...iface('127.0.0.1', 8, 'lo'), internal: true }]).ownAddressV4).toBeNull();
@@ -57,12 +70,14 @@ describe('this phone’s own network', () => {
 });
 
 /** A connected socket whose writes are recorded and whose incoming bytes the test pushes. */
-function fakeSocket(options: { failWrites?: boolean } = {}) {
+function fakeSocket(options: { failWrites?: boolean; pausable?: boolean } = {}) {
   const data = new EventStream<Uint8Array>();
   const writes: Uint8Array[] = [];
   let closed = 0;
+  const reading: boolean[] = [];
   const socket: TcpSocket = {
     data,
+    ...(options.pausable ? { pause: () => void reading.push(false), resume: () => void reading.push(true) } : {}),
     write: async (b) => {
       if (options.failWrites) throw new Error('broken pipe');
       writes.push(b.slice());
@@ -73,7 +88,7 @@ function fakeSocket(options: { failWrites?: boolean } = {}) {
     remoteAddress: '192.168.1.6',
     remotePort: 50000,
   };
-  return { socket, data, writes, closed: () => closed };
+  return { socket, data, writes, reading, closed: () => closed };
 }
 
 function linkOver(socket: TcpSocket, time = new VirtualTime()) {
@@ -160,6 +175,75 @@ describe('a TCP link', () => {
     expect(link.closed).toBe(true);
     expect(trace).toEqual([`LANFRAME idle closed idleMs=${LAN_LINK_IDLE_CLOSE_MS}`]);
     expect(time.pendingTimers).toBe(0);
+  });
+});
+
+describe('a peer that sends more than the phone can handle', () => {
+  const many = (n: number) => Uint8Array.from(Array.from({ length: n }, (_, i) => [...withLengthPrefix(Uint8Array.from([i >> 8, i & 0xff]))!]).flat());
+
+  it('has its frames handled one at a time, in order, and is not read while a few wait', async () => {
+    const s = fakeSocket({ pausable: true });
+    const { link } = linkOver(s.socket);
+    const handled: number[] = [];
+    let busy = 0;
+    let mostBusy = 0;
+    let mostWaiting = 0;
+    const held = new Promise<void>((r) => setTimeout(r, 0));
+    link.onFrame = async (f) => {
+      busy += 1;
+      mostBusy = Math.max(mostBusy, busy);
+      mostWaiting = Math.max(mostWaiting, link.waitingFrames);
+      if (handled.length === 0) await held;
+      await Promise.resolve();
+      handled.push(f[0]! * 256 + f[1]!);
+      busy -= 1;
+    };
+    s.data.emit(many(20_000));
+    // The first frame is being handled; a few wait, and the socket was told to stop.
+    expect(link.waitingFrames).toBe(LAN_FRAMES_IN_FLIGHT);
+    expect(s.reading).toEqual([false]);
+    while (handled.length < 20_000) await new Promise((r) => setTimeout(r, 0));
+    expect(mostBusy).toBe(1);
+    expect(mostWaiting).toBeLessThanOrEqual(LAN_FRAMES_IN_FLIGHT);
+    expect(handled).toEqual(Array.from({ length: 20_000 }, (_, i) => i));
+    expect(s.reading.at(-1)).toBe(true);
+  });
+
+  it('over a socket that cannot stop reading is given up once too much waits', async () => {
+    const s = fakeSocket();
+    const { link, trace } = linkOver(s.socket);
+    link.onFrame = () => new Promise(() => {});
+    for (let i = 0; i < 20 && !link.closed; i++) s.data.emit(many(5000));
+    await link.whenClosed;
+    expect(trace).toEqual([expect.stringMatching(/^LANFRAME overrun closed unreadBytes=\d+$/)]);
+  });
+
+  it('that trickles a byte at a time is idle: only a whole frame counts', async () => {
+    const s = fakeSocket();
+    const { link, trace, time } = linkOver(s.socket);
+    link.onFrame = () => {};
+    const frame = withLengthPrefix(Uint8Array.from([1, 2, 3]))!;
+    for (const byte of frame) {
+      if (link.closed) break;
+      await time.advance(LAN_LINK_IDLE_CLOSE_MS - 1000);
+      s.data.emit(Uint8Array.from([byte]));
+    }
+    expect(link.closed).toBe(true);
+    expect(trace).toEqual([`LANFRAME idle closed idleMs=${LAN_LINK_IDLE_CLOSE_MS}`]);
+  });
+
+  it('that keeps frames flowing is let go at the link’s longest life', async () => {
+    const s = fakeSocket();
+    const { link, trace, time } = linkOver(s.socket);
+    link.onFrame = () => {};
+    let elapsed = 0;
+    while (!link.closed && elapsed < 2 * LAN_LINK_LONGEST_LIFE_MS) {
+      await time.advance(10_000);
+      elapsed += 10_000;
+      s.data.emit(withLengthPrefix(Uint8Array.from([7]))!);
+    }
+    expect(elapsed).toBe(LAN_LINK_LONGEST_LIFE_MS);
+    expect(trace).toEqual(['LANFRAME longest life closed']);
   });
 });
 

@@ -5,10 +5,10 @@ import { realLanSession } from '../../support/lan_pass_phones';
 let world: CarryWorld;
 carryWorldPerTest((w) => (world = w));
 
-/** Real sockets for one phone; on loopback, so only 127.x counts as its network. */
-function onLoopback(phone: CarryPhone, token: string) {
+/** Real sockets for one phone; on loopback, so only 127.x counts as its network, and each phone has its own 127.x. */
+function onLoopback(phone: CarryPhone, token: string, ownAddress: string) {
   const trace: string[] = [];
-  const session = realLanSession(phone, token, { trace: (l) => trace.push(l), addressRule: (address) => address.startsWith('127.') });
+  const session = realLanSession(phone, token, { trace: (l) => trace.push(l), addressRule: (address) => address.startsWith('127.'), ownAddress });
   return { session, trace };
 }
 
@@ -26,8 +26,8 @@ describe('two phones in one process over real sockets', () => {
     await world.introduce(alice, bob);
     await alice.holdFor(bob, 'through the kernel');
     await bob.holdFor(alice, 'and back again');
-    const a = onLoopback(alice, '0a00000000000000');
-    const b = onLoopback(bob, '0b00000000000000');
+    const a = onLoopback(alice, '0a00000000000000', '127.0.0.1');
+    const b = onLoopback(bob, '0b00000000000000', '127.0.0.2');
     try {
       const [ta, tb] = await Promise.all([a.session.attempt(), b.session.attempt()]);
       expect([ta?.name, tb?.name]).toEqual(['LAN', 'LAN']);

@@ -1,7 +1,7 @@
 import dnsPacket from 'dns-packet';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
-import { LanMdns, LanPeer, MAX_NAME_STEPS, readName, type LanMdnsRecord } from '../../../src/services/lan_peer/lan_mdns';
+import { describe, expect, it, vi } from 'vitest';
+import { LanMdns, LanPeer, MAX_NAME_BYTES, MAX_NAME_STEPS, MAX_RECORDS_PER_PACKET, readName, type LanMdnsRecord } from '../../../src/services/lan_peer/lan_mdns';
 
 const hex = (s: string) => Uint8Array.from(s.trim().split(/\s+/).map((b) => parseInt(b, 16)));
 const ascii = (s: string) => [...new TextEncoder().encode(s)];
@@ -148,6 +148,8 @@ describe('names with compression', () => {
 });
 
 describe('malformed packets', () => {
+  const header = (qd: number, an: number) => [0, 0, 0x84, 0, qd >> 8, qd & 0xff, an >> 8, an & 0xff, 0, 0, 0, 0];
+
   it('end a pointer loop after 128 steps', () => {
     expect(readName(Uint8Array.from([0xc0, 0x00]), 0)).toEqual({ name: '', next: 2 });
     // A label, then a pointer back to it: 64 labels and 64 pointers.
@@ -159,6 +161,34 @@ describe('malformed packets', () => {
     expect(LanMdns.decode(packet)).toEqual([{ name: '', type: 1, data: Uint8Array.from([10, 0, 0, 1]) }]);
   });
 
+  it('cost at most a capped number of records of names of at most 255 bytes, however pointers amplify them', () => {
+    // A record owned by four 63-byte labels that point back to themselves, then records whose owners all point there.
+    const fixed = hex('00 01 80 01 00 00 00 78 00 00');
+    const chain = [...Array.from({ length: 4 }, () => [63, ...new Array<number>(63).fill(97)]).flat(), 0xc0, 12];
+    const record = [0xc0, 12, ...fixed];
+    const count = Math.floor((65_000 - 12 - chain.length - fixed.length) / record.length);
+    const amplifier = Uint8Array.from([...header(0, 0xffff), ...chain, ...fixed, ...Array.from({ length: count }, () => record).flat()]);
+    let decodedBytes = 0;
+    const decode = TextDecoder.prototype.decode;
+    const spy = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(function (this: TextDecoder, input, options) {
+      decodedBytes += (input as Uint8Array | undefined)?.byteLength ?? 0;
+      return decode.call(this, input, options);
+    });
+    try {
+      const records = LanMdns.decode(amplifier);
+      expect(records.length).toBe(MAX_RECORDS_PER_PACKET);
+      for (const r of records) expect(r.name).toBe(Array<string>(3).fill('a'.repeat(63)).join('.'));
+      expect(decodedBytes).toBeLessThanOrEqual(MAX_RECORDS_PER_PACKET * MAX_NAME_BYTES);
+      // A question count of 65,535 with names behind it reads no label at all and stops at the end.
+      decodedBytes = 0;
+      const questions = Uint8Array.from([...header(0xffff, 0), ...Array.from({ length: 3000 }, () => [...chain.slice(0, 64), 0, 0, 12, 0, 1]).flat()]);
+      expect(LanMdns.decode(questions)).toEqual([]);
+      expect(decodedBytes).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('give the records read before the fault when cut anywhere', () => {
     const whole = LanMdns.decode(ANNOUNCEMENT);
     const ends = [12 + 51, 12 + 51 + 74, 12 + 51 + 74 + 40, 223];
@@ -168,7 +198,6 @@ describe('malformed packets', () => {
     }
   });
 
-  const header = (qd: number, an: number) => [0, 0, 0x84, 0, qd >> 8, qd & 0xff, an >> 8, an & 0xff, 0, 0, 0, 0];
   const fuzz: [string, number[]][] = [
     ['nothing', []],
     ['11 bytes', header(0, 1).slice(0, 11)],

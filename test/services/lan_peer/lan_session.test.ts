@@ -182,6 +182,7 @@ describe('a local-network attempt between two phones', () => {
     ['another network', '192.168.2.9'],
     ['a public address', '8.8.8.8'],
     ['loopback', '127.0.0.1'],
+    ['this phone itself', '192.168.1.5'],
   ])('does not dial a phone that announces an address on %s', async (_what, announced) => {
     const [alice] = await phonesOf(world, 'alice');
     const a = net.onLan(alice, '192.168.1.5', ALICE_TOKEN);
