@@ -29,7 +29,7 @@ const render = (content: ReactNode) =>
 
 let step = 'createWebPlatform';
 try {
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ appVersion: import.meta.env.VITE_APP_VERSION });
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';
   const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });
