@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
 
 export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
 
@@ -21,9 +23,13 @@ export default defineConfig(({ mode }) => {
     root: here('.'),
     // The browser tests' build carries a public channel key of its own (any
     // 32 hex digits do), unless one is given in the environment.
-    ...(browserTest && !process.env.VITE_PUBLIC_CHANNEL_KEY_HEX
-      ? { define: { 'import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX': JSON.stringify(BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX) } }
-      : {}),
+    define: {
+      // The About entries show the version the app was built from.
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageVersion()),
+      ...(browserTest && !process.env.VITE_PUBLIC_CHANNEL_KEY_HEX
+        ? { 'import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX': JSON.stringify(BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX) }
+        : {}),
+    },
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
     plugins: [react()],

@@ -46,7 +46,7 @@ try {
   });
   owned = true;
   step = 'createWebPlatform';
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({ appVersion: import.meta.env.VITE_APP_VERSION });
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';
   const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });

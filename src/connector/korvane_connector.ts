@@ -233,6 +233,8 @@ export class KorvaneConnector extends ChangeNotifier {
   setCompanionLinkQuiet(quiet: boolean): Promise<void> { return this.link.setCompanionLinkQuiet(quiet); }
   ensureBackgroundServiceRunning(): Promise<void> { return this.link.ensureBackgroundServiceRunning(); }
   get deviceDisplayName(): string { return this.link.deviceDisplayName; }
+  /** The Bluetooth identifier of the radio linked now; none over USB and TCP. */
+  get deviceId(): string | null { return this.ctx.link.transportType === 'bluetooth' ? this.ctx.link.deviceId : null; }
   get activeTcpEndpoint(): string | null { return this.ctx.link.tcp.activeEndpoint; }
   get activeUsbPortDisplayLabel(): string | null { return this.link.activeUsbPortDisplayLabel; }
   listUsbPorts(): Promise<string[]> { return this.ctx.link.usb.listPorts(); }

@@ -22,6 +22,8 @@ import type { PictureLibrary } from './pictures';
 import type { LocalNotifications } from './local_notifications';
 import type { BatteryMonitor } from './battery';
 import type { TextClipboard } from './clipboard';
+import type { PackageInfoPort } from './package_info';
+import type { SharePort } from './share';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -70,6 +72,10 @@ export interface Platform {
   readonly battery: BatteryMonitor | null;
   /** The system clipboard's text; absent where the platform has no clipboard (a headless runtime). */
   readonly clipboard: TextClipboard | null;
+  /** The app's name and version. */
+  readonly packageInfo: PackageInfoPort;
+  /** The share sheet; absent where nothing can be shared to (a headless runtime). */
+  readonly share: SharePort | null;
 }
 
 let installed: Platform | null = null;

@@ -90,7 +90,7 @@ import {
   type ChannelEditForm,
 } from './channels_logic';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
-import { pushStandIn } from './stand_in_pages';
+import { pushSettingsScreen } from './settings_screen';
 import { openChannelChat } from './channel_chat_screen';
 
 const SEARCH_DEBOUNCE_MS = 300;
@@ -202,7 +202,7 @@ function ChannelsAppBar({ connector }: { connector: KorvaneConnector }) {
   const { mesh } = useTheme();
   const entries: TabMenuEntry[] = [
     { key: 'disconnect', icon: <Logout sx={{ color: cssColor(mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
-    { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushStandIn(nav, 'nodeSettings') },
+    { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
   ];
   return <TabAppBar title={l10n.channels_title} connector={connector} testId="channels-menu" entries={entries} />;
 }

@@ -70,7 +70,7 @@ import {
 } from './contacts_logic';
 import { DiscoveryScreen } from './discovery_screen';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
-import { pushStandIn } from './stand_in_pages';
+import { pushSettingsScreen } from './settings_screen';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -177,7 +177,7 @@ function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; 
     { key: 'flood-advert', icon: <CellTower />, label: l10n.contacts_floodAdvert, onClick: advert(true, l10n.contacts_floodAdvert) },
     'divider',
     { key: 'disconnect', icon: <Logout sx={{ color: error }} />, label: l10n.common_disconnect, color: error, onClick: () => void showDisconnectDialog(nav, connector) },
-    { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushStandIn(nav, 'nodeSettings') },
+    { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
   ];
   return <TabAppBar title={l10n.contacts_title} connector={connector} testId="contacts-menu" entries={entries} tooltip />;
 }

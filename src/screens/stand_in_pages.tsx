@@ -29,7 +29,6 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  nodeSettings: { screen: 'SettingsScreen', title: 'Node settings' },
   paperMessage: { screen: 'KorvanePaperMessageScreen', title: 'Paper messages' },
   archive: { screen: 'KorvaneArchiveScreen', title: 'What this phone is holding' },
   status: { screen: 'KorvaneStatusScreen', title: 'DTN status' },
@@ -38,6 +37,13 @@ export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
+  locationSettings: { screen: 'SettingsScreen location card', title: 'Location' },
+  radioSettings: { screen: 'RadioSettingsDialog', title: 'Radio settings' },
+  regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
+  appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
+  bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
+  companionDebugLog: { screen: 'BleDebugLogScreen', title: 'Companion debug log' },
+  appDebugLog: { screen: 'AppDebugLogScreen', title: 'App debug log' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;

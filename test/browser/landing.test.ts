@@ -53,7 +53,7 @@ describe('home screen', () => {
     await s.page.getByTestId('landingTab:2').click();
     await s.page.getByTestId('stand-in-status').waitFor();
     await s.page.getByTestId('landingSettings').click();
-    await s.page.getByTestId('route-nodeSettings').getByTestId('stand-in-back').click();
+    await s.page.getByTestId('route-nodeSettings').getByTestId('settings-back').click();
     await s.page.getByTestId('route-nodeSettings').waitFor({ state: 'detached' });
     await expect(s.page.getByTestId('stand-in-status').isVisible()).resolves.toBe(true);
   });

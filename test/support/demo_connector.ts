@@ -24,6 +24,14 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   selfLatitude: number | null = null;
   selfLongitude: number | null = null;
   allContacts: RepeaterContactView[] = [];
+  /** What the settings screen reads besides the app bar. */
+  contacts: unknown[] = [];
+  channels: unknown[] = [];
+  selfPublicKeyHex = '';
+  pathHashSize = 1;
+  deviceModel: string | null = null;
+  firmwareVersion: string | null = null;
+  deviceId: string | null = null;
   pollingHolders = 0;
   disconnectCalls = 0;
   radioEnabledCommands: boolean[] = [];

@@ -20,6 +20,8 @@ import { MemoryCompanionDevice } from './memory_companion_device';
 import { MemoryPictureLibrary } from './memory_pictures';
 import { MemoryBattery } from './memory_battery';
 import { MemoryClipboard } from './memory_clipboard';
+import { MemoryPackageInfo } from './memory_package_info';
+import { MemoryShare } from './memory_share';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -39,6 +41,8 @@ export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion
 export { MemoryPictureLibrary } from './memory_pictures';
 export { MemoryBattery } from './memory_battery';
 export { MemoryClipboard } from './memory_clipboard';
+export { MemoryPackageInfo } from './memory_package_info';
+export { MemoryShare } from './memory_share';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -64,6 +68,8 @@ export interface MemoryPlatform extends Platform {
   readonly localNotifications: MemoryLocalNotifications;
   readonly battery: MemoryBattery;
   readonly clipboard: MemoryClipboard;
+  readonly packageInfo: MemoryPackageInfo;
+  readonly share: MemoryShare;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -99,5 +105,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     localNotifications: new MemoryLocalNotifications(),
     battery: new MemoryBattery(),
     clipboard: new MemoryClipboard(),
+    packageInfo: new MemoryPackageInfo(),
+    share: new MemoryShare(),
   };
 }

@@ -1,3 +1,4 @@
+import { NodePackageInfo } from './node_package_info';
 import * as path from 'node:path';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
@@ -63,5 +64,8 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     battery: null,
     // Node reaches no desktop clipboard without an outside program.
     clipboard: null,
+    packageInfo: new NodePackageInfo(),
+    // No share sheet without a desktop.
+    share: null,
   };
 }

@@ -22,6 +22,8 @@ import { WebAppLifecycle, WebSystemBars } from './web_shell';
 import { WebPictureLibrary } from './web_pictures';
 import { WebBattery, type BatteryNavigator } from './web_battery';
 import { WebClipboard } from './web_clipboard';
+import { WebPackageInfo } from './web_package_info';
+import { WebShare } from './web_share';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -53,7 +55,7 @@ const noSql: SqlPort = {
  * The browser: IndexedDB, OPFS, Web Serial and Web Bluetooth where offered;
  * TCP through the local bridge that `npm start` serves.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: { appVersion?: string } = {}): Platform {
   const nav = navigator as Navigator & BatteryNavigator & { serial?: unknown; bluetooth?: unknown };
   const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
   return {
@@ -85,5 +87,7 @@ export function createWebPlatform(): Platform {
     // The Battery Status API, where the browser offers it.
     battery: WebBattery.of(nav),
     clipboard: new WebClipboard(),
+    packageInfo: new WebPackageInfo(options.appVersion ?? ''),
+    share: new WebShare(),
   };
 }

@@ -40,6 +40,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
 import { pushScannerScreen } from '../scanner_screen';
 import { pushStandIn, StandInBody, type StandInName } from '../stand_in_pages';
+import { pushSettingsScreen } from '../settings_screen';
 import {
   carriageOf,
   carryingLine,
@@ -136,7 +137,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
               <IconButton
                 aria-label={l10n.landing_settings}
                 data-testid="landingSettings"
-                onClick={() => void pushStandIn(nav, 'nodeSettings')}
+                onClick={() => void pushSettingsScreen(nav)}
                 sx={{ position: 'absolute', right: 8 }}
               >
                 <SettingsOutlined />
@@ -253,7 +254,7 @@ function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
   const connector = useListen(KorvaneConnector);
   const kind = radioCardKind(connector.state, rememberedRadio());
   const label = `landingRadio:${kind}`;
-  const openSettings = () => void pushStandIn(nav, 'nodeSettings');
+  const openSettings = () => void pushSettingsScreen(nav);
   switch (kind) {
     case 'connected':
       return (

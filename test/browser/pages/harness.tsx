@@ -457,6 +457,8 @@ const harness = {
   /** Back to a bare home page, theme light, radio on, nothing recorded. */
   reset(): void {
     nav.stack.popToFirst();
+    // Pages pushed from the home screen (node settings) read the stand-in radio.
+    screens.provide(KorvaneConnector, connector as unknown as KorvaneConnector);
     nav.snackBars.clear();
     log.length = 0;
     errorLines.length = 0;

@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DOMParser } from '@xmldom/xmldom';
+import { launchChromium } from '../support/browser/chromium';
+import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { CMD, createSimWorld, makeIdentity, NODE_TYPE } from '../support/sim';
+
+describe('the node settings screen of a radio linked over the TCP bridge', () => {
+  let browser: Browser;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+
+  async function openSettings(): Promise<LinkedApp> {
+    app = await openLinkedApp(browser, {
+      radio: (time) => {
+        const radio = createSimWorld(time, { name: 'Ridge Sim' }).radio;
+        // Two located nodes beside the world's three without a position.
+        radio.addContact({ publicKey: makeIdentity('hill').publicKey, name: 'Hill & <Top>', type: NODE_TYPE.REPEATER, latitude: 47_380_000, longitude: 8_550_000 });
+        radio.addContact({ publicKey: makeIdentity('probe').publicKey, name: 'Probe', type: NODE_TYPE.SENSOR, latitude: -33_868_820, longitude: 151_209_296 });
+        return radio;
+      },
+    });
+    await app.page.getByTestId('landingRadio').click();
+    await app.page.getByTestId('route-nodeSettings').waitFor();
+    return app;
+  }
+
+  it('shows the radio, renames it, syncs its clock, reloads its contacts and follows its reboot', async () => {
+    const { page, radio, errors } = await openSettings();
+    const screen = page.getByTestId('route-nodeSettings');
+    await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
+    await screen.getByTestId('settings-identity-head').click();
+    await expect(screen.getByTestId('settings-info-name-value').innerText()).resolves.toBe('Ridge Sim');
+    await expect(screen.getByTestId('settings-info-key-value').innerText()).resolves.toMatch(/^[0-9a-f]{16}\.\.\.$/);
+    await screen.getByTestId('settings-info-contacts-value').getByText('5').waitFor();
+
+    // A name of 31 bytes in Cyrillic: 15 letters and a blank; a 16th letter does not fit.
+    await screen.getByTestId('settings-node-name').click();
+    const field = page.getByTestId('node-name-field');
+    await field.fill('');
+    await field.pressSequentially('Гора Ридж Север 1x');
+    await field.pressSequentially('Б');
+    await expect(field.inputValue()).resolves.toBe('Гора Ридж Север 1x');
+    await page.getByTestId('node-name-save').click();
+    await page.getByText('Name updated').waitFor();
+    expect(radio.name).toBe('Гора Ридж Север 1x');
+    await screen.getByTestId('settings-info-name-value').getByText('Гора Ридж Север 1x').waitFor();
+
+    await screen.getByTestId('settings-sync-time').click();
+    await page.getByText('Time synchronized').first().waitFor();
+    await expect.poll(() => radio.journal.received(CMD.SET_DEVICE_TIME).length).toBeGreaterThan(0);
+    const downloads = radio.journal.received(CMD.GET_CONTACTS).length;
+    await screen.getByTestId('settings-refresh-contacts').click();
+    await expect.poll(() => radio.journal.received(CMD.GET_CONTACTS).length).toBe(downloads + 1);
+
+    await screen.getByTestId('settings-reboot').click();
+    await page.getByTestId('reboot-confirm-ok').click();
+    await screen.getByTestId('settings-link-chip').getByText('Disconnected').waitFor();
+    expect(radio.journal.received(CMD.REBOOT)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('exports every located node as a GPX file', async () => {
+    const { page } = await openSettings();
+    const screen = page.getByTestId('route-nodeSettings');
+    await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
+    const download = page.waitForEvent('download');
+    await screen.getByTestId('settings-export-all').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^korvane_all_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d-\d{3}Z\.gpx$/);
+    const stream = await file.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const doc = new DOMParser().parseFromString(Buffer.concat(chunks).toString('utf8'), 'text/xml');
+    const names = Array.from(doc.getElementsByTagName('wpt')).map((w) => w.getElementsByTagName('name')[0]!.textContent);
+    expect(names).toEqual(['Hill & <Top>', 'Probe']);
+    await page.getByText('Successfully exported GPX file.').waitFor();
+  });
+
+  it('says "Not connected" instead of claiming a rename or a clock sync without a link', async () => {
+    const { page } = await openSettings();
+    const screen = page.getByTestId('route-nodeSettings');
+    await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
+    await page.evaluate(() => (window as any).korvane.started.connector.disconnect());
+    await screen.getByTestId('settings-link-chip').getByText('Disconnected').waitFor();
+    await screen.getByTestId('settings-sync-time').click();
+    await page.getByText('Not connected').first().waitFor();
+    await screen.getByTestId('settings-node-name').click();
+    await page.getByTestId('node-name-field').fill('Elsewhere');
+    await page.getByTestId('node-name-save').click();
+    await expect.poll(() => page.getByText('Not connected').count()).toBeGreaterThan(0);
+    await expect(page.getByText('Name updated').count()).resolves.toBe(0);
+    await expect(page.getByText('Time synchronized').count()).resolves.toBe(0);
+  });
+});
