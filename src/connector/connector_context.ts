@@ -167,8 +167,9 @@ export class BridgeFields {
 export class FrameTimes {
   lastFrameAt: number;
   previousFrameAt = 0;
-  lastRxLogAt = 0;
-  lastContactMessageAt = 0;
+  /** Monotonic: the radio-quiet wait measures from them. */
+  lastRxLogAt = Number.NEGATIVE_INFINITY;
+  lastContactMessageAt = Number.NEGATIVE_INFINITY;
   lastChannelMessageAt = 0;
   constructor(now: number) {
     this.lastFrameAt = now;

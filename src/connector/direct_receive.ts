@@ -112,7 +112,7 @@ export class DirectReceiveModule {
       }
     }
     if (!message) return;
-    ctx.frameTimes.lastContactMessageAt = ctx.time.now();
+    ctx.frameTimes.lastContactMessageAt = ctx.time.monotonicNow();
     if (bytesEqual(message.senderKey, selfKey) && (message.pathLength === undefined || message.pathLength === 0)) return;
 
     const keyHex = message.senderKeyHex;

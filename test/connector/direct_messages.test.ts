@@ -258,3 +258,18 @@ describe('unread counts', () => {
     expect(ann.connector.getTotalUnreadCount()).toBe(0);
   });
 });
+
+describe('the wait for a quiet radio', () => {
+  it('stays within 15 s + 3 s when the phone clock is set back an hour after a text came in', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    ann.radio.receiveText({ from: ben.radio.publicKey, text: 'clocks change tonight' });
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 1, 30_000);
+    w.time.jumpWallClock(-3_600_000);
+    ann.radio.journal.clear();
+    const sentAt = w.time.monotonicNow();
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'already?'));
+    await w.time.runUntil(() => ann.radio.journal.received(CMD.SEND_TXT_MSG).length > 0, 60_000);
+    expect(ann.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - sentAt).toBeLessThanOrEqual(18_000);
+  });
+});
