@@ -101,8 +101,9 @@ describe('incoming direct texts', () => {
     expect(storedTexts(r, 'Bob')).toEqual(all.slice(0, -1));
   });
 
-  it('from a contact the app does not list yet read the contacts again first; from a stranger they are dropped', async () => {
+  it.each([0, 40])('from a contact the app does not list yet read the contacts again first (radio answering after %i ms); from a stranger they are dropped', async (delayMs) => {
     const r = await linked();
+    r.radio.answerDelayMs = delayMs;
     r.radio.addContact({ publicKey: key('Dan'), name: 'Dan', lastModified: r.radio.radioNowSeconds() + 5 });
     from(r, 'Dan', 'new here');
     r.radio.receiveText({ from: key('Stranger'), text: 'who am I?' });
