@@ -170,7 +170,7 @@ export class FrameTimes {
   /** Monotonic: the radio-quiet wait measures from them. */
   lastRxLogAt = Number.NEGATIVE_INFINITY;
   lastContactMessageAt = Number.NEGATIVE_INFINITY;
-  lastChannelMessageAt = 0;
+  lastChannelMessageAt = Number.NEGATIVE_INFINITY;
   constructor(now: number) {
     this.lastFrameAt = now;
   }
