@@ -194,6 +194,27 @@ describe('texts that waited in the radio', () => {
   });
 });
 
+describe('texts held back during the first sync', () => {
+  it('are shown after the next link when the link dropped during the contact download', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    await w.run(ann.connector.disconnect({ manual: true }));
+    for (const text of ['while you were out', 'call me']) {
+      await w.run(ben.connector.sendMessage(ben.contactFor(ann), text));
+      await w.time.runUntil(() => last(ben.messagesWith(ann)).status === 'delivered', 60_000);
+    }
+    ann.radio.journal.clear();
+    ann.radio.inject(CMD.GET_CONTACTS, { kind: 'dropLinkAfter', frames: 1 });
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.journal.received(CMD.GET_CONTACTS).length === 1 && ann.connector.state !== 'connected', 60_000);
+    // The radio gave them up with the drain before the list.
+    expect(ann.radio.queue).toEqual([]);
+    await w.time.runUntil(() => ann.connector.state === 'connected' && ann.connector.contactsLoaded && !ann.connector.isSyncingContacts, 60_000);
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 2, 30_000);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['while you were out', 'call me']);
+  });
+});
+
 describe('a text that arrives twice', () => {
   it('is shown once when Ben retried because his acknowledgement was lost', async () => {
     const w = await world();
