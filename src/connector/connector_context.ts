@@ -144,6 +144,8 @@ export class SyncProgress {
   channelSyncMaxChannels = 0;
   /** Direct texts held back until the contacts are in; kept across link drops until filed. */
   deferredContactMessageFrames: HeldBackFrame[] = [];
+  /** The radio whose self information answered on this link, once its stores are open. */
+  linkedRadioKeyHex: string | null = null;
   channelsBeforeSync: Channel[] = [];
   queuedSyncTimer: TimerHandle | null = null;
   channelSyncTimer: TimerHandle | null = null;
@@ -425,6 +427,8 @@ export class ConnectorContext {
    */
   resetRadioMemory(options: { keepInfo?: boolean } = {}): Promise<void> {
     const previous = this.radio;
+    // Its texts under way settle while its conversations are still the open ones.
+    if (previous.keyHex) this.services.retry?.settleRadio?.(previous.keyHex);
     this.radio = new RadioMemory(this.time, options.keepInfo ? previous.info : undefined);
     this.notifyListeners();
     return previous.flushPendingWrites();

@@ -294,3 +294,32 @@ describe('the wait for a quiet radio', () => {
     expect(ann.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - sentAt).toBeLessThanOrEqual(18_000);
   });
 });
+
+describe('a text under way when the phone changes radio', () => {
+  it('goes only through the radio it was written on and stays filed under that radio', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const ben = w.phone('Ben');
+    const spare = w.spareRadio(ann, 'Ann spare');
+    const firstRadio = { radio: ann.radio, address: ann.address };
+    const first = firstRadio.radio;
+    w.link(ann, ben);
+    w.mesh.link(spare.radio, ben.radio);
+    await ann.connect();
+    await ben.connect();
+    // Ben is out of the first radio's reach: the text waits for its acknowledgement and is retried.
+    w.mesh.setLink(first, ben.radio, { up: false });
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'which radio?'));
+    await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'sent', 30_000);
+    await ann.switchTo(spare);
+    await w.time.advance(300_000);
+    expect(spare.radio.journal.received(CMD.SEND_TXT_MSG)).toEqual([]);
+    expect(ann.messagesWith(ben)).toEqual([]);
+    expect(ben.connector.getMessages(ben.connector.contacts.find((c) => c.name === 'Ann spare')!)).toEqual([]);
+    expect((await w.stored(first, ben.radio)).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
+    expect(await w.stored(spare.radio, ben.radio)).toEqual([]);
+
+    await ann.switchTo(firstRadio);
+    expect(ann.messagesWith(ben).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
+  });
+});
