@@ -137,7 +137,8 @@ export class DirectSendModule {
   /**
    * One attempt of the retry service: waits for a quiet radio, writes the
    * frame with the text as given and waits (at most 5 s) for the radio's
-   * "sent" answer. False whenever the radio did not take the text.
+   * "sent" answer. False whenever the radio did not take the text, and
+   * when the radio linked is not `radioKeyHex`, the one it was written on.
    */
   async sendMessageDirect(
     contact: Contact,
@@ -151,7 +152,7 @@ export class DirectSendModule {
     await waitForRadioQuiet(ctx, ctx.frameTimes.lastContactMessageAt);
     if (!ctx.isConnected) return false;
     if (radioKeyHex !== null && !(await this._linkedTo(radioKeyHex))) {
-      appLogger.warn(`Not sending: the radio linked is not the one the text was written on`, TAG);
+      appLogger.warn('Not sending: the radio linked is not the one the text was written on', TAG);
       return false;
     }
     try {

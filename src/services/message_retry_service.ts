@@ -685,8 +685,6 @@ export class MessageRetryService extends ChangeNotifier {
         config.updateMessage(message.copyWith({ status: 'failed' }));
         settled++;
       }
-      this._resolvedIds.add(id);
-      this._inFlight.delete(id);
       this._cleanupMessage(id);
     }
     if (settled > 0) this._log('warn', `The radio changed: ${settled} text(s) of the previous radio still under way marked failed`);
