@@ -81,7 +81,7 @@ export class AdvertsModule {
     });
     ctx.dispatcher.register(PUSH_LOG_RX_DATA, 'adverts', (frame, info) => {
       // Air activity holds back the next send.
-      ctx.frameTimes.lastRxLogAt = ctx.time.now();
+      ctx.frameTimes.lastRxLogAt = ctx.time.monotonicNow();
       this.handleRxData(frame);
       return ctx.internals.handleLogRxData?.(frame, info);
     });

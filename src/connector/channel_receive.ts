@@ -72,7 +72,7 @@ export class ChannelReceiveModule {
     const index = parsed?.channelIndex;
     if (!parsed || index === undefined) return;
     if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return;
-    ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
+    ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
     const message = parsed.copyWith({ packetHash: computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`) });
     this._file(index, message, this.channelDisplayName(index));
@@ -245,7 +245,7 @@ export class ChannelReceiveModule {
   /** Channel data: picture chunks go to the picture transport. */
   handleIncomingChannelData(frame: Uint8Array): void {
     const ctx = this.ctx;
-    ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
+    ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
     const outcome = ctx.services.imageTransport?.handleFrame(frame);
     if (outcome !== undefined && outcome !== null) ctx.notifyListeners();
   }

@@ -111,6 +111,12 @@ export class TelemetryFields {
   selfInfoRetryTimer: TimerHandle | null = null;
 }
 
+/** A direct text the radio handed over during the first sync, and the radio it came from. */
+export interface HeldBackFrame {
+  readonly frame: Uint8Array;
+  readonly radioKeyHex: string | null;
+}
+
 /** Progress of the sync after a link comes up. */
 export class SyncProgress {
   isSyncingContacts = false;
@@ -136,22 +142,28 @@ export class SyncProgress {
   channelSyncRetries = 0;
   channelSyncIndex = 0;
   channelSyncMaxChannels = 0;
-  deferredContactMessageFrames: Uint8Array[] = [];
+  /** Direct texts held back until the contacts are in; kept across link drops until filed. */
+  deferredContactMessageFrames: HeldBackFrame[] = [];
+  /** The radio whose self information answered on this link, once its stores are open. */
+  linkedRadioKeyHex: string | null = null;
   channelsBeforeSync: Channel[] = [];
   queuedSyncTimer: TimerHandle | null = null;
   channelSyncTimer: TimerHandle | null = null;
 
   /**
-   * Every flag false, counters 0, held frames dropped, the two timers
-   * cancelled. Whether the Bluetooth sync began stays: the connect that
-   * opens a link clears it.
+   * Every flag false, counters 0, the two timers cancelled. Held-back
+   * texts stay: the radio has released them, so they wait for the next
+   * contact list of their radio. Whether the Bluetooth sync began stays:
+   * the connect that opens a link clears it.
    */
   reset(): void {
     this.queuedSyncTimer?.cancel();
     this.channelSyncTimer?.cancel();
     const bleInitialSyncStarted = this.bleInitialSyncStarted;
+    const held = this.deferredContactMessageFrames;
     Object.assign(this, new SyncProgress());
     this.bleInitialSyncStarted = bleInitialSyncStarted;
+    this.deferredContactMessageFrames = held;
   }
 }
 
@@ -167,9 +179,10 @@ export class BridgeFields {
 export class FrameTimes {
   lastFrameAt: number;
   previousFrameAt = 0;
-  lastRxLogAt = 0;
-  lastContactMessageAt = 0;
-  lastChannelMessageAt = 0;
+  /** Monotonic: the radio-quiet wait measures from them. */
+  lastRxLogAt = Number.NEGATIVE_INFINITY;
+  lastContactMessageAt = Number.NEGATIVE_INFINITY;
+  lastChannelMessageAt = Number.NEGATIVE_INFINITY;
   constructor(now: number) {
     this.lastFrameAt = now;
   }
@@ -414,6 +427,8 @@ export class ConnectorContext {
    */
   resetRadioMemory(options: { keepInfo?: boolean } = {}): Promise<void> {
     const previous = this.radio;
+    // Its texts under way settle while its conversations are still the open ones.
+    if (previous.keyHex) this.services.retry?.settleRadio?.(previous.keyHex);
     this.radio = new RadioMemory(this.time, options.keepInfo ? previous.info : undefined);
     this.notifyListeners();
     return previous.flushPendingWrites();

@@ -63,6 +63,7 @@ export type ConnectorRetryService = Pick<
   | 'updatePendingContact'
   | 'untrack'
   | 'isTracking'
+  | 'settleRadio'
 >;
 
 /** What the connector uses of the time-out prediction. */

@@ -281,13 +281,18 @@ export class ConversationsModule {
     this.ctx.notifyListeners();
   }
 
-  /** Outgoing `pending` messages no retry service tracks: the run that sent them is over. */
+  /**
+   * Outgoing messages still `pending` or `sent` that no retry service
+   * tracks: the run (or the radio) that sent them is gone, and no
+   * acknowledgement can reach them any more.
+   */
   private _settleOrphanedSends(stored: Message[]): number {
     const retry = this.ctx.services.retry;
     if (!retry) return 0;
     let count = 0;
     stored.forEach((m, i) => {
-      if (m.isOutgoing && m.status === 'pending' && m.messageId !== '' && !retry.isTracking(m.messageId)) {
+      const open = m.status === 'pending' || m.status === 'sent';
+      if (m.isOutgoing && open && m.messageId !== '' && !retry.isTracking(m.messageId)) {
         stored[i] = m.copyWith({ status: 'failed' });
         count++;
       }

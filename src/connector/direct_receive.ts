@@ -16,6 +16,8 @@ import type { UnreadCountsModule } from './unread_counts';
 const RESP_CONTACT_MSG = 7;
 const RESP_CONTACT_MSG_V3 = 16;
 const KEY_PREFIX_LENGTH = 6;
+/** How long a text from a sender not listed yet waits for the contact list. */
+export const CONTACT_REFRESH_WAIT_MS = 10_000;
 
 const isSigned = (t: number) => t === 2 || t >> 2 === 2;
 const isCommandLine = (t: number) => t === 1 || t >> 2 === 1;
@@ -104,15 +106,21 @@ export class DirectReceiveModule {
     if (!selfKey) return;
     if (ctx.sync.isSyncingQueuedMessages) ctx.internals.handleQueuedMessageReceived?.();
     let message = parseContactMessage(frame, ctx.radio.lists.contacts);
-    if (!message && !ctx.sync.isSyncingContacts) {
-      const prefix = senderPrefixOf(frame);
-      if (prefix && !ctx.radio.lists.contacts.some((c) => contactKeyMatchesPrefix(c.publicKeyHex, prefix))) {
-        await ctx.contactList.refreshContactsSinceLastmod();
-        message = parseContactMessage(frame, ctx.radio.lists.contacts);
-      }
+    const prefix = message ? null : senderPrefixOf(frame);
+    const unknown = () => !!prefix && !ctx.radio.lists.contacts.some((c) => contactKeyMatchesPrefix(c.publicKeyHex, prefix));
+    if (unknown() && ctx.sync.isSyncingContacts) {
+      // The download under way may bring the sender.
+      await this._contactDownloadEnded();
+      message = parseContactMessage(frame, ctx.radio.lists.contacts);
+    }
+    if (!message && unknown() && !ctx.sync.isSyncingContacts && ctx.isConnected) {
+      await ctx.contactList.refreshContactsSinceLastmod();
+      // The request is only written: the sender comes with the list that follows.
+      await this._contactDownloadEnded();
+      message = parseContactMessage(frame, ctx.radio.lists.contacts);
     }
     if (!message) return;
-    ctx.frameTimes.lastContactMessageAt = ctx.time.now();
+    ctx.frameTimes.lastContactMessageAt = ctx.time.monotonicNow();
     if (bytesEqual(message.senderKey, selfKey) && (message.pathLength === undefined || message.pathLength === 0)) return;
 
     const keyHex = message.senderKeyHex;
@@ -139,6 +147,26 @@ export class DirectReceiveModule {
         appLogger.warn(`Message notification failed: ${String(error)}`, { tag: 'Connector' }),
       );
     }
+  }
+
+  /** Until the contact download ends, the link goes or 10 s pass. */
+  private _contactDownloadEnded(): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx.sync.isSyncingContacts || !ctx.isConnected) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        timer.cancel();
+        stopListening();
+        resolve();
+      };
+      const stopListening = ctx.onChange(() => {
+        if (!ctx.sync.isSyncingContacts || !ctx.isConnected) finish();
+      });
+      const timer = ctx.time.setTimeout(finish, CONTACT_REFRESH_WAIT_MS);
+    });
   }
 
   /**

@@ -19,6 +19,8 @@ import { waitForRadioQuiet } from './radio_quiet';
 
 /** How long one text frame waits for the radio's "sent" answer. */
 export const SENT_ANSWER_TIMEOUT_MS = 5000;
+/** How long an attempt waits for a new link's radio to say who it is. */
+export const LINKED_RADIO_WAIT_MS = 10_000;
 
 const TAG = { tag: 'Connector' };
 
@@ -135,13 +137,24 @@ export class DirectSendModule {
   /**
    * One attempt of the retry service: waits for a quiet radio, writes the
    * frame with the text as given and waits (at most 5 s) for the radio's
-   * "sent" answer. False whenever the radio did not take the text.
+   * "sent" answer. False whenever the radio did not take the text, and
+   * when the radio linked is not `radioKeyHex`, the one it was written on.
    */
-  async sendMessageDirect(contact: Contact, preparedText: string, attempt: number, timestampSeconds: number): Promise<boolean> {
+  async sendMessageDirect(
+    contact: Contact,
+    preparedText: string,
+    attempt: number,
+    timestampSeconds: number,
+    radioKeyHex: string | null = null,
+  ): Promise<boolean> {
     const ctx = this.ctx;
     if (!ctx.isConnected || preparedText.length === 0) return false;
     await waitForRadioQuiet(ctx, ctx.frameTimes.lastContactMessageAt);
     if (!ctx.isConnected) return false;
+    if (radioKeyHex !== null && !(await this._linkedTo(radioKeyHex))) {
+      appLogger.warn('Not sending: the radio linked is not the one the text was written on', TAG);
+      return false;
+    }
     try {
       await ctx.io.sendAndAwaitAnswer(buildSendTextMsgFrame(contact.publicKey, preparedText, { attempt, timestampSeconds }), {
         answers: [RESP_CODE.SENT],
@@ -154,6 +167,33 @@ export class DirectSendModule {
       appLogger.error(`Failed to send message: ${String(error)}`, TAG);
       return false;
     }
+  }
+
+  /**
+   * Whether the radio on the link is this one. A link whose radio has not
+   * told its identity yet is waited for (bounded by its self-information
+   * wait), since until then it may be any radio.
+   */
+  private async _linkedTo(radioKeyHex: string): Promise<boolean> {
+    const ctx = this.ctx;
+    const known = () => !ctx.isConnected || ctx.sync.linkedRadioKeyHex !== null;
+    if (!known()) {
+      await new Promise<void>((resolve) => {
+        let done = false;
+        const finish = () => {
+          if (done) return;
+          done = true;
+          timer.cancel();
+          stopListening();
+          resolve();
+        };
+        const stopListening = ctx.onChange(() => {
+          if (known()) finish();
+        });
+        const timer = ctx.time.setTimeout(finish, LINKED_RADIO_WAIT_MS);
+      });
+    }
+    return ctx.isConnected && ctx.sync.linkedRadioKeyHex === radioKeyHex;
   }
 
   // ------------------------------------------------- the radio's answers
@@ -301,13 +341,14 @@ export class DirectSendModule {
   retryConfig(): RetryServiceConfig {
     const ctx = this.ctx;
     return {
-      sendMessageDirect: (contact, text, attempt, seconds) => this.sendMessageDirect(contact, text, attempt, seconds),
+      sendMessageDirect: (contact, text, attempt, seconds, radioKeyHex) => this.sendMessageDirect(contact, text, attempt, seconds, radioKeyHex ?? null),
       addMessage: (keyHex, message) => this.conversations.addMessage(keyHex, message),
       updateMessage: (message) => this.conversations.updateMessage(message),
       clearContactPath: (contact) => ctx.paths.clearContactPath(contact),
       setContactPath: (contact, bytes, hops) => ctx.paths.setContactPath(contact, bytes, hops),
       calculateTimeout: (hopCount, messageBytes, request: TimeoutRequest) => connectorTimeout(ctx, messageBytes, hopCount, request),
       getSelfPublicKey: () => ctx.radio.info.selfPublicKey,
+      getRadioKeyHex: () => ctx.radio.keyHex,
       prepareOutboundText: (contact, text) => this.prepareContactOutboundText(contact, text),
       settingsService: ctx.services.settings,
       debugLog: ctx.services.appLog,

@@ -35,7 +35,7 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
     const sync = ctx.sync;
     // During the link's first queued sync, direct messages wait until the contacts are in.
     if (sync.deferQueuedContactMessages && sync.isSyncingQueuedMessages) {
-      sync.deferredContactMessageFrames.push(frame.slice());
+      sync.deferredContactMessageFrames.push({ frame: frame.slice(), radioKeyHex: ctx.radio.keyHex });
       slots.handleQueuedMessageReceived?.();
       return;
     }

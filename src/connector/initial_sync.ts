@@ -156,7 +156,7 @@ export class InitialSync implements InitialSyncSteps {
     }
     // Nothing was held back without the direct-message module.
     ctx.sync.deferQueuedContactMessages = false;
-    ctx.sync.deferredContactMessageFrames = [];
+    ctx.sync.deferredContactMessageFrames = ctx.sync.deferredContactMessageFrames.filter((h) => h.radioKeyHex !== ctx.radio.keyHex);
     ctx.notifyListeners();
   }
 

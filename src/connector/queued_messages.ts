@@ -114,21 +114,29 @@ export class QueuedMessagesModule {
     ctx.steps.continueAfterQueuedMessageSync();
   }
 
-  /** The direct messages held back until the contacts were in, one after the other in arrival order. */
+  /**
+   * The direct messages held back until the contacts were in, one after
+   * the other in arrival order; those of a link that dropped first come
+   * with them. Texts of another radio wait for that radio, and a drop
+   * while they are handed over leaves the rest for the next link.
+   */
   async processDeferredQueuedContactMessages(): Promise<void> {
     const ctx = this.ctx;
     const sync = ctx.sync;
     if (!sync.deferQueuedContactMessages || sync.processingDeferredMessages) return;
-    const frames = sync.deferredContactMessageFrames;
-    sync.deferredContactMessageFrames = [];
-    if (frames.length > 0) {
+    const radioKeyHex = ctx.radio.keyHex;
+    const next = () => sync.deferredContactMessageFrames.findIndex((h) => h.radioKeyHex === radioKeyHex);
+    if (next() >= 0) {
       sync.processingDeferredMessages = true;
       ctx.notifyListeners();
       try {
-        for (const frame of frames) {
+        for (;;) {
           // One text per turn of the event loop: a long queue does not hold up the interface.
           await ctx.time.delay(0);
-          await this.handleIncoming(frame);
+          const i = next();
+          if (i < 0 || !ctx.isConnected || ctx.radio.keyHex !== radioKeyHex) break;
+          const [held] = sync.deferredContactMessageFrames.splice(i, 1);
+          await this.handleIncoming(held!.frame);
         }
       } catch (error) {
         sync.processingDeferredMessages = false;

@@ -88,6 +88,7 @@ export class RadioInfoModule {
       return;
     }
     await this.scope.open(key ? pubKeyToHex(key) : '');
+    ctx.sync.linkedRadioKeyHex = ctx.radio.keyHex;
     // The stores may now belong to a new radio: read its state afresh.
     const current = ctx.radio.info;
     current.awaitingSelfInfo = false;

@@ -31,19 +31,20 @@ export function sendBackoffTargetMs(ctx: ConnectorContext): number {
 function backoffAnchor(ctx: ConnectorContext, anchorMs: number): number {
   const stopwatch = ctx.telemetry.airActivityStopwatch;
   if ((ctx.radio.info.firmwareVersionCode ?? 0) < 8 || !stopwatch?.isRunning) return anchorMs;
-  return Math.max(anchorMs, ctx.time.now() - stopwatch.elapsedMs);
+  return Math.max(anchorMs, ctx.time.monotonicNow() - stopwatch.elapsedMs);
 }
 
 /**
  * Waits until a send is unlikely to collide with traffic: the back-off
- * after `anchorMs` (the last message received), then up to 3 s more until
- * nothing was heard over the air for 3 s.
+ * after `anchorMs` (the last message received, monotonic), then up to 3 s
+ * more until nothing was heard over the air for 3 s. Monotonic times
+ * throughout, so a clock set back cannot stretch the wait past 15 s + 3 s.
  */
 export async function waitForRadioQuiet(ctx: ConnectorContext, anchorMs: number): Promise<void> {
   const time = ctx.time;
-  const rest = sendBackoffTargetMs(ctx) - (time.now() - backoffAnchor(ctx, anchorMs));
+  const rest = sendBackoffTargetMs(ctx) - (time.monotonicNow() - backoffAnchor(ctx, anchorMs));
   if (rest > 0) await time.delay(rest);
-  const quiet = () => time.now() - ctx.frameTimes.lastRxLogAt >= AIR_QUIET_MS;
-  const giveUpAt = time.now() + AIR_QUIET_MAX_WAIT_MS;
-  while (!quiet() && time.now() < giveUpAt) await time.delay(AIR_QUIET_POLL_MS);
+  const quiet = () => time.monotonicNow() - ctx.frameTimes.lastRxLogAt >= AIR_QUIET_MS;
+  const giveUpAt = time.monotonicNow() + AIR_QUIET_MAX_WAIT_MS;
+  while (!quiet() && time.monotonicNow() < giveUpAt) await time.delay(AIR_QUIET_POLL_MS);
 }

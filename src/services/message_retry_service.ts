@@ -46,9 +46,10 @@ export interface RetryServiceConfig {
    * Writes one text frame with the text exactly as given (after the
    * radio-quiet wait) and answers true once the radio took it (its "sent"
    * answer arrived), false when it could not be written, was refused or not
-   * answered in time. Never waits without bound.
+   * answered in time, or when the radio linked is not `radioKeyHex` (the
+   * radio the text was written on; null: any). Never waits without bound.
    */
-  sendMessageDirect(contact: Contact, preparedText: string, attempt: number, timestampSeconds: number): Promise<boolean>;
+  sendMessageDirect(contact: Contact, preparedText: string, attempt: number, timestampSeconds: number, radioKeyHex?: string | null): Promise<boolean>;
   /** Appends a new message to the contact's conversation and saves it. */
   addMessage(contactKeyHex: string, message: Message): void;
   /** Replaces the message with the same id in its conversation, saves, notifies. */
@@ -59,6 +60,8 @@ export interface RetryServiceConfig {
   calculateTimeout(hopCount: number, messageBytes: number, request: TimeoutRequest): number;
   /** The radio's own 32-byte key, or null before it reported itself. */
   getSelfPublicKey(): Uint8Array | null;
+  /** The radio whose conversations are open (its key in hex), or null before one is. */
+  getRadioKeyHex?(): string | null;
   /** The text exactly as it goes on air. */
   prepareOutboundText(contact: Contact, text: string): string;
   readonly settingsService: Pick<AppSettingsService, 'settings'> | null;
@@ -127,6 +130,8 @@ export class MessageRetryService extends ChangeNotifier {
   private readonly _expectedAckHashes = new Map<string, string[]>();
   /** The text as the message's current attempt sent it. */
   private readonly _preparedTexts = new Map<string, string>();
+  /** The radio each text was written on: it goes through that radio only. */
+  private readonly _radioOf = new Map<string, string | null>();
 
   constructor(options: MessageRetryServiceOptions = {}) {
     super();
@@ -194,6 +199,7 @@ export class MessageRetryService extends ChangeNotifier {
     const keyHex = contact.publicKeyHex;
     this._pendingMessages.set(id, message);
     this._pendingContacts.set(id, contact);
+    this._radioOf.set(id, config.getRadioKeyHex?.() ?? null);
     config.addMessage(keyHex, message);
     if (this.willCarryWithoutSending(contact, text, mode)) {
       void this._carryWithoutSending(id);
@@ -344,9 +350,15 @@ export class MessageRetryService extends ChangeNotifier {
     this._expect(hash, id);
     this._log('info', `Sent "${shortText(current.text)}" to ${contact.name} → expect ACK hash ${hash} (attempt ${attempt})`);
 
+    let radioKeyHex = this._radioOf.get(id) ?? null;
+    if (radioKeyHex === null) {
+      // Written before any radio was open: it belongs to the first one it goes through.
+      radioKeyHex = config.getRadioKeyHex?.() ?? null;
+      this._radioOf.set(id, radioKeyHex);
+    }
     let taken = false;
     try {
-      taken = await config.sendMessageDirect(contact, prepared, attempt, timestampSeconds);
+      taken = await config.sendMessageDirect(contact, prepared, attempt, timestampSeconds, radioKeyHex);
     } catch (error) {
       this._log('warn', `Sending "${shortText(current.text)}" failed: ${String(error)}`);
     }
@@ -633,6 +645,7 @@ export class MessageRetryService extends ChangeNotifier {
     this._timers.delete(id);
     this._resolvedIds.delete(id);
     this._preparedTexts.delete(id);
+    this._radioOf.delete(id);
     if (this._inFlight.delete(id) && keyHex !== undefined) this._pumpQueues(keyHex);
   }
 
@@ -643,6 +656,39 @@ export class MessageRetryService extends ChangeNotifier {
     for (const [id, existing] of this._pendingContacts) {
       if (existing.publicKeyHex === contact.publicKeyHex) this._pendingContacts.set(id, contact);
     }
+  }
+
+  /**
+   * The connector sets this radio aside for another one: its texts still
+   * under way fail now (the user can send them again), while its
+   * conversations are still the open ones, so nothing of them goes through
+   * the next radio or is filed under it. Texts already settled are only
+   * forgotten.
+   */
+  settleRadio(radioKeyHex: string): void {
+    const config = this._config;
+    if (!config) return;
+    const ids = [...this._pendingMessages.keys()].filter((id) => this._radioOf.get(id) === radioKeyHex);
+    if (ids.length === 0) return;
+    // Out of the queues first, so that freed slots start none of them.
+    const leaving = new Set(ids);
+    for (const [keyHex, queue] of this._contactQueues) {
+      const kept = queue.filter((id) => !leaving.has(id));
+      if (kept.length === 0) this._contactQueues.delete(keyHex);
+      else this._contactQueues.set(keyHex, kept);
+    }
+    let settled = 0;
+    for (const id of ids) {
+      this._timers.get(id)?.cancel();
+      const message = this._pendingMessages.get(id);
+      if (message && (message.status === 'pending' || message.status === 'sent')) {
+        config.updateMessage(message.copyWith({ status: 'failed' }));
+        settled++;
+      }
+      this._cleanupMessage(id);
+    }
+    if (settled > 0) this._log('warn', `The radio changed: ${settled} text(s) of the previous radio still under way marked failed`);
+    this.notifyListeners();
   }
 
   /** The user deleted the message: its timer stops and it is forgotten. */
@@ -665,6 +711,7 @@ export class MessageRetryService extends ChangeNotifier {
     this._resolvedIds.clear();
     this._expectedAckHashes.clear();
     this._preparedTexts.clear();
+    this._radioOf.clear();
     this._config = null;
     super.dispose();
   }

@@ -121,6 +121,8 @@ export class PathHistoryService extends ChangeNotifier {
   /** Bumped by `clearAllHistories`, so loads begun before it bring nothing back. */
   private _generation = 0;
   private _revision = 0;
+  /** Clears still running: records meanwhile start from nothing and are written once the clear is done. */
+  private _clearsRunning = 0;
 
   constructor(
     private readonly _storage: PathHistoryStorage,
@@ -140,6 +142,8 @@ export class PathHistoryService extends ChangeNotifier {
       this._trackAccess(contactKeyHex);
       return cached.recentPaths;
     }
+    // The store still holds what the clear is removing.
+    if (this._clearsRunning > 0) return [];
     if (!this._loadingKeys.has(contactKeyHex) && !this._readLoads.has(contactKeyHex)) {
       this._load(contactKeyHex, this._readLoads, (loaded) => {
         // An add may have cached a newer history meanwhile; that one stays.
@@ -280,7 +284,7 @@ export class PathHistoryService extends ChangeNotifier {
     if (!cached) return;
     const next = new ContactPathHistory(cached.recentPaths.filter((r) => !bytesEqual(r.pathBytes, pathBytes)));
     this._historyCache.set(contactKeyHex, next);
-    await this._storage.savePathHistory(contactKeyHex, next);
+    if (this._clearsRunning === 0) await this._storage.savePathHistory(contactKeyHex, next);
     this._revision++;
     this.notifyListeners();
   }
@@ -299,8 +303,15 @@ export class PathHistoryService extends ChangeNotifier {
     this._loadingKeys.clear();
     this._deferredRecords.clear();
     this._readLoads.clear();
-    await this._storage.clearAllPathHistories();
     this._revision = 0;
+    this._clearsRunning++;
+    try {
+      await this._storage.clearAllPathHistories();
+    } finally {
+      this._clearsRunning--;
+      // Records of sends that ran during the clear: written now, over an empty store.
+      if (this._clearsRunning === 0) for (const [key, history] of this._historyCache) this._save(key, history);
+    }
     this.notifyListeners();
   }
 
@@ -355,6 +366,8 @@ export class PathHistoryService extends ChangeNotifier {
 
   /** Merges at once when cached; otherwise loads first, holding later adds until the load is in. */
   private _addPathRecord(contactKeyHex: string, record: PathRecordInit): void {
+    // Nothing stored counts while a clear runs: it is being removed.
+    if (this._clearsRunning > 0 && !this._historyCache.has(contactKeyHex)) this._historyCache.set(contactKeyHex, new ContactPathHistory([]));
     if (this._historyCache.has(contactKeyHex)) {
       this._addPathRecordInternal(contactKeyHex, record);
       return;
@@ -428,9 +441,13 @@ export class PathHistoryService extends ChangeNotifier {
     this._historyCache.set(contactKeyHex, next);
     this._trackAccess(contactKeyHex);
     this._evictIfNeeded();
-    void this._storage
-      .savePathHistory(contactKeyHex, next)
-      .catch((error: unknown) => appLogger.warn(`Failed to save path history: ${String(error)}`));
+    if (this._clearsRunning === 0) this._save(contactKeyHex, next);
     this.notifyListeners();
+  }
+
+  private _save(contactKeyHex: string, history: ContactPathHistory): void {
+    void this._storage
+      .savePathHistory(contactKeyHex, history)
+      .catch((error: unknown) => appLogger.warn(`Failed to save path history: ${String(error)}`));
   }
 }

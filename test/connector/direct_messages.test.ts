@@ -194,6 +194,27 @@ describe('texts that waited in the radio', () => {
   });
 });
 
+describe('texts held back during the first sync', () => {
+  it('are shown after the next link when the link dropped during the contact download', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    await w.run(ann.connector.disconnect({ manual: true }));
+    for (const text of ['while you were out', 'call me']) {
+      await w.run(ben.connector.sendMessage(ben.contactFor(ann), text));
+      await w.time.runUntil(() => last(ben.messagesWith(ann)).status === 'delivered', 60_000);
+    }
+    ann.radio.journal.clear();
+    ann.radio.inject(CMD.GET_CONTACTS, { kind: 'dropLinkAfter', frames: 1 });
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.journal.received(CMD.GET_CONTACTS).length === 1 && ann.connector.state !== 'connected', 60_000);
+    // The radio gave them up with the drain before the list.
+    expect(ann.radio.queue).toEqual([]);
+    await w.time.runUntil(() => ann.connector.state === 'connected' && ann.connector.contactsLoaded && !ann.connector.isSyncingContacts, 60_000);
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 2, 30_000);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['while you were out', 'call me']);
+  });
+});
+
 describe('a text that arrives twice', () => {
   it('is shown once when Ben retried because his acknowledgement was lost', async () => {
     const w = await world();
@@ -256,5 +277,49 @@ describe('unread counts', () => {
     await ann.restart();
     await ann.connect();
     expect(ann.connector.getTotalUnreadCount()).toBe(0);
+  });
+});
+
+describe('the wait for a quiet radio', () => {
+  it('stays within 15 s + 3 s when the phone clock is set back an hour after a text came in', async () => {
+    const w = await world();
+    const [ann, ben] = await pair(w);
+    ann.radio.receiveText({ from: ben.radio.publicKey, text: 'clocks change tonight' });
+    await w.time.runUntil(() => ann.messagesWith(ben).length === 1, 30_000);
+    w.time.jumpWallClock(-3_600_000);
+    ann.radio.journal.clear();
+    const sentAt = w.time.monotonicNow();
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'already?'));
+    await w.time.runUntil(() => ann.radio.journal.received(CMD.SEND_TXT_MSG).length > 0, 60_000);
+    expect(ann.radio.journal.received(CMD.SEND_TXT_MSG)[0]!.at - sentAt).toBeLessThanOrEqual(18_000);
+  });
+});
+
+describe('a text under way when the phone changes radio', () => {
+  it('goes only through the radio it was written on and stays filed under that radio', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const ben = w.phone('Ben');
+    const spare = w.spareRadio(ann, 'Ann spare');
+    const firstRadio = { radio: ann.radio, address: ann.address };
+    const first = firstRadio.radio;
+    w.link(ann, ben);
+    w.mesh.link(spare.radio, ben.radio);
+    await ann.connect();
+    await ben.connect();
+    // Ben is out of the first radio's reach: the text waits for its acknowledgement and is retried.
+    w.mesh.setLink(first, ben.radio, { up: false });
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'which radio?'));
+    await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'sent', 30_000);
+    await ann.switchTo(spare);
+    await w.time.advance(300_000);
+    expect(spare.radio.journal.received(CMD.SEND_TXT_MSG)).toEqual([]);
+    expect(ann.messagesWith(ben)).toEqual([]);
+    expect(ben.connector.getMessages(ben.connector.contacts.find((c) => c.name === 'Ann spare')!)).toEqual([]);
+    expect((await w.stored(first, ben.radio)).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
+    expect(await w.stored(spare.radio, ben.radio)).toEqual([]);
+
+    await ann.switchTo(firstRadio);
+    expect(ann.messagesWith(ben).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
   });
 });

@@ -8,7 +8,7 @@ import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { PSK } from '../support/channel_rig';
-import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { CMD, hex, makeIdentity, NODE_TYPE, type SimRadio } from '../support/sim';
 
 const rig = linkedRigs();
 const key = (name: string) => makeIdentity(name).publicKey;
@@ -101,8 +101,9 @@ describe('incoming direct texts', () => {
     expect(storedTexts(r, 'Bob')).toEqual(all.slice(0, -1));
   });
 
-  it('from a contact the app does not list yet read the contacts again first; from a stranger they are dropped', async () => {
+  it.each([0, 40])('from a contact the app does not list yet read the contacts again first (radio answering after %i ms); from a stranger they are dropped', async (delayMs) => {
     const r = await linked();
+    r.radio.answerDelayMs = delayMs;
     r.radio.addContact({ publicKey: key('Dan'), name: 'Dan', lastModified: r.radio.radioNowSeconds() + 5 });
     from(r, 'Dan', 'new here');
     r.radio.receiveText({ from: key('Stranger'), text: 'who am I?' });
@@ -215,12 +216,17 @@ describe('unread texts of contacts and channels', () => {
 });
 
 describe('conversations across a restart', () => {
-  it('a text that was still pending when the app stopped shows as failed', async () => {
+  it.each([
+    ['pending', (radio: SimRadio) => radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false })],
+    // Taken by the radio, its acknowledgement still awaited.
+    ['sent', (radio: SimRadio) => (radio.deliveryScript = () => ({ drop: true }))],
+  ])('a text that was still %s when the app stopped shows as failed', async (status, hold) => {
     const r = await linked();
-    r.radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false });
+    hold(r.radio);
     void r.connector.sendMessage(contact(r.connector, 'Bob'), 'interrupted');
-    await r.time.advance(1000);
-    expect(r.connector.getMessages(contact(r.connector, 'Bob'))[0]!.status).toBe('pending');
+    await r.time.runUntil(() => r.connector.getMessages(contact(r.connector, 'Bob'))[0]?.status === status, 10_000);
+    await r.time.advance(500);
+    expect(r.connector.getMessages(contact(r.connector, 'Bob'))[0]!.status).toBe(status);
     const { connector } = await restart(r);
     r.radio.clearFaults();
     await r.run(connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MessageStore } from '../../src/storage/message_store';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { addBlePeripheral, CMD, hex, listenTcp, makeIdentity, NODE_TYPE, type SimRadio } from '../support/sim';
 
@@ -99,5 +100,57 @@ describe('a link to another radio', () => {
     expect(r.lines('Connector')).toContain(`INFO Radio changed from ${scope(a)} to ${scope(b)}: its data is set aside`);
     expect(storedNames(r, a)).toEqual(['Ann']);
     expect(storedNames(r, b)).toEqual(['Ben']);
+  });
+});
+
+describe('a direct text under way when the link goes to another radio', () => {
+  type Step = (r: LinkedRig, a: SimRadio, b: SimRadio) => Promise<void>;
+  const overTcp: [Step, Step] = [
+    (r) => r.connectTcp(),
+    async (r) => {
+      await r.run(r.connector.disconnect());
+      await r.run(r.connector.connectTcp('other', 5000));
+      await r.settle();
+    },
+  ];
+  const sameAddress: [Step, Step] = [
+    (r) => r.connectBle(),
+    // The same address answers with another radio (re-flashed, or another unit).
+    async (r, a, b) => {
+      a.dropLink();
+      await r.time.flush();
+      addBlePeripheral(b, r.platform.bleCentral, { deviceId: 'AA:00:00:00:00:01' });
+      await r.time.runUntil(() => r.connector.state === 'connected' && r.connector.selfPublicKeyHex === hex(b.publicKey), 30_000);
+      await r.settle();
+    },
+  ];
+
+  it.each([
+    ['over TCP', overTcp],
+    ['at the same Bluetooth address', sameAddress],
+  ])('%s is not sent through it and fails under the radio it was written on', async (_, [connect, relink]) => {
+    const r = await rig({ withRetry: true });
+    const a = r.radio;
+    const b = r.otherRadio({ name: 'Other' });
+    const dan = makeIdentity('dan').publicKey;
+    a.addContact({ publicKey: dan, name: 'Dan' });
+    b.addContact({ publicKey: dan, name: 'Dan' });
+    listenTcp(b, r.platform.tcp, 'other', 5000);
+    // Dan never acknowledges: the text is retried until it ends.
+    a.deliveryScript = () => ({ drop: true });
+    await connect(r, a, b);
+    await r.run(r.connector.sendMessage(r.connector.contacts[0]!, 'for Dan'));
+    await r.time.runUntil(() => r.connector.getMessages(r.connector.contacts[0]!)[0]?.status === 'sent', 30_000);
+    await relink(r, a, b);
+    await r.time.advance(300_000);
+    expect(b.journal.received(CMD.SEND_TXT_MSG)).toEqual([]);
+    expect(r.connector.getMessages(r.connector.contacts[0]!)).toEqual([]);
+    const stored = async (radio: SimRadio) => {
+      const store = new MessageStore();
+      store.setPublicKeyHex(hex(radio.publicKey));
+      return (await store.loadMessages(hex(dan))).map((m) => [m.text, m.status]);
+    };
+    expect([await stored(a), await stored(b)]).toEqual([[['for Dan', 'failed']], []]);
+    expect(r.lines('AckHash')).toContain('WARN The radio changed: 1 text(s) of the previous radio still under way marked failed');
   });
 });

@@ -270,6 +270,31 @@ describe('loading and the cache', () => {
     expect(service.getRecentPaths(key(50))).toHaveLength(1);
   });
 
+  it('keeps a send result that comes while the clear runs, and brings no cleared path back', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const slowClear: PathHistoryStorage = {
+      loadPathHistory: (key) => storage.loadPathHistory(key),
+      savePathHistory: (key, h) => storage.savePathHistory(key, h),
+      clearAllPathHistories: async () => {
+        await gate;
+        await storage.clearAllPathHistories();
+      },
+    };
+    await storage.savePathHistory(KEY, new ContactPathHistory([rec({ pathBytes: P(9), successCount: 4 })]));
+    const svc = new PathHistoryService(slowClear, time);
+    const clearing = svc.clearAllHistories();
+    svc.recordPathResult(KEY, sel(1), { success: true, tripTimeMs: 800 });
+    expect(svc.getRecentPaths('d1'.repeat(32))).toEqual([]);
+    await time.flush();
+    release();
+    await clearing;
+    await time.flush();
+    expect(bytesOf(svc.getRecentPaths(KEY))).toEqual([[1]]);
+    expect(bytesOf(await stored())).toEqual([[1]]);
+    expect(svc.revision).toBeGreaterThan(0);
+  });
+
   it('clears every history in memory and in storage, and a load begun before brings nothing back', async () => {
     await seed(KEY, [rec({ pathBytes: P(1) })]);
     const other = 'd1'.repeat(32);

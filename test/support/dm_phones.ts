@@ -14,15 +14,23 @@ import { MessageRetryService } from '../../src/services/message_retry_service';
 import { NotificationService } from '../../src/services/notification_service';
 import { PathHistoryService } from '../../src/services/path_history_service';
 import { StorageService } from '../../src/services/storage_service';
+import { MessageStore } from '../../src/storage/message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { memoryTestPlatform, runToSettled } from './connector_rig';
 import { seededRandom } from './seeded_random';
 import { addBlePeripheral, hex, SimMesh, SimRadio, type LinkOptions, type SimRadioOptions } from './sim';
 
-export interface DmPhone {
-  readonly name: string;
+/** A radio a phone can link to, over Bluetooth at its address. */
+export interface DmRadio {
   readonly radio: SimRadio;
   readonly address: string;
+}
+
+export interface DmPhone {
+  readonly name: string;
+  /** The radio the phone links to now (`switchTo` changes it). */
+  radio: SimRadio;
+  address: string;
   connector: KorvaneConnector;
   retry: MessageRetryService;
   notifications: NotificationService;
@@ -34,6 +42,8 @@ export interface DmPhone {
   messagesWith(other: DmPhone): readonly Message[];
   /** Links over Bluetooth and lets the sync run its course. */
   connect(): Promise<void>;
+  /** Ends the link (the user's own disconnect) and links to another radio. */
+  switchTo(other: DmRadio): Promise<void>;
   /** The app starts again: a new connector, retry and notification service over what the preferences hold. */
   restart(): Promise<void>;
 }
@@ -94,9 +104,15 @@ export class DmWorld {
         return phone.connector.getMessages(phone.contactFor(other));
       },
       async connect() {
-        await run(phone.connector.connect({ deviceId: address, name }));
+        await run(phone.connector.connect({ deviceId: phone.address, name }));
         await time.runUntil(() => phone.connector.contactsLoaded && !phone.connector.isSyncingContacts, 60_000);
         await time.advance(200);
+      },
+      async switchTo(other) {
+        await run(phone.connector.disconnect({ manual: true }));
+        phone.radio = other.radio;
+        phone.address = other.address;
+        await phone.connect();
       },
       async restart() {
         // The process ends: its link goes with it.
@@ -113,6 +129,30 @@ export class DmWorld {
     };
     this.phones.push(phone);
     return phone;
+  }
+
+  /**
+   * Another radio for `owner` to switch to: every phone's radio knows it
+   * and it knows them (make it before those phones connect). Not linked
+   * to any radio yet.
+   */
+  spareRadio(owner: DmPhone, name: string): DmRadio {
+    const radio = this.mesh.add(new SimRadio({ time: this.time, name }));
+    const address = `AA:00:00:00:00:${(++this._n).toString(16).padStart(2, '0').toUpperCase()}`;
+    addBlePeripheral(radio, this.platform.bleCentral, { deviceId: address });
+    for (const other of this.phones) {
+      if (other === owner) continue;
+      radio.addContactFor(other.radio);
+      other.radio.addContactFor(radio);
+    }
+    return { radio, address };
+  }
+
+  /** What the store holds of the conversation between two radios, under the first one's scope. */
+  stored(radio: SimRadio, with_: SimRadio): Promise<Message[]> {
+    const store = new MessageStore();
+    store.setPublicKeyHex(hex(radio.publicKey));
+    return store.loadMessages(hex(with_.publicKey));
   }
 
   /** A radio link between two phones (both directions). */
