@@ -5,6 +5,7 @@ import { Message } from '../models/message';
 import { appLogger } from '../utils/app_logger';
 import { BufferReader } from '../utils/buffer';
 import { bytesEqual, startsWithBytes } from '../utils/bytes';
+import { untilConnectorState } from './context_wait';
 import type { ConnectorContext } from './connector_context';
 import type { TranslationResult } from '../models/translation_support';
 import { notificationText, translateIncomingMessage } from './incoming_translation';
@@ -152,22 +153,9 @@ export class DirectReceiveModule {
   /** Until the contact download ends, the link goes or 10 s pass. */
   private _contactDownloadEnded(): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.sync.isSyncingContacts || !ctx.isConnected) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        stopListening();
-        resolve();
-      };
-      const stopListening = ctx.onChange(() => {
-        if (!ctx.sync.isSyncingContacts || !ctx.isConnected) finish();
-      });
-      const timer = ctx.time.setTimeout(finish, CONTACT_REFRESH_WAIT_MS);
-    });
+    return untilConnectorState(ctx, () => !ctx.sync.isSyncingContacts || !ctx.isConnected, CONTACT_REFRESH_WAIT_MS);
   }
+
 
   /**
    * A copy of a text already shown: the sender's retry of a text whose

@@ -10,6 +10,7 @@ import type { RetryServiceConfig, TimeoutRequest } from '../services/message_ret
 import { DEFAULT_MAX_RETRIES } from '../services/message_retry_service';
 import { appLogger } from '../utils/app_logger';
 import { BufferReader, utf8Encode } from '../utils/buffer';
+import { untilConnectorState } from './context_wait';
 import type { ConnectorContext } from './connector_context';
 import type { ConversationsModule } from './conversations';
 import { RESP_CODE } from './connector_types';
@@ -177,22 +178,7 @@ export class DirectSendModule {
   private async _linkedTo(radioKeyHex: string): Promise<boolean> {
     const ctx = this.ctx;
     const known = () => !ctx.isConnected || ctx.sync.linkedRadioKeyHex !== null;
-    if (!known()) {
-      await new Promise<void>((resolve) => {
-        let done = false;
-        const finish = () => {
-          if (done) return;
-          done = true;
-          timer.cancel();
-          stopListening();
-          resolve();
-        };
-        const stopListening = ctx.onChange(() => {
-          if (known()) finish();
-        });
-        const timer = ctx.time.setTimeout(finish, LINKED_RADIO_WAIT_MS);
-      });
-    }
+    await untilConnectorState(ctx, known, LINKED_RADIO_WAIT_MS);
     return ctx.isConnected && ctx.sync.linkedRadioKeyHex === radioKeyHex;
   }
 
