@@ -133,12 +133,81 @@ describe('copies and carriers', () => {
     expect([alice, c, d, e].map(copiesOf)).toEqual([4n, 2n, 1n, 1n]);
     expect([c, d, e].map((p) => p.held[0]!.carriers)).toEqual([1n, 2n, 3n]);
 
-    // With one copy left, d answers no request for it.
+    // With one copy left, d still answers a request, for the destination alone and keeping its copy.
     const dEnd = world.linkEnd(d);
     d.takeLog();
     await d.carry.onPayload(encodeIds(2, [held.id]), { over: dEnd });
-    expect(delivered(dEnd)).toEqual([]);
-    expect(d.takeLog()).toContain(`${carryLabel(held.id)} is at L=1: destination only`);
+    expect(delivered(dEnd).map((m) => [m.id, m.carriers, m.copies])).toEqual([[held.id, 15n, 1n]]);
+    expect(d.takeLog()).toContain(`${carryLabel(held.id)} is at L=1: sent for its destination only`);
+    expect(copiesOf(d)).toBe(1n);
+  });
+
+  // How the last copy reaches the relay: spent down to one, at the carrier cap, on paper, or the sender's own.
+  it.each<[string, (alice: CarryPhone, relay: CarryPhone, bob: CarryPhone) => Promise<string>, 'radio' | 'ble' | 'lan']>([
+    ['a relay left with one copy', async (alice, relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(2n));
+      await world.meetOverRadio(alice, relay);
+      await alice.heldStore.remove(held.id);
+      return held.id;
+    }, 'radio'],
+    ['a relay holding a copy at the carrier cap', async (alice, relay, bob) => {
+      const [frame, m] = await frameFor(alice, bob, 'last copy', { carriers: 2n });
+      await relay.carry.onPayload(frame);
+      return m.id;
+    }, 'radio'],
+    ['a phone that took in a paper code', async (alice, relay, bob) => {
+      const m = (await alice.carry.sealForPaper(bob.radioKey, 'last copy')).message!;
+      await relay.carry.onPayload(alice.carry.encodeDeliver(m, 1)!);
+      return m.id;
+    }, 'radio'],
+    ['the sender\'s own copy at L=1, over Bluetooth', async (alice, _relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(1n));
+      return held.id;
+    }, 'ble'],
+    ['the sender\'s own copy at L=1, over the local network', async (alice, _relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(1n));
+      return held.id;
+    }, 'lan'],
+  ])('%s hands it to the destination when asked, and no one else keeps it', async (_name, setUp, path) => {
+    const [alice, relay, other, bob] = await phones('alice', 'relay', 'other', 'bob');
+    await world.introduce(alice, bob);
+    const id = await setUp(alice, relay, bob);
+    const giver = path === 'radio' ? relay : alice;
+    expect(giver.heldIds()).toEqual([id]);
+    const meet = (a: CarryPhone, b: CarryPhone) => (path === 'radio' ? world.meetOverRadio(a, b) : world.meetOverLink(a, b, path));
+
+    // Another phone asks for it too: it opens nothing, keeps nothing and does not ask again.
+    await world.time.advance(121_000);
+    await meet(giver, other);
+    expect(other.held).toEqual([]);
+    expect(other.seen.contains(id)).toBe(true);
+    expect(giver.heldIds()).toEqual([id]);
+
+    await world.time.advance(121_000);
+    await meet(giver, bob);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[id, 'last copy', alice.hex]]);
+    expect(bob.held).toEqual([]);
+    // Bob's delivered kill clears the giver's copy at their next meeting.
+    await world.time.advance(121_000);
+    await meet(bob, giver);
+    expect(giver.held).toEqual([]);
+  });
+
+  it.each<[string, number | null]>([
+    ['a stock radio', 0x0001 | DTN_CAP_CARRIER],
+    ['no radio that relays', null],
+  ])('over a link, a phone with %s gives half the copies and keeps half', async (_name, word) => {
+    const alice = await world.phone('alice', { word });
+    const [carol, bob] = await phones('carol', 'bob');
+    await alice.knows(bob);
+    const held = await alice.holdFor(bob, 'over the link');
+    const [aliceEnd] = await world.meetOverLink(alice, carol);
+    expect(delivered(aliceEnd).map((m) => m.copies)).toEqual([4n]);
+    expect(alice.held.map((m) => m.copies)).toEqual([4n]);
+    expect(carol.held.map((m) => [m.id, m.copies])).toEqual([[held.id, 4n]]);
   });
 
   it.each<[string, number | null, number | null, bigint, bigint]>([
@@ -198,7 +267,7 @@ describe('copies and carriers', () => {
     expect(alice.takeLog()).toContain(answered ? `radio REFUSED ${carryLabel(m.id)}` : 'inbound payload kind 0x2 failed: TypeError (total 1)');
   });
 
-  it('does not hand on a copy at the carrier cap, nor more than 15 in one encounter', async () => {
+  it('sends a copy at the carrier cap for its destination only, and no more than 15 in one encounter', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const ids: string[] = [];
@@ -214,10 +283,10 @@ describe('copies and carriers', () => {
     await carol.carry.onPayload(encodeIds(2, ids.slice(15)), { over: carolEnd });
     await world.settle();
     const log = carol.takeLog();
-    expect(log.some((l) => l.endsWith('is at the carrier cap (3/3)'))).toBe(true);
-    // 14 of the first request (one is at the cap), then one more before the quota of 15 is spent.
-    expect(delivered(carolEnd).map((m) => m.id)).toEqual([...ids.slice(1, 15), ids[15]]);
-    expect(log).toContain('hand-off quota spent after 1 of 3');
+    expect(log.some((l) => l.endsWith('is at the carrier cap (3/3): sent for its destination only'))).toBe(true);
+    // The first request's 15 (the one at the cap for its destination only), then the quota of 15 is spent.
+    expect(delivered(carolEnd).map((m) => [m.id, m.carriers])).toEqual(ids.slice(0, 15).map((id, i) => [id, i === 0 ? 15n : 1n]));
+    expect(log).toContain('hand-off quota spent after 0 of 3');
   });
 });
 
