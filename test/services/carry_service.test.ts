@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CARRIER_WORD, carryWorldPerTest, delivered, frameFor, kinds, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 import { ClockTrust } from '../../src/models/clock_trust';
 import { DTN_CAP_CARRIER, DTN_CAP_COPY_BUDGET, DTN_CAP_RELAY } from '../../src/models/dtn_capabilities';
-import { decodeDeliver, decodeIds, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
+import { decodeDeliver, decodeIds, encodeDeliver, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
+import { HeldMessage } from '../../src/models/held_message';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
@@ -287,6 +288,52 @@ describe('copies and carriers', () => {
     // The first request's 15 (the one at the cap for its destination only), then the quota of 15 is spent.
     expect(delivered(carolEnd).map((m) => [m.id, m.carriers])).toEqual(ids.slice(0, 15).map((id, i) => [id, i === 0 ? 15n : 1n]));
     expect(log).toContain('hand-off quota spent after 0 of 3');
+  });
+});
+
+describe('junk sent first under a real id', () => {
+  type Junk = (real: HeldMessage) => Uint8Array;
+  const spoiled = (bytes: Uint8Array) => bytes.map((b) => b ^ 0x5a);
+  const junks: [string, Junk][] = [
+    ['kept as a copy for someone else', (real) => encodeDeliver(new HeldMessage({ ...real, recipientTag: spoiled(real.recipientTag), ciphertext: spoiled(real.ciphertext) }), 4)!],
+    ['only marking the id seen', (real) => encodeDeliver(new HeldMessage({ ...real, carriers: 3n, ciphertext: spoiled(real.ciphertext) }), 4)!],
+    ['with the real tag and a spoiled body', (real) => encodeDeliver(new HeldMessage({ ...real, ciphertext: spoiled(real.ciphertext) }), 4)!],
+  ];
+  const paths: [string, (alice: CarryPhone, bob: CarryPhone, real: HeldMessage) => Promise<void>][] = [
+    ['delivered straight over the radio', async (alice, bob) => void (await world.meetOverRadio(alice, bob))],
+    ['taken in from paper', async (_alice, bob, real) => void (await bob.carry.onPayload(encodeDeliver(real, 1)!))],
+  ];
+
+  it.each(junks.flatMap(([junk, make]) => paths.map(([path, bring]) => [junk, path, make, bring] as const)))(
+    'junk %s does not keep the real copy %s from being filed', async (_junk, _path, make, bring) => {
+      const [alice, bob] = await phones('alice', 'bob');
+      await world.introduce(alice, bob);
+      const held = await alice.holdFor(bob, 'the real one');
+      const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+      expect(await bob.carry.onPayload(make(real))).toBe(true);
+      expect(bob.seen.contains(held.id)).toBe(true);
+      await bring(alice, bob, real);
+      expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'the real one', alice.hex]]);
+      expect(bob.held).toEqual([]);
+      expect(bob.kills.isKilled(held.id)).toBe(true);
+      // Once filed, the same copy again is only a duplicate.
+      expect(await bob.carry.onPayload(encodeDeliver(real, 1)!)).toBe(true);
+      expect(bob.conversations.filed).toHaveLength(1);
+    },
+  );
+
+  it('a copy sealed here that comes back is not opened, and a carrier keeps the first copy it took', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'mine');
+    const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+    expect(await alice.carry.onPayload(encodeDeliver(real, 4)!)).toBe(true);
+    expect(alice.held.map((m) => [m.id, m.localId])).toEqual([[held.id, held.localId]]);
+    expect(alice.conversations.filed).toEqual([]);
+    const junk = junks[0]![1](real);
+    await carol.carry.onPayload(junk);
+    await carol.carry.onPayload(encodeDeliver(real, 4)!);
+    expect(carol.held.map((m) => m.ciphertext)).toEqual([decodeDeliver(junk)!.ciphertext]);
   });
 });
 

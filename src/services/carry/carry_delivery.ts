@@ -7,7 +7,7 @@ import { carryLabel } from '../carry_diagnostics';
 import { sameKey, type CarryCore, type CarryRun } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
-import { mintDelivered, remintIfOurs } from './carry_kills';
+import { mintDelivered } from './carry_kills';
 import { tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
@@ -21,12 +21,15 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     return false;
   }
   const label = carryLabel(copy.id);
+  const now = core.nowMs();
   if (core.seen.contains(copy.id) || core.held.contains(copy.id)) {
-    if (!core.held.contains(copy.id) && !core.kills.isKilled(copy.id)) await remintIfOurs(core, copy, label);
+    // Anyone who heard an offer knows the ids: what came first under this
+    // one may be junk, so a copy that opens here still gets filed.
+    const opened = mayStandIn(core, copy.id, carriedUntilMs(copy), now) ? tryOpen(core, copy) : null;
+    if (opened) return fileInPlaceOfCarried(core, copy, opened, label);
     core.log(`deliver ${label} ignored: already seen or held`);
     return true;
   }
-  const now = core.nowMs();
   if (core.mayExpire() && BigInt(Math.trunc(now)) >= carriedUntilMs(copy)) {
     if (rememberSeen(core, copy.id, KillIndexStore.killUntilMs(Math.trunc(now)))) await core.seen.save();
     core.log(`deliver ${label} ignored: expired`);
@@ -49,6 +52,31 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     }
     throw error;
   }
+}
+
+/**
+ * Whether a copy arriving for an id already seen or held may still be opened:
+ * not when it is killed, expired, or held as a copy sealed here.
+ */
+export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, nowMs: number): boolean {
+  if (core.kills.isKilled(id)) return false;
+  if (core.mayExpire() && BigInt(Math.trunc(nowMs)) >= carriedUntil) return false;
+  const held = core.held.get(id);
+  return !held || (held.destination === null && held.origin === null);
+}
+
+/** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
+export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<boolean> {
+  core.log(`deliver ${label} OPENED -- it is ours, though its id was seen or held before`);
+  if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
+  if (core.held.contains(copy.id)) {
+    await core.held.remove(copy.id);
+    core.dropAttemptsNotHeld();
+    core.log(`held copy of ${label} dropped: the copy that opened here replaces it`);
+  }
+  if (rememberSeen(core, copy.id, carriedUntilMs(copy))) await core.seen.save();
+  core.notify();
+  return true;
 }
 
 async function deliverBody(core: CarryCore, copy: HeldMessage, label: string): Promise<boolean> {
