@@ -294,24 +294,25 @@ describe('copies and carriers', () => {
 describe('junk sent first under a real id', () => {
   type Junk = (real: HeldMessage) => Uint8Array;
   const spoiled = (bytes: Uint8Array) => bytes.map((b) => b ^ 0x5a);
-  const junks: [string, Junk][] = [
-    ['kept as a copy for someone else', (real) => encodeDeliver(new HeldMessage({ ...real, recipientTag: spoiled(real.recipientTag), ciphertext: spoiled(real.ciphertext) }), 4)!],
-    ['only marking the id seen', (real) => encodeDeliver(new HeldMessage({ ...real, carriers: 3n, ciphertext: spoiled(real.ciphertext) }), 4)!],
-    ['with the real tag and a spoiled body', (real) => encodeDeliver(new HeldMessage({ ...real, ciphertext: spoiled(real.ciphertext) }), 4)!],
+  // What the junk copies and whether the id is then seen: one with the real tag that does not open leaves it free.
+  const junks: [string, Junk, boolean][] = [
+    ['kept as a copy for someone else', (real) => encodeDeliver(new HeldMessage({ ...real, recipientTag: spoiled(real.recipientTag), ciphertext: spoiled(real.ciphertext) }), 4)!, true],
+    ['only marking the id seen', (real) => encodeDeliver(new HeldMessage({ ...real, carriers: 3n, recipientTag: spoiled(real.recipientTag) }), 4)!, true],
+    ['with the real tag and a spoiled body', (real) => encodeDeliver(new HeldMessage({ ...real, ciphertext: spoiled(real.ciphertext) }), 4)!, false],
   ];
   const paths: [string, (alice: CarryPhone, bob: CarryPhone, real: HeldMessage) => Promise<void>][] = [
     ['delivered straight over the radio', async (alice, bob) => void (await world.meetOverRadio(alice, bob))],
     ['taken in from paper', async (_alice, bob, real) => void (await bob.carry.onPayload(encodeDeliver(real, 1)!))],
   ];
 
-  it.each(junks.flatMap(([junk, make]) => paths.map(([path, bring]) => [junk, path, make, bring] as const)))(
-    'junk %s does not keep the real copy %s from being filed', async (_junk, _path, make, bring) => {
+  it.each(junks.flatMap(([junk, make, seen]) => paths.map(([path, bring]) => [junk, path, make, seen, bring] as const)))(
+    'junk %s does not keep the real copy %s from being filed', async (_junk, _path, make, seen, bring) => {
       const [alice, bob] = await phones('alice', 'bob');
       await world.introduce(alice, bob);
       const held = await alice.holdFor(bob, 'the real one');
       const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
       expect(await bob.carry.onPayload(make(real))).toBe(true);
-      expect(bob.seen.contains(held.id)).toBe(true);
+      expect(bob.seen.contains(held.id)).toBe(seen);
       await bring(alice, bob, real);
       expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'the real one', alice.hex]]);
       expect(bob.held).toEqual([]);

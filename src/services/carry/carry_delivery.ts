@@ -8,7 +8,7 @@ import { sameKey, type CarryCore, type CarryRun } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered } from './carry_kills';
-import { tryOpen } from './carry_opening';
+import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
 
@@ -39,12 +39,18 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     core.log(`deliver ${label} refused: killed`);
     return true;
   }
+  const opened = tryOpen(core, copy);
+  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce)) {
+    // Sealed to this phone but spoiled: the id stays free for the real copy.
+    core.log(`deliver ${label} dropped: addressed here, but it does not open`);
+    return true;
+  }
   // Marked seen before the first wait, so that the same frame arriving
   // meanwhile over another link is not taken in twice.
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
     await core.seen.save();
-    return await deliverBody(core, copy, label);
+    return await deliverBody(core, copy, opened, label);
   } catch (error) {
     if (core.seen.forget(copy.id)) {
       await core.seen.save();
@@ -79,8 +85,7 @@ export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, o
   return true;
 }
 
-async function deliverBody(core: CarryCore, copy: HeldMessage, label: string): Promise<boolean> {
-  const opened = tryOpen(core, copy);
+async function deliverBody(core: CarryCore, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<boolean> {
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
   if (opened) {
     if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
