@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,859 English keys: 1,625 plain texts and 234 with arguments', () => {
+  it('has the 1,861 English keys: 1,627 plain texts and 234 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1859);
+    expect(keys.length).toBe(1861);
     expect(withArgs.length).toBe(234);
   });
 

@@ -119,7 +119,11 @@ export interface CarryRun {
   readonly peer: string | null;
   /** Set by an unreadable frame: the rest of this run is not read. */
   poisoned: boolean;
+  /** What became of a copy taken in: opened here, kept to carry for someone else, or a fragment collected towards one. */
+  taken: CarryTaking | null;
 }
+
+export type CarryTaking = 'opened' | 'carried' | 'collected';
 
 /** Long messages as fragments: the hooks the exchange calls where a phone handles them. */
 export interface CarryFragments {
@@ -246,7 +250,7 @@ export class CarryCore {
       stream = this._streams.get(transport) ?? newStream(transport);
       this._streams.set(transport, stream);
     }
-    return { stream, peer: heardPeer ?? stream.peer, poisoned: false };
+    return { stream, peer: heardPeer ?? stream.peer, poisoned: false, taken: null };
   }
 
   budgetOf(run: CarryRun): TransportBudget {

@@ -4,7 +4,7 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { sameKey, type CarryCore, type CarryRun } from './carry_context';
+import { sameKey, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered } from './carry_kills';
@@ -26,7 +26,11 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     // Anyone who heard an offer knows the ids: what came first under this
     // one may be junk, so a copy that opens here still gets filed.
     const opened = mayStandIn(core, copy.id, carriedUntilMs(copy), now) ? tryOpen(core, copy) : null;
-    if (opened) return fileInPlaceOfCarried(core, copy, opened, label);
+    if (opened) {
+      await fileInPlaceOfCarried(core, copy, opened, label);
+      run.taken = 'opened';
+      return true;
+    }
     core.log(`deliver ${label} ignored: already seen or held`);
     return true;
   }
@@ -50,7 +54,8 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
     await core.seen.save();
-    return await deliverBody(core, copy, opened, label);
+    run.taken = await deliverBody(core, copy, opened, label);
+    return true;
   } catch (error) {
     if (core.seen.forget(copy.id)) {
       await core.seen.save();
@@ -72,7 +77,7 @@ export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, no
 }
 
 /** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
-export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<boolean> {
+export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<void> {
   core.log(`deliver ${label} OPENED -- it is ours, though its id was seen or held before`);
   if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
   if (core.held.contains(copy.id)) {
@@ -82,19 +87,17 @@ export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, o
   }
   if (rememberSeen(core, copy.id, carriedUntilMs(copy))) await core.seen.save();
   core.notify();
-  return true;
 }
 
-async function deliverBody(core: CarryCore, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<boolean> {
+async function deliverBody(core: CarryCore, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<CarryTaking | null> {
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
   if (opened) {
     if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
     core.notify();
-    return true;
+    return 'opened';
   }
   const handed = copy.handedOn();
-  await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver');
-  return true;
+  return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }
 
 /**
@@ -113,7 +116,7 @@ export async function fileOpened(core: CarryCore, copy: HeldMessage, opened: Hel
  * when `carry` allows it, unless a kill held for it verifies now or it
  * claims a creation ahead of this phone.
  */
-export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<void> {
+export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<boolean> {
   const now = core.nowMs();
   const trusted = core.mayExpire();
   const pending = core.kills.pendingFor(handed.id);
@@ -121,16 +124,16 @@ export async function keepForOthers(core: CarryCore, handed: HeldMessage, label:
     core.kills.remember(handed.id, KillIndexStore.killUntilMs(carriedUntilMs(handed)), Math.trunc(now), core.heldIds(), trusted, pending);
     await core.kills.save();
     core.log(`${what} ${label} dropped: a held kill verified on arrival`);
-    return;
+    return false;
   }
   if (trusted && createdInTheFuture(handed, now)) {
     core.log(`${what} ${label} not kept: created in the future`);
-    return;
+    return false;
   }
-  if (carry) {
-    if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
-    core.notify();
-  }
+  if (!carry) return false;
+  if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
+  core.notify();
+  return true;
 }
 
 /** Hands every message sealed here for `key` straight to it; the number handed over. */

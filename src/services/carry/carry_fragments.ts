@@ -7,7 +7,7 @@ import type { HeldMessage } from '../../models/held_message';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryFragments, CarryRun } from './carry_context';
+import type { CarryCore, CarryFragments, CarryRun, CarryTaking } from './carry_context';
 import { fileInPlaceOfCarried, fileOpened, keepForOthers, mayStandIn } from './carry_delivery';
 import { CARRIER_CAP, continueDrain } from './carry_exchange';
 import {
@@ -232,22 +232,23 @@ export class FragmentExchange implements CarryFragments {
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
-      await this._complete(assembly);
+      run.taken = await this._complete(assembly);
       return true;
     }
     await this.store.save();
+    run.taken = 'collected';
     core.notify();
     core.log(`fragment ${label} ${assembly.heldCount}/${assembly.total} held, ${assembly.distinctCarriers} carrier(s)`);
     return true;
   }
 
   /** The last fragment came: the message is opened here or carried on like any other. */
-  private async _complete(assembly: FragmentAssembly): Promise<void> {
+  private async _complete(assembly: FragmentAssembly): Promise<CarryTaking | null> {
     const core = this.core;
     const message = assembly.toMessage();
     if (!message) {
       await this.store.save();
-      return;
+      return null;
     }
     const label = carryLabel(assembly.id);
     core.log(`fragment ${label} COMPLETE: ${assembly.total} fragments from ${assembly.distinctCarriers} carrier(s)`);
@@ -259,20 +260,23 @@ export class FragmentExchange implements CarryFragments {
       // Sealed to this phone but spoiled on the way: the real fragments may still come.
       core.log(`fragment ${label} dropped: addressed here, but it does not open`);
       await this.store.save();
-      return;
+      return null;
     }
     const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id);
     rememberSeen(core, assembly.id, carriedUntilMs(message));
+    let taken: CarryTaking | null = null;
     try {
       await core.seen.save();
       if (opened && known) {
         await fileInPlaceOfCarried(core, message, opened, label);
+        taken = 'opened';
       } else if (opened) {
         if (await fileOpened(core, message, opened)) core.log(`kill minted DELIVERED ${label} (reassembled)`);
+        taken = 'opened';
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
-      } else {
-        await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment');
+      } else if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) {
+        taken = 'carried';
       }
       await this.store.save();
     } catch (error) {
@@ -283,6 +287,7 @@ export class FragmentExchange implements CarryFragments {
       throw error;
     }
     core.notify();
+    return taken;
   }
 
   async expire(nowMs: number): Promise<string[]> {
