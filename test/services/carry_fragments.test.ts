@@ -145,6 +145,7 @@ describe('junk sent first under a long message\'s id', () => {
   it.each<[string, (real: HeldMessage) => Uint8Array[], number]>([
     ['fragment 1 with a spoiled slice', (real) => [framesOf(spoiledBody(real))[1]!], 2],
     ['fragment 0 with a foreign tag', (real) => [framesOf(foreign(real))[0]!], 1],
+    ['fragment 1 announcing another total', (real) => [Uint8Array.from(framesOf(real)[1]!, (b, i) => (i === 14 ? b + 1 : b))], 1],
     ['a whole collection with a foreign tag', (real) => framesOf(foreign(spoiledBody(real))), 1],
     ['a whole collection with the real tag and spoiled slices', (real) => framesOf(spoiledBody(real)), 1],
     ['a deliver frame under the id', (real) => [encodeDeliver(new HeldMessage({ ...foreign(real), ciphertext: real.ciphertext.slice(0, 100) }), 4)!], 1],

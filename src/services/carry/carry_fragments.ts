@@ -208,10 +208,10 @@ export class FragmentExchange implements CarryFragments {
       core.log(`fragment ${at} refused: killed`);
       return true;
     }
-    if (first && open?.recipientTag && !this._addressedHere(open) && this._addressedHere(first)) {
-      // What began the collection was not sealed to this phone, this one is.
+    if (first && open && (open.total !== first.total || (open.recipientTag && !this._addressedHere(open))) && this._addressedHere(first)) {
+      // What began the collection claimed another total or was not sealed to this phone; this one is.
       this.store.drop(fragment.id);
-      core.log(`fragment assembly ${label} begun again: its first fragment was not addressed here`);
+      core.log(`fragment assembly ${label} begun again: what it held does not belong to a message addressed here`);
     }
     const now = Math.trunc(core.nowMs());
     // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
