@@ -67,13 +67,13 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
 
 /**
  * Whether a copy arriving for an id already seen or held may still be opened:
- * not when it is killed, expired, or held as a copy sealed here.
+ * not when it is killed, expired, or held as a copy sealed here or channel traffic.
  */
 export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, nowMs: number): boolean {
   if (core.kills.isKilled(id)) return false;
   if (core.mayExpire() && BigInt(Math.trunc(nowMs)) >= carriedUntil) return false;
   const held = core.held.get(id);
-  return !held || (held.destination === null && held.origin === null);
+  return !held || (held.destination === null && held.origin === null && held.channelId === null);
 }
 
 /** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
