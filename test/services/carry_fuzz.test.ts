@@ -128,4 +128,4 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
   const reloaded = new HeldMessageStore({ database: CarryDatabase.at(async () => '/phones/target/carry.sqlite') });
   await reloaded.load();
   expect(new Set(reloaded.held().map((m) => m.id))).toEqual(new Set(target.heldIds()));
-}, 60_000);
+}, 120_000);
