@@ -323,7 +323,7 @@ describe('junk sent first under a real id', () => {
     },
   );
 
-  it('a copy sealed here that comes back is not opened, and a carrier keeps the first copy it took', async () => {
+  it('a copy sealed here that comes back is not opened, channel traffic is not replaced, and a carrier keeps the first copy it took', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await world.introduce(alice, bob);
     const held = await alice.holdFor(bob, 'mine');
@@ -331,6 +331,10 @@ describe('junk sent first under a real id', () => {
     expect(await alice.carry.onPayload(encodeDeliver(real, 4)!)).toBe(true);
     expect(alice.held.map((m) => [m.id, m.localId])).toEqual([[held.id, held.localId]]);
     expect(alice.conversations.filed).toEqual([]);
+    // Channel traffic held under the id stays as it is.
+    await bob.heldStore.put(new HeldMessage({ ...real, channelId: 'ch-1' }));
+    expect(await bob.carry.onPayload(encodeDeliver(real, 4)!)).toBe(true);
+    expect([bob.held.map((m) => m.channelId), bob.conversations.filed]).toEqual([['ch-1'], []]);
     const junk = junks[0]![1](real);
     await carol.carry.onPayload(junk);
     await carol.carry.onPayload(encodeDeliver(real, 4)!);
