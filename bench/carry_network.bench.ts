@@ -3,18 +3,26 @@ import { CarryWorld, type CarryPhone } from '../test/support/carry_phones';
 import { silenceDebugPrint } from '../src/utils/debug_console';
 import { seededUint32 } from '../test/support/seeded_stream';
 
-// Fifty phones meeting at random over their radios for two virtual days,
-// forty messages between random pairs. For each copy budget the carry layer's
-// delivery ratio and median latency are printed beside binary spray and wait
-// over the same encounters (the destination takes any copy; a holder of more
-// than one copy gives half, rounded down, to a phone without one), and the
-// app's work per encounter.
+// Fifty phones meeting at random for two virtual days, forty messages
+// between random pairs, on three seeds. For each copy budget the carry
+// layer's delivery ratio and median latency are printed beside binary spray
+// and wait over the same encounters (the destination takes any copy; a holder
+// of more than one copy gives half, rounded down, to a phone without one),
+// with the encounters over the radio, then over Bluetooth and local-network
+// links, and the bytes and work per encounter.
 const PHONES = 50;
 const MESSAGES = 40;
 const ENCOUNTERS = 1500;
 const HORIZON_MS = 48 * 3_600_000;
 const SEND_WINDOW_MS = 12 * 3_600_000;
 const BUDGETS = [1, 2, 4, 8];
+const SEEDS = [0xca77, 0x1eaf, 0x5eed];
+/** The carry layer against spray and wait: delivery at least 90 % of it, median latency at most 110 % of it. */
+const DELIVERY_AIM = 0.9;
+const LATENCY_AIM = 1.1;
+
+type Pass = 'radio' | 'ble' | 'lan';
+const PASSES: readonly Pass[] = ['radio', 'ble', 'lan'];
 
 interface Plan {
   readonly messages: { at: number; from: number; to: number }[];
@@ -42,13 +50,13 @@ function plan(seed: number): Plan {
 }
 
 interface Figures {
-  readonly delivered: number;
-  readonly medianLatencyMs: number;
+  /** Delivery latencies, ms. */
+  readonly latencies: number[];
 }
 
-function figures(latencies: number[]): Figures {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return { delivered: sorted.length, medianLatencyMs: sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)]! : NaN };
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor((sorted.length - 1) / 2)]! : NaN;
 }
 
 /** Binary spray and wait over the plan, computed here. */
@@ -73,18 +81,18 @@ function sprayAndWait(p: Plan, budget: number): Figures {
       }
     }
   }
-  return figures([...deliveredAt.values()]);
+  return { latencies: [...deliveredAt.values()] };
 }
 
 interface AppFigures extends Figures {
-  readonly framesPerEncounter: number;
-  readonly bytesPerEncounter: number;
-  readonly msPerEncounter: number;
+  readonly frames: number;
+  readonly bytes: number;
+  readonly workMs: number;
 }
 
-/** The carry layer over the plan: real services, stores and frames on a virtual clock. */
-async function carryLayer(p: Plan, budget: number): Promise<AppFigures> {
-  const world = await CarryWorld.create(`network-${budget}`);
+/** The carry layer over the plan: real services, stores and frames on a virtual clock, meeting over `pass`. */
+async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number): Promise<AppFigures> {
+  const world = await CarryWorld.create(`network-${seed}-${pass}-${budget}`);
   const start = world.time.now();
   const phones: CarryPhone[] = [];
   for (let i = 0; i < PHONES; i++) phones.push(await world.phone(`p${i}`));
@@ -93,6 +101,7 @@ async function carryLayer(p: Plan, budget: number): Promise<AppFigures> {
     await phones[m.from]!.knows(phones[m.to]!);
   }
   const sentAt = new Map<string, number>();
+  const linkFrames: Uint8Array[] = [];
   let next = 0;
   let work = 0;
   for (const e of p.encounters) {
@@ -106,51 +115,69 @@ async function carryLayer(p: Plan, budget: number): Promise<AppFigures> {
     }
     await world.time.advance(start + e.at - world.time.now());
     const t0 = performance.now();
-    await world.meetOverRadio(phones[e.a]!, phones[e.b]!);
+    if (pass === 'radio') {
+      await world.meetOverRadio(phones[e.a]!, phones[e.b]!);
+    } else {
+      for (const end of await world.meetOverLink(phones[e.a]!, phones[e.b]!, pass)) linkFrames.push(...end.sent);
+    }
     work += performance.now() - t0;
   }
   const latencies = phones.flatMap((ph) => ph.conversations.filed.map((f) => f.at - sentAt.get(f.id)!));
-  const frames = phones.flatMap((ph) => ph.radioSent);
+  const frames = pass === 'radio' ? phones.flatMap((ph) => ph.radioSent) : linkFrames;
   world.dispose();
-  return {
-    ...figures(latencies),
-    framesPerEncounter: frames.length / ENCOUNTERS,
-    bytesPerEncounter: frames.reduce((n, f) => n + f.length, 0) / ENCOUNTERS,
-    msPerEncounter: work / ENCOUNTERS,
-  };
+  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work };
 }
 
 const hours = (ms: number) => (Number.isNaN(ms) ? '-' : (ms / 3_600_000).toFixed(1));
-const ratio = (n: number) => `${((100 * n) / MESSAGES).toFixed(0)} %`;
+const percent = (n: number) => `${(100 * n).toFixed(0)} %`;
+const PASS_NAMES: Record<Pass, string> = { radio: 'over the radio', ble: 'over Bluetooth links', lan: 'over local-network links' };
 
 async function simulate(): Promise<void> {
   silenceDebugPrint();
-  const p = plan(0xca77);
-  const rows: string[] = [];
-  for (const budget of BUDGETS) {
-    const app = await carryLayer(p, budget);
-    const sw = sprayAndWait(p, budget);
-    rows.push(
-      [
-        `L=${budget}`.padEnd(5),
-        ratio(app.delivered).padStart(6), hours(app.medianLatencyMs).padStart(7),
-        ratio(sw.delivered).padStart(9), hours(sw.medianLatencyMs).padStart(7),
-        app.framesPerEncounter.toFixed(1).padStart(9), app.bytesPerEncounter.toFixed(0).padStart(8), app.msPerEncounter.toFixed(2).padStart(8),
-      ].join(' '),
+  const plans = SEEDS.map(plan);
+  const wanted = plans.length * MESSAGES;
+  const encounters = plans.length * ENCOUNTERS;
+  const lines = [
+    `carry network: ${PHONES} phones, ${MESSAGES} messages in the first ${SEND_WINDOW_MS / 3_600_000} h, ${ENCOUNTERS} random encounters over ${HORIZON_MS / 3_600_000} h, ${SEEDS.length} seeds`,
+    `aim: delivery at least ${Math.round(DELIVERY_AIM * 100)} % of spray and wait's, median latency at most ${Math.round(LATENCY_AIM * 100)} % of its, at every budget`,
+  ];
+  let allMet = true;
+  for (const pass of PASSES) {
+    lines.push(
+      '',
+      PASS_NAMES[pass],
+      '        carry layer      spray and wait                per encounter',
+      'budget  ratio  median h   ratio  median h   aim       frames    bytes   ms CPU',
     );
+    for (const budget of BUDGETS) {
+      const app: AppFigures[] = [];
+      for (let i = 0; i < plans.length; i++) app.push(await carryLayer(plans[i]!, budget, pass, SEEDS[i]!));
+      const appLatencies = app.flatMap((f) => f.latencies);
+      const swLatencies = plans.flatMap((p) => sprayAndWait(p, budget).latencies);
+      const appRatio = appLatencies.length / wanted;
+      const swRatio = swLatencies.length / wanted;
+      const appMedian = median(appLatencies);
+      const swMedian = median(swLatencies);
+      const met = appRatio >= DELIVERY_AIM * swRatio && (swLatencies.length === 0 || appMedian <= LATENCY_AIM * swMedian);
+      allMet &&= met;
+      const sum = (f: (x: AppFigures) => number) => app.reduce((n, x) => n + f(x), 0);
+      lines.push(
+        [
+          `L=${budget}`.padEnd(5),
+          percent(appRatio).padStart(6), hours(appMedian).padStart(7),
+          percent(swRatio).padStart(9), hours(swMedian).padStart(7),
+          (met ? 'met' : 'NOT met').padStart(10),
+          (sum((x) => x.frames) / encounters).toFixed(1).padStart(9),
+          (sum((x) => x.bytes) / encounters).toFixed(0).padStart(8),
+          (sum((x) => x.workMs) / encounters).toFixed(2).padStart(8),
+        ].join(' '),
+      );
+    }
   }
-  console.log(
-    [
-      `carry network: ${PHONES} phones, ${MESSAGES} messages in the first ${SEND_WINDOW_MS / 3_600_000} h, ${ENCOUNTERS} random encounters over ${HORIZON_MS / 3_600_000} h`,
-      '        carry layer      spray and wait   app work per encounter',
-      'budget  ratio  median h   ratio  median h   frames    bytes   ms CPU',
-      ...rows,
-      'A carrier left with one copy answers no request: it cannot tell the destination from other phones,',
-      'so beyond the first hop the carry layer delivers only while a carrier still holds two copies or more.',
-    ].join('\n'),
-  );
+  lines.push('', `all aims: ${allMet ? 'met' : 'NOT met'}`);
+  console.log(lines.join('\n'));
 }
 
 describe('carry network simulation', () => {
-  bench('50 phones, random encounters, copy budgets 1 to 8', simulate, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+  bench('50 phones, random encounters, copy budgets 1 to 8, three seeds, radio and links', simulate, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
 });

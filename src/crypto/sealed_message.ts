@@ -67,6 +67,14 @@ export class SealedMessage {
     return new SealedEnvelope(tag, Pairwise.nonceIntoWireSlot(nonce), ciphertext);
   }
 
+  /** Whether the recipient tag says the copy was sealed to these keys; the ciphertext is not looked at. */
+  static isFor(recipientTag: Uint8Array, wireNonce: Uint8Array, keys: PairwiseKeys): boolean {
+    if (recipientTag.length !== RECIPIENT_TAG_BYTES) return false;
+    const nonce = Pairwise.nonceFromWireSlot(wireNonce);
+    if (!nonce || nonce.length !== NONCE_BYTES) return false;
+    return constantTimeEqual(Pairwise.recipientTag(nonce, keys.receive.tagKey), recipientTag);
+  }
+
   /** The plaintext, or nothing when the copy is for other keys or fails authentication. */
   static open(associatedData: Uint8Array, envelope: SealedEnvelope, keys: PairwiseKeys): Uint8Array | null {
     if (envelope.recipientTag.length !== RECIPIENT_TAG_BYTES) return null;

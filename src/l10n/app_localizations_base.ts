@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1629 keys without arguments. */
+/** The 1631 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -211,6 +211,8 @@ export type AppLocalizationsTextKey =
   | 'paper_share'
   | 'paper_showCode'
   | 'paper_taken'
+  | 'paper_opened'
+  | 'paper_takenToCarry'
   | 'paper_title'
   | 'blePeer_busy'
   | 'blePeer_rationale'
@@ -2925,6 +2927,16 @@ export abstract class AppLocalizations {
   /** "Message taken in." */
   get paper_taken(): string {
     return this.#table.text('paper_taken');
+  }
+
+  /** "Message opened. It is in your conversation with the sender." */
+  get paper_opened(): string {
+    return this.#table.text('paper_opened');
+  }
+
+  /** "Message taken in. It is for someone else; this phone carries it on." */
+  get paper_takenToCarry(): string {
+    return this.#table.text('paper_takenToCarry');
   }
 
   /** "Send on paper" */

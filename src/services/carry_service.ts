@@ -3,7 +3,7 @@
 import type { CarryService as CarryServiceContract } from '../korvane/carry/carry_service';
 import type { HeldMessage } from '../models/held_message';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { CarryCore, failureTypeName, type CarryServiceDeps } from './carry/carry_context';
+import { CarryCore, failureTypeName, type CarryRun, type CarryServiceDeps, type CarryTaking } from './carry/carry_context';
 import { deliverTo } from './carry/carry_delivery';
 import { beginEncounter, expire, onPayload, onPeerHeard } from './carry/carry_encounters';
 import { capabilitiesFor } from './carry/carry_exchange';
@@ -17,7 +17,7 @@ import type { EncounterTransport } from './encounter_transport';
 import { carryLabel } from './carry_diagnostics';
 import { pubKeyToHex } from '../connector/korvane_protocol';
 
-export type { CarryServiceDeps } from './carry/carry_context';
+export type { CarryServiceDeps, CarryTaking } from './carry/carry_context';
 
 export class CarryService extends ChangeNotifier implements CarryServiceContract {
   private readonly core: CarryCore;
@@ -33,9 +33,24 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
   // Encounters and frames
 
   async onPayload(payload: Uint8Array, options: { over?: EncounterTransport } = {}): Promise<boolean> {
+    return this._take(() => this.core.runOver(options.over), payload);
+  }
+
+  /**
+   * A frame handed in without a link (a paper code): whether it was taken,
+   * and what became of the copy. It answers no peer.
+   */
+  async takeIn(payload: Uint8Array): Promise<{ readonly accepted: boolean; readonly taken: CarryTaking | null }> {
+    const run = { ...this.core.runOver(null), peer: null };
+    const accepted = await this._take(() => run, payload);
+    return { accepted, taken: accepted ? run.taken : null };
+  }
+
+  /** A run builder, so that a transport refused for its budget fails inside the catch as well. */
+  private async _take(run: () => CarryRun, payload: Uint8Array): Promise<boolean> {
     const core = this.core;
     try {
-      return await onPayload(core, core.runOver(options.over), payload);
+      return await onPayload(core, run(), payload);
     } catch (error) {
       core.inboundFailures++;
       const kind = payload.length > 0 ? payload[0]!.toString(16) : '0';

@@ -11,8 +11,10 @@ import { PrefsManager } from './prefs_manager';
 export const FRAGMENTS_KEY = 'korvane_fragments_v1';
 /** Open assemblies at most. */
 export const FRAGMENT_STORE_CAPACITY = 32;
-/** Open assemblies one peer (or one link) can have opened at most, so that no source takes the whole store. */
+/** Open assemblies one peer can have opened at most, so that no source takes the whole store. */
 export const FRAGMENT_SOURCE_CAPACITY = 16;
+/** Encounters back within which an assembly that gained a fragment counts as growing. */
+export const GROWING_ENCOUNTERS = 4;
 
 const MAX_TOTAL = 16;
 const ID_PATTERN = /^[0-9a-f]{24}$/;
@@ -30,6 +32,8 @@ export class FragmentAssembly {
   cancelCommit: Uint8Array | null = null;
   /** The encounters (by their labels) in which fragments were taken in. */
   readonly encounterLabels = new Set<number>();
+  /** The store's encounter count when a fragment after the first was last stored; not stored. */
+  grewAtEncounter: number | null = null;
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.
@@ -185,13 +189,15 @@ const owners = new WeakMap<object, FragmentStore>();
 
 /**
  * The open assemblies by message id, in order of opening. When the store,
- * or one source's share of it, is full, a new message still gets in: the
- * least complete assembly (the oldest among equals) makes room, so junk
- * cannot keep long messages out.
+ * or one source's share of it, is full, a new message still gets in: one
+ * that has stopped growing makes room (see `_evictWorst`), so junk cannot
+ * keep long messages out.
  */
 export class FragmentStore {
   private _assemblies = new Map<string, FragmentAssembly>();
   private _loaded = false;
+  private _encounters = 0;
+  private _lastLabel: number | null = null;
   private readonly preferences: () => Pick<PreferenceStore, 'getString' | 'setString'>;
 
   constructor(options: { preferences?: () => Pick<PreferenceStore, 'getString' | 'setString'> } = {}) {
@@ -246,13 +252,35 @@ export class FragmentStore {
       this._assemblies.set(fragment.id, assembly);
     }
     if (assembly.total !== fragment.total) return null;
-    assembly.absorb(fragment, label);
+    const encounter = this._countEncounter(label);
+    const opening = assembly.slices.size === 0;
+    if (assembly.absorb(fragment, label) && !opening) assembly.grewAtEncounter = encounter;
     return { assembly, evicted };
   }
 
+  /** Encounters counted by the changes of label; a fragment without one counts in the current one. */
+  private _countEncounter(label: number | null): number {
+    if (label !== null && label !== this._lastLabel) {
+      this._lastLabel = label;
+      this._encounters++;
+    }
+    return this._encounters;
+  }
+
+  private _growing(a: FragmentAssembly): boolean {
+    return a.grewAtEncounter !== null && this._encounters - a.grewAtEncounter < GROWING_ENCOUNTERS;
+  }
+
+  /**
+   * The one that makes room: one still growing stays over one that is not,
+   * then the one holding fewest fragments goes (the oldest among equals).
+   * Counted in fragments, not as a share of its total, so junk that claims
+   * few fragments does not outweigh a real message half collected.
+   */
   private _evictWorst(candidates: readonly FragmentAssembly[]): string {
+    const rank = (a: FragmentAssembly) => (this._growing(a) ? MAX_TOTAL + 1 : 0) + a.heldCount;
     let worst = candidates[0]!;
-    for (const a of candidates) if (a.heldCount / a.total < worst.heldCount / worst.total) worst = a;
+    for (const a of candidates) if (rank(a) < rank(worst)) worst = a;
     this._assemblies.delete(worst.id);
     return worst.id;
   }

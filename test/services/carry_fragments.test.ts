@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld, type LinkEnd } from '../support/carry_phones';
 import {
-  decodeFragment, decodeFragmentEntries, encodeFragment, encodeFragmentEntries, fragmentCountFor,
+  decodeFragment, decodeFragmentEntries, encodeDeliver, encodeFragment, encodeFragmentEntries, fragmentCountFor,
 } from '../../src/services/carry/carry_frames';
 import { FragmentBitmap } from '../../src/models/fragment_bitmap';
 import { HeldMessage } from '../../src/models/held_message';
@@ -134,6 +134,70 @@ describe('a long message', () => {
     expect(decodeFragmentEntries(end.sent.at(-1)!)).toEqual([{ id: message.id, total: 4, bitmap: FragmentBitmap.of([1, 2]) }]);
     for (const i of [1, 2]) await carol.carry.onPayload(frames[i]!);
     expect(carol.heldIds()).toEqual([message.id]);
+  });
+});
+
+describe('junk sent first under a long message\'s id', () => {
+  const spoiled = (bytes: Uint8Array) => bytes.map((b) => b ^ 0x5a);
+  const foreign = (m: HeldMessage) => new HeldMessage({ ...m, recipientTag: spoiled(m.recipientTag) });
+  const spoiledBody = (m: HeldMessage) => new HeldMessage({ ...m, ciphertext: spoiled(m.ciphertext) });
+  // The junk frames, and the direct deliveries that then bring the whole real message.
+  it.each<[string, (real: HeldMessage) => Uint8Array[], number]>([
+    ['fragment 1 with a spoiled slice', (real) => [framesOf(spoiledBody(real))[1]!], 2],
+    ['fragment 0 with a foreign tag', (real) => [framesOf(foreign(real))[0]!], 1],
+    ['fragment 1 announcing another total', (real) => [Uint8Array.from(framesOf(real)[1]!, (b, i) => (i === 14 ? b + 1 : b))], 1],
+    ['a whole collection with a foreign tag', (real) => framesOf(foreign(spoiledBody(real))), 1],
+    ['a whole collection with the real tag and spoiled slices', (real) => framesOf(spoiledBody(real)), 1],
+    ['a deliver frame under the id', (real) => [encodeDeliver(new HeldMessage({ ...foreign(real), ciphertext: real.ciphertext.slice(0, 100) }), 4)!], 1],
+  ])('%s does not keep the real message from being filed', async (_name, junk, meetings) => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, textOf(400), 'long-junk');
+    const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+    for (const frame of junk(real)) expect(await bob.carry.onPayload(frame)).toBe(true);
+    expect(bob.conversations.filed).toEqual([]);
+    for (let k = 0; k < meetings; k++) {
+      await world.time.advance(121_000);
+      await world.meetOverRadio(alice, bob);
+    }
+    expect(bob.conversations.filed.map((m) => [m.id, m.text])).toEqual([[held.id, textOf(400)]]);
+    expect([bob.held, bob.fragmentStore.length, bob.kills.isKilled(held.id)]).toEqual([[], 0, true]);
+  });
+
+  it('a collection sealed to someone else is still carried whole when the id was seen', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await world.introduce(alice, bob);
+    const message = await carried(alice, bob, 300);
+    const [junk] = framesOf(spoiledBody(message));
+    await carol.carry.onPayload(encodeDeliver(new HeldMessage({ ...message, ciphertext: message.ciphertext.slice(0, 100) }), 4)!);
+    carol.takeLog();
+    expect(await carol.carry.onPayload(junk!)).toBe(true);
+    expect(carol.takeLog()).toEqual([`fragment ${carryLabel(message.id)}/0 ignored: already seen or held whole`]);
+    expect(carol.fragmentStore.length).toBe(0);
+  });
+});
+
+describe('the share of the store one source takes', () => {
+  it.each<[string, boolean]>([
+    ['links without a signed key offer count as one source', false],
+    ['the links of one signed peer count as that peer', true],
+  ])('%s, however often it links again', async (_name, signed) => {
+    const [alice, bob, mallory] = await phones('alice', 'bob', 'mallory');
+    await world.introduce(alice, bob);
+    const real = await carried(alice, bob, 500);
+    // Bob has collected one fragment of a real message over the radio.
+    await bob.carry.onPayload(framesOf(real)[1]!);
+    const offer = await mallory.carry.encodeKeyOffer();
+    for (let link = 0; link < 3; link++) {
+      const end = world.linkEnd(bob);
+      if (signed) await bob.carry.onPayload(offer!, { over: end });
+      for (let n = 0; n < 16; n++) {
+        const junk = new HeldMessage({ ...real, id: `${link}${n.toString(16)}`.padStart(24, 'f') });
+        await bob.carry.onPayload(framesOf(junk)[1]!, { over: end });
+      }
+    }
+    expect(bob.fragmentStore.length).toBe(17);
+    expect(bob.fragmentStore.get(real.id)?.heldCount).toBe(1);
   });
 });
 

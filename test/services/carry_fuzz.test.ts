@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
-import { encodeIds, encodeKillPage } from '../../src/services/carry/carry_frames';
+import { encodeFragment, encodeIds, encodeKillPage, fragmentCountFor } from '../../src/services/carry/carry_frames';
+import { HeldMessage } from '../../src/models/held_message';
 import { KillRecord } from '../../src/models/kill_record';
 import { BlePeerBudget, LanSiteBudget, type EncounterTransport } from '../../src/services/encounter_transport';
 import { HeldMessageStore } from '../../src/storage/held_message_store';
@@ -31,6 +32,23 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
     corpus.push(frame);
   }
   for (let i = 0; i < 6; i++) corpus.push((await frameFor(alice, bob, `other ${i}`))[0]);
+  // Real copies sealed to the target, whole and in fragments: junk made from them comes under their ids.
+  const real = new Map<string, string>();
+  const realFrames: Uint8Array[][] = [];
+  for (let i = 0; i < 8; i++) {
+    const [frame, m] = await frameFor(alice, target, `for the target ${i}`);
+    real.set(m.id, `for the target ${i}`);
+    realFrames.push([frame]);
+  }
+  for (let i = 0; i < 3; i++) {
+    const text = `${'long '.repeat(60 + 50 * i)}${i}`;
+    const sealed = (await alice.carry.sealForPaper(target.radioKey, text)).message!;
+    const copy = new HeldMessage({ ...sealed, destination: null, origin: null, text: null });
+    const n = fragmentCountFor(copy.ciphertext.length);
+    real.set(copy.id, text);
+    realFrames.push(Array.from({ length: n }, (_, k) => encodeFragment(copy, k, n)!));
+  }
+  corpus.push(...realFrames.flat());
   const before = new Map(target.held.map((m) => [m.id, pubKeyToHex(m.ciphertext)]));
   expect(before.size).toBe(10);
   const heldIds = [...before.keys()];
@@ -42,6 +60,8 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
   const below = (n: number) => random() % n;
   const bytes = (n: number) => Uint8Array.from({ length: n }, () => random() & 0xff);
   function mutated(): Uint8Array {
+    // Now and then a real copy or a whole collection comes as it was sent.
+    if (below(400) === 0) return realFrames[below(realFrames.length)]![0]!;
     const base = corpus[below(corpus.length)]!;
     switch (below(7)) {
       case 0: return bytes(below(200)).map((b, i) => (i === 0 ? below(10) : b));
@@ -89,10 +109,18 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
     if (sent % (BATCH * 200) === 0) await world.time.advance(30_000);
   }
   await world.settle();
+  // The sender delivers straight to the target twice, every fragment in order.
+  for (let round = 0; round < 2; round++) {
+    for (const frames of realFrames) for (const frame of frames) await target.carry.onPayload(frame);
+  }
 
   failures.push(...target.takeLog().filter((l) => l.includes(' failed: ')));
   expect(failures).toEqual([]);
   expect(taken).toBeGreaterThan(FRAMES / 10);
+  // Every real copy was filed, once, whatever junk came first under its id.
+  const filed = target.conversations.filed.filter((f) => real.has(f.id));
+  expect(new Map(filed.map((f) => [f.id, f.text]))).toEqual(real);
+  expect(filed).toHaveLength(real.size);
   for (const [id, ciphertext] of before) {
     expect(pubKeyToHex(target.heldStore.get(id)?.ciphertext ?? new Uint8Array(0))).toBe(ciphertext);
   }
@@ -100,4 +128,4 @@ it(`takes ${FRAMES} random and mutated frames without a failure escaping or a he
   const reloaded = new HeldMessageStore({ database: CarryDatabase.at(async () => '/phones/target/carry.sqlite') });
   await reloaded.load();
   expect(new Set(reloaded.held().map((m) => m.id))).toEqual(new Set(target.heldIds()));
-}, 60_000);
+}, 120_000);

@@ -128,7 +128,7 @@ describe('opening and minting', () => {
     expect(bob.kills.isKilled(m.id)).toBe(true);
   });
 
-  it('answers a copy that comes again as already seen, and mints the kill of a copy of its own that no kill covers', async () => {
+  it('files a copy of its own that came before it could be opened, mints its kill, and then answers it as already seen', async () => {
     const dave = await world.phone('dave');
     await alice.knows(dave);
     const [frame, m] = await frameFor(alice, dave, 'before the key');
@@ -140,11 +140,14 @@ describe('opening and minting', () => {
     dave.takeLog();
     expect(await dave.carry.onPayload(frame)).toBe(true);
     expect(dave.takeLog()).toEqual([
-      `kill re-minted DELIVERED ${carryLabel(m.id)}: it was ours and no kill was known`,
-      `deliver ${carryLabel(m.id)} ignored: already seen or held`,
+      `deliver ${carryLabel(m.id)} OPENED -- it is ours, though its id was seen or held before`,
+      `kill minted DELIVERED ${carryLabel(m.id)}`,
     ]);
+    expect(dave.conversations.filed.map((f) => f.text)).toEqual(['before the key']);
     expect(dave.kills.isKilled(m.id)).toBe(true);
     expect(await dave.carry.onPayload(frame)).toBe(true);
     expect(dave.takeLog()).toEqual([`deliver ${carryLabel(m.id)} ignored: already seen or held`]);
+    expect(dave.conversations.filed).toHaveLength(1);
   });
+
 });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CARRIER_WORD, carryWorldPerTest, delivered, frameFor, kinds, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 import { ClockTrust } from '../../src/models/clock_trust';
 import { DTN_CAP_CARRIER, DTN_CAP_COPY_BUDGET, DTN_CAP_RELAY } from '../../src/models/dtn_capabilities';
-import { decodeDeliver, decodeIds, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
+import { decodeDeliver, decodeIds, encodeDeliver, encodeIds, RADIO_FRAME_LIMIT } from '../../src/services/carry/carry_frames';
+import { HeldMessage } from '../../src/models/held_message';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
@@ -133,12 +134,81 @@ describe('copies and carriers', () => {
     expect([alice, c, d, e].map(copiesOf)).toEqual([4n, 2n, 1n, 1n]);
     expect([c, d, e].map((p) => p.held[0]!.carriers)).toEqual([1n, 2n, 3n]);
 
-    // With one copy left, d answers no request for it.
+    // With one copy left, d still answers a request, for the destination alone and keeping its copy.
     const dEnd = world.linkEnd(d);
     d.takeLog();
     await d.carry.onPayload(encodeIds(2, [held.id]), { over: dEnd });
-    expect(delivered(dEnd)).toEqual([]);
-    expect(d.takeLog()).toContain(`${carryLabel(held.id)} is at L=1: destination only`);
+    expect(delivered(dEnd).map((m) => [m.id, m.carriers, m.copies])).toEqual([[held.id, 15n, 1n]]);
+    expect(d.takeLog()).toContain(`${carryLabel(held.id)} is at L=1: sent for its destination only`);
+    expect(copiesOf(d)).toBe(1n);
+  });
+
+  // How the last copy reaches the relay: spent down to one, at the carrier cap, on paper, or the sender's own.
+  it.each<[string, (alice: CarryPhone, relay: CarryPhone, bob: CarryPhone) => Promise<string>, 'radio' | 'ble' | 'lan']>([
+    ['a relay left with one copy', async (alice, relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(2n));
+      await world.meetOverRadio(alice, relay);
+      await alice.heldStore.remove(held.id);
+      return held.id;
+    }, 'radio'],
+    ['a relay holding a copy at the carrier cap', async (alice, relay, bob) => {
+      const [frame, m] = await frameFor(alice, bob, 'last copy', { carriers: 2n });
+      await relay.carry.onPayload(frame);
+      return m.id;
+    }, 'radio'],
+    ['a phone that took in a paper code', async (alice, relay, bob) => {
+      const m = (await alice.carry.sealForPaper(bob.radioKey, 'last copy')).message!;
+      await relay.carry.onPayload(alice.carry.encodeDeliver(m, 1)!);
+      return m.id;
+    }, 'radio'],
+    ['the sender\'s own copy at L=1, over Bluetooth', async (alice, _relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(1n));
+      return held.id;
+    }, 'ble'],
+    ['the sender\'s own copy at L=1, over the local network', async (alice, _relay, bob) => {
+      const held = await alice.holdFor(bob, 'last copy');
+      await alice.heldStore.put(held.withCopies(1n));
+      return held.id;
+    }, 'lan'],
+  ])('%s hands it to the destination when asked, and no one else keeps it', async (_name, setUp, path) => {
+    const [alice, relay, other, bob] = await phones('alice', 'relay', 'other', 'bob');
+    await world.introduce(alice, bob);
+    const id = await setUp(alice, relay, bob);
+    const giver = path === 'radio' ? relay : alice;
+    expect(giver.heldIds()).toEqual([id]);
+    const meet = (a: CarryPhone, b: CarryPhone) => (path === 'radio' ? world.meetOverRadio(a, b) : world.meetOverLink(a, b, path));
+
+    // Another phone asks for it too: it opens nothing, keeps nothing and does not ask again.
+    await world.time.advance(121_000);
+    await meet(giver, other);
+    expect(other.held).toEqual([]);
+    expect(other.seen.contains(id)).toBe(true);
+    expect(giver.heldIds()).toEqual([id]);
+
+    await world.time.advance(121_000);
+    await meet(giver, bob);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[id, 'last copy', alice.hex]]);
+    expect(bob.held).toEqual([]);
+    // Bob's delivered kill clears the giver's copy at their next meeting.
+    await world.time.advance(121_000);
+    await meet(bob, giver);
+    expect(giver.held).toEqual([]);
+  });
+
+  it.each<[string, number | null]>([
+    ['a stock radio', 0x0001 | DTN_CAP_CARRIER],
+    ['no radio that relays', null],
+  ])('over a link, a phone with %s gives half the copies and keeps half', async (_name, word) => {
+    const alice = await world.phone('alice', { word });
+    const [carol, bob] = await phones('carol', 'bob');
+    await alice.knows(bob);
+    const held = await alice.holdFor(bob, 'over the link');
+    const [aliceEnd] = await world.meetOverLink(alice, carol);
+    expect(delivered(aliceEnd).map((m) => m.copies)).toEqual([4n]);
+    expect(alice.held.map((m) => m.copies)).toEqual([4n]);
+    expect(carol.held.map((m) => [m.id, m.copies])).toEqual([[held.id, 4n]]);
   });
 
   it.each<[string, number | null, number | null, bigint, bigint]>([
@@ -198,7 +268,7 @@ describe('copies and carriers', () => {
     expect(alice.takeLog()).toContain(answered ? `radio REFUSED ${carryLabel(m.id)}` : 'inbound payload kind 0x2 failed: TypeError (total 1)');
   });
 
-  it('does not hand on a copy at the carrier cap, nor more than 15 in one encounter', async () => {
+  it('sends a copy at the carrier cap for its destination only, and no more than 15 in one encounter', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const ids: string[] = [];
@@ -214,10 +284,61 @@ describe('copies and carriers', () => {
     await carol.carry.onPayload(encodeIds(2, ids.slice(15)), { over: carolEnd });
     await world.settle();
     const log = carol.takeLog();
-    expect(log.some((l) => l.endsWith('is at the carrier cap (3/3)'))).toBe(true);
-    // 14 of the first request (one is at the cap), then one more before the quota of 15 is spent.
-    expect(delivered(carolEnd).map((m) => m.id)).toEqual([...ids.slice(1, 15), ids[15]]);
-    expect(log).toContain('hand-off quota spent after 1 of 3');
+    expect(log.some((l) => l.endsWith('is at the carrier cap (3/3): sent for its destination only'))).toBe(true);
+    // The first request's 15 (the one at the cap for its destination only), then the quota of 15 is spent.
+    expect(delivered(carolEnd).map((m) => [m.id, m.carriers])).toEqual(ids.slice(0, 15).map((id, i) => [id, i === 0 ? 15n : 1n]));
+    expect(log).toContain('hand-off quota spent after 0 of 3');
+  });
+});
+
+describe('junk sent first under a real id', () => {
+  type Junk = (real: HeldMessage) => Uint8Array;
+  const spoiled = (bytes: Uint8Array) => bytes.map((b) => b ^ 0x5a);
+  // What the junk copies and whether the id is then seen: one with the real tag that does not open leaves it free.
+  const junks: [string, Junk, boolean][] = [
+    ['kept as a copy for someone else', (real) => encodeDeliver(new HeldMessage({ ...real, recipientTag: spoiled(real.recipientTag), ciphertext: spoiled(real.ciphertext) }), 4)!, true],
+    ['only marking the id seen', (real) => encodeDeliver(new HeldMessage({ ...real, carriers: 3n, recipientTag: spoiled(real.recipientTag) }), 4)!, true],
+    ['with the real tag and a spoiled body', (real) => encodeDeliver(new HeldMessage({ ...real, ciphertext: spoiled(real.ciphertext) }), 4)!, false],
+  ];
+  const paths: [string, (alice: CarryPhone, bob: CarryPhone, real: HeldMessage) => Promise<void>][] = [
+    ['delivered straight over the radio', async (alice, bob) => void (await world.meetOverRadio(alice, bob))],
+    ['taken in from paper', async (_alice, bob, real) => void (await bob.carry.onPayload(encodeDeliver(real, 1)!))],
+  ];
+
+  it.each(junks.flatMap(([junk, make, seen]) => paths.map(([path, bring]) => [junk, path, make, seen, bring] as const)))(
+    'junk %s does not keep the real copy %s from being filed', async (_junk, _path, make, seen, bring) => {
+      const [alice, bob] = await phones('alice', 'bob');
+      await world.introduce(alice, bob);
+      const held = await alice.holdFor(bob, 'the real one');
+      const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+      expect(await bob.carry.onPayload(make(real))).toBe(true);
+      expect(bob.seen.contains(held.id)).toBe(seen);
+      await bring(alice, bob, real);
+      expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'the real one', alice.hex]]);
+      expect(bob.held).toEqual([]);
+      expect(bob.kills.isKilled(held.id)).toBe(true);
+      // Once filed, the same copy again is only a duplicate.
+      expect(await bob.carry.onPayload(encodeDeliver(real, 1)!)).toBe(true);
+      expect(bob.conversations.filed).toHaveLength(1);
+    },
+  );
+
+  it('a copy sealed here that comes back is not opened, channel traffic is not replaced, and a carrier keeps the first copy it took', async () => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'mine');
+    const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+    expect(await alice.carry.onPayload(encodeDeliver(real, 4)!)).toBe(true);
+    expect(alice.held.map((m) => [m.id, m.localId])).toEqual([[held.id, held.localId]]);
+    expect(alice.conversations.filed).toEqual([]);
+    // Channel traffic held under the id stays as it is.
+    await bob.heldStore.put(new HeldMessage({ ...real, channelId: 'ch-1' }));
+    expect(await bob.carry.onPayload(encodeDeliver(real, 4)!)).toBe(true);
+    expect([bob.held.map((m) => m.channelId), bob.conversations.filed]).toEqual([['ch-1'], []]);
+    const junk = junks[0]![1](real);
+    await carol.carry.onPayload(junk);
+    await carol.carry.onPayload(encodeDeliver(real, 4)!);
+    expect(carol.held.map((m) => m.ciphertext)).toEqual([decodeDeliver(junk)!.ciphertext]);
   });
 });
 

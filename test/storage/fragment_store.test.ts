@@ -92,6 +92,23 @@ describe('a full store', () => {
     expect(store.absorb(fragment(1, 7, 8), null)!.evicted).toEqual([]);
   });
 
+  it('keeps a message still growing over junk that claims fewer fragments, counting fragments, not shares', () => {
+    const store = new FragmentStore();
+    // A real message of 16 collected over four encounters, 4 fragments so far.
+    for (let i = 0; i < 4; i++) store.absorb(fragment(1, i, 16), 10 + i);
+    // Junk at 1 of 2, and 30 more messages at 3 of 4.
+    store.absorb(fragment(2, 0, 2), 20);
+    for (let n = 3; n <= 32; n++) for (let i = 0; i < 3; i++) store.absorb(fragment(n, i, 4), 20);
+    expect(store.absorb(fragment(100, 0, 8), 21)!.evicted).toEqual([id(2)]);
+    // Four encounters later it has stopped growing: with 4 held it still outweighs one just opened.
+    for (let k = 0; k < 4; k++) store.absorb(fragment(3, 3, 4), 30 + k);
+    expect(store.absorb(fragment(101, 0, 8), 40)!.evicted).toEqual([id(100)]);
+    // Those that stopped growing at 3 of 4 go before it.
+    store.absorb(fragment(101, 1, 8), 41);
+    expect(store.absorb(fragment(102, 0, 2), 50)!.evicted).not.toContain(id(1));
+    expect(store.get(id(1))!.heldCount).toBe(4);
+  });
+
   it('lets one source take 16 at most, making room among its own', () => {
     const store = filled(20, (n) => (n <= 16 ? 'busy peer' : 'quiet peer'));
     const taken = store.absorb(fragment(200, 0, 8), null, { source: 'busy peer' })!;

@@ -3,6 +3,7 @@
 // in from a scan, a picked picture or a pasted link exactly as a frame from
 // a link would be, without a link: it never spoils what comes over the radio.
 import type { HeldMessage } from '../../models/held_message';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { stringEnum } from '../../models/string_enum';
 import { base64UrlDecodePadded, base64UrlEncode } from '../../utils/base64';
 import { utf8Encode } from '../../utils/buffer';
@@ -33,10 +34,15 @@ export type PaperMessageReading =
 export const PaperIntakeOutcome = stringEnum<PaperIntakeOutcome>(['accepted', 'notAccepted', 'refused']);
 export type PaperIntakeOutcome = 'accepted' | 'notAccepted' | 'refused';
 
+/** What became of a paper message taken in: opened here, kept to carry for someone else, or one fragment of a longer one collected. */
+export type PaperTaking = 'opened' | 'carried' | 'collected';
+
 export interface PaperIntakeResult {
   readonly outcome: PaperIntakeOutcome;
   /** Only with `refused`. */
   readonly refusal?: PaperRefusal;
+  /** Only with `accepted`, and absent when the copy was already here. */
+  readonly taken?: PaperTaking;
 }
 
 /** How the composer sends a message: held for carrying, held and saved on paper, or on paper only. */
@@ -108,13 +114,35 @@ export const PaperMessagePng = {
   },
 };
 
+/** What the carry service tells of a frame handed in without a link. */
+export interface PaperCarryIntake {
+  takeIn(frame: Uint8Array): Promise<{ readonly accepted: boolean; readonly taken: PaperTaking | null }>;
+}
+
 /** Takes a scanned, picked or pasted code in: its frame goes to the carry service as from a link, without one. */
 export class PaperMessageIntake {
-  constructor(readonly carry: { onPayload(frame: Uint8Array): Promise<boolean> }) {}
+  constructor(readonly carry: PaperCarryIntake) {}
 
   async take(text: string): Promise<PaperIntakeResult> {
     const reading = PaperMessage.read(text);
     if (reading.refusal !== null) return { outcome: 'refused', refusal: reading.refusal };
-    return { outcome: (await this.carry.onPayload(reading.frame)) ? 'accepted' : 'notAccepted' };
+    const { accepted, taken } = await this.carry.takeIn(reading.frame);
+    if (!accepted) return { outcome: 'notAccepted' };
+    return taken ? { outcome: 'accepted', taken } : { outcome: 'accepted' };
+  }
+}
+
+/** The line the paper screen shows for a result: opened here, carried for someone else, or taken in. */
+export function paperIntakeLine(
+  l10n: Pick<AppLocalizations, 'paper_opened' | 'paper_takenToCarry' | 'paper_taken' | 'paper_notTaken' | 'paper_isAKeyCode' | 'paper_notAMessage'>,
+  result: PaperIntakeResult,
+): string {
+  switch (result.outcome) {
+    case 'accepted':
+      return result.taken === 'opened' ? l10n.paper_opened : result.taken === 'carried' ? l10n.paper_takenToCarry : l10n.paper_taken;
+    case 'notAccepted':
+      return l10n.paper_notTaken;
+    case 'refused':
+      return result.refusal === 'keyCode' ? l10n.paper_isAKeyCode : l10n.paper_notAMessage;
   }
 }

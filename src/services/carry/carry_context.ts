@@ -108,6 +108,8 @@ export interface CarryStream {
    * None over a phone-to-phone link.
    */
   peer: string | null;
+  /** Over a link, the radio key (as hex) of the last verified key offer that came over it. */
+  signedPeer: string | null;
 }
 
 /** One run through the handlers: a received frame, a heard peer or an opening. */
@@ -117,7 +119,11 @@ export interface CarryRun {
   readonly peer: string | null;
   /** Set by an unreadable frame: the rest of this run is not read. */
   poisoned: boolean;
+  /** What became of a copy taken in: opened here, kept to carry for someone else, or a fragment collected towards one. */
+  taken: CarryTaking | null;
 }
+
+export type CarryTaking = 'opened' | 'carried' | 'collected';
 
 /** Long messages as fragments: the hooks the exchange calls where a phone handles them. */
 export interface CarryFragments {
@@ -140,7 +146,7 @@ export interface CarryFragments {
 /** Radio-signed key offers: this phone's for each opening, and the judging of received ones. */
 export interface CarryKeyOffers {
   encodeKeyOffer(): Promise<Uint8Array | null>;
-  onKeyOffer(frame: Uint8Array): Promise<boolean>;
+  onKeyOffer(frame: Uint8Array, run?: CarryRun): Promise<boolean>;
 }
 
 /** Exchanges with one peer at most every 120 s while the held store is unchanged. */
@@ -148,7 +154,7 @@ export const EXCHANGE_COOLDOWN_MS = 120_000;
 export const EXCHANGE_MEMORY = 200;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null, signedPeer: null };
 }
 
 /** The two keys agree over the length of the shorter; an empty one matches nothing. */
@@ -244,7 +250,7 @@ export class CarryCore {
       stream = this._streams.get(transport) ?? newStream(transport);
       this._streams.set(transport, stream);
     }
-    return { stream, peer: heardPeer ?? stream.peer, poisoned: false };
+    return { stream, peer: heardPeer ?? stream.peer, poisoned: false, taken: null };
   }
 
   budgetOf(run: CarryRun): TransportBudget {

@@ -4,11 +4,11 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { sameKey, type CarryCore, type CarryRun } from './carry_context';
+import { sameKey, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
-import { mintDelivered, remintIfOurs } from './carry_kills';
-import { tryOpen } from './carry_opening';
+import { mintDelivered } from './carry_kills';
+import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
 
@@ -21,12 +21,19 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     return false;
   }
   const label = carryLabel(copy.id);
+  const now = core.nowMs();
   if (core.seen.contains(copy.id) || core.held.contains(copy.id)) {
-    if (!core.held.contains(copy.id) && !core.kills.isKilled(copy.id)) await remintIfOurs(core, copy, label);
+    // Anyone who heard an offer knows the ids: what came first under this
+    // one may be junk, so a copy that opens here still gets filed.
+    const opened = mayStandIn(core, copy.id, carriedUntilMs(copy), now) ? tryOpen(core, copy) : null;
+    if (opened) {
+      await fileInPlaceOfCarried(core, copy, opened, label);
+      run.taken = 'opened';
+      return true;
+    }
     core.log(`deliver ${label} ignored: already seen or held`);
     return true;
   }
-  const now = core.nowMs();
   if (core.mayExpire() && BigInt(Math.trunc(now)) >= carriedUntilMs(copy)) {
     if (rememberSeen(core, copy.id, KillIndexStore.killUntilMs(Math.trunc(now)))) await core.seen.save();
     core.log(`deliver ${label} ignored: expired`);
@@ -36,12 +43,19 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     core.log(`deliver ${label} refused: killed`);
     return true;
   }
+  const opened = tryOpen(core, copy);
+  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce)) {
+    // Sealed to this phone but spoiled: the id stays free for the real copy.
+    core.log(`deliver ${label} dropped: addressed here, but it does not open`);
+    return true;
+  }
   // Marked seen before the first wait, so that the same frame arriving
   // meanwhile over another link is not taken in twice.
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
     await core.seen.save();
-    return await deliverBody(core, copy, label);
+    run.taken = await deliverBody(core, copy, opened, label);
+    return true;
   } catch (error) {
     if (core.seen.forget(copy.id)) {
       await core.seen.save();
@@ -51,17 +65,39 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   }
 }
 
-async function deliverBody(core: CarryCore, copy: HeldMessage, label: string): Promise<boolean> {
-  const opened = tryOpen(core, copy);
+/**
+ * Whether a copy arriving for an id already seen or held may still be opened:
+ * not when it is killed, expired, or held as a copy sealed here or channel traffic.
+ */
+export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, nowMs: number): boolean {
+  if (core.kills.isKilled(id)) return false;
+  if (core.mayExpire() && BigInt(Math.trunc(nowMs)) >= carriedUntil) return false;
+  const held = core.held.get(id);
+  return !held || (held.destination === null && held.origin === null && held.channelId === null);
+}
+
+/** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
+export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<void> {
+  core.log(`deliver ${label} OPENED -- it is ours, though its id was seen or held before`);
+  if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
+  if (core.held.contains(copy.id)) {
+    await core.held.remove(copy.id);
+    core.dropAttemptsNotHeld();
+    core.log(`held copy of ${label} dropped: the copy that opened here replaces it`);
+  }
+  if (rememberSeen(core, copy.id, carriedUntilMs(copy))) await core.seen.save();
+  core.notify();
+}
+
+async function deliverBody(core: CarryCore, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<CarryTaking | null> {
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
   if (opened) {
     if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
     core.notify();
-    return true;
+    return 'opened';
   }
   const handed = copy.handedOn();
-  await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver');
-  return true;
+  return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }
 
 /**
@@ -80,7 +116,7 @@ export async function fileOpened(core: CarryCore, copy: HeldMessage, opened: Hel
  * when `carry` allows it, unless a kill held for it verifies now or it
  * claims a creation ahead of this phone.
  */
-export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<void> {
+export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<boolean> {
   const now = core.nowMs();
   const trusted = core.mayExpire();
   const pending = core.kills.pendingFor(handed.id);
@@ -88,16 +124,16 @@ export async function keepForOthers(core: CarryCore, handed: HeldMessage, label:
     core.kills.remember(handed.id, KillIndexStore.killUntilMs(carriedUntilMs(handed)), Math.trunc(now), core.heldIds(), trusted, pending);
     await core.kills.save();
     core.log(`${what} ${label} dropped: a held kill verified on arrival`);
-    return;
+    return false;
   }
   if (trusted && createdInTheFuture(handed, now)) {
     core.log(`${what} ${label} not kept: created in the future`);
-    return;
+    return false;
   }
-  if (carry) {
-    if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
-    core.notify();
-  }
+  if (!carry) return false;
+  if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
+  core.notify();
+  return true;
 }
 
 /** Hands every message sealed here for `key` straight to it; the number handed over. */

@@ -25,7 +25,7 @@ export async function onPayload(core: CarryCore, run: CarryRun, frame: Uint8Arra
     case CarryFrameKind.deliver:
       return onDeliver(core, run, frame);
     case CarryFrameKind.keyOffer:
-      return core.keyOffers ? core.keyOffers.onKeyOffer(frame) : false;
+      return core.keyOffers ? core.keyOffers.onKeyOffer(frame, run) : false;
     case CarryFrameKind.killPage:
       return onKill(core, frame);
     case CarryFrameKind.fragment:

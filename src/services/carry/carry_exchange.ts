@@ -1,6 +1,6 @@
 // Offer and request pages, the drain of pages through one encounter, and the
 // spray-and-wait copy budget with which copies are handed on.
-import type { HeldMessage } from '../../models/held_message';
+import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
 import type { CarryCore, CarryRun } from './carry_context';
@@ -16,6 +16,11 @@ export const HAND_OFF_QUOTA = 15;
 export const CARRIER_CAP = 3n;
 /** What a copy budget of 0 stands for. */
 export const DEFAULT_COPY_BUDGET = 8n;
+/**
+ * The carriers field of a copy sent only for its destination: every other
+ * phone drops it on arrival, as it does any copy past the carrier cap.
+ */
+export const DESTINATION_ONLY_CARRIERS = 15n;
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
@@ -35,8 +40,13 @@ export function capabilitiesFor(core: CarryCore, peerHex: string): number | null
   return core.liveCapabilities.get(peer) ?? core.capabilities?.wordFor(peer) ?? null;
 }
 
-/** The copies a peer receives with a message: half the budget, where the peer (or, unheard, the relaying radio) takes budgets. */
-export function copiesFor(core: CarryCore, peerHex: string | null, message: HeldMessage): bigint {
+/**
+ * The copies a peer receives with a message: half the budget, where the peer
+ * (or, unheard, the relaying radio) takes budgets. A phone at the other end
+ * of a link runs this app and always takes them, whatever the own radio is.
+ */
+export function copiesFor(core: CarryCore, peerHex: string | null, message: HeldMessage, overLink = false): bigint {
+  if (overLink) return half(budgetOf(message));
   const word = peerHex === null ? null : capabilitiesFor(core, peerHex);
   if (word === null) return core.deps.radioRelaysProbe() ? half(budgetOf(message)) : 0n;
   return dtnPeerUnderstandsCopyBudget(word) ? half(budgetOf(message)) : 0n;
@@ -153,20 +163,20 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
       continue;
     }
     const label = carryLabel(id);
-    if (message.carriers >= CARRIER_CAP) {
-      core.log(`${label} is at the carrier cap (${message.carriers}/${CARRIER_CAP})`);
-      continue;
-    }
     if (stream.handOffs >= HAND_OFF_QUOTA) {
       core.log(`hand-off quota spent after ${handed} of ${ids.length}`);
       break;
     }
-    const copies = copiesFor(core, run.peer, message);
-    if (message.copies === 1n) {
-      core.log(`${label} is at L=1: destination only`);
-      continue;
+    // A copy that may not be carried on still goes, for the destination
+    // alone: no carrier can tell the destination, only the destination can.
+    const onward = message.carriers < CARRIER_CAP && message.copies !== 1n;
+    if (!onward) {
+      core.log(message.copies === 1n
+        ? `${label} is at L=1: sent for its destination only`
+        : `${label} is at the carrier cap (${message.carriers}/${CARRIER_CAP}): sent for its destination only`);
     }
-    const frame = encodeDeliver(message, copies);
+    const copies = onward ? copiesFor(core, run.peer, message, stream.transport !== null) : 0n;
+    const frame = onward ? encodeDeliver(message, copies) : encodeDeliver(new HeldMessage({ ...message, carriers: DESTINATION_ONLY_CARRIERS }), 1n);
     if (!frame) {
       core.log(`${label} will not fit a frame`);
       continue;

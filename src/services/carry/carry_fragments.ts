@@ -7,14 +7,14 @@ import type { HeldMessage } from '../../models/held_message';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryFragments, CarryRun, CarryStream } from './carry_context';
-import { fileOpened, keepForOthers } from './carry_delivery';
+import type { CarryCore, CarryFragments, CarryRun, CarryTaking } from './carry_context';
+import { fileInPlaceOfCarried, fileOpened, keepForOthers, mayStandIn } from './carry_delivery';
 import { CARRIER_CAP, continueDrain } from './carry_exchange';
 import {
   CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
   encodeFragmentEntries, fragmentCountFor, writeFragment, type FragmentEntry,
 } from './carry_frames';
-import { tryOpen } from './carry_opening';
+import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { assemblyKeptUntilMs, carriedUntilMs } from './carry_times';
 
@@ -25,8 +25,6 @@ export class FragmentExchange implements CarryFragments {
   /** The offer page (counted from 1) in which each long message was last offered. */
   private readonly _lastOffered = new Map<string, number>();
   private _offerPages = 0;
-  private readonly _links = new WeakMap<CarryStream, string>();
-  private _linkCount = 0;
 
   constructor(
     private readonly core: CarryCore,
@@ -169,16 +167,21 @@ export class FragmentExchange implements CarryFragments {
     return writeFragment({ id: idBytes, index, total, carriers: a.carriers, expiresAtSec: Math.floor(a.expiresAtMs / 1000), slice, first });
   }
 
-  /** Where a fragment came from, for the share of the store each source may take. */
+  /**
+   * Where a fragment came from, for the share of the store each source may
+   * take: the heard peer on the radio; over a link the peer whose signed key
+   * offer came over it, and links that gave none all count as one source, so
+   * that linking again does not open a fresh share.
+   */
   private _sourceOf(run: CarryRun): string | null {
     const stream = run.stream;
     if (!stream.transport) return run.peer;
-    let name = this._links.get(stream);
-    if (!name) {
-      name = `link ${++this._linkCount}`;
-      this._links.set(stream, name);
-    }
-    return name;
+    return stream.signedPeer !== null ? `peer ${stream.signedPeer}` : 'links without a signed key';
+  }
+
+  /** Whether the routing fields of a fragment 0 (or an assembly's) say the message was sealed to this phone. */
+  private _addressedHere(first: { recipientTag: Uint8Array | null; nonce: Uint8Array | null }): boolean {
+    return first.recipientTag !== null && first.nonce !== null && addressedHere(this.core, first.recipientTag, first.nonce);
   }
 
   /** A received fragment frame; false only for an unreadable one. */
@@ -191,13 +194,24 @@ export class FragmentExchange implements CarryFragments {
     }
     const label = carryLabel(fragment.id);
     const at = `${label}/${fragment.index}`;
+    const first = fragment.index === 0 ? fragment : null;
+    const open = this.store.get(fragment.id);
     if (core.seen.contains(fragment.id) || core.held.contains(fragment.id)) {
-      core.log(`fragment ${at} ignored: already seen or held whole`);
-      return true;
+      // Junk may have taken the id first: a collection addressed here still comes in.
+      const addressed = first ? this._addressedHere(first) : open !== null && this._addressedHere(open);
+      if (!addressed || !mayStandIn(core, fragment.id, BigInt(fragment.expiresAtSec) * 1000n, core.nowMs())) {
+        core.log(`fragment ${at} ignored: already seen or held whole`);
+        return true;
+      }
     }
     if (core.kills.isKilled(fragment.id)) {
       core.log(`fragment ${at} refused: killed`);
       return true;
+    }
+    if (first && open && (open.total !== first.total || (open.recipientTag && !this._addressedHere(open))) && this._addressedHere(first)) {
+      // What began the collection claimed another total or was not sealed to this phone; this one is.
+      this.store.drop(fragment.id);
+      core.log(`fragment assembly ${label} begun again: what it held does not belong to a message addressed here`);
     }
     const now = Math.trunc(core.nowMs());
     // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
@@ -218,46 +232,62 @@ export class FragmentExchange implements CarryFragments {
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
-      await this._complete(assembly);
+      run.taken = await this._complete(assembly);
       return true;
     }
     await this.store.save();
+    run.taken = 'collected';
     core.notify();
     core.log(`fragment ${label} ${assembly.heldCount}/${assembly.total} held, ${assembly.distinctCarriers} carrier(s)`);
     return true;
   }
 
   /** The last fragment came: the message is opened here or carried on like any other. */
-  private async _complete(assembly: FragmentAssembly): Promise<void> {
+  private async _complete(assembly: FragmentAssembly): Promise<CarryTaking | null> {
     const core = this.core;
     const message = assembly.toMessage();
     if (!message) {
       await this.store.save();
-      return;
+      return null;
     }
     const label = carryLabel(assembly.id);
     core.log(`fragment ${label} COMPLETE: ${assembly.total} fragments from ${assembly.distinctCarriers} carrier(s)`);
     // Out of the store and seen before the first wait, so that a fragment
     // of it arriving meanwhile is ignored.
     this.store.drop(assembly.id);
+    const opened = tryOpen(core, message);
+    if (!opened && this._addressedHere(assembly)) {
+      // Sealed to this phone but spoiled on the way: the real fragments may still come.
+      core.log(`fragment ${label} dropped: addressed here, but it does not open`);
+      await this.store.save();
+      return null;
+    }
+    const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id);
     rememberSeen(core, assembly.id, carriedUntilMs(message));
+    let taken: CarryTaking | null = null;
     try {
       await core.seen.save();
-      const opened = tryOpen(core, message);
-      if (opened) {
+      if (opened && known) {
+        await fileInPlaceOfCarried(core, message, opened, label);
+        taken = 'opened';
+      } else if (opened) {
         if (await fileOpened(core, message, opened)) core.log(`kill minted DELIVERED ${label} (reassembled)`);
-      } else {
-        await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment');
+        taken = 'opened';
+      } else if (known) {
+        core.log(`fragment ${label} ignored: already seen or held whole`);
+      } else if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) {
+        taken = 'carried';
       }
       await this.store.save();
     } catch (error) {
       // A filing or a store that failed must not lose the message: it is collected on from here.
-      if (core.seen.forget(assembly.id)) await core.seen.save();
+      if (!known && core.seen.forget(assembly.id)) await core.seen.save();
       if (this.store.restore(assembly)) await this.store.save();
       core.log(`fragment ${label} put back: its completion failed`);
       throw error;
     }
     core.notify();
+    return taken;
   }
 
   async expire(nowMs: number): Promise<string[]> {

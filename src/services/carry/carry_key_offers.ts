@@ -3,7 +3,8 @@
 import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer, type KeyOfferSignature } from '../../crypto/key_offer';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
-import { failureTypeName, sameKey, type CarryCore, type CarryKeyOffers } from './carry_context';
+import { pubKeyToHex } from '../../connector/korvane_protocol';
+import { failureTypeName, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
 
 /** How long the radio is given to sign. */
 export const KEY_OFFER_SIGN_TIMEOUT_MS = 5000;
@@ -119,8 +120,8 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
     await this.store.clear();
   }
 
-  /** A received offer; false only for one of the wrong length. */
-  async onKeyOffer(frame: Uint8Array): Promise<boolean> {
+  /** A received offer; false only for one of the wrong length. A verified one names the peer of the run's link. */
+  async onKeyOffer(frame: Uint8Array, run?: CarryRun): Promise<boolean> {
     const core = this.core;
     const offer = KeyOffer.decodeFrame(frame);
     if (!offer) {
@@ -134,6 +135,7 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
       core.log('KEYOFFER refused: bad signature');
       return true;
     }
+    if (run?.stream.transport) run.stream.signedPeer = pubKeyToHex(offer.radioKey);
     const outcome = await core.appKeys.acceptSignedOffer(offer.appKey, Math.trunc(core.nowMs()), offer.radioKey, offer.sequence);
     core.log(OUTCOME_LINES[outcome]);
     if (outcome === 'bound' || outcome === 'replaced') core.notify();

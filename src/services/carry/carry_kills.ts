@@ -7,7 +7,6 @@ import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
 import type { CarryCore, CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
-import { tryOpen } from './carry_opening';
 import { carriedUntilMs } from './carry_times';
 
 /** Sends the next page of verified kills; false when there are none. */
@@ -73,16 +72,4 @@ export async function mintDelivered(core: CarryCore, copy: HeldMessage, opened: 
   core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldIds(), core.mayExpire(), record);
   await core.kills.save();
   return true;
-}
-
-/** A copy seen before but never killed: when it opens here its kill was lost, so it is minted again. */
-export async function remintIfOurs(core: CarryCore, copy: HeldMessage, label: string): Promise<void> {
-  try {
-    const opened = tryOpen(core, copy);
-    if (opened && (await mintDelivered(core, copy, opened))) {
-      core.log(`kill re-minted DELIVERED ${label}: it was ours and no kill was known`);
-    }
-  } catch {
-    core.log(`deliver ${label} could not be re-opened for its kill`);
-  }
 }

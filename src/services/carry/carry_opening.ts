@@ -7,6 +7,16 @@ import type { CarryCore } from './carry_context';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Whether a recipient tag says a contact's device sealed the copy to this phone. */
+export function addressedHere(core: CarryCore, recipientTag: Uint8Array, nonce: Uint8Array): boolean {
+  if (!core.identity.keyPair || !core.identity.publicKey) return false;
+  for (const record of core.appKeys.openingEntries.values()) {
+    const keys = core.pairwise.keysFor(record.appKey);
+    if (keys && SealedMessage.isFor(recipientTag, nonce, keys)) return true;
+  }
+  return false;
+}
+
 /** The message a copy holds when it was sealed to this phone by a contact's device, else nothing. */
 export function tryOpen(core: CarryCore, message: HeldMessage): HeldMessage | null {
   const own = core.identity.publicKey;

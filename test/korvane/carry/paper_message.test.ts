@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../../support/carry_phones';
 import { readPng, zbarRead } from '../../support/pictures';
 import {
-  PaperComposeLimit, PaperMessage, PaperMessageExport, PaperMessageIntake, PaperMessagePng, type PaperRefusal,
+  PaperComposeLimit, PaperMessage, PaperMessageExport, PaperMessageIntake, PaperMessagePng, paperIntakeLine, type PaperIntakeResult,
+  type PaperRefusal,
 } from '../../../src/korvane/carry/paper_message';
 import { PaperMessageGallery, PaperMessageImageDecode, PaperMessageSave } from '../../../src/korvane/carry/paper_message_save';
 import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
@@ -11,7 +12,8 @@ import { qrLayout, qrModules, readQrCode } from '../../../src/helpers/qr_picture
 import { currentPlatform } from '../../../src/platform/platform';
 import type { MemoryPictureLibrary } from '../../../src/platform/memory';
 import { HeldMessage } from '../../../src/models/held_message';
-import { encodeFragment } from '../../../src/services/carry/carry_frames';
+import { decodeDeliver, encodeDeliver, encodeFragment } from '../../../src/services/carry/carry_frames';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { base64UrlEncode } from '../../../src/utils/base64';
 import { encodeBilevelPng } from '../../../src/utils/png';
 
@@ -197,8 +199,10 @@ describe('a paper message', () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await world.introduce(alice, bob);
     const text = await onPaper(alice, bob, 'meet at the bridge');
-    expect(await new PaperMessageIntake(bob.carry).take(text)).toEqual({ outcome: 'accepted' });
+    expect(await new PaperMessageIntake(bob.carry).take(text)).toEqual({ outcome: 'accepted', taken: 'opened' });
     expect(bob.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([['meet at the bridge', alice.hex]]);
+    expect(await new PaperMessageIntake(carol.carry).take(text)).toEqual({ outcome: 'accepted', taken: 'carried' });
+    // The same code again is taken, and nothing more comes of it.
     expect(await new PaperMessageIntake(carol.carry).take(text)).toEqual({ outcome: 'accepted' });
     expect(carol.held.map((m) => [m.carriers, m.copies])).toEqual([[1n, 1n]]);
     expect([...alice.radioSent, ...bob.radioSent, ...carol.radioSent]).toEqual([]);
@@ -213,7 +217,9 @@ describe('a paper message', () => {
     expect(PaperMessageExport.uriFor(alice.carry, sealed)).toBeNull();
     const copy = new HeldMessage({ ...sealed, destination: null, text: null });
     const codes = [1, 0].map((i) => PaperMessage.encode(encodeFragment(copy, i, 2)!)!);
-    for (const c of codes) expect(await new PaperMessageIntake(bob.carry).take(c)).toEqual({ outcome: 'accepted' });
+    const results = [];
+    for (const c of codes) results.push(await new PaperMessageIntake(bob.carry).take(c));
+    expect(results).toEqual([{ outcome: 'accepted', taken: 'collected' }, { outcome: 'accepted', taken: 'opened' }]);
     expect(bob.conversations.filed.map((m) => m.text)).toEqual(['y'.repeat(200)]);
   });
 
@@ -227,9 +233,34 @@ describe('a paper message', () => {
     expect(bob.conversations.filed.map((m) => m.text)).toEqual(['second']);
   });
 
+  it('opens after junk sent first under its id, and says so', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const text = await onPaper(alice, bob, 'the real one');
+    const frame = PaperMessage.read(text).frame!;
+    const junk = decodeDeliver(frame)!;
+    await bob.carry.onPayload(encodeDeliver(new HeldMessage({ ...junk, recipientTag: junk.recipientTag.map((b) => b ^ 1) }), 4)!);
+    expect(bob.held).toHaveLength(1);
+    expect(await new PaperMessageIntake(bob.carry).take(text)).toEqual({ outcome: 'accepted', taken: 'opened' });
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['the real one']);
+    expect(bob.held).toEqual([]);
+  });
+
+  it.each<[PaperIntakeResult, string]>([
+    [{ outcome: 'accepted', taken: 'opened' }, 'Message opened. It is in your conversation with the sender.'],
+    [{ outcome: 'accepted', taken: 'carried' }, 'Message taken in. It is for someone else; this phone carries it on.'],
+    [{ outcome: 'accepted', taken: 'collected' }, 'Message taken in.'],
+    [{ outcome: 'accepted' }, 'Message taken in.'],
+    [{ outcome: 'notAccepted' }, 'That message could not be taken in. It may have expired or been recalled.'],
+    [{ outcome: 'refused', refusal: 'keyCode' }, 'That is a key code, not a message. Open it from the key screen.'],
+    [{ outcome: 'refused', refusal: 'badPayload' }, 'That is not a Korvane message code.'],
+  ])('%j is told as "%s"', (result, line) => {
+    expect(paperIntakeLine(lookupAppLocalizations('en'), result)).toBe(line);
+  });
+
   it('that is refused never reaches the carry service', async () => {
     const taken: Uint8Array[] = [];
-    const intake = new PaperMessageIntake({ onPayload: async (f) => taken.push(f) > 0 });
+    const intake = new PaperMessageIntake({ takeIn: async (f) => ({ accepted: taken.push(f) > 0, taken: null }) });
     expect(await intake.take('korvane://m1?b=BAA=')).toEqual({ outcome: 'refused', refusal: 'notCarryable' });
     expect(taken).toEqual([]);
   });
