@@ -14,11 +14,18 @@ import { QR_EMBEDDED_BOX, QR_EMBEDDED_PADDING, qrModulePath, qrPainting } from '
 /** The symbol alone, `size` wide, on white with a quiet zone of `padding`. */
 function QrSymbol({ data, size, padding, embedded, testId }: { data: string; size: number; padding: number; embedded: boolean; testId?: string }) {
   const painting = qrPainting(data, { side: size, padding, embedded });
-  const modules = painting?.modules.size ?? 0;
   return (
-    <Box data-testid={testId} data-qr-data={data} data-qr-level={embedded ? 'H' : 'M'} sx={{ width: size, height: size, bgcolor: '#fff', p: `${padding}px`, boxSizing: 'border-box', flex: 'none' }}>
+    <Box data-testid={testId} data-qr-data={data} data-qr-level={embedded ? 'H' : 'M'} sx={{ width: size, height: size, bgcolor: '#fff', position: 'relative', flex: 'none' }}>
       {painting ? (
-        <svg viewBox={`0 0 ${modules} ${modules}`} width="100%" height="100%" shapeRendering="crispEdges" role="img" aria-label="QR code">
+        <svg
+          viewBox={`0 0 ${painting.modules.size} ${painting.modules.size}`}
+          width={painting.moduleSize * painting.modules.size}
+          height={painting.moduleSize * painting.modules.size}
+          shapeRendering="crispEdges"
+          role="img"
+          aria-label="QR code"
+          style={{ position: 'absolute', left: painting.origin, top: painting.origin }}
+        >
           <path d={qrModulePath(painting.modules)} fill="#000" />
         </svg>
       ) : null}
@@ -49,6 +56,7 @@ export function QrCodeDisplay({ data, size = 200, embeddedImage, title, subtitle
         </Box>
       ) : null}
       <Box
+        data-testid="qr-code-card"
         sx={{
           bgcolor: '#fff',
           borderRadius: '16px',

@@ -16,16 +16,20 @@ export interface QrPainting {
   readonly modules: QrModules;
   /** Side of the painted area in pixels, the quiet zone included. */
   readonly side: number;
-  /** Light pixels around the symbol on every side. */
+  /** Light pixels around the symbol on every side, at least. */
   readonly padding: number;
-  /** Pixels per module; not whole when the symbol does not divide the side. */
+  /** Whole pixels per module, so that no module is drawn wider than another. */
   readonly moduleSize: number;
+  /** Where the symbol's first module begins, from the left and the top. */
+  readonly origin: number;
 }
 
 export function qrPainting(data: string, options: { side: number; padding: number; embedded: boolean }): QrPainting | null {
   const modules = qrModules(data, qrLevelFor(options.embedded));
   if (!modules) return null;
-  return { modules, side: options.side, padding: options.padding, moduleSize: (options.side - 2 * options.padding) / modules.size };
+  const moduleSize = Math.max(1, Math.floor((options.side - 2 * options.padding) / modules.size));
+  const origin = Math.floor((options.side - moduleSize * modules.size) / 2);
+  return { modules, side: options.side, padding: options.padding, moduleSize, origin };
 }
 
 /** The dark modules as one SVG path in module units, each a square. */
@@ -43,7 +47,7 @@ export function qrModulePath(modules: QrModules): string {
  * box's inner square, `QR_EMBEDDED_BOX - 2 * QR_EMBEDDED_PADDING` wide).
  */
 export function qrPaintingPng(painting: QrPainting, embedded?: (x: number, y: number) => boolean): Uint8Array {
-  const { modules, side, padding, moduleSize } = painting;
+  const { modules, side, moduleSize, origin } = painting;
   const boxStart = Math.round((side - QR_EMBEDDED_BOX) / 2);
   const inner = boxStart + QR_EMBEDDED_PADDING;
   const innerSide = QR_EMBEDDED_BOX - 2 * QR_EMBEDDED_PADDING;
@@ -53,8 +57,8 @@ export function qrPaintingPng(painting: QrPainting, embedded?: (x: number, y: nu
       const iy = y - inner;
       return ix >= 0 && ix < innerSide && iy >= 0 && iy < innerSide && embedded(ix, iy);
     }
-    const col = Math.floor((x - padding) / moduleSize);
-    const row = Math.floor((y - padding) / moduleSize);
-    return x >= padding && y >= padding && col < modules.size && row < modules.size && modules.dark(row, col);
+    const col = Math.floor((x - origin) / moduleSize);
+    const row = Math.floor((y - origin) / moduleSize);
+    return x >= origin && y >= origin && col < modules.size && row < modules.size && modules.dark(row, col);
   });
 }
