@@ -123,5 +123,5 @@ describe('adding channels and communities in the built app, linked over TCP to a
     } finally {
       await app.close();
     }
-  });
+  }, 90_000);
 });
