@@ -1904,6 +1904,47 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@xmldom/xmldom; node_modules/@xmldom/xmldom/LICENSE"
   },
   {
+    "id": "@zxing/library",
+    "registryName": "@zxing/library",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2005 Sun Microsystems, Inc.",
+      "Copyright © 2010-2014 University of Manchester",
+      "Copyright © 2010-2015 Stian Soiland-Reyes",
+      "Copyright © 2015 Peter Hull"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@zxing/library@0.21.3",
+    "version": "0.21.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@zxing/library; node_modules/@zxing/library/LICENSE"
+  },
+  {
+    "id": "@zxing/text-encoding",
+    "registryName": "@zxing/text-encoding",
+    "section": "app",
+    "spdxId": "(Unlicense OR Apache-2.0)",
+    "holders": [
+      "Joshua Bell",
+      "Rick Eyre",
+      "Eugen Podaru",
+      "Filip Dupanović",
+      "Anne van Kesteren",
+      "Author: Francis Avila",
+      "Michael J. Ryan",
+      "Pierre Queinnec",
+      "Zack Weinberg"
+    ],
+    "licenseUrl": "",
+    "sourceUrl": "npm:@zxing/text-encoding@0.9.0",
+    "version": "0.9.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@zxing/text-encoding; node_modules/@zxing/text-encoding/LICENSE.md"
+  },
+  {
     "id": "acorn",
     "registryName": "acorn",
     "section": "app",
@@ -2546,8 +2587,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:dijkstrajs@1.0.3",
     "version": "1.0.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/dijkstrajs; node_modules/dijkstrajs/LICENSE.md"
   },
   {
@@ -3684,8 +3725,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:jsqr@1.4.0",
     "version": "1.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/jsqr; node_modules/jsqr/LICENSE"
   },
   {
@@ -4548,8 +4589,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:qrcode@1.5.4",
     "version": "1.5.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/qrcode; node_modules/qrcode/license"
   },
   {
@@ -5243,6 +5284,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/ts-api-utils; node_modules/ts-api-utils/LICENSE.md"
+  },
+  {
+    "id": "ts-custom-error",
+    "registryName": "ts-custom-error",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2019 Adrien Gibrat https://github.com/adriengibrat"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ts-custom-error@3.3.1",
+    "version": "3.3.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ts-custom-error; node_modules/ts-custom-error/LICENSE"
   },
   {
     "id": "tslib",

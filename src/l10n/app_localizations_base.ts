@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1631 keys without arguments. */
+/** The 1632 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1273,6 +1273,7 @@ export type AppLocalizationsTextKey =
   | 'channels_pskMustBe32Hex'
   | 'channels_public'
   | 'channels_publicChannelAdded'
+  | 'channels_noFreeSlot'
   | 'channels_regionSelect_Title'
   | 'channels_searchChannels'
   | 'channels_smazCompression'
@@ -8237,6 +8238,11 @@ export abstract class AppLocalizations {
   /** "Public channel added" */
   get channels_publicChannelAdded(): string {
     return this.#table.text('channels_publicChannelAdded');
+  }
+
+  /** "No free channel slot on this radio." */
+  get channels_noFreeSlot(): string {
+    return this.#table.text('channels_noFreeSlot');
   }
 
   /** "Select a region" */

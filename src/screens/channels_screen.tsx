@@ -17,6 +17,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
+import Fab from '@mui/material/Fab';
+import Add from '@mui/icons-material/Add';
 import Casino from '@mui/icons-material/Casino';
 import Clear from '@mui/icons-material/Clear';
 import Delete from '@mui/icons-material/Delete';
@@ -91,6 +93,7 @@ import {
 } from './channels_logic';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
+import { showAddChannelDialog, showManageCommunitiesDialog, type CommunitySheetsDeps } from './add_channel_sheet';
 import { openChannelChat } from './channel_chat_screen';
 
 const SEARCH_DEBOUNCE_MS = 300;
@@ -138,7 +141,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
 
   const [communityStore] = useState(() => new CommunityStore());
   const [communityIndex, setCommunityIndex] = useState(() => new CommunityPskIndex());
-  const [, setCommunities] = useState<readonly Community[]>([]);
+  const [communities, setCommunities] = useState<readonly Community[]>([]);
   const loadCommunities = useCallback(async () => {
     communityStore.setPublicKeyHex(connector.selfPublicKeyHex);
     const list = await communityStore.loadCommunities();
@@ -161,6 +164,13 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
   }, []);
 
   const ctx: ChannelActionContext = { l10n, connector, show: (text) => void snack(text), isShown: mounted };
+  const sheets: CommunitySheetsDeps = {
+    nav,
+    connector,
+    store: communityStore,
+    communities,
+    ctx: { l10n, connector, communities: communityStore, reloadCommunities: loadCommunities, show: ctx.show, isShown: mounted },
+  };
 
   if (!connected) return <Box data-testid="channels-empty" />;
 
@@ -168,9 +178,20 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
   return (
     <PageScaffold
       testId="channels"
-      appBar={<ChannelsAppBar connector={connector} />}
+      appBar={<ChannelsAppBar connector={connector} onManageCommunities={() => void showManageCommunitiesDialog(sheets)} />}
       bottomBar={
-        <Box sx={{ px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+        <Box sx={{ position: 'relative', px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+          <Tooltip title={l10n.channels_addChannel}>
+            <Fab
+              color="primary"
+              aria-label={l10n.channels_addChannel}
+              data-testid="channels-add"
+              onClick={() => showAddChannelDialog(sheets)}
+              sx={{ position: 'absolute', right: 16, bottom: 'calc(100% + 16px)' }}
+            >
+              <Add />
+            </Fab>
+          </Tooltip>
           <QuickSwitchBar
             selectedIndex={1}
             onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.channels, index)}
@@ -196,12 +217,13 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
   );
 }
 
-function ChannelsAppBar({ connector }: { connector: KorvaneConnector }) {
+function ChannelsAppBar({ connector, onManageCommunities }: { connector: KorvaneConnector; onManageCommunities: () => void }) {
   const l10n = useL10n();
   const nav = useNavigator();
   const { mesh } = useTheme();
   const entries: TabMenuEntry[] = [
     { key: 'disconnect', icon: <Logout sx={{ color: cssColor(mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
+    { key: 'communities', icon: <Groups />, label: l10n.community_manageCommunities, onClick: onManageCommunities },
     { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
   ];
   return <TabAppBar title={l10n.channels_title} connector={connector} testId="channels-menu" entries={entries} />;

@@ -44,6 +44,7 @@ export const standInScreens = {
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   companionDebugLog: { screen: 'BleDebugLogScreen', title: 'Companion debug log' },
   appDebugLog: { screen: 'AppDebugLogScreen', title: 'App debug log' },
+  communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;

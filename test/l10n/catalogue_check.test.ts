@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,865 English keys: 1,631 plain texts and 234 with arguments', () => {
+  it('has the 1,866 English keys: 1,632 plain texts and 234 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1865);
+    expect(keys.length).toBe(1866);
     expect(withArgs.length).toBe(234);
   });
 

@@ -19,6 +19,7 @@ import Router from '@mui/icons-material/Router';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { L10nProvider, useL10n } from '../../../src/l10n/l10n_react';
 import { MeshTheme } from '../../../src/theme/mesh_theme';
+import { QrCodeDisplay, showQrCodeDialog } from '../../../src/widgets/qr_code_display';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { buildQuickSwitchRoute } from '../../../src/utils/route_transitions';
 import { showDisconnectDialog } from '../../../src/utils/dialog_utils';
@@ -272,6 +273,9 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
   const [value, setValue] = useState<boolean>(!!p.value);
   let body: ReactNode = null;
   switch (kind) {
+    case 'qrDisplay':
+      body = <QrCodeDisplay data={p.data} size={p.size} title={p.title} subtitle={p.subtitle} embeddedImage={p.embeddedImage} />;
+      break;
     case 'avatar':
       body = <AvatarCircle name={p.name} size={p.size ?? 40} color={p.color} icon={p.icon ? icons[p.icon] : undefined} />;
       break;
@@ -516,6 +520,9 @@ const harness = {
         </Box>
       ), { name, draggable: options.draggable }),
     );
+  },
+  qrDialog(options: { data: string; body: string; qrKey: string; scanTo: string; title: string }): void {
+    record('qrDialog', showQrCodeDialog(nav, options));
   },
   disconnectDialog(): void {
     record('disconnect', showDisconnectDialog(nav, connector));
