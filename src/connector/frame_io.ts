@@ -20,6 +20,8 @@ export interface SendFrameOptions {
   readonly expectsGenericAck?: boolean;
   /** Waits (at most 5 s) until the radio acknowledged the frame. */
   readonly waitForGenericAck?: boolean;
+  /** Told when the radio answers this frame with an ERR (its code, -1 when it carries none). */
+  readonly onRefused?: (errorCode: number) => void;
 }
 
 export interface AwaitAnswerOptions {
@@ -83,6 +85,15 @@ export class FrameIo {
     this.ctx.services.frameLog?.logFrame(frame, true);
     const generic = options.expectsGenericAck === true || options.waitForGenericAck === true;
     const entry = this._track(frame, options.channelSendQueueId ?? null, generic);
+    const onRefused = options.onRefused;
+    if (entry && onRefused) {
+      entry.answer.then(
+        (answer) => {
+          if (answer[0] === RESP_CODE.ERR) onRefused(errorCodeOf(answer));
+        },
+        () => undefined,
+      );
+    }
     await this._writeTracked(frame, entry);
     if (entry && options.waitForGenericAck) {
       await this._answerOf(entry, {

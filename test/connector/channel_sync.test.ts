@@ -74,6 +74,21 @@ describe('reading the slots', () => {
     },
   );
 
+  it('ends a slot the radio refuses at once, as empty, so that waiting messages and contacts follow without delay', async () => {
+    const r = await rig();
+    r.radio.setChannel(0, 'Ops', PSK.ops);
+    r.radio.setChannel(6, '#hiking', PSK.hiking);
+    const refused = (f: Uint8Array) => f[1]! >= 1 && f[1]! <= 5;
+    r.radio.inject(CMD.GET_CHANNEL, { kind: 'error', errCode: 2 }, { when: refused, times: Infinity });
+    await r.connectBle();
+    const asked = requests(r);
+    expect(asked.map((q) => q.slot)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(asked.at(-1)!.at).toBeLessThan(100);
+    expect(listed(r)).toEqual(['0 Ops', '6 #hiking']);
+    const afterChannels = r.radio.journal.received().filter((e) => e.code === CMD.SYNC_NEXT_MESSAGE || e.code === CMD.GET_CONTACTS);
+    expect(afterChannels[0]!.at - r.radio.journal.received(CMD.GET_CHANNEL)[0]!.at).toBeLessThan(1000);
+  });
+
   it('takes an answer for another slot while it waits, and keeps waiting for the slot it asked for', async () => {
     const r = await rig();
     await r.connectBle();
