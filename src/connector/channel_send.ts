@@ -4,7 +4,7 @@ import { ChannelMessage } from '../models/channel_message';
 import type { OutgoingTranslationOptions } from '../models/translation_support';
 import { appLogger } from '../utils/app_logger';
 import { BufferWriter } from '../utils/buffer';
-import type { ConnectorContext } from './connector_context';
+import { LinkLostError, type ConnectorContext } from './connector_context';
 import { REACTION_SEND_PREFIX } from './frame_io';
 import { buildSendChannelTextMsgFrame, buildSetFloodScopeFrame } from './korvane_protocol';
 import { UNKNOWN_SELF_NAME, type ChannelListsModule } from './channel_lists';
@@ -126,7 +126,13 @@ export class ChannelSendModule {
         if (i > 0) await ctx.time.delay(gapMs);
         await waitForRadioQuiet(ctx, ctx.frameTimes.lastChannelMessageAt);
         if (!ctx.isConnected) return false;
-        await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!));
+        try {
+          await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!));
+        } catch (error) {
+          // A link gone while a chunk waited is the same outcome as one gone between chunks.
+          if (error instanceof LinkLostError || !ctx.isConnected) return false;
+          throw error;
+        }
         options.onProgress?.(i + 1, chunks.length);
       }
       return true;

@@ -213,12 +213,16 @@ describe('picture chunks', () => {
     expect([...sent[1]!.bytes.subarray(0, 6)]).toEqual([62, HIKING, 0xff, 0x17, 0x5d, 2]);
   });
 
-  it('gives false when the link drops on the way, after the chunks that went', async () => {
+  it.each([
+    ['after a chunk was taken', 'dropLinkAfter', [1, 2]],
+    ['while a chunk waits for its answer', 'dropLink', [1]],
+  ] as const)('gives false when the link drops on the way %s, after the chunks that went', async (_name, kind, sent) => {
     const r = await sendingRig();
-    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLinkAfter' }, { skip: 1 });
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind }, { skip: 1 });
     const progress: number[] = [];
-    expect(await r.run(r.connector.sendImageChunks(chunks(5), HIKING, gapMs(r), { onProgress: (sent) => progress.push(sent) }))).toBe(false);
-    expect(progress).toEqual([1, 2]);
+    expect(await r.run(r.connector.sendImageChunks(chunks(5), HIKING, gapMs(r), { onProgress: (n) => progress.push(n) }))).toBe(false);
+    expect(progress).toEqual(sent);
   });
 
   it('fails on a refused chunk and sends none after it', async () => {
