@@ -148,9 +148,10 @@ describe('the flood scope', () => {
   });
 
   it.each([
-    ['refuses', { kind: 'error', errCode: 2 }, 'Command failed with error code 2'],
-    ['does not answer', { kind: 'never' }, 'Command ACK timed out'],
-  ] as const)('reports a region the radio %s: the text is not sent and shows as failed, and the next send goes out', async (_name, fault, error) => {
+    // A refused region left the radio as it was; one it took silently is cleared before the next send.
+    ['refuses', { kind: 'error', errCode: 2 }, 'Command failed with error code 2', ['scope set', 'text 4 unscoped']],
+    ['does not answer', { kind: 'never' }, 'Command ACK timed out', ['scope set', 'scope clear', 'text 4 unscoped']],
+  ] as const)('reports a region the radio %s: the text is not sent and shows as failed, and the next send goes out unscoped', async (_name, fault, error, air) => {
     const r = await sendingRig();
     await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
     r.radio.inject(CMD.SET_FLOOD_SCOPE, fault);
@@ -158,8 +159,38 @@ describe('the flood scope', () => {
     const next = r.connector.sendChannelMessage(ops, 'unscoped');
     expect(await errorOf(r.run(failed))).toBe(error);
     await r.run(next);
-    expect(airLog(r)).toEqual(['scope set', 'text 4 unscoped']);
+    expect(airLog(r)).toEqual(air);
     expect(shown(r, HIKING)).toEqual(['Base: scoped (failed)']);
+    expect(r.radio.floodScope).toBeNull();
+  });
+
+  it.each([
+    ['refuses', { kind: 'error', errCode: 2 }],
+    ['does not answer', { kind: 'never' }],
+  ] as const)('clears a region whose clear the radio %s before the next unscoped send; the send fails while it cannot', async (_name, fault) => {
+    const r = await sendingRig();
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, fault, { skip: 1, times: 2, execute: false });
+    const sent = await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')));
+    expect(sent).toBeDefined();
+    expect(await errorOf(r.run(r.connector.sendChannelMessage(ops, 'held')))).toBe(sent);
+    await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
+    expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'scope clear', 'text 4 unscoped']);
+    expect(shown(r, OPS)).toEqual(['Base: held (failed)', 'Base: unscoped (sent)']);
+    expect(r.radio.floodScope).toBeNull();
+  });
+
+  it('clears a region left by a link that dropped during its clear when the next link comes up', async () => {
+    const r = await sendingRig();
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, { kind: 'dropLink' }, { skip: 1 });
+    await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')));
+    await r.time.flush();
+    expect(r.radio.floodScope).not.toBeNull();
+    await r.connectBle();
+    expect(r.radio.floodScope).toBeNull();
+    await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
+    expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'text 4 unscoped']);
   });
 
   it('clears the region after a text the radio refused', async () => {
