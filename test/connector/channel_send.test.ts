@@ -35,6 +35,7 @@ describe('sending a text', () => {
     ['an OK', 'sent', { channelSendAnswer: 'ok' }, null],
     ['a SENT', 'sent', { channelSendAnswer: 'sent' }, null],
     ['an OK and a SENT', 'sent', { channelSendAnswer: 'okAndSent' }, null],
+    ['a SENT, then an OK of its own', 'sent', { channelSendAnswer: 'sentThenOk' }, null],
     ['nothing within 5 s', 'failed', { channelSendAnswer: 'none' }, 'Command ACK timed out'],
   ] as const)('shows it pending at once; the radio answering with %s makes it %s', async (_name, status, radio, error) => {
     const r = await sendingRig(radio);
@@ -191,6 +192,53 @@ describe('the flood scope', () => {
     expect(r.radio.floodScope).toBeNull();
     await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
     expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'text 4 unscoped']);
+  });
+
+  it.each([
+    ['a SENT, then an OK of its own', 'sentThenOk'],
+    ['an OK and a SENT', 'okAndSent'],
+  ] as const)('settles each command by its own answer when the radio confirms a text with %s, with regions and a refused region', async (_name, answer) => {
+    // Answers take a little while, as over Bluetooth, so that a stray one meets a later command waiting.
+    const r = await sendingRig({ channelSendAnswer: answer, answerDelayMs: 20 });
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    // The third region set is refused: that text is not sent.
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, { kind: 'error', errCode: 2 }, { skip: 4 });
+    const sentEarly: string[] = [];
+    r.connector.addListener(() => {
+      for (const index of [HIKING, OPS]) {
+        for (const m of r.connector.getChannelMessages(new Channel(index, '', PSK.ops))) {
+          if (m.status === 'sent' && !textsOnAir(r).includes(`${index} ${m.text}`)) sentEarly.push(m.text);
+        }
+      }
+    });
+    const texts = [
+      [hiking, 'one'],
+      [ops, 'two'],
+      [hiking, 'three'],
+      [hiking, 'four'],
+      [ops, 'five'],
+      [ops, 'six'],
+    ] as const;
+    const errors = await r.run(Promise.all(texts.map(([channel, text]) => errorOf(r.connector.sendChannelMessage(channel, text)))));
+    expect(errors).toEqual([undefined, undefined, undefined, 'Command failed with error code 2', undefined, undefined]);
+    expect(airLog(r)).toEqual([
+      'scope set',
+      'text 2 one',
+      'scope clear',
+      'text 4 two',
+      'scope set',
+      'text 2 three',
+      'scope clear',
+      'scope set',
+      'text 4 five',
+      'text 4 six',
+    ]);
+    expect([shown(r, HIKING), shown(r, OPS), sentEarly]).toEqual([
+      ['Base: one (sent)', 'Base: three (sent)', 'Base: four (failed)'],
+      ['Base: two (sent)', 'Base: five (sent)', 'Base: six (sent)'],
+      [],
+    ]);
+    expect(r.radio.floodScope).toBeNull();
   });
 
   it('clears the region after a text the radio refused', async () => {
