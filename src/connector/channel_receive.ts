@@ -19,6 +19,8 @@ import { totalUnreadCount } from './unread_counts';
 
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
+/** Texts heard raw whose queued copy is still looked for. */
+const RAW_HEARD_KEPT = 256;
 
 // Contacts are immutable records: each one's name is folded once, not on every message.
 const foldedNames = new WeakMap<Contact, string>();
@@ -74,8 +76,10 @@ export class ChannelReceiveModule {
     if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return;
     ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
-    const message = parsed.copyWith({ packetHash: computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`) });
-    this._file(index, message, this.channelDisplayName(index));
+    const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
+    // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat.
+    if (ctx.radio.lists.channelTextsHeardRaw.delete(contentHash)) return;
+    this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */
@@ -127,11 +131,20 @@ export class ChannelReceiveModule {
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
         this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name);
+        this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`));
         return;
       } catch (error) {
         appLogger.warn(`Decryption failed for channel ${channel.index}: ${String(error)}`, TAG);
       }
     }
+  }
+
+  private _rememberHeardRaw(contentHash: string): void {
+    const heard = this.ctx.radio.lists.channelTextsHeardRaw;
+    heard.delete(contentHash);
+    heard.add(contentHash);
+    // A text the radio never queued (a key it does not hold) leaves its hash: the oldest go.
+    if (heard.size > RAW_HEARD_KEPT) heard.delete(heard.values().next().value!);
   }
 
   private _file(index: number, message: ChannelMessage, channelName: string): void {

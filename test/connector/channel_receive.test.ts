@@ -35,9 +35,10 @@ function keyWithSameHashByte(psk: Uint8Array): Uint8Array {
 
 describe('one text heard as a raw packet and as a channel-message frame', () => {
   it.each([
-    ['raw over two paths, then the frame', ['raw a1', 'raw b1b2', 'frame']],
-    ['the frame, then raw over two paths', ['frame', 'raw a1', 'raw b1b2']],
-  ])('%s: one message with its repeats and paths, counted and notified once', async (_name, order) => {
+    // The frame after the raw pushes is the radio's own copy of the packet they brought: no repeat of its own.
+    ['raw over two paths, then the frame', ['raw a1', 'raw b1b2', 'frame'], 1],
+    ['the frame, then raw over two paths', ['frame', 'raw a1', 'raw b1b2'], 2],
+  ])('%s: one message with its repeats and paths, counted and notified once', async (_name, order, repeats) => {
     const r = await hikingRig();
     const text = { psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T };
     for (const step of order) {
@@ -53,22 +54,39 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     const [m, ...more] = messages(r);
     expect(more).toEqual([]);
     expect([m!.senderName, m!.text, m!.timestamp.getTime(), m!.status, m!.isOutgoing]).toEqual(['Ada', 'summit at noon', T * 1000, 'sent', false]);
-    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathLength]).toEqual([2, 'b1b2', 2]);
+    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathLength]).toEqual([repeats, 'b1b2', 2]);
     expect(pathsOf(m!).sort()).toEqual(['a1', 'b1b2']);
     expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
     expect(r.channelNotices.map((n) => `${n.channelName} ${n.senderName}: ${n.text} (${n.badgeCount})`)).toEqual(['#hiking Ada: summit at noon (1)']);
     await r.time.advance(1000);
     const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
-    expect(stored.map((s) => s.repeatCount)).toEqual([2]);
+    expect(stored.map((s) => s.repeatCount)).toEqual([repeats]);
   });
 
-  it('the radio queues a text it heard on two paths once; both copies and the frame make one message', async () => {
+  it('the radio queues a text it heard on two paths once; both copies and the frame make one message, heard twice', async () => {
     const r = await hikingRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x11) });
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x22, 0x33) });
     await drainQueue(r);
     await r.time.advance(100);
-    expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 2, ['11', '2233']]]);
+    expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 1, ['11', '2233']]]);
+  });
+
+  it('shows a text heard once over a live link, pushed raw and then queued, with no repeat, also once stored', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard once', timestampSeconds: T, path: Uint8Array.of(0x11) });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'sent twice', timestampSeconds: T });
+    await drainQueue(r);
+    // Bob's text again, a second later: another packet, so a repeat as before.
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'sent twice', timestampSeconds: T + 1 });
+    await drainQueue(r);
+    await r.time.advance(2000);
+    expect(messages(r).map((m) => [m.senderName, m.repeatCount])).toEqual([
+      ['Ada', 0],
+      ['Bob', 1],
+    ]);
+    const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
+    expect(stored.map((s) => s.repeatCount)).toEqual([0, 1]);
   });
 });
 
