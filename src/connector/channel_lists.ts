@@ -73,6 +73,11 @@ export class ChannelListsModule {
     });
   }
 
+  /** Writes the channel's waiting save now. */
+  flushChannelMessages(index: number): Promise<void> {
+    return this.ctx.radio.listSaves.flush(saveKey(index));
+  }
+
   // ------------------------------------------------------------- filing
 
   /** Files a message; true when it is a new one, false for a repeat or a reaction. */

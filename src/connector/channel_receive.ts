@@ -78,8 +78,11 @@ export class ChannelReceiveModule {
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
     // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat.
-    if (ctx.radio.lists.channelTextsHeardRaw.delete(contentHash)) return;
-    this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
+    if (!ctx.radio.lists.channelTextsHeardRaw.delete(contentHash)) {
+      this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
+    }
+    // The radio let go of its copy when it handed it over: ours is written at once.
+    void this.lists.flushChannelMessages(index);
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */

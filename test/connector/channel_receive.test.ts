@@ -91,6 +91,30 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
 });
 
 describe('texts waiting in the radio', () => {
+  const storedTexts = (r: LinkedRig) =>
+    (JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`) ?? '[]') as { text: string }[]).map((m) => m.text);
+
+  it('writes a text taken from the radio\'s queue at once, also when its raw push came first; heard texts wait for the burst', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'raw only', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(10);
+    expect(storedTexts(r)).toEqual([]);
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Bob', text: 'queued', timestampSeconds: T + 1 });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'pushed, then queued', timestampSeconds: T + 2 });
+    await drainQueue(r);
+    expect(storedTexts(r)).toEqual(['raw only', 'pushed, then queued', 'queued']);
+  });
+
+  it.each(['hidden', 'paused', 'detached'] as const)('writes every waiting list when the app goes %s', async (state) => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(10);
+    expect(storedTexts(r)).toEqual([]);
+    r.platform.lifecycle.move(state);
+    await r.time.advance(1);
+    expect(storedTexts(r)).toEqual(['heard']);
+  });
+
   it('are fetched one right after the other by the sync of a new link, channel and direct texts alike', async () => {
     const r = await rig();
     r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
