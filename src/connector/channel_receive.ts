@@ -20,7 +20,7 @@ import { totalUnreadCount } from './unread_counts';
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
 /** Texts heard raw whose queued copy is still looked for. */
-const RAW_HEARD_KEPT = 256;
+const RAW_HEARD_KEPT = 512;
 
 // Contacts are immutable records: each one's name is folded once, not on every message.
 const foldedNames = new WeakMap<Contact, string>();
@@ -77,8 +77,9 @@ export class ChannelReceiveModule {
     ctx.frameTimes.lastChannelMessageAt = ctx.time.now();
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
-    // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat.
-    if (!ctx.radio.lists.channelTextsHeardRaw.delete(contentHash)) {
+    // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
+    // a copy over another path (or one from before the link) still is.
+    if (!this._takeHeardRaw(contentHash, parsed.pathLength ?? 0, parsed.pathBytes)) {
       this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
     }
     // The radio let go of its copy when it handed it over: ours is written at once.
@@ -134,7 +135,8 @@ export class ChannelReceiveModule {
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
         this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name);
-        this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`));
+        const hops = isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0;
+        this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`), hops, packet.pathBytes);
         return;
       } catch (error) {
         appLogger.warn(`Decryption failed for channel ${channel.index}: ${String(error)}`, TAG);
@@ -142,12 +144,23 @@ export class ChannelReceiveModule {
     }
   }
 
-  private _rememberHeardRaw(contentHash: string): void {
+  private _rememberHeardRaw(contentHash: string, hops: number, path: Uint8Array): void {
     const heard = this.ctx.radio.lists.channelTextsHeardRaw;
-    heard.delete(contentHash);
-    heard.add(contentHash);
+    heard.add(`${contentHash}/${hops}/${pubKeyToHex(path)}`);
+    heard.add(`${contentHash}/${hops}`);
     // A text the radio never queued (a key it does not hold) leaves its hash: the oldest go.
     if (heard.size > RAW_HEARD_KEPT) heard.delete(heard.values().next().value!);
+  }
+
+  /** Whether a raw push of this very hearing was filed: same hops, and the same path when the copy names one. */
+  private _takeHeardRaw(contentHash: string, hops: number, path: Uint8Array): boolean {
+    const heard = this.ctx.radio.lists.channelTextsHeardRaw;
+    const exact = `${contentHash}/${hops}/${pubKeyToHex(path)}`;
+    const byHops = `${contentHash}/${hops}`;
+    if (path.length > 0 ? !heard.has(exact) : !heard.has(byHops)) return false;
+    heard.delete(exact);
+    heard.delete(byHops);
+    return true;
   }
 
   private _file(index: number, message: ChannelMessage, channelName: string): void {

@@ -80,13 +80,18 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     // Bob's text again, a second later: another packet, so a repeat as before.
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'sent twice', timestampSeconds: T + 1 });
     await drainQueue(r);
+    // Cy's text pushed raw over one path, and queued from an earlier hearing over another: two hearings.
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x22), rawOnly: true });
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x11) });
+    await drainQueue(r);
     await r.time.advance(2000);
     expect(messages(r).map((m) => [m.senderName, m.repeatCount])).toEqual([
       ['Ada', 0],
       ['Bob', 1],
+      ['Cy', 1],
     ]);
     const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
-    expect(stored.map((s) => s.repeatCount)).toEqual([0, 1]);
+    expect(stored.map((s) => s.repeatCount)).toEqual([0, 1, 1]);
   });
 });
 
