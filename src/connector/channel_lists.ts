@@ -38,8 +38,9 @@ function mergedPathLength(stored: number | undefined, incoming: number | undefin
  * their target, reply mentions linked, copies of one text merged into one
  * message with its repeats and paths), loaded from and saved to the
  * radio's store, paged, deleted and cleared. Memory holds the newest part
- * of a channel's history; a save writes the older stored part with it,
- * so no stored message is lost by paging or by a save.
+ * of a channel's history; the store keeps it in pages, of which a save
+ * writes only those that changed, so that neither paging nor a save loses
+ * a stored message.
  */
 export class ChannelListsModule {
   constructor(
@@ -65,7 +66,7 @@ export class ChannelListsModule {
     return list;
   }
 
-  /** Saves the channel's whole history (the older stored part, then memory), once per burst of changes. */
+  /** Saves the channel's history as read (the older part kept aside, then memory), once per burst of changes. */
   saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
     memory.listSaves.request(saveKey(index), () => {
       const lists = memory.lists;
@@ -223,7 +224,8 @@ export class ChannelListsModule {
     const memory = this.ctx.radio;
     for (let index = 0; index < maxChannels; index++) {
       if (this.ctx.radio !== memory) return;
-      await this._loadChannelMessages(memory, index);
+      // One channel per turn, so that a radio with many long histories does not hold up the screen.
+      if (await this._loadChannelMessages(memory, index)) await this.ctx.time.delay(0);
     }
   }
 
@@ -232,10 +234,11 @@ export class ChannelListsModule {
    * aside for the saves. Messages filed before the load that the store
    * does not have stay, after the stored ones.
    */
-  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<void> {
+  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
     await memory.listSaves.flush(saveKey(index));
-    const stored = await memory.stores.channelMessages.loadChannelMessages(index);
-    if (stored.length === 0) return;
+    // The newest pages only; older ones are read when the conversation pages back.
+    const stored = await memory.stores.channelMessages.loadNewestChannelMessages(index, CHANNEL_MESSAGES_IN_MEMORY);
+    if (stored.length === 0) return false;
     const lists = memory.lists;
     const storedIds = new Set(stored.map((m) => m.messageId));
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
@@ -243,11 +246,21 @@ export class ChannelListsModule {
     lists.channelMessages.set(index, [...newest, ...unsaved]);
     if (unsaved.length > 0) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
+    return true;
   }
 
   /** Up to 50 older messages in front of those in memory; gives the ones added. */
   async loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> {
-    const lists = this.ctx.radio.lists;
+    const memory = this.ctx.radio;
+    const lists = memory.lists;
+    const store = memory.stores.channelMessages;
+    if (lists.channelOlderMessages.count(index) < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
+      // A save waiting must not miss the page about to join the kept ones.
+      await memory.listSaves.flush(saveKey(index));
+      const older = await store.loadOlderChannelMessages(index);
+      if (this.ctx.radio !== memory) return [];
+      lists.channelOlderMessages.prependOlder(index, older);
+    }
     const page = lists.channelOlderMessages.takePage(index, CHANNEL_MESSAGES_PAGE);
     if (page.length === 0) return [];
     lists.channelMessages.set(index, [...page, ...(lists.channelMessages.get(index) ?? [])]);
@@ -271,12 +284,15 @@ export class ChannelListsModule {
 
   /** Empties the channel's history and marks it read. */
   clearMessagesForChannel(index: number): void {
-    const lists = this.ctx.radio.lists;
+    const memory = this.ctx.radio;
+    const lists = memory.lists;
     const list = lists.channelMessages.get(index);
     if (!list) return;
     list.length = 0;
     lists.channelOlderMessages.delete(index);
-    this.saveChannelMessages(index);
+    // Every stored page goes, also those never read.
+    memory.listSaves.request(saveKey(index), () => memory.stores.channelMessages.emptyChannelMessages(index));
+    void memory.listSaves.flush(saveKey(index));
     this.unread.markChannelRead(index);
     this.ctx.notifyListeners();
   }

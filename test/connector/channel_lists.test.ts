@@ -38,10 +38,21 @@ describe('the messages of a channel', () => {
     expect(texts(r, hiking)).toHaveLength(200);
     expect(texts(r, hiking)[0]).toBe('m60');
 
-    // A new message saves the channel: the 60 older stored ones stay stored.
+    // A new message saves the channel: it opens a page of its own; the stored page is not written again.
+    const writes: string[] = [];
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    backend.write = (key, value) => {
+      writes.push(key);
+      return write(key, value);
+    };
     hear(r, PSK.hiking, 'fresh', T);
     await r.time.advance(1000);
-    expect(storedTexts(r, HIKING)).toEqual([...Array.from({ length: 260 }, (_, i) => `m${i}`), 'fresh']);
+    backend.write = write;
+    const key = `channel_messages_${scope}${HIKING}`;
+    expect(writes.filter((k) => k.startsWith(key)).sort()).toEqual([`${key}_p1`, `${key}_pages`]);
+    expect(storedTexts(r, HIKING)).toEqual(Array.from({ length: 260 }, (_, i) => `m${i}`));
+    expect(JSON.parse(r.stored(`${key}_p1`)!).map((m: { text: string }) => m.text)).toEqual(['fresh']);
 
     const pages = [];
     for (let i = 0; i < 3; i++) pages.push((await r.run(r.connector.loadOlderChannelMessages(HIKING))).map((m) => m.text));
