@@ -1,5 +1,6 @@
 import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
+import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import type { ConnectorContext } from './connector_context';
 import type { ChannelUnreadModule } from './channel_unread';
@@ -12,6 +13,13 @@ export const CHANNEL_MESSAGES_PAGE = 50;
 export const CHANNEL_REPEAT_WINDOW_MS = 30_000;
 /** The window for one's own text heard back from a repeater. */
 export const CHANNEL_ECHO_WINDOW_MS = 600_000;
+
+/**
+ * A channel's pages wait longer than other lists for the end of a burst:
+ * new texts are written at once on their own, so only repeats and the
+ * like wait (and the app's leaving view writes them too).
+ */
+export const CHANNEL_SAVE_DELAYS = { quietMs: 1000, maxDelayMs: 15_000 } as const;
 
 /** The name own texts go out under while the radio's name is unknown. */
 export const UNKNOWN_SELF_NAME = 'Me';
@@ -68,15 +76,24 @@ export class ChannelListsModule {
 
   /** Saves the channel's history as read (the older part kept aside, then memory), once per burst of changes. */
   saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
-    memory.listSaves.request(saveKey(index), () => {
-      const lists = memory.lists;
-      return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
-    });
+    memory.listSaves.request(
+      saveKey(index),
+      () => {
+        const lists = memory.lists;
+        return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
+      },
+      CHANNEL_SAVE_DELAYS,
+    );
   }
 
-  /** Writes the channel's waiting save now. */
-  flushChannelMessages(index: number): Promise<void> {
-    return this.ctx.radio.listSaves.flush(saveKey(index));
+  /** Writes at once the channel's messages its stored pages do not hold yet; the pages follow with the burst. */
+  async saveArrivedChannelMessages(index: number): Promise<void> {
+    const memory = this.ctx.radio;
+    try {
+      await memory.stores.channelMessages.saveArrivedChannelMessages(index, memory.lists.channelMessages.get(index) ?? []);
+    } catch (error) {
+      appLogger.error(`Failed to save channel messages at once: ${String(error)}`, { tag: 'Connector' });
+    }
   }
 
   // ------------------------------------------------------------- filing
@@ -244,7 +261,7 @@ export class ChannelListsModule {
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
     lists.channelMessages.set(index, [...newest, ...unsaved]);
-    if (unsaved.length > 0) this.saveChannelMessages(index, memory);
+    if (unsaved.length > 0 || memory.stores.channelMessages.hasArrivedChannelMessages(index)) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
     return true;
   }

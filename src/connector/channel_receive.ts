@@ -83,7 +83,7 @@ export class ChannelReceiveModule {
       this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
     }
     // The radio let go of its copy when it handed it over: ours is written at once.
-    void this.lists.flushChannelMessages(index);
+    void this.lists.saveArrivedChannelMessages(index);
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */
@@ -134,7 +134,9 @@ export class ChannelReceiveModule {
           channelIndex: channel.index,
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
-        this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name);
+        if (this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name)) {
+          void this.lists.saveArrivedChannelMessages(channel.index);
+        }
         const hops = isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0;
         this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`), hops, packet.pathBytes);
         return;
@@ -163,19 +165,21 @@ export class ChannelReceiveModule {
     return true;
   }
 
-  private _file(index: number, message: ChannelMessage, channelName: string): void {
+  /** Files the text; true when it is a new message. */
+  private _file(index: number, message: ChannelMessage, channelName: string): boolean {
     const ctx = this.ctx;
     this._updateContactLastMessageAtByName(message.senderName, message.timestamp, message.pathBytes, message.pathHashWidth);
     const isNew = this.lists.addChannelMessage(index, message);
     this.unread.maybeIncrement(message, isNew);
     ctx.notifyListeners();
-    if (!isNew || message.isOutgoing) return;
+    if (!isNew || message.isOutgoing) return isNew;
     // As filed: a reply mention may have become a reply.
     const filed = this.lists.listFor(index).at(-1) ?? message;
     void (async () => {
       const result = await this.translateChannelMessage(index, filed);
       await this._maybeNotifyChannelMessage(filed, result, channelName);
     })().catch((error: unknown) => appLogger.warn(`Channel message notification failed: ${String(error)}`, TAG));
+    return true;
   }
 
   /** The radio's own transmission, not a copy a repeater passed on. */

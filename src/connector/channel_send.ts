@@ -96,6 +96,7 @@ export class ChannelSendModule {
       now: new Date(ctx.time.now()),
     });
     this.lists.addChannelMessage(index, message);
+    void this.lists.saveArrivedChannelMessages(index);
     ctx.pendingChannelSendIds.push(message.messageId);
     ctx.notifyListeners();
     const air = this.settings.prepareChannelOutboundText(index, text);

@@ -35,6 +35,8 @@ interface ChannelPages {
   readonly opened: Set<number>;
   /** Pages to write at the next save though unchanged: new ones, and ones too large, which are split then. */
   readonly mustWrite: Set<number>;
+  /** Keys of messages written on their own before their page, by message id. */
+  readonly arrivals: Map<string, string>;
 }
 
 /**
@@ -61,7 +63,30 @@ export class ChannelMessageStore extends RadioScopedStore {
       out.unshift(page);
       count += page.length;
     }
-    return out.flat();
+    return [...out.flat(), ...this._readArrivals(channelIndex, pages)];
+  }
+
+  /**
+   * Writes at once, each under a key of its own, the messages not yet in a
+   * page: a page is written when a burst of changes is over, and these
+   * cannot wait for it. The next save of the pages takes them in.
+   */
+  async saveArrivedChannelMessages(channelIndex: number, messages: readonly ChannelMessage[]): Promise<void> {
+    if (!this.radioScope) return;
+    const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
+    const writes: Promise<unknown>[] = [];
+    for (const m of messages) {
+      if (pages.pageOf.has(m.messageId) || pages.arrivals.has(m.messageId)) continue;
+      const spec = this._arrivalSpec(channelIndex, m.messageId);
+      pages.arrivals.set(m.messageId, scopedKey(spec));
+      writes.push(saveScopedText(spec, JSON.stringify(m.toJson())));
+    }
+    await Promise.all(writes);
+  }
+
+  /** Whether messages written on their own still wait for their page. */
+  hasArrivedChannelMessages(channelIndex: number): boolean {
+    return (this._pages.get(this._channelKey(channelIndex))?.arrivals.size ?? 0) > 0;
   }
 
   /** Whether pages older than those read are still stored. */
@@ -116,7 +141,16 @@ export class ChannelMessageStore extends RadioScopedStore {
       writes.push(saveScopedList(this._pageSpec(channelIndex, id), group, codec));
     }
     if (pages.ids.join() !== idsBefore) writes.push(saveScopedText(this._indexSpec(channelIndex), JSON.stringify(pages.ids)));
+    // The pages now hold every message there is: those written on their own (or deleted since) go.
+    const arrived = [...pages.arrivals];
     await Promise.all(writes);
+    const prefs = PrefsManager.instance;
+    await Promise.all(
+      arrived.map(([id, key]) => {
+        if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
+        return prefs.remove(key);
+      }),
+    );
   }
 
   /** Empties every page; what this version cannot read stays in them. */
@@ -127,7 +161,12 @@ export class ChannelMessageStore extends RadioScopedStore {
       return;
     }
     for (const id of pages.ids) pages.loaded.set(id, []);
-    await Promise.all(pages.ids.map((id) => saveScopedList(this._pageSpec(channelIndex, id), [], codec)));
+    const prefs = PrefsManager.instance;
+    const arrivals = this._arrivalPrefix(channelIndex);
+    await Promise.all([
+      ...pages.ids.map((id) => saveScopedList(this._pageSpec(channelIndex, id), [], codec)),
+      ...[...prefs.getKeys()].filter((key) => key.startsWith(arrivals)).map((key) => prefs.remove(key)),
+    ]);
   }
 
   /** Without a radio this removes the unscoped key of older versions. */
@@ -136,7 +175,11 @@ export class ChannelMessageStore extends RadioScopedStore {
     const ids = this.radioScope ? readIds(prefs.getString(scopedKey(this._indexSpec(channelIndex)))) : null;
     this._pages.delete(this._channelKey(channelIndex));
     const keys = new Set([0, ...(ids ?? [])].map((id) => scopedKey(this._pageSpec(channelIndex, id))));
-    if (this.radioScope) keys.add(scopedKey(this._indexSpec(channelIndex)));
+    if (this.radioScope) {
+      keys.add(scopedKey(this._indexSpec(channelIndex)));
+      const arrivals = this._arrivalPrefix(channelIndex);
+      for (const key of prefs.getKeys()) if (key.startsWith(arrivals)) keys.add(key);
+    }
     await Promise.all([...keys].map((key) => prefs.remove(key)));
   }
 
@@ -149,7 +192,14 @@ export class ChannelMessageStore extends RadioScopedStore {
       return null;
     }
     const stored = readIds(await loadScopedText(this._indexSpec(channelIndex)));
-    const pages: ChannelPages = { ids: stored ?? [0], loaded: new Map(), pageOf: new Map(), opened: new Set(), mustWrite: new Set() };
+    const pages: ChannelPages = {
+      ids: stored ?? [0],
+      loaded: new Map(),
+      pageOf: new Map(),
+      opened: new Set(),
+      mustWrite: new Set(),
+      arrivals: new Map(),
+    };
     const prefs = PrefsManager.instance;
     const first = this._pageSpec(channelIndex, 0);
     if (!stored && !prefs.containsKey(scopedKey(first)) && !prefs.containsKey(legacyKey(first))) {
@@ -218,6 +268,35 @@ export class ChannelMessageStore extends RadioScopedStore {
     // Written even when it stays empty, so that its id names a stored page.
     pages.mustWrite.add(id);
     return id;
+  }
+
+  /** Messages written on their own by a run that stopped before their page was saved; they join the next save. */
+  private _readArrivals(channelIndex: number, pages: ChannelPages): ChannelMessage[] {
+    const prefs = PrefsManager.instance;
+    const prefix = this._arrivalPrefix(channelIndex);
+    const out: ChannelMessage[] = [];
+    for (const key of prefs.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      let message: ChannelMessage | null = null;
+      try {
+        message = ChannelMessage.fromJson(tryParseJson(prefs.getString(key)));
+      } catch {
+        message = null;
+      }
+      // One that cannot be read stays under its key.
+      if (!message) continue;
+      pages.arrivals.set(message.messageId, key);
+      if (!pages.pageOf.has(message.messageId)) out.push(message);
+    }
+    return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  private _arrivalSpec(channelIndex: number, messageId: string): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, `${channelIndex}_a_${messageId}`);
+  }
+
+  private _arrivalPrefix(channelIndex: number): string {
+    return scopedKey(this._arrivalSpec(channelIndex, ''));
   }
 
   private _channelKey(channelIndex: number): string {

@@ -50,7 +50,9 @@ describe('the messages of a channel', () => {
     await r.time.advance(1000);
     backend.write = write;
     const key = `channel_messages_${scope}${HIKING}`;
-    expect(writes.filter((k) => k.startsWith(key)).sort()).toEqual([`${key}_p1`, `${key}_pages`]);
+    // (The text was written at once on its own key too, gone once its page holds it.)
+    expect(writes.filter((k) => k.startsWith(key) && !k.includes('_a_')).sort()).toEqual([`${key}_p1`, `${key}_pages`]);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
     expect(storedTexts(r, HIKING)).toEqual(Array.from({ length: 260 }, (_, i) => `m${i}`));
     expect(JSON.parse(r.stored(`${key}_p1`)!).map((m: { text: string }) => m.text)).toEqual(['fresh']);
 

@@ -7,6 +7,8 @@ import type { TranslationResult } from '../../src/models/translation_support';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
 import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
+import { PrefsManager } from '../../src/storage/prefs_manager';
 
 const rig = linkedRigs();
 /** An hour after the virtual clock's start, so later than anything the contacts carry. */
@@ -96,28 +98,46 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
 });
 
 describe('texts waiting in the radio', () => {
-  const storedTexts = (r: LinkedRig) =>
-    (JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`) ?? '[]') as { text: string }[]).map((m) => m.text);
+  /** What a new run of the app would read of the channel. */
+  const storedTexts = async (r: LinkedRig) => {
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    return (await store.loadChannelMessages(HIKING)).map((m) => m.text);
+  };
 
-  it('writes a text taken from the radio\'s queue at once, also when its raw push came first; heard texts wait for the burst', async () => {
+  it('writes every new text at once, heard raw or taken from the radio\'s queue, also when its raw push came first', async () => {
     const r = await hikingRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'raw only', timestampSeconds: T, rawOnly: true });
     await r.time.advance(10);
-    expect(storedTexts(r)).toEqual([]);
+    expect(await storedTexts(r)).toEqual(['raw only']);
     r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Bob', text: 'queued', timestampSeconds: T + 1 });
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'pushed, then queued', timestampSeconds: T + 2 });
     await drainQueue(r);
-    expect(storedTexts(r)).toEqual(['raw only', 'pushed, then queued', 'queued']);
+    expect((await storedTexts(r)).sort()).toEqual(['pushed, then queued', 'queued', 'raw only']);
+    // Once the burst is over the page holds them, in the order they came.
+    await r.time.advance(1000);
+    expect(await storedTexts(r)).toEqual(['raw only', 'pushed, then queued', 'queued']);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
   });
 
-  it.each(['hidden', 'paused', 'detached'] as const)('writes every waiting list when the app goes %s', async (state) => {
+  it.each(['hidden', 'paused', 'detached'] as const)('writes a new text heard at once, and every waiting change when the app goes %s', async (state) => {
     const r = await hikingRig();
-    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, rawOnly: true });
+    const heard = async () => {
+      const store = new ChannelMessageStore();
+      store.setPublicKeyHex(hex(r.radio.publicKey));
+      return (await store.loadChannelMessages(HIKING)).map((m) => `${m.text} ${m.repeatCount}`);
+    };
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x11), rawOnly: true });
     await r.time.advance(10);
-    expect(storedTexts(r)).toEqual([]);
+    expect(await heard()).toEqual(['heard 0']);
+    // Its repeat waits for the end of the burst...
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x22), rawOnly: true });
+    await r.time.advance(10);
+    expect(await heard()).toEqual(['heard 0']);
+    // ...unless the app leaves view.
     r.platform.lifecycle.move(state);
     await r.time.advance(1);
-    expect(storedTexts(r)).toEqual(['heard']);
+    expect(await heard()).toEqual(['heard 1']);
   });
 
   it('are fetched one right after the other by the sync of a new link, channel and direct texts alike', async () => {

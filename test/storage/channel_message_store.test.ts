@@ -99,6 +99,22 @@ describe('a channel history in pages', () => {
     expect(texts(await again.loadChannelMessages(3))).toEqual(range(0, 1001));
   });
 
+  it('writes arrived messages at once on their own; a new run reads them and its next save takes them into a page', async () => {
+    const store = openStore();
+    await store.saveChannelMessages(3, messages(0, 60));
+    const arrived = [...(await store.loadNewestChannelMessages(3)), ...messages(60, 62)];
+    takeWritten();
+    await store.saveArrivedChannelMessages(3, arrived);
+    expect([...takeWritten().keys()]).toEqual(arrived.slice(60).map((m) => `${KEY}_a_${m.messageId}`));
+    // The run stops before the page is saved.
+    const next = openStore();
+    const read = await next.loadNewestChannelMessages(3);
+    expect(texts(read)).toEqual(range(0, 62));
+    await next.saveChannelMessages(3, read);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
+    expect(texts(await openStore().loadChannelMessages(3))).toEqual(range(0, 62));
+  });
+
   it('adds what it saves before reading the channel, and keeps what was stored', async () => {
     await openStore().saveChannelMessages(3, messages(0, 60));
     await openStore().saveChannelMessages(3, messages(60, 61));
