@@ -203,13 +203,11 @@ async function initialSync(storedPerChannel: number): Promise<void> {
   const held = new Map([...prefs.getKeys()].map((key) => [key, prefs.getString(key)]));
   const before = new Map<string, string | undefined>();
   let bytesWritten = 0;
-  const perKey = new Map<string, number>();
   let writes = 0;
   backend.write = (key, value) => {
     if (measuring) {
       writes++;
       bytesWritten += valueBytes(value);
-      perKey.set(key.replace(/[0-9a-f]{10,}/g, '#').replace(/\d+/g, 'N'), (perKey.get(key.replace(/[0-9a-f]{10,}/g, '#').replace(/\d+/g, 'N')) ?? 0) + valueBytes(value));
       if (!before.has(key)) before.set(key, held.get(key));
     }
     return write(key, value);
@@ -242,7 +240,6 @@ async function initialSync(storedPerChannel: number): Promise<void> {
   }
   const directMessages = app.contacts.reduce((sum, c) => sum + app.getMessages(c).length, 0);
   if (directMessages !== DIRECT_TEXTS) throw new Error(`expected ${DIRECT_TEXTS} direct messages, found ${directMessages}`);
-  if (process.env.H2_DEBUG) console.log(storedPerChannel, [...perKey].sort((a, b) => b[1] - a[1]).slice(0, 12));
   const changed = [...before].filter(([key, was]) => prefs.getString(key) !== was).map(([key]) => key);
   const bytesChanged = changed.reduce((sum, key) => sum + utf8Bytes(prefs.getString(key) ?? ''), 0);
   const busyMs = blocks.reduce((a, b) => a + b, 0);
@@ -263,7 +260,7 @@ async function initialSync(storedPerChannel: number): Promise<void> {
   app.dispose();
 }
 
-const ITERATIONS = Number(process.env.H2_ITER ?? 4);
+const ITERATIONS = 4;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const reported = new Set<number>();

@@ -19,7 +19,7 @@ export const CHANNEL_ECHO_WINDOW_MS = 600_000;
  * new texts are written at once on their own, so only repeats and the
  * like wait (and the app's leaving view writes them too).
  */
-export const CHANNEL_SAVE_DELAYS = { quietMs: 1000, maxDelayMs: 15_000 } as const;
+export const CHANNEL_SAVE_DELAYS = { quietMs: 3000, maxDelayMs: 15_000 } as const;
 
 /** The name own texts go out under while the radio's name is unknown. */
 export const UNKNOWN_SELF_NAME = 'Me';

@@ -47,7 +47,7 @@ describe('the messages of a channel', () => {
       return write(key, value);
     };
     hear(r, PSK.hiking, 'fresh', T);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     backend.write = write;
     const key = `channel_messages_${scope}${HIKING}`;
     // (The text was written at once on its own key too, gone once its page holds it.)
@@ -72,11 +72,11 @@ describe('the messages of a channel', () => {
     for (const [i, text] of ['one', 'two', 'three'].entries()) hear(r, PSK.hiking, text, T + i * 60);
     await r.time.advance(100);
     r.connector.deleteChannelMessage(r.connector.getChannelMessages(hiking)[1]!);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([['one', 'three'], ['one', 'three'], 3]);
 
     r.connector.clearMessagesForChannel(HIKING);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([[], [], 0]);
     expect(r.clearedChannelNotices).toEqual([HIKING]);
   });
@@ -85,7 +85,7 @@ describe('the messages of a channel', () => {
     const r = await channelsRig();
     await r.connectBle();
     hear(r, PSK.hiking, 'for radio A', T);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const scopeA = scopeOf(r);
 
     const other = r.otherRadio({ name: 'Other' });
@@ -95,7 +95,7 @@ describe('the messages of a channel', () => {
     await r.connectBle(other, 'AA:00:00:00:00:02');
     expect(texts(r, hiking)).toEqual([]);
     other.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'for radio B', timestampSeconds: T + 5, rawOnly: true });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const scopeB = hex(other.publicKey).substring(0, 10);
     expect(JSON.parse(r.stored(`channel_messages_${scopeA}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio A']);
     expect(JSON.parse(r.stored(`channel_messages_${scopeB}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio B']);
@@ -128,7 +128,7 @@ describe('unread counts', () => {
     r.connector.setChannelUnreadCount(HIKING, 2);
     r.connector.setChannelUnreadCount(HIKING, 5);
     expect(r.connector.getTotalChannelsUnreadCount()).toBe(5);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];
     expect(saved.map((c) => [c.index, c.unreadCount])).toEqual([
       [HIKING, 5],
@@ -146,7 +146,7 @@ describe('unread counts', () => {
     await r.time.advance(100);
     expect([r.connector.isLoadingChannels, r.connector.channels.map((c) => c.index)]).toEqual([true, [HIKING]]);
     hear(r, PSK.ops, 'during the read', T);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.connector.getUnreadCountForChannel(ops)).toBe(1);
     // The saved list keeps the slot not read yet, with its new count.
     const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];

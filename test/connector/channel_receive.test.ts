@@ -60,7 +60,7 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     expect(pathsOf(m!).sort()).toEqual(['a1', 'b1b2']);
     expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
     expect(r.channelNotices.map((n) => `${n.channelName} ${n.senderName}: ${n.text} (${n.badgeCount})`)).toEqual(['#hiking Ada: summit at noon (1)']);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
     expect(stored.map((s) => s.repeatCount)).toEqual([repeats]);
   });
@@ -86,7 +86,7 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x22), rawOnly: true });
     r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x11) });
     await drainQueue(r);
-    await r.time.advance(2000);
+    await r.time.advance(3000);
     expect(messages(r).map((m) => [m.senderName, m.repeatCount])).toEqual([
       ['Ada', 0],
       ['Bob', 1],
@@ -115,7 +115,7 @@ describe('texts waiting in the radio', () => {
     await drainQueue(r);
     expect((await storedTexts(r)).sort()).toEqual(['pushed, then queued', 'queued', 'raw only']);
     // Once the burst is over the page holds them, in the order they came.
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(await storedTexts(r)).toEqual(['raw only', 'pushed, then queued', 'queued']);
     expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
   });
@@ -243,7 +243,7 @@ describe('the sender contact', () => {
     const lastAt = (key: Uint8Array) => r.connector.contacts.find((c) => hex(c.publicKey) === hex(key))!.lastMessageAt.getTime();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: ' ada ', text: 'by name', timestampSeconds: T, rawOnly: true });
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'B.', text: 'by path', timestampSeconds: T + 7, path: ben.publicKey.slice(0, 1), rawOnly: true });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([lastAt(ada.publicKey), lastAt(ben.publicKey)]).toEqual([T * 1000, (T + 7) * 1000]);
     const stored = JSON.parse(r.stored(`contacts${scopeOf(r)}`)!) as { name: string; lastMessageAt: number }[];
     expect(stored.map((c) => [c.name, c.lastMessageAt])).toEqual([

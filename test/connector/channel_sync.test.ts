@@ -33,7 +33,7 @@ describe('reading the slots', () => {
     expect(r.connector.channelSyncProgress).toBe(0);
     expect(r.connector.isLoadingChannels).toBe(false);
     expect(listed(r)).toEqual(['2 #hiking', '6 Ops']);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(storedChannels(r)).toEqual(['2 #hiking 0', '6 Ops 0']);
     expect(hex(r.connector.channels[0]!.psk)).toBe(hex(PSK.hiking));
   });
@@ -184,13 +184,13 @@ describe('writing slots', () => {
     r.radio.setChannel(2, '#hiking', PSK.hiking);
     await r.connectBle();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     fault(r);
     const asked = r.radio.journal.received(CMD.GET_CHANNEL).length;
 
     await expect(errorOf(r.run(r.connector.setChannel(2, 'Ops', PSK.ops)))).resolves.toBe(message);
     await expect(errorOf(r.run(r.connector.deleteChannel(2)))).resolves.toBe(message);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.radio.channels[2]!.name).toBe('#hiking');
     expect(r.radio.journal.received(CMD.GET_CHANNEL)).toHaveLength(asked);
     expect(r.stored(`channel_messages_${scopeOf(r)}2`)).toContain('summit at noon');
@@ -203,12 +203,12 @@ describe('writing slots', () => {
     await r.run(r.connector.setChannelRegion(2, 'alps'));
     await r.run(r.connector.setChannelSmazEnabled(2, true));
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const key = `channel_messages_${scopeOf(r)}2`;
     expect(r.stored(key)).toContain('summit at noon');
 
     await r.run(r.connector.deleteChannel(2));
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.radio.channels[2]!.name).toBe('');
     expect(listed(r)).toEqual([]);
     expect(r.stored(key)).toBeUndefined();
