@@ -284,7 +284,7 @@ function report(stored: number): void {
       `app work: median ${app.toFixed(1)} ms over ${run.blocks} turns (simulated radio's own ${median(last.map((x) => x.simWorkMs)).toFixed(1)} ms taken off) ` +
         `(aim under 500 ms: ${app < 500 ? 'met' : 'NOT met'})`,
       `longest synchronous block: ${longest.toFixed(2)} ms (aim at most 16 ms: ${longest <= 16 ? 'met' : 'NOT met'})`,
-      `preference writes: ${run.writes} (${run.keysUnchanged} keys written with what they held); bytes written ${run.bytesWritten}; ` +
+      `preference writes: ${run.writes} (${run.keysUnchanged} keys end as they began); bytes written ${run.bytesWritten}; ` +
         `stored afterwards under the keys that changed ${run.bytesChanged} = ${ratio.toFixed(2)} x (aim at most 2 x: ${ratio <= 2 ? 'met' : 'NOT met'})`,
     ].join('\n'),
   );

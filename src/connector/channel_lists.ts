@@ -253,8 +253,13 @@ export class ChannelListsModule {
    */
   private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
     await memory.listSaves.flush(saveKey(index));
-    // The newest pages only; older ones are read when the conversation pages back.
-    const stored = await memory.stores.channelMessages.loadNewestChannelMessages(index, CHANNEL_MESSAGES_IN_MEMORY);
+    // The newest pages only, one per turn; older ones are read when the conversation pages back.
+    const store = memory.stores.channelMessages;
+    let stored = await store.loadNewestChannelMessages(index, 1);
+    while (stored.length < CHANNEL_MESSAGES_IN_MEMORY && store.hasOlderChannelMessages(index)) {
+      await this.ctx.time.delay(0);
+      stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
+    }
     if (stored.length === 0) return false;
     const lists = memory.lists;
     const storedIds = new Set(stored.map((m) => m.messageId));
