@@ -266,7 +266,7 @@ export class ChannelListsModule {
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
     lists.channelMessages.set(index, [...newest, ...unsaved]);
-    if (unsaved.length > 0 || memory.stores.channelMessages.hasArrivedChannelMessages(index)) this.saveChannelMessages(index, memory);
+    if (unsaved.length > 0 || store.needsChannelSave(index)) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
     return true;
   }

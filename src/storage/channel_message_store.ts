@@ -84,9 +84,10 @@ export class ChannelMessageStore extends RadioScopedStore {
     await Promise.all(writes);
   }
 
-  /** Whether messages written on their own still wait for their page. */
-  hasArrivedChannelMessages(channelIndex: number): boolean {
-    return (this._pages.get(this._channelKey(channelIndex))?.arrivals.size ?? 0) > 0;
+  /** Whether the channel waits for a save: messages written on their own, or a page stored whole by an older version. */
+  needsChannelSave(channelIndex: number): boolean {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0);
   }
 
   /** Whether pages older than those read are still stored. */
