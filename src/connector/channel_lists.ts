@@ -247,16 +247,17 @@ export class ChannelListsModule {
   }
 
   /**
-   * Memory takes the newest 200 stored messages; the older ones are kept
+   * Memory takes the newest stored pages, at least 50 messages where there
+   * are, and of them at most the newest 200; the older ones read are kept
    * aside for the saves. Messages filed before the load that the store
    * does not have stay, after the stored ones.
    */
   private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
     await memory.listSaves.flush(saveKey(index));
-    // The newest pages only, one per turn; older ones are read when the conversation pages back.
+    // The newest pages only, one per turn, until they fill a screen; older ones are read when the conversation pages back.
     const store = memory.stores.channelMessages;
     let stored = await store.loadNewestChannelMessages(index, 1);
-    while (stored.length < CHANNEL_MESSAGES_IN_MEMORY && store.hasOlderChannelMessages(index)) {
+    while (stored.length < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
       await this.ctx.time.delay(0);
       stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
     }

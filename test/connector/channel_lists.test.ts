@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { ChannelMessage } from '../../src/models/channel_message';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { PSK, scopeOf } from '../support/channel_rig';
@@ -64,6 +65,32 @@ describe('the messages of a channel', () => {
       [0, undefined, undefined],
     ]);
     expect(texts(r, hiking)).toHaveLength(261);
+  });
+
+  it('reads only the newest page of a long history when the radio connects, and the older pages as the conversation pages back', async () => {
+    const r = await channelsRig();
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    const history = Array.from({ length: 450 }, (_, i) =>
+      new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }),
+    );
+    await store.saveChannelMessages(HIKING, history);
+    await r.connectBle();
+    expect(texts(r, hiking)).toEqual(history.slice(400).map((m) => m.text));
+    const pages: string[][] = [];
+    for (let i = 0; i < 9; i++) pages.push((await r.run(r.connector.loadOlderChannelMessages(HIKING))).map((m) => m.text));
+    expect(pages.map((p) => [p.length, p[0], p.at(-1)])).toEqual([
+      [50, 'm350', 'm399'],
+      [50, 'm300', 'm349'],
+      [50, 'm250', 'm299'],
+      [50, 'm200', 'm249'],
+      [50, 'm150', 'm199'],
+      [50, 'm100', 'm149'],
+      [50, 'm50', 'm99'],
+      [50, 'm0', 'm49'],
+      [0, undefined, undefined],
+    ]);
+    expect(texts(r, hiking)).toEqual(history.map((m) => m.text));
   });
 
   it('deletes one message, and clears a channel, marking it read', async () => {
