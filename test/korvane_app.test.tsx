@@ -131,8 +131,10 @@ describe('the application root', () => {
       store: { setForeground: () => undefined, handleMemoryPressure: () => undefined },
       reassembler: { evictExpired: () => evicted.push(platform.time.monotonicNow()) },
     };
+    // The connector watches the lifecycle too, for as long as it lives.
+    const before = platform.lifecycle.observers;
     const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'], pictures });
-    expect(platform.lifecycle.observers).toBe(1);
+    expect(platform.lifecycle.observers).toBe(before + 1);
     await platform.time.advance(10_000);
     const carry = root.registry.get(CarryService);
     const node = root.registry.get(KorvaneService);
@@ -143,7 +145,7 @@ describe('the application root', () => {
     expect(carry.isDisposed).toBe(true);
     expect([node.isDisposed, carrier.isDisposed]).toEqual([true, true]);
     expect([started.connector.onPeerHeard, started.connector.onDtnPayload, started.connector.onLinkLost, started.connector.onHoldForCarry]).toEqual([null, null, null, null]);
-    expect(platform.lifecycle.observers).toBe(0);
+    expect(platform.lifecycle.observers).toBe(before);
     expect(started.settings.isDisposed).toBe(false);
     expect(started.connector.isDisposed).toBe(false);
     await started.settings.setThemeMode('dark');

@@ -1,5 +1,6 @@
 import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
+import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import type { ConnectorContext } from './connector_context';
 import type { ChannelUnreadModule } from './channel_unread';
@@ -12,6 +13,13 @@ export const CHANNEL_MESSAGES_PAGE = 50;
 export const CHANNEL_REPEAT_WINDOW_MS = 30_000;
 /** The window for one's own text heard back from a repeater. */
 export const CHANNEL_ECHO_WINDOW_MS = 600_000;
+
+/**
+ * A channel's pages wait longer than other lists for the end of a burst:
+ * new texts are written at once on their own, so only repeats and the
+ * like wait (and the app's leaving view writes them too).
+ */
+export const CHANNEL_SAVE_DELAYS = { quietMs: 3000, maxDelayMs: 15_000 } as const;
 
 /** The name own texts go out under while the radio's name is unknown. */
 export const UNKNOWN_SELF_NAME = 'Me';
@@ -38,8 +46,9 @@ function mergedPathLength(stored: number | undefined, incoming: number | undefin
  * their target, reply mentions linked, copies of one text merged into one
  * message with its repeats and paths), loaded from and saved to the
  * radio's store, paged, deleted and cleared. Memory holds the newest part
- * of a channel's history; a save writes the older stored part with it,
- * so no stored message is lost by paging or by a save.
+ * of a channel's history; the store keeps it in pages, of which a save
+ * writes only those that changed, so that neither paging nor a save loses
+ * a stored message.
  */
 export class ChannelListsModule {
   constructor(
@@ -65,12 +74,26 @@ export class ChannelListsModule {
     return list;
   }
 
-  /** Saves the channel's whole history (the older stored part, then memory), once per burst of changes. */
+  /** Saves the channel's history as read (the older part kept aside, then memory), once per burst of changes. */
   saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
-    memory.listSaves.request(saveKey(index), () => {
-      const lists = memory.lists;
-      return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
-    });
+    memory.listSaves.request(
+      saveKey(index),
+      () => {
+        const lists = memory.lists;
+        return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
+      },
+      CHANNEL_SAVE_DELAYS,
+    );
+  }
+
+  /** Writes at once the channel's messages its stored pages do not hold yet; the pages follow with the burst. */
+  async saveArrivedChannelMessages(index: number): Promise<void> {
+    const memory = this.ctx.radio;
+    try {
+      await memory.stores.channelMessages.saveArrivedChannelMessages(index, memory.lists.channelMessages.get(index) ?? []);
+    } catch (error) {
+      appLogger.error(`Failed to save channel messages at once: ${String(error)}`, { tag: 'Connector' });
+    }
   }
 
   // ------------------------------------------------------------- filing
@@ -218,31 +241,49 @@ export class ChannelListsModule {
     const memory = this.ctx.radio;
     for (let index = 0; index < maxChannels; index++) {
       if (this.ctx.radio !== memory) return;
-      await this._loadChannelMessages(memory, index);
+      // One channel per turn, so that a radio with many long histories does not hold up the screen.
+      if (await this._loadChannelMessages(memory, index)) await this.ctx.time.delay(0);
     }
   }
 
   /**
-   * Memory takes the newest 200 stored messages; the older ones are kept
+   * Memory takes the newest stored pages, at least 50 messages where there
+   * are, and of them at most the newest 200; the older ones read are kept
    * aside for the saves. Messages filed before the load that the store
    * does not have stay, after the stored ones.
    */
-  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<void> {
+  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
     await memory.listSaves.flush(saveKey(index));
-    const stored = await memory.stores.channelMessages.loadChannelMessages(index);
-    if (stored.length === 0) return;
+    // The newest pages only, one per turn, until they fill a screen; older ones are read when the conversation pages back.
+    const store = memory.stores.channelMessages;
+    let stored = await store.loadNewestChannelMessages(index, 1);
+    while (stored.length < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
+      await this.ctx.time.delay(0);
+      stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
+    }
+    if (stored.length === 0) return false;
     const lists = memory.lists;
     const storedIds = new Set(stored.map((m) => m.messageId));
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
     lists.channelMessages.set(index, [...newest, ...unsaved]);
-    if (unsaved.length > 0) this.saveChannelMessages(index, memory);
+    if (unsaved.length > 0 || store.needsChannelSave(index)) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
+    return true;
   }
 
   /** Up to 50 older messages in front of those in memory; gives the ones added. */
   async loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> {
-    const lists = this.ctx.radio.lists;
+    const memory = this.ctx.radio;
+    const lists = memory.lists;
+    const store = memory.stores.channelMessages;
+    if (lists.channelOlderMessages.count(index) < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
+      // A save waiting must not miss the page about to join the kept ones.
+      await memory.listSaves.flush(saveKey(index));
+      const older = await store.loadOlderChannelMessages(index);
+      if (this.ctx.radio !== memory) return [];
+      lists.channelOlderMessages.prependOlder(index, older);
+    }
     const page = lists.channelOlderMessages.takePage(index, CHANNEL_MESSAGES_PAGE);
     if (page.length === 0) return [];
     lists.channelMessages.set(index, [...page, ...(lists.channelMessages.get(index) ?? [])]);
@@ -266,12 +307,15 @@ export class ChannelListsModule {
 
   /** Empties the channel's history and marks it read. */
   clearMessagesForChannel(index: number): void {
-    const lists = this.ctx.radio.lists;
+    const memory = this.ctx.radio;
+    const lists = memory.lists;
     const list = lists.channelMessages.get(index);
     if (!list) return;
     list.length = 0;
     lists.channelOlderMessages.delete(index);
-    this.saveChannelMessages(index);
+    // Every stored page goes, also those never read.
+    memory.listSaves.request(saveKey(index), () => memory.stores.channelMessages.emptyChannelMessages(index));
+    void memory.listSaves.flush(saveKey(index));
     this.unread.markChannelRead(index);
     this.ctx.notifyListeners();
   }

@@ -19,6 +19,8 @@ import { totalUnreadCount } from './unread_counts';
 
 const TAG = { tag: 'Connector' };
 const REPLY_MENTION_PREFIX = /^@\[[^\]]+\]\s+/;
+/** Texts heard raw whose queued copy is still looked for. */
+const RAW_HEARD_KEPT = 512;
 
 // Contacts are immutable records: each one's name is folded once, not on every message.
 const foldedNames = new WeakMap<Contact, string>();
@@ -74,8 +76,14 @@ export class ChannelReceiveModule {
     if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return;
     ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
-    const message = parsed.copyWith({ packetHash: computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`) });
-    this._file(index, message, this.channelDisplayName(index));
+    const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
+    // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
+    // a copy over another path (or one from before the link) still is.
+    if (!this._takeHeardRaw(contentHash, parsed.pathLength ?? 0, parsed.pathBytes)) {
+      this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
+    }
+    // The radio let go of its copy when it handed it over: ours is written at once.
+    void this.lists.saveArrivedChannelMessages(index);
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */
@@ -126,7 +134,11 @@ export class ChannelReceiveModule {
           channelIndex: channel.index,
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
-        this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name);
+        if (this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name)) {
+          void this.lists.saveArrivedChannelMessages(channel.index);
+        }
+        const hops = isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0;
+        this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`), hops, packet.pathBytes);
         return;
       } catch (error) {
         appLogger.warn(`Decryption failed for channel ${channel.index}: ${String(error)}`, TAG);
@@ -134,19 +146,40 @@ export class ChannelReceiveModule {
     }
   }
 
-  private _file(index: number, message: ChannelMessage, channelName: string): void {
+  private _rememberHeardRaw(contentHash: string, hops: number, path: Uint8Array): void {
+    const heard = this.ctx.radio.lists.channelTextsHeardRaw;
+    heard.add(`${contentHash}/${hops}/${pubKeyToHex(path)}`);
+    heard.add(`${contentHash}/${hops}`);
+    // A text the radio never queued (a key it does not hold) leaves its hash: the oldest go.
+    if (heard.size > RAW_HEARD_KEPT) heard.delete(heard.values().next().value!);
+  }
+
+  /** Whether a raw push of this very hearing was filed: same hops, and the same path when the copy names one. */
+  private _takeHeardRaw(contentHash: string, hops: number, path: Uint8Array): boolean {
+    const heard = this.ctx.radio.lists.channelTextsHeardRaw;
+    const exact = `${contentHash}/${hops}/${pubKeyToHex(path)}`;
+    const byHops = `${contentHash}/${hops}`;
+    if (path.length > 0 ? !heard.has(exact) : !heard.has(byHops)) return false;
+    heard.delete(exact);
+    heard.delete(byHops);
+    return true;
+  }
+
+  /** Files the text; true when it is a new message. */
+  private _file(index: number, message: ChannelMessage, channelName: string): boolean {
     const ctx = this.ctx;
     this._updateContactLastMessageAtByName(message.senderName, message.timestamp, message.pathBytes, message.pathHashWidth);
     const isNew = this.lists.addChannelMessage(index, message);
     this.unread.maybeIncrement(message, isNew);
     ctx.notifyListeners();
-    if (!isNew || message.isOutgoing) return;
+    if (!isNew || message.isOutgoing) return isNew;
     // As filed: a reply mention may have become a reply.
     const filed = this.lists.listFor(index).at(-1) ?? message;
     void (async () => {
       const result = await this.translateChannelMessage(index, filed);
       await this._maybeNotifyChannelMessage(filed, result, channelName);
     })().catch((error: unknown) => appLogger.warn(`Channel message notification failed: ${String(error)}`, TAG));
+    return true;
   }
 
   /** The radio's own transmission, not a copy a repeater passed on. */

@@ -4,8 +4,8 @@ import { ChannelMessage } from '../models/channel_message';
 import type { OutgoingTranslationOptions } from '../models/translation_support';
 import { appLogger } from '../utils/app_logger';
 import { BufferWriter } from '../utils/buffer';
-import type { ConnectorContext } from './connector_context';
-import { REACTION_SEND_PREFIX } from './frame_io';
+import { LinkLostError, type ConnectorContext } from './connector_context';
+import { CommandRefusedError, REACTION_SEND_PREFIX } from './frame_io';
 import { buildSendChannelTextMsgFrame, buildSetFloodScopeFrame } from './korvane_protocol';
 import { UNKNOWN_SELF_NAME, type ChannelListsModule } from './channel_lists';
 import type { ChannelSettingsModule } from './channel_settings';
@@ -38,6 +38,9 @@ export interface ImageChunkSendOptions {
  * at once as pending; the radio's answer to it marks it sent or failed.
  */
 export class ChannelSendModule {
+  /** Whether the radio may still hold a region: a link came up, or a clear failed. */
+  private _scopeMayBeSet = false;
+
   constructor(
     private readonly ctx: ConnectorContext,
     private readonly lists: ChannelListsModule,
@@ -45,6 +48,9 @@ export class ChannelSendModule {
   ) {
     ctx.internals.markPendingChannelMessageSentById = (id) => lists.markPendingChannelMessage(id, 'sent');
     ctx.internals.markPendingChannelMessageFailedById = (id) => lists.markPendingChannelMessage(id, 'failed');
+    // Until the link's own clear ran, an unscoped send clears first.
+    ctx.hooks.on('linkUp', () => (this._scopeMayBeSet = true));
+    ctx.internals.clearFloodScopeOfLink = () => void this._clearOnLinkUp();
   }
 
   get supportsChannelData(): boolean {
@@ -90,6 +96,7 @@ export class ChannelSendModule {
       now: new Date(ctx.time.now()),
     });
     this.lists.addChannelMessage(index, message);
+    void this.lists.saveArrivedChannelMessages(index);
     ctx.pendingChannelSendIds.push(message.messageId);
     ctx.notifyListeners();
     const air = this.settings.prepareChannelOutboundText(index, text);
@@ -126,7 +133,13 @@ export class ChannelSendModule {
         if (i > 0) await ctx.time.delay(gapMs);
         await waitForRadioQuiet(ctx, ctx.frameTimes.lastChannelMessageAt);
         if (!ctx.isConnected) return false;
-        await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!));
+        try {
+          await ctx.io.sendFrameAndWaitForCommandAck(buildSendChannelDataFrame(channelIndex, chunks[i]!));
+        } catch (error) {
+          // A link gone while a chunk waited is the same outcome as one gone between chunks.
+          if (error instanceof LinkLostError || !ctx.isConnected) return false;
+          throw error;
+        }
         options.onProgress?.(i + 1, chunks.length);
       }
       return true;
@@ -136,13 +149,26 @@ export class ChannelSendModule {
   /**
    * Runs one send on the chain, inside the region: scope set (a refusal
    * ends the send before it ran), the send, scope cleared while the link
-   * is up, also after a failed send, whose error then comes out.
+   * is up, also after a failed send, whose error then comes out. An
+   * unscoped send first clears a scope that may still be set; when that
+   * clear fails, so does the send.
    */
   private _runScopedChannelSend<T>(step: () => Promise<T>, region: string): Promise<T> {
     const ctx = this.ctx;
     return ctx.channelSendChain.run(async () => {
-      if (region === '') return step();
-      await ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(region));
+      if (region === '') {
+        if (this._scopeMayBeSet) await this._clearScope();
+        return step();
+      }
+      const before = this._scopeMayBeSet;
+      // An unanswered set may have taken all the same.
+      this._scopeMayBeSet = true;
+      try {
+        await ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(region));
+      } catch (error) {
+        if (error instanceof CommandRefusedError) this._scopeMayBeSet = before;
+        throw error;
+      }
       let result: T;
       try {
         result = await step();
@@ -157,8 +183,23 @@ export class ChannelSendModule {
     });
   }
 
+  /** A new link may meet a region left by a run that stopped inside a regional send. */
+  private _clearOnLinkUp(): Promise<void> {
+    return this.ctx.channelSendChain.run(async () => {
+      if (!this._scopeMayBeSet) return;
+      try {
+        await this._clearScope();
+      } catch (error) {
+        // A radio that refuses the command takes no region either, so none is left to clear.
+        if (error instanceof CommandRefusedError) this._scopeMayBeSet = false;
+        else appLogger.warn(`Clearing the flood scope failed: ${String(error)}`, TAG);
+      }
+    });
+  }
+
   private async _clearScope(): Promise<void> {
     if (!this.ctx.isConnected) return;
     await this.ctx.io.sendFrameAndWaitForCommandAck(buildSetFloodScopeFrame(''));
+    this._scopeMayBeSet = false;
   }
 }

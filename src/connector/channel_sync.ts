@@ -115,7 +115,7 @@ export class ChannelSyncModule {
     trace(`Requesting channel ${index}/${sync.channelSyncMaxChannels} (retry: ${sync.channelSyncRetries}/${CHANNEL_SYNC_MAX_RETRIES})`);
     try {
       // Only the slot's answer or its time-out moves the sync on.
-      await ctx.io.sendFrame(buildGetChannelFrame(index));
+      await ctx.io.sendFrame(buildGetChannelFrame(index), { onRefused: () => this._handleRefused(index) });
     } catch (error) {
       trace(`Error sending channel request: ${String(error)}`);
       // A sync that a link reset or a newer sync replaced is not this one to end.
@@ -123,6 +123,23 @@ export class ChannelSyncModule {
       sync.channelRequestInFlight = false;
       this._cleanup(false);
     }
+  }
+
+  /** A radio that refuses a slot has nothing there: asking again would only wait out its silence. */
+  private _handleRefused(index: number): void {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (!sync.isSyncingChannels || sync.channelSyncIndex !== index) return;
+    trace(`Channel ${index} refused, taken as empty`);
+    sync.channelSyncTimer?.cancel();
+    sync.channelSyncTimer = null;
+    const at = ctx.radio.lists.channels.findIndex((c) => c.index === index);
+    if (at >= 0) ctx.radio.lists.channels.splice(at, 1);
+    sync.channelSyncIndex++;
+    sync.channelSyncRetries = 0;
+    sync.channelRequestInFlight = false;
+    ctx.notifyListeners();
+    void this._requestNextChannel();
   }
 
   private _handleTimeout(index: number): void {

@@ -287,6 +287,8 @@ export interface ConnectorInternals {
   handleLogRxData?: FrameSlot;
   markPendingChannelMessageSentById?(id: string): void;
   markPendingChannelMessageFailedById?(id: string): void;
+  /** Clears a flood scope a new link may have met, on the channel send chain. */
+  clearFloodScopeOfLink?(): void;
   // Direct messages.
   syncQueuedMessages?(): Promise<void>;
   processDeferredQueuedContactMessages?(): Promise<void>;

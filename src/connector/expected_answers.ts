@@ -17,6 +17,14 @@ export interface ExpectedAnswerOptions {
    * dropped once a later one is answered. Default true.
    */
   readonly inOrder?: boolean;
+  /**
+   * Codes of which a radio may send more than one, one after the other:
+   * the first ends the wait, and the next of them still belongs to this
+   * command, so that it cannot settle a later one.
+   */
+  readonly oneOrMore?: readonly number[];
+  /** False when an ERR cannot answer this (it then belongs to a later command). Default true. */
+  readonly refusable?: boolean;
 }
 
 /** The options of a command answered as the table says. */
@@ -63,7 +71,7 @@ export class ExpectedAnswer {
 
   /** @internal */
   _ends(frame: Uint8Array): boolean {
-    return frame[0] === RESP_CODE.ERR || this.options.accepts(frame);
+    return (frame[0] === RESP_CODE.ERR && this.options.refusable !== false) || this.options.accepts(frame);
   }
 
   /** @internal */
@@ -74,6 +82,12 @@ export class ExpectedAnswer {
   /** @internal */
   _continues(frame: Uint8Array): boolean {
     return this.options.continues?.(frame) ?? false;
+  }
+
+  /** @internal The codes that may still follow the one this command was answered with. */
+  _trailingCodes(code: number): readonly number[] {
+    const codes = this.options.oneOrMore ?? [];
+    return codes.includes(code) ? codes.filter((c) => c !== code) : [];
   }
 
   /** @internal */
@@ -99,6 +113,12 @@ export class ExpectedAnswer {
  */
 export class ExpectedAnswers {
   private _queue: ExpectedAnswer[] = [];
+  /** Per first answer code: whether this radio sends a second answer after it; unknown until seen. */
+  private _sendsSecond = new Map<number, boolean>();
+  private _trailers = new Map<ExpectedAnswer, number>();
+
+  /** Told of the place kept for a possible second answer, and whether the radio's habit is still unknown. */
+  onTrailer: ((trailer: ExpectedAnswer, learning: boolean) => void) | null = null;
 
   get size(): number {
     return this._queue.length;
@@ -116,6 +136,13 @@ export class ExpectedAnswers {
     if (i >= 0) this._queue.splice(i, 1);
   }
 
+  /** A second answer that did not come in time: this radio sends none after that code. */
+  expireTrailer(trailer: ExpectedAnswer, learn: boolean): void {
+    if (!this._queue.includes(trailer)) return;
+    this.remove(trailer);
+    this._endTrailer(trailer, learn ? false : null, new UnansweredCommandError(trailer.commandCode));
+  }
+
   /** Settles the command this frame answers; null when it answers none (or only goes on with one). */
   claim(frame: Uint8Array): ExpectedAnswer | null {
     if (frame.length === 0) return null;
@@ -128,9 +155,18 @@ export class ExpectedAnswers {
     if (i === this._queue.length) return null;
     const entry = this._queue[i]!;
     const skipped = frame[0]! < FIRST_PUSH_CODE ? this._queue.slice(0, i).filter((e) => e._answersInOrder()) : [];
+    const before = this._queue.slice(0, i).filter((e) => !skipped.includes(e)).length;
     this._queue = this._queue.filter((e) => e !== entry && !skipped.includes(e));
-    for (const unanswered of skipped) unanswered._cancel(new UnansweredCommandError(unanswered.commandCode));
+    for (const unanswered of skipped) {
+      if (this._trailers.has(unanswered)) this._endTrailer(unanswered, false, new UnansweredCommandError(unanswered.commandCode));
+      else unanswered._cancel(new UnansweredCommandError(unanswered.commandCode));
+    }
+    if (this._trailers.has(entry)) {
+      this._endTrailer(entry, true, null, frame);
+      return entry;
+    }
     entry._settle(frame);
+    this._keepPlaceForSecond(entry, frame[0]!, before);
     return entry;
   }
 
@@ -138,6 +174,29 @@ export class ExpectedAnswers {
   cancelAll(reason: unknown): void {
     const queue = this._queue;
     this._queue = [];
+    // The next link may be another radio, with other habits.
+    this._sendsSecond = new Map();
+    this._trailers = new Map();
     for (const entry of queue) entry._cancel(reason);
+  }
+
+  private _keepPlaceForSecond(entry: ExpectedAnswer, code: number, at: number): void {
+    const codes = entry._trailingCodes(code);
+    const habit = this._sendsSecond.get(code);
+    if (codes.length === 0 || habit === false) return;
+    const trailer = new ExpectedAnswer(entry.commandCode, { accepts: (f) => codes.includes(f[0]!), refusable: false });
+    // Nobody waits on it; its end is only looked at here.
+    trailer.answer.catch(() => undefined);
+    this._queue.splice(at, 0, trailer);
+    this._trailers.set(trailer, code);
+    this.onTrailer?.(trailer, habit === undefined);
+  }
+
+  private _endTrailer(trailer: ExpectedAnswer, sendsSecond: boolean | null, error: unknown, frame?: Uint8Array): void {
+    const code = this._trailers.get(trailer);
+    this._trailers.delete(trailer);
+    if (code !== undefined && sendsSecond !== null) this._sendsSecond.set(code, sendsSecond);
+    if (frame) trailer._settle(frame);
+    else trailer._cancel(error);
   }
 }

@@ -10,6 +10,8 @@ import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type Expect
 
 export const GENERIC_ACK_TIMEOUT_MS = 5000;
 export const COMMAND_ACK_TIMEOUT_MS = 5000;
+/** How long a second answer (an OK after a SENT) is awaited from a radio not yet seen to send one. */
+export const SECOND_ANSWER_WAIT_MS = 1000;
 /** USB writes are spaced by this much. */
 export const USB_WRITE_PAUSE_MS = 10;
 /** Queue ids of reaction sends: settled, but no message is marked. */
@@ -20,6 +22,8 @@ export interface SendFrameOptions {
   readonly expectsGenericAck?: boolean;
   /** Waits (at most 5 s) until the radio acknowledged the frame. */
   readonly waitForGenericAck?: boolean;
+  /** Told when the radio answers this frame with an ERR (its code, -1 when it carries none). */
+  readonly onRefused?: (errorCode: number) => void;
 }
 
 export interface AwaitAnswerOptions {
@@ -35,6 +39,8 @@ export interface AwaitAnswerOptions {
   /** The message when the radio refuses, given its error code (-1 when the ERR carries none). */
   readonly refusedMessage: (errorCode: number) => string;
   readonly channelSendQueueId?: string | null;
+  /** Codes of which the radio may send more than one, one after the other (see ExpectedAnswerOptions). */
+  readonly oneOrMore?: readonly number[];
 }
 
 /** The radio answered a command with ERR. */
@@ -60,8 +66,25 @@ const asTest = (codes: readonly number[] | ((frame: Uint8Array) => boolean)) =>
  */
 export class FrameIo {
   private readonly _usbWrites = new SerialQueue();
+  /** Set while the radio's habit of a second answer is being learnt: later commands wait, so that it cannot be mistaken for theirs. */
+  private _writesHeld: Promise<void> | null = null;
 
   constructor(private readonly ctx: ConnectorContext) {
+    ctx.answers.onTrailer = (trailer, learning) => {
+      const timer = ctx.time.setTimeout(
+        () => ctx.answers.expireTrailer(trailer, learning),
+        learning ? SECOND_ANSWER_WAIT_MS : COMMAND_ACK_TIMEOUT_MS,
+      );
+      const ended = trailer.answer.then(
+        () => timer.cancel(),
+        () => timer.cancel(),
+      );
+      if (!learning) return;
+      const held = ended.then(() => {
+        if (this._writesHeld === held) this._writesHeld = null;
+      });
+      this._writesHeld = held;
+    };
     ctx.dispatcher.register(RESP_CODE.OK, 'acknowledgements', () => undefined);
     ctx.dispatcher.register(RESP_CODE.ERR, 'acknowledgements', (frame) =>
       appLogger.warn(`Firmware responded with error code: ${errorCodeOf(frame)}`, { tag: 'Protocol' }),
@@ -79,10 +102,21 @@ export class FrameIo {
    * matched to it; `waitForGenericAck` waits for that answer.
    */
   async sendFrame(frame: Uint8Array, options: SendFrameOptions = {}): Promise<void> {
+    // Only a held write waits a turn: the others keep the order of their callers.
+    if (this._writesHeld) await this._whileWritesHeld();
     if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     this.ctx.services.frameLog?.logFrame(frame, true);
     const generic = options.expectsGenericAck === true || options.waitForGenericAck === true;
     const entry = this._track(frame, options.channelSendQueueId ?? null, generic);
+    const onRefused = options.onRefused;
+    if (entry && onRefused) {
+      entry.answer.then(
+        (answer) => {
+          if (answer[0] === RESP_CODE.ERR) onRefused(errorCodeOf(answer));
+        },
+        () => undefined,
+      );
+    }
     await this._writeTracked(frame, entry);
     if (entry && options.waitForGenericAck) {
       await this._answerOf(entry, {
@@ -100,6 +134,8 @@ export class FrameIo {
    * before the write, so an answer that overtakes it is not missed.
    */
   async sendAndAwaitAnswer(frame: Uint8Array, options: AwaitAnswerOptions): Promise<Uint8Array> {
+    // Only a held write waits a turn: the others keep the order of their callers.
+    if (this._writesHeld) await this._whileWritesHeld();
     if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     this.ctx.services.frameLog?.logFrame(frame, true);
     const expected: ExpectedAnswerOptions = {
@@ -107,6 +143,7 @@ export class FrameIo {
       ...(options.continues ? { continues: asTest(options.continues) } : {}),
       channelSendQueueId: options.channelSendQueueId ?? null,
       ...(options.inOrder === undefined ? {} : { inOrder: options.inOrder }),
+      ...(options.oneOrMore ? { oneOrMore: options.oneOrMore } : {}),
     };
     const entry = this.ctx.answers.expect(frame[0] ?? -1, expected);
     const answer = this._answerOf(entry, { ...options, timeoutMs: options.timeoutMs ?? COMMAND_ACK_TIMEOUT_MS });
@@ -125,8 +162,11 @@ export class FrameIo {
     frame: Uint8Array,
     options: { channelSendQueueId?: string | null; successCodes?: readonly number[] } = {},
   ): Promise<void> {
+    const codes = options.successCodes ?? [RESP_CODE.OK];
     await this.sendAndAwaitAnswer(frame, {
-      answers: options.successCodes ?? [RESP_CODE.OK],
+      answers: codes,
+      // A radio may confirm with both codes, as two frames.
+      ...(codes.length > 1 ? { oneOrMore: codes } : {}),
       channelSendQueueId: options.channelSendQueueId ?? null,
       timeoutMessage: 'Command ACK timed out',
       refusedMessage: (code) => `Command failed with error code ${code}`,
@@ -145,6 +185,10 @@ export class FrameIo {
     const answered = ctx.answers.claim(copy);
     if (answered?.channelSendQueueId) this._settleChannelSend(answered.channelSendQueueId, copy[0] !== RESP_CODE.ERR);
     ctx.dispatcher.dispatch(copy, { answered });
+  }
+
+  private async _whileWritesHeld(): Promise<void> {
+    while (this._writesHeld) await this._writesHeld;
   }
 
   private _track(frame: Uint8Array, channelSendQueueId: string | null, generic: boolean): ExpectedAnswer | null {

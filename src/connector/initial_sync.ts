@@ -115,6 +115,7 @@ export class InitialSync implements InitialSyncSteps {
     if (!this.scope.isReady) return;
     if (ctx.link.transportType !== 'bluetooth' && !info.deviceInfoReceived) return;
     sync.initialChannelSyncPending = false;
+    ctx.internals.clearFloodScopeOfLink?.();
     const getChannels = ctx.internals.getChannels;
     if (getChannels) void getChannels({ maxChannels: info.maxChannels, force: true }).catch(report('Channel sync'));
     else this.startPostChannelInitialQueuedMessageSync();

@@ -117,6 +117,7 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly queued: QueuedMessagesModule;
   private readonly send: DirectSendModule;
   private readonly carried: CarriedMessagesModule;
+  private readonly _unobserveLifecycle: (() => void) | null;
 
   constructor(options: KorvaneConnectorOptions = {}) {
     super();
@@ -156,6 +157,14 @@ export class KorvaneConnector extends ChangeNotifier {
     this.send = new DirectSendModule(ctx, this.conversations);
     this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);
+    // A page hidden or closed, or a process ending, may not come back: what waits is written now.
+    this._unobserveLifecycle =
+      platform.lifecycle?.observe({
+        onLifecycleChange: (state) => {
+          if (state === 'hidden' || state === 'paused' || state === 'detached') void this.ctx.radio.flushPendingWrites();
+        },
+        onMemoryPressure: () => undefined,
+      }) ?? null;
   }
 
   initialize(
@@ -195,6 +204,7 @@ export class KorvaneConnector extends ChangeNotifier {
   override dispose(): void {
     const { link, telemetry } = this.ctx;
     link.disposed = true;
+    this._unobserveLifecycle?.();
     for (const subscription of [link.scanResultsSubscription, link.connectionStateSubscription, link.usbFrameSubscription, link.notifySubscription]) {
       subscription?.cancel();
     }

@@ -19,6 +19,16 @@ export class OlderMessages<K, M> {
     if (messages.length > 0) this._set(key, [...(this._byKey.get(key) ?? []), ...messages]);
   }
 
+  /** Messages read from further back in the store: they are older than every one kept. */
+  prependOlder(key: K, messages: readonly M[]): void {
+    if (messages.length > 0) this._set(key, [...messages, ...(this._byKey.get(key) ?? [])]);
+  }
+
+  /** How many older messages are kept for the key. */
+  count(key: K): number {
+    return this._byKey.get(key)?.length ?? 0;
+  }
+
   /** The whole history as a save writes it: the older part, then what memory holds. */
   withOlder(key: K, inMemory: readonly M[]): M[] {
     const older = this._byKey.get(key);

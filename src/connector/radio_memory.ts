@@ -152,6 +152,8 @@ export class RadioLists {
   /** Per channel, the stored messages older than the ones in memory; every save keeps them. */
   channelOlderMessages = new OlderMessages<number, ChannelMessage>();
   appliedChannelReactions = new Map<number, Set<string>>();
+  /** Hearings of texts filed from the radio's raw push (content hash, hops, path), whose queued copy is still to come. */
+  channelTextsHeardRaw = new Set<string>();
   contactUnreadCounts = new Map<string, number>();
   unreadStateLoaded = false;
   contactsUnreadTotal = 0;

@@ -1,23 +1,327 @@
 import { ChannelMessage } from '../models/channel_message';
 import { PrefsManager } from './prefs_manager';
-import { RadioScopedStore, loadScopedList, saveScopedList, scopedKey, type ListCodec } from './radio_scoped_prefs';
+import {
+  RadioScopedStore,
+  legacyKey,
+  loadScopedList,
+  loadScopedText,
+  saveScopedList,
+  saveScopedText,
+  scopedKey,
+  tryParseJson,
+  type ListCodec,
+  type ScopedKeySpec,
+  warnScopeNotSet,
+} from './radio_scoped_prefs';
 
 const PREFIX = 'channel_messages_';
 const WHAT = 'channel messages';
 const codec: ListCodec<ChannelMessage> = { fromJson: (item) => ChannelMessage.fromJson(item), toJson: (m) => m.toJson() };
 
-/** The messages of each channel slot, per radio. */
+/** Messages per page of a channel's history. */
+export const CHANNEL_PAGE_SIZE = 200;
+/** A page stored by an earlier run takes new messages only while it is this small; else they open a page of their own. */
+const SMALL_PAGE = 50;
+
+/** What the store knows of one channel's pages in this run. */
+interface ChannelPages {
+  /** Page ids, oldest first; page 0 lives under the channel's own key, where older versions kept the whole history. */
+  ids: number[];
+  /** The pages read or written in this run, as they are stored now. */
+  readonly loaded: Map<number, readonly ChannelMessage[]>;
+  /** Page of each message of the loaded pages, by message id. */
+  readonly pageOf: Map<string, number>;
+  /** Pages this run opened: they take new messages up to a full page. */
+  readonly opened: Set<number>;
+  /** Pages to write at the next save though unchanged: new ones, and ones too large, which are split then. */
+  readonly mustWrite: Set<number>;
+  /** Keys of messages written on their own before their page, by message id. */
+  readonly arrivals: Map<string, string>;
+}
+
+/**
+ * The messages of each channel slot, per radio, in pages: a save writes
+ * only the pages whose messages changed, and a load reads the newest pages,
+ * the older ones when the conversation pages back. A history stored whole
+ * by an older version is read as one page and split once it is saved.
+ */
 export class ChannelMessageStore extends RadioScopedStore {
-  async loadChannelMessages(channelIndex: number): Promise<ChannelMessage[]> {
-    return loadScopedList(this.keySpec(PREFIX, WHAT, String(channelIndex)), codec);
+  private readonly _pages = new Map<string, ChannelPages>();
+
+  /**
+   * Reads the newest pages until they hold at least `atLeast` messages (or
+   * none are left); gives their messages, oldest first.
+   */
+  async loadNewestChannelMessages(channelIndex: number, atLeast = CHANNEL_PAGE_SIZE): Promise<ChannelMessage[]> {
+    const pages = await this._freshPages(channelIndex);
+    if (!pages) return [];
+    const out: ChannelMessage[][] = [];
+    let count = 0;
+    while (count < atLeast) {
+      const page = await this._loadNextOlder(channelIndex, pages);
+      if (!page) break;
+      out.unshift(page);
+      count += page.length;
+    }
+    return [...out.flat(), ...this._readArrivals(channelIndex, pages)];
   }
 
+  /**
+   * Writes at once, each under a key of its own, the messages not yet in a
+   * page: a page is written when a burst of changes is over, and these
+   * cannot wait for it. The next save of the pages takes them in.
+   */
+  async saveArrivedChannelMessages(channelIndex: number, messages: readonly ChannelMessage[]): Promise<void> {
+    if (!this.radioScope) return;
+    const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
+    const writes: Promise<unknown>[] = [];
+    for (const m of messages) {
+      if (pages.pageOf.has(m.messageId) || pages.arrivals.has(m.messageId)) continue;
+      const spec = this._arrivalSpec(channelIndex, m.messageId);
+      pages.arrivals.set(m.messageId, scopedKey(spec));
+      writes.push(saveScopedText(spec, JSON.stringify(m.toJson())));
+    }
+    await Promise.all(writes);
+  }
+
+  /** Whether the channel waits for a save: messages written on their own, or a page stored whole by an older version. */
+  needsChannelSave(channelIndex: number): boolean {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0);
+  }
+
+  /** Whether pages older than those read are still stored. */
+  hasOlderChannelMessages(channelIndex: number): boolean {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    return pages !== undefined && pages.ids.some((id) => !pages.loaded.has(id));
+  }
+
+  /** Reads the next older page; gives its messages, oldest first, or none when no page is left. */
+  async loadOlderChannelMessages(channelIndex: number): Promise<ChannelMessage[]> {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    if (!pages) return [];
+    return (await this._loadNextOlder(channelIndex, pages)) ?? [];
+  }
+
+  /** The whole history, every page read. */
+  async loadChannelMessages(channelIndex: number): Promise<ChannelMessage[]> {
+    return this.loadNewestChannelMessages(channelIndex, Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Saves the messages of the pages read (or of none, before a read), oldest
+   * first: each keeps its page, new ones go to the newest page this run
+   * opened (or to a new one), and only pages whose messages changed are
+   * written. Pages not read stay as stored.
+   */
   async saveChannelMessages(channelIndex: number, messages: readonly ChannelMessage[]): Promise<void> {
-    await saveScopedList(this.keySpec(PREFIX, WHAT, String(channelIndex)), messages, codec);
+    if (!this.radioScope) {
+      await saveScopedList(this._pageSpec(channelIndex, 0), messages, codec);
+      return;
+    }
+    const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
+    const groups = new Map<number, ChannelMessage[]>();
+    for (const id of pages.loaded.keys()) groups.set(id, []);
+    const added: ChannelMessage[] = [];
+    for (const m of messages) {
+      const id = pages.pageOf.get(m.messageId);
+      const group = id === undefined ? undefined : groups.get(id);
+      if (group) group.push(m);
+      else added.push(m);
+    }
+    const idsBefore = pages.ids.join();
+    this._splitOversized(pages, groups);
+    this._placeAdded(pages, groups, added);
+    const writes: Promise<unknown>[] = [];
+    for (const [id, group] of groups) {
+      const before = pages.loaded.get(id);
+      if (before && !pages.mustWrite.has(id) && sameMessages(before, group)) continue;
+      pages.mustWrite.delete(id);
+      pages.loaded.set(id, group);
+      for (const m of group) pages.pageOf.set(m.messageId, id);
+      writes.push(saveScopedList(this._pageSpec(channelIndex, id), group, codec));
+    }
+    if (pages.ids.join() !== idsBefore) writes.push(saveScopedText(this._indexSpec(channelIndex), JSON.stringify(pages.ids)));
+    // The pages now hold every message there is: those written on their own (or deleted since) go.
+    const arrived = [...pages.arrivals];
+    await Promise.all(writes);
+    const prefs = PrefsManager.instance;
+    await Promise.all(
+      arrived.map(([id, key]) => {
+        if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
+        return prefs.remove(key);
+      }),
+    );
+  }
+
+  /** Empties every page; what this version cannot read stays in them. */
+  async emptyChannelMessages(channelIndex: number): Promise<void> {
+    const pages = await this._freshPages(channelIndex);
+    if (!pages) {
+      await saveScopedList(this._pageSpec(channelIndex, 0), [], codec);
+      return;
+    }
+    for (const id of pages.ids) pages.loaded.set(id, []);
+    const prefs = PrefsManager.instance;
+    const arrivals = this._arrivalPrefix(channelIndex);
+    await Promise.all([
+      ...pages.ids.map((id) => saveScopedList(this._pageSpec(channelIndex, id), [], codec)),
+      ...[...prefs.getKeys()].filter((key) => key.startsWith(arrivals)).map((key) => prefs.remove(key)),
+    ]);
   }
 
   /** Without a radio this removes the unscoped key of older versions. */
   async clearChannelMessages(channelIndex: number): Promise<void> {
-    await PrefsManager.instance.remove(scopedKey(this.keySpec(PREFIX, WHAT, String(channelIndex))));
+    const prefs = PrefsManager.instance;
+    const ids = this.radioScope ? readIds(prefs.getString(scopedKey(this._indexSpec(channelIndex)))) : null;
+    this._pages.delete(this._channelKey(channelIndex));
+    const keys = new Set([0, ...(ids ?? [])].map((id) => scopedKey(this._pageSpec(channelIndex, id))));
+    if (this.radioScope) {
+      keys.add(scopedKey(this._indexSpec(channelIndex)));
+      const arrivals = this._arrivalPrefix(channelIndex);
+      for (const key of prefs.getKeys()) if (key.startsWith(arrivals)) keys.add(key);
+    }
+    await Promise.all([...keys].map((key) => prefs.remove(key)));
   }
+
+  // ------------------------------------------------------------- pages
+
+  /** The stored page ids, read anew: a load starts over. */
+  private async _freshPages(channelIndex: number): Promise<ChannelPages | null> {
+    if (!this.radioScope) {
+      warnScopeNotSet('load', WHAT);
+      return null;
+    }
+    const stored = readIds(await loadScopedText(this._indexSpec(channelIndex)));
+    const pages: ChannelPages = {
+      ids: stored ?? [0],
+      loaded: new Map(),
+      pageOf: new Map(),
+      opened: new Set(),
+      mustWrite: new Set(),
+      arrivals: new Map(),
+    };
+    const prefs = PrefsManager.instance;
+    const first = this._pageSpec(channelIndex, 0);
+    if (!stored && !prefs.containsKey(scopedKey(first)) && !prefs.containsKey(legacyKey(first))) {
+      // Nothing stored yet: the channel's own key is this run's first page.
+      pages.loaded.set(0, []);
+      pages.opened.add(0);
+    }
+    this._pages.set(this._channelKey(channelIndex), pages);
+    return pages;
+  }
+
+  private async _loadNextOlder(channelIndex: number, pages: ChannelPages): Promise<ChannelMessage[] | null> {
+    let next = -1;
+    for (let i = pages.ids.length - 1; i >= 0; i--) {
+      if (!pages.loaded.has(pages.ids[i]!)) {
+        next = pages.ids[i]!;
+        break;
+      }
+    }
+    if (next < 0) return null;
+    const page = await loadScopedList(this._pageSpec(channelIndex, next), codec);
+    pages.loaded.set(next, page);
+    for (const m of page) pages.pageOf.set(m.messageId, next);
+    // A whole history of an older version: split at its next save.
+    if (page.length > 2 * CHANNEL_PAGE_SIZE) pages.mustWrite.add(next);
+    return page;
+  }
+
+  /** New messages join the newest page while it is this run's or small, up to a full page; the rest open new pages. */
+  private _placeAdded(pages: ChannelPages, groups: Map<number, ChannelMessage[]>, added: ChannelMessage[]): void {
+    if (added.length === 0) return;
+    const lastId = pages.ids.at(-1);
+    let open = lastId === undefined ? undefined : groups.get(lastId);
+    if (open && lastId !== undefined && !pages.opened.has(lastId) && open.length >= SMALL_PAGE) open = undefined;
+    if (lastId !== undefined && !pages.loaded.has(lastId)) open = undefined;
+    for (const m of added) {
+      if (!open || open.length >= CHANNEL_PAGE_SIZE) {
+        const id = this._newPage(pages, pages.ids.length);
+        open = [];
+        groups.set(id, open);
+      }
+      open.push(m);
+    }
+  }
+
+  private _splitOversized(pages: ChannelPages, groups: Map<number, ChannelMessage[]>): void {
+    for (const id of [...pages.mustWrite]) {
+      const group = groups.get(id);
+      if (!group || group.length <= 2 * CHANNEL_PAGE_SIZE) continue;
+      let at = pages.ids.indexOf(id) + 1;
+      groups.set(id, group.slice(0, CHANNEL_PAGE_SIZE));
+      for (let start = CHANNEL_PAGE_SIZE; start < group.length; start += CHANNEL_PAGE_SIZE) {
+        const next = this._newPage(pages, at++);
+        groups.set(next, group.slice(start, start + CHANNEL_PAGE_SIZE));
+        pages.opened.delete(next);
+      }
+    }
+  }
+
+  /** A new empty page at `position` among the ids; it counts as read. */
+  private _newPage(pages: ChannelPages, position: number): number {
+    const id = pages.ids.length === 0 && !pages.loaded.has(0) ? 0 : Math.max(-1, ...pages.ids) + 1;
+    pages.ids.splice(position, 0, id);
+    pages.loaded.set(id, []);
+    pages.opened.add(id);
+    // Written even when it stays empty, so that its id names a stored page.
+    pages.mustWrite.add(id);
+    return id;
+  }
+
+  /** Messages written on their own by a run that stopped before their page was saved; they join the next save. */
+  private _readArrivals(channelIndex: number, pages: ChannelPages): ChannelMessage[] {
+    const prefs = PrefsManager.instance;
+    const prefix = this._arrivalPrefix(channelIndex);
+    const out: ChannelMessage[] = [];
+    for (const key of prefs.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      let message: ChannelMessage | null = null;
+      try {
+        message = ChannelMessage.fromJson(tryParseJson(prefs.getString(key)));
+      } catch {
+        message = null;
+      }
+      // One that cannot be read stays under its key.
+      if (!message) continue;
+      pages.arrivals.set(message.messageId, key);
+      if (!pages.pageOf.has(message.messageId)) out.push(message);
+    }
+    return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  private _arrivalSpec(channelIndex: number, messageId: string): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, `${channelIndex}_a_${messageId}`);
+  }
+
+  private _arrivalPrefix(channelIndex: number): string {
+    return scopedKey(this._arrivalSpec(channelIndex, ''));
+  }
+
+  private _channelKey(channelIndex: number): string {
+    return `${this.radioScope}/${channelIndex}`;
+  }
+
+  private _pageSpec(channelIndex: number, id: number): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, id === 0 ? String(channelIndex) : `${channelIndex}_p${id}`);
+  }
+
+  private _indexSpec(channelIndex: number): ScopedKeySpec {
+    return this.keySpec(PREFIX, `${WHAT} pages`, `${channelIndex}_pages`);
+  }
+}
+
+function readIds(text: string | null | undefined): number[] | null {
+  const data = tryParseJson(text);
+  if (!Array.isArray(data) || data.length === 0) return null;
+  const ids = data.filter((id): id is number => Number.isInteger(id) && (id as number) >= 0);
+  return ids.length === data.length && new Set(ids).size === ids.length ? ids : null;
+}
+
+function sameMessages(a: readonly ChannelMessage[], b: readonly ChannelMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

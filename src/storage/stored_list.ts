@@ -80,6 +80,7 @@ export function decodeStoredList<T>(key: string, what: string, text: string | nu
  * stored there that this version cannot read (damaged, or written by a newer
  * version) stay in it unchanged, each at its old position as far as the new
  * list reaches, else at the end: a save never erases what a load skipped.
+ * A list the key already holds as it is is not written again.
  */
 export function saveStoredList<T>(key: string, items: readonly T[], codec: ListCodec<T>): Promise<boolean> {
   const prefs = PrefsManager.instance;
@@ -95,5 +96,7 @@ export function saveStoredList<T>(key: string, items: readonly T[], codec: ListC
   }
   const text = JSON.stringify(out);
   keptByKey.set(key, { text, kept: placed });
+  // A list saved as it is stored costs a write for nothing.
+  if (text === current) return Promise.resolve(true);
   return prefs.setString(key, text);
 }

@@ -30,12 +30,13 @@ export class CoalescedWrites {
     private readonly onError: (key: string, error: unknown) => void,
   ) {}
 
-  request(key: string, write: () => Promise<unknown>): void {
+  /** `delays` replaces the writer's own for this key's burst. */
+  request(key: string, write: () => Promise<unknown>, delays: CoalescingDelays = this.delays): void {
     const now = this.time.monotonicNow();
     const pending = this._pending.get(key);
     const firstAt = pending?.firstAt ?? now;
     pending?.timer.cancel();
-    const due = Math.min(now + this.delays.quietMs, firstAt + this.delays.maxDelayMs);
+    const due = Math.min(now + delays.quietMs, firstAt + delays.maxDelayMs);
     const timer = this.time.setTimeout(() => void this.flush(key), Math.max(0, due - now));
     this._pending.set(key, { write, timer, firstAt });
   }

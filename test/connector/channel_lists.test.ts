@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { ChannelMessage } from '../../src/models/channel_message';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { PSK, scopeOf } from '../support/channel_rig';
@@ -38,10 +39,23 @@ describe('the messages of a channel', () => {
     expect(texts(r, hiking)).toHaveLength(200);
     expect(texts(r, hiking)[0]).toBe('m60');
 
-    // A new message saves the channel: the 60 older stored ones stay stored.
+    // A new message saves the channel: it opens a page of its own; the stored page is not written again.
+    const writes: string[] = [];
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    backend.write = (key, value) => {
+      writes.push(key);
+      return write(key, value);
+    };
     hear(r, PSK.hiking, 'fresh', T);
-    await r.time.advance(1000);
-    expect(storedTexts(r, HIKING)).toEqual([...Array.from({ length: 260 }, (_, i) => `m${i}`), 'fresh']);
+    await r.time.advance(3000);
+    backend.write = write;
+    const key = `channel_messages_${scope}${HIKING}`;
+    // (The text was written at once on its own key too, gone once its page holds it.)
+    expect(writes.filter((k) => k.startsWith(key) && !k.includes('_a_')).sort()).toEqual([`${key}_p1`, `${key}_pages`]);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
+    expect(storedTexts(r, HIKING)).toEqual(Array.from({ length: 260 }, (_, i) => `m${i}`));
+    expect(JSON.parse(r.stored(`${key}_p1`)!).map((m: { text: string }) => m.text)).toEqual(['fresh']);
 
     const pages = [];
     for (let i = 0; i < 3; i++) pages.push((await r.run(r.connector.loadOlderChannelMessages(HIKING))).map((m) => m.text));
@@ -53,17 +67,43 @@ describe('the messages of a channel', () => {
     expect(texts(r, hiking)).toHaveLength(261);
   });
 
+  it('reads only the newest page of a long history when the radio connects, and the older pages as the conversation pages back', async () => {
+    const r = await channelsRig();
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    const history = Array.from({ length: 450 }, (_, i) =>
+      new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }),
+    );
+    await store.saveChannelMessages(HIKING, history);
+    await r.connectBle();
+    expect(texts(r, hiking)).toEqual(history.slice(400).map((m) => m.text));
+    const pages: string[][] = [];
+    for (let i = 0; i < 9; i++) pages.push((await r.run(r.connector.loadOlderChannelMessages(HIKING))).map((m) => m.text));
+    expect(pages.map((p) => [p.length, p[0], p.at(-1)])).toEqual([
+      [50, 'm350', 'm399'],
+      [50, 'm300', 'm349'],
+      [50, 'm250', 'm299'],
+      [50, 'm200', 'm249'],
+      [50, 'm150', 'm199'],
+      [50, 'm100', 'm149'],
+      [50, 'm50', 'm99'],
+      [50, 'm0', 'm49'],
+      [0, undefined, undefined],
+    ]);
+    expect(texts(r, hiking)).toEqual(history.map((m) => m.text));
+  });
+
   it('deletes one message, and clears a channel, marking it read', async () => {
     const r = await channelsRig();
     await r.connectBle();
     for (const [i, text] of ['one', 'two', 'three'].entries()) hear(r, PSK.hiking, text, T + i * 60);
     await r.time.advance(100);
     r.connector.deleteChannelMessage(r.connector.getChannelMessages(hiking)[1]!);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([['one', 'three'], ['one', 'three'], 3]);
 
     r.connector.clearMessagesForChannel(HIKING);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([texts(r, hiking), storedTexts(r, HIKING), r.connector.getUnreadCountForChannel(hiking)]).toEqual([[], [], 0]);
     expect(r.clearedChannelNotices).toEqual([HIKING]);
   });
@@ -72,7 +112,7 @@ describe('the messages of a channel', () => {
     const r = await channelsRig();
     await r.connectBle();
     hear(r, PSK.hiking, 'for radio A', T);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const scopeA = scopeOf(r);
 
     const other = r.otherRadio({ name: 'Other' });
@@ -82,7 +122,7 @@ describe('the messages of a channel', () => {
     await r.connectBle(other, 'AA:00:00:00:00:02');
     expect(texts(r, hiking)).toEqual([]);
     other.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'for radio B', timestampSeconds: T + 5, rawOnly: true });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const scopeB = hex(other.publicKey).substring(0, 10);
     expect(JSON.parse(r.stored(`channel_messages_${scopeA}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio A']);
     expect(JSON.parse(r.stored(`channel_messages_${scopeB}${HIKING}`)!).map((m: { text: string }) => m.text)).toEqual(['for radio B']);
@@ -115,7 +155,7 @@ describe('unread counts', () => {
     r.connector.setChannelUnreadCount(HIKING, 2);
     r.connector.setChannelUnreadCount(HIKING, 5);
     expect(r.connector.getTotalChannelsUnreadCount()).toBe(5);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];
     expect(saved.map((c) => [c.index, c.unreadCount])).toEqual([
       [HIKING, 5],
@@ -133,7 +173,7 @@ describe('unread counts', () => {
     await r.time.advance(100);
     expect([r.connector.isLoadingChannels, r.connector.channels.map((c) => c.index)]).toEqual([true, [HIKING]]);
     hear(r, PSK.ops, 'during the read', T);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.connector.getUnreadCountForChannel(ops)).toBe(1);
     // The saved list keeps the slot not read yet, with its new count.
     const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];

@@ -7,6 +7,8 @@ import type { TranslationResult } from '../../src/models/translation_support';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
 import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
+import { PrefsManager } from '../../src/storage/prefs_manager';
 
 const rig = linkedRigs();
 /** An hour after the virtual clock's start, so later than anything the contacts carry. */
@@ -35,9 +37,10 @@ function keyWithSameHashByte(psk: Uint8Array): Uint8Array {
 
 describe('one text heard as a raw packet and as a channel-message frame', () => {
   it.each([
-    ['raw over two paths, then the frame', ['raw a1', 'raw b1b2', 'frame']],
-    ['the frame, then raw over two paths', ['frame', 'raw a1', 'raw b1b2']],
-  ])('%s: one message with its repeats and paths, counted and notified once', async (_name, order) => {
+    // The frame after the raw pushes is the radio's own copy of the packet they brought: no repeat of its own.
+    ['raw over two paths, then the frame', ['raw a1', 'raw b1b2', 'frame'], 1],
+    ['the frame, then raw over two paths', ['frame', 'raw a1', 'raw b1b2'], 2],
+  ])('%s: one message with its repeats and paths, counted and notified once', async (_name, order, repeats) => {
     const r = await hikingRig();
     const text = { psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T };
     for (const step of order) {
@@ -53,26 +56,90 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     const [m, ...more] = messages(r);
     expect(more).toEqual([]);
     expect([m!.senderName, m!.text, m!.timestamp.getTime(), m!.status, m!.isOutgoing]).toEqual(['Ada', 'summit at noon', T * 1000, 'sent', false]);
-    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathLength]).toEqual([2, 'b1b2', 2]);
+    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathLength]).toEqual([repeats, 'b1b2', 2]);
     expect(pathsOf(m!).sort()).toEqual(['a1', 'b1b2']);
     expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
     expect(r.channelNotices.map((n) => `${n.channelName} ${n.senderName}: ${n.text} (${n.badgeCount})`)).toEqual(['#hiking Ada: summit at noon (1)']);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
-    expect(stored.map((s) => s.repeatCount)).toEqual([2]);
+    expect(stored.map((s) => s.repeatCount)).toEqual([repeats]);
   });
 
-  it('the radio queues a text it heard on two paths once; both copies and the frame make one message', async () => {
+  it('the radio queues a text it heard on two paths once; both copies and the frame make one message, heard twice', async () => {
     const r = await hikingRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x11) });
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x22, 0x33) });
     await drainQueue(r);
     await r.time.advance(100);
-    expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 2, ['11', '2233']]]);
+    expect(messages(r).map((m) => [m.text, m.repeatCount, pathsOf(m).sort()])).toEqual([['trail closed', 1, ['11', '2233']]]);
+  });
+
+  it('shows a text heard once over a live link, pushed raw and then queued, with no repeat, also once stored', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard once', timestampSeconds: T, path: Uint8Array.of(0x11) });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'sent twice', timestampSeconds: T });
+    await drainQueue(r);
+    // Bob's text again, a second later: another packet, so a repeat as before.
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Bob', text: 'sent twice', timestampSeconds: T + 1 });
+    await drainQueue(r);
+    // Cy's text pushed raw over one path, and queued from an earlier hearing over another: two hearings.
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x22), rawOnly: true });
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Cy', text: 'two ways', timestampSeconds: T + 2, path: Uint8Array.of(0x11) });
+    await drainQueue(r);
+    await r.time.advance(3000);
+    expect(messages(r).map((m) => [m.senderName, m.repeatCount])).toEqual([
+      ['Ada', 0],
+      ['Bob', 1],
+      ['Cy', 1],
+    ]);
+    const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
+    expect(stored.map((s) => s.repeatCount)).toEqual([0, 1, 1]);
   });
 });
 
 describe('texts waiting in the radio', () => {
+  /** What a new run of the app would read of the channel. */
+  const storedTexts = async (r: LinkedRig) => {
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    return (await store.loadChannelMessages(HIKING)).map((m) => m.text);
+  };
+
+  it('writes every new text at once, heard raw or taken from the radio\'s queue, also when its raw push came first', async () => {
+    const r = await hikingRig();
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'raw only', timestampSeconds: T, rawOnly: true });
+    await r.time.advance(10);
+    expect(await storedTexts(r)).toEqual(['raw only']);
+    r.radio.receiveChannelText({ channelIndex: HIKING, senderName: 'Bob', text: 'queued', timestampSeconds: T + 1 });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Cy', text: 'pushed, then queued', timestampSeconds: T + 2 });
+    await drainQueue(r);
+    expect((await storedTexts(r)).sort()).toEqual(['pushed, then queued', 'queued', 'raw only']);
+    // Once the burst is over the page holds them, in the order they came.
+    await r.time.advance(3000);
+    expect(await storedTexts(r)).toEqual(['raw only', 'pushed, then queued', 'queued']);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
+  });
+
+  it.each(['hidden', 'paused', 'detached'] as const)('writes a new text heard at once, and every waiting change when the app goes %s', async (state) => {
+    const r = await hikingRig();
+    const heard = async () => {
+      const store = new ChannelMessageStore();
+      store.setPublicKeyHex(hex(r.radio.publicKey));
+      return (await store.loadChannelMessages(HIKING)).map((m) => `${m.text} ${m.repeatCount}`);
+    };
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x11), rawOnly: true });
+    await r.time.advance(10);
+    expect(await heard()).toEqual(['heard 0']);
+    // Its repeat waits for the end of the burst...
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x22), rawOnly: true });
+    await r.time.advance(10);
+    expect(await heard()).toEqual(['heard 0']);
+    // ...unless the app leaves view.
+    r.platform.lifecycle.move(state);
+    await r.time.advance(1);
+    expect(await heard()).toEqual(['heard 1']);
+  });
+
   it('are fetched one right after the other by the sync of a new link, channel and direct texts alike', async () => {
     const r = await rig();
     r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
@@ -176,7 +243,7 @@ describe('the sender contact', () => {
     const lastAt = (key: Uint8Array) => r.connector.contacts.find((c) => hex(c.publicKey) === hex(key))!.lastMessageAt.getTime();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: ' ada ', text: 'by name', timestampSeconds: T, rawOnly: true });
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'B.', text: 'by path', timestampSeconds: T + 7, path: ben.publicKey.slice(0, 1), rawOnly: true });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect([lastAt(ada.publicKey), lastAt(ben.publicKey)]).toEqual([T * 1000, (T + 7) * 1000]);
     const stored = JSON.parse(r.stored(`contacts${scopeOf(r)}`)!) as { name: string; lastMessageAt: number }[];
     expect(stored.map((c) => [c.name, c.lastMessageAt])).toEqual([

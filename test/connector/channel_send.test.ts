@@ -35,6 +35,7 @@ describe('sending a text', () => {
     ['an OK', 'sent', { channelSendAnswer: 'ok' }, null],
     ['a SENT', 'sent', { channelSendAnswer: 'sent' }, null],
     ['an OK and a SENT', 'sent', { channelSendAnswer: 'okAndSent' }, null],
+    ['a SENT, then an OK of its own', 'sent', { channelSendAnswer: 'sentThenOk' }, null],
     ['nothing within 5 s', 'failed', { channelSendAnswer: 'none' }, 'Command ACK timed out'],
   ] as const)('shows it pending at once; the radio answering with %s makes it %s', async (_name, status, radio, error) => {
     const r = await sendingRig(radio);
@@ -148,9 +149,10 @@ describe('the flood scope', () => {
   });
 
   it.each([
-    ['refuses', { kind: 'error', errCode: 2 }, 'Command failed with error code 2'],
-    ['does not answer', { kind: 'never' }, 'Command ACK timed out'],
-  ] as const)('reports a region the radio %s: the text is not sent and shows as failed, and the next send goes out', async (_name, fault, error) => {
+    // A refused region left the radio as it was; one it took silently is cleared before the next send.
+    ['refuses', { kind: 'error', errCode: 2 }, 'Command failed with error code 2', ['scope set', 'text 4 unscoped']],
+    ['does not answer', { kind: 'never' }, 'Command ACK timed out', ['scope set', 'scope clear', 'text 4 unscoped']],
+  ] as const)('reports a region the radio %s: the text is not sent and shows as failed, and the next send goes out unscoped', async (_name, fault, error, air) => {
     const r = await sendingRig();
     await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
     r.radio.inject(CMD.SET_FLOOD_SCOPE, fault);
@@ -158,8 +160,85 @@ describe('the flood scope', () => {
     const next = r.connector.sendChannelMessage(ops, 'unscoped');
     expect(await errorOf(r.run(failed))).toBe(error);
     await r.run(next);
-    expect(airLog(r)).toEqual(['scope set', 'text 4 unscoped']);
+    expect(airLog(r)).toEqual(air);
     expect(shown(r, HIKING)).toEqual(['Base: scoped (failed)']);
+    expect(r.radio.floodScope).toBeNull();
+  });
+
+  it.each([
+    ['refuses', { kind: 'error', errCode: 2 }],
+    ['does not answer', { kind: 'never' }],
+  ] as const)('clears a region whose clear the radio %s before the next unscoped send; the send fails while it cannot', async (_name, fault) => {
+    const r = await sendingRig();
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, fault, { skip: 1, times: 2, execute: false });
+    const sent = await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')));
+    expect(sent).toBeDefined();
+    expect(await errorOf(r.run(r.connector.sendChannelMessage(ops, 'held')))).toBe(sent);
+    await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
+    expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'scope clear', 'text 4 unscoped']);
+    expect(shown(r, OPS)).toEqual(['Base: held (failed)', 'Base: unscoped (sent)']);
+    expect(r.radio.floodScope).toBeNull();
+  });
+
+  it('clears a region left by a link that dropped during its clear when the next link comes up', async () => {
+    const r = await sendingRig();
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, { kind: 'dropLink' }, { skip: 1 });
+    await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')));
+    await r.time.flush();
+    expect(r.radio.floodScope).not.toBeNull();
+    await r.connectBle();
+    expect(r.radio.floodScope).toBeNull();
+    await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
+    expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'text 4 unscoped']);
+  });
+
+  it.each([
+    ['a SENT, then an OK of its own', 'sentThenOk'],
+    ['an OK and a SENT', 'okAndSent'],
+  ] as const)('settles each command by its own answer when the radio confirms a text with %s, with regions and a refused region', async (_name, answer) => {
+    // Answers take a little while, as over Bluetooth, so that a stray one meets a later command waiting.
+    const r = await sendingRig({ channelSendAnswer: answer, answerDelayMs: 20 });
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    // The third region set is refused: that text is not sent.
+    r.radio.inject(CMD.SET_FLOOD_SCOPE, { kind: 'error', errCode: 2 }, { skip: 4 });
+    const sentEarly: string[] = [];
+    r.connector.addListener(() => {
+      for (const index of [HIKING, OPS]) {
+        for (const m of r.connector.getChannelMessages(new Channel(index, '', PSK.ops))) {
+          if (m.status === 'sent' && !textsOnAir(r).includes(`${index} ${m.text}`)) sentEarly.push(m.text);
+        }
+      }
+    });
+    const texts = [
+      [hiking, 'one'],
+      [ops, 'two'],
+      [hiking, 'three'],
+      [hiking, 'four'],
+      [ops, 'five'],
+      [ops, 'six'],
+    ] as const;
+    const errors = await r.run(Promise.all(texts.map(([channel, text]) => errorOf(r.connector.sendChannelMessage(channel, text)))));
+    expect(errors).toEqual([undefined, undefined, undefined, 'Command failed with error code 2', undefined, undefined]);
+    expect(airLog(r)).toEqual([
+      'scope set',
+      'text 2 one',
+      'scope clear',
+      'text 4 two',
+      'scope set',
+      'text 2 three',
+      'scope clear',
+      'scope set',
+      'text 4 five',
+      'text 4 six',
+    ]);
+    expect([shown(r, HIKING), shown(r, OPS), sentEarly]).toEqual([
+      ['Base: one (sent)', 'Base: three (sent)', 'Base: four (failed)'],
+      ['Base: two (sent)', 'Base: five (sent)', 'Base: six (sent)'],
+      [],
+    ]);
+    expect(r.radio.floodScope).toBeNull();
   });
 
   it('clears the region after a text the radio refused', async () => {
@@ -213,12 +292,16 @@ describe('picture chunks', () => {
     expect([...sent[1]!.bytes.subarray(0, 6)]).toEqual([62, HIKING, 0xff, 0x17, 0x5d, 2]);
   });
 
-  it('gives false when the link drops on the way, after the chunks that went', async () => {
+  it.each([
+    ['after a chunk was taken', 'dropLinkAfter', [1, 2]],
+    ['while a chunk waits for its answer', 'dropLink', [1]],
+  ] as const)('gives false when the link drops on the way %s, after the chunks that went', async (_name, kind, sent) => {
     const r = await sendingRig();
-    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLinkAfter' }, { skip: 1 });
+    await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
+    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind }, { skip: 1 });
     const progress: number[] = [];
-    expect(await r.run(r.connector.sendImageChunks(chunks(5), HIKING, gapMs(r), { onProgress: (sent) => progress.push(sent) }))).toBe(false);
-    expect(progress).toEqual([1, 2]);
+    expect(await r.run(r.connector.sendImageChunks(chunks(5), HIKING, gapMs(r), { onProgress: (n) => progress.push(n) }))).toBe(false);
+    expect(progress).toEqual(sent);
   });
 
   it('fails on a refused chunk and sends none after it', async () => {

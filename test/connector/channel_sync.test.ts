@@ -33,7 +33,7 @@ describe('reading the slots', () => {
     expect(r.connector.channelSyncProgress).toBe(0);
     expect(r.connector.isLoadingChannels).toBe(false);
     expect(listed(r)).toEqual(['2 #hiking', '6 Ops']);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(storedChannels(r)).toEqual(['2 #hiking 0', '6 Ops 0']);
     expect(hex(r.connector.channels[0]!.psk)).toBe(hex(PSK.hiking));
   });
@@ -73,6 +73,21 @@ describe('reading the slots', () => {
       app.dispose();
     },
   );
+
+  it('ends a slot the radio refuses at once, as empty, so that waiting messages and contacts follow without delay', async () => {
+    const r = await rig();
+    r.radio.setChannel(0, 'Ops', PSK.ops);
+    r.radio.setChannel(6, '#hiking', PSK.hiking);
+    const refused = (f: Uint8Array) => f[1]! >= 1 && f[1]! <= 5;
+    r.radio.inject(CMD.GET_CHANNEL, { kind: 'error', errCode: 2 }, { when: refused, times: Infinity });
+    await r.connectBle();
+    const asked = requests(r);
+    expect(asked.map((q) => q.slot)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(asked.at(-1)!.at).toBeLessThan(100);
+    expect(listed(r)).toEqual(['0 Ops', '6 #hiking']);
+    const afterChannels = r.radio.journal.received().filter((e) => e.code === CMD.SYNC_NEXT_MESSAGE || e.code === CMD.GET_CONTACTS);
+    expect(afterChannels[0]!.at - r.radio.journal.received(CMD.GET_CHANNEL)[0]!.at).toBeLessThan(1000);
+  });
 
   it('takes an answer for another slot while it waits, and keeps waiting for the slot it asked for', async () => {
     const r = await rig();
@@ -169,13 +184,13 @@ describe('writing slots', () => {
     r.radio.setChannel(2, '#hiking', PSK.hiking);
     await r.connectBle();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     fault(r);
     const asked = r.radio.journal.received(CMD.GET_CHANNEL).length;
 
     await expect(errorOf(r.run(r.connector.setChannel(2, 'Ops', PSK.ops)))).resolves.toBe(message);
     await expect(errorOf(r.run(r.connector.deleteChannel(2)))).resolves.toBe(message);
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.radio.channels[2]!.name).toBe('#hiking');
     expect(r.radio.journal.received(CMD.GET_CHANNEL)).toHaveLength(asked);
     expect(r.stored(`channel_messages_${scopeOf(r)}2`)).toContain('summit at noon');
@@ -188,12 +203,12 @@ describe('writing slots', () => {
     await r.run(r.connector.setChannelRegion(2, 'alps'));
     await r.run(r.connector.setChannelSmazEnabled(2, true));
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     const key = `channel_messages_${scopeOf(r)}2`;
     expect(r.stored(key)).toContain('summit at noon');
 
     await r.run(r.connector.deleteChannel(2));
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.radio.channels[2]!.name).toBe('');
     expect(listed(r)).toEqual([]);
     expect(r.stored(key)).toBeUndefined();

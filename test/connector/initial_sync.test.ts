@@ -29,8 +29,11 @@ describe('the sync after a Bluetooth link', () => {
       CMD.SET_AUTOADD_CONFIG,
       CMD.SET_OTHER_PARAMS,
       CMD.SET_DEVICE_TIME,
-      // The end of the Bluetooth sequence starts the channel slots (the radio has 8), then the waiting messages (none) and the contacts.
-      times(CMD.GET_CHANNEL, 8),
+      // The end of the Bluetooth sequence starts the channel slots (the radio has 8) and clears a region
+      // an earlier run may have left, then the waiting messages (none) and the contacts.
+      CMD.GET_CHANNEL,
+      CMD.SET_FLOOD_SCOPE,
+      times(CMD.GET_CHANNEL, 7),
       CMD.SYNC_NEXT_MESSAGE,
       CMD.GET_CONTACTS,
     ]);
@@ -63,7 +66,9 @@ describe('the sync after a Bluetooth link', () => {
       // The Bluetooth sequence goes on without it; the contacts wait for the radio's identity.
       { code: CMD.SET_DEVICE_TIME, at: 6000 },
       { code: CMD.APP_START, at: 6500 },
-      ...Array.from({ length: 8 }, () => ({ code: CMD.GET_CHANNEL, at: 6500 })),
+      { code: CMD.GET_CHANNEL, at: 6500 },
+      { code: CMD.SET_FLOOD_SCOPE, at: 6500 },
+      ...Array.from({ length: 7 }, () => ({ code: CMD.GET_CHANNEL, at: 6500 })),
       { code: CMD.SYNC_NEXT_MESSAGE, at: 6500 },
       { code: CMD.GET_CONTACTS, at: 6500 },
     ]);

@@ -265,14 +265,14 @@ describe('deleting a channel', () => {
   it('empties the slot on the radio and its stored messages, and keeps its mute', async () => {
     const { r, ctx, shown } = await channelsRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     await r.run(r.settings.muteChannel('#hiking'));
     const stored = `channel_messages_${scopeOf(r)}2`;
     expect(r.stored(stored)).toContain('summit at noon');
     const store = new ChannelMessageStore();
     store.setPublicKeyHex(r.connector.selfPublicKeyHex);
     await r.run(deleteChannelAndMessages(ctx, store, hiking(r)));
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     expect(r.radio.channels[2]).toEqual({ name: '', psk: new Uint8Array(16) });
     expect([r.connector.channels, r.stored(stored), r.settings.isChannelMuted('#hiking')]).toEqual([[], undefined, true]);
     expect(shown).toEqual(['Channel "#hiking" deleted']);
@@ -281,7 +281,7 @@ describe('deleting a channel', () => {
   it('a delete the radio refuses says it failed and keeps the messages', async () => {
     const { r, ctx, shown } = await channelsRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
-    await r.time.advance(1000);
+    await r.time.advance(3000);
     r.radio.inject(CMD.SET_CHANNEL, { kind: 'error', errCode: 2 });
     await r.run(deleteChannelAndMessages(ctx, new ChannelMessageStore(), hiking(r)));
     expect(shown).toEqual(['Failed to delete channel "#hiking"']);

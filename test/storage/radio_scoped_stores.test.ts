@@ -398,6 +398,15 @@ describe('stored lists with elements this version cannot read', () => {
     load(): Promise<string[]>;
     save(names: string[]): Promise<void>;
   }
+  const channelStore = {
+    store: null as ChannelMessageStore | null,
+    get(): ChannelMessageStore {
+      return (this.store ??= scopedStore(() => new ChannelMessageStore()));
+    },
+  };
+  beforeEach(() => {
+    channelStore.store = null;
+  });
   const scopedStore = <S extends Scoped>(make: () => S) => {
     const store = make();
     store.setPublicKeyHex(RADIO_A);
@@ -426,10 +435,11 @@ describe('stored lists with elements this version cannot read', () => {
       save: (texts) => scopedStore(() => new MessageStore()).saveMessages(CONTACT_HEX, texts.map(message)),
     },
     {
+      // One store for the load and the saves after it: a save keeps each message in the page it was read from.
       name: 'ChannelMessageStore', key: `channel_messages_${SCOPE_A}3`, what: 'channel messages',
       element: (t) => channelMessage(t).toJson(),
-      load: async () => (await scopedStore(() => new ChannelMessageStore()).loadChannelMessages(3)).map((m) => m.text),
-      save: (texts) => scopedStore(() => new ChannelMessageStore()).saveChannelMessages(3, texts.map(channelMessage)),
+      load: async () => (await channelStore.get().loadChannelMessages(3)).map((m) => m.text),
+      save: (texts) => channelStore.get().saveChannelMessages(3, texts.map(channelMessage)),
     },
     {
       name: 'ChannelStore', key: `channels${SCOPE_A}`, what: 'channels',
@@ -476,7 +486,8 @@ describe('stored lists with elements this version cannot read', () => {
     expect(storedRaw(c.key)).toEqual([damaged, newer]);
   });
 
-  it.each(listCases)('$name keeps the unreadable elements also when saving without loading first', async (c) => {
+  // A channel store that has not read a channel adds what it saves as a page of its own (its own test shows that).
+  it.each(listCases.filter((c) => c.name !== 'ChannelMessageStore'))('$name keeps the unreadable elements also when saving without loading first', async (c) => {
     void PrefsManager.instance.setString(c.key, JSON.stringify([damaged, c.element('A')]));
     await c.save(['B']);
     expect(storedRaw(c.key)).toEqual([damaged, c.element('B')]);

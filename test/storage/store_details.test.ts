@@ -192,12 +192,14 @@ describe('communities', () => {
     expect(await store.getCommunity('1')).toBeNull();
   });
 
-  it('writes nothing when updating an unknown id, and rewrites the list when removing one', async () => {
+  it('writes nothing when updating or removing an unknown id, and rewrites the list when removing a known one', async () => {
     await store.addCommunity(make('1', 'One'));
+    await store.addCommunity(make('2', 'Two'));
     const writes = backend.writes;
     await store.updateCommunity(make('9', 'Nine'));
-    expect(backend.writes).toBe(writes);
     await store.removeCommunity('9');
+    expect(backend.writes).toBe(writes);
+    await store.removeCommunity('2');
     expect(backend.writes).toBe(writes + 1);
     expect((await store.loadCommunities()).map((c) => c.id)).toEqual(['1']);
   });

@@ -1,5 +1,6 @@
 import { NodePackageInfo } from './node_package_info';
 import * as path from 'node:path';
+import { NodeAppLifecycle } from './node_lifecycle';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
 import { nodeSleepAwareClock } from './node_sleep_aware_clock';
@@ -18,6 +19,7 @@ import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
+export { NodeAppLifecycle } from './node_lifecycle';
 export { DamagedSecureStoreError, FileSecureKeyStore } from './file_secure_key_store';
 export { NodeAppFolders } from './node_app_folders';
 export { NodeTcpClient } from './node_tcp_client';
@@ -55,7 +57,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // No notification area to keep a service in.
     foregroundService: null,
     systemBars: null,
-    lifecycle: null,
+    lifecycle: new NodeAppLifecycle(),
     // The association service exists only in the Android app.
     companionDevice: null,
     pictures: null,

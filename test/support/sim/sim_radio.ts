@@ -135,8 +135,14 @@ export interface SimRadioOptions {
   standaloneConfirm?: boolean;
   /** Hops a flood is assumed to take when the trip is modelled without a mesh. */
   standaloneFloodHops?: number;
-  /** What SEND_CHANNEL_TXT_MSG is answered with. */
-  channelSendAnswer?: 'ok' | 'sent' | 'okAndSent' | 'none';
+  /**
+   * What SEND_CHANNEL_TXT_MSG is answered with. `sentThenOk`: a SENT, then
+   * an OK `secondAnswerGapMs` later, as a frame of its own (as over
+   * Bluetooth); the radio answers later commands only after it.
+   */
+  channelSendAnswer?: 'ok' | 'sent' | 'okAndSent' | 'sentThenOk' | 'none';
+  /** Time from the SENT to the OK of `sentThenOk` (default 30 ms). */
+  secondAnswerGapMs?: number;
   /** Suggested time-out reported in SENT; default computed from airtime. */
   suggestedTimeoutMs?: number;
   /** Push every packet heard as LOG_RX_DATA (default true). */
@@ -229,7 +235,12 @@ export class SimRadio implements MeshMember {
 
   /** Scripts the fate of each direct-text attempt, overriding the mesh. */
   deliveryScript: ((attempt: DeliveryAttempt) => DeliveryDecision) | null = null;
-  channelSendAnswer: 'ok' | 'sent' | 'okAndSent' | 'none';
+  channelSendAnswer: 'ok' | 'sent' | 'okAndSent' | 'sentThenOk' | 'none';
+  secondAnswerGapMs: number;
+  /** Answers wait until this time (monotonic ms): a second answer still to go comes first. */
+  private _answersHeldUntil = 0;
+  /** The second answer of the command being answered, sent after its first. */
+  private _secondAnswer: Uint8Array | null = null;
   answerDelayMs: number;
   frameGapMs: number;
   suggestedTimeoutMs: number | undefined;
@@ -284,6 +295,7 @@ export class SimRadio implements MeshMember {
     this.standaloneConfirm = options.standaloneConfirm ?? true;
     this.standaloneFloodHops = options.standaloneFloodHops ?? 2;
     this.channelSendAnswer = options.channelSendAnswer ?? 'ok';
+    this.secondAnswerGapMs = options.secondAnswerGapMs ?? 30;
     this.suggestedTimeoutMs = options.suggestedTimeoutMs;
     this.logRxData = options.logRxData ?? true;
     this._bootedAt = this.time.monotonicNow();
@@ -477,19 +489,37 @@ export class SimRadio implements MeshMember {
   }
 
   private _answer(frames: Uint8Array[]): void {
+    const second = this._secondAnswer;
+    this._secondAnswer = null;
     if (frames.length === 0) return;
+    const heldFor = this._answersHeldUntil - this.time.monotonicNow();
+    if (heldFor > 0) {
+      this.time.setTimeout(() => this._answer(frames), heldFor);
+      return;
+    }
+    const emitAll = (list: Uint8Array[]) => {
+      for (const f of list) this._emit(f);
+      if (second) this._sendSecond(second);
+    };
     if (this.frameGapMs > 0) {
       // One frame per turn, as a real link delivers them; each frame schedules the next.
       const sendFrom = (i: number) => {
+        if (i + 1 === frames.length) return emitAll([frames[i]!]);
         this._emit(frames[i]!);
-        if (i + 1 < frames.length) this.time.setTimeout(() => sendFrom(i + 1), this.frameGapMs);
+        this.time.setTimeout(() => sendFrom(i + 1), this.frameGapMs);
       };
       this.time.setTimeout(() => sendFrom(0), this.answerDelayMs);
     } else if (this.answerDelayMs > 0) {
-      this.time.setTimeout(() => frames.forEach((f) => this._emit(f)), this.answerDelayMs);
+      this.time.setTimeout(() => emitAll(frames), this.answerDelayMs);
     } else {
-      for (const f of frames) this._emit(f);
+      emitAll(frames);
     }
+  }
+
+  /** A second answer, in a turn of its own; later answers wait for it. */
+  private _sendSecond(frame: Uint8Array): void {
+    this._answersHeldUntil = this.time.monotonicNow() + this.secondAnswerGapMs;
+    this.time.setTimeout(() => this._emit(frame), this.secondAnswerGapMs);
   }
 
   private _emit(frame: Uint8Array): void {
@@ -1046,6 +1076,9 @@ export class SimRadio implements MeshMember {
         return [sent];
       case 'okAndSent':
         return [ok, sent];
+      case 'sentThenOk':
+        this._secondAnswer = ok;
+        return [sent];
       default:
         return [];
     }

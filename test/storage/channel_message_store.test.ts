@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesBackend } from '../../src/platform/memory';
+import type { PrefValue } from '../../src/platform/preferences';
+import { ChannelMessage } from '../../src/models/channel_message';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { captureAppLog } from '../support/log_capture';
+
+const RADIO = 'a1'.repeat(32);
+const KEY = 'channel_messages_a1a1a1a1a13';
+const T = 1_750_000_000_000;
+
+let backend: MemoryPreferencesBackend;
+let log: ReturnType<typeof captureAppLog>;
+/** Keys written since the last look, with their bytes. */
+let written: Map<string, number>;
+
+beforeEach(async () => {
+  backend = new MemoryPreferencesBackend();
+  const write = backend.write.bind(backend);
+  written = new Map();
+  backend.write = (key: string, value: PrefValue | undefined) => {
+    written.set(key, (written.get(key) ?? 0) + (value?.type === 'string' ? value.value.length : 0));
+    return write(key, value);
+  };
+  await PrefsManager.initialize(backend);
+  log = captureAppLog();
+});
+
+afterEach(() => {
+  PrefsManager.resetForTesting();
+  log.release();
+});
+
+/** A store of radio A, as a new run of the app opens it. */
+function openStore(): ChannelMessageStore {
+  const store = new ChannelMessageStore();
+  store.setPublicKeyHex(RADIO);
+  return store;
+}
+
+const messages = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => ChannelMessage.outgoing(`m${from + i}`, 'me', 3, { now: new Date(T + (from + i) * 1000) }));
+const texts = (list: readonly ChannelMessage[]) => list.map((m) => m.text);
+const range = (from: number, to: number) => texts(messages(from, to));
+const storedTexts = (key: string) => (JSON.parse(PrefsManager.instance.getString(key) ?? '[]') as { text: string }[]).map((m) => m.text);
+const takeWritten = () => {
+  const keys = new Map(written);
+  written.clear();
+  return keys;
+};
+
+describe('a channel history in pages', () => {
+  it('stores a long history in pages of 200 under the channel\'s key and keys of their own, and reads back all of it', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 450));
+    expect([storedTexts(KEY).length, storedTexts(`${KEY}_p1`).length, storedTexts(`${KEY}_p2`).length]).toEqual([200, 200, 50]);
+    expect(JSON.parse(PrefsManager.instance.getString(`${KEY}_pages`)!)).toEqual([0, 1, 2]);
+    expect(texts(await openStore().loadChannelMessages(3))).toEqual(range(0, 450));
+  });
+
+  it('reads the newest pages first and older ones one page at a time', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 450));
+    const store = openStore();
+    expect(texts(await store.loadNewestChannelMessages(3, 200))).toEqual(range(200, 450));
+    expect(store.hasOlderChannelMessages(3)).toBe(true);
+    expect(texts(await store.loadOlderChannelMessages(3))).toEqual(range(0, 200));
+    expect([store.hasOlderChannelMessages(3), await store.loadOlderChannelMessages(3)]).toEqual([false, []]);
+  });
+
+  it.each([
+    ['a new message', (read: ChannelMessage[]) => [...read, ...messages(10_000, 10_001)], [`${KEY}_p50`, `${KEY}_pages`]],
+    ['a changed message of the newest page', (read: ChannelMessage[]) => read.map((m, i) => (i === read.length - 1 ? m.copyWith({ repeatCount: 3 }) : m)), [`${KEY}_p49`]],
+    ['a deleted message of an older page read', (read: ChannelMessage[]) => read.slice(1), [`${KEY}_p48`]],
+    ['nothing new', (read: ChannelMessage[]) => read, []],
+  ] as const)('with 10,000 stored, writes for %s only the pages it changed', async (_name, change, keys) => {
+    await openStore().saveChannelMessages(3, messages(0, 10_000));
+    takeWritten();
+    const store = openStore();
+    // Two pages read: the newest and the one before.
+    const read = await store.loadNewestChannelMessages(3, 300);
+    expect(read).toHaveLength(400);
+    await store.saveChannelMessages(3, change(read));
+    const wrote = takeWritten();
+    expect([...wrote.keys()].sort()).toEqual(keys);
+    expect([...wrote.values()].reduce((a, b) => a + b, 0)).toBeLessThan(200_000);
+    const all = texts(await openStore().loadChannelMessages(3));
+    expect(all).toHaveLength(texts(change(read)).length + 9_600);
+  });
+
+  it('reads a whole history of an older version as one page, and splits it into pages at its next save', async () => {
+    void PrefsManager.instance.setString(KEY, JSON.stringify(messages(0, 1000).map((m) => m.toJson())));
+    const store = openStore();
+    const read = await store.loadNewestChannelMessages(3, 200);
+    expect(texts(read)).toEqual(range(0, 1000));
+    await store.saveChannelMessages(3, [...read, ...messages(1000, 1001)]);
+    expect([0, 1, 2, 3, 4, 5].map((id) => storedTexts(id === 0 ? KEY : `${KEY}_p${id}`).length)).toEqual([200, 200, 200, 200, 200, 1]);
+    const again = openStore();
+    expect(texts(await again.loadNewestChannelMessages(3, 200))).toEqual(range(800, 1001));
+    expect(texts(await again.loadChannelMessages(3))).toEqual(range(0, 1001));
+  });
+
+  it('writes arrived messages at once on their own; a new run reads them and its next save takes them into a page', async () => {
+    const store = openStore();
+    await store.saveChannelMessages(3, messages(0, 60));
+    const arrived = [...(await store.loadNewestChannelMessages(3)), ...messages(60, 62)];
+    takeWritten();
+    await store.saveArrivedChannelMessages(3, arrived);
+    expect([...takeWritten().keys()]).toEqual(arrived.slice(60).map((m) => `${KEY}_a_${m.messageId}`));
+    // The run stops before the page is saved.
+    const next = openStore();
+    const read = await next.loadNewestChannelMessages(3);
+    expect(texts(read)).toEqual(range(0, 62));
+    await next.saveChannelMessages(3, read);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
+    expect(texts(await openStore().loadChannelMessages(3))).toEqual(range(0, 62));
+  });
+
+  it('adds what it saves before reading the channel, and keeps what was stored', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 60));
+    await openStore().saveChannelMessages(3, messages(60, 61));
+    expect(texts(await openStore().loadChannelMessages(3))).toEqual(range(0, 61));
+  });
+
+  it('empties every page, also those never read, keeping what this version cannot read; clearing removes every key', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 450));
+    const stored = JSON.parse(PrefsManager.instance.getString(`${KEY}_p1`)!) as unknown[];
+    void PrefsManager.instance.setString(`${KEY}_p1`, JSON.stringify([...stored, 'an element of a newer version']));
+    const store = openStore();
+    await store.loadNewestChannelMessages(3, 1);
+    await store.emptyChannelMessages(3);
+    expect(await openStore().loadChannelMessages(3)).toEqual([]);
+    expect(JSON.parse(PrefsManager.instance.getString(`${KEY}_p1`)!)).toEqual(['an element of a newer version']);
+    await openStore().clearChannelMessages(3);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.startsWith(KEY))).toEqual([]);
+  });
+});
