@@ -4,6 +4,7 @@ import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { longPress } from '../support/browser/gestures';
+import { sendWordsTypedFast } from '../support/browser/typing';
 import { channelTextOf, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -125,6 +126,18 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await expect(status.getAttribute('aria-label')).resolves.toBe('Heard repeated');
     await expect(mine.getByTestId('channel-message-via').innerText()).resolves.toBe('via 5E');
     expect(onAir(radio)).toEqual(['0 at the hut']);
+  });
+
+  it('clears the field with the send, so that keys typed right after Enter start the next text and never resend the last', async () => {
+    app = await openHiking(browser);
+    const { page, radio } = app;
+    await openChannel(page);
+    const field = chat(page).getByTestId('composer-field');
+    const words = ['north', 'ridge', 'camp', 'dawn', 'rope'];
+    await sendWordsTypedFast(field, words);
+    await expect.poll(() => onAir(radio), { timeout: 15_000 }).toEqual(words.map((w) => `0 ${w}`));
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(app.errors).toEqual([]);
   });
 
   it('answers Ann by a 70 px swipe, reacts by a long press, and clears the chat', async () => {

@@ -4,6 +4,7 @@ import { launchChromium } from '../support/browser/chromium';
 import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
+import { sendWordsTypedFast } from '../support/browser/typing';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -102,6 +103,23 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await page.getByTestId('composer-send').click();
     await expect(snackText(page)).resolves.toBe('Please wait a moment before sending again.');
     await expect(field.inputValue()).resolves.toBe('two');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('clears the field with the send, so that keys typed right after Enter start the next text and never resend the last', async () => {
+    app = await openAlicesRadio(browser);
+    const { page } = app;
+    await openChat(page);
+    const field = page.getByTestId('composer-field');
+    const words = ['north', 'ridge', 'camp', 'dawn', 'rope'];
+    await sendWordsTypedFast(field, words);
+    const sent = () => page.evaluate(() => {
+      const connector = (window as any).korvane.started.connector;
+      const alice = connector.contacts.find((c: { name: string }) => c.name === 'Alice');
+      return connector.getMessages(alice).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text) as string[];
+    });
+    await expect.poll(sent).toEqual(words);
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(app.errors).toEqual([]);
   });
 
