@@ -22,10 +22,15 @@ declare module '@mui/material/styles' {
   }
 }
 
-// The emoji face closes the text and monospaced stacks, as the platform's
-// own font fallback would, so that emoji in names never show as boxes.
-export const textFont = cssFontFamily([...textFontFamily, ...emojiFontFamily]);
-export const monoFont = cssFontFamily([...monoFontFamily, ...emojiFontFamily]);
+// The emoji faces come just before the closing generic family: that one
+// has a glyph for nearly everything, often a monochrome emoji, so a face
+// after it is never asked. Before it, emoji in names and texts never show as
+// boxes or in black and white.
+function withEmoji(families: readonly string[]): string[] {
+  return [...families.slice(0, -1), ...emojiFontFamily, ...families.slice(-1)];
+}
+export const textFont = cssFontFamily(withEmoji(textFontFamily));
+export const monoFont = cssFontFamily(withEmoji(monoFontFamily));
 export const emojiFont = cssFontFamily(emojiFontFamily);
 
 const pill = 999;
