@@ -200,8 +200,14 @@ function build(s: MeshScheme): Theme {
         styleOverrides: {
           root: {
             color: c(s.onSurfaceVariant),
-            // The icon sits on a 64 by 32 indicator pill.
-            '& .MuiSvgIcon-root': { fontSize: 22, boxSizing: 'content-box', padding: '5px 21px', borderRadius: 14 },
+            // The tabs share the bar's width: five of the toolkit's 80 px
+            // minimum would not fit a 360 px phone.
+            minWidth: 0,
+            flex: '1 1 0',
+            paddingLeft: 2,
+            paddingRight: 2,
+            // The icon sits on a 64 by 32 indicator pill, narrower where the tab is.
+            '& .MuiSvgIcon-root': { fontSize: 22, boxSizing: 'content-box', padding: '5px clamp(8px, calc(50% - 15px), 21px)', borderRadius: 14 },
             '&.Mui-selected': { color: c(s.onSurface) },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c(s.primary), color: c(s.onPrimary) },
           },
