@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
 import { loadAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
@@ -49,7 +48,7 @@ describe('the built app', () => {
   });
 
   it('runs from a sub-folder of another web server, as the build uses relative paths', async () => {
-    const server = await serveFolder(fileURLToPath(new URL('../../.tmp', import.meta.url)));
+    const server = await serveFolder(inject('browserBuildParent'));
     try {
       const { page, errors, context } = await openPage(browser, `${server.url}browser-build/index.html`);
       await page.getByTestId('landing').waitFor();

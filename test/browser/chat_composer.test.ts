@@ -4,7 +4,7 @@ import { launchChromium } from '../support/browser/chromium';
 import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
-import { sendWordsTypedFast } from '../support/browser/typing';
+import { sendWordsTypedFast, waitOutSendCooldown } from '../support/browser/typing';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -85,7 +85,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(labels()).resolves.toEqual(['Sending', 'Sent', 'Delivered']);
     await expect(out.getByTestId('message-main-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
     // The echo of a full text would be too long for the air; a short one comes back.
-    await page.waitForTimeout(1000);
+    await waitOutSendCooldown(page);
     await field.fill('Hi Alice');
     await field.press('Enter');
     await incoming(chat).getByText('Echo: Hi Alice').waitFor({ timeout: 20_000 });

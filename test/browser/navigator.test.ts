@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
+import { atRest } from '../support/browser/settle';
 
 const h = useHarnessPage();
 const testId = (id: string) => h.page.getByTestId(id);
@@ -58,7 +59,7 @@ describe('navigation stack in the browser', () => {
   it('an open keyboard lifts the sheet content by its height, and lowers it again when it closes', async () => {
     await h.run((harness) => harness.sheet('kb'));
     await expect.poll(() => testId('sheet-kb').isVisible()).toBe(true);
-    await h.page.waitForTimeout(350);
+    await atRest(testId('sheet-kb'));
     const bottom = async () => {
       const b = (await testId('sheet-kb').boundingBox())!;
       return b.y + b.height;
@@ -74,21 +75,21 @@ describe('navigation stack in the browser', () => {
     try {
       await keyboard(true);
       await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('300');
-      expect(await bottom()).toBeCloseTo(before - 300, 0);
+      await expect.poll(bottom).toBeCloseTo(before - 300, 0);
     } finally {
       await keyboard(false);
     }
     await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('0');
-    expect(await bottom()).toBeCloseTo(before, 0);
+    await expect.poll(bottom).toBeCloseTo(before, 0);
   });
 
   it('a draggable sheet opens at its share of the screen, its header drags it within its range, and pulled far down it closes', async () => {
     await h.run((harness) => harness.sheet('drag', { draggable: { initial: 0.65, min: 0.4, max: 0.95 } }));
     await expect.poll(() => testId('sheet-drag').isVisible()).toBe(true);
-    await h.page.waitForTimeout(350);
     const screen = await h.page.evaluate(() => window.innerHeight);
     const height = async () => (await testId('draggable-sheet').boundingBox())!.height;
-    expect(await height()).toBeCloseTo(0.65 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.65 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     const pull = async (dy: number) => {
       const box = (await testId('bottom-sheet-title').boundingBox())!;
       await h.page.mouse.move(box.x + 5, box.y + 5);
@@ -98,9 +99,11 @@ describe('navigation stack in the browser', () => {
       await h.page.mouse.up();
     };
     await pull(-screen);
-    expect(await height()).toBeCloseTo(0.95 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.95 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     await pull(screen * 0.6);
-    expect(await height()).toBeCloseTo(0.4 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.4 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     expect(await result('drag')).toBe('pending');
     await pull(screen * 0.3);
     await expect.poll(() => result('drag')).toBe('undefined');
