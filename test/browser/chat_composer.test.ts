@@ -24,6 +24,14 @@ async function openChat(page: Page): Promise<Locator> {
   return chat;
 }
 
+/** The texts the conversation with Alice holds as sent by this phone, oldest first. */
+const outgoingTexts = (page: Page) =>
+  page.evaluate(() => {
+    const connector = (window as any).korvane.started.connector;
+    const alice = connector.contacts.find((c: { name: string }) => c.name === 'Alice');
+    return connector.getMessages(alice).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text) as string[];
+  });
+
 const outgoing = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="true"]');
 const incoming = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="false"]');
 
@@ -97,12 +105,28 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     const { page } = app;
     await openChat(page);
     const field = page.getByTestId('composer-field');
-    await field.fill('one');
-    await field.press('Enter');
-    await field.fill('two');
-    await page.getByTestId('composer-send').click();
+    // Both presses from inside the page: keys sent one round trip each could lie
+    // more than a second apart on a busy machine, and the second would send. The
+    // second press is made as soon as the first send is done (until then the
+    // composer ignores presses), until the page answers it.
+    await field.evaluate(async (el: HTMLTextAreaElement) => {
+      const type = (text: string) => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      el.focus();
+      type('one');
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      const until = performance.now() + 5000;
+      while (document.querySelector('[data-testid="snack-bar-content"]') === null && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (el.value === '') type('two');
+        document.querySelector<HTMLButtonElement>('[data-testid="composer-send"]')!.click();
+      }
+    });
     await expect(snackText(page)).resolves.toBe('Please wait a moment before sending again.');
     await expect(field.inputValue()).resolves.toBe('two');
+    await expect(outgoingTexts(page)).resolves.toEqual(['one']);
     expect(app.errors).toEqual([]);
   });
 
@@ -113,12 +137,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     const field = page.getByTestId('composer-field');
     const words = ['north', 'ridge', 'camp', 'dawn', 'rope'];
     await sendWordsTypedFast(field, words);
-    const sent = () => page.evaluate(() => {
-      const connector = (window as any).korvane.started.connector;
-      const alice = connector.contacts.find((c: { name: string }) => c.name === 'Alice');
-      return connector.getMessages(alice).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text) as string[];
-    });
-    await expect.poll(sent).toEqual(words);
+    await expect.poll(() => outgoingTexts(page)).toEqual(words);
     await expect.poll(() => field.inputValue()).toBe('');
     expect(app.errors).toEqual([]);
   });
