@@ -5,6 +5,7 @@ import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { longPress } from '../support/browser/gestures';
 import { sendWordsTypedFast } from '../support/browser/typing';
+import { recordStatusLabels } from '../support/browser/status_labels';
 import { channelTextOf, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -112,13 +113,15 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await openChannel(page);
     await chat(page).getByTestId('channel-chat-empty').waitFor();
     radio.inject(CMD.SEND_CHANNEL_TXT_MSG, { kind: 'late', delayMs: 1500 });
+    // Every label the text shows is recorded as it shows: a read after the click could come too late for "Sending" on a busy machine.
+    const labels = await recordStatusLabels(page);
     await chat(page).getByTestId('composer-field').fill('at the hut');
     await chat(page).getByRole('button', { name: 'Send message' }).click();
     const mine = bubble(page, 'at the hut');
     const status = mine.getByTestId('message-status-icon');
-    await expect(status.getAttribute('aria-label')).resolves.toBe('Sending');
     await expect(chat(page).getByTestId('composer-field').inputValue()).resolves.toBe('');
     await expect.poll(() => status.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Delivered');
+    await expect(labels()).resolves.toEqual(['Sending', 'Delivered']);
     await expect(mine.getByTestId('channel-message-repeats').count()).resolves.toBe(0);
     // A repeater sends it on: heard back with a path.
     radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ridge Sim', text: 'at the hut', path: Uint8Array.of(0x5e), rawOnly: true });

@@ -5,6 +5,7 @@ import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
 import { sendWordsTypedFast, waitOutSendCooldown } from '../support/browser/typing';
+import { recordStatusLabels } from '../support/browser/status_labels';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -34,21 +35,6 @@ const outgoingTexts = (page: Page) =>
 
 const outgoing = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="true"]');
 const incoming = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="false"]');
-
-/** Records every status label that outgoing messages show, in order, from now on. */
-async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as any).statusLabels = seen;
-    const note = () => {
-      const last = [...document.querySelectorAll('[data-testid="message-status-icon"]')].at(-1);
-      const label = last?.getAttribute('aria-label');
-      if (label && seen.at(-1) !== label) seen.push(label);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
-  });
-  return () => page.evaluate(() => [...(window as any).statusLabels] as string[]);
-}
 
 describe('the direct composer in the built app, linked to a simulated radio', () => {
   let browser: Browser;
