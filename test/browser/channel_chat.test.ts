@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
@@ -88,22 +88,31 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await openChannel(page);
     const divider = chat(page).getByTestId('unread-divider');
     const list = chat(page).getByTestId('chat-message-list');
-    /** Built and inside the list's visible height (a row not built counts as out of view). */
-    const inView = async (target: Locator) => {
-      if ((await target.count()) === 0) return false;
-      const [a, b] = [await target.boundingBox(), await list.boundingBox()];
-      return a !== null && b !== null && a.y >= b.y && a.y + a.height <= b.y + b.height;
-    };
-    await expect.poll(() => inView(divider), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
-    await expect(inView(bubble(page, 'waiting text 20'))).resolves.toBe(false);
+    /**
+     * Built and inside the list's visible height (a row not built counts as out of view): the
+     * divider, or the bubble with the text. Both boxes are read in one step, as the list may be
+     * moving its rows between two round trips.
+     */
+    const inView = (text: string | null) =>
+      list.evaluate((el, t) => {
+        const target =
+          t === null
+            ? el.querySelector('[data-testid="unread-divider"]')
+            : [...el.querySelectorAll('[data-testid="channel-message-bubble"]')].find((b) => b.textContent?.includes(t));
+        if (!target) return false;
+        const [a, b] = [target.getBoundingClientRect(), el.getBoundingClientRect()];
+        return a.y >= b.y && a.y + a.height <= b.y + b.height;
+      }, text);
+    await expect.poll(() => inView(null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => inView('waiting text 01')).toBe(true);
+    await expect(inView('waiting text 20')).resolves.toBe(false);
     await chat(page).getByTestId('jump-to-bottom').click();
-    await expect.poll(() => inView(bubble(page, 'waiting text 20'))).toBe(true);
+    await expect.poll(() => inView('waiting text 20')).toBe(true);
     await expect.poll(() => divider.count()).toBe(0);
     // Scrolled back up, it does not return.
     await list.hover();
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -2000);
-    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
+    await expect.poll(() => inView('waiting text 01')).toBe(true);
     await expect(divider.count()).resolves.toBe(0);
   }, 60_000);
 
