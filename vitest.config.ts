@@ -29,7 +29,8 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/browser/global_setup.ts'],
-          testTimeout: 30_000,
+          // Long flows through the built app, on a machine that may be far busier than this one.
+          testTimeout: 90_000,
           benchmark: { include: [] },
         },
       },

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +9,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import AltRoute from '@mui/icons-material/AltRoute';
 import CloseIcon from '@mui/icons-material/Close';
 import GifBoxOutlined from '@mui/icons-material/GifBoxOutlined';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
@@ -139,27 +140,76 @@ export function DirectChatComposer({ contact, onSent }: DirectChatComposerProps)
   );
 }
 
+/** The mode button's room beside its label. */
+const SEND_MODE_LABEL_PADDING = 16;
+
+/**
+ * Whether the mode's label would leave the field less than half the bar;
+ * measured from the bar's other parts and the label's natural width.
+ */
+function useNarrowBar(button: RefObject<HTMLElement | null>, measure: RefObject<HTMLElement | null>, label: string): boolean {
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
+    const own = button.current;
+    const bar = own?.parentElement;
+    const text = measure.current;
+    if (!own || !bar || !text) return;
+    const update = () => {
+      const style = getComputedStyle(bar);
+      const inner = bar.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const parts = [...bar.children].filter((el) => el.getBoundingClientRect().width > 0 || el === own);
+      const others = parts
+        .filter((el) => el !== own && !el.hasAttribute('data-composer-area'))
+        .reduce((sum, el) => sum + el.getBoundingClientRect().width, 0);
+      const gaps = (parseFloat(style.columnGap) || 0) * Math.max(0, parts.length - 1);
+      const field = inner - others - gaps - (text.getBoundingClientRect().width + SEND_MODE_LABEL_PADDING);
+      setNarrow(field < bar.clientWidth / 2);
+    };
+    update();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(bar);
+    observer.observe(text);
+    return () => observer.disconnect();
+  }, [button, measure, label]);
+  return narrow;
+}
+
 function SendModeButton({ mode, overridden, onChosen }: { mode: ContactSendMode; overridden: boolean; onChosen: (mode: ContactSendMode) => void }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const label = ContactSendModeText.label(mode, l10n);
+  const labelStyle = MeshTheme.mono(11, { fontWeight: 700, color: cssColor(overridden ? mesh.primary : mesh.onSurfaceVariant) });
+  const button = useRef<HTMLButtonElement | null>(null);
+  const measure = useRef<HTMLSpanElement | null>(null);
+  // Where the label would squeeze the field, the button shows an icon and the label becomes its tooltip.
+  const narrow = useNarrowBar(button, measure, label);
   return (
     <>
-      <Tooltip title={l10n.sendMode_composerTooltip}>
+      <Tooltip title={narrow ? label : l10n.sendMode_composerTooltip}>
         <ButtonBase
+          ref={button}
           data-testid="composer-send-mode"
-          aria-label={l10n.sendMode_composerTooltip}
+          data-narrow={narrow ? 'true' : 'false'}
+          aria-label={narrow ? label : l10n.sendMode_composerTooltip}
           aria-haspopup="menu"
           onClick={(event) => setAnchor(event.currentTarget)}
-          sx={{ height: 40, px: '8px', borderRadius: '8px' }}
+          sx={{ position: 'relative', flex: 'none', height: 40, minWidth: 40, px: narrow ? 0 : `${SEND_MODE_LABEL_PADDING / 2}px`, borderRadius: '8px' }}
         >
-          <span
-            data-testid="composer-send-mode-label"
-            data-overridden={overridden ? 'true' : 'false'}
-            style={MeshTheme.mono(11, { fontWeight: 700, color: cssColor(overridden ? mesh.primary : mesh.onSurfaceVariant) })}
-          >
-            {ContactSendModeText.label(mode, l10n)}
+          {/* The label at its natural width, to measure by; out of sight and of the button's size. */}
+          <span aria-hidden="true" style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden' }}>
+            <span ref={measure} style={{ ...labelStyle, display: 'inline-block', whiteSpace: 'nowrap' }}>
+              {label}
+            </span>
           </span>
+          {narrow ? (
+            <AltRoute data-overridden={overridden ? 'true' : 'false'} sx={{ fontSize: 20, color: cssColor(overridden ? mesh.primary : mesh.onSurfaceVariant) }} />
+          ) : (
+            <span data-testid="composer-send-mode-label" data-overridden={overridden ? 'true' : 'false'} style={{ ...labelStyle, whiteSpace: 'nowrap' }}>
+              {label}
+            </span>
+          )}
         </ButtonBase>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -244,7 +294,7 @@ export function ComposerMessageArea({
   useNotifier(controller);
   const gifId = gifIdOf(controller.text);
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Box data-composer-area sx={{ flex: 1, minWidth: 0 }}>
       {gifId !== null ? (
         <GifPreview gifId={gifId} onSend={onSend} onClear={onClear} />
       ) : (

@@ -22,10 +22,15 @@ declare module '@mui/material/styles' {
   }
 }
 
-// The emoji face closes the text and monospaced stacks, as the platform's
-// own font fallback would, so that emoji in names never show as boxes.
-export const textFont = cssFontFamily([...textFontFamily, ...emojiFontFamily]);
-export const monoFont = cssFontFamily([...monoFontFamily, ...emojiFontFamily]);
+// The emoji faces come just before the closing generic family: that one
+// has a glyph for nearly everything, often a monochrome emoji, so a face
+// after it is never asked. Before it, emoji in names and texts never show as
+// boxes or in black and white.
+function withEmoji(families: readonly string[]): string[] {
+  return [...families.slice(0, -1), ...emojiFontFamily, ...families.slice(-1)];
+}
+export const textFont = cssFontFamily(withEmoji(textFontFamily));
+export const monoFont = cssFontFamily(withEmoji(monoFontFamily));
 export const emojiFont = cssFontFamily(emojiFontFamily);
 
 const pill = 999;
@@ -195,8 +200,14 @@ function build(s: MeshScheme): Theme {
         styleOverrides: {
           root: {
             color: c(s.onSurfaceVariant),
-            // The icon sits on a 64 by 32 indicator pill.
-            '& .MuiSvgIcon-root': { fontSize: 22, boxSizing: 'content-box', padding: '5px 21px', borderRadius: 14 },
+            // The tabs share the bar's width: five of the toolkit's 80 px
+            // minimum would not fit a 360 px phone.
+            minWidth: 0,
+            flex: '1 1 0',
+            paddingLeft: 2,
+            paddingRight: 2,
+            // The icon sits on a 64 by 32 indicator pill, narrower where the tab is.
+            '& .MuiSvgIcon-root': { fontSize: 22, boxSizing: 'content-box', padding: '5px clamp(8px, calc(50% - 15px), 21px)', borderRadius: 14 },
             '&.Mui-selected': { color: c(s.onSurface) },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: c(s.primary), color: c(s.onPrimary) },
           },

@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useRef, type CompositionEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type CompositionEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import type { TextTransform } from '../helpers/utf8_length_limiter';
 import { cssColor } from '../theme/mesh_colors';
 import { byteCounter } from './byte_count_input_logic';
-import { useNotifier } from './service_registry';
 import type { TextFieldController } from './text_field_controller';
 import { useUtf8LimitedInput } from './use_utf8_limited_input';
 
@@ -41,14 +40,26 @@ export function ByteCountedTextField({
   testId = 'byte-counted-field',
 }: ByteCountedTextFieldProps) {
   const { mesh } = useTheme();
-  const onValueChange = useCallback((text: string) => (controller.text = text), [controller]);
+  // The text this field last gave the controller; any other is the screen's.
+  const published = useRef(controller.text);
+  const onValueChange = useCallback(
+    (text: string) => {
+      published.current = text;
+      controller.text = text;
+    },
+    [controller],
+  );
   const input = useUtf8LimitedInput({ maxBytes, transform: measureText, initialValue: controller.text, onValueChange });
-  const version = useNotifier(controller);
   const { setValue } = input;
-  // The screen replaced the text (cleared it after a send, put a refused one back).
-  useEffect(() => {
-    if (controller.text !== input.inputProps.ref.current?.value) setValue(controller.text);
-  }, [version, controller, setValue, input.inputProps.ref]);
+  // The screen replaced the text (cleared it after a send, put a refused one
+  // back): the field follows in the same step, not after the next render.
+  useLayoutEffect(() => {
+    const follow = () => {
+      if (controller.text !== published.current) setValue(controller.text);
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller, setValue, input.inputProps.ref]);
   const composing = useRef(false);
   useEffect(() => controller.attachFocus(() => input.inputProps.ref.current?.focus()), [controller, input.inputProps.ref]);
 

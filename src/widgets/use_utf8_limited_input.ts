@@ -80,9 +80,14 @@ export function useUtf8LimitedInput(options: {
     [publish, state],
   );
 
+  // The element takes the text at once: a key pressed before React renders
+  // again would otherwise land in the text that was there.
   const setValue = useCallback(
     (text: string) => {
-      publish(state.reset(text), text);
+      const next = state.reset(text);
+      const el = inputRef.current;
+      if (el && el.value !== next.text) el.value = next.text;
+      publish(next, text);
     },
     [publish, state],
   );

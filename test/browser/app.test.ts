@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { fileURLToPath } from 'node:url';
 import { loadAppLocalizations } from '../../src/l10n/app_localizations';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
@@ -49,7 +48,7 @@ describe('the built app', () => {
   });
 
   it('runs from a sub-folder of another web server, as the build uses relative paths', async () => {
-    const server = await serveFolder(fileURLToPath(new URL('../../.tmp', import.meta.url)));
+    const server = await serveFolder(inject('browserBuildParent'));
     try {
       const { page, errors, context } = await openPage(browser, `${server.url}browser-build/index.html`);
       await page.getByTestId('landing').waitFor();
@@ -120,13 +119,17 @@ describe('the built app', () => {
     await settingsPage.waitFor();
     await settingsPage.evaluate((el) => ((el as HTMLElement & { mark?: string }).mark = 'kept'));
 
-    const startedAt = await page.evaluate(() => {
+    // "At once" counted in the page's own frames, not in milliseconds a busy machine stretches.
+    const frames = await page.evaluate(async () => {
       void (window as any).korvane.started.settings.setThemeMode('dark');
-      return performance.now();
+      let drawn = 0;
+      while (getComputedStyle(document.body).backgroundColor !== 'rgb(11, 18, 32)' && drawn < 600) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        drawn++;
+      }
+      return drawn;
     });
-    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(11, 18, 32)');
-    const switchedAt = await page.evaluate(() => performance.now());
-    expect(switchedAt - startedAt).toBeLessThan(1000);
+    expect(frames).toBeLessThanOrEqual(3);
     await expect(page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#0b1220');
 
     await page.evaluate(() => (window as any).korvane.started.settings.setRadioEnabled(false));

@@ -143,12 +143,8 @@ describe('RadioStatsIconButton and AirActivityDot', () => {
     expect(await dot.getAttribute('data-active')).toBe('false');
     await h.run((harness) => harness.connector.deliverStats(true));
     await expect.poll(() => dot.getAttribute('data-active')).toBe('true');
-    const seen = new Set<string | null>();
-    for (let i = 0; i < 6; i++) {
-      seen.add(await dot.getAttribute('data-lit'));
-      await h.page.waitForTimeout(200);
-    }
-    expect(seen).toEqual(new Set(['true', 'false']));
+    // Lit, dark and lit again: it blinks, however slowly this machine polls it.
+    for (const lit of ['true', 'false', 'true']) await expect.poll(() => dot.getAttribute('data-lit')).toBe(lit);
     await h.run((harness) => harness.connector.deliverStats(false));
     await expect.poll(() => dot.getAttribute('data-lit')).toBe('false');
     await h.page.waitForTimeout(500);

@@ -21,7 +21,7 @@ describe('the built app over Web Bluetooth', () => {
 
   beforeAll(async () => {
     browser = await launchChromium({ bluetooth: true });
-    opened = await openPage(browser, `${inject('browserBaseUrl')}${blankPagePath}`, { beforeLoad: (page) => BleEmulationBridge.installShim(page) });
+    opened = await openPage(browser, `${inject('browserBaseUrl')}${blankPagePath}`, { beforeLoad: (page) => BleEmulationBridge.installShim(page, { holdDevices: true }) });
   });
 
   afterAll(async () => {

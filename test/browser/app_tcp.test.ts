@@ -1,5 +1,4 @@
 import { createServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
@@ -92,7 +91,7 @@ describe('linking the built app over TCP through the bridge', () => {
   });
 
   it('says TCP is not supported where the page was served without the bridge', async () => {
-    const plain = await serveFolder(fileURLToPath(new URL('../../.tmp', import.meta.url)));
+    const plain = await serveFolder(inject('browserBuildParent'));
     const { page, context, errors } = await openPage(browser, `${plain.url}browser-build/index.html`);
     try {
       const tcp = await openTcpScreen(page);

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { longPress } from '../support/browser/gestures';
+import { sendWordsTypedFast } from '../support/browser/typing';
+import { recordStatusLabels } from '../support/browser/status_labels';
 import { channelTextOf, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -86,22 +88,31 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await openChannel(page);
     const divider = chat(page).getByTestId('unread-divider');
     const list = chat(page).getByTestId('chat-message-list');
-    /** Built and inside the list's visible height (a row not built counts as out of view). */
-    const inView = async (target: Locator) => {
-      if ((await target.count()) === 0) return false;
-      const [a, b] = [await target.boundingBox(), await list.boundingBox()];
-      return a !== null && b !== null && a.y >= b.y && a.y + a.height <= b.y + b.height;
-    };
-    await expect.poll(() => inView(divider), { timeout: 5000 }).toBe(true);
-    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
-    await expect(inView(bubble(page, 'waiting text 20'))).resolves.toBe(false);
+    /**
+     * Built and inside the list's visible height (a row not built counts as out of view): the
+     * divider, or the bubble with the text. Both boxes are read in one step, as the list may be
+     * moving its rows between two round trips.
+     */
+    const inView = (text: string | null) =>
+      list.evaluate((el, t) => {
+        const target =
+          t === null
+            ? el.querySelector('[data-testid="unread-divider"]')
+            : [...el.querySelectorAll('[data-testid="channel-message-bubble"]')].find((b) => b.textContent?.includes(t));
+        if (!target) return false;
+        const [a, b] = [target.getBoundingClientRect(), el.getBoundingClientRect()];
+        return a.y >= b.y && a.y + a.height <= b.y + b.height;
+      }, text);
+    await expect.poll(() => inView(null), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => inView('waiting text 01')).toBe(true);
+    await expect(inView('waiting text 20')).resolves.toBe(false);
     await chat(page).getByTestId('jump-to-bottom').click();
-    await expect.poll(() => inView(bubble(page, 'waiting text 20'))).toBe(true);
+    await expect.poll(() => inView('waiting text 20')).toBe(true);
     await expect.poll(() => divider.count()).toBe(0);
     // Scrolled back up, it does not return.
     await list.hover();
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -2000);
-    await expect.poll(() => inView(bubble(page, 'waiting text 01'))).toBe(true);
+    await expect.poll(() => inView('waiting text 01')).toBe(true);
     await expect(divider.count()).resolves.toBe(0);
   }, 60_000);
 
@@ -111,13 +122,15 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await openChannel(page);
     await chat(page).getByTestId('channel-chat-empty').waitFor();
     radio.inject(CMD.SEND_CHANNEL_TXT_MSG, { kind: 'late', delayMs: 1500 });
+    // Every label the text shows is recorded as it shows: a read after the click could come too late for "Sending" on a busy machine.
+    const labels = await recordStatusLabels(page);
     await chat(page).getByTestId('composer-field').fill('at the hut');
     await chat(page).getByRole('button', { name: 'Send message' }).click();
     const mine = bubble(page, 'at the hut');
     const status = mine.getByTestId('message-status-icon');
-    await expect(status.getAttribute('aria-label')).resolves.toBe('Sending');
     await expect(chat(page).getByTestId('composer-field').inputValue()).resolves.toBe('');
     await expect.poll(() => status.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Delivered');
+    await expect(labels()).resolves.toEqual(['Sending', 'Delivered']);
     await expect(mine.getByTestId('channel-message-repeats').count()).resolves.toBe(0);
     // A repeater sends it on: heard back with a path.
     radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ridge Sim', text: 'at the hut', path: Uint8Array.of(0x5e), rawOnly: true });
@@ -125,6 +138,18 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await expect(status.getAttribute('aria-label')).resolves.toBe('Heard repeated');
     await expect(mine.getByTestId('channel-message-via').innerText()).resolves.toBe('via 5E');
     expect(onAir(radio)).toEqual(['0 at the hut']);
+  });
+
+  it('clears the field with the send, so that keys typed right after Enter start the next text and never resend the last', async () => {
+    app = await openHiking(browser);
+    const { page, radio } = app;
+    await openChannel(page);
+    const field = chat(page).getByTestId('composer-field');
+    const words = ['north', 'ridge', 'camp', 'dawn', 'rope'];
+    await sendWordsTypedFast(field, words);
+    await expect.poll(() => onAir(radio), { timeout: 15_000 }).toEqual(words.map((w) => `0 ${w}`));
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(app.errors).toEqual([]);
   });
 
   it('answers Ann by a 70 px swipe, reacts by a long press, and clears the chat', async () => {

@@ -75,7 +75,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     const { page, radio } = app;
     try {
       await row(page, 2).waitFor();
-      expect(await shownSlots(page)).toEqual([0, 1, 2]);
+      await expect.poll(() => shownSlots(page)).toEqual([0, 1, 2]);
       await expect(row(page, 0).getByTestId('channel-name').innerText()).resolves.toBe('#hiking');
       await expect(row(page, 0).locator('[data-type]').getAttribute('data-type')).resolves.toBe('hashtag');
 
@@ -156,7 +156,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await dialog.getByTestId('delete-channel-confirm').click();
       await expect(snackText(page)).resolves.toBe('Channel "Alpha" deleted');
       await row(page, 2).waitFor({ state: 'detached' });
-      expect(await shownSlots(page)).toEqual([0, 1]);
+      await expect.poll(() => shownSlots(page)).toEqual([0, 1]);
       expect(radio.channels[2]).toEqual({ name: '', psk: new Uint8Array(16) });
       expect(app.errors).toEqual([]);
     } finally {

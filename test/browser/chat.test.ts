@@ -94,7 +94,7 @@ describe('the direct conversation in the built app', () => {
     const divider = chat.getByTestId('unread-divider');
     await divider.waitFor();
     const dividerRow = chat.locator('[data-message-id]').filter({ has: page.getByTestId('unread-divider') });
-    await expect(dividerRow.getByTestId('message-main-text').innerText()).resolves.toBe('Text 1 from Alice');
+    await expect.poll(() => dividerRow.getByTestId('message-main-text').innerText()).toBe('Text 1 from Alice');
     const list = chat.locator('[data-virtuoso-scroller]');
     await expect.poll(() => divider.evaluate((d) => {
       const box = d.getBoundingClientRect();
@@ -141,9 +141,11 @@ describe('the direct conversation in the built app', () => {
     await expect.poll(() => offsetOf(list)).toBeLessThan(1);
 
     // Two fingers moving apart enlarge the text; the scale is saved and read again after a reload.
-    const text = chat.locator('[data-testid="message-main-text"] > span').last();
-    const sizeBefore = await text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-    expect(sizeBefore).toBe(14);
+    // The newest row itself, found by its text: the list may still be drawing the rows of the end
+    // it was scrolled to, and the last row built a moment ago can be one of the old window.
+    const text = chat.locator('[data-message-id]').filter({ hasText: 'Text 80 from Alice' }).locator('[data-testid="message-main-text"] > span');
+    const sizeOf = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+    await expect.poll(() => text.evaluate(sizeOf)).toBe(14);
     const box = (await list.boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
@@ -162,7 +164,7 @@ describe('the direct conversation in the built app', () => {
     await touch('touchStart', 50);
     for (const spread of [55, 60, 65, 70, 75]) await touch('touchMove', spread);
     await touch('touchEnd', 75);
-    await expect.poll(() => text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeCloseTo(14 * 1.5, 1);
+    await expect.poll(() => text.evaluate(sizeOf)).toBeCloseTo(14 * 1.5, 1);
     const scale = await page.evaluate(() => (window as any).korvane.started.chatTextScale.scale);
     expect(scale).toBeCloseTo(1.5, 5);
 

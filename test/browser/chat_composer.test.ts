@@ -4,6 +4,8 @@ import { launchChromium } from '../support/browser/chromium';
 import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
+import { sendWordsTypedFast, waitOutSendCooldown } from '../support/browser/typing';
+import { recordStatusLabels } from '../support/browser/status_labels';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -23,23 +25,16 @@ async function openChat(page: Page): Promise<Locator> {
   return chat;
 }
 
+/** The texts the conversation with Alice holds as sent by this phone, oldest first. */
+const outgoingTexts = (page: Page) =>
+  page.evaluate(() => {
+    const connector = (window as any).korvane.started.connector;
+    const alice = connector.contacts.find((c: { name: string }) => c.name === 'Alice');
+    return connector.getMessages(alice).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text) as string[];
+  });
+
 const outgoing = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="true"]');
 const incoming = (chat: Locator) => chat.locator('[data-testid="message-bubble"][data-outgoing="false"]');
-
-/** Records every status label that outgoing messages show, in order, from now on. */
-async function recordStatusLabels(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as any).statusLabels = seen;
-    const note = () => {
-      const last = [...document.querySelectorAll('[data-testid="message-status-icon"]')].at(-1);
-      const label = last?.getAttribute('aria-label');
-      if (label && seen.at(-1) !== label) seen.push(label);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
-  });
-  return () => page.evaluate(() => [...(window as any).statusLabels] as string[]);
-}
 
 describe('the direct composer in the built app, linked to a simulated radio', () => {
   let browser: Browser;
@@ -84,7 +79,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(labels()).resolves.toEqual(['Sending', 'Sent', 'Delivered']);
     await expect(out.getByTestId('message-main-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));
     // The echo of a full text would be too long for the air; a short one comes back.
-    await page.waitForTimeout(1000);
+    await waitOutSendCooldown(page);
     await field.fill('Hi Alice');
     await field.press('Enter');
     await incoming(chat).getByText('Echo: Hi Alice').waitFor({ timeout: 20_000 });
@@ -96,12 +91,40 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     const { page } = app;
     await openChat(page);
     const field = page.getByTestId('composer-field');
-    await field.fill('one');
-    await field.press('Enter');
-    await field.fill('two');
-    await page.getByTestId('composer-send').click();
+    // Both presses from inside the page: keys sent one round trip each could lie
+    // more than a second apart on a busy machine, and the second would send. The
+    // second press is made as soon as the first send is done (until then the
+    // composer ignores presses), until the page answers it.
+    await field.evaluate(async (el: HTMLTextAreaElement) => {
+      const type = (text: string) => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      };
+      el.focus();
+      type('one');
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      const until = performance.now() + 5000;
+      while (document.querySelector('[data-testid="snack-bar-content"]') === null && performance.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (el.value === '') type('two');
+        document.querySelector<HTMLButtonElement>('[data-testid="composer-send"]')!.click();
+      }
+    });
     await expect(snackText(page)).resolves.toBe('Please wait a moment before sending again.');
     await expect(field.inputValue()).resolves.toBe('two');
+    await expect(outgoingTexts(page)).resolves.toEqual(['one']);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('clears the field with the send, so that keys typed right after Enter start the next text and never resend the last', async () => {
+    app = await openAlicesRadio(browser);
+    const { page } = app;
+    await openChat(page);
+    const field = page.getByTestId('composer-field');
+    const words = ['north', 'ridge', 'camp', 'dawn', 'rope'];
+    await sendWordsTypedFast(field, words);
+    await expect.poll(() => outgoingTexts(page)).toEqual(words);
+    await expect.poll(() => field.inputValue()).toBe('');
     expect(app.errors).toEqual([]);
   });
 

@@ -80,7 +80,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await expect(search.getAttribute('placeholder')).resolves.toBe('Search 6 Contacts...');
       await search.fill('al');
       await expect.poll(() => search.getAttribute('placeholder'), POLL).toBe('Search 3 Contacts...');
-      expect((await shownNames(tab, 'contact-name')).sort()).toEqual(['Alice', 'Town hall', 'Valley']);
+      await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Alice', 'Town hall', 'Valley']);
       await tab.getByRole('button', { name: 'Close search' }).click();
       await expect(tab.getByTestId('contacts-search').count()).resolves.toBe(0);
       await rowCount(tab, 6);
@@ -95,7 +95,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       tab = await toContactsTab(page);
       await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
       await tab.getByRole('button', { name: 'Search contacts' }).click();
-      await expect(tab.getByTestId('contacts-search').getAttribute('placeholder')).resolves.toBe('Search 2 Repeaters...');
+      await expect.poll(() => tab.getByTestId('contacts-search').getAttribute('placeholder'), POLL).toBe('Search 2 Repeaters...');
       await tab.getByRole('button', { name: 'Filter and sort' }).click();
       await expect(page.getByRole('menuitemcheckbox', { name: 'Repeaters', exact: true }).getAttribute('aria-checked')).resolves.toBe('true');
       await page.keyboard.press('Escape');

@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
@@ -9,23 +10,31 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 declare module 'vitest' {
   export interface ProvidedContext {
     browserBaseUrl: string;
+    /** The folder holding this run's build, as `browser-build`, for tests that serve it from a sub-folder. */
+    browserBuildParent: string;
   }
 }
 
 /**
  * Builds the app and the test pages once, and serves them on 127.0.0.1
- * with the TCP bridge that `npm start` serves beside the app.
+ * with the TCP bridge that `npm start` serves beside the app. Each run
+ * builds into a folder of its own: a second run in the same checkout would
+ * otherwise empty the folder this one serves from.
  */
 export default async function setup(project: TestProject) {
-  await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn' });
+  const parent = `${root}.tmp/browser-runs/${process.pid}`;
+  const folder = `${parent}/browser-build`;
+  await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn', build: { outDir: folder } });
   const bridge = await startTcpBridge();
-  const server = await serveFolder(`${root}.tmp/browser-build`, {
+  const server = await serveFolder(folder, {
     [TCP_BRIDGE_CONFIG_PATH]: (request, response) => bridge.handleConfigRequest(request, response),
   });
   bridge.allowOrigin(new URL(server.url).origin);
   project.provide('browserBaseUrl', server.url);
+  project.provide('browserBuildParent', parent);
   return async () => {
     await server.close();
     await bridge.close();
+    await rm(parent, { recursive: true, force: true });
   };
 }

@@ -67,9 +67,11 @@ describe('StatusChip and PulseDot', () => {
 
   it('turning pulse off stops the animation at full opacity', async () => {
     await mount('pulseDot', { color: 0xfff59e0b, size: 7, pulse: true });
-    await h.page.waitForTimeout(300);
+    // Under way first, so that it is stopped mid-breath.
+    await expect.poll(() => testId('pulse-dot').evaluate((e) => getComputedStyle(e).opacity)).not.toBe('1');
     await h.run((harness) => harness.setProps({ pulse: false }));
-    expect(await testId('pulse-dot').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect.poll(() => testId('pulse-dot').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect(testId('pulse-dot').evaluate((e) => e.getAnimations().length)).resolves.toBe(0);
   });
 
   it('an icon replaces the dot', async () => {

@@ -73,7 +73,11 @@ describe('home screen', () => {
     await expect(card.getAttribute('aria-label')).resolves.toBe(label);
     await expect(card.innerText()).resolves.toContain(text);
     await card.click({ position: { x: 5, y: 5 } });
-    await s.page.waitForTimeout(300);
-    expect(await s.page.getByTestId('route-nodeSettings').count()).toBe(opens ? 1 : 0);
+    if (opens) await s.page.getByTestId('route-nodeSettings').waitFor();
+    else {
+      // Nothing to wait for where nothing opens: a moment for a wrong screen to show.
+      await s.page.waitForTimeout(300);
+      expect(await s.page.getByTestId('route-nodeSettings').count()).toBe(0);
+    }
   });
 });

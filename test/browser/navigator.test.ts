@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
+import { atRest } from '../support/browser/settle';
 
 const h = useHarnessPage();
 const testId = (id: string) => h.page.getByTestId(id);
@@ -58,7 +59,7 @@ describe('navigation stack in the browser', () => {
   it('an open keyboard lifts the sheet content by its height, and lowers it again when it closes', async () => {
     await h.run((harness) => harness.sheet('kb'));
     await expect.poll(() => testId('sheet-kb').isVisible()).toBe(true);
-    await h.page.waitForTimeout(350);
+    await atRest(testId('sheet-kb'));
     const bottom = async () => {
       const b = (await testId('sheet-kb').boundingBox())!;
       return b.y + b.height;
@@ -74,21 +75,21 @@ describe('navigation stack in the browser', () => {
     try {
       await keyboard(true);
       await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('300');
-      expect(await bottom()).toBeCloseTo(before - 300, 0);
+      await expect.poll(bottom).toBeCloseTo(before - 300, 0);
     } finally {
       await keyboard(false);
     }
     await expect.poll(() => h.page.locator('[data-keyboard-inset]').getAttribute('data-keyboard-inset')).toBe('0');
-    expect(await bottom()).toBeCloseTo(before, 0);
+    await expect.poll(bottom).toBeCloseTo(before, 0);
   });
 
   it('a draggable sheet opens at its share of the screen, its header drags it within its range, and pulled far down it closes', async () => {
     await h.run((harness) => harness.sheet('drag', { draggable: { initial: 0.65, min: 0.4, max: 0.95 } }));
     await expect.poll(() => testId('sheet-drag').isVisible()).toBe(true);
-    await h.page.waitForTimeout(350);
     const screen = await h.page.evaluate(() => window.innerHeight);
     const height = async () => (await testId('draggable-sheet').boundingBox())!.height;
-    expect(await height()).toBeCloseTo(0.65 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.65 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     const pull = async (dy: number) => {
       const box = (await testId('bottom-sheet-title').boundingBox())!;
       await h.page.mouse.move(box.x + 5, box.y + 5);
@@ -98,9 +99,11 @@ describe('navigation stack in the browser', () => {
       await h.page.mouse.up();
     };
     await pull(-screen);
-    expect(await height()).toBeCloseTo(0.95 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.95 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     await pull(screen * 0.6);
-    expect(await height()).toBeCloseTo(0.4 * screen, -1);
+    await expect.poll(height).toBeCloseTo(0.4 * screen, -1);
+    await atRest(testId('bottom-sheet-title'));
     expect(await result('drag')).toBe('pending');
     await pull(screen * 0.3);
     await expect.poll(() => result('drag')).toBe('undefined');
@@ -140,10 +143,11 @@ describe('snack bars', () => {
       harness.snack('first', { durationMs: 600 });
       harness.snack('second', { durationMs: 600 });
     });
-    await expect.poll(() => testId('snack-bar-content').textContent()).toBe('first');
-    expect(await testId('snack-bar-content').count()).toBe(1);
-    await expect.poll(() => testId('snack-bar-content').textContent(), { timeout: 3000 }).toBe('second');
-    await expect.poll(() => testId('snack-bar-content').count(), { timeout: 3000 }).toBe(0);
+    // All bars shown, read in one step: each lasts 600 ms, less than two round trips on a busy machine.
+    const shown = () => h.page.evaluate(() => [...document.querySelectorAll('[data-testid="snack-bar-content"]')].map((e) => e.textContent));
+    await expect.poll(shown).toEqual(['first']);
+    await expect.poll(shown, { timeout: 5000 }).toEqual(['second']);
+    await expect.poll(shown, { timeout: 5000 }).toEqual([]);
   });
 
   it('a tap hides the shown bar and brings the next at once', async () => {
@@ -216,13 +220,33 @@ describe('quick-switch transition', () => {
     await h.run((harness) => harness.connector.update({ state: 'connected' }));
     await h.run((harness) => harness.pushList('contacts'));
     await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
-    await h.run((harness) => harness.quickSwitch('channels'));
+    // The leaving page is there for 200 ms only: what it shows is read in the page the moment it
+    // appears, as a read a round trip later may find it already gone on a busy machine.
+    const seen = await h.page.evaluate(
+      () =>
+        new Promise<{ leaving: number; contactsLeaving: number; pointerEvents: string; enteringDuration: string }>((resolve) => {
+          const read = () => {
+            const leaving = [...document.querySelectorAll('[data-leaving="true"]')];
+            if (leaving.length === 0) return false;
+            const entering = [...document.querySelectorAll('[data-route-kind="page"]:not([data-leaving])')].at(-1)!;
+            resolve({
+              leaving: leaving.length,
+              contactsLeaving: leaving[0]!.querySelectorAll('[data-testid="page-contacts"]').length,
+              pointerEvents: getComputedStyle(leaving[0]!).pointerEvents,
+              enteringDuration: getComputedStyle(entering).animationDuration,
+            });
+            return true;
+          };
+          const observer = new MutationObserver(() => {
+            if (read()) observer.disconnect();
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-leaving'] });
+          (window as any).harness.quickSwitch('channels');
+        }),
+    );
+    expect(seen).toEqual({ leaving: 1, contactsLeaving: 1, pointerEvents: 'none', enteringDuration: '0.22s' });
     const leaving = h.page.locator('[data-leaving="true"]');
-    expect(await leaving.count()).toBe(1);
-    expect(await leaving.getByTestId('page-contacts').count()).toBe(1);
-    expect(await leaving.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
-    expect(await h.page.locator('[data-route-kind="page"]:not([data-leaving])').last().evaluate((e) => getComputedStyle(e).animationDuration)).toBe('0.22s');
-    await expect.poll(() => leaving.count(), { timeout: 1000 }).toBe(0);
+    await expect.poll(() => leaving.count(), { timeout: 5000 }).toBe(0);
     expect(await testId('page-contacts').count()).toBe(0);
     expect(await testId('page-channels').isVisible()).toBe(true);
   });

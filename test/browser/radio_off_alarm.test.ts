@@ -79,8 +79,7 @@ describe('radio-off alarm', () => {
     const bannerBottom = (await box('radio-off-banner')).height;
     await h.run((harness) => harness.sheet('tall', { height: 3000 }));
     await expect.poll(() => testId('bottom-sheet-header').isVisible()).toBe(true);
-    await h.page.waitForTimeout(350);
-    expect((await h.page.locator('[data-route-kind="sheet"]').boundingBox())!.y).toBeCloseTo(bannerBottom, 0);
+    await expect.poll(async () => (await h.page.locator('[data-route-kind="sheet"]').boundingBox())!.y).toBeCloseTo(bannerBottom, 0);
     await testId('bottom-sheet-close').click();
     await expect.poll(() => h.run((harness) => harness.stackNames())).toEqual(['page:home']);
     await h.run((harness) => harness.dialog('d'));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
+import { atRest } from '../support/browser/settle';
 
 describe('mesh sheet on a touch screen', () => {
   let browser: Browser;
@@ -20,7 +21,7 @@ describe('mesh sheet on a touch screen', () => {
     await page.evaluate(() => (window as any).harness.sheet('swipe'));
     const header = page.getByTestId('bottom-sheet-header');
     await header.waitFor();
-    await page.waitForTimeout(350);
+    await atRest(header);
     const box = (await header.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;

@@ -24,7 +24,18 @@ export const bleNotifyShimScript = `(() => {
     subscribed.set(this.uuid.toLowerCase(), this);
     return result;
   };
+  // Where the test asks for it, the granted devices are given only once the emulated radio is
+  // there: a page starting up would otherwise look for its remembered radio before the test
+  // could attach it, which on a busy machine it sometimes does.
+  let attached;
+  const present = new Promise((resolve) => (attached = resolve));
+  const bluetooth = globalThis.navigator && navigator.bluetooth;
+  if (globalThis.__korvaneBleHoldDevices && bluetooth && bluetooth.getDevices) {
+    const getDevices = bluetooth.getDevices.bind(bluetooth);
+    bluetooth.getDevices = () => present.then(() => getDevices());
+  }
   globalThis.__korvaneBleShim = {
+    attached() { attached(); },
     isSubscribed(uuid) { return subscribed.has(uuid.toLowerCase()); },
     notify(uuid, base64) {
       const characteristic = subscribed.get(uuid.toLowerCase());
@@ -80,8 +91,12 @@ export class BleEmulationBridge {
     readonly operations: string[],
   ) {}
 
-  /** Call before the page loads: the shim must be in place before the app asks for notifications. */
-  static async installShim(page: Page): Promise<void> {
+  /**
+   * Call before the page loads: the shim must be in place before the app asks for notifications.
+   * With `holdDevices`, each page loaded is given its granted devices only once a radio is attached to it.
+   */
+  static async installShim(page: Page, options: { holdDevices?: boolean } = {}): Promise<void> {
+    if (options.holdDevices) await page.addInitScript({ content: 'globalThis.__korvaneBleHoldDevices = true;' });
     await page.addInitScript({ content: bleNotifyShimScript });
   }
 
@@ -186,6 +201,7 @@ export class BleEmulationBridge {
       disposed = true;
       frames.cancel();
     };
+    await page.evaluate(() => (globalThis as any).__korvaneBleShim?.attached());
     return bridge;
   }
 
