@@ -10,6 +10,8 @@ import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary
 import { StartupFailurePage } from './widgets/startup_failure_page';
 import { loadAppLocalizations } from './l10n/app_localizations';
 import { openChat } from './screens/chat_screen';
+import { ChannelsScreen } from './screens/channels_screen';
+import { pushPage } from './widgets/navigator';
 import { showEmojiPicker } from './widgets/emoji_picker';
 
 // Build values come from the build environment, never from the source.
@@ -44,6 +46,10 @@ try {
         const contact = root.started.connector.contacts.find((c) => c.publicKeyHex === contactKeyHex);
         if (!contact) throw new Error(`No contact ${contactKeyHex}`);
         void openChat(root.navigator, root.started.connector, contact);
+      },
+      /** The channels tab over home, as a link's hand-over shows it; its bar leads to the contacts tab. */
+      openChannels(): void {
+        void pushPage(root.navigator, () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
       },
       /** Emojis the reaction sheet reported, in order. */
       picked,
