@@ -209,6 +209,20 @@ describe('start-up after a radio was served', () => {
     });
   });
 
+  it.each([
+    ['a refused TCP connect', (s: StartedServices) => s.connector.connectTcp('nowhere', 5000)],
+    ['a Bluetooth radio out of range', (s: StartedServices) => s.connector.connect({ deviceId: 'AA:00:00:00:00:09', name: '' })],
+    ['a disconnect with no link', (s: StartedServices) => s.connector.disconnect()],
+  ])('keeps those lists through %s', async (_what, attempt) => {
+    const { stored } = await servedOnce('tcp');
+    const platform = platformWith(Object.fromEntries(stored));
+    const { started } = await start(platform);
+    await runToSettled(platform.time, attempt(started).catch(() => undefined), 60_000);
+    expect(started.connector.state).toBe('disconnected');
+    expect(started.connector.contacts.map((c) => c.name).sort()).toEqual(['Ann', 'Bo']);
+    expect(started.connector.listedChannels.map((c) => c.name)).toContain('#hiking');
+  });
+
   it('keeps none of those lists once another radio links, and remembers that one instead', async () => {
     const { stored } = await servedOnce('tcp');
     const platform = platformWith(Object.fromEntries(stored));
