@@ -12,6 +12,8 @@ import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations
 import { WebAppOwnership } from './platform/web/app_ownership';
 import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_screen';
+import { ChannelsScreen } from './screens/channels_screen';
+import { pushPage } from './widgets/navigator';
 import { showEmojiPicker } from './widgets/emoji_picker';
 
 // Build values come from the build environment, never from the source.
@@ -61,6 +63,10 @@ try {
         const contact = root.started.connector.contacts.find((c) => c.publicKeyHex === contactKeyHex);
         if (!contact) throw new Error(`No contact ${contactKeyHex}`);
         void openChat(root.navigator, root.started.connector, contact);
+      },
+      /** The channels tab over home, as a link's hand-over shows it; its bar leads to the contacts tab. */
+      openChannels(): void {
+        void pushPage(root.navigator, () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
       },
       /** Emojis the reaction sheet reported, in order. */
       picked,

@@ -171,6 +171,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     }),
   );
   // 19. The cached state of the radio last served, so the first screens show it without a link.
+  await step('KorvaneConnector.openLastRadioScope', () => connector.openLastRadioScope());
   await step('KorvaneConnector.loadContactCache', () => connector.loadContactCache());
   await step('KorvaneConnector.loadChannelSettings', () => connector.loadChannelSettings());
   await step('KorvaneConnector.loadCachedChannels', () => connector.loadCachedChannels());

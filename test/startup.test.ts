@@ -12,6 +12,10 @@ import { lookupAppLocalizations } from '../src/l10n/app_localizations';
 import { AppSettings } from '../src/models/app_settings';
 import { appLogger } from '../src/utils/app_logger';
 import { silenceDebugPrint } from '../src/utils/debug_console';
+import { linkedRig } from './support/linked_connector';
+import { runToSettled } from './support/connector_rig';
+import { hex, listenTcp, makeIdentity, SimRadio } from './support/sim';
+import { loadLastRadio } from '../src/storage/last_radio_store';
 
 /** Every step, in the order the sequence runs them. */
 const STEPS = [
@@ -39,6 +43,7 @@ const STEPS = [
   'UiViewStateService.initialize',
   'TimeoutPredictionService.initialize',
   'KorvaneConnector.initialize',
+  'KorvaneConnector.openLastRadioScope',
   'KorvaneConnector.loadContactCache',
   'KorvaneConnector.loadChannelSettings',
   'KorvaneConnector.loadCachedChannels',
@@ -164,5 +169,74 @@ describe('start-up', () => {
     expect((failure as StartupFailure).step).toBe('PrefsManager.initialize');
     expect((failure as StartupFailure).error).toBe(broken);
     expect(steps).toEqual(STEPS.slice(0, STEPS.indexOf('PrefsManager.initialize') + 1));
+  });
+});
+
+describe('start-up after a radio was served', () => {
+  const PSK = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+
+  /** Links a radio with two contacts and a channel, hears a text on it, and gives back what the app stored. */
+  async function servedOnce(link: 'tcp' | 'bluetooth'): Promise<{ stored: Map<string, PrefValue>; radio: SimRadio }> {
+    const r = await linkedRig();
+    for (const name of ['Ann', 'Bo']) r.radio.addContact({ publicKey: makeIdentity(name).publicKey, name });
+    r.radio.setChannel(1, '#hiking', PSK);
+    await (link === 'tcp' ? r.connectTcp() : r.connectBle());
+    r.radio.receiveChannelText({ channelIndex: 1, senderName: 'Cy', text: 'summit at noon' });
+    await r.settle(6000);
+    await r.run(r.connector.disconnect());
+    r.connector.dispose();
+    await r.time.advance(6000);
+    const stored = new Map((r.platform.preferences as MemoryPreferencesBackend).data);
+    PrefsManager.resetForTesting();
+    return { stored, radio: r.radio };
+  }
+
+  it.each(['tcp', 'bluetooth'] as const)('shows the contacts, channels and texts of the radio last linked over %s before any link', async (link) => {
+    const { stored, radio } = await servedOnce(link);
+    stored.set('app_settings', str(JSON.stringify({ app_debug_log_enabled: true })));
+    const { started } = await start(platformWith(Object.fromEntries(stored)));
+    const connector = started.connector;
+    expect(connector.state).toBe('disconnected');
+    expect(connector.contacts.map((c) => c.name).sort()).toEqual(['Ann', 'Bo']);
+    const hiking = connector.listedChannels.find((c) => c.name === '#hiking');
+    expect(hiking?.index).toBe(1);
+    expect(connector.getChannelMessages(hiking!).map((m) => m.text)).toEqual(['summit at noon']);
+    expect(connector.selfPublicKeyHex).toBe('');
+    expect(started.appDebugLog.entries.map((e) => e.message).filter((m) => m.includes('Public key hex is not set'))).toEqual([]);
+    expect(loadLastRadio()).toEqual({
+      publicKeyHex: hex(radio.publicKey),
+      transport: link,
+      address: link === 'tcp' ? 'radio:5000' : 'AA:00:00:00:00:01',
+    });
+  });
+
+  it.each([
+    ['a refused TCP connect', (s: StartedServices) => s.connector.connectTcp('nowhere', 5000)],
+    ['a Bluetooth radio out of range', (s: StartedServices) => s.connector.connect({ deviceId: 'AA:00:00:00:00:09', name: '' })],
+    ['a disconnect with no link', (s: StartedServices) => s.connector.disconnect()],
+  ])('keeps those lists through %s', async (_what, attempt) => {
+    const { stored } = await servedOnce('tcp');
+    const platform = platformWith(Object.fromEntries(stored));
+    const { started } = await start(platform);
+    await runToSettled(platform.time, attempt(started).catch(() => undefined), 60_000);
+    expect(started.connector.state).toBe('disconnected');
+    expect(started.connector.contacts.map((c) => c.name).sort()).toEqual(['Ann', 'Bo']);
+    expect(started.connector.listedChannels.map((c) => c.name)).toContain('#hiking');
+  });
+
+  it('keeps none of those lists once another radio links, and remembers that one instead', async () => {
+    const { stored } = await servedOnce('tcp');
+    const platform = platformWith(Object.fromEntries(stored));
+    const { started } = await start(platform);
+    const other = new SimRadio({ time: platform.time, name: 'Other' });
+    other.addContact({ publicKey: makeIdentity('Dee').publicKey, name: 'Dee' });
+    listenTcp(other, platform.tcp, 'other', 5000);
+    await runToSettled(platform.time, started.connector.connectTcp('other', 5000), 60_000);
+    await platform.time.runUntil(() => !started.connector.isSyncingContacts, 60_000);
+    await platform.time.advance(6000);
+    expect(started.connector.contacts.map((c) => c.name)).toEqual(['Dee']);
+    expect(started.connector.listedChannels.map((c) => c.name)).not.toContain('#hiking');
+    expect(loadLastRadio()).toEqual({ publicKeyHex: hex(other.publicKey), transport: 'tcp', address: 'other:5000' });
+    await runToSettled(platform.time, started.connector.disconnect(), 60_000);
   });
 });

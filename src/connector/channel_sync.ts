@@ -47,6 +47,11 @@ export class ChannelSyncModule {
     return this.ctx.radio.lists.channels.slice();
   }
 
+  /** What the channel list shows: the slots read on this link, else the saved list (before any link, too). */
+  get listedChannels(): readonly Channel[] {
+    return countedChannels(this.ctx.radio.lists).slice();
+  }
+
   get isLoadingChannels(): boolean {
     return this.ctx.sync.isLoadingChannels;
   }

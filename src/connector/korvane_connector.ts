@@ -96,6 +96,7 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly link: LinkModule;
   private readonly sync: InitialSync;
   private readonly radioInfo: RadioInfoModule;
+  private readonly radioScope: RadioScope;
   private readonly telemetry: RadioTelemetryModule;
   private readonly nodeSettings: NodeSettingsModule;
   private readonly contactsModule: ContactsModule;
@@ -142,6 +143,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.bridge = new RadioBridgeModule(ctx);
     this.repeaterAdmin = new RepeaterAdminModule(ctx);
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
+    this.radioScope = scope;
     this.sync = new InitialSync(ctx, scope);
     this.radioInfo = new RadioInfoModule(ctx, scope, this.contactsModule);
     this.channelSettings = new ChannelSettingsModule(ctx);
@@ -325,6 +327,8 @@ export class KorvaneConnector extends ChangeNotifier {
   refreshContactsSinceLastmod(): Promise<void> { return this.contactsModule.refreshContactsSinceLastmod(); }
   getContactByKey(publicKey: Uint8Array): Promise<void> { return this.contactsModule.getContactByKey(publicKey); }
   loadContactCache(): Promise<void> { return this.contactsModule.loadContactCache(); }
+  /** Scopes the stores to the radio served last, for the loads of start-up; nothing when none is remembered or a radio is known. */
+  openLastRadioScope(): Promise<void> { return this.radioScope.openRemembered(); }
   removeContact(contact: Contact): Promise<void> { return this.contactsModule.removeContact(contact); }
   setContactFlags(contact: Contact, flags: { isFavorite?: boolean; teleBase?: boolean; teleLoc?: boolean; teleEnv?: boolean }): Promise<void> {
     return this.contactsModule.setContactFlags(contact, flags);
@@ -357,6 +361,7 @@ export class KorvaneConnector extends ChangeNotifier {
   // ------------------------------------------------------------ channels
 
   get channels(): readonly Channel[] { return this.channelSync.channels; }
+  get listedChannels(): readonly Channel[] { return this.channelSync.listedChannels; }
   get isLoadingChannels(): boolean { return this.channelSync.isLoadingChannels; }
   get channelSyncProgress(): number { return this.channelSync.channelSyncProgress; }
   get isSyncingChannels(): boolean { return this.ctx.sync.isSyncingChannels; }

@@ -186,6 +186,9 @@ export class LinkModule {
     const ctx = this.ctx;
     const link = ctx.link;
     const transport = link.transportType;
+    // Only a link that came up takes the lists with it: a connect that failed, or a close with no
+    // link, leaves those read from the stores before any link.
+    const linked = ctx.state === KorvaneConnectionState.connected;
     this.ownership.end(!manual && !link.disposed && link.lastDeviceId !== null && transport === 'bluetooth');
     this.log.info(`Starting disconnect transport=${transportLabel(transport)} manual=${manual}`);
     if (manual) {
@@ -214,7 +217,7 @@ export class LinkModule {
     if (connection) {
       await connection.disconnect().catch((error: unknown) => linkLog(ctx, 'BLE Connect').warn(`Disconnect error: ${String(error)}`));
     }
-    this._resetAfterDisconnect();
+    this._resetAfterDisconnect(linked);
     ctx.setState(KorvaneConnectionState.disconnected);
     this.log.info(`Disconnect complete transport=${transportLabel(transport)} manual=${manual}`);
     if (!manual && transport === 'bluetooth') this.scheduleReconnect();
@@ -266,7 +269,7 @@ export class LinkModule {
     ctx.hooks.run('handshakeReset');
   }
 
-  private _resetAfterDisconnect(): void {
+  private _resetAfterDisconnect(linked: boolean): void {
     const ctx = this.ctx;
     const link = ctx.link;
     const info = ctx.radio.info;
@@ -274,7 +277,7 @@ export class LinkModule {
     this._dropBleLink();
     link.deviceName = null;
     link.deviceId = null;
-    ctx.radio.forgetContactsAndConversations();
+    if (linked) ctx.radio.forgetContactsAndConversations();
     this._forgetSelf();
     info.clientRepeat = null;
     info.lastRadioStateSnapshot = null;

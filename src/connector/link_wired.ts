@@ -11,6 +11,13 @@ export const POST_OPEN_PAUSE_MS = 200;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+interface DropWatch {
+  /** The link went away while the connect ran, for this reason (null when none was given). */
+  noteLost(reason: unknown): void;
+  /** After the connect stepped aside: fails with the drop's reason when the link went by itself. */
+  rethrow(): Promise<void>;
+}
+
 /** Opening a link over TCP or USB serial, where frames travel in the serial framing. */
 export class WiredConnectSequences {
   private readonly tcpLog: LinkLog;
@@ -34,6 +41,7 @@ export class WiredConnectSequences {
     if (!attempt) return;
     link.transportType = 'tcp';
     ctx.setState(KorvaneConnectionState.connecting);
+    const drop = this._dropWatch(attempt, (reason) => `TCP connection closed during connect${reason}`);
     try {
       tcp.cancelFrameSubscription();
       await tcp.connect(host, port);
@@ -62,10 +70,12 @@ export class WiredConnectSequences {
         (frame) => ctx.io.handleFrame(frame),
         (error) => {
           this.tcpLog.warn(`TCP transport error: ${String(error)}`);
+          drop.noteLost(error);
           void this.links.disconnect({ manual: false });
         },
         () => {
           this.tcpLog.warn('TCP frame stream ended');
+          drop.noteLost(null);
           void this.links.disconnect({ manual: false });
         },
       );
@@ -73,7 +83,7 @@ export class WiredConnectSequences {
       await this._describeRadio(attempt, 'Timed out waiting for SELF_INFO during TCP connect');
       await ctx.steps.syncTime();
     } catch (error) {
-      if (!attempt.isCurrent()) return;
+      if (!attempt.isCurrent()) return await drop.rethrow();
       this.tcpLog.error(`TCP connection error: ${String(error)}`);
       const state = ctx.state;
       if (
@@ -101,6 +111,7 @@ export class WiredConnectSequences {
     if (!attempt) return;
     link.transportType = 'usb';
     ctx.setState(KorvaneConnectionState.connecting);
+    const drop = this._dropWatch(attempt, (reason) => `USB device disconnected during connect${reason}`);
     try {
       link.usbFrameSubscription?.cancel();
       link.usbFrameSubscription = null;
@@ -118,10 +129,12 @@ export class WiredConnectSequences {
       link.usbFrameSubscription = usb.frameStream.listen((frame) => ctx.io.handleFrame(frame), {
         onError: (error) => {
           this.usbLog.warn(`USB transport error: ${String(error)}`);
+          drop.noteLost(error);
           void this.links.disconnect({ manual: false });
         },
         onDone: () => {
           this.usbLog.warn('USB frame stream ended');
+          drop.noteLost(usb.lastError);
           void this.links.disconnect({ manual: false });
         },
       });
@@ -134,13 +147,33 @@ export class WiredConnectSequences {
       await ctx.steps.syncTime();
       this.usbLog.info('connectUsb: complete');
     } catch (error) {
-      if (!attempt.isCurrent()) return;
+      if (!attempt.isCurrent()) return await drop.rethrow();
       this.usbLog.error(`USB connection error: ${String(error)}`);
       await this.links.disconnect({ manual: false });
       throw error;
     }
   }
 
+
+  /**
+   * A link that goes away on its own while its connect still runs ends
+   * that connect too (the disconnect it starts replaces the attempt); the
+   * caller must still hear why, unlike after its own cancel.
+   */
+  private _dropWatch(attempt: LinkAttempt, message: (reason: string) => string): DropWatch {
+    let lost: { reason: unknown } | null = null;
+    return {
+      noteLost: (reason) => {
+        if (attempt.isCurrent()) lost ??= { reason };
+      },
+      rethrow: async () => {
+        if (!lost) return;
+        const closing = this.ctx.link.closing;
+        if (closing) await closing.catch(() => undefined);
+        throw new StateError(message(lost.reason ? `: ${errorText(lost.reason)}` : ''));
+      },
+    };
+  }
 
   /** A connect while connecting or connected is ignored, with a warning. */
   private _refusedAsActive(log: LinkLog, operation: string): boolean {

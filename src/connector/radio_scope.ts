@@ -1,3 +1,4 @@
+import { loadLastRadio, rememberLastRadio } from '../storage/last_radio_store';
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import type { ContactsModule } from './contacts';
@@ -24,6 +25,22 @@ export class RadioScope {
     return memory.scopeLoaded && !!memory.keyHex && !memory.info.awaitingSelfInfo;
   }
 
+  /**
+   * Before any link: the stores of the radio served last, so that its
+   * lists show at once. Its self information opens them again when it
+   * links; another radio's gets a memory of its own.
+   */
+  openRemembered(): Promise<void> {
+    return this.ctx.scopeQueue.run(async () => {
+      const memory = this.ctx.radio;
+      const last = loadLastRadio();
+      if (!last || memory.keyHex) return;
+      memory.keyHex = last.publicKeyHex;
+      memory.deviceId = last.transport === 'bluetooth' && last.address !== '' ? last.address : null;
+      memory.stores.setRadioKey(last.publicKeyHex);
+    });
+  }
+
   /** One opening at a time: a second answer waits for the first to finish reading. */
   open(keyHex: string): Promise<void> {
     return this.ctx.scopeQueue.run(() => this._open(keyHex));
@@ -42,6 +59,7 @@ export class RadioScope {
     const memory = ctx.radio;
     memory.keyHex = keyHex || null;
     memory.stores.setRadioKey(keyHex);
+    if (keyHex) void this._remember(keyHex);
     const slots = ctx.internals;
     const maxChannels = memory.info.maxChannels;
     const steps: [string, (() => Promise<void>) | null][] = [
@@ -65,5 +83,16 @@ export class RadioScope {
       if (ctx.radio !== memory) return;
     }
     memory.scopeLoaded = true;
+  }
+
+  private async _remember(keyHex: string): Promise<void> {
+    const link = this.ctx.link;
+    const transport = link.transportType;
+    const address = (transport === 'bluetooth' ? link.deviceId : transport === 'tcp' ? link.tcp.activeEndpoint : link.usb.service.portName) ?? '';
+    try {
+      await rememberLastRadio({ publicKeyHex: keyHex.toLowerCase(), transport, address });
+    } catch (error) {
+      appLogger.warn(`The radio served could not be remembered for the next start: ${String(error)}`, TAG);
+    }
   }
 }

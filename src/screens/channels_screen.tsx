@@ -243,7 +243,7 @@ interface ChannelsBodyProps {
 function ChannelsBody(props: ChannelsBodyProps) {
   const { l10n, connector, viewState } = props;
   const screenHeight = useScreenHeight();
-  const channels = connector.channels;
+  const channels = connector.listedChannels;
   if (channels.length === 0 && connector.isLoadingChannels) {
     return (
       <Box data-testid="channels-loading" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

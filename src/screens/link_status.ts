@@ -35,6 +35,23 @@ export interface LinkView {
   readonly transportType: KorvaneTransportType;
 }
 
+/** A TCP or USB link, which counts as up only once the radio said who it is. */
+export interface WiredLinkView extends LinkView {
+  /** Empty until the radio's self information arrived on this link. */
+  readonly selfPublicKeyHex: string;
+}
+
+/**
+ * The wired link's state as its screen shows it: an open link whose
+ * radio has not described itself is still connecting (an endpoint that
+ * accepts but is no radio must fail there, not look linked).
+ */
+export function wiredLinkState(link: WiredLinkView, transport: 'tcp' | 'usb'): KorvaneConnectionState | null {
+  if (link.transportType !== transport) return null;
+  if (link.state === 'connected' && link.selfPublicKeyHex === '') return 'connecting';
+  return link.state;
+}
+
 /** An error as it reads in full: "Name: message" for an error object. */
 export function errorFullText(error: unknown): string {
   return String(error);
@@ -59,10 +76,10 @@ export class WiredConnectAttempt {
   private _inFlight = 0;
 
   constructor(
-    private readonly link: LinkView,
+    private readonly link: WiredLinkView,
     readonly transport: 'tcp' | 'usb',
   ) {
-    this.handedOver = link.state === 'connected' && link.transportType === transport;
+    this.handedOver = wiredLinkState(link, transport) === 'connected';
   }
 
   /** Runs the screen's connect call, remembering it as this screen's attempt while it runs. */
@@ -80,12 +97,11 @@ export class WiredConnectAttempt {
    * link of this transport: then the screen hands over.
    */
   onLinkChange(): boolean {
-    const { state, transportType } = this.link;
-    if (state === 'disconnected') {
+    if (this.link.state === 'disconnected') {
       this.handedOver = false;
       return false;
     }
-    if (state === 'connected' && transportType === this.transport && !this.handedOver) {
+    if (wiredLinkState(this.link, this.transport) === 'connected' && !this.handedOver) {
       this.handedOver = true;
       return true;
     }
@@ -94,7 +110,6 @@ export class WiredConnectAttempt {
 
   /** Whether leaving the screen now must disconnect. */
   get abandonsOnLeave(): boolean {
-    const { state, transportType } = this.link;
-    return !this.handedOver && this._inFlight > 0 && transportType === this.transport && state === 'connecting';
+    return !this.handedOver && this._inFlight > 0 && wiredLinkState(this.link, this.transport) === 'connecting';
   }
 }

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppSettings } from '../models/app_settings';
 import { TimeoutError } from '../utils/deferred';
 import { ArgumentError, StateError, UnsupportedError } from '../utils/errors';
-import { errorFullText, errorMessage, type LinkView, type StatusChipSpec } from './link_status';
+import { errorFullText, errorMessage, wiredLinkState, type StatusChipSpec, type WiredLinkView } from './link_status';
 
 /** The two fields as the screen opens: the stored endpoint, the port only when it is 1 or more. */
 export function initialTcpFields(settings: Pick<AppSettings, 'tcpServerAddress' | 'tcpServerPort'>): { host: string; port: string } {
@@ -42,20 +42,20 @@ export function tcpFriendlyErrorMessage(l10n: AppLocalizations, error: unknown):
   return l10n.tcpConnectionFailed(errorFullText(error));
 }
 
-export interface TcpLinkView extends LinkView {
+export interface TcpLinkView extends WiredLinkView {
   readonly activeTcpEndpoint: string | null;
 }
 
 /** The chip: this screen's transport only; any other link reads as idle. */
 export function tcpStatusChip(l10n: AppLocalizations, link: TcpLinkView, hostText: string, portText: string): StatusChipSpec {
-  const tcp = link.transportType === 'tcp';
-  if (tcp && link.state === 'connected') return { label: l10n.scanner_connectedTo(link.activeTcpEndpoint ?? 'TCP'), tone: 'green', pulse: false };
-  if (tcp && link.state === 'connecting') return { label: l10n.tcpStatus_connectingTo(`${hostText}:${portText}`), tone: 'amber', pulse: true };
-  if (tcp && link.state === 'disconnecting') return { label: l10n.scanner_disconnecting, tone: 'amber', pulse: true };
+  const state = wiredLinkState(link, 'tcp');
+  if (state === 'connected') return { label: l10n.scanner_connectedTo(link.activeTcpEndpoint ?? 'TCP'), tone: 'green', pulse: false };
+  if (state === 'connecting') return { label: l10n.tcpStatus_connectingTo(`${hostText}:${portText}`), tone: 'amber', pulse: true };
+  if (state === 'disconnecting') return { label: l10n.scanner_disconnecting, tone: 'amber', pulse: true };
   return { label: l10n.tcpStatus_notConnected, tone: 'muted', pulse: false };
 }
 
 /** The endpoint of the "CONNECTED TO" card, when there is one to show. */
 export function tcpConnectedEndpoint(link: TcpLinkView): string | null {
-  return link.state === 'connected' && link.transportType === 'tcp' ? link.activeTcpEndpoint : null;
+  return wiredLinkState(link, 'tcp') === 'connected' ? link.activeTcpEndpoint : null;
 }

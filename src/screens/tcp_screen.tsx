@@ -14,6 +14,7 @@ import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
+import { wiredLinkState } from './link_status';
 import { checkTcpInput, initialTcpFields, parseDecimalInteger, tcpConnectedEndpoint, tcpFriendlyErrorMessage, tcpStatusChip } from './tcp_logic';
 import { replaceWithUsbScreen } from './usb_screen';
 
@@ -54,13 +55,13 @@ export function TcpScreen() {
     }
   };
 
-  const connecting = connector.state === 'connecting' && connector.transportType === 'tcp';
+  const connecting = wiredLinkState(connector, 'tcp') === 'connecting';
   const endpoint = tcpConnectedEndpoint(connector);
 
   return (
     <PageScaffold testId="tcp" appBar={<CenteredTitleAppBar title={l10n.tcpScreenTitle} onBack={() => back()} />}>
       <Box sx={{ pb: 3 }}>
-        <LinkStatusChip spec={tcpStatusChip(l10n, connector, host, port)} switchKey={connector.state} />
+        <LinkStatusChip spec={tcpStatusChip(l10n, connector, host, port)} switchKey={wiredLinkState(connector, 'tcp') ?? connector.state} />
         <TransportLinks
           links={[
             { label: l10n.connectionChoiceUsbLabel, icon: Usb, testId: 'tcp-to-usb', onPressed: () => replaceWithUsbScreen(nav) },

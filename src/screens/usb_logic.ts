@@ -5,7 +5,7 @@ import { SerialPortError } from '../platform/serial';
 import { TimeoutError } from '../utils/deferred';
 import { StateError, UnsupportedError } from '../utils/errors';
 import { friendlyUsbPortName, normalizeUsbPortName } from '../utils/usb_port_labels';
-import { errorFullText, type LinkView, type StatusChipSpec } from './link_status';
+import { errorFullText, wiredLinkState, type StatusChipSpec, type WiredLinkView } from './link_status';
 
 /** One port row: the readable name, and the port's own name below it when that says more. */
 export function usbPortRow(name: string): { readonly title: string; readonly detail: string | null } {
@@ -55,14 +55,14 @@ export function usbFriendlyErrorMessage(l10n: AppLocalizations, error: unknown):
   return errorFullText(error);
 }
 
-export interface UsbLinkView extends LinkView {
+export interface UsbLinkView extends WiredLinkView {
   readonly activeUsbPortDisplayLabel: string | null;
 }
 
 export function usbStatusChip(l10n: AppLocalizations, link: UsbLinkView, loading: boolean): StatusChipSpec {
-  const usb = link.transportType === 'usb';
+  const state = wiredLinkState(link, 'usb');
   if (loading) return { label: l10n.usbStatus_searching, tone: 'primary', pulse: true };
-  if (usb && link.state === 'connected') return { label: l10n.scanner_connectedTo(link.activeUsbPortDisplayLabel ?? 'USB'), tone: 'green', pulse: false };
-  if (usb && link.state === 'connecting') return { label: l10n.usbStatus_connecting, tone: 'amber', pulse: true };
+  if (state === 'connected') return { label: l10n.scanner_connectedTo(link.activeUsbPortDisplayLabel ?? 'USB'), tone: 'green', pulse: false };
+  if (state === 'connecting') return { label: l10n.usbStatus_connecting, tone: 'amber', pulse: true };
   return { label: l10n.usbStatus_notConnected, tone: 'muted', pulse: false };
 }

@@ -16,6 +16,7 @@ import { HapticFeedback } from '../widgets/haptics';
 import { AvatarCircle, ListEntrance, MeshCard } from '../widgets/mesh_ui';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
+import { wiredLinkState } from './link_status';
 import { replaceWithTcpScreen } from './tcp_screen';
 import { isUserCanceledPortPicker, usbFriendlyErrorMessage, usbPortRow, usbStatusChip } from './usb_logic';
 
@@ -88,7 +89,7 @@ export function UsbScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connector, l10n]);
 
-  const connecting = connector.state === 'connecting' && connector.transportType === 'usb';
+  const connecting = wiredLinkState(connector, 'usb') === 'connecting';
 
   return (
     <PageScaffold
@@ -110,7 +111,7 @@ export function UsbScreen() {
       }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <LinkStatusChip spec={usbStatusChip(l10n, connector, loading)} switchKey={`${connector.state}:${loading}`} />
+        <LinkStatusChip spec={usbStatusChip(l10n, connector, loading)} switchKey={`${wiredLinkState(connector, 'usb') ?? connector.state}:${loading}`} />
         <TransportLinks
           links={[
             { label: l10n.connectionChoiceTcpLabel, icon: Lan, testId: 'usb-to-tcp', onPressed: () => replaceWithTcpScreen(nav) },

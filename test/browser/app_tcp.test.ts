@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
@@ -88,6 +88,42 @@ describe('linking the built app over TCP through the bridge', () => {
     await expect(tcp.getByTestId('tcp-port').inputValue()).resolves.toBe(String(server.port));
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('keeps an endpoint that accepts but never answers on the TCP screen, says it timed out, and does not offer it next time', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'));
+    try {
+      let tcp = await openTcpScreen(page);
+      await tcp.getByTestId('tcp-host').fill('127.0.0.1');
+      await tcp.getByTestId('tcp-port').fill(String(port));
+      await tcp.getByTestId('tcp_connect_button').click();
+      await expect.poll(() => sockets.length, { timeout: 15_000 }).toBe(1);
+      // The socket is open, yet the radio never said who it is: still connecting, on this screen.
+      await tcp.getByTestId('link-status-chip').getByText(`Connecting to 127.0.0.1:${port}...`).waitFor();
+      await page
+        .getByTestId('snack-bar-content')
+        .getByText('TCP connection failed: Timed out waiting for SELF_INFO during TCP connect')
+        .waitFor({ timeout: 20_000 });
+      await tcp.getByTestId('link-status-chip').getByText('Enter endpoint and connect').waitFor();
+      expect(await page.evaluate(() => (window as any).korvane.navigator.stack.routes.map((r: any) => r.name ?? ''))).toEqual(['home', 'scanner', 'tcp']);
+
+      await page.reload();
+      tcp = await openTcpScreen(page);
+      await expect(tcp.getByTestId('tcp-host').inputValue()).resolves.toBe('');
+      await expect(tcp.getByTestId('tcp-port').inputValue()).resolves.toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('says TCP is not supported where the page was served without the bridge', async () => {

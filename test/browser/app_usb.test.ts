@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
+import { CMD } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { SerialEmulation } from '../support/browser/serial_emulation';
@@ -50,6 +51,36 @@ describe('linking the built app over Web Serial', () => {
       await page.getByTestId('route-channels').getByTestId('app-bar-title').getByText('Ridge Sim').waitFor();
       await expect(serial.state()).resolves.toMatchObject({ granted: true, choosers: 2, opens: [115200] });
       expect(radio.journal.commandCodes({ ignore: [0xe0] }).slice(0, 2)).toEqual([22, 1]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('stays on the USB screen with the time-out text when the port opens but the device never says who it is', async () => {
+    const radio = new SimRadio({ time: new SystemTime(), name: 'Ridge Sim' });
+    radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity, execute: false });
+    let serial!: SerialEmulation;
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
+      beforeLoad: async (p) => {
+        serial = await SerialEmulation.install(p, radio);
+      },
+    });
+    try {
+      await page.getByTestId('landingPairRadio').click();
+      await page.getByTestId('route-scanner').getByTestId('scanner-usb').click();
+      const usb = page.getByTestId('route-usb');
+      await serial.cancelNextChooser(false);
+      await usb.getByTestId('usb_refresh_action').click();
+      await usb.getByTestId('usb-port').click();
+      await expect.poll(() => serial.state().then((s) => s.opens.length), { timeout: 15_000 }).toBe(1);
+      await usb.getByTestId('link-status-chip').getByText('Connecting to USB device...').waitFor();
+      await page
+        .getByTestId('snack-bar-content')
+        .getByText('Connection timed out. Make sure the device has USB Companion firmware.')
+        .waitFor({ timeout: 20_000 });
+      await usb.getByTestId('usb-port').waitFor();
+      expect(await page.evaluate(() => (window as any).korvane.navigator.stack.routes.map((r: any) => r.name ?? ''))).toEqual(['home', 'scanner', 'usb']);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

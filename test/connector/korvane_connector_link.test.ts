@@ -322,3 +322,36 @@ describe.each([
     expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(2);
   });
 });
+
+describe.each([
+  { transport: 'TCP', reason: 'TCP connection closed during connect: TCP socket closed by remote endpoint' },
+  { transport: 'USB', reason: /^USB device disconnected during connect/ },
+])('$transport link that drops while the radio is asked for its self information', ({ transport, reason }) => {
+  // 1 s falls in the first 3 s wait, 3.3 s in the second one after the renewed request.
+  it.each([1000, 3300])('rejects with the reason when it drops at %i ms', async (dropAt) => {
+    const r = await rig();
+    r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity, execute: false });
+    listenTcp(r.radio, r.platform.tcp, 'radio', 5000);
+    plugSerial(r.radio, r.platform.serial, '/dev/ttyACM0 - Base - Korvane');
+    const started = r.time.monotonicNow();
+    r.time.setTimeout(() => r.radio.dropLink(), dropAt);
+    const connecting = transport === 'TCP' ? r.connector.connectTcp('radio', 5000) : r.connector.connectUsb('/dev/ttyACM0');
+    const error = await failure(connecting, r);
+    expect(error.message).toMatch(reason);
+    expect(r.time.monotonicNow() - started).toBeLessThan(dropAt + 100);
+    expect(r.connector.state).toBe('disconnected');
+    expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(dropAt < 3200 ? 1 : 2);
+  });
+
+  it('still returns quietly when the user cancels in that wait', async () => {
+    const r = await rig();
+    r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity, execute: false });
+    listenTcp(r.radio, r.platform.tcp, 'radio', 5000);
+    plugSerial(r.radio, r.platform.serial, '/dev/ttyACM0 - Base - Korvane');
+    const connecting = transport === 'TCP' ? r.connector.connectTcp('radio', 5000) : r.connector.connectUsb('/dev/ttyACM0');
+    await r.time.advance(1000);
+    await r.run(r.connector.disconnect());
+    await expect(r.run(connecting)).resolves.toBeUndefined();
+    expect(r.connector.state).toBe('disconnected');
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { WiredConnectAttempt } from '../../src/screens/link_status';
+import { usbStatusChip } from '../../src/screens/usb_logic';
 import { checkTcpInput, initialTcpFields, tcpConnectedEndpoint, tcpFriendlyErrorMessage, tcpStatusChip } from '../../src/screens/tcp_logic';
 import { connectorRigs } from '../support/connector_rig';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
@@ -155,6 +156,27 @@ describe('leaving a connect screen', () => {
     expect(screen.abandonsOnLeave).toBe(false);
     // One hand-over per link.
     expect(screen.onLinkChange()).toBe(false);
+  });
+
+  it.each(['tcp', 'usb'] as const)('stays connecting over an open %s link until the radio describes itself, and never hands over when it does not', async (transport) => {
+    const r = await rig();
+    r.radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity });
+    const screen = await screenOver(r, transport);
+    const attempt = screen.run(() => (transport === 'tcp' ? r.connector.connectTcp('radio', 5000) : r.connector.connectUsb('/dev/ttyACM0')));
+    const failed = rejectionOf(r.run(attempt));
+    const seen = new Set<string>();
+    const stop = r.connector.subscribe(() => {
+      if (screen.onLinkChange()) seen.add('handed over');
+      if (r.connector.state === 'connected') {
+        seen.add(transport === 'tcp' ? tcpStatusChip(en, r.connector, 'radio', '5000').label : usbStatusChip(en, r.connector, false).label);
+        if (screen.abandonsOnLeave) seen.add('abandons on leave');
+        if (transport === 'tcp' && tcpConnectedEndpoint(r.connector) !== null) seen.add('endpoint card');
+      }
+    });
+    await failed;
+    stop();
+    expect([...seen]).toEqual([transport === 'tcp' ? 'Connecting to radio:5000...' : 'Connecting to USB device...', 'abandons on leave']);
+    expect(r.connector.state).toBe('disconnected');
   });
 
 });
