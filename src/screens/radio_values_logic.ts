@@ -93,13 +93,9 @@ export async function saveLocation(
       if (!connected(c)) throw new Error(NOT_CONNECTED_MESSAGE);
       await c.setCustomVar(`gps_interval:${seconds}`);
     });
-    if (failure) {
-      if (ui.shown()) ui.snack(radioFailureText(l10n, failure));
-    } else {
-      await c.refreshDeviceInfo();
-      if (!ui.shown()) return;
-      ui.snack(l10n.settings_locationUpdated);
-    }
+    if (!failure) await c.refreshDeviceInfo();
+    if (!ui.shown()) return;
+    ui.snack(failure ? radioFailureText(l10n, failure) : l10n.settings_locationUpdated);
   }
   const latText = values.latitude.trim();
   const lonText = values.longitude.trim();

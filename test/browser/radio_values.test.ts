@@ -24,11 +24,12 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     app = null;
   });
 
-  async function openSettings(options: { lora: typeof EU_LONG; firmware?: FirmwareVariant }): Promise<LinkedApp> {
+  async function openSettings(options: { lora: typeof EU_LONG; firmware?: FirmwareVariant; setup?: (radio: SimRadio) => void }): Promise<LinkedApp> {
     app = await openLinkedApp(browser, {
       radio: (time) => {
         const radio = new SimRadio({ time, name: 'Ridge Sim', lora: options.lora, firmware: options.firmware ?? FIRMWARE.v13, latitude: 47.5, longitude: 8.5 });
         radio.txPowerDbm = 14;
+        options.setup?.(radio);
         return radio;
       },
     });
@@ -97,5 +98,30 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     expect(radio.journal.received(CMD.GET_AUTOADD_CONFIG).at(-1)!.at).toBeGreaterThanOrEqual(set.at);
     expect(radio.autoAddFlags).toBe(0x1f);
     expect(errors).toEqual([]);
+  });
+
+  it('Contact Settings opened before the radio reported its flags: all off and no Save until they arrive', async () => {
+    const { page, radio } = await openSettings({
+      lora: EU_LONG,
+      setup: (r) => void r.inject(CMD.GET_AUTOADD_CONFIG, { kind: 'never' }, { times: 1000, execute: false }),
+    });
+    const asked = () => radio.journal.received(CMD.GET_AUTOADD_CONFIG).length;
+    const before = asked();
+    await page.getByTestId('settings-contact-settings').click();
+    await expect.poll(asked).toBeGreaterThan(before);
+    const switches = page.getByRole('dialog').getByTestId('feature-toggle-switch');
+    await expect(switches.evaluateAll((inputs) => inputs.map((i) => [(i as HTMLInputElement).checked, (i as HTMLInputElement).disabled]))).resolves.toEqual(
+      Array.from({ length: 5 }, () => [false, true]),
+    );
+    await expect(page.getByTestId('auto-add-save').isDisabled()).resolves.toBe(true);
+    await page.getByTestId('auto-add-cancel').click();
+    await page.getByTestId('auto-add-cancel').waitFor({ state: 'detached' });
+    expect(radio.journal.received(CMD.SET_AUTOADD_CONFIG)).toHaveLength(0);
+
+    radio.clearFaults();
+    await page.getByTestId('settings-contact-settings').click();
+    await page.getByTestId('auto-add-users').getByRole('switch', { checked: true }).waitFor();
+    await expect(page.getByTestId('auto-add-save').isEnabled()).resolves.toBe(true);
+    await expect(page.getByTestId('auto-add-overwriteOldest').getByRole('switch').isChecked()).resolves.toBe(false);
   });
 });
