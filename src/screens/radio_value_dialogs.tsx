@@ -20,7 +20,7 @@ import { cssColor } from '../theme/mesh_colors';
 import { textStyles } from '../theme/mesh_theme';
 import { FeatureToggleRow } from '../widgets/elements_ui';
 import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
-import { useNotifier, useService } from '../widgets/service_registry';
+import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import {
   RadioSettingsDialogModel,
   reportedRadioValues,
@@ -55,13 +55,16 @@ export interface RadioValuesContext {
 }
 
 export async function editLocation(ctx: RadioValuesContext): Promise<void> {
-  const values = await showAppDialog<LocationEditorValues>(ctx.nav, () => <LocationDialog connector={ctx.connector} settings={ctx.settings} />, { name: 'location-editor' });
-  if (values) await saveLocation(values, ctx.connector, ctx.settings, ctx.outlet, ctx.l10n);
+  const settings = ctx.settings;
+  const values = await showAppDialog<LocationEditorValues>(ctx.nav, () => <LocationDialog connector={ctx.connector} settings={settings} />, { name: 'location-editor' });
+  if (values) await saveLocation(values, ctx.connector, settings, ctx.outlet, ctx.l10n);
 }
 
 export async function editPrivacy(ctx: RadioValuesContext): Promise<void> {
-  const values = await showAppDialog<PrivacyValues>(ctx.nav, () => <PrivacyDialog initial={openPrivacy(ctx.connector, ctx.settings)} />, { name: 'privacy-settings' });
-  if (values) await savePrivacy(values, ctx.connector, ctx.settings, ctx.outlet, ctx.l10n);
+  const settings = ctx.settings;
+  const initial = openPrivacy(ctx.connector, settings);
+  const values = await showAppDialog<PrivacyValues>(ctx.nav, () => <PrivacyDialog initial={initial} />, { name: 'privacy-settings' });
+  if (values) await savePrivacy(values, ctx.connector, settings, ctx.outlet, ctx.l10n);
 }
 
 export async function editAutoAddConfig(ctx: RadioValuesContext): Promise<void> {
@@ -75,9 +78,18 @@ export function openRadioSettings(nav: NavigatorController, connector: KorvaneCo
 
 /** The screen's side of the dialogs; saves that run after their dialog closed report through its outlet. */
 export function useRadioValuesContext(nav: NavigatorController, connector: KorvaneConnector, outlet: ScreenOutlet): RadioValuesContext {
-  const settings = useService(AppSettingsService);
+  const registry = useServiceRegistry();
   const l10n = useL10n();
-  return { nav, connector, settings, outlet, l10n };
+  // Read when a dialog opens, so that the screen itself does without the settings.
+  return {
+    nav,
+    connector,
+    get settings() {
+      return registry.get(AppSettingsService);
+    },
+    outlet,
+    l10n,
+  };
 }
 
 function DialogButtons({ testId, onSave, canSave = true }: { testId: string; onSave: () => void; canSave?: boolean }) {
@@ -96,6 +108,8 @@ function DialogButtons({ testId, onSave, canSave = true }: { testId: string; onS
 }
 
 const numeric = { inputMode: 'decimal' as const };
+// No keyboard of the web offers a minus sign with its digits everywhere.
+const signedNumber = { inputMode: 'text' as const, autoComplete: 'off' };
 
 function LocationDialog({ connector, settings }: { connector: KorvaneConnector; settings: AppSettingsService }) {
   const l10n = useL10n();
@@ -121,13 +135,13 @@ function LocationDialog({ connector, settings }: { connector: KorvaneConnector; 
             label={l10n.settings_latitude}
             value={values.latitude}
             onChange={(e) => change({ latitude: e.target.value })}
-            slotProps={{ htmlInput: { ...numeric, 'data-testid': 'location-latitude' } }}
+            slotProps={{ htmlInput: { ...signedNumber, 'data-testid': 'location-latitude' } }}
           />
           <TextField
             label={l10n.settings_longitude}
             value={values.longitude}
             onChange={(e) => change({ longitude: e.target.value })}
-            slotProps={{ htmlInput: { ...numeric, 'data-testid': 'location-longitude' } }}
+            slotProps={{ htmlInput: { ...signedNumber, 'data-testid': 'location-longitude' } }}
           />
           {values.gpsShown ? (
             <>
