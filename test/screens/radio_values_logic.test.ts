@@ -180,6 +180,17 @@ describe('the auto-add dialog', () => {
     expect(snacks).toEqual([]);
   });
 
+  it('a send the link refuses says "Error: " and why', async () => {
+    const r = await linked();
+    r.ble.rejectWrites = (frame) => frame[0] === CMD.SET_AUTOADD_CONFIG;
+    const sets = r.radio.journal.received(CMD.SET_AUTOADD_CONFIG).length;
+    const { snacks, ui } = outlet();
+    await r.run(sendAutoAddSettings(autoAddFlagsOf(r.connector), r.connector, ui, en));
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toMatch(/^Error: ./);
+    expect(r.radio.journal.received(CMD.SET_AUTOADD_CONFIG)).toHaveLength(sets);
+  });
+
   it('without a link says "Not connected"', async () => {
     const r = await linked();
     await r.run(r.connector.disconnect());
