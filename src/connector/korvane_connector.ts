@@ -287,6 +287,8 @@ export class KorvaneConnector extends ChangeNotifier {
   get autoAddRoomServers(): boolean { return this.ctx.radio.info.autoAddRoomServers; }
   get autoAddSensors(): boolean { return this.ctx.radio.info.autoAddSensors; }
   get autoAddOverwriteOldest(): boolean { return this.ctx.radio.info.autoAddOverwriteOldest; }
+  /** The radio reported its auto-add flags on this link. */
+  get autoAddFlagsReported(): boolean { return this.ctx.radio.info.autoAddFlagsReported; }
   get lastRadioStateSnapshot(): KorvaneRadioStateSnapshot | null { return this.ctx.radio.info.lastRadioStateSnapshot; }
   set lastRadioStateSnapshot(snapshot: KorvaneRadioStateSnapshot | null) { this.ctx.radio.info.lastRadioStateSnapshot = snapshot; }
 

@@ -247,6 +247,7 @@ export class LinkModule {
     // A request of the link that went cannot be answered on the next one.
     ctx.radio.info.awaitingSelfInfo = false;
     ctx.radio.info.deviceInfoReceived = false;
+    ctx.radio.info.autoAddFlagsReported = false;
     this._resetLinkCounters();
     ctx.setState(KorvaneConnectionState.disconnected);
     this.scheduleReconnect();
@@ -301,6 +302,7 @@ export class LinkModule {
     info.lastZeroHopAdvertLongitude = null;
     info.awaitingSelfInfo = false;
     info.deviceInfoReceived = false;
+    info.autoAddFlagsReported = false;
   }
 
   /** Capacities back to their defaults, sync progress and the channel sends of the link gone. */

@@ -1,6 +1,7 @@
 import { dtnPeerRelays, DTN_CAP_RELAY } from '../models/dtn_capabilities';
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
+import { NOT_CONNECTED_MESSAGE } from './connector_types';
 import {
   buildRebootFrame,
   buildSetAdvertLatLonFrame,
@@ -17,7 +18,8 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, M
 /**
  * The radio's node settings as the settings screens change them: name,
  * position, telemetry modes, path hash mode, its transmitter, its relaying
- * of carried messages and a reboot. Each does nothing while not connected.
+ * of carried messages and a reboot. Each does nothing while not connected,
+ * but for the position and the sharing settings, which throw.
  */
 export class NodeSettingsModule {
   constructor(private readonly ctx: ConnectorContext) {
@@ -32,14 +34,15 @@ export class NodeSettingsModule {
     await this.ctx.io.sendFrame(buildSetAdvertNameFrame(name));
   }
 
+  /** Throws without a link, so that nobody claims a position that was never sent. */
   async setNodeLocation(latitude: number, longitude: number): Promise<void> {
-    if (!this.ctx.isConnected) return;
+    if (!this.ctx.isConnected) throw new Error(NOT_CONNECTED_MESSAGE);
     await this.ctx.io.sendFrame(buildSetAdvertLatLonFrame(latitude, longitude));
   }
 
   async setTelemetryModeBase(base: number, location: number, environment: number, advertLocationPolicy: number, multiAcks: number): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.isConnected) return;
+    if (!ctx.isConnected) throw new Error(NOT_CONNECTED_MESSAGE);
     const info = ctx.radio.info;
     info.telemetryModeBase = clamp(base, 0, 2);
     info.telemetryModeLocation = clamp(location, 0, 2);

@@ -172,6 +172,8 @@ export class RadioInfoModule {
       info.autoAddRepeaters = (flags & 0x04) !== 0;
       info.autoAddRoomServers = (flags & 0x08) !== 0;
       info.autoAddSensors = (flags & 0x10) !== 0;
+      info.autoAddFlagsReported = true;
+      this.ctx.notifyListeners();
     } catch (error) {
       appLogger.error(`Failed to parse auto-add config: ${String(error)}`, TAG);
     }

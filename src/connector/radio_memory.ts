@@ -106,6 +106,8 @@ export class RadioInfo {
   autoAddRoomServers = false;
   autoAddSensors = false;
   autoAddOverwriteOldest = false;
+  /** The radio answered with its auto-add flags on this link; until then the flags above are guesses. */
+  autoAddFlagsReported = false;
   lastRadioStateSnapshot: KorvaneRadioStateSnapshot | null = null;
   /** Epoch milliseconds; 0 until a zero-hop self advert went out. */
   lastZeroHopAdvertAt = 0;

@@ -29,7 +29,9 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Download from '@mui/icons-material/Download';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import GroupAdd from '@mui/icons-material/GroupAdd';
 import Landscape from '@mui/icons-material/Landscape';
+import LocationOn from '@mui/icons-material/LocationOn';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Radio from '@mui/icons-material/Radio';
 import Refresh from '@mui/icons-material/Refresh';
@@ -40,6 +42,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import Sync from '@mui/icons-material/Sync';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Usb from '@mui/icons-material/Usb';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { GpxExport } from '../helpers/gpx_export';
 import { useL10n } from '../l10n/l10n_react';
@@ -59,7 +62,8 @@ import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
 import { pushScannerScreen } from './scanner_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
-import { pushStandIn, StandInBody } from './stand_in_pages';
+import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
+import { pushStandIn } from './stand_in_pages';
 import { pushUsbDevicesScreen } from './usb_devices_screen';
 
 /** Opens the settings of the linked radio as a page of its own. */
@@ -92,6 +96,7 @@ export function SettingsScreen() {
   const { l10n, nav, mounted, back, mesh, connector, showError } = useLinkScreen();
   const showSnack = useSnackBar();
   const snack = (text: string) => void showSnack(text);
+  const radioValues = useRadioValuesContext(nav, connector, { shown: mounted, snack });
   const [showVolts, setShowVolts] = useState(false);
   const [expanded, setExpanded] = useState(false);
   const version = useAppVersion(mounted);
@@ -221,7 +226,7 @@ export function SettingsScreen() {
               icon={Radio}
               title={l10n.settings_radioSettings}
               subtitle={l10n.settings_radioSettingsSubtitle}
-              onTap={() => void pushStandIn(nav, 'radioSettings')}
+              onTap={() => void openRadioSettings(nav, connector)}
               testId="settings-radio-settings"
             />
             <TappableTile
@@ -250,7 +255,17 @@ export function SettingsScreen() {
 
         <SectionHeader title={l10n.settings_location} />
         <MeshCard testId="settings-location" padding={0}>
-          <StandInBody name="locationSettings" />
+          <Rows>
+            <TappableTile icon={LocationOn} title={l10n.settings_location} subtitle={l10n.settings_locationSubtitle} onTap={() => void editLocation(radioValues)} testId="settings-location-edit" />
+            <TappableTile
+              icon={GroupAdd}
+              title={l10n.settings_contactSettings}
+              subtitle={l10n.settings_contactSettingsSubtitle}
+              onTap={() => void editAutoAddConfig(radioValues)}
+              testId="settings-contact-settings"
+            />
+            <TappableTile icon={VisibilityOff} title={l10n.settings_privacy} subtitle={l10n.settings_privacySubtitle} onTap={() => void editPrivacy(radioValues)} testId="settings-privacy" />
+          </Rows>
         </MeshCard>
 
         <SectionHeader title={l10n.settings_appSettings} />

@@ -37,8 +37,6 @@ export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
-  locationSettings: { screen: 'SettingsScreen location card', title: 'Location' },
-  radioSettings: { screen: 'RadioSettingsDialog', title: 'Radio settings' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },

@@ -132,12 +132,15 @@ export class AppSettingsService extends ChangeNotifier {
   }
 
   /** The setting stays stored even when the radio could not be told. */
-  async setGpsIntervalSeconds(seconds: number, writeToDevice: GpsIntervalWriter): Promise<void> {
+  /** Stores the interval, then writes it to the radio; the writer's failure is logged and returned (null when it wrote). */
+  async setGpsIntervalSeconds(seconds: number, writeToDevice: GpsIntervalWriter): Promise<Error | null> {
     await this._set({ gpsIntervalSeconds: seconds });
     try {
       await writeToDevice(seconds);
+      return null;
     } catch (error) {
       appLogger.warn(`Failed to write GPS interval to device: ${String(error)}`, { tag: 'AppSettings' });
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 

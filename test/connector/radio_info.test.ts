@@ -187,6 +187,32 @@ describe('statistics and battery', () => {
 });
 
 describe('node settings', () => {
+  it('refuses the position and the sharing settings without a link instead of dropping them unseen', async () => {
+    const r = await linked();
+    await r.run(r.connector.disconnect());
+    await expect(r.run(r.connector.setNodeLocation(47.1, 8.2))).rejects.toThrow('Not connected to a Korvane device');
+    await expect(r.run(r.connector.setTelemetryModeBase(1, 1, 1, 1, 1))).rejects.toThrow('Not connected to a Korvane device');
+    expect(r.connector.telemetryModeBase).toBe(0);
+  });
+
+  it('knows the auto-add flags only once the radio reported them on this link, and notifies then', async () => {
+    const r = await rig();
+    r.radio.autoAddFlags = 0x03;
+    // The answers of the first link's sync never come.
+    r.radio.inject(CMD.GET_AUTOADD_CONFIG, { kind: 'never' }, { times: 10, execute: false });
+    await r.connectBle();
+    expect([r.connector.autoAddFlagsReported, r.connector.autoAddUsers, r.connector.autoAddOverwriteOldest]).toEqual([false, false, false]);
+    r.radio.clearFaults();
+    let notified = 0;
+    r.connector.addListener(() => notified++);
+    await r.run(r.connector.refreshDeviceInfo());
+    await r.time.advance(100);
+    expect([r.connector.autoAddFlagsReported, r.connector.autoAddUsers, r.connector.autoAddOverwriteOldest]).toEqual([true, true, true]);
+    expect(notified).toBeGreaterThan(0);
+    await r.run(r.connector.disconnect());
+    expect(r.connector.autoAddFlagsReported).toBe(false);
+  });
+
   it('clamps the telemetry modes and sends them with the policy and multi-acks, keeping manual add', async () => {
     const r = await linked();
     await r.run(r.connector.setTelemetryModeBase(5, 1, 2, 3, -1));

@@ -153,14 +153,16 @@ describe('AppSettingsService setters', () => {
     expect(service.isChannelMuted('a')).toBe(true);
   });
 
-  it('keep the GPS interval when the radio cannot be told, with a warning', async () => {
+  it('keep the GPS interval when the radio cannot be told, with a warning, and tell the caller why', async () => {
     const log = captureAppLog();
     const { service } = await loaded();
     const writer = vi.fn(async () => {
       throw new Error('link down');
     });
-    await service.setGpsIntervalSeconds(300, writer);
+    await expect(service.setGpsIntervalSeconds(300, writer)).resolves.toEqual(new Error('link down'));
     expect(writer).toHaveBeenCalledWith(300);
+    await expect(service.setGpsIntervalSeconds(120, async () => undefined)).resolves.toBeNull();
+    await service.setGpsIntervalSeconds(300, writer);
     expect(service.settings.gpsIntervalSeconds).toBe(300);
     expect(storedJson()['gps_interval_seconds']).toBe(300);
     expect(log.levels()).toContain('warning:Failed to write GPS interval to device: Error: link down');
