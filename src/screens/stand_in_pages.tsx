@@ -42,8 +42,6 @@ export const standInScreens = {
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  companionDebugLog: { screen: 'BleDebugLogScreen', title: 'Companion debug log' },
-  appDebugLog: { screen: 'AppDebugLogScreen', title: 'App debug log' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;

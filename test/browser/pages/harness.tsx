@@ -71,6 +71,7 @@ import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { installConnectorProbe } from './connector_probe';
+import { installDiagnosticsProbe } from './diagnostics_probe';
 import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
@@ -205,6 +206,7 @@ function TestPage({ name }: { name: string }) {
 }
 
 const radioProbe = installConnectorProbe();
+const diagnostics = installDiagnosticsProbe(nav, screens, time);
 
 function LinkedPage({ radio }: { radio: KorvaneConnector }) {
   return (
@@ -460,6 +462,7 @@ const harness = {
     // Pages pushed from the home screen (node settings) read the stand-in radio.
     screens.provide(KorvaneConnector, connector as unknown as KorvaneConnector);
     nav.snackBars.clear();
+    diagnostics.reset();
     log.length = 0;
     errorLines.length = 0;
     haptics.length = 0;
@@ -549,6 +552,7 @@ const harness = {
     return summary.state;
   },
   notifications: installNotificationProbe(),
+  diagnostics,
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
