@@ -1888,6 +1888,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@vitest/utils; node_modules/@vitest/utils/LICENSE"
   },
   {
+    "id": "@xmldom/xmldom",
+    "registryName": "@xmldom/xmldom",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2019 - present Christopher J. Brody and other contributors, as listed in: https://github.com/xmldom/xmldom/graphs/contributors",
+      "Copyright 2012 - 2017 @jindw <jindw@xidea.org> and other contributors, as listed in: https://github.com/jindw/xmldom/graphs/contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@xmldom/xmldom@0.9.12",
+    "version": "0.9.12",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@xmldom/xmldom; node_modules/@xmldom/xmldom/LICENSE"
+  },
+  {
     "id": "acorn",
     "registryName": "acorn",
     "section": "app",
