@@ -87,10 +87,11 @@ export function installDiagnosticsProbe(nav: NavigatorController, screens: Servi
       held = null;
       registryRelease = null;
     },
-    /** A frame of the frame log; `rawPacket` logs it as the radio's report of a heard packet. */
+    /** A frame of the frame log, as sent (`isTx`) or received. */
     logFrame(bytes: number[], isTx: boolean): void {
       ble.logFrame(Uint8Array.from(bytes), isTx);
     },
+    /** A packet heard over the air, as the radio reports it (code 0x88, SNR, RSSI, the packet). */
     logRawPacket(packet: number[]): void {
       ble.logFrame(Uint8Array.from([0x88, 24, 0xb0, ...packet]), false);
     },
