@@ -58,8 +58,11 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
 import { useNotifier } from '../widgets/service_registry';
+import { pushAppDebugLogScreen } from './app_debug_log_screen';
+import { pushBleDebugLogScreen } from './ble_debug_log_screen';
 import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
+import { OpenSourceLink } from './open_source_screen';
 import { pushScannerScreen } from './scanner_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
@@ -347,14 +350,14 @@ export function SettingsScreen() {
               icon={Bluetooth}
               title={l10n.settings_companionDebugLog}
               subtitle={l10n.settings_companionDebugLogSubtitle}
-              onTap={() => void pushStandIn(nav, 'companionDebugLog')}
+              onTap={() => void pushBleDebugLogScreen(nav)}
               testId="settings-companion-log"
             />
             <TappableTile
               icon={Code}
               title={l10n.settings_appDebugLog}
               subtitle={l10n.settings_appDebugLogSubtitle}
-              onTap={() => void pushStandIn(nav, 'appDebugLog')}
+              onTap={() => void pushAppDebugLogScreen(nav)}
               testId="settings-app-log"
             />
           </Rows>
@@ -609,6 +612,9 @@ function AboutDialog({ version }: { version: string }) {
         </Box>
         <Box sx={{ mt: 2 }} style={textStyles.bodyMedium}>
           {l10n.settings_aboutDescription}
+        </Box>
+        <Box sx={{ mt: 1 }}>
+          <OpenSourceLink label={l10n.settings_aboutOpenSourceLink} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -40,8 +40,6 @@ export const standInScreens = {
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  companionDebugLog: { screen: 'BleDebugLogScreen', title: 'Companion debug log' },
-  appDebugLog: { screen: 'AppDebugLogScreen', title: 'App debug log' },
   communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
 } as const satisfies Record<string, StandInScreen>;
 

@@ -72,6 +72,7 @@ import { PageScaffold } from '../../../src/widgets/page_scaffold';
 import { GlobalErrorHandler } from '../../../src/services/global_error_handler';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { installConnectorProbe } from './connector_probe';
+import { installDiagnosticsProbe } from './diagnostics_probe';
 import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
@@ -206,6 +207,7 @@ function TestPage({ name }: { name: string }) {
 }
 
 const radioProbe = installConnectorProbe();
+const diagnostics = installDiagnosticsProbe(nav, screens, time);
 
 function LinkedPage({ radio }: { radio: KorvaneConnector }) {
   return (
@@ -464,6 +466,7 @@ const harness = {
     // Pages pushed from the home screen (node settings) read the stand-in radio.
     screens.provide(KorvaneConnector, connector as unknown as KorvaneConnector);
     nav.snackBars.clear();
+    diagnostics.reset();
     log.length = 0;
     errorLines.length = 0;
     haptics.length = 0;
@@ -556,6 +559,7 @@ const harness = {
     return summary.state;
   },
   notifications: installNotificationProbe(),
+  diagnostics,
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -30,6 +30,8 @@ export interface LinkedAppOptions {
   readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
   readonly waitForName?: boolean;
+  /** Runs once the app has started, before it links (through its own connector). */
+  readonly beforeLink?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -57,6 +59,7 @@ export async function openLinkedApp(browser: Browser, options: LinkedAppOptions 
       await (options.waitForName === false ? title : title.getByText(radio.name)).waitFor({ timeout: 15_000 });
     } else {
       await page.waitForFunction(() => (window as any).korvane !== undefined);
+      await options.beforeLink?.(page);
       await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: server.host, port: server.port });
       const card = page.getByLabel('landingRadio:connected');
       await (options.waitForName === false ? card : card.getByText(`Connected to ${radio.name}`)).waitFor({ timeout: 15_000 });
