@@ -75,7 +75,12 @@ async function start(platform: MemoryPlatform, preferredLocales: readonly string
   PrefsManager.resetForTesting();
   const steps: string[] = [];
   const licenses = new LicenseRegistry();
-  started = await runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => preferredLocales, licenses }, { onStep: (s) => steps.push(s) });
+  // Reading stored histories yields to the clock between pages, so the virtual clock runs along.
+  started = await runToSettled(
+    platform.time,
+    runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => preferredLocales, licenses }, { onStep: (s) => steps.push(s) }),
+    60_000,
+  );
   return { started, steps, licenses };
 }
 
