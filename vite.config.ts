@@ -1,8 +1,30 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/**
+ * The picture codec worker runs ONNX Runtime's plain wasm backend; only that
+ * one variant is shipped, under "ort/" beside the app.
+ */
+function onnxRuntimeWasm(): Plugin {
+  const files = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+  return {
+    name: 'korvane-onnx-runtime-wasm',
+    generateBundle() {
+      for (const name of files) {
+        this.emitFile({ type: 'asset', fileName: `ort/${name}`, source: readFileSync(here(`node_modules/onnxruntime-web/dist/${name}`)) });
+      }
+    },
+  };
+}
+
+// Cross-origin isolation lets the codec use threads; "credentialless" keeps
+// map tiles and GIFs from other hosts loading.
+const isolationHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
 
 export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
 
@@ -16,6 +38,7 @@ export default defineConfig(({ mode }) => {
     input.carry_store = here('test/browser/pages/carry_store.html');
     input.blank = here('test/browser/pages/blank.html');
     input.paper_picture = here('test/browser/pages/paper_picture.html');
+    input.image_codec = here('test/browser/pages/image_codec.html');
   }
   return {
     root: here('.'),
@@ -26,7 +49,7 @@ export default defineConfig(({ mode }) => {
       : {}),
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
-    plugins: [react()],
+    plugins: [react(), onnxRuntimeWasm()],
     publicDir: false,
     // Database workers load SQLite's WebAssembly build, which splits into chunks.
     worker: { format: 'es' },
@@ -40,7 +63,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4000,
       rollupOptions: { input },
     },
-    preview: { host: '127.0.0.1' },
-    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1', headers: isolationHeaders },
+    server: { host: '127.0.0.1', headers: isolationHeaders },
   };
 });

@@ -1,15 +1,8 @@
-// The codec worker as the tests run it: the Node worker itself, plus a few
-// ways to misbehave that a real worker shows only rarely. Its boot token says
-// which: "node" serves normally, "no-runtime" cannot load ONNX Runtime,
-// "puppet" answers each job with the replies its bytes spell as JSON ("$id"
-// standing for the request id) and each release with an "error",
-// "puppet-fatal" starts with a bare "fatal". A "die" message throws out of
-// the worker.
+// The test codec worker of Node (see image_codec_puppet.ts).
 import { readFile } from 'node:fs/promises';
-import { serveImageCodecWorker, type CodecWorkerScope } from '../../src/services/image_codec_worker_main';
+import type { CodecWorkerScope } from '../../src/services/image_codec_worker_main';
 import { createOnnxWebRuntime } from '../../src/platform/common/onnx_web_runtime';
-
-const scope = globalThis as unknown as CodecWorkerScope;
+import { serveTestCodecWorker } from './image_codec_puppet';
 
 async function readWhole(path: string): Promise<Uint8Array | null> {
   try {
@@ -20,60 +13,4 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
   }
 }
 
-type M = Record<string, unknown>;
-let mode: 'real' | 'puppet' | null = null;
-
-scope.addEventListener('message', (event) => {
-  const m = event.data as M;
-  if (m['type'] === 'die') {
-    setTimeout(() => {
-      throw new Error('worker killed by the test');
-    }, 0);
-    return;
-  }
-  if (mode === null && m['type'] === 'boot') {
-    const token = (m['payload'] as unknown[])[5];
-    if (token === 'puppet-fatal') {
-      scope.postMessage({ type: 'fatal' });
-      mode = 'puppet';
-    } else if (token === 'puppet') {
-      scope.postMessage({ type: 'ready', port: 'channel' });
-      mode = 'puppet';
-    } else {
-      mode = 'real';
-    }
-    return;
-  }
-  if (mode !== 'puppet') return;
-  if (m['type'] === 'release') scope.postMessage({ type: 'error', id: m['id'], error: 'no release here' });
-  if (m['type'] === 'job') {
-    const replies = JSON.parse(new TextDecoder().decode(m['bytes'] as Uint8Array)) as unknown[];
-    for (const r of replies) {
-      if (r === null || typeof r !== 'object') {
-        scope.postMessage(r);
-        continue;
-      }
-      const out: M = {};
-      for (const [k, v] of Object.entries(r as M)) out[k] = v === '$id' ? m['id'] : k === 'bytes' ? Uint8Array.from(v as number[]) : v;
-      scope.postMessage(out);
-    }
-  }
-});
-
-serveImageCodecWorker(
-  {
-    postMessage: (m) => scope.postMessage(m),
-    addEventListener: (type, listener) =>
-      scope.addEventListener(type, (event) => {
-        if (mode !== 'puppet') listener(event);
-      }),
-    close: () => scope.close?.(),
-  },
-  (token) => ({
-    readFile: readWhole,
-    loadRuntime: async () => {
-      if (token === 'no-runtime') throw new Error('no wasm here');
-      return createOnnxWebRuntime();
-    },
-  }),
-);
+serveTestCodecWorker(globalThis as unknown as CodecWorkerScope, { readFile: readWhole, loadRuntime: async () => createOnnxWebRuntime() });
