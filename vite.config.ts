@@ -1,26 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
-import type { Plugin } from 'vite';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
-/**
- * The picture codec worker runs ONNX Runtime's plain wasm backend; only that
- * one variant is shipped, under "ort/" beside the app.
- */
-function onnxRuntimeWasm(): Plugin {
-  const files = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
-  return {
-    name: 'korvane-onnx-runtime-wasm',
-    generateBundle() {
-      for (const name of files) {
-        this.emitFile({ type: 'asset', fileName: `ort/${name}`, source: readFileSync(here(`node_modules/onnxruntime-web/dist/${name}`)) });
-      }
-    },
-  };
-}
 
 // Cross-origin isolation lets the codec use threads; "credentialless" keeps
 // map tiles and GIFs from other hosts loading.
@@ -49,7 +31,7 @@ export default defineConfig(({ mode }) => {
       : {}),
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
-    plugins: [react(), onnxRuntimeWasm()],
+    plugins: [react()],
     publicDir: false,
     // Database workers load SQLite's WebAssembly build, which splits into chunks.
     worker: { format: 'es' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ImageCodecBundle } from '../../src/models/image_codec_support';
-import { createOnnxWebRuntime } from '../../src/platform/common/onnx_web_runtime';
+import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
 import type { InferenceRuntime, InferenceTensor } from '../../src/platform/inference';
 import {
   OnnxImageCodecBackend,
@@ -72,7 +72,7 @@ const readFile = (map: Map<string, Uint8Array>): CodecFileReader => async (path)
 };
 
 function backend(bundle = full, map = files) {
-  const j = journaled(createOnnxWebRuntime());
+  const j = journaled(createNodeOnnxRuntime());
   const b = new OnnxImageCodecBackend(j.runtime, readFile(map));
   b.load(bundle);
   return { backend: b, ...j };
@@ -86,7 +86,7 @@ afterEach(() => {
 
 /** The send side's own latents, straight from its graph. */
 async function sendSideLatents(rgb: Uint8Array): Promise<Float32Array> {
-  const rt = createOnnxWebRuntime();
+  const rt = createNodeOnnxRuntime();
   const s = await rt.openSession(graphs.entropy);
   const out = await s.run({ image: rt.tensor('float32', qorlRgbToChw(rgb, 512), [1, 3, 512, 512]) });
   return Float32Array.from(await out['y_hat']!.getData());

@@ -1,7 +1,7 @@
 // The test codec worker of Node (see image_codec_puppet.ts).
 import { readFile } from 'node:fs/promises';
 import type { CodecWorkerScope } from '../../src/services/image_codec_worker_main';
-import { createOnnxWebRuntime } from '../../src/platform/common/onnx_web_runtime';
+import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
 import { serveTestCodecWorker } from './image_codec_puppet';
 
 async function readWhole(path: string): Promise<Uint8Array | null> {
@@ -13,4 +13,4 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
   }
 }
 
-serveTestCodecWorker(globalThis as unknown as CodecWorkerScope, { readFile: readWhole, loadRuntime: async () => createOnnxWebRuntime() });
+serveTestCodecWorker(globalThis as unknown as CodecWorkerScope, { readFile: readWhole, loadRuntime: async () => createNodeOnnxRuntime() });

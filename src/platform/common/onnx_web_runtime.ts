@@ -1,4 +1,4 @@
-import * as ort from 'onnxruntime-web';
+import type * as Ort from 'onnxruntime-web';
 import type { InferenceExternalData, InferenceRuntime, InferenceSession, InferenceTensor } from '../inference';
 
 export interface OnnxWebOptions {
@@ -8,7 +8,9 @@ export interface OnnxWebOptions {
   readonly numThreads?: number;
 }
 
-function wrapTensor(t: ort.Tensor): InferenceTensor {
+type OrtModule = typeof Ort;
+
+function wrapTensor(t: Ort.Tensor): InferenceTensor {
   return {
     type: t.type as InferenceTensor['type'],
     dims: t.dims,
@@ -17,10 +19,13 @@ function wrapTensor(t: ort.Tensor): InferenceTensor {
   };
 }
 
-const native = new WeakMap<InferenceTensor, ort.Tensor>();
+const native = new WeakMap<InferenceTensor, Ort.Tensor>();
 
-/** ONNX Runtime's wasm backend, the same code in the worker and in Node. */
-export function createOnnxWebRuntime(options: OnnxWebOptions = {}): InferenceRuntime {
+/**
+ * ONNX Runtime's wasm backend, the same code in the worker and in Node; each
+ * hands in its own build of the package (the browser's wasm-only one, Node's).
+ */
+export function createOnnxWebRuntime(ort: OrtModule, options: OnnxWebOptions = {}): InferenceRuntime {
   if (options.wasmPaths !== undefined) ort.env.wasm.wasmPaths = options.wasmPaths;
   if (options.numThreads !== undefined) ort.env.wasm.numThreads = options.numThreads;
   const tensor = (type: 'float32' | 'int32', data: Float32Array | Int32Array, dims: readonly number[]): InferenceTensor => {
@@ -36,7 +41,7 @@ export function createOnnxWebRuntime(options: OnnxWebOptions = {}): InferenceRun
         inputNames: session.inputNames,
         outputNames: session.outputNames,
         async run(feeds) {
-          const raw: Record<string, ort.Tensor> = {};
+          const raw: Record<string, Ort.Tensor> = {};
           for (const [name, t] of Object.entries(feeds)) {
             const n = native.get(t);
             if (!n) throw new Error(`Tensor ${name} was not made by this runtime`);

@@ -13,5 +13,5 @@ async function readWhole(path: string): Promise<Uint8Array | null> {
 
 serveImageCodecWorker(globalThis as unknown as CodecWorkerScope, () => ({
   readFile: readWhole,
-  loadRuntime: async () => (await import('../common/onnx_web_runtime')).createOnnxWebRuntime(),
+  loadRuntime: async () => (await import('./onnx_node_runtime')).createNodeOnnxRuntime(),
 }));
