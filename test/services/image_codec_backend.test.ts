@@ -11,7 +11,7 @@ import {
 } from '../../src/services/image_codec_backend';
 import { EntropyTableFormatException } from '../../src/services/entropy_tables';
 import { qorlRgbToChw } from '../../src/services/image_codec_entropy';
-import { codecGraphFiles, decoderFileName, decoderGraph, entropyDecodeGraph, referenceDecode, testPicture } from '../support/codec_graphs';
+import { codecGraphFiles, decoderFileName, decoderGraph, entropyDecodeGraph, entropySideGraph, referenceDecode, testPicture } from '../support/codec_graphs';
 import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
 import { writeOnnxModel } from '../support/onnx_graph_writer';
 
@@ -165,6 +165,16 @@ describe('OnnxImageCodecBackend through ONNX Runtime', () => {
       'Decoder returned 196608 values for shape [1, 3, 256, 256]; expected 786432 (512x512 RGB). The export is static 512x512 — a different shape means the wrong model file.',
     );
     expect(bad.live.size).toBe(0);
+  });
+
+  it('names the outputs it found when the send side lacks one, and releases them', async () => {
+    const spec = entropySideGraph();
+    const lacking = writeOnnxModel({ ...spec, outputs: spec.outputs.filter((o) => o.name !== 'sc3') }).model;
+    const { backend: b, live } = backend(full, new Map(files).set(`${D}/side.onnx`, lacking));
+    await expect(b.encode(testPicture(1), 'ft32', 512)).rejects.toThrow(
+      'the entropy graph has no output named "sc3"; found [z_q, yq0, sc0, yq1, sc1, yq2, sc2, yq3, y_hat]',
+    );
+    expect(live.size).toBe(0);
   });
 
   it('reads the tables again on the next job after a failure', async () => {

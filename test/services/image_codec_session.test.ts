@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ImageCodecBundle } from '../../src/models/image_codec_support';
 import { SystemTime } from '../../src/platform/common/system_time';
+import { VirtualTime } from '../../src/platform/memory';
+import { WorkerChannelListeners, type WorkerPool } from '../../src/platform/worker_pool';
 import { NodeWorkerPool } from '../../src/platform/node/node_worker_pool';
 import { ImageCodecSession } from '../../src/services/image_codec_session_io';
 import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
@@ -41,4 +43,39 @@ describe('the codec worker on a Node worker thread', () => {
   });
 
   it.each(Object.keys(protocolCases))('%s', (name) => runProtocolCase(name, testPool, time, bundle));
+});
+
+describe('disposing a session', () => {
+  it('sends shutdown, kills the worker 50 ms later, and only then fails what is pending', async () => {
+    const virtual = new VirtualTime();
+    const posted: string[] = [];
+    let terminated = false;
+    const listeners = new WorkerChannelListeners();
+    // A worker that is ready at once and never answers a job.
+    const pool: WorkerPool = {
+      size: 1,
+      spawn: () =>
+        listeners.channel(
+          {
+            postMessage: (m) => {
+              posted.push(String((m as { type: string }).type));
+              if (posted.length === 1) queueMicrotask(() => listeners.deliver({ type: 'ready', port: 'channel' }));
+            },
+          },
+          () => (terminated = true),
+        ),
+    };
+    const s = await ImageCodecSession.spawn(bundle, { pool, scheduler: virtual, platformToken: 'node' });
+    let failure: unknown = null;
+    s.encode(new Uint8Array(3)).catch((e: unknown) => (failure = e));
+    const disposed = s.dispose();
+    await virtual.advance(49);
+    expect([posted, terminated, failure]).toEqual([['boot', 'job', 'shutdown'], false, null]);
+    await virtual.advance(1);
+    await disposed;
+    expect(terminated).toBe(true);
+    expect(String(failure)).toContain('Image codec session disposed.');
+    await s.dispose();
+    expect(posted).toEqual(['boot', 'job', 'shutdown']);
+  });
 });
