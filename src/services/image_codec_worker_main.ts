@@ -51,14 +51,21 @@ export function bundleFromBootPayload(payload: readonly unknown[]): ImageCodecBu
  */
 export function serveImageCodecWorker(scope: CodecWorkerScope, platformFor: (token: string) => CodecWorkerPlatform): void {
   let booted = false;
-  let handle: (m: unknown) => void = () => {};
+  let handle: ((m: unknown) => void) | null = null;
+  // Requests that arrive while the worker still starts wait for it.
+  let early: unknown[] | null = [];
   scope.addEventListener('message', (event) => {
-    if (booted) return handle(event.data);
+    if (handle) return handle(event.data);
+    if (booted) return void early?.push(event.data);
     const data = event.data;
     if (!isMap(data) || data['type'] !== 'boot' || !Array.isArray(data['payload'])) return;
     booted = true;
     void codecWorkerMain(scope, data['payload'], platformFor).then((h) => {
-      if (h) handle = h;
+      const waiting = early ?? [];
+      early = null;
+      if (!h) return;
+      handle = h;
+      for (const m of waiting) h(m);
     });
   });
 }

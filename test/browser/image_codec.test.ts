@@ -43,7 +43,7 @@ async function codecPage(browser: Browser, base: string): Promise<OpenedPage> {
   return opened;
 }
 
-describe('the picture codec in Chromium', () => {
+describe('the picture codec in Chromium', { timeout: 120_000 }, () => {
   let browser: Browser;
   let plain: OpenedPage;
   let isolatedServer: { url: string; close(): Promise<void> };

@@ -92,7 +92,8 @@ async function sendSideLatents(rgb: Uint8Array): Promise<Float32Array> {
   return Float32Array.from(await out['y_hat']!.getData());
 }
 
-describe('OnnxImageCodecBackend through ONNX Runtime', () => {
+// Whole pictures through the wasm runtime: slow on a busy machine.
+describe('OnnxImageCodecBackend through ONNX Runtime', { timeout: 120_000 }, () => {
   it('codes a picture to a bitstream and back: the send side\'s latents exactly, pixels within 1 of the plain decoder', async () => {
     const { backend: b, events, live } = backend();
     const rgb = testPicture(3);

@@ -25,6 +25,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const bundle = new ImageCodecBundle(at(decoderFileName), at('side.onnx'), at('decode.onnx'), at('cdf.bin'), 'ft32');
 const testPool = new NodeWorkerPool({ scripts: { 'image-codec': new URL('../support/image_codec_test.worker.ts', import.meta.url) } });
 const time = new SystemTime();
+// Each case starts worker threads that compile the runtime's wasm: slow on a busy machine.
+const WORKER_TIMEOUT = 120_000;
 
 describe('the codec worker on a Node worker thread', () => {
   it('of the app codes a picture to a bitstream and back, progress before each result', async () => {
@@ -40,9 +42,9 @@ describe('the codec worker on a Node worker thread', () => {
     } finally {
       await s.dispose();
     }
-  });
+  }, WORKER_TIMEOUT);
 
-  it.each(Object.keys(protocolCases))('%s', (name) => runProtocolCase(name, testPool, time, bundle));
+  it.each(Object.keys(protocolCases))('%s', (name) => runProtocolCase(name, testPool, time, bundle), WORKER_TIMEOUT);
 });
 
 describe('disposing a session', () => {

@@ -60,6 +60,12 @@ export const protocolCases: Record<string, (rig: ProtocolRig) => Promise<void>> 
     const b = await w.next((m) => m['id'] === 2 && m['type'] === 'result');
     check(same(a['bytes'], b['bytes']), 'the same bitstream');
   },
+  'a job sent while the worker still starts is served once it is ready': async (rig) => {
+    const w = rig.raw(rig.payload());
+    w.post({ type: 'job', id: 3, op: 'encode', bytes: testPicture(2) });
+    await w.next((m) => m['type'] === 'ready');
+    check((await w.next((m) => m['id'] === 3 && m['type'] !== 'progress'))['type'] === 'result', 'a result for the early job');
+  },
   'an unknown op is answered by an error, and the next job is served': async (rig) => {
     const w = rig.raw(rig.payload());
     await w.next((m) => m['type'] === 'ready');
