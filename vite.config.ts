@@ -6,6 +6,10 @@ import { readFileSync } from 'node:fs';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
 
+// Cross-origin isolation lets the codec use threads; "credentialless" keeps
+// map tiles and GIFs from other hosts loading.
+const isolationHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
+
 export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
 
 // `vite build` makes the app; the browser tests build with mode
@@ -18,6 +22,7 @@ export default defineConfig(({ mode }) => {
     input.carry_store = here('test/browser/pages/carry_store.html');
     input.blank = here('test/browser/pages/blank.html');
     input.paper_picture = here('test/browser/pages/paper_picture.html');
+    input.image_codec = here('test/browser/pages/image_codec.html');
   }
   return {
     root: here('.'),
@@ -46,7 +51,7 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4000,
       rollupOptions: { input },
     },
-    preview: { host: '127.0.0.1' },
-    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1', headers: isolationHeaders },
+    server: { host: '127.0.0.1', headers: isolationHeaders },
   };
 });

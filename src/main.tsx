@@ -20,6 +20,10 @@ import { showEmojiPicker } from './widgets/emoji_picker';
 setBuildSettings({
   publicChannelKeyHex: import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX,
   mapTileApiKey: import.meta.env.VITE_MAP_TILE_API_KEY,
+  imageCodecHubHost: import.meta.env.VITE_IMAGE_CODEC_HUB_HOST,
+  imageCodecHubRepository: import.meta.env.VITE_IMAGE_CODEC_HUB_REPOSITORY,
+  imageCodecDigests: import.meta.env.VITE_IMAGE_CODEC_DIGESTS,
+  imageCodecCatalogueJson: import.meta.env.VITE_IMAGE_CODEC_CATALOGUE_JSON,
 });
 
 const preferredLocales = () => [...navigator.languages];

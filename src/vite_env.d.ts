@@ -6,4 +6,11 @@ interface ImportMetaEnv {
   /** The built-in raster tile service key; unset for none. */
   readonly VITE_MAP_TILE_API_KEY?: string;
   readonly VITE_APP_VERSION?: string;
+  /** The model hub host and "account/repository" of the picture codec files. */
+  readonly VITE_IMAGE_CODEC_HUB_HOST?: string;
+  readonly VITE_IMAGE_CODEC_HUB_REPOSITORY?: string;
+  /** The five codec file digests in catalogue order, comma-separated. */
+  readonly VITE_IMAGE_CODEC_DIGESTS?: string;
+  /** A whole codec catalogue as JSON, replacing the shipped one (test builds). */
+  readonly VITE_IMAGE_CODEC_CATALOGUE_JSON?: string;
 }

@@ -1095,6 +1095,141 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@popperjs/core; node_modules/@popperjs/core/LICENSE.md"
   },
   {
+    "id": "@protobufjs/aspromise",
+    "registryName": "@protobufjs/aspromise",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/aspromise@1.1.2",
+    "version": "1.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/aspromise; node_modules/@protobufjs/aspromise/LICENSE"
+  },
+  {
+    "id": "@protobufjs/base64",
+    "registryName": "@protobufjs/base64",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/base64@1.1.2",
+    "version": "1.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/base64; node_modules/@protobufjs/base64/LICENSE"
+  },
+  {
+    "id": "@protobufjs/codegen",
+    "registryName": "@protobufjs/codegen",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/codegen@2.0.5",
+    "version": "2.0.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/codegen; node_modules/@protobufjs/codegen/LICENSE"
+  },
+  {
+    "id": "@protobufjs/eventemitter",
+    "registryName": "@protobufjs/eventemitter",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/eventemitter@1.1.1",
+    "version": "1.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/eventemitter; node_modules/@protobufjs/eventemitter/LICENSE"
+  },
+  {
+    "id": "@protobufjs/fetch",
+    "registryName": "@protobufjs/fetch",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/fetch@1.1.1",
+    "version": "1.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/fetch; node_modules/@protobufjs/fetch/LICENSE"
+  },
+  {
+    "id": "@protobufjs/float",
+    "registryName": "@protobufjs/float",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/float@1.0.2",
+    "version": "1.0.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/float; node_modules/@protobufjs/float/LICENSE"
+  },
+  {
+    "id": "@protobufjs/path",
+    "registryName": "@protobufjs/path",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/path@1.1.2",
+    "version": "1.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/path; node_modules/@protobufjs/path/LICENSE"
+  },
+  {
+    "id": "@protobufjs/pool",
+    "registryName": "@protobufjs/pool",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/pool@1.1.0",
+    "version": "1.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/pool; node_modules/@protobufjs/pool/LICENSE"
+  },
+  {
+    "id": "@protobufjs/utf8",
+    "registryName": "@protobufjs/utf8",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:@protobufjs/utf8@1.1.2",
+    "version": "1.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@protobufjs/utf8; node_modules/@protobufjs/utf8/LICENSE"
+  },
+  {
     "id": "@rolldown/binding-linux-x64-gnu",
     "registryName": "@rolldown/binding-linux-x64-gnu",
     "section": "app",
@@ -3158,6 +3293,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/flat-cache; node_modules/flat-cache/LICENSE"
   },
   {
+    "id": "flatbuffers",
+    "registryName": "flatbuffers",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "The FlatBuffers project"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:flatbuffers@25.9.23",
+    "version": "25.9.23",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/flatbuffers; node_modules/flatbuffers/LICENSE"
+  },
+  {
     "id": "flatted",
     "registryName": "flatted",
     "section": "app",
@@ -3306,6 +3456,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/globals; node_modules/globals/license"
+  },
+  {
+    "id": "guid-typescript",
+    "registryName": "guid-typescript",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "nicolas"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:guid-typescript@1.0.9",
+    "version": "1.0.9",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/guid-typescript"
   },
   {
     "id": "has-flag",
@@ -3861,6 +4026,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/lodash.merge; node_modules/lodash.merge/LICENSE"
   },
   {
+    "id": "long",
+    "registryName": "long",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "Daniel Wirtz"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:long@5.3.2",
+    "version": "5.3.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/long; node_modules/long/LICENSE"
+  },
+  {
     "id": "loose-envify",
     "registryName": "loose-envify",
     "section": "app",
@@ -4208,6 +4388,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/once; node_modules/once/LICENSE"
   },
   {
+    "id": "onnxruntime-common",
+    "registryName": "onnxruntime-common",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "fs-eire"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:onnxruntime-common@1.31.1",
+    "version": "1.31.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/onnxruntime-common"
+  },
+  {
+    "id": "onnxruntime-web",
+    "registryName": "onnxruntime-web",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "fs-eire"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:onnxruntime-web@1.31.1",
+    "version": "1.31.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/onnxruntime-web"
+  },
+  {
     "id": "optionator",
     "registryName": "optionator",
     "section": "app",
@@ -4435,6 +4645,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/picomatch; node_modules/picomatch/LICENSE"
   },
   {
+    "id": "platform",
+    "registryName": "platform",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2014-2020 Benjamin Tan",
+      "Copyright 2011-2013 John-David Dalton"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:platform@1.3.6",
+    "version": "1.3.6",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/platform; node_modules/platform/LICENSE"
+  },
+  {
     "id": "playwright-core",
     "registryName": "playwright-core",
     "section": "app",
@@ -4532,6 +4758,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/prop-types; node_modules/prop-types/LICENSE"
+  },
+  {
+    "id": "protobufjs",
+    "registryName": "protobufjs",
+    "section": "app",
+    "spdxId": "BSD-3-Clause",
+    "holders": [
+      "Copyright (c) 2016, Daniel Wirtz  All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
+    "sourceUrl": "npm:protobufjs@7.6.6",
+    "version": "7.6.6",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/protobufjs; node_modules/protobufjs/LICENSE"
   },
   {
     "id": "pump",

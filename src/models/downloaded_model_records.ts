@@ -15,6 +15,11 @@ function isAssetRole(v: unknown): v is ImageCodecAssetRole {
   return typeof v === 'string' && (imageCodecAssetRoles as readonly string[]).includes(v);
 }
 
+/** The role of that exact name, or null. */
+export function parseImageCodecAssetRole(text: string): ImageCodecAssetRole | null {
+  return isAssetRole(text) ? text : null;
+}
+
 /** What every downloaded model record holds. */
 interface DownloadedModelFields {
   id: string;
@@ -108,6 +113,14 @@ export class ImageCodecModelRecord extends DownloadedModelRecord {
       assetRoles,
       bundleVersion: optInt(json, 'bundle_version') ?? 0,
     });
+  }
+
+  /** The first file given this role that is also listed as present, or null. */
+  fileNameForRole(role: ImageCodecAssetRole): string | null {
+    for (const [file, r] of Object.entries(this.assetRoles)) {
+      if (r === role && this.assetFileNames.includes(file)) return file;
+    }
+    return null;
   }
 
   toJson(): JsonObject {

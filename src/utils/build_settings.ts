@@ -12,9 +12,24 @@ export interface BuildSettings {
   readonly publicChannelKeyHex: string;
   /** The built-in raster tile service key; empty for none. */
   readonly mapTileApiKey: string;
+  /** The model hub that serves the picture codec files, a bare host name. */
+  readonly imageCodecHubHost: string;
+  /** The hub's account and repository of the codec files, "account/repository". */
+  readonly imageCodecHubRepository: string;
+  /** The SHA-256 of the five codec files in catalogue order, comma-separated. */
+  readonly imageCodecDigests: string;
+  /** When not empty, a whole codec catalogue as JSON that replaces the shipped one. */
+  readonly imageCodecCatalogueJson: string;
 }
 
-const EMPTY_SETTINGS: BuildSettings = Object.freeze({ publicChannelKeyHex: '', mapTileApiKey: '' });
+const EMPTY_SETTINGS: BuildSettings = Object.freeze({
+  publicChannelKeyHex: '',
+  mapTileApiKey: '',
+  imageCodecHubHost: '',
+  imageCodecHubRepository: '',
+  imageCodecDigests: '',
+  imageCodecCatalogueJson: '',
+});
 
 let current: BuildSettings = EMPTY_SETTINGS;
 

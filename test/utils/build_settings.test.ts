@@ -3,15 +3,17 @@ import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettin
 
 afterEach(() => resetBuildSettings());
 
+const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '' };
+
 describe('build settings', () => {
   it('are empty until the entry point sets them', () => {
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '' });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...codecEmpty });
   });
 
   it('keep values that a later call leaves out', () => {
     setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
     setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k' });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...codecEmpty });
     expect(builtInMapTileApiKey()).toBe('k');
   });
 });

@@ -8,6 +8,8 @@ if (entry.endsWith('.ts')) register('./ts_loader_hooks.mjs', import.meta.url);
 
 globalThis.self = globalThis;
 globalThis.postMessage = (message) => parentPort.postMessage(message);
+// As a Web Worker's close(): the thread ends once nothing else holds it.
+globalThis.close = () => parentPort.close();
 globalThis.addEventListener = (type, listener) => {
   if (type === 'message') parentPort.on('message', (data) => listener({ data }));
 };

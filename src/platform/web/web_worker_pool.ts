@@ -7,6 +7,8 @@ function startWorker(script: WorkerScript): Worker {
       return new Worker(new URL('../../utils/key_search.worker.ts', import.meta.url), { type: 'module', name: 'key_search' });
     case 'sqlite':
       return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    case 'image-codec':
+      return new Worker(new URL('./image_codec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' });
   }
 }
 

@@ -20,11 +20,13 @@ export type RouteHandler = (request: IncomingMessage, response: ServerResponse) 
 
 /**
  * Serves a folder on 127.0.0.1 at a free port; resolves with its base
- * address. `routes` answer their exact paths before the folder is looked at.
+ * address. `routes` answer their exact paths before the folder is looked at;
+ * `headers` go with every file.
  */
 export async function serveFolder(
   folder: string,
   routes: Readonly<Record<string, RouteHandler>> = {},
+  headers: Readonly<Record<string, string>> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(folder);
   const server: Server = createServer(async (request, response) => {
@@ -42,7 +44,7 @@ export async function serveFolder(
       }
       if ((await stat(file).catch(() => null))?.isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      response.writeHead(200, { ...headers, 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
       response.end(body);
     } catch {
       response.writeHead(404).end();
