@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ImageCodecBundle } from '../../src/models/image_codec_support';
@@ -11,7 +10,6 @@ import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_
 import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
 import { protocolCases } from '../support/image_codec_protocol_cases';
 
-const buildFolder = fileURLToPath(new URL('../../.tmp/browser-build', import.meta.url));
 const graphs = codecGraphFiles();
 const files = { ...graphs, tables: writeTablesFile(codecLikeTables()) };
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
@@ -53,7 +51,8 @@ describe('the picture codec in Chromium', { timeout: 120_000 }, () => {
     reference = await nodeReference();
     browser = await launchChromium();
     plain = await codecPage(browser, inject('browserBaseUrl'));
-    isolatedServer = await serveFolder(buildFolder, {}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' });
+    // This run's own build, served again with the isolation headers.
+    isolatedServer = await serveFolder(`${inject('browserBuildParent')}/browser-build`, {}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' });
   }, 120_000);
   afterAll(async () => {
     expect(plain?.errors ?? []).toEqual([]);

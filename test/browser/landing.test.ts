@@ -80,4 +80,22 @@ describe('home screen', () => {
       expect(await s.page.getByTestId('route-nodeSettings').count()).toBe(0);
     }
   });
+
+  it('shows no message for a rename whose save ends after node settings closed', async () => {
+    await s.run((h) => h.connector.update({ state: 'connected', selfName: 'Ridge', holdSaves: true }));
+    await mount(false);
+    await s.page.getByTestId('landingSettings').click();
+    const settings = s.page.getByTestId('route-nodeSettings');
+    await settings.getByTestId('settings-node-name').click();
+    await s.page.getByTestId('node-name-field').fill('Later');
+    await s.page.getByTestId('node-name-save').click();
+    await s.page.waitForFunction(() => (window as any).harness.connector.names.length === 1);
+    await settings.getByTestId('settings-back').click();
+    await settings.waitFor({ state: 'detached' });
+    await s.run((h) => h.connector.releaseSaves());
+    // The save ran to its end: the radio was asked about itself again.
+    await s.page.waitForFunction(() => (window as any).harness.connector.refreshes === 1);
+    await s.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect(s.page.getByText('Name updated').count()).resolves.toBe(0);
+  });
 });

@@ -32,6 +32,11 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   deviceModel: string | null = null;
   firmwareVersion: string | null = null;
   deviceId: string | null = null;
+  /** Renames sent, and whether they wait for `releaseSaves`. */
+  names: string[] = [];
+  holdSaves = false;
+  refreshes = 0;
+  private _heldSaves: (() => void)[] = [];
   pollingHolders = 0;
   disconnectCalls = 0;
   radioEnabledCommands: boolean[] = [];
@@ -50,6 +55,19 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   deliverStats(airActivity: boolean): void {
     this.radioStatsAirActivityPulse = airActivity;
     this.radioStatsNotifier.notifyListeners();
+  }
+
+  async setNodeName(name: string): Promise<void> {
+    this.names.push(name);
+    if (this.holdSaves) await new Promise<void>((resolve) => this._heldSaves.push(resolve));
+  }
+
+  releaseSaves(): void {
+    for (const release of this._heldSaves.splice(0)) release();
+  }
+
+  async refreshDeviceInfo(): Promise<void> {
+    this.refreshes++;
   }
 
   acquireRadioStatsPolling(): void {

@@ -476,7 +476,7 @@ const harness = {
       isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
       isShowingQueuedMessageSyncProgress: false, radioStatsAirActivityPulse: false, directRepeaters: [],
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
-      disconnectCalls: 0, radioEnabledCommands: [],
+      disconnectCalls: 0, radioEnabledCommands: [], names: [], holdSaves: false, refreshes: 0,
     });
     landing.reset();
     store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' });
