@@ -107,30 +107,29 @@ async function linkInPlace(file: string): Promise<boolean> {
 }
 
 /**
- * Removes the stale lock `seen`, and only it: the lock is moved to a name of
- * this process's own, and moved back when what was moved is not the lock
- * that was judged stale (another process took it over in between).
+ * Removes the stale lock `seen`, and only it. Taking over is itself done
+ * under a guard file that one process at a time can link into place: the
+ * guard's holder checks that the lock is still the one judged stale before
+ * it unlinks it, so a fresh lock another process has just taken is never
+ * removed. Without the guard, this process waits and looks again.
  */
-async function removeStale(file: string, seen: Stats): Promise<void> {
-  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.stale`;
-  try {
-    await fs.rename(file, aside);
-  } catch (error) {
-    if (isCode(error, 'ENOENT')) return;
-    throw error;
+async function removeStale(file: string, seen: Stats, graceMs: number): Promise<void> {
+  const guard = `${file}.takeover`;
+  if (!(await linkInPlace(guard))) {
+    const holder = await readLock(guard);
+    // A guard left by a process that died while taking over.
+    if (holder && (holder.pid === null || !isAlive(holder.pid)) && Date.now() - holder.stats.mtimeMs >= graceMs) {
+      await fs.rm(guard, { force: true });
+    }
+    await sleep(20);
+    return;
   }
   try {
-    const moved = await fs.stat(aside);
-    if (sameFile(moved, seen)) return;
-    try {
-      await fs.link(aside, file);
-    } catch (error) {
-      // A third process's lock stands there now: the one moved has lost its
-      // name, and its holder finds that out at its next write.
-      if (!isCode(error, 'EEXIST')) throw error;
-    }
+    const now = await readLock(file);
+    // While the stale lock stands no one else can link a lock into place, and no one else removes it.
+    if (now && sameFile(now.stats, seen)) await fs.rm(file, { force: true });
   } finally {
-    await fs.rm(aside, { force: true });
+    await fs.rm(guard, { force: true });
   }
 }
 
@@ -150,7 +149,7 @@ export async function lockForThisProcess(lockPath: string, graceMs = LOCK_GRACE_
     held.delete(file);
   }
   await fs.mkdir(path.dirname(file), { recursive: true });
-  for (let attempt = 0; attempt < 20; attempt++) {
+  for (let attempt = 0; attempt < 200; attempt++) {
     if (await linkInPlace(file)) {
       const taken = await readLock(file);
       if (taken?.pid === process.pid) {
@@ -174,7 +173,7 @@ export async function lockForThisProcess(lockPath: string, graceMs = LOCK_GRACE_
       await sleep(Math.min(graceMs - age, graceMs) + 10);
       continue;
     }
-    await removeStale(file, lock.stats);
+    await removeStale(file, lock.stats, graceMs);
   }
   throw new Error(`Could not take the lock ${file}`);
 }
