@@ -4,7 +4,7 @@ import { launchChromium } from '../support/browser/chromium';
 import { longPress } from '../support/browser/gestures';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
-import { hex, makeIdentity, SimRadio } from '../support/sim';
+import { CMD, hex, makeIdentity, SimRadio } from '../support/sim';
 
 const alice = makeIdentity('Alice').publicKey;
 const aliceHex = hex(alice);
@@ -83,10 +83,25 @@ describe('the actions on a direct text and the contact dialogs in the built app'
     await chat.getByTestId('composer-field').fill(text);
     const counter = chat.getByTestId('composer-field-counter');
     await expect.poll(() => counter.innerText()).toBe(`${text.length} / 156`);
+    const updates = () => app!.radio.journal.received(CMD.ADD_UPDATE_CONTACT).length;
     await menu(page, chat, 'settings');
+    // The two are exclusive; the list of replacements shows only with Cyr2Lat on.
+    const profile = page.getByTestId('contact-settings').getByLabel('List of replacements');
+    await page.getByTestId('contact-settings-cyr2lat').click();
+    await profile.waitFor();
     await page.getByTestId('contact-settings-smaz').click();
+    await profile.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('contact-settings-cyr2lat').isChecked()).resolves.toBe(false);
     await page.getByTestId('contact-settings-close').click();
     await page.getByTestId('contact-settings').waitFor({ state: 'detached' });
+    await expect.poll(updates).toBe(1);
+    // A telemetry change dismissed with Escape sends nothing.
+    await menu(page, chat, 'settings');
+    await page.getByTestId('contact-settings-tele-loc').click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('contact-settings').waitFor({ state: 'detached' });
+    expect(updates()).toBe(1);
+    expect(app.radio.contacts.get(aliceHex)!.flags & 0x04).toBe(0);
     await expect.poll(() => page.evaluate((k) => (window as any).korvane.started.connector.isContactSmazEnabled(k), aliceHex)).toBe(true);
     await expect
       .poll(async () => Number((await counter.innerText()).split(' / ')[0]))
