@@ -20,6 +20,7 @@ import { currentPlatform } from '../platform/platform';
 import type { AppSettingsService } from '../services/app_settings_service';
 import { cssColor } from '../theme/mesh_colors';
 import { textStyles } from '../theme/mesh_theme';
+import { appLogger } from '../utils/app_logger';
 import { showAppDialog, useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { contactSettingsAtOpening, formatContactLastMessage, formatContactLocation, type TelemetrySwitches } from './message_actions_logic';
 
@@ -64,7 +65,7 @@ export async function showContactSettings(nav: NavigatorController, connector: K
     () => <ContactSettingsDialog connector={connector} contact={current} initial={initial} profiles={profiles} />,
     { name: 'contactSettings' },
   );
-  if (telemetry !== undefined) void connector.setContactFlags(current, telemetry).catch(() => undefined);
+  if (telemetry !== undefined) void connector.setContactFlags(current, telemetry).catch((error: unknown) => appLogger.warn(`Telemetry permissions not sent: ${String(error)}`, { tag: 'ContactSettings' }));
 }
 
 function ContactSettingsDialog({
