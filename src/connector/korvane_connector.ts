@@ -441,6 +441,11 @@ export class KorvaneConnector extends ChangeNotifier {
   resendMessage(contact: Contact, message: Message): Promise<SendOutcome> { return this.send.resendMessage(contact, message); }
   deleteMessage(message: Message): Promise<void> { return this.send.deleteMessage(message); }
   prepareContactOutboundText(contact: Contact, text: string): string { return this.send.prepareContactOutboundText(contact, text); }
+  /** Starts loading the contact's SMAZ and transliteration switches from storage, unless they were read before. */
+  ensureContactSettingsLoaded(contactKeyHex: string): void {
+    this.ctx.internals.ensureContactSmazSettingLoaded?.(contactKeyHex);
+    this.ctx.internals.ensureContactCyr2LatSettingLoaded?.(contactKeyHex);
+  }
   isContactSmazEnabled(contactKeyHex: string): boolean { return this.send.isContactSmazEnabled(contactKeyHex); }
   isContactCyr2LatEnabled(contactKeyHex: string): boolean { return this.send.isContactCyr2LatEnabled(contactKeyHex); }
   getContactCyr2LatProfileId(contactKeyHex: string): string | null { return this.send.getContactCyr2LatProfileId(contactKeyHex); }

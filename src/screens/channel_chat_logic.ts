@@ -20,6 +20,8 @@ import type { ComposerScreen } from './chat_composer_logic';
 import { pressSend, SendAttemptGate, translateForSending, type OutgoingTranslator } from './composer_send';
 import { parseMarkerText } from './map_markers';
 
+export { actionSheetTitle, canTranslateIncoming, isPlainTextBody, unreadCountFrom } from './message_actions_logic';
+
 // Opening
 
 /**
@@ -205,16 +207,6 @@ export function channelBubbleBody(text: string): ChannelBubbleBody {
 
 export type ChannelMessageAction = 'reply' | 'path' | 'addReaction' | 'copy' | 'translate' | 'markUnread' | 'delete';
 
-/** A body translation can work on: no GIF, pin, reaction or "V1|" text. */
-export function isPlainTextBody(text: string): boolean {
-  return GifHelper.parseGif(text) === null && parseMarkerText(text) === null && ReactionHelper.parseReaction(text) === null && !text.startsWith('V1|');
-}
-
-/** "Translate message" is offered for an incoming plain text while translation is on and a translator exists. */
-export function canTranslateIncoming(translationOn: boolean, message: Pick<ChannelMessage, 'isOutgoing' | 'text'>): boolean {
-  return translationOn && !message.isOutgoing && isPlainTextBody(message.text);
-}
-
 /** The entries of a text's action sheet, in order. */
 export function channelMessageActions(message: Pick<ChannelMessage, 'isOutgoing' | 'translatedText'>, canTranslateIncoming: boolean): ChannelMessageAction[] {
   const actions: ChannelMessageAction[] = ['reply', 'path'];
@@ -226,27 +218,12 @@ export function channelMessageActions(message: Pick<ChannelMessage, 'isOutgoing'
   return actions;
 }
 
-/** The sheet's title: the text, cut to 40 characters and "…" when longer. */
-export function actionSheetTitle(text: string): string {
-  const chars = Array.from(text);
-  return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
-}
-
 /** The reaction text for `emoji` on `message`; null for an emoji outside the reaction table. */
 export function channelReactionText(message: Pick<ChannelMessage, 'timestamp' | 'senderName' | 'text'>, emoji: string): string | null {
   const index = ReactionHelper.emojiToIndex(emoji);
   if (index === null) return null;
   const seconds = Math.trunc(message.timestamp.getTime() / 1000);
   return ReactionHelper.encodeReaction(ReactionHelper.computeReactionHash(seconds, message.senderName, message.text), index);
-}
-
-/** The unread count that makes `message` the oldest unread one: the incoming texts from it to the newest. */
-export function unreadCountFrom(messages: readonly ChannelMessage[], message: Pick<ChannelMessage, 'messageId'>): number {
-  const at = messages.findIndex((m) => m.messageId === message.messageId);
-  if (at < 0) return 0;
-  let count = 0;
-  for (let i = at; i < messages.length; i++) if (!messages[i]!.isOutgoing) count++;
-  return count;
 }
 
 // The composer

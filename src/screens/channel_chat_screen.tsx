@@ -4,16 +4,11 @@
 // bubble with its swipe to answer and its actions.
 
 import type { VirtuosoHandle } from 'react-virtuoso';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
@@ -64,9 +59,9 @@ import { HapticFeedback } from '../widgets/haptics';
 import { JumpToBottomButton } from '../widgets/jump_to_bottom_button';
 import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
-import { AvatarCircle, BottomSheetHeader, RouteChip, showMeshSheet } from '../widgets/mesh_ui';
+import { AvatarCircle, RouteChip, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -103,6 +98,7 @@ import { bubbleTexts, outgoingBubble } from './chat_logic';
 import { canSendText, type ComposerScreen } from './chat_composer_logic';
 import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
+import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import {
   GifMessage,
   openRegionSelectDialog,
@@ -113,7 +109,6 @@ import {
 } from './stand_in_pages';
 
 const TAG = { tag: 'ChannelChat' };
-const LONG_PRESS_MS = 500;
 
 export interface ChannelChatScreenProps {
   /** The channel as the opener had it. */
@@ -303,7 +298,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
     const entries = channelMessageActions(message, canTranslateIncoming(translationOn, message));
     const chosen = await showMeshSheet<ChannelMessageAction>(
       nav,
-      () => <MessageActionsSheet title={actionSheetTitle(message.text)} subtitle={message.senderName || undefined} entries={entries} />,
+      () => <MessageActionsSheet title={actionSheetTitle(message.text)} subtitle={message.senderName || undefined} rows={channelActionRows(entries, l10n)} testId="channel-message" />,
       { name: 'channelMessageActions' },
     );
     if (chosen === undefined || !mounted()) return;
@@ -431,16 +426,6 @@ function whenListSettled(shown: () => boolean, action: () => void, position: { r
   });
 }
 
-async function copyText(text: string): Promise<void> {
-  try {
-    const clipboard = currentPlatform().clipboard;
-    if (!clipboard) throw new Error('This platform has no clipboard');
-    await clipboard.writeText(text);
-  } catch (error) {
-    appLogger.warn(`Copy to the clipboard failed: ${String(error)}`, TAG);
-  }
-}
-
 /** The name under a received picture: the one contact whose key begins with the sender prefix, else "Node " and the prefix. */
 function imageSenderLabel(entry: ReceivedImageEntry, connector: KorvaneConnector, l10n: AppLocalizations): string {
   const prefix = entry.senderPrefix.toString(16).padStart(4, '0');
@@ -540,25 +525,6 @@ function ChannelAppBar({
   );
 }
 
-function ClearChatDialog() {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  const { mesh } = useTheme();
-  return (
-    <>
-      <DialogTitle>{l10n.contact_clearChat}</DialogTitle>
-      <DialogActions>
-        <Button data-testid="clear-chat-cancel" onClick={() => close(false)}>
-          {l10n.common_cancel}
-        </Button>
-        <Button data-testid="clear-chat-confirm" sx={{ color: cssColor(mesh.error) }} onClick={() => close(true)}>
-          {l10n.common_delete}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 const actionIcons: Record<ChannelMessageAction, SvgIconComponent> = {
   reply: Reply,
   path: RouteIcon,
@@ -569,10 +535,8 @@ const actionIcons: Record<ChannelMessageAction, SvgIconComponent> = {
   delete: Delete,
 };
 
-function MessageActionsSheet({ title, subtitle, entries }: { title: string; subtitle?: string; entries: readonly ChannelMessageAction[] }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  const { mesh } = useTheme();
+/** The sheet's rows for `entries`, in their order. */
+function channelActionRows(entries: readonly ChannelMessageAction[], l10n: AppLocalizations): MessageActionRow<ChannelMessageAction>[] {
   const labels: Record<ChannelMessageAction, string> = {
     reply: l10n.chat_reply,
     path: l10n.chat_path,
@@ -582,59 +546,7 @@ function MessageActionsSheet({ title, subtitle, entries }: { title: string; subt
     markUnread: l10n.chat_markAsUnread,
     delete: l10n.common_delete,
   };
-  return (
-    <Box data-testid="channel-message-actions" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-      <BottomSheetHeader title={title} subtitle={subtitle} closeLabel={l10n.common_close} />
-      {entries.map((action) => {
-        const Icon = actionIcons[action];
-        const color = action === 'delete' ? cssColor(mesh.error) : undefined;
-        return (
-          <Box key={action}>
-            {action === 'delete' ? <Divider /> : null}
-            <ListItemButton data-testid={`channel-message-action-${action}`} onClick={() => close(action)}>
-              <ListItemIcon>
-                <Icon sx={color ? { color } : undefined} />
-              </ListItemIcon>
-              <ListItemText primary={labels[action]} sx={color ? { color } : undefined} />
-            </ListItemButton>
-          </Box>
-        );
-      })}
-    </Box>
-  );
-}
-
-/** A long press from raw pointer events; a move of the pointer (a swipe, a scroll) ends it. */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      cancel();
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        HapticFeedback.selectionClick();
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (start.current && Math.hypot(e.clientX - start.current.x, e.clientY - start.current.y) > 10) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => {
-      e.preventDefault();
-      cancel();
-      onLongPress();
-    },
-  };
+  return entries.map((action) => ({ action, label: labels[action], icon: actionIcons[action] }));
 }
 
 interface ChannelMessageBubbleProps {

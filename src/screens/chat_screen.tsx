@@ -19,7 +19,17 @@ import BarChart from '@mui/icons-material/BarChart';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Place from '@mui/icons-material/Place';
+import AddReaction from '@mui/icons-material/AddReactionOutlined';
+import ChatIcon from '@mui/icons-material/Chat';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteOutline from '@mui/icons-material/DeleteOutlined';
+import DeleteSweep from '@mui/icons-material/DeleteSweepOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import MarkChatUnread from '@mui/icons-material/MarkChatUnreadOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import Settings from '@mui/icons-material/SettingsOutlined';
+import Translate from '@mui/icons-material/Translate';
+import type { SvgIconComponent } from '@mui/icons-material';
 import RouteIcon from '@mui/icons-material/Route';
 import Speed from '@mui/icons-material/Speed';
 import { KorvaneConnector } from '../connector/korvane_connector';
@@ -29,11 +39,15 @@ import { DirectChatComposer } from './chat_composer';
 import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
 import type { Message } from '../models/message';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { currentPlatform } from '../platform/platform';
 import { AppSettingsService } from '../services/app_settings_service';
 import { CarryService } from '../services/carry_service';
 import { ChatTextScaleService } from '../services/chat_text_scale_service';
 import { PathHistoryService } from '../services/path_history_service';
+import { TranslationService } from '../services/translation_service';
+import { appLogger } from '../utils/app_logger';
+import { showEmojiPicker } from '../widgets/emoji_picker';
 import { argbWithOpacity, cssColor, withOpacity } from '../theme/mesh_colors';
 import { emojiFont, MeshTheme } from '../theme/mesh_theme';
 import { ChatMessageList, afterNextFrame, type DomChatScrollPosition } from '../widgets/chat_message_list';
@@ -42,9 +56,9 @@ import { EmptyState } from '../widgets/empty_state';
 import { JumpToBottomButton } from '../widgets/jump_to_bottom_button';
 import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
-import { AvatarCircle } from '../widgets/mesh_ui';
+import { AvatarCircle, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useRoute, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -71,10 +85,14 @@ import {
   ContactRoutingSheet,
   GifMessage,
   parseMarkerText,
+  pushChannelMessagePathScreen,
   pushMapScreen,
   pushTelemetryScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
+import { showContactInfo, showContactSettings } from './contact_dialogs';
+import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
+import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
 
 const TAG = 'ChatScreen';
 
@@ -215,12 +233,71 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
 
   const resolved = resolveContact();
   const isRoom = resolved.type === 3;
+  const senderOf = (message: Message): Contact => messageSender(resolveContact(), message, () => connector.allContactsUnfiltered).senderContact;
+
+  const snackBar = useSnackBar();
+  const translation = useOptionalService(TranslationService);
+  const showMessageActions = async (message: Message) => {
+    const current = resolveContact();
+    const translationOn = settingsService.settings.translationEnabled && translation !== null;
+    const entries = directMessageActions(message, canTranslateIncoming(translationOn, message), current.type === 3);
+    const chosen = await showMeshSheet<DirectMessageAction>(
+      nav,
+      () => <MessageActionsSheet title={actionSheetTitle(message.text)} rows={directActionRows(entries, l10n)} testId="message" />,
+      { name: 'messageActions' },
+    );
+    if (chosen === undefined || !mounted()) return;
+    const sender = senderOf(message);
+    switch (chosen) {
+      case 'addReaction':
+        void showEmojiPicker(nav, (emoji) => sendReaction(message, emoji));
+        return;
+      case 'path':
+        void pushChannelMessagePathScreen(nav, directPathMessage(message, current, sender, connector.selfName, l10n), false);
+        return;
+      case 'copy':
+        await copyText(message.text);
+        if (mounted()) snackBar(l10n.chat_messageCopied);
+        return;
+      case 'translate':
+        void connector.translateContactMessage(current.publicKeyHex.toLowerCase(), message, { manualTranslation: true });
+        return;
+      case 'markUnread':
+        connector.setContactUnreadCount(contactKeyHex, unreadCountFrom(connector.getMessages(contact), message));
+        return;
+      case 'retry':
+        void connector.resendMessage(current, message).catch((error: unknown) => appLogger.warn(`Retry not sent: ${String(error)}`, { tag: TAG }));
+        snackBar(l10n.chat_retryingMessage);
+        return;
+      case 'openChat':
+        void openChat(nav, connector, sender);
+        return;
+      case 'delete':
+        await connector.deleteMessage(message);
+        if (mounted()) snackBar(l10n.chat_messageDeleted);
+        return;
+    }
+  };
+  const sendReaction = (message: Message, emoji: string) => {
+    void sendDirectReaction(connector, resolveContact(), senderOf(message), message, emoji).catch((error: unknown) =>
+      appLogger.warn(`Reaction not sent: ${String(error)}`, { tag: TAG }),
+    );
+  };
+  // Bubbles are memoised: they call the screen's newest actions through one stable object.
+  const latestActions = { showMessageActions, sendReaction };
+  const actionsRef = useRef(latestActions);
+  actionsRef.current = latestActions;
+  const [bubbleActions] = useState(() => ({
+    onLongPress: (m: Message) => void actionsRef.current.showMessageActions(m),
+    onReactionTap: (m: Message, emoji: string) => actionsRef.current.sendReaction(m, emoji),
+  }));
+
   const renderMessage = (message: Message) => {
     const { senderName } = isRoom ? messageSender(resolved, message, () => connector.allContactsUnfiltered) : { senderName: resolved.name };
     return (
       <Box data-chat-anchor={message === scrollTarget ? 'true' : undefined} data-message-id={message.messageId} sx={{ py: '3px', px: '8px' }}>
         {dividerMessageId !== null && dividerMessageId === message.messageId ? <UnreadDivider /> : null}
-        <MessageBubble message={message} senderName={senderName} contactKeyHex={contactKeyHex} onLinkTap={onLinkTap} />
+        <MessageBubble message={message} senderName={senderName} contactKeyHex={contactKeyHex} onLinkTap={onLinkTap} {...bubbleActions} />
       </Box>
     );
   };
@@ -273,10 +350,19 @@ function ChatAppBar({ connector, resolveContact, contact }: { connector: Korvane
   const nav = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const sync = useMemo(() => syncProgressView(connector), [connector]);
-  const choose = (value: 'routing' | 'telemetry') => {
+  const settingsService = useService(AppSettingsService);
+  const mounted = useMounted();
+  const choose = (value: 'routing' | 'telemetry' | 'info' | 'settings' | 'clearChat') => {
     setMenuAnchor(null);
     if (value === 'routing') void ContactRoutingSheet.show(nav, resolveContact());
-    else void pushTelemetryScreen(nav, contact);
+    else if (value === 'telemetry') void pushTelemetryScreen(nav, contact);
+    else if (value === 'info') void showContactInfo(nav, connector, resolveContact());
+    else if (value === 'settings') void showContactSettings(nav, connector, settingsService, resolveContact());
+    else void confirmClearChat();
+  };
+  const confirmClearChat = async () => {
+    const confirmed = await showAppDialog<boolean>(nav, () => <ClearChatDialog />, { name: 'clearChat' });
+    if (confirmed === true && mounted()) await connector.clearMessagesForContact(contact);
   };
   return (
     <AppBar>
@@ -302,7 +388,24 @@ function ChatAppBar({ connector, resolveContact, contact }: { connector: Korvane
             </ListItemIcon>
             <ListItemText>{l10n.contact_telemetry}</ListItemText>
           </MenuItem>
-          {/* The contact info, contact settings and clear chat rows go here. */}
+          <MenuItem data-testid="chat-menu-info" onClick={() => choose('info')}>
+            <ListItemIcon>
+              <InfoOutlined fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{l10n.contact_info}</ListItemText>
+          </MenuItem>
+          <MenuItem data-testid="chat-menu-settings" onClick={() => choose('settings')}>
+            <ListItemIcon>
+              <Settings fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{l10n.contact_settings}</ListItemText>
+          </MenuItem>
+          <MenuItem data-testid="chat-menu-clearChat" onClick={() => choose('clearChat')}>
+            <ListItemIcon>
+              <DeleteSweep fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{l10n.contact_clearChat}</ListItemText>
+          </MenuItem>
         </Menu>
       </Toolbar>
       <SyncProgressAppBarBottom connector={sync} />
@@ -390,20 +493,14 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
   const sendPath = outgoing ? sendPathLabel(message, l10n) : null;
   const chips = reactionChips(message);
   const sideMargin = gifId !== null ? { px: '8px' } : {};
+  const longPress = useLongPress(() => onLongPress?.(message));
   const bubble = (
     <Box
       data-testid="message-bubble"
       data-outgoing={outgoing ? 'true' : 'false'}
       data-status={message.status}
       data-bg={cssColor(colors.background)}
-      onContextMenu={
-        onLongPress
-          ? (e) => {
-              e.preventDefault();
-              onLongPress(message);
-            }
-          : undefined
-      }
+      {...(onLongPress ? longPress : {})}
       sx={{
         maxWidth: '72%',
         minWidth: 0,
@@ -505,3 +602,29 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
     </Box>
   );
 });
+
+const directActionIcons: Record<DirectMessageAction, SvgIconComponent> = {
+  addReaction: AddReaction,
+  path: RouteIcon,
+  copy: ContentCopy,
+  translate: Translate,
+  markUnread: MarkChatUnread,
+  retry: Refresh,
+  openChat: ChatIcon,
+  delete: DeleteOutline,
+};
+
+/** The sheet's rows for `entries`, in their order. */
+function directActionRows(entries: readonly DirectMessageAction[], l10n: AppLocalizations): MessageActionRow<DirectMessageAction>[] {
+  const labels: Record<DirectMessageAction, string> = {
+    addReaction: l10n.chat_addReaction,
+    path: l10n.chat_path,
+    copy: l10n.common_copy,
+    translate: l10n.translation_translateMessage,
+    markUnread: l10n.chat_markAsUnread,
+    retry: l10n.common_retry,
+    openChat: l10n.contacts_openChat,
+    delete: l10n.common_delete,
+  };
+  return entries.map((action) => ({ action, label: labels[action], icon: directActionIcons[action] }));
+}
