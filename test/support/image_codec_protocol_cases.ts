@@ -125,12 +125,12 @@ export const protocolCases: Record<string, (rig: ProtocolRig) => Promise<void>> 
   'no platform token fails spawn': (rig) => rejects(rig.spawn(null), /^Image codec failed to start: The interface worker's platform token was unavailable/),
   'ONNX Runtime that cannot load fails spawn as unimplemented': (rig) => rejects(rig.spawn('no-runtime'), ImageCodecUnimplemented),
   'a worker that dies mid-job fails the pending job and every later one at once': async (rig) => {
-    const s = await rig.spawn();
+    const s = await rig.spawn('puppet');
     const channel = (s as unknown as { worker: WorkerChannel }).worker;
-    const job = s.decode(await s.encode(testPicture(6)), 'ft32', 512, () => channel.postMessage({ type: 'die' }));
-    const release = s.release();
+    // A job the worker never answers is still pending when the worker dies, however busy the machine.
+    const job = s.encode(puppetJob([]));
+    channel.postMessage({ type: 'die' });
     await rejects(job, /^The image codec worker died: .*worker killed by the test/);
-    await release;
     await rejects(s.encode(testPicture(6)), /^The image codec worker died/);
     await s.release();
   },
