@@ -68,13 +68,14 @@ import {
 } from './chat_logic';
 import {
   buildSharedMarkerKey,
-  ContactRoutingSheet,
   GifMessage,
   parseMarkerText,
   pushMapScreen,
   pushTelemetryScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
+
+import { ContactRoutingSheet } from './routing_sheet';
 
 const TAG = 'ChatScreen';
 
