@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { Contact } from '../../src/models/contact';
 import { DirectRepeater } from '../../src/models/direct_repeater';
 import { PathRecord } from '../../src/models/path_history';
 import {
   applyManualPath,
   applyOutcomeText,
+  currentRouteBytes,
+  editorStartPath,
+  routeInUse,
+  routingModeOf,
   editorCandidates,
   floodStatsLine,
   floodStatsPresent,
@@ -81,6 +86,37 @@ describe('route quality and order', () => {
       1,
     );
     expect(sorted.map((s) => s.record.pathBytes[0])).toEqual([3, 2, 1]);
+  });
+});
+
+describe('a contact\'s mode, current route and editor start', () => {
+  const make = (pathLength: number, path: number[], pathOverride?: number, overrideBytes?: number[]) =>
+    new Contact({
+      publicKey: Uint8Array.of(9),
+      name: 'Alice',
+      type: 1,
+      flags: 0,
+      pathLength,
+      path: Uint8Array.from(path),
+      lastSeen: new Date(0),
+      pathOverride,
+      pathOverrideBytes: overrideBytes === undefined ? undefined : Uint8Array.from(overrideBytes),
+    });
+  it.each([
+    ['no override, no path yet', make(-1, []), 'auto', [], []],
+    ['no override, a learned path', make(2, [1, 2]), 'auto', [1, 2], [1, 2]],
+    ['always flood', make(2, [1, 2], -1, [5]), 'flood', [], [1, 2]],
+    ['a forced direct route edits the own path', make(1, [3], 0), 'manual', [], [3]],
+    ['a manual path edits itself', make(1, [3], 2, [5, 6]), 'manual', [5, 6], [5, 6]],
+    ['a manual path without bytes starts empty', make(1, [3], 2), 'manual', [], []],
+  ])('%s', (_name, contact, mode, route, start) => {
+    expect([routingModeOf(contact), [...currentRouteBytes(contact, routingModeOf(contact))], [...editorStartPath(contact)]]).toEqual([mode, route, start]);
+  });
+  it('a route is in use only in the mode that uses its bytes, and never without bytes', () => {
+    const manual = make(1, [1, 2], 2, [5, 6]);
+    expect([routeInUse(record([5, 6]), manual, 'manual'), routeInUse(record([1, 2]), manual, 'manual')]).toEqual([true, false]);
+    expect([routeInUse(record([1, 2]), make(2, [1, 2]), 'auto'), routeInUse(record([1, 2]), make(2, [1, 2], -1), 'flood')]).toEqual([true, false]);
+    expect(routeInUse(record([], { hops: 0 }), make(0, []), 'auto')).toBe(false);
   });
 });
 
