@@ -34,7 +34,7 @@ import type { PathRecord } from '../models/path_history';
 import { currentPlatform } from '../platform/platform';
 import { PathHistoryService } from '../services/path_history_service';
 import { cssColor } from '../theme/mesh_colors';
-import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
+import { BottomSheetHeader, MeshCard, showMeshSheet } from '../widgets/mesh_ui';
 import { showAppDialog, useCloseRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PathEditorSheet } from '../widgets/path_editor_sheet';
 import {
@@ -250,56 +250,44 @@ function RoutingSheetBody({ contact: given }: { contact: Contact }) {
         const enabled = record.pathBytes.length > 0;
         const inUse = routeInUse(record, contact, mode);
         const [line1, line2] = routeSubtitleLines(record, quality, width, now, l10n);
-        let pressTimer: ReturnType<typeof setTimeout> | null = null;
-        let longPressed = false;
         return (
-          <Box key={`${i}-${PathHelper.formatHopHex(record.pathBytes)}`} data-testid="routing-route" data-quality={quality} sx={{ display: 'flex', alignItems: 'center' }}>
-            <ListItemButton
-              disabled={!enabled}
-              data-testid="routing-route-tile"
-              onPointerDown={() => {
-                longPressed = false;
-                pressTimer = setTimeout(() => {
-                  longPressed = true;
-                  showDetail(record);
-                }, 500);
-              }}
-              onPointerUp={() => pressTimer !== null && clearTimeout(pressTimer)}
-              onPointerLeave={() => pressTimer !== null && clearTimeout(pressTimer)}
-              onContextMenu={(e) => {
-                e.preventDefault();
-                showDetail(record);
-              }}
-              onClick={() => {
-                if (!longPressed && !inUse) void applyPath(record.pathBytes.slice());
-              }}
-            >
-              <ListItemIcon>
-                <Tooltip title={pathQualityLabel(quality, l10n)}>
-                  <Box
-                    aria-label={pathQualityLabel(quality, l10n)}
-                    sx={{ width: 36, height: 36, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: cssColor(qualityColor(quality)) }}
-                  >
-                    <Icon fontSize="small" />
-                  </Box>
-                </Tooltip>
-              </ListItemIcon>
-              <ListItemText
-                primary={enabled ? names(record.pathBytes) : l10n.chat_hopsCount(record.hopCount)}
-                slotProps={{ primary: { noWrap: true } }}
-                secondary={
-                  <>
-                    <span data-testid="routing-route-line1" style={{ display: 'block' }}>{line1}</span>
-                    <span style={{ display: 'block' }}>{line2}</span>
-                  </>
-                }
-              />
-              {inUse ? (
-                <Tooltip title={l10n.routing_inUse}>
-                  <CheckCircle fontSize="small" color="primary" data-testid="routing-route-in-use" />
-                </Tooltip>
-              ) : null}
-            </ListItemButton>
+          <Box key={`${i}-${PathHelper.formatHopHex(record.pathBytes)}`} data-testid="routing-route" data-quality={quality} sx={{ display: 'flex', alignItems: 'center', pr: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <MeshCard
+                testId="routing-route-tile"
+                margin={{ left: 16, right: 4, top: 4, bottom: 4 }}
+                padding={10}
+                onTap={enabled ? () => (inUse ? undefined : void applyPath(record.pathBytes.slice())) : undefined}
+                onLongPress={enabled ? () => showDetail(record) : undefined}
+              >
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, opacity: enabled ? 1 : 0.6 }}>
+                  <Tooltip title={pathQualityLabel(quality, l10n)}>
+                    <Box
+                      aria-label={pathQualityLabel(quality, l10n)}
+                      sx={{ flex: 'none', width: 36, height: 36, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: cssColor(qualityColor(quality)) }}
+                    >
+                      <Icon fontSize="small" />
+                    </Box>
+                  </Tooltip>
+                  <ListItemText
+                    sx={{ minWidth: 0, m: 0 }}
+                    primary={enabled ? names(record.pathBytes) : l10n.chat_hopsCount(record.hopCount)}
+                    slotProps={{ primary: { noWrap: true } }}
+                    secondary={
+                      <>
+                        <span data-testid="routing-route-line1" style={{ display: 'block' }}>{line1}</span>
+                        <span style={{ display: 'block' }}>{line2}</span>
+                      </>
+                    }
+                  />
+                  {inUse ? (
+                    <Tooltip title={l10n.routing_inUse}>
+                      <CheckCircle fontSize="small" color="primary" data-testid="routing-route-in-use" />
+                    </Tooltip>
+                  ) : null}
+                </Box>
+              </MeshCard>
+            </Box>
             <Tooltip title={l10n.chat_removePath}>
               <IconButton aria-label={l10n.chat_removePath} data-testid="routing-route-remove" onClick={() => void history.removePathRecord(keyHex, record.pathBytes)}>
                 <DeleteOutlined fontSize="small" />

@@ -93,6 +93,17 @@ describe('the routing sheet and path editor in the built app', () => {
     await expect.poll(() => sheet.getByTestId('routing-status').innerText().catch(() => ''), POLL).toBe('Device confirmed.');
     await expect.poll(() => sheet.getAttribute('data-mode'), POLL).toBe('manual');
 
+    // A long press shows the route's hops in full.
+    const tile = (await route.getByTestId('routing-route-tile').boundingBox())!;
+    await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
+    await page.mouse.down();
+    const detail = page.getByRole('dialog').filter({ hasText: 'Full Path' });
+    await detail.waitFor(POLL);
+    await page.mouse.up();
+    await expect(detail.getByTestId('path-detail-hex').innerText()).resolves.toBe(learned.map((b) => hex(Uint8Array.of(b)).toUpperCase()).join(','));
+    await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
+
     await sheet.getByTestId('routing-edit').click();
     const editor = page.getByTestId('path-editor');
     await expect.poll(() => hopNames(editor), POLL).toEqual(['Ridge', 'Valley']);
@@ -121,5 +132,9 @@ describe('the routing sheet and path editor in the built app', () => {
     await expect.poll(() => sheet.getByTestId('routing-status').innerText().catch(() => ''), POLL).toBe('Device confirmed.');
     const stored = radio.contacts.get(aliceHex)!;
     expect(hex(stored.outPath).toUpperCase()).toBe(built.replaceAll(',', ''));
+
+    // Removing a remembered route asks nothing.
+    await route.getByTestId('routing-route-remove').click();
+    await route.waitFor({ state: 'detached', ...POLL });
   }, 120_000);
 });
