@@ -54,6 +54,8 @@ describe('the routing sheet and path editor in the built app', () => {
     const { page, radio } = app;
     const { alice, ridge, valley, summit } = nodes!;
     const aliceHex = hex(alice.publicKey);
+    // The adverts come once the contact list is in, so they name known repeaters.
+    await page.waitForFunction(() => (window as any).korvane.started.connector.contacts.length === 4, null, POLL);
     radio.hearAdvert(ridge.identity, { type: NODE_TYPE.REPEATER, name: 'Ridge', timestampSeconds: ridge.nowSeconds() }, { snrDb: 10 });
     radio.hearAdvert(valley.identity, { type: NODE_TYPE.REPEATER, name: 'Valley', timestampSeconds: valley.nowSeconds() }, { snrDb: 2 });
     await page.waitForFunction(() => (window as any).korvane.started.connector.directRepeaters.length === 2, null, POLL);
