@@ -14,6 +14,9 @@ import { buildGetContactByKeyFrame, buildResetPathFrame, buildUpdateContactPathF
 export const USB_PATH_WRITE_PAUSE_MS = 100;
 export const PATH_VERIFY_TIMEOUT_MS = 3000;
 
+/** What became of an override: kept, or nothing changed and why. */
+export type PathOverrideResult = 'stored' | 'unknownContact' | 'invalidPath';
+
 const PUSH_PATH_UPDATED = 0x81;
 const TAG = { tag: 'Connector' };
 
@@ -77,8 +80,10 @@ export class ContactPathsModule implements ContactPathOps {
   /**
    * The user's route: none for automatic, a negative count for always
    * flood, else a hop count with its bytes, which also go to the radio.
+   * Nothing is kept for a contact not in the list, nor for a path the
+   * radio cannot hold at the current width; the answer tells which.
    */
-  async setPathOverride(contact: Contact, pathLen: number | null, options: { pathBytes?: Uint8Array | null } = {}): Promise<void> {
+  async setPathOverride(contact: Contact, pathLen: number | null, options: { pathBytes?: Uint8Array | null } = {}): Promise<PathOverrideResult> {
     const ctx = this.ctx;
     const pathBytes = options.pathBytes ?? null;
     appLogger.info(`setPathOverride called for ${contact.name}: pathLen=${logValue(pathLen)}, bytesLen=${pathBytes?.length ?? 0}`, TAG);
@@ -86,7 +91,7 @@ export class ContactPathsModule implements ContactPathOps {
     const index = contactIndexOf(lists.contacts, contact.publicKeyHex);
     if (index < 0) {
       appLogger.warn(`setPathOverride: Contact not found in list: ${contact.name}`, TAG);
-      return;
+      return 'unknownContact';
     }
     const current = lists.contacts[index]!;
     appLogger.info(`Found contact at index ${index}. Current override: ${logValue(current.pathOverride)}`, TAG);
@@ -95,7 +100,7 @@ export class ContactPathsModule implements ContactPathOps {
         `setPathOverride: invalid path for ${contact.name}: pathLen=${pathLen}, bytesLen=${pathBytes?.length ?? 0}, width=${this._width}`,
         TAG,
       );
-      return;
+      return 'invalidPath';
     }
     const updated =
       pathLen === null
@@ -115,6 +120,7 @@ export class ContactPathsModule implements ContactPathOps {
       appLogger.info('Path sent to device', TAG);
     }
     ctx.notifyListeners();
+    return 'stored';
   }
 
   /** Whether the radio's record of the contact carries exactly these path bytes (false without an answer in 3 s). */

@@ -38,7 +38,7 @@ import { DiscoveredContacts } from './discovered_contacts';
 import { AdvertsModule } from './adverts';
 import type { AdvertClock } from './advert_clock';
 import { DirectRepeatersModule } from './direct_repeaters';
-import { ContactPathsModule } from './contact_paths';
+import { ContactPathsModule, type PathOverrideResult } from './contact_paths';
 import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
 import type { Channel } from '../models/channel';
@@ -353,7 +353,7 @@ export class KorvaneConnector extends ChangeNotifier {
 
   setContactPath(contact: Contact, pathBytes: Uint8Array, hopCount: number): Promise<void> { return this.paths.setContactPath(contact, pathBytes, hopCount); }
   clearContactPath(contact: Contact): Promise<void> { return this.paths.clearContactPath(contact); }
-  setPathOverride(contact: Contact, pathLen: number | null, options: { pathBytes?: Uint8Array | null } = {}): Promise<void> {
+  setPathOverride(contact: Contact, pathLen: number | null, options: { pathBytes?: Uint8Array | null } = {}): Promise<PathOverrideResult> {
     return this.paths.setPathOverride(contact, pathLen, options);
   }
   verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean> { return this.paths.verifyContactPathOnDevice(contact, expectedPath); }

@@ -1637,7 +1637,7 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereTakeOver'
   | 'app_openElsewhereTakingOver';
 
-/** The 234 keys with arguments. */
+/** The 235 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1842,6 +1842,7 @@ export type AppLocalizationsMessageKey =
   | 'channelPath_timeOnly'
   | 'channelPath_timeWithDate'
   | 'routing_deliveryCounts'
+  | 'routing_pathTooLong'
   | 'routing_lastWorked'
   | 'pathEditor_hopCounter'
   | 'pathEditor_invalidTokens'
@@ -10866,6 +10867,10 @@ export abstract class AppLocalizations {
   /** "{0} delivered, {1} failed" (integer, integer) */
   readonly routing_deliveryCounts = (p0: number, p1: number): string =>
     this.#table.format('routing_deliveryCounts', [p0, p1], this.localeName);
+
+  /** "Not saved: the radio holds at most {0} hops here." (integer) */
+  readonly routing_pathTooLong = (p0: number): string =>
+    this.#table.format('routing_pathTooLong', [p0], this.localeName);
 
   /** "worked {0}" (value) */
   readonly routing_lastWorked = (p0: string | number): string =>

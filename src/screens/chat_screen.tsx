@@ -82,7 +82,6 @@ import {
 } from './chat_logic';
 import {
   buildSharedMarkerKey,
-  ContactRoutingSheet,
   GifMessage,
   parseMarkerText,
   pushChannelMessagePathScreen,
@@ -93,6 +92,8 @@ import {
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
+
+import { ContactRoutingSheet } from './routing_sheet';
 
 const TAG = 'ChatScreen';
 

@@ -16,7 +16,6 @@ import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { buildQuickSwitchRoute } from '../utils/route_transitions';
-import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
 
@@ -37,6 +36,7 @@ export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
+  pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
@@ -160,22 +160,13 @@ export function pushTelemetryScreen(nav: NavigatorController, contact: Contact):
   return pushStandIn(nav, 'telemetry', { args: { contact: contact.name } });
 }
 
-/** The per-contact routing sheet, where the send mode and path override are chosen; completes when it closes. */
-export const ContactRoutingSheet = Object.freeze({
-  async show(nav: NavigatorController, contact: Contact): Promise<void> {
-    await showMeshSheet(nav, () => <RoutingSheetStandIn contact={contact} />, { name: 'contactRouting' });
-  },
-});
-
-function RoutingSheetStandIn({ contact }: { contact: Contact }) {
-  return (
-    <Box data-testid="stand-in-contactRouting" data-screen="ContactRoutingSheet" sx={{ pb: 2 }}>
-      <BottomSheetHeader title={contact.name} subtitle="Routing" />
-      <Typography variant="body2" color="text.secondary" sx={{ px: 3 }}>
-        This sheet is not part of this version yet.
-      </Typography>
-    </Box>
-  );
+/** The path trace map along some path bytes to a contact, there and back. */
+export function pushPathTraceMapScreen(
+  nav: NavigatorController,
+  options: { pathBytes: Uint8Array; target: Contact; hashWidth: number; title: string },
+): Promise<unknown> {
+  const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target.name, hashWidth: options.hashWidth } });
 }
 
 /**

@@ -43,7 +43,7 @@ describe('writing a path into the radio', () => {
       const r = await linked();
       await r.run(r.connector.setPathHashMode(width - 1));
       const path = Uint8Array.from(pathBytes(n));
-      await r.run(r.connector.setPathOverride(bob(r), hops, { pathBytes: path }));
+      expect(await r.run(r.connector.setPathOverride(bob(r), hops, { pathBytes: path }))).toBe(valid ? 'stored' : 'invalidPath');
       if (valid) {
         expect([bob(r).pathOverride, [...(bob(r).pathOverrideBytes ?? [])]]).toEqual([hops, [...path]]);
         expect([radioBob(r).outPathLen, [...radioBob(r).outPath]]).toEqual([hops, [...path]]);

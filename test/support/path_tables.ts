@@ -21,6 +21,8 @@ export const PATH_VALIDITY_CASES: readonly (readonly [number, number, number, bo
   [64, 64, 1, false],
   [21, 63, 3, true],
   [22, 66, 3, false],
+  [32, 64, 2, true],
+  [33, 66, 2, false],
   [2, 2, 0, true], // width 0 counts as 1
   [2, 8, 7, true], // width 7 counts as 4
   [2, 3, 1, false],
