@@ -207,7 +207,7 @@ export interface PathRoutingConnector {
   verifyContactPathOnDevice(contact: Contact, expectedPath: Uint8Array): Promise<boolean>;
 }
 
-export type ApplyPathOutcome = 'refused' | 'confirmed' | 'notConfirmed' | 'savedLocally';
+export type ApplyPathOutcome = 'refused' | 'confirmed' | 'notConfirmed' | 'savedLocally' | 'notConnected';
 
 /**
  * Stores `bytes` as the contact's manual path, then asks the radio whether
@@ -226,7 +226,10 @@ export async function applyManualPath(
   if (!stillShown()) return null;
   // A contact gone from the list changes nothing, and the check below says so.
   if (stored === 'invalidPath') return 'refused';
-  if (connector.state !== KorvaneConnectionState.connected) return 'savedLocally';
+  if (connector.state !== KorvaneConnectionState.connected) {
+    // Unlinked, a contact the connector no longer lists kept nothing: no "saved" for it.
+    return stored === 'stored' ? 'savedLocally' : 'notConnected';
+  }
   onVerifying();
   const confirmed = await connector.verifyContactPathOnDevice(contact, bytes);
   if (!stillShown()) return null;
@@ -243,5 +246,7 @@ export function applyOutcomeText(outcome: ApplyPathOutcome, width: number, l10n:
       return l10n.chat_pathDeviceNotConfirmed;
     case 'savedLocally':
       return l10n.chat_pathSavedLocally;
+    case 'notConnected':
+      return l10n.scanner_notConnected;
   }
 }

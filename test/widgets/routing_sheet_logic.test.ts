@@ -1,3 +1,4 @@
+import { KorvaneConnectionState } from '../../src/connector/connector_types';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { Contact } from '../../src/models/contact';
@@ -237,9 +238,17 @@ describe('applying a manual path on the simulated radio', () => {
     expect(asks()).toBe(before);
     const known = alice();
     await r.run(r.connector.disconnect());
+    // The link took the contact list with it: nothing could be kept, so nothing is said to be saved.
     const outcome = await r.run(applyManualPath(r.connector, known, Uint8Array.of(2), () => true));
-    expect(applyOutcomeText(outcome!, 1, l10n)).toBe('Saved locally. Connect to sync.');
+    expect(applyOutcomeText(outcome!, 1, l10n)).toBe('Not connected');
     expect(asks()).toBe(before);
+  });
+
+  it('says "Saved locally" unlinked only for a path it did store', async () => {
+    const stored = { pathHashSize: 1, state: KorvaneConnectionState.disconnected, setPathOverride: async () => 'stored' as const, verifyContactPathOnDevice: async () => true };
+    const contact = (await linked(1)).alice();
+    expect(await applyManualPath(stored, contact, Uint8Array.of(1), () => true)).toBe('savedLocally');
+    expect(await applyManualPath({ ...stored, setPathOverride: async () => 'unknownContact' as const }, contact, Uint8Array.of(1), () => true)).toBe('notConnected');
   });
 
   it.each([
