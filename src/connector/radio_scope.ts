@@ -81,6 +81,9 @@ export class RadioScope {
       }
       // A newer radio took over while reading: its own opening reads its stores.
       if (ctx.radio !== memory) return;
+      // Each store is decoded in a turn of its own, so that the interface is not held for all of them at once.
+      await ctx.time.delay(0);
+      if (ctx.radio !== memory) return;
     }
     memory.scopeLoaded = true;
   }

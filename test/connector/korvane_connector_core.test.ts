@@ -20,6 +20,9 @@ async function linked(radio: Partial<SimRadioOptions> = {}): Promise<ConnectorRi
   rigs.push(r);
   listenTcp(r.radio, r.platform.tcp, 'radio', 5000);
   await r.run(r.connector.connectTcp('radio', 5000));
+  // The link's own sync ends first, so that its answers do not meet the commands under test.
+  await r.time.runUntil(() => !r.connector.isSyncingContacts && !r.connector.isSyncingChannels, 60_000);
+  await r.time.advance(200);
   r.radio.journal.clear();
   return r;
 }
