@@ -106,28 +106,34 @@ async function linkInPlace(file: string): Promise<boolean> {
   }
 }
 
+/** A lock whose process no longer runs, old enough that no one is still writing or taking it. */
+function isStale(lock: LockFile, graceMs: number): boolean {
+  if (lock.pid === process.pid) return false;
+  if (lock.pid !== null && isAlive(lock.pid)) return false;
+  return Date.now() - lock.stats.mtimeMs >= graceMs;
+}
+
 /**
- * Removes the stale lock `seen`, and only it. Taking over is itself done
- * under a guard file that one process at a time can link into place: the
- * guard's holder checks that the lock is still the one judged stale before
- * it unlinks it, so a fresh lock another process has just taken is never
- * removed. Without the guard, this process waits and looks again.
+ * Removes the lock at `file` if it is still stale. Taking over is done under
+ * a guard file that one process at a time can link into place, and the
+ * guard's holder judges the lock again before it unlinks it: so a fresh lock
+ * another process has just taken is never removed (comparing files would
+ * not do, as a new lock can get the old one's inode number at once).
+ * Without the guard, this process waits and looks again.
  */
-async function removeStale(file: string, seen: Stats, graceMs: number): Promise<void> {
+async function removeStale(file: string, graceMs: number): Promise<void> {
   const guard = `${file}.takeover`;
   if (!(await linkInPlace(guard))) {
     const holder = await readLock(guard);
     // A guard left by a process that died while taking over.
-    if (holder && (holder.pid === null || !isAlive(holder.pid)) && Date.now() - holder.stats.mtimeMs >= graceMs) {
-      await fs.rm(guard, { force: true });
-    }
+    if (holder && isStale(holder, graceMs)) await fs.rm(guard, { force: true });
     await sleep(20);
     return;
   }
   try {
     const now = await readLock(file);
-    // While the stale lock stands no one else can link a lock into place, and no one else removes it.
-    if (now && sameFile(now.stats, seen)) await fs.rm(file, { force: true });
+    // While a stale lock stands no one can link a lock into place, and only the guard's holder removes one.
+    if (now && isStale(now, graceMs)) await fs.rm(file, { force: true });
   } finally {
     await fs.rm(guard, { force: true });
   }
@@ -173,7 +179,7 @@ export async function lockForThisProcess(lockPath: string, graceMs = LOCK_GRACE_
       await sleep(Math.min(graceMs - age, graceMs) + 10);
       continue;
     }
-    await removeStale(file, lock.stats, graceMs);
+    await removeStale(file, graceMs);
   }
   throw new Error(`Could not take the lock ${file}`);
 }
