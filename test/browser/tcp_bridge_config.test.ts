@@ -1,12 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { serveBuiltApp, type ServedApp } from '../../scripts/app_server.mjs';
 import { TCP_BRIDGE_CONFIG_PATH } from '../../scripts/tcp_bridge.mjs';
 import { blankPagePath } from '../support/browser/app_store';
 import { launchChromium, openPage } from '../support/browser/chromium';
-
-const build = fileURLToPath(new URL('../../.tmp/browser-build', import.meta.url));
 
 /** What a page at `pageUrl` gets when it reads `configUrl`: the token, or why not. */
 async function readFrom(browser: Browser, pageUrl: string, configUrl: string): Promise<string> {
@@ -32,7 +29,8 @@ describe('the bridge config as npm start serves it', () => {
   let app: ServedApp;
   beforeAll(async () => {
     browser = await launchChromium();
-    app = await serveBuiltApp({ outDir: build, port: 0, logLevel: 'silent' });
+    // This run's own build, served as npm start serves it.
+    app = await serveBuiltApp({ outDir: `${inject('browserBuildParent')}/browser-build`, port: 0, logLevel: 'silent' });
   });
   afterAll(async () => {
     await browser?.close();
