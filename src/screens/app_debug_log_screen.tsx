@@ -1,11 +1,7 @@
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import BugReport from '@mui/icons-material/BugReport';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -16,7 +12,7 @@ import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { pushPage, useMaybePopRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
-import { LogList } from './ble_debug_log_screen';
+import { LogActions, LogList } from './ble_debug_log_screen';
 import { writeToClipboard } from './debug_log_clipboard';
 import { appLogCopyText, debugLogColors as colors, newestFirst } from './debug_log_logic';
 import { CenteredTitleAppBar } from './link_widgets';
@@ -46,24 +42,8 @@ export function AppDebugLogScreen() {
     if (await writeToClipboard(appLogCopyText(entries))) snack(l10n.debugLog_copied);
   };
 
-  const actions = (
-    <>
-      <Tooltip title={l10n.debugLog_copyLog}>
-        <span>
-          <IconButton data-testid="app-log-copy" aria-label={l10n.debugLog_copyLog} disabled={empty} onClick={() => void copy()}>
-            <ContentCopy />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={l10n.debugLog_clearLog}>
-        <span>
-          <IconButton data-testid="app-log-clear" aria-label={l10n.debugLog_clearLog} disabled={empty} onClick={() => log.clear()}>
-            <DeleteOutline />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </>
-  );
+  const actions = <LogActions testIdPrefix="app-log" empty={empty} onCopy={() => void copy()} onClear={() => log.clear()} />;
+
 
   const muted = cssColor(mesh.onSurfaceVariant);
   return (

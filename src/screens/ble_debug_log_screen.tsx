@@ -47,24 +47,7 @@ export function BleDebugLogScreen() {
     if (await writeToClipboard(text)) snack(l10n.debugLog_bleCopied);
   };
 
-  const actions = (
-    <>
-      <Tooltip title={l10n.debugLog_copyLog}>
-        <span>
-          <IconButton data-testid="ble-log-copy" aria-label={l10n.debugLog_copyLog} disabled={empty} onClick={() => void copied(bleLogCopyText(view, frames, raw))}>
-            <ContentCopy />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={l10n.debugLog_clearLog}>
-        <span>
-          <IconButton data-testid="ble-log-clear" aria-label={l10n.debugLog_clearLog} disabled={empty} onClick={() => log.clear()}>
-            <DeleteOutline />
-          </IconButton>
-        </span>
-      </Tooltip>
-    </>
-  );
+  const actions = <LogActions testIdPrefix="ble-log" empty={empty} onCopy={() => void copied(bleLogCopyText(view, frames, raw))} onClear={() => log.clear()} />;
 
   return (
     <PageScaffold testId="ble-log" appBar={<CenteredTitleAppBar title={l10n.debugLog_bleTitle} onBack={() => back()} actions={actions} />}>
@@ -243,6 +226,29 @@ function RawPacketDialog({ info }: { info: RawPacketInfo }) {
           {l10n.common_close}
         </Button>
       </DialogActions>
+    </>
+  );
+}
+
+/** A log's copy and clear buttons, both disabled while the shown list is empty. */
+export function LogActions({ testIdPrefix, empty, onCopy, onClear }: { testIdPrefix: string; empty: boolean; onCopy: () => void; onClear: () => void }) {
+  const l10n = useL10n();
+  return (
+    <>
+      <Tooltip title={l10n.debugLog_copyLog}>
+        <span>
+          <IconButton data-testid={`${testIdPrefix}-copy`} aria-label={l10n.debugLog_copyLog} disabled={empty} onClick={onCopy}>
+            <ContentCopy />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title={l10n.debugLog_clearLog}>
+        <span>
+          <IconButton data-testid={`${testIdPrefix}-clear`} aria-label={l10n.debugLog_clearLog} disabled={empty} onClick={onClear}>
+            <DeleteOutline />
+          </IconButton>
+        </span>
+      </Tooltip>
     </>
   );
 }
