@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { CMD, FIRMWARE, SimRadio, type FirmwareVariant } from '../support/sim';
 
@@ -11,21 +10,10 @@ const EU_NARROW = { frequencyKHz: 869_618, bandwidthHz: 62_500, spreadingFactor:
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
 
 describe('the radio value dialogs of the node settings, linked to the simulated radio', () => {
-  let browser: Browser;
-  let app: LinkedApp | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  const apps = useLinkedApps();
 
   async function openSettings(options: { lora: typeof EU_LONG; firmware?: FirmwareVariant; setup?: (radio: SimRadio) => void }): Promise<LinkedApp> {
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       radio: (time) => {
         const radio = new SimRadio({ time, name: 'Ridge Sim', lora: options.lora, firmware: options.firmware ?? FIRMWARE.v13, latitude: 47.5, longitude: 8.5 });
         radio.txPowerDbm = 14;

@@ -1,26 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
 import { CMD, createSimWorld, makeIdentity, NODE_TYPE } from '../support/sim';
 
 describe('the node settings screen of a radio linked over the TCP bridge', () => {
-  let browser: Browser;
-  let app: LinkedApp | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  const apps = useLinkedApps();
 
   async function openSettings(): Promise<LinkedApp> {
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       radio: (time) => {
         const radio = createSimWorld(time, { name: 'Ridge Sim' }).radio;
         // Two located nodes beside the world's three without a position.

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
 import { PSK } from '../support/channel_rig';
 import { makeIdentity, NODE_TYPE } from '../support/sim';
 
 describe('the debug logs and notices of node settings, over a radio linked through the TCP bridge', () => {
-  let browser: Browser;
-  let app: LinkedApp | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
+  const apps = useLinkedApps();
 
   async function openSettings(options: { appDebugLog?: boolean } = {}): Promise<LinkedApp> {
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       beforeLink: options.appDebugLog ? (page) => page.evaluate(() => (window as any).korvane.started.settings.setAppDebugLogEnabled(true)) : undefined,
     });
     await app.page.getByTestId('landingRadio').click();

@@ -1,10 +1,10 @@
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import type { TimeSource } from '../../../src/platform/clock';
 import { SimRadio } from '../sim/sim_radio';
 import { startTcpServer, type SimTcpServer } from '../sim/tcp_server';
-import { openPage } from './chromium';
+import { launchChromium, openPage } from './chromium';
 
 export interface LinkedApp {
   readonly page: Page;
@@ -81,4 +81,29 @@ export async function linkThroughTcpScreen(page: Page, host: string, port: numbe
   await tcp.getByTestId('tcp_connect_button').click();
   await tcp.waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('route-channels').waitFor();
+}
+
+/**
+ * One Chromium for the test file and one linked app per test, closed after
+ * it: `open` links a new app as `openLinkedApp` does.
+ */
+export function useLinkedApps(): { open(options?: LinkedAppOptions): Promise<LinkedApp> } {
+  let browser: Browser | null = null;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  return {
+    async open(options: LinkedAppOptions = {}) {
+      app = await openLinkedApp(browser!, options);
+      return app;
+    },
+  };
 }
