@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { longPress } from '../support/browser/gestures';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { CMD, hex, makeIdentity, SimRadio } from '../support/sim';
 
@@ -20,18 +19,10 @@ async function menu(page: Page, chat: Locator, row: string): Promise<void> {
 }
 
 describe('the actions on a direct text and the contact dialogs in the built app', () => {
-  let browser: Browser;
-  let app: LinkedApp | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await app?.close();
-    await browser?.close();
-  });
+  const apps = useLinkedApps();
 
   it('reacts, copies, marks unread, shows the key, compresses with SMAZ and clears the chat', async () => {
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       radio: (time) => {
         const radio = new SimRadio({ time, name: 'Ridge Sim' });
         radio.addContact({ publicKey: alice, name: 'Alice' });

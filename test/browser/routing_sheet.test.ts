@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useLinkedApps } from '../support/browser/linked_app';
 import { hex, NODE_TYPE, SimMesh, SimNode, SimRadio } from '../support/sim';
 
 // Generous: a busy machine may take seconds over a link and a redraw.
@@ -21,19 +20,11 @@ async function dragHandle(page: Page, from: Locator, onto: Locator): Promise<voi
 }
 
 describe('the routing sheet and path editor in the built app', () => {
-  let browser: Browser;
-  let app: LinkedApp | null = null;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await app?.close();
-    await browser?.close();
-  });
+  const apps = useLinkedApps();
 
   it('shows a learned route as strong, switches modes, applies routes and a path built by hand, each confirmed by the radio', async () => {
     let nodes: { alice: SimNode; ridge: SimNode; valley: SimNode; summit: SimNode } | null = null;
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       radio: (time) => {
         const mesh = new SimMesh(time);
         const radio = mesh.add(new SimRadio({ name: 'Ridge Sim', time }));
