@@ -83,7 +83,11 @@ export class RadioInfoModule {
     const scopedTo = ctx.radio.keyHex;
     if (!answersRequest) {
       // Another radio behind the same link: nothing of the previous one may be shown or saved under it.
-      if (keyHex !== '' && scopedTo && scopedTo !== keyHex) await this.scope.open(keyHex);
+      if (keyHex !== '' && scopedTo && scopedTo !== keyHex) {
+        await this.scope.open(keyHex);
+        // Sends now go out from this radio; texts written on it may use the link.
+        ctx.sync.linkedRadioKeyHex = ctx.radio.keyHex;
+      }
       ctx.notifyListeners();
       return;
     }

@@ -101,6 +101,26 @@ describe('a link to another radio', () => {
     expect(storedNames(r, a)).toEqual(['Ann']);
     expect(storedNames(r, b)).toEqual(['Ben']);
   });
+
+  it('after a self information with another key on a live link, a text written then goes out over it', async () => {
+    const r = await rig({ withRetry: true });
+    const a = r.radio;
+    const ben = makeIdentity('ben').publicKey;
+    a.addContact({ publicKey: ben, name: 'Ben' });
+    await r.connectBle();
+    const b = r.otherRadio({ name: 'Other' });
+    b.addContact({ publicKey: ben, name: 'Ben' });
+    // The link now speaks for B (re-flashed behind the same link); the simulator sends as A.
+    a.push(b.selfInfoFrame());
+    await r.settle();
+    expect(r.connector.selfPublicKeyHex).toBe(hex(b.publicKey));
+    await r.run(r.connector.getContacts());
+    await r.settle();
+    const contact = r.connector.contacts.find((c) => c.name === 'Ben')!;
+    await r.run(r.connector.sendMessage(contact, 'for Ben'));
+    await r.time.runUntil(() => a.journal.received(CMD.SEND_TXT_MSG).length > 0, 30_000);
+    expect(a.journal.received(CMD.SEND_TXT_MSG)).toHaveLength(1);
+  });
 });
 
 describe('a direct text under way when the link goes to another radio', () => {
