@@ -96,7 +96,21 @@ export function saveStoredList<T>(key: string, items: readonly T[], codec: ListC
   }
   const text = JSON.stringify(out);
   keptByKey.set(key, { text, kept: placed });
-  // A list saved as it is stored costs a write for nothing.
-  if (text === current) return Promise.resolve(true);
-  return prefs.setString(key, text);
+  // A list saved as it is stored costs a write for nothing; the memory copy
+  // changes before the disk, so a key whose last write failed is written again.
+  if (text === current && !unwritten.has(key)) return Promise.resolve(true);
+  return prefs.setString(key, text).then(
+    (done) => {
+      if (done) unwritten.delete(key);
+      else unwritten.add(key);
+      return done;
+    },
+    (error: unknown) => {
+      unwritten.add(key);
+      throw error;
+    },
+  );
 }
+
+/** Keys whose last write did not reach the disk. */
+const unwritten = new Set<string>();
