@@ -79,7 +79,7 @@ function PathEditorBody({ candidates, startPath, hashWidth }: { candidates: read
       const rect = rows[i]!.getBoundingClientRect();
       if (clientY < rect.top + rect.height / 2) return i;
     }
-    return Math.max(0, rows.length - 1);
+    return rows.length;
   };
   const handle = (hop: Hop, index: number) => ({
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
@@ -96,10 +96,12 @@ function PathEditorBody({ candidates, startPath, hashWidth }: { candidates: read
       const from = hops.findIndex((h) => h.id === dragging.id);
       const to = rowIndexAt(event.clientY);
       setDragging(null);
-      if (from < 0 || from === to) return;
+      // `to` is the place before which it is dropped, counted with the hop still in its place.
+      const at = from < to ? to - 1 : to;
+      if (from < 0 || from === at) return;
       const next = hops.slice();
       const [moved] = next.splice(from, 1);
-      next.splice(to, 0, moved!);
+      next.splice(at, 0, moved!);
       setHops(next);
     },
     onPointerCancel: () => setDragging(null),

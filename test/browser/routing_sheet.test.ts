@@ -105,6 +105,11 @@ describe('the routing sheet and path editor in the built app', () => {
     await expect.poll(() => hopNames(editor), POLL).toEqual(['Ridge', 'Valley', 'Summit']);
     await dragHandle(page, editor.getByTestId('path-editor-hop-2').getByTestId('path-editor-drag'), editor.getByTestId('path-editor-hop-1'));
     await expect.poll(() => hopNames(editor), POLL).toEqual(['Ridge', 'Summit', 'Valley']);
+    // Down lands before the row it is dropped on, and back up again.
+    await dragHandle(page, editor.getByTestId('path-editor-hop-0').getByTestId('path-editor-drag'), editor.getByTestId('path-editor-hop-2'));
+    await expect.poll(() => hopNames(editor), POLL).toEqual(['Summit', 'Ridge', 'Valley']);
+    await dragHandle(page, editor.getByTestId('path-editor-hop-1').getByTestId('path-editor-drag'), editor.getByTestId('path-editor-hop-0'));
+    await expect.poll(() => hopNames(editor), POLL).toEqual(['Ridge', 'Summit', 'Valley']);
 
     await editor.getByTestId('path-editor-advanced').click();
     const field = editor.getByTestId('path-editor-hex');
