@@ -11,9 +11,9 @@ import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { pushPage, useMaybePopRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { copyText } from './message_actions';
 import { useListen } from '../widgets/service_registry';
 import { LogActions, LogList } from './ble_debug_log_screen';
-import { writeToClipboard } from './debug_log_clipboard';
 import { appLogCopyText, debugLogColors as colors, newestFirst } from './debug_log_logic';
 import { CenteredTitleAppBar } from './link_widgets';
 
@@ -39,7 +39,7 @@ export function AppDebugLogScreen() {
   const empty = entries.length === 0;
 
   const copy = async () => {
-    if (await writeToClipboard(appLogCopyText(entries))) snack(l10n.debugLog_copied);
+    if (await copyText(appLogCopyText(entries))) snack(l10n.debugLog_copied);
   };
 
   const actions = <LogActions testIdPrefix="app-log" empty={empty} onCopy={() => void copy()} onClear={() => log.clear()} />;

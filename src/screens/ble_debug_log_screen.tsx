@@ -21,9 +21,9 @@ import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { copyText } from './message_actions';
 import { useListen } from '../widgets/service_registry';
 import { bleLogCopyText, clockTime, debugLogColors as colors, frameCopyText, newestFirst, type BleLogView } from './debug_log_logic';
-import { writeToClipboard } from './debug_log_clipboard';
 import { CenteredTitleAppBar } from './link_widgets';
 
 /** Opens the frame log as a page of its own. */
@@ -44,7 +44,7 @@ export function BleDebugLogScreen() {
 
   const copied = async (text: string) => {
     // The snack bar's own guard drops it when the screen has gone meanwhile.
-    if (await writeToClipboard(text)) snack(l10n.debugLog_bleCopied);
+    if (await copyText(text)) snack(l10n.debugLog_bleCopied);
   };
 
   const actions = <LogActions testIdPrefix="ble-log" empty={empty} onCopy={() => void copied(bleLogCopyText(view, frames, raw))} onClear={() => log.clear()} />;

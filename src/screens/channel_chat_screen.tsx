@@ -313,8 +313,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         void showEmojiPicker(nav, (emoji) => sendReaction(message, emoji));
         return;
       case 'copy':
-        await copyText(message.text);
-        if (mounted()) snackBar(l10n.chat_messageCopied);
+        if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
         void connector.translateChannelMessage(channel.index, message, { manualTranslation: true });

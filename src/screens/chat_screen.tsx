@@ -257,8 +257,7 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
         void pushChannelMessagePathScreen(nav, directPathMessage(message, current, sender, connector.selfName, l10n), false);
         return;
       case 'copy':
-        await copyText(message.text);
-        if (mounted()) snackBar(l10n.chat_messageCopied);
+        if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
         void connector.translateContactMessage(current.publicKeyHex.toLowerCase(), message, { manualTranslation: true });

@@ -13,7 +13,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useL10n } from '../l10n/l10n_react';
-import { currentPlatform } from '../platform/platform';
+import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
 import { appLogger } from '../utils/app_logger';
 import { HapticFeedback } from '../widgets/haptics';
@@ -23,14 +23,16 @@ import { useCloseRoute } from '../widgets/navigator';
 const TAG = { tag: 'MessageActions' };
 const LONG_PRESS_MS = 500;
 
-/** Puts `text` on the clipboard; a platform without one, or a refusal, is only logged. */
-export async function copyText(text: string): Promise<void> {
+/** Puts `text` on the clipboard; false (and a log line) where the platform has none or refuses. */
+export async function copyText(text: string): Promise<boolean> {
   try {
-    const clipboard = currentPlatform().clipboard;
+    const clipboard = hasPlatform() ? currentPlatform().clipboard : null;
     if (!clipboard) throw new Error('This platform has no clipboard');
     await clipboard.writeText(text);
+    return true;
   } catch (error) {
     appLogger.warn(`Copy to the clipboard failed: ${String(error)}`, TAG);
+    return false;
   }
 }
 
