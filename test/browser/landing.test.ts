@@ -74,11 +74,8 @@ describe('home screen', () => {
     await expect(card.innerText()).resolves.toContain(text);
     await card.click({ position: { x: 5, y: 5 } });
     if (opens) await s.page.getByTestId('route-nodeSettings').waitFor();
-    else {
-      // Nothing to wait for where nothing opens: a moment for a wrong screen to show.
-      await s.page.waitForTimeout(300);
-      expect(await s.page.getByTestId('route-nodeSettings').count()).toBe(0);
-    }
+    // The tap pushes at once where it pushes at all: the stack says whether it did.
+    else expect(await s.run((h) => h.stackNames())).not.toContain('page:nodeSettings');
   });
 
   it('shows no message for a rename whose save ends after node settings closed', async () => {

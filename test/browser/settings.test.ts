@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DOMParser } from '@xmldom/xmldom';
 import { useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
 import { CMD, createSimWorld, makeIdentity, NODE_TYPE } from '../support/sim';
 
 describe('the node settings screen of a radio linked over the TCP bridge', () => {
@@ -79,13 +80,12 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
     await page.evaluate(() => (window as any).korvane.started.connector.disconnect());
     await screen.getByTestId('settings-link-chip').getByText('Disconnected').waitFor();
+    // Each answer is the next snack bar shown, read and tapped away before the next action.
     await screen.getByTestId('settings-sync-time').click();
-    await page.getByText('Not connected').first().waitFor();
+    await expect(snackText(page)).resolves.toBe('Not connected');
     await screen.getByTestId('settings-node-name').click();
     await page.getByTestId('node-name-field').fill('Elsewhere');
     await page.getByTestId('node-name-save').click();
-    await expect.poll(() => page.getByText('Not connected').count()).toBeGreaterThan(0);
-    await expect(page.getByText('Name updated').count()).resolves.toBe(0);
-    await expect(page.getByText('Time synchronized').count()).resolves.toBe(0);
+    await expect(snackText(page)).resolves.toBe('Not connected');
   });
 });
