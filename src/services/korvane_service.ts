@@ -147,8 +147,14 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.starting = true;
     this.startError = null;
     this.notifyListeners();
-    const stops = this.#stops;
+    let stops = this.#stops;
     try {
+      // A start that failed part-way left its archive open; it must not stay open beside the new one.
+      // Closed before the shutdowns are counted, so that a later failure is not taken for a shutdown.
+      if (this.database) {
+        await this.shutdown();
+        stops = this.#stops;
+      }
       await this.#start();
     } catch (error) {
       // A start cut short by a shutdown did not fail; what it opened is closed.
@@ -162,8 +168,6 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
   async #start(): Promise<void> {
     const deps = this.#deps;
-    // A start that failed part-way left its archive open; it must not stay open beside the new one.
-    if (this.database) await this.shutdown();
     const stops = this.#stops;
     // A shutdown or dispose while this start waited: close what it opened and go no further.
     const stopped = async (): Promise<boolean> => {

@@ -149,6 +149,18 @@ describe('starting the node', () => {
     expect(node).toMatchObject({ started: true, startError: null });
   });
 
+  it('keeps why a start failed after its archive opened, on the second try too', async () => {
+    const r = await rig();
+    const p = phone('me');
+    vi.spyOn(p.secure, 'write').mockRejectedValue(new Error('store damaged'));
+    const node = nodeOn(r, p);
+    for (let i = 0; i < 2; i++) {
+      await r.run(node.ensureStarted());
+      expect(node).toMatchObject({ started: false, starting: false });
+      expect(String(node.startError)).toContain('store damaged');
+    }
+  });
+
   it('refreshes on every bridge advert the radio hears', async () => {
     const r = await rig();
     await r.connectBle();
