@@ -79,7 +79,7 @@ export class ChannelReceiveModule {
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
     // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
     // a copy over another path (or one from before the link) still is.
-    if (!this._takeHeardRaw(contentHash, parsed.pathLength ?? 0, parsed.pathBytes)) {
+    if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
       this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
     }
     // The radio let go of its copy when it handed it over: ours is written at once.
