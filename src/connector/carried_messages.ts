@@ -19,6 +19,9 @@ export class CarriedMessagesModule {
     private readonly unread: UnreadCountsModule,
   ) {}
 
+  /** Carried texts the user was told of in this run. */
+  private readonly _told = new Set<string>();
+
   /**
    * Files an opened carried text under its sender's key (no unread count)
    * and notifies the user. Resolves only once the text is stored: the
@@ -31,6 +34,9 @@ export class CarriedMessagesModule {
     // An incoming text is delivered by the time it is here.
     const message = new Message({ senderKey, text, timestamp: time, isOutgoing: false, status: 'delivered', messageId });
     await this.conversations.addMessageStored(keyHex, message);
+    // A copy that arrives again (its kill gone from the index) is stored again, but told once.
+    if (this._told.has(messageId)) return;
+    this._told.add(messageId);
     const contact = ctx.radio.lists.contacts.find((c) => c.publicKeyHex === keyHex);
     const settings = ctx.services.settings?.settings;
     if (!settings?.notificationsEnabled || !settings.notifyOnNewMessage || !ctx.notifications) return;

@@ -50,8 +50,10 @@ describe('texts the carry layer brings', () => {
     );
     await expect(r.run(r.connector.acceptCarriedMessage(at, 'carry-2', key, 'came the long way'))).rejects.toThrow('disk full');
     writes.mockRestore();
-    // Offered again, it is stored once and shown once.
+    // Offered again, it is stored once and shown once; a third copy is not told again.
     await r.run(r.connector.acceptCarriedMessage(at, 'carry-2', key, 'came the long way'));
+    await r.run(r.connector.acceptCarriedMessage(at, 'carry-2', key, 'came the long way'));
+    expect(r.messageNotices.filter((n) => n.text === 'came the long way')).toHaveLength(1);
     const bob = r.connector.contacts.find((c) => c.name === 'Bob')!;
     expect(r.connector.getMessages(bob).map((m) => m.messageId)).toEqual(['carry-2']);
     const stored = JSON.parse(r.stored(`messages_${hex(r.radio.publicKey).substring(0, 10)}${hex(key)}`)!) as { messageId: string }[];
