@@ -188,7 +188,11 @@ async function linkUp(): Promise<void> {
     void (window as any).korvane.started.connector.connectTcp(host, port);
     return performance.now();
   }, { host: radioServer.host, port: radioServer.port });
-  while (radio.journal.received(CMD.GET_CHANNEL).length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 30_000;
+  while (radio.journal.received(CMD.GET_CHANNEL).length === before) {
+    if (Date.now() > deadline) throw new Error('the link did not come up within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   linkTimes.push(radio.journal.received(CMD.GET_CHANNEL)[before]!.at - started);
   // The radio's own lists come after its channels: what is held now was read from the stores.
   const held = await decoded(page);

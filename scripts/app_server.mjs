@@ -9,19 +9,26 @@ import { startTcpBridge, TCP_BRIDGE_CONFIG_PATH } from './tcp_bridge.mjs';
  */
 export async function serveBuiltApp(options = {}) {
   const bridge = await startTcpBridge({ log: options.log });
-  const server = await preview({
-    ...(options.outDir ? { build: { outDir: options.outDir } } : {}),
-    logLevel: options.logLevel,
-    preview: { host: '127.0.0.1', port: options.port ?? 4173, strictPort: false },
-    plugins: [
-      {
-        name: 'korvane-tcp-bridge',
-        configurePreviewServer(preview) {
-          preview.middlewares.use(TCP_BRIDGE_CONFIG_PATH, (request, response) => bridge.handleConfigRequest(request, response));
+  let server;
+  try {
+    server = await preview({
+      ...(options.outDir ? { build: { outDir: options.outDir } } : {}),
+      logLevel: options.logLevel,
+      preview: { host: '127.0.0.1', port: options.port ?? 4173, strictPort: false },
+      plugins: [
+        {
+          name: 'korvane-tcp-bridge',
+          configurePreviewServer(preview) {
+            preview.middlewares.use(TCP_BRIDGE_CONFIG_PATH, (request, response) => bridge.handleConfigRequest(request, response));
+          },
         },
-      },
-    ],
-  });
+      ],
+    });
+  } catch (error) {
+    // A server that did not start leaves no bridge listening behind it.
+    await bridge.close();
+    throw error;
+  }
   const listening = server.httpServer.address();
   const servedPort = typeof listening === 'object' && listening ? listening.port : options.port;
   bridge.allowOrigin(`http://127.0.0.1:${servedPort}`);

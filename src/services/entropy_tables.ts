@@ -42,10 +42,6 @@ export class EntropyTables {
     readonly groups: readonly CdfGroup[],
   ) {}
 
-  static create(init: { precision: number; bypassPrecision: number; streamParts: number; groups: readonly CdfGroup[] }): EntropyTables {
-    return new EntropyTables(init.precision, init.bypassPrecision, init.streamParts, init.groups);
-  }
-
   /** The whole file in, the tables out; any flaw fails with `EntropyTableFormatException`. */
   static parse(bytes: Uint8Array): EntropyTables {
     const length = bytes.length;
