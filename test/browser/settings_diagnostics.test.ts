@@ -92,14 +92,17 @@ describe('the debug logs and notices of node settings, over a radio linked throu
     const written: string[] = await page.evaluate(() => (window as any).korvane.started.appDebugLog.entries.map((e: any) => `[${e.tag}] ${e.message}`));
     expectNewestFirst(shown, written);
     // The oldest lines, at the bottom, are the connector's link over TCP.
-    const linked = screen.getByTestId('app-log-line').filter({ hasText: `TcpConnector.connect endpoint=${server.host}:${server.port}` });
+    // Scrolled to the end and read in one step: new lines keep arriving and the list drops rows it no longer shows.
+    const needle = `TcpConnector.connect endpoint=${server.host}:${server.port}`;
     await expect
-      .poll(async () => {
-        await screen.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        return linked.count();
-      })
-      .toBe(1);
-    await expect(linked.getByTestId('app-log-tag').innerText()).resolves.toBe('[TCP] ');
+      .poll(() =>
+        screen.getByTestId('virtuoso-scroller').evaluate((el, text) => {
+          el.scrollTo(0, el.scrollHeight);
+          const lines = Array.from(el.querySelectorAll('[data-testid="app-log-line"]')).filter((line) => line.textContent?.includes(text));
+          return lines.map((line) => line.querySelector('[data-testid="app-log-tag"]')?.textContent ?? '');
+        }, needle),
+      )
+      .toEqual(['[TCP] ']);
   });
 
   it('opens the notices from About, closing the dialog, and goes back to the settings page', async () => {
