@@ -1618,6 +1618,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@types/geodesy; node_modules/@types/geodesy/LICENSE"
   },
   {
+    "id": "@types/geojson",
+    "registryName": "@types/geojson",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/geojson@7946.0.16",
+    "version": "7946.0.16",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/geojson; node_modules/@types/geojson/LICENSE"
+  },
+  {
     "id": "@types/json-schema",
     "registryName": "@types/json-schema",
     "section": "app",
@@ -1631,6 +1646,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@types/json-schema; node_modules/@types/json-schema/LICENSE"
+  },
+  {
+    "id": "@types/leaflet",
+    "registryName": "@types/leaflet",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/leaflet@1.9.23",
+    "version": "1.9.23",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/leaflet; node_modules/@types/leaflet/LICENSE"
   },
   {
     "id": "@types/node",
@@ -3923,6 +3953,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/kysely; node_modules/kysely/LICENSE"
+  },
+  {
+    "id": "leaflet",
+    "registryName": "leaflet",
+    "section": "app",
+    "spdxId": "BSD-2-Clause",
+    "holders": [
+      "Copyright (c) 2010-2023, Volodymyr Agafonkin",
+      "Copyright (c) 2010-2011, CloudMade"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BSD-2-Clause.html",
+    "sourceUrl": "npm:leaflet@1.9.4",
+    "version": "1.9.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/leaflet; node_modules/leaflet/LICENSE"
   },
   {
     "id": "levn",
