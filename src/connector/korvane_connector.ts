@@ -39,6 +39,7 @@ import { AdvertsModule } from './adverts';
 import type { AdvertClock } from './advert_clock';
 import { DirectRepeatersModule } from './direct_repeaters';
 import { ContactPathsModule, type PathOverrideResult } from './contact_paths';
+import { ContactExchangeModule } from './contact_exchange';
 import { registerFrameRoutes } from './frame_routes';
 import { hasValidLocation } from './contact_list';
 import type { Channel } from '../models/channel';
@@ -104,6 +105,7 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly adverts: AdvertsModule;
   private readonly repeaters: DirectRepeatersModule;
   private readonly paths: ContactPathsModule;
+  private readonly exchange: ContactExchangeModule;
   private readonly channelSync: ChannelSyncModule;
   private readonly channelSettings: ChannelSettingsModule;
   private readonly channelUnread: ChannelUnreadModule;
@@ -136,6 +138,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.telemetry = new RadioTelemetryModule(ctx);
     this.nodeSettings = new NodeSettingsModule(ctx);
     this.paths = new ContactPathsModule(ctx);
+    this.exchange = new ContactExchangeModule(ctx);
     this.discovered = new DiscoveredContacts(ctx);
     this.contactsModule = new ContactsModule(ctx, this.discovered);
     this.repeaters = new DirectRepeatersModule(ctx);
@@ -337,6 +340,12 @@ export class KorvaneConnector extends ChangeNotifier {
   }
   setContactSendMode(contact: Contact, mode: ContactSendMode): Promise<void> { return this.contactsModule.setContactSendMode(contact, mode); }
   sendSelfAdvert(flood: boolean): Promise<void> { return this.contactsModule.sendSelfAdvert(flood); }
+  /** The bytes the radio exports for a contact, or for itself when the key is null. */
+  exportContact(publicKey: Uint8Array | null): Promise<Uint8Array> { return this.exchange.exportContact(publicKey); }
+  /** Resolves once the radio acknowledged the import; fails on a refusal or no answer. */
+  importContact(contactBytes: Uint8Array): Promise<void> { return this.exchange.importContact(contactBytes); }
+  /** Resolves once the radio acknowledged the zero-hop advert of the contact. */
+  shareContact(publicKey: Uint8Array): Promise<void> { return this.exchange.shareContact(publicKey); }
   hasValidLocation(latitude?: number | null, longitude?: number | null): boolean { return hasValidLocation(latitude, longitude); }
 
   get discoveredContacts(): readonly Contact[] { return this.discovered.list; }

@@ -81,6 +81,8 @@ export interface SimContact {
   latitude: number;
   longitude: number;
   lastModified: number;
+  /** The signed advert the radio holds of the contact, exported as it is; without one the export is an unsigned card. */
+  card?: Uint8Array;
 }
 
 export interface SimChannel {
@@ -929,6 +931,7 @@ export class SimRadio implements MeshMember {
   }
 
   private _contactCard(c: SimContact): Uint8Array {
+    if (c.card) return c.card;
     // A card is an advert packet; the radio holds no signature of others, so
     // the exported card of a contact carries its key, type and name unsigned.
     return encodePacket({
@@ -946,7 +949,7 @@ export class SimRadio implements MeshMember {
       if (packet.payloadType !== PAYLOAD.ADVERT) return this._err(ERR.ILLEGAL_ARG);
       const advert = parseAdvert(packet.payload);
       if (!advert.signatureValid) return this._err(ERR.ILLEGAL_ARG);
-      this.addContact({ publicKey: advert.publicKey, type: advert.type, name: advert.name, lastAdvert: advert.timestampSeconds });
+      this.addContact({ publicKey: advert.publicKey, type: advert.type, name: advert.name, lastAdvert: advert.timestampSeconds, card: card.slice() });
       return this._ok();
     } catch {
       return this._err(ERR.ILLEGAL_ARG);
@@ -1469,6 +1472,7 @@ export class SimRadio implements MeshMember {
         existing.longitude = Math.round((advert.longitude ?? 0) * 1e6);
       }
       existing.lastModified = this.radioNowSeconds();
+      existing.card = heardCard(packet);
       this.push(concat([PUSH.ADVERT], advert.publicKey));
       return;
     }
@@ -1484,6 +1488,7 @@ export class SimRadio implements MeshMember {
       latitude: Math.round((advert.latitude ?? 0) * 1e6),
       longitude: Math.round((advert.longitude ?? 0) * 1e6),
       lastModified: this.radioNowSeconds(),
+      card: heardCard(packet),
     };
     const typeBit = advert.type >= 1 && advert.type <= 4 ? 1 << advert.type : 0;
     const autoAdd = !this.manualAddContacts || (this.autoAddFlags & typeBit) !== 0;
@@ -1654,4 +1659,14 @@ export function sealedStandIn(meta: SimMeta, bodyBytes = 8): Uint8Array {
   const out = new Uint8Array(Math.max(bodyBytes, body.length));
   out.set(body);
   return out;
+}
+
+/** A heard advert as the radio keeps it to export: the packet without the path it came over. */
+function heardCard(packet: AirPacket): Uint8Array {
+  return encodePacket({ ...packet, routeType: ROUTE.FLOOD, path: new Uint8Array() });
+}
+
+/** The signed advert card of a node, as a radio that heard it exports it (test set-up of `SimContact.card`). */
+export function signedContactCard(identity: SimIdentity, info: AdvertInfo): Uint8Array {
+  return encodePacket({ routeType: ROUTE.FLOOD, payloadType: PAYLOAD.ADVERT, hashWidth: 1, path: new Uint8Array(), payload: advertPayload(identity, info) });
 }
