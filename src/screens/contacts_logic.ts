@@ -287,8 +287,3 @@ export function clearAdvertNotifications(connector: { readonly contacts: readonl
   const keys = connector.contacts.map((c) => c.publicKeyHex);
   clearer.clearAdvertNotifications(keys).catch((error: unknown) => appLogger.warn(`Clearing advert notifications failed: ${errorMessage(error)}`, { tag: TAG }));
 }
-
-/** A tap on a person or a sensor opens the conversation; the other kinds lead elsewhere. */
-export function opensChatOnTap(contact: Contact): boolean {
-  return contact.type === CONTACT_TYPE.chat || contact.type === CONTACT_TYPE.sensor;
-}

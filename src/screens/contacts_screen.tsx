@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,6 +9,9 @@ import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CellTower from '@mui/icons-material/CellTower';
 import Close from '@mui/icons-material/Close';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import ContentPaste from '@mui/icons-material/ContentPaste';
+import Fab from '@mui/material/Fab';
 import ConnectWithoutContact from '@mui/icons-material/ConnectWithoutContact';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
@@ -27,6 +30,8 @@ import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
 import { currentPlatform } from '../platform/platform';
 import { UiViewStateService } from '../services/ui_view_state_service';
+import { CarryService } from '../services/carry_service';
+import type { ContactGroup } from '../storage/contact_group_store';
 import { NotificationService } from '../services/notification_service';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
@@ -40,9 +45,8 @@ import { pushPage, useMounted, useNavigator, usePopBlocker, useSnackBar, type Na
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
-import { useListen } from '../widgets/service_registry';
+import { useListen, useOptionalService } from '../widgets/service_registry';
 import { TabAppBar, type TabMenuEntry } from '../widgets/tab_app_bar';
-import { openChat } from './chat_screen';
 import { useClampedTextScale } from '../widgets/text_scale';
 import { UnreadBadge } from '../widgets/unread_badge';
 import { useDebouncedText } from '../widgets/use_debounced_text';
@@ -58,7 +62,6 @@ import {
   filterAndSortContacts,
   formatLastSeen,
   isFavorite,
-  opensChatOnTap,
   resolveLastSeen,
   routeChipOf,
   searchBoxWidth,
@@ -69,6 +72,9 @@ import {
   type ScreenMessages,
 } from './contacts_logic';
 import { DiscoveryScreen } from './discovery_screen';
+import { exportOwnAdvert, importFromClipboard, openContact, showAddContactSheet, showContactOptions } from './contact_actions';
+import { ContactGroupsKeeper, deleteGroupsNamed, hasGroupStoreScope, saveGroupEdit, selectedGroupForName, validSelectedGroup } from './contact_actions_logic';
+import { confirmDeleteGroup, GroupButton, showGroupEditor, type GroupActions } from './contact_groups';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
 
@@ -124,6 +130,7 @@ export function ContactsScreen() {
   const messages = useScreenMessages();
   const connected = useDisconnectNavigation(connector);
   usePopBlocker(() => connector.state !== 'connected');
+  const groupActions = useContactGroups(connector, viewState, messages);
 
   // The field starts from the stored search text, which follows it after a pause in typing.
   const field = useDebouncedText(viewState.contactsSearchText, (text) => viewState.setContactsSearchText(text));
@@ -149,7 +156,16 @@ export function ContactsScreen() {
       testId="contacts"
       appBar={<ContactsAppBar connector={connector} messages={messages} />}
       bottomBar={
-        <Box sx={{ px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+        <Box sx={{ position: 'relative', px: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+          <Fab
+            color="primary"
+            aria-label={messages.l10n.contacts_addContactFromClipboard}
+            data-testid="contacts-add"
+            onClick={() => void showAddContactSheet(nav, connector, messages, () => void pushDiscoveryScreen(nav))}
+            sx={{ position: 'absolute', right: 16, bottom: 'calc(100% + 16px)' }}
+          >
+            <PersonAdd />
+          </Fab>
           <QuickSwitchBar
             selectedIndex={QUICK_SWITCH.contacts}
             onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.contacts, index)}
@@ -159,9 +175,64 @@ export function ContactsScreen() {
         </Box>
       }
     >
-      <ContactsBody connector={connector} viewState={viewState} search={search} />
+      <ContactsBody connector={connector} viewState={viewState} search={search} groups={groupActions} messages={messages} />
     </PageScaffold>
   );
+}
+
+/**
+ * The groups of the linked radio and what the group controls do with them.
+ * A radio with another key brings its own groups; one without a key leaves
+ * the shown groups alone.
+ */
+function useContactGroups(connector: KorvaneConnector, viewState: UiViewStateService, messages: ScreenMessages): GroupActions {
+  const nav = useNavigator();
+  const [groups, setGroups] = useState<readonly ContactGroup[]>([]);
+  const keeper = useRef<ContactGroupsKeeper | null>(null);
+  keeper.current ??= new ContactGroupsKeeper((loaded) => {
+    setGroups(loaded);
+    viewState.setContactsSelectedGroupName(validSelectedGroup(loaded, viewState.contactsSelectedGroupName));
+  });
+  // After every change of the connector (each one draws the tab again).
+  useEffect(() => keeper.current!.syncScope(connector.selfPublicKeyHex));
+  useEffect(() => () => keeper.current!.dispose(), []);
+  const apply = async (next: { groups: readonly ContactGroup[]; selected: string }) => {
+    setGroups(next.groups);
+    viewState.setContactsSelectedGroupName(next.selected);
+    await keeper.current!.save(next.groups, connector.selfPublicKeyHex);
+  };
+  const edit = (group: ContactGroup | null) => {
+    if (!hasGroupStoreScope(connector)) {
+      messages.show(messages.l10n.common_loading);
+      return;
+    }
+    void showGroupEditor(nav, {
+      contacts: connector.contacts,
+      groups: keeper.current!.groups,
+      group,
+      messages,
+      save: (saved) => apply(saveGroupEdit({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, { oldName: group?.name ?? null, ...saved })),
+    });
+  };
+  return {
+    groups,
+    selected: viewState.contactsSelectedGroupName,
+    hasScope: () => hasGroupStoreScope(connector),
+    select: (name) => viewState.setContactsSelectedGroupName(name),
+    newGroup: () => edit(null),
+    editGroup: (group) => edit(group),
+    deleteGroup: (group) => {
+      void (async () => {
+        if (!hasGroupStoreScope(connector)) {
+          messages.show(messages.l10n.common_loading);
+          return;
+        }
+        if (!(await confirmDeleteGroup(nav, group)) || !messages.isShown()) return;
+        await apply(deleteGroupsNamed({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, group.name));
+      })();
+    },
+    messages,
+  };
 }
 
 function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; messages: ScreenMessages }) {
@@ -172,9 +243,11 @@ function ContactsAppBar({ connector, messages }: { connector: KorvaneConnector; 
   const error = cssColor(mesh.error);
   const entries: TabMenuEntry[] = [
     { key: 'discovered', icon: <PersonAdd />, label: l10n.discoveredContacts_Title, onClick: () => void pushDiscoveryScreen(nav) },
+    { key: 'import', icon: <ContentPaste />, label: l10n.contacts_addContactFromClipboard, onClick: () => void importFromClipboard(connector, messages) },
     'divider',
     { key: 'zero-hop-advert', icon: <ConnectWithoutContact />, label: l10n.contacts_zeroHopAdvert, onClick: advert(false, l10n.contacts_zeroHopAdvert) },
     { key: 'flood-advert', icon: <CellTower />, label: l10n.contacts_floodAdvert, onClick: advert(true, l10n.contacts_floodAdvert) },
+    { key: 'copy-advert', icon: <ContentCopy />, label: l10n.contacts_copyAdvertToClipboard, onClick: () => void exportOwnAdvert(connector, messages) },
     'divider',
     { key: 'disconnect', icon: <Logout sx={{ color: error }} />, label: l10n.common_disconnect, color: error, onClick: () => void showDisconnectDialog(nav, connector) },
     { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
@@ -193,14 +266,18 @@ function ContactsBody({
   connector,
   viewState,
   search,
+  groups,
+  messages,
 }: {
   connector: KorvaneConnector;
   viewState: UiViewStateService;
   search: SearchControl;
+  groups: GroupActions;
+  messages: ScreenMessages;
 }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const kind = contactsBodyKind(connector, 0);
+  const kind = contactsBodyKind(connector, groups.groups.length);
   if (kind === 'loading') {
     return (
       <Box data-testid="contacts-loading" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -225,13 +302,12 @@ function ContactsBody({
       </Box>
     );
   }
-  const shown = filterAndSortContacts(connector.contacts, connector, viewState);
+  const shown = filterAndSortContacts(connector.contacts, connector, viewState, selectedGroupForName(groups.groups, viewState.contactsSelectedGroupName));
   const hint = contactsSearchHint(l10n, shown.length, viewState.contactsTypeFilter, viewState.contactsShowUnreadOnly);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-        {/* The group button's place. */}
-        <Box sx={{ flex: 1 }} />
+        <GroupButton actions={groups} />
         <SearchBox viewState={viewState} search={search} hint={hint} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -246,7 +322,7 @@ function ContactsBody({
                 />
               </Box>
             ) : scroller ? (
-              <ContactList connector={connector} shown={shown} scroller={scroller} />
+              <ContactList connector={connector} shown={shown} scroller={scroller} messages={messages} />
             ) : null
           }
         </PullToRefresh>
@@ -313,8 +389,9 @@ function SearchBox({ viewState, search, hint }: { viewState: UiViewStateService;
 }
 
 /** The rows, built only as they scroll into view, with room for a floating button under the last. */
-function ContactList({ connector, shown, scroller }: { connector: KorvaneConnector; shown: readonly Contact[]; scroller: HTMLElement }) {
+function ContactList({ connector, shown, scroller, messages }: { connector: KorvaneConnector; shown: readonly Contact[]; scroller: HTMLElement; messages: ScreenMessages }) {
   const nav = useNavigator();
+  const carry = useOptionalService(CarryService);
   return (
     <Box data-testid="contacts-list">
       <Virtuoso
@@ -330,7 +407,8 @@ function ContactList({ connector, shown, scroller }: { connector: KorvaneConnect
             shownTime={resolveLastSeen(contact)}
             unreadCount={contactUnreadCount(connector, contact)}
             favorite={isFavorite(contact)}
-            onTap={opensChatOnTap(contact) ? () => void openChat(nav, connector, contact) : undefined}
+            onTap={() => openContact(nav, connector, contact, carry?.capabilitiesFor(contact.publicKeyHex) ?? null)}
+            onLongPress={() => void showContactOptions(nav, connector, contact, messages)}
           />
         )}
       />
