@@ -11,7 +11,11 @@ export const RESP_CODE_EXPORT_CONTACT = 11;
  * that no other command's OK or ERR is taken for it.
  */
 export class ContactExchangeModule {
-  constructor(private readonly ctx: ConnectorContext) {}
+  constructor(
+    private readonly ctx: ConnectorContext,
+    /** Reads the contacts the radio changed, so that an imported one is listed. */
+    private readonly refreshContacts: () => Promise<void>,
+  ) {}
 
   /** The contact bytes the radio exports for the key, or for itself without one; fails on a refusal, a time-out or a lost link. */
   async exportContact(publicKey: Uint8Array | null): Promise<Uint8Array> {
@@ -23,9 +27,10 @@ export class ContactExchangeModule {
     return answer.slice(1);
   }
 
-  /** Resolves once the radio took the contact. */
-  importContact(contactBytes: Uint8Array): Promise<void> {
-    return this.ctx.io.sendFrame(buildImportContactFrame(contactBytes), { waitForGenericAck: true });
+  /** Resolves once the radio took the contact; the list then reads it from the radio. */
+  async importContact(contactBytes: Uint8Array): Promise<void> {
+    await this.ctx.io.sendFrame(buildImportContactFrame(contactBytes), { waitForGenericAck: true });
+    void this.refreshContacts().catch(() => undefined);
   }
 
   /** Resolves once the radio sent the contact's advert to its direct neighbours. */

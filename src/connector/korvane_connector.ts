@@ -138,7 +138,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.telemetry = new RadioTelemetryModule(ctx);
     this.nodeSettings = new NodeSettingsModule(ctx);
     this.paths = new ContactPathsModule(ctx);
-    this.exchange = new ContactExchangeModule(ctx);
+    this.exchange = new ContactExchangeModule(ctx, () => this.contactsModule.refreshContactsSinceLastmod());
     this.discovered = new DiscoveredContacts(ctx);
     this.contactsModule = new ContactsModule(ctx, this.discovered);
     this.repeaters = new DirectRepeatersModule(ctx);

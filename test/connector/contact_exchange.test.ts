@@ -19,14 +19,17 @@ describe('contacts through the radio', () => {
     expect(r.radio.journal.received(CMD.EXPORT_CONTACT).map((f) => f.bytes.length)).toEqual([33, 1]);
   });
 
-  it('imports an exported contact back after it was removed, once the radio said OK', async () => {
+  it('imports an exported contact back after it was removed, and lists it once the radio said OK', async () => {
     const r = await rig();
     r.radio.addContact({ publicKey: alice.publicKey, name: 'Alice', card: aliceCard() });
     await r.connectBle();
     const card = await r.run(r.connector.exportContact(alice.publicKey));
-    r.radio.contacts.clear();
+    await r.run(r.connector.removeContact(r.connector.contacts[0]!));
+    expect(r.connector.contacts).toEqual([]);
     await r.run(r.connector.importContact(card));
     expect([...r.radio.contacts.values()].map((c) => c.name)).toEqual(['Alice']);
+    await r.settle();
+    expect(r.connector.contacts.map((c) => c.name)).toEqual(['Alice']);
   });
 
   it.each([
