@@ -169,7 +169,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
     }
   }, TEST_TIMEOUT_MS);
 
-  it('opens a person\'s conversation from her tile at the unread divider, reads it, sends from it and goes back to the tab; a repeater opens nothing; a link lost under the conversation sends the tab home once it closes', async () => {
+  it('opens a person\'s conversation from her tile at the unread divider, reads it, sends from it and goes back to the tab; a repeater opens its login; a link lost under the conversation sends the tab home once it closes', async () => {
     let world: SimWorld | null = null;
     const app = await openLinkedApp(browser, {
       via: 'screens',
@@ -220,8 +220,11 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await page.waitForTimeout(300);
       await expect(tab.isVisible()).resolves.toBe(true);
 
+      // A repeater opens its login, not a conversation; "Cancel" leaves the tab as it was.
       await tab.getByTestId(`contact_${hex(repeater.identity.publicKey)}`).click();
-      await page.waitForTimeout(500);
+      const login = page.getByTestId('repeater-login-dialog');
+      await login.getByTestId('login-cancel').click();
+      await login.waitFor({ state: 'detached' });
       await expect(page.getByTestId('route-chat').count()).resolves.toBe(0);
       await expect(tab.isVisible()).resolves.toBe(true);
 
