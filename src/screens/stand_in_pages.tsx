@@ -291,7 +291,22 @@ function LoginDialog({ connector, contact, room }: { connector: KorvaneConnector
 
 /** The station login, which leads to the station page; completes when it closes. */
 export async function showStationLogin(nav: NavigatorController, contact: Contact): Promise<void> {
-  await showAppDialog(nav, () => <StandInBody name="stationLogin" args={{ contact: contact.name }} />, { name: 'stationLogin' });
+  await showAppDialog(nav, () => <StationLoginStandIn contact={contact} />, { name: 'stationLogin' });
+}
+
+function StationLoginStandIn({ contact }: { contact: Contact }) {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  return (
+    <>
+      <StandInBody name="stationLogin" args={{ contact: contact.name }} />
+      <DialogActions>
+        <Button data-testid="station-login-close" onClick={() => close()}>
+          {l10n.common_close}
+        </Button>
+      </DialogActions>
+    </>
+  );
 }
 
 /**
