@@ -24,6 +24,7 @@ import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
+import { appLogger } from '../utils/app_logger';
 import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { pushChatScreen } from './chat_screen';
@@ -32,6 +33,7 @@ import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
 import { pushPathTraceMapScreen, pushRepeaterHubScreen, showLoginDialog, showStationLogin } from './stand_in_pages';
 
+const TAG = { tag: 'ContactsScreen' };
 const clipboard = () => (hasPlatform() ? currentPlatform().clipboard : null);
 
 /** A contact opened from the list: the login of a repeater or room, a station's login, else the conversation. */
@@ -100,14 +102,14 @@ export async function showContactOptions(nav: NavigatorController, connector: Ko
     case 'roomManagement':
       return showRoomLogin(nav, connector, contact, 'management');
     case 'favorite':
-      await connector.setContactFlags(contact, { isFavorite: !favorite });
+      await connector.setContactFlags(contact, { isFavorite: !favorite }).catch((error: unknown) => appLogger.warn(`Favourite not changed: ${String(error)}`, TAG));
       return;
     case 'copy':
       return contactExport(messages, connector, clipboard(), contact.publicKey);
     case 'shareZeroHop':
       return contactZeroHop(messages, connector, contact.publicKey);
     case 'delete':
-      if (await confirmDeleteContact(nav, contact)) void connector.removeContact(contact);
+      if (await confirmDeleteContact(nav, contact)) void connector.removeContact(contact).catch((error: unknown) => appLogger.warn(`Contact not removed: ${String(error)}`, TAG));
       return;
   }
 }
