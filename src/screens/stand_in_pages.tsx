@@ -28,7 +28,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Hub from '@mui/icons-material/Hub';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { currentPlatform } from '../platform/platform';
 import { RepeaterLoginService } from '../services/repeater_login_service';
@@ -239,15 +241,26 @@ function LoginDialog({ connector, contact, room }: { connector: KorvaneConnector
   const l10n = useL10n();
   const close = useCloseRoute();
   const mounted = useMounted();
+  const [service] = useState(() => new RepeaterLoginService(connector, currentPlatform().time));
   const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    void service
+      .savedPassword(contact)
+      .then((saved) => {
+        if (saved === undefined || !mounted()) return;
+        setPassword(saved);
+        setRemember(true);
+      })
+      .catch(() => undefined);
+  }, [service, contact, mounted]);
   const login = async () => {
     setFailed(false);
-    const service = new RepeaterLoginService(connector, currentPlatform().time);
     let outcome: Awaited<ReturnType<RepeaterLoginService['login']>> = { success: false };
     try {
-      outcome = await service.login(contact, password, { savePassword: false, onAttempt: (n, of) => mounted() && setBusy(l10n.login_attempt(n, of)) });
+      outcome = await service.login(contact, password, { savePassword: remember, onAttempt: (n, of) => mounted() && setBusy(l10n.login_attempt(n, of)) });
     } catch {
       outcome = { success: false };
     }
@@ -269,6 +282,10 @@ function LoginDialog({ connector, contact, room }: { connector: KorvaneConnector
           onChange={(e) => setPassword(e.target.value)}
           slotProps={{ htmlInput: { 'data-testid': 'login-password' } }}
           disabled={busy !== null}
+        />
+        <FormControlLabel
+          control={<Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)} data-testid="login-remember" />}
+          label={l10n.login_savePassword}
         />
         {busy !== null ? <Typography variant="body2" data-testid="login-attempt">{busy}</Typography> : null}
         {failed ? (

@@ -113,6 +113,11 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
 
       await tab.getByTestId(`contact_${hex(world.repeater.identity.publicKey)}`).click();
       const repeaterLogin = page.getByTestId('repeater-login-dialog');
+      // A wrong password stays inside the dialog.
+      await repeaterLogin.getByTestId('login-password').fill('wrong');
+      await repeaterLogin.getByTestId('login-submit').click();
+      await repeaterLogin.getByTestId('login-failed').waitFor({ timeout: 30_000 });
+      await expect(page.getByTestId('route-repeaterHub').count()).resolves.toBe(0);
       await repeaterLogin.getByTestId('login-password').fill('password');
       await repeaterLogin.getByTestId('login-submit').click();
       const hub = page.getByTestId('route-repeaterHub');
