@@ -2,7 +2,9 @@
 // node and a carrier service whose states the tests set.
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { KorvaneLandingScreen } from '../../../src/screens/korvane/korvane_home_screen';
-import type { CarriageSource } from '../../../src/korvane/views/archive_views';
+import { ArchiveView, type OccupancyView } from '../../../src/korvane/views/archive_views';
+import { RadioStatusView, type RadioCountersView } from '../../../src/korvane/views/radio_views';
+import { KorvaneCarrierService } from '../../../src/services/korvane_carrier_service';
 import type { LandingNode } from '../../../src/screens/korvane/landing_logic';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
@@ -11,8 +13,17 @@ import type { DemoRadioConnector } from '../../support/demo_connector';
 export class FakeNode extends ChangeNotifier implements LandingNode {
   starting = false;
   startError: unknown = null;
-  archive: CarriageSource = { carriedForOthersCount: 0, rows: [] };
+  archive: ArchiveView = ArchiveView.empty;
+  backupExcluded = true;
+  radioStatus: RadioStatusView = RadioStatusView.none;
+  occupancy: OccupancyView | null = null;
+  radioCounters: RadioCountersView | null = null;
   ensureStartedCalls = 0;
+  refreshes = 0;
+  async refresh(): Promise<void> {
+    this.refreshes++;
+    this.notifyListeners();
+  }
   async ensureStarted(): Promise<void> {
     this.ensureStartedCalls++;
   }
@@ -22,9 +33,12 @@ export class FakeNode extends ChangeNotifier implements LandingNode {
   }
 }
 
-export class FakeCarrier {
+export class FakeCarrier extends KorvaneCarrierService {
   starts = 0;
-  start(): void {
+  constructor() {
+    super(null);
+  }
+  override async start(): Promise<void> {
     this.starts++;
   }
 }
