@@ -46,6 +46,8 @@ describe('the Status and Carrying tabs over a radio linked through the TCP bridg
     await page.waitForFunction(() => document.querySelector('[data-testid="korvaneRelaySwitch"]')?.getAttribute('data-on') === 'true');
     await expect.poll(() => radio.journal.received(CMD.SET_DTN_RELAY).map((e) => [...e.bytes])).toEqual([[0x44, 0x01]]);
     const statusAsks = radio.journal.received(CMD.DTN_QUERY).length;
+    // A pull starts only from the top of the list.
+    await page.getByTestId('status-refresh').evaluate((area) => (area.scrollTop = 0));
     await pullDown(page.getByTestId('status-refresh'), 200);
     await expect.poll(() => radio.journal.received(CMD.DTN_QUERY).length).toBeGreaterThan(statusAsks);
     await expect(relay.getAttribute('data-on')).resolves.toBe('true');

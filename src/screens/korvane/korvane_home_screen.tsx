@@ -52,6 +52,7 @@ import {
   type CarriageCounts,
   type LandingCarrier,
   type LandingNode,
+  unstartedNode,
 } from './landing_logic';
 
 export interface KorvaneLandingScreenProps {
@@ -124,8 +125,8 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   if (tab === 0) body = <LandingHome onSwitchTab={setTab} counts={counts} rememberedRadio={rememberedRadio} />;
   else if (gate.kind === 'starting') body = <DtnStarting text={l10n.korvane_starting} />;
   else if (gate.kind === 'failed') body = <DtnStartFailed text={l10n.korvane_startFailed(String(gate.error))} />;
-  else if (tab === 1) body = node ? <KorvaneArchiveScreen node={node} /> : null;
-  else if (tab === 2) body = node ? <KorvaneStatusScreen node={node} carrier={carrierType ? registry.maybeGet(carrierType) : null} /> : null;
+  else if (tab === 1) body = <KorvaneArchiveScreen node={node ?? unstartedNode} />;
+  else if (tab === 2) body = <KorvaneStatusScreen node={node ?? unstartedNode} carrier={carrierType ? registry.maybeGet(carrierType) : null} />;
   else body = <StandInBody name={dtnTabs[tab - 1]!} />;
 
   return (

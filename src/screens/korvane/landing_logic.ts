@@ -1,6 +1,7 @@
 // What the home screen shows, decided apart from drawing it.
 
 import { ArchiveView, CarriageSummary, type CarriageSource } from '../../korvane/views/archive_views';
+import { RadioStatusView } from '../../korvane/views/radio_views';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { ArchiveNode } from './korvane_archive_screen';
 import type { CarryingCarrier } from './korvane_carrying_section';
@@ -15,6 +16,18 @@ export interface LandingNode extends StatusNode, ArchiveNode {
   readonly archive: ArchiveView;
   ensureStarted(): Promise<void>;
 }
+
+/** What the Carrying and Status tabs show without a DTN node: one that never started. */
+export const unstartedNode: StatusNode & ArchiveNode = Object.freeze({
+  version: 0,
+  subscribe: () => () => undefined,
+  archive: ArchiveView.empty,
+  backupExcluded: true,
+  radioStatus: RadioStatusView.none,
+  occupancy: null,
+  radioCounters: null,
+  refresh: async () => undefined,
+});
 
 /** The carrier-mode service, which the home screen starts and the Status tab sets. */
 export interface LandingCarrier extends CarryingCarrier {

@@ -6,6 +6,8 @@ import { ArchiveView, type OccupancyView } from '../../../src/korvane/views/arch
 import { RadioStatusView, type RadioCountersView } from '../../../src/korvane/views/radio_views';
 import { KorvaneCarrierService } from '../../../src/services/korvane_carrier_service';
 import type { LandingNode } from '../../../src/screens/korvane/landing_logic';
+import { hasPlatform, installPlatform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web/index';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import type { DemoRadioConnector } from '../../support/demo_connector';
@@ -44,6 +46,8 @@ export class FakeCarrier extends KorvaneCarrierService {
 }
 
 export function createLandingWorld(connector: DemoRadioConnector) {
+  // The Status tab's Wi-Fi section reads the browser's permission channel and lifecycle.
+  if (!hasPlatform()) installPlatform(createWebPlatform());
   const world = {
     node: new FakeNode(),
     carrier: new FakeCarrier(),
