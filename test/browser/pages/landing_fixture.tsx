@@ -2,8 +2,9 @@
 // node and a carrier service whose states the tests set.
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { KorvaneLandingScreen } from '../../../src/screens/korvane/korvane_home_screen';
-import { ArchiveView, type OccupancyView } from '../../../src/korvane/views/archive_views';
-import { RadioStatusView, type RadioCountersView } from '../../../src/korvane/views/radio_views';
+import { OccupancyReport } from '../../../src/korvane/archive/bundle_store';
+import { ArchiveView, OccupancyView, type CarriedBundleView } from '../../../src/korvane/views/archive_views';
+import { RadioCountersView, RadioStatusView, type BridgeStatsFields, type BridgeStatusFields } from '../../../src/korvane/views/radio_views';
 import { KorvaneCarrierService } from '../../../src/services/korvane_carrier_service';
 import type { LandingNode } from '../../../src/screens/korvane/landing_logic';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
@@ -29,8 +30,31 @@ export class FakeNode extends ChangeNotifier implements LandingNode {
   async ensureStarted(): Promise<void> {
     this.ensureStartedCalls++;
   }
-  set(patch: Partial<Pick<FakeNode, 'starting' | 'startError' | 'archive'>>): void {
+  set(patch: Partial<Pick<FakeNode, 'starting' | 'startError' | 'archive' | 'backupExcluded'>>): void {
     Object.assign(this, patch);
+    this.notifyListeners();
+  }
+  /** The views a refresh would leave, from the radio's and the store's raw answers. */
+  showRadio(status: BridgeStatusFields | null, stats: { first: BridgeStatsFields; second: BridgeStatsFields | null } | null): void {
+    this.radioStatus = status ? RadioStatusView.of(status) : RadioStatusView.none;
+    this.radioCounters = stats ? RadioCountersView.of(stats.first, stats.second) : null;
+    this.notifyListeners();
+  }
+  showStore(usedBytes: number | null, bundles = 0, kills = 0): void {
+    this.occupancy = usedBytes === null ? null : OccupancyView.of(new OccupancyReport(usedBytes, 536_870_912, bundles, kills));
+    this.notifyListeners();
+  }
+  /** An archive of bundle views given as plain fields, counted by role. */
+  showBundles(rows: readonly (Omit<CarriedBundleView, 'id' | 'toString'> & { hex: string })[]): void {
+    const views = rows.map((r) => ({ ...r, id: { hex: r.hex } }));
+    const count = (role: string) => rows.filter((r) => r.role === role).length;
+    this.archive = {
+      rows: views,
+      carriedForOthersCount: count('carriedForOthers'),
+      readableCount: count('addressedToUser'),
+      originatedCount: count('originated'),
+      evictedCount: count('payloadEvicted'),
+    } as unknown as ArchiveView;
     this.notifyListeners();
   }
 }
