@@ -39,7 +39,7 @@ export function LanSection({ gate }: { gate?: LanPermissionGate }) {
   }, [controller]);
 
   const view = lanSectionView(l10n, controller.state);
-  if (view.kind === 'strip') return <Box data-testid="lan-section" aria-label={view.label} sx={{ height: 8 }} />;
+  if (view.kind === 'strip') return <Box data-testid="lan-section" aria-label={view.label} sx={{ height: '1px' }} />;
   if (view.kind === 'nothing') return <Box data-testid="lan-section" aria-label={view.label} />;
   return (
     <Box data-testid="lan-section" aria-label={view.label} role="group" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
