@@ -7,7 +7,7 @@ import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
-import { longPress } from '../support/browser/gestures';
+import { longPress, pullDown } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -37,20 +37,6 @@ async function dragByHandle(page: Page, from: Locator, over: Locator): Promise<v
   await page.mouse.move(handle.x + handle.width / 2, target.y + target.height / 2, { steps: 12 });
   await page.waitForTimeout(100);
   await page.mouse.up();
-}
-
-/** A finger pulling the area down from its top by `dy` pixels, then letting go. */
-async function pullDown(area: Locator, dy: number): Promise<void> {
-  await area.evaluate((element, distance) => {
-    const box = element.getBoundingClientRect();
-    const x = box.left + box.width / 2;
-    const at = (y: number) => [new Touch({ identifier: 1, target: element, clientX: x, clientY: y })];
-    const send = (type: string, touches: Touch[]) =>
-      element.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, targetTouches: touches, changedTouches: at(box.top + 10 + distance) }));
-    send('touchstart', at(box.top + 10));
-    for (let step = 1; step <= 8; step++) send('touchmove', at(box.top + 10 + (distance * step) / 8));
-    send('touchend', []);
-  }, dy);
 }
 
 function threeChannels(time: TimeSource): SimRadio {

@@ -23,7 +23,7 @@ describe('home screen', () => {
     await s.page.getByTestId('landingAction:archive').click();
     await s.page.getByTestId('dtn-starting').getByText('Opening the archive…').waitFor();
     await s.run((h) => h.landing().node.set({ starting: false }));
-    await s.page.getByTestId('stand-in-archive').waitFor();
+    await s.page.getByTestId('archive-screen').waitFor();
   });
 
   it('shows a failed start on tabs 1 to 4 while the home tab still works', async () => {
@@ -51,11 +51,11 @@ describe('home screen', () => {
   it('keeps the selected tab while a screen pushed from the app bar comes and goes', async () => {
     await mount(false);
     await s.page.getByTestId('landingTab:2').click();
-    await s.page.getByTestId('stand-in-status').waitFor();
+    await s.page.getByTestId('status-screen').waitFor();
     await s.page.getByTestId('landingSettings').click();
     await s.page.getByTestId('route-nodeSettings').getByTestId('settings-back').click();
     await s.page.getByTestId('route-nodeSettings').waitFor({ state: 'detached' });
-    await expect(s.page.getByTestId('stand-in-status').isVisible()).resolves.toBe(true);
+    await expect(s.page.getByTestId('status-screen').isVisible()).resolves.toBe(true);
   });
 
   it.each([

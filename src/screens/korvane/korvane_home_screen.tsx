@@ -41,6 +41,8 @@ import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '..
 import { pushScannerScreen } from '../scanner_screen';
 import { pushStandIn, StandInBody, type StandInName } from '../stand_in_pages';
 import { pushSettingsScreen } from '../settings_screen';
+import { KorvaneArchiveScreen } from './korvane_archive_screen';
+import { KorvaneStatusScreen } from './korvane_status_screen';
 import {
   carriageOf,
   carryingLine,
@@ -50,6 +52,7 @@ import {
   type CarriageCounts,
   type LandingCarrier,
   type LandingNode,
+  unstartedNode,
 } from './landing_logic';
 
 export interface KorvaneLandingScreenProps {
@@ -67,8 +70,8 @@ export function rememberedRadioExists(): boolean {
   return CompanionPresenceService.hasPairedRadio;
 }
 
-// Where the home screen leads. Each screen's own issue puts the real one in place of its stand-in.
-const dtnTabs: readonly StandInName[] = ['archive', 'status', 'carrySend', 'dtnContacts'];
+// Where the home screen leads: tabs 1 and 2 are drawn below; each other screen's own issue puts the real one in place of its stand-in.
+const dtnTabs: readonly (StandInName | null)[] = [null, null, 'carrySend', 'dtnContacts'];
 
 interface Destination {
   readonly label: (l10n: ReturnType<typeof useL10n>) => string;
@@ -122,7 +125,9 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   if (tab === 0) body = <LandingHome onSwitchTab={setTab} counts={counts} rememberedRadio={rememberedRadio} />;
   else if (gate.kind === 'starting') body = <DtnStarting text={l10n.korvane_starting} />;
   else if (gate.kind === 'failed') body = <DtnStartFailed text={l10n.korvane_startFailed(String(gate.error))} />;
-  else body = <StandInBody name={dtnTabs[tab - 1]} />;
+  else if (tab === 1) body = <KorvaneArchiveScreen node={node ?? unstartedNode} />;
+  else if (tab === 2) body = <KorvaneStatusScreen node={node ?? unstartedNode} carrier={carrierType ? registry.maybeGet(carrierType) : null} />;
+  else body = <StandInBody name={dtnTabs[tab - 1]!} />;
 
   return (
     <PageScaffold
@@ -155,7 +160,8 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
         </BottomNavigation>
       }
     >
-      <Box data-testid={`landing-body-${tab}`} sx={{ minHeight: '100%' }}>
+      {/* The Carrying and Status tabs scroll inside their own pull-to-refresh area. */}
+      <Box data-testid={`landing-body-${tab}`} sx={tab === 1 || tab === 2 ? { height: '100%' } : { minHeight: '100%' }}>
         {body}
       </Box>
     </PageScaffold>

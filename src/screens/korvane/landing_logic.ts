@@ -1,21 +1,36 @@
 // What the home screen shows, decided apart from drawing it.
 
 import { ArchiveView, CarriageSummary, type CarriageSource } from '../../korvane/views/archive_views';
+import { RadioStatusView } from '../../korvane/views/radio_views';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { Listenable } from '../../widgets/service_registry';
+import type { ArchiveNode } from './korvane_archive_screen';
+import type { CarryingCarrier } from './korvane_carrying_section';
+import type { StatusNode } from './korvane_status_screen';
 
-/** The DTN node service as the home screen reads it. */
-export interface LandingNode extends Listenable {
+/** The DTN node service as the home screen and its Carrying and Status tabs read it. */
+export interface LandingNode extends StatusNode, ArchiveNode {
   readonly starting: boolean;
   /** What the last start threw; none when it did not fail. */
   readonly startError: unknown;
   /** The archive view, from which the carriage summary is counted. */
-  readonly archive: CarriageSource;
+  readonly archive: ArchiveView;
   ensureStarted(): Promise<void>;
 }
 
-/** The carrier-mode service, which the home screen starts. */
-export interface LandingCarrier {
+/** What the Carrying and Status tabs show without a DTN node: one that never started. */
+export const unstartedNode: StatusNode & ArchiveNode = Object.freeze({
+  version: 0,
+  subscribe: () => () => undefined,
+  archive: ArchiveView.empty,
+  backupExcluded: true,
+  radioStatus: RadioStatusView.none,
+  occupancy: null,
+  radioCounters: null,
+  refresh: async () => undefined,
+});
+
+/** The carrier-mode service, which the home screen starts and the Status tab sets. */
+export interface LandingCarrier extends CarryingCarrier {
   start(): unknown;
 }
 
