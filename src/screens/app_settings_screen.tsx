@@ -306,6 +306,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               ))}
             </Box>
           </Collapse>
+          <Divider />
           <Rows>
             <SwitchRow
               icon={Timeline}
