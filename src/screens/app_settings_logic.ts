@@ -134,6 +134,12 @@ export function sliderPosition(slider: RoutingSlider, storedValue: number): numb
   return Math.min(slider.max, Math.max(slider.min, storedValue));
 }
 
+/** The retry limit the retry service applies for a stored value, which the path-clearing texts name. */
+export function appliedRetryLimit(storedValue: number): number {
+  const retries = routingSliders.find((s) => s.setting === 'maxMessageRetries')!;
+  return Math.trunc(sliderPosition(retries, storedValue));
+}
+
 /** Steps of a tenth come out of the slider as 0.30000000000000004; store them as the step they are. */
 export function snappedSliderValue(slider: RoutingSlider, raw: number): number {
   const steps = Math.round((raw - slider.min) / slider.step);

@@ -61,6 +61,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import {
+  appliedRetryLimit,
   batteryChemistries,
   batteryChemistryLabel,
   batteryChoice,
@@ -124,6 +125,8 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
   const shown = mounted;
   const connected = connector.state === 'connected';
   const { mesh } = useTheme();
+  // The clearing texts name the limit the user set, not a fixed 5.
+  const retryLimit = appliedRetryLimit(settings.maxMessageRetries);
 
   const onNotificationsChanged = (on: boolean) =>
     void changeNotificationsEnabled(on, {
@@ -268,11 +271,11 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
             <SwitchRow
               icon={LinkOff}
               title={l10n.appSettings_clearPathOnMaxRetry}
-              subtitle={l10n.appSettings_clearPathOnMaxRetrySubtitle}
+              subtitle={l10n.appSettings_clearPathOnMaxRetrySubtitle(retryLimit)}
               value={settings.clearPathOnMaxRetry}
               onChanged={(v) => {
                 void settingsService.setClearPathOnMaxRetry(v);
-                snack(v ? l10n.appSettings_pathsWillBeCleared : l10n.appSettings_pathsWillNotBeCleared, SETTING_SNACK_MS);
+                snack(v ? l10n.appSettings_pathsWillBeCleared(retryLimit) : l10n.appSettings_pathsWillNotBeCleared, SETTING_SNACK_MS);
               }}
               testId="app-settings-clear-path"
             />

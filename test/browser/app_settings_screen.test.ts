@@ -60,6 +60,17 @@ describe('the app preferences screen', () => {
     await expect(screen.getByTestId(row).getAttribute('data-value')).resolves.toBe(value ? 'on' : 'off');
   });
 
+  it('names the retry limit the user set in the path-clearing texts', async () => {
+    const screen = await open({ settings: { max_message_retries: 8 } });
+    const row = screen.getByTestId('app-settings-clear-path');
+    await row.getByText('Reset contact path after 8 failed send attempts').waitFor();
+    await row.getByTestId('app-settings-clear-path-switch').click();
+    await expect(snackText(h.page)).resolves.toBe('Paths will be cleared after 8 failed retries');
+    await screen.getByTestId('app-settings-slider-maxMessageRetries-input').focus();
+    await h.page.keyboard.press('ArrowRight');
+    await row.getByText('Reset contact path after 9 failed send attempts').waitFor();
+  });
+
   it('shows stored values outside a slider range at its end and leaves them stored until moved', async () => {
     const screen = await open({ settings: { max_message_retries: 20, max_route_weight: 0, route_weight_success_increment: 5, initial_route_weight: 2.5 } });
     const valueOf = (setting: string) => screen.getByTestId(`app-settings-slider-${setting}-input`).getAttribute('aria-valuenow');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultCyr2LatMap } from '../../src/helpers/cyr2lat';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import {
+  appliedRetryLimit,
   batteryChoice,
   changeNotificationsEnabled,
   changeRadioEnabled,
@@ -81,6 +82,17 @@ describe('the routing sliders', () => {
     ['routeWeightFailureDecrement', Number.NaN, 0.1],
   ] as const)('%s stored as %s shows at %s', (setting, stored, shown) => {
     expect(sliderPosition(slider(setting), stored)).toBe(shown);
+  });
+
+  it.each([
+    [5, 5],
+    [8, 8],
+    [8.9, 8],
+    [1, 2],
+    [20, 10],
+  ])('the path-clearing texts name %s stored retries as %s', (stored, named) => {
+    expect(appliedRetryLimit(stored)).toBe(named);
+    expect(en.appSettings_pathsWillBeCleared(appliedRetryLimit(stored))).toBe(`Paths will be cleared after ${named} failed retries`);
   });
 
   it.each([
