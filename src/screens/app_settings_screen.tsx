@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -377,7 +377,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
 
         <SectionHeader title={l10n.channels_cyr2latSettingsHeading} testId="app-settings-section-cyr2lat" />
         <MeshCard testId="app-settings-cyr2lat">
-          <Cyr2LatContent settingsService={settingsService} />
+          <Cyr2LatContent settingsService={settingsService} profiles={settings.cyr2latProfiles} selectedId={settings.selectedCyr2latProfileId} />
         </MeshCard>
 
         <SectionHeader title={l10n.settings_debug} testId="app-settings-section-debug" />
@@ -605,7 +605,8 @@ const SLIDER_TEXTS: Record<RoutingSetting, { title: keyof AppLocalizations; subt
   maxMessageRetries: { title: 'appSettings_maxMessageRetries', subtitle: 'appSettings_maxMessageRetriesSubtitle' },
 };
 
-function RoutingSliderRow({ slider, stored, onStore }: { slider: (typeof routingSliders)[number]; stored: number; onStore: (v: number) => Promise<void> }) {
+// Drawn again only when its own stored value changes: a drag rebuilds the screen at every step.
+const RoutingSliderRow = memo(function RoutingSliderRow({ slider, stored, onStore }: { slider: (typeof routingSliders)[number]; stored: number; onStore: (v: number) => Promise<void> }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const texts = SLIDER_TEXTS[slider.setting];
@@ -626,7 +627,7 @@ function RoutingSliderRow({ slider, stored, onStore }: { slider: (typeof routing
       />
     </Box>
   );
-}
+});
 
 /**
  * Brings its child into view once, after the first frame of the screen:
@@ -679,12 +680,20 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
 
 // ------------------------------------------------------------ transliteration profiles
 
-function Cyr2LatContent({ settingsService }: { settingsService: AppSettingsService }) {
+/** Drawn again only when the profiles or the choice change. */
+const Cyr2LatContent = memo(function Cyr2LatContent({
+  settingsService,
+  profiles,
+  selectedId,
+}: {
+  settingsService: AppSettingsService;
+  profiles: readonly Cyr2LatProfile[];
+  selectedId: string;
+}) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const { settings } = settingsService;
-  const profiles = settings.cyr2latProfiles;
-  const selectedKnown = profiles.some((p) => p.id === settings.selectedCyr2latProfileId);
+  const selectedKnown = profiles.some((p) => p.id === selectedId);
+  // What Edit and Delete act on: the chosen profile, else the first.
   const target = settingsService.getSelectedCyr2LatProfile();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -693,7 +702,7 @@ function Cyr2LatContent({ settingsService }: { settingsService: AppSettingsServi
         <Select
           labelId="cyr2lat-profile-label"
           label={l10n.channels_cyr2latSettingsSubheading}
-          value={selectedKnown ? settings.selectedCyr2latProfileId : ''}
+          value={selectedKnown ? selectedId : ''}
           onChange={(event) => void settingsService.setSelectedCyr2LatProfile(String(event.target.value))}
           data-testid="cyr2lat-profile-select"
           inputProps={{ 'data-testid': 'cyr2lat-profile-value' }}
@@ -734,7 +743,7 @@ function Cyr2LatContent({ settingsService }: { settingsService: AppSettingsServi
       </Box>
     </Box>
   );
-}
+});
 
 /** Adds a profile (none given) or edits one; bad input keeps the dialog open. */
 function ProfileDialog({ settingsService, profile }: { settingsService: AppSettingsService; profile: Cyr2LatProfile | null }) {
