@@ -211,6 +211,9 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
   const theme = useMemo(() => (brightness === 'dark' ? MeshTheme.dark() : MeshTheme.light()), [brightness]);
   const locale = useLoadedLocale(frameLocale(settings.languageOverride, root.options.preferredLocales()), root.options.loadCatalogue);
   const barStyle = systemUiOverlayStyle(theme.mesh, settings.radioEnabled);
+  // The same element on every rebuild: a settings change (a slider stores every step) reaches
+  // the screens through the theme, the language and their own listeners, not by redrawing them all.
+  const navigator = useMemo(() => <AppNavigator controller={root.navigator} />, [root.navigator]);
 
   useEffect(() => {
     const holder = root.options.notificationLocale;
@@ -228,7 +231,7 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
           radioEnabled={settings.radioEnabled}
           onTurnOn={() => turnRadioOn({ settings: settingsService, connector: radioSwitchOf(connector) })}
         >
-          <AppNavigator controller={root.navigator} />
+          {navigator}
         </RadioOffAlarm>
       </L10nProvider>
     </ThemeProvider>

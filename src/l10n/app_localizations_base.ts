@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1632 keys without arguments. */
+/** The 1630 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -886,7 +886,6 @@ export type AppLocalizationsTextKey =
   | 'appSettings_channelMessageNotifications'
   | 'appSettings_channelMessageNotificationsSubtitle'
   | 'appSettings_clearPathOnMaxRetry'
-  | 'appSettings_clearPathOnMaxRetrySubtitle'
   | 'appSettings_debugCard'
   | 'appSettings_enableMessageTracing'
   | 'appSettings_enableMessageTracingSubtitle'
@@ -935,7 +934,6 @@ export type AppLocalizationsTextKey =
   | 'appSettings_notificationsDisabled'
   | 'appSettings_notificationsEnabled'
   | 'appSettings_offlineMapCache'
-  | 'appSettings_pathsWillBeCleared'
   | 'appSettings_pathsWillNotBeCleared'
   | 'appSettings_radioEnabled'
   | 'appSettings_radioEnabledSubtitle'
@@ -1637,7 +1635,7 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereTakeOver'
   | 'app_openElsewhereTakingOver';
 
-/** The 235 keys with arguments. */
+/** The 237 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1727,6 +1725,8 @@ export type AppLocalizationsMessageKey =
   | 'settings_error'
   | 'appSettings_areaSelectedZoom'
   | 'appSettings_batteryChemistryPerDevice'
+  | 'appSettings_clearPathOnMaxRetrySubtitle'
+  | 'appSettings_pathsWillBeCleared'
   | 'appSettings_radioOffConfirmRadio'
   | 'appSettings_stadiaApiKeyConfigured'
   | 'appSettings_timeFilterShowLast'
@@ -6306,11 +6306,6 @@ export abstract class AppLocalizations {
     return this.#table.text('appSettings_clearPathOnMaxRetry');
   }
 
-  /** "Reset contact path after 5 failed send attempts" */
-  get appSettings_clearPathOnMaxRetrySubtitle(): string {
-    return this.#table.text('appSettings_clearPathOnMaxRetrySubtitle');
-  }
-
   /** "Debug" */
   get appSettings_debugCard(): string {
     return this.#table.text('appSettings_debugCard');
@@ -6549,11 +6544,6 @@ export abstract class AppLocalizations {
   /** "Offline Map Cache" */
   get appSettings_offlineMapCache(): string {
     return this.#table.text('appSettings_offlineMapCache');
-  }
-
-  /** "Paths will be cleared after 5 failed retries" */
-  get appSettings_pathsWillBeCleared(): string {
-    return this.#table.text('appSettings_pathsWillBeCleared');
   }
 
   /** "Paths will not be auto-cleared" */
@@ -10407,6 +10397,14 @@ export abstract class AppLocalizations {
   /** "Set per device ({0})" (text) */
   readonly appSettings_batteryChemistryPerDevice = (p0: string): string =>
     this.#table.format('appSettings_batteryChemistryPerDevice', [p0], this.localeName);
+
+  /** "Reset contact path after {0} failed send attempts" (integer) */
+  readonly appSettings_clearPathOnMaxRetrySubtitle = (p0: number): string =>
+    this.#table.format('appSettings_clearPathOnMaxRetrySubtitle', [p0], this.localeName);
+
+  /** "Paths will be cleared after {0} failed retries" (integer) */
+  readonly appSettings_pathsWillBeCleared = (p0: number): string =>
+    this.#table.format('appSettings_pathsWillBeCleared', [p0], this.localeName);
 
   /** "{0} will go silent." (value) */
   readonly appSettings_radioOffConfirmRadio = (p0: string | number): string =>

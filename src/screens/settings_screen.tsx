@@ -59,6 +59,7 @@ import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
 import { useNotifier } from '../widgets/service_registry';
 import { pushAppDebugLogScreen } from './app_debug_log_screen';
+import { pushAppSettingsScreen } from './app_settings_screen';
 import { pushBleDebugLogScreen } from './ble_debug_log_screen';
 import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
@@ -272,7 +273,7 @@ export function SettingsScreen() {
         </MeshCard>
 
         <SectionHeader title={l10n.settings_appSettings} />
-        <MeshCard testId="settings-app-settings" onTap={() => void pushStandIn(nav, 'appSettings')}>
+        <MeshCard testId="settings-app-settings" onTap={() => void pushAppSettingsScreen(nav)}>
           <NavTileContent icon={SettingsIcon} title={l10n.settings_appSettings} subtitle={l10n.settings_appSettingsSubtitle} />
         </MeshCard>
 

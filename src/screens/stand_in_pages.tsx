@@ -53,7 +53,6 @@ export const standInScreens = {
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
-  appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
   repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },

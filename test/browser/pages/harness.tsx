@@ -80,6 +80,10 @@ import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
+import { AppSettings } from '../../../src/models/app_settings';
+import { AppSettingsService } from '../../../src/services/app_settings_service';
+import { PrefsManager } from '../../../src/storage/prefs_manager';
+import { pushAppSettingsScreen } from '../../../src/screens/app_settings_screen';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -207,6 +211,7 @@ function TestPage({ name }: { name: string }) {
 }
 
 const radioProbe = installConnectorProbe();
+let appSettings: AppSettingsService | null = null;
 const diagnostics = installDiagnosticsProbe(nav, screens, time);
 
 function LinkedPage({ radio }: { radio: KorvaneConnector }) {
@@ -476,7 +481,7 @@ const harness = {
       isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
       isShowingQueuedMessageSyncProgress: false, radioStatsAirActivityPulse: false, directRepeaters: [],
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
-      disconnectCalls: 0, radioEnabledCommands: [], names: [], holdSaves: false, refreshes: 0,
+      disconnectCalls: 0, radioEnabledCommands: [], names: [], holdSaves: false, refreshes: 0, batteryDeviceKey: null,
     });
     landing.reset();
     store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' });
@@ -549,6 +554,23 @@ const harness = {
   /** The statistics screen, as the node settings row opens it (no statistics button holds polling there). */
   pushRadioStats(): void {
     record('radioStats', pushCompanionRadioStatsScreen(nav));
+  },
+  /**
+   * The app preferences over a settings service of their own, starting from
+   * the defaults with `settings` (stored JSON keys) on top.
+   */
+  async pushAppSettings(options: { focusImageMessages?: boolean; settings?: Record<string, unknown> } = {}): Promise<void> {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    await PrefsManager.initialize();
+    const service = new AppSettingsService();
+    await service.updateSettings(AppSettings.fromJson({ ...new AppSettings().toJson(), ...(options.settings ?? {}) } as never));
+    screens.provide(AppSettingsService, service);
+    appSettings = service;
+    record('appSettings', pushAppSettingsScreen(nav, { focusImageMessages: options.focusImageMessages }));
+  },
+  /** What the app preferences stored, as JSON keys. */
+  storedAppSettings(): Record<string, unknown> | null {
+    return appSettings ? (appSettings.settings.toJson() as Record<string, unknown>) : null;
   },
   /** Links the page's own connector over TCP and pushes a page whose app bar shows that radio. */
   async pushLinkedPage(host: string, port: number): Promise<string> {
