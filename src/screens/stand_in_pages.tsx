@@ -40,7 +40,6 @@ export const standInScreens = {
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
