@@ -33,6 +33,7 @@ export class QrScanController extends ChangeNotifier {
   private _error: CameraError | null = null;
   private last: { text: string; at: number } | null = null;
   private unwatch: (() => void) | null = null;
+  private starting: { generation: number; done: Promise<void> } | null = null;
 
   constructor(
     private readonly camera: CameraPort | null,
@@ -131,23 +132,31 @@ export class QrScanController extends ChangeNotifier {
     this.dispose();
   }
 
-  private async startCamera(): Promise<void> {
-    if (this.released || this.session) return;
+  private startCamera(): Promise<void> {
+    if (this.released || this.session) return Promise.resolve();
+    // A resume while the camera is still starting is the same start.
+    if (this.starting && this.starting.generation === this.generation) return this.starting.done;
     if (!this.camera) {
       this._error = new CameraError('unsupported', 'No camera on this platform');
       this.notifyListeners();
-      return;
+      return Promise.resolve();
     }
     const generation = ++this.generation;
+    const done = this.openCamera(this.camera, generation);
+    this.starting = { generation, done };
+    return done;
+  }
+
+  private async openCamera(camera: CameraPort, generation: number): Promise<void> {
     let mine: CameraSession | null = null;
     try {
-      const session = await this.camera.start({
+      const session = await camera.start({
         facing: this.facing,
         onCapture: (codes) => {
           if (mine !== null && this.session === mine) this.handleDetection(codes);
         },
       });
-      if (generation !== this.generation || this.released || this.session) {
+      if (generation !== this.generation || this.released) {
         session.stop();
         return;
       }
@@ -157,6 +166,8 @@ export class QrScanController extends ChangeNotifier {
     } catch (error) {
       if (generation !== this.generation) return;
       this._error = error instanceof CameraError ? error : new CameraError('other', error instanceof Error ? error.message : String(error));
+    } finally {
+      if (this.starting?.generation === generation) this.starting = null;
     }
     this.notifyListeners();
   }

@@ -129,6 +129,27 @@ describe('the camera through the life cycle', () => {
     expect([camera.starts, camera.running]).toEqual([1, null]);
   });
 
+  it('coming back while the camera is still starting opens one camera; leaving meanwhile lets it go', async () => {
+    const camera = new MemoryCamera();
+    const opens: (() => void)[] = [];
+    const start = camera.start.bind(camera);
+    camera.start = (options) => new Promise((resolve) => opens.push(() => resolve(start(options))));
+    const lifecycle = new MemoryAppLifecycle();
+    lifecycle.state = 'inactive';
+    const controller = new QrScanController(camera, new VirtualTime(), { onScan: () => {} });
+    const starting = controller.start(lifecycle);
+    lifecycle.move('resumed');
+    expect(opens.length).toBe(1);
+    lifecycle.move('hidden');
+    lifecycle.move('resumed');
+    expect(opens.length).toBe(2);
+    for (const open of opens) open();
+    await starting;
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([camera.starts, camera.sessions.filter((s) => !s.stopped).length, controller.running]).toEqual([2, 1, true]);
+  });
+
   it('the torch follows the camera; switching starts the front camera and lets the back one go', async () => {
     const { camera, controller } = await scanner();
     await controller.toggleTorch();
