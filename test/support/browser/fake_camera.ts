@@ -48,16 +48,20 @@ export function writeQrVideo(scenes: readonly QrVideoScene[], options: { width?:
   return file;
 }
 
-/** Keeps every camera stream the page opens from now on, so a test can see whether its tracks were stopped. */
+/** Keeps every camera stream the page opens from now on (forgetting those before), so a test can see whether its tracks were stopped. */
 export async function recordCameraStreams(page: Page): Promise<void> {
   await page.evaluate(() => {
     const media = navigator.mediaDevices;
+    const w = window as unknown as { cameraStreams?: MediaStream[] };
+    if (w.cameraStreams) {
+      w.cameraStreams = [];
+      return;
+    }
     const open = media.getUserMedia.bind(media);
-    const w = window as unknown as { cameraStreams: MediaStream[] };
     w.cameraStreams = [];
     media.getUserMedia = async (constraints) => {
       const stream = await open(constraints);
-      w.cameraStreams.push(stream);
+      w.cameraStreams!.push(stream);
       return stream;
     };
   });
