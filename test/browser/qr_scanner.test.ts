@@ -56,6 +56,8 @@ describe('the scanning dialog over the browser camera', () => {
       await h.run((harness) => harness.scannerDialog({ title: 'Scan' }));
       await expect.poll(() => testId('qrScannerDialog').getAttribute('data-state')).toBe('scanning');
       await expect(cameraTrackStates(h.page)).resolves.toEqual(['live']);
+      // Frames are read off the page's thread.
+      await expect.poll(() => h.page.workers().some((w) => w.url().includes('qr_reader'))).toBe(true);
       await leave();
       await expect.poll(() => result('scannerDialog')).toBe(null);
       await expect.poll(allEnded).toBe(true);

@@ -92,6 +92,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     clipboard: new WebClipboard(),
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
-    camera: new WebCamera(time),
+    camera: new WebCamera(time, workers),
   };
 }

@@ -1,7 +1,7 @@
-import { readQrCode } from '../../helpers/qr_picture';
+import { QrFrameReader } from '../../helpers/qr_frame_reader';
 import { CameraError, type CameraFacing, type CameraPort, type CameraSession, type DetectedCode } from '../camera';
 import type { Scheduler, TimerHandle } from '../clock';
-import type { RgbaPicture } from '../pictures';
+import type { WorkerPool } from '../worker_pool';
 
 /** Time between two frames read for codes: a few a second keeps the preview smooth. */
 export const WEB_CAMERA_READ_INTERVAL_MS = 200;
@@ -34,13 +34,13 @@ interface TorchCapabilities extends MediaTrackCapabilities {
 /**
  * The browser's cameras through `getUserMedia`, the back one by `facingMode`.
  * Frames are drawn to a canvas a few times a second and read with the app's
- * own QR reader; a read waits for the one before it, so slow reads drop
- * frames instead of piling up.
+ * own QR reader in a worker; the next frame is taken once the last is read,
+ * so slow reads drop frames instead of piling up.
  */
 export class WebCamera implements CameraPort {
   constructor(
     private readonly scheduler: Scheduler,
-    private readonly decode: (picture: RgbaPicture) => string | null = readQrCode,
+    private readonly workers: WorkerPool | null,
   ) {}
 
   async start(options: { facing: CameraFacing; onCapture: (codes: readonly DetectedCode[]) => void }): Promise<CameraSession> {
@@ -52,7 +52,7 @@ export class WebCamera implements CameraPort {
     } catch (error) {
       throw cameraErrorOf(error);
     }
-    const session = new WebCameraSession(stream, options.facing, options.onCapture, this.scheduler, this.decode);
+    const session = new WebCameraSession(stream, options.facing, options.onCapture, this.scheduler, new QrFrameReader(this.workers));
     try {
       await session.begin();
     } catch (error) {
@@ -75,7 +75,7 @@ class WebCameraSession implements CameraSession {
     readonly facing: CameraFacing,
     private readonly onCapture: (codes: readonly DetectedCode[]) => void,
     private readonly scheduler: Scheduler,
-    private readonly decode: (picture: RgbaPicture) => string | null,
+    private readonly reader: QrFrameReader,
   ) {}
 
   get preview(): MediaStream {
@@ -116,6 +116,7 @@ class WebCameraSession implements CameraSession {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
+    this.reader.close();
     for (const track of this.stream.getTracks()) track.stop();
     this.video.pause();
     this.video.srcObject = null;
@@ -124,12 +125,11 @@ class WebCameraSession implements CameraSession {
   private schedule(): void {
     if (this.stopped) return;
     this.timer = this.scheduler.setTimeout(() => {
-      this.readFrame();
-      this.schedule();
+      void this.readFrame().finally(() => this.schedule());
     }, WEB_CAMERA_READ_INTERVAL_MS);
   }
 
-  private readFrame(): void {
+  private async readFrame(): Promise<void> {
     const { videoWidth, videoHeight } = this.video;
     if (this.stopped || videoWidth === 0 || videoHeight === 0 || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     const scale = Math.min(1, READ_SIDE / Math.max(videoWidth, videoHeight));
@@ -140,7 +140,7 @@ class WebCameraSession implements CameraSession {
     const context = this.canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return;
     context.drawImage(this.video, 0, 0, width, height);
-    const text = this.decode({ width, height, data: context.getImageData(0, 0, width, height).data });
+    const text = await this.reader.read({ width, height, data: context.getImageData(0, 0, width, height).data });
     if (text !== null && !this.stopped) this.onCapture([{ rawText: text }]);
   }
 }
