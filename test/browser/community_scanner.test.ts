@@ -66,6 +66,12 @@ describe('joining a community by pointing the camera at its code, in the built a
       await recordCameraStreams(page);
       await openScanner(page);
       await expect(scannerPage(page).getByTestId('community-scan-instructions').innerText()).resolves.toBe('Point the camera at a community QR code');
+      // The corner marks sit on the clear window's corners.
+      const box = (id: string) => scannerPage(page).getByTestId(id).evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height];
+      });
+      await expect(box('scanner-corners')).resolves.toEqual(await box('qr-scanner-window'));
       await expect(snack(page)).resolves.toEqual(['Invalid community QR code', 'rgb(245, 158, 11)']);
 
       const sheet = page.getByTestId('community-join-sheet');
