@@ -57,7 +57,8 @@ export class WebCamera implements CameraPort {
       await session.begin();
     } catch (error) {
       session.stop();
-      throw cameraErrorOf(error);
+      // The camera was granted; a video that will not play is no refusal.
+      throw new CameraError('other', error instanceof Error ? error.message : String(error));
     }
     return session;
   }
