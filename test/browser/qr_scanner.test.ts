@@ -18,6 +18,24 @@ const restoreCamera = () =>
     if (media.realGetUserMedia) media.getUserMedia = media.realGetUserMedia;
   });
 
+/** A camera that sees a white wall, never a code; each stream it gives is recorded. */
+const whiteWallCamera = () =>
+  h.page.evaluate(() => {
+    const media = navigator.mediaDevices as MediaDevices & { realGetUserMedia?: MediaDevices['getUserMedia'] };
+    const w = window as unknown as { cameraStreams: MediaStream[] };
+    w.cameraStreams = [];
+    media.realGetUserMedia ??= media.getUserMedia;
+    media.getUserMedia = async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, 320, 240);
+      const stream = canvas.captureStream(5);
+      w.cameraStreams.push(stream);
+      return stream;
+    };
+  });
+
 describe('the scanning dialog over the browser camera', () => {
   it('shows the camera in 320 × 360 under a window and the instructions, and gives the text read; the camera is let go', async () => {
     await recordCameraStreams(h.page);
@@ -36,22 +54,7 @@ describe('the scanning dialog over the browser camera', () => {
     ['"Cancel"', () => testId('qr-scanner-dialog-cancel').click()],
     ['the back key', () => h.page.keyboard.press('Escape')],
   ])('%s gives nothing and lets the camera go', async (_what, leave) => {
-    // A camera that sees a white wall, never a code.
-    await h.page.evaluate(() => {
-      const media = navigator.mediaDevices as MediaDevices & { realGetUserMedia?: MediaDevices['getUserMedia'] };
-      const w = window as unknown as { cameraStreams: MediaStream[] };
-      w.cameraStreams = [];
-      media.realGetUserMedia ??= media.getUserMedia;
-      media.getUserMedia = async () => {
-        const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
-        const context = canvas.getContext('2d')!;
-        context.fillStyle = '#fff';
-        context.fillRect(0, 0, 320, 240);
-        const stream = canvas.captureStream(5);
-        w.cameraStreams.push(stream);
-        return stream;
-      };
-    });
+    await whiteWallCamera();
     try {
       await h.run((harness) => harness.scannerDialog({ title: 'Scan' }));
       await expect.poll(() => testId('qrScannerDialog').getAttribute('data-state')).toBe('scanning');
@@ -89,6 +92,34 @@ describe('the scanning dialog over the browser camera', () => {
       await testId('qr-scanner-dialog-cancel').click();
       await expect.poll(() => result('scannerDialog')).toBe(null);
     } finally {
+      await restoreCamera();
+    }
+  });
+});
+
+describe('the camera through the page\'s life cycle', () => {
+  it('a hidden page stops the camera and a page shown again starts a new one', async () => {
+    await whiteWallCamera();
+    const setHidden = (hidden: boolean) =>
+      h.page.evaluate((on) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (on ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    try {
+      await h.run((harness) => harness.scannerDialog({ title: 'Scan' }));
+      await expect.poll(() => cameraTrackStates(h.page)).toEqual(['live']);
+      await setHidden(true);
+      await expect.poll(() => cameraTrackStates(h.page)).toEqual(['ended']);
+      await expect.poll(() => testId('qrScannerDialog').getAttribute('data-state')).toBe('paused');
+      await setHidden(false);
+      await expect.poll(() => cameraTrackStates(h.page)).toEqual(['ended', 'live']);
+      await testId('qr-scanner-dialog-cancel').click();
+      await expect.poll(() => cameraTrackStates(h.page)).toEqual(['ended', 'ended']);
+    } finally {
+      await h.page.evaluate(() => {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
       await restoreCamera();
     }
   });
