@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1630 keys without arguments. */
+/** The 1634 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1633,9 +1633,13 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereTitle'
   | 'app_openElsewhereBody'
   | 'app_openElsewhereTakeOver'
-  | 'app_openElsewhereTakingOver';
+  | 'app_openElsewhereTakingOver'
+  | 'qrScanner_permissionDenied'
+  | 'qrScanner_notSupported'
+  | 'qrScanner_torch'
+  | 'qrScanner_switchCamera';
 
-/** The 237 keys with arguments. */
+/** The 238 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1873,7 +1877,8 @@ export type AppLocalizationsMessageKey =
   | 'neighbors_heardAgo'
   | 'neighbors_unknownContact'
   | 'login_attempt'
-  | 'login_failed';
+  | 'login_failed'
+  | 'qrScanner_startFailed';
 
 /**
  * The UI text catalogue: one text per plain key and one formatting function
@@ -10046,6 +10051,26 @@ export abstract class AppLocalizations {
     return this.#table.text('app_openElsewhereTakingOver');
   }
 
+  /** "Camera permission denied.\nPlease enable camera access in settings." */
+  get qrScanner_permissionDenied(): string {
+    return this.#table.text('qrScanner_permissionDenied');
+  }
+
+  /** "Camera not supported on this device." */
+  get qrScanner_notSupported(): string {
+    return this.#table.text('qrScanner_notSupported');
+  }
+
+  /** "Torch" */
+  get qrScanner_torch(): string {
+    return this.#table.text('qrScanner_torch');
+  }
+
+  /** "Switch camera" */
+  get qrScanner_switchCamera(): string {
+    return this.#table.text('qrScanner_switchCamera');
+  }
+
   /** "Carrying {0} for other people" (integer) */
   readonly landing_carryingNow = (p0: number): string =>
     this.#table.format('landing_carryingNow', [p0], this.localeName);
@@ -10993,4 +11018,8 @@ export abstract class AppLocalizations {
   /** "Login failed: {0}" (text) */
   readonly login_failed = (p0: string): string =>
     this.#table.format('login_failed', [p0], this.localeName);
+
+  /** "Failed to start camera.\n{0}" (text) */
+  readonly qrScanner_startFailed = (p0: string): string =>
+    this.#table.format('qrScanner_startFailed', [p0], this.localeName);
 }

@@ -54,7 +54,6 @@ export const standInScreens = {
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
   repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
   neighbours: { screen: 'NeighborsScreen', title: 'Neighbours' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },

@@ -69,5 +69,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     packageInfo: new NodePackageInfo(),
     // No share sheet without a desktop.
     share: null,
+    // No camera without a desktop.
+    camera: null,
   };
 }

@@ -24,6 +24,7 @@ import { WebBattery, type BatteryNavigator } from './web_battery';
 import { WebClipboard } from './web_clipboard';
 import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
+import { WebCamera } from './web_camera';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -43,6 +44,7 @@ export { WebAppLifecycle, WebSystemBars } from './web_shell';
 export { WebPictureLibrary } from './web_pictures';
 export { WebBattery } from './web_battery';
 export { WebClipboard } from './web_clipboard';
+export { WebCamera } from './web_camera';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -58,9 +60,10 @@ const noSql: SqlPort = {
 export function createWebPlatform(options: { appVersion?: string } = {}): Platform {
   const nav = navigator as Navigator & BatteryNavigator & { serial?: unknown; bluetooth?: unknown };
   const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
+  const time = new SystemTime({ sleepAwareNow: webSleepAwareClock() });
   return {
     name: 'web',
-    time: new SystemTime({ sleepAwareNow: webSleepAwareClock() }),
+    time,
     random: webCryptoRandom,
     preferences: new IndexedDbPreferencesBackend(),
     secureStore: new IndexedDbSecureKeyStore(),
@@ -89,5 +92,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     clipboard: new WebClipboard(),
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
+    camera: new WebCamera(time, workers),
   };
 }

@@ -20,6 +20,7 @@ import { SystemTime } from '../../../src/platform/common/system_time';
 import { L10nProvider, useL10n } from '../../../src/l10n/l10n_react';
 import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { QrCodeDisplay, showQrCodeDialog } from '../../../src/widgets/qr_code_display';
+import { showScanOutcomeDialog, showScannerDialog } from '../../../src/widgets/qr_dialogs';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { buildQuickSwitchRoute } from '../../../src/utils/route_transitions';
 import { showDisconnectDialog } from '../../../src/utils/dialog_utils';
@@ -531,6 +532,14 @@ const harness = {
   },
   qrDialog(options: { data: string; body: string; qrKey: string; scanTo: string; title: string }): void {
     record('qrDialog', showQrCodeDialog(nav, options));
+  },
+  /** The camera's scanning dialog over the browser's own camera. */
+  scannerDialog(options: { title: string; instructions?: string }): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    record('scannerDialog', showScannerDialog(nav, options));
+  },
+  scanOutcome(options: { message: string; success: boolean }): void {
+    record('scanOutcome', showScanOutcomeDialog(nav, options));
   },
   disconnectDialog(): void {
     record('disconnect', showDisconnectDialog(nav, connector));
