@@ -25,12 +25,12 @@ export class FirmwareSite {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<FirmwareSite> {
+  static async start(port = 0): Promise<FirmwareSite> {
     const holder: { site?: FirmwareSite } = {};
     const server = createServer((req, res) => holder.site!.answer(req, res));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    holder.site = new FirmwareSite(server, `http://127.0.0.1:${port}`);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const { port: bound } = server.address() as AddressInfo;
+    holder.site = new FirmwareSite(server, `http://127.0.0.1:${bound}`);
     return holder.site;
   }
 
