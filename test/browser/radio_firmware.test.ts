@@ -75,7 +75,7 @@ describe('installing firmware over USB in the built app', () => {
       await screen.getByLabel('radioFlash:sendingImage').waitFor({ timeout: 30_000 });
       await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
       await screen.getByLabel('radioFlash:cableCannotAsk').waitFor();
-      expect(board.image).toEqual(image);
+      expect(Buffer.compare(board.image, image)).toBe(0);
       expect(board.imageComplete).toBe(true);
       // The bootloader came back under a new id: the page had to be granted it.
       await expect(usb.choosers()).resolves.toBe(1);

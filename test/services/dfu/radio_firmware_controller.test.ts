@@ -69,7 +69,7 @@ describe('RadioFirmwareController', () => {
     const { controller, board, image, debug, asked, flash, otherOpens } = rig({ otherDevice: true });
     await flash();
     expect(asked).toEqual(['confirm', `consent:${FirmwareReadOutcome.noVersion}:true`]);
-    expect(board.image).toEqual(image);
+    expect(Buffer.compare(board.image, image)).toBe(0);
     expect(board.imageComplete).toBe(true);
     const s = controller.state;
     expect(s.transfer?.phase).toBe(DfuPhase.complete);

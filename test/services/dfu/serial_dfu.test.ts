@@ -88,7 +88,9 @@ describe('UsbDfuSession against the simulated board', () => {
     const image = seededBytes(200_000, 7);
     expect(await update(DfuPackage.read(applicationPackage(image, Uint8Array.of(0xc0, 0xdb, 5))))).toBe(true);
     expect(board.imageComplete).toBe(true);
-    expect(board.image).toEqual(image);
+    // Deep equality of 200,000 elements is slow; the bytes are compared whole.
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.image.length).toBe(200_000);
     expect(board.initPacket).toEqual(Uint8Array.of(0xc0, 0xdb, 5));
     expect(board.rejected).toBe(0);
     expect(board.packets.some((p) => p.repeat)).toBe(false);
