@@ -37,13 +37,13 @@ describe('FirmwareDownloader', () => {
 
   it('gives the verified bytes after connecting, downloading, verifying and ready, and keeps a copy', async () => {
     const { result, records, folders } = await run({ body, chunkSize: 4096 });
-    expect(result).toEqual(body);
+    expect(Buffer.compare(result!, body)).toBe(0);
     const stages = records.map((r) => r.stage);
     expect(stages[0]).toBe(S.connecting);
     expect(stages.slice(-2)).toEqual([S.verifying, S.ready]);
     expect(stages.filter((s) => s === S.downloading).length).toBeGreaterThan(0);
     expect(new Set(stages.slice(1, -2))).toEqual(new Set([S.downloading]));
-    expect(await folders.folder('applicationSupport').readFile('firmware/Board_env-v1.2.3.zip')).toEqual(body);
+    expect(Buffer.compare((await folders.folder('applicationSupport').readFile('firmware/Board_env-v1.2.3.zip'))!, body)).toBe(0);
   });
 
   it('counts against the catalogue size when the server states no length', async () => {
@@ -64,7 +64,7 @@ describe('FirmwareDownloader', () => {
     const { result, records } = await run(file, over);
     const last = records.at(-1)!;
     if (message === null) {
-      expect(result).toEqual(body);
+      expect(Buffer.compare(result!, body)).toBe(0);
       return;
     }
     expect(result).toBeNull();
@@ -102,7 +102,7 @@ describe('FirmwareDownloader', () => {
     ['an environment with a slash', { env: 'a/b\\c' }, 'firmware/a_b_c-v1.2.3.zip'],
   ])('keeps the copy of %s inside the firmware folder', async (_, over, name) => {
     const { result, folders } = await run({ body }, over);
-    expect(result).toEqual(body);
+    expect(Buffer.compare(result!, body)).toBe(0);
     const folder = folders.folder('applicationSupport');
     expect(await folder.list('firmware')).toEqual([{ name: name.slice('firmware/'.length), isDirectory: false }]);
     expect(await folder.list('')).toEqual([{ name: 'firmware', isDirectory: true }]);

@@ -50,6 +50,9 @@ export class FirmwareSite {
     this.requests.push(path);
     // The page's fetches come from another origin (the app's own server).
     res.setHeader('Access-Control-Allow-Origin', '*');
+    // No connection is kept for the next request: a kept one that the server
+    // closes as the client reuses it fails that request on a busy machine.
+    res.setHeader('Connection', 'close');
     const file = this.files.get(path);
     if (!file) {
       res.writeHead(404).end();
