@@ -21,6 +21,7 @@ const NO_RETURN = 'The radio reset but did not come back on USB. Unplug it, plug
 
 interface RigOptions {
   faults?: UsbBoardFaults;
+  returnDelayMs?: number;
   zip?: Uint8Array;
   sha256?: string;
   env?: string;
@@ -35,7 +36,7 @@ function rig(options: RigOptions = {}) {
   const ports = new MemorySerialPorts();
   const otherOpens: number[] = [];
   if (options.otherDevice) ports.plug('ttyACM7 - Some other device - VID:1a86 PID:7523', (_, baud) => otherOpens.push(baud));
-  const board = new SimUsbBoard(ports, time, { faults: options.faults }).plug();
+  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs }).plug();
   const image = seededBytes(20_000, 9);
   const zip = options.zip ?? applicationPackage(image);
   const http = new MemoryHttpPort();
@@ -125,6 +126,18 @@ describe('RadioFirmwareController', () => {
     expect(r.controller.state).toEqual(before);
     expect(r.http.requests.filter((u) => u.endsWith('fw.zip'))).toEqual([]);
     expect(r.board.opens).toEqual([]);
+  });
+
+  it('opens a board that comes back after 5 empty lists 2 s after it is first listed', async () => {
+    // Listed 4.1 s after the touch, then every second: the sixth look sees it.
+    const { board, flash, controller, debug } = rig({ returnDelayMs: 8_900 });
+    await flash();
+    expect(controller.state.transfer?.phase).toBe(DfuPhase.complete);
+    const open = board.opens.find((o) => o.port === board.bootPort)!;
+    const firstListed = board.opens[0]!.at + 100 + 4000 + 5 * 1000;
+    expect(board.returnedAt).toBeLessThanOrEqual(firstListed);
+    expect(open.at - firstListed).toBe(2000);
+    expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toMatch(/^USBDFU board came back after 5 waits on /);
   });
 
   it('offers nothing for a board without a release', async () => {

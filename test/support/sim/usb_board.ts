@@ -74,8 +74,10 @@ export class SimUsbBoard {
   private _image: number[] = [];
   /** True once the stop packet arrived and the image had its announced length. */
   imageComplete = false;
-  /** Baud rates of every open, on either port. */
-  readonly opens: { port: string; baud: number }[] = [];
+  /** Every open, on either port: its baud rate and when it came. */
+  readonly opens: { port: string; baud: number; at: number }[] = [];
+  /** When the bootloader's port was first listed. */
+  returnedAt: number | null = null;
   private _unplug: (() => void) | null = null;
   private _lastSequence: number | null = null;
   private _taken = 0;
@@ -107,7 +109,7 @@ export class SimUsbBoard {
   }
 
   private _openApplication(device: DuplexEnd, baud: number): void {
-    this.opens.push({ port: this.appPort, baud });
+    this.opens.push({ port: this.appPort, baud, at: this.time.monotonicNow() });
     if (baud !== 1200) return;
     // Closing a port opened at 1200 baud resets the board into its bootloader.
     device.data.listen(() => undefined, {
@@ -118,6 +120,7 @@ export class SimUsbBoard {
         if (this.options.faults?.noReturn) return;
         this.time.setTimeout(() => {
           this.mode = 'bootloader';
+          this.returnedAt = this.time.monotonicNow();
           this._unplug = this.ports.plug(this.bootPort, (d, b) => this._openBootloader(d, b));
         }, this.options.returnDelayMs ?? 1500);
       },
@@ -125,7 +128,7 @@ export class SimUsbBoard {
   }
 
   private _openBootloader(device: DuplexEnd, baud: number): void {
-    this.opens.push({ port: this.bootPort, baud });
+    this.opens.push({ port: this.bootPort, baud, at: this.time.monotonicNow() });
     if (this.options.faults?.refuseOpen) throw new Error('Access denied');
     let frame: number[] | null = null;
     device.data.listen((chunk) => {
