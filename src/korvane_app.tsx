@@ -38,7 +38,12 @@ import { TimeoutPredictionService } from './services/timeout_prediction_service'
 import { UiViewStateService } from './services/ui_view_state_service';
 import type { StartedServices } from './startup';
 import { MeshTheme } from './theme/mesh_theme';
-import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { AppNavigator, appNavigatorHandle, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { lookupAppLocalizations } from './l10n/app_localizations';
+import { pushRadioFirmwareScreen } from './screens/radio_firmware_screen';
+import { UsbRadioWatcher } from './services/dfu/usb_boards';
+import { UsbRadioPrompt, type UsbRadioNoticeHost } from './services/dfu/usb_radio_prompt';
+import { UsbSerialService } from './services/usb_serial_service_native';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
 
@@ -145,6 +150,7 @@ export interface KorvaneAppRootOptions {
 export class KorvaneAppRoot {
   readonly registry: ServiceRegistry;
   readonly navigator: NavigatorController;
+  readonly usbRadioPrompt: UsbRadioPrompt;
   private _unbindLifecycle: (() => void) | null;
 
   constructor(
@@ -152,12 +158,22 @@ export class KorvaneAppRoot {
     readonly options: KorvaneAppRootOptions,
   ) {
     this.registry = createAppRegistry(started);
-    // (firmware update) The USB radio prompt over its watcher, started once and never stopped;
-    // it shows its notice through the one navigator (`appNavigatorHandle`).
     this.navigator = createNavigatorController({
       home: () => <KorvaneLandingScreen background={started.background} nodeType={KorvaneService} carrierType={KorvaneCarrierService} />,
       scheduler: started.platform.time,
     });
+    // The USB radio prompt over its watcher, started once and never stopped;
+    // it shows its notice through the one navigator.
+    this.usbRadioPrompt = new UsbRadioPrompt(
+      new UsbRadioWatcher(new UsbSerialService(started.platform.serial), started.platform.time),
+      () => usbNoticeHost(),
+      () => lookupAppLocalizations(frameLocale(started.settings.settings.languageOverride, options.preferredLocales())),
+      (radio) => {
+        const nav = appNavigatorHandle.current;
+        if (nav) void pushRadioFirmwareScreen(nav, radio);
+      },
+    );
+    this.usbRadioPrompt.start();
     this._unbindLifecycle = bindFrameLifecycle({
       lifecycle: started.platform.lifecycle,
       scheduler: started.platform.time,
@@ -177,6 +193,18 @@ export class KorvaneAppRoot {
     this._unbindLifecycle = null;
     this.registry.dispose();
   }
+}
+
+/** The notice host of the one navigator, while it is drawn. */
+function usbNoticeHost(): UsbRadioNoticeHost | null {
+  const nav = appNavigatorHandle.current;
+  if (!nav) return null;
+  return {
+    showPersistent: ({ text, actionLabel, onAction, durationMs }) => {
+      nav.snackBars.hideCurrent();
+      nav.snackBars.show({ content: text, action: { label: actionLabel, onPressed: onAction }, durationMs, persist: true });
+    },
+  };
 }
 
 /** The application root: the registry above the frame. */

@@ -24,6 +24,7 @@ setBuildSettings({
   imageCodecHubRepository: import.meta.env.VITE_IMAGE_CODEC_HUB_REPOSITORY,
   imageCodecDigests: import.meta.env.VITE_IMAGE_CODEC_DIGESTS,
   imageCodecCatalogueJson: import.meta.env.VITE_IMAGE_CODEC_CATALOGUE_JSON,
+  firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
 });
 
 const preferredLocales = () => [...navigator.languages];

@@ -13,4 +13,6 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CODEC_DIGESTS?: string;
   /** A whole codec catalogue as JSON, replacing the shipped one (test builds). */
   readonly VITE_IMAGE_CODEC_CATALOGUE_JSON?: string;
+  /** The firmware site, "https://host" (test builds: a local "http://127.0.0.1:port"). */
+  readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
 }

@@ -2388,7 +2388,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "version": "5.7.1",
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
-    "evidence": "package-lock.json node_modules/buffer; node_modules/buffer/LICENSE"
+    "evidence": "package-lock.json node_modules/bl/node_modules/buffer; node_modules/bl/node_modules/buffer/LICENSE"
   },
   {
     "id": "callsites",
@@ -2599,6 +2599,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/cosmiconfig; node_modules/cosmiconfig/LICENSE"
+  },
+  {
+    "id": "crc",
+    "registryName": "crc",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2014 Alex Gorbatchev"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:crc@4.3.2",
+    "version": "4.3.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/crc; node_modules/crc/LICENSE"
   },
   {
     "id": "cross-spawn",
@@ -3228,8 +3243,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:fflate@0.8.4",
     "version": "0.8.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/fflate; node_modules/fflate/LICENSE"
   },
   {

@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1634 keys without arguments. */
+/** The 1635 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -721,6 +721,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_title'
   | 'radioFw_availableSub'
   | 'radioFw_cableCannotAsk'
+  | 'radioFw_cancel'
   | 'radioFw_confirmBody'
   | 'radioFw_confirmGo'
   | 'radioFw_confirmTitle'
@@ -5484,6 +5485,11 @@ export abstract class AppLocalizations {
   /** "The update finished. This radio is built to talk to a phone over Bluetooth, so the cable cannot ask it what it is running — a Bluetooth build keeps nothing but logging on its USB port. Connect to it over Bluetooth to see the version it reports." */
   get radioFw_cableCannotAsk(): string {
     return this.#table.text('radioFw_cableCannotAsk');
+  }
+
+  /** "Cancel" */
+  get radioFw_cancel(): string {
+    return this.#table.text('radioFw_cancel');
   }
 
   /** "Do not unplug the USB cable and do not leave this screen until it finishes. The radio restarts into its bootloader during the update, and interrupting it leaves the radio unable to carry messages until another update completes." */

@@ -25,6 +25,7 @@ import type { TextClipboard } from './clipboard';
 import type { PackageInfoPort } from './package_info';
 import type { SharePort } from './share';
 import type { CameraPort } from './camera';
+import type { HttpPort } from './http';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -79,6 +80,8 @@ export interface Platform {
   readonly share: SharePort | null;
   /** The cameras, read for QR codes; absent where there are none (a headless runtime). */
   readonly camera: CameraPort | null;
+  /** Plain HTTP requests (the firmware catalogue and downloads); absent where there is no network. */
+  readonly http?: HttpPort | null;
 }
 
 let installed: Platform | null = null;

@@ -20,6 +20,8 @@ export interface BuildSettings {
   readonly imageCodecDigests: string;
   /** When not empty, a whole codec catalogue as JSON that replaces the shipped one. */
   readonly imageCodecCatalogueJson: string;
+  /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
+  readonly firmwareSiteOrigin: string;
 }
 
 const EMPTY_SETTINGS: BuildSettings = Object.freeze({
@@ -29,6 +31,7 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   imageCodecHubRepository: '',
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
+  firmwareSiteOrigin: '',
 });
 
 let current: BuildSettings = EMPTY_SETTINGS;

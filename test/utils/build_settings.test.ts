@@ -3,7 +3,7 @@ import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettin
 
 afterEach(() => resetBuildSettings());
 
-const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '' };
+const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '', firmwareSiteOrigin: '' };
 
 describe('build settings', () => {
   it('are empty until the entry point sets them', () => {

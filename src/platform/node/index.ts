@@ -1,3 +1,4 @@
+import { FetchHttpPort } from '../common/fetch_http';
 import { NodePackageInfo } from './node_package_info';
 import * as path from 'node:path';
 import { NodeAppLifecycle } from './node_lifecycle';
@@ -45,6 +46,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     tcpServer: new NodeTcpServerPort(),
     udpMulticast: new NodeUdpMulticast(),
     lanPermissions: nodeLanPermissions,
+    http: new FetchHttpPort(),
     serial: new NodeSerialPorts(),
     bleCentral: null,
     blePeripheral: null,

@@ -1,3 +1,4 @@
+import { FetchHttpPort } from '../common/fetch_http';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
 import { webSleepAwareClock } from './web_sleep_aware_clock';
@@ -72,6 +73,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     tcpServer: new WebTcpServerPort(),
     udpMulticast: new WebUdpMulticast(),
     lanPermissions: webLanPermissions,
+    http: new FetchHttpPort(),
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     blePeripheral: new WebBlePeripheral(),

@@ -1,5 +1,7 @@
 // The page the browser tests drive: the real navigator, alarm and kit over
 // a stand-in radio, controlled through `window.harness`.
+import { EraseConsent } from '../../../src/screens/erase_consent_dialogs';
+import type { FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
 import '../../../src/widgets/bundled_fonts';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -591,6 +593,10 @@ const harness = {
   },
   notifications: installNotificationProbe(),
   diagnostics,
+  /** The erase question of the firmware screens, its answer recorded as "erase". */
+  eraseConsent(outcome: FirmwareReadOutcome, cableCannotAsk: boolean): void {
+    record('erase', EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }));
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
