@@ -2,6 +2,7 @@ import type { Contact } from '../models/contact';
 import type { Clock, Scheduler, TimerHandle } from '../platform/clock';
 import { buildDiscoveryRequestPayload, buildSendAnonReqFrame, buildSendControlDataFrame, pubKeyToHex } from '../connector/korvane_protocol';
 import type { TaggedRequestSent } from '../connector/repeater_requests';
+import type { KorvaneConnectionState } from '../connector/connector_types';
 import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import type { EventSource } from '../utils/event_stream';
@@ -26,7 +27,7 @@ const LOG_TAG = { tag: 'RegionManagement' };
 
 /** What the region fetch needs of the connector. */
 export interface RegionFetchConnector {
-  readonly isConnected: boolean;
+  readonly state: KorvaneConnectionState;
   readonly contacts: readonly Contact[];
   readonly selfPublicKeyHex: string;
   readonly pathHashSize: number;
@@ -68,7 +69,7 @@ export function filterRegionNameInput(text: string): string {
 export async function discoverNearbyRepeaters(connector: RegionFetchConnector, time: Clock & Scheduler): Promise<Contact[]> {
   const self = connector.selfPublicKeyHex.toLowerCase();
   const candidates = connector.contacts.filter((c) => c.type === 2 && c.publicKeyHex !== self);
-  if (candidates.length === 0 || !connector.isConnected) return [];
+  if (candidates.length === 0 || connector.state !== 'connected') return [];
   const tag = discoveryTag(time);
   const heard = new Set<string>();
   const subscription = connector.receivedFrames.listen((frame) => {
@@ -163,7 +164,7 @@ export async function fetchRegionsFromRepeaters(
   const names = new Set<string>();
   const repeaters = await discoverNearbyRepeaters(connector, time);
   for (const repeater of repeaters) {
-    if (!stillShown() || !connector.isConnected) break;
+    if (!stillShown() || connector.state !== 'connected') break;
     // The path and name come from the connector's current record.
     const current = connector.contacts.find((c) => c.publicKeyHex === repeater.publicKeyHex) ?? repeater;
     for (const name of await requestRegionsFromRepeater(connector, time, current)) names.add(name);
