@@ -131,7 +131,7 @@ describe('asking one repeater for its regions', () => {
     const { contact } = await nearbyRepeaters(r, [{ name: 'Hill', options: { regions: 'north, south,North' } }]);
     const names = await r.run(requestRegionsFromRepeater(r.connector, r.time, contact('Hill')));
     expect([...names]).toEqual(['north', 'south']);
-    const commands = r.radio.journal.commandCodes().filter((c) => [CMD.ADD_UPDATE_CONTACT, CMD.SEND_ANON_REQ, CMD.RESET_PATH].includes(c));
+    const commands = r.radio.journal.commandCodes().filter((c) => ([CMD.ADD_UPDATE_CONTACT, CMD.SEND_ANON_REQ, CMD.RESET_PATH] as number[]).includes(c));
     expect(commands).toEqual([CMD.ADD_UPDATE_CONTACT, CMD.SEND_ANON_REQ, CMD.RESET_PATH]);
     expect(contact('Hill').pathLength).toBe(-1);
     expect(r.radio.contacts.get(contact('Hill').publicKeyHex)!.outPathLen).toBe(-1);
