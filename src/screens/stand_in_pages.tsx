@@ -37,7 +37,6 @@ export const standInScreens = {
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
-  regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
@@ -278,21 +277,6 @@ export async function showMessageTranslationSheet(
 /** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
 export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
   return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
-}
-
-/** Stands in for the dialog that chooses a channel's region; completes when it closes. */
-export async function openRegionSelectDialog(nav: NavigatorController, channel: { index: number }): Promise<void> {
-  await nav.stack.push({
-    kind: 'dialog',
-    name: 'regionSelect',
-    builder: () => (
-      <Box data-testid="stand-in-regionSelect" data-screen="RegionSelectDialog" sx={{ p: 3 }}>
-        <Typography variant="body2" color="text.secondary">
-          Choosing the region of channel {channel.index} is not part of this version yet.
-        </Typography>
-      </Box>
-    ),
-  });
 }
 
 /** Stands in for the view of one picture of the store. */
