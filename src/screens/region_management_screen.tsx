@@ -182,7 +182,10 @@ function AddRegionDialog() {
           placeholder={l10n.settings_regionNameHint}
           onChange={(event) => setText(filterRegionNameInput(event.target.value))}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') close(text);
+            if (event.key !== 'Enter') return;
+            // The key must not go on to the button that gets the focus back.
+            event.preventDefault();
+            close(text);
           }}
           sx={{ mt: 1 }}
           slotProps={{ htmlInput: { 'data-testid': 'region-name-field', maxLength: REGION_NAME_MAX_LENGTH, enterKeyHint: 'send', 'aria-label': l10n.settings_regionName } }}
