@@ -82,5 +82,24 @@ describe('regions in the built app, linked over TCP to a simulated mesh', () => 
         .filter((e) => e.direction === 'in' && (e.code === CMD.SET_FLOOD_SCOPE || e.code === CMD.SEND_CHANNEL_TXT_MSG))
         .map((e) => (e.code === CMD.SET_FLOOD_SCOPE ? `scope:${e.bytes.length > 2 ? 'set' : 'cleared'}` : 'text'));
     await expect.poll(relevant, { timeout: 15_000 }).toEqual(['scope:set', 'text', 'scope:cleared']);
+
+    // The chosen row shows as chosen; deleting its region clears the channel's.
+    await chat(page).getByTestId('channel-chat-title').click();
+    const alps = dialog(page).getByTestId('region-select-row').filter({ hasText: 'alps' });
+    await expect(alps.getAttribute('data-selected')).resolves.toBe('true');
+    await expect(alps.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgba(14, 165, 233, 0.16)');
+    await alps.getByTestId('region-select-check').waitFor();
+    await dialog(page).getByRole('button', { name: 'Manage stored regions' }).click();
+    await regions(page).getByTestId('region-card').filter({ hasText: 'alps' }).getByTestId('region-delete').click();
+    await expect(page.getByText('Remove "alps" from region list?').count()).resolves.toBe(1);
+    await page.getByTestId('region-delete-confirm').click();
+    await page.getByText('Region deleted').waitFor();
+    await expect.poll(() => regions(page).getByTestId('region-name').allInnerTexts()).toEqual(['idge2']);
+    await regions(page).getByTestId('region-management-back').click();
+    await expect.poll(() => dialog(page).getByTestId('region-select-row').allInnerTexts()).toEqual(['idge2']);
+    await expect(dialog(page).locator('[data-selected="true"]').count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => chat(page).getByTestId('channelBroadcastLabel').innerText()).not.toContain('Region:');
   }, 90_000);
 });
