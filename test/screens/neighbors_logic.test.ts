@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildSendStatusRequestFrame, buildSendBinaryReq } from '../../src/connector/korvane_protocol';
-import type { Contact } from '../../src/models/contact';
+import { Contact } from '../../src/models/contact';
 import {
   buildNeighboursRequestFrame,
   fmtDuration,
+  matchNeighbourNames,
   neighboursBody,
   NeighboursRequest,
   parseNeighboursReply,
@@ -77,6 +78,21 @@ describe('a neighbour reply', () => {
     [86_460, '24h 1m'],
   ])('reads %s seconds as %s', (seconds, text) => {
     expect(fmtDuration(seconds)).toBe(text);
+  });
+});
+
+describe('naming neighbours', () => {
+  const contact = (name: string, type: number, prefix: string) =>
+    new Contact({ publicKey: bytes(prefix + '00'.repeat(28)), name, type, flags: 0, pathLength: -1, path: new Uint8Array(0), lastSeen: new Date(0) });
+  it('names an entry after the last repeater with its prefix, never after another kind of contact', () => {
+    const entries = ['1a2b3c4d', 'a1b2c3d4', '0badcafe'].map((p) => ({ publicKey: bytes(p), lastHeard: 0, snr: 0, contact: null }));
+    const contacts = [
+      contact('First', 2, '1a2b3c4d'),
+      contact('Chat', 1, 'a1b2c3d4'),
+      contact('Second', 2, '1a2b3c4d'),
+      contact('Room', 3, '0badcafe'),
+    ];
+    expect(matchNeighbourNames(entries, contacts).map((e) => e.contact?.name ?? null)).toEqual(['Second', null, null]);
   });
 });
 
