@@ -25,12 +25,13 @@ describe('regions in the built app, linked over TCP to a simulated mesh', () => 
   });
 
   it('fetches a region from a repeater nearby, adds another, gives the channel one and sends its next text inside it', async () => {
+    let hill: SimNode | null = null;
     app = await openLinkedApp(browser, {
       via: 'screens',
       radio: (time) => {
         const mesh = new SimMesh(time);
         const radio = mesh.add(new SimRadio({ time, name: 'Ridge Sim' }));
-        const hill = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', regions: 'alps,lake' });
+        hill = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', regions: 'alps,lake' });
         mesh.link(radio, hill);
         radio.addContactFor(hill);
         radio.setChannel(0, '#hiking', PSK.hiking);
@@ -95,11 +96,17 @@ describe('regions in the built app, linked over TCP to a simulated mesh', () => 
     await page.getByTestId('region-delete-confirm').click();
     await page.getByText('Region deleted').waitFor();
     await expect.poll(() => regions(page).getByTestId('region-name').allInnerTexts()).toEqual(['idge2']);
+    // With the repeater off the air nothing answers.
+    hill!.onAir = false;
+    await regions(page).getByTestId('region-fetch').click();
+    await page.getByTestId('fetched-regions-none').getByText('No regions were found').waitFor({ timeout: 40_000 });
+    await page.getByTestId('fetched-regions-close').click();
+    await page.getByTestId('fetched-regions').waitFor({ state: 'detached' });
     await regions(page).getByTestId('region-management-back').click();
     await expect.poll(() => dialog(page).getByTestId('region-select-row').allInnerTexts()).toEqual(['idge2']);
     await expect(dialog(page).locator('[data-selected="true"]').count()).resolves.toBe(0);
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => chat(page).getByTestId('channelBroadcastLabel').innerText()).not.toContain('Region:');
-  }, 90_000);
+  }, 150_000);
 });
