@@ -17,7 +17,8 @@ export interface SimWorld {
 /**
  * One radio with a few neighbours: a chat node "Alice" behind a repeater,
  * a room server and a sensor. Alice answers texts with "Echo: " + the text;
- * the repeater's and room's admin password is "password".
+ * the repeater's and room's admin password is "password", and the repeater
+ * reports the regions "zurich" and "lake-zurich".
  */
 export function createSimWorld(time: TimeSource, options: Partial<SimRadioOptions> = {}): SimWorld {
   const mesh = new SimMesh(time);
