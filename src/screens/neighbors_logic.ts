@@ -191,6 +191,9 @@ export class NeighboursRequest {
   /** A new request replaces a pending one. */
   async load(): Promise<void> {
     const generation = ++this._generation;
+    // The pending request is given up: its time-out records nothing.
+    this._timer?.cancel();
+    this._timer = null;
     this._set({ loading: true, hasResult: false });
     try {
       const repeater = this.resolveRepeater();

@@ -207,6 +207,23 @@ describe('asking a repeater for its neighbours over the simulated mesh', () => {
     request.dispose();
   });
 
+  it('gives up a pending request for a new one: only the new one times out', async () => {
+    const r = await rig();
+    const { contact } = await repeaterWithNeighbours(r, { ignoredRequests: [6] });
+    const { request, seen } = neighbours(r, contact);
+    request.start();
+    const timeoutMs = r.connector.calculateTimeout(60, -1);
+    await r.time.advance(timeoutMs - 1000);
+    void request.load();
+    await r.time.advance(timeoutMs - 500);
+    expect(seen.timedOut).toBe(0);
+    await r.time.runUntil(() => seen.timedOut === 1, 5000);
+    await r.time.advance(60_000);
+    expect(seen.timedOut).toBe(1);
+    expect(r.pathHistory.getFloodStats(contact.publicKeyHex)?.failureCount).toBe(1);
+    request.dispose();
+  });
+
   it('reports a failed send without recording a path result', async () => {
     const r = await rig();
     const { contact } = await repeaterWithNeighbours(r);
