@@ -209,7 +209,6 @@ export class NeighboursRequest {
       const early = this._early;
       this._early = null;
       const timeoutMs = this.connector.calculateTimeout(Math.max(frame.length, NEIGHBOURS_TIMEOUT_MIN_BYTES), selection.flood ? -1 : selection.pathLength);
-      this._timer?.cancel();
       this._timer = this.time.setTimeout(() => this._timedOut(), timeoutMs);
       for (const frame of early) this._onFrame(frame);
     } catch (error) {
