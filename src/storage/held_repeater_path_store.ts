@@ -23,31 +23,35 @@ function isHeldPath(value: unknown): value is HeldRepeaterPath {
  * link lost in between does not lose them.
  */
 export class HeldRepeaterPathStore extends RadioScopedStore {
-  /** Unreadable entries are left out. */
+  /** Unreadable entries are left out here, and kept in the store. */
   load(): Map<string, HeldRepeaterPath> {
-    const text = readScoped(this.keySpec(PREFIX, WHAT), (key) => PrefsManager.instance.getString(key), undefined);
     const held = new Map<string, HeldRepeaterPath>();
-    for (const [key, value] of Object.entries(decodeJsonObject(text))) if (isHeldPath(value)) held.set(key, value);
+    for (const [key, value] of Object.entries(this._raw())) if (isHeldPath(value)) held.set(key, value);
     return held;
   }
 
   /** Keeps the first route held for a repeater until it is released. */
   async hold(contactKeyHex: string, path: HeldRepeaterPath): Promise<boolean> {
-    const held = this.load();
-    if (held.has(contactKeyHex)) return true;
-    held.set(contactKeyHex, path);
-    return this._save(held);
+    const raw = this._raw();
+    if (isHeldPath(raw[contactKeyHex])) return true;
+    raw[contactKeyHex] = { pathLength: path.pathLength, pathHex: path.pathHex };
+    return this._save(raw);
   }
 
   async release(contactKeyHex: string): Promise<boolean> {
-    const held = this.load();
-    if (!held.delete(contactKeyHex)) return true;
-    return this._save(held);
+    const raw = this._raw();
+    if (!(contactKeyHex in raw)) return true;
+    delete raw[contactKeyHex];
+    return this._save(raw);
   }
 
-  private _save(held: Map<string, HeldRepeaterPath>): Promise<boolean> {
+  private _raw(): Record<string, unknown> {
+    return decodeJsonObject(readScoped(this.keySpec(PREFIX, WHAT), (key) => PrefsManager.instance.getString(key), undefined));
+  }
+
+  private _save(raw: Record<string, unknown>): Promise<boolean> {
     return writeScoped(this.keySpec(PREFIX, WHAT), (key) =>
-      held.size === 0 ? PrefsManager.instance.remove(key) : PrefsManager.instance.setString(key, JSON.stringify(Object.fromEntries(held))),
+      Object.keys(raw).length === 0 ? PrefsManager.instance.remove(key) : PrefsManager.instance.setString(key, JSON.stringify(raw)),
     );
   }
 }
