@@ -99,9 +99,9 @@ import { canSendText, type ComposerScreen } from './chat_composer_logic';
 import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
+import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
-  openRegionSelectDialog,
   pushChannelMessagePathScreen,
   pushMapScreen,
   ReceivedImageMessage,

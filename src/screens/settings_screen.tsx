@@ -68,6 +68,7 @@ import { pushScannerScreen } from './scanner_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushStandIn } from './stand_in_pages';
+import { pushRegionManagementScreen } from './region_management_screen';
 import { pushUsbDevicesScreen } from './usb_devices_screen';
 
 /** Opens the settings of the linked radio as a page of its own. */
@@ -237,7 +238,7 @@ export function SettingsScreen() {
               icon={Landscape}
               title={l10n.settings_regionSettings}
               subtitle={l10n.settings_regionSettingsSubtitle}
-              onTap={() => void pushStandIn(nav, 'regionManagement')}
+              onTap={() => void pushRegionManagementScreen(nav)}
               testId="settings-regions"
             />
             <TappableTile

@@ -34,6 +34,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { currentPlatform } from '../platform/platform';
 import { RepeaterLoginService } from '../services/repeater_login_service';
+import { pushNeighboursScreen } from './neighbors_screen';
 import { showAppDialog, useCloseRoute, useMounted } from '../widgets/navigator';
 
 export interface StandInScreen {
@@ -52,10 +53,8 @@ export const standInScreens = {
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
-  regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
-  neighbours: { screen: 'NeighborsScreen', title: 'Neighbours' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -208,7 +207,7 @@ function RepeaterHubEntries({ contact }: { contact: Contact }) {
   const nav = useNavigator();
   return (
     <List>
-      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushStandIn(nav, 'neighbours', { args: { repeater: contact.name } })}>
+      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushNeighboursScreen(nav, contact)}>
         <ListItemIcon>
           <Hub />
         </ListItemIcon>
@@ -431,21 +430,6 @@ export async function showMessageTranslationSheet(
 /** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
 export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
   return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
-}
-
-/** Stands in for the dialog that chooses a channel's region; completes when it closes. */
-export async function openRegionSelectDialog(nav: NavigatorController, channel: { index: number }): Promise<void> {
-  await nav.stack.push({
-    kind: 'dialog',
-    name: 'regionSelect',
-    builder: () => (
-      <Box data-testid="stand-in-regionSelect" data-screen="RegionSelectDialog" sx={{ p: 3 }}>
-        <Typography variant="body2" color="text.secondary">
-          Choosing the region of channel {channel.index} is not part of this version yet.
-        </Typography>
-      </Box>
-    ),
-  });
 }
 
 /** Stands in for the view of one picture of the store. */

@@ -80,6 +80,7 @@ import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
 import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
+import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
@@ -590,6 +591,21 @@ const harness = {
     screens.provide(KorvaneConnector, linked);
     record('linked', nav.stack.push({ kind: 'page', name: 'linked', builder: () => <LinkedPage radio={linked} /> }));
     return summary.state;
+  },
+  /** Links the page's own connector over TCP and opens the neighbours of the contact named, as the repeater hub does. */
+  async pushNeighbours(host: string, port: number, name: string): Promise<string> {
+    await radioProbe.connectTcp(host, port);
+    const linked = radioProbe.connector!;
+    screens.provide(KorvaneConnector, linked);
+    const deadline = Date.now() + 15_000;
+    let contact = linked.contacts.find((c) => c.name === name);
+    while (!contact && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      contact = linked.contacts.find((c) => c.name === name);
+    }
+    if (!contact) throw new Error(`no contact ${name}`);
+    record('neighbors', pushNeighboursScreen(nav, contact));
+    return linked.state;
   },
   notifications: installNotificationProbe(),
   diagnostics,
