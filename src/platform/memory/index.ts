@@ -22,6 +22,7 @@ import { MemoryBattery } from './memory_battery';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
+import { MemoryHttp } from './memory_http';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -43,6 +44,7 @@ export { MemoryBattery } from './memory_battery';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
+export { MemoryHttp } from './memory_http';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -70,6 +72,7 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly packageInfo: MemoryPackageInfo;
   readonly share: MemoryShare;
+  readonly http: MemoryHttp;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -83,7 +86,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     random: webCryptoRandom,
     preferences: options.preferences ?? new MemoryPreferencesBackend(),
     secureStore: new MemorySecureKeyStore(),
-    folders: new MemoryAppFolders(),
+    folders: new MemoryAppFolders(() => time.now()),
     tcp: new MemoryNetwork(time),
     tcpServer: lanHost.tcpServer,
     udpMulticast: lanHost.udp,
@@ -107,5 +110,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     clipboard: new MemoryClipboard(),
     packageInfo: new MemoryPackageInfo(),
     share: new MemoryShare(),
+    http: new MemoryHttp(),
   };
 }

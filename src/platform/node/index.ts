@@ -17,6 +17,7 @@ import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
+import { FetchHttp } from '../common/fetch_http';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
@@ -69,5 +70,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     packageInfo: new NodePackageInfo(),
     // No share sheet without a desktop.
     share: null,
+    http: new FetchHttp(),
   };
 }
