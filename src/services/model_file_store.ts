@@ -51,6 +51,16 @@ export class ModelFileStore {
     return this.modelFilePath(`.${fileName}.download`);
   }
 
+  /** Whether `path` names a file directly in this folder. */
+  contains(path: string): boolean {
+    try {
+      this.relative(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   private relative(path: string): string {
     const prefix = `${this.folder.path}/${this.directoryName}/`;
     const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';

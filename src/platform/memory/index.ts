@@ -23,6 +23,7 @@ import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
 import { MemoryHttp } from './memory_http';
+import { PngPictureCodec } from '../png_picture_codec';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -111,5 +112,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     packageInfo: new MemoryPackageInfo(),
     share: new MemoryShare(),
     http: new MemoryHttp(),
+    pictureCodec: new PngPictureCodec(),
   };
 }

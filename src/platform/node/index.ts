@@ -18,6 +18,7 @@ import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
 import { FetchHttp } from '../common/fetch_http';
+import { PngPictureCodec } from '../png_picture_codec';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
@@ -71,5 +72,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // No share sheet without a desktop.
     share: null,
     http: new FetchHttp(),
+    pictureCodec: new PngPictureCodec(),
   };
 }

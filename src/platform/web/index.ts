@@ -25,6 +25,7 @@ import { WebClipboard } from './web_clipboard';
 import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
 import { FetchHttp } from '../common/fetch_http';
+import { WebPictureCodec } from './web_pictures';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -91,5 +92,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
     http: new FetchHttp(),
+    pictureCodec: new WebPictureCodec(),
   };
 }
