@@ -41,6 +41,7 @@ import { MeshTheme } from './theme/mesh_theme';
 import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
+import { ImageCodecService } from './services/image_codec_service';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -63,7 +64,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provide(StorageService, started.storage); // 10, plain
   // 11 (map tiles) MapTileCacheService, listened, ready.
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
-  // 13 (pictures) ImageCodecService, listened, ready.
+  registry.provide(ImageCodecService, started.imageCodec); // 13, listened
   // 14 (pictures) ReceivedImageStore, listened, ready.
   registry.provideFactory(KorvaneService, () => createKorvaneService(connector, { platform: started.platform }), {
     dispose: (node) => node.dispose(),
