@@ -82,6 +82,8 @@ export class ModelDownloader {
   private _cancelRequested = false;
   private _running = false;
   private readonly _inFlight = new Set<AbortController>();
+  /** Watches of requests still waiting for their answer; any byte of the download keeps them alive. */
+  private readonly _awaitingAnswer = new Set<{ bump(): void }>();
   private _lastNotify = -Infinity;
   private _trailing: TimerHandle | null = null;
 
@@ -273,6 +275,7 @@ export class ModelDownloader {
   private async *track(response: HttpResponse, watch: { bump(): void }): AsyncIterable<Uint8Array> {
     for await (const block of response.body) {
       watch.bump();
+      for (const waiting of this._awaitingAnswer) waiting.bump();
       if (this._cancelRequested) throw new ModelDownloadCanceled();
       this._downloadedBytes += block.length;
       this.notifySoon();
@@ -283,23 +286,32 @@ export class ModelDownloader {
   /**
    * Runs one request that can be aborted by a stop and by a stall of 60 s
    * without a byte; either shows as its own failure, not as the abort.
+   * Until its answer comes, bytes of the download's other requests count
+   * too: a browser holds requests to one host back while others run.
    */
   private async withRequest<T>(work: (signal: AbortSignal, watch: { bump(): void }) => Promise<T>): Promise<T> {
     if (this._cancelRequested) throw new ModelDownloadCanceled();
     const controller = new AbortController();
     let stalled = false;
     let timer: TimerHandle | null = null;
+    const arm = () => {
+      timer?.cancel();
+      timer = this.options.time.setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, DOWNLOAD_STALL_MS);
+    };
+    const waiting = { bump: arm };
+    // The first bump is the answer: from then on only this request's own bytes count.
     const watch = {
       bump: () => {
-        timer?.cancel();
-        timer = this.options.time.setTimeout(() => {
-          stalled = true;
-          controller.abort();
-        }, DOWNLOAD_STALL_MS);
+        this._awaitingAnswer.delete(waiting);
+        arm();
       },
     };
     this._inFlight.add(controller);
-    watch.bump();
+    this._awaitingAnswer.add(waiting);
+    arm();
     try {
       return await work(controller.signal, watch);
     } catch (error) {
@@ -309,6 +321,7 @@ export class ModelDownloader {
     } finally {
       (timer as TimerHandle | null)?.cancel();
       this._inFlight.delete(controller);
+      this._awaitingAnswer.delete(waiting);
     }
   }
 }

@@ -259,3 +259,55 @@ describe('the model folder', () => {
     await expect(store.deleteFile(`${folder.path}/image_codec_models/../x`)).rejects.toThrow();
   });
 });
+
+describe('requests held back by the platform', () => {
+  /** An HTTP port whose first part's answer never comes and whose other parts send a block when told. */
+  function scriptedHttp() {
+    const feeds: ((block: Uint8Array | null) => void)[] = [];
+    const http = {
+      async request(req: { method: string; headers?: Readonly<Record<string, string>>; signal?: AbortSignal }) {
+        const aborted = new Promise<never>((_, reject) => req.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+        aborted.catch(() => undefined);
+        if (req.method === 'HEAD') return { status: 200, header: (n: string) => (n === 'accept-ranges' ? 'bytes' : null), contentLength: BIG, body: (async function* () {})(), discard: async () => undefined };
+        if (req.headers?.['Range']?.startsWith('bytes=0-')) return aborted;
+        const queue: (Uint8Array | null)[] = [];
+        let wake: (() => void) | null = null;
+        feeds.push((b) => {
+          queue.push(b);
+          wake?.();
+        });
+        return {
+          status: 206,
+          header: () => null,
+          contentLength: null,
+          body: (async function* () {
+            for (;;) {
+              while (queue.length === 0) await Promise.race([new Promise<void>((r) => (wake = r)), aborted]);
+              const b = queue.shift()!;
+              if (b === null) return;
+              yield b;
+            }
+          })(),
+          discard: async () => undefined,
+        };
+      },
+    };
+    return { http, streams: () => feeds.length, sendEverywhere: () => feeds.forEach((f) => f(new Uint8Array(10))) };
+  }
+
+  it('keeps a request waiting for its answer alive while the other parts receive bytes, and ends it after 60 s of silence', async () => {
+    const scripted = scriptedHttp();
+    const held = new ModelDownloader({ http: scripted.http, files: store, time, parameters: imageCodecDownloadParameters, onChange: () => undefined });
+    held.begin(BIG);
+    const result = held.downloadAsset({ fileName: 'w.data', url: 'https://m.test/w', sizeBytes: BIG, sha256: '' }).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(scripted.streams()).toBe(7));
+    for (let i = 0; i < 3; i++) {
+      await time.advance(50_000);
+      scripted.sendEverywhere();
+      await vi.waitFor(() => expect(held.downloadedBytes).toBe((i + 1) * 7 * 10));
+    }
+    expect(await Promise.race([result, Promise.resolve('still running')])).toBe('still running');
+    await time.advance(60_000);
+    expect(String(await result)).toContain('no data for 60 s');
+  });
+});

@@ -79,6 +79,7 @@ import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_ra
 import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
+import { installPictureModelsProbe } from './picture_models_probe';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
@@ -560,6 +561,7 @@ const harness = {
   },
   notifications: installNotificationProbe(),
   diagnostics,
+  pictureModels: installPictureModelsProbe(nav),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
