@@ -162,7 +162,8 @@ export class KorvaneAppRoot {
     this._unbindLifecycle = bindFrameLifecycle({
       lifecycle: started.platform.lifecycle,
       scheduler: started.platform.time,
-      pictures: options.pictures ?? null,
+      // Browsers report no memory pressure: leaving view is when the codec gives its memory back.
+      pictures: options.pictures ?? { codec: started.imageCodec, store: null, reassembler: null },
     });
   }
 

@@ -435,8 +435,9 @@ export class ImageCodecService extends ChangeNotifier {
     this._sessionBundle = null;
     this._codecStage = null;
     if (old) {
+      // Called without waiting by the frame: nothing may escape.
       await old.release().catch(() => undefined);
-      await old.dispose();
+      await old.dispose().catch(() => undefined);
     }
     appLogger.info('Image codec model evicted', { tag: TAG });
     this.notify();
