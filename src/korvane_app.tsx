@@ -46,6 +46,7 @@ import { UsbRadioPrompt, type UsbRadioNoticeHost } from './services/dfu/usb_radi
 import { UsbSerialService } from './services/usb_serial_service_native';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
+import { ImageCodecService } from './services/image_codec_service';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -68,7 +69,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provide(StorageService, started.storage); // 10, plain
   // 11 (map tiles) MapTileCacheService, listened, ready.
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
-  // 13 (pictures) ImageCodecService, listened, ready.
+  registry.provide(ImageCodecService, started.imageCodec); // 13, listened
   // 14 (pictures) ReceivedImageStore, listened, ready.
   registry.provideFactory(KorvaneService, () => createKorvaneService(connector, { platform: started.platform }), {
     dispose: (node) => node.dispose(),
@@ -177,7 +178,8 @@ export class KorvaneAppRoot {
     this._unbindLifecycle = bindFrameLifecycle({
       lifecycle: started.platform.lifecycle,
       scheduler: started.platform.time,
-      pictures: options.pictures ?? null,
+      // Browsers report no memory pressure: leaving view is when the codec gives its memory back.
+      pictures: options.pictures ?? { codec: started.imageCodec, store: null, reassembler: null },
     });
   }
 

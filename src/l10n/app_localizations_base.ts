@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1635 keys without arguments. */
+/** The 1637 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1352,6 +1352,8 @@ export type AppLocalizationsTextKey =
   | 'imageMessages_modelReady'
   | 'imageMessages_modelSectionTitle'
   | 'imageMessages_removeModel'
+  | 'imageMessages_backendFailed'
+  | 'imageMessages_presetModelTitle'
   | 'gifPicker_failedLoad'
   | 'gifPicker_failedSearch'
   | 'gifPicker_noGifsFound'
@@ -8640,6 +8642,16 @@ export abstract class AppLocalizations {
   /** "Remove model" */
   get imageMessages_removeModel(): string {
     return this.#table.text('imageMessages_removeModel');
+  }
+
+  /** "The inference backend failed to load." */
+  get imageMessages_backendFailed(): string {
+    return this.#table.text('imageMessages_backendFailed');
+  }
+
+  /** "Qorl-SE 512 image codec (ft32)" */
+  get imageMessages_presetModelTitle(): string {
+    return this.#table.text('imageMessages_presetModelTitle');
   }
 
   /** "Failed to load GIFs" */

@@ -32,3 +32,10 @@ declare class URL {
   readonly password: string;
   readonly pathname: string;
 }
+interface AbortSignal {
+  readonly aborted: boolean;
+}
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}

@@ -18,7 +18,7 @@ import type { ForegroundServiceRunner } from './foreground_service';
 import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
-import type { PictureLibrary } from './pictures';
+import type { PictureCodec, PictureLibrary } from './pictures';
 import type { LocalNotifications } from './local_notifications';
 import type { BatteryMonitor } from './battery';
 import type { TextClipboard } from './clipboard';
@@ -80,8 +80,10 @@ export interface Platform {
   readonly share: SharePort | null;
   /** The cameras, read for QR codes; absent where there are none (a headless runtime). */
   readonly camera: CameraPort | null;
-  /** Plain HTTP requests (the firmware catalogue and downloads); absent where there is no network. */
-  readonly http?: HttpPort | null;
+  /** Plain HTTP requests (model and firmware downloads, the firmware catalogue). */
+  readonly http: HttpPort;
+  /** Picture files to pixels of a given size, and pixels to PNG. */
+  readonly pictureCodec: PictureCodec;
 }
 
 let installed: Platform | null = null;

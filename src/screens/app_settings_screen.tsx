@@ -60,6 +60,8 @@ import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, u
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
+import { PictureModelBlock } from '../widgets/picture_model_block';
+import { ImageCodecService } from '../services/image_codec_service';
 import {
   appliedRetryLimit,
   batteryChemistries,
@@ -89,11 +91,11 @@ export interface AppSettingsScreenProps {
   readonly focusImageMessages?: boolean;
   /**
    * The download, progress and removal of the picture model, drawn under the
-   * picture switches while picture messages are on. The picture pipeline
-   * supplies it; without one there is no block.
+   * picture switches while picture messages are on. Left out, it is the
+   * registered picture codec's block; null, or no codec, draws none.
    */
   readonly pictureModelBlock?: (() => ReactNode) | null;
-  /** Told of the picture switch after it is stored, when the pipeline is there. */
+  /** Told of the picture switch after it is stored; left out, the registered picture codec. */
   readonly pictureCodec?: PictureCodecSwitch | null;
 }
 
@@ -111,7 +113,11 @@ const RADIO_OFF_TINT = 0x1fef4444;
  * stored at once through a setter of the settings service; the screen keeps
  * nothing of its own and rebuilds from the stored record.
  */
-export function AppSettingsScreen({ focusImageMessages = false, pictureModelBlock = null, pictureCodec = null }: AppSettingsScreenProps) {
+export function AppSettingsScreen({ focusImageMessages = false, pictureModelBlock: givenBlock, pictureCodec: givenCodec }: AppSettingsScreenProps) {
+  const codecService = useOptionalService(ImageCodecService);
+  // Left out, the block and the switch are the app's own picture codec.
+  const pictureModelBlock = givenBlock !== undefined ? givenBlock : codecService ? () => <PictureModelBlock service={codecService} /> : null;
+  const pictureCodec = givenCodec !== undefined ? givenCodec : codecService;
   const l10n = useL10n();
   const nav = useNavigator();
   const back = useMaybePopRoute();

@@ -1,32 +1,42 @@
-import type { HttpClient, HttpPort, HttpResponse } from '../http';
+import type { HttpPort, HttpRequest, HttpResponse } from '../http';
 
-/** HTTP through the runtime's fetch (browsers and Node alike). */
-export class FetchHttpPort implements HttpPort {
-  client(): HttpClient {
-    const abort = new AbortController();
+/**
+ * HTTP over the global fetch, the browser's and Node's alike. Cross-origin,
+ * a header the server does not expose reads as absent.
+ */
+export class FetchHttp implements HttpPort {
+  constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.fetchImpl(request.url, {
+      method: request.method,
+      headers: request.headers,
+      signal: request.signal,
+      // A ranged part must not come back from a cache as the whole file.
+      cache: 'no-store',
+    });
+    const length = response.headers.get('content-length');
+    const parsed = length === null ? NaN : Number(length);
+    const stream = response.body;
     return {
-      async get(url: string): Promise<HttpResponse> {
-        const response = await fetch(url, { method: 'GET', signal: abort.signal, cache: 'no-store' });
-        const stated = response.headers.get('content-length');
-        const length = stated !== null && /^\d+$/.test(stated.trim()) ? Number(stated.trim()) : null;
-        const reader = response.body?.getReader() ?? null;
-        return {
-          status: response.status,
-          contentLength: length,
-          body: {
-            async read() {
-              if (!reader) return null;
-              const { value, done } = await reader.read();
-              return done ? null : (value ?? new Uint8Array(0));
-            },
-            cancel() {
-              void reader?.cancel().catch(() => undefined);
-            },
-          },
-        };
-      },
-      close() {
-        abort.abort();
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      contentLength: Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null,
+      body: (async function* () {
+        if (!stream) return;
+        const reader = stream.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            yield value;
+          }
+        } finally {
+          await reader.cancel().catch(() => undefined);
+        }
+      })(),
+      discard: async () => {
+        await stream?.cancel().catch(() => undefined);
       },
     };
   }

@@ -23,6 +23,8 @@ import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
 import { MemoryCamera } from './memory_camera';
+import { MemoryHttp } from './memory_http';
+import { PngPictureCodec } from '../png_picture_codec';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -45,6 +47,7 @@ export { MemoryClipboard } from './memory_clipboard';
 export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
 export { MemoryCamera, MemoryCameraSession } from './memory_camera';
+export { MemoryHttp } from './memory_http';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -73,6 +76,7 @@ export interface MemoryPlatform extends Platform {
   readonly packageInfo: MemoryPackageInfo;
   readonly share: MemoryShare;
   readonly camera: MemoryCamera;
+  readonly http: MemoryHttp;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -86,7 +90,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     random: webCryptoRandom,
     preferences: options.preferences ?? new MemoryPreferencesBackend(),
     secureStore: new MemorySecureKeyStore(),
-    folders: new MemoryAppFolders(),
+    folders: new MemoryAppFolders(() => time.now()),
     tcp: new MemoryNetwork(time),
     tcpServer: lanHost.tcpServer,
     udpMulticast: lanHost.udp,
@@ -111,5 +115,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     packageInfo: new MemoryPackageInfo(),
     share: new MemoryShare(),
     camera: new MemoryCamera(),
+    http: new MemoryHttp(),
+    pictureCodec: new PngPictureCodec(),
   };
 }

@@ -1,4 +1,3 @@
-import { FetchHttpPort } from '../common/fetch_http';
 import { NodePackageInfo } from './node_package_info';
 import * as path from 'node:path';
 import { NodeAppLifecycle } from './node_lifecycle';
@@ -18,6 +17,8 @@ import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
+import { FetchHttp } from '../common/fetch_http';
+import { PngPictureCodec } from '../png_picture_codec';
 
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
@@ -46,7 +47,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     tcpServer: new NodeTcpServerPort(),
     udpMulticast: new NodeUdpMulticast(),
     lanPermissions: nodeLanPermissions,
-    http: new FetchHttpPort(),
     serial: new NodeSerialPorts(),
     bleCentral: null,
     blePeripheral: null,
@@ -73,5 +73,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     share: null,
     // No camera without a desktop.
     camera: null,
+    http: new FetchHttp(),
+    pictureCodec: new PngPictureCodec(),
   };
 }

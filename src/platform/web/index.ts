@@ -1,4 +1,3 @@
-import { FetchHttpPort } from '../common/fetch_http';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
 import { webSleepAwareClock } from './web_sleep_aware_clock';
@@ -26,6 +25,8 @@ import { WebClipboard } from './web_clipboard';
 import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
 import { WebCamera } from './web_camera';
+import { FetchHttp } from '../common/fetch_http';
+import { WebPictureCodec } from './web_pictures';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -73,7 +74,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     tcpServer: new WebTcpServerPort(),
     udpMulticast: new WebUdpMulticast(),
     lanPermissions: webLanPermissions,
-    http: new FetchHttpPort(),
     serial: nav.serial ? new WebSerialPorts() : null,
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     blePeripheral: new WebBlePeripheral(),
@@ -95,5 +95,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
     camera: new WebCamera(time, workers),
+    http: new FetchHttp(),
+    pictureCodec: new WebPictureCodec(),
   };
 }

@@ -1,4 +1,4 @@
-import type { HttpPort } from '../../platform/http';
+import { openHttpClient, type HttpPort } from '../../platform/http';
 import type { Scheduler } from '../../platform/clock';
 import { buildSettings } from '../../utils/build_settings';
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers, type JsonValue } from './json_lexemes';
@@ -45,7 +45,7 @@ export class FirmwareCatalog {
   /** Never fails: every failure reads as an empty catalogue. */
   async fetch(): Promise<FirmwareRelease[]> {
     if (!this.http || this.site === '') return [];
-    const client = this.http.client();
+    const client = openHttpClient(this.http);
     let timer: { cancel(): void } | null = null;
     try {
       const limit = new Promise<null>((resolve) => {

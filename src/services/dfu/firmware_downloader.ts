@@ -1,6 +1,6 @@
 import type { Scheduler } from '../../platform/clock';
 import type { AppFolders, AppFolder } from '../../platform/file_system';
-import type { HttpPort, HttpBody } from '../../platform/http';
+import { openHttpClient, type HttpPort, type HttpBody } from '../../platform/http';
 import { sha256Incremental } from '../../crypto/primitives';
 import type { FirmwareRelease } from './firmware_catalog';
 
@@ -70,7 +70,7 @@ export class FirmwareDownloader {
     };
     report(FirmwareDownloadStage.connecting, 0, 0);
     if (!this.http) return fail('The download failed — there is no network on this platform');
-    const client = this.http.client();
+    const client = openHttpClient(this.http);
     try {
       const response = await this._within(client.get(release.url), HEADER_LIMIT_MS, 'no answer within 30 s');
       if (response.status !== 200) {

@@ -83,6 +83,7 @@ import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
 import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
+import { installPictureModelsProbe } from './picture_models_probe';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { AppSettings } from '../../../src/models/app_settings';
 import { AppSettingsService } from '../../../src/services/app_settings_service';
@@ -613,6 +614,7 @@ const harness = {
   eraseConsent(outcome: FirmwareReadOutcome, cableCannotAsk: boolean): void {
     record('erase', EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }));
   },
+  pictureModels: installPictureModelsProbe(nav),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

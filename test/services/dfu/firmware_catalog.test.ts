@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpPort } from '../../../src/platform/common/fetch_http';
+import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { FirmwareCatalog, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
 import {
@@ -130,7 +130,7 @@ describe('FirmwareCatalog.fetch', () => {
 
   it('reads the catalogue from its path on the site', async () => {
     site.serve('/flasher/firmware/manifest.json', doc([entry()]));
-    const releases = await new FirmwareCatalog(site.origin, new FetchHttpPort(), new SystemTime()).fetch();
+    const releases = await new FirmwareCatalog(site.origin, new FetchHttp(), new SystemTime()).fetch();
     expect(releases.map((r) => r.url)).toEqual([`${site.origin}/flasher/firmware/a.zip`]);
   });
 
@@ -141,7 +141,7 @@ describe('FirmwareCatalog.fetch', () => {
     arrange();
     const { VirtualTime } = await import('../../../src/platform/memory/virtual_time');
     const time = new VirtualTime();
-    const fetching = new FirmwareCatalog(site.origin, new FetchHttpPort(), time).fetch();
+    const fetching = new FirmwareCatalog(site.origin, new FetchHttp(), time).fetch();
     let done: FirmwareRelease[] | null = null;
     void fetching.then((r) => (done = r));
     // Real time for the server's answer, then the 12 s limit on the virtual clock.
@@ -151,7 +151,7 @@ describe('FirmwareCatalog.fetch', () => {
   });
 
   it('gives an empty catalogue when nothing listens', async () => {
-    const releases = await new FirmwareCatalog('http://127.0.0.1:1', new FetchHttpPort(), new SystemTime()).fetch();
+    const releases = await new FirmwareCatalog('http://127.0.0.1:1', new FetchHttp(), new SystemTime()).fetch();
     expect(releases).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttpPort } from '../../../src/platform/common/fetch_http';
+import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { MemoryAppFolders } from '../../../src/platform/memory';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
@@ -31,7 +31,7 @@ describe('FirmwareDownloader', () => {
     const release: FirmwareRelease = { env: 'Board_env', version: 'v1.2.3', url: site.origin + path, bytes: body.length, sha256: digest, ...over };
     const folders = new MemoryAppFolders();
     const records: FirmwareDownloadProgress[] = [];
-    const result = await new FirmwareDownloader(new FetchHttpPort(), time, folders).download(release, (p) => records.push(p));
+    const result = await new FirmwareDownloader(new FetchHttp(), time, folders).download(release, (p) => records.push(p));
     return { result, records, folders };
   }
 
@@ -87,7 +87,7 @@ describe('FirmwareDownloader', () => {
     site.serve(path, { body, stallAfter: 1000 });
     const records: FirmwareDownloadProgress[] = [];
     const release = { env: 'E', version: 'v1.0.0', url: site.origin + path, bytes: body.length, sha256: digest };
-    const done = new FirmwareDownloader(new FetchHttpPort(), time, new MemoryAppFolders()).download(release, (p) => records.push(p));
+    const done = new FirmwareDownloader(new FetchHttp(), time, new MemoryAppFolders()).download(release, (p) => records.push(p));
     while (!records.some((r) => r.stage === S.downloading)) await new Promise((r) => setTimeout(r, 5));
     await time.advance(29_000);
     expect(records.at(-1)!.stage).toBe(S.downloading);

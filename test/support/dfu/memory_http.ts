@@ -1,4 +1,4 @@
-import type { HttpClient, HttpPort, HttpResponse } from '../../../src/platform/http';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../../src/platform/http';
 
 /** HTTP answered from a table of paths, at once: for flows on a virtual clock. */
 export class MemoryHttpPort implements HttpPort {
@@ -11,21 +11,21 @@ export class MemoryHttpPort implements HttpPort {
     this.files.set(url, typeof body === 'string' ? new TextEncoder().encode(body) : body);
   }
 
-  client(): HttpClient {
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const url = request.url;
+    this.requests.push(url);
+    this.onRequest?.(url);
+    const body = this.files.get(url);
+    const chunks: Uint8Array[] = [];
+    if (body && request.method === 'GET') for (let at = 0; at < body.length; at += 16_384) chunks.push(body.subarray(at, at + 16_384));
     return {
-      get: async (url: string): Promise<HttpResponse> => {
-        this.requests.push(url);
-        this.onRequest?.(url);
-        const body = this.files.get(url);
-        const chunks: Uint8Array[] = [];
-        if (body) for (let at = 0; at < body.length; at += 16_384) chunks.push(body.subarray(at, at + 16_384));
-        return {
-          status: body ? 200 : 404,
-          contentLength: body ? body.length : 0,
-          body: { read: async () => chunks.shift() ?? null, cancel: () => undefined },
-        };
-      },
-      close: () => undefined,
+      status: body ? 200 : 404,
+      header: () => null,
+      contentLength: body ? body.length : 0,
+      body: (async function* () {
+        yield* chunks;
+      })(),
+      discard: async () => undefined,
     };
   }
 }
