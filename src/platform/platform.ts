@@ -24,6 +24,7 @@ import type { BatteryMonitor } from './battery';
 import type { TextClipboard } from './clipboard';
 import type { PackageInfoPort } from './package_info';
 import type { SharePort } from './share';
+import type { MapTilePorts } from './tile_cache';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -76,6 +77,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoPort;
   /** The share sheet; absent where nothing can be shared to (a headless runtime). */
   readonly share: SharePort | null;
+  /** The network and storage of the map tile cache; absent where tiles cannot be kept. */
+  readonly mapTiles: MapTilePorts | null;
 }
 
 let installed: Platform | null = null;

@@ -22,6 +22,7 @@ import { MemoryBattery } from './memory_battery';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
+import { createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -43,6 +44,7 @@ export { MemoryBattery } from './memory_battery';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
+export { MemoryTileFetcher, MemoryTileStore, createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -70,6 +72,7 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly packageInfo: MemoryPackageInfo;
   readonly share: MemoryShare;
+  readonly mapTiles: MemoryTilePorts;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -107,5 +110,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     clipboard: new MemoryClipboard(),
     packageInfo: new MemoryPackageInfo(),
     share: new MemoryShare(),
+    mapTiles: createMemoryTilePorts(),
   };
 }

@@ -18,6 +18,7 @@ import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
 
+import { createNodeTilePorts } from './node_tiles';
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
 export { DamagedSecureStoreError, FileSecureKeyStore } from './file_secure_key_store';
@@ -34,13 +35,14 @@ export { NodeWorkerPool } from './node_worker_pool';
 export function createNodePlatform(options: { dataDir: string }): Platform {
   const dataDir = path.resolve(options.dataDir);
   const workers = new NodeWorkerPool();
+  const folders = new NodeAppFolders(path.join(dataDir, 'folders'));
   return {
     name: 'node',
     time: new SystemTime({ sleepAwareNow: nodeSleepAwareClock() }),
     random: webCryptoRandom,
     preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
-    folders: new NodeAppFolders(path.join(dataDir, 'folders')),
+    folders,
     tcp: new NodeTcpClient(),
     tcpServer: new NodeTcpServerPort(),
     udpMulticast: new NodeUdpMulticast(),
@@ -69,5 +71,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     packageInfo: new NodePackageInfo(),
     // No share sheet without a desktop.
     share: null,
+    mapTiles: createNodeTilePorts(folders.folder('temporary')),
   };
 }

@@ -24,6 +24,7 @@ import { WebBattery, type BatteryNavigator } from './web_battery';
 import { WebClipboard } from './web_clipboard';
 import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
+import { createWebTilePorts } from './web_tiles';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -89,5 +90,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     clipboard: new WebClipboard(),
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
+    mapTiles: createWebTilePorts(),
   };
 }
