@@ -40,6 +40,7 @@ import type { StartedServices } from './startup';
 import { MeshTheme } from './theme/mesh_theme';
 import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
+import { MapTileCacheService } from './services/map_tile_cache_service';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
 
 /**
@@ -61,7 +62,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   // 8 (on-device translation) TranslationService, listened, ready.
   registry.provide(UiViewStateService, started.uiViewState); // 9, listened
   registry.provide(StorageService, started.storage); // 10, plain
-  // 11 (map tiles) MapTileCacheService, listened, ready.
+  registry.provide(MapTileCacheService, started.mapTiles); // 11, listened
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
   // 13 (pictures) ImageCodecService, listened, ready.
   // 14 (pictures) ReceivedImageStore, listened, ready.

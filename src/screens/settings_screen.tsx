@@ -64,6 +64,7 @@ import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
 import { OpenSourceLink } from './open_source_screen';
 import { pushScannerScreen } from './scanner_screen';
+import { OfflineMapCacheRow } from './map_cache_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushStandIn } from './stand_in_pages';
@@ -272,7 +273,7 @@ export function SettingsScreen() {
         </MeshCard>
 
         <SectionHeader title={l10n.settings_appSettings} />
-        <MeshCard testId="settings-app-settings" onTap={() => void pushStandIn(nav, 'appSettings')}>
+        <MeshCard testId="settings-app-settings" onTap={() => void pushStandIn(nav, 'appSettings', { body: <OfflineMapCacheRow /> })}>
           <NavTileContent icon={SettingsIcon} title={l10n.settings_appSettings} subtitle={l10n.settings_appSettingsSubtitle} />
         </MeshCard>
 

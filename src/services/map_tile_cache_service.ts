@@ -94,6 +94,11 @@ export class MapTileCacheService extends ChangeNotifier {
     return this.settingsService.settings;
   }
 
+  /** The settings the tiles follow, as they are now. */
+  get settingsSnapshot(): AppSettings {
+    return this.settingsService.settings;
+  }
+
   /** The chosen source; without a key of the user's own nothing may be downloaded in bulk. */
   get source(): MapRasterSourceDefinition {
     const def = MapRasterSourceCatalog.fromSettings(this.settings);

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,867 English keys: 1,632 plain texts and 235 with arguments', () => {
+  it('has the 1,868 English keys: 1,632 plain texts and 236 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1867);
-    expect(withArgs.length).toBe(235);
+    expect(keys.length).toBe(1868);
+    expect(withArgs.length).toBe(236);
   });
 
   it('has the eight English plural entries', () => {
