@@ -3,6 +3,7 @@ declare module 'pngjs' {
   export const PNG: {
     sync: {
       read(buffer: Uint8Array): { width: number; height: number; data: Uint8Array; colorType: number; depth: number };
+      write(png: { width: number; height: number; data: Uint8Array }): Uint8Array;
     };
   };
 }
