@@ -238,7 +238,7 @@ export function TelemetryLocationMap({ latitude, longitude, name, nodeType, publ
           onReady={setController}
         >
           <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 500 }}>
-            <MapButton icon={FilterList} tooltip={l10n.map_filterNodes} testId="telemetry-map-filter" onPressed={() => void showFilterDialog(nav)} />
+            <MapButton icon={FilterList} tooltip={l10n.map_filterNodes} testId="telemetry-map-filter" placement="left" onPressed={() => void showFilterDialog(nav)} />
           </Box>
           <Box sx={{ position: 'absolute', top: 8, left: 8, zIndex: 500, display: 'flex', flexDirection: 'column', gap: '6px' }}>
             <MapButton icon={Add} tooltip={l10n.map_zoomIn} testId="telemetry-map-zoom-in" onPressed={() => zoomBy(1)} />
@@ -257,10 +257,23 @@ export function TelemetryLocationMap({ latitude, longitude, name, nodeType, publ
   );
 }
 
-function MapButton({ icon: Icon, tooltip, onPressed, testId }: { icon: SvgIconComponent; tooltip: string; onPressed: () => void; testId: string }) {
+function MapButton({
+  icon: Icon,
+  tooltip,
+  onPressed,
+  testId,
+  placement = 'right',
+}: {
+  icon: SvgIconComponent;
+  tooltip: string;
+  onPressed: () => void;
+  testId: string;
+  /** Beside the button, so that it never covers its neighbours in the column. */
+  placement?: 'left' | 'right';
+}) {
   return (
     <Paper elevation={3} sx={{ borderRadius: 2 }}>
-      <Tooltip title={tooltip}>
+      <Tooltip title={tooltip} placement={placement}>
         <IconButton data-testid={testId} aria-label={tooltip} onClick={onPressed} sx={{ width: 40, height: 40 }}>
           <Icon sx={{ fontSize: 20 }} />
         </IconButton>
