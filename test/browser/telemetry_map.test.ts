@@ -24,7 +24,7 @@ describe('the telemetry location map in Chromium', () => {
     await tiles?.close();
   });
 
-  it('draws the node once in red with its name, filters the contacts around it, clamps the zoom and re-centres on a moved position', async () => {
+  it('draws the node once in red with its name, filters the contacts around it, clamps the zoom, re-centres on a moved position and zooms with one finger', async () => {
     const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
     try {
       await page.waitForFunction(() => (window as any).mapTilesReady === true);
@@ -67,7 +67,23 @@ describe('the telemetry location map in Chromium', () => {
       expect(await tileZooms(page)).toEqual([17]);
       await page.evaluate(() => (window as any).telemetryMap.update({ latitude: 47.5, longitude: 8.6 }));
       await expect.poll(() => tileZooms(page)).toEqual([14]);
-      for (let i = 0; i < 14; i++) await map.getByTestId('telemetry-map-zoom-out').click();
+
+      // One finger: tap, then touch again and drag up 200 px, two zoom levels in.
+      await page.getByTestId('telemetry-map-view').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const at = (type: string, dy = 0) =>
+          el.dispatchEvent(
+            new PointerEvent(type, { pointerType: 'touch', pointerId: 7, isPrimary: true, button: 0, bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 + dy }),
+          );
+        at('pointerdown');
+        at('pointerup');
+        at('pointerdown');
+        at('pointermove', -100);
+        at('pointermove', -200);
+        at('pointerup', -200);
+      });
+      await expect.poll(() => tileZooms(page)).toEqual([16]);
+      for (let i = 0; i < 16; i++) await map.getByTestId('telemetry-map-zoom-out').click();
       await expect.poll(() => tileZooms(page)).toEqual([2]);
       expect(errors).toEqual([]);
     } finally {
