@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -20,8 +20,8 @@ import { boundsToRing, type CachedTileInfo, type GeoBounds } from '../services/m
 import { MeshTheme } from '../theme/mesh_theme';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapCamera, type MapViewController } from '../widgets/map_view';
-import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { SectionHeader } from '../widgets/mesh_ui';
+import { showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useService } from '../widgets/service_registry';
 import { CenteredTitleAppBar } from './link_widgets';
@@ -38,35 +38,6 @@ import {
   progressFraction,
   zoomCardText,
 } from './map_cache_logic';
-
-/** Opens the offline map cache as a page of its own. */
-export function pushMapCacheScreen(nav: NavigatorController): Promise<unknown> {
-  return pushPage(nav, () => <MapCacheScreen />, { name: 'mapCache' });
-}
-
-/**
- * The preferences' row that opens the cache screen, with the stored area's
- * zoom range as its subtitle.
- */
-export function OfflineMapCacheRow() {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const settings = useListen(AppSettingsService).settings;
-  const subtitle = settings.mapCacheBounds ? l10n.appSettings_areaSelectedZoom(settings.mapCacheMinZoom, settings.mapCacheMaxZoom) : l10n.appSettings_noAreaSelected;
-  return (
-    <MeshCard testId="app-settings-offline-map-cache" onTap={() => void pushMapCacheScreen(nav)}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Download />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="body1">{l10n.appSettings_offlineMapCache}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {subtitle}
-          </Typography>
-        </Box>
-      </Box>
-    </MeshCard>
-  );
-}
 
 const RED = '#D32F2F';
 const BLUE = '#2196F3';
@@ -160,9 +131,16 @@ export function MapCacheScreen() {
   };
 
   const source = tiles.source;
-  const sourceTiles = tiles.filterTilesForActiveSource(cachedTiles);
-  const inSelection = tiles.countTilesForBounds(sourceTiles, selectedBounds, minZoom, maxZoom);
-  const outlines = tiles.buildCachedTilePolygons(sourceTiles, visibleBounds, overlayZoom(currentZoom));
+  // A large inventory costs real time to walk; the camera moves often, the inventory and settings seldom.
+  const settingsVersion = tiles.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the source follows the settings, which bump the version
+  const sourceTiles = useMemo(() => tiles.filterTilesForActiveSource(cachedTiles), [tiles, cachedTiles, settingsVersion]);
+  const inSelection = useMemo(
+    () => tiles.countTilesForBounds(sourceTiles, selectedBounds, minZoom, maxZoom),
+    [tiles, sourceTiles, selectedBounds, minZoom, maxZoom],
+  );
+  const shownZoom = overlayZoom(currentZoom);
+  const outlines = useMemo(() => tiles.buildCachedTilePolygons(sourceTiles, visibleBounds, shownZoom), [tiles, sourceTiles, visibleBounds, shownZoom]);
   const summary = [
     l10n.mapCache_summarySource(source.label),
     l10n.mapCache_summaryCachedTilesForSource(sourceTiles.length),

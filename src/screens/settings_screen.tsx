@@ -64,7 +64,7 @@ import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
 import { OpenSourceLink } from './open_source_screen';
 import { pushScannerScreen } from './scanner_screen';
-import { OfflineMapCacheRow } from './map_cache_screen';
+import { OfflineMapCacheRow } from './map_cache_entry';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushStandIn } from './stand_in_pages';
