@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BROWSER_TEST_TILE_HOSTS } from '../../vite.config';
-import { estimateTileCount } from '../../src/services/map_tile_math';
+import { estimateTileCount, tileBounds } from '../../src/services/map_tile_math';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { serveTiles, type TileServer } from '../support/browser/tile_server';
@@ -100,6 +100,48 @@ describe('the offline map cache in the built app', () => {
         'Cached in selected area/zoom: 0',
         'Approx cache size: 0 B',
       ]);
+    } finally {
+      await server.current?.close();
+    }
+  });
+
+  it('counts failed tiles, shows them in red, and estimates anew only when the zoom slider is let go', async () => {
+    const server: { current: TileServer | null } = { current: await serveTiles(() => tilePng) };
+    try {
+      const { page, context } = await apps.open();
+      await routeTiles(context, server);
+      // Just inside 8 × 5 tiles of zoom 14.
+      const nw = tileBounds(8600, 5700, 14);
+      const se = tileBounds(8607, 5704, 14);
+      const area = { north: nw.north - 1e-6, west: nw.west + 1e-6, south: se.south + 1e-6, east: se.east - 1e-6 };
+      for (const [x, y] of [[8600, 5700], [8603, 5702], [8607, 5704]]) server.current!.failing.add(`/tiles/osm_bright/14/${x}/${y}.png`);
+      await settings(page, `await s.setMapRasterSourceId('osm_bright_darkHC'); await s.setMapTileEndpointId('standard'); await s.setMapTileApiKey('own-key');
+        await s.setMapCacheBounds(${JSON.stringify(area)}); await s.setMapCacheZoomRange(14, 14);`);
+      await openCacheScreen(page);
+      const screen = page.getByTestId('page-map-cache');
+      await screen.getByTestId('map-cache-estimate').getByText('Estimated tiles: 40').waitFor();
+
+      await screen.getByTestId('map-cache-download').click();
+      await page.getByTestId('mapCache-download-yes').click();
+      // Through the test's request routing each tile takes a while; the screen shows the progress meanwhile.
+      await screen.getByTestId('map-cache-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      expect(await snackText(page)).toBe('Cached 37 tiles (3 failed)');
+      await screen.getByTestId('map-cache-failed').getByText('Failed downloads: 3').waitFor();
+      expect(await screen.getByTestId('map-cache-progress').count()).toBe(0);
+
+      // The lower thumb dragged two steps left: the label follows at once, the estimate on release.
+      const thumb = screen.getByTestId('map-cache-zoom-range').locator('.MuiSlider-thumb').nth(0);
+      const rail = await screen.getByTestId('map-cache-zoom-range').boundingBox();
+      const box = await thumb.boundingBox();
+      const step = rail!.width / 15;
+      await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box!.x + box!.width / 2 - step * 2, box!.y + box!.height / 2, { steps: 4 });
+      await expect.poll(() => thumb.locator('input').getAttribute('aria-valuenow')).toBe('12');
+      expect(await screen.getByTestId('map-cache-estimate').innerText()).toBe('Estimated tiles: 40');
+      await page.mouse.up();
+      await screen.getByTestId('map-cache-estimate').getByText(`Estimated tiles: ${estimateTileCount(area, 12, 14)}`).waitFor();
+      await expect.poll(() => page.evaluate('window.korvane.started.settings.settings.mapCacheMinZoom')).toBe(12);
     } finally {
       await server.current?.close();
     }
