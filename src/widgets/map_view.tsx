@@ -64,7 +64,7 @@ function controllerOf(map: L.Map): MapViewController {
 function installGestures(
   map: L.Map,
   handlers: { onLongPress?: (p: LatLng) => void; onSecondaryTap?: (p: LatLng) => void },
-): () => void {
+): { remove: () => void; clickIsLongPress: () => boolean } {
   const el = map.getContainer();
   let pressTimer: ReturnType<typeof setTimeout> | null = null;
   let pressStart: { x: number; y: number } | null = null;
@@ -82,8 +82,8 @@ function installGestures(
     pressTimer = null;
   };
   const onPointerDown = (e: PointerEvent) => {
-    if (e.button !== 0) return;
     longPressFired = false;
+    if (e.button !== 0) return;
     pressStart = { x: e.clientX, y: e.clientY };
     cancelPress();
     pressTimer = setTimeout(() => {
@@ -124,13 +124,17 @@ function installGestures(
   el.addEventListener('pointerup', onPointerUp);
   el.addEventListener('pointercancel', onPointerUp);
   el.addEventListener('contextmenu', onContextMenu);
-  return () => {
-    cancelPress();
-    el.removeEventListener('pointerdown', onPointerDown);
-    el.removeEventListener('pointermove', onPointerMove);
-    el.removeEventListener('pointerup', onPointerUp);
-    el.removeEventListener('pointercancel', onPointerUp);
-    el.removeEventListener('contextmenu', onContextMenu);
+  return {
+    // The release that ends a long press is no tap.
+    clickIsLongPress: () => longPressFired,
+    remove: () => {
+      cancelPress();
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('pointermove', onPointerMove);
+      el.removeEventListener('pointerup', onPointerUp);
+      el.removeEventListener('pointercancel', onPointerUp);
+      el.removeEventListener('contextmenu', onContextMenu);
+    },
   };
 }
 
@@ -175,10 +179,12 @@ export function MapView(props: MapViewProps) {
     const controller = controllerOf(map);
     const report = () => latest.current.onCameraChange?.(controller.camera);
     map.on('move zoom moveend zoomend resize', report);
-    map.on('click', (e: L.LeafletMouseEvent) => latest.current.onTap?.({ latitude: e.latlng.lat, longitude: e.latlng.lng }));
-    const removeGestures = installGestures(map, {
+    const gestures = installGestures(map, {
       onLongPress: (pt) => latest.current.onLongPress?.(pt),
       onSecondaryTap: (pt) => latest.current.onSecondaryTap?.(pt),
+    });
+    map.on('click', (e: L.LeafletMouseEvent) => {
+      if (!gestures.clickIsLongPress()) latest.current.onTap?.({ latitude: e.latlng.lat, longitude: e.latlng.lng });
     });
     const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
     resize.observe(el);
@@ -186,7 +192,7 @@ export function MapView(props: MapViewProps) {
     report();
     return () => {
       resize.disconnect();
-      removeGestures();
+      gestures.remove();
       map.remove();
     };
   }, []);

@@ -20,6 +20,7 @@ import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { AppNavigator, createNavigatorController } from '../../../src/widgets/navigator';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
+import { MapView, type LatLng, type MapViewController } from '../../../src/widgets/map_view';
 
 let map: L.Map | null = null;
 
@@ -116,6 +117,37 @@ const contactOf = (c: ContactSpec) =>
     props = { ...props, ...next };
     propsChanged.notifyListeners();
   },
+};
+
+// A bare map view whose callbacks are recorded, for the gesture tests.
+const events: { kind: string; point?: LatLng; zoom?: number }[] = [];
+let view: MapViewController | null = null;
+(window as any).mapView = {
+  mount(): void {
+    document.getElementById('map')!.style.display = 'none';
+    const host = document.createElement('div');
+    host.style.width = '400px';
+    host.style.height = '400px';
+    document.body.appendChild(host);
+    createRoot(host).render(
+      <MapView
+        testId="gesture-map"
+        initialCenter={{ latitude: 10, longitude: 20 }}
+        initialZoom={5}
+        minZoom={2}
+        maxZoom={18}
+        onReady={(c) => (view = c)}
+        onCameraChange={(c) => events.push({ kind: 'camera', zoom: c.zoom })}
+        onTap={(point) => events.push({ kind: 'tap', point })}
+        onLongPress={(point) => events.push({ kind: 'longPress', point })}
+        onSecondaryTap={(point) => events.push({ kind: 'secondaryTap', point })}
+      />,
+    );
+  },
+  events: () => events.filter((e) => e.kind !== 'camera'),
+  cameraReports: () => events.filter((e) => e.kind === 'camera').length,
+  camera: () => view?.camera,
+  fit: (b: { north: number; south: number; east: number; west: number }, padding: number, maxZoom?: number) => view!.fitBounds(b, { padding, maxZoom }),
 };
 
 (window as any).mapTilesReady = true;
