@@ -146,7 +146,8 @@ describe('downloading an area against a tile server', () => {
     expect(new TextDecoder().decode(tile.bytes)).toBe('tile /12/2048/1361.png');
     expect(tile.contentType).toBe('image/png');
     const inventory = await later.getCachedTileInventory();
-    expect(inventory.tiles.map((t) => [t.style, t.z, t.x, t.y])).toEqual([
+    // In the order the fetches ended, which two at once may end in either.
+    expect(inventory.tiles.map((t) => [t.style, t.z, t.x, t.y]).sort((a, b) => Number(a[2]) - Number(b[2]))).toEqual([
       ['osm_standard', 12, 2048, 1361],
       ['osm_standard', 12, 2049, 1361],
     ]);
