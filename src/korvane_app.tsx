@@ -45,6 +45,7 @@ import { UsbRadioWatcher } from './services/dfu/usb_boards';
 import { UsbRadioPrompt, type UsbRadioNoticeHost } from './services/dfu/usb_radio_prompt';
 import { UsbSerialService } from './services/usb_serial_service_native';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
+import { MapTileCacheService } from './services/map_tile_cache_service';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
 import { ImageCodecService } from './services/image_codec_service';
 
@@ -67,7 +68,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   // 8 (on-device translation) TranslationService, listened, ready.
   registry.provide(UiViewStateService, started.uiViewState); // 9, listened
   registry.provide(StorageService, started.storage); // 10, plain
-  // 11 (map tiles) MapTileCacheService, listened, ready.
+  registry.provide(MapTileCacheService, started.mapTiles); // 11, listened
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
   registry.provide(ImageCodecService, started.imageCodec); // 13, listened
   // 14 (pictures) ReceivedImageStore, listened, ready.

@@ -33,6 +33,7 @@ import { registerThirdPartyLicenses } from './services/third_party_licenses';
 import { TimeoutPredictionService } from './services/timeout_prediction_service';
 import { UiViewStateService } from './services/ui_view_state_service';
 import { PrefsManager } from './storage/prefs_manager';
+import { MapTileCacheService } from './services/map_tile_cache_service';
 import { appLogger } from './utils/app_logger';
 import { silenceDebugPrint } from './utils/debug_console';
 import { errorText } from './utils/errors';
@@ -67,6 +68,8 @@ export interface StartedServices {
   readonly timeoutPrediction: TimeoutPredictionService;
   /** The picture codec: its model downloads and its jobs. */
   readonly imageCodec: ImageCodecService;
+  /** The tile source, layer and cache of every map. */
+  readonly mapTiles: MapTileCacheService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
   readonly background: BackgroundService;
   /** Which phone-to-phone passes this platform runs; the root builds a session only for those. */
@@ -135,7 +138,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   const bleDebugLog = await step('BleDebugLogService', () => new BleDebugLogService({ clock: platform.time, frameScheduler: platform.frameScheduler }));
   const appDebugLog = await step('AppDebugLogService', () => new AppDebugLogService(platform.time));
   const background = await step('BackgroundService', () => new BackgroundService(platform.foregroundService, { preferredLocales: ports.preferredLocales }));
-  // (map tiles) MapTileCacheService over the settings service.
+  const mapTiles = await step('MapTileCacheService', () => new MapTileCacheService(settings, { tiles: platform.mapTiles, time: platform.time }));
   const chatTextScale = await step('ChatTextScaleService', () => new ChatTextScaleService(platform.time));
   // (on-device translation) TranslationService over the settings service.
   const uiViewState = await step('UiViewStateService', () => new UiViewStateService());
@@ -210,6 +213,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     uiViewState,
     timeoutPrediction,
     imageCodec,
+    mapTiles,
     background,
     peerPasses,
   };

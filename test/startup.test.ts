@@ -31,6 +31,7 @@ const STEPS = [
   'BleDebugLogService',
   'AppDebugLogService',
   'BackgroundService',
+  'MapTileCacheService',
   'ChatTextScaleService',
   'UiViewStateService',
   'TimeoutPredictionService',

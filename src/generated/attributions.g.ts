@@ -4591,8 +4591,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/BSD-2-Clause.html",
     "sourceUrl": "npm:leaflet@1.9.4",
     "version": "1.9.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/leaflet; node_modules/leaflet/LICENSE"
   },
   {

@@ -1642,7 +1642,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 238 keys with arguments. */
+/** The 239 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1820,6 +1820,7 @@ export type AppLocalizationsMessageKey =
   | 'translation_downloadFailed'
   | 'translation_translateTo'
   | 'map_publicLocationShareConfirm'
+  | 'mapCache_areaTooLarge'
   | 'mapCache_boundsLabel'
   | 'mapCache_bulkDownloadDisabledForSource'
   | 'mapCache_bulkDownloadDisabledInConfig'
@@ -10792,6 +10793,10 @@ export abstract class AppLocalizations {
   /** "You are about to share a location in {0}. This channel is public and anyone with the PSK can see it." (value) */
   readonly map_publicLocationShareConfirm = (p0: string | number): string =>
     this.#table.format('map_publicLocationShareConfirm', [p0], this.localeName);
+
+  /** "This area needs {0} tiles, more than the {1} the offline cache can hold. Choose a smaller area or fewer zoom levels." (integer, integer) */
+  readonly mapCache_areaTooLarge = (p0: number, p1: number): string =>
+    this.#table.format('mapCache_areaTooLarge', [p0, p1], this.localeName);
 
   /** "N {0}, S {1}, E {2}, W {3}" (text, text, text, text) */
   readonly mapCache_boundsLabel = (p0: string, p1: string, p2: string, p3: string): string =>

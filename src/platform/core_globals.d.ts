@@ -21,16 +21,26 @@ declare function queueMicrotask(callback: () => void): void;
 declare function structuredClone<T>(value: T): T;
 declare function btoa(data: string): string;
 declare function atob(data: string): string;
-/** WHATWG URL parsing, present in every runtime the app targets. */
+/** WHATWG URL parsing, the same in Node and every browser. */
 declare class URL {
-  constructor(url: string, base?: string);
-  readonly href: string;
-  readonly origin: string;
-  readonly protocol: string;
+  constructor(url: string, base?: string | URL);
   readonly host: string;
+  readonly hostname: string;
+  readonly origin: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly protocol: string;
   readonly username: string;
   readonly password: string;
-  readonly pathname: string;
+  readonly searchParams: URLSearchParams;
+  href: string;
+  toString(): string;
+}
+declare class URLSearchParams {
+  constructor(init?: string | Record<string, string> | [string, string][]);
+  get(name: string): string | null;
+  set(name: string, value: string): void;
+  toString(): string;
 }
 interface AbortSignal {
   readonly aborted: boolean;

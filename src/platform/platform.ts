@@ -26,6 +26,7 @@ import type { PackageInfoPort } from './package_info';
 import type { SharePort } from './share';
 import type { CameraPort } from './camera';
 import type { HttpPort } from './http';
+import type { MapTilePorts } from './tile_cache';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -84,6 +85,8 @@ export interface Platform {
   readonly http: HttpPort;
   /** Picture files to pixels of a given size, and pixels to PNG. */
   readonly pictureCodec: PictureCodec;
+  /** The network and storage of the map tile cache; absent where tiles cannot be kept. */
+  readonly mapTiles: MapTilePorts | null;
 }
 
 let installed: Platform | null = null;

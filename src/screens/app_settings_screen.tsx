@@ -61,6 +61,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { PictureModelBlock } from '../widgets/picture_model_block';
+import { OfflineMapCacheRow } from './map_cache_entry';
 import { ImageCodecService } from '../services/image_codec_service';
 import {
   appliedRetryLimit,
@@ -378,7 +379,9 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
           </FormControl>
         </MeshCard>
 
-        {/* The Map Display section goes here. */}
+        {/* The Map Display section: its source, endpoint, key and filter rows come before the cache row. */}
+        <SectionHeader title={l10n.appSettings_mapDisplay} testId="app-settings-section-map" />
+        <OfflineMapCacheRow />
         {/* The Translation section goes here; its progress line is `downloadProgressLabel`. */}
 
         <SectionHeader title={l10n.channels_cyr2latSettingsHeading} testId="app-settings-section-cyr2lat" />

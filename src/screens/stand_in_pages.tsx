@@ -89,12 +89,17 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 }
 
 /** Pushes the stand-in of a screen as a page of its own, with a back button. */
-export function pushStandIn(nav: NavigatorController, name: StandInName, options: { args?: StandInArguments } = {}): Promise<unknown> {
+export function pushStandIn(
+  nav: NavigatorController,
+  name: StandInName,
+  options: { args?: StandInArguments; /** What of the screen exists already, under the note. */ body?: ReactNode } = {},
+): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} args={options.args} />
+        {options.body}
       </PageScaffold>
     ),
     { name },

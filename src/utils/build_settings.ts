@@ -12,6 +12,12 @@ export interface BuildSettings {
   readonly publicChannelKeyHex: string;
   /** The built-in raster tile service key; empty for none. */
   readonly mapTileApiKey: string;
+  /** The public OpenStreetMap tile server: a bare host (HTTPS) or a whole origin. */
+  readonly osmTileHost: string;
+  /** The keyed tile service's global host: a bare host (HTTPS) or a whole origin. */
+  readonly keyedTileHost: string;
+  /** The keyed tile service's EU host: a bare host (HTTPS) or a whole origin. */
+  readonly keyedTileEuHost: string;
   /** The model hub that serves the picture codec files, a bare host name. */
   readonly imageCodecHubHost: string;
   /** The hub's account and repository of the codec files, "account/repository". */
@@ -27,6 +33,9 @@ export interface BuildSettings {
 const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   publicChannelKeyHex: '',
   mapTileApiKey: '',
+  osmTileHost: 'tile.openstreetmap.org',
+  keyedTileHost: 'tiles.stadiamaps.com',
+  keyedTileEuHost: 'tiles-eu.stadiamaps.com',
   imageCodecHubHost: '',
   imageCodecHubRepository: '',
   imageCodecDigests: '',
@@ -52,7 +61,8 @@ export function resetBuildSettings(): void {
 
 function stripUndefined(values: Partial<BuildSettings>): Partial<BuildSettings> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(values)) if (typeof v === 'string') out[k] = v;
+  // An empty tile host would make every tile URL unreachable; keep the default.
+  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && k.endsWith('TileHost'))) out[k] = v;
   return out as Partial<BuildSettings>;
 }
 

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,875 English keys: 1,637 plain texts and 238 with arguments', () => {
+  it('has the 1,876 English keys: 1,637 plain texts and 239 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1875);
-    expect(withArgs.length).toBe(238);
+    expect(keys.length).toBe(1876);
+    expect(withArgs.length).toBe(239);
   });
 
   it('has the eight English plural entries', () => {

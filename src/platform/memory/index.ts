@@ -25,6 +25,7 @@ import { MemoryShare } from './memory_share';
 import { MemoryCamera } from './memory_camera';
 import { MemoryHttp } from './memory_http';
 import { PngPictureCodec } from '../png_picture_codec';
+import { createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -48,6 +49,7 @@ export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
 export { MemoryCamera, MemoryCameraSession } from './memory_camera';
 export { MemoryHttp } from './memory_http';
+export { MemoryTileFetcher, MemoryTileStore, createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -77,6 +79,7 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShare;
   readonly camera: MemoryCamera;
   readonly http: MemoryHttp;
+  readonly mapTiles: MemoryTilePorts;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -117,5 +120,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     camera: new MemoryCamera(),
     http: new MemoryHttp(),
     pictureCodec: new PngPictureCodec(),
+    mapTiles: createMemoryTilePorts(),
   };
 }

@@ -20,6 +20,7 @@ import { InProcessPortRegistry } from '../named_ports';
 import { FetchHttp } from '../common/fetch_http';
 import { PngPictureCodec } from '../png_picture_codec';
 
+import { createNodeTilePorts } from './node_tiles';
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
 export { DamagedSecureStoreError, FileSecureKeyStore } from './file_secure_key_store';
@@ -36,13 +37,14 @@ export { NodeWorkerPool } from './node_worker_pool';
 export function createNodePlatform(options: { dataDir: string }): Platform {
   const dataDir = path.resolve(options.dataDir);
   const workers = new NodeWorkerPool();
+  const folders = new NodeAppFolders(path.join(dataDir, 'folders'));
   return {
     name: 'node',
     time: new SystemTime({ sleepAwareNow: nodeSleepAwareClock() }),
     random: webCryptoRandom,
     preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
-    folders: new NodeAppFolders(path.join(dataDir, 'folders')),
+    folders,
     tcp: new NodeTcpClient(),
     tcpServer: new NodeTcpServerPort(),
     udpMulticast: new NodeUdpMulticast(),
@@ -75,5 +77,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     camera: null,
     http: new FetchHttp(),
     pictureCodec: new PngPictureCodec(),
+    mapTiles: createNodeTilePorts(folders.folder('temporary')),
   };
 }

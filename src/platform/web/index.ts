@@ -27,6 +27,7 @@ import { WebShare } from './web_share';
 import { WebCamera } from './web_camera';
 import { FetchHttp } from '../common/fetch_http';
 import { WebPictureCodec } from './web_pictures';
+import { createWebTilePorts } from './web_tiles';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -97,5 +98,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     camera: new WebCamera(time, workers),
     http: new FetchHttp(),
     pictureCodec: new WebPictureCodec(),
+    mapTiles: createWebTilePorts(),
   };
 }
