@@ -154,11 +154,11 @@ describe('the app preferences screen of a linked app', () => {
     await screen.getByTestId('app-settings-routing-panel').waitFor({ state: 'detached' });
     expect((await storedSettings(page)).max_message_retries).toBe(10);
 
-    // No picture block without the picture pipeline, even with picture messages on.
+    // With picture messages on, the app's picture codec offers its model under the switches.
     await screen.getByTestId('app-settings-image-messages-switch').click();
     await screen.getByTestId('app-settings-image-auto').waitFor();
     expect((await storedSettings(page)).image_messages_enabled).toBe(true);
-    await expect(screen.getByTestId('app-settings-picture-model').count()).resolves.toBe(0);
+    await screen.getByTestId('app-settings-picture-model').getByTestId('picture-model-block').waitFor();
 
     await screen.getByTestId('cyr2lat-add').click();
     const dialog = page.getByTestId('route-cyr2lat-add');
