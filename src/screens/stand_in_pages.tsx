@@ -92,14 +92,13 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 export function pushStandIn(
   nav: NavigatorController,
   name: StandInName,
-  options: { args?: StandInArguments; /** What of the screen exists already, under the note. */ body?: ReactNode } = {},
+  options: { args?: StandInArguments } = {},
 ): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} args={options.args} />
-        {options.body}
       </PageScaffold>
     ),
     { name },
