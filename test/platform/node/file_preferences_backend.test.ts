@@ -220,7 +220,8 @@ describe('FilePreferencesBackend and several processes starting at once on a slo
     const outputs = children.map((proc) => {
       let text = '';
       proc.stdout.on('data', (chunk) => (text += String(chunk)));
-      return { text: () => text, exit: once(proc, 'exit') };
+      // 'close', not 'exit': a child can exit before its last output is read.
+      return { text: () => text, exit: once(proc, 'close') };
     });
     // Every process is loaded before any starts, so that they race for the lock.
     await vi.waitFor(() => expect(outputs.every((o) => o.text().includes('ready\n'))).toBe(true), {
