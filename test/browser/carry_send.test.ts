@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SystemTime } from '../../src/platform/common/system_time';
+import { launchChromium } from '../support/browser/chromium';
+import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { CMD, hex, SimMesh, SimRadio } from '../support/sim';
+
+const LONG = 60_000;
+
+async function openSendTab(page: Page): Promise<void> {
+  await page.getByTestId('landingTab:3').click();
+  await page.getByTestId('carry-send').waitFor({ timeout: LONG });
+}
+
+/** Whether the Send tab's picker lets the user choose the radio's contact, which it does once its app key is known. */
+async function pickerOffers(page: Page, radio: SimRadio): Promise<boolean> {
+  await page.getByTestId('carrySendRecipient').click();
+  const row = page.getByTestId(`pickContact:${hex(radio.publicKey)}`);
+  await row.waitFor();
+  const enabled = (await row.getAttribute('aria-disabled')) !== 'true';
+  if (enabled) return true;
+  await page.keyboard.press('Escape');
+  await page.getByTestId('carry-send-picker').waitFor({ state: 'detached' });
+  return false;
+}
+
+describe('the Send tab and paper messages between two phones', () => {
+  let browser: Browser;
+  const apps: LinkedApp[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await browser?.close();
+  });
+
+  it('seals and sends once the radios have traded keys, and carries a paper-only message as a picture', async () => {
+    const time = new SystemTime();
+    const mesh = new SimMesh(time, { seed: 7 });
+    const anna = mesh.add(new SimRadio({ time, name: 'Anna Sim' }));
+    const ben = mesh.add(new SimRadio({ time, name: 'Ben Sim' }));
+    mesh.link(anna, ben);
+    anna.addContactFor(ben);
+    ben.addContactFor(anna);
+    const a = await openLinkedApp(browser, { radio: () => anna });
+    apps.push(a);
+    const b = await openLinkedApp(browser, { radio: () => ben });
+    apps.push(b);
+
+    // Each radio announces its carrier in its advert; the phones trade app keys over the bridge.
+    await expect.poll(() => anna.journal.received(CMD.DTN_SET_CARRIER).length + ben.journal.received(CMD.DTN_SET_CARRIER).length, { timeout: LONG }).toBe(2);
+    await openSendTab(a.page);
+    await expect.poll(async () => {
+      anna.sendSelfAdvert(false);
+      ben.sendSelfAdvert(false);
+      return pickerOffers(a.page, ben);
+    }, { timeout: LONG, interval: 1_000 }).toBe(true);
+
+    // A picks B and sends over the radio.
+    const send = a.page.getByTestId('carry-send');
+    await a.page.getByTestId(`pickContact:${hex(ben.publicKey)}`).click();
+    await expect(send.getByTestId('carrySendRecipient').innerText()).resolves.toBe(ben.name);
+    await send.getByTestId('carrySendMessage').fill('over the air');
+    await send.getByTestId('carrySendAction').click();
+    await send.getByTestId('carrySendResult').getByText(`Sealed and sent to ${ben.name}.`).waitFor({ timeout: LONG });
+    await expect(send.getByTestId('carrySendMessage').inputValue()).resolves.toBe('');
+
+    // Paper only: a paste of 120 bytes keeps 89.
+    await send.getByTestId('paperMode-paperOnly').click();
+    await send.getByTestId('carrySendMessage').focus();
+    await a.page.keyboard.insertText('p'.repeat(120));
+    await send.getByLabel('paperBytesLeft:0').waitFor();
+    await expect(send.getByTestId('paperTrimmed').innerText()).resolves.toBe(
+      'That was too long for paper, so 31 bytes were left out. Nothing was cut in the middle of a character.',
+    );
+    await expect(send.getByTestId('carrySendMessage').inputValue()).resolves.toBe('p'.repeat(89));
+    const download = a.page.waitForEvent('download');
+    await send.getByTestId('carrySendAction').click();
+    const picture = await download;
+    expect(picture.suggestedFilename()).toMatch(/^korvane-message-\d+\.png$/);
+    await send.getByTestId('carrySendResult').getByText(/^Saved\. There is now a picture of this message in your photos, and nothing was transmitted/).waitFor();
+    const path = await picture.path();
+
+    // B opens the picture from the paper card of its home tab.
+    await b.page.getByTestId('landingTab:0').click();
+    await b.page.getByTestId('landingAction:paper').click();
+    const paper = b.page.getByTestId('route-paperMessage');
+    const chooser = b.page.waitForEvent('filechooser');
+    await paper.getByTestId('paperOpenPicture').click();
+    await (await chooser).setFiles(path);
+    await paper.getByLabel('paperMessage:Message opened. It is in your conversation with the sender.').waitFor({ timeout: LONG });
+    // Busy only while the picture was read.
+    for (const id of ['paperScanCode', 'paperOpenPicture', 'paperPaste']) await expect(paper.getByTestId(id).isEnabled()).resolves.toBe(true);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
