@@ -83,6 +83,23 @@ describe('the Send tab and paper messages between two phones', () => {
     await send.getByTestId('carrySendResult').getByText(/^Saved\. There is now a picture of this message in your photos, and nothing was transmitted/).waitFor();
     const path = await picture.path();
 
+    // The message sent over the air is still held: its row puts it on paper, and its picture says it is on its way.
+    await expect(send.getByTestId('carrySendOccupancy').innerText()).resolves.toBe('1 messages carried. Each expires after 90 days.');
+    const row = send.locator('[data-testid^="heldRow:"]');
+    await expect(row.innerText()).resolves.toContain('over the air');
+    const id = (await row.getAttribute('data-testid'))!.slice('heldRow:'.length);
+    await send.getByTestId(`heldPaper:${id}`).click();
+    const shown = a.page.getByTestId('route-paperMessage');
+    await shown.getByTestId('paperCode').waitFor();
+    const heldPicture = a.page.waitForEvent('download');
+    await shown.getByTestId('paperSaveToPhotos').click();
+    expect((await heldPicture).suggestedFilename()).toMatch(/^korvane-message-\d+\.png$/);
+    await shown.getByLabel(/^paperMessage:Saved\. There is now a picture of this message in your photos, and the message is also on its way/).waitFor();
+    await shown.getByTestId('app-bar-back').click();
+    await shown.waitFor({ state: 'detached' });
+    await send.getByTestId(`heldCancel:${id}`).click();
+    await send.getByTestId('carrySendOccupancy').getByText('0 messages carried. Each expires after 90 days.').waitFor();
+
     // B opens the picture from the paper card of its home tab.
     await b.page.getByTestId('landingTab:0').click();
     await b.page.getByTestId('landingAction:paper').click();
@@ -96,5 +113,34 @@ describe('the Send tab and paper messages between two phones', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+
+  it('lists a contact without an app key but will not choose it, and has no picker without a radio', async () => {
+    const time = new SystemTime();
+    const stranger = new SimRadio({ time, name: 'Stranger Sim' });
+    const app = await openLinkedApp(browser, {
+      radio: () => {
+        const radio = new SimRadio({ time, name: 'Solo Sim' });
+        radio.addContactFor(stranger);
+        return radio;
+      },
+    });
+    apps.push(app);
+    await openSendTab(app.page);
+    const send = app.page.getByTestId('carry-send');
+    await send.getByTestId('carrySendRecipient').click();
+    const row = app.page.getByTestId(`pickContact:${hex(stranger.publicKey)}`);
+    await expect(row.getAttribute('aria-disabled')).resolves.toBe('true');
+    await expect(row.getByTestId('pickContactNote').innerText()).resolves.toBe(
+      'Has not offered a key yet. Keys are exchanged automatically the first time your radios are in range of each other, or when both phones are on the same Wi-Fi.',
+    );
+    await app.page.keyboard.press('Escape');
+    await app.page.getByTestId('carry-send-picker').waitFor({ state: 'detached' });
+    await expect(send.getByTestId('carrySendRecipient').innerText()).resolves.toBe('Choose a contact');
+
+    await app.page.evaluate(() => (window as any).korvane.started.connector.disconnect({ manual: true }));
+    await send.getByTestId('carrySendReason').getByText(/^No radio is connected, so its contact list is not available\./).waitFor({ timeout: LONG });
+    await expect(send.getByTestId('carrySendRecipient').isDisabled()).resolves.toBe(true);
+    expect(app.errors).toEqual([]);
   });
 });
