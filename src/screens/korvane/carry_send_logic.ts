@@ -56,6 +56,17 @@ export const CarrySendTexts = {
 type SendL10n = Pick<AppLocalizations,
   | 'korvane_carrySendTooLong' | 'paper_cannotExport' | 'paper_saveFailed' | 'paper_sentButPicturePermission' | 'paper_sentButPictureFailed'>;
 
+/** The action button's label: sending in radio mode, saving in the paper modes. */
+export function actionLabel(l10n: Pick<AppLocalizations, 'paper_saveToPhotosButton' | 'paper_saving'>, mode: PaperSendMode, busy: boolean): string {
+  if (mode === 'normal') return busy ? CarrySendTexts.sending : CarrySendTexts.send;
+  return busy ? l10n.paper_saving : l10n.paper_saveToPhotosButton;
+}
+
+/** Whether to say that the transmitter is off: only while linked, and only when the settings say so. */
+export function transmitterIsOff(state: KorvaneConnectionState, settings: { readonly radioEnabled: boolean } | null): boolean {
+  return state === 'connected' && settings !== null && !settings.radioEnabled;
+}
+
 /** What the result line says of a refusal of the carry layer. */
 export function refusalText(l10n: SendL10n, refusal: SendRefusal, recipientName: string, text: string): string {
   switch (refusal) {
@@ -176,9 +187,13 @@ export class CarrySendFlow extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A change of the field, kept within one code in the paper modes; the text the field shows. */
-  edit(next: TextEditingValue): TextEditingValue {
-    const shown = this.isPaper ? this.formatter.formatEditUpdate(caretAtEnd(this.text), next) : next;
+  /**
+   * A change of the field, kept within one code in the paper modes; the
+   * text the field shows. What an input method is still composing is left
+   * alone until the composition ends.
+   */
+  edit(next: TextEditingValue, options: { composing?: boolean } = {}): TextEditingValue {
+    const shown = this.isPaper && !options.composing ? this.formatter.formatEditUpdate(caretAtEnd(this.text), next) : next;
     this.text = shown.text;
     this.notifyListeners();
     return shown;

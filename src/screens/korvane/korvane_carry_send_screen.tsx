@@ -23,12 +23,11 @@ import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { AppSettingsService } from '../../services/app_settings_service';
 import { CarryService } from '../../services/carry_service';
-import { textStyles } from '../../theme/mesh_theme';
-import { monoFont } from '../../theme/mesh_theme';
+import { monoFont, textStyles } from '../../theme/mesh_theme';
 import { useCloseRoute, useMounted, useNavigator } from '../../widgets/navigator';
 import { showMeshSheet } from '../../widgets/mesh_ui';
 import { useListen, useNotifier, useOptionalService } from '../../widgets/service_registry';
-import { CarrySendFlow, CarrySendTexts, occupancyLine, pickerRows, pickerUnavailableReason, type SendCarry } from './carry_send_logic';
+import { actionLabel, CarrySendFlow, CarrySendTexts, occupancyLine, pickerRows, pickerUnavailableReason, transmitterIsOff, type SendCarry } from './carry_send_logic';
 import { pushPaperMessageScreen } from './korvane_paper_message_screen';
 
 const modeLabel = (l10n: ReturnType<typeof useL10n>, mode: PaperSendMode): string =>
@@ -69,7 +68,7 @@ export function KorvaneCarrySendScreen() {
 
   const contacts = connector.contacts;
   const reason = pickerUnavailableReason(connector.state, contacts.length);
-  const transmitterOff = connector.state === 'connected' && settings !== null && settings.settings.radioEnabled === false;
+  const transmitterOff = transmitterIsOff(connector.state, settings?.settings ?? null);
   const held = carry?.heldMessages ?? [];
 
   const openPicker = async () => {
@@ -77,19 +76,15 @@ export function KorvaneCarrySendScreen() {
     if (mounted()) flow.chooseContact(chosen ?? null);
   };
 
-  const onText = (event: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
-    const el = event.target;
+  const composing = useRef(false);
+  const onText = (el: HTMLTextAreaElement | HTMLInputElement) => {
     const start = el.selectionStart ?? el.value.length;
-    const shown = flow.edit({ text: el.value, selection: { start, end: el.selectionEnd ?? start }, composing: null });
+    const shown = flow.edit({ text: el.value, selection: { start, end: el.selectionEnd ?? start }, composing: null }, { composing: composing.current });
     if (shown.text !== el.value) {
       el.value = shown.text;
       el.setSelectionRange(shown.selection.start, shown.selection.end);
     }
   };
-
-  const actionLabel = flow.isPaper
-    ? flow.busy ? l10n.paper_saving : l10n.paper_saveToPhotosButton
-    : flow.busy ? CarrySendTexts.sending : CarrySendTexts.send;
 
   return (
     <Box data-testid="carry-send" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
@@ -136,7 +131,17 @@ export function KorvaneCarrySendScreen() {
         multiline
         maxRows={4}
         value={flow.text}
-        onChange={onText}
+        onChange={(event: ChangeEvent<HTMLTextAreaElement | HTMLInputElement>) => {
+          composing.current ||= (event.nativeEvent as InputEvent).isComposing === true;
+          onText(event.target);
+        }}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={(event) => {
+          composing.current = false;
+          onText(event.target as HTMLTextAreaElement);
+        }}
         slotProps={{ htmlInput: { 'data-testid': 'carrySendMessage' } }}
       />
       {flow.isPaper ? (
@@ -162,7 +167,7 @@ export function KorvaneCarrySendScreen() {
         onClick={() => void (flow.isPaper ? flow.saveOnPaper() : flow.send())}
         sx={{ alignSelf: 'flex-start' }}
       >
-        {actionLabel}
+        {actionLabel(l10n, flow.mode, flow.busy)}
       </Button>
       {flow.result !== null ? (
         <Typography role="status" data-testid="carrySendResult" sx={textStyles.bodySmall}>

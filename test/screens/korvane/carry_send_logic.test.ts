@@ -6,7 +6,7 @@ import { Contact } from '../../../src/models/contact';
 import { currentPlatform } from '../../../src/platform/platform';
 import type { MemoryPictureLibrary } from '../../../src/platform/memory';
 import {
-  CarrySendFlow, CarrySendTexts, occupancyLine, pickerRows, pickerUnavailableReason, type SendCarry,
+  actionLabel, CarrySendFlow, CarrySendTexts, occupancyLine, transmitterIsOff, pickerRows, pickerUnavailableReason, type SendCarry,
 } from '../../../src/screens/korvane/carry_send_logic';
 import { PaperComposeFormatter, trimToPaper } from '../../../src/screens/korvane/paper_compose_formatter';
 import type { TextEditingValue } from '../../../src/helpers/utf8_length_limiter';
@@ -125,6 +125,16 @@ describe('the paper composer limit', () => {
     const out = new PaperComposeFormatter((n) => reports.push(n)).formatEditUpdate(value(before), value(after));
     expect(out.text).toBe(text);
     expect(reports).toEqual(dropped);
+  });
+
+  it('leaves what an input method composes alone until the composition ends', () => {
+    const { flow } = rig(refusingCarry);
+    flow.chooseMode('paperOnly');
+    flow.edit(value('a'.repeat(88)));
+    expect(flow.edit(value('a'.repeat(88) + 'にほ'), { composing: true }).text).toBe('a'.repeat(88) + 'にほ');
+    expect(flow.trimmed).toBeNull();
+    expect(flow.edit(value('a'.repeat(88) + '日本')).text).toBe('a'.repeat(88));
+    expect(flow.trimmed).toBe(6);
   });
 
   it('trims to whole code points only', () => {
@@ -340,6 +350,24 @@ describe('the lines around the picker and the held list', () => {
     { held: [], line: '0 messages carried. Each expires after 90 days.' },
   ])('$line', ({ held, line }) => {
     expect(occupancyLine(held)).toBe(line);
+  });
+
+  it.each([
+    { mode: 'normal', busy: false, label: 'Send' },
+    { mode: 'normal', busy: true, label: 'Sending…' },
+    { mode: 'paperOnly', busy: false, label: 'Save to photos' },
+    { mode: 'paperAndSend', busy: true, label: 'Saving…' },
+  ] as const)('the action in $mode mode, busy $busy, reads $label', ({ mode, busy, label }) => {
+    expect(actionLabel(en, mode, busy)).toBe(label);
+  });
+
+  it.each([
+    { state: 'connected', settings: { radioEnabled: false }, off: true },
+    { state: 'connected', settings: { radioEnabled: true }, off: false },
+    { state: 'connected', settings: null, off: false },
+    { state: 'disconnected', settings: { radioEnabled: false }, off: false },
+  ] as const)('the transmitter-off note while $state with $settings', ({ state, settings, off }) => {
+    expect(transmitterIsOff(state, settings)).toBe(off);
   });
 
   it.each([
