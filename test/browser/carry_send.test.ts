@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
+import { PaperMessage } from '../../src/korvane/carry/paper_message';
+import { HeldMessage } from '../../src/models/held_message';
+import { encodeDeliver } from '../../src/services/carry/carry_frames';
 import { launchChromium } from '../support/browser/chromium';
+import { writeQrVideo } from '../support/browser/fake_camera';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { CMD, hex, SimMesh, SimRadio } from '../support/sim';
 
@@ -142,5 +146,47 @@ describe('the Send tab and paper messages between two phones', () => {
     await send.getByTestId('carrySendReason').getByText(/^No radio is connected, so its contact list is not available\./).waitFor({ timeout: LONG });
     await expect(send.getByTestId('carrySendRecipient').isDisabled()).resolves.toBe(true);
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('taking a paper message in with the camera', () => {
+  let browser: Browser;
+  // A copy sealed for someone else: this phone takes it in to carry it on.
+  const nowMs = BigInt(Date.now());
+  const carried = new HeldMessage({
+    id: 'a1'.repeat(12),
+    recipientTag: new Uint8Array(8).fill(0x5a),
+    nonce: new Uint8Array(12).fill(0x33),
+    ciphertext: new Uint8Array(40).fill(0x77),
+    createdAtMs: nowMs,
+    expiresAtMs: nowMs + 86_400_000n,
+  });
+  const code = PaperMessage.encode(encodeDeliver(carried, 1)!)!;
+
+  beforeAll(async () => {
+    // A key code first, which the paper scanner passes over, then the paper code.
+    const video = writeQrVideo([
+      { text: `korvane://k1?r=${'ab'.repeat(32)}&a=${'A'.repeat(43)}`, frames: 30 },
+      { text: code, frames: 30 },
+    ]);
+    browser = await launchChromium({ fakeCamera: video });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('passes over a key code and takes in the paper code, to carry it on', async () => {
+    const app = await openLinkedApp(browser);
+    try {
+      await app.page.getByTestId('landingAction:paper').click();
+      const paper = app.page.getByTestId('route-paperMessage');
+      await paper.getByTestId('paperScanCode').click();
+      await app.page.getByTestId('route-paperScan').getByTestId('paperScanner').waitFor();
+      await app.page.getByTestId('route-paperScan').waitFor({ state: 'detached', timeout: LONG });
+      await paper.getByLabel('paperMessage:Message taken in. It is for someone else; this phone carries it on.').waitFor({ timeout: LONG });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
   });
 });
