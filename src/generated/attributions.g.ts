@@ -3228,8 +3228,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:fflate@0.8.4",
     "version": "0.8.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/fflate; node_modules/fflate/LICENSE"
   },
   {
