@@ -46,8 +46,6 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  paperMessage: { screen: 'KorvanePaperMessageScreen', title: 'Paper messages' },
-  carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },

@@ -72,8 +72,8 @@ describe('the built app', () => {
     await page.getByTestId('landingTab:0').click();
 
     await page.getByTestId('landingAction:paper').click();
-    await page.getByTestId('route-paperMessage').getByTestId('stand-in-paperMessage').waitFor();
-    await page.getByTestId('route-paperMessage').getByTestId('stand-in-back').click();
+    await page.getByTestId('route-paperMessage').getByTestId('paperOpenPicture').waitFor();
+    await page.getByTestId('route-paperMessage').getByTestId('app-bar-back').click();
     await page.getByTestId('route-paperMessage').waitFor({ state: 'detached' });
 
     await page.getByTestId('landingPairRadio').click();

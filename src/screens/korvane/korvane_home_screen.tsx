@@ -39,9 +39,11 @@ import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
 import { pushScannerScreen } from '../scanner_screen';
-import { pushStandIn, StandInBody, type StandInName } from '../stand_in_pages';
+import { StandInBody, type StandInName } from '../stand_in_pages';
 import { pushSettingsScreen } from '../settings_screen';
 import { KorvaneArchiveScreen } from './korvane_archive_screen';
+import { KorvaneCarrySendScreen } from './korvane_carry_send_screen';
+import { pushPaperMessageScreen } from './korvane_paper_message_screen';
 import { KorvaneStatusScreen } from './korvane_status_screen';
 import {
   carriageOf,
@@ -71,7 +73,7 @@ export function rememberedRadioExists(): boolean {
 }
 
 // Where the home screen leads: tabs 1 and 2 are drawn below; each other screen's own issue puts the real one in place of its stand-in.
-const dtnTabs: readonly (StandInName | null)[] = [null, null, 'carrySend', 'dtnContacts'];
+const dtnTabs: readonly (StandInName | null)[] = [null, null, null, 'dtnContacts'];
 
 interface Destination {
   readonly label: (l10n: ReturnType<typeof useL10n>) => string;
@@ -127,6 +129,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   else if (gate.kind === 'failed') body = <DtnStartFailed text={l10n.korvane_startFailed(String(gate.error))} />;
   else if (tab === 1) body = <KorvaneArchiveScreen node={node ?? unstartedNode} />;
   else if (tab === 2) body = <KorvaneStatusScreen node={node ?? unstartedNode} carrier={carrierType ? registry.maybeGet(carrierType) : null} />;
+  else if (tab === 3) body = <KorvaneCarrySendScreen />;
   else body = <StandInBody name={dtnTabs[tab - 1]!} />;
 
   return (
@@ -209,7 +212,7 @@ function LandingHome({
   const nav = useNavigator();
   const actions: readonly ActionCardSpec[] = [
     { id: 'write', icon: Edit, title: l10n.landing_writeTitle, detail: l10n.landing_writeDetail, onTap: () => onSwitchTab(3) },
-    { id: 'paper', icon: QrCodeScanner, title: l10n.landing_paperTitle, detail: l10n.landing_paperDetail, onTap: () => void pushStandIn(nav, 'paperMessage') },
+    { id: 'paper', icon: QrCodeScanner, title: l10n.landing_paperTitle, detail: l10n.landing_paperDetail, onTap: () => void pushPaperMessageScreen(nav, null) },
     { id: 'contacts', icon: PersonAddAlt1Outlined, title: l10n.landing_contactsTitle, detail: l10n.landing_contactsDetail, onTap: () => onSwitchTab(4) },
     { id: 'carry', icon: SwapHoriz, title: l10n.landing_carryTitle, detail: l10n.landing_carryDetail, onTap: () => onSwitchTab(2) },
     { id: 'archive', icon: Inventory2Outlined, title: l10n.landing_archiveTitle, detail: l10n.landing_archiveDetail, onTap: () => onSwitchTab(1) },
