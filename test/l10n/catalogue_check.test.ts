@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,872 English keys: 1,634 plain texts and 238 with arguments', () => {
+  it('has the 1,880 English keys: 1,639 plain texts and 241 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1872);
-    expect(withArgs.length).toBe(238);
+    expect(keys.length).toBe(1880);
+    expect(withArgs.length).toBe(241);
   });
 
   it('has the eight English plural entries', () => {
@@ -58,7 +58,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(486);
+    expect(fixed.length).toBe(494);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

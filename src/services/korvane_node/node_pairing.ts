@@ -58,6 +58,8 @@ export class NodePairing {
   }
 
   begin(): void {
+    // A second tap before the screen shows the offer keeps that offer instead of replacing it.
+    if (this.#state.stage === 'awaitingAcceptance') return;
     const { identity, attestation } = this.host;
     if (!identity || !attestation) return this.#set(new PairingViewState({ stage: 'failed', failure: 'other', message: NO_IDENTITY }));
     let session: PairingSession;
