@@ -47,7 +47,6 @@ export interface StandInScreen {
 export const standInScreens = {
   paperMessage: { screen: 'KorvanePaperMessageScreen', title: 'Paper messages' },
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
-  dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },

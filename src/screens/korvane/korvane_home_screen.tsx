@@ -42,6 +42,7 @@ import { pushScannerScreen } from '../scanner_screen';
 import { pushStandIn, StandInBody, type StandInName } from '../stand_in_pages';
 import { pushSettingsScreen } from '../settings_screen';
 import { KorvaneArchiveScreen } from './korvane_archive_screen';
+import { KorvaneContactsScreen } from './korvane_contacts_screen';
 import { KorvaneStatusScreen } from './korvane_status_screen';
 import {
   carriageOf,
@@ -70,8 +71,8 @@ export function rememberedRadioExists(): boolean {
   return CompanionPresenceService.hasPairedRadio;
 }
 
-// Where the home screen leads: tabs 1 and 2 are drawn below; each other screen's own issue puts the real one in place of its stand-in.
-const dtnTabs: readonly (StandInName | null)[] = [null, null, 'carrySend', 'dtnContacts'];
+// Where the home screen leads: tabs 1, 2 and 4 are drawn below; each other screen's own issue puts the real one in place of its stand-in.
+const dtnTabs: readonly (StandInName | null)[] = [null, null, 'carrySend', null];
 
 interface Destination {
   readonly label: (l10n: ReturnType<typeof useL10n>) => string;
@@ -127,6 +128,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   else if (gate.kind === 'failed') body = <DtnStartFailed text={l10n.korvane_startFailed(String(gate.error))} />;
   else if (tab === 1) body = <KorvaneArchiveScreen node={node ?? unstartedNode} />;
   else if (tab === 2) body = <KorvaneStatusScreen node={node ?? unstartedNode} carrier={carrierType ? registry.maybeGet(carrierType) : null} />;
+  else if (tab === 4) body = <KorvaneContactsScreen />;
   else body = <StandInBody name={dtnTabs[tab - 1]!} />;
 
   return (
