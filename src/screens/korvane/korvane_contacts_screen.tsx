@@ -109,9 +109,9 @@ export function KorvaneContactsScreen() {
     for (const contact of tierZero) items.push(<TierZeroTile key={`radio-${contact.publicKeyHex}`} contact={contact} />);
   }
   return (
-    <Box data-testid="korvane-contacts" component="ul" sx={{ listStyle: 'none', p: 0, m: 0, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+    <Box data-testid="korvane-contacts" sx={{ pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
       {items.map((item, i) => (
-        <Box component="li" key={i}>
+        <Box key={i}>
           {i > 0 ? <Divider /> : null}
           {item}
         </Box>
@@ -136,6 +136,7 @@ function ContactTile({ contact, node }: { contact: ArchiveContact; node: Korvane
   };
   return (
     <ListItem
+      component="div"
       data-testid="korvane-contact"
       data-name={contact.displayName}
       secondaryAction={
@@ -189,7 +190,7 @@ function TierZeroHeader() {
 
 function TierZeroTile({ contact }: { contact: Contact }) {
   return (
-    <ListItem data-testid="korvane-tier-zero-contact">
+    <ListItem component="div" data-testid="korvane-tier-zero-contact">
       <ListItemText primary={contact.name} secondary={<span style={{ overflowWrap: 'anywhere' }}>{contact.publicKeyHex.toLowerCase()}</span>} />
     </ListItem>
   );
