@@ -71,7 +71,7 @@ describe('adding someone in person, two phones of the built app', () => {
     await browser?.close();
   });
 
-  it('pairs a linked phone and one without a radio over pasted codes, with one safety number, and gives the radio\'s key code', async () => {
+  it('pairs a linked phone and one without a radio over pasted codes with one safety number; renames, keeps on Cancel, and gives the radio\'s key code', async () => {
     const a: LinkedApp = await openLinkedApp(browser);
     const b: OpenedPage = await openPage(browser, inject('browserBaseUrl')).catch(async (error: unknown) => {
       await a.close();
@@ -106,6 +106,40 @@ describe('adding someone in person, two phones of the built app', () => {
       await saveAs(b.page, pairingB, 'Ari', false);
       await expect.poll(() => listed(a.page), WAIT).toEqual([['Bea', 'Verified']]);
       await expect.poll(() => listed(b.page), WAIT).toEqual([['Ari', '']]);
+
+      // Renaming trims the name; a blank name and Cancel keep it; Delete then Cancel keeps the contact.
+      const rename = async (typed: string | null, button: 'save' | 'cancel') => {
+        await b.page.getByTestId('korvane-contact-menu').click();
+        await b.page.getByTestId('korvane-contact-action-rename').click();
+        const dialog = b.page.getByTestId('korvane-rename-dialog');
+        if (typed !== null) await dialog.getByTestId('korvane-rename-field').fill(typed);
+        await dialog.getByTestId(`korvane-rename-${button}`).click();
+        await dialog.waitFor({ state: 'detached' });
+      };
+      await rename('  Arianna  ', 'save');
+      await expect.poll(() => listed(b.page), WAIT).toEqual([['Arianna', '']]);
+      await rename('   ', 'save');
+      await rename('Someone else', 'cancel');
+      await b.page.getByTestId('korvane-contact-menu').click();
+      await b.page.getByTestId('korvane-contact-action-delete').click();
+      await b.page.getByTestId('korvane-delete-cancel').click();
+      await b.page.getByTestId('korvane-delete-dialog').waitFor({ state: 'detached' });
+      expect(await listed(b.page)).toEqual([['Arianna', '']]);
+
+      // A paste of blanks does nothing; Cancel says nothing was saved, above "Show my code".
+      await b.page.getByTestId('korvaneContactsAdd').click();
+      const again = b.page.getByTestId('route-pairing');
+      await again.getByTestId('pairPasteField').fill('   ');
+      await again.getByTestId('pairPaste').click();
+      await expect(again.getByTestId('pairPasteField').inputValue()).resolves.toBe('   ');
+      expect(await again.getByTestId('pairFailure').count()).toBe(0);
+      await again.getByTestId('pairBegin').click();
+      await again.getByTestId('pairCancel').click();
+      await stageOf(again, 'failed');
+      await expect(again.getByTestId('pairFailure').innerText()).resolves.toBe('Pairing canceled. Nothing was saved.');
+      expect(await again.locator('[data-testid="pairFailure"] ~ [data-testid="pairBegin"]').count()).toBe(1);
+      await b.page.getByTestId('app-bar-back').click();
+      await again.waitFor({ state: 'detached' });
 
       // The linked phone's own key code binds its app key to the radio's key.
       await a.page.getByTestId('korvaneContactsKeyCode').click();
