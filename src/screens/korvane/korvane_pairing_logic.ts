@@ -3,6 +3,7 @@
 import { DISPLAY_NAME_MAX_CHARS } from '../../korvane/archive/contact_store';
 import type { PairingFailure } from '../../korvane/sec/pairing';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ALREADY_A_CONTACT } from '../../services/korvane_node/node_pairing';
 
 /** The sentence shown above the idle buttons for a failed pairing. */
 export function pairingFailureText(l10n: AppLocalizations, failure: PairingFailure): string {
@@ -46,4 +47,9 @@ export function contactNameSavable(name: string): boolean {
 export function pastedCode(text: string): string | null {
   const trimmed = text.trim();
   return trimmed.length > 0 ? trimmed : null;
+}
+
+/** The note under "Contact saved" in the person's language; none for a note the screen has no text for. */
+export function completedPairingNote(l10n: AppLocalizations, note: string | null): string | null {
+  return note === ALREADY_A_CONTACT ? l10n.korvane_pairFailAlready : null;
 }

@@ -25,7 +25,7 @@ import { showScannerDialog } from '../../widgets/qr_dialogs';
 import { useListen } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { copyText } from '../message_actions';
-import { contactNameSavable, pairingFailureText, pastedCode } from './korvane_pairing_logic';
+import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode } from './korvane_pairing_logic';
 
 /** Opens the pairing page; the opener resets the node's pairing first. */
 export function pushPairingScreen(nav: NavigatorController): Promise<unknown> {
@@ -143,19 +143,21 @@ export function KorvanePairingScreen() {
         />
       );
       break;
-    case 'complete':
+    case 'complete': {
+      const note = completedPairingNote(l10n, view.message);
       content = (
         <>
           <Typography component="h2" data-testid="pairDone" sx={textStyles.titleLarge}>
             {l10n.korvane_pairDone}
           </Typography>
-          {view.message ? <Typography data-testid="pairNote" sx={textStyles.bodyMedium}>{view.message}</Typography> : null}
+          {note ? <Typography data-testid="pairNote" sx={textStyles.bodyMedium}>{note}</Typography> : null}
           <Button variant="contained" data-testid="pairFinish" onClick={finish}>
             {l10n.common_save}
           </Button>
         </>
       );
       break;
+    }
     default: {
       const never: never = view.stage;
       content = never;

@@ -5,7 +5,7 @@ import { SecureRandomSource } from '../../../src/korvane/sec/secure_random_sourc
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ClockTrust } from '../../../src/models/clock_trust';
 import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
-import { contactNameSavable, pairingFailureText, pastedCode } from '../../../src/screens/korvane/korvane_pairing_logic';
+import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode } from '../../../src/screens/korvane/korvane_pairing_logic';
 import { KorvaneService } from '../../../src/services/korvane_service';
 import { linkedRigs, type LinkedRig } from '../../support/linked_connector';
 import { seededRandom } from '../../support/seeded_random';
@@ -90,6 +90,21 @@ describe('what the pairing screen shows for the node', () => {
     await r.run(bob.acceptPairingBlob(offer, 'scanned'));
     await r.run(alice.acceptPairingBlob(bob.pairing.code!, 'scanned'));
     expect(alice.pairing.stage).toBe('comparingSafetyNumber');
+  });
+
+  it('notes a pairing that only refreshed a contact already saved, in the catalogue\'s words', async () => {
+    const r = await rig();
+    const alice = await started(r, 'alice');
+    const bob = await started(r, 'bob');
+    for (const expected of [null, 'They are already a contact. Nothing changed.']) {
+      await r.run(alice.beginPairing());
+      await r.run(bob.acceptPairingBlob(alice.pairing.code!, 'scanned'));
+      await r.run(alice.acceptPairingBlob(bob.pairing.code!, 'scanned'));
+      await r.run(alice.confirmPairing('Bob', false));
+      expect([alice.pairing.stage, completedPairingNote(en, alice.pairing.message)]).toEqual(['complete', expected]);
+      alice.resetPairing();
+      bob.resetPairing();
+    }
   });
 
   it("says that one's own offer is this device's own code, and that a cancel saved nothing", async () => {
