@@ -85,6 +85,14 @@ import { AppSettings } from '../../../src/models/app_settings';
 import { AppSettingsService } from '../../../src/services/app_settings_service';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { pushAppSettingsScreen } from '../../../src/screens/app_settings_screen';
+import { AppIdentity, KeystoreVault } from '../../../src/korvane/carry/app_identity';
+import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
+import { AppKeyQrIntake } from '../../../src/korvane/carry/app_key_qr_intake';
+import { AppKeyStore } from '../../../src/korvane/carry/app_key_store';
+import { DeviceAttestation } from '../../../src/korvane/carry/device_records';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
+import { keyCodeConfirmer, pushKeyCodeScreen } from '../../../src/screens/korvane/korvane_key_code_screen';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -588,6 +596,30 @@ const harness = {
     screens.provide(KorvaneConnector, linked);
     record('linked', nav.stack.push({ kind: 'page', name: 'linked', builder: () => <LinkedPage radio={linked} /> }));
     return summary.state;
+  },
+  /**
+   * The key code page of a phone whose identity has one other device bound
+   * here (introduced on another radio), over keys of its own in memory.
+   */
+  async pushKeyCodeWithOtherDevice(): Promise<void> {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    await PrefsManager.initialize();
+    const vault = new KeystoreVault(new MemorySecureKeyStore());
+    const me = new AppIdentity(vault);
+    await me.load();
+    const keys = new AppKeyStore({ vault, nowMs: () => Date.now() });
+    await keys.load();
+    const other = new AppIdentity(new KeystoreVault(new MemorySecureKeyStore()));
+    await other.load();
+    await other.adoptSigningSeed((await me.signingSeed())!);
+    const nowMs = Date.now();
+    const seconds = Math.floor(nowMs / 1000);
+    const myRadio = new Uint8Array(32).fill(1);
+    const setUp = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: async () => true });
+    await setUp.scan(AppKeyQr.encodeIntroduction(DeviceAttestation.create(seconds, other.publicKey!, other)!.toBytes(), new Uint8Array(32).fill(2))!);
+    await keys.rememberAttested(me.publicKey!, nowMs, DeviceAttestation.create(seconds, me.publicKey!, me)!, seconds, myRadio);
+    const intake = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: keyCodeConfirmer(nav, lookupAppLocalizations('en')) });
+    record('keyCode', pushKeyCodeScreen(nav, { intake, radioKey: () => myRadio, identity: me }));
   },
   notifications: installNotificationProbe(),
   diagnostics,
