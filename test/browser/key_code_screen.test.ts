@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { AppKeyQr } from '../../src/korvane/carry/app_key_qr';
+import { writeQrVideo } from '../support/browser/fake_camera';
 import { useHarnessPage } from '../support/browser/harness_page';
 
-const h = useHarnessPage();
+// What the camera sees: a contact's key code for a radio this phone has no key for.
+const CONTACT_CODE = AppKeyQr.encode(new Uint8Array(32).fill(0x11), new Uint8Array(32).fill(0xa1))!;
+const h = useHarnessPage({ fakeCamera: writeQrVideo([{ text: CONTACT_CODE, frames: 10 }]) });
 const testId = (id: string) => h.page.getByTestId(id);
 
 describe('the key code page', () => {
@@ -46,5 +50,22 @@ describe('the key code page', () => {
     // With a radio key, this phone's own code and its introduction are both there.
     await page.getByTestId('keyCodeShowMine').waitFor();
     await page.getByTestId('keyCodeShowIntroduction').waitFor();
+  });
+
+  it('binds a scanned contact key code, and reports the same code scanned again as already bound', async () => {
+    await h.run((harness) => harness.pushKeyCodeWithOtherDevice());
+    const page = testId('route-keyCode');
+    for (const expected of [
+      'Key bound. Messages to this contact are now sealed to a key you verified in person.',
+      'You have already scanned this code. Nothing changed.',
+    ]) {
+      await page.getByTestId('keyCodeOpenScanner').click();
+      await expect(testId('qr-scanner-dialog').innerText()).resolves.toContain('Point the camera at the other phone\'s code.');
+      await expect(testId('keyCodeResult').innerText({ timeout: 30_000 })).resolves.toBe(expected);
+      expect(await testId('scanOutcomeDialog').getAttribute('data-success')).toBe('true');
+      await testId('scan-outcome-ok').click();
+      await testId('scanOutcomeDialog').waitFor({ state: 'detached' });
+    }
+    expect(await testId('qr-scanner-dialog').count()).toBe(0);
   });
 });
