@@ -50,6 +50,7 @@ describe('the key code page', () => {
     // With a radio key, this phone's own code and its introduction are both there.
     await page.getByTestId('keyCodeShowMine').waitFor();
     await page.getByTestId('keyCodeShowIntroduction').waitFor();
+    expect(await page.getByTestId('keyCodeIntegrityNotice').count()).toBe(0);
   });
 
   it('binds a scanned contact key code, and reports the same code scanned again as already bound', async () => {
@@ -67,5 +68,16 @@ describe('the key code page', () => {
       await testId('scanOutcomeDialog').waitFor({ state: 'detached' });
     }
     expect(await testId('qr-scanner-dialog').count()).toBe(0);
+  });
+
+  it('shows that stored keys were set aside until the person acknowledges it, and not again after', async () => {
+    await h.run((harness) => harness.pushKeyCodeWithOtherDevice({ keptAside: true }));
+    const page = testId('route-keyCode');
+    await expect(page.getByTestId('keyCodeIntegrityNotice').innerText()).resolves.toContain('Some saved keys failed their check and were set aside.');
+    await page.getByTestId('keyCodeIntegrityAcknowledge').click();
+    await page.getByTestId('keyCodeIntegrityNotice').waitFor({ state: 'detached' });
+    expect(await h.run((harness) => harness.storedKeptAside())).toEqual([
+      { text: 'garbled', mac: null, at: 1, ack: true },
+    ]);
   });
 });
