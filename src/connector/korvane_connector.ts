@@ -266,6 +266,8 @@ export class KorvaneConnector extends ChangeNotifier {
   refreshDeviceInfo(): Promise<void> { return this.sync.refreshDeviceInfo(); }
   syncTime(): Promise<void> { return this.sync.syncTime(); }
   get selfPublicKeyHex(): string { return this.radioInfo.selfPublicKeyHex; }
+  /** A copy of the linked radio's own public key; null before the radio reported it. */
+  get selfPublicKey(): Uint8Array | null { return this.ctx.radio.info.selfPublicKey?.slice() ?? null; }
   get selfName(): string | null { return this.ctx.radio.info.selfName; }
   get selfLatitude(): number | null { return this.ctx.radio.info.selfLatitude; }
   get selfLongitude(): number | null { return this.ctx.radio.info.selfLongitude; }

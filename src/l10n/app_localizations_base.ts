@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1637 keys without arguments. */
+/** The 1642 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -182,6 +182,11 @@ export type AppLocalizationsTextKey =
   | 'keyCode_showIntroduceAction'
   | 'keyCode_showMineAction'
   | 'keyCode_storeRefused'
+  | 'keyCode_declined'
+  | 'keyCode_confirmAdoptTitle'
+  | 'keyCode_confirmReplaceTitle'
+  | 'keyCode_confirmReplace'
+  | 'keyCode_integrityNotice'
   | 'keyCode_title'
   | 'paper_cannotExport'
   | 'paper_copied'
@@ -1642,7 +1647,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 239 keys with arguments. */
+/** The 242 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1675,6 +1680,9 @@ export type AppLocalizationsMessageKey =
   | 'korvane_storeOccupancy'
   | 'korvane_ttlRemaining'
   | 'keyCode_scanThisTo'
+  | 'keyCode_confirmAdoptNew'
+  | 'keyCode_confirmAdoptReplace'
+  | 'keyCode_confirmReplaceSignedBy'
   | 'paper_bytesLeft'
   | 'paper_pasteTrimmed'
   | 'blePeer_resultCount'
@@ -2793,6 +2801,31 @@ export abstract class AppLocalizations {
   /** "The key could not be saved." */
   get keyCode_storeRefused(): string {
     return this.#table.text('keyCode_storeRefused');
+  }
+
+  /** "Nothing was changed." */
+  get keyCode_declined(): string {
+    return this.#table.text('keyCode_declined');
+  }
+
+  /** "Replace this phone's identity?" */
+  get keyCode_confirmAdoptTitle(): string {
+    return this.#table.text('keyCode_confirmAdoptTitle');
+  }
+
+  /** "Replace this contact's key?" */
+  get keyCode_confirmReplaceTitle(): string {
+    return this.#table.text('keyCode_confirmReplaceTitle');
+  }
+
+  /** "This code carries a different key for a contact whose key this phone already has. From now on, messages to them are sealed to the new key." */
+  get keyCode_confirmReplace(): string {
+    return this.#table.text('keyCode_confirmReplace');
+  }
+
+  /** "Some saved keys failed their check and were set aside. Scan those contacts' codes again to bind them." */
+  get keyCode_integrityNotice(): string {
+    return this.#table.text('keyCode_integrityNotice');
   }
 
   /** "Key code" */
@@ -10213,6 +10246,18 @@ export abstract class AppLocalizations {
   /** "Scan this code to {0}" (value) */
   readonly keyCode_scanThisTo = (p0: string | number): string =>
     this.#table.format('keyCode_scanThisTo', [p0], this.localeName);
+
+  /** "This enrollment code makes this phone a device of the identity {0}. Go on only if it comes from your own other phone." (text) */
+  readonly keyCode_confirmAdoptNew = (p0: string): string =>
+    this.#table.format('keyCode_confirmAdoptNew', [p0], this.localeName);
+
+  /** "This enrollment code makes this phone a device of the identity {0} instead of {1}. Go on only if it comes from your own other phone." (text, text) */
+  readonly keyCode_confirmAdoptReplace = (p0: string, p1: string): string =>
+    this.#table.format('keyCode_confirmAdoptReplace', [p0, p1], this.localeName);
+
+  /** "The new key is signed by the identity {0}." (text) */
+  readonly keyCode_confirmReplaceSignedBy = (p0: string): string =>
+    this.#table.format('keyCode_confirmReplaceSignedBy', [p0], this.localeName);
 
   /** "{0} left" (integer) */
   readonly paper_bytesLeft = (p0: number): string =>

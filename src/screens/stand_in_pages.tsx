@@ -46,7 +46,6 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },

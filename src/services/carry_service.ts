@@ -16,6 +16,8 @@ import { cancel, canSealTo, hold, sealForPaper, type HoldOutcome } from './carry
 import type { EncounterTransport } from './encounter_transport';
 import { carryLabel } from './carry_diagnostics';
 import { pubKeyToHex } from '../connector/korvane_protocol';
+import { AppIdentity } from '../korvane/carry/app_identity';
+import { AppKeyStore } from '../korvane/carry/app_key_store';
 
 export type { CarryServiceDeps, CarryTaking } from './carry/carry_context';
 
@@ -144,6 +146,16 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
   get appKeyStore(): { keyChangedByRadioAtMs(radioKey: Uint8Array): number | null } | null {
     const keys = this.core.appKeys as Partial<{ keyChangedByRadioAtMs(radioKey: Uint8Array): number | null }>;
     return typeof keys.keyChangedByRadioAtMs === 'function' ? (keys as { keyChangedByRadioAtMs(radioKey: Uint8Array): number | null }) : null;
+  }
+
+  /** The app-key store behind the key book, for the key code screen; null when the book is another kind. */
+  get keyStore(): AppKeyStore | null {
+    return this.core.appKeys instanceof AppKeyStore ? this.core.appKeys : null;
+  }
+
+  /** This phone's app identity, for the key code screen; null when the carry layer was given another kind. */
+  get appIdentity(): AppIdentity | null {
+    return this.core.identity instanceof AppIdentity ? this.core.identity : null;
   }
 
   capabilitiesFor(peerHex: string): number | null {

@@ -67,7 +67,7 @@ describe('the built app', () => {
     await expect(page.getByLabel('landingCarrying:0:0').innerText()).resolves.toBe('Not carrying anything yet.');
 
     await page.getByTestId('landingAction:contacts').click();
-    await page.getByTestId('stand-in-dtnContacts').waitFor();
+    await page.getByTestId('korvane-contacts-empty').waitFor();
     expect(await page.locator('[data-route-kind="page"]').count()).toBe(1);
     await page.getByTestId('landingTab:0').click();
 

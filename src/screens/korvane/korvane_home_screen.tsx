@@ -39,11 +39,11 @@ import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
 import { pushScannerScreen } from '../scanner_screen';
-import { StandInBody, type StandInName } from '../stand_in_pages';
 import { pushSettingsScreen } from '../settings_screen';
 import { KorvaneArchiveScreen } from './korvane_archive_screen';
 import { KorvaneCarrySendScreen } from './korvane_carry_send_screen';
 import { pushPaperMessageScreen } from './korvane_paper_message_screen';
+import { KorvaneContactsScreen } from './korvane_contacts_screen';
 import { KorvaneStatusScreen } from './korvane_status_screen';
 import {
   carriageOf,
@@ -72,8 +72,6 @@ export function rememberedRadioExists(): boolean {
   return CompanionPresenceService.hasPairedRadio;
 }
 
-// Where the home screen leads: tabs 1 and 2 are drawn below; each other screen's own issue puts the real one in place of its stand-in.
-const dtnTabs: readonly (StandInName | null)[] = [null, null, null, 'dtnContacts'];
 
 interface Destination {
   readonly label: (l10n: ReturnType<typeof useL10n>) => string;
@@ -130,7 +128,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   else if (tab === 1) body = <KorvaneArchiveScreen node={node ?? unstartedNode} />;
   else if (tab === 2) body = <KorvaneStatusScreen node={node ?? unstartedNode} carrier={carrierType ? registry.maybeGet(carrierType) : null} />;
   else if (tab === 3) body = <KorvaneCarrySendScreen />;
-  else body = <StandInBody name={dtnTabs[tab - 1]!} />;
+  else body = <KorvaneContactsScreen />;
 
   return (
     <PageScaffold

@@ -16,7 +16,8 @@ import { PairingViewState } from '../../korvane/views/pairing_view_state';
 /** How long a shown offer or answer waits for the other phone. */
 export const PAIRING_TIMEOUT_MS = 300_000;
 const NO_IDENTITY = 'this device has no identity yet';
-const ALREADY_A_CONTACT = 'already a contact';
+/** The note of a completed pairing that only refreshed a contact already saved. */
+export const ALREADY_A_CONTACT = 'already a contact';
 const WAITING: readonly PairingStage[] = ['awaitingAcceptance', 'showingAcceptance'];
 
 /** What the flow reads of the node. */
@@ -58,6 +59,8 @@ export class NodePairing {
   }
 
   begin(): void {
+    // A second tap before the screen shows the offer keeps that offer instead of replacing it.
+    if (this.#state.stage === 'awaitingAcceptance') return;
     const { identity, attestation } = this.host;
     if (!identity || !attestation) return this.#set(new PairingViewState({ stage: 'failed', failure: 'other', message: NO_IDENTITY }));
     let session: PairingSession;

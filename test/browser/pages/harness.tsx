@@ -89,6 +89,14 @@ import { AppSettings } from '../../../src/models/app_settings';
 import { AppSettingsService } from '../../../src/services/app_settings_service';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { pushAppSettingsScreen } from '../../../src/screens/app_settings_screen';
+import { AppIdentity, KeystoreVault } from '../../../src/korvane/carry/app_identity';
+import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
+import { AppKeyQrIntake } from '../../../src/korvane/carry/app_key_qr_intake';
+import { APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_PENDING_MAC_PREF_KEY, APP_KEYS_PREF_KEY, AppKeyStore } from '../../../src/korvane/carry/app_key_store';
+import { DeviceAttestation } from '../../../src/korvane/carry/device_records';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
+import { keyCodeConfirmer, pushKeyCodeScreen } from '../../../src/screens/korvane/korvane_key_code_screen';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -607,6 +615,38 @@ const harness = {
     if (!contact) throw new Error(`no contact ${name}`);
     record('neighbors', pushNeighboursScreen(nav, contact));
     return linked.state;
+  /**
+   * The key code page of a phone whose identity has one other device bound
+   * here (introduced on another radio), over keys of its own in memory.
+   */
+  async pushKeyCodeWithOtherDevice(options: { keptAside?: boolean } = {}): Promise<void> {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    await PrefsManager.initialize();
+    // A new phone each time: the keys an earlier test stored would fail the new vault's check.
+    for (const key of [APP_KEYS_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_PENDING_MAC_PREF_KEY]) await PrefsManager.instance.remove(key);
+    // A stored text that failed its check, as an earlier start set it aside; none unless asked.
+    const keptAside = options.keptAside ? [{ text: 'garbled', mac: null, at: 1, ack: false }] : [];
+    await PrefsManager.instance.setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(keptAside));
+    const vault = new KeystoreVault(new MemorySecureKeyStore());
+    const me = new AppIdentity(vault);
+    await me.load();
+    const keys = new AppKeyStore({ vault, nowMs: () => Date.now() });
+    await keys.load();
+    const other = new AppIdentity(new KeystoreVault(new MemorySecureKeyStore()));
+    await other.load();
+    await other.adoptSigningSeed((await me.signingSeed())!);
+    const nowMs = Date.now();
+    const seconds = Math.floor(nowMs / 1000);
+    const myRadio = new Uint8Array(32).fill(1);
+    const setUp = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: async () => true });
+    await setUp.scan(AppKeyQr.encodeIntroduction(DeviceAttestation.create(seconds, other.publicKey!, other)!.toBytes(), new Uint8Array(32).fill(2))!);
+    await keys.rememberAttested(me.publicKey!, nowMs, DeviceAttestation.create(seconds, me.publicKey!, me)!, seconds, myRadio);
+    const intake = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: keyCodeConfirmer(nav, lookupAppLocalizations('en')) });
+    record('keyCode', pushKeyCodeScreen(nav, { intake, radioKey: () => myRadio, identity: me }));
+  },
+  /** The stored texts set aside by the app-key store, as it wrote them. */
+  storedKeptAside(): unknown {
+    return JSON.parse(PrefsManager.instance.getString(APP_KEYS_KEPT_ASIDE_PREF_KEY) ?? 'null');
   },
   notifications: installNotificationProbe(),
   diagnostics,

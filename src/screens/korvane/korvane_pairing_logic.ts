@@ -1,0 +1,55 @@
+// What the pairing screen shows for the node's pairing state, decided apart
+// from drawing it.
+import { DISPLAY_NAME_MAX_CHARS } from '../../korvane/archive/contact_store';
+import type { PairingFailure } from '../../korvane/sec/pairing';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ALREADY_A_CONTACT } from '../../services/korvane_node/node_pairing';
+
+/** The sentence shown above the idle buttons for a failed pairing. */
+export function pairingFailureText(l10n: AppLocalizations, failure: PairingFailure): string {
+  switch (failure) {
+    case 'canceled':
+      return l10n.korvane_pairFailCanceled;
+    case 'timedOut':
+      return l10n.korvane_pairFailTimedOut;
+    case 'unrecognized':
+      return l10n.korvane_pairFailUnrecognized;
+    case 'malformed':
+      return l10n.korvane_pairFailMalformed;
+    case 'badSignature':
+      return l10n.korvane_pairFailBadSignature;
+    case 'selfPairing':
+      return l10n.korvane_pairFailSelf;
+    case 'wrongPairing':
+      return l10n.korvane_pairFailWrongPairing;
+    case 'peerDeviceUnusable':
+      return l10n.korvane_pairFailPeerDevice;
+    case 'trustTierTooLow':
+      return l10n.korvane_pairFailTierTooLow;
+    case 'versionMismatch':
+      return l10n.korvane_pairingFailedVersion;
+    case 'other':
+      return l10n.korvane_pairFailOther;
+    default: {
+      const never: never = failure;
+      return never;
+    }
+  }
+}
+
+/** Whether "Save contact" is on: a visible name the archive can keep. */
+export function contactNameSavable(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed.length > 0 && trimmed.length <= DISPLAY_NAME_MAX_CHARS;
+}
+
+/** The code a paste hands to the node: the field's text trimmed, or none when nothing is left. */
+export function pastedCode(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+/** The note under "Contact saved" in the person's language; none for a note the screen has no text for. */
+export function completedPairingNote(l10n: AppLocalizations, note: string | null): string | null {
+  return note === ALREADY_A_CONTACT ? l10n.korvane_pairFailAlready : null;
+}
