@@ -615,6 +615,7 @@ const harness = {
     if (!contact) throw new Error(`no contact ${name}`);
     record('neighbors', pushNeighboursScreen(nav, contact));
     return linked.state;
+  },
   /**
    * The key code page of a phone whose identity has one other device bound
    * here (introduced on another radio), over keys of its own in memory.
