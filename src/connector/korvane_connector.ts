@@ -426,7 +426,8 @@ export class KorvaneConnector extends ChangeNotifier {
   trackRepeaterAck(contact: Contact, selection: PathSelection, text: string, timestampSeconds: number, options: { attempt?: number } = {}): void {
     this.repeaterAdmin.trackRepeaterAck(contact, selection, text, timestampSeconds, options);
   }
-  loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection); }
+  loginToRepeater(contact: Contact, password: string, selection: PathSelection, options: { waitMs?: number } = {}): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection, options); }
+  loginTripMs(frameLength: number, selection: PathSelection): number { return this.repeaterAdmin.loginTripMs(frameLength, selection); }
   recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
   updateRepeaterBatterySnapshot(keyHex: string, millivolts: number): void { this.repeaterAdmin.updateRepeaterBatterySnapshot(keyHex, millivolts); }
   getRepeaterBatteryMillivolts(keyHex: string): number | null { return this.repeaterAdmin.getRepeaterBatteryMillivolts(keyHex); }

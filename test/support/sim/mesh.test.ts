@@ -273,8 +273,8 @@ describe('repeaters and rooms', () => {
   });
 
   it.each([
-    ['the telemetry request', (key: Uint8Array) => [39, [0, 0, 0], key] as const, PUSH.TELEMETRY_RESPONSE],
-    ['a binary request of type 3', (key: Uint8Array) => [50, key, [3, 0, 0, 0, 0]] as const, PUSH.BINARY_RESPONSE],
+    ['the telemetry request', (key: Uint8Array): (number | number[] | Uint8Array)[] => [39, [0, 0, 0], key], PUSH.TELEMETRY_RESPONSE],
+    ['a binary request of type 3', (key: Uint8Array): (number | number[] | Uint8Array)[] => [50, key, [3, 0, 0, 0, 0]], PUSH.BINARY_RESPONSE],
   ])('answers %s with its LPP telemetry', async (_name, frame, answerCode) => {
     const { time, a, rep } = threeNodes();
     a.addContactFor(rep, { hops: new Uint8Array() });
