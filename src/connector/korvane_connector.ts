@@ -428,6 +428,7 @@ export class KorvaneConnector extends ChangeNotifier {
   }
   loginToRepeater(contact: Contact, password: string, selection: PathSelection, options: { waitMs?: number } = {}): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection, options); }
   loginTripMs(frameLength: number, selection: PathSelection): number { return this.repeaterAdmin.loginTripMs(frameLength, selection); }
+  sendRemoteRequest(frame: Uint8Array): Promise<{ tag: number; timeoutMs: number }> { return this.repeaterAdmin.sendRemoteRequest(frame); }
   recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
   updateRepeaterBatterySnapshot(keyHex: string, millivolts: number): void { this.repeaterAdmin.updateRepeaterBatterySnapshot(keyHex, millivolts); }
   getRepeaterBatteryMillivolts(keyHex: string): number | null { return this.repeaterAdmin.getRepeaterBatteryMillivolts(keyHex); }

@@ -20,11 +20,6 @@ import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Hub from '@mui/icons-material/Hub';
 import { showAppDialog, useCloseRoute } from '../widgets/navigator';
 
 export interface StandInScreen {
@@ -42,14 +37,14 @@ export const standInScreens = {
   carrySend: { screen: 'KorvaneCarrySendScreen', title: 'Send a carried message' },
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
-  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
-  repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
+  repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
+  repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   neighbours: { screen: 'NeighborsScreen', title: 'Neighbours' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
 } as const satisfies Record<string, StandInScreen>;
@@ -166,11 +161,6 @@ export function pushMapScreen(
   return pushStandIn(nav, 'map', { args: { ...options } });
 }
 
-/** The telemetry screen of a node. */
-export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
-  return pushStandIn(nav, 'telemetry', { args: { contact: contact.name } });
-}
-
 /** The path trace map along some path bytes to a contact, there and back. */
 export function pushPathTraceMapScreen(
   nav: NavigatorController,
@@ -178,39 +168,6 @@ export function pushPathTraceMapScreen(
 ): Promise<unknown> {
   const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
   return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target.name, hashWidth: options.hashWidth } });
-}
-
-/**
- * The administration hub of a repeater or room after a login. Of its
- * entries only the neighbour list is here, standing in as well.
- */
-export function pushRepeaterHubScreen(nav: NavigatorController, options: { contact: Contact; password: string; isAdmin: boolean }): Promise<unknown> {
-  const args = { contact: options.contact.name, isAdmin: options.isAdmin };
-  return pushPage(
-    nav,
-    () => (
-      <PageScaffold appBar={<StandInAppBar name="repeaterHub" />}>
-        <StandInBody name="repeaterHub" args={args} />
-        <RepeaterHubEntries contact={options.contact} />
-      </PageScaffold>
-    ),
-    { name: 'repeaterHub' },
-  );
-}
-
-function RepeaterHubEntries({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  return (
-    <List>
-      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushStandIn(nav, 'neighbours', { args: { repeater: contact.name } })}>
-        <ListItemIcon>
-          <Hub />
-        </ListItemIcon>
-        <ListItemText primary={l10n.repeater_neighbors} secondary={l10n.repeater_neighborsSubtitle} />
-      </ListItemButton>
-    </List>
-  );
 }
 
 /** The station login, which leads to the station page; completes when it closes. */
