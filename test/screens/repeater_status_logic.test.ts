@@ -214,6 +214,15 @@ describe('asking a node for its status', () => {
     expect(s.notices.map((n) => n.notice.kind)).toEqual(['error']);
   });
 
+  it('asks and hears again when its screen is shown anew after being put away', async () => {
+    const s = await statusSetup();
+    s.requester.dispose();
+    s.requester.start();
+    await s.r.run(s.requester.load());
+    await settle(s.r, s.requester);
+    expect(s.requester.values.battery).toBe(4120);
+  });
+
   it('drops an earlier request without an outcome when a new one starts', async () => {
     const s = await statusSetup();
     s.mesh.setLink(s.r.radio, s.hill, { up: false });

@@ -198,6 +198,15 @@ describe('asking a node for telemetry', () => {
     expect(s.floods()).toMatchObject({ successCount: 0, failureCount: 1 });
   });
 
+  it('asks and hears again when its screen is shown anew after being put away', async () => {
+    const s = await telemetrySetup();
+    s.requester.dispose();
+    s.requester.start();
+    await s.r.run(s.requester.load());
+    await s.idle();
+    expect(s.notices).toEqual([{ kind: 'received' }]);
+  });
+
   it('ignores a telemetry push from another node', async () => {
     const s = await telemetrySetup({ type: NODE_TYPE.CHAT });
     const other = Uint8Array.from({ length: 32 }, () => 0x55);

@@ -243,7 +243,7 @@ function LoginDialogBody({
           }}
         />
         <FormControlLabel
-          control={<Checkbox checked={savePassword} onChange={(e) => setSavePassword(e.target.checked)} data-testid="login-remember" />}
+          control={<Checkbox checked={savePassword} onChange={(e) => setSavePassword(e.target.checked)} slotProps={{ input: { 'data-testid': 'login-remember' } as object }} />}
           label={
             <Box>
               <Typography variant="body2">{l10n.login_savePassword}</Typography>

@@ -211,7 +211,7 @@ export class RepeaterStatusRequester {
   private _request = 0;
   private _disposed = false;
   private readonly _cache: RecordCache = { index: -1 };
-  private readonly _subscription: StreamSubscription;
+  private _subscription: StreamSubscription | null = null;
 
   constructor(
     private readonly connector: StatusConnector,
@@ -220,7 +220,13 @@ export class RepeaterStatusRequester {
     private readonly onChange: () => void,
     private readonly onNotice: (notice: StatusNotice) => void,
   ) {
-    this._subscription = connector.receivedFrames.listen((frame) => this._onFrame(frame));
+    this.start();
+  }
+
+  /** Listens to the radio again after `dispose`, as a screen shown anew does. */
+  start(): void {
+    this._disposed = false;
+    this._subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));
   }
 
   /** The freshest record of the node. */
@@ -257,7 +263,8 @@ export class RepeaterStatusRequester {
 
   dispose(): void {
     this._disposed = true;
-    this._subscription.cancel();
+    this._subscription?.cancel();
+    this._subscription = null;
     this._timer?.cancel();
     this._timer = null;
   }

@@ -86,10 +86,11 @@ function RepeaterStatusScreen({ contact }: { contact: Contact }) {
       ),
   );
   useEffect(() => {
+    requester.start();
     // The first request follows the first drawn frame.
-    const frame = requestAnimationFrame(() => void requester.load());
+    const first = currentPlatform().time.setTimeout(() => void requester.load(), 0);
     return () => {
-      cancelAnimationFrame(frame);
+      first.cancel();
       requester.dispose();
     };
   }, [requester]);

@@ -84,7 +84,7 @@ export class TelemetryRequester {
   private _request = 0;
   private _disposed = false;
   private readonly _cache: RecordCache = { index: -1 };
-  private readonly _subscription: StreamSubscription;
+  private _subscription: StreamSubscription | null = null;
 
   constructor(
     private readonly connector: TelemetryConnector,
@@ -97,7 +97,13 @@ export class TelemetryRequester {
     this.interval = clampStored(prefs.getInt(intervalKey(contact.publicKeyHex)), INTERVAL_RANGE);
     this.intervalText = String(this.interval);
     this.quantityText = String(clampStored(prefs.getInt(quantityKey(contact.publicKeyHex)), QUANTITY_RANGE));
-    this._subscription = connector.receivedFrames.listen((frame) => this._onFrame(frame));
+    this.start();
+  }
+
+  /** Listens to the radio again after `dispose`, as a screen shown anew does. */
+  start(): void {
+    this._disposed = false;
+    this._subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));
   }
 
   get node(): Contact {
@@ -181,7 +187,8 @@ export class TelemetryRequester {
     if (this._disposed) return;
     this.saveSettings();
     this._disposed = true;
-    this._subscription.cancel();
+    this._subscription?.cancel();
+    this._subscription = null;
     this._timeoutTimer?.cancel();
     this._nextTimer?.cancel();
   }

@@ -67,6 +67,7 @@ function TelemetryScreen({ contact }: { contact: Contact }) {
       ),
   );
   useEffect(() => {
+    requester.start();
     void requester.load();
     return () => requester.dispose();
   }, [requester]);
