@@ -10,9 +10,10 @@ import { SimRadio } from '../support/sim/sim_radio';
 const POLL = { timeout: 30_000 };
 const TEST_TIMEOUT_MS = 240_000;
 
-/** A radio beside the repeater Hill (admin password "secret", battery 4.1 V) and a room. */
+/** A radio beside the repeater Hill (admin password "secret", battery 4.1 V) and a room (password "password"). */
 function linkedMesh(browser: Browser) {
   let hill: SimNode | null = null;
+  let room: SimNode | null = null;
   const app = openLinkedApp(browser, {
     via: 'screens',
     waitForName: false,
@@ -20,7 +21,7 @@ function linkedMesh(browser: Browser) {
       const mesh = new SimMesh(time);
       const radio = mesh.add(new SimRadio({ name: 'Sim Radio', time }));
       hill = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', password: 'secret', counters: { batteryMv: 4100 } });
-      const room = new SimNode(time, { type: NODE_TYPE.ROOM, name: 'Sim Room', password: 'password' });
+      room = new SimNode(time, { type: NODE_TYPE.ROOM, name: 'Sim Room', password: 'password' });
       mesh.link(radio, hill);
       mesh.link(radio, room);
       radio.addContactFor(hill, { hops: new Uint8Array() });
@@ -28,7 +29,7 @@ function linkedMesh(browser: Browser) {
       return radio;
     },
   });
-  return app.then((a) => ({ app: a, hill: hill! }));
+  return app.then((a) => ({ app: a, hill: hill!, room: room! }));
 }
 
 async function openHillLogin(page: Page, hill: SimNode, fromChannels: boolean) {
@@ -50,7 +51,7 @@ describe('remote administration of the built app, linked over TCP to a simulated
   });
 
   it('logs in to Hill, picks LiPo, reads its status and telemetry once and twice automatically, and remembers the password', async () => {
-    const { app, hill } = await linkedMesh(browser);
+    const { app, hill, room } = await linkedMesh(browser);
     const { page } = app;
     try {
       const login = await openHillLogin(page, hill, true);
@@ -98,6 +99,16 @@ describe('remote administration of the built app, linked over TCP to a simulated
       const again = await openHillLogin(page, hill, false);
       await expect.poll(() => again.getByTestId('login-password').inputValue(), POLL).toBe('secret');
       await expect(again.getByTestId('login-remember').isChecked()).resolves.toBe(true);
+      await again.getByTestId('login-cancel').click();
+      await again.waitFor({ state: 'detached' });
+
+      // A room says no in a snack bar and keeps its dialog open.
+      await page.getByTestId('route-contacts').getByTestId(`contact_${hex(room.identity.publicKey)}`).click();
+      const roomLogin = page.getByTestId('room-login-dialog');
+      await roomLogin.getByTestId('login-password').fill('wrong');
+      await roomLogin.getByTestId('login-submit').click();
+      await page.getByTestId('snack-bar').getByText('Login failed: Wrong password or node is unreachable', { exact: true }).waitFor(POLL);
+      await roomLogin.getByTestId('login-submit').waitFor(POLL);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
