@@ -59,6 +59,9 @@ interface Tile {
   readonly color: number;
 }
 
+/** Tiles whose text runs long take the whole row, so that it can be read. */
+const WIDE_TILES = new Set(['uptime', 'clock', 'txAir', 'rxAir', 'sent', 'received', 'duplicates']);
+
 function RepeaterStatusScreen({ contact }: { contact: Contact }) {
   const l10n = useL10n();
   const nav = useNavigator();
@@ -184,7 +187,9 @@ function RepeaterStatusScreen({ contact }: { contact: Contact }) {
                 <SectionHeader title={title} />
                 <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, px: 2 }}>
                   {tiles.map((tile) => (
-                    <StatTile key={tile.id} testId={`status-${tile.id}`} icon={tile.icon} label={tile.label} value={tile.value} color={tile.color} />
+                    <Box key={tile.id} sx={{ gridColumn: WIDE_TILES.has(tile.id) ? 'span 2' : undefined, minWidth: 0 }}>
+                      <StatTile testId={`status-${tile.id}`} icon={tile.icon} label={tile.label} value={tile.value} color={tile.color} />
+                    </Box>
                   ))}
                 </Box>
               </Box>
