@@ -430,6 +430,8 @@ export class ParsedContactText {
   constructor(
     readonly senderPrefix: Uint8Array,
     readonly text: string,
+    /** The text type byte: 1 a command answer, 2 (or 2 in its upper bits) a signed text such as a room's relayed post. */
+    readonly textType: number = 0,
   ) {}
 }
 
@@ -446,7 +448,7 @@ export function parseContactMessageText(frame: Uint8Array): ParsedContactText | 
     r.skipBytes(4);
     if (textType === 2 || textType >> 2 === 2) r.skipBytes(4);
     const text = r.readCString();
-    return text.length === 0 ? undefined : new ParsedContactText(senderPrefix, text);
+    return text.length === 0 ? undefined : new ParsedContactText(senderPrefix, text, textType);
   } catch {
     return undefined;
   }

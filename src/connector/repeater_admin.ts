@@ -19,6 +19,12 @@ const PUSH_LOGIN_SUCCESS = 0x85;
 const PUSH_LOGIN_FAIL = 0x86;
 /** The permissions byte of an administrator's login; any other value is a guest. */
 const ADMIN_PERMISSIONS = 1;
+/** The longest frame the companion link carries; also the least payload a login's wait is reckoned for. */
+export const LINK_FRAME_LIMIT = 172;
+/** What a login waits beyond the estimated trip, for the node to check the password. */
+export const LOGIN_ANSWER_MARGIN_MS = 2000;
+
+const readU32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, true);
 
 /** How one login attempt ended: the node let us in (as admin or guest), said no, or did not answer in time. */
 export type RepeaterLoginOutcome = { readonly kind: 'success'; readonly isAdmin: boolean } | { readonly kind: 'refused' } | { readonly kind: 'noAnswer' };
@@ -92,12 +98,31 @@ export class RepeaterAdminModule {
    * down. The password goes into the frame and nowhere else. A second
    * login to the same node waits until the first has its outcome.
    */
-  loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> {
+  loginToRepeater(contact: Contact, password: string, selection: PathSelection, options: { waitMs?: number } = {}): Promise<RepeaterLoginOutcome> {
+    const frame = buildSendLoginFrame(contact.publicKey, password);
+    // A longer frame would be cut by the link and reach the node as another password.
+    if (frame.length > LINK_FRAME_LIMIT) {
+      return Promise.reject(new Error(`The password is too long to send (at most ${LINK_FRAME_LIMIT - 34} bytes)`));
+    }
+    const waitMs = options.waitMs ?? this.loginWaitMs(frame.length, selection);
     const node = pubKeyToHex(contact.publicKey.subarray(0, KEY_PREFIX_BYTES));
-    return this._logins.run(node, () => this._loginOnce(contact, password, selection));
+    return this._logins.run(node, () => this._loginOnce(contact, frame, waitMs));
   }
 
-  private async _loginOnce(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> {
+  /**
+   * The estimated trip of a login (a payload of at least one full frame,
+   * over the selection's hops), without the margin the wait adds to it.
+   */
+  loginTripMs(frameLength: number, selection: PathSelection): number {
+    return connectorTimeout(this.ctx, Math.max(frameLength, LINK_FRAME_LIMIT), selection.flood ? -1 : selection.pathLength);
+  }
+
+  /** How long one login attempt waits for the node's answer. */
+  loginWaitMs(frameLength: number, selection: PathSelection): number {
+    return this.loginTripMs(frameLength, selection) + LOGIN_ANSWER_MARGIN_MS;
+  }
+
+  private async _loginOnce(contact: Contact, frame: Uint8Array, waitMs: number): Promise<RepeaterLoginOutcome> {
     const ctx = this.ctx;
     const prefix = contact.publicKey.subarray(0, KEY_PREFIX_BYTES);
     const answer = new Deferred<RepeaterLoginOutcome>();
@@ -112,16 +137,10 @@ export class RepeaterAdminModule {
     });
     let timer: TimerHandle | null = null;
     try {
-      const frame = buildSendLoginFrame(contact.publicKey, password);
-      const sent = await ctx.io.sendAndAwaitAnswer(frame, {
+      await ctx.io.sendAndAwaitAnswer(frame, {
         answers: [RESP_SENT],
         timeoutMessage: 'The radio did not take the login',
         refusedMessage: (code) => `The radio refused the login (error code ${code})`,
-      });
-      const suggested = sent.length >= 10 ? new DataView(sent.buffer, sent.byteOffset, sent.byteLength).getUint32(6, true) : 0;
-      const waitMs = connectorTimeout(ctx, frame.length, selection.flood ? -1 : selection.pathLength, {
-        contactKey: contact.publicKeyHex,
-        deviceTimeoutMs: suggested,
       });
       timer = ctx.time.setTimeout(() => answer.resolve({ kind: 'noAnswer' }), waitMs);
       return await answer.promise;
@@ -130,6 +149,22 @@ export class RepeaterAdminModule {
       subscription.cancel();
       unwatch();
     }
+  }
+
+  /**
+   * Sends a request to a remote node and gives the radio's own answer to
+   * it: the tag its reply will carry and the time-out the radio expects.
+   * The SENT of any other command never stands in for it; an error answer
+   * fails it.
+   */
+  async sendRemoteRequest(frame: Uint8Array): Promise<{ tag: number; timeoutMs: number }> {
+    const sent = await this.ctx.io.sendAndAwaitAnswer(frame, {
+      answers: [RESP_SENT],
+      timeoutMessage: 'The radio did not take the request',
+      refusedMessage: (code) => `The radio refused the request (error code ${code})`,
+    });
+    if (sent.length < 10) return { tag: sent.length >= 6 ? readU32(sent, 2) : 0, timeoutMs: 0 };
+    return { tag: readU32(sent, 2), timeoutMs: readU32(sent, 6) };
   }
 
   /** A path result without a trip time, for requests answered or not (logins, status, telemetry). */

@@ -31,7 +31,9 @@ import { pushChatScreen } from './chat_screen';
 import { contactExport, contactImport, contactOpenTarget, contactOptions, contactZeroHop, tracePage, type ContactOption, type RoomLoginDestination } from './contact_actions_logic';
 import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
-import { pushPathTraceMapScreen, pushRepeaterHubScreen, showLoginDialog, showStationLogin } from './stand_in_pages';
+import { pushPathTraceMapScreen, showStationLogin } from './stand_in_pages';
+import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
+import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
 
 const TAG = { tag: 'ContactsScreen' };
 const clipboard = () => (hasPlatform() ? currentPlatform().clipboard : null);
@@ -60,12 +62,12 @@ function openChatMarkedRead(nav: NavigatorController, connector: KorvaneConnecto
 }
 
 function showRepeaterLogin(nav: NavigatorController, connector: KorvaneConnector, contact: Contact): void {
-  void showLoginDialog(nav, connector, contact, false, (password, isAdmin) => void pushRepeaterHubScreen(nav, { contact, password, isAdmin }));
+  void showRepeaterLoginDialog(nav, contact, (password, isAdmin) => void pushRepeaterHubScreen(nav, { contact, password, isAdmin }));
 }
 
 /** After a room login the room is read, whichever page it leads to. */
 function showRoomLogin(nav: NavigatorController, connector: KorvaneConnector, contact: Contact, destination: RoomLoginDestination): void {
-  void showLoginDialog(nav, connector, contact, true, (password, isAdmin) => {
+  void showRoomLoginDialog(nav, contact, (password, isAdmin) => {
     if (destination === 'chat') {
       openChatMarkedRead(nav, connector, contact);
       return;

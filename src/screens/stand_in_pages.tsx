@@ -20,22 +20,7 @@ import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
-import Hub from '@mui/icons-material/Hub';
-import { useEffect, useState } from 'react';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import type { KorvaneConnector } from '../connector/korvane_connector';
-import { currentPlatform } from '../platform/platform';
-import { RepeaterLoginService } from '../services/repeater_login_service';
-import { pushNeighboursScreen } from './neighbors_screen';
-import { showAppDialog, useCloseRoute, useMounted } from '../widgets/navigator';
+import { showAppDialog, useCloseRoute } from '../widgets/navigator';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -47,11 +32,11 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
-  telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
+  repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
+  repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -171,11 +156,6 @@ export function pushMapScreen(
   return pushStandIn(nav, 'map', { args: { ...options } });
 }
 
-/** The telemetry screen of a node. */
-export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
-  return pushStandIn(nav, 'telemetry', { args: { contact: contact.name } });
-}
-
 /** The path trace map along some path bytes to a contact, there and back. */
 export function pushPathTraceMapScreen(
   nav: NavigatorController,
@@ -183,123 +163,6 @@ export function pushPathTraceMapScreen(
 ): Promise<unknown> {
   const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
   return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target.name, hashWidth: options.hashWidth } });
-}
-
-/**
- * The administration hub of a repeater or room after a login. Of its
- * entries only the neighbour list is here, standing in as well.
- */
-export function pushRepeaterHubScreen(nav: NavigatorController, options: { contact: Contact; password: string; isAdmin: boolean }): Promise<unknown> {
-  const args = { contact: options.contact.name, isAdmin: options.isAdmin };
-  return pushPage(
-    nav,
-    () => (
-      <PageScaffold appBar={<StandInAppBar name="repeaterHub" />}>
-        <StandInBody name="repeaterHub" args={args} />
-        <RepeaterHubEntries contact={options.contact} />
-      </PageScaffold>
-    ),
-    { name: 'repeaterHub' },
-  );
-}
-
-function RepeaterHubEntries({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  return (
-    <List>
-      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushNeighboursScreen(nav, contact)}>
-        <ListItemIcon>
-          <Hub />
-        </ListItemIcon>
-        <ListItemText primary={l10n.repeater_neighbors} secondary={l10n.repeater_neighborsSubtitle} />
-      </ListItemButton>
-    </List>
-  );
-}
-
-/** Called by a login dialog once it logged in and closed itself. */
-export type OnLogin = (password: string, isAdmin: boolean) => void;
-
-/**
- * The login dialog of a repeater (`room` false) or a room server: the
- * password, tried through the connector; a success closes the dialog and
- * then calls `onLogin`, a failure stays inside it.
- */
-export async function showLoginDialog(nav: NavigatorController, connector: KorvaneConnector, contact: Contact, room: boolean, onLogin: OnLogin): Promise<void> {
-  const result = await showAppDialog<{ password: string; isAdmin: boolean }>(nav, () => <LoginDialog connector={connector} contact={contact} room={room} />, {
-    name: room ? 'roomLogin' : 'repeaterLogin',
-  });
-  if (result) onLogin(result.password, result.isAdmin);
-}
-
-function LoginDialog({ connector, contact, room }: { connector: KorvaneConnector; contact: Contact; room: boolean }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  const mounted = useMounted();
-  const [service] = useState(() => new RepeaterLoginService(connector, currentPlatform().time));
-  const [password, setPassword] = useState('');
-  const [remember, setRemember] = useState(false);
-  const [busy, setBusy] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    void service
-      .savedPassword(contact)
-      .then((saved) => {
-        if (saved === undefined || !mounted()) return;
-        setPassword(saved);
-        setRemember(true);
-      })
-      .catch(() => undefined);
-  }, [service, contact, mounted]);
-  const login = async () => {
-    setFailed(false);
-    let outcome: Awaited<ReturnType<RepeaterLoginService['login']>> = { success: false };
-    try {
-      outcome = await service.login(contact, password, { savePassword: remember, onAttempt: (n, of) => mounted() && setBusy(l10n.login_attempt(n, of)) });
-    } catch {
-      outcome = { success: false };
-    }
-    if (!mounted()) return;
-    setBusy(null);
-    if (outcome.success) close({ password, isAdmin: outcome.isAdmin });
-    else setFailed(true);
-  };
-  return (
-    <Box data-testid={room ? 'room-login-dialog' : 'repeater-login-dialog'} data-screen={room ? 'RoomLoginDialog' : 'RepeaterLoginDialog'}>
-      <DialogTitle>{room ? l10n.login_roomLogin : l10n.login_repeaterLogin}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Typography variant="body2">{room ? l10n.login_roomDescription : l10n.login_repeaterDescription}</Typography>
-        <TextField
-          type="password"
-          label={l10n.login_password}
-          placeholder={l10n.login_enterPassword}
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'login-password' } }}
-          disabled={busy !== null}
-        />
-        <FormControlLabel
-          control={<Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)} data-testid="login-remember" />}
-          label={l10n.login_savePassword}
-        />
-        {busy !== null ? <Typography variant="body2" data-testid="login-attempt">{busy}</Typography> : null}
-        {failed ? (
-          <Typography variant="body2" color="error" data-testid="login-failed">
-            {l10n.login_failedMessage}
-          </Typography>
-        ) : null}
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="login-cancel" onClick={() => close()}>
-          {l10n.common_cancel}
-        </Button>
-        <Button data-testid="login-submit" disabled={busy !== null} onClick={() => void login()}>
-          {l10n.login_login}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
 }
 
 /** The station login, which leads to the station page; completes when it closes. */

@@ -121,14 +121,14 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
       await repeaterLogin.getByTestId('login-password').fill('password');
       await repeaterLogin.getByTestId('login-submit').click();
       const hub = page.getByTestId('route-repeaterHub');
-      await expect.poll(() => hub.getByTestId('stand-in-argument-isAdmin').innerText(), { timeout: 30_000 }).toBe('isAdmin: true');
+      await expect.poll(() => hub.getByTestId('hub-access').innerText(), { timeout: 30_000 }).toBe('ADMIN');
       await repeaterLogin.waitFor({ state: 'detached' });
-      await hub.getByTestId('repeater-hub-neighbours').click();
+      await hub.getByTestId('hub-tool-neighbours').click();
       const neighbours = page.getByTestId('route-neighbors');
       await neighbours.getByTestId('neighbors-repeater-name').getByText('Sim Repeater').waitFor();
       await neighbours.getByTestId('neighbors-back').click();
       await neighbours.waitFor({ state: 'detached' });
-      await hub.getByTestId('stand-in-back').click();
+      await hub.getByTestId('app-bar-back').click();
       await hub.waitFor({ state: 'detached' });
 
       const roomHex = hex(world.room.identity.publicKey);

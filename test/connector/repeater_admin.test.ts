@@ -34,16 +34,21 @@ describe('logging in to a repeater', () => {
     },
   );
 
-  it('gives up waiting after the time the radio suggests when the node does not answer', async () => {
-    const r = await rig({ radio: { suggestedTimeoutMs: 9000 } });
-    const { mesh, hill, contact } = await withRepeater(r);
-    mesh.setLink(r.radio, hill, { up: false });
-    const started = r.time.now();
-    const selection = await r.run(r.connector.preparePathForContactSend(contact));
-    expect(await r.run(r.connector.loginToRepeater(contact, 'secret', selection))).toEqual({ kind: 'noAnswer' });
-    expect(r.time.now() - started).toBeGreaterThanOrEqual(9000);
-    expect(r.time.now() - started).toBeLessThan(10_000);
-  });
+  it.each([9000, 120_000])(
+    'gives up after the trip of a full frame and 2 s when the node does not answer, whatever the radio suggests (%i ms)',
+    async (suggestedTimeoutMs) => {
+      const r = await rig({ radio: { suggestedTimeoutMs } });
+      const { mesh, hill, contact } = await withRepeater(r);
+      mesh.setLink(r.radio, hill, { up: false });
+      const selection = await r.run(r.connector.preparePathForContactSend(contact));
+      const waitMs = r.connector.loginTripMs(0, selection) + 2000;
+      expect(waitMs).toBe(r.connector.calculateTimeout(172, -1) + 2000);
+      const started = r.time.now();
+      expect(await r.run(r.connector.loginToRepeater(contact, 'secret', selection), { maxMs: 300_000 })).toEqual({ kind: 'noAnswer' });
+      expect(r.time.now() - started).toBeGreaterThanOrEqual(waitMs);
+      expect(r.time.now() - started).toBeLessThan(waitMs + 1000);
+    },
+  );
 });
 
 describe('two logins to one node at once', () => {

@@ -113,6 +113,10 @@ export class In {
     const lo = this.u8();
     return lo | (this.u8() << 8);
   }
+  i16(): number {
+    const v = this.u16();
+    return v >= 0x8000 ? v - 0x10000 : v;
+  }
   u32(): number {
     this.need(4);
     const b = this.bytes;

@@ -6,7 +6,7 @@ import { hashtagKey } from './crypto';
 import { timeOnAirMs } from './airtime';
 import { decodePacket } from './packets';
 import type { MeshMember } from './mesh_types';
-import { SimMesh, SimNode } from './mesh';
+import { defaultCli, SimMesh, SimNode } from './mesh';
 import { SimRadio } from './sim_radio';
 import { createSimWorld } from './world';
 
@@ -250,7 +250,45 @@ describe('repeaters and rooms', () => {
     const appA = app(a);
     appA.send(27, rep.publicKey);
     await time.until(() => appA.of(PUSH.STATUS_RESPONSE).length === 1, 30_000, 100);
-    expect(hex(appA.of(PUSH.STATUS_RESPONSE)[0]!.subarray(2, 8))).toBe(hex(rep.publicKey.subarray(0, 6)));
+    const status = appA.of(PUSH.STATUS_RESPONSE)[0]!;
+    expect(hex(status.subarray(2, 8))).toBe(hex(rep.publicKey.subarray(0, 6)));
+    expect(status.length).toBe(60);
+    const r = new In(status.subarray(8));
+    const [battery, queue, noise, rssi, recv, sent, txAir, uptime] = [r.u16(), r.u16(), r.i16(), r.i16(), r.u32(), r.u32(), r.u32(), r.u32()];
+    expect([battery, queue, noise, rssi]).toEqual([4120, 0, -115, -85]);
+    // The request it heard, and nothing sent yet when it counted.
+    expect([recv, sent, txAir]).toEqual([1, 0, 0]);
+    expect(uptime).toBe(0);
+    const [floodTx, directTx, floodRx, directRx, errors, snrQuarters] = [r.u32(), r.u32(), r.u32(), r.u32(), r.u16(), r.i16()];
+    expect([floodTx, directTx, floodRx + directRx, errors, snrQuarters]).toEqual([0, 0, 1, 0, 30]);
+  });
+
+  it('answers the statistics commands with its three JSON texts, from the same counters', async () => {
+    const time = new VirtualTime();
+    const rep = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', counters: { batteryMv: 3900, recv: 100, floodRx: 60, directRx: 30, errors: 2 } });
+    await time.advance(3_661_000);
+    expect(JSON.parse(defaultCli('stats-core', rep))).toEqual({ battery_mv: 3900, uptime_secs: 3661, errors: 2, queue_len: 0 });
+    expect(JSON.parse(defaultCli('stats-radio', rep))).toMatchObject({ noise_floor: -115, last_snr: 7.5 });
+    expect(JSON.parse(defaultCli('stats-packets', rep))).toMatchObject({ recv: 100, flood_rx: 60, direct_rx: 30, dup_flood: 0, dup_direct: 0 });
+  });
+
+  it.each([
+    ['the telemetry request', (key: Uint8Array): (number | number[] | Uint8Array)[] => [39, [0, 0, 0], key], PUSH.TELEMETRY_RESPONSE],
+    ['a binary request of type 3', (key: Uint8Array): (number | number[] | Uint8Array)[] => [50, key, [3, 0, 0, 0, 0]], PUSH.BINARY_RESPONSE],
+  ])('answers %s with its LPP telemetry', async (_name, frame, answerCode) => {
+    const { time, a, rep } = threeNodes();
+    a.addContactFor(rep, { hops: new Uint8Array() });
+    const appA = app(a);
+    appA.send(...frame(rep.publicKey));
+    const sent = appA.got[0]!;
+    expect(sent[0]).toBe(6);
+    await time.until(() => appA.of(answerCode).length === 1, 30_000, 100);
+    const answer = appA.of(answerCode)[0]!;
+    // A binary answer carries the tag of the SENT, a telemetry push the key prefix.
+    if (answerCode === PUSH.BINARY_RESPONSE) expect(hex(answer.subarray(2, 6))).toBe(hex(sent.subarray(2, 6)));
+    else expect(hex(answer.subarray(2, 8))).toBe(hex(rep.publicKey.subarray(0, 6)));
+    // Channel 1: voltage 4.12 V (412 in hundredths), temperature 23.4 °C (234 in tenths).
+    expect(Array.from(answer.subarray(answer.length - 8))).toEqual([1, 116, 0x01, 0x9c, 1, 103, 0x00, 0xea]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types'
 import { advertPayload, encodePacket, isFlood, opaquePayload, relayedCopy, type AirPacket } from './packets';
 import { packetId, reverseByHop, sealedStandIn, textReceipt } from './sim_radio';
 import { seededFraction } from '../seeded_stream';
+import { encodeLpp, type LppReading } from './lpp';
 
 export interface LinkOptions {
   /** Probability 0..1 that one transmission is lost on this link. */
@@ -142,10 +143,14 @@ export interface SimNodeOptions {
   autoReply?: (text: string, from: Uint8Array) => string | undefined;
   /** Delay before a repeater forwards a packet. */
   repeatDelayMs?: number;
-  /** Body of the answer to a status request. */
+  /** Body of the answer to a status request; default the node's own counters. */
   statusBody?: Uint8Array;
-  /** Telemetry answer (Cayenne LPP). */
+  /** Telemetry answer (Cayenne LPP); default the encoded `telemetry` readings. */
   telemetryBody?: Uint8Array;
+  /** Sensor readings of a telemetry answer; default the battery on channel 1 and an MCU temperature of 23.4 °C. */
+  telemetry?: (node: SimNode) => LppReading[];
+  /** Starting values of the node's counters. */
+  counters?: Partial<SimNodeCounters>;
   /** Hash width of this node's own floods. */
   hashWidth?: number;
   /** Offset of the node's clock from the simulation's wall clock. */
@@ -163,6 +168,27 @@ export interface HeardNeighbour {
   readonly publicKey: Uint8Array;
   readonly heardAt: number;
   readonly snrDb: number;
+}
+
+/** What a repeater counts and reports in its status answer and its statistics texts. */
+export interface SimNodeCounters {
+  batteryMv: number;
+  queueLen: number;
+  noiseFloor: number;
+  lastRssi: number;
+  /** Last SNR in quarters of a dB. */
+  lastSnrQuarters: number;
+  recv: number;
+  sent: number;
+  floodTx: number;
+  directTx: number;
+  floodRx: number;
+  directRx: number;
+  dupFlood: number;
+  dupDirect: number;
+  errors: number;
+  txAirMs: number;
+  rxAirMs: number;
 }
 
 export interface ReceivedText {
@@ -193,8 +219,10 @@ export class SimNode implements MeshMember {
   readonly routes = new Map<string, { path: Uint8Array; width: number }>();
   /** The members this node heard put something on the air, by key hex, as a repeater keeps its neighbour table. */
   readonly neighbours = new Map<string, HeardNeighbour>();
+  readonly counters: SimNodeCounters;
   private _medium: MeshMedium | null = null;
   private readonly _seen = new Set<string>();
+  private readonly _bootedAt: number;
 
   constructor(
     readonly time: TimeSource,
@@ -206,6 +234,90 @@ export class SimNode implements MeshMember {
     this.latitude = options.latitude;
     this.longitude = options.longitude;
     this.loraParams = options.lora ?? { spreadingFactor: 11, bandwidthHz: 250_000, codingRate: 5 };
+    this._bootedAt = time.monotonicNow();
+    this.counters = {
+      batteryMv: 4120,
+      queueLen: 0,
+      noiseFloor: -115,
+      lastRssi: -72,
+      lastSnrQuarters: 30,
+      recv: 0,
+      sent: 0,
+      floodTx: 0,
+      directTx: 0,
+      floodRx: 0,
+      directRx: 0,
+      dupFlood: 0,
+      dupDirect: 0,
+      errors: 0,
+      txAirMs: 0,
+      rxAirMs: 0,
+      ...options.counters,
+    };
+  }
+
+  /** Whole seconds since the node was made. */
+  get uptimeSeconds(): number {
+    return Math.floor((this.time.monotonicNow() - this._bootedAt) / 1000);
+  }
+
+  /** The 52 bytes after code, reserved byte and key prefix of a status answer. */
+  statusBody(): Uint8Array {
+    const c = this.counters;
+    return new Out()
+      .u16(c.batteryMv)
+      .u16(c.queueLen)
+      .i16(c.noiseFloor)
+      .i16(c.lastRssi)
+      .u32(c.recv)
+      .u32(c.sent)
+      .u32(Math.floor(c.txAirMs / 1000))
+      .u32(this.uptimeSeconds)
+      .u32(c.floodTx)
+      .u32(c.directTx)
+      .u32(c.floodRx)
+      .u32(c.directRx)
+      .u16(c.errors)
+      .i16(c.lastSnrQuarters)
+      .u16(c.dupDirect)
+      .u16(c.dupFlood)
+      .u32(Math.floor(c.rxAirMs / 1000))
+      .done();
+  }
+
+  /** The three statistics texts a repeater answers to "stats-core", "stats-radio" and "stats-packets". */
+  statsJson(which: 'core' | 'radio' | 'packets'): string {
+    const c = this.counters;
+    if (which === 'core') return JSON.stringify({ battery_mv: c.batteryMv, uptime_secs: this.uptimeSeconds, errors: c.errors, queue_len: c.queueLen });
+    if (which === 'radio') {
+      return JSON.stringify({
+        noise_floor: c.noiseFloor,
+        last_rssi: c.lastRssi,
+        last_snr: c.lastSnrQuarters / 4,
+        tx_air_secs: Math.floor(c.txAirMs / 1000),
+        rx_air_secs: Math.floor(c.rxAirMs / 1000),
+      });
+    }
+    return JSON.stringify({
+      recv: c.recv,
+      sent: c.sent,
+      flood_tx: c.floodTx,
+      direct_tx: c.directTx,
+      flood_rx: c.floodRx,
+      direct_rx: c.directRx,
+      dup_flood: c.dupFlood,
+      dup_direct: c.dupDirect,
+    });
+  }
+
+  /** The Cayenne LPP payload of a telemetry answer. */
+  telemetryBody(): Uint8Array {
+    if (this.options.telemetryBody) return this.options.telemetryBody;
+    const readings = this.options.telemetry?.(this) ?? [
+      { channel: 1, type: 'voltage', value: this.counters.batteryMv / 1000 },
+      { channel: 1, type: 'temperature', value: 23.4 },
+    ];
+    return encodeLpp(readings);
   }
 
   get publicKey(): Uint8Array {
@@ -293,8 +405,20 @@ export class SimNode implements MeshMember {
       this._heardControl(meta, heard.snrDb);
       return;
     }
-    if (this._seen.has(heard.id)) return;
+    const c = this.counters;
+    const flood = isFlood(packet.routeType);
+    if (this._seen.has(heard.id)) {
+      if (flood) c.dupFlood++;
+      else c.dupDirect++;
+      return;
+    }
     this._seen.add(heard.id);
+    c.recv++;
+    if (flood) c.floodRx++;
+    else c.directRx++;
+    c.rxAirMs += heard.airtimeMs;
+    c.lastRssi = heard.rssi;
+    c.lastSnrQuarters = Math.round(heard.snrDb * 4);
     if (this._forwards()) this._forward(heard);
     if (!meta || !('to' in meta) || !equalBytes(meta.to, this.publicKey)) return;
     if (!isFlood(packet.routeType) && packet.path.length > 0) return;
@@ -312,7 +436,11 @@ export class SimNode implements MeshMember {
     // A flood addressed to this node ends here.
     if (isFlood(heard.packet.routeType) && heard.meta && 'to' in heard.meta && equalBytes(heard.meta.to, this.publicKey)) return;
     const next = relayedCopy(heard.packet, this.publicKey);
-    if (next) this.time.setTimeout(() => this._medium?.transmit(this, next, heard.meta), this.options.repeatDelayMs ?? 30);
+    if (!next) return;
+    this.time.setTimeout(() => {
+      this._countSent(next);
+      this._medium?.transmit(this, next, heard.meta);
+    }, this.options.repeatDelayMs ?? 30);
   }
 
   private _handle(meta: SimMeta, packet: AirPacket): void {
@@ -356,15 +484,16 @@ export class SimNode implements MeshMember {
       case 'request': {
         if (meta.requestCode === CMD.SEND_BINARY_REQ && this.options.ignoredRequests?.includes(meta.body[0] ?? -1)) return;
         if (meta.requestCode === CMD.SEND_ANON_REQ && this.options.regions === undefined) return;
+        // A binary request of type 3 asks for telemetry, one of the neighbour type for the table; others are echoed.
         const body =
           meta.requestCode === CMD.SEND_ANON_REQ
             ? new Out().u32(this.nowSeconds()).raw(utf8(this.options.regions ?? '')).done()
             : meta.requestCode === CMD.SEND_BINARY_REQ && meta.body[0] === BINARY_REQ.NEIGHBOURS
               ? this.neighbourTable(meta.body)
               : meta.requestCode === CMD.SEND_STATUS_REQ
-            ? (this.options.statusBody ?? new Out().u16(4120).u16(0).i16(-115).i16(-72).u32(1234).u32(567).done())
-            : meta.requestCode === CMD.SEND_TELEMETRY_REQ
-              ? (this.options.telemetryBody ?? Uint8Array.of(1, 0x74, 0x01, 0x9c))
+                ? (this.options.statusBody ?? this.statusBody())
+                : meta.requestCode === CMD.SEND_TELEMETRY_REQ || (meta.requestCode === CMD.SEND_BINARY_REQ && meta.body[0] === 3)
+                  ? this.telemetryBody()
               : meta.body;
         this._later(() =>
           this._sendTo(meta.from, PAYLOAD.RESPONSE, body.length + 4, {
@@ -458,8 +587,18 @@ export class SimNode implements MeshMember {
     );
   }
 
+  private _countSent(packet: AirPacket): void {
+    if (!this.onAir) return;
+    const c = this.counters;
+    c.sent++;
+    if (isFlood(packet.routeType)) c.floodTx++;
+    else c.directTx++;
+    c.txAirMs += timeOnAirMs(encodePacket(packet).length, this.loraParams);
+  }
+
   private _send(packet: AirPacket, meta?: SimMeta): void {
     this._seen.add(packetId(packet));
+    this._countSent(packet);
     this._medium?.transmit(this, packet, meta);
   }
 }
@@ -479,5 +618,6 @@ export function defaultCli(command: string, node: SimNode): string {
     return 'OK';
   }
   if (c === 'neighbors') return '-none-';
+  if (c === 'stats-core' || c === 'stats-radio' || c === 'stats-packets') return node.statsJson(c.slice(6) as 'core' | 'radio' | 'packets');
   return 'Unknown command';
 }
