@@ -61,7 +61,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { PictureModelBlock } from '../widgets/picture_model_block';
-import { OfflineMapCacheRow } from './map_cache_entry';
+import { MapDisplaySection } from './app_settings_map_section';
 import { ImageCodecService } from '../services/image_codec_service';
 import {
   appliedRetryLimit,
@@ -379,9 +379,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
           </FormControl>
         </MeshCard>
 
-        {/* The Map Display section: its source, endpoint, key and filter rows come before the cache row. */}
-        <SectionHeader title={l10n.appSettings_mapDisplay} testId="app-settings-section-map" />
-        <OfflineMapCacheRow />
+        <MapDisplaySection />
         {/* The Translation section goes here; its progress line is `downloadProgressLabel`. */}
 
         <SectionHeader title={l10n.channels_cyr2latSettingsHeading} testId="app-settings-section-cyr2lat" />
@@ -423,7 +421,7 @@ function AppSettingsAppBar({ connector, title, onBack }: { connector: KorvaneCon
 }
 
 /** Rows of a card, with thin dividers between them. */
-function Rows({ children }: { children: ReactNode[] }) {
+export function Rows({ children }: { children: ReactNode[] }) {
   const rows = children.filter((c) => c !== null && c !== undefined && c !== false);
   return (
     <>
@@ -449,7 +447,7 @@ interface SwitchRowProps {
   readonly testId: string;
 }
 
-function SwitchRow({ icon: Icon, iconColor, title, subtitle, value, enabled = true, onChanged, testId }: SwitchRowProps) {
+export function SwitchRow({ icon: Icon, iconColor, title, subtitle, value, enabled = true, onChanged, testId }: SwitchRowProps) {
   const { mesh } = useTheme();
   const disabledColor = withOpacity(mesh.onSurface, 0.38);
   return (
@@ -478,7 +476,22 @@ function SwitchRow({ icon: Icon, iconColor, title, subtitle, value, enabled = tr
   );
 }
 
-function NavigationRow({ icon: Icon, title, subtitle, onTap, testId }: { icon: SvgIconComponent; title: string; subtitle: string; onTap: () => void; testId: string }) {
+export function NavigationRow({
+  icon: Icon,
+  title,
+  subtitle,
+  subtitleLines = 1,
+  onTap,
+  testId,
+}: {
+  icon: SvgIconComponent;
+  title: string;
+  subtitle: string;
+  /** Lines the subtitle may take before it is cut with an ellipsis. */
+  subtitleLines?: number;
+  onTap: () => void;
+  testId: string;
+}) {
   const { mesh } = useTheme();
   const muted = cssColor(mesh.onSurfaceVariant);
   return (
@@ -486,7 +499,15 @@ function NavigationRow({ icon: Icon, title, subtitle, onTap, testId }: { icon: S
       <Icon sx={{ fontSize: 22, color: muted }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box style={{ ...textStyles.bodyLarge, fontWeight: 700 }}>{title}</Box>
-        <Box data-testid={`${testId}-value`} sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} style={{ ...textStyles.bodySmall, color: muted }}>
+        <Box
+          data-testid={`${testId}-value`}
+          sx={
+            subtitleLines === 1
+              ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+              : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: subtitleLines, overflow: 'hidden' }
+          }
+          style={{ ...textStyles.bodySmall, color: muted }}
+        >
           {subtitle}
         </Box>
       </Box>

@@ -184,4 +184,65 @@ describe('the app preferences screen of a linked app', () => {
     await expect(screen.getByTestId('cyr2lat-delete').isEnabled()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });
+
+  it('sets the map: "Outdoors" brings the endpoint and key rows, a typed key shows masked, "Last week" is stored', async () => {
+    const { page, screen, errors } = await openAppSettings();
+    const row = (id: string) => screen.getByTestId(id);
+    await row('app-settings-tile-source').scrollIntoViewIfNeeded();
+    await expect(row('app-settings-tile-source-value').innerText()).resolves.toBe(
+      'OpenStreetMap Auto - Automatically uses OpenStreetMap Standard or Dark from the app theme',
+    );
+    await expect(row('app-settings-tile-endpoint').count()).resolves.toBe(0);
+    await expect(row('app-settings-tile-key').count()).resolves.toBe(0);
+
+    // A choice given up with Cancel stores nothing.
+    await row('app-settings-tile-source').click();
+    let dialog = page.getByTestId('tile-source-dialog');
+    await dialog.getByTestId('tile-source-dialog-outdoors').click();
+    await expect(dialog.getByTestId('tile-source-dialog-outdoors').getAttribute('data-selected')).resolves.toBe('true');
+    await dialog.getByTestId('tile-source-dialog-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await storedSettings(page)).map_raster_source_id).toBe('osm_auto');
+
+    await row('app-settings-tile-source').click();
+    dialog = page.getByTestId('tile-source-dialog');
+    await expect(dialog.getByTestId('tile-source-dialog-osm_auto').getAttribute('data-selected')).resolves.toBe('true');
+    await dialog.getByTestId('tile-source-dialog-outdoors').click();
+    await dialog.getByTestId('tile-source-dialog-save').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await storedSettings(page)).map_raster_source_id).toBe('outdoors');
+    await expect(row('app-settings-tile-endpoint-value').innerText()).resolves.toBe('Standard Endpoint (@2x) - Global Stadia endpoint with HiDPI raster tiles');
+
+    // The key dialog starts from a mask, never the key; what is typed is stored trimmed and shown masked.
+    await row('app-settings-tile-key').click();
+    const keyDialog = page.getByTestId('map-api-key-dialog');
+    const field = keyDialog.getByTestId('map-api-key-field');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect(field.getAttribute('autocomplete')).resolves.toBe('current-password');
+    await field.fill('  abcd-efgh-ijkl-1234  ');
+    await keyDialog.getByTestId('map-api-key-save').click();
+    await keyDialog.waitFor({ state: 'detached' });
+    expect((await storedSettings(page)).map_tile_api_key).toBe('abcd-efgh-ijkl-1234');
+    await expect(row('app-settings-tile-key-value').innerText()).resolves.toBe('Configured: abcd...1234');
+    await row('app-settings-tile-key').click();
+    await expect(page.getByTestId('map-api-key-field').inputValue()).resolves.toBe('abcd...1234');
+    await page.getByTestId('map-api-key-save').click();
+    await page.getByTestId('map-api-key-dialog').waitFor({ state: 'detached' });
+    expect((await storedSettings(page)).map_tile_api_key).toBe('abcd-efgh-ijkl-1234');
+
+    await row('app-settings-time-filter').click();
+    const sheet = page.getByTestId('route-time-filter-sheet');
+    await expect(sheet.getByTestId('time-filter-0').getAttribute('data-selected')).resolves.toBe('true');
+    await sheet.getByTestId('time-filter-168').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect((await storedSettings(page)).map_time_filter_hours).toBe(168);
+    await expect(row('app-settings-time-filter-value').innerText()).resolves.toBe('Show nodes from last 168 hours');
+
+    await row('app-settings-units').click();
+    await page.getByTestId('units-imperial').click();
+    await row('app-settings-units-value').getByText('Imperial (ft / mi)').waitFor();
+    expect((await storedSettings(page)).unit_system).toBe('imperial');
+    expect(errors).toEqual([]);
+  });
 });
+
