@@ -9,3 +9,4 @@ export * from './sim_radio';
 export * from './mesh';
 export * from './links';
 export * from './world';
+export * from './dfu_radio';
