@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,873 English keys: 1,635 plain texts and 238 with arguments', () => {
+  it('has the 1,877 English keys: 1,638 plain texts and 239 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1873);
-    expect(withArgs.length).toBe(238);
+    expect(keys.length).toBe(1877);
+    expect(withArgs.length).toBe(239);
   });
 
   it('has the eight English plural entries', () => {
@@ -58,7 +58,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(489);
+    expect(fixed.length).toBe(493);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });
