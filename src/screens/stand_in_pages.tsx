@@ -53,7 +53,6 @@ export const standInScreens = {
   channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
-  bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
   repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
   neighbours: { screen: 'NeighborsScreen', title: 'Neighbours' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
