@@ -3,6 +3,7 @@ import type { Scheduler } from '../../platform/clock';
 import { appLogger } from '../../utils/app_logger';
 import { BootloaderSupport, bootloaderSupportOf } from './bootloader_support';
 import type { FirmwareReadOutcome } from './erase_consent';
+import { fullUuid } from './legacy_dfu';
 import { StationFirmwareVersion, type FirmwareInfo } from './station_firmware_version';
 
 /** What a radio reported about itself. */
@@ -48,7 +49,7 @@ export class BleRadioFlasher {
   async _connect(address: string): Promise<BleConnection> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.central.connect(address, { timeoutMs: CONNECT_LIMIT_MS, optionalServices: [StationFirmwareVersion.service] });
+        return await this.central.connect(address, { timeoutMs: CONNECT_LIMIT_MS, optionalServices: [fullUuid(StationFirmwareVersion.service)] });
       } catch (error) {
         this.log(`connect attempt ${attempt} to ${address} failed — ${errorText(error)}`);
         if (attempt >= CONNECT_ATTEMPTS) throw error;

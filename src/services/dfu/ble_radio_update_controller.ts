@@ -13,7 +13,7 @@ import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { InterruptedTransfer, type InterruptedTransferStore } from './interrupted_transfer_store';
 import { KorvaneVersion, updateIsAvailable } from './korvane_version';
-import { dfuServiceUuid, sameUuid } from './legacy_dfu';
+import { dfuServiceUuid, fullUuid, sameUuid } from './legacy_dfu';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
 import { StationFirmwareVersion } from './station_firmware_version';
 import type { DfuProgress } from './usb_dfu_session';
@@ -136,8 +136,12 @@ export class BleRadioUpdateController extends ChangeNotifier {
     return this._state.release !== null && !this._state.busy && this.canUpdateOverBluetooth && this.publishedIsNewer;
   }
 
-  /** Both start on opening, neither waiting for the other. */
+  private _opened = false;
+
+  /** Both start on opening, neither waiting for the other; a view mounted again does not scan again. */
   open(): void {
+    if (this._opened) return;
+    this._opened = true;
     void this.loadStranded();
     void this.scan();
   }
@@ -165,7 +169,7 @@ export class BleRadioUpdateController extends ChangeNotifier {
           serviceUuids: [],
           timeoutMs: SCAN_MS,
           namePrefix: RADIO_NAME_PREFIX,
-          optionalServices: [StationFirmwareVersion.service],
+          optionalServices: [fullUuid(StationFirmwareVersion.service)],
         });
         subs.push(
           stream.listen((r) => seen.push(r), {
