@@ -182,6 +182,17 @@ describe('what the screen offers', () => {
     }
   });
 
+  it('scans once per opening, though its view may be mounted again', async () => {
+    const r = await rig();
+    let scans = 0;
+    const scan = r.central.scan.bind(r.central);
+    r.central.scan = (options) => (scans++, scan(options));
+    r.controller.open();
+    r.controller.open();
+    await r.time.until(() => !r.controller.state.scanning && r.controller.state.radios.length > 0, 30_000, 100);
+    expect(scans).toBe(1);
+  });
+
   it('lists a paired radio that was not heard at 0 dBm, first', async () => {
     const r = await rig();
     r.central.paired = [{ deviceId: 'AA:AA:AA:AA:AA:01', name: 'Korvane-Attic' }, { deviceId: 'BB:BB:BB:BB:BB:02', name: 'Headphones' }];
