@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1642 keys without arguments. */
+/** The 1645 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -711,6 +711,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_bootloaderBlocked'
   | 'bleFw_bootloaderBlockedBody'
   | 'bleFw_bootloaderLink'
+  | 'bleFw_browserCannotSend'
   | 'bleFw_cancel'
   | 'bleFw_confirmBody'
   | 'bleFw_confirmTitle'
@@ -723,6 +724,8 @@ export type AppLocalizationsTextKey =
   | 'bleFw_rereading'
   | 'bleFw_strandedFinish'
   | 'bleFw_strandedForget'
+  | 'bleFw_strangerGo'
+  | 'bleFw_strangerTitle'
   | 'bleFw_title'
   | 'radioFw_availableSub'
   | 'radioFw_cableCannotAsk'
@@ -1647,7 +1650,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 242 keys with arguments. */
+/** The 243 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1730,6 +1733,7 @@ export type AppLocalizationsMessageKey =
   | 'bleFw_strandedBody'
   | 'bleFw_strandedGone'
   | 'bleFw_strandedTitle'
+  | 'bleFw_strangerBody'
   | 'bleFw_versionUnreadable'
   | 'radioFw_available'
   | 'radioFw_downloading'
@@ -5448,6 +5452,11 @@ export abstract class AppLocalizations {
     return this.#table.text('bleFw_bootloaderLink');
   }
 
+  /** "This browser cannot send firmware over Bluetooth. Update this radio over USB instead: the app can install firmware over a cable from here." */
+  get bleFw_browserCannotSend(): string {
+    return this.#table.text('bleFw_browserCannotSend');
+  }
+
   /** "Cancel" */
   get bleFw_cancel(): string {
     return this.#table.text('bleFw_cancel');
@@ -5506,6 +5515,16 @@ export abstract class AppLocalizations {
   /** "Stop offering this" */
   get bleFw_strandedForget(): string {
     return this.#table.text('bleFw_strandedForget');
+  }
+
+  /** "Finish on this radio" */
+  get bleFw_strangerGo(): string {
+    return this.#table.text('bleFw_strangerGo');
+  }
+
+  /** "Is this your radio?" */
+  get bleFw_strangerTitle(): string {
+    return this.#table.text('bleFw_strangerTitle');
   }
 
   /** "Update a radio over Bluetooth" */
@@ -10446,6 +10465,10 @@ export abstract class AppLocalizations {
   /** "{0} stopped part-way through an update" (value) */
   readonly bleFw_strandedTitle = (p0: string | number): string =>
     this.#table.format('bleFw_strandedTitle', [p0], this.localeName);
+
+  /** "The app cannot tell which radio stopped part-way: the only radio waiting in its bootloader nearby is {0}, heard at {1} dBm. Finish the update on it only if it is yours — it will get firmware meant for your radio." (value, value) */
+  readonly bleFw_strangerBody = (p0: string | number, p1: string | number): string =>
+    this.#table.format('bleFw_strangerBody', [p0, p1], this.localeName);
 
   /** "Nothing to install. One of these versions could not be read — this radio reports {0}, and {1} is published for it — so no update is offered." (value, value) */
   readonly bleFw_versionUnreadable = (p0: string | number, p1: string | number): string =>

@@ -2,7 +2,10 @@ import type { EventSource } from '../utils/event_stream';
 
 export interface BleScanResult {
   readonly deviceId: string;
+  /** The advertised name; "" when the advertisement carried none. */
   readonly name: string;
+  /** The platform's own name for the device (cached or paired), where it keeps one. */
+  readonly platformName?: string;
   readonly rssi: number | null;
   readonly serviceUuids: readonly string[];
 }
@@ -46,7 +49,22 @@ export interface BleConnection {
   disconnect(): Promise<void>;
 }
 
+export interface BleScanOptions {
+  readonly serviceUuids: readonly string[];
+  readonly timeoutMs?: number;
+  /** What a device chooser offers (a chooser needs a filter); a free scan reports every device regardless. */
+  readonly namePrefix?: string;
+  /** Services the connection may open besides the scanned ones (a browser grants only those named up front). */
+  readonly optionalServices?: readonly string[];
+}
+
 export type BleAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'poweredOn' | 'turningOff' | 'poweredOff';
+
+/** A device the phone is paired with, under the platform's name for it. */
+export interface BlePairedDevice {
+  readonly deviceId: string;
+  readonly name: string;
+}
 
 export interface BleCentral {
   adapterState(): Promise<BleAdapterState>;
@@ -59,7 +77,13 @@ export interface BleCentral {
    * list is empty) for `timeoutMs`, or until `stopScan` when it is absent.
    * In a browser this is the device chooser: at most one result.
    */
-  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult>;
+  scan(options: BleScanOptions): EventSource<BleScanResult>;
   stopScan(): Promise<void>;
+  /** Emits each time a scan stops (time-out, `stopScan` or the platform); absent where the platform reports none. */
+  readonly scanStops?: EventSource<void>;
+  /** The phone's paired devices; absent where the platform lists none. */
+  pairedDevices?(): Promise<BlePairedDevice[]>;
+  /** Services this platform refuses to open (a browser's blocklist); absent when it refuses none. */
+  readonly blockedServiceUuids?: readonly string[];
   connect(deviceId: string, options: { timeoutMs: number; optionalServices?: readonly string[] }): Promise<BleConnection>;
 }

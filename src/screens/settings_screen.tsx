@@ -67,8 +67,8 @@ import { OpenSourceLink } from './open_source_screen';
 import { pushScannerScreen } from './scanner_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
-import { pushStandIn } from './stand_in_pages';
 import { pushRegionManagementScreen } from './region_management_screen';
+import { pushBleRadioUpdateScreen } from './ble_radio_update_screen';
 import { pushUsbDevicesScreen } from './usb_devices_screen';
 
 /** Opens the settings of the linked radio as a page of its own. */
@@ -345,7 +345,7 @@ export function SettingsScreen() {
               icon={SystemUpdate}
               title={l10n.settings_bleRadioUpdate}
               subtitle={l10n.settings_bleRadioUpdateSub}
-              onTap={() => void pushStandIn(nav, 'bleRadioUpdate')}
+              onTap={() => void pushBleRadioUpdateScreen(nav)}
               testId="settings-ble-update"
             />
             <TappableTile

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,884 English keys: 1,642 plain texts and 242 with arguments', () => {
+  it('has the 1,888 English keys: 1,645 plain texts and 243 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1884);
-    expect(withArgs.length).toBe(242);
+    expect(keys.length).toBe(1888);
+    expect(withArgs.length).toBe(243);
   });
 
   it('has the eight English plural entries', () => {
@@ -58,7 +58,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(498);
+    expect(fixed.length).toBe(502);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

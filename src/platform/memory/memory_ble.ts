@@ -4,6 +4,8 @@ import type {
   BleCentral,
   BleCharacteristic,
   BleConnection,
+  BlePairedDevice,
+  BleScanOptions,
   BleScanResult,
   BleService,
 } from '../ble_central';
@@ -24,7 +26,10 @@ export interface MemoryBleLink {
 /** A simulated peripheral for the in-memory central. */
 export interface MemoryBlePeripheral {
   readonly deviceId: string;
+  /** The advertised name ("" for none). */
   readonly name: string;
+  /** The central's cached name for the device; absent when it has none. */
+  readonly platformName?: string;
   readonly rssi?: number;
   readonly services: readonly BleService[];
   /** The service ids a scan reports; the GATT services' ids when absent. */
@@ -81,9 +86,20 @@ class NotificationStream extends EventStream<Uint8Array> {
   }
 }
 
+interface ScanRun {
+  readonly stream: EventStream<BleScanResult>;
+  readonly wanted: string[];
+}
+
 export class MemoryBleCentral implements BleCentral {
   private readonly _peripherals = new Map<string, MemoryBlePeripheral>();
-  private _scan: { stream: EventStream<BleScanResult>; wanted: string[] } | null = null;
+  private _scan: ScanRun | null = null;
+  private readonly _scanStops = new EventStream<void>();
+  readonly scanStops: EventSource<void> = this._scanStops;
+  /** The phone's paired devices; the platform name is what the list shows. */
+  paired: BlePairedDevice[] = [];
+  /** Makes listing the paired devices fail with this error. */
+  pairedError: Error | null = null;
   state: BleAdapterState = 'poweredOn';
   /** How this central is known to the peripherals it connects to. */
   readonly id: string;
@@ -108,11 +124,36 @@ export class MemoryBleCentral implements BleCentral {
     };
   }
 
-  private _report(scan: { stream: EventStream<BleScanResult>; wanted: string[] }, p: MemoryBlePeripheral): void {
+  private _report(scan: ScanRun, p: MemoryBlePeripheral): void {
     if (this._scan !== scan || this._peripherals.get(p.deviceId) !== p) return;
     const uuids = (p.advertisedUuids ?? p.services.map((s) => s.uuid)).map((u) => u.toLowerCase());
     if (scan.wanted.length > 0 && !uuids.some((u) => scan.wanted.includes(u))) return;
-    scan.stream.emit({ deviceId: p.deviceId, name: p.name, rssi: p.rssi ?? -60, serviceUuids: uuids });
+    scan.stream.emit({
+      deviceId: p.deviceId,
+      name: p.name,
+      ...(p.platformName !== undefined ? { platformName: p.platformName } : {}),
+      rssi: p.rssi ?? -60,
+      serviceUuids: uuids,
+    });
+  }
+
+  /** Reports a peripheral again, as a later advertisement of it. */
+  readvertise(deviceId: string): void {
+    const p = this._peripherals.get(deviceId);
+    const scan = this._scan;
+    if (p && scan) queueMicrotask(() => this._report(scan, p));
+  }
+
+  async pairedDevices(): Promise<BlePairedDevice[]> {
+    if (this.pairedError) throw this.pairedError;
+    return this.paired.map((d) => ({ ...d }));
+  }
+
+  private _endScan(scan: ScanRun): void {
+    if (this._scan !== scan) return;
+    this._scan = null;
+    scan.stream.close();
+    this._scanStops.emit();
   }
 
   async adapterState(): Promise<BleAdapterState> {
@@ -133,9 +174,12 @@ export class MemoryBleCentral implements BleCentral {
     this.enableRequests++;
   }
 
-  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {
+  scan(options: BleScanOptions): EventSource<BleScanResult> {
     this._scan?.stream.close();
-    const scan = { stream: new EventStream<BleScanResult>(), wanted: options.serviceUuids.map((u) => u.toLowerCase()) };
+    const scan: ScanRun = {
+      stream: new EventStream<BleScanResult>(),
+      wanted: options.serviceUuids.map((u) => u.toLowerCase()),
+    };
     this._scan = scan;
     queueMicrotask(() => {
       for (const p of [...this._peripherals.values()]) this._report(scan, p);
@@ -143,7 +187,7 @@ export class MemoryBleCentral implements BleCentral {
     if (options.timeoutMs !== undefined) {
       this.scheduler.setTimeout(() => {
         scan.stream.close();
-        if (this._scan === scan) this._scan = null;
+        this._endScan(scan);
       }, options.timeoutMs);
     }
     return scan.stream;
@@ -154,8 +198,8 @@ export class MemoryBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
-    this._scan?.stream.close();
-    this._scan = null;
+    const scan = this._scan;
+    if (scan) this._endScan(scan);
   }
 
   async connect(deviceId: string, options: { timeoutMs: number }): Promise<BleConnection> {

@@ -3,6 +3,7 @@ import type {
   BleCentral,
   BleCharacteristic,
   BleConnection,
+  BleScanOptions,
   BleScanResult,
   BleService,
 } from '../ble_central';
@@ -48,7 +49,7 @@ export interface WebBluetooth {
   getDevices?(): Promise<BluetoothDevice[]>;
   requestDevice(
     options:
-      | { filters: { services: string[] }[]; optionalServices?: string[] }
+      | { filters: { services?: string[]; namePrefix?: string }[]; optionalServices?: string[] }
       | { acceptAllDevices: true; optionalServices?: string[] },
   ): Promise<BluetoothDevice>;
 }
@@ -88,17 +89,25 @@ export class WebBluetoothCentral implements BleCentral {
     return currentThenChanges(this._availability, () => this.adapterState());
   }
 
-  scan(options: { serviceUuids: readonly string[]; timeoutMs?: number }): EventSource<BleScanResult> {
+  /** The browser's GATT blocklist refuses the legacy DFU service, also under emulation. */
+  readonly blockedServiceUuids: readonly string[] = ['00001530-1212-efde-1523-785feabcd123'];
+
+  scan(options: BleScanOptions): EventSource<BleScanResult> {
     const results = new EventStream<BleScanResult>();
     const services = lower(options.serviceUuids);
+    const optional = [...new Set([...services, ...lower(options.optionalServices)])];
+    const filter = { ...(services.length > 0 ? { services } : {}), ...(options.namePrefix ? { namePrefix: options.namePrefix } : {}) };
     this.bluetooth
       .requestDevice(
-        services.length > 0 ? { filters: [{ services }], optionalServices: services } : { acceptAllDevices: true },
+        Object.keys(filter).length > 0
+          ? { filters: [filter], optionalServices: optional }
+          : { acceptAllDevices: true, optionalServices: optional },
       )
       .then(
         (device) => {
-          this.devices.set(device.id, { device, services });
-          results.emit({ deviceId: device.id, name: device.name ?? '', rssi: null, serviceUuids: services });
+          this.devices.set(device.id, { device, services: optional });
+          const name = device.name ?? '';
+          results.emit({ deviceId: device.id, name, ...(name ? { platformName: name } : {}), rssi: null, serviceUuids: services });
           results.close();
         },
         (error) => {

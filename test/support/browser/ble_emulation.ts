@@ -212,3 +212,81 @@ export class BleEmulationBridge {
     await this.pageSession.detach().catch(() => undefined);
   }
 }
+
+const DIS_SERVICE = '0000180a-0000-1000-8000-00805f9b34fb';
+const DIS_CHARACTERISTICS = {
+  firmwareRevision: '00002a26-0000-1000-8000-00805f9b34fb',
+  modelNumber: '00002a24-0000-1000-8000-00805f9b34fb',
+  softwareRevision: '00002a28-0000-1000-8000-00805f9b34fb',
+} as const;
+
+export interface InformationPeripheralOptions {
+  readonly address?: string;
+  readonly name: string;
+  /** The Device Information texts it answers; a text left out is no characteristic. */
+  readonly info: Partial<Record<keyof typeof DIS_CHARACTERISTICS, string>>;
+}
+
+/**
+ * A radio that offers only its Device Information Service to the page (as
+ * the browser lets a page see it): the chooser answered once, connections
+ * accepted, and reads answered with the given texts.
+ */
+export async function attachInformationPeripheral(browser: Browser, page: Page, options: InformationPeripheralOptions): Promise<{ reads: string[]; dispose(): Promise<void> }> {
+  const address = options.address ?? '0A:0B:0C:0D:0E:0F';
+  const session = await browser.newBrowserCDPSession();
+  await session.send('BluetoothEmulation.enable' as never, { state: 'powered-on', leSupported: true } as never);
+  await session.send('BluetoothEmulation.simulatePreconnectedPeripheral' as never, {
+    address,
+    name: options.name,
+    manufacturerData: [],
+    knownServiceUuids: [DIS_SERVICE],
+  } as never);
+  const { serviceId } = (await session.send('BluetoothEmulation.addService' as never, { address, serviceUuid: DIS_SERVICE } as never)) as { serviceId: string };
+  const values = new Map<string, string>();
+  for (const [key, uuid] of Object.entries(DIS_CHARACTERISTICS)) {
+    const text = options.info[key as keyof typeof DIS_CHARACTERISTICS];
+    if (text === undefined) continue;
+    const { characteristicId } = (await session.send('BluetoothEmulation.addCharacteristic' as never, {
+      serviceId,
+      characteristicUuid: uuid,
+      properties: { read: true },
+    } as never)) as { characteristicId: string };
+    values.set(characteristicId, text);
+  }
+  const reads: string[] = [];
+  session.on('BluetoothEmulation.gattOperationReceived' as never, ((event: { address: string; type: string }) => {
+    void session
+      .send('BluetoothEmulation.simulateGATTOperationResponse' as never, { address: event.address, type: event.type, code: 0 } as never)
+      .catch(() => undefined);
+  }) as never);
+  session.on('BluetoothEmulation.characteristicOperationReceived' as never, ((event: CharacteristicOperation) => {
+    const text = values.get(event.characteristicId) ?? '';
+    if (event.type === 'read') reads.push(text);
+    void session
+      .send('BluetoothEmulation.simulateCharacteristicOperationResponse' as never, {
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code: 0,
+        ...(event.type === 'read' ? { data: toBase64(new TextEncoder().encode(text)) } : {}),
+      } as never)
+      .catch(() => undefined);
+  }) as never);
+  const pageSession = await page.context().newCDPSession(page);
+  await pageSession.send('DeviceAccess.enable' as never);
+  let answered = false;
+  pageSession.on('DeviceAccess.deviceRequestPrompted' as never, ((event: { id: string; devices: { id: string; name: string }[] }) => {
+    const device = event.devices[0];
+    if (answered || !device) return;
+    answered = true;
+    void pageSession.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: device.id } as never).catch(() => undefined);
+  }) as never);
+  return {
+    reads,
+    async dispose() {
+      await session.send('BluetoothEmulation.disable' as never).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+      await pageSession.detach().catch(() => undefined);
+    },
+  };
+}

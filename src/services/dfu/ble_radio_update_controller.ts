@@ -1,0 +1,336 @@
+import type { BleCentral, BleScanResult } from '../../platform/ble_central';
+import type { TimeSource } from '../../platform/clock';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { looksLikeConnectFailure } from './ble_connect_failure';
+import type { BleRadioFlasher, RadioIdentity } from './ble_radio_flasher';
+import { collapse, RADIO_NAME_PREFIX, shortNameOf, type BleRadio } from './ble_radio_scan';
+import { BootloaderSupport } from './bootloader_support';
+import { pickBootloaderAmong } from './bootloader_target';
+import { DfuPackage } from './dfu_package';
+import { FirmwareReadOutcome } from './erase_consent';
+import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
+import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
+import { InterruptedTransfer, type InterruptedTransferStore } from './interrupted_transfer_store';
+import { KorvaneVersion, updateIsAvailable } from './korvane_version';
+import { dfuServiceUuid, fullUuid, sameUuid } from './legacy_dfu';
+import type { NordicDfuTransfer } from './nordic_dfu_transfer';
+import { StationFirmwareVersion } from './station_firmware_version';
+import type { DfuProgress } from './usb_dfu_session';
+
+/** The bootloader device a scan chose for the stranded radio. */
+export interface StrandedBootloader {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly rssi: number;
+  /** Taken only because it was the one device in its bootloader: the user must say it is theirs. */
+  readonly guessed: boolean;
+}
+
+export interface BleRadioUpdateState {
+  readonly radios: readonly BleRadio[];
+  readonly scanning: boolean;
+  readonly busy: boolean;
+  readonly error: string | null;
+  readonly note: string | null;
+  readonly chosen: BleRadio | null;
+  readonly identity: RadioIdentity | null;
+  readonly release: FirmwareRelease | null;
+  readonly transfer: DfuProgress | null;
+  readonly download: FirmwareDownloadProgress | null;
+  readonly stranded: InterruptedTransfer | null;
+  readonly bootloader: StrandedBootloader | null;
+}
+
+export type BleRadioUpdateTexts = Pick<
+  AppLocalizations,
+  | 'bleFw_connectFailed'
+  | 'bleFw_asking'
+  | 'bleFw_rereading'
+  | 'bleFw_rereadFailed'
+  | 'bleFw_noRelease'
+  | 'bleFw_bootloaderBlockedBody'
+  | 'bleFw_noNewerVersion'
+  | 'bleFw_versionUnreadable'
+  | 'bleFw_browserCannotSend'
+>;
+
+export interface BleRadioUpdateDeps {
+  readonly central: BleCentral;
+  readonly flasher: Pick<BleRadioFlasher, 'identify'>;
+  /** Null where this platform cannot send firmware over Bluetooth (a browser). */
+  readonly transfer: NordicDfuTransfer | null;
+  readonly catalog: Pick<FirmwareCatalog, 'fetch'>;
+  readonly downloader: Pick<FirmwareDownloader, 'download'>;
+  readonly store: InterruptedTransferStore;
+  readonly time: TimeSource;
+  readonly texts: BleRadioUpdateTexts;
+  /** The screen's confirmation, the erase consent, and the question about a bootloader that may be a stranger's. */
+  readonly confirm: () => Promise<boolean>;
+  readonly consent: (outcome: FirmwareReadOutcome) => Promise<boolean>;
+  readonly confirmStranger: (bootloader: StrandedBootloader) => Promise<boolean>;
+}
+
+const SCAN_MS = 8_000;
+const SCAN_STOP_WAIT_MS = 13_000;
+const READ_BACK_TRIES = 3;
+const READ_BACK_PAUSE_MS = 4_000;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The Bluetooth radio update screen's state and steps. */
+export class BleRadioUpdateController extends ChangeNotifier {
+  private _state: BleRadioUpdateState = {
+    radios: [],
+    scanning: false,
+    busy: false,
+    error: null,
+    note: null,
+    chosen: null,
+    identity: null,
+    release: null,
+    transfer: null,
+    download: null,
+    stranded: null,
+    bootloader: null,
+  };
+  /** False once the view has gone: later steps then change nothing on screen. */
+  shown = true;
+
+  constructor(private readonly deps: BleRadioUpdateDeps) {
+    super();
+  }
+
+  get state(): BleRadioUpdateState {
+    return this._state;
+  }
+
+  private _set(change: Partial<BleRadioUpdateState>): void {
+    if (!this.shown) return;
+    this._state = { ...this._state, ...change };
+    this.notifyListeners();
+  }
+
+  private _errorFor(error: unknown): string {
+    return looksLikeConnectFailure(error) ? this.deps.texts.bleFw_connectFailed : errorText(error);
+  }
+
+  get canUpdateOverBluetooth(): boolean {
+    return (this._state.identity?.support ?? BootloaderSupport.unknown) === BootloaderSupport.otafix;
+  }
+
+  get publishedIsNewer(): boolean {
+    const { identity, release } = this._state;
+    return identity !== null && release !== null && updateIsAvailable(release.version, identity.version);
+  }
+
+  get noOfferReason(): string | null {
+    const { identity, release } = this._state;
+    if (!identity || !release || !this.canUpdateOverBluetooth || this.publishedIsNewer) return null;
+    const running = identity.version ?? '?';
+    const bothRead = KorvaneVersion.tryParse(identity.version) !== null && KorvaneVersion.tryParse(release.version) !== null;
+    return bothRead ? this.deps.texts.bleFw_noNewerVersion(running, release.version) : this.deps.texts.bleFw_versionUnreadable(running, release.version);
+  }
+
+  get canInstall(): boolean {
+    return this._state.release !== null && !this._state.busy && this.canUpdateOverBluetooth && this.publishedIsNewer;
+  }
+
+  private _opened = false;
+
+  /** Both start on opening, neither waiting for the other; a view mounted again does not scan again. */
+  open(): void {
+    if (this._opened) return;
+    this._opened = true;
+    void this.loadStranded();
+    void this.scan();
+  }
+
+  async loadStranded(): Promise<void> {
+    const record = await this.deps.store.read().catch(() => null);
+    this._set({ stranded: record });
+  }
+
+  async scan(): Promise<void> {
+    const { central } = this.deps;
+    this._set({ scanning: true, radios: [], error: null });
+    const seen: BleScanResult[] = [];
+    let error: string | null = null;
+    const subs: { cancel(): void }[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const limit = this.deps.time.setTimeout(resolve, SCAN_STOP_WAIT_MS);
+        const end = () => {
+          limit.cancel();
+          resolve();
+        };
+        if (central.scanStops) subs.push(central.scanStops.listen(end));
+        const stream = central.scan({
+          serviceUuids: [],
+          timeoutMs: SCAN_MS,
+          namePrefix: RADIO_NAME_PREFIX,
+          optionalServices: [fullUuid(StationFirmwareVersion.service)],
+        });
+        subs.push(
+          stream.listen((r) => seen.push(r), {
+            onError: (e) => {
+              limit.cancel();
+              reject(e);
+            },
+            onDone: end,
+          }),
+        );
+      });
+    } catch (e) {
+      error = this._errorFor(e);
+    } finally {
+      subs.forEach((s) => s.cancel());
+      await central.stopScan().catch(() => undefined);
+    }
+    const radios = new Map(collapse(seen).map((r) => [r.deviceId, r]));
+    try {
+      for (const paired of (await central.pairedDevices?.()) ?? []) {
+        if (paired.name.startsWith(RADIO_NAME_PREFIX) && !radios.has(paired.deviceId)) {
+          radios.set(paired.deviceId, { deviceId: paired.deviceId, name: paired.name, rssi: 0 });
+        }
+      }
+    } catch {
+      // The paired list only adds radios that were not heard.
+    }
+    const stranded = this._state.stranded ?? (await this.deps.store.read().catch(() => null));
+    let bootloader: StrandedBootloader | null = null;
+    if (stranded) {
+      const dfu = new Map<string, BleScanResult>();
+      for (const r of seen) if (r.serviceUuids.some((u) => sameUuid(u, dfuServiceUuid))) dfu.set(r.deviceId.toUpperCase(), r);
+      const pick = pickBootloaderAmong(dfu, stranded.bootloaderAddresses);
+      if (pick) {
+        const r = pick.device;
+        bootloader = { deviceId: r.deviceId, name: r.name !== '' ? r.name : (r.platformName ?? r.deviceId), rssi: r.rssi ?? 0, guessed: pick.guessed };
+      }
+    }
+    this._set({
+      radios: [...radios.values()].sort((a, b) => b.rssi - a.rssi),
+      scanning: false,
+      stranded,
+      bootloader,
+      ...(error !== null ? { error } : {}),
+    });
+  }
+
+  async choose(radio: BleRadio): Promise<void> {
+    if (this._state.busy) return;
+    this._set({ chosen: radio, identity: null, release: null, error: null, note: this.deps.texts.bleFw_asking });
+    try {
+      const identity = await this.deps.flasher.identify(radio.deviceId);
+      if (!this.shown) return;
+      this._set({ identity });
+      const releases = await this.deps.catalog.fetch();
+      if (!this.shown) return;
+      const release = identity.model === null ? null : (releases.filter((r) => r.env === identity.model).at(-1) ?? null);
+      this._set({ release, note: null });
+    } catch (e) {
+      this._set({ error: this._errorFor(e), note: null });
+    }
+  }
+
+  async flash(): Promise<void> {
+    const { chosen, release, identity, busy } = this._state;
+    if (!chosen || !release || busy) return;
+    if (!this.canUpdateOverBluetooth) return this._set({ error: this.deps.texts.bleFw_bootloaderBlockedBody });
+    if (!this.publishedIsNewer) return this._set({ error: this.noOfferReason });
+    const transfer = this.deps.transfer;
+    // Before any question or record: nothing can be sent from here.
+    if (!transfer) return this._set({ error: this.deps.texts.bleFw_browserCannotSend });
+    if (!(await this.deps.confirm()) || !this.shown) return;
+    if (!(await this.deps.consent(identity?.outcome ?? FirmwareReadOutcome.unreachable)) || !this.shown) return;
+    this._set({ busy: true, error: null });
+    try {
+      const pkg = await this._fetchPackage(release);
+      if (!pkg) return;
+      await this.deps.store.begin(
+        new InterruptedTransfer(chosen.deviceId, release.env, release.version, shortNameOf(chosen.name), this.deps.time.now()),
+      );
+      const sent = await this._sendWithNordic(transfer, pkg, chosen.deviceId);
+      if (sent) {
+        // Cleared even when the screen has gone, or the next visit would offer to finish a finished radio.
+        await this.deps.store.clear();
+        await this._readBackAfterInstall(chosen);
+      } else {
+        this._set({ identity: null, release: null });
+      }
+    } catch (e) {
+      this._set({ error: this._errorFor(e) });
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+
+  /** Downloads and reads the package; null (with the error set) when no bytes came. */
+  private async _fetchPackage(release: FirmwareRelease): Promise<DfuPackage | null> {
+    let last: FirmwareDownloadProgress | null = null;
+    const bytes = await this.deps.downloader.download(release, (p) => {
+      last = p;
+      this._set({ download: p });
+    });
+    if (!bytes) {
+      this._set({ error: (last as FirmwareDownloadProgress | null)?.message ?? 'The download failed.' });
+      return null;
+    }
+    try {
+      return DfuPackage.read(bytes);
+    } finally {
+      this._set({ download: null });
+    }
+  }
+
+  private _sendWithNordic(transfer: NordicDfuTransfer, pkg: DfuPackage, address: string): Promise<boolean> {
+    return transfer.send({ address, package: pkg.zipBytes, total: pkg.image.length, onProgress: (p) => this._set({ transfer: p }) });
+  }
+
+  private async _readBackAfterInstall(radio: BleRadio): Promise<void> {
+    this._set({ note: this.deps.texts.bleFw_rereading });
+    for (let attempt = 1; attempt <= READ_BACK_TRIES; attempt++) {
+      await this.deps.time.delay(READ_BACK_PAUSE_MS);
+      if (!this.shown) return;
+      try {
+        const identity = await this.deps.flasher.identify(radio.deviceId);
+        this._set({ identity, note: null });
+        return;
+      } catch {
+        // asked again after the next pause
+      }
+    }
+    this._set({ identity: null, release: null, note: null, error: this.deps.texts.bleFw_rereadFailed });
+  }
+
+  async forgetStranded(): Promise<void> {
+    if (this._state.busy) return;
+    await this.deps.store.clear();
+    this._set({ stranded: null });
+  }
+
+  async finishStranded(): Promise<void> {
+    const { stranded: record, bootloader, busy } = this._state;
+    if (!record || !bootloader || busy) return;
+    const transfer = this.deps.transfer;
+    if (!transfer) return this._set({ error: this.deps.texts.bleFw_browserCannotSend });
+    // A bootloader found without an address to match may be anyone's radio.
+    if (bootloader.guessed && (!(await this.deps.confirmStranger(bootloader)) || !this.shown)) return;
+    this._set({ busy: true, error: null, transfer: null });
+    try {
+      const releases = await this.deps.catalog.fetch();
+      const release = releases.filter((r) => r.env === record.environment).at(-1) ?? null;
+      if (!release) return this._set({ error: this.deps.texts.bleFw_noRelease });
+      const pkg = await this._fetchPackage(release);
+      if (!pkg) return;
+      if (await this._sendWithNordic(transfer, pkg, bootloader.deviceId)) {
+        await this.deps.store.clear();
+        this._set({ stranded: null, bootloader: null });
+      }
+    } catch (e) {
+      this._set({ error: this._errorFor(e) });
+    } finally {
+      this._set({ busy: false });
+    }
+  }
+}

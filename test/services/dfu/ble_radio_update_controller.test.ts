@@ -1,0 +1,229 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { MemoryAppFolders, MemoryPreferencesBackend } from '../../../src/platform/memory';
+import { MemoryBleCentral } from '../../../src/platform/memory/memory_ble';
+import { VirtualTime } from '../../../src/platform/memory/virtual_time';
+import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
+import { BleRadioFlasher } from '../../../src/services/dfu/ble_radio_flasher';
+import { BleRadioUpdateController, type StrandedBootloader } from '../../../src/services/dfu/ble_radio_update_controller';
+import { eraseQuestionFor, type FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
+import { FirmwareCatalog } from '../../../src/services/dfu/firmware_catalog';
+import { FirmwareDownloader } from '../../../src/services/dfu/firmware_downloader';
+import { InterruptedTransfer, InterruptedTransferStore } from '../../../src/services/dfu/interrupted_transfer_store';
+import { LegacyBleDfuPort } from '../../../src/services/dfu/legacy_ble_dfu_port';
+import { NordicDfuTransfer, type NordicDfuPort } from '../../../src/services/dfu/nordic_dfu_transfer';
+import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
+import { MemoryHttpPort } from '../../support/dfu/memory_http';
+import { applicationPackage } from '../../support/dfu/packages';
+import { seededBytes } from '../../support/dfu/seeded';
+import { SimDfuRadio, type DfuRadioOptions } from '../../support/sim';
+
+const SITE = 'https://fw.example';
+const ENV = 'RAK4631_korvane_companion';
+const en = lookupAppLocalizations('en');
+const image = Uint8Array.from([...seededBytes(5_000, 11), ...new TextEncoder().encode('Korvane v1.18.0')]);
+const goodZip = applicationPackage(image, seededBytes(40, 2));
+
+interface RigOptions {
+  radio?: DfuRadioOptions;
+  inBootloader?: boolean;
+  zip?: Uint8Array;
+  entries?: { version: string; env?: string }[];
+  port?: 'engine' | 'none' | NordicDfuPort;
+  stranger?: boolean;
+  record?: InterruptedTransfer;
+}
+
+async function rig(options: RigOptions = {}) {
+  const time = new VirtualTime();
+  const central = new MemoryBleCentral(time);
+  const radio = new SimDfuRadio(central, time, options.radio);
+  if (options.inBootloader) radio.powerOnInBootloader();
+  else radio.powerOn();
+  const zip = options.zip ?? goodZip;
+  const http = new MemoryHttpPort();
+  const sha256 = createHash('sha256').update(zip).digest('hex');
+  const entries = options.entries ?? [{ version: 'v1.18.0' }];
+  http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({
+    firmware: entries.map((e, i) => ({ file: `fw${i}.zip`, version: e.version, sha256, bytes: zip.length, env: e.env ?? ENV })),
+  }));
+  entries.forEach((_, i) => http.serve(`${SITE}/flasher/firmware/fw${i}.zip`, zip));
+  const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+  const store = new InterruptedTransferStore(prefs);
+  if (options.record) await store.begin(options.record);
+  const asked: string[] = [];
+  const strangers: StrandedBootloader[] = [];
+  const port = options.port ?? 'engine';
+  const dfuPort = port === 'engine' ? new LegacyBleDfuPort(central, time) : port === 'none' ? null : port;
+  const controller = new BleRadioUpdateController({
+    central,
+    flasher: new BleRadioFlasher(central, time, () => undefined),
+    transfer: dfuPort ? new NordicDfuTransfer(dfuPort) : null,
+    catalog: new FirmwareCatalog(SITE, http, time),
+    downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
+    store,
+    time,
+    texts: en,
+    confirm: async () => (asked.push('confirm'), true),
+    // What the erase consent would show: nothing when a version was read.
+    consent: async (outcome: FirmwareReadOutcome) => (asked.push(`erase:${eraseQuestionFor(outcome, false)}`), true),
+    confirmStranger: async (b) => (strangers.push(b), options.stranger ?? false),
+  });
+  const run = async (work: Promise<unknown>) => {
+    let done = false;
+    void work.finally(() => (done = true));
+    await time.until(() => done, 600_000, 100);
+    await work;
+  };
+  const scanAndChoose = async () => {
+    controller.open();
+    await time.until(() => !controller.state.scanning && controller.state.radios.length > 0, 30_000, 100);
+    await run(controller.choose(controller.state.radios.find((r) => r.deviceId === radio.address)!));
+  };
+  return { time, central, radio, store, prefs, controller, asked, strangers, run, scanAndChoose };
+}
+
+describe('updating a radio over Bluetooth', () => {
+  it('installs with no erase question for a radio that said its version: recorded before the transfer, cleared after, image intact, then no offer', async () => {
+    const r = await rig();
+    await r.scanAndChoose();
+    expect(r.controller.state.release?.version).toBe('v1.18.0');
+    expect(r.controller.canInstall).toBe(true);
+    let recordDuringTransfer: InterruptedTransfer | null = null;
+    const watch = () => {
+      if (r.controller.state.transfer?.phase === DfuPhase.sendingImage && !recordDuringTransfer) void r.store.read().then((x) => (recordDuringTransfer = x));
+    };
+    r.controller.addListener(watch);
+    await r.run(r.controller.flash());
+    expect(r.asked).toEqual(['confirm', 'erase:none']);
+    expect(recordDuringTransfer).toEqual(new InterruptedTransfer(r.radio.address, ENV, 'v1.18.0', 'Ridge', recordDuringTransfer!.startedAtMs));
+    await expect(r.store.read()).resolves.toBeNull();
+    expect(Buffer.compare(r.radio.image, image)).toBe(0);
+    const s = r.controller.state;
+    expect([s.transfer?.phase, s.identity?.version, s.busy, s.error, s.note]).toEqual([DfuPhase.complete, 'v1.18.0', false, null, null]);
+    expect(r.controller.noOfferReason).toBe('Nothing to install. This radio is running v1.18.0, and the version published for it is v1.18.0.');
+    expect(r.controller.canInstall).toBe(false);
+  });
+
+  it('leaves the record of an interrupted transfer; the next visit finds the bootloader at the next address and finishes it', async () => {
+    const r = await rig({ radio: { faults: { dropAfterBytes: 2_000 } } });
+    await r.scanAndChoose();
+    await r.run(r.controller.flash());
+    const s = r.controller.state;
+    expect(s.transfer?.phase).toBe(DfuPhase.failed);
+    expect([s.identity, s.release, s.error]).toEqual([null, null, null]);
+    await expect(r.store.read()).resolves.toMatchObject({ address: r.radio.address, name: 'Ridge' });
+    expect(r.radio.mode).toBe('bootloader');
+
+    r.controller.shown = false;
+    const again = new BleRadioUpdateController((r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps);
+    again.open();
+    await r.time.until(() => !again.state.scanning && again.state.stranded !== null, 30_000);
+    expect(again.state.bootloader).toMatchObject({ deviceId: r.radio.bootloaderAddress, guessed: false });
+    await r.run(again.finishStranded());
+    expect(again.state.transfer?.phase).toBe(DfuPhase.complete);
+    expect([again.state.stranded, again.state.bootloader]).toEqual([null, null]);
+    await expect(r.store.read()).resolves.toBeNull();
+    expect(Buffer.compare(r.radio.image, image)).toBe(0);
+  });
+
+  it('never starts a transfer from a package that cannot be read', async () => {
+    const r = await rig({ zip: seededBytes(3_000, 5) });
+    await r.scanAndChoose();
+    const connectsBefore = r.radio.connects.length;
+    await r.run(r.controller.flash());
+    expect(r.controller.state.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+    expect([r.controller.state.transfer, r.controller.state.download, r.controller.state.busy]).toEqual([null, null, false]);
+    expect(r.radio.connects.length).toBe(connectsBefore);
+    await expect(r.store.read()).resolves.toBeNull();
+  });
+
+  it('reports a transfer that ends without result or error as failed, with its sentence', async () => {
+    const r = await rig({ port: { start: async () => null } });
+    await r.scanAndChoose();
+    await r.run(r.controller.flash());
+    const t = r.controller.state.transfer!;
+    expect(t.phase).toBe(DfuPhase.failed);
+    expect(t.message).toMatch(/^The update could not be sent — .*The radio is waiting in its bootloader/);
+    await expect(r.store.read()).resolves.not.toBeNull();
+  });
+
+  it('stops before anything is asked or recorded where the platform cannot send firmware over Bluetooth', async () => {
+    const r = await rig({ port: 'none' });
+    await r.scanAndChoose();
+    expect(r.controller.canInstall).toBe(true);
+    await r.run(r.controller.flash());
+    expect(r.controller.state.error).toBe(en.bleFw_browserCannotSend);
+    expect(r.asked).toEqual([]);
+    await expect(r.store.read()).resolves.toBeNull();
+  });
+});
+
+describe('what the screen offers', () => {
+  it.each([
+    ['no bootloader text', { bootloader: null }, [], null, 'unknown'],
+    ['a bootloader without OTAFIX', { bootloader: 'Adafruit nRF52 Bootloader 0.6.2' }, [], null, 'unsupported'],
+    ['the published version', { version: 'v1.18.0' }, [], en.bleFw_noNewerVersion('v1.18.0', 'v1.18.0'), 'otafix'],
+    ['no firmware revision', { faults: { noFirmwareRevision: true } }, [], en.bleFw_versionUnreadable('?', 'v1.18.0'), 'otafix'],
+    ['an unreadable version', { version: '1.17' }, [], 'Nothing to install. One of these versions could not be read — this radio reports 1.17, and v1.18.0 is published for it — so no update is offered.', 'otafix'],
+    ['two entries for its board', {}, [{ version: 'v1.17.5' }, { version: 'v1.19.0' }], null, 'otafix'],
+  ])('with %s', async (_, radio, entries, reason, support) => {
+    const r = await rig({ radio, entries: entries.length > 0 ? entries : undefined });
+    await r.scanAndChoose();
+    expect(r.controller.state.identity?.support).toBe(support);
+    expect(r.controller.noOfferReason).toBe(reason);
+    expect(r.controller.canInstall).toBe(support === 'otafix' && reason === null);
+    if (entries.length > 1) expect(r.controller.state.release?.version).toBe('v1.19.0');
+    if (reason === null && support !== 'otafix') {
+      await r.run(r.controller.flash());
+      expect(r.controller.state.error).toBe(en.bleFw_bootloaderBlockedBody);
+      expect(r.asked).toEqual([]);
+    }
+  });
+
+  it('scans once per opening, though its view may be mounted again', async () => {
+    const r = await rig();
+    let scans = 0;
+    const scan = r.central.scan.bind(r.central);
+    r.central.scan = (options) => (scans++, scan(options));
+    r.controller.open();
+    r.controller.open();
+    await r.time.until(() => !r.controller.state.scanning && r.controller.state.radios.length > 0, 30_000, 100);
+    expect(scans).toBe(1);
+  });
+
+  it('lists a paired radio that was not heard at 0 dBm, first', async () => {
+    const r = await rig();
+    r.central.paired = [{ deviceId: 'AA:AA:AA:AA:AA:01', name: 'Korvane-Attic' }, { deviceId: 'BB:BB:BB:BB:BB:02', name: 'Headphones' }];
+    await r.run(r.controller.scan());
+    expect(r.controller.state.radios.map((x) => [x.name, x.rssi])).toEqual([['Korvane-Attic', 0], ['Korvane-Ridge', -58]]);
+  });
+
+  it('shows a stranded radio out of sight without a bootloader to finish on', async () => {
+    const record = new InterruptedTransfer('C0:FF:EE:00:00:40', ENV, 'v1.18.0', 'Quay', 1);
+    const r = await rig({ record, inBootloader: true });
+    r.controller.open();
+    await r.time.until(() => !r.controller.state.scanning, 30_000);
+    expect(r.controller.state.stranded).toEqual(record);
+    expect(r.controller.state.bootloader).toBeNull();
+    await r.run(r.controller.forgetStranded());
+    expect(r.controller.state.stranded).toBeNull();
+    await expect(r.store.read()).resolves.toBeNull();
+  });
+
+  it.each([
+    ['declines', false],
+    ['confirms', true],
+  ])('asks before finishing on the only bootloader when the record holds no address, and the user %s', async (_, yes) => {
+    const record = new InterruptedTransfer('3f1c9a0e-opaque', ENV, 'v1.18.0', 'Ridge', 1);
+    const r = await rig({ record, inBootloader: true, stranger: yes });
+    r.controller.open();
+    await r.time.until(() => !r.controller.state.scanning && r.controller.state.bootloader !== null, 30_000);
+    await r.run(r.controller.finishStranded());
+    expect(r.strangers).toEqual([{ deviceId: r.radio.bootloaderAddress, name: 'DfuTarg', rssi: -60, guessed: true }]);
+    expect(r.radio.controlWrites.length > 0).toBe(yes);
+    expect(Buffer.compare(r.radio.image, image) === 0).toBe(yes);
+    await expect(r.store.read()).resolves.toEqual(yes ? null : record);
+  });
+});
