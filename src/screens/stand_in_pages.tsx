@@ -50,7 +50,6 @@ export const standInScreens = {
   dtnContacts: { screen: 'KorvaneContactsScreen', title: 'DTN contacts' },
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
-  channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
   appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
@@ -178,13 +177,13 @@ export function pushTelemetryScreen(nav: NavigatorController, contact: Contact):
   return pushStandIn(nav, 'telemetry', { args: { contact: contact.name } });
 }
 
-/** The path trace map along some path bytes to a contact, there and back. */
+/** The path trace map along some path bytes (to a contact, or to the path's end), there and back. */
 export function pushPathTraceMapScreen(
   nav: NavigatorController,
-  options: { pathBytes: Uint8Array; target: Contact; hashWidth: number; title: string },
+  options: { pathBytes: Uint8Array; target: Contact | null; hashWidth: number; title: string },
 ): Promise<unknown> {
   const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target.name, hashWidth: options.hashWidth } });
+  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target?.name ?? null, hashWidth: options.hashWidth } });
 }
 
 /**
@@ -428,11 +427,6 @@ export async function showMessageTranslationSheet(
       </Box>
     ),
   });
-}
-
-/** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
-export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
-  return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
 }
 
 /** Stands in for the dialog that chooses a channel's region; completes when it closes. */

@@ -225,3 +225,31 @@ export function summaryRowDetail(
   if (seen) parts.push(formatLastObserved(l10n, seen, now));
   return parts.join(' · ');
 }
+
+/** Names come from the air: never let one become markup. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+/** A 35 px node circle in a 48 px box, with an optional count badge at its top right. */
+export function nodeCircleHtml(text: string, options: { color?: number; outlineWidth?: number; badge?: number; testId?: string } = {}): string {
+  const color = options.color ?? SKY_BLUE;
+  const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  const badge =
+    options.badge !== undefined && options.badge >= 2
+      ? `<div data-testid="path-node-badge" style="position:absolute;top:2px;right:2px;width:17px;height:17px;border-radius:50%;background:#1e293b;color:#fff;font:600 10px monospace;display:flex;align-items:center;justify-content:center">${options.badge}</div>`
+      : '';
+  return (
+    `<div data-testid="${escapeHtml(options.testId ?? 'path-node')}" data-text="${escapeHtml(text)}" style="position:relative;width:48px;height:48px;display:flex;align-items:center;justify-content:center">` +
+    `<div style="width:35px;height:35px;box-sizing:border-box;border-radius:50%;background:${css(color)};border:${options.outlineWidth ?? 2}px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,0.35);color:#fff;font:700 12px sans-serif;display:flex;align-items:center;justify-content:center;overflow:hidden">${escapeHtml(text)}</div>` +
+    `${badge}</div>`
+  );
+}
+
+/** A 120 × 24 tag with one line of white text on 54 % black. */
+export function nodeLabelHtml(text: string): string {
+  return (
+    `<div data-testid="path-node-label" style="width:120px;height:24px;display:flex;align-items:center;justify-content:center;pointer-events:none">` +
+    `<div style="max-width:120px;padding:2px 6px;border-radius:6px;background:rgba(0,0,0,0.54);color:#fff;font:500 11px sans-serif;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">${escapeHtml(text)}</div></div>`
+  );
+}

@@ -11,6 +11,8 @@ import {
   formatDistance,
   formatLastObserved,
   getPathDistanceMeters,
+  nodeCircleHtml,
+  nodeLabelHtml,
   playbackBarState,
   segmentKey,
   speedLabel,
@@ -244,5 +246,20 @@ describe('the playback bar', () => {
     [2, '2×'],
   ])('shows speed %s as %s', (speed, text) => {
     expect(speedLabel(speed)).toBe(text);
+  });
+});
+
+describe('marker markup', () => {
+  it('keeps a name heard over the air as text', () => {
+    const name = '<img src=x onerror=alert(1)>"&';
+    for (const html of [nodeLabelHtml(name), nodeCircleHtml(name)]) {
+      expect(html).not.toContain('<img');
+      expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&amp;');
+    }
+  });
+
+  it('shows a count badge only for two or more paths', () => {
+    expect(nodeCircleHtml('A1', { badge: 1 })).not.toContain('path-node-badge');
+    expect(nodeCircleHtml('A1', { badge: 2, outlineWidth: 2.5 })).toMatch(/path-node-badge[^>]*>2</);
   });
 });
