@@ -20,7 +20,7 @@ import { currentPlatform } from '../platform/platform';
 import { AppSettingsService } from '../services/app_settings_service';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
-import { pushPage, useMounted, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { pushPage, useMounted, useMaybePopRoute, useNavigator, useRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import {
   GPS_GREEN,
@@ -111,11 +111,14 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
       mapHandle.current?.moveTo(playback.position);
     };
     playback.addListener(followCamera);
-    return () => {
-      playback.removeListener(followCamera);
-      playback.dispose();
-    };
+    return () => playback.removeListener(followCamera);
   }, [playback, mounted]);
+  // The controller lives as long as the screen's state (an effect may run twice); nothing of it outlives the route.
+  const route = useRoute();
+  useEffect(() => {
+    void route?.result.then(() => playback.dispose());
+    return () => playback.pause();
+  }, [route, playback]);
 
   const model = messagePathMapModel({
     message,
