@@ -12,6 +12,14 @@ const isolationHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-O
 
 export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
 
+// The browser tests' tile hosts: names no resolver knows, which the tests
+// answer from a tile server of their own.
+export const BROWSER_TEST_TILE_HOSTS = {
+  osm: 'http://osm.tiles.test',
+  keyed: 'http://keyed.tiles.test',
+  keyedEu: 'http://eu.keyed.tiles.test',
+} as const;
+
 // `vite build` makes the app; the browser tests build with mode
 // "browser-test", which adds the test pages and writes elsewhere.
 export default defineConfig(({ mode }) => {
@@ -23,6 +31,7 @@ export default defineConfig(({ mode }) => {
     input.blank = here('test/browser/pages/blank.html');
     input.paper_picture = here('test/browser/pages/paper_picture.html');
     input.image_codec = here('test/browser/pages/image_codec.html');
+    input.map_tiles = here('test/browser/pages/map_tiles.html');
   }
   return {
     root: here('.'),
@@ -33,6 +42,13 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageVersion()),
       ...(browserTest && !process.env.VITE_PUBLIC_CHANNEL_KEY_HEX
         ? { 'import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX': JSON.stringify(BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX) }
+        : {}),
+      ...(browserTest
+        ? {
+            'import.meta.env.VITE_OSM_TILE_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.osm),
+            'import.meta.env.VITE_KEYED_TILE_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.keyed),
+            'import.meta.env.VITE_KEYED_TILE_EU_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.keyedEu),
+          }
         : {}),
     },
     // Relative asset paths, so the build works from any folder of any web server.

@@ -38,9 +38,16 @@ import { TimeoutPredictionService } from './services/timeout_prediction_service'
 import { UiViewStateService } from './services/ui_view_state_service';
 import type { StartedServices } from './startup';
 import { MeshTheme } from './theme/mesh_theme';
-import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { AppNavigator, appNavigatorHandle, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { lookupAppLocalizations } from './l10n/app_localizations';
+import { pushRadioFirmwareScreen } from './screens/radio_firmware_screen';
+import { UsbRadioWatcher } from './services/dfu/usb_boards';
+import { UsbRadioPrompt, type UsbRadioNoticeHost } from './services/dfu/usb_radio_prompt';
+import { UsbSerialService } from './services/usb_serial_service_native';
 import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
+import { MapTileCacheService } from './services/map_tile_cache_service';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
+import { ImageCodecService } from './services/image_codec_service';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -61,9 +68,9 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   // 8 (on-device translation) TranslationService, listened, ready.
   registry.provide(UiViewStateService, started.uiViewState); // 9, listened
   registry.provide(StorageService, started.storage); // 10, plain
-  // 11 (map tiles) MapTileCacheService, listened, ready.
+  registry.provide(MapTileCacheService, started.mapTiles); // 11, listened
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
-  // 13 (pictures) ImageCodecService, listened, ready.
+  registry.provide(ImageCodecService, started.imageCodec); // 13, listened
   // 14 (pictures) ReceivedImageStore, listened, ready.
   registry.provideFactory(KorvaneService, () => createKorvaneService(connector, { platform: started.platform }), {
     dispose: (node) => node.dispose(),
@@ -145,6 +152,7 @@ export interface KorvaneAppRootOptions {
 export class KorvaneAppRoot {
   readonly registry: ServiceRegistry;
   readonly navigator: NavigatorController;
+  readonly usbRadioPrompt: UsbRadioPrompt;
   private _unbindLifecycle: (() => void) | null;
 
   constructor(
@@ -152,16 +160,27 @@ export class KorvaneAppRoot {
     readonly options: KorvaneAppRootOptions,
   ) {
     this.registry = createAppRegistry(started);
-    // (firmware update) The USB radio prompt over its watcher, started once and never stopped;
-    // it shows its notice through the one navigator (`appNavigatorHandle`).
     this.navigator = createNavigatorController({
       home: () => <KorvaneLandingScreen background={started.background} nodeType={KorvaneService} carrierType={KorvaneCarrierService} />,
       scheduler: started.platform.time,
     });
+    // The USB radio prompt over its watcher, started once and never stopped;
+    // it shows its notice through the one navigator.
+    this.usbRadioPrompt = new UsbRadioPrompt(
+      new UsbRadioWatcher(new UsbSerialService(started.platform.serial), started.platform.time),
+      () => usbNoticeHost(),
+      () => lookupAppLocalizations(frameLocale(started.settings.settings.languageOverride, options.preferredLocales())),
+      (radio) => {
+        const nav = appNavigatorHandle.current;
+        if (nav) void pushRadioFirmwareScreen(nav, radio);
+      },
+    );
+    this.usbRadioPrompt.start();
     this._unbindLifecycle = bindFrameLifecycle({
       lifecycle: started.platform.lifecycle,
       scheduler: started.platform.time,
-      pictures: options.pictures ?? null,
+      // Browsers report no memory pressure: leaving view is when the codec gives its memory back.
+      pictures: options.pictures ?? { codec: started.imageCodec, store: null, reassembler: null },
     });
   }
 
@@ -177,6 +196,18 @@ export class KorvaneAppRoot {
     this._unbindLifecycle = null;
     this.registry.dispose();
   }
+}
+
+/** The notice host of the one navigator, while it is drawn. */
+function usbNoticeHost(): UsbRadioNoticeHost | null {
+  const nav = appNavigatorHandle.current;
+  if (!nav) return null;
+  return {
+    showPersistent: ({ text, actionLabel, onAction, durationMs }) => {
+      nav.snackBars.hideCurrent();
+      nav.snackBars.show({ content: text, action: { label: actionLabel, onPressed: onAction }, durationMs, persist: true });
+    },
+  };
 }
 
 /** The application root: the registry above the frame. */
@@ -211,6 +242,9 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
   const theme = useMemo(() => (brightness === 'dark' ? MeshTheme.dark() : MeshTheme.light()), [brightness]);
   const locale = useLoadedLocale(frameLocale(settings.languageOverride, root.options.preferredLocales()), root.options.loadCatalogue);
   const barStyle = systemUiOverlayStyle(theme.mesh, settings.radioEnabled);
+  // The same element on every rebuild: a settings change (a slider stores every step) reaches
+  // the screens through the theme, the language and their own listeners, not by redrawing them all.
+  const navigator = useMemo(() => <AppNavigator controller={root.navigator} />, [root.navigator]);
 
   useEffect(() => {
     const holder = root.options.notificationLocale;
@@ -228,7 +262,7 @@ function ApplicationFrame({ root }: { root: KorvaneAppRoot }) {
           radioEnabled={settings.radioEnabled}
           onTurnOn={() => turnRadioOn({ settings: settingsService, connector: radioSwitchOf(connector) })}
         >
-          <AppNavigator controller={root.navigator} />
+          {navigator}
         </RadioOffAlarm>
       </L10nProvider>
     </ThemeProvider>

@@ -46,8 +46,10 @@ export interface NotificationLocaleHolder {
 /** The picture pipeline as the frame drives it through the app's lifecycle. */
 export interface FramePictureDuties {
   readonly codec: { handleMemoryPressure(): unknown };
-  readonly store: { setForeground(foreground: boolean): unknown; handleMemoryPressure(): unknown };
-  readonly reassembler: { evictExpired(): unknown };
+  /** Absent until received pictures are stored. */
+  readonly store: { setForeground(foreground: boolean): unknown; handleMemoryPressure(): unknown } | null;
+  /** Absent until picture chunks are reassembled. */
+  readonly reassembler: { evictExpired(): unknown } | null;
 }
 
 export const REASSEMBLY_EVICTION_PERIOD_MS = 5000;
@@ -67,19 +69,20 @@ export function bindFrameLifecycle(options: {
   if (!pictures) return () => undefined;
   const release = () => {
     pictures.codec.handleMemoryPressure();
-    pictures.store.handleMemoryPressure();
+    pictures.store?.handleMemoryPressure();
   };
   const unobserve =
     options.lifecycle?.observe({
       onLifecycleChange: (state: AppLifecycleState) => {
-        pictures.store.setForeground(state === 'resumed');
+        pictures.store?.setForeground(state === 'resumed');
         if (state === 'paused' || state === 'hidden') release();
       },
       onMemoryPressure: release,
     }) ?? (() => undefined);
-  const eviction: TimerHandle = options.scheduler.setInterval(() => pictures.reassembler.evictExpired(), REASSEMBLY_EVICTION_PERIOD_MS);
+  const reassembler = pictures.reassembler;
+  const eviction: TimerHandle | null = reassembler ? options.scheduler.setInterval(() => reassembler.evictExpired(), REASSEMBLY_EVICTION_PERIOD_MS) : null;
   return () => {
-    eviction.cancel();
+    eviction?.cancel();
     unobserve();
   };
 }

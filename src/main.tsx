@@ -20,10 +20,14 @@ import { showEmojiPicker } from './widgets/emoji_picker';
 setBuildSettings({
   publicChannelKeyHex: import.meta.env.VITE_PUBLIC_CHANNEL_KEY_HEX,
   mapTileApiKey: import.meta.env.VITE_MAP_TILE_API_KEY,
+  osmTileHost: import.meta.env.VITE_OSM_TILE_HOST,
+  keyedTileHost: import.meta.env.VITE_KEYED_TILE_HOST,
+  keyedTileEuHost: import.meta.env.VITE_KEYED_TILE_EU_HOST,
   imageCodecHubHost: import.meta.env.VITE_IMAGE_CODEC_HUB_HOST,
   imageCodecHubRepository: import.meta.env.VITE_IMAGE_CODEC_HUB_REPOSITORY,
   imageCodecDigests: import.meta.env.VITE_IMAGE_CODEC_DIGESTS,
   imageCodecCatalogueJson: import.meta.env.VITE_IMAGE_CODEC_CATALOGUE_JSON,
+  firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
 });
 
 const preferredLocales = () => [...navigator.languages];

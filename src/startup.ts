@@ -16,6 +16,11 @@ import { BleDebugLogService } from './services/ble_debug_log_service';
 import { blePassesAvailable } from './services/ble_peer/ble_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
+import { ImageCodecUnimplemented } from './services/image_codec_backend';
+import { ImageCodecFileStore } from './services/image_codec_file_store_io';
+import { ImageCodecService } from './services/image_codec_service';
+import { ImageCodecSession } from './services/image_codec_session_io';
+import { AppSettingsImageCodecStore } from './services/image_codec_settings_store';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
 import { lanPassesAvailable } from './services/lan_peer/lan_session';
 import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
@@ -28,8 +33,10 @@ import { registerThirdPartyLicenses } from './services/third_party_licenses';
 import { TimeoutPredictionService } from './services/timeout_prediction_service';
 import { UiViewStateService } from './services/ui_view_state_service';
 import { PrefsManager } from './storage/prefs_manager';
+import { MapTileCacheService } from './services/map_tile_cache_service';
 import { appLogger } from './utils/app_logger';
 import { silenceDebugPrint } from './utils/debug_console';
+import { errorText } from './utils/errors';
 
 /** What start-up works over: the platform's adapters and the host's error events. */
 export interface StartupPorts {
@@ -59,6 +66,10 @@ export interface StartedServices {
   readonly chatTextScale: ChatTextScaleService;
   readonly uiViewState: UiViewStateService;
   readonly timeoutPrediction: TimeoutPredictionService;
+  /** The picture codec: its model downloads and its jobs. */
+  readonly imageCodec: ImageCodecService;
+  /** The tile source, layer and cache of every map. */
+  readonly mapTiles: MapTileCacheService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
   readonly background: BackgroundService;
   /** Which phone-to-phone passes this platform runs; the root builds a session only for those. */
@@ -127,7 +138,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   const bleDebugLog = await step('BleDebugLogService', () => new BleDebugLogService({ clock: platform.time, frameScheduler: platform.frameScheduler }));
   const appDebugLog = await step('AppDebugLogService', () => new AppDebugLogService(platform.time));
   const background = await step('BackgroundService', () => new BackgroundService(platform.foregroundService, { preferredLocales: ports.preferredLocales }));
-  // (map tiles) MapTileCacheService over the settings service.
+  const mapTiles = await step('MapTileCacheService', () => new MapTileCacheService(settings, { tiles: platform.mapTiles, time: platform.time }));
   const chatTextScale = await step('ChatTextScaleService', () => new ChatTextScaleService(platform.time));
   // (on-device translation) TranslationService over the settings service.
   const uiViewState = await step('UiViewStateService', () => new UiViewStateService());
@@ -135,7 +146,8 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
 
   // 9. Every later step sees the stored settings.
   await step('AppSettingsService.loadSettings', () => settings.loadSettings());
-  // 10. (pictures) the codec store, ImageCodecService, the received-picture file store, its decoder, ReceivedImageStore.
+  // 10. The codec store and ImageCodecService; (pictures) the received-picture file store, its decoder, ReceivedImageStore.
+  const imageCodec = await step('ImageCodecService', () => createImageCodecService(platform, settings));
   // 11. (pictures) the two listeners: settings -> automatic processing flag; codec -> notifyDecoderChanged.
   // 12. (pictures) ImageStreamReassembler and ImageChunkTransport.
   // 13. The app log receives the logger's lines while the setting says so.
@@ -157,7 +169,11 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 17. Restored state, in this order.
   await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
   // (on-device translation) TranslationService.refreshDownloadedModels().
-  // (pictures) ImageCodecService.refreshDownloadedModels(), then ReceivedImageStore.load().
+  // A model folder that cannot be read leaves the stored records as they are, not start-up failed.
+  await step('ImageCodecService.refreshDownloadedModels', () =>
+    imageCodec.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Image model folder not read: ${errorText(error)}`, { tag: 'ImageCodec' })),
+  );
+  // (pictures) ReceivedImageStore.load().
   await step('UiViewStateService.initialize', () => uiViewState.initialize());
   await step('TimeoutPredictionService.initialize', () => timeoutPrediction.initialize());
   // 18. The connector learns its services (translation and the picture pipeline join these
@@ -168,6 +184,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
       appDebugLogService: appDebugLog,
       backgroundService: background,
       timeoutPredictionService: timeoutPrediction,
+      imageCodecService: imageCodec,
     }),
   );
   // 19. The cached state of the radio last served, so the first screens show it without a link.
@@ -195,7 +212,26 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     chatTextScale,
     uiViewState,
     timeoutPrediction,
+    imageCodec,
+    mapTiles,
     background,
     peerPasses,
   };
+}
+
+/** The codec service over the app settings, with workers where the platform has them. */
+function createImageCodecService(platform: Platform, settings: AppSettingsService): ImageCodecService {
+  return new ImageCodecService({
+    settings,
+    store: new AppSettingsImageCodecStore(settings),
+    files: new ImageCodecFileStore(platform.folders.folder('documents')),
+    http: platform.http,
+    time: platform.time,
+    pictures: platform.pictureCodec,
+    spawnSession: (bundle) => {
+      const pool = platform.workers;
+      if (!pool) return Promise.reject(new ImageCodecUnimplemented('this platform runs no background workers'));
+      return ImageCodecSession.spawn(bundle, { pool, scheduler: platform.time, platformToken: platform.name });
+    },
+  });
 }

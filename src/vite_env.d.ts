@@ -5,6 +5,9 @@ interface ImportMetaEnv {
   readonly VITE_PUBLIC_CHANNEL_KEY_HEX?: string;
   /** The built-in raster tile service key; unset for none. */
   readonly VITE_MAP_TILE_API_KEY?: string;
+  readonly VITE_OSM_TILE_HOST?: string;
+  readonly VITE_KEYED_TILE_HOST?: string;
+  readonly VITE_KEYED_TILE_EU_HOST?: string;
   readonly VITE_APP_VERSION?: string;
   /** The model hub host and "account/repository" of the picture codec files. */
   readonly VITE_IMAGE_CODEC_HUB_HOST?: string;
@@ -13,4 +16,6 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CODEC_DIGESTS?: string;
   /** A whole codec catalogue as JSON, replacing the shipped one (test builds). */
   readonly VITE_IMAGE_CODEC_CATALOGUE_JSON?: string;
+  /** The firmware site, "https://host" (test builds: a local "http://127.0.0.1:port"). */
+  readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
 }

@@ -27,6 +27,7 @@ import { PrefsManager } from '../src/storage/prefs_manager';
 import { appLogger } from '../src/utils/app_logger';
 import { silenceDebugPrint } from '../src/utils/debug_console';
 import { blePeripheral, SimRadio } from './support/sim';
+import { ImageCodecService } from '../src/services/image_codec_service';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 
@@ -69,6 +70,7 @@ describe('the application root', () => {
       [UiViewStateService, started.uiViewState],
       [StorageService, started.storage],
       [TimeoutPredictionService, started.timeoutPrediction],
+      [ImageCodecService, started.imageCodec],
     ];
     for (const [type, instance] of ready) expect(registry.get(type as never)).toBe(instance);
     // Built with the registry: it has already put its hook on the connector.

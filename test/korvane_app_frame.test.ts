@@ -84,6 +84,18 @@ describe('the frame through the app lifecycle', () => {
     ]);
   });
 
+  it('releases the codec alone when no picture store exists yet, and runs no eviction', async () => {
+    const log: string[] = [];
+    const time = new VirtualTime();
+    const lifecycle = new MemoryAppLifecycle();
+    bindFrameLifecycle({ lifecycle, scheduler: time, pictures: { codec: { handleMemoryPressure: () => log.push('codec.release') }, store: null, reassembler: null } });
+    lifecycle.move('hidden');
+    lifecycle.move('resumed');
+    lifecycle.memoryPressure();
+    expect(log).toEqual(['codec.release', 'codec.release']);
+    expect(time.pendingTimers).toBe(0);
+  });
+
   it('evicts unfinished reassemblies every 5 s, also in the background, until the root goes', async () => {
     const log: string[] = [];
     const time = new VirtualTime();

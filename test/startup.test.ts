@@ -31,15 +31,18 @@ const STEPS = [
   'BleDebugLogService',
   'AppDebugLogService',
   'BackgroundService',
+  'MapTileCacheService',
   'ChatTextScaleService',
   'UiViewStateService',
   'TimeoutPredictionService',
   'AppSettingsService.loadSettings',
+  'ImageCodecService',
   'AppLogger.initialize',
   'NotificationService.initialize',
   'BackgroundService.initialize',
   'registerLicenses',
   'ChatTextScaleService.initialize',
+  'ImageCodecService.refreshDownloadedModels',
   'UiViewStateService.initialize',
   'TimeoutPredictionService.initialize',
   'KorvaneConnector.initialize',
@@ -123,6 +126,14 @@ describe('start-up', () => {
     expect(started.retry.maxRetries).toBe(7);
     expect(started.notifications).toBe(NotificationService.instance);
     expect(started.notifications.isInitialized).toBe(!failing);
+  });
+
+  it('finds the picture models already in their folder once the settings are in, and hands the codec to the connector', async () => {
+    const platform = platformWith({ app_settings: str(JSON.stringify({ image_messages_enabled: true, image_codec_enabled: true })) });
+    await platform.folders.folder('documents').writeFile('image_codec_models/mine.onnx', new Uint8Array(3));
+    const { started } = await start(platform);
+    expect(started.imageCodec.availableModels.map((r) => [r.id, r.fileSizeBytes])).toEqual([['mine.onnx', 3]]);
+    expect(started.settings.settings.imageCodec.selectedModelId).toBe('mine.onnx');
   });
 
   it('leaves the app log empty while the stored switch is off', async () => {

@@ -196,7 +196,9 @@ type LinkEvent =
   /** A Bluetooth link went down on its own; the radio's state stays for the reconnect. */
   | 'bleLinkLost'
   /** Before a USB or TCP link opens. */
-  | 'handshakeReset';
+  | 'handshakeReset'
+  /** A contact download ended: the connector's list is the radio's. */
+  | 'contactsLoaded';
 
 /** Where modules hook into the link's life; each event runs its hooks in registration order. */
 export class LinkHooks {

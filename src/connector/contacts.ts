@@ -186,6 +186,7 @@ export class ContactsModule implements ContactListOps {
     void this.discovered.updateKnownDiscovered();
     ctx.notifyListeners();
     void persistContacts(ctx);
+    ctx.hooks.run('contactsLoaded');
     if (sync.deferQueuedContactMessages) {
       ctx.steps.processDeferredQueuedContactMessages();
     } else if (sync.queuedSyncRequested) {

@@ -53,6 +53,7 @@ import { ChannelReceiveModule } from './channel_receive';
 import { ChannelSendModule, type ImageChunkSendOptions } from './channel_send';
 import { RadioBridgeModule } from './radio_bridge';
 import { RepeaterAdminModule, type RepeaterLoginOutcome } from './repeater_admin';
+import { RepeaterRequestsModule, type TaggedRequestSent } from './repeater_requests';
 import { connectorTimeout } from './connector_timeouts';
 import type { TimeoutOptions } from './delivery_timeout';
 import type { BridgeCommandQueue } from './bridge_command_queue';
@@ -114,6 +115,7 @@ export class KorvaneConnector extends ChangeNotifier {
   private readonly channelSend: ChannelSendModule;
   private readonly bridge: RadioBridgeModule;
   private readonly repeaterAdmin: RepeaterAdminModule;
+  private readonly repeaterRequests: RepeaterRequestsModule;
   private readonly conversations: ConversationsModule;
   private readonly unread: UnreadCountsModule;
   private readonly receive: DirectReceiveModule;
@@ -145,6 +147,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.adverts = new AdvertsModule(ctx, this.contactsModule, this.discovered, this.repeaters);
     this.bridge = new RadioBridgeModule(ctx);
     this.repeaterAdmin = new RepeaterAdminModule(ctx);
+    this.repeaterRequests = new RepeaterRequestsModule(ctx);
     const scope = new RadioScope(ctx, this.contactsModule, this.discovered);
     this.radioScope = scope;
     this.sync = new InitialSync(ctx, scope);
@@ -428,6 +431,12 @@ export class KorvaneConnector extends ChangeNotifier {
   }
   loginToRepeater(contact: Contact, password: string, selection: PathSelection): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection); }
   recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
+  /** Sends a request the radio takes with a SENT; gives the tag and suggested time-out of the SENT that answers this frame. */
+  sendTaggedRequest(frame: Uint8Array): Promise<TaggedRequestSent> { return this.repeaterRequests.sendTaggedRequest(frame); }
+  /** Stores the repeater's route for this radio before a request changes it. */
+  holdRepeaterPath(contact: Contact): Promise<void> { return this.repeaterRequests.holdRepeaterPath(contact); }
+  /** Writes the stored route back; false when it stays stored for the next link. */
+  releaseRepeaterPath(contact: Contact): Promise<boolean> { return this.repeaterRequests.releaseRepeaterPath(contact); }
   updateRepeaterBatterySnapshot(keyHex: string, millivolts: number): void { this.repeaterAdmin.updateRepeaterBatterySnapshot(keyHex, millivolts); }
   getRepeaterBatteryMillivolts(keyHex: string): number | null { return this.repeaterAdmin.getRepeaterBatteryMillivolts(keyHex); }
 

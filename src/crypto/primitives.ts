@@ -24,6 +24,15 @@ export function sha256(data: Uint8Array): Uint8Array {
   return nobleSha256(data);
 }
 
+/** SHA-256 fed in pieces, for data that arrives in chunks. */
+export function sha256Incremental(): { update(data: Uint8Array): void; digest(): Uint8Array } {
+  const hash = nobleSha256.create();
+  return {
+    update: (data) => void hash.update(data),
+    digest: () => hash.digest(),
+  };
+}
+
 export function sha512(data: Uint8Array): Uint8Array {
   return nobleSha512(data);
 }

@@ -705,6 +705,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@fontsource/noto-color-emoji; node_modules/@fontsource/noto-color-emoji/LICENSE"
   },
   {
+    "id": "@huggingface/jinja",
+    "registryName": "@huggingface/jinja",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2023 Hugging Face"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@huggingface/jinja@0.5.13",
+    "version": "0.5.13",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@huggingface/jinja; node_modules/@huggingface/jinja/LICENSE"
+  },
+  {
     "id": "@humanfs/core",
     "registryName": "@humanfs/core",
     "section": "app",
@@ -778,6 +793,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@humanwhocodes/retry; node_modules/@humanwhocodes/retry/LICENSE"
+  },
+  {
+    "id": "@isaacs/fs-minipass",
+    "registryName": "@isaacs/fs-minipass",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:@isaacs/fs-minipass@4.0.1",
+    "version": "4.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@isaacs/fs-minipass; node_modules/@isaacs/fs-minipass/LICENSE"
   },
   {
     "id": "@isaacs/nonrecursive-glob-match",
@@ -866,6 +896,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@jridgewell/trace-mapping; node_modules/@jridgewell/trace-mapping/LICENSE"
+  },
+  {
+    "id": "@kwsites/file-exists",
+    "registryName": "@kwsites/file-exists",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Steve King"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@kwsites/file-exists@1.1.1",
+    "version": "1.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@kwsites/file-exists; node_modules/@kwsites/file-exists/LICENSE"
+  },
+  {
+    "id": "@kwsites/promise-deferred",
+    "registryName": "@kwsites/promise-deferred",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 kwsites"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@kwsites/promise-deferred@1.1.1",
+    "version": "1.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@kwsites/promise-deferred; node_modules/@kwsites/promise-deferred/LICENSE"
   },
   {
     "id": "@leichtgewicht/ip-codec",
@@ -1064,6 +1124,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@noble/hashes; node_modules/@noble/hashes/LICENSE"
   },
   {
+    "id": "@node-llama-cpp/linux-x64",
+    "registryName": "@node-llama-cpp/linux-x64",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2024 Gilad S."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@node-llama-cpp/linux-x64@3.22.3",
+    "version": "3.22.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@node-llama-cpp/linux-x64; node_modules/@node-llama-cpp/linux-x64/LICENSE"
+  },
+  {
     "id": "@oxc-project/types",
     "registryName": "@oxc-project/types",
     "section": "app",
@@ -1228,6 +1303,32 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@protobufjs/utf8; node_modules/@protobufjs/utf8/LICENSE"
+  },
+  {
+    "id": "@reflink/reflink",
+    "registryName": "@reflink/reflink",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@reflink/reflink@0.1.19",
+    "version": "0.1.19",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@reflink/reflink"
+  },
+  {
+    "id": "@reflink/reflink-linux-x64-gnu",
+    "registryName": "@reflink/reflink-linux-x64-gnu",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@reflink/reflink-linux-x64-gnu@0.1.19",
+    "version": "0.1.19",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@reflink/reflink-linux-x64-gnu"
   },
   {
     "id": "@rolldown/binding-linux-x64-gnu",
@@ -1498,6 +1599,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@serialport/stream; node_modules/@serialport/stream/LICENSE"
   },
   {
+    "id": "@simple-git/args-pathspec",
+    "registryName": "@simple-git/args-pathspec",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2025 Steve King"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@simple-git/args-pathspec@1.0.4",
+    "version": "1.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@simple-git/args-pathspec; node_modules/@simple-git/args-pathspec/LICENSE"
+  },
+  {
+    "id": "@simple-git/argv-parser",
+    "registryName": "@simple-git/argv-parser",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2026 Steve King"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@simple-git/argv-parser@3.1.3",
+    "version": "3.1.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@simple-git/argv-parser; node_modules/@simple-git/argv-parser/LICENSE"
+  },
+  {
     "id": "@sqlite.org/sqlite-wasm",
     "registryName": "@sqlite.org/sqlite-wasm",
     "section": "app",
@@ -1526,6 +1657,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@standard-schema/spec; node_modules/@standard-schema/spec/LICENSE"
+  },
+  {
+    "id": "@tinyhttp/content-disposition",
+    "registryName": "@tinyhttp/content-disposition",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2020 v 1 r t l"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@tinyhttp/content-disposition@2.2.4",
+    "version": "2.2.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@tinyhttp/content-disposition; node_modules/@tinyhttp/content-disposition/LICENSE"
   },
   {
     "id": "@types/better-sqlite3",
@@ -2053,6 +2199,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@vitest/utils; node_modules/@vitest/utils/LICENSE"
   },
   {
+    "id": "@wllama/wllama",
+    "registryName": "@wllama/wllama",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2024 Xuan Son NGUYEN"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@wllama/wllama@3.13.0",
+    "version": "3.13.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@wllama/wllama; node_modules/@wllama/wllama/LICENCE"
+  },
+  {
     "id": "@xmldom/xmldom",
     "registryName": "@xmldom/xmldom",
     "section": "app",
@@ -2155,7 +2316,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ajv; node_modules/ajv/LICENSE"
   },
   {
-    "id": "ansi-regex",
+    "id": "ansi-escapes",
+    "registryName": "ansi-escapes",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ansi-escapes@6.2.1",
+    "version": "6.2.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ansi-escapes; node_modules/ansi-escapes/license"
+  },
+  {
+    "id": "ansi-regex@5.0.1",
     "registryName": "ansi-regex",
     "section": "app",
     "spdxId": "MIT",
@@ -2170,7 +2346,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ansi-regex; node_modules/ansi-regex/license"
   },
   {
-    "id": "ansi-styles",
+    "id": "ansi-regex@6.6.0",
+    "registryName": "ansi-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ansi-regex@6.6.0",
+    "version": "6.6.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/ansi-regex; node_modules/ipull/node_modules/ansi-regex/license"
+  },
+  {
+    "id": "ansi-styles@4.3.0",
     "registryName": "ansi-styles",
     "section": "app",
     "spdxId": "MIT",
@@ -2183,6 +2374,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/ansi-styles; node_modules/ansi-styles/license"
+  },
+  {
+    "id": "ansi-styles@6.2.3",
+    "registryName": "ansi-styles",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ansi-styles@6.2.3",
+    "version": "6.2.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/ansi-styles; node_modules/ipull/node_modules/ansi-styles/license"
   },
   {
     "id": "argparse",
@@ -2213,6 +2419,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/assertion-error; node_modules/assertion-error/LICENSE"
+  },
+  {
+    "id": "async-retry",
+    "registryName": "async-retry",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021 Vercel, Inc."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:async-retry@1.3.3",
+    "version": "1.3.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/async-retry; node_modules/async-retry/LICENSE.md"
   },
   {
     "id": "babel-plugin-macros",
@@ -2388,7 +2609,23 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "version": "5.7.1",
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
-    "evidence": "package-lock.json node_modules/buffer; node_modules/buffer/LICENSE"
+    "evidence": "package-lock.json node_modules/bl/node_modules/buffer; node_modules/bl/node_modules/buffer/LICENSE"
+  },
+  {
+    "id": "bytes",
+    "registryName": "bytes",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2012-2014 TJ Holowaychuk <tj@vision-media.ca>",
+      "Copyright (c) 2015 Jed Watson <jed.watson@me.com>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:bytes@3.1.2",
+    "version": "3.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/bytes; node_modules/bytes/LICENSE"
   },
   {
     "id": "callsites",
@@ -2451,7 +2688,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/chai; node_modules/chai/LICENSE"
   },
   {
-    "id": "chalk",
+    "id": "chalk@4.1.2",
     "registryName": "chalk",
     "section": "app",
     "spdxId": "MIT",
@@ -2466,7 +2703,37 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/chalk; node_modules/chalk/license"
   },
   {
-    "id": "chownr",
+    "id": "chalk@5.6.2",
+    "registryName": "chalk",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:chalk@5.6.2",
+    "version": "5.6.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/chalk; node_modules/ipull/node_modules/chalk/license"
+  },
+  {
+    "id": "chmodrp",
+    "registryName": "chmodrp",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Leon Si <contact@leonzalion.com> (https://leonzalion.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:chmodrp@1.0.2",
+    "version": "1.0.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/chmodrp; node_modules/chmodrp/license"
+  },
+  {
+    "id": "chownr@1.1.4",
     "registryName": "chownr",
     "section": "app",
     "spdxId": "ISC",
@@ -2481,7 +2748,82 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/chownr; node_modules/chownr/LICENSE"
   },
   {
-    "id": "cliui",
+    "id": "chownr@3.0.0",
+    "registryName": "chownr",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [
+      "Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:chownr@3.0.0",
+    "version": "3.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tar/node_modules/chownr; node_modules/tar/node_modules/chownr/LICENSE.md"
+  },
+  {
+    "id": "ci-info",
+    "registryName": "ci-info",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016 Thomas Watson Steen"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ci-info@4.5.0",
+    "version": "4.5.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ci-info; node_modules/ci-info/LICENSE"
+  },
+  {
+    "id": "cli-cursor",
+    "registryName": "cli-cursor",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:cli-cursor@5.0.0",
+    "version": "5.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cli-cursor; node_modules/cli-cursor/license"
+  },
+  {
+    "id": "cli-spinners@2.9.2",
+    "registryName": "cli-spinners",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:cli-spinners@2.9.2",
+    "version": "2.9.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cli-spinners; node_modules/cli-spinners/license"
+  },
+  {
+    "id": "cli-spinners@3.4.0",
+    "registryName": "cli-spinners",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:cli-spinners@3.4.0",
+    "version": "3.4.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ora/node_modules/cli-spinners; node_modules/ora/node_modules/cli-spinners/license"
+  },
+  {
+    "id": "cliui@6.0.0",
     "registryName": "cliui",
     "section": "app",
     "spdxId": "ISC",
@@ -2494,6 +2836,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/cliui; node_modules/cliui/LICENSE.txt"
+  },
+  {
+    "id": "cliui@8.0.1",
+    "registryName": "cliui",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:cliui@8.0.1",
+    "version": "8.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/cliui; node_modules/cmake-js/node_modules/cliui/LICENSE.txt"
   },
   {
     "id": "clsx",
@@ -2509,6 +2866,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/clsx; node_modules/clsx/license"
+  },
+  {
+    "id": "cmake-js",
+    "registryName": "cmake-js",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Gábor Mező aka unbornchikken"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:cmake-js@8.0.0",
+    "version": "8.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js; node_modules/cmake-js/LICENSE"
   },
   {
     "id": "color-convert",
@@ -2539,6 +2911,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/color-name; node_modules/color-name/LICENSE"
+  },
+  {
+    "id": "commander",
+    "registryName": "commander",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011 TJ Holowaychuk <tj@vision-media.ca>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:commander@10.0.1",
+    "version": "10.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/commander; node_modules/commander/LICENSE"
   },
   {
     "id": "concat-map",
@@ -2599,6 +2986,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/cosmiconfig; node_modules/cosmiconfig/LICENSE"
+  },
+  {
+    "id": "crc",
+    "registryName": "crc",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2014 Alex Gorbatchev"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:crc@4.3.2",
+    "version": "4.3.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/crc; node_modules/crc/LICENSE"
   },
   {
     "id": "cross-spawn",
@@ -2787,6 +3189,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/dom-helpers; node_modules/dom-helpers/LICENSE"
   },
   {
+    "id": "eld",
+    "registryName": "eld",
+    "section": "app",
+    "spdxId": "Apache-2.0",
+    "holders": [
+      "Copyright 2023 Nito T.M."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
+    "sourceUrl": "npm:eld@2.1.1",
+    "version": "2.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/eld; node_modules/eld/LICENSE"
+  },
+  {
     "id": "electron-to-chromium",
     "registryName": "electron-to-chromium",
     "section": "app",
@@ -2802,7 +3219,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/electron-to-chromium; node_modules/electron-to-chromium/LICENSE"
   },
   {
-    "id": "emoji-regex",
+    "id": "emoji-regex@10.6.0",
+    "registryName": "emoji-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright Mathias Bynens <https://mathiasbynens.be/>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:emoji-regex@10.6.0",
+    "version": "10.6.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/stdout-update/node_modules/emoji-regex; node_modules/stdout-update/node_modules/emoji-regex/LICENSE-MIT.txt"
+  },
+  {
+    "id": "emoji-regex@8.0.0",
     "registryName": "emoji-regex",
     "section": "app",
     "spdxId": "MIT",
@@ -2830,6 +3262,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/end-of-stream; node_modules/end-of-stream/LICENSE"
+  },
+  {
+    "id": "env-var",
+    "registryName": "env-var",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016, 2024 Evan Shortiss"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:env-var@7.5.0",
+    "version": "7.5.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/env-var; node_modules/env-var/LICENSE"
   },
   {
     "id": "error-ex",
@@ -3097,6 +3544,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/esutils; node_modules/esutils/LICENSE.BSD"
   },
   {
+    "id": "eventemitter3",
+    "registryName": "eventemitter3",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Arnout Kazemier"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:eventemitter3@5.0.4",
+    "version": "5.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/eventemitter3; node_modules/eventemitter3/LICENSE"
+  },
+  {
     "id": "expand-template",
     "registryName": "expand-template",
     "section": "app",
@@ -3228,8 +3690,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:fflate@0.8.4",
     "version": "0.8.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/fflate; node_modules/fflate/LICENSE"
   },
   {
@@ -3261,6 +3723,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/file-uri-to-path; node_modules/file-uri-to-path/LICENSE"
+  },
+  {
+    "id": "filename-reserved-regex",
+    "registryName": "filename-reserved-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:filename-reserved-regex@3.0.0",
+    "version": "3.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/filename-reserved-regex; node_modules/filename-reserved-regex/license"
+  },
+  {
+    "id": "filenamify",
+    "registryName": "filenamify",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:filenamify@6.0.0",
+    "version": "6.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/filenamify; node_modules/filenamify/license"
   },
   {
     "id": "find-root",
@@ -3368,6 +3860,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/fs-constants; node_modules/fs-constants/LICENSE"
   },
   {
+    "id": "fs-extra",
+    "registryName": "fs-extra",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011-2024 JP Richardson"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:fs-extra@11.4.1",
+    "version": "11.4.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/fs-extra; node_modules/fs-extra/LICENSE"
+  },
+  {
     "id": "function-bind",
     "registryName": "function-bind",
     "section": "app",
@@ -3428,6 +3935,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/get-caller-file; node_modules/get-caller-file/LICENSE.md"
   },
   {
+    "id": "get-east-asian-width",
+    "registryName": "get-east-asian-width",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:get-east-asian-width@1.7.0",
+    "version": "1.7.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/get-east-asian-width; node_modules/get-east-asian-width/license"
+  },
+  {
     "id": "github-from-package",
     "registryName": "github-from-package",
     "section": "app",
@@ -3486,6 +4008,19 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/globals; node_modules/globals/license"
+  },
+  {
+    "id": "graceful-fs",
+    "registryName": "graceful-fs",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:graceful-fs@4.2.12",
+    "version": "4.2.12",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/graceful-fs; node_modules/graceful-fs/LICENSE.md"
   },
   {
     "id": "guid-typescript",
@@ -3683,6 +4218,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ini; node_modules/ini/LICENSE"
   },
   {
+    "id": "ipull",
+    "registryName": "ipull",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2023 Ido S."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ipull@3.9.5",
+    "version": "3.9.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull; node_modules/ipull/LICENSE"
+  },
+  {
     "id": "is-any-array",
     "registryName": "is-any-array",
     "section": "app",
@@ -3743,7 +4293,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/is-extglob; node_modules/is-extglob/LICENSE"
   },
   {
-    "id": "is-fullwidth-code-point",
+    "id": "is-fullwidth-code-point@3.0.0",
     "registryName": "is-fullwidth-code-point",
     "section": "app",
     "spdxId": "MIT",
@@ -3756,6 +4306,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/is-fullwidth-code-point; node_modules/is-fullwidth-code-point/license"
+  },
+  {
+    "id": "is-fullwidth-code-point@5.1.0",
+    "registryName": "is-fullwidth-code-point",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-fullwidth-code-point@5.1.0",
+    "version": "5.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/is-fullwidth-code-point; node_modules/ipull/node_modules/is-fullwidth-code-point/license"
   },
   {
     "id": "is-glob",
@@ -3773,7 +4338,37 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/is-glob; node_modules/is-glob/LICENSE"
   },
   {
-    "id": "isexe",
+    "id": "is-interactive",
+    "registryName": "is-interactive",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-interactive@2.0.0",
+    "version": "2.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/is-interactive; node_modules/is-interactive/license"
+  },
+  {
+    "id": "is-unicode-supported",
+    "registryName": "is-unicode-supported",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-unicode-supported@2.1.0",
+    "version": "2.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/is-unicode-supported; node_modules/is-unicode-supported/license"
+  },
+  {
+    "id": "isexe@2.0.0",
     "registryName": "isexe",
     "section": "app",
     "spdxId": "ISC",
@@ -3786,6 +4381,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/isexe; node_modules/isexe/LICENSE"
+  },
+  {
+    "id": "isexe@4.0.0",
+    "registryName": "isexe",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [
+      "Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:isexe@4.0.0",
+    "version": "4.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/isexe; node_modules/cmake-js/node_modules/isexe/LICENSE.md"
   },
   {
     "id": "js-tokens",
@@ -3909,6 +4519,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/json5; node_modules/json5/LICENSE.md"
   },
   {
+    "id": "jsonfile",
+    "registryName": "jsonfile",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2012-2015, JP Richardson <jprichardson@gmail.com>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:jsonfile@6.2.1",
+    "version": "6.2.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/jsonfile; node_modules/jsonfile/LICENSE"
+  },
+  {
     "id": "jsqr",
     "registryName": "jsqr",
     "section": "app",
@@ -3966,8 +4591,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/BSD-2-Clause.html",
     "sourceUrl": "npm:leaflet@1.9.4",
     "version": "1.9.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/leaflet; node_modules/leaflet/LICENSE"
   },
   {
@@ -3984,6 +4609,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/levn; node_modules/levn/LICENSE"
+  },
+  {
+    "id": "lifecycle-utils@2.1.0",
+    "registryName": "lifecycle-utils",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2023 Gilad S."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:lifecycle-utils@2.1.0",
+    "version": "2.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/lifecycle-utils; node_modules/ipull/node_modules/lifecycle-utils/LICENSE"
+  },
+  {
+    "id": "lifecycle-utils@4.5.2",
+    "registryName": "lifecycle-utils",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2023 Gilad S."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:lifecycle-utils@4.5.2",
+    "version": "4.5.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/lifecycle-utils; node_modules/lifecycle-utils/LICENSE"
   },
   {
     "id": "lightningcss",
@@ -4057,6 +4712,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/locate-path; node_modules/locate-path/license"
   },
   {
+    "id": "lodash.debounce",
+    "registryName": "lodash.debounce",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright jQuery Foundation and other contributors <https://jquery.org/>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:lodash.debounce@4.0.8",
+    "version": "4.0.8",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/lodash.debounce; node_modules/lodash.debounce/LICENSE"
+  },
+  {
     "id": "lodash.merge",
     "registryName": "lodash.merge",
     "section": "app",
@@ -4070,6 +4740,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/lodash.merge; node_modules/lodash.merge/LICENSE"
+  },
+  {
+    "id": "log-symbols",
+    "registryName": "log-symbols",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:log-symbols@7.0.1",
+    "version": "7.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/log-symbols; node_modules/log-symbols/license"
   },
   {
     "id": "long",
@@ -4102,6 +4787,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/loose-envify; node_modules/loose-envify/LICENSE"
   },
   {
+    "id": "lowdb",
+    "registryName": "lowdb",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021 typicode"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:lowdb@7.0.1",
+    "version": "7.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/lowdb; node_modules/lowdb/LICENSE"
+  },
+  {
     "id": "lru-cache",
     "registryName": "lru-cache",
     "section": "app",
@@ -4130,6 +4830,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/magic-string; node_modules/magic-string/LICENSE"
+  },
+  {
+    "id": "mimic-function",
+    "registryName": "mimic-function",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:mimic-function@5.0.1",
+    "version": "5.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/mimic-function; node_modules/mimic-function/license"
   },
   {
     "id": "mimic-response",
@@ -4190,6 +4905,38 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/minimist; node_modules/minimist/LICENSE"
+  },
+  {
+    "id": "minipass",
+    "registryName": "minipass",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [
+      "Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:minipass@7.1.3",
+    "version": "7.1.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/minipass; node_modules/minipass/LICENSE.md"
+  },
+  {
+    "id": "minizlib",
+    "registryName": "minizlib",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017-2023 Isaac Z. Schlueter and Contributors",
+      "Copyright (c) 2017-2023 Node.js contributors. All rights reserved.",
+      "Copyright (c) 2017-2023 Joyent, Inc. and other Node contributors. All rights reserved."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:minizlib@3.1.0",
+    "version": "3.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/minizlib; node_modules/minizlib/LICENSE"
   },
   {
     "id": "mkdirp-classic",
@@ -4282,7 +5029,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ms; node_modules/ms/license.md"
   },
   {
-    "id": "nanoid",
+    "id": "nanoid@3.3.20",
     "registryName": "nanoid",
     "section": "app",
     "spdxId": "MIT",
@@ -4295,6 +5042,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/nanoid; node_modules/nanoid/LICENSE"
+  },
+  {
+    "id": "nanoid@5.1.16",
+    "registryName": "nanoid",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2017 Andrey Sitnik <andrey@sitnik.es>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:nanoid@5.1.16",
+    "version": "5.1.16",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/node-llama-cpp/node_modules/nanoid; node_modules/node-llama-cpp/node_modules/nanoid/LICENSE"
   },
   {
     "id": "napi-build-utils",
@@ -4342,7 +5104,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/node-abi; node_modules/node-abi/LICENSE"
   },
   {
-    "id": "node-addon-api",
+    "id": "node-addon-api@8.3.0",
     "registryName": "node-addon-api",
     "section": "app",
     "spdxId": "MIT",
@@ -4355,6 +5117,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/node-addon-api; node_modules/node-addon-api/LICENSE.md"
+  },
+  {
+    "id": "node-addon-api@8.9.2",
+    "registryName": "node-addon-api",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 [Node.js API collaborators](https://github.com/nodejs/node-addon-api#collaborators)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:node-addon-api@8.9.2",
+    "version": "8.9.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/node-llama-cpp/node_modules/node-addon-api; node_modules/node-llama-cpp/node_modules/node-addon-api/LICENSE.md"
+  },
+  {
+    "id": "node-api-headers",
+    "registryName": "node-api-headers",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021 Node.js"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:node-api-headers@1.9.0",
+    "version": "1.9.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/node-api-headers; node_modules/node-api-headers/LICENSE"
   },
   {
     "id": "node-gyp-build",
@@ -4370,6 +5162,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/node-gyp-build; node_modules/node-gyp-build/LICENSE"
+  },
+  {
+    "id": "node-llama-cpp",
+    "registryName": "node-llama-cpp",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2023 Gilad S."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:node-llama-cpp@3.22.3",
+    "version": "3.22.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/node-llama-cpp; node_modules/node-llama-cpp/LICENSE"
   },
   {
     "id": "node-releases",
@@ -4434,6 +5241,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/once; node_modules/once/LICENSE"
   },
   {
+    "id": "onetime",
+    "registryName": "onetime",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:onetime@7.0.0",
+    "version": "7.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/onetime; node_modules/onetime/license"
+  },
+  {
     "id": "onnxruntime-common",
     "registryName": "onnxruntime-common",
     "section": "app",
@@ -4477,6 +5299,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/optionator; node_modules/optionator/LICENSE"
+  },
+  {
+    "id": "ora",
+    "registryName": "ora",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ora@9.4.1",
+    "version": "9.4.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ora; node_modules/ora/license"
   },
   {
     "id": "p-limit@2.3.0",
@@ -4582,6 +5419,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/parse-json; node_modules/parse-json/license"
+  },
+  {
+    "id": "parse-ms@3.0.0",
+    "registryName": "parse-ms",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:parse-ms@3.0.0",
+    "version": "3.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/parse-ms; node_modules/ipull/node_modules/parse-ms/license"
+  },
+  {
+    "id": "parse-ms@4.0.0",
+    "registryName": "parse-ms",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:parse-ms@4.0.0",
+    "version": "4.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/parse-ms; node_modules/parse-ms/license"
   },
   {
     "id": "path-exists",
@@ -4791,6 +5658,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/prelude-ls; node_modules/prelude-ls/LICENSE"
   },
   {
+    "id": "pretty-bytes",
+    "registryName": "pretty-bytes",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:pretty-bytes@6.1.1",
+    "version": "6.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/pretty-bytes; node_modules/pretty-bytes/license"
+  },
+  {
+    "id": "pretty-ms@8.0.0",
+    "registryName": "pretty-ms",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:pretty-ms@8.0.0",
+    "version": "8.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/pretty-ms; node_modules/ipull/node_modules/pretty-ms/license"
+  },
+  {
+    "id": "pretty-ms@9.3.1",
+    "registryName": "pretty-ms",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:pretty-ms@9.3.1",
+    "version": "9.3.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/pretty-ms; node_modules/pretty-ms/license"
+  },
+  {
     "id": "prop-types",
     "registryName": "prop-types",
     "section": "app",
@@ -4804,6 +5716,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/prop-types; node_modules/prop-types/LICENSE"
+  },
+  {
+    "id": "proper-lockfile",
+    "registryName": "proper-lockfile",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 Made With MOXY Lda <hello@moxy.studio>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:proper-lockfile@4.1.2",
+    "version": "4.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/proper-lockfile; node_modules/proper-lockfile/LICENSE"
   },
   {
     "id": "protobufjs",
@@ -5062,6 +5989,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/resolve-from; node_modules/resolve-from/license"
   },
   {
+    "id": "restore-cursor",
+    "registryName": "restore-cursor",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:restore-cursor@5.1.0",
+    "version": "5.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/restore-cursor; node_modules/restore-cursor/license"
+  },
+  {
+    "id": "retry@0.12.0",
+    "registryName": "retry",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011:"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:retry@0.12.0",
+    "version": "0.12.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/proper-lockfile/node_modules/retry; node_modules/proper-lockfile/node_modules/retry/License"
+  },
+  {
+    "id": "retry@0.13.1",
+    "registryName": "retry",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011:"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:retry@0.13.1",
+    "version": "0.13.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/retry; node_modules/retry/License"
+  },
+  {
     "id": "rolldown",
     "registryName": "rolldown",
     "section": "app",
@@ -5212,6 +6184,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/siginfo; node_modules/siginfo/LICENSE"
   },
   {
+    "id": "signal-exit@3.0.7",
+    "registryName": "signal-exit",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:signal-exit@3.0.7",
+    "version": "3.0.7",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/signal-exit; node_modules/signal-exit/LICENSE.txt"
+  },
+  {
+    "id": "signal-exit@4.1.0",
+    "registryName": "signal-exit",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015-2023 Benjamin Coe, Isaac Z. Schlueter, and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:signal-exit@4.1.0",
+    "version": "4.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/restore-cursor/node_modules/signal-exit; node_modules/restore-cursor/node_modules/signal-exit/LICENSE.txt"
+  },
+  {
     "id": "simple-concat",
     "registryName": "simple-concat",
     "section": "app",
@@ -5240,6 +6242,68 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/simple-get; node_modules/simple-get/LICENSE"
+  },
+  {
+    "id": "simple-git",
+    "registryName": "simple-git",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2026 Steve King"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:simple-git@4.3.0",
+    "version": "4.3.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/simple-git; node_modules/simple-git/LICENSE"
+  },
+  {
+    "id": "sleep-promise",
+    "registryName": "sleep-promise",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Jan Brummelte"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:sleep-promise@9.1.0",
+    "version": "9.1.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/sleep-promise; node_modules/sleep-promise/LICENSE.md"
+  },
+  {
+    "id": "slice-ansi@7.1.2",
+    "registryName": "slice-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) DC <threedeecee@gmail.com>",
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:slice-ansi@7.1.2",
+    "version": "7.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/slice-ansi; node_modules/ipull/node_modules/slice-ansi/license"
+  },
+  {
+    "id": "slice-ansi@8.0.0",
+    "registryName": "slice-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) DC <threedeecee@gmail.com>",
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:slice-ansi@8.0.0",
+    "version": "8.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/slice-ansi; node_modules/slice-ansi/license"
   },
   {
     "id": "smaz",
@@ -5332,7 +6396,52 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/std-env; node_modules/std-env/LICENCE"
   },
   {
-    "id": "string-width",
+    "id": "stdin-discarder",
+    "registryName": "stdin-discarder",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:stdin-discarder@0.3.2",
+    "version": "0.3.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/stdin-discarder; node_modules/stdin-discarder/license"
+  },
+  {
+    "id": "stdout-update",
+    "registryName": "stdout-update",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2022 Daniil Ryazanov <kein@tagproject.ru>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:stdout-update@4.0.1",
+    "version": "4.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/stdout-update; node_modules/stdout-update/LICENSE"
+  },
+  {
+    "id": "steno",
+    "registryName": "steno",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021 typicode"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:steno@4.0.2",
+    "version": "4.0.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/steno; node_modules/steno/LICENSE"
+  },
+  {
+    "id": "string-width@4.2.3",
     "registryName": "string-width",
     "section": "app",
     "spdxId": "MIT",
@@ -5345,6 +6454,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/string-width; node_modules/string-width/license"
+  },
+  {
+    "id": "string-width@7.2.0",
+    "registryName": "string-width",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:string-width@7.2.0",
+    "version": "7.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/stdout-update/node_modules/string-width; node_modules/stdout-update/node_modules/string-width/license"
+  },
+  {
+    "id": "string-width@8.3.0",
+    "registryName": "string-width",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:string-width@8.3.0",
+    "version": "8.3.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ora/node_modules/string-width; node_modules/ora/node_modules/string-width/license"
   },
   {
     "id": "string_decoder",
@@ -5363,7 +6502,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/string_decoder; node_modules/string_decoder/LICENSE"
   },
   {
-    "id": "strip-ansi",
+    "id": "strip-ansi@6.0.1",
     "registryName": "strip-ansi",
     "section": "app",
     "spdxId": "MIT",
@@ -5375,7 +6514,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "version": "6.0.1",
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
-    "evidence": "package-lock.json node_modules/strip-ansi; node_modules/strip-ansi/license"
+    "evidence": "package-lock.json node_modules/node-llama-cpp/node_modules/cliui/node_modules/strip-ansi; node_modules/node-llama-cpp/node_modules/cliui/node_modules/strip-ansi/license"
+  },
+  {
+    "id": "strip-ansi@7.2.0",
+    "registryName": "strip-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:strip-ansi@7.2.0",
+    "version": "7.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/ipull/node_modules/strip-ansi; node_modules/ipull/node_modules/strip-ansi/license"
   },
   {
     "id": "strip-json-comments@2.0.1",
@@ -5451,6 +6605,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/supports-preserve-symlinks-flag; node_modules/supports-preserve-symlinks-flag/LICENSE"
+  },
+  {
+    "id": "tar",
+    "registryName": "tar",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [
+      "Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:tar@7.5.24",
+    "version": "7.5.24",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tar; node_modules/tar/LICENSE.md"
   },
   {
     "id": "tar-fs",
@@ -5693,6 +6862,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/undici-types; node_modules/undici-types/LICENSE"
   },
   {
+    "id": "universalify",
+    "registryName": "universalify",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017, Ryan Zimmerman <opensrc@ryanzim.com>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:universalify@2.0.1",
+    "version": "2.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/universalify; node_modules/universalify/LICENSE"
+  },
+  {
     "id": "update-browserslist-db",
     "registryName": "update-browserslist-db",
     "section": "app",
@@ -5723,6 +6907,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/uri-js; node_modules/uri-js/LICENSE"
   },
   {
+    "id": "url-join",
+    "registryName": "url-join",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 José F. Romaniello"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:url-join@4.0.1",
+    "version": "4.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/url-join; node_modules/url-join/LICENSE"
+  },
+  {
     "id": "util-deprecate",
     "registryName": "util-deprecate",
     "section": "app",
@@ -5736,6 +6935,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/util-deprecate; node_modules/util-deprecate/LICENSE"
+  },
+  {
+    "id": "validate-npm-package-name",
+    "registryName": "validate-npm-package-name",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, npm, Inc"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:validate-npm-package-name@7.0.2",
+    "version": "7.0.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/validate-npm-package-name; node_modules/validate-npm-package-name/LICENSE"
   },
   {
     "id": "vite",
@@ -5768,7 +6982,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/vitest; node_modules/vitest/LICENSE.md"
   },
   {
-    "id": "which",
+    "id": "which@2.0.2",
     "registryName": "which",
     "section": "app",
     "spdxId": "ISC",
@@ -5781,6 +6995,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/which; node_modules/which/LICENSE"
+  },
+  {
+    "id": "which@6.0.1",
+    "registryName": "which",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:which@6.0.1",
+    "version": "6.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/which; node_modules/cmake-js/node_modules/which/LICENSE"
   },
   {
     "id": "which-module",
@@ -5828,7 +7057,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/word-wrap; node_modules/word-wrap/LICENSE"
   },
   {
-    "id": "wrap-ansi",
+    "id": "wrap-ansi@6.2.0",
     "registryName": "wrap-ansi",
     "section": "app",
     "spdxId": "MIT",
@@ -5841,6 +7070,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/wrap-ansi; node_modules/wrap-ansi/license"
+  },
+  {
+    "id": "wrap-ansi@7.0.0",
+    "registryName": "wrap-ansi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:wrap-ansi@7.0.0",
+    "version": "7.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/wrap-ansi; node_modules/cmake-js/node_modules/wrap-ansi/license"
   },
   {
     "id": "wrappy",
@@ -5875,7 +7119,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ws; node_modules/ws/LICENSE"
   },
   {
-    "id": "y18n",
+    "id": "y18n@4.0.3",
     "registryName": "y18n",
     "section": "app",
     "spdxId": "ISC",
@@ -5890,7 +7134,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/y18n; node_modules/y18n/LICENSE"
   },
   {
-    "id": "yallist",
+    "id": "y18n@5.0.8",
+    "registryName": "y18n",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2015, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:y18n@5.0.8",
+    "version": "5.0.8",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/y18n; node_modules/cmake-js/node_modules/y18n/LICENSE"
+  },
+  {
+    "id": "yallist@3.1.1",
     "registryName": "yallist",
     "section": "app",
     "spdxId": "ISC",
@@ -5903,6 +7162,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/yallist; node_modules/yallist/LICENSE"
+  },
+  {
+    "id": "yallist@5.0.0",
+    "registryName": "yallist",
+    "section": "app",
+    "spdxId": "BlueOak-1.0.0",
+    "holders": [
+      "Isaac Z. Schlueter"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/BlueOak-1.0.0.html",
+    "sourceUrl": "npm:yallist@5.0.0",
+    "version": "5.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tar/node_modules/yallist; node_modules/tar/node_modules/yallist/LICENSE.md"
   },
   {
     "id": "yaml",
@@ -5920,7 +7194,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/cosmiconfig/node_modules/yaml; node_modules/cosmiconfig/node_modules/yaml/LICENSE"
   },
   {
-    "id": "yargs",
+    "id": "yargs@15.4.1",
     "registryName": "yargs",
     "section": "app",
     "spdxId": "MIT",
@@ -5935,7 +7209,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/yargs; node_modules/yargs/LICENSE"
   },
   {
-    "id": "yargs-parser",
+    "id": "yargs@17.7.3",
+    "registryName": "yargs",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2010 James Halliday (mail@substack.net); Modified work Copyright 2014 Contributors (ben@npmjs.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:yargs@17.7.3",
+    "version": "17.7.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/yargs; node_modules/cmake-js/node_modules/yargs/LICENSE"
+  },
+  {
+    "id": "yargs-parser@18.1.3",
     "registryName": "yargs-parser",
     "section": "app",
     "spdxId": "ISC",
@@ -5948,6 +7237,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/yargs-parser; node_modules/yargs-parser/LICENSE.txt"
+  },
+  {
+    "id": "yargs-parser@21.1.1",
+    "registryName": "yargs-parser",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2016, Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:yargs-parser@21.1.1",
+    "version": "21.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/cmake-js/node_modules/yargs-parser; node_modules/cmake-js/node_modules/yargs-parser/LICENSE.txt"
   },
   {
     "id": "yocto-queue",
@@ -5963,6 +7267,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/yocto-queue; node_modules/yocto-queue/license"
+  },
+  {
+    "id": "yoctocolors",
+    "registryName": "yoctocolors",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:yoctocolors@2.2.0",
+    "version": "2.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/yoctocolors; node_modules/yoctocolors/license"
   },
   {
     "id": "zod",

@@ -74,6 +74,15 @@ export function buildGpxDocument(entries: readonly ContactExport[], meta: { name
   return lines.join('\n');
 }
 
+/**
+ * A stored position a waypoint can carry. Positions heard over the air may
+ * lie off the globe, and readers fold those back to other places; 0,0 is a
+ * position like any other here.
+ */
+function onTheGlobe(lat: number | undefined, lon: number | undefined): boolean {
+  return lat !== undefined && lon !== undefined && Number.isFinite(lat) && Number.isFinite(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
+}
+
 export interface GpxExportDeps {
   /** Where the file is written before it is shared. */
   readonly documents: () => AppFolder;
@@ -104,7 +113,7 @@ export class GpxExport {
 
   private _add(kind: (c: Contact) => boolean): void {
     for (const c of this.connector.allContacts) {
-      if (c.latitude !== undefined && c.longitude !== undefined && kind(c)) this.entries.push(contactExport(c));
+      if (onTheGlobe(c.latitude, c.longitude) && kind(c)) this.entries.push(contactExport(c));
     }
   }
 

@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1632 keys without arguments. */
+/** The 1637 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -721,6 +721,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_title'
   | 'radioFw_availableSub'
   | 'radioFw_cableCannotAsk'
+  | 'radioFw_cancel'
   | 'radioFw_confirmBody'
   | 'radioFw_confirmGo'
   | 'radioFw_confirmTitle'
@@ -886,7 +887,6 @@ export type AppLocalizationsTextKey =
   | 'appSettings_channelMessageNotifications'
   | 'appSettings_channelMessageNotificationsSubtitle'
   | 'appSettings_clearPathOnMaxRetry'
-  | 'appSettings_clearPathOnMaxRetrySubtitle'
   | 'appSettings_debugCard'
   | 'appSettings_enableMessageTracing'
   | 'appSettings_enableMessageTracingSubtitle'
@@ -935,7 +935,6 @@ export type AppLocalizationsTextKey =
   | 'appSettings_notificationsDisabled'
   | 'appSettings_notificationsEnabled'
   | 'appSettings_offlineMapCache'
-  | 'appSettings_pathsWillBeCleared'
   | 'appSettings_pathsWillNotBeCleared'
   | 'appSettings_radioEnabled'
   | 'appSettings_radioEnabledSubtitle'
@@ -1353,6 +1352,8 @@ export type AppLocalizationsTextKey =
   | 'imageMessages_modelReady'
   | 'imageMessages_modelSectionTitle'
   | 'imageMessages_removeModel'
+  | 'imageMessages_backendFailed'
+  | 'imageMessages_presetModelTitle'
   | 'gifPicker_failedLoad'
   | 'gifPicker_failedSearch'
   | 'gifPicker_noGifsFound'
@@ -1635,9 +1636,13 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereTitle'
   | 'app_openElsewhereBody'
   | 'app_openElsewhereTakeOver'
-  | 'app_openElsewhereTakingOver';
+  | 'app_openElsewhereTakingOver'
+  | 'qrScanner_permissionDenied'
+  | 'qrScanner_notSupported'
+  | 'qrScanner_torch'
+  | 'qrScanner_switchCamera';
 
-/** The 235 keys with arguments. */
+/** The 239 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1727,6 +1732,8 @@ export type AppLocalizationsMessageKey =
   | 'settings_error'
   | 'appSettings_areaSelectedZoom'
   | 'appSettings_batteryChemistryPerDevice'
+  | 'appSettings_clearPathOnMaxRetrySubtitle'
+  | 'appSettings_pathsWillBeCleared'
   | 'appSettings_radioOffConfirmRadio'
   | 'appSettings_stadiaApiKeyConfigured'
   | 'appSettings_timeFilterShowLast'
@@ -1813,6 +1820,7 @@ export type AppLocalizationsMessageKey =
   | 'translation_downloadFailed'
   | 'translation_translateTo'
   | 'map_publicLocationShareConfirm'
+  | 'mapCache_areaTooLarge'
   | 'mapCache_boundsLabel'
   | 'mapCache_bulkDownloadDisabledForSource'
   | 'mapCache_bulkDownloadDisabledInConfig'
@@ -1873,7 +1881,8 @@ export type AppLocalizationsMessageKey =
   | 'neighbors_heardAgo'
   | 'neighbors_unknownContact'
   | 'login_attempt'
-  | 'login_failed';
+  | 'login_failed'
+  | 'qrScanner_startFailed';
 
 /**
  * The UI text catalogue: one text per plain key and one formatting function
@@ -5481,6 +5490,11 @@ export abstract class AppLocalizations {
     return this.#table.text('radioFw_cableCannotAsk');
   }
 
+  /** "Cancel" */
+  get radioFw_cancel(): string {
+    return this.#table.text('radioFw_cancel');
+  }
+
   /** "Do not unplug the USB cable and do not leave this screen until it finishes. The radio restarts into its bootloader during the update, and interrupting it leaves the radio unable to carry messages until another update completes." */
   get radioFw_confirmBody(): string {
     return this.#table.text('radioFw_confirmBody');
@@ -6306,11 +6320,6 @@ export abstract class AppLocalizations {
     return this.#table.text('appSettings_clearPathOnMaxRetry');
   }
 
-  /** "Reset contact path after 5 failed send attempts" */
-  get appSettings_clearPathOnMaxRetrySubtitle(): string {
-    return this.#table.text('appSettings_clearPathOnMaxRetrySubtitle');
-  }
-
   /** "Debug" */
   get appSettings_debugCard(): string {
     return this.#table.text('appSettings_debugCard');
@@ -6549,11 +6558,6 @@ export abstract class AppLocalizations {
   /** "Offline Map Cache" */
   get appSettings_offlineMapCache(): string {
     return this.#table.text('appSettings_offlineMapCache');
-  }
-
-  /** "Paths will be cleared after 5 failed retries" */
-  get appSettings_pathsWillBeCleared(): string {
-    return this.#table.text('appSettings_pathsWillBeCleared');
   }
 
   /** "Paths will not be auto-cleared" */
@@ -8641,6 +8645,16 @@ export abstract class AppLocalizations {
     return this.#table.text('imageMessages_removeModel');
   }
 
+  /** "The inference backend failed to load." */
+  get imageMessages_backendFailed(): string {
+    return this.#table.text('imageMessages_backendFailed');
+  }
+
+  /** "Qorl-SE 512 image codec (ft32)" */
+  get imageMessages_presetModelTitle(): string {
+    return this.#table.text('imageMessages_presetModelTitle');
+  }
+
   /** "Failed to load GIFs" */
   get gifPicker_failedLoad(): string {
     return this.#table.text('gifPicker_failedLoad');
@@ -10056,6 +10070,26 @@ export abstract class AppLocalizations {
     return this.#table.text('app_openElsewhereTakingOver');
   }
 
+  /** "Camera permission denied.\nPlease enable camera access in settings." */
+  get qrScanner_permissionDenied(): string {
+    return this.#table.text('qrScanner_permissionDenied');
+  }
+
+  /** "Camera not supported on this device." */
+  get qrScanner_notSupported(): string {
+    return this.#table.text('qrScanner_notSupported');
+  }
+
+  /** "Torch" */
+  get qrScanner_torch(): string {
+    return this.#table.text('qrScanner_torch');
+  }
+
+  /** "Switch camera" */
+  get qrScanner_switchCamera(): string {
+    return this.#table.text('qrScanner_switchCamera');
+  }
+
   /** "Carrying {0} for other people" (integer) */
   readonly landing_carryingNow = (p0: number): string =>
     this.#table.format('landing_carryingNow', [p0], this.localeName);
@@ -10408,6 +10442,14 @@ export abstract class AppLocalizations {
   readonly appSettings_batteryChemistryPerDevice = (p0: string): string =>
     this.#table.format('appSettings_batteryChemistryPerDevice', [p0], this.localeName);
 
+  /** "Reset contact path after {0} failed send attempts" (integer) */
+  readonly appSettings_clearPathOnMaxRetrySubtitle = (p0: number): string =>
+    this.#table.format('appSettings_clearPathOnMaxRetrySubtitle', [p0], this.localeName);
+
+  /** "Paths will be cleared after {0} failed retries" (integer) */
+  readonly appSettings_pathsWillBeCleared = (p0: number): string =>
+    this.#table.format('appSettings_pathsWillBeCleared', [p0], this.localeName);
+
   /** "{0} will go silent." (value) */
   readonly appSettings_radioOffConfirmRadio = (p0: string | number): string =>
     this.#table.format('appSettings_radioOffConfirmRadio', [p0], this.localeName);
@@ -10752,6 +10794,10 @@ export abstract class AppLocalizations {
   readonly map_publicLocationShareConfirm = (p0: string | number): string =>
     this.#table.format('map_publicLocationShareConfirm', [p0], this.localeName);
 
+  /** "This area needs {0} tiles, more than the {1} the offline cache can hold. Choose a smaller area or fewer zoom levels." (integer, integer) */
+  readonly mapCache_areaTooLarge = (p0: number, p1: number): string =>
+    this.#table.format('mapCache_areaTooLarge', [p0, p1], this.localeName);
+
   /** "N {0}, S {1}, E {2}, W {3}" (text, text, text, text) */
   readonly mapCache_boundsLabel = (p0: string, p1: string, p2: string, p3: string): string =>
     this.#table.format('mapCache_boundsLabel', [p0, p1, p2, p3], this.localeName);
@@ -10995,4 +11041,8 @@ export abstract class AppLocalizations {
   /** "Login failed: {0}" (text) */
   readonly login_failed = (p0: string): string =>
     this.#table.format('login_failed', [p0], this.localeName);
+
+  /** "Failed to start camera.\n{0}" (text) */
+  readonly qrScanner_startFailed = (p0: string): string =>
+    this.#table.format('qrScanner_startFailed', [p0], this.localeName);
 }

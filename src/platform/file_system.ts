@@ -1,6 +1,13 @@
 /** The three app folders of the platform. */
 export type AppFolderKind = 'applicationSupport' | 'documents' | 'temporary';
 
+/** A file opened for writing block by block. */
+export interface FileWriter {
+  write(block: Uint8Array): Promise<void>;
+  /** Makes what was written durable; the writer is unusable afterwards. */
+  close(): Promise<void>;
+}
+
 export interface FileEntry {
   readonly name: string;
   readonly isDirectory: boolean;
@@ -28,6 +35,17 @@ export interface AppFolder {
   deleteDirectory(path: string): Promise<void>;
   /** Size in bytes, or null when missing. */
   size(path: string): Promise<number | null>;
+  /**
+   * Opens a file for streamed writing, creating it and its folders when
+   * absent; `append` keeps the content already there, else it starts empty.
+   */
+  openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter>;
+  /** The file's content block by block, never whole; null when missing. */
+  readStream(path: string): Promise<AsyncIterable<Uint8Array> | null>;
+  /** Moves a file to another name in this folder, replacing what is there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Last modification in milliseconds since the epoch, or null when missing. */
+  modifiedAt(path: string): Promise<number | null>;
 }
 
 export interface AppFolders {

@@ -30,3 +30,15 @@ export interface PictureLibrary {
   /** The pixels of a picture file, in a format the platform reads; nothing when it cannot. */
   decode(bytes: Uint8Array): Promise<RgbaPicture | null>;
 }
+
+/** Turning picture files into pixels of a given size and pixels into PNG files. */
+export interface PictureCodec {
+  /**
+   * The first frame of a picture file drawn onto `width` × `height` with
+   * medium smoothing, each axis scaled on its own (nothing cropped or
+   * padded); null when the platform cannot read the file.
+   */
+  decodeStretched(bytes: Uint8Array, width: number, height: number): Promise<RgbaPicture | null>;
+  /** The pixels as a PNG file; null when the platform cannot make one. */
+  encodePng(picture: RgbaPicture): Promise<Uint8Array | null>;
+}

@@ -19,12 +19,15 @@ import type { ForegroundServiceRunner } from './foreground_service';
 import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
-import type { PictureLibrary } from './pictures';
+import type { PictureCodec, PictureLibrary } from './pictures';
 import type { LocalNotifications } from './local_notifications';
 import type { BatteryMonitor } from './battery';
 import type { TextClipboard } from './clipboard';
 import type { PackageInfoPort } from './package_info';
 import type { SharePort } from './share';
+import type { CameraPort } from './camera';
+import type { HttpPort } from './http';
+import type { MapTilePorts } from './tile_cache';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -79,6 +82,14 @@ export interface Platform {
   readonly packageInfo: PackageInfoPort;
   /** The share sheet; absent where nothing can be shared to (a headless runtime). */
   readonly share: SharePort | null;
+  /** The cameras, read for QR codes; absent where there are none (a headless runtime). */
+  readonly camera: CameraPort | null;
+  /** Plain HTTP requests (model and firmware downloads, the firmware catalogue). */
+  readonly http: HttpPort;
+  /** Picture files to pixels of a given size, and pixels to PNG. */
+  readonly pictureCodec: PictureCodec;
+  /** The network and storage of the map tile cache; absent where tiles cannot be kept. */
+  readonly mapTiles: MapTilePorts | null;
 }
 
 let installed: Platform | null = null;

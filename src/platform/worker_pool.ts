@@ -1,5 +1,5 @@
 /** The background scripts the app runs off the interface thread. */
-export type WorkerScript = 'key_search' | 'sqlite' | 'image-codec';
+export type WorkerScript = 'key_search' | 'sqlite' | 'image-codec' | 'qr_reader';
 
 /** One running background worker, with structured-clone messages both ways. */
 export interface WorkerChannel {

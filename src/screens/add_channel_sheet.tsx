@@ -60,7 +60,7 @@ import {
   type AddRun,
 } from './add_channel_logic';
 import { limitCharacters } from './channels_logic';
-import { pushStandIn } from './stand_in_pages';
+import { pushCommunityQrScannerScreen } from './community_qr_scanner_screen';
 
 const ACCENT = 0xff0ea5e9;
 const COMMUNITY_COLOR = 0xffde7fdb;
@@ -316,7 +316,7 @@ function KindRow({ checked, title, subtitle, onChoose, testId }: { checked: bool
 async function scanCommunity(deps: CommunitySheetsDeps, run: AddRun): Promise<void> {
   run.closeSheet();
   if (!deps.ctx.isShown()) return;
-  await pushStandIn(deps.nav, 'communityQrScanner');
+  await pushCommunityQrScannerScreen(deps.nav);
   // A community the scanner stored shows its channels as community channels at once.
   if (deps.ctx.isShown()) await deps.ctx.reloadCommunities();
 }

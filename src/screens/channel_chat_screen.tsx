@@ -100,9 +100,9 @@ import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTra
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
 import { pushChannelMessagePathScreen } from './channel_message_path_screen';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
+import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
-  openRegionSelectDialog,
   pushMapScreen,
   ReceivedImageMessage,
   TranslatedMessageContent,

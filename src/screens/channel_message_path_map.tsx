@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { PathHelper } from '../helpers/path_helper';
 import { useL10n } from '../l10n/l10n_react';
@@ -18,6 +18,8 @@ import { samePoints, type DisplayPath, type LatLng, type PathViewMode } from '..
 import { PathPlaybackController } from '../models/path_playback';
 import { currentPlatform } from '../platform/platform';
 import { AppSettingsService } from '../services/app_settings_service';
+import { MapTileCacheService } from '../services/map_tile_cache_service';
+import { buildTileLayer } from '../widgets/map_tile_layer';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { pushPage, useMounted, useMaybePopRoute, useNavigator, useRoute, type NavigatorController } from '../widgets/navigator';
@@ -78,9 +80,10 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
   const nav = useNavigator();
   const back = useMaybePopRoute();
   const mounted = useMounted();
-  const { mesh } = useTheme();
   const connector = useListen(KorvaneConnector);
   const settings = useListen(AppSettingsService);
+  const tiles = useListen(MapTileCacheService);
+  const theme = useTheme();
   const screenHeight = useScreenHeight();
   const [selectedPath, setSelectedPath] = useState<Uint8Array | undefined>(initialPath);
   const [showLabels, setShowLabels] = useState(true);
@@ -92,6 +95,12 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
   const [panelCollapsed, setPanelCollapsed] = useState(false);
   const [animationEnabled, setAnimationEnabled] = useState(true);
   const [followPacket, setFollowPacket] = useState(false);
+  const { mesh } = theme;
+  const brightness = theme.palette.mode;
+  // The tiles come first, as the lowest layer; a new source or theme replaces them.
+  // The service stays the same object when its source changes; its version tells.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const baseLayer = useCallback(() => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
   const mapHandle = useRef<PathMapHandle | null>(null);
   const follow = useRef({ followPacket, animationEnabled });
   follow.current = { followPacket, animationEnabled };
@@ -261,6 +270,7 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
           markers={markers}
           frames={frames}
           onCamera={onCamera}
+          baseLayer={baseLayer}
           onReady={(h) => (mapHandle.current = h)}
         />
         {showToggle ? (

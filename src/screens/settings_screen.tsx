@@ -59,6 +59,7 @@ import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
 import { useNotifier } from '../widgets/service_registry';
 import { pushAppDebugLogScreen } from './app_debug_log_screen';
+import { pushAppSettingsScreen } from './app_settings_screen';
 import { pushBleDebugLogScreen } from './ble_debug_log_screen';
 import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
 import { useLinkScreen } from './link_widgets';
@@ -67,6 +68,7 @@ import { pushScannerScreen } from './scanner_screen';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushStandIn } from './stand_in_pages';
+import { pushRegionManagementScreen } from './region_management_screen';
 import { pushUsbDevicesScreen } from './usb_devices_screen';
 
 /** Opens the settings of the linked radio as a page of its own. */
@@ -236,7 +238,7 @@ export function SettingsScreen() {
               icon={Landscape}
               title={l10n.settings_regionSettings}
               subtitle={l10n.settings_regionSettingsSubtitle}
-              onTap={() => void pushStandIn(nav, 'regionManagement')}
+              onTap={() => void pushRegionManagementScreen(nav)}
               testId="settings-regions"
             />
             <TappableTile
@@ -272,7 +274,7 @@ export function SettingsScreen() {
         </MeshCard>
 
         <SectionHeader title={l10n.settings_appSettings} />
-        <MeshCard testId="settings-app-settings" onTap={() => void pushStandIn(nav, 'appSettings')}>
+        <MeshCard testId="settings-app-settings" onTap={() => void pushAppSettingsScreen(nav)}>
           <NavTileContent icon={SettingsIcon} title={l10n.settings_appSettings} subtitle={l10n.settings_appSettingsSubtitle} />
         </MeshCard>
 

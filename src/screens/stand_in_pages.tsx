@@ -34,6 +34,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { currentPlatform } from '../platform/platform';
 import { RepeaterLoginService } from '../services/repeater_login_service';
+import { pushNeighboursScreen } from './neighbors_screen';
 import { showAppDialog, useCloseRoute, useMounted } from '../widgets/navigator';
 
 export interface StandInScreen {
@@ -51,12 +52,8 @@ export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
   telemetry: { screen: 'TelemetryScreen', title: 'Telemetry' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
-  regionManagement: { screen: 'RegionManagementScreen', title: 'Regions' },
-  appSettings: { screen: 'AppSettingsScreen', title: 'App settings' },
   bleRadioUpdate: { screen: 'BleRadioUpdateScreen', title: 'Update a radio over Bluetooth' },
-  communityQrScanner: { screen: 'CommunityQrScannerScreen', title: 'Scan Community QR' },
   repeaterHub: { screen: 'RepeaterHubScreen', title: 'Node administration' },
-  neighbours: { screen: 'NeighborsScreen', title: 'Neighbours' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -91,12 +88,17 @@ export function StandInBody({ name, args }: { name: StandInName; args?: StandInA
 }
 
 /** Pushes the stand-in of a screen as a page of its own, with a back button. */
-export function pushStandIn(nav: NavigatorController, name: StandInName, options: { args?: StandInArguments } = {}): Promise<unknown> {
+export function pushStandIn(
+  nav: NavigatorController,
+  name: StandInName,
+  options: { args?: StandInArguments; /** What of the screen exists already, under the note. */ body?: ReactNode } = {},
+): Promise<unknown> {
   return pushPage(
     nav,
     () => (
       <PageScaffold appBar={<StandInAppBar name={name} />}>
         <StandInBody name={name} args={options.args} />
+        {options.body}
       </PageScaffold>
     ),
     { name },
@@ -209,7 +211,7 @@ function RepeaterHubEntries({ contact }: { contact: Contact }) {
   const nav = useNavigator();
   return (
     <List>
-      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushStandIn(nav, 'neighbours', { args: { repeater: contact.name } })}>
+      <ListItemButton data-testid="repeater-hub-neighbours" onClick={() => void pushNeighboursScreen(nav, contact)}>
         <ListItemIcon>
           <Hub />
         </ListItemIcon>
@@ -423,21 +425,6 @@ export async function showMessageTranslationSheet(
       <Box data-testid="stand-in-messageTranslationSheet" data-screen="MessageTranslationSheet" sx={{ p: 3 }}>
         <Typography variant="body2" color="text.secondary">
           Translation options are not part of this version yet.
-        </Typography>
-      </Box>
-    ),
-  });
-}
-
-/** Stands in for the dialog that chooses a channel's region; completes when it closes. */
-export async function openRegionSelectDialog(nav: NavigatorController, channel: { index: number }): Promise<void> {
-  await nav.stack.push({
-    kind: 'dialog',
-    name: 'regionSelect',
-    builder: () => (
-      <Box data-testid="stand-in-regionSelect" data-screen="RegionSelectDialog" sx={{ p: 3 }}>
-        <Typography variant="body2" color="text.secondary">
-          Choosing the region of channel {channel.index} is not part of this version yet.
         </Typography>
       </Box>
     ),

@@ -100,6 +100,11 @@ export class ImageCodecSession {
     throw first['unimplemented'] === true ? new ImageCodecUnimplemented(reason) : new StateError(`Image codec failed to start: ${reason}`);
   }
 
+  /** The worker died: the session answers nothing any more and is to be replaced. */
+  get isDead(): boolean {
+    return this.deathMessage !== null;
+  }
+
   encode(rgb: Uint8Array, onProgress?: (value: number) => void): Promise<Uint8Array> {
     return this.submit('encode', rgb, 'ft32', 512, onProgress);
   }

@@ -12,6 +12,12 @@ export interface BuildSettings {
   readonly publicChannelKeyHex: string;
   /** The built-in raster tile service key; empty for none. */
   readonly mapTileApiKey: string;
+  /** The public OpenStreetMap tile server: a bare host (HTTPS) or a whole origin. */
+  readonly osmTileHost: string;
+  /** The keyed tile service's global host: a bare host (HTTPS) or a whole origin. */
+  readonly keyedTileHost: string;
+  /** The keyed tile service's EU host: a bare host (HTTPS) or a whole origin. */
+  readonly keyedTileEuHost: string;
   /** The model hub that serves the picture codec files, a bare host name. */
   readonly imageCodecHubHost: string;
   /** The hub's account and repository of the codec files, "account/repository". */
@@ -20,15 +26,21 @@ export interface BuildSettings {
   readonly imageCodecDigests: string;
   /** When not empty, a whole codec catalogue as JSON that replaces the shipped one. */
   readonly imageCodecCatalogueJson: string;
+  /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
+  readonly firmwareSiteOrigin: string;
 }
 
 const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   publicChannelKeyHex: '',
   mapTileApiKey: '',
+  osmTileHost: 'tile.openstreetmap.org',
+  keyedTileHost: 'tiles.stadiamaps.com',
+  keyedTileEuHost: 'tiles-eu.stadiamaps.com',
   imageCodecHubHost: '',
   imageCodecHubRepository: '',
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
+  firmwareSiteOrigin: '',
 });
 
 let current: BuildSettings = EMPTY_SETTINGS;
@@ -49,7 +61,8 @@ export function resetBuildSettings(): void {
 
 function stripUndefined(values: Partial<BuildSettings>): Partial<BuildSettings> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(values)) if (typeof v === 'string') out[k] = v;
+  // An empty tile host would make every tile URL unreachable; keep the default.
+  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && k.endsWith('TileHost'))) out[k] = v;
   return out as Partial<BuildSettings>;
 }
 

@@ -206,7 +206,15 @@ class PlaybackMarkers {
  */
 export function PathMapView({ initialCamera, lines, markers, frames, baseLayer, onCamera, onReady, children, testId }: PathMapViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
-  const parts = useRef<{ map: Leaflet.Map; lines: LineLayers; markers: HtmlMarkers; frameLines: LineLayers; frameMarkers: PlaybackMarkers } | null>(null);
+  const parts = useRef<{
+    map: Leaflet.Map;
+    lines: LineLayers;
+    markers: HtmlMarkers;
+    frameLines: LineLayers;
+    frameMarkers: PlaybackMarkers;
+    L: LeafletModule;
+    base: Leaflet.Layer | null;
+  } | null>(null);
   const latest = useRef({ lines, markers, frames, onCamera, onReady, baseLayer });
   latest.current = { lines, markers, frames, onCamera, onReady, baseLayer };
   const camera = useRef(initialCamera);
@@ -232,16 +240,20 @@ export function PathMapView({ initialCamera, lines, markers, frames, baseLayer, 
         map.setView(toLatLng(center), zoom, { animate: false });
         if (fit && fit.length >= 2) map.fitBounds(L.latLngBounds(fit.map(toLatLng)), { padding: [fitPadding, fitPadding], maxZoom: fitMaxZoom, animate: false });
       });
-      const base = latest.current.baseLayer?.(L);
-      base?.addTo(map);
       const made = {
         map,
         lines: new LineLayers(L, map, 'korvanePaths'),
         markers: new HtmlMarkers(L, map, 'korvaneNodes'),
         frameLines: new LineLayers(L, map, 'korvanePaths'),
         frameMarkers: new PlaybackMarkers(L, map, 'korvanePacket'),
+        L,
+        base: null as Leaflet.Layer | null,
       };
       parts.current = made;
+      made.base = latest.current.baseLayer?.(L) ?? null;
+      made.base?.addTo(map);
+      const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+      resize.observe(host.current);
       made.lines.update(latest.current.lines);
       made.markers.update(latest.current.markers);
       const f = latest.current.frames;
@@ -270,6 +282,7 @@ export function PathMapView({ initialCamera, lines, markers, frames, baseLayer, 
       // The first camera is the app's own.
       own(report);
       cleanup = () => {
+        resize.disconnect();
         latest.current.onReady?.(null);
         map.remove();
         parts.current = null;
@@ -284,6 +297,19 @@ export function PathMapView({ initialCamera, lines, markers, frames, baseLayer, 
   useEffect(() => {
     parts.current?.lines.update(lines);
   }, [lines]);
+  // Another tile source (or theme) gives another base layer, still the lowest.
+  const firstBase = useRef(true);
+  useEffect(() => {
+    if (firstBase.current) {
+      firstBase.current = false;
+      return;
+    }
+    const p = parts.current;
+    if (!p) return;
+    p.base?.remove();
+    p.base = baseLayer?.(p.L) ?? null;
+    p.base?.addTo(p.map);
+  }, [baseLayer]);
   useEffect(() => {
     parts.current?.markers.update(markers);
   }, [markers]);

@@ -124,8 +124,10 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
       await expect.poll(() => hub.getByTestId('stand-in-argument-isAdmin').innerText(), { timeout: 30_000 }).toBe('isAdmin: true');
       await repeaterLogin.waitFor({ state: 'detached' });
       await hub.getByTestId('repeater-hub-neighbours').click();
-      await page.getByTestId('route-neighbours').getByTestId('stand-in-argument-repeater').getByText('repeater: Sim Repeater').waitFor();
-      await page.getByTestId('route-neighbours').getByTestId('stand-in-back').click();
+      const neighbours = page.getByTestId('route-neighbors');
+      await neighbours.getByTestId('neighbors-repeater-name').getByText('Sim Repeater').waitFor();
+      await neighbours.getByTestId('neighbors-back').click();
+      await neighbours.waitFor({ state: 'detached' });
       await hub.getByTestId('stand-in-back').click();
       await hub.waitFor({ state: 'detached' });
 

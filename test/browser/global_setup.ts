@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { createServer, type AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { serveFolder } from '../support/browser/static_server';
 import { startTcpBridge, TCP_BRIDGE_CONFIG_PATH } from '../../scripts/tcp_bridge.mjs';
@@ -12,6 +13,8 @@ declare module 'vitest' {
     browserBaseUrl: string;
     /** The folder holding this run's build, as `browser-build`, for tests that serve it from a sub-folder. */
     browserBuildParent: string;
+    /** The 127.0.0.1 port the build takes for the firmware site; a test serves the site there. */
+    firmwareSitePort: number;
   }
 }
 
@@ -24,6 +27,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const parent = `${root}.tmp/browser-runs/${process.pid}`;
   const folder = `${parent}/browser-build`;
+  // The firmware site is a build value; tests serve it on a port free now.
+  const firmwareSitePort = await freePort();
+  process.env.VITE_FIRMWARE_SITE_ORIGIN = `http://127.0.0.1:${firmwareSitePort}`;
   await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn', build: { outDir: folder } });
   const bridge = await startTcpBridge();
   const server = await serveFolder(folder, {
@@ -32,9 +38,21 @@ export default async function setup(project: TestProject) {
   bridge.allowOrigin(new URL(server.url).origin);
   project.provide('browserBaseUrl', server.url);
   project.provide('browserBuildParent', parent);
+  project.provide('firmwareSitePort', firmwareSitePort);
   return async () => {
     await server.close();
     await bridge.close();
     await rm(parent, { recursive: true, force: true });
   };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

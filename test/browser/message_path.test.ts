@@ -6,6 +6,10 @@ import { longPress } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
+import { routeTileHosts, serveTiles, type TileServer } from '../support/browser/tile_server';
+import { writePng } from '../support/pictures';
+
+const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
 
 const relayKey = (first: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? first : (first + i * 7) & 0xff));
 const e6 = (degrees: number) => Math.round(degrees * 1e6);
@@ -32,9 +36,11 @@ const mapScreen = (page: Page) => page.getByTestId('route-channelMessagePathMap'
 
 describe('the paths of a channel text, in the built app linked over TCP to a simulated mesh', () => {
   let browser: Browser;
+  let tiles: TileServer;
   let app: LinkedApp | null = null;
   beforeAll(async () => {
     browser = await launchChromium();
+    tiles = await serveTiles(() => tilePng);
   });
   afterEach(async () => {
     await app?.close();
@@ -42,11 +48,13 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
   });
   afterAll(async () => {
     await browser?.close();
+    await tiles?.close();
   });
 
   it('shows the route and the other path, plays the packet to "You", combines the paths and stops following on a drag', async () => {
     app = await openLinkedApp(browser, { via: 'screens', radio: ridge });
     const { page, radio } = app;
+    await routeTileHosts(app.context, tiles);
     await page.getByTestId('route-channels').getByTestId('channel_0').waitFor();
     // One text, heard through Alp then Berg, and again through Col then Berg.
     const sent = radio.radioNowSeconds();
@@ -73,6 +81,8 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
     await map.locator('[data-testid="path-map"][data-ready="true"]').waitFor({ timeout: 15_000 });
     await expect(map.locator('[data-testid="path-node"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-text')))).resolves.toEqual(['1', '2']);
     await map.getByTestId('path-self').waitFor();
+    // The tiles lie under the paths.
+    await map.locator('img.leaflet-tile-loaded').first().waitFor({ timeout: 15_000 });
 
     // From here the page's time is Playwright's to give.
     await page.clock.install();

@@ -74,6 +74,20 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     await page.getByText('Successfully exported GPX file.').waitFor();
   });
 
+  it('opens the region list from its Regions row and fetches the names of the repeater nearby', async () => {
+    const { page } = await openSettings();
+    const screen = page.getByTestId('route-nodeSettings');
+    await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
+    await screen.getByTestId('settings-regions').click();
+    const regions = page.getByTestId('route-regionManagement');
+    await regions.getByRole('heading', { name: 'Region Management' }).waitFor();
+    await expect(regions.getByTestId('region-card').count()).resolves.toBe(0);
+    await regions.getByTestId('region-fetch').click();
+    await expect(regions.getByTestId('region-fetch').isDisabled()).resolves.toBe(true);
+    await page.getByTestId('fetched-regions').waitFor({ timeout: 40_000 });
+    await expect(page.getByTestId('fetched-region-name').allInnerTexts()).resolves.toEqual(['lake-zurich', 'zurich']);
+  }, 120_000);
+
   it('says "Not connected" instead of claiming a rename or a clock sync without a link', async () => {
     const { page } = await openSettings();
     const screen = page.getByTestId('route-nodeSettings');

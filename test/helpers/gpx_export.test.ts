@@ -150,6 +150,36 @@ describe('GPX export', () => {
   });
 });
 
+describe('GPX export of positions off the globe', () => {
+  const offGlobe = [
+    node('Null island', 2, [0, 0]),
+    node('Too far north', 2, [91.5, 200]),
+    node('Too far west', 2, [10, -180.5]),
+    node('Too far south', 1, [-90.0001, 0]),
+    node('Edge', 3, [-90, 180]),
+  ];
+
+  it('leaves out contacts whose heard position lies outside -90..90 or -180..180, and keeps 0,0', () => {
+    const { gpx } = exporter(offGlobe);
+    gpx.addAll();
+    expect(gpx.entries.map((e) => e.name)).toEqual(['Null island', 'Edge']);
+  });
+
+  it.skipIf(!hasGpsbabel())('gives gpsbabel the waypoints at the places the radio reported', async () => {
+    const { gpx, share } = exporter(offGlobe);
+    gpx.addRepeaters();
+    expect(await gpx.exportGPX('Repeater', 'Repeater & room server locations', 'korvane_repeaters_', 't', 's')).toBe(1);
+    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
+    writeFileSync(join(dir, 'in.gpx'), share.shared[0]!.files[0]!.bytes);
+    execFileSync('gpsbabel', ['-i', 'gpx', '-f', join(dir, 'in.gpx'), '-o', 'gpx', '-F', join(dir, 'out.gpx')]);
+    const back = waypoints(readFileSync(join(dir, 'out.gpx'), 'utf8'));
+    expect(back.map((w) => [w.name, w.lat, w.lon])).toEqual([
+      ['Null island', 0, 0],
+      ['Edge', -90, 180],
+    ]);
+  });
+});
+
 function hasGpsbabel(): boolean {
   try {
     execFileSync('gpsbabel', ['-V'], { stdio: 'ignore' });

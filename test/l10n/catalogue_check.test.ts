@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,867 English keys: 1,632 plain texts and 235 with arguments', () => {
+  it('has the 1,876 English keys: 1,637 plain texts and 239 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1867);
-    expect(withArgs.length).toBe(235);
+    expect(keys.length).toBe(1876);
+    expect(withArgs.length).toBe(239);
   });
 
   it('has the eight English plural entries', () => {
@@ -58,7 +58,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(483);
+    expect(fixed.length).toBe(490);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

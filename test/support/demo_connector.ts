@@ -32,6 +32,8 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   deviceModel: string | null = null;
   firmwareVersion: string | null = null;
   deviceId: string | null = null;
+  /** The key the battery chemistry is kept under, once the radio reported it. */
+  batteryDeviceKey: string | null = null;
   /** Renames sent, and whether they wait for `releaseSaves`. */
   names: string[] = [];
   holdSaves = false;

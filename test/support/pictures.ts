@@ -12,6 +12,13 @@ export function readPng(png: Uint8Array): RgbaPicture & { colorType: number; dep
   return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data), colorType: image.colorType, depth: image.depth };
 }
 
+/** An RGBA picture as PNG, written by pngjs. */
+export function writePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number, number]): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+  return new Uint8Array(PNG.sync.write({ width, height, data }));
+}
+
 /** The text zbarimg reads from a PNG; nothing when it finds no code. */
 export function zbarRead(png: Uint8Array): string | null {
   const dir = mkdtempSync(join(tmpdir(), 'korvane-zbar-'));

@@ -3,17 +3,23 @@ import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettin
 
 afterEach(() => resetBuildSettings());
 
-const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '' };
+const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '', firmwareSiteOrigin: '' };
+const tileHosts = { osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'tiles.stadiamaps.com', keyedTileEuHost: 'tiles-eu.stadiamaps.com' };
 
 describe('build settings', () => {
-  it('are empty until the entry point sets them', () => {
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...codecEmpty });
+  it('are empty until the entry point sets them, but for the public tile hosts', () => {
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...codecEmpty });
+  });
+
+  it('keep a tile host when the build gives an empty one', () => {
+    setBuildSettings({ osmTileHost: '', keyedTileHost: 'http://127.0.0.1:8080' });
+    expect(buildSettings()).toMatchObject({ osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'http://127.0.0.1:8080' });
   });
 
   it('keep values that a later call leaves out', () => {
     setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
     setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...codecEmpty });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...codecEmpty });
     expect(builtInMapTileApiKey()).toBe('k');
   });
 });

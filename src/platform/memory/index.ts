@@ -23,6 +23,10 @@ import { MemoryBattery } from './memory_battery';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
+import { MemoryCamera } from './memory_camera';
+import { MemoryHttp } from './memory_http';
+import { PngPictureCodec } from '../png_picture_codec';
+import { createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export { VirtualTime } from './virtual_time';
 export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
@@ -44,6 +48,9 @@ export { MemoryBattery } from './memory_battery';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
+export { MemoryCamera, MemoryCameraSession } from './memory_camera';
+export { MemoryHttp } from './memory_http';
+export { MemoryTileFetcher, MemoryTileStore, createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export interface MemoryPlatform extends Platform {
   readonly time: VirtualTime;
@@ -71,6 +78,9 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly packageInfo: MemoryPackageInfo;
   readonly share: MemoryShare;
+  readonly camera: MemoryCamera;
+  readonly http: MemoryHttp;
+  readonly mapTiles: MemoryTilePorts;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -84,7 +94,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     random: webCryptoRandom,
     preferences: options.preferences ?? new MemoryPreferencesBackend(),
     secureStore: new MemorySecureKeyStore(),
-    folders: new MemoryAppFolders(),
+    folders: new MemoryAppFolders(() => time.now()),
     tcp: new MemoryNetwork(time),
     tcpServer: lanHost.tcpServer,
     udpMulticast: lanHost.udp,
@@ -109,5 +119,9 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     clipboard: new MemoryClipboard(),
     packageInfo: new MemoryPackageInfo(),
     share: new MemoryShare(),
+    camera: new MemoryCamera(),
+    http: new MemoryHttp(),
+    pictureCodec: new PngPictureCodec(),
+    mapTiles: createMemoryTilePorts(),
   };
 }

@@ -1,6 +1,7 @@
 import { SerialPortError, type SerialConnection, type SerialPortInfo, type SerialPorts } from '../serial';
 import { createDuplexPair, type DuplexEnd } from './duplex';
 
+/** Answers an open; throwing refuses it as the platform would. */
 export type SerialDeviceHandler = (device: DuplexEnd, baudRate: number) => void;
 
 /** In-memory serial ports; tests plug a device behind a port name. */
@@ -26,7 +27,12 @@ export class MemorySerialPorts implements SerialPorts {
     );
     if (!entry) throw new SerialPortError('usb_device_missing', `No serial port named ${portName}`);
     const [app, device] = createDuplexPair();
-    entry[1](device, baudRate);
+    try {
+      entry[1](device, baudRate);
+    } catch (error) {
+      app.close();
+      throw new SerialPortError('usb_open_failed', error instanceof Error ? error.message : String(error));
+    }
     return {
       data: app.data,
       write: (bytes) => app.write(bytes),

@@ -1,6 +1,6 @@
 import type { PreferencesBackend, PrefValue } from '../preferences';
 import type { SecureKeyStore } from '../secure_store';
-import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry } from '../file_system';
+import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
 
 /**
  * Preferences kept in a plain map. Two backends over the same `data` map act
@@ -46,8 +46,18 @@ const folderNames: Record<AppFolderKind, string> = {
 
 class MemoryFolder implements AppFolder {
   private readonly files = new Map<string, Uint8Array>();
+  private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>(['']);
-  constructor(readonly kind: AppFolderKind) {}
+  constructor(
+    readonly kind: AppFolderKind,
+    private readonly now: () => number,
+  ) {}
+
+  private put(key: string, data: Uint8Array): void {
+    this.ensureParents(key);
+    this.files.set(key, data);
+    this.modified.set(key, this.now());
+  }
 
   get path(): string {
     return `/${folderNames[this.kind]}`;
@@ -67,9 +77,7 @@ class MemoryFolder implements AppFolder {
     return f ? f.slice() : null;
   }
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const k = this.key(path);
-    this.ensureParents(k);
-    this.files.set(k, data.slice());
+    this.put(this.key(path), data.slice());
   }
   async deleteFile(path: string): Promise<void> {
     this.files.delete(this.key(path));
@@ -105,14 +113,58 @@ class MemoryFolder implements AppFolder {
   async size(path: string): Promise<number | null> {
     return this.files.get(this.key(path))?.length ?? null;
   }
+  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    const k = this.key(path);
+    this.put(k, options.append ? (this.files.get(k) ?? new Uint8Array(0)) : new Uint8Array(0));
+    let closed = false;
+    return {
+      // Each block lands at once, as on a disk, so a stopped writer leaves what it had.
+      write: async (block) => {
+        if (closed) throw new Error('Writer closed');
+        const old = this.files.get(k) ?? new Uint8Array(0);
+        const next = new Uint8Array(old.length + block.length);
+        next.set(old);
+        next.set(block, old.length);
+        this.put(k, next);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+  }
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    const f = this.files.get(this.key(path));
+    if (!f) return null;
+    const copy = f.slice();
+    return (async function* () {
+      for (let i = 0; i < copy.length; i += 65_536) yield copy.subarray(i, i + 65_536);
+    })();
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const a = this.key(from);
+    const f = this.files.get(a);
+    if (!f) throw new Error(`No such file: ${from}`);
+    const b = this.key(to);
+    this.files.delete(a);
+    this.files.set(b, f);
+    this.ensureParents(b);
+    this.modified.set(b, this.modified.get(a) ?? this.now());
+    this.modified.delete(a);
+  }
+  async modifiedAt(path: string): Promise<number | null> {
+    const k = this.key(path);
+    return this.files.has(k) ? (this.modified.get(k) ?? null) : null;
+  }
 }
 
 export class MemoryAppFolders implements AppFolders {
   private readonly folders = new Map<AppFolderKind, MemoryFolder>();
+  /** `now` stamps each write; the memory platform passes its virtual clock. */
+  constructor(private readonly now: () => number = () => Date.now()) {}
   folder(kind: AppFolderKind): AppFolder {
     let f = this.folders.get(kind);
     if (!f) {
-      f = new MemoryFolder(kind);
+      f = new MemoryFolder(kind, this.now);
       this.folders.set(kind, f);
     }
     return f;

@@ -18,7 +18,10 @@ import { NodeSerialPorts } from './node_serial_ports';
 import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
+import { FetchHttp } from '../common/fetch_http';
+import { PngPictureCodec } from '../png_picture_codec';
 
+import { createNodeTilePorts } from './node_tiles';
 export { FilePreferencesBackend } from './file_preferences_backend';
 export { NodeAppLifecycle } from './node_lifecycle';
 export { DamagedSecureStoreError, FileSecureKeyStore } from './file_secure_key_store';
@@ -36,13 +39,14 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
   const dataDir = path.resolve(options.dataDir);
   const workers = new NodeWorkerPool();
   const time = new SystemTime({ sleepAwareNow: nodeSleepAwareClock() });
+  const folders = new NodeAppFolders(path.join(dataDir, 'folders'));
   return {
     name: 'node',
     time,
     random: webCryptoRandom,
     preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
-    folders: new NodeAppFolders(path.join(dataDir, 'folders')),
+    folders,
     tcp: new NodeTcpClient(),
     tcpServer: new NodeTcpServerPort(),
     udpMulticast: new NodeUdpMulticast(),
@@ -72,5 +76,10 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     packageInfo: new NodePackageInfo(),
     // No share sheet without a desktop.
     share: null,
+    // No camera without a desktop.
+    camera: null,
+    http: new FetchHttp(),
+    pictureCodec: new PngPictureCodec(),
+    mapTiles: createNodeTilePorts(folders.folder('temporary')),
   };
 }

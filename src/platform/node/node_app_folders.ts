@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
-import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry } from '../file_system';
+import type { FileHandle } from 'node:fs/promises';
+import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
 import { writeFileAtomic } from './atomic_file';
 
 const folderNames: Record<AppFolderKind, string> = {
@@ -83,6 +84,64 @@ class NodeAppFolder implements AppFolder {
     try {
       const st = await fs.stat(this._resolve(p));
       return st.isFile() ? st.size : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async openWriter(p: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    const full = this._resolve(p);
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    const handle = await fs.open(full, options.append ? 'a' : 'w');
+    let closed = false;
+    return {
+      write: async (block) => {
+        let done = 0;
+        while (done < block.length) done += (await handle.write(block, done, block.length - done)).bytesWritten;
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async readStream(p: string): Promise<AsyncIterable<Uint8Array> | null> {
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(this._resolve(p), 'r');
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    return (async function* () {
+      try {
+        for (;;) {
+          const block = new Uint8Array(1 << 20);
+          const { bytesRead } = await handle.read(block, 0, block.length, null);
+          if (bytesRead === 0) return;
+          yield block.subarray(0, bytesRead);
+        }
+      } finally {
+        await handle.close();
+      }
+    })();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(this._resolve(from), this._resolve(to));
+  }
+
+  async modifiedAt(p: string): Promise<number | null> {
+    try {
+      const st = await fs.stat(this._resolve(p));
+      return st.isFile() ? Math.floor(st.mtimeMs) : null;
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;

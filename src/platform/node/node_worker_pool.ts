@@ -6,6 +6,7 @@ const SCRIPTS: Record<WorkerScript, URL> = {
   key_search: new URL('../../utils/key_search.worker.ts', import.meta.url),
   sqlite: new URL('./sqlite.worker.ts', import.meta.url),
   'image-codec': new URL('./image_codec.worker.ts', import.meta.url),
+  qr_reader: new URL('../../helpers/qr_reader.worker.ts', import.meta.url),
 };
 
 const BOOTSTRAP = new URL('./worker_bootstrap.mjs', import.meta.url);

@@ -25,6 +25,10 @@ import { WebBattery, type BatteryNavigator } from './web_battery';
 import { WebClipboard } from './web_clipboard';
 import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
+import { WebCamera } from './web_camera';
+import { FetchHttp } from '../common/fetch_http';
+import { WebPictureCodec } from './web_pictures';
+import { createWebTilePorts } from './web_tiles';
 
 export { IndexedDbPreferencesBackend } from './indexeddb_preferences_backend';
 export { IndexedDbSecureKeyStore } from './indexeddb_secure_key_store';
@@ -45,6 +49,7 @@ export { WebAppLifecycle, WebSystemBars } from './web_shell';
 export { WebPictureLibrary } from './web_pictures';
 export { WebBattery } from './web_battery';
 export { WebClipboard } from './web_clipboard';
+export { WebCamera } from './web_camera';
 
 // SQLite runs only in a database worker: its file system needs one.
 const noSql: SqlPort = {
@@ -60,9 +65,10 @@ const noSql: SqlPort = {
 export function createWebPlatform(options: { appVersion?: string } = {}): Platform {
   const nav = navigator as Navigator & BatteryNavigator & { serial?: unknown; bluetooth?: unknown };
   const workers = typeof Worker === 'undefined' ? null : new WebWorkerPool();
+  const time = new SystemTime({ sleepAwareNow: webSleepAwareClock() });
   return {
     name: 'web',
-    time: new SystemTime({ sleepAwareNow: webSleepAwareClock() }),
+    time,
     random: webCryptoRandom,
     preferences: new IndexedDbPreferencesBackend(),
     secureStore: new IndexedDbSecureKeyStore(),
@@ -92,5 +98,9 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     clipboard: new WebClipboard(),
     packageInfo: new WebPackageInfo(options.appVersion ?? ''),
     share: new WebShare(),
+    camera: new WebCamera(time, workers),
+    http: new FetchHttp(),
+    pictureCodec: new WebPictureCodec(),
+    mapTiles: createWebTilePorts(),
   };
 }

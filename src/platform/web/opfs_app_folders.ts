@@ -1,10 +1,12 @@
-import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry } from '../file_system';
+import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
 
 const folderNames: Record<AppFolderKind, string> = {
   applicationSupport: 'support',
   documents: 'documents',
   temporary: 'tmp',
 };
+
+type MovableFile = FileSystemFileHandle & { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 type DirHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
@@ -115,6 +117,77 @@ class OpfsAppFolder implements AppFolder {
     try {
       const [dir, name] = await this._parent(path, false);
       return (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    const [dir, name] = await this._parent(path, true);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: options.append });
+    if (options.append) await writable.seek((await handle.getFile()).size);
+    else await writable.truncate(0);
+    let closed = false;
+    return {
+      write: async (block) => {
+        await writable.write(block as BufferSource);
+      },
+      // The swap file becomes the content only here, so a writer that failed is still closed to keep its part.
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await writable.close();
+      },
+    };
+  }
+
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    let file: File;
+    try {
+      const [dir, name] = await this._parent(path, false);
+      file = await (await dir.getFileHandle(name)).getFile();
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    return (async function* () {
+      const reader = file.stream().getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          yield value;
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    })();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [fromDir, fromName] = await this._parent(from, false);
+    const [toDir, toName] = await this._parent(to, true);
+    const handle = (await fromDir.getFileHandle(fromName)) as MovableFile;
+    if (handle.move) {
+      await toDir.removeEntry(toName).catch((e: unknown) => {
+        if (!isMissing(e)) throw e;
+      });
+      await handle.move(toDir, toName);
+      return;
+    }
+    const source = await this.readStream(from);
+    const writer = await this.openWriter(to, { append: false });
+    for await (const block of source ?? []) await writer.write(block);
+    await writer.close();
+    await fromDir.removeEntry(fromName);
+  }
+
+  async modifiedAt(path: string): Promise<number | null> {
+    try {
+      const [dir, name] = await this._parent(path, false);
+      return (await (await dir.getFileHandle(name)).getFile()).lastModified;
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;

@@ -1,5 +1,5 @@
 import type { AppFolder } from '../file_system';
-import type { PickedPicture, PictureLibrary, RgbaPicture } from '../pictures';
+import type { PickedPicture, PictureCodec, PictureLibrary, RgbaPicture } from '../pictures';
 
 /**
  * The browser's stand-in for the photos: a picture is added by downloading
@@ -57,5 +57,43 @@ export class WebPictureLibrary implements PictureLibrary {
     } finally {
       bitmap.close();
     }
+  }
+}
+
+type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
+const canvasOf = (width: number, height: number): AnyCanvas =>
+  typeof OffscreenCanvas === 'undefined' ? Object.assign(document.createElement('canvas'), { width, height }) : new OffscreenCanvas(width, height);
+
+/** The browser's own decoders and canvas: every picture format it reads, PNG out. */
+export class WebPictureCodec implements PictureCodec {
+  async decodeStretched(bytes: Uint8Array, width: number, height: number): Promise<RgbaPicture | null> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+    } catch {
+      return null;
+    }
+    try {
+      const context = canvasOf(width, height).getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+      if (!context) return null;
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'medium';
+      context.drawImage(bitmap, 0, 0, bitmap.width, bitmap.height, 0, 0, width, height);
+      return { width, height, data: context.getImageData(0, 0, width, height).data };
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async encodePng(picture: RgbaPicture): Promise<Uint8Array | null> {
+    const canvas = canvasOf(picture.width, picture.height);
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    if (!context) return null;
+    context.putImageData(new ImageData(new Uint8ClampedArray(picture.data), picture.width, picture.height), 0, 0);
+    const blob =
+      canvas instanceof HTMLCanvasElement
+        ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
+        : await canvas.convertToBlob({ type: 'image/png' });
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 }

@@ -9,6 +9,8 @@ function startWorker(script: WorkerScript): Worker {
       return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
     case 'image-codec':
       return new Worker(new URL('./image_codec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' });
+    case 'qr_reader':
+      return new Worker(new URL('../../helpers/qr_reader.worker.ts', import.meta.url), { type: 'module', name: 'qr_reader' });
   }
 }
 

@@ -1,5 +1,7 @@
 // The page the browser tests drive: the real navigator, alarm and kit over
 // a stand-in radio, controlled through `window.harness`.
+import { EraseConsent } from '../../../src/screens/erase_consent_dialogs';
+import type { FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
 import '../../../src/widgets/bundled_fonts';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -20,6 +22,7 @@ import { SystemTime } from '../../../src/platform/common/system_time';
 import { L10nProvider, useL10n } from '../../../src/l10n/l10n_react';
 import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { QrCodeDisplay, showQrCodeDialog } from '../../../src/widgets/qr_code_display';
+import { showScanOutcomeDialog, showScannerDialog } from '../../../src/widgets/qr_dialogs';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import { buildQuickSwitchRoute } from '../../../src/utils/route_transitions';
 import { showDisconnectDialog } from '../../../src/utils/dialog_utils';
@@ -77,9 +80,15 @@ import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
 import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
+import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
+import { installPictureModelsProbe } from './picture_models_probe';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
+import { AppSettings } from '../../../src/models/app_settings';
+import { AppSettingsService } from '../../../src/services/app_settings_service';
+import { PrefsManager } from '../../../src/storage/prefs_manager';
+import { pushAppSettingsScreen } from '../../../src/screens/app_settings_screen';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -207,6 +216,7 @@ function TestPage({ name }: { name: string }) {
 }
 
 const radioProbe = installConnectorProbe();
+let appSettings: AppSettingsService | null = null;
 const diagnostics = installDiagnosticsProbe(nav, screens, time);
 
 function LinkedPage({ radio }: { radio: KorvaneConnector }) {
@@ -476,7 +486,7 @@ const harness = {
       isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
       isShowingQueuedMessageSyncProgress: false, radioStatsAirActivityPulse: false, directRepeaters: [],
       radioSpreadingFactor: null, selfLatitude: null, selfLongitude: null, allContacts: [], pollingHolders: 0,
-      disconnectCalls: 0, radioEnabledCommands: [], names: [], holdSaves: false, refreshes: 0,
+      disconnectCalls: 0, radioEnabledCommands: [], names: [], holdSaves: false, refreshes: 0, batteryDeviceKey: null,
     });
     landing.reset();
     store.set({ fixture: 'home', kind: '', props: {}, theme: 'light', radioEnabled: true, locale: 'en' });
@@ -527,6 +537,14 @@ const harness = {
   qrDialog(options: { data: string; body: string; qrKey: string; scanTo: string; title: string }): void {
     record('qrDialog', showQrCodeDialog(nav, options));
   },
+  /** The camera's scanning dialog over the browser's own camera. */
+  scannerDialog(options: { title: string; instructions?: string }): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    record('scannerDialog', showScannerDialog(nav, options));
+  },
+  scanOutcome(options: { message: string; success: boolean }): void {
+    record('scanOutcome', showScanOutcomeDialog(nav, options));
+  },
   disconnectDialog(): void {
     record('disconnect', showDisconnectDialog(nav, connector));
   },
@@ -550,6 +568,23 @@ const harness = {
   pushRadioStats(): void {
     record('radioStats', pushCompanionRadioStatsScreen(nav));
   },
+  /**
+   * The app preferences over a settings service of their own, starting from
+   * the defaults with `settings` (stored JSON keys) on top.
+   */
+  async pushAppSettings(options: { focusImageMessages?: boolean; settings?: Record<string, unknown> } = {}): Promise<void> {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    await PrefsManager.initialize();
+    const service = new AppSettingsService();
+    await service.updateSettings(AppSettings.fromJson({ ...new AppSettings().toJson(), ...(options.settings ?? {}) } as never));
+    screens.provide(AppSettingsService, service);
+    appSettings = service;
+    record('appSettings', pushAppSettingsScreen(nav, { focusImageMessages: options.focusImageMessages }));
+  },
+  /** What the app preferences stored, as JSON keys. */
+  storedAppSettings(): Record<string, unknown> | null {
+    return appSettings ? (appSettings.settings.toJson() as Record<string, unknown>) : null;
+  },
   /** Links the page's own connector over TCP and pushes a page whose app bar shows that radio. */
   async pushLinkedPage(host: string, port: number): Promise<string> {
     const summary = await radioProbe.connectTcp(host, port);
@@ -558,8 +593,28 @@ const harness = {
     record('linked', nav.stack.push({ kind: 'page', name: 'linked', builder: () => <LinkedPage radio={linked} /> }));
     return summary.state;
   },
+  /** Links the page's own connector over TCP and opens the neighbours of the contact named, as the repeater hub does. */
+  async pushNeighbours(host: string, port: number, name: string): Promise<string> {
+    await radioProbe.connectTcp(host, port);
+    const linked = radioProbe.connector!;
+    screens.provide(KorvaneConnector, linked);
+    const deadline = Date.now() + 15_000;
+    let contact = linked.contacts.find((c) => c.name === name);
+    while (!contact && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      contact = linked.contacts.find((c) => c.name === name);
+    }
+    if (!contact) throw new Error(`no contact ${name}`);
+    record('neighbors', pushNeighboursScreen(nav, contact));
+    return linked.state;
+  },
   notifications: installNotificationProbe(),
   diagnostics,
+  /** The erase question of the firmware screens, its answer recorded as "erase". */
+  eraseConsent(outcome: FirmwareReadOutcome, cableCannotAsk: boolean): void {
+    record('erase', EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }));
+  },
+  pictureModels: installPictureModelsProbe(nav),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;

@@ -15,12 +15,22 @@ export function chromiumPath(): string {
 // The machine has no internet: keep Chromium from trying.
 const quietArgs = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
-export async function launchChromium(options: { bluetooth?: boolean } = {}): Promise<Browser> {
+/**
+ * `fakeCamera` names a .y4m or .mjpeg file that every page's camera shows
+ * (in a loop), with camera access granted without asking.
+ */
+export async function launchChromium(options: { bluetooth?: boolean; fakeCamera?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    // The newer permission store keeps a page's Bluetooth grants across loads, so a radio chosen once reconnects without the chooser.
-    args: [...quietArgs, ...(options.bluetooth ? ['--enable-experimental-web-platform-features', '--enable-features=WebBluetoothNewPermissionsBackend'] : [])],
+    args: [
+      ...quietArgs,
+      // The newer permission store keeps a page's Bluetooth grants across loads, so a radio chosen once reconnects without the chooser.
+      ...(options.bluetooth ? ['--enable-experimental-web-platform-features', '--enable-features=WebBluetoothNewPermissionsBackend'] : []),
+      ...(options.fakeCamera
+        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`]
+        : []),
+    ],
   });
 }
 

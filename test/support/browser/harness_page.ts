@@ -14,7 +14,9 @@ export interface HarnessSession {
  * One Chromium and one harness page for a test file; the harness is reset
  * before each test. Page errors fail the test that caused them.
  */
-export function useHarnessPage(options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {}): HarnessSession {
+export function useHarnessPage(
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; /** A video for the camera (see `launchChromium`). */ fakeCamera?: string } = {},
+): HarnessSession {
   let browser: Browser;
   let opened: OpenedPage;
   const session = {
@@ -40,7 +42,7 @@ export function useHarnessPage(options: { colorScheme?: 'light' | 'dark'; viewpo
   } as HarnessSession;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium({ fakeCamera: options.fakeCamera });
     opened = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/harness.html`, options);
     await opened.page.waitForFunction(() => (window as any).harness !== undefined);
   });

@@ -20,8 +20,9 @@ export type RouteHandler = (request: IncomingMessage, response: ServerResponse) 
 
 /**
  * Serves a folder on 127.0.0.1 at a free port; resolves with its base
- * address. `routes` answer their exact paths before the folder is looked at;
- * `headers` go with every file.
+ * address. `routes` answer their exact paths before the folder is looked at
+ * (a key ending in "/*" answers every path under it); `headers` go with
+ * every file.
  */
 export async function serveFolder(
   folder: string,
@@ -32,7 +33,7 @@ export async function serveFolder(
   const server: Server = createServer(async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-      const route = routes[path];
+      const route = routes[path] ?? Object.entries(routes).find(([key]) => key.endsWith('/*') && path.startsWith(key.slice(0, -1)))?.[1];
       if (route) {
         route(request, response);
         return;

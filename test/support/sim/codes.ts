@@ -95,6 +95,8 @@ export const PUSH = {
   /** Answers to telemetry (39) and binary (50) requests: codes of the simulator's own choosing. */
   TELEMETRY_RESPONSE: 0x8b,
   BINARY_RESPONSE: 0x8c,
+  /** Control data heard from a neighbour: snr, rssi, path length, then its payload. */
+  CONTROL_DATA: 0x8e,
   DTN_ADVERT: 0xea,
   DTN_FRAME: 0xeb,
   DTN_EVENT: 0xef,
@@ -129,8 +131,15 @@ export const PAYLOAD = {
   GRP_DATA: 6,
   ANON_REQ: 7,
   PATH: 8,
+  CONTROL: 11,
   DTN: 15,
 } as const;
+
+/** Binary request types (the first byte of a request's body). */
+export const BINARY_REQ = { NEIGHBOURS: 6 } as const;
+
+/** Control-data payloads: a discovery request (high nibble 8) and its answer (9, low nibble the node type). */
+export const CONTROL = { DISCOVER_REQ: 0x80, DISCOVER_RESP: 0x90 } as const;
 
 export const ROUTE = { TRANSPORT_FLOOD: 0, FLOOD: 1, DIRECT: 2, TRANSPORT_DIRECT: 3 } as const;
 

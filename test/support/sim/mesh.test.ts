@@ -397,3 +397,49 @@ describe('lossy, reordering and duplicating links', () => {
     expect((await run(8)).heard).not.toEqual(heard);
   });
 });
+
+describe('neighbours, discovery and regions', () => {
+  function besideHill(hillOptions: Partial<ConstructorParameters<typeof SimNode>[1]> = {}) {
+    const time = new VirtualTime();
+    const mesh = new SimMesh(time);
+    const radio = mesh.add(new SimRadio({ time, name: 'Anna' }));
+    const hill = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', ...hillOptions });
+    const room = new SimNode(time, { type: NODE_TYPE.ROOM, name: 'Hall' });
+    mesh.link(radio, hill, { snrDb: 5 });
+    mesh.link(radio, room);
+    radio.addContactFor(hill);
+    return { time, mesh, radio, hill, room, a: app(radio) };
+  }
+
+  it('answers a discovery of repeaters with 0x8E: kind 0x92, the SNR heard, the tag and 8 key bytes; the room stays silent', async () => {
+    const { time, hill, a } = besideHill();
+    a.send(55, [0x81, 0x04], u32(0x01020304), u32(0));
+    await time.advance(5000);
+    const pushes = a.of(0x8e);
+    expect(pushes).toHaveLength(1);
+    expect(hex(pushes[0]!.subarray(4))).toBe(`9214${hex(Uint8Array.of(...u32(0x01020304)))}${hex(hill.publicKey.subarray(0, 8))}`);
+    // snr and rssi of the radio's reception, then no hops.
+    expect([pushes[0]![1], pushes[0]![3]]).toEqual([20, 0]);
+  });
+
+  it('lists the members a repeater heard: u16 total, u16 count, then prefix, u32 seconds since and quarter-dB SNR', async () => {
+    const { time, radio, hill, room } = besideHill();
+    // The room is not linked to Hill: Hill never hears it.
+    room.advert({ flood: false });
+    radio.receiveFrame(Uint8Array.of(7, 0));
+    await time.until(() => hill.neighbours.size === 1, 5000, 10);
+    await time.advance(90_000);
+    const table = new In(hill.neighbourTable(Uint8Array.of(6, 0, 15, 0, 0, 0, 4)));
+    expect([table.u16(), table.u16(), hex(table.take(4)), table.u32(), table.i8(), table.left]).toEqual([1, 1, hex(radio.publicKey.subarray(0, 4)), 90, 20, 0]);
+  });
+
+  it('answers the regions request of a contact with 0x8C under the tag of its SENT', async () => {
+    const { time, hill, a } = besideHill({ regions: 'alps,lake' });
+    a.send(57, hill.publicKey, [1, 0]);
+    await time.advance(5000);
+    const sent = a.of(6)[0]!;
+    const response = a.of(0x8c)[0]!;
+    expect(hex(response.subarray(2, 6))).toBe(hex(sent.subarray(2, 6)));
+    expect(new TextDecoder().decode(response.subarray(10))).toBe('alps,lake');
+  });
+});

@@ -1,6 +1,6 @@
 import type { TimeSource } from '../../../src/platform/clock';
 import { equalBytes, fromUtf8, hex, Out, unhex as hexToBytes, utf8 } from './bytes';
-import { CMD, NODE_TYPE, PAYLOAD, ROUTE } from './codes';
+import { BINARY_REQ, CMD, CONTROL, NODE_TYPE, PAYLOAD, ROUTE } from './codes';
 import { ackCode, makeIdentity, type SimIdentity } from './crypto';
 import { timeOnAirMs, type LoRaParams } from './airtime';
 import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
@@ -112,7 +112,7 @@ export class SimMesh implements MeshMedium {
       const heldBackMs = link.reorder > 0 && this._random() < link.reorder ? Math.ceil(this._random() * link.jitterMs) : 0;
       const copyAfterMs = link.duplicate > 0 && this._random() < link.duplicate ? 1 + Math.floor(this._random() * link.jitterMs) : null;
       this.airLog.push({ at, from: sender.label, to: to.label, packet, lost, heldBackMs, duplicated: copyAfterMs !== null });
-      const heard: HeardPacket = { packet, raw, meta, snrDb: link.snrDb, rssi: link.rssi, airtimeMs, id };
+      const heard: HeardPacket = { packet, raw, meta, snrDb: link.snrDb, rssi: link.rssi, airtimeMs, id, sender };
       const arrival = airtimeMs + link.extraDelayMs + heldBackMs;
       const hear = () => {
         if (to.onAir) to.hear(heard);
@@ -150,6 +150,19 @@ export interface SimNodeOptions {
   hashWidth?: number;
   /** Offset of the node's clock from the simulation's wall clock. */
   clockOffsetMs?: number;
+  /** A repeater's answer to the regions request (57): its region names as one text, "," between them; none: no answer. */
+  regions?: string;
+  /** Binary request types (the body's first byte) this node leaves unanswered. */
+  ignoredRequests?: readonly number[];
+  /** How this node answers a discovery (a misbehaving node): another kind byte, a tag off by this much, fewer key bytes. */
+  discoveryAnswer?: { kind?: number; tagOffset?: number; prefixBytes?: number };
+}
+
+/** A neighbour as a node last heard it directly. */
+export interface HeardNeighbour {
+  readonly publicKey: Uint8Array;
+  readonly heardAt: number;
+  readonly snrDb: number;
 }
 
 export interface ReceivedText {
@@ -178,6 +191,8 @@ export class SimNode implements MeshMember {
   readonly sessions = new Map<string, boolean>();
   /** Known ways back to other nodes, learned from floods (key hex -> path). */
   readonly routes = new Map<string, { path: Uint8Array; width: number }>();
+  /** The members this node heard put something on the air, by key hex, as a repeater keeps its neighbour table. */
+  readonly neighbours = new Map<string, HeardNeighbour>();
   private _medium: MeshMedium | null = null;
   private readonly _seen = new Set<string>();
 
@@ -270,6 +285,14 @@ export class SimNode implements MeshMember {
 
   hear(heard: HeardPacket): void {
     const { packet, meta } = heard;
+    if (heard.sender) {
+      const key = heard.sender.publicKey;
+      this.neighbours.set(hex(key), { publicKey: key, heardAt: this.time.now(), snrDb: heard.snrDb });
+    }
+    if (meta?.kind === 'control') {
+      this._heardControl(meta, heard.snrDb);
+      return;
+    }
     if (this._seen.has(heard.id)) return;
     this._seen.add(heard.id);
     if (this._forwards()) this._forward(heard);
@@ -331,8 +354,14 @@ export class SimNode implements MeshMember {
         return;
       }
       case 'request': {
+        if (meta.requestCode === CMD.SEND_BINARY_REQ && this.options.ignoredRequests?.includes(meta.body[0] ?? -1)) return;
+        if (meta.requestCode === CMD.SEND_ANON_REQ && this.options.regions === undefined) return;
         const body =
-          meta.requestCode === CMD.SEND_STATUS_REQ
+          meta.requestCode === CMD.SEND_ANON_REQ
+            ? new Out().u32(this.nowSeconds()).raw(utf8(this.options.regions ?? '')).done()
+            : meta.requestCode === CMD.SEND_BINARY_REQ && meta.body[0] === BINARY_REQ.NEIGHBOURS
+              ? this.neighbourTable(meta.body)
+              : meta.requestCode === CMD.SEND_STATUS_REQ
             ? (this.options.statusBody ?? new Out().u16(4120).u16(0).i16(-115).i16(-72).u32(1234).u32(567).done())
             : meta.requestCode === CMD.SEND_TELEMETRY_REQ
               ? (this.options.telemetryBody ?? Uint8Array.of(1, 0x74, 0x01, 0x9c))
@@ -352,6 +381,46 @@ export class SimNode implements MeshMember {
       default:
         return;
     }
+  }
+
+  /**
+   * The answer to a neighbour request (type, version, count, u16 offset,
+   * order, prefix length): u16 total, u16 entries, then per entry the key
+   * prefix, u32 seconds since heard and the SNR in quarter dB.
+   */
+  neighbourTable(request: Uint8Array): Uint8Array {
+    const count = request[2] ?? 0;
+    const offset = (request[3] ?? 0) | ((request[4] ?? 0) << 8);
+    const prefixBytes = Math.min(32, Math.max(1, request[6] ?? 4));
+    const all = [...this.neighbours.values()].sort((a, b) => b.heardAt - a.heardAt);
+    const page = all.slice(offset, offset + count);
+    const o = new Out().u16(all.length).u16(page.length);
+    for (const n of page) {
+      const seconds = Math.max(0, Math.floor((this.time.now() - n.heardAt) / 1000));
+      o.raw(n.publicKey.subarray(0, prefixBytes)).u32(seconds).i8(Math.max(-128, Math.min(127, Math.round(n.snrDb * 4))));
+    }
+    return o.done();
+  }
+
+  /** A discovery reaches the node types its filter names; each answers with its kind, the SNR it heard, the tag and its key prefix. */
+  private _heardControl(meta: Extract<SimMeta, { kind: 'control' }>, snrDb: number): void {
+    const data = meta.data;
+    if (data.length < 6 || (data[0]! & 0xf0) !== CONTROL.DISCOVER_REQ) return;
+    if ((data[1]! & (1 << this.nodeType)) === 0) return;
+    const tag = (data[2]! | (data[3]! << 8) | (data[4]! << 16) | (data[5]! << 24)) >>> 0;
+    const odd = this.options.discoveryAnswer ?? {};
+    const answer = new Out()
+      .u8(odd.kind ?? CONTROL.DISCOVER_RESP | this.nodeType)
+      .i8(Math.max(-128, Math.min(127, Math.round(snrDb * 4))))
+      .u32((tag + (odd.tagOffset ?? 0)) >>> 0)
+      .raw(this.publicKey.subarray(0, odd.prefixBytes ?? 8))
+      .done();
+    this._later(() => this._sendControl(answer));
+  }
+
+  private _sendControl(data: Uint8Array): void {
+    const meta: SimMeta = { kind: 'control', from: this.publicKey, data };
+    this._send({ routeType: ROUTE.DIRECT, payloadType: PAYLOAD.CONTROL, hashWidth: 1, path: new Uint8Array(), payload: sealedStandIn(meta) }, meta);
   }
 
   private _acknowledge(meta: Extract<SimMeta, { kind: 'text' }>, packet: AirPacket): void {

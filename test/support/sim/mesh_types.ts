@@ -16,7 +16,9 @@ export type SimMeta =
   | { kind: 'loginReply'; from: Uint8Array; to: Uint8Array; ok: boolean; permissions: number; clock: number }
   | { kind: 'request'; from: Uint8Array; to: Uint8Array; requestCode: number; tag: number; body: Uint8Array }
   | { kind: 'response'; from: Uint8Array; to: Uint8Array; requestCode: number; tag: number; body: Uint8Array }
-  | { kind: 'dtn'; from: Uint8Array; payload: Uint8Array; capabilities: number };
+  | { kind: 'dtn'; from: Uint8Array; payload: Uint8Array; capabilities: number }
+  /** Control data, heard by the sender's neighbours only (never forwarded): the payload as the sender wrote it. */
+  | { kind: 'control'; from: Uint8Array; data: Uint8Array };
 
 export interface HeardPacket {
   readonly packet: AirPacket;
@@ -27,6 +29,8 @@ export interface HeardPacket {
   readonly airtimeMs: number;
   /** Stable id of the packet's content (same for every copy, whatever its path). */
   readonly id: string;
+  /** Who put this copy on the air: the hearer's neighbour. */
+  readonly sender?: MeshMember;
 }
 
 /** A participant of the simulated mesh. */

@@ -159,7 +159,7 @@ interface PendingAck {
 }
 
 interface PendingRequest {
-  kind: 'login' | 'status' | 'telemetry' | 'binary';
+  kind: 'login' | 'status' | 'telemetry' | 'binary' | 'anon';
   contactKey: Uint8Array;
   tag: number;
 }
@@ -702,12 +702,18 @@ export class SimRadio implements MeshMember {
         const key = r.take(32);
         return this._remoteRequest('binary', key, { kind: 'request', code: CMD.SEND_BINARY_REQ, body: r.rest() });
       }
-      case CMD.SEND_ANON_REQ:
+      case CMD.SEND_ANON_REQ: {
+        const key = r.take(32);
+        // Only a contact's node can be reached; for any other key the request goes nowhere.
+        if (this.contacts.has(hex(key))) return this._remoteRequest('anon', key, { kind: 'request', code: CMD.SEND_ANON_REQ, body: r.rest() });
+        return [new Out().u8(RESP.SENT).u8(1).u32(this._nextTag++).u32(this._timeoutFor(40, -1)).done()];
+      }
       case CMD.SEND_TRACE_PATH: {
         const tag = code === CMD.SEND_TRACE_PATH ? r.u32() : this._nextTag++;
         return [new Out().u8(RESP.SENT).u8(code === CMD.SEND_TRACE_PATH ? 0 : 1).u32(tag).u32(this._timeoutFor(40, -1)).done()];
       }
       case CMD.SEND_CONTROL_DATA:
+        this._transmitControl(r.rest());
         return [this._ok()];
       case CMD.SET_RADIO_ENABLED:
         this.radioEnabled = r.u8() !== 0;
@@ -1397,6 +1403,16 @@ export class SimRadio implements MeshMember {
     this._medium.transmit(this, packet, meta);
   }
 
+  /** Control data goes out with no hops: only the radio's neighbours hear it. */
+  private _transmitControl(data: Uint8Array): void {
+    if (!this._medium || !this.radioEnabled) return;
+    const meta: SimMeta = { kind: 'control', from: this.publicKey, data };
+    const packet: AirPacket = { routeType: ROUTE.DIRECT, payloadType: PAYLOAD.CONTROL, hashWidth: 1, path: new Uint8Array(), payload: sealedStandIn(meta) };
+    this._seen.add(packetId(packet));
+    this.txAirMs += timeOnAirMs(encodePacket(packet).length, this.loraParams);
+    this._medium.transmit(this, packet, meta);
+  }
+
   private _transmitTo(contact: SimContact, payloadType: number, bodyBytes: number, meta: SimMeta): void {
     if (!this._medium || !this.radioEnabled) return;
     const flood = contact.outPathLen < 0;
@@ -1434,6 +1450,10 @@ export class SimRadio implements MeshMember {
         return;
     }
     if (!meta || !firstCopy) return;
+    if (meta.kind === 'control') {
+      this.push(new Out().u8(PUSH.CONTROL_DATA).i8(Math.round(heard.snrDb * 4)).i8(heard.rssi).u8(packet.path.length).raw(meta.data).done());
+      return;
+    }
     if (meta.kind === 'dtn') {
       if (this.stock || equalBytes(meta.from, this.publicKey)) return;
       this.bridgeStats[0]![2]! += 1;
@@ -1652,6 +1672,7 @@ export function sealedStandIn(meta: SimMeta, bodyBytes = 8): Uint8Array {
   if ('ack' in meta && meta.ack !== undefined) o.u32(meta.ack);
   if ('tag' in meta) o.u32(meta.tag);
   if (meta.kind === 'text') o.u32(meta.ts).raw(meta.text);
+  if (meta.kind === 'control') o.raw(meta.data);
   // Sealed answers differ on the air even when two of them say the same.
   if (meta.kind === 'loginReply') o.u8(meta.ok ? 1 : 0).u8(meta.permissions).u32(meta.clock);
   if ('from' in meta) o.raw(meta.from.subarray(0, 4));

@@ -17,12 +17,13 @@ export interface SimWorld {
 /**
  * One radio with a few neighbours: a chat node "Alice" behind a repeater,
  * a room server and a sensor. Alice answers texts with "Echo: " + the text;
- * the repeater's and room's admin password is "password".
+ * the repeater's and room's admin password is "password", and the repeater
+ * reports the regions "zurich" and "lake-zurich".
  */
 export function createSimWorld(time: TimeSource, options: Partial<SimRadioOptions> = {}): SimWorld {
   const mesh = new SimMesh(time);
   const radio = mesh.add(new SimRadio({ name: 'Sim Radio', latitude: 47.3769, longitude: 8.5417, ...options, time }));
-  const repeater = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Sim Repeater', password: 'password', latitude: 47.38, longitude: 8.55 });
+  const repeater = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Sim Repeater', password: 'password', latitude: 47.38, longitude: 8.55, regions: 'zurich,lake-zurich' });
   const alice = new SimNode(time, { type: NODE_TYPE.CHAT, name: 'Alice', latitude: 47.39, longitude: 8.56, autoReply: (t) => `Echo: ${t}` });
   const room = new SimNode(time, { type: NODE_TYPE.ROOM, name: 'Sim Room', password: 'password', guestPassword: 'hello' });
   const sensor = new SimNode(time, { type: NODE_TYPE.SENSOR, name: 'Sim Sensor', password: 'password' });

@@ -1,0 +1,71 @@
+/** One HTTP answer; the body is read block by block and read at most once. */
+export interface HttpResponse {
+  readonly status: number;
+  /** A header by its name in any case; null when absent or not exposed to the app. */
+  header(name: string): string | null;
+  /** The declared body length, or null when the server gave none. */
+  readonly contentLength: number | null;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Gives the body up unread, freeing the connection. */
+  discard(): Promise<void>;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'HEAD';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Aborting it fails the request or the body's reading. */
+  readonly signal?: AbortSignal;
+}
+
+/** Plain HTTP requests (model downloads). */
+export interface HttpPort {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The body of a response, read one chunk at a time. */
+export interface HttpBody {
+  /** The next chunk, or null at the end; rejects when the connection breaks. */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and drops the connection. */
+  cancel(): void;
+}
+
+export interface HttpGetResponse {
+  readonly status: number;
+  readonly contentLength: number | null;
+  readonly body: HttpBody;
+}
+
+/** Plain GETs that one close aborts together: a fetch or download that ends as a whole. */
+export interface HttpClient {
+  get(url: string): Promise<HttpGetResponse>;
+  close(): void;
+}
+
+export function openHttpClient(port: HttpPort): HttpClient {
+  const abort = new AbortController();
+  return {
+    async get(url: string): Promise<HttpGetResponse> {
+      const response = await port.request({ method: 'GET', url, signal: abort.signal });
+      const chunks = response.body[Symbol.asyncIterator]();
+      return {
+        status: response.status,
+        contentLength: response.contentLength,
+        body: {
+          async read() {
+            const next = await chunks.next();
+            return next.done ? null : next.value;
+          },
+          cancel() {
+            void chunks.return?.().catch(() => undefined);
+            void response.discard().catch(() => undefined);
+          },
+        },
+      };
+    },
+    close() {
+      abort.abort();
+    },
+  };
+}

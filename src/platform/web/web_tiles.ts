@@ -1,0 +1,107 @@
+import type { MapTilePorts, TileData, TileFetcher, TileHttpResponse, TileIndexEntry, TileStore } from '../tile_cache';
+import { openDatabase, requestResult, transactionDone } from './idb';
+
+const NAME = 'map_tile_cache';
+const INDEX_STORE = 'tiles';
+
+interface IndexValue {
+  readonly seq: number;
+  readonly size: number;
+  readonly lastUsedMs: number;
+}
+
+/**
+ * Tile responses in Cache Storage under their full URL, which answers
+ * offline and keeps each response's type; Cache Storage keeps neither sizes
+ * nor last use, so an IndexedDB index beside it does. The browser may empty
+ * Cache Storage under pressure, like a phone's temporary folder: a tile the
+ * index lists but the cache lost reads as missing.
+ */
+export class WebTileStore implements TileStore {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _seq: number | null = null;
+
+  private db(): Promise<IDBDatabase> {
+    this._db ??= openDatabase(indexedDB, NAME, [INDEX_STORE]);
+    return this._db;
+  }
+
+  async get(url: string): Promise<TileData | null> {
+    const cache = await caches.open(NAME);
+    const response = await cache.match(url);
+    if (!response) return null;
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType: response.headers.get('content-type') ?? '' };
+  }
+
+  async put(url: string, tile: TileData, lastUsedMs: number): Promise<void> {
+    const cache = await caches.open(NAME);
+    await cache.put(url, new Response(tile.bytes.slice(), { headers: { 'content-type': tile.contentType } }));
+    const db = await this.db();
+    const seq = await this.nextSeq(db);
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    const store = tx.objectStore(INDEX_STORE);
+    const known = (await requestResult(store.get(url))) as IndexValue | undefined;
+    store.put({ seq: known?.seq ?? seq, size: tile.bytes.length, lastUsedMs } satisfies IndexValue, url);
+    await transactionDone(tx);
+  }
+
+  async touch(url: string, lastUsedMs: number): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    const store = tx.objectStore(INDEX_STORE);
+    const known = (await requestResult(store.get(url))) as IndexValue | undefined;
+    if (known) store.put({ ...known, lastUsedMs }, url);
+    await transactionDone(tx);
+  }
+
+  async delete(urls: readonly string[]): Promise<void> {
+    if (urls.length === 0) return;
+    const cache = await caches.open(NAME);
+    for (const u of urls) await cache.delete(u);
+    const db = await this.db();
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    for (const u of urls) tx.objectStore(INDEX_STORE).delete(u);
+    await transactionDone(tx);
+  }
+
+  async index(): Promise<TileIndexEntry[]> {
+    const db = await this.db();
+    const tx = db.transaction(INDEX_STORE, 'readonly');
+    const store = tx.objectStore(INDEX_STORE);
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    const rows = (values as IndexValue[]).map((v, i) => ({ url: String(keys[i]), v }));
+    rows.sort((a, b) => a.v.seq - b.v.seq);
+    return rows.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs }));
+  }
+
+  async clear(): Promise<void> {
+    await caches.delete(NAME);
+    const db = await this.db();
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    tx.objectStore(INDEX_STORE).clear();
+    await transactionDone(tx);
+  }
+
+  private async nextSeq(db: IDBDatabase): Promise<number> {
+    if (this._seq === null) {
+      const tx = db.transaction(INDEX_STORE, 'readonly');
+      const values = (await requestResult(tx.objectStore(INDEX_STORE).getAll())) as IndexValue[];
+      this._seq = values.reduce((m, v) => Math.max(m, v.seq), 0);
+    }
+    return ++this._seq;
+  }
+}
+
+/** `fetch` as the page may use it: the browser sets "User-Agent" (and a Referer) itself. */
+export class WebTileFetcher implements TileFetcher {
+  async fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
+    const allowed = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'user-agent'));
+    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' });
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes: new Uint8Array(await response.arrayBuffer()) };
+  }
+}
+
+export function createWebTilePorts(): MapTilePorts | null {
+  if (typeof caches === 'undefined' || typeof indexedDB === 'undefined') return null;
+  return { fetcher: new WebTileFetcher(), store: new WebTileStore(), setsUserAgent: false };
+}

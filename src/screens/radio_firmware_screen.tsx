@@ -1,0 +1,158 @@
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Inbox from '@mui/icons-material/Inbox';
+import Radio from '@mui/icons-material/Radio';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Usb from '@mui/icons-material/Usb';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { useL10n } from '../l10n/l10n_react';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { currentPlatform } from '../platform/platform';
+import { FirmwareCatalog } from '../services/dfu/firmware_catalog';
+import { downloadFraction, FirmwareDownloader } from '../services/dfu/firmware_downloader';
+import { RadioFirmwareController } from '../services/dfu/radio_firmware_controller';
+import { boardName, isStation, type AttachedRadio } from '../services/dfu/usb_boards';
+import { UsbSerialService } from '../services/usb_serial_service_native';
+import { textStyles } from '../theme/mesh_theme';
+import { debugPrint } from '../utils/debug_console';
+import { MeshCard } from '../widgets/mesh_ui';
+import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
+import { PageScaffold } from '../widgets/page_scaffold';
+import { useNotifier } from '../widgets/service_registry';
+import { EraseConsent } from './erase_consent_dialogs';
+import { CenteredTitleAppBar } from './link_widgets';
+
+/** Opens the USB firmware screen of an attached board. */
+export function pushRadioFirmwareScreen(nav: NavigatorController, radio: AttachedRadio): Promise<unknown> {
+  const controller = createRadioFirmwareController(nav, radio);
+  return pushPage(nav, () => <RadioFirmwareScreen controller={controller} />, { name: 'radioFirmware' });
+}
+
+function createRadioFirmwareController(nav: NavigatorController, radio: AttachedRadio): RadioFirmwareController {
+  const platform = currentPlatform();
+  const http = platform.http ?? null;
+  const ports = platform.serial;
+  return new RadioFirmwareController(radio, {
+    catalog: FirmwareCatalog.forBuild(http, platform.time),
+    downloader: new FirmwareDownloader(http, platform.time, platform.folders),
+    serial: () => new UsbSerialService(ports),
+    time: platform.time,
+    debug: debugPrint,
+    confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
+    consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
+    choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
+    // The text reads the same in every language.
+    noReturnText: lookupAppLocalizations('en').radioFw_noReturn,
+  });
+}
+
+const kB = (bytes: number) => Math.round(bytes / 1024);
+
+export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareController }) {
+  const l10n = useL10n();
+  const back = useMaybePopRoute();
+  useNotifier(controller);
+  useEffect(() => {
+    controller.shown = true;
+    void controller.findRelease();
+    return () => {
+      controller.shown = false;
+    };
+  }, [controller]);
+  const s = controller.state;
+  const radio = controller.radio;
+  const station = isStation(radio);
+  const bar = (fraction: number | null) =>
+    fraction === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={fraction * 100} />;
+  const line = (label: string, text: string, extra?: ReactNode) => (
+    <Box aria-label={label} data-testid={label} sx={{ px: 2, py: 1 }}>
+      <Box style={{ ...textStyles.bodyMedium }}>{text}</Box>
+      {extra}
+    </Box>
+  );
+  return (
+    <PageScaffold testId="radio-firmware" appBar={<CenteredTitleAppBar title={l10n.radioFw_title} onBack={() => back()} />}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
+        <Box aria-label={`radioBoard:${radio.environment}:${station ? 'station' : 'companion'}`} data-testid="radioBoard">
+          <MeshCard>
+            <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+              {station ? <Inbox /> : <Radio />}
+              <Box>
+                <Box style={{ ...textStyles.titleMedium }}>{boardName(radio)}</Box>
+                <Box style={{ ...textStyles.bodySmall }}>{station ? l10n.radioFw_isStation : l10n.radioFw_isCompanion}</Box>
+              </Box>
+            </Box>
+          </MeshCard>
+        </Box>
+        {s.lookingUp ? <LinearProgress data-testid="radioLookup" /> : null}
+        {!s.lookingUp && !s.release ? line('radioRelease:none', l10n.radioFw_noRelease) : null}
+        {s.release ? (
+          <Box aria-label={`radioRelease:${s.release.version}`} data-testid="radioRelease">
+            <MeshCard>
+              <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
+                <SystemUpdate />
+                <Box>
+                  <Box style={{ ...textStyles.titleMedium }}>{l10n.radioFw_available(s.release.version)}</Box>
+                  <Box style={{ ...textStyles.bodySmall }}>{l10n.radioFw_availableSub}</Box>
+                </Box>
+              </Box>
+            </MeshCard>
+          </Box>
+        ) : null}
+        {s.error !== null ? line('radioError', s.error) : null}
+        {s.download
+          ? line(`firmwareDownload:${s.download.stage}`, l10n.radioFw_downloading(kB(s.download.received), kB(s.download.total)), bar(downloadFraction(s.download)))
+          : null}
+        {s.busy ? (
+          <Box aria-label="radioBusyWarning" data-testid="radioBusyWarning" sx={{ display: 'flex', gap: 1, px: 2, alignItems: 'center' }}>
+            <WarningAmber />
+            <Box style={{ ...textStyles.bodyMedium }}>{l10n.radioFw_doNotUnplug}</Box>
+          </Box>
+        ) : null}
+        {s.rereading ? line('radioFlash:rereading', l10n.radioFw_rereading) : null}
+        {s.runningVersion !== null ? line(`radioRunning:${s.runningVersion}`, l10n.radioFw_running(s.runningVersion)) : null}
+        {!s.rereading && s.runningVersion === null && s.rereadFailed ? line('radioFlash:rereadFailed', l10n.radioFw_rereadFailed) : null}
+        {s.cableCannotAsk ? line('radioFlash:cableCannotAsk', l10n.radioFw_cableCannotAsk) : null}
+        {s.transfer ? line(`radioFlash:${s.transfer.phase}`, s.transfer.message ?? s.transfer.phase, bar(s.transfer.fraction)) : null}
+        <Box sx={{ px: 2, py: 1 }}>
+          <Button
+            data-testid="radioFlash"
+            variant="contained"
+            startIcon={<Usb />}
+            disabled={!controller.canFlash}
+            onClick={() => void controller.flash()}
+          >
+            {l10n.radioFw_flash}
+          </Button>
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function ConfirmInstallDialog() {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  return (
+    <Box data-testid="radioFwConfirm">
+      <DialogTitle>{l10n.radioFw_confirmTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{l10n.radioFw_confirmBody}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="radioFwCancel" onClick={() => close(false)}>
+          {l10n.radioFw_cancel}
+        </Button>
+        <Button data-testid="radioFwConfirmGo" variant="contained" onClick={() => close(true)}>
+          {l10n.radioFw_confirmGo}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

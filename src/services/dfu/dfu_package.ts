@@ -1,0 +1,183 @@
+import { unzipSync } from 'fflate';
+import type { PreferenceStore } from '../../platform/preferences';
+
+/** A refused package, with one sentence for the user. */
+export class DfuPackageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DfuPackageError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** An archive entry whose content does not hold its recorded CRC-32. */
+export class DamagedZipEntryError extends Error {
+  constructor(name: string) {
+    super(`The ZIP entry ${name} is damaged`);
+    this.name = 'DamagedZipEntryError';
+  }
+}
+
+interface ZipEntry {
+  readonly name: string;
+  readonly crc: number;
+  readonly isDirectory: boolean;
+}
+
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** The archive: its entries in archive order (from the central directory) and the bytes. */
+export class ZipArchive {
+  private constructor(
+    readonly entries: readonly ZipEntry[],
+    private readonly bytes: Uint8Array,
+  ) {}
+
+  /** Reads the directory; throws when the bytes are not a ZIP. */
+  static read(bytes: Uint8Array): ZipArchive {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let end = -1;
+    for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
+      if (view.getUint32(i, true) === 0x06054b50) {
+        end = i;
+        break;
+      }
+    }
+    if (end < 0) throw new Error('No end of central directory');
+    const count = view.getUint16(end + 10, true);
+    let at = view.getUint32(end + 16, true);
+    const entries: ZipEntry[] = [];
+    const names = new TextDecoder();
+    for (let i = 0; i < count; i++) {
+      if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('Bad central directory');
+      const crc = view.getUint32(at + 16, true);
+      const nameLength = view.getUint16(at + 28, true);
+      const extra = view.getUint16(at + 30, true);
+      const comment = view.getUint16(at + 32, true);
+      const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
+      entries.push({ name, crc, isDirectory: name.endsWith('/') });
+      at += 46 + nameLength + extra + comment;
+    }
+    // fflate checks the local headers and the methods it can inflate.
+    unzipSync(bytes, { filter: () => false });
+    return new ZipArchive(entries, bytes);
+  }
+
+  /** The content of one entry; throws when it cannot be inflated or fails its CRC-32. */
+  content(entry: ZipEntry): Uint8Array {
+    let seen = 0;
+    const index = this.entries.indexOf(entry);
+    // Entries of one name are told apart by their place in the directory.
+    const files = unzipSync(this.bytes, { filter: (f) => f.name === entry.name && seen++ === this._rank(index) });
+    const data = files[entry.name];
+    if (!data) throw new DamagedZipEntryError(entry.name);
+    if (crc32(data) !== entry.crc) throw new DamagedZipEntryError(entry.name);
+    return data.slice();
+  }
+
+  private _rank(index: number): number {
+    const name = this.entries[index]!.name;
+    return this.entries.slice(0, index).filter((e) => e.name === name).length;
+  }
+}
+
+const PULLED_KEY = 'korvane.pulled_firmware_version';
+const DECLARED = /v\d+\.\d+\.\d+(?:-dtn\d+)?/;
+
+/** A firmware package reduced to its application image and init packet. */
+export class DfuPackage {
+  private constructor(
+    readonly image: Uint8Array,
+    readonly initPacket: Uint8Array,
+    readonly binFile: string,
+    readonly zipBytes: Uint8Array,
+  ) {}
+
+  static read(bytes: Uint8Array): DfuPackage {
+    let archive: ZipArchive;
+    try {
+      archive = ZipArchive.read(bytes);
+    } catch {
+      throw new DfuPackageError('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+    }
+    const manifestBytes = DfuPackage._find(archive, 'manifest.json');
+    if (!manifestBytes) throw new DfuPackageError('That ZIP has no manifest.json, so it is not a firmware package.');
+    let manifest: Record<string, unknown>;
+    try {
+      const top: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes));
+      if (!isObject(top)) throw new Error('not an object');
+      const inner = top['manifest'];
+      if (!isObject(inner)) throw new Error('no manifest');
+      manifest = inner;
+    } catch {
+      throw new DfuPackageError('The package manifest could not be read.');
+    }
+    if (['softdevice', 'bootloader', 'softdevice_bootloader'].some((k) => Object.prototype.hasOwnProperty.call(manifest, k))) {
+      throw new DfuPackageError('That package updates the bootloader or the SoftDevice. Only application firmware can be sent this way.');
+    }
+    const application = manifest['application'];
+    if (!isObject(application)) throw new DfuPackageError('That package contains no application firmware.');
+    const binFile = application['bin_file'];
+    const datFile = application['dat_file'];
+    if (typeof binFile !== 'string' || typeof datFile !== 'string') {
+      throw new DfuPackageError('The package manifest does not name its firmware files.');
+    }
+    const image = DfuPackage._find(archive, binFile);
+    const init = DfuPackage._find(archive, datFile);
+    if (!image) throw new DfuPackageError(`The package is missing ${binFile}.`);
+    if (!init) throw new DfuPackageError(`The package is missing ${datFile}.`);
+    if (image.length === 0) throw new DfuPackageError('The firmware image in that package is empty.');
+    return new DfuPackage(image, init, binFile, bytes);
+  }
+
+  /** The first file entry named so, at the top or in any folder, as a new array. */
+  static _find(archive: ZipArchive, name: string): Uint8Array | null {
+    const entry = archive.entries.find((e) => !e.isDirectory && (e.name === name || e.name.endsWith(`/${name}`)));
+    return entry ? archive.content(entry) : null;
+  }
+
+  /** The first version-shaped text among the image's printable bytes. */
+  get declaredVersion(): string | null {
+    let text = '';
+    const step = 8192;
+    for (let at = 0; at < this.image.length; at += step) {
+      const printable = Array.from(this.image.subarray(at, at + step)).filter((b) => b >= 32 && b <= 126);
+      text += String.fromCharCode(...printable);
+    }
+    return DECLARED.exec(text)?.[0] ?? null;
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The declared version of the last package fetched or picked for a station. */
+export class PulledFirmwareStore {
+  constructor(private readonly prefs: PreferenceStore) {}
+
+  async remember(version: string | null): Promise<void> {
+    if (version === null) await this.prefs.remove(PULLED_KEY);
+    else await this.prefs.setString(PULLED_KEY, version);
+  }
+
+  async read(): Promise<string | null> {
+    return this.prefs.getString(PULLED_KEY) ?? null;
+  }
+}

@@ -1,0 +1,194 @@
+import type { TimeSource } from '../../platform/clock';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import type { UsbSerialService } from '../usb_serial_service_native';
+import { DfuPackage } from './dfu_package';
+import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
+import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
+import { FirmwareReadOutcome } from './erase_consent';
+import { UsbFirmwareVersion, type AttachedRadio } from './usb_boards';
+import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
+
+export interface RadioFirmwareState {
+  readonly release: FirmwareRelease | null;
+  readonly lookingUp: boolean;
+  readonly download: FirmwareDownloadProgress | null;
+  readonly transfer: DfuProgress | null;
+  readonly error: string | null;
+  readonly busy: boolean;
+  readonly runningVersion: string | null;
+  readonly rereading: boolean;
+  readonly cableCannotAsk: boolean;
+  readonly rereadFailed: boolean;
+}
+
+export interface RadioFirmwareDeps {
+  readonly catalog: FirmwareCatalog;
+  readonly downloader: FirmwareDownloader;
+  /** A new serial service for each update, apart from the app's radio link. */
+  readonly serial: () => UsbSerialService;
+  readonly time: TimeSource;
+  /** The "USBDFU " lines. */
+  readonly debug: (line: string) => void;
+  /** The screen's confirmation, then the erase consent; each true to go on. */
+  readonly confirm: () => Promise<boolean>;
+  readonly consent: (outcome: FirmwareReadOutcome, cableCannotAsk: boolean) => Promise<boolean>;
+  /**
+   * Where ports are listed only once granted (a browser), asks the user to
+   * pick the board as it came back; null when the user picked none.
+   */
+  readonly choosePort?: (() => Promise<string | null>) | null;
+  /** `radioFw_noReturn`. */
+  readonly noReturnText: string;
+}
+
+const PORT_LOOKS = 30;
+const LOOK_PAUSE_MS = 1000;
+const SETTLE_BEFORE_OPEN_MS = 2000;
+const READ_BACK_WAIT_MS = 3000;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The USB update of one attached board. It outlives its view: once an
+ * update has started it runs to its clean-up even when the screen is gone,
+ * and only the state changes are skipped then.
+ */
+export class RadioFirmwareController extends ChangeNotifier {
+  private _state: RadioFirmwareState = {
+    release: null,
+    lookingUp: true,
+    download: null,
+    transfer: null,
+    error: null,
+    busy: false,
+    runningVersion: null,
+    rereading: false,
+    cableCannotAsk: false,
+    rereadFailed: false,
+  };
+  /** False once the view has gone. */
+  shown = true;
+
+  constructor(
+    readonly radio: AttachedRadio,
+    private readonly deps: RadioFirmwareDeps,
+  ) {
+    super();
+  }
+
+  get state(): RadioFirmwareState {
+    return this._state;
+  }
+
+  private _set(change: Partial<RadioFirmwareState>): void {
+    if (!this.shown) return;
+    this._state = { ...this._state, ...change };
+    this.notifyListeners();
+  }
+
+  private _log(line: string): void {
+    this.deps.debug(`USBDFU ${line}`);
+  }
+
+  async findRelease(): Promise<void> {
+    const releases = await this.deps.catalog.fetch();
+    if (!this.shown) return;
+    this._set({ release: releases.find((r) => r.env === this.radio.environment) ?? null, lookingUp: false });
+  }
+
+  get canFlash(): boolean {
+    return this._state.release !== null && !this._state.busy;
+  }
+
+  async flash(): Promise<void> {
+    const release = this._state.release;
+    if (!release || this._state.busy) return;
+    if (!(await this.deps.confirm()) || !this.shown) return;
+    const cableCannotAsk = !UsbFirmwareVersion.canAskOverUsb(this.radio.environment);
+    if (!(await this.deps.consent(FirmwareReadOutcome.noVersion, cableCannotAsk)) || !this.shown) return;
+    this._set({ busy: true, error: null });
+    const serial = this.deps.serial();
+    const session = new UsbDfuSession(serial, this.deps.time, (line) => this._log(line));
+    const listener = session.progress.listen((p) => this._set({ transfer: p }));
+    try {
+      let last: FirmwareDownloadProgress | null = null;
+      const bytes = await this.deps.downloader.download(release, (p) => {
+        last = p;
+        this._set({ download: p });
+      });
+      if (!bytes) {
+        this._set({ error: (last as FirmwareDownloadProgress | null)?.message ?? 'The download failed.' });
+        return;
+      }
+      if (!this.shown) return;
+      const pkg = DfuPackage.read(bytes);
+      this._set({ download: null });
+      const before = await serial.listPorts().catch(() => [] as string[]);
+      this._log(`ports before the touch: ${before.join(' | ')}`);
+      this._log(`touching ${this.radio.port} at 1200 baud`);
+      if (!(await session.touchIntoBootloader(this.radio.port))) {
+        this._log('the board refused the reset');
+        return;
+      }
+      const port = await this._awaitReturn(serial, before);
+      if (port === null) {
+        this._log('the board never re-enumerated');
+        this._set({ error: this.deps.noReturnText });
+        return;
+      }
+      await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
+      await serial.connect(port);
+      this._log('port open, starting the transfer');
+      const sent = await session.send(pkg);
+      this._log(`transfer ${sent ? 'completed' : 'failed'}`);
+      if (sent && this.shown) await this._readBackAfterInstall(serial, port);
+    } catch (error) {
+      this._log(`failed — ${errorText(error)}`);
+      this._set({ error: errorText(error) });
+    } finally {
+      listener.cancel();
+      await session.dispose();
+      await serial.disconnect().catch(() => undefined);
+      this._set({ busy: false });
+    }
+  }
+
+  /**
+   * The port the board came back on: one that was not listed before the
+   * touch, or the touched one. Another device on the cable never is.
+   */
+  private async _awaitReturn(serial: UsbSerialService, before: readonly string[]): Promise<string | null> {
+    let chooserAsked = false;
+    for (let look = 1; look <= PORT_LOOKS; look++) {
+      const ports = await serial.listPorts().catch(() => [] as string[]);
+      let port = ports.find((p) => !before.includes(p)) ?? ports.find((p) => p === this.radio.port) ?? null;
+      if (port === null && this.deps.choosePort && !chooserAsked) {
+        // Under a new id the board is a port the page has not been granted.
+        chooserAsked = true;
+        const picked = await this.deps.choosePort().catch(() => null);
+        if (picked !== null && (!before.includes(picked) || picked === this.radio.port)) port = picked;
+      }
+      if (port !== null) {
+        this._log(`board came back after ${look - 1} waits on ${port}`);
+        return port;
+      }
+      await this.deps.time.delay(LOOK_PAUSE_MS);
+    }
+    return null;
+  }
+
+  private async _readBackAfterInstall(serial: UsbSerialService, port: string): Promise<void> {
+    if (!UsbFirmwareVersion.canAskOverUsb(this.radio.environment)) {
+      this._set({ runningVersion: null, rereadFailed: false, rereading: false, cableCannotAsk: true });
+      this._log(`the cable cannot ask a ${this.radio.environment} build; its companion link is not this port`);
+      return;
+    }
+    this._set({ rereading: true, runningVersion: null, rereadFailed: false, cableCannotAsk: false });
+    // The transfer's link would make the service refuse a second open of the port.
+    await serial.disconnect();
+    await this.deps.time.delay(READ_BACK_WAIT_MS);
+    const version = await UsbFirmwareVersion.read(serial, port, this.deps.time, 8000);
+    this._set({ rereading: false, runningVersion: version, rereadFailed: version === null });
+    this._log(version !== null ? `the radio reports ${version}` : 'the radio did not say what it is running');
+  }
+}

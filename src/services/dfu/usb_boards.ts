@@ -1,0 +1,162 @@
+import type { Scheduler, TimerHandle } from '../../platform/clock';
+import { EventStream, type EventSource } from '../../utils/event_stream';
+import { buildDeviceQueryFrame } from '../../connector/korvane_protocol';
+import { USB_SERIAL_DEFAULT_BAUD_RATE, type UsbSerialService } from '../usb_serial_service_native';
+
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+
+/** A USB vendor and product id. */
+export class UsbIdentity {
+  constructor(
+    readonly vid: number,
+    readonly pid: number,
+  ) {}
+
+  /**
+   * Finds the ids in a port label: "VID:2886 PID:0059", or the form the
+   * app's own serial adapters write, "USB 2886:0059".
+   */
+  static parse(label: string): UsbIdentity | null {
+    const m =
+      /VID:([0-9A-Fa-f]{4})\s+PID:([0-9A-Fa-f]{4})/.exec(label) ?? /(?:^|\s)USB ([0-9A-Fa-f]{4}):([0-9A-Fa-f]{4})(?![0-9A-Fa-f])/.exec(label);
+    return m ? new UsbIdentity(parseInt(m[1]!, 16), parseInt(m[2]!, 16)) : null;
+  }
+
+  get key(): string {
+    return `${hex4(this.vid)}:${hex4(this.pid)}`;
+  }
+
+  toString(): string {
+    return this.key;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof UsbIdentity && other.vid === this.vid && other.pid === this.pid;
+  }
+}
+
+/** The boards the app knows how to update over USB, with their firmware environments. */
+export const USB_BOARDS: Readonly<Record<string, string>> = Object.freeze({
+  '2886:0059': 'SenseCap_Solar_korvane_deaddrop',
+  '2886:1667': 'WioTrackerL1_korvane_companion_ble',
+});
+
+export function environmentFor(label: string): string | null {
+  const id = UsbIdentity.parse(label);
+  return id ? (USB_BOARDS[id.key] ?? null) : null;
+}
+
+export function canFlashOverUsb(label: string): boolean {
+  return environmentFor(label) !== null;
+}
+
+/** A known board on the cable. */
+export interface AttachedRadio {
+  readonly port: string;
+  readonly environment: string;
+  readonly label: string;
+}
+
+export function attachedRadio(port: string, environment: string): AttachedRadio {
+  return Object.freeze({ port, environment, label: port });
+}
+
+/** The product part of the label, or the whole label. */
+export function boardName(radio: AttachedRadio): string {
+  const parts = radio.label.split(' - ');
+  return parts.length >= 2 ? parts[1]! : radio.label;
+}
+
+export function isStation(radio: AttachedRadio): boolean {
+  return radio.environment.includes('deaddrop');
+}
+
+export const USB_WATCH_PERIOD_MS = 2000;
+
+/** Lists the serial ports every 2 s and reports the first known board, once, and its going away. */
+export class UsbRadioWatcher {
+  private _timer: TimerHandle | null = null;
+  private _lastPort: string | null = null;
+  private readonly _attached = new EventStream<AttachedRadio | null>();
+
+  /** `serial` only lists ports; it never opens one. */
+  constructor(
+    private readonly serial: UsbSerialService,
+    private readonly time: Scheduler,
+  ) {}
+
+  get attached(): EventSource<AttachedRadio | null> {
+    return this._attached;
+  }
+
+  start(): void {
+    this._timer?.cancel();
+    void this._look();
+    this._timer = this.time.setInterval(() => void this._look(), USB_WATCH_PERIOD_MS);
+  }
+
+  /** Not part of the app's life (the watcher runs as long as the app); tests stop it. */
+  stop(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  async _look(): Promise<void> {
+    let ports: string[];
+    try {
+      ports = await this.serial.listPorts();
+    } catch {
+      ports = [];
+    }
+    const port = ports.find(canFlashOverUsb) ?? null;
+    if (port === this._lastPort) return;
+    this._lastPort = port;
+    this._attached.emit(port === null ? null : attachedRadio(port, environmentFor(port)!));
+  }
+}
+
+/** Reads back what a board runs, with one companion-protocol device query. */
+export const UsbFirmwareVersion = {
+  /** Only such builds answer the companion protocol on their USB port. */
+  canAskOverUsb(environment: string): boolean {
+    const env = environment.toLowerCase();
+    return env.includes('companion_usb') || env.includes('companion_serial');
+  },
+
+  /** The firmware version text of a device-info answer (code 13, bytes 60 to 79). */
+  versionIn(frame: Uint8Array): string | null {
+    if (frame.length <= 60 || frame[0] !== 13) return null;
+    let field = frame.subarray(60, Math.min(frame.length, 80));
+    const zero = field.indexOf(0);
+    if (zero >= 0) field = field.subarray(0, zero);
+    const text = new TextDecoder().decode(field).trim();
+    return text === '' ? null : text;
+  },
+
+  /** Never raises: every failure is null. */
+  async read(serial: UsbSerialService, port: string, time: Scheduler, timeoutMs = 8000): Promise<string | null> {
+    let listener: { cancel(): void } | null = null;
+    let timer: TimerHandle | null = null;
+    try {
+      const answer = new Promise<string | null>((resolve) => {
+        timer = time.setTimeout(() => resolve(null), timeoutMs);
+        listener = serial.frameStream.listen(
+          (frame) => {
+            const version = UsbFirmwareVersion.versionIn(frame);
+            if (version !== null) resolve(version);
+          },
+          { onError: () => resolve(null) },
+        );
+      });
+      await serial.connect(port, USB_SERIAL_DEFAULT_BAUD_RATE);
+      await serial.write(buildDeviceQueryFrame());
+      return await answer;
+    } catch {
+      return null;
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+      (listener as { cancel(): void } | null)?.cancel();
+      await serial.disconnect().catch(() => undefined);
+    }
+  },
+};

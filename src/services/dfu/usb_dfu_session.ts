@@ -1,0 +1,163 @@
+import type { Scheduler } from '../../platform/clock';
+import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
+import type { UsbSerialService } from '../usb_serial_service_native';
+import type { DfuPackage } from './dfu_package';
+import { DFU_DATA_SLICE, DFU_PAUSE_MS, HciPacket, LegacyDfu, MAX_HCI_PAYLOAD, SlipFrames } from './serial_dfu';
+
+/** The phases of any firmware transfer; the names are shown to the user as they stand. */
+export enum DfuPhase {
+  idle = 'idle',
+  starting = 'starting',
+  sendingInit = 'sendingInit',
+  sendingImage = 'sendingImage',
+  validating = 'validating',
+  activating = 'activating',
+  complete = 'complete',
+  failed = 'failed',
+}
+
+/** Positions 1 to 6 are fixed: screens label phases by them. */
+export const DFU_PHASE_POSITION: Readonly<Record<DfuPhase, number>> = {
+  idle: 0,
+  starting: 1,
+  sendingInit: 2,
+  sendingImage: 3,
+  validating: 4,
+  activating: 5,
+  complete: 6,
+  failed: -1,
+};
+
+export interface DfuProgress {
+  readonly phase: DfuPhase;
+  readonly fraction: number | null;
+  readonly sent: number;
+  readonly total: number;
+  readonly message: string | null;
+}
+
+export function dfuProgress(phase: DfuPhase, sent = 0, total = 0, message: string | null = null): DfuProgress {
+  const fraction = total < 1 ? null : Math.min(1, Math.max(0, sent / total));
+  return Object.freeze({ phase, fraction, sent, total, message });
+}
+
+const TOUCH_BAUD = 1200;
+const TOUCH_HOLD_MS = 100;
+const BOOTLOADER_START_MS = 4000;
+const ANSWER_LIMIT_MS = 1000;
+/** Writes of one packet beyond the first before the transfer gives up. */
+const RESENDS = 3;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** One update of a board over its USB serial link; not reused. */
+export class UsbDfuSession {
+  private readonly _progress = new EventStream<DfuProgress>();
+  private _sequence = 0;
+  private _input: StreamSubscription | null = null;
+  private readonly _frames = new SlipFrames();
+  /** Called with each frame that arrives while a packet waits for its answer. */
+  private _onFrame: ((frame: Uint8Array) => void) | null = null;
+
+  constructor(
+    private readonly serial: UsbSerialService,
+    private readonly time: Scheduler,
+    private readonly debug: (line: string) => void = () => undefined,
+  ) {}
+
+  get progress(): EventSource<DfuProgress> {
+    return this._progress;
+  }
+
+  /** Resets the board into its bootloader by opening its port at 1200 baud and closing it. */
+  async touchIntoBootloader(port: string): Promise<boolean> {
+    try {
+      await this.serial.connect(port, TOUCH_BAUD);
+      await this.time.delay(TOUCH_HOLD_MS);
+      await this.serial.disconnect();
+    } catch (error) {
+      this._emit(DfuPhase.failed, 0, 0, `The board did not accept the reset into its bootloader — ${errorText(error)}`);
+      return false;
+    }
+    await this.time.delay(BOOTLOADER_START_MS);
+    return true;
+  }
+
+  /** True once the board acknowledged the stop packet; false after a failed record. */
+  async send(pkg: DfuPackage): Promise<boolean> {
+    const total = pkg.image.length;
+    this._input = this.serial.rawStream.listen((chunk) => {
+      for (const frame of this._frames.push(chunk)) this._onFrame?.(frame);
+    });
+    try {
+      const init = LegacyDfu.initPacket(pkg.initPacket);
+      // Refused before anything is written: the board would read a cut length.
+      if (init.length > MAX_HCI_PAYLOAD) throw new Error(`the init packet is too long (${pkg.initPacket.length} bytes)`);
+      this._emit(DfuPhase.starting, 0, total);
+      await this._send(LegacyDfu.startPacket(total));
+      await this.time.delay(LegacyDfu.eraseWait(total));
+      this._emit(DfuPhase.sendingInit, 0, total);
+      await this._send(init);
+      this._emit(DfuPhase.sendingImage, 0, total);
+      const slices = Math.ceil(total / DFU_DATA_SLICE);
+      for (let i = 0; i < slices; i++) {
+        const end = Math.min(total, (i + 1) * DFU_DATA_SLICE);
+        await this._send(LegacyDfu.dataPacket(pkg.image.subarray(i * DFU_DATA_SLICE, end)));
+        if (i % 8 === 0) await this.time.delay(DFU_PAUSE_MS);
+        this._emit(DfuPhase.sendingImage, end, total);
+      }
+      await this.time.delay(DFU_PAUSE_MS);
+      this._emit(DfuPhase.validating, total, total);
+      await this._send(LegacyDfu.stopPacket());
+      this._emit(DfuPhase.complete, total, total);
+      return true;
+    } catch (error) {
+      this._emit(DfuPhase.failed, 0, total, `The update could not be sent — ${errorText(error)}`);
+      return false;
+    } finally {
+      this._input?.cancel();
+      this._input = null;
+      this._onFrame = null;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._input?.cancel();
+    this._input = null;
+    if (!this._progress.isClosed) this._progress.close();
+  }
+
+  /**
+   * Writes one packet and waits for its acknowledgement: a frame with a sound
+   * header whose number is the next sequence. A missing or wrong answer has
+   * the same packet written again, with the same sequence number.
+   */
+  private async _send(payload: Uint8Array): Promise<void> {
+    this._sequence = (this._sequence + 1) % 8;
+    const wanted = (this._sequence + 1) % 8;
+    const frame = HciPacket.framed(this._sequence, payload);
+    for (let attempt = 0; attempt <= RESENDS; attempt++) {
+      const answer = new Promise<'ack' | 'wrong' | 'none'>((resolve) => {
+        const timer = this.time.setTimeout(() => resolve('none'), ANSWER_LIMIT_MS);
+        this._onFrame = (f) => {
+          const ack = HciPacket.acknowledgementOf(f);
+          if (ack === null) return;
+          timer.cancel();
+          resolve(ack === wanted ? 'ack' : 'wrong');
+        };
+      });
+      this._frames.reset();
+      await this.serial.writeRaw(frame);
+      const outcome = await answer;
+      this._onFrame = null;
+      if (outcome === 'ack') return;
+      this.debug(`packet ${this._sequence}: ${outcome === 'wrong' ? 'a wrong acknowledgement' : 'no answer'}, attempt ${attempt + 1}`);
+    }
+    throw new Error(`the board did not acknowledge packet ${this._sequence} after ${RESENDS + 1} tries`);
+  }
+
+  _emit(phase: DfuPhase, sent = 0, total = 0, message: string | null = null): void {
+    if (this._progress.isClosed) return;
+    this._progress.emit(dfuProgress(phase, sent, total, message));
+  }
+}

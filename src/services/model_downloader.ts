@@ -1,0 +1,327 @@
+import type { TimeSource, TimerHandle } from '../platform/clock';
+import type { HttpPort, HttpResponse } from '../platform/http';
+import { appLogger } from '../utils/app_logger';
+import { StateError } from '../utils/errors';
+import type { DownloadedModelFile, ModelFileStore } from './model_file_store';
+
+export interface ModelDownloadAsset {
+  readonly fileName: string;
+  readonly url: string;
+  /** 0 when not known. */
+  readonly sizeBytes: number;
+  /** 64 hex digits, any case; a text of another length means: nothing to check. */
+  readonly sha256: string;
+}
+
+/** The user stopped the download. */
+export class ModelDownloadCanceled extends Error {
+  constructor() {
+    super('Download stopped.');
+    this.name = 'ModelDownloadCanceled';
+  }
+}
+
+/** A downloaded file whose digest is not the catalogue's. */
+export class ModelIntegrityFailure extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly expected: string,
+    readonly actual: string,
+  ) {
+    super(`Checksum mismatch for ${fileName}: expected ${expected}, got ${actual}.`);
+    this.name = 'ModelIntegrityFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What tells one kind of model download from another. */
+export interface ModelDownloadParameters {
+  readonly logTag: string;
+  /** The name part files are made from; the codec's carries the total size, so parts of another size are never resumed. */
+  partBaseName(fileName: string, size: number): string;
+  /** Whether part files left by an earlier attempt are resumed (else every attempt starts them afresh). */
+  readonly resumable: boolean;
+}
+
+export const imageCodecDownloadParameters: ModelDownloadParameters = {
+  logTag: 'ImageCodec',
+  partBaseName: (fileName, size) => `${fileName}.${size}`,
+  resumable: true,
+};
+
+export interface ModelDownloaderOptions {
+  readonly http: HttpPort;
+  readonly files: ModelFileStore;
+  readonly time: TimeSource;
+  readonly parameters: ModelDownloadParameters;
+  /** Told of every change, at most ten times a second while bytes flow. */
+  readonly onChange: () => void;
+}
+
+/** Files above this size come in eight parallel ranges when the server allows it. */
+export const RANGED_DOWNLOAD_THRESHOLD = 10_485_760;
+const PART_COUNT = 8;
+/** A request that receives no byte for this long fails; the procedure sets no other time-out. */
+export const DOWNLOAD_STALL_MS = 60_000;
+const NOTIFY_GAP_MS = 100;
+
+const isDigest = (text: string) => text.length === 64;
+
+/**
+ * Fetches model files into a model folder: an intact file already there is
+ * kept, large files come in resumable ranged parts, every file is checked
+ * against its digest under a hidden name and only then given its own.
+ * Holds the counters of the download that runs.
+ */
+export class ModelDownloader {
+  private _downloadedBytes = 0;
+  private _totalBytes: number | null = null;
+  private _cancelRequested = false;
+  private _running = false;
+  private readonly _inFlight = new Set<AbortController>();
+  /** Watches of requests still waiting for their answer; any byte of the download keeps them alive. */
+  private readonly _awaitingAnswer = new Set<{ bump(): void }>();
+  private _lastNotify = -Infinity;
+  private _trailing: TimerHandle | null = null;
+
+  constructor(private readonly options: ModelDownloaderOptions) {}
+
+  get isRunning(): boolean {
+    return this._running;
+  }
+
+  get downloadedBytes(): number {
+    return this._downloadedBytes;
+  }
+
+  get totalBytes(): number | null {
+    return this._totalBytes;
+  }
+
+  get cancelRequested(): boolean {
+    return this._cancelRequested;
+  }
+
+  /** Between 0 and 1 while a download of known size runs, else null. */
+  get progress(): number | null {
+    if (!this._running || this._totalBytes === null || this._totalBytes <= 0) return null;
+    return Math.min(1, Math.max(0, this._downloadedBytes / this._totalBytes));
+  }
+
+  begin(totalBytes: number | null): void {
+    this._running = true;
+    this._downloadedBytes = 0;
+    this._totalBytes = totalBytes !== null && totalBytes >= 1 ? totalBytes : null;
+    this._cancelRequested = false;
+  }
+
+  end(): void {
+    this._running = false;
+    this._cancelRequested = false;
+    this._downloadedBytes = 0;
+    this._totalBytes = null;
+    this._trailing?.cancel();
+    this._trailing = null;
+  }
+
+  /** Stops the download that runs: requests in flight are aborted, part files stay. */
+  cancel(): boolean {
+    if (!this._running) return false;
+    this._cancelRequested = true;
+    for (const c of [...this._inFlight]) c.abort();
+    return true;
+  }
+
+  /** Tells the listeners now. */
+  notifyNow(): void {
+    this._trailing?.cancel();
+    this._trailing = null;
+    this._lastNotify = this.options.time.monotonicNow();
+    this.options.onChange();
+  }
+
+  /** Tells the listeners at most every 100 ms; the last change is always told. */
+  private notifySoon(): void {
+    const now = this.options.time.monotonicNow();
+    if (now - this._lastNotify >= NOTIFY_GAP_MS) {
+      this.notifyNow();
+      return;
+    }
+    if (this._trailing?.isActive) return;
+    this._trailing = this.options.time.setTimeout(() => {
+      this._trailing = null;
+      this.notifyNow();
+    }, NOTIFY_GAP_MS - (now - this._lastNotify));
+  }
+
+  async downloadAsset(asset: ModelDownloadAsset): Promise<DownloadedModelFile> {
+    const files = this.options.files;
+    this.notifyNow();
+    await files.modelDirectoryPath();
+    const path = files.modelFilePath(asset.fileName);
+    const present = await files.fileSize(path);
+    if (present > 0 && (asset.sizeBytes === 0 || present === asset.sizeBytes) && (await this.checksumMatches(asset, path))) {
+      this._downloadedBytes += present;
+      this.notifyNow();
+      return { path, sizeBytes: present };
+    }
+    if (present > 0) await files.deleteFile(path);
+
+    const probe = await this.probe(asset.url);
+    const size = probe.contentLength ?? asset.sizeBytes;
+    const temporary = files.temporaryPath(asset.fileName);
+    const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
+    const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
+
+    if (isDigest(asset.sha256)) {
+      this.notifyNow();
+      const expected = asset.sha256.toLowerCase();
+      const actual = await files.sha256OfFile(temporary);
+      if (actual !== expected) {
+        await files.deleteFile(temporary);
+        // Parts that make a wrong file would make it again.
+        await files.deletePartialDownloads(asset.fileName);
+        throw new ModelIntegrityFailure(asset.fileName, expected, actual);
+      }
+    } else {
+      appLogger.warn(`No SHA-256 for ${asset.fileName}; integrity unverified`, { tag: this.options.parameters.logTag });
+    }
+    await files.rename(temporary, path);
+    await files.deletePartialDownloads(asset.fileName);
+    return { path, sizeBytes: written.sizeBytes };
+  }
+
+  private async checksumMatches(asset: ModelDownloadAsset, path: string): Promise<boolean> {
+    if (!isDigest(asset.sha256)) return true;
+    try {
+      return (await this.options.files.sha256OfFile(path)) === asset.sha256.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+
+  private async probe(url: string): Promise<{ contentLength: number | null; acceptsRanges: boolean }> {
+    return this.withRequest(async (signal, watch) => {
+      const response = await this.options.http.request({ method: 'HEAD', url, signal });
+      watch.bump();
+      await response.discard();
+      return { contentLength: response.contentLength, acceptsRanges: response.header('accept-ranges')?.includes('bytes') ?? false };
+    });
+  }
+
+  private downloadSingle(url: string, temporary: string): Promise<DownloadedModelFile> {
+    return this.withRequest(async (signal, watch) => {
+      const response = await this.options.http.request({ method: 'GET', url, signal });
+      watch.bump();
+      if (response.status < 200 || response.status > 299) {
+        await response.discard();
+        throw new StateError(`Model download failed: HTTP ${response.status}`);
+      }
+      if (this._totalBytes === null && response.contentLength !== null && response.contentLength >= 1) this._totalBytes = response.contentLength;
+      this.notifyNow();
+      return this.options.files.writeStream(this.track(response, watch), temporary);
+    });
+  }
+
+  private async downloadRanged(fileName: string, size: number, url: string, temporary: string): Promise<DownloadedModelFile> {
+    const files = this.options.files;
+    const partSize = Math.ceil(size / PART_COUNT);
+    const paths: string[] = [];
+    const running: Promise<void>[] = [];
+    const base = this.options.parameters.partBaseName(fileName, size);
+    for (let i = 0; i < PART_COUNT; i++) {
+      const start = i * partSize;
+      if (start >= size) break;
+      const end = Math.min(start + partSize - 1, size - 1);
+      const length = end - start + 1;
+      const partPath = files.chunkFilePath(base, i);
+      paths.push(partPath);
+      let have = await files.fileSize(partPath);
+      if (have > length || (have > 0 && !this.options.parameters.resumable)) {
+        await files.deleteFile(partPath);
+        have = 0;
+      }
+      this._downloadedBytes += have;
+      if (have === length) continue;
+      const part = this.downloadRange(partPath, start + have, end, url);
+      // Looked at below once every part has ended; an early failure is not unhandled meanwhile.
+      part.catch(() => undefined);
+      running.push(part);
+    }
+    this.notifyNow();
+    const outcomes = await Promise.allSettled(running);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (this._cancelRequested) throw new ModelDownloadCanceled();
+    if (failed) throw failed.reason;
+    return files.combineChunks(paths, temporary);
+  }
+
+  private downloadRange(partPath: string, first: number, last: number, url: string): Promise<void> {
+    return this.withRequest(async (signal, watch) => {
+      const response = await this.options.http.request({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
+      watch.bump();
+      if (response.status !== 206) {
+        await response.discard();
+        throw new StateError(`Range download failed: HTTP ${response.status}${response.status === 200 ? ' (server ignored Range header)' : ''}`);
+      }
+      await this.options.files.appendBytes(this.track(response, watch), partPath);
+    });
+  }
+
+  /** Passes the body on block by block, counting it; a stop raises at the next block. */
+  private async *track(response: HttpResponse, watch: { bump(): void }): AsyncIterable<Uint8Array> {
+    for await (const block of response.body) {
+      watch.bump();
+      for (const waiting of this._awaitingAnswer) waiting.bump();
+      if (this._cancelRequested) throw new ModelDownloadCanceled();
+      this._downloadedBytes += block.length;
+      this.notifySoon();
+      yield block;
+    }
+  }
+
+  /**
+   * Runs one request that can be aborted by a stop and by a stall of 60 s
+   * without a byte; either shows as its own failure, not as the abort.
+   * Until its answer comes, bytes of the download's other requests count
+   * too: a browser holds requests to one host back while others run.
+   */
+  private async withRequest<T>(work: (signal: AbortSignal, watch: { bump(): void }) => Promise<T>): Promise<T> {
+    if (this._cancelRequested) throw new ModelDownloadCanceled();
+    const controller = new AbortController();
+    let stalled = false;
+    let timer: TimerHandle | null = null;
+    const arm = () => {
+      timer?.cancel();
+      timer = this.options.time.setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, DOWNLOAD_STALL_MS);
+    };
+    const waiting = { bump: arm };
+    // The first bump is the answer: from then on only this request's own bytes count.
+    const watch = {
+      bump: () => {
+        this._awaitingAnswer.delete(waiting);
+        arm();
+      },
+    };
+    this._inFlight.add(controller);
+    this._awaitingAnswer.add(waiting);
+    arm();
+    try {
+      return await work(controller.signal, watch);
+    } catch (error) {
+      if (this._cancelRequested) throw new ModelDownloadCanceled();
+      if (stalled) throw new StateError(`Model download stalled: no data for ${DOWNLOAD_STALL_MS / 1000} s`);
+      throw error;
+    } finally {
+      (timer as TimerHandle | null)?.cancel();
+      this._inFlight.delete(controller);
+      this._awaitingAnswer.delete(waiting);
+    }
+  }
+}

@@ -1,0 +1,320 @@
+// The small map of a remote node's reported position, for its telemetry
+// screen: the node in red with its name, located contacts around it by
+// type, the node-type filter shared with the node map, zoom and centre.
+
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Add from '@mui/icons-material/Add';
+import DevicesOther from '@mui/icons-material/DevicesOther';
+import FilterList from '@mui/icons-material/FilterList';
+import MeetingRoom from '@mui/icons-material/MeetingRoom';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Person from '@mui/icons-material/Person';
+import Remove from '@mui/icons-material/Remove';
+import Router from '@mui/icons-material/Router';
+import Sensors from '@mui/icons-material/Sensors';
+import L from 'leaflet';
+import { KorvaneConnector } from '../connector/korvane_connector';
+import { useL10n } from '../l10n/l10n_react';
+import { AppSettingsService } from '../services/app_settings_service';
+import { MapTileCacheService } from '../services/map_tile_cache_service';
+import { buildTileLayer } from './map_tile_layer';
+import { MapView, useMapLayer, type MapViewController } from './map_view';
+import { showAppDialog, useCloseRoute, useNavigator } from './navigator';
+import { useListen, useService } from './service_registry';
+import { useElementWidth } from './use_element_width';
+import {
+  NODE_COLORS,
+  nodeKind,
+  steppedZoom,
+  TELEMETRY_MAP_MAX_ZOOM,
+  TELEMETRY_MAP_MIN_ZOOM,
+  TELEMETRY_MAP_ZOOM,
+  telemetryMapContacts,
+  telemetryMapHeight,
+  type NodeKind,
+} from './telemetry_location_map_logic';
+
+const NODE_ICONS: Readonly<Record<NodeKind, SvgIconComponent>> = {
+  chat: Person,
+  repeater: Router,
+  room: MeetingRoom,
+  sensor: Sensors,
+  unknown: DevicesOther,
+};
+
+export interface TelemetryLocationMapProps {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly name: string;
+  readonly nodeType: number;
+  /** Lower-case hex of the node's public key; the node is not drawn again as a contact. */
+  readonly publicKeyHex: string;
+}
+
+function MarkerBubble({ color, icon: Icon, iconSize }: { color: string; icon: SvgIconComponent; iconSize: number }) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        bgcolor: color,
+        border: '2px solid #fff',
+        boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
+        p: '4px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ color: '#fff', fontSize: iconSize }} />
+    </Box>
+  );
+}
+
+interface MarkerSpec {
+  readonly key: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly width: number;
+  readonly height: number;
+  /** Where the point sits inside the marker, in pixels from its top left. */
+  readonly anchor: [number, number];
+  readonly content: ReactNode;
+  readonly testId: string;
+}
+
+/** Leaflet markers whose insides React draws; contact names reach the page as text only. */
+function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[]): ReactNode {
+  const [hosts, setHosts] = useState<Map<string, HTMLElement>>(new Map());
+  const signature = specs.map((s) => `${s.key}@${s.latitude},${s.longitude}`).join('|');
+  useEffect(() => {
+    if (!controller) return;
+    const made = new Map<string, HTMLElement>();
+    const markers = specs.map((s) => {
+      const el = document.createElement('div');
+      el.dataset.testid = s.testId;
+      el.style.width = `${s.width}px`;
+      el.style.height = `${s.height}px`;
+      made.set(s.key, el);
+      return L.marker([s.latitude, s.longitude], {
+        icon: L.divIcon({ html: el, className: 'korvane-map-marker', iconSize: [s.width, s.height], iconAnchor: s.anchor }),
+        interactive: false,
+        keyboard: false,
+      }).addTo(controller.map);
+    });
+    setHosts(made);
+    return () => {
+      for (const m of markers) m.remove();
+    };
+    // The signature covers what the markers are placed by.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, signature]);
+  return specs.map((s) => {
+    const host = hosts.get(s.key);
+    return host ? createPortal(s.content, host, s.key) : null;
+  });
+}
+
+export function TelemetryLocationMap({ latitude, longitude, name, nodeType, publicKeyHex }: TelemetryLocationMapProps) {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const theme = useTheme();
+  const connector = useListen(KorvaneConnector);
+  const settings = useListen(AppSettingsService).settings;
+  const tiles = useService(MapTileCacheService);
+  const [controller, setController] = useState<MapViewController | null>(null);
+  const [widthRef, width] = useElementWidth();
+  const previous = useRef<{ latitude: number; longitude: number } | null>(null);
+
+  // A moved position brings the camera back to the node; the same one leaves the user's view.
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = { latitude, longitude };
+    if (!controller || !before || (before.latitude === latitude && before.longitude === longitude)) return;
+    const frame = requestAnimationFrame(() => controller.moveTo({ latitude, longitude }, TELEMETRY_MAP_ZOOM));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, latitude, longitude]);
+
+  const brightness = theme.palette.mode;
+  useMapLayer(controller, () => buildTileLayer(tiles, { brightness }), [tiles, brightness]);
+
+  const shown = telemetryMapContacts(connector.allContacts, settings, publicKeyHex);
+  const kind = nodeKind(nodeType);
+  const specs = useMemo<MarkerSpec[]>(
+    () => [
+      ...shown.map((c) => {
+        const k = nodeKind(c.type);
+        return {
+          key: `contact-${c.publicKeyHex}`,
+          latitude: c.latitude!,
+          longitude: c.longitude!,
+          width: 34,
+          height: 34,
+          anchor: [17, 17] as [number, number],
+          content: <MarkerBubble color={NODE_COLORS[k]} icon={NODE_ICONS[k]} iconSize={18} />,
+          testId: 'telemetry-map-contact',
+        };
+      }),
+      {
+        key: 'node',
+        latitude,
+        longitude,
+        width: 44,
+        height: 44,
+        anchor: [22, 22],
+        content: <MarkerBubble color="#F44336" icon={NODE_ICONS[kind]} iconSize={24} />,
+        testId: 'telemetry-map-node',
+      },
+      {
+        key: 'label',
+        latitude,
+        longitude,
+        width: 140,
+        height: 24,
+        // Entirely above the point, then 24 px further up.
+        anchor: [70, 48],
+        content: (
+          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              data-testid="telemetry-map-label"
+              sx={{
+                maxWidth: '100%',
+                px: '6px',
+                py: '2px',
+                borderRadius: '6px',
+                bgcolor: 'rgba(0,0,0,0.54)',
+                color: '#fff',
+                fontSize: 11,
+                fontWeight: 500,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {name}
+            </Box>
+          </Box>
+        ),
+        testId: 'telemetry-map-label-marker',
+      },
+    ],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown.map((c) => `${c.publicKeyHex}:${c.type}:${c.latitude},${c.longitude}`).join('|'), latitude, longitude, name, kind],
+  );
+  const portals = useReactMarkers(controller, specs);
+
+  const zoomBy = (step: 1 | -1) => {
+    if (!controller) return;
+    const { center, zoom } = controller.camera;
+    controller.moveTo(center, steppedZoom(zoom, step));
+  };
+
+  const height = telemetryMapHeight(width || null, typeof window === 'undefined' ? 800 : window.innerHeight);
+
+  return (
+    <Box ref={widthRef} data-testid="telemetry-location-map" sx={{ mt: 1, mb: 0.5, width: '100%' }}>
+      <Box sx={{ height, borderRadius: 2, overflow: 'hidden', position: 'relative' }}>
+        <MapView
+          testId="telemetry-map-view"
+          initialCenter={{ latitude, longitude }}
+          initialZoom={TELEMETRY_MAP_ZOOM}
+          minZoom={TELEMETRY_MAP_MIN_ZOOM}
+          maxZoom={TELEMETRY_MAP_MAX_ZOOM}
+          onReady={setController}
+        >
+          <Box sx={{ position: 'absolute', top: 8, right: 8, zIndex: 500 }}>
+            <MapButton icon={FilterList} tooltip={l10n.map_filterNodes} testId="telemetry-map-filter" placement="left" onPressed={() => void showFilterDialog(nav)} />
+          </Box>
+          <Box sx={{ position: 'absolute', top: 8, left: 8, zIndex: 500, display: 'flex', flexDirection: 'column', gap: '6px' }}>
+            <MapButton icon={Add} tooltip={l10n.map_zoomIn} testId="telemetry-map-zoom-in" onPressed={() => zoomBy(1)} />
+            <MapButton icon={Remove} tooltip={l10n.map_zoomOut} testId="telemetry-map-zoom-out" onPressed={() => zoomBy(-1)} />
+            <MapButton
+              icon={MyLocation}
+              tooltip={l10n.map_centerMap}
+              testId="telemetry-map-center"
+              onPressed={() => controller?.moveTo({ latitude, longitude }, TELEMETRY_MAP_ZOOM)}
+            />
+          </Box>
+        </MapView>
+      </Box>
+      {portals}
+    </Box>
+  );
+}
+
+function MapButton({
+  icon: Icon,
+  tooltip,
+  onPressed,
+  testId,
+  placement = 'right',
+}: {
+  icon: SvgIconComponent;
+  tooltip: string;
+  onPressed: () => void;
+  testId: string;
+  /** Beside the button, so that it never covers its neighbours in the column. */
+  placement?: 'left' | 'right';
+}) {
+  return (
+    <Paper elevation={3} sx={{ borderRadius: 2 }}>
+      <Tooltip title={tooltip} placement={placement}>
+        <IconButton data-testid={testId} aria-label={tooltip} onClick={onPressed} sx={{ width: 40, height: 40 }}>
+          <Icon sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Tooltip>
+    </Paper>
+  );
+}
+
+function showFilterDialog(nav: ReturnType<typeof useNavigator>): Promise<unknown> {
+  return showAppDialog(nav, () => <FilterDialog />, { name: 'telemetryMapFilter' });
+}
+
+/** The node-type filter the node map shares; each change is stored at once. */
+function FilterDialog() {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  const service = useListen(AppSettingsService);
+  const s = service.settings;
+  const rows: [string, string, boolean, (v: boolean) => unknown][] = [
+    ['chat', l10n.map_chatNodes, s.mapShowChatNodes, service.setMapShowChatNodes],
+    ['repeaters', l10n.map_repeaters, s.mapShowRepeaters, service.setMapShowRepeaters],
+    ['other', l10n.map_otherNodes, s.mapShowOtherNodes, service.setMapShowOtherNodes],
+    ['discovery', l10n.map_showDiscoveryContacts, s.mapShowDiscoveryContacts, service.setMapShowDiscoveryContacts],
+  ];
+  return (
+    <>
+      <DialogTitle>{l10n.map_filterNodes}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
+        {rows.map(([id, label, value, set]) => (
+          <FormControlLabel
+            key={id}
+            control={<Checkbox data-testid={`telemetry-map-filter-${id}`} checked={value} onChange={(_, v) => void set(v)} />}
+            label={label}
+          />
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="telemetry-map-filter-close" onClick={() => close()}>
+          {l10n.common_close}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

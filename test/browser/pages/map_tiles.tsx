@@ -1,0 +1,153 @@
+// A page that draws one Leaflet map with the app's tile layer over the
+// browser's own tile ports, for tests that look at the drawn pixels.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { AppSettings } from '../../../src/models/app_settings';
+import { MemoryPreferencesBackend } from '../../../src/platform/memory';
+import { createWebTilePorts } from '../../../src/platform/web/web_tiles';
+import { AppSettingsService } from '../../../src/services/app_settings_service';
+import { MapTileCacheService } from '../../../src/services/map_tile_cache_service';
+import { PrefsManager } from '../../../src/storage/prefs_manager';
+import { setBuildSettings } from '../../../src/utils/build_settings';
+import { SystemTime } from '../../../src/platform/common/system_time';
+import { buildTileLayer } from '../../../src/widgets/map_tile_layer';
+import { useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { KorvaneConnector } from '../../../src/connector/korvane_connector';
+import { L10nProvider } from '../../../src/l10n/l10n_react';
+import { Contact } from '../../../src/models/contact';
+import { ChangeNotifier } from '../../../src/utils/change_notifier';
+import { AppNavigator, createNavigatorController } from '../../../src/widgets/navigator';
+import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
+import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
+import { MapView, type LatLng, type MapViewController } from '../../../src/widgets/map_view';
+
+let map: L.Map | null = null;
+
+(window as any).mapTiles = {
+  /** Draws the world at zoom 1 (four tiles filling the 512-px map) with the source's filter. */
+  async show(options: { origin: string; sourceId: string; theme: 'light' | 'dark' }): Promise<void> {
+    setBuildSettings({ osmTileHost: options.origin });
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    const settings = new AppSettingsService();
+    await settings.updateSettings(new AppSettings({ mapRasterSourceId: options.sourceId }));
+    const service = new MapTileCacheService(settings, { tiles: createWebTilePorts(), time: new SystemTime() });
+    await service.clearCache();
+    map?.remove();
+    map = L.map('map', { center: [0, 0], zoom: 1, zoomControl: false, attributionControl: false, fadeAnimation: false });
+    buildTileLayer(service, { brightness: options.theme }).addTo(map);
+  },
+  /** Whether the four tiles are drawn. */
+  drawn(): boolean {
+    const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded'));
+    return tiles.length === 4 && tiles.every((t) => t.complete && getComputedStyle(t).opacity === '1');
+  },
+};
+
+// The telemetry map, mounted with the services it reads from the registry.
+let root: Root | null = null;
+let contacts: Contact[] = [];
+class ContactsOnly extends ChangeNotifier {
+  get allContacts(): readonly Contact[] {
+    return contacts;
+  }
+}
+const connectorFake = new ContactsOnly();
+let props: TelemetryLocationMapProps = { latitude: 0, longitude: 0, name: '', nodeType: 2, publicKeyHex: '' };
+const propsChanged = new ChangeNotifier();
+
+function TelemetryPage() {
+  useSyncExternalStore(propsChanged.subscribe, () => propsChanged.version);
+  return <TelemetryLocationMap {...props} />;
+}
+
+interface ContactSpec {
+  readonly name: string;
+  readonly type: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly keyByte: number;
+  readonly isActive?: boolean;
+}
+
+const contactOf = (c: ContactSpec) =>
+  new Contact({
+    publicKey: new Uint8Array(32).fill(c.keyByte),
+    name: c.name,
+    type: c.type,
+    flags: 0,
+    pathLength: -1,
+    path: new Uint8Array(0),
+    lastSeen: new Date(0),
+    latitude: c.latitude,
+    longitude: c.longitude,
+    isActive: c.isActive ?? true,
+  });
+
+(window as any).telemetryMap = {
+  async mount(options: { origin: string; props: TelemetryLocationMapProps; contacts: ContactSpec[] }): Promise<void> {
+    setBuildSettings({ osmTileHost: options.origin });
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    const settings = new AppSettingsService();
+    await settings.updateSettings(new AppSettings({ mapRasterSourceId: 'osm_standard' }));
+    const service = new MapTileCacheService(settings, { tiles: createWebTilePorts(), time: new SystemTime() });
+    contacts = options.contacts.map(contactOf);
+    props = options.props;
+    const registry = new ServiceRegistry();
+    registry.provide(KorvaneConnector, connectorFake as unknown as KorvaneConnector);
+    registry.provide(AppSettingsService, settings);
+    registry.provide(MapTileCacheService, service);
+    const nav = createNavigatorController({ home: () => <TelemetryPage />, scheduler: new SystemTime() });
+    document.getElementById('map')!.style.display = 'none';
+    const host = document.createElement('div');
+    host.style.width = '360px';
+    host.style.height = '800px';
+    document.body.appendChild(host);
+    root = createRoot(host);
+    root.render(
+      <L10nProvider locale="en">
+        <ServiceRegistryProvider registry={registry}>
+          <AppNavigator controller={nav} browserHistory={false} />
+        </ServiceRegistryProvider>
+      </L10nProvider>,
+    );
+  },
+  /** New inputs, as the telemetry screen gives with a new reading. */
+  update(next: Partial<TelemetryLocationMapProps>): void {
+    props = { ...props, ...next };
+    propsChanged.notifyListeners();
+  },
+};
+
+// A bare map view whose callbacks are recorded, for the gesture tests.
+const events: { kind: string; point?: LatLng; zoom?: number }[] = [];
+let view: MapViewController | null = null;
+(window as any).mapView = {
+  mount(): void {
+    document.getElementById('map')!.style.display = 'none';
+    const host = document.createElement('div');
+    host.style.width = '400px';
+    host.style.height = '400px';
+    document.body.appendChild(host);
+    createRoot(host).render(
+      <MapView
+        testId="gesture-map"
+        initialCenter={{ latitude: 10, longitude: 20 }}
+        initialZoom={5}
+        minZoom={2}
+        maxZoom={18}
+        onReady={(c) => (view = c)}
+        onCameraChange={(c) => events.push({ kind: 'camera', zoom: c.zoom })}
+        onTap={(point) => events.push({ kind: 'tap', point })}
+        onLongPress={(point) => events.push({ kind: 'longPress', point })}
+        onSecondaryTap={(point) => events.push({ kind: 'secondaryTap', point })}
+      />,
+    );
+  },
+  events: () => events.filter((e) => e.kind !== 'camera'),
+  cameraReports: () => events.filter((e) => e.kind === 'camera').length,
+  camera: () => view?.camera,
+  fit: (b: { north: number; south: number; east: number; west: number }, padding: number, maxZoom?: number) => view!.fitBounds(b, { padding, maxZoom }),
+};
+
+(window as any).mapTilesReady = true;

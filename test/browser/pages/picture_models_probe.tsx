@@ -1,0 +1,79 @@
+// The picture model block over a real codec service in the browser: model
+// files fetched cross-origin into the origin private file system.
+import Box from '@mui/material/Box';
+import type { ImageCodecAssetRole, ImageCodecPreferences } from '../../../src/models/downloaded_model_records';
+import { ImageCodecModelSpec } from '../../../src/models/image_codec_support';
+import { FetchHttp } from '../../../src/platform/common/fetch_http';
+import { SystemTime } from '../../../src/platform/common/system_time';
+import { OpfsAppFolders } from '../../../src/platform/web/opfs_app_folders';
+import { WebPictureCodec } from '../../../src/platform/web/web_pictures';
+import { ImageCodecUnimplemented } from '../../../src/services/image_codec_backend';
+import { IMAGE_CODEC_MODEL_DIRECTORY, ImageCodecFileStore } from '../../../src/services/image_codec_file_store_io';
+import { ImageCodecService } from '../../../src/services/image_codec_service';
+import type { NavigatorController } from '../../../src/widgets/navigator';
+import { PictureModelBlock } from '../../../src/widgets/picture_model_block';
+
+export interface ProbeAsset {
+  fileName: string;
+  url: string;
+  sizeBytes: number;
+  sha256: string;
+  role: ImageCodecAssetRole;
+}
+
+export function installPictureModelsProbe(nav: NavigatorController) {
+  let service: ImageCodecService | null = null;
+  const documents = new OpfsAppFolders().folder('documents');
+  return {
+    /** A fresh service over an empty model folder, its block on a page of its own. */
+    async open(id: string, assets: ProbeAsset[]): Promise<void> {
+      if (service) {
+        // A download left running holds its files open.
+        service.cancelDownload();
+        while (service.isDownloading) await new Promise((r) => setTimeout(r, 50));
+        service.dispose();
+      }
+      await documents.deleteDirectory(IMAGE_CODEC_MODEL_DIRECTORY);
+      let preferences: ImageCodecPreferences = { enabled: true, selectedModelId: null, modelSourceUrl: null, ratePoint: 4, downloadedModels: [] };
+      const spec = new ImageCodecModelSpec(id, 'Generated codec', assets, 'ft32');
+      const created = new ImageCodecService({
+        settings: { settings: { imageMessagesEnabled: true } },
+        store: {
+          get preferences() {
+            return preferences;
+          },
+          save: async (p) => {
+            preferences = p;
+          },
+          reload: async () => undefined,
+        },
+        files: new ImageCodecFileStore(documents),
+        http: new FetchHttp(),
+        time: new SystemTime(),
+        pictures: new WebPictureCodec(),
+        catalogue: () => [spec],
+        spawnSession: () => Promise.reject(new ImageCodecUnimplemented('no worker in this probe')),
+      });
+      service = created;
+      void nav.stack.push({
+        kind: 'page',
+        name: 'pictureModels',
+        builder: () => (
+          <Box data-testid="page-pictureModels" sx={{ pt: 8 }}>
+            <PictureModelBlock service={created} />
+          </Box>
+        ),
+      });
+    },
+    /** The names in the model folder, hidden part files included. */
+    async files(): Promise<string[]> {
+      return (await documents.list(IMAGE_CODEC_MODEL_DIRECTORY)).map((e) => e.name);
+    },
+    async sizeOf(name: string): Promise<number | null> {
+      return documents.size(`${IMAGE_CODEC_MODEL_DIRECTORY}/${name}`);
+    },
+    state() {
+      return service ? { downloading: service.isDownloading, progress: service.downloadProgress, models: service.availableModels.map((r) => r.id) } : null;
+    },
+  };
+}

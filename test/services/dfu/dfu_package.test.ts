@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferencesBackend } from '../../../src/platform/memory';
+import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
+import { DamagedZipEntryError, DfuPackage, DfuPackageError, PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
+import { applicationManifest, buildPackage, buildPackageWithZipTool, type PackageFiles } from '../../support/dfu/packages';
+
+const image = Uint8Array.of(0x10, 0x20, 0x30);
+const init = Uint8Array.of(9, 8);
+const plain: PackageFiles = { 'manifest.json': applicationManifest(), 'app.bin': image, 'app.dat': init };
+
+function refusal(bytes: Uint8Array): string {
+  try {
+    DfuPackage.read(bytes);
+  } catch (e) {
+    expect(e).toBeInstanceOf(DfuPackageError);
+    expect(String(e)).toBe((e as Error).message);
+    return (e as Error).message;
+  }
+  throw new Error('accepted');
+}
+
+describe('DfuPackage.read', () => {
+  it.each([
+    ['fflate, deflated', (f: PackageFiles) => buildPackage(f)],
+    ['fflate, stored', (f: PackageFiles) => buildPackage(f, 0)],
+    ["Debian's zip", buildPackageWithZipTool],
+  ])('reads image, init packet and name from a package made by %s', (_, build) => {
+    const bytes = build(plain);
+    const pkg = DfuPackage.read(bytes);
+    expect(pkg.image).toEqual(image);
+    expect(pkg.initPacket).toEqual(init);
+    expect(pkg.binFile).toBe('app.bin');
+    expect(pkg.zipBytes).toBe(bytes);
+  });
+
+  it.each([
+    ['a manifest in a folder', { 'pkg/manifest.json': applicationManifest(), 'pkg/app.bin': image, 'pkg/app.dat': init }],
+    ['an empty init packet', { ...plain, 'app.dat': new Uint8Array(0) }],
+  ])('accepts %s (zip tool too)', (_, files) => {
+    for (const bytes of [buildPackage(files), buildPackageWithZipTool(files)]) expect(DfuPackage.read(bytes).image).toEqual(image);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['bytes that are no ZIP', Uint8Array.of(1, 2, 3, 4), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
+    ['only xmanifest.json', buildPackage({ 'xmanifest.json': applicationManifest(), 'app.bin': image, 'app.dat': init }), 'That ZIP has no manifest.json, so it is not a firmware package.'],
+    ['a manifest that is no JSON', buildPackage({ ...plain, 'manifest.json': '{' }), 'The package manifest could not be read.'],
+    ['a manifest in bad UTF-8', buildPackage({ ...plain, 'manifest.json': Uint8Array.of(0x7b, 0xff, 0x7d) }), 'The package manifest could not be read.'],
+    ['no "manifest"', buildPackage({ ...plain, 'manifest.json': { application: {} } }), 'The package manifest could not be read.'],
+    ['a "manifest" that is an array', buildPackage({ ...plain, 'manifest.json': { manifest: [] } }), 'The package manifest could not be read.'],
+    ['a softdevice of null beside an application', buildPackage({ ...plain, 'manifest.json': applicationManifest('app.bin', 'app.dat', { softdevice: null }) }), 'That package updates the bootloader or the SoftDevice. Only application firmware can be sent this way.'],
+    ['a bootloader', buildPackage({ ...plain, 'manifest.json': applicationManifest('app.bin', 'app.dat', { bootloader: {} }) }), 'That package updates the bootloader or the SoftDevice. Only application firmware can be sent this way.'],
+    ['no application', buildPackage({ ...plain, 'manifest.json': { manifest: { application: 'x' } } }), 'That package contains no application firmware.'],
+    ['a dat_file that is a number', buildPackage({ ...plain, 'manifest.json': { manifest: { application: { bin_file: 'app.bin', dat_file: 3 } } } }), 'The package manifest does not name its firmware files.'],
+    ['both files missing', buildPackage({ 'manifest.json': applicationManifest() }), 'The package is missing app.bin.'],
+    ['the init packet missing', buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': image }), 'The package is missing app.dat.'],
+    ['an empty image', buildPackage({ ...plain, 'app.bin': new Uint8Array(0) }), 'The firmware image in that package is empty.'],
+  ])('refuses %s', (_, bytes, message) => {
+    expect(refusal(bytes)).toBe(message);
+  });
+
+  it('passes on a damaged entry as the reader error, not as a refusal', () => {
+    const big = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
+    const bytes = buildPackage({ ...plain, 'app.bin': big }, 0).slice();
+    // Flip one stored image byte: the entry no longer holds its CRC-32.
+    const at = bytes.findIndex((_, i) => bytes[i] === 100 && bytes[i + 1] === 101 && bytes[i + 2] === 102);
+    bytes[at] ^= 0xff;
+    expect(() => DfuPackage.read(bytes)).toThrow(DamagedZipEntryError);
+  });
+});
+
+describe('declaredVersion', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  const withImage = (bytes: Uint8Array) => DfuPackage.read(buildPackage({ ...plain, 'app.bin': bytes }));
+  it.each<[string, Uint8Array, string | null]>([
+    ['v1.2, a zero byte, .3-dtn4', Uint8Array.of(...enc('v1.2'), 0, ...enc('.3-dtn4')), 'v1.2.3-dtn4'],
+    ['xv1.18.0-beta', enc('\x01\x02xv1.18.0-beta'), 'v1.18.0'],
+    ['two versions, the first wins', enc('v2.0.0 then v3.0.0'), 'v2.0.0'],
+    ['nothing version-shaped', enc('V1.2.3 v1.2 firmware'), null],
+  ])('%s', (_, bytes, expected) => {
+    expect(withImage(bytes).declaredVersion).toBe(expected);
+  });
+});
+
+describe('PulledFirmwareStore', () => {
+  it('remembers a version and forgets it with none', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const store = new PulledFirmwareStore(await MirroredPreferenceStore.open(backend));
+    expect(await store.read()).toBeNull();
+    await store.remember('v1.18.0');
+    expect(await new PulledFirmwareStore(await MirroredPreferenceStore.open(backend)).read()).toBe('v1.18.0');
+    await store.remember(null);
+    expect(await store.read()).toBeNull();
+  });
+});

@@ -1,0 +1,159 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { MemoryAppFolders } from '../../../src/platform/memory';
+import { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
+import { VirtualTime } from '../../../src/platform/memory/virtual_time';
+import { FirmwareCatalog } from '../../../src/services/dfu/firmware_catalog';
+import { FirmwareDownloader } from '../../../src/services/dfu/firmware_downloader';
+import { FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
+import { RadioFirmwareController } from '../../../src/services/dfu/radio_firmware_controller';
+import { attachedRadio } from '../../../src/services/dfu/usb_boards';
+import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
+import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
+import { applicationPackage } from '../../support/dfu/packages';
+import { MemoryHttpPort } from '../../support/dfu/memory_http';
+import { seededBytes } from '../../support/dfu/seeded';
+import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
+
+const SITE = 'https://fw.example';
+const ENV = 'SenseCap_Solar_korvane_deaddrop';
+const NO_RETURN = 'The radio reset but did not come back on USB. Unplug it, plug it in again, and try once more.';
+
+interface RigOptions {
+  faults?: UsbBoardFaults;
+  returnDelayMs?: number;
+  zip?: Uint8Array;
+  sha256?: string;
+  env?: string;
+  confirm?: boolean;
+  consent?: boolean;
+  /** Another serial device, listed before the board. */
+  otherDevice?: boolean;
+}
+
+function rig(options: RigOptions = {}) {
+  const time = new VirtualTime();
+  const ports = new MemorySerialPorts();
+  const otherOpens: number[] = [];
+  if (options.otherDevice) ports.plug('ttyACM7 - Some other device - VID:1a86 PID:7523', (_, baud) => otherOpens.push(baud));
+  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs }).plug();
+  const image = seededBytes(20_000, 9);
+  const zip = options.zip ?? applicationPackage(image);
+  const http = new MemoryHttpPort();
+  http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({
+    firmware: [{ file: 'fw.zip', version: 'v1.18.0', sha256: options.sha256 ?? createHash('sha256').update(zip).digest('hex'), bytes: zip.length, env: options.env ?? ENV }],
+  }));
+  http.serve(`${SITE}/flasher/firmware/fw.zip`, zip);
+  const debug: string[] = [];
+  const asked: string[] = [];
+  const controller = new RadioFirmwareController(attachedRadio(board.appPort, ENV), {
+    catalog: new FirmwareCatalog(SITE, http, time),
+    downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
+    serial: () => new UsbSerialService(ports),
+    time,
+    debug: (line) => debug.push(line),
+    confirm: async () => (asked.push('confirm'), options.confirm ?? true),
+    consent: async (outcome, cableCannotAsk) => (asked.push(`consent:${outcome}:${cableCannotAsk}`), options.consent ?? true),
+    noReturnText: NO_RETURN,
+  });
+  const flash = async () => {
+    await controller.findRelease();
+    let done = false;
+    void controller.flash().finally(() => (done = true));
+    await time.runUntil(() => done, 3_600_000);
+  };
+  return { time, ports, board, image, http, controller, debug, asked, otherOpens, flash };
+}
+
+describe('RadioFirmwareController', () => {
+  it('installs the published image over the bootloader port and ends with the cable line', async () => {
+    const { controller, board, image, debug, asked, flash, otherOpens } = rig({ otherDevice: true });
+    await flash();
+    expect(asked).toEqual(['confirm', `consent:${FirmwareReadOutcome.noVersion}:true`]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.imageComplete).toBe(true);
+    const s = controller.state;
+    expect(s.transfer?.phase).toBe(DfuPhase.complete);
+    expect([s.busy, s.download, s.error, s.cableCannotAsk, s.rereadFailed, s.runningVersion]).toEqual([false, null, null, true, false, null]);
+    expect(controller.canFlash).toBe(true);
+    // The device listed first before and after the touch never gets the image.
+    expect(otherOpens).toEqual([]);
+    expect(debug.every((l) => l.startsWith('USBDFU '))).toBe(true);
+    expect(debug).toContain('USBDFU transfer completed');
+    expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toContain(board.bootPort);
+  });
+
+  it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([
+    ['a board that never comes back: the no-return sentence, no other device touched', { faults: { noReturn: true }, otherDevice: true }, (s) => {
+      expect(s.error).toBe(NO_RETURN);
+    }],
+    ['a corrupted package: its error, nothing sent', { zip: Uint8Array.from(seededBytes(3000, 1)) }, (s) => {
+      expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+      expect(s.transfer).toBeNull();
+    }],
+    ['a download that fails its digest: the checksum sentence', { sha256: '11'.repeat(32) }, (s) => {
+      expect(s.error).toBe('The download did not match its checksum, so it is not the firmware it claims to be. Nothing was sent.');
+      expect(s.download).toMatchObject({ stage: 'failed', received: 0, total: 0 });
+    }],
+    ['a board falling silent mid-image: the failed sentence', { faults: { silentAfter: 10 } }, (s) => {
+      expect(s.transfer?.phase).toBe(DfuPhase.failed);
+      expect(s.transfer?.message).toMatch(/^The update could not be sent — /);
+      expect(s.cableCannotAsk).toBe(false);
+    }],
+    ['a bootloader port that refuses to open: the platform error', { faults: { refuseOpen: true } }, (s) => {
+      expect(s.error).toBe('Access denied');
+    }],
+  ])('%s', async (_, options, check) => {
+    const { controller, board, flash, otherOpens } = rig(options);
+    await flash();
+    check(controller.state);
+    expect(board.imageComplete).toBe(false);
+    expect(otherOpens).toEqual([]);
+    expect(controller.state.busy).toBe(false);
+    expect(controller.canFlash).toBe(true);
+    if (options.zip || options.sha256) expect(board.opens).toEqual([]);
+  });
+
+  it.each([
+    ['confirmation', { confirm: false }, ['confirm']],
+    ['consent', { consent: false }, ['confirm', 'consent:noVersion:true']],
+  ])('Cancel in the %s changes nothing and starts nothing', async (_, options, asked) => {
+    const r = rig(options);
+    await r.controller.findRelease();
+    const before = r.controller.state;
+    await r.flash();
+    expect(r.asked).toEqual(asked);
+    expect(r.controller.state).toEqual(before);
+    expect(r.http.requests.filter((u) => u.endsWith('fw.zip'))).toEqual([]);
+    expect(r.board.opens).toEqual([]);
+  });
+
+  it('opens a board that comes back after 5 empty lists 2 s after it is first listed', async () => {
+    // Listed 4.1 s after the touch, then every second: the sixth look sees it.
+    const { board, flash, controller, debug } = rig({ returnDelayMs: 8_900 });
+    await flash();
+    expect(controller.state.transfer?.phase).toBe(DfuPhase.complete);
+    const open = board.opens.find((o) => o.port === board.bootPort)!;
+    const firstListed = board.opens[0]!.at + 100 + 4000 + 5 * 1000;
+    expect(board.returnedAt).toBeLessThanOrEqual(firstListed);
+    expect(open.at - firstListed).toBe(2000);
+    expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toMatch(/^USBDFU board came back after 5 waits on /);
+  });
+
+  it('offers nothing for a board without a release', async () => {
+    const { controller } = rig({ env: 'Other_env' });
+    expect(controller.state.lookingUp).toBe(true);
+    await controller.findRelease();
+    expect([controller.state.lookingUp, controller.state.release, controller.canFlash]).toEqual([false, null, false]);
+  });
+
+  it('ends the update after the download when the screen has gone', async () => {
+    const r = rig();
+    r.http.onRequest = (url) => {
+      if (url.endsWith('fw.zip')) r.controller.shown = false;
+    };
+    await r.flash();
+    expect(r.http.requests.filter((u) => u.endsWith('fw.zip'))).toHaveLength(1);
+    expect(r.board.opens).toEqual([]);
+  });
+});

@@ -1,0 +1,190 @@
+import { crc16ccitt } from 'crc';
+import { describe, expect, it } from 'vitest';
+import { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
+import { VirtualTime } from '../../../src/platform/memory/virtual_time';
+import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
+import { DfuPackage } from '../../../src/services/dfu/dfu_package';
+import { crc16, HciPacket, LegacyDfu, Slip } from '../../../src/services/dfu/serial_dfu';
+import { DfuPhase, UsbDfuSession, type DfuProgress } from '../../../src/services/dfu/usb_dfu_session';
+import { applicationPackage, buildPackage, applicationManifest } from '../../support/dfu/packages';
+import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
+import { seededBytes } from '../../support/dfu/seeded';
+
+const hex = (s: string) => Uint8Array.from(s.split(' ').map((h) => parseInt(h, 16)));
+
+describe('serial DFU framing', () => {
+  it.each([
+    ['the start packet for 74565 bytes, sequence 1', 1, LegacyDfu.startPacket(74565), 'C0 D1 4E 01 E0 03 00 00 00 04 00 00 00 00 00 00 00 00 00 00 00 45 23 01 00 15 91 C0'],
+    ['the stop packet, sequence 4', 4, LegacyDfu.stopPacket(), 'C0 EC 4E 00 C6 05 00 00 00 AC FD C0'],
+    ['a data packet of the byte AA, sequence 3', 3, LegacyDfu.dataPacket(Uint8Array.of(0xaa)), 'C0 E3 5E 00 BF 04 00 00 00 AA DD 84 C0'],
+    ['an init packet holding 11 C0 DB, sequence 2', 2, LegacyDfu.initPacket(Uint8Array.of(0x11, 0xc0, 0xdb)), 'C0 DA 9E 00 88 01 00 00 00 11 DB DC DB DD 00 00 A5 10 C0'],
+  ])('%s', (_, sequence, payload, frame) => {
+    expect(HciPacket.framed(sequence, payload)).toEqual(hex(frame));
+  });
+
+  it.each([
+    [7, 'C7 4E 00 EB'],
+    [0, 'C8 4E 00 EA'],
+  ])('the header of a 4-byte payload with sequence %i is %s', (sequence, header) => {
+    expect(HciPacket.wrap(sequence, LegacyDfu.stopPacket()).subarray(0, 4)).toEqual(hex(header));
+  });
+
+  it('computes CRC-16/CCITT-FALSE as the crc package does', () => {
+    expect(crc16(new TextEncoder().encode('123456789'))).toBe(0x29b1);
+    for (const length of [0, 1, 2, 7, 64, 517, 4099]) {
+      const bytes = seededBytes(length, length + 1);
+      expect(crc16(bytes)).toBe(crc16ccitt(Buffer.from(bytes)));
+    }
+  });
+
+  it('escapes and restores every byte value', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const escaped = Slip.escape(all);
+    expect(escaped.includes(0xc0)).toBe(false);
+    expect(escaped.length).toBe(258);
+    expect(Slip.unescape(escaped)).toEqual(all);
+  });
+
+  it.each([
+    [0, 500],
+    [20479, 500],
+    [20480, 538],
+    [61440, 1435],
+    [65536, 1525],
+    [57344, 1346],
+    [200000, 4395],
+  ])('the erase wait for %i bytes is %i ms', (length, ms) => {
+    expect(LegacyDfu.eraseWait(length)).toBe(ms);
+  });
+});
+
+/** A board on the cable, the app's serial service and a session, on one virtual clock. */
+function rig(faults: UsbBoardFaults = {}) {
+  const time = new VirtualTime();
+  const ports = new MemorySerialPorts();
+  const board = new SimUsbBoard(ports, time, { faults }).plug();
+  const serial = new UsbSerialService(ports);
+  const session = new UsbDfuSession(serial, time);
+  const records: DfuProgress[] = [];
+  session.progress.listen((p) => records.push(p));
+  /** Touch, open the bootloader's port and send, as the screens do. */
+  const update = async (pkg: DfuPackage) => {
+    let result: boolean | null = null;
+    const run = (async () => {
+      if (!(await session.touchIntoBootloader(board.appPort))) return false;
+      await serial.connect(board.bootPort);
+      return session.send(pkg);
+    })();
+    void run.then((r) => (result = r), () => (result = false));
+    await time.runUntil(() => result !== null, 3_600_000);
+    return result!;
+  };
+  return { time, ports, board, serial, session, records, update };
+}
+
+describe('UsbDfuSession against the simulated board', () => {
+  it('brings a 200,000-byte image intact, acknowledged packet by packet', async () => {
+    const { board, records, update } = rig();
+    const image = seededBytes(200_000, 7);
+    expect(await update(DfuPackage.read(applicationPackage(image, Uint8Array.of(0xc0, 0xdb, 5))))).toBe(true);
+    expect(board.imageComplete).toBe(true);
+    // Deep equality of 200,000 elements is slow; the bytes are compared whole.
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.image.length).toBe(200_000);
+    expect(board.initPacket).toEqual(Uint8Array.of(0xc0, 0xdb, 5));
+    expect(board.rejected).toBe(0);
+    expect(board.packets.some((p) => p.repeat)).toBe(false);
+    expect(board.opens.map((o) => o.baud)).toEqual([1200, 115200]);
+    expect(records.at(-1)).toMatchObject({ phase: DfuPhase.complete, sent: 200_000, total: 200_000, fraction: 1 });
+    expect(board.packets.map((p) => p.sequence).slice(0, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 0, 1, 2]);
+  });
+
+  it('paces a 513-byte image: records at 0, 512 and 513, pauses after the first and the last slice', async () => {
+    const { board, records, update } = rig();
+    expect(await update(DfuPackage.read(applicationPackage(seededBytes(513, 1))))).toBe(true);
+    expect(records.map((r) => `${r.phase}:${r.sent}`)).toEqual([
+      'starting:0',
+      'sendingInit:0',
+      'sendingImage:0',
+      'sendingImage:512',
+      'sendingImage:513',
+      'validating:513',
+      'complete:513',
+    ]);
+    const at = (kind: string) => board.packets.filter((p) => p.kind === kind).map((p) => p.at);
+    const [start] = at('start');
+    const [init] = at('init');
+    const [d0, d1] = at('data');
+    const [stop] = at('stop');
+    expect(init! - start!).toBe(500);
+    expect([d1! - d0!, stop! - d1!]).toEqual([102, 102]);
+  });
+
+  it('pauses after slices 0, 8, 16 and so on', async () => {
+    const { board, update } = rig();
+    await update(DfuPackage.read(applicationPackage(seededBytes(512 * 18, 2))));
+    const data = board.packets.filter((p) => p.kind === 'data').map((p) => p.at);
+    const gaps = data.slice(1).map((t, i) => t - data[i]!);
+    expect(gaps).toEqual([102, 0, 0, 0, 0, 0, 0, 0, 102, 0, 0, 0, 0, 0, 0, 0, 102]);
+  });
+
+  it('writes a packet again, with its sequence number, after a wrong acknowledgement', async () => {
+    const { board, records, update } = rig({ wrongAckAt: 4 });
+    const image = seededBytes(3000, 3);
+    expect(await update(DfuPackage.read(applicationPackage(image)))).toBe(true);
+    const repeats = board.packets.filter((p) => p.repeat);
+    expect(repeats).toHaveLength(1);
+    expect(repeats[0]!.sequence).toBe(board.packets[4]!.sequence);
+    expect(board.image).toEqual(image);
+    expect(records.at(-1)!.phase).toBe(DfuPhase.complete);
+  });
+
+  it.each<[string, UsbBoardFaults, number]>([
+    ['a board that never answers', { silent: true }, 4],
+    ['a board that falls silent mid-image', { silentAfter: 6 }, 6 + 4],
+  ])('%s ends failed, never complete, after three resends', async (_, faults, writes) => {
+    const { board, records, update, time } = rig(faults);
+    const begun = time.monotonicNow();
+    expect(await update(DfuPackage.read(applicationPackage(seededBytes(5000, 4))))).toBe(false);
+    expect(records.some((r) => r.phase === DfuPhase.complete)).toBe(false);
+    expect(records.at(-1)).toMatchObject({ phase: DfuPhase.failed, sent: 0, total: 5000 });
+    expect(records.at(-1)!.message).toMatch(/^The update could not be sent — the board did not acknowledge packet \d after 4 tries$/);
+    // The silent board takes nothing, so only the answered packets are counted.
+    expect(board.packets.length).toBe(faults.silent ? 0 : writes - 4);
+    expect(board.imageComplete).toBe(false);
+    expect(time.monotonicNow() - begun).toBeGreaterThanOrEqual(4000 + 4 * 1000);
+  });
+
+  it('reports a refused touch and sends nothing', async () => {
+    const { records, session, board, ports } = rig();
+    board.unplug();
+    ports.plug(board.appPort, () => {
+      throw new Error('Permission denied');
+    });
+    expect(await session.touchIntoBootloader(board.appPort)).toBe(false);
+    expect(records).toEqual([
+      expect.objectContaining({ phase: DfuPhase.failed, total: 0, message: 'The board did not accept the reset into its bootloader — Permission denied' }),
+    ]);
+  });
+
+  it('fails a send on a closed link with the write error', async () => {
+    const { session, records } = rig();
+    expect(await session.send(DfuPackage.read(applicationPackage(seededBytes(10, 5))))).toBe(false);
+    expect(records.at(-1)).toMatchObject({ phase: DfuPhase.failed, total: 10, message: 'The update could not be sent — USB serial port is not open' });
+  });
+
+  it('refuses an init packet longer than its length field before writing anything', async () => {
+    const { board, records, update } = rig();
+    const pkg = DfuPackage.read(buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': seededBytes(100, 6), 'app.dat': new Uint8Array(4090) }));
+    expect(await update(pkg)).toBe(false);
+    expect(board.packets).toEqual([]);
+    expect(records.at(-1)!.message).toBe('The update could not be sent — the init packet is too long (4090 bytes)');
+  });
+
+  it('drops records after dispose without raising', async () => {
+    const { session, records } = rig();
+    await session.dispose();
+    expect(() => session._emit(DfuPhase.starting)).not.toThrow();
+    expect(records).toEqual([]);
+  });
+});

@@ -1,0 +1,288 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPreferencesBackend, createMemoryTilePorts } from '../../src/platform/memory';
+import { VirtualTime } from '../../src/platform/memory/virtual_time';
+import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
+import { createNodeTilePorts } from '../../src/platform/node/node_tiles';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { MapTileCacheService, TILE_USER_AGENT, type MapTileCacheProgress } from '../../src/services/map_tile_cache_service';
+import { tileBounds, type GeoBounds } from '../../src/services/map_tile_math';
+import { TileCache } from '../../src/services/tile_cache';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { appLogger } from '../../src/utils/app_logger';
+import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
+import { captureAppLog } from '../support/log_capture';
+
+const FALLBACK = '01234567-89ab-cdef-0123-456789abcdef';
+
+interface TileServer {
+  origin: string;
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  maxInFlight: number;
+  failing: Set<string>;
+  close(): Promise<void>;
+}
+
+/** Answers every tile path with a small PNG-typed body after a short pause; listed paths fail. */
+async function startTileServer(): Promise<TileServer> {
+  let inFlight = 0;
+  const state: Omit<TileServer, 'origin' | 'close'> = { requests: [], maxInFlight: 0, failing: new Set() };
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? '/';
+    state.requests.push({ path, headers: request.headers });
+    inFlight++;
+    state.maxInFlight = Math.max(state.maxInFlight, inFlight);
+    setTimeout(() => {
+      inFlight--;
+      if (state.failing.has(path.split('?')[0]!)) response.writeHead(500).end('no');
+      else response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(`tile ${path}`));
+    }, 3);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return Object.assign(state, {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  });
+}
+
+/** Just inside tiles x0..x1, y0..y1 at zoom z. */
+function boxOfTiles(z: number, x0: number, x1: number, y0: number, y1: number): GeoBounds {
+  const nw = tileBounds(x0, y0, z);
+  const se = tileBounds(x1, y1, z);
+  const e = 1e-7;
+  return { north: nw.north - e, west: nw.west + e, south: se.south + e, east: se.east - e };
+}
+
+let settings: AppSettingsService;
+
+beforeEach(async () => {
+  await PrefsManager.initialize(new MemoryPreferencesBackend());
+  settings = new AppSettingsService();
+  await settings.loadSettings();
+  setBuildSettings({ mapTileApiKey: FALLBACK });
+});
+
+afterEach(() => {
+  PrefsManager.resetForTesting();
+  appLogger.reset();
+  resetBuildSettings();
+});
+
+describe('downloading an area against a tile server', () => {
+  let server: TileServer;
+  let dir: string;
+
+  beforeEach(async () => {
+    server = await startTileServer();
+    dir = await mkdtemp(join(tmpdir(), 'tiles-'));
+    setBuildSettings({ keyedTileHost: server.origin, osmTileHost: server.origin });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('caches 37 of 40 tiles with 3 failing, never more than 8 at once, with the User-Agent, and fetches cached tiles again', async () => {
+    const log = captureAppLog();
+    await settings.setMapRasterSourceId('outdoors');
+    await settings.setMapTileEndpointId('standard');
+    await settings.setMapTileApiKey('own-secret');
+    const service = new MapTileCacheService(settings, {
+      tiles: createNodeTilePorts(new NodeAppFolders(dir).folder('temporary')),
+      time: new VirtualTime(),
+    });
+    const area = boxOfTiles(10, 500, 507, 300, 304);
+    expect(service.estimateTileCount(area, 10, 10)).toBe(40);
+    for (const path of ['/tiles/outdoors/10/500/300.png', '/tiles/outdoors/10/503/302.png', '/tiles/outdoors/10/507/304.png']) server.failing.add(path);
+
+    const progress: MapTileCacheProgress[] = [];
+    const result = await service.downloadRegion(area, 10, 10, (p) => progress.push(p));
+
+    expect(result).toEqual({ downloaded: 37, failed: 3 });
+    expect(progress).toHaveLength(40);
+    expect(progress.at(-1)).toEqual({ completed: 40, failed: 3 });
+    expect(server.maxInFlight).toBeLessThanOrEqual(8);
+    expect(server.maxInFlight).toBeGreaterThan(1);
+    expect(server.requests).toHaveLength(40);
+    expect(new Set(server.requests.map((r) => r.headers['user-agent']))).toEqual(new Set([TILE_USER_AGENT]));
+    expect(server.requests[0]!.path).toBe('/tiles/outdoors/10/500/300.png?api_key=own-secret');
+
+    const inventory = await service.getCachedTileInventory();
+    expect(inventory.tiles).toHaveLength(37);
+    expect(service.filterTilesForActiveSource(inventory.tiles)).toHaveLength(37);
+    expect(service.countTilesForBounds(inventory.tiles, area, 10, 10)).toBe(37);
+    expect(inventory.totalBytes).toBe(inventory.tiles.reduce((n, t) => n + t.sizeBytes, 0));
+    expect(inventory.totalBytes).toBeGreaterThan(0);
+
+    // A second run asks for every tile again, cached or not.
+    server.failing.clear();
+    expect(await service.downloadRegion(area, 10, 10)).toEqual({ downloaded: 40, failed: 0 });
+    expect(server.requests).toHaveLength(80);
+
+    // The failures were logged without the key.
+    const failures = log.lines().filter((l) => l.includes('Tile download failed'));
+    expect(failures).toHaveLength(3);
+    expect(log.lines().join('\n')).not.toContain('own-secret');
+    log.release();
+  });
+
+  it('keeps downloaded tiles in the temporary folder, so a new run draws them without the server', async () => {
+    await settings.setMapRasterSourceId('osm_standard');
+    const folder = () => new NodeAppFolders(dir).folder('temporary');
+    const first = new MapTileCacheService(settings, { tiles: createNodeTilePorts(folder()), time: new VirtualTime() });
+    const area = boxOfTiles(12, 2048, 2049, 1361, 1361);
+    expect(await first.downloadRegion(area, 12, 12)).toEqual({ downloaded: 2, failed: 0 });
+    await server.close();
+
+    const later = new MapTileCacheService(settings, { tiles: createNodeTilePorts(folder()), time: new VirtualTime() });
+    const url = `${server.origin}/12/2048/1361.png`;
+    const tile = await later.tileProvider.getImage(url);
+    expect(new TextDecoder().decode(tile.bytes)).toBe('tile /12/2048/1361.png');
+    expect(tile.contentType).toBe('image/png');
+    const inventory = await later.getCachedTileInventory();
+    // In the order the fetches ended, which two at once may end in either.
+    expect(inventory.tiles.map((t) => [t.style, t.z, t.x, t.y]).sort((a, b) => Number(a[2]) - Number(b[2]))).toEqual([
+      ['osm_standard', 12, 2048, 1361],
+      ['osm_standard', 12, 2049, 1361],
+    ]);
+    await later.clearCache();
+    expect(await later.getCachedTileInventory()).toEqual({ tiles: [], totalBytes: 0 });
+    server = await startTileServer();
+  });
+});
+
+describe('the active source and its tiles', () => {
+  const service = () => new MapTileCacheService(settings, { tiles: createMemoryTilePorts(), time: new VirtualTime() });
+
+  it('refuses bulk download without a key of the user own, for every source', async () => {
+    const s = service();
+    for (const id of ['osm_auto', 'osm_standard', 'outdoors', 'osm_bright_darkHC', 'stamen_terrain']) {
+      await settings.setMapRasterSourceId(id);
+      await settings.setMapTileApiKey('   ');
+      expect(s.source.allowsBulkDownload, `${id} fallback`).toBe(false);
+      await settings.setMapTileApiKey(FALLBACK);
+      expect(s.source.allowsBulkDownload, `${id} fallback typed in`).toBe(false);
+      await settings.setMapTileApiKey('mine');
+      expect(s.source.allowsBulkDownload, `${id} own key`).toBe(s.source.usesApiKey);
+    }
+  });
+
+  it('counts tiles of both global endpoints for either, but not under an EU endpoint or another style', async () => {
+    setBuildSettings({ keyedTileHost: 'keyed.example', keyedTileEuHost: 'eu.keyed.example', osmTileHost: 'osm.example' });
+    const ports = createMemoryTilePorts();
+    const time = new VirtualTime();
+    const s = new MapTileCacheService(settings, { tiles: ports, time });
+    const png = { bytes: new Uint8Array(5), contentType: 'image/png' };
+    const urls = [
+      'https://keyed.example/tiles/outdoors/5/1/1.png?api_key=old',
+      'https://keyed.example/tiles/outdoors/5/1/2@2x.png?api_key=other',
+      'https://eu.keyed.example/tiles/outdoors/5/1/3.png?api_key=x',
+      'https://keyed.example/tiles/osm_bright/5/1/4.png?api_key=x',
+      'https://osm.example/5/1/5.png',
+      'https://osm.example/favicon.ico',
+    ];
+    for (const u of urls) await ports.store.put(u, png, time.now());
+    const { tiles, totalBytes } = await s.getCachedTileInventory();
+    expect(tiles).toHaveLength(5);
+    expect(totalBytes).toBe(30);
+    const ys = () => s.filterTilesForActiveSource(tiles).map((t) => t.y);
+    await settings.setMapRasterSourceId('outdoors_dark');
+    for (const endpoint of ['standard', 'standard_2x']) {
+      await settings.setMapTileEndpointId(endpoint);
+      expect(ys(), endpoint).toEqual([1, 2]);
+    }
+    await settings.setMapTileEndpointId('eu_2x');
+    expect(ys()).toEqual([3]);
+    await settings.setMapRasterSourceId('osm_darkHC');
+    expect(ys()).toEqual([5]);
+  });
+
+  it('notifies at every settings notification until disposed', async () => {
+    const s = service();
+    let notified = 0;
+    s.addListener(() => notified++);
+    await settings.setMapShowRepeaters(false);
+    await settings.setThemeMode('dark');
+    expect(notified).toBe(2);
+    s.dispose();
+    await settings.setMapShowRepeaters(true);
+    expect(notified).toBe(2);
+  });
+
+  it('refuses an area larger than the cache holds', () => {
+    expect(MapTileCacheService.fitsInCache(200_000)).toBe(true);
+    expect(MapTileCacheService.fitsInCache(200_001)).toBe(false);
+  });
+});
+
+describe('the tile cache limits', () => {
+  const png = (n: number) => ({ status: 200, contentType: 'image/png', bytes: new Uint8Array(n) });
+
+  it('drops the least recently used tile beyond its size and tiles unused for a year', async () => {
+    const time = new VirtualTime();
+    const ports = createMemoryTilePorts();
+    ports.fetcher.handler = () => png(3);
+    const cache = new TileCache(ports.store, ports.fetcher, time, { maxFiles: 3, maxAgeMs: 365 * 86_400_000, maxFetches: 10 });
+    for (const u of ['a', 'b', 'c']) {
+      await cache.getTile(`https://t/${u}`, {});
+      await time.advance(1000);
+    }
+    await cache.getTile('https://t/a', {}); // a is now the most recent
+    await cache.getTile('https://t/d', {});
+    expect((await cache.entries()).map((e) => e.url)).toEqual(['https://t/a', 'https://t/c', 'https://t/d']);
+    expect(ports.fetcher.requests).toHaveLength(4);
+
+    await time.advance(365 * 86_400_000 + 1);
+    await cache.getTile('https://t/a', {});
+    expect(ports.fetcher.requests).toHaveLength(5);
+    // A fresh cache over the same store sweeps what has aged.
+    const reopened = new TileCache(ports.store, ports.fetcher, time, { maxFiles: 3, maxAgeMs: 365 * 86_400_000, maxFetches: 10 });
+    expect((await reopened.entries()).map((e) => e.url)).toEqual(['https://t/a']);
+  });
+
+  it('fetches again a tile the platform purged behind the index, and keeps no failed answer', async () => {
+    const ports = createMemoryTilePorts();
+    let status = 200;
+    ports.fetcher.handler = () => ({ ...png(2), status });
+    const cache = new TileCache(ports.store, ports.fetcher, new VirtualTime());
+    await cache.getTile('https://t/1', {});
+    ports.store.forget('https://t/1');
+    await cache.getTile('https://t/1', {});
+    expect(ports.fetcher.requests).toHaveLength(2);
+    status = 404;
+    await expect(cache.getTile('https://t/2', {})).rejects.toThrow('404');
+    expect((await cache.entries()).map((e) => e.url)).toEqual(['https://t/1']);
+  });
+
+  it('has at most 10 fetches in flight', async () => {
+    const ports = createMemoryTilePorts();
+    let inFlight = 0;
+    let most = 0;
+    const release: (() => void)[] = [];
+    ports.fetcher.handler = () => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      return new Promise((done) =>
+        release.push(() => {
+          inFlight--;
+          done(png(1));
+        }),
+      );
+    };
+    const cache = new TileCache(ports.store, ports.fetcher, new VirtualTime());
+    const all = Promise.all(Array.from({ length: 25 }, (_, i) => cache.getTile(`https://t/${i}`, {})));
+    while (ports.fetcher.requests.length < 25) {
+      await new Promise((r) => setTimeout(r, 0));
+      release.shift()?.();
+    }
+    while (release.length) release.shift()!();
+    await all;
+    expect(most).toBe(10);
+  });
+});

@@ -1,0 +1,78 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How one served file misbehaves. */
+export interface ServedFile {
+  readonly body: Uint8Array;
+  /** Omit the Content-Length header (the body goes chunked). */
+  readonly noLength?: boolean;
+  /** Answer with this status and no body. */
+  readonly status?: number;
+  /** Send this many bytes, then keep the connection open and send nothing more. */
+  readonly stallAfter?: number;
+  /** Bytes per write; the body goes out in several chunks. */
+  readonly chunkSize?: number;
+}
+
+/** A firmware site on 127.0.0.1: the catalogue at its path and release files beside it. */
+export class FirmwareSite {
+  private readonly files = new Map<string, ServedFile>();
+  private readonly open = new Set<ServerResponse>();
+  readonly requests: string[] = [];
+
+  private constructor(
+    private readonly server: Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(port = 0): Promise<FirmwareSite> {
+    const holder: { site?: FirmwareSite } = {};
+    const server = createServer((req, res) => holder.site!.answer(req, res));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const { port: bound } = server.address() as AddressInfo;
+    holder.site = new FirmwareSite(server, `http://127.0.0.1:${bound}`);
+    return holder.site;
+  }
+
+  serve(path: string, file: ServedFile | Uint8Array | string): void {
+    const served =
+      typeof file === 'string' ? { body: new TextEncoder().encode(file) } : file instanceof Uint8Array ? { body: file } : file;
+    this.files.set(path, served);
+  }
+
+  async close(): Promise<void> {
+    for (const res of this.open) res.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const path = (req.url ?? '/').split('?')[0]!;
+    this.requests.push(path);
+    // The page's fetches come from another origin (the app's own server).
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    // No connection is kept for the next request: a kept one that the server
+    // closes as the client reuses it fails that request on a busy machine.
+    res.setHeader('Connection', 'close');
+    const file = this.files.get(path);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (file.status !== undefined && file.status !== 200) {
+      res.writeHead(file.status).end();
+      return;
+    }
+    const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
+    if (!file.noLength && file.stallAfter === undefined) headers['Content-Length'] = String(file.body.length);
+    res.writeHead(200, headers);
+    const end = file.stallAfter ?? file.body.length;
+    const step = file.chunkSize ?? 16 * 1024;
+    for (let at = 0; at < end; at += step) res.write(file.body.subarray(at, Math.min(end, at + step)));
+    if (file.stallAfter !== undefined) {
+      this.open.add(res);
+      res.on('close', () => this.open.delete(res));
+      return;
+    }
+    res.end();
+  }
+}
