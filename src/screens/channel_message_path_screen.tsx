@@ -16,7 +16,6 @@ import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } fr
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
 import { formatPathPrefixes, formatPrefix, hopCountFromBytes, hopDisplayLabel, messageTimeText, pathScreenModel, routeLabel, type PathHop } from './channel_message_path_logic';
-import { pushChannelMessagePathMapScreen } from './channel_message_path_map';
 import { CenteredTitleAppBar } from './link_widgets';
 import { pushPathTraceMapScreen } from './stand_in_pages';
 
@@ -37,7 +36,9 @@ export function ChannelMessagePathScreen({ message, fromChannelChat }: { message
   const connector = useListen(KorvaneConnector);
   const model = pathScreenModel(message, fromChannelChat, connector.pathHashSize, connector, l10n);
   const { width, oriented, hops, shownHops, observedText, others } = model;
-  const openMap = (initialPath?: Uint8Array) => void pushChannelMessagePathMapScreen(nav, message, initialPath, fromChannelChat);
+  // The map and Leaflet load only once a map is asked for.
+  const openMap = (initialPath?: Uint8Array) =>
+    void import('./channel_message_path_map').then(({ pushChannelMessagePathMapScreen }) => pushChannelMessagePathMapScreen(nav, message, initialPath, fromChannelChat));
   const actions = (
     <>
       <Tooltip title={l10n.channelPath_viewMap}>
