@@ -124,6 +124,13 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => map.locator('[data-testid="path-summary-row"][data-key="op-1"]').getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
     await expect(map.getByTestId('path-hop-label').allInnerTexts()).resolves.toEqual(['(C3) Col Relay', '(B2) Berg Relay']);
+    // "Show all" only while a path is hidden.
+    await expect(map.getByTestId('path-show-all').count()).resolves.toBe(0);
+    await map.locator('[data-testid="path-summary-row"][data-key="op-0"]').getByTestId('path-visibility').click();
+    await expect.poll(() => map.locator('[data-testid="path-summary-row"][data-key="op-0"]').getAttribute('data-hidden'), { timeout: 10_000 }).toBe('true');
+    await expect(map.locator('[data-testid="path-node"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-text')))).resolves.toEqual(['C3', 'B2']);
+    await map.getByTestId('path-show-all').click();
+    await map.getByTestId('path-show-all').waitFor({ state: 'detached' });
 
     // Following: the packet's own camera moves keep it on, a drag by hand turns it off.
     const follow = map.getByTestId('path-follow');
