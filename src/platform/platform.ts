@@ -10,6 +10,7 @@ import type { SerialPorts } from './serial';
 import type { BleCentral } from './ble_central';
 import type { BlePeripheral } from './ble_peripheral';
 import type { FrameScheduler } from './frame_scheduler';
+import type { TickerPort } from './ticker';
 import type { LinkOpener } from './link_opener';
 import type { WorkerPool } from './worker_pool';
 import type { SqlPort } from './sql';
@@ -52,6 +53,8 @@ export interface Platform {
   /** Absent where the platform has no Bluetooth LE at all; a browser's says that it cannot advertise. */
   readonly blePeripheral: BlePeripheral | null;
   readonly frameScheduler: FrameScheduler;
+  /** Per-frame callbacks for animations. */
+  readonly tickers: TickerPort;
   readonly linkOpener: LinkOpener;
   /** Background workers; absent where work must stay on the one thread. */
   readonly workers: WorkerPool | null;

@@ -98,11 +98,11 @@ import { bubbleTexts, outgoingBubble } from './chat_logic';
 import { canSendText, type ComposerScreen } from './chat_composer_logic';
 import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
+import { pushChannelMessagePathScreen } from './channel_message_path_screen';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
-  pushChannelMessagePathScreen,
   pushMapScreen,
   ReceivedImageMessage,
   TranslatedMessageContent,

@@ -58,6 +58,7 @@ import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
+import { SendPathLabel } from '../widgets/send_path_label';
 import { pushPage, showAppDialog, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
@@ -78,13 +79,11 @@ import {
   reactionChips,
   roundTripText,
   routeLine,
-  sendPathLabel,
 } from './chat_logic';
 import {
   buildSharedMarkerKey,
   GifMessage,
   parseMarkerText,
-  pushChannelMessagePathScreen,
   pushMapScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
@@ -94,6 +93,7 @@ import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type Mess
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
 
 import { ContactRoutingSheet } from './routing_sheet';
+import { pushChannelMessagePathScreen } from './channel_message_path_screen';
 
 const TAG = 'ChatScreen';
 
@@ -490,7 +490,6 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
   const texts = bubbleTexts(message);
   const notice = bubbleNoticeLine(message, settings, l10n);
   const trip = roundTripText(message, settings.enableMessageTracing);
-  const sendPath = outgoing ? sendPathLabel(message, l10n) : null;
   const chips = reactionChips(message);
   const sideMargin = gifId !== null ? { px: '8px' } : {};
   const longPress = useLongPress(() => onLongPress?.(message));
@@ -552,11 +551,7 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
           {bubbleTime(message.timestamp)}
         </span>
         {outgoing ? MessageStatusIcon.forStatus(message.status, argbWithOpacity(colors.text, 0.65), 12 * scale) : null}
-        {sendPath !== null ? (
-          <span data-testid="message-send-path" style={{ fontSize: 9.5 * scale, color: meta }}>
-            {sendPath}
-          </span>
-        ) : null}
+        {outgoing ? <SendPathLabel message={message} color={meta} fontSize={9.5 * scale} /> : null}
         {trip !== null ? (
           <Box data-testid="message-trip" sx={{ display: 'inline-flex', alignItems: 'center', gap: '2px' }} style={{ color: outgoing ? meta : cssColor(mesh.tertiary) }}>
             <Speed sx={{ fontSize: 10 * scale }} />

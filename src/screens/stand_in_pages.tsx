@@ -32,7 +32,6 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   map: { screen: 'MapScreen', title: 'Map' },
-  channelMessagePath: { screen: 'ChannelMessagePathScreen', title: 'Message path' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
@@ -155,13 +154,13 @@ export function pushMapScreen(
   return pushStandIn(nav, 'map', { args: { ...options } });
 }
 
-/** The path trace map along some path bytes to a contact, there and back. */
+/** The path trace map along some path bytes (to a contact, or to the path's end), there and back. */
 export function pushPathTraceMapScreen(
   nav: NavigatorController,
-  options: { pathBytes: Uint8Array; target: Contact; hashWidth: number; title: string },
+  options: { pathBytes: Uint8Array; target: Contact | null; hashWidth: number; title: string },
 ): Promise<unknown> {
   const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target.name, hashWidth: options.hashWidth } });
+  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target?.name ?? null, hashWidth: options.hashWidth } });
 }
 
 /** The station login, which leads to the station page; completes when it closes. */
@@ -288,11 +287,6 @@ export async function showMessageTranslationSheet(
       </Box>
     ),
   });
-}
-
-/** The route or routes a channel text took; `fromChannel` is set by the channel conversation. */
-export function pushChannelMessagePathScreen(nav: NavigatorController, message: { messageId: string; pathBytes: Uint8Array }, fromChannel: boolean): Promise<unknown> {
-  return pushStandIn(nav, 'channelMessagePath', { args: { messageId: message.messageId, pathBytes: message.pathBytes.length, fromChannel } });
 }
 
 /** Stands in for the view of one picture of the store. */

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
+import { TimerTickers } from '../ticker';
 import { VirtualTime } from './virtual_time';
 import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore } from './memory_storage';
 import { MemoryNetwork } from './memory_network';
@@ -103,6 +104,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     bleCentral: ble.central,
     blePeripheral: ble.peripheral,
     frameScheduler: idleFrameScheduler,
+    tickers: new TimerTickers(time),
     linkOpener: new MemoryLinkOpener(),
     workers: null,
     sql: new MemorySqlPort(),

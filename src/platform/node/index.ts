@@ -6,6 +6,7 @@ import { SystemTime } from '../common/system_time';
 import { nodeSleepAwareClock } from './node_sleep_aware_clock';
 import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
+import { TimerTickers } from '../ticker';
 import { FilePreferencesBackend } from './file_preferences_backend';
 import { FileSecureKeyStore } from './file_secure_key_store';
 import { NodeAppFolders } from './node_app_folders';
@@ -37,10 +38,11 @@ export { NodeWorkerPool } from './node_worker_pool';
 export function createNodePlatform(options: { dataDir: string }): Platform {
   const dataDir = path.resolve(options.dataDir);
   const workers = new NodeWorkerPool();
+  const time = new SystemTime({ sleepAwareNow: nodeSleepAwareClock() });
   const folders = new NodeAppFolders(path.join(dataDir, 'folders'));
   return {
     name: 'node',
-    time: new SystemTime({ sleepAwareNow: nodeSleepAwareClock() }),
+    time,
     random: webCryptoRandom,
     preferences: new FilePreferencesBackend(path.join(dataDir, 'preferences.json')),
     secureStore: new FileSecureKeyStore(path.join(dataDir, 'secure', 'secure_store.json')),
@@ -53,6 +55,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     bleCentral: null,
     blePeripheral: null,
     frameScheduler: idleFrameScheduler,
+    tickers: new TimerTickers(time),
     // A headless runtime has no browser to hand links to.
     linkOpener: { open: async () => false },
     workers,

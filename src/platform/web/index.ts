@@ -9,6 +9,7 @@ import { WebSerialPorts } from './web_serial_ports';
 import { WebBluetoothCentral } from './web_bluetooth_central';
 import { WebBlePeripheral } from './web_ble_peripheral';
 import { RafFrameScheduler } from './raf_frame_scheduler';
+import { RafTickers } from './raf_ticker';
 import { WebLinkOpener } from './link_opener_web';
 import { WebWorkerPool } from './web_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
@@ -36,6 +37,7 @@ export { WebSerialPorts } from './web_serial_ports';
 export { WebBluetoothCentral } from './web_bluetooth_central';
 export { WebBlePeripheral } from './web_ble_peripheral';
 export { RafFrameScheduler } from './raf_frame_scheduler';
+export { RafTickers } from './raf_ticker';
 export { webErrorHooks } from './web_error_hooks';
 export { WebLinkOpener } from './link_opener_web';
 export { WebWorkerPool } from './web_worker_pool';
@@ -79,6 +81,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     bleCentral: nav.bluetooth ? new WebBluetoothCentral() : null,
     blePeripheral: new WebBlePeripheral(),
     frameScheduler: new RafFrameScheduler(),
+    tickers: new RafTickers(),
     linkOpener: new WebLinkOpener(),
     workers,
     sql: workers ? new WorkerSqlPort(workers) : noSql,

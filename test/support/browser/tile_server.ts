@@ -46,3 +46,18 @@ export async function serveTiles(tile: (z: number, x: number, y: number) => Uint
     },
   };
 }
+
+/** Answers the browser build's tile hosts in `context` from `tiles`. */
+export async function routeTileHosts(context: import('playwright-core').BrowserContext, tiles: TileServer): Promise<void> {
+  const { BROWSER_TEST_TILE_HOSTS } = await import('../../../vite.config');
+  const hosts = Object.values(BROWSER_TEST_TILE_HOSTS).map((h) => new URL(h).host);
+  await context.route(
+    (url) => hosts.includes(url.host),
+    async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${tiles.origin}${url.pathname}${url.search}` }).catch(() => null);
+      if (!response) return route.abort('internetdisconnected');
+      return route.fulfill({ response });
+    },
+  );
+}
