@@ -4,6 +4,7 @@
 // bytes are never trusted: every parser answers none instead of throwing.
 
 import { IMAGE_CHUNK_DATA_TYPE } from '../connector/channel_send';
+import type { ImageCodecRatePoint } from '../models/image_codec_support';
 import type { ImageChunkTransport as ConnectorImageChunkTransport } from '../connector/connector_services';
 import { ArgumentError } from '../utils/errors';
 import type { ImageChunkOutcome } from './image_reassembler';
@@ -20,7 +21,6 @@ const MAX_CHUNK_BYTES = IMAGE_CHUNK_HEADER_BYTES + IMAGE_PARITY_BODY_BYTES;
 const FIRST_BODY_BITSTREAM_BYTES = IMAGE_DATA_BODY_BYTES - 1;
 const CHANNEL_DATA_CODE = 27;
 
-export type ImageCodecRatePoint = 'standard' | 'high';
 
 /** The square sides a bitstream can code, by their 2-bit index. */
 export const imageSquareSizes = [512, 256, 768, 1024] as const;
