@@ -473,6 +473,22 @@ describe('the file layer', () => {
     return { folder, hold: () => (gate = new Deferred<void>()) };
   }
 
+  it('leaves the later of two quick changes of one store entry in its sidecar', async () => {
+    const { folder, hold } = gatedFolder();
+    const { store, clock } = rig(folder, { automatic: false });
+    const reassembler = new ImageReassembler(clock);
+    const chunks = buildImageChunks(2, META, false, bytes(400), 0x0202).chunks;
+    const held = hold();
+    const first = store.handleOutcome(reassembler.addChunk(chunks[0]!, 0), 0);
+    const second = store.handleOutcome(reassembler.addChunk(chunks[1]!, 0), 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    held.resolve();
+    await Promise.all([first, second]);
+    const id = store.entries[0]!.streamId;
+    const text = new TextDecoder().decode((await folder.readFile(`received_images/${id}.json`))!);
+    expect(JSON.parse(text)).toMatchObject({ state: 'receiving', receivedChunks: 2, totalChunks: 3 });
+  });
+
   it('leaves the later of two quick sidecar writes of one entry on disk', async () => {
     const { folder, hold } = gatedFolder();
     const blobs = new FileReceivedImageBlobStore({ folder: () => folder });
