@@ -48,6 +48,7 @@ import { RadioOffAlarm, turnRadioOn } from './widgets/radio_off_alarm';
 import { MapTileCacheService } from './services/map_tile_cache_service';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
 import { ImageCodecService } from './services/image_codec_service';
+import { ReceivedImageStore } from './services/received_image_store';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -71,7 +72,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provide(MapTileCacheService, started.mapTiles); // 11, listened
   registry.provide(TimeoutPredictionService, started.timeoutPrediction); // 12, listened
   registry.provide(ImageCodecService, started.imageCodec); // 13, listened
-  // 14 (pictures) ReceivedImageStore, listened, ready.
+  registry.provide(ReceivedImageStore, started.receivedImages); // 14, listened
   registry.provideFactory(KorvaneService, () => createKorvaneService(connector, { platform: started.platform }), {
     dispose: (node) => node.dispose(),
   }); // 15, listened, disposed
@@ -137,7 +138,7 @@ export interface KorvaneAppRootOptions {
   readonly preferredLocales: () => readonly string[];
   /** The notification service's locale, set to the screens' language on every rebuild. */
   readonly notificationLocale?: NotificationLocaleHolder | null;
-  /** The picture pipeline the frame drives through the lifecycle; absent until pictures exist. */
+  /** The picture pipeline the frame drives through the lifecycle; start-up's own by default. */
   readonly pictures?: FramePictureDuties | null;
   /** Loads a language's texts where they load on demand; the frame switches language once they are in. */
   readonly loadCatalogue?: (locale: string) => Promise<unknown>;
@@ -180,7 +181,7 @@ export class KorvaneAppRoot {
       lifecycle: started.platform.lifecycle,
       scheduler: started.platform.time,
       // Browsers report no memory pressure: leaving view is when the codec gives its memory back.
-      pictures: options.pictures ?? { codec: started.imageCodec, store: null, reassembler: null },
+      pictures: options.pictures ?? { codec: started.imageCodec, store: started.receivedImages, reassembler: started.imageReassembler },
     });
   }
 

@@ -54,6 +54,11 @@ export interface FramePictureDuties {
 
 export const REASSEMBLY_EVICTION_PERIOD_MS = 5000;
 
+/** Shown on screen: a page without focus (inactive) is still in view, so its pictures still decode. */
+function pageVisible(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
 /**
  * The frame's lifecycle duties: the received pictures decode only in the
  * foreground, memory goes back when the app leaves view or the system
@@ -71,10 +76,12 @@ export function bindFrameLifecycle(options: {
     pictures.codec.handleMemoryPressure();
     pictures.store?.handleMemoryPressure();
   };
+  // The store starts in the foreground; a page that opens hidden says so at once.
+  if (options.lifecycle && !pageVisible(options.lifecycle.state)) pictures.store?.setForeground(false);
   const unobserve =
     options.lifecycle?.observe({
       onLifecycleChange: (state: AppLifecycleState) => {
-        pictures.store?.setForeground(state === 'resumed');
+        pictures.store?.setForeground(pageVisible(state));
         if (state === 'paused' || state === 'hidden') release();
       },
       onMemoryPressure: release,

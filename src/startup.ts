@@ -18,7 +18,11 @@ import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
 import { ImageCodecUnimplemented } from './services/image_codec_backend';
 import { ImageCodecFileStore } from './services/image_codec_file_store_io';
-import { ImageCodecService } from './services/image_codec_service';
+import { ImageCodecService, ImageCodecServiceDecoder } from './services/image_codec_service';
+import { ImageChunkTransport } from './services/image_chunk_transport';
+import { ImageStreamReassembler } from './services/image_reassembler';
+import { createReceivedImageBlobStore } from './services/received_image_blob_store_io';
+import { ReceivedImageStore } from './services/received_image_store';
 import { ImageCodecSession } from './services/image_codec_session_io';
 import { AppSettingsImageCodecStore } from './services/image_codec_settings_store';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
@@ -68,6 +72,10 @@ export interface StartedServices {
   readonly timeoutPrediction: TimeoutPredictionService;
   /** The picture codec: its model downloads and its jobs. */
   readonly imageCodec: ImageCodecService;
+  /** Every picture heard or sent on a channel, on disk. */
+  readonly receivedImages: ReceivedImageStore;
+  /** Held by the frame alone, for its 5 s eviction; not in the registry. */
+  readonly imageReassembler: ImageStreamReassembler;
   /** The tile source, layer and cache of every map. */
   readonly mapTiles: MapTileCacheService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
@@ -146,10 +154,29 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
 
   // 9. Every later step sees the stored settings.
   await step('AppSettingsService.loadSettings', () => settings.loadSettings());
-  // 10. The codec store and ImageCodecService; (pictures) the received-picture file store, its decoder, ReceivedImageStore.
+  // 10. The codec store and ImageCodecService; the received-picture file store, its decoder, ReceivedImageStore.
   const imageCodec = await step('ImageCodecService', () => createImageCodecService(platform, settings));
-  // 11. (pictures) the two listeners: settings -> automatic processing flag; codec -> notifyDecoderChanged.
-  // 12. (pictures) ImageStreamReassembler and ImageChunkTransport.
+  const receivedImages = await step(
+    'ReceivedImageStore',
+    () =>
+      new ReceivedImageStore({
+        blobs: createReceivedImageBlobStore(() => platform.folders.folder('applicationSupport')),
+        decoder: new ImageCodecServiceDecoder(imageCodec),
+        imageProcessAutomatically: settings.settings.imageProcessAutomatically,
+        clock: platform.time,
+      }),
+  );
+  // 11. The flag follows every settings notification, changed or not; codec changes may unblock decodes.
+  settings.addListener(() => {
+    receivedImages.imageProcessAutomatically = settings.settings.imageProcessAutomatically;
+  });
+  imageCodec.addListener(() => receivedImages.notifyDecoderChanged());
+  // 12. The reassembler hands outcomes and failures to the store; the transport is the connector's way in.
+  const imageReassembler = await step(
+    'ImageStreamReassembler',
+    () => new ImageStreamReassembler(platform.time, receivedImages, (failure) => void receivedImages.handleFailure(failure)),
+  );
+  const imageTransport = new ImageChunkTransport(imageReassembler);
   // 13. The app log receives the logger's lines while the setting says so.
   await step('AppLogger.initialize', () => appLogger.initialize(appDebugLog, settings.settings.appDebugLogEnabled));
   // 14. The notification area; a platform without one leaves the service uninitialised, not start-up failed.
@@ -173,11 +200,10 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   await step('ImageCodecService.refreshDownloadedModels', () =>
     imageCodec.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Image model folder not read: ${errorText(error)}`, { tag: 'ImageCodec' })),
   );
-  // (pictures) ReceivedImageStore.load().
+  await step('ReceivedImageStore.load', () => receivedImages.load());
   await step('UiViewStateService.initialize', () => uiViewState.initialize());
   await step('TimeoutPredictionService.initialize', () => timeoutPrediction.initialize());
-  // 18. The connector learns its services (translation and the picture pipeline join these
-  //     arguments when they exist).
+  // 18. The connector learns its services (translation joins these arguments when it exists).
   await step('KorvaneConnector.initialize', () =>
     connector.initialize(settings, pathHistory, retry, {
       bleDebugLogService: bleDebugLog,
@@ -185,6 +211,10 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
       backgroundService: background,
       timeoutPredictionService: timeoutPrediction,
       imageCodecService: imageCodec,
+      imageTransport,
+      onImageSenderPrefix: (prefix) => {
+        imageReassembler.localSenderPrefix = prefix;
+      },
     }),
   );
   // 19. The cached state of the radio last served, so the first screens show it without a link.
@@ -213,6 +243,8 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     uiViewState,
     timeoutPrediction,
     imageCodec,
+    receivedImages,
+    imageReassembler,
     mapTiles,
     background,
     peerPasses,

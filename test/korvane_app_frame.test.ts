@@ -64,14 +64,14 @@ function recordingPictures(log: string[]): FramePictureDuties {
 }
 
 describe('the frame through the app lifecycle', () => {
-  it('decodes pictures only in the foreground and gives memory back when the app leaves view or the system asks', () => {
+  it('decodes pictures only while the page is in view and gives memory back when the app leaves view or the system asks', () => {
     const log: string[] = [];
     const lifecycle = new MemoryAppLifecycle();
     bindFrameLifecycle({ lifecycle, scheduler: new VirtualTime(), pictures: recordingPictures(log) });
     for (const state of ['inactive', 'hidden', 'paused', 'resumed'] as const) lifecycle.move(state);
     lifecycle.memoryPressure();
     expect(log).toEqual([
-      'store.foreground(false)',
+      'store.foreground(true)',
       'store.foreground(false)',
       'codec.release',
       'store.release',
@@ -82,6 +82,15 @@ describe('the frame through the app lifecycle', () => {
       'codec.release',
       'store.release',
     ]);
+  });
+
+  it('holds the decodes of a page that opens hidden', () => {
+    const log: string[] = [];
+    const lifecycle = new MemoryAppLifecycle();
+    lifecycle.state = 'hidden';
+    bindFrameLifecycle({ lifecycle, scheduler: new VirtualTime(), pictures: recordingPictures(log) });
+    lifecycle.move('inactive');
+    expect(log).toEqual(['store.foreground(false)', 'store.foreground(true)']);
   });
 
   it('releases the codec alone when no picture store exists yet, and runs no eviction', async () => {

@@ -37,12 +37,15 @@ const STEPS = [
   'TimeoutPredictionService',
   'AppSettingsService.loadSettings',
   'ImageCodecService',
+  'ReceivedImageStore',
+  'ImageStreamReassembler',
   'AppLogger.initialize',
   'NotificationService.initialize',
   'BackgroundService.initialize',
   'registerLicenses',
   'ChatTextScaleService.initialize',
   'ImageCodecService.refreshDownloadedModels',
+  'ReceivedImageStore.load',
   'UiViewStateService.initialize',
   'TimeoutPredictionService.initialize',
   'KorvaneConnector.initialize',
@@ -126,6 +129,19 @@ describe('start-up', () => {
     expect(started.retry.maxRetries).toBe(7);
     expect(started.notifications).toBe(NotificationService.instance);
     expect(started.notifications.isInitialized).toBe(!failing);
+  });
+
+  it('restores the received pictures and keeps their automatic flag on the settings', async () => {
+    const platform = platformWith();
+    const support = platform.folders.folder('applicationSupport');
+    const sidecar = { streamId: 'abcd010000000a', senderPrefix: 0xabcd, imgId: 1, state: 'receiving', totalChunks: 3 };
+    await support.writeFile('received_images/abcd010000000a.json', new TextEncoder().encode(JSON.stringify(sidecar)));
+    const { started } = await start(platform);
+    expect(started.receivedImages.entries.map((e) => [e.streamId, e.state])).toEqual([['abcd010000000a', 'failedIncomplete']]);
+    expect(started.imageReassembler.store).toBe(started.receivedImages);
+    expect(started.receivedImages.imageProcessAutomatically).toBe(false);
+    await started.settings.setImageProcessAutomatically(true);
+    expect(started.receivedImages.imageProcessAutomatically).toBe(true);
   });
 
   it('finds the picture models already in their folder once the settings are in, and hands the codec to the connector', async () => {

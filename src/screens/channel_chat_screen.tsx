@@ -777,7 +777,7 @@ function PoiMessage({ pin, textColor, scale, onOpen }: { pin: MarkerPayload; tex
 function ImageBubble({ entry, senderLabel, timeLabel }: { entry: ReceivedImageEntry; senderLabel: string; timeLabel: string }) {
   const { mesh } = useTheme();
   const scale = useListen(ChatTextScaleService).scale;
-  const outgoing = entry.outgoing;
+  const outgoing = entry.isOutgoing;
   const colors = outgoing ? outgoingBubble : { background: mesh.surfaceContainerLow, border: mesh.outlineVariant, text: mesh.onSurface };
   const avatar = Math.min(56, Math.max(28, 32 * scale));
   return (

@@ -509,6 +509,14 @@ export class ImageCodecService extends ChangeNotifier {
 export class ImageCodecServiceDecoder {
   constructor(readonly service: ImageCodecService) {}
 
+  get availability(): ImageCodecAvailability {
+    return this.service.availability;
+  }
+
+  get isBusy(): boolean {
+    return this.service.isBusy;
+  }
+
   decodeBitstream(bitstream: Uint8Array, ratePoint: QorlRatePoint, resolution: number): Promise<ImageCodecResult | null> {
     return this.service.decodeBitstream(bitstream, ratePoint, resolution);
   }

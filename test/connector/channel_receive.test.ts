@@ -9,6 +9,11 @@ import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_
 import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import { MemoryAppFolders } from '../../src/platform/memory/memory_storage';
+import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
+import { ImageStreamReassembler } from '../../src/services/image_reassembler';
+import { FileReceivedImageBlobStore } from '../../src/services/received_image_blob_store_io';
+import { ReceivedImageStore } from '../../src/services/received_image_store';
 
 const rig = linkedRigs();
 /** An hour after the virtual clock's start, so later than anything the contacts carry. */
@@ -329,5 +334,34 @@ describe('channel data', () => {
     await drainQueue(r);
     expect(frames).toHaveLength(handed);
     if (handed) expect([frames[0]![0], frames[0]![4], frames[0]!.slice(6)]).toEqual([27, HIKING, [0x17, 0x5d, 3, 9, 8, 7]]);
+  });
+});
+
+describe('pictures over channel data', () => {
+  it('collects a picture of another radio into the store, repairing a lost chunk, and leaves chunks of its own radio alone', async () => {
+    const r = await rig({ settings: { imageMessagesEnabled: true } });
+    const folder = new MemoryAppFolders().folder('applicationSupport');
+    const decoder = { availability: 'disabled' as const, isBusy: false, decodeBitstream: () => Promise.resolve(null), cancelCodecJob: () => undefined };
+    const store = new ReceivedImageStore({ blobs: new FileReceivedImageBlobStore({ folder: () => folder }), decoder, imageProcessAutomatically: false, clock: r.time });
+    const reassembler = new ImageStreamReassembler(r.time, store, (f) => void store.handleFailure(f));
+    r.connector.initialize(r.settings, r.pathHistory, null, {
+      imageTransport: new ImageChunkTransport(reassembler),
+      onImageSenderPrefix: (prefix) => (reassembler.localSenderPrefix = prefix),
+    });
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    await r.connectBle();
+    const own = r.radio.publicKey[0]! * 256 + r.radio.publicKey[1]!;
+    expect(reassembler.localSenderPrefix).toBe(own);
+
+    const payload = Uint8Array.from({ length: 700 }, (_, i) => (i * 7) & 0xff);
+    const meta = new ImageStreamMetadata('standard', 512, 2);
+    const theirs = buildImageChunks(5, meta, true, payload, own ^ 0x8000).chunks;
+    const mine = buildImageChunks(6, meta, false, payload, own).chunks;
+    for (const chunk of [...theirs.filter((_, i) => i !== 2), mine[0]!]) r.radio.hearGroupData({ psk: PSK.hiking, dataType: 0x5d17, data: chunk });
+    await drainQueue(r);
+    await r.time.until(() => store.entries[0]?.state === 'reassembled');
+    expect(store.entries).toHaveLength(1);
+    expect(store.entries[0]).toMatchObject({ channelIndex: HIKING, imgId: 5, recoveredWithParity: true, totalChunks: 5, bitstreamByteCount: 700, aspectCode: 2 });
+    expect(await folder.readFile(`received_images/${store.entries[0]!.streamId}.qorl`)).toEqual(payload);
   });
 });

@@ -23,7 +23,8 @@ import {
   unreadCountFrom,
 } from '../../src/screens/channel_chat_logic';
 import { buildSharedMarkerKey, parseMarkerText } from '../../src/screens/map_markers';
-import type { ReceivedImageEntry } from '../../src/services/received_image_store';
+import { ReceivedImageEntry } from '../../src/services/received_image_store';
+import { ImageStreamKey } from '../../src/services/image_reassembler';
 
 const l10n = lookupAppLocalizations('en');
 const T0 = Date.UTC(2026, 11, 24, 12, 0, 0);
@@ -99,14 +100,8 @@ describe('opening from the channels tab', () => {
 });
 
 describe('rows and their keys', () => {
-  const picture = (streamId: string, channelIndex: number, firstSeenMs: number): ReceivedImageEntry => ({
-    streamId,
-    senderPrefix: 0xab12,
-    imageId: 1,
-    channelIndex,
-    firstSeenMs,
-    outgoing: false,
-  });
+  const picture = (streamId: string, channelIndex: number, firstSeenMs: number): ReceivedImageEntry =>
+    ReceivedImageEntry.incoming(streamId, new ImageStreamKey(0xab12, 1, channelIndex), firstSeenMs, { receivedChunks: 0, totalChunks: 1 });
 
   it('mixes this channel\'s pictures in by time, newest first', () => {
     const early = msg({ at: T0 });

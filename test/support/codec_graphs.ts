@@ -49,9 +49,20 @@ function maskValues(s: number): Float32Array {
   return out;
 }
 
-function stageScales(): Float32Array {
+/**
+ * `quiet`: a bundle whose every latent is zero and certain (no gain on the
+ * picture, the smallest scale everywhere), so that any picture codes to a
+ * bitstream small enough for the mesh; it decodes to one flat colour.
+ */
+export interface CodecGraphOptions {
+  readonly quiet?: boolean;
+}
+
+const QUIET_SCALE = 0.1;
+
+function stageScales(options: CodecGraphOptions = {}): Float32Array {
   const out = new Float32Array(4 * geometry.yElements);
-  for (let s = 0; s < 4; s++) for (let e = 0; e < geometry.yElements; e++) out[s * geometry.yElements + e] = stageScale(s, e);
+  for (let s = 0; s < 4; s++) for (let e = 0; e < geometry.yElements; e++) out[s * geometry.yElements + e] = options.quiet ? sp(QUIET_SCALE) : stageScale(s, e);
   return out;
 }
 
@@ -68,7 +79,7 @@ const hyperInits = (): Initializer[] => [
 ];
 
 /** "image" → "z_q", "yq0".."yq3", "sc0".."sc3", and the latents as "y_hat" for the tests. */
-export function entropySideGraph(): GraphSpec {
+export function entropySideGraph(options: CodecGraphOptions = {}): GraphSpec {
   const nodes: GraphNode[] = [
     { op: 'AveragePool', inputs: ['image'], outputs: ['zp'], attrs: { kernel_shape: [128, 128], strides: [128, 128] } },
     { op: 'Conv', inputs: ['zp', 'wz', 'bz'], outputs: ['zc'], attrs: { kernel_shape: [1, 1] } },
@@ -86,13 +97,13 @@ export function entropySideGraph(): GraphSpec {
   const inits: Initializer[] = [
     f32('wz', [128, 3, 1, 1], codecWeights.wz),
     f32('bz', [128], codecWeights.bz),
-    f32('kz', [], [6]),
+    f32('kz', [], [options.quiet ? 0 : 6]),
     f32('wy', [256, 3, 1, 1], codecWeights.wy),
     f32('by', [256], codecWeights.by),
-    f32('ky', [], [20]),
+    f32('ky', [], [options.quiet ? 0 : 20]),
     ...hyperInits(),
   ];
-  const all = stageScales();
+  const all = stageScales(options);
   for (let s = 0; s < 4; s++) {
     nodes.push({ op: 'Mul', inputs: ['rq', `mask${s}`], outputs: [`yq${s}`] });
     nodes.push({ op: 'Mul', inputs: [`scale${s}`, `mask${s}`], outputs: [`sc${s}`] });
@@ -114,7 +125,7 @@ export function entropySideGraph(): GraphSpec {
 }
 
 /** "z_q", "base", int32 "stage" → "base0" (stage −1), "means" and "scales" (stages 0..3). */
-export function entropyDecodeGraph(options: { withoutStage?: boolean } = {}): GraphSpec {
+export function entropyDecodeGraph(options: { withoutStage?: boolean } & CodecGraphOptions = {}): GraphSpec {
   const nodes: GraphNode[] = [
     ...hyperNodes('z_q', 'base0'),
     { op: 'Mul', inputs: ['base', 'half'], outputs: ['means'] },
@@ -130,7 +141,7 @@ export function entropyDecodeGraph(options: { withoutStage?: boolean } = {}): Gr
     i32('three_i', [1], [3]),
     i32('minus1_i', [1], [-1]),
     f32('zero_f', [], [0]),
-    f32('scale_all', [4, 256, 16, 16], stageScales()),
+    f32('scale_all', [4, 256, 16, 16], stageScales(options)),
   ];
   if (options.withoutStage) inits.push(i32('stage', [1], [0]));
   return {
@@ -197,13 +208,13 @@ export interface CodecFiles {
 export const decoderFileName = 'qorl_decoder_qdq_conv_pct.onnx';
 
 /** The bundle's graphs under their shipped file names. */
-export function codecGraphFiles(): CodecFiles {
+export function codecGraphFiles(options: CodecGraphOptions = {}): CodecFiles {
   const dec = writeOnnxModel(decoderGraph(`${decoderFileName}.data`));
   return {
     decoder: dec.model,
     decoderData: dec.externalData!,
-    entropy: writeOnnxModel(entropySideGraph()).model,
-    entropyDecode: writeOnnxModel(entropyDecodeGraph()).model,
+    entropy: writeOnnxModel(entropySideGraph(options)).model,
+    entropyDecode: writeOnnxModel(entropyDecodeGraph(options)).model,
   };
 }
 

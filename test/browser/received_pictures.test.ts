@@ -1,0 +1,158 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ImageCodecBundle } from '../../src/models/image_codec_support';
+import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
+import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';
+import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
+import { launchChromium } from '../support/browser/chromium';
+import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { PSK } from '../support/channel_rig';
+import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
+import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
+import { FIRMWARE, SimMesh } from '../support/sim';
+import { SimRadio } from '../support/sim/sim_radio';
+
+const SLOT = 1;
+const graphs = codecGraphFiles({ quiet: true });
+const tables = writeTablesFile(codecLikeTables());
+/** The generated bundle, quiet so that a picture fits the mesh, under the names the app's catalogue ships. */
+const bundleFiles: Record<string, Uint8Array> = {
+  [decoderFileName]: graphs.decoder,
+  [`${decoderFileName}.data`]: graphs.decoderData,
+  'qorl_entropy_side_fp32_op17.onnx': graphs.entropy,
+  'qorl_entropy_decode_fp32_op17.onnx': graphs.entropyDecode,
+  'qorl_cdf_ft32.bin': tables,
+};
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const prefixOf = (radio: SimRadio) => radio.publicKey[0]! * 256 + radio.publicKey[1]!;
+
+/** A bitstream of a real picture, coded in Node with the generated bundle. */
+async function codedPicture(): Promise<Uint8Array> {
+  const byPath = new Map(Object.entries(bundleFiles).map(([name, bytes]) => [`/m/${name}`, bytes]));
+  const read = async (p: string) => byPath.get(p) ?? null;
+  setImageCodecRansCoderBuilder(defaultRansCoderBuilder(read));
+  const backend = new OnnxImageCodecBackend(createNodeOnnxRuntime(), read);
+  backend.load(new ImageCodecBundle(`/m/${decoderFileName}`, '/m/qorl_entropy_side_fp32_op17.onnx', '/m/qorl_entropy_decode_fp32_op17.onnx', '/m/qorl_cdf_ft32.bin', 'ft32'));
+  const bits = await backend.encode(testPicture(3), 'ft32', 512);
+  await backend.dispose();
+  return bits;
+}
+
+/** The received pictures' folder of the page's origin, read beside the running app. */
+async function pictureFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const found: Record<string, string> = {};
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('received_images');
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        const file = await handle.getFile();
+        found[name] = name.endsWith('.json') ? await file.text() : String(file.size);
+      }
+    } catch {
+      // No folder yet.
+    }
+    return found;
+  });
+}
+
+async function sidecarWhen(page: Page, condition: (json: Record<string, unknown>) => boolean, count = 1): Promise<Record<string, unknown>[]> {
+  let sidecars: Record<string, unknown>[] = [];
+  await expect
+    .poll(
+      async () => {
+        const files = await pictureFiles(page);
+        sidecars = Object.entries(files)
+          .filter(([name]) => name.endsWith('.json'))
+          .map(([, text]) => JSON.parse(text) as Record<string, unknown>);
+        return sidecars.filter(condition).length;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(count);
+  return sidecars.filter(condition);
+}
+
+describe('pictures received on a channel in the built app, linked over TCP to a simulated mesh', { timeout: 180_000 }, () => {
+  let browser: Browser;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('collects a picture of another radio repaired from its parity, ignores its own radio’s chunks, restores it after a reload, and decodes the next one', async () => {
+    const coded = await codedPicture();
+    let ben: SimRadio | null = null;
+    app = await openLinkedApp(browser, {
+      radio: (time) => {
+        const mesh = new SimMesh(time);
+        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
+        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
+        mesh.link(anna, ben);
+        anna.setChannel(SLOT, '#hiking', PSK.hiking);
+        ben.setChannel(SLOT, '#hiking', PSK.hiking);
+        return anna;
+      },
+      beforeLink: (page) => page.evaluate(() => (window as any).korvane.started.settings.setImageMessagesEnabled(true)),
+    });
+    const { page, radio: anna } = app;
+    const sender = ben!;
+    const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
+    const meta = new ImageStreamMetadata('standard', 512, 5);
+
+    // A picture under Anna's own prefix (as her own sent picture heard back), then Ben's five chunks with chunk 2 lost.
+    for (const chunk of buildImageChunks(3, meta, false, Uint8Array.of(1, 2, 3), prefixOf(anna)).chunks) send(chunk);
+    const first = Uint8Array.from({ length: 700 }, (_, i) => (i * 29 + 5) & 0xff);
+    const chunks = buildImageChunks(9, meta, true, first, prefixOf(sender)).chunks;
+    expect(chunks).toHaveLength(6);
+    for (const [i, chunk] of chunks.entries()) if (i !== 2) send(chunk);
+
+    const [received] = await sidecarWhen(page, (j) => j['state'] === 'reassembled');
+    expect(received).toMatchObject({ senderPrefix: prefixOf(sender), imgId: 9, channelIndex: SLOT, recoveredWithParity: true, totalChunks: 5, needsManualDecode: true });
+    const id = received!['streamId'] as string;
+    const files = await pictureFiles(page);
+    expect(files[`${id}.qorl`]).toBe('700');
+    expect(Object.keys(files).sort()).toEqual([`${id}.json`, `${id}.qorl`]);
+
+    // After a reload the store has the picture again, still waiting for the user.
+    await page.reload();
+    await page.waitForFunction(() => (window as any).korvane !== undefined);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).korvane.started.receivedImages.entries.map((e: any) => [e.streamId, e.state, e.needsManualDecode])))
+      .toEqual([[id, 'reassembled', true]]);
+
+    // The generated bundle in the model folder, the codec on, pictures decoded as they come.
+    await page.evaluate(async (encoded) => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      const models = await docs.getDirectoryHandle('image_codec_models', { create: true });
+      for (const [name, data] of Object.entries(encoded)) {
+        const writable = await (await models.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+      const { started } = (window as any).korvane;
+      await started.settings.setImageProcessAutomatically(true);
+      await started.imageCodec.setEnabled(true);
+      await started.imageCodec.refreshDownloadedModels();
+    }, Object.fromEntries(Object.entries(bundleFiles).map(([name, bytes]) => [name, b64(bytes)])));
+    await expect.poll(() => page.evaluate(() => (window as any).korvane.started.imageCodec.availability)).toBe('ready');
+    await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: app.server.host, port: app.server.port });
+    await page.getByLabel('landingRadio:connected').waitFor({ timeout: 15_000 });
+
+    for (const chunk of buildImageChunks(10, meta, true, coded, prefixOf(sender)).chunks) send(chunk);
+    const [decoded] = await sidecarWhen(page, (j) => j['imgId'] === 10 && j['state'] === 'decoded');
+    expect(decoded).toMatchObject({ recoveredWithParity: false, pngStored: true, bitstreamByteCount: coded.length });
+    const after = await pictureFiles(page);
+    expect(Number(after[`${decoded!['streamId'] as string}.png`])).toBe(decoded!['pngByteCount']);
+    expect(Number(after[`${decoded!['streamId'] as string}.png`])).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+  });
+});
