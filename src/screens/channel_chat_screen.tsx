@@ -103,10 +103,10 @@ import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
   pushChannelMessagePathScreen,
-  pushMapScreen,
   ReceivedImageMessage,
   TranslatedMessageContent,
 } from './stand_in_pages';
+import { pushMapScreen } from './map_screen';
 
 const TAG = { tag: 'ChannelChat' };
 

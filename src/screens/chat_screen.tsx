@@ -85,10 +85,10 @@ import {
   GifMessage,
   parseMarkerText,
   pushChannelMessagePathScreen,
-  pushMapScreen,
   pushTelemetryScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
+import { pushMapScreen } from './map_screen';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';

@@ -175,11 +175,10 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await expect.poll(reads).toBeGreaterThan(before);
       await row(page, 0).waitFor();
 
-      // The map stands in under its own name with the tab's arguments; the bar leads back.
+      // The bar leads to the node map and back.
       await page.getByTestId('quick-switch-map').click();
-      const map = page.getByTestId('stand-in-map');
-      await expect(map.getAttribute('data-screen')).resolves.toBe('MapScreen');
-      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      const map = page.getByTestId('route-map');
+      await expect(map.locator('[data-screen]').first().getAttribute('data-screen')).resolves.toBe('MapScreen');
       // The tab is gone once the map has faded in, also under StrictMode's double effects.
       await tab(page).waitFor({ state: 'detached', timeout: 2000 });
       await page.getByTestId('quick-switch-channels').click();

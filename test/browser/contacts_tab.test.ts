@@ -101,10 +101,10 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
 
-      // The map's place on the bar: its stand-in, at zoom 15; its bar leads back.
+      // The map's place on the bar: the node map; its bar leads back.
       await tab.getByTestId('quick-switch-map').click();
       const map = page.getByTestId('route-map');
-      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      await map.getByTestId('map-screen').waitFor();
       await contactsTab(page).waitFor({ state: 'detached' });
       await map.getByTestId('quick-switch-contacts').click();
       await contactsTab(page).waitFor();

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { BROWSER_TEST_TILE_HOSTS } from '../../../vite.config';
 import { serveFolder } from './static_server';
 
 export interface TileServer {
@@ -46,3 +48,20 @@ export async function serveTiles(tile: (z: number, x: number, y: number) => Uint
     },
   };
 }
+
+/** Answers the build's tile hosts from the local tile server while it runs; afterwards they fail. */
+export async function routeTiles(context: BrowserContext, server: { current: TileServer | null }): Promise<void> {
+  const hosts = Object.values(BROWSER_TEST_TILE_HOSTS).map((h) => new URL(h).host);
+  await context.route(
+    (url) => hosts.includes(url.host),
+    async (route) => {
+      const tiles = server.current;
+      if (!tiles) return route.abort('internetdisconnected');
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${tiles.origin}${url.pathname}${url.search}` }).catch(() => null);
+      if (!response) return route.abort('internetdisconnected');
+      return route.fulfill({ response });
+    },
+  );
+}
+

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { useLinkedApps } from '../support/browser/linked_app';
+import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
+import { NODE_TYPE } from '../support/sim/codes';
+import { SimRadio } from '../support/sim/sim_radio';
+import type { TimeSource } from '../../src/platform/clock';
+import { writePng } from '../support/pictures';
+
+const POLL = { timeout: 15_000 };
+const TEST_TIMEOUT_MS = 150_000;
+const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
+
+// Two towns far enough apart to stay two clusters when the map frames both.
+const TOWNS = [
+  { latitude: 47.37, longitude: 8.54 },
+  { latitude: 46.95, longitude: 7.45 },
+];
+const PER_TOWN = 15;
+const REPEATERS_PER_TOWN = 2;
+
+function twoTownRadio(time: TimeSource): SimRadio {
+  const radio = new SimRadio({ time, name: 'Ridge Sim' });
+  let n = 0;
+  TOWNS.forEach((town, t) => {
+    for (let i = 0; i < PER_TOWN; i++) {
+      n++;
+      const key = new Uint8Array(32).fill(n);
+      const name = t === 0 && i === REPEATERS_PER_TOWN ? 'Ann <b>Example</b>' : `Node ${t}-${i}`;
+      radio.addContact({
+        publicKey: key,
+        name,
+        type: i < REPEATERS_PER_TOWN ? NODE_TYPE.REPEATER : NODE_TYPE.CHAT,
+        latitude: Math.round((town.latitude + (i % 5) * 0.001) * 1e6),
+        longitude: Math.round((town.longitude + Math.floor(i / 5) * 0.001) * 1e6),
+      });
+    }
+  });
+  // A namesake without a position: found by the search, never on the map.
+  radio.addContact({ publicKey: new Uint8Array(32).fill(0xa0), name: 'Ann Nowhere', type: NODE_TYPE.CHAT });
+  return radio;
+}
+
+const countsOf = (clusters: Locator) => clusters.getByTestId('map-cluster-count').evaluateAll((els) => els.map((e) => Number(e.textContent)).sort((a, b) => a - b));
+
+describe('the node map of the built app, linked over TCP to a simulated radio', () => {
+  const apps = useLinkedApps();
+
+  it('clusters two towns, fits a tapped cluster, finds Ann and opens her chat, counts the nodes, and is left only after a disconnect', async () => {
+    const tiles: { current: TileServer | null } = { current: await serveTiles(() => tilePng) };
+    try {
+      const app = await apps.open({ via: 'screens', radio: twoTownRadio });
+      const { page } = app;
+      await routeTiles(app.context, tiles);
+
+      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+      const contacts = page.getByTestId('route-contacts');
+      await contacts.waitFor();
+      await page.waitForFunction((n) => (window as any).korvane.started.connector.allContacts.length === n, 2 * PER_TOWN + 1, POLL);
+      await contacts.getByTestId('quick-switch-map').click();
+      const map = page.getByTestId('route-map');
+      await map.getByTestId('map-screen').waitFor();
+      await contacts.waitFor({ state: 'detached' });
+
+      // Framed on both towns: two clusters of fifteen, with tiles drawn.
+      const clusters = map.getByTestId('map-cluster');
+      await expect.poll(() => countsOf(clusters), POLL).toEqual([PER_TOWN, PER_TOWN]);
+      await map.locator('img.leaflet-tile-loaded').first().waitFor(POLL);
+      // While linked the back action leaves the map in place.
+      await page.goBack();
+      await page.waitForTimeout(300);
+      expect(await map.count()).toBe(1);
+
+      // A cluster's tap frames its town close enough for full markers.
+      await clusters.first().click();
+      await expect.poll(() => clusters.count(), POLL).toBe(0);
+      await expect.poll(() => map.getByTestId('map-node').count(), POLL).toBe(2 * PER_TOWN);
+      expect(Number(await map.getByTestId('map-screen-zoom').getAttribute('data-zoom'))).toBeGreaterThanOrEqual(12.5);
+
+      // The search finds both Anns, the located one first, her name as text only.
+      await map.getByTestId('map-search').fill('Ann');
+      const results = map.getByTestId('map-search-result');
+      await expect.poll(() => results.getByTestId('map-search-result-name').allInnerTexts(), POLL).toEqual(['Ann <b>Example</b>', 'Ann Nowhere']);
+      expect(await results.nth(1).getByTestId('map-search-no-gps').innerText()).toBe('NO GPS');
+      expect(await map.locator('b').count()).toBe(0);
+      await results.first().click();
+      const card = map.getByTestId('map-node-card');
+      await expect(card.getByTestId('map-node-card-name').innerText()).resolves.toBe('Ann <b>Example</b>');
+      expect(await map.getByTestId('map-search').inputValue()).toBe('');
+      expect(await map.getByTestId('map-control-rail').count()).toBe(0);
+      await card.getByTestId('map-node-card-openChat').click();
+      const chat = page.getByTestId('route-chat');
+      await chat.getByText('Ann <b>Example</b>').first().waitFor(POLL);
+
+      // Back to the map, pushed conversation popped; the card is still there.
+      await chat.getByTestId('app-bar-back').click();
+      await chat.waitFor({ state: 'detached' });
+      await card.waitFor();
+      await card.getByTestId('map-node-card-close').click();
+      await map.getByTestId('map-control-rail').waitFor();
+
+      // The counter's card: every located node drawn and online, four repeaters, none hidden.
+      await map.getByTestId('map-counter').click();
+      const stats = map.getByTestId('map-stats-card');
+      const stat = (key: string) => stats.getByTestId(`map-stat-${key}`).getByTestId('map-stat-value').innerText();
+      expect(await Promise.all(['visible', 'online', 'repeaters', 'hidden', 'pins'].map(stat))).toEqual(['30', '30', '4', '0', '0']);
+      await map.getByTestId('map-chip-repeaters').click();
+      await expect.poll(() => stat('visible'), POLL).toBe('26');
+      expect(await stat('hidden')).toBe('4');
+
+      // Disconnect, confirmed: the radio's link closes and the map stays, until back leaves it.
+      await map.getByTestId('map-menu').click();
+      await page.getByTestId('map-menu-disconnect').click();
+      await page.getByTestId('disconnect-dialog-confirm').click();
+      await expect.poll(() => app.server.clients.size, POLL).toBe(0);
+      expect(await map.count()).toBe(1);
+      await page.goBack();
+      await map.waitFor({ state: 'detached' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await tiles.current?.close();
+      tiles.current = null;
+    }
+  }, TEST_TIMEOUT_MS);
+});
