@@ -7,6 +7,7 @@ import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { routePlainTiles } from '../support/browser/tile_server';
 import { longPress, pullDown } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
@@ -150,9 +151,10 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     }
   });
 
-  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map stands in, Disconnect leaves', async () => {
+  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map opens, Disconnect leaves', async () => {
     const app = await openLinkedApp(browser, { via: 'screens' });
     const { page, radio } = app;
+    const closeTiles = await routePlainTiles(app.context);
     try {
       const empty = tab(page).getByTestId('channels-none');
       await empty.getByText('No channels configured').waitFor();
@@ -197,6 +199,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await page.getByTestId('landing').waitFor();
       expect(app.errors).toEqual([]);
     } finally {
+      await closeTiles();
       await app.close();
     }
   });

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { useLinkedApps } from '../support/browser/linked_app';
-import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
+import { routePlainTiles } from '../support/browser/tile_server';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
 import type { TimeSource } from '../../src/platform/clock';
-import { writePng } from '../support/pictures';
 
 const POLL = { timeout: 15_000 };
 const TEST_TIMEOUT_MS = 150_000;
-const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
 
 // Two towns far enough apart to stay two clusters when the map frames both.
 const TOWNS = [
@@ -47,11 +45,10 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
   const apps = useLinkedApps();
 
   it('clusters two towns, fits a tapped cluster, finds Ann and opens her chat, counts the nodes, and is left only after a disconnect', async () => {
-    const tiles: { current: TileServer | null } = { current: await serveTiles(() => tilePng) };
+    const app = await apps.open({ via: 'screens', radio: twoTownRadio });
+    const { page } = app;
+    const closeTiles = await routePlainTiles(app.context);
     try {
-      const app = await apps.open({ via: 'screens', radio: twoTownRadio });
-      const { page } = app;
-      await routeTiles(app.context, tiles);
 
       await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
       const contacts = page.getByTestId('route-contacts');
@@ -118,8 +115,7 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await map.waitFor({ state: 'detached' });
       expect(app.errors).toEqual([]);
     } finally {
-      await tiles.current?.close();
-      tiles.current = null;
+      await closeTiles();
     }
   }, TEST_TIMEOUT_MS);
 });

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { BROWSER_TEST_TILE_HOSTS } from '../../../vite.config';
+import { writePng } from '../pictures';
 import { serveFolder } from './static_server';
+
+const plainTile = writePng(256, 256, () => [225, 228, 220, 255]);
 
 export interface TileServer {
   /** The server's origin, without a trailing slash. */
@@ -65,3 +68,14 @@ export async function routeTiles(context: BrowserContext, server: { current: Til
   );
 }
 
+
+/** Plain tiles for the build's tile hosts from a local server of its own, for tests that pass by a map; resolves with its closing. */
+export async function routePlainTiles(context: BrowserContext): Promise<() => Promise<void>> {
+  const server: { current: TileServer | null } = { current: await serveTiles(() => plainTile) };
+  await routeTiles(context, server);
+  return async () => {
+    const tiles = server.current;
+    server.current = null;
+    await tiles?.close();
+  };
+}
