@@ -118,4 +118,58 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await closeTiles();
     }
   }, TEST_TIMEOUT_MS);
+
+  it('opens from a pin bubble on the pin with its focus marker, centres back on it at zoom 15, and pops back to the conversation while linked', async () => {
+    const pin = { latitude: 46.5, longitude: 7.1 };
+    const ann = new Uint8Array(32).fill(0x41);
+    const app = await apps.open({
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        radio.addContact({ publicKey: ann, name: 'Ann', type: NODE_TYPE.CHAT, latitude: 47_370_000, longitude: 8_540_000 });
+        radio.receiveText({ from: ann, text: `m:${pin.latitude},${pin.longitude}|Camp|poi` });
+        return radio;
+      },
+    });
+    const { page } = app;
+    const closeTiles = await routePlainTiles(app.context);
+    try {
+      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+      await page.getByTestId('route-contacts').getByTestId('contact-name').getByText('Ann', { exact: true }).click();
+      const chat = page.getByTestId('route-chat');
+      await chat.getByTestId('message-pin-open').click(POLL);
+      const map = page.getByTestId('route-map');
+      const focus = map.getByTestId('map-focus-marker');
+      await focus.waitFor(POLL);
+      const zoom = () => map.getByTestId('map-screen-zoom').getAttribute('data-zoom').then(Number);
+      await expect.poll(zoom, POLL).toBe(15);
+      const view = map.getByTestId('map-view');
+      const offCentre = async () => {
+        const [f, v] = [await focus.boundingBox(), await view.boundingBox()];
+        return Math.hypot(f!.x + f!.width / 2 - (v!.x + v!.width / 2), f!.y + f!.height / 2 - (v!.y + v!.height / 2));
+      };
+      await expect.poll(offCentre, POLL).toBeLessThan(2);
+
+      // Away from the pin: zoomed out and dragged; "Center map" brings the pin back at 15, whatever nodes exist.
+      await map.getByTestId('map-zoom-out').click();
+      await expect.poll(zoom, POLL).toBe(14);
+      const v = (await view.boundingBox())!;
+      await page.mouse.move(v.x + v.width / 2, v.y + v.height / 2 + 60);
+      await page.mouse.down();
+      await page.mouse.move(v.x + v.width / 2 + 80, v.y + v.height / 2 + 100, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(offCentre, POLL).toBeGreaterThan(40);
+      await map.getByTestId('map-center').click();
+      await expect.poll(zoom, POLL).toBe(15);
+      await expect.poll(offCentre, POLL).toBeLessThan(2);
+
+      // A pushed map is no place the user is kept in: back returns to the conversation while linked.
+      await page.goBack();
+      await map.waitFor({ state: 'detached' });
+      await chat.getByTestId('message-pin-open').waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await closeTiles();
+    }
+  }, TEST_TIMEOUT_MS);
 });
