@@ -555,11 +555,11 @@ function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay): Marke
     ...p,
     width: 120,
     height: 24,
-    // Top centre at the point, then 20 px further up.
-    anchor: [60, 20],
+    // Above the point, then 20 px further up: clear of the marker.
+    anchor: [60, 44],
     testId: 'map-label',
     content: (
-      <Box sx={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <Box sx={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-end', pointerEvents: 'none' }}>
         <Box
           data-testid="map-label-text"
           sx={{
@@ -577,7 +577,6 @@ function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay): Marke
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
-            alignSelf: 'flex-start',
           }}
         >
           {text}
@@ -671,7 +670,6 @@ function markerSpec(m: MapMarker, overlay: Overlay, l10n: AppLocalizations): Mar
           <Icon sx={{ color: '#fff', fontSize: m.selected ? 22 : 19 }} />
           <Box
             data-testid={m.batteryLow ? 'map-battery-badge' : 'map-age-badge'}
-            aria-label={m.batteryLow ? l10n.map_repeater : undefined}
             sx={{
               position: 'absolute',
               right: -3,
@@ -1014,7 +1012,7 @@ function SelectedNodeCard({ l10n, overlay, contact, guessed, nowMs, hashSize, ac
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '14px', rowGap: '4px', mt: 1 }}>
             <MiniMeta testId="map-node-card-last-seen" overlay={overlay} label={l10n.map_lastSeen} value={formatLastSeen(contact.lastSeen, nowMs, l10n)} />
             <MiniMeta testId="map-node-card-path" overlay={overlay} label={l10n.map_path} value={ContactLocalization.pathLabel(contact, l10n, hashSize)} />
-            <MiniMeta testId="map-node-card-id" overlay={overlay} label="ID" value={contact.publicKeyHex.substring(0, 12)} />
+            <MiniMeta testId="map-node-card-id" overlay={overlay} label={l10n.settings_infoId} value={contact.publicKeyHex.substring(0, 12)} />
             {p ? <MiniMeta testId="map-node-card-location" overlay={overlay} label={l10n.map_location} value={cardLocationText(p, !contact.hasLocation)} /> : null}
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.25 }}>
