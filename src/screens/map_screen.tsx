@@ -290,7 +290,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
 
   const specs: MarkerSpec[] = [];
   if (initialCenter) specs.push({ id: 'focus', ...initialCenter, width: 44, height: 44, anchor: [22, 22], content: <FocusMarker />, testId: 'map-focus-marker' });
-  for (const m of nodeMarkers) specs.push(markerSpec(m, overlay, l10n));
+  for (const m of nodeMarkers) specs.push(markerSpec(m, overlay));
   if (ownPosition) {
     specs.push({ id: 'own', ...ownPosition, width: 40, height: 40, anchor: [20, 20], content: <OwnMarker />, testId: 'map-own-marker' });
     if (labels) specs.push(labelSpec('own-label', ownPosition, l10n.pathTrace_you, overlay));
@@ -586,7 +586,7 @@ function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay): Marke
   };
 }
 
-function markerSpec(m: MapMarker, overlay: Overlay, l10n: AppLocalizations): MarkerSpec {
+function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
   if (m.kind === 'label') return labelSpec(m.id, m, m.text, overlay);
   if (m.kind === 'cluster') {
     const n = m.members.length;
