@@ -651,6 +651,7 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
   return {
     ...common,
     content: (
+      <Tooltip title={c.name}>
       <Box role="button" aria-label={c.name} data-battery-low={m.batteryLow} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
         <Box
           sx={{
@@ -689,6 +690,7 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
           </Box>
         </Box>
       </Box>
+      </Tooltip>
     ),
   };
 }

@@ -93,6 +93,13 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await chat.getByTestId('app-bar-back').click();
       await chat.waitFor({ state: 'detached' });
       await card.waitFor();
+      await card.getByTestId('map-node-card-details').click();
+      const sheet = page.getByTestId('map-node-info');
+      await expect(sheet.getByTestId('map-node-info-key-value').innerText()).resolves.toBe('03'.repeat(32));
+      await expect(sheet.getByTestId('map-node-info-location-value').innerText()).resolves.toBe('47.372000, 8.540000');
+      expect(await sheet.getByRole('button', { name: 'Open Chat' }).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
       await card.getByTestId('map-node-card-close').click();
       await map.getByTestId('map-control-rail').waitFor();
 
@@ -101,6 +108,12 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       const stats = map.getByTestId('map-stats-card');
       const stat = (key: string) => stats.getByTestId(`map-stat-${key}`).getByTestId('map-stat-value').innerText();
       expect(await Promise.all(['visible', 'online', 'repeaters', 'hidden', 'pins'].map(stat))).toEqual(['30', '30', '4', '0', '0']);
+      // A new key with the same nodes keeps their markers: the list is diffed, not drawn anew.
+      await map.getByTestId('map-node').first().evaluate((el) => ((el as any).keptAcrossRebuilds = true));
+      await map.getByTestId('map-chip-online').click();
+      await expect.poll(() => map.getByTestId('map-chip-online').getAttribute('aria-pressed'), POLL).toBe('true');
+      expect(await map.getByTestId('map-node').first().evaluate((el) => (el as any).keptAcrossRebuilds === true)).toBe(true);
+      await map.getByTestId('map-chip-all').click();
       await map.getByTestId('map-chip-repeaters').click();
       await expect.poll(() => stat('visible'), POLL).toBe('26');
       expect(await stat('hidden')).toBe('4');
