@@ -652,44 +652,44 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
     ...common,
     content: (
       <Tooltip title={c.name}>
-      <Box role="button" aria-label={c.name} data-battery-low={m.batteryLow} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
-        <Box
-          sx={{
-            position: 'relative',
-            width: body,
-            height: body,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            bgcolor: color,
-            border: `${m.selected ? 3 : 2.5}px solid #fff`,
-            boxShadow: m.selected ? `0 0 12px 4px ${color}` : '0 2px 4px rgba(0,0,0,0.3)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Icon sx={{ color: '#fff', fontSize: m.selected ? 22 : 19 }} />
+        <Box role="button" aria-label={c.name} data-battery-low={m.batteryLow} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
           <Box
-            data-testid={m.batteryLow ? 'map-battery-badge' : 'map-age-badge'}
             sx={{
-              position: 'absolute',
-              right: -3,
-              bottom: -3,
-              width: badge,
-              height: badge,
+              position: 'relative',
+              width: body,
+              height: body,
               boxSizing: 'border-box',
               borderRadius: '50%',
-              bgcolor: cssColor(badgeColor),
-              border: `2px solid ${overlay.panel}`,
+              bgcolor: color,
+              border: `${m.selected ? 3 : 2.5}px solid #fff`,
+              boxShadow: m.selected ? `0 0 12px 4px ${color}` : '0 2px 4px rgba(0,0,0,0.3)',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
             }}
           >
-            {m.batteryLow ? <BatteryAlert sx={{ color: '#fff', fontSize: 10 }} /> : null}
+            <Icon sx={{ color: '#fff', fontSize: m.selected ? 22 : 19 }} />
+            <Box
+              data-testid={m.batteryLow ? 'map-battery-badge' : 'map-age-badge'}
+              sx={{
+                position: 'absolute',
+                right: -3,
+                bottom: -3,
+                width: badge,
+                height: badge,
+                boxSizing: 'border-box',
+                borderRadius: '50%',
+                bgcolor: cssColor(badgeColor),
+                border: `2px solid ${overlay.panel}`,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              {m.batteryLow ? <BatteryAlert sx={{ color: '#fff', fontSize: 10 }} /> : null}
+            </Box>
           </Box>
         </Box>
-      </Box>
       </Tooltip>
     ),
   };
