@@ -106,7 +106,7 @@ import {
   ReceivedImageMessage,
   TranslatedMessageContent,
 } from './stand_in_pages';
-import { pushMapScreen } from './map_screen';
+import { pushMapScreen } from './map_entry';
 
 const TAG = { tag: 'ChannelChat' };
 

@@ -88,7 +88,7 @@ import {
   pushTelemetryScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
-import { pushMapScreen } from './map_screen';
+import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';

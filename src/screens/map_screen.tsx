@@ -51,13 +51,12 @@ import { CarryService } from '../services/carry_service';
 import { MapTileCacheService } from '../services/map_tile_cache_service';
 import { PathHistoryService } from '../services/path_history_service';
 import { cssColor, monoFontFamily } from '../theme/mesh_colors';
-import { buildQuickSwitchRoute } from '../utils/route_transitions';
 import { showDisconnectDialog } from '../utils/dialog_utils';
 import { HapticFeedback } from '../widgets/haptics';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from '../widgets/map_view';
 import { AvatarCircle, BottomSheetHeader, MeshCard, showMeshSheet, StatusChip } from '../widgets/mesh_ui';
-import { pushPage, useCloseRoute, useMounted, useNavigator, usePopBlocker, type NavigatorController } from '../widgets/navigator';
+import { useCloseRoute, useMounted, useNavigator, usePopBlocker } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -126,30 +125,6 @@ export interface MapScreenProps {
   readonly initialZoom?: number;
   /** Stands as a quick-switch destination (back is refused while linked), not pushed. */
   readonly quickSwitch?: boolean;
-}
-
-/** The node map centred on a pin, with that pin's label and highlighted marker. */
-export function pushMapScreen(
-  nav: NavigatorController,
-  options: { latitude: number; longitude: number; label: string; highlightKey: string; zoom: number },
-): Promise<unknown> {
-  return pushPage(
-    nav,
-    () => (
-      <MapScreen
-        initialCenter={{ latitude: options.latitude, longitude: options.longitude }}
-        label={options.label}
-        sharedMarkerKey={options.highlightKey}
-        initialZoom={options.zoom}
-      />
-    ),
-    { name: 'map' },
-  );
-}
-
-/** The map in the place of the page on top, through the quick-switch route. */
-export function replaceWithMapTab(nav: NavigatorController): void {
-  void nav.stack.pushReplacement(buildQuickSwitchRoute(() => <MapScreen quickSwitch initialZoom={15} />, { name: 'map' }));
 }
 
 /** The connector as the map sees it: a new value only when something drawn changed. */
@@ -478,6 +453,9 @@ interface MarkerSpec {
   readonly label?: string;
 }
 
+// Leaflet stacks markers by their screen row; a step this large keeps the list's order instead.
+const Z_STEP = 1000;
+
 interface Placed {
   readonly marker: L.Marker;
   readonly host: HTMLElement;
@@ -519,14 +497,14 @@ function useReactMarkers(controller: MapViewController | null, specs: readonly M
         held.longitude = s.longitude;
         held.width = s.width;
         held.height = s.height;
-        held.marker.setZIndexOffset(index);
+        held.marker.setZIndexOffset(index * Z_STEP);
         return;
       }
       const host = document.createElement('div');
       host.dataset.testid = s.testId;
       host.style.width = '100%';
       host.style.height = '100%';
-      const marker = L.marker([s.latitude, s.longitude], { icon: icon(host), interactive: s.interactive === true, keyboard: false, zIndexOffset: index });
+      const marker = L.marker([s.latitude, s.longitude], { icon: icon(host), interactive: s.interactive === true, keyboard: false, zIndexOffset: index * Z_STEP });
       if (s.interactive) marker.on('click', () => tap.current(s.id));
       marker.addTo(controller.map);
       map.set(s.id, { marker, host, width: s.width, height: s.height, latitude: s.latitude, longitude: s.longitude });

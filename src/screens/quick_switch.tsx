@@ -1,7 +1,7 @@
 import type { NavigatorController } from '../widgets/navigator';
 import { replaceWithChannelsTab } from './channels_screen';
 import { replaceWithContactsTab } from './contacts_screen';
-import { replaceWithMapTab } from './map_screen';
+import { replaceWithMapTab } from './map_entry';
 
 /** The quick-switch bars' destinations. */
 export const QUICK_SWITCH = { contacts: 0, channels: 1, map: 2 } as const;
