@@ -103,10 +103,10 @@ import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type Mess
 import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
-  pushMapScreen,
   ReceivedImageMessage,
   TranslatedMessageContent,
 } from './stand_in_pages';
+import { pushMapScreen } from './map_entry';
 
 const TAG = { tag: 'ChannelChat' };
 

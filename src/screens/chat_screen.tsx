@@ -84,10 +84,10 @@ import {
   buildSharedMarkerKey,
   GifMessage,
   parseMarkerText,
-  pushMapScreen,
   TranslatedMessageContent,
 } from './stand_in_pages';
 import { pushTelemetryScreen } from './remote_admin/telemetry_screen';
+import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';

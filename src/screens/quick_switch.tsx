@@ -1,7 +1,7 @@
 import type { NavigatorController } from '../widgets/navigator';
 import { replaceWithChannelsTab } from './channels_screen';
 import { replaceWithContactsTab } from './contacts_screen';
-import { replaceWithTabStandIn } from './stand_in_pages';
+import { replaceWithMapTab } from './map_entry';
 
 /** The quick-switch bars' destinations. */
 export const QUICK_SWITCH = { contacts: 0, channels: 1, map: 2 } as const;
@@ -22,10 +22,7 @@ export function quickSwitch(nav: NavigatorController, from: number, index: numbe
       replaceWithChannelsTab(nav);
       return;
     case QUICK_SWITCH.map:
-      replaceWithTabStandIn(nav, 'map', {
-        args: { initialCenter: null, markerLabel: null, highlightMarkerKey: null, initialZoom: 15 },
-        onQuickSwitch: (n, i) => quickSwitch(n, QUICK_SWITCH.map, i),
-      });
+      replaceWithMapTab(nav);
       return;
     default:
       return;

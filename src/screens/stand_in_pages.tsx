@@ -13,9 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Translate from '@mui/icons-material/Translate';
 import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
-import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
-import { QuickSwitchBar } from '../widgets/quick_switch_bar';
-import { buildQuickSwitchRoute } from '../utils/route_transitions';
+import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
 import Button from '@mui/material/Button';
@@ -31,11 +29,11 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  map: { screen: 'MapScreen', title: 'Map' },
   pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
+  lineOfSightMap: { screen: 'LineOfSightMapScreen', title: 'Line of sight' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -85,51 +83,6 @@ export function pushStandIn(
   );
 }
 
-/** A quick-switch destination that is not there yet: the map (2). */
-export type TabStandInName = 'map';
-
-/**
- * Puts the stand-in of a quick-switch destination in the place of the page
- * on top, through the quick-switch route, with the bar its screen will
- * have; `onQuickSwitch` handles that bar's choices.
- */
-export function replaceWithTabStandIn(
-  nav: NavigatorController,
-  name: TabStandInName,
-  options: { args?: StandInArguments; onQuickSwitch: (nav: NavigatorController, index: number) => void },
-): void {
-  const selected = 2;
-  void nav.stack.pushReplacement(
-    buildQuickSwitchRoute(() => <TabStandIn name={name} args={options.args} selected={selected} onQuickSwitch={options.onQuickSwitch} />, { name }),
-  );
-}
-
-function TabStandIn({
-  name,
-  args,
-  selected,
-  onQuickSwitch,
-}: {
-  name: TabStandInName;
-  args?: StandInArguments;
-  selected: number;
-  onQuickSwitch: (nav: NavigatorController, index: number) => void;
-}) {
-  const nav = useNavigator();
-  return (
-    <PageScaffold
-      appBar={<StandInAppBar name={name} />}
-      bottomBar={
-        <Box sx={{ p: 1 }}>
-          <QuickSwitchBar selectedIndex={selected} onSelect={(index) => index !== selected && onQuickSwitch(nav, index)} />
-        </Box>
-      }
-    >
-      <StandInBody name={name} args={args} />
-    </PageScaffold>
-  );
-}
-
 function StandInAppBar({ name }: { name: StandInName }) {
   return (
     <AppBar>
@@ -146,12 +99,23 @@ function StandInAppBar({ name }: { name: StandInName }) {
 // Shared location pins are the map's own text form; the conversations read them here too.
 export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
 
-/** The node map centred on a pin, with that pin's label and highlighted marker. */
-export function pushMapScreen(
-  nav: NavigatorController,
-  options: { latitude: number; longitude: number; label: string; highlightKey: string; zoom: number },
-): Promise<unknown> {
-  return pushStandIn(nav, 'map', { args: { ...options } });
+/** One end a line of sight can be drawn from or to: the user, or a located node. */
+export interface LineOfSightEndpoint {
+  readonly name: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** ARGB. */
+  readonly color: number;
+  /** The icon: the user, or the node's type. */
+  readonly kind: 'you' | 'chat' | 'repeater' | 'room' | 'sensor' | 'unknown';
+  readonly isCustom?: boolean;
+}
+
+/** The line-of-sight map between end points the user picks. */
+export function pushLineOfSightMapScreen(nav: NavigatorController, options: { title: string; endpoints: readonly LineOfSightEndpoint[] }): Promise<unknown> {
+  return pushStandIn(nav, 'lineOfSightMap', {
+    args: { title: options.title, endpoints: options.endpoints.length, first: options.endpoints[0]?.name ?? null },
+  });
 }
 
 /** The path trace map along some path bytes (to a contact, or to the path's end), there and back. */

@@ -7,6 +7,7 @@ import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { routePlainTiles } from '../support/browser/tile_server';
 import { longPress, pullDown } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
@@ -150,9 +151,10 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     }
   });
 
-  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map stands in, Disconnect leaves', async () => {
+  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map opens, Disconnect leaves', async () => {
     const app = await openLinkedApp(browser, { via: 'screens' });
     const { page, radio } = app;
+    const closeTiles = await routePlainTiles(app.context);
     try {
       const empty = tab(page).getByTestId('channels-none');
       await empty.getByText('No channels configured').waitFor();
@@ -175,11 +177,10 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await expect.poll(reads).toBeGreaterThan(before);
       await row(page, 0).waitFor();
 
-      // The map stands in under its own name with the tab's arguments; the bar leads back.
+      // The bar leads to the node map and back.
       await page.getByTestId('quick-switch-map').click();
-      const map = page.getByTestId('stand-in-map');
-      await expect(map.getAttribute('data-screen')).resolves.toBe('MapScreen');
-      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      const map = page.getByTestId('route-map');
+      await expect(map.locator('[data-screen]').first().getAttribute('data-screen')).resolves.toBe('MapScreen');
       // The tab is gone once the map has faded in, also under StrictMode's double effects.
       await tab(page).waitFor({ state: 'detached', timeout: 2000 });
       await page.getByTestId('quick-switch-channels').click();
@@ -198,6 +199,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await page.getByTestId('landing').waitFor();
       expect(app.errors).toEqual([]);
     } finally {
+      await closeTiles();
       await app.close();
     }
   });

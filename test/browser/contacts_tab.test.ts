@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
+import { routePlainTiles } from '../support/browser/tile_server';
 import { hex } from '../support/sim/bytes';
 import { makeIdentity } from '../support/sim/crypto';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -70,6 +71,7 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       },
     });
     const { page } = app;
+    const closeTiles = await routePlainTiles(app.context);
     try {
       let tab = await toContactsTab(page);
       await rowCount(tab, 6);
@@ -101,15 +103,16 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
 
-      // The map's place on the bar: its stand-in, at zoom 15; its bar leads back.
+      // The map's place on the bar: the node map; its bar leads back.
       await tab.getByTestId('quick-switch-map').click();
       const map = page.getByTestId('route-map');
-      await expect(map.getByTestId('stand-in-argument-initialZoom').innerText()).resolves.toBe('initialZoom: 15');
+      await map.getByTestId('map-screen').waitFor();
       await contactsTab(page).waitFor({ state: 'detached' });
       await map.getByTestId('quick-switch-contacts').click();
       await contactsTab(page).waitFor();
       expect(app.errors).toEqual([]);
     } finally {
+      await closeTiles();
       await app.close();
     }
   }, TEST_TIMEOUT_MS);

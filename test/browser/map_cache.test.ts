@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { BROWSER_TEST_TILE_HOSTS } from '../../vite.config';
+import type { Page } from 'playwright-core';
 import { estimateTileCount, tileBounds } from '../../src/services/map_tile_math';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
-import { serveTiles, type TileServer } from '../support/browser/tile_server';
+import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
 import { writePng } from '../support/pictures';
 
 const tilePng = writePng(256, 256, (x, y) => ((x >> 5) + (y >> 5)) % 2 === 0 ? [230, 230, 220, 255] : [120, 170, 120, 255]);
 const AREA = { north: 47.3800, south: 47.3600, east: 8.5600, west: 8.5300 };
-
-/** Answers the build's tile hosts from the local tile server while it runs; afterwards they fail. */
-async function routeTiles(context: BrowserContext, server: { current: TileServer | null }): Promise<void> {
-  const hosts = Object.values(BROWSER_TEST_TILE_HOSTS).map((h) => new URL(h).host);
-  await context.route(
-    (url) => hosts.includes(url.host),
-    async (route) => {
-      const tiles = server.current;
-      if (!tiles) return route.abort('internetdisconnected');
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${tiles.origin}${url.pathname}${url.search}` }).catch(() => null);
-      if (!response) return route.abort('internetdisconnected');
-      return route.fulfill({ response });
-    },
-  );
-}
 
 async function openCacheScreen(page: Page): Promise<void> {
   await page.getByTestId('landingRadio').click();

@@ -6,7 +6,7 @@ import { longPress } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
-import { routeTileHosts, serveTiles, type TileServer } from '../support/browser/tile_server';
+import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
 import { writePng } from '../support/pictures';
 
 const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
@@ -54,7 +54,7 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
   it('shows the route and the other path, plays the packet to "You", combines the paths and stops following on a drag', async () => {
     app = await openLinkedApp(browser, { via: 'screens', radio: ridge });
     const { page, radio } = app;
-    await routeTileHosts(app.context, tiles);
+    await routeTiles(app.context, { current: tiles });
     await page.getByTestId('route-channels').getByTestId('channel_0').waitFor();
     // One text, heard through Alp then Berg, and again through Col then Berg.
     const sent = radio.radioNowSeconds();

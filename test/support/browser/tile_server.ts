@@ -2,7 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { BROWSER_TEST_TILE_HOSTS } from '../../../vite.config';
+import { writePng } from '../pictures';
 import { serveFolder } from './static_server';
+
+const plainTile = writePng(256, 256, () => [225, 228, 220, 255]);
 
 export interface TileServer {
   /** The server's origin, without a trailing slash. */
@@ -47,17 +52,30 @@ export async function serveTiles(tile: (z: number, x: number, y: number) => Uint
   };
 }
 
-/** Answers the browser build's tile hosts in `context` from `tiles`. */
-export async function routeTileHosts(context: import('playwright-core').BrowserContext, tiles: TileServer): Promise<void> {
-  const { BROWSER_TEST_TILE_HOSTS } = await import('../../../vite.config');
+/** Answers the build's tile hosts from the local tile server while it runs; afterwards they fail. */
+export async function routeTiles(context: BrowserContext, server: { current: TileServer | null }): Promise<void> {
   const hosts = Object.values(BROWSER_TEST_TILE_HOSTS).map((h) => new URL(h).host);
   await context.route(
     (url) => hosts.includes(url.host),
     async (route) => {
+      const tiles = server.current;
+      if (!tiles) return route.abort('internetdisconnected');
       const url = new URL(route.request().url());
       const response = await route.fetch({ url: `${tiles.origin}${url.pathname}${url.search}` }).catch(() => null);
       if (!response) return route.abort('internetdisconnected');
       return route.fulfill({ response });
     },
   );
+}
+
+
+/** Plain tiles for the build's tile hosts from a local server of its own, for tests that pass by a map; resolves with its closing. */
+export async function routePlainTiles(context: BrowserContext): Promise<() => Promise<void>> {
+  const server: { current: TileServer | null } = { current: await serveTiles(() => plainTile) };
+  await routeTiles(context, server);
+  return async () => {
+    const tiles = server.current;
+    server.current = null;
+    await tiles?.close();
+  };
 }
