@@ -26,6 +26,10 @@ export interface BuildSettings {
   readonly imageCodecDigests: string;
   /** When not empty, a whole codec catalogue as JSON that replaces the shipped one. */
   readonly imageCodecCatalogueJson: string;
+  /** The GIF service's domain: its web pages live there, its animation files on "media." + it. */
+  readonly gifServiceDomain: string;
+  /** The model hub that serves the preset translation models, a bare host name. */
+  readonly translationHubHost: string;
   /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
   readonly firmwareSiteOrigin: string;
 }
@@ -40,6 +44,8 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   imageCodecHubRepository: '',
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
+  gifServiceDomain: 'giphy.com',
+  translationHubHost: 'huggingface.co',
   firmwareSiteOrigin: '',
 });
 
