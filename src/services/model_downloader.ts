@@ -190,6 +190,10 @@ export class ModelDownloader {
 
     const probe = await this.probe(asset.url);
     const size = probe.contentLength ?? asset.sizeBytes;
+    if (this._totalBytes === null && probe.contentLength !== null && probe.contentLength >= 1) {
+      this._totalBytes = probe.contentLength;
+      this.notifyNow();
+    }
     const temporary = files.temporaryPath(asset.fileName);
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
     const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
