@@ -7,6 +7,8 @@
 // brings one adds its step there, its objects to `StartedServices`, its
 // registry entry (korvane_app.tsx) and, where it has one, its frame duty.
 
+import { TranslationFileStore } from './services/translation_file_store_io';
+import { TranslationService } from './services/translation_service';
 import { KorvaneConnector } from './connector/korvane_connector';
 import { installPlatform, type Platform } from './platform/platform';
 import { AppDebugLogService } from './services/app_debug_log_service';
@@ -68,6 +70,8 @@ export interface StartedServices {
   readonly timeoutPrediction: TimeoutPredictionService;
   /** The picture codec: its model downloads and its jobs. */
   readonly imageCodec: ImageCodecService;
+  /** On-device translation of message texts, and its model downloads. */
+  readonly translation: TranslationService;
   /** The tile source, layer and cache of every map. */
   readonly mapTiles: MapTileCacheService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
@@ -140,7 +144,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   const background = await step('BackgroundService', () => new BackgroundService(platform.foregroundService, { preferredLocales: ports.preferredLocales }));
   const mapTiles = await step('MapTileCacheService', () => new MapTileCacheService(settings, { tiles: platform.mapTiles, time: platform.time }));
   const chatTextScale = await step('ChatTextScaleService', () => new ChatTextScaleService(platform.time));
-  // (on-device translation) TranslationService over the settings service.
+  const translation = await step('TranslationService', () => createTranslationService(platform, settings));
   const uiViewState = await step('UiViewStateService', () => new UiViewStateService());
   const timeoutPrediction = await step('TimeoutPredictionService', () => new TimeoutPredictionService(storage, platform.time));
 
@@ -167,9 +171,11 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     catalog.registerAppLicenses();
   });
   // 17. Restored state, in this order.
-  await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
-  // (on-device translation) TranslationService.refreshDownloadedModels().
   // A model folder that cannot be read leaves the stored records as they are, not start-up failed.
+  await step('TranslationService.refreshDownloadedModels', () =>
+    translation.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Translation model folder not read: ${errorText(error)}`, { tag: 'Translation' })),
+  );
+  await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
   await step('ImageCodecService.refreshDownloadedModels', () =>
     imageCodec.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Image model folder not read: ${errorText(error)}`, { tag: 'ImageCodec' })),
   );
@@ -185,6 +191,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
       backgroundService: background,
       timeoutPredictionService: timeoutPrediction,
       imageCodecService: imageCodec,
+      translationService: translation,
     }),
   );
   // 19. The cached state of the radio last served, so the first screens show it without a link.
@@ -213,6 +220,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     uiViewState,
     timeoutPrediction,
     imageCodec,
+    translation,
     mapTiles,
     background,
     peerPasses,
@@ -220,6 +228,16 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
 }
 
 /** The codec service over the app settings, with workers where the platform has them. */
+function createTranslationService(platform: Platform, settings: AppSettingsService): TranslationService {
+  return new TranslationService({
+    settings,
+    files: new TranslationFileStore(platform.folders.folder('documents')),
+    http: platform.http,
+    time: platform.time,
+    llm: platform.llm,
+  });
+}
+
 function createImageCodecService(platform: Platform, settings: AppSettingsService): ImageCodecService {
   return new ImageCodecService({
     settings,

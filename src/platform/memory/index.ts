@@ -1,3 +1,4 @@
+import type { LlmPort } from '../llm';
 import type { Platform } from '../platform';
 import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
@@ -79,6 +80,7 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShare;
   readonly camera: MemoryCamera;
   readonly http: MemoryHttp;
+  readonly llm: LlmPort | null;
   readonly mapTiles: MemoryTilePorts;
 }
 
@@ -119,6 +121,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     share: new MemoryShare(),
     camera: new MemoryCamera(),
     http: new MemoryHttp(),
+    llm: null,
     pictureCodec: new PngPictureCodec(),
     mapTiles: createMemoryTilePorts(),
   };

@@ -1,12 +1,21 @@
 import { open } from 'node:fs/promises';
-import { getLlama, LlamaCompletion, type Llama, type LlamaContext, type LlamaContextSequence, type LlamaModel } from 'node-llama-cpp';
+import type { Llama, LlamaCompletion, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
 import { LLM_CONTEXT_TOKENS, type LlmEngine, type LlmPort } from '../llm';
 
 let runtime: Promise<Llama> | null = null;
 
+type Binding = typeof import('node-llama-cpp');
+let binding: Promise<Binding> | null = null;
+
+// The native binding loads only when a model is first needed.
+function nodeLlamaCpp(): Promise<Binding> {
+  binding ??= import('node-llama-cpp');
+  return binding;
+}
+
 /** The CPU build that ships with the package; nothing is compiled or fetched. */
 function llama(): Promise<Llama> {
-  runtime ??= getLlama({ gpu: false, build: 'never', progressLogs: false });
+  runtime ??= nodeLlamaCpp().then((m) => m.getLlama({ gpu: false, build: 'never', progressLogs: false }));
   return runtime;
 }
 
@@ -20,6 +29,7 @@ class NodeLlmEngine implements LlmEngine {
   constructor(
     private readonly model: LlamaModel,
     private readonly context: LlamaContext,
+    Completion: Binding['LlamaCompletion'],
   ) {
     const tokenizer = model.fileInfo.metadata.tokenizer;
     const template = tokenizer?.chat_template;
@@ -27,7 +37,7 @@ class NodeLlmEngine implements LlmEngine {
     this.bosToken = model.tokens.bosString ?? '';
     this.eosToken = model.tokens.eosString ?? '';
     this.sequence = context.getSequence();
-    this.completion = new LlamaCompletion({ contextSequence: this.sequence });
+    this.completion = new Completion({ contextSequence: this.sequence });
   }
 
   async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
@@ -79,7 +89,7 @@ export class NodeLlm implements LlmPort {
     const model = await (await llama()).loadModel({ modelPath: path });
     try {
       const context = await model.createContext({ contextSize: Math.min(LLM_CONTEXT_TOKENS, model.trainContextSize), sequences: 1, threads: 2 });
-      return new NodeLlmEngine(model, context);
+      return new NodeLlmEngine(model, context, (await nodeLlamaCpp()).LlamaCompletion);
     } catch (error) {
       await model.dispose();
       throw error;

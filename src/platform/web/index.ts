@@ -97,6 +97,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     share: new WebShare(),
     camera: new WebCamera(time, workers),
     http: new FetchHttp(),
+    llm: null,
     pictureCodec: new WebPictureCodec(),
     mapTiles: createWebTilePorts(),
   };
