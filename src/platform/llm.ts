@@ -2,10 +2,9 @@
 export interface LlmEngine {
   /** The model's own chat template, null when the file carries none. */
   readonly chatTemplate: string | null;
-  readonly bosToken: string;
-  readonly eosToken: string;
   /**
-   * Greedy continuation of `prompt` (already in the model's chat form),
+   * Greedy continuation of `prompt` (already in the model's chat form; the
+   * engine puts the model's beginning token before it where the model asks for one),
    * at most `maxTokens` tokens; `onText` gets every new piece and answers
    * false to stop. Rejects when generation fails.
    */

@@ -277,8 +277,6 @@ export class TranslationService extends ChangeNotifier {
       content: prompt,
       sourceLanguageCode: source,
       targetLanguageCode: target,
-      bosToken: engine.bosToken,
-      eosToken: engine.eosToken,
     });
     // The cap follows the message, not the instruction around it.
     const cap = 4 * text.length + 100;

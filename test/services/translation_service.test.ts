@@ -13,8 +13,6 @@ import { captureAppLog } from '../support/log_capture';
 /** An engine that answers with scripted pieces and records what it was asked. */
 class FakeEngine implements LlmEngine {
   readonly chatTemplate: string | null = "{% for m in messages %}<u>{{ m.content }}</u>[{{ source_lang }}>{{ target_lang }}]{% endfor %}";
-  readonly bosToken = '<s>';
-  readonly eosToken = '</s>';
   disposed = false;
   stoppedAfter: number | null = null;
   constructor(

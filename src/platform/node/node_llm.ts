@@ -21,8 +21,6 @@ function llama(): Promise<Llama> {
 
 class NodeLlmEngine implements LlmEngine {
   readonly chatTemplate: string | null;
-  readonly bosToken: string;
-  readonly eosToken: string;
   private readonly completion: LlamaCompletion;
   private readonly sequence: LlamaContextSequence;
 
@@ -34,8 +32,6 @@ class NodeLlmEngine implements LlmEngine {
     const tokenizer = model.fileInfo.metadata.tokenizer;
     const template = tokenizer?.chat_template;
     this.chatTemplate = typeof template === 'string' ? template : null;
-    this.bosToken = model.tokens.bosString ?? '';
-    this.eosToken = model.tokens.eosString ?? '';
     this.sequence = context.getSequence();
     this.completion = new Completion({ contextSequence: this.sequence });
   }
@@ -49,6 +45,8 @@ class NodeLlmEngine implements LlmEngine {
     await this.completion.generateCompletion(tokens, {
       maxTokens: options.maxTokens,
       temperature: 0,
+      // Plain greedy decoding, as in the browser engine.
+      repeatPenalty: false,
       signal: stop.signal,
       stopOnAbortSignal: true,
       onTextChunk: (text) => {

@@ -19,10 +19,9 @@ describe('the Node llama.cpp engine', () => {
   it('loads a generated model, streams greedily, stops when told, and frees it', async () => {
     const engine = await new NodeLlm().load(modelPath);
     expect(engine.chatTemplate).toBe(TINY_CHAT_TEMPLATE);
-    expect([engine.bosToken, engine.eosToken]).toEqual(['<s>', '</s>']);
     const run = async (maxTokens: number, stopAt = Infinity) => {
       const pieces: string[] = [];
-      await engine.generate('<s><|user|>hello world\n<|assistant|>', {
+      await engine.generate('<|user|>hello world\n<|assistant|>', {
         maxTokens,
         onText: (t) => {
           pieces.push(t);
