@@ -45,8 +45,10 @@ class NodeLlmEngine implements LlmEngine {
     await this.completion.generateCompletion(tokens, {
       maxTokens: options.maxTokens,
       temperature: 0,
-      // Plain greedy decoding, as in the browser engine.
+      // Plain greedy decoding that ends where the context does, as in the browser engine;
+      // shifting the context would drop the instruction from the model's view.
       repeatPenalty: false,
+      disableContextShift: true,
       signal: stop.signal,
       stopOnAbortSignal: true,
       onTextChunk: (text) => {
