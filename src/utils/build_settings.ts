@@ -65,10 +65,12 @@ export function resetBuildSettings(): void {
   current = EMPTY_SETTINGS;
 }
 
+const KEEPS_DEFAULT = new Set(['osmTileHost', 'keyedTileHost', 'keyedTileEuHost', 'gifServiceDomain', 'translationHubHost']);
+
 function stripUndefined(values: Partial<BuildSettings>): Partial<BuildSettings> {
   const out: Record<string, string> = {};
-  // An empty tile host would make every tile URL unreachable; keep the default.
-  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && k.endsWith('TileHost'))) out[k] = v;
+  // An empty host would make every URL made from it unreachable; keep the default.
+  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && KEEPS_DEFAULT.has(k))) out[k] = v;
   return out as Partial<BuildSettings>;
 }
 
