@@ -118,4 +118,39 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
         .map((e: any) => new TextDecoder().decode(e.bytes.subarray(13)).replace(/\0+$/, ''));
     await expect.poll(sentTexts, { timeout: 60_000 }).toEqual([expected.outgoing]);
   });
+
+  it('shows the progress line, stops a slow download, picks Slovenian by search, and empties the list by deleting', async () => {
+    server.files.set('/slow/big.gguf', { bytes: new Uint8Array(3_000_000), stallAfter: 1_048_576 });
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page } = await apps.open();
+    await page.getByTestId('landingRadio').click();
+    await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+    const screen = page.getByTestId('route-appSettings');
+
+    await screen.getByTestId('translation-target-language').click();
+    await page.getByTestId('translation-language-search').fill('sl');
+    await expect
+      .poll(() => page.getByTestId('translation-language-options').locator('[role="radio"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))
+      .toEqual(['translation-language-app', 'translation-language-sk', 'translation-language-sl']);
+    await page.getByTestId('translation-language-sl').click();
+    await screen.getByTestId('translation-target-language-value').getByText('Slovenian', { exact: true }).waitFor();
+
+    await screen.getByTestId('translation-url').fill(`${server.url}/slow/big.gguf`);
+    await screen.getByTestId('translation-download').click();
+    await expect.poll(() => screen.getByTestId('translation-progress-label').innerText(), { timeout: 30_000 }).toBe('big.gguf: 1.0 / 2.9 MB (35%)');
+    await expect(screen.getByTestId('translation-download').innerText()).resolves.toBe('Downloading...');
+    await screen.getByTestId('translation-stop').click();
+    expect(await snackText(page)).toBe('Download stopped.');
+    await screen.getByTestId('translation-error').getByText('Download stopped.', { exact: true }).waitFor();
+    await screen.getByTestId('translation-progress').waitFor({ state: 'detached' });
+    expect(await stored(page).then((s) => s.translation_downloaded_models)).toEqual([]);
+
+    await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Translation model downloaded.');
+    await screen.getByTestId('translation-model-delete').click();
+    expect(await snackText(page)).toBe('Deleted tiny');
+    await screen.getByTestId('translation-models').waitFor({ state: 'detached' });
+    expect(await stored(page).then((s) => [s.translation_downloaded_models, s.translation_selected_model_id])).toEqual([[], null]);
+  });
 });
