@@ -33,6 +33,7 @@ let folder: AppFolder;
 let settings: AppSettingsService;
 let service: TranslationService;
 let labels: (string | null)[];
+let time: VirtualTime;
 
 beforeAll(async () => {
   server = await serveModels();
@@ -45,7 +46,7 @@ beforeEach(async () => {
   await PrefsManager.initialize(new MemoryPreferencesBackend());
   settings = new AppSettingsService();
   await settings.loadSettings();
-  const time = new VirtualTime();
+  time = new VirtualTime();
   service = new TranslationService({ settings, files: new TranslationFileStore(folder), http: new FetchHttp(), time, llm: null, detector: async () => ({ detect: () => '' }) });
   labels = [null];
   service.addListener(() => {
@@ -123,6 +124,23 @@ describe('downloading a translation model', () => {
     expect(service.downloadLabel).toBeNull();
     expect(await names()).toEqual([]);
     expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['single', 300_000],
+    ['ranged', 10_485_761],
+  ])('fails a %s download whose connection stays silent for 60 s, leaving nothing', async (_kind, size) => {
+    const url = serve('/silent.gguf', { bytes: bytesOf(size, 6), stallAfter: 65_536 });
+    const download = service.downloadModel(url);
+    download.catch(() => undefined);
+    await server.stalls(1);
+    await vi.waitFor(() => expect(service.downloadedBytes).toBeGreaterThan(0));
+    await time.advance(59_000);
+    expect(service.isDownloading).toBe(true);
+    await time.advance(1_000);
+    await expect(download).rejects.toThrow('Model download stalled: no data for 60 s');
+    expect(await names()).toEqual([]);
+    expect(service.isBusy).toBe(false);
   });
 
   it('replaces the record of an id downloaded again, at the end of the list, and its file', async () => {
