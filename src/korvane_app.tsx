@@ -49,6 +49,7 @@ import { MapTileCacheService } from './services/map_tile_cache_service';
 import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from './widgets/service_registry';
 import { ImageCodecService } from './services/image_codec_service';
 import { ReceivedImageStore } from './services/received_image_store';
+import { TranslationService } from './services/translation_service';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -66,7 +67,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provide(BleDebugLogService, started.bleDebugLog); // 5, listened
   registry.provide(AppDebugLogService, started.appDebugLog); // 6, listened
   registry.provide(ChatTextScaleService, started.chatTextScale); // 7, listened
-  // 8 (on-device translation) TranslationService, listened, ready.
+  registry.provide(TranslationService, started.translation); // 8, listened
   registry.provide(UiViewStateService, started.uiViewState); // 9, listened
   registry.provide(StorageService, started.storage); // 10, plain
   registry.provide(MapTileCacheService, started.mapTiles); // 11, listened

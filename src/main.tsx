@@ -27,6 +27,8 @@ setBuildSettings({
   imageCodecHubRepository: import.meta.env.VITE_IMAGE_CODEC_HUB_REPOSITORY,
   imageCodecDigests: import.meta.env.VITE_IMAGE_CODEC_DIGESTS,
   imageCodecCatalogueJson: import.meta.env.VITE_IMAGE_CODEC_CATALOGUE_JSON,
+  gifServiceDomain: import.meta.env.VITE_GIF_SERVICE_DOMAIN,
+  translationHubHost: import.meta.env.VITE_TRANSLATION_HUB_HOST,
   firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
 });
 

@@ -7,6 +7,8 @@
 // brings one adds its step there, its objects to `StartedServices`, its
 // registry entry (korvane_app.tsx) and, where it has one, its frame duty.
 
+import { TranslationFileStore } from './services/translation_file_store_io';
+import { TranslationService } from './services/translation_service';
 import { KorvaneConnector } from './connector/korvane_connector';
 import { installPlatform, type Platform } from './platform/platform';
 import { AppDebugLogService } from './services/app_debug_log_service';
@@ -76,6 +78,8 @@ export interface StartedServices {
   readonly receivedImages: ReceivedImageStore;
   /** Held by the frame alone, for its 5 s eviction; not in the registry. */
   readonly imageReassembler: ImageStreamReassembler;
+  /** On-device translation of message texts, and its model downloads. */
+  readonly translation: TranslationService;
   /** The tile source, layer and cache of every map. */
   readonly mapTiles: MapTileCacheService;
   /** Held by the connector and the home screen's notification text; not in the registry. */
@@ -148,7 +152,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   const background = await step('BackgroundService', () => new BackgroundService(platform.foregroundService, { preferredLocales: ports.preferredLocales }));
   const mapTiles = await step('MapTileCacheService', () => new MapTileCacheService(settings, { tiles: platform.mapTiles, time: platform.time }));
   const chatTextScale = await step('ChatTextScaleService', () => new ChatTextScaleService(platform.time));
-  // (on-device translation) TranslationService over the settings service.
+  const translation = await step('TranslationService', () => createTranslationService(platform, settings));
   const uiViewState = await step('UiViewStateService', () => new UiViewStateService());
   const timeoutPrediction = await step('TimeoutPredictionService', () => new TimeoutPredictionService(storage, platform.time));
 
@@ -194,9 +198,11 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     catalog.registerAppLicenses();
   });
   // 17. Restored state, in this order.
-  await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
-  // (on-device translation) TranslationService.refreshDownloadedModels().
   // A model folder that cannot be read leaves the stored records as they are, not start-up failed.
+  await step('TranslationService.refreshDownloadedModels', () =>
+    translation.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Translation model folder not read: ${errorText(error)}`, { tag: 'Translation' })),
+  );
+  await step('ChatTextScaleService.initialize', () => chatTextScale.initialize());
   await step('ImageCodecService.refreshDownloadedModels', () =>
     imageCodec.refreshDownloadedModels().catch((error: unknown) => appLogger.warn(`Image model folder not read: ${errorText(error)}`, { tag: 'ImageCodec' })),
   );
@@ -215,6 +221,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
       onImageSenderPrefix: (prefix) => {
         imageReassembler.localSenderPrefix = prefix;
       },
+      translationService: translation,
     }),
   );
   // 19. The cached state of the radio last served, so the first screens show it without a link.
@@ -245,6 +252,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     imageCodec,
     receivedImages,
     imageReassembler,
+    translation,
     mapTiles,
     background,
     peerPasses,
@@ -252,6 +260,16 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
 }
 
 /** The codec service over the app settings, with workers where the platform has them. */
+function createTranslationService(platform: Platform, settings: AppSettingsService): TranslationService {
+  return new TranslationService({
+    settings,
+    files: new TranslationFileStore(platform.folders.folder('documents')),
+    http: platform.http,
+    time: platform.time,
+    llm: platform.llm,
+  });
+}
+
 function createImageCodecService(platform: Platform, settings: AppSettingsService): ImageCodecService {
   return new ImageCodecService({
     settings,

@@ -18,4 +18,6 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CODEC_CATALOGUE_JSON?: string;
   /** The firmware site, "https://host" (test builds: a local "http://127.0.0.1:port"). */
   readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
+  readonly VITE_GIF_SERVICE_DOMAIN?: string;
+  readonly VITE_TRANSLATION_HUB_HOST?: string;
 }

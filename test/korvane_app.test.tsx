@@ -28,6 +28,7 @@ import { appLogger } from '../src/utils/app_logger';
 import { silenceDebugPrint } from '../src/utils/debug_console';
 import { blePeripheral, SimRadio } from './support/sim';
 import { ImageCodecService } from '../src/services/image_codec_service';
+import { TranslationService } from '../src/services/translation_service';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 
@@ -71,6 +72,7 @@ describe('the application root', () => {
       [StorageService, started.storage],
       [TimeoutPredictionService, started.timeoutPrediction],
       [ImageCodecService, started.imageCodec],
+      [TranslationService, started.translation],
     ];
     for (const [type, instance] of ready) expect(registry.get(type as never)).toBe(instance);
     // Built with the registry: it has already put its hook on the connector.

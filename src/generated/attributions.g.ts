@@ -715,8 +715,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@huggingface/jinja@0.5.13",
     "version": "0.5.13",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@huggingface/jinja; node_modules/@huggingface/jinja/LICENSE"
   },
   {
@@ -2209,8 +2209,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@wllama/wllama@3.13.0",
     "version": "3.13.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@wllama/wllama; node_modules/@wllama/wllama/LICENCE"
   },
   {
@@ -3199,8 +3199,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:eld@2.1.1",
     "version": "2.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/eld; node_modules/eld/LICENSE"
   },
   {

@@ -1,3 +1,5 @@
+import { buildSettings } from '../utils/build_settings';
+import { TranslationModelRecord } from './downloaded_model_records';
 import { optString, type JsonObject } from './json_fields';
 import { stringEnum } from './string_enum';
 
@@ -93,4 +95,70 @@ export class TranslationResult {
   ) {}
 
   static readonly skipped = new TranslationResult('', '', undefined, undefined, 'skipped');
+}
+
+/** A language the translator offers, by its code and English name. */
+export interface TranslationLanguageOption {
+  readonly code: string;
+  readonly name: string;
+}
+
+export const translationLanguageOptions: readonly TranslationLanguageOption[] = Object.freeze(
+  (
+    [
+      ['bg', 'Bulgarian'],
+      ['de', 'German'],
+      ['en', 'English'],
+      ['es', 'Spanish'],
+      ['fr', 'French'],
+      ['hu', 'Hungarian'],
+      ['it', 'Italian'],
+      ['ja', 'Japanese'],
+      ['ko', 'Korean'],
+      ['nl', 'Dutch'],
+      ['pl', 'Polish'],
+      ['pt', 'Portuguese'],
+      ['ru', 'Russian'],
+      ['sk', 'Slovak'],
+      ['sl', 'Slovenian'],
+      ['sv', 'Swedish'],
+      ['uk', 'Ukrainian'],
+      ['zh', 'Chinese'],
+    ] as const
+  ).map(([code, name]) => Object.freeze({ code, name })),
+);
+
+/** The English name of a code of the table, else the code in capitals. */
+export function translationLanguageName(code: string): string {
+  return translationLanguageOptions.find((o) => o.code === code)?.name ?? code.toUpperCase();
+}
+
+const PRESETS = [
+  ['hy-mt1.5-1.8b-q4_k_m', 'HY-MT1.5-1.8B-Q4_K_M.gguf', 'Tencent HY-MT 1.5 1.8B Q4_K_M'],
+  ['hy-mt1.5-1.8b-q6_k', 'HY-MT1.5-1.8B-Q6_K.gguf', 'Tencent HY-MT 1.5 1.8B Q6_K'],
+] as const;
+
+/** The models offered for download, at the hub host of the build. */
+export function translationPresetModels(): readonly TranslationModelRecord[] {
+  const host = buildSettings().translationHubHost;
+  return PRESETS.map(
+    ([id, name]) =>
+      new TranslationModelRecord({
+        id,
+        name,
+        sourceUrl: `https://${host}/tencent/HY-MT1.5-1.8B-GGUF/resolve/main/${name}?download=true`,
+        localPath: '',
+        downloadedAt: new Date(0),
+        fileSizeBytes: 0,
+      }),
+  );
+}
+
+/** How a model is named in lists: the presets by their makers' names, others by the file name without ".gguf". */
+export function translationModelFriendlyName(record: Pick<TranslationModelRecord, 'id' | 'name'>): string {
+  const preset = PRESETS.find(([id]) => id === record.id);
+  if (preset) return preset[2];
+  const name = record.name.trim();
+  if (name.endsWith('.gguf')) return name.slice(0, -5);
+  return name.length > 0 ? name : record.id;
 }

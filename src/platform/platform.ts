@@ -1,3 +1,4 @@
+import type { LlmPort } from './llm';
 import type { TimeSource } from './clock';
 import type { SecureRandom } from './random';
 import type { PreferencesBackend } from './preferences';
@@ -86,6 +87,8 @@ export interface Platform {
   readonly camera: CameraPort | null;
   /** Plain HTTP requests (model and firmware downloads, the firmware catalogue). */
   readonly http: HttpPort;
+  /** Runs GGUF language models (translation); absent where none can run. */
+  readonly llm: LlmPort | null;
   /** Picture files to pixels of a given size, and pixels to PNG. */
   readonly pictureCodec: PictureCodec;
   /** The network and storage of the map tile cache; absent where tiles cannot be kept. */

@@ -58,6 +58,7 @@ import { AdaptiveAppBarTitle } from '../widgets/adaptive_app_bar_title';
 import { BottomSheetHeader, MeshCard, SectionHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { TranslationSettingsSection } from './app_settings_translation';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { PictureModelBlock } from '../widgets/picture_model_block';
@@ -126,7 +127,8 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
   const showSnack = useSnackBar();
   const settingsService = useListen(AppSettingsService);
   const connector = useListen(KorvaneConnector);
-  useNotifier(useOptionalService(TranslationService));
+  const translationService = useOptionalService(TranslationService);
+  useNotifier(translationService);
   const settings = settingsService.settings;
   const snack = (text: string, durationMs: number) => void showSnack(text, { durationMs });
   const shown = mounted;
@@ -380,7 +382,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
         </MeshCard>
 
         <MapDisplaySection />
-        {/* The Translation section goes here; its progress line is `downloadProgressLabel`. */}
+        {translationService ? <TranslationSettingsSection settingsService={settingsService} service={translationService} /> : null}
 
         <SectionHeader title={l10n.channels_cyr2latSettingsHeading} testId="app-settings-section-cyr2lat" />
         <MeshCard testId="app-settings-cyr2lat">

@@ -16,7 +16,7 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Send from '@mui/icons-material/Send';
 import { KorvaneConnector } from '../connector/korvane_connector';
-import { GIF_MEDIA_HOST, GifHelper } from '../helpers/gif_helper';
+import { GifHelper, gifMediaUrl } from '../helpers/gif_helper';
 import type { TextTransform } from '../helpers/utf8_length_limiter';
 import { useL10n } from '../l10n/l10n_react';
 import { ContactSendModeText } from '../l10n/send_mode_localization';
@@ -361,7 +361,7 @@ export function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: 
         ref={box}
         tabIndex={0}
         data-testid="composer-gif-preview"
-        data-media={`https://${GIF_MEDIA_HOST}/media/${gifId}/giphy.gif`}
+        data-media={gifMediaUrl(gifId)}
         onKeyDown={onKeyDown}
         sx={{
           height: 160,

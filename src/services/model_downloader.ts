@@ -42,14 +42,28 @@ export interface ModelDownloadParameters {
   readonly logTag: string;
   /** The name part files are made from; the codec's carries the total size, so parts of another size are never resumed. */
   partBaseName(fileName: string, size: number): string;
-  /** Whether part files left by an earlier attempt are resumed (else every attempt starts them afresh). */
+  /** Whether part files left by an earlier attempt are resumed; else every attempt starts them afresh and a failed one deletes them. */
   readonly resumable: boolean;
+  /** Whether a file already under the name is kept when intact; else it is fetched again, and replaced only once complete. */
+  readonly reusesPresentFile: boolean;
+  /** Whether a missing digest is worth a warning (it is where the catalogue gives digests). */
+  readonly expectsDigest: boolean;
 }
 
 export const imageCodecDownloadParameters: ModelDownloadParameters = {
   logTag: 'ImageCodec',
   partBaseName: (fileName, size) => `${fileName}.${size}`,
   resumable: true,
+  reusesPresentFile: true,
+  expectsDigest: true,
+};
+
+export const translationDownloadParameters: ModelDownloadParameters = {
+  logTag: 'Translation',
+  partBaseName: (fileName) => fileName,
+  resumable: false,
+  reusesPresentFile: false,
+  expectsDigest: false,
 };
 
 export interface ModelDownloaderOptions {
@@ -59,6 +73,8 @@ export interface ModelDownloaderOptions {
   readonly parameters: ModelDownloadParameters;
   /** Told of every change, at most ten times a second while bytes flow. */
   readonly onChange: () => void;
+  /** Told when every part is in, before they are joined. */
+  readonly onMerging?: () => void;
 }
 
 /** Files above this size come in eight parallel ranges when the server allows it. */
@@ -162,16 +178,22 @@ export class ModelDownloader {
     this.notifyNow();
     await files.modelDirectoryPath();
     const path = files.modelFilePath(asset.fileName);
-    const present = await files.fileSize(path);
-    if (present > 0 && (asset.sizeBytes === 0 || present === asset.sizeBytes) && (await this.checksumMatches(asset, path))) {
-      this._downloadedBytes += present;
-      this.notifyNow();
-      return { path, sizeBytes: present };
+    if (this.options.parameters.reusesPresentFile) {
+      const present = await files.fileSize(path);
+      if (present > 0 && (asset.sizeBytes === 0 || present === asset.sizeBytes) && (await this.checksumMatches(asset, path))) {
+        this._downloadedBytes += present;
+        this.notifyNow();
+        return { path, sizeBytes: present };
+      }
+      if (present > 0) await files.deleteFile(path);
     }
-    if (present > 0) await files.deleteFile(path);
 
     const probe = await this.probe(asset.url);
     const size = probe.contentLength ?? asset.sizeBytes;
+    if (this._totalBytes === null && probe.contentLength !== null && probe.contentLength >= 1) {
+      this._totalBytes = probe.contentLength;
+      this.notifyNow();
+    }
     const temporary = files.temporaryPath(asset.fileName);
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
     const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
@@ -186,7 +208,7 @@ export class ModelDownloader {
         await files.deletePartialDownloads(asset.fileName);
         throw new ModelIntegrityFailure(asset.fileName, expected, actual);
       }
-    } else {
+    } else if (this.options.parameters.expectsDigest) {
       appLogger.warn(`No SHA-256 for ${asset.fileName}; integrity unverified`, { tag: this.options.parameters.logTag });
     }
     await files.rename(temporary, path);
@@ -254,9 +276,19 @@ export class ModelDownloader {
     this.notifyNow();
     const outcomes = await Promise.allSettled(running);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-    if (this._cancelRequested) throw new ModelDownloadCanceled();
-    if (failed) throw failed.reason;
-    return files.combineChunks(paths, temporary);
+    if (this._cancelRequested || failed) {
+      // Parts that are never resumed are of no use any more.
+      if (!this.options.parameters.resumable) for (const p of paths) await files.deleteFile(p);
+      if (this._cancelRequested) throw new ModelDownloadCanceled();
+      throw failed!.reason;
+    }
+    this.options.onMerging?.();
+    try {
+      return await files.combineChunks(paths, temporary);
+    } catch (error) {
+      if (!this.options.parameters.resumable) for (const p of paths) await files.deleteFile(p);
+      throw error;
+    }
   }
 
   private downloadRange(partPath: string, first: number, last: number, url: string): Promise<void> {

@@ -145,16 +145,16 @@ export class ModelFileStore {
   /**
    * The files directly in the folder, in listing order. Hidden files are
    * left out; those that are not part files (a cut temporary file, say)
-   * are deleted on the way.
+   * are deleted on the way, and part files too unless `keepParts`.
    */
-  async scan(): Promise<ScannedModelFile[]> {
+  async scan(options: { keepParts: boolean } = { keepParts: true }): Promise<ScannedModelFile[]> {
     if (!(await this.folder.exists(this.directoryName))) return [];
     const found: ScannedModelFile[] = [];
     for (const entry of await this.folder.list(this.directoryName)) {
       if (entry.isDirectory) continue;
       const rel = `${this.directoryName}/${entry.name}`;
       if (entry.name.startsWith('.')) {
-        if (!chunkFilePattern.test(entry.name)) await this.folder.deleteFile(rel);
+        if (!options.keepParts || !chunkFilePattern.test(entry.name)) await this.folder.deleteFile(rel);
         continue;
       }
       found.push({

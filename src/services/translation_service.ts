@@ -1,16 +1,413 @@
-import type { TranslationResult } from '../models/translation_support';
+import { GifHelper } from '../helpers/gif_helper';
+import { TranslationModelRecord } from '../models/downloaded_model_records';
+import { TranslationResult, translationLanguageName } from '../models/translation_support';
+import type { TimeSource } from '../platform/clock';
+import type { HttpPort } from '../platform/http';
+import type { LlmEngine, LlmPort } from '../platform/llm';
+import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { ArgumentError, StateError } from '../utils/errors';
+import type { AppSettingsService } from './app_settings_service';
+import { renderChatPrompt } from './chat_prompt';
+import { ExclusiveChain } from './exclusive_chain';
+import { ModelDownloadCanceled, ModelDownloader, translationDownloadParameters } from './model_downloader';
+import type { TranslationFileStore } from './translation_file_store_io';
+
+/** Names the language of a text by its two-letter code; an empty answer means: not known. */
+export interface LanguageDetector {
+  detect(text: string): string;
+}
+
+/** The detector the app ships: n-gram tables, loaded once on first need. */
+export async function loadShippedLanguageDetector(): Promise<LanguageDetector> {
+  const { eld } = await import('eld/medium');
+  return { detect: (text) => eld.detect(text).language };
+}
+
+export interface TranslationServiceOptions {
+  readonly settings: AppSettingsService;
+  readonly files: TranslationFileStore;
+  readonly http: HttpPort;
+  readonly time: TimeSource;
+  /** Absent where no model can run; translations then give none. */
+  readonly llm: LlmPort | null;
+  readonly detector?: () => Promise<LanguageDetector>;
+}
+
+/** Raised inside a download the user stopped. */
+export class TranslationDownloadCanceled extends Error {
+  constructor() {
+    super('Download canceled.');
+    this.name = 'TranslationDownloadCanceled';
+  }
+}
+
+export const DOWNLOAD_STOPPED = 'Download stopped.';
+export const MERGING_CHUNKS_LABEL = 'Merging chunks...';
+const DEFAULT_FILE_NAME = 'translation-model.gguf';
+const CHINESE_INSTRUCTION = '将以下文本翻译为中文，注意只需要输出翻译后的结果，不要额外解释：';
+// The dot also crosses line breaks: a reply may run over several lines.
+const REPLY_MENTION = /@\[([^\]]+)\]\s+([\s\S]+)$/;
+const NOT_TRANSLATED_PREFIXES = ['m:', 'V1|', 'r:'];
+/** Tokens are at least one character, so this never cuts an answer the character cap would let through. */
+const MAX_ANSWER_TOKENS = 2048;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const present = (value: string | null | undefined): value is string => typeof value === 'string' && value.length > 0;
+
+/** Whether a text is ordinary chat text: not blank, not a GIF, a pin or a reaction. */
+export function isPlainTextEligible(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed.length === 0) return false;
+  if (GifHelper.parseGif(trimmed) !== null) return false;
+  return !NOT_TRANSLATED_PREFIXES.some((p) => trimmed.startsWith(p));
+}
+
+/** The text after a reply mention, which alone tells the language; else the whole text. */
+export function textForDetection(text: string): string {
+  const match = REPLY_MENTION.exec(text);
+  return match ? match[2]! : text;
+}
+
+/** The model's answer without bold markers and tags. */
+export function sanitizeModelOutput(text: string): string {
+  return text.trim().replaceAll('**', '').replace(/<[^>]+>/g, '').trim();
+}
+
+/** The instruction the model is given for a text. */
+export function translationPrompt(targetLanguageCode: string, text: string): string {
+  if (targetLanguageCode === 'zh') return `${CHINESE_INSTRUCTION}\n\n${text}`;
+  return `Translate the following segment into ${translationLanguageName(targetLanguageCode)}, without additional explanation.\n\n${text}`;
+}
+
+/** A file name of safe characters only. */
+export function sanitizeModelFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, '_');
+  return safe.length > 0 ? safe : DEFAULT_FILE_NAME;
+}
+
+function parseModelUrl(text: string): URL | null {
+  try {
+    // Only web addresses: a model never comes from a local file or an inline text.
+    const url = new URL(text.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function fileNameOfUrl(url: URL): string {
+  const segments = url.pathname.split('/').filter((s) => s.length > 0);
+  const last = segments.at(-1);
+  if (last === undefined) return DEFAULT_FILE_NAME;
+  let decoded = last;
+  try {
+    decoded = decodeURIComponent(last);
+  } catch {
+    // An undecodable segment is made safe as it stands.
+  }
+  return sanitizeModelFileName(decoded);
+}
 
 /**
- * What the composers ask of the on-device translator, and the key it is
- * registered under. No translator ships in this version, so nothing is
- * registered and the composers send what was typed.
+ * Translates message texts on the phone with one downloaded GGUF model, and
+ * holds the downloads of those models. Every use of the engine and every
+ * change of the model files runs one at a time.
  */
-export abstract class TranslationService extends ChangeNotifier {
-  /** The setting "translation_target_language_code", else "language_override", else `deviceLanguageCode`. */
-  abstract resolvedTargetLanguageCode(deviceLanguageCode: string): string;
-  /** Composer translation on, a target given and `text` plain text. */
-  abstract shouldTranslateOutgoing(targetLanguageCode: string, text: string): boolean;
-  /** Skipped when `text` already is in the target language; none when nothing usable came out. */
-  abstract translateOutgoingText(targetLanguageCode: string, text: string): Promise<TranslationResult | null>;
+export class TranslationService extends ChangeNotifier {
+  readonly files: TranslationFileStore;
+  private readonly chain: ExclusiveChain;
+  private readonly downloader: ModelDownloader;
+  private _lastError: string | null = null;
+  private _engine: LlmEngine | null = null;
+  private _loadedModelPath: string | null = null;
+  private _failedModelPath: string | null = null;
+  private _detectorReady: Promise<LanguageDetector> | null = null;
+  private _isDownloading = false;
+  private _downloadLabel: string | null = null;
+
+  constructor(private readonly options: TranslationServiceOptions) {
+    super();
+    this.files = options.files;
+    this.chain = new ExclusiveChain('TranslationService', () => this.isDisposed, () => this.notify());
+    this.downloader = new ModelDownloader({
+      http: options.http,
+      files: options.files,
+      time: options.time,
+      parameters: translationDownloadParameters,
+      onChange: () => this.notify(),
+      onMerging: () => {
+        this._downloadLabel = MERGING_CHUNKS_LABEL;
+        this.downloader.notifyNow();
+      },
+    });
+    this.prepareDetector();
+  }
+
+  private prepareDetector(): Promise<LanguageDetector> {
+    const ready = (this.options.detector ?? loadShippedLanguageDetector)();
+    // Looked at by each detection; a failure is theirs to report.
+    ready.catch(() => undefined);
+    this._detectorReady = ready;
+    return ready;
+  }
+
+  private notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private get settings() {
+    return this.options.settings.settings;
+  }
+
+  get isBusy(): boolean {
+    return this.chain.isBusy;
+  }
+
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  get isDownloading(): boolean {
+    return this._isDownloading;
+  }
+
+  get downloadedBytes(): number {
+    return this._isDownloading ? this.downloader.downloadedBytes : 0;
+  }
+
+  get downloadTotalBytes(): number | null {
+    return this._isDownloading ? this.downloader.totalBytes : null;
+  }
+
+  get downloadLabel(): string | null {
+    return this._isDownloading ? this._downloadLabel : null;
+  }
+
+  get downloadProgress(): number | null {
+    return this._isDownloading ? this.downloader.progress : null;
+  }
+
+  get availableModels(): readonly TranslationModelRecord[] {
+    return this.settings.translationDownloadedModels;
+  }
+
+  get selectedModel(): TranslationModelRecord | null {
+    const models = this.availableModels;
+    const id = this.settings.translationSelectedModelId;
+    return (id !== null ? models.find((m) => m.id === id) : undefined) ?? models[0] ?? null;
+  }
+
+  // ---- decisions
+
+  canTranslateIncoming(isCli: boolean, isOutgoing: boolean, text: string): boolean {
+    return this.settings.translationEnabled && !isCli && !isOutgoing && isPlainTextEligible(text);
+  }
+
+  shouldAutoTranslateIncoming(isCli: boolean, isOutgoing: boolean, text: string): boolean {
+    return this.settings.autoTranslateIncomingMessages && this.canTranslateIncoming(isCli, isOutgoing, text);
+  }
+
+  shouldTranslateOutgoing(targetLanguageCode: string, text: string): boolean {
+    return this.settings.composerTranslationEnabled && targetLanguageCode.length > 0 && isPlainTextEligible(text);
+  }
+
+  resolvedIncomingLanguageCode(fallback: string | null): string {
+    return this.resolvedTargetLanguageCode(fallback ?? '') || 'en';
+  }
+
+  resolvedTargetLanguageCode(fallback: string): string {
+    const s = this.settings;
+    if (present(s.translationTargetLanguageCode)) return s.translationTargetLanguageCode;
+    if (present(s.languageOverride)) return s.languageOverride;
+    return fallback;
+  }
+
+  // ---- translation
+
+  async detectLanguage(text: string): Promise<string | null> {
+    try {
+      const detector = await (this._detectorReady ?? this.prepareDetector());
+      const code = detector.detect(text);
+      return code.length > 0 ? code : null;
+    } catch (error) {
+      this._lastError = errorText(error);
+      appLogger.warn(`Language detection failed: ${errorText(error)}`);
+      this.notify();
+      return null;
+    }
+  }
+
+  translateIncomingText(targetLanguageCode: string, text: string): Promise<TranslationResult | null> {
+    return this.translate(targetLanguageCode, text, true);
+  }
+
+  translateOutgoingText(targetLanguageCode: string, text: string): Promise<TranslationResult | null> {
+    return this.translate(targetLanguageCode, text, false);
+  }
+
+  private async translate(target: string, text: string, incoming: boolean): Promise<TranslationResult | null> {
+    if (!isPlainTextEligible(text)) return null;
+    const detected = await this.detectLanguage(textForDetection(text));
+    if (detected !== null && detected === target) return TranslationResult.skipped;
+    const translation = (await this.translateText(detected, target, text))?.trim() ?? '';
+    if (translation.length === 0) return null;
+    if (incoming && translation.toLowerCase() === text.trim().toLowerCase()) return TranslationResult.skipped;
+    return new TranslationResult(translation, target, detected ?? undefined, this.selectedModel?.id, 'completed');
+  }
+
+  private async translateText(source: string | null, target: string, text: string): Promise<string | null> {
+    const model = this.selectedModel;
+    if (!model || model.localPath.length === 0) return null;
+    const prompt = translationPrompt(target, text);
+    try {
+      return await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));
+    } catch (error) {
+      this._lastError = errorText(error);
+      appLogger.warn(`Translation request failed: ${errorText(error)}`);
+      this.notify();
+      return null;
+    }
+  }
+
+  private async generate(path: string, prompt: string, source: string | null, target: string, text: string): Promise<string | null> {
+    const engine = await this.ensureEngine(path);
+    if (!engine) return null;
+    const rendered = renderChatPrompt(engine.chatTemplate, {
+      content: prompt,
+      sourceLanguageCode: source,
+      targetLanguageCode: target,
+    });
+    // The cap follows the message, not the instruction around it.
+    const cap = 4 * text.length + 100;
+    let buffer = '';
+    await engine.generate(rendered, {
+      maxTokens: Math.min(MAX_ANSWER_TOKENS, cap),
+      onText: (piece) => {
+        if (piece.length > 0) buffer += piece;
+        return buffer.length < cap;
+      },
+    });
+    return sanitizeModelOutput(buffer);
+  }
+
+  private async ensureEngine(path: string): Promise<LlmEngine | null> {
+    if (this._engine && this._loadedModelPath === path) return this._engine;
+    if (path === this._failedModelPath) return null;
+    if (this._engine) {
+      const old = this._engine;
+      this._engine = null;
+      this._loadedModelPath = null;
+      await old.dispose();
+    }
+    const llm = this.options.llm;
+    try {
+      if (!llm) throw new StateError('No language model engine runs on this platform.');
+      const engine = await llm.load(path);
+      this._engine = engine;
+      this._loadedModelPath = path;
+      this._failedModelPath = null;
+      return engine;
+    } catch (error) {
+      this._failedModelPath = path;
+      throw error;
+    }
+  }
+
+  releaseModel(): Promise<void> {
+    return this.chain.run(async () => {
+      const engine = this._engine;
+      this._engine = null;
+      this._loadedModelPath = null;
+      await engine?.dispose();
+    });
+  }
+
+  // ---- downloads
+
+  /**
+   * Downloads one GGUF file and stores and selects its record. The file is
+   * written under a hidden name and put in place only when complete, so an
+   * older file of the same name stays usable until then.
+   */
+  downloadModel(urlText: string, fileName?: string, id?: string): Promise<TranslationModelRecord> {
+    const url = parseModelUrl(urlText);
+    if (!url) return Promise.reject(new ArgumentError('url', 'Invalid model URL.'));
+    return this.chain.run(async () => {
+      this._isDownloading = true;
+      this._lastError = null;
+      const name = fileName ?? fileNameOfUrl(url);
+      this._downloadLabel = name;
+      this.downloader.begin(null);
+      this.notify();
+      try {
+        const written = await this.downloader.downloadAsset({ fileName: name, url: urlText, sizeBytes: 0, sha256: '' });
+        const record = new TranslationModelRecord({
+          id: id ?? name,
+          name,
+          sourceUrl: urlText,
+          localPath: written.path,
+          downloadedAt: new Date(this.options.time.now()),
+          fileSizeBytes: written.sizeBytes,
+        });
+        const settings = this.options.settings;
+        await settings.setTranslationDownloadedModels([...this.availableModels.filter((r) => r.id !== record.id), record]);
+        await settings.setTranslationSelectedModelId(record.id);
+        await settings.setTranslationModelSourceUrl(urlText);
+        this._failedModelPath = null;
+        return record;
+      } catch (error) {
+        throw error instanceof ModelDownloadCanceled ? new TranslationDownloadCanceled() : error;
+      } finally {
+        this._isDownloading = false;
+        this._downloadLabel = null;
+        this.downloader.end();
+        this.notify();
+      }
+    });
+  }
+
+  cancelDownload(): void {
+    if (!this._isDownloading) return;
+    this.downloader.cancel();
+    this._lastError = DOWNLOAD_STOPPED;
+    this.notify();
+  }
+
+  /** Deletes the model's file and its record; a loaded engine stays until another file is loaded or it is released. */
+  removeModel(record: TranslationModelRecord): Promise<void> {
+    return this.chain.run(async () => {
+      this._lastError = null;
+      this.notify();
+      await this.files.deleteModel(record);
+      const settings = this.options.settings;
+      const remaining = this.availableModels.filter((r) => r.id !== record.id);
+      await settings.setTranslationDownloadedModels(remaining);
+      if (this.settings.translationSelectedModelId === record.id) await settings.setTranslationSelectedModelId(remaining[0]?.id ?? null);
+    });
+  }
+
+  /** Brings the stored records in line with the files of the model folder. */
+  async refreshDownloadedModels(): Promise<void> {
+    if (this._isDownloading) return;
+    const scanned = await this.files.scanDownloadedModels();
+    if (scanned.length === 0) return;
+    const stored = new Map(this.availableModels.map((r) => [r.localPath, r]));
+    const records = scanned.map((file) => {
+      const known = stored.get(file.localPath);
+      return known ? new TranslationModelRecord({ ...known, fileSizeBytes: file.fileSizeBytes }) : file;
+    });
+    await this.options.settings.setTranslationDownloadedModels(records);
+    this._failedModelPath = null;
+    if (this.settings.translationSelectedModelId === null) await this.options.settings.setTranslationSelectedModelId(records[0]!.id);
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    const engine = this._engine;
+    this._engine = null;
+    this._loadedModelPath = null;
+    super.dispose();
+    void engine?.dispose().catch(() => undefined);
+  }
 }

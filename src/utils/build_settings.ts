@@ -26,6 +26,10 @@ export interface BuildSettings {
   readonly imageCodecDigests: string;
   /** When not empty, a whole codec catalogue as JSON that replaces the shipped one. */
   readonly imageCodecCatalogueJson: string;
+  /** The GIF service's domain: its web pages live there, its animation files on "media." + it. */
+  readonly gifServiceDomain: string;
+  /** The model hub that serves the preset translation models, a bare host name. */
+  readonly translationHubHost: string;
   /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
   readonly firmwareSiteOrigin: string;
 }
@@ -40,6 +44,8 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   imageCodecHubRepository: '',
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
+  gifServiceDomain: 'giphy.com',
+  translationHubHost: 'huggingface.co',
   firmwareSiteOrigin: '',
 });
 
@@ -59,10 +65,12 @@ export function resetBuildSettings(): void {
   current = EMPTY_SETTINGS;
 }
 
+const KEEPS_DEFAULT = new Set(['osmTileHost', 'keyedTileHost', 'keyedTileEuHost', 'gifServiceDomain', 'translationHubHost']);
+
 function stripUndefined(values: Partial<BuildSettings>): Partial<BuildSettings> {
   const out: Record<string, string> = {};
-  // An empty tile host would make every tile URL unreachable; keep the default.
-  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && k.endsWith('TileHost'))) out[k] = v;
+  // An empty host would make every URL made from it unreachable; keep the default.
+  for (const [k, v] of Object.entries(values)) if (typeof v === 'string' && !(v === '' && KEEPS_DEFAULT.has(k))) out[k] = v;
   return out as Partial<BuildSettings>;
 }
 

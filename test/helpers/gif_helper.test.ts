@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { GifHelper } from '../../src/helpers/gif_helper';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GifHelper, gifMediaUrl } from '../../src/helpers/gif_helper';
+import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 
 describe('GifHelper.parseGif', () => {
   it.each([
@@ -29,5 +30,22 @@ describe('GifHelper.parseGif', () => {
 
   it('reads back the text it makes', () => {
     expect(GifHelper.parseGif(GifHelper.encodeGif('l0HlBO7eyXzSZkJri'))).toBe('l0HlBO7eyXzSZkJri');
+  });
+});
+
+describe('the GIF service domain of the build', () => {
+  afterEach(() => resetBuildSettings());
+
+  it('moves both hosts, and the old ones are ordinary text', () => {
+    setBuildSettings({ gifServiceDomain: 'gifs.example' });
+    expect(GifHelper.parseGif('https://media.gifs.example/media/abc/giphy.gif')).toBe('abc');
+    expect(GifHelper.parseGif('gifs.example/gifs/cat-XyZ')).toBe('XyZ');
+    expect(GifHelper.parseGif('https://media.giphy.com/media/abc/giphy.gif')).toBeNull();
+    expect(GifHelper.parseGif('https://giphy.com/gifs/XyZ')).toBeNull();
+    expect(gifMediaUrl('abc')).toBe('https://media.gifs.example/media/abc/giphy.gif');
+  });
+
+  it('takes the dot of the domain literally', () => {
+    expect(GifHelper.parseGif('https://giphyXcom/gifs/XyZ')).toBeNull();
   });
 });

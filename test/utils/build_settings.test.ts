@@ -5,10 +5,11 @@ afterEach(() => resetBuildSettings());
 
 const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '', firmwareSiteOrigin: '' };
 const tileHosts = { osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'tiles.stadiamaps.com', keyedTileEuHost: 'tiles-eu.stadiamaps.com' };
+const serviceHosts = { gifServiceDomain: 'giphy.com', translationHubHost: 'huggingface.co' };
 
 describe('build settings', () => {
   it('are empty until the entry point sets them, but for the public tile hosts', () => {
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...codecEmpty });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...serviceHosts, ...codecEmpty });
   });
 
   it('keep a tile host when the build gives an empty one', () => {
@@ -16,10 +17,17 @@ describe('build settings', () => {
     expect(buildSettings()).toMatchObject({ osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'http://127.0.0.1:8080' });
   });
 
+  it('keep the GIF and model hub hosts when the build gives empty ones', () => {
+    setBuildSettings({ gifServiceDomain: '', translationHubHost: '' });
+    expect(buildSettings()).toMatchObject(serviceHosts);
+    setBuildSettings({ gifServiceDomain: 'gifs.example', translationHubHost: 'hub.example' });
+    expect(buildSettings()).toMatchObject({ gifServiceDomain: 'gifs.example', translationHubHost: 'hub.example' });
+  });
+
   it('keep values that a later call leaves out', () => {
     setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
     setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...codecEmpty });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...serviceHosts, ...codecEmpty });
     expect(builtInMapTileApiKey()).toBe('k');
   });
 });

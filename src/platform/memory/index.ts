@@ -1,3 +1,4 @@
+import type { LlmPort } from '../llm';
 import type { Platform } from '../platform';
 import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
@@ -80,6 +81,7 @@ export interface MemoryPlatform extends Platform {
   readonly share: MemoryShare;
   readonly camera: MemoryCamera;
   readonly http: MemoryHttp;
+  readonly llm: LlmPort | null;
   readonly mapTiles: MemoryTilePorts;
 }
 
@@ -121,6 +123,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     share: new MemoryShare(),
     camera: new MemoryCamera(),
     http: new MemoryHttp(),
+    llm: null,
     pictureCodec: new PngPictureCodec(),
     mapTiles: createMemoryTilePorts(),
   };

@@ -1,3 +1,4 @@
+import { NodeLlm } from './node_llm';
 import { NodePackageInfo } from './node_package_info';
 import * as path from 'node:path';
 import { NodeAppLifecycle } from './node_lifecycle';
@@ -79,6 +80,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // No camera without a desktop.
     camera: null,
     http: new FetchHttp(),
+    llm: new NodeLlm(),
     pictureCodec: new PngPictureCodec(),
     mapTiles: createNodeTilePorts(folders.folder('temporary')),
   };

@@ -1,3 +1,4 @@
+import { WebLlm } from './web_llm';
 import type { Platform } from '../platform';
 import { SystemTime } from '../common/system_time';
 import { webSleepAwareClock } from './web_sleep_aware_clock';
@@ -100,6 +101,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     share: new WebShare(),
     camera: new WebCamera(time, workers),
     http: new FetchHttp(),
+    llm: new WebLlm(),
     pictureCodec: new WebPictureCodec(),
     mapTiles: createWebTilePorts(),
   };

@@ -1,0 +1,98 @@
+import { open } from 'node:fs/promises';
+import type { Llama, LlamaCompletion, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
+import { LLM_CONTEXT_TOKENS, type LlmEngine, type LlmPort } from '../llm';
+
+let runtime: Promise<Llama> | null = null;
+
+type Binding = typeof import('node-llama-cpp');
+let binding: Promise<Binding> | null = null;
+
+// The native binding loads only when a model is first needed.
+function nodeLlamaCpp(): Promise<Binding> {
+  binding ??= import('node-llama-cpp');
+  return binding;
+}
+
+/** The CPU build that ships with the package; nothing is compiled or fetched. */
+function llama(): Promise<Llama> {
+  runtime ??= nodeLlamaCpp().then((m) => m.getLlama({ gpu: false, build: 'never', progressLogs: false }));
+  return runtime;
+}
+
+class NodeLlmEngine implements LlmEngine {
+  readonly chatTemplate: string | null;
+  private readonly completion: LlamaCompletion;
+  private readonly sequence: LlamaContextSequence;
+
+  constructor(
+    private readonly model: LlamaModel,
+    private readonly context: LlamaContext,
+    Completion: Binding['LlamaCompletion'],
+  ) {
+    const tokenizer = model.fileInfo.metadata.tokenizer;
+    const template = tokenizer?.chat_template;
+    this.chatTemplate = typeof template === 'string' ? template : null;
+    this.sequence = context.getSequence();
+    this.completion = new Completion({ contextSequence: this.sequence });
+  }
+
+  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+    // Every prompt starts afresh: nothing of an earlier text leaks into this one.
+    await this.sequence.clearHistory();
+    const stop = new AbortController();
+    // Special-token texts of the rendered template are the model's tokens, as the browser engine reads them.
+    const tokens = this.model.tokenize(prompt, true);
+    await this.completion.generateCompletion(tokens, {
+      maxTokens: options.maxTokens,
+      temperature: 0,
+      // Plain greedy decoding that ends where the context does, as in the browser engine;
+      // shifting the context would drop the instruction from the model's view.
+      repeatPenalty: false,
+      disableContextShift: true,
+      signal: stop.signal,
+      stopOnAbortSignal: true,
+      onTextChunk: (text) => {
+        if (!stop.signal.aborted && !options.onText(text)) stop.abort();
+      },
+    });
+  }
+
+  async dispose(): Promise<void> {
+    this.completion.dispose();
+    await this.context.dispose();
+    await this.model.dispose();
+  }
+}
+
+/**
+ * Refuses a file that does not begin as a GGUF of a version llama.cpp reads:
+ * the binding's own reader would guess at such a file and may never end.
+ */
+async function checkGgufHeader(path: string): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const head = new Uint8Array(8);
+    const { bytesRead } = await file.read(head, 0, 8, 0);
+    const view = new DataView(head.buffer);
+    const magic = new TextDecoder().decode(head.subarray(0, 4));
+    const version = bytesRead === 8 ? view.getUint32(4, true) : 0;
+    if (magic !== 'GGUF' || (version !== 2 && version !== 3)) throw new Error(`Not a GGUF model file: ${path}`);
+  } finally {
+    await file.close();
+  }
+}
+
+/** llama.cpp through its Node binding, on the CPU. */
+export class NodeLlm implements LlmPort {
+  async load(path: string): Promise<LlmEngine> {
+    await checkGgufHeader(path);
+    const model = await (await llama()).loadModel({ modelPath: path });
+    try {
+      const context = await model.createContext({ contextSize: Math.min(LLM_CONTEXT_TOKENS, model.trainContextSize), sequences: 1, threads: 2 });
+      return new NodeLlmEngine(model, context, (await nodeLlamaCpp()).LlamaCompletion);
+    } catch (error) {
+      await model.dispose();
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,90 @@
+import type { LlmEngine, LlmPort } from '../llm';
+
+export type LlmWorkerRequest =
+  | { readonly kind: 'load'; readonly path: string }
+  | { readonly kind: 'generate'; readonly prompt: string; readonly maxTokens: number }
+  | { readonly kind: 'stop' }
+  | { readonly kind: 'dispose' };
+
+export type LlmWorkerReply =
+  | { readonly kind: 'loaded'; readonly chatTemplate: string | null }
+  | { readonly kind: 'piece'; readonly text: string }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'failed'; readonly error: string }
+  | { readonly kind: 'disposed' };
+
+/** The worker's answers, one listener at a time. */
+class WorkerChannel {
+  private listener: ((reply: LlmWorkerReply) => void) | null = null;
+
+  constructor(readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<LlmWorkerReply>) => this.listener?.(event.data);
+    worker.onerror = (event) => this.listener?.({ kind: 'failed', error: event.message || 'The model worker failed.' });
+  }
+
+  listen(listener: ((reply: LlmWorkerReply) => void) | null): void {
+    this.listener = listener;
+  }
+
+  send(request: LlmWorkerRequest): void {
+    this.worker.postMessage(request);
+  }
+}
+
+class WebLlmEngine implements LlmEngine {
+  private disposed = false;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    readonly chatTemplate: string | null,
+  ) {}
+
+  generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('The model was freed.'));
+    return new Promise<void>((resolve, reject) => {
+      let stopped = false;
+      this.channel.listen((reply) => {
+        if (reply.kind === 'piece') {
+          if (!stopped && !options.onText(reply.text)) {
+            stopped = true;
+            this.channel.send({ kind: 'stop' });
+          }
+        } else if (reply.kind === 'done') {
+          this.channel.listen(null);
+          resolve();
+        } else if (reply.kind === 'failed') {
+          this.channel.listen(null);
+          reject(new Error(reply.error));
+        }
+      });
+      this.channel.send({ kind: 'generate', prompt, maxTokens: options.maxTokens });
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    // Ending the worker frees its whole heap, the model with it.
+    this.channel.worker.terminate();
+  }
+}
+
+/** llama.cpp compiled to WebAssembly, in a module worker of its own per loaded model; files come from the origin's private storage. */
+export class WebLlm implements LlmPort {
+  load(path: string): Promise<LlmEngine> {
+    const channel = new WorkerChannel(new Worker(new URL('./llm.worker.ts', import.meta.url), { type: 'module', name: 'llm' }));
+    return new Promise<LlmEngine>((resolve, reject) => {
+      channel.listen((reply) => {
+        if (reply.kind === 'loaded') {
+          channel.listen(null);
+          resolve(new WebLlmEngine(channel, reply.chatTemplate));
+        } else if (reply.kind === 'failed') {
+          channel.listen(null);
+          channel.worker.terminate();
+          reject(new Error(reply.error));
+        }
+      });
+      channel.send({ kind: 'load', path });
+    });
+  }
+}

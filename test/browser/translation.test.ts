@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
+import { MemoryHttp, MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
+import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
+import { NodeLlm } from '../../src/platform/node/node_llm';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { TranslationFileStore } from '../../src/services/translation_file_store_io';
+import { TranslationService } from '../../src/services/translation_service';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { useLinkedApps } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
+import { tinyGguf } from '../support/gguf_writer';
+import { serveModels, type ModelServer } from '../support/model_server';
+import { CMD } from '../support/sim';
+import { SimRadio } from '../support/sim/sim_radio';
+
+const model = tinyGguf();
+const alice = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
+const aliceHex = Buffer.from(alice).toString('hex');
+const INCOMING = 'Guten Morgen, wie geht es dir heute?';
+const OUTGOING = 'See you tomorrow at the harbour';
+
+/** What the same service code answers on node-llama-cpp over the same file. */
+async function nodeAnswers(): Promise<{ incoming: string; outgoing: string }> {
+  const base = mkdtempSync(join(tmpdir(), 'korvane-trb-'));
+  try {
+    mkdirSync(join(base, 'documents/translation_models'), { recursive: true });
+    const path = join(base, 'documents/translation_models/tiny.gguf');
+    writeFileSync(path, model);
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    const settings = new AppSettingsService();
+    await settings.loadSettings();
+    await settings.setTranslationDownloadedModels([
+      new TranslationModelRecord({ id: 'tiny.gguf', name: 'tiny.gguf', sourceUrl: '', localPath: path, downloadedAt: new Date(0), fileSizeBytes: model.length }),
+    ]);
+    const service = new TranslationService({ settings, files: new TranslationFileStore(new NodeAppFolders(base).folder('documents')), http: new MemoryHttp(), time: new VirtualTime(), llm: new NodeLlm() });
+    const incoming = (await service.translateIncomingText('en', INCOMING))!.translatedText;
+    const outgoing = (await service.translateOutgoingText('de', OUTGOING))!.translatedText;
+    service.dispose();
+    PrefsManager.resetForTesting();
+    return { incoming, outgoing };
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+const stored = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => (window as any).korvane.started.settings.settings.toJson());
+
+describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
+  const apps = useLinkedApps();
+  let server: ModelServer;
+  let expected: { incoming: string; outgoing: string };
+  beforeAll(async () => {
+    server = await serveModels();
+    expected = await nodeAnswers();
+  }, 120_000);
+  afterAll(() => server.close());
+
+  it('downloads a model by URL, translates a received text and a typed one as node-llama-cpp does', async () => {
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page, radio } = await apps.open({
+      radio: (time) => {
+        const r = new SimRadio({ time, name: 'Ridge Sim' });
+        r.addContact({ publicKey: alice, name: 'Alice' });
+        return r;
+      },
+    });
+    await page.getByTestId('landingRadio').click();
+    await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+    const screen = page.getByTestId('route-appSettings');
+    await screen.getByTestId('app-settings-section-translation').scrollIntoViewIfNeeded();
+
+    await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Translation model downloaded.');
+    await screen.getByTestId('translation-model').getByText('tiny', { exact: true }).waitFor();
+    await expect.poll(() => stored(page).then((s) => [s.translation_enabled, s.auto_translate_incoming_messages, s.translation_selected_model_id])).toEqual([
+      true,
+      true,
+      'tiny.gguf',
+    ]);
+
+    // A received text is translated on its way in.
+    radio.receiveText({ from: alice, text: INCOMING });
+    await expect
+      .poll(
+        () =>
+          page.evaluate((k) => {
+            const connector = (window as any).korvane.started.connector;
+            const contact = connector.contacts.find((c: any) => c.publicKeyHex === k);
+            const message = contact ? connector.getMessages(contact).find((m: any) => !m.isOutgoing) : undefined;
+            return message ? [message.translationStatus, message.translatedText] : null;
+          }, aliceHex),
+        { timeout: 60_000 },
+      )
+      .toEqual(['completed', expected.incoming]);
+
+    // Composer translation into German.
+    await screen.getByTestId('translation-composer').click();
+    await screen.getByTestId('translation-target-language').click();
+    await page.getByTestId('translation-language-search').fill('germ');
+    await page.getByTestId('translation-language-de').click();
+    await expect.poll(() => stored(page).then((s) => [s.composer_translation_enabled, s.translation_target_language_code])).toEqual([true, 'de']);
+
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceHex);
+    const chat = page.getByTestId('route-chat');
+    await chat.getByTestId('composer-field').fill(OUTGOING);
+    const since = radio.journal.entries.length;
+    await chat.getByTestId('composer-send').click();
+    const sentTexts = () =>
+      radio.journal.entries
+        .slice(since)
+        .filter((e: any) => e.direction === 'in' && e.code === CMD.SEND_TXT_MSG)
+        .map((e: any) => new TextDecoder().decode(e.bytes.subarray(13)).replace(/\0+$/, ''));
+    await expect.poll(sentTexts, { timeout: 60_000 }).toEqual([expected.outgoing]);
+  });
+
+  it('shows the progress line, stops a slow download, picks Slovenian by search, and empties the list by deleting', async () => {
+    server.files.set('/slow/big.gguf', { bytes: new Uint8Array(3_000_000), stallAfter: 1_048_576 });
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page } = await apps.open();
+    await page.getByTestId('landingRadio').click();
+    await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+    const screen = page.getByTestId('route-appSettings');
+
+    await screen.getByTestId('translation-target-language').click();
+    await page.getByTestId('translation-language-search').fill('sl');
+    await expect
+      .poll(() => page.getByTestId('translation-language-options').locator('[role="radio"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid'))))
+      .toEqual(['translation-language-app', 'translation-language-sk', 'translation-language-sl']);
+    await page.getByTestId('translation-language-sl').click();
+    await screen.getByTestId('translation-target-language-value').getByText('Slovenian', { exact: true }).waitFor();
+
+    await screen.getByTestId('translation-url').fill(`${server.url}/slow/big.gguf`);
+    await screen.getByTestId('translation-download').click();
+    await expect.poll(() => screen.getByTestId('translation-progress-label').innerText(), { timeout: 30_000 }).toBe('big.gguf: 1.0 / 2.9 MB (35%)');
+    await expect(screen.getByTestId('translation-download').innerText()).resolves.toBe('Downloading...');
+    await screen.getByTestId('translation-stop').click();
+    expect(await snackText(page)).toBe('Download stopped.');
+    await screen.getByTestId('translation-error').getByText('Download stopped.', { exact: true }).waitFor();
+    await screen.getByTestId('translation-progress').waitFor({ state: 'detached' });
+    expect(await stored(page).then((s) => s.translation_downloaded_models)).toEqual([]);
+
+    await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Translation model downloaded.');
+    await screen.getByTestId('translation-model-delete').click();
+    expect(await snackText(page)).toBe('Deleted tiny');
+    await screen.getByTestId('translation-models').waitFor({ state: 'detached' });
+    expect(await stored(page).then((s) => [s.translation_downloaded_models, s.translation_selected_model_id])).toEqual([[], null]);
+  });
+});

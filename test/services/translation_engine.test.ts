@@ -1,0 +1,75 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
+import { MemoryHttp, MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
+import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
+import { NodeLlm } from '../../src/platform/node/node_llm';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { TranslationFileStore } from '../../src/services/translation_file_store_io';
+import { TranslationService } from '../../src/services/translation_service';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { tinyGguf } from '../support/gguf_writer';
+import { captureAppLog } from '../support/log_capture';
+
+let base: string;
+let settings: AppSettingsService;
+let service: TranslationService;
+let log: ReturnType<typeof captureAppLog>;
+
+const record = (name: string) =>
+  new TranslationModelRecord({ id: name, name, sourceUrl: '', localPath: join(base, 'documents/translation_models', name), downloadedAt: new Date(0), fileSizeBytes: 1 });
+
+beforeAll(() => {
+  base = mkdtempSync(join(tmpdir(), 'korvane-tre-'));
+  const dir = join(base, 'documents/translation_models');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'tiny.gguf'), tinyGguf());
+  writeFileSync(join(dir, 'broken.gguf'), new TextEncoder().encode('GGUF but nothing else'));
+});
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+beforeEach(async () => {
+  await PrefsManager.initialize(new MemoryPreferencesBackend());
+  settings = new AppSettingsService();
+  await settings.loadSettings();
+  await settings.setTranslationEnabled(true);
+  service = new TranslationService({
+    settings,
+    files: new TranslationFileStore(new NodeAppFolders(base).folder('documents')),
+    http: new MemoryHttp(),
+    time: new VirtualTime(),
+    llm: new NodeLlm(),
+    detector: async () => ({ detect: () => 'en' }),
+  });
+  log = captureAppLog();
+});
+afterEach(() => {
+  log.release();
+  service.dispose();
+  PrefsManager.resetForTesting();
+});
+
+describe('translating with a generated model on llama.cpp', () => {
+  it('gives the same greedy answer every time, cut at the cap of four times the text plus 100', async () => {
+    await settings.setTranslationDownloadedModels([record('tiny.gguf')]);
+    const first = await service.translateOutgoingText('de', 'Hi');
+    expect(first?.status).toBe('completed');
+    expect(first!.translatedText.length).toBeGreaterThan(0);
+    expect(first!.translatedText.length).toBeLessThanOrEqual(108);
+    expect((await service.translateOutgoingText('de', 'Hi'))?.translatedText).toBe(first!.translatedText);
+    await service.releaseModel();
+    expect((await service.translateOutgoingText('de', 'Hi'))?.translatedText).toBe(first!.translatedText);
+  }, 120_000);
+
+  it('fails a file that is no model once into lastError, then gives none without a log line', async () => {
+    await settings.setTranslationDownloadedModels([record('broken.gguf')]);
+    expect(await service.translateIncomingText('de', 'Hello there')).toBeNull();
+    expect(service.lastError).not.toBeNull();
+    expect(log.lines()).toHaveLength(1);
+    expect(log.lines()[0]).toMatch(/^Translation request failed: /);
+    expect(await service.translateIncomingText('de', 'Hello there')).toBeNull();
+    expect(log.lines()).toHaveLength(1);
+  }, 120_000);
+});

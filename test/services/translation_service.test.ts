@@ -1,0 +1,377 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
+import { translationModelFriendlyName, translationPresetModels } from '../../src/models/translation_support';
+import type { LlmEngine, LlmPort } from '../../src/platform/llm';
+import { MemoryAppFolders, MemoryHttp, MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { AppSettingsService } from '../../src/services/app_settings_service';
+import { TranslationFileStore } from '../../src/services/translation_file_store_io';
+import { TranslationService, isPlainTextEligible, type LanguageDetector } from '../../src/services/translation_service';
+import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
+import { captureAppLog } from '../support/log_capture';
+
+/** An engine that answers with scripted pieces and records what it was asked. */
+class FakeEngine implements LlmEngine {
+  readonly chatTemplate: string | null = "{% for m in messages %}<u>{{ m.content }}</u>[{{ source_lang }}>{{ target_lang }}]{% endfor %}";
+  disposed = false;
+  stoppedAfter: number | null = null;
+  constructor(
+    readonly path: string,
+    private readonly owner: FakeLlm,
+  ) {}
+
+  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+    this.owner.prompts.push(prompt);
+    const pieces = this.owner.answer(prompt);
+    this.owner.running++;
+    this.owner.maxRunning = Math.max(this.owner.maxRunning, this.owner.running);
+    try {
+      for (let i = 0; i < pieces.length; i++) {
+        await Promise.resolve();
+        if (!options.onText(pieces[i]!)) {
+          this.stoppedAfter = i + 1;
+          return;
+        }
+      }
+    } finally {
+      this.owner.running--;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+}
+
+class FakeLlm implements LlmPort {
+  readonly prompts: string[] = [];
+  readonly loads: string[] = [];
+  readonly engines: FakeEngine[] = [];
+  running = 0;
+  maxRunning = 0;
+  failing = new Set<string>();
+  answer: (prompt: string) => string[] = () => ['Hello'];
+
+  async load(path: string): Promise<LlmEngine> {
+    this.loads.push(path);
+    if (this.failing.has(path)) throw new Error(`not a model: ${path}`);
+    const engine = new FakeEngine(path, this);
+    this.engines.push(engine);
+    return engine;
+  }
+}
+
+const detector = (answers: Record<string, string>): LanguageDetector => ({ detect: (text) => answers[text] ?? '' });
+
+let settings: AppSettingsService;
+let llm: FakeLlm;
+let service: TranslationService;
+let detected: string[];
+let log: ReturnType<typeof captureAppLog>;
+
+function model(id: string, localPath = `/documents/translation_models/${id}.gguf`): TranslationModelRecord {
+  return new TranslationModelRecord({ id, name: `${id}.gguf`, sourceUrl: '', localPath, downloadedAt: new Date(0), fileSizeBytes: 1 });
+}
+
+function makeService(answers: Record<string, string> = {}, detectorReady?: () => Promise<LanguageDetector>) {
+  detected = [];
+  const time = new VirtualTime();
+  const inner = detector(answers);
+  return new TranslationService({
+    settings,
+    files: new TranslationFileStore(new MemoryAppFolders(() => time.now()).folder('documents')),
+    http: new MemoryHttp(),
+    time,
+    llm,
+    detector:
+      detectorReady ??
+      (async () => ({
+        detect: (text) => {
+          detected.push(text);
+          return inner.detect(text);
+        },
+      })),
+  });
+}
+
+beforeEach(async () => {
+  await PrefsManager.initialize(new MemoryPreferencesBackend());
+  settings = new AppSettingsService();
+  await settings.loadSettings();
+  await settings.setTranslationEnabled(true);
+  await settings.setTranslationDownloadedModels([model('a')]);
+  llm = new FakeLlm();
+  service = makeService();
+  log = captureAppLog();
+});
+afterEach(() => {
+  log.release();
+  service.dispose();
+  PrefsManager.resetForTesting();
+});
+
+describe('plain-text eligibility', () => {
+  it.each([
+    ['Hello there', true],
+    ['   ', false],
+    ['', false],
+    ['g:AbC_12', false],
+    ['  https://media.giphy.com/media/abc/giphy.gif ', false],
+    ['m:48.1,11.5', false],
+    ['V1|abc', false],
+    ['r:👍', false],
+    ['  r:x', false],
+    ['R:x', true],
+    ['v1|abc', true],
+    ['see m:', true],
+  ])('%j is eligible: %s', (text, eligible) => {
+    expect(isPlainTextEligible(text)).toBe(eligible);
+  });
+});
+
+describe('decision rules', () => {
+  it.each([
+    // translationEnabled, auto, isCli, isOutgoing, can, autoTranslates
+    [true, true, false, false, true, true],
+    [true, false, false, false, true, false],
+    [false, true, false, false, false, false],
+    [true, true, true, false, false, false],
+    [true, true, false, true, false, false],
+  ])('enabled %s, auto %s, cli %s, outgoing %s', async (enabled, auto, cli, outgoing, can, autoTranslates) => {
+    await settings.setTranslationEnabled(enabled);
+    await settings.setAutoTranslateIncomingMessages(auto);
+    expect(service.canTranslateIncoming(cli, outgoing, 'Hallo')).toBe(can);
+    expect(service.shouldAutoTranslateIncoming(cli, outgoing, 'Hallo')).toBe(autoTranslates);
+  });
+
+  it('translates outgoing text with composer translation on, a target and a plain text, whatever translationEnabled says', async () => {
+    await settings.setTranslationEnabled(false);
+    expect(service.shouldTranslateOutgoing('de', 'Hello')).toBe(false);
+    await settings.setComposerTranslationEnabled(true);
+    expect(service.shouldTranslateOutgoing('de', 'Hello')).toBe(true);
+    expect(service.shouldTranslateOutgoing('', 'Hello')).toBe(false);
+    expect(service.shouldTranslateOutgoing('de', 'g:abc')).toBe(false);
+  });
+
+  it('resolves the target from the setting, then the app language, then the fall-back, then English', async () => {
+    expect(service.resolvedIncomingLanguageCode(null)).toBe('en');
+    expect(service.resolvedIncomingLanguageCode('fr')).toBe('fr');
+    expect(service.resolvedTargetLanguageCode('fr')).toBe('fr');
+    await settings.setLanguageOverride('sk');
+    expect(service.resolvedIncomingLanguageCode('fr')).toBe('sk');
+    await settings.setTranslationTargetLanguageCode('ja');
+    expect(service.resolvedIncomingLanguageCode(null)).toBe('ja');
+    expect(service.resolvedTargetLanguageCode('fr')).toBe('ja');
+  });
+
+  it('selects the stored id, else the first record, else none', async () => {
+    await settings.setTranslationDownloadedModels([model('a'), model('b')]);
+    expect(service.selectedModel?.id).toBe('a');
+    await settings.setTranslationSelectedModelId('b');
+    expect(service.selectedModel?.id).toBe('b');
+    await settings.setTranslationSelectedModelId('gone');
+    expect(service.selectedModel?.id).toBe('a');
+    await settings.setTranslationDownloadedModels([]);
+    expect(service.selectedModel).toBeNull();
+  });
+});
+
+describe('translating', () => {
+  it.each(['   ', 'g:abc', 'm:1,2', 'r:x', 'V1|x'])('leaves %j alone, asking neither detector nor model', async (text) => {
+    expect(await service.translateIncomingText('en', text)).toBeNull();
+    expect(await service.translateOutgoingText('en', text)).toBeNull();
+    expect(detected).toEqual([]);
+    expect(llm.loads).toEqual([]);
+  });
+
+  it('skips a received text already in the target language, by exact comparison of the codes', async () => {
+    service = makeService({ 'Guten Tag': 'de' });
+    const skipped = await service.translateIncomingText('de', 'Guten Tag');
+    expect(skipped).toMatchObject({ status: 'skipped', translatedText: '', targetLanguageCode: '', detectedLanguageCode: undefined });
+    expect(llm.loads).toEqual([]);
+    expect((await service.translateIncomingText('DE', 'Guten Tag'))?.status).toBe('completed');
+  });
+
+  it('skips a received translation equal but for case and blanks; an outgoing one comes back completed', async () => {
+    llm.answer = () => ['  HELLO ', 'world  '];
+    expect((await service.translateIncomingText('en', ' hello world'))?.status).toBe('skipped');
+    expect(await service.translateOutgoingText('en', ' hello world')).toMatchObject({ status: 'completed', translatedText: 'HELLO world' });
+  });
+
+  it.each([
+    ['no model', [] as TranslationModelRecord[]],
+    ['a selected record without a file', [model('a', '')]],
+  ])('with %s gives none and logs nothing', async (_name, models) => {
+    await settings.setTranslationDownloadedModels(models);
+    expect(await service.translateIncomingText('en', 'Hallo')).toBeNull();
+    expect(await service.translateOutgoingText('en', 'Hallo')).toBeNull();
+    expect(llm.loads).toEqual([]);
+    expect(log.lines()).toEqual([]);
+    expect(service.lastError).toBeNull();
+  });
+
+  it.each([
+    ['zh', '将以下文本翻译为中文，注意只需要输出翻译后的结果，不要额外解释：\n\nHello'],
+    ['eo', 'Translate the following segment into EO, without additional explanation.\n\nHello'],
+    ['sl', 'Translate the following segment into Slovenian, without additional explanation.\n\nHello'],
+  ])('instructs the model for %s', async (target, instruction) => {
+    service = makeService({ Hello: 'en' });
+    await service.translateOutgoingText(target, 'Hello');
+    expect(llm.prompts).toEqual([`<u>${instruction}</u>[en>${target}]`]);
+  });
+
+  it('gives the chat template no source code when detection found none', async () => {
+    await service.translateOutgoingText('de', 'Hello');
+    expect(llm.prompts[0]).toMatch(/\[>de\]$/);
+  });
+
+  it('cleans bold markers and tags out of the answer', async () => {
+    llm.answer = () => ['**Hola', ' mundo**<br>', '<br/>'];
+    expect((await service.translateIncomingText('es', 'Hello world'))?.translatedText).toBe('Hola mundo');
+  });
+
+  it('detects the language after a reply mention, over line breaks, and translates the whole text', async () => {
+    service = makeService({ 'Guten Morgen\nallerseits': 'de' });
+    const text = '@[Bob] Guten Morgen\nallerseits';
+    const result = await service.translateIncomingText('en', text);
+    expect(detected).toEqual(['Guten Morgen\nallerseits']);
+    expect(result?.detectedLanguageCode).toBe('de');
+    expect(llm.prompts[0]).toContain(`\n\n${text}</u>`);
+  });
+
+  it('stops once four times the message length plus 100 characters came, counting the message not the prompt', async () => {
+    llm.answer = () => Array.from({ length: 100 }, () => 'abcdefghij');
+    const result = await service.translateIncomingText('de', '0123456789');
+    expect(llm.engines[0]!.stoppedAfter).toBe(14);
+    expect(result?.translatedText).toHaveLength(140);
+  });
+
+  it('records a completed translation with its codes and the model id', async () => {
+    service = makeService({ Bonjour: 'fr' });
+    await settings.setTranslationDownloadedModels([model('a'), model('b')]);
+    await settings.setTranslationSelectedModelId('b');
+    expect(await service.translateIncomingText('en', 'Bonjour')).toMatchObject({
+      status: 'completed',
+      translatedText: 'Hello',
+      targetLanguageCode: 'en',
+      detectedLanguageCode: 'fr',
+      modelId: 'b',
+    });
+  });
+
+  it('runs two translations one after the other, and one asked during a download after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    llm.answer = (prompt) => [prompt.includes('first') ? 'Eins' : 'Zwei'];
+    const order: string[] = [];
+    // A download that cannot end until released holds the chain.
+    const blocker = (service as unknown as { chain: { run<T>(a: () => Promise<T>): Promise<T> } }).chain.run(async () => {
+      await held;
+      order.push('download');
+    });
+    const first = service.translateIncomingText('de', 'first').then((r) => order.push(r!.translatedText));
+    const second = service.translateIncomingText('de', 'second').then((r) => order.push(r!.translatedText));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(order).toEqual([]);
+    expect(service.isBusy).toBe(true);
+    release();
+    await Promise.all([blocker, first, second]);
+    expect(order).toEqual(['download', 'Eins', 'Zwei']);
+    expect(llm.maxRunning).toBe(1);
+    expect(service.isBusy).toBe(false);
+  });
+});
+
+describe('the engine', () => {
+  it('loads once, reloads for another file, and is freed on release', async () => {
+    await settings.setTranslationDownloadedModels([model('a'), model('b')]);
+    await service.translateIncomingText('de', 'one');
+    await service.translateIncomingText('de', 'two');
+    expect(llm.loads).toHaveLength(1);
+    await settings.setTranslationSelectedModelId('b');
+    await service.translateIncomingText('de', 'three');
+    expect(llm.engines[0]!.disposed).toBe(true);
+    expect(llm.loads).toEqual(['/documents/translation_models/a.gguf', '/documents/translation_models/b.gguf']);
+    await service.releaseModel();
+    expect(llm.engines[1]!.disposed).toBe(true);
+    await service.translateIncomingText('de', 'four');
+    expect(llm.loads).toHaveLength(3);
+  });
+
+  it('fails a file that is no model once into lastError, then gives none without a log line until a rescan finds files', async () => {
+    llm.failing.add('/documents/translation_models/a.gguf');
+    expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
+    expect(service.lastError).toBe('not a model: /documents/translation_models/a.gguf');
+    expect(log.lines()).toEqual(['Translation request failed: not a model: /documents/translation_models/a.gguf']);
+    expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
+    expect(llm.loads).toHaveLength(1);
+    expect(log.lines()).toHaveLength(1);
+
+    llm.failing.clear();
+    const folder = service.files;
+    await folder.writeStream((async function* () { yield new Uint8Array([1]); })(), folder.modelFilePath('a.gguf'));
+    await service.refreshDownloadedModels();
+    llm.answer = () => ['Hallo'];
+    expect((await service.translateIncomingText('de', 'Hello'))?.translatedText).toBe('Hallo');
+  });
+
+  it('keeps the engine loaded after a failed generation', async () => {
+    llm.answer = () => {
+      throw new Error('decode failed');
+    };
+    expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
+    expect(service.lastError).toBe('decode failed');
+    llm.answer = () => ['Hallo'];
+    expect((await service.translateIncomingText('de', 'Hello'))?.translatedText).toBe('Hallo');
+    expect(llm.loads).toHaveLength(1);
+  });
+
+  it('gives none after dispose', async () => {
+    service.dispose();
+    expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
+    expect(log.lines()).toEqual(['Translation request failed: TranslationService disposed.']);
+  });
+});
+
+describe('language detection', () => {
+  it('answers none for an empty answer', async () => {
+    expect(await service.detectLanguage('xyz')).toBeNull();
+    expect(service.lastError).toBeNull();
+  });
+
+  it('does not prepare a failed detector again, and still translates without a source', async () => {
+    let preparations = 0;
+    service = makeService({}, () => {
+      preparations++;
+      return Promise.reject(new Error('tables missing'));
+    });
+    expect(await service.detectLanguage('Hallo')).toBeNull();
+    expect(await service.detectLanguage('Hallo')).toBeNull();
+    expect(preparations).toBe(1);
+    expect(service.lastError).toBe('tables missing');
+    expect(log.lines()).toEqual(['Language detection failed: tables missing', 'Language detection failed: tables missing']);
+    expect((await service.translateIncomingText('en', 'Hallo'))?.detectedLanguageCode).toBeUndefined();
+  });
+});
+
+describe('model names', () => {
+  afterEach(() => resetBuildSettings());
+
+  it.each([
+    ['hy-mt1.5-1.8b-q4_k_m', 'whatever', 'Tencent HY-MT 1.5 1.8B Q4_K_M'],
+    ['hy-mt1.5-1.8b-q6_k', '', 'Tencent HY-MT 1.5 1.8B Q6_K'],
+    ['x', ' tiny.gguf ', 'tiny'],
+    ['x', 'tiny.GGUF', 'tiny.GGUF'],
+    ['x', '  ', 'x'],
+  ])('%s named %j shows as %j', (id, name, shown) => {
+    expect(translationModelFriendlyName({ id, name })).toBe(shown);
+  });
+
+  it('puts the presets at the hub host of the build', () => {
+    setBuildSettings({ translationHubHost: 'hub.example' });
+    expect(translationPresetModels().map((p) => p.sourceUrl)).toEqual([
+      'https://hub.example/tencent/HY-MT1.5-1.8B-GGUF/resolve/main/HY-MT1.5-1.8B-Q4_K_M.gguf?download=true',
+      'https://hub.example/tencent/HY-MT1.5-1.8B-GGUF/resolve/main/HY-MT1.5-1.8B-Q6_K.gguf?download=true',
+    ]);
+  });
+});
