@@ -69,12 +69,14 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(send.getAttribute('aria-label')).resolves.toBe('Send a message to Alice');
 
     const labels = await recordStatusLabels(page);
-    // The radio takes its time to answer, so that "Sending" is on screen long enough to be seen.
-    app.radio.answerDelayMs = 300;
+    // The radio answers only once "Sending" has been on screen: a busy page may draw late.
+    const release = app.radio.holdAnswers();
     await send.click();
     await expect(field.inputValue()).resolves.toBe('');
     await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-field');
     const out = outgoing(chat).last();
+    await out.getByLabel('Sending').waitFor({ state: 'attached', timeout: 20_000 });
+    release();
     await out.getByLabel('Delivered').waitFor({ state: 'attached', timeout: 20_000 });
     await expect(labels()).resolves.toEqual(['Sending', 'Sent', 'Delivered']);
     await expect(out.getByTestId('message-main-text').innerText()).resolves.toBe('x'.repeat(150) + 'y'.repeat(6));

@@ -244,6 +244,7 @@ export class SimRadio implements MeshMember {
   /** The second answer of the command being answered, sent after its first. */
   private _secondAnswer: Uint8Array | null = null;
   answerDelayMs: number;
+  private _heldAnswers: (() => void)[] | null = null;
   frameGapMs: number;
   suggestedTimeoutMs: number | undefined;
   standaloneConfirm: boolean;
@@ -490,10 +491,27 @@ export class SimRadio implements MeshMember {
     return undefined;
   }
 
+  /** Keeps every answer back until the returned release, for a test that must see the app waiting on one. */
+  holdAnswers(): () => void {
+    this._heldAnswers ??= [];
+    return () => {
+      const held = this._heldAnswers ?? [];
+      this._heldAnswers = null;
+      for (const answer of held) answer();
+    };
+  }
+
   private _answer(frames: Uint8Array[]): void {
     const second = this._secondAnswer;
     this._secondAnswer = null;
     if (frames.length === 0) return;
+    if (this._heldAnswers) {
+      this._heldAnswers.push(() => {
+        this._secondAnswer = second;
+        this._answer(frames);
+      });
+      return;
+    }
     const heldFor = this._answersHeldUntil - this.time.monotonicNow();
     if (heldFor > 0) {
       this.time.setTimeout(() => this._answer(frames), heldFor);
