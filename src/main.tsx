@@ -28,6 +28,7 @@ setBuildSettings({
   imageCodecDigests: import.meta.env.VITE_IMAGE_CODEC_DIGESTS,
   imageCodecCatalogueJson: import.meta.env.VITE_IMAGE_CODEC_CATALOGUE_JSON,
   firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
+  elevationOrigin: import.meta.env.VITE_ELEVATION_ORIGIN,
 });
 
 const preferredLocales = () => [...navigator.languages];

@@ -18,4 +18,5 @@ interface ImportMetaEnv {
   readonly VITE_IMAGE_CODEC_CATALOGUE_JSON?: string;
   /** The firmware site, "https://host" (test builds: a local "http://127.0.0.1:port"). */
   readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
+  readonly VITE_ELEVATION_ORIGIN?: string;
 }

@@ -28,6 +28,8 @@ export interface BuildSettings {
   readonly imageCodecCatalogueJson: string;
   /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
   readonly firmwareSiteOrigin: string;
+  /** The terrain elevation service of the line-of-sight check, "https://host" without a trailing slash. */
+  readonly elevationOrigin: string;
 }
 
 const EMPTY_SETTINGS: BuildSettings = Object.freeze({
@@ -41,6 +43,7 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
   firmwareSiteOrigin: '',
+  elevationOrigin: 'https://api.open-meteo.com',
 });
 
 let current: BuildSettings = EMPTY_SETTINGS;

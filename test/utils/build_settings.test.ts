@@ -4,11 +4,12 @@ import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettin
 afterEach(() => resetBuildSettings());
 
 const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '', firmwareSiteOrigin: '' };
+const elevation = { elevationOrigin: 'https://api.open-meteo.com' };
 const tileHosts = { osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'tiles.stadiamaps.com', keyedTileEuHost: 'tiles-eu.stadiamaps.com' };
 
 describe('build settings', () => {
   it('are empty until the entry point sets them, but for the public tile hosts', () => {
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...codecEmpty });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...codecEmpty, ...elevation });
   });
 
   it('keep a tile host when the build gives an empty one', () => {
@@ -19,7 +20,7 @@ describe('build settings', () => {
   it('keep values that a later call leaves out', () => {
     setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
     setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...codecEmpty });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...codecEmpty, ...elevation });
     expect(builtInMapTileApiKey()).toBe('k');
   });
 });
