@@ -149,6 +149,16 @@ export class LineOfSightState {
     if (this.endpointA && this.endpointB) void this.runLos();
   }
 
+  /** A picker's choice; runs once both ends are set. */
+  choose(role: 'A' | 'B', point: LineOfSightEndpoint): void {
+    if (role === 'A') this.endpointA = point;
+    else this.endpointB = point;
+    this.pathResult = null;
+    this.selectedObstruction = null;
+    this.changed();
+    if (this.endpointA && this.endpointB) void this.runLos();
+  }
+
   addCustomPoint(position: GeoPoint): LineOfSightEndpoint {
     const point: LineOfSightEndpoint = {
       name: this.env.customPointName(this.customPoints.length + 1),
