@@ -7,6 +7,7 @@ import type {
   LineOfSightObstruction,
   LineOfSightPathResult,
   LineOfSightResult,
+  LineOfSightSample,
   LineOfSightService,
 } from '../services/line_of_sight_service';
 
@@ -237,4 +238,82 @@ export class LineOfSightState {
     this.selectedObstruction = o;
     this.changed();
   }
+}
+
+export const PROFILE_MARGIN = { left: 38, right: 14, top: 20, bottom: 28 } as const;
+
+/** Chart coordinates of the profile: logical pixels from the top left of its box. */
+export class LosProfileGeometry {
+  readonly minY: number;
+  readonly maxY: number;
+  readonly ySpan: number;
+  readonly maxDist: number;
+  readonly chartWidth: number;
+  readonly chartHeight: number;
+
+  constructor(
+    samples: readonly LineOfSightSample[],
+    readonly width: number,
+    readonly height: number,
+  ) {
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const s of samples) {
+      minY = Math.min(minY, s.terrainMeters, s.beamMeters, s.horizonMeters);
+      maxY = Math.max(maxY, s.terrainMeters, s.beamMeters, s.horizonMeters);
+    }
+    if (samples.length === 0) {
+      minY = 0;
+      maxY = 0;
+    }
+    this.minY = minY;
+    this.maxY = maxY;
+    this.ySpan = Math.max(1, maxY - minY);
+    this.maxDist = Math.max(1, samples.at(-1)?.distanceMeters ?? 0);
+    this.chartWidth = Math.max(1, width - (PROFILE_MARGIN.left + PROFILE_MARGIN.right));
+    this.chartHeight = Math.max(1, height - (PROFILE_MARGIN.top + PROFILE_MARGIN.bottom));
+  }
+
+  mapPoint(distance: number, heightMeters: number): { x: number; y: number } {
+    return {
+      x: (distance / this.maxDist) * this.chartWidth + PROFILE_MARGIN.left,
+      y: this.height - PROFILE_MARGIN.bottom - ((heightMeters - this.minY) / this.ySpan) * this.chartHeight,
+    };
+  }
+
+  /** The left and top of a dot of `size`, kept inside the box. */
+  dotAt(distance: number, heightMeters: number, size: number): { left: number; top: number } {
+    const p = this.mapPoint(distance, heightMeters);
+    return {
+      left: Math.min(Math.max(p.x - size / 2, 0), Math.max(0, this.width - size)),
+      top: Math.min(Math.max(p.y - size / 2, 0), Math.max(0, this.height - size)),
+    };
+  }
+}
+
+/** The selected sample of the profile, or none for an index the samples do not have. */
+export function selectedSample(samples: readonly LineOfSightSample[], index: number | null): LineOfSightSample | null {
+  return index !== null && index >= 0 && index < samples.length ? samples[index] : null;
+}
+
+export const FEET_PER_METRE = 3.28084;
+
+/** The shortest exact decimal of a number, ".0" kept on whole numbers. */
+export function exactDecimal(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+export function formatDistanceValue(metres: number, imperial: boolean): string {
+  return ((metres / 1000) * (imperial ? 0.621371 : 1)).toFixed(2);
+}
+
+export function formatHeightValue(metres: number, imperial: boolean): string {
+  return (imperial ? metres * FEET_PER_METRE : metres).toFixed(1);
+}
+
+/** Metric: 122 steps over 400 ft written in metres; imperial: 400 steps of one foot. */
+export function antennaSliderRange(imperial: boolean): { max: number; step: number; divisions: number } {
+  const max = imperial ? 400 : 400 / FEET_PER_METRE;
+  const divisions = imperial ? 400 : 122;
+  return { max, step: max / divisions, divisions };
 }

@@ -31,7 +31,8 @@ import { MapTileCacheService } from '../services/map_tile_cache_service';
 import { UnitSystem } from '../models/app_settings';
 import { currentPlatform } from '../platform/platform';
 import { buildSettings } from '../utils/build_settings';
-import { LineOfSightService, losStatusFor, type LineOfSightObstruction, type LosDisplayStatus } from '../services/line_of_sight_service';
+import { LineOfSightService, losStatusFor, type LineOfSightObstruction, type LineOfSightResult, type LosDisplayStatus } from '../services/line_of_sight_service';
+import { useElementWidth } from '../widgets/use_element_width';
 import { MeshTheme } from '../theme/mesh_theme';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from '../widgets/map_view';
@@ -39,7 +40,18 @@ import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator,
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useService } from '../widgets/service_registry';
 import { CenteredTitleAppBar } from './link_widgets';
-import { defaultObstructionFor, LineOfSightState, SELECT_START_END, type LineOfSightEndpoint } from './line_of_sight_logic';
+import {
+  antennaSliderRange,
+  defaultObstructionFor,
+  exactDecimal,
+  FEET_PER_METRE,
+  formatDistanceValue,
+  formatHeightValue,
+  LineOfSightState,
+  LosProfileGeometry,
+  SELECT_START_END,
+  type LineOfSightEndpoint,
+} from './line_of_sight_logic';
 
 export type { LineOfSightEndpoint } from './line_of_sight_logic';
 
@@ -60,30 +72,11 @@ const STATUS_LOOK: Record<LosDisplayStatus, { color: string; word: string }> = {
   unknown: { color: '#CBD5E1', word: 'No result' },
 };
 const ACCENT = '#0EA5E9';
-const FEET_PER_METRE = 3.28084;
 const LABEL_ZOOM = 8.5;
 const SHEET_SNAPS = [0.14, 0.43, 0.88] as const;
 
 function statusWord(status: LosDisplayStatus, running: boolean): string {
   return status === 'unknown' && running ? 'Checking' : STATUS_LOOK[status].word;
-}
-
-/** The shortest exact decimal of a number, ".0" kept on whole numbers. */
-export function exactDecimal(value: number): string {
-  return Number.isInteger(value) ? value.toFixed(1) : String(value);
-}
-
-export function formatDistanceValue(metres: number, imperial: boolean): string {
-  return ((metres / 1000) * (imperial ? 0.621371 : 1)).toFixed(2);
-}
-
-export function formatHeightValue(metres: number, imperial: boolean): string {
-  return (imperial ? metres * FEET_PER_METRE : metres).toFixed(1);
-}
-
-/** Metric: 122 steps of 0 to 400 ft in metres; imperial: 400 steps of 0 to 400 ft. */
-export function antennaSliderRange(imperial: boolean): { max: number; step: number } {
-  return imperial ? { max: 400, step: 1 } : { max: 400 / FEET_PER_METRE, step: 400 / FEET_PER_METRE / 122 };
 }
 
 function endpointIcon(point: LineOfSightEndpoint, role: 'A' | 'B' | null): L.DivIcon {
@@ -311,21 +304,14 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
             {metric('Obstruction', worst ? `${formatDistanceValue(worst.distanceMeters, imperial)} ${distUnit} from A` : '--')}
           </Box>
         </Box>
-        {result && result.samples.length > 1 ? (
-          <Box data-testid="los-profile" sx={{ height: 190, mt: 1 }}>
-            <LineChart
-              height={190}
-              margin={{ left: 8, right: 8, top: 8, bottom: 8 }}
-              hideLegend
-              xAxis={[{ data: result.samples.map((s) => s.distanceMeters / 1000), position: 'none' }]}
-              yAxis={[{ position: 'none' }]}
-              series={[
-                { data: result.samples.map((s) => s.terrainMeters), label: l10n.losLegendTerrain, color: '#A16207', area: true, showMark: false },
-                { data: result.samples.map((s) => s.beamMeters), label: l10n.losLegendLosBeam, color: ACCENT, showMark: false },
-                { data: result.samples.map((s) => s.horizonMeters), label: l10n.losLegendRadioHorizon, color: '#A78BFA', showMark: false },
-              ]}
-            />
-          </Box>
+        {result ? (
+          <ProfileView
+            result={result}
+            selectedIndex={selected?.sampleIndex ?? null}
+            legend={[l10n.losLegendTerrain, l10n.losLegendLosBeam, l10n.losLegendRadioHorizon]}
+            tooltip={(o) => l10n.losBlockedSpotChip(formatDistanceValue(o.distanceMeters, imperial), distUnit, formatHeightValue(o.depthMeters, imperial), heightUnit)}
+            onDot={centerOn}
+          />
         ) : null}
         {result && result.obstructions.length > 0 ? (
           <Box sx={{ mt: 1 }}>
@@ -470,6 +456,81 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
         </MapView>
       </Box>
     </PageScaffold>
+  );
+}
+
+const PROFILE_HEIGHT = 190;
+const LEGEND_COLORS = ['#A16207', ACCENT, '#A78BFA'] as const;
+
+/** The side view of the link, with a tappable dot on every obstruction placed by the profile geometry. */
+function ProfileView(props: {
+  result: LineOfSightResult;
+  selectedIndex: number | null;
+  legend: readonly [string, string, string];
+  tooltip: (o: LineOfSightObstruction) => string;
+  onDot: (o: LineOfSightObstruction) => void;
+}) {
+  const [ref, width] = useElementWidth<HTMLDivElement>();
+  const { result } = props;
+  const geometry = new LosProfileGeometry(result.samples, width, PROFILE_HEIGHT);
+  const x = result.samples.map((s) => s.distanceMeters);
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Box ref={ref} data-testid="los-profile" sx={{ position: 'relative', height: PROFILE_HEIGHT, bgcolor: '#0F172A', borderRadius: 2 }}>
+        {result.samples.length > 1 && width > 0 ? (
+          <>
+            <LineChart
+              width={width}
+              height={PROFILE_HEIGHT}
+              margin={{ left: 38, right: 14, top: 20, bottom: 28 }}
+              hideLegend
+              skipAnimation
+              xAxis={[{ data: x, min: 0, max: geometry.maxDist, position: 'none' }]}
+              yAxis={[{ min: geometry.minY, max: geometry.minY + geometry.ySpan, position: 'none' }]}
+              series={[
+                { data: result.samples.map((s) => s.terrainMeters), color: LEGEND_COLORS[0], area: true, showMark: false },
+                { data: result.samples.map((s) => s.beamMeters), color: LEGEND_COLORS[1], showMark: false },
+                { data: result.samples.map((s) => s.horizonMeters), color: LEGEND_COLORS[2], showMark: false },
+              ]}
+            />
+            {result.obstructions.map((o) => {
+              const isSel = o.sampleIndex === props.selectedIndex;
+              const size = isSel ? 18 : 14;
+              const at = geometry.dotAt(o.distanceMeters, o.terrainMeters, size);
+              return (
+                <Tooltip key={o.sampleIndex} title={props.tooltip(o)}>
+                  <Box
+                    data-testid="los-profile-dot"
+                    onClick={() => props.onDot(o)}
+                    sx={{
+                      position: 'absolute',
+                      left: at.left,
+                      top: at.top,
+                      width: size,
+                      height: size,
+                      boxSizing: 'border-box',
+                      borderRadius: '50%',
+                      cursor: 'pointer',
+                      bgcolor: isSel ? ACCENT : '#EF4444',
+                      border: isSel ? '2px solid #F8FAFC' : '1.5px solid #0B1220',
+                      boxShadow: '0 1px 3px #0008',
+                    }}
+                  />
+                </Tooltip>
+              );
+            })}
+          </>
+        ) : null}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2, mt: 0.5 }}>
+        {props.legend.map((text, i) => (
+          <Box key={text} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Box sx={{ width: 12, height: 3, bgcolor: LEGEND_COLORS[i] }} />
+            <Typography variant="caption">{text}</Typography>
+          </Box>
+        ))}
+      </Box>
+    </Box>
   );
 }
 

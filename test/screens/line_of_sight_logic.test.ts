@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LineOfSightService, type GeoPoint } from '../../src/services/line_of_sight_service';
-import { LineOfSightState, SELECT_START_END, type LineOfSightEndpoint } from '../../src/screens/line_of_sight_logic';
+import {
+  antennaSliderRange,
+  exactDecimal,
+  formatDistanceValue,
+  formatHeightValue,
+  LineOfSightState,
+  LosProfileGeometry,
+  selectedSample,
+  SELECT_START_END,
+  type LineOfSightEndpoint,
+} from '../../src/screens/line_of_sight_logic';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import { FetchElevation } from '../../src/platform/common/fetch_elevation';
 import { serveElevations, type ElevationServer } from '../support/elevation_server';
@@ -130,5 +140,58 @@ describe('line-of-sight screen state', () => {
     await state.runLos();
     state.setShowDisplayNodes(false);
     expect([state.endpointA, state.endpointB, state.pathResult]).toEqual([null, null, null]);
+  });
+});
+
+describe('line-of-sight profile geometry and figures', () => {
+  const flat = Array.from({ length: 21 }, (_, i) => ({ distanceMeters: i * 50.1, terrainMeters: 100, beamMeters: 100, horizonMeters: 100, clearanceMeters: 0 }));
+
+  it('keeps a span of at least 1 m on flat ground and maps the box corners', () => {
+    const g = new LosProfileGeometry(flat, 352, 190);
+    expect([g.minY, g.maxY, g.ySpan, g.maxDist, g.chartWidth, g.chartHeight]).toEqual([100, 100, 1, 1002, 300, 142]);
+    expect(g.mapPoint(0, 100)).toEqual({ x: 38, y: 162 });
+    expect(g.mapPoint(1002, 101)).toEqual({ x: 338, y: 20 });
+  });
+
+  it('keeps dots inside the box and sizes of a box too small for the margins at 1', () => {
+    const g = new LosProfileGeometry(flat, 352, 190);
+    expect(g.dotAt(1002, 101, 18)).toEqual({ left: 329, top: 11 });
+    expect(g.dotAt(-500, -50, 14)).toEqual({ left: 0, top: 176 });
+    const tiny = new LosProfileGeometry(flat, 20, 10);
+    expect([tiny.chartWidth, tiny.chartHeight]).toEqual([1, 1]);
+    expect(tiny.dotAt(0, 100, 18)).toEqual({ left: 2, top: 0 });
+  });
+
+  it('selects no sample for an index beyond the samples', () => {
+    expect(selectedSample(flat, 20)).toBe(flat[20]);
+    expect(selectedSample(flat, 21)).toBeNull();
+    expect(selectedSample(flat, -1)).toBeNull();
+    expect(selectedSample(flat, null)).toBeNull();
+  });
+
+  it.each([
+    [false, 121.91999609856012, 122],
+    [true, 400, 400],
+  ])('runs the antenna slider (imperial %s) up to %d in %d steps', (imperial, max, divisions) => {
+    expect(antennaSliderRange(imperial)).toMatchObject({ max, divisions });
+  });
+
+  it.each([
+    [5, false, '5.0'],
+    [5, true, '16.4'],
+    [121.91999609856012, true, '400.0'],
+  ])('shows a height of %d m (imperial %s) as %s', (m, imperial, text) => {
+    expect(formatHeightValue(m, imperial)).toBe(text);
+  });
+
+  it.each([
+    [12_345, false, '12.35'],
+    [12_345, true, '7.67'],
+  ])('shows a distance of %d m (imperial %s) as %s', (m, imperial, text) => {
+    expect(formatDistanceValue(m, imperial)).toBe(text);
+  });
+
+  it('writes the dialog numbers exactly', () => {
+    expect([exactDecimal(4 / 3), exactDecimal(915), exactDecimal(869.525)]).toEqual(['1.3333333333333333', '915.0', '869.525']);
   });
 });
