@@ -26,9 +26,10 @@ export interface ElevationServer {
 /**
  * An elevation service on 127.0.0.1 at a free port: "/v1/elevation" with
  * comma-separated latitudes and longitudes, the ground from `terrain`,
- * cross-origin open so a browser page can ask it too.
+ * cross-origin open so a browser page can ask it too. `port` 0 takes a
+ * free one; a browser test gives the one the build was made for.
  */
-export async function serveElevations(terrain: (latitude: number, longitude: number) => number): Promise<ElevationServer> {
+export async function serveElevations(terrain: (latitude: number, longitude: number) => number, port = 0): Promise<ElevationServer> {
   const requests: ElevationRequest[] = [];
   const script: ElevationScript[] = [];
   const sockets = new Set<Socket>();
@@ -66,10 +67,10 @@ export async function serveElevations(terrain: (latitude: number, longitude: num
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://127.0.0.1:${bound}`,
     requests,
     script,
     get stalled() {
