@@ -427,7 +427,7 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
           </Box>
         ) : null}
         <Typography variant="caption" sx={{ color: '#94A3B8' }}>
-          {l10n.losElevationAttribution}
+          {elevationAttribution(l10n.losElevationAttribution)}
         </Typography>
       </Paper>
     </ThemeProvider>
@@ -457,6 +457,17 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
       </Box>
     </PageScaffold>
   );
+}
+
+/** The shipped attribution names the default elevation service; another origin is credited by its host. */
+export function elevationAttribution(defaultText: string, origin: string = buildSettings().elevationOrigin): string {
+  let host = '';
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return '';
+  }
+  return host === 'open-meteo.com' || host.endsWith('.open-meteo.com') ? defaultText : host;
 }
 
 const PROFILE_HEIGHT = 190;
