@@ -317,3 +317,13 @@ export function antennaSliderRange(imperial: boolean): { max: number; step: numb
   const divisions = imperial ? 400 : 122;
   return { max, step: max / divisions, divisions };
 }
+
+/**
+ * The k-factor dialog's text with its numbers written exactly (4/3 as
+ * 1.3333333333333333, 915 as 915.0): the catalogue formats numbers by
+ * locale, so marker values go in and are swapped in one pass.
+ */
+export function frequencyDescription(format: (a: number, b: number, c: number) => string, frequencyMHz: number): string {
+  const exact: Record<string, string> = { '111': exactDecimal(4 / 3), '222': exactDecimal(915), '333': exactDecimal(frequencyMHz) };
+  return format(111, 222, 333).replace(/(111|222|333)(?:[.,]0+)?/g, (_m, key: string) => exact[key]);
+}

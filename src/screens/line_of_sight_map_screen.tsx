@@ -43,7 +43,7 @@ import { CenteredTitleAppBar } from './link_widgets';
 import {
   antennaSliderRange,
   defaultObstructionFor,
-  exactDecimal,
+  frequencyDescription,
   FEET_PER_METRE,
   formatDistanceValue,
   formatHeightValue,
@@ -557,11 +557,4 @@ function FrequencyInfoDialog({ frequencyMHz }: { frequencyMHz: number }) {
       </DialogActions>
     </>
   );
-}
-
-/** The dialog's numbers written exactly: 4/3 as 1.3333333333333333 and 915 as 915.0. */
-function frequencyDescription(format: (a: number, b: number, c: number) => string, f: number): string {
-  // The catalogue formats numbers by locale; put the exact decimals in place of marker values.
-  const text = format(111, 222, 333);
-  return text.replace('111', exactDecimal(4 / 3)).replace('222', exactDecimal(915)).replace('333', exactDecimal(f));
 }

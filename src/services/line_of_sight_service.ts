@@ -346,7 +346,9 @@ export const MARGINAL_CLEARANCE_METERS = 5.0;
 export function losStatusFor(result: LineOfSightResult | null | undefined): LosDisplayStatus {
   if (!result || !result.hasData) return 'unknown';
   if (!result.isClear) return 'blocked';
-  if (result.samples.length === 0) return 'clear';
-  const least = Math.min(...result.samples.map((s) => s.clearanceMeters));
+  // At the two ends the clearance is the antenna height by construction; only the path between them can be marginal.
+  const between = result.samples.slice(1, -1);
+  if (between.length === 0) return 'clear';
+  const least = Math.min(...between.map((s) => s.clearanceMeters));
   return least <= MARGINAL_CLEARANCE_METERS ? 'marginal' : 'clear';
 }

@@ -4,6 +4,7 @@ import {
   antennaSliderRange,
   exactDecimal,
   formatDistanceValue,
+  frequencyDescription,
   formatHeightValue,
   LineOfSightState,
   LosProfileGeometry,
@@ -193,5 +194,9 @@ describe('line-of-sight profile geometry and figures', () => {
 
   it('writes the dialog numbers exactly', () => {
     expect([exactDecimal(4 / 3), exactDecimal(915), exactDecimal(869.525)]).toEqual(['1.3333333333333333', '915.0', '869.525']);
+    // A catalogue that writes whole numbers with ".0", as the English one does.
+    const format = (a: number, b: number, c: number) => `k=${a.toFixed(1)} at ${b.toFixed(1)} MHz, now ${c.toFixed(1)} MHz`;
+    expect(frequencyDescription(format, 869.525)).toBe('k=1.3333333333333333 at 915.0 MHz, now 869.525 MHz');
+    expect(frequencyDescription(format, 433)).toBe('k=1.3333333333333333 at 915.0 MHz, now 433.0 MHz');
   });
 });

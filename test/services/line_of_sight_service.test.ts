@@ -152,6 +152,11 @@ describe('line-of-sight geometry', () => {
     expect(losStatusFor(at(0))).toBe('marginal');
     expect(losStatusFor(at(5.01))).toBe('clear');
     expect(losStatusFor(at(-0.01))).toBe('blocked');
+    // Low antennas over a valley: only the ends come within 5 m of the beam, and they are the antennas themselves.
+    const valley = new Array<number>(21).fill(-10);
+    valley[0] = 0;
+    valley[20] = 0;
+    expect(losStatusFor(computeFromElevations(valley, points, { startAntennaMeters: 3, endAntennaMeters: 3, kFactor: Infinity }))).toBe('clear');
   });
 });
 
