@@ -30,6 +30,7 @@ setBuildSettings({
   gifServiceDomain: import.meta.env.VITE_GIF_SERVICE_DOMAIN,
   translationHubHost: import.meta.env.VITE_TRANSLATION_HUB_HOST,
   firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
+  elevationOrigin: import.meta.env.VITE_ELEVATION_ORIGIN,
 });
 
 const preferredLocales = () => [...navigator.languages];

@@ -20,4 +20,5 @@ interface ImportMetaEnv {
   readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
   readonly VITE_GIF_SERVICE_DOMAIN?: string;
   readonly VITE_TRANSLATION_HUB_HOST?: string;
+  readonly VITE_ELEVATION_ORIGIN?: string;
 }

@@ -29,6 +29,7 @@ import type { SharePort } from './share';
 import type { CameraPort } from './camera';
 import type { HttpPort } from './http';
 import type { MapTilePorts } from './tile_cache';
+import type { ElevationPort } from './elevation';
 
 /**
  * Every way core code reaches the world. One of these is built at start-up
@@ -93,6 +94,8 @@ export interface Platform {
   readonly pictureCodec: PictureCodec;
   /** The network and storage of the map tile cache; absent where tiles cannot be kept. */
   readonly mapTiles: MapTilePorts | null;
+  /** The terrain elevation service of the line-of-sight check. */
+  readonly elevation: ElevationPort;
 }
 
 let installed: Platform | null = null;

@@ -105,11 +105,14 @@ import {
 } from './map_model';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
-import { pushLineOfSightMapScreen, showStationLogin } from './stand_in_pages';
+import { showStationLogin } from './stand_in_pages';
+import { pushLineOfSightMapScreen, type LineOfSightEndpoint } from './line_of_sight_map_screen';
 import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
 import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
 
 const ACCENT = 0xff0ea5e9;
+
+const LOS_ICONS: Readonly<Record<NodeKind, LineOfSightEndpoint['icon']>> = { chat: 'person', repeater: 'router', room: 'room', sensor: 'sensor', unknown: 'unknown' };
 
 export const NODE_ICONS: Readonly<Record<NodeKind, SvgIconComponent>> = {
   chat: Person,
@@ -325,9 +328,16 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   };
 
   const lineOfSight = () => {
-    const endpoints = [
-      ...(ownPosition ? [{ name: l10n.pathTrace_you, ...ownPosition, color: ACCENT, kind: 'you' as const }] : []),
-      ...located.map((c) => ({ name: c.name, latitude: c.latitude!, longitude: c.longitude!, color: NODE_TYPE_COLORS[nodeKindOf(c.type)], kind: nodeKindOf(c.type) })),
+    const hexColor = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+    const endpoints: LineOfSightEndpoint[] = [
+      ...(ownPosition ? [{ name: l10n.pathTrace_you, position: ownPosition, color: hexColor(ACCENT), icon: 'you' as const, isCustom: false }] : []),
+      ...located.map((c) => ({
+        name: c.name,
+        position: { latitude: c.latitude!, longitude: c.longitude! },
+        color: hexColor(NODE_TYPE_COLORS[nodeKindOf(c.type)]),
+        icon: LOS_ICONS[nodeKindOf(c.type)],
+        isCustom: false,
+      })),
     ];
     void pushLineOfSightMapScreen(nav, { title: l10n.map_lineOfSightLabel, endpoints });
   };

@@ -33,7 +33,6 @@ export const standInScreens = {
   repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
-  lineOfSightMap: { screen: 'LineOfSightMapScreen', title: 'Line of sight' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -98,25 +97,6 @@ function StandInAppBar({ name }: { name: StandInName }) {
 
 // Shared location pins are the map's own text form; the conversations read them here too.
 export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
-
-/** One end a line of sight can be drawn from or to: the user, or a located node. */
-export interface LineOfSightEndpoint {
-  readonly name: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** ARGB. */
-  readonly color: number;
-  /** The icon: the user, or the node's type. */
-  readonly kind: 'you' | 'chat' | 'repeater' | 'room' | 'sensor' | 'unknown';
-  readonly isCustom?: boolean;
-}
-
-/** The line-of-sight map between end points the user picks. */
-export function pushLineOfSightMapScreen(nav: NavigatorController, options: { title: string; endpoints: readonly LineOfSightEndpoint[] }): Promise<unknown> {
-  return pushStandIn(nav, 'lineOfSightMap', {
-    args: { title: options.title, endpoints: options.endpoints.length, first: options.endpoints[0]?.name ?? null },
-  });
-}
 
 /** The path trace map along some path bytes (to a contact, or to the path's end), there and back. */
 export function pushPathTraceMapScreen(

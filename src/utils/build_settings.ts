@@ -32,6 +32,8 @@ export interface BuildSettings {
   readonly translationHubHost: string;
   /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
   readonly firmwareSiteOrigin: string;
+  /** The terrain elevation service of the line-of-sight check, "https://host" without a trailing slash. */
+  readonly elevationOrigin: string;
 }
 
 const EMPTY_SETTINGS: BuildSettings = Object.freeze({
@@ -47,6 +49,7 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   gifServiceDomain: 'giphy.com',
   translationHubHost: 'huggingface.co',
   firmwareSiteOrigin: '',
+  elevationOrigin: 'https://api.open-meteo.com',
 });
 
 let current: BuildSettings = EMPTY_SETTINGS;

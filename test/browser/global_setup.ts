@@ -15,6 +15,8 @@ declare module 'vitest' {
     browserBuildParent: string;
     /** The 127.0.0.1 port the build takes for the firmware site; a test serves the site there. */
     firmwareSitePort: number;
+    /** The 127.0.0.1 port the build takes for the elevation service; a test serves elevations there. */
+    elevationPort: number;
   }
 }
 
@@ -30,6 +32,8 @@ export default async function setup(project: TestProject) {
   // The firmware site is a build value; tests serve it on a port free now.
   const firmwareSitePort = await freePort();
   process.env.VITE_FIRMWARE_SITE_ORIGIN = `http://127.0.0.1:${firmwareSitePort}`;
+  const elevationPort = await freePort();
+  process.env.VITE_ELEVATION_ORIGIN = `http://127.0.0.1:${elevationPort}`;
   await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn', build: { outDir: folder } });
   const bridge = await startTcpBridge();
   const server = await serveFolder(folder, {
@@ -39,6 +43,7 @@ export default async function setup(project: TestProject) {
   project.provide('browserBaseUrl', server.url);
   project.provide('browserBuildParent', parent);
   project.provide('firmwareSitePort', firmwareSitePort);
+  project.provide('elevationPort', elevationPort);
   return async () => {
     await server.close();
     await bridge.close();

@@ -26,6 +26,7 @@ import { MemoryPackageInfo } from './memory_package_info';
 import { MemoryShare } from './memory_share';
 import { MemoryCamera } from './memory_camera';
 import { MemoryHttp } from './memory_http';
+import { MemoryElevation } from './memory_elevation';
 import { PngPictureCodec } from '../png_picture_codec';
 import { createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
@@ -51,6 +52,7 @@ export { MemoryPackageInfo } from './memory_package_info';
 export { MemoryShare } from './memory_share';
 export { MemoryCamera, MemoryCameraSession } from './memory_camera';
 export { MemoryHttp } from './memory_http';
+export { MemoryElevation, type ElevationHandler } from './memory_elevation';
 export { MemoryTileFetcher, MemoryTileStore, createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export interface MemoryPlatform extends Platform {
@@ -83,6 +85,7 @@ export interface MemoryPlatform extends Platform {
   readonly http: MemoryHttp;
   readonly llm: LlmPort | null;
   readonly mapTiles: MemoryTilePorts;
+  readonly elevation: MemoryElevation;
 }
 
 /** Everything in memory on a virtual clock: the platform of unit and integration tests. */
@@ -126,5 +129,6 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     llm: null,
     pictureCodec: new PngPictureCodec(),
     mapTiles: createMemoryTilePorts(),
+    elevation: new MemoryElevation(),
   };
 }

@@ -20,6 +20,7 @@ import { NodeWorkerPool } from './node_worker_pool';
 import { WorkerSqlPort } from '../worker_sql_connection';
 import { InProcessPortRegistry } from '../named_ports';
 import { FetchHttp } from '../common/fetch_http';
+import { FetchElevation } from '../common/fetch_elevation';
 import { PngPictureCodec } from '../png_picture_codec';
 
 import { createNodeTilePorts } from './node_tiles';
@@ -83,5 +84,6 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     llm: new NodeLlm(),
     pictureCodec: new PngPictureCodec(),
     mapTiles: createNodeTilePorts(folders.folder('temporary')),
+    elevation: new FetchElevation(),
   };
 }

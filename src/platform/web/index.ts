@@ -28,6 +28,7 @@ import { WebPackageInfo } from './web_package_info';
 import { WebShare } from './web_share';
 import { WebCamera } from './web_camera';
 import { FetchHttp } from '../common/fetch_http';
+import { FetchElevation } from '../common/fetch_elevation';
 import { WebPictureCodec } from './web_pictures';
 import { createWebTilePorts } from './web_tiles';
 
@@ -104,5 +105,6 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     llm: new WebLlm(),
     pictureCodec: new WebPictureCodec(),
     mapTiles: createWebTilePorts(),
+    elevation: new FetchElevation(),
   };
 }

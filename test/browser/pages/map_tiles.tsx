@@ -21,6 +21,9 @@ import { AppNavigator, createNavigatorController } from '../../../src/widgets/na
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
 import { MapView, type LatLng, type MapViewController } from '../../../src/widgets/map_view';
+import { pushLineOfSightMapScreen, type LineOfSightEndpoint } from '../../../src/screens/line_of_sight_map_screen';
+import { installPlatform, type Platform } from '../../../src/platform/platform';
+import { FetchElevation } from '../../../src/platform/common/fetch_elevation';
 
 let map: L.Map | null = null;
 
@@ -148,6 +151,39 @@ let view: MapViewController | null = null;
   cameraReports: () => events.filter((e) => e.kind === 'camera').length,
   camera: () => view?.camera,
   fit: (b: { north: number; south: number; east: number; west: number }, padding: number, maxZoom?: number) => view!.fitBounds(b, { padding, maxZoom }),
+};
+
+// The line-of-sight screen over a radio that knows its frequency, with elevations from the build's local service.
+class RadioFake extends ChangeNotifier {
+  readonly radioFrequency = 869_525;
+  readonly batteryPercent = 80;
+}
+(window as any).lineOfSight = {
+  async mount(options: { origin: string; elevationOrigin: string; endpoints: LineOfSightEndpoint[] }): Promise<void> {
+    setBuildSettings({ osmTileHost: options.origin, elevationOrigin: options.elevationOrigin });
+    installPlatform({ elevation: new FetchElevation(), time: new SystemTime() } as unknown as Platform);
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    const settings = new AppSettingsService();
+    await settings.updateSettings(new AppSettings({ mapRasterSourceId: 'osm_standard' }));
+    const registry = new ServiceRegistry();
+    registry.provide(KorvaneConnector, new RadioFake() as unknown as KorvaneConnector);
+    registry.provide(AppSettingsService, settings);
+    registry.provide(MapTileCacheService, new MapTileCacheService(settings, { tiles: createWebTilePorts(), time: new SystemTime() }));
+    const nav = createNavigatorController({ home: () => <div data-testid="los-home" />, scheduler: new SystemTime() });
+    document.getElementById('map')!.style.display = 'none';
+    const host = document.createElement('div');
+    host.style.width = '390px';
+    host.style.height = '844px';
+    document.body.appendChild(host);
+    createRoot(host).render(
+      <L10nProvider locale="en">
+        <ServiceRegistryProvider registry={registry}>
+          <AppNavigator controller={nav} browserHistory={false} />
+        </ServiceRegistryProvider>
+      </L10nProvider>,
+    );
+    void pushLineOfSightMapScreen(nav, { title: 'Line of Sight', endpoints: options.endpoints });
+  },
 };
 
 (window as any).mapTilesReady = true;
