@@ -118,6 +118,16 @@ describe('tracing a route through the radio', () => {
     expect(done).toMatchObject({ failed: true, result: null });
   });
 
+  it('fails and logs a SENT too short to carry its time-out', async () => {
+    const { r, contact } = await meshRig({}, { legDelayMs: 2000 });
+    r.radio.inject(CMD.SEND_TRACE_PATH, { kind: 'truncate', length: 6 });
+    const t = trace(r, roundTripTo(contact('Alice')));
+    t.exchange.start();
+    const done = await r.run(t.until(settled));
+    expect(done).toMatchObject({ failed: true, result: null });
+    expect(r.lines('PathTraceMapScreen').filter((l) => l.startsWith('ERROR'))).toEqual([expect.stringMatching(/^ERROR Error parsing frame: /)]);
+  });
+
   it('times out when a hop of the path has no node: the mesh answers nothing', async () => {
     const { r } = await meshRig({ suggestedTimeoutMs: 3000 });
     const t = trace(r, { pathBytes: Uint8Array.of(0xee), roundTrip: false, pathHashWidth: 1 });
