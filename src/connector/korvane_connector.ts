@@ -437,6 +437,14 @@ export class KorvaneConnector extends ChangeNotifier {
   recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
   /** Sends a request the radio takes with a SENT; gives the tag and suggested time-out of the SENT that answers this frame. */
   sendTaggedRequest(frame: Uint8Array): Promise<TaggedRequestSent> { return this.repeaterRequests.sendTaggedRequest(frame); }
+  /** Sends a trace request and gives the frame that answered this very request (a SENT); fails on the radio's refusal. */
+  sendTraceRequest(frame: Uint8Array): Promise<Uint8Array> {
+    return this.ctx.io.sendAndAwaitAnswer(frame, {
+      answers: [6],
+      timeoutMessage: 'The radio did not take the trace',
+      refusedMessage: (code) => `The radio refused the trace (error code ${code})`,
+    });
+  }
   /** Stores the repeater's route for this radio before a request changes it. */
   holdRepeaterPath(contact: Contact): Promise<void> { return this.repeaterRequests.holdRepeaterPath(contact); }
   /** Writes the stored route back; false when it stays stored for the next link. */

@@ -3920,6 +3920,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/geodesy; node_modules/geodesy/LICENSE"
   },
   {
+    "id": "geographiclib-geodesic",
+    "registryName": "geographiclib-geodesic",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011-2022, Charles Karney"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:geographiclib-geodesic@2.2.0",
+    "version": "2.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/geographiclib-geodesic; node_modules/geographiclib-geodesic/LICENSE.txt"
+  },
+  {
     "id": "get-caller-file",
     "registryName": "get-caller-file",
     "section": "app",

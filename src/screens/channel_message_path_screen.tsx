@@ -17,7 +17,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
 import { formatPathPrefixes, formatPrefix, hopCountFromBytes, hopDisplayLabel, messageTimeText, pathScreenModel, routeLabel, type PathHop } from './channel_message_path_logic';
 import { CenteredTitleAppBar } from './link_widgets';
-import { pushPathTraceMapScreen } from './stand_in_pages';
+import { pushPathTraceMapScreen } from './path_trace_map_screen';
 
 /**
  * The route a message took, the other paths it was heard on and its hops.

@@ -31,7 +31,8 @@ import { pushChatScreen } from './chat_screen';
 import { contactExport, contactImport, contactOpenTarget, contactOptions, contactZeroHop, tracePage, type ContactOption, type RoomLoginDestination } from './contact_actions_logic';
 import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
-import { pushPathTraceMapScreen, showStationLogin } from './stand_in_pages';
+import { pushPathTraceMapScreen } from './path_trace_map_screen';
+import { showStationLogin } from './stand_in_pages';
 import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
 import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
 

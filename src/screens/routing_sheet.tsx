@@ -53,7 +53,7 @@ import {
   type RoutingMode,
 } from '../widgets/routing_sheet_logic';
 import { useNotifier, useService } from '../widgets/service_registry';
-import { pushPathTraceMapScreen } from './stand_in_pages';
+import { pushPathTraceMapScreen } from './path_trace_map_screen';
 
 export const ContactRoutingSheet = Object.freeze({
   /** Completes when the sheet closes. */

@@ -29,7 +29,6 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  pathTraceMap: { screen: 'PathTraceMapScreen', title: 'Path trace' },
   repeaterCli: { screen: 'RepeaterCliScreen', title: 'Command line' },
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
@@ -97,15 +96,6 @@ function StandInAppBar({ name }: { name: StandInName }) {
 
 // Shared location pins are the map's own text form; the conversations read them here too.
 export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
-
-/** The path trace map along some path bytes (to a contact, or to the path's end), there and back. */
-export function pushPathTraceMapScreen(
-  nav: NavigatorController,
-  options: { pathBytes: Uint8Array; target: Contact | null; hashWidth: number; title: string },
-): Promise<unknown> {
-  const hex = Array.from(options.pathBytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-  return pushStandIn(nav, 'pathTraceMap', { args: { title: options.title, pathBytes: hex, roundTrip: true, target: options.target?.name ?? null, hashWidth: options.hashWidth } });
-}
 
 /** The station login, which leads to the station page; completes when it closes. */
 export async function showStationLogin(nav: NavigatorController, contact: Contact): Promise<void> {

@@ -81,6 +81,7 @@ import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
 import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
 import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
+import { pushPathTraceMapScreen } from '../../../src/screens/path_trace_map_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
 import { installPictureModelsProbe } from './picture_models_probe';
@@ -614,6 +615,21 @@ const harness = {
     }
     if (!contact) throw new Error(`no contact ${name}`);
     record('neighbors', pushNeighboursScreen(nav, contact));
+    return linked.state;
+  },
+  /** Links over TCP and opens the path trace to the contact named, out along its route and back. */
+  async pushPathTrace(host: string, port: number, name: string): Promise<string> {
+    await radioProbe.connectTcp(host, port);
+    const linked = radioProbe.connector!;
+    screens.provide(KorvaneConnector, linked);
+    const deadline = Date.now() + 15_000;
+    let contact = linked.contacts.find((c) => c.name === name);
+    while (!contact && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      contact = linked.contacts.find((c) => c.name === name);
+    }
+    if (!contact) throw new Error(`no contact ${name}`);
+    record('pathTrace', pushPathTraceMapScreen(nav, { pathBytes: contact.path, target: contact, hashWidth: 1, title: 'Path Trace' }));
     return linked.state;
   },
   /**

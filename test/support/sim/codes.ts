@@ -131,6 +131,7 @@ export const PAYLOAD = {
   GRP_DATA: 6,
   ANON_REQ: 7,
   PATH: 8,
+  TRACE: 9,
   CONTROL: 11,
   DTN: 15,
 } as const;

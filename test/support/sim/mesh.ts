@@ -5,7 +5,7 @@ import { ackCode, makeIdentity, type SimIdentity } from './crypto';
 import { timeOnAirMs, type LoRaParams } from './airtime';
 import type { HeardPacket, MeshMedium, MeshMember, SimMeta } from './mesh_types';
 import { advertPayload, encodePacket, isFlood, opaquePayload, relayedCopy, type AirPacket } from './packets';
-import { packetId, reverseByHop, sealedStandIn, textReceipt } from './sim_radio';
+import { packetId, quarterDb, reverseByHop, sealedStandIn, textReceipt, tracePacket } from './sim_radio';
 import { seededFraction } from '../seeded_stream';
 import { encodeLpp, type LppReading } from './lpp';
 
@@ -405,6 +405,10 @@ export class SimNode implements MeshMember {
       this._heardControl(meta, heard.snrDb);
       return;
     }
+    if (meta?.kind === 'trace') {
+      this._heardTrace(meta, heard.snrDb);
+      return;
+    }
     const c = this.counters;
     const flood = isFlood(packet.routeType);
     if (this._seen.has(heard.id)) {
@@ -545,6 +549,14 @@ export class SimNode implements MeshMember {
       .raw(this.publicKey.subarray(0, odd.prefixBytes ?? 8))
       .done();
     this._later(() => this._sendControl(answer));
+  }
+
+  /** Only the next hop of a trace passes it on, adding the SNR it heard; a hop no node has ends it there. */
+  private _heardTrace(meta: Extract<SimMeta, { kind: 'trace' }>, snrDb: number): void {
+    const next = meta.hops[meta.snrs.length];
+    if (!next || !equalBytes(this.publicKey.subarray(0, next.length), next)) return;
+    const onward: SimMeta = { ...meta, snrs: [...meta.snrs, quarterDb(snrDb)] };
+    this._later(() => this._send(tracePacket(onward), onward));
   }
 
   private _sendControl(data: Uint8Array): void {

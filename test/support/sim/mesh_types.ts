@@ -18,7 +18,9 @@ export type SimMeta =
   | { kind: 'response'; from: Uint8Array; to: Uint8Array; requestCode: number; tag: number; body: Uint8Array }
   | { kind: 'dtn'; from: Uint8Array; payload: Uint8Array; capabilities: number }
   /** Control data, heard by the sender's neighbours only (never forwarded): the payload as the sender wrote it. */
-  | { kind: 'control'; from: Uint8Array; data: Uint8Array };
+  | { kind: 'control'; from: Uint8Array; data: Uint8Array }
+  /** A trace on its way: the hops it travels, and the SNR (quarter dB) each receiver so far heard it at. */
+  | { kind: 'trace'; from: Uint8Array; tag: number; flags: number; hops: readonly Uint8Array[]; snrs: readonly number[] };
 
 export interface HeardPacket {
   readonly packet: AirPacket;

@@ -149,6 +149,8 @@ export interface SimRadioOptions {
   suggestedTimeoutMs?: number;
   /** Push every packet heard as LOG_RX_DATA (default true). */
   logRxData?: boolean;
+  /** Path length byte of a trace result: the byte count (default), hash size and hop count packed, or 255. */
+  traceLengthByte?: 'plain' | 'packed' | 255;
 }
 
 export const DEFAULT_KEY_OFFER_LABEL = 'korvane/key-offer/v1';
@@ -247,6 +249,7 @@ export class SimRadio implements MeshMember {
   private _heldAnswers: (() => void)[] | null = null;
   frameGapMs: number;
   suggestedTimeoutMs: number | undefined;
+  traceLengthByte: 'plain' | 'packed' | 255;
   standaloneConfirm: boolean;
   standaloneFloodHops: number;
   readonly stockAnswer: 'ignore' | 'error';
@@ -301,6 +304,7 @@ export class SimRadio implements MeshMember {
     this.secondAnswerGapMs = options.secondAnswerGapMs ?? 30;
     this.suggestedTimeoutMs = options.suggestedTimeoutMs;
     this.logRxData = options.logRxData ?? true;
+    this.traceLengthByte = options.traceLengthByte ?? 'plain';
     this._bootedAt = this.time.monotonicNow();
   }
 
@@ -727,8 +731,15 @@ export class SimRadio implements MeshMember {
         return [new Out().u8(RESP.SENT).u8(1).u32(this._nextTag++).u32(this._timeoutFor(40, -1)).done()];
       }
       case CMD.SEND_TRACE_PATH: {
-        const tag = code === CMD.SEND_TRACE_PATH ? r.u32() : this._nextTag++;
-        return [new Out().u8(RESP.SENT).u8(code === CMD.SEND_TRACE_PATH ? 0 : 1).u32(tag).u32(this._timeoutFor(40, -1)).done()];
+        const tag = r.u32();
+        r.u32();
+        const flags = r.u8();
+        const width = Math.min(4, 1 << (flags & 3));
+        const path = r.rest();
+        const hops: Uint8Array[] = [];
+        for (let i = 0; i < path.length; i += width) hops.push(path.slice(i, i + width));
+        this._transmitTrace({ kind: 'trace', from: this.publicKey, tag, flags, hops, snrs: [] });
+        return [new Out().u8(RESP.SENT).u8(0).u32(tag).u32(this._timeoutFor(10 + path.length, hops.length)).done()];
       }
       case CMD.SEND_CONTROL_DATA:
         this._transmitControl(r.rest());
@@ -1421,6 +1432,27 @@ export class SimRadio implements MeshMember {
     this._medium.transmit(this, packet, meta);
   }
 
+  /** A trace goes to the radio's neighbours; the first hop's node passes it on. */
+  private _transmitTrace(meta: Extract<SimMeta, { kind: 'trace' }>): void {
+    if (!this._medium || !this.radioEnabled) return;
+    const packet = tracePacket(meta);
+    this._seen.add(packetId(packet));
+    this.txAirMs += timeOnAirMs(encodePacket(packet).length, this.loraParams);
+    this._medium.transmit(this, packet, meta);
+  }
+
+  /** The trace came back after its last hop: the radio adds the SNR it heard and reports all of it. */
+  private _traceReturned(meta: Extract<SimMeta, { kind: 'trace' }>, snrDb: number): void {
+    const path = concat(...meta.hops);
+    const width = meta.hops[0]?.length ?? 1;
+    const snrs = [...meta.snrs, quarterDb(snrDb)];
+    const lengthByte = this.traceLengthByte === 255 ? 255 : this.traceLengthByte === 'packed' ? ((width - 1) << 6) | meta.hops.length : path.length;
+    const o = new Out().u8(PUSH.TRACE_DATA).u8(0).u8(lengthByte).u8(meta.flags).u32(meta.tag).u32(0);
+    if (this.traceLengthByte !== 255) o.raw(path);
+    for (const q of this.traceLengthByte === 255 ? snrs.slice(-1) : snrs) o.i8(q);
+    this.push(o.done());
+  }
+
   /** Control data goes out with no hops: only the radio's neighbours hear it. */
   private _transmitControl(data: Uint8Array): void {
     if (!this._medium || !this.radioEnabled) return;
@@ -1468,6 +1500,10 @@ export class SimRadio implements MeshMember {
         return;
     }
     if (!meta || !firstCopy) return;
+    if (meta.kind === 'trace') {
+      if (equalBytes(meta.from, this.publicKey) && meta.snrs.length === meta.hops.length) this._traceReturned(meta, heard.snrDb);
+      return;
+    }
     if (meta.kind === 'control') {
       this.push(new Out().u8(PUSH.CONTROL_DATA).i8(Math.round(heard.snrDb * 4)).i8(heard.rssi).u8(packet.path.length).raw(meta.data).done());
       return;
@@ -1682,6 +1718,16 @@ export function textReceipt(
 ): Extract<SimMeta, { kind: 'path' | 'ack' }> {
   if (!isFlood(packet.routeType)) return { kind: 'ack', to: text.from, ack: text.ack };
   return { kind: 'path', from: receiverKey, to: text.from, outPath: packet.path.slice(), hashWidth: packet.hashWidth, ack: text.ack };
+}
+
+export function quarterDb(snrDb: number): number {
+  return Math.max(-128, Math.min(127, Math.round(snrDb * 4)));
+}
+
+/** One leg of a trace on the air; each leg is a packet of its own, so a node on the way back hears it anew. */
+export function tracePacket(meta: Extract<SimMeta, { kind: 'trace' }>): AirPacket {
+  const body = new Out().u32(meta.tag).u8(meta.flags).u8(meta.snrs.length).raw(meta.from.subarray(0, 4)).raw(concat(...meta.hops)).done();
+  return { routeType: ROUTE.DIRECT, payloadType: PAYLOAD.TRACE, hashWidth: 1, path: new Uint8Array(), payload: body };
 }
 
 /** Distinct stand-in bytes per message, so that copies of different texts never share a packet id. */
