@@ -10,3 +10,4 @@ export * from './mesh';
 export * from './links';
 export * from './world';
 export * from './lpp';
+export * from './repeater_config';
