@@ -182,7 +182,7 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
 
   const node = session.resolveRepeater();
   const flood = node.pathOverride === -1;
-  const iconSx = { color: TERMINAL.text };
+  const iconSx = {};
   const actions = (
     <>
       <Tooltip title={l10n.repeater_routingMode}>
@@ -225,9 +225,7 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
 
   return (
     <Box data-testid="repeater-cli" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: TERMINAL.background, color: TERMINAL.text }}>
-      <Box sx={{ bgcolor: TERMINAL.bar, color: TERMINAL.text, '& *': { color: 'inherit' } }}>
-        <CenteredTitleAppBar title={l10n.repeater_cliTitle} onBack={() => back()} actions={actions} />
-      </Box>
+      <CenteredTitleAppBar title={l10n.repeater_cliTitle} onBack={() => back()} actions={actions} />
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 1, py: 1, flex: 'none' }}>
         {cliQuickCommands.map((q) => (
           <Chip
@@ -264,12 +262,12 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1, bgcolor: TERMINAL.bar, flex: 'none' }}>
         <Tooltip title={l10n.repeater_previousCommand}>
-          <IconButton sx={iconSx} aria-label={l10n.repeater_previousCommand} onClick={() => step(true)}>
+          <IconButton sx={{ color: TERMINAL.text }} aria-label={l10n.repeater_previousCommand} onClick={() => step(true)}>
             <ArrowUpward />
           </IconButton>
         </Tooltip>
         <Tooltip title={l10n.repeater_nextCommand}>
-          <IconButton sx={iconSx} aria-label={l10n.repeater_nextCommand} onClick={() => step(false)}>
+          <IconButton sx={{ color: TERMINAL.text }} aria-label={l10n.repeater_nextCommand} onClick={() => step(false)}>
             <ArrowDownward />
           </IconButton>
         </Tooltip>
