@@ -11,6 +11,12 @@ export type RepeaterCommandConnector = Pick<KorvaneConnector, 'preparePathForCon
 /** A command's time-out is computed for at least this many bytes. */
 const MIN_TIMEOUT_PAYLOAD_BYTES = 172;
 const TOKEN_COUNT = 256;
+const TOKEN_PATTERN = /^[0-9A-Fa-f]{2}\|/;
+
+/** Text types that carry a signature: a room's relayed member posts. */
+export function isSignedTextType(textType: number): boolean {
+  return textType === 2 || textType >> 2 === 2;
+}
 
 /**
  * Sends text commands to a repeater, room server or station and pairs each
@@ -51,19 +57,27 @@ export class RepeaterCommandService {
     }
   }
 
-  /** Offers a text received from `contact` as a reply. */
-  handleResponse(contact: Contact, text: string): void {
+  /**
+   * Offers a text received from `contact` as a reply. A tokened text goes
+   * only to the command holding that token, so a reply arriving after its
+   * command timed out is dropped rather than credited to the next one; a
+   * text without a token goes to the node's oldest waiting command. Signed
+   * texts are a room's relayed posts and answer nothing.
+   */
+  handleResponse(contact: Contact, text: string, textType = 0): void {
+    if (isSignedTextType(textType)) return;
     const nodeHex = contact.publicKeyHex;
     let requestKey: string | undefined;
     let reply = text;
-    if (text.length >= 3 && text[2] === '|') {
-      const token = text.slice(0, 3);
-      const byToken = this._requestByToken.get(token);
+    if (TOKEN_PATTERN.test(text)) {
+      const byToken = this._requestByToken.get(text.slice(0, 3).toUpperCase());
       // A token is only taken from the node it was sent to.
-      if (byToken?.startsWith(nodeHex)) requestKey = byToken;
+      if (!byToken?.startsWith(nodeHex)) return;
+      requestKey = byToken;
       reply = text.slice(3).trimStart();
+    } else {
+      requestKey = [...this._pendingRequests.keys()].find((key) => key.startsWith(nodeHex));
     }
-    requestKey ??= [...this._pendingRequests.keys()].find((key) => key.startsWith(nodeHex));
     if (requestKey === undefined) return;
     const pending = this._pendingRequests.get(requestKey);
     if (pending && !pending.isCompleted) pending.resolve(reply);

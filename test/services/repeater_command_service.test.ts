@@ -87,17 +87,33 @@ describe('commands to a repeater', () => {
   it.each([
     { what: 'its token, two blanks and a text', reply: '01|  up 3 days', expected: ['pending', 'up 3 days'] },
     { what: 'no token', reply: 'done', expected: ['done', 'pending'] },
-    { what: 'a "|" third but no waiting token', reply: '7F| late', expected: ['late', 'pending'] },
+    { what: 'a token no request holds (dropped, not given to the oldest)', reply: '7F| late', expected: ['pending', 'pending'] },
+    { what: 'a signed text, as a room relays a post beginning "ok"', reply: 'ok saved', textType: 2, expected: ['pending', 'pending'] },
     { what: 'two characters', reply: 'ok', expected: ['ok', 'pending'] },
     { what: "another node's token", reply: '01|stolen', fromOther: true, expected: ['pending', 'pending'] },
-  ])('completes the right waiting request for a reply with $what', async ({ reply, fromOther, expected }) => {
+  ])('completes the right waiting request for a reply with $what', async ({ reply, fromOther, textType, expected }) => {
     const { r, contact, service } = await adminSession({ answering: false });
     const waits = [outcomeOf(service.sendCommand(contact, 'ver', { retries: 1 })), outcomeOf(service.sendCommand(contact, 'clock', { retries: 1 }))];
     await r.time.advance(500);
     const other = new Contact({ ...contact, publicKey: contact.publicKey.map((b) => b ^ 0xff) });
-    service.handleResponse(fromOther ? other : contact, reply);
+    service.handleResponse(fromOther ? other : contact, reply, textType);
     await r.time.advance(1);
     expect(waits.map((w) => w()?.value ?? 'pending')).toEqual(expected);
+  });
+
+  it('never shows a reply that came after its command timed out under the next command', async () => {
+    const { r, contact, service } = await adminSession({ answering: false });
+    const first = outcomeOf(service.sendCommand(contact, 'ver', { retries: 1 }));
+    await r.time.runUntil(() => first() !== undefined, 600_000);
+    expect(first()!.error).toMatch(/^Command timeout/);
+    const next = outcomeOf(service.sendCommand(contact, 'clock', { retries: 1 }));
+    await r.time.advance(500);
+    service.handleResponse(contact, '00|v1.9.1-late');
+    await r.time.advance(1);
+    expect(next()).toBeUndefined();
+    service.handleResponse(contact, '01|12:00');
+    await r.time.advance(1);
+    expect(next()).toEqual({ value: '12:00' });
   });
 
   it('drops every wait at dispose: no reply and no time-out reaches the caller', async () => {

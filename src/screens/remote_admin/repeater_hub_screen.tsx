@@ -26,6 +26,7 @@ import { useL10n } from '../../l10n/l10n_react';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { pushStandIn } from '../stand_in_pages';
 import { pushTelemetryScreen } from './telemetry_screen';
+import { pushRepeaterCliScreen } from './repeater_cli_screen';
 import { pushRepeaterStatusScreen } from './repeater_status_screen';
 import { BATTERY_CHEMISTRIES, hubTitleKey, hubTools, type HubTool } from './repeater_hub_logic';
 import { resolveNodeRecord } from './node_record';
@@ -79,7 +80,7 @@ function RepeaterHubScreen({ contact: given, isAdmin }: { contact: Contact; isAd
       case 'neighbours':
         return void pushNeighboursScreen(nav, given);
       case 'cli':
-        return void pushStandIn(nav, 'repeaterCli', { args: { contact: given.name } });
+        return void pushRepeaterCliScreen(nav, given);
       case 'settings':
         return void pushStandIn(nav, 'repeaterSettings', { args: { contact: given.name } });
     }

@@ -16,7 +16,7 @@ export interface StationContact {
 /** Text commands over the mesh to one node, each paired with its reply. */
 export interface StationCommandService<C extends StationContact> {
   sendCommand(contact: C, text: string, options: { usePrefix: boolean }): Promise<string>;
-  handleResponse(contact: C, text: string): void;
+  handleResponse(contact: C, text: string, textType?: number): void;
   dispose(): void;
 }
 
@@ -38,7 +38,7 @@ export const StationBleArm = {
       const parsed = parseContactMessageText(frame);
       if (!parsed) return;
       if (!samePrefix(contact.publicKey, parsed.senderPrefix)) return;
-      commands.handleResponse(contact, parsed.text);
+      commands.handleResponse(contact, parsed.text, parsed.textType);
     });
     try {
       const reply = await withTimeout(commands.sendCommand(contact, COMMAND, { usePrefix: false }), STATION_BLE_ON_TIMEOUT_MS, deps.time);

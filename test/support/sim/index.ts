@@ -11,3 +11,4 @@ export * from './links';
 export * from './world';
 export * from './lpp';
 export * from './dfu_radio';
+export * from './repeater_config';

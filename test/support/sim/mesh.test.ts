@@ -267,9 +267,9 @@ describe('repeaters and rooms', () => {
     const time = new VirtualTime();
     const rep = new SimNode(time, { type: NODE_TYPE.REPEATER, name: 'Hill', counters: { batteryMv: 3900, recv: 100, floodRx: 60, directRx: 30, errors: 2 } });
     await time.advance(3_661_000);
-    expect(JSON.parse(defaultCli('stats-core', rep))).toEqual({ battery_mv: 3900, uptime_secs: 3661, errors: 2, queue_len: 0 });
-    expect(JSON.parse(defaultCli('stats-radio', rep))).toMatchObject({ noise_floor: -115, last_snr: 7.5 });
-    expect(JSON.parse(defaultCli('stats-packets', rep))).toMatchObject({ recv: 100, flood_rx: 60, direct_rx: 30, dup_flood: 0, dup_direct: 0 });
+    expect(JSON.parse(defaultCli('stats-core', rep)!)).toEqual({ battery_mv: 3900, uptime_secs: 3661, errors: 2, queue_len: 0 });
+    expect(JSON.parse(defaultCli('stats-radio', rep)!)).toMatchObject({ noise_floor: -115, last_snr: 7.5 });
+    expect(JSON.parse(defaultCli('stats-packets', rep)!)).toMatchObject({ recv: 100, flood_rx: 60, direct_rx: 30, dup_flood: 0, dup_direct: 0 });
   });
 
   it.each([

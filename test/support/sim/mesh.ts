@@ -1,4 +1,5 @@
 import type { TimeSource } from '../../../src/platform/clock';
+import { SimRepeaterConfig, configCli } from './repeater_config';
 import { equalBytes, fromUtf8, hex, Out, unhex as hexToBytes, utf8 } from './bytes';
 import { BINARY_REQ, CMD, CONTROL, NODE_TYPE, PAYLOAD, ROUTE } from './codes';
 import { ackCode, makeIdentity, type SimIdentity } from './crypto';
@@ -137,8 +138,8 @@ export interface SimNodeOptions {
   guestPassword?: string;
   /** Permissions byte of an admin's login answer (default 1). */
   adminPermissions?: number;
-  /** Answers a command-line text (without its token); default a few canned commands. */
-  cli?: (command: string, node: SimNode) => string;
+  /** Answers a command-line text (without its token), null for no answer; default a few canned commands and the configuration. */
+  cli?: (command: string, node: SimNode) => string | null;
   /** A chat node's automatic answer to a received text, if any. */
   autoReply?: (text: string, from: Uint8Array) => string | undefined;
   /** Delay before a repeater forwards a packet. */
@@ -220,9 +221,11 @@ export class SimNode implements MeshMember {
   /** The members this node heard put something on the air, by key hex, as a repeater keeps its neighbour table. */
   readonly neighbours = new Map<string, HeardNeighbour>();
   readonly counters: SimNodeCounters;
+  /** A repeater's configuration, read and written over its command line. */
+  readonly config = new SimRepeaterConfig();
   private _medium: MeshMedium | null = null;
   private readonly _seen = new Set<string>();
-  private readonly _bootedAt: number;
+  private _bootedAt: number;
 
   constructor(
     readonly time: TimeSource,
@@ -254,6 +257,12 @@ export class SimNode implements MeshMember {
       rxAirMs: 0,
       ...options.counters,
     };
+  }
+
+  /** A restart: logins are forgotten and the uptime starts again. */
+  restart(): void {
+    this.sessions.clear();
+    this._bootedAt = this.time.monotonicNow();
   }
 
   /** Whole seconds since the node was made. */
@@ -457,8 +466,9 @@ export class SimNode implements MeshMember {
           if (this.nodeType === NODE_TYPE.CHAT) return;
           if (this.options.password !== undefined && !this.sessions.has(hex(meta.from))) return;
           const token = text.length >= 3 && text[2] === '|' ? text.slice(0, 3) : '';
+          this.config.commands.push(text.slice(token.length));
           const answer = (this.options.cli ?? defaultCli)(text.slice(token.length), this);
-          this._later(() => this.sendText(meta.from, token + answer, { textType: 1 }));
+          if (answer !== null) this._later(() => this.sendText(meta.from, token + answer, { textType: 1 }));
         } else if (this.nodeType === NODE_TYPE.ROOM && this.sessions.has(hex(meta.from))) {
           for (const key of this.sessions.keys()) {
             if (key !== hex(meta.from)) this._later(() => this.sendText(hexToBytes(key), text, { textType: 2, authorPrefix: meta.from.subarray(0, 4) }));
@@ -616,18 +626,15 @@ export class SimNode implements MeshMember {
 }
 
 /** The canned command line of a simulated repeater. */
-export function defaultCli(command: string, node: SimNode): string {
+export function defaultCli(command: string, node: SimNode): string | null {
   const c = command.trim();
+  const configured = configCli(c, node);
+  if (configured !== undefined) return configured;
   if (c === 'ver') return 'v1.9.1-sim (Build: 01-Jan-2026)';
   if (c === 'clock') {
     const d = new Date(node.nowSeconds() * 1000);
     const pad = (n: number) => String(n).padStart(2, '0');
     return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} - ${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()} UTC`;
-  }
-  if (c === 'get name') return `> ${node.name}`;
-  if (c.startsWith('set name ')) {
-    node.name = c.slice(9);
-    return 'OK';
   }
   if (c === 'neighbors') return '-none-';
   if (c === 'stats-core' || c === 'stats-radio' || c === 'stats-packets') return node.statsJson(c.slice(6) as 'core' | 'radio' | 'packets');

@@ -1,0 +1,571 @@
+import type { KorvaneConnector } from '../../connector/korvane_connector';
+import { buildSendCliCommandFrame, parseContactMessageText } from '../../connector/korvane_protocol';
+import type { Contact } from '../../models/contact';
+import type { Scheduler } from '../../platform/clock';
+import { RepeaterCommandService } from '../../services/repeater_command_service';
+import type { StreamSubscription } from '../../utils/event_stream';
+
+/** The writable settings, in the order a save sends them. */
+export const settingFields = [
+  'name',
+  'radio',
+  'txPower',
+  'lat',
+  'lon',
+  'repeat',
+  'allowReadOnly',
+  'advertInterval',
+  'floodAdvertInterval',
+  'floodMax',
+  'rxGain',
+  'multiAcks',
+  'loopDetect',
+  'dutyCycle',
+  'ownerInfo',
+  'pathHashMode',
+  'prvKey',
+  'txDelay',
+  'directTxDelay',
+  'intThresh',
+  'agcResetInterval',
+] as const;
+export type SettingField = (typeof settingFields)[number];
+
+export type SaveOutcome = 'ok' | 'rebootNeeded' | 'error';
+export type LoopDetect = 'off' | 'minimal' | 'moderate' | 'strict';
+const loopDetectLevels: readonly LoopDetect[] = ['off', 'minimal', 'moderate', 'strict'];
+
+/** What one open settings screen holds; nothing of it is stored. */
+export interface RepeaterSettingsValues {
+  name: string;
+  adminPassword: string;
+  guestPassword: string;
+  frequency: string;
+  bandwidthHz: number | null;
+  spreadingFactor: number | null;
+  codingRate: number | null;
+  txPower: string;
+  latitude: string;
+  longitude: string;
+  repeat: boolean;
+  allowReadOnly: boolean;
+  multiAcks: boolean;
+  rxGain: boolean;
+  advertIntervalMinutes: number;
+  advertEnabled: boolean;
+  floodAdvertIntervalHours: number;
+  floodAdvertEnabled: boolean;
+  floodMax: number;
+  loopDetect: LoopDetect;
+  dutyCycle: number;
+  ownerInfo: string;
+  pathHashMode: number;
+  privateKey: string;
+  txDelay: string;
+  directTxDelay: string;
+  intThresh: string;
+  agcResetInterval: number;
+  /** Bandwidth choices in Hz, ascending; grows with any the repeater reports. */
+  bandwidthOptions: number[];
+}
+
+export const defaultBandwidthOptions = [7800, 10400, 15600, 20800, 31250, 41700, 62500, 125000, 250000, 500000];
+export const spreadingFactorOptions = [5, 6, 7, 8, 9, 10, 11, 12];
+export const codingRateOptions = [5, 6, 7, 8];
+
+/** Writes that would move an unattended repeater off its band or power are not sent. */
+export const TX_POWER_RANGE = { min: 1, max: 30 } as const;
+export const FREQUENCY_RANGE_MHZ = { min: 300, max: 2500 } as const;
+
+export function initialSettingsValues(contact: Pick<Contact, 'name' | 'latitude' | 'longitude'>): RepeaterSettingsValues {
+  const hasLocation = contact.latitude != null && contact.longitude != null;
+  return {
+    name: contact.name,
+    adminPassword: '',
+    guestPassword: '',
+    frequency: '',
+    bandwidthHz: null,
+    spreadingFactor: null,
+    codingRate: null,
+    txPower: '',
+    latitude: hasLocation ? String(contact.latitude) : '',
+    longitude: hasLocation ? String(contact.longitude) : '',
+    repeat: true,
+    allowReadOnly: true,
+    multiAcks: false,
+    rxGain: false,
+    advertIntervalMinutes: 120,
+    advertEnabled: true,
+    floodAdvertIntervalHours: 12,
+    floodAdvertEnabled: true,
+    floodMax: 64,
+    loopDetect: 'off',
+    dutyCycle: 50,
+    ownerInfo: '',
+    pathHashMode: 0,
+    privateKey: '',
+    txDelay: '',
+    directTxDelay: '',
+    intThresh: '',
+    agcResetInterval: 0,
+    bandwidthOptions: [...defaultBandwidthOptions],
+  };
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  return DECIMAL.test(t) ? Number(t) : null;
+}
+
+export function parseInteger(text: string): number | null {
+  const t = text.trim();
+  return INTEGER.test(t) ? Number(t) : null;
+}
+
+/** The shortest decimal that reads back exactly, always with a fractional part. */
+export function decimalWithPoint(value: number): string {
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** The value of a read reply: the first "> value" line that holds something. */
+export function extractGetValue(reply: string): string | null {
+  for (const raw of reply.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('>')) continue;
+    const value = line.slice(1).trim();
+    if (value.length > 0) return value;
+  }
+  return null;
+}
+
+export function parseOnOff(text: string): boolean {
+  return ['on', 'true', '1', 'enabled'].includes(text.trim().toLowerCase());
+}
+
+/** Stores a value read for `key`; a value that does not parse or is out of range changes nothing. */
+export function applyGetValue(values: RepeaterSettingsValues, key: string, value: string): void {
+  const integer = parseInteger(value);
+  switch (key) {
+    case 'name':
+      values.name = value;
+      return;
+    case 'radio':
+      applyRadioValue(values, value);
+      return;
+    case 'tx': {
+      const n = parseInteger(value.replace(/[^0-9-]/g, ''));
+      if (n !== null && n >= TX_POWER_RANGE.min && n <= TX_POWER_RANGE.max) values.txPower = String(n);
+      return;
+    }
+    case 'lat':
+      values.latitude = value;
+      return;
+    case 'lon':
+      values.longitude = value;
+      return;
+    case 'repeat':
+      values.repeat = parseOnOff(value);
+      return;
+    case 'allow.read.only':
+      values.allowReadOnly = parseOnOff(value);
+      return;
+    case 'radio.rxgain':
+      values.rxGain = parseOnOff(value);
+      return;
+    case 'multi.acks':
+      values.multiAcks = parseOnOff(value);
+      return;
+    case 'advert.interval':
+      if (integer !== null && integer >= 0) {
+        values.advertIntervalMinutes = integer;
+        values.advertEnabled = integer >= 1;
+      }
+      return;
+    case 'flood.advert.interval':
+      if (integer !== null && integer >= 0) {
+        values.floodAdvertIntervalHours = integer;
+        values.floodAdvertEnabled = integer >= 1;
+      }
+      return;
+    case 'flood.max':
+      if (integer !== null && integer >= 0 && integer <= 64) values.floodMax = integer;
+      return;
+    case 'path.hash.mode':
+      if (integer !== null && integer >= 0 && integer <= 2) values.pathHashMode = integer;
+      return;
+    case 'loop.detect': {
+      const level = value.toLowerCase() as LoopDetect;
+      if (loopDetectLevels.includes(level)) values.loopDetect = level;
+      return;
+    }
+    case 'dutycycle': {
+      const text = value.replace(/%/g, '');
+      const cut = text.includes('.') ? text.slice(0, text.indexOf('.')) : text;
+      const n = parseDecimal(cut);
+      if (n !== null) values.dutyCycle = Math.min(100, Math.max(1, Math.trunc(n)));
+      return;
+    }
+    case 'owner.info':
+      values.ownerInfo = value.replace(/\|/g, '\n');
+      return;
+    case 'txdelay':
+      if (parseDecimal(value) !== null) values.txDelay = value;
+      return;
+    case 'direct.txdelay':
+      if (parseDecimal(value) !== null) values.directTxDelay = value;
+      return;
+    case 'int.thresh':
+      if (integer !== null) values.intThresh = value;
+      return;
+    case 'agc.reset.interval':
+      if (integer !== null && integer >= 0) values.agcResetInterval = integer;
+      return;
+  }
+}
+
+/** "freq,bw kHz,sf,cr": each item that parses replaces its value. */
+export function applyRadioValue(values: RepeaterSettingsValues, value: string): void {
+  const [freq, bw, sf, cr] = value.split(',').map((item) => item.trim());
+  if (freq && parseDecimal(freq) !== null) values.frequency = freq;
+  const khz = bw === undefined ? null : parseDecimal(bw);
+  if (khz !== null) {
+    const hz = Math.trunc(khz * 1000);
+    values.bandwidthHz = hz;
+    if (!values.bandwidthOptions.includes(hz)) values.bandwidthOptions = [...values.bandwidthOptions, hz].sort((a, b) => a - b);
+  }
+  const sfValue = sf === undefined ? null : parseInteger(sf);
+  if (sfValue !== null) values.spreadingFactor = sfValue;
+  const crValue = cr === undefined ? null : parseInteger(cr);
+  if (crValue !== null) values.codingRate = crValue;
+}
+
+/** The label of a bandwidth option, in kHz. */
+export function bandwidthLabel(hz: number): string {
+  return `${String(hz / 1000)} kHz`;
+}
+
+export function isValidCoordinate(text: string, limit: number): boolean {
+  const t = text.trim();
+  if (t.length === 0) return true;
+  const v = parseDecimal(t);
+  return v !== null && v >= -limit && v <= limit;
+}
+
+export interface SaveQueueEntry {
+  readonly command: string;
+  /** None for the two password commands. */
+  readonly field: SettingField | null;
+}
+
+export interface SaveQueue {
+  readonly entries: SaveQueueEntry[];
+  /** Marked members whose value cannot be sent as it stands. */
+  readonly unsendable: SettingField[];
+}
+
+const onOff = (on: boolean) => (on ? 'on' : 'off');
+
+/** The commands of a save, in their fixed order. */
+export function buildSaveQueue(values: RepeaterSettingsValues, changes: ReadonlySet<SettingField>): SaveQueue {
+  const entries: SaveQueueEntry[] = [];
+  const unsendable: SettingField[] = [];
+  const add = (field: SettingField, command: string | null) => {
+    if (!changes.has(field)) return;
+    if (command === null) unsendable.push(field);
+    else entries.push({ command, field });
+  };
+  const radioCommand = (): string | null => {
+    const freq = parseDecimal(values.frequency);
+    if (freq === null || freq < FREQUENCY_RANGE_MHZ.min || freq > FREQUENCY_RANGE_MHZ.max) return null;
+    if (values.bandwidthHz === null || values.spreadingFactor === null || values.codingRate === null) return null;
+    return `set radio ${values.frequency.trim()},${decimalWithPoint(values.bandwidthHz / 1000)},${values.spreadingFactor},${values.codingRate}`;
+  };
+  const txPowerCommand = (): string | null => {
+    const n = parseInteger(values.txPower);
+    return n !== null && n >= TX_POWER_RANGE.min && n <= TX_POWER_RANGE.max ? `set tx ${n}` : null;
+  };
+  const coordinate = (key: string, text: string, limit: number) => (text.trim().length > 0 && isValidCoordinate(text, limit) ? `set ${key} ${text}` : null);
+  const delay = (key: string, text: string) => {
+    const n = parseDecimal(text);
+    return n === null ? null : `set ${key} ${decimalWithPoint(n)}`;
+  };
+
+  add('name', values.name.length > 0 ? `set name ${values.name}` : null);
+  if (values.adminPassword.length > 0) entries.push({ command: `password ${values.adminPassword}`, field: null });
+  if (values.guestPassword.length > 0) entries.push({ command: `set guest.password ${values.guestPassword}`, field: null });
+  add('radio', radioCommand());
+  add('txPower', txPowerCommand());
+  add('lat', coordinate('lat', values.latitude, 90));
+  add('lon', coordinate('lon', values.longitude, 180));
+  add('repeat', `set repeat ${onOff(values.repeat)}`);
+  add('allowReadOnly', `set allow.read.only ${onOff(values.allowReadOnly)}`);
+  add('advertInterval', `set advert.interval ${values.advertIntervalMinutes}`);
+  add('floodAdvertInterval', `set flood.advert.interval ${values.floodAdvertIntervalHours}`);
+  add('floodMax', `set flood.max ${values.floodMax}`);
+  add('rxGain', `set radio.rxgain ${onOff(values.rxGain)}`);
+  add('multiAcks', `set multi.acks ${values.multiAcks ? 1 : 0}`);
+  add('loopDetect', `set loop.detect ${values.loopDetect}`);
+  add('dutyCycle', `set dutycycle ${values.dutyCycle}`);
+  add('ownerInfo', `set owner.info ${values.ownerInfo.replace(/\n/g, '|')}`);
+  add('pathHashMode', `set path.hash.mode ${values.pathHashMode}`);
+  add('prvKey', values.privateKey.trim().length > 0 ? `set prv.key ${values.privateKey.trim()}` : null);
+  add('txDelay', delay('txdelay', values.txDelay));
+  add('directTxDelay', delay('direct.txdelay', values.directTxDelay));
+  add('intThresh', parseInteger(values.intThresh) !== null ? `set int.thresh ${parseInteger(values.intThresh)}` : null);
+  add('agcResetInterval', `set agc.reset.interval ${values.agcResetInterval}`);
+  return { entries, unsendable };
+}
+
+export function classifySaveResponse(reply: string): SaveOutcome {
+  let text = reply.trim();
+  if (text.length === 0) return 'error';
+  if (text.startsWith('(')) text = text.slice(1);
+  text = text.toLowerCase();
+  if (text.startsWith('ok') || text.startsWith('password now')) return text.includes('reboot') ? 'rebootNeeded' : 'ok';
+  return 'error';
+}
+
+export function shortCommandLabel(command: string): string {
+  if (!command.includes(' ')) return command;
+  const rest = command.startsWith('set ') ? command.slice(4) : command;
+  const blank = rest.indexOf(' ');
+  return blank < 0 ? rest : rest.slice(0, blank);
+}
+
+/** The short label of a member's command, for the not-sent list. */
+export function fieldLabel(field: SettingField): string {
+  const labels: Partial<Record<SettingField, string>> = {
+    txPower: 'tx',
+    allowReadOnly: 'allow.read.only',
+    advertInterval: 'advert.interval',
+    floodAdvertInterval: 'flood.advert.interval',
+    floodMax: 'flood.max',
+    rxGain: 'radio.rxgain',
+    multiAcks: 'multi.acks',
+    loopDetect: 'loop.detect',
+    dutyCycle: 'dutycycle',
+    ownerInfo: 'owner.info',
+    pathHashMode: 'path.hash.mode',
+    prvKey: 'prv.key',
+    txDelay: 'txdelay',
+    directTxDelay: 'direct.txdelay',
+    intThresh: 'int.thresh',
+    agcResetInterval: 'agc.reset.interval',
+  };
+  return labels[field] ?? field;
+}
+
+/** A result for the screen to show; the screen picks the texts. */
+export type SettingsNotice =
+  | { kind: 'refreshed'; label: string }
+  | { kind: 'refreshFailed'; label: string }
+  | { kind: 'saved' }
+  | { kind: 'savedRebootNeeded' }
+  | { kind: 'partialFailure'; failures: { label: string; reason: string | null }[] }
+  | { kind: 'saveError'; message: string }
+  | { kind: 'actionSucceeded'; label: string }
+  | { kind: 'actionFailed'; label: string; reason: string }
+  | { kind: 'eraseSerialOnly' }
+  | { kind: 'commandSent'; command: string }
+  | { kind: 'commandError'; message: string };
+
+export type SettingsConnector = Pick<KorvaneConnector, 'contacts' | 'receivedFrames' | 'preparePathForContactSend' | 'trackRepeaterAck' | 'calculateTimeout' | 'sendFrame'>;
+
+export const SETTINGS_PAUSE_MS = 200;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The exchange behind the repeater settings screen: reads sections, saves
+ * the change set one command after another, and runs the maintenance and
+ * danger commands. The screen renders `values` and the flags.
+ */
+export class RepeaterSettingsController {
+  readonly values: RepeaterSettingsValues;
+  changes = new Set<SettingField>();
+  hasChanges = false;
+  saving = false;
+  actionBusy = false;
+  readonly busy = new Set<string>();
+  private readonly commands: RepeaterCommandService;
+  private readonly subscription: StreamSubscription;
+  private _disposed = false;
+  private _index = -1;
+
+  constructor(
+    private readonly connector: SettingsConnector,
+    private readonly time: Scheduler & { now(): number },
+    private readonly contact: Contact,
+    private readonly onChange: () => void,
+    private readonly onNotice: (notice: SettingsNotice) => void,
+  ) {
+    this.values = initialSettingsValues(contact);
+    this.commands = new RepeaterCommandService(connector, time);
+    this.subscription = connector.receivedFrames.listen((frame) => this._onFrame(frame));
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.subscription.cancel();
+    this.commands.dispose();
+  }
+
+  markChanged(field: SettingField): void {
+    this.changes.add(field);
+    this.flagHasChanges();
+  }
+
+  flagHasChanges(): void {
+    if (this.hasChanges) return;
+    this.hasChanges = true;
+    this.onChange();
+  }
+
+  /** The connector's current record of the repeater, else the one the screen was given. */
+  resolveRepeater(): Contact {
+    const list = this.connector.contacts;
+    const key = this.contact.publicKeyHex.toLowerCase();
+    const cached = list[this._index];
+    if (this._index >= 0 && cached && cached.publicKeyHex.toLowerCase() === key) return cached;
+    this._index = list.findIndex((c) => c.publicKeyHex.toLowerCase() === key);
+    return list[this._index] ?? this.contact;
+  }
+
+  /** Reads one section; `id` names its busy flag, `label` its result message. */
+  async refreshSection(id: string, commands: readonly string[], label: string): Promise<void> {
+    if (this._disposed) return;
+    this.busy.add(id);
+    this.onChange();
+    const repeater = this.resolveRepeater();
+    let successes = 0;
+    for (const command of commands) {
+      let reply: string;
+      try {
+        reply = await this.commands.sendCommand(repeater, command, { retries: 1 });
+      } catch {
+        if (this._disposed) return;
+        continue;
+      }
+      if (this._disposed) return;
+      if (this._handleGetResponse(command, reply)) successes++;
+      await this._pause();
+      if (this._disposed) return;
+    }
+    this.onNotice(successes === 0 ? { kind: 'refreshFailed', label } : { kind: 'refreshed', label });
+    this.busy.delete(id);
+    this.onChange();
+  }
+
+  async save(): Promise<void> {
+    if (this._disposed || this.saving) return;
+    const repeater = this.resolveRepeater();
+    this.saving = true;
+    this.onChange();
+    try {
+      const { entries, unsendable } = buildSaveQueue(this.values, this.changes);
+      const failed = new Set<SettingField>(unsendable);
+      const failures: { label: string; reason: string | null }[] = unsendable.map((field) => ({ label: fieldLabel(field), reason: null }));
+      let passwordFailed = false;
+      let rebootNeeded = false;
+      for (const entry of entries) {
+        let failure: string | null = null;
+        try {
+          const reply = await this.commands.sendCommand(repeater, entry.command, { retries: 1 });
+          const outcome = classifySaveResponse(reply);
+          if (outcome === 'error') failure = reply.trim();
+          else if (outcome === 'rebootNeeded') rebootNeeded = true;
+        } catch (error) {
+          failure = errorText(error);
+        }
+        if (this._disposed) return;
+        if (failure !== null) {
+          failures.push({ label: shortCommandLabel(entry.command), reason: failure });
+          if (entry.field === null) passwordFailed = true;
+          else failed.add(entry.field);
+        }
+        await this._pause();
+        if (this._disposed) return;
+      }
+      if (!passwordFailed) {
+        this.values.adminPassword = '';
+        this.values.guestPassword = '';
+      }
+      this.saving = false;
+      this.changes = failed;
+      this.hasChanges = failed.size > 0 || passwordFailed;
+      this.onChange();
+      if (failures.length > 0) this.onNotice({ kind: 'partialFailure', failures });
+      else this.onNotice(rebootNeeded ? { kind: 'savedRebootNeeded' } : { kind: 'saved' });
+    } catch (error) {
+      this.saving = false;
+      if (this._disposed) return;
+      this.onChange();
+      this.onNotice({ kind: 'saveError', message: errorText(error) });
+    }
+  }
+
+  /** One of the maintenance commands: "advert", "advert.zerohop", "clock sync". */
+  async runAction(command: string, label: string): Promise<void> {
+    if (this._disposed || this.actionBusy) return;
+    const repeater = this.resolveRepeater();
+    this.actionBusy = true;
+    this.onChange();
+    try {
+      const reply = await this.commands.sendCommand(repeater, command, { retries: 1 });
+      if (this._disposed) return;
+      this.onNotice(classifySaveResponse(reply) === 'error' ? { kind: 'actionFailed', label, reason: reply.trim() } : { kind: 'actionSucceeded', label });
+    } catch (error) {
+      if (this._disposed) return;
+      this.onNotice({ kind: 'actionFailed', label, reason: errorText(error) });
+    }
+    this.actionBusy = false;
+    this.onChange();
+  }
+
+  /** After the confirmation: the reboot goes out as it is, the erase never does. */
+  async sendDangerCommand(command: 'reboot' | 'erase'): Promise<void> {
+    if (command === 'erase') {
+      this.onNotice({ kind: 'eraseSerialOnly' });
+      return;
+    }
+    try {
+      const repeater = this.resolveRepeater();
+      const path = await this.connector.preparePathForContactSend(repeater);
+      const timestampSeconds = Math.floor(this.time.now() / 1000);
+      this.connector.trackRepeaterAck(repeater, path, command, timestampSeconds);
+      await this.connector.sendFrame(buildSendCliCommandFrame(repeater.publicKey, command, { attempt: 0, timestampSeconds }));
+      if (!this._disposed) this.onNotice({ kind: 'commandSent', command });
+    } catch (error) {
+      if (!this._disposed) this.onNotice({ kind: 'commandError', message: errorText(error) });
+    }
+  }
+
+  private _handleGetResponse(command: string, reply: string): boolean {
+    const c = command.trim().toLowerCase();
+    if (!c.startsWith('get ')) return false;
+    const value = extractGetValue(reply);
+    if (value === null) return false;
+    applyGetValue(this.values, c.slice(4).trim(), value);
+    this.onChange();
+    return true;
+  }
+
+  private _onFrame(frame: Uint8Array): void {
+    if (this._disposed || frame.length === 0 || (frame[0] !== 7 && frame[0] !== 16)) return;
+    const parsed = parseContactMessageText(frame);
+    if (!parsed || parsed.senderPrefix.length < 6 || this.contact.publicKey.length < 6) return;
+    for (let i = 0; i < 6; i++) if (parsed.senderPrefix[i] !== this.contact.publicKey[i]) return;
+    this.commands.handleResponse(this.contact, parsed.text, parsed.textType);
+  }
+
+  private _pause(): Promise<void> {
+    return new Promise((resolve) => this.time.setTimeout(resolve, SETTINGS_PAUSE_MS));
+  }
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { cliHelpSections } from '../../src/screens/remote_admin/repeater_cli_help';
+import { RepeaterCliSession, stepHistory, type CliHistoryEntry } from '../../src/screens/remote_admin/repeater_cli_logic';
+import { linkedRigs } from '../support/linked_connector';
+import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
+
+const cmd = (text: string): CliHistoryEntry => ({ kind: 'command', text });
+const reply = (text: string): CliHistoryEntry => ({ kind: 'response', text });
+const abc = [cmd('a'), reply('1'), cmd('b'), reply('2'), cmd('c')];
+
+describe('stepping through the commands sent', () => {
+  it.each<[string, CliHistoryEntry[], ('prev' | 'next')[], (string | null)[], number]>([
+    ['previous walks back to the oldest and stays there', abc, ['prev', 'prev', 'prev', 'prev'], ['c', 'b', 'a', 'a'], 2],
+    ['next walks forward and then clears', abc, ['prev', 'prev', 'prev', 'next', 'next', 'next'], ['c', 'b', 'a', 'b', 'c', ''], -1],
+    ['next without stepping clears the input', abc, ['next'], [''], -1],
+    ['nothing happens without commands', [reply('x')], ['prev', 'next'], [null, null], -1],
+  ])('%s', (_what, history, presses, inputs, finalPosition) => {
+    let position = -1;
+    const seen: (string | null)[] = [];
+    for (const press of presses) {
+      const step = stepHistory(history, position, press === 'prev');
+      position = step.position;
+      seen.push(step.input);
+    }
+    expect(seen).toEqual(inputs);
+    expect(position).toBe(finalPosition);
+  });
+});
+
+describe('the command help', () => {
+  it('holds 123 templates in ten sections, each with a help text of the catalogue', () => {
+    expect(cliHelpSections.map((s) => s.entries.length)).toEqual([20, 36, 34, 4, 3, 1, 3, 2, 14, 6]);
+    const l10n = lookupAppLocalizations('en');
+    for (const entry of cliHelpSections.flatMap((s) => s.entries)) expect(l10n[entry.helpKey].length).toBeGreaterThan(0);
+    const settings = cliHelpSections.find((s) => s.id === 'settings')!.entries;
+    expect(settings.find((e) => e.helpKey === 'repeater_cliHelpSetRadio')?.template).toBe('set radio {freq},{bw},{sf},{cr}');
+  });
+});
+
+const rig = linkedRigs();
+
+describe('the command line with a repeater', () => {
+  it('sends the trimmed command, records it and its reply, and a failure as an error entry', async () => {
+    const r = await rig();
+    const node = await withRepeater(r);
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    expect(await r.run(session.send('   '))).toBe(false);
+    await r.run(session.send('  ver  '));
+    await r.run(session.send('get radio'));
+    expect(node.hill.config.commands).toEqual(['ver', 'get radio']);
+    expect(session.history).toEqual([cmd('ver'), reply('v1.9.1-sim (Build: 01-Jan-2026)'), cmd('get radio'), reply('> 869.525,250.0,11,5')]);
+    await r.run(r.connector.disconnect());
+    await r.run(session.send('clock'));
+    expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: Not connected to a Korvane device'));
+  });
+});

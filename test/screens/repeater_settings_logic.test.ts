@@ -1,0 +1,283 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyGetValue,
+  bandwidthLabel,
+  buildSaveQueue,
+  classifySaveResponse,
+  extractGetValue,
+  initialSettingsValues,
+  RepeaterSettingsController,
+  settingFields,
+  shortCommandLabel,
+  type RepeaterSettingsValues,
+  type SettingField,
+  type SettingsNotice,
+} from '../../src/screens/remote_admin/repeater_settings_logic';
+import { linkedRigs } from '../support/linked_connector';
+import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
+import { CMD } from '../support/sim';
+
+const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
+
+describe('reading a setting from its reply', () => {
+  it.each([
+    ['> 22', '22'],
+    ['  >   Hill Top  ', 'Hill Top'],
+    ['-> header\n>   \n> second\n> third', 'second'],
+    ['Error: unknown config', null],
+    ['OK', null],
+    ['', null],
+    ['>', null],
+  ])('%j gives %j', (reply, expected) => {
+    expect(extractGetValue(reply)).toBe(expected);
+  });
+
+  it.each<[string, string, Partial<RepeaterSettingsValues>]>([
+    ['tx', '22 dBm', { txPower: '22' }],
+    ['tx', '0', { txPower: '' }],
+    ['tx', '31', { txPower: '' }],
+    ['tx', '-5', { txPower: '' }],
+    ['tx', '22.5', { txPower: '' }],
+    ['dutycycle', '33.3%', { dutyCycle: 33 }],
+    ['dutycycle', '0%', { dutyCycle: 1 }],
+    ['dutycycle', '150', { dutyCycle: 100 }],
+    ['dutycycle', 'lots', { dutyCycle: 50 }],
+    ['radio', '869.525,62.5,11,5', { frequency: '869.525', bandwidthHz: 62500, spreadingFactor: 11, codingRate: 5 }],
+    ['radio', '869.525, x, 13', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 13, codingRate: null }],
+    ['loop.detect', 'Moderate', { loopDetect: 'moderate' }],
+    ['loop.detect', 'extreme', { loopDetect: 'off' }],
+    ['advert.interval', '0', { advertIntervalMinutes: 0, advertEnabled: false }],
+    ['advert.interval', '-3', { advertIntervalMinutes: 120, advertEnabled: true }],
+    ['flood.advert.interval', 'soon', { floodAdvertIntervalHours: 12, floodAdvertEnabled: true }],
+    ['flood.max', '65', { floodMax: 64 }],
+    ['flood.max', '8', { floodMax: 8 }],
+    ['path.hash.mode', '3', { pathHashMode: 0 }],
+    ['repeat', 'Off', { repeat: false }],
+    ['multi.acks', '1', { multiAcks: true }],
+    ['owner.info', 'Ann|call 5', { ownerInfo: 'Ann\ncall 5' }],
+    ['txdelay', '1.50', { txDelay: '1.50' }],
+    ['txdelay', 'fast', { txDelay: '' }],
+    ['int.thresh', '14.5', { intThresh: '' }],
+    ['agc.reset.interval', '6', { agcResetInterval: 6 }],
+    ['lat', '91', { latitude: '91' }],
+    ['unknown.key', '1', {}],
+  ])('%s = %j sets %j', (key, value, expected) => {
+    const values = fresh();
+    applyGetValue(values, key, value);
+    expect(values).toEqual({ ...fresh(), ...expected });
+  });
+
+  it('adds a reported bandwidth to the options in order', () => {
+    const values = fresh();
+    applyGetValue(values, 'radio', '869.525,203.125,9,5');
+    expect(values.bandwidthHz).toBe(203125);
+    expect(values.bandwidthOptions).toEqual([7800, 10400, 15600, 20800, 31250, 41700, 62500, 125000, 203125, 250000, 500000]);
+  });
+
+  it.each([
+    [7800, '7.8 kHz'],
+    [62500, '62.5 kHz'],
+    [125000, '125 kHz'],
+    [203125, '203.125 kHz'],
+  ])('labels %d Hz as %s', (hz, label) => {
+    expect(bandwidthLabel(hz)).toBe(label);
+  });
+});
+
+describe('the save queue', () => {
+  it('lists a full change set in its fixed order with the exact texts', () => {
+    const values: RepeaterSettingsValues = {
+      ...fresh(),
+      name: 'Hill Top',
+      adminPassword: 'pw1',
+      guestPassword: 'pw2',
+      frequency: ' 869.525 ',
+      bandwidthHz: 125000,
+      spreadingFactor: 11,
+      codingRate: 5,
+      txPower: ' 20 ',
+      latitude: '52.50',
+      longitude: '-13.25',
+      repeat: false,
+      allowReadOnly: true,
+      advertIntervalMinutes: 60,
+      floodAdvertIntervalHours: 3,
+      floodMax: 32,
+      rxGain: true,
+      multiAcks: true,
+      loopDetect: 'strict',
+      dutyCycle: 25,
+      ownerInfo: 'Ann\ncall 5',
+      pathHashMode: 2,
+      privateKey: ' ab12 ',
+      txDelay: '1',
+      directTxDelay: '0.50',
+      intThresh: '14',
+      agcResetInterval: 8,
+    };
+    const queue = buildSaveQueue(values, new Set(settingFields));
+    expect(queue.unsendable).toEqual([]);
+    expect(queue.entries.map((e) => e.command)).toEqual([
+      'set name Hill Top',
+      'password pw1',
+      'set guest.password pw2',
+      'set radio 869.525,125.0,11,5',
+      'set tx 20',
+      'set lat 52.50',
+      'set lon -13.25',
+      'set repeat off',
+      'set allow.read.only on',
+      'set advert.interval 60',
+      'set flood.advert.interval 3',
+      'set flood.max 32',
+      'set radio.rxgain on',
+      'set multi.acks 1',
+      'set loop.detect strict',
+      'set dutycycle 25',
+      'set owner.info Ann|call 5',
+      'set path.hash.mode 2',
+      'set prv.key ab12',
+      'set txdelay 1.0',
+      'set direct.txdelay 0.5',
+      'set int.thresh 14',
+      'set agc.reset.interval 8',
+    ]);
+    expect(queue.entries.filter((e) => e.field === null).map((e) => e.command)).toEqual(['password pw1', 'set guest.password pw2']);
+  });
+
+  it.each<[string, Partial<RepeaterSettingsValues>, SettingField]>([
+    ['a latitude past 90', { latitude: '91' }, 'lat'],
+    ['a longitude that does not parse', { longitude: '13,5' }, 'lon'],
+    ['a TX power of 40 dBm', { txPower: '40' }, 'txPower'],
+    ['a TX power of 0 dBm', { txPower: '0' }, 'txPower'],
+    ['a frequency of 86.9 MHz', { frequency: '86.9', bandwidthHz: 62500, spreadingFactor: 9, codingRate: 5 }, 'radio'],
+    ['a radio without a spreading factor', { frequency: '869.5', bandwidthHz: 62500, codingRate: 5 }, 'radio'],
+    ['an empty name', { name: '' }, 'name'],
+  ])('keeps %s out of the queue and names it', (_what, edit, field) => {
+    const queue = buildSaveQueue({ ...fresh(), ...edit }, new Set([field]));
+    expect(queue).toEqual({ entries: [], unsendable: [field] });
+  });
+
+  it.each([
+    ['OK', 'ok'],
+    ['(OK)', 'ok'],
+    ['  ok - reboot to apply', 'rebootNeeded'],
+    ['password now: x', 'ok'],
+    ['', 'error'],
+    ['Error: out of range', 'error'],
+    ['not ok', 'error'],
+  ])('classifies the reply %j as %s', (reply, outcome) => {
+    expect(classifySaveResponse(reply)).toBe(outcome);
+  });
+
+  it.each([
+    ['set radio 869.5,62.5,9,5', 'radio'],
+    ['password pw', 'password'],
+    ['set guest.password pw', 'guest.password'],
+    ['advert', 'advert'],
+    ['set name', 'name'],
+  ])('labels %j as %s', (command, label) => {
+    expect(shortCommandLabel(command)).toBe(label);
+  });
+});
+
+const rig = linkedRigs();
+
+/** A settings controller over a linked rig, logged in to the simulated repeater "Hill". */
+async function settingsSession() {
+  const r = await rig();
+  const node = await withRepeater(r);
+  const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+  await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+  // The app fetches waiting texts; the controller reads them off the frame stream.
+  readNodeTexts(r, () => undefined);
+  const notices: SettingsNotice[] = [];
+  const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => undefined, (n) => notices.push(n));
+  const sent = () => node.hill.config.commands.slice();
+  return { r, ...node, controller, notices, sent };
+}
+
+describe('the settings exchange with a repeater', () => {
+  it('reads the radio section and reports it refreshed', async () => {
+    const { r, controller, notices } = await settingsSession();
+    await r.run(controller.refreshSection('radio', ['get radio'], 'Radio'));
+    expect(controller.values).toMatchObject({ frequency: '869.525', bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 });
+    expect(notices).toEqual([{ kind: 'refreshed', label: 'Radio' }]);
+  });
+
+  it('reports a read without a value as an error', async () => {
+    const { r, controller, notices } = await settingsSession();
+    await r.run(controller.refreshSection('x', ['get nothing.here'], 'Nothing'));
+    expect(notices).toEqual([{ kind: 'refreshFailed', label: 'Nothing' }]);
+  });
+
+  it('keeps exactly the refused members marked, and the passwords when theirs failed', async () => {
+    const { r, hill, controller, notices, sent } = await settingsSession();
+    const v = controller.values;
+    v.name = 'Hill Top';
+    v.floodMax = 10;
+    v.adminPassword = 'newpw';
+    v.guestPassword = 'guest';
+    for (const f of ['name', 'floodMax', 'dutyCycle'] as const) controller.markChanged(f);
+    // The node refuses the guest password and the flood limit.
+    hill.config.refuse = (c) => (c.startsWith('set guest.password') || c.startsWith('set flood.max') ? 'Error: refused' : null);
+    await r.run(controller.save());
+    expect(sent()).toEqual(['set name Hill Top', 'password newpw', 'set guest.password guest', 'set flood.max 10', 'set dutycycle 50']);
+    expect([...controller.changes]).toEqual(['floodMax']);
+    expect(controller.hasChanges).toBe(true);
+    expect([v.adminPassword, v.guestPassword]).toEqual(['newpw', 'guest']);
+    expect(notices).toEqual([
+      {
+        kind: 'partialFailure',
+        failures: [
+          { label: 'guest.password', reason: 'Error: refused' },
+          { label: 'flood.max', reason: 'Error: refused' },
+        ],
+      },
+    ]);
+    expect(hill.name).toBe('Hill Top');
+    expect(hill.config.values.get('flood.max')).toBe('64');
+  });
+
+  it('sends nothing for an invalid latitude, keeps it marked and names it as not sent', async () => {
+    const { r, controller, notices, sent } = await settingsSession();
+    controller.values.latitude = '91';
+    controller.markChanged('lat');
+    await r.run(controller.save());
+    expect(sent()).toEqual([]);
+    expect([...controller.changes]).toEqual(['lat']);
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: [{ label: 'lat', reason: null }] }]);
+  });
+
+  it('counts a reboot note and clears the passwords after a clean save', async () => {
+    const { r, controller, notices, hill } = await settingsSession();
+    Object.assign(controller.values, { frequency: '869.618', bandwidthHz: 62500, spreadingFactor: 8, codingRate: 8, adminPassword: 'pw' });
+    controller.markChanged('radio');
+    await r.run(controller.save());
+    expect(hill.config.values.get('radio')).toBe('869.618,62.5,8,8');
+    expect(hill.config.adminPassword).toBe('pw');
+    expect(notices).toEqual([{ kind: 'savedRebootNeeded' }]);
+    expect([controller.values.adminPassword, controller.changes.size, controller.hasChanges]).toEqual(['', 0, false]);
+  });
+
+  it('sends the reboot once, as it is and without a token, and never sends the erase', async () => {
+    const { r, hill, controller, notices } = await settingsSession();
+    const before = r.radio.journal.received(CMD.SEND_TXT_MSG).length;
+    await r.run(controller.sendDangerCommand('erase'));
+    expect(r.radio.journal.received(CMD.SEND_TXT_MSG).length).toBe(before);
+    await r.run(controller.sendDangerCommand('reboot'));
+    await r.time.advance(10_000);
+    const texts = r.radio.journal.received(CMD.SEND_TXT_MSG).slice(before);
+    expect(texts).toHaveLength(1);
+    expect(hill.inbox.filter((t) => t.textType === 1).map((t) => t.text)).toEqual(['reboot']);
+    expect(hill.config.reboots).toBe(1);
+    expect(notices).toEqual([{ kind: 'eraseSerialOnly' }, { kind: 'commandSent', command: 'reboot' }]);
+  });
+
+  it('runs a maintenance command and reports it', async () => {
+    const { r, hill, controller, notices } = await settingsSession();
+    await r.run(controller.runAction('advert', 'Send flood advert'));
+    expect(hill.config.advertsSent).toBe(1);
+    expect(notices).toEqual([{ kind: 'actionSucceeded', label: 'Send flood advert' }]);
+  });
+});
