@@ -259,6 +259,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@babel/types; node_modules/@babel/types/LICENSE"
   },
   {
+    "id": "@base-ui/utils",
+    "registryName": "@base-ui/utils",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2019 Material-UI SAS"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@base-ui/utils@0.5.0",
+    "version": "0.5.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/@base-ui/utils; node_modules/@base-ui/utils/LICENSE"
+  },
+  {
     "id": "@dnd-kit/accessibility",
     "registryName": "@dnd-kit/accessibility",
     "section": "app",
@@ -658,6 +673,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@eslint/plugin-kit; node_modules/@eslint/plugin-kit/LICENSE"
+  },
+  {
+    "id": "@floating-ui/utils",
+    "registryName": "@floating-ui/utils",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2021-present Floating UI contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@floating-ui/utils@0.2.13",
+    "version": "0.2.13",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@floating-ui/utils; node_modules/@floating-ui/utils/LICENSE"
   },
   {
     "id": "@fontsource/inter",
@@ -1076,6 +1106,66 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": true,
     "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/utils; node_modules/@mui/utils/LICENSE"
+  },
+  {
+    "id": "@mui/x-charts",
+    "registryName": "@mui/x-charts",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2020 Material-UI SAS"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@mui/x-charts@9.19.0",
+    "version": "9.19.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/@mui/x-charts; node_modules/@mui/x-charts/LICENSE"
+  },
+  {
+    "id": "@mui/x-charts-vendor",
+    "registryName": "@mui/x-charts-vendor",
+    "section": "app",
+    "spdxId": "MIT AND ISC",
+    "holders": [
+      "MUI Team"
+    ],
+    "licenseUrl": "",
+    "sourceUrl": "npm:@mui/x-charts-vendor@9.19.0",
+    "version": "9.19.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@mui/x-charts-vendor"
+  },
+  {
+    "id": "@mui/x-internal-gestures",
+    "registryName": "@mui/x-internal-gestures",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2025 Material-UI SAS"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@mui/x-internal-gestures@9.19.0",
+    "version": "9.19.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/@mui/x-internal-gestures; node_modules/@mui/x-internal-gestures/LICENSE"
+  },
+  {
+    "id": "@mui/x-internals",
+    "registryName": "@mui/x-internals",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2020 Material-UI SAS"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@mui/x-internals@9.19.0",
+    "version": "9.19.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/@mui/x-internals; node_modules/@mui/x-internals/LICENSE"
   },
   {
     "id": "@noble/ciphers",
@@ -1702,6 +1792,171 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/@types/chai; node_modules/@types/chai/LICENSE"
+  },
+  {
+    "id": "@types/d3-array",
+    "registryName": "@types/d3-array",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-array@3.2.2",
+    "version": "3.2.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-array; node_modules/@types/d3-array/LICENSE"
+  },
+  {
+    "id": "@types/d3-color",
+    "registryName": "@types/d3-color",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-color@3.1.3",
+    "version": "3.1.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-color; node_modules/@types/d3-color/LICENSE"
+  },
+  {
+    "id": "@types/d3-format",
+    "registryName": "@types/d3-format",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-format@3.0.4",
+    "version": "3.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-format; node_modules/@types/d3-format/LICENSE"
+  },
+  {
+    "id": "@types/d3-geo",
+    "registryName": "@types/d3-geo",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-geo@3.1.1",
+    "version": "3.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-geo; node_modules/@types/d3-geo/LICENSE"
+  },
+  {
+    "id": "@types/d3-interpolate",
+    "registryName": "@types/d3-interpolate",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-interpolate@3.0.4",
+    "version": "3.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-interpolate; node_modules/@types/d3-interpolate/LICENSE"
+  },
+  {
+    "id": "@types/d3-path",
+    "registryName": "@types/d3-path",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-path@3.1.1",
+    "version": "3.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-path; node_modules/@types/d3-path/LICENSE"
+  },
+  {
+    "id": "@types/d3-scale",
+    "registryName": "@types/d3-scale",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-scale@4.0.9",
+    "version": "4.0.9",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-scale; node_modules/@types/d3-scale/LICENSE"
+  },
+  {
+    "id": "@types/d3-shape",
+    "registryName": "@types/d3-shape",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-shape@3.2.0",
+    "version": "3.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-shape; node_modules/@types/d3-shape/LICENSE"
+  },
+  {
+    "id": "@types/d3-time",
+    "registryName": "@types/d3-time",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-time@3.0.4",
+    "version": "3.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-time; node_modules/@types/d3-time/LICENSE"
+  },
+  {
+    "id": "@types/d3-time-format",
+    "registryName": "@types/d3-time-format",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-time-format@4.0.3",
+    "version": "4.0.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-time-format; node_modules/@types/d3-time-format/LICENSE"
+  },
+  {
+    "id": "@types/d3-timer",
+    "registryName": "@types/d3-timer",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/d3-timer@3.0.2",
+    "version": "3.0.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/d3-timer; node_modules/@types/d3-timer/LICENSE"
   },
   {
     "id": "@types/deep-eql",
@@ -2522,6 +2777,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/better-sqlite3; node_modules/better-sqlite3/LICENSE"
   },
   {
+    "id": "bezier-easing",
+    "registryName": "bezier-easing",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014 Gaëtan Renaudeau"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:bezier-easing@3.2.0",
+    "version": "3.2.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/bezier-easing; node_modules/bezier-easing/LICENSE"
+  },
+  {
     "id": "bindings",
     "registryName": "bindings",
     "section": "app",
@@ -3031,6 +3301,172 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/csstype; node_modules/csstype/LICENSE"
+  },
+  {
+    "id": "d3-array",
+    "registryName": "d3-array",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-array@3.2.5",
+    "version": "3.2.5",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-array; node_modules/d3-array/LICENSE"
+  },
+  {
+    "id": "d3-color",
+    "registryName": "d3-color",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-color@3.1.1",
+    "version": "3.1.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-color; node_modules/d3-color/LICENSE"
+  },
+  {
+    "id": "d3-format",
+    "registryName": "d3-format",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-format@3.1.3",
+    "version": "3.1.3",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-format; node_modules/d3-format/LICENSE"
+  },
+  {
+    "id": "d3-geo",
+    "registryName": "d3-geo",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock",
+      "Copyright 2008-2012 Charles Karney"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-geo@3.1.2",
+    "version": "3.1.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/d3-geo; node_modules/d3-geo/LICENSE"
+  },
+  {
+    "id": "d3-interpolate",
+    "registryName": "d3-interpolate",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-interpolate@3.0.2",
+    "version": "3.0.2",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-interpolate; node_modules/d3-interpolate/LICENSE"
+  },
+  {
+    "id": "d3-path",
+    "registryName": "d3-path",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2015-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-path@3.1.1",
+    "version": "3.1.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-path; node_modules/d3-path/LICENSE"
+  },
+  {
+    "id": "d3-scale",
+    "registryName": "d3-scale",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-scale@4.0.3",
+    "version": "4.0.3",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-scale; node_modules/d3-scale/LICENSE"
+  },
+  {
+    "id": "d3-shape",
+    "registryName": "d3-shape",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-shape@3.2.1",
+    "version": "3.2.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-shape; node_modules/d3-shape/LICENSE"
+  },
+  {
+    "id": "d3-time",
+    "registryName": "d3-time",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-time@3.1.1",
+    "version": "3.1.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-time; node_modules/d3-time/LICENSE"
+  },
+  {
+    "id": "d3-time-format",
+    "registryName": "d3-time-format",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-time-format@4.1.1",
+    "version": "4.1.1",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-time-format; node_modules/d3-time-format/LICENSE"
+  },
+  {
+    "id": "d3-timer",
+    "registryName": "d3-timer",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2010-2026 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:d3-timer@3.0.2",
+    "version": "3.0.2",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/d3-timer; node_modules/d3-timer/LICENSE"
   },
   {
     "id": "debug@4.4.0",
@@ -3830,6 +4266,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/flatbuffers; node_modules/flatbuffers/LICENSE"
   },
   {
+    "id": "flatqueue",
+    "registryName": "flatqueue",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) 2025, Volodymyr Agafonkin"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:flatqueue@3.1.0",
+    "version": "3.1.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/flatqueue; node_modules/flatqueue/LICENSE"
+  },
+  {
     "id": "flatted",
     "registryName": "flatted",
     "section": "app",
@@ -4231,6 +4682,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/ini; node_modules/ini/LICENSE"
+  },
+  {
+    "id": "internmap",
+    "registryName": "internmap",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright 2021 Mike Bostock"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:internmap@2.0.3",
+    "version": "2.0.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/internmap; node_modules/internmap/LICENSE"
   },
   {
     "id": "ipull",
@@ -5974,6 +6440,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/require-main-filename; node_modules/require-main-filename/LICENSE.txt"
   },
   {
+    "id": "reselect",
+    "registryName": "reselect",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015-2018 Reselect Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:reselect@5.4.0",
+    "version": "5.4.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/reselect; node_modules/reselect/LICENSE"
+  },
+  {
     "id": "resolve",
     "registryName": "resolve",
     "section": "app",
@@ -6935,6 +7416,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/url-join; node_modules/url-join/LICENSE"
+  },
+  {
+    "id": "use-sync-external-store",
+    "registryName": "use-sync-external-store",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Meta Platforms, Inc. and affiliates."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:use-sync-external-store@1.7.0",
+    "version": "1.7.0",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/use-sync-external-store; node_modules/use-sync-external-store/LICENSE"
   },
   {
     "id": "util-deprecate",
