@@ -1,6 +1,6 @@
 // The picture button of the channel composer and the sheet that shows what
 // a picked picture costs on air before it is sent.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -97,8 +97,12 @@ export function ImageSendPreviewSheet({ codecService, imageBytes, fileSizeBytes 
   const radio: ImageSendRadio = { spreadingFactor: connector.radioSpreadingFactor, bandwidthHz: connector.radioBandwidth, codingRate: connector.radioCodingRate };
   const radioRef = useRef<ImageSendRadio>(emptyImageSendRadio);
   radioRef.current = radio;
-  const url = useMemo(() => URL.createObjectURL(new Blob([imageBytes as BlobPart])), [imageBytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([imageBytes as BlobPart]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [imageBytes]);
 
   const encode = async (): Promise<Uint8Array | null> => {
     if (bitstreamRef.current) return bitstreamRef.current;
@@ -165,7 +169,7 @@ export function ImageSendPreviewSheet({ codecService, imageBytes, fileSizeBytes 
         <Box sx={{ alignSelf: 'center', width: 'min(28vh, 100%)', aspectRatio: '1', borderRadius: '12px', overflow: 'hidden', bgcolor: cssColor(mesh.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {broken ? (
             <BrokenImage data-testid="image-send-broken" sx={{ fontSize: 48 }} />
-          ) : (
+          ) : url === null ? null : (
             <img data-testid="image-send-preview" src={url} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'fill' }} />
           )}
         </Box>

@@ -88,10 +88,14 @@ function actionText(action: ReceivedImageAction, l10n: AppLocalizations): string
 
 /** A PNG as a picture URL for as long as the component shows it. */
 function usePngUrl(png: Uint8Array | null): string | null {
-  const url = useMemo(() => (png ? URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' })) : null), [png]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  const [url, setUrl] = useState<string | null>(null);
+  // Made and revoked by the same effect, so a rerun never leaves a revoked address shown.
+  useEffect(() => {
+    if (!png) return setUrl(null);
+    const made = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [png]);
   return url;
 }
 
