@@ -9,7 +9,7 @@ import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/
 import { PSK } from '../support/channel_rig';
 import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
 import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
-import { FIRMWARE, SimMesh } from '../support/sim';
+import { CMD, FIRMWARE, SimMesh } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const SLOT = 0;
@@ -127,6 +127,52 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).waitFor({ timeout: 30_000 });
     await openChannel(page);
     await chat(page).getByTestId('received-image-picture').waitFor({ timeout: 30_000 });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation and an own copy without the AI marking', async () => {
+    app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 });
+        radio.setChannel(SLOT, '#hiking', PSK.hiking);
+        return radio;
+      },
+    });
+    const { page } = app;
+    await installBundle(page);
+    const jpeg = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 4000, height: 3000 });
+      const g = canvas.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, '#2a6');
+      gradient.addColorStop(1, '#fc3');
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await openChannel(page);
+    const chooser = page.waitForEvent('filechooser');
+    await chat(page).getByTestId('image-send-button').click();
+    await (await chooser).setFiles({ name: 'ridge.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    const sheet = page.getByTestId('image-send-sheet');
+    await sheet.waitFor();
+    // Once coded the figures are single values.
+    await expect.poll(() => sheet.getByTestId('image-send-packets').innerText(), { timeout: 60_000 }).toMatch(/^\d+$/);
+    const packets = Number(await sheet.getByTestId('image-send-packets').innerText());
+    expect(await sheet.getByTestId('image-send-bytes').innerText()).toMatch(/^[\d.]+ k?B$/);
+    expect(await sheet.getByTestId('image-send-airtime').innerText()).toMatch(/ s$/);
+    await sheet.getByTestId('image-send-send').click();
+    await chat(page).getByTestId('image-send-progress').getByText(`of ${packets}`, { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByText(`Image sent as ${packets} packets.`).waitFor({ timeout: 120_000 });
+    await chat(page).getByTestId('image-send-progress').waitFor({ state: 'detached' });
+    expect(app.radio.journal.received(CMD.SEND_CHANNEL_DATA)).toHaveLength(packets);
+    const own = chat(page).getByTestId('received-image-picture');
+    await own.waitFor({ timeout: 30_000 });
+    // The own copy is kept as the stretched square the codec saw.
+    expect(Math.round((await own.boundingBox())!.height)).toBe(200);
+    expect(await chat(page).getByText('AI-reconstructed').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });
