@@ -25,8 +25,12 @@ export class PictureAccessRefused extends Error {
 export interface PictureLibrary {
   /** Adds the picture file at `path` in `folder` to the photos; fails with `PictureAccessRefused` when access was refused. */
   addToGallery(folder: AppFolder, path: string): Promise<void>;
-  /** Lets the person pick a picture from the photos; nothing when they backed out. */
-  pick(): Promise<PickedPicture | null>;
+  /**
+   * Lets the person pick a picture from the photos; nothing when they backed
+   * out. With `maxSide`, a larger picture comes scaled down to fit within
+   * `maxSide` × `maxSide`, as the phone's picker does.
+   */
+  pick(options?: { readonly maxSide?: number }): Promise<PickedPicture | null>;
   /** The pixels of a picture file, in a format the platform reads; nothing when it cannot. */
   decode(bytes: Uint8Array): Promise<RgbaPicture | null>;
 }

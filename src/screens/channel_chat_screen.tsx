@@ -103,10 +103,16 @@ import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type Mess
 import { openRegionSelectDialog } from './region_select_dialog';
 import {
   GifMessage,
-  ReceivedImageMessage,
   TranslatedMessageContent,
 } from './stand_in_pages';
 import { pushMapScreen } from './map_entry';
+import { pushAppSettingsScreen } from './app_settings_screen';
+import { aspectCodeOfPicture, registerOutgoingImage, sendChannelImage } from './channel_image_send';
+import { ImageCodecService } from '../services/image_codec_service';
+import { ImageIdAllocator } from '../services/image_chunk_transport';
+import { ImageSendButton, showImageSendPreviewSheet } from '../widgets/image_send_preview_sheet';
+import { ReceivedImageMessage } from '../widgets/received_image_message';
+import LinearProgress from '@mui/material/LinearProgress';
 
 const TAG = { tag: 'ChannelChat' };
 
@@ -777,6 +783,7 @@ function PoiMessage({ pin, textColor, scale, onOpen }: { pin: MarkerPayload; tex
 function ImageBubble({ entry, senderLabel, timeLabel }: { entry: ReceivedImageEntry; senderLabel: string; timeLabel: string }) {
   const { mesh } = useTheme();
   const scale = useListen(ChatTextScaleService).scale;
+  const nav = useNavigator();
   const outgoing = entry.isOutgoing;
   const colors = outgoing ? outgoingBubble : { background: mesh.surfaceContainerLow, border: mesh.outlineVariant, text: mesh.onSurface };
   const avatar = Math.min(56, Math.max(28, 32 * scale));
@@ -785,7 +792,11 @@ function ImageBubble({ entry, senderLabel, timeLabel }: { entry: ReceivedImageEn
       {!outgoing ? <AvatarCircle name={senderLabel} size={avatar} /> : null}
       <Box sx={{ maxWidth: '72%', p: '4px', borderRadius: '18px', bgcolor: cssColor(colors.background), border: `1px solid ${cssColor(colors.border)}` }}>
         {!outgoing ? <Box style={{ fontSize: 13 * scale, fontWeight: 700, color: cssColor(colors.text) }}>{senderLabel}</Box> : null}
-        <ReceivedImageMessage streamId={entry.streamId} color={cssColor(colors.text)} height={200} />
+        <ReceivedImageMessage
+          streamId={entry.streamId}
+          foregroundColor={cssColor(colors.text)}
+          onOpenSettings={() => void pushAppSettingsScreen(nav, { focusImageMessages: true })}
+        />
         <span style={MeshTheme.mono(10 * scale, { color: withOpacity(colors.text, 0.65) })}>{timeLabel}</span>
       </Box>
     </Box>
@@ -810,7 +821,13 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
   const mounted = useMounted();
   const snackBar = useSnackBar();
   const { mesh } = useTheme();
+  const nav = useNavigator();
   useNotifier(textController);
+  const imageCodec = useOptionalService(ImageCodecService);
+  useNotifier(imageCodec);
+  const imageStore = useOptionalService(ReceivedImageStore);
+  const [imageIds] = useState(() => new ImageIdAllocator(currentPlatform().random.bytes(1)[0]!));
+  const [imageSend, setImageSend] = useState({ sent: 0, total: 0 });
 
   // The send operation reads these when it runs, not when the bar was built.
   const latest = useRef({ settingsService, translation, l10n, replyingTo, onCancelReply });
@@ -849,6 +866,39 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
     });
   };
 
+  const showImageSendPreview = async () => {
+    const codec = imageCodec;
+    const platform = currentPlatform();
+    if (!codec || !platform.pictures) return;
+    let bytes: Uint8Array;
+    try {
+      const picked = await platform.pictures.pick({ maxSide: 2048 });
+      if (!picked) return;
+      bytes = picked.bytes;
+    } catch {
+      if (mounted()) snackBar(l10n.chat_imagePickFailed);
+      return;
+    }
+    if (!mounted()) return;
+    const result = await showImageSendPreviewSheet(nav, codec, bytes, bytes.length);
+    if (!result || !mounted()) return;
+    await sendChannelImage(
+      {
+        connector,
+        channelIndex: channel.index,
+        allocator: imageIds,
+        l10n: latest.current.l10n,
+        isShown: mounted,
+        aspectCodeOf: (b) => aspectCodeOfPicture(platform.pictures, b),
+        registerOutgoing: (set, prefix, b) => registerOutgoingImage(imageStore, platform.pictureCodec, channel.index, set, prefix, b),
+        onProgress: (sent, total) => setImageSend({ sent, total }),
+        showSnack: (text) => void snackBar(text),
+      },
+      result,
+      bytes,
+    );
+  };
+
   const maxBytes = channelByteBudget(connector.selfName);
   const transformed = connector.isChannelSmazEnabled(channel.index) || connector.isChannelCyr2LatEnabled(channel.index);
 
@@ -877,11 +927,21 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
           </IconButton>
         </Box>
       ) : null}
-      {/* The picture progress strip stands here while a picture is being sent. */}
+      {imageSend.total > 0 ? (
+        <Box
+          data-testid="image-send-progress"
+          sx={{ px: '12px', py: '8px', bgcolor: cssColor(mesh.surfaceContainerHigh), borderBottom: `1px solid ${cssColor(mesh.outlineVariant)}` }}
+        >
+          <Box style={{ fontSize: 12 }}>{l10n.imageSend_sendingProgress(imageSend.sent, imageSend.total)}</Box>
+          <LinearProgress variant="determinate" value={(imageSend.sent / imageSend.total) * 100} sx={{ mt: '6px' }} />
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px', px: 1, pt: 1, pb: 'calc(4px + env(safe-area-inset-bottom, 0px))' }}>
         <ComposerGifButton controller={textController} />
         <ComposerTranslationControl />
-        {/* The picture button stands here while pictures are on and the picture codec is not fetching its models. */}
+        {settingsService.settings.imageMessagesEnabled && !(imageCodec?.isDownloading ?? false) ? (
+          <ImageSendButton enabled={imageCodec !== null && imageCodec.availability === 'ready'} onPressed={() => void showImageSendPreview()} />
+        ) : null}
         <ComposerMessageArea
           controller={textController}
           maxBytes={maxBytes}

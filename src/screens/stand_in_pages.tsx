@@ -222,11 +222,3 @@ export async function showMessageTranslationSheet(
   });
 }
 
-/** Stands in for the view of one picture of the store. */
-export function ReceivedImageMessage({ streamId, color, height }: { streamId: string; color: string; height: number }): ReactNode {
-  return (
-    <Box data-testid="stand-in-receivedImage" data-stream-id={streamId} sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center', color }}>
-      <Typography variant="body2">Picture {streamId}</Typography>
-    </Box>
-  );
-}

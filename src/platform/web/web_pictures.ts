@@ -22,7 +22,13 @@ export class WebPictureLibrary implements PictureLibrary {
     }
   }
 
-  pick(): Promise<PickedPicture | null> {
+  async pick(options: { readonly maxSide?: number } = {}): Promise<PickedPicture | null> {
+    const picked = await this.pickFile();
+    if (!picked || options.maxSide === undefined) return picked;
+    return { name: picked.name, bytes: await fitWithin(picked.bytes, options.maxSide) };
+  }
+
+  private pickFile(): Promise<PickedPicture | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -95,5 +101,31 @@ export class WebPictureCodec implements PictureCodec {
         ? await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
         : await canvas.convertToBlob({ type: 'image/png' });
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+  }
+}
+
+/** The picture scaled down (as JPEG) to fit `maxSide` × `maxSide`; the file unchanged when it fits or cannot be read. */
+async function fitWithin(bytes: Uint8Array, maxSide: number): Promise<Uint8Array> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+  } catch {
+    return bytes;
+  }
+  try {
+    const scale = Math.min(1, maxSide / bitmap.width, maxSide / bitmap.height);
+    if (scale >= 1) return bytes;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    Object.assign(canvas, { width, height });
+    const context = canvas.getContext('2d');
+    if (!context) return bytes;
+    context.imageSmoothingQuality = 'medium';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+    return blob ? new Uint8Array(await blob.arrayBuffer()) : bytes;
+  } finally {
+    bitmap.close();
   }
 }

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ImageCodecBundle } from '../../src/models/image_codec_support';
+import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
+import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';
+import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
+import { launchChromium } from '../support/browser/chromium';
+import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { PSK } from '../support/channel_rig';
+import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
+import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
+import { CMD, FIRMWARE, SimMesh } from '../support/sim';
+import { SimRadio } from '../support/sim/sim_radio';
+
+const SLOT = 0;
+const graphs = codecGraphFiles({ quiet: true });
+const tables = writeTablesFile(codecLikeTables());
+const bundleFiles: Record<string, Uint8Array> = {
+  [decoderFileName]: graphs.decoder,
+  [`${decoderFileName}.data`]: graphs.decoderData,
+  'qorl_entropy_side_fp32_op17.onnx': graphs.entropy,
+  'qorl_entropy_decode_fp32_op17.onnx': graphs.entropyDecode,
+  'qorl_cdf_ft32.bin': tables,
+};
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+const prefixOf = (radio: SimRadio) => radio.publicKey[0]! * 256 + radio.publicKey[1]!;
+
+async function codedPicture(): Promise<Uint8Array> {
+  const byPath = new Map(Object.entries(bundleFiles).map(([name, bytes]) => [`/m/${name}`, bytes]));
+  const read = async (p: string) => byPath.get(p) ?? null;
+  setImageCodecRansCoderBuilder(defaultRansCoderBuilder(read));
+  const backend = new OnnxImageCodecBackend(createNodeOnnxRuntime(), read);
+  backend.load(new ImageCodecBundle(`/m/${decoderFileName}`, '/m/qorl_entropy_side_fp32_op17.onnx', '/m/qorl_entropy_decode_fp32_op17.onnx', '/m/qorl_cdf_ft32.bin', 'ft32'));
+  const bits = await backend.encode(testPicture(3), 'ft32', 512);
+  await backend.dispose();
+  return bits;
+}
+
+async function installBundle(page: Page): Promise<void> {
+  await page.evaluate(async (encoded) => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const models = await docs.getDirectoryHandle('image_codec_models', { create: true });
+    for (const [name, data] of Object.entries(encoded)) {
+      const writable = await (await models.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+      await writable.close();
+    }
+    const { started } = (window as any).korvane;
+    await started.settings.setImageMessagesEnabled(true);
+    await started.imageCodec.setEnabled(true);
+    await started.imageCodec.refreshDownloadedModels();
+  }, Object.fromEntries(Object.entries(bundleFiles).map(([name, bytes]) => [name, b64(bytes)])));
+  await expect.poll(() => page.evaluate(() => (window as any).korvane.started.imageCodec.availability), { timeout: 60_000 }).toBe('ready');
+}
+
+const chat = (page: Page) => page.getByTestId('route-channelChat');
+
+async function openChannel(page: Page): Promise<void> {
+  await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).getByTestId('channel-name').click();
+  await chat(page).getByTestId('channel-chat-composer').waitFor();
+}
+
+describe('pictures in the channel conversation of the built app, linked over TCP to a simulated mesh', { timeout: 240_000 }, () => {
+  let browser: Browser;
+  let app: LinkedApp | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows a picture of another radio arriving, waiting for a tap, reconstructed with its marking, in the viewer and again after a reload', async () => {
+    const coded = await codedPicture();
+    let ben: SimRadio | null = null;
+    app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio: (time) => {
+        const mesh = new SimMesh(time);
+        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
+        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
+        mesh.link(anna, ben);
+        anna.setChannel(SLOT, '#hiking', PSK.hiking);
+        ben.setChannel(SLOT, '#hiking', PSK.hiking);
+        return anna;
+      },
+    });
+    const { page } = app;
+    await installBundle(page);
+    await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).waitFor();
+    await openChannel(page);
+    await chat(page).getByTestId('image-send-button').waitFor();
+    expect(await chat(page).getByTestId('image-send-button').isEnabled()).toBe(true);
+
+    const sender = ben!;
+    const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
+    const set = buildImageChunks(4, new ImageStreamMetadata('standard', 512, 2), false, coded, prefixOf(sender));
+    const total = set.dataChunkCount;
+    expect(total).toBeGreaterThan(1);
+    send(set.chunks[0]!);
+    const view = chat(page).getByTestId('received-image');
+    await view.getByText(`1 of ${total} packets`).waitFor({ timeout: 20_000 });
+    for (const chunk of set.chunks.slice(1)) send(chunk);
+    await view.getByText('Tap to process').waitFor({ timeout: 20_000 });
+
+    await view.getByTestId('received-image-action').click();
+    const picture = chat(page).getByTestId('received-image-picture');
+    await picture.waitFor({ timeout: 60_000 });
+    await chat(page).getByText('AI-reconstructed').waitFor();
+    await chat(page).getByText(`Reconstructed by an AI model from ${coded.length} bytes.`, { exact: false }).waitFor();
+    // 4:3 restored at 200 wide.
+    expect(Math.round((await picture.boundingBox())!.height)).toBe(150);
+
+    await picture.click();
+    await page.getByTestId('received-image-viewer').waitFor();
+    await page.getByTestId('received-image-viewer-back').click();
+    await page.getByTestId('received-image-viewer').waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByTestId('landing').waitFor({ timeout: 30_000 });
+    await linkThroughTcpScreen(page, app.server.host, app.server.port);
+    await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).waitFor({ timeout: 30_000 });
+    await openChannel(page);
+    await chat(page).getByTestId('received-image-picture').waitFor({ timeout: 30_000 });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation and an own copy without the AI marking', async () => {
+    app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 });
+        radio.setChannel(SLOT, '#hiking', PSK.hiking);
+        return radio;
+      },
+    });
+    const { page } = app;
+    await installBundle(page);
+    const jpeg = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 4000, height: 3000 });
+      const g = canvas.getContext('2d')!;
+      const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+      gradient.addColorStop(0, '#2a6');
+      gradient.addColorStop(1, '#fc3');
+      g.fillStyle = gradient;
+      g.fillRect(0, 0, 4000, 3000);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    await openChannel(page);
+    const chooser = page.waitForEvent('filechooser');
+    await chat(page).getByTestId('image-send-button').click();
+    await (await chooser).setFiles({ name: 'ridge.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+    const sheet = page.getByTestId('image-send-sheet');
+    await sheet.waitFor();
+    // Once coded the figures are single values.
+    await expect.poll(() => sheet.getByTestId('image-send-packets').innerText(), { timeout: 60_000 }).toMatch(/^\d+$/);
+    const packets = Number(await sheet.getByTestId('image-send-packets').innerText());
+    expect(await sheet.getByTestId('image-send-bytes').innerText()).toMatch(/^[\d.]+ k?B$/);
+    expect(await sheet.getByTestId('image-send-airtime').innerText()).toMatch(/ s$/);
+    await sheet.getByTestId('image-send-send').click();
+    await chat(page).getByTestId('image-send-progress').getByText(`of ${packets}`, { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByText(`Image sent as ${packets} packets.`).waitFor({ timeout: 120_000 });
+    await chat(page).getByTestId('image-send-progress').waitFor({ state: 'detached' });
+    expect(app.radio.journal.received(CMD.SEND_CHANNEL_DATA)).toHaveLength(packets);
+    const own = chat(page).getByTestId('received-image-picture');
+    await own.waitFor({ timeout: 30_000 });
+    // The own copy is kept as the stretched square the codec saw.
+    expect(Math.round((await own.boundingBox())!.height)).toBe(200);
+    expect(await chat(page).getByText('AI-reconstructed').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
