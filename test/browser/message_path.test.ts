@@ -118,10 +118,15 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
     ]);
     const sheet = page.getByTestId('shared-node-sheet');
     // While the camera follows the packet the marker moves under the pointer; a missed tap opens nothing, so tap again.
-    await expect(async () => {
-      if ((await sheet.count()) === 0) await shared.click({ timeout: 5_000 });
-      await sheet.getByTestId('shared-node-title').waitFor({ timeout: 5_000 });
-    }).toPass({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => {
+          if ((await sheet.count()) === 0) await shared.click({ timeout: 5_000 }).catch(() => undefined);
+          return sheet.getByTestId('shared-node-title').count();
+        },
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBe(1);
     await expect(sheet.getByTestId('shared-node-title').innerText()).resolves.toBe('B2: Berg Relay');
     await expect(sheet.getByTestId('shared-node-count').innerText()).resolves.toBe('Used by 2 paths');
     await sheet.locator('[data-testid="shared-node-path"][data-key="op-1"]').click();

@@ -35,5 +35,6 @@ describe('npm start', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+    // A whole build and start: on a machine shared with other work it takes well over the default 20 s.
+  }, 120_000);
 });

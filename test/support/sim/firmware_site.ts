@@ -28,7 +28,20 @@ export class FirmwareSite {
   static async start(port = 0): Promise<FirmwareSite> {
     const holder: { site?: FirmwareSite } = {};
     const server = createServer((req, res) => holder.site!.answer(req, res));
-    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    // The built app knows one site port, and two browser files may want it at once: the second waits its turn.
+    const deadline = Date.now() + 150_000;
+    for (;;) {
+      const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+        server.once('error', resolve);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', resolve);
+          resolve(null);
+        });
+      });
+      if (!error) break;
+      if (error.code !== 'EADDRINUSE' || port === 0 || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const { port: bound } = server.address() as AddressInfo;
     holder.site = new FirmwareSite(server, `http://127.0.0.1:${bound}`);
     return holder.site;
