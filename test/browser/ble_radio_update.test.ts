@@ -24,7 +24,7 @@ describe('updating a radio over Bluetooth in the built app', () => {
       firmware: [{ file: 'rak.zip', version: 'v1.18.0', bytes: zip.length, sha256: createHash('sha256').update(zip).digest('hex'), env: ENV }],
     }));
     site.serve('/flasher/firmware/rak.zip', zip);
-  });
+   }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await site?.close();

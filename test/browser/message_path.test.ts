@@ -124,7 +124,7 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
           if ((await sheet.count()) === 0) await shared.click({ timeout: 5_000 }).catch(() => undefined);
           return sheet.getByTestId('shared-node-title').count();
         },
-        { timeout: 30_000, intervals: [1_000] },
+        { timeout: 30_000, interval: 1_000 },
       )
       .toBe(1);
     await expect(sheet.getByTestId('shared-node-title').innerText()).resolves.toBe('B2: Berg Relay');

@@ -23,7 +23,7 @@ describe('installing firmware over USB in the built app', () => {
       firmware: [{ file: 'solar.zip', version: 'v1.18.0', bytes: zip.length, sha256: createHash('sha256').update(zip).digest('hex'), env: 'SenseCap_Solar_korvane_deaddrop' }],
     }));
     site.serve('/flasher/firmware/solar.zip', zip);
-  });
+   }, 180_000);
   afterAll(async () => {
     await browser?.close();
     await site?.close();
