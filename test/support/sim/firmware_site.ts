@@ -32,11 +32,17 @@ export class FirmwareSite {
     const deadline = Date.now() + 150_000;
     for (;;) {
       const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-        server.once('error', resolve);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', resolve);
+        const listening = () => {
+          server.off('error', failed);
           resolve(null);
-        });
+        };
+        const failed = (e: NodeJS.ErrnoException) => {
+          server.off('listening', listening);
+          resolve(e);
+        };
+        server.once('error', failed);
+        server.once('listening', listening);
+        server.listen(port, '127.0.0.1');
       });
       if (!error) break;
       if (error.code !== 'EADDRINUSE' || port === 0 || Date.now() > deadline) throw error;
