@@ -1,40 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ImageCodecBundle } from '../../src/models/image_codec_support';
-import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
-import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';
 import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { PSK } from '../support/channel_rig';
-import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
-import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
+import { quietBundleFilesBase64, quietCodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
 import { CMD, FIRMWARE, SimMesh } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const SLOT = 0;
-const graphs = codecGraphFiles({ quiet: true });
-const tables = writeTablesFile(codecLikeTables());
-const bundleFiles: Record<string, Uint8Array> = {
-  [decoderFileName]: graphs.decoder,
-  [`${decoderFileName}.data`]: graphs.decoderData,
-  'qorl_entropy_side_fp32_op17.onnx': graphs.entropy,
-  'qorl_entropy_decode_fp32_op17.onnx': graphs.entropyDecode,
-  'qorl_cdf_ft32.bin': tables,
-};
-const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
-const prefixOf = (radio: SimRadio) => radio.publicKey[0]! * 256 + radio.publicKey[1]!;
-
-async function codedPicture(): Promise<Uint8Array> {
-  const byPath = new Map(Object.entries(bundleFiles).map(([name, bytes]) => [`/m/${name}`, bytes]));
-  const read = async (p: string) => byPath.get(p) ?? null;
-  setImageCodecRansCoderBuilder(defaultRansCoderBuilder(read));
-  const backend = new OnnxImageCodecBackend(createNodeOnnxRuntime(), read);
-  backend.load(new ImageCodecBundle(`/m/${decoderFileName}`, '/m/qorl_entropy_side_fp32_op17.onnx', '/m/qorl_entropy_decode_fp32_op17.onnx', '/m/qorl_cdf_ft32.bin', 'ft32'));
-  const bits = await backend.encode(testPicture(3), 'ft32', 512);
-  await backend.dispose();
-  return bits;
-}
 
 async function installBundle(page: Page): Promise<void> {
   await page.evaluate(async (encoded) => {
@@ -50,7 +24,7 @@ async function installBundle(page: Page): Promise<void> {
     await started.settings.setImageMessagesEnabled(true);
     await started.imageCodec.setEnabled(true);
     await started.imageCodec.refreshDownloadedModels();
-  }, Object.fromEntries(Object.entries(bundleFiles).map(([name, bytes]) => [name, b64(bytes)])));
+  }, quietBundleFilesBase64());
   await expect.poll(() => page.evaluate(() => (window as any).korvane.started.imageCodec.availability), { timeout: 60_000 }).toBe('ready');
 }
 
@@ -76,7 +50,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
   });
 
   it('shows a picture of another radio arriving, waiting for a tap, reconstructed with its marking, in the viewer and again after a reload', async () => {
-    const coded = await codedPicture();
+    const coded = await quietCodedPicture();
     let ben: SimRadio | null = null;
     app = await openLinkedApp(browser, {
       via: 'screens',
@@ -99,7 +73,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
 
     const sender = ben!;
     const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
-    const set = buildImageChunks(4, new ImageStreamMetadata('standard', 512, 2), false, coded, prefixOf(sender));
+    const set = buildImageChunks(4, new ImageStreamMetadata('standard', 512, 2), false, coded, senderPrefixOf(sender));
     const total = set.dataChunkCount;
     expect(total).toBeGreaterThan(1);
     send(set.chunks[0]!);

@@ -1,42 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ImageCodecBundle } from '../../src/models/image_codec_support';
-import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
-import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';
 import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { PSK } from '../support/channel_rig';
-import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
-import { codecLikeTables, writeTablesFile } from '../support/entropy_tables_writer';
+import { quietBundleFilesBase64, quietCodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
 import { FIRMWARE, SimMesh } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const SLOT = 1;
-const graphs = codecGraphFiles({ quiet: true });
-const tables = writeTablesFile(codecLikeTables());
-/** The generated bundle, quiet so that a picture fits the mesh, under the names the app's catalogue ships. */
-const bundleFiles: Record<string, Uint8Array> = {
-  [decoderFileName]: graphs.decoder,
-  [`${decoderFileName}.data`]: graphs.decoderData,
-  'qorl_entropy_side_fp32_op17.onnx': graphs.entropy,
-  'qorl_entropy_decode_fp32_op17.onnx': graphs.entropyDecode,
-  'qorl_cdf_ft32.bin': tables,
-};
-const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
-const prefixOf = (radio: SimRadio) => radio.publicKey[0]! * 256 + radio.publicKey[1]!;
-
-/** A bitstream of a real picture, coded in Node with the generated bundle. */
-async function codedPicture(): Promise<Uint8Array> {
-  const byPath = new Map(Object.entries(bundleFiles).map(([name, bytes]) => [`/m/${name}`, bytes]));
-  const read = async (p: string) => byPath.get(p) ?? null;
-  setImageCodecRansCoderBuilder(defaultRansCoderBuilder(read));
-  const backend = new OnnxImageCodecBackend(createNodeOnnxRuntime(), read);
-  backend.load(new ImageCodecBundle(`/m/${decoderFileName}`, '/m/qorl_entropy_side_fp32_op17.onnx', '/m/qorl_entropy_decode_fp32_op17.onnx', '/m/qorl_cdf_ft32.bin', 'ft32'));
-  const bits = await backend.encode(testPicture(3), 'ft32', 512);
-  await backend.dispose();
-  return bits;
-}
 
 /** The received pictures' folder of the page's origin, read beside the running app. */
 async function pictureFiles(page: Page): Promise<Record<string, string>> {
@@ -88,7 +60,7 @@ describe('pictures received on a channel in the built app, linked over TCP to a 
   });
 
   it('collects a picture of another radio repaired from its parity, ignores its own radio’s chunks, restores it after a reload, and decodes the next one', async () => {
-    const coded = await codedPicture();
+    const coded = await quietCodedPicture();
     let ben: SimRadio | null = null;
     app = await openLinkedApp(browser, {
       radio: (time) => {
@@ -108,14 +80,14 @@ describe('pictures received on a channel in the built app, linked over TCP to a 
     const meta = new ImageStreamMetadata('standard', 512, 5);
 
     // A picture under Anna's own prefix (as her own sent picture heard back), then Ben's five chunks with chunk 2 lost.
-    for (const chunk of buildImageChunks(3, meta, false, Uint8Array.of(1, 2, 3), prefixOf(anna)).chunks) send(chunk);
+    for (const chunk of buildImageChunks(3, meta, false, Uint8Array.of(1, 2, 3), senderPrefixOf(anna)).chunks) send(chunk);
     const first = Uint8Array.from({ length: 700 }, (_, i) => (i * 29 + 5) & 0xff);
-    const chunks = buildImageChunks(9, meta, true, first, prefixOf(sender)).chunks;
+    const chunks = buildImageChunks(9, meta, true, first, senderPrefixOf(sender)).chunks;
     expect(chunks).toHaveLength(6);
     for (const [i, chunk] of chunks.entries()) if (i !== 2) send(chunk);
 
     const [received] = await sidecarWhen(page, (j) => j['state'] === 'reassembled');
-    expect(received).toMatchObject({ senderPrefix: prefixOf(sender), imgId: 9, channelIndex: SLOT, recoveredWithParity: true, totalChunks: 5, needsManualDecode: true });
+    expect(received).toMatchObject({ senderPrefix: senderPrefixOf(sender), imgId: 9, channelIndex: SLOT, recoveredWithParity: true, totalChunks: 5, needsManualDecode: true });
     const id = received!['streamId'] as string;
     const files = await pictureFiles(page);
     expect(files[`${id}.qorl`]).toBe('700');
@@ -142,12 +114,12 @@ describe('pictures received on a channel in the built app, linked over TCP to a 
       await started.settings.setImageProcessAutomatically(true);
       await started.imageCodec.setEnabled(true);
       await started.imageCodec.refreshDownloadedModels();
-    }, Object.fromEntries(Object.entries(bundleFiles).map(([name, bytes]) => [name, b64(bytes)])));
+    }, quietBundleFilesBase64());
     await expect.poll(() => page.evaluate(() => (window as any).korvane.started.imageCodec.availability)).toBe('ready');
     await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: app.server.host, port: app.server.port });
     await page.getByLabel('landingRadio:connected').waitFor({ timeout: 15_000 });
 
-    for (const chunk of buildImageChunks(10, meta, true, coded, prefixOf(sender)).chunks) send(chunk);
+    for (const chunk of buildImageChunks(10, meta, true, coded, senderPrefixOf(sender)).chunks) send(chunk);
     const [decoded] = await sidecarWhen(page, (j) => j['imgId'] === 10 && j['state'] === 'decoded');
     expect(decoded).toMatchObject({ recoveredWithParity: false, pngStored: true, bitstreamByteCount: coded.length });
     const after = await pictureFiles(page);
