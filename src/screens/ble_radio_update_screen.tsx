@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -11,7 +11,6 @@ import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import Radio from '@mui/icons-material/Radio';
 import Refresh from '@mui/icons-material/Refresh';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../l10n/l10n_react';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
@@ -30,6 +29,7 @@ import { PrefsManager } from '../storage/prefs_manager';
 import { schemeOf, textStyles } from '../theme/mesh_theme';
 import { buildSettings } from '../utils/build_settings';
 import { MeshCard } from '../widgets/mesh_ui';
+import { kB, progressBar, ReleaseOfferCard, statusLine } from './firmware_status_parts';
 import { useLinkTap } from '../widgets/linkify_text';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
@@ -69,7 +69,6 @@ function createController(nav: NavigatorController, store: InterruptedTransferSt
   });
 }
 
-const kB = (bytes: number) => Math.round(bytes / 1024);
 const otafixPage = () => `${buildSettings().firmwareSiteOrigin}/otafix.html`;
 
 export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdateController | null }) {
@@ -87,14 +86,8 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
       controller.shown = false;
     };
   }, [controller]);
-  const bar = (fraction: number | null) =>
-    fraction === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={fraction * 100} />;
-  const line = (label: string, text: string, extra?: ReactNode) => (
-    <Box aria-label={label} data-testid={label} sx={{ px: 2, py: 1 }}>
-      <Box style={{ ...textStyles.bodyMedium }}>{text}</Box>
-      {extra}
-    </Box>
-  );
+  const bar = progressBar;
+  const line = statusLine;
   const s = controller?.state;
   const busy = s?.busy ?? false;
   const identity = s?.identity ?? null;
@@ -188,17 +181,7 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
           </Box>
         ) : null}
         {s.release && controller.publishedIsNewer ? (
-          <Box aria-label={`bleRelease:${s.release.version}`} data-testid="bleRelease">
-            <MeshCard>
-              <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-                <SystemUpdate />
-                <Box>
-                  <Box style={{ ...textStyles.titleMedium }}>{l10n.radioFw_available(s.release.version)}</Box>
-                  <Box style={{ ...textStyles.bodySmall }}>{l10n.bleFw_availableSub}</Box>
-                </Box>
-              </Box>
-            </MeshCard>
-          </Box>
+          <ReleaseOfferCard label={`bleRelease:${s.release.version}`} testId="bleRelease" title={l10n.radioFw_available(s.release.version)} subtitle={l10n.bleFw_availableSub} />
         ) : null}
         {controller.noOfferReason !== null ? line('bleOffer:none', controller.noOfferReason) : null}
         {s.error !== null ? line('bleError', s.error) : null}

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,7 +8,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Inbox from '@mui/icons-material/Inbox';
 import Radio from '@mui/icons-material/Radio';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import Usb from '@mui/icons-material/Usb';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../l10n/l10n_react';
@@ -22,6 +21,7 @@ import { UsbSerialService } from '../services/usb_serial_service_native';
 import { textStyles } from '../theme/mesh_theme';
 import { debugPrint } from '../utils/debug_console';
 import { MeshCard } from '../widgets/mesh_ui';
+import { kB, progressBar, ReleaseOfferCard, statusLine } from './firmware_status_parts';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier } from '../widgets/service_registry';
@@ -52,7 +52,6 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
   });
 }
 
-const kB = (bytes: number) => Math.round(bytes / 1024);
 
 export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareController }) {
   const l10n = useL10n();
@@ -68,14 +67,8 @@ export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareC
   const s = controller.state;
   const radio = controller.radio;
   const station = isStation(radio);
-  const bar = (fraction: number | null) =>
-    fraction === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={fraction * 100} />;
-  const line = (label: string, text: string, extra?: ReactNode) => (
-    <Box aria-label={label} data-testid={label} sx={{ px: 2, py: 1 }}>
-      <Box style={{ ...textStyles.bodyMedium }}>{text}</Box>
-      {extra}
-    </Box>
-  );
+  const bar = progressBar;
+  const line = statusLine;
   return (
     <PageScaffold testId="radio-firmware" appBar={<CenteredTitleAppBar title={l10n.radioFw_title} onBack={() => back()} />}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
@@ -93,17 +86,7 @@ export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareC
         {s.lookingUp ? <LinearProgress data-testid="radioLookup" /> : null}
         {!s.lookingUp && !s.release ? line('radioRelease:none', l10n.radioFw_noRelease) : null}
         {s.release ? (
-          <Box aria-label={`radioRelease:${s.release.version}`} data-testid="radioRelease">
-            <MeshCard>
-              <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
-                <SystemUpdate />
-                <Box>
-                  <Box style={{ ...textStyles.titleMedium }}>{l10n.radioFw_available(s.release.version)}</Box>
-                  <Box style={{ ...textStyles.bodySmall }}>{l10n.radioFw_availableSub}</Box>
-                </Box>
-              </Box>
-            </MeshCard>
-          </Box>
+          <ReleaseOfferCard label={`radioRelease:${s.release.version}`} testId="radioRelease" title={l10n.radioFw_available(s.release.version)} subtitle={l10n.radioFw_availableSub} />
         ) : null}
         {s.error !== null ? line('radioError', s.error) : null}
         {s.download
