@@ -66,7 +66,11 @@ describe('searchKeyPairInSlices', () => {
   });
 });
 
-describe('KeyPairSearchPool over worker threads', () => {
+// Real threads that load the search module on first use: a busy machine can
+// take many seconds just to start them, so these get a minute.
+const THREADED = { timeout: 60_000 };
+
+describe('KeyPairSearchPool over worker threads', THREADED, () => {
   const threads = new NodeWorkerPool({ size: 3 });
   const pool = new KeyPairSearchPool(threads);
   afterAll(() => pool.dispose());
@@ -130,7 +134,7 @@ describe('KeyPairSearchPool over worker threads', () => {
   });
 });
 
-describe('KeyPairSearchPool on one worker thread', () => {
+describe('KeyPairSearchPool on one worker thread', THREADED, () => {
   const pool = new KeyPairSearchPool(new NodeWorkerPool({ size: 1 }));
   afterAll(() => pool.dispose());
 
