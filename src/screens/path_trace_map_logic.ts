@@ -270,11 +270,18 @@ export function buildTraceDisplayPath<C extends MapContact>(args: {
   };
 }
 
-/** The traced route first ("primary"), then up to four other remembered routes to the target, each once. */
+/**
+ * The traced route first ("primary"), then up to four other remembered
+ * routes to the target, each once. A remembered route is the repeaters
+ * alone while the traced hops end with the target's own hash, so the route
+ * just traced is known by both forms and not drawn again as an alternate.
+ */
 export function buildTraceDisplayPaths<C extends MapContact>(args: {
   places: HopPlaces<C>;
   self: LatLng | null;
   outboundHops: readonly Uint8Array[];
+  /** The route the trace was built from, in hops of `width`. */
+  liveHops?: readonly Uint8Array[];
   width: number;
   target: C | null | undefined;
   targetPosition: TargetPosition | null;
@@ -287,6 +294,7 @@ export function buildTraceDisplayPaths<C extends MapContact>(args: {
   if (primary) out.push(primary);
   if (!args.target) return out;
   const seen = new Set([pathKeyForHops(args.outboundHops)]);
+  if (args.liveHops && args.liveHops.length > 0) seen.add(pathKeyForHops(args.liveHops));
   let added = 0;
   for (const record of args.recentPaths(pubKeyToHex(args.target.publicKey))) {
     if (record.pathBytes.length === 0) continue;

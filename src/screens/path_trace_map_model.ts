@@ -1,6 +1,7 @@
 // The state of one path trace map: the trace, what its result places on
 // the map, the routes drawn and which of them is selected and shown.
 
+import { PathHelper } from '../helpers/path_helper';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { samePoints, type DisplayPath, type LatLng, type PathViewMode } from '../models/display_path';
 import type { PathRecord } from '../models/path_history';
@@ -47,6 +48,8 @@ export interface TraceMapResult<C extends MapContact = MapContact> {
   readonly outboundHops: readonly Uint8Array[];
   /** The radio's own position when the result came, if it has a real one. */
   readonly self: LatLng | null;
+  /** The route the trace was built from, in hops of the screen's width. */
+  readonly liveHops: readonly Uint8Array[];
 }
 
 type Texts = Pick<AppLocalizations, 'pathTrace_you' | 'pathMap_primary' | 'pathMap_alternate'>;
@@ -214,6 +217,7 @@ export class PathTraceMapModel<C extends MapContact = MapContact> extends Change
       traceDistance: getPathDistanceMeters(routePoints),
       outboundHops: outboundHops(data.hops, this.request.roundTrip),
       self,
+      liveHops: PathHelper.splitPathBytes(livePath, width),
     };
     this._rebuildDisplayPaths();
   }
@@ -224,6 +228,7 @@ export class PathTraceMapModel<C extends MapContact = MapContact> extends Change
       places: r.places,
       self: r.self,
       outboundHops: r.outboundHops,
+      liveHops: r.liveHops,
       width: this.request.pathHashWidth,
       target: this.request.target,
       targetPosition: r.targetPosition,

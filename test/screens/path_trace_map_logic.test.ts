@@ -119,13 +119,14 @@ describe('the routes the trace map draws', () => {
   const record = (...bytes: number[]) => new PathRecord({ hopCount: bytes.length, tripTimeMs: 0, timestamp: undefined, wasFlood: false, pathBytes: Uint8Array.from(bytes), successCount: 0, failureCount: 0, routeWeight: 1 });
   it.each([
     ['one equal to the traced hops and one empty are left out', [record(0xa1, 0xe5), record(), record(0xd4)], [['alt-D4', 'Alt 1', 0xff8b5cf6]]],
+    ['the route just traced, without the target\'s own hash, is left out', [record(0xa1), record(0xd4)], [['alt-D4', 'Alt 1', 0xff8b5cf6]]],
     ['a route without placed hops is skipped and the next takes its colour', [record(0xee), record(0xd4, 0xa1)], [['alt-D4,A1', 'Alt 1', 0xff8b5cf6]]],
     ['the same route twice is drawn once', [record(0xd4), record(0xd4)], [['alt-D4', 'Alt 1', 0xff8b5cf6]]],
     [
       'six routes give four, in the four colours',
-      [record(0xa1), record(0xd4), record(0xa1, 0xd4), record(0xd4, 0xa1), record(0xa1, 0xa1), record(0xd4, 0xd4)],
+      [record(0xee, 0xa1), record(0xd4), record(0xa1, 0xd4), record(0xd4, 0xa1), record(0xa1, 0xa1), record(0xd4, 0xd4)],
       [
-        ['alt-A1', 'Alt 1', 0xff8b5cf6],
+        ['alt-EE,A1', 'Alt 1', 0xff8b5cf6],
         ['alt-D4', 'Alt 2', 0xff22c55e],
         ['alt-A1,D4', 'Alt 3', 0xfff59e0b],
         ['alt-D4,A1', 'Alt 4', 0xffde7fdb],
@@ -137,6 +138,7 @@ describe('the routes the trace map draws', () => {
       places: places(rexTrace),
       self,
       outboundHops: hops([0xa1], [0xe5]),
+      liveHops: hops([0xa1]),
       width: 1,
       target: rex,
       targetPosition: { position: at(46.5, 7.5), inferred: false },

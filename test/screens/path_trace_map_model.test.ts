@@ -83,11 +83,11 @@ describe('the path trace map over the simulated mesh', () => {
     model.dispose();
   });
 
-  it('shows one violet "Alt 1" for three remembered routes, one the traced hops and one empty, and rebuilds the alternates on a new route without tracing', async () => {
+  it('shows one violet "Alt 1" for three remembered routes, one the route traced and one empty, and rebuilds the alternates on a new route without tracing', async () => {
     const w = await traceWorld();
     const alice = w.contact('Alice');
-    const traced = new Uint8Array([...w.hill.hopHash(), ...w.ridge.hopHash(), alice.publicKey[0]!]);
-    w.remember(alice, traced);
+    // What the radio reported as Alice's route: the repeaters, without her own hash.
+    w.remember(alice, new Uint8Array([...w.hill.hopHash(), ...w.ridge.hopHash()]));
     w.remember(alice, new Uint8Array());
     w.remember(alice, w.hill.hopHash());
     await w.r.settle(100);
