@@ -61,7 +61,7 @@ function htmlMarkers(markers: readonly NodeMarker[], onShared: (m: NodeMarker) =
       position: m.position,
       width: 48,
       height: 48,
-      html: nodeCircleHtml(m.text, { color: m.color, outlineWidth: m.border, badge: m.badge, testId, light: m.key !== 'you', person: m.person }),
+      html: nodeCircleHtml(m.text, { color: m.color, outlineWidth: m.border, badge: m.badge, testId, light: true, person: m.person }),
       onTap: m.shared ? () => onShared(m) : undefined,
     });
     if (m.label !== undefined) out.push(labelMarker(`${m.key}-label`, m.label, m.position));
