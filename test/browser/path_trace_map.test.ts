@@ -111,6 +111,8 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await expect(nodes()).resolves.toContain(`${H} #22c55e`);
     await expect(screen.locator('[data-testid="path-target"]').getAttribute('data-color')).resolves.toBe('#ef4444');
     await screen.getByTestId('path-self').waitFor();
+    // Zoomed in on a few kilometres: every node carries its name, an inferred target a "~".
+    await expect.poll(() => screen.getByTestId('path-node-label').allInnerTexts().then((t) => [...new Set(t)].sort()), POLL).toEqual(['Alice', 'Hill', 'Ridge', 'You']);
     await expect(screen.getByTestId('path-partial-warning').innerText()).resolves.toBe('1 hop has no location — the shown path is partial');
 
     const legs = screen.getByTestId('path-trace-leg');
@@ -146,6 +148,8 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await expect.poll(() => screen.getByTestId('path-trace-hops').getAttribute('data-list'), POLL).toBe('snr');
 
     // The first leg is heard better now; a refresh shows the ring while it runs, then the new result.
+    // The same hops again keep the map, and with it the camera where the user left it.
+    await screen.getByTestId('path-trace-map').evaluate((e) => ((e as HTMLElement).dataset.before = 'refresh'));
     mesh.setLink(radio, hill, { snrDb: 9 });
     mesh.setLink(hill, radio, { snrDb: 9 });
     await screen.getByTestId('path-trace-refresh').click();
@@ -154,6 +158,7 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await screen.getByTestId('path-trace-refresh').waitFor(POLL);
     await expect.poll(() => screen.getByTestId('path-trace-leg-snr').allInnerTexts(), POLL).toEqual(['9.0 dB', '-3.5 dB', '4.0 dB', '4.0 dB', '-3.5 dB', '9.0 dB']);
     expect(radio.journal.received(CMD.SEND_TRACE_PATH)).toHaveLength(2);
+    await expect(screen.getByTestId('path-trace-map').getAttribute('data-before')).resolves.toBe('refresh');
     expect(app.errors).toEqual([]);
   }, TEST_TIMEOUT_MS);
 });
