@@ -121,6 +121,16 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await expect(screen.getByTestId('path-trace-leg-snr').allInnerTexts()).resolves.toEqual(['6.0 dB', '-3.5 dB', '4.0 dB', '4.0 dB', '-3.5 dB', '6.0 dB']);
     await expect(legs.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-direction')))).resolves.toEqual(['out', 'out', 'out', 'in', 'in', 'in']);
 
+    // Collapsed, the panel keeps its header and the playback bar in 128 pixels.
+    const panel = screen.getByTestId('path-legend-card');
+    await screen.getByTestId('path-panel-collapse').click();
+    await expect.poll(() => panel.getAttribute('data-collapsed'), POLL).toBe('true');
+    await expect.poll(async () => (await panel.boundingBox())?.height, POLL).toBe(128);
+    await expect(legs.count()).resolves.toBe(0);
+    await screen.getByTestId('path-playback').waitFor();
+    await screen.getByTestId('path-panel-collapse').click();
+    await expect.poll(() => legs.count(), POLL).toBe(6);
+
     // Play to Alice, then step back one hop: the leg from Hill to Ridge is lit.
     const bar = screen.getByTestId('path-playback');
     await screen.getByTestId('path-play').click();
