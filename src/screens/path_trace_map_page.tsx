@@ -100,6 +100,7 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
   const [animationEnabled, setAnimationEnabled] = useState(true);
   const [followPacket, setFollowPacket] = useState(false);
   const mapHandle = useRef<PathMapHandle | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
   const follow = useRef({ followPacket, animationEnabled });
   follow.current = { followPacket, animationEnabled };
   const playback = model.playback;
@@ -169,6 +170,8 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
     if (!mounted()) return;
     if (event.byGesture && follow.current.followPacket) setFollowPacket(false);
     setShowLabels(event.zoom >= LABEL_ZOOM);
+    // Read by tests; written straight to the page so that a move redraws nothing.
+    if (body.current) body.current.dataset.zoom = String(event.zoom);
   };
   const toggleFollow = () => {
     const next = !followPacket;
@@ -215,7 +218,7 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
         />
       }
     >
-      <Box sx={{ position: 'relative', height: '100%', minHeight: 320, overflow: 'hidden' }}>
+      <Box ref={body} data-testid="path-trace-area" sx={{ position: 'relative', height: '100%', minHeight: 320, overflow: 'hidden' }}>
         {!result ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4, textAlign: 'center' }}>
             {trace.tracing ? <CircularProgress data-testid="path-trace-waiting" /> : null}

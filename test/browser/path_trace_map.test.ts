@@ -115,6 +115,23 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await expect.poll(() => screen.getByTestId('path-node-label').allInnerTexts().then((t) => [...new Set(t)].sort()), POLL).toEqual(['Alice', 'Hill', 'Ridge', 'You']);
     await expect(screen.getByTestId('path-partial-warning').innerText()).resolves.toBe('1 hop has no location — the shown path is partial');
 
+    // Zoomed out past 8.5 the labels go; zoomed back in they return.
+    const labels = screen.getByTestId('path-node-label');
+    const zoom = () => screen.getByTestId('path-trace-area').getAttribute('data-zoom').then(Number);
+    const mapBox = (await screen.getByTestId('path-trace-map').boundingBox())!;
+    await page.mouse.move(mapBox.x + mapBox.width / 2, mapBox.y + mapBox.height / 4);
+    const wheelUntil = (deltaY: number, done: () => Promise<boolean>) =>
+      expect
+        .poll(async () => {
+          if (await done()) return true;
+          await page.mouse.wheel(0, deltaY);
+          return false;
+        }, { timeout: 30_000, interval: 700 })
+        .toBe(true);
+    await wheelUntil(60, async () => (await zoom()) < 8.5 && (await labels.count()) === 0);
+    await wheelUntil(-60, async () => (await zoom()) >= 8.5 && (await labels.count()) > 0);
+    await expect.poll(() => labels.allInnerTexts().then((t) => [...new Set(t)].sort()), POLL).toEqual(['Alice', 'Hill', 'Ridge', 'You']);
+
     const legs = screen.getByTestId('path-trace-leg');
     await expect(screen.getByTestId('path-trace-leg-from').allInnerTexts()).resolves.toEqual(['You', `${H}: Hill`, `${R}: Ridge`, `${A}: Unknown Repeater`, `${R}: Ridge`, `${H}: Hill`]);
     await expect(screen.getByTestId('path-trace-leg-to').allInnerTexts()).resolves.toEqual([`${H}: Hill`, `${R}: Ridge`, `${A}: Unknown Repeater`, `${R}: Ridge`, `${H}: Hill`, 'You']);
