@@ -156,7 +156,7 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await screen.getByTestId('path-step-back').click();
     await expect.poll(() => bar.getAttribute('data-reached-point'), POLL).toBe('2');
     await expect(screen.getByTestId('path-hop-caption').innerText()).resolves.toBe('Hop 2 of 4 · Hill → Ridge');
-    await expect(legs.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-active')))).resolves.toEqual(['false', 'true', 'false', 'false', 'false', 'false']);
+    await expect.poll(() => legs.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-active'))), POLL).toEqual(['false', 'true', 'false', 'false', 'false', 'false']);
 
     // Combined with the route through Hill alone: Hill carries both; hiding that route leaves Hill to one.
     await screen.getByTestId('path-view-combined').click();
