@@ -186,6 +186,14 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     await expect.poll(() => screen.getByTestId('path-trace-leg-snr').allInnerTexts(), POLL).toEqual(['9.0 dB', '-3.5 dB', '4.0 dB', '4.0 dB', '-3.5 dB', '9.0 dB']);
     expect(radio.journal.received(CMD.SEND_TRACE_PATH)).toHaveLength(2);
     await expect(screen.getByTestId('path-trace-map').getAttribute('data-before')).resolves.toBe('refresh');
+
+    // A refresh the radio refuses leaves the result on screen; only the button comes back.
+    radio.inject(CMD.SEND_TRACE_PATH, { kind: 'error' });
+    await screen.getByTestId('path-trace-refresh').click();
+    await expect.poll(() => radio.journal.received(CMD.SEND_TRACE_PATH).length, POLL).toBe(3);
+    await screen.getByTestId('path-trace-refresh').waitFor(POLL);
+    await expect(legs.count()).resolves.toBe(6);
+    await expect(screen.getByTestId('path-trace-unavailable').count()).resolves.toBe(0);
     expect(app.errors).toEqual([]);
   }, TEST_TIMEOUT_MS);
 });
