@@ -32,11 +32,10 @@ import {
   buildPacketTrailPolylines,
   formatDistance,
   nodeCircleHtml,
-  nodeLabelHtml,
   type PolylineSpec,
 } from '../widgets/path_map_logic';
 import { PathAnimationControls, PathMiniLegend, PathSummaryList, PathViewModeToggle, showSharedNodeSheet } from '../widgets/path_map_ui';
-import { PathMapView, type CameraEvent, type HtmlMarkerSpec, type PathMapHandle } from '../widgets/path_map_view';
+import { PathMapView, labelMarker, type CameraEvent, type HtmlMarkerSpec, type PathMapHandle } from '../widgets/path_map_view';
 import { useListen, useNotifier } from '../widgets/service_registry';
 import { useScreenHeight } from '../widgets/use_screen_height';
 import {
@@ -62,10 +61,6 @@ const LABEL_ZOOM = 8.5;
 /** The map of a message's paths; `initialPath` (as stored) is selected first. */
 export function pushChannelMessagePathMapScreen(nav: NavigatorController, message: ChannelMessage, initialPath: Uint8Array | undefined, fromChannelChat: boolean): Promise<unknown> {
   return pushPage(nav, () => <ChannelMessagePathMapScreen message={message} initialPath={initialPath} fromChannelChat={fromChannelChat} />, { name: 'channelMessagePathMap' });
-}
-
-function labelMarker(key: string, text: string, position: LatLng): HtmlMarkerSpec {
-  return { key, position, width: 120, height: 24, html: nodeLabelHtml(text), liftPx: 12 + 20 };
 }
 
 function selfMarkers(self: LatLng | null, you: string, showLabels: boolean): HtmlMarkerSpec[] {

@@ -2,6 +2,7 @@
 
 import { PathHelper } from '../helpers/path_helper';
 import type { PathTraceData, TraceContact } from '../models/path_trace';
+import { legendPanelHeight } from './channel_message_path_logic';
 
 type Named = TraceContact & { readonly name: string };
 
@@ -33,8 +34,12 @@ export function traceHopPanelHeight(options: {
   selectedHopCount: number;
   tracedHopCount: number;
 }): number {
-  if (options.collapsed) return 128;
-  const extra = options.combined ? options.displayPathCount * 36 + 34 : 0;
-  const rows = options.combined ? options.selectedHopCount : options.tracedHopCount + 1;
-  return Math.max(176, Math.min(options.screenHeight * (options.combined ? 0.45 : 0.35), 132 + extra + rows * 56));
+  // The message path map's panel, with the trace's rows: a leg more than the hops in the single view.
+  return legendPanelHeight({
+    collapsed: options.collapsed,
+    combined: options.combined,
+    entryCount: options.displayPathCount,
+    hopCount: options.combined ? options.selectedHopCount : options.tracedHopCount + 1,
+    screenHeight: options.screenHeight,
+  });
 }

@@ -231,17 +231,27 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-/** A 35 px node circle in a 48 px box, with an optional count badge at its top right. */
-export function nodeCircleHtml(text: string, options: { color?: number; outlineWidth?: number; badge?: number; testId?: string } = {}): string {
+const PERSON_SVG =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z"/></svg>';
+
+/**
+ * A 35 px node circle in a 48 px box, with an optional count badge at its
+ * top right. `light`: a pale fill with the colour for border and text, as
+ * the trace map marks how a place is known.
+ */
+export function nodeCircleHtml(text: string, options: { color?: number; outlineWidth?: number; badge?: number; testId?: string; light?: boolean; person?: boolean } = {}): string {
   const color = options.color ?? SKY_BLUE;
   const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
   const badge =
     options.badge !== undefined && options.badge >= 2
       ? `<div data-testid="path-node-badge" style="position:absolute;top:2px;right:2px;width:17px;height:17px;border-radius:50%;background:#1e293b;color:#fff;font:600 10px monospace;display:flex;align-items:center;justify-content:center">${options.badge}</div>`
       : '';
+  const look = options.light
+    ? `background:${css(color)}2e;border:${options.outlineWidth ?? 1.5}px solid ${css(color)};color:${css(color)};font:700 11px monospace`
+    : `background:${css(color)};border:${options.outlineWidth ?? 2}px solid #fff;color:#fff;font:700 12px sans-serif`;
   return (
-    `<div data-testid="${escapeHtml(options.testId ?? 'path-node')}" data-text="${escapeHtml(text)}" style="position:relative;width:48px;height:48px;display:flex;align-items:center;justify-content:center">` +
-    `<div style="width:35px;height:35px;box-sizing:border-box;border-radius:50%;background:${css(color)};border:${options.outlineWidth ?? 2}px solid #fff;box-shadow:0 1px 4px rgba(0,0,0,0.35);color:#fff;font:700 12px sans-serif;display:flex;align-items:center;justify-content:center;overflow:hidden">${escapeHtml(text)}</div>` +
+    `<div data-testid="${escapeHtml(options.testId ?? 'path-node')}" data-text="${escapeHtml(text)}" data-color="${css(color)}" style="position:relative;width:48px;height:48px;display:flex;align-items:center;justify-content:center">` +
+    `<div style="width:35px;height:35px;box-sizing:border-box;border-radius:50%;${look};box-shadow:0 1px 4px rgba(0,0,0,0.35);display:flex;align-items:center;justify-content:center;overflow:hidden">${options.person ? PERSON_SVG : escapeHtml(text)}</div>` +
     `${badge}</div>`
   );
 }

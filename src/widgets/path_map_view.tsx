@@ -9,7 +9,7 @@ import 'leaflet/dist/leaflet.css';
 import type { LatLng } from '../models/display_path';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { cssColor } from '../theme/mesh_colors';
-import { wholeDashPattern, type PlaybackMarkerSpec, type PolylineSpec } from './path_map_logic';
+import { nodeLabelHtml, wholeDashPattern, type PlaybackMarkerSpec, type PolylineSpec } from './path_map_logic';
 
 type LeafletModule = typeof Leaflet;
 
@@ -32,6 +32,11 @@ export interface HtmlMarkerSpec {
   readonly onTap?: () => void;
   /** Moves the box up by this many pixels beyond its centring. */
   readonly liftPx?: number;
+}
+
+/** A name tag above a node circle; it ignores taps. */
+export function labelMarker(key: string, text: string, position: LatLng): HtmlMarkerSpec {
+  return { key, position, width: 120, height: 24, html: nodeLabelHtml(text), liftPx: 12 + 20 };
 }
 
 export interface CameraEvent {

@@ -105,6 +105,22 @@ describe('tracing a route through the radio', () => {
     expect(t.states.some((s) => s.failed)).toBe(false);
   });
 
+  it('keeps its own time-out when another command\'s SENT comes meanwhile', async () => {
+    const { r, contact } = await meshRig({ suggestedTimeoutMs: 3000 });
+    // A hop no node answers to: only the time-out ends this trace.
+    const t = trace(r, { pathBytes: Uint8Array.of(0xee), roundTrip: false, pathHashWidth: 1 });
+    const started = r.time.monotonicNow();
+    t.exchange.start();
+    await r.settle(2500);
+    // A status request to Hill, answered by a SENT of its own 3000 ms.
+    const sent = await r.run(r.connector.sendTaggedRequest(Uint8Array.of(CMD.SEND_STATUS_REQ, ...contact('Hill').publicKey)));
+    expect(sent).toBeDefined();
+    expect(t.exchange.state.tracing).toBe(true);
+    await r.run(t.until(settled));
+    expect(t.exchange.state).toMatchObject({ failed: true, result: null });
+    expect(r.time.monotonicNow() - started).toBeLessThan(4000);
+  });
+
   it.each([
     ['the radio refuses the trace', (r: LinkedRig) => r.radio.inject(CMD.SEND_TRACE_PATH, { kind: 'error' })],
     ['the radio is not linked', async (r: LinkedRig) => r.run(r.connector.disconnect())],
