@@ -35,6 +35,21 @@ async function installBundle(page: Page): Promise<void> {
 const heardChunks = (radio: SimRadio) =>
   radio.queue.filter((frame) => parseChannelDataFrame(frame)?.dataType === IMAGE_CHUNK_DATA_TYPE);
 
+/**
+ * Keeps every text the picture views of the page show from now on, so that a
+ * body shown only while work runs is seen however fast that work is.
+ */
+async function recordPictureTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const take = () => document.querySelectorAll('[data-testid="received-image"]').forEach((el) => seen.add((el as HTMLElement).innerText));
+    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    take();
+    (window as any).pictureTextsSeen = seen;
+  });
+  return () => page.evaluate(() => [...((window as any).pictureTextsSeen as Set<string>)]);
+}
+
 const chat = (page: Page) => page.getByTestId('route-channelChat');
 
 async function openChannel(page: Page): Promise<void> {
@@ -89,10 +104,12 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     for (const chunk of set.chunks.slice(1)) send(chunk);
     await view.getByText('Tap to process').waitFor({ timeout: 20_000 });
 
+    const texts = await recordPictureTexts(page);
     await view.getByTestId('received-image-action').click();
     const picture = chat(page).getByTestId('received-image-picture');
     await picture.waitFor({ timeout: 60_000 });
     await chat(page).getByText('AI-reconstructed').waitFor();
+    expect(await texts()).toContain('Reconstructing… about 1 s');
     await chat(page).getByText(`Reconstructed by an AI model from ${coded.length} bytes.`, { exact: false }).waitFor();
     // 4:3 restored at 200 wide.
     expect(Math.round((await picture.boundingBox())!.height)).toBe(150);
