@@ -63,6 +63,13 @@ export type ChannelChatRow =
 /** Row id of a picture. */
 export const pictureRowId = (streamId: string) => `qorl:${streamId}`;
 
+/** The name over a received picture: the one contact whose key begins with the sender prefix, else "Node " and the prefix. */
+export function imageSenderLabel(senderPrefix: number, contacts: readonly { readonly publicKeyHex: string; readonly name: string }[], l10n: AppLocalizations): string {
+  const prefix = senderPrefix.toString(16).padStart(4, '0');
+  const matches = contacts.filter((c) => c.publicKeyHex.toLowerCase().startsWith(prefix));
+  return matches.length === 1 ? matches[0]!.name : l10n.receivedImage_senderPrefix(prefix);
+}
+
 /**
  * The rows of the list, newest first: one per text and one per picture of
  * this channel, by time (a stable sort keeps equal times in list order).

@@ -85,6 +85,7 @@ import {
   ChannelTimeFormat,
   displayHopCount,
   findOldestUnreadChannelAnchor,
+  imageSenderLabel,
   messagePath,
   openChannelConversation,
   replyPreviewBody,
@@ -363,7 +364,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
           actions={actions}
         />
       ) : (
-        <ImageBubble entry={row.entry} senderLabel={imageSenderLabel(row.entry, connector, l10n)} timeLabel={formatTime(new Date(row.entry.firstSeenMs))} />
+        <ImageBubble entry={row.entry} senderLabel={imageSenderLabel(row.entry.senderPrefix, connector.contacts, l10n)} timeLabel={formatTime(new Date(row.entry.firstSeenMs))} />
       )}
     </Box>
   );
@@ -429,13 +430,6 @@ function whenListSettled(shown: () => boolean, action: () => void, position: { r
     if (!shown() || frames <= 0 || (p !== null && !p.settling)) action();
     else whenListSettled(shown, action, position, frames - 1);
   });
-}
-
-/** The name under a received picture: the one contact whose key begins with the sender prefix, else "Node " and the prefix. */
-function imageSenderLabel(entry: ReceivedImageEntry, connector: KorvaneConnector, l10n: AppLocalizations): string {
-  const prefix = entry.senderPrefix.toString(16).padStart(4, '0');
-  const matches = connector.contacts.filter((c) => c.publicKeyHex.toLowerCase().startsWith(prefix));
-  return matches.length === 1 ? matches[0]!.name : l10n.receivedImage_senderPrefix(prefix);
 }
 
 const typeIcons = { public: Public, private: Lock, hashtag: Tag, communityPublic: Groups, communityHashtag: Tag } as const satisfies Record<string, SvgIconComponent>;

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
+import { IMAGE_CHUNK_DATA_TYPE } from '../../src/connector/channel_send';
+import { ImageReassembler, type ImageReassemblyResult } from '../../src/services/image_reassembler';
+import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks, parseChannelDataFrame } from '../../src/services/image_chunk_transport';
+import { SystemTime } from '../../src/platform/common/system_time';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { PSK } from '../support/channel_rig';
-import { quietBundleFilesBase64, quietCodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
+import { quietBundleFilesBase64, quietCodedPicture, quietDecodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
 import { CMD, FIRMWARE, SimMesh } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -26,6 +29,25 @@ async function installBundle(page: Page): Promise<void> {
     await started.imageCodec.refreshDownloadedModels();
   }, quietBundleFilesBase64());
   await expect.poll(() => page.evaluate(() => (window as any).korvane.started.imageCodec.availability), { timeout: 60_000 }).toBe('ready');
+}
+
+/** The picture chunks a radio has heard and queued for its app, as that radio's app would take them. */
+const heardChunks = (radio: SimRadio) =>
+  radio.queue.filter((frame) => parseChannelDataFrame(frame)?.dataType === IMAGE_CHUNK_DATA_TYPE);
+
+/**
+ * Keeps every text the picture views of the page show from now on, so that a
+ * body shown only while work runs is seen however fast that work is.
+ */
+async function recordPictureTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const take = () => document.querySelectorAll('[data-testid="received-image"]').forEach((el) => seen.add((el as HTMLElement).innerText));
+    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    take();
+    (window as any).pictureTextsSeen = seen;
+  });
+  return () => page.evaluate(() => [...((window as any).pictureTextsSeen as Set<string>)]);
 }
 
 const chat = (page: Page) => page.getByTestId('route-channelChat');
@@ -82,10 +104,12 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     for (const chunk of set.chunks.slice(1)) send(chunk);
     await view.getByText('Tap to process').waitFor({ timeout: 20_000 });
 
+    const texts = await recordPictureTexts(page);
     await view.getByTestId('received-image-action').click();
     const picture = chat(page).getByTestId('received-image-picture');
     await picture.waitFor({ timeout: 60_000 });
     await chat(page).getByText('AI-reconstructed').waitFor();
+    expect(await texts()).toContain('Reconstructing… about 1 s');
     await chat(page).getByText(`Reconstructed by an AI model from ${coded.length} bytes.`, { exact: false }).waitFor();
     // 4:3 restored at 200 wide.
     expect(Math.round((await picture.boundingBox())!.height)).toBe(150);
@@ -104,13 +128,18 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     expect(app.errors).toEqual([]);
   });
 
-  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation and an own copy without the AI marking', async () => {
+  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation, an own copy without the AI marking, and a picture the other radio rebuilds', async () => {
+    let ben: SimRadio | null = null;
     app = await openLinkedApp(browser, {
       via: 'screens',
       radio: (time) => {
-        const radio = new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 });
-        radio.setChannel(SLOT, '#hiking', PSK.hiking);
-        return radio;
+        const mesh = new SimMesh(time);
+        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
+        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
+        mesh.link(anna, ben);
+        anna.setChannel(SLOT, '#hiking', PSK.hiking);
+        ben.setChannel(SLOT, '#hiking', PSK.hiking);
+        return anna;
       },
     });
     const { page } = app;
@@ -147,6 +176,27 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     // The own copy is kept as the stretched square the codec saw.
     expect(Math.round((await own.boundingBox())!.height)).toBe(200);
     expect(await chat(page).getByText('AI-reconstructed').count()).toBe(0);
+
+    // Over the air to Ben, whose side collects the chunks as its own app would and decodes the result.
+    const receiver = ben!;
+    await expect.poll(() => heardChunks(receiver).length, { timeout: 30_000 }).toBe(packets);
+    const transport = new ImageChunkTransport(new ImageReassembler(new SystemTime()));
+    const results: ImageReassemblyResult[] = [];
+    for (const frame of heardChunks(receiver)) {
+      const outcome = transport.handleFrame(frame);
+      expect(outcome?.status).not.toBe('malformed');
+      if (outcome?.result) results.push(outcome.result);
+    }
+    expect(results).toHaveLength(1);
+    const [rebuilt] = results;
+    expect(rebuilt!.key.senderPrefix).toBe(senderPrefixOf(app.radio));
+    expect(rebuilt!.key.channelIndex).toBe(SLOT);
+    // 4:3 goes as its aspect code, the picture as a 512 square at the standard rate.
+    expect(rebuilt!.metadata.equals(new ImageStreamMetadata('standard', 512, 2))).toBe(true);
+    // The recovery packet, on at opening, rides along unneeded.
+    expect([rebuilt!.dataChunkCount, rebuilt!.recoveredWithParity]).toEqual([packets - 1, false]);
+    const rgb = await quietDecodedPicture(rebuilt!.bitstream, rebuilt!.metadata.squareSize);
+    expect(rgb.length).toBe(512 * 512 * 3);
     expect(app.errors).toEqual([]);
   });
 });

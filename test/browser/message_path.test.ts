@@ -116,21 +116,24 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
       ['op-0', 'true'],
       ['op-1', 'false'],
     ]);
+    // The combined list makes the panel tall enough to cover Berg; a user folds it away first.
+    // (Tapping through it "worked" only while Playwright's scroll of the map's box raced Leaflet's reset of that scroll.)
+    const panel = map.getByTestId('path-legend-card');
+    await map.getByTestId('path-panel-collapse').click();
+    await expect.poll(() => panel.getAttribute('data-collapsed'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => shared.evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      return node.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    }), { timeout: 10_000 }).toBe(true);
+    await shared.click();
     const sheet = page.getByTestId('shared-node-sheet');
-    // While the camera follows the packet the marker moves under the pointer; a missed tap opens nothing, so tap again.
-    await expect
-      .poll(
-        async () => {
-          if ((await sheet.count()) === 0) await shared.click({ timeout: 5_000 }).catch(() => undefined);
-          return sheet.getByTestId('shared-node-title').count();
-        },
-        { timeout: 30_000, interval: 1_000 },
-      )
-      .toBe(1);
+    await sheet.getByTestId('shared-node-title').waitFor({ timeout: 10_000 });
     await expect(sheet.getByTestId('shared-node-title').innerText()).resolves.toBe('B2: Berg Relay');
     await expect(sheet.getByTestId('shared-node-count').innerText()).resolves.toBe('Used by 2 paths');
     await sheet.locator('[data-testid="shared-node-path"][data-key="op-1"]').click();
     await sheet.waitFor({ state: 'detached' });
+    await map.getByTestId('path-panel-collapse').click();
+    await expect.poll(() => panel.getAttribute('data-collapsed'), { timeout: 10_000 }).toBe('false');
     await expect.poll(() => map.locator('[data-testid="path-summary-row"][data-key="op-1"]').getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
     await expect(map.getByTestId('path-hop-label').allInnerTexts()).resolves.toEqual(['(C3) Col Relay', '(B2) Berg Relay']);
     // "Show all" only while a path is hidden.

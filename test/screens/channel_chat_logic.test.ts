@@ -17,6 +17,7 @@ import {
   ChannelTimeFormat,
   displayHopCount,
   findOldestUnreadChannelAnchor,
+  imageSenderLabel,
   openChannelConversation,
   replyPreviewBody,
   routeHopsText,
@@ -125,6 +126,19 @@ describe('rows and their keys', () => {
     // An id that comes back is a new row: it gets a new key.
     expect(keys.keysFor(['a', 'b'])[0]).not.toBe(first[0]);
   });
+});
+
+describe('the sender label of a received picture', () => {
+  const ann = { publicKeyHex: 'AB12' + '00'.repeat(30), name: 'Ann' };
+  const abe = { publicKeyHex: 'ab12ff' + '00'.repeat(29), name: 'Abe' };
+  const bo = { publicKeyHex: '00ab' + '11'.repeat(30), name: 'Bo' };
+  it.each([
+    ['the one contact whose key begins with the prefix, whatever its case', 0xab12, [ann, bo], 'Ann'],
+    ['a prefix two contacts share', 0xab12, [ann, abe], 'Node ab12'],
+    ['no contact with the prefix', 0xcd34, [ann, bo], 'Node cd34'],
+    ['a short prefix padded to four digits', 0x00ab, [ann], 'Node 00ab'],
+    ['a short prefix of a known contact', 0x00ab, [ann, bo], 'Bo'],
+  ] as const)('%s', (_label, prefix, contacts, label) => expect(imageSenderLabel(prefix, contacts, l10n)).toBe(label));
 });
 
 describe('the title', () => {

@@ -127,14 +127,16 @@ describe('downloading a translation model', () => {
   });
 
   it.each([
-    ['single', 300_000],
-    ['ranged', 10_485_761],
-  ])('fails a %s download whose connection stays silent for 60 s, leaving nothing', async (_kind, size) => {
+    ['single', 300_000, 1],
+    ['ranged', 10_485_761, 8],
+  ])('fails a %s download whose connection stays silent for 60 s, leaving nothing', async (_kind, size, requests) => {
     const url = serve('/silent.gguf', { bytes: bytesOf(size, 6), stallAfter: 65_536 });
     const download = service.downloadModel(url);
     download.catch(() => undefined);
-    await server.stalls(1);
-    await vi.waitFor(() => expect(service.downloadedBytes).toBeGreaterThan(0));
+    // The silence starts once every request has had its bytes and been read to its end:
+    // a part still arriving after the clock moved would start its 60 s later.
+    await server.stalls(requests);
+    await vi.waitFor(() => expect(service.downloadedBytes).toBe(requests * 65_536), { timeout: 15_000 });
     await time.advance(59_000);
     expect(service.isDownloading).toBe(true);
     await time.advance(1_000);

@@ -21,6 +21,8 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   readonly radioStatsNotifier = new ChangeNotifier();
   directRepeaters: DirectRepeaterView[] = [];
   radioSpreadingFactor: number | null = null;
+  radioBandwidth: number | null = null;
+  radioCodingRate: number | null = null;
   selfLatitude: number | null = null;
   selfLongitude: number | null = null;
   allContacts: RepeaterContactView[] = [];

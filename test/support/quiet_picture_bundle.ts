@@ -24,14 +24,25 @@ export const quietBundleFilesBase64 = (): Record<string, string> =>
 /** The sender prefix a radio's picture chunks carry. */
 export const senderPrefixOf = (radio: SimRadio): number => radio.publicKey[0]! * 256 + radio.publicKey[1]!;
 
-/** A bitstream of a real picture, coded in Node with the quiet bundle. */
-export async function quietCodedPicture(): Promise<Uint8Array> {
+async function withQuietBackend<T>(use: (backend: OnnxImageCodecBackend) => Promise<T>): Promise<T> {
   const byPath = new Map(Object.entries(quietBundleFiles).map(([name, bytes]) => [`/m/${name}`, bytes]));
   const read = async (p: string) => byPath.get(p) ?? null;
   setImageCodecRansCoderBuilder(defaultRansCoderBuilder(read));
   const backend = new OnnxImageCodecBackend(createNodeOnnxRuntime(), read);
   backend.load(new ImageCodecBundle(`/m/${decoderFileName}`, '/m/qorl_entropy_side_fp32_op17.onnx', '/m/qorl_entropy_decode_fp32_op17.onnx', '/m/qorl_cdf_ft32.bin', 'ft32'));
-  const bits = await backend.encode(testPicture(3), 'ft32', 512);
-  await backend.dispose();
-  return bits;
+  try {
+    return await use(backend);
+  } finally {
+    await backend.dispose();
+  }
+}
+
+/** A bitstream of a real picture, coded in Node with the quiet bundle. */
+export function quietCodedPicture(): Promise<Uint8Array> {
+  return withQuietBackend((backend) => backend.encode(testPicture(3), 'ft32', 512));
+}
+
+/** A bitstream decoded in Node with the quiet bundle: RGB bytes of a `size` square. */
+export function quietDecodedPicture(bitstream: Uint8Array, size: number): Promise<Uint8Array> {
+  return withQuietBackend((backend) => backend.decode(bitstream, 'ft32', size));
 }

@@ -84,6 +84,7 @@ import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
 import { pushPathTraceMapScreen } from '../../../src/screens/path_trace_map_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
+import { installImageSendProbe } from './image_send_probe';
 import { installPictureModelsProbe } from './picture_models_probe';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { AppSettings } from '../../../src/models/app_settings';
@@ -672,6 +673,7 @@ const harness = {
     record('erase', EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }));
   },
   pictureModels: installPictureModelsProbe(nav),
+  imageSend: installImageSendProbe(nav, record),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
