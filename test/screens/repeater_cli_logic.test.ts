@@ -57,4 +57,18 @@ describe('the command line with a repeater', () => {
     await r.run(session.send('clock'));
     expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: Not connected to a Korvane device'));
   });
+
+  it('pairs replies again once a screen mounted anew starts the session it had disposed', async () => {
+    const r = await rig();
+    const node = await withRepeater(r);
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    // What StrictMode does to every effect of a screen: cleanup, then set-up again.
+    session.dispose();
+    session.start();
+    await r.run(session.send('ver'));
+    expect(session.history).toEqual([cmd('ver'), reply('v1.9.1-sim (Build: 01-Jan-2026)')]);
+  });
 });
