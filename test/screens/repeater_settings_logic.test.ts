@@ -281,3 +281,75 @@ describe('the settings exchange with a repeater', () => {
     expect(notices).toEqual([{ kind: 'actionSucceeded', label: 'Send flood advert' }]);
   });
 });
+
+describe('the screen\'s edits and its keys', () => {
+  it.each([
+    { edit: 'local advert on', act: (c: RepeaterSettingsController) => c.setAdvertEnabled(true), read: (v: RepeaterSettingsValues) => [v.advertIntervalMinutes, v.advertEnabled], expected: [60, true], field: 'advertInterval' },
+    { edit: 'local advert off', act: (c: RepeaterSettingsController) => c.setAdvertEnabled(false), read: (v: RepeaterSettingsValues) => [v.advertIntervalMinutes, v.advertEnabled], expected: [0, false], field: 'advertInterval' },
+    { edit: 'flood advert on', act: (c: RepeaterSettingsController) => c.setFloodAdvertEnabled(true), read: (v: RepeaterSettingsValues) => [v.floodAdvertIntervalHours, v.floodAdvertEnabled], expected: [3, true], field: 'floodAdvertInterval' },
+    { edit: 'flood advert off', act: (c: RepeaterSettingsController) => c.setFloodAdvertEnabled(false), read: (v: RepeaterSettingsValues) => [v.floodAdvertIntervalHours, v.floodAdvertEnabled], expected: [0, false], field: 'floodAdvertInterval' },
+    { edit: 'AGC slider at 10.7', act: (c: RepeaterSettingsController) => c.moveAgcSlider(10.7), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [8], field: 'agcResetInterval' },
+    { edit: 'AGC slider at 240', act: (c: RepeaterSettingsController) => c.moveAgcSlider(240), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [240], field: 'agcResetInterval' },
+  ])('$edit sets its value and marks $field', async ({ act, read, expected, field }) => {
+    const { controller } = await settingsSession();
+    controller.values.advertIntervalMinutes = 200;
+    act(controller);
+    expect(read(controller.values)).toEqual(expected);
+    expect([...controller.changes]).toEqual([field]);
+  });
+
+  it('keeps an AGC interval as read until the slider moves', async () => {
+    const { r, hill, controller } = await settingsSession();
+    hill.config.values.set('agc.reset.interval', '10');
+    await r.run(controller.refresh('agcResetInterval', 'AGC'));
+    expect(controller.values.agcResetInterval).toBe(10);
+    expect(controller.changes.size).toBe(0);
+  });
+
+  it('stores the clock-sync switch at once under the lower-case key, outside the change set', async () => {
+    const { controller, contact } = await settingsSession();
+    const stored = new Map<string, boolean>([[contact.publicKeyHex.toLowerCase(), true]]);
+    const store = {
+      getRepeaterAutoClockSyncAfterLoginEnabled: async (key: string) => stored.get(key) ?? false,
+      setRepeaterAutoClockSyncAfterLoginEnabled: async (key: string, on: boolean) => void stored.set(key, on),
+    };
+    await controller.loadClockSync(store);
+    expect(controller.clockSyncAfterLogin).toBe(true);
+    await controller.setClockSync(store, false);
+    expect([...stored]).toEqual([[contact.publicKeyHex.toLowerCase(), false]]);
+    expect([controller.changes.size, controller.hasChanges]).toEqual([0, false]);
+  });
+
+  it('fills both keys from a found pair and marks the private key; the save sends it and the repeater takes it', async () => {
+    const { r, hill, controller } = await settingsSession();
+    controller.editKeyPrefix('xyz');
+    expect(controller.keyPrefix).toBe('');
+    controller.startKeySearch();
+    expect(controller.keySearching).toBe(true);
+    await r.time.runUntil(() => controller.publicKeyText.length > 0);
+    expect(controller.keySearching).toBe(false);
+    expect([controller.values.privateKey.length, controller.publicKeyText.length]).toEqual([128, 64]);
+    expect([...controller.changes]).toEqual(['prvKey']);
+    await r.run(controller.save());
+    expect(hill.config.privateKey).toBe(controller.values.privateKey);
+  });
+
+  it('clears the public key on a private key edit, drops non-hex characters, and skips an emptied key on save', async () => {
+    const { r, controller, sent } = await settingsSession();
+    controller.publicKeyText = 'ab'.repeat(32);
+    controller.editPrivateKey('12-zz-ab');
+    expect([controller.values.privateKey, controller.publicKeyText]).toEqual(['12ab', '']);
+    controller.editPrivateKey('');
+    expect([...controller.changes]).toEqual(['prvKey']);
+    await r.run(controller.save());
+    expect(sent()).toEqual([]);
+  });
+
+  it('pairs replies again once a screen mounted anew starts the controller it had disposed', async () => {
+    const { r, controller, notices } = await settingsSession();
+    controller.dispose();
+    controller.start();
+    await r.run(controller.refresh('radio', 'Radio'));
+    expect(notices).toEqual([{ kind: 'refreshed', label: 'Radio' }]);
+  });
+});
