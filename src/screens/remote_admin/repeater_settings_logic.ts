@@ -81,8 +81,9 @@ export const codingRateOptions = [5, 6, 7, 8];
 export const TX_POWER_RANGE = { min: 1, max: 30 } as const;
 export const FREQUENCY_RANGE_MHZ = { min: 300, max: 2500 } as const;
 
-export function initialSettingsValues(contact: Pick<Contact, 'name' | 'latitude' | 'longitude'>): RepeaterSettingsValues {
-  const hasLocation = contact.latitude != null && contact.longitude != null;
+export function initialSettingsValues(contact: Pick<Contact, 'name' | 'latitude' | 'longitude'> & { readonly hasLocation?: boolean }): RepeaterSettingsValues {
+  // A radio without a position reports 0, 0: that is no location.
+  const hasLocation = contact.hasLocation ?? (contact.latitude != null && contact.longitude != null);
   return {
     name: contact.name,
     adminPassword: '',
