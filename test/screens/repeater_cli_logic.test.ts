@@ -71,4 +71,22 @@ describe('the command line with a repeater', () => {
     await r.run(session.send('ver'));
     expect(session.history).toEqual([cmd('ver'), reply('v1.9.1-sim (Build: 01-Jan-2026)')]);
   });
+
+  it('never shows a reply that came after its command timed out under the next command', async () => {
+    const r = await rig();
+    let timeoutMs = 0;
+    // Hill answers "ver" after its command gave up, while "clock" still waits for its own answer.
+    const delays: Record<string, () => number> = { ver: () => 1.3 * timeoutMs, clock: () => 0.8 * timeoutMs };
+    const node = await withRepeater(r, { cliReplyDelayMs: (command) => delays[command]?.() ?? 20 });
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    timeoutMs = r.connector.calculateTimeout(172, route.flood ? -1 : route.pathLength);
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    await r.run(session.send('ver'), { maxMs: 600_000 });
+    expect(session.history.at(-1)?.text).toMatch(/^Error: Command timeout after \d+ seconds$/);
+    await r.run(session.send('clock'), { maxMs: 600_000 });
+    expect(session.history.slice(2)).toEqual([cmd('clock'), reply(expect.stringMatching(/^\d\d:\d\d - /))]);
+    expect(node.hill.config.commands).toEqual(['ver', 'clock']);
+  });
 });
