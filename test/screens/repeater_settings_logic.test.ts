@@ -15,7 +15,7 @@ import {
 } from '../../src/screens/remote_admin/repeater_settings_logic';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
-import { CMD } from '../support/sim';
+import { CMD, NODE_TYPE } from '../support/sim';
 
 const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
 
@@ -184,9 +184,9 @@ describe('the save queue', () => {
 const rig = linkedRigs();
 
 /** A settings controller over a linked rig, logged in to the simulated repeater "Hill". */
-async function settingsSession() {
+async function settingsSession(options: Parameters<typeof withRepeater>[1] = {}) {
   const r = await rig();
-  const node = await withRepeater(r);
+  const node = await withRepeater(r, options);
   const route = await r.run(r.connector.preparePathForContactSend(node.contact));
   await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
   // The app fetches waiting texts; the controller reads them off the frame stream.
@@ -272,6 +272,20 @@ describe('the settings exchange with a repeater', () => {
     expect(hill.inbox.filter((t) => t.textType === 1).map((t) => t.text)).toEqual(['reboot']);
     expect(hill.config.reboots).toBe(1);
     expect(notices).toEqual([{ kind: 'eraseSerialOnly' }, { kind: 'commandSent', command: 'reboot' }]);
+  });
+
+  it('takes no relayed room post for a reply: a member\'s "OK" does not save a refused name', async () => {
+    const { r, hill, controller, notices } = await settingsSession({ type: NODE_TYPE.ROOM, cliReplyDelayMs: () => 3000 });
+    hill.config.refuse = (c) => (c.startsWith('set name') ? 'Error: name refused' : null);
+    controller.values.name = 'Hill Top';
+    controller.markChanged('name');
+    const saving = controller.save();
+    await r.time.runUntil(() => hill.config.commands.length > 0);
+    // A member's post reaches the radio while the room still works on the name.
+    hill.post('OK', Uint8Array.from({ length: 32 }, () => 7));
+    await r.run(saving);
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: [{ label: 'name', reason: 'Error: name refused' }] }]);
+    expect([...controller.changes]).toEqual(['name']);
   });
 
   it('runs a maintenance command and reports it', async () => {
