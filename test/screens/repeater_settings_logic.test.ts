@@ -15,7 +15,7 @@ import {
 } from '../../src/screens/remote_admin/repeater_settings_logic';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
-import { CMD, NODE_TYPE } from '../support/sim';
+import { CMD, NODE_TYPE, RESP } from '../support/sim';
 
 const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
 
@@ -272,6 +272,20 @@ describe('the settings exchange with a repeater', () => {
     expect(hill.inbox.filter((t) => t.textType === 1).map((t) => t.text)).toEqual(['reboot']);
     expect(hill.config.reboots).toBe(1);
     expect(notices).toEqual([{ kind: 'eraseSerialOnly' }, { kind: 'commandSent', command: 'reboot' }]);
+  });
+
+  it('pauses 200 ms after each reply before the next command of a save', async () => {
+    const { r, controller, sent } = await settingsSession();
+    for (const f of ['repeat', 'floodMax', 'dutyCycle'] as const) controller.markChanged(f);
+    const from = r.radio.journal.entries.length;
+    await r.run(controller.save());
+    expect(sent()).toHaveLength(3);
+    const entries = r.radio.journal.entries.slice(from);
+    const sends = entries.filter((e) => e.direction === 'in' && e.code === CMD.SEND_TXT_MSG);
+    const replies = entries.filter((e) => e.direction === 'out' && (e.code === RESP.CONTACT_MSG_RECV || e.code === RESP.CONTACT_MSG_RECV_V3));
+    const gaps = sends.slice(1).map((send) => send.at - Math.max(...replies.filter((reply) => reply.at <= send.at).map((reply) => reply.at)));
+    expect(gaps).toHaveLength(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(200);
   });
 
   it('takes no relayed room post for a reply: a member\'s "OK" does not save a refused name', async () => {
