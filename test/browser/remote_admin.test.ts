@@ -159,7 +159,7 @@ describe('remote administration of the built app, linked over TCP to a simulated
     }
   }, TEST_TIMEOUT_MS);
 
-  it('reads and saves Hill\'s settings, reports a latitude it cannot send, and finds a key for a wanted prefix', async () => {
+  it('reads and saves Hill\'s settings, reports a latitude it cannot send, finds a key for a wanted prefix, and reboots it but never erases it', async () => {
     const { app, hill } = await linkedMesh(browser);
     const { page } = app;
     const notice = () => snackText(page, POLL);
@@ -205,6 +205,23 @@ describe('remote administration of the built app, linked over TCP to a simulated
       // The latitude stays marked, so Save stays.
       await expect.poll(() => save.isVisible(), POLL).toBe(true);
       await expect(latitude.inputValue()).resolves.toBe('91');
+
+      // Off writes 0 hours and holds the slider at 3 until the switch is on again.
+      await settings.getByTestId('settings-flood-advert-switch').click();
+      await settings.getByTestId('settings-flood-advert').getByText('0 hours').waitFor(POLL);
+      const floodSlider = settings.getByTestId('settings-flood-advert-slider');
+      await expect.poll(() => floodSlider.locator('input').isDisabled(), POLL).toBe(true);
+      await expect(floodSlider.locator('input').inputValue()).resolves.toBe('3');
+
+      // The erase only says where it can be done; the reboot goes out once.
+      await settings.getByTestId('settings-erase').click();
+      await page.getByTestId('confirm-ok').click();
+      await expect(notice()).resolves.toBe('Erase is only available over serial console.');
+      await settings.getByTestId('settings-reboot').click();
+      await page.getByTestId('confirm-ok').click();
+      await expect(notice()).resolves.toBe('Command sent: reboot');
+      await expect.poll(() => hill.config.reboots, POLL).toBe(1);
+      expect(hill.config.commands.slice(4)).toEqual(['reboot']);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

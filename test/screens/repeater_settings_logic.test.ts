@@ -192,9 +192,10 @@ async function settingsSession(options: Parameters<typeof withRepeater>[1] = {})
   // The app fetches waiting texts; the controller reads them off the frame stream.
   readNodeTexts(r, () => undefined);
   const notices: SettingsNotice[] = [];
-  const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => undefined, (n) => notices.push(n));
+  let redraws = 0;
+  const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => redraws++, (n) => notices.push(n));
   const sent = () => node.hill.config.commands.slice();
-  return { r, ...node, controller, notices, sent };
+  return { r, ...node, controller, notices, sent, redraws: () => redraws };
 }
 
 describe('the settings exchange with a repeater', () => {
@@ -318,12 +319,15 @@ describe('the screen\'s edits and its keys', () => {
     { edit: 'flood advert off', act: (c: RepeaterSettingsController) => c.setFloodAdvertEnabled(false), read: (v: RepeaterSettingsValues) => [v.floodAdvertIntervalHours, v.floodAdvertEnabled], expected: [0, false], field: 'floodAdvertInterval' },
     { edit: 'AGC slider at 10.7', act: (c: RepeaterSettingsController) => c.moveAgcSlider(10.7), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [8], field: 'agcResetInterval' },
     { edit: 'AGC slider at 240', act: (c: RepeaterSettingsController) => c.moveAgcSlider(240), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [240], field: 'agcResetInterval' },
-  ])('$edit sets its value and marks $field', async ({ act, read, expected, field }) => {
-    const { controller } = await settingsSession();
+  ])('$edit sets its value, marks $field and redraws while Save is shown', async ({ act, read, expected, field }) => {
+    const { controller, redraws } = await settingsSession();
     controller.values.advertIntervalMinutes = 200;
+    controller.markChanged('name');
+    const before = redraws();
     act(controller);
     expect(read(controller.values)).toEqual(expected);
-    expect([...controller.changes]).toEqual([field]);
+    expect([...controller.changes]).toEqual(['name', field]);
+    expect(redraws()).toBeGreaterThan(before);
   });
 
   it('keeps an AGC interval as read until the slider moves', async () => {

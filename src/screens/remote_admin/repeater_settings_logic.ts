@@ -492,20 +492,26 @@ export class RepeaterSettingsController {
   setAdvertEnabled(on: boolean): void {
     this.values.advertEnabled = on;
     this.values.advertIntervalMinutes = on ? 60 : 0;
-    this.markChanged('advertInterval');
+    this._edited('advertInterval');
   }
 
   /** Switching on starts at 3 hours; off writes 0. */
   setFloodAdvertEnabled(on: boolean): void {
     this.values.floodAdvertEnabled = on;
     this.values.floodAdvertIntervalHours = on ? 3 : 0;
-    this.markChanged('floodAdvertInterval');
+    this._edited('floodAdvertInterval');
   }
 
   /** Only a moved slider snaps the interval; a value read stays as read. */
   moveAgcSlider(position: number): void {
     this.values.agcResetInterval = snapAgcSeconds(position);
-    this.markChanged('agcResetInterval');
+    this._edited('agcResetInterval');
+  }
+
+  /** An edit redraws the screen, also while Save is already shown. */
+  private _edited(field: SettingField): void {
+    this.markChanged(field);
+    this.onChange();
   }
 
   /** An edit of the private key: hex digits only; the public key no longer goes with it. */
@@ -513,7 +519,7 @@ export class RepeaterSettingsController {
     this.values.privateKey = text.replace(/[^0-9a-fA-F]/g, '');
     this.publicKeyText = '';
     if (this.values.privateKey.length > 0) this.markChanged('prvKey');
-    else this.onChange();
+    this.onChange();
   }
 
   editKeyPrefix(text: string): void {
