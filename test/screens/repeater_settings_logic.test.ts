@@ -13,6 +13,7 @@ import {
   type SettingField,
   type SettingsNotice,
 } from '../../src/screens/remote_admin/repeater_settings_logic';
+import { Contact } from '../../src/models/contact';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
 import { CMD, NODE_TYPE, RESP } from '../support/sim';
@@ -328,6 +329,17 @@ describe('the screen\'s edits and its keys', () => {
     expect(read(controller.values)).toEqual(expected);
     expect([...controller.changes]).toEqual(['name', field]);
     expect(redraws()).toBeGreaterThan(before);
+  });
+
+  it.each([
+    { where: 'a located repeater', latitude: 52.520008, longitude: -13.25, texts: ['52.520008', '-13.25'] },
+    { where: 'a repeater reporting 0, 0', latitude: 0, longitude: 0, texts: ['', ''] },
+    { where: 'a repeater without a position', latitude: undefined, longitude: undefined, texts: ['', ''] },
+  ])('starts the coordinates of $where from its contact record', async ({ latitude, longitude, texts }) => {
+    const { r, contact } = await settingsSession();
+    const controller = new RepeaterSettingsController(r.connector, r.time, new Contact({ ...contact, latitude, longitude }), () => undefined, () => undefined);
+    expect([controller.values.latitude, controller.values.longitude]).toEqual(texts);
+    controller.dispose();
   });
 
   it('keeps an AGC interval as read until the slider moves', async () => {
