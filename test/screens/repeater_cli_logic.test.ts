@@ -48,6 +48,7 @@ describe('the command line with a repeater', () => {
     await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
     readNodeTexts(r, () => undefined);
     const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
     expect(await r.run(session.send('   '))).toBe(false);
     await r.run(session.send('  ver  '));
     await r.run(session.send('get radio'));
@@ -65,6 +66,7 @@ describe('the command line with a repeater', () => {
     await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
     readNodeTexts(r, () => undefined);
     const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
     // What StrictMode does to every effect of a screen: cleanup, then set-up again.
     session.dispose();
     session.start();
@@ -83,6 +85,7 @@ describe('the command line with a repeater', () => {
     timeoutMs = r.connector.calculateTimeout(172, route.flood ? -1 : route.pathLength);
     readNodeTexts(r, () => undefined);
     const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
     await r.run(session.send('ver'), { maxMs: 600_000 });
     expect(session.history.at(-1)?.text).toMatch(/^Error: Command timeout after \d+ seconds$/);
     await r.run(session.send('clock'), { maxMs: 600_000 });

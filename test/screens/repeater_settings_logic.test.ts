@@ -195,6 +195,7 @@ async function settingsSession(options: Parameters<typeof withRepeater>[1] = {})
   const notices: SettingsNotice[] = [];
   let redraws = 0;
   const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => redraws++, (n) => notices.push(n));
+  controller.start();
   const sent = () => node.hill.config.commands.slice();
   return { r, ...node, controller, notices, sent, redraws: () => redraws };
 }

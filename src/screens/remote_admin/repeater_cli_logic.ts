@@ -62,10 +62,13 @@ export class RepeaterCliSession {
     private readonly errorEntry: (message: string) => string,
   ) {
     this.commands = new RepeaterCommandService(connector, time);
-    this.start();
   }
 
-  /** Listens to the radio again after `dispose`, as a screen mounted anew does (StrictMode runs every effect twice). */
+  /**
+   * Listens to the radio, from the screen's effect: a session the screen
+   * makes and drops unused listens to nothing, and one it disposed listens
+   * again when mounted anew (StrictMode runs every effect twice).
+   */
   start(): void {
     this._disposed = false;
     this.subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));

@@ -450,14 +450,17 @@ export class RepeaterSettingsController {
   ) {
     this.values = initialSettingsValues(contact);
     this.commands = new RepeaterCommandService(connector, time);
-    this.start();
   }
 
   get disposed(): boolean {
     return this._disposed;
   }
 
-  /** Listens again after `dispose`, as a screen mounted anew does (StrictMode runs every effect twice). */
+  /**
+   * Listens to the radio, from the screen's effect: a controller the screen
+   * makes and drops unused listens to nothing, and one it disposed listens
+   * again when mounted anew (StrictMode runs every effect twice).
+   */
   start(): void {
     this._disposed = false;
     this.subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));
