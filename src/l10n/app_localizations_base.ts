@@ -1650,7 +1650,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 243 keys with arguments. */
+/** The 244 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1709,6 +1709,7 @@ export type AppLocalizationsMessageKey =
   | 'repeater_pubKeyPrefixHelper'
   | 'repeater_refreshed'
   | 'repeater_settingsPartialFailure'
+  | 'repeater_settingNotSent'
   | 'station_editRange'
   | 'station_forwardLimitsValue'
   | 'station_minutes'
@@ -10369,6 +10370,10 @@ export abstract class AppLocalizations {
   /** "Some settings failed: {0}" (text) */
   readonly repeater_settingsPartialFailure = (p0: string): string =>
     this.#table.format('repeater_settingsPartialFailure', [p0], this.localeName);
+
+  /** "{0}: not sent" (text) */
+  readonly repeater_settingNotSent = (p0: string): string =>
+    this.#table.format('repeater_settingNotSent', [p0], this.localeName);
 
   /** "Between {0} and {1}." (integer, integer) */
   readonly station_editRange = (p0: number, p1: number): string =>

@@ -29,7 +29,6 @@ export interface StandInScreen {
 
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
-  repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
   stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
 } as const satisfies Record<string, StandInScreen>;
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
+import { snackText } from '../support/browser/snack_bar';
 import { openLinkedApp } from '../support/browser/linked_app';
 import { hex } from '../support/sim/bytes';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -39,6 +40,17 @@ async function openHillLogin(page: Page, hill: SimNode, fromChannels: boolean) {
   const dialog = page.getByTestId('repeater-login-dialog');
   await dialog.getByTestId('login-password').waitFor(POLL);
   return dialog;
+}
+
+/** From the channels tab: Hill's login as admin, ending on its hub. */
+async function hubOfHill(page: Page, hill: SimNode) {
+  const login = await openHillLogin(page, hill, true);
+  await login.getByTestId('login-password').fill('secret');
+  await login.getByTestId('login-submit').click();
+  const hub = page.getByTestId('route-repeaterHub');
+  await expect.poll(() => hub.getByTestId('hub-access').innerText(), POLL).toBe('ADMIN');
+  await login.waitFor({ state: 'detached' });
+  return hub;
 }
 
 describe('remote administration of the built app, linked over TCP to a simulated mesh', () => {
@@ -109,6 +121,107 @@ describe('remote administration of the built app, linked over TCP to a simulated
       await roomLogin.getByTestId('login-submit').click();
       await page.getByTestId('snack-bar').getByText('Login failed: Wrong password or node is unreachable', { exact: true }).waitFor(POLL);
       await roomLogin.getByTestId('login-submit').waitFor(POLL);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('runs commands on Hill\'s command line: a quick command, a typed one, the previous command and the commands list', async () => {
+    const { app, hill } = await linkedMesh(browser);
+    const { page } = app;
+    try {
+      const hub = await hubOfHill(page, hill);
+      await hub.getByTestId('hub-tool-cli').click();
+      const cli = page.getByTestId('route-repeaterCli');
+      const replies = cli.getByTestId('cli-response');
+      await cli.getByText('Version', { exact: true }).click();
+      await expect.poll(() => replies.allInnerTexts(), POLL).toEqual(['v1.9.1-sim (Build: 01-Jan-2026)']);
+
+      const input = cli.getByTestId('cli-input');
+      await input.fill('get radio');
+      await cli.getByTestId('cli-send').click();
+      await expect.poll(() => replies.allInnerTexts(), POLL).toEqual(['v1.9.1-sim (Build: 01-Jan-2026)', '> 869.525,250.0,11,5']);
+      await expect.poll(() => input.inputValue(), POLL).toBe('');
+      await cli.getByRole('button', { name: 'Previous command' }).click();
+      await expect.poll(() => input.inputValue(), POLL).toBe('get radio');
+
+      // A template from the list only fills the input.
+      await cli.getByTestId('cli-help-button').click();
+      const help = page.getByTestId('cli-help');
+      await help.getByTestId('cli-help-entry').filter({ hasText: 'get radio.rxgain' }).first().click();
+      await help.waitFor({ state: 'detached' });
+      await expect.poll(() => input.inputValue(), POLL).toBe('get radio.rxgain');
+      expect(hill.config.commands).toEqual(['ver', 'get radio']);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('reads and saves Hill\'s settings, reports a latitude it cannot send, finds a key for a wanted prefix, and reboots it but never erases it', async () => {
+    const { app, hill } = await linkedMesh(browser);
+    const { page } = app;
+    const notice = () => snackText(page, POLL);
+    try {
+      const hub = await hubOfHill(page, hill);
+      await hub.getByTestId('hub-tool-settings').click();
+      const settings = page.getByTestId('route-repeaterSettings');
+      await settings.getByTestId('refresh-radio').click();
+      await expect(notice()).resolves.toBe('Radio Settings refreshed');
+      await expect.poll(() => settings.getByTestId('settings-frequency').inputValue(), POLL).toBe('869.525');
+      await expect.poll(() => settings.getByTestId('settings-sf').innerText(), POLL).toBe('SF11');
+
+      const save = settings.getByTestId('settings-save');
+      await settings.getByTestId('settings-name').fill('Hill Top');
+      await save.click();
+      await expect(notice()).resolves.toBe('Settings saved successfully');
+      await save.waitFor({ state: 'detached' });
+      // The radio's new values need a reboot, which the repeater says.
+      await settings.getByTestId('settings-sf').click();
+      await page.getByTestId('settings-sf-9').click();
+      await save.click();
+      await expect(notice()).resolves.toBe('Settings saved — reboot the repeater to apply');
+      expect(hill.config.commands).toEqual(['get radio', 'set name Hill Top', 'set radio 869.525,250.0,9,5']);
+      expect([hill.name, hill.config.values.get('radio')]).toEqual(['Hill Top', '869.525,250.0,9,5']);
+
+      await settings.getByTestId('settings-keys-toggle').click();
+      await settings.getByTestId('settings-key-prefix').fill('ag');
+      await expect.poll(() => settings.getByTestId('settings-key-prefix').inputValue(), POLL).toBe('a');
+      await settings.getByText('Find a public key that starts with these hex digits. Expected tries needed: 16.').waitFor(POLL);
+      await settings.getByTestId('settings-key-generate').click();
+      await save.waitFor(POLL);
+      await expect.poll(() => settings.getByTestId('settings-pub-key').inputValue(), POLL).toMatch(/^a[0-9a-f]{63}$/);
+      const privateKey = await settings.getByTestId('settings-prv-key').inputValue();
+      expect(privateKey).toMatch(/^[0-9a-f]{128}$/);
+
+      const latitude = settings.getByTestId('settings-lat');
+      await latitude.fill('91');
+      await settings.getByTestId('settings-location').getByText('Invalid latitude or longitude.').waitFor(POLL);
+      await save.click();
+      await expect(notice()).resolves.toBe('Some settings failed: lat: not sent');
+      expect(hill.config.commands.slice(3)).toEqual([`set prv.key ${privateKey}`]);
+      expect(hill.config.privateKey).toBe(privateKey);
+      // The latitude stays marked, so Save stays.
+      await expect.poll(() => save.isVisible(), POLL).toBe(true);
+      await expect(latitude.inputValue()).resolves.toBe('91');
+
+      // Off writes 0 hours and holds the slider at 3 until the switch is on again.
+      await settings.getByTestId('settings-flood-advert-switch').click();
+      await settings.getByTestId('settings-flood-advert').getByText('0 hours').waitFor(POLL);
+      const floodSlider = settings.getByTestId('settings-flood-advert-slider');
+      await expect.poll(() => floodSlider.locator('input').isDisabled(), POLL).toBe(true);
+      await expect(floodSlider.locator('input').inputValue()).resolves.toBe('3');
+
+      // The erase only says where it can be done; the reboot goes out once.
+      await settings.getByTestId('settings-erase').click();
+      await page.getByTestId('confirm-ok').click();
+      await expect(notice()).resolves.toBe('Erase is only available over serial console.');
+      await settings.getByTestId('settings-reboot').click();
+      await page.getByTestId('confirm-ok').click();
+      await expect(notice()).resolves.toBe('Command sent: reboot');
+      await expect.poll(() => hill.config.reboots, POLL).toBe(1);
+      expect(hill.config.commands.slice(4)).toEqual(['reboot']);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

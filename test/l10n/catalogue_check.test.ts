@@ -38,8 +38,8 @@ describe('the catalogue data', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1888);
-    expect(withArgs.length).toBe(243);
+    expect(keys.length).toBe(1889);
+    expect(withArgs.length).toBe(244);
   });
 
   it('has the eight English plural entries', () => {

@@ -48,6 +48,7 @@ describe('the command line with a repeater', () => {
     await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
     readNodeTexts(r, () => undefined);
     const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
     expect(await r.run(session.send('   '))).toBe(false);
     await r.run(session.send('  ver  '));
     await r.run(session.send('get radio'));
@@ -56,5 +57,39 @@ describe('the command line with a repeater', () => {
     await r.run(r.connector.disconnect());
     await r.run(session.send('clock'));
     expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: Not connected to a Korvane device'));
+  });
+
+  it('pairs replies again once a screen mounted anew starts the session it had disposed', async () => {
+    const r = await rig();
+    const node = await withRepeater(r);
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
+    // What StrictMode does to every effect of a screen: cleanup, then set-up again.
+    session.dispose();
+    session.start();
+    await r.run(session.send('ver'));
+    expect(session.history).toEqual([cmd('ver'), reply('v1.9.1-sim (Build: 01-Jan-2026)')]);
+  });
+
+  it('never shows a reply that came after its command timed out under the next command', async () => {
+    const r = await rig();
+    let timeoutMs = 0;
+    // Hill answers "ver" after its command gave up, while "clock" still waits for its own answer.
+    const delays: Record<string, () => number> = { ver: () => 1.3 * timeoutMs, clock: () => 0.8 * timeoutMs };
+    const node = await withRepeater(r, { cliReplyDelayMs: (command) => delays[command]?.() ?? 20 });
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    timeoutMs = r.connector.calculateTimeout(172, route.flood ? -1 : route.pathLength);
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
+    await r.run(session.send('ver'), { maxMs: 600_000 });
+    expect(session.history.at(-1)?.text).toMatch(/^Error: Command timeout after \d+ seconds$/);
+    await r.run(session.send('clock'), { maxMs: 600_000 });
+    expect(session.history.slice(2)).toEqual([cmd('clock'), reply(expect.stringMatching(/^\d\d:\d\d - /))]);
+    expect(node.hill.config.commands).toEqual(['ver', 'clock']);
   });
 });

@@ -13,9 +13,10 @@ import {
   type SettingField,
   type SettingsNotice,
 } from '../../src/screens/remote_admin/repeater_settings_logic';
+import { Contact } from '../../src/models/contact';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
-import { CMD } from '../support/sim';
+import { CMD, NODE_TYPE, RESP } from '../support/sim';
 
 const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
 
@@ -184,17 +185,19 @@ describe('the save queue', () => {
 const rig = linkedRigs();
 
 /** A settings controller over a linked rig, logged in to the simulated repeater "Hill". */
-async function settingsSession() {
+async function settingsSession(options: Parameters<typeof withRepeater>[1] = {}) {
   const r = await rig();
-  const node = await withRepeater(r);
+  const node = await withRepeater(r, options);
   const route = await r.run(r.connector.preparePathForContactSend(node.contact));
   await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
   // The app fetches waiting texts; the controller reads them off the frame stream.
   readNodeTexts(r, () => undefined);
   const notices: SettingsNotice[] = [];
-  const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => undefined, (n) => notices.push(n));
+  let redraws = 0;
+  const controller = new RepeaterSettingsController(r.connector, r.time, node.contact, () => redraws++, (n) => notices.push(n));
+  controller.start();
   const sent = () => node.hill.config.commands.slice();
-  return { r, ...node, controller, notices, sent };
+  return { r, ...node, controller, notices, sent, redraws: () => redraws };
 }
 
 describe('the settings exchange with a repeater', () => {
@@ -274,10 +277,124 @@ describe('the settings exchange with a repeater', () => {
     expect(notices).toEqual([{ kind: 'eraseSerialOnly' }, { kind: 'commandSent', command: 'reboot' }]);
   });
 
+  it('pauses 200 ms after each reply before the next command of a save', async () => {
+    const { r, controller, sent } = await settingsSession();
+    for (const f of ['repeat', 'floodMax', 'dutyCycle'] as const) controller.markChanged(f);
+    const from = r.radio.journal.entries.length;
+    await r.run(controller.save());
+    expect(sent()).toHaveLength(3);
+    const entries = r.radio.journal.entries.slice(from);
+    const sends = entries.filter((e) => e.direction === 'in' && e.code === CMD.SEND_TXT_MSG);
+    const replies = entries.filter((e) => e.direction === 'out' && (e.code === RESP.CONTACT_MSG_RECV || e.code === RESP.CONTACT_MSG_RECV_V3));
+    const gaps = sends.slice(1).map((send) => send.at - Math.max(...replies.filter((reply) => reply.at <= send.at).map((reply) => reply.at)));
+    expect(gaps).toHaveLength(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(200);
+  });
+
+  it('takes no relayed room post for a reply: a member\'s "OK" does not save a refused name', async () => {
+    const { r, hill, controller, notices } = await settingsSession({ type: NODE_TYPE.ROOM, cliReplyDelayMs: () => 3000 });
+    hill.config.refuse = (c) => (c.startsWith('set name') ? 'Error: name refused' : null);
+    controller.values.name = 'Hill Top';
+    controller.markChanged('name');
+    const saving = controller.save();
+    await r.time.runUntil(() => hill.config.commands.length > 0);
+    // A member's post reaches the radio while the room still works on the name.
+    hill.post('OK', Uint8Array.from({ length: 32 }, () => 7));
+    await r.run(saving);
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: [{ label: 'name', reason: 'Error: name refused' }] }]);
+    expect([...controller.changes]).toEqual(['name']);
+  });
+
   it('runs a maintenance command and reports it', async () => {
     const { r, hill, controller, notices } = await settingsSession();
     await r.run(controller.runAction('advert', 'Send flood advert'));
     expect(hill.config.advertsSent).toBe(1);
     expect(notices).toEqual([{ kind: 'actionSucceeded', label: 'Send flood advert' }]);
+  });
+});
+
+describe('the screen\'s edits and its keys', () => {
+  it.each([
+    { edit: 'local advert on', act: (c: RepeaterSettingsController) => c.setAdvertEnabled(true), read: (v: RepeaterSettingsValues) => [v.advertIntervalMinutes, v.advertEnabled], expected: [60, true], field: 'advertInterval' },
+    { edit: 'local advert off', act: (c: RepeaterSettingsController) => c.setAdvertEnabled(false), read: (v: RepeaterSettingsValues) => [v.advertIntervalMinutes, v.advertEnabled], expected: [0, false], field: 'advertInterval' },
+    { edit: 'flood advert on', act: (c: RepeaterSettingsController) => c.setFloodAdvertEnabled(true), read: (v: RepeaterSettingsValues) => [v.floodAdvertIntervalHours, v.floodAdvertEnabled], expected: [3, true], field: 'floodAdvertInterval' },
+    { edit: 'flood advert off', act: (c: RepeaterSettingsController) => c.setFloodAdvertEnabled(false), read: (v: RepeaterSettingsValues) => [v.floodAdvertIntervalHours, v.floodAdvertEnabled], expected: [0, false], field: 'floodAdvertInterval' },
+    { edit: 'AGC slider at 10.7', act: (c: RepeaterSettingsController) => c.moveAgcSlider(10.7), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [8], field: 'agcResetInterval' },
+    { edit: 'AGC slider at 240', act: (c: RepeaterSettingsController) => c.moveAgcSlider(240), read: (v: RepeaterSettingsValues) => [v.agcResetInterval], expected: [240], field: 'agcResetInterval' },
+  ])('$edit sets its value, marks $field and redraws while Save is shown', async ({ act, read, expected, field }) => {
+    const { controller, redraws } = await settingsSession();
+    controller.values.advertIntervalMinutes = 200;
+    controller.markChanged('name');
+    const before = redraws();
+    act(controller);
+    expect(read(controller.values)).toEqual(expected);
+    expect([...controller.changes]).toEqual(['name', field]);
+    expect(redraws()).toBeGreaterThan(before);
+  });
+
+  it.each([
+    { where: 'a located repeater', latitude: 52.520008, longitude: -13.25, texts: ['52.520008', '-13.25'] },
+    { where: 'a repeater reporting 0, 0', latitude: 0, longitude: 0, texts: ['', ''] },
+    { where: 'a repeater without a position', latitude: undefined, longitude: undefined, texts: ['', ''] },
+  ])('starts the coordinates of $where from its contact record', async ({ latitude, longitude, texts }) => {
+    const { r, contact } = await settingsSession();
+    const controller = new RepeaterSettingsController(r.connector, r.time, new Contact({ ...contact, latitude, longitude }), () => undefined, () => undefined);
+    expect([controller.values.latitude, controller.values.longitude]).toEqual(texts);
+    controller.dispose();
+  });
+
+  it('keeps an AGC interval as read until the slider moves', async () => {
+    const { r, hill, controller } = await settingsSession();
+    hill.config.values.set('agc.reset.interval', '10');
+    await r.run(controller.refresh('agcResetInterval', 'AGC'));
+    expect(controller.values.agcResetInterval).toBe(10);
+    expect(controller.changes.size).toBe(0);
+  });
+
+  it('stores the clock-sync switch at once under the lower-case key, outside the change set', async () => {
+    const { controller, contact } = await settingsSession();
+    const stored = new Map<string, boolean>([[contact.publicKeyHex.toLowerCase(), true]]);
+    const store = {
+      getRepeaterAutoClockSyncAfterLoginEnabled: async (key: string) => stored.get(key) ?? false,
+      setRepeaterAutoClockSyncAfterLoginEnabled: async (key: string, on: boolean) => void stored.set(key, on),
+    };
+    await controller.loadClockSync(store);
+    expect(controller.clockSyncAfterLogin).toBe(true);
+    await controller.setClockSync(store, false);
+    expect([...stored]).toEqual([[contact.publicKeyHex.toLowerCase(), false]]);
+    expect([controller.changes.size, controller.hasChanges]).toEqual([0, false]);
+  });
+
+  it('fills both keys from a found pair and marks the private key; the save sends it and the repeater takes it', async () => {
+    const { r, hill, controller } = await settingsSession();
+    controller.editKeyPrefix('xyz');
+    expect(controller.keyPrefix).toBe('');
+    controller.startKeySearch();
+    expect(controller.keySearching).toBe(true);
+    await r.time.runUntil(() => controller.publicKeyText.length > 0);
+    expect(controller.keySearching).toBe(false);
+    expect([controller.values.privateKey.length, controller.publicKeyText.length]).toEqual([128, 64]);
+    expect([...controller.changes]).toEqual(['prvKey']);
+    await r.run(controller.save());
+    expect(hill.config.privateKey).toBe(controller.values.privateKey);
+  });
+
+  it('clears the public key on a private key edit, drops non-hex characters, and skips an emptied key on save', async () => {
+    const { r, controller, sent } = await settingsSession();
+    controller.publicKeyText = 'ab'.repeat(32);
+    controller.editPrivateKey('12-zz-ab');
+    expect([controller.values.privateKey, controller.publicKeyText]).toEqual(['12ab', '']);
+    controller.editPrivateKey('');
+    expect([...controller.changes]).toEqual(['prvKey']);
+    await r.run(controller.save());
+    expect(sent()).toEqual([]);
+  });
+
+  it('pairs replies again once a screen mounted anew starts the controller it had disposed', async () => {
+    const { r, controller, notices } = await settingsSession();
+    controller.dispose();
+    controller.start();
+    await r.run(controller.refresh('radio', 'Radio'));
+    expect(notices).toEqual([{ kind: 'refreshed', label: 'Radio' }]);
   });
 });

@@ -49,7 +49,7 @@ export class RepeaterCliSession {
   history: CliHistoryEntry[] = [];
   position = -1;
   private readonly commands: RepeaterCommandService;
-  private readonly subscription: StreamSubscription;
+  private subscription: StreamSubscription | null = null;
   private _disposed = false;
   private _index = -1;
 
@@ -62,12 +62,22 @@ export class RepeaterCliSession {
     private readonly errorEntry: (message: string) => string,
   ) {
     this.commands = new RepeaterCommandService(connector, time);
-    this.subscription = connector.receivedFrames.listen((frame) => this._onFrame(frame));
+  }
+
+  /**
+   * Listens to the radio, from the screen's effect: a session the screen
+   * makes and drops unused listens to nothing, and one it disposed listens
+   * again when mounted anew (StrictMode runs every effect twice).
+   */
+  start(): void {
+    this._disposed = false;
+    this.subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));
   }
 
   dispose(): void {
     this._disposed = true;
-    this.subscription.cancel();
+    this.subscription?.cancel();
+    this.subscription = null;
     this.commands.dispose();
   }
 

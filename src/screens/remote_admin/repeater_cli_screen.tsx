@@ -137,7 +137,10 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
   const inputRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const [session] = useState(() => new RepeaterCliSession(connector, currentPlatform().time, contact, () => mounted() && changed(), (m) => l10n.repeater_cliCommandError(m)));
-  useEffect(() => () => session.dispose(), [session]);
+  useEffect(() => {
+    session.start();
+    return () => session.dispose();
+  }, [session]);
 
   const focusAtEnd = (text: string) => {
     const el = inputRef.current;

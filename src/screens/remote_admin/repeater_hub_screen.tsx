@@ -24,7 +24,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { useNotifier, useService } from '../../widgets/service_registry';
 import { useL10n } from '../../l10n/l10n_react';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { pushStandIn } from '../stand_in_pages';
+import { pushRepeaterSettingsScreen } from './repeater_settings_screen';
 import { pushTelemetryScreen } from './telemetry_screen';
 import { pushRepeaterCliScreen } from './repeater_cli_screen';
 import { pushRepeaterStatusScreen } from './repeater_status_screen';
@@ -82,7 +82,7 @@ function RepeaterHubScreen({ contact: given, isAdmin }: { contact: Contact; isAd
       case 'cli':
         return void pushRepeaterCliScreen(nav, given);
       case 'settings':
-        return void pushStandIn(nav, 'repeaterSettings', { args: { contact: given.name } });
+        return void pushRepeaterSettingsScreen(nav, given);
     }
   };
   const chemistryTexts: Record<(typeof BATTERY_CHEMISTRIES)[number], string> = {

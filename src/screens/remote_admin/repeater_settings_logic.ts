@@ -1,9 +1,13 @@
 import type { KorvaneConnector } from '../../connector/korvane_connector';
 import { buildSendCliCommandFrame, parseContactMessageText } from '../../connector/korvane_protocol';
 import type { Contact } from '../../models/contact';
-import type { Scheduler } from '../../platform/clock';
+import type { AppLocalizations } from '../../l10n/app_localizations_base';
+import type { Clock, Scheduler } from '../../platform/clock';
 import { RepeaterCommandService } from '../../services/repeater_command_service';
 import type { StreamSubscription } from '../../utils/event_stream';
+import { pubKeyToHex } from '../../connector/korvane_protocol';
+import type { RadioKeyPair } from '../../utils/keys';
+import { RepeaterKeySearch, sanitizeKeyPrefix } from './repeater_key_search';
 
 /** The writable settings, in the order a save sends them. */
 export const settingFields = [
@@ -77,8 +81,9 @@ export const codingRateOptions = [5, 6, 7, 8];
 export const TX_POWER_RANGE = { min: 1, max: 30 } as const;
 export const FREQUENCY_RANGE_MHZ = { min: 300, max: 2500 } as const;
 
-export function initialSettingsValues(contact: Pick<Contact, 'name' | 'latitude' | 'longitude'>): RepeaterSettingsValues {
-  const hasLocation = contact.latitude != null && contact.longitude != null;
+export function initialSettingsValues(contact: Pick<Contact, 'name' | 'latitude' | 'longitude'> & { readonly hasLocation?: boolean }): RepeaterSettingsValues {
+  // A radio without a position reports 0, 0: that is no location.
+  const hasLocation = contact.hasLocation ?? (contact.latitude != null && contact.longitude != null);
   return {
     name: contact.name,
     adminPassword: '',
@@ -376,6 +381,42 @@ export type SettingsNotice =
 export type SettingsConnector = Pick<KorvaneConnector, 'contacts' | 'receivedFrames' | 'preparePathForContactSend' | 'trackRepeaterAck' | 'calculateTimeout' | 'sendFrame'>;
 
 export const SETTINGS_PAUSE_MS = 200;
+
+/** The twenty section reads: one command each, reported under its label. */
+export const refreshSections = {
+  basic: { command: 'get name', label: 'repeater_basicSettings' },
+  radio: { command: 'get radio', label: 'repeater_radioSettings' },
+  txPower: { command: 'get tx', label: 'repeater_txPower' },
+  rxGain: { command: 'get radio.rxgain', label: 'repeater_rxGain' },
+  lat: { command: 'get lat', label: 'repeater_latitude' },
+  lon: { command: 'get lon', label: 'repeater_longitude' },
+  repeat: { command: 'get repeat', label: 'repeater_packetForwarding' },
+  allowReadOnly: { command: 'get allow.read.only', label: 'repeater_guestAccess' },
+  multiAcks: { command: 'get multi.acks', label: 'repeater_multiAcks' },
+  loopDetect: { command: 'get loop.detect', label: 'repeater_loopDetect' },
+  dutyCycle: { command: 'get dutycycle', label: 'repeater_dutyCycle' },
+  advertInterval: { command: 'get advert.interval', label: 'repeater_localAdvertInterval' },
+  floodAdvertInterval: { command: 'get flood.advert.interval', label: 'repeater_floodAdvertInterval' },
+  floodMax: { command: 'get flood.max', label: 'repeater_floodMax' },
+  ownerInfo: { command: 'get owner.info', label: 'repeater_ownerInfo' },
+  pathHashMode: { command: 'get path.hash.mode', label: 'repeater_pathHashMode' },
+  txDelay: { command: 'get txdelay', label: 'repeater_txDelay' },
+  directTxDelay: { command: 'get direct.txdelay', label: 'repeater_directTxDelay' },
+  intThresh: { command: 'get int.thresh', label: 'repeater_intThresh' },
+  agcResetInterval: { command: 'get agc.reset.interval', label: 'repeater_agcResetInterval' },
+} as const satisfies Record<string, { command: string; label: keyof AppLocalizations }>;
+export type RefreshSection = keyof typeof refreshSections;
+
+/** What the AGC slider stores: whole seconds, snapped down to a multiple of 4. */
+export function snapAgcSeconds(position: number): number {
+  return Math.floor(Math.trunc(position) / 4) * 4;
+}
+
+/** The stored per-repeater switch behind "Clock sync after login". */
+export interface ClockSyncStore {
+  getRepeaterAutoClockSyncAfterLoginEnabled(keyHex: string): Promise<boolean>;
+  setRepeaterAutoClockSyncAfterLoginEnabled(keyHex: string, enabled: boolean): Promise<void>;
+}
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -390,31 +431,137 @@ export class RepeaterSettingsController {
   saving = false;
   actionBusy = false;
   readonly busy = new Set<string>();
+  clockSyncAfterLogin = false;
+  /** The public key of a generated pair; never sent. */
+  publicKeyText = '';
+  keyPrefix = '';
   private readonly commands: RepeaterCommandService;
-  private readonly subscription: StreamSubscription;
+  private subscription: StreamSubscription | null = null;
+  private keySearch: RepeaterKeySearch | null = null;
   private _disposed = false;
   private _index = -1;
 
   constructor(
     private readonly connector: SettingsConnector,
-    private readonly time: Scheduler & { now(): number },
+    private readonly time: Scheduler & Pick<Clock, 'now' | 'monotonicNow'>,
     private readonly contact: Contact,
     private readonly onChange: () => void,
     private readonly onNotice: (notice: SettingsNotice) => void,
   ) {
     this.values = initialSettingsValues(contact);
     this.commands = new RepeaterCommandService(connector, time);
-    this.subscription = connector.receivedFrames.listen((frame) => this._onFrame(frame));
   }
 
   get disposed(): boolean {
     return this._disposed;
   }
 
+  /**
+   * Listens to the radio, from the screen's effect: a controller the screen
+   * makes and drops unused listens to nothing, and one it disposed listens
+   * again when mounted anew (StrictMode runs every effect twice).
+   */
+  start(): void {
+    this._disposed = false;
+    this.subscription ??= this.connector.receivedFrames.listen((frame) => this._onFrame(frame));
+  }
+
+  /** The screen closed: replies, the key search and pending waits are dropped. */
   dispose(): void {
     this._disposed = true;
-    this.subscription.cancel();
+    this.subscription?.cancel();
+    this.subscription = null;
     this.commands.dispose();
+    this.keySearch?.dispose();
+    this.keySearch = null;
+  }
+
+  /** Reads the stored clock-sync switch of this repeater. */
+  async loadClockSync(store: ClockSyncStore): Promise<void> {
+    const on = await store.getRepeaterAutoClockSyncAfterLoginEnabled(this.contact.publicKeyHex.toLowerCase());
+    if (this._disposed) return;
+    this.clockSyncAfterLogin = on;
+    this.onChange();
+  }
+
+  /** Stored at once; it takes no part in a save. */
+  async setClockSync(store: ClockSyncStore, on: boolean): Promise<void> {
+    this.clockSyncAfterLogin = on;
+    this.onChange();
+    await store.setRepeaterAutoClockSyncAfterLoginEnabled(this.contact.publicKeyHex.toLowerCase(), on);
+  }
+
+  /** Switching on starts at 60 minutes, whatever the slider showed; off writes 0. */
+  setAdvertEnabled(on: boolean): void {
+    this.values.advertEnabled = on;
+    this.values.advertIntervalMinutes = on ? 60 : 0;
+    this._edited('advertInterval');
+  }
+
+  /** Switching on starts at 3 hours; off writes 0. */
+  setFloodAdvertEnabled(on: boolean): void {
+    this.values.floodAdvertEnabled = on;
+    this.values.floodAdvertIntervalHours = on ? 3 : 0;
+    this._edited('floodAdvertInterval');
+  }
+
+  /** Only a moved slider snaps the interval; a value read stays as read. */
+  moveAgcSlider(position: number): void {
+    this.values.agcResetInterval = snapAgcSeconds(position);
+    this._edited('agcResetInterval');
+  }
+
+  /** An edit redraws the screen, also while Save is already shown. */
+  private _edited(field: SettingField): void {
+    this.markChanged(field);
+    this.onChange();
+  }
+
+  /** An edit of the private key: hex digits only; the public key no longer goes with it. */
+  editPrivateKey(text: string): void {
+    this.values.privateKey = text.replace(/[^0-9a-fA-F]/g, '');
+    this.publicKeyText = '';
+    if (this.values.privateKey.length > 0) this.markChanged('prvKey');
+    this.onChange();
+  }
+
+  editKeyPrefix(text: string): void {
+    this.keyPrefix = sanitizeKeyPrefix(text);
+    this.onChange();
+  }
+
+  get keySearching(): boolean {
+    return this.keySearch?.searching ?? false;
+  }
+
+  startKeySearch(): void {
+    if (this._disposed || this.keySearching) return;
+    this.keySearch = new RepeaterKeySearch(
+      { scheduler: this.time, clock: this.time },
+      () => this.keyPrefix,
+      (pair) => this._keyFound(pair),
+      () => this.onChange(),
+    );
+    this.keySearch.start();
+    this.onChange();
+  }
+
+  /** Takes effect at the next slice. */
+  cancelKeySearch(): void {
+    this.keySearch?.cancel();
+  }
+
+  private _keyFound(pair: RadioKeyPair): void {
+    if (this._disposed) return;
+    this.values.privateKey = pubKeyToHex(pair.privateKey);
+    this.publicKeyText = pubKeyToHex(pair.publicKey);
+    this.markChanged('prvKey');
+    this.onChange();
+  }
+
+  /** Reads one of the twenty sections. */
+  refresh(section: RefreshSection, label: string): Promise<void> {
+    return this.refreshSection(section, [refreshSections[section].command], label);
   }
 
   markChanged(field: SettingField): void {

@@ -140,6 +140,8 @@ export interface SimNodeOptions {
   adminPermissions?: number;
   /** Answers a command-line text (without its token), null for no answer; default a few canned commands and the configuration. */
   cli?: (command: string, node: SimNode) => string | null;
+  /** How long the node takes before it answers a command-line text (default 20 ms), e.g. a node busy with one command. */
+  cliReplyDelayMs?: (command: string) => number;
   /** A chat node's automatic answer to a received text, if any. */
   autoReply?: (text: string, from: Uint8Array) => string | undefined;
   /** Delay before a repeater forwards a packet. */
@@ -467,8 +469,9 @@ export class SimNode implements MeshMember {
           if (this.options.password !== undefined && !this.sessions.has(hex(meta.from))) return;
           const token = text.length >= 3 && text[2] === '|' ? text.slice(0, 3) : '';
           this.config.commands.push(text.slice(token.length));
-          const answer = (this.options.cli ?? defaultCli)(text.slice(token.length), this);
-          if (answer !== null) this._later(() => this.sendText(meta.from, token + answer, { textType: 1 }));
+          const command = text.slice(token.length);
+          const answer = (this.options.cli ?? defaultCli)(command, this);
+          if (answer !== null) this.time.setTimeout(() => this.sendText(meta.from, token + answer, { textType: 1 }), this.options.cliReplyDelayMs?.(command) ?? 20);
         } else if (this.nodeType === NODE_TYPE.ROOM && this.sessions.has(hex(meta.from))) {
           for (const key of this.sessions.keys()) {
             if (key !== hex(meta.from)) this._later(() => this.sendText(hexToBytes(key), text, { textType: 2, authorPrefix: meta.from.subarray(0, 4) }));
