@@ -101,6 +101,8 @@ export class SimStation {
   readonly unreadable = new Set<string>();
   /** Commands whose replies are lost on the way back. */
   readonly lost = new Set<string>();
+  /** Replies given instead of its own, by command as received (an older or odd firmware). */
+  readonly scripted = new Map<string, string>();
   /** The next this many replies are lost, whatever they answer. */
   loseNext = 0;
 
@@ -158,7 +160,7 @@ export class SimStation {
   private _answer(command: string): string | null {
     if (this.inBootloader) return null;
     this.commands.push(command);
-    const reply = this._reply(command);
+    const reply = this.scripted.get(command) ?? this._reply(command);
     if (reply === null) return null;
     if (this.loseNext > 0) {
       this.loseNext--;
