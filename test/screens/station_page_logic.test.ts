@@ -14,6 +14,8 @@ import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { captureAppLog } from '../support/log_capture';
 import { withStation, type StationMesh } from '../support/station_mesh';
+import { CMD, PUSH } from '../support/sim';
+import { RepeaterLoginService } from '../../src/services/repeater_login_service';
 
 const l10n = lookupAppLocalizations('en');
 const rig = linkedRigs();
@@ -358,5 +360,20 @@ describe('texts and entries of the page', () => {
     expect(isDefaultStationPassword('kitefrog')).toBe(true);
     expect(isDefaultStationPassword('kitefrog ')).toBe(false);
     expect(isDefaultStationPassword('letmein')).toBe(false);
+  });
+});
+
+describe('the station login', () => {
+  it('meets a wrong password with silence, and fails after five attempts', async () => {
+    const r = await rig();
+    const s = await withStation(r);
+    const service = new RepeaterLoginService(r.connector, r.time);
+    const attempts: number[] = [];
+    const outcome = await r.run(service.login(s.contact, 'wrong', { savePassword: false, onAttempt: (n) => attempts.push(n) }), { maxMs: 3_600_000 });
+    expect(outcome).toMatchObject({ success: false, reason: 'timeout' });
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+    expect(r.radio.journal.received(CMD.SEND_LOGIN)).toHaveLength(5);
+    expect(r.radio.journal.sent(PUSH.LOGIN_FAIL)).toEqual([]);
+    expect(s.station.node.sessions.size).toBe(0);
   });
 });
