@@ -17,9 +17,6 @@ import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets
 import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
 import type { FirmwareRelease } from '../services/dfu/firmware_catalog';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import { showAppDialog, useCloseRoute } from '../widgets/navigator';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -31,7 +28,6 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
-  stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
   stationFirmware: { screen: 'StationFirmwareScreen', title: 'Station firmware' },
 } as const satisfies Record<string, StandInScreen>;
 
@@ -105,26 +101,6 @@ export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map
  */
 export async function pushStationFirmwareScreen(nav: NavigatorController, options: { contact: Contact; release: FirmwareRelease | null }): Promise<void> {
   await pushStandIn(nav, 'stationFirmware', { args: { contact: options.contact.name, release: options.release?.version ?? null } });
-}
-
-/** The station login, which leads to the station page; completes when it closes. */
-export async function showStationLogin(nav: NavigatorController, contact: Contact): Promise<void> {
-  await showAppDialog(nav, () => <StationLoginStandIn contact={contact} />, { name: 'stationLogin' });
-}
-
-function StationLoginStandIn({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  return (
-    <>
-      <StandInBody name="stationLogin" args={{ contact: contact.name }} />
-      <DialogActions>
-        <Button data-testid="station-login-close" onClick={() => close()}>
-          {l10n.common_close}
-        </Button>
-      </DialogActions>
-    </>
-  );
 }
 
 /**

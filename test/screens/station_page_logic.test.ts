@@ -83,7 +83,7 @@ async function visit(options: { releases?: FirmwareRelease[]; pulled?: string | 
     {
       connector: r.connector,
       time: r.time,
-      l10n,
+      l10n: () => l10n,
       catalogue: {
         fetch: () => {
           fetched++;

@@ -112,7 +112,8 @@ export interface StationPageUi {
 export interface StationPageDeps {
   readonly connector: Pick<KorvaneConnector, 'receivedFrames' | 'preparePathForContactSend' | 'trackRepeaterAck' | 'calculateTimeout' | 'sendFrame'>;
   readonly time: Scheduler & { now(): number };
-  readonly l10n: AppLocalizations;
+  /** The texts of the language shown now. */
+  readonly l10n: () => AppLocalizations;
   readonly catalogue: { fetch(): Promise<readonly FirmwareRelease[]> };
   readonly pulledPackage: { read(): Promise<string | null> };
   /** Any failure counts as no cable. */
@@ -202,7 +203,7 @@ export class StationPage {
     try {
       return await this.commands.sendCommand(this.contact, command, { usePrefix: false, retries: attempts });
     } catch {
-      if (!this._closed) this.errorText = this.deps.l10n.station_failed;
+      if (!this._closed) this.errorText = this.deps.l10n().station_failed;
       return null;
     } finally {
       if (!this._closed) {
@@ -216,11 +217,11 @@ export class StationPage {
     const reply = await this.run(command);
     if (this._closed) return;
     if (reply === null) {
-      this.ui.say(this.deps.l10n.station_noReply);
+      this.ui.say(this.deps.l10n().station_noReply);
       return;
     }
     const trimmed = reply.trim();
-    this.ui.say(trimmed === '' ? this.deps.l10n.station_done : trimmed);
+    this.ui.say(trimmed === '' ? this.deps.l10n().station_done : trimmed);
     onReply?.(reply);
     await this.refresh();
   }
@@ -300,7 +301,7 @@ export class StationPage {
     this.offered = true;
     const usb = await this.deps.usbCableAttached().catch(() => false);
     if (this._closed) return;
-    const { l10n } = this.deps;
+    const l10n = this.deps.l10n();
     const yes = await this.ui.askUpdate({
       title: l10n.station_updateOfferTitle,
       body: stationUpdateOfferBody(l10n, release.version, this.version ?? '?', usb),
@@ -327,7 +328,7 @@ export class StationPage {
     const pulled = await this.deps.pulledPackage.read().catch(() => null);
     if (this._closed || !updateIsAvailable(pulled, this.version)) return;
     this.offered = true;
-    const { l10n } = this.deps;
+    const l10n = this.deps.l10n();
     const yes = await this.ui.askUpdate({
       title: l10n.station_updateAvailableTitle,
       body: l10n.station_updateAvailableBody(this.version ?? '?', pulled ?? '?'),
@@ -394,13 +395,13 @@ export class StationPage {
     if (command === '') return false;
     const reply = await this.run(command);
     if (this._closed) return true;
-    this.history = [...this.history, { command, reply: reply === null ? this.deps.l10n.station_noReply : reply.trim() }].slice(-STATION_COMMAND_HISTORY);
+    this.history = [...this.history, { command, reply: reply === null ? this.deps.l10n().station_noReply : reply.trim() }].slice(-STATION_COMMAND_HISTORY);
     this._changed();
     return true;
   }
 
   async rename(): Promise<void> {
-    const { l10n } = this.deps;
+    const l10n = this.deps.l10n();
     const reply = await this.run('name');
     if (this._closed) return;
     if (reply === null) {
