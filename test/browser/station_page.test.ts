@@ -129,6 +129,8 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       await expect.poll(() => rename.getByTestId('station-rename-confirm').isDisabled(), POLL).toBe(true);
       await rename.getByTestId('station-rename-input').fill('my new site');
       await rename.getByTestId('station-rename-confirm').click();
+      // The station's answer is said, and the page takes the new name only because it starts with "OK".
+      await page.getByTestId('snack-bar').getByText(`OK name=my-new-site-${s.id}`, { exact: true }).waitFor(POLL);
       await expect.poll(() => screen.getByTestId('station-name').innerText(), POLL).toBe(`my-new-site-${s.id}`);
       expect(s.commands).toContain('name my-new-site');
 
