@@ -118,6 +118,12 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       await editor.getByTestId('station-number-save').click();
       await expect.poll(() => screen.getByTestId('station-advert-interval').innerText(), POLL).toMatch(/^Advertises every\s+60 seconds$/);
       expect(s.commands).toContain('set adv 60');
+      for (const label of ['stationSyncWord:0x2B', 'stationBleAtBoot:off', 'stationBle:off']) await expect(screen.getByLabel(label, { exact: true }).count()).resolves.toBe(1);
+
+      await screen.getByTestId('station-forward-read').click();
+      await expect.poll(() => screen.getByLabel(/^stationRelay:/).getAttribute('aria-label'), POLL).toBe('stationRelay:false:0');
+      await expect(screen.getByLabel('stationForward:true:120:3', { exact: true }).count()).resolves.toBe(1);
+      await expect(screen.getByTestId('station-limits').innerText()).resolves.toMatch(/^Flood hop limits\s+8 · 4 unscoped · 3 adverts$/);
 
       await expect.poll(() => screen.getByTestId('station-rename').isEnabled(), POLL).toBe(true);
       await screen.getByTestId('station-rename').click();
