@@ -205,6 +205,8 @@ export function filterContactsBySettings(
 }
 
 export interface PipelineResult {
+  /** Through the discovery, last-seen, freshness and key-prefix steps, with or without a position. */
+  readonly heard: Contact[];
   /** After the position step, before the type filter. */
   readonly located: Contact[];
   /** What the marker layer draws. */
@@ -216,6 +218,7 @@ export function runContactPipeline(allContacts: readonly Contact[], settings: Ma
   const hours = settings.mapTimeFilterHours;
   const prefix = settings.mapKeyPrefixEnabled ? settings.mapKeyPrefix.trim().toLowerCase() : '';
   const located: Contact[] = [];
+  const heard: Contact[] = [];
   for (const c of allContacts) {
     if (!settings.mapShowDiscoveryContacts && !c.isActive) continue;
     // Elapsed time against the whole limit: a limit under an hour filters too.
@@ -225,10 +228,11 @@ export function runContactPipeline(allContacts: readonly Contact[], settings: Ma
       if (freshness === 'recent' ? age === 'stale' : age !== freshness) continue;
     }
     if (prefix !== '' && !c.publicKeyHex.toLowerCase().startsWith(prefix)) continue;
+    heard.push(c);
     if (!c.hasLocation) continue;
     located.push(c);
   }
-  return { located, drawn: filterContactsBySettings(located, settings, pathMode) };
+  return { heard, located, drawn: filterContactsBySettings(located, settings, pathMode) };
 }
 
 /** Two-digit upper-case hex of each byte. */

@@ -93,9 +93,6 @@ function StandInAppBar({ name }: { name: StandInName }) {
   );
 }
 
-// Shared location pins are the map's own text form; the conversations read them here too.
-export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
-
 /** The station login, which leads to the station page; completes when it closes. */
 export async function showStationLogin(nav: NavigatorController, contact: Contact): Promise<void> {
   await showAppDialog(nav, () => <StationLoginStandIn contact={contact} />, { name: 'stationLogin' });
