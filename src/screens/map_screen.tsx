@@ -267,7 +267,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const pins = pinCache.current.get(snapshot.pinsSignature, l10n.localeName, () =>
     collectSharedMarkers(connector, { map_sharedPin: l10n.map_sharedPin, me: l10n.chat_me, channelName: (i) => l10n.channels_channelIndex(i) }),
   );
-  const shownPins = visiblePins(pins, settings.mapShowMarkers, hiddenPins, removedPins);
+  // Nothing until the removed pins are known, so a removed pin never flashes up.
+  const shownPins = removedLoaded ? visiblePins(pins, settings.mapShowMarkers, hiddenPins, removedPins) : [];
 
   const home = initialView(
     [...located.map((c) => ({ latitude: c.latitude!, longitude: c.longitude! })), ...shownPins.map((p) => p.point)],

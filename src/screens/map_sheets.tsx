@@ -75,7 +75,8 @@ function FilterSheet({ settings: service, initialFreshness, onFreshness }: { set
     ['recent', l10n.map_recent],
     ['stale', l10n.map_stale],
   ];
-  const position = sliderPositionFromHours(s.mapTimeFilterHours);
+  // On the step grid: 0.6 hours is position 1, not 0.999….
+  const position = Math.round(sliderPositionFromHours(s.mapTimeFilterHours) * 1e6) / 1e6;
   return (
     <Box data-testid="map-filter-sheet" sx={{ maxHeight: '80vh', overflowY: 'auto', pb: 2 }}>
       <BottomSheetHeader title={l10n.map_filterNodes} closeLabel={l10n.common_close} />
