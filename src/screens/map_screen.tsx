@@ -634,7 +634,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
             {searchText !== '' ? (
               <SearchResults l10n={l10n} overlay={overlay} results={searchResults(allContacts, search)} onTap={onSearchResultTap} />
             ) : statsOpen ? (
-              <StatsCard l10n={l10n} overlay={overlay} counts={counts} />
+              <StatsCard l10n={l10n} overlay={overlay} counts={counts} guessedInUse={estimatesInUse.length > 0} />
             ) : null}
           </TopOverlay>}
           {selected && !pathMode ? (
@@ -674,6 +674,8 @@ interface MarkerSpec {
   readonly interactive?: boolean;
   readonly label?: string;
 }
+
+const MARKER_LONG_PRESS_MS = 500;
 
 // Leaflet stacks markers by their screen row; a step this large keeps the list's order instead.
 const Z_STEP = 1000;
@@ -730,13 +732,41 @@ function useReactMarkers(controller: MapViewController | null, specs: readonly M
       host.style.height = '100%';
       const marker = L.marker([s.latitude, s.longitude], { icon: icon(host), interactive: s.interactive === true, keyboard: false, zIndexOffset: index * Z_STEP });
       if (s.interactive) {
-        marker.on('click', () => tap.current(s.id));
-        // A secondary tap on a marker is the marker's, not the map's.
+        let pressed = false;
+        marker.on('click', () => {
+          // The release that ends a long press is no tap.
+          if (pressed) pressed = false;
+          else tap.current(s.id);
+        });
+        // A secondary tap or a long press on a marker is the marker's, not the map's.
         host.addEventListener('contextmenu', (e) => {
           e.preventDefault();
           e.stopPropagation();
-          context.current(s.id);
+          if (!pressed) context.current(s.id);
         });
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        let start: { x: number; y: number } | null = null;
+        const cancel = () => {
+          if (timer) clearTimeout(timer);
+          timer = null;
+          start = null;
+        };
+        host.addEventListener('pointerdown', (e) => {
+          pressed = false;
+          if (e.button !== 0) return;
+          cancel();
+          start = { x: e.clientX, y: e.clientY };
+          timer = setTimeout(() => {
+            timer = null;
+            pressed = true;
+            context.current(s.id);
+          }, MARKER_LONG_PRESS_MS);
+        });
+        host.addEventListener('pointermove', (e) => {
+          if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 10) cancel();
+        });
+        host.addEventListener('pointerup', cancel);
+        host.addEventListener('pointercancel', cancel);
       }
       marker.addTo(controller.map);
       map.set(s.id, { marker, host, width: s.width, height: s.height, latitude: s.latitude, longitude: s.longitude });
@@ -1224,7 +1254,7 @@ function SearchResults({ l10n, overlay, results, onTap }: { l10n: AppLocalizatio
   );
 }
 
-function StatsCard({ l10n, overlay, counts }: { l10n: AppLocalizations; overlay: Overlay; counts: ReturnType<typeof mapCounts> }) {
+function StatsCard({ l10n, overlay, counts, guessedInUse }: { l10n: AppLocalizations; overlay: Overlay; counts: ReturnType<typeof mapCounts>; guessedInUse: boolean }) {
   const rows: [string, string, number, number][] = [
     ['visible', l10n.map_visible, counts.visible, 0xff0ea5e9],
     ['online', l10n.map_online, counts.online, 0xff22c55e],
@@ -1238,6 +1268,7 @@ function StatsCard({ l10n, overlay, counts }: { l10n: AppLocalizations; overlay:
     [MeetingRoom, l10n.map_room, 0xff7c3aed],
     [Sensors, l10n.map_sensor, 0xff0f766e],
     [Flag, l10n.map_pinDm, 0xff0369a1],
+    ...(guessedInUse ? [[NotListedLocation, l10n.map_guessedLocation, overlay.muted] as [SvgIconComponent, string, string]] : []),
   ];
   return (
     <Box data-testid="map-stats-card" sx={{ alignSelf: 'flex-end', width: 230, boxSizing: 'border-box', p: 1.5, bgcolor: overlay.panel, border: `1px solid ${overlay.border}`, borderRadius: '14px', boxShadow: `0 4px 12px ${overlay.shadow}` }}>

@@ -5,6 +5,7 @@ import { Channel } from '../../src/models/channel';
 import { linkThroughTcpScreen, useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { channelTextOf } from '../support/channel_rig';
+import { snackText } from '../support/browser/snack_bar';
 import { CMD, NODE_TYPE } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 import type { TimeSource } from '../../src/platform/clock';
@@ -105,6 +106,13 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       await expect.poll(() => radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG).map((e) => channelTextOf(e.bytes)), POLL).toEqual([
         expect.stringMatching(/^0 m:-?\d+\.\d{6},-?\d+\.\d{6}\|Gate\|poi$/),
       ]);
+
+      // The sent pin now stands where it was shared; the same sheet, elsewhere, sets the radio's own position.
+      await map.getByTestId('map-pin').waitFor(POLL);
+      await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height * 0.45, { button: 'right' });
+      await page.getByTestId('map-share-here-setLocation').click();
+      expect(await snackText(page)).toBe('Location and GPS settings updated');
+      expect(radio.journal.received(CMD.SET_ADVERT_LATLON)).toHaveLength(1);
       expect(app.errors).toEqual([]);
     } finally {
       await closeTiles();
@@ -173,6 +181,29 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       expect(await marker(map, 'Chatter').count()).toBe(0);
       await node('Hill').click();
       await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11');
+      expect(await panel.getByTestId('map-path-hint').count()).toBe(0);
+      // A secondary tap on a hop's node shows its information, adding nothing.
+      await node('Hill').click({ button: 'right' });
+      const info = page.getByTestId('map-node-info');
+      await expect(info.getByTestId('map-node-info-key-value').innerText()).resolves.toBe(Array.from(key(0x11), (b) => b.toString(16).padStart(2, '0')).join(''));
+      await page.keyboard.press('Escape');
+      await info.waitFor({ state: 'detached', timeout: POLL.timeout });
+      expect(await page.getByTestId('map-share-here').count()).toBe(0);
+      // Removing the only hop brings back the hint and "Cancel", which leaves path mode.
+      await panel.getByTestId('map-path-remove-last').click();
+      await panel.getByTestId('map-path-hint').waitFor(POLL);
+      expect(await panel.getByTestId('map-path-hops').innerText()).toBe('');
+      await panel.getByTestId('map-path-cancel').click();
+      expect(await snackText(page)).toBe('Path trace canceled.');
+      await map.getByTestId('map-search').waitFor(POLL);
+      expect(await panel.count()).toBe(0);
+
+      await map.getByTestId('map-menu').click();
+      await page.getByTestId('map-menu-pathTrace').click();
+      await panel.getByTestId('map-path-hint').waitFor(POLL);
+      await node('Hill').click();
+      await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11');
+      // The same node again is ignored.
       await node('Hill').click();
       await node('Dune').click();
       await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11,22');
