@@ -1,13 +1,16 @@
 // The node map: every located node the radio knows, clustered when zoomed
 // out, with search, quick filters, counts, the camera rail, the menu and the
 // quick-switch bar; a tapped node gets a card and an information sheet that
-// lead to its conversation or login.
+// lead to its conversation or login. Nodes without GPS stand beside the
+// repeaters they are heard through, pins from the conversations are drawn
+// and shared from a long press, and path mode builds a route for the trace.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -16,7 +19,6 @@ import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Add from '@mui/icons-material/Add';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import Fab from '@mui/material/Fab';
 import FilterList from '@mui/icons-material/FilterList';
 import NotListedLocation from '@mui/icons-material/NotListedLocation';
 import Radar from '@mui/icons-material/Radar';
