@@ -80,12 +80,8 @@ import {
   roundTripText,
   routeLine,
 } from './chat_logic';
-import {
-  buildSharedMarkerKey,
-  GifMessage,
-  parseMarkerText,
-  TranslatedMessageContent,
-} from './stand_in_pages';
+import { GifMessage, TranslatedMessageContent } from './stand_in_pages';
+import { buildSharedMarkerKey, parseMarkerText } from './map_markers';
 import { pushTelemetryScreen } from './remote_admin/telemetry_screen';
 import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';

@@ -1,13 +1,16 @@
 // The node map: every located node the radio knows, clustered when zoomed
 // out, with search, quick filters, counts, the camera rail, the menu and the
 // quick-switch bar; a tapped node gets a card and an information sheet that
-// lead to its conversation or login.
+// lead to its conversation or login. Nodes without GPS stand beside the
+// repeaters they are heard through, pins from the conversations are drawn
+// and shared from a long press, and path mode builds a route for the trace.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,6 +18,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Add from '@mui/icons-material/Add';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import FilterList from '@mui/icons-material/FilterList';
+import NotListedLocation from '@mui/icons-material/NotListedLocation';
+import Radar from '@mui/icons-material/Radar';
+import Replay from '@mui/icons-material/Replay';
+import Undo from '@mui/icons-material/Undo';
 import BatteryAlert from '@mui/icons-material/BatteryAlert';
 import CellTower from '@mui/icons-material/CellTower';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -45,18 +54,22 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { ContactLocalization } from '../l10n/contact_localization';
 import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
+import { UnitSystem } from '../models/app_settings';
 import { currentPlatform } from '../platform/platform';
+import { MapMarkerService } from '../services/map_marker_service';
+import { appLogger } from '../utils/app_logger';
+import { formatDistance, getPathDistanceMeters } from '../widgets/path_map_logic';
 import { AppSettingsService } from '../services/app_settings_service';
 import { CarryService } from '../services/carry_service';
 import { MapTileCacheService } from '../services/map_tile_cache_service';
 import { PathHistoryService } from '../services/path_history_service';
-import { cssColor, monoFontFamily } from '../theme/mesh_colors';
+import { cssColor, monoFontFamily, type MeshScheme } from '../theme/mesh_colors';
 import { showDisconnectDialog } from '../utils/dialog_utils';
 import { HapticFeedback } from '../widgets/haptics';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from '../widgets/map_view';
 import { AvatarCircle, BottomSheetHeader, MeshCard, showMeshSheet, StatusChip } from '../widgets/mesh_ui';
-import { useCloseRoute, useMounted, useNavigator, usePopBlocker } from '../widgets/navigator';
+import { showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator, usePopBlocker } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -74,7 +87,14 @@ import {
   CLUSTER_FIT_MAX_ZOOM,
   CLUSTER_FIT_PADDING,
   clusterBounds,
+  computeGuessedLocations,
+  estimateLoRaRangeKm,
+  filterContactsBySettings,
   formatLastSeen,
+  GuessedLocationsCache,
+  guessedLocationsSignature,
+  visibleGuesses,
+  type GuessedLocation,
   initialView,
   isBatteryLow,
   labelsAt,
@@ -103,6 +123,10 @@ import {
   type NodeAge,
   type NodeKind,
 } from './map_model';
+import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
+import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
+import { promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
+import { pushPathTraceMapScreen } from './path_trace_map_screen';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
 import { showStationLogin } from './remote_admin/station_screen';
@@ -180,7 +204,7 @@ function useOverlay(): Overlay {
 
 const AGE_TEXT = (l10n: AppLocalizations, age: NodeAge) => (age === 'online' ? l10n.map_online : age === 'recent' ? l10n.map_recent : l10n.map_stale);
 
-export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch: asQuickSwitch = false }: MapScreenProps) {
+export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch: asQuickSwitch = false, sharedMarkerKey = null }: MapScreenProps) {
   const l10n = useL10n();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -189,7 +213,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const settingsService = useService(AppSettingsService);
   useNotifier(settingsService);
   const settings = settingsService.settings;
-  useNotifier(useOptionalService(PathHistoryService));
+  const history = useOptionalService(PathHistoryService);
+  useNotifier(history);
   const carry = useOptionalService(CarryService);
   const tiles = useService(MapTileCacheService);
   const overlay = useOverlay();
@@ -206,34 +231,90 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const applied = useRef(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const cache = useRef(new NodeMarkersCache());
+  const guessCache = useRef(new GuessedLocationsCache());
+  const pinCache = useRef(new SharedMarkersCache());
+  const markerService = useRef(new MapMarkerService()).current;
+  const [hiddenPins, setHiddenPins] = useState<ReadonlySet<string>>(() => new Set());
+  const [removedPins, setRemovedPins] = useState<ReadonlySet<string>>(() => new Set());
+  const removedRef = useRef(removedPins);
+  removedRef.current = removedPins;
+  const [removedLoaded, setRemovedLoaded] = useState(false);
+  const [path, setPath] = useState<PathBuild>(NO_PATH);
+  const pathMode = path.active;
 
   usePopBlocker(() => mapAllowsBack(asQuickSwitch, connector.state));
 
   const nowMs = currentPlatform().time.now();
   const allContacts = connector.allContacts;
-  const { located, drawn } = runContactPipeline(allContacts, settings, freshness, false, nowMs);
-  const home = initialView(located.map((c) => ({ latitude: c.latitude!, longitude: c.longitude! })), initialCenter ? { center: initialCenter, zoom: initialZoom } : null);
+  const { heard, located, drawn } = runContactPipeline(allContacts, settings, freshness, pathMode, nowMs);
+  const hashWidth = connector.pathHashSize;
+
+  // Estimates, rebuilt only when one of their inputs changes.
+  const candidates = filterContactsBySettings(heard, settings, pathMode, { noLocations: true });
+  const locatedAll = allContacts.filter((c) => c.hasLocation);
+  const guessSignature = guessedLocationsSignature({
+    candidates,
+    located: locatedAll,
+    historyRevision: history?.revision ?? 0,
+    hashWidth,
+    radio: connector,
+    enabled: settings.mapShowGuessedLocations,
+  });
+  const estimates = guessCache.current.get(guessSignature, settings.mapShowGuessedLocations, () =>
+    computeGuessedLocations(candidates, locatedAll, history, estimateLoRaRangeKm(connector), hashWidth, nowMs),
+  );
+  const estimatesInUse = settings.mapShowGuessedLocations ? estimates : [];
+  const shownGuesses = visibleGuesses(estimates, { enabled: settings.mapShowGuessedLocations, overlapMode: settings.mapShowOverlaps, screenZoom, pathMode });
+
+  const pins = pinCache.current.get(snapshot.pinsSignature, l10n.localeName, () =>
+    collectSharedMarkers(connector, { map_sharedPin: l10n.map_sharedPin, me: l10n.chat_me, channelName: (i) => l10n.channels_channelIndex(i) }),
+  );
+  // Nothing until the removed pins are known, so a removed pin never flashes up.
+  const shownPins = removedLoaded ? visiblePins(pins, settings.mapShowMarkers, hiddenPins, removedPins) : [];
+
+  const home = initialView(
+    [...located.map((c) => ({ latitude: c.latitude!, longitude: c.longitude! })), ...shownPins.map((p) => p.point)],
+    initialCenter ? { center: initialCenter, zoom: initialZoom } : null,
+  );
   const homeRef = useRef(home);
   homeRef.current = home;
   const selected = selectedKey === null ? null : (allContacts.find((c) => c.publicKeyHex === selectedKey) ?? null);
   const ownPosition: LatLon | null =
     connector.selfLatitude !== null && connector.selfLongitude !== null ? { latitude: connector.selfLatitude, longitude: connector.selfLongitude } : null;
 
-  // The initial view, once, right after the first frame.
+  // The removed pins, with the one the map is opened for taken back out.
   useEffect(() => {
-    if (applied.current || !controller) return;
+    markerService.loadRemovedIds().then(
+      (stored) => {
+        if (!mounted()) return;
+        const { removed, changed } = restoreOpenedPin(stored, sharedMarkerKey);
+        setRemovedPins(removed);
+        setRemovedLoaded(true);
+        if (changed) void markerService.saveRemovedIds(removed).catch((e: unknown) => appLogger.error(`Failed to save removed pins: ${String(e)}`, { tag: 'MapScreen' }));
+      },
+      (e: unknown) => {
+        appLogger.error(`Failed to load removed pins: ${String(e)}`, { tag: 'MapScreen' });
+        if (mounted()) setRemovedLoaded(true);
+      },
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The initial view, once the removed pins are known, right after the first frame.
+  useEffect(() => {
+    if (applied.current || !controller || !removedLoaded) return;
     applied.current = true;
     const view = homeRef.current;
     setLabels(view.zoom >= 14);
     setScreenZoom(view.zoom);
     const frame = requestAnimationFrame(() => {
       if (!mounted()) return;
-      if (located.length > 0 || initialCenter) controller.moveTo(view.center, view.zoom);
+      if (located.length > 0 || shownPins.length > 0 || initialCenter) controller.moveTo(view.center, view.zoom);
       void connector.getChannels().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
+  }, [controller, removedLoaded]);
 
   const brightness = theme.palette.mode;
   useMapLayer(controller, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
@@ -253,7 +334,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     setGuessed(null);
   };
 
-  const key = nodeMarkersCacheKey({ snapshot, drawn, settings, freshness, labels, selectedKey: selected?.publicKeyHex ?? null, zoom: screenZoom, pathMode: false, nowMs });
+  const key = nodeMarkersCacheKey({ snapshot, drawn, settings, freshness, labels, selectedKey: selected?.publicKeyHex ?? null, zoom: screenZoom, pathMode, nowMs });
   const nodeMarkers = cache.current.get(key, () =>
     buildNodeMarkers({
       drawn,
@@ -261,8 +342,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
       labels,
       zoom: screenZoom,
       overlapMode: settings.mapShowOverlaps,
-      pathMode: false,
-      hashWidth: connector.pathHashSize,
+      pathMode,
+      hashWidth,
       nowMs,
       batteryLow: (c) => isBatteryLow(c, (k) => connector.getRepeaterBatteryMillivolts(k), (k) => settingsService.batteryChemistryForRepeater(k)),
     }),
@@ -270,23 +351,69 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
 
   const specs: MarkerSpec[] = [];
   if (initialCenter) specs.push({ id: 'focus', ...initialCenter, width: 44, height: 44, anchor: [22, 22], content: <FocusMarker />, testId: 'map-focus-marker' });
+  for (const g of shownGuesses) {
+    specs.push(guessedSpec(g, overlay, theme.mesh));
+    if (labels) specs.push(labelSpec(`label:guess:${g.contact.publicKeyHex}`, g, g.contact.name, overlay));
+  }
   for (const m of nodeMarkers) specs.push(markerSpec(m, overlay));
+  for (const p of shownPins) specs.push(pinSpec(p));
   if (ownPosition) {
     specs.push({ id: 'own', ...ownPosition, width: 40, height: 40, anchor: [20, 20], content: <OwnMarker />, testId: 'map-own-marker' });
     if (labels) specs.push(labelSpec('own-label', ownPosition, l10n.pathTrace_you, overlay));
   }
+  const addHop = (contact: Contact, position: LatLon | null = null) => setPath((p) => addToPath(p, contact, connector.pathHashSize, position));
   const onMarkerTap = (id: string) => {
+    const pin = id.startsWith('pin:') ? shownPins.find((p) => `pin:${p.id}` === id) : undefined;
+    if (pin) return openPin(pin);
+    const guess = id.startsWith('guess:') ? shownGuesses.find((g) => `guess:${g.contact.publicKeyHex}` === id) : undefined;
+    if (guess) {
+      const at = { latitude: guess.latitude, longitude: guess.longitude };
+      if (pathMode) addHop(guess.contact, at);
+      else selectNode(guess.contact, at);
+      return;
+    }
     const m = nodeMarkers.find((x) => x.id === id);
     if (!m || !controller) return;
-    if (m.kind === 'node') selectNode(m.contact);
+    if (m.kind === 'node') {
+      if (pathMode) addHop(m.contact);
+      else selectNode(m.contact);
+    }
     else if (m.kind === 'cluster') {
       HapticFeedback.selectionClick();
       controller.fitBounds(clusterBounds(m.members), { padding: CLUSTER_FIT_PADDING, maxZoom: CLUSTER_FIT_MAX_ZOOM });
     }
   };
-  const portals = useReactMarkers(controller, specs, onMarkerTap);
+  // A secondary tap on a node or an estimate: its information sheet, in path mode only.
+  const onMarkerContext = (id: string) => {
+    if (!pathMode) return;
+    const guess = shownGuesses.find((g) => `guess:${g.contact.publicKeyHex}` === id);
+    const m = nodeMarkers.find((x) => x.id === id);
+    const contact = guess?.contact ?? (m?.kind === 'node' ? m.contact : null);
+    if (contact) showNodeInfo(contact, null);
+  };
+  const portals = useReactMarkers(controller, specs, onMarkerTap, onMarkerContext);
 
-  const counts = mapCounts({ allContacts, drawn, estimatesInUse: 0, showGuessed: settings.mapShowGuessedLocations, screenZoom, pins: 0, nowMs });
+  const lines: { points: readonly LatLon[]; color: number; width: number; round: boolean }[] = [];
+  if (pathMode && path.points.length >= 2) lines.push({ points: path.points, color: ACCENT, width: 4, round: false });
+  for (const p of shownPins) if (p.history.length > 0) lines.push({ points: [...p.history, p.point], color: pinColor(p), width: 3, round: true });
+  const linesKey = lines.map((l) => `${l.color}:${l.points.map((q) => `${q.latitude},${q.longitude}`).join(';')}`).join('|');
+  useMapLayer(
+    controller,
+    () =>
+      lines.length === 0
+        ? null
+        : L.layerGroup(
+            lines.map((l) =>
+              L.polyline(
+                l.points.map((q) => [q.latitude, q.longitude] as [number, number]),
+                { color: cssColor(l.color), weight: l.width, opacity: 1, interactive: false, ...(l.round ? { lineCap: 'round', lineJoin: 'round' } : {}) },
+              ),
+            ),
+          ),
+    [linesKey],
+  );
+
+  const counts = mapCounts({ allContacts, drawn, estimatesInUse: estimatesInUse.length, showGuessed: settings.mapShowGuessedLocations, screenZoom, pins: shownPins.length, nowMs });
   const stationOf = (c: Contact) => opensStationPage(carry?.capabilitiesFor(c.publicKeyHex) ?? null, c);
 
   const act = (action: NodeAction, contact: Contact, closeSheet?: () => void) =>
@@ -317,7 +444,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     );
 
   const onSearchResultTap = (contact: Contact) => {
-    const tap = searchResultTap(contact, null, screenZoom);
+    const estimate = estimatesInUse.find((g) => g.contact.publicKeyHex === contact.publicKeyHex) ?? null;
+    const tap = searchResultTap(contact, estimate && { latitude: estimate.latitude, longitude: estimate.longitude }, screenZoom);
     if (tap.kind === 'info') {
       clearSearch(true);
       showNodeInfo(contact, null);
@@ -342,6 +470,62 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     void pushLineOfSightMapScreen(nav, { title: l10n.map_lineOfSightLabel, endpoints });
   };
 
+  function openPin(pin: SharedMarker) {
+    void showPinInfo(nav, pin, currentPlatform().time.now(), {
+      hide: () => setHiddenPins((h) => new Set(h).add(pin.id)),
+      remove: (close) => {
+        setHiddenPins((h) => new Set(h).add(pin.id));
+        const next = new Set(removedRef.current).add(pin.id);
+        removedRef.current = next;
+        setRemovedPins(next);
+        markerService
+          .saveRemovedIds(next)
+          .catch((e: unknown) => appLogger.error(`Failed to save removed pins: ${String(e)}`, { tag: 'MapScreen' }))
+          .finally(close);
+      },
+    });
+  }
+
+  const shareMarker = async (point: LatLon) => {
+    if (connector.state !== 'connected') {
+      showDismissibleSnackBar(nav, l10n.map_connectToShareMarkers, { mounted });
+      return;
+    }
+    const label = await promptForLabel(nav, l10n.map_pointOfInterest);
+    if (label === null || !mounted()) return;
+    await showRecipientSheet(nav, connector, formatMarkerMessage(point, label));
+  };
+  const onMapContextPress = async (point: LatLon) => {
+    const choice = await showShareHereSheet(nav);
+    if (choice === 'share') await shareMarker(point);
+    else if (choice === 'setLocation' && connector.state === 'connected') {
+      try {
+        await connector.setNodeLocation(point.latitude, point.longitude);
+        await connector.refreshDeviceInfo();
+      } catch (e) {
+        appLogger.error(`Failed to set the own location: ${String(e)}`, { tag: 'MapScreen' });
+        return;
+      }
+      if (mounted()) showDismissibleSnackBar(nav, l10n.settings_locationUpdated, { mounted });
+    }
+  };
+
+  const runTrace = (roundTrip: boolean) => {
+    void pushPathTraceMapScreen(nav, {
+      title: l10n.contacts_pathTrace,
+      pathBytes: Uint8Array.from(path.bytes),
+      roundTrip,
+      target: null,
+      hashWidth: connector.pathHashSize,
+      pathContacts: path.contacts,
+    });
+    setPath(endPath);
+  };
+  const cancelPathMode = () => {
+    setPath(cancelPath());
+    showDismissibleSnackBar(nav, l10n.map_pathTraceCanceled, { mounted });
+  };
+
   const searchText = search.trim();
   return (
     <PageScaffold
@@ -352,7 +536,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
           connector={connector}
           testId="map-menu"
           entries={[
-            { key: 'lineOfSight', icon: <Visibility />, label: l10n.map_lineOfSight, onClick: lineOfSight },
+            ...(!pathMode && ownPosition ? [{ key: 'pathTrace', icon: <Radar />, label: l10n.contacts_pathTrace, onClick: () => setPath(startPath(ownPosition)) }] : []),
+            ...(!pathMode ? [{ key: 'lineOfSight', icon: <Visibility />, label: l10n.map_lineOfSight, onClick: lineOfSight }] : []),
             { key: 'disconnect', icon: <Logout sx={{ color: cssColor(theme.mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
             { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
           ]}
@@ -389,6 +574,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
             clearSelection();
             clearSearch(true);
           }}
+          onLongPress={(p) => void onMapContextPress(p)}
+          onSecondaryTap={(p) => void onMapContextPress(p)}
         >
           {portals}
           <Box data-testid="map-screen-zoom" data-zoom={screenZoom} data-labels={labels} sx={{ display: 'none' }} />
@@ -401,7 +588,32 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
               onOwn={ownPosition ? () => controller?.moveTo(ownPosition, Math.max(screenZoom, 14)) : null}
             />
           ) : null}
-          <TopOverlay
+          {pathMode ? (
+            <PathPanel
+              l10n={l10n}
+              overlay={overlay}
+              hops={hopCount(path)}
+              hopText={hopListText(path, connector.pathHashSize)}
+              length={formatDistance(settings.unitSystem === UnitSystem.imperial, getPathDistanceMeters(path.points))}
+              onRun={runTrace}
+              onRemoveLast={() => setPath((p) => removeLastHop(p, connector.pathHashSize))}
+              onCancel={cancelPathMode}
+            />
+          ) : null}
+          {selected === null && !pathMode ? (
+            <Tooltip title={l10n.map_filterNodes}>
+              <Fab
+                size="small"
+                aria-label={l10n.map_filterNodes}
+                data-testid="map-filter-button"
+                onClick={() => showFilterSheet(nav, settingsService, freshness, setFreshness)}
+                sx={{ position: 'absolute', right: 12, bottom: 96, zIndex: 600, bgcolor: overlay.panel, color: overlay.primary, '&:hover': { bgcolor: overlay.panel } }}
+              >
+                <FilterList />
+              </Fab>
+            </Tooltip>
+          ) : null}
+          {pathMode ? null : <TopOverlay
             l10n={l10n}
             overlay={overlay}
             search={search}
@@ -424,10 +636,10 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
             {searchText !== '' ? (
               <SearchResults l10n={l10n} overlay={overlay} results={searchResults(allContacts, search)} onTap={onSearchResultTap} />
             ) : statsOpen ? (
-              <StatsCard l10n={l10n} overlay={overlay} counts={counts} />
+              <StatsCard l10n={l10n} overlay={overlay} counts={counts} guessedInUse={estimatesInUse.length > 0} />
             ) : null}
-          </TopOverlay>
-          {selected ? (
+          </TopOverlay>}
+          {selected && !pathMode ? (
             <SelectedNodeCard
               key={selected.publicKeyHex}
               l10n={l10n}
@@ -465,6 +677,8 @@ interface MarkerSpec {
   readonly label?: string;
 }
 
+const MARKER_LONG_PRESS_MS = 500;
+
 // Leaflet stacks markers by their screen row; a step this large keeps the list's order instead.
 const Z_STEP = 1000;
 
@@ -482,10 +696,12 @@ interface Placed {
  * page as text only. Markers are kept by id between lists: only new ones
  * are made, gone ones removed, moved or resized ones updated.
  */
-function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[], onTap: (id: string) => void): ReactNode {
+function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[], onTap: (id: string) => void, onContext: (id: string) => void): ReactNode {
   const placed = useRef(new Map<string, Placed>());
   const tap = useRef(onTap);
   tap.current = onTap;
+  const context = useRef(onContext);
+  context.current = onContext;
   const [, setGeneration] = useState(0);
   const signature = specs.map((s) => `${s.id}@${s.latitude},${s.longitude}/${s.width}`).join('|');
   useLayoutEffect(() => {
@@ -517,7 +733,43 @@ function useReactMarkers(controller: MapViewController | null, specs: readonly M
       host.style.width = '100%';
       host.style.height = '100%';
       const marker = L.marker([s.latitude, s.longitude], { icon: icon(host), interactive: s.interactive === true, keyboard: false, zIndexOffset: index * Z_STEP });
-      if (s.interactive) marker.on('click', () => tap.current(s.id));
+      if (s.interactive) {
+        let pressed = false;
+        marker.on('click', () => {
+          // The release that ends a long press is no tap.
+          if (pressed) pressed = false;
+          else tap.current(s.id);
+        });
+        // A secondary tap or a long press on a marker is the marker's, not the map's.
+        host.addEventListener('contextmenu', (e) => {
+          e.preventDefault();
+          e.stopPropagation();
+          if (!pressed) context.current(s.id);
+        });
+        let timer: ReturnType<typeof setTimeout> | null = null;
+        let start: { x: number; y: number } | null = null;
+        const cancel = () => {
+          if (timer) clearTimeout(timer);
+          timer = null;
+          start = null;
+        };
+        host.addEventListener('pointerdown', (e) => {
+          pressed = false;
+          if (e.button !== 0) return;
+          cancel();
+          start = { x: e.clientX, y: e.clientY };
+          timer = setTimeout(() => {
+            timer = null;
+            pressed = true;
+            context.current(s.id);
+          }, MARKER_LONG_PRESS_MS);
+        });
+        host.addEventListener('pointermove', (e) => {
+          if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > 10) cancel();
+        });
+        host.addEventListener('pointerup', cancel);
+        host.addEventListener('pointercancel', cancel);
+      }
       marker.addTo(controller.map);
       map.set(s.id, { marker, host, width: s.width, height: s.height, latitude: s.latitude, longitude: s.longitude });
       changed = true;
@@ -683,6 +935,133 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
       </Tooltip>
     ),
   };
+}
+
+function guessedSpec(g: GuessedLocation, overlay: Overlay, mesh: MeshScheme): MarkerSpec {
+  const fill = overlay.dark ? 0xf50b1220 : ((0xf5 << 24) | (mesh.surfaceContainerLow & 0xffffff)) >>> 0;
+  const ring = g.confident ? NODE_TYPE_COLORS[nodeKindOf(g.contact.type)] : overlay.dark ? 0xff94a3b8 : mesh.onSurfaceVariant;
+  return {
+    id: `guess:${g.contact.publicKeyHex}`,
+    latitude: g.latitude,
+    longitude: g.longitude,
+    width: 48,
+    height: 48,
+    anchor: [24, 24],
+    interactive: true,
+    testId: 'map-guessed',
+    content: (
+      <Tooltip title={g.contact.name}>
+        <Box role="button" aria-label={g.contact.name} data-confident={g.confident} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <Box
+            sx={{
+              width: 36,
+              height: 36,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              bgcolor: cssColor(fill),
+              border: `${g.confident ? 2.5 : 2}px solid ${cssColor(ring)}`,
+              boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <NotListedLocation sx={{ fontSize: 19, color: cssColor(overlay.dark ? 0xfff8fafc : mesh.onSurface) }} />
+          </Box>
+        </Box>
+      </Tooltip>
+    ),
+  };
+}
+
+function pinSpec(p: SharedMarker): MarkerSpec {
+  return {
+    id: `pin:${p.id}`,
+    latitude: p.point.latitude,
+    longitude: p.point.longitude,
+    width: 60,
+    height: 60,
+    anchor: [30, 30],
+    interactive: true,
+    testId: 'map-pin',
+    content: (
+      <Tooltip title={p.label}>
+        <Box role="button" aria-label={p.label} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}>
+          <Box sx={{ width: 36, height: 36, boxSizing: 'border-box', borderRadius: '50%', bgcolor: cssColor(pinColor(p)), border: '2.5px solid #fff', boxShadow: '0 2px 4px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Flag sx={{ color: '#fff', fontSize: 19 }} />
+          </Box>
+        </Box>
+      </Tooltip>
+    ),
+  };
+}
+
+function PathPanel(p: {
+  l10n: AppLocalizations;
+  overlay: Overlay;
+  hops: number;
+  hopText: string;
+  length: string;
+  onRun: (roundTrip: boolean) => void;
+  onRemoveLast: () => void;
+  onCancel: () => void;
+}) {
+  const { l10n, overlay } = p;
+  const button = (label: string, testId: string, onClick: () => void, icon: ReactNode) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} data-testid={testId} onClick={onClick} sx={{ color: overlay.primary }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  return (
+    <Box
+      data-testid="map-path-panel"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        top: 16,
+        right: 16,
+        zIndex: 600,
+        p: '12px',
+        bgcolor: overlay.panel,
+        border: `1px solid ${overlay.border}`,
+        borderRadius: '14px',
+        boxShadow: `0 4px 10px ${overlay.shadow}`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ fontWeight: 700, color: overlay.primary }}>{l10n.contacts_pathTrace}</Box>
+      {p.hops === 0 ? (
+        <Box data-testid="map-path-hint" sx={{ mt: 1, fontSize: 12, color: overlay.secondary }}>
+          {l10n.map_tapToAdd}
+        </Box>
+      ) : null}
+      <Box sx={{ height: 6 }} />
+      {p.hops > 0 ? (
+        <Box data-testid="map-path-length" sx={{ fontFamily: monoFontFamily.join(','), fontSize: 12, color: overlay.secondary }}>
+          {`${l10n.path_currentPathLabel} ${p.length}`}
+        </Box>
+      ) : null}
+      <Box data-testid="map-path-hops" sx={{ fontFamily: monoFontFamily.join(','), fontSize: 18, fontWeight: 700, color: cssColor(ACCENT), userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {p.hopText}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        {p.hops > 0 ? (
+          <>
+            {button(l10n.map_runTrace, 'map-path-run', () => p.onRun(false), <ArrowForward />)}
+            {button(l10n.map_runTraceWithReturnPath, 'map-path-run-return', () => p.onRun(true), <Replay />)}
+            {button(l10n.map_removeLast, 'map-path-remove-last', p.onRemoveLast, <Undo />)}
+          </>
+        ) : (
+          button(l10n.common_cancel, 'map-path-cancel', p.onCancel, <Close />)
+        )}
+      </Box>
+    </Box>
+  );
 }
 
 function FocusMarker() {
@@ -877,7 +1256,7 @@ function SearchResults({ l10n, overlay, results, onTap }: { l10n: AppLocalizatio
   );
 }
 
-function StatsCard({ l10n, overlay, counts }: { l10n: AppLocalizations; overlay: Overlay; counts: ReturnType<typeof mapCounts> }) {
+function StatsCard({ l10n, overlay, counts, guessedInUse }: { l10n: AppLocalizations; overlay: Overlay; counts: ReturnType<typeof mapCounts>; guessedInUse: boolean }) {
   const rows: [string, string, number, number][] = [
     ['visible', l10n.map_visible, counts.visible, 0xff0ea5e9],
     ['online', l10n.map_online, counts.online, 0xff22c55e],
@@ -891,6 +1270,7 @@ function StatsCard({ l10n, overlay, counts }: { l10n: AppLocalizations; overlay:
     [MeetingRoom, l10n.map_room, 0xff7c3aed],
     [Sensors, l10n.map_sensor, 0xff0f766e],
     [Flag, l10n.map_pinDm, 0xff0369a1],
+    ...(guessedInUse ? [[NotListedLocation, l10n.map_guessedLocation, overlay.muted] as [SvgIconComponent, string, string]] : []),
   ];
   return (
     <Box data-testid="map-stats-card" sx={{ alignSelf: 'flex-end', width: 230, boxSizing: 'border-box', p: 1.5, bgcolor: overlay.panel, border: `1px solid ${overlay.border}`, borderRadius: '14px', boxShadow: `0 4px 12px ${overlay.shadow}` }}>

@@ -90,9 +90,6 @@ function StandInAppBar({ name }: { name: StandInName }) {
   );
 }
 
-// Shared location pins are the map's own text form; the conversations read them here too.
-export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
-
 /**
  * The station firmware screen for `contact`: with a release it would fetch
  * and send that one, without one the user would pick a package. Completes

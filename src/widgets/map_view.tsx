@@ -84,6 +84,8 @@ function installGestures(
   const onPointerDown = (e: PointerEvent) => {
     longPressFired = false;
     if (e.button !== 0) return;
+    // A press on a marker that takes taps is the marker's own.
+    if (e.target instanceof Element && e.target.closest('.leaflet-marker-icon.leaflet-interactive')) return;
     pressStart = { x: e.clientX, y: e.clientY };
     cancelPress();
     pressTimer = setTimeout(() => {

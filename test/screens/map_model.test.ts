@@ -100,11 +100,23 @@ describe('the contact pipeline', () => {
     const prefixed = node('prefixed', { keyStart: [0xab, 0x12] });
     const all = [five, late, heard, nowhere, island, prefixed];
     expect(names(runContactPipeline(all, settings({ mapShowDiscoveryContacts: false }), 'all', false, NOW).drawn)).toEqual(['five', 'late', 'prefixed']);
-    expect(names(runContactPipeline(all, settings({ mapTimeFilterHours: 24 }), 'all', false, NOW).drawn)).toEqual(['five', 'late', 'heard', 'prefixed']);
+    expect(names(runContactPipeline(all, settings({ mapTimeFilterHours: 24 }), 'all', false, NOW).drawn)).toEqual(['five', 'heard', 'prefixed']);
     expect(names(runContactPipeline(all, settings({ mapTimeFilterHours: 1 }), 'all', false, NOW).drawn)).toEqual(['five', 'heard', 'prefixed']);
     expect(names(runContactPipeline(all, settings({ mapKeyPrefixEnabled: true, mapKeyPrefix: ' AB1 ' }), 'all', false, NOW).drawn)).toEqual(['prefixed']);
     // Off, the stored prefix filters nothing.
     expect(runContactPipeline(all, settings({ mapKeyPrefixEnabled: false, mapKeyPrefix: 'ab1' }), 'all', false, NOW).drawn).toHaveLength(4);
+  });
+
+  it.each([
+    [0.6, 35 * MIN, true],
+    [0.6, 50 * MIN, false],
+    [1, 59 * MIN, true],
+    [1, 61 * MIN, false],
+    [24, 24 * HOUR, true],
+    [24, 24 * HOUR + 1000, false],
+  ])('a last-seen limit of %d h against elapsed time: seen %d ms ago is kept: %s', (hours, ago, kept) => {
+    const c = node('c', { seenAgoMs: ago });
+    expect(runContactPipeline([c], settings({ mapTimeFilterHours: hours }), 'all', false, NOW).drawn).toHaveLength(kept ? 1 : 0);
   });
 
   it('filters by type outside path mode, and in path mode drops chat nodes and shows every other type whatever the switches', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSharedMarkerKey, parseMarkerText } from '../../src/screens/stand_in_pages';
+import { buildSharedMarkerKey, parseMarkerText } from '../../src/screens/map_markers';
 
 describe('what a message body is', () => {
   it.each([
