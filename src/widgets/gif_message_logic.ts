@@ -89,10 +89,11 @@ export class GifViewState<I> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The view is gone: its load and timer change nothing any more; a later `setUrl` starts over. */
+  detach(): void {
     this._generation++;
     this._stop();
-    super.dispose();
+    this._url = null;
   }
 
   private _resolve(): void {

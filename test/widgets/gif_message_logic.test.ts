@@ -105,7 +105,10 @@ describe('the GIF view', () => {
     view.tap();
     loads[1]!.resolve(gif('a', 2));
     await settle();
-    view.dispose();
+    expect(time.pendingTimers).toBe(1);
+    view.detach();
     expect(time.pendingTimers).toBe(0);
+    view.setUrl('a');
+    expect([view.loading, loads.length]).toEqual([true, 3]);
   });
 });
