@@ -6,7 +6,9 @@ export type GifFrames = DecodedGif<ImageBitmap>;
 
 /** Enough for a screen of bubbles and the picker's choice; older ones are fetched again. */
 const CACHE_SIZE = 24;
-const cache = new Map<string, Promise<GifFrames>>();
+/** Decoded frames cost four bytes a pixel; past this many pixels in all the oldest go (a shown one stays with its view). */
+const CACHE_PIXELS = 32_000_000;
+const cache = new Map<string, { readonly frames: Promise<GifFrames>; pixels: number }>();
 
 /** The frames of the GIF at `url`; a failed load is not kept, so asking again retries. */
 export function loadGifFrames(url: string): Promise<GifFrames> {
@@ -14,15 +16,31 @@ export function loadGifFrames(url: string): Promise<GifFrames> {
   if (cached) {
     cache.delete(url);
     cache.set(url, cached);
-    return cached;
+    return cached.frames;
   }
-  const loading = fetchGif(url).then(decodeGifFrames);
-  cache.set(url, loading);
-  while (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value!);
-  loading.catch(() => {
-    if (cache.get(url) === loading) cache.delete(url);
-  });
-  return loading;
+  const entry = { frames: fetchGif(url).then(decodeGifFrames), pixels: 0 };
+  cache.set(url, entry);
+  entry.frames.then(
+    (gif) => {
+      entry.pixels = gif.width * gif.height * gif.frames.length;
+      trim();
+    },
+    () => {
+      if (cache.get(url) === entry) cache.delete(url);
+    },
+  );
+  trim();
+  return entry.frames;
+}
+
+function trim(): void {
+  let pixels = 0;
+  for (const entry of cache.values()) pixels += entry.pixels;
+  for (const [url, entry] of cache) {
+    if (cache.size <= 1 || (cache.size <= CACHE_SIZE && pixels <= CACHE_PIXELS)) break;
+    cache.delete(url);
+    pixels -= entry.pixels;
+  }
 }
 
 async function fetchGif(url: string): Promise<Uint8Array> {

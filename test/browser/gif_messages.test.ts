@@ -85,7 +85,7 @@ describe('GIF messages and translation controls in the built app, linked over TC
     const first = await frameShot(gif);
     const shownFrame = await gif.getAttribute('data-frame');
     await expect.poll(() => gif.getAttribute('data-frame')).not.toBe(shownFrame);
-    expect(Buffer.compare(await frameShot(gif), first)).not.toBe(0);
+    await expect.poll(async () => Buffer.compare(await frameShot(gif), first)).not.toBe(0);
     // A tap pauses it on the shown frame.
     await gif.click();
     await gif.and(page.locator('[data-state="paused"]')).waitFor();

@@ -118,15 +118,15 @@ describe('the GIF picker against a local GIF service', () => {
     await expect.poll(() => gifs.requests.filter((r) => r.path.endsWith('/trending')).length).toBe(2);
     await search('cats');
     await expect.poll(() => tileIds()).toEqual(['cat1']);
-    const answered = session.page.waitForEvent('requestfinished', (r) => r.url().includes('/trending'));
     releaseTrending();
-    await answered;
     await expect.poll(() => tileIds()).toEqual(['trendA', 'trendB']);
   });
 
   it('counts an answer after 12 s as failed, and the late answer changes nothing', async () => {
     await state('items');
-    const release = gifs.hold('trending');
+    const normal = gifs.answer;
+    gifs.answer = (k, q) => (k === 'trending' ? { ...normal(k, q), delayMs: 12_000 } : normal(k, q));
+    gifs.answered.length = 0;
     await picker().getByTestId('gif-picker-search').fill('x');
     await picker().getByTestId('gif-picker-clear').click();
     await expect.poll(() => gifs.requests.length).toBe(2);
@@ -134,10 +134,8 @@ describe('the GIF picker against a local GIF service', () => {
     await state('noInternet');
     // The page's timer started before the request arrived here.
     expect(Date.now() - asked).toBeGreaterThanOrEqual(9_000);
-    await expect.poll(() => Date.now() - asked, { timeout: 15_000 }).toBeGreaterThanOrEqual(12_000);
-    const answered = session.page.waitForEvent('requestfinished', (r) => r.url().includes('/trending'));
-    release();
-    await answered;
+    await expect.poll(() => gifs.answered.length, { timeout: 30_000 }).toBe(1);
+    expect(gifs.answered[0]!.at - asked).toBeGreaterThanOrEqual(11_990);
     await pageTurns(session.page);
     await expect(content().getAttribute('data-state')).resolves.toBe('noInternet');
     await expect(picker().getByTestId('gif-picker-tile').count()).resolves.toBe(0);

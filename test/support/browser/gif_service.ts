@@ -8,6 +8,8 @@ import { serveFolder } from './static_server';
 
 export interface GifApiAnswer {
   readonly status?: number;
+  /** Waits this long before answering. */
+  readonly delayMs?: number;
   /** The body; an object is sent as JSON. */
   readonly body: unknown;
 }
@@ -35,6 +37,8 @@ export interface GifService {
   readonly gifs: Map<string, Uint8Array>;
   /** The answer to a trending or search request. */
   answer: (kind: 'trending' | 'search', query: URLSearchParams) => GifApiAnswer;
+  /** The API answers sent in full, with the time each was done (Date.now()). */
+  readonly answered: { path: string; at: number }[];
   /** Holds the answers of `kind` until the returned release is called. */
   hold(kind: 'trending' | 'search'): () => void;
   /** The searches asked for, as the server decoded them. */
@@ -45,6 +49,7 @@ export interface GifService {
 /** A fake of the GIF service on 127.0.0.1, its API and its files, open to every origin. */
 export async function serveGifService(): Promise<GifService> {
   const requests: GifApiRequest[] = [];
+  const answered: { path: string; at: number }[] = [];
   const gifs = new Map<string, Uint8Array>();
   const held = new Map<string, { gate: Promise<void>; release: () => void }>();
   const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'content-length', 'cache-control': 'no-store' };
@@ -54,6 +59,7 @@ export async function serveGifService(): Promise<GifService> {
       return origin;
     },
     requests,
+    answered,
     gifs,
     answer: (_kind, _query) => ({ body: { data: [] } }),
     hold(kind) {
@@ -78,8 +84,10 @@ export async function serveGifService(): Promise<GifService> {
       requests.push({ path: url.pathname, rawQuery: url.search, query: url.searchParams, at: Date.now() });
       const gate = held.get(kind)?.gate;
       if (gate) await gate;
-      const { status = 200, body } = service.answer(kind, url.searchParams);
+      const { status = 200, body, delayMs = 0 } = service.answer(kind, url.searchParams);
+      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
       const text = typeof body === 'string' ? body : JSON.stringify(body);
+      response.once('finish', () => answered.push({ path: url.pathname, at: Date.now() }));
       response.writeHead(status, { ...cors, 'content-type': 'application/json' }).end(text);
       return;
     }
