@@ -98,6 +98,18 @@ describe('the GIF picker against a local GIF service', () => {
     dropFailedLoads(session.errors);
   });
 
+  it('closes on its close button without a choice, the search field\'s clear button showing only while it holds text', async () => {
+    await state('items');
+    const clear = picker().getByTestId('gif-picker-clear');
+    await expect(clear.count()).resolves.toBe(0);
+    await picker().getByTestId('gif-picker-search').fill('typed, not sent');
+    await clear.waitFor();
+    expect(gifs.requests).toHaveLength(1);
+    await picker().getByTestId('gif-picker-close').click();
+    await picker().waitFor({ state: 'detached' });
+    await expect(session.run((h) => [...h.log])).resolves.toEqual([]);
+  });
+
   it('shows a tile whose picture fails with an error icon and one without a picture with a GIF icon; both can be chosen', async () => {
     await state('items');
     gifs.answer = () => ({ body: { data: [{ id: 'gone', images: { fixed_height_small: { url: `${gifs.origin}/small/gone.gif` } } }, { id: 'bare' }] } });
