@@ -20,6 +20,14 @@ export const BROWSER_TEST_TILE_HOSTS = {
   keyedEu: 'http://eu.keyed.tiles.test',
 } as const;
 
+// The browser tests' GIF service hosts, answered from a fake of their own,
+// and a key of the build's own (the app's default is none).
+export const BROWSER_TEST_GIF_HOSTS = {
+  api: 'http://api.gifs.test',
+  media: 'http://media.gifs.test',
+} as const;
+export const BROWSER_TEST_GIF_API_KEY = 'browsertestkey0123456789abcdefgh';
+
 // `vite build` makes the app; the browser tests build with mode
 // "browser-test", which adds the test pages and writes elsewhere.
 export default defineConfig(({ mode }) => {
@@ -48,6 +56,9 @@ export default defineConfig(({ mode }) => {
             'import.meta.env.VITE_OSM_TILE_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.osm),
             'import.meta.env.VITE_KEYED_TILE_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.keyed),
             'import.meta.env.VITE_KEYED_TILE_EU_HOST': JSON.stringify(BROWSER_TEST_TILE_HOSTS.keyedEu),
+            'import.meta.env.VITE_GIF_API_HOST': JSON.stringify(BROWSER_TEST_GIF_HOSTS.api),
+            'import.meta.env.VITE_GIF_MEDIA_HOST': JSON.stringify(BROWSER_TEST_GIF_HOSTS.media),
+            'import.meta.env.VITE_GIF_API_KEY': JSON.stringify(BROWSER_TEST_GIF_API_KEY),
           }
         : {}),
     },

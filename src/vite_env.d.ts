@@ -19,6 +19,11 @@ interface ImportMetaEnv {
   /** The firmware site, "https://host" (test builds: a local "http://127.0.0.1:port"). */
   readonly VITE_FIRMWARE_SITE_ORIGIN?: string;
   readonly VITE_GIF_SERVICE_DOMAIN?: string;
+  /** The GIF service's API and animation hosts: bare hosts (HTTPS) or whole origins; unset for "api."/"media." + the domain. */
+  readonly VITE_GIF_API_HOST?: string;
+  readonly VITE_GIF_MEDIA_HOST?: string;
+  /** The app's key for the GIF service; unset for none. */
+  readonly VITE_GIF_API_KEY?: string;
   readonly VITE_TRANSLATION_HUB_HOST?: string;
   readonly VITE_ELEVATION_ORIGIN?: string;
 }

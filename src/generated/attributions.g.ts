@@ -2079,6 +2079,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@types/node; node_modules/@types/node/LICENSE"
   },
   {
+    "id": "@types/omggif",
+    "registryName": "@types/omggif",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Microsoft Corporation."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:@types/omggif@1.0.5",
+    "version": "1.0.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/@types/omggif; node_modules/@types/omggif/LICENSE"
+  },
+  {
     "id": "@types/parse-json",
     "registryName": "@types/parse-json",
     "section": "app",
@@ -4416,6 +4431,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/get-east-asian-width; node_modules/get-east-asian-width/license"
   },
   {
+    "id": "gifuct-js",
+    "registryName": "gifuct-js",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Matt Way"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:gifuct-js@2.1.2",
+    "version": "2.1.2",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/gifuct-js; node_modules/gifuct-js/LICENSE"
+  },
+  {
     "id": "github-from-package",
     "registryName": "github-from-package",
     "section": "app",
@@ -4877,6 +4907,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/cmake-js/node_modules/isexe; node_modules/cmake-js/node_modules/isexe/LICENSE.md"
+  },
+  {
+    "id": "js-binary-schema-parser",
+    "registryName": "js-binary-schema-parser",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2015 Matt Way"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:js-binary-schema-parser@2.0.3",
+    "version": "2.0.3",
+    "shipped": true,
+    "notes": "Bundled with the app.",
+    "evidence": "package-lock.json node_modules/js-binary-schema-parser; node_modules/js-binary-schema-parser/LICENSE"
   },
   {
     "id": "js-tokens",
@@ -5705,6 +5750,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/obug; node_modules/obug/LICENSE"
+  },
+  {
+    "id": "omggif",
+    "registryName": "omggif",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Dean McNamee"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:omggif@1.0.10",
+    "version": "1.0.10",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/omggif"
   },
   {
     "id": "once",

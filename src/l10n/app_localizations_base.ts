@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1645 keys without arguments. */
+/** The 1647 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1369,6 +1369,8 @@ export type AppLocalizationsTextKey =
   | 'gifPicker_poweredBy'
   | 'gifPicker_searchHint'
   | 'gifPicker_title'
+  | 'gifMessage_cantLoad'
+  | 'gifMessage_tapToRetry'
   | 'translation_autoIncomingSubtitle'
   | 'translation_autoIncomingTitle'
   | 'translation_composerDisabledHint'
@@ -8741,6 +8743,16 @@ export abstract class AppLocalizations {
   /** "Choose a GIF" */
   get gifPicker_title(): string {
     return this.#table.text('gifPicker_title');
+  }
+
+  /** "Can't load GIF" */
+  get gifMessage_cantLoad(): string {
+    return this.#table.text('gifMessage_cantLoad');
+  }
+
+  /** "Tap to retry" */
+  get gifMessage_tapToRetry(): string {
+    return this.#table.text('gifMessage_tapToRetry');
   }
 
   /** "Translates Messages for notification and for chat or channel automatically." */

@@ -102,10 +102,9 @@ import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
 import { pushChannelMessagePathScreen } from './channel_message_path_screen';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { openRegionSelectDialog } from './region_select_dialog';
-import {
-  GifMessage,
-  TranslatedMessageContent,
-} from './stand_in_pages';
+import { gifMediaUrl } from '../helpers/gif_helper';
+import { GifMessage } from '../widgets/gif_message';
+import { TranslatedMessageContent } from '../widgets/translated_message_content';
 import { pushMapScreen } from './map_entry';
 import { pushAppSettingsScreen } from './app_settings_screen';
 import { aspectCodeOfPicture, registerOutgoingImage, sendChannelImage } from './channel_image_send';
@@ -607,13 +606,13 @@ const ChannelMessageBubble = memo(
           <PoiMessage pin={body.pin} textColor={colors.text} scale={scale} onOpen={() => actions.openPin(message, body.pin)} />
         ) : body.kind === 'gif' ? (
           <Box sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-            <GifMessage gifId={body.gifId} height={200} promptColor={withOpacity(colors.text, 0.7)} />
+            <GifMessage url={gifMediaUrl(body.gifId)!} size={200} backgroundColor="transparent" foregroundColor={withOpacity(colors.text, 0.7)} />
           </Box>
         ) : (
           <TranslatedMessageContent
-            mainText={texts.main}
+            text={texts.main}
             secondaryText={texts.secondary}
-            mainStyle={{ fontSize: 14 * scale, color: text }}
+            style={{ fontSize: 14 * scale, color: text }}
             secondaryStyle={{ fontSize: 14 * scale, fontStyle: 'italic', color: withOpacity(colors.text, 0.72) }}
             onLinkTap={actions.onLinkTap}
           />
@@ -738,7 +737,7 @@ function ReplyPreview({ message, selfName, scale, onTap }: { message: ChannelMes
         {l10n.chat_replyTo(sender)}
       </span>
       {quoted.kind === 'gif' ? (
-        <GifMessage gifId={quoted.gifId} height={80} promptColor={withOpacity(mesh.onSurface, 0.7)} />
+        <GifMessage url={gifMediaUrl(quoted.gifId)!} size={80} backgroundColor="transparent" foregroundColor={withOpacity(mesh.onSurface, 0.7)} />
       ) : quoted.kind === 'location' ? (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', fontSize: 12 * scale }}>
           <LocationOn sx={{ fontSize: 14 * scale }} />

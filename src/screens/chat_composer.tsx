@@ -29,8 +29,7 @@ import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { HapticFeedback } from '../widgets/haptics';
-import { showMeshSheet } from '../widgets/mesh_ui';
-import { useCloseRoute, useMounted, useNavigator, useSnackBar } from '../widgets/navigator';
+import { useMounted, useNavigator, useSnackBar } from '../widgets/navigator';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { TextFieldController } from '../widgets/text_field_controller';
 import {
@@ -46,7 +45,9 @@ import {
   type ComposerField,
   type ComposerScreen,
 } from './chat_composer_logic';
-import { GifPicker, MessageTranslationButton, showMessageTranslationSheet } from './stand_in_pages';
+import { GifMessage } from '../widgets/gif_message';
+import { showGifPicker } from '../widgets/gif_picker';
+import { MessageTranslationButton, showMessageTranslationSheet } from '../widgets/message_translation_button';
 
 export interface DirectChatComposerProps {
   /** The contact the conversation was opened with; the connector's current record of it is used. */
@@ -241,8 +242,7 @@ function SendModeButton({ mode, overridden, onChosen }: { mode: ContactSendMode;
 export function ComposerGifButton({ controller }: { controller: TextFieldController }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const show = () =>
-    void showMeshSheet(nav, () => <GifPickerSheet onSelected={(id) => (controller.text = GifHelper.encodeGif(id))} />, { name: 'gifPicker' });
+  const show = () => void showGifPicker(nav, (id) => (controller.text = GifHelper.encodeGif(id)));
   return (
     <Tooltip title={l10n.chat_sendGif}>
       <IconButton data-testid="composer-gif" aria-label={l10n.chat_sendGif} onClick={show}>
@@ -355,45 +355,24 @@ export function GifPreview({ gifId, onSend, onClear }: { gifId: string; onSend: 
     event.preventDefault();
     onSend();
   };
+  const url = gifMediaUrl(gifId);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
       <Box
         ref={box}
         tabIndex={0}
         data-testid="composer-gif-preview"
-        data-media={gifMediaUrl(gifId)}
+        data-media={url ?? undefined}
         onKeyDown={onKeyDown}
-        sx={{
-          height: 160,
-          flex: 1,
-          borderRadius: '12px',
-          overflow: 'hidden',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          bgcolor: cssColor(mesh.surfaceContainerHigh),
-          color: cssColor(mesh.onSurfaceVariant),
-          outline: 'none',
-        }}
+        sx={{ borderRadius: '12px', overflow: 'hidden', outline: 'none', display: 'flex' }}
       >
-        {/* The GIF view itself is not part of this version; the preview names what will be sent. */}
-        GIF {gifId}
+        {url !== null ? (
+          <GifMessage url={url} size={160} backgroundColor={cssColor(mesh.surfaceContainerHigh)} foregroundColor={cssColor(mesh.onSurfaceVariant)} />
+        ) : null}
       </Box>
       <IconButton data-testid="composer-gif-clear" aria-label={l10n.common_close} onClick={onClear}>
         <CloseIcon />
       </IconButton>
     </Box>
-  );
-}
-
-export function GifPickerSheet({ onSelected }: { onSelected: (gifId: string) => void }) {
-  const close = useCloseRoute();
-  return (
-    <GifPicker
-      onSelected={(id) => {
-        onSelected(id);
-        close();
-      }}
-    />
   );
 }

@@ -34,7 +34,7 @@ import RouteIcon from '@mui/icons-material/Route';
 import Speed from '@mui/icons-material/Speed';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { ChatScrollController } from '../helpers/chat_scroll_controller';
-import { GifHelper } from '../helpers/gif_helper';
+import { GifHelper, gifMediaUrl } from '../helpers/gif_helper';
 import { DirectChatComposer } from './chat_composer';
 import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
@@ -80,8 +80,9 @@ import {
   roundTripText,
   routeLine,
 } from './chat_logic';
-import { GifMessage, TranslatedMessageContent } from './stand_in_pages';
 import { buildSharedMarkerKey, parseMarkerText } from './map_markers';
+import { GifMessage } from '../widgets/gif_message';
+import { TranslatedMessageContent } from '../widgets/translated_message_content';
 import { pushTelemetryScreen } from './remote_admin/telemetry_screen';
 import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
@@ -526,13 +527,13 @@ export const MessageBubble = memo(function MessageBubble({ message, senderName, 
         </Box>
       ) : gifId !== null ? (
         <Box sx={{ borderRadius: '12px', overflow: 'hidden' }}>
-          <GifMessage gifId={gifId} height={200} promptColor={withOpacity(colors.text, 0.7)} />
+          <GifMessage url={gifMediaUrl(gifId)!} size={200} backgroundColor="transparent" foregroundColor={withOpacity(colors.text, 0.7)} />
         </Box>
       ) : (
         <TranslatedMessageContent
-          mainText={texts.main}
+          text={texts.main}
           secondaryText={texts.secondary}
-          mainStyle={{ fontSize: 14 * scale, color: text }}
+          style={{ fontSize: 14 * scale, color: text }}
           secondaryStyle={{ fontSize: 14 * scale, color: withOpacity(colors.text, 0.72) }}
           onLinkTap={onLinkTap}
         />

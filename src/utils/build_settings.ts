@@ -28,6 +28,12 @@ export interface BuildSettings {
   readonly imageCodecCatalogueJson: string;
   /** The GIF service's domain: its web pages live there, its animation files on "media." + it. */
   readonly gifServiceDomain: string;
+  /** The GIF service's search API: a bare host (HTTPS) or a whole origin; empty for "api." + the domain. */
+  readonly gifApiHost: string;
+  /** The GIF service's animation files: a bare host (HTTPS) or a whole origin; empty for "media." + the domain. */
+  readonly gifMediaHost: string;
+  /** The app's key for the GIF service's API; empty for none, and the picker then shows its failures. */
+  readonly gifApiKey: string;
   /** The model hub that serves the preset translation models, a bare host name. */
   readonly translationHubHost: string;
   /** The maker's firmware site, "https://host" without a trailing slash; empty for none. */
@@ -47,6 +53,9 @@ const EMPTY_SETTINGS: BuildSettings = Object.freeze({
   imageCodecDigests: '',
   imageCodecCatalogueJson: '',
   gifServiceDomain: 'giphy.com',
+  gifApiHost: '',
+  gifMediaHost: '',
+  gifApiKey: '',
   translationHubHost: 'huggingface.co',
   firmwareSiteOrigin: '',
   elevationOrigin: 'https://api.open-meteo.com',

@@ -6,6 +6,8 @@ import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { createSimWorld } from '../support/sim/world';
 import { sendWordsTypedFast, waitOutSendCooldown } from '../support/browser/typing';
 import { recordStatusLabels } from '../support/browser/status_labels';
+import { routeGifService, serveGifService } from '../support/browser/gif_service';
+import { animatedGif } from '../support/gif_fixtures';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -172,6 +174,9 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
   it('shows a GIF text as its preview, which takes the focus: Enter sends it, the cross gives back an empty field', async () => {
     app = await openAlicesRadio(browser);
     const { page } = app;
+    const gifs = await serveGifService();
+    for (const id of ['AbC_12', 'XyZ123']) gifs.gifs.set(id, animatedGif(8, 8, [0xff0000, 0x0000ff]));
+    await routeGifService(app.context, gifs);
     const chat = await openChat(page);
     await page.getByTestId('composer-field').fill('g:AbC_12');
     const preview = page.getByTestId('composer-gif-preview');
@@ -179,7 +184,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await expect(page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).resolves.toBe('composer-gif-preview');
     await page.keyboard.press('Enter');
     // The conversation shows a GIF text as the GIF it names.
-    await outgoing(chat).locator('[data-testid="gif-message"][data-gif-id="AbC_12"]').waitFor();
+    await outgoing(chat).locator('[data-testid="gif-message"][data-url$="/media/AbC_12/giphy.gif"]').waitFor();
     await expect.poll(() => page.evaluate(() => (window as any).korvane.started.connector.getMessages(
       (window as any).korvane.started.connector.contacts.find((c: { name: string }) => c.name === 'Alice'),
     ).filter((m: { isOutgoing: boolean }) => m.isOutgoing).map((m: { text: string }) => m.text))).toEqual(['g:AbC_12']);
@@ -196,6 +201,7 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     });
     await page.getByTestId('composer-translation').waitFor();
     expect(app.errors).toEqual([]);
+    await gifs.close();
   });
 
   it('reports the tapped emoji once and closes; its close button reports nothing; only the open tab is built', async () => {

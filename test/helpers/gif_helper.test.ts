@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { GifHelper, gifMediaUrl } from '../../src/helpers/gif_helper';
+import { GifHelper, gifMediaUrl, gifSearchUrl, gifTrendingUrl } from '../../src/helpers/gif_helper';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 
 describe('GifHelper.parseGif', () => {
@@ -47,5 +47,32 @@ describe('the GIF service domain of the build', () => {
 
   it('takes the dot of the domain literally', () => {
     expect(GifHelper.parseGif('https://giphyXcom/gifs/XyZ')).toBeNull();
+  });
+});
+
+describe('the GIF service hosts and key of the build', () => {
+  afterEach(() => resetBuildSettings());
+
+  it('asks the API host for 25 general-audience GIFs, the search as typed and encoded', () => {
+    setBuildSettings({ gifApiKey: 'K3y' });
+    expect(gifTrendingUrl()).toBe('https://api.giphy.com/v1/gifs/trending?api_key=K3y&limit=25&rating=g');
+    expect(gifSearchUrl('cats & dogs')).toBe('https://api.giphy.com/v1/gifs/search?api_key=K3y&q=cats%20%26%20dogs&limit=25&rating=g');
+    expect(gifSearchUrl(' a/b?c=#d ')).toContain('&q=%20a%2Fb%3Fc%3D%23d%20&');
+  });
+
+  it('sends an empty key by default', () => {
+    expect(gifTrendingUrl()).toBe('https://api.giphy.com/v1/gifs/trending?api_key=&limit=25&rating=g');
+  });
+
+  it('takes whole origins for the API and media hosts, and reads media links of that host', () => {
+    setBuildSettings({ gifApiHost: 'http://127.0.0.1:4100/', gifMediaHost: 'http://127.0.0.1:4101' });
+    expect(gifTrendingUrl()).toMatch(/^http:\/\/127\.0\.0\.1:4100\/v1\/gifs\/trending\?/);
+    expect(gifMediaUrl('abc')).toBe('http://127.0.0.1:4101/media/abc/giphy.gif');
+    expect(GifHelper.parseGif('http://127.0.0.1:4101/media/abc/giphy.gif')).toBe('abc');
+    expect(GifHelper.parseGif('https://media.giphy.com/media/abc/giphy.gif')).toBeNull();
+  });
+
+  it.each(['../x', 'a b', 'a/b', '', 'a?b'])('makes no media link of the id %j', (id) => {
+    expect(gifMediaUrl(id)).toBeNull();
   });
 });

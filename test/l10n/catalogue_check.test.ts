@@ -38,7 +38,7 @@ describe('the catalogue data', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1889);
+    expect(keys.length).toBe(1891);
     expect(withArgs.length).toBe(244);
   });
 
@@ -58,7 +58,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(502);
+    expect(fixed.length).toBe(504);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

@@ -4,13 +4,14 @@ import { buildSettings, builtInMapTileApiKey, resetBuildSettings, setBuildSettin
 afterEach(() => resetBuildSettings());
 
 const codecEmpty = { imageCodecHubHost: '', imageCodecHubRepository: '', imageCodecDigests: '', imageCodecCatalogueJson: '', firmwareSiteOrigin: '' };
+const gifEmpty = { gifApiHost: '', gifMediaHost: '', gifApiKey: '' };
 const elevation = { elevationOrigin: 'https://api.open-meteo.com' };
 const tileHosts = { osmTileHost: 'tile.openstreetmap.org', keyedTileHost: 'tiles.stadiamaps.com', keyedTileEuHost: 'tiles-eu.stadiamaps.com' };
 const serviceHosts = { gifServiceDomain: 'giphy.com', translationHubHost: 'huggingface.co' };
 
 describe('build settings', () => {
   it('are empty until the entry point sets them, but for the public tile hosts', () => {
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...serviceHosts, ...codecEmpty, ...elevation });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: '', mapTileApiKey: '', ...tileHosts, ...serviceHosts, ...gifEmpty, ...codecEmpty, ...elevation });
   });
 
   it('keep a tile host when the build gives an empty one', () => {
@@ -28,7 +29,7 @@ describe('build settings', () => {
   it('keep values that a later call leaves out', () => {
     setBuildSettings({ publicChannelKeyHex: 'ab', mapTileApiKey: 'k' });
     setBuildSettings({ mapTileApiKey: undefined, publicChannelKeyHex: 'cd' });
-    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...serviceHosts, ...codecEmpty, ...elevation });
+    expect(buildSettings()).toEqual({ publicChannelKeyHex: 'cd', mapTileApiKey: 'k', ...tileHosts, ...serviceHosts, ...gifEmpty, ...codecEmpty, ...elevation });
     expect(builtInMapTileApiKey()).toBe('k');
   });
 });

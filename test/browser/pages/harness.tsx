@@ -99,6 +99,10 @@ import { DeviceAttestation } from '../../../src/korvane/carry/device_records';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
 import { keyCodeConfirmer, pushKeyCodeScreen } from '../../../src/screens/korvane/korvane_key_code_screen';
+import { setBuildSettings } from '../../../src/utils/build_settings';
+import { showGifPicker } from '../../../src/widgets/gif_picker';
+import { GifMessage } from '../../../src/widgets/gif_message';
+import { decodeGifFrames } from '../../../src/widgets/gif_frames';
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 
@@ -457,6 +461,9 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
     case 'textProbe':
       body = <TextProbe reference={p.reference} />;
       break;
+    case 'gifMessage':
+      body = <GifMessage url={p.url} size={p.size} backgroundColor="#dddddd" foregroundColor="#333333" />;
+      break;
     default:
       body = <span>unknown widget {kind}</span>;
   }
@@ -674,6 +681,29 @@ const harness = {
   },
   pictureModels: installPictureModelsProbe(nav),
   imageSend: installImageSendProbe(nav, record),
+  /** The GIF picker over the GIF service at `apiHost`; each chosen id is logged as "gif:" + id. */
+  gifPicker(options: { apiHost: string; key: string }): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    setBuildSettings({ gifApiHost: options.apiHost, gifApiKey: options.key });
+    record('gifPicker', showGifPicker(nav, (id) => log.push(`gif:${id}`)));
+  },
+  /** A GIF view of `url` at `size`. */
+  gifMessage(props: { url: string; size: number }): void {
+    if (!hasPlatform()) installPlatform(createWebPlatform());
+    store.set({ fixture: 'widget', kind: 'gifMessage', props });
+  },
+  /** Decodes GIF bytes as the GIF view does, or in script alone; the size, the delays and one pixel of each frame (right edge, half height). */
+  async decodeGif(bytes: number[], inScript: boolean): Promise<{ width: number; height: number; delays: number[]; samples: number[][] }> {
+    const gif = await decodeGifFrames(Uint8Array.from(bytes), { inScript });
+    const canvas = new OffscreenCanvas(gif.width, gif.height);
+    const context = canvas.getContext('2d')!;
+    const samples = gif.frames.map((f) => {
+      context.clearRect(0, 0, gif.width, gif.height);
+      context.drawImage(f.image, 0, 0);
+      return [...context.getImageData(gif.width - 1, Math.floor(gif.height / 2), 1, 1).data.slice(0, 3)];
+    });
+    return { width: gif.width, height: gif.height, delays: gif.frames.map((f) => f.durationMs), samples };
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
