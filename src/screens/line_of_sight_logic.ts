@@ -203,9 +203,17 @@ export class LineOfSightState {
     this.changed();
   }
 
+  /** Whatever it drops, the shown result goes: it may have been between points no longer offered. */
   setShowDisplayNodes(on: boolean): void {
     this.showDisplayNodes = on;
     this.sanitizeSelection();
+    this.pathResult = null;
+    this.selectedObstruction = null;
+    this.changed();
+  }
+
+  setMenuExpanded(on: boolean): void {
+    this.menuExpanded = on;
     this.changed();
   }
 

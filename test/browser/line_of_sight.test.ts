@@ -41,7 +41,8 @@ describe('the line-of-sight screen in Chromium', () => {
       await expect.poll(() => banner.innerText(), { timeout: 30_000 }).toMatch(/You\s+→\s+Hill[\s\S]*Clear • \d+\.\d\d km/);
 
       // East of the ridge, chosen as A in the panel's picker: the link to Hill crosses the ridge.
-      await page.getByRole('combobox').first().click();
+      await page.getByTestId('los-menu-toggle').click();
+      await page.getByTestId('los-picker-A').click();
       await page.getByRole('option', { name: 'East' }).click();
       await expect.poll(() => banner.innerText(), { timeout: 30_000 }).toMatch(/East\s+→\s+Hill[\s\S]*Blocked • /);
       await expect.poll(() => page.getByText('WORST').count()).toBe(1);

@@ -144,6 +144,17 @@ describe('line-of-sight screen state', () => {
     state.setShowDisplayNodes(false);
     expect([state.endpointA, state.endpointB, state.pathResult]).toEqual([null, null, null]);
   });
+
+  it('clears the result but keeps two custom ends when the display nodes are shown again', async () => {
+    state.clearAllPoints();
+    const c1 = state.addCustomPoint({ latitude: 47, longitude: 8.02 });
+    const c2 = state.addCustomPoint({ latitude: 47, longitude: 8.03 });
+    while (state.isRunning) await realTick();
+    expect(state.pathResult).not.toBeNull();
+    state.setShowDisplayNodes(false);
+    state.setShowDisplayNodes(true);
+    expect([state.endpointA, state.endpointB, state.pathResult, state.selectedObstruction]).toEqual([c1, c2, null, null]);
+  });
 });
 
 describe('line-of-sight profile geometry and figures', () => {

@@ -16,7 +16,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { L10nProvider } from '../../../src/l10n/l10n_react';
 import { Contact } from '../../../src/models/contact';
-import { ChangeNotifier } from '../../../src/utils/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../src/utils/change_notifier';
+import { CompanionRadioStats } from '../../../src/models/companion_radio_stats';
 import { AppNavigator, createNavigatorController } from '../../../src/widgets/navigator';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
@@ -157,6 +158,9 @@ let view: MapViewController | null = null;
 class RadioFake extends ChangeNotifier {
   readonly radioFrequency = 869_525;
   readonly batteryPercent = 80;
+  readonly radioStatsNotifier = new ValueNotifier<CompanionRadioStats | null>(new CompanionRadioStats(-110, -80, 7.5, 0, 0, new Date(0)));
+  getTotalContactsUnreadCount = () => 0;
+  getTotalChannelsUnreadCount = () => 0;
 }
 (window as any).lineOfSight = {
   async mount(options: { origin: string; elevationOrigin: string; endpoints: LineOfSightEndpoint[] }): Promise<void> {
