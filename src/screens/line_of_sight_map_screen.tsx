@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -130,7 +130,36 @@ function labelIcon(name: string): L.DivIcon {
   return L.divIcon({ className: 'korvane-los-label', html: div.outerHTML, iconSize: [0, 0], iconAnchor: [0, 20] });
 }
 
+/**
+ * The state lives from mount to unmount of the screen: made in an effect,
+ * so a mount that is undone and done again (as React's strict mode does)
+ * gets a new service rather than the one its undoing closed.
+ */
 export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenOptions) {
+  const l10n = useL10n();
+  const connector = useListen(KorvaneConnector);
+  const connectorRef = useRef(connector);
+  connectorRef.current = connector;
+  const l10nRef = useRef(l10n);
+  l10nRef.current = l10n;
+  const [state, setState] = useState<LineOfSightState | null>(null);
+  useEffect(() => {
+    const platform = currentPlatform();
+    const made = new LineOfSightState(endpoints, {
+      service: new LineOfSightService(platform.elevation, platform.time, buildSettings().elevationOrigin),
+      frequencyKhz: () => connectorRef.current.radioFrequency,
+      failureText: (d) => l10nRef.current.losRunFailed(d),
+      customPointName: (n) => l10nRef.current.losCustomPointLabel(n),
+    });
+    setState(made);
+    return () => made.close();
+    // The offered points are those of the moment the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return state ? <LineOfSightMapBody title={title} state={state} /> : null;
+}
+
+function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSightState }) {
   const l10n = useL10n();
   const back = useMaybePopRoute();
   const nav = useNavigator();
@@ -144,27 +173,12 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
   const distUnit = imperial ? 'mi' : 'km';
   const heightUnit = imperial ? 'ft' : 'm';
 
-  const connectorRef = useRef(connector);
-  connectorRef.current = connector;
-  const state = useMemo(() => {
-    const platform = currentPlatform();
-    return new LineOfSightState(endpoints, {
-      service: new LineOfSightService(platform.elevation, platform.time, buildSettings().elevationOrigin),
-      frequencyKhz: () => connectorRef.current.radioFrequency,
-      failureText: (d) => l10n.losRunFailed(d),
-      customPointName: (n) => l10n.losCustomPointLabel(n),
-    });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   useEffect(() => state.listen(rerender), [state]);
   useEffect(() => {
     // The first run waits for the first frame, so the screen is up before it asks.
     const frame = requestAnimationFrame(() => void state.runLos());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.close();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [state]);
 
   const [controller, setController] = useState<MapViewController | null>(null);
@@ -277,8 +291,8 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
         <look.icon sx={{ color: look.color, fontSize: 20 }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>{`${a?.name ?? 'A'}  →  ${b?.name ?? 'B'}`}</Typography>
-        <Typography noWrap variant="body2" data-testid="los-banner-status">
+        <Typography noWrap sx={{ fontWeight: 700, color: 'inherit' }}>{`${a?.name ?? 'A'}  →  ${b?.name ?? 'B'}`}</Typography>
+        <Typography noWrap variant="body2" data-testid="los-banner-status" sx={{ color: 'inherit' }}>
           {result ? `${statusWord(status, state.isRunning)} • ${formatDistanceValue(result.distanceMeters, imperial)} ${distUnit}` : statusText}
         </Typography>
       </Box>
@@ -311,7 +325,7 @@ export function LineOfSightMapScreen({ title, endpoints }: LineOfSightMapScreenO
       </Tooltip>
       <Tooltip title="Units">
         <IconButton color="inherit" data-testid="los-units" onClick={() => settingsService.setUnitSystem(imperial ? UnitSystem.metric : UnitSystem.imperial)}>
-          <Typography sx={{ fontFamily: 'monospace', fontWeight: 700 }}>{heightUnit}</Typography>
+          <Typography sx={{ fontFamily: 'monospace', fontWeight: 700, color: 'inherit' }}>{heightUnit}</Typography>
         </IconButton>
       </Tooltip>
       <Tooltip title={panelVisible ? l10n.losHidePanelTooltip : l10n.losShowPanelTooltip}>
@@ -607,7 +621,7 @@ function BannerMetric({ icon, value, testId }: { icon: ReactNode; value: string;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 'none', color: '#CBD5E1' }}>
       {icon}
-      <Typography variant="caption" data-testid={testId} sx={{ fontFamily: 'monospace', lineHeight: 1.2 }}>
+      <Typography variant="caption" data-testid={testId} sx={{ fontFamily: 'monospace', lineHeight: 1.2, color: 'inherit' }}>
         {value}
       </Typography>
     </Box>

@@ -11,7 +11,7 @@ import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { setBuildSettings } from '../../../src/utils/build_settings';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { buildTileLayer } from '../../../src/widgets/map_tile_layer';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { L10nProvider } from '../../../src/l10n/l10n_react';
@@ -179,12 +179,15 @@ class RadioFake extends ChangeNotifier {
     host.style.width = '390px';
     host.style.height = '844px';
     document.body.appendChild(host);
+    // Strict, as the app is: a screen mounted, undone and mounted again must still check.
     createRoot(host).render(
-      <L10nProvider locale="en">
-        <ServiceRegistryProvider registry={registry}>
-          <AppNavigator controller={nav} browserHistory={false} />
-        </ServiceRegistryProvider>
-      </L10nProvider>,
+      <StrictMode>
+        <L10nProvider locale="en">
+          <ServiceRegistryProvider registry={registry}>
+            <AppNavigator controller={nav} browserHistory={false} />
+          </ServiceRegistryProvider>
+        </L10nProvider>
+      </StrictMode>,
     );
     void pushLineOfSightMapScreen(nav, { title: 'Line of Sight', endpoints: options.endpoints });
   },
