@@ -361,7 +361,8 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
         sx={{ zIndex: 600, bgcolor: '#0B1220', color: '#F8FAFC', borderTopLeftRadius: 16, borderTopRightRadius: 16, boxShadow: '0 -2px 12px #0006' }}
       >
         <DraggableSheetHandle testId="los-panel-handle" />
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
+        {/* Only the content scrolls: the handle stays in reach however far down the user has read. */}
+        <Box data-testid="los-panel-content" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 1.5 }}>
           <Box data-testid="los-summary" data-status={status} sx={{ p: 1, borderRadius: 2, bgcolor: `${look.color}1F`, border: `1px solid ${look.color}CC` }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <StatusIcon sx={{ color: look.color, fontSize: 20 }} />

@@ -86,6 +86,90 @@ describe('the line-of-sight screen in Chromium', () => {
       await context.close();
     }
   });
+
+  it('places, renames and deletes custom points, clears all, centres, hides labels when zoomed out, and snaps the panel', async () => {
+    terrain = (lat) => valley(lat);
+    const { page, context } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    try {
+      await page.waitForFunction(() => (window as any).mapTilesReady === true);
+      await page.evaluate((o) => (window as any).lineOfSight.mount(o), {
+        origin: tiles.origin,
+        elevationOrigin: elevations.origin,
+        endpoints: [point('You', 47.0, 8.0), point('Hill', 47.02, 8.0)],
+      });
+      const banner = page.getByTestId('los-banner');
+      await expect.poll(() => banner.innerText(), POLL).toMatch(/Clear • /);
+      // Framed on both ends, well above zoom 8.5: the names are drawn.
+      await expect.poll(() => page.locator('.korvane-los-label').count(), POLL).toBe(2);
+
+      // A right click places Custom 1 as A and checks it against Hill.
+      const map = (await page.getByTestId('los-map').boundingBox())!;
+      const spot = { x: map.x + map.width * 0.3, y: map.y + map.height * 0.35 };
+      await page.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="los-map"]') != null, [spot.x, spot.y], POLL);
+      await page.mouse.click(spot.x, spot.y, { button: 'right' });
+      await expect.poll(() => banner.innerText(), POLL).toMatch(/Custom 1\s+→\s+Hill\n[\s\S]*(Clear|Marginal|Blocked) • /);
+      await page.getByTestId('los-menu-toggle').click();
+      const rows = page.getByTestId('los-custom-point');
+      await expect.poll(() => rows.count()).toBe(1);
+      expect(await rows.first().innerText()).toMatch(/^Custom 1\n+47\.\d{5}, 7\.\d{5}$/);
+
+      // Renamed to white space: kept; to a name with spaces round it: trimmed, and A follows.
+      const rename = async (text: string) => {
+        await rows.first().getByTestId('los-custom-point-edit').click();
+        const field = page.getByTestId('los-rename-field');
+        await expect.poll(() => field.inputValue()).toBe(await rows.first().getByTestId('los-custom-point-name').innerText());
+        await field.fill(text);
+        await page.getByTestId('los-rename-save').click();
+        await field.waitFor({ state: 'detached' });
+      };
+      await rename('   ');
+      expect(await rows.first().getByTestId('los-custom-point-name').innerText()).toBe('Custom 1');
+      await rename('  Ridge top ');
+      await expect.poll(() => rows.first().getByTestId('los-custom-point-name').innerText()).toBe('Ridge top');
+      await expect.poll(() => banner.innerText()).toMatch(/^Ridge top\s+→\s+Hill\n/);
+
+      // Deleted: A goes, and so does the result; nothing runs.
+      await rows.first().getByTestId('los-custom-point-delete').click();
+      await expect.poll(() => rows.count()).toBe(0);
+      await expect.poll(() => banner.innerText()).toMatch(/^A\s+→\s+Hill\n+LOS: no data/);
+
+      // Clear all points: both ends go, even offered nodes.
+      await page.getByTestId('los-app-menu').click();
+      await page.getByTestId('los-clear-all').click();
+      await expect.poll(() => banner.innerText()).toMatch(/^A\s+→\s+B\n+Select start and end nodes for LOS\./);
+
+      // Without ends the centre control goes back to the start at zoom 2, where no names are drawn.
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.getByTestId('los-center').click();
+      await expect.poll(async () => Number(await page.getByTestId('los-zoom').getAttribute('data-zoom')), POLL).toBe(2);
+      await expect.poll(() => page.locator('.korvane-los-label').count(), POLL).toBe(0);
+      // Off the rail, so its tooltip does not lie over the next control.
+      await page.mouse.move(map.x + 10, map.y + map.height / 2);
+      await page.getByRole('tooltip').waitFor({ state: 'detached' });
+      await page.getByTestId('los-map-detail').click();
+      await expect.poll(() => page.getByTestId('los-map-detail').getAttribute('aria-pressed')).toBe('false');
+
+      // The panel's handle drags it; let go, it settles at the nearest of 0.14, 0.43 and 0.88.
+      const panel = page.getByTestId('los-panel');
+      expect(await panel.getAttribute('data-fraction')).toBe('0.430');
+      const drag = async (dy: number) => {
+        const h = (await page.getByTestId('los-panel-handle').boundingBox())!;
+        await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 + dy, { steps: 6 });
+        await page.mouse.up();
+      };
+      const height = (await page.getByTestId('los-map').boundingBox())!.height;
+      await drag(-0.25 * height);
+      await expect.poll(() => panel.getAttribute('data-fraction')).toBe('0.880');
+      await drag(0.55 * height);
+      await expect.poll(() => panel.getAttribute('data-fraction')).toBe('0.430');
+      await drag(0.5 * height);
+      await expect.poll(() => panel.getAttribute('data-fraction')).toBe('0.140');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** The page position of a point near the two markers, from their places on the Web-Mercator map. */

@@ -12,6 +12,8 @@ import { setBuildSettings } from '../../../src/utils/build_settings';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { buildTileLayer } from '../../../src/widgets/map_tile_layer';
 import { StrictMode, useSyncExternalStore } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { createRoot, type Root } from 'react-dom/client';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { L10nProvider } from '../../../src/l10n/l10n_react';
@@ -179,13 +181,15 @@ class RadioFake extends ChangeNotifier {
     host.style.width = '390px';
     host.style.height = '844px';
     document.body.appendChild(host);
-    // Strict, as the app is: a screen mounted, undone and mounted again must still check.
+    // In the app's theme and strict, as the app is: a screen mounted, undone and mounted again must still check.
     createRoot(host).render(
       <StrictMode>
         <L10nProvider locale="en">
-          <ServiceRegistryProvider registry={registry}>
-            <AppNavigator controller={nav} browserHistory={false} />
-          </ServiceRegistryProvider>
+          <ThemeProvider theme={MeshTheme.light()}>
+            <ServiceRegistryProvider registry={registry}>
+              <AppNavigator controller={nav} browserHistory={false} />
+            </ServiceRegistryProvider>
+          </ThemeProvider>
         </L10nProvider>
       </StrictMode>,
     );
