@@ -270,6 +270,13 @@ describe('line of sight in the built app, linked over TCP to a simulated radio',
       await expect.poll(() => los.getByTestId('los-frequency').textContent(), POLL).toBe('Frequency: 869.525 MHz  k=1.323');
       await los.getByRole('button', { name: 'View calculation details' }).click();
       await expect.poll(() => page.getByTestId('los-frequency-dialog').innerText(), POLL).toContain('Starting from k=1.3333333333333333 at 915.0 MHz');
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('los-frequency-dialog').waitFor({ state: 'detached' });
+
+      // The quick-switch bar's map is the node map this screen came from.
+      await los.getByTestId('quick-switch-map').click();
+      await los.waitFor({ state: 'detached' });
+      await map.getByTestId('map-screen').waitFor();
       expect(app.errors).toEqual([]);
     } finally {
       await closeTiles();
