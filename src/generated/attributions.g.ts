@@ -3404,8 +3404,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-path@3.1.1",
     "version": "3.1.1",
-    "shipped": true,
-    "notes": "Bundled with the app.",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/d3-path; node_modules/d3-path/LICENSE"
   },
   {
@@ -3479,8 +3479,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-timer@3.0.2",
     "version": "3.0.2",
-    "shipped": true,
-    "notes": "Bundled with the app.",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/d3-timer; node_modules/d3-timer/LICENSE"
   },
   {

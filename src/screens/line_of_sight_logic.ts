@@ -203,9 +203,17 @@ export class LineOfSightState {
     this.changed();
   }
 
+  /** Whatever it drops, the shown result goes: it may have been between points no longer offered. */
   setShowDisplayNodes(on: boolean): void {
     this.showDisplayNodes = on;
     this.sanitizeSelection();
+    this.pathResult = null;
+    this.selectedObstruction = null;
+    this.changed();
+  }
+
+  setMenuExpanded(on: boolean): void {
+    this.menuExpanded = on;
     this.changed();
   }
 
@@ -289,6 +297,89 @@ export class LosProfileGeometry {
       top: Math.min(Math.max(p.y - size / 2, 0), Math.max(0, this.height - size)),
     };
   }
+}
+
+/**
+ * The terrain at `distance` on the straight line through the first two
+ * samples (or the last two); one sample, or two at one distance, give the
+ * first one's height.
+ */
+export function extrapolateTerrain(samples: readonly LineOfSightSample[], distance: number, fromStart: boolean): number {
+  const pair = fromStart ? samples.slice(0, 2) : samples.slice(-2);
+  if (pair.length === 0) return 0;
+  if (pair.length < 2 || Math.abs(pair[1].distanceMeters - pair[0].distanceMeters) < 1e-6) return pair[0].terrainMeters;
+  const [p, q] = pair;
+  return p.terrainMeters + ((q.terrainMeters - p.terrainMeters) * (distance - p.distanceMeters)) / (q.distanceMeters - p.distanceMeters);
+}
+
+export interface ProfileLayers {
+  /** The terrain line from the left edge of the box to its right edge. */
+  readonly terrainLine: readonly { x: number; y: number }[];
+  /** The terrain line closed along the bottom of the box. */
+  readonly terrainFill: readonly { x: number; y: number }[];
+  readonly beam: readonly { x: number; y: number }[];
+  readonly horizon: readonly { x: number; y: number }[];
+  /** Along the horizon and back along the beam. */
+  readonly horizonBand: readonly { x: number; y: number }[];
+  /** Terrain i, terrain i + 1, beam i + 1, beam i, for each pair with a blocked sample. */
+  readonly blockedQuads: readonly (readonly { x: number; y: number }[])[];
+  readonly endpointA: { x: number; y: number };
+  readonly endpointB: { x: number; y: number };
+  readonly distanceTicks: readonly { x: number; text: string }[];
+  readonly heightTicks: readonly { y: number; text: string }[];
+  /** The selected sample's point and its "Selected" pill centre; absent for an index outside the samples. */
+  readonly selected: { point: { x: number; y: number }; pill: { x: number; y: number } } | null;
+}
+
+/** Every layer of the profile chart in box coordinates; null with fewer than two samples. */
+export function profileLayers(
+  samples: readonly LineOfSightSample[],
+  geometry: LosProfileGeometry,
+  units: { imperial: boolean },
+  selectedIndex: number | null,
+): ProfileLayers | null {
+  if (samples.length < 2) return null;
+  const g = geometry;
+  const { left, top, bottom } = PROFILE_MARGIN;
+  const at = (s: LineOfSightSample, h: number) => g.mapPoint(s.distanceMeters, h);
+  const edgeY = (distanceFraction: number, fromStart: boolean) => {
+    const d = Math.min(1, Math.max(0, distanceFraction)) * g.maxDist;
+    const f = Math.min(1, Math.max(0, (extrapolateTerrain(samples, d, fromStart) - g.minY) / g.ySpan));
+    return g.height - bottom - f * g.chartHeight;
+  };
+  const leftY = edgeY(-left / g.chartWidth, true);
+  const rightY = edgeY((g.width - left) / g.chartWidth, false);
+  const terrain = samples.map((s) => at(s, s.terrainMeters));
+  const beam = samples.map((s) => at(s, s.beamMeters));
+  const horizon = samples.map((s) => at(s, s.horizonMeters));
+  const terrainLine = [{ x: 0, y: leftY }, ...terrain, { x: g.width, y: rightY }];
+  const blockedQuads: { x: number; y: number }[][] = [];
+  for (let i = 0; i + 1 < samples.length; i++) {
+    if (samples[i].clearanceMeters < 0 || samples[i + 1].clearanceMeters < 0) blockedQuads.push([terrain[i], terrain[i + 1], beam[i + 1], beam[i]]);
+  }
+  const distanceTicks: { x: number; text: string }[] = [];
+  const heightTicks: { y: number; text: string }[] = [];
+  for (let i = 0; i <= 4; i++) {
+    const km = (g.maxDist * i) / 4 / 1000;
+    distanceTicks.push({ x: (g.chartWidth * i) / 4 + left, text: (units.imperial ? km * 0.621371 : km).toFixed(i === 0 ? 0 : 1) });
+    const h = g.maxY - (g.ySpan * i) / 4;
+    heightTicks.push({ y: (g.chartHeight * i) / 4 + top, text: (units.imperial ? h * FEET_PER_METRE : h).toFixed(0) });
+  }
+  const chosen = selectedSample(samples, selectedIndex);
+  const point = chosen ? at(chosen, chosen.terrainMeters) : null;
+  return {
+    terrainLine,
+    terrainFill: [{ x: 0, y: g.height }, ...terrainLine, { x: g.width, y: g.height }],
+    beam,
+    horizon,
+    horizonBand: [...horizon, ...[...beam].reverse()],
+    blockedQuads,
+    endpointA: { x: left, y: beam[0].y },
+    endpointB: { x: g.chartWidth + left, y: beam[beam.length - 1].y },
+    distanceTicks,
+    heightTicks,
+    selected: point ? { point, pill: { x: Math.min(Math.max(point.x, 42), g.width - 42), y: Math.max(22, point.y - 27) } } : null,
+  };
 }
 
 /** The selected sample of the profile, or none for an index the samples do not have. */

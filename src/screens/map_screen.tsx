@@ -47,7 +47,7 @@ import Search from '@mui/icons-material/Search';
 import Sensors from '@mui/icons-material/Sensors';
 import Settings from '@mui/icons-material/Settings';
 import Star from '@mui/icons-material/Star';
-import Visibility from '@mui/icons-material/Visibility';
+import { LosIcon } from '../widgets/los_icon';
 import L from 'leaflet';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import type { AppLocalizations } from '../l10n/app_localizations';
@@ -537,7 +537,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
           testId="map-menu"
           entries={[
             ...(!pathMode && ownPosition ? [{ key: 'pathTrace', icon: <Radar />, label: l10n.contacts_pathTrace, onClick: () => setPath(startPath(ownPosition)) }] : []),
-            ...(!pathMode ? [{ key: 'lineOfSight', icon: <Visibility />, label: l10n.map_lineOfSight, onClick: lineOfSight }] : []),
+            ...(!pathMode ? [{ key: 'lineOfSight', icon: <LosIcon />, label: l10n.map_lineOfSight, onClick: lineOfSight }] : []),
             { key: 'disconnect', icon: <Logout sx={{ color: cssColor(theme.mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
             { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
           ]}

@@ -2,7 +2,7 @@ import { createContext, useContext, useRef, useState, type CSSProperties, type M
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CloseIcon from '@mui/icons-material/Close';
 import TrendingFlat from '@mui/icons-material/TrendingFlat';
@@ -15,6 +15,7 @@ import {
   avatarColorFor,
   avatarInitials,
   draggedSheetFraction,
+  settledSheetFraction,
   listEntranceDelayMs,
   routeChipLabel,
   signalBarHeight,
@@ -430,16 +431,37 @@ interface DraggableSheetHandle {
 /** Set inside a draggable sheet: the header becomes its drag handle. */
 const DraggableSheetContext = createContext<DraggableSheetHandle | null>(null);
 
-function DraggableSheetFrame({ size, children }: { size: DraggableSheetSize; children: ReactNode }) {
+/**
+ * A sheet that its header (or a `DraggableSheetHandle`) drags between its
+ * least and greatest height, settling at the nearest snap when let go. As a
+ * route it is a share of the screen and closes when pulled well below its
+ * least; `inPage` lays it over the bottom of its positioned parent instead,
+ * as a share of that parent, and it never closes.
+ */
+export function DraggableSheetFrame({
+  size,
+  children,
+  inPage = false,
+  testId = 'draggable-sheet',
+  sx,
+}: {
+  size: DraggableSheetSize;
+  children: ReactNode;
+  inPage?: boolean;
+  testId?: string;
+  sx?: SxProps<Theme>;
+}) {
   const screen = useScreenHeight();
   const close = useCloseRoute();
   const [fraction, setFraction] = useState(size.initial);
-  const drag = useRef<{ pointerId: number; startY: number; startFraction: number; dismiss: boolean } | null>(null);
+  const frame = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ pointerId: number; startY: number; startFraction: number; dismiss: boolean; spanPx: number; last: number } | null>(null);
   const onMove = (event: PointerEvent<HTMLElement>) => {
     const d = drag.current;
     if (!d || d.pointerId !== event.pointerId) return;
-    const next = draggedSheetFraction(size, d.startFraction, event.clientY - d.startY, screen);
-    d.dismiss = next.dismiss;
+    const next = draggedSheetFraction(size, d.startFraction, event.clientY - d.startY, d.spanPx);
+    d.dismiss = !inPage && next.dismiss;
+    d.last = next.fraction;
     setFraction(next.fraction);
   };
   const onEnd = (event: PointerEvent<HTMLElement>) => {
@@ -447,13 +469,16 @@ function DraggableSheetFrame({ size, children }: { size: DraggableSheetSize; chi
     if (!d || d.pointerId !== event.pointerId) return;
     drag.current = null;
     if (d.dismiss && event.type === 'pointerup') close(undefined);
+    else setFraction(settledSheetFraction(size, d.last));
   };
   const context: DraggableSheetHandle = {
     handle: {
       onPointerDown: (event) => {
         // The header's buttons stay buttons.
         if ((event.target as HTMLElement).closest('button')) return;
-        drag.current = { pointerId: event.pointerId, startY: event.clientY, startFraction: fraction, dismiss: false };
+        const parent = frame.current?.parentElement;
+        const spanPx = inPage ? (parent?.getBoundingClientRect().height ?? 0) : screen;
+        drag.current = { pointerId: event.pointerId, startY: event.clientY, startFraction: fraction, dismiss: false, spanPx, last: fraction };
         event.currentTarget.setPointerCapture?.(event.pointerId);
       },
       onPointerMove: onMove,
@@ -465,16 +490,34 @@ function DraggableSheetFrame({ size, children }: { size: DraggableSheetSize; chi
       },
     },
   };
+  const placement: SxProps<Theme> = inPage
+    ? { position: 'absolute', left: 0, right: 0, bottom: 0, height: `${(fraction * 100).toFixed(2)}%` }
+    : { height: `${Math.round(fraction * screen)}px`, maxHeight: '100%' };
   return (
     <DraggableSheetContext.Provider value={context}>
       <Box
-        data-testid="draggable-sheet"
+        ref={frame}
+        data-testid={testId}
         data-fraction={fraction.toFixed(3)}
-        sx={{ height: `${Math.round(fraction * screen)}px`, maxHeight: '100%', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+        sx={[placement, { display: 'flex', flexDirection: 'column', overflowY: 'auto' }, ...(Array.isArray(sx) ? sx : [sx])]}
       >
         {children}
       </Box>
     </DraggableSheetContext.Provider>
+  );
+}
+
+/** The short bar a sheet without a header is dragged by. */
+export function DraggableSheetHandle({ color = '#475569', testId = 'draggable-sheet-handle' }: { color?: string; testId?: string }) {
+  const drag = useContext(DraggableSheetContext);
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ flex: 'none', display: 'flex', justifyContent: 'center', py: 1, ...(drag ? { touchAction: 'none', userSelect: 'none', cursor: 'grab' } : {}) }}
+      {...(drag ? drag.handle : {})}
+    >
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: color }} />
+    </Box>
   );
 }
 

@@ -65,6 +65,24 @@ export interface DraggableSheetSize {
   readonly initial: number;
   readonly min: number;
   readonly max: number;
+  /** Heights a let-go sheet settles at, the nearest one; without them it stays where it was let go. */
+  readonly snaps?: readonly number[];
+}
+
+/** Where a sheet let go at `fraction` comes to rest. */
+export function settledSheetFraction(size: DraggableSheetSize, fraction: number): number {
+  const snaps = size.snaps ?? [];
+  let best = fraction;
+  let bestGap = Infinity;
+  for (const snap of [...snaps].sort((x, y) => x - y)) {
+    const gap = Math.abs(snap - fraction);
+    // On an equal gap the lower one wins, so a sheet halfway between two settles out of the way.
+    if (gap < bestGap) {
+      best = snap;
+      bestGap = gap;
+    }
+  }
+  return Math.min(size.max, Math.max(size.min, best));
 }
 
 /** How far below its least height a sheet is pulled before letting go closes it, as a fraction of the screen. */

@@ -8,6 +8,8 @@ import {
   formatHeightValue,
   LineOfSightState,
   LosProfileGeometry,
+  extrapolateTerrain,
+  profileLayers,
   selectedSample,
   SELECT_START_END,
   type LineOfSightEndpoint,
@@ -142,6 +144,17 @@ describe('line-of-sight screen state', () => {
     state.setShowDisplayNodes(false);
     expect([state.endpointA, state.endpointB, state.pathResult]).toEqual([null, null, null]);
   });
+
+  it('clears the result but keeps two custom ends when the display nodes are shown again', async () => {
+    state.clearAllPoints();
+    const c1 = state.addCustomPoint({ latitude: 47, longitude: 8.02 });
+    const c2 = state.addCustomPoint({ latitude: 47, longitude: 8.03 });
+    while (state.isRunning) await realTick();
+    expect(state.pathResult).not.toBeNull();
+    state.setShowDisplayNodes(false);
+    state.setShowDisplayNodes(true);
+    expect([state.endpointA, state.endpointB, state.pathResult, state.selectedObstruction]).toEqual([c1, c2, null, null]);
+  });
 });
 
 describe('line-of-sight profile geometry and figures', () => {
@@ -161,6 +174,60 @@ describe('line-of-sight profile geometry and figures', () => {
     const tiny = new LosProfileGeometry(flat, 20, 10);
     expect([tiny.chartWidth, tiny.chartHeight]).toEqual([1, 1]);
     expect(tiny.dotAt(0, 100, 18)).toEqual({ left: 2, top: 0 });
+  });
+
+  // 4 km over a hump that rises above the beam at samples 2 and 3 only.
+  const hump = [0, 1000, 2000, 3000, 4000].map((d, i) => {
+    const terrain = [100, 110, 140, 130, 100][i];
+    return { distanceMeters: d, terrainMeters: terrain, beamMeters: 120, horizonMeters: 124, clearanceMeters: 120 - terrain };
+  });
+
+  it('draws the terrain to both box edges at the end samples, and one blocked quad per pair touching a blocked sample', () => {
+    const g = new LosProfileGeometry(hump, 352, 190);
+    const layers = profileLayers(hump, g, { imperial: false }, null)!;
+    const first = g.mapPoint(0, 100);
+    const last = g.mapPoint(4000, 100);
+    expect(layers.terrainLine[0]).toEqual({ x: 0, y: first.y });
+    expect(layers.terrainLine.at(-1)).toEqual({ x: 352, y: last.y });
+    expect(layers.terrainFill[0]).toEqual({ x: 0, y: 190 });
+    expect(layers.terrainFill.at(-1)).toEqual({ x: 352, y: 190 });
+    // Pairs (1,2), (2,3) and (3,4) each hold a blocked sample; (0,1) does not.
+    expect(layers.blockedQuads).toHaveLength(3);
+    expect(layers.blockedQuads[0]).toEqual([g.mapPoint(1000, 110), g.mapPoint(2000, 140), g.mapPoint(2000, 120), g.mapPoint(1000, 120)]);
+    expect(layers.horizonBand).toHaveLength(10);
+    expect(layers.horizonBand[5]).toEqual(g.mapPoint(4000, 120));
+    expect(layers.endpointA).toEqual({ x: 38, y: g.mapPoint(0, 120).y });
+    expect(layers.endpointB).toEqual({ x: 338, y: g.mapPoint(4000, 120).y });
+  });
+
+  it.each([
+    [false, ['0', '1.0', '2.0', '3.0', '4.0'], ['140', '130', '120', '110', '100']],
+    [true, ['0', '0.6', '1.2', '1.9', '2.5'], ['459', '427', '394', '361', '328']],
+  ])('labels the axes (imperial %s)', (imperial, distances, heights) => {
+    const layers = profileLayers(hump, new LosProfileGeometry(hump, 352, 190), { imperial }, null)!;
+    expect(layers.distanceTicks.map((t) => t.text)).toEqual(distances);
+    expect(layers.heightTicks.map((t) => t.text)).toEqual(heights);
+    expect(layers.distanceTicks.map((t) => t.x)).toEqual([38, 113, 188, 263, 338]);
+    expect(layers.heightTicks.map((t) => t.y)).toEqual([20, 55.5, 91, 126.5, 162]);
+  });
+
+  it('places the "Selected" pill inside the box, and draws none for an index beyond the samples', () => {
+    const g = new LosProfileGeometry(hump, 352, 190);
+    const top = profileLayers(hump, g, { imperial: false }, 2)!.selected!;
+    expect(top.point).toEqual(g.mapPoint(2000, 140));
+    // The hump's top lies at the top of the chart: the pill keeps 22 px from the box's top.
+    expect(top.pill).toEqual({ x: top.point.x, y: 22 });
+    const end = profileLayers(hump, g, { imperial: false }, 4)!.selected!;
+    expect(end.pill).toEqual({ x: 352 - 42, y: end.point.y - 27 });
+    expect(profileLayers(hump, g, { imperial: false }, 5)!.selected).toBeNull();
+    expect(profileLayers(hump.slice(0, 1), g, { imperial: false }, 0)).toBeNull();
+  });
+
+  it('extrapolates the terrain through the first or last two samples', () => {
+    expect(extrapolateTerrain(hump, -500, true)).toBe(95);
+    expect(extrapolateTerrain(hump, 4500, false)).toBe(85);
+    expect(extrapolateTerrain([hump[0], { ...hump[1], distanceMeters: 0 }], 50, true)).toBe(100);
+    expect(extrapolateTerrain(hump.slice(0, 1), 50, true)).toBe(100);
   });
 
   it('selects no sample for an index beyond the samples', () => {

@@ -314,6 +314,7 @@ describe('line-of-sight service against an elevation server', () => {
     [[503, 503, 503, 503], 4],
     [[{ status: 200, body: '{"elevation":[1,2,3]}' }], 1],
     [[{ status: 200, body: '{"height":[]}' }], 1],
+    [[{ status: 200, body: '{"elevation":null}' }], 1],
   ])('gives no data after %j (%d requests)', async (script, requests) => {
     server.script.push(...script);
     const result = await drive(link());

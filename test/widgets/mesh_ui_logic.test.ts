@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   avatarInitials,
   draggedSheetFraction,
+  settledSheetFraction,
   avatarPaletteIndex,
   listEntranceDelayMs,
   routeChipLabel,
@@ -84,5 +85,27 @@ describe('a draggable sheet', () => {
     const dragged = draggedSheetFraction(size, 0.65, dy, 1000);
     expect(dragged.fraction).toBeCloseTo(fraction, 6);
     expect(dragged.dismiss).toBe(dismiss);
+  });
+
+  const snapping = { initial: 0.43, min: 0.14, max: 0.88, snaps: [0.88, 0.14, 0.43] };
+  it.each([
+    [0.43, 0.43],
+    [0.3, 0.43],
+    [0.28, 0.14],
+    [0.66, 0.88],
+    [0.65, 0.43],
+    [0.14, 0.14],
+    [0.88, 0.88],
+  ])('let go at %d a sheet snapping at 0.14, 0.43 and 0.88 settles at %d', (at, settled) => {
+    expect(settledSheetFraction(snapping, at)).toBe(settled);
+  });
+
+  it('halfway between two snaps settles at the lower one, whatever order they are listed in', () => {
+    expect(settledSheetFraction({ initial: 0.5, min: 0, max: 1, snaps: [0.75, 0.25] }, 0.5)).toBe(0.25);
+  });
+
+  it('a sheet without snaps stays where it was let go, within its range', () => {
+    expect(settledSheetFraction(size, 0.7)).toBe(0.7);
+    expect(settledSheetFraction(size, 0.2)).toBe(0.4);
   });
 });

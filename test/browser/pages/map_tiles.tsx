@@ -11,12 +11,15 @@ import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { setBuildSettings } from '../../../src/utils/build_settings';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { buildTileLayer } from '../../../src/widgets/map_tile_layer';
-import { useSyncExternalStore } from 'react';
+import { StrictMode, useSyncExternalStore } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { createRoot, type Root } from 'react-dom/client';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { L10nProvider } from '../../../src/l10n/l10n_react';
 import { Contact } from '../../../src/models/contact';
-import { ChangeNotifier } from '../../../src/utils/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../../src/utils/change_notifier';
+import { CompanionRadioStats } from '../../../src/models/companion_radio_stats';
 import { AppNavigator, createNavigatorController } from '../../../src/widgets/navigator';
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
@@ -157,6 +160,9 @@ let view: MapViewController | null = null;
 class RadioFake extends ChangeNotifier {
   readonly radioFrequency = 869_525;
   readonly batteryPercent = 80;
+  readonly radioStatsNotifier = new ValueNotifier<CompanionRadioStats | null>(new CompanionRadioStats(-110, -80, 7.5, 0, 0, new Date(0)));
+  getTotalContactsUnreadCount = () => 0;
+  getTotalChannelsUnreadCount = () => 0;
 }
 (window as any).lineOfSight = {
   async mount(options: { origin: string; elevationOrigin: string; endpoints: LineOfSightEndpoint[] }): Promise<void> {
@@ -175,12 +181,17 @@ class RadioFake extends ChangeNotifier {
     host.style.width = '390px';
     host.style.height = '844px';
     document.body.appendChild(host);
+    // In the app's theme and strict, as the app is: a screen mounted, undone and mounted again must still check.
     createRoot(host).render(
-      <L10nProvider locale="en">
-        <ServiceRegistryProvider registry={registry}>
-          <AppNavigator controller={nav} browserHistory={false} />
-        </ServiceRegistryProvider>
-      </L10nProvider>,
+      <StrictMode>
+        <L10nProvider locale="en">
+          <ThemeProvider theme={MeshTheme.light()}>
+            <ServiceRegistryProvider registry={registry}>
+              <AppNavigator controller={nav} browserHistory={false} />
+            </ServiceRegistryProvider>
+          </ThemeProvider>
+        </L10nProvider>
+      </StrictMode>,
     );
     void pushLineOfSightMapScreen(nav, { title: 'Line of Sight', endpoints: options.endpoints });
   },
