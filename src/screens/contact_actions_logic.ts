@@ -131,6 +131,14 @@ export class ContactGroupsKeeper {
     this._disposed = true;
   }
 
+  /**
+   * The tab is shown (again): a load that started before a disposal delivers
+   * once more, as React undoes and redoes a mount without a new keeper.
+   */
+  activate(): void {
+    this._disposed = false;
+  }
+
   /** Run at every change of the connector. */
   syncScope(selfPublicKeyHex: string): void {
     if (selfPublicKeyHex !== '' && selfPublicKeyHex !== this._loadedScope) void this.load(selfPublicKeyHex);

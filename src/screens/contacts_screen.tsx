@@ -193,9 +193,12 @@ function useContactGroups(connector: KorvaneConnector, viewState: UiViewStateSer
     setGroups(loaded);
     viewState.setContactsSelectedGroupName(validSelectedGroup(loaded, viewState.contactsSelectedGroupName));
   });
+  useEffect(() => {
+    keeper.current!.activate();
+    return () => keeper.current!.dispose();
+  }, []);
   // After every change of the connector (each one draws the tab again).
   useEffect(() => keeper.current!.syncScope(connector.selfPublicKeyHex));
-  useEffect(() => () => keeper.current!.dispose(), []);
   const apply = async (next: { groups: readonly ContactGroup[]; selected: string }) => {
     setGroups(next.groups);
     viewState.setContactsSelectedGroupName(next.selected);

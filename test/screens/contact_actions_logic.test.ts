@@ -133,6 +133,33 @@ describe('groups of two radios', () => {
   });
 });
 
+describe('a groups keeper whose tab is unmounted and mounted again', () => {
+  it('delivers the load that was running, and only while mounted', async () => {
+    const r = await rig();
+    await r.connectBle();
+    await r.settle();
+    const scope = r.connector.selfPublicKeyHex;
+    await new ContactGroupsKeeper(() => {}).save([g('Hikers')], scope);
+
+    // React's development mount: effects run, are undone, and run again.
+    const loads: string[][] = [];
+    const keeper = new ContactGroupsKeeper((groups) => loads.push(groups.map((x) => x.name)));
+    keeper.activate();
+    const load = keeper.load(scope);
+    keeper.dispose();
+    keeper.activate();
+    keeper.syncScope(scope);
+    await load;
+    expect(loads).toEqual([['Hikers']]);
+
+    const gone = new ContactGroupsKeeper((groups) => loads.push(groups.map((x) => x.name)));
+    const late = gone.load(scope);
+    gone.dispose();
+    await late;
+    expect(loads).toEqual([['Hikers']]);
+  });
+});
+
 describe('opening a contact', () => {
   it.each([
     ['a chat user', 1, null, 'chat'],
