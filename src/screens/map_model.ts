@@ -794,6 +794,29 @@ export interface RecentPathsSource {
   readonly revision: number;
 }
 
+/** A history that can also be read without loading. */
+export interface PeekableRecentPaths extends Pick<RecentPathsSource, 'getRecentPaths'> {
+  peekRecentPaths(contactKeyHex: string): readonly { readonly pathBytes: Uint8Array }[];
+}
+
+/**
+ * Asks the history to load each contact's routes once per map, then reads
+ * only what it holds. The history caches fewer contacts than a busy mesh
+ * can leave without GPS, and every load it finishes changes the estimates'
+ * signature: asking again would load, evict and load again without end.
+ */
+export class RecentPathsLoadedOnce implements Pick<RecentPathsSource, 'getRecentPaths'> {
+  private readonly asked = new Set<string>();
+
+  constructor(private readonly history: PeekableRecentPaths) {}
+
+  getRecentPaths(contactKeyHex: string): readonly { readonly pathBytes: Uint8Array }[] {
+    if (this.asked.has(contactKeyHex)) return this.history.peekRecentPaths(contactKeyHex);
+    this.asked.add(contactKeyHex);
+    return this.history.getRecentPaths(contactKeyHex);
+  }
+}
+
 /** What the range estimate reads of the radio. */
 export type RadioRangeSettings = Pick<MapConnector, 'txPowerDbm' | 'radioFrequency' | 'radioBandwidth' | 'radioSpreadingFactor'>;
 

@@ -5,7 +5,7 @@
 // repeaters they are heard through, pins from the conversations are drawn
 // and shared from a long press, and path mode builds a route for the trace.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -88,6 +88,7 @@ import {
   CLUSTER_FIT_PADDING,
   clusterBounds,
   computeGuessedLocations,
+  RecentPathsLoadedOnce,
   estimateLoRaRangeKm,
   filterContactsBySettings,
   formatLastSeen,
@@ -215,6 +216,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const settings = settingsService.settings;
   const history = useOptionalService(PathHistoryService);
   useNotifier(history);
+  const historyOnce = useMemo(() => (history ? new RecentPathsLoadedOnce(history) : null), [history]);
   const carry = useOptionalService(CarryService);
   const tiles = useService(MapTileCacheService);
   const overlay = useOverlay();
@@ -261,7 +263,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     enabled: settings.mapShowGuessedLocations,
   });
   const estimates = guessCache.current.get(guessSignature, settings.mapShowGuessedLocations, () =>
-    computeGuessedLocations(candidates, locatedAll, history, estimateLoRaRangeKm(connector), hashWidth, nowMs),
+    computeGuessedLocations(candidates, locatedAll, historyOnce, estimateLoRaRangeKm(connector), hashWidth, nowMs),
   );
   const estimatesInUse = settings.mapShowGuessedLocations ? estimates : [];
   const shownGuesses = visibleGuesses(estimates, { enabled: settings.mapShowGuessedLocations, overlapMode: settings.mapShowOverlaps, screenZoom, pathMode });

@@ -158,6 +158,11 @@ export class PathHistoryService extends ChangeNotifier {
     return [];
   }
 
+  /** What is cached for the contact, without loading it or counting it as used. */
+  peekRecentPaths(contactKeyHex: string): readonly PathRecord[] {
+    return this._historyCache.get(contactKeyHex)?.recentPaths ?? [];
+  }
+
   selectPathForAttempt(
     contactKeyHex: string,
     attemptIndex: number,

@@ -4,6 +4,7 @@ import {
   computeGuessedLocations,
   estimateLoRaRangeKm,
   GuessedLocationsCache,
+  RecentPathsLoadedOnce,
   guessedLocationsSignature,
   guessSeed,
   offsetGuessedPosition,
@@ -14,6 +15,11 @@ import {
 } from '../../src/screens/map_model';
 import { vincentyDistanceMeters } from '../../src/utils/geo_distance';
 import { seededRandom } from '../support/seeded_random';
+import { ContactPathHistory, PathRecord } from '../../src/models/path_history';
+import { MemoryPreferencesBackend, MemorySecureKeyStore, VirtualTime } from '../../src/platform/memory';
+import { MAX_CACHED_PATH_HISTORIES, PathHistoryService } from '../../src/services/path_history_service';
+import { StorageService } from '../../src/services/storage_service';
+import { PrefsManager } from '../../src/storage/prefs_manager';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
 const HOUR = 3_600_000;
@@ -162,5 +168,34 @@ describe('estimated positions of nodes without GPS', () => {
     expect(names(visibleGuesses(list, { enabled: true, overlapMode: true, screenZoom: 15, pathMode: false }))).toEqual([]);
     expect(names(visibleGuesses(list, { enabled: true, overlapMode: false, screenZoom: 4, pathMode: true }))).toEqual(['room']);
     expect(names(visibleGuesses(list, { enabled: false, overlapMode: false, screenZoom: 15, pathMode: false }))).toEqual([]);
+  });
+});
+
+describe('estimates over a history that caches fewer contacts than are shown', () => {
+  it('loads each contact once and settles, however many contacts wait for a place', async () => {
+    const time = new VirtualTime();
+    await PrefsManager.initialize(new MemoryPreferencesBackend());
+    try {
+      const storage = new StorageService(new MemorySecureKeyStore());
+      const hill = repeater('Hill', [0xab], [52.0, 4.0]);
+      const nomads = Array.from({ length: MAX_CACHED_PATH_HISTORIES + 10 }, (_, i) => contact(`Nomad ${i}`, { key: [0x10, i] }));
+      for (const n of nomads) await storage.savePathHistory(n.publicKeyHex, new ContactPathHistory([new PathRecord({ hopCount: 1, tripTimeMs: 0, timestamp: undefined, wasFlood: false, pathBytes: Uint8Array.of(0xab), successCount: 0, failureCount: 0, routeWeight: 1 })]));
+      let loads = 0;
+      const counting = { ...storage, loadPathHistory: (k: string) => (loads++, storage.loadPathHistory(k)), savePathHistory: storage.savePathHistory.bind(storage), clearAllPathHistories: storage.clearAllPathHistories.bind(storage) };
+      const history = new PathHistoryService(counting, time);
+      const once = new RecentPathsLoadedOnce(history);
+      // As the map does: compute again whenever the history's revision moves.
+      let revision = -1;
+      let rounds = 0;
+      while (history.revision !== revision && rounds < 1000) {
+        revision = history.revision;
+        computeGuessedLocations(nomads, [hill], once, null, 1, NOW);
+        await time.flush();
+        rounds++;
+      }
+      expect({ settled: rounds < 1000, loads }).toEqual({ settled: true, loads: nomads.length });
+    } finally {
+      PrefsManager.resetForTesting();
+    }
   });
 });
