@@ -51,6 +51,12 @@ export interface DfuRadioOptions {
   faults?: DfuRadioFaults;
   /** How long a restart takes before the other side advertises. */
   restartMs?: number;
+  /**
+   * A station: its application advertises only while its Bluetooth is on
+   * (`bleOn`, or "ble on" / "start ota" over the mesh) and switches it off
+   * after `bleIdleMs` with nobody connected; it pairs only with its code.
+   */
+  station?: { pairingCode: string; bleIdleMs?: number; silentPairing?: boolean };
 }
 
 const chars = (serviceUuid: string, list: [string, Partial<BleCharacteristic['properties']>][]): BleCharacteristic[] =>
@@ -89,6 +95,15 @@ export class SimDfuRadio {
   readonly controlWrites: string[] = [];
   private detach: (() => void) | null = null;
   private readonly restartMs: number;
+  /** A station's Bluetooth is on (always true for a companion radio in its application). */
+  bleEnabled = false;
+  /** Open links to the application. */
+  private links = 0;
+  private idleTimer: { cancel(): void } | null = null;
+  /** Every pairing request and its answer. */
+  readonly pairings: { pin: string; answer: 'bonded' | 'refused' | 'silent' }[] = [];
+  /** Mesh commands the station took. */
+  readonly meshCommands: string[] = [];
   // Bootloader state of the transfer under way.
   private expectSizes = false;
   private size = 0;
@@ -135,11 +150,48 @@ export class SimDfuRadio {
     this.detach?.();
     this.detach = null;
     this.mode = mode;
-    if (mode === 'application') this.detach = this.central.addPeripheral(this._application());
+    if (mode !== 'application') this._bleOff();
+    if (mode === 'application' && (!this.options.station || this.bleEnabled)) this.detach = this.central.addPeripheral(this._application());
     if (mode === 'bootloader') {
       this._resetTransfer();
       this.detach = this.central.addPeripheral(this._bootloader());
     }
+  }
+
+  /** A station switches its Bluetooth on (again), for its idle time from now. */
+  bleOn(): void {
+    if (!this.options.station || this.mode !== 'application') return;
+    this._armIdle();
+    if (this.bleEnabled) return;
+    this.bleEnabled = true;
+    this.detach = this.central.addPeripheral(this._application());
+  }
+
+  private _armIdle(): void {
+    this.idleTimer?.cancel();
+    this.idleTimer = this.time.setTimeout(() => {
+      if (this.links > 0) return this._armIdle();
+      this._bleOff();
+      this.detach?.();
+      this.detach = null;
+    }, this.options.station?.bleIdleMs ?? 15 * 60_000);
+  }
+
+  private _bleOff(): void {
+    if (!this.options.station) return;
+    this.bleEnabled = false;
+    this.idleTimer?.cancel();
+    this.idleTimer = null;
+  }
+
+  /** The station's command line over the mesh, as far as its Bluetooth goes; null for other commands. */
+  meshCli(command: string): string | null {
+    const c = command.trim().toLowerCase();
+    if (c !== 'ble on' && c !== 'start ota') return null;
+    this.meshCommands.push(c);
+    if (this.mode !== 'application') return 'Err - not running';
+    this.bleOn();
+    return c === 'ble on' ? 'OK - ble on' : 'OK - OTA mode, ble on';
   }
 
   private _restartInto(mode: 'application' | 'bootloader'): void {
@@ -179,7 +231,24 @@ export class SimDfuRadio {
       rssi: this.options.rssi ?? -58,
       services,
       advertisedUuids: [],
-      onConnect: () => this._connect(),
+      onConnect: () => {
+        this._connect();
+        this.links++;
+      },
+      onDisconnect: () => {
+        this.links = Math.max(0, this.links - 1);
+      },
+      ...(this.options.station
+        ? {
+            onBond: (pin: Uint8Array | undefined) => {
+              const station = this.options.station!;
+              const typed = new TextDecoder().decode(pin ?? new Uint8Array());
+              const answer = station.silentPairing ? 'silent' : typed === station.pairingCode ? 'bonded' : 'refused';
+              this.pairings.push({ pin: typed, answer });
+              return answer;
+            },
+          }
+        : {}),
       onRead: (uuid) => {
         if (uuid === DIS_FIRMWARE) return this.faults.firmwareRevisionBytes ?? text(this.version);
         if (uuid === DIS_MODEL) return text(this.model);
