@@ -16,10 +16,12 @@ export interface StationScanOutcome {
 }
 
 // C0 controls, DEL and the replacement character a garbled advertisement leaves behind.
-const UNPRINTABLE = /[\u0000-\u001f\u007f\ufffd]/g;
+const unprintable = (code: number) => code <= 0x1f || code === 0x7f || code === 0xfffd;
 
 export function withoutUnprintable(text: string): string {
-  return text.replace(UNPRINTABLE, '').trim();
+  let out = '';
+  for (const ch of text) if (!unprintable(ch.codePointAt(0)!)) out += ch;
+  return out.trim();
 }
 
 export function stationBleName(contact: { readonly name: string }): string {

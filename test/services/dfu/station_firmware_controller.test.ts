@@ -128,7 +128,7 @@ async function stationRig(options: Options = {}) {
   return { r, station, node, controller, claims, asked, debug, pulled, companionOpens, claimedDuring, run, openAndWait, idle, http, serial };
 }
 
-const phaseOf = (c: StationFirmwareController) => c.state.transfer?.phase ?? null;
+const phaseOf = (c: { state: StationFirmwareController['state'] }) => c.state.transfer?.phase ?? null;
 
 describe('the station firmware screen', () => {
   it('opened with a release and the station on the cable, downloads and sends over USB with no question', async () => {
