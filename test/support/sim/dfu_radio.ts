@@ -57,6 +57,8 @@ export interface DfuRadioOptions {
    * after `bleIdleMs` with nobody connected; it pairs only with its code.
    */
   station?: { pairingCode: string; bleIdleMs?: number; silentPairing?: boolean };
+  /** Called with each image the bootloader activates, and the version it declares. */
+  onImage?: (image: Uint8Array, version: string | null) => void;
 }
 
 const chars = (serviceUuid: string, list: [string, Partial<BleCharacteristic['properties']>][]): BleCharacteristic[] =>
@@ -102,8 +104,6 @@ export class SimDfuRadio {
   private idleTimer: { cancel(): void } | null = null;
   /** Every pairing request and its answer. */
   readonly pairings: { pin: string; answer: 'bonded' | 'refused' | 'silent' }[] = [];
-  /** Mesh commands the station took. */
-  readonly meshCommands: string[] = [];
   // Bootloader state of the transfer under way.
   private expectSizes = false;
   private size = 0;
@@ -177,21 +177,21 @@ export class SimDfuRadio {
     }, this.options.station?.bleIdleMs ?? 15 * 60_000);
   }
 
+  /** A station switches its Bluetooth off (its idle time ran out, or "ble off"). */
+  bleOff(): void {
+    if (!this.options.station) return;
+    this._bleOff();
+    if (this.mode === 'application') {
+      this.detach?.();
+      this.detach = null;
+    }
+  }
+
   private _bleOff(): void {
     if (!this.options.station) return;
     this.bleEnabled = false;
     this.idleTimer?.cancel();
     this.idleTimer = null;
-  }
-
-  /** The station's command line over the mesh, as far as its Bluetooth goes; null for other commands. */
-  meshCli(command: string): string | null {
-    const c = command.trim().toLowerCase();
-    if (c !== 'ble on' && c !== 'start ota') return null;
-    this.meshCommands.push(c);
-    if (this.mode !== 'application') return 'Err - not running';
-    this.bleOn();
-    return c === 'ble on' ? 'OK - ble on' : 'OK - OTA mode, ble on';
   }
 
   private _restartInto(mode: 'application' | 'bootloader'): void {
@@ -342,6 +342,7 @@ export class SimDfuRadio {
         this.image = Uint8Array.from(this.received);
         const declared = /v\d+\.\d+\.\d+(?:-dtn\d+)?/.exec(String.fromCharCode(...this.image.filter((b) => b >= 32 && b < 127)));
         if (declared) this.version = declared[0];
+        this.options.onImage?.(this.image, declared?.[0] ?? null);
         link.drop();
         this._restartInto('application');
         return;
