@@ -32,7 +32,7 @@ import { contactExport, contactImport, contactOpenTarget, contactOptions, contac
 import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
-import { showStationLogin } from './stand_in_pages';
+import { showStationLogin } from './remote_admin/station_screen';
 import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
 import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
 

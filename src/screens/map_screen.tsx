@@ -105,7 +105,7 @@ import {
 } from './map_model';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
-import { showStationLogin } from './stand_in_pages';
+import { showStationLogin } from './remote_admin/station_screen';
 import { pushLineOfSightMapScreen, type LineOfSightEndpoint } from './line_of_sight_map_screen';
 import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
 import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';

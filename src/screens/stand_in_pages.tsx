@@ -16,9 +16,7 @@ import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { LinkifyText } from '../widgets/linkify_text';
 import type { Contact } from '../models/contact';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import { showAppDialog, useCloseRoute } from '../widgets/navigator';
+import type { FirmwareRelease } from '../services/dfu/firmware_catalog';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -30,7 +28,7 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
-  stationLogin: { screen: 'StationLoginDialog', title: 'Station login' },
+  stationFirmware: { screen: 'StationFirmwareScreen', title: 'Station firmware' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -96,24 +94,13 @@ function StandInAppBar({ name }: { name: StandInName }) {
 // Shared location pins are the map's own text form; the conversations read them here too.
 export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
 
-/** The station login, which leads to the station page; completes when it closes. */
-export async function showStationLogin(nav: NavigatorController, contact: Contact): Promise<void> {
-  await showAppDialog(nav, () => <StationLoginStandIn contact={contact} />, { name: 'stationLogin' });
-}
-
-function StationLoginStandIn({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  return (
-    <>
-      <StandInBody name="stationLogin" args={{ contact: contact.name }} />
-      <DialogActions>
-        <Button data-testid="station-login-close" onClick={() => close()}>
-          {l10n.common_close}
-        </Button>
-      </DialogActions>
-    </>
-  );
+/**
+ * The station firmware screen for `contact`: with a release it would fetch
+ * and send that one, without one the user would pick a package. Completes
+ * when the screen closes.
+ */
+export async function pushStationFirmwareScreen(nav: NavigatorController, options: { contact: Contact; release: FirmwareRelease | null }): Promise<void> {
+  await pushStandIn(nav, 'stationFirmware', { args: { contact: options.contact.name, release: options.release?.version ?? null } });
 }
 
 /**

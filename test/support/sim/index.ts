@@ -12,3 +12,4 @@ export * from './world';
 export * from './lpp';
 export * from './dfu_radio';
 export * from './repeater_config';
+export * from './station';

@@ -162,6 +162,12 @@ export interface SimNodeOptions {
   ignoredRequests?: readonly number[];
   /** How this node answers a discovery (a misbehaving node): another kind byte, a tag off by this much, fewer key bytes. */
   discoveryAnswer?: { kind?: number; tagOffset?: number; prefixBytes?: number };
+  /**
+   * Makes a chat node a carry-layer station: a wrong password gets no answer
+   * at all, and a logged-in companion's command texts go to `answer` as
+   * typed (no token is looked for); null sends nothing back.
+   */
+  station?: { answer(command: string, from: Uint8Array): string | null };
 }
 
 /** A neighbour as a node last heard it directly. */
@@ -354,6 +360,14 @@ export class SimNode implements MeshMember {
     this._medium = medium;
   }
 
+  /** Tells carry-layer radios in range what this node can do, as a carrier's radio does beside its advert. */
+  announceCarrier(capabilities: number): void {
+    this._send(
+      { routeType: ROUTE.DIRECT, payloadType: PAYLOAD.DTN, hashWidth: 1, path: new Uint8Array(), payload: this.publicKey.slice(0, 8) },
+      { kind: 'dtn', from: this.publicKey, payload: new Uint8Array(), capabilities },
+    );
+  }
+
   /** Sends this node's signed advert. */
   advert(options: { flood?: boolean } = {}): void {
     const hasLoc = this.latitude !== undefined && this.longitude !== undefined;
@@ -463,6 +477,12 @@ export class SimNode implements MeshMember {
         this.inbox.push({ from: meta.from, text, textType: meta.textType, timestampSeconds: meta.ts, path: packet.path.slice() });
         this._acknowledge(meta, packet);
         if (meta.textType === 1) {
+          if (this.options.station) {
+            if (!this.sessions.has(hex(meta.from))) return;
+            const answer = this.options.station.answer(text, meta.from);
+            if (answer !== null) this._later(() => this.sendText(meta.from, answer, { textType: 1 }));
+            return;
+          }
           if (this.nodeType === NODE_TYPE.CHAT) return;
           if (this.options.password !== undefined && !this.sessions.has(hex(meta.from))) return;
           const token = text.length >= 3 && text[2] === '|' ? text.slice(0, 3) : '';
@@ -483,6 +503,8 @@ export class SimNode implements MeshMember {
         const admin = this.options.password === undefined || meta.password === this.options.password;
         const guest = this.options.guestPassword !== undefined && meta.password === this.options.guestPassword;
         if (admin || guest) this.sessions.set(hex(meta.from), admin);
+        // A station answers a wrong password with silence.
+        if (this.options.station && !admin) return;
         this._later(() =>
           this._sendTo(meta.from, PAYLOAD.RESPONSE, 16, {
             kind: 'loginReply',

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
+import { launchChromium } from '../support/browser/chromium';
+import { openLinkedApp } from '../support/browser/linked_app';
+import { hex } from '../support/sim/bytes';
+import { FirmwareSite } from '../support/sim/firmware_site';
+import { SimMesh } from '../support/sim/mesh';
+import { SimRadio } from '../support/sim/sim_radio';
+import { SimStation } from '../support/sim/station';
+
+const POLL = { timeout: 60_000 };
+const TEST_TIMEOUT_MS = 300_000;
+
+/** The station's tile in the contacts tab: a tap opens its login once its carrier word was heard, a chat before that. */
+async function openStationLogin(page: Page, station: SimStation): Promise<Locator> {
+  const tile = page.getByTestId('route-contacts').getByTestId(`contact_${hex(station.publicKey)}`);
+  const login = page.getByTestId('repeater-login-dialog');
+  const chat = page.getByTestId('route-chat');
+  await tile.waitFor(POLL);
+  await expect
+    .poll(async () => {
+      station.announce();
+      await tile.click();
+      await login.or(chat).first().waitFor(POLL);
+      if (await login.count()) return 'login';
+      await chat.getByTestId('app-bar-back').or(chat.getByLabel('Back')).first().click();
+      await chat.waitFor({ state: 'detached', ...POLL });
+      return 'chat';
+    }, POLL)
+    .toBe('login');
+  return login;
+}
+
+describe('the station page of the built app, linked over TCP to a simulated mesh with a station', () => {
+  let browser: Browser;
+  let site: FirmwareSite;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    site = await FirmwareSite.start(inject('firmwareSitePort'));
+    site.serve(
+      '/flasher/firmware/manifest.json',
+      JSON.stringify({ firmware: [{ file: 'station.zip', version: 'v1.3.0', bytes: 1000, sha256: '00'.repeat(32), env: STATION_ENVIRONMENT }] }),
+    );
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('logs in to the station, reads it, offers its update once, and changes, renames and asks it things', async () => {
+    let station: SimStation | null = null;
+    const app = await openLinkedApp(browser, {
+      via: 'screens',
+      waitForName: false,
+      radio: (time) => {
+        const mesh = new SimMesh(time);
+        const radio = mesh.add(new SimRadio({ name: 'Sim Radio', time }));
+        station = new SimStation(time, { name: 'hilltop-station', password: 'letmein' });
+        mesh.link(radio, station.node);
+        radio.addContactFor(station.node);
+        return radio;
+      },
+    });
+    const { page } = app;
+    const s = station!;
+    try {
+      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+      const login = await openStationLogin(page, s);
+      await login.getByText('Station login', { exact: true }).waitFor(POLL);
+      await login.getByText('A Korvane station has no phone and no user.', { exact: false }).waitFor(POLL);
+      await login.getByTestId('login-password').fill('letmein');
+      await login.getByTestId('login-submit').click();
+
+      const screen = page.getByTestId('route-station');
+      await expect.poll(() => screen.getByLabel(/^stationVersion:/).getAttribute('aria-label'), POLL).toBe('stationVersion:v1.2.0-dtn1');
+      await expect(screen.getByTestId('station-firmware').innerText()).resolves.toMatch(/^Firmware\s+v1\.2\.0-dtn1$/);
+      await expect(screen.getByTestId('station-uptime').innerText()).resolves.toMatch(/^Uptime\s+\d+(s|m)$/);
+      await expect(screen.getByTestId('station-records').innerText()).resolves.toMatch(/^Records held\s+12$/);
+      await expect(screen.getByLabel('stationRecords:12').count()).resolves.toBe(1);
+
+      // The published release is offered once; "Not now" ends the offers of this visit.
+      const offer = page.getByTestId('station-update-offer');
+      await offer.getByText('Station firmware update').waitFor(POLL);
+      await expect(offer.innerText()).resolves.toContain('This station is running v1.2.0-dtn1. Version v1.3.0 is available.');
+      await offer.getByTestId('station-update-not-now').click();
+      await offer.waitFor({ state: 'detached', ...POLL });
+
+      await screen.getByTestId('station-peers-read').click();
+      await expect.poll(() => screen.getByTestId('station-window-h').innerText(), POLL).toMatch(/^This hour\s+3 so far, over 12m$/);
+      await expect(screen.getByTestId('station-window-d').innerText()).resolves.toMatch(/^This day\s+at least 40 so far, over 5h$/);
+      await expect(screen.getByLabel('stationUnique:d:40+').count()).resolves.toBe(1);
+
+      await screen.getByTestId('station-refresh').click();
+      await expect.poll(() => s.commands.filter((c) => c === 'status').length, POLL).toBe(2);
+      await expect.poll(() => s.commands.filter((c) => c === 'peers').length, POLL).toBe(2);
+      await expect(page.getByTestId('station-update-offer').count()).resolves.toBe(0);
+
+      await screen.getByTestId('station-config-read').click();
+      await expect.poll(() => screen.getByTestId('station-advert-interval').innerText(), POLL).toMatch(/^Advertises every\s+300 seconds$/);
+      await screen.getByTestId('station-advert-change').click();
+      const editor = page.getByTestId('station-number-editor');
+      await editor.getByTestId('station-number-input').fill('4');
+      await editor.getByText('Between 5 and 600.').first().waitFor(POLL);
+      await expect(editor.getByTestId('station-number-save').isDisabled()).resolves.toBe(true);
+      await editor.getByTestId('station-number-input').fill('60');
+      await editor.getByTestId('station-number-save').click();
+      await expect.poll(() => screen.getByTestId('station-advert-interval').innerText(), POLL).toMatch(/^Advertises every\s+60 seconds$/);
+      expect(s.commands).toContain('set adv 60');
+
+      await expect.poll(() => screen.getByTestId('station-rename').isEnabled(), POLL).toBe(true);
+      await screen.getByTestId('station-rename').click();
+      const rename = page.getByTestId('station-rename-dialog');
+      await rename.getByTestId('station-rename-input').fill('  my  new--site ');
+      await expect.poll(() => rename.getByLabel(/^stationRenamePreview:/).getAttribute('aria-label'), POLL).toBe(`stationRenamePreview:my-new-site-${s.id}`);
+      await expect(rename.getByTestId('station-rename-preview').innerText()).resolves.toBe(`Will advertise as my-new-site-${s.id}`);
+      await rename.getByTestId('station-rename-input').fill('a-name-far-too-long');
+      await expect.poll(() => rename.getByTestId('station-rename-confirm').isDisabled(), POLL).toBe(true);
+      await rename.getByTestId('station-rename-input').fill('my new site');
+      await rename.getByTestId('station-rename-confirm').click();
+      await expect.poll(() => screen.getByTestId('station-name').innerText(), POLL).toBe(`my-new-site-${s.id}`);
+      expect(s.commands).toContain('name my-new-site');
+
+      await expect.poll(() => screen.getByTestId('station-command-input').isEnabled(), POLL).toBe(true);
+      await screen.getByTestId('station-command-input').fill('  region ');
+      await screen.getByTestId('station-command-send').click();
+      await expect.poll(() => screen.getByLabel(/^stationCommandReply:/).getAttribute('aria-label'), POLL).toBe('stationCommandReply:region: EU868 (home) scope=*');
+      await expect(screen.getByTestId('station-command-exchange').innerText()).resolves.toMatch(/^> region\s+region: EU868 \(home\) scope=\*$/);
+      expect(s.commands.at(-1)).toBe('region');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+});
