@@ -15,8 +15,6 @@ import Translate from '@mui/icons-material/Translate';
 import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { pushPage, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { LinkifyText } from '../widgets/linkify_text';
-import type { Contact } from '../models/contact';
-import type { FirmwareRelease } from '../services/dfu/firmware_catalog';
 
 export interface StandInScreen {
   /** The screen's own name in the code. */
@@ -28,7 +26,6 @@ export interface StandInScreen {
 /** Every screen that stands in, by what the home screen calls it. */
 export const standInScreens = {
   repeaterSettings: { screen: 'RepeaterSettingsScreen', title: 'Repeater settings' },
-  stationFirmware: { screen: 'StationFirmwareScreen', title: 'Station firmware' },
 } as const satisfies Record<string, StandInScreen>;
 
 export type StandInName = keyof typeof standInScreens;
@@ -93,15 +90,6 @@ function StandInAppBar({ name }: { name: StandInName }) {
 
 // Shared location pins are the map's own text form; the conversations read them here too.
 export { buildSharedMarkerKey, parseMarkerText, type MarkerPayload } from './map_markers';
-
-/**
- * The station firmware screen for `contact`: with a release it would fetch
- * and send that one, without one the user would pick a package. Completes
- * when the screen closes.
- */
-export async function pushStationFirmwareScreen(nav: NavigatorController, options: { contact: Contact; release: FirmwareRelease | null }): Promise<void> {
-  await pushStandIn(nav, 'stationFirmware', { args: { contact: options.contact.name, release: options.release?.version ?? null } });
-}
 
 /**
  * The body of a text bubble: the trimmed secondary text (the original of a

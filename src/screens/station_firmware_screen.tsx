@@ -55,13 +55,12 @@ export async function pickPackageFromDevice(): Promise<Uint8Array | null> {
 }
 
 /** Opens the station firmware screen; with a release it downloads and sends it at once. */
-export function pushStationFirmwareScreen(
+export async function pushStationFirmwareScreen(
   nav: NavigatorController,
-  contact: Contact,
-  release: FirmwareRelease | null = null,
-  pick: () => Promise<Uint8Array | null> = pickPackageFromDevice,
-): Promise<unknown> {
-  return pushPage(nav, () => <StationFirmwareScreen contact={contact} release={release} pick={pick} />, { name: 'stationFirmware' });
+  options: { contact: Contact; release: FirmwareRelease | null; pick?: () => Promise<Uint8Array | null> },
+): Promise<void> {
+  const pick = options.pick ?? pickPackageFromDevice;
+  await pushPage(nav, () => <StationFirmwareScreen contact={options.contact} release={options.release} pick={pick} />, { name: 'stationFirmware' });
 }
 
 function useStationController(contact: Contact, release: FirmwareRelease | null, pick: () => Promise<Uint8Array | null>): StationFirmwareController<Contact> {

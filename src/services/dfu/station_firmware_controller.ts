@@ -40,10 +40,7 @@ export function chooseStationTransport(ports: readonly string[]): StationTranspo
   return stationPorts(ports).length === 0 ? StationTransport.bluetooth : StationTransport.usb;
 }
 
-/** The body of the station page's update offer. */
-export function stationUpdateOfferBody(l10n: AppLocalizations, offered: string, running: string, usbAttached: boolean): string {
-  return usbAttached ? l10n.station_updateOfferBodyUsb(running, offered) : l10n.station_updateOfferBody(running, offered);
-}
+export { stationUpdateOfferBody } from './station_update_offer';
 
 /** The station as the screen needs it: its name for Bluetooth and the contact the mesh command goes to. */
 export interface StationRef {

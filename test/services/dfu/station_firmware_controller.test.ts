@@ -27,7 +27,8 @@ import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { applicationPackage, buildPackage, applicationManifest } from '../../support/dfu/packages';
 import { seededBytes } from '../../support/dfu/seeded';
 import { linkedRigs } from '../../support/linked_connector';
-import { SimMesh, SimStation, type SimStationOptions } from '../../support/sim';
+import { SimStationRadios, type SimStationRadiosOptions } from '../../support/sim';
+import { withStation } from '../../support/station_mesh';
 
 const rig = linkedRigs();
 const en = lookupAppLocalizations('en');
@@ -50,7 +51,7 @@ function damagedZip(): Uint8Array {
 }
 
 interface Options {
-  station?: Partial<SimStationOptions>;
+  station?: SimStationRadiosOptions;
   /** The station board on the cable. */
   cable?: boolean;
   /** The user's companion radio on the cable. */
@@ -65,17 +66,14 @@ async function stationRig(options: Options = {}) {
   const r = await rig();
   const central = r.platform.bleCentral as MemoryBleCentral;
   const serial = r.platform.serial as MemorySerialPorts;
-  const station = new SimStation(central, serial, r.time, { name: 'Ridge', ...options.station });
+  const { station: onMesh, contact } = await withStation(r, { firmwareVersion: 'v1.18.0' });
+  // The screen is opened from the station page, after the login.
+  const route = await r.run(r.connector.preparePathForContactSend(contact));
+  expect(await r.run(r.connector.loginToRepeater(contact, 'letmein', route))).toMatchObject({ kind: 'success' });
+  const station = new SimStationRadios(onMesh, central, serial, r.time, options.station);
   if (options.cable) station.usb.plug();
   const companionOpens: number[] = [];
   if (options.companionCable) serial.plug(COMPANION_PORT, (_, baud) => companionOpens.push(baud));
-  const mesh = new SimMesh(r.time);
-  mesh.add(r.radio);
-  const node = station.node();
-  mesh.link(r.radio, node);
-  r.radio.addContactFor(node);
-  await r.connectBle();
-  const contact = r.connector.contacts.find((c) => c.name === 'Ridge')!;
   const zip = options.zip ?? goodZip;
   const http = new MemoryHttpPort();
   http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({
@@ -125,7 +123,7 @@ async function stationRig(options: Options = {}) {
     await r.time.until(done, 900_000, 250);
   };
   const idle = () => !controller.state.busy && !controller.state.arming && controller.state.download === null;
-  return { r, station, node, controller, claims, asked, debug, pulled, companionOpens, claimedDuring, run, openAndWait, idle, http, serial };
+  return { r, station, onMesh, controller, claims, asked, debug, pulled, companionOpens, claimedDuring, run, openAndWait, idle, http, serial };
 }
 
 const phaseOf = (c: { state: StationFirmwareController['state'] }) => c.state.transfer?.phase ?? null;
@@ -152,7 +150,7 @@ describe('the station firmware screen', () => {
     // Nothing went over Bluetooth.
     expect(s.station.ble.connects).toEqual([]);
     await s.r.time.advance(3_000);
-    expect(s.station.version).toBe('v1.19.0');
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
     s.controller.close();
   });
 
@@ -164,15 +162,14 @@ describe('the station firmware screen', () => {
     expect(s.controller.state.usbPorts).toEqual([]);
     // The companion radio's own advertisement is all the phone heard.
     expect(s.controller.state.devicesSeen).toBe(1);
-    expect(s.controller.state.status).toBe(en.stationFw_scanNoMatch('Korvane-Ridge', 1));
+    expect(s.controller.state.status).toBe(en.stationFw_scanNoMatch('Korvane-hilltop-station', 1));
     expect(s.controller.state.transfer).toBeNull();
-    expect(s.station.ble.meshCommands).toEqual([]);
+    expect(s.onMesh.commands).toEqual([]);
 
     const arming = s.controller.armAndRetry();
     expect(s.controller.state.status).toBe(en.stationFw_arming);
     await s.run(arming);
-    expect(s.station.ble.meshCommands).toEqual(['ble on']);
-    expect(s.node.config.commands).toContain('ble on');
+    expect(s.onMesh.commands).toEqual(['ble on']);
     expect(phaseOf(s.controller)).toBe(DfuPhase.complete);
     expect(s.controller.state.status).toBeNull();
     expect(s.controller.state.offerArm).toBe(false);
@@ -182,13 +179,14 @@ describe('the station firmware screen', () => {
     expect(s.claimedDuring.every(Boolean)).toBe(true);
     expect(s.claims.dfuInFlight).toBe(false);
     await s.r.time.advance(2_000);
-    expect(s.station.version).toBe('v1.19.0');
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    expect(s.station.bleVersion).toBe('v1.19.0');
     s.controller.close();
   });
 
   it('tells a failed arming and leaves the station as it was', async () => {
     const s = await stationRig({ withRelease: false, picks: [goodZip] });
-    s.node.onAir = false;
+    s.onMesh.node.onAir = false;
     await s.run(s.controller.choose());
     await s.run(s.controller.armAndRetry());
     expect(s.controller.state.armFailed).toBe(true);
@@ -198,7 +196,7 @@ describe('the station firmware screen', () => {
   });
 
   it('asks the erase consent first of a station that reports no version, and erases nothing when refused', async () => {
-    const s = await stationRig({ station: { version: null }, consent: false, withRelease: false, picks: [goodZip] });
+    const s = await stationRig({ station: { oldBuild: true }, consent: false, withRelease: false, picks: [goodZip] });
     s.station.ble.bleOn();
     await s.run(s.controller.choose());
     await s.run(s.controller.send());
@@ -287,7 +285,7 @@ describe('the station firmware screen', () => {
   it('tells a pairing search that found nothing, without offering to arm', async () => {
     const s = await stationRig({ withRelease: false });
     await s.run(s.controller.pair('1'));
-    expect(s.controller.state.bondMessage).toBe(en.stationFw_scanNoMatch('Korvane-Ridge', 1));
+    expect(s.controller.state.bondMessage).toBe(en.stationFw_scanNoMatch('Korvane-hilltop-station', 1));
     expect(s.controller.state.offerArm).toBe(false);
   });
 
