@@ -17,6 +17,7 @@ import { SimStation } from '../support/sim/station';
 import { SimStationRadios } from '../support/sim/station_radios';
 
 const POLL = { timeout: 60_000 };
+const BOARD = 'solar - SenseCAP Solar - USB 2886:0059';
 const TEST_TIMEOUT_MS = 300_000;
 const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode('Korvane v1.3.0-dtn1')]);
 const zip = applicationPackage(image, seededBytes(24, 4));
@@ -41,6 +42,24 @@ async function openStationLogin(page: Page, station: SimStation): Promise<Locato
   return login;
 }
 
+/**
+ * Clicks `target`, first tapping away any notice in its way: the app offers
+ * a plugged board's own firmware screen, and these users go to the station
+ * page instead.
+ */
+async function clickPast(page: Page, target: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const notice = page.getByTestId('snack-bar-content');
+      if (await notice.count()) await notice.first().click({ timeout: 2_000 }).catch(() => undefined);
+      return target.click({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      );
+    }, POLL)
+    .toBe(true);
+}
+
 describe('updating a station over its USB cable from the station page of the built app', () => {
   let browser: Browser;
   let site: FirmwareSite;
@@ -60,7 +79,8 @@ describe('updating a station over its USB cable from the station page of the bui
     await site?.close();
   });
 
-  it('offers the newer release, downloads and sends it over the cable, and the page then reads the new version', async () => {
+  /** The app linked to a mesh holding the station, its station board plugged in or not, logged in on the station page. */
+  async function openStationPage(options: { cable: boolean }) {
     const ports = new MemorySerialPorts();
     let station: SimStation | null = null;
     let radios: SimStationRadios | null = null;
@@ -75,30 +95,33 @@ describe('updating a station over its USB cable from the station page of the bui
         mesh.link(radio, station.node);
         radio.addContactFor(station.node);
         // Only its cable side is reached from a browser.
-        radios = new SimStationRadios(station, new MemoryBleCentral(time), ports, time, { usbPort: 'solar - SenseCAP Solar - USB 2886:0059' });
-        radios.usb.plug();
+        radios = new SimStationRadios(station, new MemoryBleCentral(time), ports, time, { usbPort: BOARD });
+        if (options.cable) radios.usb.plug();
         return radio;
       },
       beforeLoad: async (p) => {
-        usb = await UsbPortsEmulation.install(p, ports, ['solar - SenseCAP Solar - USB 2886:0059']);
+        usb = await UsbPortsEmulation.install(p, ports, [BOARD]);
       },
     });
     const { page } = app;
     const s = station!;
-    const board = radios!.usb;
     try {
-      // The app offers the board's own firmware screen; this user goes to the station page instead.
-      const notice = page.getByTestId('snack-bar-content').getByText('Radio connected over USB', { exact: false });
-      await notice.waitFor(POLL);
-      await notice.click();
-      await notice.waitFor({ state: 'detached', ...POLL });
-      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+      await clickPast(page, page.getByTestId('route-channels').getByTestId('quick-switch-contacts'));
       const login = await openStationLogin(page, s);
       await login.getByTestId('login-password').fill('letmein');
       await login.getByTestId('login-submit').click();
-
       const stationPage = page.getByTestId('route-station');
       await expect.poll(() => stationPage.getByLabel(/^stationVersion:/).getAttribute('aria-label'), POLL).toBe('stationVersion:v1.2.0-dtn1');
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    return { app, page, station: s, board: radios!.usb, usb: usb!, stationPage: page.getByTestId('route-station') };
+  }
+
+  it('offers the newer release, downloads and sends it over the cable, and the page then reads the new version', async () => {
+    const { app, page, station: s, board, usb, stationPage } = await openStationPage({ cable: true });
+    try {
       const offer = page.getByTestId('station-update-offer');
       await offer.getByText('Station firmware update').waitFor(POLL);
       await expect(offer.innerText()).resolves.toContain('This station is running v1.2.0-dtn1. Version v1.3.0-dtn1 is available. A USB cable is attached');
@@ -115,7 +138,7 @@ describe('updating a station over its USB cable from the station page of the bui
           });
         new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
       });
-      await offer.getByTestId('station-update-now').click();
+      await clickPast(page, offer.getByTestId('station-update-now'));
 
       const screen = page.getByTestId('route-stationFirmware');
       await expect.poll(() => screen.getByTestId('stationFwChosen').innerText(), POLL).toBe(`Ready to send: app.bin (${Math.round(image.length / 1024)} kB)`);
@@ -139,7 +162,7 @@ describe('updating a station over its USB cable from the station page of the bui
       // No start over the mesh was needed for the cable.
       expect(s.commands).not.toContain('start ota');
 
-      await screen.getByTestId('app-bar-back').or(screen.getByLabel('Back')).first().click();
+      await clickPast(page, screen.getByTestId('app-bar-back').or(screen.getByLabel('Back')).first());
       await screen.waitFor({ state: 'detached', ...POLL });
       await expect
         .poll(async () => {
@@ -148,7 +171,40 @@ describe('updating a station over its USB cable from the station page of the bui
         }, POLL)
         .toBe('stationVersion:v1.3.0-dtn1');
       // The bootloader came back under a new id: the page had to be granted it.
-      await expect(usb!.choosers()).resolves.toBe(1);
+      await expect(usb.choosers()).resolves.toBe(1);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('without a cable makes the station reachable and ends the Bluetooth road with the browser sentence; a cable plugged in then enables "Send over USB"', async () => {
+    const { app, page, station: s, board, stationPage } = await openStationPage({ cable: false });
+    try {
+      const offer = page.getByTestId('station-update-offer');
+      await offer.getByText('Station firmware update').waitFor(POLL);
+      await expect(offer.innerText()).resolves.toContain('The app will download it and send it over Bluetooth');
+      await clickPast(page, offer.getByTestId('station-update-now'));
+      const screen = page.getByTestId('route-stationFirmware');
+      await expect.poll(() => screen.getByTestId('stationFwStatusText').innerText(), POLL).toBe(
+        'This browser cannot send firmware over Bluetooth. Update this radio over USB instead: the app can install firmware over a cable from here.',
+      );
+      // The page asked the station to make itself reachable before opening the screen.
+      expect(s.commands).toContain('start ota');
+      expect(s.ble).toBe(true);
+      await screen.getByLabel('usbReady:no:0').waitFor(POLL);
+      await expect(screen.getByTestId('stationFwSendUsb').isDisabled()).resolves.toBe(true);
+
+      board.plug();
+      await screen.getByLabel('usbReady:yes:1').waitFor(POLL);
+      await expect.poll(() => screen.getByTestId('stationFwSendUsb').isEnabled(), POLL).toBe(true);
+      const usbLine = await screen.getByTestId('stationFwUsbLine').innerText();
+      expect(usbLine.trim().startsWith('USB ready: ')).toBe(true);
+      expect(usbLine).toContain('2886:0059');
+      await clickPast(page, screen.getByTestId('stationFwSendUsb'));
+      await screen.getByLabel('stationFwPhase:complete').waitFor({ timeout: 120_000 });
+      expect(board.imageComplete).toBe(true);
+      await expect(stationPage.count()).resolves.toBe(1);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

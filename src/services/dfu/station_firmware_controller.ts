@@ -162,10 +162,12 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
 
   /** The three openings start at once; a view mounted again opens nothing twice. */
   open(): void {
+    this.shown = true;
+    // A view mounted again after a close gets its USB poll back.
+    if (this._usbTimer === null) this.watchUsb();
     if (this._opened) return;
     this._opened = true;
     void this.checkBond();
-    this.watchUsb();
     if (this.deps.release) void this.fetchThenSend(this.deps.release);
   }
 

@@ -246,8 +246,11 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
-  it('lists a station board plugged in within one poll, and drops it when unplugged', async () => {
+  it('lists a station board plugged in within one poll, also in a view mounted again, and drops it when unplugged', async () => {
     const s = await stationRig({ withRelease: false, companionCable: true });
+    s.controller.open();
+    // What a view's effect does when it is run twice.
+    s.controller.close();
     s.controller.open();
     await s.r.time.advance(STATION_USB_POLL_MS * 2);
     expect(s.controller.state.usbPorts).toEqual([]);
