@@ -17,6 +17,7 @@ import {
   chooseStationTransport,
   STATION_USB_POLL_MS,
   StationFirmwareController,
+  stationPorts,
   stationUpdateOfferBody,
   StationTransport,
 } from '../../../src/services/dfu/station_firmware_controller';
@@ -60,6 +61,8 @@ interface Options {
   withRelease?: boolean;
   consent?: boolean;
   picks?: (Uint8Array | null)[];
+  /** A platform that cannot send firmware over Bluetooth (a browser). */
+  noTransfer?: boolean;
 }
 
 async function stationRig(options: Options = {}) {
@@ -94,7 +97,7 @@ async function stationRig(options: Options = {}) {
     release,
     pick: async () => picks.shift() ?? null,
     central,
-    transfer: new NordicDfuTransfer(new LegacyBleDfuPort(central, r.time)),
+    transfer: options.noTransfer ? null : new NordicDfuTransfer(new LegacyBleDfuPort(central, r.time)),
     downloader: new FirmwareDownloader(http, r.time, new MemoryAppFolders()),
     pulled,
     serial: () => new UsbSerialService(serial),
@@ -263,6 +266,30 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
+  it('ends the Bluetooth road at once where nothing can be sent over Bluetooth, and scans nothing', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip], noTransfer: true });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.controller.state.status).toBe(en.bleFw_browserCannotSend);
+    expect(s.controller.state.transfer).toBeNull();
+    expect(s.controller.state.devicesSeen).toBeNull();
+    expect(s.debug.filter((l) => l.includes('looking for'))).toEqual([]);
+    expect(s.controller.state.busy).toBe(false);
+  });
+
+  it('finds the station no more once its Bluetooth switched itself off, with nobody connected', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip], station: { bleIdleMs: 15 * 60_000 } });
+    s.station.ble.bleOn();
+    s.onMesh.ble = true;
+    await s.r.time.advance(15 * 60_000);
+    expect(s.onMesh.ble).toBe(false);
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.controller.state.offerArm).toBe(true);
+    expect(s.station.ble.connects).toEqual([]);
+  });
+
   it('refuses to touch anything over USB when no station board is on the cable', async () => {
     const s = await stationRig({ withRelease: false, companionCable: true, picks: [goodZip] });
     await s.run(s.controller.choose());
@@ -311,6 +338,13 @@ describe('the station library functions', () => {
     [['USB 2886:0059'], StationTransport.usb],
   ])('chooses the road for ports %j', (ports, road) => {
     expect(chooseStationTransport(ports)).toBe(road);
+  });
+
+  it('counts only station boards on the cable', () => {
+    expect(stationPorts([COMPANION_PORT, 'ttyACM7 - Some other device - VID:1a86 PID:7523', STATION_PORT, 'web:serial-2 - USB 2886:0059'])).toEqual([
+      STATION_PORT,
+      'web:serial-2 - USB 2886:0059',
+    ]);
   });
 
   it.each([

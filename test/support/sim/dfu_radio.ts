@@ -57,6 +57,8 @@ export interface DfuRadioOptions {
    * after `bleIdleMs` with nobody connected; it pairs only with its code.
    */
   station?: { pairingCode: string; bleIdleMs?: number; silentPairing?: boolean };
+  /** Called when a station's Bluetooth switched itself off after its idle time. */
+  onIdleOff?: () => void;
   /** Called with each image the bootloader activates, and the version it declares. */
   onImage?: (image: Uint8Array, version: string | null) => void;
 }
@@ -174,6 +176,7 @@ export class SimDfuRadio {
       this._bleOff();
       this.detach?.();
       this.detach = null;
+      this.options.onIdleOff?.();
     }, this.options.station?.bleIdleMs ?? 15 * 60_000);
   }
 

@@ -54,6 +54,7 @@ export class SimStationRadios {
         ...(options.silentPairing ? { silentPairing: true } : {}),
       },
       onImage: (image, version) => this._installed(image, version),
+      onIdleOff: () => (station.ble = false),
     });
     this.usb = new SimUsbBoard(serial, time, {
       ...(options.usbPort !== undefined ? { appPort: options.usbPort } : {}),
