@@ -205,6 +205,20 @@ describe('updating a station over its USB cable from the station page of the bui
       await screen.getByLabel('stationFwPhase:complete').waitFor({ timeout: 120_000 });
       expect(board.imageComplete).toBe(true);
       await expect(stationPage.count()).resolves.toBe(1);
+
+      // A file picked on the phone goes through the browser's file chooser and is read as a package.
+      const chooser = page.waitForEvent('filechooser', POLL);
+      await clickPast(page, screen.getByTestId('stationFwChoose'));
+      await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a firmware package') });
+      await expect
+        .poll(() => screen.getByTestId('stationFwStatusText').innerText(), POLL)
+        .toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+      const again = page.waitForEvent('filechooser', POLL);
+      await clickPast(page, screen.getByTestId('stationFwChoose'));
+      await (await again).setFiles({ name: 'station.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+      await screen.getByTestId('stationFwStatus').waitFor({ state: 'detached', ...POLL });
+      await expect(screen.getByTestId('stationFwChosen').innerText()).resolves.toBe(`Ready to send: app.bin (${Math.round(image.length / 1024)} kB)`);
+      await expect(screen.getByLabel(/^stationFwPhase:/).count()).resolves.toBe(0);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
