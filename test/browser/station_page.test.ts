@@ -48,24 +48,35 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
     await site?.close();
   });
 
-  it('logs in to the station, reads it, offers its update once, and changes, renames and asks it things', async () => {
+  /** The app linked to a radio with the station "hilltop-station" (password "letmein") beside it, on the contacts tab. */
+  async function linkedStation() {
     let station: SimStation | null = null;
     const app = await openLinkedApp(browser, {
       via: 'screens',
       waitForName: false,
       radio: (time) => {
         const mesh = new SimMesh(time);
-        const radio = mesh.add(new SimRadio({ name: 'Sim Radio', time }));
-        station = new SimStation(time, { name: 'hilltop-station', password: 'letmein' });
+        // A fast radio setting keeps each of the many round trips (and the silent login's waits) short.
+        const lora = { spreadingFactor: 7, bandwidthHz: 500_000, codingRate: 5 };
+        const radio = mesh.add(new SimRadio({ name: 'Sim Radio', time, lora }));
+        station = new SimStation(time, { name: 'hilltop-station', password: 'letmein', node: { lora } });
         mesh.link(radio, station.node);
-        radio.addContactFor(station.node);
+        radio.addContactFor(station.node, { hops: new Uint8Array() });
         return radio;
       },
     });
-    const { page } = app;
-    const s = station!;
     try {
-      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+      await app.page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click();
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    return { app, page: app.page, s: station! };
+  }
+
+  it('logs in to the station, reads it, offers its update once, and changes, renames and asks it things', async () => {
+    const { app, page, s } = await linkedStation();
+    try {
       const login = await openStationLogin(page, s);
       await login.getByText('Station login', { exact: true }).waitFor(POLL);
       await login.getByText('A Korvane station has no phone and no user.', { exact: false }).waitFor(POLL);
@@ -107,6 +118,12 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       await editor.getByTestId('station-number-save').click();
       await expect.poll(() => screen.getByTestId('station-advert-interval').innerText(), POLL).toMatch(/^Advertises every\s+60 seconds$/);
       expect(s.commands).toContain('set adv 60');
+      for (const label of ['stationSyncWord:0x2B', 'stationBleAtBoot:off', 'stationBle:off']) await expect(screen.getByLabel(label, { exact: true }).count()).resolves.toBe(1);
+
+      await screen.getByTestId('station-forward-read').click();
+      await expect.poll(() => screen.getByLabel(/^stationRelay:/).getAttribute('aria-label'), POLL).toBe('stationRelay:false:0');
+      await expect(screen.getByLabel('stationForward:true:120:3', { exact: true }).count()).resolves.toBe(1);
+      await expect(screen.getByTestId('station-limits').innerText()).resolves.toMatch(/^Flood hop limits\s+8 · 4 unscoped · 3 adverts$/);
 
       await expect.poll(() => screen.getByTestId('station-rename').isEnabled(), POLL).toBe(true);
       await screen.getByTestId('station-rename').click();
@@ -118,6 +135,8 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       await expect.poll(() => rename.getByTestId('station-rename-confirm').isDisabled(), POLL).toBe(true);
       await rename.getByTestId('station-rename-input').fill('my new site');
       await rename.getByTestId('station-rename-confirm').click();
+      // The station's answer is said, and the page takes the new name only because it starts with "OK".
+      await page.getByTestId('snack-bar').getByText(`OK name=my-new-site-${s.id}`, { exact: true }).waitFor(POLL);
       await expect.poll(() => screen.getByTestId('station-name').innerText(), POLL).toBe(`my-new-site-${s.id}`);
       expect(s.commands).toContain('name my-new-site');
 
@@ -127,6 +146,28 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       await expect.poll(() => screen.getByLabel(/^stationCommandReply:/).getAttribute('aria-label'), POLL).toBe('stationCommandReply:region: EU868 (home) scope=*');
       await expect(screen.getByTestId('station-command-exchange').innerText()).resolves.toMatch(/^> region\s+region: EU868 \(home\) scope=\*$/);
       expect(s.commands.at(-1)).toBe('region');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('meets a wrong password with silence and the station failure text, and offers the way out of a stuck update', async () => {
+    const { app, page, s } = await linkedStation();
+    try {
+      const login = await openStationLogin(page, s);
+      await login.getByTestId('login-password').fill('wrong');
+      await login.getByTestId('login-submit').click();
+      const failed = login.getByTestId('login-failed');
+      await failed
+        .getByText('Login failed. Either the password is incorrect, or the station is not there — a station answers a wrong password with silence, so the two look the same from here.')
+        .waitFor({ timeout: 240_000 });
+      expect(s.node.sessions.size).toBe(0);
+      expect(app.radio.journal.received(26)).toHaveLength(5);
+      await failed.getByTestId('login-extra-action').getByText('Stuck in an update? Finish it over Bluetooth').click();
+      const firmware = page.getByTestId('route-stationFirmware');
+      await expect.poll(() => firmware.getByTestId('stand-in-argument-release').innerText(), POLL).toBe('release: v1.3.0');
+      await expect(firmware.getByTestId('stand-in-argument-contact').innerText()).resolves.toBe('contact: hilltop-station');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -14,7 +14,7 @@ import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { captureAppLog } from '../support/log_capture';
 import { withStation, type StationMesh } from '../support/station_mesh';
-import { CMD, PUSH } from '../support/sim';
+import { CMD, NODE_TYPE, PUSH, SimNode, type SimMesh, type SimRadio } from '../support/sim';
 import { RepeaterLoginService } from '../../src/services/repeater_login_service';
 
 const l10n = lookupAppLocalizations('en');
@@ -72,9 +72,11 @@ interface Visit extends StationMesh {
   settle: <T>(p: Promise<T>) => Promise<T>;
 }
 
-async function visit(options: { releases?: FirmwareRelease[]; pulled?: string | null; usb?: boolean; firmwareVersion?: string } = {}): Promise<Visit> {
+async function visit(
+  options: { releases?: FirmwareRelease[]; pulled?: string | null; usb?: boolean; firmwareVersion?: string; beforeLink?: (mesh: SimMesh) => void } = {},
+): Promise<Visit> {
   const r = await rig();
-  const s = await withStation(r, { firmwareVersion: options.firmwareVersion });
+  const s = await withStation(r, { firmwareVersion: options.firmwareVersion }, options.beforeLink);
   const route = await r.run(r.connector.preparePathForContactSend(s.contact));
   expect(await r.run(r.connector.loginToRepeater(s.contact, 'letmein', route))).toMatchObject({ kind: 'success' });
   const ui = new ScriptedUi();
@@ -160,11 +162,23 @@ describe('the station page reads', () => {
     expect(v.station.commands.slice(-2)).toEqual(['carry', 'peers']);
   });
 
-  it('changes nothing for a text from the station while no command is in flight', async () => {
-    const v = await visit();
+  it('changes nothing for a text from the station while no command is in flight, nor for one from another node', async () => {
+    let other: SimNode | null = null;
+    const v = await visit({
+      beforeLink: (mesh) => {
+        other = new SimNode(mesh.time, { type: NODE_TYPE.CHAT, name: 'Other' });
+        mesh.link(mesh.members[0]!, other);
+        (mesh.members[0] as SimRadio).addContactFor(other);
+      },
+    });
     v.station.node.sendText(v.r.radio.publicKey, 'recs=99', { textType: 1 });
     await v.r.time.advance(5000);
     expect(await v.settle(v.page.run('status'))).toMatch(/recs=12 /);
+    v.station.lost.add('carry');
+    const carry = v.page.run('carry', 1);
+    await v.r.time.advance(2000);
+    other!.sendText(v.r.radio.publicKey, 'recs=77 frag=1', { textType: 1 });
+    expect(await v.settle(carry)).toBeNull();
   });
 });
 

@@ -11,12 +11,13 @@ export interface StationMesh {
 }
 
 /** Puts the rig's radio on a mesh with one station beside it, connects over Bluetooth and lets the station announce itself. */
-export async function withStation(r: LinkedRig, options: SimStationOptions = {}): Promise<StationMesh> {
+export async function withStation(r: LinkedRig, options: SimStationOptions = {}, beforeLink?: (mesh: SimMesh) => void): Promise<StationMesh> {
   const mesh = new SimMesh(r.time);
   mesh.add(r.radio);
   const station = new SimStation(r.time, options);
   mesh.link(r.radio, station.node);
   r.radio.addContactFor(station.node);
+  beforeLink?.(mesh);
   await r.connectBle();
   const contact = r.connector.contacts.find((c) => c.publicKeyHex === hex(station.publicKey));
   if (!contact) throw new Error('the station did not come with the contacts');

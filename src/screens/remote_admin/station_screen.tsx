@@ -106,7 +106,6 @@ function StationScreen({ contact, password }: { contact: Contact; password: stri
   const connector = useService(KorvaneConnector);
   const [, changed] = useReducer((x: number) => x + 1, 0);
   const [page, setPage] = useState<StationPage | null>(null);
-  const [openedAt] = useState(() => currentPlatform().time.now());
   const texts = useRef(l10n);
   texts.current = l10n;
 
@@ -160,7 +159,7 @@ function StationScreen({ contact, password }: { contact: Contact; password: stri
   );
   return (
     <PageScaffold testId="station-screen" appBar={<CenteredTitleAppBar title={l10n.station_management} onBack={() => back()} actions={actions} />}>
-      {page ? <StationBody page={page} l10n={l10n} openedAt={openedAt} nav={nav} /> : null}
+      {page ? <StationBody page={page} l10n={l10n} nav={nav} /> : null}
     </PageScaffold>
   );
 }
@@ -272,7 +271,7 @@ const WINDOW_LABELS: Record<StationWindowLetter, (l10n: AppLocalizations) => str
 
 // ------------------------------------------------------------- the page
 
-function StationBody({ page, l10n, openedAt, nav }: { page: StationPage; l10n: AppLocalizations; openedAt: number; nav: NavigatorController }) {
+function StationBody({ page, l10n, nav }: { page: StationPage; l10n: AppLocalizations; nav: NavigatorController }) {
   const busy = page.busy;
   const { status, carry, peers, config, forwarding, relay, version } = page;
   const run = (operation: () => Promise<unknown>) => () => void operation();
@@ -314,7 +313,7 @@ function StationBody({ page, l10n, openedAt, nav }: { page: StationPage; l10n: A
         </Box>
       </MeshCard>
 
-      {stationNotHeardRecently(page.contact.lastSeen, openedAt) ? <Warning testId="station-not-heard" text={l10n.station_notHeardRecently} color={MeshColors.amber} /> : null}
+      {stationNotHeardRecently(page.contact.lastSeen, currentPlatform().time.now()) ? <Warning testId="station-not-heard" text={l10n.station_notHeardRecently} color={MeshColors.amber} /> : null}
       {page.defaultPassword ? <Warning testId="station-default-password" text={l10n.station_defaultPassword} color={MeshColors.amber} /> : null}
       {page.errorText !== null ? <Warning testId="station-error" text={page.errorText} color={MeshColors.red} /> : null}
 

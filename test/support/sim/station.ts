@@ -291,7 +291,10 @@ export class SimStation {
     }
   }
 
-  /** Off the air for a while; the counters since start begin again. */
+  /**
+   * Off the air for a while; the counters since start begin again. Logins
+   * are kept, so that the page that restarted it can read it again.
+   */
   private _restart(): void {
     this.node.onAir = false;
     this.ble = this.bleAtBoot;
