@@ -31,6 +31,17 @@ export interface BleService {
 
 export type BleBondState = 'none' | 'bonding' | 'bonded' | 'unknown';
 
+/** A pairing that did not complete, with the platform's reason. */
+export class BleBondError extends Error {
+  constructor(
+    readonly code: 'timeout' | 'failed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BleBondError';
+  }
+}
+
 /** One GATT connection. Optional members are absent where a platform lacks them. */
 export interface BleConnection {
   readonly deviceId: string;
@@ -42,7 +53,12 @@ export interface BleConnection {
   requestMtu?(mtu: number): Promise<number>;
   requestConnectionPriority?(priority: 'balanced' | 'high' | 'lowPower'): Promise<void>;
   bondState?(): Promise<BleBondState>;
-  createBond?(): Promise<void>;
+  /**
+   * Asks the platform to pair, answering the pairing request with `pin`
+   * when given. Fails with a `BleBondError`: `timeout` when the bond did not
+   * settle within `timeoutMs`, `failed` when it settled on anything but bonded.
+   */
+  createBond?(options?: { readonly pin?: Uint8Array; readonly timeoutMs?: number }): Promise<void>;
   clearGattCache?(): Promise<void>;
   /** Emits once when the link drops, for whatever reason. */
   readonly disconnected: EventSource<void>;

@@ -21,6 +21,7 @@ import type { SystemBars } from './system_bars';
 import type { AppLifecycle } from './app_lifecycle';
 import type { CompanionDevicePort } from './companion_device';
 import type { PictureCodec, PictureLibrary } from './pictures';
+import type { FilePicker } from './file_picker';
 import type { LocalNotifications } from './local_notifications';
 import type { BatteryMonitor } from './battery';
 import type { TextClipboard } from './clipboard';
@@ -74,6 +75,8 @@ export interface Platform {
   readonly companionDevice: CompanionDevicePort | null;
   /** The phone's photos; absent where there are none (a headless runtime). */
   readonly pictures: PictureLibrary | null;
+  /** A chooser of one file of any kind; absent where there is no one to choose (a headless runtime). */
+  readonly filePicker: FilePicker | null;
   /** The notification area; absent where nothing can be shown. */
   readonly localNotifications: LocalNotifications | null;
   /** The phone's battery and charger; absent where the platform tells nothing of them. */

@@ -42,6 +42,8 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       '/flasher/firmware/manifest.json',
       JSON.stringify({ firmware: [{ file: 'station.zip', version: 'v1.3.0', bytes: 1000, sha256: '00'.repeat(32), env: STATION_ENVIRONMENT }] }),
     );
+    // Its bytes do not match the catalogue, so a download of it fails its check and nothing is sent.
+    site.serve('/flasher/firmware/station.zip', new Uint8Array(1000));
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
@@ -166,8 +168,11 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       expect(app.radio.journal.received(26)).toHaveLength(5);
       await failed.getByTestId('login-extra-action').getByText('Stuck in an update? Finish it over Bluetooth').click();
       const firmware = page.getByTestId('route-stationFirmware');
-      await expect.poll(() => firmware.getByTestId('stand-in-argument-release').innerText(), POLL).toBe('release: v1.3.0');
-      await expect(firmware.getByTestId('stand-in-argument-contact').innerText()).resolves.toBe('contact: hilltop-station');
+      // Opened with the published release, the screen fetches it at once; its bytes fail their check, so nothing is sent.
+      await expect.poll(() => site.requests.includes('/flasher/firmware/station.zip'), POLL).toBe(true);
+      await firmware.getByTestId('stationFwStatus').waitFor(POLL);
+      await expect(firmware.getByTestId('stationFwChosen').count()).resolves.toBe(0);
+      await firmware.getByText('Station firmware', { exact: true }).first().waitFor(POLL);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

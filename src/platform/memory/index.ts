@@ -20,6 +20,7 @@ import { InProcessPortRegistry } from '../named_ports';
 import { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 import { MemoryCompanionDevice } from './memory_companion_device';
 import { MemoryPictureLibrary } from './memory_pictures';
+import { MemoryFilePicker } from './memory_file_picker';
 import { MemoryBattery } from './memory_battery';
 import { MemoryClipboard } from './memory_clipboard';
 import { MemoryPackageInfo } from './memory_package_info';
@@ -46,6 +47,7 @@ export { createDuplexPair, type DuplexEnd } from './duplex';
 export { MemoryAppLifecycle, MemorySystemBars } from './memory_shell';
 export { MemoryCompanionDevice, MemoryCallbackHandles } from './memory_companion_device';
 export { MemoryPictureLibrary } from './memory_pictures';
+export { MemoryFilePicker } from './memory_file_picker';
 export { MemoryBattery } from './memory_battery';
 export { MemoryClipboard } from './memory_clipboard';
 export { MemoryPackageInfo } from './memory_package_info';
@@ -76,6 +78,7 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: MemoryAppLifecycle;
   readonly companionDevice: MemoryCompanionDevice;
   readonly pictures: MemoryPictureLibrary;
+  readonly filePicker: MemoryFilePicker;
   readonly localNotifications: MemoryLocalNotifications;
   readonly battery: MemoryBattery;
   readonly clipboard: MemoryClipboard;
@@ -119,6 +122,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     lifecycle: new MemoryAppLifecycle(),
     companionDevice: new MemoryCompanionDevice(),
     pictures: new MemoryPictureLibrary(),
+    filePicker: new MemoryFilePicker(),
     localNotifications: new MemoryLocalNotifications(),
     battery: new MemoryBattery(),
     clipboard: new MemoryClipboard(),

@@ -1,3 +1,4 @@
+import { BleBondError } from '../ble_central';
 import type {
   BleAdapterState,
   BleBondState,
@@ -42,6 +43,12 @@ export interface MemoryBlePeripheral {
   onSubscribe?(characteristicUuid: string, link: MemoryBleLink): void | Promise<void>;
   /** The bond state the central reads; bonded when absent. */
   bondState?(): BleBondState;
+  /**
+   * Answers a pairing request with the central's PIN: 'bonded', 'refused',
+   * or 'silent' (the request is never answered). Without it the peripheral
+   * pairs with anyone.
+   */
+  onBond?(pin: Uint8Array | undefined): 'bonded' | 'refused' | 'silent';
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
   /** A write the peripheral does not take: the central's write fails with this error. */
@@ -291,6 +298,17 @@ export class MemoryBleCentral implements BleCentral {
       },
       async bondState() {
         return p.bondState?.() ?? 'bonded';
+      },
+      createBond: async (bond = {}) => {
+        if (!connected) throw new Error('Not connected');
+        const answer = p.onBond?.(bond.pin) ?? 'bonded';
+        if (answer === 'silent') {
+          await new Promise<void>((resolve) => this.scheduler.setTimeout(resolve, bond.timeoutMs ?? 30_000));
+          throw new BleBondError('timeout', 'the bond state did not settle in time');
+        }
+        if (answer === 'refused') throw new BleBondError('failed', 'bond failed: the peer refused the pairing');
+        const name = p.platformName ?? p.name;
+        if (!this.paired.some((d) => d.deviceId === deviceId)) this.paired.push({ deviceId, name });
       },
       disconnected,
       async disconnect() {

@@ -70,6 +70,7 @@ export function createNodePlatform(options: { dataDir: string }): Platform {
     // The association service exists only in the Android app.
     companionDevice: null,
     pictures: null,
+    filePicker: null,
     localNotifications: null,
     // Nothing here tells of a battery.
     battery: null,

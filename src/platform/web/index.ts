@@ -21,6 +21,7 @@ import { WebSocketTcpClient } from './websocket_tcp_client';
 import { WebTcpServerPort, WebUdpMulticast, webLanPermissions } from './web_local_network';
 import { InProcessPortRegistry } from '../named_ports';
 import { WebAppLifecycle, WebSystemBars } from './web_shell';
+import { WebFilePicker } from './web_file_picker';
 import { WebPictureLibrary } from './web_pictures';
 import { WebBattery, type BatteryNavigator } from './web_battery';
 import { WebClipboard } from './web_clipboard';
@@ -94,6 +95,7 @@ export function createWebPlatform(options: { appVersion?: string } = {}): Platfo
     // Browsers have no companion-device service: the last connected radio is the paired one.
     companionDevice: null,
     pictures: new WebPictureLibrary(),
+    filePicker: new WebFilePicker(),
     localNotifications: typeof Notification === 'undefined' ? null : new WebLocalNotifications(),
     // The Battery Status API, where the browser offers it.
     battery: WebBattery.of(nav),

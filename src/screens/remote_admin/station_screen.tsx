@@ -54,7 +54,8 @@ import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator,
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useService } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { pushStationFirmwareScreen } from '../stand_in_pages';
+import { pushStationFirmwareScreen } from '../station_firmware_screen';
+import { stationPorts } from '../../services/dfu/station_firmware_controller';
 import { showRepeaterLoginDialog } from './login_dialogs';
 import {
   formatStationUptime,
@@ -130,7 +131,8 @@ function StationScreen({ contact, password }: { contact: Contact; password: stri
         l10n: () => texts.current,
         catalogue: FirmwareCatalog.forBuild(platform.http ?? null, platform.time),
         pulledPackage: new PulledFirmwareStore(PrefsManager.instance),
-        usbCableAttached: async () => (await new UsbSerialService(platform.serial).listPorts()).length > 0,
+        // Only a station board counts: the user's own radio on the cable is not the station.
+        usbCableAttached: async () => stationPorts(await new UsbSerialService(platform.serial).listPorts()).length > 0,
       },
       contact,
       password,

@@ -43,7 +43,7 @@ export interface RadioFirmwareDeps {
 
 const PORT_LOOKS = 30;
 const LOOK_PAUSE_MS = 1000;
-const SETTLE_BEFORE_OPEN_MS = 2000;
+export const SETTLE_BEFORE_OPEN_MS = 2000;
 const READ_BACK_WAIT_MS = 3000;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -153,28 +153,8 @@ export class RadioFirmwareController extends ChangeNotifier {
     }
   }
 
-  /**
-   * The port the board came back on: one that was not listed before the
-   * touch, or the touched one. Another device on the cable never is.
-   */
-  private async _awaitReturn(serial: UsbSerialService, before: readonly string[]): Promise<string | null> {
-    let chooserAsked = false;
-    for (let look = 1; look <= PORT_LOOKS; look++) {
-      const ports = await serial.listPorts().catch(() => [] as string[]);
-      let port = ports.find((p) => !before.includes(p)) ?? ports.find((p) => p === this.radio.port) ?? null;
-      if (port === null && this.deps.choosePort && !chooserAsked) {
-        // Under a new id the board is a port the page has not been granted.
-        chooserAsked = true;
-        const picked = await this.deps.choosePort().catch(() => null);
-        if (picked !== null && (!before.includes(picked) || picked === this.radio.port)) port = picked;
-      }
-      if (port !== null) {
-        this._log(`board came back after ${look - 1} waits on ${port}`);
-        return port;
-      }
-      await this.deps.time.delay(LOOK_PAUSE_MS);
-    }
-    return null;
+  private _awaitReturn(serial: UsbSerialService, before: readonly string[]): Promise<string | null> {
+    return awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.deps.choosePort ?? null, (line) => this._log(line));
   }
 
   private async _readBackAfterInstall(serial: UsbSerialService, port: string): Promise<void> {
@@ -192,3 +172,35 @@ export class RadioFirmwareController extends ChangeNotifier {
     this._log(version !== null ? `the radio reports ${version}` : 'the radio did not say what it is running');
   }
 }
+
+/**
+ * The port a touched board came back on: one that was not listed before the
+ * touch, or the touched one. Another device on the cable never is.
+ */
+export async function awaitReturnedPort(
+  serial: UsbSerialService,
+  time: TimeSource,
+  before: readonly string[],
+  touched: string,
+  choosePort: (() => Promise<string | null>) | null,
+  log: (line: string) => void,
+): Promise<string | null> {
+  let chooserAsked = false;
+  for (let look = 1; look <= PORT_LOOKS; look++) {
+    const ports = await serial.listPorts().catch(() => [] as string[]);
+    let port = ports.find((p) => !before.includes(p)) ?? ports.find((p) => p === touched) ?? null;
+    if (port === null && choosePort && !chooserAsked) {
+      // Under a new id the board is a port the page has not been granted.
+      chooserAsked = true;
+      const picked = await choosePort().catch(() => null);
+      if (picked !== null && (!before.includes(picked) || picked === touched)) port = picked;
+    }
+    if (port !== null) {
+      log(`board came back after ${look - 1} waits on ${port}`);
+      return port;
+    }
+    await time.delay(LOOK_PAUSE_MS);
+  }
+  return null;
+}
+

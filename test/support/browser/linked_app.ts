@@ -30,6 +30,8 @@ export interface LinkedAppOptions {
   readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
   readonly waitForName?: boolean;
+  /** Runs before the page loads (to install emulated devices). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
   /** Runs once the app has started, before it links (through its own connector). */
   readonly beforeLink?: (page: Page) => Promise<void>;
 }
@@ -46,6 +48,7 @@ export async function openLinkedApp(browser: Browser, options: LinkedAppOptions 
   const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
     viewport: options.viewport,
     hasTouch: options.hasTouch,
+    ...(options.beforeLoad ? { beforeLoad: options.beforeLoad } : {}),
   });
   const close = async () => {
     await context.close();

@@ -51,6 +51,16 @@ export interface DfuRadioOptions {
   faults?: DfuRadioFaults;
   /** How long a restart takes before the other side advertises. */
   restartMs?: number;
+  /**
+   * A station: its application advertises only while its Bluetooth is on
+   * (`bleOn`, or "ble on" / "start ota" over the mesh) and switches it off
+   * after `bleIdleMs` with nobody connected; it pairs only with its code.
+   */
+  station?: { pairingCode: string; bleIdleMs?: number; silentPairing?: boolean };
+  /** Called when a station's Bluetooth switched itself off after its idle time. */
+  onIdleOff?: () => void;
+  /** Called with each image the bootloader activates, and the version it declares. */
+  onImage?: (image: Uint8Array, version: string | null) => void;
 }
 
 const chars = (serviceUuid: string, list: [string, Partial<BleCharacteristic['properties']>][]): BleCharacteristic[] =>
@@ -89,6 +99,13 @@ export class SimDfuRadio {
   readonly controlWrites: string[] = [];
   private detach: (() => void) | null = null;
   private readonly restartMs: number;
+  /** A station's Bluetooth is on (always true for a companion radio in its application). */
+  bleEnabled = false;
+  /** Open links to the application. */
+  private links = 0;
+  private idleTimer: { cancel(): void } | null = null;
+  /** Every pairing request and its answer. */
+  readonly pairings: { pin: string; answer: 'bonded' | 'refused' | 'silent' }[] = [];
   // Bootloader state of the transfer under way.
   private expectSizes = false;
   private size = 0;
@@ -135,11 +152,49 @@ export class SimDfuRadio {
     this.detach?.();
     this.detach = null;
     this.mode = mode;
-    if (mode === 'application') this.detach = this.central.addPeripheral(this._application());
+    if (mode !== 'application') this._bleOff();
+    if (mode === 'application' && (!this.options.station || this.bleEnabled)) this.detach = this.central.addPeripheral(this._application());
     if (mode === 'bootloader') {
       this._resetTransfer();
       this.detach = this.central.addPeripheral(this._bootloader());
     }
+  }
+
+  /** A station switches its Bluetooth on (again), for its idle time from now. */
+  bleOn(): void {
+    if (!this.options.station || this.mode !== 'application') return;
+    this._armIdle();
+    if (this.bleEnabled) return;
+    this.bleEnabled = true;
+    this.detach = this.central.addPeripheral(this._application());
+  }
+
+  private _armIdle(): void {
+    this.idleTimer?.cancel();
+    this.idleTimer = this.time.setTimeout(() => {
+      if (this.links > 0) return this._armIdle();
+      this._bleOff();
+      this.detach?.();
+      this.detach = null;
+      this.options.onIdleOff?.();
+    }, this.options.station?.bleIdleMs ?? 15 * 60_000);
+  }
+
+  /** A station switches its Bluetooth off (its idle time ran out, or "ble off"). */
+  bleOff(): void {
+    if (!this.options.station) return;
+    this._bleOff();
+    if (this.mode === 'application') {
+      this.detach?.();
+      this.detach = null;
+    }
+  }
+
+  private _bleOff(): void {
+    if (!this.options.station) return;
+    this.bleEnabled = false;
+    this.idleTimer?.cancel();
+    this.idleTimer = null;
   }
 
   private _restartInto(mode: 'application' | 'bootloader'): void {
@@ -179,7 +234,24 @@ export class SimDfuRadio {
       rssi: this.options.rssi ?? -58,
       services,
       advertisedUuids: [],
-      onConnect: () => this._connect(),
+      onConnect: () => {
+        this._connect();
+        this.links++;
+      },
+      onDisconnect: () => {
+        this.links = Math.max(0, this.links - 1);
+      },
+      ...(this.options.station
+        ? {
+            onBond: (pin: Uint8Array | undefined) => {
+              const station = this.options.station!;
+              const typed = new TextDecoder().decode(pin ?? new Uint8Array());
+              const answer = station.silentPairing ? 'silent' : typed === station.pairingCode ? 'bonded' : 'refused';
+              this.pairings.push({ pin: typed, answer });
+              return answer;
+            },
+          }
+        : {}),
       onRead: (uuid) => {
         if (uuid === DIS_FIRMWARE) return this.faults.firmwareRevisionBytes ?? text(this.version);
         if (uuid === DIS_MODEL) return text(this.model);
@@ -273,6 +345,7 @@ export class SimDfuRadio {
         this.image = Uint8Array.from(this.received);
         const declared = /v\d+\.\d+\.\d+(?:-dtn\d+)?/.exec(String.fromCharCode(...this.image.filter((b) => b >= 32 && b < 127)));
         if (declared) this.version = declared[0];
+        this.options.onImage?.(this.image, declared?.[0] ?? null);
         link.drop();
         this._restartInto('application');
         return;

@@ -13,3 +13,4 @@ export * from './lpp';
 export * from './dfu_radio';
 export * from './repeater_config';
 export * from './station';
+export * from './station_radios';

@@ -27,6 +27,8 @@ export interface UsbBoardOptions {
   /** How long after the touch the bootloader's port is listed. */
   returnDelayMs?: number;
   faults?: UsbBoardFaults;
+  /** Called with a complete image once the stop packet came; the board then restarts into its application. */
+  onImage?: (image: Uint8Array) => void;
 }
 
 export interface ReceivedPacket {
@@ -171,6 +173,14 @@ export class SimUsbBoard {
         for (const b of payload.subarray(4)) this._image.push(b);
       } else if (kind === 'stop') {
         this.imageComplete = this.imageLength === this._image.length;
+        if (this.imageComplete && this.options.onImage) {
+          const image = this.image;
+          this.time.setTimeout(() => {
+            this.unplug();
+            this.options.onImage!(image);
+            this.plug();
+          }, this.options.returnDelayMs ?? 1500);
+        }
       }
     }
     let ack = (sequence + 1) % 8;

@@ -1,0 +1,356 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { MemoryAppFolders, MemoryPreferencesBackend } from '../../../src/platform/memory';
+import type { MemoryBleCentral } from '../../../src/platform/memory/memory_ble';
+import type { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
+import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
+import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
+import { StationBleArm } from '../../../src/services/ble_peer/station_ble_arm';
+import { PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
+import { eraseQuestionFor, FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
+import { FirmwareCatalog, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
+import { FirmwareDownloader } from '../../../src/services/dfu/firmware_downloader';
+import { LegacyBleDfuPort } from '../../../src/services/dfu/legacy_ble_dfu_port';
+import { NordicDfuTransfer } from '../../../src/services/dfu/nordic_dfu_transfer';
+import {
+  chooseStationTransport,
+  STATION_USB_POLL_MS,
+  StationFirmwareController,
+  stationPorts,
+  stationUpdateOfferBody,
+  StationTransport,
+} from '../../../src/services/dfu/station_firmware_controller';
+import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
+import { RepeaterCommandService } from '../../../src/services/repeater_command_service';
+import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
+import { MemoryHttpPort } from '../../support/dfu/memory_http';
+import { applicationPackage, buildPackage, applicationManifest } from '../../support/dfu/packages';
+import { seededBytes } from '../../support/dfu/seeded';
+import { linkedRigs } from '../../support/linked_connector';
+import { SimStationRadios, type SimStationRadiosOptions } from '../../support/sim';
+import { withStation } from '../../support/station_mesh';
+
+const rig = linkedRigs();
+const en = lookupAppLocalizations('en');
+const SITE = 'https://fw.example';
+const ENV = 'SenseCap_Solar_korvane_deaddrop';
+const STATION_PORT = 'ttyACM0 - SenseCAP Solar Node - VID:2886 PID:0059';
+/** The user's own companion radio on the cable: a board the app knows, but not a station. */
+const COMPANION_PORT = 'ttyACM3 - Wio Tracker L1 - VID:2886 PID:1667';
+const image = Uint8Array.from([...seededBytes(6_000, 5), ...new TextEncoder().encode('Korvane v1.19.0')]);
+const goodZip = applicationPackage(image, seededBytes(30, 3));
+
+/** A stored package whose image fails its CRC-32: it downloads whole and verifies, then the ZIP reader refuses it. */
+function damagedZip(): Uint8Array {
+  const zip = buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': image, 'app.dat': Uint8Array.of(1, 2, 3) }, 0);
+  const text = new TextDecoder('latin1').decode(zip);
+  const at = text.indexOf('Korvane v1.19.0');
+  const copy = zip.slice();
+  copy[at] = copy[at]! ^ 0xff;
+  return copy;
+}
+
+interface Options {
+  station?: SimStationRadiosOptions;
+  /** The station board on the cable. */
+  cable?: boolean;
+  /** The user's companion radio on the cable. */
+  companionCable?: boolean;
+  zip?: Uint8Array;
+  withRelease?: boolean;
+  consent?: boolean;
+  picks?: (Uint8Array | null)[];
+  /** A platform that cannot send firmware over Bluetooth (a browser). */
+  noTransfer?: boolean;
+}
+
+async function stationRig(options: Options = {}) {
+  const r = await rig();
+  const central = r.platform.bleCentral as MemoryBleCentral;
+  const serial = r.platform.serial as MemorySerialPorts;
+  const { station: onMesh, contact } = await withStation(r, { firmwareVersion: 'v1.18.0' });
+  // The screen is opened from the station page, after the login.
+  const route = await r.run(r.connector.preparePathForContactSend(contact));
+  expect(await r.run(r.connector.loginToRepeater(contact, 'letmein', route))).toMatchObject({ kind: 'success' });
+  const station = new SimStationRadios(onMesh, central, serial, r.time, options.station);
+  if (options.cable) station.usb.plug();
+  const companionOpens: number[] = [];
+  if (options.companionCable) serial.plug(COMPANION_PORT, (_, baud) => companionOpens.push(baud));
+  const zip = options.zip ?? goodZip;
+  const http = new MemoryHttpPort();
+  http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({
+    firmware: [{ file: 'st.zip', version: 'v1.19.0', sha256: createHash('sha256').update(zip).digest('hex'), bytes: zip.length, env: ENV }],
+  }));
+  http.serve(`${SITE}/flasher/firmware/st.zip`, zip);
+  let release: FirmwareRelease | null = null;
+  if (options.withRelease ?? true) release = (await r.run(new FirmwareCatalog(SITE, http, r.time).fetch()))[0]!;
+  const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+  const pulled = new PulledFirmwareStore(prefs);
+  const claims = new BleRadioClaims();
+  const asked: string[] = [];
+  const debug: string[] = [];
+  const claimedDuring: boolean[] = [];
+  const picks = [...(options.picks ?? [])];
+  const controller = new StationFirmwareController({
+    contact,
+    release,
+    pick: async () => picks.shift() ?? null,
+    central,
+    transfer: options.noTransfer ? null : new NordicDfuTransfer(new LegacyBleDfuPort(central, r.time)),
+    downloader: new FirmwareDownloader(http, r.time, new MemoryAppFolders()),
+    pulled,
+    serial: () => new UsbSerialService(serial),
+    claims,
+    arm: (c) =>
+      StationBleArm.turnOn({ receivedFrames: r.connector.receivedFrames, commands: () => new RepeaterCommandService(r.connector, r.time), time: r.time }, c),
+    // What the erase consent would show: nothing when a version was read.
+    consent: async (outcome: FirmwareReadOutcome) => {
+      asked.push(`erase:${eraseQuestionFor(outcome, false)}`);
+      asked.push(`station:${station.ble.mode}`);
+      return options.consent ?? true;
+    },
+    time: r.time,
+    texts: en,
+    debug: (line) => debug.push(line),
+  });
+  controller.addListener(() => {
+    if (controller.state.transfer?.phase === DfuPhase.sendingImage) claimedDuring.push(claims.dfuInFlight);
+  });
+  const run = async (work: Promise<unknown>) => {
+    await r.run(work, { maxMs: 900_000 });
+  };
+  /** Opens the screen and waits until it is idle again with the given condition met. */
+  const openAndWait = async (done: () => boolean) => {
+    controller.open();
+    await r.time.until(done, 900_000, 250);
+  };
+  const idle = () => !controller.state.busy && !controller.state.arming && controller.state.download === null;
+  return { r, station, onMesh, controller, claims, asked, debug, pulled, companionOpens, claimedDuring, run, openAndWait, idle, http, serial };
+}
+
+const phaseOf = (c: { state: StationFirmwareController['state'] }) => c.state.transfer?.phase ?? null;
+
+describe('the station firmware screen', () => {
+  it('opened with a release and the station on the cable, downloads and sends over USB with no question', async () => {
+    const s = await stationRig({ cable: true, companionCable: true });
+    const downloadStages: string[] = [];
+    s.controller.addListener(() => {
+      const d = s.controller.state.download;
+      if (d && downloadStages.at(-1) !== d.stage) downloadStages.push(d.stage);
+    });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
+    expect(downloadStages).toEqual(['connecting', 'downloading', 'verifying', 'ready']);
+    expect(s.controller.state.package?.binFile).toBe('app.bin');
+    expect(s.controller.state.status).toBeNull();
+    expect(s.asked).toEqual([]);
+    expect(s.station.usb.imageComplete).toBe(true);
+    expect(s.station.usb.image).toEqual(image);
+    // The user's own radio on the same cable was never touched.
+    expect(s.companionOpens).toEqual([]);
+    expect(s.debug).toContain(`DFUSCAN automatic send: USB cable attached (${STATION_PORT}), sending over USB`);
+    expect(await s.pulled.read()).toBe('v1.19.0');
+    // Nothing went over Bluetooth.
+    expect(s.station.ble.connects).toEqual([]);
+    await s.r.time.advance(3_000);
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it('with only unrelated serial devices takes Bluetooth; a station whose Bluetooth is off is armed over the mesh and then found', async () => {
+    const s = await stationRig({ companionCable: true });
+    await s.openAndWait(() => s.controller.state.offerArm && s.idle());
+    expect(s.debug).toContain('DFUSCAN automatic send: no USB cable, sending over Bluetooth');
+    expect(s.companionOpens).toEqual([]);
+    expect(s.controller.state.usbPorts).toEqual([]);
+    // The companion radio's own advertisement is all the phone heard.
+    expect(s.controller.state.devicesSeen).toBe(1);
+    expect(s.controller.state.status).toBe(en.stationFw_scanNoMatch('Korvane-hilltop-station', 1));
+    expect(s.controller.state.transfer).toBeNull();
+    expect(s.onMesh.commands).toEqual([]);
+
+    const arming = s.controller.armAndRetry();
+    expect(s.controller.state.status).toBe(en.stationFw_arming);
+    await s.run(arming);
+    expect(s.onMesh.commands).toEqual(['ble on']);
+    expect(phaseOf(s.controller)).toBe(DfuPhase.complete);
+    expect(s.controller.state.status).toBeNull();
+    expect(s.controller.state.offerArm).toBe(false);
+    expect(s.asked).toEqual(['erase:none', 'station:application']);
+    expect(s.controller.state.runningVersion).toBe('v1.18.0');
+    expect(s.claimedDuring.length).toBeGreaterThan(0);
+    expect(s.claimedDuring.every(Boolean)).toBe(true);
+    expect(s.claims.dfuInFlight).toBe(false);
+    await s.r.time.advance(2_000);
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    expect(s.station.bleVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it('tells a failed arming and leaves the station as it was', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip] });
+    s.onMesh.node.onAir = false;
+    await s.run(s.controller.choose());
+    await s.run(s.controller.armAndRetry());
+    expect(s.controller.state.armFailed).toBe(true);
+    expect(s.controller.state.arming).toBe(false);
+    expect(s.controller.state.status).toBe(en.stationFw_armFailed);
+    expect(s.station.ble.connects).toEqual([]);
+  });
+
+  it('asks the erase consent first of a station that reports no version, and erases nothing when refused', async () => {
+    const s = await stationRig({ station: { oldBuild: true }, consent: false, withRelease: false, picks: [goodZip] });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.asked).toEqual(['erase:consent', 'station:application']);
+    expect(s.controller.state.versionRead).toBe(true);
+    expect(s.controller.state.runningVersion).toBeNull();
+    expect(s.controller.state.readOutcome).toBe(FirmwareReadOutcome.noVersion);
+    expect(s.station.ble.connects).toEqual(['application']);
+    expect(s.station.ble.controlWrites).toEqual([]);
+    expect(s.controller.state.transfer).toBeNull();
+    expect(s.controller.state.busy).toBe(false);
+  });
+
+  it('keeps the failed record of a transfer interrupted mid-image, and releases the radio', async () => {
+    const s = await stationRig({ station: { faults: { dropAfterBytes: 3_000 } }, withRelease: false, picks: [goodZip] });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(phaseOf(s.controller)).toBe(DfuPhase.failed);
+    expect(s.controller.state.transfer?.message).toMatch(/^The update could not be sent — /);
+    expect(s.claimedDuring.every(Boolean)).toBe(true);
+    expect(s.claims.dfuInFlight).toBe(false);
+    expect(s.controller.state.busy).toBe(false);
+    expect(s.station.ble.mode).toBe('bootloader');
+  });
+
+  it('tells a station found but refusing every connection with the connection sentence', async () => {
+    const s = await stationRig({ station: { faults: { refuseConnects: 4 } }, withRelease: false, picks: [goodZip] });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.controller.state.status).toBe(en.stationFw_connectFailed);
+    expect(s.controller.state.checkingVersion).toBe(false);
+    expect(s.controller.state.transfer).toBeNull();
+    expect(s.station.ble.connects).toHaveLength(4);
+    expect(s.asked).toEqual([]);
+  });
+
+  it('shows the error of a damaged package on the automatic send and sends nothing', async () => {
+    const s = await stationRig({ cable: true, zip: damagedZip() });
+    await s.openAndWait(() => s.controller.state.status !== null && s.idle());
+    expect(s.controller.state.status).toMatch(/app\.bin/);
+    expect(s.controller.state.download).toBeNull();
+    expect(s.controller.state.package).toBeNull();
+    expect(s.station.usb.opens).toEqual([]);
+    expect(s.station.ble.connects).toEqual([]);
+    s.controller.close();
+  });
+
+  it('lists a station board plugged in within one poll, also in a view mounted again, and drops it when unplugged', async () => {
+    const s = await stationRig({ withRelease: false, companionCable: true });
+    s.controller.open();
+    // What a view's effect does when it is run twice.
+    s.controller.close();
+    s.controller.open();
+    await s.r.time.advance(STATION_USB_POLL_MS * 2);
+    expect(s.controller.state.usbPorts).toEqual([]);
+    s.station.usb.plug();
+    await s.r.time.advance(STATION_USB_POLL_MS);
+    expect(s.controller.state.usbPorts).toEqual([STATION_PORT]);
+    s.station.usb.unplug();
+    await s.r.time.advance(STATION_USB_POLL_MS);
+    expect(s.controller.state.usbPorts).toEqual([]);
+    s.controller.close();
+  });
+
+  it('ends the Bluetooth road at once where nothing can be sent over Bluetooth, and scans nothing', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip], noTransfer: true });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.controller.state.status).toBe(en.bleFw_browserCannotSend);
+    expect(s.controller.state.transfer).toBeNull();
+    expect(s.controller.state.devicesSeen).toBeNull();
+    expect(s.debug.filter((l) => l.includes('looking for'))).toEqual([]);
+    expect(s.controller.state.busy).toBe(false);
+  });
+
+  it('finds the station no more once its Bluetooth switched itself off, with nobody connected', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip], station: { bleIdleMs: 15 * 60_000 } });
+    s.station.ble.bleOn();
+    s.onMesh.ble = true;
+    await s.r.time.advance(15 * 60_000);
+    expect(s.onMesh.ble).toBe(false);
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(s.controller.state.offerArm).toBe(true);
+    expect(s.station.ble.connects).toEqual([]);
+  });
+
+  it('refuses to touch anything over USB when no station board is on the cable', async () => {
+    const s = await stationRig({ withRelease: false, companionCable: true, picks: [goodZip] });
+    await s.run(s.controller.choose());
+    await s.run(s.controller.sendOverUsb());
+    expect(s.controller.state.status).toBe(en.usb_none);
+    expect(s.companionOpens).toEqual([]);
+    expect(s.controller.state.busy).toBe(false);
+  });
+
+  it('pairs with the right code only, and keeps the pairing card after a wrong one', async () => {
+    const s = await stationRig({ withRelease: false, station: { pairingCode: '246810' } });
+    s.station.ble.bleOn();
+    await s.run(s.controller.pair(' 111111 '));
+    expect(s.controller.state.bondMessage).toBe(en.stationFw_bondRefused);
+    expect(s.controller.state.bonded).toBe(false);
+    expect(s.station.ble.pairings).toEqual([{ pin: '111111', answer: 'refused' }]);
+    await s.run(s.controller.pair('246810 '));
+    expect(s.controller.state.bondMessage).toBe(en.stationFw_bondDone);
+    expect(s.controller.state.bonded).toBe(true);
+    expect(s.controller.state.pairing).toBe(false);
+  });
+
+  it('tells a pairing search that found nothing, without offering to arm', async () => {
+    const s = await stationRig({ withRelease: false });
+    await s.run(s.controller.pair('1'));
+    expect(s.controller.state.bondMessage).toBe(en.stationFw_scanNoMatch('Korvane-hilltop-station', 1));
+    expect(s.controller.state.offerArm).toBe(false);
+  });
+
+  it.each([
+    ['not a ZIP', Uint8Array.of(1, 2, 3), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
+    ['a damaged entry', damagedZip(), 'That file could not be read.'],
+  ])('refuses a picked file that is %s with its sentence', async (_name, bytes, status) => {
+    const s = await stationRig({ withRelease: false, picks: [bytes] });
+    await s.run(s.controller.choose());
+    expect(s.controller.state.status).toBe(status);
+    expect(s.controller.state.package).toBeNull();
+  });
+});
+
+describe('the station library functions', () => {
+  it.each([
+    [[], StationTransport.bluetooth],
+    [[COMPANION_PORT, '/dev/ttyACM0 - Base - Korvane'], StationTransport.bluetooth],
+    [[COMPANION_PORT, STATION_PORT], StationTransport.usb],
+    [['USB 2886:0059'], StationTransport.usb],
+  ])('chooses the road for ports %j', (ports, road) => {
+    expect(chooseStationTransport(ports)).toBe(road);
+  });
+
+  it('counts only station boards on the cable', () => {
+    expect(stationPorts([COMPANION_PORT, 'ttyACM7 - Some other device - VID:1a86 PID:7523', STATION_PORT, 'web:serial-2 - USB 2886:0059'])).toEqual([
+      STATION_PORT,
+      'web:serial-2 - USB 2886:0059',
+    ]);
+  });
+
+  it.each([
+    [true, 'This station is running v1.17.0. Version v1.19.0 is available. A USB cable is attached, so the app will download it and send it over the cable'],
+    [false, 'This station is running v1.17.0. Version v1.19.0 is available. The app will download it and send it over Bluetooth'],
+  ])('words the update offer with a cable: %s', (usb, start) => {
+    expect(stationUpdateOfferBody(en, 'v1.19.0', 'v1.17.0', usb).startsWith(start)).toBe(true);
+  });
+});
