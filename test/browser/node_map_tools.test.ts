@@ -28,6 +28,9 @@ async function openMap(page: Page): Promise<ReturnType<Page['getByTestId']>> {
   return map;
 }
 
+const contactsKnown = (page: Page, n: number) =>
+  page.waitForFunction((count) => (window as any).korvane?.started?.connector.allContacts.length === count, n, POLL);
+
 const zoomOf = (map: ReturnType<Page['getByTestId']>) => () => map.getByTestId('map-screen-zoom').getAttribute('data-zoom').then(Number);
 
 /** A node's marker by its name, drawn full or as a dot. */
@@ -169,9 +172,10 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
     const { page, radio } = app;
     const closeTiles = await routePlainTiles(app.context);
     try {
+      // The map places its first view once, from the nodes known when it opens.
+      await contactsKnown(page, 3);
       const map = await openMap(page);
       const node = (name: string) => map.getByTestId('map-node').getByRole('button', { name, exact: true });
-      await page.waitForFunction(() => (window as any).korvane.started.connector.allContacts.length === 3, undefined, POLL);
       await map.getByTestId('map-menu').click();
       await page.getByTestId('map-menu-pathTrace').click();
       const panel = map.getByTestId('map-path-panel');
@@ -232,6 +236,7 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
     const { page } = app;
     const closeTiles = await routePlainTiles(app.context);
     try {
+      await contactsKnown(page, 2);
       const map = await openMap(page);
       await marker(map, 'Tower').waitFor(POLL);
       await expect.poll(zoomOf(map), POLL).toBe(12);
