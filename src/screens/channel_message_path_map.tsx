@@ -1,13 +1,9 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
-import Tooltip from '@mui/material/Tooltip';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import ExpandLess from '@mui/icons-material/ExpandLess';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { PathHelper } from '../helpers/path_helper';
@@ -24,17 +20,8 @@ import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { pushPage, useMounted, useMaybePopRoute, useNavigator, useRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import {
-  GPS_GREEN,
-  SKY_BLUE,
-  buildMultiPathPolylines,
-  buildPacketMarkers,
-  buildPacketTrailPolylines,
-  formatDistance,
-  nodeCircleHtml,
-  type PolylineSpec,
-} from '../widgets/path_map_logic';
-import { PathAnimationControls, PathMiniLegend, PathSummaryList, PathViewModeToggle, showSharedNodeSheet } from '../widgets/path_map_ui';
+import { GPS_GREEN, SKY_BLUE, buildPacketMarkers, nodeCircleHtml, playbackPolylines, type PolylineSpec } from '../widgets/path_map_logic';
+import { PathHopRowText, PathLegendCard, PathNoHopDetails, PathNoLocationsNotice, PathViewModeToggle, showSharedNodeSheet, usePacketFollow } from '../widgets/path_map_ui';
 import { PathMapView, labelMarker, type CameraEvent, type HtmlMarkerSpec, type PathMapHandle } from '../widgets/path_map_view';
 import { useListen, useNotifier } from '../widgets/service_registry';
 import { useScreenHeight } from '../widgets/use_screen_height';
@@ -88,8 +75,6 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
   const [viewMode, setViewMode] = useState<PathViewMode>('single');
   const [hiddenKeys, setHiddenKeys] = useState<ReadonlySet<string>>(new Set());
   const [panelCollapsed, setPanelCollapsed] = useState(false);
-  const [animationEnabled, setAnimationEnabled] = useState(true);
-  const [followPacket, setFollowPacket] = useState(false);
   const { mesh } = theme;
   const brightness = theme.palette.mode;
   // The tiles come first, as the lowest layer; a new source or theme replaces them.
@@ -97,8 +82,8 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const baseLayer = useCallback(() => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
   const mapHandle = useRef<PathMapHandle | null>(null);
-  const follow = useRef({ followPacket, animationEnabled });
-  follow.current = { followPacket, animationEnabled };
+  const packet = usePacketFollow(playback, mapHandle, mounted);
+  const { animationEnabled } = packet;
 
   // Another message or another initial path selects anew; the rest stays.
   const previous = useRef({ message, initialPath });
@@ -108,15 +93,6 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
     if (was.message !== message || !pathsEqual(was.initialPath ?? [], initialPath ?? [])) setSelectedPath(initialPath);
   }, [message, initialPath]);
 
-  useEffect(() => {
-    const followCamera = () => {
-      const { followPacket: on, animationEnabled: animating } = follow.current;
-      if (!mounted() || !on || !animating || !playback.isActive || playback.points.length < 2) return;
-      mapHandle.current?.moveTo(playback.position);
-    };
-    playback.addListener(followCamera);
-    return () => playback.removeListener(followCamera);
-  }, [playback, mounted]);
   // The controller lives as long as the screen's state (an effect may run twice); nothing of it outlives the route.
   const route = useRoute();
   useEffect(() => {
@@ -170,23 +146,12 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
 
   const onCamera = (event: CameraEvent) => {
     if (!mounted()) return;
-    if (event.byGesture && follow.current.followPacket) setFollowPacket(false);
+    packet.onCamera(event);
     const labels = event.zoom >= LABEL_ZOOM;
     if (!zoomKnown.current || labels !== showLabels) {
       zoomKnown.current = true;
       setShowLabels(labels);
     }
-  };
-  const toggleFollow = () => {
-    const next = !followPacket;
-    setFollowPacket(next);
-    follow.current = { ...follow.current, followPacket: next };
-    if (next && animationEnabled && playback.isActive && playback.points.length >= 2) mapHandle.current?.moveTo(playback.position);
-  };
-  const toggleAnimation = () => {
-    const next = !animationEnabled;
-    setAnimationEnabled(next);
-    if (!next) playback.stop();
   };
   const focusHop = (hop: PathHop) => {
     if (!hop.position) return;
@@ -233,10 +198,7 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
       notifier: playback,
       lines: (): PolylineSpec[] => {
         if (fallback) return [{ points: routePoints, width: 4, color: SKY_BLUE, opacity: 1, dashed: false }];
-        const animating = animationEnabled && playback.isActive && playback.points.length >= 2;
-        const lines = buildMultiPathPolylines(animating, combined, selectedDisplay, drawnPaths);
-        if (animating && selectedDisplay) lines.push(...buildPacketTrailPolylines(playback, selectedDisplay.color));
-        return lines;
+        return playbackPolylines(playback, animationEnabled, combined, selectedDisplay, drawnPaths);
       },
       markers: () => (animationEnabled && selectedDisplay ? buildPacketMarkers(playback, selectedDisplay.color) : []),
     }),
@@ -268,11 +230,7 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
           baseLayer={baseLayer}
           onReady={(h) => (mapHandle.current = h)}
         />
-        {showToggle ? (
-          <Box sx={{ position: 'absolute', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1000 }}>
-            <PathViewModeToggle mode={view} onChanged={setViewMode} />
-          </Box>
-        ) : null}
+        {showToggle ? <PathViewModeToggle mode={view} onChanged={setViewMode} /> : null}
         {model.observed.length >= 2 && view === 'single' ? (
           <Box
             data-testid="path-selector"
@@ -307,88 +265,41 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
             </Box>
           </Box>
         ) : null}
-        {routePoints.length === 0 ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 900, pointerEvents: 'none' }}>
-            <Box data-testid="path-no-locations" sx={{ p: 2, mx: 3, borderRadius: '12px', bgcolor: cssColor(mesh.surfaceContainerLow), boxShadow: 2, textAlign: 'center' }} style={textStyles.bodyMedium}>
-              {l10n.channelPath_noRepeaterLocations}
-            </Box>
-          </Box>
-        ) : null}
-        <Box
-          data-testid="path-legend-card"
-          data-collapsed={String(panelCollapsed)}
-          sx={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 16,
-            height: panelHeight,
-            zIndex: 1000,
-            display: 'flex',
-            flexDirection: 'column',
-            borderRadius: '14px',
-            bgcolor: cssColor(mesh.surfaceContainerLow),
-            boxShadow: 3,
-            p: 1.5,
-            boxSizing: 'border-box',
-            overflow: 'hidden',
-          }}
+        {routePoints.length === 0 ? <PathNoLocationsNotice /> : null}
+        <PathLegendCard
+          height={panelHeight}
+          collapsed={panelCollapsed}
+          onToggleCollapsed={() => setPanelCollapsed((c) => !c)}
+          translucent={false}
+          distanceMeters={selectedDisplay?.distanceMeters ?? model.routeDistance}
+          useImperial={imperial}
+          showInferred={false}
+          controller={playback}
+          displayPath={selectedDisplay}
+          packet={packet}
+          summary={
+            combined
+              ? {
+                  paths: entries.map((e) => e.displayPath),
+                  selectedKey: selectedDisplay?.key ?? '',
+                  hiddenKeys,
+                  onSelect: selectByKey,
+                  onToggleVisibility: toggleVisibility,
+                  onShowAll: () => setHiddenKeys(new Set()),
+                }
+              : undefined
+          }
         >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box sx={{ display: 'flex', gap: '6px', alignItems: 'baseline' }}>
-                <Box style={{ ...textStyles.titleSmall, fontWeight: 700 }}>{l10n.channelPath_repeaterHops}</Box>
-                <Box data-testid="path-distance" style={MeshTheme.mono(12, { color: muted })}>
-                  {formatDistance(imperial, selectedDisplay?.distanceMeters ?? model.routeDistance)}
-                </Box>
-              </Box>
-              <PathMiniLegend showShared={combined} showInferred={false} />
-            </Box>
-            <Tooltip title={panelCollapsed ? l10n.pathMap_expandPanel : l10n.pathMap_collapsePanel}>
-              <IconButton size="small" data-testid="path-panel-collapse" aria-label={panelCollapsed ? l10n.pathMap_expandPanel : l10n.pathMap_collapsePanel} onClick={() => setPanelCollapsed((c) => !c)}>
-                {panelCollapsed ? <ExpandLess /> : <ExpandMore />}
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <PathAnimationControls
+          <HopList
+            hops={model.selectedHops}
+            selected={selectedDisplay}
+            counts={counts}
             controller={playback}
-            displayPath={selectedDisplay}
             animationEnabled={animationEnabled}
-            onToggleAnimation={toggleAnimation}
-            followPacket={followPacket}
-            onToggleFollow={toggleFollow}
+            focusedHop={focusedHop}
+            onHopTapped={focusHop}
           />
-          {!panelCollapsed ? (
-            <>
-              {selectedDisplay && selectedDisplay.missingHopCount > 0 ? (
-                <Box data-testid="path-partial-warning" style={{ ...textStyles.bodySmall, color: cssColor(0xfff59e0b) }}>
-                  {l10n.pathMap_partialAnimation(selectedDisplay.missingHopCount)}
-                </Box>
-              ) : null}
-              {combined ? (
-                <PathSummaryList
-                  paths={entries.map((e) => e.displayPath)}
-                  selectedKey={selectedDisplay?.key ?? ''}
-                  hiddenKeys={hiddenKeys}
-                  useImperial={imperial}
-                  onSelect={selectByKey}
-                  onToggleVisibility={toggleVisibility}
-                  onShowAll={() => setHiddenKeys(new Set())}
-                />
-              ) : null}
-              <Divider sx={{ my: '6px' }} />
-              <HopList
-                hops={model.selectedHops}
-                selected={selectedDisplay}
-                counts={counts}
-                controller={playback}
-                animationEnabled={animationEnabled}
-                focusedHop={focusedHop}
-                onHopTapped={focusHop}
-              />
-            </>
-          ) : null}
-        </Box>
+        </PathLegendCard>
       </Box>
     </PageScaffold>
   );
@@ -414,16 +325,8 @@ function HopList({
 }) {
   useNotifier(controller.segmentNotifier);
   const l10n = useL10n();
-  const { mesh } = useTheme();
-  if (hops.length === 0) {
-    return (
-      <Box data-testid="path-no-hop-details" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }} style={textStyles.bodyMedium}>
-        {l10n.channelPath_noHopDetailsAvailable}
-      </Box>
-    );
-  }
+  if (hops.length === 0) return <PathNoHopDetails />;
   const active = activeHopRow(animationEnabled, selected, controller.segmentNotifier.value);
-  const muted = cssColor(mesh.onSurfaceVariant);
   return (
     <Box data-testid="path-hop-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       {hops.map((hop, i) => {
@@ -447,15 +350,15 @@ function HopList({
               >
                 {hop.number}
               </Box>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box data-testid="path-hop-label" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} style={textStyles.bodyMedium}>
-                  {hopDisplayLabel(hop, l10n)}
-                </Box>
-                <Box data-testid="path-hop-detail" style={{ ...textStyles.bodySmall, color: muted }}>
-                  {hop.position ? `${hop.position.latitude.toFixed(5)}, ${hop.position.longitude.toFixed(5)}` : l10n.channelPath_noLocationData}
-                  {count > 1 ? ` · ${l10n.pathMap_sharedNodeCount(count)}` : ''}
-                </Box>
-              </Box>
+              <PathHopRowText
+                title={hopDisplayLabel(hop, l10n)}
+                detail={
+                  <>
+                    {hop.position ? `${hop.position.latitude.toFixed(5)}, ${hop.position.longitude.toFixed(5)}` : l10n.channelPath_noLocationData}
+                    {count > 1 ? ` · ${l10n.pathMap_sharedNodeCount(count)}` : ''}
+                  </>
+                }
+              />
             </ButtonBase>
           </Box>
         );

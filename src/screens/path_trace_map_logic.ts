@@ -339,7 +339,16 @@ export interface NodeMarker {
 
 type MarkerTexts = Pick<AppLocalizations, 'pathTrace_you' | 'channelPath_unknownRepeater'>;
 
-function endpointMarkers<C extends MapContact>(self: LatLng | null, target: C | null | undefined, targetPosition: TargetPosition | null, showLabels: boolean, l10n: MarkerTexts): NodeMarker[] {
+/** What both views' markers take besides their hops: You, the chat target, labels and texts. */
+interface EndpointMarkerArgs<C extends MapContact> {
+  readonly self: LatLng | null;
+  readonly target: C | null | undefined;
+  readonly targetPosition: TargetPosition | null;
+  readonly showLabels: boolean;
+  readonly l10n: MarkerTexts;
+}
+
+function endpointMarkers<C extends MapContact>({ self, target, targetPosition, showLabels, l10n }: EndpointMarkerArgs<C>): NodeMarker[] {
   const out: NodeMarker[] = [];
   if (self) out.push({ key: 'you', position: self, text: l10n.pathTrace_you, color: SKY_BLUE, border: 2, label: showLabels ? l10n.pathTrace_you : undefined });
   if (targetPosition && target?.type === CHAT) {
@@ -362,12 +371,7 @@ export function singleHopMarkers<C extends MapContact>(args: {
   data: PathTraceData<C>;
   roundTrip: boolean;
   inferred: ReadonlyMap<string, LatLng>;
-  self: LatLng | null;
-  target: C | null | undefined;
-  targetPosition: TargetPosition | null;
-  showLabels: boolean;
-  l10n: MarkerTexts;
-}): NodeMarker[] {
+} & EndpointMarkerArgs<C>): NodeMarker[] {
   const hops = args.data.hops;
   if (hops.length === 0) return [];
   const out: NodeMarker[] = [];
@@ -389,7 +393,7 @@ export function singleHopMarkers<C extends MapContact>(args: {
       label: args.showLabels ? label : undefined,
     });
   });
-  out.push(...endpointMarkers(args.self, args.target, args.targetPosition, args.showLabels, args.l10n));
+  out.push(...endpointMarkers(args));
   return out;
 }
 
@@ -397,12 +401,7 @@ export function singleHopMarkers<C extends MapContact>(args: {
 export function combinedHopMarkers<C extends MapContact>(args: {
   visiblePaths: readonly DisplayPath[];
   places: HopPlaces<C>;
-  self: LatLng | null;
-  target: C | null | undefined;
-  targetPosition: TargetPosition | null;
-  showLabels: boolean;
-  l10n: MarkerTexts;
-}): NodeMarker[] {
+} & EndpointMarkerArgs<C>): NodeMarker[] {
   const groups = new Map<string, { hop: Uint8Array; paths: DisplayPath[] }>();
   for (const path of args.visiblePaths) {
     for (const hop of path.hopHashes) {
@@ -430,7 +429,7 @@ export function combinedHopMarkers<C extends MapContact>(args: {
       label: args.showLabels ? (contact?.name ?? `~${h}`) : undefined,
     });
   }
-  out.push(...endpointMarkers(args.self, args.target, args.targetPosition, args.showLabels, args.l10n));
+  out.push(...endpointMarkers(args));
   return out;
 }
 

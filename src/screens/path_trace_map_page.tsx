@@ -10,8 +10,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import CallMade from '@mui/icons-material/CallMade';
 import CallReceived from '@mui/icons-material/CallReceived';
-import ExpandLess from '@mui/icons-material/ExpandLess';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import Refresh from '@mui/icons-material/Refresh';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { useL10n } from '../l10n/l10n_react';
@@ -28,17 +26,8 @@ import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { useMaybePopRoute, useMounted, useNavigator, useRoute } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import {
-  INFERRED_AMBER,
-  PRIMARY_PATH_BLUE,
-  buildMultiPathPolylines,
-  buildPacketMarkers,
-  buildPacketTrailPolylines,
-  formatDistance,
-  nodeCircleHtml,
-  type PolylineSpec,
-} from '../widgets/path_map_logic';
-import { PathAnimationControls, PathMiniLegend, PathSummaryList, PathViewModeToggle, showSharedNodeSheet } from '../widgets/path_map_ui';
+import { PRIMARY_PATH_BLUE, buildPacketMarkers, nodeCircleHtml, playbackPolylines, type PolylineSpec } from '../widgets/path_map_logic';
+import { PathHopRowText, PathLegendCard, PathNoHopDetails, PathNoLocationsNotice, PathViewModeToggle, showSharedNodeSheet, usePacketFollow } from '../widgets/path_map_ui';
 import { PathMapView, labelMarker, type CameraEvent, type HtmlMarkerSpec, type PathMapHandle } from '../widgets/path_map_view';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
 import { snrUiFromSNR } from '../widgets/signal_ui';
@@ -81,7 +70,6 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
   const tiles = useOptionalService(MapTileCacheService);
   useNotifier(tiles);
   const theme = useTheme();
-  const { mesh } = theme;
   const screenHeight = useScreenHeight();
   const [model] = useState(
     () =>
@@ -97,13 +85,11 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
   useNotifier(model);
   const [showLabels, setShowLabels] = useState(true);
   const [panelCollapsed, setPanelCollapsed] = useState(false);
-  const [animationEnabled, setAnimationEnabled] = useState(true);
-  const [followPacket, setFollowPacket] = useState(false);
   const mapHandle = useRef<PathMapHandle | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
-  const follow = useRef({ followPacket, animationEnabled });
-  follow.current = { followPacket, animationEnabled };
   const playback = model.playback;
+  const packet = usePacketFollow(playback, mapHandle, mounted, () => model.result !== null);
+  const { animationEnabled } = packet;
 
   // The model outlives a second run of the effects; it ends with the route.
   const route = useRoute();
@@ -112,16 +98,6 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
     void route?.result.then(() => model.dispose());
     return () => playback.pause();
   }, [model, route, playback]);
-
-  useEffect(() => {
-    const followCamera = () => {
-      const { followPacket: on, animationEnabled: animating } = follow.current;
-      if (!mounted() || !on || !animating || !model.result || !playback.isActive || playback.points.length < 2) return;
-      mapHandle.current?.moveTo(playback.position);
-    };
-    playback.addListener(followCamera);
-    return () => playback.removeListener(followCamera);
-  }, [model, playback, mounted]);
 
   const brightness = theme.palette.mode;
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -155,10 +131,7 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
           return result.routePoints.length >= 2 ? [{ points: result.routePoints, width: 4, color: PRIMARY_PATH_BLUE, opacity: 1, dashed: false }] : [];
         }
         if (visible.length === 0) return [];
-        const animating = animationEnabled && playback.isActive && playback.points.length >= 2;
-        const lines = buildMultiPathPolylines(animating, combined, selected, visible);
-        if (animating && selected) lines.push(...buildPacketTrailPolylines(playback, selected.color));
-        return lines;
+        return playbackPolylines(playback, animationEnabled, combined, selected, visible);
       },
       markers: () => (animationEnabled && selected ? buildPacketMarkers(playback, selected.color) : []),
     }),
@@ -168,24 +141,12 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
 
   const onCamera = (event: CameraEvent) => {
     if (!mounted()) return;
-    if (event.byGesture && follow.current.followPacket) setFollowPacket(false);
+    packet.onCamera(event);
     setShowLabels(event.zoom >= LABEL_ZOOM);
     // Read by tests; written straight to the page so that a move redraws nothing.
     if (body.current) body.current.dataset.zoom = String(event.zoom);
   };
-  const toggleFollow = () => {
-    const next = !followPacket;
-    setFollowPacket(next);
-    follow.current = { ...follow.current, followPacket: next };
-    if (next && animationEnabled && result && playback.isActive && playback.points.length >= 2) mapHandle.current?.moveTo(playback.position);
-  };
-  const toggleAnimation = () => {
-    const next = !animationEnabled;
-    setAnimationEnabled(next);
-    if (!next) playback.stop();
-  };
 
-  const muted = cssColor(mesh.onSurfaceVariant);
   const panelHeight = traceHopPanelHeight({
     screenHeight,
     collapsed: panelCollapsed,
@@ -241,92 +202,35 @@ export function PathTraceMapScreen(props: PathTraceMapOptions) {
             onReady={(h) => (mapHandle.current = h)}
           />
         )}
-        {result && model.displayPaths.length > 1 ? (
-          <Box sx={{ position: 'absolute', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1000 }}>
-            <PathViewModeToggle mode={model.viewMode} onChanged={(mode) => model.setViewMode(mode)} />
-          </Box>
-        ) : null}
-        {!result && !trace.tracing && !trace.failed ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-            <Box data-testid="path-no-locations" sx={{ p: 2, mx: 3, borderRadius: '12px', bgcolor: cssColor(mesh.surfaceContainerLow), boxShadow: 2, textAlign: 'center' }} style={textStyles.bodyMedium}>
-              {l10n.channelPath_noRepeaterLocations}
-            </Box>
-          </Box>
-        ) : null}
+        {result && model.displayPaths.length > 1 ? <PathViewModeToggle mode={model.viewMode} onChanged={(mode) => model.setViewMode(mode)} /> : null}
+        {!result && !trace.tracing && !trace.failed ? <PathNoLocationsNotice /> : null}
         {result ? (
-          <Box
-            data-testid="path-legend-card"
-            data-collapsed={String(panelCollapsed)}
-            data-height={panelHeight}
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 16,
-              height: panelHeight,
-              zIndex: 1000,
-              display: 'flex',
-              flexDirection: 'column',
-              borderRadius: '14px',
-              bgcolor: withOpacity(mesh.surfaceContainerLow, 0.94),
-              boxShadow: 3,
-              p: 1.5,
-              boxSizing: 'border-box',
-              overflow: 'hidden',
-            }}
+          <PathLegendCard
+            height={panelHeight}
+            collapsed={panelCollapsed}
+            onToggleCollapsed={() => setPanelCollapsed((c) => !c)}
+            translucent
+            distanceMeters={selected?.distanceMeters ?? result.traceDistance}
+            useImperial={imperial}
+            showInferred
+            controller={playback}
+            displayPath={selected}
+            packet={packet}
+            summary={
+              combined
+                ? {
+                    paths: model.displayPaths,
+                    selectedKey: selected?.key ?? '',
+                    hiddenKeys: model.hiddenKeys,
+                    onSelect: (p) => model.selectPath(p),
+                    onToggleVisibility: (p) => model.togglePathVisibility(p),
+                    onShowAll: () => model.showAllPaths(),
+                  }
+                : undefined
+            }
           >
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={{ display: 'flex', gap: '6px', alignItems: 'baseline' }}>
-                  <Box style={{ ...textStyles.titleSmall, fontWeight: 700 }}>{l10n.channelPath_repeaterHops}</Box>
-                  <Box data-testid="path-distance" style={MeshTheme.mono(12, { color: muted })}>
-                    {formatDistance(imperial, selected?.distanceMeters ?? result.traceDistance)}
-                  </Box>
-                </Box>
-                <PathMiniLegend showShared={combined} showInferred />
-              </Box>
-              <Tooltip title={panelCollapsed ? l10n.pathMap_expandPanel : l10n.pathMap_collapsePanel}>
-                <IconButton
-                  size="small"
-                  data-testid="path-panel-collapse"
-                  aria-label={panelCollapsed ? l10n.pathMap_expandPanel : l10n.pathMap_collapsePanel}
-                  onClick={() => setPanelCollapsed((c) => !c)}
-                >
-                  {panelCollapsed ? <ExpandLess /> : <ExpandMore />}
-                </IconButton>
-              </Tooltip>
-            </Box>
-            <PathAnimationControls
-              controller={playback}
-              displayPath={selected}
-              animationEnabled={animationEnabled}
-              onToggleAnimation={toggleAnimation}
-              followPacket={followPacket}
-              onToggleFollow={toggleFollow}
-            />
-            {!panelCollapsed ? (
-              <>
-                {selected && selected.missingHopCount > 0 ? (
-                  <Box data-testid="path-partial-warning" style={{ ...textStyles.bodySmall, color: cssColor(INFERRED_AMBER) }}>
-                    {l10n.pathMap_partialAnimation(selected.missingHopCount)}
-                  </Box>
-                ) : null}
-                {combined ? (
-                  <PathSummaryList
-                    paths={model.displayPaths}
-                    selectedKey={selected?.key ?? ''}
-                    hiddenKeys={model.hiddenKeys}
-                    useImperial={imperial}
-                    onSelect={(p) => model.selectPath(p)}
-                    onToggleVisibility={(p) => model.togglePathVisibility(p)}
-                    onShowAll={() => model.showAllPaths()}
-                  />
-                ) : null}
-                <Divider sx={{ my: '6px' }} />
-                <TraceHopList model={model} data={result.data} selected={selected} animationEnabled={animationEnabled} radioSpreadingFactor={connector.radioSpreadingFactor} />
-              </>
-            ) : null}
-          </Box>
+            <TraceHopList model={model} data={result.data} selected={selected} animationEnabled={animationEnabled} radioSpreadingFactor={connector.radioSpreadingFactor} />
+          </PathLegendCard>
         ) : null}
       </Box>
     </PageScaffold>
@@ -366,11 +270,7 @@ function TraceHopList({
   const muted = cssColor(mesh.onSurfaceVariant);
   const current = activeHopRow(animationEnabled, selected, model.playback.segmentNotifier.value) ?? -1;
   const combined = model.viewMode === 'combined';
-  const noDetails = (
-    <Box data-testid="path-no-hop-details" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }} style={textStyles.bodyMedium}>
-      {l10n.channelPath_noHopDetailsAvailable}
-    </Box>
-  );
+  const noDetails = <PathNoHopDetails />;
   if (!combined && (!selected || selected.isPrimary)) {
     if (data.hops.length === 0) return noDetails;
     const texts = { you: l10n.pathTrace_you, unknown: l10n.channelPath_unknownRepeater };
@@ -433,14 +333,7 @@ function TraceHopList({
             >
               {i + 1}
             </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box data-testid="path-hop-label" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} style={textStyles.bodyMedium}>
-                {row.title}
-              </Box>
-              <Box data-testid="path-hop-detail" style={{ ...textStyles.bodySmall, color: muted }}>
-                {row.subtitle}
-              </Box>
-            </Box>
+            <PathHopRowText title={row.title} detail={row.subtitle} />
             {row.snrIndex !== undefined ? <Snr value={data.snrs[row.snrIndex]} spreadingFactor={radioSpreadingFactor} /> : null}
           </Box>
         </Box>

@@ -150,6 +150,14 @@ export function buildMultiPathPolylines(animating: boolean, combined: boolean, s
 
 type PlaybackView = Pick<PathPlaybackController, 'isActive' | 'points' | 'currentSegment' | 'position' | 'dwellProgress' | 'reachedPointIndex'>;
 
+/** Every drawn path under playback: the packet's trail lies over the selected one while it runs. */
+export function playbackPolylines(playback: PlaybackView, animationEnabled: boolean, combined: boolean, selected: DisplayPath | undefined, paths: readonly DisplayPath[]): PolylineSpec[] {
+  const animating = animationEnabled && playback.isActive && playback.points.length >= 2;
+  const lines = buildMultiPathPolylines(animating, combined, selected, paths);
+  if (animating && selected) lines.push(...buildPacketTrailPolylines(playback, selected.color));
+  return lines;
+}
+
 /** The glow and the trail behind a moving packet. */
 export function buildPacketTrailPolylines(controller: PlaybackView, color: number): PolylineSpec[] {
   if (!controller.isActive || controller.points.length < 2) return [];

@@ -5,12 +5,15 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import Animation from '@mui/icons-material/Animation';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Pause from '@mui/icons-material/Pause';
@@ -20,7 +23,7 @@ import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useL10n } from '../l10n/l10n_react';
 import type { DisplayPath, PathViewMode } from '../models/display_path';
 import type { PathPlaybackController } from '../models/path_playback';
@@ -30,7 +33,8 @@ import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { showMeshSheet } from './mesh_ui';
 import type { NavigatorController } from './navigator';
 import { useCloseRoute } from './navigator';
-import { GPS_GREEN, INFERRED_AMBER, playbackBarState, speedLabel, summaryRowDetail } from './path_map_logic';
+import { GPS_GREEN, INFERRED_AMBER, formatDistance, playbackBarState, speedLabel, summaryRowDetail } from './path_map_logic';
+import type { CameraEvent, PathMapHandle } from './path_map_view';
 import { useNotifier } from './service_registry';
 
 function ControlButton({ label, testId, enabled, onPressed, children }: { label: string; testId: string; enabled: boolean; onPressed: () => void; children: ReactNode }) {
@@ -43,6 +47,43 @@ function ControlButton({ label, testId, enabled, onPressed, children }: { label:
       </span>
     </Tooltip>
   );
+}
+
+/**
+ * The animation switch and follow-the-packet switch of a path map, and the
+ * camera following the packet while both are on. `ready` tells whether the
+ * map shows a route to follow at all.
+ */
+export function usePacketFollow(playback: PathPlaybackController, mapHandle: RefObject<PathMapHandle | null>, mounted: () => boolean, ready: () => boolean = () => true) {
+  const [animationEnabled, setAnimationEnabled] = useState(true);
+  const [followPacket, setFollowPacket] = useState(false);
+  const follow = useRef({ followPacket, animationEnabled, ready });
+  follow.current = { followPacket, animationEnabled, ready };
+  useEffect(() => {
+    const followCamera = () => {
+      const { followPacket: on, animationEnabled: animating, ready: shown } = follow.current;
+      if (!mounted() || !on || !animating || !shown() || !playback.isActive || playback.points.length < 2) return;
+      mapHandle.current?.moveTo(playback.position);
+    };
+    playback.addListener(followCamera);
+    return () => playback.removeListener(followCamera);
+  }, [playback, mapHandle, mounted]);
+  const toggleFollow = () => {
+    const next = !followPacket;
+    setFollowPacket(next);
+    follow.current = { ...follow.current, followPacket: next };
+    if (next && animationEnabled && ready() && playback.isActive && playback.points.length >= 2) mapHandle.current?.moveTo(playback.position);
+  };
+  const toggleAnimation = () => {
+    const next = !animationEnabled;
+    setAnimationEnabled(next);
+    if (!next) playback.stop();
+  };
+  /** A move of the user's own hands ends following. */
+  const onCamera = (event: CameraEvent) => {
+    if (event.byGesture && follow.current.followPacket) setFollowPacket(false);
+  };
+  return { animationEnabled, followPacket, toggleFollow, toggleAnimation, onCamera };
 }
 
 /** The playback bar: animation switch, previous, play or pause, next, replay, follow, speed and the hop caption. */
@@ -122,21 +163,23 @@ export function PathViewModeToggle({ mode, onChanged }: { mode: PathViewMode; on
   const l10n = useL10n();
   const { mesh } = useTheme();
   return (
-    <ToggleButtonGroup
-      data-testid="path-view-mode"
-      exclusive
-      size="small"
-      value={mode}
-      onChange={(_e, value: PathViewMode | null) => value !== null && value !== mode && onChanged(value)}
-      sx={{ bgcolor: cssColor(mesh.surfaceContainer) }}
-    >
-      <ToggleButton value="single" data-testid="path-view-single">
-        {l10n.pathMap_viewSingle}
-      </ToggleButton>
-      <ToggleButton value="combined" data-testid="path-view-combined">
-        {l10n.pathMap_viewCombined}
-      </ToggleButton>
-    </ToggleButtonGroup>
+    <Box sx={{ position: 'absolute', top: 12, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1000 }}>
+      <ToggleButtonGroup
+        data-testid="path-view-mode"
+        exclusive
+        size="small"
+        value={mode}
+        onChange={(_e, value: PathViewMode | null) => value !== null && value !== mode && onChanged(value)}
+        sx={{ bgcolor: cssColor(mesh.surfaceContainer) }}
+      >
+        <ToggleButton value="single" data-testid="path-view-single">
+          {l10n.pathMap_viewSingle}
+        </ToggleButton>
+        <ToggleButton value="combined" data-testid="path-view-combined">
+          {l10n.pathMap_viewCombined}
+        </ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
   );
 }
 
@@ -282,6 +325,143 @@ function SharedNodeSheet({ paths, title }: { paths: readonly DisplayPath[]; titl
           </Box>
         </ButtonBase>
       ))}
+    </Box>
+  );
+}
+
+/** Shown over a map that has no route to draw. */
+export function PathNoLocationsNotice() {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 900, pointerEvents: 'none' }}>
+      <Box data-testid="path-no-locations" sx={{ p: 2, mx: 3, borderRadius: '12px', bgcolor: cssColor(mesh.surfaceContainerLow), boxShadow: 2, textAlign: 'center' }} style={textStyles.bodyMedium}>
+        {l10n.channelPath_noRepeaterLocations}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The card at the foot of a path map: the length, the legend, the playback
+ * bar and, unless folded, the partial-route warning, the route list of the
+ * combined view (where `summary` is given) and the hop list (`children`).
+ */
+export function PathLegendCard({
+  height,
+  collapsed,
+  onToggleCollapsed,
+  translucent,
+  distanceMeters,
+  useImperial,
+  showInferred,
+  controller,
+  displayPath,
+  packet,
+  summary,
+  children,
+}: {
+  height: number;
+  collapsed: boolean;
+  onToggleCollapsed: () => void;
+  /** Lets the map show through a little. */
+  translucent: boolean;
+  distanceMeters: number;
+  useImperial: boolean;
+  showInferred: boolean;
+  controller: PathPlaybackController;
+  displayPath: DisplayPath | undefined;
+  packet: Pick<ReturnType<typeof usePacketFollow>, 'animationEnabled' | 'toggleAnimation' | 'followPacket' | 'toggleFollow'>;
+  summary: Omit<Parameters<typeof PathSummaryList>[0], 'useImperial'> | undefined;
+  children: ReactNode;
+}) {
+  const l10n = useL10n();
+  const { mesh } = useTheme();
+  const muted = cssColor(mesh.onSurfaceVariant);
+  const foldText = collapsed ? l10n.pathMap_expandPanel : l10n.pathMap_collapsePanel;
+  return (
+    <Box
+      data-testid="path-legend-card"
+      data-collapsed={String(collapsed)}
+      data-height={height}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 16,
+        height,
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '14px',
+        bgcolor: translucent ? withOpacity(mesh.surfaceContainerLow, 0.94) : cssColor(mesh.surfaceContainerLow),
+        boxShadow: 3,
+        p: 1.5,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', gap: '6px', alignItems: 'baseline' }}>
+            <Box style={{ ...textStyles.titleSmall, fontWeight: 700 }}>{l10n.channelPath_repeaterHops}</Box>
+            <Box data-testid="path-distance" style={MeshTheme.mono(12, { color: muted })}>
+              {formatDistance(useImperial, distanceMeters)}
+            </Box>
+          </Box>
+          <PathMiniLegend showShared={summary !== undefined} showInferred={showInferred} />
+        </Box>
+        <Tooltip title={foldText}>
+          <IconButton size="small" data-testid="path-panel-collapse" aria-label={foldText} onClick={onToggleCollapsed}>
+            {collapsed ? <ExpandLess /> : <ExpandMore />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <PathAnimationControls
+        controller={controller}
+        displayPath={displayPath}
+        animationEnabled={packet.animationEnabled}
+        onToggleAnimation={packet.toggleAnimation}
+        followPacket={packet.followPacket}
+        onToggleFollow={packet.toggleFollow}
+      />
+      {!collapsed ? (
+        <>
+          {displayPath && displayPath.missingHopCount > 0 ? (
+            <Box data-testid="path-partial-warning" style={{ ...textStyles.bodySmall, color: cssColor(INFERRED_AMBER) }}>
+              {l10n.pathMap_partialAnimation(displayPath.missingHopCount)}
+            </Box>
+          ) : null}
+          {summary ? <PathSummaryList {...summary} useImperial={useImperial} /> : null}
+          <Divider sx={{ my: '6px' }} />
+          {children}
+        </>
+      ) : null}
+    </Box>
+  );
+}
+
+/** In place of a hop list that has no hops to show. */
+export function PathNoHopDetails() {
+  const l10n = useL10n();
+  return (
+    <Box data-testid="path-no-hop-details" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }} style={textStyles.bodyMedium}>
+      {l10n.channelPath_noHopDetailsAvailable}
+    </Box>
+  );
+}
+
+/** A hop row's name on one line and its detail below. */
+export function PathHopRowText({ title, detail }: { title: string; detail: ReactNode }) {
+  const { mesh } = useTheme();
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box data-testid="path-hop-label" sx={{ fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }} style={textStyles.bodyMedium}>
+        {title}
+      </Box>
+      <Box data-testid="path-hop-detail" style={{ ...textStyles.bodySmall, color: cssColor(mesh.onSurfaceVariant) }}>
+        {detail}
+      </Box>
     </Box>
   );
 }

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { useLinkedApps } from '../support/browser/linked_app';
 import { gifListBody, routeGifService, serveGifService, type GifService } from '../support/browser/gif_service';
 import { animatedGif } from '../support/gif_fixtures';
 import { channelTextOf, PSK } from '../support/channel_rig';
@@ -25,27 +24,20 @@ const pageFrames = (page: Page, count: number) =>
 const frameShot = (gif: Locator) => gif.getByTestId('gif-message-frame').screenshot({ animations: 'allow' });
 
 describe('GIF messages and translation controls in the built app, linked over TCP to a simulated radio', () => {
-  let browser: Browser;
+  const apps = useLinkedApps();
   let gifs: GifService;
-  let app: LinkedApp | null = null;
   beforeAll(async () => {
-    browser = await launchChromium();
     gifs = await serveGifService();
     gifs.gifs.set('cat1', animatedGif(96, 54, [0xd03030, 0x30a030, 0x3050d0, 0xe0c020], 8));
     gifs.gifs.set('trend1', animatedGif(32, 32, [0x808080, 0x202020]));
     gifs.answer = (kind, query) => ({ body: gifListBody(gifs.origin, kind === 'search' && query.get('q') === 'cats' ? ['cat1'] : ['trend1']) });
   });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
   afterAll(async () => {
-    await browser?.close();
     await gifs?.close();
   });
 
   it('in a channel: Send GIF, search "cats", a tile, the preview, send; the radio sends "g:" + id and the bubble plays until tapped', async () => {
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       via: 'screens',
       radio: (time) => {
         const radio = new SimRadio({ time, name: 'Ridge Sim' });
@@ -96,7 +88,7 @@ describe('GIF messages and translation controls in the built app, linked over TC
   });
 
   it('in a direct chat: the translation sheet, "sl" leaves Slovak and Slovenian, Slovenian is stored, and the tooltip names it once translation before sending is on', async () => {
-    app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time).radio });
+    const app = await apps.open({ radio: (time) => createSimWorld(time).radio });
     const { page } = app;
     await page.waitForFunction(() => (window as any).korvane.started.connector.contacts.some((c: { name: string }) => c.name === 'Alice'));
     await page.evaluate(() => {

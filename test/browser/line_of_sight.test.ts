@@ -39,17 +39,24 @@ describe('the line-of-sight screen in Chromium', () => {
     await tiles?.close();
   });
 
+  /** The screen alone on the harness page, over the local tiles and elevations. */
+  const openScreen = async (endpoints: ReturnType<typeof point>[]) => {
+    const opened = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    try {
+      await opened.page.waitForFunction(() => (window as any).mapTilesReady === true);
+      await opened.page.evaluate((o) => (window as any).lineOfSight.mount(o), { origin: tiles.origin, elevationOrigin: elevations.origin, endpoints });
+    } catch (error) {
+      await opened.context.close();
+      throw error;
+    }
+    return opened;
+  };
+
   it('checks the first pair, then a pair across a ridge, its figures, the units and the k-factor', async () => {
     // A ridge of 900 m running north-south just east of the You–Hill link.
     terrain = (lat, lon) => (Math.abs(lon - 8.004) < 0.0015 ? 900 : valley(lat));
-    const { page, context } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    const { page, context } = await openScreen([point('You', 47.0, 8.0), point('Hill', 47.02, 8.0), point('East', 47.0, 8.008)]);
     try {
-      await page.waitForFunction(() => (window as any).mapTilesReady === true);
-      await page.evaluate((o) => (window as any).lineOfSight.mount(o), {
-        origin: tiles.origin,
-        elevationOrigin: elevations.origin,
-        endpoints: [point('You', 47.0, 8.0), point('Hill', 47.02, 8.0), point('East', 47.0, 8.008)],
-      });
       const banner = page.getByTestId('los-banner');
       await expect.poll(() => banner.innerText(), POLL).toMatch(/You\s+→\s+Hill[\s\S]*Clear • \d+\.\d\d km/);
       expect(await page.getByTestId('los-banner-snr').innerText()).toBe('7.5 dB');
@@ -89,14 +96,8 @@ describe('the line-of-sight screen in Chromium', () => {
 
   it('places, renames and deletes custom points, clears all, centres, hides labels when zoomed out, and snaps the panel', async () => {
     terrain = (lat) => valley(lat);
-    const { page, context } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    const { page, context } = await openScreen([point('You', 47.0, 8.0), point('Hill', 47.02, 8.0)]);
     try {
-      await page.waitForFunction(() => (window as any).mapTilesReady === true);
-      await page.evaluate((o) => (window as any).lineOfSight.mount(o), {
-        origin: tiles.origin,
-        elevationOrigin: elevations.origin,
-        endpoints: [point('You', 47.0, 8.0), point('Hill', 47.02, 8.0)],
-      });
       const banner = page.getByTestId('los-banner');
       await expect.poll(() => banner.innerText(), POLL).toMatch(/Clear • /);
       // Framed on both ends, well above zoom 8.5: the names are drawn.

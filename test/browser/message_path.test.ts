@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser/chromium';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useLinkedApps } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -35,24 +34,17 @@ const pathScreen = (page: Page) => page.getByTestId('route-channelMessagePath');
 const mapScreen = (page: Page) => page.getByTestId('route-channelMessagePathMap');
 
 describe('the paths of a channel text, in the built app linked over TCP to a simulated mesh', () => {
-  let browser: Browser;
+  const apps = useLinkedApps();
   let tiles: TileServer;
-  let app: LinkedApp | null = null;
   beforeAll(async () => {
-    browser = await launchChromium();
     tiles = await serveTiles(() => tilePng);
   });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
   afterAll(async () => {
-    await browser?.close();
     await tiles?.close();
   });
 
   it('shows the route and the other path, plays the packet to "You", combines the paths and stops following on a drag', async () => {
-    app = await openLinkedApp(browser, { via: 'screens', radio: ridge });
+    const app = await apps.open({ via: 'screens', radio: ridge });
     const { page, radio } = app;
     await routeTiles(app.context, { current: tiles });
     await page.getByTestId('route-channels').getByTestId('channel_0').waitFor();

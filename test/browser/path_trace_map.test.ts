@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { TimeSource } from '../../src/platform/clock';
-import { launchChromium } from '../support/browser/chromium';
 import { longPress } from '../support/browser/gestures';
-import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { useLinkedApps } from '../support/browser/linked_app';
 import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
 import { writePng } from '../support/pictures';
 import { hex } from '../support/sim/bytes';
@@ -60,25 +59,18 @@ const recentRoutes = (page: Page, keyHex: string) =>
   page.evaluate((k) => ((window as any).korvane.started.pathHistory.getRecentPaths(k) as { pathBytes: Uint8Array }[]).map((r) => Array.from(r.pathBytes)), keyHex);
 
 describe('the path trace map of the built app, linked over TCP to a simulated mesh', () => {
-  let browser: Browser;
+  const apps = useLinkedApps();
   let tiles: TileServer;
-  let app: LinkedApp | null = null;
   beforeAll(async () => {
-    browser = await launchChromium();
     tiles = await serveTiles(() => tilePng);
   });
-  afterEach(async () => {
-    await app?.close();
-    app = null;
-  });
   afterAll(async () => {
-    await browser?.close();
     await tiles?.close();
   });
 
   it('traces to Alice from her options: the inferred repeater, the legs as heard, playback, the other route combined and hidden, and a refresh', async () => {
     let world: TraceWorld | null = null;
-    app = await openLinkedApp(browser, {
+    const app = await apps.open({
       via: 'screens',
       waitForName: false,
       radio: (time) => (world = traceWorld(time)).radio,
