@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
@@ -20,10 +19,7 @@ describe('updating a radio over Bluetooth in the built app', () => {
   beforeAll(async () => {
     browser = await launchChromium({ bluetooth: true });
     site = await FirmwareSite.start(inject('firmwareSitePort'));
-    site.serve('/flasher/firmware/manifest.json', JSON.stringify({
-      firmware: [{ file: 'rak.zip', version: 'v1.18.0', bytes: zip.length, sha256: createHash('sha256').update(zip).digest('hex'), env: ENV }],
-    }));
-    site.serve('/flasher/firmware/rak.zip', zip);
+    site.publishRelease({ file: 'rak.zip', version: 'v1.18.0', env: ENV, body: zip });
    }, 180_000);
   afterAll(async () => {
     await browser?.close();

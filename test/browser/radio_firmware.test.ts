@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
@@ -19,10 +18,7 @@ describe('installing firmware over USB in the built app', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     site = await FirmwareSite.start(inject('firmwareSitePort'));
-    site.serve('/flasher/firmware/manifest.json', JSON.stringify({
-      firmware: [{ file: 'solar.zip', version: 'v1.18.0', bytes: zip.length, sha256: createHash('sha256').update(zip).digest('hex'), env: 'SenseCap_Solar_korvane_deaddrop' }],
-    }));
-    site.serve('/flasher/firmware/solar.zip', zip);
+    site.publishRelease({ file: 'solar.zip', version: 'v1.18.0', env: 'SenseCap_Solar_korvane_deaddrop', body: zip });
    }, 180_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { MemoryBleCentral } from '../../src/platform/memory/memory_ble';
@@ -6,10 +5,10 @@ import { MemorySerialPorts } from '../../src/platform/memory/memory_serial';
 import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp } from '../support/browser/linked_app';
+import { openStationLogin } from '../support/browser/station_login';
 import { UsbPortsEmulation } from '../support/browser/serial_emulation';
 import { applicationPackage } from '../support/dfu/packages';
 import { seededBytes } from '../support/dfu/seeded';
-import { hex } from '../support/sim/bytes';
 import { FirmwareSite } from '../support/sim/firmware_site';
 import { SimMesh } from '../support/sim/mesh';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -21,26 +20,6 @@ const BOARD = 'solar - SenseCAP Solar - USB 2886:0059';
 const TEST_TIMEOUT_MS = 300_000;
 const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode('Korvane v1.3.0-dtn1')]);
 const zip = applicationPackage(image, seededBytes(24, 4));
-
-/** The station's tile in the contacts tab: a tap opens its login once its carrier word was heard, a chat before that. */
-async function openStationLogin(page: Page, station: SimStation): Promise<Locator> {
-  const tile = page.getByTestId('route-contacts').getByTestId(`contact_${hex(station.publicKey)}`);
-  const login = page.getByTestId('repeater-login-dialog');
-  const chat = page.getByTestId('route-chat');
-  await tile.waitFor(POLL);
-  await expect
-    .poll(async () => {
-      station.announce();
-      await tile.click();
-      await login.or(chat).first().waitFor(POLL);
-      if (await login.count()) return 'login';
-      await chat.getByTestId('app-bar-back').or(chat.getByLabel('Back')).first().click();
-      await chat.waitFor({ state: 'detached', ...POLL });
-      return 'chat';
-    }, POLL)
-    .toBe('login');
-  return login;
-}
 
 /**
  * Clicks `target`, first tapping away any notice in its way: the app offers
@@ -66,13 +45,7 @@ describe('updating a station over its USB cable from the station page of the bui
   beforeAll(async () => {
     browser = await launchChromium();
     site = await FirmwareSite.start(inject('firmwareSitePort'));
-    site.serve(
-      '/flasher/firmware/manifest.json',
-      JSON.stringify({
-        firmware: [{ file: 'station.zip', version: 'v1.3.0-dtn1', bytes: zip.length, sha256: createHash('sha256').update(zip).digest('hex'), env: STATION_ENVIRONMENT }],
-      }),
-    );
-    site.serve('/flasher/firmware/station.zip', zip);
+    site.publishRelease({ file: 'station.zip', version: 'v1.3.0-dtn1', env: STATION_ENVIRONMENT, body: zip });
   }, 180_000);
   afterAll(async () => {
     await browser?.close();

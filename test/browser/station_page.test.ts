@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp } from '../support/browser/linked_app';
-import { hex } from '../support/sim/bytes';
+import { openStationLogin } from '../support/browser/station_login';
 import { FirmwareSite } from '../support/sim/firmware_site';
 import { SimMesh } from '../support/sim/mesh';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -12,38 +12,14 @@ import { SimStation } from '../support/sim/station';
 const POLL = { timeout: 60_000 };
 const TEST_TIMEOUT_MS = 300_000;
 
-/** The station's tile in the contacts tab: a tap opens its login once its carrier word was heard, a chat before that. */
-async function openStationLogin(page: Page, station: SimStation): Promise<Locator> {
-  const tile = page.getByTestId('route-contacts').getByTestId(`contact_${hex(station.publicKey)}`);
-  const login = page.getByTestId('repeater-login-dialog');
-  const chat = page.getByTestId('route-chat');
-  await tile.waitFor(POLL);
-  await expect
-    .poll(async () => {
-      station.announce();
-      await tile.click();
-      await login.or(chat).first().waitFor(POLL);
-      if (await login.count()) return 'login';
-      await chat.getByTestId('app-bar-back').or(chat.getByLabel('Back')).first().click();
-      await chat.waitFor({ state: 'detached', ...POLL });
-      return 'chat';
-    }, POLL)
-    .toBe('login');
-  return login;
-}
-
 describe('the station page of the built app, linked over TCP to a simulated mesh with a station', () => {
   let browser: Browser;
   let site: FirmwareSite;
   beforeAll(async () => {
     browser = await launchChromium();
     site = await FirmwareSite.start(inject('firmwareSitePort'));
-    site.serve(
-      '/flasher/firmware/manifest.json',
-      JSON.stringify({ firmware: [{ file: 'station.zip', version: 'v1.3.0', bytes: 1000, sha256: '00'.repeat(32), env: STATION_ENVIRONMENT }] }),
-    );
     // Its bytes do not match the catalogue, so a download of it fails its check and nothing is sent.
-    site.serve('/flasher/firmware/station.zip', new Uint8Array(1000));
+    site.publishRelease({ file: 'station.zip', version: 'v1.3.0', env: STATION_ENVIRONMENT, body: new Uint8Array(1000), listed: { bytes: 1000, sha256: '00'.repeat(32) } });
   }, 180_000);
   afterAll(async () => {
     await browser?.close();

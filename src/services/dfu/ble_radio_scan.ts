@@ -1,4 +1,7 @@
-import type { BleScanResult } from '../../platform/ble_central';
+import type { BleCentral, BleScanResult } from '../../platform/ble_central';
+import type { Scheduler } from '../../platform/clock';
+import { fullUuid } from './legacy_dfu';
+import { StationFirmwareVersion } from './station_firmware_version';
 
 /** A Korvane radio as a scan saw it. */
 export interface BleRadio {
@@ -30,4 +33,46 @@ export function collapse(results: readonly BleScanResult[]): BleRadio[] {
   return [...kept.values()]
     .map(({ result, name }) => ({ deviceId: result.deviceId, name, rssi: result.rssi ?? 0 }))
     .sort((a, b) => b.rssi - a.rssi);
+}
+
+/**
+ * One scan for Korvane radios, each advertisement handed to `take`. It ends when
+ * the platform says the scan stopped, or after `stopWaitMs` where it never says;
+ * the scan is always stopped after. Passes on the platform's scan error.
+ */
+export async function scanForRadios(
+  central: BleCentral,
+  time: Scheduler,
+  timing: { readonly scanMs: number; readonly stopWaitMs: number },
+  take: (result: BleScanResult) => void,
+): Promise<void> {
+  const subs: { cancel(): void }[] = [];
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const limit = time.setTimeout(resolve, timing.stopWaitMs);
+      const end = () => {
+        limit.cancel();
+        resolve();
+      };
+      if (central.scanStops) subs.push(central.scanStops.listen(end));
+      const stream = central.scan({
+        serviceUuids: [],
+        timeoutMs: timing.scanMs,
+        namePrefix: RADIO_NAME_PREFIX,
+        optionalServices: [fullUuid(StationFirmwareVersion.service)],
+      });
+      subs.push(
+        stream.listen(take, {
+          onError: (e) => {
+            limit.cancel();
+            reject(e);
+          },
+          onDone: end,
+        }),
+      );
+    });
+  } finally {
+    subs.forEach((s) => s.cancel());
+    await central.stopScan().catch(() => undefined);
+  }
 }

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { looksLikeConnectFailure } from './ble_connect_failure';
 import type { BleRadioFlasher, RadioIdentity } from './ble_radio_flasher';
-import { collapse, RADIO_NAME_PREFIX, shortNameOf, type BleRadio } from './ble_radio_scan';
+import { collapse, RADIO_NAME_PREFIX, scanForRadios, shortNameOf, type BleRadio } from './ble_radio_scan';
 import { BootloaderSupport } from './bootloader_support';
 import { pickBootloaderAmong } from './bootloader_target';
 import { DfuPackage } from './dfu_package';
@@ -13,9 +13,8 @@ import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { InterruptedTransfer, type InterruptedTransferStore } from './interrupted_transfer_store';
 import { KorvaneVersion, updateIsAvailable } from './korvane_version';
-import { dfuServiceUuid, fullUuid, sameUuid } from './legacy_dfu';
+import { dfuServiceUuid, sameUuid } from './legacy_dfu';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
-import { StationFirmwareVersion } from './station_firmware_version';
 import type { DfuProgress } from './usb_dfu_session';
 
 /** The bootloader device a scan chose for the stranded radio. */
@@ -156,36 +155,10 @@ export class BleRadioUpdateController extends ChangeNotifier {
     this._set({ scanning: true, radios: [], error: null });
     const seen: BleScanResult[] = [];
     let error: string | null = null;
-    const subs: { cancel(): void }[] = [];
     try {
-      await new Promise<void>((resolve, reject) => {
-        const limit = this.deps.time.setTimeout(resolve, SCAN_STOP_WAIT_MS);
-        const end = () => {
-          limit.cancel();
-          resolve();
-        };
-        if (central.scanStops) subs.push(central.scanStops.listen(end));
-        const stream = central.scan({
-          serviceUuids: [],
-          timeoutMs: SCAN_MS,
-          namePrefix: RADIO_NAME_PREFIX,
-          optionalServices: [fullUuid(StationFirmwareVersion.service)],
-        });
-        subs.push(
-          stream.listen((r) => seen.push(r), {
-            onError: (e) => {
-              limit.cancel();
-              reject(e);
-            },
-            onDone: end,
-          }),
-        );
-      });
+      await scanForRadios(central, this.deps.time, { scanMs: SCAN_MS, stopWaitMs: SCAN_STOP_WAIT_MS }, (r) => seen.push(r));
     } catch (e) {
       error = this._errorFor(e);
-    } finally {
-      subs.forEach((s) => s.cancel());
-      await central.stopScan().catch(() => undefined);
     }
     const radios = new Map(collapse(seen).map((r) => [r.deviceId, r]));
     try {

@@ -1,9 +1,8 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { BleCentral, BleScanResult } from '../../platform/ble_central';
 import type { Scheduler } from '../../platform/clock';
-import { RADIO_NAME_PREFIX } from './ble_radio_scan';
-import { dfuServiceUuid, fullUuid, sameUuid } from './legacy_dfu';
-import { StationFirmwareVersion } from './station_firmware_version';
+import { RADIO_NAME_PREFIX, scanForRadios } from './ble_radio_scan';
+import { dfuServiceUuid, sameUuid } from './legacy_dfu';
 
 /** What one search for a station heard. */
 export interface StationScanOutcome {
@@ -55,35 +54,7 @@ export async function scanOnce(central: BleCentral, time: Scheduler, wanted: str
       nearName = [platformName, r.name].find((n) => n !== '' && withoutUnprintable(n) === cleanWanted) ?? null;
     }
   };
-  const subs: { cancel(): void }[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const limit = time.setTimeout(resolve, STATION_SCAN_STOP_WAIT_MS);
-      const end = () => {
-        limit.cancel();
-        resolve();
-      };
-      if (central.scanStops) subs.push(central.scanStops.listen(end));
-      const stream = central.scan({
-        serviceUuids: [],
-        timeoutMs: STATION_SCAN_MS,
-        namePrefix: RADIO_NAME_PREFIX,
-        optionalServices: [fullUuid(StationFirmwareVersion.service)],
-      });
-      subs.push(
-        stream.listen(take, {
-          onError: (e) => {
-            limit.cancel();
-            reject(e);
-          },
-          onDone: end,
-        }),
-      );
-    });
-  } finally {
-    subs.forEach((s) => s.cancel());
-    await central.stopScan().catch(() => undefined);
-  }
+  await scanForRadios(central, time, { scanMs: STATION_SCAN_MS, stopWaitMs: STATION_SCAN_STOP_WAIT_MS }, take);
   const devicesSeen = lines.size;
   if (found === null) {
     const near = nearName !== null ? ` -- but "${nearName}" is the same name once unprintable characters are removed` : '';

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -57,6 +58,22 @@ export class FirmwareSite {
     const served =
       typeof file === 'string' ? { body: new TextEncoder().encode(file) } : file instanceof Uint8Array ? { body: file } : file;
     this.files.set(path, served);
+  }
+
+  /**
+   * Serves a catalogue of this one release and its file beside it. `listed`
+   * is what the catalogue says of the file where it must not match the bytes.
+   */
+  publishRelease(release: {
+    readonly file: string;
+    readonly version: string;
+    readonly env: string;
+    readonly body: Uint8Array;
+    readonly listed?: { readonly bytes: number; readonly sha256: string };
+  }): void {
+    const { bytes, sha256 } = release.listed ?? { bytes: release.body.length, sha256: createHash('sha256').update(release.body).digest('hex') };
+    this.serve('/flasher/firmware/manifest.json', JSON.stringify({ firmware: [{ file: release.file, version: release.version, bytes, sha256, env: release.env }] }));
+    this.serve(`/flasher/firmware/${release.file}`, release.body);
   }
 
   async close(): Promise<void> {
