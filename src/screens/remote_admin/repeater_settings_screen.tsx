@@ -11,7 +11,6 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import Campaign from '@mui/icons-material/Campaign';
 import Cancel from '@mui/icons-material/Cancel';
 import Casino from '@mui/icons-material/Casino';
@@ -27,19 +26,16 @@ import Tune from '@mui/icons-material/Tune';
 import VpnKey from '@mui/icons-material/VpnKey';
 import Warning from '@mui/icons-material/Warning';
 import Waves from '@mui/icons-material/Waves';
-import { KorvaneConnector } from '../../connector/korvane_connector';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
-import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
 import { StorageService } from '../../services/storage_service';
 import { argbWithOpacity, cssColor, withOpacity } from '../../theme/mesh_colors';
 import { MeshCard, SectionHeader } from '../../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
+import { pushPage, type NavigatorController } from '../../widgets/navigator';
 import { askToConfirm } from '../../utils/dialog_utils';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { useNotifier, useService } from '../../widgets/service_registry';
-import { CenteredTitleAppBar } from '../link_widgets';
+import { CenteredTitleAppBar, useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { expectedKeyTries } from './repeater_key_search';
 import {
@@ -106,14 +102,7 @@ function Titled({ title, trailing, testId, children }: { title: string; trailing
 }
 
 function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const back = useMaybePopRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [storage] = useState(() => new StorageService());
   const [invalidAxes, setInvalidAxes] = useState({ lat: false, lon: false });
@@ -193,6 +182,22 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       <Box sx={{ pt: 0.5 }}>{button}</Box>
     </Box>
   );
+  // A password is sent whenever one is typed, so it has no field of its own to mark changed.
+  const passwordField = (who: 'admin' | 'guest') => {
+    const key = who === 'admin' ? 'adminPassword' : 'guestPassword';
+    return field({
+      testId: `settings-${who}-password`,
+      label: who === 'admin' ? l10n.repeater_adminPassword : l10n.repeater_guestPassword,
+      helper: who === 'admin' ? l10n.repeater_adminPasswordHelper : l10n.repeater_guestPasswordHelper,
+      value: v[key],
+      type: 'password',
+      onChange: (t) => {
+        v[key] = t;
+        controller.flagHasChanges();
+        changed();
+      },
+    });
+  };
   const coordinateField = (axis: 'lat' | 'lon') => {
     const { key, text, helper, limit } = axis === 'lat'
       ? ({ key: 'latitude', text: l10n.repeater_latitude, helper: l10n.repeater_latitudeHelper, limit: 90 } as const)
@@ -345,30 +350,8 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
     <Box data-testid="settings-cards" sx={{ pb: 4 }}>
       <Titled title={l10n.repeater_basicSettings} trailing={refresh('basic', l10n.repeater_refreshBasicSettings)} testId="settings-basic">
         {field({ testId: 'settings-name', label: l10n.repeater_repeaterName, helper: l10n.repeater_repeaterNameHelper, value: v.name, onChange: (t) => set('name', t, 'name') })}
-        {field({
-          testId: 'settings-admin-password',
-          label: l10n.repeater_adminPassword,
-          helper: l10n.repeater_adminPasswordHelper,
-          value: v.adminPassword,
-          type: 'password',
-          onChange: (t) => {
-            v.adminPassword = t;
-            controller.flagHasChanges();
-            changed();
-          },
-        })}
-        {field({
-          testId: 'settings-guest-password',
-          label: l10n.repeater_guestPassword,
-          helper: l10n.repeater_guestPasswordHelper,
-          value: v.guestPassword,
-          type: 'password',
-          onChange: (t) => {
-            v.guestPassword = t;
-            controller.flagHasChanges();
-            changed();
-          },
-        })}
+        {passwordField('admin')}
+        {passwordField('guest')}
       </Titled>
 
       <Titled title={l10n.repeater_radioSettings} trailing={refresh('radio', l10n.repeater_refreshRadioSettings)} testId="settings-radio">
