@@ -37,7 +37,7 @@ export function linkScreenRoutes(name: string, builder: RouteBuilder) {
   };
 }
 
-/** What every connect screen works with; the screen rebuilds on each notification of the connector. */
+/** What every screen over the connector works with; the screen rebuilds on each notification of the connector. */
 export function useLinkScreen() {
   const l10n = useL10n();
   const nav = useNavigator();
@@ -50,7 +50,7 @@ export function useLinkScreen() {
   useNotifier(connector);
   /** A red snack bar, shown only while the screen is. */
   const showError = (text: string) => snack(text, { backgroundColor: cssColor(mesh.error) });
-  return { l10n, nav, route, mounted, back, mesh, connector, showError };
+  return { l10n, nav, route, mounted, snack, back, mesh, connector, showError };
 }
 
 /**

@@ -126,7 +126,7 @@ import {
 } from './map_model';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
-import { promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
+import { InfoLine, promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_screen';
@@ -1410,17 +1410,6 @@ function markerColorFor(contact: Contact, age: NodeAge): number {
   return kind === 'chat' || kind === 'unknown' ? AGE_COLORS[age] : NODE_TYPE_COLORS[kind];
 }
 
-function InfoRow({ label, value, testId }: { label: string; value: string; testId: string }) {
-  return (
-    <Box data-testid={testId} sx={{ py: '4px' }}>
-      <Typography sx={{ fontSize: 12, fontWeight: 500, color: 'text.secondary' }}>{label}</Typography>
-      <Typography data-testid={`${testId}-value`} sx={{ fontSize: 13, fontFamily: monoFontFamily.join(','), userSelect: 'text', overflowWrap: 'anywhere' }}>
-        {value}
-      </Typography>
-    </Box>
-  );
-}
-
 function NodeInfoSheet({
   contact,
   guessedPosition,
@@ -1443,14 +1432,14 @@ function NodeInfoSheet({
     <Box data-testid="map-node-info" sx={{ pb: 'env(safe-area-inset-bottom, 0px)', overflowY: 'auto' }}>
       <BottomSheetHeader title={contact.name} subtitle={ContactLocalization.typeLabel(contact, l10n)} icon={<Icon sx={{ fontSize: 20, color: cssColor(NODE_TYPE_COLORS[kind]) }} />} />
       <Box sx={{ px: 2, pb: 2 }}>
-        <InfoRow testId="map-node-info-path" label={l10n.map_path} value={ContactLocalization.pathLabel(contact, l10n, hashSize)} />
+        <InfoLine testId="map-node-info-path" label={l10n.map_path} value={ContactLocalization.pathLabel(contact, l10n, hashSize)} />
         {contact.hasLocation ? (
-          <InfoRow testId="map-node-info-location" label={l10n.map_location} value={`${contact.latitude!.toFixed(6)}, ${contact.longitude!.toFixed(6)}`} />
+          <InfoLine testId="map-node-info-location" label={l10n.map_location} value={`${contact.latitude!.toFixed(6)}, ${contact.longitude!.toFixed(6)}`} />
         ) : guessedPosition ? (
-          <InfoRow testId="map-node-info-location" label={l10n.map_estLocation} value={`~${guessedPosition.latitude.toFixed(6)}, ${guessedPosition.longitude.toFixed(6)}`} />
+          <InfoLine testId="map-node-info-location" label={l10n.map_estLocation} value={`~${guessedPosition.latitude.toFixed(6)}, ${guessedPosition.longitude.toFixed(6)}`} />
         ) : null}
-        <InfoRow testId="map-node-info-last-seen" label={l10n.map_lastSeen} value={formatLastSeen(contact.lastSeen, nowMs, l10n)} />
-        <InfoRow testId="map-node-info-key" label={l10n.map_publicKey} value={contact.publicKeyHex} />
+        <InfoLine testId="map-node-info-last-seen" label={l10n.map_lastSeen} value={formatLastSeen(contact.lastSeen, nowMs, l10n)} />
+        <InfoLine testId="map-node-info-key" label={l10n.map_publicKey} value={contact.publicKeyHex} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
           {actions.map((a) => (
             <Button key={a} variant="contained" data-testid={`map-node-info-${a}`} onClick={() => onAction(a, contact, () => close())}>

@@ -159,7 +159,8 @@ function FilterSheet({ settings: service, initialFreshness, onFreshness }: { set
 
 // --------------------------------------------------------------- pin dialog
 
-function InfoLine({ label, value, testId }: { label: string; value: string; testId: string }) {
+/** A label over a copyable value, as the map's info dialogs show them. */
+export function InfoLine({ label, value, testId }: { label: string; value: string; testId: string }) {
   return (
     <Box data-testid={testId} sx={{ py: '4px' }}>
       <Typography sx={{ fontSize: 12, fontWeight: 500, color: 'text.secondary' }}>{label}</Typography>

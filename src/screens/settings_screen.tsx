@@ -6,7 +6,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
@@ -54,6 +53,7 @@ import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { radioStatsSupported } from '../widgets/connector_views';
 import { MeshCard, SectionHeader, StatusChip } from '../widgets/mesh_ui';
 import { pushPage, showAppDialog, useCloseRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { askToConfirm } from '../utils/dialog_utils';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
@@ -136,8 +136,8 @@ export function SettingsScreen() {
     snack(l10n.settings_timeSynchronized);
   };
 
-  const confirm = async (title: string, text: string, action: string, color: string, testId: string) =>
-    (await showAppDialog<boolean>(nav, () => <ConfirmDialog title={title} text={text} action={action} color={color} testId={testId} />, { name: testId })) === true;
+  const confirm = (title: string, text: string, action: string, color: string, testId: string) =>
+    askToConfirm(nav, { title, text, action, testId, name: testId, okStyle: { sx: { color } } });
 
   const confirmReboot = async () => {
     if (await confirm(l10n.settings_rebootDevice, l10n.settings_rebootDeviceConfirm, l10n.common_reboot, cssColor(mesh.tertiary), 'reboot-confirm')) {
@@ -571,27 +571,6 @@ function PathHashModeDialog({ initial }: { initial: number }) {
         </Button>
         <Button data-testid="path-hash-save" variant="contained" onClick={() => close(mode)}>
           {l10n.common_save}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-function ConfirmDialog({ title, text, action, color, testId }: { title: string; text: string; action: string; color: string; testId: string }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid={`${testId}-cancel`} onClick={() => close(false)}>
-          {l10n.common_cancel}
-        </Button>
-        <Button data-testid={`${testId}-ok`} sx={{ color }} onClick={() => close(true)}>
-          {action}
         </Button>
       </DialogActions>
     </>

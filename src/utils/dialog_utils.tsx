@@ -1,4 +1,4 @@
-import Button from '@mui/material/Button';
+import Button, { type ButtonProps } from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -35,6 +35,43 @@ function DisconnectDialog() {
         </Button>
         <Button data-testid="disconnect-dialog-confirm" onClick={() => close(true)}>
           {l10n.common_disconnect}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface ConfirmQuestion {
+  readonly title: string;
+  readonly text: string;
+  /** The confirming button's text. */
+  readonly action: string;
+  /** The buttons are `${testId}-cancel` and `${testId}-ok`. */
+  readonly testId: string;
+  readonly name: string;
+  readonly okStyle?: Pick<ButtonProps, 'variant' | 'color' | 'sx'>;
+}
+
+/** Cancel or confirm; resolves true only when confirmed (dismissing is no). */
+export async function askToConfirm(nav: NavigatorController, question: ConfirmQuestion): Promise<boolean> {
+  return (await showAppDialog<boolean>(nav, () => <ConfirmDialog {...question} />, { name: question.name })) === true;
+}
+
+function ConfirmDialog({ title, text, action, testId, okStyle }: ConfirmQuestion) {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid={`${testId}-cancel`} onClick={() => close(false)}>
+          {l10n.common_cancel}
+        </Button>
+        <Button data-testid={`${testId}-ok`} {...okStyle} onClick={() => close(true)}>
+          {action}
         </Button>
       </DialogActions>
     </>

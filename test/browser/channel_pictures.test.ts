@@ -6,9 +6,9 @@ import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks, parseChanne
 import { SystemTime } from '../../src/platform/common/system_time';
 import { launchChromium } from '../support/browser/chromium';
 import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { PSK } from '../support/channel_rig';
+import { annaAndBenOnHiking } from '../support/channel_rig';
 import { quietBundleFilesBase64, quietCodedPicture, quietDecodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
-import { CMD, FIRMWARE, SimMesh } from '../support/sim';
+import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
 const SLOT = 0;
@@ -73,18 +73,10 @@ describe('pictures in the channel conversation of the built app, linked over TCP
 
   it('shows a picture of another radio arriving, waiting for a tap, reconstructed with its marking, in the viewer and again after a reload', async () => {
     const coded = await quietCodedPicture();
-    let ben: SimRadio | null = null;
+    const pair = annaAndBenOnHiking(SLOT);
     app = await openLinkedApp(browser, {
       via: 'screens',
-      radio: (time) => {
-        const mesh = new SimMesh(time);
-        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
-        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
-        mesh.link(anna, ben);
-        anna.setChannel(SLOT, '#hiking', PSK.hiking);
-        ben.setChannel(SLOT, '#hiking', PSK.hiking);
-        return anna;
-      },
+      radio: pair.radio,
     });
     const { page } = app;
     await installBundle(page);
@@ -93,7 +85,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     await chat(page).getByTestId('image-send-button').waitFor();
     expect(await chat(page).getByTestId('image-send-button').isEnabled()).toBe(true);
 
-    const sender = ben!;
+    const sender = pair.ben();
     const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
     const set = buildImageChunks(4, new ImageStreamMetadata('standard', 512, 2), false, coded, senderPrefixOf(sender));
     const total = set.dataChunkCount;
@@ -129,18 +121,10 @@ describe('pictures in the channel conversation of the built app, linked over TCP
   });
 
   it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation, an own copy without the AI marking, and a picture the other radio rebuilds', async () => {
-    let ben: SimRadio | null = null;
+    const pair = annaAndBenOnHiking(SLOT);
     app = await openLinkedApp(browser, {
       via: 'screens',
-      radio: (time) => {
-        const mesh = new SimMesh(time);
-        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
-        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
-        mesh.link(anna, ben);
-        anna.setChannel(SLOT, '#hiking', PSK.hiking);
-        ben.setChannel(SLOT, '#hiking', PSK.hiking);
-        return anna;
-      },
+      radio: pair.radio,
     });
     const { page } = app;
     await installBundle(page);
@@ -178,7 +162,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     expect(await chat(page).getByText('AI-reconstructed').count()).toBe(0);
 
     // Over the air to Ben, whose side collects the chunks as its own app would and decodes the result.
-    const receiver = ben!;
+    const receiver = pair.ben();
     await expect.poll(() => heardChunks(receiver).length, { timeout: 30_000 }).toBe(packets);
     const transport = new ImageChunkTransport(new ImageReassembler(new SystemTime()));
     const results: ImageReassemblyResult[] = [];

@@ -3,10 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { PSK } from '../support/channel_rig';
+import { annaAndBenOnHiking } from '../support/channel_rig';
 import { quietBundleFilesBase64, quietCodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
-import { FIRMWARE, SimMesh } from '../support/sim';
-import { SimRadio } from '../support/sim/sim_radio';
 
 const SLOT = 1;
 
@@ -61,21 +59,13 @@ describe('pictures received on a channel in the built app, linked over TCP to a 
 
   it('collects a picture of another radio repaired from its parity, ignores its own radio’s chunks, restores it after a reload, and decodes the next one', async () => {
     const coded = await quietCodedPicture();
-    let ben: SimRadio | null = null;
+    const pair = annaAndBenOnHiking(SLOT);
     app = await openLinkedApp(browser, {
-      radio: (time) => {
-        const mesh = new SimMesh(time);
-        const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
-        ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
-        mesh.link(anna, ben);
-        anna.setChannel(SLOT, '#hiking', PSK.hiking);
-        ben.setChannel(SLOT, '#hiking', PSK.hiking);
-        return anna;
-      },
+      radio: pair.radio,
       beforeLink: (page) => page.evaluate(() => (window as any).korvane.started.settings.setImageMessagesEnabled(true)),
     });
     const { page, radio: anna } = app;
-    const sender = ben!;
+    const sender = pair.ben();
     const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
     const meta = new ImageStreamMetadata('standard', 512, 5);
 

@@ -40,14 +40,20 @@ describe('the command help', () => {
 
 const rig = linkedRigs();
 
+/** Hill logged in to, its texts read, and a command line on it not started yet. */
+async function loggedInSession(options?: Parameters<typeof withRepeater>[1]) {
+  const r = await rig();
+  const node = await withRepeater(r, options);
+  const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+  await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+  readNodeTexts(r, () => undefined);
+  const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+  return { r, node, route, session };
+}
+
 describe('the command line with a repeater', () => {
   it('sends the trimmed command, records it and its reply, and a failure as an error entry', async () => {
-    const r = await rig();
-    const node = await withRepeater(r);
-    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
-    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
-    readNodeTexts(r, () => undefined);
-    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    const { r, node, session } = await loggedInSession();
     session.start();
     expect(await r.run(session.send('   '))).toBe(false);
     await r.run(session.send('  ver  '));
@@ -60,12 +66,7 @@ describe('the command line with a repeater', () => {
   });
 
   it('pairs replies again once a screen mounted anew starts the session it had disposed', async () => {
-    const r = await rig();
-    const node = await withRepeater(r);
-    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
-    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
-    readNodeTexts(r, () => undefined);
-    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
+    const { r, session } = await loggedInSession();
     session.start();
     // What StrictMode does to every effect of a screen: cleanup, then set-up again.
     session.dispose();
@@ -75,16 +76,11 @@ describe('the command line with a repeater', () => {
   });
 
   it('never shows a reply that came after its command timed out under the next command', async () => {
-    const r = await rig();
     let timeoutMs = 0;
     // Hill answers "ver" after its command gave up, while "clock" still waits for its own answer.
     const delays: Record<string, () => number> = { ver: () => 1.3 * timeoutMs, clock: () => 0.8 * timeoutMs };
-    const node = await withRepeater(r, { cliReplyDelayMs: (command) => delays[command]?.() ?? 20 });
-    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
-    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    const { r, node, route, session } = await loggedInSession({ cliReplyDelayMs: (command) => delays[command]?.() ?? 20 });
     timeoutMs = r.connector.calculateTimeout(172, route.flood ? -1 : route.pathLength);
-    readNodeTexts(r, () => undefined);
-    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m) => `Error: ${m}`);
     session.start();
     await r.run(session.send('ver'), { maxMs: 600_000 });
     expect(session.history.at(-1)?.text).toMatch(/^Error: Command timeout after \d+ seconds$/);

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ImageCodecModelRecord, type ImageCodecAssetRole, type ImageCodecPreferences } from '../../src/models/downloaded_model_records';
+import { ImageCodecModelRecord, type ImageCodecAssetRole } from '../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec, type ImageCodecBundle, type QorlRatePoint } from '../../src/models/image_codec_support';
 import { MemoryAppFolders, MemoryHttp, VirtualTime } from '../../src/platform/memory';
 import { PngPictureCodec } from '../../src/platform/png_picture_codec';
@@ -14,33 +14,18 @@ import {
   ImageCodecService,
   type ImageCodecWorkerSession,
 } from '../../src/services/image_codec_service';
-import type { ImageCodecSettingsStore } from '../../src/services/image_codec_settings_store';
 import { Deferred } from '../../src/utils/deferred';
 import { encodeRgbaPng } from '../../src/utils/png';
+import { MemoryCodecStore, codecFileRoles } from '../support/image_codec_fixtures';
 
-const roles: [string, ImageCodecAssetRole][] = [
-  ['dec.onnx', 'decoderGraph'],
-  ['dec.onnx.data', 'decoderWeights'],
-  ['side.onnx', 'entropyGraph'],
-  ['back.onnx', 'entropyDecodeGraph'],
-  ['cdf.bin', 'cdfTables'],
-];
 const fileBytes = (i: number) => new Uint8Array(1000 + i * 10).fill(i + 1);
 const BUNDLE_ID = 'test-bundle';
 const spec = new ImageCodecModelSpec(
   BUNDLE_ID,
   'Test codec',
-  roles.map(([fileName, role], i) => ({ fileName, role, url: `https://models.test/${fileName}`, sizeBytes: fileBytes(i).length, sha256: bytesToHex(sha256(fileBytes(i))) })),
+  codecFileRoles.map(([fileName, role], i) => ({ fileName, role, url: `https://models.test/${fileName}`, sizeBytes: fileBytes(i).length, sha256: bytesToHex(sha256(fileBytes(i))) })),
   'ft32',
 );
-
-class MemoryCodecStore implements ImageCodecSettingsStore {
-  preferences: ImageCodecPreferences = { enabled: true, selectedModelId: null, modelSourceUrl: null, ratePoint: 4, downloadedModels: [] };
-  async save(p: ImageCodecPreferences): Promise<void> {
-    this.preferences = p;
-  }
-  async reload(): Promise<void> {}
-}
 
 /** A worker whose answers the test gives, one job at a time. */
 class FakeSession implements ImageCodecWorkerSession {
@@ -93,9 +78,9 @@ let spawnFailure: Error | null;
 let service: ImageCodecService;
 let stages: (string | null)[];
 
-function installedRecord(id = BUNDLE_ID, names = roles.map(([n]) => n)): ImageCodecModelRecord {
+function installedRecord(id = BUNDLE_ID, names = codecFileRoles.map(([n]) => n)): ImageCodecModelRecord {
   const assetRoles: Record<string, ImageCodecAssetRole> = {};
-  for (const [n, r] of roles) if (names.includes(n)) assetRoles[n] = r;
+  for (const [n, r] of codecFileRoles) if (names.includes(n)) assetRoles[n] = r;
   return new ImageCodecModelRecord({
     id,
     name: 'dec.onnx',
@@ -146,7 +131,7 @@ beforeEach(() => {
 const settle = () => time.flush();
 
 describe('availability', () => {
-  const decodeLess = roles.map(([n]) => n).filter((n) => n !== 'back.onnx');
+  const decodeLess = codecFileRoles.map(([n]) => n).filter((n) => n !== 'back.onnx');
   it.each<[string, () => Promise<void> | void, string]>([
     ['a complete bundle', () => install(installedRecord()), 'ready'],
     ['picture messages off', () => {
@@ -285,7 +270,7 @@ describe('codec jobs', () => {
     expect(await service.decodeBitstream(Uint8Array.of(1), 'ft32', 512)).toBeNull();
     expect(sessions).toHaveLength(0);
     // A reconciliation that finds the bundle forgets its failure.
-    for (const [n] of roles) await documents.writeFile(`image_codec_models/${n}`, Uint8Array.of(1));
+    for (const [n] of codecFileRoles) await documents.writeFile(`image_codec_models/${n}`, Uint8Array.of(1));
     await service.refreshDownloadedModels();
     spawnFailure = new ImageCodecUnimplemented('no wasm');
     expect(await service.decodeBitstream(Uint8Array.of(1), 'ft32', 512)).toBeNull();
@@ -315,7 +300,7 @@ describe('codec jobs', () => {
 
 describe('models on disk', () => {
   it('removing the selected bundle deletes its files and selects the next record, then none', async () => {
-    for (const [n] of roles) await documents.writeFile(`image_codec_models/${n}`, Uint8Array.of(1));
+    for (const [n] of codecFileRoles) await documents.writeFile(`image_codec_models/${n}`, Uint8Array.of(1));
     await documents.writeFile('image_codec_models/.dec.onnx.data.99_chunk_0', Uint8Array.of(1));
     const lone = installedRecord('lone', []);
     install(installedRecord(), lone);
@@ -334,7 +319,7 @@ describe('models on disk', () => {
   });
 
   it('reconciles the records with the folder: catalogue bundle first, lone files after, stored details kept', async () => {
-    for (const [n] of roles.slice(0, 3)) await documents.writeFile(`image_codec_models/${n}`, new Uint8Array(4));
+    for (const [n] of codecFileRoles.slice(0, 3)) await documents.writeFile(`image_codec_models/${n}`, new Uint8Array(4));
     await documents.writeFile('image_codec_models/mine.onnx', new Uint8Array(2));
     const stored = new ImageCodecModelRecord({ ...installedRecord(), sourceUrl: 'https://kept.test/x', downloadedAt: new Date(5) });
     store.preferences = { ...store.preferences, downloadedModels: [stored], selectedModelId: null };

@@ -1,8 +1,10 @@
 import { Channel } from '../../src/models/channel';
 import type { ChannelMessage } from '../../src/models/channel_message';
 import { buildSyncNextMessageFrame } from '../../src/connector/korvane_protocol';
+import type { TimeSource } from '../../src/platform/clock';
 import type { LinkedRig } from './linked_connector';
-import { CMD, fromUtf8, hex } from './sim';
+import { CMD, FIRMWARE, SimMesh, fromUtf8, hex } from './sim';
+import { SimRadio } from './sim/sim_radio';
 
 /** Keys of the test channels: hashtag channels, as anyone could join them. */
 export const PSK = {
@@ -47,4 +49,27 @@ export async function errorOf(promise: Promise<unknown>): Promise<string | undef
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
+}
+
+/**
+ * Anna, the radio an app links to, and Ben linked with her, both on #hiking
+ * at the slot; Ben is there once the app has made its radio.
+ */
+export function annaAndBenOnHiking(slot: number) {
+  let ben: SimRadio | null = null;
+  return {
+    radio: (time: TimeSource): SimRadio => {
+      const mesh = new SimMesh(time);
+      const anna = mesh.add(new SimRadio({ time, name: 'Anna', firmware: FIRMWARE.v13 }));
+      ben = mesh.add(new SimRadio({ time, name: 'Ben', firmware: FIRMWARE.v13 }));
+      mesh.link(anna, ben);
+      anna.setChannel(slot, '#hiking', PSK.hiking);
+      ben.setChannel(slot, '#hiking', PSK.hiking);
+      return anna;
+    },
+    ben: (): SimRadio => {
+      if (!ben) throw new Error('the app has not made its radio yet');
+      return ben;
+    },
+  };
 }

@@ -21,7 +21,6 @@ import Route from '@mui/icons-material/Route';
 import Send from '@mui/icons-material/Send';
 import Terminal from '@mui/icons-material/Terminal';
 import Waves from '@mui/icons-material/Waves';
-import { KorvaneConnector } from '../../connector/korvane_connector';
 import { buildSendCliCommandFrame } from '../../connector/korvane_protocol';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
 import { useL10n } from '../../l10n/l10n_react';
@@ -30,9 +29,8 @@ import { currentPlatform } from '../../platform/platform';
 import { MeshTheme } from '../../theme/mesh_theme';
 import { DebugFrameViewer } from '../../widgets/debug_frame_viewer';
 import { HapticFeedback } from '../../widgets/haptics';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
-import { useNotifier, useService } from '../../widgets/service_registry';
-import { CenteredTitleAppBar } from '../link_widgets';
+import { pushPage, showAppDialog, useCloseRoute, type NavigatorController } from '../../widgets/navigator';
+import { CenteredTitleAppBar, useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { cliHelpSections, type CliHelpSectionId } from './repeater_cli_help';
 import { cliQuickCommands, RepeaterCliSession, stepHistory } from './repeater_cli_logic';
@@ -124,13 +122,7 @@ function CliHelpDialog() {
 }
 
 function RepeaterCliScreen({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const back = useMaybePopRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const { l10n, nav, back, mounted, snack, connector } = useLinkScreen();
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [input, setInput] = useState('');
   const [menu, setMenu] = useState<HTMLElement | null>(null);

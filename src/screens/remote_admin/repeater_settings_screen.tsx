@@ -5,17 +5,12 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import Campaign from '@mui/icons-material/Campaign';
 import Cancel from '@mui/icons-material/Cancel';
 import Casino from '@mui/icons-material/Casino';
@@ -31,18 +26,16 @@ import Tune from '@mui/icons-material/Tune';
 import VpnKey from '@mui/icons-material/VpnKey';
 import Warning from '@mui/icons-material/Warning';
 import Waves from '@mui/icons-material/Waves';
-import { KorvaneConnector } from '../../connector/korvane_connector';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
-import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
 import { StorageService } from '../../services/storage_service';
 import { argbWithOpacity, cssColor, withOpacity } from '../../theme/mesh_colors';
 import { MeshCard, SectionHeader } from '../../widgets/mesh_ui';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
+import { pushPage, type NavigatorController } from '../../widgets/navigator';
+import { askToConfirm } from '../../utils/dialog_utils';
 import { PageScaffold } from '../../widgets/page_scaffold';
-import { useNotifier, useService } from '../../widgets/service_registry';
-import { CenteredTitleAppBar } from '../link_widgets';
+import { CenteredTitleAppBar, useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { expectedKeyTries } from './repeater_key_search';
 import {
@@ -96,26 +89,6 @@ function noticeText(l10n: AppLocalizations, notice: SettingsNotice): { text: str
   }
 }
 
-function ConfirmActionDialog({ title, text, destructive }: { title: string; text: string; destructive: boolean }) {
-  const l10n = useL10n();
-  const close = useCloseRoute();
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="confirm-cancel" onClick={() => close(false)}>
-          {l10n.common_cancel}
-        </Button>
-        <Button data-testid="confirm-ok" variant={destructive ? 'contained' : 'text'} color={destructive ? 'error' : 'primary'} onClick={() => close(true)}>
-          {l10n.repeater_confirm}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 function Titled({ title, trailing, testId, children }: { title: string; trailing?: ReactNode; testId: string; children: ReactNode }) {
   return (
@@ -129,18 +102,10 @@ function Titled({ title, trailing, testId, children }: { title: string; trailing
 }
 
 function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const back = useMaybePopRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
-  useNotifier(connector);
+  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [storage] = useState(() => new StorageService());
-  const [latInvalid, setLatInvalid] = useState(false);
-  const [lonInvalid, setLonInvalid] = useState(false);
+  const [invalidAxes, setInvalidAxes] = useState({ lat: false, lon: false });
   const [controller] = useState(
     () =>
       new RepeaterSettingsController(
@@ -217,6 +182,43 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       <Box sx={{ pt: 0.5 }}>{button}</Box>
     </Box>
   );
+  // A password is sent whenever one is typed, so it has no field of its own to mark changed.
+  const passwordField = (who: 'admin' | 'guest') => {
+    const key = who === 'admin' ? 'adminPassword' : 'guestPassword';
+    return field({
+      testId: `settings-${who}-password`,
+      label: who === 'admin' ? l10n.repeater_adminPassword : l10n.repeater_guestPassword,
+      helper: who === 'admin' ? l10n.repeater_adminPasswordHelper : l10n.repeater_guestPasswordHelper,
+      value: v[key],
+      type: 'password',
+      onChange: (t) => {
+        v[key] = t;
+        controller.flagHasChanges();
+        changed();
+      },
+    });
+  };
+  const coordinateField = (axis: 'lat' | 'lon') => {
+    const { key, text, helper, limit } = axis === 'lat'
+      ? ({ key: 'latitude', text: l10n.repeater_latitude, helper: l10n.repeater_latitudeHelper, limit: 90 } as const)
+      : ({ key: 'longitude', text: l10n.repeater_longitude, helper: l10n.repeater_longitudeHelper, limit: 180 } as const);
+    const invalid = invalidAxes[axis];
+    return withRefresh(
+      field({
+        testId: `settings-${axis}`,
+        label: text,
+        helper: invalid ? l10n.settings_locationInvalid : helper,
+        error: invalid,
+        value: v[key],
+        inputMode: 'decimal',
+        onChange: (t) => {
+          set(key, t, axis);
+          setInvalidAxes((was) => ({ ...was, [axis]: !isValidCoordinate(t, limit) }));
+        },
+      }),
+      refresh(axis, text),
+    );
+  };
   const select = <T extends string | number>(testId: string, text: string, value: T | null, options: readonly { value: T; label: string }[], onPick: (value: T) => void, helper?: string) => (
     <TextField
       select
@@ -276,8 +278,9 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
     />
   );
   const confirm = async (title: string, text: string, destructive: boolean, action: () => Promise<void>) => {
-    const yes = await showAppDialog<boolean>(nav, () => <ConfirmActionDialog title={title} text={text} destructive={destructive} />, { name: 'confirmAction' });
-    if (yes === true && mounted()) await action();
+    const okStyle = destructive ? ({ variant: 'contained', color: 'error' } as const) : ({ variant: 'text', color: 'primary' } as const);
+    const yes = await askToConfirm(nav, { title, text, action: l10n.repeater_confirm, testId: 'confirm', name: 'confirmAction', okStyle });
+    if (yes && mounted()) await action();
   };
   const actionTile = (testId: string, icon: ReactNode, title: string, subtitle: string, command: string) => (
     <Box
@@ -347,30 +350,8 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
     <Box data-testid="settings-cards" sx={{ pb: 4 }}>
       <Titled title={l10n.repeater_basicSettings} trailing={refresh('basic', l10n.repeater_refreshBasicSettings)} testId="settings-basic">
         {field({ testId: 'settings-name', label: l10n.repeater_repeaterName, helper: l10n.repeater_repeaterNameHelper, value: v.name, onChange: (t) => set('name', t, 'name') })}
-        {field({
-          testId: 'settings-admin-password',
-          label: l10n.repeater_adminPassword,
-          helper: l10n.repeater_adminPasswordHelper,
-          value: v.adminPassword,
-          type: 'password',
-          onChange: (t) => {
-            v.adminPassword = t;
-            controller.flagHasChanges();
-            changed();
-          },
-        })}
-        {field({
-          testId: 'settings-guest-password',
-          label: l10n.repeater_guestPassword,
-          helper: l10n.repeater_guestPasswordHelper,
-          value: v.guestPassword,
-          type: 'password',
-          onChange: (t) => {
-            v.guestPassword = t;
-            controller.flagHasChanges();
-            changed();
-          },
-        })}
+        {passwordField('admin')}
+        {passwordField('guest')}
       </Titled>
 
       <Titled title={l10n.repeater_radioSettings} trailing={refresh('radio', l10n.repeater_refreshRadioSettings)} testId="settings-radio">
@@ -404,36 +385,8 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       </Titled>
 
       <Titled title={l10n.repeater_locationSettings} testId="settings-location">
-        {withRefresh(
-          field({
-            testId: 'settings-lat',
-            label: l10n.repeater_latitude,
-            helper: latInvalid ? l10n.settings_locationInvalid : l10n.repeater_latitudeHelper,
-            error: latInvalid,
-            value: v.latitude,
-            inputMode: 'decimal',
-            onChange: (t) => {
-              set('latitude', t, 'lat');
-              setLatInvalid(!isValidCoordinate(t, 90));
-            },
-          }),
-          refresh('lat', l10n.repeater_latitude),
-        )}
-        {withRefresh(
-          field({
-            testId: 'settings-lon',
-            label: l10n.repeater_longitude,
-            helper: lonInvalid ? l10n.settings_locationInvalid : l10n.repeater_longitudeHelper,
-            error: lonInvalid,
-            value: v.longitude,
-            inputMode: 'decimal',
-            onChange: (t) => {
-              set('longitude', t, 'lon');
-              setLonInvalid(!isValidCoordinate(t, 180));
-            },
-          }),
-          refresh('lon', l10n.repeater_longitude),
-        )}
+        {coordinateField('lat')}
+        {coordinateField('lon')}
       </Titled>
 
       <Titled title={l10n.repeater_features} testId="settings-features">

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AccessTime from '@mui/icons-material/AccessTime';
 import BatteryFull from '@mui/icons-material/BatteryFull';
@@ -20,18 +19,16 @@ import Schedule from '@mui/icons-material/Schedule';
 import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
 import Speed from '@mui/icons-material/Speed';
 import Waves from '@mui/icons-material/Waves';
-import { KorvaneConnector } from '../../connector/korvane_connector';
-import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
 import { AppSettingsService } from '../../services/app_settings_service';
 import { cssColor, MeshColors } from '../../theme/mesh_colors';
 import { SectionHeader, StatTile } from '../../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
+import { pushPage, type NavigatorController } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useNotifier, useService } from '../../widgets/service_registry';
-import { CenteredTitleAppBar } from '../link_widgets';
+import { CenteredTitleAppBar, useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import {
   batteryColor,
@@ -63,15 +60,8 @@ interface Tile {
 const WIDE_TILES = new Set(['uptime', 'clock', 'txAir', 'rxAir', 'sent', 'received', 'duplicates']);
 
 function RepeaterStatusScreen({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const back = useMaybePopRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
+  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
   const settings = useService(AppSettingsService);
-  useNotifier(connector);
   useNotifier(settings);
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [requester] = useState(

@@ -7,13 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Refresh from '@mui/icons-material/Refresh';
 import Route from '@mui/icons-material/Route';
 import Waves from '@mui/icons-material/Waves';
-import { KorvaneConnector } from '../../connector/korvane_connector';
-import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { UnitSystem } from '../../models/app_settings';
 import { currentPlatform } from '../../platform/platform';
@@ -21,11 +18,12 @@ import { AppSettingsService } from '../../services/app_settings_service';
 import { PrefsManager } from '../../storage/prefs_manager';
 import { cssColor, cssFontFamily, monoFontFamily } from '../../theme/mesh_colors';
 import { MeshCard, SectionHeader } from '../../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
+import { pushPage, type NavigatorController } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { useNotifier, useService } from '../../widgets/service_registry';
 import { SyncProgressAppBarBottom } from '../../widgets/sync_progress_overlay';
+import { useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { TelemetryLocationMap } from './telemetry_location_map';
 import { TelemetryRequester, telemetryRows } from './telemetry_logic';
@@ -39,15 +37,8 @@ const dateTimeText = (at: Date) =>
   `${at.toLocaleDateString(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' })} ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
 
 function TelemetryScreen({ contact }: { contact: Contact }) {
-  const l10n = useL10n();
-  const nav = useNavigator();
-  const back = useMaybePopRoute();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  const { mesh } = useTheme();
-  const connector = useService(KorvaneConnector);
+  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
   const settings = useService(AppSettingsService);
-  useNotifier(connector);
   useNotifier(settings);
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [requester] = useState(

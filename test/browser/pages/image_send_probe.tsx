@@ -1,7 +1,7 @@
 // The picture send sheet over a real codec service whose worker answers
 // only when the test says, so that coding runs can fail, succeed or
 // outlast the sheet.
-import { ImageCodecModelRecord, type ImageCodecAssetRole, type ImageCodecPreferences } from '../../../src/models/downloaded_model_records';
+import { ImageCodecModelRecord, type ImageCodecAssetRole } from '../../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec } from '../../../src/models/image_codec_support';
 import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
@@ -11,14 +11,7 @@ import { ImageCodecFileStore } from '../../../src/services/image_codec_file_stor
 import { ImageCodecService, type ImageCodecWorkerSession } from '../../../src/services/image_codec_service';
 import { showImageSendPreviewSheet } from '../../../src/widgets/image_send_preview_sheet';
 import type { NavigatorController } from '../../../src/widgets/navigator';
-
-const roles: [string, ImageCodecAssetRole][] = [
-  ['dec.onnx', 'decoderGraph'],
-  ['dec.onnx.data', 'decoderWeights'],
-  ['side.onnx', 'entropyGraph'],
-  ['back.onnx', 'entropyDecodeGraph'],
-  ['cdf.bin', 'cdfTables'],
-];
+import { MemoryCodecStore, codecFileRoles } from '../../support/image_codec_fixtures';
 
 interface HeldEncode {
   resolve(bits: Uint8Array): void;
@@ -48,7 +41,7 @@ export function installImageSendProbe(nav: NavigatorController, record: (name: s
       held = [];
       answered = 0;
       const files = new ImageCodecFileStore(new MemoryAppFolders(() => Date.now()).folder('documents'));
-      const assetRoles: Record<string, ImageCodecAssetRole> = Object.fromEntries(roles);
+      const assetRoles: Record<string, ImageCodecAssetRole> = Object.fromEntries(codecFileRoles);
       const model = new ImageCodecModelRecord({
         id: 'probe',
         name: 'dec.onnx',
@@ -56,23 +49,14 @@ export function installImageSendProbe(nav: NavigatorController, record: (name: s
         localPath: files.modelFilePath('dec.onnx'),
         downloadedAt: new Date(0),
         fileSizeBytes: 10,
-        assetFileNames: roles.map(([n]) => n),
+        assetFileNames: codecFileRoles.map(([n]) => n),
         assetRoles,
         bundleVersion: 2,
       });
-      let preferences: ImageCodecPreferences = { enabled: true, selectedModelId: 'probe', modelSourceUrl: null, ratePoint: 4, downloadedModels: [model] };
-      const spec = new ImageCodecModelSpec('probe', 'Probe codec', roles.map(([fileName, role]) => ({ fileName, role, url: `https://models.test/${fileName}`, sizeBytes: 1, sha256: '' })), 'ft32');
+      const spec = new ImageCodecModelSpec('probe', 'Probe codec', codecFileRoles.map(([fileName, role]) => ({ fileName, role, url: `https://models.test/${fileName}`, sizeBytes: 1, sha256: '' })), 'ft32');
       const service = new ImageCodecService({
         settings: { settings: { imageMessagesEnabled: true } },
-        store: {
-          get preferences() {
-            return preferences;
-          },
-          save: async (p) => {
-            preferences = p;
-          },
-          reload: async () => undefined,
-        },
+        store: new MemoryCodecStore({ enabled: true, selectedModelId: 'probe', modelSourceUrl: null, ratePoint: 4, downloadedModels: [model] }),
         files,
         http: new FetchHttp(),
         time: new SystemTime(),

@@ -1,7 +1,7 @@
 // The picture model block over a real codec service in the browser: model
 // files fetched cross-origin into the origin private file system.
 import Box from '@mui/material/Box';
-import type { ImageCodecAssetRole, ImageCodecPreferences } from '../../../src/models/downloaded_model_records';
+import type { ImageCodecAssetRole } from '../../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec } from '../../../src/models/image_codec_support';
 import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
@@ -12,6 +12,7 @@ import { IMAGE_CODEC_MODEL_DIRECTORY, ImageCodecFileStore } from '../../../src/s
 import { ImageCodecService } from '../../../src/services/image_codec_service';
 import type { NavigatorController } from '../../../src/widgets/navigator';
 import { PictureModelBlock } from '../../../src/widgets/picture_model_block';
+import { MemoryCodecStore } from '../../support/image_codec_fixtures';
 
 export interface ProbeAsset {
   fileName: string;
@@ -34,19 +35,10 @@ export function installPictureModelsProbe(nav: NavigatorController) {
         service.dispose();
       }
       await documents.deleteDirectory(IMAGE_CODEC_MODEL_DIRECTORY);
-      let preferences: ImageCodecPreferences = { enabled: true, selectedModelId: null, modelSourceUrl: null, ratePoint: 4, downloadedModels: [] };
       const spec = new ImageCodecModelSpec(id, 'Generated codec', assets, 'ft32');
       const created = new ImageCodecService({
         settings: { settings: { imageMessagesEnabled: true } },
-        store: {
-          get preferences() {
-            return preferences;
-          },
-          save: async (p) => {
-            preferences = p;
-          },
-          reload: async () => undefined,
-        },
+        store: new MemoryCodecStore(),
         files: new ImageCodecFileStore(documents),
         http: new FetchHttp(),
         time: new SystemTime(),
