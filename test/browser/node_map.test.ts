@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { browserBack, routeNames } from '../support/browser/browser_back';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -64,8 +65,8 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await expect.poll(() => countsOf(clusters), POLL).toEqual([PER_TOWN, PER_TOWN]);
       await map.locator('img.leaflet-tile-loaded').first().waitFor(POLL);
       // While linked the back action leaves the map in place.
-      await page.goBack();
-      await page.waitForTimeout(300);
+      const routes = await routeNames(page);
+      await expect(browserBack(page)).resolves.toEqual(routes);
       expect(await map.count()).toBe(1);
 
       // A cluster's tap frames its town close enough for full markers.
