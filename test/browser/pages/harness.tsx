@@ -478,6 +478,21 @@ function ThrowOnRender({ text }: { text: string }): ReactNode {
   throw new TypeError(text);
 }
 
+/** Links the page's own connector over TCP and waits for the contact named to be read from the radio. */
+async function linkToContact(host: string, port: number, name: string) {
+  await radioProbe.connectTcp(host, port);
+  const linked = radioProbe.connector!;
+  screens.provide(KorvaneConnector, linked);
+  const deadline = Date.now() + 15_000;
+  let contact = linked.contacts.find((c) => c.name === name);
+  while (!contact && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    contact = linked.contacts.find((c) => c.name === name);
+  }
+  if (!contact) throw new Error(`no contact ${name}`);
+  return { linked, contact };
+}
+
 const harness = {
   connector,
   nav,
@@ -612,31 +627,13 @@ const harness = {
   },
   /** Links the page's own connector over TCP and opens the neighbours of the contact named, as the repeater hub does. */
   async pushNeighbours(host: string, port: number, name: string): Promise<string> {
-    await radioProbe.connectTcp(host, port);
-    const linked = radioProbe.connector!;
-    screens.provide(KorvaneConnector, linked);
-    const deadline = Date.now() + 15_000;
-    let contact = linked.contacts.find((c) => c.name === name);
-    while (!contact && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      contact = linked.contacts.find((c) => c.name === name);
-    }
-    if (!contact) throw new Error(`no contact ${name}`);
+    const { linked, contact } = await linkToContact(host, port, name);
     record('neighbors', pushNeighboursScreen(nav, contact));
     return linked.state;
   },
   /** Links over TCP and opens the path trace to the contact named, out along its route and back. */
   async pushPathTrace(host: string, port: number, name: string): Promise<string> {
-    await radioProbe.connectTcp(host, port);
-    const linked = radioProbe.connector!;
-    screens.provide(KorvaneConnector, linked);
-    const deadline = Date.now() + 15_000;
-    let contact = linked.contacts.find((c) => c.name === name);
-    while (!contact && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      contact = linked.contacts.find((c) => c.name === name);
-    }
-    if (!contact) throw new Error(`no contact ${name}`);
+    const { linked, contact } = await linkToContact(host, port, name);
     record('pathTrace', pushPathTraceMapScreen(nav, { pathBytes: contact.path, target: contact, hashWidth: 1, title: 'Path Trace' }));
     return linked.state;
   },
