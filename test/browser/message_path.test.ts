@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
 import { PSK } from '../support/channel_rig';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
-import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
-import { writePng } from '../support/pictures';
-
-const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
+import { routePlainTiles } from '../support/browser/tile_server';
 
 const relayKey = (first: number) => Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? first : (first + i * 7) & 0xff));
 const e6 = (degrees: number) => Math.round(degrees * 1e6);
@@ -35,18 +32,11 @@ const mapScreen = (page: Page) => page.getByTestId('route-channelMessagePathMap'
 
 describe('the paths of a channel text, in the built app linked over TCP to a simulated mesh', () => {
   const apps = useLinkedApps();
-  let tiles: TileServer;
-  beforeAll(async () => {
-    tiles = await serveTiles(() => tilePng);
-  });
-  afterAll(async () => {
-    await tiles?.close();
-  });
 
   it('shows the route and the other path, plays the packet to "You", combines the paths and stops following on a drag', async () => {
     const app = await apps.open({ via: 'screens', radio: ridge });
     const { page, radio } = app;
-    await routeTiles(app.context, { current: tiles });
+    onTestFinished(await routePlainTiles(app.context));
     await page.getByTestId('route-channels').getByTestId('channel_0').waitFor();
     // One text, heard through Alp then Berg, and again through Col then Berg.
     const sent = radio.radioNowSeconds();

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TimeSource } from '../../src/platform/clock';
 import { longPress } from '../support/browser/gestures';
 import { useLinkedApps } from '../support/browser/linked_app';
-import { routeTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
-import { writePng } from '../support/pictures';
+import { routePlainTiles } from '../support/browser/tile_server';
 import { hex } from '../support/sim/bytes';
 import { CMD, NODE_TYPE } from '../support/sim/codes';
 import { SimMesh, SimNode } from '../support/sim/mesh';
 import { SimRadio } from '../support/sim/sim_radio';
 
-const tilePng = writePng(256, 256, () => [225, 228, 220, 255]);
 const POLL = { timeout: 20_000 };
 const TEST_TIMEOUT_MS = 150_000;
 const e6 = (degrees: number) => Math.round(degrees * 1e6);
@@ -60,13 +58,6 @@ const recentRoutes = (page: Page, keyHex: string) =>
 
 describe('the path trace map of the built app, linked over TCP to a simulated mesh', () => {
   const apps = useLinkedApps();
-  let tiles: TileServer;
-  beforeAll(async () => {
-    tiles = await serveTiles(() => tilePng);
-  });
-  afterAll(async () => {
-    await tiles?.close();
-  });
 
   it('traces to Alice from her options: the inferred repeater, the legs as heard, playback, the other route combined and hidden, and a refresh', async () => {
     let world: TraceWorld | null = null;
@@ -77,7 +68,7 @@ describe('the path trace map of the built app, linked over TCP to a simulated me
     });
     const { page } = app;
     const { radio, mesh, hill, ridge, alice } = world!;
-    await routeTiles(app.context, { current: tiles });
+    onTestFinished(await routePlainTiles(app.context));
     const tab = await toContactsTab(page);
     const aliceTile = tab.getByTestId(`contact_${hex(alice.publicKey)}`);
     await aliceTile.waitFor(POLL);
