@@ -3,6 +3,7 @@
 import { PathHelper } from '../helpers/path_helper';
 import { vincentyDistanceMeters } from '../utils/geo_distance';
 import type { Contact } from './contact';
+import { bytesEqual, startsWithBytes } from '../utils/bytes';
 
 /** The fields of a contact a trace reads. */
 export type TraceContact = Pick<Contact, 'publicKey' | 'type' | 'path' | 'pathOverride' | 'pathOverrideBytes' | 'latitude' | 'longitude' | 'hasLocation'>;
@@ -41,16 +42,6 @@ export function traceFlagsFor(w: 1 | 2 | 4): number {
   return w === 1 ? 0 : w === 2 ? 1 : 2;
 }
 
-function startsWith(key: Uint8Array, prefix: Uint8Array): boolean {
-  if (key.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (key[i] !== prefix[i]) return false;
-  return true;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && startsWith(a, b);
-}
-
 function keyHex(c: TraceContact): string {
   return PathHelper.formatHopHex(c.publicKey);
 }
@@ -74,7 +65,7 @@ export function resolveLivePath<C extends TraceContact>(request: TraceRequest<C>
 export function expandHopForTrace<C extends TraceContact>(hop: Uint8Array, w: number, request: TraceRequest<C>, allContacts: readonly C[]): Uint8Array | null {
   if (hop.length === w) return hop;
   const candidates = [...(request.pathContacts ?? []), ...(request.target ? [request.target] : []), ...allContacts];
-  const found = candidates.find((c) => c.publicKey.length >= w && startsWith(c.publicKey, hop));
+  const found = candidates.find((c) => c.publicKey.length >= w && startsWithBytes(c.publicKey, hop));
   return found ? found.publicKey.slice(0, w) : null;
 }
 
@@ -113,7 +104,7 @@ export function buildTracePath<C extends TraceContact>(livePath: Uint8Array, req
   if (key && key.length > 0) {
     const prefix = key.slice(0, Math.min(key.length, w));
     const last = hops[hops.length - 1];
-    if (!last || !sameBytes(last, prefix)) hops.push(prefix);
+    if (!last || !bytesEqual(last, prefix)) hops.push(prefix);
   }
   if (hops.length === 0) return new Uint8Array();
   return joined([...hops, ...hops.slice(0, -1).reverse()]);
@@ -209,7 +200,7 @@ export function matchHopContacts<C extends TraceContact>(
       if (metres > TRACE_MATCH_RADIUS_METRES) continue;
     }
     for (const hop of hops) {
-      if (!startsWith(c.publicKey, hop)) continue;
+      if (!startsWithBytes(c.publicKey, hop)) continue;
       out.set(PathHelper.formatHopHex(hop), c);
       reference = c.hasLocation ? { latitude: c.latitude!, longitude: c.longitude! } : null;
     }

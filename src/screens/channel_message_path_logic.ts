@@ -8,6 +8,7 @@ import type { Contact } from '../models/contact';
 import type { DisplayPath, LatLng, PathViewMode } from '../models/display_path';
 import { ALTERNATE_PATH_COLORS, PRIMARY_PATH_BLUE, getPathDistanceMeters } from '../widgets/path_map_logic';
 import { isValidSelfLocation } from '../widgets/snr_indicator_logic';
+import { bytesEqual } from '../utils/bytes';
 
 /** What hop resolution reads of the connector. */
 export interface PathConnectorView<C extends PathContact = PathContact> {
@@ -63,15 +64,9 @@ export function orientPathBytes(bytes: Uint8Array, width: number, reverse: boole
   return out;
 }
 
-export function pathsEqual(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /** The variants, in order, that are neither empty nor the primary. */
 export function otherPaths(primary: Uint8Array, pathVariants: readonly Uint8Array[]): Uint8Array[] {
-  return pathVariants.filter((v) => v.length > 0 && !pathsEqual(v, primary));
+  return pathVariants.filter((v) => v.length > 0 && !bytesEqual(v, primary));
 }
 
 /** Hops in `length` bytes of `width`; a short last hop counts. */
@@ -192,7 +187,7 @@ export interface ObservedPath {
 export function buildObservedPaths(primary: Uint8Array, pathVariants: readonly Uint8Array[]): ObservedPath[] {
   const out: ObservedPath[] = [];
   const offer = (bytes: Uint8Array, isPrimary: boolean) => {
-    if (bytes.length === 0 || out.some((o) => pathsEqual(o.bytes, bytes))) return;
+    if (bytes.length === 0 || out.some((o) => bytesEqual(o.bytes, bytes))) return;
     out.push({ bytes, isPrimary });
   };
   offer(primary, true);
@@ -202,12 +197,12 @@ export function buildObservedPaths(primary: Uint8Array, pathVariants: readonly U
 
 /** The observed path equal to the chosen bytes, else the first observed path, else the primary. */
 export function resolveSelectedPath(selected: Uint8Array | undefined, observed: readonly ObservedPath[], primary: Uint8Array): Uint8Array {
-  const match = selected === undefined ? undefined : observed.find((o) => pathsEqual(o.bytes, selected));
+  const match = selected === undefined ? undefined : observed.find((o) => bytesEqual(o.bytes, selected));
   return match?.bytes ?? observed[0]?.bytes ?? primary;
 }
 
 export function indexForPath(selected: Uint8Array, observed: readonly ObservedPath[]): number {
-  const i = observed.findIndex((o) => pathsEqual(o.bytes, selected));
+  const i = observed.findIndex((o) => bytesEqual(o.bytes, selected));
   return i < 0 ? 0 : i;
 }
 

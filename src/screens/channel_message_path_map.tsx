@@ -35,13 +35,13 @@ import {
   legendPanelHeight,
   messagePathMapModel,
   observedPathItemLabel,
-  pathsEqual,
   resolveName,
   togglePathVisibility,
   type ObservedPathEntry,
   type PathHop,
 } from './channel_message_path_logic';
 import { CenteredTitleAppBar } from './link_widgets';
+import { bytesEqual } from '../utils/bytes';
 
 const LABEL_ZOOM = 8.5;
 
@@ -90,7 +90,7 @@ export function ChannelMessagePathMapScreen({ message, initialPath, fromChannelC
   useEffect(() => {
     const was = previous.current;
     previous.current = { message, initialPath };
-    if (was.message !== message || !pathsEqual(was.initialPath ?? [], initialPath ?? [])) setSelectedPath(initialPath);
+    if (was.message !== message || !bytesEqual(was.initialPath ?? [], initialPath ?? [])) setSelectedPath(initialPath);
   }, [message, initialPath]);
 
   // The controller lives as long as the screen's state (an effect may run twice); nothing of it outlives the route.

@@ -9,6 +9,7 @@ import type { Contact } from '../models/contact';
 import { estimateBatteryPercentFromMillivolts } from '../utils/battery_utils';
 import { matchesContactQuery } from '../utils/contact_search';
 import { vincentyDistanceMeters } from '../utils/geo_distance';
+import type { NodeKind } from '../widgets/telemetry_location_map_logic';
 
 // ----------------------------------------------------------------- node age
 
@@ -260,23 +261,6 @@ export function overlappingKeys(drawn: readonly Contact[], hashWidth: number, ov
 }
 
 // -------------------------------------------------------------- marker list
-
-export type NodeKind = 'chat' | 'repeater' | 'room' | 'sensor' | 'unknown';
-
-export function nodeKindOf(type: number): NodeKind {
-  switch (type) {
-    case 1:
-      return 'chat';
-    case 2:
-      return 'repeater';
-    case 3:
-      return 'room';
-    case 4:
-      return 'sensor';
-    default:
-      return 'unknown';
-  }
-}
 
 /** The colour of each type in lists, the sheet and the line-of-sight end points. */
 export const NODE_TYPE_COLORS: Readonly<Record<NodeKind, number>> = {

@@ -31,7 +31,6 @@ import Check from '@mui/icons-material/Check';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
-import DevicesOther from '@mui/icons-material/DevicesOther';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Flag from '@mui/icons-material/Flag';
 import Hub from '@mui/icons-material/Hub';
@@ -107,7 +106,6 @@ import {
   NodeMarkersCache,
   nodeActions,
   nodeAgeOf,
-  nodeKindOf,
   nodeMarkersCacheKey,
   NODE_TYPE_COLORS,
   runContactPipeline,
@@ -122,8 +120,9 @@ import {
   type MapMarker,
   type NodeAction,
   type NodeAge,
-  type NodeKind,
 } from './map_model';
+import { NODE_ICONS } from '../widgets/telemetry_location_map';
+import { nodeKind, type NodeKind } from '../widgets/telemetry_location_map_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { InfoLine, promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
@@ -139,13 +138,6 @@ const ACCENT = 0xff0ea5e9;
 
 const LOS_ICONS: Readonly<Record<NodeKind, LineOfSightEndpoint['icon']>> = { chat: 'person', repeater: 'router', room: 'room', sensor: 'sensor', unknown: 'unknown' };
 
-export const NODE_ICONS: Readonly<Record<NodeKind, SvgIconComponent>> = {
-  chat: Person,
-  repeater: Router,
-  room: MeetingRoom,
-  sensor: Sensors,
-  unknown: DevicesOther,
-};
 
 export interface MapScreenProps {
   readonly initialCenter?: LatLon | null;
@@ -464,8 +456,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
       ...located.map((c) => ({
         name: c.name,
         position: { latitude: c.latitude!, longitude: c.longitude! },
-        color: hexColor(NODE_TYPE_COLORS[nodeKindOf(c.type)]),
-        icon: LOS_ICONS[nodeKindOf(c.type)],
+        color: hexColor(NODE_TYPE_COLORS[nodeKind(c.type)]),
+        icon: LOS_ICONS[nodeKind(c.type)],
         isCustom: false,
       })),
     ];
@@ -873,7 +865,7 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
     };
   }
   const c = m.contact;
-  const Icon = NODE_ICONS[nodeKindOf(c.type)];
+  const Icon = NODE_ICONS[nodeKind(c.type)];
   const color = cssColor(m.selected ? SELECTED_COLOR : m.color);
   const testId = m.selected ? 'map-selected-node' : m.dot ? 'map-dot' : 'map-node';
   const common = { id: m.id, latitude: m.latitude, longitude: m.longitude, width: m.size, height: m.size, anchor: [m.size / 2, m.size / 2] as [number, number], interactive: true, testId };
@@ -941,7 +933,7 @@ function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
 
 function guessedSpec(g: GuessedLocation, overlay: Overlay, mesh: MeshScheme): MarkerSpec {
   const fill = overlay.dark ? 0xf50b1220 : ((0xf5 << 24) | (mesh.surfaceContainerLow & 0xffffff)) >>> 0;
-  const ring = g.confident ? NODE_TYPE_COLORS[nodeKindOf(g.contact.type)] : overlay.dark ? 0xff94a3b8 : mesh.onSurfaceVariant;
+  const ring = g.confident ? NODE_TYPE_COLORS[nodeKind(g.contact.type)] : overlay.dark ? 0xff94a3b8 : mesh.onSurfaceVariant;
   return {
     id: `guess:${g.contact.publicKeyHex}`,
     latitude: g.latitude,
@@ -1227,7 +1219,7 @@ function SearchResults({ l10n, overlay, results, onTap }: { l10n: AppLocalizatio
         </Typography>
       ) : (
         results.map((c, i) => {
-          const kind = nodeKindOf(c.type);
+          const kind = nodeKind(c.type);
           const Icon = NODE_ICONS[kind];
           return (
             <ButtonBase
@@ -1339,7 +1331,7 @@ interface SelectedNodeCardProps {
 }
 
 function SelectedNodeCard({ l10n, overlay, contact, guessed, nowMs, hashSize, action, onAction, onCenter, onClose, onDetails }: SelectedNodeCardProps) {
-  const kind = nodeKindOf(contact.type);
+  const kind = nodeKind(contact.type);
   const age = nodeAgeOf(contact.lastSeen, nowMs);
   const p: LatLon | null = contact.hasLocation ? { latitude: contact.latitude!, longitude: contact.longitude! } : guessed;
   const favourite = (contact.flags & 1) !== 0;
@@ -1406,7 +1398,7 @@ function SelectedNodeCard({ l10n, overlay, contact, guessed, nowMs, hashSize, ac
 }
 
 function markerColorFor(contact: Contact, age: NodeAge): number {
-  const kind = nodeKindOf(contact.type);
+  const kind = nodeKind(contact.type);
   return kind === 'chat' || kind === 'unknown' ? AGE_COLORS[age] : NODE_TYPE_COLORS[kind];
 }
 
@@ -1425,7 +1417,7 @@ function NodeInfoSheet({
 }) {
   const l10n = useL10n();
   const close = useCloseRoute();
-  const kind = nodeKindOf(contact.type);
+  const kind = nodeKind(contact.type);
   const Icon = NODE_ICONS[kind];
   const nowMs = currentPlatform().time.now();
   return (

@@ -9,6 +9,7 @@ import type { DisplayPath, LatLng } from '../models/display_path';
 import type { PathRecord } from '../models/path_history';
 import type { PathTraceData, TraceContact } from '../models/path_trace';
 import { ALTERNATE_PATH_COLORS, GPS_GREEN, INFERRED_AMBER, PRIMARY_PATH_BLUE, SKY_BLUE, getPathDistanceMeters } from '../widgets/path_map_logic';
+import { startsWithBytes } from '../utils/bytes';
 
 export type MapContact = TraceContact & Pick<Contact, 'name'>;
 
@@ -54,12 +55,6 @@ export function neighbourCentroid(hop: Uint8Array, contacts: readonly TraceConta
   return n === 0 ? null : { latitude: lat / n, longitude: lon / n };
 }
 
-function startsWith(key: Uint8Array, prefix: Uint8Array): boolean {
-  if (key.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (key[i] !== prefix[i]) return false;
-  return true;
-}
-
 /** What the map reads of the connector. */
 export interface TraceMapSource<C extends MapContact = MapContact> {
   /** Contacts as listed, for the neighbours of a hop. */
@@ -84,7 +79,7 @@ export class HopPlaces<C extends MapContact = MapContact> {
   contactForHop(hop: Uint8Array): C | undefined {
     const matched = this.data?.hopContacts.get(hex(hop));
     if (matched) return matched;
-    return this.source.allContactsUnfiltered.find((c) => c.type !== CHAT && startsWith(c.publicKey, hop));
+    return this.source.allContactsUnfiltered.find((c) => c.type !== CHAT && startsWithBytes(c.publicKey, hop));
   }
 
   inferredPositionForHop(hop: Uint8Array): LatLng | null {

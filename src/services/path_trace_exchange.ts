@@ -18,6 +18,7 @@ import {
 import type { TimeSource, TimerHandle } from '../platform/clock';
 import { appLogger } from '../utils/app_logger';
 import type { EventSource, StreamSubscription } from '../utils/event_stream';
+import { bytesEqual } from '../utils/bytes';
 
 const LOG_TAG = { tag: 'PathTraceMapScreen' };
 const TRACE_DATA = 0x89;
@@ -38,12 +39,6 @@ export interface PathTraceState<C extends TraceContact = TraceContact> {
   readonly result: PathTraceData<C> | null;
   /** The route the last trace was built from. */
   readonly livePath: Uint8Array;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
-  if (!b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function tagBytes(tag: number): Uint8Array {
@@ -140,7 +135,7 @@ export class PathTraceExchange<C extends TraceContact = TraceContact> {
   private _onFrame(frame: Uint8Array): void {
     if (this._disposed || frame.length < 12 || frame[0] !== TRACE_DATA) return;
     const tag = tracePushTag(frame);
-    if (!sameBytes(tag, this._sentTag) && !sameBytes(tag, this._answerTag)) return;
+    if (!(this._sentTag && bytesEqual(tag, this._sentTag)) && !bytesEqual(tag, this._answerTag)) return;
     this._cancelTimer();
     try {
       const { hops, snrs, width } = decodeTracePush(frame);

@@ -47,7 +47,7 @@ import {
   type NodeKind,
 } from './telemetry_location_map_logic';
 
-const NODE_ICONS: Readonly<Record<NodeKind, SvgIconComponent>> = {
+export const NODE_ICONS: Readonly<Record<NodeKind, SvgIconComponent>> = {
   chat: Person,
   repeater: Router,
   room: MeetingRoom,
