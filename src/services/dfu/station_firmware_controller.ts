@@ -258,7 +258,8 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   async send(): Promise<void> {
     const pkg = this._state.package;
     if (!pkg) return;
-    if (this._state.busy) return this._set({ status: this.deps.texts.stationFw_alreadyRunning });
+    // A pairing's search would share the one scan with this one and cut it short.
+    if (this._state.busy || this._state.pairing) return this._set({ status: this.deps.texts.stationFw_alreadyRunning });
     this._set({
       busy: true,
       status: null,
@@ -406,7 +407,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   }
 
   async pair(code: string): Promise<void> {
-    if (this._state.pairing) return;
+    if (this._state.pairing || this._state.busy) return;
     this._set({ pairing: true, bondMessage: null });
     try {
       const outcome = await this._search();
