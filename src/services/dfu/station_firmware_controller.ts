@@ -15,7 +15,6 @@ import type { NordicDfuTransfer } from './nordic_dfu_transfer';
 import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
-import { StationFirmwareVersion } from './station_firmware_version';
 import { environmentFor, isStation, attachedRadio } from './usb_boards';
 import { DfuPhase, dfuProgress, UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
@@ -324,21 +323,12 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   /** Raises the connection error when the station could not be connected. */
   private async _readRunningVersion(deviceId: string): Promise<FirmwareReadOutcome> {
     this._set({ checkingVersion: true });
-    const flasher = new BleRadioFlasher(this.deps.central!, this.deps.time, (t) => this._log(t));
-    let connection;
     try {
-      connection = await flasher._connect(deviceId);
-    } catch (error) {
-      this._set({ checkingVersion: false });
-      throw error;
-    }
-    try {
-      await connection.clearGattCache?.().catch(() => undefined);
-      const info = await StationFirmwareVersion.read(connection, (t) => this._log(t));
-      this._set({ runningVersion: info.version ?? null, readOutcome: info.outcome, versionRead: true, checkingVersion: false });
-      return info.outcome;
+      const identity = await new BleRadioFlasher(this.deps.central!, this.deps.time, (t) => this._log(t)).identify(deviceId);
+      this._set({ runningVersion: identity.version, readOutcome: identity.outcome, versionRead: true });
+      return identity.outcome;
     } finally {
-      await connection.disconnect().catch(() => undefined);
+      this._set({ checkingVersion: false });
     }
   }
 
