@@ -226,7 +226,7 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
                   sx={{ my: 1 }}
                 />
                 <Box>
-                  <Button data-testid="stationFwPairGo" variant="outlined" startIcon={<Bluetooth />} disabled={s.pairing} onClick={() => void controller.pair(code)}>
+                  <Button data-testid="stationFwPairGo" variant="outlined" startIcon={<Bluetooth />} disabled={s.pairing || s.busy} onClick={() => void controller.pair(code)}>
                     {l10n.stationFw_bondAction}
                   </Button>
                 </Box>
@@ -240,7 +240,7 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
               'stationFwSend',
               <>
                 <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                  <Button data-testid="stationFwSendBle" variant="contained" startIcon={<Bluetooth />} disabled={s.busy} onClick={() => void controller.send()}>
+                  <Button data-testid="stationFwSendBle" variant="contained" startIcon={<Bluetooth />} disabled={s.busy || s.pairing} onClick={() => void controller.send()}>
                     {l10n.stationFw_send}
                   </Button>
                   <Button

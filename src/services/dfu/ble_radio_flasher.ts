@@ -46,7 +46,7 @@ export class BleRadioFlasher {
   ) {}
 
   /** Raises the last connection error when all attempts fail. */
-  async _connect(address: string): Promise<BleConnection> {
+  private async _connect(address: string): Promise<BleConnection> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.central.connect(address, { timeoutMs: CONNECT_LIMIT_MS, optionalServices: [fullUuid(StationFirmwareVersion.service)] });
@@ -62,7 +62,7 @@ export class BleRadioFlasher {
     const connection = await this._connect(address);
     try {
       await connection.clearGattCache?.().catch(() => undefined);
-      const info = await StationFirmwareVersion.read(connection);
+      const info = await StationFirmwareVersion.read(connection, this.log);
       const shown = (v: string | undefined) => v ?? 'null';
       this.log(
         `identified ${address}: version=${shown(info.version)} model=${shown(info.model)} bootloader=${shown(info.bootloader)} support=${bootloaderSupportOf(info.bootloader)}`,

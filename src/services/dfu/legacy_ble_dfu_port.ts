@@ -206,7 +206,8 @@ export class LegacyBleDfuPort implements NordicDfuPort {
   private async _jump(link: DfuLink): Promise<void> {
     const gone = new Promise<void>((resolve) => link.connection.disconnected.listen(() => resolve()));
     await link.connection.subscribe(link.controlPoint);
-    await link.connection.write(link.controlPoint, Uint8Array.of(DfuOp.start, DFU_IMAGE_APPLICATION), { withoutResponse: false });
+    // A radio may restart before it acknowledges; whether it went is told by the link, not the write.
+    await link.connection.write(link.controlPoint, Uint8Array.of(DfuOp.start, DFU_IMAGE_APPLICATION), { withoutResponse: false }).catch(() => undefined);
     let timer: { cancel(): void } | null = null;
     const late = new Promise<'late'>((resolve) => (timer = this.time.setTimeout(() => resolve('late'), this.answerLimitMs)));
     const outcome = await Promise.race([gone, late]);

@@ -15,7 +15,6 @@ import type { NordicDfuTransfer } from './nordic_dfu_transfer';
 import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
-import { StationFirmwareVersion } from './station_firmware_version';
 import { environmentFor, isStation, attachedRadio } from './usb_boards';
 import { DfuPhase, dfuProgress, UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
@@ -258,7 +257,8 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   async send(): Promise<void> {
     const pkg = this._state.package;
     if (!pkg) return;
-    if (this._state.busy) return this._set({ status: this.deps.texts.stationFw_alreadyRunning });
+    // A pairing's search would share the one scan with this one and cut it short.
+    if (this._state.busy || this._state.pairing) return this._set({ status: this.deps.texts.stationFw_alreadyRunning });
     this._set({
       busy: true,
       status: null,
@@ -323,21 +323,12 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   /** Raises the connection error when the station could not be connected. */
   private async _readRunningVersion(deviceId: string): Promise<FirmwareReadOutcome> {
     this._set({ checkingVersion: true });
-    const flasher = new BleRadioFlasher(this.deps.central!, this.deps.time, (t) => this._log(t));
-    let connection;
     try {
-      connection = await flasher._connect(deviceId);
-    } catch (error) {
-      this._set({ checkingVersion: false });
-      throw error;
-    }
-    try {
-      await connection.clearGattCache?.().catch(() => undefined);
-      const info = await StationFirmwareVersion.read(connection, (t) => this._log(t));
-      this._set({ runningVersion: info.version ?? null, readOutcome: info.outcome, versionRead: true, checkingVersion: false });
-      return info.outcome;
+      const identity = await new BleRadioFlasher(this.deps.central!, this.deps.time, (t) => this._log(t)).identify(deviceId);
+      this._set({ runningVersion: identity.version, readOutcome: identity.outcome, versionRead: true });
+      return identity.outcome;
     } finally {
-      await connection.disconnect().catch(() => undefined);
+      this._set({ checkingVersion: false });
     }
   }
 
@@ -406,7 +397,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   }
 
   async pair(code: string): Promise<void> {
-    if (this._state.pairing) return;
+    if (this._state.pairing || this._state.busy) return;
     this._set({ pairing: true, bondMessage: null });
     try {
       const outcome = await this._search();

@@ -147,6 +147,12 @@ describe('the legacy DFU sender against the simulated radio', () => {
     await expect(settle(time, flasher.identify(radio.address))).resolves.toMatchObject({ version: 'v1.18.0' });
   });
 
+  it('goes on to the bootloader when the application restarts before acknowledging the jump', async () => {
+    const { ok, radio } = await update({ faults: { jumpUnacknowledged: true } });
+    expect(ok).toBe(true);
+    expect(Buffer.compare(radio.image, versioned)).toBe(0);
+  });
+
   it.each([
     ['the link drops mid-image', { dropAfterBytes: 3000 }, /^The update could not be sent — (the radio disconnected while waiting for a receipt|the link to the radio was lost: Not connected) \(code \d+, type connection\)\./],
     ['the validation fails', { failValidation: true }, /^The update could not be sent — the radio refused the validation \(status 5\) \(code 5, type remote\)\./],

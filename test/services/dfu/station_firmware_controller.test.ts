@@ -312,6 +312,26 @@ describe('the station firmware screen', () => {
     expect(s.controller.state.pairing).toBe(false);
   });
 
+  it('runs no pairing search beside a sending search, nor a send beside a pairing', async () => {
+    const s = await stationRig({ withRelease: false, picks: [goodZip], station: { pairingCode: '246810' } });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    const sending = s.controller.send();
+    void s.controller.pair('246810');
+    expect(s.controller.state.pairing).toBe(false);
+    await s.run(sending);
+    expect(s.station.ble.pairings).toEqual([]);
+
+    await s.r.time.until(() => s.station.ble.mode === 'application');
+    s.station.ble.bleOn();
+    const pairing = s.controller.pair('246810');
+    await s.controller.send();
+    expect(s.controller.state.busy).toBe(false);
+    expect(s.controller.state.status).toBe(en.stationFw_alreadyRunning);
+    await s.run(pairing);
+    expect(s.controller.state.bondMessage).toBe(en.stationFw_bondDone);
+  });
+
   it('tells a pairing search that found nothing, without offering to arm', async () => {
     const s = await stationRig({ withRelease: false });
     await s.run(s.controller.pair('1'));

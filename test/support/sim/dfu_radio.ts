@@ -34,6 +34,8 @@ export interface DfuRadioFaults {
   firmwareRevisionBytes?: Uint8Array;
   /** The bootloader validates nothing. */
   failValidation?: boolean;
+  /** The application restarts on the buttonless jump before acknowledging its write, which then fails. */
+  jumpUnacknowledged?: boolean;
 }
 
 export interface DfuRadioOptions {
@@ -258,6 +260,11 @@ export class SimDfuRadio {
         if (uuid === DIS_SOFTWARE) return text(this.bootloader ?? '');
         if (uuid === DFU_VERSION) return Uint8Array.of(0x01, 0x00);
         return new Uint8Array();
+      },
+      rejectWrite: (uuid, bytes) => {
+        if (!this.faults.jumpUnacknowledged || uuid !== DFU_CONTROL || bytes[0] !== 0x01) return null;
+        this._restartInto('bootloader');
+        return new Error('GATT write failed: the peer disconnected');
       },
       onWrite: (uuid, bytes, link) => {
         // The buttonless jump: a start request on the application's control point.
