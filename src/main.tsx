@@ -65,12 +65,7 @@ try {
   const platform = createWebPlatform({ appVersion: import.meta.env.VITE_APP_VERSION });
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';
-  const root = new KorvaneAppRoot(started, {
-    preferredLocales,
-    loadCatalogue: loadAppLocalizations,
-    notificationLocale: started.notifications,
-    pictures: { codec: started.imageCodec, store: started.receivedImages, reassembler: started.imageReassembler },
-  });
+  const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });
   await root.prepare();
   // The browser tests reach the running app's services here, as a user would through its screens.
   if (import.meta.env.MODE === 'browser-test') {

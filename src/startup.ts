@@ -209,7 +209,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   await step('ReceivedImageStore.load', () => receivedImages.load());
   await step('UiViewStateService.initialize', () => uiViewState.initialize());
   await step('TimeoutPredictionService.initialize', () => timeoutPrediction.initialize());
-  // 18. The connector learns its services (translation joins these arguments when it exists).
+  // 18. The connector learns its services.
   await step('KorvaneConnector.initialize', () =>
     connector.initialize(settings, pathHistory, retry, {
       bleDebugLogService: bleDebugLog,
@@ -259,7 +259,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   };
 }
 
-/** The codec service over the app settings, with workers where the platform has them. */
+/** Translation over the app settings, its models in the documents folder. */
 function createTranslationService(platform: Platform, settings: AppSettingsService): TranslationService {
   return new TranslationService({
     settings,
@@ -270,6 +270,7 @@ function createTranslationService(platform: Platform, settings: AppSettingsServi
   });
 }
 
+/** The codec service over the app settings, with workers where the platform has them. */
 function createImageCodecService(platform: Platform, settings: AppSettingsService): ImageCodecService {
   return new ImageCodecService({
     settings,
