@@ -433,7 +433,6 @@ export class KorvaneConnector extends ChangeNotifier {
   }
   loginToRepeater(contact: Contact, password: string, selection: PathSelection, options: { waitMs?: number } = {}): Promise<RepeaterLoginOutcome> { return this.repeaterAdmin.loginToRepeater(contact, password, selection, options); }
   loginTripMs(frameLength: number, selection: PathSelection): number { return this.repeaterAdmin.loginTripMs(frameLength, selection); }
-  sendRemoteRequest(frame: Uint8Array): Promise<{ tag: number; timeoutMs: number }> { return this.repeaterAdmin.sendRemoteRequest(frame); }
   recordRepeaterPathResult(contact: Contact, selection: PathSelection, success: boolean): void { this.repeaterAdmin.recordRepeaterPathResult(contact, selection, success); }
   /** Sends a request the radio takes with a SENT; gives the tag and suggested time-out of the SENT that answers this frame. */
   sendTaggedRequest(frame: Uint8Array): Promise<TaggedRequestSent> { return this.repeaterRequests.sendTaggedRequest(frame); }

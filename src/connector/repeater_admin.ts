@@ -24,8 +24,6 @@ export const LINK_FRAME_LIMIT = 172;
 /** What a login waits beyond the estimated trip, for the node to check the password. */
 export const LOGIN_ANSWER_MARGIN_MS = 2000;
 
-const readU32 = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(at, true);
-
 /** How one login attempt ended: the node let us in (as admin or guest), said no, or did not answer in time. */
 export type RepeaterLoginOutcome = { readonly kind: 'success'; readonly isAdmin: boolean } | { readonly kind: 'refused' } | { readonly kind: 'noAnswer' };
 
@@ -149,22 +147,6 @@ export class RepeaterAdminModule {
       subscription.cancel();
       unwatch();
     }
-  }
-
-  /**
-   * Sends a request to a remote node and gives the radio's own answer to
-   * it: the tag its reply will carry and the time-out the radio expects.
-   * The SENT of any other command never stands in for it; an error answer
-   * fails it.
-   */
-  async sendRemoteRequest(frame: Uint8Array): Promise<{ tag: number; timeoutMs: number }> {
-    const sent = await this.ctx.io.sendAndAwaitAnswer(frame, {
-      answers: [RESP_SENT],
-      timeoutMessage: 'The radio did not take the request',
-      refusedMessage: (code) => `The radio refused the request (error code ${code})`,
-    });
-    if (sent.length < 10) return { tag: sent.length >= 6 ? readU32(sent, 2) : 0, timeoutMs: 0 };
-    return { tag: readU32(sent, 2), timeoutMs: readU32(sent, 6) };
   }
 
   /** A path result without a trip time, for requests answered or not (logins, status, telemetry). */

@@ -1,5 +1,6 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { buildSendCliCommandFrame } from '../connector/korvane_protocol';
+import { LOGIN_ANSWER_MARGIN_MS } from '../connector/repeater_admin';
 import type { Contact } from '../models/contact';
 import type { Clock } from '../platform/clock';
 import { appLogger } from '../utils/app_logger';
@@ -21,8 +22,6 @@ export const ROOM_LOGIN_FAILED = 'Wrong password or node is unreachable';
 
 /** Contact type of a room server. */
 const ROOM_SERVER_TYPE = 3;
-/** What a login waits beyond the estimated trip, for the node to check the password. */
-const ANSWER_MARGIN_MS = 2000;
 
 /**
  * Whole logins run one at a time per node and connector, however many
@@ -119,7 +118,7 @@ export class RepeaterLoginService {
       if (!shown()) return { success: false, reason: 'closed', error: null };
       options.onAttempt?.(attempt, attempts);
       appLogger.info(`Sending login attempt ${attempt}/${attempts}`, tag);
-      outcome = await this.connector.loginToRepeater(contact, password, selection, { waitMs: tripMs + ANSWER_MARGIN_MS });
+      outcome = await this.connector.loginToRepeater(contact, password, selection, { waitMs: tripMs + LOGIN_ANSWER_MARGIN_MS });
       if (outcome.kind === 'success') {
         appLogger.info(`Login succeeded for ${contact.name}`, tag);
         break;

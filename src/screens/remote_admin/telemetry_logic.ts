@@ -7,6 +7,7 @@ import type { PathSelection } from '../../models/path_selection';
 import type { TimeSource, TimerHandle } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
 import { appLogger } from '../../utils/app_logger';
+import { bytesEqual } from '../../utils/bytes';
 import { estimateBatteryPercentFromMillivolts } from '../../utils/battery_utils';
 import type { StreamSubscription } from '../../utils/event_stream';
 import { resolveNodeRecord, type RecordCache } from './node_record';
@@ -54,7 +55,7 @@ export type TelemetryNotice = { kind: 'received' } | { kind: 'timeout' } | { kin
 /** What the telemetry screen uses of the connector. */
 export type TelemetryConnector = Pick<
   KorvaneConnector,
-  'receivedFrames' | 'contacts' | 'preparePathForContactSend' | 'sendRemoteRequest' | 'calculateTimeout' | 'recordRepeaterPathResult' | 'updateRepeaterBatterySnapshot'
+  'receivedFrames' | 'contacts' | 'preparePathForContactSend' | 'sendTaggedRequest' | 'calculateTimeout' | 'recordRepeaterPathResult' | 'updateRepeaterBatterySnapshot'
 >;
 
 /**
@@ -76,7 +77,7 @@ export class TelemetryRequester {
   interval: number = INTERVAL_RANGE.fallback;
   intervalText = String(INTERVAL_RANGE.fallback);
   quantityText = String(QUANTITY_RANGE.fallback);
-  private _tag: number | null = null;
+  private _tag: Uint8Array | null = null;
   private _currentAutomatic = false;
   private _selection: PathSelection | null = null;
   private _timeoutTimer: TimerHandle | null = null;
@@ -127,11 +128,11 @@ export class TelemetryRequester {
       const selection = await this.connector.preparePathForContactSend(this.node);
       if (this._disposed) return;
       this._selection = selection;
-      const sent = await this.connector.sendRemoteRequest(telemetryRequestFrame(this.contact));
+      const sent = await this.connector.sendTaggedRequest(telemetryRequestFrame(this.contact));
       if (this._disposed || request !== this._request) return;
       this._tag = sent.tag;
       const timeoutMs =
-        sent.timeoutMs > 0 ? sent.timeoutMs : this.connector.calculateTimeout(36, selection.flood ? -1 : selection.pathLength, { contactKey: this.contact.publicKeyHex });
+        sent.suggestedTimeoutMs > 0 ? sent.suggestedTimeoutMs : this.connector.calculateTimeout(36, selection.flood ? -1 : selection.pathLength, { contactKey: this.contact.publicKeyHex });
       this._armTimeout(timeoutMs, isAutoRefresh);
     } catch (error) {
       if (this._disposed || request !== this._request) return;
@@ -237,8 +238,7 @@ export class TelemetryRequester {
       const code = frame[0];
       if (code === BINARY_RESPONSE) {
         if (frame.length < 6) throw new RangeError('binary response shorter than its tag');
-        const tag = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(2, true);
-        if (this._tag !== null && tag === this._tag) this._answer(frame.subarray(6));
+        if (this._tag !== null && bytesEqual(frame.subarray(2, 6), this._tag)) this._answer(frame.subarray(6));
       } else if (code === TELEMETRY_PUSH) {
         if (frame.length < 2 + KEY_PREFIX_BYTES) throw new RangeError('telemetry push shorter than its key prefix');
         const prefix = frame.subarray(2, 2 + KEY_PREFIX_BYTES);
