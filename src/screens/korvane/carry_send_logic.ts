@@ -238,7 +238,6 @@ export class CarrySendFlow extends ChangeNotifier {
     let count = 0;
     try {
       outcome = await carry.hold(recipient.publicKey, text);
-      if (outcome.message && this.deps.linked()) count = await carry.deliverTo(recipient.publicKey);
     } catch {
       this.end(CarrySendTexts.notSent, false);
       return;
@@ -246,6 +245,8 @@ export class CarrySendFlow extends ChangeNotifier {
     const held = outcome.message;
     // A refused text stays in the field: it may be long, and "try again" means as it is.
     if (!held) return this.end(refusalText(this.deps.l10n(), outcome.refusal, recipient.name, text), false);
+    // Once held, a failed hand-over leaves it waiting for the next encounter: saying "Not sent." would invite a second copy.
+    if (this.deps.linked()) count = await carry.deliverTo(recipient.publicKey).catch(() => 0);
     this.end(count < 1 ? CarrySendTexts.heldNotSent(recipient.name, held.id) : CarrySendTexts.sentTo(recipient.name), true);
   }
 
