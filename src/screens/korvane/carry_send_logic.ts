@@ -11,7 +11,7 @@ import type { HeldMessage } from '../../models/held_message';
 import { MAX_CARRIED_TEXT_BYTES, type HoldOutcome, type SendRefusal } from '../../services/carry/carry_sealing';
 import { CarryOccupancy } from '../../storage/held_message_store';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { PaperComposeFormatter, trimToPaper } from './paper_compose_formatter';
+import { caretAtEnd, PaperComposeFormatter, trimToPaper } from './paper_compose_formatter';
 
 /** How long a carried message lives, in days, as the tab tells it. */
 export const CARRY_LIFETIME_DAYS = 90;
@@ -146,10 +146,6 @@ export interface CarrySendDeps {
   readonly savePicture: (text: string) => Promise<PaperGallerySave>;
   /** Whether the tab is still shown: nothing changes after it has gone. */
   readonly isShown: () => boolean;
-}
-
-function caretAtEnd(text: string): TextEditingValue {
-  return { text, selection: { start: text.length, end: text.length }, composing: null };
 }
 
 /** The tab's state; it notifies on every change. */
