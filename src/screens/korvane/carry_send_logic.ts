@@ -11,7 +11,7 @@ import type { HeldMessage } from '../../models/held_message';
 import { MAX_CARRIED_TEXT_BYTES, type HoldOutcome, type SendRefusal } from '../../services/carry/carry_sealing';
 import { CarryOccupancy } from '../../storage/held_message_store';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { PaperComposeFormatter, trimToPaper } from './paper_compose_formatter';
+import { caretAtEnd, PaperComposeFormatter, trimToPaper } from './paper_compose_formatter';
 
 /** How long a carried message lives, in days, as the tab tells it. */
 export const CARRY_LIFETIME_DAYS = 90;
@@ -148,10 +148,6 @@ export interface CarrySendDeps {
   readonly isShown: () => boolean;
 }
 
-function caretAtEnd(text: string): TextEditingValue {
-  return { text, selection: { start: text.length, end: text.length }, composing: null };
-}
-
 /** The tab's state; it notifies on every change. */
 export class CarrySendFlow extends ChangeNotifier {
   recipient: Contact | null = null;
@@ -238,7 +234,6 @@ export class CarrySendFlow extends ChangeNotifier {
     let count = 0;
     try {
       outcome = await carry.hold(recipient.publicKey, text);
-      if (outcome.message && this.deps.linked()) count = await carry.deliverTo(recipient.publicKey);
     } catch {
       this.end(CarrySendTexts.notSent, false);
       return;
@@ -246,6 +241,8 @@ export class CarrySendFlow extends ChangeNotifier {
     const held = outcome.message;
     // A refused text stays in the field: it may be long, and "try again" means as it is.
     if (!held) return this.end(refusalText(this.deps.l10n(), outcome.refusal, recipient.name, text), false);
+    // Once held, a failed hand-over leaves it waiting for the next encounter: saying "Not sent." would invite a second copy.
+    if (this.deps.linked()) count = await carry.deliverTo(recipient.publicKey).catch(() => 0);
     this.end(count < 1 ? CarrySendTexts.heldNotSent(recipient.name, held.id) : CarrySendTexts.sentTo(recipient.name), true);
   }
 

@@ -177,7 +177,8 @@ export class KeyCodeFlows {
   async removeDevice(deviceKey: Uint8Array): Promise<boolean> {
     if (!(await this.surface.confirmRemoval())) return false;
     if (!this.surface.mounted()) return false;
-    const revocation = await this.intake.revokeOwnDevice(deviceKey);
+    // A removal that could not be stored is reported as not made, rather than lost in a rejected promise.
+    const revocation = await this.intake.revokeOwnDevice(deviceKey).catch(() => null);
     if (!this.surface.mounted()) return true;
     this.surface.rebuild();
     await this.surface.report(

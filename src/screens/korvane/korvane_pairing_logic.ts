@@ -1,9 +1,9 @@
 // What the pairing screen shows for the node's pairing state, decided apart
 // from drawing it.
-import { DISPLAY_NAME_MAX_CHARS } from '../../korvane/archive/contact_store';
 import type { PairingFailure } from '../../korvane/sec/pairing';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ALREADY_A_CONTACT } from '../../services/korvane_node/node_pairing';
+import { renameSavable } from './korvane_contacts_logic';
 
 /** The sentence shown above the idle buttons for a failed pairing. */
 export function pairingFailureText(l10n: AppLocalizations, failure: PairingFailure): string {
@@ -39,8 +39,7 @@ export function pairingFailureText(l10n: AppLocalizations, failure: PairingFailu
 
 /** Whether "Save contact" is on: a visible name the archive can keep. */
 export function contactNameSavable(name: string): boolean {
-  const trimmed = name.trim();
-  return trimmed.length > 0 && trimmed.length <= DISPLAY_NAME_MAX_CHARS;
+  return renameSavable(name);
 }
 
 /** The code a paste hands to the node: the field's text trimmed, or none when nothing is left. */

@@ -16,7 +16,8 @@ export class PaperComposeFormatter {
   }
 }
 
-function caretAtEnd(text: string): TextEditingValue {
+/** A field value with the caret after the last character. */
+export function caretAtEnd(text: string): TextEditingValue {
   return { text, selection: { start: text.length, end: text.length }, composing: null };
 }
 

@@ -235,6 +235,27 @@ describe('the send tab over the carry layer', () => {
     expect([r.flow.busy, r.flow.result, r.flow.text]).toEqual([false, 'Not sent.', 'kept']);
   });
 
+  it('reports a held message as held when the hand-over to the linked radio fails', async () => {
+    const [a, b] = await twoPhones();
+    const carry: SendCarry = {
+      hold: (k, t) => a.carry.hold(k, t),
+      sealForPaper: (k, t) => a.carry.sealForPaper(k, t),
+      deliverTo: async () => {
+        throw new Error('link lost');
+      },
+      cancel: (id) => a.carry.cancel(id),
+      encodeDeliver: (m, c) => a.carry.encodeDeliver(m, c),
+    };
+    const r = rig(carry);
+    r.linked.value = true;
+    r.flow.chooseContact(contactOf(b));
+    r.flow.edit(value('once only'));
+    await r.flow.send();
+    const held = a.held[0]!;
+    expect([r.flow.busy, r.flow.result, r.flow.text]).toEqual([false, CarrySendTexts.heldNotSent('Ben', held.id), '']);
+    expect(r.calls).toEqual(['hold', 'deliverTo']);
+  });
+
   const pictures = () => currentPlatform().pictures as MemoryPictureLibrary;
 
   it.each<{ mode: Exclude<PaperSendMode, 'normal'>; save: PaperGallerySave; result: string; cleared: boolean; held: number }>([

@@ -194,4 +194,12 @@ describe('scanning and removing on the key code screen', () => {
     await new KeyCodeFlows(en, unloaded, screen).removeDevice(other);
     expect(screen.reports).toEqual([{ message: 'That removal did not check out. Nothing was changed.', success: false }]);
   });
+
+  it('reports a removal whose store fails as refused', async () => {
+    const { intake, other } = await withOtherDevice();
+    const failing = { scan: (t: string) => intake.scan(t), revokeOwnDevice: async () => Promise.reject(new Error('disk full')) };
+    const screen = surface();
+    expect(await new KeyCodeFlows(en, failing, screen).removeDevice(other)).toBe(true);
+    expect(screen.reports).toEqual([{ message: 'That removal did not check out. Nothing was changed.', success: false }]);
+  });
 });
