@@ -18,9 +18,9 @@ describe('updating a radio over Bluetooth in the built app', () => {
   let site: FirmwareSite;
   beforeAll(async () => {
     browser = await launchChromium({ bluetooth: true });
-    site = await FirmwareSite.start(inject('firmwareSitePort'));
+    site = await FirmwareSite.start();
     site.publishRelease({ file: 'rak.zip', version: 'v1.18.0', env: ENV, body: zip });
-   }, 180_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
@@ -30,7 +30,7 @@ describe('updating a radio over Bluetooth in the built app', () => {
   async function openOnRadio(options: DfuRadioOptions = {}) {
     const time = new SystemTime();
     const ridge = new SimDfuRadio(new MemoryBleCentral(time), time, { model: ENV, ...options });
-    const app = await openLinkedApp(browser);
+    const app = await openLinkedApp(browser, { beforeLoad: (p) => site.serveFor(p.context(), inject('firmwareSiteOrigin')) });
     const peripheral = await attachInformationPeripheral(browser, app.page, {
       name: ridge.name,
       info: { firmwareRevision: ridge.version, modelNumber: ridge.model, ...(ridge.bootloader !== null ? { softwareRevision: ridge.bootloader } : {}) },
@@ -78,7 +78,7 @@ describe('updating a radio over Bluetooth in the built app', () => {
       await expect(blocked.innerText()).resolves.toContain('This radio cannot be updated over Bluetooth');
       // The maker's page opens only after the link question.
       await blocked.getByText('How to install the OTAFIX bootloader').click();
-      await page.getByRole('dialog').getByText(`${site.origin}/otafix.html`).waitFor();
+      await page.getByRole('dialog').getByText(`${inject('firmwareSiteOrigin')}/otafix.html`).waitFor();
       await expect(screen.getByTestId('bleFwInstall').isEnabled()).resolves.toBe(false);
       // The release is still named; only the install stays closed.
       await expect(screen.getByTestId('bleRelease').count()).resolves.toBe(1);

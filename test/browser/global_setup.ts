@@ -13,8 +13,8 @@ declare module 'vitest' {
     browserBaseUrl: string;
     /** The folder holding this run's build, as `browser-build`, for tests that serve it from a sub-folder. */
     browserBuildParent: string;
-    /** The 127.0.0.1 port the build takes for the firmware site; a test serves the site there. */
-    firmwareSitePort: number;
+    /** The firmware site the build knows (nothing listens there): a test routes it to a site of its own. */
+    firmwareSiteOrigin: string;
     /** The 127.0.0.1 port the build takes for the elevation service; a test serves elevations there. */
     elevationPort: number;
   }
@@ -29,9 +29,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const parent = `${root}.tmp/browser-runs/${process.pid}`;
   const folder = `${parent}/browser-build`;
-  // The firmware site is a build value; tests serve it on a port free now.
-  const firmwareSitePort = await freePort();
-  process.env.VITE_FIRMWARE_SITE_ORIGIN = `http://127.0.0.1:${firmwareSitePort}`;
+  // The firmware site is a build value; each test file routes it to its own site.
+  const firmwareSiteOrigin = `http://127.0.0.1:${await freePort()}`;
+  process.env.VITE_FIRMWARE_SITE_ORIGIN = firmwareSiteOrigin;
   const elevationPort = await freePort();
   process.env.VITE_ELEVATION_ORIGIN = `http://127.0.0.1:${elevationPort}`;
   await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn', build: { outDir: folder } });
@@ -42,7 +42,7 @@ export default async function setup(project: TestProject) {
   bridge.allowOrigin(new URL(server.url).origin);
   project.provide('browserBaseUrl', server.url);
   project.provide('browserBuildParent', parent);
-  project.provide('firmwareSitePort', firmwareSitePort);
+  project.provide('firmwareSiteOrigin', firmwareSiteOrigin);
   project.provide('elevationPort', elevationPort);
   return async () => {
     await server.close();

@@ -17,9 +17,9 @@ describe('installing firmware over USB in the built app', () => {
   let site: FirmwareSite;
   beforeAll(async () => {
     browser = await launchChromium();
-    site = await FirmwareSite.start(inject('firmwareSitePort'));
+    site = await FirmwareSite.start();
     site.publishRelease({ file: 'solar.zip', version: 'v1.18.0', env: 'SenseCap_Solar_korvane_deaddrop', body: zip });
-   }, 180_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
@@ -32,6 +32,7 @@ describe('installing firmware over USB in the built app', () => {
     let usb!: UsbPortsEmulation;
     const opened = await openPage(browser, inject('browserBaseUrl'), {
       beforeLoad: async (p) => {
+        await site.serveFor(p.context(), inject('firmwareSiteOrigin'));
         usb = await UsbPortsEmulation.install(p, ports, [board.appPort]);
       },
     });

@@ -44,9 +44,9 @@ describe('updating a station over its USB cable from the station page of the bui
   let site: FirmwareSite;
   beforeAll(async () => {
     browser = await launchChromium();
-    site = await FirmwareSite.start(inject('firmwareSitePort'));
+    site = await FirmwareSite.start();
     site.publishRelease({ file: 'station.zip', version: 'v1.3.0-dtn1', env: STATION_ENVIRONMENT, body: zip });
-  }, 180_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
@@ -73,6 +73,7 @@ describe('updating a station over its USB cable from the station page of the bui
         return radio;
       },
       beforeLoad: async (p) => {
+        await site.serveFor(p.context(), inject('firmwareSiteOrigin'));
         usb = await UsbPortsEmulation.install(p, ports, [BOARD]);
       },
     });

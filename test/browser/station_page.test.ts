@@ -17,10 +17,10 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
   let site: FirmwareSite;
   beforeAll(async () => {
     browser = await launchChromium();
-    site = await FirmwareSite.start(inject('firmwareSitePort'));
+    site = await FirmwareSite.start();
     // Its bytes do not match the catalogue, so a download of it fails its check and nothing is sent.
     site.publishRelease({ file: 'station.zip', version: 'v1.3.0', env: STATION_ENVIRONMENT, body: new Uint8Array(1000), listed: { bytes: 1000, sha256: '00'.repeat(32) } });
-  }, 180_000);
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
@@ -30,6 +30,7 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
   async function linkedStation() {
     let station: SimStation | null = null;
     const app = await openLinkedApp(browser, {
+      beforeLoad: (p) => site.serveFor(p.context(), inject('firmwareSiteOrigin')),
       via: 'screens',
       waitForName: false,
       radio: (time) => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { BrowserContext } from 'playwright-core';
 
 /** How one served file misbehaves. */
 export interface ServedFile {
@@ -26,32 +27,28 @@ export class FirmwareSite {
     readonly origin: string,
   ) {}
 
-  static async start(port = 0): Promise<FirmwareSite> {
+  static async start(): Promise<FirmwareSite> {
     const holder: { site?: FirmwareSite } = {};
     const server = createServer((req, res) => holder.site!.answer(req, res));
-    // The built app knows one site port, and two browser files may want it at once: the second waits its turn.
-    const deadline = Date.now() + 150_000;
-    for (;;) {
-      const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-        const listening = () => {
-          server.off('error', failed);
-          resolve(null);
-        };
-        const failed = (e: NodeJS.ErrnoException) => {
-          server.off('listening', listening);
-          resolve(e);
-        };
-        server.once('error', failed);
-        server.once('listening', listening);
-        server.listen(port, '127.0.0.1');
-      });
-      if (!error) break;
-      if (error.code !== 'EADDRINUSE' || port === 0 || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    const { port: bound } = server.address() as AddressInfo;
-    holder.site = new FirmwareSite(server, `http://127.0.0.1:${bound}`);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const { port } = server.address() as AddressInfo;
+    holder.site = new FirmwareSite(server, `http://127.0.0.1:${port}`);
     return holder.site;
+  }
+
+  /**
+   * Sends a browser context's requests for `builtOrigin`, the one site the
+   * built app knows, to this site: each test file serves its own, so files
+   * that run at once never share a port.
+   */
+  async serveFor(context: BrowserContext, builtOrigin: string): Promise<void> {
+    await context.route(
+      (url) => url.origin === builtOrigin,
+      (route) => route.continue({ url: this.origin + route.request().url().slice(builtOrigin.length) }),
+    );
   }
 
   serve(path: string, file: ServedFile | Uint8Array | string): void {
