@@ -31,6 +31,8 @@ export default defineConfig({
           globalSetup: ['test/browser/global_setup.ts'],
           // Long flows through the built app, on a machine that may be far busier than this one.
           testTimeout: 90_000,
+          // A page on a busy machine can take well over expect.poll's default second to settle; Playwright's own waits allow 30 s.
+          expect: { poll: { timeout: 30_000 } },
           benchmark: { include: [] },
         },
       },
