@@ -50,13 +50,13 @@ function tagBytes(tag: number): Uint8Array {
 /**
  * Runs the traces of one path trace screen. Only the answer to its own
  * request arms the time-out or fails it: answers to the app's other
- * commands leave a running trace alone. A result under the tag sent or
- * the tag the radio answered with is taken whenever it comes.
+ * commands leave a running trace alone. A result under the latest trace's
+ * tag, sent or answered by the radio, is taken whenever it comes.
  */
 export class PathTraceExchange<C extends TraceContact = TraceContact> {
   private _state: PathTraceState<C> = { tracing: false, failed: false, result: null, livePath: new Uint8Array() };
   private _sentTag: Uint8Array | null = null;
-  private _answerTag: Uint8Array = new Uint8Array(4);
+  private _answerTag: Uint8Array | null = null;
   private _timer: TimerHandle | null = null;
   private _subscription: StreamSubscription | null = null;
   private _generation = 0;
@@ -98,6 +98,8 @@ export class PathTraceExchange<C extends TraceContact = TraceContact> {
     appLogger.info(`Initiating path trace with path: ${traceLogPath(path, w)}`, LOG_TAG);
     const tag = traceTagFor(this.time.now());
     this._sentTag = tagBytes(tag);
+    // The earlier trace's answer is no result of this one.
+    this._answerTag = null;
     const frame = buildTraceReq(tag, traceFlagsFor(w), path.length === 0 ? Uint8Array.of(0) : path);
     this.connector.sendTraceRequest(frame).then(
       (sent) => {
@@ -135,7 +137,7 @@ export class PathTraceExchange<C extends TraceContact = TraceContact> {
   private _onFrame(frame: Uint8Array): void {
     if (this._disposed || frame.length < 12 || frame[0] !== TRACE_DATA) return;
     const tag = tracePushTag(frame);
-    if (!(this._sentTag && bytesEqual(tag, this._sentTag)) && !bytesEqual(tag, this._answerTag)) return;
+    if (!(this._sentTag && bytesEqual(tag, this._sentTag)) && !(this._answerTag && bytesEqual(tag, this._answerTag))) return;
     this._cancelTimer();
     try {
       const { hops, snrs, width } = decodeTracePush(frame);

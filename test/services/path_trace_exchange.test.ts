@@ -92,6 +92,20 @@ describe('tracing a route through the radio', () => {
     expect(done.result!.snrs).toHaveLength(6);
   });
 
+  it('takes no late answer of the trace before as the result of a refresh the radio refused', async () => {
+    const { r, contact } = await meshRig({ suggestedTimeoutMs: 0 }, { legDelayMs: 500 });
+    const t = trace(r, roundTripTo(contact('Alice')));
+    t.exchange.start();
+    await r.run(t.until(settled));
+    // A second later the refresh is refused, while the first trace's answer is still on its way.
+    await r.settle(1500);
+    r.radio.inject(CMD.SEND_TRACE_PATH, { kind: 'error' });
+    t.exchange.start();
+    await r.run(t.until(settled));
+    await r.settle(10_000);
+    expect(t.exchange.state).toMatchObject({ tracing: false, failed: true, result: null });
+  });
+
   it('keeps running when another command is refused meanwhile, and takes its result', async () => {
     const { r, contact } = await meshRig({}, { legDelayMs: 400 });
     const t = trace(r, roundTripTo(contact('Alice')));
