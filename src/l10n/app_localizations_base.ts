@@ -1652,7 +1652,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 244 keys with arguments. */
+/** The 245 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1668,6 +1668,7 @@ export type AppLocalizationsMessageKey =
   | 'korvane_carryInterval'
   | 'korvane_carryPlatformSummary'
   | 'korvane_carrySendTooLong'
+  | 'korvane_contactsChangeFailed'
   | 'korvane_countersAdverts'
   | 'korvane_countersCarrierLatency'
   | 'korvane_countersDecisionLatency'
@@ -10210,6 +10211,10 @@ export abstract class AppLocalizations {
   /** "Not sent. That message is {0} bytes and Korvane carries at most {1}. It was not shortened, because a half-message is worse than none." (integer, integer); the second argument is always 2532. */
   readonly korvane_carrySendTooLong = (p0: number, p1: number): string =>
     this.#table.format('korvane_carrySendTooLong', [p0, p1], this.localeName);
+
+  /** "This contact could not be changed: {0}" (value) */
+  readonly korvane_contactsChangeFailed = (p0: string | number): string =>
+    this.#table.format('korvane_contactsChangeFailed', [p0], this.localeName);
 
   /** "{0} of {1} adverts recognized" (integer, integer) */
   readonly korvane_countersAdverts = (p0: number, p1: number): string =>

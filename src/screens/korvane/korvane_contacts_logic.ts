@@ -69,10 +69,20 @@ export interface ContactDialogs {
   askForName(current: string): Promise<string | null>;
   /** True only when the person confirmed the deletion. */
   confirmDelete(): Promise<boolean>;
+  /** Tells the person the change was not made. */
+  failed(error: unknown): void;
 }
 
 /** Runs one menu entry on an archive contact. */
 export async function actOnContact(node: ContactsNode, contact: ArchiveContact, action: ContactAction, dialogs: ContactDialogs): Promise<void> {
+  try {
+    await changeContact(node, contact, action, dialogs);
+  } catch (error) {
+    dialogs.failed(error);
+  }
+}
+
+async function changeContact(node: ContactsNode, contact: ArchiveContact, action: ContactAction, dialogs: ContactDialogs): Promise<void> {
   const key = contact.peerIdentity;
   switch (action) {
     case 'rename': {

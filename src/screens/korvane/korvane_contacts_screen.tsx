@@ -30,8 +30,9 @@ import { CarryService } from '../../services/carry_service';
 import { KorvaneService } from '../../services/korvane_service';
 import { cssColor } from '../../theme/mesh_colors';
 import { textStyles } from '../../theme/mesh_theme';
+import { errorText } from '../../utils/errors';
 import { wallClockNowMs } from '../../utils/wall_clock';
-import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } from '../../widgets/navigator';
+import { showAppDialog, useCloseRoute, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
 import { useNotifier, useOptionalService } from '../../widgets/service_registry';
 import {
   actOnContact,
@@ -124,11 +125,14 @@ function ContactTile({ contact, node }: { contact: ArchiveContact; node: Korvane
   const l10n = useL10n();
   const nav = useNavigator();
   const { mesh } = useTheme();
+  const snack = useSnackBar();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const flags = contactFlagLine(l10n, contact);
+  const failed = (error: unknown) => snack(l10n.korvane_contactsChangeFailed(errorText(error)));
   const dialogs: ContactDialogs = {
     askForName: (current) => askForName(nav, current),
     confirmDelete: () => confirmDelete(nav),
+    failed,
   };
   const act = (action: ContactAction) => {
     setMenu(null);
@@ -156,7 +160,7 @@ function ContactTile({ contact, node }: { contact: ArchiveContact; node: Korvane
               </span>
             ) : null}
             {contact.identityChangePending ? (
-              <Button variant="text" size="small" data-testid="korvane-contact-accept" onClick={() => void node.acceptIdentityChange(contact.peerIdentity)}>
+              <Button variant="text" size="small" data-testid="korvane-contact-accept" onClick={() => void node.acceptIdentityChange(contact.peerIdentity).catch(failed)}>
                 {l10n.korvane_contactsAcceptChange}
               </Button>
             ) : null}

@@ -15,6 +15,7 @@ import {
   renameSavable,
   tierZeroContacts,
   type ContactDialogs,
+  type ContactsNode,
 } from '../../../src/screens/korvane/korvane_contacts_logic';
 import { KorvaneService } from '../../../src/services/korvane_service';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
@@ -127,6 +128,7 @@ describe('the actions of a contact tile on the node', () => {
     const asked: string[] = [];
     return {
       asked,
+      failed: (error) => asked.push(`failed ${String(error)}`),
       askForName: async (current) => {
         asked.push(`rename ${current}`);
         const rename = answer.rename ?? 'cancel';
@@ -158,6 +160,19 @@ describe('the actions of a contact tile on the node', () => {
     expect(alice.contacts.map((c) => c.displayName)).toEqual(['Bob']);
     await r.run(actOnContact(alice, alice.contacts[0]!, 'delete', answering({ remove: true })));
     expect(alice.contacts).toEqual([]);
+  });
+
+  it.each(['rename', 'verify', 'block', 'delete'] as const)('says so when %s cannot be stored, and lets no rejection escape', async (action) => {
+    const { r, alice } = await aliceWithBob();
+    const refusing: ContactsNode = {
+      renameContact: () => Promise.reject(new Error('disk full')),
+      setContactVerified: () => Promise.reject(new Error('disk full')),
+      setContactBlocked: () => Promise.reject(new Error('disk full')),
+      deleteContact: () => Promise.reject(new Error('disk full')),
+    };
+    const dialogs = answering({ rename: { save: 'Bobby' }, remove: true });
+    await r.run(actOnContact(refusing, alice.contacts[0]!, action, dialogs));
+    expect(dialogs.asked.filter((a) => a.startsWith('failed'))).toEqual(['failed Error: disk full']);
   });
 
   it('turns verified and blocked over, and back, from the contact\'s shown state', async () => {
