@@ -164,6 +164,9 @@ export class KeyCodeFlows {
     let result: AppKeyQrIntakeResult;
     try {
       result = await this.intake.scan(text);
+    } catch {
+      // A code that could not be stored is reported as not saved, rather than lost in a rejected promise.
+      result = { outcome: 'storeRefused' };
     } finally {
       this.#handling = false;
     }

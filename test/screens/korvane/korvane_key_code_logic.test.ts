@@ -141,6 +141,16 @@ describe('scanning and removing on the key code screen', () => {
     expect(screen.reports).toEqual([{ message, success }]);
   });
 
+  it('reports a code whose store fails as not saved, and is ready for the next scan', async () => {
+    const intake = new AppKeyQrIntake({ store, identity: me, nowMs: () => T });
+    const failing = { scan: async () => Promise.reject(new Error('disk full')), revokeOwnDevice: (k: Uint8Array) => intake.revokeOwnDevice(k) };
+    const screen = surface();
+    const flows = new KeyCodeFlows(en, failing, screen);
+    expect(await flows.handleScan(AppKeyQr.encode(key32(0x11), key32(0xa1))!)).toBe(true);
+    expect(screen.reports).toEqual([{ message: 'The key could not be saved.', success: false }]);
+    expect(flows.handlingScan).toBe(false);
+  });
+
   it('reports nothing for a scan that ends after the screen was left', async () => {
     const screen = surface();
     const flows = new KeyCodeFlows(en, new AppKeyQrIntake({ store, identity: me, nowMs: () => T }), screen);
