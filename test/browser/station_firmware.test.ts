@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { MemoryBleCentral } from '../../src/platform/memory/memory_ble';
 import { MemorySerialPorts } from '../../src/platform/memory/memory_serial';
 import { STATION_ENVIRONMENT } from '../../src/services/dfu/korvane_version';
@@ -20,24 +20,6 @@ const BOARD = 'solar - SenseCAP Solar - USB 2886:0059';
 const TEST_TIMEOUT_MS = 300_000;
 const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode('Korvane v1.3.0-dtn1')]);
 const zip = applicationPackage(image, seededBytes(24, 4));
-
-/**
- * Clicks `target`, first tapping away any notice in its way: the app offers
- * a plugged board's own firmware screen, and these users go to the station
- * page instead.
- */
-async function clickPast(page: Page, target: Locator): Promise<void> {
-  await expect
-    .poll(async () => {
-      const notice = page.getByTestId('snack-bar-content');
-      if (await notice.count()) await notice.first().click({ timeout: 2_000 }).catch(() => undefined);
-      return target.click({ timeout: 2_000 }).then(
-        () => true,
-        () => false,
-      );
-    }, POLL)
-    .toBe(true);
-}
 
 describe('updating a station over its USB cable from the station page of the built app', () => {
   let browser: Browser;
@@ -74,13 +56,18 @@ describe('updating a station over its USB cable from the station page of the bui
       },
       beforeLoad: async (p) => {
         await site.serveFor(p.context(), inject('firmwareSiteOrigin'));
+        // The app offers a plugged board's own firmware screen, and these users go to the station page instead:
+        // a notice in the way of a tap is tapped away first (a tap retried by the test could land twice).
+        await p.addLocatorHandler(p.getByTestId('snack-bar-content'), (notice) => notice.click({ timeout: 5_000 }).catch(() => undefined), {
+          noWaitAfter: true,
+        });
         usb = await UsbPortsEmulation.install(p, ports, [BOARD]);
       },
     });
     const { page } = app;
     const s = station!;
     try {
-      await clickPast(page, page.getByTestId('route-channels').getByTestId('quick-switch-contacts'));
+      await page.getByTestId('route-channels').getByTestId('quick-switch-contacts').click(POLL);
       const login = await openStationLogin(page, s);
       await login.getByTestId('login-password').fill('letmein');
       await login.getByTestId('login-submit').click();
@@ -112,7 +99,7 @@ describe('updating a station over its USB cable from the station page of the bui
           });
         new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
       });
-      await clickPast(page, offer.getByTestId('station-update-now'));
+      await offer.getByTestId('station-update-now').click(POLL);
 
       const screen = page.getByTestId('route-stationFirmware');
       await expect.poll(() => screen.getByTestId('stationFwChosen').innerText(), POLL).toBe(`Ready to send: app.bin (${Math.round(image.length / 1024)} kB)`);
@@ -136,7 +123,7 @@ describe('updating a station over its USB cable from the station page of the bui
       // No start over the mesh was needed for the cable.
       expect(s.commands).not.toContain('start ota');
 
-      await clickPast(page, screen.getByTestId('app-bar-back').or(screen.getByLabel('Back')).first());
+      await screen.getByTestId('app-bar-back').or(screen.getByLabel('Back')).first().click(POLL);
       await screen.waitFor({ state: 'detached', ...POLL });
       await expect
         .poll(async () => {
@@ -158,7 +145,7 @@ describe('updating a station over its USB cable from the station page of the bui
       const offer = page.getByTestId('station-update-offer');
       await offer.getByText('Station firmware update').waitFor(POLL);
       await expect(offer.innerText()).resolves.toContain('The app will download it and send it over Bluetooth');
-      await clickPast(page, offer.getByTestId('station-update-now'));
+      await offer.getByTestId('station-update-now').click(POLL);
       const screen = page.getByTestId('route-stationFirmware');
       await expect.poll(() => screen.getByTestId('stationFwStatusText').innerText(), POLL).toBe(
         'This browser cannot send firmware over Bluetooth. Update this radio over USB instead: the app can install firmware over a cable from here.',
@@ -175,20 +162,20 @@ describe('updating a station over its USB cable from the station page of the bui
       const usbLine = await screen.getByTestId('stationFwUsbLine').innerText();
       expect(usbLine.trim().startsWith('USB ready: ')).toBe(true);
       expect(usbLine).toContain('2886:0059');
-      await clickPast(page, screen.getByTestId('stationFwSendUsb'));
+      await screen.getByTestId('stationFwSendUsb').click(POLL);
       await screen.getByLabel('stationFwPhase:complete').waitFor({ timeout: 120_000 });
       expect(board.imageComplete).toBe(true);
       await expect(stationPage.count()).resolves.toBe(1);
 
       // A file picked on the phone goes through the browser's file chooser and is read as a package.
       const chooser = page.waitForEvent('filechooser', POLL);
-      await clickPast(page, screen.getByTestId('stationFwChoose'));
+      await screen.getByTestId('stationFwChoose').click(POLL);
       await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a firmware package') });
       await expect
         .poll(() => screen.getByTestId('stationFwStatusText').innerText(), POLL)
         .toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
       const again = page.waitForEvent('filechooser', POLL);
-      await clickPast(page, screen.getByTestId('stationFwChoose'));
+      await screen.getByTestId('stationFwChoose').click(POLL);
       await (await again).setFiles({ name: 'station.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
       await screen.getByTestId('stationFwStatus').waitFor({ state: 'detached', ...POLL });
       await expect(screen.getByTestId('stationFwChosen').innerText()).resolves.toBe(`Ready to send: app.bin (${Math.round(image.length / 1024)} kB)`);
