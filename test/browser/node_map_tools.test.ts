@@ -31,6 +31,17 @@ async function openMap(page: Page): Promise<ReturnType<Page['getByTestId']>> {
 const contactsKnown = (page: Page, n: number) =>
   page.waitForFunction((count) => (window as any).korvane?.started?.connector.allContacts.length === count, n, POLL);
 
+/** Resolves once the app holds a channel message of this text. */
+const heard = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) => {
+      const c = (window as any).korvane?.started?.connector;
+      return c?.channels.some((ch: any) => c.getChannelMessages(ch).some((m: any) => m.text === t)) ?? false;
+    },
+    text,
+    POLL,
+  );
+
 const zoomOf = (map: ReturnType<Page['getByTestId']>) => () => map.getByTestId('map-screen-zoom').getAttribute('data-zoom').then(Number);
 
 /** A node's marker by its name, drawn full or as a dot. */
@@ -58,6 +69,8 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
     const { page, radio } = app;
     const closeTiles = await routePlainTiles(app.context);
     try {
+      // The map frames what it knows when it opens: the pin's message comes first.
+      await heard(page, PIN_TEXT);
       let map = await openMap(page);
       const pin = map.getByTestId('map-pin');
       await pin.waitFor(POLL);
@@ -77,14 +90,7 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       await reloadAndLink(app);
       radio.receiveChannelText({ channelIndex: 0, senderName: 'Bo', text: PIN_TEXT });
       map = await openMap(page);
-      await page.waitForFunction(
-        (text) => {
-          const c = (window as any).korvane.started.connector;
-          return c.channels.some((ch: any) => c.getChannelMessages(ch).some((m: any) => m.text === text));
-        },
-        PIN_TEXT,
-        POLL,
-      );
+      await heard(page, PIN_TEXT);
       await map.getByTestId('map-counter').click();
       await expect.poll(() => map.getByTestId('map-stat-pins').getByTestId('map-stat-value').innerText(), POLL).toBe('0');
       expect(await map.getByTestId('map-pin').count()).toBe(0);
