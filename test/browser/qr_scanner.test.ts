@@ -37,14 +37,27 @@ const whiteWallCamera = () =>
   });
 
 describe('the scanning dialog over the browser camera', () => {
-  it('shows the camera in 320 × 360 under a window and the instructions, and gives the text read; the camera is let go', async () => {
+  it('shows the camera in 320 × 360 under a window and the instructions', async () => {
+    await recordCameraStreams(h.page);
+    // A camera that never sees a code keeps the dialog open while it is measured.
+    await whiteWallCamera();
+    try {
+      await h.run((harness) => harness.scannerDialog({ title: 'Scan the key code', instructions: 'Hold the code inside the square' }));
+      const scanner = testId('qrScannerDialog');
+      await scanner.waitFor();
+      await expect(scanner.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height])).resolves.toEqual([320, 360]);
+      await expect(testId('qr-scanner-instructions').innerText()).resolves.toBe('Hold the code inside the square');
+      await expect(testId('qr-scanner-window').evaluate((e) => [getComputedStyle(e).width, getComputedStyle(e).borderRadius])).resolves.toEqual(['250px', '16px']);
+      await testId('qr-scanner-dialog-cancel').click();
+      await expect.poll(() => result('scannerDialog')).toBe(null);
+    } finally {
+      await restoreCamera();
+    }
+  });
+
+  it('gives the text read, and the camera is let go', async () => {
     await recordCameraStreams(h.page);
     await h.run((harness) => harness.scannerDialog({ title: 'Scan the key code', instructions: 'Hold the code inside the square' }));
-    const scanner = testId('qrScannerDialog');
-    await scanner.waitFor();
-    await expect(scanner.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height])).resolves.toEqual([320, 360]);
-    await expect(testId('qr-scanner-instructions').innerText()).resolves.toBe('Hold the code inside the square');
-    await expect(testId('qr-scanner-window').evaluate((e) => [getComputedStyle(e).width, getComputedStyle(e).borderRadius])).resolves.toEqual(['250px', '16px']);
     await expect.poll(() => result('scannerDialog'), { timeout: 20_000 }).toBe(KEY_CODE);
     await testId('qr-scanner-dialog').waitFor({ state: 'detached' });
     await expect.poll(allEnded).toBe(true);
