@@ -51,6 +51,26 @@ describe('logging in to a repeater', () => {
   );
 });
 
+describe('a tagged request', () => {
+  it.each([
+    { what: 'a whole SENT', cut: null, answer: { tagBytes: 4, suggestedTimeoutMs: 'radio' } },
+    { what: 'a SENT without its time-out', cut: 6, answer: { tagBytes: 4, suggestedTimeoutMs: 0 } },
+    { what: 'a SENT too short for its tag', cut: 5, answer: null },
+  ])('answered by $what gives its tag and time-out, or fails', async ({ cut, answer }) => {
+    const r = await rig({ radio: { suggestedTimeoutMs: 7000 } });
+    const { contact } = await withRepeater(r, {});
+    if (cut !== null) r.radio.inject(CMD.SEND_TELEMETRY_REQ, { kind: 'truncate', length: cut });
+    const request = r.run(r.connector.sendTaggedRequest(Uint8Array.of(CMD.SEND_TELEMETRY_REQ, 0, 0, 0, ...contact.publicKey)));
+    if (answer === null) {
+      await expect(request).rejects.toThrow(RangeError);
+      return;
+    }
+    const sent = await request;
+    expect(sent.tag).toHaveLength(answer.tagBytes);
+    expect(sent.suggestedTimeoutMs).toBe(answer.suggestedTimeoutMs === 'radio' ? 7000 : answer.suggestedTimeoutMs);
+  });
+});
+
 describe('two logins to one node at once', () => {
   it('gives each its own answer: the right password in, the wrong one refused', async () => {
     const r = await rig();
