@@ -29,6 +29,14 @@ class WorkerChannel {
   send(request: LlmWorkerRequest): void {
     this.worker.postMessage(request);
   }
+
+  /** Ends the worker; whoever waits on it hears `error`. */
+  end(error: string): void {
+    const listener = this.listener;
+    this.listener = null;
+    this.worker.terminate();
+    listener?.({ kind: 'failed', error });
+  }
 }
 
 class WebLlmEngine implements LlmEngine {
@@ -64,8 +72,8 @@ class WebLlmEngine implements LlmEngine {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    // Ending the worker frees its whole heap, the model with it.
-    this.channel.worker.terminate();
+    // Ending the worker frees its whole heap, the model with it; a generation under way fails rather than waiting for ever.
+    this.channel.end('The model was freed.');
   }
 }
 
