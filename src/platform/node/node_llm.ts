@@ -15,7 +15,13 @@ function nodeLlamaCpp(): Promise<Binding> {
 
 /** The CPU build that ships with the package; nothing is compiled or fetched. */
 function llama(): Promise<Llama> {
-  runtime ??= nodeLlamaCpp().then((m) => m.getLlama({ gpu: false, build: 'never', progressLogs: false }));
+  runtime ??= nodeLlamaCpp()
+    .then((m) => m.getLlama({ gpu: false, build: 'never', progressLogs: false }))
+    .catch((error: unknown) => {
+      // Not kept: the next model asked for tries again.
+      runtime = null;
+      throw error;
+    });
   return runtime;
 }
 
