@@ -11,7 +11,7 @@ import type { TranslationResult } from '../models/translation_support';
 import { notificationText, translateIncomingMessage } from './incoming_translation';
 import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsSave } from './contact_list';
 import type { ConversationsModule } from './conversations';
-import { pubKeyToHex } from './korvane_protocol';
+import { isSignedTextType, pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
 
 const RESP_CONTACT_MSG = 7;
@@ -20,7 +20,6 @@ const KEY_PREFIX_LENGTH = 6;
 /** How long a text from a sender not listed yet waits for the contact list. */
 export const CONTACT_REFRESH_WAIT_MS = 10_000;
 
-const isSigned = (t: number) => t === 2 || t >> 2 === 2;
 const isCommandLine = (t: number) => t === 1 || t >> 2 === 1;
 
 /**
@@ -45,7 +44,7 @@ export function parseContactMessage(frame: Uint8Array, contacts: readonly Contac
     const pathByte = r.readUInt8();
     const textType = r.readUInt8();
     const seconds = r.readUInt32LE();
-    const signed = isSigned(textType);
+    const signed = isSignedTextType(textType);
     const cli = isCommandLine(textType);
     if (!signed && !cli && textType >= 4) {
       appLogger.warn(`Unknown message type received: txtType=${textType}, shifted=${textType >> 2}, raw=${textType}`);

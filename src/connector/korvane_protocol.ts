@@ -435,6 +435,11 @@ export class ParsedContactText {
   ) {}
 }
 
+/** Text types that carry a signature: a room's relayed member posts. */
+export function isSignedTextType(textType: number): boolean {
+  return textType === 2 || textType >> 2 === 2;
+}
+
 /** A contact-message frame (code 7 or 16) as the administration screens read it. Never throws. */
 export function parseContactMessageText(frame: Uint8Array): ParsedContactText | undefined {
   if (frame.length === 0 || (frame[0] !== RESP_CONTACT_MSG && frame[0] !== RESP_CONTACT_MSG_WITH_SNR)) return undefined;
@@ -446,7 +451,7 @@ export function parseContactMessageText(frame: Uint8Array): ParsedContactText | 
     r.skipBytes(1);
     const textType = r.readUInt8();
     r.skipBytes(4);
-    if (textType === 2 || textType >> 2 === 2) r.skipBytes(4);
+    if (isSignedTextType(textType)) r.skipBytes(4);
     const text = r.readCString();
     return text.length === 0 ? undefined : new ParsedContactText(senderPrefix, text, textType);
   } catch {

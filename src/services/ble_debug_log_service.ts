@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Clock } from '../platform/clock';
 import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
-import { pubKeyToHex } from '../connector/korvane_protocol';
+import { isSignedTextType, pubKeyToHex } from '../connector/korvane_protocol';
 
 export const BLE_DEBUG_LOG_CAPACITY = 500;
 const PREVIEW_BYTES = 64;
@@ -229,7 +229,7 @@ function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: numbe
   const txtType = frame[o + 7]!;
   const senderPrefix = pubKeyToHex(frame.subarray(o, o + 6));
   o += 12;
-  if (txtType === 2 || txtType >> 2 === 2) o += 4;
+  if (isSignedTextType(txtType)) o += 4;
   return o <= frame.length ? { offset: o, txtType, senderPrefix } : null;
 }
 

@@ -1,5 +1,5 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
-import { buildSendCliCommandFrame } from '../connector/korvane_protocol';
+import { buildSendCliCommandFrame, isSignedTextType } from '../connector/korvane_protocol';
 import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { Scheduler, TimerHandle } from '../platform/clock';
@@ -12,11 +12,6 @@ export type RepeaterCommandConnector = Pick<KorvaneConnector, 'preparePathForCon
 const MIN_TIMEOUT_PAYLOAD_BYTES = 172;
 const TOKEN_COUNT = 256;
 const TOKEN_PATTERN = /^[0-9A-Fa-f]{2}\|/;
-
-/** Text types that carry a signature: a room's relayed member posts. */
-export function isSignedTextType(textType: number): boolean {
-  return textType === 2 || textType >> 2 === 2;
-}
 
 /**
  * Sends text commands to a repeater, room server or station and pairs each

@@ -1,5 +1,5 @@
 import type { KorvaneConnector } from '../../connector/korvane_connector';
-import { buildSendStatusRequestFrame, parseContactMessageText } from '../../connector/korvane_protocol';
+import { buildSendStatusRequestFrame, isSignedTextType, parseContactMessageText } from '../../connector/korvane_protocol';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Contact } from '../../models/contact';
 import type { PathSelection } from '../../models/path_selection';
@@ -177,11 +177,6 @@ export function applyStatusJson(text: string, values: RepeaterStatusValues): Sta
   return GROUP_NAMES[index]!;
 }
 
-/** A text whose type marks it as signed: a room relays its members' posts so. */
-export function isSignedText(textType: number): boolean {
-  return textType === 2 || textType >> 2 === 2;
-}
-
 /** What the status screen uses of the connector. */
 export type StatusConnector = Pick<
   KorvaneConnector,
@@ -301,7 +296,7 @@ export class RepeaterStatusRequester {
     const parsed = parseContactMessageText(frame);
     if (!parsed || !startsWith(parsed.senderPrefix, this.contact.publicKey)) return;
     // A room relays its members' posts as its own signed texts: they answer nothing.
-    if (isSignedText(parsed.textType)) return;
+    if (isSignedTextType(parsed.textType)) return;
     const values = { ...this.values };
     let group: StatusJsonGroup = 'other';
     try {
