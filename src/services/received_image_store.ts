@@ -720,7 +720,8 @@ export class ReceivedImageStore extends ChangeNotifier {
       });
       entry = repairedAtStartUp(entry, this.imageProcessAutomatically);
       this.put(entry);
-      await this.persist(entry);
+      // Only a record that start-up changed is written back.
+      if (JSON.stringify(entry.toJson()) !== text) await this.persist(entry);
     }
     await this.evictToBudget();
     this.notifyListeners();

@@ -347,8 +347,13 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     first.store.dispose();
 
     const second = rig(folder);
+    const writes: string[] = [];
+    const write = second.blobs.writeSidecar.bind(second.blobs);
+    second.blobs.writeSidecar = (id, text) => (writes.push(id), write(id, text));
     await second.store.load();
     expect(second.store.entryFor(entry.streamId)).toMatchObject({ state: 'decoded', pngBytes: null, pngStored: true });
+    // A record found as it was left is not written again.
+    expect(writes).toEqual([]);
     expect(await second.store.ensurePng(entry.streamId)).toEqual(PNG);
 
     const third = rig(folder);
