@@ -3,6 +3,7 @@
 // clusters, when the whole list has to be rebuilt, where the camera starts,
 // and the small rules of the screen's controls.
 
+import { PathHelper } from '../helpers/path_helper';
 import type { AppSettings } from '../models/app_settings';
 import type { Channel } from '../models/channel';
 import type { Contact } from '../models/contact';
@@ -236,6 +237,9 @@ export function runContactPipeline(allContacts: readonly Contact[], settings: Ma
   return { heard, located, drawn: filterContactsBySettings(located, settings, pathMode) };
 }
 
+/** A hop width as a whole number of bytes from 1 to `max`; anything unreadable counts as 1. */
+export const clampWidth = (w: number, max: number) => Math.min(max, Math.max(1, Math.trunc(w) || 1));
+
 /** Two-digit upper-case hex of each byte. */
 function hopHex(bytes: Uint8Array, width: number): string {
   let s = '';
@@ -249,7 +253,7 @@ const isRelay = (c: Contact) => c.type === 2 || c.type === 3;
 export function overlappingKeys(drawn: readonly Contact[], hashWidth: number, overlapMode: boolean): Set<string> {
   const out = new Set<string>();
   if (!overlapMode) return out;
-  const w = Math.min(32, Math.max(1, Math.trunc(hashWidth) || 1));
+  const w = clampWidth(hashWidth, 32);
   const counts = new Map<string, number>();
   const relays = drawn.filter((c) => isRelay(c) && c.publicKey.length >= w);
   for (const c of relays) {
@@ -804,8 +808,6 @@ export class RecentPathsLoadedOnce implements Pick<RecentPathsSource, 'getRecent
 /** What the range estimate reads of the radio. */
 export type RadioRangeSettings = Pick<MapConnector, 'txPowerDbm' | 'radioFrequency' | 'radioBandwidth' | 'radioSpreadingFactor'>;
 
-const clampWidth = (w: number, max: number) => Math.min(max, Math.max(1, Math.trunc(w) || 1));
-
 /** FNV-1a over the key, kept to 31 bits after each step, so a contact always lies the same way from its centre. */
 export function guessSeed(publicKey: Uint8Array): number {
   let h = 0x811c9dc5;
@@ -845,12 +847,6 @@ export function estimateLoRaRangeKm(radio: RadioRangeSettings): number | null {
   return 10 ** ((tx - sensitivity + 147.55 - 20 * Math.log10(khz * 1000)) / 20) / 1000;
 }
 
-function hexOf(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).toUpperCase().padStart(2, '0');
-  return s;
-}
-
 const lastBytes = (path: Uint8Array, w: number) => (path.length <= w ? path : path.subarray(path.length - w));
 
 const DAY_MS = 24 * HOUR_MS;
@@ -868,7 +864,7 @@ export function computeGuessedLocations(
   const prefixes = new Map<string, Contact>();
   for (const c of located) {
     if (c.type !== 2 || c.publicKey.length < w) continue;
-    const p = hexOf(c.publicKey.subarray(0, w));
+    const p = PathHelper.formatHopHex(c.publicKey.subarray(0, w));
     if (!prefixes.has(p)) prefixes.set(p, c);
   }
   const out: GuessedLocation[] = [];
@@ -879,7 +875,7 @@ export function computeGuessedLocations(
     for (const path of paths) {
       if (path.length === 0) continue;
       // A path shorter than a hop is looked up whole, so it finds no repeater.
-      const hit = prefixes.get(hexOf(lastBytes(path, w)));
+      const hit = prefixes.get(PathHelper.formatHopHex(lastBytes(path, w)));
       if (!hit) continue;
       const at = { latitude: hit.latitude!, longitude: hit.longitude! };
       if (!anchors.some((a) => a.latitude === at.latitude && a.longitude === at.longitude)) anchors.push(at);
@@ -923,7 +919,7 @@ export function guessedLocationsSignature(i: GuessedSignatureInput): string {
   const w = clampWidth(i.hashWidth, 4);
   const candidates = i.candidates.map((c) => `${c.publicKeyHex}:${Array.from(c.path).join('-')}`).join(',');
   const located = i.located
-    .map((c) => `${c.publicKeyHex}:${c.latitude}:${c.longitude}:${c.path.length === 0 ? '' : hexOf(lastBytes(c.path, w))}`)
+    .map((c) => `${c.publicKeyHex}:${c.latitude}:${c.longitude}:${c.path.length === 0 ? '' : PathHelper.formatHopHex(lastBytes(c.path, w))}`)
     .join(',');
   const r = i.radio;
   return `${candidates}|${located}|${i.historyRevision}:${w}:${r.radioFrequency}:${r.radioSpreadingFactor}:${r.radioBandwidth}:${r.txPowerDbm}:${i.enabled}`;
