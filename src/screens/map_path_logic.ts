@@ -3,7 +3,8 @@
 
 import type { Contact } from '../models/contact';
 import { PathHelper } from '../helpers/path_helper';
-import type { LatLon } from './map_model';
+import { bytesEqual } from '../utils/bytes';
+import { clampWidth, type LatLon } from './map_model';
 
 export interface PathBuild {
   readonly active: boolean;
@@ -22,12 +23,10 @@ export function startPath(own: LatLon): PathBuild {
   return { active: true, bytes: [], hopByteCounts: [], contacts: [], points: [own] };
 }
 
-const clamp = (w: number, max: number) => Math.min(max, Math.max(1, Math.trunc(w) || 1));
-
 /** The contact's hop appended, or the same build when that hop is already in the path. */
 export function addToPath(build: PathBuild, contact: Contact, hashWidth: number, position: LatLon | null = null): PathBuild {
-  const hop = Array.from(contact.publicKey.subarray(0, Math.min(clamp(hashWidth, 32), contact.publicKey.length)));
-  const present = PathHelper.splitPathBytes(build.bytes, hashWidth).some((h) => h.length === hop.length && h.every((b, i) => b === hop[i]));
+  const hop = Array.from(contact.publicKey.subarray(0, Math.min(clampWidth(hashWidth, 32), contact.publicKey.length)));
+  const present = PathHelper.splitPathBytes(build.bytes, hashWidth).some((h) => bytesEqual(h, hop));
   if (present) return build;
   const at = position ?? { latitude: contact.latitude!, longitude: contact.longitude! };
   return {
@@ -40,7 +39,7 @@ export function addToPath(build: PathBuild, contact: Contact, hashWidth: number,
 }
 
 export function removeLastHop(build: PathBuild, hashWidth: number): PathBuild {
-  const n = build.hopByteCounts.length > 0 ? build.hopByteCounts[build.hopByteCounts.length - 1] : clamp(hashWidth, 32);
+  const n = build.hopByteCounts.length > 0 ? build.hopByteCounts[build.hopByteCounts.length - 1] : clampWidth(hashWidth, 32);
   return {
     ...build,
     bytes: build.bytes.slice(0, build.bytes.length - Math.min(n, build.bytes.length)),
