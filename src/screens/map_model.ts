@@ -11,6 +11,7 @@ import { estimateBatteryPercentFromMillivolts } from '../utils/battery_utils';
 import { matchesContactQuery } from '../utils/contact_search';
 import { vincentyDistanceMeters } from '../utils/geo_distance';
 import type { NodeKind } from '../widgets/telemetry_location_map_logic';
+import { lastHopChunk } from './path_trace_map_logic';
 
 // ----------------------------------------------------------------- node age
 
@@ -847,8 +848,6 @@ export function estimateLoRaRangeKm(radio: RadioRangeSettings): number | null {
   return 10 ** ((tx - sensitivity + 147.55 - 20 * Math.log10(khz * 1000)) / 20) / 1000;
 }
 
-const lastBytes = (path: Uint8Array, w: number) => (path.length <= w ? path : path.subarray(path.length - w));
-
 const DAY_MS = 24 * HOUR_MS;
 
 /** Each unlocated candidate placed beside the located repeaters its recent routes end at, in candidate order. */
@@ -875,7 +874,7 @@ export function computeGuessedLocations(
     for (const path of paths) {
       if (path.length === 0) continue;
       // A path shorter than a hop is looked up whole, so it finds no repeater.
-      const hit = prefixes.get(PathHelper.formatHopHex(lastBytes(path, w)));
+      const hit = prefixes.get(PathHelper.formatHopHex(lastHopChunk(path, w)));
       if (!hit) continue;
       const at = { latitude: hit.latitude!, longitude: hit.longitude! };
       if (!anchors.some((a) => a.latitude === at.latitude && a.longitude === at.longitude)) anchors.push(at);
@@ -919,7 +918,7 @@ export function guessedLocationsSignature(i: GuessedSignatureInput): string {
   const w = clampWidth(i.hashWidth, 4);
   const candidates = i.candidates.map((c) => `${c.publicKeyHex}:${Array.from(c.path).join('-')}`).join(',');
   const located = i.located
-    .map((c) => `${c.publicKeyHex}:${c.latitude}:${c.longitude}:${c.path.length === 0 ? '' : PathHelper.formatHopHex(lastBytes(c.path, w))}`)
+    .map((c) => `${c.publicKeyHex}:${c.latitude}:${c.longitude}:${c.path.length === 0 ? '' : PathHelper.formatHopHex(lastHopChunk(c.path, w))}`)
     .join(',');
   const r = i.radio;
   return `${candidates}|${located}|${i.historyRevision}:${w}:${r.radioFrequency}:${r.radioSpreadingFactor}:${r.radioBandwidth}:${r.txPowerDbm}:${i.enabled}`;
