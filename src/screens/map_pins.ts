@@ -85,14 +85,12 @@ export function collectSharedMarkers(connector: PinConnector, texts: PinTexts): 
 export class SharedMarkersCache {
   private key: string | null = null;
   private list: readonly SharedMarker[] = Object.freeze([]);
-  builds = 0;
 
   get(pinsSignature: number, locale: string, collect: () => SharedMarker[]): readonly SharedMarker[] {
     const key = `${pinsSignature}|${locale}`;
     if (key === this.key) return this.list;
     this.key = key;
     this.list = Object.freeze(collect());
-    this.builds++;
     return this.list;
   }
 }
