@@ -15,6 +15,7 @@ import Translate from '@mui/icons-material/Translate';
 import TranslateOutlined from '@mui/icons-material/TranslateOutlined';
 import { useL10n } from '../l10n/l10n_react';
 import { filterTranslationLanguages, MessageTranslationSheetState, translationButtonTooltip } from './message_translation_logic';
+import { showMeshSheet } from './mesh_ui';
 import { useCloseRoute, type NavigatorController } from './navigator';
 
 export interface MessageTranslationButtonProps {
@@ -50,7 +51,7 @@ export interface MessageTranslationSheetOptions {
 
 /** The translation options; completes when the sheet closes. */
 export async function showMessageTranslationSheet(nav: NavigatorController, options: MessageTranslationSheetOptions): Promise<void> {
-  await nav.stack.push({ kind: 'sheet', name: 'messageTranslationSheet', builder: () => <MessageTranslationSheet {...options} /> });
+  await showMeshSheet(nav, () => <MessageTranslationSheet {...options} />, { name: 'messageTranslationSheet' });
 }
 
 function MessageTranslationSheet(options: MessageTranslationSheetOptions) {

@@ -365,6 +365,19 @@ describe('the screen\'s edits and its keys', () => {
     expect([controller.changes.size, controller.hasChanges]).toEqual([0, false]);
   });
 
+  it('puts the clock-sync switch back and says so when storing it fails', async () => {
+    const { controller, notices } = await settingsSession();
+    const store = {
+      getRepeaterAutoClockSyncAfterLoginEnabled: async () => false,
+      setRepeaterAutoClockSyncAfterLoginEnabled: async () => {
+        throw new Error('disk full');
+      },
+    };
+    await controller.setClockSync(store, true);
+    expect(controller.clockSyncAfterLogin).toBe(false);
+    expect(notices).toEqual([{ kind: 'saveError', message: 'disk full' }]);
+  });
+
   it('fills both keys from a found pair and marks the private key; the save sends it and the repeater takes it', async () => {
     const { r, hill, controller } = await settingsSession();
     controller.editKeyPrefix('xyz');

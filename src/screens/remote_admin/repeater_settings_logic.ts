@@ -484,11 +484,19 @@ export class RepeaterSettingsController {
     this.onChange();
   }
 
-  /** Stored at once; it takes no part in a save. */
+  /** Stored at once; it takes no part in a save. A switch that could not be stored goes back and says so. */
   async setClockSync(store: ClockSyncStore, on: boolean): Promise<void> {
+    const was = this.clockSyncAfterLogin;
     this.clockSyncAfterLogin = on;
     this.onChange();
-    await store.setRepeaterAutoClockSyncAfterLoginEnabled(this.contact.publicKeyHex.toLowerCase(), on);
+    try {
+      await store.setRepeaterAutoClockSyncAfterLoginEnabled(this.contact.publicKeyHex.toLowerCase(), on);
+    } catch (error) {
+      if (this._disposed) return;
+      this.clockSyncAfterLogin = was;
+      this.onChange();
+      this.onNotice({ kind: 'saveError', message: errorText(error) });
+    }
   }
 
   /** Switching on starts at 60 minutes, whatever the slider showed; off writes 0. */
