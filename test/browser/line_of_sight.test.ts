@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { useLinkedApps } from '../support/browser/linked_app';
+import { uncovered } from '../support/browser/uncovered';
 import { routePlainTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
 import { writePng } from '../support/pictures';
 import { serveElevations, type ElevationServer } from '../support/elevation_server';
@@ -106,7 +107,7 @@ describe('the line-of-sight screen in Chromium', () => {
       // A right click places Custom 1 as A and checks it against Hill.
       const map = (await page.getByTestId('los-map').boundingBox())!;
       const spot = { x: map.x + map.width * 0.3, y: map.y + map.height * 0.35 };
-      await page.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="los-map"]') != null, [spot.x, spot.y], POLL);
+      await uncovered(page, spot, 'los-map', POLL.timeout);
       await page.mouse.click(spot.x, spot.y, { button: 'right' });
       await expect.poll(() => banner.innerText(), POLL).toMatch(/Custom 1\s+→\s+Hill\n[\s\S]*(Clear|Marginal|Blocked) • /);
       await page.getByTestId('los-menu-toggle').click();
@@ -187,7 +188,7 @@ async function pagePointOf(page: Page, you: Locator, hill: Locator, ends: { you:
 
 /** Holds the mouse down on the map, once nothing lies over it there, until the custom point it places appears. */
 async function longPress(page: Page, at: { x: number; y: number }, placed: Locator) {
-  await page.waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="los-map"]') != null, [at.x, at.y], POLL);
+  await uncovered(page, at, 'los-map', POLL.timeout);
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
   try {

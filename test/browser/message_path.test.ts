@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
+import { uncovered } from '../support/browser/uncovered';
 import { PSK } from '../support/channel_rig';
 import { NODE_TYPE } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -134,6 +135,7 @@ describe('the paths of a channel text, in the built app linked over TCP to a sim
     await expect.poll(() => bar.getAttribute('data-reached-point'), { timeout: 15_000 }).toBe('1');
     await expect(follow.getAttribute('aria-label')).resolves.toBe('Unlock view from packet');
     const box = (await map.getByTestId('path-map').boundingBox())!;
+    await uncovered(page, { x: box.x + box.width / 2, y: box.y + box.height / 4 }, 'path-map');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
     await page.mouse.down();
     for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + box.width / 2 + i * 15, box.y + box.height / 4 + i * 10);

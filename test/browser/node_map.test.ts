@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { browserBack, routeNames } from '../support/browser/browser_back';
+import { uncovered } from '../support/browser/uncovered';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { NODE_TYPE } from '../support/sim/codes';
@@ -168,6 +169,7 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await map.getByTestId('map-zoom-out').click();
       await expect.poll(zoom, POLL).toBe(14);
       const v = (await view.boundingBox())!;
+      await uncovered(page, { x: v.x + v.width / 2, y: v.y + v.height / 2 + 60 }, 'map-view');
       await page.mouse.move(v.x + v.width / 2, v.y + v.height / 2 + 60);
       await page.mouse.down();
       await page.mouse.move(v.x + v.width / 2 + 80, v.y + v.height / 2 + 100, { steps: 5 });

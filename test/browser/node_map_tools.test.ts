@@ -6,6 +6,7 @@ import { linkThroughTcpScreen, useLinkedApps, type LinkedApp } from '../support/
 import { routePlainTiles } from '../support/browser/tile_server';
 import { channelTextOf } from '../support/channel_rig';
 import { snackText } from '../support/browser/snack_bar';
+import { uncovered } from '../support/browser/uncovered';
 import { CMD, NODE_TYPE } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 import type { TimeSource } from '../../src/platform/clock';
@@ -100,7 +101,9 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       // A right-click on the map shares a labelled pin there, after the public-channel warning.
       const view = map.getByTestId('map-view');
       const box = (await view.boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.65, { button: 'right' });
+      const gate = { x: box.x + box.width / 2, y: box.y + box.height * 0.65 };
+      await uncovered(page, gate, 'map-view');
+      await page.mouse.click(gate.x, gate.y, { button: 'right' });
       await page.getByTestId('map-share-here-share').click();
       const label = page.getByTestId('map-pin-label-input');
       await label.waitFor(POLL);
@@ -118,7 +121,9 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
 
       // The sent pin now stands where it was shared; the same sheet, elsewhere, sets the radio's own position.
       await map.getByTestId('map-pin').waitFor(POLL);
-      await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height * 0.45, { button: 'right' });
+      const home = { x: box.x + box.width / 2 + 60, y: box.y + box.height * 0.45 };
+      await uncovered(page, home, 'map-view');
+      await page.mouse.click(home.x, home.y, { button: 'right' });
       await page.getByTestId('map-share-here-setLocation').click();
       expect(await snackText(page)).toBe('Location and GPS settings updated');
       expect(radio.journal.received(CMD.SET_ADVERT_LATLON)).toHaveLength(1);
