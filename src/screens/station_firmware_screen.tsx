@@ -154,17 +154,12 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
   const [code, setCode] = useState('');
   useNotifier(controller);
   useEffect(() => {
-    controller.shown = true;
     controller.open();
     return () => controller.close();
   }, [controller]);
   const s = controller.state;
   const error = cssColor(scheme.error);
-  const card = (testId: string, children: ReactNode, label?: string) => (
-    <MeshCard testId={testId} {...(label !== undefined ? { ariaLabel: label } : {})}>
-      {children}
-    </MeshCard>
-  );
+  const card = (testId: string, children: ReactNode) => <MeshCard testId={testId}>{children}</MeshCard>;
   const runningLabel = s.checkingVersion ? 'checking' : (s.runningVersion ?? 'unknown');
   const usbCount = s.usbPorts.length;
   const armLabel = s.arming ? 'stationFwArm:sending' : s.armFailed ? 'stationFwArm:failed' : 'stationFwArm:offered';

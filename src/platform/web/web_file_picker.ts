@@ -1,11 +1,14 @@
 import type { FilePicker, PickedFile } from '../file_picker';
 
-/** A file input, clicked for each pick; any file may be chosen. */
+/** A file input, clicked for each pick; any file may be chosen unless `accept` narrows it. */
 export class WebFilePicker implements FilePicker {
+  constructor(private readonly accept?: string) {}
+
   pickFile(): Promise<PickedFile | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
+      if (this.accept !== undefined) input.accept = this.accept;
       input.dataset.testid = 'filePickerInput';
       input.style.display = 'none';
       // Kept in the page while the chooser is open, so that a test can hand it a file.

@@ -1,11 +1,14 @@
 import type { AppFolder } from '../file_system';
 import type { PickedPicture, PictureCodec, PictureLibrary, RgbaPicture } from '../pictures';
+import { WebFilePicker } from './web_file_picker';
 
 /**
  * The browser's stand-in for the photos: a picture is added by downloading
  * it, picked with the file chooser, and read by the browser's own decoders.
  */
 export class WebPictureLibrary implements PictureLibrary {
+  private readonly chooser = new WebFilePicker('image/*');
+
   async addToGallery(folder: AppFolder, path: string): Promise<void> {
     const bytes = await folder.readFile(path);
     if (!bytes) throw new Error(`no picture at ${path}`);
@@ -23,24 +26,9 @@ export class WebPictureLibrary implements PictureLibrary {
   }
 
   async pick(options: { readonly maxSide?: number } = {}): Promise<PickedPicture | null> {
-    const picked = await this.pickFile();
+    const picked = await this.chooser.pickFile();
     if (!picked || options.maxSide === undefined) return picked;
     return { name: picked.name, bytes: await fitWithin(picked.bytes, options.maxSide) };
-  }
-
-  private pickFile(): Promise<PickedPicture | null> {
-    return new Promise((resolve, reject) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.addEventListener('cancel', () => resolve(null));
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        if (!file) return resolve(null);
-        file.arrayBuffer().then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
-      });
-      input.click();
-    });
   }
 
   async decode(bytes: Uint8Array): Promise<RgbaPicture | null> {

@@ -124,7 +124,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     download: null,
   };
   /** False once the view has gone: later steps then change nothing on screen. */
-  shown = true;
+  private shown = true;
   private _bonder: StationBonder | null = null;
   private _usbTimer: TimerHandle | null = null;
   private _opened = false;
@@ -179,7 +179,6 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
 
   async checkBond(): Promise<void> {
     const bonded = (await this.bonder?.isBondedByName(this.bleName)) ?? false;
-    if (!this.shown) return;
     this._set({ bonded, ...(bonded ? { bondMessage: this.deps.texts.stationFw_bondAlready } : {}) });
   }
 

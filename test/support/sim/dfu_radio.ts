@@ -20,6 +20,15 @@ const INVALID_STATE = 0x02;
 const NOT_SUPPORTED = 0x03;
 const CRC_ERROR = 0x05;
 
+const DECLARED = /v\d+\.\d+\.\d+(?:-dtn\d+)?/;
+
+/** The version a firmware image names in its printable bytes, as a board that took it reports it. */
+export function declaredVersionIn(image: Uint8Array): string | null {
+  let text = '';
+  for (const b of image) if (b >= 32 && b < 127) text += String.fromCharCode(b);
+  return DECLARED.exec(text)?.[0] ?? null;
+}
+
 export interface DfuRadioFaults {
   /** This many connections are refused, each with `connectError`. */
   refuseConnects?: number;
@@ -350,9 +359,9 @@ export class SimDfuRadio {
       }
       case 0x05: {
         this.image = Uint8Array.from(this.received);
-        const declared = /v\d+\.\d+\.\d+(?:-dtn\d+)?/.exec(String.fromCharCode(...this.image.filter((b) => b >= 32 && b < 127)));
-        if (declared) this.version = declared[0];
-        this.options.onImage?.(this.image, declared?.[0] ?? null);
+        const declared = declaredVersionIn(this.image);
+        if (declared !== null) this.version = declared;
+        this.options.onImage?.(this.image, declared);
         link.drop();
         this._restartInto('application');
         return;

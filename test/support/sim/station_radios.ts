@@ -1,7 +1,7 @@
 import type { MemoryBleCentral } from '../../../src/platform/memory/memory_ble';
 import type { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
 import type { TimeSource } from '../../../src/platform/clock';
-import { SimDfuRadio, type DfuRadioFaults } from './dfu_radio';
+import { declaredVersionIn, SimDfuRadio, type DfuRadioFaults } from './dfu_radio';
 import type { SimStation } from './station';
 import { SimUsbBoard, type UsbBoardFaults } from './usb_board';
 
@@ -20,8 +20,6 @@ export interface SimStationRadiosOptions {
   /** The station board's port label (2886:0059 by default). */
   usbPort?: string;
 }
-
-const DECLARED = /v\d+\.\d+\.\d+(?:-dtn\d+)?/;
 
 /**
  * The two sides of a station beside the mesh: over Bluetooth an nRF52
@@ -59,7 +57,7 @@ export class SimStationRadios {
     this.usb = new SimUsbBoard(serial, time, {
       ...(options.usbPort !== undefined ? { appPort: options.usbPort } : {}),
       ...(options.usbFaults ? { faults: options.usbFaults } : {}),
-      onImage: (image) => this._installed(image, DECLARED.exec(String.fromCharCode(...image.filter((b) => b >= 32 && b < 127)))?.[0] ?? null),
+      onImage: (image) => this._installed(image, declaredVersionIn(image)),
     });
     station.onBleOn = () => this.ble.bleOn();
     station.onStartOta = () => this.ble.bleOn();
