@@ -2,7 +2,7 @@ import type { Scheduler } from '../../platform/clock';
 import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 import type { UsbSerialService } from '../usb_serial_service_native';
 import type { DfuPackage } from './dfu_package';
-import { DFU_DATA_SLICE, DFU_PAUSE_MS, HciPacket, LegacyDfu, MAX_HCI_PAYLOAD, SlipFrames } from './serial_dfu';
+import { DFU_DATA_SLICE, DFU_PAUSE_MS, HciPacket, LegacyDfu, SlipFrames } from './serial_dfu';
 
 /** The phases of any firmware transfer; the names are shown to the user as they stand. */
 export enum DfuPhase {
@@ -90,9 +90,8 @@ export class UsbDfuSession {
       for (const frame of this._frames.push(chunk)) this._onFrame?.(frame);
     });
     try {
+      // The package was checked when it was read: its init packet fits its length field.
       const init = LegacyDfu.initPacket(pkg.initPacket);
-      // Refused before anything is written: the board would read a cut length.
-      if (init.length > MAX_HCI_PAYLOAD) throw new Error(`the init packet is too long (${pkg.initPacket.length} bytes)`);
       this._emit(DfuPhase.starting, 0, total);
       await this._send(LegacyDfu.startPacket(total));
       await this.time.delay(LegacyDfu.eraseWait(total));

@@ -10,7 +10,7 @@ import { RadioFirmwareController } from '../../../src/services/dfu/radio_firmwar
 import { attachedRadio } from '../../../src/services/dfu/usb_boards';
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
-import { applicationPackage } from '../../support/dfu/packages';
+import { applicationManifest, applicationPackage, buildPackage } from '../../support/dfu/packages';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
@@ -90,6 +90,13 @@ describe('RadioFirmwareController', () => {
     ['a corrupted package: its error, nothing sent', { zip: Uint8Array.from(seededBytes(3000, 1)) }, (s) => {
       expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
       expect(s.transfer).toBeNull();
+    }],
+    ['an init packet too long for its packet: its sentence, and the board never touched', { zip: applicationPackage(seededBytes(100, 6), new Uint8Array(4090)) }, (s) => {
+      expect(s.error).toBe('The init packet in that package is too long to send (4090 bytes).');
+      expect(s.transfer).toBeNull();
+    }],
+    ['a package whose image inflates to 16 MiB: the package sentence', { zip: buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': new Uint8Array(16 << 20).fill(0x41), 'app.dat': Uint8Array.of(1) }) }, (s) => {
+      expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
     }],
     ['a download that fails its digest: the checksum sentence', { sha256: '11'.repeat(32) }, (s) => {
       expect(s.error).toBe('The download did not match its checksum, so it is not the firmware it claims to be. Nothing was sent.');

@@ -238,14 +238,20 @@ describe('the station firmware screen', () => {
     expect(s.asked).toEqual([]);
   });
 
-  it('shows the error of a damaged package on the automatic send and sends nothing', async () => {
-    const s = await stationRig({ cable: true, zip: damagedZip() });
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['a damaged package', damagedZip, /app\.bin/],
+    ['an init packet too long for its packet', () => applicationPackage(image, new Uint8Array(4090)), /^The init packet in that package is too long to send \(4090 bytes\)\.$/],
+    // A few kB on the wire; the version read of the package must not run through 16 MiB.
+    ['an image that inflates to 16 MiB of printable bytes', () => applicationPackage(new Uint8Array(16 << 20).fill(0x41)), /^That file is not a firmware package\./],
+  ])('shows the error of %s on the automatic send and sends nothing', async (_, zip, status) => {
+    const s = await stationRig({ cable: true, zip: zip() });
     await s.openAndWait(() => s.controller.state.status !== null && s.idle());
-    expect(s.controller.state.status).toMatch(/app\.bin/);
+    expect(s.controller.state.status).toMatch(status);
     expect(s.controller.state.download).toBeNull();
     expect(s.controller.state.package).toBeNull();
     expect(s.station.usb.opens).toEqual([]);
     expect(s.station.ble.connects).toEqual([]);
+    expect(await s.pulled.read()).toBeNull();
     s.controller.close();
   });
 
