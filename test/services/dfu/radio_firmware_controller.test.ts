@@ -83,6 +83,20 @@ describe('RadioFirmwareController', () => {
     expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toContain(board.bootPort);
   });
 
+  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
+    ['drops the link', 'drop'],
+    ['never answers', 'silent'],
+  ])('takes a board that %s after the stop packet for one restarting into the image, and ends with the read-back', async (_, stopUnanswered) => {
+    const { controller, board, image, debug, flash, time } = rig({ faults: { stopUnanswered } });
+    await flash();
+    await time.advance(2_000);
+    const s = controller.state;
+    expect([s.transfer?.phase, s.transfer?.message, s.error, s.cableCannotAsk]).toEqual([DfuPhase.complete, null, null, true]);
+    expect(debug).toContain('USBDFU transfer completed');
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.mode).toBe('application');
+  });
+
   it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([
     ['a board that never comes back: the no-return sentence, no other device touched', { faults: { noReturn: true }, otherDevice: true }, (s) => {
       expect(s.error).toBe(NO_RETURN);

@@ -155,6 +155,21 @@ describe('UsbDfuSession against the simulated board', () => {
     expect(time.monotonicNow() - begun).toBeGreaterThanOrEqual(4000 + 4 * 1000);
   });
 
+  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
+    ['drops the link', 'drop'],
+    ['never answers', 'silent'],
+  ])('counts a board that %s after the stop packet went out as restarting into the image', async (_, stopUnanswered) => {
+    const { board, records, update, time } = rig({ stopUnanswered });
+    const image = seededBytes(3000, 8);
+    expect(await update(DfuPackage.read(applicationPackage(image)))).toBe(true);
+    expect(records.some((r) => r.phase === DfuPhase.failed)).toBe(false);
+    expect(records.at(-1)).toMatchObject({ phase: DfuPhase.complete, sent: 3000, total: 3000 });
+    if (stopUnanswered === 'drop') expect(board.packets.filter((p) => p.kind === 'stop')).toHaveLength(1);
+    await time.advance(2000);
+    expect([board.imageComplete, board.mode]).toEqual([true, 'application']);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+  });
+
   it('reports a refused touch and sends nothing', async () => {
     const { records, session, board, ports } = rig();
     board.unplug();

@@ -157,6 +157,15 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
+  it('says the update is done when the station restarts into it before answering the stop packet', async () => {
+    const s = await stationRig({ cable: true, station: { usbFaults: { stopUnanswered: 'drop' } } });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
+    expect([s.controller.state.status, s.controller.state.transfer?.message]).toEqual([null, null]);
+    await s.r.time.advance(3_000);
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
   it('with only unrelated serial devices takes Bluetooth; a station whose Bluetooth is off is armed over the mesh and then found', async () => {
     const s = await stationRig({ companionCable: true });
     await s.openAndWait(() => s.controller.state.offerArm && s.idle());
