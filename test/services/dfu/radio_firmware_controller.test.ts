@@ -29,6 +29,8 @@ interface RigOptions {
   consent?: boolean;
   /** Another serial device, listed before the board. */
   otherDevice?: boolean;
+  /** The board is plugged in waiting in its bootloader, and the screen opened for that port. */
+  inBootloader?: boolean;
 }
 
 function rig(options: RigOptions = {}) {
@@ -36,7 +38,9 @@ function rig(options: RigOptions = {}) {
   const ports = new MemorySerialPorts();
   const otherOpens: number[] = [];
   if (options.otherDevice) ports.plug('ttyACM7 - Some other device - VID:1a86 PID:7523', (_, baud) => otherOpens.push(baud));
-  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs }).plug();
+  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs });
+  if (options.inBootloader) board.waitInBootloader();
+  else board.plug();
   const image = seededBytes(20_000, 9);
   const zip = options.zip ?? applicationPackage(image);
   const http = new MemoryHttpPort();
@@ -46,7 +50,7 @@ function rig(options: RigOptions = {}) {
   http.serve(`${SITE}/flasher/firmware/fw.zip`, zip);
   const debug: string[] = [];
   const asked: string[] = [];
-  const controller = new RadioFirmwareController(attachedRadio(board.appPort, ENV), {
+  const controller = new RadioFirmwareController(attachedRadio(options.inBootloader ? board.bootPort : board.appPort, ENV), {
     catalog: new FirmwareCatalog(SITE, http, time),
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
     serial: () => new UsbSerialService(ports),
@@ -81,6 +85,29 @@ describe('RadioFirmwareController', () => {
     expect(debug.every((l) => l.startsWith('USBDFU '))).toBe(true);
     expect(debug).toContain('USBDFU transfer completed');
     expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toContain(board.bootPort);
+  });
+
+  it('sends again to a board that a failed update left in its bootloader, without a touch', async () => {
+    const { controller, board, image, debug, flash } = rig({ faults: { silentAfter: 10 } });
+    await flash();
+    expect(controller.state.transfer?.phase).toBe(DfuPhase.failed);
+    expect(board.mode).toBe('bootloader');
+    board.faults = {};
+    debug.length = 0;
+    await flash();
+    const s = controller.state;
+    expect([s.transfer?.phase, s.error]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+    expect(debug).toContain(`USBDFU ${board.bootPort} is already waiting in its bootloader: no touch`);
+  });
+
+  it('installs on a board plugged in waiting in its bootloader, without a touch', async () => {
+    const { controller, board, image, flash } = rig({ inBootloader: true });
+    await flash();
+    expect([controller.state.transfer?.phase, controller.state.error]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.opens.map((o) => [o.port, o.baud])).toEqual([[board.bootPort, 115200]]);
   });
 
   it.each<[string, UsbBoardFaults['stopUnanswered']]>([
