@@ -177,7 +177,6 @@ export class DfuPackage {
     const entry = archive.entries.find((e) => !e.isDirectory && (e.name === name || e.name.endsWith(`/${name}`)));
     return entry ? archive.content(entry) : null;
   }
-
 }
 
 /** The printable bytes (32 to 126) of a slice, as text; the others are left out. */

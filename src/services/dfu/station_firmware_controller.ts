@@ -349,8 +349,9 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       }
       const first = ports[0]!;
       this._log(`USB using "${first}"`);
-      if (waitsInBootloader(first)) this._log('USB the station is already waiting in its bootloader: no touch');
-      const port = waitsInBootloader(first) ? first : await this._touch(session, serial, listed, first);
+      const waiting = waitsInBootloader(first);
+      if (waiting) this._log('USB the station is already waiting in its bootloader: no touch');
+      const port = waiting ? first : await this._touch(session, serial, listed, first);
       if (port === null) return;
       await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
       await serial.connect(port);
