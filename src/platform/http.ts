@@ -5,6 +5,8 @@ export interface HttpResponse {
   header(name: string): string | null;
   /** The declared body length, or null when the server gave none. */
   readonly contentLength: number | null;
+  /** Where the answer came from once redirects were followed; absent where the platform does not say. */
+  readonly url?: string;
   readonly body: AsyncIterable<Uint8Array>;
   /** Gives the body up unread, freeing the connection. */
   discard(): Promise<void>;
@@ -37,7 +39,11 @@ export interface HttpGetResponse {
   readonly body: HttpBody;
 }
 
-/** Plain GETs that one close aborts together: a fetch or download that ends as a whole. */
+/**
+ * Plain GETs that one close aborts together: a fetch or download that ends
+ * as a whole. An answer redirected to another origin is refused: what the
+ * app takes from a site comes from that site.
+ */
 export interface HttpClient {
   get(url: string): Promise<HttpGetResponse>;
   close(): void;
@@ -48,6 +54,11 @@ export function openHttpClient(port: HttpPort): HttpClient {
   return {
     async get(url: string): Promise<HttpGetResponse> {
       const response = await port.request({ method: 'GET', url, signal: abort.signal });
+      const from = response.url ? new URL(response.url).origin : null;
+      if (from !== null && from !== new URL(url).origin) {
+        void response.discard().catch(() => undefined);
+        throw new Error(`it was redirected to ${from}, another site`);
+      }
       const chunks = response.body[Symbol.asyncIterator]();
       return {
         status: response.status,

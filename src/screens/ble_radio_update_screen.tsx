@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,6 +15,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../l10n/l10n_react';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { currentPlatform } from '../platform/platform';
+import { BleRadioClaims } from '../services/ble_peer/ble_radio';
 import { BleRadioFlasher } from '../services/dfu/ble_radio_flasher';
 import { BleRadioUpdateController, type StrandedBootloader } from '../services/dfu/ble_radio_update_controller';
 import { shortNameOf } from '../services/dfu/ble_radio_scan';
@@ -33,19 +34,23 @@ import { kB, progressBar, ReleaseOfferCard, statusLine } from './firmware_status
 import { useLinkTap } from '../widgets/linkify_text';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
-import { useNotifier } from '../widgets/service_registry';
+import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
 import { CenteredTitleAppBar } from './link_widgets';
 
 /** Opens the Bluetooth radio update screen, keeping `store` as its record of unfinished transfers. */
 export function pushBleRadioUpdateScreen(nav: NavigatorController, store: InterruptedTransferStore = new InterruptedTransferStore(PrefsManager.instance)): Promise<unknown> {
-  const controller = createController(nav, store);
-  return controller
-    ? pushPage(nav, () => <BleRadioUpdateScreen controller={controller} />, { name: 'bleRadioUpdate' })
-    : pushPage(nav, () => <BleRadioUpdateScreen controller={null} />, { name: 'bleRadioUpdate' });
+  return pushPage(nav, () => <BleRadioUpdateRoute nav={nav} store={store} />, { name: 'bleRadioUpdate' });
 }
 
-function createController(nav: NavigatorController, store: InterruptedTransferStore): BleRadioUpdateController | null {
+/** Makes the screen's controller once, with the app's claim of the phone's Bluetooth. */
+function BleRadioUpdateRoute({ nav, store }: { nav: NavigatorController; store: InterruptedTransferStore }) {
+  const registry = useServiceRegistry();
+  const [controller] = useState(() => createController(nav, store, registry.maybeGet(BleRadioClaims) ?? new BleRadioClaims()));
+  return <BleRadioUpdateScreen controller={controller} />;
+}
+
+function createController(nav: NavigatorController, store: InterruptedTransferStore, claims: BleRadioClaims): BleRadioUpdateController | null {
   const platform = currentPlatform();
   const central = platform.bleCentral;
   if (!central) return null;
@@ -59,6 +64,7 @@ function createController(nav: NavigatorController, store: InterruptedTransferSt
     catalog: FirmwareCatalog.forBuild(http, platform.time),
     downloader: new FirmwareDownloader(http, platform.time, platform.folders),
     store,
+    claims,
     time: platform.time,
     // These texts read the same in every language.
     texts: lookupAppLocalizations('en'),

@@ -82,7 +82,7 @@ describe('installing firmware over USB in the built app', () => {
     }
   }, 120_000);
 
-  it('shows the failed sentence when the board falls silent mid-image', async () => {
+  it('shows the failed sentence when the board falls silent mid-image, and installs on the board left in its bootloader when asked again', async () => {
     const { page, context, board, screen } = await openOnBoard({ silentAfter: 8 });
     try {
       await install(page);
@@ -91,8 +91,17 @@ describe('installing firmware over USB in the built app', () => {
       await expect(failed.innerText()).resolves.toMatch(/^The update could not be sent — the board did not acknowledge packet \d after 4 tries/);
       expect(board.imageComplete).toBe(false);
       await expect(page.getByTestId('radioFlash').isEnabled()).resolves.toBe(true);
+
+      expect(board.mode).toBe('bootloader');
+      board.faults = {};
+      await install(page);
+      await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
+      expect(Buffer.compare(board.image, image)).toBe(0);
+      // Its application's port was gone: the bootloader was sent the image without a second touch.
+      expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+      await expect(screen.getByLabel('radioError').count()).resolves.toBe(0);
     } finally {
       await context.close();
     }
-  }, 120_000);
+  }, 180_000);
 });

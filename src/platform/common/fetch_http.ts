@@ -22,6 +22,8 @@ export class FetchHttp implements HttpPort {
       status: response.status,
       header: (name) => response.headers.get(name),
       contentLength: Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null,
+      // fetch follows redirects before it answers; this is where it ended up.
+      ...(response.url !== '' ? { url: response.url } : {}),
       body: (async function* () {
         if (!stream) return;
         const reader = stream.getReader();

@@ -2,6 +2,7 @@ import type { BleCentral, BleScanResult } from '../../platform/ble_central';
 import type { TimeSource } from '../../platform/clock';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { BleRadioClaims } from '../ble_peer/ble_radio';
 import { looksLikeConnectFailure } from './ble_connect_failure';
 import type { BleRadioFlasher, RadioIdentity } from './ble_radio_flasher';
 import { collapse, RADIO_NAME_PREFIX, scanForRadios, shortNameOf, type BleRadio } from './ble_radio_scan';
@@ -62,6 +63,8 @@ export interface BleRadioUpdateDeps {
   readonly catalog: Pick<FirmwareCatalog, 'fetch'>;
   readonly downloader: Pick<FirmwareDownloader, 'download'>;
   readonly store: InterruptedTransferStore;
+  /** The app's claim of the phone's Bluetooth, held while a transfer runs. */
+  readonly claims: BleRadioClaims;
   readonly time: TimeSource;
   readonly texts: BleRadioUpdateTexts;
   /** The screen's confirmation, the erase consent, and the question about a bootloader that may be a stranger's. */
@@ -256,8 +259,11 @@ export class BleRadioUpdateController extends ChangeNotifier {
     }
   }
 
+  /** The phone-to-phone link stands aside while the radio is claimed: it must not disturb the transfer. */
   private _sendWithNordic(transfer: NordicDfuTransfer, pkg: DfuPackage, address: string): Promise<boolean> {
-    return transfer.send({ address, package: pkg.zipBytes, total: pkg.image.length, onProgress: (p) => this._set({ transfer: p }) });
+    return BleRadioClaims.duringDfu(this.deps.claims, () =>
+      transfer.send({ address, package: pkg.zipBytes, total: pkg.image.length, onProgress: (p) => this._set({ transfer: p }) }),
+    );
   }
 
   private async _readBackAfterInstall(radio: BleRadio): Promise<void> {

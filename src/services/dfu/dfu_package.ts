@@ -1,5 +1,6 @@
 import { unzipSync } from 'fflate';
 import type { PreferenceStore } from '../../platform/preferences';
+import { MAX_HCI_PAYLOAD } from './serial_dfu';
 
 /** A refused package, with one sentence for the user. */
 export class DfuPackageError extends Error {
@@ -42,6 +43,12 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * What a whole package may inflate to. A board's application image fits in
+ * its 1 MB of flash; more is a ZIP built to exhaust memory.
+ */
+export const MAX_PACKAGE_INFLATED = 4 * 1024 * 1024;
+
 /** The archive: its entries in archive order (from the central directory) and the bytes. */
 export class ZipArchive {
   private constructor(
@@ -49,8 +56,8 @@ export class ZipArchive {
     private readonly bytes: Uint8Array,
   ) {}
 
-  /** Reads the directory; throws when the bytes are not a ZIP. */
-  static read(bytes: Uint8Array): ZipArchive {
+  /** Reads the directory; throws when the bytes are not a ZIP or would inflate past `inflatedLimit`. */
+  static read(bytes: Uint8Array, inflatedLimit = Infinity): ZipArchive {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let end = -1;
     for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
@@ -64,9 +71,13 @@ export class ZipArchive {
     let at = view.getUint32(end + 16, true);
     const entries: ZipEntry[] = [];
     const names = new TextDecoder();
+    let inflated = 0;
     for (let i = 0; i < count; i++) {
       if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('Bad central directory');
       const crc = view.getUint32(at + 16, true);
+      // The reader inflates an entry into a buffer of this size and no further.
+      inflated += view.getUint32(at + 24, true);
+      if (inflated > inflatedLimit) throw new Error(`Inflates past ${inflatedLimit} bytes`);
       const nameLength = view.getUint16(at + 28, true);
       const extra = view.getUint16(at + 30, true);
       const comment = view.getUint16(at + 32, true);
@@ -99,20 +110,34 @@ export class ZipArchive {
 
 const PULLED_KEY = 'korvane.pulled_firmware_version';
 const DECLARED = /v\d+\.\d+\.\d+(?:-dtn\d+)?/;
+/** The init packet travels in one packet, with 6 bytes of its own around it. */
+const MAX_INIT_PACKET = MAX_HCI_PAYLOAD - 6;
+/** Image bytes read into the text at a time. */
+const SCAN_WINDOW = 64 * 1024;
+/** Kept from one window for the next: room for a version text cut by the window's end. */
+const SCAN_OVERLAP = 64;
+/** What may follow a complete match and still extend it: "-dtn" and a digit. */
+const SCAN_SUFFIX = 5;
 
 /** A firmware package reduced to its application image and init packet. */
 export class DfuPackage {
+  /** The first version-shaped text among the image's printable bytes. */
+  readonly declaredVersion: string | null;
+
   private constructor(
     readonly image: Uint8Array,
     readonly initPacket: Uint8Array,
     readonly binFile: string,
     readonly zipBytes: Uint8Array,
-  ) {}
+  ) {
+    this.declaredVersion = declaredVersionOf(image);
+  }
 
+  /** Every check is made here, so that a package refused is refused before a board is touched. */
   static read(bytes: Uint8Array): DfuPackage {
     let archive: ZipArchive;
     try {
-      archive = ZipArchive.read(bytes);
+      archive = ZipArchive.read(bytes, MAX_PACKAGE_INFLATED);
     } catch {
       throw new DfuPackageError('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
     }
@@ -143,6 +168,7 @@ export class DfuPackage {
     if (!image) throw new DfuPackageError(`The package is missing ${binFile}.`);
     if (!init) throw new DfuPackageError(`The package is missing ${datFile}.`);
     if (image.length === 0) throw new DfuPackageError('The firmware image in that package is empty.');
+    if (init.length > MAX_INIT_PACKET) throw new DfuPackageError(`The init packet in that package is too long to send (${init.length} bytes).`);
     return new DfuPackage(image, init, binFile, bytes);
   }
 
@@ -151,17 +177,36 @@ export class DfuPackage {
     const entry = archive.entries.find((e) => !e.isDirectory && (e.name === name || e.name.endsWith(`/${name}`)));
     return entry ? archive.content(entry) : null;
   }
+}
 
-  /** The first version-shaped text among the image's printable bytes. */
-  get declaredVersion(): string | null {
-    let text = '';
-    const step = 8192;
-    for (let at = 0; at < this.image.length; at += step) {
-      const printable = Array.from(this.image.subarray(at, at + step)).filter((b) => b >= 32 && b <= 126);
-      text += String.fromCharCode(...printable);
+/** The printable bytes (32 to 126) of a slice, as text; the others are left out. */
+function printableText(bytes: Uint8Array): string {
+  const kept = bytes.filter((b) => b >= 32 && b <= 126);
+  let text = '';
+  for (let at = 0; at < kept.length; at += 8192) text += String.fromCharCode(...kept.subarray(at, at + 8192));
+  return text;
+}
+
+/**
+ * Reads the image window by window, so that the text held stays small
+ * whatever the image; a version text longer than the overlap is not one.
+ */
+function declaredVersionOf(image: Uint8Array): string | null {
+  let carry = '';
+  for (let at = 0; at < image.length; at += SCAN_WINDOW) {
+    const text = carry + printableText(image.subarray(at, at + SCAN_WINDOW));
+    const last = at + SCAN_WINDOW >= image.length;
+    const match = DECLARED.exec(text);
+    if (match) {
+      const end = match.index + match[0].length;
+      if (last || text.length - end >= SCAN_SUFFIX || match[0].length >= SCAN_OVERLAP) return match[0];
+      // The next window may carry on its digits or its "-dtn" part.
+      carry = text.slice(match.index);
+    } else {
+      carry = text.slice(-SCAN_OVERLAP);
     }
-    return DECLARED.exec(text)?.[0] ?? null;
   }
+  return null;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -5,7 +5,7 @@ import { DfuPackage } from './dfu_package';
 import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { FirmwareReadOutcome } from './erase_consent';
-import { UsbFirmwareVersion, type AttachedRadio } from './usb_boards';
+import { UsbFirmwareVersion, waitingBootloader, type AttachedRadio } from './usb_boards';
 import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
 export interface RadioFirmwareState {
@@ -125,17 +125,10 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._set({ download: null });
       const before = await serial.listPorts().catch(() => [] as string[]);
       this._log(`ports before the touch: ${before.join(' | ')}`);
-      this._log(`touching ${this.radio.port} at 1200 baud`);
-      if (!(await session.touchIntoBootloader(this.radio.port))) {
-        this._log('the board refused the reset');
-        return;
-      }
-      const port = await this._awaitReturn(serial, before);
-      if (port === null) {
-        this._log('the board never re-enumerated');
-        this._set({ error: this.deps.noReturnText });
-        return;
-      }
+      const waiting = waitingBootloader(before, this.radio);
+      if (waiting !== null) this._log(`${waiting} is already waiting in its bootloader: no touch`);
+      const port = waiting ?? (await this._touch(session, serial, before));
+      if (port === null) return;
       await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
       await serial.connect(port);
       this._log('port open, starting the transfer');
@@ -153,8 +146,19 @@ export class RadioFirmwareController extends ChangeNotifier {
     }
   }
 
-  private _awaitReturn(serial: UsbSerialService, before: readonly string[]): Promise<string | null> {
-    return awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.deps.choosePort ?? null, (line) => this._log(line));
+  /** Resets the board into its bootloader; the port it came back on, or null once the failure is shown. */
+  private async _touch(session: UsbDfuSession, serial: UsbSerialService, before: readonly string[]): Promise<string | null> {
+    this._log(`touching ${this.radio.port} at 1200 baud`);
+    if (!(await session.touchIntoBootloader(this.radio.port))) {
+      this._log('the board refused the reset');
+      return null;
+    }
+    const port = await awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.deps.choosePort ?? null, (line) => this._log(line));
+    if (port === null) {
+      this._log('the board never re-enumerated');
+      this._set({ error: this.deps.noReturnText });
+    }
+    return port;
   }
 
   private async _readBackAfterInstall(serial: UsbSerialService, port: string): Promise<void> {

@@ -15,7 +15,7 @@ import type { NordicDfuTransfer } from './nordic_dfu_transfer';
 import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
-import { environmentFor, isStation, attachedRadio } from './usb_boards';
+import { environmentFor, isStation, attachedRadio, waitsInBootloader } from './usb_boards';
 import { DfuPhase, dfuProgress, UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
 export enum StationTransport {
@@ -24,8 +24,9 @@ export enum StationTransport {
 }
 
 /**
- * Only a station board counts: the user's own companion radio on the cable
- * must never be touched into its bootloader and sent a station's image.
+ * Only a station board counts, running or waiting in its bootloader: the
+ * user's own companion radio on the cable must never be touched into its
+ * bootloader and sent a station's image.
  */
 export function stationPorts(ports: readonly string[]): string[] {
   return ports.filter((p) => {
@@ -346,20 +347,12 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
         this._set({ status: this.deps.texts.usb_none, transfer: null });
         return;
       }
-      const touched = ports[0]!;
-      this._log(`USB using "${touched}"`);
-      this._log('USB touching at 1200 baud to reset into the bootloader');
-      if (!(await session.touchIntoBootloader(touched))) {
-        this._log('USB touch refused — the board did not accept the reset');
-        return;
-      }
-      const port = await awaitReturnedPort(serial, this.deps.time, listed, touched, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
-      if (port === null) {
-        this._log('USB after the touch: no ports — the board did not come back');
-        this._set({ status: this.deps.texts.radioFw_noReturn, transfer: null });
-        return;
-      }
-      this._log(`USB after the touch: ${port}`);
+      const first = ports[0]!;
+      this._log(`USB using "${first}"`);
+      const waiting = waitsInBootloader(first);
+      if (waiting) this._log('USB the station is already waiting in its bootloader: no touch');
+      const port = waiting ? first : await this._touch(session, serial, listed, first);
+      if (port === null) return;
       await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
       await serial.connect(port);
       this._log('USB port open, starting the transfer');
@@ -374,6 +367,23 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       await serial.disconnect().catch(() => undefined);
       this._set({ busy: false });
     }
+  }
+
+  /** Resets the station into its bootloader; the port it came back on, or null once the failure is shown. */
+  private async _touch(session: UsbDfuSession, serial: UsbSerialService, listed: readonly string[], touched: string): Promise<string | null> {
+    this._log('USB touching at 1200 baud to reset into the bootloader');
+    if (!(await session.touchIntoBootloader(touched))) {
+      this._log('USB touch refused — the board did not accept the reset');
+      return null;
+    }
+    const port = await awaitReturnedPort(serial, this.deps.time, listed, touched, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
+    if (port === null) {
+      this._log('USB after the touch: no ports — the board did not come back');
+      this._set({ status: this.deps.texts.radioFw_noReturn, transfer: null });
+      return null;
+    }
+    this._log(`USB after the touch: ${port}`);
+    return port;
   }
 
   async armAndRetry(): Promise<void> {

@@ -41,9 +41,34 @@ export const USB_BOARDS: Readonly<Record<string, string>> = Object.freeze({
   '2886:1667': 'WioTrackerL1_korvane_companion_ble',
 });
 
+/**
+ * The same boards waiting in their bootloader, which comes up under its own
+ * identity: a board left there by an update that did not finish is sent the
+ * image again without a touch.
+ */
+export const USB_BOOTLOADERS: Readonly<Record<string, string>> = Object.freeze({
+  '2886:0002': 'SenseCap_Solar_korvane_deaddrop',
+});
+
+/** The board's environment, whether it runs its application or waits in its bootloader. */
 export function environmentFor(label: string): string | null {
   const id = UsbIdentity.parse(label);
-  return id ? (USB_BOARDS[id.key] ?? null) : null;
+  return id ? (USB_BOARDS[id.key] ?? USB_BOOTLOADERS[id.key] ?? null) : null;
+}
+
+export function waitsInBootloader(label: string): boolean {
+  const id = UsbIdentity.parse(label);
+  return id !== null && USB_BOOTLOADERS[id.key] !== undefined;
+}
+
+/**
+ * The listed port of a board of the radio's environment that waits in its
+ * bootloader, to be sent the image without a touch; null when the radio is
+ * listed running its application, which is touched as usual.
+ */
+export function waitingBootloader(ports: readonly string[], radio: AttachedRadio): string | null {
+  if (!waitsInBootloader(radio.port) && ports.includes(radio.port)) return null;
+  return ports.find((p) => waitsInBootloader(p) && environmentFor(p) === radio.environment) ?? null;
 }
 
 export function canFlashOverUsb(label: string): boolean {

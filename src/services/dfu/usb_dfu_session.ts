@@ -2,7 +2,7 @@ import type { Scheduler } from '../../platform/clock';
 import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 import type { UsbSerialService } from '../usb_serial_service_native';
 import type { DfuPackage } from './dfu_package';
-import { DFU_DATA_SLICE, DFU_PAUSE_MS, HciPacket, LegacyDfu, MAX_HCI_PAYLOAD, SlipFrames } from './serial_dfu';
+import { DFU_DATA_SLICE, DFU_PAUSE_MS, HciPacket, LegacyDfu, SlipFrames } from './serial_dfu';
 
 /** The phases of any firmware transfer; the names are shown to the user as they stand. */
 export enum DfuPhase {
@@ -58,6 +58,8 @@ export class UsbDfuSession {
   private readonly _frames = new SlipFrames();
   /** Called with each frame that arrives while a packet waits for its answer. */
   private _onFrame: ((frame: Uint8Array) => void) | null = null;
+  /** Whether the packet being sent was written at least once. */
+  private _wentOut = false;
 
   constructor(
     private readonly serial: UsbSerialService,
@@ -83,16 +85,18 @@ export class UsbDfuSession {
     return true;
   }
 
-  /** True once the board acknowledged the stop packet; false after a failed record. */
+  /**
+   * True once every packet was acknowledged and the stop packet went out;
+   * false after a failed record.
+   */
   async send(pkg: DfuPackage): Promise<boolean> {
     const total = pkg.image.length;
     this._input = this.serial.rawStream.listen((chunk) => {
       for (const frame of this._frames.push(chunk)) this._onFrame?.(frame);
     });
     try {
+      // The package was checked when it was read: its init packet fits its length field.
       const init = LegacyDfu.initPacket(pkg.initPacket);
-      // Refused before anything is written: the board would read a cut length.
-      if (init.length > MAX_HCI_PAYLOAD) throw new Error(`the init packet is too long (${pkg.initPacket.length} bytes)`);
       this._emit(DfuPhase.starting, 0, total);
       await this._send(LegacyDfu.startPacket(total));
       await this.time.delay(LegacyDfu.eraseWait(total));
@@ -108,7 +112,7 @@ export class UsbDfuSession {
       }
       await this.time.delay(DFU_PAUSE_MS);
       this._emit(DfuPhase.validating, total, total);
-      await this._send(LegacyDfu.stopPacket());
+      await this._sendStop();
       this._emit(DfuPhase.complete, total, total);
       return true;
     } catch (error) {
@@ -118,6 +122,20 @@ export class UsbDfuSession {
       this._input?.cancel();
       this._input = null;
       this._onFrame = null;
+    }
+  }
+
+  /**
+   * A board that validates the image restarts into it at once, and may
+   * leave the bus before its answer gets out: once the stop packet went
+   * out, a missing answer or a link that drops is that restart.
+   */
+  private async _sendStop(): Promise<void> {
+    try {
+      await this._send(LegacyDfu.stopPacket());
+    } catch (error) {
+      if (!this._wentOut) throw error;
+      this.debug(`the stop packet went out but was not answered (${errorText(error)}): the board is restarting`);
     }
   }
 
@@ -136,6 +154,7 @@ export class UsbDfuSession {
     this._sequence = (this._sequence + 1) % 8;
     const wanted = (this._sequence + 1) % 8;
     const frame = HciPacket.framed(this._sequence, payload);
+    this._wentOut = false;
     for (let attempt = 0; attempt <= RESENDS; attempt++) {
       const answer = new Promise<'ack' | 'wrong' | 'none'>((resolve) => {
         const timer = this.time.setTimeout(() => resolve('none'), ANSWER_LIMIT_MS);
@@ -148,6 +167,7 @@ export class UsbDfuSession {
       });
       this._frames.reset();
       await this.serial.writeRaw(frame);
+      this._wentOut = true;
       const outcome = await answer;
       this._onFrame = null;
       if (outcome === 'ack') return;

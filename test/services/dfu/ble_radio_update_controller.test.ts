@@ -5,6 +5,7 @@ import { MemoryAppFolders, MemoryPreferencesBackend } from '../../../src/platfor
 import { MemoryBleCentral } from '../../../src/platform/memory/memory_ble';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
 import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
+import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
 import { BleRadioFlasher } from '../../../src/services/dfu/ble_radio_flasher';
 import { BleRadioUpdateController, type StrandedBootloader } from '../../../src/services/dfu/ble_radio_update_controller';
 import { eraseQuestionFor, type FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
@@ -56,6 +57,7 @@ async function rig(options: RigOptions = {}) {
   const strangers: StrandedBootloader[] = [];
   const port = options.port ?? 'engine';
   const dfuPort = port === 'engine' ? new LegacyBleDfuPort(central, time) : port === 'none' ? null : port;
+  const claims = new BleRadioClaims();
   const controller = new BleRadioUpdateController({
     central,
     flasher: new BleRadioFlasher(central, time, () => undefined),
@@ -63,6 +65,7 @@ async function rig(options: RigOptions = {}) {
     catalog: new FirmwareCatalog(SITE, http, time),
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
     store,
+    claims,
     time,
     texts: en,
     confirm: async () => (asked.push('confirm'), true),
@@ -70,6 +73,13 @@ async function rig(options: RigOptions = {}) {
     consent: async (outcome: FirmwareReadOutcome) => (asked.push(`erase:${eraseQuestionFor(outcome, false)}`), true),
     confirmStranger: async (b) => (strangers.push(b), options.stranger ?? false),
   });
+  /** Whether the phone's Bluetooth was claimed, at each record of an image being sent. */
+  const claimedDuring: boolean[] = [];
+  const watchClaims = (c: BleRadioUpdateController) =>
+    c.addListener(() => {
+      if (c.state.transfer?.phase === DfuPhase.sendingImage) claimedDuring.push(claims.dfuInFlight);
+    });
+  watchClaims(controller);
   const run = async (work: Promise<unknown>) => {
     let done = false;
     void work.finally(() => (done = true));
@@ -81,7 +91,7 @@ async function rig(options: RigOptions = {}) {
     await time.until(() => !controller.state.scanning && controller.state.radios.length > 0, 30_000, 100);
     await run(controller.choose(controller.state.radios.find((r) => r.deviceId === radio.address)!));
   };
-  return { time, central, radio, store, prefs, controller, asked, strangers, run, scanAndChoose };
+  return { time, central, radio, store, prefs, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
 }
 
 describe('updating a radio over Bluetooth', () => {
@@ -104,6 +114,10 @@ describe('updating a radio over Bluetooth', () => {
     expect([s.transfer?.phase, s.identity?.version, s.busy, s.error, s.note]).toEqual([DfuPhase.complete, 'v1.18.0', false, null, null]);
     expect(r.controller.noOfferReason).toBe('Nothing to install. This radio is running v1.18.0, and the version published for it is v1.18.0.');
     expect(r.controller.canInstall).toBe(false);
+    // The phone's Bluetooth was held for the transfer, and given back.
+    expect(r.claimedDuring.length).toBeGreaterThan(0);
+    expect(r.claimedDuring.every(Boolean)).toBe(true);
+    expect(r.claims.dfuInFlight).toBe(false);
   });
 
   it('leaves the record of an interrupted transfer; the next visit finds the bootloader at the next address and finishes it', async () => {
@@ -115,9 +129,12 @@ describe('updating a radio over Bluetooth', () => {
     expect([s.identity, s.release, s.error]).toEqual([null, null, null]);
     await expect(r.store.read()).resolves.toMatchObject({ address: r.radio.address, name: 'Ridge' });
     expect(r.radio.mode).toBe('bootloader');
+    expect(r.claims.dfuInFlight).toBe(false);
 
     r.controller.shown = false;
+    r.claimedDuring.length = 0;
     const again = new BleRadioUpdateController((r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps);
+    r.watchClaims(again);
     again.open();
     await r.time.until(() => !again.state.scanning && again.state.stranded !== null, 30_000);
     expect(again.state.bootloader).toMatchObject({ deviceId: r.radio.bootloaderAddress, guessed: false });
@@ -126,6 +143,9 @@ describe('updating a radio over Bluetooth', () => {
     expect([again.state.stranded, again.state.bootloader]).toEqual([null, null]);
     await expect(r.store.read()).resolves.toBeNull();
     expect(Buffer.compare(r.radio.image, image)).toBe(0);
+    expect(r.claimedDuring.length).toBeGreaterThan(0);
+    expect(r.claimedDuring.every(Boolean)).toBe(true);
+    expect(r.claims.dfuInFlight).toBe(false);
   });
 
   it('never starts a transfer from a package that cannot be read', async () => {

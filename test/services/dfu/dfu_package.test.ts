@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../../src/platform/memory';
 import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
-import { DamagedZipEntryError, DfuPackage, DfuPackageError, PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
+import { DamagedZipEntryError, DfuPackage, DfuPackageError, MAX_PACKAGE_INFLATED, PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
 import { applicationManifest, buildPackage, buildPackageWithZipTool, type PackageFiles } from '../../support/dfu/packages';
 
 const image = Uint8Array.of(0x10, 0x20, 0x30);
 const init = Uint8Array.of(9, 8);
 const plain: PackageFiles = { 'manifest.json': applicationManifest(), 'app.bin': image, 'app.dat': init };
+const printable = (length: number, tail = '') => Uint8Array.from([...new Uint8Array(length).fill(0x41), ...new TextEncoder().encode(tail)]);
 
 function refusal(bytes: Uint8Array): string {
   try {
@@ -36,8 +37,15 @@ describe('DfuPackage.read', () => {
   it.each([
     ['a manifest in a folder', { 'pkg/manifest.json': applicationManifest(), 'pkg/app.bin': image, 'pkg/app.dat': init }],
     ['an empty init packet', { ...plain, 'app.dat': new Uint8Array(0) }],
+    ['an init packet of 4089 bytes, the most one packet carries', { ...plain, 'app.dat': new Uint8Array(4089) }],
   ])('accepts %s (zip tool too)', (_, files) => {
     for (const bytes of [buildPackage(files), buildPackageWithZipTool(files)]) expect(DfuPackage.read(bytes).image).toEqual(image);
+  });
+
+  it('reads an image the size of a whole board flash, and finds the version at its end', () => {
+    const pkg = DfuPackage.read(buildPackage({ ...plain, 'app.bin': printable(1024 * 1024, 'Korvane v1.19.0') }));
+    expect(pkg.image.length).toBe(1024 * 1024 + 15);
+    expect(pkg.declaredVersion).toBe('v1.19.0');
   });
 
   it.each<[string, Uint8Array, string]>([
@@ -54,6 +62,10 @@ describe('DfuPackage.read', () => {
     ['both files missing', buildPackage({ 'manifest.json': applicationManifest() }), 'The package is missing app.bin.'],
     ['the init packet missing', buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': image }), 'The package is missing app.dat.'],
     ['an empty image', buildPackage({ ...plain, 'app.bin': new Uint8Array(0) }), 'The firmware image in that package is empty.'],
+    ['an init packet too long for the length field of its packet', buildPackage({ ...plain, 'app.dat': new Uint8Array(4090) }), 'The init packet in that package is too long to send (4090 bytes).'],
+    // A few kB that inflate to 16 MiB of printable bytes: no board's image.
+    ['an image that inflates past what a board holds', buildPackage({ ...plain, 'app.bin': printable(16 * 1024 * 1024, 'v1.2.3') }), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
+    ['entries that together inflate past it', buildPackage({ ...plain, 'app.bin': printable(MAX_PACKAGE_INFLATED / 2), 'notes.txt': printable(MAX_PACKAGE_INFLATED / 2) }), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
   ])('refuses %s', (_, bytes, message) => {
     expect(refusal(bytes)).toBe(message);
   });
@@ -76,6 +88,11 @@ describe('declaredVersion', () => {
     ['xv1.18.0-beta', enc('\x01\x02xv1.18.0-beta'), 'v1.18.0'],
     ['two versions, the first wins', enc('v2.0.0 then v3.0.0'), 'v2.0.0'],
     ['nothing version-shaped', enc('V1.2.3 v1.2 firmware'), null],
+    // The image is read 64 KiB at a time.
+    ['a version across the end of a window', printable(65_536 - 3, 'v1.20.3 '), 'v1.20.3'],
+    ['a version ending where a window ends, its -dtn part in the next', printable(65_536 - 6, 'v1.2.3-dtn7 '), 'v1.2.3-dtn7'],
+    ['a version whose -dtn part a window cuts', printable(65_536 - 9, 'v1.2.3-dtn7'), 'v1.2.3-dtn7'],
+    ['digits carried on past a window', printable(65_536 - 5, 'v1.2.345'), 'v1.2.345'],
   ])('%s', (_, bytes, expected) => {
     expect(withImage(bytes).declaredVersion).toBe(expected);
   });

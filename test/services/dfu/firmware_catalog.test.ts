@@ -150,6 +150,21 @@ describe('FirmwareCatalog.fetch', () => {
     expect(await fetching).toEqual([]);
   });
 
+  it('reads a catalogue moved within the site, and none sent on to another site', async () => {
+    const elsewhere = await FirmwareSite.start();
+    try {
+      elsewhere.serve('/flasher/firmware/manifest.json', doc([entry()]));
+      site.serve('/flasher/firmware/moved.json', doc([entry()]));
+      const catalog = new FirmwareCatalog(site.origin, new FetchHttp(), new SystemTime());
+      site.redirect('/flasher/firmware/manifest.json', '/flasher/firmware/moved.json');
+      expect(await catalog.fetch()).toHaveLength(1);
+      site.redirect('/flasher/firmware/manifest.json', `${elsewhere.origin}/flasher/firmware/manifest.json`);
+      expect(await catalog.fetch()).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('gives an empty catalogue when nothing listens', async () => {
     const releases = await new FirmwareCatalog('http://127.0.0.1:1', new FetchHttp(), new SystemTime()).fetch();
     expect(releases).toEqual([]);

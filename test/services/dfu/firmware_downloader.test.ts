@@ -96,6 +96,22 @@ describe('FirmwareDownloader', () => {
     expect(records.at(-1)!.message).toBe('The download failed — no data for 30 s');
   });
 
+  it('follows a redirect within the site, and refuses one to another site though the file there is the published one', async () => {
+    const elsewhere = await FirmwareSite.start();
+    try {
+      elsewhere.serve('/cdn/fw.zip', body);
+      site.serve('/moved/fw.zip', body);
+      const within = await run({ body: new Uint8Array(0), redirectTo: '/moved/fw.zip' });
+      expect(Buffer.compare(within.result!, body)).toBe(0);
+      const away = await run({ body: new Uint8Array(0), redirectTo: `${elsewhere.origin}/cdn/fw.zip` });
+      expect(away.result).toBeNull();
+      expect(away.records.at(-1)!.message).toBe(`The download failed — it was redirected to ${elsewhere.origin}, another site`);
+      expect(await away.folders.folder('applicationSupport').list('firmware')).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it.each([
     ['an empty environment', { env: '' }, 'firmware/-v1.2.3.zip'],
     ['a version that climbs out of the folder', { version: '../../evil' }, 'firmware/Board_env-.._.._evil.zip'],

@@ -10,7 +10,7 @@ import { RadioFirmwareController } from '../../../src/services/dfu/radio_firmwar
 import { attachedRadio } from '../../../src/services/dfu/usb_boards';
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
-import { applicationPackage } from '../../support/dfu/packages';
+import { applicationManifest, applicationPackage, buildPackage } from '../../support/dfu/packages';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
@@ -29,6 +29,8 @@ interface RigOptions {
   consent?: boolean;
   /** Another serial device, listed before the board. */
   otherDevice?: boolean;
+  /** The board is plugged in waiting in its bootloader, and the screen opened for that port. */
+  inBootloader?: boolean;
 }
 
 function rig(options: RigOptions = {}) {
@@ -36,7 +38,9 @@ function rig(options: RigOptions = {}) {
   const ports = new MemorySerialPorts();
   const otherOpens: number[] = [];
   if (options.otherDevice) ports.plug('ttyACM7 - Some other device - VID:1a86 PID:7523', (_, baud) => otherOpens.push(baud));
-  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs }).plug();
+  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs });
+  if (options.inBootloader) board.waitInBootloader();
+  else board.plug();
   const image = seededBytes(20_000, 9);
   const zip = options.zip ?? applicationPackage(image);
   const http = new MemoryHttpPort();
@@ -46,7 +50,7 @@ function rig(options: RigOptions = {}) {
   http.serve(`${SITE}/flasher/firmware/fw.zip`, zip);
   const debug: string[] = [];
   const asked: string[] = [];
-  const controller = new RadioFirmwareController(attachedRadio(board.appPort, ENV), {
+  const controller = new RadioFirmwareController(attachedRadio(options.inBootloader ? board.bootPort : board.appPort, ENV), {
     catalog: new FirmwareCatalog(SITE, http, time),
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
     serial: () => new UsbSerialService(ports),
@@ -83,6 +87,43 @@ describe('RadioFirmwareController', () => {
     expect(debug.find((l) => l.startsWith('USBDFU board came back after '))).toContain(board.bootPort);
   });
 
+  it('sends again to a board that a failed update left in its bootloader, without a touch', async () => {
+    const { controller, board, image, debug, flash } = rig({ faults: { silentAfter: 10 } });
+    await flash();
+    expect(controller.state.transfer?.phase).toBe(DfuPhase.failed);
+    expect(board.mode).toBe('bootloader');
+    board.faults = {};
+    debug.length = 0;
+    await flash();
+    const s = controller.state;
+    expect([s.transfer?.phase, s.error]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+    expect(debug).toContain(`USBDFU ${board.bootPort} is already waiting in its bootloader: no touch`);
+  });
+
+  it('installs on a board plugged in waiting in its bootloader, without a touch', async () => {
+    const { controller, board, image, flash } = rig({ inBootloader: true });
+    await flash();
+    expect([controller.state.transfer?.phase, controller.state.error]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.opens.map((o) => [o.port, o.baud])).toEqual([[board.bootPort, 115200]]);
+  });
+
+  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
+    ['drops the link', 'drop'],
+    ['never answers', 'silent'],
+  ])('takes a board that %s after the stop packet for one restarting into the image, and ends with the read-back', async (_, stopUnanswered) => {
+    const { controller, board, image, debug, flash, time } = rig({ faults: { stopUnanswered } });
+    await flash();
+    await time.advance(2_000);
+    const s = controller.state;
+    expect([s.transfer?.phase, s.transfer?.message, s.error, s.cableCannotAsk]).toEqual([DfuPhase.complete, null, null, true]);
+    expect(debug).toContain('USBDFU transfer completed');
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.mode).toBe('application');
+  });
+
   it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([
     ['a board that never comes back: the no-return sentence, no other device touched', { faults: { noReturn: true }, otherDevice: true }, (s) => {
       expect(s.error).toBe(NO_RETURN);
@@ -90,6 +131,13 @@ describe('RadioFirmwareController', () => {
     ['a corrupted package: its error, nothing sent', { zip: Uint8Array.from(seededBytes(3000, 1)) }, (s) => {
       expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
       expect(s.transfer).toBeNull();
+    }],
+    ['an init packet too long for its packet: its sentence, and the board never touched', { zip: applicationPackage(seededBytes(100, 6), new Uint8Array(4090)) }, (s) => {
+      expect(s.error).toBe('The init packet in that package is too long to send (4090 bytes).');
+      expect(s.transfer).toBeNull();
+    }],
+    ['a package whose image inflates to 16 MiB: the package sentence', { zip: buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': new Uint8Array(16 << 20).fill(0x41), 'app.dat': Uint8Array.of(1) }) }, (s) => {
+      expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
     }],
     ['a download that fails its digest: the checksum sentence', { sha256: '11'.repeat(32) }, (s) => {
       expect(s.error).toBe('The download did not match its checksum, so it is not the firmware it claims to be. Nothing was sent.');

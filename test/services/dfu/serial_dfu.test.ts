@@ -6,7 +6,7 @@ import { UsbSerialService } from '../../../src/services/usb_serial_service_nativ
 import { DfuPackage } from '../../../src/services/dfu/dfu_package';
 import { crc16, HciPacket, LegacyDfu, Slip } from '../../../src/services/dfu/serial_dfu';
 import { DfuPhase, UsbDfuSession, type DfuProgress } from '../../../src/services/dfu/usb_dfu_session';
-import { applicationPackage, buildPackage, applicationManifest } from '../../support/dfu/packages';
+import { applicationPackage } from '../../support/dfu/packages';
 import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
 import { seededBytes } from '../../support/dfu/seeded';
 
@@ -155,6 +155,21 @@ describe('UsbDfuSession against the simulated board', () => {
     expect(time.monotonicNow() - begun).toBeGreaterThanOrEqual(4000 + 4 * 1000);
   });
 
+  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
+    ['drops the link', 'drop'],
+    ['never answers', 'silent'],
+  ])('counts a board that %s after the stop packet went out as restarting into the image', async (_, stopUnanswered) => {
+    const { board, records, update, time } = rig({ stopUnanswered });
+    const image = seededBytes(3000, 8);
+    expect(await update(DfuPackage.read(applicationPackage(image)))).toBe(true);
+    expect(records.some((r) => r.phase === DfuPhase.failed)).toBe(false);
+    expect(records.at(-1)).toMatchObject({ phase: DfuPhase.complete, sent: 3000, total: 3000 });
+    if (stopUnanswered === 'drop') expect(board.packets.filter((p) => p.kind === 'stop')).toHaveLength(1);
+    await time.advance(2000);
+    expect([board.imageComplete, board.mode]).toEqual([true, 'application']);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+  });
+
   it('reports a refused touch and sends nothing', async () => {
     const { records, session, board, ports } = rig();
     board.unplug();
@@ -171,14 +186,6 @@ describe('UsbDfuSession against the simulated board', () => {
     const { session, records } = rig();
     expect(await session.send(DfuPackage.read(applicationPackage(seededBytes(10, 5))))).toBe(false);
     expect(records.at(-1)).toMatchObject({ phase: DfuPhase.failed, total: 10, message: 'The update could not be sent — USB serial port is not open' });
-  });
-
-  it('refuses an init packet longer than its length field before writing anything', async () => {
-    const { board, records, update } = rig();
-    const pkg = DfuPackage.read(buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': seededBytes(100, 6), 'app.dat': new Uint8Array(4090) }));
-    expect(await update(pkg)).toBe(false);
-    expect(board.packets).toEqual([]);
-    expect(records.at(-1)!.message).toBe('The update could not be sent — the init packet is too long (4090 bytes)');
   });
 
   it('drops records after dispose without raising', async () => {

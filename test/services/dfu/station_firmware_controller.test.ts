@@ -157,6 +157,33 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
+  it('lists a station a failed update left in its bootloader, and sends to it again over USB without a touch', async () => {
+    const s = await stationRig({ cable: true, station: { usbFaults: { silentAfter: 6 } } });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.failed && !s.controller.state.busy);
+    const board = s.station.usb;
+    expect(board.mode).toBe('bootloader');
+    await s.r.time.advance(STATION_USB_POLL_MS);
+    expect(s.controller.state.usbPorts).toEqual([board.bootPort]);
+    board.faults = {};
+    await s.run(s.controller.sendOverUsb());
+    expect([phaseOf(s.controller), s.controller.state.status]).toEqual([DfuPhase.complete, null]);
+    expect(board.image).toEqual(image);
+    expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+    expect(s.debug).toContain('DFUSCAN USB the station is already waiting in its bootloader: no touch');
+    await s.r.time.advance(3_000);
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it('says the update is done when the station restarts into it before answering the stop packet', async () => {
+    const s = await stationRig({ cable: true, station: { usbFaults: { stopUnanswered: 'drop' } } });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
+    expect([s.controller.state.status, s.controller.state.transfer?.message]).toEqual([null, null]);
+    await s.r.time.advance(3_000);
+    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
   it('with only unrelated serial devices takes Bluetooth; a station whose Bluetooth is off is armed over the mesh and then found', async () => {
     const s = await stationRig({ companionCable: true });
     await s.openAndWait(() => s.controller.state.offerArm && s.idle());
@@ -238,14 +265,20 @@ describe('the station firmware screen', () => {
     expect(s.asked).toEqual([]);
   });
 
-  it('shows the error of a damaged package on the automatic send and sends nothing', async () => {
-    const s = await stationRig({ cable: true, zip: damagedZip() });
+  it.each<[string, () => Uint8Array, RegExp]>([
+    ['a damaged package', damagedZip, /app\.bin/],
+    ['an init packet too long for its packet', () => applicationPackage(image, new Uint8Array(4090)), /^The init packet in that package is too long to send \(4090 bytes\)\.$/],
+    // A few kB on the wire; the version read of the package must not run through 16 MiB.
+    ['an image that inflates to 16 MiB of printable bytes', () => applicationPackage(new Uint8Array(16 << 20).fill(0x41)), /^That file is not a firmware package\./],
+  ])('shows the error of %s on the automatic send and sends nothing', async (_, zip, status) => {
+    const s = await stationRig({ cable: true, zip: zip() });
     await s.openAndWait(() => s.controller.state.status !== null && s.idle());
-    expect(s.controller.state.status).toMatch(/app\.bin/);
+    expect(s.controller.state.status).toMatch(status);
     expect(s.controller.state.download).toBeNull();
     expect(s.controller.state.package).toBeNull();
     expect(s.station.usb.opens).toEqual([]);
     expect(s.station.ble.connects).toEqual([]);
+    expect(await s.pulled.read()).toBeNull();
     s.controller.close();
   });
 
@@ -356,14 +389,16 @@ describe('the station library functions', () => {
     [[COMPANION_PORT, '/dev/ttyACM0 - Base - Korvane'], StationTransport.bluetooth],
     [[COMPANION_PORT, STATION_PORT], StationTransport.usb],
     [['USB 2886:0059'], StationTransport.usb],
+    [[COMPANION_PORT, 'ttyACM1 - SenseCAP Bootloader - VID:2886 PID:0002'], StationTransport.usb],
   ])('chooses the road for ports %j', (ports, road) => {
     expect(chooseStationTransport(ports)).toBe(road);
   });
 
-  it('counts only station boards on the cable', () => {
-    expect(stationPorts([COMPANION_PORT, 'ttyACM7 - Some other device - VID:1a86 PID:7523', STATION_PORT, 'web:serial-2 - USB 2886:0059'])).toEqual([
+  it('counts only station boards on the cable, running or waiting in their bootloader', () => {
+    expect(stationPorts([COMPANION_PORT, 'ttyACM7 - Some other device - VID:1a86 PID:7523', STATION_PORT, 'web:serial-2 - USB 2886:0059', 'web:serial-3 - USB 2886:0002'])).toEqual([
       STATION_PORT,
       'web:serial-2 - USB 2886:0059',
+      'web:serial-3 - USB 2886:0002',
     ]);
   });
 

@@ -11,10 +11,15 @@ import {
   UsbFirmwareVersion,
   UsbIdentity,
   UsbRadioWatcher,
+  waitingBootloader,
+  waitsInBootloader,
   type AttachedRadio,
 } from '../../../src/services/dfu/usb_boards';
 import { UsbRadioPrompt } from '../../../src/services/dfu/usb_radio_prompt';
 import { SimUsbBoard } from '../../support/sim/usb_board';
+
+const APP = 'ttyACM0 - SenseCAP Solar Node - VID:2886 PID:0059';
+const BOOT = 'ttyACM1 - SenseCAP Bootloader - VID:2886 PID:0002';
 
 describe('port labels', () => {
   it.each<[string, string | null, string | null]>([
@@ -31,6 +36,28 @@ describe('port labels', () => {
   ])('%s', (label, key, environment) => {
     expect(UsbIdentity.parse(label)?.key ?? null).toBe(key);
     expect(environmentFor(label)).toBe(environment);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['ttyACM1 - SenseCAP Bootloader - VID:2886 PID:0002', 'SenseCap_Solar_korvane_deaddrop', true],
+    ['web:serial-2 - USB 2886:0002 - n/a', 'SenseCap_Solar_korvane_deaddrop', true],
+    ['ttyACM0 - SenseCAP Solar Node - VID:2886 PID:0059', 'SenseCap_Solar_korvane_deaddrop', false],
+    ['ttyACM1 - x - VID:2886 PID:0003', null, false],
+  ])('knows %s by the board table, waiting in its bootloader or not', (label, environment, waiting) => {
+    expect([environmentFor(label), waitsInBootloader(label)]).toEqual([environment, waiting]);
+  });
+
+  it.each<[string, string, string[], string | null]>([
+    ['a board left in its bootloader: its bootloader', APP, [BOOT], BOOT],
+    ['a board on the cable running: none, it is touched', APP, [APP, BOOT], null],
+    ['a screen opened for the bootloader: its port', BOOT, [BOOT], BOOT],
+    ['another board gone: none', APP, [], null],
+  ])('waiting for a radio: %s', (_, port, listed, waiting) => {
+    expect(waitingBootloader(listed, attachedRadio(port, 'SenseCap_Solar_korvane_deaddrop'))).toBe(waiting);
+  });
+
+  it("never takes another board's bootloader for the radio's", () => {
+    expect(waitingBootloader([BOOT], attachedRadio('ttyACM0 - Wio Tracker L1 - VID:2886 PID:1667', 'WioTrackerL1_korvane_companion_ble'))).toBeNull();
   });
 
   it('names the board by the product part, or the whole label', () => {
@@ -80,6 +107,16 @@ describe('UsbRadioWatcher and UsbRadioPrompt', () => {
     await time.advance(2000);
     expect(notices).toHaveLength(2);
     expect(reports.filter((r) => r !== null)).toHaveLength(2);
+  });
+
+  it('offers a board plugged in while it waits in its bootloader, for its own environment', async () => {
+    const { time, ports, notices, opened, prompt } = rig();
+    new SimUsbBoard(ports, time, { bootPort: BOOT }).waitInBootloader();
+    prompt.start();
+    await time.advance(10);
+    expect(notices.map((n) => n.text)).toEqual(['Radio connected over USB — SenseCAP Bootloader']);
+    notices[0]!.onAction();
+    expect(opened).toEqual([attachedRadio(BOOT, 'SenseCap_Solar_korvane_deaddrop')]);
   });
 
   it('reports only the first known board while it stays, and a failed listing as none', async () => {

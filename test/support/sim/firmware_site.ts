@@ -14,6 +14,8 @@ export interface ServedFile {
   readonly stallAfter?: number;
   /** Bytes per write; the body goes out in several chunks. */
   readonly chunkSize?: number;
+  /** Answer 302 with this address, absolute or a path of this site. */
+  readonly redirectTo?: string;
 }
 
 /** A firmware site on 127.0.0.1: the catalogue at its path and release files beside it. */
@@ -49,6 +51,11 @@ export class FirmwareSite {
       (url) => url.origin === builtOrigin,
       (route) => route.continue({ url: this.origin + route.request().url().slice(builtOrigin.length) }),
     );
+  }
+
+  /** Sends requests for `path` on to `to`. */
+  redirect(path: string, to: string): void {
+    this.files.set(path, { body: new Uint8Array(0), redirectTo: to });
   }
 
   serve(path: string, file: ServedFile | Uint8Array | string): void {
@@ -89,6 +96,10 @@ export class FirmwareSite {
     const file = this.files.get(path);
     if (!file) {
       res.writeHead(404).end();
+      return;
+    }
+    if (file.redirectTo !== undefined) {
+      res.writeHead(302, { Location: file.redirectTo }).end();
       return;
     }
     if (file.status !== undefined && file.status !== 200) {

@@ -17,6 +17,12 @@ export interface UsbBoardFaults {
   refuseOpen?: boolean;
   /** The board resets but never comes back. */
   noReturn?: boolean;
+  /**
+   * The board restarts into the image it validated before its answer to
+   * the stop packet gets out: it closes the link ("drop") or just never
+   * answers ("silent").
+   */
+  stopUnanswered?: 'drop' | 'silent';
 }
 
 export interface UsbBoardOptions {
@@ -83,6 +89,8 @@ export class SimUsbBoard {
   private _unplug: (() => void) | null = null;
   private _lastSequence: number | null = null;
   private _taken = 0;
+  /** How it misbehaves from now on; a test may change them between two updates. */
+  faults: UsbBoardFaults;
 
   constructor(
     private readonly ports: MemorySerialPorts,
@@ -91,6 +99,7 @@ export class SimUsbBoard {
   ) {
     this.appPort = options.appPort ?? 'ttyACM0 - SenseCAP Solar Node - VID:2886 PID:0059';
     this.bootPort = options.bootPort ?? 'ttyACM1 - SenseCAP Bootloader - VID:2886 PID:0002';
+    this.faults = { ...options.faults };
   }
 
   get image(): Uint8Array {
@@ -119,19 +128,27 @@ export class SimUsbBoard {
         if (this.mode !== 'application') return;
         this.unplug();
         this.mode = 'resetting';
-        if (this.options.faults?.noReturn) return;
-        this.time.setTimeout(() => {
-          this.mode = 'bootloader';
-          this.returnedAt = this.time.monotonicNow();
-          this._unplug = this.ports.plug(this.bootPort, (d, b) => this._openBootloader(d, b));
-        }, this.options.returnDelayMs ?? 1500);
+        if (this.faults.noReturn) return;
+        this.time.setTimeout(() => this.waitInBootloader(), this.options.returnDelayMs ?? 1500);
       },
     });
   }
 
+  /** Puts the board's bootloader on the cable, as a board left there by an earlier update stays. */
+  waitInBootloader(): this {
+    this._unplug?.();
+    this.mode = 'bootloader';
+    this.returnedAt = this.time.monotonicNow();
+    this._unplug = this.ports.plug(this.bootPort, (d, b) => this._openBootloader(d, b));
+    return this;
+  }
+
   private _openBootloader(device: DuplexEnd, baud: number): void {
     this.opens.push({ port: this.bootPort, baud, at: this.time.monotonicNow() });
-    if (this.options.faults?.refuseOpen) throw new Error('Access denied');
+    if (this.faults.refuseOpen) throw new Error('Access denied');
+    // A new link starts a new transfer, whatever the last one left.
+    this._lastSequence = null;
+    this._taken = 0;
     let frame: number[] | null = null;
     device.data.listen((chunk) => {
       for (const b of chunk) {
@@ -144,7 +161,9 @@ export class SimUsbBoard {
   }
 
   private _take(packet: Uint8Array | null, device: DuplexEnd): void {
-    const faults = this.options.faults ?? {};
+    const faults = this.faults;
+    // Restarted into its application, the board no longer reads this link.
+    if (this.mode !== 'bootloader') return;
     if (!packet || packet.length < 6) return void this.rejected++;
     const [b0, b1, b2, b3] = packet;
     if ((b0! + b1! + b2! + b3!) & 0xff) return void this.rejected++;
@@ -173,16 +192,18 @@ export class SimUsbBoard {
         for (const b of payload.subarray(4)) this._image.push(b);
       } else if (kind === 'stop') {
         this.imageComplete = this.imageLength === this._image.length;
-        if (this.imageComplete && this.options.onImage) {
+        if (this.imageComplete) {
           const image = this.image;
           this.time.setTimeout(() => {
             this.unplug();
-            this.options.onImage!(image);
+            this.options.onImage?.(image);
             this.plug();
           }, this.options.returnDelayMs ?? 1500);
         }
       }
     }
+    if (kind === 'stop' && faults.stopUnanswered === 'drop') return device.close();
+    if (kind === 'stop' && faults.stopUnanswered === 'silent') return;
     let ack = (sequence + 1) % 8;
     if (faults.wrongAckAt === index && !repeat) ack = (ack + 3) % 8;
     const h0 = ack << 3;
