@@ -46,8 +46,6 @@ export interface ModelDownloadParameters {
   readonly resumable: boolean;
   /** Whether a file already under the name is kept when intact; else it is fetched again, and replaced only once complete. */
   readonly reusesPresentFile: boolean;
-  /** Whether a missing digest is worth a warning (it is where the catalogue gives digests). */
-  readonly expectsDigest: boolean;
 }
 
 export const imageCodecDownloadParameters: ModelDownloadParameters = {
@@ -55,7 +53,6 @@ export const imageCodecDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName, size) => `${fileName}.${size}`,
   resumable: true,
   reusesPresentFile: true,
-  expectsDigest: true,
 };
 
 export const translationDownloadParameters: ModelDownloadParameters = {
@@ -63,7 +60,6 @@ export const translationDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName) => fileName,
   resumable: false,
   reusesPresentFile: false,
-  expectsDigest: false,
 };
 
 export interface ModelDownloaderOptions {
@@ -208,8 +204,6 @@ export class ModelDownloader {
         await files.deletePartialDownloads(asset.fileName);
         throw new ModelIntegrityFailure(asset.fileName, expected, actual);
       }
-    } else if (this.options.parameters.expectsDigest) {
-      appLogger.warn(`No SHA-256 for ${asset.fileName}; integrity unverified`, { tag: this.options.parameters.logTag });
     }
     await files.rename(temporary, path);
     await files.deletePartialDownloads(asset.fileName);

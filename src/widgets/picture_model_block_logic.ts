@@ -19,13 +19,15 @@ export interface PictureModelTexts {
   readonly backendFailed: string;
   readonly presetModelTitle: string;
   readonly downloadFailed: string;
+  readonly noModelSource: string;
 }
 
 export interface PresetModelRow {
   readonly spec: ImageCodecModelSpec;
   readonly title: string;
   readonly size: string;
-  readonly action: 'ready' | 'cancel' | 'download';
+  /** `noSource`: the build names no source for the bundle's files, so nothing can be downloaded. */
+  readonly action: 'ready' | 'cancel' | 'download' | 'noSource';
   /** Absent: no bar; null: a bar of unknown length; else the fraction received. */
   readonly progress?: number | null;
 }
@@ -66,7 +68,7 @@ export function pictureModelBlockView(service: PictureModelService, texts: Pictu
         spec,
         title: spec.id === imageCodecBundleId ? texts.presetModelTitle : spec.name,
         size: formatModelBytes(spec.totalSizeBytes),
-        action: ready ? 'ready' : service.isDownloading ? 'cancel' : 'download',
+        action: ready ? 'ready' : service.isDownloading ? 'cancel' : spec.hasSource ? 'download' : 'noSource',
         ...(service.isDownloading ? { progress: service.downloadProgress } : {}),
       };
     }),
