@@ -1,5 +1,5 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
 import type { DownloadedModelFile, ModelFileStore } from './model_file_store';
@@ -34,6 +34,35 @@ export class ModelIntegrityFailure extends Error {
 
   override toString(): string {
     return this.message;
+  }
+}
+
+/**
+ * The connection broke, or could not be made, while a model file was being
+ * fetched: the platform's own text ("terminated", "Failed to fetch") tells a
+ * user nothing, so it is kept in `reason` for the log.
+ */
+export class ModelDownloadConnectionLost extends Error {
+  constructor(readonly reason: string) {
+    super('The connection was lost during the download.');
+    this.name = 'ModelDownloadConnectionLost';
+  }
+}
+
+/** A failed download as the user reads it: a lost connection in the user's own words, else the failure's own text. */
+export function downloadFailureText(error: unknown, connectionLost: string): string {
+  return error instanceof ModelDownloadConnectionLost ? connectionLost : errorText(error);
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
+const connectionLost = (error: unknown) => new ModelDownloadConnectionLost(errorText(error));
+
+/** The body's blocks; a failure to read the next one is the connection's. */
+async function* transportBlocks(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  try {
+    for await (const block of body) yield block;
+  } catch (error) {
+    throw connectionLost(error);
   }
 }
 
@@ -221,7 +250,7 @@ export class ModelDownloader {
 
   private async probe(url: string): Promise<{ contentLength: number | null; acceptsRanges: boolean }> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'HEAD', url, signal });
+      const response = await this.send({ method: 'HEAD', url, signal });
       watch.bump();
       await response.discard();
       return { contentLength: response.contentLength, acceptsRanges: response.header('accept-ranges')?.includes('bytes') ?? false };
@@ -230,7 +259,7 @@ export class ModelDownloader {
 
   private downloadSingle(url: string, temporary: string): Promise<DownloadedModelFile> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'GET', url, signal });
+      const response = await this.send({ method: 'GET', url, signal });
       watch.bump();
       if (response.status < 200 || response.status > 299) {
         await response.discard();
@@ -287,7 +316,7 @@ export class ModelDownloader {
 
   private downloadRange(partPath: string, first: number, last: number, url: string): Promise<void> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
+      const response = await this.send({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
       watch.bump();
       if (response.status !== 206) {
         await response.discard();
@@ -297,9 +326,18 @@ export class ModelDownloader {
     });
   }
 
+  /** A request whose failure is the connection's. */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.options.http.request(request);
+    } catch (error) {
+      throw connectionLost(error);
+    }
+  }
+
   /** Passes the body on block by block, counting it; a stop raises at the next block. */
   private async *track(response: HttpResponse, watch: { bump(): void }): AsyncIterable<Uint8Array> {
-    for await (const block of response.body) {
+    for await (const block of transportBlocks(response.body)) {
       watch.bump();
       for (const waiting of this._awaitingAnswer) waiting.bump();
       if (this._cancelRequested) throw new ModelDownloadCanceled();
@@ -343,6 +381,7 @@ export class ModelDownloader {
     } catch (error) {
       if (this._cancelRequested) throw new ModelDownloadCanceled();
       if (stalled) throw new StateError(`Model download stalled: no data for ${DOWNLOAD_STALL_MS / 1000} s`);
+      if (error instanceof ModelDownloadConnectionLost) appLogger.warn(`Model download connection lost: ${error.reason}`, { tag: this.options.parameters.logTag });
       throw error;
     } finally {
       (timer as TimerHandle | null)?.cancel();

@@ -36,6 +36,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
     presetModelTitle: l10n.imageMessages_presetModelTitle,
     downloadFailed: l10n.imageMessages_downloadFailed,
     noModelSource: l10n.imageMessages_noModelSource,
+    connectionLost: l10n.modelDownload_connectionLost,
   };
   const view = pictureModelBlockView(service, texts);
   return (

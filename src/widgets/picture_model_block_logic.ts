@@ -1,5 +1,6 @@
 import type { ImageCodecModelRecord } from '../models/downloaded_model_records';
 import { imageCodecBundleId, type ImageCodecModelSpec } from '../models/image_codec_support';
+import { downloadFailureText } from '../services/model_downloader';
 
 /** What the picture model block reads of the codec service and asks of it. */
 export interface PictureModelService {
@@ -20,6 +21,7 @@ export interface PictureModelTexts {
   readonly presetModelTitle: string;
   readonly downloadFailed: string;
   readonly noModelSource: string;
+  readonly connectionLost: string;
 }
 
 export interface PresetModelRow {
@@ -90,7 +92,6 @@ export async function downloadPictureModel(service: PictureModelService, spec: I
   try {
     await service.downloadPresetModel(spec);
   } catch (error) {
-    const text = error instanceof Error ? error.message || error.name : String(error);
-    report(`${texts.downloadFailed} ${text}`);
+    report(`${texts.downloadFailed} ${downloadFailureText(error, texts.connectionLost)}`);
   }
 }

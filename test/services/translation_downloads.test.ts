@@ -155,17 +155,17 @@ describe('downloading a translation model', () => {
     expect((await folder.readFile(`${DIR}/a.gguf`))!.length).toBe(2000);
   });
 
-  it.each<[string, Partial<ServedFile>, number]>([
-    ['an error status', { status: 503 }, 1000],
-    ['a cut single transfer', { dropAfter: 50_000 }, 300_000],
-    ['a cut ranged transfer', { dropAfter: 50_000 }, 10_485_761],
-  ])('keeps the working model when a download of it fails with %s', async (_name, fault, size) => {
+  it.each<[string, Partial<ServedFile>, number, string]>([
+    ['an error status', { status: 503 }, 1000, 'Model download failed: HTTP 503'],
+    ['a cut single transfer', { dropAfter: 50_000 }, 300_000, 'The connection was lost during the download.'],
+    ['a cut ranged transfer', { dropAfter: 50_000 }, 10_485_761, 'The connection was lost during the download.'],
+  ])('keeps the working model when a download of it fails with %s', async (_name, fault, size, message) => {
     const good = bytesOf(1000, 1);
     const url = serve('/m.gguf', { bytes: good });
     await service.downloadModel(url);
     const before = settings.settings.translationDownloadedModels;
     serve('/m.gguf', { bytes: bytesOf(size, 2), ...fault });
-    await expect(service.downloadModel(url)).rejects.toThrow();
+    await expect(service.downloadModel(url)).rejects.toThrow(message);
     expect(Buffer.from((await folder.readFile(`${DIR}/m.gguf`))!).equals(Buffer.from(good))).toBe(true);
     expect(await names()).toEqual(['m.gguf']);
     expect(settings.settings.translationDownloadedModels).toEqual(before);
