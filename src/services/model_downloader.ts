@@ -2,6 +2,7 @@ import type { TimeSource, TimerHandle } from '../platform/clock';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
+import { ggufHeaderProblem } from '../utils/gguf_header';
 import type { DownloadedModelFile, ModelFileStore } from './model_file_store';
 
 export interface ModelDownloadAsset {
@@ -75,6 +76,12 @@ export interface ModelDownloadParameters {
   readonly resumable: boolean;
   /** Whether a file already under the name is kept when intact; else it is fetched again, and replaced only once complete. */
   readonly reusesPresentFile: boolean;
+  /**
+   * Why a complete file, given its first bytes and its size, is not a model
+   * of this kind, or null; a refused file never replaces the one under its
+   * name. Where no digest is known, a server's error page would pass otherwise.
+   */
+  readonly checkFile?: (head: Uint8Array, size: number) => string | null;
 }
 
 export const imageCodecDownloadParameters: ModelDownloadParameters = {
@@ -89,6 +96,10 @@ export const translationDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName) => fileName,
   resumable: false,
   reusesPresentFile: false,
+  checkFile: (head, size) => {
+    const problem = ggufHeaderProblem(head, size);
+    return problem === null ? null : `The downloaded file is not a GGUF model: ${problem}.`;
+  },
 };
 
 export interface ModelDownloaderOptions {
@@ -108,6 +119,8 @@ const PART_COUNT = 8;
 /** A request that receives no byte for this long fails; the procedure sets no other time-out. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const NOTIFY_GAP_MS = 100;
+/** As much of a file's start as `checkFile` is shown. */
+const FILE_HEAD_BYTES = 64;
 
 const isDigest = (text: string) => text.length === 64;
 
@@ -223,20 +236,30 @@ export class ModelDownloader {
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
     const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
 
-    if (isDigest(asset.sha256)) {
-      this.notifyNow();
-      const expected = asset.sha256.toLowerCase();
-      const actual = await files.sha256OfFile(temporary);
-      if (actual !== expected) {
-        await files.deleteFile(temporary);
-        // Parts that make a wrong file would make it again.
-        await files.deletePartialDownloads(asset.fileName);
-        throw new ModelIntegrityFailure(asset.fileName, expected, actual);
-      }
+    const refusal = await this.refusal(asset, temporary, written.sizeBytes);
+    if (refusal) {
+      // Whatever stood under the name stays; parts that make a wrong file would make it again.
+      await files.deleteFile(temporary);
+      await files.deletePartialDownloads(asset.fileName);
+      throw refusal;
     }
     await files.rename(temporary, path);
     await files.deletePartialDownloads(asset.fileName);
     return { path, sizeBytes: written.sizeBytes };
+  }
+
+  /** Why a written file may not take the name: a wrong digest, or contents that are not this kind of model. */
+  private async refusal(asset: ModelDownloadAsset, temporary: string, size: number): Promise<Error | null> {
+    const files = this.options.files;
+    if (isDigest(asset.sha256)) {
+      this.notifyNow();
+      const expected = asset.sha256.toLowerCase();
+      const actual = await files.sha256OfFile(temporary);
+      if (actual !== expected) return new ModelIntegrityFailure(asset.fileName, expected, actual);
+    }
+    const check = this.options.parameters.checkFile;
+    const problem = check ? check(await files.readHead(temporary, FILE_HEAD_BYTES), size) : null;
+    return problem === null ? null : new StateError(problem);
   }
 
   private async checksumMatches(asset: ModelDownloadAsset, path: string): Promise<boolean> {
