@@ -207,6 +207,11 @@ export class TranslationService extends ChangeNotifier {
     return (id !== null ? models.find((m) => m.id === id) : undefined) ?? models[0] ?? null;
   }
 
+  /** A selected model with a file: without one nothing can be translated. */
+  get hasUsableModel(): boolean {
+    return (this.selectedModel?.localPath.length ?? 0) > 0;
+  }
+
   // ---- decisions
 
   canTranslateIncoming(isCli: boolean, isOutgoing: boolean, text: string): boolean {
@@ -268,7 +273,7 @@ export class TranslationService extends ChangeNotifier {
 
   private async translateText(source: string | null, target: string, text: string): Promise<string | null> {
     const model = this.selectedModel;
-    if (!model || model.localPath.length === 0) return null;
+    if (!model || !this.hasUsableModel) return null;
     const prompt = translationPrompt(target, text);
     try {
       return await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));

@@ -201,8 +201,10 @@ describe('translating', () => {
   it.each([
     ['no model', [] as TranslationModelRecord[]],
     ['a selected record without a file', [model('a', '')]],
-  ])('with %s gives none and logs nothing', async (_name, models) => {
+  ])('with %s has no usable model, gives none and logs nothing', async (_name, models) => {
+    expect(service.hasUsableModel).toBe(true);
     await settings.setTranslationDownloadedModels(models);
+    expect(service.hasUsableModel).toBe(false);
     expect(await service.translateIncomingText('en', 'Hallo')).toBeNull();
     expect(await service.translateOutgoingText('en', 'Hallo')).toBeNull();
     expect(llm.loads).toEqual([]);
