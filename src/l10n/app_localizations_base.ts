@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1647 keys without arguments. */
+/** The 1650 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1362,6 +1362,8 @@ export type AppLocalizationsTextKey =
   | 'imageMessages_removeModel'
   | 'imageMessages_backendFailed'
   | 'imageMessages_presetModelTitle'
+  | 'imageMessages_noModelSource'
+  | 'modelDownload_connectionLost'
   | 'gifPicker_failedLoad'
   | 'gifPicker_failedSearch'
   | 'gifPicker_noGifsFound'
@@ -1390,6 +1392,7 @@ export type AppLocalizationsTextKey =
   | 'translation_mergingChunks'
   | 'translation_messageTranslation'
   | 'translation_modelDownloaded'
+  | 'translation_modelNeeded'
   | 'translation_presetModelLabel'
   | 'translation_stop'
   | 'translation_systemLanguage'
@@ -8711,6 +8714,16 @@ export abstract class AppLocalizations {
     return this.#table.text('imageMessages_presetModelTitle');
   }
 
+  /** "No download source for the image model is set up in this build of the app." */
+  get imageMessages_noModelSource(): string {
+    return this.#table.text('imageMessages_noModelSource');
+  }
+
+  /** "The connection was lost during the download. Try again." */
+  get modelDownload_connectionLost(): string {
+    return this.#table.text('modelDownload_connectionLost');
+  }
+
   /** "Failed to load GIFs" */
   get gifPicker_failedLoad(): string {
     return this.#table.text('gifPicker_failedLoad');
@@ -8849,6 +8862,11 @@ export abstract class AppLocalizations {
   /** "Translation model downloaded." */
   get translation_modelDownloaded(): string {
     return this.#table.text('translation_modelDownloaded');
+  }
+
+  /** "Translating needs a translation model. Download one in App Settings, under Translation." */
+  get translation_modelNeeded(): string {
+    return this.#table.text('translation_modelNeeded');
   }
 
   /** "Preset Hugging Face model" */

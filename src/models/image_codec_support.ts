@@ -23,9 +23,18 @@ export interface ImageCodecModelAsset {
   readonly url: string;
   /** 0 when not given. */
   readonly sizeBytes: number;
-  /** 64 hex digits, any case; a text of another length means: nothing to check. */
+  /** 64 hex digits, any case; a file without them is never downloaded. */
   readonly sha256: string;
   readonly role: ImageCodecAssetRole;
+}
+
+/** A web address with a host: a model never comes from a local file or an inline text. */
+export function isModelWebUrl(url: string): boolean {
+  return /^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(url);
+}
+
+export function isSha256Hex(text: string): boolean {
+  return /^[0-9a-f]{64}$/i.test(text);
 }
 
 const completeRoles: readonly ImageCodecAssetRole[] = ['decoderGraph', 'decoderWeights', 'entropyGraph', 'entropyDecodeGraph', 'cdfTables'];
@@ -59,6 +68,11 @@ export class ImageCodecModelSpec {
   get isComplete(): boolean {
     return completeRoles.every((r) => this.maybeAssetFor(r) !== null);
   }
+
+  /** Whether the build says where every file comes from and what its digest is; a default build says neither. */
+  get hasSource(): boolean {
+    return this.assets.every((a) => isModelWebUrl(a.url) && isSha256Hex(a.sha256));
+  }
 }
 
 /** The shipped bundle's files in download order; the digests and the hub come with the build. */
@@ -72,8 +86,10 @@ const shippedAssets: readonly { fileName: string; role: ImageCodecAssetRole; siz
 
 export const imageCodecBundleId = 'qorl-se-ft32-bundle-v1';
 
+/** Empty without a hub or repository: no address is made up from half a source. */
 function hubUrl(host: string, repository: string, fileName: string): string {
   const path = repository.split('/').filter((s) => s.length > 0).map(encodeURIComponent).join('/');
+  if (host.trim().length === 0 || path.length === 0) return '';
   return `https://${host}/${path}/resolve/main/${encodeURIComponent(fileName)}?download=true`;
 }
 

@@ -1,5 +1,6 @@
 import type { TranslationModelRecord } from '../models/downloaded_model_records';
 import { translationLanguageOptions, translationModelFriendlyName, type TranslationLanguageOption } from '../models/translation_support';
+import { downloadFailureText } from '../services/model_downloader';
 import { TranslationDownloadCanceled } from '../services/translation_service';
 
 const MIB = 1_048_576;
@@ -10,6 +11,7 @@ export interface TranslationSectionTexts {
   readonly translation_modelDownloaded: string;
   readonly translation_downloadStopped: string;
   readonly translation_downloadFailed: (text: string) => string;
+  readonly modelDownload_connectionLost: string;
   readonly appSettings_translationModelDeleted: (name: string) => string;
   readonly appSettings_translationModelDeleteFailed: (text: string) => string;
   readonly translation_downloading: string;
@@ -70,7 +72,11 @@ export async function downloadTranslationModel(
     await deps.service.downloadModel(url, fileName, id);
   } catch (error) {
     if (!deps.shown()) return;
-    deps.snack(error instanceof TranslationDownloadCanceled ? texts.translation_downloadStopped : texts.translation_downloadFailed(failureText(error)));
+    deps.snack(
+      error instanceof TranslationDownloadCanceled
+        ? texts.translation_downloadStopped
+        : texts.translation_downloadFailed(downloadFailureText(error, texts.modelDownload_connectionLost)),
+    );
     return;
   }
   if (!deps.shown()) return;

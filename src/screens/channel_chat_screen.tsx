@@ -322,6 +322,11 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
+        // Without a model the request would end in silence: say what is missing and where to get it.
+        if (!translation?.hasUsableModel) {
+          snackBar(l10n.translation_modelNeeded);
+          return;
+        }
         void connector.translateChannelMessage(channel.index, message, { manualTranslation: true });
         return;
       case 'markUnread':

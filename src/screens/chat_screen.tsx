@@ -257,6 +257,11 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
         if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
+        // Without a model the request would end in silence: say what is missing and where to get it.
+        if (!translation?.hasUsableModel) {
+          snackBar(l10n.translation_modelNeeded);
+          return;
+        }
         void connector.translateContactMessage(current.publicKeyHex.toLowerCase(), message, { manualTranslation: true });
         return;
       case 'markUnread':

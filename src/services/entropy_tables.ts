@@ -75,10 +75,9 @@ export class EntropyTables {
       return out;
     };
     const tag = (expected: readonly number[], message: string): void => {
+      need(expected.length);
       const at = pos;
-      if (length - pos < expected.length || expected.some((b, i) => bytes[at + i] !== b)) {
-        throw new EntropyTableFormatException(`${message} at byte ${at}`);
-      }
+      if (expected.some((b, i) => bytes[at + i] !== b)) throw new EntropyTableFormatException(`${message} at byte ${at}`);
       pos += expected.length;
     };
 

@@ -2,6 +2,8 @@ import { ImageCodecModelRecord, type ImageCodecAssetRole, type ImageCodecPrefere
 import {
   copyImageCodecPreferences,
   imageCodecPresetModels,
+  isModelWebUrl,
+  isSha256Hex,
   resolveImageCodecBundle,
   selectedImageCodecModel,
   type ImageCodecBundle,
@@ -185,8 +187,11 @@ export class ImageCodecService extends ChangeNotifier {
     if (!spec.isComplete) return Promise.reject(new StateError(`The image codec model ${spec.id} lacks files of its bundle.`));
     const decoder = spec.assetFor('decoderGraph');
     for (const asset of spec.assets) {
-      // Only web addresses with a host: a model never comes from a local file or an inline text.
-      if (!/^https?:\/\/[^\s/?#@]+(?:[/?#]\S*)?$/i.test(asset.url)) return Promise.reject(new ArgumentError('url', `Invalid model URL: ${asset.url}`, asset.url));
+      if (!isModelWebUrl(asset.url)) return Promise.reject(new ArgumentError('url', `Invalid model URL: ${asset.url}`, asset.url));
+    }
+    for (const asset of spec.assets) {
+      // Every file of a bundle comes with its digest: one without it is never taken unverified.
+      if (!isSha256Hex(asset.sha256)) return Promise.reject(new ArgumentError('sha256', `No SHA-256 for ${asset.fileName}; the file cannot be verified`, asset.sha256));
     }
     return this.chain.run(async () => {
       this.chain.setBusy(true);

@@ -1,7 +1,8 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
+import { ggufHeaderProblem } from '../utils/gguf_header';
 import type { DownloadedModelFile, ModelFileStore } from './model_file_store';
 
 export interface ModelDownloadAsset {
@@ -37,6 +38,35 @@ export class ModelIntegrityFailure extends Error {
   }
 }
 
+/**
+ * The connection broke, or could not be made, while a model file was being
+ * fetched: the platform's own text ("terminated", "Failed to fetch") tells a
+ * user nothing, so it is kept in `reason` for the log.
+ */
+export class ModelDownloadConnectionLost extends Error {
+  constructor(readonly reason: string) {
+    super('The connection was lost during the download.');
+    this.name = 'ModelDownloadConnectionLost';
+  }
+}
+
+/** A failed download as the user reads it: a lost connection in the user's own words, else the failure's own text. */
+export function downloadFailureText(error: unknown, connectionLost: string): string {
+  return error instanceof ModelDownloadConnectionLost ? connectionLost : errorText(error);
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
+const connectionLost = (error: unknown) => new ModelDownloadConnectionLost(errorText(error));
+
+/** The body's blocks; a failure to read the next one is the connection's. */
+async function* transportBlocks(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  try {
+    for await (const block of body) yield block;
+  } catch (error) {
+    throw connectionLost(error);
+  }
+}
+
 /** What tells one kind of model download from another. */
 export interface ModelDownloadParameters {
   readonly logTag: string;
@@ -46,8 +76,12 @@ export interface ModelDownloadParameters {
   readonly resumable: boolean;
   /** Whether a file already under the name is kept when intact; else it is fetched again, and replaced only once complete. */
   readonly reusesPresentFile: boolean;
-  /** Whether a missing digest is worth a warning (it is where the catalogue gives digests). */
-  readonly expectsDigest: boolean;
+  /**
+   * Why a complete file, given its first bytes and its size, is not a model
+   * of this kind, or null; a refused file never replaces the one under its
+   * name. Where no digest is known, a server's error page would pass otherwise.
+   */
+  readonly checkFile?: (head: Uint8Array, size: number) => string | null;
 }
 
 export const imageCodecDownloadParameters: ModelDownloadParameters = {
@@ -55,7 +89,6 @@ export const imageCodecDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName, size) => `${fileName}.${size}`,
   resumable: true,
   reusesPresentFile: true,
-  expectsDigest: true,
 };
 
 export const translationDownloadParameters: ModelDownloadParameters = {
@@ -63,7 +96,10 @@ export const translationDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName) => fileName,
   resumable: false,
   reusesPresentFile: false,
-  expectsDigest: false,
+  checkFile: (head, size) => {
+    const problem = ggufHeaderProblem(head, size);
+    return problem === null ? null : `The downloaded file is not a GGUF model: ${problem}.`;
+  },
 };
 
 export interface ModelDownloaderOptions {
@@ -83,6 +119,8 @@ const PART_COUNT = 8;
 /** A request that receives no byte for this long fails; the procedure sets no other time-out. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const NOTIFY_GAP_MS = 100;
+/** As much of a file's start as `checkFile` is shown. */
+const FILE_HEAD_BYTES = 64;
 
 const isDigest = (text: string) => text.length === 64;
 
@@ -198,22 +236,30 @@ export class ModelDownloader {
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
     const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
 
-    if (isDigest(asset.sha256)) {
-      this.notifyNow();
-      const expected = asset.sha256.toLowerCase();
-      const actual = await files.sha256OfFile(temporary);
-      if (actual !== expected) {
-        await files.deleteFile(temporary);
-        // Parts that make a wrong file would make it again.
-        await files.deletePartialDownloads(asset.fileName);
-        throw new ModelIntegrityFailure(asset.fileName, expected, actual);
-      }
-    } else if (this.options.parameters.expectsDigest) {
-      appLogger.warn(`No SHA-256 for ${asset.fileName}; integrity unverified`, { tag: this.options.parameters.logTag });
+    const refusal = await this.refusal(asset, temporary, written.sizeBytes);
+    if (refusal) {
+      // Whatever stood under the name stays; parts that make a wrong file would make it again.
+      await files.deleteFile(temporary);
+      await files.deletePartialDownloads(asset.fileName);
+      throw refusal;
     }
     await files.rename(temporary, path);
     await files.deletePartialDownloads(asset.fileName);
     return { path, sizeBytes: written.sizeBytes };
+  }
+
+  /** Why a written file may not take the name: a wrong digest, or contents that are not this kind of model. */
+  private async refusal(asset: ModelDownloadAsset, temporary: string, size: number): Promise<Error | null> {
+    const files = this.options.files;
+    if (isDigest(asset.sha256)) {
+      this.notifyNow();
+      const expected = asset.sha256.toLowerCase();
+      const actual = await files.sha256OfFile(temporary);
+      if (actual !== expected) return new ModelIntegrityFailure(asset.fileName, expected, actual);
+    }
+    const check = this.options.parameters.checkFile;
+    const problem = check ? check(await files.readHead(temporary, FILE_HEAD_BYTES), size) : null;
+    return problem === null ? null : new StateError(problem);
   }
 
   private async checksumMatches(asset: ModelDownloadAsset, path: string): Promise<boolean> {
@@ -227,7 +273,7 @@ export class ModelDownloader {
 
   private async probe(url: string): Promise<{ contentLength: number | null; acceptsRanges: boolean }> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'HEAD', url, signal });
+      const response = await this.send({ method: 'HEAD', url, signal });
       watch.bump();
       await response.discard();
       return { contentLength: response.contentLength, acceptsRanges: response.header('accept-ranges')?.includes('bytes') ?? false };
@@ -236,7 +282,7 @@ export class ModelDownloader {
 
   private downloadSingle(url: string, temporary: string): Promise<DownloadedModelFile> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'GET', url, signal });
+      const response = await this.send({ method: 'GET', url, signal });
       watch.bump();
       if (response.status < 200 || response.status > 299) {
         await response.discard();
@@ -293,7 +339,7 @@ export class ModelDownloader {
 
   private downloadRange(partPath: string, first: number, last: number, url: string): Promise<void> {
     return this.withRequest(async (signal, watch) => {
-      const response = await this.options.http.request({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
+      const response = await this.send({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
       watch.bump();
       if (response.status !== 206) {
         await response.discard();
@@ -303,9 +349,18 @@ export class ModelDownloader {
     });
   }
 
+  /** A request whose failure is the connection's. */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.options.http.request(request);
+    } catch (error) {
+      throw connectionLost(error);
+    }
+  }
+
   /** Passes the body on block by block, counting it; a stop raises at the next block. */
   private async *track(response: HttpResponse, watch: { bump(): void }): AsyncIterable<Uint8Array> {
-    for await (const block of response.body) {
+    for await (const block of transportBlocks(response.body)) {
       watch.bump();
       for (const waiting of this._awaitingAnswer) waiting.bump();
       if (this._cancelRequested) throw new ModelDownloadCanceled();
@@ -349,6 +404,7 @@ export class ModelDownloader {
     } catch (error) {
       if (this._cancelRequested) throw new ModelDownloadCanceled();
       if (stalled) throw new StateError(`Model download stalled: no data for ${DOWNLOAD_STALL_MS / 1000} s`);
+      if (error instanceof ModelDownloadConnectionLost) appLogger.warn(`Model download connection lost: ${error.reason}`, { tag: this.options.parameters.logTag });
       throw error;
     } finally {
       (timer as TimerHandle | null)?.cancel();

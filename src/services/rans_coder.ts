@@ -102,6 +102,8 @@ export class RansEncoder {
   private readonly _maxBypassVal: number;
   /** 2^precision: the end of every row. */
   private readonly _total: number;
+  /** Per group, the rows found to rise strictly inside 0 … 2^precision; a row is checked whole at its first use. */
+  private readonly _checkedRows = new Map<CdfGroup, Uint8Array>();
   private _finished = false;
 
   constructor(private readonly tables: EntropyTables) {
@@ -118,13 +120,15 @@ export class RansEncoder {
       throw new ArgumentError('symbols', `symbols (${symbols.length}) and indexes (${indexes.length}) differ`);
     }
     const cdfGroup = groupOf(this.tables, group);
+    let checked = this._checkedRows.get(cdfGroup);
+    if (!checked) this._checkedRows.set(cdfGroup, (checked = new Uint8Array(cdfGroup.rows)));
     const lanes = this._lanes;
     const before = lanes.map((lane) => lane.count);
     try {
       for (let lane = 0; lane < lanes.length; lane++) {
         const [from, to] = laneRange(symbols.length, lanes.length, lane);
         const buffer = lanes[lane]!;
-        for (let i = from; i < to; i++) this._push(buffer, cdfGroup, indexes[i]!, symbols[i]!);
+        for (let i = from; i < to; i++) this._push(buffer, cdfGroup, checked, indexes[i]!, symbols[i]!);
       }
     } catch (error) {
       // A call that fails leaves nothing of itself in the lanes.
@@ -139,9 +143,13 @@ export class RansEncoder {
     return buildRansContainer(this._lanes.map((lane) => this._flush(lane)));
   }
 
-  private _push(buffer: EntryBuffer, g: CdfGroup, r: number, symbol: number): void {
+  private _push(buffer: EntryBuffer, g: CdfGroup, checked: Uint8Array, r: number, symbol: number): void {
     if (r < 0) return;
     if (r >= g.rows) throw rowOutOfRange(r, g.rows);
+    if (checked[r] === 0) {
+      this._checkRow(g, r);
+      checked[r] = 1;
+    }
     const c = g.cdfLength[r]!;
     const escape = c - 2;
     const v = symbol - g.offset[r]!;
@@ -158,16 +166,29 @@ export class RansEncoder {
     }
     const base = r * g.width;
     const start = g.cdf[base + k]!;
-    const end = g.cdf[base + k + 1]!;
-    // A zero-width interval would be taken for a bypass value, and one past
-    // 2^precision would push the state past 31 bits: either way the encode
-    // would succeed with a stream that does not decode.
-    if (end <= start || start < 0 || end > this._total) {
-      throw new RansFormatException(`row ${r} index ${k} has the interval [${start}, ${end}), not inside 0 … 2^${this._precision} with a width above 0`);
-    }
-    buffer.push(start, end - start);
+    buffer.push(start, g.cdf[base + k + 1]! - start);
     if (k !== escape) return;
     for (const u of escapeBypassValues(raw, this._bypassBits)) buffer.push(u, 0);
+  }
+
+  /**
+   * A row must rise strictly inside 0 … 2^precision over all its entries,
+   * not only at the intervals coded: a zero-width interval would be taken
+   * for a bypass value, one past 2^precision would push the state past 31
+   * bits, and overlapping intervals send the decoder's search to another
+   * index. Any of them would let an encode succeed with a stream that does
+   * not decode.
+   */
+  private _checkRow(g: CdfGroup, r: number): void {
+    const base = r * g.width;
+    const last = g.cdfLength[r]! - 2;
+    for (let k = 0; k <= last; k++) {
+      const start = g.cdf[base + k]!;
+      const end = g.cdf[base + k + 1]!;
+      if (end <= start || start < 0 || end > this._total) {
+        throw new RansFormatException(`row ${r} index ${k} has the interval [${start}, ${end}), not inside 0 … 2^${this._precision} with a width above 0`);
+      }
+    }
   }
 
   private _flush(lane: EntryBuffer): Uint8Array {

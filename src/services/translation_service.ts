@@ -18,10 +18,20 @@ export interface LanguageDetector {
   detect(text: string): string;
 }
 
-/** The detector the app ships: n-gram tables, loaded once on first need. */
+/**
+ * The detector the app ships: n-gram tables, loaded once on first need.
+ * An answer it does not hold reliable (most single words of a chat) is no
+ * answer: a wrong guess would skip a text as already in the target
+ * language, or give the model a wrong source language.
+ */
 export async function loadShippedLanguageDetector(): Promise<LanguageDetector> {
   const { eld } = await import('eld/medium');
-  return { detect: (text) => eld.detect(text).language };
+  return {
+    detect: (text) => {
+      const result = eld.detect(text);
+      return result.isReliable() ? result.language : '';
+    },
+  };
 }
 
 export interface TranslationServiceOptions {
@@ -141,7 +151,6 @@ export class TranslationService extends ChangeNotifier {
         this.downloader.notifyNow();
       },
     });
-    this.prepareDetector();
   }
 
   private prepareDetector(): Promise<LanguageDetector> {
@@ -198,6 +207,11 @@ export class TranslationService extends ChangeNotifier {
     return (id !== null ? models.find((m) => m.id === id) : undefined) ?? models[0] ?? null;
   }
 
+  /** A selected model with a file: without one nothing can be translated. */
+  get hasUsableModel(): boolean {
+    return (this.selectedModel?.localPath.length ?? 0) > 0;
+  }
+
   // ---- decisions
 
   canTranslateIncoming(isCli: boolean, isOutgoing: boolean, text: string): boolean {
@@ -227,6 +241,7 @@ export class TranslationService extends ChangeNotifier {
 
   async detectLanguage(text: string): Promise<string | null> {
     try {
+      // Prepared at the first text, not at start-up: its tables are large, and translation may never be used.
       const detector = await (this._detectorReady ?? this.prepareDetector());
       const code = detector.detect(text);
       return code.length > 0 ? code : null;
@@ -258,7 +273,7 @@ export class TranslationService extends ChangeNotifier {
 
   private async translateText(source: string | null, target: string, text: string): Promise<string | null> {
     const model = this.selectedModel;
-    if (!model || model.localPath.length === 0) return null;
+    if (!model || !this.hasUsableModel) return null;
     const prompt = translationPrompt(target, text);
     try {
       return await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));

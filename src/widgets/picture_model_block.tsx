@@ -35,6 +35,8 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
     backendFailed: l10n.imageMessages_backendFailed,
     presetModelTitle: l10n.imageMessages_presetModelTitle,
     downloadFailed: l10n.imageMessages_downloadFailed,
+    noModelSource: l10n.imageMessages_noModelSource,
+    connectionLost: l10n.modelDownload_connectionLost,
   };
   const view = pictureModelBlockView(service, texts);
   return (
@@ -60,7 +62,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
                   </Typography>
                 ) : row.action === 'cancel' ? (
                   <Button onClick={() => service.cancelDownload()}>{l10n.common_cancel}</Button>
-                ) : (
+                ) : row.action === 'noSource' ? null : (
                   // The snack bar goes through the one navigator, so a failure is told even after the screen has gone.
                   <Button onClick={() => void downloadPictureModel(service, row.spec, texts, (text) => showDismissibleSnackBar(nav, text))}>
                     {l10n.imageMessages_downloadModel}
@@ -73,6 +75,11 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </ListItemIcon>
               <ListItemText primary={row.title} secondary={row.size} />
             </ListItem>
+            {row.action === 'noSource' && (
+              <Typography data-testid="picture-model-no-source" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+                {texts.noModelSource}
+              </Typography>
+            )}
             {row.progress !== undefined && (
               <LinearProgress
                 sx={{ mx: 2 }}

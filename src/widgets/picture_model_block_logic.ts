@@ -1,5 +1,6 @@
 import type { ImageCodecModelRecord } from '../models/downloaded_model_records';
 import { imageCodecBundleId, type ImageCodecModelSpec } from '../models/image_codec_support';
+import { downloadFailureText } from '../services/model_downloader';
 
 /** What the picture model block reads of the codec service and asks of it. */
 export interface PictureModelService {
@@ -19,13 +20,16 @@ export interface PictureModelTexts {
   readonly backendFailed: string;
   readonly presetModelTitle: string;
   readonly downloadFailed: string;
+  readonly noModelSource: string;
+  readonly connectionLost: string;
 }
 
 export interface PresetModelRow {
   readonly spec: ImageCodecModelSpec;
   readonly title: string;
   readonly size: string;
-  readonly action: 'ready' | 'cancel' | 'download';
+  /** `noSource`: the build names no source for the bundle's files, so nothing can be downloaded. */
+  readonly action: 'ready' | 'cancel' | 'download' | 'noSource';
   /** Absent: no bar; null: a bar of unknown length; else the fraction received. */
   readonly progress?: number | null;
 }
@@ -66,7 +70,7 @@ export function pictureModelBlockView(service: PictureModelService, texts: Pictu
         spec,
         title: spec.id === imageCodecBundleId ? texts.presetModelTitle : spec.name,
         size: formatModelBytes(spec.totalSizeBytes),
-        action: ready ? 'ready' : service.isDownloading ? 'cancel' : 'download',
+        action: ready ? 'ready' : service.isDownloading ? 'cancel' : spec.hasSource ? 'download' : 'noSource',
         ...(service.isDownloading ? { progress: service.downloadProgress } : {}),
       };
     }),
@@ -88,7 +92,6 @@ export async function downloadPictureModel(service: PictureModelService, spec: I
   try {
     await service.downloadPresetModel(spec);
   } catch (error) {
-    const text = error instanceof Error ? error.message || error.name : String(error);
-    report(`${texts.downloadFailed} ${text}`);
+    report(`${texts.downloadFailed} ${downloadFailureText(error, texts.connectionLost)}`);
   }
 }

@@ -159,6 +159,10 @@ describe('the app preferences screen of a linked app', () => {
     await screen.getByTestId('app-settings-image-auto').waitFor();
     expect((await storedSettings(page)).image_messages_enabled).toBe(true);
     await screen.getByTestId('app-settings-picture-model').getByTestId('picture-model-block').waitFor();
+    // This build names no source for the model: the block says so in place of a Download button that would fail.
+    const pictureModel = screen.getByTestId('app-settings-picture-model');
+    await expect(pictureModel.getByTestId('picture-model-no-source').innerText()).resolves.toBe('No download source for the image model is set up in this build of the app.');
+    await expect(pictureModel.getByRole('button', { name: 'Download', exact: true }).count()).resolves.toBe(0);
 
     await screen.getByTestId('cyr2lat-add').click();
     const dialog = page.getByTestId('route-cyr2lat-add');

@@ -52,6 +52,13 @@ async function recordPictureTexts(page: Page): Promise<() => Promise<string[]>> 
 
 const chat = (page: Page) => page.getByTestId('route-channelChat');
 
+/** The mean brightness of the left and of the right half of a side × side RGB picture. */
+function halvesBrightness(rgb: Uint8Array, side: number): [number, number] {
+  const sums = [0, 0];
+  for (let i = 0; i < side * side; i++) sums[i % side < side / 2 ? 0 : 1]! += (rgb[3 * i]! + rgb[3 * i + 1]! + rgb[3 * i + 2]!) / 3;
+  return [sums[0]! / (side * side / 2), sums[1]! / (side * side / 2)];
+}
+
 async function openChannel(page: Page): Promise<void> {
   await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).getByTestId('channel-name').click();
   await chat(page).getByTestId('channel-chat-composer').waitFor();
@@ -120,7 +127,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     expect(app.errors).toEqual([]);
   });
 
-  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation, an own copy without the AI marking, and a picture the other radio rebuilds', async () => {
+  it('sends a picked 4000 × 3000 picture: its figures, the strip, the confirmation, an own copy without the AI marking, and a picture the other radio rebuilds from its pixels', async () => {
     const pair = annaAndBenOnHiking(SLOT);
     app = await openLinkedApp(browser, {
       via: 'screens',
@@ -129,13 +136,13 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     const { page } = app;
     await installBundle(page);
     const jpeg = await page.evaluate(async () => {
+      // Dark on the left, light on the right: what the other radio rebuilds must be so too.
       const canvas = Object.assign(document.createElement('canvas'), { width: 4000, height: 3000 });
       const g = canvas.getContext('2d')!;
-      const gradient = g.createLinearGradient(0, 0, 4000, 3000);
-      gradient.addColorStop(0, '#2a6');
-      gradient.addColorStop(1, '#fc3');
-      g.fillStyle = gradient;
-      g.fillRect(0, 0, 4000, 3000);
+      g.fillStyle = '#203040';
+      g.fillRect(0, 0, 2000, 3000);
+      g.fillStyle = '#f0e0c0';
+      g.fillRect(2000, 0, 2000, 3000);
       const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
       return Array.from(new Uint8Array(await blob.arrayBuffer()));
     });
@@ -181,6 +188,9 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     expect([rebuilt!.dataChunkCount, rebuilt!.recoveredWithParity]).toEqual([packets - 1, false]);
     const rgb = await quietDecodedPicture(rebuilt!.bitstream, rebuilt!.metadata.squareSize);
     expect(rgb.length).toBe(512 * 512 * 3);
+    // The generated codec rebuilds each 32 × 32 block's brightness: the picked picture's pixels were the ones coded.
+    const [left, right] = halvesBrightness(rgb, 512);
+    expect(right - left).toBeGreaterThan(60);
     expect(app.errors).toEqual([]);
   });
 });

@@ -64,6 +64,15 @@ describe('the picture model block in Chromium', { timeout: 120_000 }, () => {
     expect(await h.run((harness) => harness.pictureModels.files())).toEqual([]);
   });
 
+  it('tells of a connection cut mid-way in words a user reads', async () => {
+    for (const [name, , bytes] of files) server.files.set(`/${name}`, { bytes });
+    server.files.get('/dec.onnx.data')!.dropAfter = 200_000;
+    await h.run((harness, a) => harness.pictureModels.open('generated', a), assets());
+    await button('Download').click();
+    expect(await snackText(h.page)).toBe('The image model could not be downloaded. The connection was lost during the download. Try again.');
+    await button('Download').waitFor();
+  });
+
   it('tells of a file whose digest is wrong and keeps nothing of it', async () => {
     for (const [name, , bytes] of files) server.files.set(`/${name}`, { bytes });
     server.files.set('/side.onnx', { bytes: randomBytes(3000) });

@@ -11,6 +11,7 @@ import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
 import { TranslationService } from '../../src/services/translation_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import { longPress } from '../support/browser/gestures';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { tinyGguf } from '../support/gguf_writer';
@@ -62,13 +63,18 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
 
   it('downloads a model by URL, translates a received text and a typed one as node-llama-cpp does', async () => {
     server.files.set('/models/tiny.gguf', { bytes: model });
+    const requested: string[] = [];
     const { page, radio } = await apps.open({
       radio: (time) => {
         const r = new SimRadio({ time, name: 'Ridge Sim' });
         r.addContact({ publicKey: alice, name: 'Alice' });
         return r;
       },
+      beforeLoad: async (p) => void p.on('request', (request) => requested.push(new URL(request.url()).pathname)),
     });
+    // The language tables are the detector's chunk: fetched at the first text to translate, not at start-up.
+    const languageTables = () => requested.filter((path) => /\/static\.medium-[^/]*\.js$/.test(path));
+    expect(languageTables()).toEqual([]);
     await page.getByTestId('landingRadio').click();
     await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
     const screen = page.getByTestId('route-appSettings');
@@ -98,6 +104,7 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
         { timeout: 60_000 },
       )
       .toEqual(['completed', expected.incoming]);
+    expect(languageTables()).toHaveLength(1);
 
     // Composer translation into German.
     await screen.getByTestId('translation-composer').click();
@@ -119,10 +126,19 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await expect.poll(sentTexts, { timeout: 60_000 }).toEqual([expected.outgoing]);
   });
 
-  it('shows the progress line, stops a slow download, picks Slovenian by search, and empties the list by deleting', async () => {
+  it('shows the progress line, stops a slow download, keeps the model through a cut one and a web page, picks Slovenian by search, empties the list by deleting, and then asks for a model', async () => {
     server.files.set('/slow/big.gguf', { bytes: new Uint8Array(3_000_000), stallAfter: 1_048_576 });
     server.files.set('/models/tiny.gguf', { bytes: model });
-    const { page } = await apps.open();
+    server.files.set('/cut/tiny.gguf', { bytes: model, dropAfter: 50_000 });
+    server.files.set('/login/tiny.gguf', { bytes: new TextEncoder().encode('<!doctype html><title>Sign in</title><p>Sign in to download.</p>') });
+    const { page } = await apps.open({
+      radio: (time) => {
+        const r = new SimRadio({ time, name: 'Ridge Sim' });
+        r.addContact({ publicKey: alice, name: 'Alice' });
+        r.receiveText({ from: alice, text: INCOMING, timestampSeconds: Math.floor(time.now() / 1000) - 60 });
+        return r;
+      },
+    });
     await page.getByTestId('landingRadio').click();
     await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
     const screen = page.getByTestId('route-appSettings');
@@ -148,9 +164,28 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Translation model downloaded.');
+    const kept = await stored(page).then((s) => s.translation_downloaded_models);
+
+    // A connection cut mid-way, and a hub's sign-in page answered with 200: told plainly, and the model stays.
+    await screen.getByTestId('translation-url').fill(`${server.url}/cut/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/login/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Download failed: The downloaded file is not a GGUF model: it does not begin with "GGUF".');
+    expect(await stored(page).then((s) => s.translation_downloaded_models)).toEqual(kept);
+    await screen.getByTestId('translation-model').getByText('tiny', { exact: true }).waitFor();
+
     await screen.getByTestId('translation-model-delete').click();
     expect(await snackText(page)).toBe('Deleted tiny');
     await screen.getByTestId('translation-models').waitFor({ state: 'detached' });
     expect(await stored(page).then((s) => [s.translation_downloaded_models, s.translation_selected_model_id])).toEqual([[], null]);
+
+    // Translation is on but no model is left: asking for one translation says what is missing.
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceHex);
+    const chat = page.getByTestId('route-chat');
+    await longPress(page, chat.locator('[data-testid="message-bubble"][data-outgoing="false"]').filter({ hasText: INCOMING }));
+    await page.getByTestId('message-action-translate').click();
+    expect(await snackText(page)).toBe('Translating needs a translation model. Download one in App Settings, under Translation.');
   });
 });

@@ -67,8 +67,20 @@ describe('the shipped catalogue', () => {
     expect(spec!.isComplete).toBe(true);
     expect(spec!.assets[2]!.url).toBe(`https://hub.example/acct/repo/resolve/main/${ENC}?download=true`);
     expect(spec!.assets.map((a) => a.sha256)).toEqual(digests);
+    expect(spec!.hasSource).toBe(true);
     expect(spec!.maybeAssetFor('entropyWeights')).toBeNull();
     expect(() => spec!.assetFor('entropyWeights')).toThrow(/No element/);
+  });
+
+  it.each<[string, Parameters<typeof setBuildSettings>[0], string]>([
+    ['a default build', {}, ''],
+    ['a hub without a repository', { imageCodecHubHost: 'hub.example', imageCodecDigests: 'a'.repeat(64) }, ''],
+    ['a hub and repository without digests', { imageCodecHubHost: 'hub.example', imageCodecHubRepository: 'acct/repo' }, `https://hub.example/acct/repo/resolve/main/${DEC}?download=true`],
+    ['digests that are not 64 hex digits', { imageCodecHubHost: 'hub.example', imageCodecHubRepository: 'acct/repo', imageCodecDigests: ALL.map(() => 'g'.repeat(64)).join(',') }, `https://hub.example/acct/repo/resolve/main/${DEC}?download=true`],
+  ])('has no source in %s, and makes up no address from half of one', (_, settings, decoderUrl) => {
+    setBuildSettings(settings);
+    const [spec] = imageCodecPresetModels();
+    expect([spec!.assets[0]!.url, spec!.hasSource]).toEqual([decoderUrl, false]);
   });
 
   it('is replaced whole by a catalogue of the build', () => {

@@ -37,6 +37,8 @@ function failure(bytes: Uint8Array): string {
 
 const FIRST_GROUP = 28;
 const SMALL_LENGTH = writeTablesFile(small).length;
+/** Where the scale-level block begins: before its 32-byte head, 64 levels and the trailer. */
+const IDXP_AT = SMALL_LENGTH - 4 - 4 * 64 - 32;
 
 describe('the entropy tables file', () => {
   it('parses parameters and groups, every row as written', () => {
@@ -74,11 +76,12 @@ describe('the entropy tables file', () => {
     ['a row of cdfLength width + 1', () => edited(small, (_, v) => v.setInt32(FIRST_GROUP + 8 + 4, 5, true)), 'group 0 row 1 has cdfLength 5 (width 4)'],
     ['a row of cdfLength 1', () => edited(small, (_, v) => v.setInt32(FIRST_GROUP + 8, 1, true)), 'group 0 row 0 has cdfLength 1 (width 4)'],
     ['a group record cut short', () => writeTablesFile(small).subarray(0, FIRST_GROUP + 8 + 8 + 10), `truncated file: needed 32 bytes at 52 of 54`],
-    ['no IDXP tag', () => edited(small, (f) => void (f[SMALL_LENGTH - 4 - 4 * 64 - 32] = 0x58)), `missing IDXP block at byte ${SMALL_LENGTH - 4 - 4 * 64 - 32}`],
+    ['no IDXP tag', () => edited(small, (f) => void (f[IDXP_AT] = 0x58)), `missing IDXP block at byte ${IDXP_AT}`],
     ['a level count of 0', () => writeTablesFile({ ...small, levels: 0 }), 'bad scalesLevels 0'],
     ['a level count above 1,048,576', () => writeTablesFile({ ...small, levels: 1_048_577 }), 'bad scalesLevels 1048577'],
     ['no END trailer', () => edited(small, (f) => void (f[SMALL_LENGTH - 1] = 1)), `missing END trailer at byte ${SMALL_LENGTH - 4}`],
-    ['the trailer cut off', () => writeTablesFile(small).subarray(0, SMALL_LENGTH - 2), `missing END trailer at byte ${SMALL_LENGTH - 4}`],
+    ['the trailer cut off', () => writeTablesFile(small).subarray(0, SMALL_LENGTH - 2), `truncated file: needed 4 bytes at ${SMALL_LENGTH - 4} of ${SMALL_LENGTH - 2}`],
+    ['a file that ends where the IDXP tag begins', () => writeTablesFile(small).subarray(0, IDXP_AT), `truncated file: needed 4 bytes at ${IDXP_AT} of ${IDXP_AT}`],
     ['one byte after the trailer', () => Uint8Array.from([...writeTablesFile(small), 0]), `trailing data: parsed ${SMALL_LENGTH} of ${SMALL_LENGTH + 1} bytes`],
   ])('refuses %s', (_, file, message) => {
     expect(failure(file())).toBe(`EntropyTableFormatException: ${message}`);

@@ -364,6 +364,13 @@ describe('downloading the bundle', () => {
     expect(await documents.exists('image_codec_models/side.onnx')).toBe(false);
   });
 
+  it.each([[''], ['ab'.repeat(31)], ['g'.repeat(64)]])('refuses a file whose digest is %j before anything starts, never taking it unverified', async (sha256) => {
+    serveAll();
+    const bad = new ImageCodecModelSpec(BUNDLE_ID, 'x', spec.assets.map((a, i) => (i === 3 ? { ...a, sha256 } : a)), 'ft32');
+    await expect(service.downloadPresetModel(bad)).rejects.toThrow(`No SHA-256 for ${spec.assets[3]!.fileName}; the file cannot be verified`);
+    expect([service.isBusy, http.requests.length, store.preferences.downloadedModels.length]).toEqual([false, 0, 0]);
+  });
+
   it.each([['ftp://models.test/x'], ['not a url'], ['file:///etc/passwd']])('refuses the address %s before anything starts', async (url) => {
     const bad = new ImageCodecModelSpec(BUNDLE_ID, 'x', spec.assets.map((a, i) => (i === 1 ? { ...a, url } : a)), 'ft32');
     await expect(service.downloadPresetModel(bad)).rejects.toThrow(`Invalid model URL: ${url}`);

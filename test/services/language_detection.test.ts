@@ -33,17 +33,30 @@ describe('the shipped language detector', () => {
   });
 
   it.each([
-    // Single words are where it guesses; these are its recorded answers.
-    ['Danke!', 'de'],
-    ['Спасибо', 'ru'],
-    ['Дякую', 'be'],
-    ['Merci', 'it'],
-    ['ok', 'pl'],
-    ['Hi', 'ca'],
+    // Short texts it holds reliable, in several languages.
+    ['Guten Morgen', 'de'],
+    ['See you soon', 'en'],
+    ['Hasta luego', 'es'],
+    ['À plus tard', 'fr'],
+    ['Köszönöm', 'hu'],
+    ['Dziękuję', 'pl'],
+    ['Привіт', 'uk'],
+    ['ありがとう', 'ja'],
+    // Single words are where it guesses; an answer it does not hold reliable is none.
+    ['ok', ''],
+    ['Hallo', ''],
+    ['Hello', ''],
+    ['Merci', ''],
+    ['Danke!', ''],
+    ['Спасибо', ''],
+    ['Hi', ''],
     ['Ciao', ''],
     ['谢谢', ''],
     ['', ''],
     ['123 !!', ''],
+    // Wrong though it holds them reliable: recorded, so that a better table shows here.
+    ['Hello all', 'it'],
+    ['Дякую', 'be'],
   ])('answers %j with %j', async (text, code) => {
     const detector = await loadShippedLanguageDetector();
     expect(detector.detect(text)).toBe(code);

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -10,12 +11,15 @@ import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
 import type { AppFolder } from '../../src/platform/file_system';
 import {
   ModelDownloadCanceled,
+  ModelDownloadConnectionLost,
   ModelDownloader,
+  downloadFailureText,
   ModelIntegrityFailure,
   imageCodecDownloadParameters,
   type ModelDownloadAsset,
 } from '../../src/services/model_downloader';
 import { ModelFileStore } from '../../src/services/model_file_store';
+import { captureAppLog } from '../support/log_capture';
 import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
 const BIG = 12 * 1024 * 1024 + 5; // above the ranged threshold, not a multiple of 8
@@ -38,6 +42,8 @@ const digest = (b: Uint8Array) => bytesToHex(sha256(b));
 const partSize = Math.ceil(BIG / 8);
 
 let server: ModelServer;
+/** A port where nothing listens. */
+let closedPort: number;
 let base: string;
 let folder: AppFolder;
 let store: ModelFileStore;
@@ -47,6 +53,10 @@ let downloader: ModelDownloader;
 
 beforeAll(async () => {
   server = await serveModels();
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 afterAll(() => server.close());
 
@@ -169,13 +179,28 @@ describe('downloading one model file', () => {
     expect(await folder.exists(rel('w.data'))).toBe(false);
   });
 
-  it.each<[string, Partial<ServedFile>, string | RegExp]>([
+  it.each<[string, Partial<ServedFile>, string]>([
     ['a server error', { status: 500 }, 'Model download failed: HTTP 500'],
-    ['a connection cut half-way', { dropAfter: SMALL / 2 }, /./],
+    ['a connection cut half-way', { dropAfter: SMALL / 2 }, 'The connection was lost during the download.'],
   ])('leaves no file under any name after %s on a single GET', async (_, behaviour, message) => {
     const asset = serve('f.bin', { bytes: small, ...behaviour });
     await expect(run(asset)).rejects.toThrow(message);
     expect(await fileNames()).toEqual([]);
+  });
+
+  it.each<[string, () => ModelDownloadAsset]>([
+    ['cut in a ranged part', () => serve('w.data', { bytes: big, dropAfter: 100_000 })],
+    ['refused before the first byte', () => ({ fileName: 'w.data', url: `http://127.0.0.1:${closedPort}/w.data`, sizeBytes: BIG, sha256: digest(big) })],
+  ])('tells of a connection %s as lost, in words a user reads, and logs what the platform said', async (_, asset) => {
+    const log = captureAppLog();
+    try {
+      const failure = await run(asset()).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ModelDownloadConnectionLost);
+      expect(downloadFailureText(failure, 'Lost; try again.')).toBe('Lost; try again.');
+      expect(log.levels().filter((l) => /^warning:Model download connection lost: \S/.test(l)).length).toBeGreaterThan(0);
+    } finally {
+      log.release();
+    }
   });
 
   it('removes a file whose digest is wrong and says which', async () => {

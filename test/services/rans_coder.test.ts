@@ -143,6 +143,18 @@ describe('the coder', () => {
     expect(formatError(() => encoder.encodeWithIndexes(Int16Array.of(0, symbol), Int16Array.of(0, 0), 0))).toContain(message);
   });
 
+  it('refuses a row that does not rise at its first use, though the intervals coded from it each look sound', () => {
+    // Index 0 is [0, 100) and the escape [50, 256): they overlap, and a decoder reads index 0 as the escape.
+    const overlapping = tablesOf({ precision: 8, bypassPrecision: 3, streamParts: 1, groups: [{ width: 4, rows: [{ cdf: [0, 256], offset: 0 }, { cdf: [0, 100, 50, 256], offset: 0 }] }] });
+    const encoder = new RansEncoder(overlapping);
+    encoder.encodeWithIndexes(Int16Array.of(3), Int16Array.of(0), 0);
+    expect(formatError(() => encoder.encodeWithIndexes(Int16Array.of(0, 9), Int16Array.of(1, 1), 0))).toBe(
+      'RansFormatException: row 1 index 1 has the interval [100, 50), not inside 0 … 2^8 with a width above 0',
+    );
+    // The sound row coded before it still decodes.
+    expect([...new RansDecoder(overlapping, encoder.finish()).decodeStream(Int16Array.of(0), 0)]).toEqual([3]);
+  });
+
   it('refuses a container of another lane count, or with a 3-byte lane, before decoding anything', () => {
     expect(formatError(() => new RansDecoder(threeLanes, buildRansContainer([lane(4), lane(4)])))).toBe(
       'RansFormatException: container has 2 sub-streams, expected 3',

@@ -14,6 +14,7 @@ import { MERGING_CHUNKS_LABEL, TranslationDownloadCanceled, TranslationService }
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
+/** A file that begins as a GGUF model (version 3, one tensor), then noise. */
 function bytesOf(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
   let x = seed >>> 0 || 1;
@@ -23,8 +24,13 @@ function bytesOf(length: number, seed: number): Uint8Array {
     x ^= x << 5;
     out[i] = x & 0xff;
   }
+  const head = new DataView(out.buffer);
+  head.setUint32(0, 0x47475546);
+  head.setUint32(4, 3, true);
+  head.setBigUint64(8, 1n, true);
   return out;
 }
+const webPage = new TextEncoder().encode('<!doctype html><html><body>Sign in to download this file.</body></html>');
 
 const DIR = 'translation_models';
 let server: ModelServer;
@@ -155,17 +161,28 @@ describe('downloading a translation model', () => {
     expect((await folder.readFile(`${DIR}/a.gguf`))!.length).toBe(2000);
   });
 
-  it.each<[string, Partial<ServedFile>, number]>([
-    ['an error status', { status: 503 }, 1000],
-    ['a cut single transfer', { dropAfter: 50_000 }, 300_000],
-    ['a cut ranged transfer', { dropAfter: 50_000 }, 10_485_761],
-  ])('keeps the working model when a download of it fails with %s', async (_name, fault, size) => {
+  const ofVersion = (version: number) => {
+    const bytes = bytesOf(1000, 4);
+    new DataView(bytes.buffer).setUint32(4, version, true);
+    return bytes;
+  };
+  const notGguf = 'The downloaded file is not a GGUF model: ';
+  it.each<[string, Partial<ServedFile>, number, string]>([
+    ['an error status', { status: 503 }, 1000, 'Model download failed: HTTP 503'],
+    ['a cut single transfer', { dropAfter: 50_000 }, 300_000, 'The connection was lost during the download.'],
+    ['a cut ranged transfer', { dropAfter: 50_000 }, 10_485_761, 'The connection was lost during the download.'],
+    // What a hub answers for a login or an error, with status 200.
+    ['a web page', { bytes: webPage }, 1000, `${notGguf}it does not begin with "GGUF".`],
+    ['a large file that is no model, fetched in ranges', { bytes: new Uint8Array(10_485_761).fill(0x3c) }, 1000, `${notGguf}it does not begin with "GGUF".`],
+    ['a GGUF head cut short', { bytes: bytesOf(20, 4) }, 1000, `${notGguf}it is too short for a GGUF model (20 bytes).`],
+    ['a GGUF version llama.cpp does not read', { bytes: ofVersion(9) }, 1000, `${notGguf}its GGUF version 9 is not one llama.cpp reads.`],
+  ])('keeps the working model when a download of it fails with %s', async (_name, fault, size, message) => {
     const good = bytesOf(1000, 1);
     const url = serve('/m.gguf', { bytes: good });
     await service.downloadModel(url);
     const before = settings.settings.translationDownloadedModels;
     serve('/m.gguf', { bytes: bytesOf(size, 2), ...fault });
-    await expect(service.downloadModel(url)).rejects.toThrow();
+    await expect(service.downloadModel(url)).rejects.toThrow(message);
     expect(Buffer.from((await folder.readFile(`${DIR}/m.gguf`))!).equals(Buffer.from(good))).toBe(true);
     expect(await names()).toEqual(['m.gguf']);
     expect(settings.settings.translationDownloadedModels).toEqual(before);

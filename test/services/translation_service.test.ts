@@ -6,7 +6,7 @@ import { MemoryAppFolders, MemoryHttp, MemoryPreferencesBackend, VirtualTime } f
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
-import { TranslationService, isPlainTextEligible, type LanguageDetector } from '../../src/services/translation_service';
+import { TranslationService, isPlainTextEligible, loadShippedLanguageDetector, type LanguageDetector } from '../../src/services/translation_service';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { captureAppLog } from '../support/log_capture';
 
@@ -201,8 +201,10 @@ describe('translating', () => {
   it.each([
     ['no model', [] as TranslationModelRecord[]],
     ['a selected record without a file', [model('a', '')]],
-  ])('with %s gives none and logs nothing', async (_name, models) => {
+  ])('with %s has no usable model, gives none and logs nothing', async (_name, models) => {
+    expect(service.hasUsableModel).toBe(true);
     await settings.setTranslationDownloadedModels(models);
+    expect(service.hasUsableModel).toBe(false);
     expect(await service.translateIncomingText('en', 'Hallo')).toBeNull();
     expect(await service.translateOutgoingText('en', 'Hallo')).toBeNull();
     expect(llm.loads).toEqual([]);
@@ -334,6 +336,32 @@ describe('the engine', () => {
 });
 
 describe('language detection', () => {
+  it('prepares the detector at the first text, not when the service is made', async () => {
+    let preparations = 0;
+    service.dispose();
+    service = makeService({}, async () => {
+      preparations++;
+      return detector({ Hallo: 'de' });
+    });
+    await Promise.resolve();
+    expect(preparations).toBe(0);
+    expect([await service.detectLanguage('Hallo'), await service.detectLanguage('Hallo')]).toEqual(['de', 'de']);
+    expect(preparations).toBe(1);
+  });
+
+  it.each<[string, string, string]>([
+    ['Merci', 'it', '[>it]'],
+    ['ok', 'pl', '[>pl]'],
+    ['Guten Morgen', 'en', '[de>en]'],
+  ])('with the shipped detector translates %j into %s, with the source %s only where it is sure', async (text, target, languages) => {
+    service.dispose();
+    service = makeService({}, loadShippedLanguageDetector);
+    llm.answer = () => ['Translated'];
+    const result = await service.translateIncomingText(target, text);
+    expect(result?.status).toBe('completed');
+    expect(llm.prompts.at(-1)).toContain(languages);
+  });
+
   it('answers none for an empty answer', async () => {
     expect(await service.detectLanguage('xyz')).toBeNull();
     expect(service.lastError).toBeNull();

@@ -50,21 +50,43 @@ function maskValues(s: number): Float32Array {
 }
 
 /**
- * `quiet`: a bundle whose every latent is zero and certain (no gain on the
- * picture, the smallest scale everywhere), so that any picture codes to a
- * bitstream small enough for the mesh; it decodes to one flat colour.
+ * `quiet`: a bundle whose latents are zero and certain (no gain on the
+ * picture, the smallest scale) but for channel 0, which carries the
+ * brightness of each 32 × 32 block; so any picture codes to a bitstream
+ * small enough for the mesh, which still depends on the picture and
+ * decodes to a coarse grey copy of it.
  */
 export interface CodecGraphOptions {
   readonly quiet?: boolean;
 }
 
 const QUIET_SCALE = 0.1;
+/** The brightness channel's scale: wide enough for its few steps to code cheaply. */
+const BRIGHTNESS_SCALE = 2;
+/** Steps of the brightness channel from black to white: −4 … 4. */
+const BRIGHTNESS_GAIN = 4;
+/** What one step of the brightness channel adds to each colour before Tanh. */
+const BRIGHTNESS_WEIGHT = 0.2;
+const BRIGHTNESS_CHANNEL_ELEMENTS = 16 * 16;
 
 function stageScales(options: CodecGraphOptions = {}): Float32Array {
   const out = new Float32Array(4 * geometry.yElements);
-  for (let s = 0; s < 4; s++) for (let e = 0; e < geometry.yElements; e++) out[s * geometry.yElements + e] = options.quiet ? sp(QUIET_SCALE) : stageScale(s, e);
+  for (let s = 0; s < 4; s++) {
+    for (let e = 0; e < geometry.yElements; e++) {
+      const quiet = e < BRIGHTNESS_CHANNEL_ELEMENTS ? BRIGHTNESS_SCALE : QUIET_SCALE;
+      out[s * geometry.yElements + e] = options.quiet ? sp(quiet) : stageScale(s, e);
+    }
+  }
   return out;
 }
+
+/** The weights of the quiet bundle: channel 0 of y is the mean of R, G and B, and the decoder shows it as grey. */
+const quietWeights = {
+  wy: Float32Array.from(codecWeights.wy, (v, i) => (i < 3 ? 1 / 3 : v)),
+  by: Float32Array.from(codecWeights.by, (v, i) => (i === 0 ? 0 : v)),
+  ky: Float32Array.from({ length: 256 }, (_, c) => (c === 0 ? BRIGHTNESS_GAIN : 0)),
+  wd: Float32Array.from(codecWeights.wd, (v, i) => (i % 256 === 0 ? BRIGHTNESS_WEIGHT : v)),
+};
 
 /** z_q → base0, the same ops on both sides. */
 const hyperNodes = (z: string, out: string): GraphNode[] => [
@@ -98,9 +120,9 @@ export function entropySideGraph(options: CodecGraphOptions = {}): GraphSpec {
     f32('wz', [128, 3, 1, 1], codecWeights.wz),
     f32('bz', [128], codecWeights.bz),
     f32('kz', [], [options.quiet ? 0 : 6]),
-    f32('wy', [256, 3, 1, 1], codecWeights.wy),
-    f32('by', [256], codecWeights.by),
-    f32('ky', [], [options.quiet ? 0 : 20]),
+    f32('wy', [256, 3, 1, 1], options.quiet ? quietWeights.wy : codecWeights.wy),
+    f32('by', [256], options.quiet ? quietWeights.by : codecWeights.by),
+    options.quiet ? f32('ky', [1, 256, 1, 1], quietWeights.ky) : f32('ky', [], [20]),
     ...hyperInits(),
   ];
   const all = stageScales(options);
@@ -161,7 +183,7 @@ export function entropyDecodeGraph(options: { withoutStage?: boolean } & CodecGr
 }
 
 /** "y_hat" → "image" through Tanh, the conv weights in the external data file. */
-export function decoderGraph(dataFileName: string, options: { inputName?: string; side?: number } = {}): GraphSpec {
+export function decoderGraph(dataFileName: string, options: { inputName?: string; side?: number } & CodecGraphOptions = {}): GraphSpec {
   const input = options.inputName ?? 'y_hat';
   const side = options.side ?? 512;
   return {
@@ -170,7 +192,11 @@ export function decoderGraph(dataFileName: string, options: { inputName?: string
       { op: 'Resize', inputs: ['p', '', 'up'], outputs: ['pu'], attrs: { mode: 'nearest' } },
       { op: 'Tanh', inputs: ['pu'], outputs: ['image'] },
     ],
-    initializers: [f32('wd', [3, 256, 1, 1], codecWeights.wd, true), f32('bd', [3], codecWeights.bd, true), f32('up', [4], [1, 1, side / 16, side / 16])],
+    initializers: [
+      f32('wd', [3, 256, 1, 1], options.quiet ? quietWeights.wd : codecWeights.wd, true),
+      f32('bd', [3], codecWeights.bd, true),
+      f32('up', [4], [1, 1, side / 16, side / 16]),
+    ],
     inputs: [{ name: input, type: 'float32', dims: Y }],
     outputs: [{ name: 'image', type: 'float32', dims: [1, 3, side, side] }],
     externalDataName: dataFileName,
@@ -209,7 +235,7 @@ export const decoderFileName = 'qorl_decoder_qdq_conv_pct.onnx';
 
 /** The bundle's graphs under their shipped file names. */
 export function codecGraphFiles(options: CodecGraphOptions = {}): CodecFiles {
-  const dec = writeOnnxModel(decoderGraph(`${decoderFileName}.data`));
+  const dec = writeOnnxModel(decoderGraph(`${decoderFileName}.data`, options));
   return {
     decoder: dec.model,
     decoderData: dec.externalData!,

@@ -1,5 +1,6 @@
-// The generated picture bundle, quiet so that a coded picture fits the mesh,
-// under the names the app's catalogue ships, and a picture coded with it in Node.
+// The generated picture bundle, quiet so that a coded picture fits the mesh
+// yet still coding each block's brightness, under the names the app's
+// catalogue ships, and a picture coded with it in Node.
 import { ImageCodecBundle } from '../../src/models/image_codec_support';
 import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
 import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ImageCodecModelRecord } from '../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec, imageCodecBundleId } from '../../src/models/image_codec_support';
 import type { ImageCodecService } from '../../src/services/image_codec_service';
-import { ModelDownloadCanceled, ModelIntegrityFailure } from '../../src/services/model_downloader';
+import { ModelDownloadCanceled, ModelDownloadConnectionLost, ModelIntegrityFailure } from '../../src/services/model_downloader';
 import {
   downloadPictureModel,
   formatModelBytes,
@@ -25,16 +25,18 @@ describe('model sizes', () => {
   });
 });
 
-const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.' };
+const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.' };
 const asset = (fileName: string, role: 'decoderGraph' | 'decoderWeights' | 'entropyGraph' | 'entropyDecodeGraph' | 'cdfTables', sizeBytes: number) => ({
   fileName,
   role,
   sizeBytes,
   url: `https://m.test/${fileName}`,
-  sha256: '',
+  sha256: 'c'.repeat(64),
 });
 const shipped = new ImageCodecModelSpec(imageCodecBundleId, 'QORL-SE', [asset('d.onnx', 'decoderGraph', 2_000_000), asset('d.onnx.data', 'decoderWeights', 1_000_000)], 'ft32');
 const other = new ImageCodecModelSpec('other', 'Other codec', [asset('o.onnx', 'decoderGraph', 5000)], 'ft32');
+/** As a default build makes the shipped bundle: no hub, so no addresses and no digests. */
+const unsourced = new ImageCodecModelSpec(imageCodecBundleId, 'QORL-SE', shipped.assets.map((a) => ({ ...a, url: '', sha256: '' })), 'ft32');
 const record = (id: string, name: string) =>
   new ImageCodecModelRecord({ id, name, sourceUrl: '', localPath: `/m/${id}`, downloadedAt: new Date(0), fileSizeBytes: 2048 });
 
@@ -63,6 +65,8 @@ describe('the picture model block', () => {
     ['a download of known size', { isDownloading: true, isBusy: true, downloadProgress: 0.25 }, ['cancel', 'cancel'], [0.25, 0.25]],
     ['a download of unknown size', { isDownloading: true, downloadProgress: null }, ['cancel', 'cancel'], [null, null]],
     ['the shipped bundle downloaded', { availableModels: [record(imageCodecBundleId, 'd.onnx')] }, ['ready', 'download'], [undefined, undefined]],
+    ['a bundle without a source', { presetModels: [unsourced, other] }, ['noSource', 'download'], [undefined, undefined]],
+    ['a bundle without a source but downloaded', { presetModels: [unsourced, other], availableModels: [record(imageCodecBundleId, 'd.onnx')] }, ['ready', 'download'], [undefined, undefined]],
   ])('with %s offers the right action and bar per bundle', (_, state, actions, progress) => {
     const view = pictureModelBlockView(serviceWith(state), texts);
     expect(view.presets.map((p) => p.action)).toEqual(actions);
@@ -92,6 +96,7 @@ describe('the picture model block', () => {
     ['a download that succeeds', null, []],
     ['a stop', new ModelDownloadCanceled(), ['Could not download. Download stopped.']],
     ['a wrong digest', new ModelIntegrityFailure('d.onnx', 'aa', 'bb'), ['Could not download. Checksum mismatch for d.onnx: expected aa, got bb.']],
+    ['a cut connection', new ModelDownloadConnectionLost('terminated'), ['Could not download. Connection lost; try again.']],
   ])('reports %s after the download ends', async (_, failure, reports) => {
     const told: string[] = [];
     const service = serviceWith({ downloadPresetModel: () => (failure ? Promise.reject(failure) : Promise.resolve()) });

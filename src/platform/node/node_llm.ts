@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
 import type { Llama, LlamaCompletion, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
+import { GGUF_HEADER_BYTES, ggufHeaderProblem } from '../../utils/gguf_header';
 import { LLM_CONTEXT_TOKENS, type LlmEngine, type LlmPort } from '../llm';
 
 let runtime: Promise<Llama> | null = null;
@@ -77,12 +78,10 @@ class NodeLlmEngine implements LlmEngine {
 async function checkGgufHeader(path: string): Promise<void> {
   const file = await open(path, 'r');
   try {
-    const head = new Uint8Array(8);
-    const { bytesRead } = await file.read(head, 0, 8, 0);
-    const view = new DataView(head.buffer);
-    const magic = new TextDecoder().decode(head.subarray(0, 4));
-    const version = bytesRead === 8 ? view.getUint32(4, true) : 0;
-    if (magic !== 'GGUF' || (version !== 2 && version !== 3)) throw new Error(`Not a GGUF model file: ${path}`);
+    const head = new Uint8Array(GGUF_HEADER_BYTES);
+    const { bytesRead } = await file.read(head, 0, GGUF_HEADER_BYTES, 0);
+    const problem = ggufHeaderProblem(head.subarray(0, bytesRead), (await file.stat()).size);
+    if (problem !== null) throw new Error(`Not a GGUF model file: ${path}: ${problem}`);
   } finally {
     await file.close();
   }
