@@ -184,6 +184,18 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       <Box sx={{ pt: 0.5 }}>{button}</Box>
     </Box>
   );
+  // Texts that go out as typed are held to what one command frame carries.
+  const textField = (key: 'name' | 'ownerInfo', testId: string, label: string, helper: string, multiline = false) => (
+    <ByteLimitedFormField
+      testId={testId}
+      label={label}
+      helper={helper}
+      maxBytes={settingValueMaxBytes[key]}
+      value={v[key]}
+      multiline={multiline}
+      onChange={(t) => set(key, t, key)}
+    />
+  );
   // A password is sent whenever one is typed, so it has no field of its own to mark changed.
   const passwordField = (who: 'admin' | 'guest') => {
     const key = who === 'admin' ? 'adminPassword' : 'guestPassword';
@@ -354,14 +366,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
   const cards = (
     <Box data-testid="settings-cards" sx={{ pb: 4 }}>
       <Titled title={l10n.repeater_basicSettings} trailing={refresh('basic', l10n.repeater_refreshBasicSettings)} testId="settings-basic">
-        <ByteLimitedFormField
-          testId="settings-name"
-          label={l10n.repeater_repeaterName}
-          helper={l10n.repeater_repeaterNameHelper}
-          maxBytes={settingValueMaxBytes.name}
-          value={v.name}
-          onChange={(t) => set('name', t, 'name')}
-        />
+        {textField('name', 'settings-name', l10n.repeater_repeaterName, l10n.repeater_repeaterNameHelper)}
         {passwordField('admin')}
         {passwordField('guest')}
       </Titled>
@@ -460,15 +465,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       </Titled>
 
       <Titled title={l10n.repeater_ownerInfo} trailing={refresh('ownerInfo', l10n.repeater_refreshOwnerInfo)} testId="settings-owner">
-        <ByteLimitedFormField
-          testId="settings-owner-info"
-          label={l10n.repeater_ownerInfo}
-          helper={l10n.repeater_ownerInfoHelper}
-          maxBytes={settingValueMaxBytes.ownerInfo}
-          value={v.ownerInfo}
-          multiline
-          onChange={(t) => set('ownerInfo', t, 'ownerInfo')}
-        />
+        {textField('ownerInfo', 'settings-owner-info', l10n.repeater_ownerInfo, l10n.repeater_ownerInfoHelper, true)}
       </Titled>
 
       <Titled title={l10n.repeater_actionsTitle} testId="settings-actions">
