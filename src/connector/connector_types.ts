@@ -47,6 +47,22 @@ export class RepeaterBatterySnapshot {
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to a Korvane device';
 
+/** The longest frame, code byte included, that a radio takes whole over any link. */
+export const LINK_FRAME_LIMIT = 172;
+/** The links as a sentence names them. */
+export const linkName = (type: KorvaneTransportType) => ({ bluetooth: 'Bluetooth', usb: 'USB serial', tcp: 'TCP' })[type];
+
+/** A frame longer than the link carries, refused before anything was written. */
+export class FrameTooLongError extends Error {
+  constructor(
+    readonly frameLength: number,
+    readonly link: KorvaneTransportType,
+  ) {
+    super(`The frame of ${frameLength} bytes was not sent: the ${linkName(link)} link carries at most ${LINK_FRAME_LIMIT}`);
+    this.name = 'FrameTooLongError';
+  }
+}
+
 /** The Nordic UART service of the radio and its two characteristics. */
 export const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 export const UART_RX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';

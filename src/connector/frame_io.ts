@@ -5,7 +5,7 @@ import type { EventSource } from '../utils/event_stream';
 import { SerialQueue } from '../utils/serial_queue';
 import type { ConnectorContext } from './connector_context';
 import { commandAnswer } from './command_answers';
-import { NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
+import { FrameTooLongError, LINK_FRAME_LIMIT, NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
 import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type ExpectedAnswerOptions } from './expected_answers';
 
 export const GENERIC_ACK_TIMEOUT_MS = 5000;
@@ -104,7 +104,7 @@ export class FrameIo {
   async sendFrame(frame: Uint8Array, options: SendFrameOptions = {}): Promise<void> {
     // Only a held write waits a turn: the others keep the order of their callers.
     if (this._writesHeld) await this._whileWritesHeld();
-    if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
+    this._checkSendable(frame);
     this.ctx.services.frameLog?.logFrame(frame, true);
     const generic = options.expectsGenericAck === true || options.waitForGenericAck === true;
     const entry = this._track(frame, options.channelSendQueueId ?? null, generic);
@@ -136,7 +136,7 @@ export class FrameIo {
   async sendAndAwaitAnswer(frame: Uint8Array, options: AwaitAnswerOptions): Promise<Uint8Array> {
     // Only a held write waits a turn: the others keep the order of their callers.
     if (this._writesHeld) await this._whileWritesHeld();
-    if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
+    this._checkSendable(frame);
     this.ctx.services.frameLog?.logFrame(frame, true);
     const expected: ExpectedAnswerOptions = {
       accepts: asTest(options.answers),
@@ -185,6 +185,16 @@ export class FrameIo {
     const answered = ctx.answers.claim(copy);
     if (answered?.channelSendQueueId) this._settleChannelSend(answered.channelSendQueueId, copy[0] !== RESP_CODE.ERR);
     ctx.dispatcher.dispatch(copy, { answered });
+  }
+
+  /**
+   * A radio keeps only the first 172 bytes of a longer frame, so a longer
+   * command would arrive as another one (a password cut short): it is
+   * refused on every link, before anything is logged or written.
+   */
+  private _checkSendable(frame: Uint8Array): void {
+    if (!this.ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
+    if (frame.length > LINK_FRAME_LIMIT) throw new FrameTooLongError(frame.length, this.ctx.link.transportType);
   }
 
   private async _whileWritesHeld(): Promise<void> {

@@ -55,6 +55,10 @@ const KEY_PREFIX_LENGTH = 6;
 
 /** Largest UTF-8 text of a direct message that fits one radio text frame. */
 export const maxContactMessageBytes = 156;
+/** Bytes of a text frame besides its text: code, text type, attempt, time, key prefix and the final zero. */
+export const TEXT_FRAME_OVERHEAD = 14;
+/** Bytes of a login frame besides its password: code, the 32-byte key and the final zero. */
+export const LOGIN_FRAME_OVERHEAD = 34;
 
 /**
  * The radio puts "name: " in front of a channel text within 160 bytes; the

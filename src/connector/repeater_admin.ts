@@ -5,8 +5,8 @@ import { utf8Encode } from '../utils/buffer';
 import { computeExpectedAckHash } from './ack_hash';
 import { LinkLostError, type ConnectorContext } from './connector_context';
 import { connectorTimeout } from './connector_timeouts';
-import { RepeaterBatterySnapshot } from './connector_types';
-import { ackHashToHex, buildSendLoginFrame, pubKeyToHex } from './korvane_protocol';
+import { LINK_FRAME_LIMIT, RepeaterBatterySnapshot } from './connector_types';
+import { ackHashToHex, buildSendLoginFrame, LOGIN_FRAME_OVERHEAD, pubKeyToHex } from './korvane_protocol';
 import { bytesEqual } from '../utils/bytes';
 import { Deferred } from '../utils/deferred';
 import { KeyedSerialQueue } from '../utils/serial_queue';
@@ -19,8 +19,19 @@ const PUSH_LOGIN_SUCCESS = 0x85;
 const PUSH_LOGIN_FAIL = 0x86;
 /** The permissions byte of an administrator's login; any other value is a guest. */
 const ADMIN_PERMISSIONS = 1;
-/** The longest frame the companion link carries; also the least payload a login's wait is reckoned for. */
-export const LINK_FRAME_LIMIT = 172;
+/** The most UTF-8 bytes of a password one login frame carries. */
+export const LOGIN_PASSWORD_MAX_BYTES = LINK_FRAME_LIMIT - LOGIN_FRAME_OVERHEAD;
+
+/** A password whose login frame would be cut by the link, and reach the node as another password. */
+export class PasswordTooLongError extends Error {
+  readonly maxBytes = LOGIN_PASSWORD_MAX_BYTES;
+
+  constructor() {
+    super(`The password is too long to send (at most ${LOGIN_PASSWORD_MAX_BYTES} bytes)`);
+    this.name = 'PasswordTooLongError';
+  }
+}
+
 /** What a login waits beyond the estimated trip, for the node to check the password. */
 export const LOGIN_ANSWER_MARGIN_MS = 2000;
 
@@ -98,10 +109,7 @@ export class RepeaterAdminModule {
    */
   loginToRepeater(contact: Contact, password: string, selection: PathSelection, options: { waitMs?: number } = {}): Promise<RepeaterLoginOutcome> {
     const frame = buildSendLoginFrame(contact.publicKey, password);
-    // A longer frame would be cut by the link and reach the node as another password.
-    if (frame.length > LINK_FRAME_LIMIT) {
-      return Promise.reject(new Error(`The password is too long to send (at most ${LINK_FRAME_LIMIT - 34} bytes)`));
-    }
+    if (frame.length > LINK_FRAME_LIMIT) return Promise.reject(new PasswordTooLongError());
     const waitMs = options.waitMs ?? this.loginWaitMs(frame.length, selection);
     const node = pubKeyToHex(contact.publicKey.subarray(0, KEY_PREFIX_BYTES));
     return this._logins.run(node, () => this._loginOnce(contact, frame, waitMs));

@@ -1655,7 +1655,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 245 keys with arguments. */
+/** The 247 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1716,6 +1716,7 @@ export type AppLocalizationsMessageKey =
   | 'repeater_refreshed'
   | 'repeater_settingsPartialFailure'
   | 'repeater_settingNotSent'
+  | 'repeater_tooLongToSend'
   | 'station_editRange'
   | 'station_forwardLimitsValue'
   | 'station_minutes'
@@ -1901,6 +1902,7 @@ export type AppLocalizationsMessageKey =
   | 'neighbors_unknownContact'
   | 'login_attempt'
   | 'login_failed'
+  | 'login_passwordTooLong'
   | 'qrScanner_startFailed';
 
 /**
@@ -10410,6 +10412,10 @@ export abstract class AppLocalizations {
   readonly repeater_settingNotSent = (p0: string): string =>
     this.#table.format('repeater_settingNotSent', [p0], this.localeName);
 
+  /** "too long to send, at most {0} {0, plural, one {byte} other {bytes}}" (integer) */
+  readonly repeater_tooLongToSend = (p0: number): string =>
+    this.#table.format('repeater_tooLongToSend', [p0], this.localeName);
+
   /** "Between {0} and {1}." (integer, integer) */
   readonly station_editRange = (p0: number, p1: number): string =>
     this.#table.format('station_editRange', [p0, p1], this.localeName);
@@ -11149,6 +11155,10 @@ export abstract class AppLocalizations {
   /** "Login failed: {0}" (text) */
   readonly login_failed = (p0: string): string =>
     this.#table.format('login_failed', [p0], this.localeName);
+
+  /** "The password is too long to send: at most {0} {0, plural, one {byte} other {bytes}}." (integer) */
+  readonly login_passwordTooLong = (p0: number): string =>
+    this.#table.format('login_passwordTooLong', [p0], this.localeName);
 
   /** "Failed to start camera.\n{0}" (text) */
   readonly qrScanner_startFailed = (p0: string): string =>

@@ -57,15 +57,40 @@ const txLabels: ReadonlyMap<number, string> = new Map([
   [11, 'CMD_SET_RADIO_PARAMS'],
   [12, 'CMD_SET_RADIO_TX_POWER'],
   [13, 'CMD_RESET_PATH'],
+  [14, 'CMD_SET_ADVERT_LATLON'],
   [15, 'CMD_REMOVE_CONTACT'],
+  [16, 'CMD_SHARE_CONTACT'],
+  [17, 'CMD_EXPORT_CONTACT'],
+  [18, 'CMD_IMPORT_CONTACT'],
   [19, 'CMD_REBOOT'],
   [20, 'CMD_GET_BATT_AND_STORAGE'],
+  [22, 'CMD_DEVICE_QUERY'],
   [26, 'CMD_SEND_LOGIN'],
+  [27, 'CMD_SEND_STATUS_REQ'],
+  [30, 'CMD_GET_CONTACT_BY_KEY'],
   [31, 'CMD_GET_CHANNEL'],
   [32, 'CMD_SET_CHANNEL'],
   [36, 'CMD_SEND_TRACE_PATH'],
+  [38, 'CMD_SET_OTHER_PARAMS'],
+  [39, 'CMD_SEND_TELEMETRY_REQ'],
+  [40, 'CMD_GET_CUSTOM_VARS'],
   [41, 'CMD_SET_CUSTOM_VAR'],
+  [50, 'CMD_SEND_BINARY_REQ'],
   [54, 'CMD_SET_FLOOD_SCOPE'],
+  [55, 'CMD_SEND_CONTROL_DATA'],
+  [56, 'CMD_GET_STATS'],
+  [57, 'CMD_SEND_ANON_REQ'],
+  [58, 'CMD_SET_AUTOADD_CONFIG'],
+  [59, 'CMD_GET_AUTOADD_CONFIG'],
+  [61, 'CMD_SET_PATH_HASH_MODE'],
+  [62, 'CMD_SEND_CHANNEL_DATA'],
+  [66, 'CMD_SET_RADIO_ENABLED'],
+  [68, 'CMD_SET_DTN_RELAY'],
+  [69, 'CMD_SIGN_KEY_OFFER'],
+  [0xe0, 'CMD_DTN_QUERY'],
+  [0xe1, 'CMD_DTN_GET_STATS'],
+  [0xe2, 'CMD_DTN_SET_CARRIER'],
+  [0xe4, 'CMD_DTN_SEND'],
 ]);
 
 const rxLabels: ReadonlyMap<number, string> = new Map([
@@ -233,6 +258,39 @@ function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: numbe
   return o <= frame.length ? { offset: o, txtType, senderPrefix } : null;
 }
 
+/**
+ * Clears, in `copy`, the secrets of a frame the app sends: a login's
+ * password, a channel's key and the value after a secret's name in a
+ * command line. Gives the words of that command line up to the secret's
+ * name when one was found.
+ */
+function clearSentSecrets(copy: Uint8Array): string[] | null {
+  const code = copy[0];
+  if (code === CMD_SEND_LOGIN) {
+    // code, 32-byte key, password, optional final zero
+    const end = copy[copy.length - 1] === 0 ? copy.length - 1 : copy.length;
+    for (let i = 33; i < end; i++) copy[i] = 0;
+  } else if (code === CMD_SET_CHANNEL) {
+    clearChannelKey(copy);
+  } else if (code === CMD_SEND_TXT_MSG && copy.length > 13 && copy[1] === TXT_TYPE_CLI) {
+    // code, text type, attempt, time (4), key prefix (6), then the command line
+    const { found, words } = maskAfterSecretWord(copy, 13, textEnd(copy, 13));
+    if (found) return words;
+  }
+  return null;
+}
+
+function clearChannelKey(copy: Uint8Array): void {
+  for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
+}
+
+/** A frame about to be sent, with its secrets cleared as the frame log keeps it. */
+export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
+  const copy = frame.slice();
+  clearSentSecrets(copy);
+  return copy;
+}
+
 /** Frame log of the last 500 frames and 500 raw packets heard over the air. */
 export class BleDebugLogService extends ChangeNotifier {
   private _entries: BleDebugLogEntry[] = [];
@@ -289,21 +347,15 @@ export class BleDebugLogService extends ChangeNotifier {
 
   private _clearSecrets(copy: Uint8Array, isTx: boolean): void {
     const code = copy[0];
-    if (isTx && code === CMD_SEND_LOGIN) {
-      // code, 32-byte key, password, optional final zero
-      const end = copy[copy.length - 1] === 0 ? copy.length - 1 : copy.length;
-      for (let i = 33; i < end; i++) copy[i] = 0;
-    } else if ((isTx && code === CMD_SET_CHANNEL) || (!isTx && code === RESP_CODE_CHANNEL_INFO)) {
-      for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
-    } else if (isTx && code === CMD_SEND_TXT_MSG && copy.length > 13 && copy[1] === TXT_TYPE_CLI) {
-      // code, text type, attempt, time (4), key prefix (6), then the command line
-      const end = textEnd(copy, 13);
-      const { found, words } = maskAfterSecretWord(copy, 13, end);
-      if (found && words[0]!.toLowerCase() === 'get') {
+    if (isTx) {
+      const words = clearSentSecrets(copy);
+      if (words && words[0]!.toLowerCase() === 'get') {
         this._secretRepliesExpected.push(pubKeyToHex(copy.subarray(7, 13)));
         if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
-    } else if (!isTx && (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3)) {
+    } else if (code === RESP_CODE_CHANNEL_INFO) {
+      clearChannelKey(copy);
+    } else if (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3) {
       const text = receivedTextOffset(copy);
       if (!text || !isCliTextType(text.txtType)) return;
       const end = textEnd(copy, text.offset);

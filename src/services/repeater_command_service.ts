@@ -1,8 +1,10 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
-import { buildSendCliCommandFrame, isSignedTextType } from '../connector/korvane_protocol';
+import { LINK_FRAME_LIMIT } from '../connector/connector_types';
+import { buildSendCliCommandFrame, isSignedTextType, TEXT_FRAME_OVERHEAD } from '../connector/korvane_protocol';
 import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { Scheduler, TimerHandle } from '../platform/clock';
+import { utf8ByteLength } from '../helpers/utf8_length_limiter';
 import { Deferred } from '../utils/deferred';
 
 /** What the command engine uses of the connector. */
@@ -12,6 +14,24 @@ export type RepeaterCommandConnector = Pick<KorvaneConnector, 'preparePathForCon
 const MIN_TIMEOUT_PAYLOAD_BYTES = 172;
 const TOKEN_COUNT = 256;
 const TOKEN_PATTERN = /^[0-9A-Fa-f]{2}\|/;
+/** "NN|" in front of a tokened command. */
+const TOKEN_BYTES = 3;
+
+/** The most UTF-8 bytes of a command that one frame carries, with its token or without. */
+export function maxCommandBytes(usePrefix = true): number {
+  return LINK_FRAME_LIMIT - TEXT_FRAME_OVERHEAD - (usePrefix ? TOKEN_BYTES : 0);
+}
+
+/** A command that does not fit one frame: the link would cut it, and the node would run what is left. */
+export class CommandTooLongError extends Error {
+  constructor(
+    readonly commandBytes: number,
+    readonly maxBytes: number,
+  ) {
+    super(`Failed to send command: it is ${commandBytes} bytes long, and one frame carries at most ${maxBytes}`);
+    this.name = 'CommandTooLongError';
+  }
+}
 
 /**
  * Sends text commands to a repeater, room server or station and pairs each
@@ -42,6 +62,9 @@ export class RepeaterCommandService {
   async sendCommand(contact: Contact, command: string, options: { retries?: number; usePrefix?: boolean } = {}): Promise<string> {
     const attempts = Math.max(1, options.retries ?? 5);
     const usePrefix = options.usePrefix ?? true;
+    // Every attempt would be refused alike, so none is made.
+    const bytes = utf8ByteLength(command);
+    if (bytes > maxCommandBytes(usePrefix)) throw new CommandTooLongError(bytes, maxCommandBytes(usePrefix));
     const path = await this.connector.preparePathForContactSend(contact);
     for (let attempt = 0; ; attempt++) {
       try {

@@ -1,6 +1,6 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
-import { buildSendCliCommandFrame } from '../connector/korvane_protocol';
-import { LOGIN_ANSWER_MARGIN_MS } from '../connector/repeater_admin';
+import { buildSendCliCommandFrame, LOGIN_FRAME_OVERHEAD } from '../connector/korvane_protocol';
+import { LOGIN_ANSWER_MARGIN_MS, LOGIN_PASSWORD_MAX_BYTES, PasswordTooLongError } from '../connector/repeater_admin';
 import type { Contact } from '../models/contact';
 import type { Clock } from '../platform/clock';
 import { appLogger } from '../utils/app_logger';
@@ -43,6 +43,14 @@ export type RepeaterLoginResult =
       readonly reason: 'refused' | 'timeout' | 'error' | 'closed';
       /** The failure's text, for the forms that show it. */
       readonly error: string | null;
+    }
+  | {
+      readonly success: false;
+      /** The password does not fit one login frame; nothing was sent. */
+      readonly reason: 'tooLong';
+      readonly error: string;
+      /** The most UTF-8 bytes a password may have. */
+      readonly maxBytes: number;
     };
 
 export interface RepeaterLoginOptions {
@@ -95,6 +103,7 @@ export class RepeaterLoginService {
       } catch (error) {
         const text = errorText(error);
         appLogger.warn(`Login error for ${contact.name}: ${text}`, tag);
+        if (error instanceof PasswordTooLongError) return { success: false, reason: 'tooLong', error: text, maxBytes: error.maxBytes };
         return { success: false, reason: 'error', error: text };
       }
     });
@@ -109,8 +118,11 @@ export class RepeaterLoginService {
     const attempts = Math.max(1, options.attempts ?? LOGIN_ATTEMPTS);
     const shown = options.isShown ?? (() => true);
     appLogger.info(`Login started for ${contact.name} (${contact.publicKeyHex})`, tag);
+    const passwordBytes = utf8Encode(password).length;
+    // Refused before the route is set up: no attempt is made, or logged, that could not go out.
+    if (passwordBytes > LOGIN_PASSWORD_MAX_BYTES) throw new PasswordTooLongError();
     const selection = await this.connector.preparePathForContactSend(contact);
-    const frameLength = 34 + utf8Encode(password).length;
+    const frameLength = LOGIN_FRAME_OVERHEAD + passwordBytes;
     const tripMs = this.connector.loginTripMs(frameLength, selection);
     appLogger.info(`Login routing: ${selection.flood ? 'flood' : `${selection.pathLength} hops`}`, tag);
     let outcome: Awaited<ReturnType<RepeaterLoginConnector['loginToRepeater']>> = { kind: 'noAnswer' };

@@ -108,7 +108,7 @@ export class TcpTransportService {
     if (!this.isConnected) return Promise.reject(new StateError('TCP transport is not connected'));
     let framed: Uint8Array;
     try {
-      framed = wrapUsbSerialTxFrame(frame);
+      framed = wrapUsbSerialTxFrame(frame, 'TCP');
     } catch (error) {
       return Promise.reject(error);
     }

@@ -10,10 +10,10 @@ export const USB_SERIAL_MAX_PAYLOAD = 172;
 const HEADER = 3;
 const COMPACT_AT = 1024;
 
-/** "<", the 16-bit little-endian length, then the frame. */
-export function wrapUsbSerialTxFrame(payload: Uint8Array): Uint8Array {
+/** "<", the 16-bit little-endian length, then the frame; `link` names the link in the refusal (TCP uses the same framing). */
+export function wrapUsbSerialTxFrame(payload: Uint8Array, link = 'USB serial'): Uint8Array {
   if (payload.length > USB_SERIAL_MAX_PAYLOAD) {
-    throw new ArgumentError('payload.length', 'USB serial payload exceeds 172 bytes');
+    throw new ArgumentError('payload.length', `${link} payload exceeds 172 bytes`);
   }
   const out = new Uint8Array(HEADER + payload.length);
   out[0] = USB_SERIAL_TX_MARKER;

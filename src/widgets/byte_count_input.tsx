@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type CompositionEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type CompositionEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
@@ -122,5 +122,75 @@ export function ByteCountedTextField({
         {counter.text}
       </Box>
     </Box>
+  );
+}
+
+export interface ByteLimitedFormFieldProps {
+  readonly maxBytes: number;
+  readonly value: string;
+  /** Told of the user's edits only, not of a value the screen sets. */
+  readonly onChange: (text: string) => void;
+  readonly label: string;
+  readonly helper?: ReactNode;
+  readonly type?: 'password';
+  readonly multiline?: boolean;
+  readonly testId: string;
+}
+
+/**
+ * A form field held within a UTF-8 byte budget, with the count beside its
+ * help text once something is typed. A value the screen sets (one read
+ * from a node) is shown as it is, even past the budget; an edit then cuts
+ * it to the budget.
+ */
+export function ByteLimitedFormField({ maxBytes, value, onChange, label, helper, type, multiline, testId }: ByteLimitedFormFieldProps) {
+  const { mesh } = useTheme();
+  const latest = useRef({ value, onChange });
+  latest.current = { value, onChange };
+  const onValueChange = useCallback((text: string) => {
+    if (text !== latest.current.value) latest.current.onChange(text);
+  }, []);
+  const input = useUtf8LimitedInput({ maxBytes, initialValue: value, onValueChange });
+  const { setValue } = input;
+  // The screen's value holds: a value it sets, and an edit it does not take.
+  useLayoutEffect(() => {
+    if (value !== input.value) setValue(value);
+  }, [value, input.value, setValue]);
+  const counter = byteCounter(input.value, { maxBytes, limitText: `${maxBytes} / ${maxBytes}`, warningRatio: 0.7, dangerRatio: 0.9 });
+  const toneColor = counter.tone === 'error' ? mesh.error : counter.tone === 'warning' ? mesh.tertiary : mesh.onSurfaceVariant;
+  const { ref, onChange: onInput, onCompositionStart, onCompositionEnd } = input.inputProps;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label={label}
+      value={input.value}
+      type={type}
+      multiline={multiline}
+      minRows={multiline ? 2 : undefined}
+      maxRows={multiline ? 4 : undefined}
+      onChange={onInput}
+      inputRef={ref}
+      helperText={
+        <Box component="span" sx={{ display: 'flex', gap: 1, justifyContent: 'space-between' }}>
+          <Box component="span" sx={{ whiteSpace: 'pre-line' }}>
+            {helper}
+          </Box>
+          <Box component="span" data-testid={`${testId}-counter`} data-tone={counter.tone} sx={{ flex: 'none', color: cssColor(toneColor), visibility: counter.visible ? 'visible' : 'hidden' }}>
+            {counter.text}
+          </Box>
+        </Box>
+      }
+      slotProps={{
+        htmlInput: {
+          'data-testid': testId,
+          autoCorrect: 'off',
+          autoCapitalize: 'none',
+          spellCheck: false,
+          onCompositionStart,
+          onCompositionEnd,
+        },
+      }}
+    />
   );
 }

@@ -6,15 +6,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import { bytesToHex } from '../helpers/raw_packet_decoder';
 import { useL10n } from '../l10n/l10n_react';
+import { withSentSecretsCleared } from '../services/ble_debug_log_service';
 import { MeshTheme } from '../theme/mesh_theme';
 import { frameDebugSummary } from './debug_frame_summary';
 import { showAppDialog, useCloseRoute, type NavigatorController } from './navigator';
 
-/** Shows a frame about to be sent: a readable summary over its hex dump. */
+/** Shows a frame about to be sent: a readable summary over its hex dump, its secrets masked as in the frame log. */
 export const DebugFrameViewer = Object.freeze({
   /** Opens the dialog and returns at once; it closes on its own button. */
   showFrameDebug(nav: NavigatorController, frame: Uint8Array, title: string): void {
-    const copy = frame.slice();
+    const copy = withSentSecretsCleared(frame);
     void showAppDialog(nav, () => <FrameDebugDialog frame={copy} title={title} />, { name: 'frameDebug' });
   },
 });

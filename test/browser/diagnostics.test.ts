@@ -70,7 +70,7 @@ describe('the frame log screen', () => {
     await screen().getByTestId('app-bar-back').click();
     await screen().waitFor({ state: 'detached' });
     await s.run((h) => h.diagnostics.releaseClipboard());
-    await expect.poll(writes).toEqual(['TX CODE_22\n16 03\n']);
+    await expect.poll(writes).toEqual(['TX CMD_DEVICE_QUERY\n16 03\n']);
     // The write has ended and its continuation has run in the page by now.
     await s.run(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await expect(s.page.getByTestId('snack-bar').count()).resolves.toBe(0);

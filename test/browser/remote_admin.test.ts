@@ -67,6 +67,10 @@ describe('remote administration of the built app, linked over TCP to a simulated
     const { page } = app;
     try {
       const login = await openHillLogin(page, hill, true);
+      // A password one frame cannot carry is no wrong password: the dialog says why it was not sent.
+      await login.getByTestId('login-password').fill('é'.repeat(69) + 'x');
+      await login.getByTestId('login-submit').click();
+      await login.getByTestId('login-failed').getByText('The password is too long to send: at most 138 bytes.', { exact: true }).waitFor(POLL);
       await login.getByTestId('login-password').fill('wrong');
       await login.getByTestId('login-submit').click();
       await login.getByTestId('login-failed').getByText('Login failed. Either the password is incorrect or the repeater is unreachable.').waitFor(POLL);
@@ -153,6 +157,25 @@ describe('remote administration of the built app, linked over TCP to a simulated
       await help.waitFor({ state: 'detached' });
       await expect.poll(() => input.inputValue(), POLL).toBe('get radio.rxgain');
       expect(hill.config.commands).toEqual(['ver', 'get radio']);
+
+      // The input holds no more than one frame carries.
+      await input.fill(`set owner.info ${'é'.repeat(80)}`);
+      await expect.poll(() => input.inputValue(), POLL).toBe(`set owner.info ${'é'.repeat(70)}`);
+      await expect(cli.getByTestId('cli-input-counter').innerText()).resolves.toBe('155 / 155');
+
+      // The frame shown before a command goes out hides its secret, as the frame log does.
+      await input.fill('set guest.password letmein');
+      await cli.getByTestId('cli-menu').click();
+      await page.getByTestId('cli-debug').click();
+      const summary = page.getByTestId('frame-debug-summary');
+      await expect.poll(() => summary.innerText(), POLL).toContain('set guest.password *******');
+      expect(await summary.innerText()).not.toContain('letmein');
+      const spaced = (text: string) => [...new TextEncoder().encode(text)].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+      expect(await page.getByTestId('frame-debug-hex').innerText()).toContain(spaced('password *******'));
+      expect(await page.getByTestId('frame-debug-hex').innerText()).not.toContain(spaced('letmein'));
+      await page.getByTestId('frame-debug-close').click();
+      await expect.poll(() => replies.allInnerTexts(), POLL).toEqual(['v1.9.1-sim (Build: 01-Jan-2026)', '> 869.525,250.0,11,5', 'OK']);
+      expect(hill.config.guestPassword).toBe('letmein');
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
@@ -171,6 +194,13 @@ describe('remote administration of the built app, linked over TCP to a simulated
       await expect(notice()).resolves.toBe('Radio Settings refreshed');
       await expect.poll(() => settings.getByTestId('settings-frequency').inputValue(), POLL).toBe('869.525');
       await expect.poll(() => settings.getByTestId('settings-sf').innerText(), POLL).toBe('SF11');
+
+      // A password field holds what one frame carries, and counts it.
+      const admin = settings.getByTestId('settings-admin-password');
+      await admin.fill('a'.repeat(150));
+      await expect.poll(() => admin.inputValue(), POLL).toBe('a'.repeat(146));
+      await expect(settings.getByTestId('settings-admin-password-counter').innerText()).resolves.toBe('146 / 146');
+      await admin.fill('');
 
       const save = settings.getByTestId('settings-save');
       await settings.getByTestId('settings-name').fill('Hill Top');

@@ -59,6 +59,11 @@ describe('the station page of the built app, linked over TCP to a simulated mesh
       const login = await openStationLogin(page, s);
       await login.getByText('Station login', { exact: true }).waitFor(POLL);
       await login.getByText('A Korvane station has no phone and no user.', { exact: false }).waitFor(POLL);
+      // A password one frame cannot carry is refused with its reason, and nothing goes out.
+      await login.getByTestId('login-password').fill('x'.repeat(139));
+      await login.getByTestId('login-submit').click();
+      await login.getByTestId('login-failed').getByText('The password is too long to send: at most 138 bytes.', { exact: true }).waitFor(POLL);
+      expect(s.commands).toEqual([]);
       await login.getByTestId('login-password').fill('letmein');
       await login.getByTestId('login-submit').click();
 

@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   buildRemoveContactFrame,
   buildSendChannelTextMsgFrame,
+  buildSendCliCommandFrame,
   buildSetAdvertNameFrame,
   buildSetDeviceTimeFrame,
 } from '../../src/connector/korvane_protocol';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
+import { linkedRigs } from '../support/linked_connector';
 import { CMD, listenTcp, type SimRadioOptions } from '../support/sim';
 
 let rigs: ConnectorRig[] = [];
@@ -49,6 +51,30 @@ describe('sendFrame', () => {
     await r.run(r.connector.disconnect());
     await expect(r.connector.sendFrame(frame)).rejects.toThrowError('Not connected to a Korvane device');
     expect(r.radio.journal.received(CMD.SET_ADVERT_NAME)).toEqual([]);
+  });
+});
+
+const linkedRig = linkedRigs();
+
+describe('frames longer than a link carries', () => {
+  it.each([
+    { link: 'Bluetooth', connect: 'connectBle' },
+    { link: 'USB serial', connect: 'connectUsb' },
+    { link: 'TCP', connect: 'connectTcp' },
+  ] as const)('are refused over $link before anything is written, naming the link; 172 bytes still go', async ({ link, connect }) => {
+    const r = await linkedRig();
+    await r[connect]();
+    r.radio.journal.clear();
+    const key = r.radio.publicKey;
+    // "password " and 219 more bytes: a 242-byte frame, which a radio would cut to another password.
+    const long = buildSendCliCommandFrame(key, `password ${'p'.repeat(219)}`);
+    expect(long).toHaveLength(242);
+    await expect(r.connector.sendFrame(long)).rejects.toThrowError(`The frame of 242 bytes was not sent: the ${link} link carries at most 172`);
+    const full = buildSendCliCommandFrame(key, 'x'.repeat(158));
+    await r.run(r.connector.sendFrame(full));
+    await r.time.advance(100);
+    expect(r.radio.journal.received(CMD.SEND_TXT_MSG).map((e) => e.bytes.length)).toEqual([172]);
+    expect(r.radio.journal.notes).toEqual([]);
   });
 });
 

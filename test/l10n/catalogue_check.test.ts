@@ -34,25 +34,27 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,895 English keys: 1,650 plain texts and 245 with arguments', () => {
+  it('has the 1,897 English keys: 1,650 plain texts and 247 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1895);
-    expect(withArgs.length).toBe(245);
+    expect(keys.length).toBe(1897);
+    expect(withArgs.length).toBe(247);
   });
 
-  it('has the eight English plural entries', () => {
+  it('has the ten English plural entries', () => {
     const plural = catalogueKeysOf(english).filter((key) => String(english[key]).includes(', plural,'));
     expect(plural.sort()).toEqual([
       'chat_hopsCount',
       'imageSend_sentConfirmation',
+      'login_passwordTooLong',
       'notification_channelMessagesCount',
       'notification_messagesCount',
       'notification_newNodesCount',
       'pathMap_hopCount',
       'pathMap_partialAnimation',
       'receivedImage_awaiting',
+      'repeater_tooLongToSend',
     ]);
   });
 

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { cliHelpSections } from '../../src/screens/remote_admin/repeater_cli_help';
 import { RepeaterCliSession, stepHistory, type CliHistoryEntry } from '../../src/screens/remote_admin/repeater_cli_logic';
+import { CommandTooLongError } from '../../src/services/repeater_command_service';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
+import { CMD } from '../support/sim';
 
 const cmd = (text: string): CliHistoryEntry => ({ kind: 'command', text });
 const reply = (text: string): CliHistoryEntry => ({ kind: 'response', text });
@@ -63,6 +65,23 @@ describe('the command line with a repeater', () => {
     await r.run(r.connector.disconnect());
     await r.run(session.send('clock'));
     expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: Not connected to a Korvane device'));
+  });
+
+  it('sends no command too long for one frame, and hands its error to the entry', async () => {
+    const { r, node } = await loggedInSession();
+    const errors: unknown[] = [];
+    const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m, error) => {
+      errors.push(error);
+      return `Error: ${m}`;
+    });
+    session.start();
+    const before = r.radio.journal.received(CMD.SEND_TXT_MSG).length;
+    await r.run(session.send(`set owner.info ${'x'.repeat(141)}`));
+    expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: it is 156 bytes long, and one frame carries at most 155'));
+    expect(errors).toEqual([expect.any(CommandTooLongError)]);
+    expect(errors[0]).toMatchObject({ maxBytes: 155 });
+    expect(r.radio.journal.received(CMD.SEND_TXT_MSG).length).toBe(before);
+    expect(node.hill.config.values.get('owner.info')).toBe('');
   });
 
   it('pairs replies again once a screen mounted anew starts the session it had disposed', async () => {

@@ -4,10 +4,12 @@ import {
   bandwidthLabel,
   buildSaveQueue,
   classifySaveResponse,
+  defaultBandwidthOptions,
   extractGetValue,
   initialSettingsValues,
   RepeaterSettingsController,
   settingFields,
+  settingValueMaxBytes,
   shortCommandLabel,
   type RepeaterSettingsValues,
   type SettingField,
@@ -44,7 +46,14 @@ describe('reading a setting from its reply', () => {
     ['dutycycle', '150', { dutyCycle: 100 }],
     ['dutycycle', 'lots', { dutyCycle: 50 }],
     ['radio', '869.525,62.5,11,5', { frequency: '869.525', bandwidthHz: 62500, spreadingFactor: 11, codingRate: 5 }],
-    ['radio', '869.525, x, 13', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 13, codingRate: null }],
+    ['radio', '869.525, x, 12', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 12, codingRate: null }],
+    // A garbled reply leaves what was held: nothing infinite or out of a radio's range is taken, or written back.
+    ['radio', '869.525,1e400,11,5', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 11, codingRate: 5 }],
+    ['radio', '1e400,0,13,9', {}],
+    ['radio', '869.525,7.7,4,4', { frequency: '869.525' }],
+    ['radio', '869.525,-62.5,99999999999999999999,5', { frequency: '869.525', codingRate: 5 }],
+    ['radio', '2400.0,1625,5,8', { frequency: '2400.0', bandwidthHz: 1625000, spreadingFactor: 5, codingRate: 8, bandwidthOptions: [7800, 10400, 15600, 20800, 31250, 41700, 62500, 125000, 250000, 500000, 1625000] }],
+    ['radio', '2400.0,1625.5,12,5', { frequency: '2400.0', spreadingFactor: 12, codingRate: 5 }],
     ['loop.detect', 'Moderate', { loopDetect: 'moderate' }],
     ['loop.detect', 'extreme', { loopDetect: 'off' }],
     ['advert.interval', '0', { advertIntervalMinutes: 0, advertEnabled: false }],
@@ -240,6 +249,48 @@ describe('the settings exchange with a repeater', () => {
     ]);
     expect(hill.name).toBe('Hill Top');
     expect(hill.config.values.get('flood.max')).toBe('64');
+  });
+
+  it('takes nothing of a garbled radio reply and writes no radio setting it could not read', async () => {
+    const { r, hill, controller, notices, sent } = await settingsSession();
+    hill.config.values.set('radio', '869.525,1e400,11,5');
+    await r.run(controller.refresh('radio', 'Radio'));
+    expect(controller.values).toMatchObject({ frequency: '869.525', bandwidthHz: null, spreadingFactor: 11, codingRate: 5 });
+    expect(controller.values.bandwidthOptions).toEqual(defaultBandwidthOptions);
+    controller.values.frequency = '869.6';
+    controller.markChanged('radio');
+    await r.run(controller.save());
+    expect(sent()).toEqual(['get radio']);
+    expect(notices.at(-1)).toEqual({ kind: 'partialFailure', failures: [{ label: 'radio', reason: null }] });
+  });
+
+  it('sends a value at its field\'s byte limit whole, and refuses one byte more before sending, naming the limit', async () => {
+    const { r, hill, controller, notices, sent } = await settingsSession();
+    expect(settingValueMaxBytes).toEqual({ name: 146, adminPassword: 146, guestPassword: 136, ownerInfo: 140 });
+    const v = controller.values;
+    const atLimit = (bytes: number) => `${'é'.repeat(Math.floor(bytes / 2))}${bytes % 2 ? 'x' : ''}`;
+    Object.assign(v, { name: atLimit(146), guestPassword: atLimit(136), ownerInfo: atLimit(140) });
+    for (const f of ['name', 'ownerInfo'] as const) controller.markChanged(f);
+    await r.run(controller.save());
+    expect(notices).toEqual([{ kind: 'saved' }]);
+    expect([hill.name, hill.config.guestPassword, hill.config.values.get('owner.info')]).toEqual([atLimit(146), atLimit(136), atLimit(140)]);
+
+    // The 242-byte frame of the report: a new admin password the node would have taken cut short.
+    Object.assign(v, { name: 'Hill Top', adminPassword: 'p'.repeat(216), guestPassword: 'guest', ownerInfo: `${atLimit(140)}!` });
+    for (const f of ['name', 'ownerInfo'] as const) controller.markChanged(f);
+    const before = sent().length;
+    await r.run(controller.save());
+    expect(sent().slice(before)).toEqual(['set name Hill Top', 'set guest.password guest']);
+    expect(hill.config.adminPassword).toBeUndefined();
+    expect(notices.at(-1)).toEqual({
+      kind: 'partialFailure',
+      failures: [
+        { label: 'password', reason: 'Failed to send command: it is 225 bytes long, and one frame carries at most 155', maxValueBytes: 146 },
+        { label: 'owner.info', reason: 'Failed to send command: it is 156 bytes long, and one frame carries at most 155', maxValueBytes: 140 },
+      ],
+    });
+    expect([v.adminPassword, [...controller.changes], controller.hasChanges]).toEqual(['p'.repeat(216), ['ownerInfo'], true]);
+    expect(r.radio.journal.notes).toEqual([]);
   });
 
   it('sends nothing for an invalid latitude, keeps it marked and names it as not sent', async () => {

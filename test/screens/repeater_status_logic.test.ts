@@ -93,8 +93,14 @@ describe('reading the status answer', () => {
 
 describe('reading the statistics texts', () => {
   it.each([
-    { text: ' {"battery_mv": 3900.5, "uptime_secs": "61", "errors": -2.5} ', expect: { battery: 3901, uptime: 61, errorEvents: -3, queueLength: null } },
-    { text: '{"noise_floor": -101, "last_snr": 7, "tx_air_secs": 12}', expect: { noiseFloor: -101, lastSnr: 7, txAirtime: 12, lastRssi: null } },
+    { text: ' {"battery_mv": 3900.5, "uptime_secs": "61", "errors": 2.5} ', expect: { battery: 3901, uptime: 61, errorEvents: 3, queueLength: null } },
+    { text: '{"noise_floor": -101.5, "last_snr": 7, "tx_air_secs": 12}', expect: { noiseFloor: -102, lastSnr: 7, txAirtime: 12, lastRssi: null } },
+    // A number that is not finite, or that no field of the node holds, is no reading.
+    { text: '{"battery_mv": 1e999, "uptime_secs": -1e999, "errors": -1, "queue_len": 65536}', expect: { battery: null, uptime: null, errorEvents: null, queueLength: null } },
+    { text: '{"battery_mv": "1e999", "uptime_secs": "99999999999999999999", "errors": 65535, "queue_len": 0}', expect: { battery: null, uptime: null, errorEvents: 65535, queueLength: 0 } },
+    { text: '{"noise_floor": -32769, "last_rssi": 32767, "last_snr": 1e999, "rx_air_secs": 4294967296}', expect: { noiseFloor: null, lastRssi: 32767, lastSnr: null, rxAirtime: null } },
+    { text: '{"noise_floor": -90, "last_snr": "-8192.25"}', expect: { noiseFloor: -90, lastSnr: null } },
+    { text: '{"sent": 4294967295, "recv": 1e20, "dup_flood": 70000}', expect: { packetsSent: 4294967295, packetsReceived: null, floodDuplicates: null } },
     { text: '{"noise_floor": -101, "last_snr": "-3.25"}', expect: { lastSnr: -3.25 } },
     { text: '{"sent": 5, "recv": "x"}', expect: { packetsSent: 5, packetsReceived: null } },
     { text: '{"battery_mv": 1, "recv": 2}', expect: { battery: 1, packetsReceived: null } },
@@ -190,6 +196,22 @@ describe('asking a node for its status', () => {
     texts.cancel();
     expect(s.requester.values.battery).toBe(4120);
     expect(s.floods()).toMatchObject({ successCount: 1, failureCount: 0 });
+  });
+
+  it('shows a battery the node reports as no finite number as unknown, and keeps no reading of it', async () => {
+    const s = await statusSetup();
+    const texts = readNodeTexts(s.r, () => {});
+    s.hill.sessions.set(hex(s.r.radio.publicKey), true);
+    // Only the statistics text answers: the request itself does not reach the node.
+    s.mesh.setLink(s.r.radio, s.hill, { up: false });
+    await s.r.run(s.requester.load());
+    s.hill.sendText(s.r.radio.publicKey, '{"battery_mv": 1e999, "uptime_secs": 60, "errors": 0, "queue_len": 0}', { textType: 1 });
+    await settle(s.r, s.requester);
+    await s.r.time.advance(5000);
+    texts.cancel();
+    expect(s.requester.values).toMatchObject({ battery: null, uptime: 60 });
+    expect(batteryText(s.requester.values.battery, 'nmc', '—')).toBe('—');
+    expect(s.r.connector.getRepeaterBatteryMillivolts(s.contact.publicKeyHex)).toBeNull();
   });
 
   it('takes no room post for an answer: the request still times out and the route counts as failed', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BleDebugLogService, BleDebugLogEntry, BleRawLogRxEntry } from '../../src/services/ble_debug_log_service';
 import { VirtualTime } from '../../src/platform/memory';
 import type { FrameScheduler } from '../../src/platform/frame_scheduler';
+import { CMD } from '../support/sim';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -38,7 +39,8 @@ describe('BleDebugLogService summaries', () => {
   it.each([
     ['RX 0x82 of 9 bytes', bytes(0x82, 0, 0, 0, 0, 0xd2, 0x04, 0, 0), false, 'RX PUSH_CODE_SEND_CONFIRMED \u2022 trip=1234ms'],
     ['RX 0x82 cut to 8 bytes', bytes(0x82, 0, 0, 0, 0, 0xd2, 0x04, 0), false, 'RX PUSH_CODE_SEND_CONFIRMED'],
-    ['TX 66', bytes(66, 1), true, 'TX CODE_66'],
+    ['TX 66', bytes(66, 1), true, 'TX CMD_SET_RADIO_ENABLED'],
+    ['TX 70 is no command the app sends', bytes(70), true, 'TX CODE_70'],
     ['RX 0xE4', bytes(0xe4), false, 'RX CODE_228'],
     ['RX 0x85', bytes(0x85), false, 'RX PUSH_CODE_LOGIN_SUCCESS \u2022 login ok'],
     ['RX 0x86', bytes(0x86), false, 'RX PUSH_CODE_LOGIN_FAIL \u2022 login fail'],
@@ -53,6 +55,12 @@ describe('BleDebugLogService summaries', () => {
     const { log } = makeLog();
     log.logFrame(frame, isTx);
     expect(log.entries[0]!.summary).toBe(summary);
+  });
+
+  it.each(Object.entries(CMD))('labels every command the radio takes by its name: %s', (name, code) => {
+    const { log } = makeLog();
+    log.logFrame(bytes(code), true);
+    expect(log.entries[0]!.summary).toMatch(new RegExp(`^TX CMD_${name}( |$)`));
   });
 
   it('ignores empty frames and records a copy of the bytes with the clock time', () => {

@@ -127,6 +127,30 @@ describe('commands to a repeater', () => {
   });
 });
 
+describe('commands longer than one frame', () => {
+  // 19 bytes of command and 68 two-byte letters is 155 bytes: with its token and the frame around it, 172.
+  const fits = `set guest.password ${'é'.repeat(68)}`;
+  it.each([
+    { what: 'a tokened command of 155 bytes', command: fits, usePrefix: true, refused: null },
+    { what: 'a tokened command of 156 bytes', command: `${fits}x`, usePrefix: true, refused: 'it is 156 bytes long, and one frame carries at most 155' },
+    { what: 'an untokened command of 158 bytes', command: `${fits}xyz`, usePrefix: false, refused: null },
+    { what: 'an untokened command of 159 bytes', command: `${fits}xyz!`, usePrefix: false, refused: 'it is 159 bytes long, and one frame carries at most 158' },
+  ])('$what: a password the node would take cut short is never sent', async ({ command, usePrefix, refused }) => {
+    const { r, hill, contact, service } = await adminSession();
+    const outcome = outcomeOf(service.sendCommand(contact, command, { retries: 3, usePrefix }));
+    await r.time.runUntil(() => outcome() !== undefined, 60_000);
+    if (refused === null) {
+      expect(outcome()).toEqual({ value: 'OK' });
+      expect(hill.config.guestPassword).toBe(command.slice(19));
+    } else {
+      expect(outcome()).toEqual({ error: `Failed to send command: ${refused}` });
+      expect(commandTexts(r)).toEqual([]);
+      expect(hill.config.guestPassword).toBeUndefined();
+    }
+    expect(r.radio.journal.notes).toEqual([]);
+  });
+});
+
 describe('command time-outs and tokens', () => {
   /** A connector that takes every frame and answers nothing; the time-out is fixed. */
   function quietConnector(timeoutMs: number) {

@@ -3,7 +3,7 @@ import { PathSelection } from '../../src/models/path_selection';
 import { RepeaterLoginService, ROOM_LOGIN_FAILED } from '../../src/services/repeater_login_service';
 import { StorageService } from '../../src/services/storage_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { linkedRigs } from '../support/linked_connector';
+import { linkedRigs, POLLS } from '../support/linked_connector';
 import { withRepeater } from '../support/repeater_mesh';
 import { CMD, NODE_TYPE } from '../support/sim';
 
@@ -157,13 +157,22 @@ describe('repeater login', () => {
     expect(s.r.radio.journal.received(CMD.SEND_LOGIN).map((e) => e.bytes.length)).toEqual([sent]);
   });
 
-  it('refuses a password whose frame would not fit the link before sending anything', async () => {
-    const s = await loginSetup();
-    const result = await s.r.run(s.login.login(s.contact, 'x'.repeat(139), { savePassword: true }));
-    expect(result).toMatchObject({ success: false, reason: 'error' });
-    expect(s.r.radio.journal.received(CMD.SEND_LOGIN)).toEqual([]);
-    expect(s.floods()).toBeUndefined();
-    expect(s.r.lines('RepeaterLogin').at(-1)).toMatch(/^WARN Login error for Hill: The password is too long/);
+  it.each([
+    { what: 'repeater', node: {}, tag: 'RepeaterLogin' },
+    { what: 'room', node: { type: NODE_TYPE.ROOM }, tag: 'RoomLogin' },
+  ])('refuses a password whose frame would not fit the link to a $what before sending or logging an attempt, and says why', async ({ node, tag }) => {
+    const r = await rig();
+    const { contact } = await withRepeater(r, node);
+    const login = new RepeaterLoginService(r.connector, r.time, new StorageService());
+    const attempts: number[] = [];
+    r.radio.journal.clear();
+    const result = await r.run(login.login(contact, 'é'.repeat(69) + 'x', { savePassword: true, onAttempt: (n) => attempts.push(n) }));
+    const reason = 'The password is too long to send (at most 138 bytes)';
+    expect(result).toEqual({ success: false, reason: 'tooLong', error: reason, maxBytes: 138 });
+    expect(attempts).toEqual([]);
+    expect(r.radio.journal.commandCodes({ ignore: POLLS })).toEqual([]);
+    expect(r.pathHistory.getFloodStats(contact.publicKeyHex)).toBeUndefined();
+    expect(r.lines(tag)).toEqual([`INFO Login started for Hill (${contact.publicKeyHex})`, `WARN Login error for Hill: ${reason}`]);
   });
 
   it('starts no further attempt once the dialog has gone, and counts nothing', async () => {

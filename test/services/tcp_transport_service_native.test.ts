@@ -185,7 +185,7 @@ describe('TcpTransportService arguments', () => {
     net.listen('radio', 5000, (peer) => peer.data.listen((b) => written.push(b)));
     const s = new TcpTransportService(net);
     await s.connect('radio', 5000);
-    await expect(s.write(new Uint8Array(173))).rejects.toThrowError('USB serial payload exceeds 172 bytes');
+    await expect(s.write(new Uint8Array(173))).rejects.toThrowError('TCP payload exceeds 172 bytes');
     await s.write(new Uint8Array(172));
     await new Promise((r) => setTimeout(r, 0));
     expect(written.map((w) => w.length)).toEqual([175]);

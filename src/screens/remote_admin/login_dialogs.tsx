@@ -165,8 +165,10 @@ function LoginDialogBody({
       return;
     }
     if (outcome.reason === 'closed') return;
-    if (room) snack(l10n.login_failed(outcome.error ?? ''), { backgroundColor: cssColor(mesh.error) });
-    else setError(failureMessage);
+    // A password that cannot be sent is no wrong password: the dialog says what is wrong.
+    const reason = outcome.reason === 'tooLong' ? l10n.login_passwordTooLong(outcome.maxBytes) : null;
+    if (room) snack(l10n.login_failed(reason ?? outcome.error ?? ''), { backgroundColor: cssColor(mesh.error) });
+    else setError(reason ?? failureMessage);
   };
 
   const flood = contact.pathOverride === -1;

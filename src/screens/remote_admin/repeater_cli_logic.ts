@@ -58,8 +58,8 @@ export class RepeaterCliSession {
     time: Scheduler & { now(): number },
     private readonly contact: Contact,
     private readonly onChange: () => void,
-    /** The response entry of a failed command, from the error's text. */
-    private readonly errorEntry: (message: string) => string,
+    /** The response entry of a failed command, from the error's text (and the error). */
+    private readonly errorEntry: (message: string, error: unknown) => string,
   ) {
     this.commands = new RepeaterCommandService(connector, time);
   }
@@ -100,7 +100,7 @@ export class RepeaterCliSession {
       const reply = await this.commands.sendCommand(this.resolveRepeater(), text, { retries: 1 });
       if (!this._disposed) this._append({ kind: 'response', text: reply });
     } catch (error) {
-      if (!this._disposed) this._append({ kind: 'response', text: this.errorEntry(error instanceof Error ? error.message : String(error)) });
+      if (!this._disposed) this._append({ kind: 'response', text: this.errorEntry(error instanceof Error ? error.message : String(error), error) });
     }
     if (!this._disposed) this.position = -1;
     return true;

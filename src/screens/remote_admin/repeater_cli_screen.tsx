@@ -26,9 +26,12 @@ import type { AppLocalizations } from '../../l10n/app_localizations_base';
 import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
+import { CommandTooLongError, maxCommandBytes } from '../../services/repeater_command_service';
 import { MeshTheme } from '../../theme/mesh_theme';
 import { DebugFrameViewer } from '../../widgets/debug_frame_viewer';
+import { byteCounter } from '../../widgets/byte_count_input_logic';
 import { HapticFeedback } from '../../widgets/haptics';
+import { useUtf8LimitedInput } from '../../widgets/use_utf8_limited_input';
 import { pushPage, showAppDialog, useCloseRoute, type NavigatorController } from '../../widgets/navigator';
 import { CenteredTitleAppBar, useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
@@ -41,7 +44,7 @@ export function pushRepeaterCliScreen(nav: NavigatorController, contact: Contact
 }
 
 // A terminal look of its own, whatever the app's theme.
-const TERMINAL = { background: '#0b0f14', bar: '#1e293b', accent: '#38bdf8', text: '#f1f5f9', muted: '#94a3b8' } as const;
+const TERMINAL = { background: '#0b0f14', bar: '#1e293b', accent: '#38bdf8', text: '#f1f5f9', muted: '#94a3b8', warning: '#fbbf24', error: '#f87171' } as const;
 
 function quickLabel(l10n: AppLocalizations, label: (typeof cliQuickCommands)[number]['label']): string {
   const labels: Record<typeof label, string> = {
@@ -124,11 +127,19 @@ function CliHelpDialog() {
 function RepeaterCliScreen({ contact }: { contact: Contact }) {
   const { l10n, nav, back, mounted, snack, connector } = useLinkScreen();
   const [, changed] = useReducer((n: number) => n + 1, 0);
-  const [input, setInput] = useState('');
+  // A longer command would not fit one frame.
+  const commandInput = useUtf8LimitedInput({ maxBytes: maxCommandBytes() });
+  const { value: input, setValue: setInput } = commandInput;
+  const inputRef = commandInput.inputProps.ref;
+  const counter = byteCounter(input, { maxBytes: maxCommandBytes(), limitText: `${maxCommandBytes()} / ${maxCommandBytes()}`, warningRatio: 0.7, dangerRatio: 0.9 });
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const inputRef = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
-  const [session] = useState(() => new RepeaterCliSession(connector, currentPlatform().time, contact, () => mounted() && changed(), (m) => l10n.repeater_cliCommandError(m)));
+  const [session] = useState(
+    () =>
+      new RepeaterCliSession(connector, currentPlatform().time, contact, () => mounted() && changed(), (m, error) =>
+        l10n.repeater_cliCommandError(error instanceof CommandTooLongError ? l10n.repeater_tooLongToSend(error.maxBytes) : m),
+      ),
+  );
   useEffect(() => {
     session.start();
     return () => session.dispose();
@@ -270,9 +281,16 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
         <InputBase
           inputRef={inputRef}
           value={input}
-          onChange={(e) => setInput(e.target.value)}
+          onChange={commandInput.inputProps.onChange}
           placeholder={l10n.repeater_enterCommandHint}
-          inputProps={{ 'data-testid': 'cli-input', autoCapitalize: 'none', enterKeyHint: 'send', style: MeshTheme.mono(14, { color: TERMINAL.text }) }}
+          inputProps={{
+            'data-testid': 'cli-input',
+            autoCapitalize: 'none',
+            enterKeyHint: 'send',
+            style: MeshTheme.mono(14, { color: TERMINAL.text }),
+            onCompositionStart: commandInput.inputProps.onCompositionStart,
+            onCompositionEnd: commandInput.inputProps.onCompositionEnd,
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -281,6 +299,11 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
           }}
           sx={{ flex: 1 }}
         />
+        {counter.visible ? (
+          <Box data-testid="cli-input-counter" data-tone={counter.tone} style={MeshTheme.mono(11, { color: TERMINAL[counter.tone === 'normal' ? 'muted' : counter.tone] })} sx={{ flex: 'none' }}>
+            {counter.text}
+          </Box>
+        ) : null}
         <IconButton
           data-testid="cli-send"
           aria-label={l10n.imageSend_send}

@@ -3,7 +3,8 @@ import { buildSendCliCommandFrame, parseContactMessageText } from '../../connect
 import type { Contact } from '../../models/contact';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
 import type { Clock, Scheduler } from '../../platform/clock';
-import { RepeaterCommandService } from '../../services/repeater_command_service';
+import { CommandTooLongError, maxCommandBytes, RepeaterCommandService } from '../../services/repeater_command_service';
+import { utf8ByteLength } from '../../helpers/utf8_length_limiter';
 import type { StreamSubscription } from '../../utils/event_stream';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import type { RadioKeyPair } from '../../utils/keys';
@@ -76,6 +77,8 @@ export interface RepeaterSettingsValues {
 export const defaultBandwidthOptions = [7800, 10400, 15600, 20800, 31250, 41700, 62500, 125000, 250000, 500000];
 export const spreadingFactorOptions = [5, 6, 7, 8, 9, 10, 11, 12];
 export const codingRateOptions = [5, 6, 7, 8];
+const SPREADING_FACTOR_RANGE = { min: 5, max: 12 } as const;
+const CODING_RATE_RANGE = { min: 5, max: 8 } as const;
 
 /** Writes that would move an unattended repeater off its band or power are not sent. */
 export const TX_POWER_RANGE = { min: 1, max: 30 } as const;
@@ -232,20 +235,31 @@ export function applyGetValue(values: RepeaterSettingsValues, key: string, value
   }
 }
 
-/** "freq,bw kHz,sf,cr": each item that parses replaces its value. */
+/** The bandwidths a LoRa radio can use, in Hz: from the narrowest of the sub-GHz chips to the widest of the 2.4 GHz ones. */
+export const BANDWIDTH_RANGE_HZ = { min: 7800, max: 1625000 } as const;
+
+const within = (n: number | null, range: { readonly min: number; readonly max: number }): n is number => n !== null && n >= range.min && n <= range.max;
+
+/**
+ * "freq,bw kHz,sf,cr": each item that parses replaces its value. A garbled
+ * reply must not become a setting that a later save writes back, so the
+ * bandwidth, spreading factor and coding rate are taken only within what
+ * a radio can use; the value held before stays otherwise.
+ */
 export function applyRadioValue(values: RepeaterSettingsValues, value: string): void {
   const [freq, bw, sf, cr] = value.split(',').map((item) => item.trim());
-  if (freq && parseDecimal(freq) !== null) values.frequency = freq;
+  const mhz = freq ? parseDecimal(freq) : null;
+  if (mhz !== null && Number.isFinite(mhz)) values.frequency = freq!;
   const khz = bw === undefined ? null : parseDecimal(bw);
-  if (khz !== null) {
-    const hz = Math.trunc(khz * 1000);
+  const hz = khz === null ? null : Math.trunc(khz * 1000);
+  if (hz !== null && within(hz, BANDWIDTH_RANGE_HZ)) {
     values.bandwidthHz = hz;
     if (!values.bandwidthOptions.includes(hz)) values.bandwidthOptions = [...values.bandwidthOptions, hz].sort((a, b) => a - b);
   }
   const sfValue = sf === undefined ? null : parseInteger(sf);
-  if (sfValue !== null) values.spreadingFactor = sfValue;
+  if (within(sfValue, SPREADING_FACTOR_RANGE)) values.spreadingFactor = sfValue;
   const crValue = cr === undefined ? null : parseInteger(cr);
-  if (crValue !== null) values.codingRate = crValue;
+  if (within(crValue, CODING_RATE_RANGE)) values.codingRate = crValue;
 }
 
 /** The label of a bandwidth option, in kHz. */
@@ -258,6 +272,22 @@ export function isValidCoordinate(text: string, limit: number): boolean {
   if (t.length === 0) return true;
   const v = parseDecimal(t);
   return v !== null && v >= -limit && v <= limit;
+}
+
+/** The text commands put before the value of each field that can carry a long one. */
+const VALUE_PREFIXES = { name: 'set name ', adminPassword: 'password ', guestPassword: 'set guest.password ', ownerInfo: 'set owner.info ' } as const;
+
+/** The most UTF-8 bytes each of these fields may hold, for its command to fit one frame. */
+export const settingValueMaxBytes = Object.fromEntries(
+  Object.entries(VALUE_PREFIXES).map(([key, prefix]) => [key, maxCommandBytes() - utf8ByteLength(prefix)]),
+) as Record<keyof typeof VALUE_PREFIXES, number>;
+
+/** The most bytes the value of `command` may have: what is left of a frame after the words before it. */
+function valueMaxBytes(command: string, maxBytes: number): number {
+  const words = command.startsWith('set ') ? 2 : 1;
+  let end = 0;
+  for (let i = 0; i < words; i++) end = command.indexOf(' ', end) + 1;
+  return maxBytes - utf8ByteLength(command.slice(0, end));
 }
 
 export interface SaveQueueEntry {
@@ -364,13 +394,20 @@ export function fieldLabel(field: SettingField): string {
   return labels[field] ?? field;
 }
 
+/** A command of a save that failed: with the node's or the link's reason, none when it was not sent, or the most bytes its value may have. */
+export interface SaveFailure {
+  readonly label: string;
+  readonly reason: string | null;
+  readonly maxValueBytes?: number;
+}
+
 /** A result for the screen to show; the screen picks the texts. */
 export type SettingsNotice =
   | { kind: 'refreshed'; label: string }
   | { kind: 'refreshFailed'; label: string }
   | { kind: 'saved' }
   | { kind: 'savedRebootNeeded' }
-  | { kind: 'partialFailure'; failures: { label: string; reason: string | null }[] }
+  | { kind: 'partialFailure'; failures: SaveFailure[] }
   | { kind: 'saveError'; message: string }
   | { kind: 'actionSucceeded'; label: string }
   | { kind: 'actionFailed'; label: string; reason: string }
@@ -626,22 +663,26 @@ export class RepeaterSettingsController {
     try {
       const { entries, unsendable } = buildSaveQueue(this.values, this.changes);
       const failed = new Set<SettingField>(unsendable);
-      const failures: { label: string; reason: string | null }[] = unsendable.map((field) => ({ label: fieldLabel(field), reason: null }));
+      const failures: SaveFailure[] = unsendable.map((field) => ({ label: fieldLabel(field), reason: null }));
       let passwordFailed = false;
       let rebootNeeded = false;
       for (const entry of entries) {
-        let failure: string | null = null;
+        let failure: SaveFailure | null = null;
+        const label = shortCommandLabel(entry.command);
         try {
           const reply = await this.commands.sendCommand(repeater, entry.command, { retries: 1 });
           const outcome = classifySaveResponse(reply);
-          if (outcome === 'error') failure = reply.trim();
+          if (outcome === 'error') failure = { label, reason: reply.trim() };
           else if (outcome === 'rebootNeeded') rebootNeeded = true;
         } catch (error) {
-          failure = errorText(error);
+          failure =
+            error instanceof CommandTooLongError
+              ? { label, reason: error.message, maxValueBytes: valueMaxBytes(entry.command, error.maxBytes) }
+              : { label, reason: errorText(error) };
         }
         if (this._disposed) return;
         if (failure !== null) {
-          failures.push({ label: shortCommandLabel(entry.command), reason: failure });
+          failures.push(failure);
           if (entry.field === null) passwordFailed = true;
           else failed.add(entry.field);
         }

@@ -31,6 +31,7 @@ import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
 import { StorageService } from '../../services/storage_service';
 import { argbWithOpacity, cssColor, withOpacity } from '../../theme/mesh_colors';
+import { ByteLimitedFormField } from '../../widgets/byte_count_input';
 import { MeshCard, SectionHeader } from '../../widgets/mesh_ui';
 import { pushPage, type NavigatorController } from '../../widgets/navigator';
 import { askToConfirm } from '../../utils/dialog_utils';
@@ -44,6 +45,7 @@ import {
   isValidCoordinate,
   refreshSections,
   RepeaterSettingsController,
+  settingValueMaxBytes,
   spreadingFactorOptions,
   type LoopDetect,
   type RefreshSection,
@@ -71,7 +73,13 @@ function noticeText(l10n: AppLocalizations, notice: SettingsNotice): { text: str
     case 'savedRebootNeeded':
       return { text: l10n.repeater_settingsSavedRebootNeeded, tone: 'tertiary' };
     case 'partialFailure': {
-      const parts = notice.failures.map((f) => (f.reason === null ? l10n.repeater_settingNotSent(f.label) : `${f.label}: ${f.reason}`));
+      const parts = notice.failures.map((f) =>
+        f.maxValueBytes !== undefined
+          ? `${f.label}: ${l10n.repeater_tooLongToSend(f.maxValueBytes)}`
+          : f.reason === null
+            ? l10n.repeater_settingNotSent(f.label)
+            : `${f.label}: ${f.reason}`,
+      );
       return { text: l10n.repeater_settingsPartialFailure(parts.join('; ')), tone: 'error' };
     }
     case 'saveError':
@@ -152,8 +160,6 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
     error?: boolean;
     suffix?: string;
     inputMode?: 'decimal' | 'numeric' | 'text';
-    type?: 'password';
-    multiline?: boolean;
     readOnly?: boolean;
     maxLength?: number;
   }) => (
@@ -164,10 +170,6 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       helperText={props.helper}
       value={props.value}
       error={props.error}
-      type={props.type}
-      multiline={props.multiline}
-      minRows={props.multiline ? 2 : undefined}
-      maxRows={props.multiline ? 4 : undefined}
       onChange={(e) => props.onChange(e.target.value)}
       slotProps={{
         input: { readOnly: props.readOnly, endAdornment: props.suffix ? <Box sx={{ ml: 1, color: 'text.secondary' }}>{props.suffix}</Box> : undefined },
@@ -182,21 +184,36 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       <Box sx={{ pt: 0.5 }}>{button}</Box>
     </Box>
   );
+  // Texts that go out as typed are held to what one command frame carries.
+  const textField = (key: 'name' | 'ownerInfo', testId: string, label: string, helper: string, multiline = false) => (
+    <ByteLimitedFormField
+      testId={testId}
+      label={label}
+      helper={helper}
+      maxBytes={settingValueMaxBytes[key]}
+      value={v[key]}
+      multiline={multiline}
+      onChange={(t) => set(key, t, key)}
+    />
+  );
   // A password is sent whenever one is typed, so it has no field of its own to mark changed.
   const passwordField = (who: 'admin' | 'guest') => {
     const key = who === 'admin' ? 'adminPassword' : 'guestPassword';
-    return field({
-      testId: `settings-${who}-password`,
-      label: who === 'admin' ? l10n.repeater_adminPassword : l10n.repeater_guestPassword,
-      helper: who === 'admin' ? l10n.repeater_adminPasswordHelper : l10n.repeater_guestPasswordHelper,
-      value: v[key],
-      type: 'password',
-      onChange: (t) => {
-        v[key] = t;
-        controller.flagHasChanges();
-        changed();
-      },
-    });
+    return (
+      <ByteLimitedFormField
+        testId={`settings-${who}-password`}
+        label={who === 'admin' ? l10n.repeater_adminPassword : l10n.repeater_guestPassword}
+        helper={who === 'admin' ? l10n.repeater_adminPasswordHelper : l10n.repeater_guestPasswordHelper}
+        maxBytes={settingValueMaxBytes[key]}
+        value={v[key]}
+        type="password"
+        onChange={(t) => {
+          v[key] = t;
+          controller.flagHasChanges();
+          changed();
+        }}
+      />
+    );
   };
   const coordinateField = (axis: 'lat' | 'lon') => {
     const { key, text, helper, limit } = axis === 'lat'
@@ -349,7 +366,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
   const cards = (
     <Box data-testid="settings-cards" sx={{ pb: 4 }}>
       <Titled title={l10n.repeater_basicSettings} trailing={refresh('basic', l10n.repeater_refreshBasicSettings)} testId="settings-basic">
-        {field({ testId: 'settings-name', label: l10n.repeater_repeaterName, helper: l10n.repeater_repeaterNameHelper, value: v.name, onChange: (t) => set('name', t, 'name') })}
+        {textField('name', 'settings-name', l10n.repeater_repeaterName, l10n.repeater_repeaterNameHelper)}
         {passwordField('admin')}
         {passwordField('guest')}
       </Titled>
@@ -448,7 +465,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
       </Titled>
 
       <Titled title={l10n.repeater_ownerInfo} trailing={refresh('ownerInfo', l10n.repeater_refreshOwnerInfo)} testId="settings-owner">
-        {field({ testId: 'settings-owner-info', label: l10n.repeater_ownerInfo, helper: l10n.repeater_ownerInfoHelper, value: v.ownerInfo, multiline: true, onChange: (t) => set('ownerInfo', t, 'ownerInfo') })}
+        {textField('ownerInfo', 'settings-owner-info', l10n.repeater_ownerInfo, l10n.repeater_ownerInfoHelper, true)}
       </Titled>
 
       <Titled title={l10n.repeater_actionsTitle} testId="settings-actions">

@@ -118,6 +118,39 @@ function jsonReal(value: unknown): number | null {
 
 type IntField = Exclude<keyof RepeaterStatusValues, 'lastSnr' | 'channelUtilisation'>;
 
+const U16 = { min: 0, max: 0xffff } as const;
+const U32 = { min: 0, max: 0xffffffff } as const;
+const I16 = { min: -0x8000, max: 0x7fff } as const;
+/**
+ * What each field can hold, as the binary answer carries it (the SNR in
+ * quarters of a dB): a number outside, or one that is not finite, is no
+ * reading and shows as unknown.
+ */
+const FIELD_RANGES: Record<IntField | 'lastSnr', { readonly min: number; readonly max: number }> = {
+  battery: U16,
+  uptime: U32,
+  queueLength: U16,
+  errorEvents: U16,
+  lastRssi: I16,
+  lastSnr: { min: I16.min / 4, max: I16.max / 4 },
+  noiseFloor: I16,
+  txAirtime: U32,
+  rxAirtime: U32,
+  packetsSent: U32,
+  packetsReceived: U32,
+  sentFlood: U32,
+  sentDirect: U32,
+  receivedFlood: U32,
+  receivedDirect: U32,
+  floodDuplicates: U16,
+  directDuplicates: U16,
+};
+
+function inRange(n: number | null, field: IntField | 'lastSnr'): number | null {
+  const range = FIELD_RANGES[field];
+  return n !== null && n >= range.min && n <= range.max ? n : null;
+}
+
 const JSON_GROUPS: readonly { test: readonly string[]; keys: readonly (readonly [string, IntField | 'lastSnr'])[] }[] = [
   {
     test: ['battery_mv'],
@@ -171,8 +204,7 @@ export function applyStatusJson(text: string, values: RepeaterStatusValues): Sta
   const index = JSON_GROUPS.findIndex((g) => g.test.some((key) => key in object));
   if (index < 0) return 'other';
   for (const [key, field] of JSON_GROUPS[index]!.keys) {
-    if (field === 'lastSnr') values.lastSnr = jsonReal(object[key]);
-    else values[field] = jsonInt(object[key]);
+    values[field] = inRange(field === 'lastSnr' ? jsonReal(object[key]) : jsonInt(object[key]), field);
   }
   return GROUP_NAMES[index]!;
 }

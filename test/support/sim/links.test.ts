@@ -47,6 +47,31 @@ describe('frames the radio cannot fit', () => {
   });
 });
 
+describe('frames the radio cannot take whole', () => {
+  it('cuts a frame from the app over 172 bytes to its first 172 and says so, over Bluetooth as over a duplex', async () => {
+    const t = time();
+    const radio = new SimRadio({ time: t });
+    const central = new MemoryBleCentral(t);
+    addBlePeripheral(radio, central, { deviceId: 'AA' });
+    const link = await central.connect('AA', { timeoutMs: 1000 });
+    const write = (await link.discoverServices()).find((s) => s.uuid === NUS_SERVICE)!.characteristics.find((c) => c.uuid === NUS_WRITE)!;
+    const [app, device] = createDuplexPair();
+    attachDuplex(radio, device);
+    // A command line of 242 bytes: its tail is lost, and what is left still reads as a command.
+    const long = Uint8Array.from({ length: 242 }, (_, i) => (i === 0 ? 2 : 0x61));
+    await link.write(write, long, { withoutResponse: true });
+    await app.write(long);
+    await app.write(long.subarray(0, 172));
+    await settle();
+    expect(radio.journal.received().map((e) => e.bytes.length)).toEqual([172, 172, 172]);
+    expect(radio.journal.received()[0]!.bytes).toEqual(long.subarray(0, 172));
+    expect(radio.journal.notes.map((n) => n.text)).toEqual([
+      'received a frame of 242 bytes (code 2): cut to 172',
+      'received a frame of 242 bytes (code 2): cut to 172',
+    ]);
+  });
+});
+
 describe('serial framing', () => {
   it('reads frames split anywhere, skips garbage and impossible lengths', () => {
     const d = new SerialDeframer(0x3e);

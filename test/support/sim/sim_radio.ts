@@ -341,9 +341,12 @@ export class SimRadio implements MeshMember {
     return Math.floor((this.time.now() + this.clockOffsetMs) / 1000);
   }
 
-  /** One frame from the app. */
+  /** One frame from the app; past 172 bytes only the first 172 reach the radio, as its buffer holds no more. */
   receiveFrame(frame: Uint8Array): void {
-    const bytes = frame.slice();
+    if (frame.length > MAX_FRAME) {
+      this.journal.note(this.time.monotonicNow(), `received a frame of ${frame.length} bytes (code ${frame[0]}): cut to ${MAX_FRAME}`);
+    }
+    const bytes = frame.slice(0, MAX_FRAME);
     if (bytes.length === 0) return;
     const code = bytes[0]!;
     this.journal.record({ at: this.time.monotonicNow(), direction: 'in', code, bytes });
