@@ -123,6 +123,7 @@ import {
 } from './map_model';
 import { NODE_ICONS } from '../widgets/telemetry_location_map';
 import { nodeKind, type NodeKind } from '../widgets/telemetry_location_map_logic';
+import { selfPosition } from './channel_message_path_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { InfoLine, promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
@@ -273,8 +274,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const homeRef = useRef(home);
   homeRef.current = home;
   const selected = selectedKey === null ? null : (allContacts.find((c) => c.publicKeyHex === selectedKey) ?? null);
-  const ownPosition: LatLon | null =
-    connector.selfLatitude !== null && connector.selfLongitude !== null ? { latitude: connector.selfLatitude, longitude: connector.selfLongitude } : null;
+  // A radio without a position reports 0, 0: no "You", no path from there, no line-of-sight end.
+  const ownPosition: LatLon | null = selfPosition(connector);
 
   // The removed pins, with the one the map is opened for taken back out.
   useEffect(() => {

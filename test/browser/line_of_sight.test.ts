@@ -284,4 +284,45 @@ describe('line of sight in the built app, linked over TCP to a simulated radio',
       await closeTiles();
     }
   }, TEST_TIMEOUT_MS);
+
+  it('takes a radio reporting 0, 0 as one without a position: no You, no Path Trace, and a check between two nodes', async () => {
+    terrain = (lat) => valley(lat);
+    const app = await apps.open({
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        radio.addContact({ publicKey: new Uint8Array(32).fill(0x48), name: 'Hill', type: NODE_TYPE.REPEATER, latitude: 47_020_000, longitude: 8_000_000 });
+        radio.addContact({ publicKey: new Uint8Array(32).fill(0x44), name: 'Dale', type: NODE_TYPE.REPEATER, latitude: 47_000_000, longitude: 8_000_000 });
+        return radio;
+      },
+    });
+    const { page } = app;
+    const closeTiles = await routePlainTiles(app.context);
+    try {
+      await page.waitForFunction(() => {
+        const c = (window as any).korvane.started.connector;
+        return c.allContacts.length === 2 && c.selfLatitude === 0 && c.selfLongitude === 0;
+      }, undefined, POLL);
+      await page.getByTestId('route-channels').getByTestId('quick-switch-map').click();
+      const map = page.getByTestId('route-map');
+      await expect.poll(() => map.getByTestId('map-counter-value').innerText(), POLL).toBe('2');
+      expect(await map.getByTestId('map-own-marker').count()).toBe(0);
+      expect(await map.getByTestId('map-own-position').count()).toBe(0);
+      await map.getByTestId('map-menu').click();
+      await page.getByTestId('map-menu-lineOfSight').waitFor(POLL);
+      expect(await page.getByTestId('map-menu-pathTrace').count()).toBe(0);
+
+      const asked = elevations.requests.length;
+      await page.getByTestId('map-menu-lineOfSight').click();
+      const los = page.getByTestId('page-line-of-sight');
+      await expect.poll(() => los.getByTestId('los-banner').innerText(), POLL).toMatch(/^Hill\s+→\s+Dale\n[\s\S]*Clear • 2\.22 km/);
+      expect(await los.locator('.korvane-los-endpoint[title="You"]').count()).toBe(0);
+      const latitudes = elevations.requests.slice(asked).flatMap((r) => r.latitudes);
+      expect(latitudes.length).toBeGreaterThan(0);
+      expect(latitudes.every((lat) => lat > 46.9 && lat < 47.1)).toBe(true);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await closeTiles();
+    }
+  }, TEST_TIMEOUT_MS);
 });
