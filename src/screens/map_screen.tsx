@@ -86,15 +86,8 @@ import {
   CLUSTER_FIT_MAX_ZOOM,
   CLUSTER_FIT_PADDING,
   clusterBounds,
-  computeGuessedLocations,
-  RecentPathsLoadedOnce,
-  estimateLoRaRangeKm,
   filterContactsBySettings,
   formatLastSeen,
-  GuessedLocationsCache,
-  guessedLocationsSignature,
-  visibleGuesses,
-  type GuessedLocation,
   initialView,
   isBatteryLow,
   labelsAt,
@@ -121,6 +114,15 @@ import {
   type NodeAction,
   type NodeAge,
 } from './map_model';
+import {
+  computeGuessedLocations,
+  estimateLoRaRangeKm,
+  GuessedLocationsCache,
+  guessedLocationsSignature,
+  RecentPathsLoadedOnce,
+  visibleGuesses,
+  type GuessedLocation,
+} from './map_estimates';
 import { NODE_ICONS } from '../widgets/telemetry_location_map';
 import { nodeKind, type NodeKind } from '../widgets/telemetry_location_map_logic';
 import { selfPosition } from './channel_message_path_logic';

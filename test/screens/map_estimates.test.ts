@@ -10,9 +10,9 @@ import {
   offsetGuessedPosition,
   visibleGuesses,
   type GuessedLocation,
-  type LatLon,
   type RadioRangeSettings,
-} from '../../src/screens/map_model';
+} from '../../src/screens/map_estimates';
+import type { LatLon } from '../../src/screens/map_model';
 import { vincentyDistanceMeters } from '../../src/utils/geo_distance';
 import { seededRandom } from '../support/seeded_random';
 import { ContactPathHistory, PathRecord } from '../../src/models/path_history';
