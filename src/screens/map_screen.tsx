@@ -114,15 +114,7 @@ import {
   type NodeAction,
   type NodeAge,
 } from './map_model';
-import {
-  computeGuessedLocations,
-  estimateLoRaRangeKm,
-  GuessedLocationsCache,
-  guessedLocationsSignature,
-  RecentPathsLoadedOnce,
-  visibleGuesses,
-  type GuessedLocation,
-} from './map_estimates';
+import { GuessedLocationsCache, RecentPathsLoadedOnce, visibleGuesses, type GuessedLocation } from './map_estimates';
 import { NODE_ICONS } from '../widgets/telemetry_location_map';
 import { nodeKind, type NodeKind } from '../widgets/telemetry_location_map_logic';
 import { selfPosition } from './channel_message_path_logic';
@@ -249,17 +241,17 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   // Estimates, rebuilt only when one of their inputs changes.
   const candidates = filterContactsBySettings(heard, settings, pathMode, { noLocations: true });
   const locatedAll = allContacts.filter((c) => c.hasLocation);
-  const guessSignature = guessedLocationsSignature({
+  const estimates = guessCache.current.estimates({
     candidates,
     located: locatedAll,
+    contactsSignature: snapshot.contactsSignature,
+    history: historyOnce,
     historyRevision: history?.revision ?? 0,
     hashWidth,
     radio: connector,
     enabled: settings.mapShowGuessedLocations,
+    nowMs,
   });
-  const estimates = guessCache.current.get(guessSignature, settings.mapShowGuessedLocations, () =>
-    computeGuessedLocations(candidates, locatedAll, historyOnce, estimateLoRaRangeKm(connector), hashWidth, nowMs),
-  );
   const estimatesInUse = settings.mapShowGuessedLocations ? estimates : [];
   const shownGuesses = visibleGuesses(estimates, { enabled: settings.mapShowGuessedLocations, overlapMode: settings.mapShowOverlaps, screenZoom, pathMode });
 
