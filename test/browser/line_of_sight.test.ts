@@ -77,7 +77,7 @@ describe('the line-of-sight screen in Chromium', () => {
       expect(terrainXs[0]).toBe(0);
       expect(terrainXs.at(-1)).toBeCloseTo(box.width, 0);
       expect(await chart.getByTestId('los-profile-blocked').count()).toBeGreaterThan(0);
-      expect(await chart.getByTestId('los-profile-selected-pill').textContent()).toBe('Selected');
+      expect(await page.getByTestId('los-profile').getByTestId('los-profile-selected-pill').textContent()).toBe('Selected');
       expect(await chart.getByTestId('los-profile-badge').textContent()).toBe('m / km');
 
       await page.getByTestId('los-units').click();
@@ -90,6 +90,33 @@ describe('the line-of-sight screen in Chromium', () => {
       await expect.poll(() => page.getByTestId('los-frequency').textContent()).toBe('Frequency: 869.525 MHz  k=1.323');
       await page.getByRole('button', { name: 'View calculation details' }).click();
       await expect.poll(() => page.getByTestId('los-frequency-dialog').innerText()).toContain('Starting from k=1.3333333333333333 at 915.0 MHz');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps six-digit heights inside the chart and draws the "Selected" pill over its own dot', async () => {
+    // Ground 150 km up with a ridge between the ends: six-digit heights, the worst spot at the top of the chart.
+    terrain = (_lat, lon) => 150_000 + (Math.abs(lon - 8.004) < 0.0015 ? 900 : 0);
+    const { page, context } = await openScreen([point('West', 47.0, 8.0), point('East', 47.0, 8.008)]);
+    try {
+      await expect.poll(() => page.getByTestId('los-banner').innerText(), POLL).toMatch(/West\s+→\s+East[\s\S]*Blocked • /);
+      const profile = (await page.getByTestId('los-profile').boundingBox())!;
+      const labels = page.getByTestId('los-profile-height-label');
+      await expect.poll(() => labels.count(), POLL).toBe(5);
+      for (const label of await labels.all()) {
+        expect(await label.textContent()).toMatch(/^1\d{5}$/);
+        expect((await label.boundingBox())!.x).toBeGreaterThanOrEqual(profile.x);
+      }
+
+      const pill = (await page.getByTestId('los-profile-selected-pill').boundingBox())!;
+      const dot = (await page.locator('[data-testid="los-profile-dot"][data-selected="true"]').boundingBox())!;
+      const centre = { x: pill.x + pill.width / 2, y: pill.y + pill.height / 2 };
+      // The dot lies where the pill's word is, and the word is what shows there.
+      expect(Math.abs(dot.x + dot.width / 2 - centre.x)).toBeLessThan(dot.width / 2);
+      expect(Math.abs(dot.y + dot.height / 2 - centre.y)).toBeLessThan(dot.height / 2);
+      const shown = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), centre);
+      expect(shown).toBe('los-profile-selected-pill');
     } finally {
       await context.close();
     }
