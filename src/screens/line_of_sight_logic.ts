@@ -248,7 +248,9 @@ export class LineOfSightState {
   }
 }
 
-export const PROFILE_MARGIN = { left: 38, right: 14, top: 20, bottom: 28 } as const;
+// Wide enough on the left for a six-digit height label, which ends 6 px short of the chart.
+export const PROFILE_MARGIN = { left: 52, right: 14, top: 20, bottom: 28 } as const;
+export const HEIGHT_LABEL_END = PROFILE_MARGIN.left - 6;
 
 /** Chart coordinates of the profile: logical pixels from the top left of its box. */
 export class LosProfileGeometry {
@@ -365,8 +367,6 @@ export function profileLayers(
     const h = g.maxY - (g.ySpan * i) / 4;
     heightTicks.push({ y: (g.chartHeight * i) / 4 + top, text: (units.imperial ? h * FEET_PER_METRE : h).toFixed(0) });
   }
-  const chosen = selectedSample(samples, selectedIndex);
-  const point = chosen ? at(chosen, chosen.terrainMeters) : null;
   return {
     terrainLine,
     terrainFill: [{ x: 0, y: g.height }, ...terrainLine, { x: g.width, y: g.height }],
@@ -378,8 +378,16 @@ export function profileLayers(
     endpointB: { x: g.chartWidth + left, y: beam[beam.length - 1].y },
     distanceTicks,
     heightTicks,
-    selected: point ? { point, pill: { x: Math.min(Math.max(point.x, 42), g.width - 42), y: Math.max(22, point.y - 27) } } : null,
+    selected: selectedMark(samples, g, selectedIndex),
   };
+}
+
+/** The selected sample's point and the centre of its "Selected" pill; null for an index outside the samples. */
+export function selectedMark(samples: readonly LineOfSightSample[], geometry: LosProfileGeometry, selectedIndex: number | null): ProfileLayers['selected'] {
+  const chosen = selectedSample(samples, selectedIndex);
+  if (!chosen) return null;
+  const point = geometry.mapPoint(chosen.distanceMeters, chosen.terrainMeters);
+  return { point, pill: { x: Math.min(Math.max(point.x, 42), geometry.width - 42), y: Math.max(22, point.y - 27) } };
 }
 
 /** The selected sample of the profile, or none for an index the samples do not have. */

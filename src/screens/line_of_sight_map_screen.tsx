@@ -72,12 +72,14 @@ import {
   frequencyDescription,
   FEET_PER_METRE,
   formatDistanceValue,
+  HEIGHT_LABEL_END,
   formatHeightValue,
   LineOfSightState,
   LosProfileGeometry,
   PROFILE_MARGIN,
   profileLayers,
   SELECT_START_END,
+  selectedMark,
   type LineOfSightEndpoint,
 } from './line_of_sight_logic';
 
@@ -692,6 +694,7 @@ function ProfileView(props: {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const { result } = props;
   const geometry = new LosProfileGeometry(result.samples, width, PROFILE_HEIGHT);
+  const mark = selectedMark(result.samples, geometry, props.selectedIndex);
   return (
     <Box sx={{ mt: 1 }}>
       <Box ref={ref} data-testid="los-profile" sx={{ position: 'relative', height: PROFILE_HEIGHT, bgcolor: '#0B1220', borderRadius: 2, overflow: 'hidden' }}>
@@ -727,6 +730,7 @@ function ProfileView(props: {
               );
             })
           : null}
+        {mark && result.samples.length > 1 && width > 0 ? <SelectedPill at={mark.pill} width={width} /> : null}
       </Box>
       <LosLegend terrain={props.legend[0]} beam={props.legend[1]} horizon={props.legend[2]} />
     </Box>
@@ -824,7 +828,7 @@ function ProfileLayersSvg({ samples, geometry, imperial, selectedIndex }: { samp
       {layers.heightTicks.map((t) => (
         <g key={`h${t.y}`}>
           <line x1={PROFILE_MARGIN.left} y1={t.y} x2={width - PROFILE_MARGIN.right} y2={t.y} {...gridStroke} />
-          <text x={32} y={t.y - 6} textAnchor="end" {...label} data-testid="los-profile-height-label">
+          <text x={HEIGHT_LABEL_END} y={t.y - 6} textAnchor="end" {...label} data-testid="los-profile-height-label">
             {t.text}
           </text>
         </g>
@@ -852,25 +856,35 @@ function ProfileLayersSvg({ samples, geometry, imperial, selectedIndex }: { samp
           </text>
         </g>
       ))}
-      {layers.selected ? <SelectedMark point={layers.selected.point} pill={layers.selected.pill} top={PROFILE_MARGIN.top} bottom={gridBottom} /> : null}
+      {layers.selected ? <SelectedMark point={layers.selected.point} top={PROFILE_MARGIN.top} bottom={gridBottom} /> : null}
     </g>
   );
 }
 
-function SelectedMark({ point, pill, top, bottom }: { point: { x: number; y: number }; pill: { x: number; y: number }; top: number; bottom: number }) {
-  const word = 'Selected';
-  // 9 px extra-bold text is about 5.6 px a letter.
-  const pillWidth = word.length * 5.6 + 12;
+function SelectedMark({ point, top, bottom }: { point: { x: number; y: number }; top: number; bottom: number }) {
   return (
     <g data-testid="los-profile-selected">
       <line x1={point.x} y1={top} x2={point.x} y2={bottom} stroke={ACCENT} strokeWidth={2} />
       <circle cx={point.x} cy={point.y} r={7} fill={ACCENT} />
       <circle cx={point.x} cy={point.y} r={8.5} fill="none" stroke="#F8FAFC" strokeWidth={1.5} />
-      <rect x={pill.x - pillWidth / 2} y={pill.y - 10} width={pillWidth} height={20} rx={10} fill={ACCENT} />
-      <text x={pill.x} y={pill.y} textAnchor="middle" dominantBaseline="central" fill="#F8FAFC" fontSize={9} fontWeight={800} data-testid="los-profile-selected-pill">
-        {word}
-      </text>
     </g>
+  );
+}
+
+/** The selection's pill, laid over the obstruction dots: near the top of the chart its own dot lies under it. */
+function SelectedPill({ at, width }: { at: { x: number; y: number }; width: number }) {
+  const word = 'Selected';
+  // 9 px extra-bold text is about 5.6 px a letter.
+  const pillWidth = word.length * 5.6 + 12;
+  return (
+    <svg width={width} height={PROFILE_HEIGHT} style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}>
+      <g data-testid="los-profile-selected-pill" pointerEvents="visiblePainted">
+        <rect x={at.x - pillWidth / 2} y={at.y - 10} width={pillWidth} height={20} rx={10} fill={ACCENT} />
+        <text x={at.x} y={at.y} textAnchor="middle" dominantBaseline="central" fill="#F8FAFC" fontSize={9} fontWeight={800}>
+          {word}
+        </text>
+      </g>
+    </svg>
   );
 }
 

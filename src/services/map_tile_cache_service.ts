@@ -17,7 +17,7 @@ import {
   countTilesForBounds,
   estimateTileCount,
   parseCachedTile,
-  tileRangeForBounds,
+  tileRangesForBounds,
   zoomRange,
   type CachedTileInfo,
   type GeoBounds,
@@ -188,9 +188,10 @@ export class MapTileCacheService extends ChangeNotifier {
       }
     };
     for (let z = first; z <= last; z++) {
-      const r = tileRangeForBounds(bounds, z);
-      for (let x = r.minX; x <= r.maxX; x++) {
-        for (let y = r.minY; y <= r.maxY; y++) await queue(buildTileUrl(template, z, x, y));
+      for (const r of tileRangesForBounds(bounds, z)) {
+        for (let x = r.minX; x <= r.maxX; x++) {
+          for (let y = r.minY; y <= r.maxY; y++) await queue(buildTileUrl(template, z, x, y));
+        }
       }
     }
     await Promise.all(pending);

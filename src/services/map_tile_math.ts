@@ -52,12 +52,38 @@ export function latToTileY(lat: number, z: number): number {
   return clampIndex(Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n), n);
 }
 
-export function tileRangeForBounds(bounds: GeoBounds, z: number): TileRange {
-  const x1 = lonToTileX(bounds.west, z);
-  const x2 = lonToTileX(bounds.east, z);
+/**
+ * The tiles of a box at one zoom: one range, or two when the box reaches
+ * past ±180°, as the map gives a view across the antimeridian (its edges
+ * unwrapped, such as 170° to 190°); the columns past it are those at the
+ * other end of the row.
+ */
+export function tileRangesForBounds(bounds: GeoBounds, z: number): TileRange[] {
   const y1 = latToTileY(clampLatitude(bounds.north), z);
   const y2 = latToTileY(clampLatitude(bounds.south), z);
-  return { minX: Math.min(x1, x2), maxX: Math.max(x1, x2), minY: Math.min(y1, y2), maxY: Math.max(y1, y2) };
+  const rows = { minY: Math.min(y1, y2), maxY: Math.max(y1, y2) };
+  return columnSpans(bounds, z).map(([minX, maxX]) => ({ minX, maxX, ...rows }));
+}
+
+function columnSpans(bounds: GeoBounds, z: number): [number, number][] {
+  const n = 2 ** z;
+  let west = Math.min(bounds.west, bounds.east);
+  let east = Math.max(bounds.west, bounds.east);
+  if (west >= -180 && east <= 180) return [[lonToTileX(west, z), lonToTileX(east, z)]];
+  if (east - west >= 360) return [[0, n - 1]];
+  const turns = Math.floor((west + 180) / 360) * 360;
+  west -= turns;
+  east -= turns;
+  const first = lonToTileX(west, z);
+  if (east <= 180) return [[first, lonToTileX(east, z)]];
+  const last = lonToTileX(east - 360, z);
+  return last >= first ? [[0, n - 1]] : [[first, n - 1], [0, last]];
+}
+
+/** The box, and where it reaches past ±180°, the same box a turn of the globe away. */
+function wrappedBoxes(b: GeoBounds): GeoBounds[] {
+  if (Math.min(b.west, b.east) >= -180 && Math.max(b.west, b.east) <= 180) return [b];
+  return [-360, 0, 360].map((d) => ({ ...b, west: b.west + d, east: b.east + d }));
 }
 
 const sinh = (v: number) => (Math.exp(v) - Math.exp(-v)) / 2;
@@ -78,8 +104,7 @@ export function estimateTileCount(bounds: GeoBounds, zoomA: number, zoomB: numbe
   const [first, last] = zoomRange(zoomA, zoomB);
   let total = 0;
   for (let z = first; z <= last; z++) {
-    const r = tileRangeForBounds(bounds, z);
-    total += (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
+    for (const r of tileRangesForBounds(bounds, z)) total += (r.maxX - r.minX + 1) * (r.maxY - r.minY + 1);
   }
   return total;
 }
@@ -123,8 +148,13 @@ function decimal(text: string): number | null {
 export function countTilesForBounds(tiles: readonly CachedTileInfo[], bounds: GeoBounds | null, zoomA: number, zoomB: number): number {
   if (!bounds) return 0;
   const [first, last] = zoomRange(zoomA, zoomB);
+  const boxes = wrappedBoxes(bounds);
   let n = 0;
-  for (const t of tiles) if (t.z >= first && t.z <= last && boundsIntersect(tileBounds(t.x, t.y, t.z), bounds)) n++;
+  for (const t of tiles) {
+    if (t.z < first || t.z > last) continue;
+    const box = tileBounds(t.x, t.y, t.z);
+    if (boxes.some((b) => boundsIntersect(box, b))) n++;
+  }
   return n;
 }
 

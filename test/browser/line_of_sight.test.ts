@@ -77,7 +77,7 @@ describe('the line-of-sight screen in Chromium', () => {
       expect(terrainXs[0]).toBe(0);
       expect(terrainXs.at(-1)).toBeCloseTo(box.width, 0);
       expect(await chart.getByTestId('los-profile-blocked').count()).toBeGreaterThan(0);
-      expect(await chart.getByTestId('los-profile-selected-pill').textContent()).toBe('Selected');
+      expect(await page.getByTestId('los-profile').getByTestId('los-profile-selected-pill').textContent()).toBe('Selected');
       expect(await chart.getByTestId('los-profile-badge').textContent()).toBe('m / km');
 
       await page.getByTestId('los-units').click();
@@ -90,6 +90,33 @@ describe('the line-of-sight screen in Chromium', () => {
       await expect.poll(() => page.getByTestId('los-frequency').textContent()).toBe('Frequency: 869.525 MHz  k=1.323');
       await page.getByRole('button', { name: 'View calculation details' }).click();
       await expect.poll(() => page.getByTestId('los-frequency-dialog').innerText()).toContain('Starting from k=1.3333333333333333 at 915.0 MHz');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps six-digit heights inside the chart and draws the "Selected" pill over its own dot', async () => {
+    // Ground 150 km up with a ridge between the ends: six-digit heights, the worst spot at the top of the chart.
+    terrain = (_lat, lon) => 150_000 + (Math.abs(lon - 8.004) < 0.0015 ? 900 : 0);
+    const { page, context } = await openScreen([point('West', 47.0, 8.0), point('East', 47.0, 8.008)]);
+    try {
+      await expect.poll(() => page.getByTestId('los-banner').innerText(), POLL).toMatch(/West\s+→\s+East[\s\S]*Blocked • /);
+      const profile = (await page.getByTestId('los-profile').boundingBox())!;
+      const labels = page.getByTestId('los-profile-height-label');
+      await expect.poll(() => labels.count(), POLL).toBe(5);
+      for (const label of await labels.all()) {
+        expect(await label.textContent()).toMatch(/^1\d{5}$/);
+        expect((await label.boundingBox())!.x).toBeGreaterThanOrEqual(profile.x);
+      }
+
+      const pill = (await page.getByTestId('los-profile-selected-pill').boundingBox())!;
+      const dot = (await page.locator('[data-testid="los-profile-dot"][data-selected="true"]').boundingBox())!;
+      const centre = { x: pill.x + pill.width / 2, y: pill.y + pill.height / 2 };
+      // The dot lies where the pill's word is, and the word is what shows there.
+      expect(Math.abs(dot.x + dot.width / 2 - centre.x)).toBeLessThan(dot.width / 2);
+      expect(Math.abs(dot.y + dot.height / 2 - centre.y)).toBeLessThan(dot.height / 2);
+      const shown = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), centre);
+      expect(shown).toBe('los-profile-selected-pill');
     } finally {
       await context.close();
     }
@@ -279,6 +306,47 @@ describe('line of sight in the built app, linked over TCP to a simulated radio',
       await los.getByTestId('quick-switch-map').click();
       await los.waitFor({ state: 'detached' });
       await map.getByTestId('map-screen').waitFor();
+      expect(app.errors).toEqual([]);
+    } finally {
+      await closeTiles();
+    }
+  }, TEST_TIMEOUT_MS);
+
+  it('takes a radio reporting 0, 0 as one without a position: no You, no Path Trace, and a check between two nodes', async () => {
+    terrain = (lat) => valley(lat);
+    const app = await apps.open({
+      via: 'screens',
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        radio.addContact({ publicKey: new Uint8Array(32).fill(0x48), name: 'Hill', type: NODE_TYPE.REPEATER, latitude: 47_020_000, longitude: 8_000_000 });
+        radio.addContact({ publicKey: new Uint8Array(32).fill(0x44), name: 'Dale', type: NODE_TYPE.REPEATER, latitude: 47_000_000, longitude: 8_000_000 });
+        return radio;
+      },
+    });
+    const { page } = app;
+    const closeTiles = await routePlainTiles(app.context);
+    try {
+      await page.waitForFunction(() => {
+        const c = (window as any).korvane.started.connector;
+        return c.allContacts.length === 2 && c.selfLatitude === 0 && c.selfLongitude === 0;
+      }, undefined, POLL);
+      await page.getByTestId('route-channels').getByTestId('quick-switch-map').click();
+      const map = page.getByTestId('route-map');
+      await expect.poll(() => map.getByTestId('map-counter-value').innerText(), POLL).toBe('2');
+      expect(await map.getByTestId('map-own-marker').count()).toBe(0);
+      expect(await map.getByTestId('map-own-position').count()).toBe(0);
+      await map.getByTestId('map-menu').click();
+      await page.getByTestId('map-menu-lineOfSight').waitFor(POLL);
+      expect(await page.getByTestId('map-menu-pathTrace').count()).toBe(0);
+
+      const asked = elevations.requests.length;
+      await page.getByTestId('map-menu-lineOfSight').click();
+      const los = page.getByTestId('page-line-of-sight');
+      await expect.poll(() => los.getByTestId('los-banner').innerText(), POLL).toMatch(/^Hill\s+→\s+Dale\n[\s\S]*Clear • 2\.22 km/);
+      expect(await los.locator('.korvane-los-endpoint[title="You"]').count()).toBe(0);
+      const latitudes = elevations.requests.slice(asked).flatMap((r) => r.latitudes);
+      expect(latitudes.length).toBeGreaterThan(0);
+      expect(latitudes.every((lat) => lat > 46.9 && lat < 47.1)).toBe(true);
       expect(app.errors).toEqual([]);
     } finally {
       await closeTiles();

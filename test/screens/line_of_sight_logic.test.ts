@@ -162,8 +162,8 @@ describe('line-of-sight profile geometry and figures', () => {
 
   it('keeps a span of at least 1 m on flat ground and maps the box corners', () => {
     const g = new LosProfileGeometry(flat, 352, 190);
-    expect([g.minY, g.maxY, g.ySpan, g.maxDist, g.chartWidth, g.chartHeight]).toEqual([100, 100, 1, 1002, 300, 142]);
-    expect(g.mapPoint(0, 100)).toEqual({ x: 38, y: 162 });
+    expect([g.minY, g.maxY, g.ySpan, g.maxDist, g.chartWidth, g.chartHeight]).toEqual([100, 100, 1, 1002, 286, 142]);
+    expect(g.mapPoint(0, 100)).toEqual({ x: 52, y: 162 });
     expect(g.mapPoint(1002, 101)).toEqual({ x: 338, y: 20 });
   });
 
@@ -196,7 +196,7 @@ describe('line-of-sight profile geometry and figures', () => {
     expect(layers.blockedQuads[0]).toEqual([g.mapPoint(1000, 110), g.mapPoint(2000, 140), g.mapPoint(2000, 120), g.mapPoint(1000, 120)]);
     expect(layers.horizonBand).toHaveLength(10);
     expect(layers.horizonBand[5]).toEqual(g.mapPoint(4000, 120));
-    expect(layers.endpointA).toEqual({ x: 38, y: g.mapPoint(0, 120).y });
+    expect(layers.endpointA).toEqual({ x: 52, y: g.mapPoint(0, 120).y });
     expect(layers.endpointB).toEqual({ x: 338, y: g.mapPoint(4000, 120).y });
   });
 
@@ -207,7 +207,7 @@ describe('line-of-sight profile geometry and figures', () => {
     const layers = profileLayers(hump, new LosProfileGeometry(hump, 352, 190), { imperial }, null)!;
     expect(layers.distanceTicks.map((t) => t.text)).toEqual(distances);
     expect(layers.heightTicks.map((t) => t.text)).toEqual(heights);
-    expect(layers.distanceTicks.map((t) => t.x)).toEqual([38, 113, 188, 263, 338]);
+    expect(layers.distanceTicks.map((t) => t.x)).toEqual([52, 123.5, 195, 266.5, 338]);
     expect(layers.heightTicks.map((t) => t.y)).toEqual([20, 55.5, 91, 126.5, 162]);
   });
 

@@ -10,9 +10,9 @@ import {
   offsetGuessedPosition,
   visibleGuesses,
   type GuessedLocation,
-  type LatLon,
   type RadioRangeSettings,
-} from '../../src/screens/map_model';
+} from '../../src/screens/map_estimates';
+import type { LatLon } from '../../src/screens/map_model';
 import { vincentyDistanceMeters } from '../../src/utils/geo_distance';
 import { seededRandom } from '../support/seeded_random';
 import { ContactPathHistory, PathRecord } from '../../src/models/path_history';
@@ -168,6 +168,82 @@ describe('estimated positions of nodes without GPS', () => {
     expect(names(visibleGuesses(list, { enabled: true, overlapMode: true, screenZoom: 15, pathMode: false }))).toEqual([]);
     expect(names(visibleGuesses(list, { enabled: true, overlapMode: false, screenZoom: 4, pathMode: true }))).toEqual(['room']);
     expect(names(visibleGuesses(list, { enabled: false, overlapMode: false, screenZoom: 15, pathMode: false }))).toEqual([]);
+  });
+});
+
+describe('the estimates over redraws', () => {
+  const hill = repeater('Hill', [0xab], [52.0, 4.0]);
+  const dune = repeater('Dune', [0xcd], [52.2, 4.2]);
+  const walker = contact('Walker', { key: [0x5e], path: Uint8Array.of(0x07), at: [52.1, 4.1] });
+  const a = contact('A', { key: [1], path: Uint8Array.of(0xab), lastSeen: new Date(NOW - 2 * HOUR) });
+  const b = contact('B', { key: [2], path: Uint8Array.of(0xcd) });
+  const c = contact('C', { key: [3], path: Uint8Array.of(0x01) });
+  const routes = (...paths: number[][]) => paths.map((p) => ({ pathBytes: Uint8Array.from(p) }));
+  type Input = Parameters<GuessedLocationsCache['estimates']>[0];
+  const start = (): Input => {
+    const held = new Map([[c.publicKeyHex, routes([0xab], [0x09, 0xcd])]]);
+    return {
+      candidates: [a, b, c],
+      located: [hill, dune, walker],
+      contactsSignature: 1,
+      history: { getRecentPaths: (k) => held.get(k) ?? [] },
+      historyRevision: 1,
+      hashWidth: 1,
+      radio: { ...EXAMPLE_RADIO },
+      enabled: true,
+      nowMs: NOW,
+    };
+  };
+  const withRoutes = (i: Input, key: string, list: ReturnType<typeof routes>): Input => ({
+    ...i,
+    history: { getRecentPaths: (k) => (k === key ? list : i.history!.getRecentPaths(k)) },
+    historyRevision: i.historyRevision + 1,
+  });
+
+  it('builds the signature only when an input changed, seeing a radio changed in place', () => {
+    const cache = new GuessedLocationsCache();
+    const input = start();
+    const first = cache.estimates(input);
+    expect(first.map((g) => g.contact.name)).toEqual(['A', 'B', 'C']);
+    // A redraw later on, with new lists of the same contacts.
+    expect(cache.estimates({ ...input, candidates: [a, b, c], located: [hill, dune, walker], nowMs: NOW + HOUR })).toBe(first);
+    expect({ signatures: cache.signatures, builds: cache.builds }).toEqual({ signatures: 1, builds: 1 });
+    (input.radio as { txPowerDbm: number }).txPowerDbm = 12;
+    cache.estimates(input);
+    expect({ signatures: cache.signatures, builds: cache.builds }).toEqual({ signatures: 2, builds: 2 });
+    // A contact's last-seen time is no input of the text: the list stays.
+    const after = cache.estimates(input);
+    expect(cache.estimates({ ...input, contactsSignature: 2 })).toBe(after);
+    expect({ signatures: cache.signatures, builds: cache.builds }).toEqual({ signatures: 3, builds: 2 });
+  });
+
+  const cases: { name: string; change: (i: Input) => Input; placed: number; names: string[] }[] = [
+    { name: 'a candidate heard over a new path', change: (i) => ({ ...i, candidates: [a, b.copyWith({ path: Uint8Array.of(0xab) }), c] }), placed: 1, names: ['A', 'B', 'C'] },
+    { name: 'a route remembered for one candidate', change: (i) => withRoutes(i, a.publicKeyHex, routes([0xcd])), placed: 1, names: ['A', 'B', 'C'] },
+    { name: 'the same routes in a new list', change: (i) => withRoutes(i, c.publicKeyHex, routes([0xab], [0x09, 0xcd])), placed: 0, names: ['A', 'B', 'C'] },
+    { name: 'a located chat node heard over a new path', change: (i) => ({ ...i, located: [hill, dune, walker.copyWith({ path: Uint8Array.of(0x08) })] }), placed: 0, names: ['A', 'B', 'C'] },
+    { name: 'a repeater moved', change: (i) => ({ ...i, located: [hill.copyWith({ latitude: 52.05 }), dune, walker] }), placed: 3, names: ['A', 'B', 'C'] },
+    { name: 'a repeater gone', change: (i) => ({ ...i, located: [hill, walker] }), placed: 3, names: ['A', 'C'] },
+    { name: 'another radio range', change: (i) => ({ ...i, radio: { ...EXAMPLE_RADIO, txPowerDbm: 2 } }), placed: 3, names: ['A', 'B', 'C'] },
+    { name: 'another hop width', change: (i) => ({ ...i, hashWidth: 2 }), placed: 3, names: [] },
+    {
+      name: 'a candidate past the day at the next change, with its spot held',
+      change: (i) => ({ ...i, candidates: [a, b, c.copyWith({ path: Uint8Array.of(0xcd) })], nowMs: NOW + 23 * HOUR }),
+      placed: 1,
+      names: ['B', 'C'],
+    },
+  ];
+
+  it.each(cases)('places afresh only what changed, as a computation from nothing would: $name', ({ change, placed, names }) => {
+    const cache = new GuessedLocationsCache();
+    const input = start();
+    cache.estimates(input);
+    expect(cache.placed).toBe(3);
+    const next = change(input);
+    const out = cache.estimates(next);
+    expect(cache.placed - 3).toBe(placed);
+    expect(out.map((g) => g.contact.name)).toEqual(names);
+    expect(out).toEqual(computeGuessedLocations(next.candidates, next.located, next.history, estimateLoRaRangeKm(next.radio), next.hashWidth, next.nowMs));
   });
 });
 

@@ -132,6 +132,16 @@ describe('downloading an area against a tile server', () => {
     log.release();
   });
 
+  it('downloads the part of an area past 180° from the other side of the map', async () => {
+    await settings.setMapRasterSourceId('osm_standard');
+    const service = new MapTileCacheService(settings, { tiles: createNodeTilePorts(new NodeAppFolders(dir).folder('temporary')), time: new VirtualTime() });
+    // As the map gives a view across the antimeridian: the east edge unwrapped.
+    const area = { north: 0.5, south: 0.1, west: 170, east: 190 };
+    expect(service.estimateTileCount(area, 4, 5)).toBe(4);
+    expect(await service.downloadRegion(area, 4, 5)).toEqual({ downloaded: 4, failed: 0 });
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/4/0/7.png', '/4/15/7.png', '/5/0/15.png', '/5/31/15.png']);
+  });
+
   it('keeps downloaded tiles in the temporary folder, so a new run draws them without the server', async () => {
     await settings.setMapRasterSourceId('osm_standard');
     const folder = () => new NodeAppFolders(dir).folder('temporary');

@@ -9,8 +9,9 @@ import {
   lonToTileX,
   parseCachedTile,
   tileBounds,
-  tileRangeForBounds,
+  tileRangesForBounds,
   type CachedTileInfo,
+  type GeoBounds,
 } from '../../src/services/map_tile_math';
 import { seededRandom } from '../support/seeded_random';
 
@@ -46,7 +47,7 @@ describe('Web-Mercator tiles', () => {
       [0, 1, 1],
     ];
     for (const [lat, z, row] of cases) expect(latToTileY(clampLatitude(lat), z), `${lat} z${z}`).toBe(row);
-    expect(tileRangeForBounds({ north: 90, south: 80, east: 10, west: 0 }, 5).minY).toBe(0);
+    expect(tileRangesForBounds({ north: 90, south: 80, east: 10, west: 0 }, 5)[0].minY).toBe(0);
     expect(lonToTileX(180, 4)).toBe(15);
     expect(lonToTileX(-180, 4)).toBe(0);
     expect(tileBounds(0, 0, 0).north).toBeCloseTo(85.0511287798, 9);
@@ -64,6 +65,35 @@ describe('Web-Mercator tiles', () => {
     for (const [name, args, expected] of cases) expect(estimateTileCount(...args), name).toBe(expected);
     // Each zoom has at least one tile.
     expect(estimateTileCount(city, 3, 18)).toBeGreaterThan(16);
+  });
+});
+
+describe('an area across the antimeridian', () => {
+  // One row at every zoom: just north of the equator.
+  const across = (west: number, east: number) => ({ north: 0.3, south: 0.1, west, east });
+
+  it('counts the columns past 180° round on the other side', () => {
+    const cases: [string, GeoBounds, number, number][] = [
+      // area, zoom, tiles
+      ['170° to 190°, two columns at zoom 4', across(170, 190), 4, 2],
+      ['the same view panned west, -190° to -170°', across(-190, -170), 4, 2],
+      ['179° to 181°: three columns either side at zoom 10', across(179, 181), 10, 6],
+      ['wider than the world: each column once', across(-200, 200), 3, 8],
+      ['a view reaching back to its own column at zoom 0', across(-100, 200), 0, 1],
+      ['170° to 180° stays one column at zoom 4', across(170, 180), 4, 1],
+    ];
+    for (const [name, area, z, tiles] of cases) expect(estimateTileCount(area, z, z), name).toBe(tiles);
+    expect(tileRangesForBounds(across(170, 190), 4).map((r) => [r.minX, r.maxX])).toEqual([
+      [15, 15],
+      [0, 0],
+    ]);
+  });
+
+  it('counts cached tiles on either side of it', () => {
+    const tile = (x: number): CachedTileInfo => ({ host: 'h', style: 's', z: 4, x, y: 7, sizeBytes: 1 });
+    const tiles = [tile(15), tile(0), tile(1), tile(14)];
+    expect(countTilesForBounds(tiles, across(170, 190), 4, 4)).toBe(2);
+    expect(countTilesForBounds(tiles, across(-190, -170), 4, 4)).toBe(2);
   });
 });
 
