@@ -189,3 +189,33 @@ describe('unread counts', () => {
     ]);
   });
 });
+
+describe('relinks to the same radio', () => {
+  it('keeps a paged-back history once, in order, on disk and on screen, through three relinks', async () => {
+    const r = await channelsRig();
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    const history = Array.from({ length: 450 }, (_, i) =>
+      new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }),
+    );
+    await store.saveChannelMessages(HIKING, history);
+    await r.connectBle();
+    for (let i = 0; i < 3; i++) await r.run(r.connector.loadOlderChannelMessages(HIKING));
+    const read = history.slice(250).map((m) => m.text);
+    expect(texts(r, hiking)).toEqual(read);
+
+    const expectedStored: string[] = history.map((m) => m.text);
+    for (let relink = 1; relink <= 3; relink++) {
+      await r.run(r.connector.disconnect({ manual: true }));
+      await r.connectBle();
+      hear(r, PSK.hiking, `after relink ${relink}`, T + relink * 60);
+      await r.time.advance(20_000);
+      read.push(`after relink ${relink}`);
+      expectedStored.push(`after relink ${relink}`);
+      expect(texts(r, hiking)).toEqual(read);
+      const reader = new ChannelMessageStore();
+      reader.setPublicKeyHex(hex(r.radio.publicKey));
+      expect((await reader.loadChannelMessages(HIKING)).map((m) => m.text)).toEqual(expectedStored);
+    }
+  });
+});
