@@ -161,7 +161,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.unread = new UnreadCountsModule(ctx);
     this.conversations = new ConversationsModule(ctx, this.unread);
     this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
-    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.handleIncomingMessage(frame));
+    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.fileHeldMessage(frame));
     this.send = new DirectSendModule(ctx, this.conversations);
     this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);
