@@ -380,6 +380,8 @@ export class KorvaneConnector extends ChangeNotifier {
   get listedChannels(): readonly Channel[] { return this.channelSync.listedChannels; }
   get isLoadingChannels(): boolean { return this.channelSync.isLoadingChannels; }
   get channelSyncProgress(): number { return this.channelSync.channelSyncProgress; }
+  get channelSlotsRead(): number { return this.channelSync.channelSlotsRead; }
+  freeChannelSlot(): Promise<number | null> { return this.channelSync.freeChannelSlot(); }
   get isSyncingChannels(): boolean { return this.ctx.sync.isSyncingChannels; }
   getChannels(options: { force?: boolean; maxChannels?: number } = {}): Promise<void> { return this.channelSync.getChannels(options); }
   loadCachedChannels(): Promise<void> { return this.channelSync.loadCachedChannels(); }
