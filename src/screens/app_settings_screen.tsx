@@ -165,7 +165,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
 
   const onImageMessagesChanged = async (on: boolean) => {
     if (!(await save(settingsService.setImageMessagesEnabled(on)))) return;
-    await pictureCodec?.setEnabled(on);
+    if (pictureCodec) await save(pictureCodec.setEnabled(on));
   };
 
   const battery = batteryChoice(
