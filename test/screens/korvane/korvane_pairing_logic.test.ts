@@ -55,15 +55,15 @@ describe('the fields', () => {
 
 describe('saving the compared contact', () => {
   it.each([
-    ['is saved', Promise.resolve(null), []],
-    ['cannot be stored', Promise.reject(new Error('disk full')), ['Pairing did not complete.']],
-  ])('says nothing when it %s, and that the pairing did not complete when it cannot', async (_what, outcome, said) => {
+    ['is saved, nothing is said', () => Promise.resolve(null), []],
+    ['cannot be stored, it says the pairing did not complete', () => Promise.reject(new Error('disk full')), ['Pairing did not complete.']],
+  ])('when the contact %s', async (_what, outcome, said) => {
     const told: string[] = [];
     const asked: [string, boolean][] = [];
     const node = {
       confirmPairing: (name: string, verified: boolean) => {
         asked.push([name, verified]);
-        return outcome;
+        return outcome();
       },
     };
     await expect(savePairedContact(node, 'Bob', true, (text) => told.push(text), en)).resolves.toBeUndefined();
