@@ -253,6 +253,9 @@ export class ChannelListsModule {
    * does not have stay, after the stored ones.
    */
   private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
+    const lists = memory.lists;
+    // Memory already holds what was read, and what came since: read again, the pages paged back to would look unsaved.
+    if (lists.channelMessagesRead.has(index)) return false;
     await memory.listSaves.flush(saveKey(index));
     // The newest pages only, one per turn, until they fill a screen; older ones are read when the conversation pages back.
     const store = memory.stores.channelMessages;
@@ -261,8 +264,8 @@ export class ChannelListsModule {
       await this.ctx.time.delay(0);
       stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
     }
+    lists.channelMessagesRead.add(index);
     if (stored.length === 0) return false;
-    const lists = memory.lists;
     const storedIds = new Set(stored.map((m) => m.messageId));
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
@@ -326,6 +329,7 @@ export class ChannelListsModule {
     memory.listSaves.cancel(saveKey(index));
     memory.lists.channelMessages.delete(index);
     memory.lists.channelOlderMessages.delete(index);
+    memory.lists.channelMessagesRead.delete(index);
     await memory.stores.channelMessages.clearChannelMessages(index);
   }
 }

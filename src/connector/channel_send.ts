@@ -65,9 +65,10 @@ export class ChannelSendModule {
 
   /**
    * Sends a text or a reaction on the channel. Resolves when the radio
-   * took it; fails (after the flood scope was cleared) when it refused it,
-   * did not answer in 5 s, or the region could not be set. A text that did
-   * not go out then shows as failed.
+   * took it, also when the region could not be cleared after it; fails
+   * (after the flood scope was cleared) when it refused it, did not answer
+   * in 5 s, or the region could not be set. A text that did not go out
+   * then shows as failed.
    */
   async sendChannelMessage(channel: Channel, text: string, translation: OutgoingTranslationOptions = {}): Promise<void> {
     const ctx = this.ctx;
@@ -149,9 +150,10 @@ export class ChannelSendModule {
   /**
    * Runs one send on the chain, inside the region: scope set (a refusal
    * ends the send before it ran), the send, scope cleared while the link
-   * is up, also after a failed send, whose error then comes out. An
-   * unscoped send first clears a scope that may still be set; when that
-   * clear fails, so does the send.
+   * is up, also after a failed send, whose error then comes out. A clear
+   * that fails after the send leaves its outcome as it was. An unscoped
+   * send first clears a scope that may still be set; when that clear
+   * fails, so does the send.
    */
   private _runScopedChannelSend<T>(step: () => Promise<T>, region: string): Promise<T> {
     const ctx = this.ctx;
@@ -169,17 +171,14 @@ export class ChannelSendModule {
         if (error instanceof CommandRefusedError) this._scopeMayBeSet = before;
         throw error;
       }
-      let result: T;
       try {
-        result = await step();
-      } catch (error) {
+        return await step();
+      } finally {
+        // The send's outcome is the step's: a failed clear is reported on its own, and the next unscoped send clears first.
         await this._clearScope().catch((clearError: unknown) =>
           appLogger.warn(`Clearing the flood scope failed: ${String(clearError)}`, TAG),
         );
-        throw error;
       }
-      await this._clearScope();
-      return result;
     });
   }
 

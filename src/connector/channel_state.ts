@@ -10,6 +10,13 @@ export function findChannelByIndex(lists: RadioLists, index: number): Channel | 
   return lists.channels.find((c) => c.index === index) ?? lists.cachedChannels.find((c) => c.index === index);
 }
 
+/** The lowest slot below `count` that no listed channel uses; null when every slot is taken. */
+export function findNextAvailableIndex(channels: readonly Pick<Channel, 'index'>[], count: number): number | null {
+  const used = new Set(channels.map((c) => c.index));
+  for (let index = 0; index < count; index++) if (!used.has(index)) return index;
+  return null;
+}
+
 /** The list whose channels carry the unread counts: the one read on this link, else the saved one. */
 export function countedChannels(lists: RadioLists): Channel[] {
   return lists.channels.length > 0 ? lists.channels : lists.cachedChannels;

@@ -7,11 +7,13 @@ import {
   applyChannelOrder,
   countedChannels,
   findChannelByIndex,
+  findNextAvailableIndex,
   flushChannelListSave,
   recalculateChannelsUnreadTotal,
   saveChannelList,
 } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
+import { untilConnectorState } from './context_wait';
 
 /** How long one slot's answer is awaited before it is asked again. */
 export const CHANNEL_SYNC_TIMEOUT_MS = 2000;
@@ -63,6 +65,31 @@ export class ChannelSyncModule {
     return Math.round((100 * sync.channelSyncIndex) / sync.channelSyncMaxChannels);
   }
 
+  /** Slots, from 0, whose content this link has read: all once a read ended, those before the one asked for while it runs. */
+  get channelSlotsRead(): number {
+    const sync = this.ctx.sync;
+    return sync.isSyncingChannels ? sync.channelSyncIndex : sync.channelSlotsReadThrough;
+  }
+
+  /**
+   * The lowest slot this link read as empty. While the slots are read, it
+   * waits until the read finds one or ends: a slot not read yet may hold a
+   * channel, and writing there would replace it and its texts.
+   */
+  async freeChannelSlot(): Promise<number | null> {
+    const ctx = this.ctx;
+    const known = () => findNextAvailableIndex(ctx.radio.lists.channels, this.channelSlotsRead);
+    await this._untilReadEnds(() => known() !== null);
+    return ctx.isConnected ? known() : null;
+  }
+
+  /** Until no read of the slots runs (or `enough` holds, or the link goes); a read ends within its slots' time-outs and retries. */
+  private _untilReadEnds(enough: () => boolean = () => false): Promise<void> {
+    const ctx = this.ctx;
+    const worstReadMs = ctx.radio.info.maxChannels * (CHANNEL_SYNC_MAX_RETRIES + 1) * CHANNEL_SYNC_TIMEOUT_MS;
+    return untilConnectorState(ctx, () => enough() || !ctx.sync.isSyncingChannels || !ctx.isConnected, worstReadMs);
+  }
+
   findChannelByIndex(index: number): Channel | undefined {
     return findChannelByIndex(this.ctx.radio.lists, index);
   }
@@ -90,6 +117,7 @@ export class ChannelSyncModule {
     sync.isLoadingChannels = true;
     sync.isSyncingChannels = true;
     sync.channelsLoaded = false;
+    sync.channelSlotsReadThrough = 0;
     // The first sync after a start has only the saved list to fall back on.
     sync.channelsBeforeSync = countedChannels(lists).slice();
     lists.channels = [];
@@ -223,6 +251,7 @@ export class ChannelSyncModule {
     const lists = ctx.radio.lists;
     const total = sync.channelSyncMaxChannels;
     sync.channelSyncTimer?.cancel();
+    sync.channelSlotsReadThrough = total;
     this._cleanup(true);
     lists.cachedChannels = lists.channels.slice();
     saveChannelList(ctx);
@@ -306,6 +335,8 @@ export class ChannelSyncModule {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
     await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
+    // A read under way may have passed the slot already: the new channel shows with the next one.
+    await this._untilReadEnds();
     await this.getChannels({ force: true });
   }
 
@@ -319,6 +350,7 @@ export class ChannelSyncModule {
     // Messages go only once the radio has emptied the slot.
     await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)), { waitForGenericAck: true });
     await this.lists.clearStoredChannelMessages(index);
+    await this._untilReadEnds();
     await this.getChannels({ force: true });
   }
 }

@@ -142,6 +142,8 @@ export class SyncProgress {
   channelSyncRetries = 0;
   channelSyncIndex = 0;
   channelSyncMaxChannels = 0;
+  /** Slots, from 0, the last read on this link went through to the end. */
+  channelSlotsReadThrough = 0;
   /** Direct texts held back until the contacts are in; kept across link drops until filed. */
   deferredContactMessageFrames: HeldBackFrame[] = [];
   /** The radio whose self information answered on this link, once its stores are open. */

@@ -100,7 +100,16 @@ export class DirectReceiveModule {
     ctx.internals.handleIncomingMessage = (frame) => this.handleIncomingMessage(frame);
   }
 
-  async handleIncomingMessage(frame: Uint8Array): Promise<void> {
+  handleIncomingMessage(frame: Uint8Array): Promise<void> {
+    return this._receive(frame, false);
+  }
+
+  /** As a text that just came, but resolves only once its conversation is stored (rejects when it cannot be). */
+  fileHeldMessage(frame: Uint8Array): Promise<void> {
+    return this._receive(frame, true);
+  }
+
+  private async _receive(frame: Uint8Array, stored: boolean): Promise<void> {
     const ctx = this.ctx;
     const selfKey = ctx.radio.info.selfPublicKey;
     if (!selfKey) return;
@@ -138,7 +147,8 @@ export class DirectReceiveModule {
       }
     }
     if (this._isRepeat(keyHex, message)) return;
-    this.conversations.addMessage(keyHex, message);
+    if (stored) await this.conversations.addMessageStored(keyHex, message);
+    else this.conversations.addMessage(keyHex, message);
     this.unread.maybeIncrement(message);
     ctx.notifyListeners();
     const settings = ctx.services.settings?.settings;

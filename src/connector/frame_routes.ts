@@ -1,5 +1,6 @@
 import type { ConnectorContext } from './connector_context';
 import type { DispatchInfo } from './frame_dispatcher';
+import { holdBack } from './held_back_texts';
 
 const RESP_SENT = 6;
 const RESP_CONTACT_MSG = [7, 16];
@@ -35,7 +36,7 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
     const sync = ctx.sync;
     // During the link's first queued sync, direct messages wait until the contacts are in.
     if (sync.deferQueuedContactMessages && sync.isSyncingQueuedMessages) {
-      sync.deferredContactMessageFrames.push({ frame: frame.slice(), radioKeyHex: ctx.radio.keyHex });
+      holdBack(ctx, frame);
       slots.handleQueuedMessageReceived?.();
       return;
     }

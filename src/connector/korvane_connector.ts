@@ -161,7 +161,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.unread = new UnreadCountsModule(ctx);
     this.conversations = new ConversationsModule(ctx, this.unread);
     this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
-    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.handleIncomingMessage(frame));
+    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.fileHeldMessage(frame));
     this.send = new DirectSendModule(ctx, this.conversations);
     this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);
@@ -380,6 +380,8 @@ export class KorvaneConnector extends ChangeNotifier {
   get listedChannels(): readonly Channel[] { return this.channelSync.listedChannels; }
   get isLoadingChannels(): boolean { return this.channelSync.isLoadingChannels; }
   get channelSyncProgress(): number { return this.channelSync.channelSyncProgress; }
+  get channelSlotsRead(): number { return this.channelSync.channelSlotsRead; }
+  freeChannelSlot(): Promise<number | null> { return this.channelSync.freeChannelSlot(); }
   get isSyncingChannels(): boolean { return this.ctx.sync.isSyncingChannels; }
   getChannels(options: { force?: boolean; maxChannels?: number } = {}): Promise<void> { return this.channelSync.getChannels(options); }
   loadCachedChannels(): Promise<void> { return this.channelSync.loadCachedChannels(); }

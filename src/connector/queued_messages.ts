@@ -1,5 +1,6 @@
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
+import { releaseHeldBack } from './held_back_texts';
 import { buildSyncNextMessageFrame } from './korvane_protocol';
 
 /** How long one SYNC_NEXT_MESSAGE waits for its answer. */
@@ -118,7 +119,8 @@ export class QueuedMessagesModule {
    * The direct messages held back until the contacts were in, one after
    * the other in arrival order; those of a link that dropped first come
    * with them. Texts of another radio wait for that radio, and a drop
-   * while they are handed over leaves the rest for the next link.
+   * while they are handed over leaves the rest for the next link. Each
+   * stays in the radio's storage until its conversation is stored.
    */
   async processDeferredQueuedContactMessages(): Promise<void> {
     const ctx = this.ctx;
@@ -135,8 +137,15 @@ export class QueuedMessagesModule {
           await ctx.time.delay(0);
           const i = next();
           if (i < 0 || !ctx.isConnected || ctx.radio.keyHex !== radioKeyHex) break;
-          const [held] = sync.deferredContactMessageFrames.splice(i, 1);
-          await this.handleIncoming(held!.frame);
+          const held = sync.deferredContactMessageFrames[i]!;
+          try {
+            await this.handleIncoming(held.frame);
+          } catch (error) {
+            // Still held in the radio's storage: the next link files it and those after it.
+            appLogger.warn(`A held-back direct text could not be stored: ${String(error)}`, TAG);
+            break;
+          }
+          releaseHeldBack(ctx, held);
         }
       } catch (error) {
         sync.processingDeferredMessages = false;

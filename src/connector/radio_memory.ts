@@ -151,6 +151,8 @@ export class RadioLists {
   loadedConversationKeys = new Set<string>();
   appliedContactReactions = new Map<string, Set<string>>();
   channelMessages = new Map<number, ChannelMessage[]>();
+  /** Channels whose stored history this memory has read; a relink reads them no more, so what was paged back stays as it is. */
+  channelMessagesRead = new Set<number>();
   /** Per channel, the stored messages older than the ones in memory; every save keeps them. */
   channelOlderMessages = new OlderMessages<number, ChannelMessage>();
   appliedChannelReactions = new Map<number, Set<string>>();

@@ -3,6 +3,7 @@ import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import type { ContactsModule } from './contacts';
 import type { DiscoveredContacts } from './discovered_contacts';
+import { restoreHeldBack } from './held_back_texts';
 
 const TAG = { tag: 'Connector' };
 
@@ -59,7 +60,10 @@ export class RadioScope {
     const memory = ctx.radio;
     memory.keyHex = keyHex || null;
     memory.stores.setRadioKey(keyHex);
-    if (keyHex) void this._remember(keyHex);
+    if (keyHex) {
+      void this._remember(keyHex);
+      restoreHeldBack(ctx, keyHex);
+    }
     const slots = ctx.internals;
     const maxChannels = memory.info.maxChannels;
     const steps: [string, (() => Promise<void>) | null][] = [

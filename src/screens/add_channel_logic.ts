@@ -3,6 +3,7 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { Channel } from '../models/channel';
 import { Community } from '../models/community';
+import { findNextAvailableIndex } from '../connector/channel_state';
 import { currentPlatform } from '../platform/platform';
 import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
@@ -11,23 +12,24 @@ import { randomUuidV4 } from '../utils/uuid';
 
 const TAG = 'Channels';
 
-/** The lowest slot below `count` that no listed channel uses; null when every slot is taken. */
-export function findNextAvailableIndex(channels: readonly Pick<Channel, 'index'>[], count: number): number | null {
-  const used = new Set(channels.map((c) => c.index));
-  for (let index = 0; index < count; index++) if (!used.has(index)) return index;
-  return null;
-}
+export { findNextAvailableIndex };
 
 /** What the sheet fixes as it opens and keeps while it is open. */
 export interface AddChannelTarget {
-  /** The slot every option writes; null when the radio has none free. */
+  /** The slot every option writes; null when none read so far is free (the option then asks the connector). */
   readonly slot: number | null;
   /** Hides the public option. */
   readonly hasPublicChannel: boolean;
 }
 
-export function addChannelTarget(channels: readonly Channel[], count: number): AddChannelTarget {
-  return { slot: findNextAvailableIndex(channels, count), hasPublicChannel: channels.some((c) => c.isPublicChannel) };
+/** `slotsRead`: the slots, from 0, the link has read; a slot not read yet is never offered. */
+export function addChannelTarget(channels: readonly Channel[], slotsRead: number): AddChannelTarget {
+  return { slot: findNextAvailableIndex(channels, slotsRead), hasPublicChannel: channels.some((c) => c.isPublicChannel) };
+}
+
+/** The sheet's slot, else the first one the slots still being read show free. */
+async function targetSlot(run: AddRun): Promise<number | null> {
+  return run.target.slot ?? (await run.ctx.connector.freeChannelSlot());
 }
 
 /** The option cards, in their order. */
@@ -79,6 +81,8 @@ export interface AddChannelConnector {
   setChannel(index: number, name: string, psk: Uint8Array): Promise<void>;
   deleteChannel(index: number): Promise<void>;
   clearStoredChannelMessages(index: number): Promise<void>;
+  /** The lowest slot read as free, once the slots being read show one; null when none is. */
+  freeChannelSlot(): Promise<number | null>;
   readonly channels: readonly Channel[];
 }
 
@@ -145,8 +149,9 @@ export async function createPrivateChannel(run: AddRun, nameText: string): Promi
   if (name === '') return invalid(ctx, ctx.l10n.channels_enterChannelName);
   const psk = randomBytes(16);
   run.closeSheet();
-  if (noFreeSlot(ctx, run.target.slot)) return 'closed';
-  await writeNewChannel(ctx, run.target.slot, name, psk, ctx.l10n.channels_channelAdded(name));
+  const slot = await targetSlot(run);
+  if (noFreeSlot(ctx, slot)) return 'closed';
+  await writeNewChannel(ctx, slot, name, psk, ctx.l10n.channels_channelAdded(name));
   return 'closed';
 }
 
@@ -162,8 +167,9 @@ export async function joinPrivateChannel(run: AddRun, nameText: string, pskText:
     return invalid(ctx, ctx.l10n.channels_pskMustBe32Hex);
   }
   run.closeSheet();
-  if (noFreeSlot(ctx, run.target.slot)) return 'closed';
-  await writeNewChannel(ctx, run.target.slot, name, psk, ctx.l10n.channels_channelAdded(name));
+  const slot = await targetSlot(run);
+  if (noFreeSlot(ctx, slot)) return 'closed';
+  await writeNewChannel(ctx, slot, name, psk, ctx.l10n.channels_channelAdded(name));
   return 'closed';
 }
 
@@ -171,13 +177,14 @@ export async function joinPrivateChannel(run: AddRun, nameText: string, pskText:
 export async function joinPublicChannel(run: AddRun): Promise<AddOutcome> {
   const { ctx } = run;
   run.closeSheet();
-  if (noFreeSlot(ctx, run.target.slot)) return 'closed';
+  const slot = await targetSlot(run);
+  if (noFreeSlot(ctx, slot)) return 'closed';
   const psk = Channel.publicChannelPsk;
   if (!psk) {
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelUpdateFailed('This app was built without the public channel key'));
     return 'closed';
   }
-  await writeNewChannel(ctx, run.target.slot, ctx.l10n.channels_public, psk, ctx.l10n.channels_publicChannelAdded);
+  await writeNewChannel(ctx, slot, ctx.l10n.channels_public, psk, ctx.l10n.channels_publicChannelAdded);
   return 'closed';
 }
 
@@ -187,7 +194,8 @@ export async function joinHashtagChannel(run: AddRun, text: string, community: C
   if (text.trim() === '') return invalid(ctx, ctx.l10n.channels_enterChannelName);
   if (!regular && !community) return invalid(ctx, ctx.l10n.community_selectCommunity);
   const made = hashtagChannel(text, regular ? null : community);
-  if (run.target.slot === null) {
+  const slot = await targetSlot(run);
+  if (slot === null) {
     run.closeSheet();
     noFreeSlot(ctx, null);
     return 'closed';
@@ -197,7 +205,7 @@ export async function joinHashtagChannel(run: AddRun, text: string, community: C
     void reload(ctx);
   }
   run.closeSheet();
-  await writeNewChannel(ctx, run.target.slot, made.name, made.psk, ctx.l10n.channels_channelAdded(made.name));
+  await writeNewChannel(ctx, slot, made.name, made.psk, ctx.l10n.channels_channelAdded(made.name));
   return 'closed';
 }
 
@@ -218,8 +226,9 @@ export async function createCommunity(run: AddRun, nameText: string, addPublicCh
   run.closeSheet();
   void reload(ctx);
   // Without a free slot the community is still stored, only without its channel.
-  if (addPublicChannel && run.target.slot !== null) {
-    await writeNewChannel(ctx, run.target.slot, `${name} ${ctx.l10n.channels_public}`, community.deriveCommunityPublicPsk(), null);
+  const slot = addPublicChannel ? await targetSlot(run) : null;
+  if (slot !== null) {
+    await writeNewChannel(ctx, slot, `${name} ${ctx.l10n.channels_public}`, community.deriveCommunityPublicPsk(), null);
   }
   if (ctx.isShown()) ctx.show(ctx.l10n.community_created(name));
   return community;

@@ -83,7 +83,7 @@ function scopeStore(deps: CommunitySheetsDeps): void {
 /** Opens the add-channel sheet; the slot and the public flag are fixed now. */
 export function showAddChannelDialog(deps: CommunitySheetsDeps): void {
   scopeStore(deps);
-  const target = addChannelTarget(deps.connector.channels, deps.connector.maxChannels);
+  const target = addChannelTarget(deps.connector.channels, deps.connector.channelSlotsRead);
   void showMeshSheet(deps.nav, () => <AddChannelSheet deps={deps} target={target} />, {
     name: 'add-channel',
     draggable: { initial: 0.7, min: 0.4, max: 0.95 },

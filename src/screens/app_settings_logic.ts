@@ -1,6 +1,7 @@
 // What the app preferences screen decides, apart from drawing it.
 
 import type { AppLocalizations } from '../l10n/app_localizations_base';
+import { settingStored } from '../services/settings_write';
 
 type Texts = AppLocalizations;
 
@@ -241,6 +242,13 @@ export interface SwitchFeedback {
 export const SETTING_SNACK_MS = 2000;
 export const RADIO_SNACK_MS = 3000;
 
+/** Stores a switch's value; false (with "Error saving settings: …" while shown) when it could not be. */
+function storedOrSaid(deps: SwitchFeedback & { readonly l10n: Texts; readonly store: (on: boolean) => Promise<unknown> }, on: boolean): Promise<boolean> {
+  return settingStored(deps.store(on), deps.l10n, (text) => {
+    if (deps.shown()) deps.snack(text, SETTING_SNACK_MS);
+  });
+}
+
 /**
  * "Enable Notifications": turning it on first asks for the platform's
  * permission; a refusal stores nothing.
@@ -257,7 +265,7 @@ export async function changeNotificationsEnabled(
     if (deps.shown()) deps.snack(deps.l10n.appSettings_notificationPermissionDenied, SETTING_SNACK_MS);
     return;
   }
-  await deps.store(on);
+  if (!(await storedOrSaid(deps, on))) return;
   if (deps.shown()) deps.snack(on ? deps.l10n.appSettings_notificationsEnabled : deps.l10n.appSettings_notificationsDisabled, SETTING_SNACK_MS);
 }
 
@@ -275,7 +283,8 @@ export async function changeRadioEnabled(
   },
 ): Promise<void> {
   if (!on && (await deps.confirmOff()) !== true) return;
-  await deps.store(on);
+  // A choice that could not be stored goes back, and the radio stays as it was.
+  if (!(await storedOrSaid(deps, on))) return;
   await deps.tellRadio(on);
   if (deps.shown()) deps.snack(on ? deps.l10n.appSettings_radioIsOn : deps.l10n.appSettings_radioIsOff, RADIO_SNACK_MS);
 }

@@ -29,6 +29,7 @@ import { builtInMapTileApiKey } from '../utils/build_settings';
 import { BottomSheetHeader, MeshCard, SectionHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { useListen } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { maskApiKey, apiKeyToStore, prefilledKeyMask, timeFilterOptions, timeFilterSubtitle, unitsLabel } from './app_settings_map_logic';
 import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_screen';
 import { pushMapCacheScreen } from './map_cache_entry';
@@ -37,6 +38,7 @@ export function MapDisplaySection() {
   const l10n = useL10n();
   const nav = useNavigator();
   const service = useListen(AppSettingsService);
+  const save = useSettingsWrite();
   const settings = service.settings;
   const source = MapRasterSourceCatalog.fromSettings(settings);
   const endpoint = MapRasterEndpointCatalog.fromSettings(settings);
@@ -51,7 +53,7 @@ export function MapDisplaySection() {
             title={l10n.appSettings_showRepeaters}
             subtitle={l10n.appSettings_showRepeatersSubtitle}
             value={settings.mapShowRepeaters}
-            onChanged={(v) => void service.setMapShowRepeaters(v)}
+            onChanged={(v) => void save(service.setMapShowRepeaters(v))}
             testId="app-settings-map-repeaters"
           />
           <SwitchRow
@@ -59,7 +61,7 @@ export function MapDisplaySection() {
             title={l10n.appSettings_showChatNodes}
             subtitle={l10n.appSettings_showChatNodesSubtitle}
             value={settings.mapShowChatNodes}
-            onChanged={(v) => void service.setMapShowChatNodes(v)}
+            onChanged={(v) => void save(service.setMapShowChatNodes(v))}
             testId="app-settings-map-chat-nodes"
           />
           <SwitchRow
@@ -67,21 +69,21 @@ export function MapDisplaySection() {
             title={l10n.appSettings_showOtherNodes}
             subtitle={l10n.appSettings_showOtherNodesSubtitle}
             value={settings.mapShowOtherNodes}
-            onChanged={(v) => void service.setMapShowOtherNodes(v)}
+            onChanged={(v) => void save(service.setMapShowOtherNodes(v))}
             testId="app-settings-map-other-nodes"
           />
           <NavigationRow
             icon={Timer}
             title={l10n.appSettings_timeFilter}
             subtitle={timeFilterSubtitle(l10n, settings.mapTimeFilterHours)}
-            onTap={() => void showTimeFilterSheet(nav, service)}
+            onTap={() => void showTimeFilterSheet(nav, service, save)}
             testId="app-settings-time-filter"
           />
           <NavigationRow
             icon={Straighten}
             title={l10n.appSettings_unitsTitle}
             subtitle={unitsLabel(l10n, settings.unitSystem)}
-            onTap={() => void showUnitsSheet(nav, service)}
+            onTap={() => void showUnitsSheet(nav, service, save)}
             testId="app-settings-units"
           />
           <NavigationRow icon={Download} title={l10n.appSettings_offlineMapCache} subtitle={cacheSubtitle} onTap={() => void pushMapCacheScreen(nav)} testId="app-settings-offline-map-cache" />
@@ -117,9 +119,11 @@ export function MapDisplaySection() {
   );
 }
 
-async function showTimeFilterSheet(nav: NavigatorController, service: AppSettingsService): Promise<void> {
+type SaveSetting = (write: Promise<unknown>) => Promise<boolean>;
+
+async function showTimeFilterSheet(nav: NavigatorController, service: AppSettingsService, save: SaveSetting): Promise<void> {
   const hours = await showMeshSheet<number>(nav, () => <TimeFilterSheet stored={service.settings.mapTimeFilterHours} />, { name: 'time-filter-sheet' });
-  if (hours !== undefined) await service.setMapTimeFilterHours(hours);
+  if (hours !== undefined) await save(service.setMapTimeFilterHours(hours));
 }
 
 function TimeFilterSheet({ stored }: { stored: number }) {
@@ -142,9 +146,9 @@ function TimeFilterSheet({ stored }: { stored: number }) {
   );
 }
 
-async function showUnitsSheet(nav: NavigatorController, service: AppSettingsService): Promise<void> {
+async function showUnitsSheet(nav: NavigatorController, service: AppSettingsService, save: SaveSetting): Promise<void> {
   const units = await showMeshSheet<UnitSystem>(nav, () => <UnitsSheet stored={service.settings.unitSystem} />, { name: 'units-sheet' });
-  if (units !== undefined) await service.setUnitSystem(units);
+  if (units !== undefined) await save(service.setUnitSystem(units));
 }
 
 function UnitsSheet({ stored }: { stored: UnitSystem }) {
@@ -201,10 +205,10 @@ function ChoiceDialog({ spec }: { spec: ChoiceDialogSpec }) {
   const close = useCloseRoute();
   const { mesh } = useTheme();
   const [pending, setPending] = useState(spec.stored);
+  const saveSetting = useSettingsWrite();
   const save = async () => {
-    // A failing setter reaches the global handler and the dialog stays.
-    await spec.save(pending);
-    close(true);
+    // A choice that could not be stored says so, and the dialog stays.
+    if (await saveSetting(spec.save(pending))) close(true);
   };
   return (
     <Box data-testid={spec.name} sx={{ width: 360, maxWidth: '100%' }}>
@@ -246,9 +250,9 @@ function ApiKeyDialog({ service }: { service: AppSettingsService }) {
   const [openingKey] = useState(() => service.settings.mapTileApiKey?.trim() ?? '');
   const [mask] = useState(() => prefilledKeyMask(openingKey, builtInMapTileApiKey()));
   const [text, setText] = useState(mask);
+  const saveSetting = useSettingsWrite();
   const save = async () => {
-    await service.setMapTileApiKey(apiKeyToStore(text, mask, openingKey));
-    close(true);
+    if (await saveSetting(service.setMapTileApiKey(apiKeyToStore(text, mask, openingKey)))) close(true);
   };
   return (
     <Box data-testid="map-api-key-dialog">

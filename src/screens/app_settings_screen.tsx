@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -60,6 +60,7 @@ import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, u
 import { PageScaffold } from '../widgets/page_scaffold';
 import { TranslationSettingsSection } from './app_settings_translation';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { PictureModelBlock } from '../widgets/picture_model_block';
 import { MapDisplaySection } from './app_settings_map_section';
@@ -126,6 +127,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
   const mounted = useMounted();
   const showSnack = useSnackBar();
   const settingsService = useListen(AppSettingsService);
+  const save = useSettingsWrite();
   const connector = useListen(KorvaneConnector);
   const translationService = useOptionalService(TranslationService);
   useNotifier(translationService);
@@ -157,13 +159,13 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
     });
 
   const onDebugLogChanged = async (on: boolean) => {
-    await settingsService.setAppDebugLogEnabled(on);
+    if (!(await save(settingsService.setAppDebugLogEnabled(on)))) return;
     if (shown()) snack(on ? l10n.appSettings_appDebugLoggingEnabled : l10n.appSettings_appDebugLoggingDisabled, SETTING_SNACK_MS);
   };
 
   const onImageMessagesChanged = async (on: boolean) => {
-    await settingsService.setImageMessagesEnabled(on);
-    await pictureCodec?.setEnabled(on);
+    if (!(await save(settingsService.setImageMessagesEnabled(on)))) return;
+    if (pictureCodec) await save(pictureCodec.setEnabled(on));
   };
 
   const battery = batteryChoice(
@@ -172,13 +174,17 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
     l10n,
   );
 
-  const routingSetters: Record<RoutingSetting, (v: number) => Promise<void>> = {
-    maxRouteWeight: settingsService.setMaxRouteWeight,
-    initialRouteWeight: settingsService.setInitialRouteWeight,
-    routeWeightSuccessIncrement: settingsService.setRouteWeightSuccessIncrement,
-    routeWeightFailureDecrement: settingsService.setRouteWeightFailureDecrement,
-    maxMessageRetries: settingsService.setMaxMessageRetries,
-  };
+  // Kept from one drawing to the next, so that a drag draws only the slider it moves.
+  const routingSetters = useMemo<Record<RoutingSetting, (v: number) => Promise<unknown>>>(
+    () => ({
+      maxRouteWeight: (v) => save(settingsService.setMaxRouteWeight(v)),
+      initialRouteWeight: (v) => save(settingsService.setInitialRouteWeight(v)),
+      routeWeightSuccessIncrement: (v) => save(settingsService.setRouteWeightSuccessIncrement(v)),
+      routeWeightFailureDecrement: (v) => save(settingsService.setRouteWeightFailureDecrement(v)),
+      maxMessageRetries: (v) => save(settingsService.setMaxMessageRetries(v)),
+    }),
+    [settingsService, save],
+  );
 
   return (
     <PageScaffold testId="app-settings" appBar={<AppSettingsAppBar connector={connector} title={l10n.settings_appSettings} onBack={() => back()} />}>
@@ -197,7 +203,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
                 size="small"
                 value={settings.themeMode}
                 onChange={(_event, value: string | null) => {
-                  if (value !== null) void settingsService.setThemeMode(value);
+                  if (value !== null) void save(settingsService.setThemeMode(value));
                 }}
                 data-testid="app-settings-theme"
               >
@@ -216,7 +222,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               icon={Language}
               title={l10n.appSettings_language}
               subtitle={languageLabel(l10n, settings.languageOverride)}
-              onTap={() => void showLanguageSheet(nav, settingsService)}
+              onTap={() => void showLanguageSheet(nav, settingsService, save)}
               testId="app-settings-language"
             />
           </Rows>
@@ -239,7 +245,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               subtitle={l10n.appSettings_messageNotificationsSubtitle}
               value={settings.notifyOnNewMessage}
               enabled={settings.notificationsEnabled}
-              onChanged={(v) => void settingsService.setNotifyOnNewMessage(v)}
+              onChanged={(v) => void save(settingsService.setNotifyOnNewMessage(v))}
               testId="app-settings-notify-message"
             />
             <SwitchRow
@@ -248,7 +254,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               subtitle={l10n.appSettings_channelMessageNotificationsSubtitle}
               value={settings.notifyOnNewChannelMessage}
               enabled={settings.notificationsEnabled}
-              onChanged={(v) => void settingsService.setNotifyOnNewChannelMessage(v)}
+              onChanged={(v) => void save(settingsService.setNotifyOnNewChannelMessage(v))}
               testId="app-settings-notify-channel"
             />
             <SwitchRow
@@ -257,7 +263,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               subtitle={l10n.appSettings_advertisementNotificationsSubtitle}
               value={settings.notifyOnNewAdvert}
               enabled={settings.notificationsEnabled}
-              onChanged={(v) => void settingsService.setNotifyOnNewAdvert(v)}
+              onChanged={(v) => void save(settingsService.setNotifyOnNewAdvert(v))}
               testId="app-settings-notify-advert"
             />
           </Rows>
@@ -282,10 +288,11 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               title={l10n.appSettings_clearPathOnMaxRetry}
               subtitle={l10n.appSettings_clearPathOnMaxRetrySubtitle(retryLimit)}
               value={settings.clearPathOnMaxRetry}
-              onChanged={(v) => {
-                void settingsService.setClearPathOnMaxRetry(v);
-                snack(v ? l10n.appSettings_pathsWillBeCleared(retryLimit) : l10n.appSettings_pathsWillNotBeCleared, SETTING_SNACK_MS);
-              }}
+              onChanged={(v) =>
+                void save(settingsService.setClearPathOnMaxRetry(v)).then((stored) => {
+                  if (stored && shown()) snack(v ? l10n.appSettings_pathsWillBeCleared(retryLimit) : l10n.appSettings_pathsWillNotBeCleared, SETTING_SNACK_MS);
+                })
+              }
               testId="app-settings-clear-path"
             />
             <SwitchRow
@@ -293,7 +300,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               title={l10n.appSettings_jumpToOldestUnread}
               subtitle={l10n.appSettings_jumpToOldestUnreadSubtitle}
               value={settings.jumpToOldestUnread}
-              onChanged={(v) => void settingsService.setJumpToOldestUnread(v)}
+              onChanged={(v) => void save(settingsService.setJumpToOldestUnread(v))}
               testId="app-settings-jump-unread"
             />
             <SwitchRow
@@ -301,10 +308,11 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               title={l10n.appSettings_autoRouteRotation}
               subtitle={l10n.appSettings_autoRouteRotationSubtitle}
               value={settings.autoRouteRotationEnabled}
-              onChanged={(v) => {
-                void settingsService.setAutoRouteRotationEnabled(v);
-                snack(v ? l10n.appSettings_autoRouteRotationEnabled : l10n.appSettings_autoRouteRotationDisabled, SETTING_SNACK_MS);
-              }}
+              onChanged={(v) =>
+                void save(settingsService.setAutoRouteRotationEnabled(v)).then((stored) => {
+                  if (stored && shown()) snack(v ? l10n.appSettings_autoRouteRotationEnabled : l10n.appSettings_autoRouteRotationDisabled, SETTING_SNACK_MS);
+                })
+              }
               testId="app-settings-route-rotation"
             />
           </Rows>
@@ -325,7 +333,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
               title={l10n.appSettings_enableMessageTracing}
               subtitle={l10n.appSettings_enableMessageTracingSubtitle}
               value={settings.enableMessageTracing}
-              onChanged={(v) => void settingsService.setEnableMessageTracing(v)}
+              onChanged={(v) => void save(settingsService.setEnableMessageTracing(v))}
               testId="app-settings-message-tracing"
             />
             <ScrollIntoViewOnce active={focusImageMessages}>
@@ -344,7 +352,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
                 title={l10n.imageMessages_autoProcessTitle}
                 subtitle={l10n.imageMessages_autoProcessSubtitle}
                 value={settings.imageProcessAutomatically}
-                onChanged={(v) => void settingsService.setImageProcessAutomatically(v)}
+                onChanged={(v) => void save(settingsService.setImageProcessAutomatically(v))}
                 testId="app-settings-image-auto"
               />
             ) : null}
@@ -367,7 +375,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
             <Select
               value={battery.value}
               onChange={(event) => {
-                if (battery.deviceKey !== null) void settingsService.setBatteryChemistryForDevice(battery.deviceKey, String(event.target.value));
+                if (battery.deviceKey !== null) void save(settingsService.setBatteryChemistryForDevice(battery.deviceKey, String(event.target.value)));
               }}
               data-testid="app-settings-battery-select"
               inputProps={{ 'data-testid': 'app-settings-battery-value', 'aria-label': l10n.appSettings_batteryChemistry }}
@@ -543,9 +551,9 @@ export function SheetBottomSpacer() {
   return <Box sx={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' }} />;
 }
 
-async function showLanguageSheet(nav: NavigatorController, settings: AppSettingsService): Promise<void> {
+async function showLanguageSheet(nav: NavigatorController, settings: AppSettingsService, save: (write: Promise<unknown>) => Promise<boolean>): Promise<void> {
   const choice = await showMeshSheet<{ code: string | null }>(nav, () => <LanguageSheet stored={settings.settings.languageOverride} />, { name: 'language-sheet' });
-  if (choice !== undefined) await settings.setLanguageOverride(choice.code);
+  if (choice !== undefined) await save(settings.setLanguageOverride(choice.code));
 }
 
 function LanguageSheet({ stored }: { stored: string | null }) {
@@ -638,7 +646,7 @@ const SLIDER_TEXTS: Record<RoutingSetting, { title: keyof AppLocalizations; subt
 };
 
 // Drawn again only when its own stored value changes: a drag rebuilds the screen at every step.
-const RoutingSliderRow = memo(function RoutingSliderRow({ slider, stored, onStore }: { slider: (typeof routingSliders)[number]; stored: number; onStore: (v: number) => Promise<void> }) {
+const RoutingSliderRow = memo(function RoutingSliderRow({ slider, stored, onStore }: { slider: (typeof routingSliders)[number]; stored: number; onStore: (v: number) => Promise<unknown> }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const texts = SLIDER_TEXTS[slider.setting];
@@ -724,6 +732,7 @@ const Cyr2LatContent = memo(function Cyr2LatContent({
 }) {
   const l10n = useL10n();
   const nav = useNavigator();
+  const save = useSettingsWrite();
   const selectedKnown = profiles.some((p) => p.id === selectedId);
   // What Edit and Delete act on: the chosen profile, else the first.
   const target = settingsService.getSelectedCyr2LatProfile();
@@ -735,7 +744,7 @@ const Cyr2LatContent = memo(function Cyr2LatContent({
           labelId="cyr2lat-profile-label"
           label={l10n.channels_cyr2latSettingsSubheading}
           value={selectedKnown ? selectedId : ''}
-          onChange={(event) => void settingsService.setSelectedCyr2LatProfile(String(event.target.value))}
+          onChange={(event) => void save(settingsService.setSelectedCyr2LatProfile(String(event.target.value)))}
           data-testid="cyr2lat-profile-select"
           inputProps={{ 'data-testid': 'cyr2lat-profile-value' }}
         >
@@ -783,6 +792,7 @@ function ProfileDialog({ settingsService, profile }: { settingsService: AppSetti
   const close = useCloseRoute();
   const mounted = useMounted();
   const snack = useSnackBar();
+  const saveSetting = useSettingsWrite();
   const [name, setName] = useState(profile?.name ?? '');
   const [mapText, setMapText] = useState(() => profileMapText(profile?.charMap ?? defaultCyr2LatMap));
   const save = async () => {
@@ -791,13 +801,12 @@ function ProfileDialog({ settingsService, profile }: { settingsService: AppSetti
       snack(check.message, { durationMs: SETTING_SNACK_MS });
       return;
     }
-    if (profile === null) {
-      const id = newProfileId(currentPlatform().time.now());
-      await settingsService.addCyr2LatProfile(new Cyr2LatProfile({ id, name: check.name, charMap: check.map }));
-    } else {
-      await settingsService.updateCyr2LatProfile(profile.copyWith({ name: check.name, charMap: check.map }));
-    }
-    if (!mounted()) return;
+    const write =
+      profile === null
+        ? settingsService.addCyr2LatProfile(new Cyr2LatProfile({ id: newProfileId(currentPlatform().time.now()), name: check.name, charMap: check.map }))
+        : settingsService.updateCyr2LatProfile(profile.copyWith({ name: check.name, charMap: check.map }));
+    // Not stored: the dialog stays with what was typed.
+    if (!(await saveSetting(write)) || !mounted()) return;
     // Shown while the dialog still counts as shown, then closed.
     snack(profile === null ? l10n.settings_cyr2latProfileAdded : l10n.settings_cyr2latProfileUpdated, { durationMs: SETTING_SNACK_MS });
     close(true);
@@ -841,9 +850,9 @@ function DeleteProfileDialog({ settingsService, profile }: { settingsService: Ap
   const close = useCloseRoute();
   const mounted = useMounted();
   const snack = useSnackBar();
+  const saveSetting = useSettingsWrite();
   const remove = async () => {
-    await settingsService.removeCyr2LatProfile(profile.id);
-    if (!mounted()) return;
+    if (!(await saveSetting(settingsService.removeCyr2LatProfile(profile.id))) || !mounted()) return;
     snack(l10n.settings_cyr2latProfileDeleted, { durationMs: SETTING_SNACK_MS });
     close(true);
   };

@@ -37,6 +37,7 @@ import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
 import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator } from '../widgets/navigator';
 import { useNotifier } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { downloadProgressLabel } from './app_settings_logic';
 import { Rows, SwitchRow } from './app_settings_screen';
 import {
@@ -59,6 +60,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
   const nav = useNavigator();
   const mounted = useMounted();
   const { mesh } = useTheme();
+  const save = useSettingsWrite();
   const settings = settingsService.settings;
   const on = settings.translationEnabled;
   const models = service.availableModels;
@@ -80,7 +82,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
             title={l10n.translation_enableTitle}
             subtitle={l10n.translation_enableSubtitle}
             value={on}
-            onChanged={(v) => void settingsService.setTranslationEnabled(v)}
+            onChanged={(v) => void save(settingsService.setTranslationEnabled(v))}
             testId="translation-enabled"
           />
           <SwitchRow
@@ -89,7 +91,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
             subtitle={l10n.translation_autoIncomingSubtitle}
             value={settings.autoTranslateIncomingMessages}
             enabled={on}
-            onChanged={(v) => void settingsService.setAutoTranslateIncomingMessages(v)}
+            onChanged={(v) => void save(settingsService.setAutoTranslateIncomingMessages(v))}
             testId="translation-auto-incoming"
           />
           <SwitchRow
@@ -98,7 +100,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
             subtitle={l10n.translation_composerSubtitle}
             value={settings.composerTranslationEnabled}
             enabled={on}
-            onChanged={(v) => void settingsService.setComposerTranslationEnabled(v)}
+            onChanged={(v) => void save(settingsService.setComposerTranslationEnabled(v))}
             testId="translation-composer"
           />
           <ButtonBase
@@ -124,7 +126,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
                 labelId="translation-downloaded-model-label"
                 label={l10n.translation_downloadedModelLabel}
                 value={models.some((m) => m.id === selectedId) ? selectedId! : ''}
-                onChange={(event) => void settingsService.setTranslationSelectedModelId(String(event.target.value))}
+                onChange={(event) => void save(settingsService.setTranslationSelectedModelId(String(event.target.value)))}
                 inputProps={{ 'data-testid': 'translation-downloaded-model' }}
               >
                 {models.map((m) => (
@@ -160,7 +162,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
         <Box sx={{ p: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <TranslationUrlField
             initialUrl={settings.translationModelSourceUrl ?? ''}
-            onChanged={(v) => void settingsService.setTranslationModelSourceUrl(v)}
+            onChanged={(v) => void save(settingsService.setTranslationModelSourceUrl(v))}
             onDownload={service.isBusy ? null : (url) => download(url.trim())}
             downloadLabel={downloadButtonLabel(l10n, service)}
             downloading={service.isDownloading}
@@ -197,7 +199,7 @@ export function TranslationSettingsSection({ settingsService, service }: { setti
                   selected={m.id === selectedId}
                   busy={service.isBusy}
                   deleteLabel={l10n.translation_deleteModel}
-                  onSelect={() => void settingsService.setTranslationSelectedModelId(m.id)}
+                  onSelect={() => void save(settingsService.setTranslationSelectedModelId(m.id))}
                   onDelete={() => void deleteTranslationModel({ ...deps, service }, m)}
                 />
               ))}
@@ -293,11 +295,12 @@ function TranslationUrlField(props: {
 function TranslationLanguageDialog({ settingsService }: { settingsService: AppSettingsService }) {
   const l10n = useL10n();
   const close = useCloseRoute();
+  const save = useSettingsWrite();
   const [search, setSearch] = useState('');
   const stored = settingsService.settings.translationTargetLanguageCode;
   const current = stored === '' ? null : stored;
   const choose = (code: string | null) => {
-    void settingsService.setTranslationTargetLanguageCode(code);
+    void save(settingsService.setTranslationTargetLanguageCode(code));
     close();
   };
   const options: { code: string | null; title: string; subtitle: string | null }[] = [

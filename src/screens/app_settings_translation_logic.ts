@@ -1,6 +1,7 @@
 import type { TranslationModelRecord } from '../models/downloaded_model_records';
 import { translationLanguageOptions, translationModelFriendlyName, type TranslationLanguageOption } from '../models/translation_support';
 import { downloadFailureText } from '../services/model_downloader';
+import { settingStored } from '../services/settings_write';
 import { TranslationDownloadCanceled } from '../services/translation_service';
 
 const MIB = 1_048_576;
@@ -17,6 +18,7 @@ export interface TranslationSectionTexts {
   readonly translation_downloading: string;
   readonly translation_working: string;
   readonly translation_downloadModel: string;
+  readonly repeater_errorSavingSettings: (text: string) => string;
 }
 
 /** The target language as the row shows it: the app's own for none, a table name, else the code in capitals. */
@@ -81,7 +83,9 @@ export async function downloadTranslationModel(
   }
   if (!deps.shown()) return;
   deps.snack(texts.translation_modelDownloaded);
-  await deps.enableTranslation();
+  await settingStored(deps.enableTranslation(), texts, (text) => {
+    if (deps.shown()) deps.snack(text);
+  });
 }
 
 /** Deletes a model at once, without asking. */

@@ -31,6 +31,7 @@ import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { HapticFeedback } from '../widgets/haptics';
 import { useMounted, useNavigator, useSnackBar } from '../widgets/navigator';
 import { useListen, useNotifier, useOptionalService } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { TextFieldController } from '../widgets/text_field_controller';
 import {
   canSendText,
@@ -256,14 +257,20 @@ export function ComposerGifButton({ controller }: { controller: TextFieldControl
 export function ComposerTranslationControl() {
   const settingsService = useListen(AppSettingsService);
   const nav = useNavigator();
+  const save = useSettingsWrite();
   const settings = settingsService.settings;
   if (!settings.translationEnabled) return null;
+  // The sheet sees the write fail too, and puts its switch back.
+  const said = (write: Promise<unknown>) => {
+    void save(write);
+    return write;
+  };
   const showOptions = async () => {
     const current = settingsService.settings;
     await showMessageTranslationSheet(nav, {
       composerTranslationEnabled: current.composerTranslationEnabled,
-      onComposerTranslationChanged: (on) => settingsService.setComposerTranslationEnabled(on),
-      onTargetLanguageChanged: (code) => settingsService.setTranslationTargetLanguageCode(code),
+      onComposerTranslationChanged: (on) => said(settingsService.setComposerTranslationEnabled(on)),
+      onTargetLanguageChanged: (code) => said(settingsService.setTranslationTargetLanguageCode(code)),
       targetLanguageCode: current.translationTargetLanguageCode,
     });
   };

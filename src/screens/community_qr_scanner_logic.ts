@@ -1,11 +1,9 @@
 // Joining a community from its QR code, decided apart from drawing the page.
 
 import type { AppLocalizations } from '../l10n/app_localizations';
-import type { Channel } from '../models/channel';
 import { Community } from '../models/community';
 import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
-import { findNextAvailableIndex } from './add_channel_logic';
 
 const TAG = 'CommunityScanner';
 
@@ -16,8 +14,8 @@ export const SCAN_SUCCESS_COLOR = 0xff22c55e;
 /** The connector as the page uses it. */
 export interface CommunityScanConnector {
   readonly selfPublicKeyHex: string;
-  readonly channels: readonly Channel[];
-  readonly maxChannels: number;
+  /** The lowest slot read as free, once the slots being read show one; null when none is. */
+  freeChannelSlot(): Promise<number | null>;
   setChannel(index: number, name: string, psk: Uint8Array): Promise<void>;
   clearStoredChannelMessages(index: number): Promise<void>;
 }
@@ -115,11 +113,7 @@ export class CommunityScanFlow {
     const connector = page.connector();
     page.store.setPublicKeyHex(connector.selfPublicKeyHex);
     await page.store.addCommunity(community);
-    if (addPublicChannel && page.isShown()) {
-      const slot = findNextAvailableIndex(connector.channels, connector.maxChannels);
-      // Every slot used: the community is kept without its channel.
-      if (slot !== null) void writePublicChannel(connector, slot, community);
-    }
+    if (addPublicChannel && page.isShown()) void writePublicChannel(connector, community);
     if (!page.isShown()) return;
     void page.snack(page.l10n.community_joined(community.name), { color: SCAN_SUCCESS_COLOR, durationMs: 4000 });
     page.close(community);
@@ -135,8 +129,11 @@ export class CommunityScanFlow {
 }
 
 /** Runs on after the page has closed; the channel list shows the slot once the connector has read it again. */
-async function writePublicChannel(connector: CommunityScanConnector, slot: number, community: Community): Promise<void> {
+async function writePublicChannel(connector: CommunityScanConnector, community: Community): Promise<void> {
   try {
+    const slot = await connector.freeChannelSlot();
+    // Every slot used: the community is kept without its channel.
+    if (slot === null) return;
     // A slot emptied elsewhere may still hold the messages of its old channel here.
     await connector.clearStoredChannelMessages(slot);
     await new ChannelMessageStore().clearChannelMessages(slot);

@@ -61,6 +61,7 @@ import { MapView, useMapLayer, type MapViewController } from '../widgets/map_vie
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useService } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { DraggableSheetFrame, DraggableSheetHandle } from '../widgets/mesh_ui';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { LosIcon } from '../widgets/los_icon';
@@ -170,6 +171,7 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
   useNotifier(connector.radioStatsNotifier);
   const lastSnr = connector.radioStatsNotifier.value?.lastSnr ?? null;
   const settingsService = useListen(AppSettingsService);
+  const saveSetting = useSettingsWrite();
   const tiles = useService(MapTileCacheService);
   const imperial = settingsService.settings.unitSystem === UnitSystem.imperial;
   const distUnit = imperial ? 'mi' : 'km';
@@ -326,7 +328,7 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
         </IconButton>
       </Tooltip>
       <Tooltip title="Units">
-        <IconButton color="inherit" data-testid="los-units" onClick={() => settingsService.setUnitSystem(imperial ? UnitSystem.metric : UnitSystem.imperial)}>
+        <IconButton color="inherit" data-testid="los-units" onClick={() => void saveSetting(settingsService.setUnitSystem(imperial ? UnitSystem.metric : UnitSystem.imperial))}>
           <Typography sx={{ fontFamily: 'monospace', fontWeight: 700, color: 'inherit' }}>{heightUnit}</Typography>
         </IconButton>
       </Tooltip>

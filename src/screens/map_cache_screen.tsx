@@ -24,6 +24,7 @@ import { SectionHeader } from '../widgets/mesh_ui';
 import { showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useService } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { CenteredTitleAppBar } from './link_widgets';
 import {
   boundsLabelArgs,
@@ -52,6 +53,7 @@ export function MapCacheScreen() {
   const theme = useTheme();
   const tiles = useListen(MapTileCacheService);
   const settingsService = useService(AppSettingsService);
+  const saveSetting = useSettingsWrite();
 
   const [controller, setController] = useState<MapViewController | null>(null);
   const [selectedBounds, setSelectedBounds] = useState<GeoBounds | null>(null);
@@ -107,9 +109,20 @@ export function MapCacheScreen() {
     setVisibleBounds(camera.visibleBounds);
   }, []);
 
+  // A choice that could not be stored: the screen shows what is stored.
+  const showStored = () => {
+    if (!mounted()) return;
+    const s = settingsService.settings;
+    const stored = openingState({ bounds: s.mapCacheBounds, minZoom: s.mapCacheMinZoom, maxZoom: s.mapCacheMaxZoom });
+    setSelectedBounds(stored.bounds);
+    setMinZoom(stored.minZoom);
+    setMaxZoom(stored.maxZoom);
+    setEstimatedTiles(estimateFor(stored.bounds, stored.minZoom, stored.maxZoom));
+  };
+
   const saveBounds = async (bounds: GeoBounds) => {
     setSelectedBounds(bounds);
-    await settingsService.setMapCacheBounds(MapTileCacheService.boundsToJson(bounds));
+    if (!(await saveSetting(settingsService.setMapCacheBounds(MapTileCacheService.boundsToJson(bounds))))) return showStored();
     if (!mounted()) return;
     setEstimatedTiles(estimateFor(bounds, minZoom, maxZoom));
   };
@@ -121,11 +134,11 @@ export function MapCacheScreen() {
   const clearBounds = () => {
     setSelectedBounds(null);
     setEstimatedTiles(0);
-    void settingsService.setMapCacheBounds(null);
+    void saveSetting(settingsService.setMapCacheBounds(null)).then((stored) => stored || showStored());
   };
 
   const saveZoomRange = async (a: number, b: number) => {
-    await settingsService.setMapCacheZoomRange(a, b);
+    if (!(await saveSetting(settingsService.setMapCacheZoomRange(a, b)))) return showStored();
     if (!mounted()) return;
     setEstimatedTiles(estimateFor(selectedBounds, a, b));
   };

@@ -38,6 +38,7 @@ import { showDismissibleSnackBar, useMounted, useNavigator, usePopBlocker } from
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useNotifier, useOptionalService, useService } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { TabAppBar } from '../widgets/tab_app_bar';
 import { pushChatScreen } from './chat_screen';
 import { opensStationPage } from './contact_actions_logic';
@@ -123,6 +124,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const connector = useService(KorvaneConnector);
   const snapshot = useMapSnapshot(connector);
   const settingsService = useService(AppSettingsService);
+  const saveSetting = useSettingsWrite();
   useNotifier(settingsService);
   const settings = settingsService.settings;
   const history = useOptionalService(PathHistoryService);
@@ -543,8 +545,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
             onFreshness={setFreshness}
             showRepeaters={settings.mapShowRepeaters}
             showChatNodes={settings.mapShowChatNodes}
-            onRepeaters={() => void settingsService.setMapShowRepeaters(!settings.mapShowRepeaters)}
-            onChatNodes={() => void settingsService.setMapShowChatNodes(!settings.mapShowChatNodes)}
+            onRepeaters={() => void saveSetting(settingsService.setMapShowRepeaters(!settings.mapShowRepeaters))}
+            onChatNodes={() => void saveSetting(settingsService.setMapShowChatNodes(!settings.mapShowChatNodes))}
           >
             {searchText !== '' ? (
               <SearchResults l10n={l10n} overlay={overlay} results={searchResults(allContacts, search)} onTap={onSearchResultTap} />

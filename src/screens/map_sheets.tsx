@@ -39,6 +39,7 @@ import { matchesContactQuery } from '../utils/contact_search';
 import { BottomSheetHeader, SectionHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { showAppDialog, useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { useListen, useNotifier } from '../widgets/service_registry';
+import { useSettingsWrite } from '../widgets/settings_write';
 import { hoursFromSliderPosition, sliderPositionFromHours, timeFilterLabel } from './map_filter_logic';
 import { formatLastSeen, type Freshness } from './map_model';
 import { cleanPinLabel, PUBLIC_PIN_COLOR, type SharedMarker } from './map_pins';
@@ -67,6 +68,7 @@ function FilterSheet({ settings: service, initialFreshness, onFreshness }: { set
   const l10n = useL10n();
   const { mesh } = useTheme();
   useNotifier(service);
+  const save = useSettingsWrite();
   const s = service.settings;
   const [freshness, setFreshness] = useState(initialFreshness);
   const chips: [Freshness, string][] = [
@@ -126,21 +128,21 @@ function FilterSheet({ settings: service, initialFreshness, onFreshness }: { set
           max={100}
           step={1}
           value={position}
-          onChange={(_, v) => void service.setMapTimeFilterHours(hoursFromSliderPosition(v as number))}
+          onChange={(_, v) => void save(service.setMapTimeFilterHours(hoursFromSliderPosition(v as number)))}
           slotProps={{ input: { 'data-testid': 'map-filter-slider', 'aria-label': l10n.map_lastSeenTime } as object }}
         />
       </Box>
       <SectionHeader title={l10n.map_nodeTypes} />
-      <CompactSwitch testId="map-filter-chat" label={l10n.map_chatNodes} checked={s.mapShowChatNodes} onChange={(v) => void service.setMapShowChatNodes(v)} />
-      <CompactSwitch testId="map-filter-repeaters" label={l10n.map_repeaters} checked={s.mapShowRepeaters} onChange={(v) => void service.setMapShowRepeaters(v)} />
-      <CompactSwitch testId="map-filter-other" label={l10n.map_otherNodes} checked={s.mapShowOtherNodes} onChange={(v) => void service.setMapShowOtherNodes(v)} />
+      <CompactSwitch testId="map-filter-chat" label={l10n.map_chatNodes} checked={s.mapShowChatNodes} onChange={(v) => void save(service.setMapShowChatNodes(v))} />
+      <CompactSwitch testId="map-filter-repeaters" label={l10n.map_repeaters} checked={s.mapShowRepeaters} onChange={(v) => void save(service.setMapShowRepeaters(v))} />
+      <CompactSwitch testId="map-filter-other" label={l10n.map_otherNodes} checked={s.mapShowOtherNodes} onChange={(v) => void save(service.setMapShowOtherNodes(v))} />
       <SectionHeader title={l10n.map_markers} />
-      <CompactSwitch testId="map-filter-pins" label={l10n.map_showSharedMarkers} checked={s.mapShowMarkers} onChange={(v) => void service.setMapShowMarkers(v)} />
-      <CompactSwitch testId="map-filter-guessed" label={l10n.map_showGuessedLocations} checked={s.mapShowGuessedLocations} onChange={(v) => void service.setMapShowGuessedLocations(v)} />
-      <CompactSwitch testId="map-filter-discovery" label={l10n.map_showDiscoveryContacts} checked={s.mapShowDiscoveryContacts} onChange={(v) => void service.setMapShowDiscoveryContacts(v)} />
-      <CompactSwitch testId="map-filter-overlaps" label={l10n.map_showOverlaps} checked={s.mapShowOverlaps} onChange={(v) => void service.setMapShowOverlaps(v)} />
+      <CompactSwitch testId="map-filter-pins" label={l10n.map_showSharedMarkers} checked={s.mapShowMarkers} onChange={(v) => void save(service.setMapShowMarkers(v))} />
+      <CompactSwitch testId="map-filter-guessed" label={l10n.map_showGuessedLocations} checked={s.mapShowGuessedLocations} onChange={(v) => void save(service.setMapShowGuessedLocations(v))} />
+      <CompactSwitch testId="map-filter-discovery" label={l10n.map_showDiscoveryContacts} checked={s.mapShowDiscoveryContacts} onChange={(v) => void save(service.setMapShowDiscoveryContacts(v))} />
+      <CompactSwitch testId="map-filter-overlaps" label={l10n.map_showOverlaps} checked={s.mapShowOverlaps} onChange={(v) => void save(service.setMapShowOverlaps(v))} />
       <SectionHeader title={l10n.map_keyPrefix} />
-      <CompactSwitch testId="map-filter-prefix-switch" label={l10n.map_filterByKeyPrefix} checked={s.mapKeyPrefixEnabled} onChange={(v) => void service.setMapKeyPrefixEnabled(v)} />
+      <CompactSwitch testId="map-filter-prefix-switch" label={l10n.map_filterByKeyPrefix} checked={s.mapKeyPrefixEnabled} onChange={(v) => void save(service.setMapKeyPrefixEnabled(v))} />
       <Box sx={{ px: 2, pt: 1 }}>
         <TextField
           fullWidth
@@ -149,7 +151,7 @@ function FilterSheet({ settings: service, initialFreshness, onFreshness }: { set
           placeholder={l10n.map_publicKeyPrefixHint}
           disabled={!s.mapKeyPrefixEnabled}
           value={s.mapKeyPrefix}
-          onChange={(e) => void service.setMapKeyPrefix(e.target.value)}
+          onChange={(e) => void save(service.setMapKeyPrefix(e.target.value))}
           slotProps={{ htmlInput: { 'data-testid': 'map-filter-prefix', style: { fontFamily: monoFontFamily.join(','), fontSize: 13 } } }}
         />
       </Box>

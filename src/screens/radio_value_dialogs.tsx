@@ -19,7 +19,7 @@ import { AppSettingsService } from '../services/app_settings_service';
 import { cssColor } from '../theme/mesh_colors';
 import { textStyles } from '../theme/mesh_theme';
 import { FeatureToggleRow } from '../widgets/elements_ui';
-import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import {
   RadioSettingsDialogModel,
@@ -39,6 +39,7 @@ import {
   saveLocation,
   savePrivacy,
   sendAutoAddSettings,
+  switchGps,
   type AutoAddFlags,
   type LocationEditorValues,
   type PrivacyValues,
@@ -114,13 +115,14 @@ const signedNumber = { inputMode: 'text' as const, autoComplete: 'off' };
 function LocationDialog({ connector, settings }: { connector: KorvaneConnector; settings: AppSettingsService }) {
   const l10n = useL10n();
   const close = useCloseRoute();
+  const mounted = useMounted();
+  const snack = useSnackBar();
   const [values, setValues] = useState(() => openLocationEditor(connector, settings));
   const [intervalError, setIntervalError] = useState(false);
   const change = (patch: Partial<LocationEditorValues>) => setValues((v) => ({ ...v, ...patch }));
-  const switchGps = (on: boolean) => {
+  const onGps = (on: boolean) => {
     change({ gpsOn: on });
-    // Acts at once: Cancel does not undo it.
-    void connector.setCustomVar(on ? 'gps:1' : 'gps:0').catch(() => undefined);
+    void switchGps(connector, on, { shown: mounted, snack: (text) => void snack(text), back: () => change({ gpsOn: !on }) }, l10n);
   };
   const save = () => {
     if (gpsIntervalOf(values) === 'invalid') return setIntervalError(true);
@@ -161,7 +163,7 @@ function LocationDialog({ connector, settings }: { connector: KorvaneConnector; 
                 subtitle={l10n.settings_locationGPSEnableSubtitle}
                 value={values.gpsOn}
                 enabled
-                onChanged={switchGps}
+                onChanged={onGps}
                 testId="location-gps"
               />
             </>

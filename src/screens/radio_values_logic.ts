@@ -1,6 +1,7 @@
 import { NOT_CONNECTED_MESSAGE } from '../connector/connector_types';
 import { buildGetAutoAddFlagsFrame, buildSetAutoAddConfigFrame } from '../connector/korvane_protocol';
 import type { AppLocalizations } from '../l10n/app_localizations_base';
+import { settingStored, settingsSaveFailedText } from '../services/settings_write';
 import { parseDecimal, parseWholeNumber } from './radio_settings_logic';
 
 /** What the three dialogs read of the connector and do through it. */
@@ -68,6 +69,20 @@ export function openLocationEditor(c: RadioValuesPort, settings: RadioValuesSett
   };
 }
 
+/**
+ * The editor's GPS switch acts at once (Cancel does not undo it); a value
+ * the radio did not take goes back, and why shows.
+ */
+export async function switchGps(c: Pick<RadioValuesPort, 'setCustomVar'>, on: boolean, ui: ScreenOutlet & { back(): void }, l10n: AppLocalizations): Promise<void> {
+  try {
+    await c.setCustomVar(on ? 'gps:1' : 'gps:0');
+  } catch (error) {
+    if (!ui.shown()) return;
+    ui.back();
+    ui.snack(radioFailureText(l10n, error));
+  }
+}
+
 /** Seconds to save, null for none given, 'invalid' outside 60..86399 or not a whole number. */
 export function gpsIntervalOf(values: LocationEditorValues): number | null | 'invalid' {
   if (!values.gpsShown || values.interval.trim() === '') return null;
@@ -89,10 +104,17 @@ export async function saveLocation(
 ): Promise<void> {
   const interval = gpsIntervalOf(values);
   if (typeof interval === 'number') {
-    const failure = await settings.setGpsIntervalSeconds(interval, async (seconds) => {
-      if (!connected(c)) throw new Error(NOT_CONNECTED_MESSAGE);
-      await c.setCustomVar(`gps_interval:${seconds}`);
-    });
+    let failure: Error | null;
+    try {
+      failure = await settings.setGpsIntervalSeconds(interval, async (seconds) => {
+        if (!connected(c)) throw new Error(NOT_CONNECTED_MESSAGE);
+        await c.setCustomVar(`gps_interval:${seconds}`);
+      });
+    } catch (error) {
+      // Not stored, so the radio was not told either; the position waits for another save.
+      if (ui.shown()) ui.snack(settingsSaveFailedText(l10n, error));
+      return;
+    }
     if (!failure) await c.refreshDeviceInfo();
     if (!ui.shown()) return;
     ui.snack(failure ? radioFailureText(l10n, failure) : l10n.settings_locationUpdated);
@@ -149,13 +171,15 @@ export async function savePrivacy(values: PrivacyValues, c: RadioValuesPort, set
   } catch (error) {
     failure = error;
   }
-  await settings.setAutoSendZeroHopAdvertOnGpsUpdate(values.zeroHopAdvert);
+  const stored = await settingStored(settings.setAutoSendZeroHopAdvertOnGpsUpdate(values.zeroHopAdvert), l10n, (text) => {
+    if (ui.shown()) ui.snack(text);
+  });
   if (failure !== null) {
     if (ui.shown()) ui.snack(radioFailureText(l10n, failure));
     return;
   }
   await c.refreshDeviceInfo();
-  if (ui.shown()) ui.snack(l10n.settings_telemetryModeUpdated);
+  if (stored && ui.shown()) ui.snack(l10n.settings_telemetryModeUpdated);
 }
 
 export interface AutoAddFlags {

@@ -7,10 +7,12 @@ import Bluetooth from '@mui/icons-material/Bluetooth';
 import Lan from '@mui/icons-material/Lan';
 import Usb from '@mui/icons-material/Usb';
 import { AppSettingsService } from '../services/app_settings_service';
+import { settingStored } from '../services/settings_write';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme } from '../theme/mesh_theme';
 import { HapticFeedback } from '../widgets/haptics';
 import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
+import { showDismissibleSnackBar } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
@@ -36,9 +38,9 @@ export function TcpScreen() {
   const [host, setHost] = useState(fields.host);
   const [port, setPort] = useState(fields.port);
   const attempt = useWiredConnectAttempt(screen, 'tcp', () => {
-    // As typed: the stored host keeps its blanks.
-    void settings.setTcpServerAddress(host);
-    void settings.setTcpServerPort(parseDecimalInteger(port) ?? 0);
+    // As typed: the stored host keeps its blanks. The screen hands over now, so the one navigator says when they could not be kept.
+    const writes = Promise.all([settings.setTcpServerAddress(host), settings.setTcpServerPort(parseDecimalInteger(port) ?? 0)]);
+    void settingStored(writes, l10n, (text) => void showDismissibleSnackBar(nav, text));
   });
 
   const connectTcp = async () => {

@@ -24,6 +24,8 @@ function chemistryOrDefault(value: string | undefined): string {
  */
 export class AppSettingsService extends ChangeNotifier {
   private _settings = new AppSettings();
+  /** The record as last read or stored: a write that fails puts it back. */
+  private _stored = this._settings;
 
   get settings(): AppSettings {
     return this._settings;
@@ -38,15 +40,15 @@ export class AppSettingsService extends ChangeNotifier {
   async loadSettings(): Promise<void> {
     const stored = PrefsManager.instance.getString(APP_SETTINGS_KEY);
     if (stored === undefined) {
-      this._install(new AppSettings());
+      this._installRead(new AppSettings());
       return;
     }
     const json = tryParseJson(stored);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-      this._install(new AppSettings());
+      this._installRead(new AppSettings());
       return;
     }
-    this._install(
+    this._installRead(
       AppSettings.fromJsonKeepingReadable(json as Record<string, unknown>, (key, index, error) =>
         appLogger.warn(`Skipped unreadable item ${index} of "${key}" in ${APP_SETTINGS_KEY}: ${errorText(error)}`, {
           tag: 'AppSettings',
@@ -56,15 +58,35 @@ export class AppSettingsService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Makes the record current, then stores it. When the write fails the
+   * stored record comes back (and listeners hear of it), so that no control
+   * shows a choice that was not kept, and the error is raised; a later
+   * change already under way holds this one too and decides instead.
+   */
   async updateSettings(next: AppSettings): Promise<void> {
     this._install(next);
     this.notifyListeners();
-    await PrefsManager.instance.setString(APP_SETTINGS_KEY, JSON.stringify(next.toJson()));
+    try {
+      await PrefsManager.instance.setString(APP_SETTINGS_KEY, JSON.stringify(next.toJson()));
+    } catch (error) {
+      if (this._settings === next) {
+        this._install(this._stored);
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    this._stored = next;
   }
 
   private _install(settings: AppSettings): void {
     this._settings = settings;
     Cyr2Lat.setCharMap(settings.cyr2latCharMap);
+  }
+
+  private _installRead(settings: AppSettings): void {
+    this._install(settings);
+    this._stored = settings;
   }
 
   private _set(changes: Partial<AppSettingsData>): Promise<void> {

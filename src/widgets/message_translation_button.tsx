@@ -44,6 +44,7 @@ export function MessageTranslationButton({ composerTranslationEnabled, targetLan
 
 export interface MessageTranslationSheetOptions {
   readonly composerTranslationEnabled: boolean;
+  /** A promise that fails puts the switch back. */
   readonly onComposerTranslationChanged: (enabled: boolean) => unknown;
   readonly onTargetLanguageChanged: (code: string | null) => unknown;
   readonly targetLanguageCode: string | null;
@@ -62,7 +63,12 @@ function MessageTranslationSheet(options: MessageTranslationSheetOptions) {
     () =>
       new MessageTranslationSheetState(
         { composerTranslationEnabled: options.composerTranslationEnabled, selectedLanguageCode: options.targetLanguageCode },
-        { onComposerTranslationChanged: options.onComposerTranslationChanged, onTargetLanguageChanged: options.onTargetLanguageChanged, close: () => close() },
+        {
+          onComposerTranslationChanged: options.onComposerTranslationChanged,
+          onTargetLanguageChanged: options.onTargetLanguageChanged,
+          close: () => close(),
+          changed: () => redraw((n) => n + 1),
+        },
       ),
   );
   const [query, setQuery] = useState('');

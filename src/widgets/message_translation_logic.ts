@@ -26,11 +26,14 @@ export function filterTranslationLanguages(query: string): readonly TranslationL
 
 /**
  * The sheet's own copies of the two choices. A toggle is reported at once
- * and not awaited, and the sheet stays open; a language choice is reported
- * and closes it.
+ * and not awaited, and the sheet stays open; one whose report fails goes
+ * back to the value last taken (unless a later toggle is on its way), and
+ * `changed` is told. A language choice is reported and closes the sheet.
  */
 export class MessageTranslationSheetState {
   private _enabled: boolean;
+  private _taken: boolean;
+  private _toggles = 0;
   private _selected: string | null;
 
   constructor(
@@ -39,9 +42,11 @@ export class MessageTranslationSheetState {
       readonly onComposerTranslationChanged: (enabled: boolean) => unknown;
       readonly onTargetLanguageChanged: (code: string | null) => unknown;
       readonly close: () => void;
+      readonly changed?: () => void;
     },
   ) {
     this._enabled = initial.composerTranslationEnabled;
+    this._taken = this._enabled;
     this._selected = initial.selectedLanguageCode;
   }
 
@@ -54,7 +59,17 @@ export class MessageTranslationSheetState {
 
   toggle(enabled: boolean): void {
     this._enabled = enabled;
-    reportUnawaited(() => this.report.onComposerTranslationChanged(enabled));
+    const turn = ++this._toggles;
+    reportUnawaited(
+      () => this.report.onComposerTranslationChanged(enabled),
+      // Writes land in order: the last one taken is what is stored.
+      () => (this._taken = enabled),
+      () => {
+        if (turn !== this._toggles) return;
+        this._enabled = this._taken;
+        this.report.changed?.();
+      },
+    );
   }
 
   /** A row of the list: null for "Use app language". */
@@ -65,13 +80,14 @@ export class MessageTranslationSheetState {
   }
 }
 
-// The settings service keeps its own failures; the sheet must not wait on them.
-function reportUnawaited(call: () => unknown): void {
+// The sheet does not wait on a report; whoever made it tells the user of a failure, the sheet only shows it.
+function reportUnawaited(call: () => unknown, taken: () => void = () => undefined, failed: () => void = () => undefined): void {
   try {
     const result = call();
-    if (result instanceof Promise) result.catch(() => undefined);
+    if (result instanceof Promise) result.then(taken, failed);
+    else taken();
   } catch {
-    // as above
+    failed();
   }
 }
 

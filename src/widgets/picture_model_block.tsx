@@ -13,7 +13,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import { useL10n } from '../l10n/l10n_react';
 import { showDismissibleSnackBar, useNavigator } from './navigator';
-import { downloadPictureModel, pictureModelBlockView, type PictureModelService, type PictureModelTexts } from './picture_model_block_logic';
+import { downloadPictureModel, pictureModelBlockView, removePictureModel, type PictureModelService, type PictureModelTexts } from './picture_model_block_logic';
 import { useNotifier, type Listenable } from './service_registry';
 
 export interface PictureModelBlockProps {
@@ -37,6 +37,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
     downloadFailed: l10n.imageMessages_downloadFailed,
     noModelSource: l10n.imageMessages_noModelSource,
     connectionLost: l10n.modelDownload_connectionLost,
+    removeFailed: (reason) => l10n.appSettings_translationModelDeleteFailed(reason),
   };
   const view = pictureModelBlockView(service, texts);
   return (
@@ -97,7 +98,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
             secondaryAction={
               <Tooltip title={l10n.imageMessages_removeModel}>
                 <span>
-                  <IconButton aria-label={l10n.imageMessages_removeModel} disabled={!row.canRemove} onClick={() => void service.removeModel(row.record)}>
+                  <IconButton aria-label={l10n.imageMessages_removeModel} disabled={!row.canRemove} onClick={() => void removePictureModel(service, row.record, texts, (text) => showDismissibleSnackBar(nav, text))}>
                     <DeleteOutline />
                   </IconButton>
                 </span>

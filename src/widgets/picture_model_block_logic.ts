@@ -22,6 +22,7 @@ export interface PictureModelTexts {
   readonly downloadFailed: string;
   readonly noModelSource: string;
   readonly connectionLost: string;
+  readonly removeFailed: (reason: string) => string;
 }
 
 export interface PresetModelRow {
@@ -88,6 +89,15 @@ export function pictureModelBlockView(service: PictureModelService, texts: Pictu
  * Downloads a bundle; a failure is told through `report` as the
  * "could not be downloaded" text, a blank and the failure's own text.
  */
+/** Removes a downloaded model; a removal that failed (its file, or its record in the settings) is reported. */
+export async function removePictureModel(service: PictureModelService, record: ImageCodecModelRecord, texts: PictureModelTexts, report: (text: string) => void): Promise<void> {
+  try {
+    await service.removeModel(record);
+  } catch (error) {
+    report(texts.removeFailed(error instanceof Error ? error.message : String(error)));
+  }
+}
+
 export async function downloadPictureModel(service: PictureModelService, spec: ImageCodecModelSpec, texts: PictureModelTexts, report: (text: string) => void): Promise<void> {
   try {
     await service.downloadPresetModel(spec);

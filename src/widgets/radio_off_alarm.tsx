@@ -6,7 +6,9 @@ import { useL10n } from '../l10n/l10n_react';
 import { cssColor } from '../theme/mesh_colors';
 import { textFont } from '../theme/mesh_theme';
 import { bannerHeightChanged, hazardStripePolygons } from './hazard_stripes';
-import { screenTopInsetProperty } from './navigator';
+import { settingStored } from '../services/settings_write';
+import { appLogger } from '../utils/app_logger';
+import { appNavigatorHandle, screenTopInsetProperty, showDismissibleSnackBar } from './navigator';
 
 export const hazardYellow = 0xffffd400;
 export const hazardBlack = 0xff120e00;
@@ -20,10 +22,14 @@ export interface RadioSwitches {
   readonly connector: { setRadioEnabled(on: boolean): Promise<unknown> };
 }
 
-/** Stores the setting first, then tells the radio (a no-op without a link). */
+/**
+ * Stores the setting first (its failure is raised, and the radio is left
+ * as it is), then tells the radio (a no-op without a link; a write the
+ * link fails is logged).
+ */
 export async function turnRadioOn(switches: RadioSwitches): Promise<void> {
   await switches.settings.setRadioEnabled(true);
-  await switches.connector.setRadioEnabled(true);
+  await switches.connector.setRadioEnabled(true).catch((error: unknown) => appLogger.warn(`The radio was not told to turn on: ${String(error)}`, { tag: 'Connector' }));
 }
 
 export interface RadioOffAlarmProps {
@@ -125,6 +131,12 @@ function remeasureBanner(banner: HTMLElement | null, stored: { current: number }
 
 function RadioOffBanner({ ref, onTurnOn }: { ref: Ref<HTMLDivElement>; onTurnOn: () => unknown }) {
   const l10n = useL10n();
+  // The banner stays while the setting could not be stored; the one navigator says why.
+  const turnOn = () =>
+    void settingStored(Promise.resolve().then(onTurnOn), l10n, (text) => {
+      const nav = appNavigatorHandle.current;
+      if (nav) void showDismissibleSnackBar(nav, text);
+    });
   const black = cssColor(hazardBlack);
   const yellow = cssColor(hazardYellow);
   const title = l10n.radioOff_bannerTitle;
@@ -155,7 +167,7 @@ function RadioOffBanner({ ref, onTurnOn }: { ref: Ref<HTMLDivElement>; onTurnOn:
         </Box>
         <ButtonBase
           data-testid="radio-off-turn-on"
-          onClick={() => void onTurnOn()}
+          onClick={turnOn}
           sx={{
             bgcolor: black,
             color: yellow,

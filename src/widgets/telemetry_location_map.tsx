@@ -34,6 +34,7 @@ import { buildTileLayer } from './map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from './map_view';
 import { showAppDialog, useCloseRoute, useNavigator } from './navigator';
 import { useListen, useService } from './service_registry';
+import { useSettingsWrite } from './settings_write';
 import { useElementWidth } from './use_element_width';
 import {
   NODE_COLORS,
@@ -291,8 +292,9 @@ function FilterDialog() {
   const l10n = useL10n();
   const close = useCloseRoute();
   const service = useListen(AppSettingsService);
+  const save = useSettingsWrite();
   const s = service.settings;
-  const rows: [string, string, boolean, (v: boolean) => unknown][] = [
+  const rows: [string, string, boolean, (v: boolean) => Promise<unknown>][] = [
     ['chat', l10n.map_chatNodes, s.mapShowChatNodes, service.setMapShowChatNodes],
     ['repeaters', l10n.map_repeaters, s.mapShowRepeaters, service.setMapShowRepeaters],
     ['other', l10n.map_otherNodes, s.mapShowOtherNodes, service.setMapShowOtherNodes],
@@ -305,7 +307,7 @@ function FilterDialog() {
         {rows.map(([id, label, value, set]) => (
           <FormControlLabel
             key={id}
-            control={<Checkbox data-testid={`telemetry-map-filter-${id}`} checked={value} onChange={(_, v) => void set(v)} />}
+            control={<Checkbox data-testid={`telemetry-map-filter-${id}`} checked={value} onChange={(_, v) => void save(set(v))} />}
             label={label}
           />
         ))}

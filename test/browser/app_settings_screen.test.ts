@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
 import { snackText } from '../support/browser/snack_bar';
+import { refusePageWrites } from '../support/failing_writes';
 
 // The app preferences over the harness's stand-in radio, each test from its own stored settings.
 describe('the app preferences screen', () => {
@@ -174,5 +175,61 @@ describe('the app preferences screen', () => {
     await expect(snackText(h.page)).resolves.toBe('Profile deleted successfully');
     expect(await stored()).toMatchObject({ selected_cyr2lat_profile_id: 'default', cyr2lat_profiles: [{ id: 'default' }] });
     await expect(screen.getByTestId('cyr2lat-delete').isDisabled()).resolves.toBe(true);
+  });
+
+  describe('while the settings cannot be stored', () => {
+    const failing = async <T>(body: () => Promise<T>): Promise<T> => {
+      const restore = await refusePageWrites(h.page, ['app_settings']);
+      try {
+        return await body();
+      } finally {
+        await restore();
+      }
+    };
+
+    it.each([
+      ['app-settings-clear-path', 'clear_path_on_max_retry'],
+      ['app-settings-jump-unread', 'jump_to_oldest_unread'],
+      ['app-settings-route-rotation', 'auto_route_rotation_enabled'],
+      ['app-settings-message-tracing', 'enable_message_tracing'],
+      ['app-settings-image-messages', 'image_messages_enabled'],
+      ['app-settings-debug-log', 'app_debug_log_enabled'],
+      ['app-settings-notify-message', 'notify_on_new_message'],
+      ['app-settings-map-repeaters', 'map_show_repeaters'],
+      ['app-settings-map-other-nodes', 'map_show_other_nodes'],
+    ] as const)('%s goes back and says why', async (row, key) => {
+      const screen = await open();
+      const before = (await stored())[key];
+      const shown = await screen.getByTestId(row).getAttribute('data-value');
+      await failing(async () => {
+        await screen.getByTestId(`${row}-switch`).click();
+        await expect(snackText(h.page)).resolves.toBe('Error saving settings: disk full');
+      });
+      await expect(screen.getByTestId(row).getAttribute('data-value')).resolves.toBe(shown);
+      expect((await stored())[key]).toBe(before);
+    });
+
+    it('the theme stays as stored and says why', async () => {
+      const screen = await open();
+      await failing(async () => {
+        await screen.getByTestId('app-settings-theme-dark').click();
+        await expect(snackText(h.page)).resolves.toBe('Error saving settings: disk full');
+      });
+      await expect(screen.getByTestId('app-settings-theme-system').getAttribute('aria-pressed')).resolves.toBe('true');
+      expect((await stored()).theme_mode).toBe('system');
+    });
+
+    it('a new profile leaves its dialog open with what was typed, and says why', async () => {
+      const screen = await open();
+      await screen.getByTestId('cyr2lat-add').click();
+      const dialog = h.page.getByTestId('route-cyr2lat-add');
+      await dialog.getByTestId('cyr2lat-name').fill('Mine');
+      await failing(async () => {
+        await dialog.getByTestId('cyr2lat-save').click();
+        await expect(snackText(h.page)).resolves.toBe('Error saving settings: disk full');
+      });
+      await expect(dialog.getByTestId('cyr2lat-name').inputValue()).resolves.toBe('Mine');
+      expect(((await stored()).cyr2lat_profiles as unknown[]).length).toBe(1);
+    });
   });
 });

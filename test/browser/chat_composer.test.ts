@@ -8,6 +8,7 @@ import { sendWordsTypedFast, waitOutSendCooldown } from '../support/browser/typi
 import { recordStatusLabels } from '../support/browser/status_labels';
 import { routeGifService, serveGifService } from '../support/browser/gif_service';
 import { animatedGif } from '../support/gif_fixtures';
+import { refusePageWrites } from '../support/failing_writes';
 
 /** The app linked to a radio with Alice (who echoes texts) behind a repeater. */
 async function openAlicesRadio(browser: Browser): Promise<LinkedApp> {
@@ -222,6 +223,35 @@ describe('the direct composer in the built app, linked to a simulated radio', ()
     await picker.getByTestId('emoji-picker-close').click();
     await picker.waitFor({ state: 'detached' });
     await expect(picked()).resolves.toEqual(['🔥']);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('puts the translation options back when they cannot be stored, and says why', async () => {
+    app = await openAlicesRadio(browser);
+    const { page } = app;
+    await openChat(page);
+    await page.evaluate(() => {
+      const settings = (window as any).korvane.started.settings;
+      return settings.updateSettings(settings.settings.copyWith({ translationEnabled: true }));
+    });
+    await page.getByTestId('composer-translation').click();
+    const sheet = page.getByTestId('message-translation-sheet');
+    const toggle = sheet.getByTestId('message-translation-switch');
+    await toggle.waitFor();
+    const stored = () => page.evaluate(() => {
+      const s = (window as any).korvane.started.settings.settings;
+      return [s.composerTranslationEnabled, s.translationTargetLanguageCode];
+    });
+    const restore = await refusePageWrites(page, ['app_settings']);
+    await toggle.click();
+    await expect(snackText(page)).resolves.toBe('Error saving settings: disk full');
+    await expect(toggle.isChecked()).resolves.toBe(false);
+    await sheet.locator('[data-testid="message-translation-language"][data-code="de"]').click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect(snackText(page)).resolves.toBe('Error saving settings: disk full');
+    await restore();
+    await expect(stored()).resolves.toEqual([false, null]);
+    await expect(page.getByTestId('composer-translation').getAttribute('data-enabled')).resolves.toBe('false');
     expect(app.errors).toEqual([]);
   });
 });

@@ -27,6 +27,17 @@ const storedTexts = (r: LinkedRig, index: number) =>
   (JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${index}`) ?? '[]') as { text: string }[]).map((m) => m.text);
 const texts = (r: LinkedRig, channel: Channel) => r.connector.getChannelMessages(channel).map((m) => m.text);
 
+/** Texts m0, m1 … of #hiking stored in the radio's pages, as an earlier run left them. */
+async function storeHistory(r: LinkedRig, count: number): Promise<ChannelMessage[]> {
+  const store = new ChannelMessageStore();
+  store.setPublicKeyHex(hex(r.radio.publicKey));
+  const history = Array.from({ length: count }, (_, i) =>
+    new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }),
+  );
+  await store.saveChannelMessages(HIKING, history);
+  return history;
+}
+
 describe('the messages of a channel', () => {
   it('shows the newest 200 of 260 stored, pages in 50 and then 10 older ones, and keeps all of them through saves', async () => {
     const r = await channelsRig();
@@ -69,12 +80,7 @@ describe('the messages of a channel', () => {
 
   it('reads only the newest page of a long history when the radio connects, and the older pages as the conversation pages back', async () => {
     const r = await channelsRig();
-    const store = new ChannelMessageStore();
-    store.setPublicKeyHex(hex(r.radio.publicKey));
-    const history = Array.from({ length: 450 }, (_, i) =>
-      new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: HIKING }),
-    );
-    await store.saveChannelMessages(HIKING, history);
+    const history = await storeHistory(r, 450);
     await r.connectBle();
     expect(texts(r, hiking)).toEqual(history.slice(400).map((m) => m.text));
     const pages: string[][] = [];
@@ -187,5 +193,30 @@ describe('unread counts', () => {
       1,
       1,
     ]);
+  });
+});
+
+describe('relinks to the same radio', () => {
+  it('keeps a paged-back history once, in order, on disk and on screen, through three relinks', async () => {
+    const r = await channelsRig();
+    const history = await storeHistory(r, 450);
+    await r.connectBle();
+    for (let i = 0; i < 3; i++) await r.run(r.connector.loadOlderChannelMessages(HIKING));
+    const read = history.slice(250).map((m) => m.text);
+    expect(texts(r, hiking)).toEqual(read);
+
+    const expectedStored: string[] = history.map((m) => m.text);
+    for (let relink = 1; relink <= 3; relink++) {
+      await r.run(r.connector.disconnect({ manual: true }));
+      await r.connectBle();
+      hear(r, PSK.hiking, `after relink ${relink}`, T + relink * 60);
+      await r.time.advance(20_000);
+      read.push(`after relink ${relink}`);
+      expectedStored.push(`after relink ${relink}`);
+      expect(texts(r, hiking)).toEqual(read);
+      const reader = new ChannelMessageStore();
+      reader.setPublicKeyHex(hex(r.radio.publicKey));
+      expect((await reader.loadChannelMessages(HIKING)).map((m) => m.text)).toEqual(expectedStored);
+    }
   });
 });

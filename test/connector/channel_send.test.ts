@@ -166,15 +166,16 @@ describe('the flood scope', () => {
   });
 
   it.each([
-    ['refuses', { kind: 'error', errCode: 2 }],
-    ['does not answer', { kind: 'never' }],
-  ] as const)('clears a region whose clear the radio %s before the next unscoped send; the send fails while it cannot', async (_name, fault) => {
+    ['refuses', { kind: 'error', errCode: 2 }, 'CommandRefusedError', 'Command failed with error code 2'],
+    ['does not answer', { kind: 'never' }, 'TimeoutError', 'Command ACK timed out'],
+  ] as const)('keeps a text sent when the radio %s the clear after it, reports the clear, and clears again before the next unscoped send, which fails while it cannot', async (_name, fault, errorName, error) => {
     const r = await sendingRig();
     await r.run(r.connector.setChannelRegion(HIKING, 'alps'));
     r.radio.inject(CMD.SET_FLOOD_SCOPE, fault, { skip: 1, times: 2, execute: false });
-    const sent = await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')));
-    expect(sent).toBeDefined();
-    expect(await errorOf(r.run(r.connector.sendChannelMessage(ops, 'held')))).toBe(sent);
+    expect(await errorOf(r.run(r.connector.sendChannelMessage(hiking, 'scoped')))).toBeUndefined();
+    expect(shown(r, HIKING)).toEqual(['Base: scoped (sent)']);
+    expect(r.lines('Connector').filter((l) => l.includes('flood scope'))).toEqual([`WARN Clearing the flood scope failed: ${errorName}: ${error}`]);
+    expect(await errorOf(r.run(r.connector.sendChannelMessage(ops, 'held')))).toBe(error);
     await r.run(r.connector.sendChannelMessage(ops, 'unscoped'));
     expect(airLog(r)).toEqual(['scope set', 'text 2 scoped', 'scope clear', 'scope clear', 'scope clear', 'text 4 unscoped']);
     expect(shown(r, OPS)).toEqual(['Base: held (failed)', 'Base: unscoped (sent)']);

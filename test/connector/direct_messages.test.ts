@@ -213,6 +213,39 @@ describe('texts held back during the first sync', () => {
     await w.time.runUntil(() => ann.messagesWith(ben).length === 2, 30_000);
     expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['while you were out', 'call me']);
   });
+
+  it('are filed once, each in its sender\'s conversation, when the app stopped before the next link', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const ben = w.phone('Ben');
+    const cat = w.phone('Cat');
+    w.link(ann, ben);
+    w.link(ann, cat);
+    for (const p of [ann, ben, cat]) await p.connect();
+    await w.run(ann.connector.disconnect({ manual: true }));
+    for (const [from, text] of [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']] as const) {
+      await w.run(from.connector.sendMessage(from.contactFor(ann), text));
+      await w.time.runUntil(() => last(from.messagesWith(ann)).status === 'delivered', 60_000);
+    }
+    ann.radio.journal.clear();
+    ann.radio.inject(CMD.GET_CONTACTS, { kind: 'dropLinkAfter', frames: 1 });
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.journal.received(CMD.GET_CONTACTS).length === 1 && ann.connector.state !== 'connected', 60_000);
+    expect(ann.radio.queue).toEqual([]);
+
+    await ann.restart();
+    await ann.connect();
+    await w.time.advance(5000);
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['first from Ben', 'second from Ben']);
+    expect(ann.messagesWith(cat).map((m) => m.text)).toEqual(['from Cat']);
+    expect((await w.stored(ann.radio, ben.radio)).map((m) => m.text)).toEqual(['first from Ben', 'second from Ben']);
+
+    // Filed, they are held no more: the next start files nothing again.
+    await ann.restart();
+    await ann.connect();
+    await w.time.advance(5000);
+    expect([ann.messagesWith(ben).length, ann.messagesWith(cat).length]).toEqual([2, 1]);
+  });
 });
 
 describe('a text that arrives twice', () => {

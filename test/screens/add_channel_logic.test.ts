@@ -133,7 +133,7 @@ async function sheetRig(options: { slots?: [number, string, Uint8Array][]; maxCh
     isShown: () => true,
   };
   const run = () => {
-    const target = addChannelTarget(r.connector.channels, r.connector.maxChannels);
+    const target = addChannelTarget(r.connector.channels, r.connector.channelSlotsRead);
     return { ctx, target, closeSheet: () => closed.push(`closed after ${r.radio.journal.received(CMD.SET_CHANNEL).length} writes`) };
   };
   return { r, ctx, shown, closed, store, reloads, run };
@@ -240,6 +240,25 @@ describe('each option against the radio', () => {
     expect(slot(r, 2)?.name).toBe('Fresh');
     expect(messagesOf(r, 2)).toEqual([]);
     expect([r.stored(`channel_messages_${scopeOf(r)}2`), r.stored('channel_messages_2')]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('adding while the slots are read again', () => {
+  it('takes the first slot read as free, never one not read yet, whose channel and texts stay', async () => {
+    const { r, run } = await sheetRig({ slots: [[0, '#ops', PSK.ops], [1, '#hiking', PSK.hiking]] });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
+    await r.settle(1000);
+    r.radio.inject(CMD.GET_CHANNEL, { kind: 'late', delayMs: 500 }, { times: 8 });
+    void r.connector.getChannels({ force: true });
+    await r.time.runUntil(() => r.connector.channels.length === 1, 10_000);
+    expect(r.connector.isSyncingChannels).toBe(true);
+    const sheet = run();
+    expect(sheet.target.slot).toBeNull();
+    await r.run(createPrivateChannel(sheet, 'Fresh'));
+    await r.settle(1000);
+    expect(writes(r)).toEqual(['2 Fresh']);
+    expect([slot(r, 1)?.name, slot(r, 2)?.name]).toEqual(['#hiking', 'Fresh']);
+    expect(messagesOf(r, 1)).toEqual(['Ada: summit at noon (sent)']);
   });
 });
 

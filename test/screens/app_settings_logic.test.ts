@@ -20,6 +20,7 @@ import {
   type RoutingSetting,
 } from '../../src/screens/app_settings_logic';
 import { linkedRigs } from '../support/linked_connector';
+import { openWithFailingWrites } from '../support/failing_writes';
 import { CMD } from '../support/sim';
 
 const en = lookupAppLocalizations('en');
@@ -208,6 +209,15 @@ describe('the notifications switch', () => {
     await changeNotificationsEnabled(true, r.deps);
     expect([r.stored, r.snacks]).toEqual([[], []]);
   });
+
+  it.each([true, false])('switched to %s while the settings cannot be stored says so instead of the change', async (on) => {
+    const r = rig(true);
+    const store = async () => {
+      throw new Error('disk full');
+    };
+    await expect(changeNotificationsEnabled(on, { ...r.deps, store })).resolves.toBeUndefined();
+    expect(r.snacks).toEqual([['Error saving settings: disk full', 2000]]);
+  });
 });
 
 describe('the radio switch against the simulated radio', () => {
@@ -263,6 +273,28 @@ describe('the radio switch against the simulated radio', () => {
     expect(r.settings.settings.radioEnabled).toBe(false);
     expect(sent).toEqual([]);
     expect(snacks).toEqual([['Radio off — nothing is being sent or received', 3000]]);
+  });
+
+  it('off, confirmed, while the settings cannot be stored: the switch goes back, nothing is sent, and it says so', async () => {
+    const r = await rigs();
+    await r.connectTcp();
+    await openWithFailingWrites();
+    const before = r.radio.journal.received(CMD.SET_RADIO_ENABLED).length;
+    const snacks: [string, number][] = [];
+    const shownValues: boolean[] = [];
+    r.settings.addListener(() => shownValues.push(r.settings.settings.radioEnabled));
+    await r.run(
+      changeRadioEnabled(false, {
+        l10n: en,
+        shown: () => true,
+        snack: (text, ms) => void snacks.push([text, ms]),
+        confirmOff: async () => true,
+        store: (v) => r.settings.setRadioEnabled(v),
+        tellRadio: (v) => r.connector.setRadioEnabled(v),
+      }),
+    );
+    expect([shownValues, r.radio.journal.received(CMD.SET_RADIO_ENABLED).length - before]).toEqual([[false, true], 0]);
+    expect(snacks).toEqual([['Error saving settings: disk full', 2000]]);
   });
 
   it('on: no question, [66, 1] sent; a screen that has gone shows nothing', async () => {

@@ -99,6 +99,15 @@ describe('downloading from the section', () => {
     expect(r.enabled()).toBe(enabled);
   });
 
+  it('says so when translation cannot be switched on after the download', async () => {
+    const r = rig();
+    const enableTranslation = async () => {
+      throw new Error('disk full');
+    };
+    await expect(downloadTranslationModel({ ...r.deps, enableTranslation }, 'https://hub/x.gguf')).resolves.toBeUndefined();
+    expect(r.snacks).toEqual(['Translation model downloaded.', 'Error saving settings: disk full']);
+  });
+
   it('asks for a URL first when the field is empty, and starts nothing', async () => {
     const r = rig();
     await downloadTranslationModel(r.deps, '');

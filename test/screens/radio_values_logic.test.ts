@@ -9,9 +9,11 @@ import {
   saveLocation,
   savePrivacy,
   sendAutoAddSettings,
+  switchGps,
   type LocationEditorValues,
 } from '../../src/screens/radio_values_logic';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
+import { openWithFailingWrites } from '../support/failing_writes';
 import { CMD, type SimRadio } from '../support/sim';
 
 const en = lookupAppLocalizations('en');
@@ -121,6 +123,45 @@ describe('the location editor', () => {
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toMatch(/^Error: /);
     expect(r.lines('AppSettings')[0]).toMatch(/^WARN Failed to write GPS interval to device: /);
+  });
+});
+
+describe('the GPS switch of the location editor', () => {
+  it.each([
+    ['takes it', false, [], false],
+    ['refuses the write', true, ['Error: '], true],
+  ])('when the radio %s', async (_what, refuse, snackStarts, wentBack) => {
+    const r = await linked((radio) => radio.customVars.set('gps', '0'));
+    if (refuse) r.ble.rejectWrites = (frame) => frame[0] === CMD.SET_CUSTOM_VAR;
+    const { snacks, ui } = outlet();
+    let back = false;
+    await r.run(switchGps(r.connector, true, { ...ui, back: () => (back = true) }, en));
+    expect(snacks.map((t) => t.substring(0, 7))).toEqual(snackStarts);
+    expect(back).toBe(wentBack);
+    expect(customVarsSent(r)).toEqual(refuse ? [] : ['gps:1']);
+  });
+});
+
+describe('the dialogs while the settings cannot be stored', () => {
+  it('the location editor says so, keeps the stored interval and sends nothing', async () => {
+    const r = await linked((radio) => radio.customVars.set('gps', '1'));
+    const values = { ...openLocationEditor(r.connector, r.settings), interval: '600', latitude: '1', longitude: '2' };
+    await openWithFailingWrites();
+    const { snacks, ui } = outlet();
+    await r.run(saveLocation(values, r.connector, r.settings, ui, en));
+    expect(snacks).toEqual(['Error saving settings: disk full']);
+    expect(r.settings.settings.gpsIntervalSeconds).not.toBe(600);
+    expect([customVarsSent(r), positionsSent(r)]).toEqual([[], []]);
+  });
+
+  it('the privacy dialog says so instead of the confirmation, and the zero-hop choice goes back', async () => {
+    const r = await linked();
+    const values = { ...openPrivacy(r.connector, r.settings), zeroHopAdvert: true };
+    await openWithFailingWrites();
+    const { snacks, ui } = outlet();
+    await r.run(savePrivacy(values, r.connector, r.settings, ui, en));
+    expect(snacks).toEqual(['Error saving settings: disk full']);
+    expect(r.settings.settings.autoSendZeroHopAdvertOnGpsUpdate).toBe(false);
   });
 });
 

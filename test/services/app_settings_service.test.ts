@@ -4,8 +4,10 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppSettingsService, APP_SETTINGS_KEY } from '../../src/services/app_settings_service';
 import { Cyr2Lat, Cyr2LatProfile, defaultCyr2LatMap } from '../../src/helpers/cyr2lat';
 import { UnitSystem } from '../../src/models/app_settings';
+import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
 import { appLogger } from '../../src/utils/app_logger';
 import { captureAppLog } from '../support/log_capture';
+import { openWithFailingWrites } from '../support/failing_writes';
 
 let backend: MemoryPreferencesBackend;
 
@@ -187,14 +189,114 @@ describe('AppSettingsService setters', () => {
     expect(Cyr2Lat.encode('жо')).toBe('zhо');
   });
 
-  it('raise the store error after the new settings were announced', async () => {
+  it('raise the store error after the new settings were announced, and announce the stored ones again', async () => {
     const { service } = await loaded();
     PrefsManager.resetForTesting();
-    let notified = 0;
-    service.addListener(() => notified++);
+    const seen: string[] = [];
+    service.addListener(() => seen.push(service.settings.themeMode));
     await expect(service.setThemeMode('dark')).rejects.toThrow('PrefsManager not initialized');
-    expect(service.settings.themeMode).toBe('dark');
-    expect(notified).toBe(1);
+    expect(seen).toEqual(['dark', 'system']);
+    expect(service.settings.themeMode).toBe('system');
+  });
+});
+
+describe('AppSettingsService setters whose write fails', () => {
+  const profile = new Cyr2LatProfile({ id: 'z', name: 'Z', charMap: { ж: 'zh' } });
+  // Every setter, each with a value unlike the default.
+  const setters: [string, (s: AppSettingsService) => Promise<unknown>, ((s: AppSettingsService) => Promise<unknown>)?][] = [
+    ['setRadioEnabled', (s) => s.setRadioEnabled(false)],
+    ['setClearPathOnMaxRetry', (s) => s.setClearPathOnMaxRetry(true)],
+    ['setMapShowRepeaters', (s) => s.setMapShowRepeaters(false)],
+    ['setMapShowChatNodes', (s) => s.setMapShowChatNodes(false)],
+    ['setMapShowOtherNodes', (s) => s.setMapShowOtherNodes(false)],
+    ['setMapShowOverlaps', (s) => s.setMapShowOverlaps(true)],
+    ['setMapTimeFilterHours', (s) => s.setMapTimeFilterHours(6)],
+    ['setMapKeyPrefixEnabled', (s) => s.setMapKeyPrefixEnabled(true)],
+    ['setMapKeyPrefix', (s) => s.setMapKeyPrefix('ab')],
+    ['setMapShowMarkers', (s) => s.setMapShowMarkers(false)],
+    ['setMapShowGuessedLocations', (s) => s.setMapShowGuessedLocations(false)],
+    ['setEnableMessageTracing', (s) => s.setEnableMessageTracing(false)],
+    ['setMapCacheBounds', (s) => s.setMapCacheBounds({ north: 1, south: 0, east: 2, west: -2 })],
+    ['setMapRasterSourceId', (s) => s.setMapRasterSourceId('other')],
+    ['setMapTileEndpointId', (s) => s.setMapTileEndpointId('other')],
+    ['setNotificationsEnabled', (s) => s.setNotificationsEnabled(false)],
+    ['setNotifyOnNewMessage', (s) => s.setNotifyOnNewMessage(false)],
+    ['setNotifyOnNewChannelMessage', (s) => s.setNotifyOnNewChannelMessage(false)],
+    ['setNotifyOnNewAdvert', (s) => s.setNotifyOnNewAdvert(false)],
+    ['setAutoSendZeroHopAdvertOnGpsUpdate', (s) => s.setAutoSendZeroHopAdvertOnGpsUpdate(true)],
+    ['setAutoRouteRotationEnabled', (s) => s.setAutoRouteRotationEnabled(false)],
+    ['setMaxRouteWeight', (s) => s.setMaxRouteWeight(7)],
+    ['setInitialRouteWeight', (s) => s.setInitialRouteWeight(2.5)],
+    ['setRouteWeightSuccessIncrement', (s) => s.setRouteWeightSuccessIncrement(1.5)],
+    ['setRouteWeightFailureDecrement', (s) => s.setRouteWeightFailureDecrement(1.5)],
+    ['setMaxMessageRetries', (s) => s.setMaxMessageRetries(9)],
+    ['setThemeMode', (s) => s.setThemeMode('dark')],
+    ['setLanguageOverride', (s) => s.setLanguageOverride('uk')],
+    ['setUnitSystem', (s) => s.setUnitSystem(UnitSystem.imperial)],
+    ['setMapShowDiscoveryContacts', (s) => s.setMapShowDiscoveryContacts(false)],
+    ['setTcpServerAddress', (s) => s.setTcpServerAddress('10.0.0.9')],
+    ['setTcpServerPort', (s) => s.setTcpServerPort(5001)],
+    ['setJumpToOldestUnread', (s) => s.setJumpToOldestUnread(true)],
+    ['setImageMessagesEnabled', (s) => s.setImageMessagesEnabled(true)],
+    ['setImageProcessAutomatically', (s) => s.setImageProcessAutomatically(true)],
+    ['setTranslationEnabled', (s) => s.setTranslationEnabled(true)],
+    ['setAutoTranslateIncomingMessages', (s) => s.setAutoTranslateIncomingMessages(false)],
+    ['setTranslationTargetLanguageCode', (s) => s.setTranslationTargetLanguageCode('de')],
+    ['setComposerTranslationEnabled', (s) => s.setComposerTranslationEnabled(true)],
+    ['setTranslationModelSourceUrl', (s) => s.setTranslationModelSourceUrl('https://models.example/x.gguf')],
+    ['setTranslationSelectedModelId', (s) => s.setTranslationSelectedModelId('m1')],
+    ['setTranslationDownloadedModels', (s) => s.setTranslationDownloadedModels([new TranslationModelRecord({ id: 'm1', name: 'x.gguf', sourceUrl: '', localPath: '/m/x.gguf', downloadedAt: new Date(0), fileSizeBytes: 1 })])],
+    ['setAppDebugLogEnabled', (s) => s.setAppDebugLogEnabled(true)],
+    ['setMapTileApiKey', (s) => s.setMapTileApiKey('key')],
+    ['setMapCacheZoomRange', (s) => s.setMapCacheZoomRange(16, 12)],
+    ['setGpsIntervalSeconds', (s) => s.setGpsIntervalSeconds(300, async () => undefined)],
+    ['setBatteryChemistryForDevice', (s) => s.setBatteryChemistryForDevice('d', 'lipo')],
+    ['setBatteryChemistryForRepeater', (s) => s.setBatteryChemistryForRepeater('r', 'lipo')],
+    ['muteChannel', (s) => s.muteChannel('#news')],
+    ['setImageCodecPreferences', (s) => s.setImageCodecPreferences({ enabled: true, selectedModelId: 'p', modelSourceUrl: null, ratePoint: 2, downloadedModels: [] })],
+    ['addCyr2LatProfile', (s) => s.addCyr2LatProfile(profile)],
+    ['setSelectedCyr2LatProfile', (s) => s.setSelectedCyr2LatProfile('z')],
+    // These change what an earlier, stored change made.
+    ['unmuteChannel', (s) => s.unmuteChannel('#news'), (s) => s.muteChannel('#news')],
+    ['updateCyr2LatProfile', (s) => s.updateCyr2LatProfile(profile.copyWith({ name: 'Zed' })), (s) => s.addCyr2LatProfile(profile)],
+    ['removeCyr2LatProfile', (s) => s.removeCyr2LatProfile('z'), (s) => s.addCyr2LatProfile(profile)],
+  ];
+
+  it.each(setters)('%s rejects with the store error and puts the stored record back', async (_name, set, earlier = async () => undefined) => {
+    const { service } = await loaded();
+    await earlier(service);
+    const before = JSON.stringify(service.settings.toJson());
+    await openWithFailingWrites('disk full');
+    const seen: string[] = [];
+    service.addListener(() => seen.push(JSON.stringify(service.settings.toJson())));
+    await expect(set(service)).rejects.toThrow('disk full');
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(before);
+    expect([seen[1], JSON.stringify(service.settings.toJson())]).toEqual([before, before]);
+  });
+
+  it('keep a change whose own write failed when a later write that holds it lands', async () => {
+    const { service } = await loaded();
+    let writes = 0;
+    backend.write = async (key, value) => {
+      if (++writes === 1) throw new Error('disk full');
+      backend.data.set(key, value!);
+    };
+    const first = service.setThemeMode('dark');
+    const second = service.setMaxMessageRetries(9);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual(['dark', 9]);
+    expect(storedJson()).toMatchObject({ theme_mode: 'dark', max_message_retries: 9 });
+  });
+
+  it('go back to the record last stored when every write of a burst fails', async () => {
+    const { service } = await loaded();
+    await service.setUnitSystem(UnitSystem.imperial);
+    await openWithFailingWrites();
+    const writes = [service.setThemeMode('dark'), service.setMaxMessageRetries(9)];
+    await Promise.allSettled(writes);
+    expect([service.settings.unitSystem, service.settings.themeMode, service.settings.maxMessageRetries]).toEqual([UnitSystem.imperial, 'system', 5]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import type { PreferencesBackend } from '../../src/platform/preferences';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 
@@ -26,4 +27,25 @@ export function watchUnhandledRejections(): { stop: () => Promise<unknown[]> } {
       return seen;
     },
   };
+}
+
+/**
+ * Makes the page's preference store refuse every write of the given keys
+ * ("disk full") until the returned restore runs, as a full disk would.
+ */
+export async function refusePageWrites(page: Page, keys: readonly string[]): Promise<() => Promise<void>> {
+  await page.evaluate((refused) => {
+    const w = window as unknown as { __refusedPut?: typeof IDBObjectStore.prototype.put };
+    const put = (w.__refusedPut ??= IDBObjectStore.prototype.put);
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (typeof key === 'string' && refused.includes(key)) throw new DOMException('disk full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  }, [...keys]);
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __refusedPut?: typeof IDBObjectStore.prototype.put };
+      if (w.__refusedPut) IDBObjectStore.prototype.put = w.__refusedPut;
+      delete w.__refusedPut;
+    });
 }

@@ -80,6 +80,35 @@ describe('the options sheet reporting its choices', () => {
     expect(closed()).toBe(0);
   });
 
+  it('puts the switch back when the toggle could not be stored, to the value last stored', async () => {
+    const outcomes: ((ok: boolean) => void)[] = [];
+    let changed = 0;
+    const state = new MessageTranslationSheetState(
+      { composerTranslationEnabled: false, selectedLanguageCode: null },
+      {
+        onComposerTranslationChanged: () => new Promise<void>((resolve, reject) => outcomes.push((ok) => (ok ? resolve() : reject(new Error('disk full'))))),
+        onTargetLanguageChanged: () => undefined,
+        close: () => undefined,
+        changed: () => changed++,
+      },
+    );
+    const settle = async (i: number, ok: boolean) => {
+      outcomes[i]!(ok);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    state.toggle(true);
+    await settle(0, true);
+    state.toggle(false);
+    state.toggle(true);
+    // An earlier toggle's failure does not undo a later one under way.
+    await settle(1, false);
+    expect([state.enabled, changed]).toEqual([true, 0]);
+    state.toggle(false);
+    await settle(2, true);
+    await settle(3, false);
+    expect([state.enabled, changed]).toEqual([true, 1]);
+  });
+
   it.each<[string, string | null]>([
     ['the language already chosen', 'sk'],
     ['another language', 'sl'],

@@ -7,6 +7,7 @@ import {
   downloadPictureModel,
   formatModelBytes,
   pictureModelBlockView,
+  removePictureModel,
   type PictureModelService,
 } from '../../src/widgets/picture_model_block_logic';
 
@@ -25,7 +26,7 @@ describe('model sizes', () => {
   });
 });
 
-const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.' };
+const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.', removeFailed: (reason: string) => `Failed to delete: ${reason}` };
 const asset = (fileName: string, role: 'decoderGraph' | 'decoderWeights' | 'entropyGraph' | 'entropyDecodeGraph' | 'cdfTables', sizeBytes: number) => ({
   fileName,
   role,
@@ -101,6 +102,18 @@ describe('the picture model block', () => {
     const told: string[] = [];
     const service = serviceWith({ downloadPresetModel: () => (failure ? Promise.reject(failure) : Promise.resolve()) });
     await downloadPictureModel(service, shipped, texts, (t) => told.push(t));
+    expect(told).toEqual(reports);
+  });
+});
+
+describe('removing a model', () => {
+  it.each([
+    ['a removal', null, []],
+    ['a removal whose record could not be stored', new Error('disk full'), ['Failed to delete: disk full']],
+  ])('reports %s', async (_, failure, reports) => {
+    const told: string[] = [];
+    const service = serviceWith({ removeModel: () => (failure ? Promise.reject(failure) : Promise.resolve()) });
+    await removePictureModel(service, record('a', 'a.onnx'), texts, (t) => told.push(t));
     expect(told).toEqual(reports);
   });
 });

@@ -410,11 +410,22 @@ export class AppKeyStore extends ChangeNotifier {
     return 0;
   }
 
-  /** Marks every kept-aside text as seen by the person; the texts stay. */
+  /** Marks every kept-aside text as seen by the person; the texts stay. A write that fails leaves the notice, and is raised. */
   async acknowledgeIntegrityNotice(): Promise<void> {
     if (!this.integrityNotice) return;
-    this._keptAside = this._keptAside.map((k) => ({ ...k, acknowledged: true }));
-    await this._writeKeptAside();
+    const before = this._keptAside;
+    const marked = before.map((k) => ({ ...k, acknowledged: true }));
+    this._keptAside = marked;
+    try {
+      await this._writeKeptAside();
+    } catch (error) {
+      // Those this marked are as they were; one kept aside meanwhile stays as it came.
+      this._keptAside = this._keptAside.map((k) => {
+        const i = marked.indexOf(k);
+        return i >= 0 ? before[i]! : k;
+      });
+      throw error;
+    }
     this.notifyListeners();
   }
 

@@ -31,6 +31,7 @@ import { PageScaffold } from '../../widgets/page_scaffold';
 import { showQrCodeDialog } from '../../widgets/qr_code_display';
 import { showScanOutcomeDialog, showScannerDialog } from '../../widgets/qr_dialogs';
 import { useNotifier } from '../../widgets/service_registry';
+import { useSettingsWrite } from '../../widgets/settings_write';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { keyCodeQuestion, KeyCodeFlows, type KeyCodeSurface } from './korvane_key_code_logic';
 
@@ -80,6 +81,7 @@ export function KorvaneKeyCodeScreen({ intake, radioKey, identity }: KorvaneKeyC
   const nav = useNavigator();
   const back = useMaybePopRoute();
   const mounted = useMounted();
+  const saveSetting = useSettingsWrite();
   const { mesh } = useTheme();
   const [, setBuild] = useState(0);
   const [introduction, setIntroduction] = useState<string | null>(null);
@@ -149,7 +151,7 @@ export function KorvaneKeyCodeScreen({ intake, radioKey, identity }: KorvaneKeyC
         {notice ? (
           <Box data-testid="keyCodeIntegrityNotice" sx={{ p: 1.5, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1 }} style={{ backgroundColor: cssColor(mesh.errorContainer) }}>
             <Typography sx={textStyles.bodyMedium}>{l10n.keyCode_integrityNotice}</Typography>
-            <Button sx={{ alignSelf: 'flex-end' }} data-testid="keyCodeIntegrityAcknowledge" onClick={() => void intake.store.acknowledgeIntegrityNotice()}>
+            <Button sx={{ alignSelf: 'flex-end' }} data-testid="keyCodeIntegrityAcknowledge" onClick={() => void saveSetting(intake.store.acknowledgeIntegrityNotice())}>
               {l10n.common_ok}
             </Button>
           </Box>

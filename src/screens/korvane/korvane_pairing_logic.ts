@@ -52,3 +52,22 @@ export function pastedCode(text: string): string | null {
 export function completedPairingNote(l10n: AppLocalizations, note: string | null): string | null {
   return note === ALREADY_A_CONTACT ? l10n.korvane_pairFailAlready : null;
 }
+
+/**
+ * "Save contact": the compared contact goes into the archive. A save the
+ * archive refused leaves the comparison open, to be saved again, and says
+ * that the pairing did not complete.
+ */
+export async function savePairedContact(
+  node: { confirmPairing(displayName: string, verifiedInPerson: boolean): Promise<unknown> },
+  name: string,
+  verified: boolean,
+  failed: (text: string) => void,
+  l10n: Pick<AppLocalizations, 'korvane_pairFailOther'>,
+): Promise<void> {
+  try {
+    await node.confirmPairing(name, verified);
+  } catch {
+    failed(l10n.korvane_pairFailOther);
+  }
+}

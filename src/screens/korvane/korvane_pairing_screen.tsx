@@ -18,14 +18,14 @@ import { useL10n } from '../../l10n/l10n_react';
 import { KorvaneService } from '../../services/korvane_service';
 import { cssColor } from '../../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../../theme/mesh_theme';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, type NavigatorController } from '../../widgets/navigator';
+import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { showQrCodeDialog } from '../../widgets/qr_code_display';
 import { showScannerDialog } from '../../widgets/qr_dialogs';
 import { useListen } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { copyText } from '../message_actions';
-import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode } from './korvane_pairing_logic';
+import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode, savePairedContact } from './korvane_pairing_logic';
 
 /** Opens the pairing page; the opener resets the node's pairing first. */
 export function pushPairingScreen(nav: NavigatorController): Promise<unknown> {
@@ -37,6 +37,7 @@ export function KorvanePairingScreen() {
   const nav = useNavigator();
   const back = useMaybePopRoute();
   const mounted = useMounted();
+  const snack = useSnackBar();
   const node = useListen(KorvaneService);
   const [pasted, setPasted] = useState('');
   const [name, setName] = useState('');
@@ -138,7 +139,11 @@ export function KorvanePairingScreen() {
           onName={setName}
           verified={verified}
           onVerified={setVerified}
-          onSave={() => void node.confirmPairing(name.trim(), verified)}
+          onSave={() =>
+            void savePairedContact(node, name.trim(), verified, (text) => {
+              if (mounted()) snack(text);
+            }, l10n)
+          }
           cancelButton={cancelButton}
         />
       );

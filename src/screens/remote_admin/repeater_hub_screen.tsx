@@ -22,6 +22,7 @@ import { AvatarCircle, ListEntrance, MeshCard, SectionHeader, StatusChip } from 
 import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useNotifier, useService } from '../../widgets/service_registry';
+import { useSettingsWrite } from '../../widgets/settings_write';
 import { useL10n } from '../../l10n/l10n_react';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { pushRepeaterSettingsScreen } from './repeater_settings_screen';
@@ -56,6 +57,7 @@ function RepeaterHubScreen({ contact: given, isAdmin }: { contact: Contact; isAd
   const { mesh } = useTheme();
   const connector = useService(KorvaneConnector);
   const settings = useService(AppSettingsService);
+  const saveSetting = useSettingsWrite();
   useNotifier(connector);
   useNotifier(settings);
   const cache = useRef({ index: -1 });
@@ -125,7 +127,7 @@ function RepeaterHubScreen({ contact: given, isAdmin }: { contact: Contact; isAd
                 label={l10n.appSettings_batteryChemistry}
                 value={chemistry}
                 onChange={(e) => {
-                  if (e.target.value !== '') void settings.setBatteryChemistryForRepeater(keyHex, e.target.value);
+                  if (e.target.value !== '') void saveSetting(settings.setBatteryChemistryForRepeater(keyHex, e.target.value));
                 }}
                 slotProps={{ input: { startAdornment: <BatteryFull fontSize="small" sx={{ mr: 1 }} /> }, select: { SelectDisplayProps: { 'data-testid': 'hub-chemistry-select' } as object } }}
               >

@@ -12,6 +12,7 @@ import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { base64Decode, base64Encode } from '../../../src/utils/base64';
 import { PhoneStorage, key32 } from './carry_fixture';
+import { openWithFailingWrites } from '../../support/failing_writes';
 
 const T = 1_767_225_600_000;
 const S = T / 1000;
@@ -145,6 +146,11 @@ describe('load matrix', () => {
     const after = await reloaded(phone);
     expect(after.entries.size).toBe(1);
     expect(after.keptAside.map((k) => k.text)).toEqual([found]);
+    // A seen-marker that cannot be stored leaves the notice, and says why.
+    await openWithFailingWrites();
+    await expect(after.acknowledgeIntegrityNotice()).rejects.toThrow('disk full');
+    expect(after.integrityNotice).toEqual({ keptAside: 1, firstKeptAtMs: T + 1 });
+    await phone.start();
     await after.acknowledgeIntegrityNotice();
     expect(after.integrityNotice).toBeNull();
     const later = await reloaded(phone);

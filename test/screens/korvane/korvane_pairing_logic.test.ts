@@ -5,7 +5,7 @@ import { SecureRandomSource } from '../../../src/korvane/sec/secure_random_sourc
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ClockTrust } from '../../../src/models/clock_trust';
 import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
-import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode } from '../../../src/screens/korvane/korvane_pairing_logic';
+import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode, savePairedContact } from '../../../src/screens/korvane/korvane_pairing_logic';
 import { KorvaneService } from '../../../src/services/korvane_service';
 import { linkedRigs, type LinkedRig } from '../../support/linked_connector';
 import { seededRandom } from '../../support/seeded_random';
@@ -50,6 +50,24 @@ describe('the fields', () => {
     ['  korvane-pair  \n', 'korvane-pair'],
   ])('a paste of %j hands over %j', (text, code) => {
     expect(pastedCode(text)).toBe(code);
+  });
+});
+
+describe('saving the compared contact', () => {
+  it.each([
+    ['is saved, nothing is said', () => Promise.resolve(null), []],
+    ['cannot be stored, it says the pairing did not complete', () => Promise.reject(new Error('disk full')), ['Pairing did not complete.']],
+  ])('when the contact %s', async (_what, outcome, said) => {
+    const told: string[] = [];
+    const asked: [string, boolean][] = [];
+    const node = {
+      confirmPairing: (name: string, verified: boolean) => {
+        asked.push([name, verified]);
+        return outcome();
+      },
+    };
+    await expect(savePairedContact(node, 'Bob', true, (text) => told.push(text), en)).resolves.toBeUndefined();
+    expect([asked, told]).toEqual([[['Bob', true]], said]);
   });
 });
 
