@@ -335,8 +335,8 @@ describe('createKorvaneService and createKorvaneCarrierService', () => {
     await r.run(node.ensureStarted());
     expect(r.platform.sql.opened).toEqual([expect.stringMatching(/\/korvane\/archive\.sqlite$/)]);
     expect(node.startError).toBeNull();
-    // Neither the browser nor Node can keep the folder out of a backup.
-    expect(node.backupExcluded).toBe(false);
+    // No platform of this build backs the folder up, so it counts as excluded and no warning shows.
+    expect(node.backupExcluded).toBe(true);
     const identity = node.identity!.publicKey.bytes;
     await node.shutdown();
 
