@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1647 keys without arguments. */
+/** The 1649 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -224,10 +224,12 @@ export type AppLocalizationsTextKey =
   | 'blePeer_resultNone'
   | 'blePeer_scanBlocked'
   | 'blePeer_sectionTitle'
+  | 'blePeer_unavailable'
   | 'blePeer_yielded'
   | 'lan_permissionRationale'
   | 'lan_permissionRefused'
   | 'lan_permissionTitle'
+  | 'lan_unavailable'
   | 'background_korvaneCarryingTitle'
   | 'background_korvaneIdleText'
   | 'background_serviceText'
@@ -3021,6 +3023,11 @@ export abstract class AppLocalizations {
     return this.#table.text('blePeer_sectionTitle');
   }
 
+  /** "A browser cannot pass messages to other phones over Bluetooth: a web page can neither advertise nor serve a Bluetooth service, so other phones cannot find it." */
+  get blePeer_unavailable(): string {
+    return this.#table.text('blePeer_unavailable');
+  }
+
   /** "Bluetooth is in use by the radio or an update. Try again in a moment." */
   get blePeer_yielded(): string {
     return this.#table.text('blePeer_yielded');
@@ -3039,6 +3046,11 @@ export abstract class AppLocalizations {
   /** "Nearby Wi-Fi sync" */
   get lan_permissionTitle(): string {
     return this.#table.text('lan_permissionTitle');
+  }
+
+  /** "A browser cannot pass messages over Wi-Fi: a web page can neither announce itself on the network nor listen for other phones, so they cannot find or reach it." */
+  get lan_unavailable(): string {
+    return this.#table.text('lan_unavailable');
   }
 
   /** "Korvane is carrying" */
