@@ -1654,7 +1654,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 245 keys with arguments. */
+/** The 246 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1671,6 +1671,7 @@ export type AppLocalizationsMessageKey =
   | 'korvane_carryPlatformSummary'
   | 'korvane_carrySendTooLong'
   | 'korvane_contactsChangeFailed'
+  | 'korvane_contactsNameTooLong'
   | 'korvane_countersAdverts'
   | 'korvane_countersCarrierLatency'
   | 'korvane_countersDecisionLatency'
@@ -10227,6 +10228,10 @@ export abstract class AppLocalizations {
   /** "This contact could not be changed: {0}" (value) */
   readonly korvane_contactsChangeFailed = (p0: string | number): string =>
     this.#table.format('korvane_contactsChangeFailed', [p0], this.localeName);
+
+  /** "A name can be at most {0} characters; this one has {1}." (integer, integer) */
+  readonly korvane_contactsNameTooLong = (p0: number, p1: number): string =>
+    this.#table.format('korvane_contactsNameTooLong', [p0, p1], this.localeName);
 
   /** "{0} of {1} adverts recognized" (integer, integer) */
   readonly korvane_countersAdverts = (p0: number, p1: number): string =>
