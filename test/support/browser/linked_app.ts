@@ -95,6 +95,18 @@ export async function linkThroughTcpScreen(page: Page, host: string, port: numbe
 }
 
 /**
+ * After the page loaded again: the start links the radio it served last by
+ * itself, on home; no screen leads from there to the channels tab over a
+ * link already up, so the tab opens through the test hook, as a hand-over
+ * shows it.
+ */
+export async function channelsAfterRestart(page: Page, radioName: string): Promise<void> {
+  await page.getByLabel('landingRadio:connected').getByText(`Connected to ${radioName}`).waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+  await page.getByTestId('route-channels').waitFor();
+}
+
+/**
  * One Chromium for the test file and one linked app per test, closed after
  * it: `open` links a new app as `openLinkedApp` does.
  */
