@@ -132,19 +132,10 @@ export class LinkModule {
   }
 
   async connectToPairedRadio(address: string | null | undefined): Promise<void> {
-    const ctx = this.ctx;
     if (!address || isLinkActive(this.ctx.state)) return;
-    ctx.link.isAutoConnecting = true;
-    ctx.notifyListeners();
-    try {
-      await this.connect({ deviceId: normalizeMacForPlatform(address), name: '' });
-    } catch (error) {
-      this.log.info(`paired-radio auto-connect did not succeed (it may be out of range): ${String(error)}`);
-      this.scheduleReconnect();
-    } finally {
-      ctx.link.isAutoConnecting = false;
-      ctx.notifyListeners();
-    }
+    await this._autoConnect('paired-radio auto-connect did not succeed (it may be out of range)', () =>
+      this.connect({ deviceId: normalizeMacForPlatform(address), name: '' }),
+    );
   }
 
   /**
@@ -152,15 +143,19 @@ export class LinkModule {
    * Bluetooth radio is: a failure is logged and retried as a lost link is.
    */
   async connectToWiredRadio(radio: WiredRadio): Promise<void> {
+    if (isLinkActive(this.ctx.state)) return;
+    this.ctx.link.wiredRadio = radio;
+    await this._autoConnect('remembered-radio auto-connect did not succeed (it may be out of reach)', () => this._connectWired(radio));
+  }
+
+  private async _autoConnect(failure: string, connect: () => Promise<void>): Promise<void> {
     const ctx = this.ctx;
-    if (isLinkActive(ctx.state)) return;
-    ctx.link.wiredRadio = radio;
     ctx.link.isAutoConnecting = true;
     ctx.notifyListeners();
     try {
-      await this._connectWired(radio);
+      await connect();
     } catch (error) {
-      this.log.info(`remembered-radio auto-connect did not succeed (it may be out of reach): ${String(error)}`);
+      this.log.info(`${failure}: ${String(error)}`);
       this.scheduleReconnect();
     } finally {
       ctx.link.isAutoConnecting = false;
