@@ -9,7 +9,7 @@ import { EventStream, type StreamSubscription } from '../utils/event_stream';
 import { SerialQueue } from '../utils/serial_queue';
 import { KorvaneTcpConnector } from './korvane_connector_tcp';
 import { KorvaneUsbManager } from './korvane_connector_usb';
-import { KorvaneConnectionState, type KorvaneBleDevice, type KorvaneTransportType } from './connector_types';
+import { KorvaneConnectionState, type KorvaneBleDevice, type KorvaneTransportType, type WiredRadio } from './connector_types';
 import { ExpectedAnswers } from './expected_answers';
 import { FrameDispatcher } from './frame_dispatcher';
 import { NotifyBatcher } from './notify_batcher';
@@ -52,6 +52,8 @@ export class LinkFields {
   lastDeviceName: string | null = null;
   /** The user ended the link; no reconnect. */
   manualDisconnect = false;
+  /** The TCP or USB radio of the last wired link that came up, which a lost link goes back to; none after a Bluetooth connect. */
+  wiredRadio: WiredRadio | null = null;
   readonly usb: KorvaneUsbManager;
   readonly tcp: KorvaneTcpConnector;
   usbFrameSubscription: StreamSubscription | null = null;

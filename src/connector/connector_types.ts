@@ -26,6 +26,16 @@ export interface KorvaneBleDevice {
   readonly name: string;
 }
 
+/** A radio linked over TCP or USB serial, as a lost link or the next start goes back to it. */
+export type WiredRadio =
+  | { readonly transport: 'tcp'; readonly host: string; readonly port: number }
+  | { readonly transport: 'usb'; readonly portName: string };
+
+export function sameWiredRadio(a: WiredRadio | null, b: WiredRadio | null): boolean {
+  if (!a || !b || a.transport !== b.transport) return false;
+  return a.transport === 'tcp' ? b.transport === 'tcp' && a.host === b.host && a.port === b.port : b.transport === 'usb' && a.portName === b.portName;
+}
+
 /** The radio parameters last saved without client repeat, kept for the rest of the link. */
 export class KorvaneRadioStateSnapshot {
   constructor(

@@ -24,7 +24,7 @@ import type {
   TranslationModelHolder,
 } from './connector_services';
 import { ConnectorContext } from './connector_context';
-import type { KorvaneBleDevice, KorvaneConnectionState, KorvaneRadioStateSnapshot, KorvaneTransportType } from './connector_types';
+import type { KorvaneBleDevice, KorvaneConnectionState, KorvaneRadioStateSnapshot, KorvaneTransportType, WiredRadio } from './connector_types';
 import type { SendFrameOptions } from './frame_io';
 import { LinkModule } from './link';
 import { normalizeMacForPlatform, shouldRetryBleConnectAfterError } from './link_rules';
@@ -247,6 +247,7 @@ export class KorvaneConnector extends ChangeNotifier {
   connectTcp(host: string, port: number): Promise<void> { return this.link.connectTcp(host, port); }
   connectUsb(portName: string): Promise<void> { return this.link.connectUsb(portName); }
   connectToPairedRadio(address: string | null | undefined): Promise<void> { return this.link.connectToPairedRadio(address); }
+  connectToWiredRadio(radio: WiredRadio): Promise<void> { return this.link.connectToWiredRadio(radio); }
   disconnect(options: { manual?: boolean } = {}): Promise<void> { return this.link.disconnect(options); }
   setCompanionLinkQuiet(quiet: boolean): Promise<void> { return this.link.setCompanionLinkQuiet(quiet); }
   ensureBackgroundServiceRunning(): Promise<void> { return this.link.ensureBackgroundServiceRunning(); }

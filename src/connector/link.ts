@@ -1,5 +1,5 @@
 import type { BleScanResult } from '../platform/ble_central';
-import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice } from './connector_types';
+import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice, type WiredRadio } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { normalizeMacForPlatform, isLinkActive } from './link_rules';
 import { LinkOwnership } from './link_ownership';
@@ -16,8 +16,8 @@ const RECONNECT_MAX_EXPONENT = 6;
 /**
  * The link's life: scanning, the connect sequences of the three
  * transports, closing a link by the user or after a failure, the
- * automatic reconnect to the last Bluetooth radio, and the resets of the
- * state each of these implies.
+ * automatic reconnect to the last radio, and the resets of the state
+ * each of these implies.
  */
 export class LinkModule {
   readonly ownership: LinkOwnership;
@@ -132,19 +132,39 @@ export class LinkModule {
   }
 
   async connectToPairedRadio(address: string | null | undefined): Promise<void> {
-    const ctx = this.ctx;
     if (!address || isLinkActive(this.ctx.state)) return;
+    await this._autoConnect('paired-radio auto-connect did not succeed (it may be out of range)', () =>
+      this.connect({ deviceId: normalizeMacForPlatform(address), name: '' }),
+    );
+  }
+
+  /**
+   * The TCP or USB radio served last, linked again the way the paired
+   * Bluetooth radio is: a failure is logged and retried as a lost link is.
+   */
+  async connectToWiredRadio(radio: WiredRadio): Promise<void> {
+    if (isLinkActive(this.ctx.state)) return;
+    this.ctx.link.wiredRadio = radio;
+    await this._autoConnect('remembered-radio auto-connect did not succeed (it may be out of reach)', () => this._connectWired(radio));
+  }
+
+  private async _autoConnect(failure: string, connect: () => Promise<void>): Promise<void> {
+    const ctx = this.ctx;
     ctx.link.isAutoConnecting = true;
     ctx.notifyListeners();
     try {
-      await this.connect({ deviceId: normalizeMacForPlatform(address), name: '' });
+      await connect();
     } catch (error) {
-      this.log.info(`paired-radio auto-connect did not succeed (it may be out of range): ${String(error)}`);
+      this.log.info(`${failure}: ${String(error)}`);
       this.scheduleReconnect();
     } finally {
       ctx.link.isAutoConnecting = false;
       ctx.notifyListeners();
     }
+  }
+
+  private _connectWired(radio: WiredRadio): Promise<void> {
+    return radio.transport === 'tcp' ? this.connectTcp(radio.host, radio.port) : this.connectUsb(radio.portName);
   }
 
   /** A new connect waits for a disconnect under way; false when a later request replaced it meanwhile. */
@@ -220,7 +240,7 @@ export class LinkModule {
     this._resetAfterDisconnect(linked);
     ctx.setState(KorvaneConnectionState.disconnected);
     this.log.info(`Disconnect complete transport=${transportLabel(transport)} manual=${manual}`);
-    if (!manual && transport === 'bluetooth') this.scheduleReconnect();
+    if (!manual && (transport === 'bluetooth' || link.wiredRadio?.transport === transport)) this.scheduleReconnect();
   }
 
   /**
@@ -349,7 +369,7 @@ export class LinkModule {
 
   scheduleReconnect(): void {
     const link = this.ctx.link;
-    if (link.disposed || link.manualDisconnect || link.lastDeviceId === null || link.transportType !== 'bluetooth') return;
+    if (!this._hasReconnectTarget()) return;
     if (link.reconnectTimer?.isActive) return;
     link.reconnectTimer = this.ctx.time.setTimeout(() => {
       link.reconnectTimer = null;
@@ -371,19 +391,27 @@ export class LinkModule {
     return Math.min(2 ** n * 1000, RECONNECT_MAX_MS);
   }
 
+  /** The wired radio served last, else the last Bluetooth radio while no other transport took over. */
+  private _hasReconnectTarget(): boolean {
+    const link = this.ctx.link;
+    if (link.disposed || link.manualDisconnect) return false;
+    return link.wiredRadio !== null || (link.lastDeviceId !== null && link.transportType === 'bluetooth');
+  }
+
   private async _reconnectNow(): Promise<void> {
     const ctx = this.ctx;
     const link = ctx.link;
-    if (link.disposed || link.manualDisconnect || link.lastDeviceId === null || link.transportType !== 'bluetooth') return;
+    if (!this._hasReconnectTarget()) return;
     if (isLinkActive(this.ctx.state)) return;
-    const device = link.lastDevice ?? { deviceId: normalizeMacForPlatform(link.lastDeviceId), name: '' };
+    const wired = link.wiredRadio;
     const auto = !link.hasEverConnected;
     if (auto) {
       link.isAutoConnecting = true;
       ctx.notifyListeners();
     }
     try {
-      await this.connect(device, { displayName: link.lastDeviceName });
+      if (wired) await this._connectWired(wired);
+      else await this.connect(link.lastDevice ?? { deviceId: normalizeMacForPlatform(link.lastDeviceId!), name: '' }, { displayName: link.lastDeviceName });
     } catch {
       this.scheduleReconnect();
     } finally {

@@ -63,6 +63,7 @@ export class BleConnectSequence {
     link.lastDevice = device;
     link.lastDeviceId = device.deviceId;
     link.lastDeviceName = link.deviceName;
+    link.wiredRadio = null;
     link.manualDisconnect = false;
     this.links.cancelReconnect();
     ctx.sync.bleInitialSyncStarted = false;

@@ -1,6 +1,7 @@
 import { StateError } from '../utils/errors';
 import { USB_SERIAL_DEFAULT_BAUD_RATE } from '../services/usb_serial_service_native';
-import { KorvaneConnectionState, connectionStateText, transportTypeText } from './connector_types';
+import { KorvaneConnectionState, connectionStateText, sameWiredRadio, transportTypeText, type WiredRadio } from './connector_types';
+import { normalizeUsbPortName } from '../utils/usb_port_labels';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog, type LinkLog } from './link_log';
 import type { LinkModule } from './link';
@@ -37,7 +38,8 @@ export class WiredConnectSequences {
     const tcp = link.tcp;
     if (this._refusedAsActive(this.tcpLog, 'connectTcp')) return;
     this.tcpLog.info(`connectTcp: endpoint=${host}:${port}`);
-    const attempt = await this._begin();
+    const radio: WiredRadio = { transport: 'tcp', host: host.trim(), port };
+    const attempt = await this._begin(radio);
     if (!attempt) return;
     link.transportType = 'tcp';
     ctx.setState(KorvaneConnectionState.connecting);
@@ -81,6 +83,7 @@ export class WiredConnectSequences {
       );
       this.links.linkUp();
       await this._describeRadio(attempt, 'Timed out waiting for SELF_INFO during TCP connect');
+      link.wiredRadio = radio;
       await ctx.steps.syncTime();
     } catch (error) {
       if (!attempt.isCurrent()) return await drop.rethrow();
@@ -107,7 +110,8 @@ export class WiredConnectSequences {
     const usb = link.usb;
     if (this._refusedAsActive(this.usbLog, 'connectUsb')) return;
     this.usbLog.info(`connectUsb: port=${portName} baud=${USB_SERIAL_DEFAULT_BAUD_RATE}`);
-    const attempt = await this._begin();
+    const radio: WiredRadio = { transport: 'usb', portName: normalizeUsbPortName(portName) };
+    const attempt = await this._begin(radio);
     if (!attempt) return;
     link.transportType = 'usb';
     ctx.setState(KorvaneConnectionState.connecting);
@@ -143,6 +147,7 @@ export class WiredConnectSequences {
       await this._describeRadio(attempt, 'Timed out waiting for SELF_INFO during connect', () =>
         this.usbLog.warn('connectUsb: SELF_INFO timeout, retrying…'),
       );
+      link.wiredRadio = radio;
       this.usbLog.info('connectUsb: syncing time…');
       await ctx.steps.syncTime();
       this.usbLog.info('connectUsb: complete');
@@ -182,14 +187,19 @@ export class WiredConnectSequences {
     return true;
   }
 
-  /** The common start: the attempt, the end of a disconnect under way, the scan stopped, the handshake reset. */
-  private async _begin(): Promise<LinkAttempt | null> {
+  /**
+   * The common start: the attempt, the end of a disconnect under way, the
+   * scan stopped, the handshake reset. A connect to another radio than the
+   * one a lost link goes back to ends that going back, until it comes up.
+   */
+  private async _begin(radio: WiredRadio): Promise<LinkAttempt | null> {
     const ctx = this.ctx;
     const attempt = ctx.link.nextAttempt();
     if (!(await this.links.settleBeforeConnect(attempt))) return null;
     await this.links.stopScan();
     if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return null;
     this.links.cancelReconnect();
+    if (!sameWiredRadio(ctx.link.wiredRadio, radio)) ctx.link.wiredRadio = null;
     ctx.link.manualDisconnect = false;
     this.links.resetConnectionHandshakeState();
     return attempt;

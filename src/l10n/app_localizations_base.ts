@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1650 keys without arguments. */
+/** The 1652 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -224,10 +224,12 @@ export type AppLocalizationsTextKey =
   | 'blePeer_resultNone'
   | 'blePeer_scanBlocked'
   | 'blePeer_sectionTitle'
+  | 'blePeer_unavailable'
   | 'blePeer_yielded'
   | 'lan_permissionRationale'
   | 'lan_permissionRefused'
   | 'lan_permissionTitle'
+  | 'lan_unavailable'
   | 'background_korvaneCarryingTitle'
   | 'background_korvaneIdleText'
   | 'background_serviceText'
@@ -1655,7 +1657,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 247 keys with arguments. */
+/** The 248 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1672,6 +1674,7 @@ export type AppLocalizationsMessageKey =
   | 'korvane_carryPlatformSummary'
   | 'korvane_carrySendTooLong'
   | 'korvane_contactsChangeFailed'
+  | 'korvane_contactsNameTooLong'
   | 'korvane_countersAdverts'
   | 'korvane_countersCarrierLatency'
   | 'korvane_countersDecisionLatency'
@@ -3026,6 +3029,11 @@ export abstract class AppLocalizations {
     return this.#table.text('blePeer_sectionTitle');
   }
 
+  /** "A browser cannot pass messages to other phones over Bluetooth: a web page can neither advertise nor serve a Bluetooth service, so other phones cannot find it." */
+  get blePeer_unavailable(): string {
+    return this.#table.text('blePeer_unavailable');
+  }
+
   /** "Bluetooth is in use by the radio or an update. Try again in a moment." */
   get blePeer_yielded(): string {
     return this.#table.text('blePeer_yielded');
@@ -3044,6 +3052,11 @@ export abstract class AppLocalizations {
   /** "Nearby Wi-Fi sync" */
   get lan_permissionTitle(): string {
     return this.#table.text('lan_permissionTitle');
+  }
+
+  /** "A browser cannot pass messages over Wi-Fi: a web page can neither announce itself on the network nor listen for other phones, so they cannot find or reach it." */
+  get lan_unavailable(): string {
+    return this.#table.text('lan_unavailable');
   }
 
   /** "Korvane is carrying" */
@@ -10235,6 +10248,10 @@ export abstract class AppLocalizations {
   /** "This contact could not be changed: {0}" (value) */
   readonly korvane_contactsChangeFailed = (p0: string | number): string =>
     this.#table.format('korvane_contactsChangeFailed', [p0], this.localeName);
+
+  /** "A name can be at most {0} characters; this one has {1}." (integer, integer) */
+  readonly korvane_contactsNameTooLong = (p0: number, p1: number): string =>
+    this.#table.format('korvane_contactsNameTooLong', [p0, p1], this.localeName);
 
   /** "{0} of {1} adverts recognized" (integer, integer) */
   readonly korvane_countersAdverts = (p0: number, p1: number): string =>

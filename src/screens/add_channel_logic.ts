@@ -68,10 +68,15 @@ export function chooseHashtagKind(form: AddChannelForm, regular: boolean, commun
   return { ...form, regularHashtag: false, communityId: form.communityId ?? communities[0]?.id ?? null };
 }
 
+/** The tag of a typed hashtag: trimmed, without its leading "#". */
+function hashtagOf(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.startsWith('#') ? trimmed.substring(1) : trimmed;
+}
+
 /** The hashtag channel a tag makes: its name and key. */
 export function hashtagChannel(text: string, community: Community | null): { name: string; psk: Uint8Array } {
-  const trimmed = text.trim();
-  const tag = trimmed.startsWith('#') ? trimmed.substring(1) : trimmed;
+  const tag = hashtagOf(text);
   if (community) return { name: `${community.name} #${tag}`, psk: community.deriveCommunityHashtagPsk(tag) };
   return { name: `#${tag}`, psk: Channel.derivePskFromHashtag(tag) };
 }
@@ -191,7 +196,8 @@ export async function joinPublicChannel(run: AddRun): Promise<AddOutcome> {
 /** "Add": a regular hashtag channel, or one private to a community (recorded in it first). */
 export async function joinHashtagChannel(run: AddRun, text: string, community: Community | null, regular: boolean): Promise<AddOutcome> {
   const { ctx } = run;
-  if (text.trim() === '') return invalid(ctx, ctx.l10n.channels_enterChannelName);
+  // "#" alone names no channel.
+  if (hashtagOf(text).trim() === '') return invalid(ctx, ctx.l10n.channels_enterChannelName);
   if (!regular && !community) return invalid(ctx, ctx.l10n.community_selectCommunity);
   const made = hashtagChannel(text, regular ? null : community);
   const slot = await targetSlot(run);

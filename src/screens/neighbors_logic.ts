@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../l10n/app_localizations';
 import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { TimerHandle, Scheduler } from '../platform/clock';
@@ -97,6 +98,29 @@ export function snrColor(snr: number): number {
 /** The argument of the unknown-neighbour text: "<1a2b3c4d>". */
 export function unknownNeighbourId(prefix: Uint8Array): string {
   return `<${pubKeyToHex(prefix)}>`;
+}
+
+/**
+ * A row's name: the repeater contact's, the linked radio's own (as the
+ * lists of contacts name it), or the unknown text cut around its key
+ * prefix, so that a narrow row shortens the words and keeps the prefix.
+ */
+export type NeighbourTitle =
+  | { readonly kind: 'contact' | 'self'; readonly name: string }
+  | { readonly kind: 'unknown'; readonly name: string; readonly before: string; readonly id: string; readonly after: string };
+
+export function neighbourTitle(
+  l10n: Pick<AppLocalizations, 'neighbors_unknownContact'>,
+  entry: NeighbourEntry,
+  self: { readonly publicKey: Uint8Array | null; readonly name: string },
+): NeighbourTitle {
+  if (entry.contact) return { kind: 'contact', name: entry.contact.name };
+  if (self.publicKey && bytesEqual(entry.publicKey, self.publicKey.subarray(0, entry.publicKey.length))) return { kind: 'self', name: self.name };
+  const id = unknownNeighbourId(entry.publicKey);
+  const name = l10n.neighbors_unknownContact(id);
+  const at = name.indexOf(id);
+  if (at < 0) return { kind: 'unknown', name, before: name, id: '', after: '' };
+  return { kind: 'unknown', name, before: name.slice(0, at), id, after: name.slice(at + id.length) };
 }
 
 /** What the neighbour request needs of the connector. */

@@ -11,6 +11,7 @@ import CellTower from '@mui/icons-material/CellTower';
 import DeviceUnknown from '@mui/icons-material/DeviceUnknown';
 import Refresh from '@mui/icons-material/Refresh';
 import Route from '@mui/icons-material/Route';
+import Router from '@mui/icons-material/Router';
 import Waves from '@mui/icons-material/Waves';
 import WifiFind from '@mui/icons-material/WifiFind';
 import { KorvaneConnector } from '../connector/korvane_connector';
@@ -31,7 +32,7 @@ import {
   NeighboursRequest,
   snrColor,
   SNR_FAIR_COLOR,
-  unknownNeighbourId,
+  neighbourTitle,
   type NeighbourEntry,
   type NeighboursState,
 } from './neighbors_logic';
@@ -110,7 +111,7 @@ export function NeighborsScreen({ contact }: { contact: Contact }) {
               <SectionHeader title={`${l10n.repeater_neighbors} — ${shown.total}`} testId="neighbors-header" padding={{ left: 0, top: 12, right: 0, bottom: 8 }} />
               {(shown.neighbours ?? []).map((entry, index) => (
                 <ListEntrance key={`${index}:${entry.publicKey.join('.')}`} index={index}>
-                  <NeighborRow entry={entry} />
+                  <NeighborRow entry={entry} self={{ publicKey: connector.selfPublicKey, name: connector.deviceDisplayName }} />
                 </ListEntrance>
               ))}
             </Box>
@@ -157,23 +158,42 @@ function NeighborsAppBar({ repeater, loading, onRouting, onRefresh }: { repeater
   );
 }
 
-function NeighborRow({ entry }: { entry: NeighbourEntry }) {
+const cut = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function NeighborRow({ entry, self }: { entry: NeighbourEntry; self: { publicKey: Uint8Array | null; name: string } }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
   const secondary = cssColor(mesh.onSurfaceVariant);
-  const name = entry.contact ? entry.contact.name : l10n.neighbors_unknownContact(unknownNeighbourId(entry.publicKey));
+  const title = neighbourTitle(l10n, entry, self);
   return (
     <MeshCard testId="neighbor-row" margin={{ top: 4, bottom: 4 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        {entry.contact ? (
-          <AvatarCircle name={entry.contact.name} size={40} color={SNR_FAIR_COLOR} icon={CellTower} />
+        {title.kind === 'contact' ? (
+          <AvatarCircle name={title.name} size={40} color={SNR_FAIR_COLOR} icon={CellTower} />
+        ) : title.kind === 'self' ? (
+          <AvatarCircle name={title.name} size={40} color={mesh.primary} icon={Router} />
         ) : (
-          <AvatarCircle name={name} size={40} color={mesh.onSurfaceVariant} icon={DeviceUnknown} />
+          <AvatarCircle name={title.name} size={40} color={mesh.onSurfaceVariant} icon={DeviceUnknown} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box data-testid="neighbor-name" sx={{ fontSize: 15, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}
-          </Box>
+          {title.kind === 'unknown' ? (
+            // The words give way before the key prefix, which tells the rows apart.
+            <Box data-testid="neighbor-name" aria-label={title.name} sx={{ fontSize: 15, fontWeight: 500, display: 'flex', minWidth: 0 }}>
+              <Box component="span" sx={{ ...cut, flex: '0 1 auto', minWidth: 0, whiteSpace: 'pre' }}>
+                {title.before}
+              </Box>
+              <Box component="span" data-testid="neighbor-prefix" sx={{ flex: 'none', whiteSpace: 'nowrap' }}>
+                {title.id}
+              </Box>
+              <Box component="span" sx={{ ...cut, flex: '0 1 auto', minWidth: 0, whiteSpace: 'pre' }}>
+                {title.after}
+              </Box>
+            </Box>
+          ) : (
+            <Box data-testid="neighbor-name" sx={{ fontSize: 15, fontWeight: 500, ...cut }}>
+              {title.name}
+            </Box>
+          )}
           <Box data-testid="neighbor-heard" sx={{ fontSize: 12, color: secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {l10n.neighbors_heardAgo(fmtDuration(entry.lastHeard))}
           </Box>

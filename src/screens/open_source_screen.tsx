@@ -56,11 +56,14 @@ export function OpenSourceScreen({ catalog = appCatalog }: { catalog?: OpenSourc
         <Box sx={{ px: 2, pt: 1 }} style={smallBody}>
           {l10n.openSource_licenseSectionHint}
         </Box>
-        <SectionHeader title={l10n.openSource_firmware} testId="open-source-firmware" />
+        {/* A section without entries has no heading. */}
+        {catalog.firmwareComponents.length > 0 ? <SectionHeader title={l10n.openSource_firmware} testId="open-source-firmware" /> : null}
         {catalog.firmwareComponents.map((c) => (
           <ComponentTile key={c.id} component={c} catalog={catalog} />
         ))}
-        <SectionHeader title={l10n.openSource_mobileApp} testId="open-source-app" />
+        {catalog.appComponents.length > 0 || rows === null || rows.length > 0 ? (
+          <SectionHeader title={l10n.openSource_mobileApp} testId="open-source-app" />
+        ) : null}
         {catalog.appComponents.map((c) => (
           <ComponentTile key={c.id} component={c} catalog={catalog} />
         ))}

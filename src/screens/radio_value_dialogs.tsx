@@ -132,7 +132,7 @@ function LocationDialog({ connector, settings }: { connector: KorvaneConnector; 
     <>
       <DialogTitle>{l10n.settings_location}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, minWidth: 260 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           <TextField
             label={l10n.settings_latitude}
             value={values.latitude}
@@ -300,7 +300,7 @@ function RadioSettingsDialog({ connector }: { connector: KorvaneConnector }) {
     <>
       <DialogTitle>{l10n.settings_radioSettings}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, minWidth: 280 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
           <FormControl fullWidth>
             <InputLabel id="radio-preset-label">{l10n.settings_presets}</InputLabel>
             <Select

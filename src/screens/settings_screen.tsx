@@ -512,7 +512,7 @@ function NodeNameDialog({ initial }: { initial: string }) {
     <>
       <DialogTitle>{l10n.settings_nodeName}</DialogTitle>
       <DialogContent>
-        <Box sx={{ pt: 1, minWidth: 260 }}>
+        <Box sx={{ pt: 1 }}>
           <ByteCountedTextField
             controller={controller}
             maxBytes={NAME_MAX_BYTES}

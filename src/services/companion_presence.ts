@@ -5,6 +5,8 @@ import {
   type CompanionDeviceEvent,
 } from '../companion_device_manager/companion_device_types';
 import type { CompanionDeviceManager } from '../companion_device_manager/companion_device_manager';
+import type { WiredRadio } from '../connector/connector_types';
+import { rememberedWiredRadio } from '../storage/last_radio_store';
 import { PrefsManager } from '../storage/prefs_manager';
 import { appLogger } from '../utils/app_logger';
 import type { StreamSubscription } from '../utils/event_stream';
@@ -53,6 +55,11 @@ export class CompanionPresenceService {
 
   static get hasPairedRadio(): boolean {
     return !!CompanionPresenceService.pairedRadioMac;
+  }
+
+  /** A radio the app links again by itself: the paired Bluetooth radio, or the TCP or USB radio served last. */
+  static get hasRememberedRadio(): boolean {
+    return CompanionPresenceService.hasPairedRadio || rememberedWiredRadio() !== null;
   }
 
   static get lastConnectedMac(): string | null {
@@ -164,6 +171,7 @@ export class CompanionPresenceService {
 export interface PresenceConnector {
   readonly state: string;
   connectToPairedRadio(address: string | null | undefined): Promise<void>;
+  connectToWiredRadio(radio: WiredRadio): Promise<void>;
   ensureBackgroundServiceRunning(): Promise<void>;
   onBeforeBleConnect: ((address: string) => Promise<void>) | null;
 }
@@ -172,7 +180,8 @@ export interface PresenceConnector {
  * The interface worker's wiring of presence and connector: a radio that
  * appears is connected, one reported gone while its link is up stays (the
  * report is a hint, the link the fact), the first Bluetooth connect
- * associates the radio, and the paired radio is connected at start.
+ * associates the radio, and the radio served last is connected at start:
+ * over TCP or USB when it was served so, else the paired Bluetooth radio.
  */
 export function wireCompanionPresence(presence: CompanionPresenceService, connector: PresenceConnector): void {
   presence.onAppeared = (mac) => connector.connectToPairedRadio(mac);
@@ -188,7 +197,11 @@ export function wireCompanionPresence(presence: CompanionPresenceService, connec
   void (async () => {
     await presence.reconcile();
     await presence.start();
-    if (CompanionPresenceService.hasPairedRadio) {
+    const wired = rememberedWiredRadio();
+    if (wired) {
+      await connector.ensureBackgroundServiceRunning();
+      await connector.connectToWiredRadio(wired);
+    } else if (CompanionPresenceService.hasPairedRadio) {
       await connector.ensureBackgroundServiceRunning();
       await connector.connectToPairedRadio(CompanionPresenceService.pairedRadioMac ?? presence.associatedMac);
     }

@@ -31,10 +31,10 @@ export const KorvaneArchiveLocation = {
   },
 
   /**
-   * Neither the browser nor Node can mark a folder as kept out of the
-   * user's backups, so this reports that it was not excluded.
+   * Neither the browser nor Node has a device backup of the app's data
+   * that the folder could be kept out of: nothing needs doing.
    */
   async excludeFromBackup(): Promise<boolean> {
-    return false;
+    return true;
   },
 };

@@ -1,4 +1,5 @@
-import type { KorvaneTransportType } from '../connector/connector_types';
+import type { KorvaneTransportType, WiredRadio } from '../connector/connector_types';
+import { isPageScopedUsbPortName } from '../utils/usb_port_labels';
 import { PrefsManager } from './prefs_manager';
 import { decodeJsonObject } from './radio_scoped_prefs';
 
@@ -23,6 +24,28 @@ export function loadLastRadio(): LastRadio | null {
   if (typeof publicKeyHex !== 'string' || !/^[0-9a-f]{64}$/.test(publicKeyHex)) return null;
   if (typeof transport !== 'string' || !TRANSPORTS.includes(transport)) return null;
   return { publicKeyHex, transport: transport as KorvaneTransportType, address: typeof address === 'string' ? address : '' };
+}
+
+/**
+ * The remembered radio when it was served over TCP or USB and can be
+ * opened again by its address: a TCP endpoint, or a serial port whose
+ * name outlives the page (a browser names its ports anew on each load).
+ */
+export function rememberedWiredRadio(): WiredRadio | null {
+  return wiredRadioOf(loadLastRadio());
+}
+
+export function wiredRadioOf(last: LastRadio | null): WiredRadio | null {
+  if (!last) return null;
+  if (last.transport === 'usb') {
+    return last.address !== '' && !isPageScopedUsbPortName(last.address) ? { transport: 'usb', portName: last.address } : null;
+  }
+  if (last.transport !== 'tcp') return null;
+  // The host may itself hold colons (IPv6): the port follows the last one.
+  const colon = last.address.lastIndexOf(':');
+  const host = last.address.slice(0, colon).trim();
+  const port = /^\d{1,5}$/.test(last.address.slice(colon + 1)) ? Number(last.address.slice(colon + 1)) : 0;
+  return colon > 0 && host !== '' && port >= 1 && port <= 65535 ? { transport: 'tcp', host, port } : null;
 }
 
 /** Remembers the radio now served; writes only when something changed. */

@@ -18,3 +18,8 @@ export function friendlyUsbPortName(name: string): string {
   if (second !== '' && second.toLowerCase() !== 'n/a') return second;
   return parts[0]!.trim();
 }
+
+/** A browser's own port id ("web:…"), which names the port only while the page lives. */
+export function isPageScopedUsbPortName(name: string): boolean {
+  return name.startsWith('web:');
+}

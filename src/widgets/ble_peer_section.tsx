@@ -28,23 +28,37 @@ export function BlePeerSection() {
         },
       }),
   );
+  // A platform that cannot advertise has no session: no window could find anybody.
+  const passes = registry.has(BleSession);
   const view = blePeerSectionView(l10n, controller.state);
   return (
-    <Box data-testid="ble-peer-section" aria-label={view.label} role="group" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      data-testid="ble-peer-section"
+      aria-label={passes ? view.label : 'blePeerWindow:unavailable'}
+      role="group"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Typography component="h2" sx={{ ...textStyles.titleMedium, m: 0 }}>
         {l10n.blePeer_sectionTitle}
       </Typography>
       <Typography sx={textStyles.bodyMedium}>{l10n.blePeer_rationale}</Typography>
-      {view.status ? (
+      {passes ? null : (
+        <Typography data-testid="ble-peer-unavailable" sx={textStyles.bodySmall}>
+          {l10n.blePeer_unavailable}
+        </Typography>
+      )}
+      {passes && view.status ? (
         <Typography data-testid="ble-peer-status" sx={textStyles.bodySmall}>
           {view.status}
         </Typography>
       ) : null}
-      <Box>
-        <Button variant="contained" disableElevation data-testid="ble-peer-enable" disabled={view.enableDisabled} onClick={() => void controller.run().catch(reportListenerError)}>
-          {l10n.common_enable}
-        </Button>
-      </Box>
+      {passes ? (
+        <Box>
+          <Button variant="contained" disableElevation data-testid="ble-peer-enable" disabled={view.enableDisabled} onClick={() => void controller.run().catch(reportListenerError)}>
+            {l10n.common_enable}
+          </Button>
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -38,6 +38,8 @@ export function LanSection({ gate }: { gate?: LanPermissionGate }) {
     return () => unobserve?.();
   }, [controller]);
 
+  // A platform without the ports of a local-network pass has no session: nothing could answer "Enable".
+  const passes = registry.has(LanSession);
   const view = lanSectionView(l10n, controller.state);
   if (view.kind === 'strip') return <Box data-testid="lan-section" aria-label={view.label} sx={{ height: '1px' }} />;
   if (view.kind === 'nothing') return <Box data-testid="lan-section" aria-label={view.label} />;
@@ -47,21 +49,28 @@ export function LanSection({ gate }: { gate?: LanPermissionGate }) {
         {view.title}
       </Typography>
       <Typography sx={textStyles.bodyMedium}>{view.rationale}</Typography>
-      {view.refusal ? (
+      {passes ? null : (
+        <Typography data-testid="lan-unavailable" sx={textStyles.bodySmall}>
+          {l10n.lan_unavailable}
+        </Typography>
+      )}
+      {passes && view.refusal ? (
         <Typography data-testid="lan-refused" sx={textStyles.bodySmall}>
           {view.refusal}
         </Typography>
       ) : null}
-      {view.logLine ? (
+      {passes && view.logLine ? (
         <Typography data-testid="lan-log-line" sx={textStyles.bodySmall}>
           {view.logLine}
         </Typography>
       ) : null}
-      <Box>
-        <Button variant="contained" disableElevation data-testid="lan-enable" disabled={view.enableDisabled} onClick={() => void controller.enable().catch(reportListenerError)}>
-          {l10n.common_enable}
-        </Button>
-      </Box>
+      {passes ? (
+        <Box>
+          <Button variant="contained" disableElevation data-testid="lan-enable" disabled={view.enableDisabled} onClick={() => void controller.enable().catch(reportListenerError)}>
+            {l10n.common_enable}
+          </Button>
+        </Box>
+      ) : null}
     </Box>
   );
 }

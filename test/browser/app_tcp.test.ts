@@ -2,11 +2,12 @@ import { createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
+import { CMD } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
 import { startTcpServer, type SimTcpServer } from '../support/sim/tcp_server';
 import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
-import { openLinkedApp } from '../support/browser/linked_app';
+import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 
 /** A port nothing listens on: one just given back by a server. */
@@ -82,12 +83,57 @@ describe('linking the built app over TCP through the bridge', () => {
     await expect(chipLabel(page.getByTestId('route-scanner'))).resolves.toBe('Connected to Ridge Sim');
     expect(server.clients.size).toBe(1);
 
+    // The next start links the radio again by itself; the TCP screen, opened from the settings, offers its endpoint.
     await page.reload();
+    await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor({ timeout: 15_000 });
+    await page.getByTestId('landingSettings').click();
+    await page.getByTestId('route-nodeSettings').getByTestId('settings-pair-radio').click();
     tcp = await openTcpScreen(page);
     await expect(tcp.getByTestId('tcp-host').inputValue()).resolves.toBe('127.0.0.1');
     await expect(tcp.getByTestId('tcp-port').inputValue()).resolves.toBe(String(server.port));
+    await expect(chipLabel(tcp)).resolves.toBe(`Connected to ${endpoint}`);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('remembers a radio linked from home: out of range after a disconnect, linked again by itself at the next start, on home with its tabs', async () => {
+    const time = new SystemTime();
+    const radio = new SimRadio({ time, name: 'Ridge Sim' });
+    radio.addContactFor(new SimRadio({ time, name: 'Hill Sim' }));
+    server = await startTcpServer(radio, { port: 0 });
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'));
+    try {
+      const card = page.getByTestId('landingRadio');
+      await expect(card.getAttribute('aria-label')).resolves.toBe('landingRadio:none');
+      await linkThroughTcpScreen(page, server.host, server.port);
+      const channels = page.getByTestId('route-channels');
+      await channels.getByTestId('app-bar-title').getByText('Ridge Sim').waitFor({ timeout: 15_000 });
+
+      // Disconnecting from the channels tab goes home, which knows the radio now.
+      await channels.getByTestId('channels-menu').click();
+      await page.getByTestId('channels-menu-disconnect').click();
+      await page.getByTestId('disconnect-dialog-confirm').click();
+      await channels.waitFor({ state: 'detached' });
+      await page.getByLabel('landingRadio:outOfRange').getByText('Your radio is not in range').waitFor();
+
+      await page.reload();
+      await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor({ timeout: 15_000 });
+      // A link that drops comes back by itself.
+      const asked = radio.journal.received(CMD.DEVICE_QUERY).length;
+      radio.dropLink();
+      await expect.poll(() => radio.journal.received(CMD.DEVICE_QUERY).length).toBeGreaterThan(asked);
+      await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor({ timeout: 15_000 });
+
+      // The Send tab reads the linked radio's contact.
+      await page.getByTestId('landingTab:3').click();
+      const send = page.getByTestId('carry-send');
+      await send.waitFor({ timeout: 30_000 });
+      await expect.poll(() => send.getByTestId('carrySendRecipient').isEnabled()).toBe(true);
+      await expect(send.getByTestId('carrySendReason').count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('keeps an endpoint that accepts but never answers on the TCP screen, says it timed out, and does not offer it next time', async () => {

@@ -48,13 +48,13 @@ describe('the Send tab and paper messages between two phones', () => {
     mesh.link(anna, ben);
     anna.addContactFor(ben);
     ben.addContactFor(anna);
-    const a = await openLinkedApp(browser, { radio: () => anna });
+    const a = await openLinkedApp(browser, { radio: () => anna, via: 'home' });
     apps.push(a);
-    const b = await openLinkedApp(browser, { radio: () => ben });
+    const b = await openLinkedApp(browser, { radio: () => ben, via: 'home' });
     apps.push(b);
 
-    // Each radio announces its carrier in its advert; the phones trade app keys over the bridge.
-    await expect.poll(() => anna.journal.received(CMD.DTN_SET_CARRIER).length + ben.journal.received(CMD.DTN_SET_CARRIER).length, { timeout: LONG }).toBe(2);
+    // Each radio announces its carrier in its advert, on each of its two links; the phones trade app keys over the bridge.
+    await expect.poll(() => [anna, ben].map((radio) => radio.journal.received(CMD.DTN_SET_CARRIER).length), { timeout: LONG }).toEqual([2, 2]);
     await openSendTab(a.page);
     await expect.poll(async () => {
       anna.sendSelfAdvert(false);
@@ -123,6 +123,7 @@ describe('the Send tab and paper messages between two phones', () => {
     const time = new SystemTime();
     const stranger = new SimRadio({ time, name: 'Stranger Sim' });
     const app = await openLinkedApp(browser, {
+      via: 'home',
       radio: () => {
         const radio = new SimRadio({ time, name: 'Solo Sim' });
         radio.addContactFor(stranger);

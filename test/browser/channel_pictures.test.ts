@@ -5,7 +5,7 @@ import { ImageReassembler, type ImageReassemblyResult } from '../../src/services
 import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks, parseChannelDataFrame } from '../../src/services/image_chunk_transport';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { launchChromium } from '../support/browser/chromium';
-import { linkThroughTcpScreen, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { channelsAfterRestart, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { annaAndBenOnHiking } from '../support/channel_rig';
 import { quietBundleFilesBase64, quietCodedPicture, quietDecodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
 import { CMD } from '../support/sim';
@@ -119,8 +119,7 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     await page.getByTestId('received-image-viewer').waitFor({ state: 'detached' });
 
     await page.reload();
-    await page.getByTestId('landing').waitFor({ timeout: 30_000 });
-    await linkThroughTcpScreen(page, app.server.host, app.server.port);
+    await channelsAfterRestart(page, app.radio.name);
     await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).waitFor({ timeout: 30_000 });
     await openChannel(page);
     await chat(page).getByTestId('received-image-picture').waitFor({ timeout: 30_000 });

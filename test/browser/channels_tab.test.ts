@@ -5,7 +5,7 @@ import type { TimeSource } from '../../src/platform/clock';
 import { BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX } from '../../vite.config';
 import { readPreferences } from '../support/browser/app_store';
 import { launchChromium } from '../support/browser/chromium';
-import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
+import { channelsAfterRestart, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { longPress, pullDown } from '../support/browser/gestures';
@@ -107,8 +107,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       const storedOrder = async () => Object.values(await readPreferences(page, 'channel_order_')).map((v) => v.value);
       await expect.poll(storedOrder, { timeout: 5000 }).toEqual(['[2,0,1]']);
       await page.reload();
-      await page.getByTestId('landing').waitFor();
-      await linkThroughTcpScreen(page, app.server.host, app.server.port);
+      await channelsAfterRestart(page, app.radio.name);
       await row(page, 1).waitFor();
       await expect.poll(() => shownSlots(page), { timeout: 5000 }).toEqual([2, 0, 1]);
       expect(app.errors).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
-import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
+import { channelsAfterRestart, openLinkedApp } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { hex } from '../support/sim/bytes';
@@ -90,10 +90,9 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await chooseInMenu(page, tab, 'Repeaters');
       await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
 
-      // The choice is stored: after a reload and a new link the tab opens filtered.
+      // The choice is stored: after a reload, which links the radio again, the tab opens filtered.
       await page.reload();
-      await page.getByTestId('landing').waitFor();
-      await linkThroughTcpScreen(page, app.server.host, app.server.port);
+      await channelsAfterRestart(page, app.radio.name);
       tab = await toContactsTab(page);
       await expect.poll(() => shownNames(tab, 'contact-name').then((n) => n.sort()), POLL).toEqual(['Hilltop', 'Valley']);
       await tab.getByRole('button', { name: 'Search contacts' }).click();

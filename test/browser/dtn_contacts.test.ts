@@ -41,6 +41,11 @@ async function paste(pairing: Locator, code: string): Promise<void> {
 async function saveAs(page: Page, pairing: Locator, name: string, verified: boolean): Promise<void> {
   await pairing.getByTestId('pairName').fill('   ');
   expect(await pairing.getByTestId('pairSave').isDisabled()).toBe(true);
+  // Past the 128 characters a contact keeps, the field says why Save is off.
+  await expect(pairing.getByTestId('pairNameNote').innerText()).resolves.toBe('Only you see this name.');
+  await pairing.getByTestId('pairName').fill('n'.repeat(129));
+  await expect(pairing.getByTestId('pairNameNote').innerText()).resolves.toBe('A name can be at most 128 characters; this one has 129.');
+  expect(await pairing.getByTestId('pairSave').isDisabled()).toBe(true);
   await pairing.getByTestId('pairName').fill(name);
   if (verified) await pairing.getByTestId('pairMarkVerified').check();
   await pairing.getByTestId('pairSave').click();
@@ -87,8 +92,9 @@ describe('adding someone in person, two phones of the built app', () => {
       await stageOf(pairingA, 'awaitingAcceptance');
       const offer = await copiedCode(a.page, pairingA);
 
+      // The code, as a message may have wrapped it.
       const pairingB = await openPairing(b.page);
-      await paste(pairingB, offer);
+      await paste(pairingB, `${offer.slice(0, 60)}\n${offer.slice(60, 120)} ${offer.slice(120)}`);
       await stageOf(pairingB, 'showingAcceptance');
       expect(await pairingB.getByTestId('pairPasteField').count()).toBe(0);
       const answer = await copiedCode(b.page, pairingB);
@@ -106,6 +112,10 @@ describe('adding someone in person, two phones of the built app', () => {
       await saveAs(b.page, pairingB, 'Ari', false);
       await expect.poll(() => listed(a.page), WAIT).toEqual([['Bea', 'Verified']]);
       await expect.poll(() => listed(b.page), WAIT).toEqual([['Ari', '']]);
+      // Checking again later, each phone shows the other the number the two people compared.
+      for (const page of [a.page, b.page]) {
+        await expect(page.getByTestId('korvane-contact-safety').innerText()).resolves.toBe(`Safety number: ${number}`);
+      }
 
       // Renaming trims the name; a blank name and Cancel keep it; Delete then Cancel keeps the contact.
       const rename = async (typed: string | null, button: 'save' | 'cancel') => {
@@ -118,6 +128,28 @@ describe('adding someone in person, two phones of the built app', () => {
       };
       await rename('  Arianna  ', 'save');
       await expect.poll(() => listed(b.page), WAIT).toEqual([['Arianna', '']]);
+      // 128 characters fit the archive: the tile cuts them short of its menu button.
+      const long = `Arianna${'w'.repeat(121)}`;
+      await rename(long, 'save');
+      await expect.poll(() => listed(b.page), WAIT).toEqual([[long, '']]);
+      const tile = b.page.getByTestId('korvane-contact');
+      const fit = await tile.evaluate((el) => {
+        const name = el.querySelector<HTMLElement>('[data-testid="korvane-contact-name"]')!;
+        const menu = el.querySelector('[data-testid="korvane-contact-menu"]')!.getBoundingClientRect();
+        return { cut: name.scrollWidth > name.clientWidth, ellipsis: getComputedStyle(name).textOverflow, clear: name.getBoundingClientRect().right <= menu.left };
+      });
+      expect(fit).toEqual({ cut: true, ellipsis: 'ellipsis', clear: true });
+      // One more is past the limit: the dialog says so and Save is off.
+      await b.page.getByTestId('korvane-contact-menu').click();
+      await b.page.getByTestId('korvane-contact-action-rename').click();
+      const dialog = b.page.getByTestId('korvane-rename-dialog');
+      await dialog.getByTestId('korvane-rename-field').fill(`${long}w`);
+      await expect(dialog.getByTestId('korvane-rename-limit').innerText()).resolves.toBe('A name can be at most 128 characters; this one has 129.');
+      expect(await dialog.getByTestId('korvane-rename-save').isDisabled()).toBe(true);
+      await dialog.getByTestId('korvane-rename-cancel').click();
+      await dialog.waitFor({ state: 'detached' });
+      await rename('Arianna', 'save');
+      await expect.poll(() => listed(b.page), WAIT).toEqual([['Arianna', '']]);
       await rename('   ', 'save');
       await rename('Someone else', 'cancel');
       await b.page.getByTestId('korvane-contact-menu').click();
@@ -126,13 +158,16 @@ describe('adding someone in person, two phones of the built app', () => {
       await b.page.getByTestId('korvane-delete-dialog').waitFor({ state: 'detached' });
       expect(await listed(b.page)).toEqual([['Arianna', '']]);
 
-      // A paste of blanks does nothing; Cancel says nothing was saved, above "Show my code".
+      // A paste of blanks does nothing; a damaged code says so; Cancel says nothing was saved, above "Show my code".
       await b.page.getByTestId('korvaneContactsAdd').click();
       const again = b.page.getByTestId('route-pairing');
       await again.getByTestId('pairPasteField').fill('   ');
       await again.getByTestId('pairPaste').click();
       await expect(again.getByTestId('pairPasteField').inputValue()).resolves.toBe('   ');
       expect(await again.getByTestId('pairFailure').count()).toBe(0);
+      await paste(again, `AQ${'A'.repeat(400)}`);
+      await stageOf(again, 'failed');
+      await expect(again.getByTestId('pairFailure').innerText()).resolves.toBe('That pairing code is damaged. Show it again and rescan.');
       await again.getByTestId('pairBegin').click();
       await again.getByTestId('pairCancel').click();
       await stageOf(again, 'failed');

@@ -7,7 +7,8 @@ import { createSimWorld } from '../support/sim/world';
 /**
  * What is cut off inside `bar`, named: a part outside the window or the bar,
  * one wider than its own box (its text runs out of it), or two of the bar's
- * children on top of each other.
+ * children on top of each other. A switch's box holds its invisible input,
+ * three times as wide, by design.
  */
 function clippedIn(bar: Locator): Promise<string[]> {
   return bar.evaluate((root) => {
@@ -20,7 +21,7 @@ function clippedIn(bar: Locator): Promise<string[]> {
       if (r.width === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
       if (!inside(r, { left: 0, right: window.innerWidth })) found.push(`${name(el)} leaves the window`);
       else if (!inside(r, outer)) found.push(`${name(el)} leaves the bar`);
-      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0) found.push(`${name(el)} runs ${el.scrollWidth - el.clientWidth} px past its box`);
+      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && !el.closest('.MuiSwitch-root')) found.push(`${name(el)} runs ${el.scrollWidth - el.clientWidth} px past its box`);
     }
     return found;
   });
@@ -122,6 +123,33 @@ describe('narrow phones, in English and German', () => {
     await mode.hover();
     await page.getByRole('tooltip').getByText(onButton ? (locale === 'de' ? 'Wie diese Nachricht gesendet wird' : 'How this message is sent') : label, { exact: true }).waitFor();
     await page.mouse.move(0, 0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('at 320 px the Node Name, Radio Settings and Location dialogs fit the window, with nothing cut off', async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 320, height: 740 });
+    await page.evaluate(() => (window as any).korvane.started.settings.setLanguageOverride('en'));
+    await page.getByTestId('landingSettings').click();
+    const settings = page.getByTestId('route-nodeSettings');
+    for (const [tile, field, cancel] of [
+      ['settings-node-name', 'node-name-field', 'node-name-cancel'],
+      ['settings-radio-settings', 'radio-frequency', 'radio-settings-cancel'],
+      ['settings-location-edit', 'location-latitude', 'location-cancel'],
+    ]) {
+      await settings.getByTestId(tile).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByTestId(field).waitFor();
+      await expect.poll(() => clippedIn(dialog)).toEqual([]);
+      await dialog.getByTestId(cancel).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    // The name's counter reads whole.
+    await settings.getByTestId('settings-node-name').click();
+    await page.getByRole('dialog').getByText(/^\d+ \/ 31$/).waitFor();
+    await page.getByTestId('node-name-cancel').click();
+    await settings.getByTestId('settings-back').click();
+    await settings.waitFor({ state: 'detached' });
     expect(app.errors).toEqual([]);
   });
 });

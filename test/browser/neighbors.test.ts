@@ -47,6 +47,19 @@ describe('the neighbours screen over a simulated mesh linked through the TCP bri
     await expect(row(`Unknown <${mossPrefix}>`).getByTestId('neighbor-snr').innerText()).resolves.toBe('-20.0 dB');
     await expect(row(`Unknown <${mossPrefix}>`).getByTestId('neighbor-snr').getAttribute('data-color')).resolves.toBe('#ef4444');
     await expect(screen.getByTestId('neighbor-name').allInnerTexts()).resolves.toHaveLength(3);
+    // The radio itself goes by its own name, as the lists of contacts call it.
+    await row('Ridge Sim').waitFor();
+
+    // On a 320 px phone the words give way and the prefix stays whole.
+    await s.page.setViewportSize({ width: 320, height: 640 });
+    const unknown = row(`Unknown <${mossPrefix}>`).getByTestId('neighbor-name');
+    const prefixShown = () =>
+      unknown.evaluate((name) => {
+        const prefix = name.querySelector('[data-testid="neighbor-prefix"]')!;
+        const [box, id] = [name.getBoundingClientRect(), prefix.getBoundingClientRect()];
+        return { text: prefix.textContent, whole: id.left >= box.left - 0.5 && id.right <= box.right + 0.5, wordsCut: name.firstElementChild!.scrollWidth > name.firstElementChild!.clientWidth };
+      });
+    await expect.poll(prefixShown).toEqual({ text: `<${mossPrefix}>`, whole: true, wordsCut: true });
 
     // Refresh asks again, and the rows stay while it waits.
     await expect.poll(() => screen.getByTestId('neighbors-refresh').isEnabled(), { timeout: 20_000 }).toBe(true);

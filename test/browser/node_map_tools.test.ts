@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX } from '../../vite.config';
 import { Channel } from '../../src/models/channel';
-import { linkThroughTcpScreen, useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
+import { channelsAfterRestart, useLinkedApps, type LinkedApp } from '../support/browser/linked_app';
 import { routePlainTiles } from '../support/browser/tile_server';
 import { channelTextOf } from '../support/channel_rig';
 import { snackText } from '../support/browser/snack_bar';
@@ -50,8 +50,7 @@ const marker = (map: ReturnType<Page['getByTestId']>, name: string) => map.locat
 
 async function reloadAndLink(app: LinkedApp): Promise<void> {
   await app.page.reload();
-  await app.page.getByTestId('landing').waitFor(POLL);
-  await linkThroughTcpScreen(app.page, app.server.host, app.server.port);
+  await channelsAfterRestart(app.page, app.radio.name);
 }
 
 describe('the node map tools of the built app, linked over TCP to a simulated radio', () => {

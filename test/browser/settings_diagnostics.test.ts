@@ -115,6 +115,9 @@ describe('the debug logs and notices of node settings, over a radio linked throu
     await notices.getByTestId('open-source-component').first().waitFor();
     await expect(page.getByTestId('about-title').count()).resolves.toBe(0);
     await notices.getByTestId('open-source-registry').first().waitFor();
+    // This build ships no firmware components: no heading stands over an empty section.
+    await expect(notices.getByTestId('open-source-firmware').count()).resolves.toBe(0);
+    await expect(notices.getByTestId('open-source-app').innerText()).resolves.toBe('MOBILE APP');
 
     const first = notices.getByTestId('open-source-component').first();
     const name = await first.getByTestId('component-name').innerText();

@@ -18,8 +18,9 @@ describe('the Status and Carrying tabs over a radio linked through the TCP bridg
   it('read the bridge, the store and the counters after a pull; the relay switch asks the radio and stays on; the carry mode changes its explainer', async () => {
     const { page, radio, errors } = await apps.open({ hasTouch: true });
     await openStatus(page);
-    // In a browser the archive cannot be kept out of a backup.
-    await expect(statusTab(page).getByTestId('status-backup-alert').innerText()).resolves.toContain('could not be excluded from this device');
+    // A browser takes nothing of the page into a device backup: no warning.
+    await statusTab(page).getByTestId('status-store').waitFor();
+    await expect(statusTab(page).getByTestId('status-backup-alert').count()).resolves.toBe(0);
 
     // The node started before the link; a pull asks the radio.
     await pullDown(page.getByTestId('status-refresh'), 200);
@@ -61,12 +62,16 @@ describe('the Status and Carrying tabs over a radio linked through the TCP bridg
       'Nothing is carried and nothing is scanned. Your own messages still send and arrive.',
     );
 
-    // Neither pass exists in a browser: the gate's channel is absent, and a window finds nobody.
+    // Neither pass can run in a browser: each section says why, in a sentence, and offers no button.
     const lan = statusTab(page).locator('[aria-label="lanGateState:channelAbsent"]');
-    await expect(lan.getByTestId('lan-log-line').innerText()).resolves.toMatch(/^state=channelAbsent elapsedMs=\d+$/);
-    await statusTab(page).getByTestId('ble-peer-enable').click();
-    const ble = statusTab(page).locator('[aria-label="blePeerWindow:0"]');
-    await expect(ble.getByTestId('ble-peer-status').innerText()).resolves.toBe('No nearby phone answered.');
+    await expect(lan.getByTestId('lan-unavailable').innerText()).resolves.toBe(
+      'A browser cannot pass messages over Wi-Fi: a web page can neither announce itself on the network nor listen for other phones, so they cannot find or reach it.',
+    );
+    const ble = statusTab(page).locator('[aria-label="blePeerWindow:unavailable"]');
+    await expect(ble.getByTestId('ble-peer-unavailable').innerText()).resolves.toBe(
+      'A browser cannot pass messages to other phones over Bluetooth: a web page can neither advertise nor serve a Bluetooth service, so other phones cannot find it.',
+    );
+    for (const id of ['lan-enable', 'lan-log-line', 'ble-peer-enable', 'ble-peer-status']) await expect(statusTab(page).getByTestId(id).count()).resolves.toBe(0);
 
     // The Carrying tab: four counts from 0 and the empty archive.
     await page.getByTestId('landingTab:1').click();

@@ -158,24 +158,50 @@ describe('Bluetooth LE link', () => {
 });
 
 describe('TCP link', () => {
-  it('connects, and a lost link ends disconnected until the user connects again', async () => {
+  it('connects, goes back to a lost link after 1, 2, 4 … s until it is back, and not after the user disconnects', async () => {
     const r = await rig();
-    listenTcp(r.radio, r.platform.tcp, '192.168.4.1', 5000);
+    const tries = () => r.lines('TCP').filter((l) => l === 'INFO connectTcp: endpoint=192.168.4.1:5000').length;
+    let stop = listenTcp(r.radio, r.platform.tcp, '192.168.4.1', 5000);
     await r.run(r.connector.connectTcp('192.168.4.1', 5000));
     expect(r.connector.state).toBe('connected');
     expect(r.connector.activeTcpEndpoint).toBe('192.168.4.1:5000');
     expect(linkRequests(r.radio.journal.commandCodes())).toEqual(DESCRIBE_AND_SET_CLOCK);
 
+    // Out of reach: the endpoint refuses while the app keeps trying.
+    stop();
     r.radio.dropLink();
     await r.time.until(() => r.connector.state === 'disconnected');
     expect(r.lines('TCP')).toContain('WARN TCP transport error: StateError: TCP socket closed by remote endpoint');
-    // Reconnecting on its own is for Bluetooth only.
-    await r.time.advance(60_000);
-    expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(1);
+    const counts: number[] = [];
+    for (const wait of [999, 1, 2000, 4000]) {
+      await r.time.advance(wait);
+      counts.push(tries());
+    }
+    expect(counts).toEqual([1, 2, 3, 4]);
 
-    await r.run(r.connector.connectTcp('192.168.4.1', 5000));
-    expect(r.connector.state).toBe('connected');
+    stop = listenTcp(r.radio, r.platform.tcp, '192.168.4.1', 5000);
+    await r.time.runUntil(() => r.connector.state === 'connected', 9000);
     expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(2);
+
+    await r.run(r.connector.disconnect());
+    await r.time.advance(60_000);
+    expect(tries()).toBe(5);
+  });
+
+  it('does not go back to the radio served before once the user tried another endpoint', async () => {
+    const r = await rig();
+    const stop = listenTcp(r.radio, r.platform.tcp, '192.168.4.1', 5000);
+    await r.run(r.connector.connectTcp('192.168.4.1', 5000));
+    stop();
+    r.radio.dropLink();
+    await r.time.until(() => r.connector.state === 'disconnected');
+    await failure(r.connector.connectTcp('192.168.4.2', 5000), r);
+    await r.time.advance(60_000);
+    expect(r.lines('TCP').filter((l) => l.startsWith('INFO connectTcp: endpoint='))).toEqual([
+      'INFO connectTcp: endpoint=192.168.4.1:5000',
+      'INFO connectTcp: endpoint=192.168.4.2:5000',
+    ]);
+    expect(r.connector.state).toBe('disconnected');
   });
 
   it('does the same over a real loopback socket', async () => {
@@ -254,9 +280,9 @@ describe('TCP link', () => {
 describe('USB serial link', () => {
   const PORT = '/dev/ttyACM0 - Base - Korvane';
 
-  it('connects with writes 10 ms apart, and a lost link ends disconnected until the user connects again', async () => {
+  it('connects with writes 10 ms apart, and opens the port again once a lost radio is plugged back in', async () => {
     const r = await rig();
-    plugSerial(r.radio, r.platform.serial, PORT);
+    const unplug = plugSerial(r.radio, r.platform.serial, PORT);
     await r.run(r.connector.connectUsb('/dev/ttyACM0'));
     expect(r.connector.state).toBe('connected');
     expect(r.connector.activeUsbPortDisplayLabel).toBe('/dev/ttyACM0 - Base');
@@ -264,12 +290,15 @@ describe('USB serial link', () => {
     expect(linkRequests(received.map((e) => e.code))).toEqual(DESCRIBE_AND_SET_CLOCK);
     expect(Math.min(...diffs(received.map((e) => e.at)))).toBeGreaterThanOrEqual(10);
 
+    unplug();
     r.radio.dropLink();
     await r.time.until(() => r.connector.state === 'disconnected');
     await r.time.advance(60_000);
     expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(1);
-    await r.run(r.connector.connectUsb('/dev/ttyACM0'));
-    expect(r.connector.state).toBe('connected');
+    expect(r.lines('USB').filter((l) => l.startsWith('INFO connectUsb: port=/dev/ttyACM0')).length).toBeGreaterThan(3);
+    plugSerial(r.radio, r.platform.serial, PORT);
+    await r.time.runUntil(() => r.connector.state === 'connected', 31_000);
+    expect(r.radio.journal.received(CMD.DEVICE_QUERY)).toHaveLength(2);
   });
 
   it('a cancelled open that completes late does not replace the newer connect', async () => {

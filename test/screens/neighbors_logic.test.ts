@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildSendStatusRequestFrame, buildSendBinaryReq } from '../../src/connector/korvane_protocol';
+import { loadAppLocalizations, lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { Contact } from '../../src/models/contact';
 import {
   buildNeighboursRequestFrame,
   fmtDuration,
   matchNeighbourNames,
+  neighbourTitle,
   neighboursBody,
   NeighboursRequest,
   parseNeighboursReply,
@@ -93,6 +95,24 @@ describe('naming neighbours', () => {
       contact('Room', 3, '0badcafe'),
     ];
     expect(matchNeighbourNames(entries, contacts).map((e) => e.contact?.name ?? null)).toEqual(['Second', null, null]);
+  });
+});
+
+describe("a row's name", () => {
+  const entry = (prefix: string, contact: Contact | null = null) => ({ publicKey: bytes(prefix), lastHeard: 0, snr: 0, contact });
+  const self = { publicKey: bytes(`750b9dd2${'11'.repeat(28)}`), name: 'Ridge Sim' };
+  const hill = new Contact({ publicKey: bytes(`1a2b3c4d${'00'.repeat(28)}`), name: 'Hill', type: 2, flags: 0, pathLength: -1, path: new Uint8Array(0), lastSeen: new Date(0) });
+  it.each([
+    ['a repeater contact', 'en', entry('1a2b3c4d', hill), { kind: 'contact', name: 'Hill' }],
+    ['the linked radio itself', 'en', entry('750b9dd2'), { kind: 'self', name: 'Ridge Sim' }],
+    ['another node', 'en', entry('0badcafe'), { kind: 'unknown', name: 'Unknown <0badcafe>', before: 'Unknown ', id: '<0badcafe>', after: '' }],
+    ['another node, in Japanese', 'ja', entry('0badcafe'), { kind: 'unknown', name: '不明な <0badcafe>', before: '不明な ', id: '<0badcafe>', after: '' }],
+  ] as const)('%s', async (_what, language, row, title) => {
+    expect(neighbourTitle(await loadAppLocalizations(language), row, self)).toEqual(title);
+  });
+
+  it('names no row after the radio before it said who it is', () => {
+    expect(neighbourTitle(lookupAppLocalizations('en'), entry('750b9dd2'), { publicKey: null, name: 'Unknown Device' }).kind).toBe('unknown');
   });
 });
 

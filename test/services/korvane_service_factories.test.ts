@@ -13,6 +13,7 @@ import { BackgroundService } from '../../src/services/background_service';
 import {
   COMPANION_ASSOCIATION_ID_KEY,
   COMPANION_ASSOCIATION_MAC_KEY,
+  CompanionPresenceService,
   LAST_CONNECTED_RADIO_MAC_KEY,
 } from '../../src/services/companion_presence';
 import { companionWakeCallback } from '../../src/services/companion_wake';
@@ -29,6 +30,7 @@ import { CarryService } from '../../src/services/carry_service';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { FRAGMENTS_KEY } from '../../src/storage/fragment_store';
 import { KillIndexStore } from '../../src/storage/kill_index_store';
+import { LAST_RADIO_KEY } from '../../src/storage/last_radio_store';
 import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
@@ -36,7 +38,7 @@ import { appLogger } from '../../src/utils/app_logger';
 import { parseJsonExact } from '../../src/utils/int64';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
 import { linkedRigs } from '../support/linked_connector';
-import { blePeripheral, makeIdentity, NODE_TYPE, type SimRadioOptions } from '../support/sim';
+import { blePeripheral, hex, listenTcp, makeIdentity, NODE_TYPE, plugSerial, type SimRadioOptions } from '../support/sim';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 const key = (byte: number) => new Uint8Array(32).fill(byte);
@@ -248,6 +250,36 @@ describe('createCompanionPresenceService', () => {
     expect(r.connector.deviceDisplayName).toBe('Base');
   });
 
+  it.each([
+    { served: 'tcp', address: 'radio:5000', links: 'tcp' },
+    { served: 'usb', address: '/dev/ttyACM0', links: 'usb' },
+    // A browser's port id names another port, or none, once the page loads again.
+    { served: 'usb', address: 'web:serial-1', links: null },
+  ])('links the radio served last over $served at $address again, before the paired Bluetooth radio', async ({ served, address, links }) => {
+    const r = await rig({ [LAST_CONNECTED_RADIO_MAC_KEY]: ADDRESS });
+    listenTcp(r.radio, r.platform.tcp, 'radio', 5000);
+    plugSerial(r.radio, r.platform.serial, '/dev/ttyACM0 - Base - Korvane');
+    await PrefsManager.instance.setString(LAST_RADIO_KEY, JSON.stringify({ publicKeyHex: hex(r.radio.publicKey), transport: served, address }));
+    r.platform.companionDevice.available = false;
+    presenceOn(r);
+    await r.time.runUntil(() => r.connector.state === 'connected');
+    expect(r.connector.transportType).toBe(links ?? 'bluetooth');
+    expect(r.platform.foregroundService.running).toBe(true);
+  });
+
+  it('tries the TCP radio served last again while it is out of reach, and shows it as remembered', async () => {
+    const r = await rig();
+    await PrefsManager.instance.setString(LAST_RADIO_KEY, JSON.stringify({ publicKeyHex: hex(r.radio.publicKey), transport: 'tcp', address: 'radio:5000' }));
+    expect(CompanionPresenceService.hasRememberedRadio).toBe(true);
+    presenceOn(r);
+    await r.time.advance(10_000);
+    expect(r.connector.state).toBe('disconnected');
+    expect(r.lines('Connection')).toContain('INFO remembered-radio auto-connect did not succeed (it may be out of reach): Error: Connection refused: radio:5000');
+    listenTcp(r.radio, r.platform.tcp, 'radio', 5000);
+    await r.time.runUntil(() => r.connector.state === 'connected', 10_000);
+    expect(r.connector.activeTcpEndpoint).toBe('radio:5000');
+  });
+
   it('leaves a link that is up when presence reports the radio gone, and says why', async () => {
     const r = await rig({ [COMPANION_ASSOCIATION_MAC_KEY]: ADDRESS });
     r.platform.companionDevice.associations = [{ associationId: 1, macAddress: ADDRESS }];
@@ -303,8 +335,8 @@ describe('createKorvaneService and createKorvaneCarrierService', () => {
     await r.run(node.ensureStarted());
     expect(r.platform.sql.opened).toEqual([expect.stringMatching(/\/korvane\/archive\.sqlite$/)]);
     expect(node.startError).toBeNull();
-    // Neither the browser nor Node can keep the folder out of a backup.
-    expect(node.backupExcluded).toBe(false);
+    // No platform of this build backs the folder up, so it counts as excluded and no warning shows.
+    expect(node.backupExcluded).toBe(true);
     const identity = node.identity!.publicKey.bytes;
     await node.shutdown();
 

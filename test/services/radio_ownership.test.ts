@@ -110,6 +110,8 @@ describe('the lease between the interface connector and a headless one in one pr
     r.radio.dropLink();
     await r.time.runUntil(() => r.connector.state === 'disconnected');
     expect(r.platform.preferences.data.has(RADIO_OWNER_HEARTBEAT_KEY)).toBe(false);
+    // The interface stops going back to its radio, so that only the headless connector links from here.
+    await r.run(r.connector.disconnect());
 
     const other = new SimRadio({ time: r.time, name: 'Other' });
     listenTcp(other, r.platform.tcp, 'other', 5000);

@@ -31,7 +31,7 @@ describe('the storage folder', () => {
     expect(await KorvaneArchiveLocation.resolveDatabasePath()).toBe('/support/korvane/archive.sqlite');
     expect(await support.readFile('korvane/keep.txt')).toEqual(new Uint8Array([1]));
     expect(await KorvaneArchiveLocation.resolveTemporaryDirectoryPath()).toBe('/tmp');
-    expect(await KorvaneArchiveLocation.excludeFromBackup()).toBe(false);
+    expect(await KorvaneArchiveLocation.excludeFromBackup()).toBe(true);
   });
 });
 

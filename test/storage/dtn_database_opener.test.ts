@@ -29,7 +29,7 @@ describe("the archive's opener over the platform", () => {
     await expect(opener.resolveDatabasePath('../secrets.sqlite')).rejects.toBeInstanceOf(ArgumentError);
     // The memory platform's SQLite keeps its temporary files in memory.
     expect(await opener.resolveTemporaryDirectoryPath()).toBeNull();
-    expect(await opener.excludeFromBackup()).toBe(false);
+    expect(await opener.excludeFromBackup()).toBe(true);
   });
 
   it("names Node's temporary folder to SQLite once it exists, and opens the file there", async () => {

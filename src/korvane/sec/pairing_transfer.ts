@@ -49,15 +49,26 @@ function encode(kind: number, wire: Uint8Array): string {
   return base64UrlEncode(blob);
 }
 
+/**
+ * Every build writes its codes in whole groups of four characters, so a
+ * code of another version still comes in that shape; a text cut short or
+ * run on has lost it, and its version byte is as damaged as the rest.
+ */
+function isWholeCode(compact: string): boolean {
+  return compact.replace(/%[0-9a-fA-F]{2}/g, '.').length % 4 === 0;
+}
+
 export const PairingTransfer = Object.freeze({
   encodeOffer: (offer: PairingOffer): string => encode(KIND_OFFER, offer.toBytes()),
 
   encodeAcceptance: (acceptance: PairingAcceptance): string => encode(KIND_ACCEPTANCE, acceptance.toBytes()),
 
   decode(text: string): PairingTransferResult {
+    // Blanks and line breaks are no part of a code: a paste or a message may have wrapped it.
+    const compact = text.replace(/\s+/g, '');
     let blob: Uint8Array;
     try {
-      blob = base64UrlDecodeLenient(text);
+      blob = base64UrlDecodeLenient(compact);
     } catch {
       return PairingTransferResult.failed('unrecognized');
     }
@@ -71,7 +82,7 @@ export const PairingTransfer = Object.freeze({
         : PairingTransferResult.ofAcceptance(PairingAcceptance.fromBytes(wire));
     } catch (e) {
       if (!(e instanceof CanonicalFormatException)) return PairingTransferResult.failed('malformed');
-      return PairingTransferResult.failed(e.message.includes('format version') ? 'versionMismatch' : 'malformed', e.message);
+      return PairingTransferResult.failed(e.message.includes('format version') && isWholeCode(compact) ? 'versionMismatch' : 'malformed', e.message);
     }
   },
 });

@@ -1,7 +1,7 @@
 // What the DTN contacts tab shows and does, decided apart from drawing it.
 import { DISPLAY_NAME_MAX_CHARS, type ArchiveContact } from '../../korvane/archive/contact_store';
-import { IdentityFingerprint } from '../../korvane/sec/fingerprint';
 import type { IdentityPublicKey } from '../../korvane/sec/identity';
+import { SafetyNumber } from '../../korvane/sec/safety_number';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { Contact } from '../../models/contact';
 
@@ -39,15 +39,24 @@ export function contactActionLabel(l10n: AppLocalizations, action: ContactAction
   }
 }
 
-/** "Safety number: " and the identity's thirty digits in six groups. */
-export function contactSafetyLine(l10n: AppLocalizations, identityKey: Uint8Array): string {
-  return `${l10n.korvane_contactsFingerprint}: ${IdentityFingerprint.ofIdentityKey(identityKey).grouped}`;
+/**
+ * "Safety number: " and the thirty digits the two people compared when
+ * they paired: the number of both identities, the same on both phones.
+ */
+export function contactSafetyLine(l10n: AppLocalizations, ownIdentityKey: Uint8Array, contactIdentityKey: Uint8Array): string {
+  return `${l10n.korvane_contactsFingerprint}: ${SafetyNumber.of(ownIdentityKey, contactIdentityKey).grouped}`;
 }
 
 /** Whether the rename dialog may save this text: something visible, and no longer than the archive keeps. */
 export function renameSavable(text: string): boolean {
   const trimmed = text.trim();
   return trimmed.length > 0 && trimmed.length <= DISPLAY_NAME_MAX_CHARS;
+}
+
+/** Why a name field's Save is off for a name past what the archive keeps; none while the length is fine. */
+export function nameTooLongNote(l10n: AppLocalizations, text: string): string | null {
+  const length = text.trim().length;
+  return length > DISPLAY_NAME_MAX_CHARS ? l10n.korvane_contactsNameTooLong(DISPLAY_NAME_MAX_CHARS, length) : null;
 }
 
 /** The name the rename dialog gives for what the field holds: trimmed, or none when blank or too long. */

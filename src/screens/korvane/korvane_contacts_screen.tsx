@@ -40,6 +40,7 @@ import {
   contactActionLabel,
   contactFlagLine,
   contactSafetyLine,
+  nameTooLongNote,
   renamedTo,
   renameSavable,
   tierZeroContacts,
@@ -150,10 +151,14 @@ function ContactTile({ contact, node }: { contact: ArchiveContact; node: Korvane
       }
     >
       <ListItemText
-        primary={<span data-testid="korvane-contact-name">{contact.displayName}</span>}
+        primary={
+          <Box component="span" data-testid="korvane-contact-name" sx={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {contact.displayName}
+          </Box>
+        }
         secondary={
           <Box component="span" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            <span data-testid="korvane-contact-safety">{contactSafetyLine(l10n, contact.peerIdentity.bytes)}</span>
+            {node.identity ? <span data-testid="korvane-contact-safety">{contactSafetyLine(l10n, node.identity.publicKey.bytes, contact.peerIdentity.bytes)}</span> : null}
             {flags ? (
               <span data-testid="korvane-contact-flags" style={{ ...textStyles.labelSmall, color: cssColor(mesh.primary) }}>
                 {flags}
@@ -210,6 +215,7 @@ function RenameDialog({ current }: { current: string }) {
   const l10n = useL10n();
   const close = useCloseRoute();
   const [text, setText] = useState(current);
+  const tooLong = nameTooLongNote(l10n, text);
   const save = () => {
     const name = renamedTo(text);
     close(name ?? undefined);
@@ -227,7 +233,12 @@ function RenameDialog({ current }: { current: string }) {
           onKeyDown={(event) => {
             if (event.key === 'Enter' && renameSavable(text)) save();
           }}
-          slotProps={{ htmlInput: { 'data-testid': 'korvane-rename-field', 'aria-label': l10n.korvane_contactsRename } }}
+          error={tooLong !== null}
+          helperText={tooLong}
+          slotProps={{
+            htmlInput: { 'data-testid': 'korvane-rename-field', 'aria-label': l10n.korvane_contactsRename },
+            formHelperText: { 'data-testid': 'korvane-rename-limit' } as object,
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -67,9 +67,9 @@ export interface KorvaneLandingScreenProps {
   readonly rememberedRadio?: () => boolean;
 }
 
-/** Whether a radio address is remembered, so that a down link means "not in range". */
+/** Whether a radio is remembered, so that a down link means "not in range". */
 export function rememberedRadioExists(): boolean {
-  return CompanionPresenceService.hasPairedRadio;
+  return CompanionPresenceService.hasRememberedRadio;
 }
 
 

@@ -26,6 +26,7 @@ import { useListen } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { copyText } from '../message_actions';
 import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode, savePairedContact } from './korvane_pairing_logic';
+import { nameTooLongNote } from './korvane_contacts_logic';
 
 /** Opens the pairing page; the opener resets the node's pairing first. */
 export function pushPairingScreen(nav: NavigatorController): Promise<unknown> {
@@ -227,6 +228,7 @@ function ComparisonBlock({
 }) {
   const l10n = useL10n();
   const { mesh } = useTheme();
+  const tooLong = nameTooLongNote(l10n, name);
   return (
     <>
       <Typography sx={textStyles.labelLarge}>{l10n.korvane_pairSafetyNumber}</Typography>
@@ -241,10 +243,11 @@ function ComparisonBlock({
       />
       <TextField
         label={l10n.korvane_pairName}
-        helperText={l10n.korvane_pairNameHint}
+        error={tooLong !== null}
+        helperText={tooLong ?? l10n.korvane_pairNameHint}
         value={name}
         onChange={(event) => onName(event.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': 'pairName' } }}
+        slotProps={{ htmlInput: { 'data-testid': 'pairName' }, formHelperText: { 'data-testid': 'pairNameNote' } as object }}
       />
       <Button variant="contained" data-testid="pairSave" disabled={!contactNameSavable(name)} onClick={onSave}>
         {l10n.korvane_pairSave}

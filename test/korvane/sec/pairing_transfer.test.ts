@@ -51,6 +51,7 @@ describe('PairingTransfer', () => {
   const standard = base64Encode(Uint8Array.of(1, ...offer.toBytes()));
   it.each<[string, string]>([
     ['blanks and a line break around it', `  \n${offerBlob}\r\n\t `],
+    ['line breaks and blanks inside, as a message wraps it', `${offerBlob.slice(0, 40)}\r\n${offerBlob.slice(40, 81)} ${offerBlob.slice(81)}`],
     ['the standard alphabet', standard],
     ['no padding', offerBlob.replace(/=+$/, '')],
     ['percent-escaped characters', encodeURIComponent(standard)],
@@ -71,6 +72,9 @@ describe('PairingTransfer', () => {
     ['a kind of 0', blob(0), 'unrecognized', null],
     ['an offer of version 3', blob(1, { 0: 3 }), 'versionMismatch', unsupportedOffer(3)],
     ['an offer of version 1 cut short', base64UrlEncode(Uint8Array.of(1, 1)), 'versionMismatch', unsupportedOffer(1)],
+    // Not in whole groups of four, as no build writes a code: damage, whatever its version byte reads.
+    ['"AQ" and 400 more characters', `AQ${'A'.repeat(400)}`, 'malformed', unsupportedOffer(0)],
+    ['"AQ" and 400 letters', `AQ${'xyz'.repeat(133)}w`, 'malformed', unsupportedOffer(12)],
     ['an acceptance of version 1', blob(2, { 0: 1 }, acceptance.toBytes()),
       'versionMismatch', 'unsupported pairing acceptance format version 1; this build speaks version 2, so the other device is running a different version of Korvane'],
     ['an offer whose attestation starts with 2', blob(1, { [ATTESTATION_AT]: 2 }), 'versionMismatch', 'unsupported attestation format version 2'],

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PhoneClock } from '../../../src/korvane/core/epoch_clock';
+import { SafetyNumber } from '../../../src/korvane/sec/safety_number';
 import { SecureRandomSource } from '../../../src/korvane/sec/secure_random_source';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ClockTrust } from '../../../src/models/clock_trust';
@@ -12,6 +13,7 @@ import {
   contactFlagLine,
   contactSafetyLine,
   renamedTo,
+  nameTooLongNote,
   renameSavable,
   tierZeroContacts,
   type ContactDialogs,
@@ -47,27 +49,31 @@ describe('a contact tile', () => {
     ]);
   });
 
-  it('shows the safety number of the identity key in six groups of five digits', () => {
-    const line = contactSafetyLine(en, key32(7));
+  it('shows the safety number both people compared, the same on both phones, in six groups of five digits', () => {
+    const line = contactSafetyLine(en, key32(1), key32(7));
+    expect(line).toBe(`Safety number: ${SafetyNumber.of(key32(1), key32(7)).grouped}`);
     expect(line).toMatch(/^Safety number: \d{5}( \d{5}){5}$/);
-    // The same key gives the same number; another key another one.
-    expect(contactSafetyLine(en, key32(7))).toBe(line);
-    expect(contactSafetyLine(en, key32(8))).not.toBe(line);
+    // The other phone lists this one with the same digits; another contact has others.
+    expect(contactSafetyLine(en, key32(7), key32(1))).toBe(line);
+    expect(contactSafetyLine(en, key32(1), key32(8))).not.toBe(line);
   });
 });
 
 describe('the rename dialog', () => {
+  const tooLong = 'A name can be at most 128 characters; this one has 129.';
   it.each([
-    ['  Bobby  ', true, 'Bobby'],
-    ['Bob', true, 'Bob'],
-    ['', false, null],
-    ['   \t ', false, null],
-    ['x'.repeat(128), true, 'x'.repeat(128)],
-    [` ${'x'.repeat(128)} `, true, 'x'.repeat(128)],
-    ['x'.repeat(129), false, null],
-  ])('for %j: Save %s, gives %j', (text, savable, name) => {
+    ['  Bobby  ', true, 'Bobby', null],
+    ['Bob', true, 'Bob', null],
+    ['', false, null, null],
+    ['   \t ', false, null, null],
+    ['x'.repeat(128), true, 'x'.repeat(128), null],
+    [` ${'x'.repeat(128)} `, true, 'x'.repeat(128), null],
+    ['x'.repeat(129), false, null, tooLong],
+  ])('for %j: Save %s, gives %j, says %j', (text, savable, name, note) => {
     expect(renameSavable(text)).toBe(savable);
     expect(renamedTo(text)).toBe(name);
+    // Save off for a name that is too long says why under the field.
+    expect(nameTooLongNote(en, text)).toBe(note);
   });
 });
 

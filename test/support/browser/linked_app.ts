@@ -23,9 +23,11 @@ export interface LinkedAppOptions {
   /**
    * How the app links: through its own connector at once (default), or the
    * way a user does, home → "Pair a radio" → TCP → endpoint → Connect,
-   * which ends on the channels tab.
+   * which ends on the channels tab; 'home' goes on as a user who comes
+   * back to the app: the page loads again and links the radio it served
+   * last by itself, on home.
    */
-  readonly via?: 'connector' | 'screens';
+  readonly via?: 'connector' | 'screens' | 'home';
   readonly viewport?: { width: number; height: number };
   readonly hasTouch?: boolean;
   /** Waits for the radio's name on home's radio card (default true). */
@@ -40,7 +42,8 @@ export interface LinkedAppOptions {
  * Starts a simulated radio on a TCP port of this machine, opens the built
  * app in a new context and links it to the radio through the TCP bridge
  * the test server runs beside the app. Resolves on the home screen, or
- * on the channels tab when linked through the screens.
+ * on the channels tab when linked through the screens (and then on home
+ * when the page loaded again).
  */
 export async function openLinkedApp(browser: Browser, options: LinkedAppOptions = {}): Promise<LinkedApp> {
   const radio = (options.radio ?? ((time) => new SimRadio({ time, name: 'Ridge Sim' })))(new SystemTime());
@@ -56,10 +59,15 @@ export async function openLinkedApp(browser: Browser, options: LinkedAppOptions 
   };
   try {
     await page.getByTestId('landing').waitFor();
-    if (options.via === 'screens') {
+    if (options.via === 'screens' || options.via === 'home') {
       await linkThroughTcpScreen(page, server.host, server.port);
       const title = page.getByTestId('route-channels').getByTestId('app-bar-title');
-      await (options.waitForName === false ? title : title.getByText(radio.name)).waitFor({ timeout: 15_000 });
+      await (options.waitForName === false && options.via === 'screens' ? title : title.getByText(radio.name)).waitFor({ timeout: 15_000 });
+      if (options.via === 'home') {
+        await page.reload();
+        const card = page.getByLabel('landingRadio:connected');
+        await (options.waitForName === false ? card : card.getByText(`Connected to ${radio.name}`)).waitFor({ timeout: 15_000 });
+      }
     } else {
       await page.waitForFunction(() => (window as any).korvane !== undefined);
       await options.beforeLink?.(page);
@@ -83,6 +91,18 @@ export async function linkThroughTcpScreen(page: Page, host: string, port: numbe
   await tcp.getByTestId('tcp-port').fill(String(port));
   await tcp.getByTestId('tcp_connect_button').click();
   await tcp.waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByTestId('route-channels').waitFor();
+}
+
+/**
+ * After the page loaded again: the start links the radio it served last by
+ * itself, on home; no screen leads from there to the channels tab over a
+ * link already up, so the tab opens through the test hook, as a hand-over
+ * shows it.
+ */
+export async function channelsAfterRestart(page: Page, radioName: string): Promise<void> {
+  await page.getByLabel('landingRadio:connected').getByText(`Connected to ${radioName}`).waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
   await page.getByTestId('route-channels').waitFor();
 }
 
