@@ -2541,7 +2541,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@zxing/text-encoding; node_modules/@zxing/text-encoding/LICENSE.md"
   },
   {
-    "id": "acorn",
+    "id": "acorn@8.16.0",
+    "registryName": "acorn",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (C) 2012-2022 by various contributors (see AUTHORS)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:acorn@8.16.0",
+    "version": "8.16.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser/node_modules/acorn; node_modules/dependency-cruiser/node_modules/acorn/LICENSE"
+  },
+  {
+    "id": "acorn@8.19.2",
     "registryName": "acorn",
     "section": "app",
     "spdxId": "MIT",
@@ -2569,6 +2584,51 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/acorn-jsx; node_modules/acorn-jsx/LICENSE"
+  },
+  {
+    "id": "acorn-jsx-walk",
+    "registryName": "acorn-jsx-walk",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2019 Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:acorn-jsx-walk@2.0.0",
+    "version": "2.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/acorn-jsx-walk; node_modules/acorn-jsx-walk/LICENSE"
+  },
+  {
+    "id": "acorn-loose",
+    "registryName": "acorn-loose",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (C) 2012-2020 by various contributors (see AUTHORS)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:acorn-loose@8.5.2",
+    "version": "8.5.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/acorn-loose; node_modules/acorn-loose/LICENSE"
+  },
+  {
+    "id": "acorn-walk",
+    "registryName": "acorn-walk",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (C) 2012-2020 by various contributors (see AUTHORS)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:acorn-walk@8.3.5",
+    "version": "8.3.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/acorn-walk; node_modules/acorn-walk/LICENSE"
   },
   {
     "id": "ajv",
@@ -3198,7 +3258,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/color-name; node_modules/color-name/LICENSE"
   },
   {
-    "id": "commander",
+    "id": "commander@10.0.1",
     "registryName": "commander",
     "section": "app",
     "spdxId": "MIT",
@@ -3211,6 +3271,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/commander; node_modules/commander/LICENSE"
+  },
+  {
+    "id": "commander@14.0.3",
+    "registryName": "commander",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2011 TJ Holowaychuk <tj@vision-media.ca>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:commander@14.0.3",
+    "version": "14.0.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser/node_modules/commander; node_modules/dependency-cruiser/node_modules/commander/LICENSE"
   },
   {
     "id": "concat-map",
@@ -3578,6 +3653,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/deep-is; node_modules/deep-is/LICENSE"
   },
   {
+    "id": "dependency-cruiser",
+    "registryName": "dependency-cruiser",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016-2026 Sander Verweij"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:dependency-cruiser@17.4.3",
+    "version": "17.4.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser; node_modules/dependency-cruiser/LICENSE"
+  },
+  {
     "id": "detect-libc",
     "registryName": "detect-libc",
     "section": "app",
@@ -3713,6 +3803,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/end-of-stream; node_modules/end-of-stream/LICENSE"
+  },
+  {
+    "id": "enhanced-resolve",
+    "registryName": "enhanced-resolve",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright JS Foundation and other contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:enhanced-resolve@5.22.1",
+    "version": "5.22.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/enhanced-resolve; node_modules/enhanced-resolve/LICENSE"
   },
   {
     "id": "env-var",
@@ -4476,6 +4581,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/glob-parent; node_modules/glob-parent/LICENSE"
   },
   {
+    "id": "global-directory",
+    "registryName": "global-directory",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:global-directory@4.0.1",
+    "version": "4.0.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/global-directory; node_modules/global-directory/license"
+  },
+  {
     "id": "globals@14.0.0",
     "registryName": "globals",
     "section": "app",
@@ -4654,6 +4774,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/@typescript-eslint/eslint-plugin/node_modules/ignore; node_modules/@typescript-eslint/eslint-plugin/node_modules/ignore/LICENSE-MIT"
   },
   {
+    "id": "ignore@7.0.5",
+    "registryName": "ignore",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2013 Kael Zhang <i@kael.me>, contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:ignore@7.0.5",
+    "version": "7.0.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser/node_modules/ignore; node_modules/dependency-cruiser/node_modules/ignore/LICENSE-MIT"
+  },
+  {
     "id": "import-fresh",
     "registryName": "import-fresh",
     "section": "app",
@@ -4699,7 +4834,7 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/inherits; node_modules/inherits/LICENSE"
   },
   {
-    "id": "ini",
+    "id": "ini@1.3.8",
     "registryName": "ini",
     "section": "app",
     "spdxId": "ISC",
@@ -4712,6 +4847,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/ini; node_modules/ini/LICENSE"
+  },
+  {
+    "id": "ini@4.1.1",
+    "registryName": "ini",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:ini@4.1.1",
+    "version": "4.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/global-directory/node_modules/ini; node_modules/global-directory/node_modules/ini/LICENSE"
   },
   {
     "id": "internmap",
@@ -4727,6 +4877,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/internmap; node_modules/internmap/LICENSE"
+  },
+  {
+    "id": "interpret",
+    "registryName": "interpret",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014-2018, 2022 Tyler Kellen <tyler@sleekcode.net>, Blaine Bublitz <blaine.bublitz@gmail.com>, and Eric Schoffstall <yo@contra.io>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:interpret@3.1.1",
+    "version": "3.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/interpret; node_modules/interpret/LICENSE"
   },
   {
     "id": "ipull",
@@ -4849,6 +5014,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/is-glob; node_modules/is-glob/LICENSE"
   },
   {
+    "id": "is-installed-globally",
+    "registryName": "is-installed-globally",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-installed-globally@1.0.0",
+    "version": "1.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/is-installed-globally; node_modules/is-installed-globally/license"
+  },
+  {
     "id": "is-interactive",
     "registryName": "is-interactive",
     "section": "app",
@@ -4862,6 +5042,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/is-interactive; node_modules/is-interactive/license"
+  },
+  {
+    "id": "is-path-inside",
+    "registryName": "is-path-inside",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (https://sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:is-path-inside@4.0.0",
+    "version": "4.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/is-path-inside; node_modules/is-path-inside/license"
   },
   {
     "id": "is-unicode-supported",
@@ -5089,6 +5284,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/keyv"
+  },
+  {
+    "id": "kleur",
+    "registryName": "kleur",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Luke Edwards <luke.edwards05@gmail.com> (lukeed.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:kleur@3.0.3",
+    "version": "3.0.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/kleur; node_modules/kleur/license"
   },
   {
     "id": "kysely",
@@ -6084,7 +6294,22 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/picocolors; node_modules/picocolors/LICENSE"
   },
   {
-    "id": "picomatch",
+    "id": "picomatch@4.0.4",
+    "registryName": "picomatch",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017-present, Jon Schlinkert."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:picomatch@4.0.4",
+    "version": "4.0.4",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser/node_modules/picomatch; node_modules/dependency-cruiser/node_modules/picomatch/LICENSE"
+  },
+  {
+    "id": "picomatch@4.0.7",
     "registryName": "picomatch",
     "section": "app",
     "spdxId": "MIT",
@@ -6242,6 +6467,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/pretty-ms; node_modules/pretty-ms/license"
+  },
+  {
+    "id": "prompts",
+    "registryName": "prompts",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 Terkel Gjervig Nielsen"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:prompts@2.4.2",
+    "version": "2.4.2",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/prompts; node_modules/prompts/license"
   },
   {
     "id": "prop-types",
@@ -6470,6 +6710,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/readable-stream; node_modules/readable-stream/LICENSE"
   },
   {
+    "id": "rechoir",
+    "registryName": "rechoir",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2014-2019, 2021 Tyler Kellen <tyler@sleekcode.net>, Blaine Bublitz <blaine.bublitz@gmail.com>, and Eric Schoffstall <yo@contra.io>"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:rechoir@0.8.0",
+    "version": "0.8.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/rechoir; node_modules/rechoir/LICENSE"
+  },
+  {
+    "id": "regexp-tree",
+    "registryName": "regexp-tree",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2017 Dmitry Soshnikov"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:regexp-tree@0.1.27",
+    "version": "0.1.27",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/regexp-tree; node_modules/regexp-tree/LICENSE"
+  },
+  {
     "id": "require-directory",
     "registryName": "require-directory",
     "section": "app",
@@ -6620,6 +6890,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/safe-buffer; node_modules/safe-buffer/LICENSE"
   },
   {
+    "id": "safe-regex",
+    "registryName": "safe-regex",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright 2019-present is held by the authors of the safe-regex module."
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:safe-regex@2.1.1",
+    "version": "2.1.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/safe-regex; node_modules/safe-regex/LICENSE"
+  },
+  {
     "id": "scheduler",
     "registryName": "scheduler",
     "section": "app",
@@ -6648,6 +6933,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/semver; node_modules/semver/LICENSE"
+  },
+  {
+    "id": "semver@7.8.1",
+    "registryName": "semver",
+    "section": "app",
+    "spdxId": "ISC",
+    "holders": [
+      "Copyright (c) Isaac Z. Schlueter and Contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/ISC.html",
+    "sourceUrl": "npm:semver@7.8.1",
+    "version": "7.8.1",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/dependency-cruiser/node_modules/semver; node_modules/dependency-cruiser/node_modules/semver/LICENSE"
   },
   {
     "id": "semver@7.8.6",
@@ -6813,6 +7113,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/simple-git; node_modules/simple-git/LICENSE"
+  },
+  {
+    "id": "sisteransi",
+    "registryName": "sisteransi",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2018 Terkel Gjervig Nielsen"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:sisteransi@1.0.5",
+    "version": "1.0.5",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/sisteransi; node_modules/sisteransi/license"
   },
   {
     "id": "sleep-promise",
@@ -7088,6 +7403,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "evidence": "package-lock.json node_modules/ipull/node_modules/strip-ansi; node_modules/ipull/node_modules/strip-ansi/license"
   },
   {
+    "id": "strip-bom",
+    "registryName": "strip-bom",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) Sindre Sorhus <sindresorhus@gmail.com> (sindresorhus.com)"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:strip-bom@3.0.0",
+    "version": "3.0.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/strip-bom; node_modules/strip-bom/license"
+  },
+  {
     "id": "strip-json-comments@2.0.1",
     "registryName": "strip-json-comments",
     "section": "app",
@@ -7161,6 +7491,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/supports-preserve-symlinks-flag; node_modules/supports-preserve-symlinks-flag/LICENSE"
+  },
+  {
+    "id": "tapable",
+    "registryName": "tapable",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright JS Foundation and other contributors"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:tapable@2.3.6",
+    "version": "2.3.6",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tapable; node_modules/tapable/LICENSE"
   },
   {
     "id": "tar",
@@ -7311,6 +7656,36 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/ts-custom-error; node_modules/ts-custom-error/LICENSE"
+  },
+  {
+    "id": "tsconfig-paths",
+    "registryName": "tsconfig-paths",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016 Jonas Kello"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:tsconfig-paths@4.2.0",
+    "version": "4.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tsconfig-paths; node_modules/tsconfig-paths/LICENSE"
+  },
+  {
+    "id": "tsconfig-paths-webpack-plugin",
+    "registryName": "tsconfig-paths-webpack-plugin",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2016 Jonas Kello"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:tsconfig-paths-webpack-plugin@4.2.0",
+    "version": "4.2.0",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/tsconfig-paths-webpack-plugin; node_modules/tsconfig-paths-webpack-plugin/LICENSE"
   },
   {
     "id": "tslib",
@@ -7551,6 +7926,21 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "shipped": false,
     "notes": "Not in the app build (tooling, or not used yet).",
     "evidence": "package-lock.json node_modules/vitest; node_modules/vitest/LICENSE.md"
+  },
+  {
+    "id": "watskeburt",
+    "registryName": "watskeburt",
+    "section": "app",
+    "spdxId": "MIT",
+    "holders": [
+      "Copyright (c) 2022-2025 Sander Verweij"
+    ],
+    "licenseUrl": "https://spdx.org/licenses/MIT.html",
+    "sourceUrl": "npm:watskeburt@5.0.3",
+    "version": "5.0.3",
+    "shipped": false,
+    "notes": "Not in the app build (tooling, or not used yet).",
+    "evidence": "package-lock.json node_modules/watskeburt; node_modules/watskeburt/LICENSE"
   },
   {
     "id": "which@2.0.2",
