@@ -76,7 +76,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**'],
+    files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**', '.dependency-cruiser.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
