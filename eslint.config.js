@@ -76,12 +76,23 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**'],
+    files: ['scripts/**', 'bench/**', 'test/**', '*.config.*', '.ci/**', '.dependency-cruiser.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     files: ['src/**/*.tsx', 'src/screens/**', 'src/widgets/**', 'src/platform/web/**', 'test/browser/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // A file stays short enough to read whole; generated tables are exempt.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      'src/generated/**',
+      'src/l10n/app_localizations_base.ts',
+      // Removed by the map screen split.
+      'src/screens/map_screen.tsx',
+    ],
+    rules: { 'max-lines': ['error', { max: 1000 }] },
   },
   {
     // The real timers, shared by the web and Node adapters.

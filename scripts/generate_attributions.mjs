@@ -236,7 +236,7 @@ export async function render() {
   const { rows, packageTexts } = collectRows(await packagesInBuild());
   const attributions =
     HEADER +
-    "import type { AttributionComponent } from '../services/open_source_catalog';\n\n" +
+    "import type { AttributionComponent } from '../models/attribution_component';\n\n" +
     `export const attributionComponents: readonly AttributionComponent[] = ${JSON.stringify(rows, null, 2)};\n`;
   const licenses =
     HEADER +

@@ -1,3 +1,5 @@
+import type { TimerHandle } from '../platform/clock';
+import type { PathSelection } from '../models/path_selection';
 import { stringEnum } from '../models/string_enum';
 
 /** The link to the companion radio. */
@@ -53,6 +55,18 @@ export class RepeaterBatterySnapshot {
   constructor(readonly millivolts: number) {
     Object.freeze(this);
   }
+}
+
+/** A repeater command whose acknowledgement is awaited, under its expected code. */
+export interface RepeaterAckContext {
+  readonly contactKeyHex: string;
+  readonly selection: PathSelection;
+  /** -1 when the selection floods. */
+  readonly hopCount: number;
+  /** UTF-8 length of the command text as sent. */
+  readonly textBytes: number;
+  /** Runs from the radio's SENT on. */
+  timer: TimerHandle | null;
 }
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected to a Korvane device';

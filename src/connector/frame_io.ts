@@ -1,12 +1,15 @@
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
 import { TimeoutError } from '../utils/deferred';
-import type { EventSource } from '../utils/event_stream';
+import type { EventSource, EventStream } from '../utils/event_stream';
 import { SerialQueue } from '../utils/serial_queue';
-import type { ConnectorContext } from './connector_context';
+import type { BleCharacteristic, BleConnection } from '../platform/ble_central';
+import type { TimeSource } from '../platform/clock';
 import { commandAnswer } from './command_answers';
-import { FrameTooLongError, LINK_FRAME_LIMIT, NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
-import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type ExpectedAnswerOptions } from './expected_answers';
+import type { ConnectorServices } from './connector_services';
+import { FrameTooLongError, LINK_FRAME_LIMIT, NOT_CONNECTED_MESSAGE, RESP_CODE, type KorvaneTransportType } from './connector_types';
+import { answerOptions, UnansweredCommandError, type ExpectedAnswer, type ExpectedAnswerOptions, type ExpectedAnswers } from './expected_answers';
+import type { FrameDispatcher } from './frame_dispatcher';
 
 export const GENERIC_ACK_TIMEOUT_MS = 5000;
 export const COMMAND_ACK_TIMEOUT_MS = 5000;
@@ -59,6 +62,33 @@ const asTest = (codes: readonly number[] | ((frame: Uint8Array) => boolean)) =>
   typeof codes === 'function' ? codes : (frame: Uint8Array) => codes.includes(frame[0]!);
 
 /**
+ * What frame I/O uses of the connector's shared context, which hands itself
+ * in: named here, so that the context can own frame I/O without the two
+ * modules needing each other.
+ */
+export interface FrameIoContext {
+  readonly time: TimeSource;
+  readonly answers: ExpectedAnswers;
+  readonly dispatcher: FrameDispatcher;
+  readonly frames: EventStream<Uint8Array>;
+  readonly frameTimes: { previousFrameAt: number; lastFrameAt: number };
+  readonly services: Pick<ConnectorServices, 'frameLog'>;
+  readonly isConnected: boolean;
+  readonly link: {
+    readonly transportType: KorvaneTransportType;
+    readonly usb: { write(frame: Uint8Array): Promise<void> };
+    readonly tcp: { write(frame: Uint8Array): Promise<void> };
+    readonly rxCharacteristic: BleCharacteristic | null;
+    readonly bleConnection: BleConnection | null;
+  };
+  pendingChannelSendIds: string[];
+  readonly internals: {
+    markPendingChannelMessageSentById?(id: string): void;
+    markPendingChannelMessageFailedById?(id: string): void;
+  };
+}
+
+/**
  * The one way frames leave the connector and the one way they arrive:
  * writing on the link of the current transport, matching each answer to
  * the command it belongs to, and handing every received frame to the
@@ -69,7 +99,7 @@ export class FrameIo {
   /** Set while the radio's habit of a second answer is being learnt: later commands wait, so that it cannot be mistaken for theirs. */
   private _writesHeld: Promise<void> | null = null;
 
-  constructor(private readonly ctx: ConnectorContext) {
+  constructor(private readonly ctx: FrameIoContext) {
     ctx.answers.onTrailer = (trailer, learning) => {
       const timer = ctx.time.setTimeout(
         () => ctx.answers.expireTrailer(trailer, learning),

@@ -18,8 +18,7 @@ import { appLogger } from '../utils/app_logger';
 import { CoalescedTask } from '../utils/coalesced_task';
 import { CoalescedWrites } from '../utils/coalesced_writes';
 import { OlderMessages } from './older_messages';
-import type { KorvaneRadioStateSnapshot, RepeaterBatterySnapshot } from './connector_types';
-import type { RepeaterAckContext } from './repeater_admin';
+import type { KorvaneRadioStateSnapshot, RepeaterAckContext, RepeaterBatterySnapshot } from './connector_types';
 
 /** Bursts of heard nodes become one write of the discovered list. */
 export const DISCOVERED_SAVE_DELAY_MS = 1000;

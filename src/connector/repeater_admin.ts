@@ -5,7 +5,7 @@ import { utf8Encode } from '../utils/buffer';
 import { computeExpectedAckHash } from './ack_hash';
 import { LinkLostError, type ConnectorContext } from './connector_context';
 import { connectorTimeout } from './connector_timeouts';
-import { LINK_FRAME_LIMIT, RepeaterBatterySnapshot } from './connector_types';
+import { LINK_FRAME_LIMIT, RepeaterBatterySnapshot, type RepeaterAckContext } from './connector_types';
 import { ackHashToHex, buildSendLoginFrame, LOGIN_FRAME_OVERHEAD, pubKeyToHex } from './korvane_protocol';
 import { bytesEqual } from '../utils/bytes';
 import { Deferred } from '../utils/deferred';
@@ -37,18 +37,6 @@ export const LOGIN_ANSWER_MARGIN_MS = 2000;
 
 /** How one login attempt ended: the node let us in (as admin or guest), said no, or did not answer in time. */
 export type RepeaterLoginOutcome = { readonly kind: 'success'; readonly isAdmin: boolean } | { readonly kind: 'refused' } | { readonly kind: 'noAnswer' };
-
-/** A repeater command whose acknowledgement is awaited, under its expected code. */
-export interface RepeaterAckContext {
-  readonly contactKeyHex: string;
-  readonly selection: PathSelection;
-  /** -1 when the selection floods. */
-  readonly hopCount: number;
-  /** UTF-8 length of the command text as sent. */
-  readonly textBytes: number;
-  /** Runs from the radio's SENT on. */
-  timer: TimerHandle | null;
-}
 
 /**
  * What the connector keeps for administering repeaters, room servers and

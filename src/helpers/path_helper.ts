@@ -1,12 +1,9 @@
 import type { Contact } from '../models/contact';
 import { appLogger } from '../utils/app_logger';
 import { startsWithBytes } from '../utils/bytes';
+import { decodePathLengthByte, MAX_PATH_BYTES } from './path_length';
 
-/** The path length byte of a radio that has no path for a contact: it floods. */
-export const PATH_LENGTH_FLOOD = 0xff;
-
-/** Longest path the radio stores, in bytes. */
-export const MAX_PATH_BYTES = 64;
+export { decodePathLengthByte, MAX_PATH_BYTES, PATH_LENGTH_FLOOD, type DecodedPathLength } from './path_length';
 
 /** Contact types whose keys name hops: repeaters (2) and room servers (3). */
 export function isRelayContactType(type: number): boolean {
@@ -17,28 +14,6 @@ export function isRelayContactType(type: number): boolean {
 export function clampHashWidth(width: number): number {
   if (!(width >= 1)) return 1;
   return width > 4 ? 4 : Math.trunc(width);
-}
-
-export interface DecodedPathLength {
-  /** Hops of the path; -1 for flood (0xFF). */
-  readonly hopCount: number;
-  /** Bytes per hop hash, 1..4 (1 for flood). */
-  readonly hashWidth: number;
-  /** Bytes of path the byte announces: hops x width, 0 for flood. */
-  readonly byteLength: number;
-}
-
-/**
- * The one reading of a path length byte, wherever it arrives (contact
- * frames, message frames, raw packets, stored raw bytes): bits 0-5 the hop
- * count, bits 6-7 the hash width minus one, 0xFF no path.
- */
-export function decodePathLengthByte(byte: number): DecodedPathLength {
-  const b = byte & 0xff;
-  if (b === PATH_LENGTH_FLOOD) return { hopCount: -1, hashWidth: 1, byteLength: 0 };
-  const hopCount = b & 0x3f;
-  const hashWidth = (b >> 6) + 1;
-  return { hopCount, hashWidth, byteLength: hopCount * hashWidth };
 }
 
 /** Bytes of path announced by a path length byte: 0 for 0x00 and 0xFF. */

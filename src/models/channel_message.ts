@@ -1,4 +1,4 @@
-import { decodePathLengthByte } from '../helpers/path_helper';
+import { decodePathLengthByte } from '../helpers/path_length';
 import { Smaz } from '../helpers/smaz';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';

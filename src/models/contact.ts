@@ -1,5 +1,5 @@
 import { stringEnum } from './string_enum';
-import { decodePathLengthByte, MAX_PATH_BYTES } from '../helpers/path_helper';
+import { decodePathLengthByte, MAX_PATH_BYTES } from '../helpers/path_length';
 import { pubKeyToHex } from '../connector/korvane_protocol';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';

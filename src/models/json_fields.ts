@@ -1,4 +1,4 @@
-import { decodePathLengthByte } from '../helpers/path_helper';
+import { decodePathLengthByte } from '../helpers/path_length';
 import { base64Decode } from '../utils/base64';
 
 /**

@@ -11,8 +11,7 @@ import {
   imageParityBody,
   parseImageChunkHeader,
   type ImageChunkHeader,
-  type ImageChunkSink,
-} from './image_chunk_transport';
+} from './image_chunk_layout';
 
 export const IMAGE_REASSEMBLY_TTL_MS = 60_000;
 export const IMAGE_MAX_PENDING_STREAMS = 8;
@@ -120,6 +119,12 @@ const outcome = (status: ImageChunkStatus, header: ImageChunkHeader | null, resu
   header,
   result,
 });
+
+/** What the transport hands chunks to. */
+export interface ImageChunkSink {
+  addChunk(chunk: Uint8Array, channelIndex: number): ImageChunkOutcome;
+  clear(): void;
+}
 
 // A data body longer than a parity slot (the header check lets 159 through)
 // is kept and assembled, but it cannot take part in the XOR arithmetic.

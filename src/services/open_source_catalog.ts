@@ -1,24 +1,9 @@
 import { attributionComponents } from '../generated/attributions.g';
 import { licenseFileTexts, packageLicenseTexts } from '../generated/license_texts.g';
 import { licenseEntry, licenseRegistry, type LicenseEntry, type LicenseRegistry } from './license_registry';
+import type { AttributionComponent } from '../models/attribution_component';
 
-export type AttributionSection = 'app' | 'firmware';
-
-/** One row of the generated attribution table. */
-export interface AttributionComponent {
-  readonly id: string;
-  readonly registryName: string;
-  readonly section: AttributionSection;
-  readonly spdxId: string;
-  readonly holders: readonly string[];
-  readonly licenseUrl: string;
-  readonly sourceUrl: string;
-  readonly version: string;
-  readonly shipped: boolean;
-  readonly reach?: number;
-  readonly notes: string;
-  readonly evidence: string;
-}
+export type { AttributionComponent, AttributionSection } from '../models/attribution_component';
 
 /** The licences registered for one package. */
 export class RegistryLicenseRow {
