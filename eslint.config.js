@@ -89,8 +89,6 @@ export default tseslint.config(
     ignores: [
       'src/generated/**',
       'src/l10n/app_localizations_base.ts',
-      // Removed by the map screen split.
-      'src/screens/map_screen.tsx',
     ],
     rules: { 'max-lines': ['error', { max: 1000 }] },
   },
