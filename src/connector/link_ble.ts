@@ -12,7 +12,7 @@ import {
 } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog } from './link_log';
-import type { LinkModule } from './link';
+import type { LinkSteps } from './link_steps';
 import { checkAttempt, shouldRetryBleConnectAfterError, isLinkActive } from './link_rules';
 
 export const BLE_CONNECT_TIMEOUT_MS = 15_000;
@@ -33,7 +33,7 @@ export class BleConnectSequence {
 
   constructor(
     private readonly ctx: ConnectorContext,
-    private readonly links: LinkModule,
+    private readonly links: LinkSteps,
   ) {
     this.log = linkLog(ctx, 'BLE Connect');
   }
