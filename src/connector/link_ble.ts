@@ -2,7 +2,6 @@ import type { BleCentral, BleCharacteristic, BleConnection } from '../platform/b
 import type { EventSource, StreamSubscription } from '../utils/event_stream';
 import { StateError } from '../utils/errors';
 import { withTimeout } from '../utils/deferred';
-import { rememberConnectedRadio } from '../services/companion_presence';
 import {
   KorvaneConnectionState,
   UART_RX_CHARACTERISTIC_UUID,
@@ -104,7 +103,7 @@ export class BleConnectSequence {
       subscriptions.push(link.notifySubscription);
 
       link.hasEverConnected = true;
-      void rememberConnectedRadio(device.deviceId).catch(() => undefined);
+      void ctx.connectedRadios?.rememberConnectedRadio(device.deviceId).catch(() => undefined);
       if (link.disposed) throw new StateError('KorvaneConnector disposed while connecting');
       this.links.linkUp();
       await ctx.steps.startBleInitialSync();
