@@ -51,12 +51,6 @@ const dtnCore = '^src/korvane/';
 // needs to change.
 
 const knownCircles = [
-  // Removed by the link/presence change: the Bluetooth link reaches presence
-  // and wake, which reach back to the connector.
-  '^src/connector/(korvane_connector|link|link_ble|link_wired)\\.ts$',
-  '^src/companion_device_manager/companion_device_manager\\.ts$',
-  '^src/korvane/bridge/(companion_link|companion_radio_transport)\\.ts$',
-  '^src/services/(carry_wiring|companion_presence|companion_wake|headless_session|korvane_service|korvane_service_factories)\\.ts$',
   // Removed by the screen entry modules: screens that import the screens they open.
   '^src/screens/(add_channel_sheet|app_debug_log_screen|ble_debug_log_screen|ble_radio_update_screen|channel_chat_screen|channel_message_path_screen|channels_hand_over|channels_screen|chat_screen|community_qr_scanner_screen|companion_radio_stats_screen|contact_actions|contacts_screen|discovery_screen|link_widgets|open_source_screen|quick_switch|scanner_screen|settings_screen|station_firmware_screen|tcp_screen|usb_devices_screen|usb_screen)\\.tsx$',
   '^src/screens/remote_admin/(repeater_cli_screen|repeater_hub_screen|repeater_settings_screen|repeater_status_screen|station_screen|telemetry_screen)\\.tsx$',
@@ -68,12 +62,6 @@ const knownCircles = [
 ];
 
 const knownExceptions = [
-  {
-    layer: 'connector',
-    from: '^src/connector/link_ble\\.ts$',
-    to: '^src/services/companion_presence\\.ts$',
-    comment: 'Removed by the link/presence change: the link is handed what it needs of presence at the composition root.',
-  },
   {
     layer: 'widgets',
     from: '^src/widgets/radio_stats_entry\\.tsx$',

@@ -27,6 +27,7 @@ import { BleSession, createBleSession } from './services/ble_peer/ble_session';
 import { createLanSession, LanSession } from './services/lan_peer/lan_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
+import { companionWakeEntryPoints } from './services/companion_wake';
 import { CarryService } from './services/carry_service';
 import { KorvaneCarrierService } from './services/korvane_carrier_service';
 import { KorvaneService } from './services/korvane_service';
@@ -127,7 +128,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
       { dispose: (ble) => void ble.stop().catch(() => undefined) },
     ); // 20, listened, stopped
   }
-  const companionClient = companionDeviceClientFor(started.platform);
+  const companionClient = companionDeviceClientFor(started.platform, companionWakeEntryPoints);
   registry.provideFactory(CompanionPresenceService, () => createCompanionPresenceService(connector, new CompanionDeviceManager(() => companionClient)), {
     eager: true,
   }); // 21, plain

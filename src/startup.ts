@@ -17,6 +17,7 @@ import { BackgroundService } from './services/background_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
 import { blePassesAvailable } from './services/ble_peer/ble_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
+import { rememberConnectedRadio } from './services/companion_presence';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
 import { ImageCodecUnimplemented } from './services/image_codec_backend';
 import { ImageCodecFileStore } from './services/image_codec_file_store_io';
@@ -133,10 +134,11 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 4. (phone-to-phone Bluetooth) BleStateRestoration.enable(), awaited, its answer unused.
   // 5. The preference store; nothing reads or writes preferences before this.
   await step('PrefsManager.initialize', () => PrefsManager.initialize(platform.preferences));
-  // 6. The one connector, owned by the interface, notifying through the worker's notification service.
+  // 6. The one connector, owned by the interface, notifying through the worker's notification service;
+  // the Bluetooth radio it links is remembered, for presence to link again at the next start.
   const notifications = NotificationService.instance;
   const connector = await step('KorvaneConnector', () => {
-    const created = new KorvaneConnector({ platform, notifications });
+    const created = new KorvaneConnector({ platform, notifications, connectedRadios: { rememberConnectedRadio } });
     announceRadioOwnershipFromUi(created);
     return created;
   });

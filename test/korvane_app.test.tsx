@@ -15,6 +15,8 @@ import { ChatTextScaleService } from '../src/services/chat_text_scale_service';
 import { KorvaneCarrierService } from '../src/services/korvane_carrier_service';
 import { KorvaneService } from '../src/services/korvane_service';
 import { CompanionPresenceService, LAST_CONNECTED_RADIO_MAC_KEY } from '../src/services/companion_presence';
+import { companionBackgroundDispatcher } from '../src/companion_device_manager/companion_device_manager';
+import { companionWakeCallback } from '../src/services/companion_wake';
 import { GlobalErrorHandler } from '../src/services/global_error_handler';
 import { LicenseRegistry } from '../src/services/license_registry';
 import { PathHistoryService } from '../src/services/path_history_service';
@@ -92,6 +94,15 @@ describe('the application root', () => {
     html(root);
     html(root);
     expect(started.connector.onBeforeBleConnect).toBe(hook);
+  });
+
+  it("registers the headless wake with the platform's companion-device service, so that the paired radio coming into range wakes it", async () => {
+    const platform = createMemoryPlatform();
+    const devices = platform.companionDevice;
+    const handles = [companionWakeCallback, companionBackgroundDispatcher].map((entryPoint) => devices.callbackHandles.register(entryPoint));
+    await startApp(platform);
+    await platform.time.runUntil(() => devices.registered !== null);
+    expect([devices.registered?.callbackHandle, devices.registered?.dispatcherHandle]).toEqual(handles);
   });
 
   it.each<[string, (p: MemoryPlatform) => MemoryPlatform, boolean, boolean]>([

@@ -14,7 +14,8 @@ import { appLogger } from '../src/utils/app_logger';
 import { silenceDebugPrint } from '../src/utils/debug_console';
 import { linkedRig } from './support/linked_connector';
 import { runToSettled } from './support/connector_rig';
-import { hex, listenTcp, makeIdentity, SimRadio } from './support/sim';
+import { addBlePeripheral, hex, listenTcp, makeIdentity, SimRadio } from './support/sim';
+import { CompanionPresenceService } from '../src/services/companion_presence';
 import { loadLastRadio } from '../src/storage/last_radio_store';
 
 /** Every step, in the order the sequence runs them. */
@@ -152,6 +153,17 @@ describe('start-up', () => {
     const { started } = await start(platform);
     expect(started.imageCodec.availableModels.map((r) => [r.id, r.fileSizeBytes])).toEqual([['mine.onnx', 3]]);
     expect(started.settings.settings.imageCodec.selectedModelId).toBe('mine.onnx');
+  });
+
+  it('builds a connector that keeps the Bluetooth radio it linked as the paired one, to link it again at the next start', async () => {
+    const platform = platformWith();
+    const { started } = await start(platform);
+    addBlePeripheral(new SimRadio({ time: platform.time, name: 'Base' }), platform.bleCentral, { deviceId: 'AA:00:00:00:00:05' });
+    expect(CompanionPresenceService.hasPairedRadio).toBe(false);
+    await runToSettled(platform.time, started.connector.connect({ deviceId: 'AA:00:00:00:00:05', name: '' }), 60_000);
+    expect(started.connector.state).toBe('connected');
+    expect(CompanionPresenceService.pairedRadioMac).toBe('AA:00:00:00:00:05');
+    await runToSettled(platform.time, started.connector.disconnect(), 60_000);
   });
 
   it('leaves the app log empty while the stored switch is off', async () => {

@@ -1,7 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { CompanionDevicePort } from '../platform/companion_device';
 import { currentPlatform, type Platform } from '../platform/platform';
-import { companionWakeCallback } from '../services/companion_wake';
 import { ArgumentError, FormatError } from '../utils/errors';
 import { EventStream, type EventSource } from '../utils/event_stream';
 import { CompanionDeviceAssociation, CompanionDeviceEvent, isPlainMap, type CompanionDeviceAssociationRequest } from './companion_device_types';
@@ -44,14 +43,17 @@ export interface BackgroundEntryPoints {
   readonly dispatcher: EntryPoint;
 }
 
-/** The client over the platform's channels. */
+/**
+ * The client over the platform's channels. The app names the entry points
+ * it registers (its headless wake); without them none is registered.
+ */
 export class MethodChannelCompanionDeviceManager implements CompanionDeviceManagerPlatform {
   private _events: EventStream<CompanionDeviceEvent> | null = null;
 
   constructor(
     private readonly port: CompanionDevicePort,
     private readonly clock: Pick<Clock, 'now'>,
-    private readonly entryPoints: BackgroundEntryPoints = { callback: companionWakeCallback, dispatcher: companionBackgroundDispatcher },
+    private readonly entryPoints: BackgroundEntryPoints | null = null,
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -72,8 +74,8 @@ export class MethodChannelCompanionDeviceManager implements CompanionDeviceManag
 
   async registerBackgroundCallback(): Promise<void> {
     const handles = this.port.callbackHandles;
-    const callbackHandle = handles.handleOf(this.entryPoints.callback);
-    const dispatcherHandle = handles.handleOf(this.entryPoints.dispatcher);
+    const callbackHandle = this.entryPoints && handles.handleOf(this.entryPoints.callback);
+    const dispatcherHandle = this.entryPoints && handles.handleOf(this.entryPoints.dispatcher);
     if (callbackHandle === null || dispatcherHandle === null) {
       throw new ArgumentError('callback', 'The background callback must be a top-level or static function registered as an entry point.');
     }
@@ -117,9 +119,12 @@ class AbsentCompanionDeviceManager implements CompanionDeviceManagerPlatform {
 }
 
 /** A platform client over the platform's port, or an absent one where it has none. */
-export function companionDeviceClientFor(platform: Pick<Platform, 'companionDevice' | 'time'>): CompanionDeviceManagerPlatform {
+export function companionDeviceClientFor(
+  platform: Pick<Platform, 'companionDevice' | 'time'>,
+  entryPoints: BackgroundEntryPoints | null = null,
+): CompanionDeviceManagerPlatform {
   const port = platform.companionDevice;
-  return port ? new MethodChannelCompanionDeviceManager(port, platform.time) : new AbsentCompanionDeviceManager();
+  return port ? new MethodChannelCompanionDeviceManager(port, platform.time, entryPoints) : new AbsentCompanionDeviceManager();
 }
 
 let platformInstance: CompanionDeviceManagerPlatform | null = null;

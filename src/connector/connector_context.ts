@@ -17,6 +17,7 @@ import { RadioMemory } from './radio_memory';
 import {
   noCallbacks,
   noServices,
+  type ConnectedRadioMemory,
   type ConnectorCallbacks,
   type ConnectorNotifications,
   type ConnectorServices,
@@ -333,6 +334,7 @@ export interface ConnectorContextOptions {
   /** Adds a listener of the connector's notifications; returns its removal. */
   readonly observe: (listener: () => void) => () => void;
   readonly notifications?: ConnectorNotifications | null;
+  readonly connectedRadios?: ConnectedRadioMemory | null;
 }
 
 /**
@@ -369,6 +371,8 @@ export class ConnectorContext {
   readonly internals: ConnectorInternals = {};
   /** The notification service, when this worker shows notifications. */
   readonly notifications: ConnectorNotifications | null;
+  /** Where a Bluetooth radio that linked is remembered; none where nothing links again by itself. */
+  readonly connectedRadios: ConnectedRadioMemory | null;
   /** Opening the stores of a radio, one at a time. */
   readonly scopeQueue = new SerialQueue();
   steps!: InitialSyncSteps;
@@ -389,6 +393,7 @@ export class ConnectorContext {
     this._batcher = new NotifyBatcher(this.time, options.deliver);
     this._observe = options.observe;
     this.notifications = options.notifications ?? null;
+    this.connectedRadios = options.connectedRadios ?? null;
     this.io = new FrameIo(this);
   }
 

@@ -111,6 +111,15 @@ export interface ConnectorNotifications {
 }
 
 /**
+ * Where the app keeps the Bluetooth radio whose link came up last, to link
+ * it again by itself (the companion presence). Written to without waiting;
+ * a failure is not reported.
+ */
+export interface ConnectedRadioMemory {
+  rememberConnectedRadio(address: string): Promise<void>;
+}
+
+/**
  * The services `initialize` hands over; each is absent until then, and
  * every use of one that is absent is skipped. The retry and time-out
  * prediction services are held as given; their modules name what they use

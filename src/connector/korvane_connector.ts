@@ -14,6 +14,7 @@ import type { SendOutcome } from '../models/send_outcome';
 import type { DirectRepeater } from '../models/direct_repeater';
 import type { PathSelection } from '../models/path_selection';
 import type {
+  ConnectedRadioMemory,
   ConnectorCallbacks,
   ConnectorNotifications,
   ConnectorPathHistory,
@@ -72,6 +73,8 @@ export interface KorvaneConnectorOptions {
   readonly ownership?: RadioOwnership;
   /** The notification service of this worker; none where nothing is shown. */
   readonly notifications?: ConnectorNotifications | null;
+  /** Where the radio of each Bluetooth link that came up is remembered; nowhere by default. */
+  readonly connectedRadios?: ConnectedRadioMemory | null;
 }
 
 export interface ConnectorInitOptions {
@@ -134,6 +137,7 @@ export class KorvaneConnector extends ChangeNotifier {
       deliver: () => super.notifyListeners(),
       observe: (listener) => this.subscribe(listener),
       notifications: options.notifications ?? null,
+      connectedRadios: options.connectedRadios ?? null,
     });
     const ctx = this.ctx;
     this.link = new LinkModule(ctx);

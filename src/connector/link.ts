@@ -6,6 +6,7 @@ import { LinkOwnership } from './link_ownership';
 import { linkLog } from './link_log';
 import { BleConnectSequence } from './link_ble';
 import { WiredConnectSequences } from './link_wired';
+import type { LinkSteps } from './link_steps';
 
 export const SCAN_TIMEOUT_MS = 10_000;
 /** While no link ever came up, a lost radio is tried again every 5 s. */
@@ -19,7 +20,7 @@ const RECONNECT_MAX_EXPONENT = 6;
  * automatic reconnect to the last radio, and the resets of the state
  * each of these implies.
  */
-export class LinkModule {
+export class LinkModule implements LinkSteps {
   readonly ownership: LinkOwnership;
   private readonly ble: BleConnectSequence;
   private readonly wired: WiredConnectSequences;

@@ -2,7 +2,6 @@ import type { BleCentral, BleCharacteristic, BleConnection } from '../platform/b
 import type { EventSource, StreamSubscription } from '../utils/event_stream';
 import { StateError } from '../utils/errors';
 import { withTimeout } from '../utils/deferred';
-import { rememberConnectedRadio } from '../services/companion_presence';
 import {
   KorvaneConnectionState,
   UART_RX_CHARACTERISTIC_UUID,
@@ -12,7 +11,7 @@ import {
 } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog } from './link_log';
-import type { LinkModule } from './link';
+import type { LinkSteps } from './link_steps';
 import { checkAttempt, shouldRetryBleConnectAfterError, isLinkActive } from './link_rules';
 
 export const BLE_CONNECT_TIMEOUT_MS = 15_000;
@@ -33,7 +32,7 @@ export class BleConnectSequence {
 
   constructor(
     private readonly ctx: ConnectorContext,
-    private readonly links: LinkModule,
+    private readonly links: LinkSteps,
   ) {
     this.log = linkLog(ctx, 'BLE Connect');
   }
@@ -104,7 +103,7 @@ export class BleConnectSequence {
       subscriptions.push(link.notifySubscription);
 
       link.hasEverConnected = true;
-      void rememberConnectedRadio(device.deviceId).catch(() => undefined);
+      void ctx.connectedRadios?.rememberConnectedRadio(device.deviceId).catch(() => undefined);
       if (link.disposed) throw new StateError('KorvaneConnector disposed while connecting');
       this.links.linkUp();
       await ctx.steps.startBleInitialSync();

@@ -4,7 +4,7 @@ import { KorvaneConnectionState, connectionStateText, sameWiredRadio, transportT
 import { normalizeUsbPortName } from '../utils/usb_port_labels';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { linkLog, type LinkLog } from './link_log';
-import type { LinkModule } from './link';
+import type { LinkSteps } from './link_steps';
 import { checkAttempt, isLinkActive } from './link_rules';
 
 /** The pause after a TCP or USB link opened, before it counts as up. */
@@ -26,7 +26,7 @@ export class WiredConnectSequences {
 
   constructor(
     private readonly ctx: ConnectorContext,
-    private readonly links: LinkModule,
+    private readonly links: LinkSteps,
   ) {
     this.tcpLog = linkLog(ctx, 'TCP');
     this.usbLog = linkLog(ctx, 'USB');

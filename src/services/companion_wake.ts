@@ -1,3 +1,4 @@
+import { companionBackgroundDispatcher, type BackgroundEntryPoints } from '../companion_device_manager/companion_device_manager';
 import type { CompanionDeviceEvent } from '../companion_device_manager/companion_device_types';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import type { TimerHandle } from '../platform/clock';
@@ -200,6 +201,9 @@ export function resetHeadlessWakeForTesting(): void {
 export function companionWakeCallback(event: CompanionDeviceEvent): Promise<void> {
   return headlessWake().wake(event);
 }
+
+/** What the app registers with the companion-device service: the dispatcher starts a worker, which runs the headless wake. */
+export const companionWakeEntryPoints: BackgroundEntryPoints = { callback: companionWakeCallback, dispatcher: companionBackgroundDispatcher };
 
 export function serializeHeadlessWake<T>(task: () => Promise<T>): Promise<T> {
   return headlessWake().serialize(task);

@@ -3,6 +3,7 @@ import { KorvaneConnector } from '../connector/korvane_connector';
 import type { Platform } from '../platform/platform';
 import { AppSettingsService } from './app_settings_service';
 import { CarryService } from './carry_service';
+import { rememberConnectedRadio } from './companion_presence';
 import { carryServiceParts, installRadioCarryHooks } from './korvane_service_factories';
 import { PathHistoryService } from './path_history_service';
 import { StorageService } from './storage_service';
@@ -45,7 +46,7 @@ export async function buildHeadlessSession(
   const settings = new AppSettingsService();
   await settings.loadSettings();
   const notifications = (await builders.notifications?.()) ?? null;
-  const connector = new KorvaneConnector({ platform, notifications });
+  const connector = new KorvaneConnector({ platform, notifications, connectedRadios: { rememberConnectedRadio } });
   adopt(connector);
   const retry = builders.retryService?.(connector, settings) ?? null;
   const pathHistory = new PathHistoryService(new StorageService(), platform.time);

@@ -10,7 +10,7 @@ import {
   CompanionPresenceService,
   LAST_CONNECTED_RADIO_MAC_KEY,
 } from '../../src/services/companion_presence';
-import { companionWakeCallback, headlessWake, resetHeadlessWakeForTesting } from '../../src/services/companion_wake';
+import { companionWakeCallback, companionWakeEntryPoints, headlessWake, resetHeadlessWakeForTesting } from '../../src/services/companion_wake';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
@@ -21,7 +21,7 @@ const MAC = 'AA:00:00:00:00:01';
 async function presence(stored: { mac?: string; last?: string } = {}) {
   const r = await connectorRig();
   const port = r.platform.companionDevice;
-  const manager = new CompanionDeviceManager(() => new MethodChannelCompanionDeviceManager(port, r.time));
+  const manager = new CompanionDeviceManager(() => new MethodChannelCompanionDeviceManager(port, r.time, companionWakeEntryPoints));
   const service = new CompanionPresenceService(manager);
   if (stored.mac) await PrefsManager.instance.setString(COMPANION_ASSOCIATION_MAC_KEY, stored.mac);
   if (stored.last) await PrefsManager.instance.setString(LAST_CONNECTED_RADIO_MAC_KEY, stored.last);

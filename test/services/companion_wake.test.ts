@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CompanionDeviceEvent, type CompanionDeviceEventType } from '../../src/companion_device_manager/companion_device_types';
 import type { KorvaneConnector } from '../../src/connector/korvane_connector';
-import { COMPANION_ASSOCIATION_MAC_KEY } from '../../src/services/companion_presence';
+import { COMPANION_ASSOCIATION_MAC_KEY, CompanionPresenceService } from '../../src/services/companion_presence';
 import { HeadlessWake, headlessSessionAction, type HeadlessWakeDeps } from '../../src/services/companion_wake';
 import { buildHeadlessSession } from '../../src/services/headless_session';
 import { RADIO_OWNER_HEARTBEAT_KEY, RadioOwnership, UI_ISOLATE_PORT_NAME } from '../../src/services/radio_ownership';
@@ -51,8 +51,9 @@ describe('headless session action', () => {
 });
 
 describe('the headless wake', () => {
-  it('builds a session of its own that connects to the associated radio and carries, without touching the lease', async () => {
+  it('builds a session of its own that connects to the associated radio, remembers it and carries, without touching the lease', async () => {
     const h = await headless();
+    expect(CompanionPresenceService.lastConnectedMac).toBeNull();
     await h.wake('deviceAppeared');
     const t0 = h.lines[0]!.split(' at ')[1];
     expect(h.lines).toEqual([
@@ -64,6 +65,7 @@ describe('the headless wake', () => {
     expect(session.connector).not.toBe(h.r.connector);
     expect(session.connector.state).toBe('connected');
     expect(h.worker.mac).toBe(RADIO);
+    expect(CompanionPresenceService.lastConnectedMac).toBe(RADIO);
     // The carry layer hears peers and payloads; failed messages and lost links are not handed to it here.
     expect(session.connector.onHoldForCarry).toBeNull();
     expect(session.connector.onLinkLost).toBeNull();

@@ -16,7 +16,7 @@ import {
   CompanionPresenceService,
   LAST_CONNECTED_RADIO_MAC_KEY,
 } from '../../src/services/companion_presence';
-import { companionWakeCallback } from '../../src/services/companion_wake';
+import { companionWakeCallback, companionWakeEntryPoints } from '../../src/services/companion_wake';
 import {
   carryServiceParts,
   createCarryService,
@@ -228,7 +228,7 @@ describe('createCompanionPresenceService', () => {
     const devices = r.platform.companionDevice;
     devices.callbackHandles.register(companionWakeCallback);
     devices.callbackHandles.register(companionBackgroundDispatcher);
-    return { devices, presence: createCompanionPresenceService(r.connector, new CompanionDeviceManager(() => companionDeviceClientFor(r.platform))) };
+    return { devices, presence: createCompanionPresenceService(r.connector, new CompanionDeviceManager(() => companionDeviceClientFor(r.platform, companionWakeEntryPoints))) };
   }
   const callsOf = (devices: MemoryCompanionDevice, method: string) => devices.calls.filter((c) => c.method === method);
 
