@@ -254,11 +254,11 @@ describe('fragment offers', () => {
     expect(dave.fragmentStore.get(message.id)!.bitmap.bits).toBe(0b0110);
   });
 
-  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>]>([
-    ['held whole', (c, m) => c.heldStore.put(m)],
-    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true)],
-    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12)))],
-  ])('of a message %s here are answered with an empty request', async (_name, before) => {
+  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>, number[]]>([
+    ['held whole', (c, m) => c.heldStore.put(m), []],
+    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), []],
+    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5]],
+  ])('of a message %s here are answered with an empty request, after its kill when it ended', async (_name, before, first) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const message = await carried(alice, bob, 300);
@@ -266,7 +266,8 @@ describe('fragment offers', () => {
     const end = world.linkEnd(carol);
     const offer = encodeFragmentEntries(7, [{ id: message.id, total: 3, bitmap: FragmentBitmap.all(3) }]);
     expect(await carol.carry.onPayload(offer, { over: end })).toBe(true);
-    expect(end.sent).toEqual([Uint8Array.of(8, 0)]);
+    expect(end.sent.map((f) => f[0])).toEqual([...first, 8]);
+    expect(end.sent.at(-1)).toEqual(Uint8Array.of(8, 0));
   });
 });
 

@@ -41,18 +41,24 @@ describe('a message between two phones', () => {
     expect(alice.kills.isKilled(held.id)).toBe(true);
   });
 
-  it('goes straight to its destination heard on the radio; a second direct delivery is charged', async () => {
+  it('goes straight to its destination heard on the radio, whose kill then ends it; a second direct delivery is charged', async () => {
     const [alice, bob] = await phones('alice', 'bob');
     await world.introduce(alice, bob);
-    const held = await alice.holdFor(bob, 'direct');
-    expect(await world.meetOverRadio(alice, bob)).toEqual([true, true]);
-    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['direct']);
-    expect(kinds(alice.radioSent)[0]).toBe(3);
+    const held = await alice.holdFor(bob, 'direct', 'msg-2');
+    // Out of anyone's range: 67 header bytes and the ciphertext come off the bucket the second time only.
     expect(await alice.carry.deliverTo(bob.radioKey)).toBe(1);
-    await world.settle();
-    // 67 header bytes and the ciphertext came off the bucket the second time only.
+    expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES);
+    expect(await alice.carry.deliverTo(bob.radioKey)).toBe(1);
     expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES - 67 - held.ciphertext.length);
     expect(await alice.carry.deliverTo(new Uint8Array(32).fill(9))).toBe(0);
+
+    const before = alice.radioSent.length;
+    expect(await world.meetOverRadio(alice, bob)).toEqual([true, true]);
+    expect(kinds(alice.radioSent.slice(before))[0]).toBe(3);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['direct']);
+    // Bob answers Alice's offer of it with its kill: her copy ends in the same meeting.
+    expect(alice.heldIds()).toEqual([]);
+    expect(alice.conversations.delivered).toEqual(['msg-2']);
   });
 
   it('reaches a destination that the sender never meets through a third phone, and the kill finds its way back', async () => {
