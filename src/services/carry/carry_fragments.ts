@@ -111,7 +111,7 @@ export class FragmentExchange implements CarryFragments {
       if (core.kills.isKilled(e.id)) continue;
       if (core.seen.contains(e.id) || core.held.contains(e.id)) {
         // A collection that did not open here may have come with another phone's fragment 0.
-        if (e.bitmap.has(0) && this._rebuildable(e.id) && core.unopened.mayAskAgain(peer, e.id)) {
+        if (e.bitmap.has(0) && this._rebuildBase(e.id) !== null && core.unopened.mayAskAgain(peer, e.id)) {
           core.unopened.askedAgain(peer, e.id);
           core.log(`asking again for fragment 0 of ${carryLabel(e.id)}: the collection did not open`);
           wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of([0]) });
@@ -304,10 +304,6 @@ export class FragmentExchange implements CarryFragments {
     const held = this.core.held.get(id);
     if (held) return carriedHere(held) && held.ciphertext.length > ONE_FRAME_CIPHERTEXT_LIMIT ? held : null;
     return this.core.unopened.get(id)?.rebuilt ?? null;
-  }
-
-  private _rebuildable(id: string): boolean {
-    return this._rebuildBase(id) !== null;
   }
 
   /**
