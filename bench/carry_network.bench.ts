@@ -2,6 +2,8 @@ import { bench, describe } from 'vitest';
 import { CarryWorld, type CarryPhone } from '../test/support/carry_phones';
 import { silenceDebugPrint } from '../src/utils/debug_console';
 import { seededUint32 } from '../test/support/seeded_stream';
+import { CarryFrameKind, decodeDeliver } from '../src/services/carry/carry_frames';
+import { DESTINATION_ONLY_CARRIERS } from '../src/services/carry/carry_exchange';
 
 // Fifty phones meeting at random for two virtual days, forty messages
 // between random pairs, on three seeds. For each copy budget the carry
@@ -9,7 +11,10 @@ import { seededUint32 } from '../test/support/seeded_stream';
 // and wait over the same encounters (the destination takes any copy; a holder
 // of more than one copy gives half, rounded down, to a phone without one),
 // with the encounters over the radio, then over Bluetooth and local-network
-// links, and the bytes and work per encounter.
+// links, and the bytes and work per encounter. Beside them: the last copies
+// (deliver frames with carriers 15, for the destination alone) that reached
+// another phone, against what the layer sent before it told the peers apart,
+// and the messages filed twice or at a phone they were not sealed to.
 const PHONES = 50;
 const MESSAGES = 40;
 const ENCOUNTERS = 1500;
@@ -23,6 +28,19 @@ const LATENCY_AIM = 1.1;
 
 type Pass = 'radio' | 'ble' | 'lan';
 const PASSES: readonly Pass[] = ['radio', 'ble', 'lan'];
+
+/**
+ * Last copies that reached a phone other than the destination, over the
+ * three seeds, at budgets 1, 2, 4 and 8, when every holder of a last copy
+ * handed it to every peer that asked.
+ */
+const LAST_COPIES_BEFORE: Record<Pass, readonly number[]> = {
+  radio: [3132, 3894, 4316, 4318],
+  ble: [3132, 3894, 4315, 4319],
+  lan: [3132, 3894, 4315, 4318],
+};
+/** At least this much fewer of them, over all budgets of a pass. */
+const LAST_COPY_CUT_AIM = 0.5;
 
 interface Plan {
   readonly messages: { at: number; from: number; to: number }[];
@@ -88,6 +106,20 @@ interface AppFigures extends Figures {
   readonly frames: number;
   readonly bytes: number;
   readonly workMs: number;
+  /** Deliver frames with carriers 15 (a last copy, for its destination only) that reached another phone. */
+  readonly lastCopiesToOthers: number;
+  /** Messages filed more than once at a phone, at a phone they were not sealed to, or with another text. */
+  readonly misfiled: number;
+}
+
+/** Deliver frames of `frames` carrying a last copy of a message that `receiver` is not the destination of. */
+function lastCopiesTo(frames: readonly Uint8Array[], receiver: number, destinationOf: ReadonlyMap<string, number>): number {
+  let n = 0;
+  for (const f of frames) {
+    const copy = f[0] === CarryFrameKind.deliver ? decodeDeliver(f) : null;
+    if (copy?.carriers === DESTINATION_ONLY_CARRIERS && destinationOf.get(copy.id) !== receiver) n++;
+  }
+  return n;
 }
 
 /** The carry layer over the plan: real services, stores and frames on a virtual clock, meeting over `pass`. */
@@ -101,9 +133,12 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number): Pr
     await phones[m.from]!.knows(phones[m.to]!);
   }
   const sentAt = new Map<string, number>();
+  const destinationOf = new Map<string, number>();
+  const textOf = new Map<string, string>();
   const linkFrames: Uint8Array[] = [];
   let next = 0;
   let work = 0;
+  let lastCopiesToOthers = 0;
   for (const e of p.encounters) {
     while (next < p.messages.length && p.messages[next]!.at <= e.at) {
       const m = p.messages[next++]!;
@@ -112,20 +147,35 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number): Pr
       const held = await from.holdFor(phones[m.to]!, `message ${next}`);
       await from.heldStore.put(held.withCopies(BigInt(budget)));
       sentAt.set(held.id, world.time.now());
+      destinationOf.set(held.id, m.to);
+      textOf.set(held.id, `message ${next}`);
     }
     await world.time.advance(start + e.at - world.time.now());
     const t0 = performance.now();
+    const [a, b] = [phones[e.a]!, phones[e.b]!];
+    let sent: [Uint8Array[], Uint8Array[]];
     if (pass === 'radio') {
-      await world.meetOverRadio(phones[e.a]!, phones[e.b]!);
+      const before = [a.radioSent.length, b.radioSent.length];
+      await world.meetOverRadio(a, b);
+      sent = [a.radioSent.slice(before[0]), b.radioSent.slice(before[1])];
     } else {
-      for (const end of await world.meetOverLink(phones[e.a]!, phones[e.b]!, pass)) linkFrames.push(...end.sent);
+      const [ea, eb] = await world.meetOverLink(a, b, pass);
+      sent = [ea.sent, eb.sent];
+      linkFrames.push(...ea.sent, ...eb.sent);
     }
     work += performance.now() - t0;
+    lastCopiesToOthers += lastCopiesTo(sent[0], e.b, destinationOf) + lastCopiesTo(sent[1], e.a, destinationOf);
   }
+  let misfiled = 0;
+  phones.forEach((ph, i) => {
+    const filed = ph.conversations.filed;
+    misfiled += filed.length - new Set(filed.map((f) => f.id)).size;
+    misfiled += filed.filter((f) => destinationOf.get(f.id) !== i || textOf.get(f.id) !== f.text).length;
+  });
   const latencies = phones.flatMap((ph) => ph.conversations.filed.map((f) => f.at - sentAt.get(f.id)!));
   const frames = pass === 'radio' ? phones.flatMap((ph) => ph.radioSent) : linkFrames;
   world.dispose();
-  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work };
+  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work, lastCopiesToOthers, misfiled };
 }
 
 const hours = (ms: number) => (Number.isNaN(ms) ? '-' : (ms / 3_600_000).toFixed(1));
@@ -146,10 +196,12 @@ async function simulate(): Promise<void> {
     lines.push(
       '',
       PASS_NAMES[pass],
-      '        carry layer      spray and wait                per encounter',
-      'budget  ratio  median h   ratio  median h   aim       frames    bytes   ms CPU',
+      '        carry layer      spray and wait                per encounter           last copies to others',
+      'budget  ratio  median h   ratio  median h   aim       frames    bytes   ms CPU      now  before  fewer  misfiled',
     );
-    for (const budget of BUDGETS) {
+    let lastCopies = 0;
+    let misfiled = 0;
+    for (const [b, budget] of BUDGETS.entries()) {
       const app: AppFigures[] = [];
       for (let i = 0; i < plans.length; i++) app.push(await carryLayer(plans[i]!, budget, pass, SEEDS[i]!));
       const appLatencies = app.flatMap((f) => f.latencies);
@@ -170,9 +222,23 @@ async function simulate(): Promise<void> {
           (sum((x) => x.frames) / encounters).toFixed(1).padStart(9),
           (sum((x) => x.bytes) / encounters).toFixed(0).padStart(8),
           (sum((x) => x.workMs) / encounters).toFixed(2).padStart(8),
+          String(sum((x) => x.lastCopiesToOthers)).padStart(8),
+          String(LAST_COPIES_BEFORE[pass][b]).padStart(7),
+          percent(1 - sum((x) => x.lastCopiesToOthers) / LAST_COPIES_BEFORE[pass][b]!).padStart(6),
+          String(sum((x) => x.misfiled)).padStart(9),
         ].join(' '),
       );
+      lastCopies += sum((x) => x.lastCopiesToOthers);
+      misfiled += sum((x) => x.misfiled);
     }
+    const before = LAST_COPIES_BEFORE[pass].reduce((n, x) => n + x, 0);
+    const cut = 1 - lastCopies / before;
+    const cutMet = cut >= LAST_COPY_CUT_AIM;
+    lines.push(
+      `last copies to other phones: ${lastCopies}, before ${before}, ${percent(cut)} fewer (aim at least ${percent(LAST_COPY_CUT_AIM)}): ${cutMet ? 'met' : 'NOT met'}`,
+      `messages filed twice or at the wrong phone: ${misfiled} (aim none): ${misfiled === 0 ? 'met' : 'NOT met'}`,
+    );
+    allMet &&= cutMet && misfiled === 0;
   }
   lines.push('', `all aims: ${allMet ? 'met' : 'NOT met'}`);
   console.log(lines.join('\n'));

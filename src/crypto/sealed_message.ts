@@ -69,10 +69,19 @@ export class SealedMessage {
 
   /** Whether the recipient tag says the copy was sealed to these keys; the ciphertext is not looked at. */
   static isFor(recipientTag: Uint8Array, wireNonce: Uint8Array, keys: PairwiseKeys): boolean {
+    return SealedMessage._tagFrom(recipientTag, wireNonce, keys.receive.tagKey);
+  }
+
+  /** Whether the recipient tag says this side sealed the copy with these keys, for their other side. */
+  static sealedWith(recipientTag: Uint8Array, wireNonce: Uint8Array, keys: PairwiseKeys): boolean {
+    return SealedMessage._tagFrom(recipientTag, wireNonce, keys.send.tagKey);
+  }
+
+  private static _tagFrom(recipientTag: Uint8Array, wireNonce: Uint8Array, tagKey: Uint8Array): boolean {
     if (recipientTag.length !== RECIPIENT_TAG_BYTES) return false;
     const nonce = Pairwise.nonceFromWireSlot(wireNonce);
     if (!nonce || nonce.length !== NONCE_BYTES) return false;
-    return constantTimeEqual(Pairwise.recipientTag(nonce, keys.receive.tagKey), recipientTag);
+    return constantTimeEqual(Pairwise.recipientTag(nonce, tagKey), recipientTag);
   }
 
   /** The plaintext, or nothing when the copy is for other keys or fails authentication. */

@@ -75,6 +75,10 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
     await beginEncounter(this.core, this.core.runOver(transport));
   }
 
+  peerOver(transport: EncounterTransport): string | null {
+    return this.core.signedPeerOver(transport);
+  }
+
   async deliverTo(key: Uint8Array): Promise<number> {
     await this.core.ready;
     return deliverTo(this.core, this.core.runOver(null), key);

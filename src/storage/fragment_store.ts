@@ -34,6 +34,8 @@ export class FragmentAssembly {
   readonly encounterLabels = new Set<number>();
   /** The store's encounter count when a fragment after the first was last stored; not stored. */
   grewAtEncounter: number | null = null;
+  /** Who gave fragment 0, as the carry layer names peers, and whether it was asked for; not stored. */
+  firstFrom: { readonly peer: string; readonly askedFor: boolean } | null = null;
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.

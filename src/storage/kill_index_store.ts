@@ -118,6 +118,11 @@ export class KillIndexStore {
     return this._index.has(id);
   }
 
+  /** The verified record of a killed id, when this phone keeps one to pass on. */
+  recordFor(id: string): KillRecord | null {
+    return this._records.get(id) ?? null;
+  }
+
   pendingFor(id: string): KillRecord | null {
     return this._unverified.get(id) ?? null;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone, type LinkEnd } from '../support/carry_phones';
-import { decodeIds, encodeIds } from '../../src/services/carry/carry_frames';
+import { decodeIds, decodeKillPage, encodeIds } from '../../src/services/carry/carry_frames';
 import { KillRecord } from '../../src/models/kill_record';
 
 let world: CarryWorld;
@@ -64,7 +64,7 @@ describe('offer pages', () => {
     expect([...seen].every((id) => ids.includes(id))).toBe(true);
   });
 
-  it('are answered with a request for what is neither held, seen nor known killed', async () => {
+  it('are answered with a request for what is neither held, seen nor known killed, and with the kills of what ended', async () => {
     const [alice, bob, dave] = await phonesOf(world, 'alice', 'bob', 'dave');
     await alice.knows(bob);
     const made = await Promise.all(['held', 'seen', 'killed', 'new'].map((t) => frameFor(alice, bob, t)));
@@ -76,8 +76,10 @@ describe('offer pages', () => {
     dave.takeLog();
     await dave.carry.onPayload(encodeIds(1, [held, seen, killed, fresh]), { over: end });
     await dave.carry.onPayload(encodeIds(1, [held, seen]), { over: end });
-    expect(end.sent.map((f) => decodeIds(f))).toEqual([[fresh], []]);
-    expect([...end.sent[1]!]).toEqual([2, 0]);
-    expect(dave.takeLog()).toEqual(['offer of 4 -> requesting 1 (held=1 seen=2)', 'offer of 2 -> requesting 0 (held=1 seen=2)']);
+    expect(end.sent.map((f) => (f[0] === 5 ? decodeKillPage(f).map((r) => `killed ${r.id}`) : decodeIds(f)))).toEqual([[`killed ${killed}`], [fresh], []]);
+    expect([...end.sent[2]!]).toEqual([2, 0]);
+    expect(dave.takeLog()).toEqual([
+      'kills answering an offer of 1 that ended', 'offer of 4 -> requesting 1 (held=1 seen=2)', 'offer of 2 -> requesting 0 (held=1 seen=2)',
+    ]);
   });
 });

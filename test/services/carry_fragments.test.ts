@@ -164,6 +164,27 @@ describe('junk sent first under a long message\'s id', () => {
     expect([bob.held, bob.fragmentStore.length, bob.kills.isKilled(held.id)]).toEqual([[], 0, true]);
   });
 
+  // Fragment 0 pushed by a phone that heard the id, the rest brought by a relay.
+  it.each<[string, bigint]>([
+    ['a collection then carried whole', 0n],
+    ['a collection at the carrier cap, not kept', 3n],
+  ])('junk fragment 0 completing %s does not keep the relay\'s fragment 0 from being asked for', async (_name, carriers) => {
+    const [alice, relay, bob] = await phones('alice', 'relay', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, textOf(400), 'long-relayed');
+    await world.meetOverLink(alice, relay);
+    expect(relay.heldIds()).toEqual([held.id]);
+    const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+    const junk = Uint8Array.from(framesOf(foreign(real))[0]!, (b, i) => (i === 15 ? Number(carriers) : b));
+    expect(await bob.carry.onPayload(junk, { over: world.linkEnd(bob) })).toBe(true);
+
+    await world.meetOverLink(relay, bob);
+    expect(bob.conversations.filed).toEqual([]);
+    await world.meetOverLink(relay, bob);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, textOf(400), alice.hex]]);
+    expect([bob.held, bob.fragmentStore.length, bob.kills.isKilled(held.id)]).toEqual([[], 0, true]);
+  });
+
   it('a collection sealed to someone else is still carried whole when the id was seen', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await world.introduce(alice, bob);
@@ -233,11 +254,11 @@ describe('fragment offers', () => {
     expect(dave.fragmentStore.get(message.id)!.bitmap.bits).toBe(0b0110);
   });
 
-  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>]>([
-    ['held whole', (c, m) => c.heldStore.put(m)],
-    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true)],
-    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12)))],
-  ])('of a message %s here are answered with an empty request', async (_name, before) => {
+  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>, number[]]>([
+    ['held whole', (c, m) => c.heldStore.put(m), []],
+    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), []],
+    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5]],
+  ])('of a message %s here are answered with an empty request, after its kill when it ended', async (_name, before, first) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const message = await carried(alice, bob, 300);
@@ -245,7 +266,8 @@ describe('fragment offers', () => {
     const end = world.linkEnd(carol);
     const offer = encodeFragmentEntries(7, [{ id: message.id, total: 3, bitmap: FragmentBitmap.all(3) }]);
     expect(await carol.carry.onPayload(offer, { over: end })).toBe(true);
-    expect(end.sent).toEqual([Uint8Array.of(8, 0)]);
+    expect(end.sent.map((f) => f[0])).toEqual([...first, 8]);
+    expect(end.sent.at(-1)).toEqual(Uint8Array.of(8, 0));
   });
 });
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CarryWorld, carryWorldPerTest, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
+import { CarryWorld, carryWorldPerTest, delivered, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
 import { KillRecord, type KillReason } from '../../src/models/kill_record';
 import { HeldMessage } from '../../src/models/held_message';
 import { decodeKillPage, encodeKillPage } from '../../src/services/carry/carry_frames';
@@ -89,6 +89,41 @@ describe('a kill page received', () => {
     const end = world.linkEnd(carol);
     await carol.carry.beginEncounter(end);
     expect(decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id)).toEqual([m.id]);
+  });
+});
+
+describe('kills of copies that went by', () => {
+  it('are checked against a copy taken in and not kept, and passed on from then', async () => {
+    const [frame, m] = await frameFor(alice, bob, 'seen, not kept', { carriers: 3n });
+    await carol.carry.onPayload(frame);
+    expect(carol.heldIds()).toEqual([]);
+    await carol.carry.onPayload(kill('delivered', m, deliverSecret(m)));
+    expect(carol.kills.isKilled(m.id)).toBe(true);
+    const end = world.linkEnd(carol);
+    await carol.carry.beginEncounter(end);
+    expect(decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id)).toEqual([m.id]);
+  });
+
+  it('go back at once to a peer that offers their ids, once an encounter, and it hands out no copy of them', async () => {
+    const [relay, dave] = await phonesOf(world, 'relay', 'dave');
+    const [frame1, m1] = await frameFor(alice, bob, 'ended, checked here');
+    const [frame2, m2] = await frameFor(alice, bob, 'ended, not checkable here');
+    for (const frame of [frame1, frame2]) await relay.carry.onPayload(frame);
+    // Carol checked the kill of the first; the second's she could not, never having seen it.
+    await carol.carry.onPayload(frame1);
+    await carol.carry.onPayload(encodeKillPage([new KillRecord('delivered', m1.id, deliverSecret(m1)), new KillRecord('delivered', m2.id, deliverSecret(m2))]));
+    expect([carol.kills.isKilled(m1.id), carol.kills.pendingFor(m2.id) !== null]).toEqual([true, true]);
+
+    const [relayEnd, carolEnd] = await world.meetOverLink(relay, carol);
+    // Her opening's kill page holds the first; the second goes in answer to the offer, once.
+    const kills = carolEnd.sent.filter((f) => f[0] === 5).flatMap((f) => decodeKillPage(f).map((r) => r.id));
+    expect(kills.filter((id) => id === m2.id)).toEqual([m2.id]);
+    expect(new Set(kills)).toEqual(new Set([m1.id, m2.id]));
+    expect(relay.heldIds()).toEqual([]);
+    expect(delivered(relayEnd)).toEqual([]);
+    // Dave, who never heard of either, meets the relay later: nothing is offered to him.
+    await world.meetOverLink(relay, dave);
+    expect(dave.seen.contains(m1.id) || dave.seen.contains(m2.id)).toBe(false);
   });
 });
 

@@ -41,18 +41,24 @@ describe('a message between two phones', () => {
     expect(alice.kills.isKilled(held.id)).toBe(true);
   });
 
-  it('goes straight to its destination heard on the radio; a second direct delivery is charged', async () => {
+  it('goes straight to its destination heard on the radio, whose kill then ends it; a second direct delivery is charged', async () => {
     const [alice, bob] = await phones('alice', 'bob');
     await world.introduce(alice, bob);
-    const held = await alice.holdFor(bob, 'direct');
-    expect(await world.meetOverRadio(alice, bob)).toEqual([true, true]);
-    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['direct']);
-    expect(kinds(alice.radioSent)[0]).toBe(3);
+    const held = await alice.holdFor(bob, 'direct', 'msg-2');
+    // Out of anyone's range: 67 header bytes and the ciphertext come off the bucket the second time only.
     expect(await alice.carry.deliverTo(bob.radioKey)).toBe(1);
-    await world.settle();
-    // 67 header bytes and the ciphertext came off the bucket the second time only.
+    expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES);
+    expect(await alice.carry.deliverTo(bob.radioKey)).toBe(1);
     expect(alice.carry['core'].loraBudget.tokens).toBe(LORA_CAPACITY_BYTES - 67 - held.ciphertext.length);
     expect(await alice.carry.deliverTo(new Uint8Array(32).fill(9))).toBe(0);
+
+    const before = alice.radioSent.length;
+    expect(await world.meetOverRadio(alice, bob)).toEqual([true, true]);
+    expect(kinds(alice.radioSent.slice(before))[0]).toBe(3);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['direct']);
+    // Bob answers Alice's offer of it with its kill: her copy ends in the same meeting.
+    expect(alice.heldIds()).toEqual([]);
+    expect(alice.conversations.delivered).toEqual(['msg-2']);
   });
 
   it('reaches a destination that the sender never meets through a third phone, and the kill finds its way back', async () => {
@@ -178,13 +184,24 @@ describe('copies and carriers', () => {
     const id = await setUp(alice, relay, bob);
     const giver = path === 'radio' ? relay : alice;
     expect(giver.heldIds()).toEqual([id]);
-    const meet = (a: CarryPhone, b: CarryPhone) => (path === 'radio' ? world.meetOverRadio(a, b) : world.meetOverLink(a, b, path));
+    /** The copies of the id that the giver sent while it met `b`. */
+    const meet = async (a: CarryPhone, b: CarryPhone) => {
+      const before = giver.radioSent.length;
+      const ends = path === 'radio' ? (await world.meetOverRadio(a, b), null) : await world.meetOverLink(a, b, path);
+      const sent = ends ? ends[a === giver ? 0 : 1].sent : giver.radioSent.slice(before);
+      return sent.filter((f) => f[0] === 3 && decodeDeliver(f)!.id === id).length;
+    };
 
-    // Another phone asks for it too: it opens nothing, keeps nothing and does not ask again.
-    await world.time.advance(121_000);
-    await meet(giver, other);
+    // Another phone that its key offer names: a relay, which cannot tell the
+    // destination, hands it the copy once, which it cannot open and does not
+    // keep; the sender, which knows for whom it sealed it, does not.
+    const once = giver === relay ? 1 : 0;
+    for (let k = 0; k < 2; k++) {
+      await world.time.advance(121_000);
+      expect(await meet(giver, other)).toBe(k === 0 ? once : 0);
+    }
     expect(other.held).toEqual([]);
-    expect(other.seen.contains(id)).toBe(true);
+    expect(other.seen.contains(id)).toBe(once === 1);
     expect(giver.heldIds()).toEqual([id]);
 
     await world.time.advance(121_000);
@@ -195,6 +212,29 @@ describe('copies and carriers', () => {
     await world.time.advance(121_000);
     await meet(bob, giver);
     expect(giver.held).toEqual([]);
+  });
+
+  it('a peer that keeps no record gets a relay\'s last copy once when its key offer names it, and 3 an encounter when none does', async () => {
+    const [alice, bob, relay, probe] = await phones('alice', 'bob', 'relay', 'probe');
+    await alice.knows(bob);
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const [frame, m] = await frameFor(alice, bob, `capped ${i}`, { carriers: 2n });
+      await relay.carry.onPayload(frame);
+      ids.push(m.id);
+    }
+    const keyOffer = (await probe.carry.encodeKeyOffer())!;
+    // The probe asks for all of them at every meeting, as if it had never seen one.
+    const meeting = async (named: boolean) => {
+      const end = world.linkEnd(relay);
+      await relay.carry.beginEncounter(end);
+      if (named) await relay.carry.onPayload(keyOffer, { over: end });
+      await relay.carry.onPayload(encodeIds(2, ids), { over: end });
+      return delivered(end).filter((m) => m.carriers === 15n).length;
+    };
+    expect([await meeting(true), await meeting(true)]).toEqual([5, 0]);
+    expect([await meeting(false), await meeting(false)]).toEqual([3, 3]);
+    expect(relay.heldIds()).toHaveLength(5);
   });
 
   it.each<[string, number | null]>([
@@ -322,6 +362,55 @@ describe('junk sent first under a real id', () => {
       expect(bob.conversations.filed).toHaveLength(1);
     },
   );
+
+  // A phone that heard the id pushes junk at the destination before a relay brings the real copy.
+  it.each(junks.filter(([, , seen]) => seen).flatMap(([junk, make]) => [
+    [junk, 'a last copy', make] as const,
+    [junk, 'a copy to carry on', make] as const,
+  ]).concat([['sent as a last copy', 'a last copy', (real) => encodeDeliver(new HeldMessage({ ...real, carriers: 15n, recipientTag: spoiled(real.recipientTag) }), 1)!] as const]))(
+    'junk %s does not keep %s that a relay brings from being asked for and filed', async (_junk, relayHolds, make) => {
+      const [alice, relay, bob] = await phones('alice', 'relay', 'bob');
+      await world.introduce(alice, bob);
+      const held = await alice.holdFor(bob, 'through the relay');
+      if (relayHolds === 'a last copy') await alice.heldStore.put(held.withCopies(2n));
+      await world.meetOverLink(alice, relay);
+      expect(relay.heldIds()).toEqual([held.id]);
+      const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+      const mallory = world.linkEnd(bob);
+      expect(await bob.carry.onPayload(make(real), { over: mallory })).toBe(true);
+
+      await world.meetOverLink(relay, bob);
+      expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'through the relay', alice.hex]]);
+      expect(bob.held).toEqual([]);
+    },
+  );
+
+  it.each<[string, boolean, string[]]>([
+    ['copies that differ', false, ['r1', 'r2']],
+    ['a second copy that agrees with the first', true, ['r1']],
+  ])('an id seen only as copies that do not open is asked for again, after %s, a bounded number of times and never twice from one peer', async (_name, agreeing, asked) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    const relays = await phones('r1', 'r2', 'r3', 'r4');
+    await alice.knows(bob);
+    const [frame, m] = await frameFor(alice, bob, 'not for carol');
+    const copy = (i: number) => (agreeing ? frame : encodeDeliver(new HeldMessage({ ...m, recipientTag: m.recipientTag.map((b) => b ^ i) }), 4)!);
+    await carol.carry.onPayload(copy(0));
+    // Each relay offers the id twice, over two links, and answers a request with its copy.
+    const requested: string[] = [];
+    for (const [i, relay] of relays.entries()) {
+      const offer = (await relay.carry.encodeKeyOffer())!;
+      for (let k = 0; k < 2; k++) {
+        const end = world.linkEnd(carol);
+        await carol.carry.onPayload(offer, { over: end });
+        await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
+        if (decodeIds(end.sent.at(-1)!)!.length > 0) {
+          requested.push(relay.name);
+          await carol.carry.onPayload(copy(i + 1), { over: end });
+        }
+      }
+    }
+    expect(requested).toEqual(asked);
+  });
 
   it('a copy sealed here that comes back is not opened, channel traffic is not replaced, and a carrier keeps the first copy it took', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');

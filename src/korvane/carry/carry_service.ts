@@ -15,6 +15,8 @@ export interface CarryService {
   onPayload(payload: Uint8Array, options?: { over?: EncounterTransport }): Promise<boolean>;
   /** The opening over a phone-to-phone link that has come up; fails with `TransportWithoutBudget` before sending anything. */
   beginEncounter(transport: EncounterTransport): Promise<void>;
+  /** The phone at the other end of a link, by the radio key (hex) its verified key offer named; null when none came. */
+  peerOver(transport: EncounterTransport): string | null;
   /** The link left `connected`: no peer is held back by its cooldown any more. */
   resetCooldowns(): void;
   /** Seals a text for every device of the contact and holds the copies. */

@@ -18,7 +18,7 @@ export const LATE_PEER_WAIT_MS = 8000;
 const LATE_PEER_LOOK_MS = 100;
 
 export interface BleSessionDeps {
-  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload'>;
+  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload' | 'peerOver'>;
   readonly arbiter: BleRadioArbiter;
   readonly discovery: BlePeerDiscovery;
   readonly advertiser: BlePeerAdvertiser;
@@ -44,6 +44,7 @@ export class BleSession extends ChangeNotifier {
   private _running = false;
   private _yieldedRuns = 0;
   private _lastScanSawNothing = false;
+  private _unnamedLinks = 0;
 
   constructor(private readonly deps: BleSessionDeps) {
     super();
@@ -71,7 +72,12 @@ export class BleSession extends ChangeNotifier {
     return this._lastScanSawNothing;
   }
 
-  /** The number of exchanges completed in this pass; 0 when it did not run. */
+  /**
+   * The number of phones exchanged with in this pass, told apart by their
+   * signed key offers: a phone that dialled in and was dialled too counts
+   * once, a link whose phone gave no key offer counts on its own. 0 when the
+   * pass did not run.
+   */
   async runOnce(): Promise<number> {
     if (this._running) return 0;
     const { arbiter, advertiser, discovery, trace } = this.deps;
@@ -82,15 +88,16 @@ export class BleSession extends ChangeNotifier {
     }
     this._running = true;
     this.notifyListeners();
-    const inbound: Promise<boolean>[] = [];
+    const inbound: Promise<string | null>[] = [];
     let subscription: StreamSubscription | null = null;
+    const peers = new Set<string>();
     let count = 0;
     try {
       subscription = this.deps.inboundCentrals().listen((channel) => {
         inbound.push(
-          this._encounter(channel).then((ok) => {
-            trace(`BLEPEER inbound ${ok ? 'exchanged' : 'refused'}`);
-            return ok;
+          this._encounter(channel).then((peer) => {
+            trace(`BLEPEER inbound ${peer !== null ? 'exchanged' : 'refused'}`);
+            return peer;
           }),
         );
       });
@@ -101,12 +108,13 @@ export class BleSession extends ChangeNotifier {
       trace(`BLEPEER sightings=${sightings.length}`);
       for (const sighting of sightings) {
         if (!arbiter.mayScan) break;
-        const ok = await this._exchangeWith(sighting.handle);
-        trace(`BLEPEER dial ${ok ? 'exchanged' : 'refused'}`);
-        if (ok) count += 1;
+        const peer = await this._exchangeWith(sighting.handle);
+        trace(`BLEPEER dial ${peer !== null ? 'exchanged' : 'refused'}`);
+        if (peer !== null) peers.add(peer);
       }
-      await this._holdOpenForALatePeer(inbound, count >= 1);
-      for (const ok of await Promise.all(inbound.slice())) if (ok) count += 1;
+      await this._holdOpenForALatePeer(inbound, peers.size >= 1);
+      for (const peer of await Promise.all(inbound.slice())) if (peer !== null) peers.add(peer);
+      count = peers.size;
     } catch {
       count = 0;
     } finally {
@@ -128,7 +136,7 @@ export class BleSession extends ChangeNotifier {
     }
   }
 
-  private async _holdOpenForALatePeer(inbound: readonly Promise<boolean>[], exchanged: boolean): Promise<void> {
+  private async _holdOpenForALatePeer(inbound: readonly Promise<unknown>[], exchanged: boolean): Promise<void> {
     if (exchanged || inbound.length > 0) return;
     const { time, arbiter } = this.deps;
     const end = time.monotonicNow() + this.latePeerWaitMs;
@@ -137,17 +145,18 @@ export class BleSession extends ChangeNotifier {
     }
   }
 
-  private async _exchangeWith(handle: string): Promise<boolean> {
+  private async _exchangeWith(handle: string): Promise<string | null> {
     const channel = await this.deps.dial(handle, DIAL_TIMEOUT_MS);
-    return channel ? this._encounter(channel) : false;
+    return channel ? this._encounter(channel) : null;
   }
 
   /**
    * The link is made before the first wait, so that nothing the other phone
    * sends at once is lost. A link the other phone dropped before a single
-   * frame came over it exchanged nothing.
+   * frame came over it exchanged nothing. Answers who was exchanged with:
+   * the peer its key offer named, or this link alone; null for nobody.
    */
-  private async _encounter(channel: BleGattChannel): Promise<boolean> {
+  private async _encounter(channel: BleGattChannel): Promise<string | null> {
     const { carry, arbiter, time, trace } = this.deps;
     const link = new GattBlePeerLink(channel, trace);
     const transport = new BleTransport(link, arbiter, time);
@@ -168,7 +177,8 @@ export class BleSession extends ChangeNotifier {
     }
     link.onFrame = null;
     await link.dispose();
-    return ok;
+    if (!ok) return null;
+    return carry.peerOver(transport) ?? `link ${++this._unnamedLinks}`;
   }
 
   /** Until nothing moved for 4 s, the first look after 12 s, or the moment the link was dropped. */
@@ -186,7 +196,7 @@ export class BleSession extends ChangeNotifier {
 }
 
 export interface CreateBleSessionOptions {
-  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload'>;
+  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload' | 'peerOver'>;
   /** The companion radio's link is up, over any transport. */
   readonly companionConnected: BleRadioReading;
   /** A firmware update holds the radio. */

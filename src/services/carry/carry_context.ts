@@ -17,6 +17,7 @@ import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
+import { UnopenedCopies, type CopySource } from './carry_unopened';
 
 // Collaborators, as small as the carry layer uses them.
 
@@ -56,7 +57,7 @@ export interface CarryKeyBook {
 
 export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'remove' | 'expire'>;
 export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
-export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
+export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
 export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
 
 export interface CarryServiceDeps {
@@ -108,8 +109,21 @@ export interface CarryStream {
    * None over a phone-to-phone link.
    */
   peer: string | null;
-  /** Over a link, the radio key (as hex) of the last verified key offer that came over it. */
-  signedPeer: string | null;
+  /** Over a link, the last verified key offer that came over it. */
+  signed: SignedPeer | null;
+  /** Last copies handed in this encounter to a peer no verified key offer names. */
+  unsignedLastCopies: number;
+  /** Ids this phone asked for in this encounter, whole or in fragments. */
+  readonly asked: Set<string>;
+  /** Ids whose kill went to the peer in this encounter because it offered them. */
+  readonly killsAnswered: Set<string>;
+}
+
+/** A peer as its radio-signed key offer names it. */
+export interface SignedPeer {
+  /** The radio key, as peer hex. */
+  readonly radioHex: string;
+  readonly appKey: Uint8Array;
 }
 
 /** One run through the handlers: a received frame, a heard peer or an opening. */
@@ -153,8 +167,44 @@ export interface CarryKeyOffers {
 export const EXCHANGE_COOLDOWN_MS = 120_000;
 export const EXCHANGE_MEMORY = 200;
 
+/** Verified key offers heard on the radio path, by radio key, kept to name the heard peers. */
+export const RADIO_KEY_OFFER_MEMORY = 64;
+/** Pairs of a message id and a peer kept at most, in each record of them. */
+export const PAIR_MEMORY = 4096;
+
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null, signedPeer: null };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null, signed: null, unsignedLastCopies: 0, asked: new Set(), killsAnswered: new Set() };
+}
+
+/** Keeps `key` as the newest entry of `set`, dropping the oldest beyond `limit`. */
+export function addBounded<K>(set: Set<K>, key: K, limit: number): void {
+  set.delete(key);
+  set.add(key);
+  while (set.size > limit) set.delete(set.values().next().value as K);
+}
+
+/**
+ * Where a frame of the run came from: the heard peer on the radio; over a
+ * link the peer whose verified key offer came over it. Links that gave none
+ * are all one source, so that linking again does not make a new one.
+ */
+export function sourceOf(run: CarryRun): string | null {
+  const stream = run.stream;
+  if (!stream.transport) return run.peer === null ? null : `peer ${run.peer}`;
+  return stream.signed !== null ? `peer ${stream.signed.radioHex}` : 'links without a signed key';
+}
+
+/** The peer of a run by the key that names it; every peer that no key names is one. */
+export function peerNameOf(run: CarryRun): string {
+  const key = run.stream.transport ? run.stream.signed?.radioHex : run.peer;
+  return key ? `peer ${key}` : UNNAMED_PEER;
+}
+
+export const UNNAMED_PEER = 'unnamed';
+
+/** Where a copy under `id` came from in `run`: its peer, and whether this phone had asked for it. */
+export function copySourceOf(run: CarryRun, id: string): CopySource {
+  return { peer: peerNameOf(run), askedFor: run.stream.asked.has(id) };
 }
 
 /** The two keys agree over the length of the shorter; an empty one matches nothing. */
@@ -194,6 +244,11 @@ export class CarryCore {
   readonly liveCapabilities = new Map<string, number>();
   /** Message id + "|" + peer hex of every direct delivery made. */
   readonly deliveredTo = new Set<string>();
+  /** Message id + "|" + peer hex of every last copy handed to a peer that its key offer named. */
+  readonly lastCopiesGiven = new Set<string>();
+  /** App keys of the verified key offers heard on the radio path, by radio key hex, oldest first. */
+  readonly radioKeyOffers = new Map<string, Uint8Array>();
+  readonly unopened: UnopenedCopies;
   deferredDeliveries = 0;
   inboundFailures = 0;
   readonly fragments: CarryFragments | null;
@@ -215,6 +270,7 @@ export class CarryCore {
     this.capabilities = deps.capabilityStore ?? null;
     this.random = deps.random ?? (hasPlatform() ? currentPlatform().random : webCryptoRandom);
     this.pairwise = new PairwiseKeyCache(() => this.identity.keyPair);
+    this.unopened = new UnopenedCopies(this, UNNAMED_PEER);
     this._log = deps.carryLog ?? debugPrint;
     const made = concerns(this);
     this.keyOffers = made.keyOffers;
@@ -253,6 +309,11 @@ export class CarryCore {
     return { stream, peer: heardPeer ?? stream.peer, poisoned: false, taken: null };
   }
 
+  /** The radio key (hex) of the last verified key offer that came over `transport`. */
+  signedPeerOver(transport: EncounterTransport): string | null {
+    return this._streams.get(transport)?.signed?.radioHex ?? null;
+  }
+
   budgetOf(run: CarryRun): TransportBudget {
     return run.stream.transport ? run.stream.transport.budget : this.loraBudget;
   }
@@ -265,14 +326,23 @@ export class CarryCore {
     return new Set(this.held.held().map((m) => m.id));
   }
 
-  /** Forgets direct deliveries of messages that are no longer held. */
+  /** Forgets direct deliveries and last copies handed of messages that are no longer held. */
   dropAttemptsNotHeld(): void {
-    if (this.deliveredTo.size === 0) return;
+    if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0) return;
     const held = this.heldIds();
-    for (const pair of this.deliveredTo) {
-      const bar = pair.indexOf('|');
-      if (bar < 1 || !held.has(pair.slice(0, bar))) this.deliveredTo.delete(pair);
+    for (const pairs of [this.deliveredTo, this.lastCopiesGiven]) {
+      for (const pair of pairs) {
+        const bar = pair.indexOf('|');
+        if (bar < 1 || !held.has(pair.slice(0, bar))) pairs.delete(pair);
+      }
     }
+  }
+
+  /** The peer a run answers, as its verified key offer names it; nothing when none did. */
+  signedPeerOf(run: CarryRun): SignedPeer | null {
+    if (run.stream.transport) return run.stream.signed;
+    const appKey = run.peer === null ? undefined : this.radioKeyOffers.get(run.peer);
+    return appKey ? { radioHex: run.peer!, appKey } : null;
   }
 
   /** A uniform integer in 0 .. n − 1 from the secure source. */

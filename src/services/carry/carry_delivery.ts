@@ -4,13 +4,14 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { sameKey, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
+import { copySourceOf, peerNameOf, sameKey, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered } from './carry_kills';
 import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
+import { carriedHere } from './carry_unopened';
 
 /** A received deliver frame; false only for an unreadable one. */
 export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Array): Promise<boolean> {
@@ -25,10 +26,15 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   if (core.seen.contains(copy.id) || core.held.contains(copy.id)) {
     // Anyone who heard an offer knows the ids: what came first under this
     // one may be junk, so a copy that opens here still gets filed.
-    const opened = mayStandIn(core, copy.id, carriedUntilMs(copy), now) ? tryOpen(core, copy) : null;
+    const standIn = mayStandIn(core, copy.id, carriedUntilMs(copy), now);
+    const opened = standIn ? tryOpen(core, copy) : null;
     if (opened) {
       await fileInPlaceOfCarried(core, copy, opened, label);
       run.taken = 'opened';
+      return true;
+    }
+    if (standIn && (await keepAgreeing(core, run, copy, label))) {
+      run.taken = 'carried';
       return true;
     }
     core.log(`deliver ${label} ignored: already seen or held`);
@@ -54,7 +60,7 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
     await core.seen.save();
-    run.taken = await deliverBody(core, copy, opened, label);
+    run.taken = await deliverBody(core, run, copy, opened, label);
     return true;
   } catch (error) {
     if (core.seen.forget(copy.id)) {
@@ -73,12 +79,28 @@ export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, no
   if (core.kills.isKilled(id)) return false;
   if (core.mayExpire() && BigInt(Math.trunc(nowMs)) >= carriedUntil) return false;
   const held = core.held.get(id);
-  return !held || (held.destination === null && held.origin === null && held.channelId === null);
+  return !held || carriedHere(held);
+}
+
+/**
+ * A copy under an id whose first copy did not open here, and which does not
+ * open either. When it is the same as the first, the id is not asked for
+ * again; and when the first was not kept, this one is carried on if it may
+ * be, so that the copies its giver handed on are not lost.
+ */
+async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, label: string): Promise<boolean> {
+  if (!core.unopened.get(copy.id) && !core.held.contains(copy.id)) return false;
+  if (!core.unopened.noteAnother(peerNameOf(run), copy) || core.held.contains(copy.id)) return false;
+  const handed = copy.handedOn();
+  if (!(await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver'))) return false;
+  core.log(`deliver ${label} kept: the same as the copy taken in before`);
+  return true;
 }
 
 /** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
 export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<void> {
   core.log(`deliver ${label} OPENED -- it is ours, though its id was seen or held before`);
+  core.unopened.forget(copy.id);
   if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
   if (core.held.contains(copy.id)) {
     await core.held.remove(copy.id);
@@ -89,13 +111,14 @@ export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, o
   core.notify();
 }
 
-async function deliverBody(core: CarryCore, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<CarryTaking | null> {
+async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<CarryTaking | null> {
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
   if (opened) {
     if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
     core.notify();
     return 'opened';
   }
+  core.unopened.noteFirst(copySourceOf(run, copy.id), copy);
   const handed = copy.handedOn();
   return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }

@@ -90,6 +90,9 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   stream.drainPage = 0;
   stream.offered.clear();
   stream.handOffs = 0;
+  stream.unsignedLastCopies = 0;
+  stream.asked.clear();
+  stream.killsAnswered.clear();
   stream.label = core.randomBelow(0x10000);
   stream.peer = run.peer;
   await expire(core);

@@ -3,7 +3,9 @@
 import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryRun } from './carry_context';
+import { addBounded, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
+import { answerEndedOffers } from './carry_kills';
+import { sealedHereTo } from './carry_opening';
 import {
   CarryFrameKind, DELIVER_HEADER_BYTES, FRAGMENT_PAGE_ENTRIES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
 } from './carry_frames';
@@ -21,6 +23,8 @@ export const DEFAULT_COPY_BUDGET = 8n;
  * phone drops it on arrival, as it does any copy past the carrier cap.
  */
 export const DESTINATION_ONLY_CARRIERS = 15n;
+/** Last copies handed in one encounter to a peer that no verified key offer names. */
+export const UNSIGNED_LAST_COPIES = 3;
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
@@ -28,6 +32,37 @@ export function fitsOneFrame(message: HeldMessage): boolean {
 
 export function budgetOf(message: HeldMessage): bigint {
   return message.copies === 0n ? DEFAULT_COPY_BUDGET : message.copies;
+}
+
+/** A copy that may not be carried on: it goes for its destination alone. */
+export function isLastCopy(message: HeldMessage): boolean {
+  return message.carriers >= CARRIER_CAP || message.copies === 1n;
+}
+
+/**
+ * Why a last copy does not go to the peer of `run`, or nothing when it may.
+ * The sender knows whose device it sealed it to; a relay cannot tell the
+ * destination, so it hands each copy once to a peer its key offer names,
+ * and a few an encounter to one that gave none.
+ */
+function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): string | null {
+  const signed = core.signedPeerOf(run);
+  if (signed && message.destination !== null) return sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
+  if (signed) return core.lastCopiesGiven.has(`${message.id}|${signed.radioHex}`) ? 'given to this peer before' : null;
+  return run.stream.unsignedLastCopies >= UNSIGNED_LAST_COPIES ? `past the ${UNSIGNED_LAST_COPIES} of this encounter for a peer without a signed key offer` : null;
+}
+
+/** Counts a last copy handed to the peer of `run` before it goes; answers how to take it back. */
+function countLastCopy(core: CarryCore, run: CarryRun, message: HeldMessage): () => void {
+  const signed = core.signedPeerOf(run);
+  if (signed && message.destination !== null) return () => {};
+  if (signed) {
+    const pair = `${message.id}|${signed.radioHex}`;
+    addBounded(core.lastCopiesGiven, pair, PAIR_MEMORY);
+    return () => core.lastCopiesGiven.delete(pair);
+  }
+  run.stream.unsignedLastCopies++;
+  return () => run.stream.unsignedLastCopies--;
 }
 
 function half(budget: bigint): bigint {
@@ -99,11 +134,15 @@ export function deliveryCostBytes(message: HeldMessage): number {
   return n >= 2 ? 21 * n + 48 + len : DELIVER_HEADER_BYTES + len;
 }
 
-/** The ids that can be offered, newest first. */
-function offerable(core: CarryCore): string[] {
+/** The ids that can be offered, newest first; to a peer a key offer names, no last copy it may not have. */
+function offerable(core: CarryCore, run: CarryRun): string[] {
   const out: string[] = [];
   const held = core.held.held();
-  for (let i = held.length - 1; i >= 0; i--) if (fitsOneFrame(held[i]!)) out.push(held[i]!.id);
+  const signed = core.signedPeerOf(run) !== null;
+  for (let i = held.length - 1; i >= 0; i--) {
+    const m = held[i]!;
+    if (fitsOneFrame(m) && !(signed && isLastCopy(m) && lastCopyRefusal(core, run, m))) out.push(m.id);
+  }
   return out;
 }
 
@@ -121,7 +160,7 @@ export function pageCount(core: CarryCore): number {
 
 /** Sends the next offer page; false when nothing can be offered. */
 export async function sendOfferPage(core: CarryCore, run: CarryRun): Promise<boolean> {
-  const candidates = offerable(core);
+  const candidates = offerable(core, run);
   const n = candidates.length;
   if (n === 0) return false;
   if (core.offerCursor >= n) core.offerCursor = 0;
@@ -143,11 +182,31 @@ export async function sendOfferPage(core: CarryCore, run: CarryRun): Promise<boo
   return true;
 }
 
-/** Asks for the offered ids this phone neither holds, has seen nor knows killed. */
+/**
+ * Asks for the offered ids this phone neither holds, has seen nor knows
+ * killed, and for those it has only as copies that did not open, while they
+ * may be asked for again from this peer.
+ */
 export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<boolean> {
-  const wanted = ids.filter((id) => !core.held.contains(id) && !core.seen.contains(id) && !core.kills.isKilled(id));
+  const peer = peerNameOf(run);
+  const again = new Set<string>();
+  const wanted = ids.filter((id) => {
+    if (core.kills.isKilled(id)) return false;
+    if (!core.held.contains(id) && !core.seen.contains(id)) return true;
+    if (!core.unopened.mayAskAgain(peer, id)) return false;
+    again.add(id);
+    return true;
+  });
+  await answerEndedOffers(core, run, ids);
   core.log(`offer of ${ids.length} -> requesting ${wanted.length} (held=${core.held.held().length} seen=${core.seen.length})`);
-  await core.send(run, encodeIds(CarryFrameKind.request, wanted.slice(0, ID_PAGE_SIZE)));
+  const page = wanted.slice(0, ID_PAGE_SIZE);
+  for (const id of page) {
+    run.stream.asked.add(id);
+    if (!again.has(id)) continue;
+    core.unopened.askedAgain(peer, id);
+    core.log(`asking again for ${carryLabel(id)}: what came under it did not open`);
+  }
+  await core.send(run, encodeIds(CarryFrameKind.request, page));
   return true;
 }
 
@@ -163,14 +222,24 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
       continue;
     }
     const label = carryLabel(id);
+    if (core.kills.isKilled(id)) {
+      // Its kill came a moment ago, and the copy is on its way out.
+      core.log(`asked for ${label} which has ended`);
+      continue;
+    }
     if (stream.handOffs >= HAND_OFF_QUOTA) {
       core.log(`hand-off quota spent after ${handed} of ${ids.length}`);
       break;
     }
     // A copy that may not be carried on still goes, for the destination
     // alone: no carrier can tell the destination, only the destination can.
-    const onward = message.carriers < CARRIER_CAP && message.copies !== 1n;
+    const onward = !isLastCopy(message);
     if (!onward) {
+      const refusal = lastCopyRefusal(core, run, message);
+      if (refusal) {
+        core.log(`${label} is a last copy not sent: ${refusal}`);
+        continue;
+      }
       core.log(message.copies === 1n
         ? `${label} is at L=1: sent for its destination only`
         : `${label} is at the carrier cap (${message.carriers}/${CARRIER_CAP}): sent for its destination only`);
@@ -186,14 +255,16 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
       core.log(`airtime exhausted after ${handed} of ${ids.length}`);
       break;
     }
-    // The quota and the copies are taken before the send, so that runs of
-    // the same encounter that interleave cannot pass the cap between them.
+    // The quota, the copies and a last copy's count are taken before the send,
+    // so that runs of the same encounter that interleave cannot pass a cap between them.
     stream.handOffs++;
+    const uncount = onward ? () => {} : countLastCopy(core, run, message);
     const sent = await sendPaidFor(core, run, frame, {
       take: () => takeCopies(core, id, copies),
       refund: () => {
         budget.refund(frame.length);
         stream.handOffs--;
+        uncount();
       },
     });
     if (sent) handed++;

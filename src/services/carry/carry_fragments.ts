@@ -3,20 +3,24 @@
 // request, collected here in assemblies until the message is whole.
 import { exactMessageIdBytes } from '../../crypto/sealed_message';
 import { FragmentBitmap } from '../../models/fragment_bitmap';
-import type { HeldMessage } from '../../models/held_message';
+import { HeldMessage } from '../../models/held_message';
+import type { MessageFragment } from '../../models/message_fragment';
+import { concatBytes } from '../../utils/bytes';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryFragments, CarryRun, CarryTaking } from './carry_context';
+import { copySourceOf, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
 import { fileInPlaceOfCarried, fileOpened, keepForOthers, mayStandIn } from './carry_delivery';
 import { CARRIER_CAP, continueDrain } from './carry_exchange';
+import { answerEndedOffers } from './carry_kills';
 import {
   CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
-  encodeFragmentEntries, fragmentCountFor, writeFragment, type FragmentEntry,
+  encodeFragmentEntries, fragmentCountFor, fragmentSpan, writeFragment, type FragmentEntry,
 } from './carry_frames';
 import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { assemblyKeptUntilMs, carriedUntilMs } from './carry_times';
+import { carriedHere } from './carry_unopened';
 
 /** Fragments of one message handed out in answer to one request page. */
 export const FRAGMENTS_PER_REQUEST = 4;
@@ -102,13 +106,25 @@ export class FragmentExchange implements CarryFragments {
     const entries = decodeFragmentEntries(frame);
     if (!entries) return false;
     const wanted: FragmentEntry[] = [];
+    const peer = peerNameOf(run);
     for (const e of entries) {
-      if (core.kills.isKilled(e.id) || core.seen.contains(e.id) || core.held.contains(e.id)) continue;
+      if (core.kills.isKilled(e.id)) continue;
+      if (core.seen.contains(e.id) || core.held.contains(e.id)) {
+        // A collection that did not open here may have come with another phone's fragment 0.
+        if (e.bitmap.has(0) && this._rebuildBase(e.id) !== null && core.unopened.mayAskAgain(peer, e.id)) {
+          core.unopened.askedAgain(peer, e.id);
+          core.log(`asking again for fragment 0 of ${carryLabel(e.id)}: the collection did not open`);
+          wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of([0]) });
+        }
+        continue;
+      }
       const assembly = this.store.get(e.id);
       const missing: number[] = [];
       for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j) && !assembly?.slices.has(j)) missing.push(j);
       if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
     }
+    for (const e of wanted.slice(0, FRAGMENT_PAGE_ENTRIES)) run.stream.asked.add(e.id);
+    await answerEndedOffers(core, run, entries.map((e) => e.id));
     core.log(`fragment offer of ${entries.length} -> requesting ${wanted.length}`);
     await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, wanted));
     return true;
@@ -167,18 +183,6 @@ export class FragmentExchange implements CarryFragments {
     return writeFragment({ id: idBytes, index, total, carriers: a.carriers, expiresAtSec: Math.floor(a.expiresAtMs / 1000), slice, first });
   }
 
-  /**
-   * Where a fragment came from, for the share of the store each source may
-   * take: the heard peer on the radio; over a link the peer whose signed key
-   * offer came over it, and links that gave none all count as one source, so
-   * that linking again does not open a fresh share.
-   */
-  private _sourceOf(run: CarryRun): string | null {
-    const stream = run.stream;
-    if (!stream.transport) return run.peer;
-    return stream.signedPeer !== null ? `peer ${stream.signedPeer}` : 'links without a signed key';
-  }
-
   /** Whether the routing fields of a fragment 0 (or an assembly's) say the message was sealed to this phone. */
   private _addressedHere(first: { recipientTag: Uint8Array | null; nonce: Uint8Array | null }): boolean {
     return first.recipientTag !== null && first.nonce !== null && addressedHere(this.core, first.recipientTag, first.nonce);
@@ -199,7 +203,9 @@ export class FragmentExchange implements CarryFragments {
     if (core.seen.contains(fragment.id) || core.held.contains(fragment.id)) {
       // Junk may have taken the id first: a collection addressed here still comes in.
       const addressed = first ? this._addressedHere(first) : open !== null && this._addressedHere(open);
-      if (!addressed || !mayStandIn(core, fragment.id, BigInt(fragment.expiresAtSec) * 1000n, core.nowMs())) {
+      const standIn = mayStandIn(core, fragment.id, BigInt(fragment.expiresAtSec) * 1000n, core.nowMs());
+      if (standIn && first && (await this._withAnotherFirst(run, first, label))) return true;
+      if (!addressed || !standIn) {
         core.log(`fragment ${at} ignored: already seen or held whole`);
         return true;
       }
@@ -222,13 +228,15 @@ export class FragmentExchange implements CarryFragments {
       core.log(`fragment ${at} ignored: expired`);
       return true;
     }
-    const taken = this.store.absorb(fragment.handedOn(), run.stream.label, { source: this._sourceOf(run), nowMs: now });
+    const hadFirst = this.store.get(fragment.id)?.slices.has(0) ?? false;
+    const taken = this.store.absorb(fragment.handedOn(), run.stream.label, { source: sourceOf(run), nowMs: now });
     if (!taken) {
       core.log(`fragment ${at} refused: malformed or store full`);
       return true;
     }
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
+    if (first && !hadFirst) assembly.firstFrom = copySourceOf(run, fragment.id);
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
@@ -275,8 +283,9 @@ export class FragmentExchange implements CarryFragments {
         taken = 'opened';
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
-      } else if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) {
-        taken = 'carried';
+      } else {
+        if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) taken = 'carried';
+        core.unopened.noteFirst(assembly.firstFrom, message, taken === null);
       }
       await this.store.save();
     } catch (error) {
@@ -288,6 +297,43 @@ export class FragmentExchange implements CarryFragments {
     }
     core.notify();
     return taken;
+  }
+
+  /** What a collection that did not open here left to put another fragment 0 to: the copy carried, or what was rebuilt. */
+  private _rebuildBase(id: string): HeldMessage | null {
+    const held = this.core.held.get(id);
+    if (held) return carriedHere(held) && held.ciphertext.length > ONE_FRAME_CIPHERTEXT_LIMIT ? held : null;
+    return this.core.unopened.get(id)?.rebuilt ?? null;
+  }
+
+  /**
+   * Fragment 0 for a collection that did not open here, put in place of its
+   * own: true when the message then opened and was filed.
+   */
+  private async _withAnotherFirst(run: CarryRun, first: MessageFragment, label: string): Promise<boolean> {
+    const core = this.core;
+    const base = this._rebuildBase(first.id);
+    const span = base ? fragmentSpan(base.ciphertext.length, 0) : null;
+    if (!base || !span || fragmentCountFor(base.ciphertext.length) !== first.total) return false;
+    if (!first.recipientTag || !first.nonce || first.createdAtSec === null || first.slice.length !== span.end) return false;
+    const message = new HeldMessage({
+      ...base,
+      recipientTag: first.recipientTag,
+      nonce: first.nonce,
+      createdAtMs: BigInt(first.createdAtSec) * 1000n,
+      expiresAtMs: BigInt(first.expiresAtSec) * 1000n,
+      deliverCommit: first.deliverCommit,
+      cancelCommit: first.cancelCommit,
+      ciphertext: concatBytes([first.slice, base.ciphertext.subarray(span.end)]),
+    });
+    const opened = tryOpen(core, message);
+    if (!opened) {
+      core.unopened.noteAnother(peerNameOf(run), message);
+      return false;
+    }
+    await fileInPlaceOfCarried(core, message, opened, label);
+    run.taken = 'opened';
+    return true;
   }
 
   async expire(nowMs: number): Promise<string[]> {

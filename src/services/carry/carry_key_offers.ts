@@ -4,7 +4,7 @@ import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer, type KeyOfferSignature
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
-import { failureTypeName, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
+import { failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
 
 /** How long the radio is given to sign. */
 export const KEY_OFFER_SIGN_TIMEOUT_MS = 5000;
@@ -135,7 +135,16 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
       core.log('KEYOFFER refused: bad signature');
       return true;
     }
-    if (run?.stream.transport) run.stream.signedPeer = pubKeyToHex(offer.radioKey);
+    const radioHex = pubKeyToHex(offer.radioKey);
+    if (run?.stream.transport) {
+      run.stream.signed = { radioHex, appKey: offer.appKey.slice() };
+    } else if (run) {
+      // A radio payload does not say who sent it: the offer names a heard peer only once its radio key is heard.
+      const offers = core.radioKeyOffers;
+      offers.delete(radioHex);
+      offers.set(radioHex, offer.appKey.slice());
+      while (offers.size > RADIO_KEY_OFFER_MEMORY) offers.delete(offers.keys().next().value as string);
+    }
     const outcome = await core.appKeys.acceptSignedOffer(offer.appKey, Math.trunc(core.nowMs()), offer.radioKey, offer.sequence);
     core.log(OUTCOME_LINES[outcome]);
     if (outcome === 'bound' || outcome === 'replaced') core.notify();

@@ -3,7 +3,7 @@
 // passes the kill on; the sender learns that its message arrived.
 import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
-import { KillIndexStore } from '../../storage/kill_index_store';
+import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
 import type { CarryCore, CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
@@ -16,6 +16,26 @@ export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<bool
   core.log(`kills offering ${page.length}`);
   await core.send(run, encodeKillPage(page));
   return true;
+}
+
+/**
+ * The peer offered ids whose kill this phone has: the kills go back at
+ * once, so that it stops handing them out without waiting for a kill page
+ * that happens to hold them. A kill this phone could not check goes too:
+ * the peer holds the copy and checks it. Once per id an encounter.
+ */
+export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<void> {
+  const answered = run.stream.killsAnswered;
+  const records: KillRecord[] = [];
+  for (const id of ids) {
+    const record = answered.has(id) ? null : (core.kills.recordFor(id) ?? core.kills.pendingFor(id));
+    if (!record || records.length >= KILL_PAGE_RECORDS) continue;
+    answered.add(id);
+    records.push(record);
+  }
+  if (records.length === 0) return;
+  core.log(`kills answering an offer of ${records.length} that ended`);
+  await core.send(run, encodeKillPage(records));
 }
 
 export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolean> {
@@ -43,22 +63,27 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
   return true;
 }
 
-/** Ends the held copy (or assembly) of the record's id when the secret matches its commitment. */
+/**
+ * Ends the held copy (or assembly) of the record's id when the secret
+ * matches its commitment; a copy taken in and dropped without opening is
+ * checked by the commitments it came with, so its kill is passed on too.
+ */
 export async function applyKill(core: CarryCore, record: KillRecord, nowMs: number): Promise<boolean> {
   const message = core.held.get(record.id);
   const assembly = core.fragments?.killTarget(record.id) ?? null;
-  const target = message ?? assembly;
-  if (!target) return false;
-  const deliverCommit = message?.deliverCommit ?? assembly?.deliverCommit ?? null;
-  const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? null;
+  const witnessed = message || assembly ? null : (core.unopened.get(record.id)?.target ?? null);
+  if (!message && !assembly && !witnessed) return false;
+  const deliverCommit = message?.deliverCommit ?? assembly?.deliverCommit ?? witnessed?.deliverCommit ?? null;
+  const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? witnessed?.cancelCommit ?? null;
   if (!record.authorizes(cancelCommit, deliverCommit)) return false;
-  const expiry = message ? carriedUntilMs(message) : assembly!.expiresAtMs;
+  const expiry = message ? carriedUntilMs(message) : (assembly ?? witnessed)!.expiresAtMs;
   core.kills.remember(record.id, KillIndexStore.killUntilMs(expiry), nowMs, core.heldIds(), core.mayExpire(), record);
   if (message) {
     await core.held.remove(record.id);
     core.dropAttemptsNotHeld();
   }
   if (assembly) await core.fragments!.drop(record.id);
+  core.unopened.forget(record.id);
   core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
   if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
   return true;

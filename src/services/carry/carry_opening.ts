@@ -17,6 +17,12 @@ export function addressedHere(core: CarryCore, recipientTag: Uint8Array, nonce: 
   return false;
 }
 
+/** Whether a copy sealed on this phone was sealed to the device of `appKey`. */
+export function sealedHereTo(core: CarryCore, message: HeldMessage, appKey: Uint8Array): boolean {
+  const keys = core.identity.keyPair ? core.pairwise.keysFor(appKey) : null;
+  return keys !== null && SealedMessage.sealedWith(message.recipientTag, message.nonce, keys);
+}
+
 /** The message a copy holds when it was sealed to this phone by a contact's device, else nothing. */
 export function tryOpen(core: CarryCore, message: HeldMessage): HeldMessage | null {
   const own = core.identity.publicKey;

@@ -29,9 +29,9 @@ describe('a Bluetooth pass between two phones', () => {
     await air.finish(passA, passB);
 
     expect(bob.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([['over bluetooth', alice.hex]]);
-    // Each phone dialled the other and took the other's dial: two exchanges each.
+    // Each phone dialled the other and took the other's dial: two links each, with one phone.
     const [ra, rb] = await Promise.all([passA.result, passB.result]);
-    expect([ra.count, rb.count]).toEqual([2, 2]);
+    expect([ra.count, rb.count]).toEqual([1, 1]);
     // A 5-s scan that heard one phone only, then links that end 4 s after their last frame.
     expect(ra.tookMs).toBeGreaterThanOrEqual(9000);
     expect(ra.tookMs).toBeLessThan(10_000);
@@ -178,10 +178,11 @@ describe('a firmware update holding the radio', () => {
 });
 
 describe('a peer that misbehaves', () => {
+  // Counted: Bob once over his two links, and Mallory's link on its own when frames came over it.
   it.each([
-    ['sends frames no carry layer reads', () => [noise(), withLengthPrefix(Uint8Array.from([3, 0xff]))!, withLengthPrefix(new Uint8Array(0))!], false],
-    ['declares a frame past the limit', () => [Uint8Array.from([0x20, 0x01, 0xde, 0xad])], true],
-  ])('and %s is dropped; the pass still serves the other phone', async (_name, garbage, refused) => {
+    ['sends frames no carry layer reads', () => [noise(), withLengthPrefix(Uint8Array.from([3, 0xff]))!, withLengthPrefix(new Uint8Array(0))!], false, 2],
+    ['declares a frame past the limit', () => [Uint8Array.from([0x20, 0x01, 0xde, 0xad])], true, 1],
+  ])('and %s is dropped; the pass still serves the other phone', async (_name, garbage, refused, phonesCounted) => {
     const [alice, bob] = await phonesOf(world, 'alice', 'bob');
     await world.introduce(alice, bob);
     await alice.holdFor(bob, 'still delivered');
@@ -201,6 +202,7 @@ describe('a peer that misbehaves', () => {
     expect(a.lines('BLEPEER dial')).toEqual(['BLEPEER dial exchanged']);
     // Mallory's link and, after it closed, Bob's dial into Alice.
     expect(a.lines('BLEPEER inbound')).toHaveLength(2);
+    expect((await passA.result).count).toBe(phonesCounted);
   });
 
   it('that dials and hangs up at once is let go at once and not counted as an exchange', async () => {
