@@ -30,7 +30,7 @@ import { BottomSheetHeader, MeshCard, SectionHeader, showMeshSheet } from '../wi
 import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { useListen } from '../widgets/service_registry';
 import { maskApiKey, apiKeyToStore, prefilledKeyMask, timeFilterOptions, timeFilterSubtitle, unitsLabel } from './app_settings_map_logic';
-import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_screen';
+import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_rows';
 import { pushMapCacheScreen } from './map_cache_entry';
 
 export function MapDisplaySection() {

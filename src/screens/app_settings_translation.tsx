@@ -38,7 +38,7 @@ import { MeshCard, SectionHeader } from '../widgets/mesh_ui';
 import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useNavigator } from '../widgets/navigator';
 import { useNotifier } from '../widgets/service_registry';
 import { downloadProgressLabel } from './app_settings_logic';
-import { Rows, SwitchRow } from './app_settings_screen';
+import { Rows, SwitchRow } from './app_settings_rows';
 import {
   deleteTranslationModel,
   downloadButtonLabel,
