@@ -28,6 +28,9 @@ export const BROWSER_TEST_GIF_HOSTS = {
 } as const;
 export const BROWSER_TEST_GIF_API_KEY = 'browsertestkey0123456789abcdefgh';
 
+// The modules a page starts from, whose code runs when they load.
+const pageModules = /(src[\\/]main\.tsx|test[\\/]browser[\\/]pages[\\/].*|\.html)$/;
+
 // The interface kit the screens are drawn with.
 const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system|utils|private-theming|styled-engine)|@emotion|@popperjs|react-transition-group|react-virtuoso|clsx|react-is)[\\/]/;
 
@@ -90,7 +93,8 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              { name: 'start', tags: ['$initial'], priority: 2 },
+              // Each page's own module stays its own: the test pages share this chunk with the app.
+              { name: 'start', tags: ['$initial'], test: (id: string) => !pageModules.test(id), priority: 2 },
               { name: 'kit', test: interfaceKit, minShareCount: 2, priority: 1 },
             ],
           },
