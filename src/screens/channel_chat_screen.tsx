@@ -103,15 +103,14 @@ import { pushChannelMessagePathScreen } from './message_path_entry';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { openRegionSelectDialog } from './region_select_dialog';
 import { gifMediaUrl } from '../helpers/gif_helper';
-import { GifMessage } from '../widgets/gif_message';
+import { GifMessage } from '../widgets/deferred_widgets';
 import { TranslatedMessageContent } from '../widgets/translated_message_content';
 import { pushMapScreen } from './map_entry';
 import { pushAppSettingsScreen } from './settings_entry';
 import { aspectCodeOfPicture, registerOutgoingImage, sendChannelImage } from './channel_image_send';
 import { ImageCodecService } from '../services/image_codec_service';
 import { ImageIdAllocator } from '../services/image_chunk_transport';
-import { ImageSendButton, showImageSendPreviewSheet } from '../widgets/image_send_preview_sheet';
-import { ReceivedImageMessage } from '../widgets/received_image_message';
+import { ImageSendButton, ReceivedImageMessage, showImageSendPreviewSheet } from '../widgets/deferred_widgets';
 import LinearProgress from '@mui/material/LinearProgress';
 
 const TAG = { tag: 'ChannelChat' };

@@ -81,7 +81,7 @@ import {
   routeLine,
 } from './chat_logic';
 import { buildSharedMarkerKey, parseMarkerText } from './map_markers';
-import { GifMessage } from '../widgets/gif_message';
+import { GifMessage } from '../widgets/deferred_widgets';
 import { TranslatedMessageContent } from '../widgets/translated_message_content';
 import { pushTelemetryScreen } from './remote_admin/remote_admin_entry';
 import { pushMapScreen } from './map_entry';
