@@ -21,7 +21,7 @@ export class QrFrameReader {
     if (this.closed) return Promise.resolve(null);
     const channel = this.open();
     // The reader's code comes with the first frame read here, not with the app.
-    if (!channel) return import('./qr_picture').then(({ readQrCode }) => readQrCode(picture));
+    if (!channel) return import('./qr_read').then(({ readQrCode }) => readQrCode(picture));
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
