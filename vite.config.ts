@@ -28,8 +28,34 @@ export const BROWSER_TEST_GIF_HOSTS = {
 } as const;
 export const BROWSER_TEST_GIF_API_KEY = 'browsertestkey0123456789abcdefgh';
 
-// The modules a page starts from, whose code runs when they load.
-const pageModules = /(src[\\/]main\.tsx|test[\\/]browser[\\/]pages[\\/].*|\.html)$/;
+/** What the code-splitting name functions are told of the module graph. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/**
+ * Names "start" the modules the app's page imports, directly or through
+ * others, before its first screen: not the page's own module, whose code
+ * runs when it loads, nor what only the test pages of the browser tests'
+ * build import.
+ */
+function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => string | null {
+  let reached: Set<string> | null = null;
+  return (id, graph) => {
+    if (!reached) {
+      reached = new Set();
+      const next = [appEntry];
+      for (let at = next.pop(); at !== undefined; at = next.pop()) {
+        for (const imported of graph.getModuleInfo(at)?.importedIds ?? []) {
+          if (reached.has(imported)) continue;
+          reached.add(imported);
+          next.push(imported);
+        }
+      }
+    }
+    return id !== appEntry && reached.has(id) ? 'start' : null;
+  };
+}
 
 // The interface kit the screens are drawn with.
 const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system|utils|private-theming|styled-engine)|@emotion|@popperjs|react-transition-group|react-virtuoso|clsx|react-is)[\\/]/;
@@ -93,8 +119,7 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              // Each page's own module stays its own: the test pages share this chunk with the app.
-              { name: 'start', tags: ['$initial'], test: (id: string) => !pageModules.test(id), priority: 2 },
+              { name: startChunkOf(here('src/main.tsx')), debugName: 'start', tags: ['$initial'], priority: 2 },
               { name: 'kit', test: interfaceKit, minShareCount: 2, priority: 1 },
             ],
           },
