@@ -124,21 +124,22 @@ function CodeNotLoaded({ onRetry }: { onRetry: () => void }) {
 }
 
 /**
- * Fetches the given chunks one after another while the page is idle, so that
- * the screens most likely opened next draw at once. Failures are left for
- * the opening itself to report.
+ * Fetches the given chunks while the page is idle, two at a time and in
+ * their order, so that the screens most likely opened next draw at once.
+ * Failures are left for the opening itself to report.
  */
-export function warmScreenCode(loads: readonly (() => Promise<unknown>)[]): void {
+export function warmScreenCode(loads: readonly (() => Promise<unknown>)[], lanes = 2): void {
   const idle = (next: () => void) =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(next, { timeout: 2000 }) : setTimeout(next, 50);
-  const step = (index: number) => {
-    const load = loads[index];
+  let next = 0;
+  const lane = () => {
+    const load = loads[next++];
     if (!load) return;
     idle(() => {
       void load()
         .catch(() => undefined)
-        .then(() => step(index + 1));
+        .then(lane);
     });
   };
-  step(0);
+  for (let i = 0; i < lanes; i++) lane();
 }
