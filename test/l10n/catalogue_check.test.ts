@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,892 English keys: 1,647 plain texts and 245 with arguments', () => {
+  it('has the 1,893 English keys: 1,648 plain texts and 245 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1892);
+    expect(keys.length).toBe(1893);
     expect(withArgs.length).toBe(245);
   });
 
