@@ -72,18 +72,15 @@ export async function pushScreen<M, T = unknown>(
   return code === null ? undefined : pushPage<T>(nav, page(code), options);
 }
 
-/** A component whose code is fetched when it is first drawn (and by `preload`). */
-export type LazyComponent<P> = ComponentType<P> & { preload(): Promise<unknown> };
-
 /**
  * A component drawn from code fetched on its first use: nothing while it
  * comes, then the component; where it cannot be fetched, the place says so
  * with a retry.
  */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetch = () =>
+  const fetchCode = () =>
     (pending ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
@@ -91,13 +88,13 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
         throw error;
       },
     ));
-  function Lazy(props: P) {
+  return function Lazy(props: P) {
     const [, setArrived] = useState(0);
     const [failed, setFailed] = useState(false);
     useEffect(() => {
       if (loaded || failed) return;
       let live = true;
-      fetch().then(
+      fetchCode().then(
         () => live && setArrived((n) => n + 1),
         () => live && setFailed(true),
       );
@@ -107,8 +104,7 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     }, [failed]);
     if (loaded) return createElement(loaded, props);
     return failed ? <CodeNotLoaded onRetry={() => setFailed(false)} /> : null;
-  }
-  return Object.assign(Lazy, { preload: () => fetch().catch(() => undefined) });
+  };
 }
 
 function CodeNotLoaded({ onRetry }: { onRetry: () => void }) {
