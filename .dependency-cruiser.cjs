@@ -19,6 +19,16 @@ const widgets = '^src/widgets/';
 const interfaceHelpers = '^src/(utils|l10n|theme)/[^/]+\\.tsx$';
 const adapters = '^src/platform/(web|node|memory|common)/';
 
+/**
+ * The screen modules: each is fetched as a chunk of its own the first time it
+ * opens, so the table that says where each screen's code is names them all.
+ */
+const screenModules = (() => {
+  const table = require('node:fs').readFileSync(require('node:path').join(__dirname, 'src/screens/screen_chunks.ts'), 'utf8');
+  const names = [...table.matchAll(/import\('\.\/([^']+)'\)/g)].map((m) => m[1].replace(/[.]/g, '\\.'));
+  return `^src/screens/(${names.join('|')})\\.tsx?$`;
+})();
+
 /** Ports, utilities and colours: what everything else is built on. */
 const base = [
   '^src/utils/[^/]+\\.ts$',
@@ -44,31 +54,6 @@ const connector = '^src/connector/';
 
 /** The delay-tolerant layer's core: archive, sealing, pairing, carry records, the radio bridge. */
 const dtnCore = '^src/korvane/';
-
-// ---------------------------------------------------------------------------
-// KNOWN, TEMPORARY EXCEPTIONS. Circles and imports that branches under way
-// remove. Delete each entry once its branch has landed; nothing else here
-// needs to change.
-
-const knownCircles = [
-  // Removed by the screen entry modules: screens that import the screens they open.
-  '^src/screens/(add_channel_sheet|app_debug_log_screen|ble_debug_log_screen|ble_radio_update_screen|channel_chat_screen|channel_message_path_screen|channels_hand_over|channels_screen|chat_screen|community_qr_scanner_screen|companion_radio_stats_screen|contact_actions|contacts_screen|discovery_screen|link_widgets|open_source_screen|quick_switch|scanner_screen|settings_screen|station_firmware_screen|tcp_screen|usb_devices_screen|usb_screen)\\.tsx$',
-  '^src/screens/remote_admin/(repeater_cli_screen|repeater_hub_screen|repeater_settings_screen|repeater_status_screen|station_screen|telemetry_screen)\\.tsx$',
-  '^src/widgets/(app_bar|radio_stats_entry|tab_app_bar)\\.tsx$',
-  // Not an opening of one screen by another: the map and translation
-  // sections take their rows from the settings screen that holds them. If the
-  // screen entry modules leave it, the rows move to a module of their own.
-  '^src/screens/app_settings_(screen|map_section|translation)\\.tsx$',
-];
-
-const knownExceptions = [
-  {
-    layer: 'widgets',
-    from: '^src/widgets/radio_stats_entry\\.tsx$',
-    to: '^src/screens/companion_radio_stats_screen\\.tsx$',
-    comment: 'Removed by the screen entry modules: the button loads the statistics screen when it opens it.',
-  },
-];
 
 // ---------------------------------------------------------------------------
 // The layers, from the bottom up. A layer imports only itself and what it
@@ -191,7 +176,7 @@ const layers = [
 const asList = (value) => (Array.isArray(value) ? value : [value]);
 
 function layerRules(layer) {
-  const except = [...(layer.except ?? []), ...knownExceptions.filter((e) => e.layer === layer.name)];
+  const except = layer.except ?? [];
   const rules = [
     {
       name: `layer: ${layer.name}`,
@@ -220,7 +205,7 @@ module.exports = {
       comment:
         'No module imports itself back through others: each can be read, tested and loaded on its own. Move the shared piece down, or hand an interface in.',
       severity: 'error',
-      from: { path: '^src/', pathNot: knownCircles },
+      from: { path: '^src/' },
       to: { circular: true },
     },
     {
@@ -229,6 +214,15 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: [screens, widgets, interfaceHelpers, rootFiles] },
       to: { path: [screens, widgets] },
+    },
+    {
+      name: 'screen-not-screen',
+      comment:
+        'A screen opens another through its entry module, which fetches the screen when it first opens: a screen that imported another would bring its code along into its own chunk.',
+      severity: 'error',
+      from: { path: screenModules },
+      // The login dialogs are fetched on their own too, but they are dialogs the station page shows, not a screen it opens.
+      to: { path: screenModules, pathNot: '^src/screens/remote_admin/login_dialogs\\.tsx$' },
     },
     {
       name: 'root-not-imported',

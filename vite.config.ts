@@ -28,6 +28,38 @@ export const BROWSER_TEST_GIF_HOSTS = {
 } as const;
 export const BROWSER_TEST_GIF_API_KEY = 'browsertestkey0123456789abcdefgh';
 
+/** What the code-splitting name functions are told of the module graph. */
+interface ModuleGraph {
+  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
+}
+
+/**
+ * Names "start" the modules the app's page imports, directly or through
+ * others, before its first screen: not the page's own module, whose code
+ * runs when it loads, nor what only the test pages of the browser tests'
+ * build import.
+ */
+function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => string | null {
+  let reached: Set<string> | null = null;
+  return (id, graph) => {
+    if (!reached) {
+      reached = new Set();
+      const next = [appEntry];
+      for (let at = next.pop(); at !== undefined; at = next.pop()) {
+        for (const imported of graph.getModuleInfo(at)?.importedIds ?? []) {
+          if (reached.has(imported)) continue;
+          reached.add(imported);
+          next.push(imported);
+        }
+      }
+    }
+    return id !== appEntry && reached.has(id) ? 'start' : null;
+  };
+}
+
+// The interface kit the screens are drawn with.
+const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system|utils|private-theming|styled-engine)|@emotion|@popperjs|react-transition-group|react-virtuoso|clsx|react-is)[\\/]/;
+
 // `vite build` makes the app; the browser tests build with mode
 // "browser-test", which adds the test pages and writes elsewhere.
 export default defineConfig(({ mode }) => {
@@ -76,7 +108,23 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: browserTest,
       chunkSizeWarningLimit: 4000,
-      rollupOptions: { input },
+      // Typefaces stay files of their own: inlined into the style sheet, every
+      // subset would be fetched before the first screen, needed or not.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+      rolldownOptions: {
+        input,
+        // What the first screen needs comes as one chunk, and the parts of the
+        // interface kit the other screens share as another, not as dozens of
+        // small ones that a slow link fetches a round trip at a time.
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: startChunkOf(here('src/main.tsx')), debugName: 'start', tags: ['$initial'], priority: 2 },
+              { name: 'kit', test: interfaceKit, minShareCount: 2, priority: 1 },
+            ],
+          },
+        },
+      },
     },
     preview: { host: '127.0.0.1', headers: isolationHeaders },
     server: { host: '127.0.0.1', headers: isolationHeaders },

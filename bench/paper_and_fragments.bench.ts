@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { readPng } from '../test/support/pictures';
 import { PaperMessagePng } from '../src/korvane/carry/paper_message';
-import { readQrCode } from '../src/helpers/qr_picture';
+import { readQrCode } from '../src/helpers/qr_read';
 import { MessageFragment } from '../src/models/message_fragment';
 import { MemoryPreferencesBackend } from '../src/platform/memory';
 import { MirroredPreferenceStore } from '../src/platform/preference_store';

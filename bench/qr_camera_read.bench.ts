@@ -1,5 +1,6 @@
 import { afterAll, bench, describe } from 'vitest';
-import { qrModules, readQrCode, QR_QUIET_ZONE_MODULES } from '../src/helpers/qr_picture';
+import { qrModules, QR_QUIET_ZONE_MODULES } from '../src/helpers/qr_picture';
+import { readQrCode } from '../src/helpers/qr_read';
 import { Community } from '../src/models/community';
 import type { RgbaPicture } from '../src/platform/pictures';
 import { WEB_CAMERA_READ_INTERVAL_MS } from '../src/platform/web/web_camera';

@@ -41,7 +41,7 @@ import type { StartedServices } from './startup';
 import { MeshTheme } from './theme/mesh_theme';
 import { AppNavigator, appNavigatorHandle, createNavigatorController, type NavigatorController } from './widgets/navigator';
 import { lookupAppLocalizations } from './l10n/app_localizations';
-import { pushRadioFirmwareScreen } from './screens/radio_firmware_screen';
+import { pushRadioFirmwareScreen } from './screens/firmware_entry';
 import { UsbRadioWatcher } from './services/dfu/usb_boards';
 import { UsbRadioPrompt, type UsbRadioNoticeHost } from './services/dfu/usb_radio_prompt';
 import { UsbSerialService } from './services/usb_serial_service_native';

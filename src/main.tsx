@@ -11,10 +11,10 @@ import { StartupFailurePage } from './widgets/startup_failure_page';
 import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations';
 import { WebAppOwnership } from './platform/web/app_ownership';
 import { OpenElsewherePage } from './widgets/open_elsewhere_page';
-import { openChat } from './screens/chat_screen';
-import { ChannelsScreen } from './screens/channels_screen';
-import { pushPage } from './widgets/navigator';
-import { showEmojiPicker } from './widgets/emoji_picker';
+import { openChat } from './screens/chat_entry';
+import { channelsScreenCode } from './screens/channels_entry';
+import { pushScreen } from './widgets/screen_code';
+import { provideScreenCode, warmFirstScreens } from './screens/screen_chunks';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -35,6 +35,8 @@ setBuildSettings({
   firmwareSiteOrigin: import.meta.env.VITE_FIRMWARE_SITE_ORIGIN,
   elevationOrigin: import.meta.env.VITE_ELEVATION_ORIGIN,
 });
+
+provideScreenCode();
 
 const preferredLocales = () => [...navigator.languages];
 const reactRoot = createRoot(document.getElementById('root')!, rootErrorOptions);
@@ -80,16 +82,17 @@ try {
       },
       /** The channels tab over home, as a link's hand-over shows it; its bar leads to the contacts tab. */
       openChannels(): void {
-        void pushPage(root.navigator, () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
+        void pushScreen(root.navigator, channelsScreenCode.load, ({ ChannelsScreen }) => () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
       },
       /** Emojis the reaction sheet reported, in order. */
       picked,
       openEmojiPicker(): void {
-        void showEmojiPicker(root.navigator, (emoji) => picked.push(emoji));
+        void import('./widgets/emoji_picker').then(({ showEmojiPicker }) => showEmojiPicker(root.navigator, (emoji) => picked.push(emoji)));
       },
     };
   }
   render(<KorvaneApp root={root} />);
+  warmFirstScreens();
 } catch (error) {
   // The error still reaches the handler of errors nobody caught; the user sees where start-up stopped.
   const failure = error instanceof StartupFailure ? error : new StartupFailure(step, error);

@@ -30,10 +30,10 @@ import { ImageCodecSession } from './services/image_codec_session_io';
 import { AppSettingsImageCodecStore } from './services/image_codec_settings_store';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
 import { lanPassesAvailable } from './services/lan_peer/lan_session';
+import { registerBundledLicenses } from './services/bundled_licenses';
 import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
 import { MessageRetryService } from './services/message_retry_service';
 import { NotificationService } from './services/notification_service';
-import { OpenSourceCatalog } from './services/open_source_catalog';
 import { PathHistoryService } from './services/path_history_service';
 import { StorageService } from './services/storage_service';
 import { registerThirdPartyLicenses } from './services/third_party_licenses';
@@ -195,9 +195,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // 16. Licence texts: the elevation data first, then the radio firmware, then the app's own libraries.
   await step('registerLicenses', () => {
     registerThirdPartyLicenses(licenses);
-    const catalog = new OpenSourceCatalog(undefined, licenses);
-    catalog.registerFirmwareLicenses();
-    catalog.registerAppLicenses();
+    registerBundledLicenses(licenses);
   });
   // 17. Restored state, in this order.
   // A model folder that cannot be read leaves the stored records as they are, not start-up failed.

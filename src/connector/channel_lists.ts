@@ -2,6 +2,7 @@ import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
 import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
+import { WorkTurns } from '../utils/work_turns';
 import type { ConnectorContext } from './connector_context';
 import type { ChannelUnreadModule } from './channel_unread';
 import type { RadioMemory } from './radio_memory';
@@ -239,10 +240,11 @@ export class ChannelListsModule {
 
   async loadAllChannelMessages(maxChannels: number = this.ctx.radio.info.maxChannels): Promise<void> {
     const memory = this.ctx.radio;
+    // In slices of turns, so that a radio with many long histories does not hold up the screen.
+    const turns = new WorkTurns(this.ctx.time);
     for (let index = 0; index < maxChannels; index++) {
       if (this.ctx.radio !== memory) return;
-      // One channel per turn, so that a radio with many long histories does not hold up the screen.
-      if (await this._loadChannelMessages(memory, index)) await this.ctx.time.delay(0);
+      if (await this._loadChannelMessages(memory, index, turns)) await turns.between();
     }
   }
 
@@ -252,16 +254,16 @@ export class ChannelListsModule {
    * aside for the saves. Messages filed before the load that the store
    * does not have stay, after the stored ones.
    */
-  private async _loadChannelMessages(memory: RadioMemory, index: number): Promise<boolean> {
+  private async _loadChannelMessages(memory: RadioMemory, index: number, turns: WorkTurns): Promise<boolean> {
     const lists = memory.lists;
     // Memory already holds what was read, and what came since: read again, the pages paged back to would look unsaved.
     if (lists.channelMessagesRead.has(index)) return false;
     await memory.listSaves.flush(saveKey(index));
-    // The newest pages only, one per turn, until they fill a screen; older ones are read when the conversation pages back.
+    // The newest pages only, until they fill a screen; older ones are read when the conversation pages back.
     const store = memory.stores.channelMessages;
     let stored = await store.loadNewestChannelMessages(index, 1);
     while (stored.length < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
-      await this.ctx.time.delay(0);
+      await turns.between();
       stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
     }
     lists.channelMessagesRead.add(index);

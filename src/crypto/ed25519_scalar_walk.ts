@@ -27,10 +27,21 @@ function exact(x: bigint): bigint {
 }
 
 // The step 8·B in the form a mixed addition takes (z = 1): y + x, y - x, 2d·x·y.
-const STEP = ed25519.Point.BASE.multiply(8n).toAffine();
-const STEP_Y_PLUS_X = (STEP.y + STEP.x) % P;
-const STEP_Y_MINUS_X = (STEP.y - STEP.x + P) % P;
-const STEP_XY_2D = (((2n * CURVE.d) % P) * ((STEP.x * STEP.y) % P)) % P;
+// Made by the first walk: the multiplication builds the base point's tables,
+// which loading this module must not cost.
+let stepTerms: { readonly yPlusX: bigint; readonly yMinusX: bigint; readonly xy2d: bigint } | null = null;
+
+function step() {
+  if (!stepTerms) {
+    const point = ed25519.Point.BASE.multiply(8n).toAffine();
+    stepTerms = {
+      yPlusX: (point.y + point.x) % P,
+      yMinusX: (point.y - point.x + P) % P,
+      xy2d: (((2n * CURVE.d) % P) * ((point.x * point.y) % P)) % P,
+    };
+  }
+  return stepTerms;
+}
 
 function littleEndian(bytes: Uint8Array): bigint {
   let v = 0n;
@@ -134,14 +145,15 @@ export class Ed25519ScalarWalk {
     const ys = new Array<bigint>(n);
     const zs = new Array<bigint>(n);
     let { _x: x, _y: y, _z: z, _t: t } = this;
+    const { yPlusX, yMinusX, xy2d } = step();
     for (let i = 0; i < n; i++) {
       xs[i] = x;
       ys[i] = y;
       zs[i] = z;
       // (x, y, z, t) + 8·B, the mixed addition for a = -1.
-      const a = mul(y - x + TWO_P, STEP_Y_MINUS_X);
-      const b = mul(y + x, STEP_Y_PLUS_X);
-      const c = mul(t, STEP_XY_2D);
+      const a = mul(y - x + TWO_P, yMinusX);
+      const b = mul(y + x, yPlusX);
+      const c = mul(t, xy2d);
       const d = 2n * z;
       const e = b - a + TWO_P;
       const f = d - c + TWO_P;

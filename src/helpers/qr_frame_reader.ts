@@ -1,7 +1,6 @@
 import type { RgbaPicture } from '../platform/pictures';
 import type { WorkerChannel, WorkerPool } from '../platform/worker_pool';
 import { appLogger } from '../utils/app_logger';
-import { readQrCode } from './qr_picture';
 import type { QrReadReply, QrReadRequest } from './qr_reader_protocol';
 
 /**
@@ -21,7 +20,8 @@ export class QrFrameReader {
   read(picture: RgbaPicture): Promise<string | null> {
     if (this.closed) return Promise.resolve(null);
     const channel = this.open();
-    if (!channel) return Promise.resolve(readQrCode(picture));
+    // The reader's code comes with the first frame read here, not with the app.
+    if (!channel) return import('./qr_read').then(({ readQrCode }) => readQrCode(picture));
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.pending.set(id, resolve);

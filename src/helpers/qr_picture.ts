@@ -1,10 +1,8 @@
 // QR codes as pictures people print, show and photograph: drawn so that any
 // reader finds them (black on an opaque white ground, a quiet zone of four
-// modules, whole-pixel modules that fit the picture), and read back from a
-// picture's pixels.
+// modules, whole-pixel modules that fit the picture). They are read back
+// in qr_read.ts.
 import { create } from 'qrcode/lib/core/qrcode.js';
-import jsQR from 'jsqr';
-import type { RgbaPicture } from '../platform/pictures';
 import { encodeBilevelPng } from '../utils/png';
 
 export type QrErrorCorrection = 'L' | 'M' | 'Q' | 'H';
@@ -56,16 +54,6 @@ export function renderQrPng(text: string, options: { level: QrErrorCorrection; s
   try {
     return encodeBilevelPng(options.side, options.side, (x, y) =>
       x >= origin && x < end && y >= origin && y < end && symbol.dark(Math.floor((y - origin) / moduleSize), Math.floor((x - origin) / moduleSize)));
-  } catch {
-    return null;
-  }
-}
-
-/** The text of the QR code found in a picture, dark on light or light on dark; nothing when none is found. */
-export function readQrCode(picture: RgbaPicture): string | null {
-  try {
-    const found = jsQR(picture.data, picture.width, picture.height, { inversionAttempts: 'attemptBoth' });
-    return found && found.data !== '' ? found.data : null;
   } catch {
     return null;
   }

@@ -1,7 +1,7 @@
 // Reads camera frames for QR codes off the interface thread: a read of a
 // whole frame costs more than a frame of the preview. The same module runs
 // as a Web Worker and as a Node worker thread.
-import { readQrCode } from './qr_picture';
+import { readQrCode } from './qr_read';
 import type { QrReadReply, QrReadRequest } from './qr_reader_protocol';
 
 interface WorkerScope {

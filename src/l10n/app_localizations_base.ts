@@ -2,7 +2,7 @@
 
 import { CatalogueTable, type CatalogueData } from './catalogue_table';
 
-/** The 1652 keys without arguments. */
+/** The 1653 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1093,6 +1093,7 @@ export type AppLocalizationsTextKey =
   | 'common_remove'
   | 'common_retry'
   | 'common_save'
+  | 'common_screenNotLoaded'
   | 'common_share'
   | 'common_undo'
   | 'common_unknownDevice'
@@ -7372,6 +7373,11 @@ export abstract class AppLocalizations {
   /** "Save" */
   get common_save(): string {
     return this.#table.text('common_save');
+  }
+
+  /** "This screen could not be loaded." */
+  get common_screenNotLoaded(): string {
+    return this.#table.text('common_screenNotLoaded');
   }
 
   /** "Share" */

@@ -60,7 +60,7 @@ import {
   type AddRun,
 } from './add_channel_logic';
 import { limitCharacters } from './channels_logic';
-import { pushCommunityQrScannerScreen } from './community_qr_scanner_screen';
+import { pushCommunityQrScannerScreen } from './community_qr_scanner_entry';
 
 const ACCENT = 0xff0ea5e9;
 const COMMUNITY_COLOR = 0xffde7fdb;

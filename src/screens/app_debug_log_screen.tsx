@@ -13,7 +13,7 @@ import { pushPage, useMaybePopRoute, useSnackBar, type NavigatorController } fro
 import { PageScaffold } from '../widgets/page_scaffold';
 import { copyText } from './message_actions';
 import { useListen } from '../widgets/service_registry';
-import { LogActions, LogList } from './ble_debug_log_screen';
+import { LogActions, LogList } from './debug_log_parts';
 import { appLogCopyText, debugLogColors as colors, newestFirst } from './debug_log_logic';
 import { CenteredTitleAppBar } from './link_widgets';
 

@@ -31,7 +31,7 @@ import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } 
 import { useListen } from '../widgets/service_registry';
 import { useSettingsWrite } from '../widgets/settings_write';
 import { maskApiKey, apiKeyToStore, prefilledKeyMask, timeFilterOptions, timeFilterSubtitle, unitsLabel } from './app_settings_map_logic';
-import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_screen';
+import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_rows';
 import { pushMapCacheScreen } from './map_cache_entry';
 
 export function MapDisplaySection() {

@@ -2,7 +2,6 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,19 +13,16 @@ import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Slider from '@mui/material/Slider';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BatteryStd from '@mui/icons-material/BatteryStd';
 import BrightnessMedium from '@mui/icons-material/BrightnessMedium';
 import BugReport from '@mui/icons-material/BugReport';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Edit from '@mui/icons-material/Edit';
 import Image from '@mui/icons-material/Image';
@@ -35,8 +31,6 @@ import Notifications from '@mui/icons-material/Notifications';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import Forum from '@mui/icons-material/Forum';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Route from '@mui/icons-material/Route';
 import Timeline from '@mui/icons-material/Timeline';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
@@ -52,7 +46,7 @@ import { currentPlatform } from '../platform/platform';
 import { AppSettingsService } from '../services/app_settings_service';
 import { NotificationService } from '../services/notification_service';
 import { TranslationService } from '../services/translation_service';
-import { cssColor, withOpacity } from '../theme/mesh_colors';
+import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { AdaptiveAppBarTitle } from '../widgets/adaptive_app_bar_title';
 import { BottomSheetHeader, MeshCard, SectionHeader, showMeshSheet } from '../widgets/mesh_ui';
@@ -64,6 +58,7 @@ import { useSettingsWrite } from '../widgets/settings_write';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { PictureModelBlock } from '../widgets/picture_model_block';
 import { MapDisplaySection } from './app_settings_map_section';
+import { NavigationRow, Rows, SheetBottomSpacer, SheetOption, SwitchRow } from './app_settings_rows';
 import { ImageCodecService } from '../services/image_codec_service';
 import {
   appliedRetryLimit,
@@ -428,127 +423,6 @@ function AppSettingsAppBar({ connector, title, onBack }: { connector: KorvaneCon
       <SyncProgressAppBarBottom connector={connector} />
     </AppBar>
   );
-}
-
-/** Rows of a card, with thin dividers between them. */
-export function Rows({ children }: { children: ReactNode[] }) {
-  const rows = children.filter((c) => c !== null && c !== undefined && c !== false);
-  return (
-    <>
-      {rows.map((child, i) => (
-        <Box key={i}>
-          {i > 0 ? <Divider /> : null}
-          {child}
-        </Box>
-      ))}
-    </>
-  );
-}
-
-interface SwitchRowProps {
-  readonly icon: SvgIconComponent;
-  readonly iconColor?: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly value: boolean;
-  /** A disabled row keeps showing its value, dimmed, and does nothing on tap. */
-  readonly enabled?: boolean;
-  readonly onChanged: (value: boolean) => void;
-  readonly testId: string;
-}
-
-export function SwitchRow({ icon: Icon, iconColor, title, subtitle, value, enabled = true, onChanged, testId }: SwitchRowProps) {
-  const { mesh } = useTheme();
-  const disabledColor = withOpacity(mesh.onSurface, 0.38);
-  return (
-    <ButtonBase
-      component="div"
-      data-testid={testId}
-      data-enabled={enabled ? 'true' : 'false'}
-      data-value={value ? 'on' : 'off'}
-      disabled={!enabled}
-      onClick={() => onChanged(!value)}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: '10px 12px 10px 16px', textAlign: 'start', justifyContent: 'flex-start' }}
-    >
-      <Icon sx={{ fontSize: 22, flex: 'none', color: enabled ? (iconColor ?? cssColor(mesh.onSurfaceVariant)) : disabledColor }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box style={{ ...textStyles.bodyLarge, color: enabled ? cssColor(mesh.onSurface) : disabledColor }}>{title}</Box>
-        <Box style={{ ...textStyles.bodySmall, color: enabled ? cssColor(mesh.onSurfaceVariant) : disabledColor }}>{subtitle}</Box>
-      </Box>
-      <Switch
-        checked={value}
-        disabled={!enabled}
-        onClick={(event) => event.stopPropagation()}
-        onChange={(_event, checked) => onChanged(checked)}
-        slotProps={{ input: { 'aria-label': title, 'data-testid': `${testId}-switch` } as object }}
-      />
-    </ButtonBase>
-  );
-}
-
-export function NavigationRow({
-  icon: Icon,
-  title,
-  subtitle,
-  subtitleLines = 1,
-  onTap,
-  testId,
-}: {
-  icon: SvgIconComponent;
-  title: string;
-  subtitle: string;
-  /** Lines the subtitle may take before it is cut with an ellipsis. */
-  subtitleLines?: number;
-  onTap: () => void;
-  testId: string;
-}) {
-  const { mesh } = useTheme();
-  const muted = cssColor(mesh.onSurfaceVariant);
-  return (
-    <ButtonBase component="div" role="button" data-testid={testId} onClick={onTap} sx={{ width: '100%', p: '12px 16px', justifyContent: 'flex-start', textAlign: 'start', gap: 1.5 }}>
-      <Icon sx={{ fontSize: 22, color: muted }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box style={{ ...textStyles.bodyLarge, fontWeight: 700 }}>{title}</Box>
-        <Box
-          data-testid={`${testId}-value`}
-          sx={
-            subtitleLines === 1
-              ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
-              : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: subtitleLines, overflow: 'hidden' }
-          }
-          style={{ ...textStyles.bodySmall, color: muted }}
-        >
-          {subtitle}
-        </Box>
-      </Box>
-      <ChevronRight sx={{ color: muted }} />
-    </ButtonBase>
-  );
-}
-
-/** An option of a choice sheet: a radio mark, filled in the primary colour for the current value. */
-export function SheetOption({ label, selected, onTap, testId }: { label: string; selected: boolean; onTap: () => void; testId: string }) {
-  const { mesh } = useTheme();
-  const Mark = selected ? RadioButtonChecked : RadioButtonUnchecked;
-  return (
-    <ButtonBase
-      component="div"
-      role="radio"
-      aria-checked={selected}
-      data-testid={testId}
-      data-selected={selected ? 'true' : 'false'}
-      onClick={onTap}
-      sx={{ width: '100%', p: '12px 20px', gap: 2, justifyContent: 'flex-start', textAlign: 'start' }}
-    >
-      <Mark sx={{ fontSize: 22, color: cssColor(selected ? mesh.primary : mesh.onSurfaceVariant) }} />
-      <Box style={textStyles.bodyLarge}>{label}</Box>
-    </ButtonBase>
-  );
-}
-
-/** The end of a sheet: the system's bottom inset and 8 more. */
-export function SheetBottomSpacer() {
-  return <Box sx={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 8px)' }} />;
 }
 
 async function showLanguageSheet(nav: NavigatorController, settings: AppSettingsService, save: (write: Promise<unknown>) => Promise<boolean>): Promise<void> {

@@ -39,7 +39,7 @@ import { showAppDialog, showDismissibleSnackBar, useCloseRoute, useMounted, useN
 import { useNotifier } from '../widgets/service_registry';
 import { useSettingsWrite } from '../widgets/settings_write';
 import { downloadProgressLabel } from './app_settings_logic';
-import { Rows, SwitchRow } from './app_settings_screen';
+import { Rows, SwitchRow } from './app_settings_rows';
 import {
   deleteTranslationModel,
   downloadButtonLabel,

@@ -1,19 +1,14 @@
-import { useRef, useState, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
-import { Virtuoso } from 'react-virtuoso';
 import { decodeRawPacket, type RawPacketInfo } from '../helpers/raw_packet_decoder';
 import { useL10n } from '../l10n/l10n_react';
 import { BleDebugLogService, type BleDebugLogEntry, type BleRawLogRxEntry } from '../services/ble_debug_log_service';
@@ -25,6 +20,7 @@ import { copyText } from './message_actions';
 import { useListen } from '../widgets/service_registry';
 import { bleLogCopyText, clockTime, debugLogColors as colors, frameCopyText, newestFirst, type BleLogView } from './debug_log_logic';
 import { CenteredTitleAppBar } from './link_widgets';
+import { LogActions, LogList } from './debug_log_parts';
 
 /** Opens the frame log as a page of its own. */
 export function pushBleDebugLogScreen(nav: NavigatorController): Promise<unknown> {
@@ -81,23 +77,6 @@ function EmptyLog({ text }: { text: string }) {
   return (
     <Box data-testid="ble-log-empty" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Box style={{ ...textStyles.bodyMedium, color: cssColor(mesh.onSurfaceVariant), textAlign: 'center' }}>{text}</Box>
-    </Box>
-  );
-}
-
-/** Rows on the fixed dark background, built only as they scroll into view. */
-export function LogList<T>({ testId, items, row }: { testId: string; items: readonly T[]; row: (item: T) => ReactNode }) {
-  return (
-    <Box data-testid={testId} sx={{ height: '100%', bgcolor: cssColor(colors.background) }}>
-      <Virtuoso
-        style={{ height: '100%' }}
-        data={items}
-        itemContent={(index, item) => (
-          <Box data-testid="log-row" sx={{ borderTop: index > 0 ? `1px solid ${cssColor(colors.divider)}` : 'none' }}>
-            {row(item)}
-          </Box>
-        )}
-      />
     </Box>
   );
 }
@@ -226,29 +205,6 @@ function RawPacketDialog({ info }: { info: RawPacketInfo }) {
           {l10n.common_close}
         </Button>
       </DialogActions>
-    </>
-  );
-}
-
-/** A log's copy and clear buttons, both disabled while the shown list is empty. */
-export function LogActions({ testIdPrefix, empty, onCopy, onClear }: { testIdPrefix: string; empty: boolean; onCopy: () => void; onClear: () => void }) {
-  const l10n = useL10n();
-  return (
-    <>
-      <Tooltip title={l10n.debugLog_copyLog}>
-        <span>
-          <IconButton data-testid={`${testIdPrefix}-copy`} aria-label={l10n.debugLog_copyLog} disabled={empty} onClick={onCopy}>
-            <ContentCopy />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title={l10n.debugLog_clearLog}>
-        <span>
-          <IconButton data-testid={`${testIdPrefix}-clear`} aria-label={l10n.debugLog_clearLog} disabled={empty} onClick={onClear}>
-            <DeleteOutline />
-          </IconButton>
-        </span>
-      </Tooltip>
     </>
   );
 }

@@ -18,6 +18,7 @@ import { useListen } from '../widgets/service_registry';
 import { formatPathPrefixes, formatPrefix, hopCountFromBytes, hopDisplayLabel, messageTimeText, pathScreenModel, routeLabel, type PathHop } from './channel_message_path_logic';
 import { CenteredTitleAppBar } from './link_widgets';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
+import { pushChannelMessagePathMapScreen } from './message_path_entry';
 
 /**
  * The route a message took, the other paths it was heard on and its hops.
@@ -37,8 +38,7 @@ export function ChannelMessagePathScreen({ message, fromChannelChat }: { message
   const model = pathScreenModel(message, fromChannelChat, connector.pathHashSize, connector, l10n);
   const { width, oriented, hops, shownHops, observedText, others } = model;
   // The map and Leaflet load only once a map is asked for.
-  const openMap = (initialPath?: Uint8Array) =>
-    void import('./channel_message_path_map').then(({ pushChannelMessagePathMapScreen }) => pushChannelMessagePathMapScreen(nav, message, initialPath, fromChannelChat));
+  const openMap = (initialPath?: Uint8Array) => void pushChannelMessagePathMapScreen(nav, message, initialPath, fromChannelChat);
   const actions = (
     <>
       <Tooltip title={l10n.channelPath_viewMap}>

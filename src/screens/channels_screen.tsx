@@ -92,9 +92,9 @@ import {
   type ChannelEditForm,
 } from './channels_logic';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
-import { pushSettingsScreen } from './settings_screen';
+import { pushSettingsScreen } from './settings_entry';
 import { showAddChannelDialog, showManageCommunitiesDialog, type CommunitySheetsDeps } from './add_channel_sheet';
-import { openChannelChat } from './channel_chat_screen';
+import { openChannelChat } from './channel_chat_entry';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_GAP_MS = 100;

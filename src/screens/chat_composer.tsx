@@ -46,8 +46,7 @@ import {
   type ComposerField,
   type ComposerScreen,
 } from './chat_composer_logic';
-import { GifMessage } from '../widgets/gif_message';
-import { showGifPicker } from '../widgets/gif_picker';
+import { GifMessage, showGifPicker } from '../widgets/deferred_widgets';
 import { MessageTranslationButton, showMessageTranslationSheet } from '../widgets/message_translation_button';
 
 export interface DirectChatComposerProps {

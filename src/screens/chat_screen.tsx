@@ -81,16 +81,16 @@ import {
   routeLine,
 } from './chat_logic';
 import { buildSharedMarkerKey, parseMarkerText } from './map_markers';
-import { GifMessage } from '../widgets/gif_message';
+import { GifMessage } from '../widgets/deferred_widgets';
 import { TranslatedMessageContent } from '../widgets/translated_message_content';
-import { pushTelemetryScreen } from './remote_admin/telemetry_screen';
+import { pushTelemetryScreen } from './remote_admin/remote_admin_entry';
 import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
 
 import { ContactRoutingSheet } from './routing_sheet';
-import { pushChannelMessagePathScreen } from './channel_message_path_screen';
+import { pushChannelMessagePathScreen } from './message_path_entry';
 
 const TAG = 'ChatScreen';
 

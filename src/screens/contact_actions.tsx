@@ -27,14 +27,12 @@ import { cssColor } from '../theme/mesh_colors';
 import { appLogger } from '../utils/app_logger';
 import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { useCloseRoute, type NavigatorController } from '../widgets/navigator';
-import { pushChatScreen } from './chat_screen';
+import { pushChatScreen } from './chat_entry';
 import { contactExport, contactImport, contactOpenTarget, contactOptions, contactZeroHop, tracePage, type ContactOption, type RoomLoginDestination } from './contact_actions_logic';
 import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
-import { showStationLogin } from './remote_admin/station_screen';
-import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
-import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
+import { showStationLogin, pushRepeaterHubScreen, showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/remote_admin_entry';
 
 const TAG = { tag: 'ContactsScreen' };
 const clipboard = () => (hasPlatform() ? currentPlatform().clipboard : null);

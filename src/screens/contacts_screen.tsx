@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
 import CellTower from '@mui/icons-material/CellTower';
 import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -15,12 +14,10 @@ import Fab from '@mui/material/Fab';
 import ConnectWithoutContact from '@mui/icons-material/ConnectWithoutContact';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Logout from '@mui/icons-material/Logout';
-import MeetingRoom from '@mui/icons-material/MeetingRoom';
 import People from '@mui/icons-material/People';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import Search from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
-import Sensors from '@mui/icons-material/Sensors';
 import Settings from '@mui/icons-material/Settings';
 import Star from '@mui/icons-material/Star';
 import { Virtuoso } from 'react-virtuoso';
@@ -41,7 +38,7 @@ import { useDisconnectNavigation } from '../widgets/disconnect_navigation';
 import { EmptyState } from '../widgets/empty_state';
 import { ContactsFilterMenu } from '../widgets/list_filter_widget';
 import { AvatarCircle, ListEntrance, MeshCard, RouteChip } from '../widgets/mesh_ui';
-import { pushPage, useMounted, useNavigator, usePopBlocker, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { useNavigator, usePopBlocker, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
@@ -57,7 +54,6 @@ import {
   contactsBodyKind,
   contactsSearchHint,
   contactTypeColor,
-  contactTypeIcon,
   contactUnreadCount,
   filterAndSortContacts,
   formatLastSeen,
@@ -68,53 +64,21 @@ import {
   sendAdvert,
   SKY_BLUE,
   totalContactsUnread,
-  type ContactTypeIcon,
   type ScreenMessages,
 } from './contacts_logic';
-import { DiscoveryScreen } from './discovery_screen';
+import { typeIconOf, useScreenMessages } from './contacts_parts';
+import { pushDiscoveryScreen } from './contacts_entry';
 import { exportOwnAdvert, importFromClipboard, openContact, showAddContactSheet, showContactOptions } from './contact_actions';
 import { ContactGroupsKeeper, deleteGroupsNamed, hasGroupStoreScope, saveGroupEdit, selectedGroupForName, validSelectedGroup } from './contact_actions_logic';
 import { confirmDeleteGroup, GroupButton, showGroupEditor, type GroupActions } from './contact_groups';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
-import { pushSettingsScreen } from './settings_screen';
+import { pushSettingsScreen } from './settings_entry';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-/** The icons of the contact types that have one. */
-export const contactTypeIcons: Readonly<Record<ContactTypeIcon, SvgIconComponent>> = {
-  cellTower: CellTower,
-  meetingRoom: MeetingRoom,
-  sensors: Sensors,
-};
-
-export function typeIconOf(type: number): SvgIconComponent | undefined {
-  const icon = contactTypeIcon(type);
-  return icon ? contactTypeIcons[icon] : undefined;
-}
 
 /** Puts the contacts tab in the place of the page on top, as the quick-switch bars do. */
 export function replaceWithContactsTab(nav: NavigatorController): void {
   void nav.stack.pushReplacement(buildQuickSwitchRoute(() => <ContactsScreen />, { name: 'contacts' }));
-}
-
-export function pushDiscoveryScreen(nav: NavigatorController): Promise<unknown> {
-  return pushPage(nav, () => <DiscoveryScreen />, { name: 'discovery' });
-}
-
-/** The snack bars of a screen, as its logic puts them up. */
-export function useScreenMessages(): ScreenMessages {
-  const l10n = useL10n();
-  const mounted = useMounted();
-  const snack = useSnackBar();
-  return {
-    l10n,
-    isShown: mounted,
-    show: (text, options = {}) =>
-      void snack(text, {
-        action: options.action,
-        backgroundColor: options.color === undefined ? undefined : cssColor(options.color),
-      }),
-  };
 }
 
 /**

@@ -43,7 +43,7 @@ import { useListen } from '../widgets/service_registry';
 import { useClampedTextScale } from '../widgets/text_scale';
 import { useDebouncedText } from '../widgets/use_debounced_text';
 import { contactTypeColor, errorMessage, formatLastSeen, resolveLastSeen, type ScreenMessages } from './contacts_logic';
-import { typeIconOf, useScreenMessages } from './contacts_screen';
+import { typeIconOf, useScreenMessages } from './contacts_parts';
 import {
   addDiscoveredContact,
   copyDiscoveredContact,

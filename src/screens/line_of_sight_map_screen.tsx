@@ -58,7 +58,7 @@ import { useElementWidth } from '../widgets/use_element_width';
 import { MeshTheme } from '../theme/mesh_theme';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from '../widgets/map_view';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen, useNotifier, useService } from '../widgets/service_registry';
 import { useSettingsWrite } from '../widgets/settings_write';
@@ -67,6 +67,7 @@ import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { LosIcon } from '../widgets/los_icon';
 import { CenteredTitleAppBar } from './link_widgets';
 import { quickSwitch, QUICK_SWITCH } from './quick_switch';
+import type { LineOfSightMapScreenOptions } from './map_entry';
 import {
   antennaSliderRange,
   defaultObstructionFor,
@@ -83,18 +84,6 @@ import {
   selectedMark,
   type LineOfSightEndpoint,
 } from './line_of_sight_logic';
-
-export type { LineOfSightEndpoint } from './line_of_sight_logic';
-
-export interface LineOfSightMapScreenOptions {
-  readonly title: string;
-  readonly endpoints: readonly LineOfSightEndpoint[];
-}
-
-/** Opens the line-of-sight check over the caller's points (the own radio first, then located nodes). */
-export function pushLineOfSightMapScreen(nav: NavigatorController, options: LineOfSightMapScreenOptions): Promise<unknown> {
-  return pushPage(nav, () => <LineOfSightMapScreen {...options} />, { name: 'lineOfSightMap' });
-}
 
 const STATUS_LOOK: Record<LosDisplayStatus, { color: string; word: string; icon: SvgIconComponent }> = {
   clear: { color: '#22C55E', word: 'Clear', icon: CheckCircle },

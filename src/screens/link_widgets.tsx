@@ -26,7 +26,7 @@ import {
   type RouteBuilder,
 } from '../widgets/navigator';
 import { useNotifier, useService } from '../widgets/service_registry';
-import { replaceWithChannelsScreen } from './channels_hand_over';
+import { replaceWithChannelsScreen } from './channels_entry';
 import { chipToneColor, WiredConnectAttempt, type StatusChipSpec } from './link_status';
 
 /** Opening a connect screen: pushed above the current page, or in the place of the one on top. */

@@ -1,10 +1,13 @@
 // The way into the offline map cache screen. The screen and its map
 // library load only when it opens.
 
-import { pushPage, type NavigatorController } from '../widgets/navigator';
+import type { ComponentType } from 'react';
+import type { NavigatorController } from '../widgets/navigator';
+import { pushScreen, ScreenCode } from '../widgets/screen_code';
+
+export const mapCacheScreenCode = new ScreenCode<{ readonly MapCacheScreen: ComponentType }>('mapCache');
 
 /** Opens the offline map cache as a page of its own. */
-export async function pushMapCacheScreen(nav: NavigatorController): Promise<unknown> {
-  const { MapCacheScreen } = await import('./map_cache_screen');
-  return pushPage(nav, () => <MapCacheScreen />, { name: 'mapCache' });
+export function pushMapCacheScreen(nav: NavigatorController): Promise<unknown> {
+  return pushScreen(nav, mapCacheScreenCode.load, ({ MapCacheScreen }) => () => <MapCacheScreen />, { name: 'mapCache' });
 }

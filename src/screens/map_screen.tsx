@@ -40,7 +40,7 @@ import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useNotifier, useOptionalService, useService } from '../widgets/service_registry';
 import { useSettingsWrite } from '../widgets/settings_write';
 import { TabAppBar } from '../widgets/tab_app_bar';
-import { pushChatScreen } from './chat_screen';
+import { pushChatScreen } from './chat_entry';
 import { opensStationPage } from './contact_actions_logic';
 import {
   buildNodeMarkers,
@@ -84,11 +84,10 @@ import { SearchResults, StatsCard, TopOverlay } from './map_search_panel';
 import { promptForLabel, showFilterSheet, showPinInfo, showRecipientSheet, showShareHereSheet } from './map_sheets';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
-import { pushSettingsScreen } from './settings_screen';
-import { showStationLogin } from './remote_admin/station_screen';
-import { pushLineOfSightMapScreen, type LineOfSightEndpoint } from './line_of_sight_map_screen';
-import { pushRepeaterHubScreen } from './remote_admin/repeater_hub_screen';
-import { showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/login_dialogs';
+import { pushSettingsScreen } from './settings_entry';
+import { showStationLogin, pushRepeaterHubScreen, showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/remote_admin_entry';
+import { pushLineOfSightMapScreen } from './map_entry';
+import type { LineOfSightEndpoint } from './line_of_sight_logic';
 
 const LOS_ICONS: Readonly<Record<NodeKind, LineOfSightEndpoint['icon']>> = { chat: 'person', repeater: 'router', room: 'room', sensor: 'sensor', unknown: 'unknown' };
 

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import { useL10n } from '../l10n/l10n_react';
@@ -139,22 +138,5 @@ export function LicenseTextScreen({ title, licenseText, source }: { title: strin
         </Box>
       </Box>
     </PageScaffold>
-  );
-}
-
-/** The About dialog's link: closes the dialog, then opens the notices, so Back returns to the page under it. */
-export function OpenSourceLink({ label, catalog }: { label: string; catalog?: OpenSourceCatalog }) {
-  const nav = useNavigator();
-  return (
-    <Button
-      data-testid="open-source-link"
-      sx={{ justifyContent: 'flex-start', px: 0, textTransform: 'none' }}
-      onClick={() => {
-        if (nav.stack.canPop()) nav.stack.pop();
-        void pushOpenSourceScreen(nav, catalog);
-      }}
-    >
-      {label}
-    </Button>
   );
 }

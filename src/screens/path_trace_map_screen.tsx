@@ -1,8 +1,10 @@
 // The way into the path trace map. The screen and its map library load
 // only when it opens.
 
+import type { ComponentType } from 'react';
 import type { Contact } from '../models/contact';
-import { pushPage, type NavigatorController } from '../widgets/navigator';
+import type { NavigatorController } from '../widgets/navigator';
+import { pushScreen, ScreenCode } from '../widgets/screen_code';
 
 export interface PathTraceMapOptions {
   readonly pathBytes: Uint8Array;
@@ -15,8 +17,9 @@ export interface PathTraceMapOptions {
   readonly pathContacts?: readonly Contact[];
 }
 
+export const pathTraceMapScreenCode = new ScreenCode<{ readonly PathTraceMapScreen: ComponentType<PathTraceMapOptions> }>('pathTraceMap');
+
 /** Traces a route through the radio and shows it on a map with each leg as heard; completes when the screen closes. */
-export async function pushPathTraceMapScreen(nav: NavigatorController, options: PathTraceMapOptions): Promise<unknown> {
-  const { PathTraceMapScreen } = await import('./path_trace_map_page');
-  return pushPage(nav, () => <PathTraceMapScreen {...options} />, { name: 'pathTraceMap' });
+export function pushPathTraceMapScreen(nav: NavigatorController, options: PathTraceMapOptions): Promise<unknown> {
+  return pushScreen(nav, pathTraceMapScreenCode.load, ({ PathTraceMapScreen }) => () => <PathTraceMapScreen {...options} />, { name: 'pathTraceMap' });
 }

@@ -1,6 +1,6 @@
 import type { NavigatorController } from '../widgets/navigator';
-import { replaceWithChannelsTab } from './channels_screen';
-import { replaceWithContactsTab } from './contacts_screen';
+import { replaceWithChannelsTab } from './channels_entry';
+import { replaceWithContactsTab } from './contacts_entry';
 import { replaceWithMapTab } from './map_entry';
 
 /** The quick-switch bars' destinations. */

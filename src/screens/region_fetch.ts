@@ -7,6 +7,9 @@ import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import type { EventSource } from '../utils/event_stream';
 
+/** The accent of everything about regions, on their screen and in the channel's region choice. */
+export const REGION_ACCENT = 0xff0ea5e9;
+
 /** Discovery answers are collected this long, always in full. */
 export const DISCOVERY_WINDOW_MS = 10_000;
 /** A repeater's answer is awaited this long, and as long again after a SENT that suggests no time-out. */

@@ -26,11 +26,10 @@ import { MeshCard } from '../widgets/mesh_ui';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
-import { fetchRegionsFromRepeaters, filterRegionNameInput, REGION_NAME_MAX_LENGTH, sortRegionNames } from './region_fetch';
+import { fetchRegionsFromRepeaters, filterRegionNameInput, REGION_ACCENT, REGION_NAME_MAX_LENGTH, sortRegionNames } from './region_fetch';
 
 /** How long the "already added" notice stays over the fetched regions. */
 export const ALREADY_ADDED_NOTICE_MS = 3000;
-export const REGION_ACCENT = 0xff0ea5e9;
 
 /** The app's list of regions; completes when the screen is closed. */
 export function pushRegionManagementScreen(nav: NavigatorController): Promise<unknown> {

@@ -13,7 +13,8 @@ import { RegionStore } from '../storage/region_store';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { showAppDialog, useCloseRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { useService } from '../widgets/service_registry';
-import { pushRegionManagementScreen, REGION_ACCENT } from './region_management_screen';
+import { REGION_ACCENT } from './region_fetch';
+import { pushRegionManagementScreen } from './settings_entry';
 
 /** The region a tap on a row gives the channel: that row's, or none for the row already chosen. */
 export function regionForTap(regionNames: readonly string[], selectedIndex: number, tappedIndex: number): string {

@@ -36,7 +36,7 @@ import { PathHistoryService } from '../services/path_history_service';
 import { cssColor } from '../theme/mesh_colors';
 import { BottomSheetHeader, MeshCard, showMeshSheet } from '../widgets/mesh_ui';
 import { showAppDialog, useCloseRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
-import { PathEditorSheet } from '../widgets/path_editor_sheet';
+import { PathEditorSheet } from '../widgets/deferred_widgets';
 import {
   applyManualPath,
   applyOutcomeText,

@@ -23,8 +23,7 @@ import { useNotifier } from '../widgets/service_registry';
 import { errorFullText } from './link_status';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, useLinkScreen } from './link_widgets';
 import { bindScannerAutoClose, bluetoothOffBannerShown, followBluetoothAdapter, scannerEmptyState, scannerListBusy, scannerStatusChip } from './scanner_logic';
-import { pushTcpScreen } from './tcp_screen';
-import { pushUsbScreen } from './usb_screen';
+import { pushTcpScreen, pushUsbScreen } from './link_entry';
 
 const TAG = 'ScannerScreen';
 

@@ -58,18 +58,14 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
 import { useNotifier } from '../widgets/service_registry';
-import { pushAppDebugLogScreen } from './app_debug_log_screen';
-import { pushAppSettingsScreen } from './app_settings_screen';
-import { pushBleDebugLogScreen } from './ble_debug_log_screen';
-import { pushCompanionRadioStatsScreen } from './companion_radio_stats_screen';
+import { pushAppDebugLogScreen, pushAppSettingsScreen, pushBleDebugLogScreen, pushRegionManagementScreen, pushUsbDevicesScreen } from './settings_entry';
+import { pushCompanionRadioStatsScreen } from '../widgets/radio_stats_entry';
 import { useLinkScreen } from './link_widgets';
-import { OpenSourceLink } from './open_source_screen';
-import { pushScannerScreen } from './scanner_screen';
+import { OpenSourceLink } from './open_source_entry';
+import { pushScannerScreen } from './link_entry';
 import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
-import { pushRegionManagementScreen } from './region_management_screen';
-import { pushBleRadioUpdateScreen } from './ble_radio_update_screen';
-import { pushUsbDevicesScreen } from './usb_devices_screen';
+import { pushBleRadioUpdateScreen } from './firmware_entry';
 
 /** Opens the settings of the linked radio as a page of its own. */
 export function pushSettingsScreen(nav: NavigatorController): Promise<unknown> {

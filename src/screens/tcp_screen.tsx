@@ -18,7 +18,7 @@ import { useService } from '../widgets/service_registry';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
 import { wiredLinkState } from './link_status';
 import { checkTcpInput, initialTcpFields, parseDecimalInteger, tcpConnectedEndpoint, tcpFriendlyErrorMessage, tcpStatusChip } from './tcp_logic';
-import { replaceWithUsbScreen } from './usb_screen';
+import { replaceWithUsbScreen } from './link_entry';
 
 const routes = linkScreenRoutes('tcp', () => <TcpScreen />);
 export const pushTcpScreen = routes.push;

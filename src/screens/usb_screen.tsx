@@ -17,7 +17,7 @@ import { AvatarCircle, ListEntrance, MeshCard } from '../widgets/mesh_ui';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { CenteredTitleAppBar, LinkStatusChip, linkScreenRoutes, TransportLinks, useLinkScreen, useWiredConnectAttempt } from './link_widgets';
 import { wiredLinkState } from './link_status';
-import { replaceWithTcpScreen } from './tcp_screen';
+import { replaceWithTcpScreen } from './link_entry';
 import { isUserCanceledPortPicker, usbFriendlyErrorMessage, usbPortRow, usbStatusChip } from './usb_logic';
 
 const TAG = 'UsbScreen';

@@ -8,7 +8,6 @@ import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ArgumentError, StateError } from '../utils/errors';
 import type { AppSettingsService } from './app_settings_service';
-import { renderChatPrompt } from './chat_prompt';
 import { ExclusiveChain } from './exclusive_chain';
 import { ModelDownloadCanceled, ModelDownloader, translationDownloadParameters } from './model_downloader';
 import type { TranslationFileStore } from './translation_file_store_io';
@@ -288,6 +287,8 @@ export class TranslationService extends ChangeNotifier {
   private async generate(path: string, prompt: string, source: string | null, target: string, text: string): Promise<string | null> {
     const engine = await this.ensureEngine(path);
     if (!engine) return null;
+    // The template renderer comes with the first translation, not with the app.
+    const { renderChatPrompt } = await import('./chat_prompt');
     const rendered = renderChatPrompt(engine.chatTemplate, {
       content: prompt,
       sourceLanguageCode: source,

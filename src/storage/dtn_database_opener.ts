@@ -47,7 +47,7 @@ export function platformDtnOpener(platform: () => Platform = currentPlatform): D
         await connection.close().catch(() => undefined);
         throw error;
       }
-      return new SqlDatabase<Tables>(async () => connection).db;
+      return new SqlDatabase<Tables>(async () => connection).kysely();
     },
   };
 }

@@ -1,16 +1,7 @@
-import {
-  CompiledQuery,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-  type QueryResult,
-} from 'kysely';
+import type { Kysely } from 'kysely';
 import { currentPlatform } from '../platform/platform';
 import { SqlError, type SqlConnection, type SqlResult, type SqlValue } from '../platform/sql';
+import type { KyselyOverPort } from './sql_kysely';
 
 /** How a database file is laid out and made. */
 export interface SqlSchema {
@@ -77,122 +68,45 @@ export async function openVersionedDatabase(path: string, schema: SqlSchema): Pr
   }
 }
 
-class PortConnection implements DatabaseConnection {
-  constructor(private readonly connection: SqlConnection) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const result: SqlResult = await this.connection.execute(query.sql, query.parameters as readonly SqlValue[]);
-    if (result.rows.length > 0) return { rows: result.rows as R[] };
-    return { rows: [], numAffectedRows: BigInt(result.changes), insertId: result.lastInsertRowId };
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new SqlError('Streaming queries are not supported');
-  }
-}
-
-/**
- * Kysely's driver over one connection of the SQL port. The connection is
- * opened by the first statement; a failed opening is kept, so that every
- * later statement fails with the same error.
- */
-class PortDriver implements Driver {
-  private _opening: Promise<SqlConnection> | null = null;
-  private _connection: PortConnection | null = null;
-  private _busy: Promise<void> | null = null;
-  private _release: (() => void) | null = null;
-
-  constructor(private readonly open: () => Promise<SqlConnection>) {}
-
-  connection(): Promise<SqlConnection> {
-    this._opening ??= this.open();
-    return this._opening;
-  }
-
-  async init(): Promise<void> {
-    this._connection = new PortConnection(await this.connection());
-  }
-
-  private async _lock(): Promise<void> {
-    // One connection: a transaction holds it until it is released.
-    while (this._busy) await this._busy;
-    this._busy = new Promise((resolve) => (this._release = resolve));
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    await this._lock();
-    return this._connection!;
-  }
-
-  /** Runs `body` on the open connection while no transaction holds it. */
-  async exclusive<T>(body: (connection: SqlConnection) => Promise<T>): Promise<T> {
-    const connection = await this.connection();
-    await this._lock();
-    try {
-      return await body(connection);
-    } finally {
-      await this.releaseConnection();
-    }
-  }
-
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('BEGIN'));
-  }
-
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('COMMIT'));
-  }
-
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
-  }
-
-  async releaseConnection(): Promise<void> {
-    const release = this._release;
-    this._busy = null;
-    this._release = null;
-    release?.();
-  }
-
-  async destroy(): Promise<void> {
-    if (!this._opening) return;
-    const connection = await this._opening.catch(() => null);
-    await connection?.close();
-  }
-}
-
 /**
  * A database file behind Kysely. Nothing is opened until the first
- * statement runs; `open` resolves the path and readies the schema.
+ * statement runs; `open` resolves the path and readies the schema. The
+ * query builder's code comes with the first statement too, not with the app.
  */
 export class SqlDatabase<Tables> {
-  private readonly driver: PortDriver;
-  readonly db: Kysely<Tables>;
+  private _parts: Promise<KyselyOverPort<Tables>> | null = null;
 
-  constructor(open: () => Promise<SqlConnection>) {
-    const driver = new PortDriver(open);
-    this.driver = driver;
-    const dialect: Dialect = {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    };
-    this.db = new Kysely<Tables>({ dialect });
-  }
+  constructor(private readonly open: () => Promise<SqlConnection>) {}
 
   /** A database whose file is `path`, laid out by `schema`. */
   static at<Tables>(path: () => Promise<string>, schema: SqlSchema): SqlDatabase<Tables> {
     return new SqlDatabase<Tables>(async () => openVersionedDatabase(await path(), schema));
   }
 
+  private parts(): Promise<KyselyOverPort<Tables>> {
+    if (!this._parts) {
+      // The file starts opening with the first statement, as the query builder's code comes;
+      // a failed opening is kept for every statement, and reported by each.
+      const connection = this.open();
+      connection.catch(() => undefined);
+      this._parts = import('./sql_kysely').then(({ kyselyOverPort }) => kyselyOverPort<Tables>(connection));
+    }
+    return this._parts;
+  }
+
+  /** The query builder over the file. */
+  async kysely(): Promise<Kysely<Tables>> {
+    return (await this.parts()).db;
+  }
+
   /** A raw statement on the same connection, opening it first when needed. */
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return this.driver.exclusive((connection) => connection.execute(sql, params));
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return (await this.parts()).driver.exclusive((connection) => connection.execute(sql, params));
   }
 
   async close(): Promise<void> {
-    await this.db.destroy();
+    // Nothing was opened by a database no statement ever reached.
+    if (!this._parts) return;
+    await (await this._parts).db.destroy();
   }
 }

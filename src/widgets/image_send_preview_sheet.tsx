@@ -15,8 +15,6 @@ import Close from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import HourglassTop from '@mui/icons-material/HourglassTop';
 import Hub from '@mui/icons-material/Hub';
-import Image from '@mui/icons-material/Image';
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import Shield from '@mui/icons-material/Shield';
@@ -41,19 +39,6 @@ import {
   type ImageSendPreviewResult,
   type ImageSendRadio,
 } from './image_send_preview_logic';
-
-export function ImageSendButton({ enabled, onPressed }: { enabled: boolean; onPressed: () => void }) {
-  const l10n = useL10n();
-  return (
-    <Tooltip title={l10n.chat_sendImage}>
-      <span>
-        <IconButton data-testid="image-send-button" aria-label={l10n.chat_sendImage} disabled={!enabled} onClick={onPressed}>
-          {enabled ? <Image /> : <ImageOutlined />}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 export function showImageSendPreviewSheet(nav: NavigatorController, codecService: ImageCodecService, imageBytes: Uint8Array, fileSizeBytes: number): Promise<ImageSendPreviewResult | undefined> {
   return showMeshSheet<ImageSendPreviewResult>(nav, () => <ImageSendPreviewSheet codecService={codecService} imageBytes={imageBytes} fileSizeBytes={fileSizeBytes} />, {

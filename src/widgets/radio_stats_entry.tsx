@@ -7,10 +7,17 @@ import { useTheme } from '@mui/material/styles';
 import { useL10n } from '../l10n/l10n_react';
 import { MeshColors } from '../theme/mesh_colors';
 import { PulseDot } from './mesh_ui';
-import { pushCompanionRadioStatsScreen } from '../screens/companion_radio_stats_screen';
-import { useNavigator } from './navigator';
+import { useNavigator, type NavigatorController } from './navigator';
+import { ScreenCode, withScreenCode } from './screen_code';
 import { useNotifier } from './service_registry';
 import { radioStatsSupported, type RadioStatsConnector } from './connector_views';
+
+export const radioStatsScreenCode = new ScreenCode<{ pushCompanionRadioStatsScreen(nav: NavigatorController): Promise<unknown> }>('radioStats');
+
+/** Opens the radio statistics screen; it loads when it opens. */
+export function pushCompanionRadioStatsScreen(nav: NavigatorController): Promise<unknown> {
+  return withScreenCode(nav, radioStatsScreenCode.load, (code) => code.pushCompanionRadioStatsScreen(nav));
+}
 
 export interface RadioStatsIconButtonProps {
   readonly connector: RadioStatsConnector;

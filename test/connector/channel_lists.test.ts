@@ -78,6 +78,31 @@ describe('the messages of a channel', () => {
     expect(texts(r, hiking)).toHaveLength(261);
   });
 
+  it('reads the stored histories of 40 channels without a timer turn for each channel or page (a browser holds each nested timer 4 ms)', async () => {
+    const r = await rig({ radio: { maxChannels: 40 } });
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(r.radio.publicKey));
+    for (let index = 0; index < 40; index++) {
+      r.radio.setChannel(index, `#c${index}`, PSK.hiking);
+      const history = Array.from({ length: 120 }, (_, i) =>
+        new ChannelMessage({ senderKey: undefined, senderName: 'Ada', text: `c${index} m${i}`, timestamp: new Date((T - 10_000 + i) * 1000), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: index }),
+      );
+      await store.saveChannelMessages(index, history);
+    }
+    await r.connectBle();
+    const turns: number[] = [];
+    const delay = r.time.delay.bind(r.time);
+    r.time.delay = (ms: number) => {
+      turns.push(ms);
+      return delay(ms);
+    };
+    await r.run(r.connector.loadAllChannelMessages());
+    r.time.delay = delay;
+    expect(r.connector.getChannelMessages(new Channel(39, '#c39', PSK.hiking)).at(-1)?.text).toBe('c39 m119');
+    // The virtual clock stands still while the histories are decoded: no slice of work ran out.
+    expect(turns).toEqual([]);
+  });
+
   it('reads only the newest page of a long history when the radio connects, and the older pages as the conversation pages back', async () => {
     const r = await channelsRig();
     const history = await storeHistory(r, 450);

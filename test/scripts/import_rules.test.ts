@@ -17,6 +17,10 @@ const tree: Record<string, string> = {
   // Screens that load each other with import() are no circle.
   'src/screens/first_screen.tsx': "export const openSecond = () => import('./second_screen');\n",
   'src/screens/second_screen.tsx': "import { openSecond } from './first_screen';\nexport const again = openSecond;\n",
+  // A screen that opens another through its entry module is fine; one that imports the other screen is not.
+  'src/screens/chat_entry.tsx': "export const pushChat = () => import('./chat_screen');\n",
+  'src/screens/map_screen.tsx': "import { pushChat } from './chat_entry';\nexport const openChat = pushChat;\n",
+  'src/screens/settings_screen.tsx': "import { openChat } from './map_screen';\nexport const fromSettings = openChat;\n",
   'src/widgets/pin.tsx': 'export const pin = 1;\n',
   'src/services/marker_service.ts': "import { pin } from '../widgets/pin';\nexport const marker = pin;\n",
   'src/storage/contact_store.ts': 'export const contactStore = 1;\n',
@@ -32,7 +36,7 @@ const tree: Record<string, string> = {
 };
 
 describe('the import check of the lint', () => {
-  it('fails on a circle, on core importing the interface or the root, and on an import down the layers, and on nothing else', async () => {
+  it('fails on a circle, on core importing the interface or the root, on a screen importing another, and on an import down the layers, and on nothing else', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'korvane-imports-'));
     try {
       for (const [file, text] of Object.entries(tree)) {
@@ -57,6 +61,7 @@ describe('the import check of the lint', () => {
           'layer: connector: src/connector/contacts.ts -> src/services/translation_service.ts',
           'layer: connector services: src/services/path_history_service.ts -> src/connector/contacts.ts',
           'root-not-imported: src/services/headless.ts -> src/startup.ts',
+          'screen-not-screen: src/screens/settings_screen.tsx -> src/screens/map_screen.tsx',
         ].sort(),
       );
     } finally {

@@ -1,6 +1,6 @@
 import { BinaryBitmap, HybridBinarizer, QRCodeReader, ResultMetadataType, RGBLuminanceSource } from '@zxing/library';
 import { describe, expect, it } from 'vitest';
-import { readQrCode } from '../../src/helpers/qr_picture';
+import { readQrCode } from '../../src/helpers/qr_read';
 import { Community } from '../../src/models/community';
 import { qrModulePath, qrPainting, qrPaintingPng } from '../../src/widgets/qr_code_logic';
 import { readPng, zbarRead } from '../support/pictures';

@@ -7,8 +7,10 @@ import { StateError } from '../../utils/errors';
 import { ARCHIVE_FILE_NAME, type ArchiveOpenOptions, type DtnDatabaseOpener } from './archive_opener';
 import type { ArchiveTables } from './archive_tables';
 import { ARCHIVE_SCHEMA_VERSION } from './migrations/schema';
-import { checkpointLog, enableSecureDelete, enableWriteAheadLog, readStoredVersion } from './migrations/statements';
-import { bringToCurrentSchema } from './migrations/upgrade';
+
+// The schema statements and migrations, with the query builder's template
+// tag, come with the archive's opening, not with the app.
+const statements = () => import('./migrations/statements');
 
 export class ArchiveDatabase {
   static readonly schemaVersion = ARCHIVE_SCHEMA_VERSION;
@@ -40,7 +42,8 @@ export class ArchiveDatabase {
    * copy, is left neither in the log nor in the file.
    */
   async checkpoint(): Promise<void> {
-    await checkpointLog(await this.#ready());
+    const db = await this.#ready();
+    await (await statements()).checkpointLog(db);
   }
 
   /** Closes the file; later statements fail. */
@@ -67,6 +70,7 @@ export class ArchiveDatabase {
 async function openAndPrepare(opener: DtnDatabaseOpener, path: string, options: ArchiveOpenOptions): Promise<Kysely<ArchiveTables>> {
   const db = await opener.openDatabase<ArchiveTables>(path, options);
   try {
+    const [{ enableSecureDelete, enableWriteAheadLog, readStoredVersion }, { bringToCurrentSchema }] = await Promise.all([statements(), import('./migrations/upgrade')]);
     // The version is read before anything else, so that a newer file is refused before any write.
     const storedVersion = await readStoredVersion(db);
     if (storedVersion <= ARCHIVE_SCHEMA_VERSION) {

@@ -1,7 +1,7 @@
 // Saving a paper code's picture to the phone's photos, and finding a code in
 // a picture the person picks. Each holds its platform services as functions
 // that can be replaced; none of them ever fails: they answer outcomes.
-import { readQrCode } from '../../helpers/qr_picture';
+import { readQrCode } from '../../helpers/qr_read';
 import type { AppFolder } from '../../platform/file_system';
 import { PictureAccessRefused, type PickedPicture, type PictureLibrary } from '../../platform/pictures';
 import { currentPlatform } from '../../platform/platform';

@@ -16,6 +16,9 @@ function macrotask(): Promise<void> {
   return new Promise((resolve) => hostTimeout(resolve, 0));
 }
 
+/** Real time a wait with no timer left allows for modules the host is still loading. */
+const HOST_LOAD_GRACE_MS = 2000;
+
 /**
  * A deterministic clock for tests: time moves only through `advance`,
  * `advanceTo` or `runAll`; timers fire in due order (ties in creation order)
@@ -131,14 +134,23 @@ export class VirtualTime implements TimeSource {
   /**
    * Like `until`, but jumps from one timer to the next instead of stepping:
    * for code that waits only on timers and promise work, not on real I/O.
+   * Code the app fetches on first use is loaded by the host meanwhile, so
+   * with no timer left the wait gives the host a little real time before
+   * it fails.
    */
   async runUntil(condition: () => boolean, maxMs = 60_000): Promise<void> {
     const end = this._mono + maxMs;
+    let idleSince: number | null = null;
     for (;;) {
       await macrotask();
       if (condition()) return;
       const next = this._nextDue();
-      if (!next || next.due > end) throw new Error(`VirtualTime.runUntil: condition not met within ${maxMs} ms`);
+      if (!next || next.due > end) {
+        idleSince ??= Date.now();
+        if (Date.now() - idleSince < HOST_LOAD_GRACE_MS) continue;
+        throw new Error(`VirtualTime.runUntil: condition not met within ${maxMs} ms`);
+      }
+      idleSince = null;
       this._moveTo(next.due);
       this._fire(next);
     }

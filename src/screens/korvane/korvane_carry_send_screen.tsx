@@ -28,7 +28,7 @@ import { useCloseRoute, useMounted, useNavigator } from '../../widgets/navigator
 import { showMeshSheet } from '../../widgets/mesh_ui';
 import { useListen, useNotifier, useOptionalService } from '../../widgets/service_registry';
 import { actionLabel, CarrySendFlow, CarrySendTexts, occupancyLine, pickerRows, pickerUnavailableReason, transmitterIsOff, type SendCarry } from './carry_send_logic';
-import { pushPaperMessageScreen } from './korvane_paper_message_screen';
+import { pushPaperMessageScreen } from './korvane_entry';
 
 const modeLabel = (l10n: ReturnType<typeof useL10n>, mode: PaperSendMode): string =>
   mode === 'normal' ? l10n.paper_modeNormal : mode === 'paperOnly' ? l10n.paper_modePaperOnly : l10n.paper_modePaperAndSend;

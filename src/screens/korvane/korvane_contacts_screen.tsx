@@ -47,8 +47,7 @@ import {
   type ContactAction,
   type ContactDialogs,
 } from './korvane_contacts_logic';
-import { keyCodeConfirmer, pushKeyCodeScreen } from './korvane_key_code_screen';
-import { pushPairingScreen } from './korvane_pairing_screen';
+import { keyCodeConfirmer, pushKeyCodeScreen, pushPairingScreen } from './korvane_entry';
 
 /** The tab body; it has no app bar of its own. */
 export function KorvaneContactsScreen() {

@@ -38,13 +38,9 @@ import { MeshCard, SectionHeader, StatusChip } from '../../widgets/mesh_ui';
 import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
-import { pushScannerScreen } from '../scanner_screen';
-import { pushSettingsScreen } from '../settings_screen';
-import { KorvaneArchiveScreen } from './korvane_archive_screen';
-import { KorvaneCarrySendScreen } from './korvane_carry_send_screen';
-import { pushPaperMessageScreen } from './korvane_paper_message_screen';
-import { KorvaneContactsScreen } from './korvane_contacts_screen';
-import { KorvaneStatusScreen } from './korvane_status_screen';
+import { pushScannerScreen } from '../link_entry';
+import { pushSettingsScreen } from '../settings_entry';
+import { KorvaneArchiveScreen, KorvaneCarrySendScreen, KorvaneContactsScreen, KorvaneStatusScreen, pushPaperMessageScreen } from './korvane_entry';
 import {
   carriageOf,
   carryingLine,

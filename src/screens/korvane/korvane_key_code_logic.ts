@@ -1,9 +1,17 @@
 // What the key code screen reports and how its scans and removals run,
 // decided apart from drawing it.
 import type { AppKeyQrRefusal } from '../../korvane/carry/app_key_qr';
-import type { AppKeyQrConfirmation, AppKeyQrIntakeResult, AppKeyQrOutcome } from '../../korvane/carry/app_key_qr_intake';
+import type { AppIdentity } from '../../korvane/carry/app_identity';
+import type { AppKeyQrConfirmation, AppKeyQrIntake, AppKeyQrIntakeResult, AppKeyQrOutcome } from '../../korvane/carry/app_key_qr_intake';
 import type { DeviceRevocation } from '../../korvane/carry/device_records';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+
+export interface KorvaneKeyCodeScreenProps {
+  readonly intake: AppKeyQrIntake;
+  /** The linked radio's own 32-byte key; empty without a radio. */
+  readonly radioKey: () => Uint8Array;
+  readonly identity: AppIdentity;
+}
 
 /** How the scan outcome dialog reports something. */
 export interface KeyCodeReport {

@@ -18,9 +18,8 @@ import PhonelinkSetup from '@mui/icons-material/PhonelinkSetup';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
-import type { AppIdentity } from '../../korvane/carry/app_identity';
 import { AppKeyQr } from '../../korvane/carry/app_key_qr';
-import type { AppKeyQrConfirm, AppKeyQrIntake } from '../../korvane/carry/app_key_qr_intake';
+import type { AppKeyQrConfirm } from '../../korvane/carry/app_key_qr_intake';
 import { DeviceAttestation } from '../../korvane/carry/device_records';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_react';
@@ -33,14 +32,7 @@ import { showScanOutcomeDialog, showScannerDialog } from '../../widgets/qr_dialo
 import { useNotifier } from '../../widgets/service_registry';
 import { useSettingsWrite } from '../../widgets/settings_write';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { keyCodeQuestion, KeyCodeFlows, type KeyCodeSurface } from './korvane_key_code_logic';
-
-export interface KorvaneKeyCodeScreenProps {
-  readonly intake: AppKeyQrIntake;
-  /** The linked radio's own 32-byte key; empty without a radio. */
-  readonly radioKey: () => Uint8Array;
-  readonly identity: AppIdentity;
-}
+import { keyCodeQuestion, KeyCodeFlows, type KeyCodeSurface, type KorvaneKeyCodeScreenProps } from './korvane_key_code_logic';
 
 export function pushKeyCodeScreen(nav: NavigatorController, props: KorvaneKeyCodeScreenProps): Promise<unknown> {
   return pushPage(nav, () => <KorvaneKeyCodeScreen {...props} />, { name: 'keyCode' });

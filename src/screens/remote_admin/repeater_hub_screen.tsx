@@ -25,13 +25,9 @@ import { useNotifier, useService } from '../../widgets/service_registry';
 import { useSettingsWrite } from '../../widgets/settings_write';
 import { useL10n } from '../../l10n/l10n_react';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { pushRepeaterSettingsScreen } from './repeater_settings_screen';
-import { pushTelemetryScreen } from './telemetry_screen';
-import { pushRepeaterCliScreen } from './repeater_cli_screen';
-import { pushRepeaterStatusScreen } from './repeater_status_screen';
+import { pushRepeaterSettingsScreen, pushTelemetryScreen, pushRepeaterCliScreen, pushRepeaterStatusScreen, pushNeighboursScreen } from './remote_admin_entry';
 import { BATTERY_CHEMISTRIES, hubTitleKey, hubTools, type HubTool } from './repeater_hub_logic';
 import { resolveNodeRecord } from './node_record';
-import { pushNeighboursScreen } from '../neighbors_screen';
 
 /**
  * The administration hub of a repeater or room after a login. The password

@@ -54,7 +54,7 @@ import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator,
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useService } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { pushStationFirmwareScreen } from '../station_firmware_screen';
+import { pushStationFirmwareScreen } from '../firmware_entry';
 import { stationPorts } from '../../services/dfu/station_firmware_controller';
 import { showRepeaterLoginDialog } from './login_dialogs';
 import {

@@ -31,20 +31,20 @@ export class CarryDatabase {
     onDisk = null;
   }
 
-  private get db() {
-    return this.database.db;
+  private db() {
+    return this.database.kysely();
   }
 
   /** Every row, without condition or order. */
   async selectAll(): Promise<CarriedRow[]> {
-    return this.db.selectFrom('carried').selectAll().execute();
+    return (await this.db()).selectFrom('carried').selectAll().execute();
   }
 
   /** Inserts the row, or updates every column of the row with its id. */
   async upsert(row: CarriedCompanion): Promise<void> {
     const faults = carriedInsertFaults(row as Record<string, unknown>);
     if (faults.length > 0) throw new SqlError(`carried: ${faults.join(', ')}`, 'SQLITE_CONSTRAINT_NOTNULL');
-    await this.db
+    await (await this.db())
       .insertInto('carried')
       .values(row)
       .onConflict((oc) =>
@@ -58,17 +58,17 @@ export class CarryDatabase {
   }
 
   async deleteById(id: string): Promise<void> {
-    await this.db.deleteFrom('carried').where('id', '=', id).execute();
+    await (await this.db()).deleteFrom('carried').where('id', '=', id).execute();
   }
 
   /** Deletes the rows of all the ids at once; nothing runs for none. */
   async deleteIds(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length <= DELETE_SLICE) {
-      await this.db.deleteFrom('carried').where('id', 'in', ids).execute();
+      await (await this.db()).deleteFrom('carried').where('id', 'in', ids).execute();
       return;
     }
-    await this.db.transaction().execute(async (tx) => {
+    await (await this.db()).transaction().execute(async (tx) => {
       for (let i = 0; i < ids.length; i += DELETE_SLICE) {
         await tx.deleteFrom('carried').where('id', 'in', ids.slice(i, i + DELETE_SLICE)).execute();
       }

@@ -3,9 +3,8 @@
 import type { TimeSource } from '../../../src/platform/clock';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
-import { pushAppDebugLogScreen } from '../../../src/screens/app_debug_log_screen';
-import { pushBleDebugLogScreen } from '../../../src/screens/ble_debug_log_screen';
-import { pushOpenSourceScreen } from '../../../src/screens/open_source_screen';
+import { pushAppDebugLogScreen, pushBleDebugLogScreen } from '../../../src/screens/settings_entry';
+import { pushOpenSourceScreen } from '../../../src/screens/open_source_entry';
 import { AppDebugLogService } from '../../../src/services/app_debug_log_service';
 import { BleDebugLogService } from '../../../src/services/ble_debug_log_service';
 import { LicenseRegistry, licenseEntry, type LicenseEntry } from '../../../src/services/license_registry';

@@ -78,9 +78,9 @@ import { installConnectorProbe } from './connector_probe';
 import { installDiagnosticsProbe } from './diagnostics_probe';
 import { createLandingWorld } from './landing_fixture';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
-import { pushCompanionRadioStatsScreen } from '../../../src/screens/companion_radio_stats_screen';
-import { pushUsbDevicesScreen } from '../../../src/screens/usb_devices_screen';
-import { pushNeighboursScreen } from '../../../src/screens/neighbors_screen';
+import { pushCompanionRadioStatsScreen } from '../../../src/widgets/radio_stats_entry';
+import { pushUsbDevicesScreen, pushAppSettingsScreen } from '../../../src/screens/settings_entry';
+import { pushNeighboursScreen } from '../../../src/screens/remote_admin/remote_admin_entry';
 import { pushPathTraceMapScreen } from '../../../src/screens/path_trace_map_screen';
 import { hasPlatform, installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
@@ -90,7 +90,6 @@ import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/s
 import { AppSettings } from '../../../src/models/app_settings';
 import { AppSettingsService } from '../../../src/services/app_settings_service';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
-import { pushAppSettingsScreen } from '../../../src/screens/app_settings_screen';
 import { AppIdentity, KeystoreVault } from '../../../src/korvane/carry/app_identity';
 import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
 import { AppKeyQrIntake } from '../../../src/korvane/carry/app_key_qr_intake';
@@ -98,11 +97,15 @@ import { APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_PENDING_M
 import { DeviceAttestation } from '../../../src/korvane/carry/device_records';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
-import { keyCodeConfirmer, pushKeyCodeScreen } from '../../../src/screens/korvane/korvane_key_code_screen';
+import { keyCodeConfirmer, pushKeyCodeScreen } from '../../../src/screens/korvane/korvane_entry';
 import { setBuildSettings } from '../../../src/utils/build_settings';
 import { showGifPicker } from '../../../src/widgets/gif_picker';
 import { GifMessage } from '../../../src/widgets/gif_message';
 import { decodeGifFrames } from '../../../src/widgets/gif_frames';
+import { provideScreenCode } from '../../../src/screens/screen_chunks';
+
+// The screens this page opens load as the app's do.
+provideScreenCode();
 
 type Fixture = 'home' | 'kit' | 'widget' | 'landing';
 

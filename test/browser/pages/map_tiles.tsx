@@ -24,9 +24,14 @@ import { AppNavigator, createNavigatorController } from '../../../src/widgets/na
 import { ServiceRegistry, ServiceRegistryProvider } from '../../../src/widgets/service_registry';
 import { TelemetryLocationMap, type TelemetryLocationMapProps } from '../../../src/widgets/telemetry_location_map';
 import { MapView, type LatLng, type MapViewController } from '../../../src/widgets/map_view';
-import { pushLineOfSightMapScreen, type LineOfSightEndpoint } from '../../../src/screens/line_of_sight_map_screen';
+import { pushLineOfSightMapScreen } from '../../../src/screens/map_entry';
+import type { LineOfSightEndpoint } from '../../../src/screens/line_of_sight_logic';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { FetchElevation } from '../../../src/platform/common/fetch_elevation';
+import { provideScreenCode } from '../../../src/screens/screen_chunks';
+
+// The screens this page opens load as the app's do.
+provideScreenCode();
 
 let map: L.Map | null = null;
 

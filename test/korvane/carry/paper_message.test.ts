@@ -8,7 +8,8 @@ import {
 } from '../../../src/korvane/carry/paper_message';
 import { PaperMessageGallery, PaperMessageImageDecode, PaperMessageSave } from '../../../src/korvane/carry/paper_message_save';
 import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
-import { qrLayout, qrModules, readQrCode } from '../../../src/helpers/qr_picture';
+import { qrLayout, qrModules } from '../../../src/helpers/qr_picture';
+import { readQrCode } from '../../../src/helpers/qr_read';
 import { currentPlatform } from '../../../src/platform/platform';
 import type { MemoryPictureLibrary } from '../../../src/platform/memory';
 import { HeldMessage } from '../../../src/models/held_message';
