@@ -80,6 +80,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The import check's configuration is CommonJS, as the tool loads it.
+    files: ['.dependency-cruiser.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['src/**/*.tsx', 'src/screens/**', 'src/widgets/**', 'src/platform/web/**', 'test/browser/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
