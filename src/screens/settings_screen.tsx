@@ -113,9 +113,13 @@ export function SettingsScreen() {
     if (name === undefined) return;
     // Nothing is sent without a link, so no success is claimed then.
     if (connector.state !== 'connected') return snack(l10n.scanner_notConnected);
-    await connector.setNodeName(name);
-    await connector.refreshDeviceInfo();
-    if (mounted()) snack(l10n.settings_nodeNameUpdated);
+    try {
+      await connector.setNodeName(name);
+      await connector.refreshDeviceInfo();
+      if (mounted()) snack(l10n.settings_nodeNameUpdated);
+    } catch (error) {
+      if (mounted()) showError(l10n.settings_error(error instanceof Error ? error.message : String(error)));
+    }
   };
 
   const editPathHashMode = async () => {
