@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { useHarnessPage } from '../support/browser/harness_page';
+import { pageFrames } from '../support/browser/settle';
 
 const h = useHarnessPage();
-
-/** Waits for `count` frames the page draws, however busy the machine. */
-const frames = (page: Page, count: number) =>
-  page.evaluate(
-    (n) =>
-      new Promise((resolve) => {
-        let seen = 0;
-        const step = () => (++seen >= n ? resolve(null) : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
 
 /** The probe's row is built and wholly inside the list's visible height. */
 const rowInView = (row: number) =>
@@ -34,7 +22,7 @@ describe('the message list of a conversation', () => {
     // The newest rows turn out smaller: the browser moves the scroller up to its new end by itself.
     await h.run((harness) => harness.setProps({ shortNewest: 5 }));
     await expect.poll(() => h.page.getByTestId('chat-probe-row-39').evaluate((el) => el.getBoundingClientRect().height)).toBe(20);
-    await frames(h.page, 3);
+    await pageFrames(h.page, 3);
     expect(await rowInView(39)).toBe(true);
 
     await h.run((harness) => {
@@ -43,7 +31,7 @@ describe('the message list of a conversation', () => {
       list.scrollToIndex({ index: 0, align: 'start' });
     });
     await expect.poll(() => rowInView(0)).toBe(true);
-    await frames(h.page, 10);
+    await pageFrames(h.page, 10);
     expect(await rowInView(0)).toBe(true);
     await expect(h.run((harness) => harness.chatList().controller.showJumpToBottom.value)).resolves.toBe(true);
   });
