@@ -29,9 +29,10 @@ export class NodeSettingsModule {
     });
   }
 
+  /** Resolves once the radio took the name; fails when it refuses it or does not answer. */
   async setNodeName(name: string): Promise<void> {
     if (!this.ctx.isConnected) return;
-    await this.ctx.io.sendFrame(buildSetAdvertNameFrame(name));
+    await this.ctx.io.sendFrame(buildSetAdvertNameFrame(name), { waitForGenericAck: true });
   }
 
   /** Throws without a link, so that nobody claims a position that was never sent. */

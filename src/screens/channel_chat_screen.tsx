@@ -241,6 +241,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         if (list) {
           // The virtualised list measures rows as it draws them and puts a raw offset back
           // while it lays itself out; asked for the row by its place, it keeps it.
+          position.current?.leaveNewest();
           list.scrollToIndex({ index: rowIndexOf(anchor.messageId), align: 'center' });
           afterNextFrame(align);
           return;

@@ -104,26 +104,29 @@ export function SettingsScreen() {
   const connected = connector.state === 'connected';
   const muted = cssColor(mesh.onSurfaceVariant);
 
+  /** Sends a change and asks the radio about itself again; says whether that worked. */
+  const sendThenRefresh = async (send: () => Promise<void>, done: string) => {
+    try {
+      await send();
+      await connector.refreshDeviceInfo();
+      if (mounted()) snack(done);
+    } catch (error) {
+      if (mounted()) showError(l10n.settings_error(error instanceof Error ? error.message : String(error)));
+    }
+  };
+
   const editNodeName = async () => {
     const name = await showAppDialog<string>(nav, () => <NodeNameDialog initial={connector.selfName ?? ''} />, { name: 'node-name' });
     if (name === undefined) return;
     // Nothing is sent without a link, so no success is claimed then.
     if (connector.state !== 'connected') return snack(l10n.scanner_notConnected);
-    await connector.setNodeName(name);
-    await connector.refreshDeviceInfo();
-    if (mounted()) snack(l10n.settings_nodeNameUpdated);
+    await sendThenRefresh(() => connector.setNodeName(name), l10n.settings_nodeNameUpdated);
   };
 
   const editPathHashMode = async () => {
     const mode = await showAppDialog<number>(nav, () => <PathHashModeDialog initial={pathHashModeOf(connector.pathHashSize)} />, { name: 'path-hash-mode' });
     if (mode === undefined) return;
-    try {
-      await connector.setPathHashMode(mode);
-      await connector.refreshDeviceInfo();
-      if (mounted()) snack(l10n.repeater_settingsSaved);
-    } catch (error) {
-      if (mounted()) showError(l10n.settings_error(error instanceof Error ? error.message : String(error)));
-    }
+    await sendThenRefresh(() => connector.setPathHashMode(mode), l10n.repeater_settingsSaved);
   };
 
   const syncTime = () => {

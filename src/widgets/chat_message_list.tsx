@@ -121,6 +121,17 @@ export class DomChatScrollPosition implements ChatScrollPosition {
     if (this.settling) this._endSettling();
   }
 
+  /**
+   * A scroll of the virtualised list's own, away from the newest end, comes
+   * next: the list lets go of that end, or the scroll would be taken for a
+   * re-layout under a pinned list and undone.
+   */
+  leaveNewest(): void {
+    this.stopAnimation();
+    if (this.settling) this._endSettling();
+    this._pinned = false;
+  }
+
   jumpTo(offset: number): void {
     this.stopAnimation();
     if (this.settling) this._endSettling();

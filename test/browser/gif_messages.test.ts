@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { useLinkedApps } from '../support/browser/linked_app';
+import { pageFrames } from '../support/browser/settle';
 import { gifListBody, routeGifService, serveGifService, type GifService } from '../support/browser/gif_service';
 import { animatedGif } from '../support/gif_fixtures';
 import { channelTextOf, PSK } from '../support/channel_rig';
@@ -8,18 +9,6 @@ import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 import { createSimWorld } from '../support/sim/world';
 import { BROWSER_TEST_GIF_API_KEY } from '../../vite.config';
-
-/** Waits for `count` frames the page draws: the time several GIF frames take, however busy the machine. */
-const pageFrames = (page: Page, count: number) =>
-  page.evaluate(
-    (n) =>
-      new Promise((resolve) => {
-        let seen = 0;
-        const step = () => (++seen >= n ? resolve(null) : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
 
 const frameShot = (gif: Locator) => gif.getByTestId('gif-message-frame').screenshot({ animations: 'allow' });
 

@@ -57,6 +57,20 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     expect(errors).toEqual([]);
   });
 
+  it('says so when the radio refuses the new name, and keeps showing the old one', async () => {
+    const { page, radio } = await openSettings();
+    const screen = page.getByTestId('route-nodeSettings');
+    await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
+    radio.inject(CMD.SET_ADVERT_NAME, { kind: 'error' }, { execute: false });
+    await screen.getByTestId('settings-node-name').click();
+    await page.getByTestId('node-name-field').fill('Gipfel');
+    await page.getByTestId('node-name-save').click();
+    await expect(snackText(page)).resolves.toMatch(/^Error: Firmware rejected command with error code \d+$/);
+    expect(radio.name).toBe('Ridge Sim');
+    await screen.getByTestId('settings-identity-head').click();
+    await expect(screen.getByTestId('settings-info-name-value').innerText()).resolves.toBe('Ridge Sim');
+  });
+
   it('exports every located node as a GPX file', async () => {
     const { page } = await openSettings();
     const screen = page.getByTestId('route-nodeSettings');

@@ -22,11 +22,14 @@ describe('the Status and Carrying tabs over a radio linked through the TCP bridg
     await statusTab(page).getByTestId('status-store').waitFor();
     await expect(statusTab(page).getByTestId('status-backup-alert').count()).resolves.toBe(0);
 
-    // The node started before the link; a pull asks the radio.
+    // The node started before the link; a pull asks the radio. The link told the radio to
+    // advertise this phone after its first status: a status read before that (the node's own,
+    // when its start ends as the link comes up) says it does not, the pull's says it does.
+    await expect.poll(() => radio.journal.received(CMD.DTN_SET_CARRIER).length).toBe(1);
     await pullDown(page.getByTestId('status-refresh'), 200);
-    await statusTab(page).getByTestId('status-radio').getByText('Bridge protocol 2').waitFor({ timeout: 15_000 });
+    await statusTab(page).getByTestId('status-radio').getByText('Advertising CARRIER', { exact: true }).waitFor({ timeout: 15_000 });
     const radioLines = await lines(page, 'status-radio');
-    expect(radioLines).toEqual(['Bridge protocol 2', radio.carrierEnabled ? 'Advertising CARRIER' : 'Not advertising CARRIER', expect.stringMatching(/^Up \d+ (s|min)$/)]);
+    expect(radioLines).toEqual(['Bridge protocol 2', 'Advertising CARRIER', expect.stringMatching(/^Up \d+ (s|min)$/)]);
     await expect(statusTab(page).getByTestId('status-radio').getByRole('alert').count()).resolves.toBe(0);
     expect(await lines(page, 'status-store')).toEqual([expect.stringMatching(/^\d+(\.\d)? k?B of 512\.0 MB used$/), '0 bundles', '0 kill records']);
     const counters = await lines(page, 'status-counters');

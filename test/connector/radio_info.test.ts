@@ -4,7 +4,7 @@ import { Contact } from '../../src/models/contact';
 import { parseKeyValueString } from '../../src/connector/radio_telemetry';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
-import { CMD, FIRMWARE, hex, makeIdentity, type SimRadioOptions } from '../support/sim';
+import { CMD, FIRMWARE, hex, makeIdentity, type CommandFault, type SimRadioOptions } from '../support/sim';
 
 const rig = linkedRigs();
 
@@ -211,6 +211,24 @@ describe('node settings', () => {
     expect(notified).toBeGreaterThan(0);
     await r.run(r.connector.disconnect());
     expect(r.connector.autoAddFlagsReported).toBe(false);
+  });
+
+  it.each<[string, CommandFault | null, string | null]>([
+    ['takes it', null, null],
+    ['refuses it', { kind: 'error' }, 'Firmware rejected command with error code'],
+    ['loses it', { kind: 'never' }, 'Timed out waiting for firmware acknowledgement'],
+  ])('renames the radio only once it took the name: when the radio %s', async (_case, fault, failure) => {
+    const r = await linked();
+    const before = r.radio.name;
+    if (fault) r.radio.inject(CMD.SET_ADVERT_NAME, fault, { execute: false });
+    const renamed = r.run(r.connector.setNodeName('Neu'));
+    if (failure === null) {
+      await renamed;
+      expect(r.radio.name).toBe('Neu');
+    } else {
+      await expect(renamed).rejects.toThrow(failure);
+      expect(r.radio.name).toBe(before);
+    }
   });
 
   it('clamps the telemetry modes and sends them with the policy and multi-acks, keeping manual add', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,18 +14,23 @@ import { HeldMessageStore } from '../../src/storage/held_message_store';
 
 const child = fileURLToPath(new URL('../support/held_writer_child.ts', import.meta.url));
 
+/** Writers still running when their test ends, for any cause: killed then, so that none outlives it. */
+const writers = new Set<ChildProcess>();
+
 /**
  * Runs the writer until it has reported `count` committed puts, then kills
  * it by signal; or, with `stopAfter`, lets it write that many and end.
+ * Resolves when it has ended, with what it wrote on its error output.
  */
-function runWriter(dataDir: string, count: number, stopAfter?: number): Promise<{ committed: string[]; code: number | null; signal: string | null }> {
+function runWriter(
+  dataDir: string,
+  count: number,
+  stopAfter?: number,
+): Promise<{ committed: string[]; code: number | null; signal: string | null; stderr: string }> {
   return new Promise((resolve, reject) => {
     const args = ['--import', 'tsx', child, dataDir, ...(stopAfter ? [String(stopAfter)] : [])];
     const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const timer = setTimeout(() => {
-      proc.kill('SIGKILL');
-      reject(new Error(`writer did not finish: ${stderr}`));
-    }, 15_000);
+    writers.add(proc);
     const committed: string[] = [];
     let pending = '';
     let stderr = '';
@@ -37,9 +42,10 @@ function runWriter(dataDir: string, count: number, stopAfter?: number): Promise<
       committed.push(...lines);
       if (!stopAfter && committed.length >= count && !proc.killed) proc.kill('SIGKILL');
     });
+    proc.on('error', reject);
     proc.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ committed, code, signal });
+      writers.delete(proc);
+      resolve({ committed, code, signal, stderr });
     });
   });
 }
@@ -47,6 +53,7 @@ function runWriter(dataDir: string, count: number, stopAfter?: number): Promise<
 describe('a process killed in the middle of writes', () => {
   let dir: string;
   afterEach(() => {
+    for (const proc of writers) proc.kill('SIGKILL');
     PrefsManager.resetForTesting();
     CarryDatabase.resetForTesting();
     rmSync(dir, { recursive: true, force: true });
@@ -54,8 +61,8 @@ describe('a process killed in the middle of writes', () => {
 
   it('leaves carry.sqlite readable with every committed row', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-kill-'));
-    const { committed, signal } = await runWriter(dir, 60);
-    expect(signal).toBe('SIGKILL');
+    const { committed, signal, stderr } = await runWriter(dir, 60);
+    expect(signal, stderr).toBe('SIGKILL');
     expect(committed.length).toBeGreaterThanOrEqual(60);
 
     const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
@@ -76,8 +83,8 @@ describe('a process killed in the middle of writes', () => {
 
   it('lets a process end on its own with its database left open, once every statement is answered', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-exit-'));
-    const { committed, code } = await runWriter(dir, 0, 3);
-    expect(code).toBe(0);
+    const { committed, code, stderr } = await runWriter(dir, 0, 3);
+    expect(code, stderr).toBe(0);
     expect(committed).toHaveLength(3);
     const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
     expect(file.prepare('SELECT count(*) AS n FROM carried').get()).toEqual({ n: 3 });

@@ -1,7 +1,10 @@
 // One phone of a two-namespace local-network test: run inside its own
 // network namespace. Both phones are made in every child from the same seed,
 // so that each knows the other's keys; only the one named on the command
-// line takes part. It prints one JSON line per event and waits for "go".
+// line takes part. It prints one JSON line per event, waits for "go" before
+// its attempt and, once it has filed the other's message, for "stop" before
+// its link goes: the other phone may still be reading.
+import { createInterface } from 'node:readline';
 import { CarryWorld } from './carry_phones';
 import { realLanSession } from './lan_pass_phones';
 
@@ -17,14 +20,14 @@ await me.holdFor(me === alice ? bob : alice, text);
 
 const trace: string[] = [];
 const session = realLanSession(me, token, { trace: (l) => trace.push(l) });
+const lines = createInterface({ input: process.stdin });
+const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
 say({ event: 'ready' });
-await new Promise<void>((resolve) => process.stdin.once('data', () => resolve()));
+await nextLine();
 const transport = await session.attempt();
 say({ event: 'attempt', transport: transport?.name ?? null });
-const end = Date.now() + 6000;
-while (me.conversations.filed.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+while (me.conversations.filed.length === 0) await new Promise((r) => setTimeout(r, 20));
 say({ event: 'done', filed: me.conversations.filed.map((m) => m.text), trace });
-// The other phone may still be reading; give it a moment before the link goes.
-await new Promise((r) => setTimeout(r, 300));
+await nextLine();
 await session.stop();
 process.exit(0);

@@ -1,10 +1,11 @@
 // Entry of every Node worker thread: gives the worker script the Web Worker
 // scope it is written against (self, postMessage, message events), then loads it.
 import { parentPort, workerData } from 'node:worker_threads';
-import { register } from 'node:module';
 
 const entry = workerData.entry;
-if (entry.endsWith('.ts')) register('./ts_loader_hooks.mjs', import.meta.url);
+// TypeScript sources load through tsx, as in the tests' child processes: a worker that had to
+// load the TypeScript compiler first took three times as long to start.
+if (entry.endsWith('.ts')) (await import('tsx/esm/api')).register();
 
 globalThis.self = globalThis;
 globalThis.postMessage = (message) => parentPort.postMessage(message);

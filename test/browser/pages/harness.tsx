@@ -102,6 +102,7 @@ import { setBuildSettings } from '../../../src/utils/build_settings';
 import { showGifPicker } from '../../../src/widgets/gif_picker';
 import { GifMessage } from '../../../src/widgets/gif_message';
 import { decodeGifFrames } from '../../../src/widgets/gif_frames';
+import { ChatListProbe, type ChatListProbeHandles } from './chat_list_probe';
 import { provideScreenCode } from '../../../src/screens/screen_chunks';
 
 // The screens this page opens load as the app's do.
@@ -464,6 +465,9 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
     case 'textProbe':
       body = <TextProbe reference={p.reference} />;
       break;
+    case 'chatList':
+      body = <ChatListProbe rows={p.rows} shortNewest={p.shortNewest ?? 0} expose={exposeChatList} />;
+      break;
     case 'gifMessage':
       body = <GifMessage url={p.url} size={p.size} backgroundColor="#dddddd" foregroundColor="#333333" />;
       break;
@@ -476,6 +480,11 @@ function WidgetFixture({ kind, props: p }: { kind: string; props: Record<string,
     </Box>
   );
 }
+
+let chatList: ChatListProbeHandles | null = null;
+const exposeChatList = (handles: ChatListProbeHandles) => {
+  chatList = handles;
+};
 
 function ThrowOnRender({ text }: { text: string }): ReactNode {
   throw new TypeError(text);
@@ -505,6 +514,8 @@ const harness = {
   haptics,
   store,
   landing: () => landing,
+  /** The mounted chat list probe's handles. */
+  chatList: () => chatList,
   /** Back to a bare home page, theme light, radio on, nothing recorded. */
   reset(): void {
     nav.stack.popToFirst();

@@ -105,6 +105,8 @@ describe('two phones in two network namespaces', () => {
       await Promise.all([alice.next('ready'), bob.next('ready')]);
       for (const r of runs) r.proc.stdin!.write('go\n');
       const [doneA, doneB] = await Promise.all([alice.next('done'), bob.next('done')]);
+      // Both have filed what the other sent: now their links may go.
+      for (const r of runs) r.proc.stdin!.write('stop\n');
       expect(await alice.next('attempt')).toMatchObject({ transport: 'LAN' });
       expect(await bob.next('attempt')).toMatchObject({ transport: 'LAN' });
       expect(doneB.filed).toEqual(['hello from one namespace']);

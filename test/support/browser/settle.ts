@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /**
  * Resolves once the target has come to rest: no finite animation or
@@ -23,4 +23,17 @@ export async function atRest(target: Locator, options: { timeout?: number } = {}
       { timeout: options.timeout ?? 10_000 },
     )
     .toBe(true);
+}
+
+/** Waits for `count` frames the page draws: as many frames, however busy the machine. */
+export function pageFrames(page: Page, count: number): Promise<unknown> {
+  return page.evaluate(
+    (n) =>
+      new Promise((resolve) => {
+        let seen = 0;
+        const step = () => (++seen >= n ? resolve(null) : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
 }
