@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { writeBrotliCopies } from './scripts/precompressed.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
@@ -96,7 +97,13 @@ export default defineConfig(({ mode }) => {
     },
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The app's server hands these to browsers that take brotli; the tests' build goes without.
+      ...(browserTest
+        ? []
+        : [{ name: 'korvane-brotli-copies', apply: 'build' as const, writeBundle: (options: { dir?: string }, bundle: Record<string, unknown>) => writeBrotliCopies(options.dir!, Object.keys(bundle)) }]),
+    ],
     publicDir: false,
     // Database workers load SQLite's WebAssembly build, which splits into chunks.
     worker: { format: 'es' },
