@@ -58,7 +58,7 @@ import { TranslationService } from './services/translation_service';
  * them when the root goes away. A subsystem that arrives fills its entry
  * where it is listed.
  */
-export function createAppRegistry(started: StartedServices): ServiceRegistry {
+export function createAppRegistry(started: StartedServices, options: { carryLoadsAfter?: Promise<unknown> } = {}): ServiceRegistry {
   const { connector } = started;
   const registry = new ServiceRegistry();
   registry.provide(KorvaneConnector, connector); // 1, listened
@@ -81,7 +81,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provideFactory(KorvaneCarrierService, () => createKorvaneCarrierService({ platform: started.platform }), {
     dispose: (carrier) => carrier.dispose(),
   }); // 16, listened, disposed
-  registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform }), {
+  registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform, loadsAfter: options.carryLoadsAfter }), {
     eager: true,
     dispose: (carry) => {
       // The connector outlives the root: it must not feed a carry service that is gone.
@@ -144,6 +144,8 @@ export interface KorvaneAppRootOptions {
   readonly pictures?: FramePictureDuties | null;
   /** Loads a language's texts where they load on demand; the frame switches language once they are in. */
   readonly loadCatalogue?: (locale: string) => Promise<unknown>;
+  /** Settles once the first screen is drawn; the carry stores load after it. */
+  readonly firstFrame?: Promise<unknown>;
 }
 
 /**
@@ -162,7 +164,7 @@ export class KorvaneAppRoot {
     readonly started: StartedServices,
     readonly options: KorvaneAppRootOptions,
   ) {
-    this.registry = createAppRegistry(started);
+    this.registry = createAppRegistry(started, { carryLoadsAfter: options.firstFrame });
     this.navigator = createNavigatorController({
       home: () => <KorvaneLandingScreen background={started.background} nodeType={KorvaneService} carrierType={KorvaneCarrierService} />,
       scheduler: started.platform.time,
