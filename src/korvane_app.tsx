@@ -23,8 +23,6 @@ import { AppDebugLogService } from './services/app_debug_log_service';
 import { AppSettingsService } from './services/app_settings_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
 import { BleRadioClaims } from './services/ble_peer/ble_radio';
-import { BleSession, createBleSession } from './services/ble_peer/ble_session';
-import { createLanSession, LanSession } from './services/lan_peer/lan_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
 import { companionWakeEntryPoints } from './services/companion_wake';
@@ -92,11 +90,12 @@ export function createAppRegistry(started: StartedServices, options: { carryLoad
   const { platform } = started;
   // A platform without the ports of a kind of pass has no session for it at all.
   const { tcp, tcpServer, udpMulticast, bleCentral, blePeripheral } = platform;
-  if (started.peerPasses.lan && tcp && tcpServer && udpMulticast) {
+  const sessions = started.peerSessions;
+  if (started.peerPasses.lan && sessions && tcp && tcpServer && udpMulticast) {
     registry.provideFactory(
-      LanSession,
+      sessions.LanSession,
       () =>
-        createLanSession({
+        sessions.createLanSession({
           carry: registry.get(CarryService),
           tcpClient: tcp,
           tcpServer,
@@ -110,11 +109,11 @@ export function createAppRegistry(started: StartedServices, options: { carryLoad
   }
   const claims = new BleRadioClaims();
   registry.provide(BleRadioClaims, claims); // 19, plain
-  if (started.peerPasses.ble && bleCentral && blePeripheral) {
+  if (started.peerPasses.ble && sessions && bleCentral && blePeripheral) {
     registry.provideFactory(
-      BleSession,
+      sessions.BleSession,
       () =>
-        createBleSession({
+        sessions.createBleSession({
           carry: registry.get(CarryService),
           companionConnected: () => connector.state === 'connected',
           dfuInFlight: () => claims.dfuInFlight,
