@@ -58,6 +58,20 @@ function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => str
   };
 }
 
+/**
+ * A language file as the app reads it: the texts, and of each key's notes
+ * only the argument kinds; what the notes tell translators and the checks
+ * stays out of what a phone fetches.
+ */
+function runtimeCatalogue(data: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!key.startsWith('@') || key === '@@locale') kept[key] = value;
+    else if (value && typeof value === 'object' && 'args' in value) kept[key] = { args: (value as { args: unknown }).args };
+  }
+  return kept;
+}
+
 // The interface kit the screens are drawn with.
 const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system|utils|private-theming|styled-engine)|@emotion|@popperjs|react-transition-group|react-virtuoso|clsx|react-is)[\\/]/;
 
@@ -99,6 +113,12 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       react(),
+      {
+        name: 'korvane-runtime-catalogue',
+        enforce: 'pre' as const,
+        transform: (code: string, id: string) =>
+          /[\\/]src[\\/]l10n[\\/]data[\\/][a-z]{2}\.json$/.test(id) ? { code: JSON.stringify(runtimeCatalogue(JSON.parse(code))), map: null } : null,
+      },
       // The app's server hands these to browsers that take brotli; the tests' build goes without.
       ...(browserTest
         ? []
