@@ -66,7 +66,9 @@ try {
   await ownership.claim({
     onWaiting: () => {
       void loadAppLocalizations(resolveAppLocale({ preferredLocales: preferredLocales() })).then((l10n) => {
-        if (!owned) render(<OpenElsewherePage l10n={l10n} onTakeOver={() => ownership.takeOver()} />);
+        if (owned) return;
+        render(<OpenElsewherePage l10n={l10n} onTakeOver={() => ownership.takeOver()} />);
+        afterFirstFrame(loadTypefaces);
       });
     },
     // Reloading stops every store and worker of this page at once; the new
