@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { writeBrotliCopies } from './scripts/precompressed.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
@@ -57,6 +58,20 @@ function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => str
   };
 }
 
+/**
+ * A language file as the app reads it: the texts, and of each key's notes
+ * only the argument kinds; what the notes tell translators and the checks
+ * stays out of what a phone fetches.
+ */
+function runtimeCatalogue(data: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!key.startsWith('@') || key === '@@locale') kept[key] = value;
+    else if (value && typeof value === 'object' && 'args' in value) kept[key] = { args: (value as { args: unknown }).args };
+  }
+  return kept;
+}
+
 // The interface kit the screens are drawn with.
 const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system|utils|private-theming|styled-engine)|@emotion|@popperjs|react-transition-group|react-virtuoso|clsx|react-is)[\\/]/;
 
@@ -96,7 +111,19 @@ export default defineConfig(({ mode }) => {
     },
     // Relative asset paths, so the build works from any folder of any web server.
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      {
+        name: 'korvane-runtime-catalogue',
+        enforce: 'pre' as const,
+        transform: (code: string, id: string) =>
+          /[\\/]src[\\/]l10n[\\/]data[\\/][a-z]{2}\.json$/.test(id) ? { code: JSON.stringify(runtimeCatalogue(JSON.parse(code))), map: null } : null,
+      },
+      // The app's server hands these to browsers that take brotli; the tests' build goes without.
+      ...(browserTest
+        ? []
+        : [{ name: 'korvane-brotli-copies', apply: 'build' as const, writeBundle: (options: { dir?: string }, bundle: Record<string, unknown>) => writeBrotliCopies(options.dir!, Object.keys(bundle)) }]),
+    ],
     publicDir: false,
     // Database workers load SQLite's WebAssembly build, which splits into chunks.
     worker: { format: 'es' },

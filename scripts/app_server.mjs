@@ -1,6 +1,8 @@
 // Serves a build of the interface on this machine with the local TCP bridge
 // beside it, as `npm start` does.
+import * as path from 'node:path';
 import { preview } from 'vite';
+import { precompressedFiles } from './precompressed.mjs';
 import { startTcpBridge, TCP_BRIDGE_CONFIG_PATH } from './tcp_bridge.mjs';
 
 /**
@@ -18,8 +20,10 @@ export async function serveBuiltApp(options = {}) {
       plugins: [
         {
           name: 'korvane-tcp-bridge',
-          configurePreviewServer(preview) {
+          async configurePreviewServer(preview) {
             preview.middlewares.use(TCP_BRIDGE_CONFIG_PATH, (request, response) => bridge.handleConfigRequest(request, response));
+            const { config } = preview;
+            preview.middlewares.use(await precompressedFiles(path.resolve(config.root, config.build.outDir), config.preview.headers ?? {}));
           },
         },
       ],

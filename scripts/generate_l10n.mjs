@@ -66,7 +66,8 @@ function baseSource(entries) {
   const plain = entries.filter((entry) => entry.args.length === 0);
   const withArgs = entries.filter((entry) => entry.args.length > 0);
   const lines = [header];
-  lines.push("import { CatalogueTable, type CatalogueData } from './catalogue_table';");
+  lines.push("import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';");
+  lines.push("import type { ArgValue } from './message_format';");
   lines.push('');
   lines.push(`/** The ${plain.length} keys without arguments. */`);
   lines.push('export type AppLocalizationsTextKey =');
@@ -79,7 +80,9 @@ function baseSource(entries) {
   lines.push('/**');
   lines.push(' * The UI text catalogue: one text per plain key and one formatting function');
   lines.push(' * per key with arguments, named as the key. The functions are bound, so they');
-  lines.push(' * can be handed around as values. Comments show the English text.');
+  lines.push(' * can be handed around as values. Comments show the English text. The');
+  lines.push(' * members are made from the template\'s keys when the class loads, not written');
+  lines.push(' * out one by one: the first screen need not fetch and parse 1,900 of them.');
   lines.push(' */');
   lines.push('export abstract class AppLocalizations {');
   lines.push('  /** The bare language code ("en", "zh"); it selects the plural rules. */');
@@ -89,6 +92,10 @@ function baseSource(entries) {
   lines.push('  protected constructor(localeName: string, data: CatalogueData) {');
   lines.push('    this.localeName = localeName;');
   lines.push('    this.#table = CatalogueTable.of(data);');
+  lines.push('    for (const key of templateKeys.withArgs) {');
+  lines.push('      const format = (...args: ArgValue[]): string => this.#table.format(key, args, this.localeName);');
+  lines.push('      Object.defineProperty(this, key, { value: format, enumerable: true });');
+  lines.push('    }');
   lines.push('    Object.freeze(this);');
   lines.push('  }');
   lines.push('');
@@ -99,19 +106,23 @@ function baseSource(entries) {
   for (const entry of plain) {
     lines.push('');
     lines.push(`  /** ${docText(entry.text)} */`);
-    lines.push(`  get ${entry.key}(): string {`);
-    lines.push(`    return this.#table.text('${entry.key}');`);
-    lines.push('  }');
+    lines.push(`  declare readonly ${entry.key}: string;`);
   }
   for (const entry of withArgs) {
     const params = entry.args.map((kind, i) => `p${i}: ${kindTypes[kind]}`).join(', ');
-    const names = entry.args.map((_, i) => `p${i}`).join(', ');
     lines.push('');
     const doc = `${docText(entry.text)} (${entry.args.join(', ')})${entry.note ? `; ${entry.note}` : ''}`;
     lines.push(`  /** ${doc.replace(/\*\//g, '*\\/')} */`);
-    lines.push(`  readonly ${entry.key} = (${params}): string =>`);
-    lines.push(`    this.#table.format('${entry.key}', [${names}], this.localeName);`);
+    lines.push(`  declare readonly ${entry.key}: (${params}) => string;`);
   }
+  lines.push('}');
+  lines.push('');
+  lines.push('for (const key of templateKeys.plain) {');
+  lines.push('  Object.defineProperty(AppLocalizations.prototype, key, {');
+  lines.push('    get(this: AppLocalizations): string {');
+  lines.push('      return this.text(key as AppLocalizationsTextKey);');
+  lines.push('    },');
+  lines.push('  });');
   lines.push('}');
   lines.push('');
   return lines.join('\n');

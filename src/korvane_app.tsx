@@ -23,8 +23,6 @@ import { AppDebugLogService } from './services/app_debug_log_service';
 import { AppSettingsService } from './services/app_settings_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
 import { BleRadioClaims } from './services/ble_peer/ble_radio';
-import { BleSession, createBleSession } from './services/ble_peer/ble_session';
-import { createLanSession, LanSession } from './services/lan_peer/lan_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { CompanionPresenceService } from './services/companion_presence';
 import { companionWakeEntryPoints } from './services/companion_wake';
@@ -58,7 +56,7 @@ import { TranslationService } from './services/translation_service';
  * them when the root goes away. A subsystem that arrives fills its entry
  * where it is listed.
  */
-export function createAppRegistry(started: StartedServices): ServiceRegistry {
+export function createAppRegistry(started: StartedServices, options: { carryLoadsAfter?: Promise<unknown> } = {}): ServiceRegistry {
   const { connector } = started;
   const registry = new ServiceRegistry();
   registry.provide(KorvaneConnector, connector); // 1, listened
@@ -81,7 +79,7 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   registry.provideFactory(KorvaneCarrierService, () => createKorvaneCarrierService({ platform: started.platform }), {
     dispose: (carrier) => carrier.dispose(),
   }); // 16, listened, disposed
-  registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform }), {
+  registry.provideFactory(CarryService, () => createCarryService(connector, { platform: started.platform, loadsAfter: options.carryLoadsAfter }), {
     eager: true,
     dispose: (carry) => {
       // The connector outlives the root: it must not feed a carry service that is gone.
@@ -92,11 +90,12 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   const { platform } = started;
   // A platform without the ports of a kind of pass has no session for it at all.
   const { tcp, tcpServer, udpMulticast, bleCentral, blePeripheral } = platform;
-  if (started.peerPasses.lan && tcp && tcpServer && udpMulticast) {
+  const sessions = started.peerSessions;
+  if (started.peerPasses.lan && sessions && tcp && tcpServer && udpMulticast) {
     registry.provideFactory(
-      LanSession,
+      sessions.LanSession,
       () =>
-        createLanSession({
+        sessions.createLanSession({
           carry: registry.get(CarryService),
           tcpClient: tcp,
           tcpServer,
@@ -110,11 +109,11 @@ export function createAppRegistry(started: StartedServices): ServiceRegistry {
   }
   const claims = new BleRadioClaims();
   registry.provide(BleRadioClaims, claims); // 19, plain
-  if (started.peerPasses.ble && bleCentral && blePeripheral) {
+  if (started.peerPasses.ble && sessions && bleCentral && blePeripheral) {
     registry.provideFactory(
-      BleSession,
+      sessions.BleSession,
       () =>
-        createBleSession({
+        sessions.createBleSession({
           carry: registry.get(CarryService),
           companionConnected: () => connector.state === 'connected',
           dfuInFlight: () => claims.dfuInFlight,
@@ -144,6 +143,8 @@ export interface KorvaneAppRootOptions {
   readonly pictures?: FramePictureDuties | null;
   /** Loads a language's texts where they load on demand; the frame switches language once they are in. */
   readonly loadCatalogue?: (locale: string) => Promise<unknown>;
+  /** Settles once the first screen is drawn; the carry stores load after it. */
+  readonly firstFrame?: Promise<unknown>;
 }
 
 /**
@@ -162,7 +163,7 @@ export class KorvaneAppRoot {
     readonly started: StartedServices,
     readonly options: KorvaneAppRootOptions,
   ) {
-    this.registry = createAppRegistry(started);
+    this.registry = createAppRegistry(started, { carryLoadsAfter: options.firstFrame });
     this.navigator = createNavigatorController({
       home: () => <KorvaneLandingScreen background={started.background} nodeType={KorvaneService} carrierType={KorvaneCarrierService} />,
       scheduler: started.platform.time,

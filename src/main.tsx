@@ -1,4 +1,3 @@
-import './widgets/bundled_fonts';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebPlatform, webErrorHooks } from './platform/web/index';
@@ -38,6 +37,18 @@ setBuildSettings({
 
 provideScreenCode();
 
+/** Runs `then` once the first screen is drawn and the page has a moment to spare. */
+function afterFirstFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(then, { timeout: 1000 }) : then())));
+}
+
+// The typefaces come once the first screen is drawn, which until then reads
+// in the fallback faces: a phone need not wait for their 100 KB.
+const loadTypefaces = () => void import('./widgets/bundled_fonts');
+
+let firstFrameDrawn = () => {};
+const firstFrame = new Promise<void>((resolve) => (firstFrameDrawn = resolve));
+
 const preferredLocales = () => [...navigator.languages];
 const reactRoot = createRoot(document.getElementById('root')!, rootErrorOptions);
 const render = (content: ReactNode) =>
@@ -55,7 +66,9 @@ try {
   await ownership.claim({
     onWaiting: () => {
       void loadAppLocalizations(resolveAppLocale({ preferredLocales: preferredLocales() })).then((l10n) => {
-        if (!owned) render(<OpenElsewherePage l10n={l10n} onTakeOver={() => ownership.takeOver()} />);
+        if (owned) return;
+        render(<OpenElsewherePage l10n={l10n} onTakeOver={() => ownership.takeOver()} />);
+        afterFirstFrame(loadTypefaces);
       });
     },
     // Reloading stops every store and worker of this page at once; the new
@@ -67,7 +80,7 @@ try {
   const platform = createWebPlatform({ appVersion: import.meta.env.VITE_APP_VERSION });
   const started = await runStartup({ platform, errorHooks: webErrorHooks, preferredLocales });
   step = 'KorvaneApp';
-  const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications });
+  const root = new KorvaneAppRoot(started, { preferredLocales, loadCatalogue: loadAppLocalizations, notificationLocale: started.notifications, firstFrame });
   await root.prepare();
   // The browser tests reach the running app's services here, as a user would through its screens.
   if (import.meta.env.MODE === 'browser-test') {
@@ -92,10 +105,15 @@ try {
     };
   }
   render(<KorvaneApp root={root} />);
+  afterFirstFrame(() => {
+    firstFrameDrawn();
+    loadTypefaces();
+  });
   warmFirstScreens();
 } catch (error) {
   // The error still reaches the handler of errors nobody caught; the user sees where start-up stopped.
   const failure = error instanceof StartupFailure ? error : new StartupFailure(step, error);
   GlobalErrorHandler.onPlatformError(failure.error, stackTraceOf(failure.error));
   render(<StartupFailurePage step={failure.step} errorType={runtimeTypeName(failure.error)} onRetry={() => window.location.reload()} />);
+  afterFirstFrame(loadTypefaces);
 }

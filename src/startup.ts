@@ -15,7 +15,6 @@ import { AppDebugLogService } from './services/app_debug_log_service';
 import { AppSettingsService } from './services/app_settings_service';
 import { BackgroundService } from './services/background_service';
 import { BleDebugLogService } from './services/ble_debug_log_service';
-import { blePassesAvailable } from './services/ble_peer/ble_session';
 import { ChatTextScaleService } from './services/chat_text_scale_service';
 import { rememberConnectedRadio } from './services/companion_presence';
 import { GlobalErrorHandler, type ErrorHookInstaller } from './services/global_error_handler';
@@ -29,12 +28,13 @@ import { ReceivedImageStore } from './services/received_image_store';
 import { ImageCodecSession } from './services/image_codec_session_io';
 import { AppSettingsImageCodecStore } from './services/image_codec_settings_store';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
-import { lanPassesAvailable } from './services/lan_peer/lan_session';
 import { registerBundledLicenses } from './services/bundled_licenses';
 import { licenseRegistry, type LicenseRegistry } from './services/license_registry';
 import { MessageRetryService } from './services/message_retry_service';
 import { NotificationService } from './services/notification_service';
 import { PathHistoryService } from './services/path_history_service';
+import { blePassesAvailable, lanPassesAvailable } from './services/peer_passes';
+import type * as PeerSessionCode from './services/peer_sessions';
 import { StorageService } from './services/storage_service';
 import { registerThirdPartyLicenses } from './services/third_party_licenses';
 import { TimeoutPredictionService } from './services/timeout_prediction_service';
@@ -87,6 +87,8 @@ export interface StartedServices {
   readonly background: BackgroundService;
   /** Which phone-to-phone passes this platform runs; the root builds a session only for those. */
   readonly peerPasses: PeerPasses;
+  /** The sessions' code, fetched only where a pass runs. */
+  readonly peerSessions: typeof PeerSessionCode | null;
 }
 
 export interface PeerPasses {
@@ -233,7 +235,10 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   await step('KorvaneConnector.loadUnreadState', () => connector.loadUnreadState());
 
   // (phone-to-phone passes) Which of them this platform runs; asking the peripheral whether it can advertise waits.
-  const peerPasses = await step('peerPassesAvailable', async (): Promise<PeerPasses> => ({ ble: await blePassesAvailable(platform), lan: lanPassesAvailable(platform) }));
+  const { peerPasses, peerSessions } = await step('peerPassesAvailable', async () => {
+    const passes: PeerPasses = { ble: await blePassesAvailable(platform), lan: lanPassesAvailable(platform) };
+    return { peerPasses: passes, peerSessions: passes.ble || passes.lan ? await import('./services/peer_sessions') : null };
+  });
 
   // 20. The application root takes over.
   return {
@@ -256,6 +261,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
     mapTiles,
     background,
     peerPasses,
+    peerSessions,
   };
 }
 

@@ -26,6 +26,14 @@ export function catalogueKeysOf(data: CatalogueData): string[] {
 
 const english = englishData as CatalogueData;
 
+/** The template's keys in file order: the plain texts, and the texts with arguments. */
+export const templateKeys: { readonly plain: readonly string[]; readonly withArgs: readonly string[] } = (() => {
+  const plain: string[] = [];
+  const withArgs: string[] = [];
+  for (const key of catalogueKeysOf(english)) (keyMeta(english, key)?.args?.length ? withArgs : plain).push(key);
+  return { plain, withArgs };
+})();
+
 const kindsByKey = new Map<string, readonly ArgKind[]>();
 
 // The template language alone fixes how each argument is written.

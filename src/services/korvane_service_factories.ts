@@ -160,6 +160,12 @@ export interface CarryServiceOptions {
   readonly identity?: AppIdentity;
   readonly appKeys?: AppKeyStore;
   readonly clockTrust?: ClockTrust;
+  /**
+   * The stores start loading once this settles, at once without it: the
+   * interface lets its first screen be drawn first, as the loads fetch the
+   * database code and derive the keys.
+   */
+  readonly loadsAfter?: Promise<unknown>;
 }
 
 /**
@@ -185,14 +191,16 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
   const killIndex = new KillIndexStore({ wallClock });
   const capabilityStore = options.keepCapabilities === false ? null : new PeerCapabilityStore();
   const mayExpire = clockTrust.mayExpireOnTtl();
-  const ready = Promise.all([
-    identity.load(),
-    appKeys.load(),
-    heldStore.load(),
-    seenStore.load(mayExpire),
-    killIndex.load(mayExpire),
-    capabilityStore?.load(),
-  ]).then(() => undefined);
+  const loads = () =>
+    Promise.all([
+      identity.load(),
+      appKeys.load(),
+      heldStore.load(),
+      seenStore.load(mayExpire),
+      killIndex.load(mayExpire),
+      capabilityStore?.load(),
+    ]);
+  const ready = (options.loadsAfter ? options.loadsAfter.then(loads, loads) : loads()).then(() => undefined);
   ready.catch((error: unknown) => appLogger.error(`carry stores did not load: ${String(error)}`, { tag: 'DTN' }));
   return {
     ...connectorCarryDeps(connector),

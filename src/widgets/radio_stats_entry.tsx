@@ -2,10 +2,10 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useL10n } from '../l10n/l10n_react';
 import { MeshColors } from '../theme/mesh_colors';
+import { LaterTooltip } from './later_tooltip';
 import { PulseDot } from './mesh_ui';
 import { useNavigator, type NavigatorController } from './navigator';
 import { ScreenCode, withScreenCode } from './screen_code';
@@ -61,11 +61,11 @@ export function RadioStatsIconButton({ connector, inline, onOpen }: RadioStatsIc
     );
   }
   return (
-    <Tooltip title={label}>
+    <LaterTooltip title={label}>
       <IconButton data-testid="radio-stats-button" aria-label={label} onClick={open} sx={{ width: 48, height: 48 }}>
         <AirActivityDot active={pulse} />
       </IconButton>
-    </Tooltip>
+    </LaterTooltip>
   );
 }
 

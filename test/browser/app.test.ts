@@ -82,6 +82,30 @@ describe('the built app', () => {
     await context.close();
   });
 
+  it('takes the bundled typeface once home is drawn, and names the settings button in a tooltip', async () => {
+    const { page, errors, context } = await freshPage(browser);
+    await openApp(page);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('14px Inter') && [...document.fonts].some((face) => face.family === 'Inter' && face.status === 'loaded'))).toBe(true);
+    const settings = page.getByTestId('landingSettings');
+    // The tooltip's code comes in idle time: a pointer that arrived before it enters again.
+    await expect
+      .poll(async () => {
+        await page.mouse.move(0, 400);
+        await settings.hover();
+        return page
+          .getByRole('tooltip')
+          .filter({ hasText: 'Settings' })
+          .waitFor({ timeout: 2_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      })
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows RADIO OFF while the stored radio switch is off, and "TURN ON" stores it on for good', async () => {
     const { page, errors, context } = await freshPage(browser);
     await writePreferences(page, base(), { app_settings: settingsPref({ radio_enabled: false }) });

@@ -47,7 +47,8 @@ describe('refusals of the generator', () => {
       'src/l10n/app_localizations_pl.ts',
       'src/l10n/app_localizations_languages.ts',
     ]);
-    expect(files.get('src/l10n/app_localizations_base.ts')).toContain('readonly count = (p0: number): string =>');
+    expect(files.get('src/l10n/app_localizations_base.ts')).toContain('declare readonly count: (p0: number) => string;');
+    expect(files.get('src/l10n/app_localizations_base.ts')).toContain('declare readonly title: string;');
     expect(files.get('src/l10n/app_localizations_languages.ts')).toContain(
       "pl: () => import('./app_localizations_pl').then((m) => m.AppLocalizationsPl),",
     );

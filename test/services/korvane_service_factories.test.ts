@@ -165,6 +165,28 @@ describe('createCarryService', () => {
     expect([r.connector.onPeerHeard, r.connector.onDtnPayload, r.connector.onHoldForCarry]).not.toContain(null);
   });
 
+  it.each([
+    ['is drawn', (draw: () => void) => draw()],
+    ['could not be drawn', (_draw: () => void, fail: () => void) => fail()],
+  ])('starts loading its stores only once the first screen %s, when told to wait for it', async (_outcome, settle) => {
+    const r = await rig();
+    const identity = new AppIdentity();
+    const appKeys = new AppKeyStore();
+    const loads = [vi.spyOn(identity, 'load'), vi.spyOn(appKeys, 'load')];
+    let draw = () => {};
+    let fail = () => {};
+    const firstFrame = new Promise<void>((resolve, reject) => ((draw = resolve), (fail = () => reject(new Error('no frame')))));
+    const parts = carryServiceParts(r.connector, { platform: r.platform, identity, appKeys, loadsAfter: firstFrame });
+    let ready = false;
+    void parts.ready.then(() => (ready = true));
+    await r.time.advance(1_000);
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0]);
+    expect(ready).toBe(false);
+    settle(draw, fail);
+    await expect(parts.ready).resolves.toBeUndefined();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1]);
+  });
+
   it("gives both workers' carry services one fragment store, so that neither loses what the other collected", async () => {
     const r = await rig();
     const interfaceParts = carryServiceParts(r.connector, { platform: r.platform });

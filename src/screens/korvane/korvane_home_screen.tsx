@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -34,6 +33,7 @@ import type { BackgroundService } from '../../services/background_service';
 import { CompanionPresenceService } from '../../services/companion_presence';
 import { cssColor, MeshColors } from '../../theme/mesh_colors';
 import { textStyles } from '../../theme/mesh_theme';
+import { LaterTooltip } from '../../widgets/later_tooltip';
 import { MeshCard, SectionHeader, StatusChip } from '../../widgets/mesh_ui';
 import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
@@ -135,7 +135,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
             <Typography component="h1" sx={{ fontSize: 20, fontWeight: 600, letterSpacing: '-0.2px' }}>
               {l10n.landing_title}
             </Typography>
-            <Tooltip title={l10n.landing_settings}>
+            <LaterTooltip title={l10n.landing_settings}>
               <IconButton
                 aria-label={l10n.landing_settings}
                 data-testid="landingSettings"
@@ -144,7 +144,7 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
               >
                 <SettingsOutlined />
               </IconButton>
-            </Tooltip>
+            </LaterTooltip>
           </Toolbar>
         </AppBar>
       }

@@ -230,12 +230,4 @@ export function createBleSession(options: CreateBleSessionOptions): BleSession {
   });
 }
 
-/** Whether this platform can run Bluetooth passes: a central, and a peripheral that can advertise. */
-export async function blePassesAvailable(ports: { bleCentral: BleCentral | null; blePeripheral: BlePeripheral | null }): Promise<boolean> {
-  if (!ports.bleCentral || !ports.blePeripheral) return false;
-  try {
-    return await ports.blePeripheral.canAdvertise();
-  } catch {
-    return false;
-  }
-}
+export { blePassesAvailable } from '../peer_passes';

@@ -313,7 +313,4 @@ export function createLanSession(options: CreateLanSessionOptions): LanSession {
   return session;
 }
 
-/** Whether this platform can run local-network passes: it dials, listens and multicasts. */
-export function lanPassesAvailable(ports: { tcp: TcpClient | null; tcpServer: TcpServerPort | null; udpMulticast: UdpMulticastPort | null }): boolean {
-  return ports.tcp !== null && (ports.tcpServer?.supported ?? false) && (ports.udpMulticast?.supported ?? false);
-}
+export { lanPassesAvailable } from '../peer_passes';

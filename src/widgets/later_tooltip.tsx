@@ -1,0 +1,40 @@
+// A tooltip whose code comes in idle time once the screen is drawn: a tooltip
+// is never needed before the first press, and its positioning engine is a
+// good part of what a first screen would otherwise fetch.
+
+import { useEffect, useState, type ReactElement } from 'react';
+
+type TooltipComponent = typeof import('@mui/material/Tooltip').default;
+
+let loaded: TooltipComponent | null = null;
+let loading: Promise<TooltipComponent> | null = null;
+const loadTooltip = () => (loading ??= import('@mui/material/Tooltip').then((code) => (loaded = code.default)));
+
+const whenIdle = (then: () => void): (() => void) => {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(then, 50);
+    return () => clearTimeout(timer);
+  }
+  const handle = requestIdleCallback(then, { timeout: 2000 });
+  return () => cancelIdleCallback(handle);
+};
+
+/** `children` with the tooltip `title`, once the tooltip's code is in; alone until then. */
+export function LaterTooltip({ title, children }: { readonly title: string; readonly children: ReactElement }) {
+  const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
+  useEffect(() => {
+    if (Tooltip) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      void loadTooltip().then(
+        (code) => live && setTooltip(() => code),
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [Tooltip]);
+  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+}
