@@ -131,6 +131,7 @@ const connector = new DemoRadioConnector();
 const time = new SystemTime();
 const log: string[] = [];
 const results: Record<string, unknown> = {};
+const builds: Record<string, number> = {};
 // What the global error handler writes. The window's own error events stay
 // unhooked, so that the test session still sees uncaught page errors.
 const errorLines: string[] = [];
@@ -516,6 +517,7 @@ const harness = {
     errorLines.length = 0;
     haptics.length = 0;
     for (const key of Object.keys(results)) delete results[key];
+    for (const key of Object.keys(builds)) delete builds[key];
     connector.update({
       state: 'disconnected', selfName: null, firmwareVersionCode: null, batteryMillivolts: null, batteryPercent: null,
       isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
@@ -543,7 +545,15 @@ const harness = {
     store.set({ radioEnabled: enabled });
   },
   push(name: string): void {
-    record(name, nav.stack.push({ kind: 'page', name, builder: () => <TestPage name={name} /> }));
+    const build = () => {
+      builds[name] = (builds[name] ?? 0) + 1;
+      return <TestPage name={name} />;
+    };
+    record(name, nav.stack.push({ kind: 'page', name, builder: build }));
+  },
+  /** How often the page pushed as `name` was built. */
+  builds(name: string): number {
+    return builds[name] ?? 0;
   },
   pushList(name: string): void {
     record(name, nav.stack.push({ kind: 'page', name, builder: () => <ListScreen name={name} /> }));
