@@ -204,6 +204,19 @@ describe('disconnect navigation and the quick-switch route', () => {
     await expect.poll(() => stack()).toEqual(['page:home']);
   });
 
+  it('a linked list screen is not drawn again while pages come and go over it', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.pushList('contacts'));
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+    const drawn = await h.run((harness) => harness.builds('list:contacts'));
+    await h.run((harness) => harness.push('chat'));
+    await h.run((harness) => harness.dialog('d'));
+    await testId('dialog-d-yes').click();
+    await testId('pop-chat').click();
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+    expect(await h.run((harness) => harness.builds('list:contacts'))).toBe(drawn);
+  });
+
   it('switching contacts, channels and back keeps one screen above home', async () => {
     await h.run((harness) => harness.connector.update({ state: 'connected' }));
     await h.run((harness) => harness.pushList('contacts'));

@@ -251,6 +251,7 @@ function LinkedPage({ radio }: { radio: KorvaneConnector }) {
 }
 
 function ListScreen({ name }: { name: string }) {
+  builds[`list:${name}`] = (builds[`list:${name}`] ?? 0) + 1;
   const connected = useDisconnectNavigation(connector);
   return (
     <Box data-testid={`page-${name}`} data-connected={connected ? 'true' : 'false'}>
@@ -551,7 +552,7 @@ const harness = {
     };
     record(name, nav.stack.push({ kind: 'page', name, builder: build }));
   },
-  /** How often the page pushed as `name` was built. */
+  /** How often the page pushed as `name` was built (`list:<name>`: how often that list screen was drawn). */
   builds(name: string): number {
     return builds[name] ?? 0;
   },
