@@ -186,6 +186,25 @@ export function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay)
   };
 }
 
+/**
+ * The spec of each marker, made once per marker and overlay look: a
+ * marker that stays from one list to the next keeps its drawn insides.
+ */
+export class MarkerSpecsCache {
+  private _overlay: Overlay | null = null;
+  private _specs = new WeakMap<MapMarker, MarkerSpec>();
+
+  get(m: MapMarker, overlay: Overlay): MarkerSpec {
+    if (overlay !== this._overlay) {
+      this._overlay = overlay;
+      this._specs = new WeakMap();
+    }
+    let spec = this._specs.get(m);
+    if (!spec) this._specs.set(m, (spec = markerSpec(m, overlay)));
+    return spec;
+  }
+}
+
 export function markerSpec(m: MapMarker, overlay: Overlay): MarkerSpec {
   if (m.kind === 'label') return labelSpec(m.id, m, m.text, overlay);
   if (m.kind === 'cluster') {

@@ -1,7 +1,8 @@
 // The look the node map's floating panels share: the panel, its border,
 // the three text colours and the shadow, for the light and the dark theme.
 
-import { useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { cssColor } from '../theme/mesh_colors';
 
 /** The map's own accent: the path line, the own position, the search caret. */
@@ -19,8 +20,13 @@ export interface Overlay {
   readonly shadow: string;
 }
 
+/** The overlay look of the theme shown; the same object while the theme stays, so what is drawn with it can be kept. */
 export function useOverlay(): Overlay {
   const theme = useTheme();
+  return useMemo(() => overlayOf(theme), [theme]);
+}
+
+function overlayOf(theme: Theme): Overlay {
   const { mesh } = theme;
   const dark = theme.palette.mode === 'dark';
   if (dark) return { dark, panelArgb: 0xf50b1220, borderArgb: 0x5264758b, panel: cssColor(0xf50b1220), border: cssColor(0x5264758b), primary: cssColor(0xfff8fafc), secondary: cssColor(0xffcbd5e1), muted: cssColor(0xff94a3b8), shadow: cssColor(0xb3000000) };

@@ -5,7 +5,7 @@
 // repeaters they are heard through, pins from the conversations are drawn
 // and shared from a long press, and path mode builds a route for the trace.
 
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
@@ -77,7 +77,7 @@ import { selfPosition } from './channel_message_path_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { ControlRail, PathPanel } from './map_controls';
-import { FocusMarker, guessedSpec, labelSpec, markerSpec, OwnMarker, pinSpec, useReactMarkers, type MarkerSpec } from './map_marker_layer';
+import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, useReactMarkers, type MarkerSpec } from './map_marker_layer';
 import { NodeInfoSheet, SelectedNodeCard } from './map_node_card';
 import { ACCENT, useOverlay } from './map_overlay';
 import { SearchResults, StatsCard, TopOverlay } from './map_search_panel';
@@ -148,6 +148,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const guessCache = useRef(new GuessedLocationsCache());
   const pinCache = useRef(new SharedMarkersCache());
   const markerService = useRef(new MapMarkerService()).current;
+  const markerSpecs = useRef(new MarkerSpecsCache()).current;
   const [hiddenPins, setHiddenPins] = useState<ReadonlySet<string>>(() => new Set());
   const [removedPins, setRemovedPins] = useState<ReadonlySet<string>>(() => new Set());
   const removedRef = useRef(removedPins);
@@ -269,7 +270,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     specs.push(guessedSpec(g, overlay, theme.mesh));
     if (labels) specs.push(labelSpec(`label:guess:${g.contact.publicKeyHex}`, g, g.contact.name, overlay));
   }
-  for (const m of nodeMarkers) specs.push(markerSpec(m, overlay));
+  for (const m of nodeMarkers) specs.push(markerSpecs.get(m, overlay));
   for (const p of shownPins) specs.push(pinSpec(p));
   if (ownPosition) {
     specs.push({ id: 'own', ...ownPosition, width: 40, height: 40, anchor: [20, 20], content: <OwnMarker />, testId: 'map-own-marker' });
@@ -441,33 +442,128 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   };
 
   const searchText = search.trim();
+  // The chrome over the map is drawn again only when what it shows changes:
+  // the map itself (camera, markers, the controller coming) changes often,
+  // and its actions read the latest values through `latest`.
+  const latest = useRef({ lineOfSight, ownPosition, home, screenZoom, controller, freshness });
+  latest.current = { lineOfSight, ownPosition, home, screenZoom, controller, freshness };
+  const ownAt = ownPosition ? `${ownPosition.latitude},${ownPosition.longitude}` : null;
+  const appBar = useMemo(
+    () => (
+      <TabAppBar
+        title={l10n.map_title}
+        connector={connector}
+        testId="map-menu"
+        entries={[
+          ...(!pathMode && ownAt !== null
+            ? [{ key: 'pathTrace', icon: <Radar />, label: l10n.contacts_pathTrace, onClick: () => setPath(startPath(latest.current.ownPosition!)) }]
+            : []),
+          ...(!pathMode ? [{ key: 'lineOfSight', icon: <LosIcon />, label: l10n.map_lineOfSight, onClick: () => latest.current.lineOfSight() }] : []),
+          { key: 'disconnect', icon: <Logout sx={{ color: cssColor(theme.mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
+          { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
+        ]}
+      />
+    ),
+    [l10n, connector, nav, pathMode, ownAt, theme],
+  );
+  const contactsUnread = connector.getTotalContactsUnreadCount();
+  const channelsUnread = connector.getTotalChannelsUnreadCount();
+  const bottomBar = useMemo(
+    () => (
+      <Box sx={{ px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
+        <QuickSwitchBar
+          selectedIndex={QUICK_SWITCH.map}
+          onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.map, index)}
+          contactsUnread={contactsUnread}
+          channelsUnread={channelsUnread}
+          overlay={overlay.dark}
+        />
+      </Box>
+    ),
+    [nav, contactsUnread, channelsUnread, overlay],
+  );
+  const rail = useMemo(
+    () => (
+      <ControlRail
+        l10n={l10n}
+        overlay={overlay}
+        onZoom={(delta) => {
+          const at = latest.current.controller;
+          if (at) at.moveTo(at.camera.center, zoomBy(at.camera.zoom, delta));
+        }}
+        onCenter={() => latest.current.controller?.moveTo(latest.current.home.center, latest.current.home.zoom)}
+        onOwn={
+          ownAt !== null
+            ? () => {
+                const { controller: at, ownPosition: own, screenZoom: zoom } = latest.current;
+                if (own) at?.moveTo(own, Math.max(zoom, 14));
+              }
+            : null
+        }
+      />
+    ),
+    [l10n, overlay, ownAt],
+  );
+  const filterButton = useMemo(
+    () => (
+      <Tooltip title={l10n.map_filterNodes}>
+        <Fab
+          size="small"
+          aria-label={l10n.map_filterNodes}
+          data-testid="map-filter-button"
+          onClick={() => showFilterSheet(nav, settingsService, latest.current.freshness, setFreshness)}
+          sx={{ position: 'absolute', right: 12, bottom: 96, zIndex: 600, bgcolor: overlay.panel, color: overlay.primary, '&:hover': { bgcolor: overlay.panel } }}
+        >
+          <FilterList />
+        </Fab>
+      </Tooltip>
+    ),
+    [l10n, overlay, nav, settingsService],
+  );
+  // Search results and the counts card follow every change; the bar alone is kept.
+  const overlayPanel =
+    searchText !== '' ? (
+      <SearchResults l10n={l10n} overlay={overlay} results={searchResults(allContacts, search)} onTap={onSearchResultTap} />
+    ) : statsOpen ? (
+      <StatsCard l10n={l10n} overlay={overlay} counts={counts} guessedInUse={estimatesInUse.length > 0} />
+    ) : null;
+  const showRepeaters = settings.mapShowRepeaters;
+  const showChatNodes = settings.mapShowChatNodes;
+  const topOverlayWith = (panel: ReactNode) => (
+    <TopOverlay
+      l10n={l10n}
+      overlay={overlay}
+      search={search}
+      onSearch={setSearch}
+      onClearSearch={() => {
+        setSearch('');
+        searchInput.current?.focus();
+      }}
+      inputRef={searchInput}
+      count={counts.visible}
+      statsOpen={statsOpen}
+      onToggleStats={() => setStatsOpen((o) => !o)}
+      freshness={freshness}
+      onFreshness={setFreshness}
+      showRepeaters={showRepeaters}
+      showChatNodes={showChatNodes}
+      onRepeaters={() => void saveSetting(settingsService.setMapShowRepeaters(!showRepeaters))}
+      onChatNodes={() => void saveSetting(settingsService.setMapShowChatNodes(!showChatNodes))}
+    >
+      {panel}
+    </TopOverlay>
+  );
+  const bareTopOverlay = useMemo(
+    () => (overlayPanel === null ? topOverlayWith(null) : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [l10n, overlay, search, counts.visible, statsOpen, freshness, showRepeaters, showChatNodes, saveSetting, settingsService, overlayPanel === null],
+  );
+  const topOverlay = overlayPanel === null ? bareTopOverlay : topOverlayWith(overlayPanel);
   return (
     <PageScaffold
       testId="map-screen"
-      appBar={
-        <TabAppBar
-          title={l10n.map_title}
-          connector={connector}
-          testId="map-menu"
-          entries={[
-            ...(!pathMode && ownPosition ? [{ key: 'pathTrace', icon: <Radar />, label: l10n.contacts_pathTrace, onClick: () => setPath(startPath(ownPosition)) }] : []),
-            ...(!pathMode ? [{ key: 'lineOfSight', icon: <LosIcon />, label: l10n.map_lineOfSight, onClick: lineOfSight }] : []),
-            { key: 'disconnect', icon: <Logout sx={{ color: cssColor(theme.mesh.error) }} />, label: l10n.common_disconnect, onClick: () => void showDisconnectDialog(nav, connector) },
-            { key: 'settings', icon: <Settings />, label: l10n.settings_title, onClick: () => void pushSettingsScreen(nav) },
-          ]}
-        />
-      }
-      bottomBar={
-        <Box sx={{ px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-          <QuickSwitchBar
-            selectedIndex={QUICK_SWITCH.map}
-            onSelect={(index) => quickSwitch(nav, QUICK_SWITCH.map, index)}
-            contactsUnread={connector.getTotalContactsUnreadCount()}
-            channelsUnread={connector.getTotalChannelsUnreadCount()}
-            overlay={overlay.dark}
-          />
-        </Box>
-      }
+      appBar={appBar}
+      bottomBar={bottomBar}
     >
       <Box sx={{ position: 'relative', height: '100%', minHeight: 320 }} data-screen="MapScreen">
         <MapView
@@ -493,15 +589,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
         >
           {portals}
           <Box data-testid="map-screen-zoom" data-zoom={screenZoom} data-labels={labels} sx={{ display: 'none' }} />
-          {selected === null ? (
-            <ControlRail
-              l10n={l10n}
-              overlay={overlay}
-              onZoom={(delta) => controller && controller.moveTo(controller.camera.center, zoomBy(controller.camera.zoom, delta))}
-              onCenter={() => controller?.moveTo(home.center, home.zoom)}
-              onOwn={ownPosition ? () => controller?.moveTo(ownPosition, Math.max(screenZoom, 14)) : null}
-            />
-          ) : null}
+          {selected === null ? rail : null}
           {pathMode ? (
             <PathPanel
               l10n={l10n}
@@ -514,45 +602,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
               onCancel={cancelPathMode}
             />
           ) : null}
-          {selected === null && !pathMode ? (
-            <Tooltip title={l10n.map_filterNodes}>
-              <Fab
-                size="small"
-                aria-label={l10n.map_filterNodes}
-                data-testid="map-filter-button"
-                onClick={() => showFilterSheet(nav, settingsService, freshness, setFreshness)}
-                sx={{ position: 'absolute', right: 12, bottom: 96, zIndex: 600, bgcolor: overlay.panel, color: overlay.primary, '&:hover': { bgcolor: overlay.panel } }}
-              >
-                <FilterList />
-              </Fab>
-            </Tooltip>
-          ) : null}
-          {pathMode ? null : <TopOverlay
-            l10n={l10n}
-            overlay={overlay}
-            search={search}
-            onSearch={setSearch}
-            onClearSearch={() => {
-              setSearch('');
-              searchInput.current?.focus();
-            }}
-            inputRef={searchInput}
-            count={counts.visible}
-            statsOpen={statsOpen}
-            onToggleStats={() => setStatsOpen((o) => !o)}
-            freshness={freshness}
-            onFreshness={setFreshness}
-            showRepeaters={settings.mapShowRepeaters}
-            showChatNodes={settings.mapShowChatNodes}
-            onRepeaters={() => void saveSetting(settingsService.setMapShowRepeaters(!settings.mapShowRepeaters))}
-            onChatNodes={() => void saveSetting(settingsService.setMapShowChatNodes(!settings.mapShowChatNodes))}
-          >
-            {searchText !== '' ? (
-              <SearchResults l10n={l10n} overlay={overlay} results={searchResults(allContacts, search)} onTap={onSearchResultTap} />
-            ) : statsOpen ? (
-              <StatsCard l10n={l10n} overlay={overlay} counts={counts} guessedInUse={estimatesInUse.length > 0} />
-            ) : null}
-          </TopOverlay>}
+          {selected === null && !pathMode ? filterButton : null}
+          {pathMode ? null : topOverlay}
           {selected && !pathMode ? (
             <SelectedNodeCard
               key={selected.publicKeyHex}

@@ -49,6 +49,7 @@ import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor, withOpacity } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
 import { AppBarTitle } from '../widgets/app_bar';
+import { BelowTheFold } from '../widgets/below_the_fold';
 import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { radioStatsSupported } from '../widgets/connector_views';
 import { MeshCard, SectionHeader, StatusChip } from '../widgets/mesh_ui';
@@ -100,7 +101,6 @@ export function SettingsScreen() {
   const radioValues = useRadioValuesContext(nav, connector, { shown: mounted, snack });
   const [showVolts, setShowVolts] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const version = useAppVersion(mounted);
   const connected = connector.state === 'connected';
   const muted = cssColor(mesh.onSurfaceVariant);
 
@@ -272,104 +272,115 @@ export function SettingsScreen() {
           </Rows>
         </MeshCard>
 
-        <SectionHeader title={l10n.settings_appSettings} />
-        <MeshCard testId="settings-app-settings" onTap={() => void pushAppSettingsScreen(nav)}>
-          <NavTileContent icon={SettingsIcon} title={l10n.settings_appSettings} subtitle={l10n.settings_appSettingsSubtitle} />
-        </MeshCard>
+        <BelowTheFold>
+          <SectionHeader title={l10n.settings_appSettings} />
+          <MeshCard testId="settings-app-settings" onTap={() => void pushAppSettingsScreen(nav)}>
+            <NavTileContent icon={SettingsIcon} title={l10n.settings_appSettings} subtitle={l10n.settings_appSettingsSubtitle} />
+          </MeshCard>
 
-        <SectionHeader title={l10n.settings_actions} />
-        <MeshCard testId="settings-actions" padding={0}>
-          <Rows>
-            <TappableTile icon={Sync} title={l10n.settings_syncTime} subtitle={l10n.settings_syncTimeSubtitle} onTap={syncTime} testId="settings-sync-time" />
-            <TappableTile
-              icon={Refresh}
-              title={l10n.settings_refreshContacts}
-              subtitle={l10n.settings_refreshContactsSubtitle}
-              onTap={() => void connector.getContacts()}
-              testId="settings-refresh-contacts"
-            />
-            <TappableTile
-              icon={RestartAlt}
-              title={l10n.settings_rebootDevice}
-              subtitle={l10n.settings_rebootDeviceSubtitle}
-              onTap={() => void confirmReboot()}
-              iconColor={cssColor(AMBER)}
-              titleColor={AMBER}
-              testId="settings-reboot"
-            />
-            <TappableTile
-              icon={DeleteOutline}
-              title={l10n.settings_deleteAllPaths}
-              subtitle={l10n.settings_deleteAllPathsSubtitle}
-              onTap={() => void confirmDeleteAllPaths()}
-              iconColor={cssColor(RED)}
-              titleColor={RED}
-              testId="settings-delete-paths"
-            />
-          </Rows>
-        </MeshCard>
+          <SectionHeader title={l10n.settings_actions} />
+          <MeshCard testId="settings-actions" padding={0}>
+            <Rows>
+              <TappableTile icon={Sync} title={l10n.settings_syncTime} subtitle={l10n.settings_syncTimeSubtitle} onTap={syncTime} testId="settings-sync-time" />
+              <TappableTile
+                icon={Refresh}
+                title={l10n.settings_refreshContacts}
+                subtitle={l10n.settings_refreshContactsSubtitle}
+                onTap={() => void connector.getContacts()}
+                testId="settings-refresh-contacts"
+              />
+              <TappableTile
+                icon={RestartAlt}
+                title={l10n.settings_rebootDevice}
+                subtitle={l10n.settings_rebootDeviceSubtitle}
+                onTap={() => void confirmReboot()}
+                iconColor={cssColor(AMBER)}
+                titleColor={AMBER}
+                testId="settings-reboot"
+              />
+              <TappableTile
+                icon={DeleteOutline}
+                title={l10n.settings_deleteAllPaths}
+                subtitle={l10n.settings_deleteAllPathsSubtitle}
+                onTap={() => void confirmDeleteAllPaths()}
+                iconColor={cssColor(RED)}
+                titleColor={RED}
+                testId="settings-delete-paths"
+              />
+            </Rows>
+          </MeshCard>
 
-        <SectionHeader title={l10n.settings_gpxExportRepeaters} />
-        <MeshCard testId="settings-export" padding={0}>
-          <Rows>
-            <TappableTile
-              icon={Download}
-              title={l10n.settings_gpxExportRepeaters}
-              subtitle={l10n.settings_gpxExportRepeatersSubtitle}
-              onTap={() => void gpxExport((e) => e.addRepeaters(), l10n.settings_gpxExportRepeatersRoom, 'korvane_repeaters_')}
-              testId="settings-export-repeaters"
-            />
-            <TappableTile
-              icon={Download}
-              title={l10n.settings_gpxExportContacts}
-              subtitle={l10n.settings_gpxExportContactsSubtitle}
-              onTap={() => void gpxExport((e) => e.addContacts(), l10n.settings_gpxExportChat, 'korvane_contacts_')}
-              testId="settings-export-contacts"
-            />
-            <TappableTile
-              icon={Download}
-              title={l10n.settings_gpxExportAll}
-              subtitle={l10n.settings_gpxExportAllSubtitle}
-              onTap={() => void gpxExport((e) => e.addAll(), l10n.settings_gpxExportAllContacts, 'korvane_all_')}
-              testId="settings-export-all"
-            />
-          </Rows>
-        </MeshCard>
+          <SectionHeader title={l10n.settings_gpxExportRepeaters} />
+          <MeshCard testId="settings-export" padding={0}>
+            <Rows>
+              <TappableTile
+                icon={Download}
+                title={l10n.settings_gpxExportRepeaters}
+                subtitle={l10n.settings_gpxExportRepeatersSubtitle}
+                onTap={() => void gpxExport((e) => e.addRepeaters(), l10n.settings_gpxExportRepeatersRoom, 'korvane_repeaters_')}
+                testId="settings-export-repeaters"
+              />
+              <TappableTile
+                icon={Download}
+                title={l10n.settings_gpxExportContacts}
+                subtitle={l10n.settings_gpxExportContactsSubtitle}
+                onTap={() => void gpxExport((e) => e.addContacts(), l10n.settings_gpxExportChat, 'korvane_contacts_')}
+                testId="settings-export-contacts"
+              />
+              <TappableTile
+                icon={Download}
+                title={l10n.settings_gpxExportAll}
+                subtitle={l10n.settings_gpxExportAllSubtitle}
+                onTap={() => void gpxExport((e) => e.addAll(), l10n.settings_gpxExportAllContacts, 'korvane_all_')}
+                testId="settings-export-all"
+              />
+            </Rows>
+          </MeshCard>
 
-        <SectionHeader title={l10n.settings_debug} />
-        <MeshCard testId="settings-debug" padding={0}>
-          <Rows>
-            <TappableTile icon={Usb} title={l10n.settings_usbDevices} subtitle={l10n.settings_usbDevicesSub} onTap={() => void pushUsbDevicesScreen(nav)} testId="settings-usb-devices" />
-            <TappableTile
-              icon={SystemUpdate}
-              title={l10n.settings_bleRadioUpdate}
-              subtitle={l10n.settings_bleRadioUpdateSub}
-              onTap={() => void pushBleRadioUpdateScreen(nav)}
-              testId="settings-ble-update"
-            />
-            <TappableTile
-              icon={Bluetooth}
-              title={l10n.settings_companionDebugLog}
-              subtitle={l10n.settings_companionDebugLogSubtitle}
-              onTap={() => void pushBleDebugLogScreen(nav)}
-              testId="settings-companion-log"
-            />
-            <TappableTile
-              icon={Code}
-              title={l10n.settings_appDebugLog}
-              subtitle={l10n.settings_appDebugLogSubtitle}
-              onTap={() => void pushAppDebugLogScreen(nav)}
-              testId="settings-app-log"
-            />
-          </Rows>
-        </MeshCard>
+          <SectionHeader title={l10n.settings_debug} />
+          <MeshCard testId="settings-debug" padding={0}>
+            <Rows>
+              <TappableTile icon={Usb} title={l10n.settings_usbDevices} subtitle={l10n.settings_usbDevicesSub} onTap={() => void pushUsbDevicesScreen(nav)} testId="settings-usb-devices" />
+              <TappableTile
+                icon={SystemUpdate}
+                title={l10n.settings_bleRadioUpdate}
+                subtitle={l10n.settings_bleRadioUpdateSub}
+                onTap={() => void pushBleRadioUpdateScreen(nav)}
+                testId="settings-ble-update"
+              />
+              <TappableTile
+                icon={Bluetooth}
+                title={l10n.settings_companionDebugLog}
+                subtitle={l10n.settings_companionDebugLogSubtitle}
+                onTap={() => void pushBleDebugLogScreen(nav)}
+                testId="settings-companion-log"
+              />
+              <TappableTile
+                icon={Code}
+                title={l10n.settings_appDebugLog}
+                subtitle={l10n.settings_appDebugLogSubtitle}
+                onTap={() => void pushAppDebugLogScreen(nav)}
+                testId="settings-app-log"
+              />
+            </Rows>
+          </MeshCard>
 
-        <SectionHeader title={l10n.settings_about} />
-        <MeshCard testId="settings-about" onTap={() => void showAppDialog(nav, () => <AboutDialog version={version} />, { name: 'about' })}>
-          <NavTileContent icon={InfoOutlined} title={l10n.settings_about} subtitle={l10n.settings_aboutVersion(versionText(l10n, version))} showChevron={false} />
-        </MeshCard>
+          <SectionHeader title={l10n.settings_about} />
+          <AboutCard nav={nav} mounted={mounted} />
+        </BelowTheFold>
       </Box>
     </PageScaffold>
+  );
+}
+
+/** The About card; the version, read once, redraws this card alone when it comes. */
+function AboutCard({ nav, mounted }: { nav: NavigatorController; mounted: () => boolean }) {
+  const l10n = useL10n();
+  const version = useAppVersion(mounted);
+  return (
+    <MeshCard testId="settings-about" onTap={() => void showAppDialog(nav, () => <AboutDialog version={version} />, { name: 'about' })}>
+      <NavTileContent icon={InfoOutlined} title={l10n.settings_about} subtitle={l10n.settings_aboutVersion(versionText(l10n, version))} showChevron={false} />
+    </MeshCard>
   );
 }
 

@@ -17,8 +17,10 @@ export function useDisconnectNavigation(connector: ConnectionStateSource): boole
   const nav = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  useNotifier(nav.stack);
   const connected = connector.state === 'connected';
+  // The stack is watched only while unlinked: pages coming and going over a
+  // linked screen leave it as drawn.
+  useNotifier(connected ? null : nav.stack);
   useEffect(() => {
     if (connected) return;
     checkConnectionAndNavigate({

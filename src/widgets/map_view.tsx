@@ -158,6 +158,41 @@ export interface MapViewProps {
   readonly children?: ReactNode;
 }
 
+/** Makes the Leaflet map in `el`; returns what takes it down. */
+function createMap(el: HTMLDivElement, latest: { readonly current: MapViewProps }): () => void {
+  const p = latest.current;
+  const map = L.map(el, {
+    center: [p.initialCenter.latitude, p.initialCenter.longitude],
+    zoom: p.initialZoom,
+    minZoom: p.minZoom,
+    maxZoom: p.maxZoom,
+    zoomControl: false,
+    attributionControl: false,
+    zoomSnap: 0,
+    // The one-finger zoom below takes the second tap.
+    doubleClickZoom: true,
+  });
+  const controller = controllerOf(map);
+  const report = () => latest.current.onCameraChange?.(controller.camera);
+  map.on('move zoom moveend zoomend resize', report);
+  const gestures = installGestures(map, {
+    onLongPress: (pt) => latest.current.onLongPress?.(pt),
+    onSecondaryTap: (pt) => latest.current.onSecondaryTap?.(pt),
+  });
+  map.on('click', (e: L.LeafletMouseEvent) => {
+    if (!gestures.clickIsLongPress()) latest.current.onTap?.({ latitude: e.latlng.lat, longitude: e.latlng.lng });
+  });
+  const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+  resize.observe(el);
+  p.onReady?.(controller);
+  report();
+  return () => {
+    resize.disconnect();
+    gestures.remove();
+    map.remove();
+  };
+}
+
 export function MapView(props: MapViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
@@ -166,38 +201,18 @@ export function MapView(props: MapViewProps) {
   useEffect(() => {
     const el = host.current;
     if (!el) return;
-    const p = latest.current;
-    const map = L.map(el, {
-      center: [p.initialCenter.latitude, p.initialCenter.longitude],
-      zoom: p.initialZoom,
-      minZoom: p.minZoom,
-      maxZoom: p.maxZoom,
-      zoomControl: false,
-      attributionControl: false,
-      zoomSnap: 0,
-      // The one-finger zoom below takes the second tap.
-      doubleClickZoom: true,
+    let remove: (() => void) | null = null;
+    // Made in the frame after the page around it is first drawn: the page
+    // shows at once, and the tiles come over the network after that anyway.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => (remove = createMap(el, latest)));
     });
-    const controller = controllerOf(map);
-    const report = () => latest.current.onCameraChange?.(controller.camera);
-    map.on('move zoom moveend zoomend resize', report);
-    const gestures = installGestures(map, {
-      onLongPress: (pt) => latest.current.onLongPress?.(pt),
-      onSecondaryTap: (pt) => latest.current.onSecondaryTap?.(pt),
-    });
-    map.on('click', (e: L.LeafletMouseEvent) => {
-      if (!gestures.clickIsLongPress()) latest.current.onTap?.({ latitude: e.latlng.lat, longitude: e.latlng.lng });
-    });
-    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
-    resize.observe(el);
-    p.onReady?.(controller);
-    report();
     return () => {
-      resize.disconnect();
-      gestures.remove();
-      map.remove();
+      cancelAnimationFrame(frame);
+      remove?.();
     };
   }, []);
+
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} style={props.style}>

@@ -301,7 +301,9 @@ function useLeavingPages(stack: AppNavigationStack): readonly PageExit[] {
 const fadeOut = keyframes`from { opacity: 1; } to { opacity: 0; }`;
 
 function RouteHost({ route, stack, hidden, exit }: { route: AppRoute; stack: AppNavigationStack; hidden: boolean; exit?: PageExit }) {
-  const content = <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>;
+  // Built once per route: the stack changing (a push, a page leaving) leaves
+  // the pages beneath as they are; each page redraws on what it watches.
+  const content = useMemo(() => <RouteContext.Provider value={route}>{route.builder()}</RouteContext.Provider>, [route]);
   const dismiss = (reason: 'backdropClick' | 'escapeKeyDown') => {
     if (reason === 'backdropClick') {
       if (route.barrierDismissible && stack.isCurrent(route)) stack.pop(undefined);

@@ -17,15 +17,29 @@ import type { RouteTransition } from './navigation_stack';
  */
 export class ScreenCode<M> {
   private _load: (() => Promise<M>) | null = null;
+  private _code: { readonly module: M } | null = null;
 
   constructor(readonly name: string) {}
 
   provide(load: () => Promise<M>): void {
     this._load = load;
+    this._code = null;
   }
 
-  /** Fetches the code; fails the same way a chunk that cannot be fetched does when nothing was provided. */
-  readonly load = (): Promise<M> => (this._load ? this._load() : Promise.reject(new Error(`No code is provided for the ${this.name} screen`)));
+  /**
+   * Fetches the code; fails the same way a chunk that cannot be fetched does
+   * when nothing was provided. Code once come is kept, so a later opening
+   * pushes its screen in the same turn as the tap, not after the module
+   * loader's round.
+   */
+  readonly load = (): Promise<M> => {
+    if (this._code) return Promise.resolve(this._code.module);
+    if (!this._load) return Promise.reject(new Error(`No code is provided for the ${this.name} screen`));
+    return this._load().then((module) => {
+      this._code = { module };
+      return module;
+    });
+  };
 }
 
 /** The catalogue of the language the frame shows, for texts outside any screen. */

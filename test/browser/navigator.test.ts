@@ -21,6 +21,20 @@ describe('navigation stack in the browser', () => {
     expect(await stack()).toEqual(['page:home']);
   });
 
+  it('pages beneath keep what they drew while others come and go above them: each is built once', async () => {
+    await h.run((harness) => harness.push('a'));
+    await h.run((harness) => harness.push('b'));
+    await expect.poll(() => testId('page-b').isVisible()).toBe(true);
+    await h.run((harness) => harness.dialog('d'));
+    await testId('dialog-d-yes').click();
+    await expect.poll(() => result('d')).toBe('yes:d');
+    await testId('inc-b').click();
+    await testId('pop-b').click();
+    await expect.poll(() => testId('page-a').isVisible()).toBe(true);
+    expect(await stack()).toEqual(['page:home', 'page:a']);
+    expect(await h.run((harness) => [harness.builds('a'), harness.builds('b')])).toEqual([1, 1]);
+  });
+
   it('dialogs are routes: the page under an open dialog is not current, a barrier tap resolves with nothing', async () => {
     await h.run((harness) => harness.push('a'));
     await h.run((harness) => harness.dialog('d'));
@@ -188,6 +202,19 @@ describe('disconnect navigation and the quick-switch route', () => {
     expect(await stack()).toEqual(['page:home', 'page:contacts', 'page:chat']);
     await testId('pop-chat').click();
     await expect.poll(() => stack()).toEqual(['page:home']);
+  });
+
+  it('a linked list screen is not drawn again while pages come and go over it', async () => {
+    await h.run((harness) => harness.connector.update({ state: 'connected' }));
+    await h.run((harness) => harness.pushList('contacts'));
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+    const drawn = await h.run((harness) => harness.builds('list:contacts'));
+    await h.run((harness) => harness.push('chat'));
+    await h.run((harness) => harness.dialog('d'));
+    await testId('dialog-d-yes').click();
+    await testId('pop-chat').click();
+    await expect.poll(() => testId('page-contacts').isVisible()).toBe(true);
+    expect(await h.run((harness) => harness.builds('list:contacts'))).toBe(drawn);
   });
 
   it('switching contacts, channels and back keeps one screen above home', async () => {

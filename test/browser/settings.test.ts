@@ -40,7 +40,8 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     await expect(field.inputValue()).resolves.toBe('Гора Ридж Север 1x');
     await page.getByTestId('node-name-save').click();
     await page.getByText('Name updated').waitFor();
-    expect(radio.name).toBe('Гора Ридж Север 1x');
+    // The bar follows the frame's sending; the radio takes it in a moment later.
+    await expect.poll(() => radio.name).toBe('Гора Ридж Север 1x');
     await screen.getByTestId('settings-info-name-value').getByText('Гора Ридж Север 1x').waitFor();
 
     await screen.getByTestId('settings-sync-time').click();

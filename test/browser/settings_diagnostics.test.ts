@@ -108,8 +108,11 @@ describe('the debug logs and notices of node settings, over a radio linked throu
   it('opens the notices from About, closing the dialog, and goes back to the settings page', async () => {
     const { page } = await openSettings();
     const settings = page.getByTestId('route-nodeSettings');
+    // The card and its dialog name the app's version once it is read.
+    await settings.getByTestId('settings-about').getByText(/^Korvane v\d+\.\d+\.\d+$/).waitFor();
     await settings.getByTestId('settings-about').click();
     await page.getByTestId('about-title').waitFor();
+    await expect(page.getByTestId('about-version').innerText()).resolves.toMatch(/^\d+\.\d+\.\d+$/);
     await page.getByTestId('open-source-link').getByText('Open source licenses').click();
     const notices = page.getByTestId('route-openSource');
     await notices.getByTestId('open-source-component').first().waitFor();

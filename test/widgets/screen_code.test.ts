@@ -50,6 +50,17 @@ describe('loading a screen whose code may not come', () => {
     expect(calls()).toBe(1);
   });
 
+  it('keeps the code once it came: later loads take it without asking the loader, a failed fetch is asked again', async () => {
+    const code = new ScreenCode<{ calls: number }>('kept');
+    const { calls, load } = flakyLoader(1);
+    code.provide(load);
+    await expect(code.load()).rejects.toThrow('Failed to fetch');
+    const first = await code.load();
+    expect(first).toEqual({ calls: 2 });
+    await expect(code.load()).resolves.toBe(first);
+    expect(calls()).toBe(2);
+  });
+
   it('treats a screen whose code was never provided as one whose code cannot be fetched', async () => {
     const code = new ScreenCode<{ readonly done: true }>('lost');
     await expect(code.load()).rejects.toThrow('No code is provided for the lost screen');

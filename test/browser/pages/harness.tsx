@@ -132,6 +132,7 @@ const connector = new DemoRadioConnector();
 const time = new SystemTime();
 const log: string[] = [];
 const results: Record<string, unknown> = {};
+const builds: Record<string, number> = {};
 // What the global error handler writes. The window's own error events stay
 // unhooked, so that the test session still sees uncaught page errors.
 const errorLines: string[] = [];
@@ -251,6 +252,7 @@ function LinkedPage({ radio }: { radio: KorvaneConnector }) {
 }
 
 function ListScreen({ name }: { name: string }) {
+  builds[`list:${name}`] = (builds[`list:${name}`] ?? 0) + 1;
   const connected = useDisconnectNavigation(connector);
   return (
     <Box data-testid={`page-${name}`} data-connected={connected ? 'true' : 'false'}>
@@ -527,6 +529,7 @@ const harness = {
     errorLines.length = 0;
     haptics.length = 0;
     for (const key of Object.keys(results)) delete results[key];
+    for (const key of Object.keys(builds)) delete builds[key];
     connector.update({
       state: 'disconnected', selfName: null, firmwareVersionCode: null, batteryMillivolts: null, batteryPercent: null,
       isSyncingContacts: false, isSyncingChannels: false, contactSyncProgress: null, channelSyncProgress: 0,
@@ -554,7 +557,15 @@ const harness = {
     store.set({ radioEnabled: enabled });
   },
   push(name: string): void {
-    record(name, nav.stack.push({ kind: 'page', name, builder: () => <TestPage name={name} /> }));
+    const build = () => {
+      builds[name] = (builds[name] ?? 0) + 1;
+      return <TestPage name={name} />;
+    };
+    record(name, nav.stack.push({ kind: 'page', name, builder: build }));
+  },
+  /** How often the page pushed as `name` was built (`list:<name>`: how often that list screen was drawn). */
+  builds(name: string): number {
+    return builds[name] ?? 0;
   },
   pushList(name: string): void {
     record(name, nav.stack.push({ kind: 'page', name, builder: () => <ListScreen name={name} /> }));
