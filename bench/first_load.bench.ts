@@ -14,6 +14,8 @@ import { serveBuiltApp } from '../scripts/app_server.mjs';
 import { launchChromium } from '../test/support/browser/chromium';
 import { linkThroughTcpScreen } from '../test/support/browser/linked_app';
 import { createSimWorld } from '../test/support/sim/world';
+import { SimNode } from '../test/support/sim/mesh';
+import { NODE_TYPE } from '../test/support/sim/codes';
 import { startTcpServer } from '../test/support/sim/tcp_server';
 
 const AIM_BYTES = 300 * 1024;
@@ -33,6 +35,20 @@ try {
 }
 const served = await serveBuiltApp({ outDir, port: 0, logLevel: 'warn' });
 const world = createSimWorld(new SystemTime());
+// A town's mesh around the radio: the map opens on markers and clusters, as a user's does.
+const LOCATED_NODES = 80;
+for (let i = 0; i < LOCATED_NODES; i++) {
+  const angle = (i * 2.399963) % (2 * Math.PI);
+  const km = 0.5 + ((i * 7919) % 200) / 10;
+  const node = new SimNode(world.radio.time, {
+    type: i % 5 === 0 ? NODE_TYPE.REPEATER : NODE_TYPE.CHAT,
+    name: `Node ${i + 1}`,
+    latitude: 47.3769 + (km / 111) * Math.sin(angle),
+    longitude: 8.5417 + (km / 75) * Math.cos(angle),
+  });
+  world.mesh.link(world.repeater, node);
+  world.radio.addContactFor(node);
+}
 const radioServer = await startTcpServer(world.radio, { port: 0 });
 const browser: Browser = await launchChromium();
 
@@ -153,7 +169,7 @@ async function firstLoad(): Promise<void> {
     );
     await page.getByTestId('route-nodeSettings').getByTestId('settings-back').click();
     await page.getByTestId('route-nodeSettings').waitFor({ state: 'detached' });
-    openings.nodeMap.push(await timeOpening(page, () => channels.getByTestId('quick-switch-map').click(), '[data-testid="route-map"] [data-testid="map-screen"]'));
+    openings.nodeMap.push(await timeOpening(page, () => channels.getByTestId('quick-switch-map').click(), '[data-testid="route-map"] [data-testid="map-screen"] .korvane-map-marker'));
   } finally {
     await context.close();
   }
