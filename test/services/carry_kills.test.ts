@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, delivered, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
 import { KillRecord, type KillReason } from '../../src/models/kill_record';
 import { HeldMessage } from '../../src/models/held_message';
-import { decodeKillPage, encodeKillPage } from '../../src/services/carry/carry_frames';
+import { decodeKillPage, encodeIds, encodeKillPage } from '../../src/services/carry/carry_frames';
 import { carryLabel } from '../../src/services/carry_diagnostics';
+import { KILL_PAGE_SENDS } from '../../src/storage/kill_index_store';
 
 let world: CarryWorld;
 let alice: CarryPhone;
@@ -114,16 +115,44 @@ describe('kills of copies that went by', () => {
     await carol.carry.onPayload(encodeKillPage([new KillRecord('delivered', m1.id, deliverSecret(m1)), new KillRecord('delivered', m2.id, deliverSecret(m2))]));
     expect([carol.kills.isKilled(m1.id), carol.kills.pendingFor(m2.id) !== null]).toEqual([true, true]);
 
+    // Her kill pages have passed both on as often as they pass a kill on.
+    for (let i = 0; i < KILL_PAGE_SENDS; i++) await carol.carry.beginEncounter(world.linkEnd(carol));
     const [relayEnd, carolEnd] = await world.meetOverLink(relay, carol);
-    // Her opening's kill page holds the first; the second goes in answer to the offer, once.
-    const kills = carolEnd.sent.filter((f) => f[0] === 5).flatMap((f) => decodeKillPage(f).map((r) => r.id));
-    expect(kills.filter((id) => id === m2.id)).toEqual([m2.id]);
-    expect(new Set(kills)).toEqual(new Set([m1.id, m2.id]));
+    // Her opening has no page left; both go in answer to the offer, once.
+    const kills = carolEnd.sent.filter((f) => f[0] === 5).map((f) => decodeKillPage(f).map((r) => r.id).sort());
+    expect(kills).toEqual([[m1.id, m2.id].sort()]);
     expect(relay.heldIds()).toEqual([]);
     expect(delivered(relayEnd)).toEqual([]);
     // Dave, who never heard of either, meets the relay later: nothing is offered to him.
     await world.meetOverLink(relay, dave);
     expect(dave.seen.contains(m1.id) || dave.seen.contains(m2.id)).toBe(false);
+  });
+});
+
+describe('a delivered kill on its way to the relays', () => {
+  it('goes through phones that never saw the message, so a relay hands its last copy to none of them', async () => {
+    const [relay, xavier, yvonne] = await phonesOf(world, 'relay', 'xavier', 'yvonne');
+    const [frame, m] = await frameFor(alice, bob, 'for bob alone', { carriers: 2n });
+    await relay.carry.onPayload(frame);
+    await bob.carry.onPayload(frame);
+    expect([relay.heldIds(), bob.conversations.filed.map((f) => f.id)]).toEqual([[m.id], [m.id]]);
+
+    // Neither Xavier nor Yvonne can check the kill; each passes it on all the same.
+    await world.meetOverLink(bob, xavier);
+    await world.meetOverLink(xavier, yvonne);
+    expect(yvonne.kills.pendingFor(m.id)).not.toBeNull();
+    const [relayEnd] = await world.meetOverLink(relay, yvonne);
+    expect(delivered(relayEnd)).toEqual([]);
+    expect([relay.heldIds(), relay.kills.isKilled(m.id)]).toEqual([[], true]);
+  });
+
+  it('goes once an encounter: an opening that passed it on does not answer an offer of its id with it again', async () => {
+    const [, m] = await frameFor(alice, bob, 'for bob alone');
+    await carol.carry.onPayload(kill('delivered', m, deliverSecret(m)));
+    const end = world.linkEnd(carol);
+    await carol.carry.beginEncounter(end);
+    await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
+    expect(end.sent.filter((f) => f[0] === 5).map((f) => decodeKillPage(f).map((r) => r.id))).toEqual([[m.id]]);
   });
 });
 

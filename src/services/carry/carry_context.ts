@@ -115,7 +115,7 @@ export interface CarryStream {
   unsignedLastCopies: number;
   /** Ids this phone asked for in this encounter, whole or in fragments. */
   readonly asked: Set<string>;
-  /** Ids whose kill went to the peer in this encounter because it offered them. */
+  /** Ids whose kill went to the peer in this encounter, in the opening's page or because it offered them. */
   readonly killsAnswered: Set<string>;
 }
 

@@ -9,10 +9,11 @@ import type { CarryCore, CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
 import { carriedUntilMs } from './carry_times';
 
-/** Sends the next page of verified kills; false when there are none. */
+/** Sends the next kill page; false when there is nothing to pass on. */
 export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<boolean> {
   const page = core.kills.nextOutboundPage();
   if (page.length === 0) return false;
+  for (const record of page) run.stream.killsAnswered.add(record.id);
   core.log(`kills offering ${page.length}`);
   await core.send(run, encodeKillPage(page));
   return true;
