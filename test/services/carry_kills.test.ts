@@ -91,6 +91,25 @@ describe('a kill page received', () => {
     await carol.carry.beginEncounter(end);
     expect(decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id)).toEqual([m.id]);
   });
+
+  it('ends every copy of the page before a request that follows at once is answered', async () => {
+    const relay = await world.phone('relay');
+    const copies: HeldMessage[] = [];
+    for (const text of ['first on the page', 'second on the page']) {
+      const [frame, m] = await frameFor(alice, bob, text, { carriers: 2n });
+      await relay.carry.onPayload(frame);
+      copies.push(m);
+    }
+    const end = world.linkEnd(relay);
+    await relay.carry.beginEncounter(end);
+    // The peer answers the offer with the kills, then asks for the copies, both before the relay has dealt with either.
+    await Promise.all([
+      relay.carry.onPayload(encodeKillPage(copies.map((m) => new KillRecord('delivered', m.id, deliverSecret(m)))), { over: end }),
+      relay.carry.onPayload(encodeIds(2, copies.map((m) => m.id)), { over: end }),
+    ]);
+    expect(delivered(end)).toEqual([]);
+    expect(relay.heldIds()).toEqual([]);
+  });
 });
 
 describe('kills of copies that went by', () => {

@@ -42,22 +42,29 @@ export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: rea
 export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolean> {
   if (frame.length < 26) return false;
   const now = Math.trunc(core.nowMs());
-  let applied = 0;
   let known = 0;
   let unverified = 0;
   let refused = 0;
+  // Every kill of the page is checked and known before the first copy is
+  // removed: a request that arrives meanwhile must find them all ended.
+  const ends: (() => Promise<void>)[] = [];
   for (const record of decodeKillPage(frame)) {
     if (core.held.get(record.id)?.channelId) {
       refused++;
     } else if (core.kills.isKilled(record.id)) {
       known++;
-    } else if (await applyKill(core, record, now)) {
-      applied++;
     } else {
-      core.kills.hold(record);
-      unverified++;
+      const end = checkKill(core, record, now);
+      if (end) {
+        ends.push(end);
+      } else {
+        core.kills.hold(record);
+        unverified++;
+      }
     }
   }
+  for (const end of ends) await end();
+  const applied = ends.length;
   core.log(`kills received: ${applied} applied, ${known} already known, ${unverified} held unverified, ${refused} refused as channel traffic`);
   if (applied > 0 || unverified > 0) await core.kills.save();
   if (applied > 0) core.notify();
@@ -65,29 +72,31 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
 }
 
 /**
- * Ends the held copy (or assembly) of the record's id when the secret
- * matches its commitment; a copy taken in and dropped without opening is
- * checked by the commitments it came with, so its kill is passed on too.
+ * Remembers the record's kill when its secret matches the commitment of the
+ * held copy (or assembly) of its id, and answers how to end that copy; a
+ * copy taken in and dropped without opening is checked by the commitments it
+ * came with, so its kill is passed on too. Nothing when it does not check.
  */
-export async function applyKill(core: CarryCore, record: KillRecord, nowMs: number): Promise<boolean> {
+function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => Promise<void>) | null {
   const message = core.held.get(record.id);
   const assembly = core.fragments?.killTarget(record.id) ?? null;
   const witnessed = message || assembly ? null : (core.unopened.get(record.id)?.target ?? null);
-  if (!message && !assembly && !witnessed) return false;
+  if (!message && !assembly && !witnessed) return null;
   const deliverCommit = message?.deliverCommit ?? assembly?.deliverCommit ?? witnessed?.deliverCommit ?? null;
   const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? witnessed?.cancelCommit ?? null;
-  if (!record.authorizes(cancelCommit, deliverCommit)) return false;
+  if (!record.authorizes(cancelCommit, deliverCommit)) return null;
   const expiry = message ? carriedUntilMs(message) : (assembly ?? witnessed)!.expiresAtMs;
   core.kills.remember(record.id, KillIndexStore.killUntilMs(expiry), nowMs, core.heldIds(), core.mayExpire(), record);
-  if (message) {
-    await core.held.remove(record.id);
-    core.dropAttemptsNotHeld();
-  }
-  if (assembly) await core.fragments!.drop(record.id);
-  core.unopened.forget(record.id);
-  core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
-  if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
-  return true;
+  return async () => {
+    if (message) {
+      await core.held.remove(record.id);
+      core.dropAttemptsNotHeld();
+    }
+    if (assembly) await core.fragments!.drop(record.id);
+    core.unopened.forget(record.id);
+    core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
+    if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
+  };
 }
 
 /** The delivered kill of a copy opened here: from now on it goes out in kill pages. */
