@@ -173,6 +173,43 @@ describe('a delivered kill on its way to the relays', () => {
     await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
     expect(end.sent.filter((f) => f[0] === 5).map((f) => decodeKillPage(f).map((r) => r.id))).toEqual([[m.id]]);
   });
+
+  // Whoever had the copy from the relay sends its kill back alike, so that it does not tell the destination apart.
+  it.each<['radio' | 'ble', 'saw' | 'opened']>([
+    ['radio', 'saw'],
+    ['ble', 'saw'],
+    ['radio', 'opened'],
+    ['ble', 'opened'],
+  ])('goes back over %s to the relay that gave a phone that %s its last copy, once its pages have stopped', async (path, who) => {
+    const [relay, dave] = await phonesOf(world, 'relay', 'dave');
+    const [frame, m] = await frameFor(alice, bob, 'for bob alone', { carriers: 2n });
+    await relay.carry.onPayload(frame);
+    /** The kills `a` sent while it met `b`. */
+    const meet = async (a: CarryPhone, b: CarryPhone) => {
+      await world.time.advance(121_000);
+      const before = a.radioSent.length;
+      const sent = path === 'radio' ? (await world.meetOverRadio(a, b), a.radioSent.slice(before)) : (await world.meetOverLink(a, b, path))[0].sent;
+      return sent.filter((f) => f[0] === 5).flatMap((f) => decodeKillPage(f).map((r) => r.id));
+    };
+    // Carol got the relay's last copy and could not open it; Bob, the destination, got it too and opened it.
+    await meet(relay, carol);
+    await meet(relay, bob);
+    expect([carol.seen.contains(m.id), bob.conversations.filed.map((f) => f.id)]).toEqual([true, [m.id]]);
+    let knower = bob;
+    if (who === 'saw') {
+      // Carol checks Bob's kill against the copy she saw.
+      await meet(bob, carol);
+      knower = carol;
+    }
+    expect(knower.kills.isKilled(m.id)).toBe(true);
+    for (let i = 0; i < KILL_PAGE_SENDS; i++) await knower.carry.beginEncounter(world.linkEnd(knower));
+    expect(await meet(knower, dave)).toEqual([]);
+    // The relay does not offer the knower the copy again, yet learns from it that it has ended; once.
+    expect(relay.heldIds()).toEqual([m.id]);
+    expect(await meet(knower, relay)).toEqual([m.id]);
+    expect([relay.heldIds(), relay.kills.isKilled(m.id)]).toEqual([[], true]);
+    expect(await meet(knower, relay)).toEqual([]);
+  });
 });
 
 describe('kill pages sent', () => {

@@ -246,6 +246,12 @@ export class CarryCore {
   readonly deliveredTo = new Set<string>();
   /** Message id + "|" + peer hex of every last copy handed to a peer that its key offer named. */
   readonly lastCopiesGiven = new Set<string>();
+  /**
+   * Message id + "|" + peer name of every copy that a named peer gave this
+   * phone: that peer may hold it still, and keeps it out of the offers it
+   * makes here.
+   */
+  readonly copiesTakenFrom = new Set<string>();
   /** App keys of the verified key offers heard on the radio path, by radio key hex, oldest first. */
   readonly radioKeyOffers = new Map<string, Uint8Array>();
   readonly unopened: UnopenedCopies;

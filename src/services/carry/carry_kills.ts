@@ -5,7 +5,7 @@ import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
 import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryRun } from './carry_context';
+import { peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
 import { carriedUntilMs } from './carry_times';
 
@@ -17,6 +17,35 @@ export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<bool
   core.log(`kills offering ${page.length}`);
   await core.send(run, encodeKillPage(page));
   return true;
+}
+
+/**
+ * Kills of copies that the peer of `run` gave this phone: it may hold them
+ * still and, this phone having had them, not offer them here, so an offer
+ * would not call for them. Once to each giver.
+ */
+export async function answerGivers(core: CarryCore, run: CarryRun): Promise<void> {
+  const peer = peerNameOf(run);
+  if (peer === UNNAMED_PEER || core.copiesTakenFrom.size === 0) return;
+  const answered = run.stream.killsAnswered;
+  const records: KillRecord[] = [];
+  for (const pair of core.copiesTakenFrom) {
+    if (records.length >= KILL_PAGE_RECORDS) break;
+    const bar = pair.lastIndexOf('|');
+    if (pair.slice(bar + 1) !== peer) continue;
+    const id = pair.slice(0, bar);
+    // Not of a copy taken in this encounter: the giver would learn who opened it.
+    if (run.stream.asked.has(id)) continue;
+    const record = core.kills.recordFor(id) ?? core.kills.pendingFor(id);
+    if (!record) continue;
+    core.copiesTakenFrom.delete(pair);
+    if (answered.has(id)) continue;
+    answered.add(id);
+    records.push(record);
+  }
+  if (records.length === 0) return;
+  core.log(`kills going back to the peer that gave ${records.length} of their copies`);
+  await core.send(run, encodeKillPage(records));
 }
 
 /**
