@@ -27,25 +27,18 @@ export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<bool
 export async function answerGivers(core: CarryCore, run: CarryRun): Promise<void> {
   const peer = peerNameOf(run);
   if (peer === UNNAMED_PEER || core.copiesTakenFrom.size === 0) return;
-  const answered = run.stream.killsAnswered;
-  const records: KillRecord[] = [];
+  const ids: string[] = [];
   for (const pair of core.copiesTakenFrom) {
-    if (records.length >= KILL_PAGE_RECORDS) break;
+    if (ids.length >= KILL_PAGE_RECORDS) break;
     const bar = pair.lastIndexOf('|');
     if (pair.slice(bar + 1) !== peer) continue;
     const id = pair.slice(0, bar);
     // Not of a copy taken in this encounter: the giver would learn who opened it.
-    if (run.stream.asked.has(id)) continue;
-    const record = core.kills.recordFor(id) ?? core.kills.pendingFor(id);
-    if (!record) continue;
+    if (run.stream.asked.has(id) || !(core.kills.recordFor(id) ?? core.kills.pendingFor(id))) continue;
     core.copiesTakenFrom.delete(pair);
-    if (answered.has(id)) continue;
-    answered.add(id);
-    records.push(record);
+    ids.push(id);
   }
-  if (records.length === 0) return;
-  core.log(`kills going back to the peer that gave ${records.length} of their copies`);
-  await core.send(run, encodeKillPage(records));
+  await sendKillsOf(core, run, ids, (n) => `kills going back to the peer that gave ${n} of their copies`);
 }
 
 /**
@@ -55,6 +48,11 @@ export async function answerGivers(core: CarryCore, run: CarryRun): Promise<void
  * the peer holds the copy and checks it. Once per id an encounter.
  */
 export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<void> {
+  await sendKillsOf(core, run, ids, (n) => `kills answering an offer of ${n} that ended`);
+}
+
+/** The kills this phone has of `ids`, checked or not, that have not gone to the peer in this encounter: one page of them. */
+async function sendKillsOf(core: CarryCore, run: CarryRun, ids: readonly string[], line: (n: number) => string): Promise<void> {
   const answered = run.stream.killsAnswered;
   const records: KillRecord[] = [];
   for (const id of ids) {
@@ -64,7 +62,7 @@ export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: rea
     records.push(record);
   }
   if (records.length === 0) return;
-  core.log(`kills answering an offer of ${records.length} that ended`);
+  core.log(line(records.length));
   await core.send(run, encodeKillPage(records));
 }
 
