@@ -235,7 +235,7 @@ async function simulate(): Promise<void> {
     const cut = 1 - lastCopies / before;
     const cutMet = cut >= LAST_COPY_CUT_AIM;
     lines.push(
-      `last copies to other phones: ${lastCopies}, before ${before}, ${percent(cut)} fewer (aim at least ${percent(LAST_COPY_CUT_AIM)}): ${cutMet ? 'met' : 'NOT met'}`,
+      `last copies to other phones: ${lastCopies}, before ${before}, ${percent(cut)} fewer over the ${BUDGETS.length} budgets, each in the table (aim at least ${percent(LAST_COPY_CUT_AIM)}): ${cutMet ? 'met' : 'NOT met'}`,
       `messages filed twice or at the wrong phone: ${misfiled} (aim none): ${misfiled === 0 ? 'met' : 'NOT met'}`,
     );
     allMet &&= cutMet && misfiled === 0;

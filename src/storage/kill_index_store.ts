@@ -12,8 +12,21 @@ export const KILL_INDEX_CAPACITY = 2000;
 export const UNVERIFIED_KILL_CAPACITY = 2000;
 /** Records in one kill page. */
 export const KILL_PAGE_RECORDS = 7;
+/** Kill pages one kill goes out in from this phone at most. */
+export const KILL_PAGE_SENDS = 3;
 /** A kill is remembered this long after the message would have expired. */
 export const KILL_REMEMBER_MS = 86_400_000n;
+
+const pageKeys = new WeakMap<KillRecord, string>();
+
+function pageKeyOf(record: KillRecord): string {
+  let key = pageKeys.get(record);
+  if (key === undefined) {
+    key = pubKeyToHex(record.encode());
+    pageKeys.set(record, key);
+  }
+  return key;
+}
 
 function byUntil(a: [string, bigint], b: [string, bigint]): number {
   return a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0;
@@ -28,10 +41,9 @@ export class KillIndexStore {
   private _index = new Map<string, bigint>();
   private _records = new Map<string, KillRecord>();
   private _unverified = new Map<string, KillRecord>();
-  // Kill pages go round all verified records, least recently sent first, so
-  // that every kill spreads and a new one goes out at the next encounter.
-  private _sentInPage = new Map<string, number>();
-  private _pages = 0;
+  // Pages each kill went out in, by its 25 bytes: a kill that arrives
+  // changed (junk under a real id, then the real one) counts afresh.
+  private _pages = new Map<string, number>();
   private readonly wallClock: () => number;
 
   constructor(options: { wallClock?: () => number } = {}) {
@@ -57,7 +69,7 @@ export class KillIndexStore {
     this._index = new Map();
     this._records = new Map();
     this._unverified = new Map();
-    this._sentInPage = new Map();
+    this._pages = new Map();
     const index = readStoredJson(KILL_INDEX_KEY, (error) => appLogger.warn(`kill index could not be read, starting empty — ${String(error)}`));
     if (index === undefined || !isJsonObject(index)) return;
     for (const [id, until] of Object.entries(index)) if (isJsonInteger(until)) this._index.set(id, until);
@@ -128,18 +140,29 @@ export class KillIndexStore {
   }
 
   /**
-   * The next kill page: up to seven verified records, those sent least
-   * recently first and among them the newest; they count as sent from now.
+   * The next kill page: up to seven kills that went out in fewer than three
+   * pages, the checked before those that could not be checked, then those
+   * sent least often and among them the newest. A new kill thus goes out at
+   * the next encounters and spreads from phone to phone, also through phones
+   * that never saw the message; an older one goes back only to a peer that
+   * offers its id, so pages no longer repeat what every peer has heard.
    */
   nextOutboundPage(): KillRecord[] {
-    if (this._records.size === 0) return [];
-    const stored = [...this._records.values()];
-    const order = stored.map((record, position) => ({ record, position, sent: this._sentInPage.get(record.id) ?? -1 }));
-    order.sort((a, b) => a.sent - b.sent || b.position - a.position);
-    const page = order.slice(0, KILL_PAGE_RECORDS).map((e) => e.record);
-    this._pages++;
-    for (const record of page) this._sentInPage.set(record.id, this._pages);
-    return page;
+    const live = new Set<string>();
+    const candidates: { record: KillRecord; key: string; checked: boolean; position: number; pages: number }[] = [];
+    for (const [checked, records] of [[true, this._records], [false, this._unverified]] as const) {
+      for (const record of records.values()) {
+        const key = pageKeyOf(record);
+        live.add(key);
+        const pages = this._pages.get(key) ?? 0;
+        if (pages < KILL_PAGE_SENDS) candidates.push({ record, key, checked, position: candidates.length, pages });
+      }
+    }
+    for (const key of this._pages.keys()) if (!live.has(key)) this._pages.delete(key);
+    candidates.sort((a, b) => Number(b.checked) - Number(a.checked) || a.pages - b.pages || b.position - a.position);
+    const page = candidates.slice(0, KILL_PAGE_RECORDS);
+    for (const c of page) this._pages.set(c.key, c.pages + 1);
+    return page.map((c) => c.record);
   }
 
   private _prune(nowMs: bigint, heldIds: ReadonlySet<string>, mayExpire: boolean): void {
@@ -151,7 +174,6 @@ export class KillIndexStore {
     for (const id of this._records.keys()) {
       if (!this._index.has(id)) {
         this._records.delete(id);
-        this._sentInPage.delete(id);
       }
     }
     const excess = this._index.size - KILL_INDEX_CAPACITY;
@@ -160,7 +182,6 @@ export class KillIndexStore {
       for (const [id] of spare) {
         this._index.delete(id);
         this._records.delete(id);
-        this._sentInPage.delete(id);
       }
     }
     if (this._index.size > KILL_INDEX_CAPACITY) {

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CarryWorld, carryWorldPerTest, delivered, frameFor, phonesOf, type CarryPhone } from '../support/carry_phones';
 import { KillRecord, type KillReason } from '../../src/models/kill_record';
 import { HeldMessage } from '../../src/models/held_message';
-import { decodeKillPage, encodeKillPage } from '../../src/services/carry/carry_frames';
+import { decodeKillPage, encodeIds, encodeKillPage } from '../../src/services/carry/carry_frames';
 import { carryLabel } from '../../src/services/carry_diagnostics';
+import { KILL_PAGE_SENDS } from '../../src/storage/kill_index_store';
 
 let world: CarryWorld;
 let alice: CarryPhone;
@@ -90,6 +91,25 @@ describe('a kill page received', () => {
     await carol.carry.beginEncounter(end);
     expect(decodeKillPage(end.sent.find((f) => f[0] === 5)!).map((r) => r.id)).toEqual([m.id]);
   });
+
+  it('ends every copy of the page before a request that follows at once is answered', async () => {
+    const relay = await world.phone('relay');
+    const copies: HeldMessage[] = [];
+    for (const text of ['first on the page', 'second on the page']) {
+      const [frame, m] = await frameFor(alice, bob, text, { carriers: 2n });
+      await relay.carry.onPayload(frame);
+      copies.push(m);
+    }
+    const end = world.linkEnd(relay);
+    await relay.carry.beginEncounter(end);
+    // The peer answers the offer with the kills, then asks for the copies, both before the relay has dealt with either.
+    await Promise.all([
+      relay.carry.onPayload(encodeKillPage(copies.map((m) => new KillRecord('delivered', m.id, deliverSecret(m)))), { over: end }),
+      relay.carry.onPayload(encodeIds(2, copies.map((m) => m.id)), { over: end }),
+    ]);
+    expect(delivered(end)).toEqual([]);
+    expect(relay.heldIds()).toEqual([]);
+  });
 });
 
 describe('kills of copies that went by', () => {
@@ -114,16 +134,81 @@ describe('kills of copies that went by', () => {
     await carol.carry.onPayload(encodeKillPage([new KillRecord('delivered', m1.id, deliverSecret(m1)), new KillRecord('delivered', m2.id, deliverSecret(m2))]));
     expect([carol.kills.isKilled(m1.id), carol.kills.pendingFor(m2.id) !== null]).toEqual([true, true]);
 
+    // Her kill pages have passed both on as often as they pass a kill on.
+    for (let i = 0; i < KILL_PAGE_SENDS; i++) await carol.carry.beginEncounter(world.linkEnd(carol));
     const [relayEnd, carolEnd] = await world.meetOverLink(relay, carol);
-    // Her opening's kill page holds the first; the second goes in answer to the offer, once.
-    const kills = carolEnd.sent.filter((f) => f[0] === 5).flatMap((f) => decodeKillPage(f).map((r) => r.id));
-    expect(kills.filter((id) => id === m2.id)).toEqual([m2.id]);
-    expect(new Set(kills)).toEqual(new Set([m1.id, m2.id]));
+    // Her opening has no page left; both go in answer to the offer, once.
+    const kills = carolEnd.sent.filter((f) => f[0] === 5).map((f) => decodeKillPage(f).map((r) => r.id).sort());
+    expect(kills).toEqual([[m1.id, m2.id].sort()]);
     expect(relay.heldIds()).toEqual([]);
     expect(delivered(relayEnd)).toEqual([]);
     // Dave, who never heard of either, meets the relay later: nothing is offered to him.
     await world.meetOverLink(relay, dave);
     expect(dave.seen.contains(m1.id) || dave.seen.contains(m2.id)).toBe(false);
+  });
+});
+
+describe('a delivered kill on its way to the relays', () => {
+  it('goes through phones that never saw the message, so a relay hands its last copy to none of them', async () => {
+    const [relay, xavier, yvonne] = await phonesOf(world, 'relay', 'xavier', 'yvonne');
+    const [frame, m] = await frameFor(alice, bob, 'for bob alone', { carriers: 2n });
+    await relay.carry.onPayload(frame);
+    await bob.carry.onPayload(frame);
+    expect([relay.heldIds(), bob.conversations.filed.map((f) => f.id)]).toEqual([[m.id], [m.id]]);
+
+    // Neither Xavier nor Yvonne can check the kill; each passes it on all the same.
+    await world.meetOverLink(bob, xavier);
+    await world.meetOverLink(xavier, yvonne);
+    expect(yvonne.kills.pendingFor(m.id)).not.toBeNull();
+    const [relayEnd] = await world.meetOverLink(relay, yvonne);
+    expect(delivered(relayEnd)).toEqual([]);
+    expect([relay.heldIds(), relay.kills.isKilled(m.id)]).toEqual([[], true]);
+  });
+
+  it('goes once an encounter: an opening that passed it on does not answer an offer of its id with it again', async () => {
+    const [, m] = await frameFor(alice, bob, 'for bob alone');
+    await carol.carry.onPayload(kill('delivered', m, deliverSecret(m)));
+    const end = world.linkEnd(carol);
+    await carol.carry.beginEncounter(end);
+    await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
+    expect(end.sent.filter((f) => f[0] === 5).map((f) => decodeKillPage(f).map((r) => r.id))).toEqual([[m.id]]);
+  });
+
+  // Whoever had the copy from the relay sends its kill back alike, so that it does not tell the destination apart.
+  it.each<['radio' | 'ble', 'saw' | 'opened']>([
+    ['radio', 'saw'],
+    ['ble', 'saw'],
+    ['radio', 'opened'],
+    ['ble', 'opened'],
+  ])('goes back over %s to the relay that gave a phone that %s its last copy, once its pages have stopped', async (path, who) => {
+    const [relay, dave] = await phonesOf(world, 'relay', 'dave');
+    const [frame, m] = await frameFor(alice, bob, 'for bob alone', { carriers: 2n });
+    await relay.carry.onPayload(frame);
+    /** The kills `a` sent while it met `b`. */
+    const meet = async (a: CarryPhone, b: CarryPhone) => {
+      await world.time.advance(121_000);
+      const before = a.radioSent.length;
+      const sent = path === 'radio' ? (await world.meetOverRadio(a, b), a.radioSent.slice(before)) : (await world.meetOverLink(a, b, path))[0].sent;
+      return sent.filter((f) => f[0] === 5).flatMap((f) => decodeKillPage(f).map((r) => r.id));
+    };
+    // Carol got the relay's last copy and could not open it; Bob, the destination, got it too and opened it.
+    await meet(relay, carol);
+    await meet(relay, bob);
+    expect([carol.seen.contains(m.id), bob.conversations.filed.map((f) => f.id)]).toEqual([true, [m.id]]);
+    let knower = bob;
+    if (who === 'saw') {
+      // Carol checks Bob's kill against the copy she saw.
+      await meet(bob, carol);
+      knower = carol;
+    }
+    expect(knower.kills.isKilled(m.id)).toBe(true);
+    for (let i = 0; i < KILL_PAGE_SENDS; i++) await knower.carry.beginEncounter(world.linkEnd(knower));
+    expect(await meet(knower, dave)).toEqual([]);
+    // The relay does not offer the knower the copy again, yet learns from it that it has ended; once.
+    expect(relay.heldIds()).toEqual([m.id]);
+    expect(await meet(knower, relay)).toEqual([m.id]);
+    expect([relay.heldIds(), relay.kills.isKilled(m.id)]).toEqual([[], true]);
+    expect(await meet(knower, relay)).toEqual([]);
   });
 });
 

@@ -121,6 +121,40 @@ describe('kills waiting to be checked', () => {
   });
 });
 
+describe('kill pages', () => {
+  const pages = (s: KillIndexStore, n: number) => Array.from({ length: n }, () => s.nextOutboundPage().map((r) => Number.parseInt(r.id, 16)));
+
+  it('pass on the checked kills, then those that could not be checked, each in three pages at most', () => {
+    const s = store();
+    for (let i = 1; i <= 6; i++) s.remember(id(i), NOW + 1, NOW, new Set(), true, record(i));
+    s.hold(record(7));
+    s.hold(record(8));
+    expect(pages(s, 6)).toEqual([
+      [6, 5, 4, 3, 2, 1, 8],
+      [6, 5, 4, 3, 2, 1, 7],
+      [6, 5, 4, 3, 2, 1, 8],
+      [7, 8],
+      [7],
+      [],
+    ]);
+    // A new kill goes out first at once; one sent three times no longer goes.
+    s.remember(id(9), NOW + 1, NOW, new Set(), true, record(9));
+    expect(pages(s, 4)).toEqual([[9], [9], [9], []]);
+  });
+
+  it('count a kill that comes again changed afresh: the real one after junk under its id still goes', () => {
+    const s = store();
+    const junk = new KillRecord('delivered', id(1), new Uint8Array(12).fill(0xee));
+    s.hold(junk);
+    expect(pages(s, 4)).toEqual([[1], [1], [1], []]);
+    s.hold(record(1));
+    expect(pages(s, 1)).toEqual([[1]]);
+    // Checked at last: the same kill, already passed on three times.
+    s.remember(id(1), NOW + 1, NOW, new Set(), true, record(1));
+    expect(pages(s, 3)).toEqual([[1], [1], []]);
+  });
+});
+
 describe('remember times', () => {
   it.each([
     [1_000n, 86_401_000n],

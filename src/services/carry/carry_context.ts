@@ -115,7 +115,7 @@ export interface CarryStream {
   unsignedLastCopies: number;
   /** Ids this phone asked for in this encounter, whole or in fragments. */
   readonly asked: Set<string>;
-  /** Ids whose kill went to the peer in this encounter because it offered them. */
+  /** Ids whose kill went to the peer in this encounter, in the opening's page or because it offered them. */
   readonly killsAnswered: Set<string>;
 }
 
@@ -246,6 +246,12 @@ export class CarryCore {
   readonly deliveredTo = new Set<string>();
   /** Message id + "|" + peer hex of every last copy handed to a peer that its key offer named. */
   readonly lastCopiesGiven = new Set<string>();
+  /**
+   * Message id + "|" + peer name of every copy that a named peer gave this
+   * phone: that peer may hold it still, and keeps it out of the offers it
+   * makes here.
+   */
+  readonly copiesTakenFrom = new Set<string>();
   /** App keys of the verified key offers heard on the radio path, by radio key hex, oldest first. */
   readonly radioKeyOffers = new Map<string, Uint8Array>();
   readonly unopened: UnopenedCopies;

@@ -4,7 +4,7 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { copySourceOf, peerNameOf, sameKey, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
+import { addBounded, copySourceOf, PAIR_MEMORY, peerNameOf, sameKey, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
 import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered } from './carry_kills';
@@ -113,6 +113,9 @@ export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, o
 
 async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, opened: HeldMessage | null, label: string): Promise<CarryTaking | null> {
   core.log(`deliver ${label} carriers=${copy.carriers} ${opened ? 'OPENED -- it is ours' : 'sealed to someone else'}`);
+  // Opened here or not alike, so that the kill going back does not tell the destination apart.
+  const giver = peerNameOf(run);
+  if (giver !== UNNAMED_PEER) addBounded(core.copiesTakenFrom, `${copy.id}|${giver}`, PAIR_MEMORY);
   if (opened) {
     if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
     core.notify();

@@ -8,7 +8,7 @@ import { EXCHANGE_COOLDOWN_MS, EXCHANGE_MEMORY, type CarryCore, type CarryRun } 
 import { deliverTo, onDeliver } from './carry_delivery';
 import { onOffer, onRequest, sendOfferPage } from './carry_exchange';
 import { CarryFrameKind, decodeIds } from './carry_frames';
-import { onKill, sendKillPage } from './carry_kills';
+import { answerGivers, onKill, sendKillPage } from './carry_kills';
 import { carriedUntilMs } from './carry_times';
 
 /** Handles one received frame; its truth value is the handler's. */
@@ -99,6 +99,7 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   const offer = core.keyOffers ? await core.keyOffers.encodeKeyOffer() : null;
   if (offer) await core.send(run, offer);
   await sendKillPage(core, run);
+  await answerGivers(core, run);
   if (core.fragments) await core.fragments.sendOfferPage(run);
   await sendOfferPage(core, run);
 }

@@ -5,6 +5,7 @@ import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
+import { answerGivers } from './carry_kills';
 
 /** How long the radio is given to sign. */
 export const KEY_OFFER_SIGN_TIMEOUT_MS = 5000;
@@ -138,6 +139,8 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
     const radioHex = pubKeyToHex(offer.radioKey);
     if (run?.stream.transport) {
       run.stream.signed = { radioHex, appKey: offer.appKey.slice() };
+      // Named now: what it gave this phone before and has since ended goes back to it.
+      await answerGivers(core, run);
     } else if (run) {
       // A radio payload does not say who sent it: the offer names a heard peer only once its radio key is heard.
       const offers = core.radioKeyOffers;

@@ -5,17 +5,40 @@ import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
 import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import type { CarryCore, CarryRun } from './carry_context';
+import { peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
 import { carriedUntilMs } from './carry_times';
 
-/** Sends the next page of verified kills; false when there are none. */
+/** Sends the next kill page; false when there is nothing to pass on. */
 export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<boolean> {
   const page = core.kills.nextOutboundPage();
   if (page.length === 0) return false;
+  for (const record of page) run.stream.killsAnswered.add(record.id);
   core.log(`kills offering ${page.length}`);
   await core.send(run, encodeKillPage(page));
   return true;
+}
+
+/**
+ * Kills of copies that the peer of `run` gave this phone: it may hold them
+ * still and, this phone having had them, not offer them here, so an offer
+ * would not call for them. Once to each giver.
+ */
+export async function answerGivers(core: CarryCore, run: CarryRun): Promise<void> {
+  const peer = peerNameOf(run);
+  if (peer === UNNAMED_PEER || core.copiesTakenFrom.size === 0) return;
+  const ids: string[] = [];
+  for (const pair of core.copiesTakenFrom) {
+    if (ids.length >= KILL_PAGE_RECORDS) break;
+    const bar = pair.lastIndexOf('|');
+    if (pair.slice(bar + 1) !== peer) continue;
+    const id = pair.slice(0, bar);
+    // Not of a copy taken in this encounter: the giver would learn who opened it.
+    if (run.stream.asked.has(id) || !(core.kills.recordFor(id) ?? core.kills.pendingFor(id))) continue;
+    core.copiesTakenFrom.delete(pair);
+    ids.push(id);
+  }
+  await sendKillsOf(core, run, ids, (n) => `kills going back to the peer that gave ${n} of their copies`);
 }
 
 /**
@@ -25,6 +48,11 @@ export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<bool
  * the peer holds the copy and checks it. Once per id an encounter.
  */
 export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<void> {
+  await sendKillsOf(core, run, ids, (n) => `kills answering an offer of ${n} that ended`);
+}
+
+/** The kills this phone has of `ids`, checked or not, that have not gone to the peer in this encounter: one page of them. */
+async function sendKillsOf(core: CarryCore, run: CarryRun, ids: readonly string[], line: (n: number) => string): Promise<void> {
   const answered = run.stream.killsAnswered;
   const records: KillRecord[] = [];
   for (const id of ids) {
@@ -34,29 +62,36 @@ export async function answerEndedOffers(core: CarryCore, run: CarryRun, ids: rea
     records.push(record);
   }
   if (records.length === 0) return;
-  core.log(`kills answering an offer of ${records.length} that ended`);
+  core.log(line(records.length));
   await core.send(run, encodeKillPage(records));
 }
 
 export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolean> {
   if (frame.length < 26) return false;
   const now = Math.trunc(core.nowMs());
-  let applied = 0;
   let known = 0;
   let unverified = 0;
   let refused = 0;
+  // Every kill of the page is checked and known before the first copy is
+  // removed: a request that arrives meanwhile must find them all ended.
+  const ends: (() => Promise<void>)[] = [];
   for (const record of decodeKillPage(frame)) {
     if (core.held.get(record.id)?.channelId) {
       refused++;
     } else if (core.kills.isKilled(record.id)) {
       known++;
-    } else if (await applyKill(core, record, now)) {
-      applied++;
     } else {
-      core.kills.hold(record);
-      unverified++;
+      const end = checkKill(core, record, now);
+      if (end) {
+        ends.push(end);
+      } else {
+        core.kills.hold(record);
+        unverified++;
+      }
     }
   }
+  for (const end of ends) await end();
+  const applied = ends.length;
   core.log(`kills received: ${applied} applied, ${known} already known, ${unverified} held unverified, ${refused} refused as channel traffic`);
   if (applied > 0 || unverified > 0) await core.kills.save();
   if (applied > 0) core.notify();
@@ -64,29 +99,31 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
 }
 
 /**
- * Ends the held copy (or assembly) of the record's id when the secret
- * matches its commitment; a copy taken in and dropped without opening is
- * checked by the commitments it came with, so its kill is passed on too.
+ * Remembers the record's kill when its secret matches the commitment of the
+ * held copy (or assembly) of its id, and answers how to end that copy; a
+ * copy taken in and dropped without opening is checked by the commitments it
+ * came with, so its kill is passed on too. Nothing when it does not check.
  */
-export async function applyKill(core: CarryCore, record: KillRecord, nowMs: number): Promise<boolean> {
+function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => Promise<void>) | null {
   const message = core.held.get(record.id);
   const assembly = core.fragments?.killTarget(record.id) ?? null;
   const witnessed = message || assembly ? null : (core.unopened.get(record.id)?.target ?? null);
-  if (!message && !assembly && !witnessed) return false;
+  if (!message && !assembly && !witnessed) return null;
   const deliverCommit = message?.deliverCommit ?? assembly?.deliverCommit ?? witnessed?.deliverCommit ?? null;
   const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? witnessed?.cancelCommit ?? null;
-  if (!record.authorizes(cancelCommit, deliverCommit)) return false;
+  if (!record.authorizes(cancelCommit, deliverCommit)) return null;
   const expiry = message ? carriedUntilMs(message) : (assembly ?? witnessed)!.expiresAtMs;
   core.kills.remember(record.id, KillIndexStore.killUntilMs(expiry), nowMs, core.heldIds(), core.mayExpire(), record);
-  if (message) {
-    await core.held.remove(record.id);
-    core.dropAttemptsNotHeld();
-  }
-  if (assembly) await core.fragments!.drop(record.id);
-  core.unopened.forget(record.id);
-  core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
-  if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
-  return true;
+  return async () => {
+    if (message) {
+      await core.held.remove(record.id);
+      core.dropAttemptsNotHeld();
+    }
+    if (assembly) await core.fragments!.drop(record.id);
+    core.unopened.forget(record.id);
+    core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
+    if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
+  };
 }
 
 /** The delivered kill of a copy opened here: from now on it goes out in kill pages. */
