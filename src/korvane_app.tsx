@@ -37,7 +37,7 @@ import { TimeoutPredictionService } from './services/timeout_prediction_service'
 import { UiViewStateService } from './services/ui_view_state_service';
 import type { StartedServices } from './startup';
 import { MeshTheme } from './theme/mesh_theme';
-import { AppNavigator, appNavigatorHandle, createNavigatorController, type NavigatorController } from './widgets/navigator';
+import { AppNavigator, createNavigatorController, type NavigatorController } from './widgets/navigator';
 import { lookupAppLocalizations } from './l10n/app_localizations';
 import { pushRadioFirmwareScreen } from './screens/firmware_entry';
 import { UsbRadioWatcher } from './services/dfu/usb_boards';
@@ -169,15 +169,14 @@ export class KorvaneAppRoot {
       scheduler: started.platform.time,
     });
     // The USB radio prompt over its watcher, started once and never stopped;
-    // it shows its notice through the one navigator.
+    // it shows its notice through this root's navigator, which holds it until
+    // the frame is drawn: a board plugged in before then is still offered.
+    const navigator = this.navigator;
     this.usbRadioPrompt = new UsbRadioPrompt(
       new UsbRadioWatcher(new UsbSerialService(started.platform.serial), started.platform.time),
-      () => usbNoticeHost(),
+      () => usbNoticeHost(navigator),
       () => lookupAppLocalizations(frameLocale(started.settings.settings.languageOverride, options.preferredLocales())),
-      (radio) => {
-        const nav = appNavigatorHandle.current;
-        if (nav) void pushRadioFirmwareScreen(nav, radio);
-      },
+      (radio) => void pushRadioFirmwareScreen(navigator, radio),
     );
     this.usbRadioPrompt.start();
     this._unbindLifecycle = bindFrameLifecycle({
@@ -203,9 +202,7 @@ export class KorvaneAppRoot {
 }
 
 /** The notice host of the one navigator, while it is drawn. */
-function usbNoticeHost(): UsbRadioNoticeHost | null {
-  const nav = appNavigatorHandle.current;
-  if (!nav) return null;
+function usbNoticeHost(nav: NavigatorController): UsbRadioNoticeHost {
   return {
     showPersistent: ({ text, actionLabel, onAction, durationMs }) => {
       nav.snackBars.hideCurrent();

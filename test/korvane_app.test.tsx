@@ -191,6 +191,15 @@ describe('the application root', () => {
     expect(platform.foregroundService.running).toBe(true);
   });
 
+  it('offers the firmware screen for a board plugged in before the screens are first drawn', async () => {
+    const platform = createMemoryPlatform();
+    platform.serial.plug('ttyACM0 - SenseCAP Solar - VID:2886 PID:0059', () => undefined);
+    const { root } = await startApp(platform);
+    await platform.time.runUntil(() => root.navigator.snackBars.current !== null);
+    expect(root.navigator.snackBars.current?.request.content).toBe('Radio connected over USB — SenseCAP Solar');
+    expect(html(root)).toContain('Radio connected over USB — SenseCAP Solar');
+  });
+
   it('shows the radio as out of range when the remembered one does not answer', async () => {
     const platform = createMemoryPlatform();
     platform.preferences.data.set(LAST_CONNECTED_RADIO_MAC_KEY, { type: 'string', value: ADDRESS });
