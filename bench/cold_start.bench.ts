@@ -179,7 +179,8 @@ async function linkUp(): Promise<void> {
   const context = await storedContext(false);
   const page: Page = await context.newPage();
   await page.goto(server.url);
-  await page.getByLabel('landingRadio:none').waitFor();
+  // The radio served last is remembered at an address nothing answers on: the user links it again from here.
+  await page.getByLabel('landingRadio:outOfRange').waitFor();
   await interactiveAt(page);
   await page.waitForTimeout(500);
   const before = radio.journal.received(CMD.GET_CHANNEL).length;
@@ -226,6 +227,8 @@ afterAll(async () => {
   await server.close();
   await radioServer.close();
   await bridge.close();
+  // The bench runner swallows an iteration's error: a link that never came up must not pass as a figure.
+  if (linkTimes.length === 0) throw new Error('no link came up: the link-up figure has no sample');
 });
 
 describe('cold start to an interactive home screen with the last radio loaded', () => {
