@@ -5,6 +5,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { loadCryptoPrimitives } from '../crypto/primitives';
 import { isSupportedLocale, lookupAppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_react';
 import { pushPage, type NavigatorController, type RouteBuilder } from './navigator';
@@ -24,8 +25,15 @@ export class ScreenCode<M> {
     this._load = load;
   }
 
-  /** Fetches the code; fails the same way a chunk that cannot be fetched does when nothing was provided. */
-  readonly load = (): Promise<M> => (this._load ? this._load() : Promise.reject(new Error(`No code is provided for the ${this.name} screen`)));
+  /**
+   * Fetches the code, and the cryptographic code every screen may call at
+   * once; fails the same way a chunk that cannot be fetched does when
+   * nothing was provided.
+   */
+  readonly load = (): Promise<M> =>
+    this._load
+      ? Promise.all([this._load(), loadCryptoPrimitives()]).then(([code]) => code)
+      : Promise.reject(new Error(`No code is provided for the ${this.name} screen`));
 }
 
 /** The catalogue of the language the frame shows, for texts outside any screen. */

@@ -103,6 +103,10 @@ import { showGifPicker } from '../../../src/widgets/gif_picker';
 import { GifMessage } from '../../../src/widgets/gif_message';
 import { decodeGifFrames } from '../../../src/widgets/gif_frames';
 import { provideScreenCode } from '../../../src/screens/screen_chunks';
+import { loadCryptoPrimitives } from '../../../src/crypto/primitives';
+
+// The app fetches its cryptographic code once its first screen is drawn; this page needs it from the start.
+await loadCryptoPrimitives();
 
 // The screens this page opens load as the app's do.
 provideScreenCode();
