@@ -1,5 +1,5 @@
 import { pubKeyToHex } from '../connector/korvane_protocol';
-import { sha256Incremental } from '../crypto/primitives';
+import { loadCryptoPrimitives, sha256Incremental } from '../crypto/primitives';
 import type { AppFolder } from '../platform/file_system';
 
 export interface DownloadedModelFile {
@@ -73,6 +73,8 @@ export class ModelFileStore {
   }
 
   async sha256OfFile(path: string): Promise<string> {
+    // A hash that could not be taken would read as a file that does not match.
+    await loadCryptoPrimitives();
     const stream = await this.folder.readStream(this.relative(path));
     if (!stream) throw new Error(`No such file: ${path}`);
     const hash = sha256Incremental();
