@@ -68,9 +68,9 @@ const layers = [
     mayImport: [...base],
     except: [
       {
-        from: '^src/utils/keys\\.ts$',
-        to: '^src/crypto/ed25519_scalar_walk\\.ts$',
-        comment: 'The key-prefix search steps along the curve with the scalar walk, a leaf over the curve library.',
+        from: '^src/utils/(keys|key_search\\.worker)\\.ts$',
+        to: '^src/crypto/(ed25519_scalar_walk|primitives)\\.ts$',
+        comment: 'The key-prefix search steps along the curve with the scalar walk, leaves over the one source of the primitives, whose code it waits for.',
       },
       {
         from: '^src/utils/contact_search\\.ts$',

@@ -9,6 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'threads',
     env: { TZ: 'UTC' },
+    setupFiles: ['test/support/crypto_loaded.ts'],
     // Each project names its own files: with `extends` the lists would be joined.
     // Benchmarks belong to the unit project alone, so each runs once.
     projects: [

@@ -14,6 +14,7 @@ import { openChat } from './screens/chat_entry';
 import { channelsScreenCode } from './screens/channels_entry';
 import { pushScreen } from './widgets/screen_code';
 import { provideScreenCode, warmFirstScreens } from './screens/screen_chunks';
+import { loadCryptoPrimitives } from './crypto/primitives';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -107,6 +108,8 @@ try {
   render(<KorvaneApp root={root} />);
   afterFirstFrame(() => {
     firstFrameDrawn();
+    // The carry stores, every link and every screen wait for it; one that cannot be fetched tries again there.
+    loadCryptoPrimitives().catch(() => undefined);
     loadTypefaces();
   });
   warmFirstScreens();

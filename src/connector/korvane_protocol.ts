@@ -1,4 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
+import { sha256 } from '../crypto/primitives';
 import { BufferReader, BufferWriter, utf8Encode, utf8Prefix } from '../utils/buffer';
 import { FormatError } from '../utils/errors';
 import { wallClockNowMs } from '../utils/wall_clock';

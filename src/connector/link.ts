@@ -1,4 +1,5 @@
 import type { BleScanResult } from '../platform/ble_central';
+import { cryptoPrimitivesLoaded, loadCryptoPrimitives } from '../crypto/primitives';
 import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice, type WiredRadio } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { normalizeMacForPlatform, isLinkActive } from './link_rules';
@@ -172,6 +173,8 @@ export class LinkModule implements LinkSteps {
   async settleBeforeConnect(attempt: LinkAttempt): Promise<boolean> {
     const closing = this.ctx.link.closing;
     if (closing) await closing.catch(() => undefined);
+    // Every frame of a link may need it: its code comes after the first screen.
+    if (!cryptoPrimitivesLoaded()) await loadCryptoPrimitives();
     return attempt.isCurrent();
   }
 

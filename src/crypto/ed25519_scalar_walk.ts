@@ -4,11 +4,10 @@
 // into its 32-byte encoding is shared by a whole batch (one field inversion
 // and three multiplications per point). A found key is checked against a
 // full scalar multiplication before it is handed out.
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { ed25519Curve } from './primitives';
 
-const CURVE = ed25519.Point.CURVE();
-const P = CURVE.p;
-const ORDER = CURVE.n;
+const P = (1n << 255n) - 19n;
+const ORDER = (1n << 252n) + 27742317777372353535851937790883648493n;
 const TWO_P = 2n * P;
 const LOW_255 = (1n << 255n) - 1n;
 const TOP = 1n << 255n;
@@ -33,11 +32,11 @@ let stepTerms: { readonly yPlusX: bigint; readonly yMinusX: bigint; readonly xy2
 
 function step() {
   if (!stepTerms) {
-    const point = ed25519.Point.BASE.multiply(8n).toAffine();
+    const point = ed25519Curve().Point.BASE.multiply(8n).toAffine();
     stepTerms = {
       yPlusX: (point.y + point.x) % P,
       yMinusX: (point.y - point.x + P) % P,
-      xy2d: (((2n * CURVE.d) % P) * ((point.x * point.y) % P)) % P,
+      xy2d: (((2n * ed25519Curve().Point.CURVE().d) % P) * ((point.x * point.y) % P)) % P,
     };
   }
   return stepTerms;
@@ -77,7 +76,7 @@ function lowBits(prefix: KeyPrefixMask): { low: bigint; lowMask: bigint } | null
 }
 
 function checkedHit(scalar: bigint, publicKey: Uint8Array): WalkHit {
-  const expected = ed25519.Point.BASE.multiply(scalar % ORDER).toBytes();
+  const expected = ed25519Curve().Point.BASE.multiply(scalar % ORDER).toBytes();
   if (expected.length !== publicKey.length || expected.some((b, i) => b !== publicKey[i])) {
     throw new Error('Key walk: the public key does not match its scalar');
   }
@@ -122,7 +121,7 @@ export class Ed25519ScalarWalk {
       r[31] = (r[31]! & 0x3f) | 0x40;
       const s = littleEndian(r);
       if (s + 8n * BigInt(STEPS_PER_START) >= TOP || s % ORDER === 0n) continue;
-      const point = ed25519.Point.BASE.multiply(s % ORDER);
+      const point = ed25519Curve().Point.BASE.multiply(s % ORDER);
       this._scalar = s;
       this._x = point.X;
       this._y = point.Y;
@@ -177,7 +176,7 @@ export class Ed25519ScalarWalk {
     const products = new Array<bigint>(n);
     let acc = 1n;
     for (let i = 0; i < n; i++) products[i] = acc = mul(acc, zs[i]!);
-    let inverse = ed25519.Point.Fp.inv(exact(acc));
+    let inverse = ed25519Curve().Point.Fp.inv(exact(acc));
     const zInverses = new Array<bigint>(n);
     for (let i = n - 1; i > 0; i--) {
       zInverses[i] = mul(inverse, products[i - 1]!);

@@ -1,12 +1,42 @@
 // The one place the app's cryptographic primitives come from. Callers get
 // plain byte-in, byte-out functions, so every layer (radio channels, the
 // carry layer, the node records) shares one reviewed set and one error rule.
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ecb } from '@noble/ciphers/aes.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 as nobleSha256, sha512 as nobleSha512 } from '@noble/hashes/sha2.js';
+import type * as PrimitiveCode from './primitive_code';
+
+// The code comes apart from the first screen's, which needs none of it:
+// start-up loads it once that screen is drawn, before the carry stores and
+// before any link, so the functions below stay synchronous for every caller
+// that runs after that.
+let code: typeof PrimitiveCode | undefined;
+let arriving: Promise<void> | undefined;
+
+/** Fetches the primitives' code once; each function here throws until it has arrived. */
+export function loadCryptoPrimitives(): Promise<void> {
+  arriving ??= import('./primitive_code').then(
+    (loaded) => {
+      code = loaded;
+    },
+    (error: unknown) => {
+      arriving = undefined;
+      throw error;
+    },
+  );
+  return arriving;
+}
+
+export function cryptoPrimitivesLoaded(): boolean {
+  return code !== undefined;
+}
+
+function primitives(): typeof PrimitiveCode {
+  if (!code) throw new Error('The cryptographic primitives are not loaded yet');
+  return code;
+}
+
+/** The curve itself, for the key-prefix walk's point arithmetic. */
+export function ed25519Curve(): typeof PrimitiveCode.ed25519 {
+  return primitives().ed25519;
+}
 
 /** An authenticated decryption or signature that did not hold. */
 export class CryptoFailure extends Error {
@@ -21,12 +51,12 @@ function requireLength(what: string, bytes: Uint8Array, length: number): void {
 }
 
 export function sha256(data: Uint8Array): Uint8Array {
-  return nobleSha256(data);
+  return primitives().sha256(data);
 }
 
 /** SHA-256 fed in pieces, for data that arrives in chunks. */
 export function sha256Incremental(): { update(data: Uint8Array): void; digest(): Uint8Array } {
-  const hash = nobleSha256.create();
+  const hash = primitives().sha256.create();
   return {
     update: (data) => void hash.update(data),
     digest: () => hash.digest(),
@@ -34,16 +64,18 @@ export function sha256Incremental(): { update(data: Uint8Array): void; digest():
 }
 
 export function sha512(data: Uint8Array): Uint8Array {
-  return nobleSha512(data);
+  return primitives().sha512(data);
 }
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
-  return hmac(nobleSha256, key, data);
+  const { hmac, sha256 } = primitives();
+  return hmac(sha256, key, data);
 }
 
 /** HKDF over SHA-256 (extract then expand); an empty salt is the RFC's zero salt. */
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
-  return hkdf(nobleSha256, ikm, salt, info, length);
+  const { hkdf, sha256 } = primitives();
+  return hkdf(sha256, ikm, salt, info, length);
 }
 
 /** Equality that takes the same time wherever the first difference lies. */
@@ -58,7 +90,7 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
   requireLength('X25519 private key', privateKey, 32);
-  return x25519.getPublicKey(privateKey);
+  return primitives().x25519.getPublicKey(privateKey);
 }
 
 /**
@@ -69,6 +101,7 @@ export function x25519PublicKey(privateKey: Uint8Array): Uint8Array {
 export function x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
   requireLength('X25519 private key', privateKey, 32);
   requireLength('X25519 public key', peerPublicKey, 32);
+  const { x25519 } = primitives();
   let shared: Uint8Array;
   try {
     shared = x25519.getSharedSecret(privateKey, peerPublicKey);
@@ -83,12 +116,19 @@ export function x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8A
 
 export function ed25519PublicKeyFromSeed(seed: Uint8Array): Uint8Array {
   requireLength('Ed25519 seed', seed, 32);
-  return ed25519.getPublicKey(seed);
+  return primitives().ed25519.getPublicKey(seed);
+}
+
+/** The seed's expanded key (RFC 8032): the clamped scalar, the nonce prefix and the public key. */
+export function ed25519ExpandedKey(seed: Uint8Array): { head: Uint8Array; prefix: Uint8Array; publicKey: Uint8Array } {
+  requireLength('Ed25519 seed', seed, 32);
+  const { head, prefix, pointBytes } = primitives().ed25519.utils.getExtendedPublicKey(seed);
+  return { head, prefix, publicKey: pointBytes };
 }
 
 export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
   requireLength('Ed25519 seed', seed, 32);
-  return ed25519.sign(message, seed);
+  return primitives().ed25519.sign(message, seed);
 }
 
 /**
@@ -98,6 +138,7 @@ export function ed25519Sign(seed: Uint8Array, message: Uint8Array): Uint8Array {
  */
 export function isSmallOrderEd25519Key(publicKey: Uint8Array): boolean {
   if (publicKey.length !== 32) return false;
+  const { ed25519 } = primitives();
   try {
     // The verifier's own decoding (non-canonical encodings included).
     return ed25519.Point.fromBytes(publicKey, true).isSmallOrder();
@@ -110,6 +151,7 @@ export function isSmallOrderEd25519Key(publicKey: Uint8Array): boolean {
 export function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   if (isSmallOrderEd25519Key(publicKey)) return false;
+  const { ed25519 } = primitives();
   try {
     return ed25519.verify(signature, message, publicKey);
   } catch {
@@ -127,7 +169,7 @@ export const AEAD_TAG_BYTES = 16;
 export function aeadSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData?: Uint8Array): Uint8Array {
   requireLength('AEAD key', key, AEAD_KEY_BYTES);
   requireLength('AEAD nonce', nonce, AEAD_NONCE_BYTES);
-  return chacha20poly1305(key, nonce, associatedData).encrypt(plaintext);
+  return primitives().chacha20poly1305(key, nonce, associatedData).encrypt(plaintext);
 }
 
 /** Throws `CryptoFailure` when the tag does not hold for these bytes and associated data. */
@@ -135,6 +177,7 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array,
   requireLength('AEAD key', key, AEAD_KEY_BYTES);
   requireLength('AEAD nonce', nonce, AEAD_NONCE_BYTES);
   if (sealed.length < AEAD_TAG_BYTES) throw new CryptoFailure('sealed data shorter than its tag');
+  const { chacha20poly1305 } = primitives();
   try {
     return chacha20poly1305(key, nonce, associatedData).decrypt(sealed);
   } catch {
@@ -148,12 +191,12 @@ export function aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array,
 export function aes128EcbDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
   requireLength('AES-128 key', key, 16);
   if (data.length % 16 !== 0) throw new RangeError(`AES-ECB data must be whole 16-byte blocks, got ${data.length} bytes`);
-  return ecb(key, { disablePadding: true }).decrypt(data);
+  return primitives().ecb(key, { disablePadding: true }).decrypt(data);
 }
 
 /** Encrypts whole 16-byte blocks with AES-128 in ECB mode, no padding. */
 export function aes128EcbEncrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
   requireLength('AES-128 key', key, 16);
   if (data.length % 16 !== 0) throw new RangeError(`AES-ECB data must be whole 16-byte blocks, got ${data.length} bytes`);
-  return ecb(key, { disablePadding: true }).encrypt(data);
+  return primitives().ecb(key, { disablePadding: true }).encrypt(data);
 }

@@ -1,5 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
+import { sha256 } from '../crypto/primitives';
 import { base64Encode } from '../utils/base64';
 import { BufferReader, utf8Encode } from '../utils/buffer';
 import { buildSettings } from '../utils/build_settings';

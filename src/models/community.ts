@@ -1,6 +1,5 @@
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { pubKeyToHex } from '../connector/korvane_protocol';
+import { hmacSha256, sha256 } from '../crypto/primitives';
 import { base64Decode, base64Encode, base64UrlDecode, base64UrlEncode } from '../utils/base64';
 import { utf8Encode } from '../utils/buffer';
 import { FormatError } from '../utils/errors';
@@ -78,12 +77,12 @@ export class Community {
   }
 
   deriveCommunityPublicPsk(): Uint8Array {
-    return hmac(sha256, this.secret, utf8Encode(COMMUNITY_PUBLIC_LABEL)).slice(0, PSK_LENGTH);
+    return hmacSha256(this.secret, utf8Encode(COMMUNITY_PUBLIC_LABEL)).slice(0, PSK_LENGTH);
   }
 
   deriveCommunityHashtagPsk(name: string): Uint8Array {
     const message = utf8Encode(COMMUNITY_HASHTAG_LABEL + normalizeCommunityHashtag(name));
-    return hmac(sha256, this.secret, message).slice(0, PSK_LENGTH);
+    return hmacSha256(this.secret, message).slice(0, PSK_LENGTH);
   }
 
   /** The same community when the normalised name is already listed. */

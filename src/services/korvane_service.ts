@@ -4,14 +4,12 @@
 // republished as the view records the screens show.
 import { openNodeArchive, type ArchiveDatabase } from '../korvane/archive/archive_database';
 import type { DtnDatabaseOpener } from '../korvane/archive/archive_opener';
-import { ArchiveSeedVault } from '../korvane/archive/archive_seed_vault';
 import { BundleStore, KillIndex, SqlArchive, StorePolicy } from '../korvane/archive/bundle_store';
-import { SqlContactStore, type ArchiveContact, type ContactUpsert } from '../korvane/archive/contact_store';
-import { SqlEpochStateStore } from '../korvane/archive/epoch_state_store';
-import { SqlLocalIdentityStore } from '../korvane/archive/local_identity_store';
-import { SqlRatchetStore } from '../korvane/archive/ratchet_store';
-import { ConnectorCompanionLink, type CompanionConnector, type CompanionLink } from '../korvane/bridge/companion_link';
-import { CompanionRadioTransport } from '../korvane/bridge/companion_radio_transport';
+import type { ArchiveContact, ContactUpsert, SqlContactStore } from '../korvane/archive/contact_store';
+import type { SqlEpochStateStore } from '../korvane/archive/epoch_state_store';
+import type { SqlRatchetStore } from '../korvane/archive/ratchet_store';
+import type { CompanionConnector, CompanionLink } from '../korvane/bridge/companion_link';
+import type { CompanionRadioTransport } from '../korvane/bridge/companion_radio_transport';
 import {
   EpochClock,
   EpochClockRefusedException,
@@ -21,21 +19,36 @@ import {
   type PhoneClock,
   type TimeSnapshot,
 } from '../korvane/core/epoch_clock';
-import { DEVICE_ATTESTATION_LIFETIME_SECONDS, DeviceKey, Identity, type DeviceKeyAttestation, type IdentityPublicKey } from '../korvane/sec/identity';
+import type { DeviceKey, DeviceKeyAttestation, Identity, IdentityPublicKey } from '../korvane/sec/identity';
 import type { PairingSession } from '../korvane/sec/pairing';
 import type { PairingBlobArrival, RatchetPrekey, Relationship } from '../korvane/sec/relationship';
-import { RendezvousTable } from '../korvane/sec/rendezvous';
-import { peerKeyOf, RendezvousSeeding, SessionRegistry, type SeedingReport } from '../korvane/sec/session_registry';
+import type { RendezvousTable } from '../korvane/sec/rendezvous';
+import type { SeedingReport, SessionRegistry } from '../korvane/sec/session_registry';
 import type { SecureRandomSource } from '../korvane/sec/secure_random_source';
 import { ArchiveView, CarriageSummary, OccupancyView } from '../korvane/views/archive_views';
-import type { PairingViewState } from '../korvane/views/pairing_view_state';
+import { PAIRING_TIMEOUT_MS, PairingViewState } from '../korvane/views/pairing_view_state';
 import { RadioCountersView, RadioStatusView } from '../korvane/views/radio_views';
 import type { Clock, Scheduler } from '../platform/clock';
 import type { SecureKeyStore } from '../platform/secure_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { StreamSubscription } from '../utils/event_stream';
 import { reportListenerError } from '../utils/listener_errors';
-import { NodePairing, PAIRING_TIMEOUT_MS, type PairingHost } from './korvane_node/node_pairing';
+import { loadCryptoPrimitives } from '../crypto/primitives';
+import type * as NodeCode from './korvane_node/node_code';
+import type { NodePairing, PairingHost } from './korvane_node/node_pairing';
+
+// The node's own code is fetched when it first starts, after the first
+// screen; until then nothing runs that needs it: no archive is open, no
+// session is derived and no pairing is under way.
+let nodeCode: Promise<typeof NodeCode> | undefined;
+
+function loadNodeCode(): Promise<typeof NodeCode> {
+  nodeCode ??= import('./korvane_node/node_code').catch((error: unknown) => {
+    nodeCode = undefined;
+    throw error;
+  });
+  return nodeCode;
+}
 
 export interface KorvaneServiceDeps {
   /** The storage folder and the SQL port the archive opens through. */
@@ -59,8 +72,9 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
   readonly storePolicy: StorePolicy = StorePolicy.standard;
   readonly pairingTimeoutMs = PAIRING_TIMEOUT_MS;
   readonly random: SecureRandomSource;
-  readonly sessions = new SessionRegistry();
-  readonly rendezvous = new RendezvousTable();
+  /** Made with the node's code, when it first starts; the same objects from then on. */
+  sessions: SessionRegistry | null = null;
+  rendezvous: RendezvousTable | null = null;
 
   database: ArchiveDatabase | null = null;
   bundleStore: BundleStore | null = null;
@@ -89,7 +103,8 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
   backupExcluded = true;
 
   readonly #deps: KorvaneServiceDeps;
-  readonly #pairing: NodePairing;
+  #pairing: NodePairing | null = null;
+  #nodeCode: typeof NodeCode | null = null;
   /** Raised by every shutdown, so that a start in progress sees it was stopped. */
   #stops = 0;
   #advertSubscription: StreamSubscription | null = null;
@@ -101,7 +116,6 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     super();
     this.#deps = deps;
     this.random = deps.random;
-    this.#pairing = new NodePairing(this);
   }
 
   get phoneClock(): PhoneClock {
@@ -120,19 +134,19 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
   /** What the pairing screen shows. */
   get pairing(): PairingViewState {
-    return this.#pairing.state;
+    return this.#pairing?.state ?? PairingViewState.idle;
   }
 
   get pairingSession(): PairingSession | null {
-    return this.#pairing.session;
+    return this.#pairing?.session ?? null;
   }
 
   get pendingRelationship(): Relationship | null {
-    return this.#pairing.pendingRelationship;
+    return this.#pairing?.pendingRelationship ?? null;
   }
 
   get localPrekey(): RatchetPrekey | null {
-    return this.#pairing.localPrekey;
+    return this.#pairing?.localPrekey ?? null;
   }
 
   /** What this phone has done for other people, as the home screen counts it. */
@@ -166,6 +180,16 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     }
   }
 
+  /** The node's code, and the objects made of it once. */
+  async #code(): Promise<typeof NodeCode> {
+    const [code] = await Promise.all([loadNodeCode(), loadCryptoPrimitives()]);
+    this.sessions ??= new code.SessionRegistry();
+    this.rendezvous ??= new code.RendezvousTable();
+    this.#pairing ??= new code.NodePairing(this);
+    this.#nodeCode = code;
+    return code;
+  }
+
   async #start(): Promise<void> {
     const deps = this.#deps;
     const stops = this.#stops;
@@ -176,10 +200,17 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
       return true;
     };
     const opened = await openNodeArchive(deps.opener);
+    // Fetched once the archive is open: the first screen is drawn by then.
+    const code = await this.#code().catch(async (error: unknown) => {
+      await opened.database.close();
+      throw error;
+    });
     if (this.#stops !== stops) {
       await opened.database.close();
       return;
     }
+    const { ArchiveSeedVault, SqlRatchetStore, SqlContactStore, SqlLocalIdentityStore, Identity, DeviceKey } = code;
+    const { DEVICE_ATTESTATION_LIFETIME_SECONDS, SqlEpochStateStore, ConnectorCompanionLink, CompanionRadioTransport } = code;
     const { database, backupExcluded } = opened;
     this.database = database;
     this.backupExcluded = backupExcluded;
@@ -276,7 +307,10 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
 
   async #refreshSessions(): Promise<void> {
     const deviceKey = this.deviceKey;
-    if (!deviceKey) return;
+    const { sessions, rendezvous } = this;
+    const code = this.#nodeCode;
+    if (!deviceKey || !sessions || !rendezvous || !code) return;
+    const { peerKeyOf, RendezvousSeeding } = code;
     const signature = this.contacts.map((c) => `${peerKeyOf(c.peerIdentity)}:${c.blocked}:${c.updatedAt}`).join('|');
     const sessionsDue = signature !== this.sessionSignature;
     const policy = this.epochPolicy;
@@ -284,49 +318,57 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     if (!sessionsDue && !seedingDue) return;
     if (sessionsDue) {
       this.sessionSignature = signature;
-      this.rendezvous.clear();
+      rendezvous.clear();
       this.seededEpoch = -1n;
       const prekeys = new Map<string, RatchetPrekey>();
       for (const contact of this.contacts) {
         const prekey = await this.contactStore?.localPrekeyFor(contact.peerIdentity);
         if (prekey) prekeys.set(peerKeyOf(contact.peerIdentity), prekey);
       }
-      this.sessions.deriveAll(this.contacts, deviceKey, prekeys, BigInt(this.nowSeconds()));
+      sessions.deriveAll(this.contacts, deviceKey, prekeys, BigInt(this.nowSeconds()));
     }
     if (policy) {
-      this.seedingReport = RendezvousSeeding.seed(policy, this.sessions, this.rendezvous);
+      this.seedingReport = RendezvousSeeding.seed(policy, sessions, rendezvous);
       if (this.seedingReport.derive) this.seededEpoch = policy.receiveTo;
     }
   }
 
   // -------------------------------------------------------------- pairing
 
+  // The screens that call the ones below open once the node has started, with its code in.
+
   async beginPairing(): Promise<void> {
-    this.#pairing.begin();
+    (this.#pairing ?? (await this.#pairingFlow())).begin();
   }
 
   async acceptPairingBlob(text: string, arrival: PairingBlobArrival): Promise<void> {
-    this.#pairing.accept(text, arrival);
+    (this.#pairing ?? (await this.#pairingFlow())).accept(text, arrival);
   }
 
   pairingAnswerTaken(): void {
-    this.#pairing.answerTaken();
+    this.#pairing?.answerTaken();
   }
 
-  confirmPairing(displayName: string, verifiedInPerson: boolean): Promise<ContactUpsert | null> {
-    return this.#pairing.confirm(displayName, verifiedInPerson);
+  async confirmPairing(displayName: string, verifiedInPerson: boolean): Promise<ContactUpsert | null> {
+    return (this.#pairing ?? (await this.#pairingFlow())).confirm(displayName, verifiedInPerson);
   }
 
   cancelPairing(): void {
-    this.#pairing.cancel();
+    this.#pairing?.cancel();
   }
 
   resetPairing(): void {
-    this.#pairing.reset();
+    this.#pairing?.reset();
   }
 
   pairingTimedOut(): void {
-    this.#pairing.timedOut();
+    this.#pairing?.timedOut();
+  }
+
+  /** The flow once its code is in; callers that have it use it at once, so a second tap in the same turn sees the first one's offer. */
+  async #pairingFlow(): Promise<NodePairing> {
+    await this.#code();
+    return this.#pairing!;
   }
 
   // ------------------------------------------------------------- contacts
@@ -366,9 +408,9 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
   /** Closes everything this start opened; the views keep their last values and nobody is told. */
   async shutdown(): Promise<void> {
     this.#stops += 1;
-    this.#pairing.cancelTimer();
-    this.sessions.clear();
-    this.rendezvous.clear();
+    this.#pairing?.cancelTimer();
+    this.sessions?.clear();
+    this.rendezvous?.clear();
     this.sessionSignature = '';
     this.epochPolicy = null;
     this.epochStateStore = null;
@@ -386,7 +428,7 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.contactStore = null;
     this.identity = null;
     this.attestation = null;
-    this.#pairing.shutdown();
+    this.#pairing?.shutdown();
     this.killIndex = null;
     this.ratchetStore = null;
     this.database = null;

@@ -19,6 +19,7 @@ import { PrefsManager } from '../storage/prefs_manager';
 import { SeenMessageStore } from '../storage/seen_message_store';
 import { SignedKeyOfferStore } from '../storage/signed_key_offer_store';
 import { appLogger } from '../utils/app_logger';
+import { loadCryptoPrimitives } from '../crypto/primitives';
 import type { CarryServiceDeps } from './carry/carry_context';
 import { CarryService } from './carry_service';
 import { connectorCarryDeps } from './carry_wiring';
@@ -191,8 +192,9 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
   const killIndex = new KillIndexStore({ wallClock });
   const capabilityStore = options.keepCapabilities === false ? null : new PeerCapabilityStore();
   const mayExpire = clockTrust.mayExpireOnTtl();
-  const loads = () =>
-    Promise.all([
+  const loads = async () => {
+    await loadCryptoPrimitives();
+    await Promise.all([
       identity.load(),
       appKeys.load(),
       heldStore.load(),
@@ -200,6 +202,7 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
       killIndex.load(mayExpire),
       capabilityStore?.load(),
     ]);
+  };
   const ready = (options.loadsAfter ? options.loadsAfter.then(loads, loads) : loads()).then(() => undefined);
   ready.catch((error: unknown) => appLogger.error(`carry stores did not load: ${String(error)}`, { tag: 'DTN' }));
   return {

@@ -1,5 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { pubKeyToHex } from '../connector/korvane_protocol';
+import { loadCryptoPrimitives, sha256Incremental } from '../crypto/primitives';
 import type { AppFolder } from '../platform/file_system';
 
 export interface DownloadedModelFile {
@@ -73,11 +73,13 @@ export class ModelFileStore {
   }
 
   async sha256OfFile(path: string): Promise<string> {
+    // A hash that could not be taken would read as a file that does not match.
+    await loadCryptoPrimitives();
     const stream = await this.folder.readStream(this.relative(path));
     if (!stream) throw new Error(`No such file: ${path}`);
-    const hash = sha256.create();
+    const hash = sha256Incremental();
     for await (const block of stream) hash.update(block);
-    return bytesToHex(hash.digest());
+    return pubKeyToHex(hash.digest());
   }
 
   /** Up to `count` bytes from the file's start; fewer for a shorter file. */

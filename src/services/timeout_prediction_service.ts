@@ -3,7 +3,8 @@ import type { TimeSource, TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
 import { appLogger } from '../utils/app_logger';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { fitLinearRegression, type LinearModel } from '../utils/linear_regression';
+import type * as RegressionCode from '../utils/linear_regression';
+import type { LinearModel } from '../utils/linear_regression';
 import type { StorageService } from './storage_service';
 
 export const MAX_DELIVERY_OBSERVATIONS = 100;
@@ -11,6 +12,23 @@ export const MIN_OBSERVATIONS_FOR_MODEL = 10;
 export const OBSERVATIONS_PER_RETRAINING = 5;
 export const MIN_OBSERVATIONS_FOR_CONTACT_AVERAGE = 10;
 export const OBSERVATION_SAVE_DELAY_MS = 2000;
+
+// The fitting code is fetched when a model is first trained, not with the
+// first screen; until it arrives predictions are none, as with too few
+// deliveries, and the send keeps its default time-out.
+let regression: typeof RegressionCode | undefined;
+let regressionArriving: Promise<typeof RegressionCode> | undefined;
+
+function regressionCode(): Promise<typeof RegressionCode> {
+  regressionArriving ??= import('../utils/linear_regression').then(
+    (code) => (regression = code),
+    (error: unknown) => {
+      regressionArriving = undefined;
+      throw error;
+    },
+  );
+  return regressionArriving;
+}
 
 export type ObservationStorage = Pick<StorageService, 'loadDeliveryObservations' | 'saveDeliveryObservations'>;
 
@@ -56,6 +74,12 @@ export class TimeoutPredictionService extends ChangeNotifier {
   private _observationsSinceTraining = 0;
   private _contactStats = new Map<string, ContactStats>();
   private _saveTimer: TimerHandle | undefined;
+  private _trainingWaitsForCode = false;
+
+  /** Fetches the fitting code, after which training happens as soon as it is due. */
+  static loadTrainingCode(): Promise<void> {
+    return regressionCode().then(() => undefined);
+  }
 
   constructor(
     private readonly _storage: ObservationStorage,
@@ -131,6 +155,11 @@ export class TimeoutPredictionService extends ChangeNotifier {
   }
 
   private _train(): void {
+    if (!regression) {
+      this._trainOnceCodeArrives();
+      return;
+    }
+    const { fitLinearRegression } = regression;
     const inputs = this._observations.map(observedFeatures);
     const kept = FEATURES.filter((f) => {
       const first = f.value(inputs[0]);
@@ -152,6 +181,21 @@ export class TimeoutPredictionService extends ChangeNotifier {
     } catch (error) {
       appLogger.warn(`Timeout model training failed: ${String(error)}`);
     }
+  }
+
+  private _trainOnceCodeArrives(): void {
+    if (this._trainingWaitsForCode) return;
+    this._trainingWaitsForCode = true;
+    regressionCode().then(
+      () => {
+        this._trainingWaitsForCode = false;
+        this._train();
+      },
+      (error: unknown) => {
+        this._trainingWaitsForCode = false;
+        appLogger.warn(`Timeout model code not loaded: ${String(error)}`);
+      },
+    );
   }
 
   private _statsOf(contactKey: string): ContactStats {

@@ -1,5 +1,6 @@
 // Key-prefix search in a background worker. The same module runs as a Web
 // Worker and as a Node worker thread (whose bootstrap provides this scope).
+import { loadCryptoPrimitives } from '../crypto/primitives';
 import { KeyHashPrefix, KeySearchWalk, keySearchSliceMs, searchKeySlice } from './keys';
 import type { KeySearchReply, KeySearchRequest } from './key_search_protocol';
 
@@ -18,6 +19,12 @@ async function search(id: number, hexPrefix: string): Promise<void> {
   let prefix: KeyHashPrefix;
   try {
     prefix = new KeyHashPrefix(hexPrefix);
+  } catch (error) {
+    scope.postMessage({ type: 'error', id, message: String(error) });
+    return;
+  }
+  try {
+    await loadCryptoPrimitives();
   } catch (error) {
     scope.postMessage({ type: 'error', id, message: String(error) });
     return;

@@ -1,9 +1,9 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import type { Clock } from '../platform/clock';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import { FormatError } from './errors';
 import { Ed25519ScalarWalk } from '../crypto/ed25519_scalar_walk';
+import { ed25519ExpandedKey } from '../crypto/primitives';
 
 function platformRandom(): SecureRandom {
   return hasPlatform() ? currentPlatform().random : webCryptoRandom;
@@ -29,14 +29,13 @@ export class RadioKeyPair {
 
 /** The key pair of a 32-byte seed (RFC 8032), with the expanded private key. */
 export function keyPairFromSeed(seed: Uint8Array): RadioKeyPair {
-  if (seed.length !== 32) throw new RangeError(`Ed25519 seed must be 32 bytes, got ${seed.length}`);
   // head is SHA-512(seed)[0..32] clamped (low 3 bits cleared, bit 254 set, bit 255 clear);
   // prefix is SHA-512(seed)[32..64].
-  const { head, prefix, pointBytes } = ed25519.utils.getExtendedPublicKey(seed);
+  const { head, prefix, publicKey } = ed25519ExpandedKey(seed);
   const privateKey = new Uint8Array(64);
   privateKey.set(head, 0);
   privateKey.set(prefix, 32);
-  return new RadioKeyPair(Uint8Array.from(pointBytes), privateKey);
+  return new RadioKeyPair(Uint8Array.from(publicKey), privateKey);
 }
 
 export async function generateKeyPair(random: SecureRandom = platformRandom()): Promise<RadioKeyPair> {

@@ -186,7 +186,7 @@ describe('refreshing', () => {
   it('derives the sessions again only when the contact list changed, and sees a clock jump of its one phone clock', async () => {
     const r = await rig();
     const node = await started(r);
-    const derive = vi.spyOn(node.sessions, 'deriveAll');
+    const derive = vi.spyOn(node.sessions!, 'deriveAll');
     await r.run(node.refresh());
     expect(derive).not.toHaveBeenCalled();
     expect(node.epochPolicy?.quality).toBe('phone');
@@ -406,7 +406,7 @@ describe('archive contacts', () => {
     await r.run(alice.acceptPairingBlob(bob.pairing.code!, 'scanned'));
     await r.run(alice.confirmPairing('Bob', false));
     const key = alice.contacts[0]!.peerIdentity;
-    const derive = vi.spyOn(alice.sessions, 'deriveAll');
+    const derive = vi.spyOn(alice.sessions!, 'deriveAll');
 
     await r.run(alice.renameContact(key, 'Bobby'));
     await r.run(alice.setContactBlocked(key, true));

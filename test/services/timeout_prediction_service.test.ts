@@ -31,6 +31,7 @@ beforeEach(async () => {
 afterEach(() => PrefsManager.resetForTesting());
 
 async function service(): Promise<TimeoutPredictionService> {
+  await TimeoutPredictionService.loadTrainingCode();
   const s = new TimeoutPredictionService(storage, time);
   await s.initialize();
   return s;

@@ -8,6 +8,9 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { HeldMessageStore } from '../../src/storage/held_message_store';
 import { heldMessage } from './carry_fixtures';
+import { loadCryptoPrimitives } from '../../src/crypto/primitives';
+
+await loadCryptoPrimitives();
 
 installPlatform(createNodePlatform({ dataDir: process.argv[2]! }));
 await PrefsManager.initialize(new MemoryPreferencesBackend());

@@ -7,6 +7,9 @@
 import { createInterface } from 'node:readline';
 import { CarryWorld } from './carry_phones';
 import { realLanSession } from './lan_pass_phones';
+import { loadCryptoPrimitives } from '../../src/crypto/primitives';
+
+await loadCryptoPrimitives();
 
 const [name, token, text] = process.argv.slice(2) as [string, string, string];
 const say = (event: object) => process.stdout.write(`${JSON.stringify(event)}\n`);

@@ -14,6 +14,9 @@ export interface PairingViewFields {
   readonly message?: string | null;
 }
 
+/** How long a shown offer or answer waits for the other phone. */
+export const PAIRING_TIMEOUT_MS = 300_000;
+
 /** What the pairing screen shows. */
 export class PairingViewState {
   static readonly idle = new PairingViewState({ stage: 'idle' });

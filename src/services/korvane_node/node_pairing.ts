@@ -11,10 +11,9 @@ import { PairingTransfer } from '../../korvane/sec/pairing_transfer';
 import { PairingBlobArrival, type RatchetPrekey, type Relationship } from '../../korvane/sec/relationship';
 import { SafetyNumber } from '../../korvane/sec/safety_number';
 import type { SecureRandomSource } from '../../korvane/sec/secure_random_source';
-import { PairingViewState } from '../../korvane/views/pairing_view_state';
+import { PAIRING_TIMEOUT_MS, PairingViewState } from '../../korvane/views/pairing_view_state';
 
-/** How long a shown offer or answer waits for the other phone. */
-export const PAIRING_TIMEOUT_MS = 300_000;
+export { PAIRING_TIMEOUT_MS };
 const NO_IDENTITY = 'this device has no identity yet';
 /** The note of a completed pairing that only refreshed a contact already saved. */
 export const ALREADY_A_CONTACT = 'already a contact';

@@ -7,6 +7,10 @@ import { CarryDatabase } from '../../../src/storage/carry_db/carry_database';
 import { HeldMessageStore } from '../../../src/storage/held_message_store';
 import { HeldMessage } from '../../../src/models/held_message';
 import { parseJsonExact, stringifyJsonExact } from '../../../src/utils/int64';
+import { loadCryptoPrimitives } from '../../../src/crypto/primitives';
+
+// The app fetches its cryptographic code once its first screen is drawn; this page needs it from the start.
+await loadCryptoPrimitives();
 
 installPlatform(createWebPlatform());
 

@@ -104,6 +104,10 @@ import { GifMessage } from '../../../src/widgets/gif_message';
 import { decodeGifFrames } from '../../../src/widgets/gif_frames';
 import { ChatListProbe, type ChatListProbeHandles } from './chat_list_probe';
 import { provideScreenCode } from '../../../src/screens/screen_chunks';
+import { loadCryptoPrimitives } from '../../../src/crypto/primitives';
+
+// The app fetches its cryptographic code once its first screen is drawn; this page needs it from the start.
+await loadCryptoPrimitives();
 
 // The screens this page opens load as the app's do.
 provideScreenCode();

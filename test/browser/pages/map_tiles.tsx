@@ -29,6 +29,10 @@ import type { LineOfSightEndpoint } from '../../../src/screens/line_of_sight_log
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { FetchElevation } from '../../../src/platform/common/fetch_elevation';
 import { provideScreenCode } from '../../../src/screens/screen_chunks';
+import { loadCryptoPrimitives } from '../../../src/crypto/primitives';
+
+// The app fetches its cryptographic code once its first screen is drawn; this page needs it from the start.
+await loadCryptoPrimitives();
 
 // The screens this page opens load as the app's do.
 provideScreenCode();

@@ -4,6 +4,10 @@ import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/index';
 import { PaperMessagePng } from '../../../src/korvane/carry/paper_message';
 import { decodePictureCode } from '../../../src/korvane/carry/paper_message_save';
+import { loadCryptoPrimitives } from '../../../src/crypto/primitives';
+
+// The app fetches its cryptographic code once its first screen is drawn; this page needs it from the start.
+await loadCryptoPrimitives();
 
 const platform = createWebPlatform();
 installPlatform(platform);
