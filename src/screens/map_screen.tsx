@@ -215,16 +215,26 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The initial view, once the removed pins are known, right after the first frame.
+  // The initial view, once the removed pins are known: its zoom and labels
+  // at once, so the markers the map first places are the ones it keeps;
+  // the camera goes there right after the first frame the map is in.
+  const appliedView = useRef<{ view: typeof home; frame: boolean } | null>(null);
   useEffect(() => {
-    if (applied.current || !controller || !removedLoaded) return;
+    if (applied.current || !removedLoaded) return;
     applied.current = true;
     const view = homeRef.current;
+    appliedView.current = { view, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null };
     setLabels(view.zoom >= 14);
     setScreenZoom(view.zoom);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [removedLoaded]);
+  useEffect(() => {
+    const pending = appliedView.current;
+    if (!controller || !pending) return;
     const frame = requestAnimationFrame(() => {
-      if (!mounted()) return;
-      if (located.length > 0 || shownPins.length > 0 || initialCenter) controller.moveTo(view.center, view.zoom);
+      if (!mounted() || appliedView.current !== pending) return;
+      appliedView.current = null;
+      if (pending.frame) controller.moveTo(pending.view.center, pending.view.zoom);
       void connector.getChannels().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
