@@ -77,7 +77,7 @@ import { selfPosition } from './channel_message_path_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { ControlRail, PathPanel } from './map_controls';
-import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, useReactMarkers, type MarkerSpec } from './map_marker_layer';
+import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, ReactMarkers, type MarkerSpec } from './map_marker_layer';
 import { NodeInfoSheet, SelectedNodeCard } from './map_node_card';
 import { ACCENT, useOverlay } from './map_overlay';
 import { SearchResults, StatsCard, TopOverlay } from './map_search_panel';
@@ -219,6 +219,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   // at once, so the markers the map first places are the ones it keeps;
   // the camera goes there right after the first frame the map is in.
   const appliedView = useRef<{ view: typeof home; frame: boolean } | null>(null);
+  const [viewTaken, setViewTaken] = useState(false);
   useEffect(() => {
     if (applied.current || !removedLoaded) return;
     applied.current = true;
@@ -226,6 +227,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     appliedView.current = { view, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null };
     setLabels(view.zoom >= 14);
     setScreenZoom(view.zoom);
+    setViewTaken(true);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [removedLoaded]);
   useEffect(() => {
@@ -316,7 +318,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     const contact = guess?.contact ?? (m?.kind === 'node' ? m.contact : null);
     if (contact) showNodeInfo(contact, null);
   };
-  const portals = useReactMarkers(controller, specs, onMarkerTap, onMarkerContext);
+  // Placed once the initial view is taken, so the first markers are for the zoom the map shows.
+  const portals = <ReactMarkers controller={viewTaken ? controller : null} specs={specs} onTap={onMarkerTap} onContext={onMarkerContext} />;
 
   const lines: { points: readonly LatLon[]; color: number; width: number; round: boolean }[] = [];
   if (pathMode && path.points.length >= 2) lines.push({ points: path.points, color: ACCENT, width: 4, round: false });
