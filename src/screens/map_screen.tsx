@@ -244,7 +244,18 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   }, [controller, removedLoaded]);
 
   const brightness = theme.palette.mode;
-  useMapLayer(controller, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
+  // The tiles in the frame after the first markers: they come from the
+  // cache or the network in any case, the nodes are what the map is for.
+  const [tilesDue, setTilesDue] = useState(false);
+  useEffect(() => {
+    if (!controller || !viewTaken || tilesDue) return;
+    const frame = requestAnimationFrame(() => {
+      if (mounted()) setTilesDue(true);
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, viewTaken, tilesDue]);
+  useMapLayer(tilesDue ? controller : null, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
 
   const clearSearch = (blur: boolean) => {
     setSearch('');
