@@ -40,14 +40,12 @@ const LOCATED_NODES = 80;
 for (let i = 0; i < LOCATED_NODES; i++) {
   const angle = (i * 2.399963) % (2 * Math.PI);
   const km = 0.5 + ((i * 7919) % 200) / 10;
-  const node = new SimNode(world.radio.time, {
-    type: i % 5 === 0 ? NODE_TYPE.REPEATER : NODE_TYPE.CHAT,
-    name: `Node ${i + 1}`,
-    latitude: 47.3769 + (km / 111) * Math.sin(angle),
-    longitude: 8.5417 + (km / 75) * Math.cos(angle),
-  });
+  const latitude = 47.3769 + (km / 111) * Math.sin(angle);
+  const longitude = 8.5417 + (km / 75) * Math.cos(angle);
+  const node = new SimNode(world.radio.time, { type: i % 5 === 0 ? NODE_TYPE.REPEATER : NODE_TYPE.CHAT, name: `Node ${i + 1}`, latitude, longitude });
   world.mesh.link(world.repeater, node);
-  world.radio.addContactFor(node);
+  // The radio's contact carries the position the node advertised (in millionths of a degree).
+  Object.assign(world.radio.addContactFor(node), { latitude: Math.round(latitude * 1e6), longitude: Math.round(longitude * 1e6) });
 }
 const radioServer = await startTcpServer(world.radio, { port: 0 });
 const browser: Browser = await launchChromium();

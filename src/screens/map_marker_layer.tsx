@@ -54,7 +54,7 @@ interface Placed {
  * page as text only. Markers are kept by id between lists: only new ones
  * are made, gone ones removed, moved or resized ones updated.
  */
-export function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[], onTap: (id: string) => void, onContext: (id: string) => void): ReactNode {
+function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[], onTap: (id: string) => void, onContext: (id: string) => void): ReactNode {
   const placed = useRef(new Map<string, Placed>());
   const tap = useRef(onTap);
   tap.current = onTap;
@@ -147,6 +147,14 @@ export function useReactMarkers(controller: MapViewController | null, specs: rea
     const p = placed.current.get(s.id);
     return p ? createPortal(s.content, p.host, s.id) : null;
   });
+}
+
+/**
+ * The markers as a part of their own: placing them draws this part again,
+ * not the screen around it.
+ */
+export function ReactMarkers(p: { controller: MapViewController | null; specs: readonly MarkerSpec[]; onTap: (id: string) => void; onContext: (id: string) => void }) {
+  return useReactMarkers(p.controller, p.specs, p.onTap, p.onContext);
 }
 
 export function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay): MarkerSpec {

@@ -77,7 +77,7 @@ import { selfPosition } from './channel_message_path_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { ControlRail, PathPanel } from './map_controls';
-import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, useReactMarkers, type MarkerSpec } from './map_marker_layer';
+import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, ReactMarkers, type MarkerSpec } from './map_marker_layer';
 import { NodeInfoSheet, SelectedNodeCard } from './map_node_card';
 import { ACCENT, useOverlay } from './map_overlay';
 import { SearchResults, StatsCard, TopOverlay } from './map_search_panel';
@@ -215,16 +215,28 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The initial view, once the removed pins are known, right after the first frame.
+  // The initial view, once the removed pins are known: its zoom and labels
+  // at once, so the markers the map first places are the ones it keeps;
+  // the camera goes there right after the first frame the map is in.
+  const appliedView = useRef<{ view: typeof home; frame: boolean } | null>(null);
+  const [viewTaken, setViewTaken] = useState(false);
   useEffect(() => {
-    if (applied.current || !controller || !removedLoaded) return;
+    if (applied.current || !removedLoaded) return;
     applied.current = true;
     const view = homeRef.current;
+    appliedView.current = { view, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null };
     setLabels(view.zoom >= 14);
     setScreenZoom(view.zoom);
+    setViewTaken(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [removedLoaded]);
+  useEffect(() => {
+    const pending = appliedView.current;
+    if (!controller || !pending) return;
     const frame = requestAnimationFrame(() => {
-      if (!mounted()) return;
-      if (located.length > 0 || shownPins.length > 0 || initialCenter) controller.moveTo(view.center, view.zoom);
+      if (!mounted() || appliedView.current !== pending) return;
+      appliedView.current = null;
+      if (pending.frame) controller.moveTo(pending.view.center, pending.view.zoom);
       void connector.getChannels().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
@@ -232,7 +244,18 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   }, [controller, removedLoaded]);
 
   const brightness = theme.palette.mode;
-  useMapLayer(controller, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
+  // The tiles in the frame after the first markers: they come from the
+  // cache or the network in any case, the nodes are what the map is for.
+  const [tilesDue, setTilesDue] = useState(false);
+  useEffect(() => {
+    if (!controller || !viewTaken || tilesDue) return;
+    const frame = requestAnimationFrame(() => {
+      if (mounted()) setTilesDue(true);
+    });
+    return () => cancelAnimationFrame(frame);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller, viewTaken, tilesDue]);
+  useMapLayer(tilesDue ? controller : null, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
 
   const clearSearch = (blur: boolean) => {
     setSearch('');
@@ -306,7 +329,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     const contact = guess?.contact ?? (m?.kind === 'node' ? m.contact : null);
     if (contact) showNodeInfo(contact, null);
   };
-  const portals = useReactMarkers(controller, specs, onMarkerTap, onMarkerContext);
+  // Placed once the initial view is taken, so the first markers are for the zoom the map shows.
+  const portals = <ReactMarkers controller={viewTaken ? controller : null} specs={specs} onTap={onMarkerTap} onContext={onMarkerContext} />;
 
   const lines: { points: readonly LatLon[]; color: number; width: number; round: boolean }[] = [];
   if (pathMode && path.points.length >= 2) lines.push({ points: path.points, color: ACCENT, width: 4, round: false });

@@ -56,6 +56,18 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       const contacts = page.getByTestId('route-contacts');
       await contacts.waitFor();
       await page.waitForFunction((n) => (window as any).korvane.started.connector.allContacts.length === n, 2 * PER_TOWN + 1, POLL);
+      // Every marker the opening puts in the page and takes out of it again.
+      await page.evaluate(() => {
+        const w = window as unknown as { markersPlaced: number; markersDropped: number };
+        w.markersPlaced = w.markersDropped = 0;
+        const markers = (nodes: NodeList) => [...nodes].filter((n) => n instanceof Element && n.classList.contains('korvane-map-marker')).length;
+        new MutationObserver((records) => {
+          for (const r of records) {
+            w.markersPlaced += markers(r.addedNodes);
+            w.markersDropped += markers(r.removedNodes);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      });
       await contacts.getByTestId('quick-switch-map').click();
       const map = page.getByTestId('route-map');
       await map.getByTestId('map-screen').waitFor();
@@ -65,6 +77,10 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       const clusters = map.getByTestId('map-cluster');
       await expect.poll(() => countsOf(clusters), POLL).toEqual([PER_TOWN, PER_TOWN]);
       await map.locator('img.leaflet-tile-loaded').first().waitFor(POLL);
+      // Frames later, the camera long on the initial view: the markers placed first are the ones
+      // kept, none built for a zoom the map never showed.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))));
+      expect(await page.evaluate(() => [(window as any).markersPlaced, (window as any).markersDropped])).toEqual([2, 0]);
       // While linked the back action leaves the map in place.
       const routes = await routeNames(page);
       await expect(browserBack(page)).resolves.toEqual(routes);
