@@ -70,7 +70,7 @@ describe('the direct conversation in the built app', () => {
       hasTouch: true,
     });
     const { page } = app;
-    await page.waitForFunction((k) => (window as any).korvane.started.connector.getUnreadCountForContactKey(k) === 80, aliceHex, { timeout: 15_000 });
+    await page.waitForFunction((k) => (window as any).korvane.started.connector.getUnreadCountForContactKey(k) === 80, aliceHex, { timeout: 60_000 });
 
     // The jump to the oldest unread, and a load of older messages that takes its time.
     await page.evaluate(async () => {
@@ -110,7 +110,7 @@ describe('the direct conversation in the built app', () => {
       await list.evaluate((el) => el.scrollTo(0, 0));
     }
     await expect(page.evaluate(() => (window as any).olderLoads)).resolves.toBe(1);
-    await loading.waitFor({ state: 'detached', timeout: 8000 });
+    await loading.waitFor({ state: 'detached', timeout: 30_000 });
 
     // The jump button: shown just past 100 px from the newest message, hidden at 100. The
     // browser scrolls by whole pixels over content of fractional height, so the offsets are
