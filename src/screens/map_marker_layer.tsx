@@ -195,7 +195,7 @@ export function labelSpec(id: string, p: LatLon, text: string, overlay: Overlay)
 }
 
 /**
- * The spec of each marker, made once per marker and overlay look: a
+ * What each marker draws, made once per marker and overlay look: a
  * marker that stays from one list to the next keeps its drawn insides.
  */
 export class MarkerSpecsCache {
@@ -207,9 +207,9 @@ export class MarkerSpecsCache {
       this._overlay = overlay;
       this._specs = new WeakMap();
     }
-    let spec = this._specs.get(m);
-    if (!spec) this._specs.set(m, (spec = markerSpec(m, overlay)));
-    return spec;
+    let made = this._specs.get(m);
+    if (!made) this._specs.set(m, (made = markerSpec(m, overlay)));
+    return made;
   }
 }
 
