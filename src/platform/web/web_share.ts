@@ -29,6 +29,9 @@ export class WebShare implements SharePort {
   }
 }
 
+/** How long a downloaded file's address stays valid after its click. */
+export const DOWNLOAD_ADDRESS_KEPT_MS = 60_000;
+
 function download(file: File): void {
   const url = URL.createObjectURL(file);
   const a = document.createElement('a');
@@ -38,6 +41,7 @@ function download(file: File): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  // The download has taken the bytes once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  // The browser fetches the address some time after the click; revoked
+  // before then, the file never arrives, and a busy page can take seconds.
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_ADDRESS_KEPT_MS);
 }
