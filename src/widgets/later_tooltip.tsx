@@ -19,6 +19,22 @@ const whenIdle = (then: () => void): (() => void) => {
   return () => cancelIdleCallback(handle);
 };
 
+// Putting the tooltip round its child draws the child anew: between a
+// press and its release that would lose the tap, so the change waits for
+// the release.
+let pressed = 0;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', () => pressed++, true);
+  const released = () => (pressed = Math.max(0, pressed - 1));
+  window.addEventListener('pointerup', released, true);
+  window.addEventListener('pointercancel', released, true);
+}
+const whenReleased = (then: () => void) => {
+  if (pressed === 0) return then();
+  // After the click that follows the release has been handled.
+  window.addEventListener('click', () => setTimeout(then), { once: true, capture: true });
+};
+
 /** `children` with the tooltip `title`, once the tooltip's code is in; alone until then. */
 export function LaterTooltip({ title, children }: { readonly title: string; readonly children: ReactElement }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
@@ -27,7 +43,7 @@ export function LaterTooltip({ title, children }: { readonly title: string; read
     let live = true;
     const cancel = whenIdle(() => {
       void loadTooltip().then(
-        (code) => live && setTooltip(() => code),
+        (code) => whenReleased(() => live && setTooltip(() => code)),
         () => undefined,
       );
     });
