@@ -5,7 +5,7 @@
 // repeaters they are heard through, pins from the conversations are drawn
 // and shared from a long press, and path mode builds a route for the trace.
 
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
@@ -77,7 +77,7 @@ import { selfPosition } from './channel_message_path_logic';
 import { addToPath, cancelPath, endPath, hopCount, hopListText, NO_PATH, removeLastHop, startPath, type PathBuild } from './map_path_logic';
 import { collectSharedMarkers, formatMarkerMessage, pinColor, restoreOpenedPin, SharedMarkersCache, visiblePins, type SharedMarker } from './map_pins';
 import { ControlRail, PathPanel } from './map_controls';
-import { FocusMarker, guessedSpec, labelSpec, MarkerSpecsCache, OwnMarker, pinSpec, ReactMarkers, type MarkerSpec } from './map_marker_layer';
+import { focusSpec, guessedSpec, labelSpec, MapMarkers, MarkerSpecsCache, ownSpec, pinSpec, type MarkerSpec } from './map_marker_layer';
 import { NodeInfoSheet, SelectedNodeCard } from './map_node_card';
 import { ACCENT, useOverlay } from './map_overlay';
 import { SearchResults, StatsCard, TopOverlay } from './map_search_panel';
@@ -142,7 +142,6 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const [statsOpen, setStatsOpen] = useState(false);
   const [labels, setLabels] = useState(true);
   const [screenZoom, setScreenZoom] = useState(10);
-  const applied = useRef(false);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const cache = useRef(new NodeMarkersCache());
   const guessCache = useRef(new GuessedLocationsCache());
@@ -203,59 +202,71 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
       (stored) => {
         if (!mounted()) return;
         const { removed, changed } = restoreOpenedPin(stored, sharedMarkerKey);
-        setRemovedPins(removed);
-        setRemovedLoaded(true);
+        // Not before the first markers are drawn: without pins it changes nothing shown.
+        startTransition(() => {
+          setRemovedPins(removed);
+          setRemovedLoaded(true);
+        });
         if (changed) void markerService.saveRemovedIds(removed).catch((e: unknown) => appLogger.error(`Failed to save removed pins: ${String(e)}`, { tag: 'MapScreen' }));
       },
       (e: unknown) => {
         appLogger.error(`Failed to load removed pins: ${String(e)}`, { tag: 'MapScreen' });
-        if (mounted()) setRemovedLoaded(true);
+        if (mounted()) startTransition(() => setRemovedLoaded(true));
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The initial view, once the removed pins are known: its zoom and labels
-  // at once, so the markers the map first places are the ones it keeps;
-  // the camera goes there right after the first frame the map is in.
-  const appliedView = useRef<{ view: typeof home; frame: boolean } | null>(null);
-  const [viewTaken, setViewTaken] = useState(false);
+  // The initial view, taken in the render the removed pins arrive in: its
+  // zoom and labels at once, so the markers the map first places are the
+  // ones it keeps; the camera goes there in the frame after.
+  const [initial, setInitial] = useState<{ view: typeof home; frame: boolean } | null>(null);
+  const viewTaken = initial !== null;
+  // With no pins at all, the removed ones change nothing the view is made of.
+  if ((removedLoaded || pins.length === 0) && initial === null) {
+    setInitial({ view: home, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null });
+    // As the camera will report it, so its first report draws nothing again.
+    setLabels(labelsAt(home.zoom));
+    setScreenZoom(screenZoomOf(home.zoom));
+  }
+  const cameraPlaced = useRef(false);
   useEffect(() => {
-    if (applied.current || !removedLoaded) return;
-    applied.current = true;
-    const view = homeRef.current;
-    appliedView.current = { view, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null };
-    setLabels(view.zoom >= 14);
-    setScreenZoom(view.zoom);
-    setViewTaken(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [removedLoaded]);
-  useEffect(() => {
-    const pending = appliedView.current;
-    if (!controller || !pending) return;
+    if (!controller || !initial || cameraPlaced.current) return;
     const frame = requestAnimationFrame(() => {
-      if (!mounted() || appliedView.current !== pending) return;
-      appliedView.current = null;
-      if (pending.frame) controller.moveTo(pending.view.center, pending.view.zoom);
+      if (!mounted()) return;
+      cameraPlaced.current = true;
+      if (initial.frame) controller.moveTo(initial.view.center, initial.view.zoom);
       void connector.getChannels().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, removedLoaded]);
+  }, [controller, initial]);
 
   const brightness = theme.palette.mode;
-  // The tiles in the frame after the first markers: they come from the
-  // cache or the network in any case, the nodes are what the map is for.
-  const [tilesDue, setTilesDue] = useState(false);
+  // The tiles in the frame after the one that shows the first markers: they
+  // come from the cache or the network in any case, the nodes are what the
+  // map is for. Later changes of the tiles are drawn at once.
+  const tilesShown = useRef(false);
   useEffect(() => {
-    if (!controller || !viewTaken || tilesDue) return;
-    const frame = requestAnimationFrame(() => {
-      if (mounted()) setTilesDue(true);
+    if (!controller || !viewTaken) return;
+    let layer: L.Layer | null = null;
+    const show = () => {
+      tilesShown.current = true;
+      layer = buildTileLayer(tiles, { brightness }).addTo(controller.map);
+    };
+    if (tilesShown.current) {
+      show();
+      return () => void layer?.remove();
+    }
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => mounted() && show());
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      layer?.remove();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, viewTaken, tilesDue]);
-  useMapLayer(tilesDue ? controller : null, () => buildTileLayer(tiles, { brightness }), [tiles, tiles.version, brightness]);
+  }, [controller, viewTaken, tiles, tiles.version, brightness]);
 
   const clearSearch = (blur: boolean) => {
     setSearch('');
@@ -288,7 +299,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   );
 
   const specs: MarkerSpec[] = [];
-  if (initialCenter) specs.push({ id: 'focus', ...initialCenter, width: 44, height: 44, anchor: [22, 22], content: <FocusMarker />, testId: 'map-focus-marker' });
+  if (initialCenter) specs.push(focusSpec(initialCenter));
   for (const g of shownGuesses) {
     specs.push(guessedSpec(g, overlay, theme.mesh));
     if (labels) specs.push(labelSpec(`label:guess:${g.contact.publicKeyHex}`, g, g.contact.name, overlay));
@@ -296,7 +307,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   for (const m of nodeMarkers) specs.push(markerSpecs.get(m, overlay));
   for (const p of shownPins) specs.push(pinSpec(p));
   if (ownPosition) {
-    specs.push({ id: 'own', ...ownPosition, width: 40, height: 40, anchor: [20, 20], content: <OwnMarker />, testId: 'map-own-marker' });
+    specs.push(ownSpec(ownPosition));
     if (labels) specs.push(labelSpec('own-label', ownPosition, l10n.pathTrace_you, overlay));
   }
   const addHop = (contact: Contact, position: LatLon | null = null) => setPath((p) => addToPath(p, contact, connector.pathHashSize, position));
@@ -330,7 +341,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     if (contact) showNodeInfo(contact, null);
   };
   // Placed once the initial view is taken, so the first markers are for the zoom the map shows.
-  const portals = <ReactMarkers controller={viewTaken ? controller : null} specs={specs} onTap={onMarkerTap} onContext={onMarkerContext} />;
+  const portals = <MapMarkers shown={viewTaken} specs={specs} onTap={onMarkerTap} onContext={onMarkerContext} />;
 
   const lines: { points: readonly LatLon[]; color: number; width: number; round: boolean }[] = [];
   if (pathMode && path.points.length >= 2) lines.push({ points: path.points, color: ACCENT, width: 4, round: false });
@@ -597,7 +608,8 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
           minZoom={MAP_MIN_ZOOM}
           maxZoom={MAP_MAX_ZOOM}
           background="#E0E0E0"
-          onReady={setController}
+          // The markers take the map at once; the rest of the screen can wait for a later frame.
+          onReady={(c) => startTransition(() => setController(c))}
           onCameraChange={(camera) => {
             if (!mounted()) return;
             setScreenZoom(screenZoomOf(camera.zoom));

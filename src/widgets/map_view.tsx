@@ -2,7 +2,7 @@
 // tiles in Web Mercator, no rotation. Screens reach the camera and the
 // gestures through `MapViewController` and the callbacks.
 
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -159,7 +159,7 @@ export interface MapViewProps {
 }
 
 /** Makes the Leaflet map in `el`; returns what takes it down. */
-function createMap(el: HTMLDivElement, latest: { readonly current: MapViewProps }): () => void {
+function createMap(el: HTMLDivElement, latest: { readonly current: MapViewProps }, ready: (controller: MapViewController) => void): () => void {
   const p = latest.current;
   const map = L.map(el, {
     center: [p.initialCenter.latitude, p.initialCenter.longitude],
@@ -184,6 +184,7 @@ function createMap(el: HTMLDivElement, latest: { readonly current: MapViewProps 
   });
   const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
   resize.observe(el);
+  ready(controller);
   p.onReady?.(controller);
   report();
   return () => {
@@ -193,24 +194,27 @@ function createMap(el: HTMLDivElement, latest: { readonly current: MapViewProps 
   };
 }
 
+const ControllerContext = createContext<MapViewController | null>(null);
+
+/** The controller of the map this is drawn over, once the map is made. */
+export function useMapController(): MapViewController | null {
+  return useContext(ControllerContext);
+}
+
 export function MapView(props: MapViewProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // Its own copy for what is drawn over it: the map's arrival draws those
+  // parts again, not the screen around it.
+  const [controller, setController] = useState<MapViewController | null>(null);
 
-  useEffect(() => {
+  // Made before the page is first drawn, so what the map is opened for can
+  // be in that same frame: waiting for frames put it off by as much.
+  useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
-    let remove: (() => void) | null = null;
-    // Made in the frame after the page around it is first drawn: the page
-    // shows at once, and the tiles come over the network after that anyway.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => (remove = createMap(el, latest)));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      remove?.();
-    };
+    return createMap(el, latest, setController);
   }, []);
 
 
@@ -221,7 +225,7 @@ export function MapView(props: MapViewProps) {
         data-testid={props.testId}
         style={{ position: 'absolute', inset: 0, background: props.background ?? '#E0E0E0', zIndex: 0 }}
       />
-      {props.children}
+      <ControllerContext.Provider value={controller}>{props.children}</ControllerContext.Provider>
     </Box>
   );
 }

@@ -2,8 +2,7 @@
 // screen: the node in red with its name, located contacts around it by
 // type, the node-type filter shared with the node map, zoom and centre.
 
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -25,11 +24,12 @@ import Person from '@mui/icons-material/Person';
 import Remove from '@mui/icons-material/Remove';
 import Router from '@mui/icons-material/Router';
 import Sensors from '@mui/icons-material/Sensors';
-import L from 'leaflet';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { useL10n } from '../l10n/l10n_react';
 import { AppSettingsService } from '../services/app_settings_service';
 import { MapTileCacheService } from '../services/map_tile_cache_service';
+import { NODE_ICON_PATHS } from './map_marker_icons';
+import { el, icon, useMapMarkers, type MarkerSpec } from './map_markers';
 import { buildTileLayer } from './map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from './map_view';
 import { showAppDialog, useCloseRoute, useNavigator } from './navigator';
@@ -65,70 +65,17 @@ export interface TelemetryLocationMapProps {
   readonly publicKeyHex: string;
 }
 
-function MarkerBubble({ color, icon: Icon, iconSize }: { color: string; icon: SvgIconComponent; iconSize: number }) {
-  return (
-    <Box
-      sx={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        bgcolor: color,
-        border: '2px solid #fff',
-        boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
-        p: '4px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Icon sx={{ color: '#fff', fontSize: iconSize }} />
-    </Box>
-  );
-}
-
-interface MarkerSpec {
-  readonly key: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly width: number;
-  readonly height: number;
-  /** Where the point sits inside the marker, in pixels from its top left. */
-  readonly anchor: [number, number];
-  readonly content: ReactNode;
-  readonly testId: string;
-}
-
-/** Leaflet markers whose insides React draws; contact names reach the page as text only. */
-function useReactMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[]): ReactNode {
-  const [hosts, setHosts] = useState<Map<string, HTMLElement>>(new Map());
-  const signature = specs.map((s) => `${s.key}@${s.latitude},${s.longitude}`).join('|');
-  useEffect(() => {
-    if (!controller) return;
-    const made = new Map<string, HTMLElement>();
-    const markers = specs.map((s) => {
-      const el = document.createElement('div');
-      el.dataset.testid = s.testId;
-      el.style.width = `${s.width}px`;
-      el.style.height = `${s.height}px`;
-      made.set(s.key, el);
-      return L.marker([s.latitude, s.longitude], {
-        icon: L.divIcon({ html: el, className: 'korvane-map-marker', iconSize: [s.width, s.height], iconAnchor: s.anchor }),
-        interactive: false,
-        keyboard: false,
-      }).addTo(controller.map);
-    });
-    setHosts(made);
-    return () => {
-      for (const m of markers) m.remove();
-    };
-    // The signature covers what the markers are placed by.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, signature]);
-  return specs.map((s) => {
-    const host = hosts.get(s.key);
-    return host ? createPortal(s.content, host, s.key) : null;
-  });
+/** A round bubble in the node's colour with its kind's icon. */
+function bubble(color: string, kind: NodeKind, iconSize: number): (host: HTMLElement) => void {
+  return (host) =>
+    host.append(
+      el(
+        'div',
+        `width:100%;height:100%;box-sizing:border-box;border-radius:50%;background-color:${color};border:2px solid #fff;box-shadow:0 2px 4px rgba(0,0,0,0.3);` +
+          'padding:4px;display:flex;align-items:center;justify-content:center',
+        [icon(NODE_ICON_PATHS[kind], iconSize, '#fff')],
+      ),
+    );
 }
 
 export function TelemetryLocationMap({ latitude, longitude, name, nodeType, publicKeyHex }: TelemetryLocationMapProps) {
@@ -161,63 +108,56 @@ export function TelemetryLocationMap({ latitude, longitude, name, nodeType, publ
       ...shown.map((c) => {
         const k = nodeKind(c.type);
         return {
-          key: `contact-${c.publicKeyHex}`,
+          id: `contact-${c.publicKeyHex}`,
           latitude: c.latitude!,
           longitude: c.longitude!,
           width: 34,
           height: 34,
           anchor: [17, 17] as [number, number],
-          content: <MarkerBubble color={NODE_COLORS[k]} icon={NODE_ICONS[k]} iconSize={18} />,
+          look: k,
+          draw: bubble(NODE_COLORS[k], k, 18),
           testId: 'telemetry-map-contact',
         };
       }),
       {
-        key: 'node',
+        id: 'node',
         latitude,
         longitude,
         width: 44,
         height: 44,
         anchor: [22, 22],
-        content: <MarkerBubble color="#F44336" icon={NODE_ICONS[kind]} iconSize={24} />,
+        look: kind,
+        draw: bubble('#F44336', kind, 24),
         testId: 'telemetry-map-node',
       },
       {
-        key: 'label',
+        id: 'label',
         latitude,
         longitude,
         width: 140,
         height: 24,
         // Entirely above the point, then 24 px further up.
         anchor: [70, 48],
-        content: (
-          <Box sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Box
-              data-testid="telemetry-map-label"
-              sx={{
-                maxWidth: '100%',
-                px: '6px',
-                py: '2px',
-                borderRadius: '6px',
-                bgcolor: 'rgba(0,0,0,0.54)',
-                color: '#fff',
-                fontSize: 11,
-                fontWeight: 500,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {name}
-            </Box>
-          </Box>
-        ),
+        look: name,
+        draw: (host) =>
+          host.append(
+            el('div', 'width:100%;height:100%;display:flex;align-items:center;justify-content:center', [
+              el(
+                'div',
+                'max-width:100%;box-sizing:border-box;padding:2px 6px;border-radius:6px;background-color:rgba(0,0,0,0.54);color:#fff;font-size:11px;font-weight:500;' +
+                  'white-space:nowrap;overflow:hidden;text-overflow:ellipsis',
+                [name],
+                { 'data-testid': 'telemetry-map-label' },
+              ),
+            ]),
+          ),
         testId: 'telemetry-map-label-marker',
       },
     ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [shown.map((c) => `${c.publicKeyHex}:${c.type}:${c.latitude},${c.longitude}`).join('|'), latitude, longitude, name, kind],
   );
-  const portals = useReactMarkers(controller, specs);
+  const portals = useMapMarkers(controller, specs);
 
   const zoomBy = (step: 1 | -1) => {
     if (!controller) return;

@@ -92,6 +92,14 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       await expect.poll(() => map.getByTestId('map-node').count(), POLL).toBe(2 * PER_TOWN);
       expect(Number(await map.getByTestId('map-screen-zoom').getAttribute('data-zoom'))).toBeGreaterThanOrEqual(12.5);
 
+      // A pointer over a node names it beside the marker, as text only, and leaving takes the name away.
+      await map.getByTestId('map-node').getByRole('button', { name: 'Ann <b>Example</b>', exact: true }).hover();
+      const tooltip = page.getByRole('tooltip');
+      await expect(tooltip.innerText()).resolves.toBe('Ann <b>Example</b>');
+      expect(await tooltip.locator('b').count()).toBe(0);
+      await page.mouse.move(5, 400);
+      await tooltip.waitFor({ state: 'detached' });
+
       // The search finds both Anns, the located one first, her name as text only.
       await map.getByTestId('map-search').fill('Ann');
       const results = map.getByTestId('map-search-result');
