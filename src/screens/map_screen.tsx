@@ -140,8 +140,6 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const [guessed, setGuessed] = useState<LatLon | null>(null);
   const [search, setSearch] = useState('');
   const [statsOpen, setStatsOpen] = useState(false);
-  const [labels, setLabels] = useState(true);
-  const [screenZoom, setScreenZoom] = useState(10);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const cache = useRef(new NodeMarkersCache());
   const guessCache = useRef(new GuessedLocationsCache());
@@ -178,7 +176,6 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     nowMs,
   });
   const estimatesInUse = settings.mapShowGuessedLocations ? estimates : [];
-  const shownGuesses = visibleGuesses(estimates, { enabled: settings.mapShowGuessedLocations, overlapMode: settings.mapShowOverlaps, screenZoom, pathMode });
 
   const pins = pinCache.current.get(snapshot.pinsSignature, l10n.localeName, () =>
     collectSharedMarkers(connector, { map_sharedPin: l10n.map_sharedPin, me: l10n.chat_me, channelName: (i) => l10n.channels_channelIndex(i) }),
@@ -190,8 +187,25 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     [...located.map((c) => ({ latitude: c.latitude!, longitude: c.longitude! })), ...shownPins.map((p) => p.point)],
     initialCenter ? { center: initialCenter, zoom: initialZoom } : null,
   );
-  const homeRef = useRef(home);
-  homeRef.current = home;
+
+  // The initial view: at once without pins (the removed ones change nothing
+  // it is made of), else in the render the removed pins arrive in. Its zoom
+  // and labels are the first ones, as the camera will report them, so the
+  // markers the map first places are the ones it keeps; the camera goes
+  // there in the frame after the map is made.
+  const takeView = () => ({ view: home, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null });
+  const [initial, setInitial] = useState(() => (pins.length === 0 ? takeView() : null));
+  const viewTaken = initial !== null;
+  const [labels, setLabels] = useState(() => (initial ? labelsAt(initial.view.zoom) : true));
+  const [screenZoom, setScreenZoom] = useState(() => (initial ? screenZoomOf(initial.view.zoom) : 10));
+  if (removedLoaded && initial === null) {
+    const taken = takeView();
+    setInitial(taken);
+    setLabels(labelsAt(taken.view.zoom));
+    setScreenZoom(screenZoomOf(taken.view.zoom));
+  }
+  const shownGuesses = visibleGuesses(estimates, { enabled: settings.mapShowGuessedLocations, overlapMode: settings.mapShowOverlaps, screenZoom, pathMode });
+
   const selected = selectedKey === null ? null : (allContacts.find((c) => c.publicKeyHex === selectedKey) ?? null);
   // A radio without a position reports 0, 0: no "You", no path from there, no line-of-sight end.
   const ownPosition: LatLon | null = selfPosition(connector);
@@ -217,18 +231,6 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The initial view, taken in the render the removed pins arrive in: its
-  // zoom and labels at once, so the markers the map first places are the
-  // ones it keeps; the camera goes there in the frame after.
-  const [initial, setInitial] = useState<{ view: typeof home; frame: boolean } | null>(null);
-  const viewTaken = initial !== null;
-  // With no pins at all, the removed ones change nothing the view is made of.
-  if ((removedLoaded || pins.length === 0) && initial === null) {
-    setInitial({ view: home, frame: located.length > 0 || shownPins.length > 0 || initialCenter !== null });
-    // As the camera will report it, so its first report draws nothing again.
-    setLabels(labelsAt(home.zoom));
-    setScreenZoom(screenZoomOf(home.zoom));
-  }
   const cameraPlaced = useRef(false);
   useEffect(() => {
     if (!controller || !initial || cameraPlaced.current) return;
