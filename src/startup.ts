@@ -44,6 +44,7 @@ import { MapTileCacheService } from './services/map_tile_cache_service';
 import { appLogger } from './utils/app_logger';
 import { silenceDebugPrint } from './utils/debug_console';
 import { errorText } from './utils/errors';
+import { arrivingCode } from './utils/code_arrival';
 
 /** What start-up works over: the platform's adapters and the host's error events. */
 export interface StartupPorts {
@@ -237,7 +238,7 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   // (phone-to-phone passes) Which of them this platform runs; asking the peripheral whether it can advertise waits.
   const { peerPasses, peerSessions } = await step('peerPassesAvailable', async () => {
     const passes: PeerPasses = { ble: await blePassesAvailable(platform), lan: lanPassesAvailable(platform) };
-    return { peerPasses: passes, peerSessions: passes.ble || passes.lan ? await import('./services/peer_sessions') : null };
+    return { peerPasses: passes, peerSessions: passes.ble || passes.lan ? await arrivingCode(import('./services/peer_sessions')) : null };
   });
 
   // 20. The application root takes over.

@@ -2,6 +2,7 @@
 // plain byte-in, byte-out functions, so every layer (radio channels, the
 // carry layer, the node records) shares one reviewed set and one error rule.
 import type * as PrimitiveCode from './primitive_code';
+import { arrivingCode } from '../utils/code_arrival';
 
 // The code comes apart from the first screen's, which needs none of it:
 // start-up loads it once that screen is drawn, before the carry stores and
@@ -12,7 +13,7 @@ let arriving: Promise<void> | undefined;
 
 /** Fetches the primitives' code once; each function here throws until it has arrived. */
 export function loadCryptoPrimitives(): Promise<void> {
-  arriving ??= import('./primitive_code').then(
+  arriving ??= arrivingCode(import('./primitive_code')).then(
     (loaded) => {
       code = loaded;
     },

@@ -4,11 +4,12 @@
 
 import { LicenseRegistry, type LicenseCollector } from './license_registry';
 import type { OpenSourceCatalog } from './open_source_catalog';
+import { arrivingCode } from '../utils/code_arrival';
 
 /** A collector of the entries one of the catalogue's registrations lists, the catalogue loaded when asked. */
 function catalogueCollector(register: (catalog: OpenSourceCatalog) => void): LicenseCollector {
   return async function* () {
-    const { OpenSourceCatalog } = await import('./open_source_catalog');
+    const { OpenSourceCatalog } = await arrivingCode(import('./open_source_catalog'));
     const listed = new LicenseRegistry();
     register(new OpenSourceCatalog(undefined, listed));
     yield* listed.licenses();

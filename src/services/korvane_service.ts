@@ -36,6 +36,7 @@ import { reportListenerError } from '../utils/listener_errors';
 import { loadCryptoPrimitives } from '../crypto/primitives';
 import type * as NodeCode from './korvane_node/node_code';
 import type { NodePairing, PairingHost } from './korvane_node/node_pairing';
+import { arrivingCode } from '../utils/code_arrival';
 
 // The node's own code is fetched when it first starts, after the first
 // screen; until then nothing runs that needs it: no archive is open, no
@@ -43,7 +44,7 @@ import type { NodePairing, PairingHost } from './korvane_node/node_pairing';
 let nodeCode: Promise<typeof NodeCode> | undefined;
 
 function loadNodeCode(): Promise<typeof NodeCode> {
-  nodeCode ??= import('./korvane_node/node_code').catch((error: unknown) => {
+  nodeCode ??= arrivingCode(import('./korvane_node/node_code')).catch((error: unknown) => {
     nodeCode = undefined;
     throw error;
   });

@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import type * as RegressionCode from '../utils/linear_regression';
 import type { LinearModel } from '../utils/linear_regression';
 import type { StorageService } from './storage_service';
+import { arrivingCode } from '../utils/code_arrival';
 
 export const MAX_DELIVERY_OBSERVATIONS = 100;
 export const MIN_OBSERVATIONS_FOR_MODEL = 10;
@@ -20,7 +21,7 @@ let regression: typeof RegressionCode | undefined;
 let regressionArriving: Promise<typeof RegressionCode> | undefined;
 
 function regressionCode(): Promise<typeof RegressionCode> {
-  regressionArriving ??= import('../utils/linear_regression').then(
+  regressionArriving ??= arrivingCode(import('../utils/linear_regression')).then(
     (code) => (regression = code),
     (error: unknown) => {
       regressionArriving = undefined;

@@ -11,6 +11,7 @@ import type { AppSettingsService } from './app_settings_service';
 import { ExclusiveChain } from './exclusive_chain';
 import { ModelDownloadCanceled, ModelDownloader, translationDownloadParameters } from './model_downloader';
 import type { TranslationFileStore } from './translation_file_store_io';
+import { arrivingCode } from '../utils/code_arrival';
 
 /** Names the language of a text by its two-letter code; an empty answer means: not known. */
 export interface LanguageDetector {
@@ -24,7 +25,7 @@ export interface LanguageDetector {
  * language, or give the model a wrong source language.
  */
 export async function loadShippedLanguageDetector(): Promise<LanguageDetector> {
-  const { eld } = await import('eld/medium');
+  const { eld } = await arrivingCode(import('eld/medium'));
   return {
     detect: (text) => {
       const result = eld.detect(text);
@@ -288,7 +289,7 @@ export class TranslationService extends ChangeNotifier {
     const engine = await this.ensureEngine(path);
     if (!engine) return null;
     // The template renderer comes with the first translation, not with the app.
-    const { renderChatPrompt } = await import('./chat_prompt');
+    const { renderChatPrompt } = await arrivingCode(import('./chat_prompt'));
     const rendered = renderChatPrompt(engine.chatTemplate, {
       content: prompt,
       sourceLanguageCode: source,

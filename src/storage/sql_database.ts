@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { currentPlatform } from '../platform/platform';
 import { SqlError, type SqlConnection, type SqlResult, type SqlValue } from '../platform/sql';
 import type { KyselyOverPort } from './sql_kysely';
+import { arrivingCode } from '../utils/code_arrival';
 
 /** How a database file is laid out and made. */
 export interface SqlSchema {
@@ -89,7 +90,7 @@ export class SqlDatabase<Tables> {
       // a failed opening is kept for every statement, and reported by each.
       const connection = this.open();
       connection.catch(() => undefined);
-      this._parts = import('./sql_kysely').then(({ kyselyOverPort }) => kyselyOverPort<Tables>(connection));
+      this._parts = arrivingCode(import('./sql_kysely')).then(({ kyselyOverPort }) => kyselyOverPort<Tables>(connection));
     }
     return this._parts;
   }

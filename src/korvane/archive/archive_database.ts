@@ -7,10 +7,11 @@ import { StateError } from '../../utils/errors';
 import { ARCHIVE_FILE_NAME, type ArchiveOpenOptions, type DtnDatabaseOpener } from './archive_opener';
 import type { ArchiveTables } from './archive_tables';
 import { ARCHIVE_SCHEMA_VERSION } from './migrations/schema';
+import { arrivingCode } from '../../utils/code_arrival';
 
 // The schema statements and migrations, with the query builder's template
 // tag, come with the archive's opening, not with the app.
-const statements = () => import('./migrations/statements');
+const statements = () => arrivingCode(import('./migrations/statements'));
 
 export class ArchiveDatabase {
   static readonly schemaVersion = ARCHIVE_SCHEMA_VERSION;
@@ -70,7 +71,7 @@ export class ArchiveDatabase {
 async function openAndPrepare(opener: DtnDatabaseOpener, path: string, options: ArchiveOpenOptions): Promise<Kysely<ArchiveTables>> {
   const db = await opener.openDatabase<ArchiveTables>(path, options);
   try {
-    const [{ enableSecureDelete, enableWriteAheadLog, readStoredVersion }, { bringToCurrentSchema }] = await Promise.all([statements(), import('./migrations/upgrade')]);
+    const [{ enableSecureDelete, enableWriteAheadLog, readStoredVersion }, { bringToCurrentSchema }] = await Promise.all([statements(), arrivingCode(import('./migrations/upgrade'))]);
     // The version is read before anything else, so that a newer file is refused before any write.
     const storedVersion = await readStoredVersion(db);
     if (storedVersion <= ARCHIVE_SCHEMA_VERSION) {

@@ -1,4 +1,5 @@
 import { MonotonicStopwatch, type Stopwatch, type TimeSource, type TimerHandle } from '../clock';
+import { codeIsArriving } from '../../utils/code_arrival';
 
 interface VirtualTimer {
   id: number;
@@ -16,7 +17,7 @@ function macrotask(): Promise<void> {
   return new Promise((resolve) => hostTimeout(resolve, 0));
 }
 
-/** Real time a wait with no timer left allows for modules the host is still loading. */
+/** Real time a wait with no timer left allows for other work of the host. */
 const HOST_LOAD_GRACE_MS = 2000;
 
 /**
@@ -134,9 +135,9 @@ export class VirtualTime implements TimeSource {
   /**
    * Like `until`, but jumps from one timer to the next instead of stepping:
    * for code that waits only on timers and promise work, not on real I/O.
-   * Code the app fetches on first use is loaded by the host meanwhile, so
-   * with no timer left the wait gives the host a little real time before
-   * it fails.
+   * Code the app fetches on first use is loaded by the host meanwhile:
+   * with no timer left the wait goes on while such code is arriving, and
+   * gives the host a little real time more before it fails.
    */
   async runUntil(condition: () => boolean, maxMs = 60_000): Promise<void> {
     const end = this._mono + maxMs;
@@ -146,6 +147,10 @@ export class VirtualTime implements TimeSource {
       if (condition()) return;
       const next = this._nextDue();
       if (!next || next.due > end) {
+        if (codeIsArriving()) {
+          idleSince = null;
+          continue;
+        }
         idleSince ??= Date.now();
         if (Date.now() - idleSince < HOST_LOAD_GRACE_MS) continue;
         throw new Error(`VirtualTime.runUntil: condition not met within ${maxMs} ms`);
