@@ -23,6 +23,7 @@
 import type { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { catalogueLoaders, templateCatalogueClass, type CatalogueClass } from './app_localizations_languages';
+import { arrivingCode } from '../utils/code_arrival';
 
 export { AppLocalizations } from './app_localizations_base';
 export type { AppLocalizationsMessageKey, AppLocalizationsTextKey } from './app_localizations_base';
@@ -101,7 +102,7 @@ export async function loadAppLocalizations(locale: string): Promise<AppLocalizat
   const code = supportedCodeOf(locale);
   if (!loadedClasses.has(code)) {
     const loader = catalogueLoaders[code];
-    if (loader) loadedClasses.set(code, await loader());
+    if (loader) loadedClasses.set(code, await arrivingCode(loader()));
   }
   return lookupAppLocalizations(locale);
 }

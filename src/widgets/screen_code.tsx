@@ -10,6 +10,7 @@ import { isSupportedLocale, lookupAppLocalizations } from '../l10n/app_localizat
 import { useL10n } from '../l10n/l10n_react';
 import { pushPage, type NavigatorController, type RouteBuilder } from './navigator';
 import type { RouteTransition } from './navigation_stack';
+import { arrivingCode } from '../utils/code_arrival';
 
 /**
  * Where an entry module finds its screen's code. The composition root
@@ -37,7 +38,7 @@ export class ScreenCode<M> {
   readonly load = (): Promise<M> => {
     if (this._code) return Promise.resolve(this._code.module);
     if (!this._load) return Promise.reject(new Error(`No code is provided for the ${this.name} screen`));
-    return Promise.all([this._load(), loadCryptoPrimitives()]).then(([module]) => {
+    return Promise.all([arrivingCode(this._load()), loadCryptoPrimitives()]).then(([module]) => {
       this._code = { module };
       return module;
     });
