@@ -64,6 +64,7 @@ function iconFor(host: HTMLElement, s: MarkerSpec): L.DivIcon {
  */
 export function useMapMarkers(controller: MapViewController | null, specs: readonly MarkerSpec[], handlers: MarkerHandlers = {}): ReactNode {
   const placed = useRef(new Map<string, Placed>());
+  const placedOn = useRef<MapViewController | null>(null);
   const latest = useRef(handlers);
   latest.current = handlers;
   const [hover, setHover] = useState<Hover | null>(null);
@@ -74,6 +75,12 @@ export function useMapMarkers(controller: MapViewController | null, specs: reado
   useLayoutEffect(() => {
     if (!controller) return;
     const map = placed.current;
+    // Markers of a map taken down are made again on the one that replaced it.
+    if (placedOn.current !== controller) {
+      for (const p of map.values()) p.marker.remove();
+      map.clear();
+      placedOn.current = controller;
+    }
     const wanted = new Set(specs.map((s) => s.id));
     for (const [id, p] of map) {
       if (wanted.has(id)) continue;
