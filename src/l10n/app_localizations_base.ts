@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1653 keys without arguments. */
+/** The 1659 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -705,6 +705,7 @@ export type AppLocalizationsTextKey =
   | 'stationFw_send'
   | 'stationFw_sendUsb'
   | 'stationFw_sendUsbExplain'
+  | 'stationFw_sentUnconfirmed'
   | 'stationFw_stillRunning'
   | 'stationFw_takesMinutes'
   | 'stationFw_title'
@@ -732,6 +733,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_title'
   | 'radioFw_availableSub'
   | 'radioFw_cableCannotAsk'
+  | 'radioFw_cableCannotAskStation'
   | 'radioFw_cancel'
   | 'radioFw_confirmBody'
   | 'radioFw_confirmGo'
@@ -743,10 +745,14 @@ export type AppLocalizationsTextKey =
   | 'radioFw_isStation'
   | 'radioFw_noRelease'
   | 'radioFw_noReturn'
+  | 'radioFw_notOnCable'
   | 'radioFw_open'
+  | 'radioFw_pickPortTitle'
   | 'radioFw_rereadFailed'
   | 'radioFw_rereading'
   | 'radioFw_title'
+  | 'radioFw_waiting'
+  | 'radioFw_waitingExplain'
   | 'fwUnknown_cableCannotAsk'
   | 'fwUnknown_noService'
   | 'fwUnknown_noVersion'
@@ -4037,6 +4043,9 @@ export abstract class AppLocalizations {
   /** "Plug this phone into the station with a data cable. USB does not need the station's Bluetooth and does not need it to be made reachable first — the cable resets it into its bootloader directly. nRF52 boards only." */
   declare readonly stationFw_sendUsbExplain: string;
 
+  /** "Sent. The cable cannot ask the station what it is running, so the update is not confirmed: once it has restarted, check the version on its station page. If it does not answer there within a minute, it is still waiting in its bootloader and carrying nothing: send the update again over USB." */
+  declare readonly stationFw_sentUnconfirmed: string;
+
   /** "The station may now have no firmware to run. If it does not answer on the station page within a minute, it is waiting in its bootloader and carrying nothing, and a power cycle will not bring it back. Send the update again from this screen, staying close, or over a USB cable." */
   declare readonly stationFw_stillRunning: string;
 
@@ -4115,8 +4124,11 @@ export abstract class AppLocalizations {
   /** "The app will download it, check it, and send it down the cable. Nothing happens until you press the button." */
   declare readonly radioFw_availableSub: string;
 
-  /** "The update finished. This radio is built to talk to a phone over Bluetooth, so the cable cannot ask it what it is running — a Bluetooth build keeps nothing but logging on its USB port. Connect to it over Bluetooth to see the version it reports." */
+  /** "The image was sent, but the update is not confirmed: this radio is built to talk to a phone over Bluetooth, so the cable cannot ask it what it is running — a Bluetooth build keeps nothing but logging on its USB port. Once it has restarted, connect to it over Bluetooth and check the version it reports. If it cannot be found, it is still waiting in its bootloader: install again from this screen." */
   declare readonly radioFw_cableCannotAsk: string;
+
+  /** "The image was sent, but the update is not confirmed: a station's USB port carries nothing but logging, so the cable cannot ask it what it is running. Once it has restarted, log in to it and check the version on its station page. If it does not answer there within a minute, it is still waiting in its bootloader: install again from this screen." */
+  declare readonly radioFw_cableCannotAskStation: string;
 
   /** "Cancel" */
   declare readonly radioFw_cancel: string;
@@ -4151,10 +4163,16 @@ export abstract class AppLocalizations {
   /** "The radio reset but did not come back on USB. Unplug it, plug it in again, and try once more." */
   declare readonly radioFw_noReturn: string;
 
+  /** "The board is no longer on the cable under the port it had, so there is nothing to reset. If it is waiting in its bootloader — an update stopped part-way, or you pressed its reset button twice — use “Install on a board waiting in its bootloader” below. Otherwise unplug it, plug it in again, and open this screen from the notice." */
+  declare readonly radioFw_notOnCable: string;
+
   /** "Open" */
   declare readonly radioFw_open: string;
 
-  /** "The update finished, but the radio could not be asked what it is running now. Unplug it, plug it in again, and open this screen to check." */
+  /** "Which port is the board waiting in its bootloader?" */
+  declare readonly radioFw_pickPortTitle: string;
+
+  /** "The image was sent, but the update is not confirmed: the radio did not answer when asked what it is running now. Unplug it, plug it in again, connect to it over USB and check the version it reports. If it does not answer, it is still waiting in its bootloader: install again from this screen." */
   declare readonly radioFw_rereadFailed: string;
 
   /** "Update sent. Asking the radio what it is running now…" */
@@ -4162,6 +4180,12 @@ export abstract class AppLocalizations {
 
   /** "Radio firmware" */
   declare readonly radioFw_title: string;
+
+  /** "Install on a board waiting in its bootloader" */
+  declare readonly radioFw_waiting: string;
+
+  /** "A board already waiting in its bootloader is not always recognised on the cable. To put one there by hand, press its reset button twice in quick succession. Then press this, choose the board's port, and the app sends the firmware without resetting it first." */
+  declare readonly radioFw_waitingExplain: string;
 
   /** "A cable cannot ask this board what it is running — on this build the USB port carries logging and nothing else. The update erases what is on it before the new image arrives, and there is no going back part-way." */
   declare readonly fwUnknown_cableCannotAsk: string;

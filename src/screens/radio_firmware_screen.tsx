@@ -24,6 +24,7 @@ import { MeshCard } from '../widgets/mesh_ui';
 import { kB, progressBar, ReleaseOfferCard, statusLine } from './firmware_status_parts';
 import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
+import { usbPortRow } from './usb_logic';
 import { useNotifier } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
 import { CenteredTitleAppBar } from './link_widgets';
@@ -47,8 +48,15 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
     confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
     consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
     choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
-    // The text reads the same in every language.
-    noReturnText: lookupAppLocalizations('en').radioFw_noReturn,
+    // A browser lists only granted ports, and its own chooser shows them all.
+    pickPort: ports?.requestPort
+      ? async () => (await ports.requestPort!())?.name ?? null
+      : async () => {
+          const listed = await new UsbSerialService(ports).listPorts().catch(() => [] as string[]);
+          return (await showAppDialog<string | null>(nav, () => <PortChoiceDialog ports={listed} />, { name: 'radioFwPickPort' })) ?? null;
+        },
+    // These texts read the same in every language.
+    texts: lookupAppLocalizations('en'),
   });
 }
 
@@ -101,7 +109,7 @@ export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareC
         {s.rereading ? line('radioFlash:rereading', l10n.radioFw_rereading) : null}
         {s.runningVersion !== null ? line(`radioRunning:${s.runningVersion}`, l10n.radioFw_running(s.runningVersion)) : null}
         {!s.rereading && s.runningVersion === null && s.rereadFailed ? line('radioFlash:rereadFailed', l10n.radioFw_rereadFailed) : null}
-        {s.cableCannotAsk ? line('radioFlash:cableCannotAsk', l10n.radioFw_cableCannotAsk) : null}
+        {s.cableCannotAsk ? line('radioFlash:cableCannotAsk', station ? l10n.radioFw_cableCannotAskStation : l10n.radioFw_cableCannotAsk) : null}
         {s.transfer ? line(`radioFlash:${s.transfer.phase}`, s.transfer.message ?? s.transfer.phase, bar(s.transfer.fraction)) : null}
         <Box sx={{ px: 2, py: 1 }}>
           <Button
@@ -112,6 +120,19 @@ export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareC
             onClick={() => void controller.flash()}
           >
             {l10n.radioFw_flash}
+          </Button>
+        </Box>
+        <Box aria-label="radioWaiting" data-testid="radioWaiting" sx={{ px: 2, py: 1 }}>
+          <Box style={{ ...textStyles.bodySmall }}>{l10n.radioFw_waitingExplain}</Box>
+          <Button
+            data-testid="radioFlashWaiting"
+            variant="outlined"
+            startIcon={<Usb />}
+            disabled={!controller.canFlash}
+            onClick={() => void controller.flashWaiting()}
+            sx={{ mt: 1 }}
+          >
+            {l10n.radioFw_waiting}
           </Button>
         </Box>
       </Box>
@@ -134,6 +155,30 @@ function ConfirmInstallDialog() {
         </Button>
         <Button data-testid="radioFwConfirmGo" variant="contained" onClick={() => close(true)}>
           {l10n.radioFw_confirmGo}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** The ports listed now, to pick the one of a board waiting in its bootloader. */
+function PortChoiceDialog({ ports }: { ports: readonly string[] }) {
+  const l10n = useL10n();
+  const close = useCloseRoute();
+  return (
+    <Box data-testid="radioFwPickPort">
+      <DialogTitle>{l10n.radioFw_pickPortTitle}</DialogTitle>
+      <DialogContent>
+        {ports.length === 0 ? <DialogContentText>{l10n.usb_none}</DialogContentText> : null}
+        {ports.map((port) => (
+          <Button key={port} data-testid="radioFwPickPortChoice" aria-label={`radioFwPickPort:${port}`} fullWidth sx={{ justifyContent: 'flex-start', textTransform: 'none' }} onClick={() => close(port)}>
+            {usbPortRow(port).title}
+          </Button>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="radioFwPickPortCancel" onClick={() => close(null)}>
+          {l10n.radioFw_cancel}
         </Button>
       </DialogActions>
     </Box>

@@ -113,7 +113,7 @@ function downloadLabel(l10n: AppLocalizations, d: FirmwareDownloadProgress): str
   }
 }
 
-function phaseLabel(l10n: AppLocalizations, phase: DfuPhase): string {
+function phaseLabel(l10n: AppLocalizations, phase: DfuPhase, unconfirmed: boolean): string {
   switch (phase) {
     case DfuPhase.starting:
       return l10n.stationFw_phaseStarting;
@@ -126,7 +126,7 @@ function phaseLabel(l10n: AppLocalizations, phase: DfuPhase): string {
     case DfuPhase.activating:
       return l10n.stationFw_phaseActivate;
     case DfuPhase.complete:
-      return l10n.stationFw_done;
+      return unconfirmed ? l10n.stationFw_sentUnconfirmed : l10n.stationFw_done;
     case DfuPhase.idle:
     case DfuPhase.failed:
       return '';
@@ -256,7 +256,7 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
                 {s.transfer ? (
                   <Box aria-label={`stationFwPhase:${s.transfer.phase}`} data-testid="stationFwTransfer">
                     {transferBar(s.transfer)}
-                    <Text testId="stationFwPhase">{phaseLabel(l10n, s.transfer.phase)}</Text>
+                    <Text testId="stationFwPhase">{phaseLabel(l10n, s.transfer.phase, s.unconfirmed)}</Text>
                     {s.transfer.phase === DfuPhase.sendingImage && s.transfer.total > 0 ? (
                       <Text style={textStyles.bodySmall}>{`${s.transfer.sent} / ${s.transfer.total} bytes`}</Text>
                     ) : null}

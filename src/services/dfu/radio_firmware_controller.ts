@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { TimeSource } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { UsbSerialService } from '../usb_serial_service_native';
@@ -37,8 +38,10 @@ export interface RadioFirmwareDeps {
    * pick the board as it came back; null when the user picked none.
    */
   readonly choosePort?: (() => Promise<string | null>) | null;
-  /** `radioFw_noReturn`. */
-  readonly noReturnText: string;
+  /** Asks the user which port is the board waiting in its bootloader; null when they picked none. */
+  readonly pickPort?: (() => Promise<string | null>) | null;
+  /** The screen's texts, which read the same in every language. */
+  readonly texts: AppLocalizations;
 }
 
 const PORT_LOOKS = 30;
@@ -101,6 +104,25 @@ export class RadioFirmwareController extends ChangeNotifier {
   }
 
   async flash(): Promise<void> {
+    await this._flash(null);
+  }
+
+  /**
+   * For a board the user says waits in its bootloader, which the board
+   * table may not know by its id there: the user picks its port, and the
+   * image goes to it without a touch.
+   */
+  async flashWaiting(): Promise<void> {
+    const pick = this.deps.pickPort;
+    if (!this.canFlash || !pick) return;
+    // A browser's chooser opens only within the tap: nothing is awaited before it.
+    const port = await pick().catch(() => null);
+    if (port === null || !this.shown) return;
+    await this._flash(port);
+  }
+
+  /** `chosen`: the port of a board the user says waits in its bootloader. */
+  private async _flash(chosen: string | null): Promise<void> {
     const release = this._state.release;
     if (!release || this._state.busy) return;
     if (!(await this.deps.confirm()) || !this.shown) return;
@@ -125,8 +147,14 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._set({ download: null });
       const before = await serial.listPorts().catch(() => [] as string[]);
       this._log(`ports before the touch: ${before.join(' | ')}`);
-      const waiting = waitingBootloader(before, this.radio);
-      if (waiting !== null) this._log(`${waiting} is already waiting in its bootloader: no touch`);
+      const waiting = chosen ?? waitingBootloader(before, this.radio);
+      if (waiting !== null) this._log(`${waiting} is ${chosen !== null ? 'said by the user to be' : 'already'} waiting in its bootloader: no touch`);
+      if (waiting === null && !before.includes(this.radio.port)) {
+        // Touching a port that is gone cannot reset anything; a board waiting under an unknown id needs the user's word.
+        this._log(`${this.radio.port} is not listed: nothing to touch`);
+        this._set({ error: this.deps.texts.radioFw_notOnCable });
+        return;
+      }
       const port = waiting ?? (await this._touch(session, serial, before));
       if (port === null) return;
       await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
@@ -156,7 +184,7 @@ export class RadioFirmwareController extends ChangeNotifier {
     const port = await awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.deps.choosePort ?? null, (line) => this._log(line));
     if (port === null) {
       this._log('the board never re-enumerated');
-      this._set({ error: this.deps.noReturnText });
+      this._set({ error: this.deps.texts.radioFw_noReturn });
     }
     return port;
   }

@@ -68,6 +68,11 @@ export interface StationFirmwareState {
   /** Station boards on the cable. */
   readonly usbPorts: readonly string[];
   readonly download: FirmwareDownloadProgress | null;
+  /**
+   * The transfer shown goes over the cable, which cannot ask the station
+   * what it then runs: its `complete` is not a confirmed update.
+   */
+  readonly unconfirmed: boolean;
 }
 
 export interface StationFirmwareDeps<C extends StationRef> {
@@ -123,6 +128,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     pairing: false,
     usbPorts: [],
     download: null,
+    unconfirmed: false,
   };
   /** False once the view has gone: later steps then change nothing on screen. */
   private shown = true;
@@ -266,6 +272,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       nearName: null,
       offerArm: false,
       armFailed: false,
+      unconfirmed: false,
       transfer: dfuProgress(DfuPhase.starting, 0, 0),
     });
     try {
@@ -335,7 +342,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   async sendOverUsb(): Promise<void> {
     const pkg = this._state.package;
     if (!pkg || this._state.busy) return;
-    this._set({ busy: true, status: null, transfer: dfuProgress(DfuPhase.starting, 0, 0) });
+    this._set({ busy: true, status: null, unconfirmed: true, transfer: dfuProgress(DfuPhase.starting, 0, 0) });
     const serial = this.deps.serial();
     const session = new UsbDfuSession(serial, this.deps.time, (line) => this._log(line));
     const listener = session.progress.listen((p) => this._set({ transfer: p }));

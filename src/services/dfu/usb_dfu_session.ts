@@ -60,6 +60,8 @@ export class UsbDfuSession {
   private _onFrame: ((frame: Uint8Array) => void) | null = null;
   /** Whether the packet being sent was written at least once. */
   private _wentOut = false;
+  /** Whether the board answered the packet being sent with a wrong acknowledgement number. */
+  private _answeredWrong = false;
 
   constructor(
     private readonly serial: UsbSerialService,
@@ -86,8 +88,10 @@ export class UsbDfuSession {
   }
 
   /**
-   * True once every packet was acknowledged and the stop packet went out;
-   * false after a failed record.
+   * True once every packet was acknowledged and the stop packet was
+   * acknowledged or met only silence; false after a failed record. True
+   * says the image went out, not that the board runs it: only reading the
+   * board back tells that.
    */
   async send(pkg: DfuPackage): Promise<boolean> {
     const total = pkg.image.length;
@@ -127,14 +131,16 @@ export class UsbDfuSession {
 
   /**
    * A board that validates the image restarts into it at once, and may
-   * leave the bus before its answer gets out: once the stop packet went
-   * out, a missing answer or a link that drops is that restart.
+   * leave the bus before its answer gets out: a stop packet that went out
+   * and met only silence or a dropped link is taken for that restart. A
+   * bootloader that answered it, if only with wrong numbers, is still there
+   * and did not take it.
    */
   private async _sendStop(): Promise<void> {
     try {
       await this._send(LegacyDfu.stopPacket());
     } catch (error) {
-      if (!this._wentOut) throw error;
+      if (!this._wentOut || this._answeredWrong) throw error;
       this.debug(`the stop packet went out but was not answered (${errorText(error)}): the board is restarting`);
     }
   }
@@ -155,6 +161,7 @@ export class UsbDfuSession {
     const wanted = (this._sequence + 1) % 8;
     const frame = HciPacket.framed(this._sequence, payload);
     this._wentOut = false;
+    this._answeredWrong = false;
     for (let attempt = 0; attempt <= RESENDS; attempt++) {
       const answer = new Promise<'ack' | 'wrong' | 'none'>((resolve) => {
         const timer = this.time.setTimeout(() => resolve('none'), ANSWER_LIMIT_MS);
@@ -171,9 +178,11 @@ export class UsbDfuSession {
       const outcome = await answer;
       this._onFrame = null;
       if (outcome === 'ack') return;
+      if (outcome === 'wrong') this._answeredWrong = true;
       this.debug(`packet ${this._sequence}: ${outcome === 'wrong' ? 'a wrong acknowledgement' : 'no answer'}, attempt ${attempt + 1}`);
     }
-    throw new Error(`the board did not acknowledge packet ${this._sequence} after ${RESENDS + 1} tries`);
+    const outOfStep = this._answeredWrong ? ', answering out of step' : '';
+    throw new Error(`the board did not acknowledge packet ${this._sequence} after ${RESENDS + 1} tries${outOfStep}`);
   }
 
   _emit(phase: DfuPhase, sent = 0, total = 0, message: string | null = null): void {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { MemoryAppFolders } from '../../../src/platform/memory';
 import { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
@@ -18,6 +19,13 @@ import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
 const SITE = 'https://fw.example';
 const ENV = 'SenseCap_Solar_korvane_deaddrop';
 const NO_RETURN = 'The radio reset but did not come back on USB. Unplug it, plug it in again, and try once more.';
+const en = lookupAppLocalizations('en');
+/** A companion radio whose bootloader's USB id the board table does not hold. */
+const WIO = {
+  env: 'WioTrackerL1_korvane_companion_ble',
+  appPort: 'ttyACM0 - Wio Tracker L1 - VID:2886 PID:1667',
+  bootPort: 'ttyACM1 - Wio Tracker L1 Bootloader - VID:2886 PID:F00D',
+};
 
 interface RigOptions {
   faults?: UsbBoardFaults;
@@ -31,6 +39,10 @@ interface RigOptions {
   otherDevice?: boolean;
   /** The board is plugged in waiting in its bootloader, and the screen opened for that port. */
   inBootloader?: boolean;
+  /** Another board than the station's: its ports and the environment it is updated as. */
+  board?: { env: string; appPort: string; bootPort: string };
+  /** The user's answer when asked for the port of a board waiting in its bootloader. */
+  pickPort?: () => string | null;
 }
 
 function rig(options: RigOptions = {}) {
@@ -38,19 +50,24 @@ function rig(options: RigOptions = {}) {
   const ports = new MemorySerialPorts();
   const otherOpens: number[] = [];
   if (options.otherDevice) ports.plug('ttyACM7 - Some other device - VID:1a86 PID:7523', (_, baud) => otherOpens.push(baud));
-  const board = new SimUsbBoard(ports, time, { faults: options.faults, returnDelayMs: options.returnDelayMs });
+  const board = new SimUsbBoard(ports, time, {
+    faults: options.faults,
+    returnDelayMs: options.returnDelayMs,
+    ...(options.board ? { appPort: options.board.appPort, bootPort: options.board.bootPort } : {}),
+  });
+  const env = options.board?.env ?? ENV;
   if (options.inBootloader) board.waitInBootloader();
   else board.plug();
   const image = seededBytes(20_000, 9);
   const zip = options.zip ?? applicationPackage(image);
   const http = new MemoryHttpPort();
   http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({
-    firmware: [{ file: 'fw.zip', version: 'v1.18.0', sha256: options.sha256 ?? createHash('sha256').update(zip).digest('hex'), bytes: zip.length, env: options.env ?? ENV }],
+    firmware: [{ file: 'fw.zip', version: 'v1.18.0', sha256: options.sha256 ?? createHash('sha256').update(zip).digest('hex'), bytes: zip.length, env: options.env ?? env }],
   }));
   http.serve(`${SITE}/flasher/firmware/fw.zip`, zip);
   const debug: string[] = [];
   const asked: string[] = [];
-  const controller = new RadioFirmwareController(attachedRadio(options.inBootloader ? board.bootPort : board.appPort, ENV), {
+  const controller = new RadioFirmwareController(attachedRadio(options.inBootloader ? board.bootPort : board.appPort, env), {
     catalog: new FirmwareCatalog(SITE, http, time),
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
     serial: () => new UsbSerialService(ports),
@@ -58,15 +75,18 @@ function rig(options: RigOptions = {}) {
     debug: (line) => debug.push(line),
     confirm: async () => (asked.push('confirm'), options.confirm ?? true),
     consent: async (outcome, cableCannotAsk) => (asked.push(`consent:${outcome}:${cableCannotAsk}`), options.consent ?? true),
-    noReturnText: NO_RETURN,
+    pickPort: async () => (asked.push('pickPort'), options.pickPort ? options.pickPort() : null),
+    texts: en,
   });
-  const flash = async () => {
+  const run = async (work: () => Promise<void>) => {
     await controller.findRelease();
     let done = false;
-    void controller.flash().finally(() => (done = true));
+    void work().finally(() => (done = true));
     await time.runUntil(() => done, 3_600_000);
   };
-  return { time, ports, board, image, http, controller, debug, asked, otherOpens, flash };
+  const flash = () => run(() => controller.flash());
+  const flashWaiting = () => run(() => controller.flashWaiting());
+  return { time, ports, board, image, http, controller, debug, asked, otherOpens, flash, flashWaiting };
 }
 
 describe('RadioFirmwareController', () => {
@@ -110,18 +130,60 @@ describe('RadioFirmwareController', () => {
     expect(board.opens.map((o) => [o.port, o.baud])).toEqual([[board.bootPort, 115200]]);
   });
 
-  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
-    ['drops the link', 'drop'],
-    ['never answers', 'silent'],
-  ])('takes a board that %s after the stop packet for one restarting into the image, and ends with the read-back', async (_, stopUnanswered) => {
-    const { controller, board, image, debug, flash, time } = rig({ faults: { stopUnanswered } });
+  it.each<[string, RigOptions, SimUsbBoard['mode'], Partial<RadioFirmwareController['state']>]>([
+    ['restarts into the image and drops the link', { faults: { stopUnanswered: 'drop' } }, 'application', { cableCannotAsk: true }],
+    ['restarts into the image without a word', { faults: { stopUnanswered: 'silent' } }, 'application', { cableCannotAsk: true }],
+    ['does not validate the image and resets into its bootloader', { faults: { atStop: 'reset' } }, 'bootloader', { cableCannotAsk: true }],
+    ['has its cable pulled', { faults: { atStop: 'pulled' } }, 'gone', { cableCannotAsk: true }],
+    ['of a build the cable can ask resets into its bootloader', { faults: { atStop: 'reset' }, board: { env: 'Other_korvane_companion_usb', appPort: 'ttyACM0 - Other - VID:1234 PID:0001', bootPort: 'ttyACM1 - Other boot - VID:1234 PID:0002' } }, 'bootloader', { cableCannotAsk: false, rereadFailed: true }],
+  ])('ends with the image sent but the update unconfirmed when a board %s after the stop packet', async (_, options, mode, lines) => {
+    const { controller, board, debug, flash, time } = rig(options);
     await flash();
     await time.advance(2_000);
     const s = controller.state;
-    expect([s.transfer?.phase, s.transfer?.message, s.error, s.cableCannotAsk]).toEqual([DfuPhase.complete, null, null, true]);
+    expect([s.transfer?.phase, s.transfer?.message, s.error, s.runningVersion]).toEqual([DfuPhase.complete, null, null, null]);
+    expect(s).toMatchObject({ rereadFailed: false, ...lines });
     expect(debug).toContain('USBDFU transfer completed');
+    expect(board.mode).toBe(mode);
+    expect(board.imageComplete).toBe(mode === 'application');
+  });
+
+  it('installs again, without a touch, on a board that did not validate the image and waits in its bootloader', async () => {
+    const { controller, board, image, flash, time } = rig({ faults: { atStop: 'reset' } });
+    await flash();
+    expect(controller.state.cableCannotAsk).toBe(true);
+    // The user checks the board, finds it silent and installs again.
+    await time.advance(60_000);
+    expect(board.mode).toBe('bootloader');
+    board.faults = {};
+    await flash();
+    expect([controller.state.transfer?.phase, controller.state.error]).toEqual([DfuPhase.complete, null]);
     expect(Buffer.compare(board.image, image)).toBe(0);
-    expect(board.mode).toBe('application');
+    expect(board.imageComplete).toBe(true);
+    expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+  });
+
+  it('sends to a board whose bootloader the table does not know once the user picks its port, after refusing to touch a port that is gone', async () => {
+    const { controller, board, image, flash, flashWaiting, asked, debug } = rig({ board: WIO, faults: { silentAfter: 10 }, pickPort: () => WIO.bootPort });
+    await flash();
+    expect(controller.state.transfer?.phase).toBe(DfuPhase.failed);
+    expect(board.mode).toBe('bootloader');
+    board.faults = {};
+    const opens = board.opens.length;
+
+    await flash();
+    expect(controller.state.error).toBe(en.radioFw_notOnCable);
+    expect(board.opens).toHaveLength(opens);
+    expect(debug).toContain(`USBDFU ${WIO.appPort} is not listed: nothing to touch`);
+
+    asked.length = 0;
+    await flashWaiting();
+    expect(asked).toEqual(['pickPort', 'confirm', `consent:${FirmwareReadOutcome.noVersion}:true`]);
+    const s = controller.state;
+    expect([s.transfer?.phase, s.error, s.cableCannotAsk]).toEqual([DfuPhase.complete, null, true]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.opens.slice(opens).map((o) => [o.port, o.baud])).toEqual([[WIO.bootPort, 115200]]);
+    expect(debug).toContain(`USBDFU ${WIO.bootPort} is said by the user to be waiting in its bootloader: no touch`);
   });
 
   it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([
@@ -151,6 +213,11 @@ describe('RadioFirmwareController', () => {
     ['a bootloader port that refuses to open: the platform error', { faults: { refuseOpen: true } }, (s) => {
       expect(s.error).toBe('Access denied');
     }],
+    ['a bootloader answering the stop packet with wrong numbers: the failed sentence, nothing said to be sent', { faults: { atStop: 'wrongAck' } }, (s) => {
+      expect(s.transfer?.phase).toBe(DfuPhase.failed);
+      expect(s.transfer?.message).toMatch(/^The update could not be sent — .*answering out of step$/);
+      expect(s.cableCannotAsk).toBe(false);
+    }],
   ])('%s', async (_, options, check) => {
     const { controller, board, flash, otherOpens } = rig(options);
     await flash();
@@ -162,14 +229,15 @@ describe('RadioFirmwareController', () => {
     if (options.zip || options.sha256) expect(board.opens).toEqual([]);
   });
 
-  it.each([
-    ['confirmation', { confirm: false }, ['confirm']],
-    ['consent', { consent: false }, ['confirm', 'consent:noVersion:true']],
-  ])('Cancel in the %s changes nothing and starts nothing', async (_, options, asked) => {
+  it.each<[string, RigOptions, 'flash' | 'flashWaiting', string[]]>([
+    ['confirmation', { confirm: false }, 'flash', ['confirm']],
+    ['consent', { consent: false }, 'flash', ['confirm', 'consent:noVersion:true']],
+    ['port choice', { pickPort: () => null }, 'flashWaiting', ['pickPort']],
+  ])('Cancel in the %s changes nothing and starts nothing', async (_, options, road, asked) => {
     const r = rig(options);
     await r.controller.findRelease();
     const before = r.controller.state;
-    await r.flash();
+    await r[road]();
     expect(r.asked).toEqual(asked);
     expect(r.controller.state).toEqual(before);
     expect(r.http.requests.filter((u) => u.endsWith('fw.zip'))).toEqual([]);

@@ -155,19 +155,44 @@ describe('UsbDfuSession against the simulated board', () => {
     expect(time.monotonicNow() - begun).toBeGreaterThanOrEqual(4000 + 4 * 1000);
   });
 
-  it.each<[string, UsbBoardFaults['stopUnanswered']]>([
-    ['drops the link', 'drop'],
-    ['never answers', 'silent'],
-  ])('counts a board that %s after the stop packet went out as restarting into the image', async (_, stopUnanswered) => {
-    const { board, records, update, time } = rig({ stopUnanswered });
+  it.each<[string, UsbBoardFaults, SimUsbBoard['mode']]>([
+    ['restarts into the image and drops the link', { stopUnanswered: 'drop' }, 'application'],
+    ['restarts into the image without a word', { stopUnanswered: 'silent' }, 'application'],
+    ['fails to validate and resets into its bootloader', { atStop: 'reset' }, 'bootloader'],
+    ['has its cable pulled', { atStop: 'pulled' }, 'gone'],
+  ])('counts a stop packet met by a dropped link or silence as sent, not as installed: a board that %s', async (_, faults, mode) => {
+    const { board, records, update, time } = rig(faults);
     const image = seededBytes(3000, 8);
     expect(await update(DfuPackage.read(applicationPackage(image)))).toBe(true);
     expect(records.some((r) => r.phase === DfuPhase.failed)).toBe(false);
     expect(records.at(-1)).toMatchObject({ phase: DfuPhase.complete, sent: 3000, total: 3000 });
-    if (stopUnanswered === 'drop') expect(board.packets.filter((p) => p.kind === 'stop')).toHaveLength(1);
     await time.advance(2000);
-    expect([board.imageComplete, board.mode]).toEqual([true, 'application']);
-    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(board.mode).toBe(mode);
+    expect(board.imageComplete).toBe(mode === 'application');
+  });
+
+  it('fails a stop packet answered with wrong acknowledgement numbers, and a new session then sends to the board still in its bootloader', async () => {
+    const { board, records, update, time, serial, ports } = rig({ atStop: 'wrongAck' });
+    const pkg = DfuPackage.read(applicationPackage(seededBytes(3000, 9)));
+    expect(await update(pkg)).toBe(false);
+    expect(records.some((r) => r.phase === DfuPhase.complete)).toBe(false);
+    expect(records.at(-1)!.message).toBe('The update could not be sent — the board did not acknowledge packet 1 after 4 tries, answering out of step');
+    await time.advance(5000);
+    expect([board.mode, board.imageComplete]).toEqual(['bootloader', false]);
+
+    await serial.disconnect();
+    board.faults = {};
+    const phases: DfuPhase[] = [];
+    let sent: boolean | null = null;
+    void (async () => {
+      const link = new UsbSerialService(ports);
+      const session = new UsbDfuSession(link, time);
+      session.progress.listen((p) => phases.push(p.phase));
+      await link.connect(board.bootPort);
+      sent = await session.send(pkg);
+    })();
+    await time.runUntil(() => sent !== null, 3_600_000);
+    expect([sent, phases.at(-1), board.imageComplete]).toEqual([true, DfuPhase.complete, true]);
   });
 
   it('reports a refused touch and sends nothing', async () => {

@@ -175,12 +175,19 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
-  it('says the update is done when the station restarts into it before answering the stop packet', async () => {
-    const s = await stationRig({ cable: true, station: { usbFaults: { stopUnanswered: 'drop' } } });
-    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
-    expect([s.controller.state.status, s.controller.state.transfer?.message]).toEqual([null, null]);
+  it.each<[string, SimStationRadiosOptions['usbFaults'], DfuPhase, string]>([
+    ['restarts into the image before answering the stop packet', { stopUnanswered: 'drop' }, DfuPhase.complete, 'v1.19.0'],
+    ['resets into its bootloader at the stop packet, the image not validated', { atStop: 'reset' }, DfuPhase.complete, 'v1.18.0'],
+    ['answers the stop packet with wrong numbers', { atStop: 'wrongAck' }, DfuPhase.failed, 'v1.18.0'],
+  ])('over USB never calls the update done: a station that %s', async (_, usbFaults, phase, version) => {
+    const s = await stationRig({ cable: true, station: { usbFaults } });
+    await s.openAndWait(() => phaseOf(s.controller) === phase && !s.controller.state.busy);
+    const state = s.controller.state;
+    expect([state.status, state.unconfirmed]).toEqual([null, true]);
+    if (phase === DfuPhase.failed) expect(state.transfer?.message).toMatch(/answering out of step$/);
+    else expect(state.transfer?.message).toBeNull();
     await s.r.time.advance(3_000);
-    expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    expect(s.onMesh.firmwareVersion).toBe(version);
     s.controller.close();
   });
 
@@ -202,6 +209,8 @@ describe('the station firmware screen', () => {
     expect(s.onMesh.commands).toEqual(['ble on']);
     expect(phaseOf(s.controller)).toBe(DfuPhase.complete);
     expect(s.controller.state.status).toBeNull();
+    // Its bootloader answered the validation: a Bluetooth update is confirmed.
+    expect(s.controller.state.unconfirmed).toBe(false);
     expect(s.controller.state.offerArm).toBe(false);
     expect(s.asked).toEqual(['erase:none', 'station:application']);
     expect(s.controller.state.runningVersion).toBe('v1.18.0');

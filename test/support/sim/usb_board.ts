@@ -23,6 +23,14 @@ export interface UsbBoardFaults {
    * answers ("silent").
    */
   stopUnanswered?: 'drop' | 'silent';
+  /**
+   * What goes wrong when the stop packet comes: the image does not validate
+   * and the board resets back into its bootloader without answering
+   * ("reset"); the cable is pulled ("pulled"); or the bootloader, out of
+   * step, answers every write of it with a wrong acknowledgement number and
+   * keeps waiting ("wrongAck").
+   */
+  atStop?: 'reset' | 'pulled' | 'wrongAck';
 }
 
 export interface UsbBoardOptions {
@@ -191,7 +199,9 @@ export class SimUsbBoard {
       } else if (kind === 'data') {
         for (const b of payload.subarray(4)) this._image.push(b);
       } else if (kind === 'stop') {
-        this.imageComplete = this.imageLength === this._image.length;
+        if (faults.atStop === 'reset') return this._resetIntoBootloader(device);
+        if (faults.atStop === 'pulled') return void (this.unplug(), device.close());
+        this.imageComplete = faults.atStop !== 'wrongAck' && this.imageLength === this._image.length;
         if (this.imageComplete) {
           const image = this.image;
           this.time.setTimeout(() => {
@@ -205,9 +215,17 @@ export class SimUsbBoard {
     if (kind === 'stop' && faults.stopUnanswered === 'drop') return device.close();
     if (kind === 'stop' && faults.stopUnanswered === 'silent') return;
     let ack = (sequence + 1) % 8;
-    if (faults.wrongAckAt === index && !repeat) ack = (ack + 3) % 8;
+    if ((faults.wrongAckAt === index && !repeat) || (kind === 'stop' && faults.atStop === 'wrongAck')) ack = (ack + 3) % 8;
     const h0 = ack << 3;
     const h3 = (256 - h0) & 0xff;
     void device.write(Uint8Array.of(0xc0, h0, 0, 0, h3, 0xc0)).catch(() => undefined);
+  }
+
+  /** Leaves the bus at once and comes back waiting in its bootloader, its application not started. */
+  private _resetIntoBootloader(device: DuplexEnd): void {
+    this.unplug();
+    this.mode = 'resetting';
+    device.close();
+    this.time.setTimeout(() => this.waitInBootloader(), this.options.returnDelayMs ?? 1500);
   }
 }
