@@ -18,17 +18,24 @@ describe('installing firmware over USB in the built app', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     site = await FirmwareSite.start();
-    site.publishRelease({ file: 'solar.zip', version: 'v1.18.0', env: 'SenseCap_Solar_korvane_deaddrop', body: zip });
+    site.publishRelease(
+      { file: 'solar.zip', version: 'v1.18.0', env: 'SenseCap_Solar_korvane_deaddrop', body: zip },
+      { file: 'wio.zip', version: 'v1.18.0', env: 'WioTrackerL1_korvane_companion_ble', body: zip },
+    );
   });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
   });
 
-  /** The app with a granted station board on the cable, opened on its firmware screen from the notice. */
-  async function openOnBoard(faults: UsbBoardFaults = {}) {
+  const STATION = { appPort: 'solar - SenseCAP Solar - USB 2886:0059', bootPort: 'boot - Bootloader - USB 2886:0002', id: '2886:0059', label: 'SenseCap_Solar_korvane_deaddrop:station' };
+  /** A companion radio whose bootloader comes up under an id the app does not know. */
+  const WIO = { appPort: 'wio - Wio Tracker L1 - USB 2886:1667', bootPort: 'wioboot - Wio Tracker L1 Bootloader - USB 2886:f00d', id: '2886:1667', label: 'WioTrackerL1_korvane_companion_ble:companion' };
+
+  /** The app with a granted board on the cable (the station's by default), opened on its firmware screen from the notice. */
+  async function openOnBoard(faults: UsbBoardFaults = {}, kind = STATION) {
     const ports = new MemorySerialPorts();
-    const board = new SimUsbBoard(ports, new SystemTime(), { appPort: 'solar - SenseCAP Solar - USB 2886:0059', bootPort: 'boot - Bootloader - USB 2886:0002', faults }).plug();
+    const board = new SimUsbBoard(ports, new SystemTime(), { appPort: kind.appPort, bootPort: kind.bootPort, faults }).plug();
     let usb!: UsbPortsEmulation;
     const opened = await openPage(browser, inject('browserBaseUrl'), {
       beforeLoad: async (p) => {
@@ -38,16 +45,16 @@ describe('installing firmware over USB in the built app', () => {
     });
     const { page } = opened;
     const notice = page.getByTestId('snack-bar');
-    await notice.getByText('Radio connected over USB — USB 2886:0059').waitFor({ timeout: 15_000 });
+    await notice.getByText(`Radio connected over USB — USB ${kind.id}`).waitFor({ timeout: 15_000 });
     await notice.getByRole('button', { name: 'Open' }).click();
     const screen = page.getByTestId('route-radioFirmware');
     await screen.getByLabel('radioRelease:v1.18.0').waitFor();
-    await screen.getByLabel('radioBoard:SenseCap_Solar_korvane_deaddrop:station').waitFor();
+    await screen.getByLabel(`radioBoard:${kind.label}`).waitFor();
     return { ...opened, board, usb, screen };
   }
 
-  async function install(page: Page) {
-    await page.getByTestId('radioFlash').click();
+  async function install(page: Page, button = 'radioFlash') {
+    await page.getByTestId(button).click();
     await page.getByTestId('radioFwConfirmGo').click();
     await page.locator('#eraseUnknownProceed').click();
   }
@@ -71,7 +78,10 @@ describe('installing firmware over USB in the built app', () => {
       await screen.getByLabel('radioBusyWarning').waitFor();
       await screen.getByLabel('radioFlash:sendingImage').waitFor({ timeout: 30_000 });
       await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
-      await screen.getByLabel('radioFlash:cableCannotAsk').waitFor();
+      // What a station's cable can tell, and where its version is read instead.
+      await expect(screen.getByLabel('radioFlash:cableCannotAsk').innerText()).resolves.toBe(
+        "The image was sent, but the update is not confirmed: a station's USB port carries nothing but logging, so the cable cannot ask it what it is running. Once it has restarted, log in to it and check the version on its station page. If it does not answer there within a minute, it is still waiting in its bootloader: install again from this screen.",
+      );
       expect(Buffer.compare(board.image, image)).toBe(0);
       expect(board.imageComplete).toBe(true);
       // The bootloader came back under a new id: the page had to be granted it.
@@ -100,6 +110,39 @@ describe('installing firmware over USB in the built app', () => {
       // Its application's port was gone: the bootloader was sent the image without a second touch.
       expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
       await expect(screen.getByLabel('radioError').count()).resolves.toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+
+  it('says a board that reset into its bootloader at the stop packet was sent the image but not updated, then installs on it once its port is picked', async () => {
+    const { page, context, errors, board, screen } = await openOnBoard({ atStop: 'reset' }, WIO);
+    try {
+      await install(page);
+      await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
+      await expect(screen.getByLabel('radioFlash:cableCannotAsk').innerText()).resolves.toBe(
+        'The image was sent, but the update is not confirmed: this radio is built to talk to a phone over Bluetooth, so the cable cannot ask it what it is running — a Bluetooth build keeps nothing but logging on its USB port. Once it has restarted, connect to it over Bluetooth and check the version it reports. If it cannot be found, it is still waiting in its bootloader: install again from this screen.',
+      );
+      await expect(screen.innerText()).resolves.not.toMatch(/finished|Done\./);
+      await expect.poll(() => board.mode, { timeout: 30_000 }).toBe('bootloader');
+      expect(board.imageComplete).toBe(false);
+
+      // Its application's port is gone and its bootloader's id is unknown: nothing is touched.
+      board.faults = {};
+      await install(page);
+      await expect(screen.getByLabel('radioError').innerText()).resolves.toMatch(/^The board is no longer on the cable under the port it had/);
+      expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+
+      await expect(screen.getByLabel('radioWaiting').innerText()).resolves.toContain('press its reset button twice in quick succession');
+      await install(page, 'radioFlashWaiting');
+      await screen.getByLabel('radioError').waitFor({ state: 'detached' });
+      await expect.poll(() => board.imageComplete, { timeout: 60_000 }).toBe(true);
+      await screen.getByLabel('radioBusyWarning').waitFor({ state: 'detached', timeout: 30_000 });
+      await screen.getByLabel('radioFlash:complete').waitFor();
+      await screen.getByLabel('radioFlash:cableCannotAsk').waitFor();
+      expect(Buffer.compare(board.image, image)).toBe(0);
+      expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

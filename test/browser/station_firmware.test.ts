@@ -18,6 +18,9 @@ import { SimStationRadios } from '../support/sim/station_radios';
 const POLL = { timeout: 60_000 };
 const BOARD = 'solar - SenseCAP Solar - USB 2886:0059';
 const TEST_TIMEOUT_MS = 300_000;
+/** The cable cannot ask a station what it runs, so its update over USB is never called done. */
+const SENT_UNCONFIRMED =
+  'Sent. The cable cannot ask the station what it is running, so the update is not confirmed: once it has restarted, check the version on its station page. If it does not answer there within a minute, it is still waiting in its bootloader and carrying nothing: send the update again over USB.';
 const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode('Korvane v1.3.0-dtn1')]);
 const zip = applicationPackage(image, seededBytes(24, 4));
 
@@ -114,9 +117,9 @@ describe('updating a station over its USB cable from the station page of the bui
         'stationFwPhase:sendingInit=Sending firmware details',
         'stationFwPhase:sendingImage=Sending firmware',
         'stationFwPhase:validating=Checking what arrived',
-        'stationFwPhase:complete=Done. The station is restarting into the new firmware.',
+        `stationFwPhase:complete=${SENT_UNCONFIRMED}`,
       ]);
-      await expect(screen.getByTestId('stationFwPhase').innerText()).resolves.toBe('Done. The station is restarting into the new firmware.');
+      await expect(screen.getByTestId('stationFwPhase').innerText()).resolves.toBe(SENT_UNCONFIRMED);
       await expect(screen.getByTestId('stationFwStatus').count()).resolves.toBe(0);
       expect(Buffer.compare(board.image, image)).toBe(0);
       expect(board.imageComplete).toBe(true);

@@ -1,4 +1,4 @@
-import { unzipSync } from 'fflate';
+import { Inflate } from 'fflate';
 import type { PreferenceStore } from '../../platform/preferences';
 import { MAX_HCI_PAYLOAD } from './serial_dfu';
 
@@ -25,6 +25,12 @@ interface ZipEntry {
   readonly name: string;
   readonly crc: number;
   readonly isDirectory: boolean;
+  readonly method: number;
+  readonly compressedSize: number;
+  /** What the directory says it inflates to: the most it is let inflate to. */
+  readonly size: number;
+  /** Where its data starts, past its local header. */
+  readonly dataStart: number;
 }
 
 const CRC_TABLE = (() => {
@@ -49,63 +55,105 @@ export function crc32(bytes: Uint8Array): number {
  */
 export const MAX_PACKAGE_INFLATED = 4 * 1024 * 1024;
 
-/** The archive: its entries in archive order (from the central directory) and the bytes. */
+const END_OF_DIRECTORY = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const CENTRAL_HEADER = 0x02014b50;
+const LOCAL_HEADER = 0x04034b50;
+/** A field at its largest says its value is in a zip64 record. */
+const ZIP64_MARK_16 = 0xffff;
+const ZIP64_MARK_32 = 0xffffffff;
+const STORED = 0;
+const DEFLATED = 8;
+/** Compressed bytes inflated at a time: one step yields about 1 MiB at most, so an entry is stopped close past its size. */
+const INFLATE_STEP = 1024;
+
+/**
+ * The archive as its one central directory gives it: every entry is read
+ * from there, and inflated no further than the size it declares, so what
+ * a package can inflate to is what this directory counted.
+ */
 export class ZipArchive {
   private constructor(
     readonly entries: readonly ZipEntry[],
     private readonly bytes: Uint8Array,
   ) {}
 
-  /** Reads the directory; throws when the bytes are not a ZIP or would inflate past `inflatedLimit`. */
+  /** Reads the directory; throws when the bytes are not a ZIP this reads or would inflate past `inflatedLimit`. */
   static read(bytes: Uint8Array, inflatedLimit = Infinity): ZipArchive {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const u16 = (at: number) => view.getUint16(at, true);
+    const u32 = (at: number) => view.getUint32(at, true);
     let end = -1;
     for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 22 - 0xffff); i--) {
-      if (view.getUint32(i, true) === 0x06054b50) {
+      if (u32(i) === END_OF_DIRECTORY) {
         end = i;
         break;
       }
     }
     if (end < 0) throw new Error('No end of central directory');
-    const count = view.getUint16(end + 10, true);
-    let at = view.getUint32(end + 16, true);
+    // No firmware package needs zip64, and its records can point a reader at another directory than this one.
+    if (end >= 20 && u32(end - 20) === ZIP64_LOCATOR) throw new Error('A zip64 archive');
+    const count = u16(end + 10);
+    let at = u32(end + 16);
+    if (count === ZIP64_MARK_16 || at === ZIP64_MARK_32 || u32(end + 12) === ZIP64_MARK_32) throw new Error('A zip64 archive');
+    if (u16(end + 4) !== 0 || u16(end + 6) !== 0 || u16(end + 8) !== count) throw new Error('A split archive');
     const entries: ZipEntry[] = [];
     const names = new TextDecoder();
     let inflated = 0;
     for (let i = 0; i < count; i++) {
-      if (at + 46 > bytes.length || view.getUint32(at, true) !== 0x02014b50) throw new Error('Bad central directory');
-      const crc = view.getUint32(at + 16, true);
-      // The reader inflates an entry into a buffer of this size and no further.
-      inflated += view.getUint32(at + 24, true);
+      if (at + 46 > bytes.length || u32(at) !== CENTRAL_HEADER) throw new Error('Bad central directory');
+      const flags = u16(at + 8);
+      const method = u16(at + 10);
+      const crc = u32(at + 16);
+      const compressedSize = u32(at + 20);
+      const size = u32(at + 24);
+      const nameLength = u16(at + 28);
+      const local = u32(at + 42);
+      if (compressedSize === ZIP64_MARK_32 || size === ZIP64_MARK_32 || local === ZIP64_MARK_32) throw new Error('A zip64 entry');
+      if (flags & 1) throw new Error('An encrypted entry');
+      if (method !== STORED && method !== DEFLATED) throw new Error(`Compression method ${method}`);
+      if (method === STORED && compressedSize !== size) throw new Error('A stored entry of two sizes');
+      inflated += size;
       if (inflated > inflatedLimit) throw new Error(`Inflates past ${inflatedLimit} bytes`);
-      const nameLength = view.getUint16(at + 28, true);
-      const extra = view.getUint16(at + 30, true);
-      const comment = view.getUint16(at + 32, true);
+      if (at + 46 + nameLength > bytes.length) throw new Error('Bad central directory');
       const name = names.decode(bytes.subarray(at + 46, at + 46 + nameLength));
-      entries.push({ name, crc, isDirectory: name.endsWith('/') });
-      at += 46 + nameLength + extra + comment;
+      if (local + 30 > bytes.length || u32(local) !== LOCAL_HEADER) throw new Error('Bad local header');
+      const dataStart = local + 30 + u16(local + 26) + u16(local + 28);
+      if (dataStart + compressedSize > bytes.length) throw new Error('An entry past the end');
+      entries.push({ name, crc, isDirectory: name.endsWith('/'), method, compressedSize, size, dataStart });
+      at += 46 + nameLength + u16(at + 30) + u16(at + 32);
     }
-    // fflate checks the local headers and the methods it can inflate.
-    unzipSync(bytes, { filter: () => false });
     return new ZipArchive(entries, bytes);
   }
 
-  /** The content of one entry; throws when it cannot be inflated or fails its CRC-32. */
+  /** The content of one entry; throws when it cannot be inflated to its size or fails its CRC-32. */
   content(entry: ZipEntry): Uint8Array {
-    let seen = 0;
-    const index = this.entries.indexOf(entry);
-    // Entries of one name are told apart by their place in the directory.
-    const files = unzipSync(this.bytes, { filter: (f) => f.name === entry.name && seen++ === this._rank(index) });
-    const data = files[entry.name];
-    if (!data) throw new DamagedZipEntryError(entry.name);
+    const raw = this.bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+    const data = entry.method === STORED ? raw.slice() : inflateAtMost(raw, entry.size, entry.name);
     if (crc32(data) !== entry.crc) throw new DamagedZipEntryError(entry.name);
-    return data.slice();
+    return data;
   }
+}
 
-  private _rank(index: number): number {
-    const name = this.entries[index]!.name;
-    return this.entries.slice(0, index).filter((e) => e.name === name).length;
+/** Inflates a deflate stream that must give exactly `size` bytes, and stops once it gives more. */
+function inflateAtMost(raw: Uint8Array, size: number, name: string): Uint8Array {
+  const out = new Uint8Array(size);
+  let filled = 0;
+  const inflater = new Inflate((chunk) => {
+    if (filled + chunk.length > size) throw new DamagedZipEntryError(name);
+    out.set(chunk, filled);
+    filled += chunk.length;
+  });
+  try {
+    if (raw.length === 0) throw new DamagedZipEntryError(name);
+    for (let at = 0; at < raw.length; at += INFLATE_STEP) inflater.push(raw.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= raw.length);
+  } catch (error) {
+    if (error instanceof DamagedZipEntryError) throw error;
+    // A stream cut short or not deflate at all.
+    throw new DamagedZipEntryError(name);
   }
+  if (filled !== size) throw new DamagedZipEntryError(name);
+  return out;
 }
 
 const PULLED_KEY = 'korvane.pulled_firmware_version';

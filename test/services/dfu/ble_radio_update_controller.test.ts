@@ -16,7 +16,7 @@ import { LegacyBleDfuPort } from '../../../src/services/dfu/legacy_ble_dfu_port'
 import { NordicDfuTransfer, type NordicDfuPort } from '../../../src/services/dfu/nordic_dfu_transfer';
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
-import { applicationPackage } from '../../support/dfu/packages';
+import { applicationPackage, zip64DecoyPackage } from '../../support/dfu/packages';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimDfuRadio, type DfuRadioOptions } from '../../support/sim';
 
@@ -148,8 +148,11 @@ describe('updating a radio over Bluetooth', () => {
     expect(r.claims.dfuInFlight).toBe(false);
   });
 
-  it('never starts a transfer from a package that cannot be read', async () => {
-    const r = await rig({ zip: seededBytes(3_000, 5) });
+  it.each([
+    ['bytes that are no ZIP', () => seededBytes(3_000, 5)],
+    ['zip64 records that hide a 16 MiB image', zip64DecoyPackage],
+  ])('never starts a transfer from a package that cannot be read: %s', async (_, zip) => {
+    const r = await rig({ zip: zip() });
     await r.scanAndChoose();
     const connectsBefore = r.radio.connects.length;
     await r.run(r.controller.flash());

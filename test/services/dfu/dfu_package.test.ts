@@ -1,8 +1,18 @@
+import { constants, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../../src/platform/memory';
 import { MirroredPreferenceStore } from '../../../src/platform/preference_store';
 import { DamagedZipEntryError, DfuPackage, DfuPackageError, MAX_PACKAGE_INFLATED, PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
-import { applicationManifest, buildPackage, buildPackageWithZipTool, type PackageFiles } from '../../support/dfu/packages';
+import {
+  applicationManifest,
+  buildPackage,
+  buildPackageWithZipTool,
+  craftedEntry,
+  craftedZip,
+  type CraftedEntry,
+  type PackageFiles,
+  zip64DecoyPackage,
+} from '../../support/dfu/packages';
 
 const image = Uint8Array.of(0x10, 0x20, 0x30);
 const init = Uint8Array.of(9, 8);
@@ -25,6 +35,7 @@ describe('DfuPackage.read', () => {
     ['fflate, deflated', (f: PackageFiles) => buildPackage(f)],
     ['fflate, stored', (f: PackageFiles) => buildPackage(f, 0)],
     ["Debian's zip", buildPackageWithZipTool],
+    ['hand, stored and deflated', (f: PackageFiles) => craftedZip(Object.entries(f).map(([name, content], i) => craftedEntry(name, content, i % 2 === 0 ? 8 : 0)))],
   ])('reads image, init packet and name from a package made by %s', (_, build) => {
     const bytes = build(plain);
     const pkg = DfuPackage.read(bytes);
@@ -77,6 +88,39 @@ describe('DfuPackage.read', () => {
     const at = bytes.findIndex((_, i) => bytes[i] === 100 && bytes[i + 1] === 101 && bytes[i + 2] === 102);
     bytes[at] ^= 0xff;
     expect(() => DfuPackage.read(bytes)).toThrow(DamagedZipEntryError);
+  });
+});
+
+describe('what a package may inflate to', () => {
+  // 16 MiB that deflate to about 16 kB: no board's image.
+  const huge = new Uint8Array(16 << 20).fill(0x41);
+  const manifest = craftedEntry('manifest.json', applicationManifest());
+  const dat = craftedEntry('app.dat', init);
+  const bomb = craftedEntry('app.bin', huge);
+
+  it.each<[string, Uint8Array]>([
+    ['zip64 end records behind which a second directory states the sizes the classic one hides', zip64DecoyPackage()],
+    ['zip64 end records whose directory states the same as the classic one', craftedZip([manifest, craftedEntry('app.bin', image), dat], { zip64Directory: (e) => e.size })],
+    ['sizes kept in zip64 extra fields', craftedZip([manifest, craftedEntry('app.bin', image), dat], { zip64Fields: true })],
+  ])('refuses a package with %s', (_, bytes) => {
+    expect(refusal(bytes)).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+  });
+
+  it('stops inflating an entry at the size its directory states, before the rest of its stream is read', () => {
+    // A stream that stays sound for 2 MiB and is then cut by a reserved block type.
+    const body = new Uint8Array([...deflateRawSync(new Uint8Array(2 << 20), { finishFlush: constants.Z_SYNC_FLUSH }), 0xff, 0xff]);
+    expect(() => inflateRawSync(body)).toThrow();
+    const lying: CraftedEntry = { name: 'app.bin', body, method: 8, crc: 0, size: 64 * 1024 };
+    expect(() => DfuPackage.read(craftedZip([manifest, lying, dat]))).toThrow(DamagedZipEntryError);
+    expect(() => DfuPackage.read(craftedZip([manifest, { ...bomb, size: 64 * 1024 }, dat]))).toThrow(DamagedZipEntryError);
+  });
+
+  const whole = craftedEntry('app.bin', huge.subarray(0, MAX_PACKAGE_INFLATED / 2));
+  it.each<[string, CraftedEntry]>([
+    ['a stream cut short', { ...whole, body: whole.body.subarray(0, whole.body.length - 8) }],
+    ['a stream that ends before the size stated', { ...whole, size: whole.size + 1 }],
+  ])('takes no entry that inflates to less than its size: %s', (_, entry) => {
+    expect(() => DfuPackage.read(craftedZip([manifest, entry, dat]))).toThrow(DamagedZipEntryError);
   });
 });
 

@@ -11,7 +11,7 @@ import { RadioFirmwareController } from '../../../src/services/dfu/radio_firmwar
 import { attachedRadio } from '../../../src/services/dfu/usb_boards';
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
-import { applicationManifest, applicationPackage, buildPackage } from '../../support/dfu/packages';
+import { applicationManifest, applicationPackage, buildPackage, zip64DecoyPackage } from '../../support/dfu/packages';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimUsbBoard, type UsbBoardFaults } from '../../support/sim/usb_board';
@@ -199,6 +199,9 @@ describe('RadioFirmwareController', () => {
       expect(s.transfer).toBeNull();
     }],
     ['a package whose image inflates to 16 MiB: the package sentence', { zip: buildPackage({ 'manifest.json': applicationManifest(), 'app.bin': new Uint8Array(16 << 20).fill(0x41), 'app.dat': Uint8Array.of(1) }) }, (s) => {
+      expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
+    }],
+    ['a package whose zip64 records hide a 16 MiB image: the package sentence', { zip: zip64DecoyPackage() }, (s) => {
       expect(s.error).toBe('That file is not a firmware package. Choose the ZIP the firmware flasher produced.');
     }],
     ['a download that fails its digest: the checksum sentence', { sha256: '11'.repeat(32) }, (s) => {

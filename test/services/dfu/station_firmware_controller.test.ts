@@ -25,7 +25,7 @@ import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { RepeaterCommandService } from '../../../src/services/repeater_command_service';
 import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
-import { applicationPackage, buildPackage, applicationManifest } from '../../support/dfu/packages';
+import { applicationPackage, buildPackage, applicationManifest, zip64DecoyPackage } from '../../support/dfu/packages';
 import { seededBytes } from '../../support/dfu/seeded';
 import { linkedRigs } from '../../support/linked_connector';
 import { SimStationRadios, type SimStationRadiosOptions } from '../../support/sim';
@@ -279,6 +279,7 @@ describe('the station firmware screen', () => {
     ['an init packet too long for its packet', () => applicationPackage(image, new Uint8Array(4090)), /^The init packet in that package is too long to send \(4090 bytes\)\.$/],
     // A few kB on the wire; the version read of the package must not run through 16 MiB.
     ['an image that inflates to 16 MiB of printable bytes', () => applicationPackage(new Uint8Array(16 << 20).fill(0x41)), /^That file is not a firmware package\./],
+    ['zip64 records that hide a 16 MiB image', zip64DecoyPackage, /^That file is not a firmware package\./],
   ])('shows the error of %s on the automatic send and sends nothing', async (_, zip, status) => {
     const s = await stationRig({ cable: true, zip: zip() });
     await s.openAndWait(() => s.controller.state.status !== null && s.idle());
@@ -384,6 +385,7 @@ describe('the station firmware screen', () => {
   it.each([
     ['not a ZIP', Uint8Array.of(1, 2, 3), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
     ['a damaged entry', damagedZip(), 'That file could not be read.'],
+    ['a package whose zip64 records hide a 16 MiB image', zip64DecoyPackage(), 'That file is not a firmware package. Choose the ZIP the firmware flasher produced.'],
   ])('refuses a picked file that is %s with its sentence', async (_name, bytes, status) => {
     const s = await stationRig({ withRelease: false, picks: [bytes] });
     await s.run(s.controller.choose());

@@ -19,6 +19,14 @@ export interface ServedFile {
 }
 
 /** A firmware site on 127.0.0.1: the catalogue at its path and release files beside it. */
+export interface PublishedRelease {
+  readonly file: string;
+  readonly version: string;
+  readonly env: string;
+  readonly body: Uint8Array;
+  readonly listed?: { readonly bytes: number; readonly sha256: string };
+}
+
 export class FirmwareSite {
   private readonly files = new Map<string, ServedFile>();
   private readonly open = new Set<ServerResponse>();
@@ -65,19 +73,16 @@ export class FirmwareSite {
   }
 
   /**
-   * Serves a catalogue of this one release and its file beside it. `listed`
-   * is what the catalogue says of the file where it must not match the bytes.
+   * Serves a catalogue of these releases and their files beside it. `listed`
+   * is what the catalogue says of a file where it must not match the bytes.
    */
-  publishRelease(release: {
-    readonly file: string;
-    readonly version: string;
-    readonly env: string;
-    readonly body: Uint8Array;
-    readonly listed?: { readonly bytes: number; readonly sha256: string };
-  }): void {
-    const { bytes, sha256 } = release.listed ?? { bytes: release.body.length, sha256: createHash('sha256').update(release.body).digest('hex') };
-    this.serve('/flasher/firmware/manifest.json', JSON.stringify({ firmware: [{ file: release.file, version: release.version, bytes, sha256, env: release.env }] }));
-    this.serve(`/flasher/firmware/${release.file}`, release.body);
+  publishRelease(...releases: readonly PublishedRelease[]): void {
+    const firmware = releases.map((release) => {
+      const { bytes, sha256 } = release.listed ?? { bytes: release.body.length, sha256: createHash('sha256').update(release.body).digest('hex') };
+      this.serve(`/flasher/firmware/${release.file}`, release.body);
+      return { file: release.file, version: release.version, bytes, sha256, env: release.env };
+    });
+    this.serve('/flasher/firmware/manifest.json', JSON.stringify({ firmware }));
   }
 
   async close(): Promise<void> {
