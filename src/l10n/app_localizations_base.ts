@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1659 keys without arguments. */
+/** The 1660 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -747,6 +747,7 @@ export type AppLocalizationsTextKey =
   | 'radioFw_noReturn'
   | 'radioFw_notOnCable'
   | 'radioFw_open'
+  | 'radioFw_pickedOtherBoard'
   | 'radioFw_pickPortTitle'
   | 'radioFw_rereadFailed'
   | 'radioFw_rereading'
@@ -4168,6 +4169,9 @@ export abstract class AppLocalizations {
 
   /** "Open" */
   declare readonly radioFw_open: string;
+
+  /** "That port is another kind of board, which the app knows by its id, and this firmware is not meant for it. Choose the port of the board this screen was opened for." */
+  declare readonly radioFw_pickedOtherBoard: string;
 
   /** "Which port is the board waiting in its bootloader?" */
   declare readonly radioFw_pickPortTitle: string;

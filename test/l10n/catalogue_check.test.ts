@@ -38,7 +38,7 @@ describe('the catalogue data', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1907);
+    expect(keys.length).toBe(1908);
     expect(withArgs.length).toBe(248);
   });
 
@@ -60,7 +60,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(513);
+    expect(fixed.length).toBe(514);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

@@ -6,7 +6,7 @@ import { DfuPackage } from './dfu_package';
 import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { FirmwareReadOutcome } from './erase_consent';
-import { UsbFirmwareVersion, waitingBootloader, type AttachedRadio } from './usb_boards';
+import { environmentFor, UsbFirmwareVersion, waitingBootloader, type AttachedRadio } from './usb_boards';
 import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
 export interface RadioFirmwareState {
@@ -115,9 +115,22 @@ export class RadioFirmwareController extends ChangeNotifier {
   async flashWaiting(): Promise<void> {
     const pick = this.deps.pickPort;
     if (!this.canFlash || !pick) return;
-    // A browser's chooser opens only within the tap: nothing is awaited before it.
-    const port = await pick().catch(() => null);
+    let port: string | null;
+    try {
+      // A browser's chooser opens only within the tap: nothing is awaited before it.
+      port = await pick();
+    } catch (error) {
+      this._set({ error: errorText(error) });
+      return;
+    }
     if (port === null || !this.shown) return;
+    const known = environmentFor(port);
+    if (known !== null && known !== this.radio.environment) {
+      // Its id names another board, which this image would stop in its bootloader.
+      this._log(`${port} is a ${known} board: not sent this ${this.radio.environment} image`);
+      this._set({ error: this.deps.texts.radioFw_pickedOtherBoard });
+      return;
+    }
     await this._flash(port);
   }
 
@@ -145,11 +158,12 @@ export class RadioFirmwareController extends ChangeNotifier {
       if (!this.shown) return;
       const pkg = DfuPackage.read(bytes);
       this._set({ download: null });
-      const before = await serial.listPorts().catch(() => [] as string[]);
+      const listed = await serial.listPorts().catch(() => null);
+      const before = listed ?? [];
       this._log(`ports before the touch: ${before.join(' | ')}`);
       const waiting = chosen ?? waitingBootloader(before, this.radio);
       if (waiting !== null) this._log(`${waiting} is ${chosen !== null ? 'said by the user to be' : 'already'} waiting in its bootloader: no touch`);
-      if (waiting === null && !before.includes(this.radio.port)) {
+      if (waiting === null && listed !== null && !listed.includes(this.radio.port)) {
         // Touching a port that is gone cannot reset anything; a board waiting under an unknown id needs the user's word.
         this._log(`${this.radio.port} is not listed: nothing to touch`);
         this._set({ error: this.deps.texts.radioFw_notOnCable });

@@ -186,6 +186,22 @@ describe('RadioFirmwareController', () => {
     expect(debug).toContain(`USBDFU ${WIO.bootPort} is said by the user to be waiting in its bootloader: no touch`);
   });
 
+  it.each<[string, () => string | null, string]>([
+    ["the port of a board whose id names another environment (a station's bootloader)", () => 'ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002', en.radioFw_pickedOtherBoard],
+    ['nothing, the chooser having failed', () => {
+      throw new Error('Must be handling a user gesture to show a permission request.');
+    }, 'Must be handling a user gesture to show a permission request.'],
+  ])('sends nothing when asked for the waiting board, the user gives %s', async (_, pickPort, error) => {
+    const { controller, ports, board, flashWaiting, asked, http } = rig({ board: WIO, pickPort });
+    const stationOpens: number[] = [];
+    ports.plug('ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002', (_d, baud) => stationOpens.push(baud));
+    await flashWaiting();
+    expect(controller.state.error).toBe(error);
+    expect(asked).toEqual(['pickPort']);
+    expect([stationOpens, board.opens, http.requests.filter((u) => u.endsWith('fw.zip'))]).toEqual([[], [], []]);
+    expect(controller.canFlash).toBe(true);
+  });
+
   it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([
     ['a board that never comes back: the no-return sentence, no other device touched', { faults: { noReturn: true }, otherDevice: true }, (s) => {
       expect(s.error).toBe(NO_RETURN);
