@@ -156,6 +156,9 @@ describe('the legacy DFU sender against the simulated radio', () => {
   it.each([
     ['the link drops mid-image', { dropAfterBytes: 3000 }, /^The update could not be sent — (the radio disconnected while waiting for a receipt|the link to the radio was lost: Not connected) \(code \d+, type connection\)\./],
     ['the validation fails', { failValidation: true }, /^The update could not be sent — the radio refused the validation \(status 5\) \(code 5, type remote\)\./],
+    // Unlike the serial bootloader's stop packet, a validation has an answer of its own to wait for.
+    ['the bootloader resets at the validation', { validateUnanswered: 'drop' as const }, /^The update could not be sent — the radio disconnected while waiting for the validation \(code \d+, type connection\)\./],
+    ['the validation goes unanswered', { validateUnanswered: 'silent' as const }, /^The update could not be sent — the radio did not answer the validation \(code \d+, type timeout\)\./],
     ['the radio refuses the connection', { refuseConnects: 1 }, /^The update could not be sent — could not connect to C0:FF:EE:00:00:10: connect failed: gatt error 133 \(code \d+, type connection\)\./],
   ])('fails with a sentence when %s, and leaves the old image', async (_, faults, sentence) => {
     const { ok, radio, reports } = await update({ faults, image: Uint8Array.of(1, 2, 3) });

@@ -43,6 +43,8 @@ export interface DfuRadioFaults {
   firmwareRevisionBytes?: Uint8Array;
   /** The bootloader validates nothing. */
   failValidation?: boolean;
+  /** The bootloader resets at the validate request, dropping the link ("drop"), or never answers it ("silent"). */
+  validateUnanswered?: 'drop' | 'silent';
   /** The application restarts on the buttonless jump before acknowledging its write, which then fails. */
   jumpUnacknowledged?: boolean;
 }
@@ -354,6 +356,11 @@ export class SimDfuRadio {
         this.packets = 0;
         return;
       case 0x04: {
+        if (this.faults.validateUnanswered === 'silent') return;
+        if (this.faults.validateUnanswered === 'drop') {
+          this._resetTransfer();
+          return link.drop();
+        }
         const whole = this.received.length === this.size;
         return this._answer(link, 0x04, whole && !this.faults.failValidation ? OK : CRC_ERROR);
       }
