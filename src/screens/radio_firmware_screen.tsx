@@ -39,6 +39,7 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
   const platform = currentPlatform();
   const http = platform.http ?? null;
   const ports = platform.serial;
+  const chooser = ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null;
   return new RadioFirmwareController(radio, {
     catalog: FirmwareCatalog.forBuild(http, platform.time),
     downloader: new FirmwareDownloader(http, platform.time, platform.folders),
@@ -47,14 +48,14 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
     debug: debugPrint,
     confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
     consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
-    choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
+    choosePort: chooser,
     // A browser lists only granted ports, and its own chooser shows them all.
-    pickPort: ports?.requestPort
-      ? async () => (await ports.requestPort!())?.name ?? null
-      : async () => {
-          const listed = await new UsbSerialService(ports).listPorts().catch(() => [] as string[]);
-          return (await showAppDialog<string | null>(nav, () => <PortChoiceDialog ports={listed} />, { name: 'radioFwPickPort' })) ?? null;
-        },
+    pickPort:
+      chooser ??
+      (async () => {
+        const listed = await new UsbSerialService(ports).listPorts().catch(() => [] as string[]);
+        return (await showAppDialog<string | null>(nav, () => <PortChoiceDialog ports={listed} />, { name: 'radioFwPickPort' })) ?? null;
+      }),
     // These texts read the same in every language.
     texts: lookupAppLocalizations('en'),
   });
