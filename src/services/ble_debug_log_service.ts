@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Clock } from '../platform/clock';
 import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
-import { isSignedTextType, pubKeyToHex } from '../connector/korvane_protocol';
+import { COMMAND_TOKEN_BYTES, isSignedTextType, pubKeyToHex, splitCommandToken } from '../connector/korvane_protocol';
 
 export const BLE_DEBUG_LOG_CAPACITY = 500;
 const PREVIEW_BYTES = 64;
@@ -296,8 +296,8 @@ export class BleDebugLogService extends ChangeNotifier {
   private _entries: BleDebugLogEntry[] = [];
   private _rawEntries: BleRawLogRxEntry[] = [];
   private _notificationPending = false;
-  // Key prefixes of the nodes still expected to answer a command line that reads a secret.
-  private _secretRepliesExpected: string[] = [];
+  // The nodes (key prefixes) still expected to answer a command line that reads a secret, with its token.
+  private _secretRepliesExpected: { readonly node: string; readonly token: string | null }[] = [];
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
 
@@ -349,8 +349,11 @@ export class BleDebugLogService extends ChangeNotifier {
     const code = copy[0];
     if (isTx) {
       const words = clearSentSecrets(copy);
-      if (words && words[0]!.toLowerCase() === 'get') {
-        this._secretRepliesExpected.push(pubKeyToHex(copy.subarray(7, 13)));
+      // The command is the first word after the token, whether the token stands alone or not.
+      const { token, rest } = splitCommandToken(words?.[0] ?? '');
+      const command = token !== null && rest === '' ? words![1] : rest;
+      if (command?.toLowerCase() === 'get') {
+        this._secretRepliesExpected.push({ node: pubKeyToHex(copy.subarray(7, 13)), token });
         if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
     } else if (code === RESP_CODE_CHANNEL_INFO) {
@@ -359,14 +362,31 @@ export class BleDebugLogService extends ChangeNotifier {
       const text = receivedTextOffset(copy);
       if (!text || !isCliTextType(text.txtType)) return;
       const end = textEnd(copy, text.offset);
-      const expected = this._secretRepliesExpected.indexOf(text.senderPrefix);
-      if (expected >= 0) {
-        this._secretRepliesExpected.splice(expected, 1);
-        maskAll(copy, text.offset, end);
+      const expected = this._secretReplyIndex(copy, text.offset, end, text.senderPrefix);
+      if (expected.index >= 0) {
+        this._secretRepliesExpected.splice(expected.index, 1);
+        maskAll(copy, expected.valueStart, end);
       } else {
         maskAfterSecretWord(copy, text.offset, end);
       }
     }
+  }
+
+  /**
+   * Which expected secret reply a command-line text from `node` is, and
+   * where its value starts (a token stays readable). A reply goes first to
+   * the command of its own token, or of none; failing that, a reply without
+   * a token stands for the oldest command of the node, since a node may
+   * leave the token out, and a secret shown masked once too often is the
+   * lesser harm.
+   */
+  private _secretReplyIndex(frame: Uint8Array, from: number, end: number, node: string): { index: number; valueStart: number } {
+    const head = new TextDecoder().decode(frame.subarray(from, Math.min(end, from + COMMAND_TOKEN_BYTES)));
+    const { token } = splitCommandToken(head);
+    const expected = this._secretRepliesExpected;
+    let index = expected.findIndex((e) => e.node === node && e.token === token);
+    if (index < 0) index = expected.findIndex((e) => e.node === node && (token === null || e.token === null));
+    return { index, valueStart: token === null ? from : from + COMMAND_TOKEN_BYTES };
   }
 
   // Frames arrive at any moment, also while the interface builds a frame:

@@ -6,6 +6,7 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import type { AdvertNotice, ChannelMessageNotice, ConnectorNotifications, MessageNotice } from '../../src/connector/connector_services';
 import { connectorRig, disposedAfterEach, type ConnectorRig } from './connector_rig';
 import { MessageRetryService } from '../../src/services/message_retry_service';
+import type { BleDebugLogService } from '../../src/services/ble_debug_log_service';
 import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type BlePeripheralOptions, type SimRadioOptions } from './sim';
 
 export interface LinkedRig extends ConnectorRig {
@@ -43,6 +44,8 @@ export interface LinkedRigOptions {
   notifications?: ConnectorNotifications;
   /** Initialise the connector with a retry service of its own. */
   withRetry?: boolean;
+  /** The frame log the connector records every frame in. */
+  frameLog?: BleDebugLogService;
 }
 
 /**
@@ -77,7 +80,7 @@ export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedR
   const pathHistory = new PathHistoryService(new StorageService(), base.time);
   const connector = base.connector;
   const retry = options.withRetry ? new MessageRetryService({ time: base.time }) : null;
-  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log });
+  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log, bleDebugLogService: options.frameLog ?? null });
   const ble: BlePeripheralOptions = { deviceId: 'AA:00:00:00:00:01' };
   addBlePeripheral(base.radio, base.platform.bleCentral, ble);
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
