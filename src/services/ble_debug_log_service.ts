@@ -284,6 +284,13 @@ function clearChannelKey(copy: Uint8Array): void {
   for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
 }
 
+/** A command line as a log may keep it: the value after a secret's name masked, as in the frame log. */
+export function withCommandSecretsMasked(command: string): string {
+  const bytes = new TextEncoder().encode(command);
+  maskAfterSecretWord(bytes, 0, bytes.length);
+  return new TextDecoder().decode(bytes);
+}
+
 /** A frame about to be sent, with its secrets cleared as the frame log keeps it. */
 export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
   const copy = frame.slice();
