@@ -162,8 +162,11 @@ export function ByteLimitedFormField({ maxBytes, value, onChange, label, helper,
   const showRefusal = refuses && refused;
   const { setValue } = input;
   // The screen's value holds: a value it sets, and an edit it does not take.
+  // A text of the screen's own replaces the one a refusal spoke of.
   useLayoutEffect(() => {
-    if (value !== input.value) setValue(value);
+    if (value === input.value) return;
+    setValue(value);
+    setRefused(false);
   }, [value, input.value, setValue]);
   const counter = byteCounter(input.value, { maxBytes, limitText: `${maxBytes} / ${maxBytes}`, warningRatio: 0.7, dangerRatio: 0.9 });
   const toneColor = counter.tone === 'error' ? mesh.error : counter.tone === 'warning' ? mesh.tertiary : mesh.onSurfaceVariant;
