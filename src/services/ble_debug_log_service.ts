@@ -155,6 +155,8 @@ const RESP_CODE_CONTACT_MSG_RECV_V3 = 16;
 const RESP_CODE_CHANNEL_INFO = 18;
 const TXT_TYPE_CLI = 1;
 const MASK = 0x2a; // '*'
+/** How long the answer to a read of a secret is waited for in the log: longer than any command waits. */
+const SECRET_REPLY_WAIT_MS = 5 * 60_000;
 
 /**
  * Words of a command line that name a secret. Everything after such a name
@@ -304,7 +306,7 @@ export class BleDebugLogService extends ChangeNotifier {
   private _rawEntries: BleRawLogRxEntry[] = [];
   private _notificationPending = false;
   // The nodes (key prefixes) still expected to answer a command line that reads a secret, with its token.
-  private _secretRepliesExpected: { readonly node: string; readonly token: string | null }[] = [];
+  private _secretRepliesExpected: { readonly node: string; readonly token: string | null; readonly at: number }[] = [];
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
 
@@ -360,7 +362,7 @@ export class BleDebugLogService extends ChangeNotifier {
       const { token, rest } = splitCommandToken(words?.[0] ?? '');
       const command = token !== null && rest === '' ? words![1] : rest;
       if (command?.toLowerCase() === 'get') {
-        this._secretRepliesExpected.push({ node: pubKeyToHex(copy.subarray(7, 13)), token });
+        this._secretRepliesExpected.push({ node: pubKeyToHex(copy.subarray(7, 13)), token, at: this.clock.now() });
         if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
     } else if (code === RESP_CODE_CHANNEL_INFO) {
@@ -369,31 +371,32 @@ export class BleDebugLogService extends ChangeNotifier {
       const text = receivedTextOffset(copy);
       if (!text || !isCliTextType(text.txtType)) return;
       const end = textEnd(copy, text.offset);
-      const expected = this._secretReplyIndex(copy, text.offset, end, text.senderPrefix);
-      if (expected.index >= 0) {
-        this._secretRepliesExpected.splice(expected.index, 1);
-        maskAll(copy, expected.valueStart, end);
-      } else {
-        maskAfterSecretWord(copy, text.offset, end);
-      }
+      const secret = this._secretReply(copy, text.offset, end, text.senderPrefix);
+      if (secret === null) maskAfterSecretWord(copy, text.offset, end);
+      else maskAll(copy, secret, end);
     }
   }
 
   /**
-   * Which expected secret reply a command-line text from `node` is, and
-   * where its value starts (a token stays readable). A reply goes first to
-   * the command of its own token, or of none; failing that, a reply without
-   * a token stands for the oldest command of the node, since a node may
-   * leave the token out, and a secret shown masked once too often is the
-   * lesser harm.
+   * Where the value of a command-line text from `node` starts when it may
+   * be the answer to a read of a secret (past its token, which stays
+   * readable), else null. A tokened reply answers the read of its token
+   * alone. One without a token answers the node's oldest read without a
+   * token; while the node has only tokened reads waiting it is masked too,
+   * for a node may leave the token out, but leaves them waiting: the one
+   * of their token may still come. A read waits a few minutes at most.
    */
-  private _secretReplyIndex(frame: Uint8Array, from: number, end: number, node: string): { index: number; valueStart: number } {
+  private _secretReply(frame: Uint8Array, from: number, end: number, node: string): number | null {
+    const now = this.clock.now();
+    const expected = (this._secretRepliesExpected = this._secretRepliesExpected.filter((e) => now - e.at <= SECRET_REPLY_WAIT_MS));
     const head = new TextDecoder().decode(frame.subarray(from, Math.min(end, from + COMMAND_TOKEN_BYTES)));
     const { token } = splitCommandToken(head);
-    const expected = this._secretRepliesExpected;
-    let index = expected.findIndex((e) => e.node === node && e.token === token);
-    if (index < 0) index = expected.findIndex((e) => e.node === node && (token === null || e.token === null));
-    return { index, valueStart: token === null ? from : from + COMMAND_TOKEN_BYTES };
+    const index = expected.findIndex((e) => e.node === node && e.token === token);
+    if (index >= 0) {
+      expected.splice(index, 1);
+      return token === null ? from : from + COMMAND_TOKEN_BYTES;
+    }
+    return token === null && expected.some((e) => e.node === node) ? from : null;
   }
 
   // Frames arrive at any moment, also while the interface builds a frame:

@@ -275,11 +275,11 @@ const rig = linkedRigs();
 
 describe('the frame log of a command line to the simulated repeater', () => {
   /** Hill logged in to, with a frame log of every frame the connector exchanged. */
-  async function loggedIn() {
-    const log = new BleDebugLogService({ clock: new VirtualTime() });
+  async function loggedIn(options: Parameters<typeof withRepeater>[1] = {}) {
     // The simulated air carries texts as they are, where a radio's packets carry them sealed: no raw packets.
-    const r = await rig({ frameLog: log, radio: { logRxData: false } });
-    const node = await withRepeater(r);
+    const r = await rig({ withFrameLog: true, radio: { logRxData: false } });
+    const log = r.frameLog!;
+    const node = await withRepeater(r, options);
     Object.assign(node.hill.config, { guestPassword: 'Hunter2xyz', privateKey: 'c0ffee'.repeat(21) + 'ab' });
     const route = await r.run(r.connector.preparePathForContactSend(node.contact));
     await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
@@ -314,6 +314,43 @@ describe('the frame log of a command line to the simulated repeater', () => {
     expect(texts.filter((t) => t.includes(secret) || t.toLowerCase().includes(hexOf(secret)))).toEqual([]);
     session.dispose();
     untokened.dispose();
+  });
+
+  it('keeps a tokened read of a secret waiting through a text without token, which it masks, until its own answer', async () => {
+    // Hill answers the read late, and says something else without a token first.
+    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3000 });
+    const commands = new RepeaterCommandService(r.connector, r.time);
+    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
+    const replies = () =>
+      log.entries.filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16)).map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
+    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
+    await r.time.advance(500);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
+    await r.time.runUntil(() => replies().length === 2, 10_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
+    await r.time.runUntil(() => replies().length === 3, 10_000);
+    expect(replies()).toEqual(['**** ******', '00|* **********', 'boot 1.12.1']);
+    commands.dispose();
+  });
+
+  it('waits no longer than a few minutes for the answer to a read of a secret', async () => {
+    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3_600_000 });
+    const commands = new RepeaterCommandService(r.connector, r.time);
+    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
+    const last = () => {
+      const e = log.entries.filter((f) => !f.isTx && (f.bytes[0] === 7 || f.bytes[0] === 16)).at(-1)!;
+      return new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13));
+    };
+    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
+    await r.time.advance(60_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
+    await r.time.advance(5000);
+    expect(last()).toBe('**** ******');
+    await r.time.advance(5 * 60_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
+    await r.time.advance(5000);
+    expect(last()).toBe('boot 1.12.1');
+    commands.dispose();
   });
 
   it('masks the reply to a tokened read of a secret after its token, and leaves the next replies readable', async () => {
