@@ -162,6 +162,19 @@ export function buildSendCliCommandFrame(publicKey: Uint8Array, text: string, op
   return textFrame(TXT_TYPE_CLI, publicKey, text, options);
 }
 
+/** Bytes of the token "NN|" (two hex digits and a bar) that a command line may start with. */
+export const COMMAND_TOKEN_BYTES = 3;
+const COMMAND_TOKEN = /^[0-9A-Fa-f]{2}\|/;
+
+/**
+ * A command line, or a node's reply to one, split into its token (upper
+ * case, with its bar) and the text after it; the node repeats the token of
+ * a command at the start of its reply.
+ */
+export function splitCommandToken(text: string): { readonly token: string | null; readonly rest: string } {
+  return COMMAND_TOKEN.test(text) ? { token: text.slice(0, COMMAND_TOKEN_BYTES).toUpperCase(), rest: text.slice(COMMAND_TOKEN_BYTES) } : { token: null, rest: text };
+}
+
 export function buildSendChannelTextMsgFrame(channelIndex: number, text: string): Uint8Array {
   return new BufferWriter()
     .writeByte(CMD_SEND_CHANNEL_TXT_MSG)

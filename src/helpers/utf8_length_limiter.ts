@@ -102,11 +102,15 @@ export function truncateToUtf8Bytes(text: string, limit: number, transform?: Tex
   return text.substring(0, ends[lo]!);
 }
 
+/** What becomes of an edit past the budget: cut to fit, or refused whole. */
+export type OverflowRule = 'cut' | 'refuse';
+
 /** Keeps what the user types within a UTF-8 byte budget. */
 export class Utf8LengthLimitingTextInputFormatter {
   constructor(
     readonly maxBytes: number,
     readonly transform: TextTransform | null = null,
+    readonly overflow: OverflowRule = 'cut',
   ) {
     Object.freeze(this);
   }
@@ -121,7 +125,10 @@ export class Utf8LengthLimitingTextInputFormatter {
 
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     if (this.maxBytes < 1) return oldValue;
-    if (this.effectiveByteLength(newValue.text) <= this.maxBytes) return newValue;
+    const bytes = this.effectiveByteLength(newValue.text);
+    if (bytes <= this.maxBytes) return newValue;
+    // A refused edit keeps the text as it was, though one that shortens a text already past the budget goes through.
+    if (this.overflow === 'refuse') return bytes > this.effectiveByteLength(oldValue.text) ? oldValue : newValue;
     const text = this.truncateToMaxBytes(newValue.text, this.maxBytes);
     return { text, selection: { start: text.length, end: text.length }, composing: null };
   }

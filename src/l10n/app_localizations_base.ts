@@ -1666,7 +1666,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 248 keys with arguments. */
+/** The 250 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1729,6 +1729,8 @@ export type AppLocalizationsMessageKey =
   | 'repeater_settingsPartialFailure'
   | 'repeater_settingNotSent'
   | 'repeater_tooLongToSend'
+  | 'repeater_tooLongForLogin'
+  | 'repeater_passwordRefused'
   | 'station_editRange'
   | 'station_forwardLimitsValue'
   | 'station_minutes'
@@ -7106,6 +7108,12 @@ export abstract class AppLocalizations {
 
   /** "too long to send, at most {0} {0, plural, one {byte} other {bytes}}" (integer) */
   declare readonly repeater_tooLongToSend: (p0: number) => string;
+
+  /** "too long for a login, at most {0} {0, plural, one {byte} other {bytes}}" (integer) */
+  declare readonly repeater_tooLongForLogin: (p0: number) => string;
+
+  /** "This password was not taken: a login carries at most {0} {0, plural, one {byte} other {bytes}}." (integer) */
+  declare readonly repeater_passwordRefused: (p0: number) => string;
 
   /** "Between {0} and {1}." (integer, integer) */
   declare readonly station_editRange: (p0: number, p1: number) => string;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../utils/change_notifier';
 import type { Clock } from '../platform/clock';
 import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
-import { isSignedTextType, pubKeyToHex } from '../connector/korvane_protocol';
+import { COMMAND_TOKEN_BYTES, isSignedTextType, pubKeyToHex, splitCommandToken } from '../connector/korvane_protocol';
 
 export const BLE_DEBUG_LOG_CAPACITY = 500;
 const PREVIEW_BYTES = 64;
@@ -155,6 +155,8 @@ const RESP_CODE_CONTACT_MSG_RECV_V3 = 16;
 const RESP_CODE_CHANNEL_INFO = 18;
 const TXT_TYPE_CLI = 1;
 const MASK = 0x2a; // '*'
+/** How long the answer to a read of a secret is waited for in the log: longer than any command waits. */
+const SECRET_REPLY_WAIT_MS = 5 * 60_000;
 
 /**
  * Words of a command line that name a secret. Everything after such a name
@@ -284,6 +286,13 @@ function clearChannelKey(copy: Uint8Array): void {
   for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
 }
 
+/** A command line as a log may keep it: the value after a secret's name masked, as in the frame log. */
+export function withCommandSecretsMasked(command: string): string {
+  const bytes = new TextEncoder().encode(command);
+  maskAfterSecretWord(bytes, 0, bytes.length);
+  return new TextDecoder().decode(bytes);
+}
+
 /** A frame about to be sent, with its secrets cleared as the frame log keeps it. */
 export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
   const copy = frame.slice();
@@ -296,8 +305,8 @@ export class BleDebugLogService extends ChangeNotifier {
   private _entries: BleDebugLogEntry[] = [];
   private _rawEntries: BleRawLogRxEntry[] = [];
   private _notificationPending = false;
-  // Key prefixes of the nodes still expected to answer a command line that reads a secret.
-  private _secretRepliesExpected: string[] = [];
+  // The nodes (key prefixes) still expected to answer a command line that reads a secret, with its token.
+  private _secretRepliesExpected: { readonly node: string; readonly token: string | null; readonly at: number }[] = [];
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
 
@@ -349,8 +358,11 @@ export class BleDebugLogService extends ChangeNotifier {
     const code = copy[0];
     if (isTx) {
       const words = clearSentSecrets(copy);
-      if (words && words[0]!.toLowerCase() === 'get') {
-        this._secretRepliesExpected.push(pubKeyToHex(copy.subarray(7, 13)));
+      // The command is the first word after the token, whether the token stands alone or not.
+      const { token, rest } = splitCommandToken(words?.[0] ?? '');
+      const command = token !== null && rest === '' ? words![1] : rest;
+      if (command?.toLowerCase() === 'get') {
+        this._secretRepliesExpected.push({ node: pubKeyToHex(copy.subarray(7, 13)), token, at: this.clock.now() });
         if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
       }
     } else if (code === RESP_CODE_CHANNEL_INFO) {
@@ -359,14 +371,32 @@ export class BleDebugLogService extends ChangeNotifier {
       const text = receivedTextOffset(copy);
       if (!text || !isCliTextType(text.txtType)) return;
       const end = textEnd(copy, text.offset);
-      const expected = this._secretRepliesExpected.indexOf(text.senderPrefix);
-      if (expected >= 0) {
-        this._secretRepliesExpected.splice(expected, 1);
-        maskAll(copy, text.offset, end);
-      } else {
-        maskAfterSecretWord(copy, text.offset, end);
-      }
+      const secret = this._secretReply(copy, text.offset, end, text.senderPrefix);
+      if (secret === null) maskAfterSecretWord(copy, text.offset, end);
+      else maskAll(copy, secret, end);
     }
+  }
+
+  /**
+   * Where the value of a command-line text from `node` starts when it may
+   * be the answer to a read of a secret (past its token, which stays
+   * readable), else null. A tokened reply answers the read of its token
+   * alone. One without a token answers the node's oldest read without a
+   * token; while the node has only tokened reads waiting it is masked too,
+   * for a node may leave the token out, but leaves them waiting: the one
+   * of their token may still come. A read waits a few minutes at most.
+   */
+  private _secretReply(frame: Uint8Array, from: number, end: number, node: string): number | null {
+    const now = this.clock.now();
+    const expected = (this._secretRepliesExpected = this._secretRepliesExpected.filter((e) => now - e.at <= SECRET_REPLY_WAIT_MS));
+    const head = new TextDecoder().decode(frame.subarray(from, Math.min(end, from + COMMAND_TOKEN_BYTES)));
+    const { token } = splitCommandToken(head);
+    const index = expected.findIndex((e) => e.node === node && e.token === token);
+    if (index >= 0) {
+      expected.splice(index, 1);
+      return token === null ? from : from + COMMAND_TOKEN_BYTES;
+    }
+    return token === null && expected.some((e) => e.node === node) ? from : null;
   }
 
   // Frames arrive at any moment, also while the interface builds a frame:

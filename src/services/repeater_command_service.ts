@@ -1,6 +1,7 @@
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { LINK_FRAME_LIMIT } from '../connector/connector_types';
-import { buildSendCliCommandFrame, isSignedTextType, TEXT_FRAME_OVERHEAD } from '../connector/korvane_protocol';
+import { buildSendCliCommandFrame, COMMAND_TOKEN_BYTES, isSignedTextType, splitCommandToken, TEXT_FRAME_OVERHEAD } from '../connector/korvane_protocol';
+import { LOGIN_PASSWORD_MAX_BYTES, PasswordTooLongError } from '../connector/repeater_admin';
 import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { Scheduler, TimerHandle } from '../platform/clock';
@@ -13,13 +14,24 @@ export type RepeaterCommandConnector = Pick<KorvaneConnector, 'preparePathForCon
 /** A command's time-out is computed for at least this many bytes. */
 const MIN_TIMEOUT_PAYLOAD_BYTES = 172;
 const TOKEN_COUNT = 256;
-const TOKEN_PATTERN = /^[0-9A-Fa-f]{2}\|/;
-/** "NN|" in front of a tokened command. */
-const TOKEN_BYTES = 3;
 
 /** The most UTF-8 bytes of a command that one frame carries, with its token or without. */
 export function maxCommandBytes(usePrefix = true): number {
-  return LINK_FRAME_LIMIT - TEXT_FRAME_OVERHEAD - (usePrefix ? TOKEN_BYTES : 0);
+  return LINK_FRAME_LIMIT - TEXT_FRAME_OVERHEAD - (usePrefix ? COMMAND_TOKEN_BYTES : 0);
+}
+
+/** The commands that set a password someone later logs in with, by the words before the password. */
+const PASSWORD_COMMANDS = [/^password /i, /^set guest\.password /i];
+
+/**
+ * Whether `command` sets a password longer than a login carries: the node
+ * would take it, and no login could ever give it again.
+ */
+function setsUnusablePassword(command: string): boolean {
+  return PASSWORD_COMMANDS.some((words) => {
+    const match = words.exec(command);
+    return match !== null && utf8ByteLength(command.slice(match[0].length)) > LOGIN_PASSWORD_MAX_BYTES;
+  });
 }
 
 /** A command that does not fit one frame: the link would cut it, and the node would run what is left. */
@@ -57,11 +69,14 @@ export class RepeaterCommandService {
   /**
    * Sends `command` to the node, up to `retries` attempts (at least one),
    * and gives its reply. Fails with the last attempt's error: "Command
-   * timeout after N seconds" or "Failed to send command: ...".
+   * timeout after N seconds" or "Failed to send command: ...". A command
+   * that does not fit one frame, or that sets a password no login can
+   * carry, is refused before anything is sent.
    */
   async sendCommand(contact: Contact, command: string, options: { retries?: number; usePrefix?: boolean } = {}): Promise<string> {
     const attempts = Math.max(1, options.retries ?? 5);
     const usePrefix = options.usePrefix ?? true;
+    if (setsUnusablePassword(command)) throw new PasswordTooLongError();
     // Every attempt would be refused alike, so none is made.
     const bytes = utf8ByteLength(command);
     if (bytes > maxCommandBytes(usePrefix)) throw new CommandTooLongError(bytes, maxCommandBytes(usePrefix));
@@ -87,12 +102,13 @@ export class RepeaterCommandService {
     const nodeHex = contact.publicKeyHex;
     let requestKey: string | undefined;
     let reply = text;
-    if (TOKEN_PATTERN.test(text)) {
-      const byToken = this._requestByToken.get(text.slice(0, 3).toUpperCase());
+    const { token, rest } = splitCommandToken(text);
+    if (token !== null) {
+      const byToken = this._requestByToken.get(token);
       // A token is only taken from the node it was sent to.
       if (!byToken?.startsWith(nodeHex)) return;
       requestKey = byToken;
-      reply = text.slice(3).trimStart();
+      reply = rest.trimStart();
     } else {
       requestKey = [...this._pendingRequests.keys()].find((key) => key.startsWith(nodeHex));
     }

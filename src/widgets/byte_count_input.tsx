@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type CompositionEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CompositionEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
@@ -135,26 +135,38 @@ export interface ByteLimitedFormFieldProps {
   readonly type?: 'password';
   readonly multiline?: boolean;
   readonly testId: string;
+  /**
+   * Refuses an edit past the budget whole instead of cutting it, and says
+   * this in place of the help text until the next edit is taken: for a
+   * field whose cut could not be seen (a masked one).
+   */
+  readonly refusedText?: string;
 }
 
 /**
  * A form field held within a UTF-8 byte budget, with the count beside its
  * help text once something is typed. A value the screen sets (one read
  * from a node) is shown as it is, even past the budget; an edit then cuts
- * it to the budget.
+ * it to the budget, or is refused with `refusedText`.
  */
-export function ByteLimitedFormField({ maxBytes, value, onChange, label, helper, type, multiline, testId }: ByteLimitedFormFieldProps) {
+export function ByteLimitedFormField({ maxBytes, value, onChange, label, helper, type, multiline, testId, refusedText }: ByteLimitedFormFieldProps) {
   const { mesh } = useTheme();
   const latest = useRef({ value, onChange });
   latest.current = { value, onChange };
   const onValueChange = useCallback((text: string) => {
     if (text !== latest.current.value) latest.current.onChange(text);
   }, []);
-  const input = useUtf8LimitedInput({ maxBytes, initialValue: value, onValueChange });
+  const [refused, setRefused] = useState(false);
+  const refuses = refusedText !== undefined;
+  const input = useUtf8LimitedInput({ maxBytes, overflow: refuses ? 'refuse' : 'cut', initialValue: value, onValueChange, onEdit: refuses ? setRefused : undefined });
+  const showRefusal = refuses && refused;
   const { setValue } = input;
   // The screen's value holds: a value it sets, and an edit it does not take.
+  // A text of the screen's own replaces the one a refusal spoke of.
   useLayoutEffect(() => {
-    if (value !== input.value) setValue(value);
+    if (value === input.value) return;
+    setValue(value);
+    setRefused(false);
   }, [value, input.value, setValue]);
   const counter = byteCounter(input.value, { maxBytes, limitText: `${maxBytes} / ${maxBytes}`, warningRatio: 0.7, dangerRatio: 0.9 });
   const toneColor = counter.tone === 'error' ? mesh.error : counter.tone === 'warning' ? mesh.tertiary : mesh.onSurfaceVariant;
@@ -171,10 +183,11 @@ export function ByteLimitedFormField({ maxBytes, value, onChange, label, helper,
       maxRows={multiline ? 4 : undefined}
       onChange={onInput}
       inputRef={ref}
+      error={showRefusal}
       helperText={
         <Box component="span" sx={{ display: 'flex', gap: 1, justifyContent: 'space-between' }}>
-          <Box component="span" sx={{ whiteSpace: 'pre-line' }}>
-            {helper}
+          <Box component="span" sx={{ whiteSpace: 'pre-line' }} role={showRefusal ? 'alert' : undefined} data-testid={showRefusal ? `${testId}-refused` : undefined}>
+            {showRefusal ? refusedText : helper}
           </Box>
           <Box component="span" data-testid={`${testId}-counter`} data-tone={counter.tone} sx={{ flex: 'none', color: cssColor(toneColor), visibility: counter.visible ? 'visible' : 'hidden' }}>
             {counter.text}

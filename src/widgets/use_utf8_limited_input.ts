@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { ChangeEvent, CompositionEvent, RefObject } from 'react';
-import type { TextEditingValue, TextTransform } from '../helpers/utf8_length_limiter';
+import type { OverflowRule, TextEditingValue, TextTransform } from '../helpers/utf8_length_limiter';
 import { Utf8LimitedInputState, formatterFor } from './utf8_limited_input_state';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
@@ -26,20 +26,24 @@ function fieldValue(el: Field): TextEditingValue {
 
 /**
  * A controlled text field held within `maxBytes` UTF-8 bytes (of `transform(text)`
- * when given). Text being composed by an input method is left alone until the
- * composition ends.
+ * when given): an edit past them is cut to fit, or refused whole with
+ * `overflow` "refuse". Text being composed by an input method is left alone
+ * until the composition ends.
  */
 export function useUtf8LimitedInput(options: {
   maxBytes: number;
   transform?: TextTransform | null;
+  overflow?: OverflowRule;
   initialValue?: string;
   onValueChange?: (text: string) => void;
+  /** Told of each of the user's edits whether the budget held it back (cut or refused). */
+  onEdit?: (heldBack: boolean) => void;
 }): Utf8LimitedInput {
-  const { maxBytes, transform, initialValue, onValueChange } = options;
+  const { maxBytes, transform, overflow, initialValue, onValueChange, onEdit } = options;
   const stateRef = useRef<Utf8LimitedInputState | null>(null);
-  stateRef.current ??= new Utf8LimitedInputState(formatterFor(maxBytes, transform), initialValue ?? '');
+  stateRef.current ??= new Utf8LimitedInputState(formatterFor(maxBytes, transform, overflow), initialValue ?? '');
   const state = stateRef.current;
-  state.setFormatter(formatterFor(maxBytes, transform));
+  state.setFormatter(formatterFor(maxBytes, transform, overflow));
 
   const [shown, setShown] = useState<TextEditingValue>(state.value);
   const caretRef = useRef<TextEditingValue | null>(null);
@@ -61,13 +65,21 @@ export function useUtf8LimitedInput(options: {
     if (el && caret && el.value === caret.text) el.setSelectionRange(caret.selection.start, caret.selection.end);
   }, [shown]);
 
+  const edited = useCallback(
+    (next: TextEditingValue, typed: string) => {
+      publish(next, typed);
+      if (!state.isComposing) onEdit?.(next.text !== typed);
+    },
+    [publish, state, onEdit],
+  );
+
   const onChange = useCallback(
     (event: ChangeEvent<Field>) => {
       const native = event.nativeEvent as InputEvent;
       const typed = fieldValue(event.target);
-      publish(state.change(typed, native.isComposing === true), typed.text);
+      edited(state.change(typed, native.isComposing === true), typed.text);
     },
-    [publish, state],
+    [edited, state],
   );
 
   const onCompositionStart = useCallback(() => state.compositionStart(), [state]);
@@ -75,9 +87,9 @@ export function useUtf8LimitedInput(options: {
   const onCompositionEnd = useCallback(
     (event: CompositionEvent<Field>) => {
       const typed = fieldValue(event.currentTarget);
-      publish(state.compositionEnd(typed), typed.text);
+      edited(state.compositionEnd(typed), typed.text);
     },
-    [publish, state],
+    [edited, state],
   );
 
   // The element takes the text at once: a key pressed before React renders

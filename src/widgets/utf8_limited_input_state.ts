@@ -1,5 +1,6 @@
 import {
   Utf8LengthLimitingTextInputFormatter,
+  type OverflowRule,
   type TextEditingValue,
   type TextTransform,
 } from '../helpers/utf8_length_limiter';
@@ -74,6 +75,6 @@ export function caretAtEnd(text: string): TextEditingValue {
   return { text, selection: { start: text.length, end: text.length }, composing: null };
 }
 
-export function formatterFor(maxBytes: number, transform?: TextTransform | null): Utf8LengthLimitingTextInputFormatter {
-  return new Utf8LengthLimitingTextInputFormatter(maxBytes, transform ?? null);
+export function formatterFor(maxBytes: number, transform?: TextTransform | null, overflow: OverflowRule = 'cut'): Utf8LengthLimitingTextInputFormatter {
+  return new Utf8LengthLimitingTextInputFormatter(maxBytes, transform ?? null, overflow);
 }

@@ -195,12 +195,21 @@ describe('remote administration of the built app, linked over TCP to a simulated
       await expect.poll(() => settings.getByTestId('settings-frequency').inputValue(), POLL).toBe('869.525');
       await expect.poll(() => settings.getByTestId('settings-sf').innerText(), POLL).toBe('SF11');
 
-      // A password field holds what one frame carries, and counts it.
+      // A masked password field holds what a login carries: a paste past it, or a key at it, is refused whole and said so.
       const admin = settings.getByTestId('settings-admin-password');
-      await admin.fill('a'.repeat(150));
-      await expect.poll(() => admin.inputValue(), POLL).toBe('a'.repeat(146));
-      await expect(settings.getByTestId('settings-admin-password-counter').innerText()).resolves.toBe('146 / 146');
+      const refused = settings.getByTestId('settings-admin-password-refused');
+      await admin.fill('a'.repeat(139));
+      await expect.poll(() => refused.innerText(), POLL).toBe('This password was not taken: a login carries at most 138 bytes.');
+      await expect(admin.inputValue()).resolves.toBe('');
+      await admin.fill('a'.repeat(138));
+      await refused.waitFor({ state: 'detached', ...POLL });
+      await expect(settings.getByTestId('settings-admin-password-counter').innerText()).resolves.toBe('138 / 138');
+      await admin.press('End');
+      await admin.press('b');
+      await refused.waitFor(POLL);
+      await expect(admin.inputValue()).resolves.toBe('a'.repeat(138));
       await admin.fill('');
+      await refused.waitFor({ state: 'detached', ...POLL });
 
       const save = settings.getByTestId('settings-save');
       await settings.getByTestId('settings-name').fill('Hill Top');

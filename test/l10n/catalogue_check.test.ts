@@ -34,15 +34,15 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,901 English keys: 1,653 plain texts and 248 with arguments', () => {
+  it('has the 1,910 English keys: 1,660 plain texts and 250 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1908);
-    expect(withArgs.length).toBe(248);
+    expect(keys.length).toBe(1910);
+    expect(withArgs.length).toBe(250);
   });
 
-  it('has the ten English plural entries', () => {
+  it('has the twelve English plural entries', () => {
     const plural = catalogueKeysOf(english).filter((key) => String(english[key]).includes(', plural,'));
     expect(plural.sort()).toEqual([
       'chat_hopsCount',
@@ -54,6 +54,8 @@ describe('the catalogue data', () => {
       'pathMap_hopCount',
       'pathMap_partialAnimation',
       'receivedImage_awaiting',
+      'repeater_passwordRefused',
+      'repeater_tooLongForLogin',
       'repeater_tooLongToSend',
     ]);
   });

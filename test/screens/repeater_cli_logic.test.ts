@@ -3,6 +3,7 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { cliHelpSections } from '../../src/screens/remote_admin/repeater_cli_help';
 import { RepeaterCliSession, stepHistory, type CliHistoryEntry } from '../../src/screens/remote_admin/repeater_cli_logic';
 import { CommandTooLongError } from '../../src/services/repeater_command_service';
+import { PasswordTooLongError } from '../../src/connector/repeater_admin';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
 import { CMD } from '../support/sim';
@@ -67,8 +68,23 @@ describe('the command line with a repeater', () => {
     expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: Not connected to a Korvane device'));
   });
 
-  it('sends no command too long for one frame, and hands its error to the entry', async () => {
-    const { r, node } = await loggedInSession();
+  it.each([
+    {
+      what: 'a command too long for one frame',
+      command: `set owner.info ${'x'.repeat(141)}`,
+      entry: 'Error: Failed to send command: it is 156 bytes long, and one frame carries at most 155',
+      error: CommandTooLongError,
+      maxBytes: 155,
+    },
+    {
+      what: 'a password too long for a login, though its frame would carry it',
+      command: `password ${'p'.repeat(139)}`,
+      entry: 'Error: The password is too long to send (at most 138 bytes)',
+      error: PasswordTooLongError,
+      maxBytes: 138,
+    },
+  ])('sends no $what, and hands its error to the entry', async ({ command, entry, error, maxBytes }) => {
+    const { r, node, route } = await loggedInSession();
     const errors: unknown[] = [];
     const session = new RepeaterCliSession(r.connector, r.time, node.contact, () => undefined, (m, error) => {
       errors.push(error);
@@ -76,12 +92,13 @@ describe('the command line with a repeater', () => {
     });
     session.start();
     const before = r.radio.journal.received(CMD.SEND_TXT_MSG).length;
-    await r.run(session.send(`set owner.info ${'x'.repeat(141)}`));
-    expect(session.history.at(-1)).toEqual(reply('Error: Failed to send command: it is 156 bytes long, and one frame carries at most 155'));
-    expect(errors).toEqual([expect.any(CommandTooLongError)]);
-    expect(errors[0]).toMatchObject({ maxBytes: 155 });
+    await r.run(session.send(command));
+    expect(session.history.at(-1)).toEqual(reply(entry));
+    expect(errors).toEqual([expect.any(error)]);
+    expect(errors[0]).toMatchObject({ maxBytes });
     expect(r.radio.journal.received(CMD.SEND_TXT_MSG).length).toBe(before);
-    expect(node.hill.config.values.get('owner.info')).toBe('');
+    expect([node.hill.config.values.get('owner.info'), node.hill.config.adminPassword]).toEqual(['', undefined]);
+    expect(await r.run(r.connector.loginToRepeater(node.contact, 'secret', route))).toEqual({ kind: 'success', isAdmin: true });
   });
 
   it('pairs replies again once a screen mounted anew starts the session it had disposed', async () => {

@@ -41,9 +41,14 @@ describe('reading a setting from its reply', () => {
     ['tx', '31', { txPower: '' }],
     ['tx', '-5', { txPower: '' }],
     ['tx', '22.5', { txPower: '' }],
+    // A number garbled into another is no reading: 1.5 dBm is not 15, nor 1e1 11.
+    ['tx', '1.5', {}],
+    ['tx', '1e1', {}],
     ['dutycycle', '33.3%', { dutyCycle: 33 }],
     ['dutycycle', '0%', { dutyCycle: 1 }],
-    ['dutycycle', '150', { dutyCycle: 100 }],
+    ['dutycycle', '150', {}],
+    ['dutycycle', '1e300', {}],
+    ['dutycycle', '-5', {}],
     ['dutycycle', 'lots', { dutyCycle: 50 }],
     ['radio', '869.525,62.5,11,5', { frequency: '869.525', bandwidthHz: 62500, spreadingFactor: 11, codingRate: 5 }],
     ['radio', '869.525, x, 12', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 12, codingRate: null }],
@@ -52,12 +57,18 @@ describe('reading a setting from its reply', () => {
     ['radio', '1e400,0,13,9', {}],
     ['radio', '869.525,7.7,4,4', { frequency: '869.525' }],
     ['radio', '869.525,-62.5,99999999999999999999,5', { frequency: '869.525', codingRate: 5 }],
+    // A frequency no save may write is none a radio uses.
+    ['radio', '1e300,250.0,11,5', { bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 }],
+    ['radio', '-869.525,250.0,11,5', { bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 }],
+    ['radio', '299.999,250.0,11,5', { bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 }],
+    ['radio', '2500.0,250.0,11,5', { frequency: '2500.0', bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 }],
     ['radio', '2400.0,1625,5,8', { frequency: '2400.0', bandwidthHz: 1625000, spreadingFactor: 5, codingRate: 8, bandwidthOptions: [7800, 10400, 15600, 20800, 31250, 41700, 62500, 125000, 250000, 500000, 1625000] }],
     ['radio', '2400.0,1625.5,12,5', { frequency: '2400.0', spreadingFactor: 12, codingRate: 5 }],
     ['loop.detect', 'Moderate', { loopDetect: 'moderate' }],
     ['loop.detect', 'extreme', { loopDetect: 'off' }],
     ['advert.interval', '0', { advertIntervalMinutes: 0, advertEnabled: false }],
     ['advert.interval', '-3', { advertIntervalMinutes: 120, advertEnabled: true }],
+    ['advert.interval', '99999999999999999999', {}],
     ['flood.advert.interval', 'soon', { floodAdvertIntervalHours: 12, floodAdvertEnabled: true }],
     ['flood.max', '65', { floodMax: 64 }],
     ['flood.max', '8', { floodMax: 8 }],
@@ -69,7 +80,11 @@ describe('reading a setting from its reply', () => {
     ['txdelay', 'fast', { txDelay: '' }],
     ['int.thresh', '14.5', { intThresh: '' }],
     ['agc.reset.interval', '6', { agcResetInterval: 6 }],
-    ['lat', '91', { latitude: '91' }],
+    ['lat', '-90', { latitude: '-90' }],
+    ['lat', '91', {}],
+    ['lat', '1e300', {}],
+    ['lon', '-180.5', {}],
+    ['lon', 'east', {}],
     ['unknown.key', '1', {}],
   ])('%s = %j sets %j', (key, value, expected) => {
     const values = fresh();
@@ -251,22 +266,28 @@ describe('the settings exchange with a repeater', () => {
     expect(hill.config.values.get('flood.max')).toBe('64');
   });
 
-  it('takes nothing of a garbled radio reply and writes no radio setting it could not read', async () => {
+  it.each([
+    { reply: '869.525,1e400,11,5', read: { frequency: '869.525', bandwidthHz: null, spreadingFactor: 11, codingRate: 5 } },
+    { reply: '1e300,250.0,11,5', read: { frequency: '', bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 } },
+    { reply: '-869.525,250.0,11,5', read: { frequency: '', bandwidthHz: 250000, spreadingFactor: 11, codingRate: 5 } },
+  ])('shows what it cannot read of the radio reply $reply as unknown, and writes no radio setting from it', async ({ reply, read }) => {
     const { r, hill, controller, notices, sent } = await settingsSession();
-    hill.config.values.set('radio', '869.525,1e400,11,5');
+    hill.config.values.set('radio', reply);
     await r.run(controller.refresh('radio', 'Radio'));
-    expect(controller.values).toMatchObject({ frequency: '869.525', bandwidthHz: null, spreadingFactor: 11, codingRate: 5 });
+    expect(controller.values).toMatchObject(read);
     expect(controller.values.bandwidthOptions).toEqual(defaultBandwidthOptions);
-    controller.values.frequency = '869.6';
+    // Another spreading factor picked: the save would carry the frequency and bandwidth as read.
+    controller.values.spreadingFactor = 9;
     controller.markChanged('radio');
     await r.run(controller.save());
     expect(sent()).toEqual(['get radio']);
+    expect(hill.config.values.get('radio')).toBe(reply);
     expect(notices.at(-1)).toEqual({ kind: 'partialFailure', failures: [{ label: 'radio', reason: null }] });
   });
 
   it('sends a value at its field\'s byte limit whole, and refuses one byte more before sending, naming the limit', async () => {
     const { r, hill, controller, notices, sent } = await settingsSession();
-    expect(settingValueMaxBytes).toEqual({ name: 146, adminPassword: 146, guestPassword: 136, ownerInfo: 140 });
+    expect(settingValueMaxBytes).toEqual({ name: 146, adminPassword: 138, guestPassword: 136, ownerInfo: 140 });
     const v = controller.values;
     const atLimit = (bytes: number) => `${'é'.repeat(Math.floor(bytes / 2))}${bytes % 2 ? 'x' : ''}`;
     Object.assign(v, { name: atLimit(146), guestPassword: atLimit(136), ownerInfo: atLimit(140) });
@@ -285,12 +306,39 @@ describe('the settings exchange with a repeater', () => {
     expect(notices.at(-1)).toEqual({
       kind: 'partialFailure',
       failures: [
-        { label: 'password', reason: 'Failed to send command: it is 225 bytes long, and one frame carries at most 155', maxValueBytes: 146 },
+        { label: 'password', reason: 'The password is too long to send (at most 138 bytes)', loginMaxBytes: 138 },
         { label: 'owner.info', reason: 'Failed to send command: it is 156 bytes long, and one frame carries at most 155', maxValueBytes: 140 },
       ],
     });
     expect([v.adminPassword, [...controller.changes], controller.hasChanges]).toEqual(['p'.repeat(216), ['ownerInfo'], true]);
     expect(r.radio.journal.notes).toEqual([]);
+  });
+
+  it.each([
+    // The admin password is held by what a login carries, the guest password by its longer command.
+    { who: 'admin', key: 'adminPassword', command: 'password ', over: { label: 'password', loginMaxBytes: 138 }, as: { kind: 'success', isAdmin: true } },
+    { who: 'guest', key: 'guestPassword', command: 'set guest.password ', over: { label: 'guest.password', maxValueBytes: 136 }, as: { kind: 'success', isAdmin: false } },
+  ] as const)('sets no $who password a login could not carry, and one at the limit logs in', async ({ key, command, over, as }) => {
+    const { r, hill, contact, controller, notices, sent } = await settingsSession();
+    const limit = settingValueMaxBytes[key];
+    const atLimit = `${'é'.repeat(Math.floor(limit / 2))}${limit % 2 ? 'x' : ''}`;
+    const login = async (password: string) => {
+      const route = await r.run(r.connector.preparePathForContactSend(contact));
+      return r.run(r.connector.loginToRepeater(contact, password, route));
+    };
+    controller.values[key] = `${atLimit}x`;
+    await r.run(controller.save());
+    expect(sent()).toEqual([]);
+    expect(notices.at(-1)).toMatchObject({ kind: 'partialFailure', failures: [over] });
+    // The node keeps its password: the administrator is not locked out.
+    expect(await login('secret')).toEqual({ kind: 'success', isAdmin: true });
+
+    controller.values[key] = atLimit;
+    await r.run(controller.save());
+    expect(sent()).toEqual([command + atLimit]);
+    expect(notices.at(-1)).toEqual({ kind: 'saved' });
+    expect(await login(atLimit)).toEqual(as);
+    expect(hill.config[key]).toBe(atLimit);
   });
 
   it('sends nothing for an invalid latitude, keeps it marked and names it as not sent', async () => {

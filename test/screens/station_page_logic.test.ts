@@ -162,6 +162,17 @@ describe('the station page reads', () => {
     expect(v.station.commands.slice(-2)).toEqual(['carry', 'peers']);
   });
 
+  it('keeps the secret of a typed command that gave up waiting out of the app log', async () => {
+    const v = await visit();
+    log = captureAppLog();
+    v.station.lost.add('carry');
+    const first = v.page.run('carry');
+    await v.settle(v.page.sendTyped('password hunter2'));
+    expect(log.levels()).toContain('warning:Station: "password *******" gave up waiting for the page to settle');
+    expect(log.levels().join('\n')).not.toContain('hunter2');
+    expect(await v.settle(first)).toBeNull();
+  });
+
   it('changes nothing for a text from the station while no command is in flight, nor for one from another node', async () => {
     let other: SimNode | null = null;
     const v = await visit({

@@ -3,6 +3,11 @@ import { BleDebugLogService, BleDebugLogEntry, BleRawLogRxEntry } from '../../sr
 import { VirtualTime } from '../../src/platform/memory';
 import type { FrameScheduler } from '../../src/platform/frame_scheduler';
 import { CMD } from '../support/sim';
+import { bleLogCopyText, frameCopyText } from '../../src/screens/debug_log_logic';
+import { RepeaterCliSession } from '../../src/screens/remote_admin/repeater_cli_logic';
+import { RepeaterCommandService } from '../../src/services/repeater_command_service';
+import { linkedRigs } from '../support/linked_connector';
+import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -263,6 +268,103 @@ describe('BleDebugLogService secrets', () => {
     plain[8] = 0; // text type 0
     log.logFrame(plain, false);
     expect(cliText(log.entries[1]!)).toBe('the password is in the shed');
+  });
+});
+
+const rig = linkedRigs();
+
+describe('the frame log of a command line to the simulated repeater', () => {
+  /** Hill logged in to, with a frame log of every frame the connector exchanged. */
+  async function loggedIn(options: Parameters<typeof withRepeater>[1] = {}) {
+    // The simulated air carries texts as they are, where a radio's packets carry them sealed: no raw packets.
+    const r = await rig({ withFrameLog: true, radio: { logRxData: false } });
+    const log = r.frameLog!;
+    const node = await withRepeater(r, options);
+    Object.assign(node.hill.config, { guestPassword: 'Hunter2xyz', privateKey: 'c0ffee'.repeat(21) + 'ab' });
+    const route = await r.run(r.connector.preparePathForContactSend(node.contact));
+    await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
+    return { r, log, ...node };
+  }
+  /** Every text the log keeps of the frames, as read and as copied out. */
+  const logged = (log: BleDebugLogService) => [
+    ...log.entries.map((e) => new TextDecoder().decode(e.bytes)),
+    ...log.entries.map(frameCopyText),
+    bleLogCopyText('frames', log.entries, log.rawLogRxEntries),
+  ];
+  const hexOf = (secret: string) => [...utf8(secret)].map((b) => b.toString(16).padStart(2, '0')).join('');
+
+  it.each([
+    { command: 'get guest.password', secret: 'Hunter2xyz' },
+    { command: 'get prv.key', secret: 'c0ffee'.repeat(21) + 'ab' },
+    { command: 'password n3wP4ss', secret: 'n3wP4ss' },
+    { command: 'set guest.password letmein', secret: 'letmein' },
+    { command: 'set prv.key ' + '0123456789abcdef'.repeat(8), secret: '0123456789abcdef'.repeat(8) },
+  ])('keeps the secret of "$command" out of the log, with the command line\'s token and without', async ({ command, secret }) => {
+    const { r, log, contact } = await loggedIn();
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
+    await r.run(session.send(command));
+    // The command line shows what its user asked for; the log does not.
+    expect(session.history.map((e) => e.text).join('\n')).toContain(secret);
+    const untokened = new RepeaterCommandService(r.connector, r.time);
+    readNodeTexts(r, (from, text) => untokened.handleResponse(from, text));
+    await r.run(untokened.sendCommand(contact, command, { usePrefix: false, retries: 1 }));
+    const texts = logged(log);
+    expect(texts.filter((t) => t.includes(secret) || t.toLowerCase().includes(hexOf(secret)))).toEqual([]);
+    session.dispose();
+    untokened.dispose();
+  });
+
+  it('keeps a tokened read of a secret waiting through a text without token, which it masks, until its own answer', async () => {
+    // Hill answers the read late, and says something else without a token first.
+    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3000 });
+    const commands = new RepeaterCommandService(r.connector, r.time);
+    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
+    const replies = () =>
+      log.entries.filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16)).map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
+    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
+    await r.time.advance(500);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
+    await r.time.runUntil(() => replies().length === 2, 10_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
+    await r.time.runUntil(() => replies().length === 3, 10_000);
+    expect(replies()).toEqual(['**** ******', '00|* **********', 'boot 1.12.1']);
+    commands.dispose();
+  });
+
+  it('waits no longer than a few minutes for the answer to a read of a secret', async () => {
+    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3_600_000 });
+    const commands = new RepeaterCommandService(r.connector, r.time);
+    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
+    const last = () => {
+      const e = log.entries.filter((f) => !f.isTx && (f.bytes[0] === 7 || f.bytes[0] === 16)).at(-1)!;
+      return new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13));
+    };
+    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
+    await r.time.advance(60_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
+    await r.time.advance(5000);
+    expect(last()).toBe('**** ******');
+    await r.time.advance(5 * 60_000);
+    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
+    await r.time.advance(5000);
+    expect(last()).toBe('boot 1.12.1');
+    commands.dispose();
+  });
+
+  it('masks the reply to a tokened read of a secret after its token, and leaves the next replies readable', async () => {
+    const { r, log, contact } = await loggedIn();
+    readNodeTexts(r, () => undefined);
+    const session = new RepeaterCliSession(r.connector, r.time, contact, () => undefined, (m) => `Error: ${m}`);
+    session.start();
+    await r.run(session.send('get guest.password'));
+    await r.run(session.send('get name'));
+    const replies = log.entries
+      .filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16))
+      .map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
+    expect(replies).toEqual(['00|* **********', '01|> Hill']);
+    session.dispose();
   });
 });
 

@@ -128,26 +128,54 @@ describe('commands to a repeater', () => {
 });
 
 describe('commands longer than one frame', () => {
-  // 19 bytes of command and 68 two-byte letters is 155 bytes: with its token and the frame around it, 172.
-  const fits = `set guest.password ${'é'.repeat(68)}`;
+  // 15 bytes of command and 70 two-byte letters is 155 bytes: with its token and the frame around it, 172.
+  const fits = `set owner.info ${'é'.repeat(70)}`;
   it.each([
     { what: 'a tokened command of 155 bytes', command: fits, usePrefix: true, refused: null },
     { what: 'a tokened command of 156 bytes', command: `${fits}x`, usePrefix: true, refused: 'it is 156 bytes long, and one frame carries at most 155' },
     { what: 'an untokened command of 158 bytes', command: `${fits}xyz`, usePrefix: false, refused: null },
     { what: 'an untokened command of 159 bytes', command: `${fits}xyz!`, usePrefix: false, refused: 'it is 159 bytes long, and one frame carries at most 158' },
-  ])('$what: a password the node would take cut short is never sent', async ({ command, usePrefix, refused }) => {
+  ])('$what: a value the node would take cut short is never sent', async ({ command, usePrefix, refused }) => {
     const { r, hill, contact, service } = await adminSession();
     const outcome = outcomeOf(service.sendCommand(contact, command, { retries: 3, usePrefix }));
     await r.time.runUntil(() => outcome() !== undefined, 60_000);
     if (refused === null) {
       expect(outcome()).toEqual({ value: 'OK' });
-      expect(hill.config.guestPassword).toBe(command.slice(19));
+      expect(hill.config.values.get('owner.info')).toBe(command.slice(15));
     } else {
       expect(outcome()).toEqual({ error: `Failed to send command: ${refused}` });
       expect(commandTexts(r)).toEqual([]);
-      expect(hill.config.guestPassword).toBeUndefined();
+      expect(hill.config.values.get('owner.info')).toBe('');
     }
     expect(r.radio.journal.notes).toEqual([]);
+  });
+});
+
+describe('commands that set a password', () => {
+  // 69 two-byte letters is the 138 bytes a login carries.
+  const most = 'é'.repeat(69);
+  it.each([
+    { what: 'an admin password of 138 bytes', command: `password ${most}`, usePrefix: true, taken: true },
+    { what: 'an admin password of 139 bytes', command: `password ${most}x`, usePrefix: true, taken: false },
+    { what: 'an untokened admin password of 139 bytes', command: `password ${most}x`, usePrefix: false, taken: false },
+    { what: 'an untokened guest password of 138 bytes', command: `set guest.password ${most}`, usePrefix: false, taken: true },
+    { what: 'an untokened guest password of 139 bytes, though its frame would carry it', command: `set guest.password ${most}x`, usePrefix: false, taken: false },
+    { what: 'an admin password of 139 bytes in capitals', command: `PASSWORD ${most}x`, usePrefix: true, taken: false },
+  ])('$what: none is set that no login could give again', async ({ command, usePrefix, taken }) => {
+    const { r, hill, contact, service } = await adminSession();
+    const outcome = outcomeOf(service.sendCommand(contact, command, { retries: 3, usePrefix }));
+    await r.time.runUntil(() => outcome() !== undefined, 60_000);
+    const password = command.slice(command.indexOf(' ', command.startsWith('set ') ? 4 : 0) + 1);
+    const route = await r.run(r.connector.preparePathForContactSend(contact));
+    if (taken) {
+      expect(outcome()!.error).toBeUndefined();
+      expect(await r.run(r.connector.loginToRepeater(contact, password, route))).toMatchObject({ kind: 'success' });
+    } else {
+      expect(outcome()).toEqual({ error: 'The password is too long to send (at most 138 bytes)' });
+      expect(commandTexts(r)).toEqual([]);
+      expect([hill.config.adminPassword, hill.config.guestPassword]).toEqual([undefined, undefined]);
+      expect(await r.run(r.connector.loginToRepeater(contact, 'secret', route))).toEqual({ kind: 'success', isAdmin: true });
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import type { AdvertNotice, ChannelMessageNotice, ConnectorNotifications, MessageNotice } from '../../src/connector/connector_services';
 import { connectorRig, disposedAfterEach, type ConnectorRig } from './connector_rig';
 import { MessageRetryService } from '../../src/services/message_retry_service';
+import { BleDebugLogService } from '../../src/services/ble_debug_log_service';
 import { addBlePeripheral, CMD, listenTcp, plugSerial, SimRadio, type BlePeripheralOptions, type SimRadioOptions } from './sim';
 
 export interface LinkedRig extends ConnectorRig {
@@ -20,6 +21,8 @@ export interface LinkedRig extends ConnectorRig {
   readonly messageNotices: MessageNotice[];
   /** The retry service, with `withRetry`. */
   readonly retry: MessageRetryService | null;
+  /** The frame log, with `withFrameLog`. */
+  readonly frameLog: BleDebugLogService | null;
   /** The radio's Bluetooth side; a test may change its options between writes. */
   readonly ble: BlePeripheralOptions;
   /** Connects over Bluetooth to `radio` (the rig's own by default) and lets the sync run its course. */
@@ -43,6 +46,8 @@ export interface LinkedRigOptions {
   notifications?: ConnectorNotifications;
   /** Initialise the connector with a retry service of its own. */
   withRetry?: boolean;
+  /** Give the connector a frame log on the rig's clock, as the app does. */
+  withFrameLog?: boolean;
 }
 
 /**
@@ -77,7 +82,8 @@ export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedR
   const pathHistory = new PathHistoryService(new StorageService(), base.time);
   const connector = base.connector;
   const retry = options.withRetry ? new MessageRetryService({ time: base.time }) : null;
-  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log });
+  const frameLog = options.withFrameLog ? new BleDebugLogService({ clock: base.time }) : null;
+  connector.initialize(settings, pathHistory, retry, { appDebugLogService: base.log, bleDebugLogService: frameLog });
   const ble: BlePeripheralOptions = { deviceId: 'AA:00:00:00:00:01' };
   addBlePeripheral(base.radio, base.platform.bleCentral, ble);
   listenTcp(base.radio, base.platform.tcp, 'radio', 5000);
@@ -92,6 +98,7 @@ export async function linkedRig(options: LinkedRigOptions = {}): Promise<LinkedR
     clearedChannelNotices,
     messageNotices,
     retry,
+    frameLog,
     ble,
     async connectBle(radio = base.radio, address = 'AA:00:00:00:00:01') {
       await base.run(connector.connect({ deviceId: address, name: radio.name }));

@@ -44,6 +44,22 @@ describe('Utf8LimitedInputState', () => {
     expect(s.reset('x').text).toBe('x');
   });
 
+  it('refuses a paste past the budget whole when told to, and lets a text past it be shortened', () => {
+    const s = new Utf8LimitedInputState(formatterFor(4, null, 'refuse'));
+    const pw = { text: 'ab', selection: { start: 1, end: 1 }, composing: null };
+    expect(s.change(pw, false)).toBe(pw);
+    // Pasted at the caret: 5 bytes, so the field keeps its text and caret.
+    expect(s.change({ text: 'aéxyb', selection: { start: 4, end: 4 }, composing: null }, false)).toBe(pw);
+    expect(s.change(caretAtEnd('abé'), false).text).toBe('abé');
+    s.compositionStart();
+    s.change(caretAtEnd('abéか'), true);
+    expect(s.compositionEnd().text).toBe('abé');
+    // A value the screen set past the budget: deleting from it is taken, adding to it is not.
+    s.reset('abcdef');
+    expect(s.change(caretAtEnd('abcde'), false).text).toBe('abcde');
+    expect(s.change(caretAtEnd('abcdex'), false).text).toBe('abcde');
+  });
+
   it('cuts an initial text over the budget', () => {
     expect(new Utf8LimitedInputState(formatterFor(3), 'abcdef').value).toEqual(caretAtEnd('abc'));
   });

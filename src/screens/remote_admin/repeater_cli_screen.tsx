@@ -22,6 +22,7 @@ import Send from '@mui/icons-material/Send';
 import Terminal from '@mui/icons-material/Terminal';
 import Waves from '@mui/icons-material/Waves';
 import { buildSendCliCommandFrame } from '../../connector/korvane_protocol';
+import { PasswordTooLongError } from '../../connector/repeater_admin';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
 import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
@@ -137,7 +138,13 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
   const [session] = useState(
     () =>
       new RepeaterCliSession(connector, currentPlatform().time, contact, () => mounted() && changed(), (m, error) =>
-        l10n.repeater_cliCommandError(error instanceof CommandTooLongError ? l10n.repeater_tooLongToSend(error.maxBytes) : m),
+        l10n.repeater_cliCommandError(
+          error instanceof CommandTooLongError
+            ? l10n.repeater_tooLongToSend(error.maxBytes)
+            : error instanceof PasswordTooLongError
+              ? l10n.repeater_tooLongForLogin(error.maxBytes)
+              : m,
+        ),
       ),
   );
   useEffect(() => {

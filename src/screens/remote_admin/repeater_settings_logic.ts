@@ -1,4 +1,5 @@
 import type { KorvaneConnector } from '../../connector/korvane_connector';
+import { LOGIN_PASSWORD_MAX_BYTES, PasswordTooLongError } from '../../connector/repeater_admin';
 import { buildSendCliCommandFrame, parseContactMessageText } from '../../connector/korvane_protocol';
 import type { Contact } from '../../models/contact';
 import type { AppLocalizations } from '../../l10n/app_localizations_base';
@@ -128,9 +129,11 @@ export function parseDecimal(text: string): number | null {
   return DECIMAL.test(t) ? Number(t) : null;
 }
 
+/** A whole number too long to hold exactly is no number a node reports: it is garbled. */
 export function parseInteger(text: string): number | null {
   const t = text.trim();
-  return INTEGER.test(t) ? Number(t) : null;
+  const n = INTEGER.test(t) ? Number(t) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** The shortest decimal that reads back exactly, always with a fractional part. */
@@ -165,15 +168,16 @@ export function applyGetValue(values: RepeaterSettingsValues, key: string, value
       applyRadioValue(values, value);
       return;
     case 'tx': {
-      const n = parseInteger(value.replace(/[^0-9-]/g, ''));
+      // A unit after the number is dropped; any other character makes it another number ("1.5" is no 15).
+      const n = parseInteger(value.replace(/\s*[a-z]+$/i, ''));
       if (n !== null && n >= TX_POWER_RANGE.min && n <= TX_POWER_RANGE.max) values.txPower = String(n);
       return;
     }
     case 'lat':
-      values.latitude = value;
+      if (isValidCoordinate(value, 90)) values.latitude = value;
       return;
     case 'lon':
-      values.longitude = value;
+      if (isValidCoordinate(value, 180)) values.longitude = value;
       return;
     case 'repeat':
       values.repeat = parseOnOff(value);
@@ -214,7 +218,7 @@ export function applyGetValue(values: RepeaterSettingsValues, key: string, value
       const text = value.replace(/%/g, '');
       const cut = text.includes('.') ? text.slice(0, text.indexOf('.')) : text;
       const n = parseDecimal(cut);
-      if (n !== null) values.dutyCycle = Math.min(100, Math.max(1, Math.trunc(n)));
+      if (n !== null && n >= 0 && n <= 100) values.dutyCycle = Math.max(1, Math.trunc(n));
       return;
     }
     case 'owner.info':
@@ -242,14 +246,14 @@ const within = (n: number | null, range: { readonly min: number; readonly max: n
 
 /**
  * "freq,bw kHz,sf,cr": each item that parses replaces its value. A garbled
- * reply must not become a setting that a later save writes back, so the
- * bandwidth, spreading factor and coding rate are taken only within what
- * a radio can use; the value held before stays otherwise.
+ * reply must not become a setting that a later save writes back, so every
+ * item is taken only within what a radio can use (the frequency within what
+ * a save may write); the value held before stays otherwise.
  */
 export function applyRadioValue(values: RepeaterSettingsValues, value: string): void {
   const [freq, bw, sf, cr] = value.split(',').map((item) => item.trim());
   const mhz = freq ? parseDecimal(freq) : null;
-  if (mhz !== null && Number.isFinite(mhz)) values.frequency = freq!;
+  if (within(mhz, FREQUENCY_RANGE_MHZ)) values.frequency = freq!;
   const khz = bw === undefined ? null : parseDecimal(bw);
   const hz = khz === null ? null : Math.trunc(khz * 1000);
   if (hz !== null && within(hz, BANDWIDTH_RANGE_HZ)) {
@@ -277,9 +281,16 @@ export function isValidCoordinate(text: string, limit: number): boolean {
 /** The text commands put before the value of each field that can carry a long one. */
 const VALUE_PREFIXES = { name: 'set name ', adminPassword: 'password ', guestPassword: 'set guest.password ', ownerInfo: 'set owner.info ' } as const;
 
-/** The most UTF-8 bytes each of these fields may hold, for its command to fit one frame. */
+/**
+ * The most UTF-8 bytes each of these fields may hold, for its command to
+ * fit one frame; a password also for a login to carry it, or it would lock
+ * its users out.
+ */
 export const settingValueMaxBytes = Object.fromEntries(
-  Object.entries(VALUE_PREFIXES).map(([key, prefix]) => [key, maxCommandBytes() - utf8ByteLength(prefix)]),
+  Object.entries(VALUE_PREFIXES).map(([key, prefix]) => {
+    const fits = maxCommandBytes() - utf8ByteLength(prefix);
+    return [key, key === 'adminPassword' || key === 'guestPassword' ? Math.min(fits, LOGIN_PASSWORD_MAX_BYTES) : fits];
+  }),
 ) as Record<keyof typeof VALUE_PREFIXES, number>;
 
 /** The most bytes the value of `command` may have: what is left of a frame after the words before it. */
@@ -394,11 +405,16 @@ export function fieldLabel(field: SettingField): string {
   return labels[field] ?? field;
 }
 
-/** A command of a save that failed: with the node's or the link's reason, none when it was not sent, or the most bytes its value may have. */
+/**
+ * A command of a save that failed: with the node's or the link's reason,
+ * none when it was not sent, or the most bytes its value may have (for one
+ * frame, or for a login to carry a password).
+ */
 export interface SaveFailure {
   readonly label: string;
   readonly reason: string | null;
   readonly maxValueBytes?: number;
+  readonly loginMaxBytes?: number;
 }
 
 /** A result for the screen to show; the screen picks the texts. */
@@ -678,7 +694,9 @@ export class RepeaterSettingsController {
           failure =
             error instanceof CommandTooLongError
               ? { label, reason: error.message, maxValueBytes: valueMaxBytes(entry.command, error.maxBytes) }
-              : { label, reason: errorText(error) };
+              : error instanceof PasswordTooLongError
+                ? { label, reason: error.message, loginMaxBytes: error.maxBytes }
+                : { label, reason: errorText(error) };
         }
         if (this._disposed) return;
         if (failure !== null) {

@@ -76,7 +76,9 @@ function noticeText(l10n: AppLocalizations, notice: SettingsNotice): { text: str
       const parts = notice.failures.map((f) =>
         f.maxValueBytes !== undefined
           ? `${f.label}: ${l10n.repeater_tooLongToSend(f.maxValueBytes)}`
-          : f.reason === null
+          : f.loginMaxBytes !== undefined
+            ? `${f.label}: ${l10n.repeater_tooLongForLogin(f.loginMaxBytes)}`
+            : f.reason === null
             ? l10n.repeater_settingNotSent(f.label)
             : `${f.label}: ${f.reason}`,
       );
@@ -197,6 +199,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
     />
   );
   // A password is sent whenever one is typed, so it has no field of its own to mark changed.
+  // Masked, a cut would go unseen: a paste too long for a login is refused whole.
   const passwordField = (who: 'admin' | 'guest') => {
     const key = who === 'admin' ? 'adminPassword' : 'guestPassword';
     return (
@@ -205,6 +208,7 @@ function RepeaterSettingsScreen({ contact }: { contact: Contact }) {
         label={who === 'admin' ? l10n.repeater_adminPassword : l10n.repeater_guestPassword}
         helper={who === 'admin' ? l10n.repeater_adminPasswordHelper : l10n.repeater_guestPasswordHelper}
         maxBytes={settingValueMaxBytes[key]}
+        refusedText={l10n.repeater_passwordRefused(settingValueMaxBytes[key])}
         value={v[key]}
         type="password"
         onChange={(t) => {

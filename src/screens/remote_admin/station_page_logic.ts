@@ -24,6 +24,7 @@ import type { Scheduler } from '../../platform/clock';
 import type { FirmwareRelease } from '../../services/dfu/firmware_catalog';
 import { releaseFor, STATION_ENVIRONMENT, updateIsAvailable } from '../../services/dfu/korvane_version';
 import { stationUpdateOfferBody } from '../../services/dfu/station_update_offer';
+import { withCommandSecretsMasked } from '../../services/ble_debug_log_service';
 import { RepeaterCommandService } from '../../services/repeater_command_service';
 import { appLogger } from '../../utils/app_logger';
 import type { StreamSubscription } from '../../utils/event_stream';
@@ -193,7 +194,7 @@ export class StationPage {
       if (this._closed) return null;
     }
     if (this.busy) {
-      appLogger.warn(`Station: "${command}" gave up waiting for the page to settle`, { tag: 'Station' });
+      appLogger.warn(`Station: "${withCommandSecretsMasked(command)}" gave up waiting for the page to settle`, { tag: 'Station' });
       return null;
     }
     if (this._closed) return null;

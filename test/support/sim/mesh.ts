@@ -503,8 +503,11 @@ export class SimNode implements MeshMember {
         return;
       }
       case 'login': {
-        const admin = this.options.password === undefined || meta.password === this.options.password;
-        const guest = this.options.guestPassword !== undefined && meta.password === this.options.guestPassword;
+        // A password set over the command line replaces the one the node started with.
+        const password = this.config.adminPassword ?? this.options.password;
+        const guestPassword = this.config.guestPassword ?? this.options.guestPassword;
+        const admin = password === undefined || meta.password === password;
+        const guest = guestPassword !== undefined && meta.password === guestPassword;
         if (admin || guest) this.sessions.set(hex(meta.from), admin);
         // A station answers a wrong password with silence.
         if (this.options.station && !admin) return;

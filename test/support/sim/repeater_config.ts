@@ -89,6 +89,8 @@ export function configCli(
   if (c.startsWith('get ')) {
     const key = c.slice(4).trim();
     if (key === 'name') return `> ${node.name}`;
+    if (key === 'guest.password') return `> ${config.guestPassword ?? ''}`;
+    if (key === 'prv.key' && config.privateKey !== undefined) return `> ${config.privateKey}`;
     if (key === 'lat' && node.latitude !== undefined) return `> ${node.latitude}`;
     if (key === 'lon' && node.longitude !== undefined) return `> ${node.longitude}`;
     const value = config.values.get(key);
