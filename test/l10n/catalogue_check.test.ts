@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,901 English keys: 1,653 plain texts and 248 with arguments', () => {
+  it('has the 1,910 English keys: 1,662 plain texts and 248 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1901);
+    expect(keys.length).toBe(1910);
     expect(withArgs.length).toBe(248);
   });
 

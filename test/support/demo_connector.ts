@@ -10,6 +10,8 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
   state: ConnectionStateName = 'disconnected';
   /** The link is down and comes back by itself. */
   relinking = false;
+  /** The user ended the last link. */
+  manuallyDisconnected = false;
   selfName: string | null = null;
   firmwareVersionCode: number | null = null;
   batteryMillivolts: number | null = null;
@@ -86,7 +88,7 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
 
   async disconnect(): Promise<void> {
     this.disconnectCalls++;
-    this.update({ state: 'disconnected', relinking: false });
+    this.update({ state: 'disconnected', relinking: false, manuallyDisconnected: true });
   }
 
   async setRadioEnabled(on: boolean): Promise<boolean> {
