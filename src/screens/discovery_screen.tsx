@@ -36,7 +36,7 @@ import { AppBarTitle } from '../widgets/app_bar';
 import { CrossFade } from '../widgets/cross_fade';
 import { DiscoveryContactsFilterMenu } from '../widgets/list_filter_widget';
 import { AvatarCircle, BottomSheetHeader, ListEntrance, MeshCard, StatusChip, showMeshSheet } from '../widgets/mesh_ui';
-import { showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
 import { useClampedTextScale } from '../widgets/text_scale';

@@ -21,7 +21,7 @@ import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme } from '../theme/mesh_theme';
 import { EmptyState } from '../widgets/empty_state';
 import { AvatarCircle, ListEntrance, MeshCard, SectionHeader, SignalBars } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useListen } from '../widgets/service_registry';

@@ -22,7 +22,7 @@ import { currentPlatform } from '../platform/platform';
 import { RegionStore } from '../storage/region_store';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshCard } from '../widgets/mesh_ui';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useCloseRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
 import { fetchRegionsFromRepeaters, filterRegionNameInput, REGION_ACCENT, REGION_NAME_MAX_LENGTH, sortRegionNames } from './region_fetch';

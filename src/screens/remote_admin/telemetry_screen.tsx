@@ -37,7 +37,7 @@ const dateTimeText = (at: Date) =>
   `${at.toLocaleDateString(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' })} ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
 
 function TelemetryScreen({ contact }: { contact: Contact }) {
-  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
+  const { l10n, nav, mounted, snack, mesh, connector } = useLinkScreen();
   const settings = useService(AppSettingsService);
   useNotifier(settings);
   const [, changed] = useReducer((n: number) => n + 1, 0);
