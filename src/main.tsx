@@ -11,8 +11,6 @@ import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations
 import { WebAppOwnership } from './platform/web/app_ownership';
 import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_entry';
-import { channelsScreenCode } from './screens/channels_entry';
-import { pushScreen } from './widgets/screen_code';
 import { provideScreenCode, warmFirstScreens } from './screens/screen_chunks';
 import { loadCryptoPrimitives } from './crypto/primitives';
 
@@ -86,17 +84,13 @@ try {
   // The browser tests reach the running app's services here, as a user would through its screens.
   if (import.meta.env.MODE === 'browser-test') {
     (window as unknown as { korvane: KorvaneAppRoot }).korvane = root;
-    // Screens not reachable through the interface of this version yet.
+    // Short cuts of the browser tests to screens deep in the interface.
     const picked: string[] = [];
     (window as unknown as { korvaneScreens: unknown }).korvaneScreens = {
       openChat(contactKeyHex: string): void {
         const contact = root.started.connector.contacts.find((c) => c.publicKeyHex === contactKeyHex);
         if (!contact) throw new Error(`No contact ${contactKeyHex}`);
         void openChat(root.navigator, root.started.connector, contact);
-      },
-      /** The channels tab over home, as a link's hand-over shows it; its bar leads to the contacts tab. */
-      openChannels(): void {
-        void pushScreen(root.navigator, channelsScreenCode.load, ({ ChannelsScreen }) => () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
       },
       /** Emojis the reaction sheet reported, in order. */
       picked,

@@ -66,6 +66,8 @@ export class ContactsModule implements ContactListOps {
       if (frame.length >= 33 && onPeerHeard) onPeerHeard(frame.slice(1, 33), null);
     });
     ctx.hooks.on('bleLinkLost', () => this._abandonDownload());
+    // A closed link may keep the list for going back to the same radio.
+    ctx.hooks.on('disconnecting', () => this._abandonDownload());
   }
 
   // ------------------------------------------------------------- getters

@@ -236,6 +236,10 @@ export class KorvaneConnector extends ChangeNotifier {
   get state(): KorvaneConnectionState { return this.ctx.state; }
   get transportType(): KorvaneTransportType { return this.ctx.link.transportType; }
   get isAutoConnecting(): boolean { return this.ctx.link.isAutoConnecting; }
+  /** The link is down and comes back to the same radio by itself (after a drop, not after the user's disconnect). */
+  get relinking(): boolean { return this.link.relinking; }
+  /** The user ended the last link: nothing links again until asked. */
+  get manuallyDisconnected(): boolean { return this.ctx.link.manualDisconnect; }
   get uiOwnsRadio(): boolean { return this.ctx.owner.uiOwnsRadio; }
   set uiOwnsRadio(owns: boolean) { this.ctx.owner.uiOwnsRadio = owns; }
 

@@ -1,6 +1,6 @@
 import type { BleScanResult } from '../platform/ble_central';
 import { cryptoPrimitivesLoaded, loadCryptoPrimitives } from '../crypto/primitives';
-import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice, type WiredRadio } from './connector_types';
+import { KorvaneConnectionState, transportLabel, UART_SERVICE_UUID, type KorvaneBleDevice, type KorvaneTransportType, type WiredRadio } from './connector_types';
 import type { ConnectorContext, LinkAttempt } from './connector_context';
 import { normalizeMacForPlatform, isLinkActive } from './link_rules';
 import { LinkOwnership } from './link_ownership';
@@ -213,6 +213,8 @@ export class LinkModule implements LinkSteps {
     // Only a link that came up takes the lists with it: a connect that failed, or a close with no
     // link, leaves those read from the stores before any link.
     const linked = ctx.state === KorvaneConnectionState.connected;
+    // A link that goes back to the same radio keeps what the screens show of it, as a Bluetooth drop does.
+    const relinks = this._relinksAfter(transport, manual);
     this.ownership.end(!manual && !link.disposed && link.lastDeviceId !== null && transport === 'bluetooth');
     this.log.info(`Starting disconnect transport=${transportLabel(transport)} manual=${manual}`);
     if (manual) {
@@ -241,10 +243,25 @@ export class LinkModule implements LinkSteps {
     if (connection) {
       await connection.disconnect().catch((error: unknown) => linkLog(ctx, 'BLE Connect').warn(`Disconnect error: ${String(error)}`));
     }
-    this._resetAfterDisconnect(linked);
+    this._resetAfterDisconnect(linked && !relinks);
     ctx.setState(KorvaneConnectionState.disconnected);
     this.log.info(`Disconnect complete transport=${transportLabel(transport)} manual=${manual}`);
-    if (!manual && (transport === 'bluetooth' || link.wiredRadio?.transport === transport)) this.scheduleReconnect();
+    if (relinks) this.scheduleReconnect();
+  }
+
+  /** Whether closing a link of `transport` goes back to the same radio by itself. */
+  private _relinksAfter(transport: KorvaneTransportType, manual: boolean): boolean {
+    const link = this.ctx.link;
+    if (manual || link.disposed) return false;
+    return transport === 'bluetooth' ? link.lastDeviceId !== null : link.wiredRadio?.transport === transport;
+  }
+
+  /**
+   * The link is down and the connector links the same radio again by
+   * itself: after a drop, not after the user's disconnect.
+   */
+  get relinking(): boolean {
+    return this.ctx.state !== KorvaneConnectionState.connected && this._hasReconnectTarget();
   }
 
   /**
@@ -294,7 +311,8 @@ export class LinkModule implements LinkSteps {
     ctx.hooks.run('handshakeReset');
   }
 
-  private _resetAfterDisconnect(linked: boolean): void {
+  /** `forgetLists`: the contact lists and conversations go too (a link that came up and is not gone back to). */
+  private _resetAfterDisconnect(forgetLists: boolean): void {
     const ctx = this.ctx;
     const link = ctx.link;
     const info = ctx.radio.info;
@@ -302,7 +320,7 @@ export class LinkModule implements LinkSteps {
     this._dropBleLink();
     link.deviceName = null;
     link.deviceId = null;
-    if (linked) ctx.radio.forgetContactsAndConversations();
+    if (forgetLists) ctx.radio.forgetContactsAndConversations();
     this._forgetSelf();
     info.clientRepeat = null;
     info.lastRadioStateSnapshot = null;

@@ -199,7 +199,13 @@ export class WiredConnectSequences {
     await this.links.stopScan();
     if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return null;
     this.links.cancelReconnect();
-    if (!sameWiredRadio(ctx.link.wiredRadio, radio)) ctx.link.wiredRadio = null;
+    if (!sameWiredRadio(ctx.link.wiredRadio, radio)) {
+      const kept = ctx.link.wiredRadio !== null;
+      ctx.link.wiredRadio = null;
+      // What was kept for going back to that radio is not shown or saved for this one.
+      if (kept) await ctx.resetRadioMemory();
+      if (!attempt.isCurrent() || isLinkActive(this.ctx.state)) return null;
+    }
     ctx.link.manualDisconnect = false;
     this.links.resetConnectionHandshakeState();
     return attempt;

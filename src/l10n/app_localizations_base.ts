@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1660 keys without arguments. */
+/** The 1669 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -21,13 +21,18 @@ export type AppLocalizationsTextKey =
   | 'landing_navStatus'
   | 'landing_paperDetail'
   | 'landing_paperTitle'
+  | 'landing_radioChatsDetail'
+  | 'landing_radioChatsTitle'
   | 'landing_radioConnected'
   | 'landing_radioConnecting'
+  | 'landing_radioDisconnected'
+  | 'landing_radioDisconnectedDetail'
   | 'landing_radioNone'
   | 'landing_radioNoneDetail'
   | 'landing_radioOutOfRange'
   | 'landing_radioOutOfRangeDetail'
   | 'landing_radioPair'
+  | 'landing_radioReconnect'
   | 'landing_radioSection'
   | 'landing_settings'
   | 'landing_title'
@@ -999,6 +1004,7 @@ export type AppLocalizationsTextKey =
   | 'contactsSettings_overwriteOldestTitle'
   | 'scanner_bluetoothOff'
   | 'scanner_bluetoothOffMessage'
+  | 'scanner_bluetoothUnavailable'
   | 'scanner_connecting'
   | 'scanner_disconnecting'
   | 'scanner_enableBluetooth'
@@ -1076,6 +1082,7 @@ export type AppLocalizationsTextKey =
   | 'openSource_title'
   | 'common_add'
   | 'common_autoRefresh'
+  | 'common_back'
   | 'common_cancel'
   | 'common_clear'
   | 'common_close'
@@ -1094,9 +1101,11 @@ export type AppLocalizationsTextKey =
   | 'common_enable'
   | 'common_hide'
   | 'common_interval'
+  | 'common_linkDownRelinking'
   | 'common_loading'
   | 'common_notAvailable'
   | 'common_ok'
+  | 'common_qrCode'
   | 'common_reboot'
   | 'common_remove'
   | 'common_retry'
@@ -1994,11 +2003,23 @@ export abstract class AppLocalizations {
   /** "Take a message in from paper" */
   declare readonly landing_paperTitle: string;
 
+  /** "Channels, contacts and the map of the connected radio." */
+  declare readonly landing_radioChatsDetail: string;
+
+  /** "Chat over your radio" */
+  declare readonly landing_radioChatsTitle: string;
+
   /** "Connected" */
   declare readonly landing_radioConnected: string;
 
   /** "Looking for your radio" */
   declare readonly landing_radioConnecting: string;
+
+  /** "Your radio is disconnected" */
+  declare readonly landing_radioDisconnected: string;
+
+  /** "You disconnected it. It stays disconnected until you connect it again." */
+  declare readonly landing_radioDisconnectedDetail: string;
 
   /** "No radio paired" */
   declare readonly landing_radioNone: string;
@@ -2014,6 +2035,9 @@ export abstract class AppLocalizations {
 
   /** "Pair a radio" */
   declare readonly landing_radioPair: string;
+
+  /** "Connect again" */
+  declare readonly landing_radioReconnect: string;
 
   /** "Radio" */
   declare readonly landing_radioSection: string;
@@ -4928,6 +4952,9 @@ export abstract class AppLocalizations {
   /** "Please turn on Bluetooth to scan for devices" */
   declare readonly scanner_bluetoothOffMessage: string;
 
+  /** "This browser cannot use Bluetooth. Connect over TCP or USB instead." */
+  declare readonly scanner_bluetoothUnavailable: string;
+
   /** "Connecting..." */
   declare readonly scanner_connecting: string;
 
@@ -5159,6 +5186,9 @@ export abstract class AppLocalizations {
   /** "Autorefresh" */
   declare readonly common_autoRefresh: string;
 
+  /** "Back" */
+  declare readonly common_back: string;
+
   /** "Cancel" */
   declare readonly common_cancel: string;
 
@@ -5213,6 +5243,9 @@ export abstract class AppLocalizations {
   /** "Interval" */
   declare readonly common_interval: string;
 
+  /** "The link to your radio is down. Reconnecting…" */
+  declare readonly common_linkDownRelinking: string;
+
   /** "Loading..." */
   declare readonly common_loading: string;
 
@@ -5221,6 +5254,9 @@ export abstract class AppLocalizations {
 
   /** "OK" */
   declare readonly common_ok: string;
+
+  /** "QR code" */
+  declare readonly common_qrCode: string;
 
   /** "Reboot" */
   declare readonly common_reboot: string;

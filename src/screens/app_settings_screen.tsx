@@ -8,7 +8,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
@@ -19,7 +18,6 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BatteryStd from '@mui/icons-material/BatteryStd';
 import BrightnessMedium from '@mui/icons-material/BrightnessMedium';
 import BugReport from '@mui/icons-material/BugReport';
@@ -78,6 +76,7 @@ import {
   snappedSliderValue,
   type RoutingSetting,
 } from './app_settings_logic';
+import { BackButton } from '../widgets/back_button';
 
 /** The picture codec as the "Enable image messages" switch tells it; registered with the picture pipeline. */
 export interface PictureCodecSwitch {
@@ -412,9 +411,7 @@ function AppSettingsAppBar({ connector, title, onBack }: { connector: KorvaneCon
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="app-settings-back" onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton testId="app-settings-back" onBack={onBack} />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, textAlign: 'center' }} style={textStyles.titleLarge}>
           <AdaptiveAppBarTitle title={title} />
         </Box>

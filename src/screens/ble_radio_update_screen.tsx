@@ -103,7 +103,7 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
       title={l10n.bleFw_title}
       onBack={() => back()}
       actions={
-        <IconButton aria-label="refresh" data-testid="bleFwRefresh" disabled={!controller || s!.scanning || busy} onClick={() => void controller?.scan()}>
+        <IconButton aria-label={l10n.repeater_refresh} data-testid="bleFwRefresh" disabled={!controller || s!.scanning || busy} onClick={() => void controller?.scan()}>
           <Refresh />
         </IconButton>
       }

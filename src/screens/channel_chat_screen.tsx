@@ -18,7 +18,6 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AddReaction from '@mui/icons-material/AddReactionOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
@@ -61,7 +60,7 @@ import { useOlderPageLoader } from '../widgets/use_older_page_loader';
 import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle, RouteChip, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
-import { pushPage, showAppDialog, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -112,6 +111,8 @@ import { ImageCodecService } from '../services/image_codec_service';
 import { ImageIdAllocator } from '../services/image_chunk_transport';
 import { ImageSendButton, ReceivedImageMessage, showImageSendPreviewSheet } from '../widgets/deferred_widgets';
 import LinearProgress from '@mui/material/LinearProgress';
+import { BackButton } from '../widgets/back_button';
+import { LinkDownNotice } from '../widgets/link_down_notice';
 
 const TAG = { tag: 'ChannelChat' };
 
@@ -475,7 +476,6 @@ function ChannelAppBar({
   onRegion: () => void;
   onClearChat: () => void;
 }) {
-  const back = useMaybePopRoute();
   const l10n = useL10n();
   const { mesh } = useTheme();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -485,9 +485,7 @@ function ChannelAppBar({
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="app-bar-back" onClick={() => back()}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton />
         <ButtonBase data-testid="channel-chat-title" onClick={onRegion} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}>
           {icon}
           <Box component="h1" sx={{ m: 0, minWidth: 0, display: 'flex', flexDirection: 'column', fontWeight: 'inherit' }}>
@@ -523,6 +521,7 @@ function ChannelAppBar({
           </MenuItem>
         </Menu>
       </Toolbar>
+      <LinkDownNotice connector={connector} />
       <SyncProgressAppBarBottom connector={connector} />
     </AppBar>
   );

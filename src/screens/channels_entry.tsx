@@ -2,7 +2,7 @@
 
 import type { ComponentType } from 'react';
 import type { AppRoute, NavigatorController } from '../widgets/navigator';
-import { ScreenCode, withScreenCode } from '../widgets/screen_code';
+import { pushScreen, ScreenCode, withScreenCode } from '../widgets/screen_code';
 
 export const channelsScreenCode = new ScreenCode<{
   readonly ChannelsScreen: ComponentType<{ quickSwitch?: boolean }>;
@@ -12,6 +12,11 @@ export const channelsScreenCode = new ScreenCode<{
 /** Puts the channels tab in the place of the page on top, as the quick-switch bars do. */
 export function replaceWithChannelsTab(nav: NavigatorController): void {
   void withScreenCode(nav, channelsScreenCode.load, (code) => code.replaceWithChannelsTab(nav));
+}
+
+/** The channels tab over the page on top: home's way to the linked radio's screens. */
+export function pushChannelsScreen(nav: NavigatorController): Promise<unknown> {
+  return pushScreen(nav, channelsScreenCode.load, ({ ChannelsScreen }) => () => <ChannelsScreen quickSwitch={false} />, { name: 'channels' });
 }
 
 /** After a TCP or USB link came up, the connect screen gives its place to the channels tab. */

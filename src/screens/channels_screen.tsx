@@ -63,7 +63,6 @@ import {
   useCloseRoute,
   useMounted,
   useNavigator,
-  usePopBlocker,
   useSnackBar,
   type NavigatorController,
 } from '../widgets/navigator';
@@ -122,7 +121,7 @@ export function replaceWithChannelsTab(nav: NavigatorController): void {
 /**
  * The channels tab: the radio's channel slots with search, four sorts,
  * reordering by the drag handle, and per-channel edit, mute and delete.
- * Shown only while the radio is linked; the back gesture is refused then.
+ * Shown while the radio is linked, or its link comes back by itself.
  */
 export function ChannelsScreen(_props: ChannelsScreenProps) {
   const l10n = useL10n();
@@ -136,8 +135,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
   // A fresh store on every rebuild, scoped to the radio as it is now.
   const messageStore = new ChannelMessageStore();
   messageStore.setPublicKeyHex(connector.selfPublicKeyHex);
-  const connected = useDisconnectNavigation(connector);
-  usePopBlocker(() => connector.state !== 'connected');
+  const shown = useDisconnectNavigation(connector);
 
   const [communityStore] = useState(() => new CommunityStore());
   const [communityIndex, setCommunityIndex] = useState(() => new CommunityPskIndex());
@@ -172,7 +170,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
     ctx: { l10n, connector, communities: communityStore, reloadCommunities: loadCommunities, show: ctx.show, isShown: mounted },
   };
 
-  if (!connected) return <Box data-testid="channels-empty" />;
+  if (!shown) return <Box data-testid="channels-empty" />;
 
   const contactsUnread = connector.getTotalContactsUnreadCount();
   return (

@@ -14,7 +14,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BarChart from '@mui/icons-material/BarChart';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -59,7 +58,7 @@ import { useLinkTap } from '../widgets/linkify_text';
 import { AvatarCircle, showMeshSheet } from '../widgets/mesh_ui';
 import { MessageStatusIcon } from '../widgets/message_status_icon';
 import { SendPathLabel } from '../widgets/send_path_label';
-import { pushPage, showAppDialog, useMaybePopRoute, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useMounted, useNavigator, useRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { RadioStatsIconButton } from '../widgets/radio_stats_entry';
 import { useListen, useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -91,6 +90,8 @@ import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPat
 
 import { ContactRoutingSheet } from './routing_sheet';
 import { pushChannelMessagePathScreen } from './message_path_entry';
+import { BackButton } from '../widgets/back_button';
+import { LinkDownNotice } from '../widgets/link_down_notice';
 
 const TAG = 'ChatScreen';
 
@@ -347,7 +348,6 @@ function ComposerSlot({ onFieldFocus, children }: { onFieldFocus: () => void; ch
 }
 
 function ChatAppBar({ connector, resolveContact, contact }: { connector: KorvaneConnector; resolveContact: () => Contact; contact: Contact }) {
-  const back = useMaybePopRoute();
   const l10n = useL10n();
   const nav = useNavigator();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -369,9 +369,7 @@ function ChatAppBar({ connector, resolveContact, contact }: { connector: Korvane
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="app-bar-back" onClick={() => back()}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton />
         <ChatTitle connector={connector} resolveContact={resolveContact} />
         <RadioStatsIconButton connector={connector} inline={false} />
         <IconButton data-testid="chat-menu" aria-label={l10n.contacts_moreOptions} onClick={(e) => setMenuAnchor(e.currentTarget)}>
@@ -410,6 +408,7 @@ function ChatAppBar({ connector, resolveContact, contact }: { connector: Korvane
           </MenuItem>
         </Menu>
       </Toolbar>
+      <LinkDownNotice connector={connector} />
       <SyncProgressAppBarBottom connector={sync} />
     </AppBar>
   );

@@ -38,7 +38,7 @@ import { useDisconnectNavigation } from '../widgets/disconnect_navigation';
 import { EmptyState } from '../widgets/empty_state';
 import { ContactsFilterMenu } from '../widgets/list_filter_widget';
 import { AvatarCircle, ListEntrance, MeshCard, RouteChip } from '../widgets/mesh_ui';
-import { useNavigator, usePopBlocker, type NavigatorController } from '../widgets/navigator';
+import { useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
@@ -85,15 +85,14 @@ export function replaceWithContactsTab(nav: NavigatorController): void {
  * The contacts tab: the radio's contacts, narrowed by a search text, a type
  * and an unread-only switch and put in one of three orders; adverts, the
  * discovered contacts, settings and the disconnect dialog from its menu.
- * Shown only while the radio is linked; the back gesture is refused then.
+ * Shown while the radio is linked, or its link comes back by itself.
  */
 export function ContactsScreen() {
   const nav = useNavigator();
   const connector = useListen(KorvaneConnector);
   const viewState = useListen(UiViewStateService);
   const messages = useScreenMessages();
-  const connected = useDisconnectNavigation(connector);
-  usePopBlocker(() => connector.state !== 'connected');
+  const shown = useDisconnectNavigation(connector);
   const groupActions = useContactGroups(connector, viewState, messages);
 
   // The field starts from the stored search text, which follows it after a pause in typing.
@@ -113,7 +112,7 @@ export function ContactsScreen() {
     },
   };
 
-  if (!connected) return <Box data-testid="contacts-empty" />;
+  if (!shown) return <Box data-testid="contacts-empty" />;
 
   return (
     <PageScaffold

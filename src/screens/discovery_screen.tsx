@@ -16,7 +16,6 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CellTower from '@mui/icons-material/CellTower';
 import Clear from '@mui/icons-material/Clear';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -37,7 +36,7 @@ import { AppBarTitle } from '../widgets/app_bar';
 import { CrossFade } from '../widgets/cross_fade';
 import { DiscoveryContactsFilterMenu } from '../widgets/list_filter_widget';
 import { AvatarCircle, BottomSheetHeader, ListEntrance, MeshCard, StatusChip, showMeshSheet } from '../widgets/mesh_ui';
-import { showAppDialog, useCloseRoute, useMaybePopRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, useCloseRoute, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useListen } from '../widgets/service_registry';
 import { useClampedTextScale } from '../widgets/text_scale';
@@ -53,6 +52,7 @@ import {
   initialDiscoveryChoices,
   type DiscoveryChoices,
 } from './discovery_logic';
+import { BackButton } from '../widgets/back_button';
 
 type SheetChoice = 'copy_contact' | 'delete_contact';
 
@@ -142,16 +142,13 @@ function searchHint(l10n: ReturnType<typeof useL10n>, count: number, choices: Di
 function DiscoveryAppBar({ connector }: { connector: KorvaneConnector }) {
   const l10n = useL10n();
   const nav = useNavigator();
-  const back = useMaybePopRoute();
   const { mesh } = useTheme();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const error = cssColor(mesh.error);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="discovery-back" onClick={() => back()}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton testId="discovery-back" />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
           <AppBarTitle title={l10n.discoveredContacts_Title} connector={connector} showIndicators={false} showDeviceName={false} />
         </Box>

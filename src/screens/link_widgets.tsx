@@ -4,11 +4,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { KorvaneConnector } from '../connector/korvane_connector';
 import { useL10n } from '../l10n/l10n_react';
 import { cssColor } from '../theme/mesh_colors';
@@ -28,6 +26,7 @@ import {
 import { useNotifier, useService } from '../widgets/service_registry';
 import { replaceWithChannelsScreen } from './channels_entry';
 import { chipToneColor, WiredConnectAttempt, type StatusChipSpec } from './link_status';
+import { BackButton } from '../widgets/back_button';
 
 /** Opening a connect screen: pushed above the current page, or in the place of the one on top. */
 export function linkScreenRoutes(name: string, builder: RouteBuilder) {
@@ -100,9 +99,7 @@ export function CenteredTitleAppBar({ title, onBack, actions }: { title: string;
       <Toolbar sx={{ gap: 1 }}>
         <Box sx={{ width: 96, flex: 'none', display: 'flex' }}>
           {onBack ? (
-            <IconButton edge="start" aria-label="Back" data-testid="app-bar-back" onClick={onBack}>
-              <ArrowBack />
-            </IconButton>
+            <BackButton onBack={onBack} />
           ) : null}
         </Box>
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>

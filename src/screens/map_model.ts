@@ -682,14 +682,6 @@ export function zoomBy(cameraZoom: number, delta: number): number {
 /** Below 600 px the quick chips wrap; from 600 they scroll in one line. */
 export const chipsWrap = (width: number) => width < 600;
 
-/**
- * The back action: a map standing as a quick-switch destination is the
- * user's place while linked; a map pushed from a conversation always pops.
- */
-export function mapAllowsBack(quickSwitchRoute: boolean, linkState: string): boolean {
-  return !quickSwitchRoute || linkState !== 'connected';
-}
-
 // ------------------------------------------------------------- node actions
 
 export type NodeAction = 'openChat' | 'manageRepeater' | 'joinRoom' | 'station';

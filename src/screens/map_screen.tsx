@@ -34,7 +34,7 @@ import { HapticFeedback } from '../widgets/haptics';
 import { buildTileLayer } from '../widgets/map_tile_layer';
 import { MapView, useMapLayer, type MapViewController } from '../widgets/map_view';
 import { showMeshSheet } from '../widgets/mesh_ui';
-import { showDismissibleSnackBar, useMounted, useNavigator, usePopBlocker } from '../widgets/navigator';
+import { showDismissibleSnackBar, useMounted, useNavigator } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { QuickSwitchBar } from '../widgets/quick_switch_bar';
 import { useNotifier, useOptionalService, useService } from '../widgets/service_registry';
@@ -52,7 +52,6 @@ import {
   initialView,
   isBatteryLow,
   labelsAt,
-  mapAllowsBack,
   MapConnectorSnapshot,
   mapCounts,
   MAP_MAX_ZOOM,
@@ -97,7 +96,7 @@ export interface MapScreenProps {
   readonly label?: string | null;
   readonly sharedMarkerKey?: string | null;
   readonly initialZoom?: number;
-  /** Stands as a quick-switch destination (back is refused while linked), not pushed. */
+  /** Whether a quick-switch bar opened the map; the map is the same either way. */
   readonly quickSwitch?: boolean;
 }
 
@@ -116,7 +115,7 @@ function useMapSnapshot(connector: KorvaneConnector): MapConnectorSnapshot<Korva
   return useSyncExternalStore(subscribe, get, get);
 }
 
-export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch: asQuickSwitch = false, sharedMarkerKey = null }: MapScreenProps) {
+export function MapScreen({ initialCenter = null, initialZoom = 15, sharedMarkerKey = null }: MapScreenProps) {
   const l10n = useL10n();
   const nav = useNavigator();
   const mounted = useMounted();
@@ -153,8 +152,6 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, quickSwitch:
   const [removedLoaded, setRemovedLoaded] = useState(false);
   const [path, setPath] = useState<PathBuild>(NO_PATH);
   const pathMode = path.active;
-
-  usePopBlocker(() => mapAllowsBack(asQuickSwitch, connector.state));
 
   const nowMs = currentPlatform().time.now();
   const allContacts = connector.allContacts;

@@ -6,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CellTower from '@mui/icons-material/CellTower';
 import DeviceUnknown from '@mui/icons-material/DeviceUnknown';
 import Refresh from '@mui/icons-material/Refresh';
@@ -22,7 +21,7 @@ import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme } from '../theme/mesh_theme';
 import { EmptyState } from '../widgets/empty_state';
 import { AvatarCircle, ListEntrance, MeshCard, SectionHeader, SignalBars } from '../widgets/mesh_ui';
-import { pushPage, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useListen } from '../widgets/service_registry';
@@ -37,6 +36,7 @@ import {
   type NeighboursState,
 } from './neighbors_logic';
 import { ContactRoutingSheet } from './routing_sheet';
+import { BackButton } from '../widgets/back_button';
 
 /** The neighbours of a repeater, asked for as the screen opens; completes when it closes. */
 export function pushNeighboursScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
@@ -124,15 +124,12 @@ export function NeighborsScreen({ contact }: { contact: Contact }) {
 
 function NeighborsAppBar({ repeater, loading, onRouting, onRefresh }: { repeater: Contact; loading: boolean; onRouting: () => void; onRefresh: () => void }) {
   const l10n = useL10n();
-  const back = useMaybePopRoute();
   const forcedFlood = repeater.pathOverride !== null && repeater.pathOverride !== undefined && repeater.pathOverride < 0;
   const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', display: 'block' } as const;
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="neighbors-back" onClick={() => back()}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton testId="neighbors-back" />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', fontWeight: 'inherit' }}>
           <Box component="span" sx={{ ...line, fontSize: 18, fontWeight: 700 }}>
             {l10n.neighbors_repeatersNeighbors}

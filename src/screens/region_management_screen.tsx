@@ -13,7 +13,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import Landscape from '@mui/icons-material/Landscape';
 import TravelExplore from '@mui/icons-material/TravelExplore';
@@ -23,10 +22,11 @@ import { currentPlatform } from '../platform/platform';
 import { RegionStore } from '../storage/region_store';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshCard } from '../widgets/mesh_ui';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useCloseRoute, useMounted, useNavigator, useSnackBar, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
 import { fetchRegionsFromRepeaters, filterRegionNameInput, REGION_ACCENT, REGION_NAME_MAX_LENGTH, sortRegionNames } from './region_fetch';
+import { BackButton } from '../widgets/back_button';
 
 /** How long the "already added" notice stays over the fetched regions. */
 export const ALREADY_ADDED_NOTICE_MS = 3000;
@@ -152,15 +152,6 @@ export function RegionManagementScreen() {
         ))}
       </Box>
     </PageScaffold>
-  );
-}
-
-function BackButton({ testId }: { testId: string }) {
-  const back = useMaybePopRoute();
-  return (
-    <IconButton edge="start" aria-label="Back" data-testid={testId} onClick={() => back()}>
-      <ArrowBack />
-    </IconButton>
   );
 }
 

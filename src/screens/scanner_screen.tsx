@@ -60,8 +60,13 @@ export function ScannerScreen() {
       void connector.stopScan();
       return;
     }
+    // Without Bluetooth in this browser a scan cannot start: the user hears why, and where else to go.
+    if (!central) {
+      showError(l10n.scanner_bluetoothUnavailable);
+      return;
+    }
     connector.startScan().catch((error: unknown) => appLogger.warn(`startScan error: ${String(error)}`, { tag: TAG }));
-  }, [connector]);
+  }, [connector, central, showError, l10n]);
 
   const connectToDevice = async (result: BleScanResult) => {
     const name = result.name;

@@ -26,6 +26,11 @@ export function batteryRow(l10n: AppLocalizations, millivolts: number | null, pe
   return { value, icon, warn: icon === 'alert', tappable: true };
 }
 
+/** Node settings offers Disconnect while a link is up, being opened, or coming back by itself. */
+export function offersDisconnect(state: string, relinking: boolean): boolean {
+  return state === 'connected' || state === 'connecting' || relinking;
+}
+
 /** The path hash mode (0 to 3) a width stands for: widths below 1 and above 4 are taken as the nearest. */
 export function pathHashModeOf(width: number): number {
   return Math.min(3, Math.max(0, Math.trunc(width) - 1 || 0));

@@ -9,14 +9,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import FormControl from '@mui/material/FormControl';
-import IconButton from '@mui/material/IconButton';
 import InputLabel from '@mui/material/InputLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import BatteryAlert from '@mui/icons-material/BatteryAlert';
 import BatteryFull from '@mui/icons-material/BatteryFull';
 import BatteryUnknown from '@mui/icons-material/BatteryUnknown';
@@ -31,6 +29,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Landscape from '@mui/icons-material/Landscape';
 import LocationOn from '@mui/icons-material/LocationOn';
+import Logout from '@mui/icons-material/Logout';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Radio from '@mui/icons-material/Radio';
 import Refresh from '@mui/icons-material/Refresh';
@@ -54,7 +53,7 @@ import { ByteCountedTextField } from '../widgets/byte_count_input';
 import { radioStatsSupported } from '../widgets/connector_views';
 import { MeshCard, SectionHeader, StatusChip } from '../widgets/mesh_ui';
 import { pushPage, showAppDialog, useCloseRoute, useSnackBar, type NavigatorController } from '../widgets/navigator';
-import { askToConfirm } from '../utils/dialog_utils';
+import { askToConfirm, showDisconnectDialog } from '../utils/dialog_utils';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { SyncProgressAppBarBottom } from '../widgets/sync_progress_overlay';
 import { TextFieldController } from '../widgets/text_field_controller';
@@ -64,9 +63,10 @@ import { pushCompanionRadioStatsScreen } from '../widgets/radio_stats_entry';
 import { useLinkScreen } from './link_widgets';
 import { OpenSourceLink } from './open_source_entry';
 import { pushScannerScreen } from './link_entry';
-import { batteryRow, gpxExportMessage, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
+import { batteryRow, gpxExportMessage, offersDisconnect, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushBleRadioUpdateScreen } from './firmware_entry';
+import { BackButton } from '../widgets/back_button';
 
 /** Opens the settings of the linked radio as a page of its own. */
 export function pushSettingsScreen(nav: NavigatorController): Promise<unknown> {
@@ -176,6 +176,18 @@ export function SettingsScreen() {
         <MeshCard testId="settings-pair-radio" onTap={() => void pushScannerScreen(nav)}>
           <NavTileContent icon={BluetoothSearching} title={l10n.settings_pairRadio} subtitle={l10n.settings_pairRadioSubtitle} />
         </MeshCard>
+        {offersDisconnect(connector.state, connector.relinking) ? (
+          <MeshCard testId="settings-disconnect" onTap={() => void showDisconnectDialog(nav, connector)}>
+            <NavTileContent
+              icon={Logout}
+              title={l10n.common_disconnect}
+              subtitle={connected ? l10n.scanner_connectedTo(connector.deviceDisplayName) : connector.relinking ? l10n.common_linkDownRelinking : l10n.scanner_connecting}
+              iconColor={cssColor(RED)}
+              titleColor={RED}
+              showChevron={false}
+            />
+          </MeshCard>
+        ) : null}
 
         <SectionHeader title={l10n.settings_deviceInfo} />
         <MeshCard testId="settings-identity" padding={0}>
@@ -388,9 +400,7 @@ function SettingsAppBar({ connector, title, onBack }: { connector: KorvaneConnec
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="settings-back" onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton testId="settings-back" onBack={onBack} />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
           <AppBarTitle title={title} connector={connector} showIndicators={false} showDeviceName={false} />
         </Box>

@@ -197,13 +197,22 @@ export function wireCompanionPresence(presence: CompanionPresenceService, connec
   void (async () => {
     await presence.reconcile();
     await presence.start();
-    const wired = rememberedWiredRadio();
-    if (wired) {
-      await connector.ensureBackgroundServiceRunning();
-      await connector.connectToWiredRadio(wired);
-    } else if (CompanionPresenceService.hasPairedRadio) {
-      await connector.ensureBackgroundServiceRunning();
-      await connector.connectToPairedRadio(CompanionPresenceService.pairedRadioMac ?? presence.associatedMac);
-    }
+    await connectRememberedRadio(connector);
   })().catch((error: unknown) => appLogger.warn(`companion presence start failed: ${String(error)}`));
+}
+
+/**
+ * Links the radio served last: over TCP or USB when it was served so, else
+ * the paired Bluetooth radio; nothing without one. A radio out of reach is
+ * tried again by the connector.
+ */
+export async function connectRememberedRadio(
+  connector: Pick<PresenceConnector, 'connectToPairedRadio' | 'connectToWiredRadio' | 'ensureBackgroundServiceRunning'>,
+): Promise<void> {
+  const wired = rememberedWiredRadio();
+  const mac = CompanionPresenceService.pairedRadioMac;
+  if (!wired && !mac) return;
+  await connector.ensureBackgroundServiceRunning();
+  if (wired) await connector.connectToWiredRadio(wired);
+  else await connector.connectToPairedRadio(mac);
 }

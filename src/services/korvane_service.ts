@@ -109,6 +109,7 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
   /** Raised by every shutdown, so that a start in progress sees it was stopped. */
   #stops = 0;
   #advertSubscription: StreamSubscription | null = null;
+  #linkSubscription: StreamSubscription | null = null;
 
   constructor(
     readonly connector: CompanionConnector,
@@ -256,6 +257,10 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.#advertSubscription = transport.adverts.listen(() => {
       this.refresh().catch(reportListenerError);
     });
+    // A radio linked after the start, or linked again, is asked about its bridge as it comes up.
+    this.#linkSubscription = link.connectionChanges.listen((connected) => {
+      if (connected) this.#refreshRadioShown().catch(reportListenerError);
+    });
 
     this.started = true;
     await this.refresh();
@@ -274,6 +279,11 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.occupancy = OccupancyView.of(await bundles.occupancy());
     await this.refreshRadio();
     this.notifyListeners();
+  }
+
+  async #refreshRadioShown(): Promise<void> {
+    await this.refreshRadio();
+    if (this.started) this.notifyListeners();
   }
 
   /** Asks the radio for its bridge status and counters; any failure leaves the views as they were. */
@@ -419,10 +429,12 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.seededEpoch = -1n;
     this.deviceKey = null;
     this.#advertSubscription?.cancel();
+    this.#linkSubscription?.cancel();
     await this.transport?.dispose();
     await this.companionLink?.dispose();
     await this.database?.close();
     this.#advertSubscription = null;
+    this.#linkSubscription = null;
     this.transport = null;
     this.companionLink = null;
     this.bundleStore = null;

@@ -7,6 +7,8 @@ export interface DisconnectNavigationStack<R> {
 
 export interface DisconnectCheck<R> {
   readonly connected: boolean;
+  /** The link is down but comes back to the same radio by itself. */
+  readonly relinking: boolean;
   readonly stack: DisconnectNavigationStack<R>;
   /** The route of the screen that checks; null when it has none. */
   readonly route: R | null;
@@ -18,12 +20,13 @@ export interface DisconnectCheck<R> {
 
 /**
  * Sends a screen that needs a linked radio back to the home screen when the
- * link is gone. Returns whether the link is up. The pop happens one frame
- * later, and only while the screen is still shown and its route current, so
- * a list screen under an open chat stays where it is.
+ * link is gone. Returns whether the screen stays: the link is up, or down
+ * while it comes back by itself (the user waits where they are). The pop
+ * happens one frame later, and only while the screen is still shown and its
+ * route current, so a list screen under an open chat stays where it is.
  */
 export function checkConnectionAndNavigate<R>(check: DisconnectCheck<R>): boolean {
-  if (check.connected) return true;
+  if (check.connected || check.relinking) return true;
   const { stack, route } = check;
   if (route === null || !stack.isCurrent(route)) return false;
   check.schedulePostFrame(() => {

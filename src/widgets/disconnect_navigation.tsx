@@ -5,12 +5,15 @@ import { useNotifier, type Listenable } from './service_registry';
 
 export interface ConnectionStateSource extends Listenable {
   readonly state: string;
+  /** The link is down but comes back to the same radio by itself. */
+  readonly relinking: boolean;
 }
 
 /**
- * The disconnect check of a list screen: answers whether the radio is
- * linked and, after every build while it is not, returns to the home screen
- * once this screen's route is on top.
+ * The disconnect check of a list screen: answers whether the screen stays
+ * (the radio is linked, or its link comes back by itself) and, after every
+ * build while it does not, returns to the home screen once this screen's
+ * route is on top.
  */
 export function useDisconnectNavigation(connector: ConnectionStateSource): boolean {
   useNotifier(connector);
@@ -18,18 +21,21 @@ export function useDisconnectNavigation(connector: ConnectionStateSource): boole
   const route = useRoute();
   const mounted = useMounted();
   const connected = connector.state === 'connected';
-  // The stack is watched only while unlinked: pages coming and going over a
-  // linked screen leave it as drawn.
-  useNotifier(connected ? null : nav.stack);
+  const relinking = !connected && connector.relinking;
+  const stays = connected || relinking;
+  // The stack is watched only while the screen is to go: pages coming and
+  // going over a screen that stays leave it as drawn.
+  useNotifier(stays ? null : nav.stack);
   useEffect(() => {
-    if (connected) return;
+    if (stays) return;
     checkConnectionAndNavigate({
       connected,
+      relinking,
       stack: nav.stack,
       route,
       isShown: mounted,
       schedulePostFrame: (step) => requestAnimationFrame(() => step()),
     });
   });
-  return connected;
+  return stays;
 }

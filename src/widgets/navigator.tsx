@@ -85,19 +85,6 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current && (route === null || route.isActive), [route]);
 }
 
-/** Refuses the back action on this route while `allowsPop()` answers false. */
-export function usePopBlocker(allowsPop: () => boolean): void {
-  const route = useRoute();
-  const check = useRef(allowsPop);
-  useEffect(() => {
-    check.current = allowsPop;
-  });
-  useEffect(() => {
-    if (!route) return;
-    return route.addPopBlocker(() => check.current());
-  }, [route]);
-}
-
 export interface SnackBarOptions {
   readonly action?: SnackBarAction;
   readonly backgroundColor?: string;

@@ -13,6 +13,7 @@ import { QR_EMBEDDED_BOX, QR_EMBEDDED_PADDING, qrModulePath, qrPainting } from '
 
 /** The symbol alone, `size` wide, on white with a quiet zone of `padding`. */
 function QrSymbol({ data, size, padding, embedded, testId }: { data: string; size: number; padding: number; embedded: boolean; testId?: string }) {
+  const l10n = useL10n();
   const painting = qrPainting(data, { side: size, padding, embedded });
   return (
     <Box data-testid={testId} data-qr-data={data} data-qr-level={embedded ? 'H' : 'M'} sx={{ width: size, height: size, bgcolor: '#fff', position: 'relative', flex: 'none' }}>
@@ -23,7 +24,7 @@ function QrSymbol({ data, size, padding, embedded, testId }: { data: string; siz
           height={painting.moduleSize * painting.modules.size}
           shapeRendering="crispEdges"
           role="img"
-          aria-label="QR code"
+          aria-label={l10n.common_qrCode}
           style={{ position: 'absolute', left: painting.origin, top: painting.origin }}
         >
           <path d={qrModulePath(painting.modules)} fill="#000" />

@@ -5,10 +5,8 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -35,6 +33,7 @@ import {
   type ReceivedImageIcon,
   type ReceivedImageLabel,
 } from './received_image_logic';
+import { BackButton } from './back_button';
 
 export interface ReceivedImageMessageProps {
   readonly streamId: string;
@@ -273,9 +272,7 @@ function ReceivedImageViewer({ png, synthesized, byteCount }: { png: Uint8Array;
     <Box data-testid="received-image-viewer" sx={{ position: 'fixed', inset: 0, bgcolor: '#000', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#000', color: '#fff' }}>
         <Toolbar>
-          <IconButton data-testid="received-image-viewer-back" edge="start" aria-label="Back" sx={{ color: '#fff' }} onClick={() => close()}>
-            <ArrowBack />
-          </IconButton>
+          <BackButton testId="received-image-viewer-back" color="#fff" onBack={() => close()} />
         </Toolbar>
       </AppBar>
       <Box

@@ -13,13 +13,17 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import { useL10n } from '../l10n/l10n_react';
 import { AppBarTitle } from './app_bar';
+import { BackButton } from './back_button';
+import { LinkDownNotice } from './link_down_notice';
 import { SyncProgressAppBarBottom } from './sync_progress_overlay';
 
 export type TabMenuEntry = { key: string; icon: ReactNode; label: string; onClick: () => void; color?: string } | 'divider';
 
 /**
- * The app bar of a main tab: the radio's title in the middle, an overflow
- * menu on the right (entry test ids `<testId>-<key>`), sync progress below.
+ * The app bar of a main tab: the back arrow to the screen it was opened
+ * from, the radio's title in the middle, an overflow menu on the right
+ * (entry test ids `<testId>-<key>`), a line while the link is down, sync
+ * progress below.
  */
 export function TabAppBar({ title, connector, testId, entries, tooltip = false }: { title: string; connector: KorvaneConnector; testId: string; entries: readonly TabMenuEntry[]; tooltip?: boolean }) {
   const l10n = useL10n();
@@ -36,7 +40,9 @@ export function TabAppBar({ title, connector, testId, entries, tooltip = false }
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ width: 48, flex: 'none' }} />
+        <Box sx={{ width: 48, flex: 'none' }}>
+          <BackButton />
+        </Box>
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
           <AppBarTitle title={title} connector={connector} />
         </Box>
@@ -54,6 +60,7 @@ export function TabAppBar({ title, connector, testId, entries, tooltip = false }
           )}
         </Menu>
       </Toolbar>
+      <LinkDownNotice connector={connector} />
       <SyncProgressAppBarBottom connector={connector} />
     </AppBar>
   );

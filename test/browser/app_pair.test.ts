@@ -41,7 +41,7 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
     await browser?.close();
   });
 
-  it('scans through the browser chooser from "Pair a radio", reports a failed connect, connects on the next tap, closes the scanner and names it at home', async () => {
+  it('scans through the browser chooser from "Pair a radio", reports a failed connect, connects on the next tap, closes the scanner, names it at home and leads to its channels and back', async () => {
     const { page } = opened;
     await page.getByLabel('landingRadio:none').waitFor();
     await page.getByTestId('landingPairRadio').click();
@@ -72,6 +72,14 @@ describe('pairing a radio over Web Bluetooth in the built app', () => {
     expect(chip[0]).toBe('Not connected');
     expect(chip.indexOf('Scanning for devices...')).toBeGreaterThan(0);
     expect(chip.indexOf('Connecting...')).toBeGreaterThan(chip.indexOf('Scanning for devices...'));
+
+    // As after any link: home leads to the radio's channels, and they lead back with the link kept.
+    await page.getByTestId('landingAction:radio').click();
+    const channels = page.getByTestId('route-channels');
+    await channels.getByTestId('app-bar-title').getByText('Ridge Sim').waitFor({ timeout: 20_000 });
+    await channels.getByTestId('app-bar-back').click();
+    await channels.waitFor({ state: 'detached' });
+    await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor();
     expect(opened.errors).toEqual([]);
   });
 });

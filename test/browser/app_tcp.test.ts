@@ -67,8 +67,8 @@ describe('linking the built app over TCP through the bridge', () => {
     // The channels tab took the TCP screen's place, above the scanner.
     await page.getByTestId('route-channels').getByTestId('app-bar-title').getByText('Ridge Sim').waitFor();
     expect(await page.evaluate(() => (window as any).korvane.navigator.stack.routes.map((r: any) => r.name ?? ''))).toEqual(['home', 'scanner', 'channels']);
-    // Until the settings screen leads back to the scanner, the tab is taken off the stack by hand.
-    await page.evaluate(() => (window as any).korvane.navigator.stack.pop());
+    // The tab's back arrow leads to the scanner, with the link kept.
+    await page.getByTestId('route-channels').getByTestId('app-bar-back').click();
     await page.getByTestId('route-scanner').getByText('Connected to Ridge Sim').waitFor();
 
     // A TCP screen opened over the link shows it, and leaving the screen keeps it.
@@ -96,7 +96,7 @@ describe('linking the built app over TCP through the bridge', () => {
     await context.close();
   });
 
-  it('remembers a radio linked from home: out of range after a disconnect, linked again by itself at the next start, on home with its tabs', async () => {
+  it('remembers a radio linked from home: disconnected by the user after a disconnect, linked again by itself at the next start, on home with its tabs', async () => {
     const time = new SystemTime();
     const radio = new SimRadio({ time, name: 'Ridge Sim' });
     radio.addContactFor(new SimRadio({ time, name: 'Hill Sim' }));
@@ -109,12 +109,12 @@ describe('linking the built app over TCP through the bridge', () => {
       const channels = page.getByTestId('route-channels');
       await channels.getByTestId('app-bar-title').getByText('Ridge Sim').waitFor({ timeout: 15_000 });
 
-      // Disconnecting from the channels tab goes home, which knows the radio now.
+      // Disconnecting from the channels tab goes home, which knows the radio now and that the user let it go.
       await channels.getByTestId('channels-menu').click();
       await page.getByTestId('channels-menu-disconnect').click();
       await page.getByTestId('disconnect-dialog-confirm').click();
       await channels.waitFor({ state: 'detached' });
-      await page.getByLabel('landingRadio:outOfRange').getByText('Your radio is not in range').waitFor();
+      await page.getByLabel('landingRadio:disconnected').getByText('Your radio is disconnected').waitFor();
 
       await page.reload();
       await page.getByLabel('landingRadio:connected').getByText('Connected to Ridge Sim').waitFor({ timeout: 15_000 });

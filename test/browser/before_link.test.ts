@@ -90,7 +90,7 @@ describe('the built app before its radio has said who it is', () => {
     radio.inject(CMD.APP_START, { kind: 'never' }, { times: Infinity, execute: false });
     await emulateRadio();
     await expect.poll(() => connectorState(page), POLL).toEqual({ state: 'connected', self: '' });
-    await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+    await page.getByTestId('landingAction:radio').click();
     const channels = page.getByTestId('route-channels');
     await channels.getByTestId('channel_1').getByText('#hiking').waitFor(POLL);
     await expect(lists()).resolves.toEqual({ contacts: ['Alice', 'Ben'], channels: ['#hiking'] });

@@ -150,7 +150,7 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
     }
   });
 
-  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; back is refused, the map opens, Disconnect leaves', async () => {
+  it('offers "Add Public Channel" on a radio without channels, then shows the green public row; a pull reads the slots again; the map opens, back leaves with the link kept, Disconnect leaves', async () => {
     const app = await openLinkedApp(browser, { via: 'screens' });
     const { page, radio } = app;
     const closeTiles = await routePlainTiles(app.context);
@@ -185,10 +185,13 @@ describe('the channels tab of the built app, linked over TCP to a simulated radi
       await page.getByTestId('quick-switch-channels').click();
       await row(page, 0).waitFor();
 
-      // The browser's back is refused while linked.
+      // The browser's back leaves the tab with the link kept, for the scanner it was linked from and then home, which leads to it again.
       await page.goBack();
-      await page.waitForTimeout(300);
-      await expect(tab(page).count()).resolves.toBe(1);
+      await tab(page).waitFor({ state: 'detached' });
+      await page.getByTestId('route-scanner').getByTestId('app-bar-back').click();
+      await page.getByLabel('landingRadio:connected').waitFor();
+      await page.getByTestId('landingAction:radio').click();
+      await row(page, 0).waitFor();
 
       // Disconnecting from the menu leaves the tab for the first page.
       await tab(page).getByTestId('channels-menu').click();

@@ -213,13 +213,11 @@ describe('the contacts tab of the built app, linked over TCP to a simulated radi
       await expect(page.evaluate(() => (window as any).korvane.started.connector.activeContactKey)).resolves.toBeNull();
       await expect.poll(() => aliceTile.getByTestId('unread-badge').count(), POLL).toBe(0);
 
-      // The browser's back button leaves the conversation the same way, and stops at the tab while linked.
+      // The browser's back button leaves the conversation the same way.
       await aliceTile.click();
       await chat.getByTestId('composer-field').waitFor();
       await page.goBack();
       await chat.waitFor({ state: 'detached' });
-      await page.goBack();
-      await page.waitForTimeout(300);
       await expect(tab.isVisible()).resolves.toBe(true);
 
       // A repeater opens its login, not a conversation; "Cancel" leaves the tab as it was.

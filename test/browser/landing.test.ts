@@ -59,15 +59,16 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['scanning', false, 'landingRadio:connecting', 'Looking for your radio', false],
-    ['disconnected', true, 'landingRadio:outOfRange', 'Your radio is not in range', true],
-    ['disconnected', false, 'landingRadio:none', 'No radio paired', false],
-    ['connected', false, 'landingRadio:connected', 'Connected to Ridge', true],
-  ] as const)('draws a %s link (radio remembered: %s) as %s and opens node settings only where it should', async (state, remembered, label, text, opens) => {
+    ['scanning', false, false, 'landingRadio:connecting', 'Looking for your radio', false],
+    ['disconnected', true, false, 'landingRadio:outOfRange', 'Your radio is not in range', true],
+    ['disconnected', true, true, 'landingRadio:disconnected', 'Your radio is disconnected', false],
+    ['disconnected', false, false, 'landingRadio:none', 'No radio paired', false],
+    ['connected', false, false, 'landingRadio:connected', 'Connected to Ridge', true],
+  ] as const)('draws a %s link (radio remembered: %s, disconnected by the user: %s) as %s and opens node settings only where it should', async (state, remembered, byUser, label, text, opens) => {
     await s.run((h, a) => {
       h.landing().remembered = a.remembered;
-      h.connector.update({ state: a.state, selfName: 'Ridge' });
-    }, { state, remembered });
+      h.connector.update({ state: a.state, selfName: 'Ridge', manuallyDisconnected: a.byUser });
+    }, { state, remembered, byUser });
     await mount(false);
     const card = s.page.getByTestId('landingRadio');
     await expect(card.getAttribute('aria-label')).resolves.toBe(label);

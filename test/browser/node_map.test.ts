@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { browserBack, routeNames } from '../support/browser/browser_back';
 import { uncovered } from '../support/browser/uncovered';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { routePlainTiles } from '../support/browser/tile_server';
@@ -46,7 +45,7 @@ const countsOf = (clusters: Locator) => clusters.getByTestId('map-cluster-count'
 describe('the node map of the built app, linked over TCP to a simulated radio', () => {
   const apps = useLinkedApps();
 
-  it('clusters two towns, fits a tapped cluster, finds Ann and opens her chat, counts the nodes, and is left only after a disconnect', async () => {
+  it('clusters two towns, fits a tapped cluster, finds Ann and opens her chat, counts the nodes, and stays after a disconnect until back leaves it', async () => {
     const app = await apps.open({ via: 'screens', radio: twoTownRadio });
     const { page } = app;
     const closeTiles = await routePlainTiles(app.context);
@@ -81,10 +80,6 @@ describe('the node map of the built app, linked over TCP to a simulated radio', 
       // kept, none built for a zoom the map never showed.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)))));
       expect(await page.evaluate(() => [(window as any).markersPlaced, (window as any).markersDropped])).toEqual([2, 0]);
-      // While linked the back action leaves the map in place.
-      const routes = await routeNames(page);
-      await expect(browserBack(page)).resolves.toEqual(routes);
-      expect(await map.count()).toBe(1);
 
       // A cluster's tap frames its town close enough for full markers.
       await clusters.first().click();

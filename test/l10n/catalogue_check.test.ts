@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,910 English keys: 1,660 plain texts and 250 with arguments', () => {
+  it('has the 1,919 English keys: 1,669 plain texts and 250 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1910);
+    expect(keys.length).toBe(1919);
     expect(withArgs.length).toBe(250);
   });
 

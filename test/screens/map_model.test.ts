@@ -10,7 +10,6 @@ import {
   initialView,
   isBatteryLow,
   labelsAt,
-  mapAllowsBack,
   mapCounts,
   MapConnectorSnapshot,
   nodeActions,
@@ -377,15 +376,6 @@ describe('screen rules', () => {
       '~47.12346, 8.50000',
       '-1.00000, 2.00000',
     ]);
-  });
-
-  it.each([
-    [true, 'connected', false],
-    [true, 'disconnected', true],
-    [false, 'connected', true],
-    [false, 'disconnected', true],
-  ])('quick-switch route %s while %s: back allowed %s', (quickSwitchRoute, state, allowed) => {
-    expect(mapAllowsBack(quickSwitchRoute, state)).toBe(allowed);
   });
 });
 

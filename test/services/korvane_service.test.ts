@@ -161,6 +161,24 @@ describe('starting the node', () => {
     }
   });
 
+  it('asks a radio linked after the start about its bridge as the link comes up, and again after a drop', async () => {
+    const r = await rig();
+    const node = await started(r);
+    expect(node.radioStatus).toBe(RadioStatusView.none);
+    const notified = counting(node);
+    await r.connectTcp();
+    expect(node.radioStatus.compatible).toBe(true);
+    expect(notified()).toBeGreaterThan(0);
+    const firstUptime = node.radioStatus.uptimeSeconds!;
+    await r.time.advance(5000);
+    r.radio.dropLink();
+    await r.time.runUntil(() => r.connector.state !== 'connected', 10_000);
+    await r.time.runUntil(() => r.connector.state === 'connected', 30_000);
+    await r.settle();
+    // The radio's uptime as the relink found it, not as the first link did.
+    expect(node.radioStatus.uptimeSeconds).toBeGreaterThan(firstUptime + 4);
+  });
+
   it('refreshes on every bridge advert the radio hears', async () => {
     const r = await rig();
     await r.connectBle();

@@ -8,6 +8,10 @@ import type { DirectRepeaterView, RepeaterContactView } from '../../src/widgets/
  */
 export class DemoRadioConnector extends ChangeNotifier implements AppBarConnector {
   state: ConnectionStateName = 'disconnected';
+  /** The link is down and comes back by itself. */
+  relinking = false;
+  /** The user ended the last link. */
+  manuallyDisconnected = false;
   selfName: string | null = null;
   firmwareVersionCode: number | null = null;
   batteryMillivolts: number | null = null;
@@ -84,7 +88,7 @@ export class DemoRadioConnector extends ChangeNotifier implements AppBarConnecto
 
   async disconnect(): Promise<void> {
     this.disconnectCalls++;
-    this.update({ state: 'disconnected' });
+    this.update({ state: 'disconnected', relinking: false, manuallyDisconnected: true });
   }
 
   async setRadioEnabled(on: boolean): Promise<boolean> {

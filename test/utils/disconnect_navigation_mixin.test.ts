@@ -8,8 +8,8 @@ function world() {
   const list = new NavRoute<string>({ builder: 'list', name: 'list' });
   stack.push(list);
   const steps: (() => void)[] = [];
-  const check = (connected: boolean, route: NavRoute<string> = list) =>
-    checkConnectionAndNavigate({ connected, stack, route, isShown: () => route.isActive, schedulePostFrame: (s) => steps.push(s) });
+  const check = (connected: boolean, route: NavRoute<string> = list, relinking = false) =>
+    checkConnectionAndNavigate({ connected, relinking, stack, route, isShown: () => route.isActive, schedulePostFrame: (s) => steps.push(s) });
   const runFrame = () => steps.splice(0).forEach((s) => s());
   return { stack, list, check, runFrame, steps };
 }
@@ -19,6 +19,16 @@ describe('checkConnectionAndNavigate', () => {
     const w = world();
     expect(w.check(true)).toBe(true);
     expect(w.steps).toHaveLength(0);
+  });
+
+  it('on top through a drop the link comes back from, the screen stays; once the link is gone for good it returns home', () => {
+    const w = world();
+    expect(w.check(false, w.list, true)).toBe(true);
+    w.runFrame();
+    expect(w.stack.routes.map((r) => r.name)).toEqual(['home', 'list']);
+    expect(w.check(false, w.list, false)).toBe(false);
+    w.runFrame();
+    expect(w.stack.routes.map((r) => r.name)).toEqual(['home']);
   });
 
   it('under another page it does nothing; on top it pops to home after the frame', () => {

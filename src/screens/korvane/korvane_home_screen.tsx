@@ -13,6 +13,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Edit from '@mui/icons-material/Edit';
+import Forum from '@mui/icons-material/Forum';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Insights from '@mui/icons-material/Insights';
@@ -25,12 +26,14 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Send from '@mui/icons-material/Send';
 import SendOutlined from '@mui/icons-material/SendOutlined';
+import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { KorvaneConnector } from '../../connector/korvane_connector';
 import { useL10n } from '../../l10n/l10n_react';
 import type { BackgroundService } from '../../services/background_service';
-import { CompanionPresenceService } from '../../services/companion_presence';
+import { CompanionPresenceService, connectRememberedRadio } from '../../services/companion_presence';
+import { appLogger } from '../../utils/app_logger';
 import { cssColor, MeshColors } from '../../theme/mesh_colors';
 import { textStyles } from '../../theme/mesh_theme';
 import { LaterTooltip } from '../../widgets/later_tooltip';
@@ -38,6 +41,7 @@ import { MeshCard, SectionHeader, StatusChip } from '../../widgets/mesh_ui';
 import { useMounted, useNavigator } from '../../widgets/navigator';
 import { PageScaffold } from '../../widgets/page_scaffold';
 import { useListen, useNotifier, useServiceRegistry, type ServiceType } from '../../widgets/service_registry';
+import { pushChannelsScreen } from '../channels_entry';
 import { pushScannerScreen } from '../link_entry';
 import { pushSettingsScreen } from '../settings_entry';
 import { KorvaneArchiveScreen, KorvaneCarrySendScreen, KorvaneContactsScreen, KorvaneStatusScreen, pushPaperMessageScreen } from './korvane_entry';
@@ -186,7 +190,7 @@ function DtnStartFailed({ text }: { text: string }) {
 }
 
 interface ActionCardSpec {
-  readonly id: 'write' | 'paper' | 'contacts' | 'carry' | 'archive';
+  readonly id: 'radio' | 'write' | 'paper' | 'contacts' | 'carry' | 'archive';
   readonly icon: SvgIconComponent;
   readonly title: string;
   readonly detail: string;
@@ -217,6 +221,7 @@ function LandingHome({
       <SectionHeader title={l10n.landing_radioSection} />
       <RadioCard rememberedRadio={rememberedRadio} />
       <SectionHeader title={l10n.landing_doNowSection} />
+      <RadioChatsCard />
       {actions.map((a) => (
         <ActionCard key={a.id} spec={a} />
       ))}
@@ -229,6 +234,19 @@ function LandingHome({
         {line.text}
       </Typography>
     </Box>
+  );
+}
+
+/** While a radio is linked, the way to its channels, contacts and map. */
+function RadioChatsCard() {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const connector = useListen(KorvaneConnector);
+  if (connector.state !== 'connected') return null;
+  return (
+    <ActionCard
+      spec={{ id: 'radio', icon: Forum, title: l10n.landing_radioChatsTitle, detail: l10n.landing_radioChatsDetail, onTap: () => void pushChannelsScreen(nav) }}
+    />
   );
 }
 
@@ -255,7 +273,7 @@ function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
   const nav = useNavigator();
   const { mesh } = useTheme();
   const connector = useListen(KorvaneConnector);
-  const kind = radioCardKind(connector.state, rememberedRadio());
+  const kind = radioCardKind(connector.state, rememberedRadio(), connector.manuallyDisconnected);
   const label = `landingRadio:${kind}`;
   const openSettings = () => void pushSettingsScreen(nav);
   switch (kind) {
@@ -282,6 +300,22 @@ function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
         <MeshCard testId="landingRadio" ariaLabel={label} onTap={openSettings}>
           <Typography sx={textStyles.titleSmall}>{l10n.landing_radioOutOfRange}</Typography>
           <Typography sx={textStyles.bodySmall}>{l10n.landing_radioOutOfRangeDetail}</Typography>
+        </MeshCard>
+      );
+    case 'disconnected':
+      return (
+        <MeshCard testId="landingRadio" ariaLabel={label} role="group">
+          <Typography sx={textStyles.titleSmall}>{l10n.landing_radioDisconnected}</Typography>
+          <Typography sx={{ ...textStyles.bodySmall, mt: '2px', mb: 1.5 }}>{l10n.landing_radioDisconnectedDetail}</Typography>
+          <Button
+            variant="contained"
+            disableElevation
+            startIcon={<SettingsInputAntenna />}
+            data-testid="landingReconnectRadio"
+            onClick={() => void connectRememberedRadio(connector).catch((error: unknown) => appLogger.warn(`Connecting the radio again failed: ${String(error)}`, { tag: 'Connection' }))}
+          >
+            {l10n.landing_radioReconnect}
+          </Button>
         </MeshCard>
       );
     case 'none':

@@ -42,10 +42,14 @@ export function carriageOf(view: CarriageSource | null | undefined): CarriageSum
   return CarriageSummary.ofView(view ?? ArchiveView.empty);
 }
 
-export type RadioCardKind = 'connected' | 'connecting' | 'outOfRange' | 'none';
+export type RadioCardKind = 'connected' | 'connecting' | 'outOfRange' | 'disconnected' | 'none';
 
-/** The radio card's state from the link state and whether a radio is remembered. */
-export function radioCardKind(state: string, radioRemembered: boolean): RadioCardKind {
+/**
+ * The radio card's state from the link state, whether a radio is
+ * remembered and whether the user ended its last link (then nothing links
+ * it again by itself).
+ */
+export function radioCardKind(state: string, radioRemembered: boolean, disconnectedByUser = false): RadioCardKind {
   switch (state) {
     case 'connected':
       return 'connected';
@@ -54,7 +58,8 @@ export function radioCardKind(state: string, radioRemembered: boolean): RadioCar
     case 'disconnecting':
       return 'connecting';
     default:
-      return radioRemembered ? 'outOfRange' : 'none';
+      if (!radioRemembered) return 'none';
+      return disconnectedByUser ? 'disconnected' : 'outOfRange';
   }
 }
 

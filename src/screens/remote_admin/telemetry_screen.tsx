@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Refresh from '@mui/icons-material/Refresh';
 import Route from '@mui/icons-material/Route';
 import Waves from '@mui/icons-material/Waves';
@@ -27,6 +26,7 @@ import { useLinkScreen } from '../link_widgets';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { TelemetryLocationMap } from './telemetry_location_map';
 import { TelemetryRequester, telemetryRows } from './telemetry_logic';
+import { BackButton } from '../../widgets/back_button';
 
 /** The telemetry of a node, asked once on opening and on demand or on a timer. */
 export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
@@ -37,7 +37,7 @@ const dateTimeText = (at: Date) =>
   `${at.toLocaleDateString(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' })} ${at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`;
 
 function TelemetryScreen({ contact }: { contact: Contact }) {
-  const { l10n, nav, back, mounted, snack, mesh, connector } = useLinkScreen();
+  const { l10n, nav, mounted, snack, mesh, connector } = useLinkScreen();
   const settings = useService(AppSettingsService);
   useNotifier(settings);
   const [, changed] = useReducer((n: number) => n + 1, 0);
@@ -78,9 +78,7 @@ function TelemetryScreen({ contact }: { contact: Contact }) {
   const appBar = (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" aria-label="Back" data-testid="app-bar-back" onClick={() => back()}>
-          <ArrowBack />
-        </IconButton>
+        <BackButton />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ fontWeight: 700, fontSize: 18 }}>{l10n.repeater_telemetry}</Box>
           <Box data-testid="telemetry-node-name" sx={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -12,15 +12,17 @@ const en = lookupAppLocalizations('en');
 
 describe('home screen', () => {
   it.each([
-    ['connected', false, 'connected'],
-    ['connected', true, 'connected'],
-    ['connecting', false, 'connecting'],
-    ['scanning', true, 'connecting'],
-    ['disconnecting', true, 'connecting'],
-    ['disconnected', true, 'outOfRange'],
-    ['disconnected', false, 'none'],
-  ])('shows the radio card of a %s link with a remembered radio %s as %s', (state, remembered, kind) => {
-    expect(radioCardKind(state, remembered)).toBe(kind);
+    ['connected', false, false, 'connected'],
+    ['connected', true, false, 'connected'],
+    ['connecting', false, false, 'connecting'],
+    ['scanning', true, false, 'connecting'],
+    ['disconnecting', true, true, 'connecting'],
+    ['disconnected', true, false, 'outOfRange'],
+    ['disconnected', true, true, 'disconnected'],
+    ['disconnected', false, false, 'none'],
+    ['disconnected', false, true, 'none'],
+  ])('shows the radio card of a %s link (a radio remembered: %s, the user disconnected it: %s) as %s', (state, remembered, byUser, kind) => {
+    expect(radioCardKind(state, remembered, byUser)).toBe(kind);
   });
 
   it.each([

@@ -96,13 +96,11 @@ export async function linkThroughTcpScreen(page: Page, host: string, port: numbe
 
 /**
  * After the page loaded again: the start links the radio it served last by
- * itself, on home; no screen leads from there to the channels tab over a
- * link already up, so the tab opens through the test hook, as a hand-over
- * shows it.
+ * itself, on home, and home's card leads to the channels tab.
  */
 export async function channelsAfterRestart(page: Page, radioName: string): Promise<void> {
   await page.getByLabel('landingRadio:connected').getByText(`Connected to ${radioName}`).waitFor({ timeout: 30_000 });
-  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+  await page.getByTestId('landingAction:radio').click();
   await page.getByTestId('route-channels').waitFor();
 }
 
