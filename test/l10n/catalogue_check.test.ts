@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,901 English keys: 1,653 plain texts and 248 with arguments', () => {
+  it('has the 1,904 English keys: 1,655 plain texts and 249 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1901);
-    expect(withArgs.length).toBe(248);
+    expect(keys.length).toBe(1904);
+    expect(withArgs.length).toBe(249);
   });
 
   it('has the ten English plural entries', () => {
@@ -60,7 +60,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(507);
+    expect(fixed.length).toBe(510);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });
