@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CONTENT_SECURITY_POLICY } from '../../scripts/app_headers.mjs';
-import { serveBuiltApp, type ServedApp } from '../../scripts/app_server.mjs';
 import { blankPagePath } from '../support/browser/app_store';
-import { launchChromium, openPage } from '../support/browser/chromium';
+import { openPage } from '../support/browser/chromium';
+import { useServedApp } from '../support/browser/served_app';
 import { serveFolder } from '../support/browser/static_server';
 
 /** Frames `appUrl` in the page and answers once the frame has loaded. */
@@ -26,37 +26,27 @@ async function openArchive(browser: Browser, url: string): Promise<{ errors: str
 }
 
 describe('the app as npm start serves it', () => {
-  let browser: Browser;
-  let app: ServedApp;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    // This run's own build, served as npm start serves it.
-    app = await serveBuiltApp({ outDir: `${inject('browserBuildParent')}/browser-build`, port: 0, logLevel: 'silent' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const served = useServedApp();
 
   it('cannot be framed by a page of another origin, while a page of its own may frame it', async () => {
-    const other = await openPage(browser, `${inject('browserBaseUrl')}${blankPagePath}`);
+    const other = await openPage(served.browser, `${inject('browserBaseUrl')}${blankPagePath}`);
     const refusal = other.page.waitForEvent('console', (m) => m.text().includes('frame-ancestors'));
-    await frame(other.page, app.url);
+    await frame(other.page, served.app.url);
     expect(other.page.frames().map((f) => f.url())).toEqual([`${inject('browserBaseUrl')}${blankPagePath}`, 'chrome-error://chromewebdata/']);
-    expect((await refusal).text()).toBe(`Framing '${app.url}' violates the following Content Security Policy directive: "frame-ancestors 'self'". The request has been blocked.\n`);
+    expect((await refusal).text()).toBe(`Framing '${served.app.url}' violates the following Content Security Policy directive: "frame-ancestors 'self'". The request has been blocked.\n`);
     await other.context.close();
 
-    const own = await openPage(browser, `${app.url}${blankPagePath}`);
-    await frame(own.page, app.url);
+    const own = await openPage(served.browser, `${served.app.url}${blankPagePath}`);
+    await frame(own.page, served.app.url);
     await own.page.frameLocator('iframe').getByTestId('landing').waitFor();
     expect(own.errors).toEqual([]);
     await own.context.close();
   });
 
   it('starts and opens its database in a worker under its own policy, with nothing refused', async () => {
-    const response = await fetch(app.url);
+    const response = await fetch(served.app.url);
     expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-    const opened = await openArchive(browser, app.url);
+    const opened = await openArchive(served.browser, served.app.url);
     expect(opened.errors).toEqual([]);
     await opened.close();
   });
@@ -64,7 +54,7 @@ describe('the app as npm start serves it', () => {
   it('would show a refusal: under a policy without WebAssembly the database does not open, and the page says why', async () => {
     const strict = await serveFolder(`${inject('browserBuildParent')}/browser-build`, {}, { 'Content-Security-Policy': "script-src 'self'" });
     try {
-      const opened = await openArchive(browser, strict.url);
+      const opened = await openArchive(served.browser, strict.url);
       expect(opened.errors.some((e) => e.includes('violates the following Content Security policy directive'))).toBe(true);
       await opened.close();
     } finally {
