@@ -133,7 +133,7 @@ export class AppKeyQrIntake {
       case 'newBinding':
         break;
     }
-    if (!(await this._mayTake(payload.appKey, payload.radioKey, null))) return result('declined', { payload });
+    if (!(await this._mayTake(payload.appKey, payload.radioKey))) return result('declined', { payload });
     if (check === 'replacesInBand') {
       const confirmed = await this._confirm({
         kind: 'replaceBinding',
@@ -185,7 +185,7 @@ export class AppKeyQrIntake {
     const nowSeconds = Math.floor(nowMs / 1000);
     const refusal = this.store.attestedRefusal(deviceKey, attestation, nowSeconds, radioKey);
     if (refusal) return this._refusedAttestation(refusal);
-    if (!(await this._mayTake(deviceKey, radioKey, attestation.identityKey))) return result('declined');
+    if (!(await this._mayTake(deviceKey, radioKey))) return result('declined');
     const current = this.store.entries.get(pubKeyToHex(radioKey))?.appKey;
     if (current && !constantTimeEqual(current, deviceKey)) {
       const confirmed = await this._confirm({
@@ -204,11 +204,12 @@ export class AppKeyQrIntake {
 
   /**
    * One app key belongs to one contact: a code that names a key other
-   * radios hold (and that `identityKey` does not attest there) takes it from
-   * them only once the person agreed.
+   * radios hold takes it from them only once the person agreed. An
+   * attestation does not name the radio beside it, so an introduction asks
+   * as well, whichever identity vouches there.
    */
-  private async _mayTake(appKey: Uint8Array, radioKey: Uint8Array, identityKey: Uint8Array | null): Promise<boolean> {
-    const claims = this.store.claimsElsewhere(appKey, radioKey, identityKey);
+  private async _mayTake(appKey: Uint8Array, radioKey: Uint8Array): Promise<boolean> {
+    const claims = this.store.claimsElsewhere(appKey, radioKey);
     if (claims.length === 0) return true;
     appLogger.warn('Key code names a key bound to another radio', { tag: TAG });
     return this._confirm({

@@ -346,7 +346,7 @@ export class AppKeyStore extends ChangeNotifier {
    */
   async remember(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array): Promise<boolean> {
     if (appKey.length !== 32) return false;
-    await this._put(radioKey, new AppKeyRecord({ appKey, source: 'qr', recordedAtMs: nowMs }));
+    await this._take(radioKey, new AppKeyRecord({ appKey, source: 'qr', recordedAtMs: nowMs }));
     return true;
   }
 
@@ -374,7 +374,7 @@ export class AppKeyStore extends ChangeNotifier {
     const refusal = this.attestedRefusal(appKey, attestation, nowSeconds, radioKey);
     if (refusal) return refusal;
     if (appKey.length !== 32) return 'storeRefused';
-    await this._put(radioKey, new AppKeyRecord({
+    await this._take(radioKey, new AppKeyRecord({
       appKey, source: 'qr', recordedAtMs: nowMs, identityKey: attestation.identityKey, attestation: attestation.toBytes(),
     }));
     return 'accepted';
@@ -399,14 +399,14 @@ export class AppKeyStore extends ChangeNotifier {
         await this._put(radioKey, new AppKeyRecord({
           appKey: record.appKey, source: record.source, recordedAtMs: record.recordedAtMs,
           keyChangedAtMs: record.keyChangedAtMs, offerSequence: sequence,
-        }), record.identityKey);
+        }));
       }
       return 'confirmed';
     }
     if (record.offerSequence !== undefined && record.offerSequence >= sequence) return 'refusedNotNewer';
     await this._put(radioKey, new AppKeyRecord({
       appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence, keyChangedAtMs: nowMs,
-    }), record.identityKey);
+    }));
     return 'replaced';
   }
 
@@ -468,17 +468,18 @@ export class AppKeyStore extends ChangeNotifier {
     );
   }
 
-  /**
-   * Binds the radio to `record`; every other radio that held its app key
-   * loses its binding, unless `identityKey` attests that one too.
-   */
-  private async _put(radioKey: Uint8Array, record: AppKeyRecord, identityKey = record.identityKey): Promise<void> {
-    for (const claim of this.claimsElsewhere(record.appKey, radioKey, identityKey)) {
+  private async _put(radioKey: Uint8Array, record: AppKeyRecord): Promise<void> {
+    this._set(pubKeyToHex(radioKey), record);
+    await this._persist();
+  }
+
+  /** Binds the radio to `record` as scanned in person: every other radio that held its app key loses its binding. */
+  private async _take(radioKey: Uint8Array, record: AppKeyRecord): Promise<void> {
+    for (const claim of this.claimsElsewhere(record.appKey, radioKey)) {
       this._records.delete(claim.radioHex);
       debugPrint(`APPKEYS app key moved from radio ${claim.radioHex.slice(0, 12)}`);
     }
-    this._set(pubKeyToHex(radioKey), record);
-    await this._persist();
+    await this._put(radioKey, record);
   }
 
   private _set(hex: string, record: AppKeyRecord): void {

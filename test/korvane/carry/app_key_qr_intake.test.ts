@@ -122,19 +122,18 @@ describe('a code naming a key that another radio holds', () => {
     expect(store.entries.has(OTHER_HEX)).toBe(false);
   });
 
-  it('an introduction asks unless the same identity attests the key under the other radio', async () => {
+  it('an introduction asks too, whichever identity vouches for the key under the other radio', async () => {
     const contact = await contactPhone();
-    await intake().scan(introduction(DeviceAttestation.create(S, contact.publicKey!, contact)!, OTHER));
-    expect((await intake().scan(introduction(DeviceAttestation.create(S, contact.publicKey!, contact)!))).outcome).toBe('introduced');
-    expect(asked).toEqual([]);
-
-    const stranger = await contactPhone();
-    await stranger.adoptSigningSeed(key32(0x77));
+    const attested = DeviceAttestation.create(S, contact.publicKey!, contact)!;
+    await intake().scan(introduction(attested, OTHER));
     answer = false;
-    const third = key32(0xc3);
-    expect((await intake().scan(introduction(DeviceAttestation.create(S, contact.publicKey!, stranger)!, third))).outcome).toBe('declined');
-    expect(asked).toMatchObject([{ kind: 'takeKey', radioKey: third, holders: [OTHER_HEX, pubKeyToHex(RADIO)], scannedThere: true }]);
-    expect(store.entries.has(pubKeyToHex(third))).toBe(false);
+    expect((await intake().scan(introduction(attested))).outcome).toBe('declined');
+    expect(asked).toEqual([{ kind: 'takeKey', radioKey: RADIO, appKey: contact.publicKey, holders: [OTHER_HEX], scannedThere: true }]);
+    expect(store.entries.has(pubKeyToHex(RADIO))).toBe(false);
+    answer = true;
+    expect((await intake().scan(introduction(attested))).outcome).toBe('introduced');
+    expect(store.radioKeyFor(contact.publicKey!)).toEqual(RADIO);
+    expect(store.entries.has(OTHER_HEX)).toBe(false);
   });
 });
 

@@ -478,20 +478,27 @@ describe('one app key, one contact', () => {
     expect(store.claimsElsewhere(K, RADIO_B)).toEqual([]);
   });
 
-  it('an introduction keeps the key under another radio that the same identity attests, and takes it from one another identity does', async () => {
+  it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
     const store = await (await started()).keyStore();
     await store.rememberAttested(K, T, att(contact), S, RADIO_A);
     expect(store.claimsElsewhere(K, RADIO_B, contact.signingPublicKey)).toEqual([]);
+    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: hexA, source: 'qr' }]);
     expect(await store.rememberAttested(K, T, att(contact), S, RADIO_B)).toBe('accepted');
-    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([K, K]);
+    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([null, K]);
     expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([K]);
-    expect(store.radioKeyFor(K)).toEqual(RADIO_A);
+    expect(store.radioKeyFor(K)).toEqual(RADIO_B);
+    expect([...store.entries.keys()]).toEqual([hexB]);
+  });
 
-    const third = key32(0xc3);
-    expect(store.claimsElsewhere(K, third, stranger.signingPublicKey).map((c) => c.radioHex)).toEqual([hexA, hexB]);
-    expect(await store.rememberAttested(K, T, att(stranger), S, third)).toBe('accepted');
-    expect([...store.entries.keys()]).toEqual([pubKeyToHex(third)]);
-    expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([]);
+  it('one identity\'s device stored under two radios answers under both', async () => {
+    const phone = new PhoneStorage();
+    const record = { k: base64Encode(K), s: 'qr', t: 1, i: base64Encode(contact.signingPublicKey!), a: base64Encode(att(contact).toBytes()) };
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record, [hexB]: record }));
+    await phone.start();
+    const store = await phone.keyStore();
+    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([K, K]);
+    expect(store.radioKeyFor(K)).toEqual(RADIO_A);
+    expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([K]);
   });
 
   it.each<[string, string, string, 'A' | 'B', string]>([
