@@ -298,14 +298,15 @@ export class AppKeyStore extends ChangeNotifier {
 
   /**
    * The other radios whose binding of `appKey` a binding under `radioKey`
-   * would take over: unrevoked ones, other than those that `identityKey`
-   * attests as well (one person's device, under either radio).
+   * would contend with, other than those that `identityKey` attests as well
+   * (one person's device, under either radio). A revoked binding counts: a
+   * device its identity withdrew is not given to another radio either.
    */
   claimsElsewhere(appKey: Uint8Array, radioKey: Uint8Array, identityKey: Uint8Array | null = null): AppKeyClaim[] {
     const own = pubKeyToHex(radioKey);
     const claims: AppKeyClaim[] = [];
     for (const [hex, record] of this._records) {
-      if (hex === own || record.revokedAtSeconds !== undefined || !constantTimeEqual(record.appKey, appKey)) continue;
+      if (hex === own || !constantTimeEqual(record.appKey, appKey)) continue;
       if (!sameBytes(record.identityKey, identityKey)) claims.push({ radioHex: hex, source: record.source });
     }
     return claims;
@@ -473,9 +474,14 @@ export class AppKeyStore extends ChangeNotifier {
     await this._persist();
   }
 
-  /** Binds the radio to `record` as scanned in person: every other radio that held its app key loses its binding. */
+  /**
+   * Binds the radio to `record` as scanned in person: every other radio that
+   * held its app key loses its binding. A revoked one stays, so that its
+   * revocation still holds.
+   */
   private async _take(radioKey: Uint8Array, record: AppKeyRecord): Promise<void> {
     for (const claim of this.claimsElsewhere(record.appKey, radioKey)) {
+      if (this._records.get(claim.radioHex)?.revokedAtSeconds !== undefined) continue;
       this._records.delete(claim.radioHex);
       debugPrint(`APPKEYS app key moved from radio ${claim.radioHex.slice(0, 12)}`);
     }

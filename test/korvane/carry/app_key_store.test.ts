@@ -422,27 +422,24 @@ describe('one app key, one contact', () => {
   const hexB = pubKeyToHex(RADIO_B);
   const att = (identity: AppIdentity, appKey = K) => DeviceAttestation.create(S, appKey, identity)!;
 
-  it.each<[string, (s: AppKeyStore) => Promise<unknown>, string]>([
-    ['offered by its radio', (s) => s.acceptSignedOffer(K, T, RADIO_A, 1), 'refusedClaimed'],
-    ['scanned in person', (s) => s.remember(K, T, RADIO_A), 'refusedClaimed'],
-    ['introduced by its identity', (s) => s.rememberAttested(K, T, att(contact), S, RADIO_A), 'refusedClaimed'],
-    ['revoked there', async (s) => {
+  it.each<[string, (s: AppKeyStore) => Promise<unknown>]>([
+    ['offered by its radio', (s) => s.acceptSignedOffer(K, T, RADIO_A, 1)],
+    ['scanned in person', (s) => s.remember(K, T, RADIO_A)],
+    ['introduced by its identity', (s) => s.rememberAttested(K, T, att(contact), S, RADIO_A)],
+    ['revoked there by its identity', async (s) => {
       await s.rememberAttested(K, T, att(contact), S, RADIO_A);
       await s.applyRevocation(DeviceRevocation.create(K, contact, S)!);
-    }, 'bound'],
-  ])('an offer of a key that another radio holds, %s: %s', async (_what, before, outcome) => {
+    }],
+  ])('an offer of a key that another radio holds, %s, is refused and changes nothing', async (_what, before) => {
     const phone = await started();
     const store = await phone.keyStore();
     await before(store);
     const text = phone.pref(APP_KEYS_PREF_KEY);
-    expect(await store.acceptSignedOffer(K, T + 1, RADIO_B, 9)).toBe(outcome);
-    if (outcome === 'refusedClaimed') {
-      expect(phone.pref(APP_KEYS_PREF_KEY)).toBe(text);
-      expect(store.entries.has(hexB)).toBe(false);
-      expect(store.radioKeyFor(K)).toEqual(RADIO_A);
-    } else {
-      expect(store.radioKeyFor(K)).toEqual(RADIO_B);
-    }
+    expect(await store.acceptSignedOffer(K, T + 1, RADIO_B, 9)).toBe('refusedClaimed');
+    expect(phone.pref(APP_KEYS_PREF_KEY)).toBe(text);
+    expect(store.entries.has(hexB)).toBe(false);
+    // A withdrawn device opens nothing, here or under another radio.
+    expect([...store.openingEntries.keys()]).toEqual(store.entries.get(hexA)!.revokedAtSeconds === undefined ? [hexA] : []);
   });
 
   it('an offer that changes a radio\'s key to one another radio holds is refused too, and keeps the old key', async () => {
@@ -466,16 +463,20 @@ describe('one app key, one contact', () => {
     expect(store.appKeyFor(RADIO_A)).toEqual(K);
   });
 
-  it('a key code moves the key: the radio that held it loses its binding', async () => {
+  it('a key code moves the key: the radio that held it loses its binding, and a revoked one keeps its revocation', async () => {
     const phone = await started();
     const store = await phone.keyStore();
-    await store.acceptSignedOffer(K, T, RADIO_A, 1);
+    const revoked = key32(0xd4);
+    await store.rememberAttested(K, T, att(contact), S, revoked);
+    await store.applyRevocation(DeviceRevocation.create(K, contact, S)!);
+    await store.remember(K, T, RADIO_A);
     await store.acceptSignedOffer(key32(7), T, key32(0xc3), 1);
-    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: hexA, source: 'inBand' }]);
+    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: pubKeyToHex(revoked), source: 'qr' }, { radioHex: hexA, source: 'qr' }]);
     await store.remember(K, T + 1, RADIO_B);
-    expect([...(await reloaded(phone)).entries.keys()]).toEqual([pubKeyToHex(key32(0xc3)), hexB]);
+    const after = await reloaded(phone);
+    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), pubKeyToHex(key32(0xc3)), hexB]);
+    expect(after.entries.get(pubKeyToHex(revoked))!.revokedAtSeconds).toBe(S);
     expect(store.radioKeyFor(K)).toEqual(RADIO_B);
-    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([]);
   });
 
   it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
