@@ -2,14 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { APP_HEADERS, ISOLATION_HEADERS } from './scripts/app_headers.mjs';
 import { writeBrotliCopies } from './scripts/precompressed.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
 
-// Cross-origin isolation lets the codec use threads; "credentialless" keeps
-// map tiles and GIFs from other hosts loading.
-const isolationHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' };
 
 export const BROWSER_TEST_PUBLIC_CHANNEL_KEY_HEX = '5a17e0c4b8d2f6a1937c4e0b2d8f61a5';
 
@@ -153,7 +151,8 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    preview: { host: '127.0.0.1', headers: isolationHeaders },
-    server: { host: '127.0.0.1', headers: isolationHeaders },
+    preview: { host: '127.0.0.1', headers: { ...APP_HEADERS } },
+    // The development server's page runs an inline script of its own, which the policy for scripts would refuse.
+    server: { host: '127.0.0.1', headers: { ...ISOLATION_HEADERS } },
   };
 });

@@ -97,6 +97,15 @@ export function hex2Uint8List(text: string): Uint8Array {
   return out;
 }
 
+/** The bytes of a hex text, or null when it is not one. */
+export function hexBytesOrNull(text: string): Uint8Array | null {
+  try {
+    return hex2Uint8List(text);
+  } catch {
+    return null;
+  }
+}
+
 function nowSeconds(): number {
   return Math.floor(wallClockNowMs() / 1000);
 }

@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1669 keys without arguments. */
+/** The 1671 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -192,6 +192,8 @@ export type AppLocalizationsTextKey =
   | 'keyCode_confirmAdoptTitle'
   | 'keyCode_confirmReplaceTitle'
   | 'keyCode_confirmReplace'
+  | 'keyCode_confirmTakeTitle'
+  | 'keyCode_confirmTakeScanned'
   | 'keyCode_integrityNotice'
   | 'keyCode_title'
   | 'paper_cannotExport'
@@ -1675,7 +1677,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 250 keys with arguments. */
+/** The 251 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1713,6 +1715,7 @@ export type AppLocalizationsMessageKey =
   | 'keyCode_confirmAdoptNew'
   | 'keyCode_confirmAdoptReplace'
   | 'keyCode_confirmReplaceSignedBy'
+  | 'keyCode_confirmTake'
   | 'paper_bytesLeft'
   | 'paper_pasteTrimmed'
   | 'blePeer_resultCount'
@@ -2515,6 +2518,12 @@ export abstract class AppLocalizations {
 
   /** "This code carries a different key for a contact whose key this phone already has. From now on, messages to them are sealed to the new key." */
   declare readonly keyCode_confirmReplace: string;
+
+  /** "Give this key to another contact?" */
+  declare readonly keyCode_confirmTakeTitle: string;
+
+  /** "That key was scanned in person." */
+  declare readonly keyCode_confirmTakeScanned: string;
 
   /** "Some saved keys failed their check and were set aside. Scan those contacts' codes again to bind them." */
   declare readonly keyCode_integrityNotice: string;
@@ -7069,6 +7078,9 @@ export abstract class AppLocalizations {
 
   /** "The new key is signed by the identity {0}." (text) */
   declare readonly keyCode_confirmReplaceSignedBy: (p0: string) => string;
+
+  /** "This phone already has this key for {0}. A key belongs to one contact only: go on only if its owner showed you this code. {0} then loses it, and messages sealed with it are filed under the contact of this code." (text) */
+  declare readonly keyCode_confirmTake: (p0: string) => string;
 
   /** "{0} left" (integer) */
   declare readonly paper_bytesLeft: (p0: number) => string;

@@ -4,6 +4,7 @@ import type { TestProject } from 'vitest/node';
 import { createServer, type AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { serveFolder } from '../support/browser/static_server';
+import { CONTENT_SECURITY_POLICY } from '../../scripts/app_headers.mjs';
 import { startTcpBridge, TCP_BRIDGE_CONFIG_PATH } from '../../scripts/tcp_bridge.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,9 +37,12 @@ export default async function setup(project: TestProject) {
   process.env.VITE_ELEVATION_ORIGIN = `http://127.0.0.1:${elevationPort}`;
   await build({ root, configFile: `${root}vite.config.ts`, mode: 'browser-test', logLevel: 'warn', build: { outDir: folder } });
   const bridge = await startTcpBridge();
+  // Under the policy for scripts and frames that the app's own server sends, so that every test runs
+  // under it; not cross-origin isolated, as on a web server of another kind (the tests that need
+  // isolation serve the build again with it).
   const server = await serveFolder(folder, {
     [TCP_BRIDGE_CONFIG_PATH]: (request, response) => bridge.handleConfigRequest(request, response),
-  });
+  }, { 'Content-Security-Policy': CONTENT_SECURITY_POLICY });
   bridge.allowOrigin(new URL(server.url).origin);
   project.provide('browserBaseUrl', server.url);
   project.provide('browserBuildParent', parent);

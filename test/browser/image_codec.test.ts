@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { ImageCodecBundle } from '../../src/models/image_codec_support';
 import { createNodeOnnxRuntime } from '../../src/platform/node/onnx_node_runtime';
 import { OnnxImageCodecBackend, defaultRansCoderBuilder, setImageCodecRansCoderBuilder } from '../../src/services/image_codec_backend';
+import { APP_HEADERS } from '../../scripts/app_headers.mjs';
 import { launchChromium, openPage, type OpenedPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
 import { codecGraphFiles, decoderFileName, testPicture } from '../support/codec_graphs';
@@ -51,8 +52,8 @@ describe('the picture codec in Chromium', { timeout: 120_000 }, () => {
     reference = await nodeReference();
     browser = await launchChromium();
     plain = await codecPage(browser, inject('browserBaseUrl'));
-    // This run's own build, served again with the isolation headers.
-    isolatedServer = await serveFolder(`${inject('browserBuildParent')}/browser-build`, {}, { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'credentialless' });
+    // This run's own build, served again with all the headers of the app's own server.
+    isolatedServer = await serveFolder(`${inject('browserBuildParent')}/browser-build`, {}, APP_HEADERS);
   }, 120_000);
   afterAll(async () => {
     expect(plain?.errors ?? []).toEqual([]);

@@ -70,6 +70,25 @@ describe('the key code page', () => {
     expect(await testId('qr-scanner-dialog').count()).toBe(0);
   });
 
+  it('asks before a scanned code takes a key that another contact has, and changes nothing until told to go on', async () => {
+    const keyOffered = { appKey: Array(32).fill(0x11), radioKey: Array(32).fill(0xb2) };
+    await h.run((harness, offered) => harness.pushKeyCodeWithOtherDevice({ keyOffered: offered }), keyOffered);
+    const page = testId('route-keyCode');
+    for (const [answer, expected] of [
+      ['cancel', 'Nothing was changed.'],
+      ['confirm', 'Key bound. Messages to this contact are now sealed to a key you verified in person.'],
+    ] as const) {
+      await page.getByTestId('keyCodeOpenScanner').click();
+      const question = testId('keyCodeQuestion');
+      await expect(question.innerText({ timeout: 30_000 })).resolves.toContain('Give this key to another contact?');
+      await expect(question.innerText()).resolves.toContain('This phone already has this key for b2b2b2b2…');
+      await testId(`keyCodeQuestion-${answer}`).click();
+      await expect(testId('keyCodeResult').innerText()).resolves.toBe(expected);
+      await testId('scan-outcome-ok').click();
+      await testId('scanOutcomeDialog').waitFor({ state: 'detached' });
+    }
+  });
+
   it('shows that stored keys were set aside until the person acknowledges it, and not again after', async () => {
     await h.run((harness) => harness.pushKeyCodeWithOtherDevice({ keptAside: true }));
     const page = testId('route-keyCode');

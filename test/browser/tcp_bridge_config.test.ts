@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { serveBuiltApp, type ServedApp } from '../../scripts/app_server.mjs';
 import { TCP_BRIDGE_CONFIG_PATH } from '../../scripts/tcp_bridge.mjs';
 import { blankPagePath } from '../support/browser/app_store';
-import { launchChromium, openPage } from '../support/browser/chromium';
+import { openPage } from '../support/browser/chromium';
+import { useServedApp } from '../support/browser/served_app';
 
 /** What a page at `pageUrl` gets when it reads `configUrl`: the token, or why not. */
 async function readFrom(browser: Browser, pageUrl: string, configUrl: string): Promise<string> {
@@ -25,28 +25,18 @@ async function readFrom(browser: Browser, pageUrl: string, configUrl: string): P
 }
 
 describe('the bridge config as npm start serves it', () => {
-  let browser: Browser;
-  let app: ServedApp;
-  beforeAll(async () => {
-    browser = await launchChromium();
-    // This run's own build, served as npm start serves it.
-    app = await serveBuiltApp({ outDir: `${inject('browserBuildParent')}/browser-build`, port: 0, logLevel: 'silent' });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const served = useServedApp();
 
   it("is read by the app's own page", async () => {
-    const own = `${app.url}${blankPagePath}`;
-    await expect(readFrom(browser, own, new URL(TCP_BRIDGE_CONFIG_PATH, app.url).href)).resolves.toBe('token');
+    const own = `${served.app.url}${blankPagePath}`;
+    await expect(readFrom(served.browser, own, new URL(TCP_BRIDGE_CONFIG_PATH, served.app.url).href)).resolves.toBe('token');
   });
 
   it.each([
     ['a page of another local server', () => `${inject('browserBaseUrl')}${blankPagePath}`],
-    ['a page of the same server under the name localhost', () => `http://localhost:${app.port}/${blankPagePath}`],
+    ['a page of the same server under the name localhost', () => `http://localhost:${served.app.port}/${blankPagePath}`],
   ])('is refused to %s', async (_name, pageUrl) => {
-    const read = await readFrom(browser, pageUrl(), `http://127.0.0.1:${app.port}${TCP_BRIDGE_CONFIG_PATH}`);
+    const read = await readFrom(served.browser, pageUrl(), `http://127.0.0.1:${served.app.port}${TCP_BRIDGE_CONFIG_PATH}`);
     expect(read).not.toBe('token');
     expect(read).not.toBe('no token');
   });

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,919 English keys: 1,669 plain texts and 250 with arguments', () => {
+  it('has the 1,922 English keys: 1,671 plain texts and 251 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1919);
-    expect(withArgs.length).toBe(250);
+    expect(keys.length).toBe(1922);
+    expect(withArgs.length).toBe(251);
   });
 
   it('has the twelve English plural entries', () => {
@@ -62,7 +62,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(514);
+    expect(fixed.length).toBe(517);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

@@ -52,6 +52,16 @@ export type AppKeyQrConfirmation =
     readonly radioSigned: boolean;
     /** Fingerprint of the identity that signs the new key (introduction codes only). */
     readonly identityFingerprint: string | null;
+  }
+  | {
+    /** A code would bind an app key that other contacts' radios hold; they would lose it. */
+    readonly kind: 'takeKey';
+    readonly radioKey: Uint8Array;
+    readonly appKey: Uint8Array;
+    /** The radios (hex) that hold the key now. */
+    readonly holders: readonly string[];
+    /** One of those bindings was scanned in person. */
+    readonly scannedThere: boolean;
   };
 
 /** Answers true only when the person confirmed. */
@@ -112,26 +122,28 @@ export class AppKeyQrIntake {
     const reading = AppKeyQr.read(text);
     if (reading.refusal) return refusedCode('Key code refused: ', reading.refusal);
     const payload = reading.payload;
-    switch (this.store.checkScan(payload.appKey, payload.radioKey)) {
+    const check = this.store.checkScan(payload.appKey, payload.radioKey);
+    switch (check) {
       case 'sameAsScanned':
         return result('alreadyBound', { payload });
       case 'conflictsWithScanned':
         appLogger.warn('Key code refused: it disagrees with a key already scanned', { tag: TAG });
         return result('conflictsWithVerified', { payload });
-      case 'replacesInBand': {
-        const confirmed = await this._confirm({
-          kind: 'replaceBinding',
-          radioKey: payload.radioKey,
-          currentAppKey: this.store.appKeyFor(payload.radioKey)!,
-          newAppKey: payload.appKey,
-          radioSigned: true,
-          identityFingerprint: null,
-        });
-        if (!confirmed) return result('declined', { payload });
-        break;
-      }
+      case 'replacesInBand':
       case 'newBinding':
         break;
+    }
+    if (!(await this._mayTake(payload.appKey, payload.radioKey))) return result('declined', { payload });
+    if (check === 'replacesInBand') {
+      const confirmed = await this._confirm({
+        kind: 'replaceBinding',
+        radioKey: payload.radioKey,
+        currentAppKey: this.store.entries.get(pubKeyToHex(payload.radioKey))!.appKey,
+        newAppKey: payload.appKey,
+        radioSigned: true,
+        identityFingerprint: null,
+      });
+      if (!confirmed) return result('declined', { payload });
     }
     const stored = await this.store.remember(payload.appKey, this.nowMs(), payload.radioKey);
     return result(stored ? 'bound' : 'storeRefused', { payload });
@@ -173,7 +185,8 @@ export class AppKeyQrIntake {
     const nowSeconds = Math.floor(nowMs / 1000);
     const refusal = this.store.attestedRefusal(deviceKey, attestation, nowSeconds, radioKey);
     if (refusal) return this._refusedAttestation(refusal);
-    const current = this.store.appKeyFor(radioKey);
+    if (!(await this._mayTake(deviceKey, radioKey))) return result('declined');
+    const current = this.store.entries.get(pubKeyToHex(radioKey))?.appKey;
     if (current && !constantTimeEqual(current, deviceKey)) {
       const confirmed = await this._confirm({
         kind: 'replaceBinding',
@@ -187,6 +200,25 @@ export class AppKeyQrIntake {
     }
     const outcome = await this.store.rememberAttested(deviceKey, nowMs, attestation, nowSeconds, radioKey);
     return outcome === 'accepted' ? result('introduced') : this._refusedAttestation(outcome);
+  }
+
+  /**
+   * One app key belongs to one contact: a code that names a key other
+   * radios hold takes it from them only once the person agreed. An
+   * attestation does not name the radio beside it, so an introduction asks
+   * as well, whichever identity vouches there.
+   */
+  private async _mayTake(appKey: Uint8Array, radioKey: Uint8Array): Promise<boolean> {
+    const claims = this.store.claimsElsewhere(appKey, radioKey);
+    if (claims.length === 0) return true;
+    appLogger.warn('Key code names a key bound to another radio', { tag: TAG });
+    return this._confirm({
+      kind: 'takeKey',
+      radioKey,
+      appKey,
+      holders: claims.map((c) => c.radioHex),
+      scannedThere: claims.some((c) => c.source === 'qr'),
+    });
   }
 
   private _refusedAttestation(outcome: AttestationRefusal): AppKeyQrIntakeResult {

@@ -2,7 +2,7 @@
 // where that key came from, and which identity vouches for it. Kept in the
 // preferences as one JSON text under an HMAC whose secret is in the secure
 // store, so that an edited text is not trusted.
-import { hex2Uint8List, pubKeyToHex } from '../../connector/korvane_protocol';
+import { hexBytesOrNull, pubKeyToHex } from '../../connector/korvane_protocol';
 import { Pairwise } from '../../crypto/pairwise';
 import { constantTimeEqual, hmacSha256 } from '../../crypto/primitives';
 import { stringEnum } from '../../models/string_enum';
@@ -48,9 +48,17 @@ export type AttestationOutcome =
 export type AttestationRefusal = Exclude<AttestationOutcome, 'accepted'>;
 
 export const SignedKeyOfferOutcome = stringEnum<SignedKeyOfferOutcome>([
-  'bound', 'confirmed', 'replaced', 'refusedScanned', 'refusedNotNewer', 'refusedMalformed',
+  'bound', 'confirmed', 'replaced', 'refusedScanned', 'refusedNotNewer', 'refusedMalformed', 'refusedClaimed',
 ]);
-export type SignedKeyOfferOutcome = 'bound' | 'confirmed' | 'replaced' | 'refusedScanned' | 'refusedNotNewer' | 'refusedMalformed';
+/** `refusedClaimed`: the app key is bound to another contact's radio. */
+export type SignedKeyOfferOutcome =
+  | 'bound' | 'confirmed' | 'replaced' | 'refusedScanned' | 'refusedNotNewer' | 'refusedMalformed' | 'refusedClaimed';
+
+/** Another radio's binding of an app key that a new binding of it would take over. */
+export interface AppKeyClaim {
+  readonly radioHex: string;
+  readonly source: AppKeySource;
+}
 
 interface AppKeyRecordFields {
   appKey: Uint8Array;
@@ -158,16 +166,8 @@ export interface AppKeyIntegrityNotice {
   readonly firstKeptAtMs: number;
 }
 
-function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
-  return a !== undefined && b !== undefined && constantTimeEqual(a, b);
-}
-
-function bytesOfHexKey(hex: string): Uint8Array | null {
-  try {
-    return hex2Uint8List(hex);
-  } catch {
-    return null;
-  }
+function sameBytes(a: Uint8Array | undefined | null, b: Uint8Array | undefined | null): boolean {
+  return a != null && b != null && constantTimeEqual(a, b);
 }
 
 function readKeptAside(text: string | undefined): KeptAsideAppKeys[] {
@@ -203,6 +203,8 @@ export class AppKeyStore extends ChangeNotifier {
   private readonly _random?: SecureRandom;
   private readonly _nowMs: () => number;
   private _records = new Map<string, AppKeyRecord>();
+  /** App key hex → the radio hex whose binding answers for it; made again after every change. */
+  private _holders: Map<string, string> | null = null;
   private _revocations: DeviceRevocation[] = [];
   private _keptAside: KeptAsideAppKeys[] = [];
   private _tamperEvents = 0;
@@ -253,32 +255,36 @@ export class AppKeyStore extends ChangeNotifier {
     return this._records.get(pubKeyToHex(radioKey));
   }
 
+  /** The binding of the radio, when it answers for its app key (see `_answers`). */
+  private _answering(radioKey: Uint8Array): AppKeyRecord | undefined {
+    const hex = pubKeyToHex(radioKey);
+    const record = this._records.get(hex);
+    return record && this._answers(hex, record) ? record : undefined;
+  }
+
   appKeyFor(radioKey: Uint8Array): Uint8Array | null {
-    return this._record(radioKey)?.appKey ?? null;
+    return this._answering(radioKey)?.appKey ?? null;
   }
 
   identityKeyFor(radioKey: Uint8Array): Uint8Array | null {
-    return this._record(radioKey)?.identityKey ?? null;
+    return this._answering(radioKey)?.identityKey ?? null;
   }
 
   keyChangedByRadioAtMs(radioKey: Uint8Array): number | null {
     return this._record(radioKey)?.keyChangedAtMs ?? null;
   }
 
-  /** The radio key of the first device holding `appKey`; a revoked device is nobody's. */
+  /** The radio key whose binding answers for `appKey`; a revoked device is nobody's. */
   radioKeyFor(appKey: Uint8Array): Uint8Array | null {
-    for (const [hex, record] of this._records) {
-      if (record.revokedAtSeconds !== undefined) continue;
-      if (Pairwise.compareKeys(record.appKey, appKey) === 0) return bytesOfHexKey(hex);
-    }
-    return null;
+    const hex = this._holderIndex().get(pubKeyToHex(appKey));
+    return hex === undefined ? null : hexBytesOrNull(hex);
   }
 
   /** Every unrevoked app key attested by `identityKey`, once each, in ascending byte order. */
   sealingKeysForIdentity(identityKey: Uint8Array): Uint8Array[] {
     const keys: Uint8Array[] = [];
-    for (const record of this._records.values()) {
-      if (record.revokedAtSeconds !== undefined || !sameBytes(record.identityKey, identityKey)) continue;
+    for (const [hex, record] of this._records) {
+      if (record.revokedAtSeconds !== undefined || !sameBytes(record.identityKey, identityKey) || !this._answers(hex, record)) continue;
       if (!keys.some((k) => constantTimeEqual(k, record.appKey))) keys.push(record.appKey);
     }
     return keys.sort(Pairwise.compareKeys);
@@ -288,6 +294,22 @@ export class AppKeyStore extends ChangeNotifier {
     const own = this._record(ownRadioKey)?.appKey;
     const keys = this.sealingKeysForIdentity(identityKey);
     return own ? keys.filter((k) => !constantTimeEqual(k, own)) : keys;
+  }
+
+  /**
+   * The other radios whose binding of `appKey` a binding under `radioKey`
+   * would contend with, other than those that `identityKey` attests as well
+   * (one person's device, under either radio). A revoked binding counts: a
+   * device its identity withdrew is not given to another radio either.
+   */
+  claimsElsewhere(appKey: Uint8Array, radioKey: Uint8Array, identityKey: Uint8Array | null = null): AppKeyClaim[] {
+    const own = pubKeyToHex(radioKey);
+    const claims: AppKeyClaim[] = [];
+    for (const [hex, record] of this._records) {
+      if (hex === own || !constantTimeEqual(record.appKey, appKey)) continue;
+      if (!sameBytes(record.identityKey, identityKey)) claims.push({ radioHex: hex, source: record.source });
+    }
+    return claims;
   }
 
   checkScan(appKey: Uint8Array, radioKey: Uint8Array): AppKeyBindingCheck {
@@ -301,6 +323,7 @@ export class AppKeyStore extends ChangeNotifier {
 
   async load(): Promise<void> {
     this._records = new Map();
+    this._holders = null;
     this._revocations = [];
     const prefs = PrefsManager.instance;
     this._keptAside = readKeptAside(prefs.getString(APP_KEYS_KEPT_ASIDE_PREF_KEY));
@@ -317,10 +340,14 @@ export class AppKeyStore extends ChangeNotifier {
     }
   }
 
-  /** Binds `appKey` to the radio as scanned in person, dropping whatever the record held. */
+  /**
+   * Binds `appKey` to the radio as scanned in person, dropping whatever the
+   * record held. The key moves here: another radio that held it loses its
+   * binding (the key-code intake asks the person first).
+   */
   async remember(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array): Promise<boolean> {
     if (appKey.length !== 32) return false;
-    await this._put(radioKey, new AppKeyRecord({ appKey, source: 'qr', recordedAtMs: nowMs }));
+    await this._take(radioKey, new AppKeyRecord({ appKey, source: 'qr', recordedAtMs: nowMs }));
     return true;
   }
 
@@ -348,21 +375,26 @@ export class AppKeyStore extends ChangeNotifier {
     const refusal = this.attestedRefusal(appKey, attestation, nowSeconds, radioKey);
     if (refusal) return refusal;
     if (appKey.length !== 32) return 'storeRefused';
-    await this._put(radioKey, new AppKeyRecord({
+    await this._take(radioKey, new AppKeyRecord({
       appKey, source: 'qr', recordedAtMs: nowMs, identityKey: attestation.identityKey, attestation: attestation.toBytes(),
     }));
     return 'accepted';
   }
 
-  /** Applies a key offer whose radio signature the caller has already checked. */
+  /**
+   * Applies a key offer whose radio signature the caller has already
+   * checked. A radio signs whatever key its phone hands it, so an offer
+   * never takes a key that another contact's radio holds.
+   */
   async acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome> {
     if (appKey.length !== 32 || sequence < 0) return 'refusedMalformed';
     const record = this._record(radioKey);
+    if (record?.source === 'qr') return 'refusedScanned';
+    if (this.claimsElsewhere(appKey, radioKey, record?.identityKey).length > 0) return 'refusedClaimed';
     if (!record) {
       await this._put(radioKey, new AppKeyRecord({ appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence }));
       return 'bound';
     }
-    if (record.source === 'qr') return 'refusedScanned';
     if (constantTimeEqual(record.appKey, appKey)) {
       if (record.offerSequence === undefined || record.offerSequence < sequence) {
         await this._put(radioKey, new AppKeyRecord({
@@ -388,7 +420,7 @@ export class AppKeyStore extends ChangeNotifier {
       if (record.revokedAtSeconds !== undefined) continue;
       const attested = record.attestation ? readAttestation(record.attestation) : null;
       if (attested && attested.createdAtSeconds > revocation.revokedAtSeconds) continue;
-      this._records.set(hex, record.copyWith({ revokedAtSeconds: Number(revocation.revokedAtSeconds) }));
+      this._set(hex, record.copyWith({ revokedAtSeconds: Number(revocation.revokedAtSeconds) }));
       marked++;
     }
     if (marked > 0) {
@@ -438,8 +470,58 @@ export class AppKeyStore extends ChangeNotifier {
   }
 
   private async _put(radioKey: Uint8Array, record: AppKeyRecord): Promise<void> {
-    this._records.set(pubKeyToHex(radioKey), record);
+    this._set(pubKeyToHex(radioKey), record);
     await this._persist();
+  }
+
+  /**
+   * Binds the radio to `record` as scanned in person: every other radio that
+   * held its app key loses its binding. A revoked one stays, so that its
+   * revocation still holds.
+   */
+  private async _take(radioKey: Uint8Array, record: AppKeyRecord): Promise<void> {
+    for (const claim of this.claimsElsewhere(record.appKey, radioKey)) {
+      if (this._records.get(claim.radioHex)?.revokedAtSeconds !== undefined) continue;
+      this._records.delete(claim.radioHex);
+      debugPrint(`APPKEYS app key moved from radio ${claim.radioHex.slice(0, 12)}`);
+    }
+    await this._put(radioKey, record);
+  }
+
+  private _set(hex: string, record: AppKeyRecord): void {
+    this._records.set(hex, record);
+    this._holders = null;
+  }
+
+  /**
+   * Which radio answers for each app key. One that is bound under several
+   * radios (a list written before this rule, or one identity's device under
+   * two radios) answers for the one scanned in person before one named only
+   * by a key offer, else for the first bound; the others are kept as they
+   * are but answer for nothing.
+   */
+  private _holderIndex(): Map<string, string> {
+    if (this._holders) return this._holders;
+    const holders = new Map<string, string>();
+    for (const [hex, record] of this._records) {
+      if (record.revokedAtSeconds !== undefined) continue;
+      const key = pubKeyToHex(record.appKey);
+      const current = holders.get(key);
+      if (current === undefined || (record.source === 'qr' && this._records.get(current)!.source === 'inBand')) holders.set(key, hex);
+    }
+    this._holders = holders;
+    return holders;
+  }
+
+  /**
+   * Whether a binding answers for its app key: it is the one that does, or
+   * one identity attests it and that one. A revoked binding keeps its key;
+   * it opens nothing and names no sender.
+   */
+  private _answers(hex: string, record: AppKeyRecord): boolean {
+    if (record.revokedAtSeconds !== undefined) return true;
+    const holder = this._holderIndex().get(pubKeyToHex(record.appKey));
+    return holder === hex || (holder !== undefined && sameBytes(record.identityKey, this._records.get(holder)?.identityKey));
   }
 
   private async _verified(text: string): Promise<boolean> {
@@ -480,7 +562,9 @@ export class AppKeyStore extends ChangeNotifier {
         if (revocation) this._revocations.push(revocation);
       }
     }
-    for (const [hex, record] of records) this._records.set(hex, reverified(record));
+    for (const [hex, record] of records) this._set(hex, reverified(record));
+    const shared = [...this._records].filter(([hex, record]) => !this._answers(hex, record)).length;
+    if (shared > 0) debugPrint(`APPKEYS app keys bound under another radio too: ${shared} kept, answering for nothing`);
   }
 
   private async _recordTamper(text: string, mac: string | null): Promise<void> {

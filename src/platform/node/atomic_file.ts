@@ -4,13 +4,21 @@ import * as path from 'node:path';
 let tmpCounter = 0;
 
 /**
+ * What the app stores is the user's (messages, keys, contacts, places): its
+ * files are readable only by their owner, its new folders enterable only by
+ * them.
+ */
+export const OWNER_ONLY_FILE = 0o600;
+export const OWNER_ONLY_FOLDER = 0o700;
+
+/**
  * Replaces `file` with `data` so that a reader sees either the old or the
  * new content, never a torn write: temp file, fsync, rename, fsync of the
  * directory.
  */
-export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+export async function writeFileAtomic(file: string, data: Uint8Array | string, mode = OWNER_ONLY_FILE): Promise<void> {
   const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: OWNER_ONLY_FOLDER });
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++tmpCounter}.tmp`);
   const handle = await fs.open(tmp, 'w', mode);
   try {

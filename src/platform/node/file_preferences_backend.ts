@@ -1,5 +1,5 @@
 import { asPrefValue, type PreferencesBackend, type PrefValue } from '../preferences';
-import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
+import { OWNER_ONLY_FILE, readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
 import { lockForThisProcess } from './process_lock';
 
 const FORMAT = 'korvane-preferences';
@@ -31,7 +31,8 @@ function serialise(values: Map<string, PrefValue>): string {
 }
 
 /**
- * Preferences in one JSON file, replaced by atomic rename on every change.
+ * Preferences in one JSON file readable only by its owner (they hold
+ * channel keys and messages), replaced by atomic rename on every change.
  * Each write re-reads the file and changes only its own keys; writes within
  * this process take turns per file, so two stores on the same file here do
  * not undo each other's keys. A second process is refused: the first load or
@@ -68,7 +69,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
           if (v === undefined) values.delete(k);
           else values.set(k, v);
         }
-        await writeFileAtomic(this.filePath, serialise(values));
+        await writeFileAtomic(this.filePath, serialise(values), OWNER_ONLY_FILE);
       });
     }
     return this._flush;

@@ -1,10 +1,7 @@
 import { constants, promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { SecureKeyStore } from '../secure_store';
-import { readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
-
-const OWNER_ONLY = 0o600;
-const OWNER_ONLY_FOLDER = 0o700;
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
 
 /** The store's file is there but holds no readable secrets: it is never replaced. */
 export class DamagedSecureStoreError extends Error {
@@ -55,7 +52,7 @@ export class FileSecureKeyStore implements SecureKeyStore {
     try {
       // The first copy is the one kept: a later one may be of a file damaged further.
       await fs.copyFile(this.filePath, this.damagedCopyPath, constants.COPYFILE_EXCL);
-      await fs.chmod(this.damagedCopyPath, OWNER_ONLY);
+      await fs.chmod(this.damagedCopyPath, OWNER_ONLY_FILE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
@@ -71,7 +68,7 @@ export class FileSecureKeyStore implements SecureKeyStore {
       await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
       // An existing folder keeps the mode it was made with unless set here.
       await fs.chmod(folder, OWNER_ONLY_FOLDER);
-      await writeFileAtomic(this.filePath, JSON.stringify(Object.fromEntries(values)), OWNER_ONLY);
+      await writeFileAtomic(this.filePath, JSON.stringify(Object.fromEntries(values)), OWNER_ONLY_FILE);
     });
   }
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
-import { writeFileAtomic } from './atomic_file';
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, writeFileAtomic } from './atomic_file';
 
 const folderNames: Record<AppFolderKind, string> = {
   applicationSupport: 'support',
@@ -73,7 +73,7 @@ class NodeAppFolder implements AppFolder {
   }
 
   async makeDirectory(p: string): Promise<void> {
-    await fs.mkdir(this._resolve(p), { recursive: true });
+    await fs.mkdir(this._resolve(p), { recursive: true, mode: OWNER_ONLY_FOLDER });
   }
 
   async deleteDirectory(p: string): Promise<void> {
@@ -92,8 +92,15 @@ class NodeAppFolder implements AppFolder {
 
   async openWriter(p: string, options: { readonly append: boolean }): Promise<FileWriter> {
     const full = this._resolve(p);
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    const handle = await fs.open(full, options.append ? 'a' : 'w');
+    await fs.mkdir(path.dirname(full), { recursive: true, mode: OWNER_ONLY_FOLDER });
+    const handle = await fs.open(full, options.append ? 'a' : 'w', OWNER_ONLY_FILE);
+    try {
+      // A file begun by an earlier build keeps the mode it was made with unless set here.
+      await handle.chmod(OWNER_ONLY_FILE);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
     let closed = false;
     return {
       write: async (block) => {

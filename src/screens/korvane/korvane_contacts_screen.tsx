@@ -89,7 +89,8 @@ export function KorvaneContactsScreen() {
 
   const openKeyCode = () => {
     if (!keyStore || !identity || !connector) return;
-    const intake = new AppKeyQrIntake({ store: keyStore, identity, nowMs: wallClockNowMs, confirm: keyCodeConfirmer(nav, l10n) });
+    const nameOf = (radioHex: string) => connector.allContactsUnfiltered.find((c) => c.publicKeyHex === radioHex)?.name ?? null;
+    const intake = new AppKeyQrIntake({ store: keyStore, identity, nowMs: wallClockNowMs, confirm: keyCodeConfirmer(nav, l10n, nameOf) });
     const radioKey = () => (connector.state === 'connected' ? connector.selfPublicKey ?? new Uint8Array(0) : new Uint8Array(0));
     void pushKeyCodeScreen(nav, { intake, radioKey, identity });
   };

@@ -10,7 +10,7 @@ import type { NavigatorController } from '../../widgets/navigator';
 import { lazyComponent, loadScreenCode, ScreenCode, withScreenCode } from '../../widgets/screen_code';
 import type { ArchiveNode } from './korvane_archive_screen';
 import type { CarryingCarrier } from './korvane_carrying_section';
-import type { KorvaneKeyCodeScreenProps } from './korvane_key_code_logic';
+import type { ContactNameOf, KorvaneKeyCodeScreenProps } from './korvane_key_code_logic';
 import type { StatusNode } from './korvane_status_screen';
 
 export const archiveTabCode = new ScreenCode<{ readonly KorvaneArchiveScreen: ComponentType<{ node: ArchiveNode }> }>('archive');
@@ -20,7 +20,7 @@ export const contactsTabCode = new ScreenCode<{ readonly KorvaneContactsScreen: 
 export const paperMessageScreenCode = new ScreenCode<{ pushPaperMessageScreen(nav: NavigatorController, held: HeldMessage | null): Promise<unknown> }>('paperMessage');
 export const keyCodeScreenCode = new ScreenCode<{
   pushKeyCodeScreen(nav: NavigatorController, props: KorvaneKeyCodeScreenProps): Promise<unknown>;
-  keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations): AppKeyQrConfirm;
+  keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations, nameOf?: ContactNameOf): AppKeyQrConfirm;
 }>('keyCode');
 export const pairingScreenCode = new ScreenCode<{ pushPairingScreen(nav: NavigatorController): Promise<unknown> }>('pairing');
 
@@ -38,10 +38,10 @@ export function pushKeyCodeScreen(nav: NavigatorController, props: KorvaneKeyCod
 }
 
 /** The intake's question before a scan replaces a key, as a dialog; no answer when its code cannot be fetched. */
-export function keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations): AppKeyQrConfirm {
+export function keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations, nameOf?: ContactNameOf): AppKeyQrConfirm {
   return async (request) => {
     const code = await loadScreenCode(nav, keyCodeScreenCode.load);
-    return code ? code.keyCodeConfirmer(nav, l10n)(request) : false;
+    return code ? code.keyCodeConfirmer(nav, l10n, nameOf)(request) : false;
   };
 }
 

@@ -105,7 +105,16 @@ export interface KeyCodeQuestion {
   readonly confirm: string;
 }
 
-export function keyCodeQuestion(l10n: AppLocalizations, request: AppKeyQrConfirmation): KeyCodeQuestion {
+/** A contact's name by the radio key (hex) it is known by; nothing when this phone has no such contact. */
+export type ContactNameOf = (radioHex: string) => string | null;
+
+/** How a radio that holds a key is named in a question: its contact's name, else the start of its key. */
+function holderName(radioHex: string, nameOf: ContactNameOf): string {
+  const name = nameOf(radioHex)?.trim();
+  return name ? name : `${radioHex.slice(0, 8)}…`;
+}
+
+export function keyCodeQuestion(l10n: AppLocalizations, request: AppKeyQrConfirmation, nameOf: ContactNameOf = () => null): KeyCodeQuestion {
   switch (request.kind) {
     case 'adoptIdentity':
       return {
@@ -125,6 +134,14 @@ export function keyCodeQuestion(l10n: AppLocalizations, request: AppKeyQrConfirm
             : `${l10n.keyCode_confirmReplace} ${l10n.keyCode_confirmReplaceSignedBy(request.identityFingerprint)}`,
         confirm: l10n.common_continue,
       };
+    case 'takeKey': {
+      const body = l10n.keyCode_confirmTake(request.holders.map((hex) => holderName(hex, nameOf)).join(', '));
+      return {
+        title: l10n.keyCode_confirmTakeTitle,
+        body: request.scannedThere ? `${body} ${l10n.keyCode_confirmTakeScanned}` : body,
+        confirm: l10n.common_continue,
+      };
+    }
     default: {
       const never: never = request;
       return never;

@@ -32,16 +32,16 @@ import { showScanOutcomeDialog, showScannerDialog } from '../../widgets/qr_dialo
 import { useNotifier } from '../../widgets/service_registry';
 import { useSettingsWrite } from '../../widgets/settings_write';
 import { CenteredTitleAppBar } from '../link_widgets';
-import { keyCodeQuestion, KeyCodeFlows, type KeyCodeSurface, type KorvaneKeyCodeScreenProps } from './korvane_key_code_logic';
+import { keyCodeQuestion, KeyCodeFlows, type ContactNameOf, type KeyCodeSurface, type KorvaneKeyCodeScreenProps } from './korvane_key_code_logic';
 
 export function pushKeyCodeScreen(nav: NavigatorController, props: KorvaneKeyCodeScreenProps): Promise<unknown> {
   return pushPage(nav, () => <KorvaneKeyCodeScreen {...props} />, { name: 'keyCode' });
 }
 
 /** The intake's question before a scan replaces this phone's identity or a contact's key, as a dialog. */
-export function keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations): AppKeyQrConfirm {
+export function keyCodeConfirmer(nav: NavigatorController, l10n: AppLocalizations, nameOf?: ContactNameOf): AppKeyQrConfirm {
   return async (request) => {
-    const question = keyCodeQuestion(l10n, request);
+    const question = keyCodeQuestion(l10n, request, nameOf);
     const yes = await showAppDialog<boolean>(nav, () => <QuestionDialog title={question.title} body={question.body} confirm={question.confirm} testId="keyCodeQuestion" />, {
       name: 'keyCodeQuestion',
     });

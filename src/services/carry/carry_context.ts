@@ -2,6 +2,7 @@
 // is built from, and the context of one run (one received frame, one heard
 // peer, one opening): its way out, its budget and its peer travel with it,
 // so that runs that interleave never use each other's.
+import { hexBytesOrNull } from '../../connector/korvane_protocol';
 import type { X25519KeyPair } from '../../crypto/key_pairs';
 import type { KeyOfferSignature } from '../../crypto/key_offer';
 import { PairwiseKeyCache } from '../../crypto/pairwise';
@@ -109,8 +110,8 @@ export interface CarryStream {
    * None over a phone-to-phone link.
    */
   peer: string | null;
-  /** Over a link, the last verified key offer that came over it. */
-  signed: SignedPeer | null;
+  /** Over a link, the radio key (hex) of the last verified key offer that came over it. */
+  signed: string | null;
   /** Last copies handed in this encounter to a peer no verified key offer names. */
   unsignedLastCopies: number;
   /** Ids this phone asked for in this encounter, whole or in fragments. */
@@ -123,7 +124,8 @@ export interface CarryStream {
 export interface SignedPeer {
   /** The radio key, as peer hex. */
   readonly radioHex: string;
-  readonly appKey: Uint8Array;
+  /** The app key this phone binds to that radio; none when it binds none, whatever the offer named. */
+  readonly appKey: Uint8Array | null;
 }
 
 /** One run through the handlers: a received frame, a heard peer or an opening. */
@@ -191,12 +193,12 @@ export function addBounded<K>(set: Set<K>, key: K, limit: number): void {
 export function sourceOf(run: CarryRun): string | null {
   const stream = run.stream;
   if (!stream.transport) return run.peer === null ? null : `peer ${run.peer}`;
-  return stream.signed !== null ? `peer ${stream.signed.radioHex}` : 'links without a signed key';
+  return stream.signed !== null ? `peer ${stream.signed}` : 'links without a signed key';
 }
 
 /** The peer of a run by the key that names it; every peer that no key names is one. */
 export function peerNameOf(run: CarryRun): string {
-  const key = run.stream.transport ? run.stream.signed?.radioHex : run.peer;
+  const key = run.stream.transport ? run.stream.signed : run.peer;
   return key ? `peer ${key}` : UNNAMED_PEER;
 }
 
@@ -252,8 +254,8 @@ export class CarryCore {
    * makes here.
    */
   readonly copiesTakenFrom = new Set<string>();
-  /** App keys of the verified key offers heard on the radio path, by radio key hex, oldest first. */
-  readonly radioKeyOffers = new Map<string, Uint8Array>();
+  /** Radio keys (hex) of the verified key offers heard on the radio path, oldest first. */
+  readonly radioKeyOffers = new Set<string>();
   readonly unopened: UnopenedCopies;
   deferredDeliveries = 0;
   inboundFailures = 0;
@@ -317,7 +319,7 @@ export class CarryCore {
 
   /** The radio key (hex) of the last verified key offer that came over `transport`. */
   signedPeerOver(transport: EncounterTransport): string | null {
-    return this._streams.get(transport)?.signed?.radioHex ?? null;
+    return this._streams.get(transport)?.signed ?? null;
   }
 
   budgetOf(run: CarryRun): TransportBudget {
@@ -346,9 +348,10 @@ export class CarryCore {
 
   /** The peer a run answers, as its verified key offer names it; nothing when none did. */
   signedPeerOf(run: CarryRun): SignedPeer | null {
-    if (run.stream.transport) return run.stream.signed;
-    const appKey = run.peer === null ? undefined : this.radioKeyOffers.get(run.peer);
-    return appKey ? { radioHex: run.peer!, appKey } : null;
+    const radioHex = run.stream.transport ? run.stream.signed : run.peer !== null && this.radioKeyOffers.has(run.peer) ? run.peer : null;
+    if (radioHex === null) return null;
+    const radioKey = hexBytesOrNull(radioHex);
+    return { radioHex, appKey: radioKey ? this.appKeys.appKeyFor(radioKey) : null };
   }
 
   /** A uniform integer in 0 .. n − 1 from the secure source. */

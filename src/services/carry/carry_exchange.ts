@@ -47,7 +47,9 @@ export function isLastCopy(message: HeldMessage): boolean {
  */
 function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): string | null {
   const signed = core.signedPeerOf(run);
-  if (signed && message.destination !== null) return sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
+  if (signed && message.destination !== null) {
+    return signed.appKey !== null && sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
+  }
   if (signed) return core.lastCopiesGiven.has(`${message.id}|${signed.radioHex}`) ? 'given to this peer before' : null;
   return run.stream.unsignedLastCopies >= UNSIGNED_LAST_COPIES ? `past the ${UNSIGNED_LAST_COPIES} of this encounter for a peer without a signed key offer` : null;
 }

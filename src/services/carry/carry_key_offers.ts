@@ -4,7 +4,7 @@ import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer, type KeyOfferSignature
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
-import { failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
+import { addBounded, failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
 import { answerGivers } from './carry_kills';
 
 /** How long the radio is given to sign. */
@@ -17,6 +17,7 @@ const OUTCOME_LINES: Record<SignedKeyOfferOutcome, string> = {
   refusedScanned: 'KEYOFFER refused: the contact key was scanned in person',
   refusedNotNewer: 'KEYOFFER refused: not newer than the stored sequence',
   refusedMalformed: 'KEYOFFER refused: malformed',
+  refusedClaimed: 'KEYOFFER refused: the app key is bound to another radio',
 };
 
 interface SigningRequest {
@@ -137,16 +138,14 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
       return true;
     }
     const radioHex = pubKeyToHex(offer.radioKey);
+    // The offer names the peer by its radio; which app key that radio has is the key store's to say.
     if (run?.stream.transport) {
-      run.stream.signed = { radioHex, appKey: offer.appKey.slice() };
+      run.stream.signed = radioHex;
       // Named now: what it gave this phone before and has since ended goes back to it.
       await answerGivers(core, run);
     } else if (run) {
       // A radio payload does not say who sent it: the offer names a heard peer only once its radio key is heard.
-      const offers = core.radioKeyOffers;
-      offers.delete(radioHex);
-      offers.set(radioHex, offer.appKey.slice());
-      while (offers.size > RADIO_KEY_OFFER_MEMORY) offers.delete(offers.keys().next().value as string);
+      addBounded(core.radioKeyOffers, radioHex, RADIO_KEY_OFFER_MEMORY);
     }
     const outcome = await core.appKeys.acceptSignedOffer(offer.appKey, Math.trunc(core.nowMs()), offer.radioKey, offer.sequence);
     core.log(OUTCOME_LINES[outcome]);

@@ -668,9 +668,10 @@ const harness = {
   },
   /**
    * The key code page of a phone whose identity has one other device bound
-   * here (introduced on another radio), over keys of its own in memory.
+   * here (introduced on another radio), over keys of its own in memory;
+   * `keyOffered` binds an app key to a radio as that radio's key offer would.
    */
-  async pushKeyCodeWithOtherDevice(options: { keptAside?: boolean } = {}): Promise<void> {
+  async pushKeyCodeWithOtherDevice(options: { keptAside?: boolean; keyOffered?: { appKey: number[]; radioKey: number[] } } = {}): Promise<void> {
     if (!hasPlatform()) installPlatform(createWebPlatform());
     await PrefsManager.initialize();
     // A new phone each time: the keys an earlier test stored would fail the new vault's check.
@@ -692,6 +693,7 @@ const harness = {
     const setUp = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: async () => true });
     await setUp.scan(AppKeyQr.encodeIntroduction(DeviceAttestation.create(seconds, other.publicKey!, other)!.toBytes(), new Uint8Array(32).fill(2))!);
     await keys.rememberAttested(me.publicKey!, nowMs, DeviceAttestation.create(seconds, me.publicKey!, me)!, seconds, myRadio);
+    if (options.keyOffered) await keys.acceptSignedOffer(Uint8Array.from(options.keyOffered.appKey), nowMs, Uint8Array.from(options.keyOffered.radioKey), 1);
     const intake = new AppKeyQrIntake({ store: keys, identity: me, nowMs: () => nowMs, confirm: keyCodeConfirmer(nav, lookupAppLocalizations('en')) });
     record('keyCode', pushKeyCodeScreen(nav, { intake, radioKey: () => myRadio, identity: me }));
   },

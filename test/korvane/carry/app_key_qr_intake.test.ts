@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppIdentity } from '../../../src/korvane/carry/app_identity';
 import { AppIdentity as Identity, fingerprintOfSeed, identityFingerprint } from '../../../src/korvane/carry/app_identity';
+import { pubKeyToHex } from '../../../src/connector/korvane_protocol';
 import { AppKeyQr } from '../../../src/korvane/carry/app_key_qr';
 import { AppKeyQrIntake, type AppKeyQrConfirmation } from '../../../src/korvane/carry/app_key_qr_intake';
 import type { AppKeyStore } from '../../../src/korvane/carry/app_key_store';
@@ -96,6 +97,43 @@ describe('contact key codes', () => {
     expect(await intake().scan(' korvane://m1?d=abc')).toEqual({ outcome: 'paperMessage' });
     expect(log.lines()).toEqual(['Key code refused: badRadioKey', 'Key code refused: empty']);
     expect(phone.prefs.writes).toBe(writes);
+  });
+});
+
+describe('a code naming a key that another radio holds', () => {
+  const OTHER = key32(0xb2);
+  const OTHER_HEX = pubKeyToHex(OTHER);
+
+  it.each<[string, (s: AppKeyStore) => Promise<unknown>, boolean]>([
+    ['learned from its offer', (s) => s.acceptSignedOffer(key32(1), T, OTHER, 1), false],
+    ['scanned in person', (s) => s.remember(key32(1), T, OTHER), true],
+  ])('asks before the key moves from the radio that has it %s', async (_what, before, scannedThere) => {
+    await before(store);
+    const code = AppKeyQr.encode(key32(1), RADIO)!;
+    answer = false;
+    expect((await intake().scan(code)).outcome).toBe('declined');
+    expect(asked).toEqual([{ kind: 'takeKey', radioKey: RADIO, appKey: key32(1), holders: [OTHER_HEX], scannedThere }]);
+    expect(store.radioKeyFor(key32(1))).toEqual(OTHER);
+    expect(log.lines()).toEqual(['Key code names a key bound to another radio']);
+    expect((await intake({ confirm: false }).scan(code)).outcome).toBe('declined');
+    answer = true;
+    expect((await intake().scan(code)).outcome).toBe('bound');
+    expect(store.radioKeyFor(key32(1))).toEqual(RADIO);
+    expect(store.entries.has(OTHER_HEX)).toBe(false);
+  });
+
+  it('an introduction asks too, whichever identity vouches for the key under the other radio', async () => {
+    const contact = await contactPhone();
+    const attested = DeviceAttestation.create(S, contact.publicKey!, contact)!;
+    await intake().scan(introduction(attested, OTHER));
+    answer = false;
+    expect((await intake().scan(introduction(attested))).outcome).toBe('declined');
+    expect(asked).toEqual([{ kind: 'takeKey', radioKey: RADIO, appKey: contact.publicKey, holders: [OTHER_HEX], scannedThere: true }]);
+    expect(store.entries.has(pubKeyToHex(RADIO))).toBe(false);
+    answer = true;
+    expect((await intake().scan(introduction(attested))).outcome).toBe('introduced');
+    expect(store.radioKeyFor(contact.publicKey!)).toEqual(RADIO);
+    expect(store.entries.has(OTHER_HEX)).toBe(false);
   });
 });
 

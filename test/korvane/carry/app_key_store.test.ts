@@ -221,7 +221,7 @@ describe('records read from JSON', () => {
     ['a "c" that is not an integer (dropped)', { k, s: 'inBand', t: 5, c: 'x' }, true],
   ])('%s', async (_what, json, kept) => {
     const phone = new PhoneStorage();
-    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA.toUpperCase()]: json, [pubKeyToHex(RADIO_B)]: { k, s: 'qr', t: 1 } }));
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA.toUpperCase()]: json, [pubKeyToHex(RADIO_B)]: { k: base64Encode(key32(2)), s: 'qr', t: 1 } }));
     await phone.start();
     const store = await phone.keyStore();
     expect(store.entries.has(pubKeyToHex(RADIO_B))).toBe(true);
@@ -244,24 +244,24 @@ describe('records read from JSON', () => {
   });
 
   it('a record whose attestation no longer holds loses its identity on load and keeps the rest', async () => {
-    const att = DeviceAttestation.create(S, key32(1), contact)!;
-    const other = DeviceAttestation.create(S, key32(2), contact)!;
-    const rec = (a: DeviceAttestation, identity = contact.signingPublicKey!) => ({
-      k: base64Encode(key32(1)), s: 'qr', t: 1, i: base64Encode(identity), a: base64Encode(a.toBytes()),
+    const rec = (appKey: number, attested: number, identity = contact.signingPublicKey!) => ({
+      k: base64Encode(key32(appKey)), s: 'qr', t: 1, i: base64Encode(identity),
+      a: base64Encode(DeviceAttestation.create(S, key32(attested), contact)!.toBytes()),
     });
     const phone = new PhoneStorage();
     phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({
-      [hexA]: rec(att),
-      [pubKeyToHex(RADIO_B)]: rec(other),
-      [pubKeyToHex(key32(0xc3))]: rec(att, stranger.signingPublicKey!),
+      [hexA]: rec(1, 1),
+      [pubKeyToHex(RADIO_B)]: rec(3, 2),
+      [pubKeyToHex(key32(0xc3))]: rec(4, 4, stranger.signingPublicKey!),
     }));
     await phone.start();
     const store = await phone.keyStore();
     expect(store.identityKeyFor(RADIO_A)).toEqual(contact.signingPublicKey);
     expect(store.identityKeyFor(RADIO_B)).toBeNull();
     expect(store.entries.get(pubKeyToHex(RADIO_B))!.attestation).toBeUndefined();
-    expect(store.appKeyFor(RADIO_B)).toEqual(key32(1));
+    expect(store.appKeyFor(RADIO_B)).toEqual(key32(3));
     expect(store.identityKeyFor(key32(0xc3))).toBeNull();
+    expect(store.appKeyFor(key32(0xc3))).toEqual(key32(4));
   });
 });
 
@@ -414,5 +414,121 @@ describe('scan checks', () => {
     expect(store.entries.get(hexA)).toEqual(expect.objectContaining({ source: 'qr', offerSequence: undefined }));
     expect(store.checkScan(key32(1), RADIO_A)).toBe('sameAsScanned');
     expect(store.checkScan(key32(2), RADIO_A)).toBe('conflictsWithScanned');
+  });
+});
+
+describe('one app key, one contact', () => {
+  const K = key32(0x4b);
+  const hexB = pubKeyToHex(RADIO_B);
+  const att = (identity: AppIdentity, appKey = K) => DeviceAttestation.create(S, appKey, identity)!;
+
+  it.each<[string, (s: AppKeyStore) => Promise<unknown>]>([
+    ['offered by its radio', (s) => s.acceptSignedOffer(K, T, RADIO_A, 1)],
+    ['scanned in person', (s) => s.remember(K, T, RADIO_A)],
+    ['introduced by its identity', (s) => s.rememberAttested(K, T, att(contact), S, RADIO_A)],
+    ['revoked there by its identity', async (s) => {
+      await s.rememberAttested(K, T, att(contact), S, RADIO_A);
+      await s.applyRevocation(DeviceRevocation.create(K, contact, S)!);
+    }],
+  ])('an offer of a key that another radio holds, %s, is refused and changes nothing', async (_what, before) => {
+    const phone = await started();
+    const store = await phone.keyStore();
+    await before(store);
+    const text = phone.pref(APP_KEYS_PREF_KEY);
+    expect(await store.acceptSignedOffer(K, T + 1, RADIO_B, 9)).toBe('refusedClaimed');
+    expect(phone.pref(APP_KEYS_PREF_KEY)).toBe(text);
+    expect(store.entries.has(hexB)).toBe(false);
+    // A withdrawn device opens nothing, here or under another radio.
+    expect([...store.openingEntries.keys()]).toEqual(store.entries.get(hexA)!.revokedAtSeconds === undefined ? [hexA] : []);
+  });
+
+  it('an offer that changes a radio\'s key to one another radio holds is refused too, and keeps the old key', async () => {
+    const store = await (await started()).keyStore();
+    await store.acceptSignedOffer(K, T, RADIO_A, 1);
+    await store.acceptSignedOffer(key32(2), T, RADIO_B, 1);
+    expect(await store.acceptSignedOffer(K, T + 1, RADIO_B, 2)).toBe('refusedClaimed');
+    expect(store.appKeyFor(RADIO_B)).toEqual(key32(2));
+    expect(store.entries.get(hexB)!.offerSequence).toBe(1);
+  });
+
+  it('an offer is taken when one identity attests the devices of both radios', async () => {
+    const phone = new PhoneStorage();
+    const record = (appKey: Uint8Array, source: string) => ({
+      k: base64Encode(appKey), s: source, t: 1, q: 1, i: base64Encode(contact.signingPublicKey!), a: base64Encode(att(contact, appKey).toBytes()),
+    });
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record(K, 'qr'), [hexB]: record(key32(2), 'inBand') }));
+    await phone.start();
+    const store = await phone.keyStore();
+    expect(await store.acceptSignedOffer(K, T, RADIO_B, 2)).toBe('replaced');
+    expect(store.appKeyFor(RADIO_A)).toEqual(K);
+  });
+
+  it('a key code moves the key: the radio that held it loses its binding, and a revoked one keeps its revocation', async () => {
+    const phone = await started();
+    const store = await phone.keyStore();
+    const revoked = key32(0xd4);
+    await store.rememberAttested(K, T, att(contact), S, revoked);
+    await store.applyRevocation(DeviceRevocation.create(K, contact, S)!);
+    await store.remember(K, T, RADIO_A);
+    await store.acceptSignedOffer(key32(7), T, key32(0xc3), 1);
+    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: pubKeyToHex(revoked), source: 'qr' }, { radioHex: hexA, source: 'qr' }]);
+    await store.remember(K, T + 1, RADIO_B);
+    const after = await reloaded(phone);
+    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), pubKeyToHex(key32(0xc3)), hexB]);
+    expect(after.entries.get(pubKeyToHex(revoked))!.revokedAtSeconds).toBe(S);
+    expect(store.radioKeyFor(K)).toEqual(RADIO_B);
+  });
+
+  it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
+    const store = await (await started()).keyStore();
+    await store.rememberAttested(K, T, att(contact), S, RADIO_A);
+    expect(store.claimsElsewhere(K, RADIO_B, contact.signingPublicKey)).toEqual([]);
+    expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: hexA, source: 'qr' }]);
+    expect(await store.rememberAttested(K, T, att(contact), S, RADIO_B)).toBe('accepted');
+    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([null, K]);
+    expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([K]);
+    expect(store.radioKeyFor(K)).toEqual(RADIO_B);
+    expect([...store.entries.keys()]).toEqual([hexB]);
+  });
+
+  it('one identity\'s device stored under two radios answers under both', async () => {
+    const phone = new PhoneStorage();
+    const record = { k: base64Encode(K), s: 'qr', t: 1, i: base64Encode(contact.signingPublicKey!), a: base64Encode(att(contact).toBytes()) };
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record, [hexB]: record }));
+    await phone.start();
+    const store = await phone.keyStore();
+    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([K, K]);
+    expect(store.radioKeyFor(K)).toEqual(RADIO_A);
+    expect(store.sealingKeysForIdentity(contact.signingPublicKey!)).toEqual([K]);
+  });
+
+  it.each<[string, string, string, 'A' | 'B', string]>([
+    ['offered, then scanned', 'inBand', 'qr', 'B', 'refusedClaimed'],
+    ['scanned, then offered', 'qr', 'inBand', 'A', 'refusedClaimed'],
+    ['offered twice', 'inBand', 'inBand', 'A', 'refusedClaimed'],
+    ['scanned twice', 'qr', 'qr', 'A', 'refusedScanned'],
+  ])('a stored list that binds one key under two radios, %s, keeps both and answers for one', async (_what, first, second, answering, loserOffer) => {
+    const phone = new PhoneStorage();
+    const other = pubKeyToHex(key32(0xc3));
+    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({
+      [hexA]: { k: base64Encode(K), s: first, t: 1 },
+      [hexB]: { k: base64Encode(K), s: second, t: 2 },
+      [other]: { k: base64Encode(key32(5)), s: 'qr', t: 3 },
+    }));
+    await phone.start();
+    const lines: string[] = [];
+    const restore = setDebugConsoleSink((l) => lines.push(l));
+    const store = await phone.keyStore();
+    restore();
+    const [holder, loser] = answering === 'A' ? [RADIO_A, RADIO_B] : [RADIO_B, RADIO_A];
+    expect(store.radioKeyFor(K)).toEqual(holder);
+    expect([store.appKeyFor(holder), store.appKeyFor(loser)]).toEqual([K, null]);
+    expect(lines).toEqual(['APPKEYS app keys bound under another radio too: 1 kept, answering for nothing']);
+    // Nothing is dropped when the list is written again.
+    await store.acceptSignedOffer(key32(6), T, key32(0xd4), 1);
+    expect((await reloaded(phone)).entries.size).toBe(4);
+    // The radio left answering for nothing cannot take the key back by an offer.
+    expect(await store.acceptSignedOffer(K, T, loser, 9)).toBe(loserOffer);
+    expect(store.radioKeyFor(K)).toEqual(holder);
   });
 });

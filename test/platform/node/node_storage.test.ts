@@ -99,6 +99,39 @@ describe('NodeAppFolders', () => {
 });
 
 describe('createNodePlatform', () => {
+  it("keeps the user's data in files only their owner can read, also those an earlier build left readable by all", async () => {
+    const platform = createNodePlatform({ dataDir: dir });
+    const support = platform.folders.folder('applicationSupport');
+    const earlier = (p: string) => path.join(support.path, p);
+    await mkdir(path.join(support.path, 'models'), { recursive: true });
+    for (const file of [path.join(dir, 'preferences.json'), earlier('models/begun.bin'), earlier('carry.sqlite')]) {
+      await writeFile(file, '');
+      await chmod(file, 0o644);
+    }
+    await platform.preferences.write('channels_a1', { type: 'string', value: '[{"psk":"secret"}]' });
+    await support.writeFile('images/received.png', new Uint8Array([1]));
+    for (const [file, append] of [['models/new.bin', false], ['models/begun.bin', true]] as const) {
+      const writer = await support.openWriter(file, { append });
+      await writer.write(new Uint8Array([2]));
+      await writer.close();
+    }
+    const db = await platform.sql.open(earlier('carry.sqlite'));
+    const archive = await platform.sql.open(earlier('archive.sqlite'));
+    for (const connection of [db, archive]) {
+      await connection.execute('PRAGMA journal_mode=WAL');
+      await connection.execute('CREATE TABLE t (x TEXT)');
+      await connection.execute('INSERT INTO t VALUES (?)', ['a message']);
+    }
+    const files = ['preferences.json', ...['images/received.png', 'models/new.bin', 'models/begun.bin', 'carry.sqlite', 'carry.sqlite-wal',
+      'carry.sqlite-shm', 'archive.sqlite', 'archive.sqlite-wal'].map((f) => path.relative(dir, earlier(f)))];
+    const modes = async (names: string[]) => Promise.all(names.map(async (f) => [f, (await stat(path.join(dir, f))).mode & 0o777]));
+    expect(await modes(files)).toEqual(files.map((f) => [f, 0o600]));
+    // A folder made here is the owner's only.
+    expect((await stat(earlier('images'))).mode & 0o077).toBe(0);
+    await db.close();
+    await archive.close();
+  });
+
   it('keeps its state under the data directory', async () => {
     const platform = createNodePlatform({ dataDir: dir });
     expect(platform.name).toBe('node');

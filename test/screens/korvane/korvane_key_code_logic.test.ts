@@ -72,6 +72,18 @@ describe('the report of a scan', () => {
     });
     expect(keyCodeQuestion(en, { ...binding, identityFingerprint: 'cccc' }).body).toMatch(/ The new key is signed by the identity cccc\.$/);
   });
+
+  it('asks before a key moves from another contact, naming it by its contact name or else the start of its radio key', () => {
+    const taking = { kind: 'takeKey', radioKey: key32(1), appKey: key32(2), holders: ['a1'.repeat(32), 'b2'.repeat(32)] } as const;
+    const names = (hex: string) => (hex.startsWith('a1') ? 'Bob' : null);
+    expect(keyCodeQuestion(en, { ...taking, scannedThere: true }, names)).toEqual({
+      title: 'Give this key to another contact?',
+      body: 'This phone already has this key for Bob, b2b2b2b2…. A key belongs to one contact only: go on only if its owner showed you this code. '
+        + 'Bob, b2b2b2b2… then loses it, and messages sealed with it are filed under the contact of this code. That key was scanned in person.',
+      confirm: 'Continue',
+    });
+    expect(keyCodeQuestion(en, { ...taking, holders: ['a1'.repeat(32)], scannedThere: false }, names).body).toMatch(/^This phone already has this key for Bob\. .* code\.$/);
+  });
 });
 
 describe('scanning and removing on the key code screen', () => {
