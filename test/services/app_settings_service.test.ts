@@ -275,19 +275,31 @@ describe('AppSettingsService setters whose write fails', () => {
     expect([seen[1], JSON.stringify(service.settings.toJson())]).toEqual([before, before]);
   });
 
-  it('keep a change whose own write failed when a later write that holds it lands', async () => {
+  it.each([
+    // [what, the later change, what each write resolves to, theme mode and retries shown and stored]
+    ['a later write that holds it lands', (s: AppSettingsService) => s.setMaxMessageRetries(9), ['stored', 'stored'], ['dark', 9]],
+    ['a later choice of the same setting lands', (s: AppSettingsService) => s.setThemeMode('light'), ['stored', 'stored'], ['light', 5]],
+  ] as const)('report no failure for a change whose own write failed when %s', async (_what, later, outcomes, [theme, retries]) => {
     const { service } = await loaded();
     let writes = 0;
     backend.write = async (key, value) => {
       if (++writes === 1) throw new Error('disk full');
       backend.data.set(key, value!);
     };
-    const first = service.setThemeMode('dark');
-    const second = service.setMaxMessageRetries(9);
-    await expect(first).rejects.toThrow('disk full');
-    await second;
-    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual(['dark', 9]);
-    expect(storedJson()).toMatchObject({ theme_mode: 'dark', max_message_retries: 9 });
+    const results = await Promise.allSettled([service.setThemeMode('dark'), later(service)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'stored' : String(r.reason)))).toEqual(outcomes);
+    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual([theme, retries]);
+    expect(storedJson()).toMatchObject({ theme_mode: theme, max_message_retries: retries });
+  });
+
+  it('report one failure, the newest change\'s, when every write of a burst fails, and show what is stored', async () => {
+    const { service } = await loaded();
+    backend.write = async () => {
+      throw new Error('disk full');
+    };
+    const results = await Promise.allSettled([service.setThemeMode('dark'), service.setMaxMessageRetries(9)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual(['system', 5]);
   });
 
   it('go back to the record last stored when every write of a burst fails', async () => {
