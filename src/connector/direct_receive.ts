@@ -13,12 +13,15 @@ import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsS
 import type { ConversationsModule } from './conversations';
 import { isSignedTextType, pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
+import { holdBack } from './held_back_texts';
 
 const RESP_CONTACT_MSG = 7;
 const RESP_CONTACT_MSG_V3 = 16;
 const KEY_PREFIX_LENGTH = 6;
 /** How long a text from a sender not listed yet waits for the contact list. */
 export const CONTACT_REFRESH_WAIT_MS = 10_000;
+
+const TAG = { tag: 'Connector' };
 
 const isCommandLine = (t: number) => t === 1 || t >> 2 === 1;
 
@@ -101,7 +104,15 @@ export class DirectReceiveModule {
   }
 
   handleIncomingMessage(frame: Uint8Array): Promise<void> {
-    return this._receive(frame, false);
+    const ctx = this.ctx;
+    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, false);
+    // The radio let go of it: stored, or else held back, before the next is asked for.
+    const kept = this._receive(frame, true).catch((error: unknown) => {
+      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
+      return holdBack(ctx, frame);
+    });
+    ctx.internals.handleQueuedMessageReceived?.(kept);
+    return kept.catch(() => undefined);
   }
 
   /** As a text that just came, but resolves only once its conversation is stored (rejects when it cannot be). */
@@ -113,7 +124,6 @@ export class DirectReceiveModule {
     const ctx = this.ctx;
     const selfKey = ctx.radio.info.selfPublicKey;
     if (!selfKey) return;
-    if (ctx.sync.isSyncingQueuedMessages) ctx.internals.handleQueuedMessageReceived?.();
     let message = parseContactMessage(frame, ctx.radio.lists.contacts);
     const prefix = message ? null : senderPrefixOf(frame);
     const unknown = () => !!prefix && !ctx.radio.lists.contacts.some((c) => contactKeyMatchesPrefix(c.publicKeyHex, prefix));
@@ -146,15 +156,23 @@ export class DirectReceiveModule {
         requestContactsSave(ctx);
       }
     }
-    if (this._isRepeat(keyHex, message)) return;
-    if (stored) await this.conversations.addMessageStored(keyHex, message);
-    else this.conversations.addMessage(keyHex, message);
+    if (stored) {
+      // A copy filed before counts only once it is stored: the write that failed then is made now.
+      await this.conversations.loadMessagesForContact(keyHex);
+      const repeat = this._isRepeat(keyHex, message);
+      if (repeat) await this.conversations.addMessageStored(keyHex, repeat);
+      else await this.conversations.addMessageStored(keyHex, message, { evenIfFiled: true });
+      if (repeat) return;
+    } else {
+      if (this._isRepeat(keyHex, message)) return;
+      this.conversations.addMessage(keyHex, message);
+    }
     this.unread.maybeIncrement(message);
     ctx.notifyListeners();
     const settings = ctx.services.settings?.settings;
     if (!message.isCli && settings?.notificationsEnabled && settings.notifyOnNewMessage) {
       void this._notify(keyHex, message).catch((error: unknown) =>
-        appLogger.warn(`Message notification failed: ${String(error)}`, { tag: 'Connector' }),
+        appLogger.warn(`Message notification failed: ${String(error)}`, TAG),
       );
     }
   }
@@ -171,14 +189,14 @@ export class DirectReceiveModule {
    * acknowledgement was lost carries the same time and text. Messages one
    * sent meanwhile do not hide the copy.
    */
-  private _isRepeat(keyHex: string, message: Message): boolean {
+  private _isRepeat(keyHex: string, message: Message): Message | null {
     const conversation = this.ctx.radio.lists.conversations.get(keyHex) ?? [];
     for (let i = conversation.length - 1; i >= 0; i--) {
       const m = conversation[i];
       if (m.isOutgoing) continue;
-      return m.timestamp.getTime() === message.timestamp.getTime() && m.text === message.text;
+      return m.timestamp.getTime() === message.timestamp.getTime() && m.text === message.text ? m : null;
     }
-    return false;
+    return null;
   }
 
   private async _notify(keyHex: string, message: Message): Promise<void> {

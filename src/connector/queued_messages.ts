@@ -24,7 +24,7 @@ export class QueuedMessagesModule {
   ) {
     const slots = ctx.internals;
     slots.syncQueuedMessages = () => this.syncQueuedMessages();
-    slots.handleQueuedMessageReceived = () => this.handleQueuedMessageReceived();
+    slots.handleQueuedMessageReceived = (kept) => this.handleQueuedMessageReceived(kept);
     slots.handleNoMoreMessages = () => this.handleNoMoreMessages();
     slots.processDeferredQueuedContactMessages = () => this.processDeferredQueuedContactMessages();
   }
@@ -54,17 +54,36 @@ export class QueuedMessagesModule {
     this._requestNext();
   }
 
-  /** One answer of the drain arrived: the next message is asked for. */
-  handleQueuedMessageReceived(): void {
+  /**
+   * One answer of the drain arrived. The radio let go of that message: the
+   * next one is asked for only once `kept` has stored it, and a message that
+   * could not be stored ends the drain (the rest stay in the radio).
+   */
+  handleQueuedMessageReceived(kept?: Promise<unknown>): void {
     const ctx = this.ctx;
     const sync = ctx.sync;
     if (!sync.isSyncingQueuedMessages) return;
     sync.queuedSyncTimer?.cancel();
     sync.queuedSyncTimer = null;
-    sync.queuedSyncRequestInFlight = false;
     sync.queuedSyncRetries = 0;
     ctx.notifyListeners();
-    this._requestNext();
+    if (!kept) {
+      sync.queuedSyncRequestInFlight = false;
+      this._requestNext();
+      return;
+    }
+    // In flight until it is stored: no timeout, and no second request meanwhile.
+    kept.then(
+      () => {
+        if (sync !== ctx.sync || !sync.isSyncingQueuedMessages) return;
+        sync.queuedSyncRequestInFlight = false;
+        this._requestNext();
+      },
+      (error: unknown) => {
+        appLogger.error(`A message the radio handed over could not be stored; the others stay in the radio: ${String(error)}`, TAG);
+        if (sync === ctx.sync && sync.isSyncingQueuedMessages) this._endSync();
+      },
+    );
   }
 
   handleNoMoreMessages(): void {
@@ -140,12 +159,13 @@ export class QueuedMessagesModule {
           const held = sync.deferredContactMessageFrames[i]!;
           try {
             await this.handleIncoming(held.frame);
+            // The next is filed once this one left the radio's storage: a stop leaves one text at most both filed and held.
+            await releaseHeldBack(ctx, held);
           } catch (error) {
             // Still held in the radio's storage: the next link files it and those after it.
             appLogger.warn(`A held-back direct text could not be stored: ${String(error)}`, TAG);
             break;
           }
-          releaseHeldBack(ctx, held);
         }
       } catch (error) {
         sync.processingDeferredMessages = false;

@@ -162,13 +162,13 @@ describe('a channel history when a write fails or the app stops', () => {
   });
 
   it.each([
-    ['the app stops after the first write of the split', { stopAfter: 1 }],
-    ['the write of its second page fails', { failAt: 2 }],
-  ])('splits a history stored whole without losing a text when %s', async (_what, faults) => {
+    ['the app stops after the first write of the split', 'stopAfter', 1],
+    ['the write of its second page fails', 'failAt', 2],
+  ] as const)('splits a history stored whole without losing a text when %s', async (_what, fault, n) => {
     await oldVersionStores(messages(0, 451));
     const store = openStore();
     const read = await store.loadNewestChannelMessages(3);
-    backend.faults.faults = { ...faults, ...(faults.failAt ? { failAt: faults.failAt + backend.faults.count } : { stopAfter: faults.stopAfter! + backend.faults.count }) };
+    backend.faults.faults = { [fault]: backend.faults.count + n };
     void store.saveChannelMessages(3, read).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 0));
     await restart();
@@ -204,7 +204,7 @@ describe('every write of a channel road failing or stopping the app', () => {
     [
       'the split of a history stored whole',
       7,
-      { prepare: async () => oldVersionStores(messages(0, 451)), arriving: messages(451, 452), read: (s) => s.loadNewestChannelMessages(3) },
+      { prepare: async () => void (await oldVersionStores(messages(0, 451))), arriving: messages(451, 452), read: (s) => s.loadNewestChannelMessages(3) },
     ],
     [
       'paging back to a history stored whole, then saving',
