@@ -105,9 +105,9 @@ export class DirectReceiveModule {
 
   handleIncomingMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, false);
+    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, 'shown');
     // The radio let go of it: stored, or else held back, before the next is asked for.
-    const kept = this._receive(frame, true).catch((error: unknown) => {
+    const kept = this._receive(frame, 'stored').catch((error: unknown) => {
       appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
       return holdBack(ctx, frame);
     });
@@ -115,12 +115,18 @@ export class DirectReceiveModule {
     return kept.catch(() => undefined);
   }
 
-  /** As a text that just came, but resolves only once its conversation is stored (rejects when it cannot be). */
+  /**
+   * As a text that just came, but resolves only once its conversation is
+   * stored (rejects when it cannot be). One already in the conversation (a
+   * run stopped after filing it, before it left the held store) is not
+   * filed again.
+   */
   fileHeldMessage(frame: Uint8Array): Promise<void> {
-    return this._receive(frame, true);
+    return this._receive(frame, 'held');
   }
 
-  private async _receive(frame: Uint8Array, stored: boolean): Promise<void> {
+  /** `shown`: filed and saved in the background; `stored`: resolves once stored; `held`: as `stored`, never filed twice. */
+  private async _receive(frame: Uint8Array, filing: 'shown' | 'stored' | 'held'): Promise<void> {
     const ctx = this.ctx;
     const selfKey = ctx.radio.info.selfPublicKey;
     if (!selfKey) return;
@@ -156,12 +162,11 @@ export class DirectReceiveModule {
         requestContactsSave(ctx);
       }
     }
-    if (stored) {
+    if (filing !== 'shown') {
       // A copy filed before counts only once it is stored: the write that failed then is made now.
       await this.conversations.loadMessagesForContact(keyHex);
       const repeat = this._isRepeat(keyHex, message);
-      if (repeat) await this.conversations.addMessageStored(keyHex, repeat);
-      else await this.conversations.addMessageStored(keyHex, message, { evenIfFiled: true });
+      await this.conversations.addMessageStored(keyHex, repeat ?? message, { evenIfFiled: !repeat && filing === 'stored' });
       if (repeat) return;
     } else {
       if (this._isRepeat(keyHex, message)) return;

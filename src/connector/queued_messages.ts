@@ -159,13 +159,15 @@ export class QueuedMessagesModule {
           const held = sync.deferredContactMessageFrames[i]!;
           try {
             await this.handleIncoming(held.frame);
-            // The next is filed once this one left the radio's storage: a stop leaves one text at most both filed and held.
-            await releaseHeldBack(ctx, held);
           } catch (error) {
             // Still held in the radio's storage: the next link files it and those after it.
             appLogger.warn(`A held-back direct text could not be stored: ${String(error)}`, TAG);
             break;
           }
+          // Left in storage, it is found filed when it comes again.
+          await releaseHeldBack(ctx, held).catch((error: unknown) =>
+            appLogger.warn(`A filed held-back direct text could not leave storage: ${String(error)}`, TAG),
+          );
         }
       } catch (error) {
         sync.processingDeferredMessages = false;
