@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dmWorlds, type DmPhone, type DmWorld } from '../support/dm_phones';
+import { hex } from '../support/sim';
 import { faultCases, type FaultCase } from '../support/write_faults';
 
 const world = dmWorlds();
@@ -46,32 +47,56 @@ async function firstSync({ w, ann }: Scene): Promise<void> {
  * after a stop, the one the radio handed over last may be gone, when the
  * stop came before the app could write it.
  */
-async function sweep(road: (scene: Scene) => Promise<void>): Promise<number> {
-  const clean = await textsWaiting();
+async function sweep(scene: () => Promise<Scene>, road: (scene: Scene) => Promise<void>): Promise<number> {
+  const clean = await scene();
   const start = clean.w.platform.preferences.faults.count;
   await road(clean);
   const writes = clean.w.platform.preferences.faults.count - start;
   await expectFiled(clean, []);
   for (const fault of faultCases(writes)) {
-    const scene = await textsWaiting();
-    const { w, ann } = scene;
+    const set = await scene();
+    const { w, ann } = set;
     const plan = w.platform.preferences.faults;
     plan.faults = { ...fault.faults, ...(fault.stop ? { stopAfter: plan.count + fault.faults.stopAfter! } : { failAt: plan.count + fault.faults.failAt! }) };
-    await road(scene);
-    const released = scene.sent.slice(0, scene.sent.length - ann.radio.queue.length);
+    await road(set);
+    const released = set.sent.slice(0, set.sent.length - ann.radio.queue.length);
     if (fault.stop) {
       await ann.restart({ stopped: true });
     } else {
-      await w.run(ann.connector.disconnect({ manual: true }));
-      await ann.connect();
-      await w.time.advance(10_000);
+      await relink(set);
       await ann.restart();
     }
     await ann.connect();
     await w.time.advance(10_000);
-    await expectFiled(scene, fault.stop ? released.slice(-1).map(([, text]) => text) : [], fault);
+    await expectFiled(set, fault.stop ? released.slice(-1).map(([, text]) => text) : [], fault);
   }
   return writes;
+}
+
+/** The link drops and comes back by itself: what the app holds in memory stays. */
+async function relink({ w, ann }: Scene): Promise<void> {
+  ann.radio.dropLink();
+  await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+  await w.time.runUntil(() => ann.connector.state === 'connected' && ann.connector.contactsLoaded && !ann.connector.isSyncingContacts, 120_000);
+  await w.time.advance(10_000);
+}
+
+/** Ann is linked, and Ben's texts reach her radio, which tells her they wait. */
+async function linked(): Promise<Scene> {
+  const w = await world();
+  const ann = w.phone('Ann');
+  const ben = w.phone('Ben');
+  w.link(ann, ben);
+  await ann.connect();
+  await ben.connect();
+  await w.time.advance(10_000);
+  return { w, ann, senders: [ben], sent: [[ben, 'are you there?'], [ben, 'the pass is open']] };
+}
+
+async function textsArrive({ w, ann, sent }: Scene): Promise<void> {
+  const seconds = Math.floor(w.time.now() / 1000) - 60;
+  sent.forEach(([from, text], i) => ann.radio.receiveText({ from: from.radio.publicKey, text, timestampSeconds: seconds + i }));
+  await w.time.advance(10_000);
 }
 
 async function expectFiled({ w, ann, senders, sent }: Scene, mayBeGone: readonly string[], fault?: FaultCase): Promise<void> {
@@ -83,10 +108,53 @@ async function expectFiled({ w, ann, senders, sent }: Scene, mayBeGone: readonly
   }
 }
 
-describe('texts the radio released during the first sync, when a write fails or the app stops', () => {
-  it('every write of the held-back drain and filing', async () => {
-    const writes = await sweep(firstSync);
-    console.log('held-back drain writes', writes);
-    expect(writes).toBeGreaterThan(5);
+describe('texts the radio lets go of, when a write fails or the app stops', () => {
+  it('every write of the first sync\'s held-back drain and filing', async () => {
+    expect(await sweep(textsWaiting, firstSync)).toBe(16);
   }, 300_000);
+
+  it('every write of direct texts received while linked', async () => {
+    expect(await sweep(linked, textsArrive)).toBe(3);
+  }, 300_000);
+
+  it('held back are stored at a relink in the same run when the write of their conversation failed, and stay stored after a restart', async () => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    // Cat's one text: no later text of hers writes her conversation again.
+    const cat = hex(scene.senders[1]!.radio.publicKey);
+    let refused = 0;
+    backend.write = async (key, value) => {
+      if (key.startsWith('messages_') && key.endsWith(cat) && refused++ === 0) throw new Error('disk full');
+      return write(key, value);
+    };
+    await firstSync(scene);
+    expect(refused).toBe(1);
+    await relink(scene);
+    await ann.restart();
+    await ann.connect();
+    await w.time.advance(10_000);
+    await expectFiled(scene, []);
+  });
+
+  it('held back are asked for one at a time, each once the one before is stored, when storing is slow and the app is stopped', async () => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (key.startsWith('held_direct_texts_')) await w.time.delay(400);
+      return write(key, value);
+    };
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.queue.length < scene.sent.length, 60_000);
+    await w.time.advance(700);
+    backend.faults.faults = { stopAfter: backend.faults.count };
+    const released = scene.sent.slice(0, scene.sent.length - ann.radio.queue.length);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    await w.time.advance(10_000);
+    await expectFiled(scene, released.slice(-1).map(([, text]) => text));
+  });
 });
