@@ -48,6 +48,11 @@ export class VirtualTime implements TimeSource {
     return this._mono + this._slept;
   }
 
+  /** Real time: work takes as long here as anywhere. */
+  workNow(): number {
+    return globalThis.performance?.now() ?? Date.now();
+  }
+
   /**
    * The device sleeps for `ms`: the wall clock and the sleep-aware clock move
    * on, the monotonic clock stands still and no timer fires.
