@@ -252,6 +252,8 @@ export class CarryCore {
    * makes here.
    */
   readonly copiesTakenFrom = new Set<string>();
+  /** Ids of the opened messages being filed now: a copy of one that comes meanwhile is not filed again. */
+  readonly filing = new Set<string>();
   /** App keys of the verified key offers heard on the radio path, by radio key hex, oldest first. */
   readonly radioKeyOffers = new Map<string, Uint8Array>();
   readonly unopened: UnopenedCopies;
