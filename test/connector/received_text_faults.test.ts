@@ -158,3 +158,52 @@ describe('texts the radio lets go of, when a write fails or the app stops', () =
     await expectFiled(scene, released.slice(-1).map(([, text]) => text));
   });
 });
+
+describe('texts the carry layer brings, when a write fails or the app stops', () => {
+  it('every write of filing them: each is stored once and in order, the ones it was told are stored among them', async () => {
+    const texts = ['came the long way', 'and another one'];
+    const carried = (w: DmWorld, i: number) => ({ at: new Date(w.time.now() - 3_600_000 + i * 1000), id: `carry-${i}` });
+    /** The carry layer files the texts one after the other; a kill tells the sender of each that resolved. */
+    const road = async ({ w, ann, senders }: Scene, told: boolean[]) => {
+      const key = senders[0]!.radio.publicKey;
+      void (async () => {
+        for (const [i, text] of texts.entries()) {
+          const { at, id } = carried(w, i);
+          await ann.connector.acceptCarriedMessage(at, id, key, text);
+          told[i] = true;
+        }
+      })().catch(() => undefined);
+      await w.time.advance(5000);
+    };
+    const offerAgain = async ({ w, ann, senders }: Scene) => {
+      for (const [i, text] of texts.entries()) {
+        const { at, id } = carried(w, i);
+        await w.run(ann.connector.acceptCarriedMessage(at, id, senders[0]!.radio.publicKey, text)).catch(() => undefined);
+      }
+      await w.time.advance(5000);
+    };
+    const clean = await linked();
+    const start = clean.w.platform.preferences.faults.count;
+    await road(clean, []);
+    const writes = clean.w.platform.preferences.faults.count - start;
+    expect(writes).toBe(2);
+    for (const fault of faultCases(writes)) {
+      const scene = await linked();
+      const { w, ann, senders } = scene;
+      const plan = w.platform.preferences.faults;
+      plan.faults = fault.stop ? { stopAfter: plan.count + fault.faults.stopAfter! } : { failAt: plan.count + fault.faults.failAt! };
+      const told = texts.map(() => false);
+      await road(scene, told);
+      // The carry layer offers again what it was not told is stored, and, a kill being lost with the app, what it was.
+      if (!fault.stop) await offerAgain(scene);
+      await ann.restart(fault.stop ? { stopped: true } : {});
+      await ann.connect();
+      const kept = (await w.stored(ann.radio, senders[0]!.radio)).map((m) => m.text);
+      expect({ fault: fault.label, kept: texts.filter((t, i) => told[i] && kept.includes(t)) }).toEqual({ fault: fault.label, kept: texts.filter((_, i) => told[i]) });
+      await offerAgain(scene);
+      const shown = ann.messagesWith(senders[0]!).map((m) => m.text);
+      const stored = (await w.stored(ann.radio, senders[0]!.radio)).map((m) => m.text);
+      expect({ fault: fault.label, shown, stored }).toEqual({ fault: fault.label, shown: texts, stored: texts });
+    }
+  }, 300_000);
+});
