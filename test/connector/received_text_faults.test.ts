@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dmWorlds, type DmPhone, type DmWorld } from '../support/dm_phones';
+import { Channel } from '../../src/models/channel';
+import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { hex } from '../support/sim';
 import { faultCases, type FaultCase } from '../support/write_faults';
 
@@ -204,6 +206,63 @@ describe('texts the carry layer brings, when a write fails or the app stops', ()
       const shown = ann.messagesWith(senders[0]!).map((m) => m.text);
       const stored = (await w.stored(ann.radio, senders[0]!.radio)).map((m) => m.text);
       expect({ fault: fault.label, shown, stored }).toEqual({ fault: fault.label, shown: texts, stored: texts });
+    }
+  }, 300_000);
+});
+
+describe('channel texts the radio lets go of while linked, when a write fails or the app stops', () => {
+  const PSK = Channel.derivePskFromHashtag('#hike');
+  const sent = ['trail is muddy', 'bring poles', 'hut is open'];
+
+  async function channelLinked(): Promise<{ w: DmWorld; ann: DmPhone }> {
+    const w = await world();
+    const ann = w.phone('Ann');
+    ann.radio.setChannel(1, '#hike', PSK);
+    await ann.connect();
+    await w.time.advance(10_000);
+    return { w, ann };
+  }
+  const arrive = async ({ w, ann }: { w: DmWorld; ann: DmPhone }) => {
+    const seconds = Math.floor(w.time.now() / 1000) - 60;
+    sent.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: 1, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+    await w.time.advance(10_000);
+  };
+  const shownOn = (ann: DmPhone) => ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text);
+  async function storedOn(ann: DmPhone): Promise<string[]> {
+    const store = new ChannelMessageStore();
+    store.setPublicKeyHex(hex(ann.radio.publicKey));
+    return (await store.loadChannelMessages(1)).map((m) => m.text);
+  }
+
+  it('every write: each is stored once and in order, but for the one handed over last when the app stopped before writing it', async () => {
+    const clean = await channelLinked();
+    const start = clean.w.platform.preferences.faults.count;
+    await arrive(clean);
+    const writes = clean.w.platform.preferences.faults.count - start;
+    expect(shownOn(clean.ann)).toEqual(sent);
+    expect(writes).toBe(8);
+    for (const fault of faultCases(writes)) {
+      const scene = await channelLinked();
+      const { w, ann } = scene;
+      const plan = w.platform.preferences.faults;
+      plan.faults = fault.stop ? { stopAfter: plan.count + fault.faults.stopAfter! } : { failAt: plan.count + fault.faults.failAt! };
+      await arrive(scene);
+      const released = sent.slice(0, sent.length - ann.radio.queue.length);
+      if (fault.stop) {
+        await ann.restart({ stopped: true });
+      } else {
+        ann.radio.dropLink();
+        await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+        await w.time.runUntil(() => ann.connector.state === 'connected' && !ann.connector.isSyncingContacts, 120_000);
+        await w.time.advance(10_000);
+        await ann.restart();
+      }
+      await ann.connect();
+      await w.time.advance(10_000);
+      const gone = fault.stop ? released.slice(-1) : [];
+      const shown = shownOn(ann);
+      const owed = sent.filter((t) => shown.includes(t) || !gone.includes(t));
+      expect({ fault: fault.label, shown, stored: await storedOn(ann) }).toEqual({ fault: fault.label, shown: owed, stored: owed });
     }
   }, 300_000);
 });
