@@ -59,7 +59,12 @@ export class ChannelMessageStore extends RadioScopedStore {
    * Reads the newest pages until they hold at least `atLeast` messages (or
    * none are left); gives their messages, oldest first.
    */
-  async loadNewestChannelMessages(channelIndex: number, atLeast = CHANNEL_PAGE_SIZE): Promise<ChannelMessage[]> {
+  loadNewestChannelMessages(channelIndex: number, atLeast = CHANNEL_PAGE_SIZE): Promise<ChannelMessage[]> {
+    // After the saves under way: a load starts over from what they leave on disk.
+    return this._saves.run(this._channelKey(channelIndex), () => this._loadNewest(channelIndex, atLeast));
+  }
+
+  private async _loadNewest(channelIndex: number, atLeast: number): Promise<ChannelMessage[]> {
     const pages = await this._freshPages(channelIndex);
     if (!pages) return [];
     const out: ChannelMessage[][] = [];
