@@ -222,11 +222,7 @@ describe('texts held back during the first sync', () => {
     w.link(ann, ben);
     w.link(ann, cat);
     for (const p of [ann, ben, cat]) await p.connect();
-    await w.run(ann.connector.disconnect({ manual: true }));
-    for (const [from, text] of [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']] as const) {
-      await w.run(from.connector.sendMessage(from.contactFor(ann), text));
-      await w.time.runUntil(() => last(from.messagesWith(ann)).status === 'delivered', 60_000);
-    }
+    await w.textsWhileAway(ann, [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']]);
     ann.radio.journal.clear();
     ann.radio.inject(CMD.GET_CONTACTS, { kind: 'dropLinkAfter', frames: 1 });
     void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);

@@ -6,7 +6,6 @@ import { hex } from '../support/sim';
 import { faultCases, type FaultCase } from '../support/write_faults';
 
 const world = dmWorlds();
-const last = <T>(list: readonly T[]) => list[list.length - 1]!;
 
 /** Ann's radio holds texts from Ben and Cat, all told they were delivered, while no app is linked to it. */
 interface Scene {
@@ -25,12 +24,8 @@ async function textsWaiting(): Promise<Scene> {
   w.link(ann, ben);
   w.link(ann, cat);
   for (const p of [ann, ben, cat]) await p.connect();
-  await w.run(ann.connector.disconnect({ manual: true }));
   const sent = [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']] as const;
-  for (const [from, text] of sent) {
-    await w.run(from.connector.sendMessage(from.contactFor(ann), text));
-    await w.time.runUntil(() => last(from.messagesWith(ann)).status === 'delivered', 60_000);
-  }
+  await w.textsWhileAway(ann, sent);
   await w.time.advance(10_000);
   return { w, ann, senders: [ben, cat], sent };
 }

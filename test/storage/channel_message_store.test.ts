@@ -136,16 +136,18 @@ describe('a channel history in pages', () => {
   });
 });
 
+/** A run of the app over the preferences `data` holds. */
+async function runOver(data: Map<string, PrefValue>): Promise<void> {
+  PrefsManager.resetForTesting();
+  backend = new MemoryPreferencesBackend(data);
+  await PrefsManager.initialize(backend);
+}
+/** A new run of the app over what is on disk. */
+const restart = () => runOver(new Map(backend.data));
+const oldVersionStores = (list: readonly ChannelMessage[]) => PrefsManager.instance.setString(KEY, JSON.stringify(list.map((m) => m.toJson())));
+
 describe('a channel history when a write fails or the app stops', () => {
-  /** A new run of the app over what is on disk. */
-  async function restart(): Promise<void> {
-    const data = new Map(backend.data);
-    PrefsManager.resetForTesting();
-    backend = new MemoryPreferencesBackend(data);
-    await PrefsManager.initialize(backend);
-  }
   const storedNow = async () => texts(await openStore().loadChannelMessages(3));
-  const oldVersionStores = (list: readonly ChannelMessage[]) => PrefsManager.instance.setString(KEY, JSON.stringify(list.map((m) => m.toJson())));
 
   it('keeps a new page whose index write failed: the next save writes the index again, and the texts keep their own keys until it lands', async () => {
     await openStore().saveChannelMessages(3, messages(0, 200));
@@ -178,14 +180,6 @@ describe('a channel history when a write fails or the app stops', () => {
 
 /** Each road runs once for every write index with a failure and once with a stop; the next run starts from what is on disk. */
 describe('every write of a channel road failing or stopping the app', () => {
-  async function restart(): Promise<void> {
-    const data = new Map(backend.data);
-    PrefsManager.resetForTesting();
-    backend = new MemoryPreferencesBackend(data);
-    await PrefsManager.initialize(backend);
-  }
-  const oldVersionStores = (list: readonly ChannelMessage[]) => PrefsManager.instance.setString(KEY, JSON.stringify(list.map((m) => m.toJson())));
-
   interface Road {
     /** What is on disk before the road. */
     prepare: () => Promise<void>;
@@ -239,9 +233,7 @@ describe('every write of a channel road failing or stopping the app', () => {
     const writes = backend.faults.count - writesBefore;
     expect(writes).toBe(count);
     for (const fault of faultCases(writes)) {
-      PrefsManager.resetForTesting();
-      backend = new MemoryPreferencesBackend(new Map(start));
-      await PrefsManager.initialize(backend);
+      await runOver(new Map(start));
       const landed = new Set<string>();
       const write = backend.write.bind(backend);
       backend.write = async (key, value) => {

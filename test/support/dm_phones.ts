@@ -154,6 +154,15 @@ export class DmWorld {
     return { radio, address };
   }
 
+  /** `to`'s app unlinks; each text is sent to it and delivered to its radio, which holds them for the app. */
+  async textsWhileAway(to: DmPhone, texts: readonly (readonly [DmPhone, string])[]): Promise<void> {
+    await this.run(to.connector.disconnect({ manual: true }));
+    for (const [from, text] of texts) {
+      await this.run(from.connector.sendMessage(from.contactFor(to), text));
+      await this.time.runUntil(() => from.messagesWith(to).at(-1)?.status === 'delivered', 60_000);
+    }
+  }
+
   /** What the store holds of the conversation between two radios, under the first one's scope. */
   stored(radio: SimRadio, with_: SimRadio): Promise<Message[]> {
     const store = new MessageStore();
