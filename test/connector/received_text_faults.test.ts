@@ -18,12 +18,7 @@ interface Scene {
 
 async function textsWaiting(): Promise<Scene> {
   const w = await world();
-  const ann = w.phone('Ann');
-  const ben = w.phone('Ben');
-  const cat = w.phone('Cat');
-  w.link(ann, ben);
-  w.link(ann, cat);
-  for (const p of [ann, ben, cat]) await p.connect();
+  const [ann, ben, cat] = (await w.linkedTo(['Ann', 'Ben', 'Cat'])) as [DmPhone, DmPhone, DmPhone];
   const sent = [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']] as const;
   await w.textsWhileAway(ann, sent);
   await w.time.advance(10_000);

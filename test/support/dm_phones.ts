@@ -154,6 +154,14 @@ export class DmWorld {
     return { radio, address };
   }
 
+  /** Phones of these names, the first linked over the mesh to each other one, every one connected. */
+  async linkedTo(names: readonly string[]): Promise<DmPhone[]> {
+    const phones = names.map((name) => this.phone(name));
+    for (const other of phones.slice(1)) this.link(phones[0]!, other);
+    for (const p of phones) await p.connect();
+    return phones;
+  }
+
   /** `to`'s app unlinks; each text is sent to it and delivered to its radio, which holds them for the app. */
   async textsWhileAway(to: DmPhone, texts: readonly (readonly [DmPhone, string])[]): Promise<void> {
     await this.run(to.connector.disconnect({ manual: true }));
