@@ -29,6 +29,11 @@ export class QueuedMessagesModule {
     slots.processDeferredQueuedContactMessages = () => this.processDeferredQueuedContactMessages();
   }
 
+  /** Requests made, on every link. */
+  private _requests = 0;
+  /** The store of the last message the radio handed over, while it is under way. */
+  private _keeping: Promise<void> | null = null;
+
   get isShowingQueuedMessageSyncProgress(): boolean {
     const sync = this.ctx.sync;
     return sync.deferQueuedContactMessages && (sync.isSyncingQueuedMessages || sync.processingDeferredMessages);
@@ -73,15 +78,25 @@ export class QueuedMessagesModule {
       return;
     }
     // In flight until it is stored: no timeout, and no second request meanwhile.
+    const asked = this._requests;
+    const keeping = kept.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._keeping = keeping;
+    void keeping.then(() => {
+      if (this._keeping === keeping) this._keeping = null;
+    });
     kept.then(
       () => {
-        if (sync !== ctx.sync || !sync.isSyncingQueuedMessages) return;
+        // A new link may have begun a drain of its own meanwhile.
+        if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
         sync.queuedSyncRequestInFlight = false;
         this._requestNext();
       },
       (error: unknown) => {
         appLogger.error(`A message the radio handed over could not be stored; the others stay in the radio: ${String(error)}`, TAG);
-        if (sync === ctx.sync && sync.isSyncingQueuedMessages) this._endSync();
+        if (asked === this._requests && sync.isSyncingQueuedMessages) this._endSync();
       },
     );
   }
@@ -101,6 +116,18 @@ export class QueuedMessagesModule {
     }
     if (sync.queuedSyncRequestInFlight) return;
     sync.queuedSyncRequestInFlight = true;
+    this._requests++;
+    const keeping = this._keeping;
+    if (keeping) {
+      // A message handed over on a link that dropped is still being stored.
+      const asked = this._requests;
+      void keeping.then(() => {
+        if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
+        sync.queuedSyncRequestInFlight = false;
+        this._requestNext();
+      });
+      return;
+    }
     sync.queuedSyncTimer?.cancel();
     sync.queuedSyncTimer = ctx.time.setTimeout(() => this._handleTimeout(), QUEUED_SYNC_ANSWER_MS);
     ctx.io.sendFrame(buildSyncNextMessageFrame()).catch((error: unknown) => {

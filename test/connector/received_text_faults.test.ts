@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dmWorlds, type DmPhone, type DmWorld } from '../support/dm_phones';
 import { Channel } from '../../src/models/channel';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
-import { hex } from '../support/sim';
+import { CMD, hex } from '../support/sim';
 import { faultCases, type FaultCase } from '../support/write_faults';
 
 const world = dmWorlds();
@@ -127,6 +127,39 @@ describe('texts the radio lets go of, when a write fails or the app stops', () =
     await ann.restart();
     await ann.connect();
     await w.time.advance(10_000);
+    await expectFiled(scene, []);
+  });
+
+  it('held back are asked for one at a time when the link drops and comes back while one is being stored', async () => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (key.startsWith('held_direct_texts_')) await w.time.delay(20_000);
+      return write(key, value);
+    };
+    // Whenever the radio is asked for a text, each one it let go of before is on disk, held or filed.
+    const onDisk = () =>
+      [...backend.data].reduce((n, [key, v]) => {
+        if (key.startsWith('held_direct_texts_')) return n + 1;
+        if (key.startsWith('messages_') && v.type === 'string') return n + (JSON.parse(v.value) as { isOutgoing: boolean }[]).filter((m) => !m.isOutgoing).length;
+        return n;
+      }, 0);
+    const unkept: number[] = [];
+    const receive = ann.radio.receiveFrame.bind(ann.radio);
+    ann.radio.receiveFrame = (frame) => {
+      const released = scene.sent.length - ann.radio.queue.length;
+      if (frame[0] === CMD.SYNC_NEXT_MESSAGE && onDisk() < released) unkept.push(released - onDisk());
+      receive(frame);
+    };
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.queue.length < scene.sent.length, 60_000);
+    ann.radio.dropLink();
+    await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+    await w.time.runUntil(() => ann.connector.state === 'connected' && ann.radio.queue.length < scene.sent.length - 1, 120_000);
+    await w.time.advance(120_000);
+    expect(unkept).toEqual([]);
     await expectFiled(scene, []);
   });
 
