@@ -87,13 +87,15 @@ export class ChannelListsModule {
     );
   }
 
-  /** Writes at once the channel's messages its stored pages do not hold yet; the pages follow with the burst. */
-  async saveArrivedChannelMessages(index: number): Promise<void> {
+  /** Writes at once the channel's messages its stored pages do not hold yet (the pages follow with the burst); false, logged, when it could not. */
+  async saveArrivedChannelMessages(index: number): Promise<boolean> {
     const memory = this.ctx.radio;
     try {
       await memory.stores.channelMessages.saveArrivedChannelMessages(index, memory.lists.channelMessages.get(index) ?? []);
+      return true;
     } catch (error) {
       appLogger.error(`Failed to save channel messages at once: ${String(error)}`, { tag: 'Connector' });
+      return false;
     }
   }
 

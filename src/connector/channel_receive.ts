@@ -67,13 +67,24 @@ export class ChannelReceiveModule {
     slots.handleIncomingChannelData = (frame) => this.handleIncomingChannelData(frame);
   }
 
-  handleIncomingChannelMessage(frame: Uint8Array): void {
+  handleIncomingChannelMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
-    if (ctx.sync.isSyncingQueuedMessages) ctx.internals.handleQueuedMessageReceived?.();
+    const stored = this._receiveChannelMessage(frame);
+    if (!ctx.sync.isSyncingQueuedMessages) return stored.then(() => undefined);
+    const kept = stored.then((ok) => {
+      if (!ok) throw new Error('A channel text could not be stored');
+    });
+    ctx.internals.handleQueuedMessageReceived?.(kept);
+    return kept.catch(() => undefined);
+  }
+
+  /** Files the radio's channel text; resolves once it is written, false (logged) when it could not be. */
+  private async _receiveChannelMessage(frame: Uint8Array): Promise<boolean> {
+    const ctx = this.ctx;
     const parsed = ChannelMessage.fromFrame(frame);
     const index = parsed?.channelIndex;
-    if (!parsed || index === undefined) return;
-    if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return;
+    if (!parsed || index === undefined) return true;
+    if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return true;
     ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
@@ -83,7 +94,7 @@ export class ChannelReceiveModule {
       this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
     }
     // The radio let go of its copy when it handed it over: ours is written at once.
-    void this.lists.saveArrivedChannelMessages(index);
+    return this.lists.saveArrivedChannelMessages(index);
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */

@@ -26,6 +26,7 @@ import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { DispatchInfo } from './frame_dispatcher';
 import { FrameIo } from './frame_io';
+import type { StoredHeldText } from '../storage/held_direct_text_store';
 
 /** Why a wait for the radio's answer ended without one. */
 export class LinkLostError extends Error {
@@ -114,10 +115,12 @@ export class TelemetryFields {
   selfInfoRetryTimer: TimerHandle | null = null;
 }
 
-/** A direct text the radio handed over during the first sync, and the radio it came from. */
+/** A direct text the radio handed over during the first sync, the radio it came from, and where it is stored. */
 export interface HeldBackFrame {
   readonly frame: Uint8Array;
   readonly radioKeyHex: string | null;
+  /** Its write to the radio's storage: where it landed, null without a radio key; rejects when it failed. */
+  readonly stored: Promise<StoredHeldText | null>;
 }
 
 /** Progress of the sync after a link comes up. */
@@ -300,8 +303,8 @@ export interface ConnectorInternals {
   syncQueuedMessages?(): Promise<void>;
   processDeferredQueuedContactMessages?(): Promise<void>;
   handleIncomingMessage?: FrameSlot;
-  /** One answer of the queued-message sync arrived. */
-  handleQueuedMessageReceived?(): void;
+  /** One answer of the queued-message sync arrived; the next is asked for once `kept` has stored it. */
+  handleQueuedMessageReceived?(kept?: Promise<unknown>): void;
   handleNoMoreMessages?: FrameSlot;
   handleMessageSent?: FrameSlot;
   handleSendConfirmed?: FrameSlot;

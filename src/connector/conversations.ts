@@ -65,12 +65,14 @@ export class ConversationsModule {
    * As `addMessage`, but resolves only once the conversation is stored, and
    * rejects when it cannot be (no radio's stores open, the radio changed,
    * the write failed): for texts whose sender is told they arrived. A
-   * message whose id is already filed is stored again, not added twice.
+   * message whose id is already filed is stored again, not added twice,
+   * unless `evenIfFiled` (the caller told it from a repeat itself).
    */
-  async addMessageStored(keyHex: string, message: Message): Promise<void> {
+  async addMessageStored(keyHex: string, message: Message, options: { evenIfFiled?: boolean } = {}): Promise<void> {
     const memory = this.ctx.radio;
     if (!memory.stores.messages.radioScope) throw new Error('No radio is linked, so the message cannot be stored');
-    const known = message.messageId !== '' && (memory.lists.conversations.get(keyHex) ?? []).some((m) => m.messageId === message.messageId);
+    const known =
+      !options.evenIfFiled && message.messageId !== '' && (memory.lists.conversations.get(keyHex) ?? []).some((m) => m.messageId === message.messageId);
     if (!known) this._file(keyHex, message);
     this.ctx.notifyListeners();
     await this._save(keyHex, memory);

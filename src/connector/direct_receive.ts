@@ -13,12 +13,15 @@ import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsS
 import type { ConversationsModule } from './conversations';
 import { isSignedTextType, pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
+import { holdBack } from './held_back_texts';
 
 const RESP_CONTACT_MSG = 7;
 const RESP_CONTACT_MSG_V3 = 16;
 const KEY_PREFIX_LENGTH = 6;
 /** How long a text from a sender not listed yet waits for the contact list. */
 export const CONTACT_REFRESH_WAIT_MS = 10_000;
+
+const TAG = { tag: 'Connector' };
 
 const isCommandLine = (t: number) => t === 1 || t >> 2 === 1;
 
@@ -101,19 +104,32 @@ export class DirectReceiveModule {
   }
 
   handleIncomingMessage(frame: Uint8Array): Promise<void> {
-    return this._receive(frame, false);
+    const ctx = this.ctx;
+    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, 'shown');
+    // The radio let go of it: stored, or else held back, before the next is asked for.
+    const kept = this._receive(frame, 'stored').catch((error: unknown) => {
+      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
+      return holdBack(ctx, frame);
+    });
+    ctx.internals.handleQueuedMessageReceived?.(kept);
+    return kept.catch(() => undefined);
   }
 
-  /** As a text that just came, but resolves only once its conversation is stored (rejects when it cannot be). */
+  /**
+   * As a text that just came, but resolves only once its conversation is
+   * stored (rejects when it cannot be). One already in the conversation (a
+   * run stopped after filing it, before it left the held store) is not
+   * filed again.
+   */
   fileHeldMessage(frame: Uint8Array): Promise<void> {
-    return this._receive(frame, true);
+    return this._receive(frame, 'held');
   }
 
-  private async _receive(frame: Uint8Array, stored: boolean): Promise<void> {
+  /** `shown`: filed and saved in the background; `stored`: resolves once stored; `held`: as `stored`, never filed twice. */
+  private async _receive(frame: Uint8Array, filing: 'shown' | 'stored' | 'held'): Promise<void> {
     const ctx = this.ctx;
     const selfKey = ctx.radio.info.selfPublicKey;
     if (!selfKey) return;
-    if (ctx.sync.isSyncingQueuedMessages) ctx.internals.handleQueuedMessageReceived?.();
     let message = parseContactMessage(frame, ctx.radio.lists.contacts);
     const prefix = message ? null : senderPrefixOf(frame);
     const unknown = () => !!prefix && !ctx.radio.lists.contacts.some((c) => contactKeyMatchesPrefix(c.publicKeyHex, prefix));
@@ -146,15 +162,22 @@ export class DirectReceiveModule {
         requestContactsSave(ctx);
       }
     }
-    if (this._isRepeat(keyHex, message)) return;
-    if (stored) await this.conversations.addMessageStored(keyHex, message);
-    else this.conversations.addMessage(keyHex, message);
+    if (filing !== 'shown') {
+      // A copy filed before counts only once it is stored: the write that failed then is made now.
+      await this.conversations.loadMessagesForContact(keyHex);
+      const repeat = this._isRepeat(keyHex, message);
+      await this.conversations.addMessageStored(keyHex, repeat ?? message, { evenIfFiled: !repeat && filing === 'stored' });
+      if (repeat) return;
+    } else {
+      if (this._isRepeat(keyHex, message)) return;
+      this.conversations.addMessage(keyHex, message);
+    }
     this.unread.maybeIncrement(message);
     ctx.notifyListeners();
     const settings = ctx.services.settings?.settings;
     if (!message.isCli && settings?.notificationsEnabled && settings.notifyOnNewMessage) {
       void this._notify(keyHex, message).catch((error: unknown) =>
-        appLogger.warn(`Message notification failed: ${String(error)}`, { tag: 'Connector' }),
+        appLogger.warn(`Message notification failed: ${String(error)}`, TAG),
       );
     }
   }
@@ -171,14 +194,14 @@ export class DirectReceiveModule {
    * acknowledgement was lost carries the same time and text. Messages one
    * sent meanwhile do not hide the copy.
    */
-  private _isRepeat(keyHex: string, message: Message): boolean {
+  private _isRepeat(keyHex: string, message: Message): Message | null {
     const conversation = this.ctx.radio.lists.conversations.get(keyHex) ?? [];
     for (let i = conversation.length - 1; i >= 0; i--) {
       const m = conversation[i];
       if (m.isOutgoing) continue;
-      return m.timestamp.getTime() === message.timestamp.getTime() && m.text === message.text;
+      return m.timestamp.getTime() === message.timestamp.getTime() && m.text === message.text ? m : null;
     }
-    return false;
+    return null;
   }
 
   private async _notify(keyHex: string, message: Message): Promise<void> {

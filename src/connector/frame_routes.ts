@@ -36,8 +36,7 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
     const sync = ctx.sync;
     // During the link's first queued sync, direct messages wait until the contacts are in.
     if (sync.deferQueuedContactMessages && sync.isSyncingQueuedMessages) {
-      holdBack(ctx, frame);
-      slots.handleQueuedMessageReceived?.();
+      slots.handleQueuedMessageReceived?.(holdBack(ctx, frame));
       return;
     }
     return slots.handleIncomingMessage?.(frame, info);

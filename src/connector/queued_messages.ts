@@ -24,10 +24,15 @@ export class QueuedMessagesModule {
   ) {
     const slots = ctx.internals;
     slots.syncQueuedMessages = () => this.syncQueuedMessages();
-    slots.handleQueuedMessageReceived = () => this.handleQueuedMessageReceived();
+    slots.handleQueuedMessageReceived = (kept) => this.handleQueuedMessageReceived(kept);
     slots.handleNoMoreMessages = () => this.handleNoMoreMessages();
     slots.processDeferredQueuedContactMessages = () => this.processDeferredQueuedContactMessages();
   }
+
+  /** Requests made, on every link. */
+  private _requests = 0;
+  /** The store of the last message the radio handed over, while it is under way. */
+  private _keeping: Promise<void> | null = null;
 
   get isShowingQueuedMessageSyncProgress(): boolean {
     const sync = this.ctx.sync;
@@ -54,17 +59,46 @@ export class QueuedMessagesModule {
     this._requestNext();
   }
 
-  /** One answer of the drain arrived: the next message is asked for. */
-  handleQueuedMessageReceived(): void {
+  /**
+   * One answer of the drain arrived. The radio let go of that message: the
+   * next one is asked for only once `kept` has stored it, and a message that
+   * could not be stored ends the drain (the rest stay in the radio).
+   */
+  handleQueuedMessageReceived(kept?: Promise<unknown>): void {
     const ctx = this.ctx;
     const sync = ctx.sync;
     if (!sync.isSyncingQueuedMessages) return;
     sync.queuedSyncTimer?.cancel();
     sync.queuedSyncTimer = null;
-    sync.queuedSyncRequestInFlight = false;
     sync.queuedSyncRetries = 0;
     ctx.notifyListeners();
-    this._requestNext();
+    if (!kept) {
+      sync.queuedSyncRequestInFlight = false;
+      this._requestNext();
+      return;
+    }
+    // In flight until it is stored: no timeout, and no second request meanwhile.
+    const asked = this._requests;
+    const keeping = kept.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._keeping = keeping;
+    void keeping.then(() => {
+      if (this._keeping === keeping) this._keeping = null;
+    });
+    kept.then(
+      () => {
+        // A new link may have begun a drain of its own meanwhile.
+        if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
+        sync.queuedSyncRequestInFlight = false;
+        this._requestNext();
+      },
+      (error: unknown) => {
+        appLogger.error(`A message the radio handed over could not be stored; the others stay in the radio: ${String(error)}`, TAG);
+        if (asked === this._requests && sync.isSyncingQueuedMessages) this._endSync();
+      },
+    );
   }
 
   handleNoMoreMessages(): void {
@@ -82,6 +116,18 @@ export class QueuedMessagesModule {
     }
     if (sync.queuedSyncRequestInFlight) return;
     sync.queuedSyncRequestInFlight = true;
+    this._requests++;
+    const keeping = this._keeping;
+    if (keeping) {
+      // A message handed over on a link that dropped is still being stored.
+      const asked = this._requests;
+      void keeping.then(() => {
+        if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
+        sync.queuedSyncRequestInFlight = false;
+        this._requestNext();
+      });
+      return;
+    }
     sync.queuedSyncTimer?.cancel();
     sync.queuedSyncTimer = ctx.time.setTimeout(() => this._handleTimeout(), QUEUED_SYNC_ANSWER_MS);
     ctx.io.sendFrame(buildSyncNextMessageFrame()).catch((error: unknown) => {
@@ -145,7 +191,10 @@ export class QueuedMessagesModule {
             appLogger.warn(`A held-back direct text could not be stored: ${String(error)}`, TAG);
             break;
           }
-          releaseHeldBack(ctx, held);
+          // Left in storage, it is found filed when it comes again.
+          await releaseHeldBack(ctx, held).catch((error: unknown) =>
+            appLogger.warn(`A filed held-back direct text could not leave storage: ${String(error)}`, TAG),
+          );
         }
       } catch (error) {
         sync.processingDeferredMessages = false;

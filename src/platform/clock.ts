@@ -34,6 +34,12 @@ export interface Scheduler {
   /** A promise that resolves after `delayMs`. */
   delay(delayMs: number): Promise<void>;
   stopwatch(): Stopwatch;
+  /**
+   * Milliseconds of the processor's real time, origin unspecified: what long
+   * work measures to give the interface a turn. A simulated clock stands
+   * still while work runs, so it still gives real time here.
+   */
+  workNow(): number;
 }
 
 /** Both at once, as most services take them. */

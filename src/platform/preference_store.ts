@@ -4,10 +4,17 @@ import { SerialQueue } from '../utils/serial_queue';
 /**
  * The preference handle: reads come from an in-memory copy loaded when the
  * store is opened; a write changes the copy at once and resolves when the
- * backend has persisted it. Writes reach the backend in call order.
+ * backend has persisted it. Writes reach the backend in call order. A write
+ * that fails puts back what is stored under its key, unless a later write
+ * of the key is on its way: reads never show what is not on disk for longer
+ * than its write takes.
  */
 export class MirroredPreferenceStore implements PreferenceStore {
   private _values = new Map<string, PrefValue>();
+  /** What the backend holds, as far as this handle knows. */
+  private _durable = new Map<string, PrefValue>();
+  /** The newest write of each key still on its way. */
+  private readonly _latest = new Map<string, object>();
   private readonly _writes = new SerialQueue();
 
   private constructor(private readonly backend: PreferencesBackend) {}
@@ -15,6 +22,7 @@ export class MirroredPreferenceStore implements PreferenceStore {
   static async open(backend: PreferencesBackend): Promise<MirroredPreferenceStore> {
     const store = new MirroredPreferenceStore(backend);
     store._values = await backend.load();
+    store._durable = new Map(store._values);
     return store;
   }
 
@@ -82,6 +90,7 @@ export class MirroredPreferenceStore implements PreferenceStore {
     try {
       await this._writes.idle();
       const loaded = await this.backend.load();
+      this._durable = new Map(loaded);
       // A write made while loading must stay visible even if the load missed it.
       for (const [key, value] of madeDuringReload) {
         if (value === undefined) loaded.delete(key);
@@ -102,6 +111,30 @@ export class MirroredPreferenceStore implements PreferenceStore {
 
   private _persist(key: string, value: PrefValue | undefined): Promise<boolean> {
     for (const watcher of this._reloadWatchers) watcher.set(key, value);
-    return this._writes.run(() => this.backend.write(key, value)).then(() => true);
+    const token = {};
+    this._latest.set(key, token);
+    const settle = (landed: boolean) => {
+      if (landed) {
+        if (value === undefined) this._durable.delete(key);
+        else this._durable.set(key, value);
+      }
+      if (this._latest.get(key) !== token) return;
+      this._latest.delete(key);
+      if (landed) return;
+      const stored = this._durable.get(key);
+      if (stored === undefined) this._values.delete(key);
+      else this._values.set(key, stored);
+      for (const watcher of this._reloadWatchers) watcher.set(key, stored);
+    };
+    return this._writes.run(() => this.backend.write(key, value)).then(
+      () => {
+        settle(true);
+        return true;
+      },
+      (error: unknown) => {
+        settle(false);
+        throw error;
+      },
+    );
   }
 }

@@ -61,23 +61,38 @@ export class AppSettingsService extends ChangeNotifier {
   /**
    * Makes the record current, then stores it. When the write fails the
    * stored record comes back (and listeners hear of it), so that no control
-   * shows a choice that was not kept, and the error is raised; a later
-   * change already under way holds this one too and decides instead.
+   * shows a choice that was not kept, and the error is raised. A later
+   * change already under way holds this one too and decides instead: the
+   * error is raised only when, once it has settled, what this change set is
+   * not what is stored and shown.
    */
   async updateSettings(next: AppSettings): Promise<void> {
+    const previous = this._settings;
     this._install(next);
     this.notifyListeners();
-    try {
+    const write = (async () => {
       await PrefsManager.instance.setString(APP_SETTINGS_KEY, JSON.stringify(next.toJson()));
+      this._stored = next;
+    })();
+    this._writing = write.catch(() => undefined);
+    try {
+      await write;
     } catch (error) {
       if (this._settings === next) {
         this._install(this._stored);
         this.notifyListeners();
+        throw error;
       }
-      throw error;
+      for (let settled = this._writing; ; settled = this._writing) {
+        await settled;
+        if (settled === this._writing) break;
+      }
+      if (!keptAsShown(previous, next, this._stored, this._settings)) throw error;
     }
-    this._stored = next;
   }
+
+  /** The newest write, settled either way. */
+  private _writing: Promise<unknown> = Promise.resolve();
 
   private _install(settings: AppSettings): void {
     this._settings = settings;
@@ -251,4 +266,12 @@ export class AppSettingsService extends ChangeNotifier {
   getCyr2LatProfileById(id: string): Cyr2LatProfile | null {
     return this._settings.cyr2latProfiles.find((p) => p.id === id) ?? null;
   }
+}
+
+/** Whether every setting `next` changed from `previous` is stored as it is shown. */
+function keptAsShown(previous: AppSettings, next: AppSettings, stored: AppSettings, shown: AppSettings): boolean {
+  const [before, chosen, disk, now] = [previous, next, stored, shown].map((s) => s.toJson() as Record<string, unknown>);
+  return Object.keys(chosen!).every(
+    (key) => JSON.stringify(chosen![key]) === JSON.stringify(before![key]) || JSON.stringify(disk![key]) === JSON.stringify(now![key]),
+  );
 }

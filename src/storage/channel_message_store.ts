@@ -1,4 +1,5 @@
 import { ChannelMessage } from '../models/channel_message';
+import { KeyedSerialQueue } from '../utils/serial_queue';
 import { PrefsManager } from './prefs_manager';
 import {
   RadioScopedStore,
@@ -33,8 +34,12 @@ interface ChannelPages {
   readonly pageOf: Map<string, number>;
   /** Pages this run opened: they take new messages up to a full page. */
   readonly opened: Set<number>;
-  /** Pages to write at the next save though unchanged: new ones, and ones too large, which are split then. */
+  /** Pages to write at the next save though unchanged: new ones, ones too large (split then), and ones whose write failed. */
   readonly mustWrite: Set<number>;
+  /** Pages split whose stored form still holds what the new pages took: rewritten once those and the index are on disk. */
+  readonly shrinking: Set<number>;
+  /** The stored index is not `ids` (its write is due, or failed). */
+  indexDue: boolean;
   /** Keys of messages written on their own before their page, by message id. */
   readonly arrivals: Map<string, string>;
 }
@@ -47,12 +52,19 @@ interface ChannelPages {
  */
 export class ChannelMessageStore extends RadioScopedStore {
   private readonly _pages = new Map<string, ChannelPages>();
+  /** One save of a channel at a time: each starts from what the one before left on disk. */
+  private readonly _saves = new KeyedSerialQueue();
 
   /**
    * Reads the newest pages until they hold at least `atLeast` messages (or
    * none are left); gives their messages, oldest first.
    */
-  async loadNewestChannelMessages(channelIndex: number, atLeast = CHANNEL_PAGE_SIZE): Promise<ChannelMessage[]> {
+  loadNewestChannelMessages(channelIndex: number, atLeast = CHANNEL_PAGE_SIZE): Promise<ChannelMessage[]> {
+    // After the saves under way: a load starts over from what they leave on disk.
+    return this._saves.run(this._channelKey(channelIndex), () => this._loadNewest(channelIndex, atLeast));
+  }
+
+  private async _loadNewest(channelIndex: number, atLeast: number): Promise<ChannelMessage[]> {
     const pages = await this._freshPages(channelIndex);
     if (!pages) return [];
     const out: ChannelMessage[][] = [];
@@ -78,8 +90,15 @@ export class ChannelMessageStore extends RadioScopedStore {
     for (const m of messages) {
       if (pages.pageOf.has(m.messageId) || pages.arrivals.has(m.messageId)) continue;
       const spec = this._arrivalSpec(channelIndex, m.messageId);
-      pages.arrivals.set(m.messageId, scopedKey(spec));
-      writes.push(saveScopedText(spec, JSON.stringify(m.toJson())));
+      const key = scopedKey(spec);
+      pages.arrivals.set(m.messageId, key);
+      writes.push(
+        saveScopedText(spec, JSON.stringify(m.toJson())).catch((error: unknown) => {
+          // Not on disk: the next call writes it again.
+          if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
+          throw error;
+        }),
+      );
     }
     await Promise.all(writes);
   }
@@ -87,7 +106,7 @@ export class ChannelMessageStore extends RadioScopedStore {
   /** Whether the channel waits for a save: messages written on their own, or a page stored whole by an older version. */
   needsChannelSave(channelIndex: number): boolean {
     const pages = this._pages.get(this._channelKey(channelIndex));
-    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0);
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0 || pages.indexDue);
   }
 
   /** Whether pages older than those read are still stored. */
@@ -112,13 +131,22 @@ export class ChannelMessageStore extends RadioScopedStore {
    * Saves the messages of the pages read (or of none, before a read), oldest
    * first: each keeps its page, new ones go to the newest page this run
    * opened (or to a new one), and only pages whose messages changed are
-   * written. Pages not read stay as stored.
+   * written. Pages not read stay as stored. Nothing leaves what is on disk
+   * before its new place is there: the pages first, then the index naming
+   * them, then the pages a split shrinks, then the messages' own keys. A
+   * write that fails is made again at the next save.
    */
   async saveChannelMessages(channelIndex: number, messages: readonly ChannelMessage[]): Promise<void> {
     if (!this.radioScope) {
       await saveScopedList(this._pageSpec(channelIndex, 0), messages, codec);
       return;
     }
+    // Messages written on their own after this call are not in `messages`: their keys stay.
+    const arrived = [...(this._pages.get(this._channelKey(channelIndex))?.arrivals ?? [])];
+    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived));
+  }
+
+  private async _save(channelIndex: number, messages: readonly ChannelMessage[], arrived: [string, string][]): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
     for (const id of pages.loaded.keys()) groups.set(id, []);
@@ -132,30 +160,51 @@ export class ChannelMessageStore extends RadioScopedStore {
     const idsBefore = pages.ids.join();
     this._splitOversized(pages, groups);
     this._placeAdded(pages, groups, added);
-    const writes: Promise<unknown>[] = [];
+    if (pages.ids.join() !== idsBefore) pages.indexDue = true;
+    const due: [number, ChannelMessage[]][] = [];
     for (const [id, group] of groups) {
       const before = pages.loaded.get(id);
       if (before && !pages.mustWrite.has(id) && sameMessages(before, group)) continue;
-      pages.mustWrite.delete(id);
+      pages.mustWrite.add(id);
       pages.loaded.set(id, group);
       for (const m of group) pages.pageOf.set(m.messageId, id);
-      writes.push(saveScopedList(this._pageSpec(channelIndex, id), group, codec));
+      due.push([id, group]);
     }
-    if (pages.ids.join() !== idsBefore) writes.push(saveScopedText(this._indexSpec(channelIndex), JSON.stringify(pages.ids)));
-    // The pages now hold every message there is: those written on their own (or deleted since) go.
-    const arrived = [...pages.arrivals];
-    await Promise.all(writes);
+    const write = async (list: [number, ChannelMessage[]][]) => {
+      const results = await Promise.allSettled(
+        list.map(async ([id, group]) => {
+          await saveScopedList(this._pageSpec(channelIndex, id), group, codec);
+          // A later save changed the page again: that save writes it.
+          if (pages.loaded.get(id) === group) pages.mustWrite.delete(id);
+        }),
+      );
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    };
+    await write(due.filter(([id]) => !pages.shrinking.has(id)));
+    if (pages.indexDue) {
+      const ids = [...pages.ids];
+      await saveScopedText(this._indexSpec(channelIndex), JSON.stringify(ids));
+      if (pages.ids.join() === ids.join()) pages.indexDue = false;
+    }
+    await write(due.filter(([id]) => pages.shrinking.has(id)));
+    for (const [id] of due) if (!pages.mustWrite.has(id)) pages.shrinking.delete(id);
+    // The pages on disk now hold every message there is: those written on their own (or deleted since) go.
     const prefs = PrefsManager.instance;
     await Promise.all(
-      arrived.map(([id, key]) => {
+      arrived.map(async ([id, key]) => {
+        await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
-        return prefs.remove(key);
       }),
     );
   }
 
   /** Empties every page; what this version cannot read stays in them. */
-  async emptyChannelMessages(channelIndex: number): Promise<void> {
+  emptyChannelMessages(channelIndex: number): Promise<void> {
+    return this._saves.run(this._channelKey(channelIndex), () => this._empty(channelIndex));
+  }
+
+  private async _empty(channelIndex: number): Promise<void> {
     const pages = await this._freshPages(channelIndex);
     if (!pages) {
       await saveScopedList(this._pageSpec(channelIndex, 0), [], codec);
@@ -171,7 +220,11 @@ export class ChannelMessageStore extends RadioScopedStore {
   }
 
   /** Without a radio this removes the unscoped key of older versions. */
-  async clearChannelMessages(channelIndex: number): Promise<void> {
+  clearChannelMessages(channelIndex: number): Promise<void> {
+    return this._saves.run(this._channelKey(channelIndex), () => this._clear(channelIndex));
+  }
+
+  private async _clear(channelIndex: number): Promise<void> {
     const prefs = PrefsManager.instance;
     const ids = this.radioScope ? readIds(prefs.getString(scopedKey(this._indexSpec(channelIndex)))) : null;
     this._pages.delete(this._channelKey(channelIndex));
@@ -199,6 +252,8 @@ export class ChannelMessageStore extends RadioScopedStore {
       pageOf: new Map(),
       opened: new Set(),
       mustWrite: new Set(),
+      shrinking: new Set(),
+      indexDue: false,
       arrivals: new Map(),
     };
     const prefs = PrefsManager.instance;
@@ -221,11 +276,13 @@ export class ChannelMessageStore extends RadioScopedStore {
       }
     }
     if (next < 0) return null;
-    const page = await loadScopedList(this._pageSpec(channelIndex, next), codec);
+    const stored = await loadScopedList(this._pageSpec(channelIndex, next), codec);
+    // A split stopped before it shrank this page: the newer pages hold the rest.
+    const page = stored.filter((m) => !pages.pageOf.has(m.messageId));
     pages.loaded.set(next, page);
     for (const m of page) pages.pageOf.set(m.messageId, next);
-    // A whole history of an older version: split at its next save.
-    if (page.length > 2 * CHANNEL_PAGE_SIZE) pages.mustWrite.add(next);
+    // A whole history of an older version is split at its next save.
+    if (page.length > 2 * CHANNEL_PAGE_SIZE || page.length < stored.length) pages.mustWrite.add(next);
     return page;
   }
 
@@ -252,6 +309,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       if (!group || group.length <= 2 * CHANNEL_PAGE_SIZE) continue;
       let at = pages.ids.indexOf(id) + 1;
       groups.set(id, group.slice(0, CHANNEL_PAGE_SIZE));
+      pages.shrinking.add(id);
       for (let start = CHANNEL_PAGE_SIZE; start < group.length; start += CHANNEL_PAGE_SIZE) {
         const next = this._newPage(pages, at++);
         groups.set(next, group.slice(start, start + CHANNEL_PAGE_SIZE));

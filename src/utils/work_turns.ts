@@ -1,4 +1,4 @@
-import type { Clock, Scheduler } from '../platform/clock';
+import type { Scheduler } from '../platform/clock';
 
 /**
  * Long work in steps that gives the interface a turn once a slice of work
@@ -10,16 +10,16 @@ export class WorkTurns {
   private _since: number;
 
   constructor(
-    private readonly time: Pick<Clock, 'monotonicNow'> & Pick<Scheduler, 'delay'>,
+    private readonly time: Pick<Scheduler, 'delay' | 'workNow'>,
     private readonly sliceMs = 8,
   ) {
-    this._since = time.monotonicNow();
+    this._since = time.workNow();
   }
 
   /** Called between steps: waits a turn when the work since the last one has run a slice. */
   async between(): Promise<void> {
-    if (this.time.monotonicNow() - this._since < this.sliceMs) return;
+    if (this.time.workNow() - this._since < this.sliceMs) return;
     await this.time.delay(0);
-    this._since = this.time.monotonicNow();
+    this._since = this.time.workNow();
   }
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Channel } from '../../src/models/channel';
 import { ChannelMessage } from '../../src/models/channel_message';
+import { WorkTurns } from '../../src/utils/work_turns';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
@@ -78,7 +79,12 @@ describe('the messages of a channel', () => {
     expect(texts(r, hiking)).toHaveLength(261);
   });
 
-  it('reads the stored histories of 40 channels without a timer turn for each channel or page (a browser holds each nested timer 4 ms)', async () => {
+  it.each([
+    // [work each channel's read takes, in ms; timer turns given]
+    [0, 0],
+    // A turn once 8 ms of work ran: after every third channel.
+    [3, 13],
+  ])('reads the stored histories of 40 channels with a timer turn once a slice of real work ran, not for each channel or page (a read taking %i ms gives %i turns)', async (workMs, expectedTurns) => {
     const r = await rig({ radio: { maxChannels: 40 } });
     const store = new ChannelMessageStore();
     store.setPublicKeyHex(hex(r.radio.publicKey));
@@ -89,18 +95,28 @@ describe('the messages of a channel', () => {
       );
       await store.saveChannelMessages(index, history);
     }
-    await r.connectBle();
-    const turns: number[] = [];
+    // The virtual clock stands still while the histories are decoded; the work clock is what counts.
+    let work = 0;
+    r.time.workNow = () => work;
+    const read = ChannelMessageStore.prototype.loadNewestChannelMessages;
+    const reads = vi.spyOn(ChannelMessageStore.prototype, 'loadNewestChannelMessages').mockImplementation(function (this: ChannelMessageStore, ...args) {
+      work += workMs;
+      return read.apply(this, args);
+    });
+    const turns = vi.spyOn(WorkTurns.prototype, 'between');
     const delay = r.time.delay.bind(r.time);
+    let waited = 0;
     r.time.delay = (ms: number) => {
-      turns.push(ms);
+      // A turn the channel reads gave.
+      if (turns.mock.calls.length > 0 && new Error().stack?.includes('WorkTurns.between')) waited++;
       return delay(ms);
     };
-    await r.run(r.connector.loadAllChannelMessages());
+    await r.connectBle();
     r.time.delay = delay;
+    reads.mockRestore();
+    turns.mockRestore();
     expect(r.connector.getChannelMessages(new Channel(39, '#c39', PSK.hiking)).at(-1)?.text).toBe('c39 m119');
-    // The virtual clock stands still while the histories are decoded: no slice of work ran out.
-    expect(turns).toEqual([]);
+    expect(waited).toBe(expectedTurns);
   });
 
   it('reads only the newest page of a long history when the radio connects, and the older pages as the conversation pages back', async () => {

@@ -216,17 +216,8 @@ describe('texts held back during the first sync', () => {
 
   it('are filed once, each in its sender\'s conversation, when the app stopped before the next link', async () => {
     const w = await world();
-    const ann = w.phone('Ann');
-    const ben = w.phone('Ben');
-    const cat = w.phone('Cat');
-    w.link(ann, ben);
-    w.link(ann, cat);
-    for (const p of [ann, ben, cat]) await p.connect();
-    await w.run(ann.connector.disconnect({ manual: true }));
-    for (const [from, text] of [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']] as const) {
-      await w.run(from.connector.sendMessage(from.contactFor(ann), text));
-      await w.time.runUntil(() => last(from.messagesWith(ann)).status === 'delivered', 60_000);
-    }
+    const [ann, ben, cat] = (await w.linkedTo(['Ann', 'Ben', 'Cat'])) as [DmPhone, DmPhone, DmPhone];
+    await w.textsWhileAway(ann, [[ben, 'first from Ben'], [cat, 'from Cat'], [ben, 'second from Ben']]);
     ann.radio.journal.clear();
     ann.radio.inject(CMD.GET_CONTACTS, { kind: 'dropLinkAfter', frames: 1 });
     void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);

@@ -8,6 +8,7 @@ import { TranslationModelRecord } from '../../src/models/downloaded_model_record
 import { appLogger } from '../../src/utils/app_logger';
 import { captureAppLog } from '../support/log_capture';
 import { openWithFailingWrites } from '../support/failing_writes';
+import { faultCases, ranUnder } from '../support/write_faults';
 
 let backend: MemoryPreferencesBackend;
 
@@ -275,19 +276,31 @@ describe('AppSettingsService setters whose write fails', () => {
     expect([seen[1], JSON.stringify(service.settings.toJson())]).toEqual([before, before]);
   });
 
-  it('keep a change whose own write failed when a later write that holds it lands', async () => {
+  it.each([
+    // [what, the later change, what each write resolves to, theme mode and retries shown and stored]
+    ['a later write that holds it lands', (s: AppSettingsService) => s.setMaxMessageRetries(9), ['stored', 'stored'], ['dark', 9]],
+    ['a later choice of the same setting lands', (s: AppSettingsService) => s.setThemeMode('light'), ['stored', 'stored'], ['light', 5]],
+  ] as const)('report no failure for a change whose own write failed when %s', async (_what, later, outcomes, [theme, retries]) => {
     const { service } = await loaded();
     let writes = 0;
     backend.write = async (key, value) => {
       if (++writes === 1) throw new Error('disk full');
       backend.data.set(key, value!);
     };
-    const first = service.setThemeMode('dark');
-    const second = service.setMaxMessageRetries(9);
-    await expect(first).rejects.toThrow('disk full');
-    await second;
-    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual(['dark', 9]);
-    expect(storedJson()).toMatchObject({ theme_mode: 'dark', max_message_retries: 9 });
+    const results = await Promise.allSettled([service.setThemeMode('dark'), later(service)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? 'stored' : String(r.reason)))).toEqual(outcomes);
+    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual([theme, retries]);
+    expect(storedJson()).toMatchObject({ theme_mode: theme, max_message_retries: retries });
+  });
+
+  it('report one failure, the newest change\'s, when every write of a burst fails, and show what is stored', async () => {
+    const { service } = await loaded();
+    backend.write = async () => {
+      throw new Error('disk full');
+    };
+    const results = await Promise.allSettled([service.setThemeMode('dark'), service.setMaxMessageRetries(9)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect([service.settings.themeMode, service.settings.maxMessageRetries]).toEqual(['system', 5]);
   });
 
   it('go back to the record last stored when every write of a burst fails', async () => {
@@ -352,5 +365,43 @@ describe('AppSettingsService queries', () => {
   ])('resolves the GPS interval from %j as %i', async (vars, expected) => {
     const { service } = await loaded();
     expect(service.resolvedGpsIntervalSeconds(vars)).toBe(expected);
+  });
+});
+
+describe('the settings record when a write fails or the app stops', () => {
+  // Three changes the user makes one after the other, without waiting.
+  const changes: [string, (s: AppSettingsService) => Promise<unknown>, (s: AppSettingsService) => unknown, unknown][] = [
+    ['theme', (s) => s.setThemeMode('dark'), (s) => s.settings.themeMode, 'dark'],
+    ['retries', (s) => s.setMaxMessageRetries(9), (s) => s.settings.maxMessageRetries, 9],
+    ['muted', (s) => s.muteChannel('#news'), (s) => [...s.settings.mutedChannels], ['#news']],
+  ];
+
+  it('keeps every change it reported stored, and shows what is stored, for each write failing or stopping the app', async () => {
+    const run = (service: AppSettingsService) => changes.map(([, change]) => change(service).then(() => true, () => false));
+    await Promise.all(run((await loaded()).service));
+    const writes = backend.faults.count;
+    expect(writes).toBe(3);
+    for (const fault of faultCases(writes)) {
+      PrefsManager.resetForTesting();
+      backend = new MemoryPreferencesBackend();
+      await PrefsManager.initialize(backend);
+      const { service } = await loaded();
+      backend.faults.faults = fault.faults;
+      const told: (boolean | null)[] = changes.map(() => null);
+      const outcomes = run(service);
+      outcomes.forEach((o, i) => void o.then((stored) => (told[i] = stored)));
+      await ranUnder(Promise.all(outcomes), backend.faults);
+      const shown = changes.map(([, , value]) => value(service));
+      // The next run reads what is on disk.
+      PrefsManager.resetForTesting();
+      backend = new MemoryPreferencesBackend(new Map(backend.data));
+      await PrefsManager.initialize(backend);
+      const next = (await loaded()).service;
+      const stored = changes.map(([, , value]) => value(next));
+      // After a failure the app shows what is stored; each change is reported stored when, and only when, it is.
+      if (!fault.stop) expect({ fault: fault.label, shown }).toEqual({ fault: fault.label, shown: stored });
+      const kept = changes.map(([, , , chosen], i) => (told[i] === null ? null : JSON.stringify(stored[i]) === JSON.stringify(chosen)));
+      expect({ fault: fault.label, kept }).toEqual({ fault: fault.label, kept: told });
+    }
   });
 });

@@ -363,6 +363,18 @@ describe('junk sent first under a real id', () => {
     },
   );
 
+  it('a real copy that comes twice at once after junk under its id is filed once', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'the real one');
+    const real = new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null });
+    const [, make] = junks.find(([, , seen]) => seen)!;
+    await bob.carry.onPayload(make(real));
+    expect(bob.seen.contains(held.id)).toBe(true);
+    await Promise.all([bob.carry.onPayload(encodeDeliver(real, 1)!), bob.carry.onPayload(encodeDeliver(real, 1)!)]);
+    expect(bob.conversations.filed.map((m) => m.id)).toEqual([held.id]);
+  });
+
   // A phone that heard the id pushes junk at the destination before a relay brings the real copy.
   it.each(junks.filter(([, , seen]) => seen).flatMap(([junk, make]) => [
     [junk, 'a last copy', make] as const,

@@ -243,6 +243,7 @@ function notingDelays(time: VirtualTime): TimeSource & { waits: number[]; pendin
     setTimeout: (callback, ms) => time.setTimeout(callback, ms),
     setInterval: (callback, ms) => time.setInterval(callback, ms),
     stopwatch: () => time.stopwatch(),
+    workNow: () => time.workNow(),
     delay(ms: number) {
       waits.push(ms);
       pending.push(ms);

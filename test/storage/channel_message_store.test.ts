@@ -5,6 +5,7 @@ import { ChannelMessage } from '../../src/models/channel_message';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { captureAppLog } from '../support/log_capture';
+import { faultCases, ranUnder } from '../support/write_faults';
 
 const RADIO = 'a1'.repeat(32);
 const KEY = 'channel_messages_a1a1a1a1a13';
@@ -132,5 +133,127 @@ describe('a channel history in pages', () => {
     expect(JSON.parse(PrefsManager.instance.getString(`${KEY}_p1`)!)).toEqual(['an element of a newer version']);
     await openStore().clearChannelMessages(3);
     expect([...PrefsManager.instance.getKeys()].filter((k) => k.startsWith(KEY))).toEqual([]);
+  });
+});
+
+/** A run of the app over the preferences `data` holds. */
+async function runOver(data: Map<string, PrefValue>): Promise<void> {
+  PrefsManager.resetForTesting();
+  backend = new MemoryPreferencesBackend(data);
+  await PrefsManager.initialize(backend);
+}
+/** A new run of the app over what is on disk. */
+const restart = () => runOver(new Map(backend.data));
+const oldVersionStores = (list: readonly ChannelMessage[]) => PrefsManager.instance.setString(KEY, JSON.stringify(list.map((m) => m.toJson())));
+
+describe('a channel history when a write fails or the app stops', () => {
+  const storedNow = async () => texts(await openStore().loadChannelMessages(3));
+
+  it('keeps a new page whose index write failed: the next save writes the index again, and the texts keep their own keys until it lands', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 200));
+    const store = openStore();
+    const read = [...(await store.loadNewestChannelMessages(3)), ...messages(200, 205)];
+    await store.saveArrivedChannelMessages(3, read);
+    // The new page lands, its index does not.
+    backend.faults.faults = { failAt: backend.faults.count + 2 };
+    await expect(store.saveChannelMessages(3, read)).rejects.toThrow('failed');
+    expect(store.needsChannelSave(3)).toBe(true);
+    await store.saveChannelMessages(3, read);
+    await restart();
+    expect(await storedNow()).toEqual(range(0, 205));
+  });
+
+  it.each([
+    ['the app stops after the first write of the split', 'stopAfter', 1],
+    ['the write of its second page fails', 'failAt', 2],
+  ] as const)('splits a history stored whole without losing a text when %s', async (_what, fault, n) => {
+    await oldVersionStores(messages(0, 451));
+    const store = openStore();
+    const read = await store.loadNewestChannelMessages(3);
+    backend.faults.faults = { [fault]: backend.faults.count + n };
+    void store.saveChannelMessages(3, read).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await restart();
+    expect(await storedNow()).toEqual(range(0, 451));
+  });
+});
+
+/** Each road runs once for every write index with a failure and once with a stop; the next run starts from what is on disk. */
+describe('every write of a channel road failing or stopping the app', () => {
+  interface Road {
+    /** What is on disk before the road. */
+    prepare: () => Promise<void>;
+    /** The texts the road brings, written at once on their own and then with their pages. */
+    arriving: ChannelMessage[];
+    /** Reads as the app does before it saves. */
+    read: (store: ChannelMessageStore) => Promise<ChannelMessage[]>;
+  }
+  // [road, the writes it makes, the road]
+  const roads: [string, number, Road][] = [
+    [
+      'a save that opens a new page',
+      12,
+      { prepare: () => openStore().saveChannelMessages(3, messages(0, 200)), arriving: messages(200, 205), read: (s) => s.loadNewestChannelMessages(3) },
+    ],
+    [
+      'the split of a history stored whole',
+      7,
+      { prepare: async () => void (await oldVersionStores(messages(0, 451))), arriving: messages(451, 452), read: (s) => s.loadNewestChannelMessages(3) },
+    ],
+    [
+      'paging back to a history stored whole, then saving',
+      7,
+      {
+        prepare: async () => {
+          oldVersionStores(messages(0, 451));
+          // A run that saved before it read: its texts took a page of their own.
+          await openStore().saveChannelMessages(3, messages(451, 461));
+        },
+        arriving: messages(461, 462),
+        read: async (s) => {
+          const newest = await s.loadNewestChannelMessages(3, 1);
+          return [...(await s.loadOlderChannelMessages(3)), ...newest];
+        },
+      },
+    ],
+  ];
+
+  it.each(roads)('%s (%i writes) keeps every text once and in order', async (_name, count, road) => {
+    await road.prepare();
+    const start = new Map(backend.data);
+    const before = texts(await road.read(openStore()));
+    const writesBefore = backend.faults.count;
+    let memory: ChannelMessage[] = [];
+    const run = async (store: ChannelMessageStore) => {
+      memory = [...(await road.read(store)), ...road.arriving];
+      await store.saveArrivedChannelMessages(3, memory);
+      await store.saveChannelMessages(3, memory);
+    };
+    await run(openStore());
+    const writes = backend.faults.count - writesBefore;
+    expect(writes).toBe(count);
+    for (const fault of faultCases(writes)) {
+      await runOver(new Map(start));
+      const landed = new Set<string>();
+      const write = backend.write.bind(backend);
+      backend.write = async (key, value) => {
+        await write(key, value);
+        landed.add(key);
+      };
+      backend.faults.faults = fault.faults;
+      const store = openStore();
+      await ranUnder(run(store), backend.faults);
+      // After a failure the app goes on, and its next save makes the failed write again.
+      if (!fault.stop) await store.saveChannelMessages(3, memory);
+      await restart();
+      // What was on disk before, and each text whose own key landed, is there once, in order.
+      const owed = fault.stop ? [...before, ...texts(road.arriving.filter((m) => landed.has(`${KEY}_a_${m.messageId}`)))] : texts(memory);
+      expect({ fault: fault.label, stored: texts(await openStore().loadChannelMessages(3)) }).toEqual({ fault: fault.label, stored: owed });
+      // The next run's save keeps all of it.
+      const next = openStore();
+      await next.saveChannelMessages(3, await next.loadChannelMessages(3));
+      await restart();
+      expect({ fault: fault.label, stored: texts(await openStore().loadChannelMessages(3)) }).toEqual({ fault: fault.label, stored: owed });
+    }
   });
 });

@@ -117,4 +117,23 @@ describe('MirroredPreferenceStore', () => {
     expect(order).toEqual(['a', 'bad', 'c']);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
   });
+
+  it.each([
+    // [what, writes of key k in call order, the write that fails, what reads give after all settled]
+    ['a failed write of a new key', [['set', 'b']], 1, undefined],
+    ['a failed write over a stored value', [['set', 'b']], 1, 'a'],
+    ['a failed removal', [['remove']], 1, 'a'],
+    ['a failed write a later one replaces', [['set', 'b'], ['set', 'c']], 1, 'c'],
+    ['a later write that fails after one that landed', [['set', 'b'], ['set', 'c']], 2, 'b'],
+  ] as const)('after %s, reads give what is stored', async (what, writes, failAt, expected) => {
+    const backend = new MemoryPreferencesBackend();
+    if (what !== 'a failed write of a new key') backend.data.set('k', { type: 'string', value: 'a' });
+    const store = await MirroredPreferenceStore.open(backend);
+    backend.faults.faults = { failAt };
+    const results = await Promise.allSettled(writes.map(([verb, value]) => (verb === 'remove' ? store.remove('k') : store.setString('k', value!))));
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(store.getString('k')).toBe(expected);
+    expect(store.getString('k')).toBe((backend.data.get('k') as { value: string } | undefined)?.value);
+    expect(store.containsKey('k')).toBe(backend.data.has('k'));
+  });
 });

@@ -7,7 +7,7 @@ import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import type { Contact } from '../../src/models/contact';
 import type { Message } from '../../src/models/message';
-import { MemoryLocalNotifications, type MemoryPlatform } from '../../src/platform/memory';
+import { MemoryLocalNotifications, MemoryPreferencesBackend, type MemoryPlatform } from '../../src/platform/memory';
 import { appDebugLogLevelLabel, type AppDebugLogService } from '../../src/services/app_debug_log_service';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { MessageRetryService } from '../../src/services/message_retry_service';
@@ -44,8 +44,12 @@ export interface DmPhone {
   connect(): Promise<void>;
   /** Ends the link (the user's own disconnect) and links to another radio. */
   switchTo(other: DmRadio): Promise<void>;
-  /** The app starts again: a new connector, retry and notification service over what the preferences hold. */
-  restart(): Promise<void>;
+  /**
+   * The app starts again: a new connector, retry and notification service
+   * over what the preferences hold. `stopped`: the process was stopped, so
+   * it ends no link and no write of it still on its way lands.
+   */
+  restart(options?: { stopped?: boolean }): Promise<void>;
 }
 
 export class DmWorld {
@@ -114,14 +118,16 @@ export class DmWorld {
         phone.address = other.address;
         await phone.connect();
       },
-      async restart() {
+      async restart(options = {}) {
         // The process ends: its link goes with it.
-        await run(phone.connector.disconnect({ manual: true }));
+        if (!options.stopped) await run(phone.connector.disconnect({ manual: true }));
         phone.connector.dispose();
         phone.retry.dispose();
         await time.flush();
         // What survives is what reached the preference store.
         PrefsManager.resetForTesting();
+        // The stopped process keeps its store, whose writes never land; the new one opens what is on disk.
+        if (options.stopped) Object.assign(platform, { preferences: new MemoryPreferencesBackend(platform.preferences.data) });
         await PrefsManager.initialize(platform.preferences);
         await settings.loadSettings();
         Object.assign(phone, build());
@@ -146,6 +152,23 @@ export class DmWorld {
       other.radio.addContactFor(radio);
     }
     return { radio, address };
+  }
+
+  /** Phones of these names, the first linked over the mesh to each other one, every one connected. */
+  async linkedTo(names: readonly string[]): Promise<DmPhone[]> {
+    const phones = names.map((name) => this.phone(name));
+    for (const other of phones.slice(1)) this.link(phones[0]!, other);
+    for (const p of phones) await p.connect();
+    return phones;
+  }
+
+  /** `to`'s app unlinks; each text is sent to it and delivered to its radio, which holds them for the app. */
+  async textsWhileAway(to: DmPhone, texts: readonly (readonly [DmPhone, string])[]): Promise<void> {
+    await this.run(to.connector.disconnect({ manual: true }));
+    for (const [from, text] of texts) {
+      await this.run(from.connector.sendMessage(from.contactFor(to), text));
+      await this.time.runUntil(() => from.messagesWith(to).at(-1)?.status === 'delivered', 60_000);
+    }
   }
 
   /** What the store holds of the conversation between two radios, under the first one's scope. */

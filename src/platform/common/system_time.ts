@@ -23,6 +23,10 @@ export class SystemTime implements TimeSource {
     return this._sleepAware();
   }
 
+  workNow(): number {
+    return this.monotonicNow();
+  }
+
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
     let active = true;
     const id = globalThis.setTimeout(() => {

@@ -32,7 +32,7 @@ import { PngPictureCodec } from '../png_picture_codec';
 import { createMemoryTilePorts, type MemoryTilePorts } from './memory_tiles';
 
 export { VirtualTime } from './virtual_time';
-export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders } from './memory_storage';
+export { MemoryPreferencesBackend, MemorySecureKeyStore, MemoryAppFolders, WriteFaultPlan, type WriteFaults } from './memory_storage';
 export { MemoryNetwork } from './memory_network';
 export { MemoryLan, MemoryLanHost } from './memory_lan';
 export { MemoryMethodChannel } from './memory_method_channel';

@@ -2,23 +2,49 @@ import type { SqlConnection, SqlEngine, SqlPort, SqlResult, SqlValue } from '../
 import { SqlError } from '../sql';
 import { loadSqliteWasm, wasmSqlEngine } from '../sqlite_wasm_engine';
 import { SerialQueue } from '../../utils/serial_queue';
+import { WriteFaultPlan } from './memory_storage';
 
 interface MemoryFile {
   readonly engine: Promise<SqlEngine>;
   readonly queue: SerialQueue;
+  /** A transaction is open on the file. */
+  inTransaction: boolean;
 }
+
+/** Statements that change the file; a transaction's changes land with its COMMIT. */
+const WRITE = /^\s*(insert|update|delete|replace|create|drop|alter|commit|end)\b/i;
 
 class MemorySqlConnection implements SqlConnection {
   private _closed = false;
   constructor(
     readonly path: string,
     private readonly file: MemoryFile,
+    private readonly faults: WriteFaultPlan,
   ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     if (this._closed) return Promise.reject(new SqlError(`The database ${this.path} is closed`));
     const copied = params.map((p) => (p instanceof Uint8Array ? p.slice() : p));
-    return this.file.queue.run(async () => (await this.file.engine).execute(sql, copied));
+    return this.file.queue.run(async () => {
+      const engine = await this.file.engine;
+      if (!WRITE.test(sql)) {
+        if (this.faults.stopped) return new Promise<SqlResult>(() => {});
+        const result = await engine.execute(sql, copied);
+        if (/^\s*begin\b/i.test(sql)) this.file.inTransaction = true;
+        if (/^\s*rollback\b/i.test(sql)) this.file.inTransaction = false;
+        return result;
+      }
+      const result = await this.faults.write(() => engine.execute(sql, copied)).catch((error: unknown) => {
+        throw error instanceof SqlError ? error : new SqlError(String(error instanceof Error ? error.message : error));
+      });
+      if (/^\s*(commit|end)\b/i.test(sql)) this.file.inTransaction = false;
+      // Stopped: what the open transaction wrote never reaches the file.
+      if (this.faults.stopped && this.file.inTransaction) {
+        await engine.execute('ROLLBACK', []);
+        this.file.inTransaction = false;
+      }
+      return result;
+    });
   }
 
   async close(): Promise<void> {
@@ -33,6 +59,8 @@ class MemorySqlConnection implements SqlConnection {
  */
 export class MemorySqlPort implements SqlPort {
   private readonly files = new Map<string, MemoryFile>();
+  /** Faults to play over the writes to every file; none unless a test sets them. */
+  readonly faults = new WriteFaultPlan();
 
   /** The paths opened so far, in order. */
   readonly opened: string[] = [];
@@ -41,13 +69,20 @@ export class MemorySqlPort implements SqlPort {
     let file = this.files.get(path);
     if (!file) {
       const engine = loadSqliteWasm().then((sqlite3) => wasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
-      file = { engine, queue: new SerialQueue() };
+      file = { engine, queue: new SerialQueue(), inTransaction: false };
       this.files.set(path, file);
       engine.catch(() => this.files.delete(path));
     }
     this.opened.push(path);
     await file.engine;
-    return new MemorySqlConnection(path, file);
+    return new MemorySqlConnection(path, file, this.faults);
+  }
+
+  /** The same files, as a process started after this one stopped finds them; its connections are gone. */
+  reopened(): MemorySqlPort {
+    const port = new MemorySqlPort();
+    for (const [path, file] of this.files) port.files.set(path, { engine: file.engine, queue: new SerialQueue(), inTransaction: false });
+    return port;
   }
 
   /** Whether a file of that path exists. */

@@ -3,6 +3,38 @@ import type { SecureKeyStore } from '../secure_store';
 import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
 
 /**
+ * Faults a memory store plays, counting its writes from 1: the write
+ * `failAt` is refused and lands nothing; after the write `stopAfter` the
+ * process counts as stopped, so what was written stays and no later write
+ * lands or settles.
+ */
+export interface WriteFaults {
+  failAt?: number;
+  stopAfter?: number;
+}
+
+/** Counts a store's writes against its fault plan. */
+export class WriteFaultPlan {
+  /** Writes begun so far. */
+  count = 0;
+  constructor(public faults: WriteFaults = {}) {}
+
+  /** Whether the process counts as stopped. */
+  get stopped(): boolean {
+    const stop = this.faults.stopAfter;
+    return stop !== undefined && this.count >= stop;
+  }
+
+  /** Runs one write under the plan: it fails, hangs once stopped, or lands. */
+  async write<T>(land: () => T): Promise<T> {
+    if (this.stopped) return new Promise<T>(() => {});
+    this.count++;
+    if (this.count === this.faults.failAt) throw new Error(`write ${this.count} failed`);
+    return land();
+  }
+}
+
+/**
  * Preferences kept in a plain map. Two backends over the same `data` map act
  * like two workers sharing one store on disk.
  */
@@ -10,15 +42,19 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
   constructor(readonly data: Map<string, PrefValue> = new Map()) {}
   /** Counts writes; lets tests see that nothing was written. */
   writes = 0;
+  /** Faults to play; none unless a test sets them. */
+  readonly faults = new WriteFaultPlan();
 
   async load(): Promise<Map<string, PrefValue>> {
     return new Map(this.data);
   }
 
-  async write(key: string, value: PrefValue | undefined): Promise<void> {
-    this.writes++;
-    if (value === undefined) this.data.delete(key);
-    else this.data.set(key, value);
+  write(key: string, value: PrefValue | undefined): Promise<void> {
+    return this.faults.write(() => {
+      this.writes++;
+      if (value === undefined) this.data.delete(key);
+      else this.data.set(key, value);
+    });
   }
 }
 

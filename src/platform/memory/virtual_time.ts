@@ -12,6 +12,7 @@ interface VirtualTimer {
 // Settling pending promise chains needs a real macrotask turn; the virtual
 // clock is test-only, so it may borrow the host's timer for that one purpose.
 const hostTimeout = (globalThis as unknown as { setTimeout(cb: () => void, ms: number): unknown }).setTimeout;
+const hostClock = (globalThis as unknown as { performance?: { now(): number } }).performance;
 
 function macrotask(): Promise<void> {
   return new Promise((resolve) => hostTimeout(resolve, 0));
@@ -46,6 +47,11 @@ export class VirtualTime implements TimeSource {
 
   sleepAwareNow(): number {
     return this._mono + this._slept;
+  }
+
+  /** Real time: work takes as long here as anywhere. */
+  workNow(): number {
+    return hostClock?.now() ?? Date.now();
   }
 
   /**

@@ -256,6 +256,8 @@ export class CarryCore {
   readonly copiesTakenFrom = new Set<string>();
   /** Radio keys (hex) of the verified key offers heard on the radio path, oldest first. */
   readonly radioKeyOffers = new Set<string>();
+  /** Ids of the opened messages being filed now: a copy of one that comes meanwhile is not filed again. */
+  readonly filing = new Set<string>();
   readonly unopened: UnopenedCopies;
   deferredDeliveries = 0;
   inboundFailures = 0;

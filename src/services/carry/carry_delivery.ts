@@ -132,9 +132,16 @@ async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, op
  * must not go out for a text that was not filed.
  */
 export async function fileOpened(core: CarryCore, copy: HeldMessage, opened: HeldMessage): Promise<boolean> {
-  const now = BigInt(Math.trunc(core.nowMs()));
-  await core.deps.onOpened(core.mayExpire() && opened.createdAtMs > now ? new HeldMessage({ ...opened, createdAtMs: now }) : opened);
-  return mintDelivered(core, copy, opened);
+  // Until its kill is minted, another copy of the id opens here too.
+  if (core.filing.has(copy.id)) return false;
+  core.filing.add(copy.id);
+  try {
+    const now = BigInt(Math.trunc(core.nowMs()));
+    await core.deps.onOpened(core.mayExpire() && opened.createdAtMs > now ? new HeldMessage({ ...opened, createdAtMs: now }) : opened);
+    return await mintDelivered(core, copy, opened);
+  } finally {
+    core.filing.delete(copy.id);
+  }
 }
 
 /**
