@@ -37,6 +37,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
     downloadFailed: l10n.imageMessages_downloadFailed,
     noModelSource: l10n.imageMessages_noModelSource,
     connectionLost: l10n.modelDownload_connectionLost,
+    serverUnreachable: l10n.modelDownload_serverUnreachable,
     removeFailed: (reason) => l10n.appSettings_translationModelDeleteFailed(reason),
   };
   const view = pictureModelBlockView(service, texts);

@@ -1,6 +1,6 @@
 import type { ImageCodecModelRecord } from '../models/downloaded_model_records';
 import { imageCodecBundleId, type ImageCodecModelSpec } from '../models/image_codec_support';
-import { downloadFailureText } from '../services/model_downloader';
+import { downloadFailureText, type DownloadFailureTexts } from '../services/model_downloader';
 
 /** What the picture model block reads of the codec service and asks of it. */
 export interface PictureModelService {
@@ -16,12 +16,11 @@ export interface PictureModelService {
   removeModel(record: ImageCodecModelRecord): Promise<void>;
 }
 
-export interface PictureModelTexts {
+export interface PictureModelTexts extends DownloadFailureTexts {
   readonly backendFailed: string;
   readonly presetModelTitle: string;
   readonly downloadFailed: string;
   readonly noModelSource: string;
-  readonly connectionLost: string;
   readonly removeFailed: (reason: string) => string;
 }
 
@@ -102,6 +101,6 @@ export async function downloadPictureModel(service: PictureModelService, spec: I
   try {
     await service.downloadPresetModel(spec);
   } catch (error) {
-    report(`${texts.downloadFailed} ${downloadFailureText(error, texts.connectionLost)}`);
+    report(`${texts.downloadFailed} ${downloadFailureText(error, texts)}`);
   }
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ImageCodecModelRecord } from '../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec, imageCodecBundleId } from '../../src/models/image_codec_support';
 import type { ImageCodecService } from '../../src/services/image_codec_service';
-import { ModelDownloadCanceled, ModelDownloadConnectionLost, ModelIntegrityFailure } from '../../src/services/model_downloader';
+import { ConnectionLost, ServerUnreachable } from '../../src/platform/http';
+import { ModelDownloadCanceled, ModelIntegrityFailure } from '../../src/services/model_downloader';
 import {
   downloadPictureModel,
   formatModelBytes,
@@ -26,7 +27,7 @@ describe('model sizes', () => {
   });
 });
 
-const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.', removeFailed: (reason: string) => `Failed to delete: ${reason}` };
+const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.', serverUnreachable: 'Server not reached.', removeFailed: (reason: string) => `Failed to delete: ${reason}` };
 const asset = (fileName: string, role: 'decoderGraph' | 'decoderWeights' | 'entropyGraph' | 'entropyDecodeGraph' | 'cdfTables', sizeBytes: number) => ({
   fileName,
   role,
@@ -97,7 +98,8 @@ describe('the picture model block', () => {
     ['a download that succeeds', null, []],
     ['a stop', new ModelDownloadCanceled(), ['Could not download. Download stopped.']],
     ['a wrong digest', new ModelIntegrityFailure('d.onnx', 'aa', 'bb'), ['Could not download. Checksum mismatch for d.onnx: expected aa, got bb.']],
-    ['a cut connection', new ModelDownloadConnectionLost('terminated'), ['Could not download. Connection lost; try again.']],
+    ['a cut connection', new ConnectionLost('terminated'), ['Could not download. Connection lost; try again.']],
+    ['a connection never made', new ServerUnreachable('Failed to fetch'), ['Could not download. Server not reached.']],
   ])('reports %s after the download ends', async (_, failure, reports) => {
     const told: string[] = [];
     const service = serviceWith({ downloadPresetModel: () => (failure ? Promise.reject(failure) : Promise.resolve()) });

@@ -4,6 +4,7 @@ import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { MemoryAppFolders } from '../../../src/platform/memory';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
+import { createServer, type AddressInfo } from 'node:net';
 import type { FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
 import {
   downloadFraction,
@@ -71,6 +72,21 @@ describe('FirmwareDownloader', () => {
     expect(last).toEqual({ stage: S.failed, received: 0, total: 0, message });
     expect(downloadFraction(last)).toBeNull();
     if (file.status === 404) expect(records.map((r) => r.stage)).toEqual([S.connecting, S.failed]);
+  });
+
+  it('tells a site never reached from a connection cut while the file came in', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const closedPort = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const refused = await run({ body }, { url: `http://127.0.0.1:${closedPort}/fw.zip` });
+    expect([refused.result, refused.records.map((r) => r.stage), refused.records.at(-1)!.message]).toEqual([
+      null,
+      [S.connecting, S.failed],
+      'The download failed — the firmware site could not be reached',
+    ]);
+    const cut = await run({ body, dropAfter: 10_000, chunkSize: 4096 });
+    expect([cut.result, cut.records.at(-1)!.message]).toEqual([null, 'The download failed — the connection was lost during the download']);
   });
 
   it('stops a body that runs on past the catalogue size without reading it to the end', async () => {
