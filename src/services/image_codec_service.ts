@@ -1,7 +1,9 @@
 import { ImageCodecModelRecord, type ImageCodecAssetRole, type ImageCodecPreferences } from '../models/downloaded_model_records';
 import {
+  COMPLETE_BUNDLE_VERSION,
   copyImageCodecPreferences,
   imageCodecPresetModels,
+  isBundleRecordComplete,
   isModelWebUrl,
   isSha256Hex,
   resolveImageCodecBundle,
@@ -157,6 +159,13 @@ export class ImageCodecService extends ChangeNotifier {
     return resolveImageCodecBundle(this.preferences, this.catalogue());
   }
 
+  /** False for a selected catalogue bundle that lacks some of its files: a cut download decodes nothing, whatever files it left. */
+  private get selectedBundleWhole(): boolean {
+    const record = this.selectedModel;
+    const spec = record ? this.catalogue().find((s) => s.id === record.id) : undefined;
+    return !record || !spec || isBundleRecordComplete(spec, record);
+  }
+
   get canRunInference(): boolean {
     const model = this.selectedModel;
     return !this._backendUnavailable && model !== null && model.localPath.length > 0;
@@ -168,7 +177,7 @@ export class ImageCodecService extends ChangeNotifier {
   }
 
   get canDecode(): boolean {
-    return this.canRunInference && (this.installedBundle?.supportsDecode ?? false);
+    return this.canRunInference && (this.installedBundle?.supportsDecode ?? false) && this.selectedBundleWhole;
   }
 
   get availability(): ImageCodecAvailability {
@@ -178,7 +187,7 @@ export class ImageCodecService extends ChangeNotifier {
     if (this._isDownloading) return 'downloading';
     const model = this.selectedModel;
     if (!model || model.localPath.length === 0) return 'disabled';
-    return this.installedBundle?.supportsDecode ? 'ready' : 'disabled';
+    return this.installedBundle?.supportsDecode && this.selectedBundleWhole ? 'ready' : 'disabled';
   }
 
   // ---- downloads
@@ -214,7 +223,7 @@ export class ImageCodecService extends ChangeNotifier {
           fileSizeBytes: files.reduce((sum, f) => sum + f.sizeBytes, 0),
           assetFileNames: spec.assets.map((a) => a.fileName),
           assetRoles: roles,
-          bundleVersion: 2,
+          bundleVersion: COMPLETE_BUNDLE_VERSION,
         });
         const prefs = this.preferences;
         await this.options.store.save(
@@ -469,6 +478,8 @@ export class ImageCodecService extends ChangeNotifier {
       if (!decoder || !found) continue;
       const stored = storedByPath.get(found.localPath);
       const present = spec.assets.filter((a) => byName.has(a.fileName));
+      // Files go under their names only once checked against their digests; one of another size than the catalogue's was not put there by a download of this bundle.
+      const whole = present.length === spec.assets.length && present.every((a) => a.sizeBytes === 0 || byName.get(a.fileName)!.fileSizeBytes === a.sizeBytes);
       const roles: Record<string, ImageCodecAssetRole> = {};
       for (const a of present) roles[a.fileName] = a.role;
       records.push(
@@ -481,7 +492,7 @@ export class ImageCodecService extends ChangeNotifier {
           assetFileNames: present.map((a) => a.fileName),
           assetRoles: roles,
           fileSizeBytes: present.reduce((sum, a) => sum + byName.get(a.fileName)!.fileSizeBytes, 0),
-          bundleVersion: present.length === spec.assets.length ? 2 : 0,
+          bundleVersion: whole ? COMPLETE_BUNDLE_VERSION : 0,
         }),
       );
     }

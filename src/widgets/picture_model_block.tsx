@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { useL10n } from '../l10n/l10n_react';
 import { showDismissibleSnackBar, useNavigator } from './navigator';
 import { downloadPictureModel, pictureModelBlockView, removePictureModel, type PictureModelService, type PictureModelTexts } from './picture_model_block_logic';
@@ -77,6 +78,11 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </ListItemIcon>
               <ListItemText primary={row.title} secondary={row.size} />
             </ListItem>
+            {row.incomplete && (
+              <Typography data-testid="picture-model-incomplete" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+                {l10n.imageMessages_modelIncomplete}
+              </Typography>
+            )}
             {row.action === 'noSource' && (
               <Typography data-testid="picture-model-no-source" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
                 {texts.noModelSource}
@@ -106,9 +112,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </Tooltip>
             }
           >
-            <ListItemIcon>
-              <CheckCircleOutline />
-            </ListItemIcon>
+            <ListItemIcon>{row.incomplete ? <ErrorOutline /> : <CheckCircleOutline />}</ListItemIcon>
             <ListItemText primary={row.title} secondary={row.size} />
           </ListItem>
         ))}
