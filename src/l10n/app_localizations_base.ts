@@ -1663,7 +1663,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 250 keys with arguments. */
+/** The 251 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1849,6 +1849,7 @@ export type AppLocalizationsMessageKey =
   | 'translation_downloadFailed'
   | 'translation_alreadyInLanguage'
   | 'translation_translateFailed'
+  | 'translation_modelUnloadable'
   | 'translation_translateTo'
   | 'map_publicLocationShareConfirm'
   | 'mapCache_areaTooLarge'
@@ -7465,6 +7466,9 @@ export abstract class AppLocalizations {
 
   /** "The message could not be translated: {0}" (text) */
   declare readonly translation_translateFailed: (p0: string) => string;
+
+  /** "The translation model could not be loaded ({0}). Download it again, or choose another one in App Settings, under Translation." (text) */
+  declare readonly translation_modelUnloadable: (p0: string) => string;
 
   /** "Translate to {0}" (text) */
   declare readonly translation_translateTo: (p0: string) => string;

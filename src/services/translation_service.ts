@@ -54,11 +54,12 @@ export class TranslationDownloadCanceled extends Error {
 
 /**
  * Why a translation the user asked for was not made: no usable model, a
- * model that failed (`detail` holds its text) or an empty answer.
+ * model file that does not load, a model that failed (`detail` holds the
+ * failure's text) or an empty answer.
  */
 export class TranslationNotMade extends Error {
   constructor(
-    readonly reason: 'noModel' | 'failed' | 'noAnswer',
+    readonly reason: 'noModel' | 'unloadable' | 'failed' | 'noAnswer',
     readonly detail: string = '',
   ) {
     super(detail.length > 0 ? detail : reason);
@@ -155,7 +156,7 @@ export class TranslationService extends ChangeNotifier {
   private _loadedModelPath: string | null = null;
   private _failedModelPath: string | null = null;
   /** Why the file at `_failedModelPath` did not load, for a request that would otherwise end in silence. */
-  private _failedModelReason = '';
+  private _failedModelLoad: TranslationNotMade | null = null;
   private _detectorReady: Promise<LanguageDetector> | null = null;
   private _isDownloading = false;
   private _downloadLabel: string | null = null;
@@ -320,9 +321,7 @@ export class TranslationService extends ChangeNotifier {
       answer = await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));
     } catch (error) {
       if (error instanceof TranslationNotMade) throw error;
-      this._lastError = errorText(error);
-      appLogger.warn(`Translation request failed: ${errorText(error)}`);
-      this.notify();
+      this.recordFailure(error);
       throw new TranslationNotMade('failed', errorText(error));
     }
     const translation = answer.trim();
@@ -352,10 +351,16 @@ export class TranslationService extends ChangeNotifier {
     return sanitizeModelOutput(buffer);
   }
 
+  private recordFailure(error: unknown): void {
+    this._lastError = errorText(error);
+    appLogger.warn(`Translation request failed: ${errorText(error)}`);
+    this.notify();
+  }
+
   /** The engine over `path`; a file that failed to load before fails again at once, with its reason and without a log line. */
   private async ensureEngine(path: string): Promise<LlmEngine> {
     if (this._engine && this._loadedModelPath === path) return this._engine;
-    if (path === this._failedModelPath) throw new TranslationNotMade('failed', this._failedModelReason);
+    if (path === this._failedModelPath) throw this._failedModelLoad!;
     if (this._engine) {
       const old = this._engine;
       this._engine = null;
@@ -372,8 +377,10 @@ export class TranslationService extends ChangeNotifier {
       return engine;
     } catch (error) {
       this._failedModelPath = path;
-      this._failedModelReason = errorText(error);
-      throw error;
+      // Without an engine no file would load: the file is not what to blame.
+      this._failedModelLoad = new TranslationNotMade(llm ? 'unloadable' : 'failed', errorText(error));
+      this.recordFailure(error);
+      throw this._failedModelLoad;
     }
   }
 

@@ -73,7 +73,7 @@ function model(id: string, localPath = `/documents/translation_models/${id}.gguf
   return new TranslationModelRecord({ id, name: `${id}.gguf`, sourceUrl: '', localPath, downloadedAt: new Date(0), fileSizeBytes: 1 });
 }
 
-function makeService(answers: Record<string, string> = {}, detectorReady?: () => Promise<LanguageDetector>) {
+function makeService(answers: Record<string, string> = {}, detectorReady?: () => Promise<LanguageDetector>, engines: LlmPort | null = llm) {
   detected = [];
   const time = new VirtualTime();
   const inner = detector(answers);
@@ -82,7 +82,7 @@ function makeService(answers: Record<string, string> = {}, detectorReady?: () =>
     files: new TranslationFileStore(new MemoryAppFolders(() => time.now()).folder('documents')),
     http: new MemoryHttp(),
     time,
-    llm,
+    llm: engines,
     detector:
       detectorReady ??
       (async () => ({
@@ -422,12 +422,20 @@ describe('a translation the user asked for', () => {
 
   it('tells the reason of a file that failed to load also at every later request, logged once, where the automatic road stays silent', async () => {
     llm.failing.add('/documents/translation_models/a.gguf');
-    const reason = ['failed', 'not a model: /documents/translation_models/a.gguf'];
+    const reason = ['unloadable', 'not a model: /documents/translation_models/a.gguf'];
     expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
     expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
     expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
     expect(llm.loads).toHaveLength(1);
     expect(log.lines()).toEqual(['Translation request failed: not a model: /documents/translation_models/a.gguf']);
+  });
+
+  it('blames no file where no engine runs', async () => {
+    service.dispose();
+    service = makeService({}, undefined, null);
+    const reason = ['failed', 'No language model engine runs on this platform.'];
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
   });
 });
 
