@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
 import { snackText } from '../support/browser/snack_bar';
+import { closedPort } from '../support/closed_port';
 import { serveModels, type ModelServer } from '../support/model_server';
 
 const h = useHarnessPage();
@@ -99,10 +99,7 @@ describe('the picture model block in Chromium', { timeout: 120_000 }, () => {
   });
 
   it('tells of a server that never answered as one that could not be reached', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const closed = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const closed = `http://127.0.0.1:${await closedPort()}`;
     await h.run((harness, a) => harness.pictureModels.open('generated', a), assets().map((a) => ({ ...a, url: a.url.replace(server.url, closed) })));
     await button('Download').click();
     expect(await snackText(h.page)).toBe('The image model could not be downloaded. The server could not be reached. Check the connection and try again.');

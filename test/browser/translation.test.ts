@@ -118,14 +118,8 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     // The language tables are the detector's chunk: fetched at the first text to translate, not at start-up.
     const languageTables = () => requested.filter((path) => /\/static\.medium-[^/]*\.js$/.test(path));
     expect(languageTables()).toEqual([]);
-    await page.getByTestId('landingRadio').click();
-    await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+    expect(await downloadModel(page, `${server.url}/models/tiny.gguf`)).toBe('Translation model downloaded.');
     const screen = page.getByTestId('route-appSettings');
-    await screen.getByTestId('app-settings-section-translation').scrollIntoViewIfNeeded();
-
-    await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
-    await screen.getByTestId('translation-download').click();
-    expect(await snackText(page)).toBe('Translation model downloaded.');
     await screen.getByTestId('translation-model').getByText('tiny', { exact: true }).waitFor();
     await expect.poll(() => stored(page).then((s) => [s.translation_enabled, s.auto_translate_incoming_messages, s.translation_selected_model_id])).toEqual([
       true,

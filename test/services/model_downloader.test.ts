@@ -1,6 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -19,6 +18,7 @@ import {
   type ModelDownloadAsset,
 } from '../../src/services/model_downloader';
 import { ModelFileStore } from '../../src/services/model_file_store';
+import { closedPort } from '../support/closed_port';
 import { captureAppLog } from '../support/log_capture';
 import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
@@ -43,7 +43,7 @@ const partSize = Math.ceil(BIG / 8);
 
 let server: ModelServer;
 /** A port where nothing listens. */
-let closedPort: number;
+let refusedPort: number;
 let base: string;
 let folder: AppFolder;
 let store: ModelFileStore;
@@ -53,10 +53,7 @@ let downloader: ModelDownloader;
 
 beforeAll(async () => {
   server = await serveModels();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  refusedPort = await closedPort();
 });
 afterAll(() => server.close());
 
@@ -188,7 +185,7 @@ describe('downloading one model file', () => {
     expect(await fileNames()).toEqual([]);
   });
 
-  const refused = (): ModelDownloadAsset => ({ fileName: 'w.data', url: `http://127.0.0.1:${closedPort}/w.data`, sizeBytes: BIG, sha256: digest(big) });
+  const refused = (): ModelDownloadAsset => ({ fileName: 'w.data', url: `http://127.0.0.1:${refusedPort}/w.data`, sizeBytes: BIG, sha256: digest(big) });
   const texts = { connectionLost: 'Lost; try again.', serverUnreachable: 'Not reached.' };
   it.each<[string, () => ModelDownloadAsset, unknown, string, RegExp]>([
     ['cut in a ranged part, as lost', () => serve('w.data', { bytes: big, dropAfter: 100_000 }), ConnectionLost, 'Lost; try again.', /^warning:Model download connection lost: \S/],

@@ -4,7 +4,6 @@ import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
 import { MemoryAppFolders } from '../../../src/platform/memory';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
-import { createServer, type AddressInfo } from 'node:net';
 import type { FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
 import {
   downloadFraction,
@@ -12,6 +11,7 @@ import {
   FirmwareDownloadStage as S,
   type FirmwareDownloadProgress,
 } from '../../../src/services/dfu/firmware_downloader';
+import { closedPort } from '../../support/closed_port';
 import { FirmwareSite, type ServedFile } from '../../support/sim/firmware_site';
 
 const body = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7) & 0xff);
@@ -75,11 +75,7 @@ describe('FirmwareDownloader', () => {
   });
 
   it('tells a site never reached from a connection cut while the file came in', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const closedPort = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const refused = await run({ body }, { url: `http://127.0.0.1:${closedPort}/fw.zip` });
+    const refused = await run({ body }, { url: `http://127.0.0.1:${await closedPort()}/fw.zip` });
     expect([refused.result, refused.records.map((r) => r.stage), refused.records.at(-1)!.message]).toEqual([
       null,
       [S.connecting, S.failed],
