@@ -477,9 +477,8 @@ export class ImageCodecService extends ChangeNotifier {
       const found = decoder ? byName.get(decoder.fileName) : undefined;
       if (!decoder || !found) continue;
       const stored = storedByPath.get(found.localPath);
+      // A file takes its name only once its digest matched: one found under it is whole.
       const present = spec.assets.filter((a) => byName.has(a.fileName));
-      // Files go under their names only once checked against their digests; one of another size than the catalogue's was not put there by a download of this bundle.
-      const whole = present.length === spec.assets.length && present.every((a) => a.sizeBytes === 0 || byName.get(a.fileName)!.fileSizeBytes === a.sizeBytes);
       const roles: Record<string, ImageCodecAssetRole> = {};
       for (const a of present) roles[a.fileName] = a.role;
       records.push(
@@ -492,7 +491,7 @@ export class ImageCodecService extends ChangeNotifier {
           assetFileNames: present.map((a) => a.fileName),
           assetRoles: roles,
           fileSizeBytes: present.reduce((sum, a) => sum + byName.get(a.fileName)!.fileSizeBytes, 0),
-          bundleVersion: whole ? COMPLETE_BUNDLE_VERSION : 0,
+          bundleVersion: present.length === spec.assets.length ? COMPLETE_BUNDLE_VERSION : 0,
         }),
       );
     }

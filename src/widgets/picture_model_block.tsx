@@ -78,7 +78,8 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </ListItemIcon>
               <ListItemText primary={row.title} secondary={row.size} />
             </ListItem>
-            {row.incomplete && (
+            {/* While the download completes it, its bar says what happens. */}
+            {row.incomplete && row.action !== 'cancel' && (
               <Typography data-testid="picture-model-incomplete" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
                 {l10n.imageMessages_modelIncomplete}
               </Typography>

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,901 English keys: 1,653 plain texts and 248 with arguments', () => {
+  it('has the 1,908 English keys: 1,657 plain texts and 251 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1901);
-    expect(withArgs.length).toBe(248);
+    expect(keys.length).toBe(1908);
+    expect(withArgs.length).toBe(251);
   });
 
   it('has the ten English plural entries', () => {
