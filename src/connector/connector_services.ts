@@ -20,6 +20,8 @@ export interface TranslationModelHolder {
   shouldAutoTranslateIncoming?(isCli: boolean, isOutgoing: boolean, text: string): boolean;
   resolvedIncomingLanguageCode?(fallback: string | null): string;
   translateIncomingText?(languageCode: string, text: string): Promise<TranslationResult | null>;
+  /** A translation the user asked for: made also where the detector takes the text for the target; fails with why it could not be made. */
+  translateRequestedText?(languageCode: string, text: string): Promise<TranslationResult | null>;
 }
 
 /** What the connector asks of the picture codec when a link closes. */

@@ -16,8 +16,9 @@ export interface TranslatableText {
  * Translates a received direct or channel text into the reader's language
  * when the translation service is there and the text qualifies: on request
  * (`manual`) any text without a translation, otherwise one never tried.
- * `keep` stores the result in the message. Never throws; a failure is
- * logged and gives none.
+ * `keep` stores the result in the message. A failure is logged; an
+ * automatic translation then gives none, one on request passes the failure
+ * on, so that the one who asked is told why.
  */
 export async function translateIncomingMessage(
   ctx: ConnectorContext,
@@ -35,12 +36,14 @@ export async function translateIncomingMessage(
     if (!eligible) return null;
     const fallback = ctx.services.settings?.settings.languageOverride ?? null;
     const language = service.resolvedIncomingLanguageCode?.(fallback) ?? fallback ?? 'en';
-    const result = await service.translateIncomingText(language, message.text);
+    const translate = options.manual ? (service.translateRequestedText ?? service.translateIncomingText) : service.translateIncomingText;
+    const result = await translate.call(service, language, message.text);
     if (!result) return null;
     keep(result);
     return result;
   } catch (error) {
     appLogger.warn(`Translation failed for ${options.kind} message: ${String(error)}`, TAG);
+    if (options.manual) throw error;
     return null;
   }
 }

@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1671 keys without arguments. */
+/** The 1675 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1380,12 +1380,14 @@ export type AppLocalizationsTextKey =
   | 'imageMessages_enableSubtitle'
   | 'imageMessages_enableTitle'
   | 'imageMessages_modelReady'
+  | 'imageMessages_modelIncomplete'
   | 'imageMessages_modelSectionTitle'
   | 'imageMessages_removeModel'
   | 'imageMessages_backendFailed'
   | 'imageMessages_presetModelTitle'
   | 'imageMessages_noModelSource'
   | 'modelDownload_connectionLost'
+  | 'modelDownload_serverUnreachable'
   | 'gifPicker_failedLoad'
   | 'gifPicker_failedSearch'
   | 'gifPicker_noGifsFound'
@@ -1422,6 +1424,7 @@ export type AppLocalizationsTextKey =
   | 'translation_title'
   | 'translation_translateBeforeSending'
   | 'translation_translateMessage'
+  | 'translation_noTranslation'
   | 'translation_translationOptions'
   | 'translation_useAppLanguage'
   | 'translation_working'
@@ -1494,6 +1497,7 @@ export type AppLocalizationsTextKey =
   | 'mapCache_cacheArea'
   | 'mapCache_cachedTilesLabel'
   | 'mapCache_cachedTileSummaryLabel'
+  | 'mapCache_serverUnreachable'
   | 'mapCache_clearCacheButton'
   | 'mapCache_clearOfflineCachePrompt'
   | 'mapCache_clearOfflineCacheTitle'
@@ -1677,7 +1681,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 251 keys with arguments. */
+/** The 254 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1864,6 +1868,9 @@ export type AppLocalizationsMessageKey =
   | 'receivedImage_incomplete'
   | 'receivedImage_senderPrefix'
   | 'translation_downloadFailed'
+  | 'translation_alreadyInLanguage'
+  | 'translation_translateFailed'
+  | 'translation_modelUnloadable'
   | 'translation_translateTo'
   | 'map_publicLocationShareConfirm'
   | 'mapCache_areaTooLarge'
@@ -6083,6 +6090,9 @@ export abstract class AppLocalizations {
   /** "Ready" */
   declare readonly imageMessages_modelReady: string;
 
+  /** "The image model is incomplete: some of its files are missing. Download it to finish it; the files already there are kept." */
+  declare readonly imageMessages_modelIncomplete: string;
+
   /** "Image model" */
   declare readonly imageMessages_modelSectionTitle: string;
 
@@ -6100,6 +6110,9 @@ export abstract class AppLocalizations {
 
   /** "The connection was lost during the download. Try again." */
   declare readonly modelDownload_connectionLost: string;
+
+  /** "The server could not be reached. Check the connection and try again." */
+  declare readonly modelDownload_serverUnreachable: string;
 
   /** "Failed to load GIFs" */
   declare readonly gifPicker_failedLoad: string;
@@ -6208,6 +6221,9 @@ export abstract class AppLocalizations {
 
   /** "Translate message" */
   declare readonly translation_translateMessage: string;
+
+  /** "The model gave no translation for this message." */
+  declare readonly translation_noTranslation: string;
 
   /** "Translation options" */
   declare readonly translation_translationOptions: string;
@@ -6424,6 +6440,9 @@ export abstract class AppLocalizations {
 
   /** "Cached tile summary" */
   declare readonly mapCache_cachedTileSummaryLabel: string;
+
+  /** "The tile server could not be reached, so no tiles were cached. Check the connection and try again." */
+  declare readonly mapCache_serverUnreachable: string;
 
   /** "Clear Cache" */
   declare readonly mapCache_clearCacheButton: string;
@@ -7525,6 +7544,15 @@ export abstract class AppLocalizations {
 
   /** "Download failed: {0}" (text) */
   declare readonly translation_downloadFailed: (p0: string) => string;
+
+  /** "This message is already in {0}: the model gave it back unchanged." (text) */
+  declare readonly translation_alreadyInLanguage: (p0: string) => string;
+
+  /** "The message could not be translated: {0}" (text) */
+  declare readonly translation_translateFailed: (p0: string) => string;
+
+  /** "The translation model could not be loaded ({0}). Download it again, or choose another one in App Settings, under Translation." (text) */
+  declare readonly translation_modelUnloadable: (p0: string) => string;
 
   /** "Translate to {0}" (text) */
   declare readonly translation_translateTo: (p0: string) => string;

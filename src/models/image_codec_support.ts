@@ -75,6 +75,18 @@ export class ImageCodecModelSpec {
   }
 }
 
+/** The `bundleVersion` of a record that holds every file of its bundle. */
+export const COMPLETE_BUNDLE_VERSION = 2;
+
+/**
+ * Whether the record holds every file of the spec's bundle. A download
+ * that was cut leaves some files, which a rescan turns into a record of
+ * the bundle's id: that one is not ready, and a download completes it.
+ */
+export function isBundleRecordComplete(spec: ImageCodecModelSpec, record: ImageCodecModelRecord): boolean {
+  return record.id === spec.id && record.bundleVersion >= COMPLETE_BUNDLE_VERSION && spec.assets.every((a) => record.assetFileNames.includes(a.fileName));
+}
+
 /** The shipped bundle's files in download order; the digests and the hub come with the build. */
 const shippedAssets: readonly { fileName: string; role: ImageCodecAssetRole; sizeBytes: number }[] = [
   { fileName: 'qorl_decoder_qdq_conv_pct.onnx', role: 'decoderGraph', sizeBytes: 3_066_597 },

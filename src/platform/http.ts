@@ -49,11 +49,40 @@ export interface HttpClient {
   close(): void;
 }
 
+/**
+ * A request that got no answer at all: refused, an unknown host, no network.
+ * The platform's own text ("Failed to fetch") tells a user nothing, so it is
+ * kept in `reason` for the log.
+ */
+export class ServerUnreachable extends Error {
+  constructor(readonly reason: string) {
+    super('The server could not be reached.');
+    this.name = 'ServerUnreachable';
+  }
+}
+
+/** The connection broke while an answer's body was being read. */
+export class ConnectionLost extends Error {
+  constructor(readonly reason: string) {
+    super('The connection was lost during the download.');
+    this.name = 'ConnectionLost';
+  }
+}
+
+/** What a failure says of itself: its message, else its name. */
+export const errorReason = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
+
 export function openHttpClient(port: HttpPort): HttpClient {
   const abort = new AbortController();
   return {
     async get(url: string): Promise<HttpGetResponse> {
-      const response = await port.request({ method: 'GET', url, signal: abort.signal });
+      let response: HttpResponse;
+      try {
+        response = await port.request({ method: 'GET', url, signal: abort.signal });
+      } catch (error) {
+        if (abort.signal.aborted) throw error;
+        throw new ServerUnreachable(errorReason(error));
+      }
       const from = response.url ? new URL(response.url).origin : null;
       if (from !== null && from !== new URL(url).origin) {
         void response.discard().catch(() => undefined);
@@ -65,7 +94,13 @@ export function openHttpClient(port: HttpPort): HttpClient {
         contentLength: response.contentLength,
         body: {
           async read() {
-            const next = await chunks.next();
+            let next: IteratorResult<Uint8Array>;
+            try {
+              next = await chunks.next();
+            } catch (error) {
+              if (abort.signal.aborted) throw error;
+              throw new ConnectionLost(errorReason(error));
+            }
             return next.done ? null : next.value;
           },
           cancel() {

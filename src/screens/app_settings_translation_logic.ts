@@ -13,6 +13,7 @@ export interface TranslationSectionTexts {
   readonly translation_downloadStopped: string;
   readonly translation_downloadFailed: (text: string) => string;
   readonly modelDownload_connectionLost: string;
+  readonly modelDownload_serverUnreachable: string;
   readonly appSettings_translationModelDeleted: (name: string) => string;
   readonly appSettings_translationModelDeleteFailed: (text: string) => string;
   readonly translation_downloading: string;
@@ -77,7 +78,7 @@ export async function downloadTranslationModel(
     deps.snack(
       error instanceof TranslationDownloadCanceled
         ? texts.translation_downloadStopped
-        : texts.translation_downloadFailed(downloadFailureText(error, texts.modelDownload_connectionLost)),
+        : texts.translation_downloadFailed(downloadFailureText(error, { connectionLost: texts.modelDownload_connectionLost, serverUnreachable: texts.modelDownload_serverUnreachable })),
     );
     return;
   }

@@ -94,6 +94,7 @@ import {
   type ChannelComposerField,
   type ChannelMessageAction,
 } from './channel_chat_logic';
+import { translateOnRequest } from './message_actions_logic';
 import { bubbleTexts, outgoingBubble } from './chat_logic';
 import { canSendText, type ComposerScreen } from './chat_composer_logic';
 import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
@@ -323,12 +324,7 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
-        // Without a model the request would end in silence: say what is missing and where to get it.
-        if (!translation?.hasUsableModel) {
-          snackBar(l10n.translation_modelNeeded);
-          return;
-        }
-        void connector.translateChannelMessage(channel.index, message, { manualTranslation: true });
+        void translateOnRequest(translation?.hasUsableModel ?? false, () => connector.translateChannelMessage(channel.index, message, { manualTranslation: true }), l10n, snackBar);
         return;
       case 'markUnread':
         connector.setChannelUnreadCount(channel.index, unreadCountFrom(connector.getChannelMessages(channel), message));

@@ -86,7 +86,7 @@ import { pushTelemetryScreen } from './remote_admin/remote_admin_entry';
 import { pushMapScreen } from './map_entry';
 import { showContactInfo, showContactSettings } from './contact_dialogs';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
-import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
+import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPathMessage, sendDirectReaction, translateOnRequest, unreadCountFrom, type DirectMessageAction } from './message_actions_logic';
 
 import { ContactRoutingSheet } from './routing_sheet';
 import { pushChannelMessagePathScreen } from './message_path_entry';
@@ -258,12 +258,7 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
         if ((await copyText(message.text)) && mounted()) snackBar(l10n.chat_messageCopied);
         return;
       case 'translate':
-        // Without a model the request would end in silence: say what is missing and where to get it.
-        if (!translation?.hasUsableModel) {
-          snackBar(l10n.translation_modelNeeded);
-          return;
-        }
-        void connector.translateContactMessage(current.publicKeyHex.toLowerCase(), message, { manualTranslation: true });
+        void translateOnRequest(translation?.hasUsableModel ?? false, () => connector.translateContactMessage(current.publicKeyHex.toLowerCase(), message, { manualTranslation: true }), l10n, snackBar);
         return;
       case 'markUnread':
         connector.setContactUnreadCount(contactKeyHex, unreadCountFrom(connector.getMessages(contact), message));

@@ -1,6 +1,8 @@
 // What the offline map cache screen shows, apart from its widgets.
 
+import type { AppLocalizations } from '../l10n/app_localizations';
 import type { MapCacheBounds } from '../models/app_settings';
+import type { MapTileCacheResult } from '../services/map_tile_cache_service';
 import type { GeoBounds } from '../services/map_tile_math';
 import { boundsFromJson } from '../services/map_tile_math';
 
@@ -58,4 +60,14 @@ export function progressFraction(completed: number, estimate: number): number {
 export function cameraChanged(zoom: number, bounds: GeoBounds, lastZoom: number, last: GeoBounds | null): boolean {
   if (zoom !== lastZoom || !last) return true;
   return bounds.north !== last.north || bounds.south !== last.south || bounds.east !== last.east || bounds.west !== last.west;
+}
+
+/** What an area's download ends by saying; when no tile had an answer, a count of failures would hide that the server was never reached. */
+export function regionDownloadText(
+  result: MapTileCacheResult,
+  l10n: Pick<AppLocalizations, 'mapCache_cachedTiles' | 'mapCache_cachedTilesWithFailed' | 'mapCache_serverUnreachable'>,
+): string {
+  if (result.failed === 0) return l10n.mapCache_cachedTiles(result.downloaded);
+  if (result.downloaded === 0 && result.unreachable === result.failed) return l10n.mapCache_serverUnreachable;
+  return l10n.mapCache_cachedTilesWithFailed(result.downloaded, result.failed);
 }

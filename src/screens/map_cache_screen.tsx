@@ -37,6 +37,7 @@ import {
   openingState,
   overlayZoom,
   progressFraction,
+  regionDownloadText,
   zoomCardText,
 } from './map_cache_logic';
 
@@ -199,7 +200,7 @@ export function MapCacheScreen() {
     setIsDownloading(false);
     setCompletedTiles(result.downloaded + result.failed);
     setFailedTiles(result.failed);
-    const message = result.failed === 0 ? l10n.mapCache_cachedTiles(result.downloaded) : l10n.mapCache_cachedTilesWithFailed(result.downloaded, result.failed);
+    const message = regionDownloadText(result, l10n);
     await refreshCachedTiles();
     if (mounted()) snack(message);
   };

@@ -10,6 +10,8 @@ import { CONTACT_FLAG } from '../connector/contacts';
 import type { KorvaneConnector } from '../connector/korvane_connector';
 import type { Contact } from '../models/contact';
 import type { Message } from '../models/message';
+import { translationLanguageName, type TranslationResult } from '../models/translation_support';
+import { TranslationNotMade } from '../services/translation_service';
 import { formatLastSeen } from './contacts_logic';
 import { parseMarkerText } from './map_markers';
 
@@ -21,6 +23,43 @@ export function isPlainTextBody(text: string): boolean {
 /** "Translate message" is offered for an incoming plain text (never a command-line one) while translation is on and a translator exists. */
 export function canTranslateIncoming(translationOn: boolean, message: { readonly isOutgoing: boolean; readonly text: string; readonly isCli?: boolean }): boolean {
   return translationOn && message.isCli !== true && !message.isOutgoing && isPlainTextBody(message.text);
+}
+
+/** What "Translate message" may end by saying. */
+export type RequestedTranslationTexts = Pick<
+  AppLocalizations,
+  'translation_modelNeeded' | 'translation_modelUnloadable' | 'translation_alreadyInLanguage' | 'translation_translateFailed' | 'translation_noTranslation'
+>;
+
+/**
+ * Runs "Translate message". A translation made arrives on the message; one
+ * that cannot be made, or an answer that is the text itself, is told through
+ * `say`, so the request never ends in silence.
+ */
+export async function translateOnRequest(
+  hasUsableModel: boolean,
+  translate: () => Promise<TranslationResult | null>,
+  texts: RequestedTranslationTexts,
+  say: (text: string) => void,
+): Promise<void> {
+  // Without a model, say what is missing and where to get it.
+  if (!hasUsableModel) return say(texts.translation_modelNeeded);
+  let result: TranslationResult | null;
+  try {
+    result = await translate();
+  } catch (error) {
+    say(requestedTranslationFailure(error, texts));
+    return;
+  }
+  if (result?.status === 'skipped') say(texts.translation_alreadyInLanguage(translationLanguageName(result.targetLanguageCode)));
+}
+
+function requestedTranslationFailure(error: unknown, texts: RequestedTranslationTexts): string {
+  if (!(error instanceof TranslationNotMade)) return texts.translation_translateFailed(error instanceof Error ? error.message : String(error));
+  if (error.reason === 'noModel') return texts.translation_modelNeeded;
+  if (error.reason === 'noAnswer') return texts.translation_noTranslation;
+  if (error.reason === 'unloadable') return texts.translation_modelUnloadable(error.detail);
+  return texts.translation_translateFailed(error.detail);
 }
 
 /** The sheet's title: the text, cut to 40 characters and "…" when longer. */

@@ -1,7 +1,9 @@
 import { ImageCodecModelRecord, type ImageCodecAssetRole, type ImageCodecPreferences } from '../models/downloaded_model_records';
 import {
+  COMPLETE_BUNDLE_VERSION,
   copyImageCodecPreferences,
   imageCodecPresetModels,
+  isBundleRecordComplete,
   isModelWebUrl,
   isSha256Hex,
   resolveImageCodecBundle,
@@ -157,6 +159,13 @@ export class ImageCodecService extends ChangeNotifier {
     return resolveImageCodecBundle(this.preferences, this.catalogue());
   }
 
+  /** False for a selected catalogue bundle that lacks some of its files: a cut download decodes nothing, whatever files it left. */
+  private get selectedBundleWhole(): boolean {
+    const record = this.selectedModel;
+    const spec = record ? this.catalogue().find((s) => s.id === record.id) : undefined;
+    return !record || !spec || isBundleRecordComplete(spec, record);
+  }
+
   get canRunInference(): boolean {
     const model = this.selectedModel;
     return !this._backendUnavailable && model !== null && model.localPath.length > 0;
@@ -168,7 +177,7 @@ export class ImageCodecService extends ChangeNotifier {
   }
 
   get canDecode(): boolean {
-    return this.canRunInference && (this.installedBundle?.supportsDecode ?? false);
+    return this.canRunInference && (this.installedBundle?.supportsDecode ?? false) && this.selectedBundleWhole;
   }
 
   get availability(): ImageCodecAvailability {
@@ -178,7 +187,7 @@ export class ImageCodecService extends ChangeNotifier {
     if (this._isDownloading) return 'downloading';
     const model = this.selectedModel;
     if (!model || model.localPath.length === 0) return 'disabled';
-    return this.installedBundle?.supportsDecode ? 'ready' : 'disabled';
+    return this.installedBundle?.supportsDecode && this.selectedBundleWhole ? 'ready' : 'disabled';
   }
 
   // ---- downloads
@@ -214,7 +223,7 @@ export class ImageCodecService extends ChangeNotifier {
           fileSizeBytes: files.reduce((sum, f) => sum + f.sizeBytes, 0),
           assetFileNames: spec.assets.map((a) => a.fileName),
           assetRoles: roles,
-          bundleVersion: 2,
+          bundleVersion: COMPLETE_BUNDLE_VERSION,
         });
         const prefs = this.preferences;
         await this.options.store.save(
@@ -468,6 +477,7 @@ export class ImageCodecService extends ChangeNotifier {
       const found = decoder ? byName.get(decoder.fileName) : undefined;
       if (!decoder || !found) continue;
       const stored = storedByPath.get(found.localPath);
+      // A file takes its name only once its digest matched: one found under it is whole.
       const present = spec.assets.filter((a) => byName.has(a.fileName));
       const roles: Record<string, ImageCodecAssetRole> = {};
       for (const a of present) roles[a.fileName] = a.role;
@@ -481,7 +491,7 @@ export class ImageCodecService extends ChangeNotifier {
           assetFileNames: present.map((a) => a.fileName),
           assetRoles: roles,
           fileSizeBytes: present.reduce((sum, a) => sum + byName.get(a.fileName)!.fileSizeBytes, 0),
-          bundleVersion: present.length === spec.assets.length ? 2 : 0,
+          bundleVersion: present.length === spec.assets.length ? COMPLETE_BUNDLE_VERSION : 0,
         }),
       );
     }

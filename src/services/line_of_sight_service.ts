@@ -64,6 +64,14 @@ interface CachedElevation {
 }
 
 export const EARTH_RADIUS_METERS = 6_371_000;
+/** Below the lowest land (the Dead Sea shore, about −430 m) and above the highest (about 8,850 m), a height is a no-data mark or an error, not terrain. */
+export const LOWEST_GROUND_METERS = -500;
+export const HIGHEST_GROUND_METERS = 9_000;
+
+/** Whether an elevation answer is a height the earth has; anything else counts as missing. */
+export function isGroundElevation(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= LOWEST_GROUND_METERS && value <= HIGHEST_GROUND_METERS;
+}
 const CACHE_LIFETIME_MS = 86_400_000;
 const MAX_ATTEMPTS = 4;
 const FIRST_BACKOFF_MS = 300;
@@ -157,7 +165,7 @@ export function computeFromElevations(
   const frequencyMHz = options.frequencyMHz ?? null;
   const k = options.kFactor;
   const n = samplePoints.length;
-  if (n < 2 || elevations.length !== n) return emptyResult(0, k, frequencyMHz, false);
+  if (n < 2 || elevations.length !== n || !elevations.every(isGroundElevation)) return emptyResult(0, k, frequencyMHz, false);
   const D = linkLengthMeters(samplePoints[0], samplePoints[n - 1]);
   const startTop = elevations[0] + options.startAntennaMeters;
   const endTop = elevations[n - 1] + options.endAntennaMeters;
@@ -292,7 +300,8 @@ export class LineOfSightService {
     const expiresAt = this.time.now() + CACHE_LIFETIME_MS;
     for (let j = 0; j < Math.min(list.length, misses.length); j++) {
       const value: unknown = list[j];
-      if (typeof value !== 'number' || !Number.isFinite(value)) continue;
+      // A no-data mark (−32768) would pass for a chasm, a huge value for a wall: both leave the point unknown, and it is asked again.
+      if (!isGroundElevation(value)) continue;
       const i = misses[j];
       elevations[i] = value;
       this.cache.set(cacheKey(points[i]), { elevationMeters: value, expiresAt });

@@ -4,6 +4,7 @@
 
 import type { AppSettings } from '../models/app_settings';
 import type { TimeSource } from '../platform/clock';
+import { ServerUnreachable } from '../platform/http';
 import type { MapTilePorts, TileData } from '../platform/tile_cache';
 import { MemoryTileStore } from '../platform/memory/memory_tiles';
 import { appLogger } from '../utils/app_logger';
@@ -49,6 +50,8 @@ export interface MapTileCacheProgress {
 export interface MapTileCacheResult {
   readonly downloaded: number;
   readonly failed: number;
+  /** The failed tiles whose server gave no answer at all. */
+  readonly unreachable: number;
 }
 
 /** The slippy-map component and the app's package identifier, as tile servers ask. */
@@ -166,6 +169,7 @@ export class MapTileCacheService extends ChangeNotifier {
     const template = this.urlTemplate;
     let completed = 0;
     let failed = 0;
+    let unreachable = 0;
     let pending: Promise<void>[] = [];
     const queue = async (url: string) => {
       pending.push(
@@ -177,6 +181,7 @@ export class MapTileCacheService extends ChangeNotifier {
           (error: unknown) => {
             completed++;
             failed++;
+            if (error instanceof ServerUnreachable) unreachable++;
             appLogger.warn(`Tile download failed: ${redactTileUrl(url)}: ${redactTileUrl(errorText(error))}`, { tag: 'MapTileCache' });
             onProgress?.({ completed, failed });
           },
@@ -195,7 +200,7 @@ export class MapTileCacheService extends ChangeNotifier {
       }
     }
     await Promise.all(pending);
-    return { downloaded: completed - failed, failed };
+    return { downloaded: completed - failed, failed, unreachable };
   }
 
   /** Whether an area of this many tiles fits in the cache without evicting itself. */

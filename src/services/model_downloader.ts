@@ -1,5 +1,5 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
-import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
+import { ConnectionLost, errorReason, ServerUnreachable, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/http';
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
 import { ggufHeaderProblem } from '../utils/gguf_header';
@@ -38,25 +38,20 @@ export class ModelIntegrityFailure extends Error {
   }
 }
 
-/**
- * The connection broke, or could not be made, while a model file was being
- * fetched: the platform's own text ("terminated", "Failed to fetch") tells a
- * user nothing, so it is kept in `reason` for the log.
- */
-export class ModelDownloadConnectionLost extends Error {
-  constructor(readonly reason: string) {
-    super('The connection was lost during the download.');
-    this.name = 'ModelDownloadConnectionLost';
-  }
+/** What a failed download says in the user's own words where the platform's words would tell nothing. */
+export interface DownloadFailureTexts {
+  readonly connectionLost: string;
+  readonly serverUnreachable: string;
 }
 
-/** A failed download as the user reads it: a lost connection in the user's own words, else the failure's own text. */
-export function downloadFailureText(error: unknown, connectionLost: string): string {
-  return error instanceof ModelDownloadConnectionLost ? connectionLost : errorText(error);
+/** A failed download as the user reads it: a lost or never made connection in the user's own words, else the failure's own text. */
+export function downloadFailureText(error: unknown, texts: DownloadFailureTexts): string {
+  if (error instanceof ConnectionLost) return texts.connectionLost;
+  if (error instanceof ServerUnreachable) return texts.serverUnreachable;
+  return errorReason(error);
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
-const connectionLost = (error: unknown) => new ModelDownloadConnectionLost(errorText(error));
+const connectionLost = (error: unknown) => new ConnectionLost(errorReason(error));
 
 /** The body's blocks; a failure to read the next one is the connection's. */
 async function* transportBlocks(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
@@ -135,6 +130,8 @@ export class ModelDownloader {
   private _totalBytes: number | null = null;
   private _cancelRequested = false;
   private _running = false;
+  /** Whether any request of this download has had an answer: a request that gets none after that lost the connection, before it never had one. */
+  private _answered = false;
   private readonly _inFlight = new Set<AbortController>();
   /** Watches of requests still waiting for their answer; any byte of the download keeps them alive. */
   private readonly _awaitingAnswer = new Set<{ bump(): void }>();
@@ -167,6 +164,7 @@ export class ModelDownloader {
 
   begin(totalBytes: number | null): void {
     this._running = true;
+    this._answered = false;
     this._downloadedBytes = 0;
     this._totalBytes = totalBytes !== null && totalBytes >= 1 ? totalBytes : null;
     this._cancelRequested = false;
@@ -349,12 +347,14 @@ export class ModelDownloader {
     });
   }
 
-  /** A request whose failure is the connection's. */
+  /** A request whose failure is the connection's: never made when nothing of this download has answered yet, else lost. */
   private async send(request: HttpRequest): Promise<HttpResponse> {
     try {
-      return await this.options.http.request(request);
+      const response = await this.options.http.request(request);
+      this._answered = true;
+      return response;
     } catch (error) {
-      throw connectionLost(error);
+      throw this._answered ? connectionLost(error) : new ServerUnreachable(errorReason(error));
     }
   }
 
@@ -404,7 +404,8 @@ export class ModelDownloader {
     } catch (error) {
       if (this._cancelRequested) throw new ModelDownloadCanceled();
       if (stalled) throw new StateError(`Model download stalled: no data for ${DOWNLOAD_STALL_MS / 1000} s`);
-      if (error instanceof ModelDownloadConnectionLost) appLogger.warn(`Model download connection lost: ${error.reason}`, { tag: this.options.parameters.logTag });
+      if (error instanceof ConnectionLost) appLogger.warn(`Model download connection lost: ${error.reason}`, { tag: this.options.parameters.logTag });
+      if (error instanceof ServerUnreachable) appLogger.warn(`Model download server not reached: ${error.reason}`, { tag: this.options.parameters.logTag });
       throw error;
     } finally {
       (timer as TimerHandle | null)?.cancel();

@@ -3,6 +3,7 @@
 // at most 200,000 tiles with the least recently used dropped first.
 
 import type { TimeSource } from '../platform/clock';
+import { errorReason, ServerUnreachable } from '../platform/http';
 import type { AppFolder } from '../platform/file_system';
 import type { TileData, TileFetcher, TileIndexEntry, TileStore } from '../platform/tile_cache';
 import { sha256 } from '../crypto/primitives';
@@ -64,9 +65,11 @@ export class TileCache {
     return this.download(url, headers);
   }
 
-  /** Fetched anew over the network, also when cached, and kept under its URL. */
+  /** Fetched anew over the network, also when cached, and kept under its URL; a fetch without an answer fails with `ServerUnreachable`. */
   async download(url: string, headers: Readonly<Record<string, string>>): Promise<TileData> {
-    const response = await this._limited(() => this.fetcher.fetch(url, headers));
+    const response = await this._limited(() => this.fetcher.fetch(url, headers)).catch((error: unknown) => {
+      throw new ServerUnreachable(errorReason(error));
+    });
     if (response.status < 200 || response.status > 299) throw new TileFetchError(`Tile request answered ${response.status}`, response.status);
     const tile: TileData = { bytes: response.bytes, contentType: response.contentType };
     const lru = await this._index();

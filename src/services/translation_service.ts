@@ -52,6 +52,24 @@ export class TranslationDownloadCanceled extends Error {
   }
 }
 
+/**
+ * Why a translation the user asked for was not made: no usable model, a
+ * model file that does not load, a model that failed (`detail` holds the
+ * failure's text) or an empty answer.
+ */
+export class TranslationNotMade extends Error {
+  constructor(
+    readonly reason: 'noModel' | 'unloadable' | 'failed' | 'noAnswer',
+    readonly detail: string = '',
+  ) {
+    super(detail.length > 0 ? detail : reason);
+    this.name = 'TranslationNotMade';
+  }
+}
+
+/** Where a translation comes from: only one nobody asked for may trust the detector to skip it. */
+type TranslationRoad = 'incoming' | 'outgoing' | 'requested';
+
 export const DOWNLOAD_STOPPED = 'Download stopped.';
 export const MERGING_CHUNKS_LABEL = 'Merging chunks...';
 const DEFAULT_FILE_NAME = 'translation-model.gguf';
@@ -63,6 +81,11 @@ const NOT_TRANSLATED_PREFIXES = ['m:', 'V1|', 'r:'];
 const MAX_ANSWER_TOKENS = 2048;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A translation nobody asked for never fails: one that cannot be made gives none. */
+const quietly = (work: Promise<TranslationResult | null>) => work.catch((error: unknown) => {
+  if (error instanceof TranslationNotMade) return null;
+  throw error;
+});
 const present = (value: string | null | undefined): value is string => typeof value === 'string' && value.length > 0;
 
 /** Whether a text is ordinary chat text: not blank, not a GIF, a pin or a reaction. */
@@ -132,6 +155,8 @@ export class TranslationService extends ChangeNotifier {
   private _engine: LlmEngine | null = null;
   private _loadedModelPath: string | null = null;
   private _failedModelPath: string | null = null;
+  /** Why the file at `_failedModelPath` did not load, for a request that would otherwise end in silence. */
+  private _failedModelLoad: TranslationNotMade | null = null;
   private _detectorReady: Promise<LanguageDetector> | null = null;
   private _isDownloading = false;
   private _downloadLabel: string | null = null;
@@ -254,40 +279,58 @@ export class TranslationService extends ChangeNotifier {
   }
 
   translateIncomingText(targetLanguageCode: string, text: string): Promise<TranslationResult | null> {
-    return this.translate(targetLanguageCode, text, true);
+    return quietly(this.translate(targetLanguageCode, text, 'incoming'));
   }
 
   translateOutgoingText(targetLanguageCode: string, text: string): Promise<TranslationResult | null> {
-    return this.translate(targetLanguageCode, text, false);
+    return quietly(this.translate(targetLanguageCode, text, 'outgoing'));
   }
 
-  private async translate(target: string, text: string, incoming: boolean): Promise<TranslationResult | null> {
+  /**
+   * A received text the user asked to have translated. It is translated also
+   * when the detector takes it for the target language: on a short text the
+   * detector is often sure and wrong. A translation that cannot be made fails
+   * with `TranslationNotMade`; an answer equal to the text gives a skipped
+   * result that names the target.
+   */
+  translateRequestedText(targetLanguageCode: string, text: string): Promise<TranslationResult | null> {
+    return this.translate(targetLanguageCode, text, 'requested');
+  }
+
+  private async translate(target: string, text: string, road: TranslationRoad): Promise<TranslationResult | null> {
     if (!isPlainTextEligible(text)) return null;
     const detected = await this.detectLanguage(textForDetection(text));
-    if (detected !== null && detected === target) return TranslationResult.skipped;
-    const translation = (await this.translateText(detected, target, text))?.trim() ?? '';
-    if (translation.length === 0) return null;
-    if (incoming && translation.toLowerCase() === text.trim().toLowerCase()) return TranslationResult.skipped;
-    return new TranslationResult(translation, target, detected ?? undefined, this.selectedModel?.id, 'completed');
-  }
-
-  private async translateText(source: string | null, target: string, text: string): Promise<string | null> {
-    const model = this.selectedModel;
-    if (!model || !this.hasUsableModel) return null;
-    const prompt = translationPrompt(target, text);
-    try {
-      return await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));
-    } catch (error) {
-      this._lastError = errorText(error);
-      appLogger.warn(`Translation request failed: ${errorText(error)}`);
-      this.notify();
-      return null;
+    const sameLanguage = detected !== null && detected === target;
+    if (sameLanguage && road !== 'requested') return TranslationResult.skipped;
+    // A guess of the target itself is doubted here: the model is told no source rather than a wrong one.
+    const source = sameLanguage ? null : detected;
+    const translation = await this.translateText(source, target, text);
+    if (road !== 'outgoing' && translation.toLowerCase() === text.trim().toLowerCase()) {
+      return road === 'requested' ? new TranslationResult('', target, source ?? undefined, this.selectedModel?.id, 'skipped') : TranslationResult.skipped;
     }
+    return new TranslationResult(translation, target, source ?? undefined, this.selectedModel?.id, 'completed');
   }
 
-  private async generate(path: string, prompt: string, source: string | null, target: string, text: string): Promise<string | null> {
+  /** The trimmed translation; fails with `TranslationNotMade`, a failure of the model told in `lastError` and the log. */
+  private async translateText(source: string | null, target: string, text: string): Promise<string> {
+    const model = this.selectedModel;
+    if (!model || !this.hasUsableModel) throw new TranslationNotMade('noModel');
+    const prompt = translationPrompt(target, text);
+    let answer: string;
+    try {
+      answer = await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));
+    } catch (error) {
+      if (error instanceof TranslationNotMade) throw error;
+      this.recordFailure(error);
+      throw new TranslationNotMade('failed', errorText(error));
+    }
+    const translation = answer.trim();
+    if (translation.length === 0) throw new TranslationNotMade('noAnswer');
+    return translation;
+  }
+
+  private async generate(path: string, prompt: string, source: string | null, target: string, text: string): Promise<string> {
     const engine = await this.ensureEngine(path);
-    if (!engine) return null;
     // The template renderer comes with the first translation, not with the app.
     const { renderChatPrompt } = await arrivingCode(import('./chat_prompt'));
     const rendered = renderChatPrompt(engine.chatTemplate, {
@@ -308,9 +351,16 @@ export class TranslationService extends ChangeNotifier {
     return sanitizeModelOutput(buffer);
   }
 
-  private async ensureEngine(path: string): Promise<LlmEngine | null> {
+  private recordFailure(error: unknown): void {
+    this._lastError = errorText(error);
+    appLogger.warn(`Translation request failed: ${errorText(error)}`);
+    this.notify();
+  }
+
+  /** The engine over `path`; a file that failed to load before fails again at once, with its reason and without a log line. */
+  private async ensureEngine(path: string): Promise<LlmEngine> {
     if (this._engine && this._loadedModelPath === path) return this._engine;
-    if (path === this._failedModelPath) return null;
+    if (path === this._failedModelPath) throw this._failedModelLoad!;
     if (this._engine) {
       const old = this._engine;
       this._engine = null;
@@ -327,7 +377,10 @@ export class TranslationService extends ChangeNotifier {
       return engine;
     } catch (error) {
       this._failedModelPath = path;
-      throw error;
+      // Without an engine no file would load: the file is not what to blame.
+      this._failedModelLoad = new TranslationNotMade(llm ? 'unloadable' : 'failed', errorText(error));
+      this.recordFailure(error);
+      throw this._failedModelLoad;
     }
   }
 

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { useL10n } from '../l10n/l10n_react';
 import { showDismissibleSnackBar, useNavigator } from './navigator';
 import { downloadPictureModel, pictureModelBlockView, removePictureModel, type PictureModelService, type PictureModelTexts } from './picture_model_block_logic';
@@ -37,6 +38,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
     downloadFailed: l10n.imageMessages_downloadFailed,
     noModelSource: l10n.imageMessages_noModelSource,
     connectionLost: l10n.modelDownload_connectionLost,
+    serverUnreachable: l10n.modelDownload_serverUnreachable,
     removeFailed: (reason) => l10n.appSettings_translationModelDeleteFailed(reason),
   };
   const view = pictureModelBlockView(service, texts);
@@ -76,6 +78,12 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </ListItemIcon>
               <ListItemText primary={row.title} secondary={row.size} />
             </ListItem>
+            {/* While the download completes it, its bar says what happens. */}
+            {row.incomplete && row.action !== 'cancel' && (
+              <Typography data-testid="picture-model-incomplete" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
+                {l10n.imageMessages_modelIncomplete}
+              </Typography>
+            )}
             {row.action === 'noSource' && (
               <Typography data-testid="picture-model-no-source" variant="body2" color="text.secondary" sx={{ px: 2, pb: 1 }}>
                 {texts.noModelSource}
@@ -105,9 +113,7 @@ export function PictureModelBlock({ service }: PictureModelBlockProps) {
               </Tooltip>
             }
           >
-            <ListItemIcon>
-              <CheckCircleOutline />
-            </ListItemIcon>
+            <ListItemIcon>{row.incomplete ? <ErrorOutline /> : <CheckCircleOutline />}</ListItemIcon>
             <ListItemText primary={row.title} secondary={row.size} />
           </ListItem>
         ))}

@@ -1,6 +1,6 @@
 import type { ImageCodecModelRecord } from '../models/downloaded_model_records';
-import { imageCodecBundleId, type ImageCodecModelSpec } from '../models/image_codec_support';
-import { downloadFailureText } from '../services/model_downloader';
+import { imageCodecBundleId, isBundleRecordComplete, type ImageCodecModelSpec } from '../models/image_codec_support';
+import { downloadFailureText, type DownloadFailureTexts } from '../services/model_downloader';
 
 /** What the picture model block reads of the codec service and asks of it. */
 export interface PictureModelService {
@@ -16,12 +16,11 @@ export interface PictureModelService {
   removeModel(record: ImageCodecModelRecord): Promise<void>;
 }
 
-export interface PictureModelTexts {
+export interface PictureModelTexts extends DownloadFailureTexts {
   readonly backendFailed: string;
   readonly presetModelTitle: string;
   readonly downloadFailed: string;
   readonly noModelSource: string;
-  readonly connectionLost: string;
   readonly removeFailed: (reason: string) => string;
 }
 
@@ -31,6 +30,8 @@ export interface PresetModelRow {
   readonly size: string;
   /** `noSource`: the build names no source for the bundle's files, so nothing can be downloaded. */
   readonly action: 'ready' | 'cancel' | 'download' | 'noSource';
+  /** Some of the bundle's files are there, not all: a cut download, which a download completes. */
+  readonly incomplete: boolean;
   /** Absent: no bar; null: a bar of unknown length; else the fraction received. */
   readonly progress?: number | null;
 }
@@ -40,6 +41,8 @@ export interface DownloadedModelRow {
   readonly title: string;
   readonly size: string;
   readonly canRemove: boolean;
+  /** A catalogue bundle that lacks some of its files. */
+  readonly incomplete: boolean;
 }
 
 export interface PictureModelBlockView {
@@ -63,15 +66,19 @@ export function formatModelBytes(n: number): string {
 
 export function pictureModelBlockView(service: PictureModelService, texts: PictureModelTexts): PictureModelBlockView {
   const downloaded = service.availableModels;
+  const specs = service.presetModels;
+  const isIncomplete = (record: ImageCodecModelRecord) => specs.some((spec) => spec.id === record.id && !isBundleRecordComplete(spec, record));
   return {
     backendNote: service.backendUnavailable ? (service.lastError ?? texts.backendFailed) : null,
-    presets: service.presetModels.map((spec) => {
-      const ready = downloaded.some((r) => r.id === spec.id);
+    presets: specs.map((spec) => {
+      const record = downloaded.find((r) => r.id === spec.id);
+      const ready = record !== undefined && isBundleRecordComplete(spec, record);
       return {
         spec,
         title: spec.id === imageCodecBundleId ? texts.presetModelTitle : spec.name,
         size: formatModelBytes(spec.totalSizeBytes),
         action: ready ? 'ready' : service.isDownloading ? 'cancel' : spec.hasSource ? 'download' : 'noSource',
+        incomplete: record !== undefined && !ready,
         ...(service.isDownloading ? { progress: service.downloadProgress } : {}),
       };
     }),
@@ -80,6 +87,7 @@ export function pictureModelBlockView(service: PictureModelService, texts: Pictu
       title: record.name.length > 0 ? record.name : record.id,
       size: formatModelBytes(record.fileSizeBytes),
       canRemove: !service.isBusy && !service.isDownloading,
+      incomplete: isIncomplete(record),
     })),
     error: service.lastError,
   };
@@ -102,6 +110,6 @@ export async function downloadPictureModel(service: PictureModelService, spec: I
   try {
     await service.downloadPresetModel(spec);
   } catch (error) {
-    report(`${texts.downloadFailed} ${downloadFailureText(error, texts.connectionLost)}`);
+    report(`${texts.downloadFailed} ${downloadFailureText(error, texts)}`);
   }
 }

@@ -9,15 +9,7 @@ import { launchChromium, openPage } from '../support/browser/chromium';
 import { serveFolder } from '../support/browser/static_server';
 import { linkThroughTcpScreen, openLinkedApp } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
-
-/** A port nothing listens on: one just given back by a server. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { closedPort } from '../support/closed_port';
 
 const chipLabel = (screen: Locator) => screen.locator('[data-switch-key] [data-testid="status-chip-label"]').innerText();
 

@@ -96,18 +96,16 @@ describe('the line-of-sight screen in Chromium', () => {
   });
 
   it('keeps six-digit heights inside the chart and draws the "Selected" pill over its own dot', async () => {
-    // Ground 150 km up with a ridge between the ends: six-digit heights, the worst spot at the top of the chart.
-    terrain = (_lat, lon) => 150_000 + (Math.abs(lon - 8.004) < 0.0015 ? 900 : 0);
-    const { page, context } = await openScreen([point('West', 47.0, 8.0), point('East', 47.0, 8.008)]);
+    // Flat ground under a link of some 2,900 km: the earth's bulge rises past 100 km, the worst spot at the top of the chart.
+    terrain = () => 0;
+    const { page, context } = await openScreen([point('West', 47.0, 8.0), point('East', 47.0, 47.5)]);
     try {
       await expect.poll(() => page.getByTestId('los-banner').innerText(), POLL).toMatch(/West\s+→\s+East[\s\S]*Blocked • /);
       const profile = (await page.getByTestId('los-profile').boundingBox())!;
       const labels = page.getByTestId('los-profile-height-label');
       await expect.poll(() => labels.count(), POLL).toBe(5);
-      for (const label of await labels.all()) {
-        expect(await label.textContent()).toMatch(/^1\d{5}$/);
-        expect((await label.boundingBox())!.x).toBeGreaterThanOrEqual(profile.x);
-      }
+      expect(await labels.first().textContent()).toMatch(/^1\d{5}$/);
+      for (const label of await labels.all()) expect((await label.boundingBox())!.x).toBeGreaterThanOrEqual(profile.x);
 
       const pill = (await page.getByTestId('los-profile-selected-pill').boundingBox())!;
       const dot = (await page.locator('[data-testid="los-profile-dot"][data-selected="true"]').boundingBox())!;

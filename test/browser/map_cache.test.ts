@@ -125,6 +125,14 @@ describe('the offline map cache in the built app', () => {
       await page.mouse.up();
       await screen.getByTestId('map-cache-estimate').getByText(`Estimated tiles: ${estimateTileCount(area, 12, 14)}`).waitFor();
       await expect.poll(() => page.evaluate('window.korvane.started.settings.settings.mapCacheMinZoom')).toBe(12);
+
+      // With the tile server gone no tile has an answer: the screen says so rather than counting failures.
+      await server.current!.close();
+      server.current = null;
+      await screen.getByTestId('map-cache-download').click();
+      await page.getByTestId('mapCache-download-yes').click();
+      await screen.getByTestId('map-cache-progress').waitFor({ state: 'detached', timeout: 60_000 });
+      expect(await snackText(page)).toBe('The tile server could not be reached, so no tiles were cached. Check the connection and try again.');
     } finally {
       await server.current?.close();
     }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
 import { snackText } from '../support/browser/snack_bar';
+import { closedPort } from '../support/closed_port';
 import { serveModels, type ModelServer } from '../support/model_server';
 
 const h = useHarnessPage();
@@ -70,6 +71,38 @@ describe('the picture model block in Chromium', { timeout: 120_000 }, () => {
     await h.run((harness, a) => harness.pictureModels.open('generated', a), assets());
     await button('Download').click();
     expect(await snackText(h.page)).toBe('The image model could not be downloaded. The connection was lost during the download. Try again.');
+    await button('Download').waitFor();
+  });
+
+  it('after a cut download and a new start says the model is incomplete, offers Download, and completes it from the files there', async () => {
+    for (const [name, , bytes] of files) server.files.set(`/${name}`, { bytes });
+    server.files.get('/side.onnx')!.dropAfter = 1000;
+    await h.run((harness, a) => harness.pictureModels.open('generated', a), assets());
+    await button('Download').click();
+    expect(await snackText(h.page)).toBe('The image model could not be downloaded. The connection was lost during the download. Try again.');
+    expect(((await h.run((harness) => harness.pictureModels.files())) as string[]).filter((n) => !n.startsWith('.')).sort()).toEqual(['dec.onnx', 'dec.onnx.data']);
+
+    await h.run((harness) => harness.pictureModels.restart());
+    const incomplete = h.page.getByTestId('picture-model-incomplete');
+    await incomplete.waitFor();
+    expect(await incomplete.innerText()).toBe('The image model is incomplete: some of its files are missing. Download it to finish it; the files already there are kept.');
+    expect(await h.page.getByText('Ready', { exact: true }).count()).toBe(0);
+
+    server.files.get('/side.onnx')!.dropAfter = undefined;
+    server.requests.length = 0;
+    await button('Download').click();
+    await h.page.getByText('Ready', { exact: true }).waitFor({ timeout: 60_000 });
+    await incomplete.waitFor({ state: 'detached' });
+    // The two files already there were kept: only the three missing ones were fetched.
+    const fetched = new Set(server.requests.filter((r) => r.method === 'GET').map((r) => r.path));
+    expect([...fetched].sort()).toEqual(['/back.onnx', '/cdf.bin', '/side.onnx']);
+  });
+
+  it('tells of a server that never answered as one that could not be reached', async () => {
+    const closed = `http://127.0.0.1:${await closedPort()}`;
+    await h.run((harness, a) => harness.pictureModels.open('generated', a), assets().map((a) => ({ ...a, url: a.url.replace(server.url, closed) })));
+    await button('Download').click();
+    expect(await snackText(h.page)).toBe('The image model could not be downloaded. The server could not be reached. Check the connection and try again.');
     await button('Download').waitFor();
   });
 

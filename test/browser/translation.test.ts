@@ -16,6 +16,7 @@ import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
 import { tinyGguf } from '../support/gguf_writer';
 import { serveModels, type ModelServer } from '../support/model_server';
+import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -24,9 +25,11 @@ const alice = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
 const aliceHex = Buffer.from(alice).toString('hex');
 const INCOMING = 'Guten Morgen, wie geht es dir heute?';
 const OUTGOING = 'See you tomorrow at the harbour';
+/** A short English text the shipped detector takes, as sure, for Italian. */
+const SURE_AND_WRONG = 'Hello all';
 
 /** What the same service code answers on node-llama-cpp over the same file. */
-async function nodeAnswers(): Promise<{ incoming: string; outgoing: string }> {
+async function nodeAnswers(): Promise<{ incoming: string; outgoing: string; requested: string }> {
   const base = mkdtempSync(join(tmpdir(), 'korvane-trb-'));
   try {
     mkdirSync(join(base, 'documents/translation_models'), { recursive: true });
@@ -41,9 +44,10 @@ async function nodeAnswers(): Promise<{ incoming: string; outgoing: string }> {
     const service = new TranslationService({ settings, files: new TranslationFileStore(new NodeAppFolders(base).folder('documents')), http: new MemoryHttp(), time: new VirtualTime(), llm: new NodeLlm() });
     const incoming = (await service.translateIncomingText('en', INCOMING))!.translatedText;
     const outgoing = (await service.translateOutgoingText('de', OUTGOING))!.translatedText;
+    const requested = (await service.translateRequestedText('it', SURE_AND_WRONG))!.translatedText;
     service.dispose();
     PrefsManager.resetForTesting();
-    return { incoming, outgoing };
+    return { incoming, outgoing, requested };
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
@@ -51,10 +55,49 @@ async function nodeAnswers(): Promise<{ incoming: string; outgoing: string }> {
 
 const stored = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => (window as any).korvane.started.settings.settings.toJson());
 
+/** The radio with Alice as a contact and #hiking in slot 0. */
+const aliceAndHiking = (time: ConstructorParameters<typeof SimRadio>[0]['time']) => {
+  const r = new SimRadio({ time, name: 'Ridge Sim' });
+  r.addContact({ publicKey: alice, name: 'Alice' });
+  r.setChannel(0, '#hiking', PSK.hiking);
+  return r;
+};
+
+/** The translation state of the received text of Alice's chat and of #hiking. */
+const receivedStates = (page: Page) =>
+  page.evaluate((k) => {
+    const connector = (window as any).korvane.started.connector;
+    const contact = connector.contacts.find((c: any) => c.publicKeyHex === k);
+    const direct = contact ? connector.getMessages(contact).find((m: any) => !m.isOutgoing) : undefined;
+    const channel = connector.channels.find((c: any) => c.index === 0);
+    const heard = channel ? connector.getChannelMessages(channel).find((m: any) => !m.isOutgoing) : undefined;
+    return [direct?.translationStatus ?? null, heard?.translationStatus ?? null];
+  }, aliceHex);
+
+/** From the settings screen: a model by URL, and what its download ends by saying. */
+async function downloadModel(page: Page, url: string): Promise<string> {
+  await page.getByTestId('landingRadio').click();
+  await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+  const screen = page.getByTestId('route-appSettings');
+  await screen.getByTestId('app-settings-section-translation').scrollIntoViewIfNeeded();
+  await screen.getByTestId('translation-url').fill(url);
+  await screen.getByTestId('translation-download').click();
+  return snackText(page);
+}
+
+const directBubble = (page: Page, text: string) => page.getByTestId('route-chat').locator('[data-testid="message-bubble"][data-outgoing="false"]').filter({ hasText: text });
+const channelBubble = (page: Page, text: string) => page.getByTestId('route-channelChat').locator('[data-testid="channel-message-bubble"][data-outgoing="false"]').filter({ hasText: text });
+
+async function openHiking(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+  await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
+  await page.getByTestId('route-channelChat').waitFor();
+}
+
 describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
   const apps = useLinkedApps();
   let server: ModelServer;
-  let expected: { incoming: string; outgoing: string };
+  let expected: { incoming: string; outgoing: string; requested: string };
   beforeAll(async () => {
     server = await serveModels();
     expected = await nodeAnswers();
@@ -75,14 +118,8 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     // The language tables are the detector's chunk: fetched at the first text to translate, not at start-up.
     const languageTables = () => requested.filter((path) => /\/static\.medium-[^/]*\.js$/.test(path));
     expect(languageTables()).toEqual([]);
-    await page.getByTestId('landingRadio').click();
-    await page.getByTestId('route-nodeSettings').getByTestId('settings-app-settings').click();
+    expect(await downloadModel(page, `${server.url}/models/tiny.gguf`)).toBe('Translation model downloaded.');
     const screen = page.getByTestId('route-appSettings');
-    await screen.getByTestId('app-settings-section-translation').scrollIntoViewIfNeeded();
-
-    await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
-    await screen.getByTestId('translation-download').click();
-    expect(await snackText(page)).toBe('Translation model downloaded.');
     await screen.getByTestId('translation-model').getByText('tiny', { exact: true }).waitFor();
     await expect.poll(() => stored(page).then((s) => [s.translation_enabled, s.auto_translate_incoming_messages, s.translation_selected_model_id])).toEqual([
       true,
@@ -187,5 +224,67 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await longPress(page, chat.locator('[data-testid="message-bubble"][data-outgoing="false"]').filter({ hasText: INCOMING }));
     await page.getByTestId('message-action-translate').click();
     expect(await snackText(page)).toBe('Translating needs a translation model. Download one in App Settings, under Translation.');
+  });
+  it('translates by hand, in a direct and a channel chat, a short text the detector takes for the reader\'s language, which the automatic road skipped', async () => {
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page, radio } = await apps.open({ radio: aliceAndHiking });
+    expect(await downloadModel(page, `${server.url}/models/tiny.gguf`)).toBe('Translation model downloaded.');
+    const screen = page.getByTestId('route-appSettings');
+    await screen.getByTestId('translation-target-language').click();
+    await page.getByTestId('translation-language-search').fill('ital');
+    await page.getByTestId('translation-language-it').click();
+    await expect.poll(() => stored(page).then((s) => s.translation_target_language_code)).toBe('it');
+
+    // What the model makes of it is a text of its own, which the bubbles can be told by.
+    expect(expected.requested.length).toBeGreaterThan(0);
+    expect(expected.requested.toLowerCase()).not.toContain(SURE_AND_WRONG.toLowerCase());
+    radio.receiveText({ from: alice, text: SURE_AND_WRONG });
+    radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ann', text: SURE_AND_WRONG });
+    // On its way in, the text was left as it came: the detector is sure it is Italian already.
+    await expect.poll(() => receivedStates(page), { timeout: 30_000 }).toEqual(['skipped', 'skipped']);
+
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceHex);
+    await longPress(page, directBubble(page, SURE_AND_WRONG));
+    await page.getByTestId('message-action-translate').click();
+    await directBubble(page, expected.requested).waitFor({ timeout: 60_000 });
+    await page.getByTestId('route-chat').getByTestId('app-bar-back').click();
+
+    await openHiking(page);
+    await longPress(page, channelBubble(page, SURE_AND_WRONG));
+    await page.getByTestId('channel-message-action-translate').click();
+    await channelBubble(page, expected.requested).waitFor({ timeout: 60_000 });
+    await expect.poll(() => receivedStates(page)).toEqual(['completed', 'completed']);
+  });
+
+  it('says why a translation asked for cannot be made, at every request and in either chat, where the automatic one stays silent', async () => {
+    // A GGUF head that passes the download's check, and nothing a model needs after it.
+    const head = new Uint8Array(4096);
+    const view = new DataView(head.buffer);
+    view.setUint32(0, 0x47475546, false);
+    view.setUint32(4, 3, true);
+    view.setBigUint64(8, 1n, true);
+    server.files.set('/cut/broken.gguf', { bytes: head });
+    const { page, radio } = await apps.open({ radio: aliceAndHiking });
+    expect(await downloadModel(page, `${server.url}/cut/broken.gguf`)).toBe('Translation model downloaded.');
+    radio.receiveText({ from: alice, text: INCOMING });
+    radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ann', text: INCOMING });
+    // The automatic road tried, failed and kept quiet.
+    await page.getByTestId('route-appSettings').getByTestId('translation-error').waitFor({ timeout: 60_000 });
+    await expect.poll(() => receivedStates(page)).toEqual(['none', 'none']);
+    // In the browser the file loads and fails at the first generation, in words of its own.
+    const told = /^The message could not be translated: \S/;
+
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceHex);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await longPress(page, directBubble(page, INCOMING));
+      await page.getByTestId('message-action-translate').click();
+      expect(await snackText(page)).toMatch(told);
+    }
+    await page.getByTestId('route-chat').getByTestId('app-bar-back').click();
+
+    await openHiking(page);
+    await longPress(page, channelBubble(page, INCOMING));
+    await page.getByTestId('channel-message-action-translate').click();
+    expect(await snackText(page)).toMatch(told);
   });
 });

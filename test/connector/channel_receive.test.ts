@@ -307,6 +307,32 @@ describe('translation and notification', () => {
     expect(r.lines('Connector')).toContain('WARN Translation failed for channel message: Error: model gone');
   });
 
+  it('translates a text asked for by the requested road and keeps it; a failure then reaches the one who asked', async () => {
+    const r = await hikingRig();
+    const asked: string[] = [];
+    let failure: Error | null = null;
+    const service = {
+      ...translator(null, asked),
+      translateRequestedText: async (language: string, text: string) => {
+        asked.push(`asked ${language} ${text}`);
+        if (failure) throw failure;
+        return { translatedText: 'Gipfel um zwölf', targetLanguageCode: language, detectedLanguageCode: undefined, modelId: 'm1', status: 'completed' as const };
+      },
+    };
+    r.connector.initialize(r.settings, r.pathHistory, null, { translationService: service });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true });
+    r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'bring water', timestampSeconds: T + 5, rawOnly: true });
+    await r.time.advance(100);
+    const [first, second] = messages(r);
+    expect(await r.run(r.connector.translateChannelMessage(HIKING, first!, { manualTranslation: true }))).toMatchObject({ status: 'completed' });
+    expect([messages(r)[0]!.translatedText, messages(r)[0]!.translationStatus]).toEqual(['Gipfel um zwölf', 'completed']);
+    failure = new Error('model gone');
+    await expect(r.run(r.connector.translateChannelMessage(HIKING, second!, { manualTranslation: true }))).rejects.toBe(failure);
+    expect(asked).toEqual(['de summit at noon', 'de bring water', 'asked de summit at noon', 'asked de bring water']);
+    expect(messages(r)[1]!.translationStatus).toBe('none');
+    expect(r.lines('Connector')).toContain('WARN Translation failed for channel message: Error: model gone');
+  });
+
   it.each([
     ['the channel is muted', async (r: LinkedRig) => r.settings.updateSettings(r.settings.settings.copyWith({ mutedChannels: new Set(['#hiking']) }))],
     ['channel notifications are off', async (r: LinkedRig) => r.settings.setNotifyOnNewChannelMessage(false)],

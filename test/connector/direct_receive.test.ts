@@ -169,6 +169,26 @@ describe('translation', () => {
     // Asked again, a text that has its translation is not sent to the model twice.
     expect(await r.run(r.connector.translateContactMessage(contact(r.connector, 'Bob').publicKeyHex, chat!, { manualTranslation: true }))).toBeNull();
   });
+
+  it('passes the failure of a translation asked for on to the one who asked, where an automatic one gives none', async () => {
+    const r = await linked();
+    const failure = new Error('model gone');
+    const translator = {
+      releaseModel: async () => undefined,
+      canTranslateIncoming: () => true,
+      shouldAutoTranslateIncoming: () => true,
+      resolvedIncomingLanguageCode: () => 'de',
+      translateIncomingText: () => Promise.reject(failure),
+      translateRequestedText: () => Promise.reject(failure),
+    };
+    r.connector.initialize(r.settings, r.pathHistory, r.retry, { translationService: translator });
+    from(r, 'Bob', 'good morning');
+    await r.time.advance(3000);
+    const [chat] = r.connector.getMessages(contact(r.connector, 'Bob'));
+    expect(chat!.translationStatus).toBe('none');
+    await expect(r.run(r.connector.translateContactMessage(contact(r.connector, 'Bob').publicKeyHex, chat!, { manualTranslation: true }))).rejects.toBe(failure);
+    expect(r.lines('Connector').filter((l) => l === 'WARN Translation failed for contact message: Error: model gone')).toHaveLength(2);
+  });
 });
 
 describe('unread counts', () => {

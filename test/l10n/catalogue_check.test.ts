@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,922 English keys: 1,671 plain texts and 251 with arguments', () => {
+  it('has the 1,929 English keys: 1,675 plain texts and 254 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1922);
-    expect(withArgs.length).toBe(251);
+    expect(keys.length).toBe(1929);
+    expect(withArgs.length).toBe(254);
   });
 
   it('has the twelve English plural entries', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
-import { ModelDownloadConnectionLost } from '../../src/services/model_downloader';
+import { ConnectionLost, ServerUnreachable } from '../../src/platform/http';
 import { TranslationDownloadCanceled } from '../../src/services/translation_service';
 import {
   deleteTranslationModel,
@@ -88,7 +88,8 @@ describe('downloading from the section', () => {
     ['a success', 'ok', true, ['Translation model downloaded.'], true],
     ['a stop', new TranslationDownloadCanceled(), true, ['Download stopped.'], false],
     ['a failure', new Error('Model download failed: HTTP 404'), true, ['Download failed: Model download failed: HTTP 404'], false],
-    ['a cut connection', new ModelDownloadConnectionLost('terminated'), true, ['Download failed: The connection was lost during the download. Try again.'], false],
+    ['a cut connection', new ConnectionLost('terminated'), true, ['Download failed: The connection was lost during the download. Try again.'], false],
+    ['a connection never made', new ServerUnreachable('Failed to fetch'), true, ['Download failed: The server could not be reached. Check the connection and try again.'], false],
     ['a success after the screen went', 'ok', false, [], false],
     ['a failure after the screen went', new Error('x'), false, [], false],
   ])('tells of %s', async (_name, outcome, shownAfter, snacks, enabled) => {

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { boundsLabelArgs, cameraChanged, formatBytes, openingState, overlayZoom, progressFraction, zoomCardText } from '../../src/screens/map_cache_logic';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { boundsLabelArgs, cameraChanged, formatBytes, openingState, overlayZoom, progressFraction, regionDownloadText, zoomCardText } from '../../src/screens/map_cache_logic';
 
 describe('the map cache screen texts', () => {
+  it.each([
+    [{ downloaded: 40, failed: 0, unreachable: 0 }, 'Cached 40 tiles'],
+    [{ downloaded: 37, failed: 3, unreachable: 3 }, 'Cached 37 tiles (3 failed)'],
+    [{ downloaded: 0, failed: 40, unreachable: 39 }, 'Cached 0 tiles (40 failed)'],
+    [{ downloaded: 0, failed: 40, unreachable: 40 }, 'The tile server could not be reached, so no tiles were cached. Check the connection and try again.'],
+  ])('ends the download of %j with %j', (result, text) => {
+    expect(regionDownloadText(result, lookupAppLocalizations('en'))).toBe(text);
+  });
+
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],

@@ -11,8 +11,11 @@ import {
   formatContactLastMessage,
   formatContactLocation,
   telemetrySwitchesOf,
+  translateOnRequest,
   unreadCountFrom,
 } from '../../src/screens/message_actions_logic';
+import { TranslationResult } from '../../src/models/translation_support';
+import { TranslationNotMade } from '../../src/services/translation_service';
 
 const l10n = lookupAppLocalizations('en');
 const key = new Uint8Array(32).fill(7);
@@ -125,5 +128,23 @@ describe('the contact dialogs', () => {
     expect(formatContactLocation(52.520008, 13.404954)).toBe('52.5200, 13.4050');
     expect(telemetrySwitchesOf({ flags: 0x01 | 0x04 })).toEqual({ teleBase: false, teleLoc: true, teleEnv: false });
     expect(telemetrySwitchesOf({ flags: 0x0a })).toEqual({ teleBase: true, teleLoc: false, teleEnv: true });
+  });
+});
+
+describe('"Translate message"', () => {
+  const made = new TranslationResult('Hallo', 'de', 'en', 'm', 'completed');
+  it.each<[string, boolean, () => Promise<TranslationResult | null>, string[]]>([
+    ['a translation made, which shows on the message', true, async () => made, []],
+    ['no usable model, without asking', false, async () => made, ['Translating needs a translation model. Download one in App Settings, under Translation.']],
+    ['a model gone meanwhile', true, () => Promise.reject(new TranslationNotMade('noModel')), ['Translating needs a translation model. Download one in App Settings, under Translation.']],
+    ['an answer that is the text', true, async () => new TranslationResult('', 'sl', undefined, 'm', 'skipped'), ['This message is already in Slovenian: the model gave it back unchanged.']],
+    ['an empty answer', true, () => Promise.reject(new TranslationNotMade('noAnswer')), ['The model gave no translation for this message.']],
+    ['a model file that does not load', true, () => Promise.reject(new TranslationNotMade('unloadable', 'not a GGUF model')), ['The translation model could not be loaded (not a GGUF model). Download it again, or choose another one in App Settings, under Translation.']],
+    ['a model that failed', true, () => Promise.reject(new TranslationNotMade('failed', 'decode failed')), ['The message could not be translated: decode failed']],
+    ['a translation that could not be stored', true, () => Promise.reject(new Error('disk full')), ['The message could not be translated: disk full']],
+  ])('with %s says %j', async (_, usable, translate, said) => {
+    const told: string[] = [];
+    await translateOnRequest(usable, translate, l10n, (t) => told.push(t));
+    expect(told).toEqual(said);
   });
 });

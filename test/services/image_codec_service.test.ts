@@ -332,6 +332,39 @@ describe('models on disk', () => {
   });
 });
 
+describe('a bundle cut short', () => {
+  const serveAll = () => spec.assets.forEach((a, i) => http.files.set(a.url, fileBytes(i)));
+
+  it.each<[string, (i: number) => Uint8Array | null]>([
+    ['the last file missing', (i) => (i === 4 ? null : fileBytes(i))],
+    ['only the weights missing', (i) => (i === 1 ? null : fileBytes(i))],
+  ])('is found by the rescan but never ready with %s, and a download completes it from the files there', async (_, onDisk) => {
+    for (const [i, [n]] of codecFileRoles.entries()) {
+      const bytes = onDisk(i);
+      if (bytes) await documents.writeFile(`image_codec_models/${n}`, bytes);
+    }
+    await service.refreshDownloadedModels();
+    expect(service.selectedModel).toMatchObject({ id: BUNDLE_ID, bundleVersion: 0 });
+    expect([service.availability, service.canDecode]).toEqual(['disabled', false]);
+
+    serveAll();
+    await service.downloadPresetModel(spec);
+    expect(store.preferences.downloadedModels).toHaveLength(1);
+    expect(service.selectedModel).toMatchObject({ id: BUNDLE_ID, bundleVersion: 2 });
+    expect([service.availability, service.canDecode]).toEqual(['ready', true]);
+    // The files there were kept, not fetched again.
+    const fetched = http.requests.filter((r) => r.method === 'GET').map((r) => r.url.slice('https://models.test/'.length));
+    expect(fetched).toEqual(codecFileRoles.filter((_, i) => onDisk(i) === null).map(([n]) => n));
+  });
+
+  it('is ready after a rescan that finds every file whole, also when the record was never saved', async () => {
+    for (const [i, [n]] of codecFileRoles.entries()) await documents.writeFile(`image_codec_models/${n}`, fileBytes(i));
+    await service.refreshDownloadedModels();
+    expect(service.selectedModel).toMatchObject({ id: BUNDLE_ID, bundleVersion: 2 });
+    expect(service.availability).toBe('ready');
+  });
+});
+
 describe('downloading the bundle', () => {
   const serveAll = () => spec.assets.forEach((a, i) => http.files.set(a.url, fileBytes(i)));
 

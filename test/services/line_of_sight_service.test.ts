@@ -142,6 +142,20 @@ describe('line-of-sight geometry', () => {
     }
   });
 
+  it.each<[number, boolean]>([
+    [-32768, false],
+    [1e7, false],
+    [-500.01, false],
+    [9000.01, false],
+    [-500, true],
+    [9000, true],
+  ])('takes a height of %d m at one sample as ground: %s', (height, ground) => {
+    const points = buildSamplePoints(ORIGIN, east(1000), 1000);
+    const elevations = new Array<number>(21).fill(0);
+    elevations[10] = height;
+    expect(computeFromElevations(elevations, points, { ...antennas, kFactor: 4 / 3 }).hasData).toBe(ground);
+  });
+
   it('classes results for display', () => {
     const points = buildSamplePoints(ORIGIN, east(1000), 1000);
     const at = (antenna: number) =>
@@ -321,6 +335,15 @@ describe('line-of-sight service against an elevation server', () => {
     const result = await drive(link());
     expect(server.requests).toHaveLength(requests);
     expect(result).toMatchObject({ hasData: false, isClear: false, distanceMeters: 11_000, samples: [], obstructions: [] });
+  });
+
+  it.each([-32768, 1e7, -600, 9001])('gives no data, never "blocked", for a height of %d m, and asks for that point again', async (height) => {
+    const values = new Array<number>(81).fill(100);
+    values[40] = height;
+    server.script.push({ status: 200, body: JSON.stringify({ elevation: values }) });
+    expect(await drive(link())).toMatchObject({ hasData: false, isClear: false, obstructions: [] });
+    await drive(link());
+    expect(server.requests[1]!.latitudes).toHaveLength(1);
   });
 
   it('keeps the numbers of a partial answer and asks only for the rest', async () => {

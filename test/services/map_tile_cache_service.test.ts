@@ -104,7 +104,7 @@ describe('downloading an area against a tile server', () => {
     const progress: MapTileCacheProgress[] = [];
     const result = await service.downloadRegion(area, 10, 10, (p) => progress.push(p));
 
-    expect(result).toEqual({ downloaded: 37, failed: 3 });
+    expect(result).toEqual({ downloaded: 37, failed: 3, unreachable: 0 });
     expect(progress).toHaveLength(40);
     expect(progress.at(-1)).toEqual({ completed: 40, failed: 3 });
     expect(server.maxInFlight).toBeLessThanOrEqual(8);
@@ -122,7 +122,7 @@ describe('downloading an area against a tile server', () => {
 
     // A second run asks for every tile again, cached or not.
     server.failing.clear();
-    expect(await service.downloadRegion(area, 10, 10)).toEqual({ downloaded: 40, failed: 0 });
+    expect(await service.downloadRegion(area, 10, 10)).toEqual({ downloaded: 40, failed: 0, unreachable: 0 });
     expect(server.requests).toHaveLength(80);
 
     // The failures were logged without the key.
@@ -132,13 +132,24 @@ describe('downloading an area against a tile server', () => {
     log.release();
   });
 
+  it('counts the tiles of a server that gave no answer apart from those it refused', async () => {
+    await settings.setMapRasterSourceId('osm_standard');
+    const service = new MapTileCacheService(settings, { tiles: createNodeTilePorts(new NodeAppFolders(dir).folder('temporary')), time: new VirtualTime() });
+    const area = boxOfTiles(12, 2048, 2049, 1361, 1362);
+    server.failing.add('/12/2048/1361.png');
+    expect(await service.downloadRegion(area, 12, 12)).toEqual({ downloaded: 3, failed: 1, unreachable: 0 });
+    await server.close();
+    expect(await service.downloadRegion(area, 12, 12)).toEqual({ downloaded: 0, failed: 4, unreachable: 4 });
+    server = await startTileServer();
+  });
+
   it('downloads the part of an area past 180° from the other side of the map', async () => {
     await settings.setMapRasterSourceId('osm_standard');
     const service = new MapTileCacheService(settings, { tiles: createNodeTilePorts(new NodeAppFolders(dir).folder('temporary')), time: new VirtualTime() });
     // As the map gives a view across the antimeridian: the east edge unwrapped.
     const area = { north: 0.5, south: 0.1, west: 170, east: 190 };
     expect(service.estimateTileCount(area, 4, 5)).toBe(4);
-    expect(await service.downloadRegion(area, 4, 5)).toEqual({ downloaded: 4, failed: 0 });
+    expect(await service.downloadRegion(area, 4, 5)).toEqual({ downloaded: 4, failed: 0, unreachable: 0 });
     expect(server.requests.map((r) => r.path).sort()).toEqual(['/4/0/7.png', '/4/15/7.png', '/5/0/15.png', '/5/31/15.png']);
   });
 
@@ -147,7 +158,7 @@ describe('downloading an area against a tile server', () => {
     const folder = () => new NodeAppFolders(dir).folder('temporary');
     const first = new MapTileCacheService(settings, { tiles: createNodeTilePorts(folder()), time: new VirtualTime() });
     const area = boxOfTiles(12, 2048, 2049, 1361, 1361);
-    expect(await first.downloadRegion(area, 12, 12)).toEqual({ downloaded: 2, failed: 0 });
+    expect(await first.downloadRegion(area, 12, 12)).toEqual({ downloaded: 2, failed: 0, unreachable: 0 });
     await server.close();
 
     const later = new MapTileCacheService(settings, { tiles: createNodeTilePorts(folder()), time: new VirtualTime() });

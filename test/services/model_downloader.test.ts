@@ -1,6 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -9,9 +8,9 @@ import { FetchHttp } from '../../src/platform/common/fetch_http';
 import { VirtualTime } from '../../src/platform/memory';
 import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
 import type { AppFolder } from '../../src/platform/file_system';
+import { ConnectionLost, ServerUnreachable } from '../../src/platform/http';
 import {
   ModelDownloadCanceled,
-  ModelDownloadConnectionLost,
   ModelDownloader,
   downloadFailureText,
   ModelIntegrityFailure,
@@ -19,6 +18,7 @@ import {
   type ModelDownloadAsset,
 } from '../../src/services/model_downloader';
 import { ModelFileStore } from '../../src/services/model_file_store';
+import { closedPort } from '../support/closed_port';
 import { captureAppLog } from '../support/log_capture';
 import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
@@ -43,7 +43,7 @@ const partSize = Math.ceil(BIG / 8);
 
 let server: ModelServer;
 /** A port where nothing listens. */
-let closedPort: number;
+let refusedPort: number;
 let base: string;
 let folder: AppFolder;
 let store: ModelFileStore;
@@ -53,10 +53,7 @@ let downloader: ModelDownloader;
 
 beforeAll(async () => {
   server = await serveModels();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  refusedPort = await closedPort();
 });
 afterAll(() => server.close());
 
@@ -188,18 +185,32 @@ describe('downloading one model file', () => {
     expect(await fileNames()).toEqual([]);
   });
 
-  it.each<[string, () => ModelDownloadAsset]>([
-    ['cut in a ranged part', () => serve('w.data', { bytes: big, dropAfter: 100_000 })],
-    ['refused before the first byte', () => ({ fileName: 'w.data', url: `http://127.0.0.1:${closedPort}/w.data`, sizeBytes: BIG, sha256: digest(big) })],
-  ])('tells of a connection %s as lost, in words a user reads, and logs what the platform said', async (_, asset) => {
+  const refused = (): ModelDownloadAsset => ({ fileName: 'w.data', url: `http://127.0.0.1:${refusedPort}/w.data`, sizeBytes: BIG, sha256: digest(big) });
+  const texts = { connectionLost: 'Lost; try again.', serverUnreachable: 'Not reached.' };
+  it.each<[string, () => ModelDownloadAsset, unknown, string, RegExp]>([
+    ['cut in a ranged part, as lost', () => serve('w.data', { bytes: big, dropAfter: 100_000 }), ConnectionLost, 'Lost; try again.', /^warning:Model download connection lost: \S/],
+    ['refused before any answer, as never made', refused, ServerUnreachable, 'Not reached.', /^warning:Model download server not reached: \S/],
+  ])('tells of a connection %s, in words a user reads, and logs what the platform said', async (_, asset, kind, told, logged) => {
     const log = captureAppLog();
     try {
       const failure = await run(asset()).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(ModelDownloadConnectionLost);
-      expect(downloadFailureText(failure, 'Lost; try again.')).toBe('Lost; try again.');
-      expect(log.levels().filter((l) => /^warning:Model download connection lost: \S/.test(l)).length).toBeGreaterThan(0);
+      expect(failure).toBeInstanceOf(kind);
+      expect(downloadFailureText(failure, texts)).toBe(told);
+      expect(log.levels().filter((l) => logged.test(l)).length).toBeGreaterThan(0);
     } finally {
       log.release();
+    }
+  });
+
+  it('tells of a server gone after its first answer as a lost connection, not as one never made', async () => {
+    const first = serve('a.bin', { bytes: small });
+    downloader.begin(null);
+    try {
+      await downloader.downloadAsset(first);
+      const failure = await downloader.downloadAsset({ ...refused(), fileName: 'b.bin' }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ConnectionLost);
+    } finally {
+      downloader.end();
     }
   });
 

@@ -6,7 +6,7 @@ import { MemoryAppFolders, MemoryHttp, MemoryPreferencesBackend, VirtualTime } f
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
-import { TranslationService, isPlainTextEligible, loadShippedLanguageDetector, type LanguageDetector } from '../../src/services/translation_service';
+import { TranslationNotMade, TranslationService, isPlainTextEligible, loadShippedLanguageDetector, type LanguageDetector } from '../../src/services/translation_service';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { captureAppLog } from '../support/log_capture';
 
@@ -73,7 +73,7 @@ function model(id: string, localPath = `/documents/translation_models/${id}.gguf
   return new TranslationModelRecord({ id, name: `${id}.gguf`, sourceUrl: '', localPath, downloadedAt: new Date(0), fileSizeBytes: 1 });
 }
 
-function makeService(answers: Record<string, string> = {}, detectorReady?: () => Promise<LanguageDetector>) {
+function makeService(answers: Record<string, string> = {}, detectorReady?: () => Promise<LanguageDetector>, engines: LlmPort | null = llm) {
   detected = [];
   const time = new VirtualTime();
   const inner = detector(answers);
@@ -82,7 +82,7 @@ function makeService(answers: Record<string, string> = {}, detectorReady?: () =>
     files: new TranslationFileStore(new MemoryAppFolders(() => time.now()).folder('documents')),
     http: new MemoryHttp(),
     time,
-    llm,
+    llm: engines,
     detector:
       detectorReady ??
       (async () => ({
@@ -379,6 +379,63 @@ describe('language detection', () => {
     expect(service.lastError).toBe('tables missing');
     expect(log.lines()).toEqual(['Language detection failed: tables missing', 'Language detection failed: tables missing']);
     expect((await service.translateIncomingText('en', 'Hallo'))?.detectedLanguageCode).toBeUndefined();
+  });
+});
+
+describe('a translation the user asked for', () => {
+  const notMade = (work: Promise<unknown>) => work.then(
+    () => null,
+    (error: unknown) => (error instanceof TranslationNotMade ? [error.reason, error.detail] : error),
+  );
+
+  // Short texts the shipped detector takes, wrongly and as sure, for the reader's language.
+  it.each<[string, string]>([
+    ['Hello all', 'it'],
+    ['Où es-tu ?', 'es'],
+    ['Где ты?', 'sr'],
+    ['Дякую', 'be'],
+  ])('translates %j for a reader of %s, which the automatic road skips, and gives the model no source', async (text, reader) => {
+    service.dispose();
+    service = makeService({}, loadShippedLanguageDetector);
+    llm.answer = () => ['Translated'];
+    expect((await service.translateIncomingText(reader, text))?.status).toBe('skipped');
+    expect(llm.prompts).toEqual([]);
+    expect(await service.translateRequestedText(reader, text)).toMatchObject({ status: 'completed', translatedText: 'Translated', targetLanguageCode: reader, detectedLanguageCode: undefined });
+    expect(llm.prompts.at(-1)).toContain(`[>${reader}]`);
+  });
+
+  it('gives an answer that is the text itself as skipped, naming the target', async () => {
+    llm.answer = () => [' hello WORLD '];
+    expect(await service.translateRequestedText('en', 'Hello world')).toMatchObject({ status: 'skipped', translatedText: '', targetLanguageCode: 'en' });
+  });
+
+  it('says why when none can be made: no model, an empty answer, a failed generation', async () => {
+    llm.answer = () => ['**', '<br>'];
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(['noAnswer', '']);
+    llm.answer = () => {
+      throw new Error('decode failed');
+    };
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(['failed', 'decode failed']);
+    await settings.setTranslationDownloadedModels([]);
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(['noModel', '']);
+  });
+
+  it('tells the reason of a file that failed to load also at every later request, logged once, where the automatic road stays silent', async () => {
+    llm.failing.add('/documents/translation_models/a.gguf');
+    const reason = ['unloadable', 'not a model: /documents/translation_models/a.gguf'];
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
+    expect(await service.translateIncomingText('de', 'Hello')).toBeNull();
+    expect(llm.loads).toHaveLength(1);
+    expect(log.lines()).toEqual(['Translation request failed: not a model: /documents/translation_models/a.gguf']);
+  });
+
+  it('blames no file where no engine runs', async () => {
+    service.dispose();
+    service = makeService({}, undefined, null);
+    const reason = ['failed', 'No language model engine runs on this platform.'];
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
+    expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
   });
 });
 

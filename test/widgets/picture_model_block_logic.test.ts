@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ImageCodecModelRecord } from '../../src/models/downloaded_model_records';
 import { ImageCodecModelSpec, imageCodecBundleId } from '../../src/models/image_codec_support';
 import type { ImageCodecService } from '../../src/services/image_codec_service';
-import { ModelDownloadCanceled, ModelDownloadConnectionLost, ModelIntegrityFailure } from '../../src/services/model_downloader';
+import { ConnectionLost, ServerUnreachable } from '../../src/platform/http';
+import { ModelDownloadCanceled, ModelIntegrityFailure } from '../../src/services/model_downloader';
 import {
   downloadPictureModel,
   formatModelBytes,
@@ -26,7 +27,7 @@ describe('model sizes', () => {
   });
 });
 
-const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.', removeFailed: (reason: string) => `Failed to delete: ${reason}` };
+const texts = { backendFailed: 'backend failed', presetModelTitle: 'Fixed title', downloadFailed: 'Could not download.', noModelSource: 'No source.', connectionLost: 'Connection lost; try again.', serverUnreachable: 'Server not reached.', removeFailed: (reason: string) => `Failed to delete: ${reason}` };
 const asset = (fileName: string, role: 'decoderGraph' | 'decoderWeights' | 'entropyGraph' | 'entropyDecodeGraph' | 'cdfTables', sizeBytes: number) => ({
   fileName,
   role,
@@ -38,8 +39,12 @@ const shipped = new ImageCodecModelSpec(imageCodecBundleId, 'QORL-SE', [asset('d
 const other = new ImageCodecModelSpec('other', 'Other codec', [asset('o.onnx', 'decoderGraph', 5000)], 'ft32');
 /** As a default build makes the shipped bundle: no hub, so no addresses and no digests. */
 const unsourced = new ImageCodecModelSpec(imageCodecBundleId, 'QORL-SE', shipped.assets.map((a) => ({ ...a, url: '', sha256: '' })), 'ft32');
-const record = (id: string, name: string) =>
-  new ImageCodecModelRecord({ id, name, sourceUrl: '', localPath: `/m/${id}`, downloadedAt: new Date(0), fileSizeBytes: 2048 });
+const record = (id: string, name: string, assetFileNames: readonly string[] = [], bundleVersion = 0) =>
+  new ImageCodecModelRecord({ id, name, sourceUrl: '', localPath: `/m/${id}`, downloadedAt: new Date(0), fileSizeBytes: 2048, assetFileNames, bundleVersion });
+/** The shipped bundle with both its files, as a download or a rescan of both stores it. */
+const whole = record(imageCodecBundleId, 'd.onnx', ['d.onnx', 'd.onnx.data'], 2);
+/** What a rescan makes of a download cut after the first file. */
+const cut = record(imageCodecBundleId, 'd.onnx', ['d.onnx']);
 
 // The block is handed the codec service itself: this stops compiling when the two part.
 void ((service: ImageCodecService): PictureModelService => service);
@@ -61,16 +66,21 @@ function serviceWith(state: Partial<PictureModelService>): PictureModelService {
 }
 
 describe('the picture model block', () => {
-  it.each<[string, Partial<PictureModelService>, string[], (number | null | undefined)[]]>([
-    ['nothing downloaded', {}, ['download', 'download'], [undefined, undefined]],
-    ['a download of known size', { isDownloading: true, isBusy: true, downloadProgress: 0.25 }, ['cancel', 'cancel'], [0.25, 0.25]],
-    ['a download of unknown size', { isDownloading: true, downloadProgress: null }, ['cancel', 'cancel'], [null, null]],
-    ['the shipped bundle downloaded', { availableModels: [record(imageCodecBundleId, 'd.onnx')] }, ['ready', 'download'], [undefined, undefined]],
-    ['a bundle without a source', { presetModels: [unsourced, other] }, ['noSource', 'download'], [undefined, undefined]],
-    ['a bundle without a source but downloaded', { presetModels: [unsourced, other], availableModels: [record(imageCodecBundleId, 'd.onnx')] }, ['ready', 'download'], [undefined, undefined]],
-  ])('with %s offers the right action and bar per bundle', (_, state, actions, progress) => {
+  it.each<[string, Partial<PictureModelService>, string[], boolean[], (number | null | undefined)[]]>([
+    ['nothing downloaded', {}, ['download', 'download'], [false, false], [undefined, undefined]],
+    ['a download of known size', { isDownloading: true, isBusy: true, downloadProgress: 0.25 }, ['cancel', 'cancel'], [false, false], [0.25, 0.25]],
+    ['a download of unknown size', { isDownloading: true, downloadProgress: null }, ['cancel', 'cancel'], [false, false], [null, null]],
+    ['the shipped bundle downloaded', { availableModels: [whole] }, ['ready', 'download'], [false, false], [undefined, undefined]],
+    ['the shipped bundle cut short', { availableModels: [cut] }, ['download', 'download'], [true, false], [undefined, undefined]],
+    ['every file of an older bundle version', { availableModels: [record(imageCodecBundleId, 'd.onnx', ['d.onnx', 'd.onnx.data'], 1)] }, ['download', 'download'], [true, false], [undefined, undefined]],
+    ['a cut bundle being completed', { availableModels: [cut], isDownloading: true, downloadProgress: 0.5 }, ['cancel', 'cancel'], [true, false], [0.5, 0.5]],
+    ['a bundle without a source', { presetModels: [unsourced, other] }, ['noSource', 'download'], [false, false], [undefined, undefined]],
+    ['a bundle without a source but downloaded', { presetModels: [unsourced, other], availableModels: [whole] }, ['ready', 'download'], [false, false], [undefined, undefined]],
+    ['a bundle without a source, cut short', { presetModels: [unsourced, other], availableModels: [cut] }, ['noSource', 'download'], [true, false], [undefined, undefined]],
+  ])('with %s offers the right action, note and bar per bundle', (_, state, actions, incomplete, progress) => {
     const view = pictureModelBlockView(serviceWith(state), texts);
     expect(view.presets.map((p) => p.action)).toEqual(actions);
+    expect(view.presets.map((p) => p.incomplete)).toEqual(incomplete);
     expect(view.presets.map((p) => p.progress)).toEqual(progress);
     expect(view.presets.map((p) => [p.title, p.size])).toEqual([['Fixed title', '3 MB'], ['Other codec', '5 kB']]);
   });
@@ -80,8 +90,12 @@ describe('the picture model block', () => {
     ['busy with a job', { isBusy: true }, false],
     ['downloading', { isDownloading: true }, false],
   ])('lists downloaded models, removable only while the service is %s-free', (_, state, canRemove) => {
-    const view = pictureModelBlockView(serviceWith({ availableModels: [record('a', 'a.onnx'), record('b', '')], ...state }), texts);
-    expect(view.models.map((m) => [m.title, m.size, m.canRemove])).toEqual([['a.onnx', '2 kB', canRemove], ['b', '2 kB', canRemove]]);
+    const view = pictureModelBlockView(serviceWith({ availableModels: [record('a', 'a.onnx'), record('b', ''), cut], ...state }), texts);
+    expect(view.models.map((m) => [m.title, m.size, m.canRemove, m.incomplete])).toEqual([
+      ['a.onnx', '2 kB', canRemove, false],
+      ['b', '2 kB', canRemove, false],
+      ['d.onnx', '2 kB', canRemove, true],
+    ]);
   });
 
   it.each<[string, Partial<PictureModelService>, string | null, string | null]>([
@@ -97,7 +111,8 @@ describe('the picture model block', () => {
     ['a download that succeeds', null, []],
     ['a stop', new ModelDownloadCanceled(), ['Could not download. Download stopped.']],
     ['a wrong digest', new ModelIntegrityFailure('d.onnx', 'aa', 'bb'), ['Could not download. Checksum mismatch for d.onnx: expected aa, got bb.']],
-    ['a cut connection', new ModelDownloadConnectionLost('terminated'), ['Could not download. Connection lost; try again.']],
+    ['a cut connection', new ConnectionLost('terminated'), ['Could not download. Connection lost; try again.']],
+    ['a connection never made', new ServerUnreachable('Failed to fetch'), ['Could not download. Server not reached.']],
   ])('reports %s after the download ends', async (_, failure, reports) => {
     const told: string[] = [];
     const service = serviceWith({ downloadPresetModel: () => (failure ? Promise.reject(failure) : Promise.resolve()) });

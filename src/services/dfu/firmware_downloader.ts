@@ -1,6 +1,6 @@
 import type { Scheduler } from '../../platform/clock';
 import type { AppFolders, AppFolder } from '../../platform/file_system';
-import { openHttpClient, type HttpPort, type HttpBody } from '../../platform/http';
+import { ConnectionLost, openHttpClient, ServerUnreachable, type HttpPort, type HttpBody } from '../../platform/http';
 import { sha256Incremental } from '../../crypto/primitives';
 import type { FirmwareRelease } from './firmware_catalog';
 
@@ -41,6 +41,13 @@ export function keptCopyName(release: Pick<FirmwareRelease, 'env' | 'version'>):
 }
 
 class Stopped extends Error {}
+
+/** The failure after "The download failed — ": one the connection made is told plainly, not in the platform's words. */
+function failureReason(error: unknown): string {
+  if (error instanceof ServerUnreachable) return 'the firmware site could not be reached';
+  if (error instanceof ConnectionLost) return 'the connection was lost during the download';
+  return error instanceof Error ? error.message : String(error);
+}
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -115,7 +122,7 @@ export class FirmwareDownloader {
       return bytes;
     } catch (error) {
       if (error instanceof Stopped) return fail(error.message);
-      return fail(`The download failed — ${error instanceof Error ? error.message : String(error)}`);
+      return fail(`The download failed — ${failureReason(error)}`);
     } finally {
       client.close();
     }

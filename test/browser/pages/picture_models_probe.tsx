@@ -24,38 +24,54 @@ export interface ProbeAsset {
 
 export function installPictureModelsProbe(nav: NavigatorController) {
   let service: ImageCodecService | null = null;
+  let spec: ImageCodecModelSpec | null = null;
+  let store = new MemoryCodecStore();
   const documents = new OpfsAppFolders().folder('documents');
+  const stop = async () => {
+    if (!service) return;
+    // A download left running holds its files open.
+    service.cancelDownload();
+    while (service.isDownloading) await new Promise((r) => setTimeout(r, 50));
+    service.dispose();
+  };
+  /** A service over the model folder as it stands, its block on a page of its own. */
+  const show = () => {
+    const catalogue = spec!;
+    const created = new ImageCodecService({
+      settings: { settings: { imageMessagesEnabled: true } },
+      store,
+      files: new ImageCodecFileStore(documents),
+      http: new FetchHttp(),
+      time: new SystemTime(),
+      pictures: new WebPictureCodec(),
+      catalogue: () => [catalogue],
+      spawnSession: () => Promise.reject(new ImageCodecUnimplemented('no worker in this probe')),
+    });
+    service = created;
+    void nav.stack.push({
+      kind: 'page',
+      name: 'pictureModels',
+      builder: () => (
+        <Box data-testid="page-pictureModels" sx={{ pt: 8 }}>
+          <PictureModelBlock service={created} />
+        </Box>
+      ),
+    });
+    return created;
+  };
   return {
-    /** A fresh service over an empty model folder, its block on a page of its own. */
+    /** A fresh service over an empty model folder. */
     async open(id: string, assets: ProbeAsset[]): Promise<void> {
-      if (service) {
-        // A download left running holds its files open.
-        service.cancelDownload();
-        while (service.isDownloading) await new Promise((r) => setTimeout(r, 50));
-        service.dispose();
-      }
+      await stop();
       await documents.deleteDirectory(IMAGE_CODEC_MODEL_DIRECTORY);
-      const spec = new ImageCodecModelSpec(id, 'Generated codec', assets, 'ft32');
-      const created = new ImageCodecService({
-        settings: { settings: { imageMessagesEnabled: true } },
-        store: new MemoryCodecStore(),
-        files: new ImageCodecFileStore(documents),
-        http: new FetchHttp(),
-        time: new SystemTime(),
-        pictures: new WebPictureCodec(),
-        catalogue: () => [spec],
-        spawnSession: () => Promise.reject(new ImageCodecUnimplemented('no worker in this probe')),
-      });
-      service = created;
-      void nav.stack.push({
-        kind: 'page',
-        name: 'pictureModels',
-        builder: () => (
-          <Box data-testid="page-pictureModels" sx={{ pt: 8 }}>
-            <PictureModelBlock service={created} />
-          </Box>
-        ),
-      });
+      spec = new ImageCodecModelSpec(id, 'Generated codec', assets, 'ft32');
+      store = new MemoryCodecStore();
+      show();
+    },
+    /** The app started again: a new service over the same folder and settings, brought in line with the folder as at start-up. */
+    async restart(): Promise<void> {
+      await stop();
+      await show().refreshDownloadedModels();
     },
     /** The names in the model folder, hidden part files included. */
     async files(): Promise<string[]> {

@@ -11,6 +11,7 @@ import {
   FirmwareDownloadStage as S,
   type FirmwareDownloadProgress,
 } from '../../../src/services/dfu/firmware_downloader';
+import { closedPort } from '../../support/closed_port';
 import { FirmwareSite, type ServedFile } from '../../support/sim/firmware_site';
 
 const body = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7) & 0xff);
@@ -71,6 +72,17 @@ describe('FirmwareDownloader', () => {
     expect(last).toEqual({ stage: S.failed, received: 0, total: 0, message });
     expect(downloadFraction(last)).toBeNull();
     if (file.status === 404) expect(records.map((r) => r.stage)).toEqual([S.connecting, S.failed]);
+  });
+
+  it('tells a site never reached from a connection cut while the file came in', async () => {
+    const refused = await run({ body }, { url: `http://127.0.0.1:${await closedPort()}/fw.zip` });
+    expect([refused.result, refused.records.map((r) => r.stage), refused.records.at(-1)!.message]).toEqual([
+      null,
+      [S.connecting, S.failed],
+      'The download failed — the firmware site could not be reached',
+    ]);
+    const cut = await run({ body, dropAfter: 10_000, chunkSize: 4096 });
+    expect([cut.result, cut.records.at(-1)!.message]).toEqual([null, 'The download failed — the connection was lost during the download']);
   });
 
   it('stops a body that runs on past the catalogue size without reading it to the end', async () => {

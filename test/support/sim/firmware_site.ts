@@ -12,6 +12,8 @@ export interface ServedFile {
   readonly status?: number;
   /** Send this many bytes, then keep the connection open and send nothing more. */
   readonly stallAfter?: number;
+  /** Send this many bytes of a body announced whole, then cut the connection. */
+  readonly dropAfter?: number;
   /** Bytes per write; the body goes out in several chunks. */
   readonly chunkSize?: number;
   /** Answer 302 with this address, absolute or a path of this site. */
@@ -114,9 +116,14 @@ export class FirmwareSite {
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
     if (!file.noLength && file.stallAfter === undefined) headers['Content-Length'] = String(file.body.length);
     res.writeHead(200, headers);
-    const end = file.stallAfter ?? file.body.length;
+    const end = file.stallAfter ?? file.dropAfter ?? file.body.length;
     const step = file.chunkSize ?? 16 * 1024;
     for (let at = 0; at < end; at += step) res.write(file.body.subarray(at, Math.min(end, at + step)));
+    if (file.dropAfter !== undefined) {
+      // Once what was written has gone out.
+      res.write(new Uint8Array(0), () => res.socket?.destroy());
+      return;
+    }
     if (file.stallAfter !== undefined) {
       this.open.add(res);
       res.on('close', () => this.open.delete(res));
