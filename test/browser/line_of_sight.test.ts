@@ -24,6 +24,16 @@ afterAll(async () => {
   await elevations?.close();
 });
 
+/**
+ * Opens the panel's menu and waits until it has finished opening: a row
+ * still sliding in is clipped by the menu, and a tap on it as it moves
+ * lands on whatever took its place by the time the finger is lifted.
+ */
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId('los-menu-toggle').click();
+  await page.getByTestId('los-menu').locator('.MuiCollapse-entered').waitFor();
+}
+
 /** A valley between You (47.00, 8.00) and Hill (47.02, 8.00): 400 m at both, 380 m between. */
 const valley = (lat: number) => 380 + Math.min(20, 2000 * Math.abs(lat - 47.01));
 
@@ -64,7 +74,7 @@ describe('the line-of-sight screen in Chromium', () => {
       expect(await page.getByTestId('los-banner-disc').getAttribute('data-status')).toBe('clear');
 
       // East of the ridge, chosen as A in the panel's picker: the link to Hill crosses the ridge.
-      await page.getByTestId('los-menu-toggle').click();
+      await openMenu(page);
       await page.getByTestId('los-picker-A').click();
       await page.getByRole('option', { name: 'East' }).click();
       await expect.poll(() => banner.innerText(), POLL).toMatch(/East\s+→\s+Hill[\s\S]*Blocked • /);
@@ -84,7 +94,7 @@ describe('the line-of-sight screen in Chromium', () => {
       await expect.poll(() => banner.innerText()).toMatch(/Blocked • \d+\.\d\d mi/);
       // Every applied run folds the menu up again.
       await expect.poll(() => page.getByTestId('los-menu-toggle').getAttribute('aria-expanded')).toBe('false');
-      await page.getByTestId('los-menu-toggle').click();
+      await openMenu(page);
       await expect.poll(() => page.getByTestId('los-panel').innerText()).toMatch(/Antenna A: 16\.4 ft/);
       expect(await chart.getByTestId('los-profile-badge').textContent()).toBe('ft / mi');
       await expect.poll(() => page.getByTestId('los-frequency').textContent()).toBe('Frequency: 869.525 MHz  k=1.323');
@@ -135,7 +145,7 @@ describe('the line-of-sight screen in Chromium', () => {
       await uncovered(page, spot, 'los-map', POLL.timeout);
       await page.mouse.click(spot.x, spot.y, { button: 'right' });
       await expect.poll(() => banner.innerText(), POLL).toMatch(/Custom 1\s+→\s+Hill\n[\s\S]*(Clear|Marginal|Blocked) • /);
-      await page.getByTestId('los-menu-toggle').click();
+      await openMenu(page);
       const rows = page.getByTestId('los-custom-point');
       await expect.poll(() => rows.count()).toBe(1);
       expect(await rows.first().innerText()).toMatch(/^Custom 1\n+47\.\d{5}, 7\.\d{5}$/);
