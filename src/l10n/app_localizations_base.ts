@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1675 keys without arguments. */
+/** The 1684 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -693,6 +693,8 @@ export type AppLocalizationsTextKey =
   | 'stationFw_connectFailed'
   | 'stationFw_dlConnecting'
   | 'stationFw_dlFailed'
+  | 'stationFw_siteUnreached'
+  | 'stationFw_siteUnreadable'
   | 'stationFw_dlReady'
   | 'stationFw_dlVerifying'
   | 'stationFw_done'
@@ -731,6 +733,10 @@ export type AppLocalizationsTextKey =
   | 'bleFw_install'
   | 'bleFw_none'
   | 'bleFw_noRelease'
+  | 'bleFw_finishUnreached'
+  | 'bleFw_finishUnreadable'
+  | 'bleFw_siteUnreached'
+  | 'bleFw_siteUnreadable'
   | 'bleFw_rereadFailed'
   | 'bleFw_rereading'
   | 'bleFw_strandedFinish'
@@ -751,6 +757,9 @@ export type AppLocalizationsTextKey =
   | 'radioFw_isCompanion'
   | 'radioFw_isStation'
   | 'radioFw_noRelease'
+  | 'radioFw_siteUnreached'
+  | 'radioFw_siteUnreadable'
+  | 'radioFw_retry'
   | 'radioFw_noReturn'
   | 'radioFw_notOnCable'
   | 'radioFw_open'
@@ -4029,6 +4038,12 @@ export abstract class AppLocalizations {
   /** "The firmware could not be downloaded. Nothing was sent to the station." */
   declare readonly stationFw_dlFailed: string;
 
+  /** "The firmware site could not be reached, so no firmware was downloaded and nothing was sent to the station. Check the connection and try again, or choose a package file you already have." */
+  declare readonly stationFw_siteUnreached: string;
+
+  /** "The firmware site answered, but its catalogue of firmware could not be read, so no firmware was downloaded and nothing was sent to the station. Try again later, or choose a package file you already have." */
+  declare readonly stationFw_siteUnreadable: string;
+
   /** "Firmware verified. Sending it to the station…" */
   declare readonly stationFw_dlReady: string;
 
@@ -4143,6 +4158,18 @@ export abstract class AppLocalizations {
   /** "There is no published firmware for this radio's board any more, so the update cannot be finished over the air. Press its reset button twice, plug it into a computer, and install the firmware over the cable." */
   declare readonly bleFw_noRelease: string;
 
+  /** "The firmware site could not be reached, so the firmware to finish the update could not be fetched. The radio is still waiting in its bootloader, as it was: check the connection, then press “Finish the update” again." */
+  declare readonly bleFw_finishUnreached: string;
+
+  /** "The firmware site answered, but its catalogue of firmware could not be read, so the firmware to finish the update could not be fetched. The radio is still waiting in its bootloader, as it was: press “Finish the update” again later." */
+  declare readonly bleFw_finishUnreadable: string;
+
+  /** "The firmware site could not be reached, so it is not known whether newer firmware is published for this radio. Check the connection, then tap the radio to ask again." */
+  declare readonly bleFw_siteUnreached: string;
+
+  /** "The firmware site answered, but its catalogue of firmware could not be read, so it is not known whether newer firmware is published for this radio. Tap the radio to ask again later." */
+  declare readonly bleFw_siteUnreadable: string;
+
   /** "The update finished, but the radio could not be asked what it is running now. Scan again to check it." */
   declare readonly bleFw_rereadFailed: string;
 
@@ -4202,6 +4229,15 @@ export abstract class AppLocalizations {
 
   /** "No firmware is published for this board yet." */
   declare readonly radioFw_noRelease: string;
+
+  /** "The firmware site could not be reached, so it is not known what firmware is published for this board. Check the connection and try again." */
+  declare readonly radioFw_siteUnreached: string;
+
+  /** "The firmware site answered, but its catalogue of firmware could not be read, so it is not known what firmware is published for this board. Try again later." */
+  declare readonly radioFw_siteUnreadable: string;
+
+  /** "Try again" */
+  declare readonly radioFw_retry: string;
 
   /** "The radio reset but did not come back on USB. Unplug it, plug it in again, and try once more." */
   declare readonly radioFw_noReturn: string;

@@ -61,6 +61,14 @@ export class ServerUnreachable extends Error {
   }
 }
 
+/** An answer sent on to another origin, refused unread: the site answered, but not with what was asked. */
+export class RedirectedAway extends Error {
+  constructor(readonly origin: string) {
+    super(`it was redirected to ${origin}, another site`);
+    this.name = 'RedirectedAway';
+  }
+}
+
 /** The connection broke while an answer's body was being read. */
 export class ConnectionLost extends Error {
   constructor(readonly reason: string) {
@@ -86,7 +94,7 @@ export function openHttpClient(port: HttpPort): HttpClient {
       const from = response.url ? new URL(response.url).origin : null;
       if (from !== null && from !== new URL(url).origin) {
         void response.discard().catch(() => undefined);
-        throw new Error(`it was redirected to ${from}, another site`);
+        throw new RedirectedAway(from);
       }
       const chunks = response.body[Symbol.asyncIterator]();
       return {

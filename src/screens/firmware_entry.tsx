@@ -2,15 +2,17 @@
 // loads when it opens.
 
 import type { Contact } from '../models/contact';
-import type { FirmwareRelease } from '../services/dfu/firmware_catalog';
+import type { FirmwareCatalog, FirmwareRelease } from '../services/dfu/firmware_catalog';
 import type { InterruptedTransferStore } from '../services/dfu/interrupted_transfer_store';
 import type { AttachedRadio } from '../services/dfu/usb_boards';
 import type { NavigatorController } from '../widgets/navigator';
 import { ScreenCode, withScreenCode } from '../widgets/screen_code';
 
+/** What the station screen opens with: a release it downloads and sends at once, or a catalogue to find the station's release in. */
 export interface StationFirmwareOpening {
   readonly contact: Contact;
   readonly release: FirmwareRelease | null;
+  readonly catalogue?: Pick<FirmwareCatalog, 'read'> | null;
   readonly pick?: () => Promise<Uint8Array | null>;
 }
 

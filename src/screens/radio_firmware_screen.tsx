@@ -8,12 +8,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Inbox from '@mui/icons-material/Inbox';
 import Radio from '@mui/icons-material/Radio';
+import Refresh from '@mui/icons-material/Refresh';
 import Usb from '@mui/icons-material/Usb';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../l10n/l10n_react';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { currentPlatform } from '../platform/platform';
-import { FirmwareCatalog } from '../services/dfu/firmware_catalog';
+import { CatalogueFailure, FirmwareCatalog } from '../services/dfu/firmware_catalog';
 import { downloadFraction, FirmwareDownloader } from '../services/dfu/firmware_downloader';
 import { RadioFirmwareController } from '../services/dfu/radio_firmware_controller';
 import { boardName, isStation, type AttachedRadio } from '../services/dfu/usb_boards';
@@ -93,7 +94,16 @@ export function RadioFirmwareScreen({ controller }: { controller: RadioFirmwareC
           </MeshCard>
         </Box>
         {s.lookingUp ? <LinearProgress data-testid="radioLookup" /> : null}
-        {!s.lookingUp && !s.release ? line('radioRelease:none', l10n.radioFw_noRelease) : null}
+        {!s.lookingUp && !s.release && s.catalogueFailure === null ? line('radioRelease:none', l10n.radioFw_noRelease) : null}
+        {!s.lookingUp && s.catalogueFailure !== null
+          ? line(
+              `radioRelease:${s.catalogueFailure}`,
+              s.catalogueFailure === CatalogueFailure.unreached ? l10n.radioFw_siteUnreached : l10n.radioFw_siteUnreadable,
+              <Button data-testid="radioLookupRetry" variant="outlined" startIcon={<Refresh />} onClick={() => void controller.findRelease()} sx={{ mt: 1 }}>
+                {l10n.radioFw_retry}
+              </Button>,
+            )
+          : null}
         {s.release ? (
           <ReleaseOfferCard label={`radioRelease:${s.release.version}`} testId="radioRelease" title={l10n.radioFw_available(s.release.version)} subtitle={l10n.radioFw_availableSub} />
         ) : null}

@@ -19,7 +19,7 @@ import { currentPlatform } from '../platform/platform';
 import { BleRadioClaims } from '../services/ble_peer/ble_radio';
 import { StationBleArm } from '../services/ble_peer/station_ble_arm';
 import { PulledFirmwareStore } from '../services/dfu/dfu_package';
-import type { FirmwareRelease } from '../services/dfu/firmware_catalog';
+import { CatalogueFailure } from '../services/dfu/firmware_catalog';
 import { downloadFraction, FirmwareDownloader, FirmwareDownloadStage, type FirmwareDownloadProgress } from '../services/dfu/firmware_downloader';
 import { LegacyBleDfuPort } from '../services/dfu/legacy_ble_dfu_port';
 import { dfuServiceUuid } from '../services/dfu/legacy_dfu';
@@ -39,6 +39,7 @@ import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
 import { kB } from './firmware_status_parts';
 import { CenteredTitleAppBar } from './link_widgets';
+import type { StationFirmwareOpening } from './firmware_entry';
 
 export {
   chooseStationTransport,
@@ -55,15 +56,12 @@ export async function pickPackageFromDevice(): Promise<Uint8Array | null> {
 }
 
 /** Opens the station firmware screen; with a release it downloads and sends it at once. */
-export async function pushStationFirmwareScreen(
-  nav: NavigatorController,
-  options: { contact: Contact; release: FirmwareRelease | null; pick?: () => Promise<Uint8Array | null> },
-): Promise<void> {
-  const pick = options.pick ?? pickPackageFromDevice;
-  await pushPage(nav, () => <StationFirmwareScreen contact={options.contact} release={options.release} pick={pick} />, { name: 'stationFirmware' });
+export async function pushStationFirmwareScreen(nav: NavigatorController, options: StationFirmwareOpening): Promise<void> {
+  const opening = { ...options, pick: options.pick ?? pickPackageFromDevice };
+  await pushPage(nav, () => <StationFirmwareScreen {...opening} />, { name: 'stationFirmware' });
 }
 
-function useStationController(contact: Contact, release: FirmwareRelease | null, pick: () => Promise<Uint8Array | null>): StationFirmwareController<Contact> {
+function useStationController({ contact, release, catalogue, pick }: Required<StationFirmwareOpening>): StationFirmwareController<Contact> {
   const nav = useNavigator();
   const registry = useServiceRegistry();
   const [controller] = useState(() => {
@@ -76,6 +74,7 @@ function useStationController(contact: Contact, release: FirmwareRelease | null,
     return new StationFirmwareController<Contact>({
       contact,
       release,
+      catalogue,
       pick,
       central,
       transfer: canSend ? new NordicDfuTransfer(new LegacyBleDfuPort(central, platform.time)) : null,
@@ -146,11 +145,11 @@ const Text = ({ children, style = textStyles.bodyMedium, testId, color }: { chil
   </Box>
 );
 
-export function StationFirmwareScreen({ contact, release, pick }: { contact: Contact; release: FirmwareRelease | null; pick: () => Promise<Uint8Array | null> }) {
+export function StationFirmwareScreen(opening: StationFirmwareOpening & { pick: () => Promise<Uint8Array | null> }) {
   const l10n = useL10n();
   const back = useMaybePopRoute();
   const scheme = schemeOf(useTheme());
-  const controller = useStationController(contact, release, pick);
+  const controller = useStationController({ catalogue: null, ...opening });
   const [code, setCode] = useState('');
   useNotifier(controller);
   useEffect(() => {
@@ -169,6 +168,7 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
         {card(
           'stationFwInfo',
           <>
+            {s.lookingUp ? <LinearProgress data-testid="stationFwLookup" /> : null}
             {s.download ? (
               <Box aria-label={`firmwareDownload:${s.download.stage}:${s.download.received}/${s.download.total}`} data-testid="stationFwDownload">
                 <Text>{downloadLabel(l10n, s.download)}</Text>
@@ -192,6 +192,17 @@ export function StationFirmwareScreen({ contact, release, pick }: { contact: Con
             <Text>{l10n.stationFw_takesMinutes}</Text>
           </>,
         )}
+        {s.catalogueFailure !== null
+          ? card(
+              'stationFwCatalogue',
+              <Box aria-label={`stationFwCatalogue:${s.catalogueFailure}`}>
+                <Text>{s.catalogueFailure === CatalogueFailure.unreached ? l10n.stationFw_siteUnreached : l10n.stationFw_siteUnreadable}</Text>
+                <Button data-testid="stationFwLookupRetry" variant="outlined" disabled={s.lookingUp} onClick={() => void controller.lookUpRelease()}>
+                  {l10n.radioFw_retry}
+                </Button>
+              </Box>,
+            )
+          : null}
         {card(
           'stationFwPackage',
           <>

@@ -32,14 +32,18 @@ describe('installing firmware over USB in the built app', () => {
   /** A companion radio whose bootloader comes up under an id the app does not know. */
   const WIO = { appPort: 'wio - Wio Tracker L1 - USB 2886:1667', bootPort: 'wioboot - Wio Tracker L1 Bootloader - USB 2886:f00d', id: '2886:1667', label: 'WioTrackerL1_korvane_companion_ble:companion' };
 
-  /** The app with a granted board on the cable (the station's by default), opened on its firmware screen from the notice. */
-  async function openOnBoard(faults: UsbBoardFaults = {}, kind = STATION) {
+  /**
+   * The app with a granted board on the cable (the station's by default),
+   * opened on its firmware screen from the notice; `routed` false leaves the
+   * built firmware site where it is, where nothing listens.
+   */
+  async function openOnBoard(faults: UsbBoardFaults = {}, kind = STATION, routed = true) {
     const ports = new MemorySerialPorts();
     const board = new SimUsbBoard(ports, new SystemTime(), { appPort: kind.appPort, bootPort: kind.bootPort, faults }).plug();
     let usb!: UsbPortsEmulation;
     const opened = await openPage(browser, inject('browserBaseUrl'), {
       beforeLoad: async (p) => {
-        await site.serveFor(p.context(), inject('firmwareSiteOrigin'));
+        if (routed) await site.serveFor(p.context(), inject('firmwareSiteOrigin'));
         usb = await UsbPortsEmulation.install(p, ports, [board.appPort]);
       },
     });
@@ -48,7 +52,7 @@ describe('installing firmware over USB in the built app', () => {
     await notice.getByText(`Radio connected over USB — USB ${kind.id}`).waitFor({ timeout: 15_000 });
     await notice.getByRole('button', { name: 'Open' }).click();
     const screen = page.getByTestId('route-radioFirmware');
-    await screen.getByLabel('radioRelease:v1.18.0').waitFor();
+    if (routed) await screen.getByLabel('radioRelease:v1.18.0').waitFor();
     await screen.getByLabel(`radioBoard:${kind.label}`).waitFor();
     return { ...opened, board, usb, screen };
   }
@@ -91,6 +95,39 @@ describe('installing firmware over USB in the built app', () => {
       await context.close();
     }
   }, 120_000);
+
+  it('says the firmware site could not be reached, then that its catalogue could not be read, never that nothing is published, and offers the release once it answers', async () => {
+    const { page, context, errors, board, screen } = await openOnBoard({}, STATION, false);
+    const later = await FirmwareSite.start();
+    try {
+      const unreached = screen.getByLabel('radioRelease:unreached');
+      await unreached.waitFor();
+      await expect(unreached.innerText()).resolves.toMatch(
+        /^The firmware site could not be reached, so it is not known what firmware is published for this board\. Check the connection and try again\.\s+Try again$/,
+      );
+      await expect(screen.getByLabel('radioRelease:none').count()).resolves.toBe(0);
+      await expect(page.getByTestId('radioFlash').isDisabled()).resolves.toBe(true);
+
+      // The site answers, but not with its catalogue.
+      later.serve('/flasher/firmware/manifest.json', { body: new Uint8Array(0), status: 503 });
+      await later.serveFor(context, inject('firmwareSiteOrigin'));
+      await page.getByTestId('radioLookupRetry').click();
+      await expect(screen.getByLabel('radioRelease:unreadable').innerText()).resolves.toMatch(/^The firmware site answered, but its catalogue of firmware could not be read/);
+      expect(later.requests).toEqual(['/flasher/firmware/manifest.json']);
+
+      later.publishRelease({ file: 'solar.zip', version: 'v1.18.0', env: 'SenseCap_Solar_korvane_deaddrop', body: zip });
+      await page.getByTestId('radioLookupRetry').click();
+      await screen.getByLabel('radioRelease:v1.18.0').waitFor();
+      await screen.getByLabel(/^radioRelease:un/).waitFor({ state: 'detached' });
+      await expect(page.getByTestId('radioFlash').isEnabled()).resolves.toBe(true);
+      expect(board.opens).toEqual([]);
+      // The browser's own lines for the refused and the failed catalogue; nothing else went wrong.
+      expect(errors.filter((e) => !/^Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 503)/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+      await later.close();
+    }
+  });
 
   it('shows the failed sentence when the board falls silent mid-image, and installs on the board left in its bootloader when asked again', async () => {
     const { page, context, board, screen } = await openOnBoard({ silentAfter: 8 });

@@ -45,7 +45,6 @@ import {
 import { currentPlatform } from '../../platform/platform';
 import { PulledFirmwareStore } from '../../services/dfu/dfu_package';
 import { FirmwareCatalog } from '../../services/dfu/firmware_catalog';
-import { publishedStationRelease } from '../../services/dfu/korvane_version';
 import { UsbSerialService } from '../../services/usb_serial_service_native';
 import { PrefsManager } from '../../storage/prefs_manager';
 import { cssColor, MeshColors } from '../../theme/mesh_colors';
@@ -87,9 +86,8 @@ export async function showStationLogin(nav: NavigatorController, contact: Contac
     extraActionLabel: l10n.station_loginFailedUpdateStuck,
     onExtraAction: () => {
       const platform = currentPlatform();
-      void FirmwareCatalog.forBuild(platform.http ?? null, platform.time)
-        .fetch()
-        .then((releases) => pushStationFirmwareScreen(nav, { contact, release: publishedStationRelease(releases) }));
+      // The screen reads the catalogue itself, so that it can say why nothing came and ask again.
+      void pushStationFirmwareScreen(nav, { contact, release: null, catalogue: FirmwareCatalog.forBuild(platform.http ?? null, platform.time) });
     },
   });
 }

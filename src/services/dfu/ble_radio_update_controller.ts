@@ -10,7 +10,7 @@ import { BootloaderSupport } from './bootloader_support';
 import { pickBootloaderAmong } from './bootloader_target';
 import { DfuPackage } from './dfu_package';
 import { FirmwareReadOutcome } from './erase_consent';
-import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
+import { CatalogueFailure, type FirmwareCatalog, type FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { InterruptedTransfer, type InterruptedTransferStore } from './interrupted_transfer_store';
 import { KorvaneVersion, updateIsAvailable } from './korvane_version';
@@ -49,6 +49,10 @@ export type BleRadioUpdateTexts = Pick<
   | 'bleFw_rereading'
   | 'bleFw_rereadFailed'
   | 'bleFw_noRelease'
+  | 'bleFw_siteUnreached'
+  | 'bleFw_siteUnreadable'
+  | 'bleFw_finishUnreached'
+  | 'bleFw_finishUnreadable'
   | 'bleFw_bootloaderBlockedBody'
   | 'bleFw_noNewerVersion'
   | 'bleFw_versionUnreadable'
@@ -60,7 +64,7 @@ export interface BleRadioUpdateDeps {
   readonly flasher: Pick<BleRadioFlasher, 'identify'>;
   /** Null where this platform cannot send firmware over Bluetooth (a browser). */
   readonly transfer: NordicDfuTransfer | null;
-  readonly catalog: Pick<FirmwareCatalog, 'fetch'>;
+  readonly catalog: Pick<FirmwareCatalog, 'read'>;
   readonly downloader: Pick<FirmwareDownloader, 'download'>;
   readonly store: InterruptedTransferStore;
   /** The app's claim of the phone's Bluetooth, held while a transfer runs. */
@@ -200,10 +204,13 @@ export class BleRadioUpdateController extends ChangeNotifier {
       const identity = await this.deps.flasher.identify(radio.deviceId);
       if (!this.shown) return;
       this._set({ identity });
-      const releases = await this.deps.catalog.fetch();
+      const { releases, failure } = await this.deps.catalog.read();
       if (!this.shown) return;
       const release = identity.model === null ? null : (releases.filter((r) => r.env === identity.model).at(-1) ?? null);
-      this._set({ release, note: null });
+      // Nothing offered would read as nothing newer published.
+      const t = this.deps.texts;
+      const error = failure === null ? null : failure === CatalogueFailure.unreached ? t.bleFw_siteUnreached : t.bleFw_siteUnreadable;
+      this._set({ release, note: null, error });
     } catch (e) {
       this._set({ error: this._errorFor(e), note: null });
     }
@@ -297,9 +304,12 @@ export class BleRadioUpdateController extends ChangeNotifier {
     if (bootloader.guessed && (!(await this.deps.confirmStranger(bootloader)) || !this.shown)) return;
     this._set({ busy: true, error: null, transfer: null });
     try {
-      const releases = await this.deps.catalog.fetch();
+      const { releases, failure } = await this.deps.catalog.read();
+      const t = this.deps.texts;
+      // Only a catalogue that was read can say the board has no firmware any more.
+      if (failure !== null) return this._set({ error: failure === CatalogueFailure.unreached ? t.bleFw_finishUnreached : t.bleFw_finishUnreadable });
       const release = releases.filter((r) => r.env === record.environment).at(-1) ?? null;
-      if (!release) return this._set({ error: this.deps.texts.bleFw_noRelease });
+      if (!release) return this._set({ error: t.bleFw_noRelease });
       const pkg = await this._fetchPackage(release);
       if (!pkg) return;
       if (await this._sendWithNordic(transfer, pkg, bootloader.deviceId)) {

@@ -1,5 +1,6 @@
-import { openHttpClient, type HttpPort } from '../../platform/http';
+import { errorReason, openHttpClient, RedirectedAway, type HttpPort } from '../../platform/http';
 import type { Scheduler } from '../../platform/clock';
+import { appLogger } from '../../utils/app_logger';
 import { buildSettings } from '../../utils/build_settings';
 import { isJsonObject, JsonNumber, parseJsonKeepingNumbers, type JsonValue } from './json_lexemes';
 
@@ -15,6 +16,25 @@ export interface FirmwareRelease {
   /** Hexadecimal, as published. */
   readonly sha256: string;
 }
+
+/** Why the catalogue is not known: not the same as a catalogue that lists nothing. */
+export enum CatalogueFailure {
+  /** No answer: no network, a refused port, an unknown host, nothing within the time allowed. */
+  unreached = 'unreached',
+  /** An answer that is not a catalogue: another status, a body cut or stalled, a text that cannot be read. */
+  unreadable = 'unreadable',
+}
+
+/** The catalogue as read, or why it could not be; `releases` is empty whenever `failure` is set. */
+export interface CatalogueReading {
+  readonly releases: FirmwareRelease[];
+  readonly failure: CatalogueFailure | null;
+}
+
+const failed = (failure: CatalogueFailure, reason: string): CatalogueReading => {
+  appLogger.warn(`firmware catalogue ${failure === CatalogueFailure.unreached ? 'not reached' : 'not readable'}: ${reason}`, { tag: 'Dfu' });
+  return { releases: [], failure };
+};
 
 export const CATALOGUE_PATH = '/flasher/firmware/manifest.json';
 const DEFAULT_BASE = '/flasher/firmware/';
@@ -44,18 +64,27 @@ export class FirmwareCatalog {
 
   /** Never fails: every failure reads as an empty catalogue. */
   async fetch(): Promise<FirmwareRelease[]> {
-    if (!this.http || this.site === '') return [];
+    return (await this.read()).releases;
+  }
+
+  /** Never fails; tells a catalogue that lists nothing from one that could not be read. */
+  async read(): Promise<CatalogueReading> {
+    if (!this.http) return failed(CatalogueFailure.unreached, 'no network on this platform');
+    if (this.site === '') return failed(CatalogueFailure.unreached, 'no firmware site in this build');
     const client = openHttpClient(this.http);
     let timer: { cancel(): void } | null = null;
+    // Once the site has answered, what goes wrong is the answer's, not the road's.
+    let answered = false;
     try {
       const limit = new Promise<null>((resolve) => {
         timer = this.time.setTimeout(() => resolve(null), FETCH_LIMIT_MS);
       });
       const read = (async () => {
         const response = await client.get(this.site + CATALOGUE_PATH);
+        answered = true;
         if (response.status !== 200) {
           response.body.cancel();
-          return '';
+          throw new Error(`the site answered ${response.status}`);
         }
         const chunks: Uint8Array[] = [];
         for (;;) {
@@ -67,9 +96,16 @@ export class FirmwareCatalog {
       })();
       read.catch(() => undefined);
       const text = await Promise.race([read, limit]);
-      return text === null || text === '' ? [] : FirmwareCatalog.parse(text, this.site);
-    } catch {
-      return [];
+      if (text === null) {
+        return answered
+          ? failed(CatalogueFailure.unreadable, `the catalogue did not arrive whole within ${FETCH_LIMIT_MS / 1000} s`)
+          : failed(CatalogueFailure.unreached, `no answer within ${FETCH_LIMIT_MS / 1000} s`);
+      }
+      const releases = FirmwareCatalog._readText(text, this.site);
+      return releases === null ? failed(CatalogueFailure.unreadable, 'the catalogue is not one this app can read') : { releases, failure: null };
+    } catch (error) {
+      const unreached = !answered && !(error instanceof RedirectedAway);
+      return failed(unreached ? CatalogueFailure.unreached : CatalogueFailure.unreadable, errorReason(error));
     } finally {
       (timer as { cancel(): void } | null)?.cancel();
       client.close();
@@ -81,12 +117,17 @@ export class FirmwareCatalog {
    * site (a base such as "@other.host/") makes the whole catalogue unreadable.
    */
   static parse(text: string, site: string): FirmwareRelease[] {
+    return FirmwareCatalog._readText(text, site) ?? [];
+  }
+
+  /** The releases of a catalogue text; null when it is no catalogue, which is not one that lists nothing. */
+  private static _readText(text: string, site: string): FirmwareRelease[] | null {
     try {
       const doc = parseJsonKeepingNumbers(text);
-      if (!isJsonObject(doc)) return [];
+      if (!isJsonObject(doc)) return null;
       const base = optionalText(doc['base']) ?? DEFAULT_BASE;
       const list = doc['firmware'];
-      if (!Array.isArray(list)) return [];
+      if (!Array.isArray(list)) return null;
       const origin = new URL(site).origin;
       const out: FirmwareRelease[] = [];
       for (const entry of list) {
@@ -111,7 +152,7 @@ export class FirmwareCatalog {
       }
       return out;
     } catch {
-      return [];
+      return null;
     }
   }
 }

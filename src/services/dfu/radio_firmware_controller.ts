@@ -3,7 +3,7 @@ import type { TimeSource } from '../../platform/clock';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import type { UsbSerialService } from '../usb_serial_service_native';
 import { DfuPackage } from './dfu_package';
-import type { FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
+import type { CatalogueFailure, FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { FirmwareReadOutcome } from './erase_consent';
 import { environmentFor, UsbFirmwareVersion, waitingBootloader, type AttachedRadio } from './usb_boards';
@@ -12,6 +12,8 @@ import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 export interface RadioFirmwareState {
   readonly release: FirmwareRelease | null;
   readonly lookingUp: boolean;
+  /** Why the catalogue is not known; null once it was read, whatever it lists. */
+  readonly catalogueFailure: CatalogueFailure | null;
   readonly download: FirmwareDownloadProgress | null;
   readonly transfer: DfuProgress | null;
   readonly error: string | null;
@@ -23,7 +25,7 @@ export interface RadioFirmwareState {
 }
 
 export interface RadioFirmwareDeps {
-  readonly catalog: FirmwareCatalog;
+  readonly catalog: Pick<FirmwareCatalog, 'read'>;
   readonly downloader: FirmwareDownloader;
   /** A new serial service for each update, apart from the app's radio link. */
   readonly serial: () => UsbSerialService;
@@ -60,6 +62,7 @@ export class RadioFirmwareController extends ChangeNotifier {
   private _state: RadioFirmwareState = {
     release: null,
     lookingUp: true,
+    catalogueFailure: null,
     download: null,
     transfer: null,
     error: null,
@@ -93,10 +96,13 @@ export class RadioFirmwareController extends ChangeNotifier {
     this.deps.debug(`USBDFU ${line}`);
   }
 
+  /** Also the screen's "Try again" after a catalogue that could not be read. */
   async findRelease(): Promise<void> {
-    const releases = await this.deps.catalog.fetch();
+    if (this._state.busy) return;
+    this._set({ lookingUp: true, catalogueFailure: null });
+    const { releases, failure } = await this.deps.catalog.read();
     if (!this.shown) return;
-    this._set({ release: releases.find((r) => r.env === this.radio.environment) ?? null, lookingUp: false });
+    this._set({ release: releases.find((r) => r.env === this.radio.environment) ?? null, lookingUp: false, catalogueFailure: failure });
   }
 
   get canFlash(): boolean {

@@ -9,7 +9,8 @@ import { looksLikeConnectFailure } from './ble_connect_failure';
 import { BleRadioFlasher } from './ble_radio_flasher';
 import { DfuPackage, DfuPackageError } from './dfu_package';
 import { FirmwareReadOutcome } from './erase_consent';
-import type { FirmwareRelease } from './firmware_catalog';
+import { CatalogueFailure, type FirmwareCatalog, type FirmwareRelease } from './firmware_catalog';
+import { publishedStationRelease } from './korvane_version';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
 import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
@@ -68,6 +69,10 @@ export interface StationFirmwareState {
   /** Station boards on the cable. */
   readonly usbPorts: readonly string[];
   readonly download: FirmwareDownloadProgress | null;
+  /** The catalogue is being read to find the station's release. */
+  readonly lookingUp: boolean;
+  /** Why the catalogue read for the station's release is not known; null when it was read or never asked. */
+  readonly catalogueFailure: CatalogueFailure | null;
   /**
    * The transfer shown goes over the cable, which cannot ask the station
    * what it then runs: its `complete` is not a confirmed update.
@@ -78,6 +83,8 @@ export interface StationFirmwareState {
 export interface StationFirmwareDeps<C extends StationRef> {
   readonly contact: C;
   readonly release: FirmwareRelease | null;
+  /** Without a release, the catalogue to find the station's in as the screen opens; absent where a package is picked by hand. */
+  readonly catalogue?: Pick<FirmwareCatalog, 'read'> | null;
   /** The package file's bytes, or null when the user picked none. */
   readonly pick: () => Promise<Uint8Array | null>;
   readonly central: BleCentral | null;
@@ -128,6 +135,8 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     pairing: false,
     usbPorts: [],
     download: null,
+    lookingUp: false,
+    catalogueFailure: null,
     unconfirmed: false,
   };
   /** False once the view has gone: later steps then change nothing on screen. */
@@ -175,6 +184,23 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     this._opened = true;
     void this.checkBond();
     if (this.deps.release) void this.fetchThenSend(this.deps.release);
+    else if (this.deps.catalogue) void this.lookUpRelease();
+  }
+
+  /**
+   * Reads the catalogue for the station's release and sends it; also the
+   * screen's "Try again" after a catalogue that could not be read. One that
+   * lists none leaves the package to be picked by hand.
+   */
+  async lookUpRelease(): Promise<void> {
+    const catalogue = this.deps.catalogue;
+    if (!catalogue || this._state.busy || this._state.lookingUp) return;
+    this._set({ lookingUp: true, catalogueFailure: null });
+    const { releases, failure } = await catalogue.read();
+    if (!this.shown) return;
+    this._set({ lookingUp: false, catalogueFailure: failure });
+    const release = publishedStationRelease(releases);
+    if (release) await this.fetchThenSend(release);
   }
 
   /** Stops the USB poll. */

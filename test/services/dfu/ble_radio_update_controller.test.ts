@@ -91,7 +91,7 @@ async function rig(options: RigOptions = {}) {
     await time.until(() => !controller.state.scanning && controller.state.radios.length > 0, 30_000, 100);
     await run(controller.choose(controller.state.radios.find((r) => r.deviceId === radio.address)!));
   };
-  return { time, central, radio, store, prefs, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
+  return { time, central, radio, store, prefs, http, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
 }
 
 describe('updating a radio over Bluetooth', () => {
@@ -221,6 +221,47 @@ describe('what the screen offers', () => {
     r.central.paired = [{ deviceId: 'AA:AA:AA:AA:AA:01', name: 'Korvane-Attic' }, { deviceId: 'BB:BB:BB:BB:BB:02', name: 'Headphones' }];
     await r.run(r.controller.scan());
     expect(r.controller.state.radios.map((x) => [x.name, x.rssi])).toEqual([['Korvane-Attic', 0], ['Korvane-Ridge', -58]]);
+  });
+
+  const MANIFEST = `${SITE}/flasher/firmware/manifest.json`;
+  const siteDown = [
+    ['not reached', (http: MemoryHttpPort) => (http.refusing = true), en.bleFw_siteUnreached, en.bleFw_finishUnreached],
+    ['not readable', (http: MemoryHttpPort) => http.files.delete(MANIFEST), en.bleFw_siteUnreadable, en.bleFw_finishUnreadable],
+  ] as const;
+  const siteBack = (http: MemoryHttpPort, manifest: Uint8Array) => {
+    http.refusing = false;
+    http.serve(MANIFEST, manifest);
+  };
+
+  it.each(siteDown)('says a catalogue %s leaves the update unknown, not absent, and offers it when the radio is asked again', async (_, down, said) => {
+    const r = await rig();
+    const manifest = r.http.files.get(MANIFEST)!;
+    down(r.http);
+    await r.scanAndChoose();
+    expect([r.controller.state.release, r.controller.state.error, r.controller.noOfferReason, r.controller.canInstall]).toEqual([null, said, null, false]);
+    siteBack(r.http, manifest);
+    await r.run(r.controller.choose(r.controller.state.chosen!));
+    expect([r.controller.state.release?.version, r.controller.state.error, r.controller.canInstall]).toEqual(['v1.18.0', null, true]);
+  });
+
+  it.each(siteDown)('finishes a stranded radio once the catalogue can be read: one %s is said, the record kept, the bootloader untouched', async (_, down, _said, finishSaid) => {
+    const r = await rig({ inBootloader: true });
+    await r.store.begin(new InterruptedTransfer(r.radio.address, ENV, 'v1.18.0', 'Ridge', 1));
+    const manifest = r.http.files.get(MANIFEST)!;
+    r.controller.open();
+    await r.time.until(() => !r.controller.state.scanning && r.controller.state.bootloader !== null, 30_000);
+    down(r.http);
+    await r.run(r.controller.finishStranded());
+    expect(r.controller.state.error).toBe(finishSaid);
+    expect(r.controller.state.error).not.toBe(en.bleFw_noRelease);
+    expect([r.controller.state.busy, r.controller.state.bootloader?.guessed, r.radio.controlWrites.length, r.radio.mode]).toEqual([false, false, 0, 'bootloader']);
+    await expect(r.store.read()).resolves.toMatchObject({ address: r.radio.address });
+
+    siteBack(r.http, manifest);
+    await r.run(r.controller.finishStranded());
+    expect([r.controller.state.error, r.controller.state.transfer?.phase, r.controller.state.stranded]).toEqual([null, DfuPhase.complete, null]);
+    expect(Buffer.compare(r.radio.image, image)).toBe(0);
+    await expect(r.store.read()).resolves.toBeNull();
   });
 
   it('shows a stranded radio out of sight without a bootloader to finish on', async () => {

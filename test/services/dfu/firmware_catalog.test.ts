@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
-import { FirmwareCatalog, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
+import { CatalogueFailure, FirmwareCatalog, type CatalogueReading, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
+import { VirtualTime } from '../../../src/platform/memory/virtual_time';
+import { closedPort } from '../../support/closed_port';
 import {
   KorvaneVersion,
   publishedStationRelease,
@@ -160,9 +162,46 @@ describe('FirmwareCatalog.fetch', () => {
       expect(await catalog.fetch()).toHaveLength(1);
       site.redirect('/flasher/firmware/manifest.json', `${elsewhere.origin}/flasher/firmware/manifest.json`);
       expect(await catalog.fetch()).toEqual([]);
+      // The site answered, though not with its catalogue.
+      expect(await catalog.read()).toEqual({ releases: [], failure: CatalogueFailure.unreadable });
     } finally {
       await elsewhere.close();
     }
+  });
+
+  /** Real time for the site's answer, then the 12 s limit on a virtual clock. */
+  async function readOnVirtualClock(origin: string): Promise<CatalogueReading> {
+    const time = new VirtualTime();
+    const reading = new FirmwareCatalog(origin, new FetchHttp(), time).read();
+    let done = false;
+    void reading.then(() => (done = true));
+    for (let i = 0; i < 50 && !done; i++) await new Promise((r) => setTimeout(r, 10));
+    if (!done) await time.advance(12_000);
+    return reading;
+  }
+
+  const MANIFEST = '/flasher/firmware/manifest.json';
+  it.each([
+    ['a catalogue that lists nothing', null, () => site.serve(MANIFEST, doc([]))],
+    ['a catalogue whose every entry is dropped', null, () => site.serve(MANIFEST, doc([entry({ bytes: 0 })]))],
+    ['a 404', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new Uint8Array(0), status: 404 })],
+    ['a 503', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new Uint8Array(0), status: 503 })],
+    ['a body cut part-way', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new TextEncoder().encode(doc([entry()])), dropAfter: 12 })],
+    ['a body that never ends', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new Uint8Array(10), stallAfter: 2 })],
+    ['malformed JSON', CatalogueFailure.unreadable, () => site.serve(MANIFEST, '{"firmware":[')],
+    ['an empty answer', CatalogueFailure.unreadable, () => site.serve(MANIFEST, '')],
+    ['a base that leaves the site', CatalogueFailure.unreadable, () => site.serve(MANIFEST, doc([entry()], { base: '@other.host/' }))],
+    ['a site that never answers', CatalogueFailure.unreached, () => site.serve(MANIFEST, { body: new Uint8Array(0), silent: true })],
+  ])('reads %s with failure %s, and no releases', async (_, failure, arrange) => {
+    arrange();
+    await expect(readOnVirtualClock(site.origin)).resolves.toEqual({ releases: [], failure });
+  });
+
+  it('tells a site nobody answers at, and a platform or build without one, as not reached', async () => {
+    const time = new SystemTime();
+    await expect(new FirmwareCatalog(`http://127.0.0.1:${await closedPort()}`, new FetchHttp(), time).read()).resolves.toEqual({ releases: [], failure: CatalogueFailure.unreached });
+    await expect(new FirmwareCatalog(site.origin, null, time).read()).resolves.toEqual({ releases: [], failure: CatalogueFailure.unreached });
+    await expect(new FirmwareCatalog('', new FetchHttp(), time).read()).resolves.toEqual({ releases: [], failure: CatalogueFailure.unreached });
   });
 
   it('gives an empty catalogue when nothing listens', async () => {

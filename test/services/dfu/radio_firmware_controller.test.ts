@@ -4,7 +4,7 @@ import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { MemoryAppFolders } from '../../../src/platform/memory';
 import { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
-import { FirmwareCatalog } from '../../../src/services/dfu/firmware_catalog';
+import { CatalogueFailure, FirmwareCatalog } from '../../../src/services/dfu/firmware_catalog';
 import { FirmwareDownloader } from '../../../src/services/dfu/firmware_downloader';
 import { FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
 import { RadioFirmwareController } from '../../../src/services/dfu/radio_firmware_controller';
@@ -279,7 +279,22 @@ describe('RadioFirmwareController', () => {
     const { controller } = rig({ env: 'Other_env' });
     expect(controller.state.lookingUp).toBe(true);
     await controller.findRelease();
-    expect([controller.state.lookingUp, controller.state.release, controller.canFlash]).toEqual([false, null, false]);
+    expect([controller.state.lookingUp, controller.state.release, controller.canFlash, controller.state.catalogueFailure]).toEqual([false, null, false, null]);
+  });
+
+  it.each([
+    ['not reached', CatalogueFailure.unreached, (http: MemoryHttpPort) => (http.refusing = true)],
+    ['not readable', CatalogueFailure.unreadable, (http: MemoryHttpPort) => http.serve(`${SITE}/flasher/firmware/manifest.json`, '<html>Maintenance</html>')],
+  ])('tells a catalogue %s from one without a release, and finds the release when asked again', async (_, failure, arrange) => {
+    const { controller, http } = rig();
+    const manifest = http.files.get(`${SITE}/flasher/firmware/manifest.json`)!;
+    arrange(http);
+    await controller.findRelease();
+    expect([controller.state.lookingUp, controller.state.release, controller.state.catalogueFailure, controller.canFlash]).toEqual([false, null, failure, false]);
+    http.refusing = false;
+    http.serve(`${SITE}/flasher/firmware/manifest.json`, manifest);
+    await controller.findRelease();
+    expect([controller.state.release?.version, controller.state.catalogueFailure, controller.canFlash]).toEqual(['v1.18.0', null, true]);
   });
 
   it('ends the update after the download when the screen has gone', async () => {

@@ -9,7 +9,7 @@ import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
 import { StationBleArm } from '../../../src/services/ble_peer/station_ble_arm';
 import { PulledFirmwareStore } from '../../../src/services/dfu/dfu_package';
 import { eraseQuestionFor, FirmwareReadOutcome } from '../../../src/services/dfu/erase_consent';
-import { FirmwareCatalog, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
+import { CatalogueFailure, FirmwareCatalog, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
 import { FirmwareDownloader } from '../../../src/services/dfu/firmware_downloader';
 import { LegacyBleDfuPort } from '../../../src/services/dfu/legacy_ble_dfu_port';
 import { NordicDfuTransfer } from '../../../src/services/dfu/nordic_dfu_transfer';
@@ -63,6 +63,8 @@ interface Options {
   picks?: (Uint8Array | null)[];
   /** A platform that cannot send firmware over Bluetooth (a browser). */
   noTransfer?: boolean;
+  /** Opened as the station login opens it: no release, the catalogue to find one in. */
+  fromLogin?: boolean;
 }
 
 async function stationRig(options: Options = {}) {
@@ -84,7 +86,7 @@ async function stationRig(options: Options = {}) {
   }));
   http.serve(`${SITE}/flasher/firmware/st.zip`, zip);
   let release: FirmwareRelease | null = null;
-  if (options.withRelease ?? true) release = (await r.run(new FirmwareCatalog(SITE, http, r.time).fetch()))[0]!;
+  if (!options.fromLogin && (options.withRelease ?? true)) release = (await r.run(new FirmwareCatalog(SITE, http, r.time).fetch()))[0]!;
   const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
   const pulled = new PulledFirmwareStore(prefs);
   const claims = new BleRadioClaims();
@@ -95,6 +97,7 @@ async function stationRig(options: Options = {}) {
   const controller = new StationFirmwareController({
     contact,
     release,
+    catalogue: options.fromLogin ? new FirmwareCatalog(SITE, http, r.time) : null,
     pick: async () => picks.shift() ?? null,
     central,
     transfer: options.noTransfer ? null : new NordicDfuTransfer(new LegacyBleDfuPort(central, r.time)),
@@ -154,6 +157,35 @@ describe('the station firmware screen', () => {
     expect(s.station.ble.connects).toEqual([]);
     await s.r.time.advance(3_000);
     expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it.each([
+    ['not reached', CatalogueFailure.unreached, (http: MemoryHttpPort) => (http.refusing = true)],
+    ['not readable', CatalogueFailure.unreadable, (http: MemoryHttpPort) => http.files.delete(`${SITE}/flasher/firmware/manifest.json`)],
+  ])('opened from the login with the catalogue %s, says so and sends nothing; asked again, finds the release and sends it', async (_, failure, down) => {
+    const s = await stationRig({ cable: true, fromLogin: true });
+    const manifest = s.http.files.get(`${SITE}/flasher/firmware/manifest.json`)!;
+    down(s.http);
+    await s.openAndWait(() => s.controller.state.catalogueFailure !== null && !s.controller.state.lookingUp);
+    expect(s.controller.state.catalogueFailure).toBe(failure);
+    expect([s.controller.state.package, s.controller.state.download, s.controller.state.transfer, s.controller.state.busy]).toEqual([null, null, null, false]);
+    expect(s.http.requests.filter((u) => u.endsWith('st.zip'))).toEqual([]);
+    expect(s.station.usb.imageComplete).toBe(false);
+
+    s.http.refusing = false;
+    s.http.serve(`${SITE}/flasher/firmware/manifest.json`, manifest);
+    await s.run(s.controller.lookUpRelease());
+    expect([s.controller.state.catalogueFailure, phaseOf(s.controller), s.controller.state.package?.binFile]).toEqual([null, DfuPhase.complete, 'app.bin']);
+    expect(s.station.usb.image).toEqual(image);
+    s.controller.close();
+  });
+
+  it('opened from the login with a catalogue that lists no station release, leaves the package to be picked', async () => {
+    const s = await stationRig({ fromLogin: true });
+    s.http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({ firmware: [] }));
+    await s.openAndWait(() => s.http.requests.length > 0 && !s.controller.state.lookingUp);
+    expect([s.controller.state.catalogueFailure, s.controller.state.status, s.controller.state.download, s.controller.state.package]).toEqual([null, null, null, null]);
     s.controller.close();
   });
 

@@ -18,6 +18,8 @@ export interface ServedFile {
   readonly chunkSize?: number;
   /** Answer 302 with this address, absolute or a path of this site. */
   readonly redirectTo?: string;
+  /** Take the request and answer nothing at all, not even a status, until the client gives up. */
+  readonly silent?: boolean;
 }
 
 /** A firmware site on 127.0.0.1: the catalogue at its path and release files beside it. */
@@ -103,6 +105,11 @@ export class FirmwareSite {
     const file = this.files.get(path);
     if (!file) {
       res.writeHead(404).end();
+      return;
+    }
+    if (file.silent) {
+      this.open.add(res);
+      res.on('close', () => this.open.delete(res));
       return;
     }
     if (file.redirectTo !== undefined) {
