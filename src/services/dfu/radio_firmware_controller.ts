@@ -74,6 +74,7 @@ export class RadioFirmwareController extends ChangeNotifier {
   };
   /** False once the view has gone. */
   shown = true;
+  private _lookups = 0;
 
   constructor(
     readonly radio: AttachedRadio,
@@ -99,9 +100,11 @@ export class RadioFirmwareController extends ChangeNotifier {
   /** Also the screen's "Try again" after a catalogue that could not be read. */
   async findRelease(): Promise<void> {
     if (this._state.busy) return;
+    const ask = ++this._lookups;
     this._set({ lookingUp: true, catalogueFailure: null });
     const { releases, failure } = await this.deps.catalog.read();
-    if (!this.shown) return;
+    // Only the latest reading counts: a view mounted twice asks twice.
+    if (!this.shown || ask !== this._lookups) return;
     this._set({ release: releases.find((r) => r.env === this.radio.environment) ?? null, lookingUp: false, catalogueFailure: failure });
   }
 

@@ -277,7 +277,8 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     if (!bytes || !this.shown) return;
     try {
       const pkg = DfuPackage.read(bytes);
-      this._set({ package: pkg, transfer: null });
+      // A package of the user's own takes the place of the one the catalogue could not give.
+      this._set({ package: pkg, transfer: null, catalogueFailure: null });
       await this.deps.pulled.remember(pkg.declaredVersion).catch(() => undefined);
     } catch (error) {
       if (error instanceof DfuPackageError) return this._set({ status: error.message });

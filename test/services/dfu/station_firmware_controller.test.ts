@@ -181,6 +181,15 @@ describe('the station firmware screen', () => {
     s.controller.close();
   });
 
+  it('takes a package picked by hand in place of the one a catalogue not reached could not give', async () => {
+    const s = await stationRig({ fromLogin: true, picks: [goodZip] });
+    s.http.refusing = true;
+    await s.openAndWait(() => s.controller.state.catalogueFailure !== null);
+    await s.run(s.controller.choose());
+    expect([s.controller.state.package?.binFile, s.controller.state.catalogueFailure, s.controller.state.status]).toEqual(['app.bin', null, null]);
+    s.controller.close();
+  });
+
   it('opened from the login with a catalogue that lists no station release, leaves the package to be picked', async () => {
     const s = await stationRig({ fromLogin: true });
     s.http.serve(`${SITE}/flasher/firmware/manifest.json`, JSON.stringify({ firmware: [] }));
