@@ -88,8 +88,14 @@ async function downloadModel(page: Page, url: string): Promise<string> {
 const directBubble = (page: Page, text: string) => page.getByTestId('route-chat').locator('[data-testid="message-bubble"][data-outgoing="false"]').filter({ hasText: text });
 const channelBubble = (page: Page, text: string) => page.getByTestId('route-channelChat').locator('[data-testid="channel-message-bubble"][data-outgoing="false"]').filter({ hasText: text });
 
+/** From App Settings, back through node settings to home, and home's radio card to the channels. */
 async function openHiking(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+  for (const [route, back] of [['route-appSettings', 'app-settings-back'], ['route-nodeSettings', 'settings-back']]) {
+    const screen = page.getByTestId(route);
+    await screen.getByTestId(back).click();
+    await screen.waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('landingAction:radio').click();
   await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
   await page.getByTestId('route-channelChat').waitFor();
 }
