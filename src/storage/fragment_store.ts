@@ -34,8 +34,8 @@ export class FragmentAssembly {
   readonly encounterLabels = new Set<number>();
   /** The store's encounter count when a fragment after the first was last stored; not stored. */
   grewAtEncounter: number | null = null;
-  /** Who gave fragment 0, as the carry layer names peers, and whether it was asked for; not stored. */
-  firstFrom: { readonly peer: string; readonly askedFor: boolean } | null = null;
+  /** Who gave each slice, by index, as the carry layer names peers (none: no peer, a paper code); not stored. */
+  readonly from = new Map<number, string | null>();
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.

@@ -203,7 +203,7 @@ export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly stri
   for (const id of page) {
     run.stream.asked.add(id);
     if (!again.has(id)) continue;
-    core.unopened.askedAgain(peer, id);
+    await core.unopened.askedAgain(peer, id);
     core.log(`asking again for ${carryLabel(id)}: what came under it did not open`);
   }
   await core.send(run, encodeIds(CarryFrameKind.request, page));
