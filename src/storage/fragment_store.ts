@@ -7,6 +7,7 @@ import { concatBytes } from '../utils/bytes';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefsManager } from './prefs_manager';
+import { storePer, type StorePreferences } from './store_per_preferences';
 
 export const FRAGMENTS_KEY = 'korvane_fragments_v1';
 /** Open assemblies at most. */
@@ -211,13 +212,8 @@ export class FragmentStore {
    * the carry services of both workers in this runtime share it: a second
    * copy would overwrite what the other collected.
    */
-  static over(preferences: Pick<PreferenceStore, 'getString' | 'setString'>): FragmentStore {
-    let store = owners.get(preferences);
-    if (!store) {
-      store = new FragmentStore({ preferences: () => preferences });
-      owners.set(preferences, store);
-    }
-    return store;
+  static over(preferences: StorePreferences): FragmentStore {
+    return storePer(owners, preferences, (p) => new FragmentStore({ preferences: () => p }));
   }
 
   /** Whether `load` has read the stored assemblies. */

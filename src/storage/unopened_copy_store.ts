@@ -1,9 +1,9 @@
 import type { HeldMessage } from '../models/held_message';
-import type { PreferenceStore } from '../platform/preferences';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import { PrefsManager } from './prefs_manager';
+import { storePer, type StorePreferences } from './store_per_preferences';
 
 export const UNOPENED_COPIES_KEY = 'korvane_unopened_copies_v1';
 /** Ids of unopened copies remembered at most. */
@@ -86,20 +86,15 @@ export class UnopenedCopyStore {
   /** Entries that could not be read, written back as they were. */
   private _unreadable = new Map<string, ExactJson>();
   private _loaded = false;
-  private readonly preferences: () => Pick<PreferenceStore, 'getString' | 'setString'>;
+  private readonly preferences: () => StorePreferences;
 
-  constructor(options: { preferences?: () => Pick<PreferenceStore, 'getString' | 'setString'> } = {}) {
+  constructor(options: { preferences?: () => StorePreferences } = {}) {
     this.preferences = options.preferences ?? (() => PrefsManager.instance);
   }
 
   /** The one store over `preferences`, which the carry services of both workers share. */
-  static over(preferences: Pick<PreferenceStore, 'getString' | 'setString'>): UnopenedCopyStore {
-    let store = owners.get(preferences);
-    if (!store) {
-      store = new UnopenedCopyStore({ preferences: () => preferences });
-      owners.set(preferences, store);
-    }
-    return store;
+  static over(preferences: StorePreferences): UnopenedCopyStore {
+    return storePer(owners, preferences, (p) => new UnopenedCopyStore({ preferences: () => p }));
   }
 
   get loaded(): boolean {

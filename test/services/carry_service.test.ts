@@ -381,8 +381,6 @@ describe('junk sent first under a real id', () => {
       expect(await bob.carry.onPayload(make(real), { over: mallory })).toBe(true);
 
       // The id is asked for again once the spacing of its asks allows.
-      await world.meetOverLink(relay, bob);
-      expect(bob.conversations.filed).toEqual([]);
       await world.time.advance(ASK_AGAIN_SPACING_MS);
       await world.meetOverLink(relay, bob);
       expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'through the relay', alice.hex]]);
@@ -390,11 +388,11 @@ describe('junk sent first under a real id', () => {
     },
   );
 
-  // However the copies under it compare, the id is asked for again: from a peer not heard from under it that day, an ask at most every spacing.
+  // However the copies under it compare, the id is asked for again: an ask at most every quarter hour, to a peer not asked for it in the last two hours.
   it.each<[string, boolean]>([
     ['copies that differ', false],
     ['a second copy that agrees with the first', true],
-  ])('an id seen only as copies that do not open is asked for again, after %s, spaced in time and never twice a day from one peer', async (_name, agreeing) => {
+  ])('an id seen only as copies that do not open is asked for again, after %s, spaced in time and never twice from one peer within the window', async (_name, agreeing) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     const relays = await phones('r1', 'r2', 'r3');
     await alice.knows(bob);

@@ -22,8 +22,6 @@ const DAY_MS = 86_400_000;
 export interface HostileOptions {
   /** The junk's carriers field: low enough that its taker carries it on, or 15 (a last copy, for the destination alone). */
   readonly carriers?: bigint;
-  /** Replays the key offers it heard; false: sends none, so no key names it. */
-  readonly replayKeyOffers?: boolean;
 }
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -97,7 +95,7 @@ export class HostileCarrier implements CarryEndpoint {
 
   private async _open(over: EncounterTransport | null): Promise<void> {
     this._pages.set(over, 0);
-    const replayed = this.options.replayKeyOffers === false ? undefined : newest(this._keyOffers)[0]?.[1];
+    const replayed = newest(this._keyOffers)[0]?.[1];
     if (replayed) await this._send(over, replayed);
     const long = newest(this._heard).filter(([, total]) => total >= 2).slice(0, FRAGMENT_PAGE_ENTRIES);
     if (long.length > 0) {

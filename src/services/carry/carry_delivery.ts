@@ -59,6 +59,8 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   // meanwhile over another link is not taken in twice.
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
+    // Its record is stored before the id is: an id stored as seen always has one.
+    if (!opened) await core.unopened.noteFirst(askedGiverOf(run, copy.id), copy);
     await core.seen.save();
     run.taken = await deliverBody(core, run, copy, opened, label);
     return true;
@@ -129,7 +131,6 @@ async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, op
     core.notify();
     return 'opened';
   }
-  await core.unopened.noteFirst(askedGiverOf(run, copy.id), copy);
   const handed = copy.handedOn();
   return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }

@@ -285,6 +285,11 @@ export class FragmentExchange implements CarryFragments {
     rememberSeen(core, assembly.id, carriedUntilMs(message));
     let taken: CarryTaking | null = null;
     try {
+      // Its record is stored before the id is: an id stored as seen always has one.
+      if (!opened && !known) {
+        const fragmentsFrom = Array.from({ length: assembly.total }, (_, i) => assembly.from.get(i) ?? null);
+        await core.unopened.noteFirst(fragmentsFrom[0] ?? null, message, { fragmentsFrom });
+      }
       await core.seen.save();
       if (opened && known) {
         await fileInPlaceOfCarried(core, message, opened, label);
@@ -296,8 +301,7 @@ export class FragmentExchange implements CarryFragments {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
         if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) taken = 'carried';
-        const fragmentsFrom = Array.from({ length: assembly.total }, (_, i) => assembly.from.get(i) ?? null);
-        await core.unopened.noteFirst(fragmentsFrom[0] ?? null, message, { rebuilt: taken === null, fragmentsFrom });
+        else core.unopened.keepRebuilt(message);
       }
       await this.store.save();
     } catch (error) {

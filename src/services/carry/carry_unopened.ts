@@ -63,10 +63,10 @@ export class UnopenedCopies {
 
   /**
    * The first copy under its id came from `from` (none when that is not
-   * known) and did not open; `rebuilt` for a long message that is not
-   * kept, `fragmentsFrom` the peers that gave its fragments, by index.
+   * known) and did not open; for a long message, `fragmentsFrom` names the
+   * peers that gave its fragments, by index.
    */
-  async noteFirst(from: string | null, copy: HeldMessage, options: { rebuilt?: boolean; fragmentsFrom?: readonly (string | null)[] } = {}): Promise<void> {
+  async noteFirst(from: string | null, copy: HeldMessage, options: { fragmentsFrom?: readonly (string | null)[] } = {}): Promise<void> {
     const now = this.stores.nowMs();
     const target: KillTarget = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: carriedUntilMs(copy) };
     const record = new UnopenedCopy(copy.id, fingerprintOf(copy), target, now);
@@ -76,11 +76,13 @@ export class UnopenedCopies {
     // Fragments that did not open beside another peer's fragment 0 are as doubtful as it is.
     for (const peer of fragmentsFrom.slice(1)) if (peer !== fragmentsFrom[0]) record.suspects.add(peer ?? UNKNOWN_GIVER);
     this.store.put(record);
-    if (options.rebuilt) this._keepRebuilt(record, copy);
     await this._save();
   }
 
-  private _keepRebuilt(record: UnopenedCopy, copy: HeldMessage): void {
+  /** A long message rebuilt here and not kept to carry: another fragment 0 may still be put to it. */
+  keepRebuilt(copy: HeldMessage): void {
+    const record = this.store.get(copy.id);
+    if (!record) return;
     record.rebuilt = copy;
     const rebuilt = this.store.all.filter((u) => u.rebuilt !== null);
     for (const u of rebuilt.slice(0, Math.max(0, rebuilt.length - REBUILT_MEMORY))) u.rebuilt = null;
