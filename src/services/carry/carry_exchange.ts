@@ -203,9 +203,10 @@ export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly stri
   for (const id of page) {
     run.stream.asked.add(id);
     if (!again.has(id)) continue;
-    await core.unopened.askedAgain(peer, id);
+    core.unopened.askedAgain(peer, id);
     core.log(`asking again for ${carryLabel(id)}: what came under it did not open`);
   }
+  if (page.some((id) => again.has(id))) await core.unopened.save();
   await core.send(run, encodeIds(CarryFrameKind.request, page));
   return true;
 }

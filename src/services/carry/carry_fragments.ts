@@ -132,9 +132,10 @@ export class FragmentExchange implements CarryFragments {
       run.stream.asked.add(e.id);
       const indexes = again.get(e.id);
       if (!indexes) continue;
-      await core.unopened.askedAgain(peer, e.id);
+      core.unopened.askedAgain(peer, e.id);
       core.log(`asking again for fragment(s) ${indexes.join(',')} of ${carryLabel(e.id)}: the collection did not open`);
     }
+    if (wanted.slice(0, FRAGMENT_PAGE_ENTRIES).some((e) => again.has(e.id))) await core.unopened.save();
     await answerEndedOffers(core, run, entries.map((e) => e.id));
     core.log(`fragment offer of ${entries.length} -> requesting ${wanted.length}`);
     await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, wanted));

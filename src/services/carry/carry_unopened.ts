@@ -76,7 +76,7 @@ export class UnopenedCopies {
     // Fragments that did not open beside another peer's fragment 0 are as doubtful as it is.
     for (const peer of fragmentsFrom.slice(1)) if (peer !== fragmentsFrom[0]) record.suspects.add(peer ?? UNKNOWN_GIVER);
     this.store.put(record);
-    await this._save();
+    await this.save();
   }
 
   /** A long message rebuilt here and not kept to carry: another fragment 0 may still be put to it. */
@@ -119,14 +119,13 @@ export class UnopenedCopies {
     return !record.peers.has(peer) && since(record.lastAskMs) >= ASK_AGAIN_SPACING_MS;
   }
 
-  /** `id` is asked for again from `peer`. */
-  async askedAgain(peer: string, id: string): Promise<void> {
+  /** `id` is asked for again from `peer`; `save` keeps the time of the ask across a restart. */
+  askedAgain(peer: string, id: string): void {
     const record = this._recordFor(id);
     if (!record) return;
     const now = this.stores.nowMs();
     record.lastAskMs = now;
     record.peers.set(peer, now);
-    await this._save();
   }
 
   /** Another copy under a known id did not open either: true when it is the same as the first. */
@@ -161,10 +160,11 @@ export class UnopenedCopies {
   }
 
   async forget(id: string): Promise<void> {
-    if (this.store.delete(id)) await this._save();
+    if (this.store.delete(id)) await this.save();
   }
 
-  private async _save(): Promise<void> {
+  /** Never fails: a record that could not be stored is told in the log, and kept while the app runs. */
+  async save(): Promise<void> {
     try {
       await this.store.save();
     } catch (error) {
