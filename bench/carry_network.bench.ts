@@ -18,7 +18,8 @@ import { HostileCarrier } from '../test/support/hostile_carrier';
 // and the messages filed twice or at a phone they were not sealed to. Then
 // the same plan with five phones that neither send nor receive turned
 // hostile: they offer every id they hear, answer every request with junk
-// under the requested id and open with the key offers they heard.
+// under the requested id (a copy its taker carries on) and open with the
+// last key offer they heard; its delivery is printed against the honest run.
 const PHONES = 50;
 const MESSAGES = 40;
 const ENCOUNTERS = 1500;
