@@ -35,6 +35,8 @@ export class UnopenedCopy {
   fragmentsFrom: readonly (string | null)[] = [];
   /** Of a long message: peers whose fragments did not open beside another peer's fragment 0; not stored. */
   readonly suspects = new Set<string>();
+  /** The peer last asked for the id again, until its answer comes; not stored. */
+  awaiting: string | null = null;
 
   constructor(
     readonly id: string,

@@ -425,7 +425,7 @@ describe('junk sent first under a real id', () => {
     expect(asked).toEqual(steps.map(([, , ask]) => ask));
   });
 
-  it('a copy asked for again that is the same as the one carried here adds the copies its giver handed on, and a last copy adds none', async () => {
+  it('a copy asked for again that is the same as the one carried here adds the copies its giver handed on, once; a last copy adds none', async () => {
     const [alice, bob, carol, relay] = await phones('alice', 'bob', 'carol', 'relay');
     await alice.knows(bob);
     const [, m] = await frameFor(alice, bob, 'not for carol');
@@ -440,10 +440,13 @@ describe('junk sent first under a real id', () => {
       await carol.carry.onPayload(offer, { over: end });
       await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
       expect(decodeIds(end.sent.at(-1)!)).toEqual([m.id]);
-      await carol.carry.onPayload(answer, { over: end });
-      copies.push(carol.held[0]!.copies);
+      // The same frame twice, as a replay would send it.
+      for (let k = 0; k < 2; k++) {
+        await carol.carry.onPayload(answer, { over: end });
+        copies.push(carol.held[0]!.copies);
+      }
     }
-    expect(copies).toEqual([1n, 3n, 8n]);
+    expect(copies).toEqual([1n, 1n, 3n, 3n, 8n, 8n]);
   });
 
   it('a copy sealed here that comes back is not opened, channel traffic is not replaced, and a carrier keeps the first copy it took', async () => {

@@ -33,7 +33,7 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
       run.taken = 'opened';
       return true;
     }
-    if (standIn && (await keepAgreeing(core, copy, label))) {
+    if (standIn && (await keepAgreeing(core, run, copy, label))) {
       run.taken = 'carried';
       return true;
     }
@@ -87,15 +87,16 @@ export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, no
 /**
  * A copy under an id whose first copy did not open here, and which does not
  * open either. When it is the same as the first, what its giver handed on is
- * not lost: a copy held here takes its copies, and when the first was not
- * kept this one is carried on if it may be.
+ * not lost: a copy held here takes its copies, when it answers this phone's
+ * ask (the same frame again gives none), and when the first was not kept
+ * this one is carried on if it may be.
  */
-async function keepAgreeing(core: CarryCore, copy: HeldMessage, label: string): Promise<boolean> {
+async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, label: string): Promise<boolean> {
   if (!core.unopened.get(copy.id) && !core.held.contains(copy.id)) return false;
   if (!core.unopened.agreesWithFirst(copy)) return false;
   const held = core.held.get(copy.id);
   if (held) {
-    if (copy.carriers >= CARRIER_CAP || copy.copies < 1n) return false;
+    if (copy.carriers >= CARRIER_CAP || copy.copies < 1n || !core.unopened.answersAsk(peerNameOf(run), copy.id)) return false;
     const copies = budgetOf(held) + copy.copies;
     await core.held.put(held.withCopies(copies < DEFAULT_COPY_BUDGET ? copies : DEFAULT_COPY_BUDGET));
     core.log(`deliver ${label}: the same as the copy held, which takes its ${copy.copies} cop${copy.copies === 1n ? 'y' : 'ies'}`);

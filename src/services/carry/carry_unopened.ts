@@ -126,6 +126,15 @@ export class UnopenedCopies {
     const now = this.stores.nowMs();
     record.lastAskMs = now;
     record.peers.set(peer, now);
+    record.awaiting = peer;
+  }
+
+  /** Whether a copy under `id` from `peer` answers the last ask for it; once only. */
+  answersAsk(peer: string, id: string): boolean {
+    const record = this.store.get(id);
+    if (!record || record.awaiting !== peer) return false;
+    record.awaiting = null;
+    return true;
   }
 
   /** Another copy under a known id did not open either: true when it is the same as the first. */
