@@ -4,6 +4,7 @@ import { silenceDebugPrint } from '../src/utils/debug_console';
 import { seededUint32 } from '../test/support/seeded_stream';
 import { CarryFrameKind, decodeDeliver } from '../src/services/carry/carry_frames';
 import { DESTINATION_ONLY_CARRIERS } from '../src/services/carry/carry_exchange';
+import { HostileCarrier } from '../test/support/hostile_carrier';
 
 // Fifty phones meeting at random for two virtual days, forty messages
 // between random pairs, on three seeds. For each copy budget the carry
@@ -14,7 +15,11 @@ import { DESTINATION_ONLY_CARRIERS } from '../src/services/carry/carry_exchange'
 // links, and the bytes and work per encounter. Beside them: the last copies
 // (deliver frames with carriers 15, for the destination alone) that reached
 // another phone, against what the layer sent before it told the peers apart,
-// and the messages filed twice or at a phone they were not sealed to.
+// and the messages filed twice or at a phone they were not sealed to. Then
+// the same plan with five phones that neither send nor receive turned
+// hostile: they offer every id they hear, answer every request with junk
+// under the requested id (a copy its taker carries on) and open with the
+// last key offer they heard; its delivery is printed against the honest run.
 const PHONES = 50;
 const MESSAGES = 40;
 const ENCOUNTERS = 1500;
@@ -25,6 +30,10 @@ const SEEDS = [0xca77, 0x1eaf, 0x5eed];
 /** The carry layer against spray and wait: delivery at least 90 % of it, median latency at most 110 % of it. */
 const DELIVERY_AIM = 0.9;
 const LATENCY_AIM = 1.1;
+/** Phones turned hostile in the attacked run. */
+const HOSTILES = 5;
+/** Delivery under attack at least this share of the honest run's, at every budget. */
+const ATTACKED_DELIVERY_AIM = 0.9;
 
 type Pass = 'radio' | 'ble' | 'lan';
 const PASSES: readonly Pass[] = ['radio', 'ble', 'lan'];
@@ -65,6 +74,14 @@ function plan(seed: number): Plan {
     return { at: below(HORIZON_MS), a, b };
   }).sort((x, y) => x.at - y.at);
   return { messages, encounters };
+}
+
+/** The first phones of the plan that neither send nor receive a message: a message of theirs could never arrive. */
+function hostilesOf(p: Plan): ReadonlySet<number> {
+  const busy = new Set(p.messages.flatMap((m) => [m.from, m.to]));
+  const idle = Array.from({ length: PHONES }, (_, i) => i).filter((i) => !busy.has(i));
+  if (idle.length < HOSTILES) throw new Error(`only ${idle.length} phones of the plan neither send nor receive`);
+  return new Set(idle.slice(0, HOSTILES));
 }
 
 interface Figures {
@@ -110,6 +127,8 @@ interface AppFigures extends Figures {
   readonly lastCopiesToOthers: number;
   /** Messages filed more than once at a phone, at a phone they were not sealed to, or with another text. */
   readonly misfiled: number;
+  /** Frames of junk the hostile phones sent. */
+  readonly junkFrames: number;
 }
 
 /** Deliver frames of `frames` carrying a last copy of a message that `receiver` is not the destination of. */
@@ -122,12 +141,13 @@ function lastCopiesTo(frames: readonly Uint8Array[], receiver: number, destinati
   return n;
 }
 
-/** The carry layer over the plan: real services, stores and frames on a virtual clock, meeting over `pass`. */
-async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number): Promise<AppFigures> {
+/** The carry layer over the plan: real services, stores and frames on a virtual clock, meeting over `pass`; `hostiles` turned against it. */
+async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, hostiles: ReadonlySet<number> = new Set()): Promise<AppFigures> {
   const world = await CarryWorld.create(`network-${seed}-${pass}-${budget}`);
   const start = world.time.now();
   const phones: CarryPhone[] = [];
   for (let i = 0; i < PHONES; i++) phones.push(await world.phone(`p${i}`));
+  const hostile = [...hostiles].map((i) => new HostileCarrier(phones[i]!));
   for (const m of p.messages) {
     await phones[m.to]!.knows(phones[m.from]!);
     await phones[m.from]!.knows(phones[m.to]!);
@@ -175,75 +195,116 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number): Pr
   const latencies = phones.flatMap((ph) => ph.conversations.filed.map((f) => f.at - sentAt.get(f.id)!));
   const frames = pass === 'radio' ? phones.flatMap((ph) => ph.radioSent) : linkFrames;
   world.dispose();
-  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work, lastCopiesToOthers, misfiled };
+  const junkFrames = hostile.reduce((n, h) => n + h.junkSent, 0);
+  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work, lastCopiesToOthers, misfiled, junkFrames };
 }
 
 const hours = (ms: number) => (Number.isNaN(ms) ? '-' : (ms / 3_600_000).toFixed(1));
 const percent = (n: number) => `${(100 * n).toFixed(0)} %`;
 const PASS_NAMES: Record<Pass, string> = { radio: 'over the radio', ble: 'over Bluetooth links', lan: 'over local-network links' };
 
+interface Run {
+  readonly app: readonly AppFigures[];
+  readonly latencies: number[];
+  readonly ratio: number;
+  readonly median: number;
+}
+
+function runOf(app: AppFigures[], wanted: number): Run {
+  const latencies = app.flatMap((f) => f.latencies);
+  return { app, latencies, ratio: latencies.length / wanted, median: median(latencies) };
+}
+
+const sumOf = (run: Run, f: (x: AppFigures) => number) => run.app.reduce((n, x) => n + f(x), 0);
+
 async function simulate(): Promise<void> {
   silenceDebugPrint();
   const plans = SEEDS.map(plan);
+  const hostiles = plans.map(hostilesOf);
   const wanted = plans.length * MESSAGES;
   const encounters = plans.length * ENCOUNTERS;
   const lines = [
     `carry network: ${PHONES} phones, ${MESSAGES} messages in the first ${SEND_WINDOW_MS / 3_600_000} h, ${ENCOUNTERS} random encounters over ${HORIZON_MS / 3_600_000} h, ${SEEDS.length} seeds`,
     `aim: delivery at least ${Math.round(DELIVERY_AIM * 100)} % of spray and wait's, median latency at most ${Math.round(LATENCY_AIM * 100)} % of its, at every budget`,
+    `attacked run: ${HOSTILES} of the ${PHONES} phones hostile; aim: delivery at least ${Math.round(ATTACKED_DELIVERY_AIM * 100)} % of the honest run's at every budget, nothing filed twice or at the wrong phone`,
   ];
   let allMet = true;
   for (const pass of PASSES) {
-    lines.push(
+    const honestLines = [
       '',
       PASS_NAMES[pass],
       '        carry layer      spray and wait                per encounter           last copies to others',
       'budget  ratio  median h   ratio  median h   aim       frames    bytes   ms CPU      now  before  fewer  misfiled',
-    );
+    ];
+    const attackedLines = [
+      '',
+      `${PASS_NAMES[pass]}, ${HOSTILES} phones hostile`,
+      '        honest run       attacked run                     junk   last copies',
+      'budget  ratio  median h   ratio  median h   aim          frames     to others  misfiled',
+    ];
     let lastCopies = 0;
     let misfiled = 0;
+    let attackedMisfiled = 0;
     for (const [b, budget] of BUDGETS.entries()) {
-      const app: AppFigures[] = [];
-      for (let i = 0; i < plans.length; i++) app.push(await carryLayer(plans[i]!, budget, pass, SEEDS[i]!));
-      const appLatencies = app.flatMap((f) => f.latencies);
+      const honestApp: AppFigures[] = [];
+      const attackedApp: AppFigures[] = [];
+      for (let i = 0; i < plans.length; i++) {
+        honestApp.push(await carryLayer(plans[i]!, budget, pass, SEEDS[i]!));
+        attackedApp.push(await carryLayer(plans[i]!, budget, pass, SEEDS[i]!, hostiles[i]!));
+      }
+      const honest = runOf(honestApp, wanted);
+      const attacked = runOf(attackedApp, wanted);
       const swLatencies = plans.flatMap((p) => sprayAndWait(p, budget).latencies);
-      const appRatio = appLatencies.length / wanted;
       const swRatio = swLatencies.length / wanted;
-      const appMedian = median(appLatencies);
       const swMedian = median(swLatencies);
-      const met = appRatio >= DELIVERY_AIM * swRatio && (swLatencies.length === 0 || appMedian <= LATENCY_AIM * swMedian);
-      allMet &&= met;
-      const sum = (f: (x: AppFigures) => number) => app.reduce((n, x) => n + f(x), 0);
-      lines.push(
+      const met = honest.ratio >= DELIVERY_AIM * swRatio && (swLatencies.length === 0 || honest.median <= LATENCY_AIM * swMedian);
+      const attackedMet = attacked.ratio >= ATTACKED_DELIVERY_AIM * honest.ratio && sumOf(attacked, (x) => x.misfiled) === 0;
+      allMet &&= met && attackedMet;
+      honestLines.push(
         [
           `L=${budget}`.padEnd(5),
-          percent(appRatio).padStart(6), hours(appMedian).padStart(7),
+          percent(honest.ratio).padStart(6), hours(honest.median).padStart(7),
           percent(swRatio).padStart(9), hours(swMedian).padStart(7),
           (met ? 'met' : 'NOT met').padStart(10),
-          (sum((x) => x.frames) / encounters).toFixed(1).padStart(9),
-          (sum((x) => x.bytes) / encounters).toFixed(0).padStart(8),
-          (sum((x) => x.workMs) / encounters).toFixed(2).padStart(8),
-          String(sum((x) => x.lastCopiesToOthers)).padStart(8),
+          (sumOf(honest, (x) => x.frames) / encounters).toFixed(1).padStart(9),
+          (sumOf(honest, (x) => x.bytes) / encounters).toFixed(0).padStart(8),
+          (sumOf(honest, (x) => x.workMs) / encounters).toFixed(2).padStart(8),
+          String(sumOf(honest, (x) => x.lastCopiesToOthers)).padStart(8),
           String(LAST_COPIES_BEFORE[pass][b]).padStart(7),
-          percent(1 - sum((x) => x.lastCopiesToOthers) / LAST_COPIES_BEFORE[pass][b]!).padStart(6),
-          String(sum((x) => x.misfiled)).padStart(9),
+          percent(1 - sumOf(honest, (x) => x.lastCopiesToOthers) / LAST_COPIES_BEFORE[pass][b]!).padStart(6),
+          String(sumOf(honest, (x) => x.misfiled)).padStart(9),
         ].join(' '),
       );
-      lastCopies += sum((x) => x.lastCopiesToOthers);
-      misfiled += sum((x) => x.misfiled);
+      attackedLines.push(
+        [
+          `L=${budget}`.padEnd(5),
+          percent(honest.ratio).padStart(6), hours(honest.median).padStart(7),
+          percent(attacked.ratio).padStart(9), hours(attacked.median).padStart(7),
+          (attackedMet ? 'met' : 'NOT met').padStart(10),
+          String(sumOf(attacked, (x) => x.junkFrames)).padStart(11),
+          String(sumOf(attacked, (x) => x.lastCopiesToOthers)).padStart(13),
+          String(sumOf(attacked, (x) => x.misfiled)).padStart(9),
+        ].join(' '),
+      );
+      lastCopies += sumOf(honest, (x) => x.lastCopiesToOthers);
+      misfiled += sumOf(honest, (x) => x.misfiled);
+      attackedMisfiled += sumOf(attacked, (x) => x.misfiled);
     }
     const before = LAST_COPIES_BEFORE[pass].reduce((n, x) => n + x, 0);
     const cut = 1 - lastCopies / before;
     const cutMet = cut >= LAST_COPY_CUT_AIM;
-    lines.push(
+    honestLines.push(
       `last copies to other phones: ${lastCopies}, before ${before}, ${percent(cut)} fewer over the ${BUDGETS.length} budgets, each in the table (aim at least ${percent(LAST_COPY_CUT_AIM)}): ${cutMet ? 'met' : 'NOT met'}`,
       `messages filed twice or at the wrong phone: ${misfiled} (aim none): ${misfiled === 0 ? 'met' : 'NOT met'}`,
     );
+    attackedLines.push(`messages filed twice or at the wrong phone under attack: ${attackedMisfiled} (aim none): ${attackedMisfiled === 0 ? 'met' : 'NOT met'}`);
     allMet &&= cutMet && misfiled === 0;
+    lines.push(...honestLines, ...attackedLines);
   }
   lines.push('', `all aims: ${allMet ? 'met' : 'NOT met'}`);
   console.log(lines.join('\n'));
 }
 
 describe('carry network simulation', () => {
-  bench('50 phones, random encounters, copy budgets 1 to 8, three seeds, radio and links', simulate, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+  bench('50 phones, random encounters, copy budgets 1 to 8, three seeds, radio and links, honest and with 5 hostile', simulate, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
 });

@@ -17,6 +17,7 @@ import { KillIndexStore } from '../storage/kill_index_store';
 import { PeerCapabilityStore } from '../storage/peer_capability_store';
 import { PrefsManager } from '../storage/prefs_manager';
 import { SeenMessageStore } from '../storage/seen_message_store';
+import { UnopenedCopyStore } from '../storage/unopened_copy_store';
 import { SignedKeyOfferStore } from '../storage/signed_key_offer_store';
 import { appLogger } from '../utils/app_logger';
 import { loadCryptoPrimitives } from '../crypto/primitives';
@@ -148,6 +149,7 @@ export interface CarryServiceParts extends CarryServiceDeps {
   readonly capabilityStore: PeerCapabilityStore | null;
   readonly clockTrust: ClockTrust;
   readonly fragmentStore: FragmentStore;
+  readonly unopenedStore: UnopenedCopyStore;
   /** Completes when every store has loaded. */
   readonly ready: Promise<void>;
 }
@@ -217,6 +219,7 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
     capabilityStore,
     clockTrust,
     fragmentStore: FragmentStore.over(PrefsManager.instance),
+    unopenedStore: UnopenedCopyStore.over(PrefsManager.instance),
     random: platform.random,
     ready,
   };

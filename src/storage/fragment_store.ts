@@ -7,6 +7,7 @@ import { concatBytes } from '../utils/bytes';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import type { PreferenceStore } from '../platform/preferences';
 import { PrefsManager } from './prefs_manager';
+import { storePer, type StorePreferences } from './store_per_preferences';
 
 export const FRAGMENTS_KEY = 'korvane_fragments_v1';
 /** Open assemblies at most. */
@@ -34,8 +35,8 @@ export class FragmentAssembly {
   readonly encounterLabels = new Set<number>();
   /** The store's encounter count when a fragment after the first was last stored; not stored. */
   grewAtEncounter: number | null = null;
-  /** Who gave fragment 0, as the carry layer names peers, and whether it was asked for; not stored. */
-  firstFrom: { readonly peer: string; readonly askedFor: boolean } | null = null;
+  /** Who gave each slice, by index, as the carry layer names peers (none: no peer, a paper code); not stored. */
+  readonly from = new Map<number, string | null>();
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.
@@ -211,13 +212,8 @@ export class FragmentStore {
    * the carry services of both workers in this runtime share it: a second
    * copy would overwrite what the other collected.
    */
-  static over(preferences: Pick<PreferenceStore, 'getString' | 'setString'>): FragmentStore {
-    let store = owners.get(preferences);
-    if (!store) {
-      store = new FragmentStore({ preferences: () => preferences });
-      owners.set(preferences, store);
-    }
-    return store;
+  static over(preferences: StorePreferences): FragmentStore {
+    return storePer(owners, preferences, (p) => new FragmentStore({ preferences: () => p }));
   }
 
   /** Whether `load` has read the stored assemblies. */

@@ -8,6 +8,7 @@ import { HeldMessage } from '../../src/models/held_message';
 import { KillRecord } from '../../src/models/kill_record';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { encodeKillPage } from '../../src/services/carry/carry_frames';
+import { ASK_AGAIN_SPACING_MS } from '../../src/services/carry/carry_unopened';
 
 const DAY = 86_400_000;
 
@@ -180,9 +181,46 @@ describe('junk sent first under a long message\'s id', () => {
 
     await world.meetOverLink(relay, bob);
     expect(bob.conversations.filed).toEqual([]);
+    await world.time.advance(ASK_AGAIN_SPACING_MS);
     await world.meetOverLink(relay, bob);
     expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, textOf(400), alice.hex]]);
     expect([bob.held, bob.fragmentStore.length, bob.kills.isKilled(held.id)]).toEqual([[], 0, true]);
+  });
+
+  // Who gave each of the 3 fragments of a collection that did not open, what is asked for again first, and after a fragment 0 that did not open either.
+  it.each<[string, number[], number[], number[]]>([
+    ['one peer\'s fragments', [0, 0, 0], [0], [0, 1, 2]],
+    ['one peer\'s fragment 0 and another\'s rest', [0, 1, 1], [0, 1, 2], [0, 1, 2]],
+    ['one peer\'s first two fragments and another\'s last', [0, 0, 1], [0, 2], [0, 1, 2]],
+  ])('a collection of %s that did not open is asked for again as fragment 0 and the fragments of the peers in doubt', async (_name, givers, first, second) => {
+    const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
+    const relays = await phones('r0', 'r1', 'r2', 'r3');
+    await alice.knows(bob);
+    const message = await carried(alice, bob, 400);
+    const frames = framesOf(message);
+    const offers = await Promise.all(relays.map(async (r) => (await r.carry.encodeKeyOffer())!));
+    const linkTo = async (r: number) => {
+      const end = world.linkEnd(carol);
+      await carol.carry.onPayload(offers[r]!, { over: end });
+      return end;
+    };
+    // A relay offers the fragments it holds and answers carol's request with them; what she asked for.
+    const offerOf = async (r: number, held: number[], answer: number[] = held) => {
+      const end = await linkTo(r);
+      await carol.carry.onPayload(encodeFragmentEntries(7, [{ id: message.id, total: 3, bitmap: FragmentBitmap.of(held) }]), { over: end });
+      const asked = decodeFragmentEntries(end.sent.at(-1)!)![0]?.bitmap;
+      for (const i of answer) if (asked?.has(i)) await carol.carry.onPayload(frames[i]!, { over: end });
+      return [0, 1, 2].filter((i) => asked?.has(i));
+    };
+    for (const r of new Set(givers)) await offerOf(r, givers.flatMap((g, i) => (g === r ? [i] : [])));
+    expect(carol.heldIds()).toEqual([message.id]);
+    // Once the spacing allows, a relay holding the whole message is asked; it answers with fragment 0, which does not open beside the rest either.
+    const askedOf = async (r: number) => {
+      await world.time.advance(ASK_AGAIN_SPACING_MS);
+      return offerOf(r, [0, 1, 2], [0]);
+    };
+    expect(await askedOf(2)).toEqual(first);
+    expect(await askedOf(3)).toEqual(second);
   });
 
   it('a collection sealed to someone else is still carried whole when the id was seen', async () => {

@@ -7,6 +7,7 @@ import { HeldMessage } from '../../src/models/held_message';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
+import { ASK_AGAIN_SPACING_MS, PEER_ASKED_WINDOW_MS } from '../../src/services/carry/carry_unopened';
 
 const DAY = 86_400_000;
 
@@ -391,37 +392,73 @@ describe('junk sent first under a real id', () => {
       const mallory = world.linkEnd(bob);
       expect(await bob.carry.onPayload(make(real), { over: mallory })).toBe(true);
 
+      // The id is asked for again once the spacing of its asks allows.
+      await world.time.advance(ASK_AGAIN_SPACING_MS);
       await world.meetOverLink(relay, bob);
       expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'through the relay', alice.hex]]);
       expect(bob.held).toEqual([]);
     },
   );
 
-  it.each<[string, boolean, string[]]>([
-    ['copies that differ', false, ['r1', 'r2']],
-    ['a second copy that agrees with the first', true, ['r1']],
-  ])('an id seen only as copies that do not open is asked for again, after %s, a bounded number of times and never twice from one peer', async (_name, agreeing, asked) => {
+  // However the copies under it compare, the id is asked for again: an ask at most every quarter hour, to a peer not asked for it in the last two hours.
+  it.each<[string, boolean]>([
+    ['copies that differ', false],
+    ['a second copy that agrees with the first', true],
+  ])('an id seen only as copies that do not open is asked for again, after %s, spaced in time and never twice from one peer within the window', async (_name, agreeing) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
-    const relays = await phones('r1', 'r2', 'r3', 'r4');
+    const relays = await phones('r1', 'r2', 'r3');
     await alice.knows(bob);
     const [frame, m] = await frameFor(alice, bob, 'not for carol');
     const copy = (i: number) => (agreeing ? frame : encodeDeliver(new HeldMessage({ ...m, recipientTag: m.recipientTag.map((b) => b ^ i) }), 4)!);
-    await carol.carry.onPayload(copy(0));
-    // Each relay offers the id twice, over two links, and answers a request with its copy.
-    const requested: string[] = [];
-    for (const [i, relay] of relays.entries()) {
-      const offer = (await relay.carry.encodeKeyOffer())!;
+    await carol.carry.onPayload(copy(0), { over: world.linkEnd(carol) });
+    const offers = await Promise.all(relays.map(async (r) => (await r.carry.encodeKeyOffer())!));
+    // Each step: the time gone by, the relay that offers the id over a new link (answering a request with its copy), and whether carol asks.
+    const steps: [number, number, boolean][] = [
+      [0, 0, false],
+      [ASK_AGAIN_SPACING_MS - 1, 0, false],
+      [1, 0, true],
+      [0, 1, false],
+      [ASK_AGAIN_SPACING_MS, 0, false],
+      [0, 1, true],
+      [ASK_AGAIN_SPACING_MS, 2, true],
+      [ASK_AGAIN_SPACING_MS, 1, false],
+      [PEER_ASKED_WINDOW_MS - 2 * ASK_AGAIN_SPACING_MS, 0, true],
+    ];
+    const asked: boolean[] = [];
+    for (const [wait, r] of steps) {
+      await world.time.advance(wait);
+      const end = world.linkEnd(carol);
+      await carol.carry.onPayload(offers[r]!, { over: end });
+      await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
+      const requested = decodeIds(end.sent.at(-1)!)!.length > 0;
+      asked.push(requested);
+      if (requested) await carol.carry.onPayload(copy(r + 1), { over: end });
+    }
+    expect(asked).toEqual(steps.map(([, , ask]) => ask));
+  });
+
+  it('a copy asked for again that is the same as the one carried here adds the copies its giver handed on, once; a last copy adds none', async () => {
+    const [alice, bob, carol, relay] = await phones('alice', 'bob', 'carol', 'relay');
+    await alice.knows(bob);
+    const [, m] = await frameFor(alice, bob, 'not for carol');
+    await carol.carry.onPayload(encodeDeliver(m, 1)!, { over: world.linkEnd(carol) });
+    expect(carol.held.map((h) => h.copies)).toEqual([1n]);
+    const offer = (await relay.carry.encodeKeyOffer())!;
+    const answers = [encodeDeliver(new HeldMessage({ ...m, carriers: 15n }), 1)!, encodeDeliver(m, 2)!, encodeDeliver(m, 8)!];
+    const copies: bigint[] = [];
+    for (const answer of answers) {
+      await world.time.advance(PEER_ASKED_WINDOW_MS);
+      const end = world.linkEnd(carol);
+      await carol.carry.onPayload(offer, { over: end });
+      await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
+      expect(decodeIds(end.sent.at(-1)!)).toEqual([m.id]);
+      // The same frame twice, as a replay would send it.
       for (let k = 0; k < 2; k++) {
-        const end = world.linkEnd(carol);
-        await carol.carry.onPayload(offer, { over: end });
-        await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
-        if (decodeIds(end.sent.at(-1)!)!.length > 0) {
-          requested.push(relay.name);
-          await carol.carry.onPayload(copy(i + 1), { over: end });
-        }
+        await carol.carry.onPayload(answer, { over: end });
+        copies.push(carol.held[0]!.copies);
       }
     }
-    expect(requested).toEqual(asked);
+    expect(copies).toEqual([1n, 1n, 3n, 3n, 8n, 8n]);
   });
 
   it('a copy sealed here that comes back is not opened, channel traffic is not replaced, and a carrier keeps the first copy it took', async () => {

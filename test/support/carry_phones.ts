@@ -29,6 +29,7 @@ import { SimRadio } from './sim/sim_radio';
 import { MirroredPreferenceStore } from '../../src/platform/preference_store';
 import type { KeyOfferSigner } from '../../src/services/carry/carry_context';
 import { FragmentStore } from '../../src/storage/fragment_store';
+import { UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 
 /** A Korvane radio that carries, relays and understands copy budgets. */
@@ -136,8 +137,17 @@ export interface PhoneOptions {
   sink?: CarriedMessageSink;
 }
 
+/** What the world hands a phone's frames and encounters to: its carry service, or a stand-in that acts in its place. */
+export interface CarryEndpoint {
+  onPayload(payload: Uint8Array, options?: { over?: EncounterTransport }): Promise<boolean>;
+  onPeerHeard(publicKey: Uint8Array, capabilities: number | null): Promise<boolean>;
+  beginEncounter(transport: EncounterTransport): Promise<void>;
+}
+
 export class CarryPhone {
   readonly conversations: FakeConversations;
+  /** Acts in place of the carry service towards the other phones; none: the service does. */
+  standIn: CarryEndpoint | null = null;
   readonly log: string[] = [];
   /** Every frame given to the radio bridge. */
   readonly radioSent: Uint8Array[] = [];
@@ -148,6 +158,7 @@ export class CarryPhone {
   /** This phone's own preferences: the process-wide ones are shared by every phone. */
   prefs!: MirroredPreferenceStore;
   fragmentStore!: FragmentStore;
+  unopenedStore!: UnopenedCopyStore;
   offerStore!: SignedKeyOfferStore;
   private _options: PhoneOptions = {};
   /** A radio key given in the options (a connector's radio), in place of the signer's. */
@@ -178,6 +189,10 @@ export class CarryPhone {
 
   get radioKey(): Uint8Array {
     return this._radioKey ?? this.radio.publicKey;
+  }
+
+  get endpoint(): CarryEndpoint {
+    return this.standIn ?? this.carry;
   }
 
   get hex(): string {
@@ -220,6 +235,7 @@ export class CarryPhone {
     });
     await this.heldStore.load();
     this.fragmentStore = new FragmentStore({ preferences: () => this.prefs });
+    this.unopenedStore = new UnopenedCopyStore({ preferences: () => this.prefs });
     this.carry = new CarryService({
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
@@ -231,6 +247,7 @@ export class CarryPhone {
       signKeyOffer: this.radio.sign,
       offerStore: this.offerStore,
       fragmentStore: this.fragmentStore,
+      unopenedStore: this.unopenedStore,
       heldStore: this.heldStore,
       seenStore: this.seen,
       killIndex: this.kills,
@@ -287,7 +304,7 @@ export class LinkEnd implements EncounterTransport {
     this.sent.push(frame);
     if (this._gate) await this._gate;
     const peer = this.peer;
-    if (peer) this.owner.world.track(peer.owner.carry.onPayload(frame.slice(), { over: peer }));
+    if (peer) this.owner.world.track(peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
     return true;
   }
 }
@@ -360,7 +377,7 @@ export class CarryWorld {
   radioFrom(sender: CarryPhone, frame: Uint8Array): boolean {
     sender.radioSent.push(frame);
     if (!sender.radioUp) return false;
-    for (const peer of this._reach.get(sender) ?? []) this.track(peer.carry.onPayload(frame.slice()));
+    for (const peer of this._reach.get(sender) ?? []) this.track(peer.endpoint.onPayload(frame.slice()));
     return true;
   }
 
@@ -388,8 +405,8 @@ export class CarryWorld {
   async meetOverRadio(a: CarryPhone, b: CarryPhone): Promise<[boolean, boolean]> {
     this.inRange(a, b);
     const heard = Promise.all([
-      this.track(a.carry.onPeerHeard(b.radioKey, b.word)),
-      this.track(b.carry.onPeerHeard(a.radioKey, a.word)),
+      this.track(a.endpoint.onPeerHeard(b.radioKey, b.word)),
+      this.track(b.endpoint.onPeerHeard(a.radioKey, a.word)),
     ]);
     await this.settle();
     this.apart(a, b);
@@ -413,8 +430,8 @@ export class CarryWorld {
   /** Both phones open an encounter over a new link; it closes once quiet. */
   async meetOverLink(a: CarryPhone, b: CarryPhone, kind: LinkKind = 'ble'): Promise<[LinkEnd, LinkEnd]> {
     const ends = this.link(a, b, kind);
-    this.track(a.carry.beginEncounter(ends[0]));
-    this.track(b.carry.beginEncounter(ends[1]));
+    this.track(a.endpoint.beginEncounter(ends[0]));
+    this.track(b.endpoint.beginEncounter(ends[1]));
     await this.settle();
     ends[0].open = false;
     ends[1].open = false;

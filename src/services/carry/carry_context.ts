@@ -18,7 +18,8 @@ import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
-import { UnopenedCopies, type CopySource } from './carry_unopened';
+import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
+import { UnopenedCopies } from './carry_unopened';
 
 // Collaborators, as small as the carry layer uses them.
 
@@ -87,6 +88,8 @@ export interface CarryServiceDeps {
   readonly carryLog?: (line: string) => void;
   /** The open assemblies of long messages; read back from the preferences at start by default. */
   readonly fragmentStore?: FragmentStore;
+  /** The ids held or seen only as copies that did not open; read back from the preferences at start by default. */
+  readonly unopenedStore?: UnopenedCopyStore;
 }
 
 /** The concerns built over the core once it exists. */
@@ -204,9 +207,13 @@ export function peerNameOf(run: CarryRun): string {
 
 export const UNNAMED_PEER = 'unnamed';
 
-/** Where a copy under `id` came from in `run`: its peer, and whether this phone had asked for it. */
-export function copySourceOf(run: CarryRun, id: string): CopySource {
-  return { peer: peerNameOf(run), askedFor: run.stream.asked.has(id) };
+/**
+ * Who gave a copy under `id` in `run`, as `peerNameOf` names it, when it
+ * answered this phone's request there; none for a copy that came unasked,
+ * since a frame does not say who sent it.
+ */
+export function askedGiverOf(run: CarryRun, id: string): string | null {
+  return run.stream.asked.has(id) ? peerNameOf(run) : null;
 }
 
 /** The two keys agree over the length of the shorter; an empty one matches nothing. */
@@ -280,7 +287,8 @@ export class CarryCore {
     this.capabilities = deps.capabilityStore ?? null;
     this.random = deps.random ?? (hasPlatform() ? currentPlatform().random : webCryptoRandom);
     this.pairwise = new PairwiseKeyCache(() => this.identity.keyPair);
-    this.unopened = new UnopenedCopies(this, UNNAMED_PEER);
+    const unopenedStore = deps.unopenedStore ?? new UnopenedCopyStore();
+    this.unopened = new UnopenedCopies(this, unopenedStore);
     this._log = deps.carryLog ?? debugPrint;
     const made = concerns(this);
     this.keyOffers = made.keyOffers;
@@ -288,6 +296,13 @@ export class CarryCore {
     // The assemblies are read once the stores they are checked against are.
     this.ready = (deps.ready ?? Promise.resolve()).then(async (value) => {
       await this.fragments?.load();
+      if (!unopenedStore.loaded) {
+        try {
+          unopenedStore.load(Math.trunc(this.nowMs()), this.mayExpire());
+        } catch (error) {
+          this.log(`unopened copies could not be read, starting empty: ${failureTypeName(error)}`);
+        }
+      }
       return value;
     });
   }

@@ -4,8 +4,8 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, copySourceOf, PAIR_MEMORY, peerNameOf, sameKey, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
-import { CARRIER_CAP, copiesFor, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
+import { addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
+import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { mintDelivered } from './carry_kills';
 import { addressedHere, tryOpen } from './carry_opening';
@@ -59,6 +59,8 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   // meanwhile over another link is not taken in twice.
   rememberSeen(core, copy.id, carriedUntilMs(copy));
   try {
+    // Its record is stored before the id is: an id stored as seen always has one.
+    if (!opened) await core.unopened.noteFirst(askedGiverOf(run, copy.id), copy);
     await core.seen.save();
     run.taken = await deliverBody(core, run, copy, opened, label);
     return true;
@@ -84,13 +86,22 @@ export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, no
 
 /**
  * A copy under an id whose first copy did not open here, and which does not
- * open either. When it is the same as the first, the id is not asked for
- * again; and when the first was not kept, this one is carried on if it may
- * be, so that the copies its giver handed on are not lost.
+ * open either. When it is the same as the first, what its giver handed on is
+ * not lost: a copy held here takes its copies, when it answers this phone's
+ * ask (the same frame again gives none), and when the first was not kept
+ * this one is carried on if it may be.
  */
 async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, label: string): Promise<boolean> {
   if (!core.unopened.get(copy.id) && !core.held.contains(copy.id)) return false;
-  if (!core.unopened.noteAnother(peerNameOf(run), copy) || core.held.contains(copy.id)) return false;
+  if (!core.unopened.agreesWithFirst(copy)) return false;
+  const held = core.held.get(copy.id);
+  if (held) {
+    if (copy.carriers >= CARRIER_CAP || copy.copies < 1n || !core.unopened.answersAsk(peerNameOf(run), copy.id)) return false;
+    const copies = budgetOf(held) + copy.copies;
+    await core.held.put(held.withCopies(copies < DEFAULT_COPY_BUDGET ? copies : DEFAULT_COPY_BUDGET));
+    core.log(`deliver ${label}: the same as the copy held, which takes its ${copy.copies} cop${copy.copies === 1n ? 'y' : 'ies'}`);
+    return true;
+  }
   const handed = copy.handedOn();
   if (!(await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver'))) return false;
   core.log(`deliver ${label} kept: the same as the copy taken in before`);
@@ -100,7 +111,7 @@ async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, l
 /** Files a copy that opened here for an id seen or held before, and drops what was carried under that id. */
 export async function fileInPlaceOfCarried(core: CarryCore, copy: HeldMessage, opened: HeldMessage, label: string): Promise<void> {
   core.log(`deliver ${label} OPENED -- it is ours, though its id was seen or held before`);
-  core.unopened.forget(copy.id);
+  await core.unopened.forget(copy.id);
   if (await fileOpened(core, copy, opened)) core.log(`kill minted DELIVERED ${label}`);
   if (core.held.contains(copy.id)) {
     await core.held.remove(copy.id);
@@ -121,7 +132,6 @@ async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, op
     core.notify();
     return 'opened';
   }
-  core.unopened.noteFirst(copySourceOf(run, copy.id), copy);
   const handed = copy.handedOn();
   return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }

@@ -208,6 +208,7 @@ export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly stri
     core.unopened.askedAgain(peer, id);
     core.log(`asking again for ${carryLabel(id)}: what came under it did not open`);
   }
+  if (page.some((id) => again.has(id))) await core.unopened.save();
   await core.send(run, encodeIds(CarryFrameKind.request, page));
   return true;
 }

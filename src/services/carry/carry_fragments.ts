@@ -9,7 +9,7 @@ import { concatBytes } from '../../utils/bytes';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import { copySourceOf, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
+import { askedGiverOf, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
 import { fileInPlaceOfCarried, fileOpened, keepForOthers, mayStandIn } from './carry_delivery';
 import { CARRIER_CAP, continueDrain } from './carry_exchange';
 import { answerEndedOffers } from './carry_kills';
@@ -72,7 +72,8 @@ export class FragmentExchange implements CarryFragments {
       const total = fragmentCountFor(m.ciphertext.length);
       if (total >= 2) entries.push({ id: m.id, total, bitmap: FragmentBitmap.all(total) });
     }
-    for (const a of this.store.all) entries.push({ id: a.id, total: a.total, bitmap: a.bitmap });
+    // A collection begun again under an id held whole is offered once, as the whole.
+    for (const a of this.store.all) if (!this.core.held.contains(a.id)) entries.push({ id: a.id, total: a.total, bitmap: a.bitmap });
     return entries;
   }
 
@@ -106,24 +107,35 @@ export class FragmentExchange implements CarryFragments {
     const entries = decodeFragmentEntries(frame);
     if (!entries) return false;
     const wanted: FragmentEntry[] = [];
+    const again = new Map<string, number[]>();
     const peer = peerNameOf(run);
     for (const e of entries) {
       if (core.kills.isKilled(e.id)) continue;
-      if (core.seen.contains(e.id) || core.held.contains(e.id)) {
-        // A collection that did not open here may have come with another phone's fragment 0.
-        if (e.bitmap.has(0) && this._rebuildBase(e.id) !== null && core.unopened.mayAskAgain(peer, e.id)) {
-          core.unopened.askedAgain(peer, e.id);
-          core.log(`asking again for fragment 0 of ${carryLabel(e.id)}: the collection did not open`);
-          wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of([0]) });
-        }
+      const assembly = this.store.get(e.id);
+      const offered: number[] = [];
+      for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j)) offered.push(j);
+      // Under an id seen or held, only a collection addressed here and begun again goes on as any other.
+      const collecting = !(core.seen.contains(e.id) || core.held.contains(e.id)) || (assembly !== null && this._addressedHere(assembly));
+      if (collecting) {
+        const missing = offered.filter((j) => !assembly?.slices.has(j));
+        if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
         continue;
       }
-      const assembly = this.store.get(e.id);
-      const missing: number[] = [];
-      for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j) && !assembly?.slices.has(j)) missing.push(j);
-      if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
+      // What came under the id did not open here: its routing fields, or another phone's fragments, may be junk.
+      if (!core.unopened.mayAskAgain(peer, e.id)) continue;
+      const indexes = core.unopened.fragmentsToAskAgain(e.id, offered, this._rebuildBase(e.id) !== null);
+      if (indexes.length === 0) continue;
+      again.set(e.id, indexes);
+      wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(indexes) });
     }
-    for (const e of wanted.slice(0, FRAGMENT_PAGE_ENTRIES)) run.stream.asked.add(e.id);
+    for (const e of wanted.slice(0, FRAGMENT_PAGE_ENTRIES)) {
+      run.stream.asked.add(e.id);
+      const indexes = again.get(e.id);
+      if (!indexes) continue;
+      core.unopened.askedAgain(peer, e.id);
+      core.log(`asking again for fragment(s) ${indexes.join(',')} of ${carryLabel(e.id)}: the collection did not open`);
+    }
+    if (wanted.slice(0, FRAGMENT_PAGE_ENTRIES).some((e) => again.has(e.id))) await core.unopened.save();
     await answerEndedOffers(core, run, entries.map((e) => e.id));
     core.log(`fragment offer of ${entries.length} -> requesting ${wanted.length}`);
     await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, wanted));
@@ -228,7 +240,7 @@ export class FragmentExchange implements CarryFragments {
       core.log(`fragment ${at} ignored: expired`);
       return true;
     }
-    const hadFirst = this.store.get(fragment.id)?.slices.has(0) ?? false;
+    const hadSlice = this.store.get(fragment.id)?.slices.has(fragment.index) ?? false;
     const taken = this.store.absorb(fragment.handedOn(), run.stream.label, { source: sourceOf(run), nowMs: now });
     if (!taken) {
       core.log(`fragment ${at} refused: malformed or store full`);
@@ -236,7 +248,7 @@ export class FragmentExchange implements CarryFragments {
     }
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
-    if (first && !hadFirst) assembly.firstFrom = copySourceOf(run, fragment.id);
+    if (!hadSlice) assembly.from.set(fragment.index, askedGiverOf(run, fragment.id));
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
@@ -274,6 +286,11 @@ export class FragmentExchange implements CarryFragments {
     rememberSeen(core, assembly.id, carriedUntilMs(message));
     let taken: CarryTaking | null = null;
     try {
+      // Its record is stored before the id is: an id stored as seen always has one.
+      if (!opened && !known) {
+        const fragmentsFrom = Array.from({ length: assembly.total }, (_, i) => assembly.from.get(i) ?? null);
+        await core.unopened.noteFirst(fragmentsFrom[0] ?? null, message, { fragmentsFrom });
+      }
       await core.seen.save();
       if (opened && known) {
         await fileInPlaceOfCarried(core, message, opened, label);
@@ -285,7 +302,7 @@ export class FragmentExchange implements CarryFragments {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
         if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) taken = 'carried';
-        core.unopened.noteFirst(assembly.firstFrom, message, taken === null);
+        else core.unopened.keepRebuilt(message);
       }
       await this.store.save();
     } catch (error) {
@@ -328,7 +345,7 @@ export class FragmentExchange implements CarryFragments {
     });
     const opened = tryOpen(core, message);
     if (!opened) {
-      core.unopened.noteAnother(peerNameOf(run), message);
+      core.unopened.firstDidNotOpen(peerNameOf(run), first.id);
       return false;
     }
     await fileInPlaceOfCarried(core, message, opened, label);

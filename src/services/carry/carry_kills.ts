@@ -120,7 +120,7 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
       core.dropAttemptsNotHeld();
     }
     if (assembly) await core.fragments!.drop(record.id);
-    core.unopened.forget(record.id);
+    await core.unopened.forget(record.id);
     core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
     if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
   };

@@ -1,59 +1,47 @@
 // Copies that did not open here. Anyone who heard an offer knows the id, so
-// what came first under it may be junk: an id seen or held only as such
-// copies may be asked for again, from another peer, a few times, until a
-// second copy agrees with the first or one opens. Their commitments stay, so
-// that a kill can be checked and passed on after the copy was dropped.
+// what came under it may be junk, and nothing this phone can see tells junk
+// from a copy sealed to someone else: the id may be asked for again, however
+// the first copy came and whoever gave it, and no later copy settles it.
+// The asking is bounded by peers (not one asked for the id lately) and by
+// time (the asks for one id are spaced), so it lasts while the id is not
+// ended and costs little while it does. The records are stored, so that junk
+// that was not kept still does not block the id after a restart, and the
+// commitments stay, so that a kill can be checked and passed on after the
+// copy was dropped.
 import { sha256 } from '../../crypto/primitives';
 import type { HeldMessage } from '../../models/held_message';
 import { concatBytes } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
+import { UnopenedCopy, type KillTarget, type UnopenedCopyStore } from '../../storage/unopened_copy_store';
 import { carriedUntilMs } from './carry_times';
 
-/** Times an id may be asked for again after a copy that did not open. */
-export const ASK_AGAIN_LIMIT = 2;
-/** Ids of unopened copies remembered at most. */
-export const UNOPENED_MEMORY = 2000;
+export type { KillTarget } from '../../storage/unopened_copy_store';
+
+const MINUTE_MS = 60_000;
+/**
+ * Between two asks for one id, the first copy under it counting as one: a
+ * crowd of peers offering it at once is asked one at a time. Kept short,
+ * since a phone may meet the one that holds the real copy only once.
+ */
+export const ASK_AGAIN_SPACING_MS = 15 * MINUTE_MS;
+/**
+ * How long a peer asked for an id is not asked for it again: it would give
+ * the same bytes. Kept short, since a key offer can be replayed and the
+ * name be another phone's.
+ */
+export const PEER_ASKED_WINDOW_MS = 120 * MINUTE_MS;
 /** Long messages rebuilt here and not kept, remembered while they wait for another fragment 0. */
 export const REBUILT_MEMORY = 8;
+/** Where fragments came unasked, or from before a restart: one giver, as no peer is named so. */
+const UNKNOWN_GIVER = '';
 
 /** What the record looks at of the carry stores. */
 export interface UnopenedCopyStores {
   readonly held: { get(id: string): HeldMessage | null };
   readonly seen: { contains(id: string): boolean };
   readonly kills: { isKilled(id: string): boolean };
-}
-
-/** What a kill of a copy is checked against. */
-export interface KillTarget {
-  readonly deliverCommit: Uint8Array | null;
-  readonly cancelCommit: Uint8Array | null;
-  /** Until when this phone would have kept the copy. */
-  readonly expiresAtMs: bigint;
-}
-
-/** Where a copy came from, as the carry layer names peers; none when that is not known. */
-export interface CopySource {
-  readonly peer: string;
-  /** This phone had asked that peer for it. */
-  readonly askedFor: boolean;
-}
-
-export interface UnopenedCopy {
-  /** Of the first copy's tag, nonce and ciphertext. */
-  readonly fingerprint: string;
-  /** The first copy's. */
-  readonly target: KillTarget;
-  /** The peers that gave a copy under the id or were asked for it again. */
-  readonly peers: Set<string>;
-  asks: number;
-  /**
-   * Asking again would only bring the same bytes: a second copy agreed with
-   * the first, or the first was the answer of a peer a key names to this
-   * phone's request (junk comes pushed, unasked for, or from peers no key names).
-   */
-  settled: boolean;
-  /** A long message rebuilt here but not kept to carry, for a fragment 0 that may replace its own. */
-  rebuilt: HeldMessage | null;
+  nowMs(): number;
+  log(line: string): void;
 }
 
 function fingerprintOf(copy: HeldMessage): string {
@@ -67,46 +55,55 @@ export function carriedHere(message: HeldMessage | null): message is HeldMessage
 
 /** Peers are named by the caller: the same text for the same peer. */
 export class UnopenedCopies {
-  private readonly _copies = new Map<string, UnopenedCopy>();
-
-  /** @param unnamed the name of every peer that no key names. */
-  constructor(private readonly stores: UnopenedCopyStores, private readonly unnamed: string) {}
+  constructor(private readonly stores: UnopenedCopyStores, private readonly store: UnopenedCopyStore) {}
 
   get(id: string): UnopenedCopy | null {
-    return this._copies.get(id) ?? null;
+    return this.store.get(id);
   }
 
-  /** The first copy under its id came from `from` and did not open; `rebuilt` for a long message that is not kept. */
-  noteFirst(from: CopySource | null, copy: HeldMessage, rebuilt = false): void {
-    this._copies.delete(copy.id);
-    const peers = new Set<string>(from === null ? [] : [from.peer]);
-    const target = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: carriedUntilMs(copy) };
-    const settled = from !== null && from.askedFor && from.peer !== this.unnamed;
-    this._copies.set(copy.id, { fingerprint: fingerprintOf(copy), target, peers, asks: 0, settled, rebuilt: null });
-    while (this._copies.size > UNOPENED_MEMORY) this._copies.delete(this._copies.keys().next().value as string);
-    if (rebuilt) this._keepRebuilt(copy);
+  /**
+   * The first copy under its id came from `from` (none when that is not
+   * known) and did not open; for a long message, `fragmentsFrom` names the
+   * peers that gave its fragments, by index.
+   */
+  async noteFirst(from: string | null, copy: HeldMessage, options: { fragmentsFrom?: readonly (string | null)[] } = {}): Promise<void> {
+    const now = this.stores.nowMs();
+    const target: KillTarget = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: carriedUntilMs(copy) };
+    const record = new UnopenedCopy(copy.id, fingerprintOf(copy), target, now);
+    if (from !== null) record.peers.set(from, now);
+    const fragmentsFrom = options.fragmentsFrom ?? [];
+    record.fragmentsFrom = fragmentsFrom;
+    // Fragments that did not open beside another peer's fragment 0 are as doubtful as it is.
+    for (const peer of fragmentsFrom.slice(1)) if (peer !== fragmentsFrom[0]) record.suspects.add(peer ?? UNKNOWN_GIVER);
+    this.store.put(record);
+    await this.save();
   }
 
-  private _keepRebuilt(copy: HeldMessage): void {
-    this.get(copy.id)!.rebuilt = copy;
-    const rebuilt = [...this._copies.values()].filter((u) => u.rebuilt !== null);
+  /** A long message rebuilt here and not kept to carry: another fragment 0 may still be put to it. */
+  keepRebuilt(copy: HeldMessage): void {
+    const record = this.store.get(copy.id);
+    if (!record) return;
+    record.rebuilt = copy;
+    const rebuilt = this.store.all.filter((u) => u.rebuilt !== null);
     for (const u of rebuilt.slice(0, Math.max(0, rebuilt.length - REBUILT_MEMORY))) u.rebuilt = null;
   }
 
   /**
    * The record of an id held or seen only as copies that did not open; a
-   * copy carried here since before a restart starts one afresh.
+   * copy carried here without one (kept before the records were) starts one
+   * that may be asked for at once.
    */
   private _recordFor(id: string): UnopenedCopy | null {
-    const known = this._copies.get(id);
+    const known = this.store.get(id);
     if (known) return known;
     const held = this.stores.held.get(id);
     if (!carriedHere(held)) return null;
-    this.noteFirst(null, held);
-    return this._copies.get(id)!;
+    const record = new UnopenedCopy(id, fingerprintOf(held), { deliverCommit: held.deliverCommit, cancelCommit: held.cancelCommit, expiresAtMs: carriedUntilMs(held) }, 0);
+    this.store.put(record);
+    return record;
   }
 
-  /** Whether `id`, held or seen here, may be asked for again from `peer`. */
+  /** Whether `id`, held or seen here, may be asked for again from `peer` now. */
   mayAskAgain(peer: string, id: string): boolean {
     const { held: heldStore, seen, kills } = this.stores;
     if (kills.isKilled(id)) return false;
@@ -114,28 +111,73 @@ export class UnopenedCopies {
     if (held && !carriedHere(held)) return false;
     if (!held && !seen.contains(id)) return false;
     const record = this._recordFor(id);
-    return record !== null && !record.settled && record.asks < ASK_AGAIN_LIMIT && !record.peers.has(peer);
+    if (!record) return false;
+    const now = this.stores.nowMs();
+    // A clock set back counts as time gone by: the asking must not stop on it.
+    const since = (at: number) => (now >= at ? now - at : Infinity);
+    for (const [p, at] of record.peers) if (since(at) >= PEER_ASKED_WINDOW_MS) record.peers.delete(p);
+    return !record.peers.has(peer) && since(record.lastAskMs) >= ASK_AGAIN_SPACING_MS;
   }
 
-  /** `id` is asked for again from `peer`. */
+  /** `id` is asked for again from `peer`; `save` keeps the time of the ask across a restart. */
   askedAgain(peer: string, id: string): void {
     const record = this._recordFor(id);
     if (!record) return;
-    record.asks++;
-    record.peers.add(peer);
+    const now = this.stores.nowMs();
+    record.lastAskMs = now;
+    record.peers.set(peer, now);
+    record.awaiting = peer;
   }
 
-  /** Another copy under a known id came from `peer` and did not open either: true when it is the same as the first. */
-  noteAnother(peer: string, copy: HeldMessage): boolean {
+  /** Whether a copy under `id` from `peer` answers the last ask for it; once only. */
+  answersAsk(peer: string, id: string): boolean {
+    const record = this.store.get(id);
+    if (!record || record.awaiting !== peer) return false;
+    record.awaiting = null;
+    return true;
+  }
+
+  /** Another copy under a known id did not open either: true when it is the same as the first. */
+  agreesWithFirst(copy: HeldMessage): boolean {
     const record = this._recordFor(copy.id);
-    if (!record) return false;
-    record.peers.add(peer);
-    const agrees = fingerprintOf(copy) === record.fingerprint;
-    if (agrees) record.settled = true;
-    return agrees;
+    return record !== null && fingerprintOf(copy) === record.fingerprint;
   }
 
-  forget(id: string): void {
-    this._copies.delete(id);
+  /**
+   * Fragment 0 from `peer` was put to the other fragments of a long message
+   * that did not open and it did not open either: the peers that gave those
+   * fragments are in doubt as well.
+   */
+  firstDidNotOpen(peer: string, id: string): void {
+    const record = this.store.get(id);
+    if (!record) return;
+    // Read back after a restart, it no longer says who gave them.
+    if (record.fragmentsFrom.length === 0) record.suspects.add(UNKNOWN_GIVER);
+    for (const from of record.fragmentsFrom.slice(1)) if (from !== peer) record.suspects.add(from ?? UNKNOWN_GIVER);
+  }
+
+  /**
+   * The fragments of a long message to ask for again, of those offered:
+   * fragment 0, where the routing fields are, and the fragments of the
+   * peers in doubt; every one offered when nothing is left here to put
+   * them to.
+   */
+  fragmentsToAskAgain(id: string, offered: readonly number[], rebuildable: boolean): number[] {
+    if (!rebuildable) return [...offered];
+    const record = this.store.get(id);
+    return offered.filter((i) => i === 0 || (record !== null && record.suspects.has(record.fragmentsFrom[i] ?? UNKNOWN_GIVER)));
+  }
+
+  async forget(id: string): Promise<void> {
+    if (this.store.delete(id)) await this.save();
+  }
+
+  /** Never fails: a record that could not be stored is told in the log, and kept while the app runs. */
+  async save(): Promise<void> {
+    try {
+      await this.store.save();
+    } catch (error) {
+      this.stores.log(`unopened copies could not be saved: ${error instanceof Error ? error.name : typeof error}`);
+    }
   }
 }
