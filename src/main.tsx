@@ -7,7 +7,7 @@ import { runStartup, StartupFailure } from './startup';
 import { KorvaneApp, KorvaneAppRoot } from './korvane_app';
 import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary';
 import { StartupFailurePage } from './widgets/startup_failure_page';
-import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations';
+import { loadAppLocalizations, loadScreenTexts, resolveAppLocale } from './l10n/app_localizations';
 import { WebAppOwnership } from './platform/web/app_ownership';
 import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_entry';
@@ -104,6 +104,8 @@ try {
     firstFrameDrawn();
     // The carry stores, every link and every screen wait for it; one that cannot be fetched tries again there.
     loadCryptoPrimitives().catch(() => undefined);
+    // Every screen waits for these, and tries again where they could not be fetched.
+    loadScreenTexts().catch(() => undefined);
     loadTypefaces();
   });
   warmFirstScreens();
