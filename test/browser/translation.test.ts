@@ -88,8 +88,11 @@ async function downloadModel(page: Page, url: string): Promise<string> {
 const directBubble = (page: Page, text: string) => page.getByTestId('route-chat').locator('[data-testid="message-bubble"][data-outgoing="false"]').filter({ hasText: text });
 const channelBubble = (page: Page, text: string) => page.getByTestId('route-channelChat').locator('[data-testid="channel-message-bubble"][data-outgoing="false"]').filter({ hasText: text });
 
+/** From app settings, as a user goes: back through node settings to home, which leads to the radio's channels. */
 async function openHiking(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).korvaneScreens.openChannels());
+  await page.getByTestId('route-appSettings').getByTestId('app-settings-back').click();
+  await page.getByTestId('route-nodeSettings').getByTestId('settings-back').click();
+  await page.getByTestId('landingAction:radio').click();
   await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
   await page.getByTestId('route-channelChat').waitFor();
 }
