@@ -13,6 +13,7 @@ import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_entry';
 import { provideScreenCode, warmFirstScreens } from './screens/screen_chunks';
 import { loadCryptoPrimitives } from './crypto/primitives';
+import { prepareGraphemes } from './utils/graphemes';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -107,6 +108,7 @@ try {
     // Every screen waits for these, and tries again where they could not be fetched.
     loadScreenTexts().catch(() => undefined);
     loadTypefaces();
+    prepareGraphemes();
   });
   warmFirstScreens();
 } catch (error) {
