@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { APP_HEADERS, ISOLATION_HEADERS } from './scripts/app_headers.mjs';
 import { writeBrotliCopies } from './scripts/precompressed.mjs';
+import { namedTooEarly, namesBeforeScreens, pageScripts, screenTextKeys, type BuiltModule } from './scripts/screen_texts.mjs';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const packageVersion = (): string => (JSON.parse(readFileSync(here('package.json'), 'utf8')) as { version: string }).version;
@@ -59,15 +60,66 @@ function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => str
 /**
  * A language file as the app reads it: the texts, and of each key's notes
  * only the argument kinds; what the notes tell translators and the checks
- * stays out of what a phone fetches.
+ * stays out of what a phone fetches. The texts of `waiting` keys are left
+ * out too (their keys stay, without a text).
  */
-function runtimeCatalogue(data: Record<string, unknown>): Record<string, unknown> {
+function runtimeCatalogue(data: Record<string, unknown>, waiting: ReadonlySet<string> = new Set()): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) {
-    if (!key.startsWith('@') || key === '@@locale') kept[key] = value;
+    if (!key.startsWith('@') || key === '@@locale') kept[key] = waiting.has(key) ? null : value;
     else if (value && typeof value === 'object' && 'args' in value) kept[key] = { args: (value as { args: unknown }).args };
   }
   return kept;
+}
+
+const languageFile = /[\\/]src[\\/]l10n[\\/]data[\\/]([a-z]{2})\.json$/;
+const screenTextsModule = here('src/l10n/screen_texts.ts');
+// Its loads are the screens', which wait for the English texts left out of the start.
+const screenLoaders = [here('src/screens/screen_chunks.ts')];
+
+/**
+ * The language files as the app reads them. A build of `pages` leaves the
+ * English texts that only screens name out of en.json and puts them in the
+ * screen texts module, which comes once home is drawn; without pages (the
+ * development server) en.json stays whole.
+ */
+function runtimeCataloguePlugin(pages: readonly string[] | null) {
+  let waiting: ReadonlySet<string> = new Set();
+  let english: Record<string, unknown> = {};
+  return {
+    name: 'korvane-runtime-catalogue',
+    enforce: 'pre' as const,
+    buildStart() {
+      if (!pages) return;
+      english = JSON.parse(readFileSync(here('src/l10n/data/en.json'), 'utf8')) as Record<string, unknown>;
+      const roots = pages.flatMap((page) => pageScripts(page, here('.')));
+      waiting = screenTextKeys(english, namesBeforeScreens(roots, screenLoaders));
+    },
+    transform(code: string, id: string) {
+      if (id === screenTextsModule) {
+        const texts = Object.fromEntries([...waiting].map((key) => [key, english[key]]));
+        return { code: `export const screenTexts = ${JSON.stringify(texts)};`, map: null };
+      }
+      const language = languageFile.exec(id)?.[1];
+      if (!language) return null;
+      return { code: JSON.stringify(runtimeCatalogue(JSON.parse(code), language === 'en' ? waiting : undefined)), map: null };
+    },
+    generateBundle(
+      this: { getModuleInfo(id: string): BuiltModule | null; error(message: string): never },
+      _options: unknown,
+      bundle: Record<string, { readonly type: string; readonly isEntry?: boolean; readonly facadeModuleId?: string | null }>,
+    ) {
+      const entries = Object.values(bundle).flatMap((chunk) => (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId ? [chunk.facadeModuleId] : []));
+      const early = namedTooEarly({
+        entries,
+        screenLoaders,
+        moduleInfo: (id) => this.getModuleInfo(id),
+        waiting,
+        skip: (id) => id === screenTextsModule || languageFile.test(id),
+      });
+      if (early.length > 0) this.error(`Code that runs before a screen opens names texts that come with the screens:\n${early.join('\n')}`);
+    },
+  };
 }
 
 // The interface kit the screens are drawn with.
@@ -75,7 +127,7 @@ const interfaceKit = /node_modules[\\/](@mui[\\/](material|icons-material|system
 
 // `vite build` makes the app; the browser tests build with mode
 // "browser-test", which adds the test pages and writes elsewhere.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const browserTest = mode === 'browser-test';
   const input: Record<string, string> = { app: here('index.html') };
   if (browserTest) {
@@ -111,12 +163,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       react(),
-      {
-        name: 'korvane-runtime-catalogue',
-        enforce: 'pre' as const,
-        transform: (code: string, id: string) =>
-          /[\\/]src[\\/]l10n[\\/]data[\\/][a-z]{2}\.json$/.test(id) ? { code: JSON.stringify(runtimeCatalogue(JSON.parse(code))), map: null } : null,
-      },
+      runtimeCataloguePlugin(command === 'build' ? Object.values(input) : null),
       // The app's server hands these to browsers that take brotli; the tests' build goes without.
       ...(browserTest
         ? []

@@ -66,7 +66,12 @@ const watchHomeUsable = () => {
   };
   const check = () => {
     if (w.homeUsableAt !== undefined || !takesTaps(document.querySelector('[data-testid="landingPairRadio"]'))) return false;
-    requestAnimationFrame(() => setTimeout(() => (w.homeUsableAt ??= performance.now())));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.homeUsableAt ??= performance.now();
+        console.debug('korvane-bench: home usable');
+      }),
+    );
     return true;
   };
   const observer = new MutationObserver(() => {
@@ -136,9 +141,11 @@ async function firstLoad(): Promise<void> {
       uploadThroughput: PROFILE.upBitsPerSecond / 8,
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown });
+    // Told by the page's console: a wait that polls the page would run the test driver's own script there while home is drawn.
+    const usable = page.waitForEvent('console', { predicate: (message) => message.text() === 'korvane-bench: home usable', timeout: 60_000 });
     await page.goto(served.url);
-    const usable = await page.waitForFunction(() => (window as any).homeUsableAt as number | undefined, undefined, { timeout: 60_000 });
-    const usableAt = (await usable.jsonValue()) as number;
+    await usable;
+    const usableAt = (await page.evaluate(() => (window as any).homeUsableAt)) as number;
     const usableWall = await page.evaluate((at) => performance.timeOrigin + at, usableAt);
     // Code, styles and typefaces asked for before the user could act, each counted whole once it is in.
     const kinds = /\.(js|mjs|css|woff2?)$/;

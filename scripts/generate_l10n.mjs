@@ -117,13 +117,18 @@ function baseSource(entries) {
   }
   lines.push('}');
   lines.push('');
+  lines.push('// The plain texts are read through getters on an object of their own, put');
+  lines.push("// above the class's prototype once they are all made: made on a prototype");
+  lines.push('// one by one, 1,600 of them cost a phone several times as much at start.');
+  lines.push('const plainTexts: object = {};');
   lines.push('for (const key of templateKeys.plain) {');
-  lines.push('  Object.defineProperty(AppLocalizations.prototype, key, {');
+  lines.push('  Object.defineProperty(plainTexts, key, {');
   lines.push('    get(this: AppLocalizations): string {');
   lines.push('      return this.text(key as AppLocalizationsTextKey);');
   lines.push('    },');
   lines.push('  });');
   lines.push('}');
+  lines.push('Object.setPrototypeOf(AppLocalizations.prototype, plainTexts);');
   lines.push('');
   return lines.join('\n');
 }

@@ -191,6 +191,7 @@ export class KorvaneAppRoot {
   async prepare(): Promise<void> {
     const { settings } = this.started.settings;
     await this.options.loadCatalogue?.(frameLocale(settings.languageOverride, this.options.preferredLocales()));
+    this.started.connector.deliverPendingChanges();
   }
 
   /** Releases what the registry created and stops the lifecycle duties; the ready services stay. */

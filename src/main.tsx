@@ -7,12 +7,13 @@ import { runStartup, StartupFailure } from './startup';
 import { KorvaneApp, KorvaneAppRoot } from './korvane_app';
 import { AppErrorBoundary, rootErrorOptions } from './widgets/app_error_boundary';
 import { StartupFailurePage } from './widgets/startup_failure_page';
-import { loadAppLocalizations, resolveAppLocale } from './l10n/app_localizations';
+import { loadAppLocalizations, loadScreenTexts, resolveAppLocale } from './l10n/app_localizations';
 import { WebAppOwnership } from './platform/web/app_ownership';
 import { OpenElsewherePage } from './widgets/open_elsewhere_page';
 import { openChat } from './screens/chat_entry';
 import { provideScreenCode, warmFirstScreens } from './screens/screen_chunks';
 import { loadCryptoPrimitives } from './crypto/primitives';
+import { prepareGraphemes } from './utils/graphemes';
 
 // Build values come from the build environment, never from the source.
 setBuildSettings({
@@ -104,7 +105,10 @@ try {
     firstFrameDrawn();
     // The carry stores, every link and every screen wait for it; one that cannot be fetched tries again there.
     loadCryptoPrimitives().catch(() => undefined);
+    // Every screen waits for these, and tries again where they could not be fetched.
+    loadScreenTexts().catch(() => undefined);
     loadTypefaces();
+    prepareGraphemes();
   });
   warmFirstScreens();
 } catch (error) {

@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KorvaneConnector } from '../src/connector/korvane_connector';
+import { NOTIFY_BATCH_MS } from '../src/connector/notify_batcher';
 import { KorvaneApp, KorvaneAppRoot } from '../src/korvane_app';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { AppDebugLogService } from '../src/services/app_debug_log_service';
@@ -165,6 +166,22 @@ describe('the application root', () => {
     expect(started.connector.isDisposed).toBe(false);
     await started.settings.setThemeMode('dark');
     expect(started.settings.settings.themeMode).toBe('dark');
+  });
+
+  it("delivers the start's pending connector changes before the first frame, so that no batch draws that frame's screens again", async () => {
+    const { root, started, platform } = await startApp();
+    // A change of the start, whose batch is still due.
+    started.connector.notifyListeners();
+    const before = started.connector.version;
+    await root.prepare();
+    expect(started.connector.version).toBe(before + 1);
+    // What the first frame reads is all there is: the batch window passes without a notification.
+    let heard = 0;
+    const stop = started.connector.subscribe(() => heard++);
+    await platform.time.advance(NOTIFY_BATCH_MS * 2);
+    stop();
+    expect(heard).toBe(0);
+    expect(started.connector.version).toBe(before + 1);
   });
 
   it('opens on the home screen with no radio paired on a first run', async () => {

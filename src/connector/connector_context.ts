@@ -414,6 +414,11 @@ export class ConnectorContext {
     this._batcher.markDirty();
   }
 
+  /** Delivers the changes waiting for their batch now. */
+  deliverPendingChanges(): void {
+    this._batcher.flush();
+  }
+
   /** Listens to the connector's (batched) notifications; returns the removal. */
   onChange(listener: () => void): () => void {
     return this._observe(listener);

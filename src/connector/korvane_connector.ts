@@ -212,6 +212,15 @@ export class KorvaneConnector extends ChangeNotifier {
     this.ctx.notifyListeners();
   }
 
+  /**
+   * Delivers at once the changes still waiting for their batch. The start
+   * calls it just before the first frame, which reads them: their batch
+   * would otherwise draw that frame's screens again before it is shown.
+   */
+  deliverPendingChanges(): void {
+    this.ctx.deliverPendingChanges();
+  }
+
   /** Stops everything the connector runs; it neither disconnects nor touches the radio lease. */
   override dispose(): void {
     const { link, telemetry } = this.ctx;

@@ -28,6 +28,12 @@ export class NotifyBatcher {
     if (!this._timer) this._timer = this.scheduler.setTimeout(() => this._flush(), NOTIFY_BATCH_MS);
   }
 
+  /** Delivers a pending batch now, not when its window ends. */
+  flush(): void {
+    this._timer?.cancel();
+    this._flush();
+  }
+
   /** No more batches; a pending one is dropped. */
   close(): void {
     this._closed = true;

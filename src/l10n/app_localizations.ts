@@ -16,9 +16,10 @@
 // The texts live in src/l10n/data/<code>.json (en.json is the template with
 // the argument kinds); the typed members are generated from them by
 // `npm run generate:l10n`, and `npm test` fails when they are out of date.
-// English is always loaded; every other language is a chunk of its own that
-// `loadAppLocalizations` fetches once (start-up loads the chosen one before
-// the first frame).
+// English is always loaded, but for the texts only screens name, which come
+// once home is drawn (`loadScreenTexts`, which screens wait for); every other
+// language is a chunk of its own that `loadAppLocalizations` fetches once
+// (start-up loads the chosen one before the first frame).
 
 import type { AppLocalizations } from './app_localizations_base';
 import { AppLocalizationsEn } from './app_localizations_en';
@@ -28,6 +29,7 @@ import { arrivingCode } from '../utils/code_arrival';
 export { AppLocalizations } from './app_localizations_base';
 export type { AppLocalizationsMessageKey, AppLocalizationsTextKey } from './app_localizations_base';
 export { AppLocalizationsEn } from './app_localizations_en';
+export { loadScreenTexts } from './catalogue_table';
 
 /** The 18 languages of the catalogue, in their fixed order. */
 export const supportedLanguageCodes = [

@@ -7789,10 +7789,15 @@ export abstract class AppLocalizations {
   declare readonly qrScanner_startFailed: (p0: string) => string;
 }
 
+// The plain texts are read through getters on an object of their own, put
+// above the class's prototype once they are all made: made on a prototype
+// one by one, 1,600 of them cost a phone several times as much at start.
+const plainTexts: object = {};
 for (const key of templateKeys.plain) {
-  Object.defineProperty(AppLocalizations.prototype, key, {
+  Object.defineProperty(plainTexts, key, {
     get(this: AppLocalizations): string {
       return this.text(key as AppLocalizationsTextKey);
     },
   });
 }
+Object.setPrototypeOf(AppLocalizations.prototype, plainTexts);

@@ -1,5 +1,6 @@
 import englishData from './data/en.json';
 import { argKinds, formatMessage, parseMessage, type ArgKind, type ArgValue, type MessagePart } from './message_format';
+import { arrivingCode } from '../utils/code_arrival';
 
 /**
  * One language file as loaded: "@@locale", one text per key and, for the
@@ -25,6 +26,26 @@ export function catalogueKeysOf(data: CatalogueData): string[] {
 }
 
 const english = englishData as CatalogueData;
+
+// The build keeps in en.json only the English texts that code running
+// before a screen names; the others come once home is drawn, and every
+// screen waits for them.
+let screenTexts: Readonly<Record<string, string>> = {};
+let screenTextsArriving: Promise<void> | undefined;
+
+/** Fetches the English texts only screens name, once; a failed fetch may be tried again. */
+export function loadScreenTexts(): Promise<void> {
+  screenTextsArriving ??= arrivingCode(import('./screen_texts')).then(
+    (loaded) => {
+      screenTexts = loaded.screenTexts;
+    },
+    (error: unknown) => {
+      screenTextsArriving = undefined;
+      throw error;
+    },
+  );
+  return screenTextsArriving;
+}
 
 /** The template's keys in file order: the plain texts, and the texts with arguments. */
 export const templateKeys: { readonly plain: readonly string[]; readonly withArgs: readonly string[] } = (() => {
@@ -69,9 +90,7 @@ export class CatalogueTable {
 
   private source(key: string): string {
     const own = this.data[key];
-    if (typeof own === 'string') return own;
-    const fallback = english[key];
-    return typeof fallback === 'string' ? fallback : key;
+    return typeof own === 'string' ? own : englishSource(key);
   }
 
   text(key: string): string {
@@ -93,7 +112,7 @@ export class CatalogueTable {
 
 function englishSource(key: string): string {
   const text = english[key];
-  return typeof text === 'string' ? text : key;
+  return typeof text === 'string' ? text : (screenTexts[key] ?? key);
 }
 
 function tryParse(source: string): readonly MessagePart[] | undefined {

@@ -7,6 +7,7 @@ import type { ChannelMessage } from '../models/channel_message';
 import type { ChannelType } from '../models/channel_type';
 import type { ChannelSortOption } from '../services/ui_view_state_service';
 import { randomBytes } from '../utils/keys';
+import { graphemes } from '../utils/graphemes';
 import { appLogger } from '../utils/app_logger';
 
 const TAG = 'Channels';
@@ -235,11 +236,9 @@ export function randomPskText(): string {
   return Channel.formatPskHex(randomBytes(16));
 }
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
 /** The text held to `max` user-perceived characters. */
 export function limitCharacters(text: string, max: number): string {
-  const parts = segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+  const parts = graphemes(text);
   return parts.length <= max ? text : parts.slice(0, max).join('');
 }
 

@@ -1,3 +1,5 @@
+import { graphemes } from './graphemes';
+
 // Code point ranges that count as emoji when picking a name's avatar symbol.
 const EMOJI_RANGES: ReadonlyArray<readonly [number, number]> = [
   [0x00a9, 0x00a9],
@@ -23,13 +25,10 @@ function isEmojiCodePoint(cp: number): boolean {
   return false;
 }
 
-let segmenter: Intl.Segmenter | null = null;
-
 /** The first grapheme cluster of `text` that holds an emoji code point, or null. */
 export function firstEmoji(text: string): string | null {
   if (text.length === 0) return null;
-  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment } of segmenter.segment(text)) {
+  for (const segment of graphemes(text)) {
     for (const ch of segment) {
       if (isEmojiCodePoint(ch.codePointAt(0)!)) return segment;
     }

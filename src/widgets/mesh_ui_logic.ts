@@ -1,3 +1,5 @@
+import { graphemes } from '../utils/graphemes';
+
 /** The avatar palette, in order (ARGB). */
 export const avatarPalette = [0xff0ea5e9, 0xffde7fdb, 0xff22c55e, 0xfff59e0b, 0xff8fa8f0, 0xff6fd9ce] as const;
 
@@ -12,13 +14,6 @@ export function avatarPaletteIndex(name: string): number {
 
 export function avatarColorFor(name: string): number {
   return avatarPalette[avatarPaletteIndex(name)];
-}
-
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
-function graphemes(text: string): string[] {
-  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  return Array.from(text);
 }
 
 /** Up to two user-perceived characters: of the first word, or of the first two words. */

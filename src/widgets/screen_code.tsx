@@ -6,7 +6,7 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { loadCryptoPrimitives } from '../crypto/primitives';
-import { isSupportedLocale, lookupAppLocalizations } from '../l10n/app_localizations';
+import { isSupportedLocale, loadScreenTexts, lookupAppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_react';
 import { pushPage, type NavigatorController, type RouteBuilder } from './navigator';
 import type { RouteTransition } from './navigation_stack';
@@ -29,8 +29,8 @@ export class ScreenCode<M> {
   }
 
   /**
-   * Fetches the code, and the cryptographic code every screen may call at
-   * once; fails the same way a chunk that cannot be fetched does when
+   * Fetches the code, with the cryptographic code every screen may call at
+   * once and the English texts only screens name; fails the same way a chunk that cannot be fetched does when
    * nothing was provided. Code once come is kept, so a later opening pushes
    * its screen in the same turn as the tap, not after the module loader's
    * round.
@@ -38,7 +38,7 @@ export class ScreenCode<M> {
   readonly load = (): Promise<M> => {
     if (this._code) return Promise.resolve(this._code.module);
     if (!this._load) return Promise.reject(new Error(`No code is provided for the ${this.name} screen`));
-    return Promise.all([arrivingCode(this._load()), loadCryptoPrimitives()]).then(([module]) => {
+    return Promise.all([arrivingCode(this._load()), loadCryptoPrimitives(), loadScreenTexts()]).then(([module]) => {
       this._code = { module };
       return module;
     });

@@ -102,13 +102,21 @@ export function KorvaneLandingScreen({ background, nodeType = null, carrierType 
   useNotifier(node);
 
   useEffect(() => {
+    // A starting service notifies, which draws the screen again: that waits
+    // until the first frame is on the screen, not in the frame's own callbacks.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (!mounted()) return;
-      if (node) void node.ensureStarted();
-      const carrier = carrierType ? registry.maybeGet(carrierType) : null;
-      if (carrier) void Promise.resolve(carrier.start());
+      timer = setTimeout(() => {
+        if (!mounted()) return;
+        if (node) void node.ensureStarted();
+        const carrier = carrierType ? registry.maybeGet(carrierType) : null;
+        if (carrier) void Promise.resolve(carrier.start());
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
     // Once, after the first frame of this screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
