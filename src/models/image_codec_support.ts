@@ -79,7 +79,7 @@ export class ImageCodecModelSpec {
 export const COMPLETE_BUNDLE_VERSION = 2;
 
 /**
- * Whether the record holds every file of the spec's bundle. A download
+ * Whether the record holds every file its model's bundle lists. A download
  * that was cut leaves some files, which a rescan turns into a record of
  * the bundle's id: that one is not ready, and a download completes it.
  */

@@ -19,7 +19,7 @@ const literalNames = [
   /'aria-label':\s*'([^']*)'/g,
   /<Tooltip title=(?:"([^"]*)"|\{'([^']*)'\})/g,
 ];
-// Words, as opposed to the spec's machine labels ("usbError", "usbPorts:0").
+// Words, as opposed to the keys that tests find elements by ("usbError", "usbPorts:0").
 const words = /^(?:[A-Z][a-z]+|[A-Z]{2,}|[a-z]+)(?: [A-Za-z]+)*$/;
 // The line-of-sight screen's tooltips read the same in every language.
 const fixedEnglish = new Set(['screens/line_of_sight_map_screen.tsx: Map detail', 'screens/line_of_sight_map_screen.tsx: Units']);
