@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 import { HostileCarrier } from '../support/hostile_carrier';
-import { UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
+import { UNOPENED_COPIES_KEY, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 
 const DAY = 86_400_000;
 
@@ -24,7 +24,7 @@ describe('a hostile phone that heard an id offered and answers the destination\'
   }
 
   /** Bob asks Mallory for the message the relay carries, gets junk, then meets the relay: what he filed. */
-  async function junkThenRelay(bob: CarryPhone, text: string, path: Path, options: { carriers: bigint; restart: boolean }) {
+  async function junkThenRelay(bob: CarryPhone, text: string, path: Path, options: { carriers: bigint; restart: boolean; recordFails?: boolean }) {
     const [alice, relay, mallory] = await phones('alice', 'relay', 'mallory');
     const hostile = new HostileCarrier(mallory, { carriers: options.carriers });
     await world.introduce(alice, bob);
@@ -36,7 +36,8 @@ describe('a hostile phone that heard an id offered and answers the destination\'
     await world.time.advance(60_000);
     await meet(path, mallory, bob);
     expect(hostile.junkSent).toBeGreaterThan(0);
-    expect([bob.seen.contains(held.id), bob.conversations.filed]).toEqual([true, []]);
+    // Where the junk's record cannot be stored, its id is not stored as seen either.
+    expect([bob.seen.contains(held.id), bob.conversations.filed]).toEqual([options.recordFails !== true, []]);
     if (options.restart) await bob.restart();
 
     for (let meetings = 0; meetings < 3 && bob.conversations.filed.length === 0; meetings++) {
@@ -57,8 +58,28 @@ describe('a hostile phone that heard an id offered and answers the destination\'
   it('does not keep the message from being filed when the record of the junk cannot be stored, and says so', async () => {
     const full = { getString: () => undefined, setString: async () => Promise.reject(new Error('disk full')) };
     const bob = await world.phone('bob', { deps: { unopenedStore: new UnopenedCopyStore({ preferences: () => full }) } });
-    const { filed, expected } = await junkThenRelay(bob, texts.short, 'ble', { carriers: 15n, restart: false });
+    const { filed, expected } = await junkThenRelay(bob, texts.short, 'ble', { carriers: 15n, restart: false, recordFails: true });
     expect(filed).toEqual(expected);
     expect(bob.log).toContain('unopened copies could not be saved: Error');
+  });
+
+  it.each<[keyof typeof texts, Path]>([
+    ['short', 'radio'],
+    ['short', 'ble'],
+    ['long', 'radio'],
+    ['long', 'ble'],
+  ])('does not keep a %s message from being filed over %s when the record of the junk could not be stored and the destination starts again', async (message, path) => {
+    const [bob] = await phones('bob');
+    // The first write of the records fails; the id must then not be stored as seen without one.
+    const setString = bob.prefs.setString.bind(bob.prefs);
+    let failed = false;
+    bob.prefs.setString = (key, value) => {
+      if (key !== UNOPENED_COPIES_KEY || failed) return setString(key, value);
+      failed = true;
+      return Promise.reject(new Error('disk full'));
+    };
+    const { filed, expected } = await junkThenRelay(bob, texts[message], path, { carriers: 15n, restart: true, recordFails: true });
+    expect(failed).toBe(true);
+    expect(filed).toEqual(expected);
   });
 });

@@ -285,11 +285,14 @@ export class FragmentExchange implements CarryFragments {
     const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id);
     rememberSeen(core, assembly.id, carriedUntilMs(message));
     let taken: CarryTaking | null = null;
+    let unrecorded = false;
     try {
       // Its record is stored before the id is: an id stored as seen always has one.
       if (!opened && !known) {
         const fragmentsFrom = Array.from({ length: assembly.total }, (_, i) => assembly.from.get(i) ?? null);
+        unrecorded = true;
         await core.unopened.noteFirst(fragmentsFrom[0] ?? null, message, { fragmentsFrom });
+        unrecorded = false;
       }
       await core.seen.save();
       if (opened && known) {
@@ -308,8 +311,15 @@ export class FragmentExchange implements CarryFragments {
     } catch (error) {
       // A filing or a store that failed must not lose the message: it is collected on from here.
       if (!known && core.seen.forget(assembly.id)) await core.seen.save();
-      if (this.store.restore(assembly)) await this.store.save();
-      core.log(`fragment ${label} put back: its completion failed`);
+      // A collection that did not open, put back whole, would take no fragment of the real copy: it is collected afresh.
+      if (unrecorded) {
+        // The error told is the record's; this only keeps the dropped collection from coming back at the next start.
+        await this.store.save().catch(() => undefined);
+        core.log(`fragment ${label} dropped: its record could not be stored`);
+      } else {
+        if (this.store.restore(assembly)) await this.store.save();
+        core.log(`fragment ${label} put back: its completion failed`);
+      }
       throw error;
     }
     core.notify();

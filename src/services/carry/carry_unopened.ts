@@ -64,7 +64,8 @@ export class UnopenedCopies {
   /**
    * The first copy under its id came from `from` (none when that is not
    * known) and did not open; for a long message, `fragmentsFrom` names the
-   * peers that gave its fragments, by index.
+   * peers that gave its fragments, by index. Fails when the record cannot
+   * be stored.
    */
   async noteFirst(from: string | null, copy: HeldMessage, options: { fragmentsFrom?: readonly (string | null)[] } = {}): Promise<void> {
     const now = this.stores.nowMs();
@@ -76,7 +77,14 @@ export class UnopenedCopies {
     // Fragments that did not open beside another peer's fragment 0 are as doubtful as it is.
     for (const peer of fragmentsFrom.slice(1)) if (peer !== fragmentsFrom[0]) record.suspects.add(peer ?? UNKNOWN_GIVER);
     this.store.put(record);
-    await this.save();
+    try {
+      await this.store.save();
+    } catch (error) {
+      // The caller then stores no seen id for it: an id seen here without its record would never be asked for again.
+      this.store.delete(copy.id);
+      this.stores.log(`unopened copies could not be saved: ${error instanceof Error ? error.name : typeof error}`);
+      throw error;
+    }
   }
 
   /** A long message rebuilt here and not kept to carry: another fragment 0 may still be put to it. */
