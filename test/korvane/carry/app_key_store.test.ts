@@ -479,6 +479,33 @@ describe('one app key, one contact', () => {
     expect(store.radioKeyFor(K)).toEqual(RADIO_B);
   });
 
+  it('a key code that moves a key, cut or failing at each write, leaves it under the old radio or the new one, never both or neither', async () => {
+    const setUp = async () => {
+      const phone = await started();
+      const store = await phone.keyStore();
+      await store.remember(K, T, RADIO_A);
+      return { phone, store };
+    };
+    const { phone: counted, store: counting } = await setUp();
+    const before = counted.prefs.writes;
+    await counting.remember(K, T + 1, RADIO_B);
+    const writes = counted.prefs.writes - before;
+    expect(writes).toBeGreaterThanOrEqual(3);
+    const faults: Array<[string, (phone: PhoneStorage) => void]> = [];
+    for (let n = 0; n <= writes + 1; n++) faults.push([`cut after ${n} writes`, (phone) => phone.cutPowerAfter(n)]);
+    for (let n = 1; n <= writes; n++) faults.push([`write ${n} fails`, (phone) => (phone.prefs.faults.faults = { failAt: phone.prefs.faults.count + n })]);
+    for (const [label, fault] of faults) {
+      PrefsManager.resetForTesting();
+      const { phone, store } = await setUp();
+      fault(phone);
+      await store.remember(K, T + 1, RADIO_B).catch(() => undefined);
+      const after = await reloaded(phone);
+      const holders = [RADIO_A, RADIO_B].filter((radio) => after.appKeyFor(radio) !== null).map(pubKeyToHex);
+      expect({ label, holders: holders.length, tampered: after.tamperEvents }).toEqual({ label, holders: 1, tampered: 0 });
+      expect({ label, radio: after.radioKeyFor(K) && pubKeyToHex(after.radioKeyFor(K)!) }).toEqual({ label, radio: holders[0] });
+    }
+  });
+
   it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
     const store = await (await started()).keyStore();
     await store.rememberAttested(K, T, att(contact), S, RADIO_A);
