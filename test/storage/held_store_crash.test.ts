@@ -14,6 +14,9 @@ import { HeldMessageStore } from '../../src/storage/held_message_store';
 
 const child = fileURLToPath(new URL('../support/held_writer_child.ts', import.meta.url));
 
+// Each writer is a Node process that compiles its TypeScript first: on a busy machine that alone can take most of the default timeout.
+const WRITER_TIMEOUT_MS = 90_000;
+
 /** Writers still running when their test ends, for any cause: killed then, so that none outlives it. */
 const writers = new Set<ChildProcess>();
 
@@ -79,7 +82,7 @@ describe('a process killed in the middle of writes', () => {
     expect(held.length - committed.length).toBeLessThanOrEqual(1);
     for (const m of store.held()) expect(m.ciphertext.every((b) => b === m.ciphertext[0])).toBe(true);
     await CarryDatabase.onDisk().close();
-  });
+  }, WRITER_TIMEOUT_MS);
 
   it('lets a process end on its own with its database left open, once every statement is answered', async () => {
     dir = mkdtempSync(join(tmpdir(), 'korvane-exit-'));
@@ -89,5 +92,5 @@ describe('a process killed in the middle of writes', () => {
     const file = new Database(join(dir, 'folders', 'support', 'korvane', 'carry.sqlite'));
     expect(file.prepare('SELECT count(*) AS n FROM carried').get()).toEqual({ n: 3 });
     file.close();
-  });
+  }, WRITER_TIMEOUT_MS);
 });
