@@ -121,7 +121,8 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     const { page, radio } = app;
     await openChannel(page);
     await chat(page).getByTestId('channel-chat-empty').waitFor();
-    radio.inject(CMD.SEND_CHANNEL_TXT_MSG, { kind: 'late', delayMs: 1500 });
+    // The radio's answers wait until "Sending" has shown, however busy the machine is.
+    const release = radio.holdAnswers();
     // Every label the text shows is recorded as it shows: a read after the click could come too late for "Sending" on a busy machine.
     const labels = await recordStatusLabels(page);
     await chat(page).getByTestId('composer-field').fill('at the hut');
@@ -129,6 +130,8 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     const mine = bubble(page, 'at the hut');
     const status = mine.getByTestId('message-status-icon');
     await expect(chat(page).getByTestId('composer-field').inputValue()).resolves.toBe('');
+    await expect.poll(labels).toEqual(['Sending']);
+    release();
     await expect.poll(() => status.getAttribute('aria-label'), { timeout: 10_000 }).toBe('Delivered');
     await expect(labels()).resolves.toEqual(['Sending', 'Delivered']);
     await expect(mine.getByTestId('channel-message-repeats').count()).resolves.toBe(0);
