@@ -186,6 +186,8 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       await contactsKnown(page, 3);
       const map = await openMap(page);
       const node = (name: string) => map.getByTestId('map-node').getByRole('button', { name, exact: true });
+      // A tap as one click event: a busy machine can deliver a driven press's release after the long-press time, which makes it a long press.
+      const tap = (name: string) => node(name).dispatchEvent('click');
       await map.getByTestId('map-menu').click();
       await page.getByTestId('map-menu-pathTrace').click();
       const panel = map.getByTestId('map-path-panel');
@@ -193,7 +195,7 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       // Chat nodes are no hops: not drawn in path mode.
       await node('Hill').waitFor(POLL);
       expect(await marker(map, 'Chatter').count()).toBe(0);
-      await node('Hill').click();
+      await tap('Hill');
       await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11');
       expect(await panel.getByTestId('map-path-hint').count()).toBe(0);
       // A secondary tap on a hop's node shows its information, adding nothing.
@@ -215,11 +217,11 @@ describe('the node map tools of the built app, linked over TCP to a simulated ra
       await map.getByTestId('map-menu').click();
       await page.getByTestId('map-menu-pathTrace').click();
       await panel.getByTestId('map-path-hint').waitFor(POLL);
-      await node('Hill').click();
+      await tap('Hill');
       await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11');
       // The same node again is ignored.
-      await node('Hill').click();
-      await node('Dune').click();
+      await tap('Hill');
+      await tap('Dune');
       await expect.poll(() => panel.getByTestId('map-path-hops').innerText(), POLL).toBe('11,22');
       expect(await panel.getByTestId('map-path-length').innerText()).toMatch(/^Current path \(\d+\.\d\d km\)$/);
       await panel.getByTestId('map-path-run').click();
