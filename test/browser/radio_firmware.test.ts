@@ -135,7 +135,7 @@ describe('installing firmware over USB in the built app', () => {
       await install(page);
       const failed = screen.getByLabel('radioFlash:failed');
       await failed.waitFor({ timeout: 60_000 });
-      await expect(failed.innerText()).resolves.toMatch(/^The update could not be sent — the board did not acknowledge packet \d after 4 tries/);
+      await expect(failed.innerText()).resolves.toMatch(/^The update could not be sent — the board did not acknowledge packet 9 of 27 \(image slice 7 of 24\) after 4 tries/);
       expect(board.imageComplete).toBe(false);
       await expect(page.getByTestId('radioFlash').isEnabled()).resolves.toBe(true);
 
