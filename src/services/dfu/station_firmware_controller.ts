@@ -13,7 +13,7 @@ import { CatalogueFailure, type FirmwareCatalog, type FirmwareRelease } from './
 import { publishedStationRelease } from './korvane_version';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
-import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
+import { awaitReturnedPort, refusalSentence, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
 import { environmentFor, isStation, attachedRadio, waitsInBootloader } from './usb_boards';
@@ -410,14 +410,19 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       this._log('USB touch refused — the board did not accept the reset');
       return null;
     }
-    const port = await awaitReturnedPort(serial, this.deps.time, listed, touched, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
-    if (port === null) {
+    const environment = environmentFor(touched) ?? '';
+    const back = await awaitReturnedPort(serial, this.deps.time, listed, touched, environment, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
+    if (back.port === null) {
+      if (back.refused !== null) {
+        this._set({ status: refusalSentence(this.deps.texts, back.refused), transfer: null });
+        return null;
+      }
       this._log('USB after the touch: no ports — the board did not come back');
       this._set({ status: this.deps.texts.radioFw_noReturn, transfer: null });
       return null;
     }
-    this._log(`USB after the touch: ${port}`);
-    return port;
+    this._log(`USB after the touch: ${back.port}`);
+    return back.port;
   }
 
   async armAndRetry(): Promise<void> {

@@ -65,6 +65,8 @@ interface Options {
   noTransfer?: boolean;
   /** Opened as the station login opens it: no release, the catalogue to find one in. */
   fromLogin?: boolean;
+  /** Runs as the station is touched into its bootloader over USB. */
+  onTouch?: (serial: MemorySerialPorts) => void;
 }
 
 async function stationRig(options: Options = {}) {
@@ -115,7 +117,10 @@ async function stationRig(options: Options = {}) {
     },
     time: r.time,
     texts: en,
-    debug: (line) => debug.push(line),
+    debug: (line) => {
+      debug.push(line);
+      if (line === 'DFUSCAN USB touching at 1200 baud to reset into the bootloader') options.onTouch?.(serial);
+    },
   });
   controller.addListener(() => {
     if (controller.state.transfer?.phase === DfuPhase.sendingImage) claimedDuring.push(claims.dfuInFlight);
@@ -157,6 +162,19 @@ describe('the station firmware screen', () => {
     expect(s.station.ble.connects).toEqual([]);
     await s.r.time.advance(3_000);
     expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it.each([
+    ["the user's own companion radio", COMPANION_PORT],
+    ["another maker's board", 'ttyACM5 - Feather nRF52840 Bootloader - VID:239A PID:0029'],
+  ])('sends over USB to the station as it comes back, never to %s plugged in while it restarts', async (_, other) => {
+    const otherOpens: number[] = [];
+    const s = await stationRig({ cable: true, onTouch: (serial) => serial.plug(other, (_d, baud) => otherOpens.push(baud)) });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
+    expect(s.station.usb.image).toEqual(image);
+    expect(otherOpens).toEqual([]);
+    expect(s.debug).toContain(`DFUSCAN USB after the touch: ${s.station.usb.bootPort}`);
     s.controller.close();
   });
 
