@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1685 keys without arguments. */
+/** The 1686 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -739,6 +739,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_siteUnreadable'
   | 'bleFw_rereadFailed'
   | 'bleFw_rereading'
+  | 'bleFw_recordNotKept'
   | 'bleFw_strandedFinish'
   | 'bleFw_strandedForget'
   | 'bleFw_strangerGo'
@@ -4177,6 +4178,9 @@ export abstract class AppLocalizations {
 
   /** "Update sent. Asking the radio what it is running now…" */
   declare readonly bleFw_rereading: string;
+
+  /** "This phone could not keep a note of the interrupted update, so once this screen is closed it will not offer to finish it. Scan again now to finish it from here, or install the firmware over a USB cable." */
+  declare readonly bleFw_recordNotKept: string;
 
   /** "Finish the update" */
   declare readonly bleFw_strandedFinish: string;

@@ -95,11 +95,14 @@ async function rig(options: RigOptions = {}) {
 }
 
 describe('updating a radio over Bluetooth', () => {
-  it('installs with no erase question for a radio that said its version: recorded before the transfer, cleared after, image intact, then no offer', async () => {
+  it('installs with no erase question for a radio that said its version: recorded once it left for its bootloader, cleared after, image intact, then no offer', async () => {
     const r = await rig();
     await r.scanAndChoose();
     expect(r.controller.state.release?.version).toBe('v1.18.0');
     expect(r.controller.canInstall).toBe(true);
+    const recordedWhile: string[] = [];
+    const begin = r.store.begin.bind(r.store);
+    r.store.begin = (record) => (recordedWhile.push(`${r.radio.mode}:${r.radio.controlWrites.length}`), begin(record));
     let recordDuringTransfer: InterruptedTransfer | null = null;
     const watch = () => {
       if (r.controller.state.transfer?.phase === DfuPhase.sendingImage && !recordDuringTransfer) void r.store.read().then((x) => (recordDuringTransfer = x));
@@ -108,6 +111,8 @@ describe('updating a radio over Bluetooth', () => {
     await r.run(r.controller.flash());
     expect(r.asked).toEqual(['confirm', 'erase:none']);
     expect(recordDuringTransfer).toEqual(new InterruptedTransfer(r.radio.address, ENV, 'v1.18.0', 'Ridge', recordDuringTransfer!.startedAtMs));
+    // Once, as the radio restarted into its bootloader, which had been sent nothing yet.
+    expect(recordedWhile).toEqual(['off:0']);
     await expect(r.store.read()).resolves.toBeNull();
     expect(Buffer.compare(r.radio.image, image)).toBe(0);
     const s = r.controller.state;
@@ -162,14 +167,74 @@ describe('updating a radio over Bluetooth', () => {
     await expect(r.store.read()).resolves.toBeNull();
   });
 
-  it('reports a transfer that ends without result or error as failed, with its sentence', async () => {
-    const r = await rig({ port: { start: async () => null } });
+  it.each<[string, NordicDfuPort, RegExp, boolean]>([
+    ['after the radio went to its bootloader', { start: async ({ onBootloader }) => (await onBootloader(), null) }, /^The update could not be sent — .*The radio is waiting in its bootloader/, true],
+    ['with the radio never taken there', { start: async () => null }, /^The update could not be sent — the transfer ended without completing\. Nothing was sent, so the radio is as it was\.$/, false],
+  ])('reports a transfer that ends without result or error %s as failed, with its sentence', async (_, port, sentence, recorded) => {
+    const r = await rig({ port });
     await r.scanAndChoose();
     await r.run(r.controller.flash());
     const t = r.controller.state.transfer!;
     expect(t.phase).toBe(DfuPhase.failed);
-    expect(t.message).toMatch(/^The update could not be sent — .*The radio is waiting in its bootloader/);
-    await expect(r.store.read()).resolves.not.toBeNull();
+    expect(t.message).toMatch(sentence);
+    expect((await r.store.read()) !== null).toBe(recorded);
+  });
+
+  it('says a radio that refused the transfer\'s connection ("gatt error 133") runs as it was, records nothing, and offers no card on the next visit', async () => {
+    const r = await rig();
+    await r.scanAndChoose();
+    r.radio.faults.refuseConnects = 1;
+    await r.run(r.controller.flash());
+    const t = r.controller.state.transfer!;
+    expect(t.phase).toBe(DfuPhase.failed);
+    expect(t.message).toBe(
+      'The update could not be sent — could not connect to C0:FF:EE:00:00:10: connect failed: gatt error 133 (code 4097, type connection). Nothing was sent, so the radio is as it was.',
+    );
+    expect(t.message).not.toMatch(/bootloader/);
+    expect([r.radio.mode, r.radio.controlWrites]).toEqual(['application', []]);
+    await expect(r.store.read()).resolves.toBeNull();
+
+    r.controller.shown = false;
+    const again = new BleRadioUpdateController((r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps);
+    again.open();
+    await r.time.until(() => !again.state.scanning && again.state.radios.length > 0, 30_000);
+    expect([again.state.stranded, again.state.bootloader]).toEqual([null, null]);
+    expect(again.state.radios.map((x) => x.deviceId)).toEqual([r.radio.address]);
+  });
+
+  it.each([
+    ['its own, left by an earlier try', (address: string) => address, null],
+    ["another radio's", () => 'C0:FF:EE:00:00:40', 'C0:FF:EE:00:00:40'],
+  ])("after a good install settles a stranded card of %s as stored: the radio's own goes, another's stays", async (_, addressOf, kept) => {
+    const r = await rig();
+    const earlier = new InterruptedTransfer(addressOf(r.radio.address), ENV, 'v1.18.0', 'Ridge', 1);
+    await r.store.begin(earlier);
+    await r.scanAndChoose();
+    expect(r.controller.state.stranded).toEqual(earlier);
+    await r.run(r.controller.flash());
+    expect(r.controller.state.transfer?.phase).toBe(DfuPhase.complete);
+    expect(r.controller.state.stranded?.address ?? null).toBe(kept);
+    expect((await r.store.read())?.address ?? null).toBe(kept);
+  });
+
+  it('goes on when the record cannot be stored as the radio jumps, says so when the transfer then stops, and offers to finish it from here', async () => {
+    const r = await rig({ radio: { faults: { dropAfterBytes: 2_000 } } });
+    await r.scanAndChoose();
+    r.store.begin = async () => {
+      throw new Error('disk full');
+    };
+    await r.run(r.controller.flash());
+    expect(r.controller.state.transfer?.phase).toBe(DfuPhase.failed);
+    expect(r.controller.state.error).toBe(en.bleFw_recordNotKept);
+    expect(r.radio.mode).toBe('bootloader');
+    await expect(r.store.read()).resolves.toBeNull();
+
+    await r.run(r.controller.scan());
+    expect(r.controller.state.stranded).toMatchObject({ address: r.radio.address, name: 'Ridge' });
+    expect(r.controller.state.bootloader).toMatchObject({ deviceId: r.radio.bootloaderAddress, guessed: false });
+    await r.run(r.controller.finishStranded());
+    expect([r.controller.state.transfer?.phase, r.controller.state.stranded]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(r.radio.image, image)).toBe(0);
   });
 
   it('stops before anything is asked or recorded where the platform cannot send firmware over Bluetooth', async () => {

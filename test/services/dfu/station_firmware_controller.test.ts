@@ -67,6 +67,8 @@ interface Options {
   fromLogin?: boolean;
   /** Runs as the station is touched into its bootloader over USB. */
   onTouch?: (serial: MemorySerialPorts) => void;
+  /** Runs as the erase consent is asked, after the version read and before the transfer. */
+  onConsent?: (station: SimStationRadios) => void;
 }
 
 async function stationRig(options: Options = {}) {
@@ -113,6 +115,7 @@ async function stationRig(options: Options = {}) {
     consent: async (outcome: FirmwareReadOutcome) => {
       asked.push(`erase:${eraseQuestionFor(outcome, false)}`);
       asked.push(`station:${station.ble.mode}`);
+      options.onConsent?.(station);
       return options.consent ?? true;
     },
     time: r.time,
@@ -319,6 +322,36 @@ describe('the station firmware screen', () => {
     expect(s.claims.dfuInFlight).toBe(false);
     expect(s.controller.state.busy).toBe(false);
     expect(s.station.ble.mode).toBe('bootloader');
+  });
+
+  it.each<[string, Options, RegExp, boolean]>([
+    ['its transfer\'s connection is refused ("gatt error 133")', { onConsent: (station) => void (station.ble.faults.refuseConnects = 1) }, /Nothing was sent, so the radio is as it was\.$/, false],
+    ['its link drops mid-image', { station: { faults: { dropAfterBytes: 3_000 } } }, /The radio is waiting in its bootloader/, true],
+  ])('says a station may wait in its bootloader only once it went there: a Bluetooth update when %s', async (_, options, sentence, reached) => {
+    const s = await stationRig({ ...options, withRelease: false, picks: [goodZip] });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(phaseOf(s.controller)).toBe(DfuPhase.failed);
+    expect(s.controller.state.transfer?.message).toMatch(sentence);
+    expect(s.controller.state.reachedBootloader).toBe(reached);
+    expect(s.station.ble.mode).toBe(reached ? 'bootloader' : 'application');
+  });
+
+  it.each<[string, Options, (serial: MemorySerialPorts) => void, RegExp, boolean]>([
+    ['whose touch is refused', {}, (serial) => serial.plug(STATION_PORT, () => {
+      throw new Error('Permission denied');
+    }), /^The board did not accept the reset into its bootloader — /, false],
+    ['that falls silent mid-image', { station: { usbFaults: { silentAfter: 6 } } }, () => undefined, /^The update could not be sent — the board did not acknowledge packet 7 of /, true],
+  ])('says a station may wait in its bootloader only once it went there: a USB update %s', async (_, options, plug, sentence, reached) => {
+    const s = await stationRig({ ...options, withRelease: false, picks: [goodZip] });
+    if (reached) s.station.usb.plug();
+    else plug(s.serial);
+    await s.run(s.controller.choose());
+    await s.run(s.controller.sendOverUsb());
+    expect(phaseOf(s.controller)).toBe(DfuPhase.failed);
+    expect(s.controller.state.transfer?.message).toMatch(sentence);
+    expect(s.controller.state.reachedBootloader).toBe(reached);
   });
 
   it('tells a station found but refusing every connection with the connection sentence', async () => {
