@@ -17,6 +17,7 @@ import { NordicDfuTransfer, type NordicDfuPort } from '../../../src/services/dfu
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { applicationPackage, zip64DecoyPackage } from '../../support/dfu/packages';
+import { faultCases } from '../../support/write_faults';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimDfuRadio, type DfuRadioOptions } from '../../support/sim';
 
@@ -50,7 +51,8 @@ async function rig(options: RigOptions = {}) {
     firmware: entries.map((e, i) => ({ file: `fw${i}.zip`, version: e.version, sha256, bytes: zip.length, env: e.env ?? ENV })),
   }));
   entries.forEach((_, i) => http.serve(`${SITE}/flasher/firmware/fw${i}.zip`, zip));
-  const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+  const backend = new MemoryPreferencesBackend();
+  const prefs = await MirroredPreferenceStore.open(backend);
   const store = new InterruptedTransferStore(prefs);
   if (options.record) await store.begin(options.record);
   const asked: string[] = [];
@@ -91,7 +93,7 @@ async function rig(options: RigOptions = {}) {
     await time.until(() => !controller.state.scanning && controller.state.radios.length > 0, 30_000, 100);
     await run(controller.choose(controller.state.radios.find((r) => r.deviceId === radio.address)!));
   };
-  return { time, central, radio, store, prefs, http, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
+  return { time, central, radio, store, prefs, backend, http, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
 }
 
 describe('updating a radio over Bluetooth', () => {
@@ -215,6 +217,37 @@ describe('updating a radio over Bluetooth', () => {
     expect(r.controller.state.transfer?.phase).toBe(DfuPhase.complete);
     expect(r.controller.state.stranded?.address ?? null).toBe(kept);
     expect((await r.store.read())?.address ?? null).toBe(kept);
+  });
+
+  it.each([
+    ...faultCases(1).map((c) => ['stops mid-image', c.label, { dropAfterBytes: 2_000 }, c] as const),
+    ...faultCases(2).map((c) => ['completes', c.label, {}, c] as const),
+  ])('an update that %s, when %s: the next visit shows the card exactly when a record is stored, and a card that offers to finish does', async (_, _label, faults, fault) => {
+    const r = await rig({ radio: { faults } });
+    await r.scanAndChoose();
+    r.backend.faults.faults = fault.faults;
+    let done = false;
+    void r.controller.flash().finally(() => (done = true));
+    await r.time.until(() => done || r.backend.faults.stopped, 600_000, 100);
+    // A process that stopped runs no further; the radio goes on as it was left.
+    if (!done) r.controller.shown = false;
+    await r.time.advance(30_000);
+    if (done && !fault.stop && fault.faults.failAt === 1 && r.radio.mode === 'bootloader') expect(r.controller.state.error).toBe(en.bleFw_recordNotKept);
+
+    const deps = (r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps;
+    const reopened = new InterruptedTransferStore(await MirroredPreferenceStore.open(new MemoryPreferencesBackend(r.backend.data)));
+    const again = new BleRadioUpdateController({ ...deps, store: reopened });
+    again.open();
+    await r.time.until(() => !again.state.scanning, 30_000, 100);
+    const stored = await reopened.read();
+    expect(again.state.stranded).toEqual(stored);
+    if (again.state.bootloader) {
+      await r.run(again.finishStranded());
+      expect([again.state.transfer?.phase, again.state.stranded]).toEqual([DfuPhase.complete, null]);
+      await expect(reopened.read()).resolves.toBeNull();
+    }
+    // A radio left in its bootloader is offered for finishing, unless the process stopped before its record was written.
+    if (r.radio.mode === 'bootloader') expect(again.state.bootloader !== null || fault.label === 'stop before the first write' || fault.faults.failAt === 1).toBe(true);
   });
 
   it('goes on when the record cannot be stored as the radio jumps, says so when the transfer then stops, and offers to finish it from here', async () => {
