@@ -146,19 +146,25 @@ export class LegacyBleDfuPort implements NordicDfuPort {
     let link: DfuLink | null = null;
     try {
       let address = request.address;
+      let told = false;
+      const inBootloader = async () => {
+        if (told) return;
+        told = true;
+        await request.onBootloader();
+      };
       link = await this._open(address, emit);
       if (!(await this._inBootloader(link))) {
         emit({ kind: 'enablingDfuMode' });
         const letGo = await this._jump(link);
         link = null;
         // An application that let go on the jump restarts into its bootloader, found or not.
-        if (letGo) await request.onBootloader();
+        if (letGo) await inBootloader();
         address = await this._findBootloader(request.address);
-        await request.onBootloader();
+        await inBootloader();
         link = await this._open(address, emit);
         if (!link.packet) throw new DfuFailure(ERR_NO_SERVICE, 'protocol', 'the bootloader offers no packet characteristic');
       } else {
-        await request.onBootloader();
+        await inBootloader();
       }
       emit({ kind: 'processStarted' });
       await this._transfer(link, pkg, emit);

@@ -50,7 +50,7 @@ const UNTOUCHED = '. Nothing was sent, so the radio is as it was.';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** How far a transfer took the radio: what a failure may say of where it is. */
-export enum DfuReach {
+enum DfuReach {
   /** Nothing was asked of the radio. */
   untouched = 'untouched',
   /** It was asked to jump into its bootloader, and not seen to. */
