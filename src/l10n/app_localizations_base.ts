@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1684 keys without arguments. */
+/** The 1686 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -739,6 +739,7 @@ export type AppLocalizationsTextKey =
   | 'bleFw_siteUnreadable'
   | 'bleFw_rereadFailed'
   | 'bleFw_rereading'
+  | 'bleFw_recordNotKept'
   | 'bleFw_strandedFinish'
   | 'bleFw_strandedForget'
   | 'bleFw_strangerGo'
@@ -764,6 +765,7 @@ export type AppLocalizationsTextKey =
   | 'radioFw_notOnCable'
   | 'radioFw_open'
   | 'radioFw_pickedOtherBoard'
+  | 'radioFw_pickedNoId'
   | 'radioFw_pickPortTitle'
   | 'radioFw_rereadFailed'
   | 'radioFw_rereading'
@@ -1690,7 +1692,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 254 keys with arguments. */
+/** The 255 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1784,6 +1786,7 @@ export type AppLocalizationsMessageKey =
   | 'bleFw_versionUnreadable'
   | 'radioFw_available'
   | 'radioFw_downloading'
+  | 'radioFw_pickedOtherMaker'
   | 'radioFw_running'
   | 'settings_aboutVersion'
   | 'settings_cyr2latProfileDeleteDscr'
@@ -4176,6 +4179,9 @@ export abstract class AppLocalizations {
   /** "Update sent. Asking the radio what it is running now…" */
   declare readonly bleFw_rereading: string;
 
+  /** "This phone could not keep a note of the interrupted update, so once this screen is closed it will not offer to finish it. Scan again now to finish it from here, or install the firmware over a USB cable." */
+  declare readonly bleFw_recordNotKept: string;
+
   /** "Finish the update" */
   declare readonly bleFw_strandedFinish: string;
 
@@ -4250,6 +4256,9 @@ export abstract class AppLocalizations {
 
   /** "That port is another kind of board, which the app knows by its id, and this firmware is not meant for it. Choose the port of the board this screen was opened for." */
   declare readonly radioFw_pickedOtherBoard: string;
+
+  /** "That port does not give its USB id, so the app cannot tell that it is this board, and nothing is sent to it. Choose the port of the board this screen was opened for." */
+  declare readonly radioFw_pickedNoId: string;
 
   /** "Which port is the board waiting in its bootloader?" */
   declare readonly radioFw_pickPortTitle: string;
@@ -7301,6 +7310,9 @@ export abstract class AppLocalizations {
 
   /** "Downloading — {0} of {1} kB" (integer, integer) */
   declare readonly radioFw_downloading: (p0: number, p1: number) => string;
+
+  /** "That port has the USB id {0}, which is not of this board's maker (its ids begin {1}), so nothing is sent to it. Choose the port of the board this screen was opened for." (value, value) */
+  declare readonly radioFw_pickedOtherMaker: (p0: string | number, p1: string | number) => string;
 
   /** "Running {0}" (value) */
   declare readonly radioFw_running: (p0: string | number) => string;

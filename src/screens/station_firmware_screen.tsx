@@ -276,7 +276,7 @@ export function StationFirmwareScreen(opening: StationFirmwareOpening & { pick: 
                         {s.transfer.message}
                       </Text>
                     ) : null}
-                    {s.transfer.phase === DfuPhase.failed ? <Text testId="stationFwStillRunning">{l10n.stationFw_stillRunning}</Text> : null}
+                    {s.transfer.phase === DfuPhase.failed && s.reachedBootloader ? <Text testId="stationFwStillRunning">{l10n.stationFw_stillRunning}</Text> : null}
                   </Box>
                 ) : null}
               </>,

@@ -54,7 +54,7 @@ describe('installing firmware over USB in the built app', () => {
     const screen = page.getByTestId('route-radioFirmware');
     if (routed) await screen.getByLabel('radioRelease:v1.18.0').waitFor();
     await screen.getByLabel(`radioBoard:${kind.label}`).waitFor();
-    return { ...opened, board, usb, screen };
+    return { ...opened, board, usb, screen, ports };
   }
 
   async function install(page: Page, button = 'radioFlash') {
@@ -135,7 +135,7 @@ describe('installing firmware over USB in the built app', () => {
       await install(page);
       const failed = screen.getByLabel('radioFlash:failed');
       await failed.waitFor({ timeout: 60_000 });
-      await expect(failed.innerText()).resolves.toMatch(/^The update could not be sent — the board did not acknowledge packet \d after 4 tries/);
+      await expect(failed.innerText()).resolves.toMatch(/^The update could not be sent — the board did not acknowledge packet 9 of 27 \(image slice 7 of 24\) after 4 tries/);
       expect(board.imageComplete).toBe(false);
       await expect(page.getByTestId('radioFlash').isEnabled()).resolves.toBe(true);
 
@@ -152,8 +152,8 @@ describe('installing firmware over USB in the built app', () => {
     }
   }, 180_000);
 
-  it('says a board that reset into its bootloader at the stop packet was sent the image but not updated, then installs on it once its port is picked', async () => {
-    const { page, context, errors, board, screen } = await openOnBoard({ atStop: 'reset' }, WIO);
+  it("says a board that reset into its bootloader at the stop packet was sent the image but not updated, refuses another maker's board picked for it, then installs on it once its port is picked", async () => {
+    const { page, context, errors, board, screen, ports } = await openOnBoard({ atStop: 'reset' }, WIO);
     try {
       await install(page);
       await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
@@ -171,6 +171,19 @@ describe('installing firmware over USB in the built app', () => {
       expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
 
       await expect(screen.getByLabel('radioWaiting').innerText()).resolves.toContain('press its reset button twice in quick succession');
+      // Another maker's board, waiting in its bootloader too, is the one picked first.
+      const featherOpens: number[] = [];
+      const unplugFeather = ports.plug('feather - Feather nRF52840 Bootloader - USB 239a:0029', (_d, baud) => featherOpens.push(baud));
+      await page.getByTestId('radioFlashWaiting').click();
+      await expect
+        .poll(() => screen.getByLabel('radioError').innerText())
+        .toBe(
+          "That port has the USB id 239A:0029, which is not of this board's maker (its ids begin 2886), so nothing is sent to it. Choose the port of the board this screen was opened for.",
+        );
+      await expect(page.getByTestId('radioFwConfirm').count()).resolves.toBe(0);
+      expect(featherOpens).toEqual([]);
+      unplugFeather();
+
       await install(page, 'radioFlashWaiting');
       await screen.getByLabel('radioError').waitFor({ state: 'detached' });
       await expect.poll(() => board.imageComplete, { timeout: 60_000 }).toBe(true);

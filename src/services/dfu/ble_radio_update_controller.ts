@@ -1,6 +1,7 @@
 import type { BleCentral, BleScanResult } from '../../platform/ble_central';
 import type { TimeSource } from '../../platform/clock';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import { appLogger } from '../../utils/app_logger';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { BleRadioClaims } from '../ble_peer/ble_radio';
 import { looksLikeConnectFailure } from './ble_connect_failure';
@@ -57,6 +58,7 @@ export type BleRadioUpdateTexts = Pick<
   | 'bleFw_noNewerVersion'
   | 'bleFw_versionUnreadable'
   | 'bleFw_browserCannotSend'
+  | 'bleFw_recordNotKept'
 >;
 
 export interface BleRadioUpdateDeps {
@@ -83,6 +85,7 @@ const READ_BACK_TRIES = 3;
 const READ_BACK_PAUSE_MS = 4_000;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const sameAddress = (a: string, b: string) => a.trim().toUpperCase() === b.trim().toUpperCase();
 
 /** The Bluetooth radio update screen's state and steps. */
 export class BleRadioUpdateController extends ChangeNotifier {
@@ -102,6 +105,8 @@ export class BleRadioUpdateController extends ChangeNotifier {
   };
   /** False once the view has gone: later steps then change nothing on screen. */
   shown = true;
+  /** The record of a transfer that stopped in the bootloader and could not be stored. */
+  private _unkept: InterruptedTransfer | null = null;
 
   constructor(private readonly deps: BleRadioUpdateDeps) {
     super();
@@ -177,7 +182,7 @@ export class BleRadioUpdateController extends ChangeNotifier {
     } catch {
       // The paired list only adds radios that were not heard.
     }
-    const stranded = this._state.stranded ?? (await this.deps.store.read().catch(() => null));
+    const stranded = this._state.stranded ?? this._unkept ?? (await this.deps.store.read().catch(() => null));
     let bootloader: StrandedBootloader | null = null;
     if (stranded) {
       const dfu = new Map<string, BleScanResult>();
@@ -230,16 +235,39 @@ export class BleRadioUpdateController extends ChangeNotifier {
     try {
       const pkg = await this._fetchPackage(release);
       if (!pkg) return;
-      await this.deps.store.begin(
-        new InterruptedTransfer(chosen.deviceId, release.env, release.version, shortNameOf(chosen.name), this.deps.time.now()),
-      );
-      const sent = await this._sendWithNordic(transfer, pkg, chosen.deviceId);
+      // The one record this transfer's would replace: another radio's is put back if this one completes.
+      const earlier = await this.deps.store.read().catch(() => null);
+      const record = new InterruptedTransfer(chosen.deviceId, release.env, release.version, shortNameOf(chosen.name), this.deps.time.now());
+      // Recorded only once the radio waits in its bootloader: before, a failure leaves it running as it was.
+      let kept: boolean | null = null;
+      const onBootloader = async () => {
+        try {
+          await this.deps.store.begin(record);
+          kept = true;
+        } catch (e) {
+          kept = false;
+          appLogger.warn(`DFU: the interrupted-transfer record could not be stored — ${errorText(e)}`, { tag: 'Dfu' });
+        }
+      };
+      const sent = await this._sendWithNordic(transfer, pkg, chosen.deviceId, onBootloader);
       if (sent) {
-        // Cleared even when the screen has gone, or the next visit would offer to finish a finished radio.
-        await this.deps.store.clear();
+        // Settled even when the screen has gone, or the next visit would offer to finish a finished radio.
+        const other = earlier !== null && !sameAddress(earlier.address, chosen.deviceId) ? earlier : null;
+        if (other !== null && kept !== null) await this.deps.store.begin(other);
+        else if (other === null) await this.deps.store.clear();
+        this._unkept = null;
+        this._set({ stranded: other, ...(other === null ? { bootloader: null } : {}) });
         await this._readBackAfterInstall(chosen);
       } else {
-        this._set({ identity: null, release: null });
+        // Left for the next scan to find its bootloader; one that could not be stored is kept here and said.
+        if (kept === false) this._unkept = record;
+        this._set({
+          identity: null,
+          release: null,
+          // What is stored now is this radio's record, or nothing of it: the next scan reads it.
+          ...(kept !== null ? { stranded: null, bootloader: null } : {}),
+          ...(kept === false ? { error: this.deps.texts.bleFw_recordNotKept } : {}),
+        });
       }
     } catch (e) {
       this._set({ error: this._errorFor(e) });
@@ -267,9 +295,15 @@ export class BleRadioUpdateController extends ChangeNotifier {
   }
 
   /** The phone-to-phone link stands aside while the radio is claimed: it must not disturb the transfer. */
-  private _sendWithNordic(transfer: NordicDfuTransfer, pkg: DfuPackage, address: string): Promise<boolean> {
+  private _sendWithNordic(transfer: NordicDfuTransfer, pkg: DfuPackage, address: string, onBootloader?: () => Promise<void>): Promise<boolean> {
     return BleRadioClaims.duringDfu(this.deps.claims, () =>
-      transfer.send({ address, package: pkg.zipBytes, total: pkg.image.length, onProgress: (p) => this._set({ transfer: p }) }),
+      transfer.send({
+        address,
+        package: pkg.zipBytes,
+        total: pkg.image.length,
+        onProgress: (p) => this._set({ transfer: p }),
+        ...(onBootloader ? { onBootloader } : {}),
+      }),
     );
   }
 
@@ -292,6 +326,7 @@ export class BleRadioUpdateController extends ChangeNotifier {
   async forgetStranded(): Promise<void> {
     if (this._state.busy) return;
     await this.deps.store.clear();
+    this._unkept = null;
     this._set({ stranded: null });
   }
 
@@ -314,6 +349,7 @@ export class BleRadioUpdateController extends ChangeNotifier {
       if (!pkg) return;
       if (await this._sendWithNordic(transfer, pkg, bootloader.deviceId)) {
         await this.deps.store.clear();
+        this._unkept = null;
         this._set({ stranded: null, bootloader: null });
       }
     } catch (e) {

@@ -146,14 +146,25 @@ export class LegacyBleDfuPort implements NordicDfuPort {
     let link: DfuLink | null = null;
     try {
       let address = request.address;
+      let told = false;
+      const inBootloader = async () => {
+        if (told) return;
+        told = true;
+        await request.onBootloader();
+      };
       link = await this._open(address, emit);
       if (!(await this._inBootloader(link))) {
         emit({ kind: 'enablingDfuMode' });
-        await this._jump(link);
+        const letGo = await this._jump(link);
         link = null;
+        // An application that let go on the jump restarts into its bootloader, found or not.
+        if (letGo) await inBootloader();
         address = await this._findBootloader(request.address);
+        await inBootloader();
         link = await this._open(address, emit);
         if (!link.packet) throw new DfuFailure(ERR_NO_SERVICE, 'protocol', 'the bootloader offers no packet characteristic');
+      } else {
+        await inBootloader();
       }
       emit({ kind: 'processStarted' });
       await this._transfer(link, pkg, emit);
@@ -203,7 +214,8 @@ export class LegacyBleDfuPort implements NordicDfuPort {
     return (value[0] ?? 0) !== VERSION_APPLICATION;
   }
 
-  private async _jump(link: DfuLink): Promise<void> {
+  /** True when the application let go of the link on the jump, as one that takes it does. */
+  private async _jump(link: DfuLink): Promise<boolean> {
     const gone = new Promise<void>((resolve) => link.connection.disconnected.listen(() => resolve()));
     await link.connection.subscribe(link.controlPoint);
     // A radio may restart before it acknowledges; whether it went is told by the link, not the write.
@@ -214,6 +226,7 @@ export class LegacyBleDfuPort implements NordicDfuPort {
     (timer as { cancel(): void } | null)?.cancel();
     // A radio that stays on the line is cut off: it restarts into its bootloader either way, or never.
     if (outcome === 'late') await link.connection.disconnect().catch(() => undefined);
+    return outcome !== 'late';
   }
 
   /** The bootloader advertises at the application's address or the next one. */

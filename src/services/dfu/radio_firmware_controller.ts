@@ -6,7 +6,7 @@ import { DfuPackage } from './dfu_package';
 import type { CatalogueFailure, FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { FirmwareReadOutcome } from './erase_consent';
-import { environmentFor, UsbFirmwareVersion, waitingBootloader, type AttachedRadio } from './usb_boards';
+import { refusePort, UsbFirmwareVersion, waitingBootloader, type AttachedRadio, type PortRefusal } from './usb_boards';
 import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
 export interface RadioFirmwareState {
@@ -133,11 +133,11 @@ export class RadioFirmwareController extends ChangeNotifier {
       return;
     }
     if (port === null || !this.shown) return;
-    const known = environmentFor(port);
-    if (known !== null && known !== this.radio.environment) {
-      // Its id names another board, which this image would stop in its bootloader.
-      this._log(`${port} is a ${known} board: not sent this ${this.radio.environment} image`);
-      this._set({ error: this.deps.texts.radioFw_pickedOtherBoard });
+    // Another board would be stopped in its bootloader by this image.
+    const refused = refusePort(port, this.radio.port, this.radio.environment);
+    if (refused !== null) {
+      this._log(refusalLine(port, refused, this.radio.environment));
+      this._set({ error: refusalSentence(this.deps.texts, refused) });
       return;
     }
     await this._flash(port);
@@ -204,12 +204,12 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._log('the board refused the reset');
       return null;
     }
-    const port = await awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.deps.choosePort ?? null, (line) => this._log(line));
-    if (port === null) {
-      this._log('the board never re-enumerated');
-      this._set({ error: this.deps.texts.radioFw_noReturn });
+    const back = await awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.radio.environment, this.deps.choosePort ?? null, (line) => this._log(line));
+    if (back.port === null) {
+      if (back.refused === null) this._log('the board never re-enumerated');
+      this._set({ error: back.refused !== null ? refusalSentence(this.deps.texts, back.refused) : this.deps.texts.radioFw_noReturn });
     }
-    return port;
+    return back.port;
   }
 
   private async _readBackAfterInstall(serial: UsbSerialService, port: string): Promise<void> {
@@ -228,34 +228,83 @@ export class RadioFirmwareController extends ChangeNotifier {
   }
 }
 
+/** The sentence for a port that is not taken for the board. */
+export function refusalSentence(texts: AppLocalizations, refused: PortRefusal): string {
+  switch (refused.kind) {
+    case 'noId':
+      return texts.radioFw_pickedNoId;
+    case 'otherBoard':
+      return texts.radioFw_pickedOtherBoard;
+    case 'otherMaker':
+      return texts.radioFw_pickedOtherMaker(refused.id, refused.maker);
+  }
+}
+
+function refusalLine(port: string, refused: PortRefusal, environment: string): string {
+  switch (refused.kind) {
+    case 'noId':
+      return `${port} gives no USB id: not sent this ${environment} image`;
+    case 'otherBoard':
+      return `${port} is a ${refused.environment} board: not sent this ${environment} image`;
+    case 'otherMaker':
+      return `${port} has the USB id ${refused.id}, not of the maker ${refused.maker}: not sent this ${environment} image`;
+  }
+}
+
+/** Where a touched board came back; `refused` says why the port the user picked was not taken. */
+export interface ReturnedPort {
+  readonly port: string | null;
+  readonly refused: PortRefusal | null;
+}
+
 /**
- * The port a touched board came back on: one that was not listed before the
- * touch, or the touched one. Another device on the cable never is.
+ * The port a touched board came back on: the touched one, or one that was
+ * not listed before the touch and may be this board by its id. Another
+ * device on the cable never is, nor one plugged in meanwhile.
  */
 export async function awaitReturnedPort(
   serial: UsbSerialService,
   time: TimeSource,
   before: readonly string[],
   touched: string,
+  environment: string,
   choosePort: (() => Promise<string | null>) | null,
   log: (line: string) => void,
-): Promise<string | null> {
+): Promise<ReturnedPort> {
   let chooserAsked = false;
+  const passedOver = new Set<string>();
+  const mayBeBoard = (p: string) => {
+    const refused = refusePort(p, touched, environment);
+    if (refused !== null && !passedOver.has(p)) {
+      passedOver.add(p);
+      log(`${refusalLine(p, refused, environment)}, though new on the cable`);
+    }
+    return refused === null;
+  };
   for (let look = 1; look <= PORT_LOOKS; look++) {
     const ports = await serial.listPorts().catch(() => [] as string[]);
-    let port = ports.find((p) => !before.includes(p)) ?? ports.find((p) => p === touched) ?? null;
+    let port = ports.find((p) => !before.includes(p) && mayBeBoard(p)) ?? ports.find((p) => p === touched) ?? null;
     if (port === null && choosePort && !chooserAsked) {
       // Under a new id the board is a port the page has not been granted.
       chooserAsked = true;
       const picked = await choosePort().catch(() => null);
-      if (picked !== null && (!before.includes(picked) || picked === touched)) port = picked;
+      if (picked === touched) port = picked;
+      else if (picked !== null && !before.includes(picked)) {
+        // The chooser opens only within a tap, so it is not asked again: a wrong pick ends the wait.
+        const refused = refusePort(picked, touched, environment);
+        if (refused !== null) {
+          log(refusalLine(picked, refused, environment));
+          return { port: null, refused };
+        }
+        port = picked;
+      }
     }
     if (port !== null) {
       log(`board came back after ${look - 1} waits on ${port}`);
-      return port;
+      return { port, refused: null };
     }
     await time.delay(LOOK_PAUSE_MS);
   }
-  return null;
+  return { port: null, refused: null };
 }
 

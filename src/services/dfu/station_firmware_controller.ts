@@ -13,7 +13,7 @@ import { CatalogueFailure, type FirmwareCatalog, type FirmwareRelease } from './
 import { publishedStationRelease } from './korvane_version';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
-import { awaitReturnedPort, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
+import { awaitReturnedPort, refusalSentence, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
 import { environmentFor, isStation, attachedRadio, waitsInBootloader } from './usb_boards';
@@ -78,6 +78,11 @@ export interface StationFirmwareState {
    * what it then runs: its `complete` is not a confirmed update.
    */
   readonly unconfirmed: boolean;
+  /**
+   * The transfer shown took the station into its bootloader: only then may
+   * a failure say that it may be waiting there with no firmware to run.
+   */
+  readonly reachedBootloader: boolean;
 }
 
 export interface StationFirmwareDeps<C extends StationRef> {
@@ -138,6 +143,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     lookingUp: false,
     catalogueFailure: null,
     unconfirmed: false,
+    reachedBootloader: false,
   };
   /** False once the view has gone: later steps then change nothing on screen. */
   private shown = true;
@@ -300,6 +306,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       offerArm: false,
       armFailed: false,
       unconfirmed: false,
+      reachedBootloader: false,
       transfer: dfuProgress(DfuPhase.starting, 0, 0),
     });
     try {
@@ -345,7 +352,13 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
         return;
       }
       const sent = await BleRadioClaims.duringDfu(claims, () =>
-        transfer.send({ address: deviceId, package: pkg.zipBytes, total: 0, onProgress: (p) => this._set({ transfer: p }) }),
+        transfer.send({
+          address: deviceId,
+          package: pkg.zipBytes,
+          total: 0,
+          onProgress: (p) => this._set({ transfer: p }),
+          onBootloader: async () => this._set({ reachedBootloader: true }),
+        }),
       );
       this._log(`Nordic DFU ${sent ? 'completed' : 'failed'}`);
     } catch (error) {
@@ -369,7 +382,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
   async sendOverUsb(): Promise<void> {
     const pkg = this._state.package;
     if (!pkg || this._state.busy) return;
-    this._set({ busy: true, status: null, unconfirmed: true, transfer: dfuProgress(DfuPhase.starting, 0, 0) });
+    this._set({ busy: true, status: null, unconfirmed: true, reachedBootloader: false, transfer: dfuProgress(DfuPhase.starting, 0, 0) });
     const serial = this.deps.serial();
     const session = new UsbDfuSession(serial, this.deps.time, (line) => this._log(line));
     const listener = session.progress.listen((p) => this._set({ transfer: p }));
@@ -387,6 +400,7 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       if (waiting) this._log('USB the station is already waiting in its bootloader: no touch');
       const port = waiting ? first : await this._touch(session, serial, listed, first);
       if (port === null) return;
+      this._set({ reachedBootloader: true });
       await this.deps.time.delay(SETTLE_BEFORE_OPEN_MS);
       await serial.connect(port);
       this._log('USB port open, starting the transfer');
@@ -410,14 +424,19 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       this._log('USB touch refused — the board did not accept the reset');
       return null;
     }
-    const port = await awaitReturnedPort(serial, this.deps.time, listed, touched, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
-    if (port === null) {
+    const environment = environmentFor(touched) ?? '';
+    const back = await awaitReturnedPort(serial, this.deps.time, listed, touched, environment, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
+    if (back.port === null) {
+      if (back.refused !== null) {
+        this._set({ status: refusalSentence(this.deps.texts, back.refused), transfer: null });
+        return null;
+      }
       this._log('USB after the touch: no ports — the board did not come back');
       this._set({ status: this.deps.texts.radioFw_noReturn, transfer: null });
       return null;
     }
-    this._log(`USB after the touch: ${port}`);
-    return port;
+    this._log(`USB after the touch: ${back.port}`);
+    return back.port;
   }
 
   async armAndRetry(): Promise<void> {

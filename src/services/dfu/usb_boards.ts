@@ -71,6 +71,28 @@ export function waitingBootloader(ports: readonly string[], radio: AttachedRadio
   return ports.find((p) => waitsInBootloader(p) && environmentFor(p) === radio.environment) ?? null;
 }
 
+/** Why a port is not taken for the board of `reference`, whose image it would be sent. */
+export type PortRefusal =
+  | { readonly kind: 'noId' }
+  | { readonly kind: 'otherBoard'; readonly environment: string }
+  | { readonly kind: 'otherMaker'; readonly id: string; readonly maker: string };
+
+/**
+ * Null when `port` may be the board of `reference` (its running or its
+ * bootloader's port): it gives a USB id, of the same maker, and no id the
+ * table holds for another board. A board's bootloader keeps its maker's
+ * vendor id, so any other maker's board is never sent this image.
+ */
+export function refusePort(port: string, reference: string, environment: string): PortRefusal | null {
+  const id = UsbIdentity.parse(port);
+  if (id === null) return { kind: 'noId' };
+  const known = environmentFor(port);
+  if (known !== null && known !== environment) return { kind: 'otherBoard', environment: known };
+  const maker = UsbIdentity.parse(reference)?.vid ?? null;
+  if (maker === id.vid) return null;
+  return { kind: 'otherMaker', id: id.key, maker: maker === null ? '?' : hex4(maker) };
+}
+
 export function canFlashOverUsb(label: string): boolean {
   return environmentFor(label) !== null;
 }

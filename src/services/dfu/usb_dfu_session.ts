@@ -101,22 +101,25 @@ export class UsbDfuSession {
     try {
       // The package was checked when it was read: its init packet fits its length field.
       const init = LegacyDfu.initPacket(pkg.initPacket);
+      const slices = Math.ceil(total / DFU_DATA_SLICE);
+      // Failures name a packet by its place: its sequence number repeats every eight.
+      const count = slices + 3;
+      const place = (n: number, what: string) => `packet ${n} of ${count} (${what})`;
       this._emit(DfuPhase.starting, 0, total);
-      await this._send(LegacyDfu.startPacket(total));
+      await this._send(LegacyDfu.startPacket(total), place(1, 'the start packet'));
       await this.time.delay(LegacyDfu.eraseWait(total));
       this._emit(DfuPhase.sendingInit, 0, total);
-      await this._send(init);
+      await this._send(init, place(2, 'the init packet'));
       this._emit(DfuPhase.sendingImage, 0, total);
-      const slices = Math.ceil(total / DFU_DATA_SLICE);
       for (let i = 0; i < slices; i++) {
         const end = Math.min(total, (i + 1) * DFU_DATA_SLICE);
-        await this._send(LegacyDfu.dataPacket(pkg.image.subarray(i * DFU_DATA_SLICE, end)));
+        await this._send(LegacyDfu.dataPacket(pkg.image.subarray(i * DFU_DATA_SLICE, end)), place(3 + i, `image slice ${i + 1} of ${slices}`));
         if (i % 8 === 0) await this.time.delay(DFU_PAUSE_MS);
         this._emit(DfuPhase.sendingImage, end, total);
       }
       await this.time.delay(DFU_PAUSE_MS);
       this._emit(DfuPhase.validating, total, total);
-      await this._sendStop();
+      await this._sendStop(place(count, 'the stop packet'));
       this._emit(DfuPhase.complete, total, total);
       return true;
     } catch (error) {
@@ -136,9 +139,9 @@ export class UsbDfuSession {
    * bootloader that answered it, if only with wrong numbers, is still there
    * and did not take it.
    */
-  private async _sendStop(): Promise<void> {
+  private async _sendStop(place: string): Promise<void> {
     try {
-      await this._send(LegacyDfu.stopPacket());
+      await this._send(LegacyDfu.stopPacket(), place);
     } catch (error) {
       if (!this._wentOut || this._answeredWrong) throw error;
       this.debug(`the stop packet went out but was not answered (${errorText(error)}): the board is restarting`);
@@ -156,7 +159,7 @@ export class UsbDfuSession {
    * header whose number is the next sequence. A missing or wrong answer has
    * the same packet written again, with the same sequence number.
    */
-  private async _send(payload: Uint8Array): Promise<void> {
+  private async _send(payload: Uint8Array, place: string): Promise<void> {
     this._sequence = (this._sequence + 1) % 8;
     const wanted = (this._sequence + 1) % 8;
     const frame = HciPacket.framed(this._sequence, payload);
@@ -179,10 +182,10 @@ export class UsbDfuSession {
       this._onFrame = null;
       if (outcome === 'ack') return;
       if (outcome === 'wrong') this._answeredWrong = true;
-      this.debug(`packet ${this._sequence}: ${outcome === 'wrong' ? 'a wrong acknowledgement' : 'no answer'}, attempt ${attempt + 1}`);
+      this.debug(`${place}, sequence ${this._sequence}: ${outcome === 'wrong' ? 'a wrong acknowledgement' : 'no answer'}, attempt ${attempt + 1}`);
     }
     const outOfStep = this._answeredWrong ? ', answering out of step' : '';
-    throw new Error(`the board did not acknowledge packet ${this._sequence} after ${RESENDS + 1} tries${outOfStep}`);
+    throw new Error(`the board did not acknowledge ${place} after ${RESENDS + 1} tries${outOfStep}`);
   }
 
   _emit(phase: DfuPhase, sent = 0, total = 0, message: string | null = null): void {

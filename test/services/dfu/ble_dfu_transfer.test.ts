@@ -9,9 +9,11 @@ import { NordicDfuTransfer, type NordicDfuEvent, type NordicDfuPort } from '../.
 import { DfuPhase, type DfuProgress } from '../../../src/services/dfu/usb_dfu_session';
 import { applicationPackage } from '../../support/dfu/packages';
 import { seededBytes } from '../../support/dfu/seeded';
-import { SimDfuRadio, type DfuRadioOptions } from '../../support/sim';
+import { SimDfuRadio, type DfuRadioFaults, type DfuRadioOptions } from '../../support/sim';
 
 const STRANDED = '. The radio is waiting in its bootloader and is not carrying messages. It may have no firmware until another update completes.';
+const ASKED = '. The radio was asked to restart into its bootloader but was not seen there, so nothing was sent. If a new scan does not list it, it may be waiting in its bootloader.';
+const UNTOUCHED = '. Nothing was sent, so the radio is as it was.';
 
 function rig(options: DfuRadioOptions = {}) {
   const time = new VirtualTime();
@@ -68,11 +70,14 @@ describe('identifying a radio over Bluetooth', () => {
   });
 });
 
-/** A port that plays a fixed run of events, then ends as told. */
-function scripted(events: NordicDfuEvent[], end: 'result' | 'null' | Error): NordicDfuPort {
+/** A port that plays a fixed run of events ('bootloader': the radio is seen there), then ends as told. */
+function scripted(events: (NordicDfuEvent | 'bootloader')[], end: 'result' | 'null' | Error): NordicDfuPort {
   return {
-    async start({ onEvent }) {
-      events.forEach(onEvent);
+    async start({ onEvent, onBootloader }) {
+      for (const e of events) {
+        if (e === 'bootloader') await onBootloader();
+        else onEvent(e);
+      }
       if (end instanceof Error) throw end;
       return end === 'result' ? { address: 'X' } : null;
     },
@@ -81,8 +86,15 @@ function scripted(events: NordicDfuEvent[], end: 'result' | 'null' | Error): Nor
 
 async function sendWith(port: NordicDfuPort, total?: number, bytes = 1000) {
   const reports: DfuProgress[] = [];
-  const ok = await new NordicDfuTransfer(port).send({ address: 'X', package: new Uint8Array(bytes), onProgress: (p) => reports.push(p), ...(total !== undefined ? { total } : {}) });
-  return { ok, reports };
+  let told = 0;
+  const ok = await new NordicDfuTransfer(port).send({
+    address: 'X',
+    package: new Uint8Array(bytes),
+    onProgress: (p) => reports.push(p),
+    onBootloader: async () => void told++,
+    ...(total !== undefined ? { total } : {}),
+  });
+  return { ok, reports, told };
 }
 
 describe('turning transfer events into progress', () => {
@@ -107,15 +119,20 @@ describe('turning transfer events into progress', () => {
     expect(reports.map((r) => [r.sent, r.total])).toEqual([[0, 400], [100, 400], [400, 400]]);
   });
 
-  it.each([
-    ['an error event', scripted([{ kind: 'error', number: 5, type: 'remote', message: 'CRC error' }], 'null'), `The update could not be sent — CRC error (code 5, type remote)${STRANDED}`],
-    ['a raised error', scripted([], new Error('adapter gone')), `The update could not be sent — adapter gone${STRANDED}`],
-    ['an end with neither result nor error', scripted([{ kind: 'firmwareValidating' }], 'null'), `The update could not be sent — the transfer ended without completing${STRANDED}`],
-  ])('ends in one failed report after %s', async (_, port, sentence) => {
-    const { ok, reports } = await sendWith(port);
+  const jumped = [{ kind: 'enablingDfuMode' } as const, 'bootloader' as const, 'bootloader' as const];
+  it.each<[string, NordicDfuPort, string, number]>([
+    ['an error event', scripted([...jumped, { kind: 'error', number: 5, type: 'remote', message: 'CRC error' }], 'null'), `The update could not be sent — CRC error (code 5, type remote)${STRANDED}`, 1],
+    ['a raised error', scripted([...jumped], new Error('adapter gone')), `The update could not be sent — adapter gone${STRANDED}`, 1],
+    ['an end with neither result nor error', scripted([...jumped, { kind: 'firmwareValidating' }], 'null'), `The update could not be sent — the transfer ended without completing${STRANDED}`, 1],
+    ['a connection refused before anything was asked', scripted([{ kind: 'error', number: 4097, type: 'connection', message: 'could not connect to X: gatt error 133' }], 'null'), `The update could not be sent — could not connect to X: gatt error 133 (code 4097, type connection)${UNTOUCHED}`, 0],
+    ['a raised error before anything was asked', scripted([], new Error('adapter gone')), `The update could not be sent — adapter gone${UNTOUCHED}`, 0],
+    ['a jump the radio was not seen to take', scripted([{ kind: 'enablingDfuMode' }, { kind: 'error', number: 4100, type: 'connection', message: "the radio's bootloader did not appear" }], 'null'), `The update could not be sent — the radio's bootloader did not appear (code 4100, type connection)${ASKED}`, 0],
+  ])('ends in one failed report after %s, saying where the radio is', async (_, port, sentence, told) => {
+    const { ok, reports, told: heard } = await sendWith(port);
     expect(ok).toBe(false);
     expect(reports.filter((r) => r.phase === DfuPhase.failed).map((r) => r.message)).toEqual([sentence]);
     expect(reports.at(-1)!.phase).toBe(DfuPhase.failed);
+    expect(heard).toBe(told);
   });
 });
 
@@ -127,16 +144,26 @@ describe('the legacy DFU sender against the simulated radio', () => {
     const r = rig(options);
     const port = new LegacyBleDfuPort(r.central, r.time, { packetsPerReceipt: 8 });
     const reports: DfuProgress[] = [];
+    /** What the radio was doing, and had been sent, each time the transfer said it waits in its bootloader. */
+    const told: { mode: string; controlWrites: number }[] = [];
     const ok = await settle(
       r.time,
-      new NordicDfuTransfer(port).send({ address: address ?? r.radio.address, package: applicationPackage(versioned, seededBytes(33, 4)), onProgress: (p) => reports.push(p), total: versioned.length }),
+      new NordicDfuTransfer(port).send({
+        address: address ?? r.radio.address,
+        package: applicationPackage(versioned, seededBytes(33, 4)),
+        onProgress: (p) => reports.push(p),
+        onBootloader: async () => void told.push({ mode: r.radio.mode, controlWrites: r.radio.controlWrites.length }),
+        total: versioned.length,
+      }),
     );
-    return { ...r, ok, reports };
+    return { ...r, ok, reports, told };
   }
 
   it('jumps the application into its bootloader at the next address, sends the image whole, and the radio runs it', async () => {
-    const { ok, radio, reports, time, flasher } = await update({});
+    const { ok, radio, reports, time, flasher, told } = await update({});
     expect(ok).toBe(true);
+    // Told once, as the application let go and before the bootloader was sent anything.
+    expect(told).toEqual([{ mode: 'off', controlWrites: 0 }]);
     expect(Buffer.compare(radio.image, versioned)).toBe(0);
     expect(radio.controlWrites.slice(0, 4)).toEqual(['01 04', '02 00', '02 01', '08 08 00']);
     expect(radio.controlWrites.slice(-3)).toEqual(['03', '04', '05']);
@@ -153,19 +180,24 @@ describe('the legacy DFU sender against the simulated radio', () => {
     expect(Buffer.compare(radio.image, versioned)).toBe(0);
   });
 
-  it.each([
-    ['the link drops mid-image', { dropAfterBytes: 3000 }, /^The update could not be sent — (the radio disconnected while waiting for a receipt|the link to the radio was lost: Not connected) \(code \d+, type connection\)\./],
-    ['the validation fails', { failValidation: true }, /^The update could not be sent — the radio refused the validation \(status 5\) \(code 5, type remote\)\./],
+  it.each<[string, DfuRadioFaults, RegExp, string, SimDfuRadio['mode']]>([
+    ['the link drops mid-image', { dropAfterBytes: 3000 }, /^The update could not be sent — (the radio disconnected while waiting for a receipt|the link to the radio was lost: Not connected) \(code \d+, type connection\)$/, STRANDED, 'bootloader'],
+    ['the validation fails', { failValidation: true }, /^The update could not be sent — the radio refused the validation \(status 5\) \(code 5, type remote\)$/, STRANDED, 'bootloader'],
     // Unlike the serial bootloader's stop packet, a validation has an answer of its own to wait for.
-    ['the bootloader resets at the validation', { validateUnanswered: 'drop' as const }, /^The update could not be sent — the radio disconnected while waiting for the validation \(code \d+, type connection\)\./],
-    ['the validation goes unanswered', { validateUnanswered: 'silent' as const }, /^The update could not be sent — the radio did not answer the validation \(code \d+, type timeout\)\./],
-    ['the radio refuses the connection', { refuseConnects: 1 }, /^The update could not be sent — could not connect to C0:FF:EE:00:00:10: connect failed: gatt error 133 \(code \d+, type connection\)\./],
-  ])('fails with a sentence when %s, and leaves the old image', async (_, faults, sentence) => {
-    const { ok, radio, reports } = await update({ faults, image: Uint8Array.of(1, 2, 3) });
+    ['the bootloader resets at the validation', { validateUnanswered: 'drop' as const }, /^The update could not be sent — the radio disconnected while waiting for the validation \(code \d+, type connection\)$/, STRANDED, 'bootloader'],
+    ['the validation goes unanswered', { validateUnanswered: 'silent' as const }, /^The update could not be sent — the radio did not answer the validation \(code \d+, type timeout\)$/, STRANDED, 'bootloader'],
+    ['the radio refuses the connection', { refuseConnects: 1 }, /^The update could not be sent — could not connect to C0:FF:EE:00:00:10: connect failed: gatt error 133 \(code \d+, type connection\)$/, UNTOUCHED, 'application'],
+    ['the application ignores the jump', { ignoreJump: true }, /^The update could not be sent — the radio's bootloader did not appear \(code \d+, type connection\)$/, ASKED, 'application'],
+  ])('fails with a sentence when %s, saying where the radio is, and leaves the old image', async (_, faults, sentence, where, mode) => {
+    const { ok, radio, reports, told } = await update({ faults, image: Uint8Array.of(1, 2, 3) });
     expect(ok).toBe(false);
     expect(reports.at(-1)!.phase).toBe(DfuPhase.failed);
-    expect(reports.at(-1)!.message).toMatch(sentence);
+    const message = reports.at(-1)!.message!;
+    expect(message.endsWith(where)).toBe(true);
+    expect(message.slice(0, message.length - where.length)).toMatch(sentence);
     expect(Array.from(radio.image)).toEqual([1, 2, 3]);
+    expect(radio.mode).toBe(mode);
+    expect(told.length).toBe(where === STRANDED ? 1 : 0);
   });
 
   it('finishes a radio already waiting in its bootloader when sent to the bootloader address', async () => {

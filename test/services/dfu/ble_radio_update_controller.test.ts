@@ -17,6 +17,7 @@ import { NordicDfuTransfer, type NordicDfuPort } from '../../../src/services/dfu
 import { DfuPhase } from '../../../src/services/dfu/usb_dfu_session';
 import { MemoryHttpPort } from '../../support/dfu/memory_http';
 import { applicationPackage, zip64DecoyPackage } from '../../support/dfu/packages';
+import { faultCases } from '../../support/write_faults';
 import { seededBytes } from '../../support/dfu/seeded';
 import { SimDfuRadio, type DfuRadioOptions } from '../../support/sim';
 
@@ -50,7 +51,8 @@ async function rig(options: RigOptions = {}) {
     firmware: entries.map((e, i) => ({ file: `fw${i}.zip`, version: e.version, sha256, bytes: zip.length, env: e.env ?? ENV })),
   }));
   entries.forEach((_, i) => http.serve(`${SITE}/flasher/firmware/fw${i}.zip`, zip));
-  const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+  const backend = new MemoryPreferencesBackend();
+  const prefs = await MirroredPreferenceStore.open(backend);
   const store = new InterruptedTransferStore(prefs);
   if (options.record) await store.begin(options.record);
   const asked: string[] = [];
@@ -91,15 +93,18 @@ async function rig(options: RigOptions = {}) {
     await time.until(() => !controller.state.scanning && controller.state.radios.length > 0, 30_000, 100);
     await run(controller.choose(controller.state.radios.find((r) => r.deviceId === radio.address)!));
   };
-  return { time, central, radio, store, prefs, http, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
+  return { time, central, radio, store, prefs, backend, http, controller, asked, strangers, claims, claimedDuring, watchClaims, run, scanAndChoose };
 }
 
 describe('updating a radio over Bluetooth', () => {
-  it('installs with no erase question for a radio that said its version: recorded before the transfer, cleared after, image intact, then no offer', async () => {
+  it('installs with no erase question for a radio that said its version: recorded once it left for its bootloader, cleared after, image intact, then no offer', async () => {
     const r = await rig();
     await r.scanAndChoose();
     expect(r.controller.state.release?.version).toBe('v1.18.0');
     expect(r.controller.canInstall).toBe(true);
+    const recordedWhile: string[] = [];
+    const begin = r.store.begin.bind(r.store);
+    r.store.begin = (record) => (recordedWhile.push(`${r.radio.mode}:${r.radio.controlWrites.length}`), begin(record));
     let recordDuringTransfer: InterruptedTransfer | null = null;
     const watch = () => {
       if (r.controller.state.transfer?.phase === DfuPhase.sendingImage && !recordDuringTransfer) void r.store.read().then((x) => (recordDuringTransfer = x));
@@ -108,6 +113,8 @@ describe('updating a radio over Bluetooth', () => {
     await r.run(r.controller.flash());
     expect(r.asked).toEqual(['confirm', 'erase:none']);
     expect(recordDuringTransfer).toEqual(new InterruptedTransfer(r.radio.address, ENV, 'v1.18.0', 'Ridge', recordDuringTransfer!.startedAtMs));
+    // Once, as the radio restarted into its bootloader, which had been sent nothing yet.
+    expect(recordedWhile).toEqual(['off:0']);
     await expect(r.store.read()).resolves.toBeNull();
     expect(Buffer.compare(r.radio.image, image)).toBe(0);
     const s = r.controller.state;
@@ -162,14 +169,105 @@ describe('updating a radio over Bluetooth', () => {
     await expect(r.store.read()).resolves.toBeNull();
   });
 
-  it('reports a transfer that ends without result or error as failed, with its sentence', async () => {
-    const r = await rig({ port: { start: async () => null } });
+  it.each<[string, NordicDfuPort, RegExp, boolean]>([
+    ['after the radio went to its bootloader', { start: async ({ onBootloader }) => (await onBootloader(), null) }, /^The update could not be sent — .*The radio is waiting in its bootloader/, true],
+    ['with the radio never taken there', { start: async () => null }, /^The update could not be sent — the transfer ended without completing\. Nothing was sent, so the radio is as it was\.$/, false],
+  ])('reports a transfer that ends without result or error %s as failed, with its sentence', async (_, port, sentence, recorded) => {
+    const r = await rig({ port });
     await r.scanAndChoose();
     await r.run(r.controller.flash());
     const t = r.controller.state.transfer!;
     expect(t.phase).toBe(DfuPhase.failed);
-    expect(t.message).toMatch(/^The update could not be sent — .*The radio is waiting in its bootloader/);
-    await expect(r.store.read()).resolves.not.toBeNull();
+    expect(t.message).toMatch(sentence);
+    expect((await r.store.read()) !== null).toBe(recorded);
+  });
+
+  it('says a radio that refused the transfer\'s connection ("gatt error 133") runs as it was, records nothing, and offers no card on the next visit', async () => {
+    const r = await rig();
+    await r.scanAndChoose();
+    r.radio.faults.refuseConnects = 1;
+    await r.run(r.controller.flash());
+    const t = r.controller.state.transfer!;
+    expect(t.phase).toBe(DfuPhase.failed);
+    expect(t.message).toBe(
+      'The update could not be sent — could not connect to C0:FF:EE:00:00:10: connect failed: gatt error 133 (code 4097, type connection). Nothing was sent, so the radio is as it was.',
+    );
+    expect(t.message).not.toMatch(/bootloader/);
+    expect([r.radio.mode, r.radio.controlWrites]).toEqual(['application', []]);
+    await expect(r.store.read()).resolves.toBeNull();
+
+    r.controller.shown = false;
+    const again = new BleRadioUpdateController((r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps);
+    again.open();
+    await r.time.until(() => !again.state.scanning && again.state.radios.length > 0, 30_000);
+    expect([again.state.stranded, again.state.bootloader]).toEqual([null, null]);
+    expect(again.state.radios.map((x) => x.deviceId)).toEqual([r.radio.address]);
+  });
+
+  it.each([
+    ['its own, left by an earlier try', (address: string) => address, null],
+    ["another radio's", () => 'C0:FF:EE:00:00:40', 'C0:FF:EE:00:00:40'],
+  ])("after a good install settles a stranded card of %s as stored: the radio's own goes, another's stays", async (_, addressOf, kept) => {
+    const r = await rig();
+    const earlier = new InterruptedTransfer(addressOf(r.radio.address), ENV, 'v1.18.0', 'Ridge', 1);
+    await r.store.begin(earlier);
+    await r.scanAndChoose();
+    expect(r.controller.state.stranded).toEqual(earlier);
+    await r.run(r.controller.flash());
+    expect(r.controller.state.transfer?.phase).toBe(DfuPhase.complete);
+    expect(r.controller.state.stranded?.address ?? null).toBe(kept);
+    expect((await r.store.read())?.address ?? null).toBe(kept);
+  });
+
+  it.each([
+    ...faultCases(1).map((c) => ['stops mid-image', c.label, { dropAfterBytes: 2_000 }, c] as const),
+    ...faultCases(2).map((c) => ['completes', c.label, {}, c] as const),
+  ])('an update that %s, when %s: the next visit shows the card exactly when a record is stored, and a card that offers to finish does', async (_, _label, faults, fault) => {
+    const r = await rig({ radio: { faults } });
+    await r.scanAndChoose();
+    r.backend.faults.faults = fault.faults;
+    let done = false;
+    void r.controller.flash().finally(() => (done = true));
+    await r.time.until(() => done || r.backend.faults.stopped, 600_000, 100);
+    // A process that stopped runs no further; the radio goes on as it was left.
+    if (!done) r.controller.shown = false;
+    await r.time.advance(30_000);
+    if (done && !fault.stop && fault.faults.failAt === 1 && r.radio.mode === 'bootloader') expect(r.controller.state.error).toBe(en.bleFw_recordNotKept);
+
+    const deps = (r.controller as unknown as { deps: ConstructorParameters<typeof BleRadioUpdateController>[0] }).deps;
+    const reopened = new InterruptedTransferStore(await MirroredPreferenceStore.open(new MemoryPreferencesBackend(r.backend.data)));
+    const again = new BleRadioUpdateController({ ...deps, store: reopened });
+    again.open();
+    await r.time.until(() => !again.state.scanning, 30_000, 100);
+    const stored = await reopened.read();
+    expect(again.state.stranded).toEqual(stored);
+    if (again.state.bootloader) {
+      await r.run(again.finishStranded());
+      expect([again.state.transfer?.phase, again.state.stranded]).toEqual([DfuPhase.complete, null]);
+      await expect(reopened.read()).resolves.toBeNull();
+    }
+    // A radio left in its bootloader is offered for finishing, unless the process stopped before its record was written.
+    if (r.radio.mode === 'bootloader') expect(again.state.bootloader !== null || fault.label === 'stop before the first write' || fault.faults.failAt === 1).toBe(true);
+  });
+
+  it('goes on when the record cannot be stored as the radio jumps, says so when the transfer then stops, and offers to finish it from here', async () => {
+    const r = await rig({ radio: { faults: { dropAfterBytes: 2_000 } } });
+    await r.scanAndChoose();
+    r.store.begin = async () => {
+      throw new Error('disk full');
+    };
+    await r.run(r.controller.flash());
+    expect(r.controller.state.transfer?.phase).toBe(DfuPhase.failed);
+    expect(r.controller.state.error).toBe(en.bleFw_recordNotKept);
+    expect(r.radio.mode).toBe('bootloader');
+    await expect(r.store.read()).resolves.toBeNull();
+
+    await r.run(r.controller.scan());
+    expect(r.controller.state.stranded).toMatchObject({ address: r.radio.address, name: 'Ridge' });
+    expect(r.controller.state.bootloader).toMatchObject({ deviceId: r.radio.bootloaderAddress, guessed: false });
+    await r.run(r.controller.finishStranded());
+    expect([r.controller.state.transfer?.phase, r.controller.state.stranded]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(r.radio.image, image)).toBe(0);
   });
 
   it('stops before anything is asked or recorded where the platform cannot send firmware over Bluetooth', async () => {

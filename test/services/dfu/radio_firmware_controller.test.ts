@@ -43,6 +43,10 @@ interface RigOptions {
   board?: { env: string; appPort: string; bootPort: string };
   /** The user's answer when asked for the port of a board waiting in its bootloader. */
   pickPort?: () => string | null;
+  /** The user's answer when asked, as a browser asks, for the port the board came back on. */
+  choosePort?: () => string | null;
+  /** Runs as the board is touched into its bootloader. */
+  onTouch?: (ports: MemorySerialPorts) => void;
 }
 
 function rig(options: RigOptions = {}) {
@@ -72,10 +76,14 @@ function rig(options: RigOptions = {}) {
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
     serial: () => new UsbSerialService(ports),
     time,
-    debug: (line) => debug.push(line),
+    debug: (line) => {
+      debug.push(line);
+      if (line.startsWith('USBDFU touching ')) options.onTouch?.(ports);
+    },
     confirm: async () => (asked.push('confirm'), options.confirm ?? true),
     consent: async (outcome, cableCannotAsk) => (asked.push(`consent:${outcome}:${cableCannotAsk}`), options.consent ?? true),
     pickPort: async () => (asked.push('pickPort'), options.pickPort ? options.pickPort() : null),
+    ...(options.choosePort ? { choosePort: async () => (asked.push('choosePort'), options.choosePort!()) } : {}),
     texts: en,
   });
   const run = async (work: () => Promise<void>) => {
@@ -186,20 +194,62 @@ describe('RadioFirmwareController', () => {
     expect(debug).toContain(`USBDFU ${WIO.bootPort} is said by the user to be waiting in its bootloader: no touch`);
   });
 
+  const STATION_BOOT = 'ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002';
+  const FEATHER_BOOT = 'ttyACM5 - Feather nRF52840 Bootloader - VID:239A PID:0029';
+  const picked = (port: string) => () => port;
+  /** What the user is told of a port another maker's board has. */
+  const otherMaker = en.radioFw_pickedOtherMaker('239A:0029', '2886');
   it.each<[string, () => string | null, string]>([
-    ["the port of a board whose id names another environment (a station's bootloader)", () => 'ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002', en.radioFw_pickedOtherBoard],
+    ["the port of a board whose id names another environment (a station's bootloader)", picked(STATION_BOOT), en.radioFw_pickedOtherBoard],
+    ["another maker's board the table does not know (a Feather's bootloader)", picked(FEATHER_BOOT), otherMaker],
+    ["another maker's board the table does not know (a RAK4631's bootloader)", picked('ttyACM6 - RAK4631 Bootloader - VID:239A PID:0029'), otherMaker],
+    ['a port that gives no USB id', picked('/dev/ttyACM6 - n/a - n/a'), en.radioFw_pickedNoId],
     ['nothing, the chooser having failed', () => {
       throw new Error('Must be handling a user gesture to show a permission request.');
     }, 'Must be handling a user gesture to show a permission request.'],
   ])('sends nothing when asked for the waiting board, the user gives %s', async (_, pickPort, error) => {
     const { controller, ports, board, flashWaiting, asked, http } = rig({ board: WIO, pickPort });
-    const stationOpens: number[] = [];
-    ports.plug('ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002', (_d, baud) => stationOpens.push(baud));
+    const otherOpens: number[] = [];
+    for (const other of [STATION_BOOT, FEATHER_BOOT, 'ttyACM6 - RAK4631 Bootloader - VID:239A PID:0029', '/dev/ttyACM6 - n/a - n/a']) {
+      ports.plug(other, (_d, baud) => otherOpens.push(baud));
+    }
     await flashWaiting();
     expect(controller.state.error).toBe(error);
     expect(asked).toEqual(['pickPort']);
-    expect([stationOpens, board.opens, http.requests.filter((u) => u.endsWith('fw.zip'))]).toEqual([[], [], []]);
+    expect([otherOpens, board.opens, http.requests.filter((u) => u.endsWith('fw.zip'))]).toEqual([[], [], []]);
     expect(controller.canFlash).toBe(true);
+  });
+
+  it("passes over another maker's board plugged in while the touched board restarts, and sends to the board as it comes back", async () => {
+    const featherOpens: number[] = [];
+    const { controller, board, image, flash, debug } = rig({
+      board: WIO,
+      onTouch: (ports) => ports.plug(FEATHER_BOOT, (_d, baud) => featherOpens.push(baud)),
+    });
+    await flash();
+    expect([controller.state.transfer?.phase, controller.state.error]).toEqual([DfuPhase.complete, null]);
+    expect(Buffer.compare(board.image, image)).toBe(0);
+    expect(featherOpens).toEqual([]);
+    expect(debug).toContain(`USBDFU ${FEATHER_BOOT} has the USB id 239A:0029, not of the maker 2886: not sent this ${WIO.env} image, though new on the cable`);
+  });
+
+  it.each<[string, string, string]>([
+    ["another maker's board", FEATHER_BOOT, otherMaker],
+    ["a board the table knows as another's (a station's bootloader)", STATION_BOOT, en.radioFw_pickedOtherBoard],
+  ])('sends nothing when the board does not come back and the user picks %s in the chooser', async (_, port, error) => {
+    const otherOpens: number[] = [];
+    const { controller, board, flash, asked, debug } = rig({
+      board: WIO,
+      faults: { noReturn: true },
+      onTouch: (ports) => ports.plug(port, (_d, baud) => otherOpens.push(baud)),
+      choosePort: () => port,
+    });
+    await flash();
+    expect([controller.state.error, controller.state.busy, controller.canFlash]).toEqual([error, false, true]);
+    expect(asked.filter((a) => a === 'choosePort')).toHaveLength(1);
+    expect(otherOpens).toEqual([]);
+    expect(board.opens.map((o) => o.baud)).toEqual([1200]);
+    expect(debug).not.toContain('USBDFU the board never re-enumerated');
   });
 
   it.each<[string, RigOptions, (s: RadioFirmwareController['state']) => void]>([

@@ -139,16 +139,18 @@ describe('UsbDfuSession against the simulated board', () => {
     expect(records.at(-1)!.phase).toBe(DfuPhase.complete);
   });
 
-  it.each<[string, UsbBoardFaults, number]>([
-    ['a board that never answers', { silent: true }, 4],
-    ['a board that falls silent mid-image', { silentAfter: 6 }, 6 + 4],
-  ])('%s ends failed, never complete, after three resends', async (_, faults, writes) => {
+  // 5000 bytes go out in 13 packets: start, init, ten slices of the image, stop.
+  it.each<[string, UsbBoardFaults, number, string]>([
+    ['a board that never answers', { silent: true }, 4, 'packet 1 of 13 (the start packet)'],
+    ['a board that falls silent mid-image', { silentAfter: 6 }, 6 + 4, 'packet 7 of 13 (image slice 5 of 10)'],
+    ['a board that falls silent past the eighth packet', { silentAfter: 9 }, 9 + 4, 'packet 10 of 13 (image slice 8 of 10)'],
+  ])('%s ends failed, never complete, after three resends', async (_, faults, writes, place) => {
     const { board, records, update, time } = rig(faults);
     const begun = time.monotonicNow();
     expect(await update(DfuPackage.read(applicationPackage(seededBytes(5000, 4))))).toBe(false);
     expect(records.some((r) => r.phase === DfuPhase.complete)).toBe(false);
     expect(records.at(-1)).toMatchObject({ phase: DfuPhase.failed, sent: 0, total: 5000 });
-    expect(records.at(-1)!.message).toMatch(/^The update could not be sent — the board did not acknowledge packet \d after 4 tries$/);
+    expect(records.at(-1)!.message).toBe(`The update could not be sent — the board did not acknowledge ${place} after 4 tries`);
     // The silent board takes nothing, so only the answered packets are counted.
     expect(board.packets.length).toBe(faults.silent ? 0 : writes - 4);
     expect(board.imageComplete).toBe(false);
@@ -176,7 +178,8 @@ describe('UsbDfuSession against the simulated board', () => {
     const pkg = DfuPackage.read(applicationPackage(seededBytes(3000, 9)));
     expect(await update(pkg)).toBe(false);
     expect(records.some((r) => r.phase === DfuPhase.complete)).toBe(false);
-    expect(records.at(-1)!.message).toBe('The update could not be sent — the board did not acknowledge packet 1 after 4 tries, answering out of step');
+    // The ninth packet, whose sequence number is 1.
+    expect(records.at(-1)!.message).toBe('The update could not be sent — the board did not acknowledge packet 9 of 9 (the stop packet) after 4 tries, answering out of step');
     await time.advance(5000);
     expect([board.mode, board.imageComplete]).toEqual(['bootloader', false]);
 

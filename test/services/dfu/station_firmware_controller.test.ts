@@ -65,6 +65,10 @@ interface Options {
   noTransfer?: boolean;
   /** Opened as the station login opens it: no release, the catalogue to find one in. */
   fromLogin?: boolean;
+  /** Runs as the station is touched into its bootloader over USB. */
+  onTouch?: (serial: MemorySerialPorts) => void;
+  /** Runs as the erase consent is asked, after the version read and before the transfer. */
+  onConsent?: (station: SimStationRadios) => void;
 }
 
 async function stationRig(options: Options = {}) {
@@ -111,11 +115,15 @@ async function stationRig(options: Options = {}) {
     consent: async (outcome: FirmwareReadOutcome) => {
       asked.push(`erase:${eraseQuestionFor(outcome, false)}`);
       asked.push(`station:${station.ble.mode}`);
+      options.onConsent?.(station);
       return options.consent ?? true;
     },
     time: r.time,
     texts: en,
-    debug: (line) => debug.push(line),
+    debug: (line) => {
+      debug.push(line);
+      if (line === 'DFUSCAN USB touching at 1200 baud to reset into the bootloader') options.onTouch?.(serial);
+    },
   });
   controller.addListener(() => {
     if (controller.state.transfer?.phase === DfuPhase.sendingImage) claimedDuring.push(claims.dfuInFlight);
@@ -157,6 +165,19 @@ describe('the station firmware screen', () => {
     expect(s.station.ble.connects).toEqual([]);
     await s.r.time.advance(3_000);
     expect(s.onMesh.firmwareVersion).toBe('v1.19.0');
+    s.controller.close();
+  });
+
+  it.each([
+    ["the user's own companion radio", COMPANION_PORT],
+    ["another maker's board", 'ttyACM5 - Feather nRF52840 Bootloader - VID:239A PID:0029'],
+  ])('sends over USB to the station as it comes back, never to %s plugged in while it restarts', async (_, other) => {
+    const otherOpens: number[] = [];
+    const s = await stationRig({ cable: true, onTouch: (serial) => serial.plug(other, (_d, baud) => otherOpens.push(baud)) });
+    await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
+    expect(s.station.usb.image).toEqual(image);
+    expect(otherOpens).toEqual([]);
+    expect(s.debug).toContain(`DFUSCAN USB after the touch: ${s.station.usb.bootPort}`);
     s.controller.close();
   });
 
@@ -301,6 +322,36 @@ describe('the station firmware screen', () => {
     expect(s.claims.dfuInFlight).toBe(false);
     expect(s.controller.state.busy).toBe(false);
     expect(s.station.ble.mode).toBe('bootloader');
+  });
+
+  it.each<[string, Options, RegExp, boolean]>([
+    ['its transfer\'s connection is refused ("gatt error 133")', { onConsent: (station) => void (station.ble.faults.refuseConnects = 1) }, /Nothing was sent, so the radio is as it was\.$/, false],
+    ['its link drops mid-image', { station: { faults: { dropAfterBytes: 3_000 } } }, /The radio is waiting in its bootloader/, true],
+  ])('says a station may wait in its bootloader only once it went there: a Bluetooth update when %s', async (_, options, sentence, reached) => {
+    const s = await stationRig({ ...options, withRelease: false, picks: [goodZip] });
+    s.station.ble.bleOn();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.send());
+    expect(phaseOf(s.controller)).toBe(DfuPhase.failed);
+    expect(s.controller.state.transfer?.message).toMatch(sentence);
+    expect(s.controller.state.reachedBootloader).toBe(reached);
+    expect(s.station.ble.mode).toBe(reached ? 'bootloader' : 'application');
+  });
+
+  it.each<[string, Options, (serial: MemorySerialPorts) => void, RegExp, boolean]>([
+    ['whose touch is refused', {}, (serial) => serial.plug(STATION_PORT, () => {
+      throw new Error('Permission denied');
+    }), /^The board did not accept the reset into its bootloader — /, false],
+    ['that falls silent mid-image', { station: { usbFaults: { silentAfter: 6 } } }, () => undefined, /^The update could not be sent — the board did not acknowledge packet 7 of /, true],
+  ])('says a station may wait in its bootloader only once it went there: a USB update %s', async (_, options, plug, sentence, reached) => {
+    const s = await stationRig({ ...options, withRelease: false, picks: [goodZip] });
+    if (reached) s.station.usb.plug();
+    else plug(s.serial);
+    await s.run(s.controller.choose());
+    await s.run(s.controller.sendOverUsb());
+    expect(phaseOf(s.controller)).toBe(DfuPhase.failed);
+    expect(s.controller.state.transfer?.message).toMatch(sentence);
+    expect(s.controller.state.reachedBootloader).toBe(reached);
   });
 
   it('tells a station found but refusing every connection with the connection sentence', async () => {

@@ -47,6 +47,8 @@ export interface DfuRadioFaults {
   validateUnanswered?: 'drop' | 'silent';
   /** The application restarts on the buttonless jump before acknowledging its write, which then fails. */
   jumpUnacknowledged?: boolean;
+  /** The application takes the buttonless jump's write and stays in its application, on the line. */
+  ignoreJump?: boolean;
 }
 
 export interface DfuRadioOptions {
@@ -280,6 +282,7 @@ export class SimDfuRadio {
       onWrite: (uuid, bytes, link) => {
         // The buttonless jump: a start request on the application's control point.
         if (uuid === DFU_CONTROL && bytes[0] === 0x01) {
+          if (this.faults.ignoreJump) return;
           link.drop();
           this._restartInto('bootloader');
         }
