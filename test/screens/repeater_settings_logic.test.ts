@@ -7,6 +7,7 @@ import {
   defaultBandwidthOptions,
   extractGetValue,
   initialSettingsValues,
+  passwordEcho,
   RepeaterSettingsController,
   settingFields,
   settingValueMaxBytes,
@@ -18,7 +19,7 @@ import {
 import { Contact } from '../../src/models/contact';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
-import { CMD, NODE_TYPE, RESP } from '../support/sim';
+import { CMD, defaultCli, NODE_TYPE, RESP } from '../support/sim';
 
 const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
 
@@ -180,7 +181,7 @@ describe('the save queue', () => {
     ['an empty name', { name: '' }, 'name'],
   ])('keeps %s out of the queue and names it', (_what, edit, field) => {
     const queue = buildSaveQueue({ ...fresh(), ...edit }, new Set([field]));
-    expect(queue).toEqual({ entries: [], unsendable: [field] });
+    expect(queue).toEqual({ entries: [], unsendable: [field], passwordsNotSent: [] });
   });
 
   it.each([
@@ -339,6 +340,60 @@ describe('the settings exchange with a repeater', () => {
     expect(notices.at(-1)).toEqual({ kind: 'saved' });
     expect(await login(atLimit)).toEqual(as);
     expect(hill.config[key]).toBe(atLimit);
+  });
+
+  it.each([
+    { typed: { adminPassword: 'newpass ' }, notSent: ['password'] },
+    { typed: { adminPassword: ' newpass' }, notSent: ['password'] },
+    { typed: { guestPassword: 'guest\t' }, notSent: ['guest.password'] },
+    { typed: { adminPassword: '\u00a0newpass', guestPassword: ' guest ' }, notSent: ['password', 'guest.password'] },
+  ])('sends no password with a blank at either end, which the node would drop: $typed', async ({ typed, notSent }) => {
+    const { r, hill, contact, controller, notices, sent } = await settingsSession();
+    Object.assign(controller.values, typed);
+    controller.values.name = 'Hill Top';
+    controller.markChanged('name');
+    await r.run(controller.save());
+    expect(sent()).toEqual(['set name Hill Top']);
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: notSent.map((label) => ({ label, reason: null, password: 'blankEnds' })) }]);
+    // Both stay to be mended, and the node keeps the passwords its users log in with.
+    expect(controller.values).toMatchObject({ adminPassword: '', guestPassword: '', ...typed });
+    expect([[...controller.changes], controller.hasChanges]).toEqual([[], true]);
+    expect([hill.config.adminPassword, hill.config.guestPassword]).toEqual([undefined, undefined]);
+    const route = await r.run(r.connector.preparePathForContactSend(contact));
+    expect(await r.run(r.connector.loginToRepeater(contact, 'secret', route))).toEqual({ kind: 'success', isAdmin: true });
+  });
+
+  it('says so when the node took another admin password than the one typed, and keeps it to send again', async () => {
+    // A node that keeps the first 15 characters of a password, and says so.
+    const { r, hill, controller, notices, sent } = await settingsSession({
+      cli: (command, node) => {
+        if (!command.startsWith('password ')) return defaultCli(command, node);
+        node.config.adminPassword = command.slice(9, 24);
+        return `password now: ${node.config.adminPassword}`;
+      },
+    });
+    controller.values.adminPassword = 'correct-horse-battery';
+    await r.run(controller.save());
+    expect(sent()).toEqual(['password correct-horse-battery']);
+    expect(hill.config.adminPassword).toBe('correct-horse-b');
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: [{ label: 'password', reason: null, password: 'otherTaken' }] }]);
+    expect([controller.values.adminPassword, controller.hasChanges]).toEqual(['correct-horse-battery', true]);
+    // One it takes as typed is saved.
+    controller.values.adminPassword = 'horse';
+    await r.run(controller.save());
+    expect(notices.at(-1)).toEqual({ kind: 'saved' });
+    expect([hill.config.adminPassword, controller.values.adminPassword, controller.hasChanges]).toEqual(['horse', '', false]);
+  });
+
+  it.each([
+    ['password now: newpass', 'newpass'],
+    ['password now:  newpass ', ' newpass '],
+    ['Password now: x\r\n', 'x'],
+    ['password now:x', 'x'],
+    ['OK', null],
+    ['Error: too short', null],
+  ])('reads the password the reply %j names as %j', (reply, echo) => {
+    expect(passwordEcho(reply)).toBe(echo);
   });
 
   it('sends nothing for an invalid latitude, keeps it marked and names it as not sent', async () => {

@@ -311,7 +311,12 @@ export interface SaveQueue {
   readonly entries: SaveQueueEntry[];
   /** Marked members whose value cannot be sent as it stands. */
   readonly unsendable: SettingField[];
+  /** The labels of the passwords not sent: a blank at either end, which the node would drop. */
+  readonly passwordsNotSent: string[];
 }
+
+/** A blank at the start or the end of a password: the node drops it, and a login with the password as typed fails. */
+const hasBlankEnds = (password: string) => password !== password.trim();
 
 const onOff = (on: boolean) => (on ? 'on' : 'off');
 
@@ -319,6 +324,7 @@ const onOff = (on: boolean) => (on ? 'on' : 'off');
 export function buildSaveQueue(values: RepeaterSettingsValues, changes: ReadonlySet<SettingField>): SaveQueue {
   const entries: SaveQueueEntry[] = [];
   const unsendable: SettingField[] = [];
+  const passwordsNotSent: string[] = [];
   const add = (field: SettingField, command: string | null) => {
     if (!changes.has(field)) return;
     if (command === null) unsendable.push(field);
@@ -341,8 +347,13 @@ export function buildSaveQueue(values: RepeaterSettingsValues, changes: Readonly
   };
 
   add('name', values.name.length > 0 ? `set name ${values.name}` : null);
-  if (values.adminPassword.length > 0) entries.push({ command: `password ${values.adminPassword}`, field: null });
-  if (values.guestPassword.length > 0) entries.push({ command: `set guest.password ${values.guestPassword}`, field: null });
+  const addPassword = (password: string, prefix: string) => {
+    if (password.length === 0) return;
+    if (hasBlankEnds(password)) passwordsNotSent.push(shortCommandLabel(prefix));
+    else entries.push({ command: `${prefix}${password}`, field: null });
+  };
+  addPassword(values.adminPassword, VALUE_PREFIXES.adminPassword);
+  addPassword(values.guestPassword, VALUE_PREFIXES.guestPassword);
   add('radio', radioCommand());
   add('txPower', txPowerCommand());
   add('lat', coordinate('lat', values.latitude, 90));
@@ -363,7 +374,7 @@ export function buildSaveQueue(values: RepeaterSettingsValues, changes: Readonly
   add('directTxDelay', delay('direct.txdelay', values.directTxDelay));
   add('intThresh', parseInteger(values.intThresh) !== null ? `set int.thresh ${parseInteger(values.intThresh)}` : null);
   add('agcResetInterval', `set agc.reset.interval ${values.agcResetInterval}`);
-  return { entries, unsendable };
+  return { entries, unsendable, passwordsNotSent };
 }
 
 export function classifySaveResponse(reply: string): SaveOutcome {
@@ -373,6 +384,15 @@ export function classifySaveResponse(reply: string): SaveOutcome {
   text = text.toLowerCase();
   if (text.startsWith('ok') || text.startsWith('password now')) return text.includes('reboot') ? 'rebootNeeded' : 'ok';
   return 'error';
+}
+
+/**
+ * The password a reply to "password …" says the node now holds ("password
+ * now: NEW"), exactly, or null for a reply that names none.
+ */
+export function passwordEcho(reply: string): string | null {
+  const match = /^\s*password now:? ?/i.exec(reply);
+  return match === null ? null : reply.slice(match[0].length).replace(/[\r\n]+$/, '');
 }
 
 export function shortCommandLabel(command: string): string {
@@ -415,6 +435,8 @@ export interface SaveFailure {
   readonly reason: string | null;
   readonly maxValueBytes?: number;
   readonly loginMaxBytes?: number;
+  /** A password not sent for a blank at either end, or one the node says it took in another form. */
+  readonly password?: 'blankEnds' | 'otherTaken';
 }
 
 /** A result for the screen to show; the screen picks the texts. */
@@ -677,10 +699,12 @@ export class RepeaterSettingsController {
     this.saving = true;
     this.onChange();
     try {
-      const { entries, unsendable } = buildSaveQueue(this.values, this.changes);
+      const { entries, unsendable, passwordsNotSent } = buildSaveQueue(this.values, this.changes);
       const failed = new Set<SettingField>(unsendable);
       const failures: SaveFailure[] = unsendable.map((field) => ({ label: fieldLabel(field), reason: null }));
-      let passwordFailed = false;
+      for (const label of passwordsNotSent) failures.push({ label, reason: null, password: 'blankEnds' });
+      let passwordFailed = passwordsNotSent.length > 0;
+      const adminPassword = this.values.adminPassword;
       let rebootNeeded = false;
       for (const entry of entries) {
         let failure: SaveFailure | null = null;
@@ -688,7 +712,9 @@ export class RepeaterSettingsController {
         try {
           const reply = await this.commands.sendCommand(repeater, entry.command, { retries: 1 });
           const outcome = classifySaveResponse(reply);
+          const echo = entry.command === `${VALUE_PREFIXES.adminPassword}${adminPassword}` ? passwordEcho(reply) : null;
           if (outcome === 'error') failure = { label, reason: reply.trim() };
+          else if (echo !== null && echo !== adminPassword) failure = { label, reason: null, password: 'otherTaken' };
           else if (outcome === 'rebootNeeded') rebootNeeded = true;
         } catch (error) {
           failure =
