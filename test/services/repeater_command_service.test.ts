@@ -166,11 +166,11 @@ describe('commands that set a password', () => {
     { what: 'an untokened guest password of 139 bytes behind a token and a blank', command: `7f| set guest.password ${most}x`, usePrefix: false, taken: false },
     { what: 'an untokened admin password of 139 bytes after a blank', command: ` password ${most}x`, usePrefix: false, taken: false },
     { what: 'an admin password of 138 bytes and a blank after it', command: `password ${most} `, usePrefix: true, taken: true, password: most },
-  ])('$what: none is set that no login could give again', async ({ command, usePrefix, taken, ...given }) => {
+  ] as { what: string; command: string; usePrefix: boolean; taken: boolean; password?: string }[])('$what: none is set that no login could give again', async ({ command, usePrefix, taken, ...given }) => {
     const { r, hill, contact, service } = await adminSession();
     const outcome = outcomeOf(service.sendCommand(contact, command, { retries: 3, usePrefix }));
     await r.time.runUntil(() => outcome() !== undefined, 60_000);
-    const password = 'password' in given ? given.password : command.slice(command.indexOf(' ', command.startsWith('set ') ? 4 : 0) + 1);
+    const password = given.password ?? command.slice(command.indexOf(' ', command.startsWith('set ') ? 4 : 0) + 1);
     const route = await r.run(r.connector.preparePathForContactSend(contact));
     if (taken) {
       expect(outcome()!.error).toBeUndefined();
