@@ -157,113 +157,137 @@ export function parseOnOff(text: string): boolean {
   return ['on', 'true', '1', 'enabled'].includes(text.trim().toLowerCase());
 }
 
-/** Stores a value read for `key`; a value that does not parse or is out of range changes nothing. */
-export function applyGetValue(values: RepeaterSettingsValues, key: string, value: string): void {
+/** On or off as a node reports a switch, or null for a word that is neither. */
+function readOnOff(text: string): boolean | null {
+  const word = text.trim().toLowerCase();
+  if (['off', 'false', '0', 'disabled'].includes(word)) return false;
+  return parseOnOff(word) ? true : null;
+}
+
+const within = (n: number | null, range: { readonly min: number; readonly max: number }): n is number => n !== null && n >= range.min && n <= range.max;
+
+/**
+ * What a node can mean by a value it reports: a whole count it keeps in 32
+ * bits (of minutes, hours or seconds), a threshold of a signed 32-bit
+ * whole number, a delay factor its command line takes (0 to 2 airtimes),
+ * a duty cycle in percent. Anything else is a garbled reply.
+ */
+const COUNT_RANGE = { min: 0, max: 0xffff_ffff } as const;
+const THRESHOLD_RANGE = { min: -0x8000_0000, max: 0x7fff_ffff } as const;
+const TX_DELAY_RANGE = { min: 0, max: 2 } as const;
+const PERCENT_RANGE = { min: 0, max: 100 } as const;
+
+/**
+ * Stores a value read for `key` and tells whether it was taken. The whole
+ * value is read; one that does not parse, or that no node can mean,
+ * changes nothing, so a value not known stays shown as it was.
+ */
+export function applyGetValue(values: RepeaterSettingsValues, key: string, value: string): boolean {
   const integer = parseInteger(value);
+  const count = within(integer, COUNT_RANGE) ? integer : null;
+  const onOff = readOnOff(value);
+  /** Runs `store` when `taken`, and tells `taken`. */
+  const take = (taken: boolean, store: () => void) => {
+    if (taken) store();
+    return taken;
+  };
   switch (key) {
     case 'name':
       values.name = value;
-      return;
+      return true;
     case 'radio':
-      applyRadioValue(values, value);
-      return;
+      return applyRadioValue(values, value);
     case 'tx': {
       // A unit after the number is dropped; any other character makes it another number ("1.5" is no 15).
       const n = parseInteger(value.replace(/\s*[a-z]+$/i, ''));
-      if (n !== null && n >= TX_POWER_RANGE.min && n <= TX_POWER_RANGE.max) values.txPower = String(n);
-      return;
+      return take(within(n, TX_POWER_RANGE), () => (values.txPower = String(n)));
     }
     case 'lat':
-      if (isValidCoordinate(value, 90)) values.latitude = value;
-      return;
+      return take(isValidCoordinate(value, 90), () => (values.latitude = value));
     case 'lon':
-      if (isValidCoordinate(value, 180)) values.longitude = value;
-      return;
+      return take(isValidCoordinate(value, 180), () => (values.longitude = value));
     case 'repeat':
-      values.repeat = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.repeat = onOff!));
     case 'allow.read.only':
-      values.allowReadOnly = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.allowReadOnly = onOff!));
     case 'radio.rxgain':
-      values.rxGain = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.rxGain = onOff!));
     case 'multi.acks':
-      values.multiAcks = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.multiAcks = onOff!));
     case 'advert.interval':
-      if (integer !== null && integer >= 0) {
-        values.advertIntervalMinutes = integer;
-        values.advertEnabled = integer >= 1;
-      }
-      return;
+      return take(count !== null, () => {
+        values.advertIntervalMinutes = count!;
+        values.advertEnabled = count! >= 1;
+      });
     case 'flood.advert.interval':
-      if (integer !== null && integer >= 0) {
-        values.floodAdvertIntervalHours = integer;
-        values.floodAdvertEnabled = integer >= 1;
-      }
-      return;
+      return take(count !== null, () => {
+        values.floodAdvertIntervalHours = count!;
+        values.floodAdvertEnabled = count! >= 1;
+      });
     case 'flood.max':
-      if (integer !== null && integer >= 0 && integer <= 64) values.floodMax = integer;
-      return;
+      return take(integer !== null && integer >= 0 && integer <= 64, () => (values.floodMax = integer!));
     case 'path.hash.mode':
-      if (integer !== null && integer >= 0 && integer <= 2) values.pathHashMode = integer;
-      return;
+      return take(integer !== null && integer >= 0 && integer <= 2, () => (values.pathHashMode = integer!));
     case 'loop.detect': {
       const level = value.toLowerCase() as LoopDetect;
-      if (loopDetectLevels.includes(level)) values.loopDetect = level;
-      return;
+      return take(loopDetectLevels.includes(level), () => (values.loopDetect = level));
     }
     case 'dutycycle': {
-      const text = value.replace(/%/g, '');
-      const cut = text.includes('.') ? text.slice(0, text.indexOf('.')) : text;
-      const n = parseDecimal(cut);
-      if (n !== null && n >= 0 && n <= 100) values.dutyCycle = Math.max(1, Math.trunc(n));
-      return;
+      // One percent sign may follow the number; "1.5e3" is 1500, never 1.
+      const n = parseDecimal(value.replace(/\s*%$/, ''));
+      return take(within(n, PERCENT_RANGE), () => (values.dutyCycle = Math.max(1, Math.trunc(n!))));
     }
     case 'owner.info':
       values.ownerInfo = value.replace(/\|/g, '\n');
-      return;
+      return true;
     case 'txdelay':
-      if (parseDecimal(value) !== null) values.txDelay = value;
-      return;
+      return take(within(parseDecimal(value), TX_DELAY_RANGE), () => (values.txDelay = value));
     case 'direct.txdelay':
-      if (parseDecimal(value) !== null) values.directTxDelay = value;
-      return;
+      return take(within(parseDecimal(value), TX_DELAY_RANGE), () => (values.directTxDelay = value));
     case 'int.thresh':
-      if (integer !== null) values.intThresh = value;
-      return;
+      return take(within(integer, THRESHOLD_RANGE), () => (values.intThresh = value));
     case 'agc.reset.interval':
-      if (integer !== null && integer >= 0) values.agcResetInterval = integer;
-      return;
+      return take(count !== null, () => (values.agcResetInterval = count!));
   }
+  return false;
 }
 
 /** The bandwidths a LoRa radio can use, in Hz: from the narrowest of the sub-GHz chips to the widest of the 2.4 GHz ones. */
 export const BANDWIDTH_RANGE_HZ = { min: 7800, max: 1625000 } as const;
 
-const within = (n: number | null, range: { readonly min: number; readonly max: number }): n is number => n !== null && n >= range.min && n <= range.max;
-
 /**
  * "freq,bw kHz,sf,cr": each item that parses replaces its value. A garbled
  * reply must not become a setting that a later save writes back, so every
  * item is taken only within what a radio can use (the frequency within what
- * a save may write); the value held before stays otherwise.
+ * a save may write); the value held before stays otherwise. Tells whether
+ * any item was taken.
  */
-export function applyRadioValue(values: RepeaterSettingsValues, value: string): void {
+export function applyRadioValue(values: RepeaterSettingsValues, value: string): boolean {
   const [freq, bw, sf, cr] = value.split(',').map((item) => item.trim());
+  let taken = false;
   const mhz = freq ? parseDecimal(freq) : null;
-  if (within(mhz, FREQUENCY_RANGE_MHZ)) values.frequency = freq!;
+  if (within(mhz, FREQUENCY_RANGE_MHZ)) {
+    values.frequency = freq!;
+    taken = true;
+  }
   const khz = bw === undefined ? null : parseDecimal(bw);
   const hz = khz === null ? null : Math.trunc(khz * 1000);
   if (hz !== null && within(hz, BANDWIDTH_RANGE_HZ)) {
     values.bandwidthHz = hz;
     if (!values.bandwidthOptions.includes(hz)) values.bandwidthOptions = [...values.bandwidthOptions, hz].sort((a, b) => a - b);
+    taken = true;
   }
   const sfValue = sf === undefined ? null : parseInteger(sf);
-  if (within(sfValue, SPREADING_FACTOR_RANGE)) values.spreadingFactor = sfValue;
+  if (within(sfValue, SPREADING_FACTOR_RANGE)) {
+    values.spreadingFactor = sfValue;
+    taken = true;
+  }
   const crValue = cr === undefined ? null : parseInteger(cr);
-  if (within(crValue, CODING_RATE_RANGE)) values.codingRate = crValue;
+  if (within(crValue, CODING_RATE_RANGE)) {
+    values.codingRate = crValue;
+    taken = true;
+  }
+  return taken;
 }
 
 /** The label of a bandwidth option, in kHz. */
@@ -791,8 +815,8 @@ export class RepeaterSettingsController {
     const c = command.trim().toLowerCase();
     if (!c.startsWith('get ')) return false;
     const value = extractGetValue(reply);
-    if (value === null) return false;
-    applyGetValue(this.values, c.slice(4).trim(), value);
+    // A value that no node can mean is no reading: the section says it could not be read.
+    if (value === null || !applyGetValue(this.values, c.slice(4).trim(), value)) return false;
     this.onChange();
     return true;
   }
