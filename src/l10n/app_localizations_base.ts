@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1686 keys without arguments. */
+/** The 1688 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -515,6 +515,8 @@ export type AppLocalizationsTextKey =
   | 'repeater_sent'
   | 'repeater_settings'
   | 'repeater_settingsCategory'
+  | 'repeater_passwordBlankEnds'
+  | 'repeater_passwordOtherTaken'
   | 'repeater_settingsSaved'
   | 'repeater_settingsSavedRebootNeeded'
   | 'repeater_settingsSubtitle'
@@ -3506,6 +3508,12 @@ export abstract class AppLocalizations {
 
   /** "Settings" */
   declare readonly repeater_settingsCategory: string;
+
+  /** "not sent: it begins or ends with a blank, which the repeater would drop" */
+  declare readonly repeater_passwordBlankEnds: string;
+
+  /** "the repeater set another password than the one typed" */
+  declare readonly repeater_passwordOtherTaken: string;
 
   /** "Settings saved successfully" */
   declare readonly repeater_settingsSaved: string;

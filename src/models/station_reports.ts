@@ -27,16 +27,36 @@ export function stationTokenValue(reply: string, name: string): string | undefin
 }
 
 /**
- * The integer of the first token named `name`, stray characters dropped
- * (12kB reads 12, 1,200 reads 1200). A decimal is cut at its point first, so
- * 22.5 reads 22 and not 225.
+ * The whole number a decimal text names exactly, exponent and fraction
+ * included ("1.5e3" is 1500), inside the 64-bit signed range; a number with
+ * a fraction left ("22.5", "-0.5") is none.
+ */
+function wholeNumber(text: string): bigint | undefined {
+  const m = /^([+-]?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/.exec(text);
+  if (!m) return undefined;
+  let digits = (m[2]! + (m[3] ?? '')).replace(/^0+/, '');
+  let shift = Number(m[4] ?? '0') - (m[3]?.length ?? 0);
+  if (digits === '') return 0n;
+  while (shift < 0 && digits.endsWith('0')) {
+    digits = digits.slice(0, -1);
+    shift++;
+  }
+  if (shift < 0 || digits.length + shift > 19) return undefined;
+  const value = BigInt(digits + '0'.repeat(shift));
+  return parseStationInteger(`${m[1]}${value}`);
+}
+
+/**
+ * The integer of the first token named `name`: the whole number in it, with
+ * letters around it (a unit, "SF" in front) and digit-group commas dropped
+ * (12kB reads 12, 1,200 reads 1200, 1.5e3 reads 1500). Anything else in it,
+ * or a fraction (22.5), reads nothing: no digit is cut off or run together.
  */
 export function stationIntToken(reply: string, name: string): bigint | undefined {
   const value = stationTokenValue(reply, name);
   if (value === undefined) return undefined;
-  const point = value.indexOf('.');
-  const whole = point >= 0 ? value.slice(0, point) : value;
-  return parseStationInteger(whole.replace(/[^0-9-]/g, ''));
+  const m = /^[A-Za-z]*([+-]?\d[\d,]*(?:\.\d+)?(?:[eE][+-]?\d+)?)[A-Za-z%]*$/.exec(value);
+  return m ? wholeNumber(m[1]!.replaceAll(',', '')) : undefined;
 }
 
 /** Key tokens of a forwarding or relay reply: "=" after the first character and something after it; a later key wins. */

@@ -155,8 +155,6 @@ const RESP_CODE_CONTACT_MSG_RECV_V3 = 16;
 const RESP_CODE_CHANNEL_INFO = 18;
 const TXT_TYPE_CLI = 1;
 const MASK = 0x2a; // '*'
-/** How long the answer to a read of a secret is waited for in the log: longer than any command waits. */
-const SECRET_REPLY_WAIT_MS = 5 * 60_000;
 
 /**
  * Words of a command line that name a secret. Everything after such a name
@@ -212,30 +210,26 @@ function secretNameEnd(frame: Uint8Array, start: number, end: number): number {
 
 /**
  * Masks, in text[from, end), every non-blank byte after the first word that
- * names a secret and the character that follows its name. Returns
- * whether such a word was found, and the words read up to it.
+ * names a secret and the character that follows its name.
  */
-function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): { found: boolean; words: string[] } {
-  const decoder = new TextDecoder();
-  const words: string[] = [];
+function maskAfterSecretWord(frame: Uint8Array, from: number, end: number): void {
   let i = from;
   while (i < end) {
     while (i < end && isBlank(frame[i]!)) i++;
     const start = i;
     while (i < end && !isBlank(frame[i]!)) i++;
     if (i === start) break;
-    words.push(decoder.decode(frame.subarray(start, i)));
     const nameEnd = secretNameEnd(frame, start, i);
     if (nameEnd >= 0) {
       maskAll(frame, secretValueStart(frame, nameEnd, end), end);
-      return { found: true, words };
+      return;
     }
   }
-  return { found: false, words };
 }
 
+/** Masks every byte of frame[from, end) but blanks and zeros. */
 function maskAll(frame: Uint8Array, from: number, end: number): void {
-  for (let j = from; j < end; j++) if (!isBlank(frame[j]!)) frame[j] = MASK;
+  for (let j = from; j < end; j++) if (frame[j] !== 0 && !isBlank(frame[j]!)) frame[j] = MASK;
 }
 
 /** End of a zero-terminated text starting at `from` (the terminator's offset, or the frame end). */
@@ -263,10 +257,9 @@ function receivedTextOffset(frame: Uint8Array): { offset: number; txtType: numbe
 /**
  * Clears, in `copy`, the secrets of a frame the app sends: a login's
  * password, a channel's key and the value after a secret's name in a
- * command line. Gives the words of that command line up to the secret's
- * name when one was found.
+ * command line.
  */
-function clearSentSecrets(copy: Uint8Array): string[] | null {
+function clearSentSecrets(copy: Uint8Array): void {
   const code = copy[0];
   if (code === CMD_SEND_LOGIN) {
     // code, 32-byte key, password, optional final zero
@@ -274,13 +267,14 @@ function clearSentSecrets(copy: Uint8Array): string[] | null {
     for (let i = 33; i < end; i++) copy[i] = 0;
   } else if (code === CMD_SET_CHANNEL) {
     clearChannelKey(copy);
-  } else if (code === CMD_SEND_TXT_MSG && copy.length > 13 && copy[1] === TXT_TYPE_CLI) {
-    // code, text type, attempt, time (4), key prefix (6), then the command line
-    const { found, words } = maskAfterSecretWord(copy, 13, textEnd(copy, 13));
-    if (found) return words;
+  } else if (isSentCommandLine(copy)) {
+    maskAfterSecretWord(copy, SENT_COMMAND_OFFSET, textEnd(copy, SENT_COMMAND_OFFSET));
   }
-  return null;
 }
+
+// code, text type, attempt, time (4), key prefix (6), then the command line
+const SENT_COMMAND_OFFSET = 13;
+const isSentCommandLine = (frame: Uint8Array) => frame[0] === CMD_SEND_TXT_MSG && frame.length > SENT_COMMAND_OFFSET && frame[1] === TXT_TYPE_CLI;
 
 function clearChannelKey(copy: Uint8Array): void {
   for (let i = 34; i < Math.min(50, copy.length); i++) copy[i] = 0;
@@ -300,13 +294,75 @@ export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
   return copy;
 }
 
+// ---- Which command-line replies the log may show ----------------------
+
+/**
+ * Words that make a command one whose reply may hold a secret: the names
+ * masked above and what else a node may call one. A public key is none.
+ */
+const SECRET_COMMAND_WORDS = ['pass', 'pwd', 'secret', 'private', 'prv', 'key', 'psk', 'token', 'auth', 'cred'];
+const PUBLIC_KEY_WORDS = /pub(lic)?[._-]?key/g;
+
+function namesSecret(command: string): boolean {
+  const text = command.toLowerCase().replace(PUBLIC_KEY_WORDS, '');
+  return SECRET_COMMAND_WORDS.some((word) => text.includes(word));
+}
+
+/** A command line waits this long for its answer in the log; an answer that comes later is masked. */
+const REPLY_WAIT_MS = 5 * 60_000;
+const COMMANDS_WAITING_MAX = 64;
+const SECRET_NODE_BITS = 4096;
+
+/**
+ * What the log knows of the command lines it saw sent, to tell which
+ * replies it may show: only the answer to a command that names no secret,
+ * from its node and with its token (or without one, as sent). A node once
+ * sent a command that names a secret has no reply shown again: a late or
+ * second copy of the answer may come at any time, with its token or
+ * without, and the order of a node's texts proves nothing. Those nodes are
+ * kept as bits of a fixed set, so that two sharing a bit mask more, never
+ * less; the plain commands waiting are bounded in number and age, and one
+ * dropped leaves its answer masked.
+ */
+class CommandReplies {
+  private readonly askedForSecret = new Uint8Array(SECRET_NODE_BITS / 8);
+  private waiting: { readonly node: string; readonly token: string | null; readonly at: number }[] = [];
+
+  sent(node: string, token: string | null, secret: boolean, now: number): void {
+    if (secret) {
+      const bit = nodeBit(node);
+      this.askedForSecret[bit >> 3]! |= 1 << (bit & 7);
+      this.waiting = this.waiting.filter((e) => e.node !== node);
+      return;
+    }
+    this.waiting.push({ node, token, at: now });
+    if (this.waiting.length > COMMANDS_WAITING_MAX) this.waiting.shift();
+  }
+
+  /** Whether a reply of `node` with `token` answers a command waiting that names no secret; that command is answered then. */
+  answersPlainCommand(node: string, token: string | null, now: number): boolean {
+    this.waiting = this.waiting.filter((e) => now - e.at <= REPLY_WAIT_MS);
+    const bit = nodeBit(node);
+    if ((this.askedForSecret[bit >> 3]! & (1 << (bit & 7))) !== 0) return false;
+    const index = this.waiting.findIndex((e) => e.node === node && e.token === token);
+    if (index < 0) return false;
+    this.waiting.splice(index, 1);
+    return true;
+  }
+}
+
+function nodeBit(node: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < node.length; i++) hash = Math.imul(hash ^ node.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % SECRET_NODE_BITS;
+}
+
 /** Frame log of the last 500 frames and 500 raw packets heard over the air. */
 export class BleDebugLogService extends ChangeNotifier {
   private _entries: BleDebugLogEntry[] = [];
   private _rawEntries: BleRawLogRxEntry[] = [];
   private _notificationPending = false;
-  // The nodes (key prefixes) still expected to answer a command line that reads a secret, with its token.
-  private _secretRepliesExpected: { readonly node: string; readonly token: string | null; readonly at: number }[] = [];
+  private readonly _commandReplies = new CommandReplies();
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
 
@@ -357,46 +413,24 @@ export class BleDebugLogService extends ChangeNotifier {
   private _clearSecrets(copy: Uint8Array, isTx: boolean): void {
     const code = copy[0];
     if (isTx) {
-      const words = clearSentSecrets(copy);
-      // The command is the first word after the token, whether the token stands alone or not.
-      const { token, rest } = splitCommandToken(words?.[0] ?? '');
-      const command = token !== null && rest === '' ? words![1] : rest;
-      if (command?.toLowerCase() === 'get') {
-        this._secretRepliesExpected.push({ node: pubKeyToHex(copy.subarray(7, 13)), token, at: this.clock.now() });
-        if (this._secretRepliesExpected.length > 8) this._secretRepliesExpected.shift();
+      if (isSentCommandLine(copy)) {
+        const command = new TextDecoder().decode(copy.subarray(SENT_COMMAND_OFFSET, textEnd(copy, SENT_COMMAND_OFFSET)));
+        const { token, rest } = splitCommandToken(command);
+        this._commandReplies.sent(pubKeyToHex(copy.subarray(7, 13)), token, namesSecret(rest), this.clock.now());
       }
+      clearSentSecrets(copy);
     } else if (code === RESP_CODE_CHANNEL_INFO) {
       clearChannelKey(copy);
     } else if (code === RESP_CODE_CONTACT_MSG_RECV || code === RESP_CODE_CONTACT_MSG_RECV_V3) {
       const text = receivedTextOffset(copy);
       if (!text || !isCliTextType(text.txtType)) return;
-      const end = textEnd(copy, text.offset);
-      const secret = this._secretReply(copy, text.offset, end, text.senderPrefix);
-      if (secret === null) maskAfterSecretWord(copy, text.offset, end);
-      else maskAll(copy, secret, end);
+      // The token stays readable; the value is masked unless it answers a command that names no secret.
+      const head = new TextDecoder().decode(copy.subarray(text.offset, Math.min(copy.length, text.offset + COMMAND_TOKEN_BYTES)));
+      const { token } = splitCommandToken(head);
+      const value = token === null ? text.offset : text.offset + COMMAND_TOKEN_BYTES;
+      if (this._commandReplies.answersPlainCommand(text.senderPrefix, token, this.clock.now())) maskAfterSecretWord(copy, value, textEnd(copy, value));
+      else maskAll(copy, value, copy.length);
     }
-  }
-
-  /**
-   * Where the value of a command-line text from `node` starts when it may
-   * be the answer to a read of a secret (past its token, which stays
-   * readable), else null. A tokened reply answers the read of its token
-   * alone. One without a token answers the node's oldest read without a
-   * token; while the node has only tokened reads waiting it is masked too,
-   * for a node may leave the token out, but leaves them waiting: the one
-   * of their token may still come. A read waits a few minutes at most.
-   */
-  private _secretReply(frame: Uint8Array, from: number, end: number, node: string): number | null {
-    const now = this.clock.now();
-    const expected = (this._secretRepliesExpected = this._secretRepliesExpected.filter((e) => now - e.at <= SECRET_REPLY_WAIT_MS));
-    const head = new TextDecoder().decode(frame.subarray(from, Math.min(end, from + COMMAND_TOKEN_BYTES)));
-    const { token } = splitCommandToken(head);
-    const index = expected.findIndex((e) => e.node === node && e.token === token);
-    if (index >= 0) {
-      expected.splice(index, 1);
-      return token === null ? from : from + COMMAND_TOKEN_BYTES;
-    }
-    return token === null && expected.some((e) => e.node === node) ? from : null;
   }
 
   // Frames arrive at any moment, also while the interface builds a frame:

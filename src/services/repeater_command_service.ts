@@ -21,16 +21,19 @@ export function maxCommandBytes(usePrefix = true): number {
 }
 
 /** The commands that set a password someone later logs in with, by the words before the password. */
-const PASSWORD_COMMANDS = [/^password /i, /^set guest\.password /i];
+const PASSWORD_COMMANDS = [/^password\s/i, /^set\s+guest\.password\s/i];
 
 /**
  * Whether `command` sets a password longer than a login carries: the node
- * would take it, and no login could ever give it again.
+ * would take it, and no login could ever give it again. The node reads the
+ * command after the token in front of the text, its own or one the user
+ * typed where none is added, and without blanks at either end.
  */
-function setsUnusablePassword(command: string): boolean {
+function setsUnusablePassword(command: string, usePrefix: boolean): boolean {
+  const run = (usePrefix ? command : splitCommandToken(command).rest).trim();
   return PASSWORD_COMMANDS.some((words) => {
-    const match = words.exec(command);
-    return match !== null && utf8ByteLength(command.slice(match[0].length)) > LOGIN_PASSWORD_MAX_BYTES;
+    const match = words.exec(run);
+    return match !== null && utf8ByteLength(run.slice(match[0].length)) > LOGIN_PASSWORD_MAX_BYTES;
   });
 }
 
@@ -76,7 +79,7 @@ export class RepeaterCommandService {
   async sendCommand(contact: Contact, command: string, options: { retries?: number; usePrefix?: boolean } = {}): Promise<string> {
     const attempts = Math.max(1, options.retries ?? 5);
     const usePrefix = options.usePrefix ?? true;
-    if (setsUnusablePassword(command)) throw new PasswordTooLongError();
+    if (setsUnusablePassword(command, usePrefix)) throw new PasswordTooLongError();
     // Every attempt would be refused alike, so none is made.
     const bytes = utf8ByteLength(command);
     if (bytes > maxCommandBytes(usePrefix)) throw new CommandTooLongError(bytes, maxCommandBytes(usePrefix));

@@ -182,7 +182,7 @@ describe('remote administration of the built app, linked over TCP to a simulated
     }
   }, TEST_TIMEOUT_MS);
 
-  it('reads and saves Hill\'s settings, reports a latitude it cannot send, finds a key for a wanted prefix, and reboots it but never erases it', async () => {
+  it('reads and saves Hill\'s settings, reports a latitude and a password it cannot send, finds a key for a wanted prefix, and reboots it but never erases it', async () => {
     const { app, hill } = await linkedMesh(browser);
     const { page } = app;
     const notice = () => snackText(page, POLL);
@@ -244,6 +244,13 @@ describe('remote administration of the built app, linked over TCP to a simulated
       // The latitude stays marked, so Save stays.
       await expect.poll(() => save.isVisible(), POLL).toBe(true);
       await expect(latitude.inputValue()).resolves.toBe('91');
+      // A password with a blank at its end is not sent: the repeater would drop the blank, and a login with it fail.
+      await admin.fill('newpass ');
+      await save.click();
+      await expect(notice()).resolves.toBe('Some settings failed: lat: not sent; password: not sent: it begins or ends with a blank, which the repeater would drop');
+      expect(hill.config.commands.slice(4)).toEqual([]);
+      await expect(admin.inputValue()).resolves.toBe('newpass ');
+      await admin.fill('');
 
       // Off writes 0 hours and holds the slider at 3 until the switch is on again.
       await settings.getByTestId('settings-flood-advert-switch').click();

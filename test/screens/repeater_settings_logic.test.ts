@@ -7,6 +7,7 @@ import {
   defaultBandwidthOptions,
   extractGetValue,
   initialSettingsValues,
+  passwordEcho,
   RepeaterSettingsController,
   settingFields,
   settingValueMaxBytes,
@@ -18,7 +19,7 @@ import {
 import { Contact } from '../../src/models/contact';
 import { linkedRigs } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
-import { CMD, NODE_TYPE, RESP } from '../support/sim';
+import { CMD, defaultCli, NODE_TYPE, RESP } from '../support/sim';
 
 const fresh = () => initialSettingsValues({ name: 'Hill', latitude: 52.5, longitude: 13.25 });
 
@@ -50,6 +51,13 @@ describe('reading a setting from its reply', () => {
     ['dutycycle', '1e300', {}],
     ['dutycycle', '-5', {}],
     ['dutycycle', 'lots', { dutyCycle: 50 }],
+    // The whole number is read: 1.5e3 is no 1 %, nor -0.5.
+    ['dutycycle', '1.5e3', {}],
+    ['dutycycle', '-0.5', {}],
+    ['dutycycle', '1.5e1%', { dutyCycle: 15 }],
+    ['dutycycle', '33.3 %', { dutyCycle: 33 }],
+    ['dutycycle', '100', { dutyCycle: 100 }],
+    ['dutycycle', '5%0', {}],
     ['radio', '869.525,62.5,11,5', { frequency: '869.525', bandwidthHz: 62500, spreadingFactor: 11, codingRate: 5 }],
     ['radio', '869.525, x, 12', { frequency: '869.525', bandwidthHz: null, spreadingFactor: 12, codingRate: null }],
     // A garbled reply leaves what was held: nothing infinite or out of a radio's range is taken, or written back.
@@ -69,6 +77,26 @@ describe('reading a setting from its reply', () => {
     ['advert.interval', '0', { advertIntervalMinutes: 0, advertEnabled: false }],
     ['advert.interval', '-3', { advertIntervalMinutes: 120, advertEnabled: true }],
     ['advert.interval', '99999999999999999999', {}],
+    ['advert.interval', '9007199254740991', {}],
+    ['advert.interval', '4294967296', {}],
+    ['advert.interval', '4294967295', { advertIntervalMinutes: 4294967295 }],
+    ['flood.advert.interval', '4294967296', {}],
+    ['flood.advert.interval', '0', { floodAdvertIntervalHours: 0, floodAdvertEnabled: false }],
+    ['agc.reset.interval', '99999999999', {}],
+    ['agc.reset.interval', '-4', {}],
+    ['int.thresh', '99999999999', {}],
+    ['int.thresh', '-14', { intThresh: '-14' }],
+    ['txdelay', '1e300', {}],
+    ['txdelay', '-0.5', {}],
+    ['txdelay', '2.5', {}],
+    ['direct.txdelay', '2', { directTxDelay: '2' }],
+    ['direct.txdelay', '1e400', {}],
+    // A switch reads on or off, and a word that is neither changes nothing.
+    ['repeat', 'maybe', {}],
+    ['repeat', '0', { repeat: false }],
+    ['allow.read.only', 'disabled', { allowReadOnly: false }],
+    ['radio.rxgain', 'ON', { rxGain: true }],
+    ['multi.acks', 'yes please', {}],
     ['flood.advert.interval', 'soon', { floodAdvertIntervalHours: 12, floodAdvertEnabled: true }],
     ['flood.max', '65', { floodMax: 64 }],
     ['flood.max', '8', { floodMax: 8 }],
@@ -88,8 +116,9 @@ describe('reading a setting from its reply', () => {
     ['unknown.key', '1', {}],
   ])('%s = %j sets %j', (key, value, expected) => {
     const values = fresh();
-    applyGetValue(values, key, value);
+    const taken = applyGetValue(values, key, value);
     expect(values).toEqual({ ...fresh(), ...expected });
+    if (Object.keys(expected).length === 0) expect(taken).toBe(false);
   });
 
   it('adds a reported bandwidth to the options in order', () => {
@@ -180,7 +209,7 @@ describe('the save queue', () => {
     ['an empty name', { name: '' }, 'name'],
   ])('keeps %s out of the queue and names it', (_what, edit, field) => {
     const queue = buildSaveQueue({ ...fresh(), ...edit }, new Set([field]));
-    expect(queue).toEqual({ entries: [], unsendable: [field] });
+    expect(queue).toEqual({ entries: [], unsendable: [field], passwordsNotSent: [] });
   });
 
   it.each([
@@ -285,6 +314,28 @@ describe('the settings exchange with a repeater', () => {
     expect(notices.at(-1)).toEqual({ kind: 'partialFailure', failures: [{ label: 'radio', reason: null }] });
   });
 
+  it.each([
+    { key: 'dutycycle', section: 'dutyCycle', reply: '1.5e3' },
+    { key: 'dutycycle', section: 'dutyCycle', reply: '-0.5' },
+    { key: 'advert.interval', section: 'advertInterval', reply: '9007199254740991' },
+    { key: 'agc.reset.interval', section: 'agcResetInterval', reply: '99999999999' },
+    { key: 'repeat', section: 'repeat', reply: 'maybe' },
+    { key: 'txdelay', section: 'txDelay', reply: '1e300' },
+    { key: 'radio', section: 'radio', reply: '1e400,0,13,9' },
+  ] as const)('keeps what it held when the node reports $key as $reply, which no node can mean, and says it could not read it', async ({ key, section, reply }) => {
+    const { r, hill, controller, notices } = await settingsSession();
+    hill.config.values.set(key, reply);
+    const before = structuredClone(controller.values);
+    await r.run(controller.refresh(section, 'Section'));
+    expect(controller.values).toEqual(before);
+    expect(notices).toEqual([{ kind: 'refreshFailed', label: 'Section' }]);
+    // What it can mean is read.
+    hill.config.values.set(key, key === 'radio' ? '869.525,250.0,11,5' : key === 'repeat' ? 'off' : '1');
+    await r.run(controller.refresh(section, 'Section'));
+    expect(controller.values).not.toEqual(before);
+    expect(notices.at(-1)).toEqual({ kind: 'refreshed', label: 'Section' });
+  });
+
   it('sends a value at its field\'s byte limit whole, and refuses one byte more before sending, naming the limit', async () => {
     const { r, hill, controller, notices, sent } = await settingsSession();
     expect(settingValueMaxBytes).toEqual({ name: 146, adminPassword: 138, guestPassword: 136, ownerInfo: 140 });
@@ -339,6 +390,60 @@ describe('the settings exchange with a repeater', () => {
     expect(notices.at(-1)).toEqual({ kind: 'saved' });
     expect(await login(atLimit)).toEqual(as);
     expect(hill.config[key]).toBe(atLimit);
+  });
+
+  it.each([
+    { typed: { adminPassword: 'newpass ' }, notSent: ['password'] },
+    { typed: { adminPassword: ' newpass' }, notSent: ['password'] },
+    { typed: { guestPassword: 'guest\t' }, notSent: ['guest.password'] },
+    { typed: { adminPassword: '\u00a0newpass', guestPassword: ' guest ' }, notSent: ['password', 'guest.password'] },
+  ])('sends no password with a blank at either end, which the node would drop: $typed', async ({ typed, notSent }) => {
+    const { r, hill, contact, controller, notices, sent } = await settingsSession();
+    Object.assign(controller.values, typed);
+    controller.values.name = 'Hill Top';
+    controller.markChanged('name');
+    await r.run(controller.save());
+    expect(sent()).toEqual(['set name Hill Top']);
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: notSent.map((label) => ({ label, reason: null, password: 'blankEnds' })) }]);
+    // Both stay to be mended, and the node keeps the passwords its users log in with.
+    expect(controller.values).toMatchObject({ adminPassword: '', guestPassword: '', ...typed });
+    expect([[...controller.changes], controller.hasChanges]).toEqual([[], true]);
+    expect([hill.config.adminPassword, hill.config.guestPassword]).toEqual([undefined, undefined]);
+    const route = await r.run(r.connector.preparePathForContactSend(contact));
+    expect(await r.run(r.connector.loginToRepeater(contact, 'secret', route))).toEqual({ kind: 'success', isAdmin: true });
+  });
+
+  it('says so when the node took another admin password than the one typed, and keeps it to send again', async () => {
+    // A node that keeps the first 15 characters of a password, and says so.
+    const { r, hill, controller, notices, sent } = await settingsSession({
+      cli: (command, node) => {
+        if (!command.startsWith('password ')) return defaultCli(command, node);
+        node.config.adminPassword = command.slice(9, 24);
+        return `password now: ${node.config.adminPassword}`;
+      },
+    });
+    controller.values.adminPassword = 'correct-horse-battery';
+    await r.run(controller.save());
+    expect(sent()).toEqual(['password correct-horse-battery']);
+    expect(hill.config.adminPassword).toBe('correct-horse-b');
+    expect(notices).toEqual([{ kind: 'partialFailure', failures: [{ label: 'password', reason: null, password: 'otherTaken' }] }]);
+    expect([controller.values.adminPassword, controller.hasChanges]).toEqual(['correct-horse-battery', true]);
+    // One it takes as typed is saved.
+    controller.values.adminPassword = 'horse';
+    await r.run(controller.save());
+    expect(notices.at(-1)).toEqual({ kind: 'saved' });
+    expect([hill.config.adminPassword, controller.values.adminPassword, controller.hasChanges]).toEqual(['horse', '', false]);
+  });
+
+  it.each([
+    ['password now: newpass', 'newpass'],
+    ['password now:  newpass ', ' newpass '],
+    ['Password now: x\r\n', 'x'],
+    ['password now:x', 'x'],
+    ['OK', null],
+    ['Error: too short', null],
+  ])('reads the password the reply %j names as %j', (reply, echo) => {
+    expect(passwordEcho(reply)).toBe(echo);
   });
 
   it('sends nothing for an invalid latitude, keeps it marked and names it as not sent', async () => {

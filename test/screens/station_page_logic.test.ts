@@ -191,6 +191,13 @@ describe('the station page reads', () => {
     other!.sendText(v.r.radio.publicKey, 'recs=77 frag=1', { textType: 1 });
     expect(await v.settle(carry)).toBeNull();
   });
+
+  it('reads each number of a report whole: an exponent as written, a fraction as unknown', async () => {
+    const v = await visit();
+    v.station.scripted.set('config', 'freq=869.618 bw=62.5 sf=-0.5 cr=8 tx=1.5e3 sync=0x2B adv=22.5 idle=1.5e1 bleboot=off');
+    await v.settle(v.page.readConfig());
+    expect(v.page.config).toMatchObject({ spreadingFactor: undefined, txPower: 1500n, advertSeconds: undefined, bleIdleMinutes: 15n });
+  });
 });
 
 describe('update offers', () => {

@@ -6,8 +6,12 @@ import { CMD } from '../support/sim';
 import { bleLogCopyText, frameCopyText } from '../../src/screens/debug_log_logic';
 import { RepeaterCliSession } from '../../src/screens/remote_admin/repeater_cli_logic';
 import { RepeaterCommandService } from '../../src/services/repeater_command_service';
-import { linkedRigs } from '../support/linked_connector';
+import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
+import { withStation } from '../support/station_mesh';
+import { KorvaneConnector } from '../../src/connector/korvane_connector';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { StationPage, type StationPageUi } from '../../src/screens/remote_admin/station_page_logic';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -20,13 +24,13 @@ function makeLog(frameScheduler?: FrameScheduler) {
   return { log, notified: () => notifications };
 }
 
-/** A sent command line (code 2, text type 1): code, type, attempt, time, key prefix, text, 0. */
-function cliFrame(command: string): Uint8Array {
-  return Uint8Array.from([2, 1, 0, 1, 2, 3, 4, 0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, ...utf8(command), 0]);
-}
-
 const NODE = [0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6];
 const OTHER_NODE = [0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6];
+
+/** A sent command line (code 2, text type 1): code, type, attempt, time, key prefix, text, 0. */
+function cliFrame(command: string, node = NODE): Uint8Array {
+  return Uint8Array.from([2, 1, 0, 1, 2, 3, 4, ...node, ...utf8(command), 0]);
+}
 
 /** A received command-line reply (code 7 or 16, text type 1 unless given), by default from the commanded node. */
 function cliReply(reply: string, code = 7, sender = NODE, txtType = 1): Uint8Array {
@@ -225,30 +229,61 @@ describe('BleDebugLogService secrets', () => {
     ['password=n3wP4ss', 'password=*******'],
     ['> prv.key:9f86d081', '> prv.key:********'],
     ['OK - guest.password: letmein', 'OK - guest.password: *******'],
-  ])('masks a reply %j that echoes a secret as %j', (reply, recorded) => {
+  ])('masks, in the answer to a command that names no secret, a secret it echoes: %j as %j', (reply, recorded) => {
     const { log } = makeLog();
+    log.logFrame(cliFrame('ver'), true);
     log.logFrame(cliReply(reply), false);
-    expect(cliText(log.entries[0]!)).toBe(recorded);
+    expect(cliText(log.entries[1]!)).toBe(recorded);
   });
 
-  it.each([7, 16])('masks the whole reply (code %i) to a command that reads a secret, then no more', (code) => {
+  it.each([7, 16])('shows (code %i) the answer to a command that names no secret once, from its node, with its token or without, as sent', (code) => {
     const { log } = makeLog();
     const offset = code === 16 ? 16 : 13;
-    log.logFrame(cliFrame('get prv.key'), true);
-    log.logFrame(cliReply('> 9f86d081884c7d659a2feaa0c55ad015', code), false);
-    log.logFrame(cliReply('> 1.12.0', code), false);
-    const [, secret, next] = log.entries;
-    expect(cliText(secret!, offset)).toBe('* ********************************');
-    expect(cliText(next!, offset)).toBe('> 1.12.0');
+    log.logFrame(cliFrame('07|ver'), true);
+    log.logFrame(cliFrame('clock'), true);
+    for (const reply of ['06|v1.9.1', '07|v1.9.1', '07|v1.9.1', '12:30 - 1/1/2026 UTC', '12:30 - 1/1/2026 UTC']) log.logFrame(cliReply(reply, code), false);
+    log.logFrame(cliReply('07|v1.9.1', code, OTHER_NODE), false);
+    // Another token, a second copy, a text no command waits for and another node's text are all masked.
+    expect(log.entries.slice(2).map((e) => cliText(e, offset))).toEqual([
+      '06|******',
+      '07|v1.9.1',
+      '07|******',
+      '12:30 - 1/1/2026 UTC',
+      '***** * ******** ***',
+      '07|******',
+    ]);
   });
 
-  it('a reply from another node does not take the place of the secret reply', () => {
+  it.each([
+    ['get prv.key', true],
+    ['get guest.password', true],
+    ['password n3wP4ss', true],
+    ['set guest.password letmein', true],
+    ['get bridge.secret', true],
+    ['get mqtt.pass', true],
+    ['get wifi.psk', true],
+    ['get api.key', true],
+    ['00|GET PRV.KEY', true],
+    ['get public.key', false],
+    ['get name', false],
+    ['ver', false],
+  ])('after %j, masks every later reply of the node: %s', (command, masked) => {
+    const { log } = makeLog();
+    log.logFrame(cliFrame(command), true);
+    log.logFrame(cliFrame('ver'), true);
+    log.logFrame(cliReply('> 9f86d081884c'), false);
+    log.logFrame(cliReply('v1.9.1'), false);
+    expect(log.entries.slice(2).map((e) => cliText(e))).toEqual(masked ? ['* ************', '******'] : ['> 9f86d081884c', 'v1.9.1']);
+  });
+
+  it('a node asked for a secret keeps its replies masked, whatever the other nodes do', () => {
     const { log } = makeLog();
     log.logFrame(cliFrame('get guest.password'), true);
-    log.logFrame(cliReply('> 1.12.0', 7, OTHER_NODE), false);
+    log.logFrame(cliFrame('ver', OTHER_NODE), true);
+    log.logFrame(cliReply('v1.9.1', 7, OTHER_NODE), false);
     log.logFrame(cliReply('> letmein'), false);
-    const [, other, secret] = log.entries;
-    expect(cliText(other!)).toBe('> 1.12.0');
+    const [, , other, secret] = log.entries;
+    expect(cliText(other!)).toBe('v1.9.1');
     expect(cliText(secret!)).toBe('* *******');
   });
 
@@ -258,7 +293,34 @@ describe('BleDebugLogService secrets', () => {
     log.logFrame(cliReply('> 9f86d081884c7d65', 7, NODE, 6), false);
     log.logFrame(cliReply('password now: n3wP4ss', 7, NODE, 6), false);
     expect(cliText(log.entries[1]!)).toBe('* ****************');
-    expect(cliText(log.entries[2]!)).toBe('password **** *******');
+    expect(cliText(log.entries[2]!)).toBe('******** **** *******');
+  });
+
+  it('masks what a reply carries after a zero byte as well', () => {
+    const { log } = makeLog();
+    log.logFrame(Uint8Array.from([...cliReply('> ok'), 0, ...utf8('9f86d081')]), false);
+    expect(text(log.entries[0]!.bytes.subarray(13))).toBe('* **\0********');
+  });
+
+  it('bounds what it remembers without ever showing a secret: thousands of nodes asked for one, commands waiting past the cap or too long', async () => {
+    const time = new VirtualTime();
+    const log = new BleDebugLogService({ clock: time });
+    const node = (i: number) => [0xc0, 0, 0, (i >> 16) & 0xff, (i >> 8) & 0xff, i & 0xff];
+    for (let i = 0; i < 10_000; i++) log.logFrame(cliFrame('get prv.key', node(i)), true);
+    // The first nodes asked are asked something plain since: their late secret answers stay masked.
+    for (let i = 0; i < 50; i++) {
+      log.logFrame(cliFrame('ver', node(i)), true);
+      log.logFrame(cliReply('> 9f86', 7, node(i)), false);
+    }
+    expect(log.entries.filter((e) => !e.isTx).map((e) => cliText(e))).toEqual(new Array(50).fill('* ****'));
+    // 65 commands waiting: the first is forgotten and its answer masked; one answered after 5 minutes too.
+    const fresh = new BleDebugLogService({ clock: time });
+    for (let i = 0; i <= 64; i++) fresh.logFrame(cliFrame(`${(i + 16).toString(16).toUpperCase()}|ver`), true);
+    fresh.logFrame(cliReply('10|v1.9.1'), false);
+    fresh.logFrame(cliReply('11|v1.9.1'), false);
+    await time.advance(5 * 60_000 + 1);
+    fresh.logFrame(cliReply('12|v1.9.1'), false);
+    expect(fresh.entries.slice(-3).map((e) => cliText(e))).toEqual(['10|******', '11|v1.9.1', '12|******']);
   });
 
   it('leaves plain received messages alone', () => {
@@ -316,54 +378,141 @@ describe('the frame log of a command line to the simulated repeater', () => {
     untokened.dispose();
   });
 
-  it('keeps a tokened read of a secret waiting through a text without token, which it masks, until its own answer', async () => {
-    // Hill answers the read late, and says something else without a token first.
-    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3000 });
-    const commands = new RepeaterCommandService(r.connector, r.time);
-    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
-    const replies = () =>
-      log.entries.filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16)).map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
-    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
-    await r.time.advance(500);
-    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
-    await r.time.runUntil(() => replies().length === 2, 10_000);
-    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
-    await r.time.runUntil(() => replies().length === 3, 10_000);
-    expect(replies()).toEqual(['**** ******', '00|* **********', 'boot 1.12.1']);
-    commands.dispose();
+  /** The command-line replies a log keeps, as text after the frame's head. */
+  const replies = (log: BleDebugLogService) =>
+    log.entries.filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16)).map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
+  const PRV_KEY = 'c0ffee'.repeat(21) + 'ab';
+
+  /** The same app started afresh on the same platform and radio, with a frame log of its own. */
+  async function restartedApp(r: LinkedRig) {
+    await r.run(r.connector.disconnect({ manual: true }));
+    r.connector.dispose();
+    const connector = new KorvaneConnector({ platform: r.platform, notifications: null });
+    const log = new BleDebugLogService({ clock: r.time });
+    connector.initialize(r.settings, r.pathHistory, null, { bleDebugLogService: log });
+    await r.run(connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));
+    await r.time.advance(2000);
+    return { connector, log };
+  }
+
+  it.each<{ order: string; delayMs: (command: string) => number; play: (x: Awaited<ReturnType<typeof loggedIn>>) => Promise<BleDebugLogService[]> }>([
+    {
+      order: 'after an app restart, the radio hands over the queued reply to "get prv.key"; the new app then reads the name',
+      delayMs: (c) => (c === 'get prv.key' ? 10_000 : 20),
+      play: async ({ r, log, contact }) => {
+        const commands = new RepeaterCommandService(r.connector, r.time);
+        void commands.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
+        await r.time.advance(500);
+        const app = await restartedApp(r);
+        await r.time.advance(15_000);
+        expect(replies(app.log)).toEqual([`00|* ${'*'.repeat(128)}`]);
+        // The restarted app knows its own commands.
+        const route = await r.run(app.connector.preparePathForContactSend(contact));
+        await r.run(app.connector.loginToRepeater(contact, 'secret', route));
+        const session = new RepeaterCliSession(app.connector, r.time, contact, () => undefined, (m) => m);
+        session.start();
+        await r.run(session.send('get name'));
+        expect(replies(app.log).at(-1)).toBe('00|> Hill');
+        session.dispose();
+        app.connector.dispose();
+        return [log, app.log];
+      },
+    },
+    {
+      order: 'the reply comes after the 5-minute expiry',
+      delayMs: (c) => (c === 'get prv.key' ? 6 * 60_000 : 20),
+      play: async ({ r, log, contact }) => {
+        const commands = new RepeaterCommandService(r.connector, r.time);
+        readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
+        void commands.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
+        await r.time.advance(5 * 60_000 + 1000);
+        void commands.sendCommand(contact, 'get name', { retries: 1 }).catch(() => undefined);
+        await r.time.advance(2 * 60_000);
+        expect(replies(log)).toEqual(['01|* ****', `00|* ${'*'.repeat(128)}`]);
+        commands.dispose();
+        return [log];
+      },
+    },
+    {
+      order: 'ten secret reads wait at once',
+      delayMs: (c) => (c === 'get prv.key' ? 60_000 : 20),
+      play: async ({ r, log, contact }) => {
+        const commands = new RepeaterCommandService(r.connector, r.time);
+        for (let i = 0; i < 10; i++) void commands.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
+        await r.time.advance(120_000);
+        expect(replies(log)).toHaveLength(10);
+        commands.dispose();
+        return [log];
+      },
+    },
+    {
+      order: 'the radio hands over a tokened reply twice',
+      delayMs: () => 20,
+      play: async ({ r, log, contact }) => {
+        const session = new RepeaterCliSession(r.connector, r.time, contact, () => undefined, (m) => m);
+        session.start();
+        r.radio.inject(CMD.SYNC_NEXT_MESSAGE, { kind: 'twice', gapMs: 500 });
+        await r.run(session.send('get prv.key'));
+        await r.time.advance(2000);
+        expect(replies(log)).toEqual([`00|* ${'*'.repeat(128)}`, `00|* ${'*'.repeat(128)}`]);
+        session.dispose();
+        return [log];
+      },
+    },
+  ])('keeps the secret out of the log when $order', async ({ delayMs, play }) => {
+    const session = await loggedIn({ cliReplyDelayMs: delayMs });
+    const logs = await play(session);
+    for (const log of logs) expect(logged(log).filter((t) => t.includes(PRV_KEY) || t.toLowerCase().includes(hexOf(PRV_KEY)))).toEqual([]);
   });
 
-  it('waits no longer than a few minutes for the answer to a read of a secret', async () => {
-    const { r, log, contact, hill } = await loggedIn({ cliReplyDelayMs: () => 3_600_000 });
-    const commands = new RepeaterCommandService(r.connector, r.time);
-    readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
-    const last = () => {
-      const e = log.entries.filter((f) => !f.isTx && (f.bytes[0] === 7 || f.bytes[0] === 16)).at(-1)!;
-      return new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13));
-    };
-    void commands.sendCommand(contact, 'get guest.password', { retries: 1 }).catch(() => undefined);
-    await r.time.advance(60_000);
-    hill.sendText(r.radio.publicKey, 'boot 1.12.0', { textType: 1 });
-    await r.time.advance(5000);
-    expect(last()).toBe('**** ******');
-    await r.time.advance(5 * 60_000);
-    hill.sendText(r.radio.publicKey, 'boot 1.12.1', { textType: 1 });
-    await r.time.advance(5000);
-    expect(last()).toBe('boot 1.12.1');
-    commands.dispose();
+  it('keeps the secret out of the log on the station page\'s command line when an unrelated text comes first', async () => {
+    const r = await rig({ withFrameLog: true, radio: { logRxData: false } });
+    const log = r.frameLog!;
+    const { station, contact } = await withStation(r);
+    const route = await r.run(r.connector.preparePathForContactSend(contact));
+    await r.run(r.connector.loginToRepeater(contact, 'letmein', route));
+    station.scripted.set('get prv.key', `> ${PRV_KEY}`);
+    const page = new StationPage(
+      {
+        connector: r.connector,
+        time: r.time,
+        l10n: () => lookupAppLocalizations('en'),
+        catalogue: { fetch: () => Promise.resolve([]) },
+        pulledPackage: { read: () => Promise.resolve(null) },
+        usbCableAttached: () => Promise.resolve(false),
+      },
+      contact,
+      'letmein',
+      { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
+    );
+    await r.run(page.refresh());
+    const typed = page.sendTyped('get prv.key');
+    // The station says something else just as it takes the command; its answer follows.
+    await r.time.runUntil(() => station.commands.includes('get prv.key'), 10_000);
+    station.node.sendText(r.radio.publicKey, 'boot v1.2.0-dtn1', { textType: 1 });
+    await r.run(typed);
+    await r.run(page.refresh());
+    await r.time.advance(2000);
+    const shown = replies(log);
+    expect(shown.slice(0, 2)).toEqual([expect.stringMatching(/^[0-9a-f]{8} recs=12 /), 'korvane-station fw=v1.2.0-dtn1 board=sensecap-solar']);
+    // From the secret read on, every reply of the station is masked, the two that answer the refresh too.
+    expect(shown.slice(2).every((t) => !/[^* ]/.test(t))).toBe(true);
+    expect(shown).toHaveLength(6);
+    expect(logged(log).filter((t) => t.includes(PRV_KEY) || t.toLowerCase().includes(hexOf(PRV_KEY)))).toEqual([]);
+    page.close();
   });
 
-  it('masks the reply to a tokened read of a secret after its token, and leaves the next replies readable', async () => {
+  it('shows the answers to commands that name no secret, and none of the node\'s once one did', async () => {
     const { r, log, contact } = await loggedIn();
     readNodeTexts(r, () => undefined);
     const session = new RepeaterCliSession(r.connector, r.time, contact, () => undefined, (m) => `Error: ${m}`);
     session.start();
+    await r.run(session.send('get name'));
     await r.run(session.send('get guest.password'));
     await r.run(session.send('get name'));
-    const replies = log.entries
-      .filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16))
-      .map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
-    expect(replies).toEqual(['00|* **********', '01|> Hill']);
+    expect(replies(log)).toEqual(['00|> Hill', '01|* **********', '02|* ****']);
+    // The command line shows all three.
+    expect(session.history.filter((e) => e.kind === 'response').map((e) => e.text)).toEqual(['> Hill', '> Hunter2xyz', '> Hill']);
     session.dispose();
   });
 });

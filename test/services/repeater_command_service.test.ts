@@ -161,11 +161,16 @@ describe('commands that set a password', () => {
     { what: 'an untokened guest password of 138 bytes', command: `set guest.password ${most}`, usePrefix: false, taken: true },
     { what: 'an untokened guest password of 139 bytes, though its frame would carry it', command: `set guest.password ${most}x`, usePrefix: false, taken: false },
     { what: 'an admin password of 139 bytes in capitals', command: `PASSWORD ${most}x`, usePrefix: true, taken: false },
-  ])('$what: none is set that no login could give again', async ({ command, usePrefix, taken }) => {
+    // The node takes the token typed in front where the app adds none, and the command after it trimmed.
+    { what: 'an untokened admin password of 139 bytes behind a token of its own', command: `01|password ${most}x`, usePrefix: false, taken: false },
+    { what: 'an untokened guest password of 139 bytes behind a token and a blank', command: `7f| set guest.password ${most}x`, usePrefix: false, taken: false },
+    { what: 'an untokened admin password of 139 bytes after a blank', command: ` password ${most}x`, usePrefix: false, taken: false },
+    { what: 'an admin password of 138 bytes and a blank after it', command: `password ${most} `, usePrefix: true, taken: true, password: most },
+  ] as { what: string; command: string; usePrefix: boolean; taken: boolean; password?: string }[])('$what: none is set that no login could give again', async ({ command, usePrefix, taken, ...given }) => {
     const { r, hill, contact, service } = await adminSession();
     const outcome = outcomeOf(service.sendCommand(contact, command, { retries: 3, usePrefix }));
     await r.time.runUntil(() => outcome() !== undefined, 60_000);
-    const password = command.slice(command.indexOf(' ', command.startsWith('set ') ? 4 : 0) + 1);
+    const password = given.password ?? command.slice(command.indexOf(' ', command.startsWith('set ') ? 4 : 0) + 1);
     const route = await r.run(r.connector.preparePathForContactSend(contact));
     if (taken) {
       expect(outcome()!.error).toBeUndefined();

@@ -157,113 +157,137 @@ export function parseOnOff(text: string): boolean {
   return ['on', 'true', '1', 'enabled'].includes(text.trim().toLowerCase());
 }
 
-/** Stores a value read for `key`; a value that does not parse or is out of range changes nothing. */
-export function applyGetValue(values: RepeaterSettingsValues, key: string, value: string): void {
+/** On or off as a node reports a switch, or null for a word that is neither. */
+function readOnOff(text: string): boolean | null {
+  const word = text.trim().toLowerCase();
+  if (['off', 'false', '0', 'disabled'].includes(word)) return false;
+  return parseOnOff(word) ? true : null;
+}
+
+const within = (n: number | null, range: { readonly min: number; readonly max: number }): n is number => n !== null && n >= range.min && n <= range.max;
+
+/**
+ * What a node can mean by a value it reports: a whole count it keeps in 32
+ * bits (of minutes, hours or seconds), a threshold of a signed 32-bit
+ * whole number, a delay factor its command line takes (0 to 2 airtimes),
+ * a duty cycle in percent. Anything else is a garbled reply.
+ */
+const COUNT_RANGE = { min: 0, max: 0xffff_ffff } as const;
+const THRESHOLD_RANGE = { min: -0x8000_0000, max: 0x7fff_ffff } as const;
+const TX_DELAY_RANGE = { min: 0, max: 2 } as const;
+const PERCENT_RANGE = { min: 0, max: 100 } as const;
+
+/**
+ * Stores a value read for `key` and tells whether it was taken. The whole
+ * value is read; one that does not parse, or that no node can mean,
+ * changes nothing, so a value not known stays shown as it was.
+ */
+export function applyGetValue(values: RepeaterSettingsValues, key: string, value: string): boolean {
   const integer = parseInteger(value);
+  const count = within(integer, COUNT_RANGE) ? integer : null;
+  const onOff = readOnOff(value);
+  /** Runs `store` when `taken`, and tells `taken`. */
+  const take = (taken: boolean, store: () => void) => {
+    if (taken) store();
+    return taken;
+  };
   switch (key) {
     case 'name':
       values.name = value;
-      return;
+      return true;
     case 'radio':
-      applyRadioValue(values, value);
-      return;
+      return applyRadioValue(values, value);
     case 'tx': {
       // A unit after the number is dropped; any other character makes it another number ("1.5" is no 15).
       const n = parseInteger(value.replace(/\s*[a-z]+$/i, ''));
-      if (n !== null && n >= TX_POWER_RANGE.min && n <= TX_POWER_RANGE.max) values.txPower = String(n);
-      return;
+      return take(within(n, TX_POWER_RANGE), () => (values.txPower = String(n)));
     }
     case 'lat':
-      if (isValidCoordinate(value, 90)) values.latitude = value;
-      return;
+      return take(isValidCoordinate(value, 90), () => (values.latitude = value));
     case 'lon':
-      if (isValidCoordinate(value, 180)) values.longitude = value;
-      return;
+      return take(isValidCoordinate(value, 180), () => (values.longitude = value));
     case 'repeat':
-      values.repeat = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.repeat = onOff!));
     case 'allow.read.only':
-      values.allowReadOnly = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.allowReadOnly = onOff!));
     case 'radio.rxgain':
-      values.rxGain = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.rxGain = onOff!));
     case 'multi.acks':
-      values.multiAcks = parseOnOff(value);
-      return;
+      return take(onOff !== null, () => (values.multiAcks = onOff!));
     case 'advert.interval':
-      if (integer !== null && integer >= 0) {
-        values.advertIntervalMinutes = integer;
-        values.advertEnabled = integer >= 1;
-      }
-      return;
+      return take(count !== null, () => {
+        values.advertIntervalMinutes = count!;
+        values.advertEnabled = count! >= 1;
+      });
     case 'flood.advert.interval':
-      if (integer !== null && integer >= 0) {
-        values.floodAdvertIntervalHours = integer;
-        values.floodAdvertEnabled = integer >= 1;
-      }
-      return;
+      return take(count !== null, () => {
+        values.floodAdvertIntervalHours = count!;
+        values.floodAdvertEnabled = count! >= 1;
+      });
     case 'flood.max':
-      if (integer !== null && integer >= 0 && integer <= 64) values.floodMax = integer;
-      return;
+      return take(integer !== null && integer >= 0 && integer <= 64, () => (values.floodMax = integer!));
     case 'path.hash.mode':
-      if (integer !== null && integer >= 0 && integer <= 2) values.pathHashMode = integer;
-      return;
+      return take(integer !== null && integer >= 0 && integer <= 2, () => (values.pathHashMode = integer!));
     case 'loop.detect': {
       const level = value.toLowerCase() as LoopDetect;
-      if (loopDetectLevels.includes(level)) values.loopDetect = level;
-      return;
+      return take(loopDetectLevels.includes(level), () => (values.loopDetect = level));
     }
     case 'dutycycle': {
-      const text = value.replace(/%/g, '');
-      const cut = text.includes('.') ? text.slice(0, text.indexOf('.')) : text;
-      const n = parseDecimal(cut);
-      if (n !== null && n >= 0 && n <= 100) values.dutyCycle = Math.max(1, Math.trunc(n));
-      return;
+      // One percent sign may follow the number; "1.5e3" is 1500, never 1.
+      const n = parseDecimal(value.replace(/\s*%$/, ''));
+      return take(within(n, PERCENT_RANGE), () => (values.dutyCycle = Math.max(1, Math.trunc(n!))));
     }
     case 'owner.info':
       values.ownerInfo = value.replace(/\|/g, '\n');
-      return;
+      return true;
     case 'txdelay':
-      if (parseDecimal(value) !== null) values.txDelay = value;
-      return;
+      return take(within(parseDecimal(value), TX_DELAY_RANGE), () => (values.txDelay = value));
     case 'direct.txdelay':
-      if (parseDecimal(value) !== null) values.directTxDelay = value;
-      return;
+      return take(within(parseDecimal(value), TX_DELAY_RANGE), () => (values.directTxDelay = value));
     case 'int.thresh':
-      if (integer !== null) values.intThresh = value;
-      return;
+      return take(within(integer, THRESHOLD_RANGE), () => (values.intThresh = value));
     case 'agc.reset.interval':
-      if (integer !== null && integer >= 0) values.agcResetInterval = integer;
-      return;
+      return take(count !== null, () => (values.agcResetInterval = count!));
   }
+  return false;
 }
 
 /** The bandwidths a LoRa radio can use, in Hz: from the narrowest of the sub-GHz chips to the widest of the 2.4 GHz ones. */
 export const BANDWIDTH_RANGE_HZ = { min: 7800, max: 1625000 } as const;
 
-const within = (n: number | null, range: { readonly min: number; readonly max: number }): n is number => n !== null && n >= range.min && n <= range.max;
-
 /**
  * "freq,bw kHz,sf,cr": each item that parses replaces its value. A garbled
  * reply must not become a setting that a later save writes back, so every
  * item is taken only within what a radio can use (the frequency within what
- * a save may write); the value held before stays otherwise.
+ * a save may write); the value held before stays otherwise. Tells whether
+ * any item was taken.
  */
-export function applyRadioValue(values: RepeaterSettingsValues, value: string): void {
+export function applyRadioValue(values: RepeaterSettingsValues, value: string): boolean {
   const [freq, bw, sf, cr] = value.split(',').map((item) => item.trim());
+  let taken = false;
   const mhz = freq ? parseDecimal(freq) : null;
-  if (within(mhz, FREQUENCY_RANGE_MHZ)) values.frequency = freq!;
+  if (within(mhz, FREQUENCY_RANGE_MHZ)) {
+    values.frequency = freq!;
+    taken = true;
+  }
   const khz = bw === undefined ? null : parseDecimal(bw);
   const hz = khz === null ? null : Math.trunc(khz * 1000);
   if (hz !== null && within(hz, BANDWIDTH_RANGE_HZ)) {
     values.bandwidthHz = hz;
     if (!values.bandwidthOptions.includes(hz)) values.bandwidthOptions = [...values.bandwidthOptions, hz].sort((a, b) => a - b);
+    taken = true;
   }
   const sfValue = sf === undefined ? null : parseInteger(sf);
-  if (within(sfValue, SPREADING_FACTOR_RANGE)) values.spreadingFactor = sfValue;
+  if (within(sfValue, SPREADING_FACTOR_RANGE)) {
+    values.spreadingFactor = sfValue;
+    taken = true;
+  }
   const crValue = cr === undefined ? null : parseInteger(cr);
-  if (within(crValue, CODING_RATE_RANGE)) values.codingRate = crValue;
+  if (within(crValue, CODING_RATE_RANGE)) {
+    values.codingRate = crValue;
+    taken = true;
+  }
+  return taken;
 }
 
 /** The label of a bandwidth option, in kHz. */
@@ -311,7 +335,12 @@ export interface SaveQueue {
   readonly entries: SaveQueueEntry[];
   /** Marked members whose value cannot be sent as it stands. */
   readonly unsendable: SettingField[];
+  /** The labels of the passwords not sent: a blank at either end, which the node would drop. */
+  readonly passwordsNotSent: string[];
 }
+
+/** A blank at the start or the end of a password: the node drops it, and a login with the password as typed fails. */
+const hasBlankEnds = (password: string) => password !== password.trim();
 
 const onOff = (on: boolean) => (on ? 'on' : 'off');
 
@@ -319,6 +348,7 @@ const onOff = (on: boolean) => (on ? 'on' : 'off');
 export function buildSaveQueue(values: RepeaterSettingsValues, changes: ReadonlySet<SettingField>): SaveQueue {
   const entries: SaveQueueEntry[] = [];
   const unsendable: SettingField[] = [];
+  const passwordsNotSent: string[] = [];
   const add = (field: SettingField, command: string | null) => {
     if (!changes.has(field)) return;
     if (command === null) unsendable.push(field);
@@ -341,8 +371,13 @@ export function buildSaveQueue(values: RepeaterSettingsValues, changes: Readonly
   };
 
   add('name', values.name.length > 0 ? `set name ${values.name}` : null);
-  if (values.adminPassword.length > 0) entries.push({ command: `password ${values.adminPassword}`, field: null });
-  if (values.guestPassword.length > 0) entries.push({ command: `set guest.password ${values.guestPassword}`, field: null });
+  const addPassword = (password: string, prefix: string) => {
+    if (password.length === 0) return;
+    if (hasBlankEnds(password)) passwordsNotSent.push(shortCommandLabel(prefix));
+    else entries.push({ command: `${prefix}${password}`, field: null });
+  };
+  addPassword(values.adminPassword, VALUE_PREFIXES.adminPassword);
+  addPassword(values.guestPassword, VALUE_PREFIXES.guestPassword);
   add('radio', radioCommand());
   add('txPower', txPowerCommand());
   add('lat', coordinate('lat', values.latitude, 90));
@@ -363,7 +398,7 @@ export function buildSaveQueue(values: RepeaterSettingsValues, changes: Readonly
   add('directTxDelay', delay('direct.txdelay', values.directTxDelay));
   add('intThresh', parseInteger(values.intThresh) !== null ? `set int.thresh ${parseInteger(values.intThresh)}` : null);
   add('agcResetInterval', `set agc.reset.interval ${values.agcResetInterval}`);
-  return { entries, unsendable };
+  return { entries, unsendable, passwordsNotSent };
 }
 
 export function classifySaveResponse(reply: string): SaveOutcome {
@@ -373,6 +408,15 @@ export function classifySaveResponse(reply: string): SaveOutcome {
   text = text.toLowerCase();
   if (text.startsWith('ok') || text.startsWith('password now')) return text.includes('reboot') ? 'rebootNeeded' : 'ok';
   return 'error';
+}
+
+/**
+ * The password a reply to "password …" says the node now holds ("password
+ * now: NEW"), exactly, or null for a reply that names none.
+ */
+export function passwordEcho(reply: string): string | null {
+  const match = /^\s*password now:? ?/i.exec(reply);
+  return match === null ? null : reply.slice(match[0].length).replace(/[\r\n]+$/, '');
 }
 
 export function shortCommandLabel(command: string): string {
@@ -415,6 +459,8 @@ export interface SaveFailure {
   readonly reason: string | null;
   readonly maxValueBytes?: number;
   readonly loginMaxBytes?: number;
+  /** A password not sent for a blank at either end, or one the node says it took in another form. */
+  readonly password?: 'blankEnds' | 'otherTaken';
 }
 
 /** A result for the screen to show; the screen picks the texts. */
@@ -677,10 +723,12 @@ export class RepeaterSettingsController {
     this.saving = true;
     this.onChange();
     try {
-      const { entries, unsendable } = buildSaveQueue(this.values, this.changes);
+      const { entries, unsendable, passwordsNotSent } = buildSaveQueue(this.values, this.changes);
       const failed = new Set<SettingField>(unsendable);
       const failures: SaveFailure[] = unsendable.map((field) => ({ label: fieldLabel(field), reason: null }));
-      let passwordFailed = false;
+      for (const label of passwordsNotSent) failures.push({ label, reason: null, password: 'blankEnds' });
+      let passwordFailed = passwordsNotSent.length > 0;
+      const adminPassword = this.values.adminPassword;
       let rebootNeeded = false;
       for (const entry of entries) {
         let failure: SaveFailure | null = null;
@@ -688,7 +736,9 @@ export class RepeaterSettingsController {
         try {
           const reply = await this.commands.sendCommand(repeater, entry.command, { retries: 1 });
           const outcome = classifySaveResponse(reply);
+          const echo = entry.command === `${VALUE_PREFIXES.adminPassword}${adminPassword}` ? passwordEcho(reply) : null;
           if (outcome === 'error') failure = { label, reason: reply.trim() };
+          else if (echo !== null && echo !== adminPassword) failure = { label, reason: null, password: 'otherTaken' };
           else if (outcome === 'rebootNeeded') rebootNeeded = true;
         } catch (error) {
           failure =
@@ -765,8 +815,8 @@ export class RepeaterSettingsController {
     const c = command.trim().toLowerCase();
     if (!c.startsWith('get ')) return false;
     const value = extractGetValue(reply);
-    if (value === null) return false;
-    applyGetValue(this.values, c.slice(4).trim(), value);
+    // A value that no node can mean is no reading: the section says it could not be read.
+    if (value === null || !applyGetValue(this.values, c.slice(4).trim(), value)) return false;
     this.onChange();
     return true;
   }

@@ -78,9 +78,13 @@ function noticeText(l10n: AppLocalizations, notice: SettingsNotice): { text: str
           ? `${f.label}: ${l10n.repeater_tooLongToSend(f.maxValueBytes)}`
           : f.loginMaxBytes !== undefined
             ? `${f.label}: ${l10n.repeater_tooLongForLogin(f.loginMaxBytes)}`
-            : f.reason === null
-            ? l10n.repeater_settingNotSent(f.label)
-            : `${f.label}: ${f.reason}`,
+            : f.password === 'blankEnds'
+              ? `${f.label}: ${l10n.repeater_passwordBlankEnds}`
+              : f.password === 'otherTaken'
+                ? `${f.label}: ${l10n.repeater_passwordOtherTaken}`
+                : f.reason === null
+                  ? l10n.repeater_settingNotSent(f.label)
+                  : `${f.label}: ${f.reason}`,
       );
       return { text: l10n.repeater_settingsPartialFailure(parts.join('; ')), tone: 'error' };
     }

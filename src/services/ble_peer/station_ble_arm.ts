@@ -42,8 +42,11 @@ export const StationBleArm = {
     });
     try {
       const reply = await withTimeout(commands.sendCommand(contact, COMMAND, { usePrefix: false }), STATION_BLE_ON_TIMEOUT_MS, deps.time);
-      appLogger.info(`StationBleArm: "${COMMAND}" answered "${reply}"`, { tag: 'Station' });
-      return StationBleArm.saysOn(reply);
+      const on = StationBleArm.saysOn(reply);
+      // Paired by order alone, a reply the arm cannot read may be a late answer to another command, even a secret: logged masked.
+      const logged = on || /^\s*err/i.test(reply) ? reply : reply.replace(/\S/g, '*');
+      appLogger.info(`StationBleArm: "${COMMAND}" answered "${logged}"`, { tag: 'Station' });
+      return on;
     } catch (error) {
       appLogger.warn(`StationBleArm: "${COMMAND}" failed — ${errorText(error)}`, { tag: 'Station' });
       return false;

@@ -104,6 +104,8 @@ describe('asking a station to switch its Bluetooth on', () => {
   it.each([
     ['a reply that says on', () => Promise.resolve('OK'), true, 'info:StationBleArm: "ble on" answered "OK"'],
     ['a reply that says no', () => Promise.resolve('Err: busy'), false, 'info:StationBleArm: "ble on" answered "Err: busy"'],
+    // Paired by order, a late answer to another command may hold a secret.
+    ['a reply it cannot read', () => Promise.resolve('> 9f86d081 884c'), false, 'info:StationBleArm: "ble on" answered "* ******** ****"'],
     ['a failed command', () => Promise.reject(new Error('Command failed after 5 attempts')), false, 'warning:StationBleArm: "ble on" failed — Command failed after 5 attempts'],
   ])('%s', async (_name, reply, on, line) => {
     const frames = new EventStream<Uint8Array>();
