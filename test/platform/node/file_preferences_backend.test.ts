@@ -236,3 +236,53 @@ describe('FilePreferencesBackend and several processes starting at once on a slo
     expect(reported.filter((key) => !onDisk.has(key))).toEqual([]);
   }, 120_000);
 });
+
+describe('FilePreferencesBackend after a process killed while it wrote', () => {
+  const child = fileURLToPath(new URL('../../support/prefs_writer_child.ts', import.meta.url));
+  const isCopy = (name: string) => name.endsWith('.tmp');
+
+  function start(name: string, count: number) {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, file, name, String(count), '0', '131072'], { cwd: process.cwd() });
+    let text = '';
+    proc.stdout.on('data', (chunk) => (text += String(chunk)));
+    const closed = once(proc, 'close');
+    return { proc, closed, ready: () => vi.waitFor(() => expect(text).toContain('ready\n'), { timeout: 60_000, interval: 20 }) };
+  }
+  const keysOnDisk = async () =>
+    existsSync(file) ? new Set(Object.keys(JSON.parse(await readFile(file, 'utf8')).values as object)) : new Set<string>();
+
+  it('the next open removes the copy it left, and never the file itself', async () => {
+    let stored = new Set<string>();
+    let killedInWrite = 0;
+    for (let round = 0; round < 40 && killedInWrite < 4; round++) {
+      const writer = start(`r${round}`, 1000);
+      await writer.ready();
+      // Opened: the copies of the run killed before it are gone, and what that run stored is still there.
+      expect((await readdir(dir)).filter(isCopy)).toEqual([]);
+      const onDisk = await keysOnDisk();
+      expect([...stored].filter((key) => !onDisk.has(key))).toEqual([]);
+      writer.proc.stdin.write('go\n');
+      // Killed while a copy is being written, after a random number of them.
+      const copiesBeforeKill = Math.floor(Math.random() * 3);
+      let seen = 0;
+      await vi.waitFor(
+        async () => {
+          if ((await readdir(dir)).some(isCopy)) seen++;
+          expect(seen).toBeGreaterThan(copiesBeforeKill);
+        },
+        { timeout: 60_000, interval: 5 },
+      );
+      writer.proc.kill('SIGKILL');
+      await writer.closed;
+      if ((await readdir(dir)).some(isCopy)) killedInWrite++;
+      stored = await keysOnDisk();
+    }
+    expect(killedInWrite).toBe(4);
+    const last = start('last', 0);
+    await last.ready();
+    expect((await readdir(dir)).filter(isCopy)).toEqual([]);
+    last.proc.stdin.write('go\n');
+    await last.closed;
+    expect(new Set((await new FilePreferencesBackend(file).load()).keys())).toEqual(stored);
+  }, 300_000);
+});
