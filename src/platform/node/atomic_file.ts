@@ -110,7 +110,7 @@ export async function removeStaleTempsOf(file: string, soleWriter = false): Prom
     const copy = parseTempName(entry.name);
     if (copy?.target !== base || !entry.isFile()) continue;
     const full = path.join(dir, entry.name);
-    if (await isStaleTemp(full, copy, soleWriter)) await removeFile(full);
+    if (await isStaleTemp(full, copy, soleWriter)) await removeStaleCopy(full);
   }
 }
 
@@ -120,6 +120,18 @@ export async function removeFile(file: string): Promise<void> {
     await fs.unlink(file);
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
+  }
+}
+
+/**
+ * Removes a stale copy. One this user may not remove is left: it is not
+ * worth refusing the store for, and whoever may remove it can.
+ */
+export async function removeStaleCopy(file: string): Promise<void> {
+  try {
+    await removeFile(file);
+  } catch (error) {
+    if (!isCode(error, 'EPERM') && !isCode(error, 'EACCES')) throw error;
   }
 }
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
-import { isCode, isStaleTemp, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, parseTempName, removeFile, tightenMode, writeFileAtomic } from './atomic_file';
+import { isCode, isStaleTemp, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, parseTempName, removeStaleCopy, tightenMode, writeFileAtomic } from './atomic_file';
 
 const folderNames: Record<AppFolderKind, string> = {
   applicationSupport: 'support',
@@ -28,7 +28,8 @@ async function tidyTree(root: string): Promise<void> {
     try {
       entries = await fs.readdir(dir, { withFileTypes: true });
     } catch (e) {
-      if (isMissing(e)) continue;
+      // A folder below that is another user's is theirs to keep.
+      if (isMissing(e) || (dir !== root && (isCode(e, 'EACCES') || isCode(e, 'EPERM')))) continue;
       throw e;
     }
     for (let i = 0; i < entries.length; i += TIDY_BATCH) {
@@ -41,7 +42,7 @@ async function tidyTree(root: string): Promise<void> {
           }
           if (!entry.isFile()) return;
           const copy = parseTempName(entry.name);
-          if (copy && (await isStaleTemp(full, copy))) return removeFile(full);
+          if (copy && (await isStaleTemp(full, copy))) return removeStaleCopy(full);
           return tightenMode(full, OWNER_ONLY_FILE);
         }),
       );

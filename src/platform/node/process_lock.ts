@@ -1,7 +1,7 @@
 import { promises as fs, statSync, unlinkSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isAlive, isCode, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, removeFile, STALE_TEMP_MS } from './atomic_file';
+import { isAlive, isCode, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, removeStaleCopy, STALE_TEMP_MS } from './atomic_file';
 
 /** Another living process holds the lock. */
 export class LockHeldError extends Error {
@@ -119,7 +119,7 @@ async function removeStaleCopies(file: string): Promise<void> {
         continue;
       }
     }
-    if (stale) await removeFile(full);
+    if (stale) await removeStaleCopy(full);
   }
 }
 

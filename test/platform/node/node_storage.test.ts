@@ -268,4 +268,20 @@ describe('createNodePlatform', () => {
     expect(await support.readFile('images/recv.png')).toEqual(new Uint8Array([0x78]));
     expect((await stat(path.join(support.path, 'images', 'recv.png'))).mode & 0o777).toBe(0o600);
   });
+
+  it('a stale copy this user may not remove is left, and the stores open all the same', async () => {
+    const copies = ['.preferences.json.999999999.1.tmp', 'secure/.secure_store.json.999999999.1.tmp', 'folders/support/received_images/.abc.png.999999999.1.tmp'];
+    for (const file of copies) {
+      await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+      await writeFile(path.join(dir, file), 'x');
+    }
+    const refused = Object.assign(new Error('EPERM: operation not permitted, unlink'), { code: 'EPERM' });
+    vi.spyOn(fsPromises, 'unlink').mockRejectedValue(refused);
+    await openAll(createNodePlatform({ dataDir: dir }));
+    vi.restoreAllMocks();
+    expect(await Promise.all(copies.map((file) => readFile(path.join(dir, file), 'utf8')))).toEqual(['x', 'x', 'x']);
+    // Once it may, the next start removes them.
+    await openAll(createNodePlatform({ dataDir: dir }));
+    expect(await Promise.all(copies.map((file) => readFile(path.join(dir, file)).then(() => 'kept', () => 'gone')))).toEqual(['gone', 'gone', 'gone']);
+  });
 });
