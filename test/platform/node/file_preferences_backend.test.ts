@@ -236,4 +236,3 @@ describe('FilePreferencesBackend and several processes starting at once on a slo
     expect(reported.filter((key) => !onDisk.has(key))).toEqual([]);
   }, 120_000);
 });
-
