@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1688 keys without arguments. */
+/** The 1690 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -102,8 +102,10 @@ export type AppLocalizationsTextKey =
   | 'korvane_pairMarkVerified'
   | 'korvane_pairName'
   | 'korvane_pairNameHint'
+  | 'korvane_pairPasteEmpty'
   | 'korvane_pairPasteHint'
   | 'korvane_pairPasteInstead'
+  | 'korvane_pairPasteRefused'
   | 'korvane_pairSafetyNumber'
   | 'korvane_pairSave'
   | 'korvane_pairScanTheirs'
@@ -2042,7 +2044,7 @@ export abstract class AppLocalizations {
   /** "Your radio is disconnected" */
   declare readonly landing_radioDisconnected: string;
 
-  /** "You disconnected it. It stays disconnected until you connect it again." */
+  /** "You disconnected it. It stays disconnected until you connect it again or Korvane starts again, which connects it by itself." */
   declare readonly landing_radioDisconnectedDetail: string;
 
   /** "No radio paired" */
@@ -2270,11 +2272,17 @@ export abstract class AppLocalizations {
   /** "Only you see this name." */
   declare readonly korvane_pairNameHint: string;
 
+  /** "Nothing to paste: the field is empty, and so is the clipboard." */
+  declare readonly korvane_pairPasteEmpty: string;
+
   /** "Paste the code the other device is showing" */
   declare readonly korvane_pairPasteHint: string;
 
   /** "Paste a code instead" */
   declare readonly korvane_pairPasteInstead: string;
+
+  /** "Nothing to paste: the field is empty, and the clipboard could not be read." */
+  declare readonly korvane_pairPasteRefused: string;
 
   /** "Safety number" */
   declare readonly korvane_pairSafetyNumber: string;

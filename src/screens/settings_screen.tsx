@@ -135,13 +135,21 @@ export function SettingsScreen() {
     snack(l10n.settings_timeSynchronized);
   };
 
+  // Without a link the connector sends nothing: said, rather than nothing happening.
+  const refreshContacts = () => {
+    if (connector.state !== 'connected') return snack(l10n.scanner_notConnected);
+    void connector.getContacts();
+  };
+
   const confirm = (title: string, text: string, action: string, color: string, testId: string) =>
     askToConfirm(nav, { title, text, action, testId, name: testId, okStyle: { sx: { color } } });
 
   const confirmReboot = async () => {
-    if (await confirm(l10n.settings_rebootDevice, l10n.settings_rebootDeviceConfirm, l10n.common_reboot, cssColor(mesh.tertiary), 'reboot-confirm')) {
-      void connector.rebootDevice();
-    }
+    if (connector.state !== 'connected') return snack(l10n.scanner_notConnected);
+    if (!(await confirm(l10n.settings_rebootDevice, l10n.settings_rebootDeviceConfirm, l10n.common_reboot, cssColor(mesh.tertiary), 'reboot-confirm'))) return;
+    // The link may have gone while the dialog was open.
+    if (connector.state !== 'connected') return mounted() ? snack(l10n.scanner_notConnected) : undefined;
+    void connector.rebootDevice();
   };
 
   const confirmDeleteAllPaths = async () => {
@@ -298,7 +306,7 @@ export function SettingsScreen() {
                 icon={Refresh}
                 title={l10n.settings_refreshContacts}
                 subtitle={l10n.settings_refreshContactsSubtitle}
-                onTap={() => void connector.getContacts()}
+                onTap={refreshContacts}
                 testId="settings-refresh-contacts"
               />
               <TappableTile

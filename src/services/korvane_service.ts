@@ -257,9 +257,11 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     this.#advertSubscription = transport.adverts.listen(() => {
       this.refresh().catch(reportListenerError);
     });
-    // A radio linked after the start, or linked again, is asked about its bridge as it comes up.
+    // A radio linked after the start, or linked again, is asked about its bridge as it comes up;
+    // without a link nothing of the last one is shown as if it stood.
     this.#linkSubscription = link.connectionChanges.listen((connected) => {
       if (connected) this.#refreshRadioShown().catch(reportListenerError);
+      else this.#forgetRadio();
     });
 
     this.started = true;
@@ -286,15 +288,28 @@ export class KorvaneService extends ChangeNotifier implements PairingHost {
     if (this.started) this.notifyListeners();
   }
 
-  /** Asks the radio for its bridge status and counters; any failure leaves the views as they were. */
+  #forgetRadio(): void {
+    if (this.radioStatus === RadioStatusView.none && this.radioCounters === null) return;
+    this.radioStatus = RadioStatusView.none;
+    this.radioCounters = null;
+    if (this.started) this.notifyListeners();
+  }
+
+  /**
+   * Asks the radio for its bridge status and counters; any failure leaves the
+   * views as they were. An answer that lands after its link went is not kept.
+   */
   async refreshRadio(): Promise<void> {
     const transport = this.transport;
     if (!transport) return;
+    const linked = () => this.companionLink?.isConnected === true;
     try {
       const status = await transport.performHandshake();
+      if (!linked()) return;
       this.radioStatus = RadioStatusView.of(status);
       const first = await transport.getStats(0);
       const second = await transport.getStats(2).catch(() => null);
+      if (!linked()) return;
       this.radioCounters = RadioCountersView.of(first, second);
     } catch {
       // No link, no bridge, a refusal or a malformed answer: the radio simply is not shown anew.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openPage, type OpenedPage } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { snackText } from '../support/browser/snack_bar';
 import { hex } from '../support/sim/bytes';
 
 // Generous: the two pages share a machine that may be far busier than this one.
@@ -158,14 +159,19 @@ describe('adding someone in person, two phones of the built app', () => {
       await b.page.getByTestId('korvane-delete-dialog').waitFor({ state: 'detached' });
       expect(await listed(b.page)).toEqual([['Arianna', '']]);
 
-      // A paste of blanks does nothing; a damaged code says so; Cancel says nothing was saved, above "Show my code".
+      // A paste of blanks takes the clipboard, and says when it is empty; a damaged code there says so;
+      // Cancel says nothing was saved, above "Show my code"; a clipboard the browser refuses is said too.
       await b.page.getByTestId('korvaneContactsAdd').click();
       const again = b.page.getByTestId('route-pairing');
+      await b.page.bringToFront();
+      await b.page.evaluate(() => navigator.clipboard.writeText(''));
       await again.getByTestId('pairPasteField').fill('   ');
       await again.getByTestId('pairPaste').click();
+      await expect(snackText(b.page)).resolves.toBe('Nothing to paste: the field is empty, and so is the clipboard.');
       await expect(again.getByTestId('pairPasteField').inputValue()).resolves.toBe('   ');
       expect(await again.getByTestId('pairFailure').count()).toBe(0);
-      await paste(again, `AQ${'A'.repeat(400)}`);
+      await b.page.evaluate((code) => navigator.clipboard.writeText(code), `AQ${'A'.repeat(400)}`);
+      await again.getByTestId('pairPaste').click();
       await stageOf(again, 'failed');
       await expect(again.getByTestId('pairFailure').innerText()).resolves.toBe('That pairing code is damaged. Show it again and rescan.');
       await again.getByTestId('pairBegin').click();
@@ -173,6 +179,11 @@ describe('adding someone in person, two phones of the built app', () => {
       await stageOf(again, 'failed');
       await expect(again.getByTestId('pairFailure').innerText()).resolves.toBe('Pairing canceled. Nothing was saved.');
       expect(await again.locator('[data-testid="pairFailure"] ~ [data-testid="pairBegin"]').count()).toBe(1);
+      await b.context.clearPermissions();
+      await again.getByTestId('pairPasteField').fill('');
+      await again.getByTestId('pairPaste').click();
+      await expect(snackText(b.page)).resolves.toBe('Nothing to paste: the field is empty, and the clipboard could not be read.');
+      await expect(again.getByTestId('pairFailure').innerText()).resolves.toBe('Pairing canceled. Nothing was saved.');
       await b.page.getByTestId('app-bar-back').click();
       await again.waitFor({ state: 'detached' });
 

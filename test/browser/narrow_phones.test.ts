@@ -2,7 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
+import { readFileSync } from 'node:fs';
 import { createSimWorld } from '../support/sim/world';
+
+/** A catalogue text of one language, its placeholders filled. */
+function catalogue(locale: string, key: string, ...values: string[]): string {
+  const texts = JSON.parse(readFileSync(new URL(`../../src/l10n/data/${locale}.json`, import.meta.url), 'utf8')) as Record<string, string>;
+  return values.reduce((text, value, i) => text.replace(`{${i}}`, value), texts[key]!);
+}
+
+/** A radio name of a usual length, longer than what fits beside the chip at 320 px. */
+const RADIO_NAME = 'Hilltop Relay North';
 
 /**
  * What is cut off inside `bar`, named: a part outside the window or the bar,
@@ -46,12 +56,12 @@ function tabsOverlapping(page: Page): Promise<string[]> {
   });
 }
 
-describe('narrow phones, in English and German', () => {
+describe('narrow phones, in English, German and the longer languages', () => {
   let browser: Browser;
   let app: LinkedApp;
   beforeAll(async () => {
     browser = await launchChromium();
-    app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time).radio, viewport: { width: 360, height: 740 } });
+    app = await openLinkedApp(browser, { radio: (time) => createSimWorld(time, { name: RADIO_NAME }).radio, viewport: { width: 360, height: 740 } });
     await app.page.waitForFunction(() => (window as any).korvane.started.connector.contacts.some((c: { name: string }) => c.name === 'Alice'));
   });
   afterEach(async () => {
@@ -125,6 +135,29 @@ describe('narrow phones, in English and German', () => {
     await page.mouse.move(0, 0);
     expect(app.errors).toEqual([]);
   });
+
+  it.each([320, 412].flatMap((width) => ['en', 'de', 'ru', 'hu'].map((locale) => ({ width, locale }))))(
+    "at $width px in $locale home's radio card shows the linked radio's whole name, nothing cut off",
+    async ({ width, locale }) => {
+      const { page } = app;
+      await page.setViewportSize({ width, height: 740 });
+      await page.evaluate((l) => (window as any).korvane.started.settings.setLanguageOverride(l), locale);
+      await page.getByTestId('landingTab:0').click();
+      const card = page.getByLabel('landingRadio:connected');
+      const line = card.getByTestId('landingRadioName');
+      await expect.poll(() => line.innerText()).toBe(catalogue(locale, 'landing_radioConnectedTo', RADIO_NAME));
+      await expect.poll(() => clippedIn(card)).toEqual([]);
+      // The line wraps between words only: none of them is wider than its box.
+      const wordsTooWide = await line.evaluate((el) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = getComputedStyle(el).font;
+        return (el.textContent ?? '').split(' ').filter((word) => context.measureText(word).width > el.clientWidth);
+      });
+      expect(wordsTooWide).toEqual([]);
+      await page.evaluate(() => (window as any).korvane.started.settings.setLanguageOverride('en'));
+      expect(app.errors).toEqual([]);
+    },
+  );
 
   it('at 320 px the Node Name, Radio Settings and Location dialogs fit the window, with nothing cut off', async () => {
     const { page } = app;

@@ -50,7 +50,7 @@ async function say(chat: Locator, text: string): Promise<void> {
 describe('a returning user of the built app, whose radio links by itself at start', () => {
   const apps = useLinkedApps();
 
-  it('reaches a channel chat, a direct chat and the map from home, goes back to the Status tab with the link kept, disconnects in node settings and connects again from home', async () => {
+  it('reaches a channel chat, a direct chat and the map from home, goes back to the Status tab with the link kept, disconnects in node settings, connects again from home, and after a Disconnect finds the radio linked at the next start, as home said', async () => {
     const { app, world } = await returningUser(apps);
     const { page, errors } = app;
     const closeTiles = await routePlainTiles(app.context);
@@ -98,13 +98,35 @@ describe('a returning user of the built app, whose radio links by itself at star
       await expect(settings.getByTestId('settings-disconnect').count()).resolves.toBe(0);
       await expect.poll(() => app.server.clients.size, POLL).toBe(0);
       await settings.getByTestId('settings-back').click();
+      // The Status tab shows nothing of the link that went.
+      await page.getByTestId('landingTab:2').click();
+      const radioSection = page.getByTestId('status-radio');
+      await radioSection.getByText('This radio has not answered a Korvane request.', { exact: false }).waitFor(POLL);
+      for (const stale of ['Bridge protocol 2', 'Advertising CARRIER', 'Up ']) {
+        await expect(radioSection.getByText(stale, { exact: false }).count()).resolves.toBe(0);
+      }
+      await page.getByTestId('landingTab:0').click();
       const card = page.getByLabel('landingRadio:disconnected');
       await card.getByText('Your radio is disconnected').waitFor();
+      await card
+        .getByText('You disconnected it. It stays disconnected until you connect it again or Korvane starts again, which connects it by itself.', { exact: true })
+        .waitFor();
       await expect(home(page).getByText('It reconnects by itself when it is nearby.', { exact: false }).count()).resolves.toBe(0);
       await expect(page.getByTestId('landingAction:radio').count()).resolves.toBe(0);
       await card.getByTestId('landingReconnectRadio').click();
       await linkedCard(page).getByText('Connected to Ridge Sim').waitFor(POLL);
       await page.getByTestId('landingAction:radio').waitFor();
+
+      // Disconnected again, it stays so for this run; the next start links it by itself, as the card says.
+      await page.getByTestId('landingSettings').click();
+      await settings.getByTestId('settings-disconnect').click();
+      await page.getByTestId('disconnect-dialog-confirm').click();
+      await expect.poll(() => app.server.clients.size, POLL).toBe(0);
+      await settings.getByTestId('settings-back').click();
+      await page.getByLabel('landingRadio:disconnected').waitFor();
+      await page.reload();
+      await linkedCard(page).getByText('Connected to Ridge Sim').waitFor(POLL);
+      expect(app.server.clients.size).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await closeTiles();

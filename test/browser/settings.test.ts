@@ -103,8 +103,8 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     await expect(page.getByTestId('fetched-region-name').allInnerTexts()).resolves.toEqual(['lake-zurich', 'zurich']);
   }, 120_000);
 
-  it('says "Not connected" instead of claiming a rename or a clock sync without a link', async () => {
-    const { page } = await openSettings();
+  it('says "Not connected" instead of claiming a rename or a clock sync, or of doing nothing, without a link', async () => {
+    const { page, radio } = await openSettings();
     const screen = page.getByTestId('route-nodeSettings');
     await screen.getByTestId('settings-link-chip').getByText('Connected').waitFor();
     await page.evaluate(() => (window as any).korvane.started.connector.disconnect());
@@ -116,5 +116,14 @@ describe('the node settings screen of a radio linked over the TCP bridge', () =>
     await page.getByTestId('node-name-field').fill('Elsewhere');
     await page.getByTestId('node-name-save').click();
     await expect(snackText(page)).resolves.toBe('Not connected');
+    const downloads = radio.journal.received(CMD.GET_CONTACTS).length;
+    await screen.getByTestId('settings-refresh-contacts').click();
+    await expect(snackText(page)).resolves.toBe('Not connected');
+    // Nothing to confirm: there is no radio to reboot.
+    await screen.getByTestId('settings-reboot').click();
+    await expect(snackText(page)).resolves.toBe('Not connected');
+    await expect(page.getByTestId('reboot-confirm-ok').count()).resolves.toBe(0);
+    expect(radio.journal.received(CMD.GET_CONTACTS)).toHaveLength(downloads);
+    expect(radio.journal.received(CMD.REBOOT)).toHaveLength(0);
   });
 });

@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,943 English keys: 1,688 plain texts and 255 with arguments', () => {
+  it('has the 1,945 English keys: 1,690 plain texts and 255 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1943);
+    expect(keys.length).toBe(1945);
     expect(withArgs.length).toBe(255);
   });
 

@@ -179,6 +179,26 @@ describe('starting the node', () => {
     expect(node.radioStatus.uptimeSeconds).toBeGreaterThan(firstUptime + 4);
   });
 
+  it('shows nothing of the last link once it is gone: no bridge, no carrier, no uptime, no counters', async () => {
+    const r = await rig();
+    await r.connectTcp();
+    const node = await started(r);
+    expect(node.radioStatus.compatible).toBe(true);
+    expect(node.radioCounters).not.toBeNull();
+    const notified = counting(node);
+    await r.run(r.connector.disconnect());
+    await r.settle();
+    expect(node.radioStatus).toBe(RadioStatusView.none);
+    expect(node.radioCounters).toBeNull();
+    expect(notified()).toBeGreaterThan(0);
+    // A refresh without a link keeps it so.
+    await r.run(node.refresh());
+    expect(node.radioStatus).toBe(RadioStatusView.none);
+    await r.connectTcp();
+    await r.settle();
+    expect(node.radioStatus.compatible).toBe(true);
+  });
+
   it('refreshes on every bridge advert the radio hears', async () => {
     const r = await rig();
     await r.connectBle();

@@ -1,5 +1,6 @@
 import { asPrefValue, type PreferencesBackend, type PrefValue } from '../preferences';
-import { OWNER_ONLY_FILE, readTextOrNull, runExclusive, writeFileAtomic } from './atomic_file';
+import * as path from 'node:path';
+import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, readTextOrNull, removeStaleTempsOf, runExclusive, tightenMode, writeFileAtomic } from './atomic_file';
 import { lockForThisProcess } from './process_lock';
 
 const FORMAT = 'korvane-preferences';
@@ -39,11 +40,14 @@ function serialise(values: Map<string, PrefValue>): string {
  * write takes a lock file next to the preferences for the life of the
  * process. Writes that queue up while one is in progress go to disk
  * together. A file that exists but cannot be read fails the load or write;
- * it is never replaced by what this process happens to hold.
+ * it is never replaced by what this process happens to hold. Opening it
+ * removes the copies an earlier run was killed writing, and makes the file
+ * and its folder the owner's only, as an earlier build may not have.
  */
 export class FilePreferencesBackend implements PreferencesBackend {
   private _pending = new Map<string, PrefValue | undefined>();
   private _flush: Promise<void> | null = null;
+  private _opened = false;
 
   constructor(readonly filePath: string) {}
 
@@ -51,9 +55,22 @@ export class FilePreferencesBackend implements PreferencesBackend {
     return `${this.filePath}.lock`;
   }
 
-  async load(): Promise<Map<string, PrefValue>> {
+  /** Takes the lock; the first time, also settles what an earlier run left. */
+  private async _open(): Promise<void> {
     await lockForThisProcess(this.lockPath);
-    return runExclusive(this.filePath, async () => parse(await readTextOrNull(this.filePath)));
+    if (this._opened) return;
+    // Under the lock no other process writes this file: every copy but this run's is stale.
+    await removeStaleTempsOf(this.filePath, true);
+    await tightenMode(path.dirname(this.filePath), OWNER_ONLY_FOLDER);
+    await tightenMode(this.filePath, OWNER_ONLY_FILE);
+    this._opened = true;
+  }
+
+  async load(): Promise<Map<string, PrefValue>> {
+    return runExclusive(this.filePath, async () => {
+      await this._open();
+      return parse(await readTextOrNull(this.filePath));
+    });
   }
 
   write(key: string, value: PrefValue | undefined): Promise<void> {
@@ -63,7 +80,7 @@ export class FilePreferencesBackend implements PreferencesBackend {
         this._flush = null;
         const changes = this._pending;
         this._pending = new Map();
-        await lockForThisProcess(this.lockPath);
+        await this._open();
         const values = parse(await readTextOrNull(this.filePath));
         for (const [k, v] of changes) {
           if (v === undefined) values.delete(k);

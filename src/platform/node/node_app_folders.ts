@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
-import { OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, writeFileAtomic } from './atomic_file';
+import { isCode, isStaleTemp, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, parseTempName, removeStaleCopy, tightenMode, writeFileAtomic } from './atomic_file';
 
 const folderNames: Record<AppFolderKind, string> = {
   applicationSupport: 'support',
@@ -10,16 +10,68 @@ const folderNames: Record<AppFolderKind, string> = {
   temporary: 'tmp',
 };
 
-const isMissing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+const isMissing = (e: unknown) => isCode(e, 'ENOENT');
+
+/** Entries of one directory looked at together. */
+const TIDY_BATCH = 16;
+
+/**
+ * Walks the tree under `root` (links are not followed): what a writer was
+ * killed before renaming is removed, and what an earlier build made readable
+ * by others becomes the owner's only.
+ */
+async function tidyTree(root: string): Promise<void> {
+  await tightenMode(root, OWNER_ONLY_FOLDER);
+  const dirs = [root];
+  for (let dir = dirs.pop(); dir !== undefined; dir = dirs.pop()) {
+    let entries;
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      // A folder below that is another user's is theirs to keep.
+      if (isMissing(e) || (dir !== root && (isCode(e, 'EACCES') || isCode(e, 'EPERM')))) continue;
+      throw e;
+    }
+    for (let i = 0; i < entries.length; i += TIDY_BATCH) {
+      await Promise.all(
+        entries.slice(i, i + TIDY_BATCH).map(async (entry) => {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) {
+            dirs.push(full);
+            return tightenMode(full, OWNER_ONLY_FOLDER);
+          }
+          if (!entry.isFile()) return;
+          const copy = parseTempName(entry.name);
+          if (copy && (await isStaleTemp(full, copy))) return removeStaleCopy(full);
+          return tightenMode(full, OWNER_ONLY_FILE);
+        }),
+      );
+    }
+  }
+}
 
 class NodeAppFolder implements AppFolder {
+  private _tidy: Promise<void> | null = null;
+
   constructor(
     readonly kind: AppFolderKind,
     private readonly root: string,
+    private readonly opened: () => Promise<void>,
   ) {}
 
   get path(): string {
     return this.root;
+  }
+
+  /** The first use settles the tree; one that fails is tried again by the next. */
+  private _open(): Promise<void> {
+    this._tidy ??= this.opened()
+      .then(() => tidyTree(this.root))
+      .catch((error: unknown) => {
+        this._tidy = null;
+        throw error;
+      });
+    return this._tidy;
   }
 
   /** The absolute path of `p`, refused when it would leave the folder. */
@@ -32,6 +84,7 @@ class NodeAppFolder implements AppFolder {
   }
 
   async readFile(p: string): Promise<Uint8Array | null> {
+    await this._open();
     try {
       const buf = await fs.readFile(this._resolve(p));
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -42,14 +95,17 @@ class NodeAppFolder implements AppFolder {
   }
 
   async writeFile(p: string, data: Uint8Array): Promise<void> {
+    await this._open();
     await writeFileAtomic(this._resolve(p), data);
   }
 
   async deleteFile(p: string): Promise<void> {
+    await this._open();
     await fs.rm(this._resolve(p), { force: true });
   }
 
   async exists(p: string): Promise<boolean> {
+    await this._open();
     try {
       await fs.stat(this._resolve(p, true));
       return true;
@@ -60,6 +116,7 @@ class NodeAppFolder implements AppFolder {
   }
 
   async list(dir = ''): Promise<FileEntry[]> {
+    await this._open();
     try {
       const entries = await fs.readdir(this._resolve(dir, true), { withFileTypes: true });
       return entries
@@ -73,14 +130,17 @@ class NodeAppFolder implements AppFolder {
   }
 
   async makeDirectory(p: string): Promise<void> {
+    await this._open();
     await fs.mkdir(this._resolve(p), { recursive: true, mode: OWNER_ONLY_FOLDER });
   }
 
   async deleteDirectory(p: string): Promise<void> {
+    await this._open();
     await fs.rm(this._resolve(p), { recursive: true, force: true });
   }
 
   async size(p: string): Promise<number | null> {
+    await this._open();
     try {
       const st = await fs.stat(this._resolve(p));
       return st.isFile() ? st.size : null;
@@ -91,6 +151,7 @@ class NodeAppFolder implements AppFolder {
   }
 
   async openWriter(p: string, options: { readonly append: boolean }): Promise<FileWriter> {
+    await this._open();
     const full = this._resolve(p);
     await fs.mkdir(path.dirname(full), { recursive: true, mode: OWNER_ONLY_FOLDER });
     const handle = await fs.open(full, options.append ? 'a' : 'w', OWNER_ONLY_FILE);
@@ -120,6 +181,7 @@ class NodeAppFolder implements AppFolder {
   }
 
   async readStream(p: string): Promise<AsyncIterable<Uint8Array> | null> {
+    await this._open();
     let handle: FileHandle;
     try {
       handle = await fs.open(this._resolve(p), 'r');
@@ -142,10 +204,12 @@ class NodeAppFolder implements AppFolder {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this._open();
     await fs.rename(this._resolve(from), this._resolve(to));
   }
 
   async modifiedAt(p: string): Promise<number | null> {
+    await this._open();
     try {
       const st = await fs.stat(this._resolve(p));
       return st.isFile() ? Math.floor(st.mtimeMs) : null;
@@ -160,12 +224,22 @@ class NodeAppFolder implements AppFolder {
 export class NodeAppFolders implements AppFolders {
   private readonly folders = new Map<AppFolderKind, NodeAppFolder>();
 
+  private _base: Promise<void> | null = null;
+
   constructor(readonly baseDir: string) {}
+
+  private _openBase(): Promise<void> {
+    this._base ??= tightenMode(this.baseDir, OWNER_ONLY_FOLDER).catch((error: unknown) => {
+      this._base = null;
+      throw error;
+    });
+    return this._base;
+  }
 
   folder(kind: AppFolderKind): AppFolder {
     let f = this.folders.get(kind);
     if (!f) {
-      f = new NodeAppFolder(kind, path.resolve(this.baseDir, folderNames[kind]));
+      f = new NodeAppFolder(kind, path.resolve(this.baseDir, folderNames[kind]), () => this._openBase());
       this.folders.set(kind, f);
     }
     return f;

@@ -1,6 +1,7 @@
 import { promises as fs, statSync, unlinkSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isAlive, isCode, OWNER_ONLY_FILE, OWNER_ONLY_FOLDER, removeStaleCopy, STALE_TEMP_MS } from './atomic_file';
 
 /** Another living process holds the lock. */
 export class LockHeldError extends Error {
@@ -39,20 +40,6 @@ function releaseAllOnExit(): void {
       }
     }
   });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === code;
 }
 
 interface LockFile {
@@ -94,8 +81,9 @@ function sleep(ms: number): Promise<void> {
  */
 async function linkInPlace(file: string): Promise<boolean> {
   const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  await fs.writeFile(tmp, String(process.pid), { flag: 'wx' });
+  writing.add(tmp);
   try {
+    await fs.writeFile(tmp, String(process.pid), { flag: 'wx', mode: OWNER_ONLY_FILE });
     await fs.link(tmp, file);
     return true;
   } catch (error) {
@@ -103,6 +91,35 @@ async function linkInPlace(file: string): Promise<boolean> {
     throw error;
   } finally {
     await fs.rm(tmp, { force: true });
+    writing.delete(tmp);
+  }
+}
+
+/** The copies `linkInPlace` is writing in this process now. */
+const writing = new Set<string>();
+
+/**
+ * Removes the copies of the lock and of its guard left by a process killed
+ * while it took them. A copy whose process runs may be in its hands now.
+ */
+async function removeStaleCopies(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const copy = new RegExp(`^${base}(?:\\.takeover)?\\.(\\d+)\\.[0-9a-f]+\\.tmp$`);
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const match = copy.exec(entry.name);
+    const full = path.join(dir, entry.name);
+    if (!match || !entry.isFile() || writing.has(full)) continue;
+    const pid = Number(match[1]);
+    let stale = pid === process.pid || !isAlive(pid);
+    if (!stale) {
+      try {
+        stale = Date.now() - (await fs.lstat(full)).mtimeMs >= STALE_TEMP_MS;
+      } catch {
+        continue;
+      }
+    }
+    if (stale) await removeStaleCopy(full);
   }
 }
 
@@ -139,6 +156,13 @@ async function removeStale(file: string, graceMs: number): Promise<void> {
   }
 }
 
+async function hold(file: string, stats: Stats): Promise<void> {
+  releaseAllOnExit();
+  // Before it counts as held, so that a failed sweep is tried again on the next call.
+  await removeStaleCopies(file);
+  held.set(file, { ino: stats.ino, dev: stats.dev });
+}
+
 /**
  * Takes the lock file `lockPath` for this process, for as long as it runs
  * (it is removed on exit). A lock left by a process that no longer runs is
@@ -154,24 +178,16 @@ export async function lockForThisProcess(lockPath: string, graceMs = LOCK_GRACE_
     if (now && sameFile(now.stats, mine)) return;
     held.delete(file);
   }
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: OWNER_ONLY_FOLDER });
   for (let attempt = 0; attempt < 200; attempt++) {
     if (await linkInPlace(file)) {
       const taken = await readLock(file);
-      if (taken?.pid === process.pid) {
-        held.set(file, { ino: taken.stats.ino, dev: taken.stats.dev });
-        releaseAllOnExit();
-        return;
-      }
+      if (taken?.pid === process.pid) return hold(file, taken.stats);
       continue;
     }
     const lock = await readLock(file);
     if (!lock) continue;
-    if (lock.pid === process.pid) {
-      held.set(file, { ino: lock.stats.ino, dev: lock.stats.dev });
-      releaseAllOnExit();
-      return;
-    }
+    if (lock.pid === process.pid) return hold(file, lock.stats);
     if (lock.pid !== null && isAlive(lock.pid)) throw new LockHeldError(file, lock.pid);
     const age = Date.now() - lock.stats.mtimeMs;
     if (age < graceMs) {

@@ -290,7 +290,8 @@ function RadioCard({ rememberedRadio }: { rememberedRadio: () => boolean }) {
         <MeshCard testId="landingRadio" ariaLabel={label} onTap={openSettings}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
             <StatusChip label={l10n.landing_radioConnected} color={MeshColors.green} fontSize={11.5} />
-            <Typography sx={{ ...textStyles.bodyMedium, flex: 1, minWidth: 0 }} noWrap>
+            {/* Wrapped, never cut: in the longer languages the name would not be left at all. */}
+            <Typography data-testid="landingRadioName" sx={{ ...textStyles.bodyMedium, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
               {l10n.landing_radioConnectedTo(connector.deviceDisplayName)}
             </Typography>
             <ChevronRight sx={{ fontSize: 20 }} />

@@ -2,6 +2,7 @@
 // from drawing it.
 import type { PairingFailure } from '../../korvane/sec/pairing';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { TextClipboard } from '../../platform/clipboard';
 import { ALREADY_A_CONTACT } from '../../services/korvane_node/node_pairing';
 import { renameSavable } from './korvane_contacts_logic';
 
@@ -46,6 +47,32 @@ export function contactNameSavable(name: string): boolean {
 export function pastedCode(text: string): string | null {
   const trimmed = text.trim();
   return trimmed.length > 0 ? trimmed : null;
+}
+
+/** What "Paste a code instead" takes: a code, or why there is none. */
+export type PasteSource = { readonly code: string } | { readonly none: 'empty' | 'refused' };
+
+/**
+ * With the field empty, the button pastes from the clipboard, as its name
+ * says; an empty clipboard, or one this platform does not have or will not
+ * read, is said rather than nothing happening.
+ */
+export async function codeToPaste(field: string, clipboard: TextClipboard | null): Promise<PasteSource> {
+  const typed = pastedCode(field);
+  if (typed !== null) return { code: typed };
+  if (!clipboard) return { none: 'refused' };
+  let text: string;
+  try {
+    text = await clipboard.readText();
+  } catch {
+    return { none: 'refused' };
+  }
+  const code = pastedCode(text);
+  return code === null ? { none: 'empty' } : { code };
+}
+
+export function nothingToPasteText(l10n: AppLocalizations, why: 'empty' | 'refused'): string {
+  return why === 'empty' ? l10n.korvane_pairPasteEmpty : l10n.korvane_pairPasteRefused;
 }
 
 /** The note under "Contact saved" in the person's language; none for a note the screen has no text for. */

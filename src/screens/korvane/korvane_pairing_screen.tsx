@@ -25,7 +25,8 @@ import { showScannerDialog } from '../../widgets/qr_dialogs';
 import { useListen } from '../../widgets/service_registry';
 import { CenteredTitleAppBar } from '../link_widgets';
 import { copyText } from '../message_actions';
-import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode, savePairedContact } from './korvane_pairing_logic';
+import { currentPlatform, hasPlatform } from '../../platform/platform';
+import { codeToPaste, completedPairingNote, contactNameSavable, nothingToPasteText, pairingFailureText, pastedCode, savePairedContact } from './korvane_pairing_logic';
 import { nameTooLongNote } from './korvane_contacts_logic';
 
 /** Opens the pairing page; the opener resets the node's pairing first. */
@@ -49,11 +50,12 @@ export function KorvanePairingScreen() {
     const text = await showScannerDialog(nav, { title: l10n.korvane_pairScanTheirs });
     if (text && text.length > 0 && mounted()) void node.acceptPairingBlob(text, 'scanned');
   };
-  const paste = () => {
-    const code = pastedCode(pasted);
-    if (code === null) return;
-    setPasted('');
-    void node.acceptPairingBlob(code, 'pasted');
+  const paste = async () => {
+    const source = await codeToPaste(pasted, hasPlatform() ? currentPlatform().clipboard : null);
+    if (!mounted()) return;
+    if ('none' in source) return void snack(nothingToPasteText(l10n, source.none));
+    if (pastedCode(pasted) !== null) setPasted('');
+    void node.acceptPairingBlob(source.code, 'pasted');
   };
   const finish = () => {
     setName('');
@@ -84,7 +86,7 @@ export function KorvanePairingScreen() {
         onChange={(event) => setPasted(event.target.value)}
         slotProps={{ htmlInput: { 'data-testid': 'pairPasteField', 'aria-label': l10n.korvane_pairPasteHint } }}
       />
-      <Button variant="outlined" data-testid="pairPaste" onClick={paste}>
+      <Button variant="outlined" data-testid="pairPaste" onClick={() => void paste()}>
         {l10n.korvane_pairPasteInstead}
       </Button>
     </Box>

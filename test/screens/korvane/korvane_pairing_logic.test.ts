@@ -5,7 +5,16 @@ import { SecureRandomSource } from '../../../src/korvane/sec/secure_random_sourc
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
 import { ClockTrust } from '../../../src/models/clock_trust';
 import { MemorySecureKeyStore } from '../../../src/platform/memory/memory_storage';
-import { completedPairingNote, contactNameSavable, pairingFailureText, pastedCode, savePairedContact } from '../../../src/screens/korvane/korvane_pairing_logic';
+import {
+  codeToPaste,
+  completedPairingNote,
+  contactNameSavable,
+  nothingToPasteText,
+  pairingFailureText,
+  pastedCode,
+  savePairedContact,
+} from '../../../src/screens/korvane/korvane_pairing_logic';
+import type { TextClipboard } from '../../../src/platform/clipboard';
 import { KorvaneService } from '../../../src/services/korvane_service';
 import { linkedRigs, type LinkedRig } from '../../support/linked_connector';
 import { seededRandom } from '../../support/seeded_random';
@@ -50,6 +59,20 @@ describe('the fields', () => {
     ['  korvane-pair  \n', 'korvane-pair'],
   ])('a paste of %j hands over %j', (text, code) => {
     expect(pastedCode(text)).toBe(code);
+  });
+
+  const holding = (text: string): TextClipboard => ({ readText: async () => text, writeText: async () => undefined });
+  const refusing: TextClipboard = { readText: () => Promise.reject(new DOMException('Read permission denied.', 'NotAllowedError')), writeText: async () => undefined };
+  it.each([
+    ['a typed code, whatever the clipboard holds', ' korvane-typed \n', refusing, 'korvane-typed'],
+    ['an empty field and a code on the clipboard', '', holding('  korvane-copied\n'), 'korvane-copied'],
+    ['blanks and an empty clipboard', '  \n', holding(''), 'Nothing to paste: the field is empty, and so is the clipboard.'],
+    ['an empty field and blanks on the clipboard', '', holding(' \t '), 'Nothing to paste: the field is empty, and so is the clipboard.'],
+    ['an empty field and a clipboard the browser refuses', '', refusing, 'Nothing to paste: the field is empty, and the clipboard could not be read.'],
+    ['an empty field and no clipboard at all', '', null, 'Nothing to paste: the field is empty, and the clipboard could not be read.'],
+  ])('"Paste a code instead" with %s hands over the code or says why there is none', async (_what, field, clipboard, outcome) => {
+    const source = await codeToPaste(field, clipboard);
+    expect('code' in source ? source.code : nothingToPasteText(en, source.none)).toBe(outcome);
   });
 });
 
