@@ -56,6 +56,7 @@ const STEPS = [
   'KorvaneConnector.loadContactCache',
   'KorvaneConnector.loadChannelSettings',
   'KorvaneConnector.loadCachedChannels',
+  'ReceivedImageStore.attributeUntagged',
   'KorvaneConnector.loadAllChannelMessages',
   'KorvaneConnector.loadUnreadState',
   'peerPassesAvailable',
@@ -137,7 +138,8 @@ describe('start-up', () => {
   it('restores the received pictures and keeps their automatic flag on the settings', async () => {
     const platform = platformWith();
     const support = platform.folders.folder('applicationSupport');
-    const sidecar = { streamId: 'abcd010000000a', senderPrefix: 0xabcd, imgId: 1, state: 'receiving', totalChunks: 3 };
+    // Left receiving two minutes ago: given up, and kept as a row.
+    const sidecar = { streamId: 'abcd010000000a', senderPrefix: 0xabcd, imgId: 1, state: 'receiving', totalChunks: 3, firstSeenMs: platform.time.now() - 120_000 };
     await support.writeFile('received_images/abcd010000000a.json', new TextEncoder().encode(JSON.stringify(sidecar)));
     const { started } = await start(platform);
     expect(started.receivedImages.entries.map((e) => [e.streamId, e.state])).toEqual([['abcd010000000a', 'failedIncomplete']]);
