@@ -651,14 +651,21 @@ export class ReceivedImageStore extends ChangeNotifier {
 
   /** Removes remnants older than the age limit (when `now` is given) and, past the count, the oldest. */
   private async pruneRemnants(now: number | null, protect: string | null): Promise<string[]> {
-    const remnants = [...this._entries.values()].filter((e) => e.isRemnant && e.streamId !== protect).sort((a, b) => a.firstSeenMs - b.firstSeenMs);
+    const remnants = [...this._entries.values()].filter((e) => e.isRemnant && e.streamId !== protect);
+    const excess = remnants.length - RECEIVED_IMAGE_MAX_REMNANTS;
     const doomed: string[] = [];
-    let keep = remnants.length;
-    for (const entry of remnants) {
-      const aged = now !== null && now - entry.firstSeenMs > RECEIVED_IMAGE_MAX_AGE_MS;
-      if (!aged && keep <= RECEIVED_IMAGE_MAX_REMNANTS) break;
-      doomed.push(entry.streamId);
-      keep--;
+    if (now === null && excess === 1) {
+      // One over, as each picture given up in a flood leaves it: the oldest goes, without sorting them all.
+      doomed.push(oldest(remnants)!.streamId);
+    } else {
+      remnants.sort((a, b) => a.firstSeenMs - b.firstSeenMs);
+      let keep = remnants.length;
+      for (const entry of remnants) {
+        const aged = now !== null && now - entry.firstSeenMs > RECEIVED_IMAGE_MAX_AGE_MS;
+        if (!aged && keep <= RECEIVED_IMAGE_MAX_REMNANTS) break;
+        doomed.push(entry.streamId);
+        keep--;
+      }
     }
     for (const id of doomed) await this.remove(id);
     return doomed;
