@@ -24,7 +24,7 @@ import { ImageCodecService, ImageCodecServiceDecoder } from './services/image_co
 import { ImageChunkTransport } from './services/image_chunk_transport';
 import { ImageStreamReassembler } from './services/image_reassembler';
 import { createReceivedImageBlobStore } from './services/received_image_blob_store_io';
-import { ReceivedImageStore } from './services/received_image_store';
+import { pictureChannelTagOfSlot, ReceivedImageStore } from './services/received_image_store';
 import { ImageCodecSession } from './services/image_codec_session_io';
 import { AppSettingsImageCodecStore } from './services/image_codec_settings_store';
 import { announceRadioOwnershipFromUi } from './services/korvane_service_factories';
@@ -173,6 +173,8 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
         decoder: new ImageCodecServiceDecoder(imageCodec),
         imageProcessAutomatically: settings.settings.imageProcessAutomatically,
         clock: platform.time,
+        // A picture belongs to the channel its slot holds on the radio that heard it.
+        channelTagFor: (index) => pictureChannelTagOfSlot(connector.radioKeyHex, connector.listedChannels, index),
       }),
   );
   // 11. The flag follows every settings notification, changed or not; codec changes may unblock decodes.
@@ -232,6 +234,8 @@ export async function runStartup(ports: StartupPorts, options: StartupOptions = 
   await step('KorvaneConnector.loadContactCache', () => connector.loadContactCache());
   await step('KorvaneConnector.loadChannelSettings', () => connector.loadChannelSettings());
   await step('KorvaneConnector.loadCachedChannels', () => connector.loadCachedChannels());
+  // Pictures stored before they belonged to their channel take the channel of their slot on that radio, once.
+  await step('ReceivedImageStore.attributeUntagged', () => receivedImages.attributeUntagged());
   await step('KorvaneConnector.loadAllChannelMessages', () => connector.loadAllChannelMessages());
   await step('KorvaneConnector.loadUnreadState', () => connector.loadUnreadState());
 

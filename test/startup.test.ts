@@ -17,6 +17,7 @@ import { runToSettled } from './support/connector_rig';
 import { addBlePeripheral, hex, listenTcp, makeIdentity, SimRadio } from './support/sim';
 import { CompanionPresenceService } from '../src/services/companion_presence';
 import { loadLastRadio } from '../src/storage/last_radio_store';
+import { NO_CHANNEL_TAG, pictureChannelTag } from '../src/services/received_image_store';
 
 /** Every step, in the order the sequence runs them. */
 const STEPS = [
@@ -56,6 +57,7 @@ const STEPS = [
   'KorvaneConnector.loadContactCache',
   'KorvaneConnector.loadChannelSettings',
   'KorvaneConnector.loadCachedChannels',
+  'ReceivedImageStore.attributeUntagged',
   'KorvaneConnector.loadAllChannelMessages',
   'KorvaneConnector.loadUnreadState',
   'peerPassesAvailable',
@@ -137,7 +139,8 @@ describe('start-up', () => {
   it('restores the received pictures and keeps their automatic flag on the settings', async () => {
     const platform = platformWith();
     const support = platform.folders.folder('applicationSupport');
-    const sidecar = { streamId: 'abcd010000000a', senderPrefix: 0xabcd, imgId: 1, state: 'receiving', totalChunks: 3 };
+    // Left receiving two minutes ago: given up, and kept as a row.
+    const sidecar = { streamId: 'abcd010000000a', senderPrefix: 0xabcd, imgId: 1, state: 'receiving', totalChunks: 3, firstSeenMs: platform.time.now() - 120_000 };
     await support.writeFile('received_images/abcd010000000a.json', new TextEncoder().encode(JSON.stringify(sidecar)));
     const { started } = await start(platform);
     expect(started.receivedImages.entries.map((e) => [e.streamId, e.state])).toEqual([['abcd010000000a', 'failedIncomplete']]);
@@ -268,6 +271,24 @@ describe('start-up after a radio was served', () => {
     expect(started.connector.state).toBe('disconnected');
     expect(started.connector.contacts.map((c) => c.name).sort()).toEqual(['Ann', 'Bo']);
     expect(started.connector.listedChannels.map((c) => c.name)).toContain('#hiking');
+  });
+
+  it("gives the pictures stored before they belonged to a channel the channel the radio last served holds in their slot, and an empty slot's none", async () => {
+    const { stored, radio } = await servedOnce('tcp');
+    const platform = platformWith(Object.fromEntries(stored));
+    const support = platform.folders.folder('applicationSupport');
+    for (const [id, channelIndex] of [['abcd010000000a', 1], ['abcd020000000a', 4]] as const) {
+      const sidecar = { streamId: id, channelIndex, state: 'failedIncomplete', firstSeenMs: platform.time.now() - 120_000 };
+      await support.writeFile(`received_images/${id}.json`, new TextEncoder().encode(JSON.stringify(sidecar)));
+    }
+    const { started } = await start(platform);
+    const tags = started.receivedImages.entries.map((e) => [e.channelIndex, e.channelTag]).sort();
+    expect(tags).toEqual([
+      [1, pictureChannelTag(hex(radio.publicKey), PSK)],
+      [4, NO_CHANNEL_TAG],
+    ]);
+    const written = JSON.parse(new TextDecoder().decode((await support.readFile('received_images/abcd010000000a.json'))!));
+    expect(written.channelTag).toBe(tags[0]![1]);
   });
 
   it('keeps none of those lists once another radio links, and remembers that one instead', async () => {

@@ -284,6 +284,8 @@ export class KorvaneConnector extends ChangeNotifier {
   refreshDeviceInfo(): Promise<void> { return this.sync.refreshDeviceInfo(); }
   syncTime(): Promise<void> { return this.sync.syncTime(); }
   get selfPublicKeyHex(): string { return this.radioInfo.selfPublicKeyHex; }
+  /** The radio whose stores are open: the one linked, else the one served last; null before any. */
+  get radioKeyHex(): string | null { return this.ctx.radio.keyHex; }
   /** A copy of the linked radio's own public key; null before the radio reported it. */
   get selfPublicKey(): Uint8Array | null { return this.ctx.radio.info.selfPublicKey?.slice() ?? null; }
   get selfName(): string | null { return this.ctx.radio.info.selfName; }

@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1690 keys without arguments. */
+/** The 1691 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1382,6 +1382,7 @@ export type AppLocalizationsTextKey =
   | 'receivedImage_decoderMissing'
   | 'receivedImage_decoding'
   | 'receivedImage_evicted'
+  | 'receivedImage_notStored'
   | 'receivedImage_openSettings'
   | 'receivedImage_queued'
   | 'receivedImage_retry'
@@ -1696,7 +1697,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 255 keys with arguments. */
+/** The 257 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1872,6 +1873,7 @@ export type AppLocalizationsMessageKey =
   | 'notification_messagesCount'
   | 'notification_newNodesCount'
   | 'notification_newTypeDiscovered'
+  | 'imageSend_linkLost'
   | 'imageSend_longSendBody'
   | 'imageSend_minutesSecondsValue'
   | 'imageSend_range'
@@ -1882,6 +1884,7 @@ export type AppLocalizationsMessageKey =
   | 'receivedImage_awaiting'
   | 'receivedImage_incoming'
   | 'receivedImage_incomplete'
+  | 'receivedImage_partlySent'
   | 'receivedImage_senderPrefix'
   | 'translation_downloadFailed'
   | 'translation_alreadyInLanguage'
@@ -6112,6 +6115,9 @@ export abstract class AppLocalizations {
   /** "Image no longer stored" */
   declare readonly receivedImage_evicted: string;
 
+  /** "Image could not be stored" */
+  declare readonly receivedImage_notStored: string;
+
   /** "Set up" */
   declare readonly receivedImage_openSettings: string;
 
@@ -7573,6 +7579,9 @@ export abstract class AppLocalizations {
   /** "New {0} discovered" (value) */
   declare readonly notification_newTypeDiscovered: (p0: string | number) => string;
 
+  /** "The connection to the radio was lost after {0} of {1} packets, so the image did not go out whole." (integer, integer) */
+  declare readonly imageSend_linkLost: (p0: number, p1: number) => string;
+
   /** "This will hold the channel for about {0}." (text) */
   declare readonly imageSend_longSendBody: (p0: string) => string;
 
@@ -7602,6 +7611,9 @@ export abstract class AppLocalizations {
 
   /** "Image incomplete — {0} of {1} packets arrived" (value, value) */
   declare readonly receivedImage_incomplete: (p0: string | number, p1: string | number) => string;
+
+  /** "Only {0} of {1} packets went out" (value, value) */
+  declare readonly receivedImage_partlySent: (p0: string | number, p1: string | number) => string;
 
   /** "Node {0}" (value) */
   declare readonly receivedImage_senderPrefix: (p0: string | number) => string;

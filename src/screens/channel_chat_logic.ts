@@ -14,7 +14,7 @@ import type { AppSettings } from '../models/app_settings';
 import { Channel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
 import type { Clock } from '../platform/clock';
-import type { ReceivedImageEntry } from '../services/received_image_store';
+import { NO_CHANNEL_TAG, pictureChannelTag, type ReceivedImageEntry } from '../services/received_image_entry';
 import type { MessageStatusFlags } from './chat_logic';
 import type { ComposerScreen } from './chat_composer_logic';
 import { pressSend, SendAttemptGate, translateForSending, type OutgoingTranslator } from './composer_send';
@@ -70,14 +70,31 @@ export function imageSenderLabel(senderPrefix: number, contacts: readonly { read
   return matches.length === 1 ? matches[0]!.name : l10n.receivedImage_senderPrefix(prefix);
 }
 
+/** Which pictures are a conversation's: those of its slot that belong to its channel on the radio served. */
+export interface PictureChannel {
+  readonly index: number;
+  /** The channel's picture tag; null when no radio is known, so that no picture shows. */
+  readonly pictureTag: string | null;
+}
+
+/** The picture identity of a channel of the radio whose stores are open. */
+export function pictureChannelOf(radioKeyHex: string | null, channel: Pick<Channel, 'index' | 'psk'>): PictureChannel {
+  return { index: channel.index, pictureTag: radioKeyHex ? pictureChannelTag(radioKeyHex, channel.psk) : null };
+}
+
+/** A picture shows under a channel only when it was heard (or sent) on that very channel: never under a later one in its slot. */
+export function isPictureOfChannel(entry: Pick<ReceivedImageEntry, 'channelIndex' | 'channelTag'>, channel: PictureChannel): boolean {
+  return entry.channelIndex === channel.index && channel.pictureTag !== null && entry.channelTag !== NO_CHANNEL_TAG && entry.channelTag === channel.pictureTag;
+}
+
 /**
  * The rows of the list, newest first: one per text and one per picture of
  * this channel, by time (a stable sort keeps equal times in list order).
  */
-export function buildChannelRows(messages: readonly ChannelMessage[], pictures: readonly ReceivedImageEntry[], channelIndex: number): ChannelChatRow[] {
+export function buildChannelRows(messages: readonly ChannelMessage[], pictures: readonly ReceivedImageEntry[], channel: PictureChannel): ChannelChatRow[] {
   const rows: ChannelChatRow[] = messages.map((message) => ({ kind: 'message', id: message.messageId, time: message.timestamp.getTime(), message }));
   for (const entry of pictures) {
-    if (entry.channelIndex !== channelIndex) continue;
+    if (!isPictureOfChannel(entry, channel)) continue;
     rows.push({ kind: 'picture', id: pictureRowId(entry.streamId), time: entry.firstSeenMs, entry });
   }
   rows.sort((a, b) => a.time - b.time);

@@ -87,6 +87,7 @@ import {
   imageSenderLabel,
   messagePath,
   openChannelConversation,
+  pictureChannelOf,
   replyPreviewBody,
   routeHopsText,
   unreadCountFrom,
@@ -274,7 +275,8 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   });
 
   const messages = connector.getChannelMessages(channel);
-  const rows = buildChannelRows(messages, imageStore?.entries ?? [], channel.index);
+  const pictureChannel = pictureChannelOf(connector.radioKeyHex, channel);
+  const rows = buildChannelRows(messages, imageStore?.entries ?? [], pictureChannel);
   const keys = rowKeys.keysFor(rows.map((r) => r.id));
   const keyed = rows.map((row, i) => ({ row, key: keys[i]! })).reverse();
   keyedRef.current = keyed;
@@ -875,6 +877,8 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
     if (!mounted()) return;
     const result = await showImageSendPreviewSheet(nav, codec, bytes, bytes.length);
     if (!result || !mounted()) return;
+    // The channel the picture goes to, as it is now: its copy stays with it.
+    const pictureChannel = pictureChannelOf(connector.radioKeyHex, channel);
     await sendChannelImage(
       {
         connector,
@@ -883,7 +887,7 @@ function ChannelComposer({ channel, textController, replyingTo, onCancelReply, o
         l10n: latest.current.l10n,
         isShown: mounted,
         aspectCodeOf: (b) => aspectCodeOfPicture(platform.pictures, b),
-        registerOutgoing: (set, prefix, b) => registerOutgoingImage(imageStore, platform.pictureCodec, channel.index, set, prefix, b),
+        registerOutgoing: (set, prefix, b, sent) => registerOutgoingImage(imageStore, platform.pictureCodec, pictureChannel, set, prefix, b, sent),
         onProgress: (sent, total) => setImageSend({ sent, total }),
         showSnack: (text) => void snackBar(text),
       },

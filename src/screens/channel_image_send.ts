@@ -6,6 +6,7 @@ import type { PictureCodec, PictureLibrary } from '../platform/pictures';
 import { buildImageChunks, IMAGE_ASPECT_NONE, ImageStreamMetadata, imageAspectCodeFor, kImageMaxPayloadBytes, type ImageChunkSet, type ImageIdAllocator } from '../services/image_chunk_transport';
 import type { ReceivedImageStore } from '../services/received_image_store';
 import { chunkGapMs, type ImageSendPreviewResult } from '../widgets/image_send_preview_logic';
+import type { PictureChannel } from './channel_chat_logic';
 
 export const SENT_SQUARE_SIZE = 512;
 
@@ -17,8 +18,8 @@ export interface ChannelImageSendDeps {
   /** Whether the conversation is still on screen. */
   isShown(): boolean;
   aspectCodeOf(bytes: Uint8Array): Promise<number>;
-  /** Keeps the sender's own copy; its failures are the caller's to drop. */
-  registerOutgoing(set: ImageChunkSet, senderPrefix: number, bytes: Uint8Array): Promise<void>;
+  /** Keeps the sender's own copy, with the data chunks that went out; its failures are the caller's to drop. */
+  registerOutgoing(set: ImageChunkSet, senderPrefix: number, bytes: Uint8Array, sentDataChunks: number): Promise<void>;
   /** Frames taken so far of the total; 0 of 0 when no picture is being sent. */
   onProgress(sent: number, total: number): void;
   showSnack(text: string): void;
@@ -41,23 +42,31 @@ export async function sendChannelImage(deps: ChannelImageSendDeps, result: Image
   }
   const set = buildImageChunks(imgId, metadata, result.parity, result.bitstream, prefix);
   const gap = chunkGapMs(result);
-  deps.onProgress(0, set.chunks.length);
+  const total = set.chunks.length;
+  let sent = 0;
+  /** The sender's copy, with what went out: the data chunks come first, the parity chunk last. */
+  const keepOwnCopy = async () => {
+    if (sent === 0 || !deps.isShown()) return;
+    try {
+      await deps.registerOutgoing(set, prefix, bytes, Math.min(sent, set.dataChunkCount));
+    } catch {
+      // The picture went out; a missing own copy is not worth a word.
+    }
+  };
+  deps.onProgress(0, total);
   try {
     const ok = await connector.sendImageChunks(set.chunks, deps.channelIndex, gap, {
-      onProgress: (sent, total) => {
-        if (deps.isShown()) deps.onProgress(sent, total);
+      onProgress: (taken, of) => {
+        sent = taken;
+        if (deps.isShown()) deps.onProgress(taken, of);
       },
     });
-    if (ok && deps.isShown()) {
-      try {
-        await deps.registerOutgoing(set, prefix, bytes);
-      } catch {
-        // The picture went out; a missing own copy is not worth a word.
-      }
-    }
+    // Whether the radio can carry pictures was asked before: a send that stops short lost its link.
+    await keepOwnCopy();
     if (!deps.isShown()) return;
-    deps.showSnack(ok ? l10n.imageSend_sentConfirmation(set.chunks.length) : l10n.imageSend_deviceUnsupported);
+    deps.showSnack(ok ? l10n.imageSend_sentConfirmation(total) : l10n.imageSend_linkLost(sent, total));
   } catch (error) {
+    await keepOwnCopy();
     if (deps.isShown()) deps.showSnack(l10n.imageSend_sendFailed(error instanceof Error ? error.message : String(error)));
   } finally {
     if (deps.isShown()) deps.onProgress(0, 0);
@@ -84,17 +93,21 @@ export async function squarePreviewPng(codec: PictureCodec, bytes: Uint8Array): 
   }
 }
 
-/** Keeps the sender's own copy as a decoded outgoing entry; nothing without a store or a square. */
+/** Keeps the sender's own copy as a decoded outgoing entry of the channel it went to; nothing without a store or a square. */
 export async function registerOutgoingImage(
   store: ReceivedImageStore | null,
   codec: PictureCodec,
-  channelIndex: number,
+  channel: PictureChannel,
   set: ImageChunkSet,
   senderPrefix: number,
   bytes: Uint8Array,
+  sentDataChunks: number = set.dataChunkCount,
 ): Promise<void> {
   if (!store) return;
   const png = await squarePreviewPng(codec, bytes);
   if (!png) return;
-  await store.registerOutgoing(channelIndex, set.dataChunkCount, set.imgId, png, senderPrefix);
+  await store.registerOutgoing(channel.index, set.dataChunkCount, set.imgId, png, senderPrefix, {
+    sentChunks: sentDataChunks,
+    ...(channel.pictureTag !== null ? { channelTag: channel.pictureTag } : {}),
+  });
 }

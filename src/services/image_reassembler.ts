@@ -57,6 +57,10 @@ export interface ImageChunkOutcome {
   readonly header: ImageChunkHeader | null;
   /** Only with `completed`. */
   readonly result: ImageReassemblyResult | null;
+  /** When the stream the chunk went into began (accepted, conflicting, completed). */
+  readonly startedAt?: number;
+  /** The chunk did not match the finished picture remembered under its key, so it begins a new one. */
+  readonly replacedFinished?: boolean;
 }
 
 export type ImageReassemblyFailureReason = 'expired' | 'overflow' | 'unsupportedFormat';
@@ -114,11 +118,12 @@ interface FinishOutcome {
   readonly reason: ImageReassemblyFailureReason | null;
 }
 
-const outcome = (status: ImageChunkStatus, header: ImageChunkHeader | null, result: ImageReassemblyResult | null = null): ImageChunkOutcome => ({
-  status,
-  header,
-  result,
-});
+const outcome = (
+  status: ImageChunkStatus,
+  header: ImageChunkHeader | null,
+  result: ImageReassemblyResult | null = null,
+  stream: { startedAt: number; replacedFinished: boolean } | null = null,
+): ImageChunkOutcome => (stream ? { status, header, result, ...stream } : { status, header, result });
 
 /** What the transport hands chunks to. */
 export interface ImageChunkSink {
@@ -141,6 +146,10 @@ export class ImageReassembler implements ImageChunkSink {
     private readonly onFailure: (failure: ImageReassemblyFailure) => void = () => undefined,
   ) {}
 
+  protected now(): number {
+    return this.clock.now();
+  }
+
   get pendingCount(): number {
     return this.pending.size;
   }
@@ -160,6 +169,7 @@ export class ImageReassembler implements ImageChunkSink {
     const key = new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex);
 
     const done = this.remembered.get(key.id);
+    const replacedFinished = !!done;
     if (done) {
       if (matchesRemembered(done, header, body)) return outcome('duplicate', header);
       this.remembered.delete(key.id);
@@ -189,17 +199,18 @@ export class ImageReassembler implements ImageChunkSink {
         const fresh = new PendingImage(key, header.chunkCount, now);
         fresh.bodies.set(header.chunkIndex, body);
         this.pending.set(key.id, fresh);
-        return outcome('conflicting', header);
+        return outcome('conflicting', header, null, { startedAt: now, replacedFinished });
       }
       stream.bodies.set(header.chunkIndex, body);
     }
 
+    const began = { startedAt: stream.startedAt, replacedFinished };
     const finish = tryFinish(stream);
-    if (!finish) return outcome(restarted ? 'conflicting' : 'accepted', header);
+    if (!finish) return outcome(restarted ? 'conflicting' : 'accepted', header, null, began);
     this.pending.delete(key.id);
     this.remember(key, { completedAt: now, chunkCount: stream.chunkCount, bodies: new Map(stream.bodies), parityBody: stream.parityBody });
     if (!finish.result && finish.reason) this.onFailure(stream.failure(finish.reason));
-    return outcome(finish.status, header, finish.result);
+    return outcome(finish.status, header, finish.result, began);
   }
 
   evictExpired(now: number = this.clock.now()): ImageReassemblyFailure[] {
@@ -248,16 +259,26 @@ export class ImageReassembler implements ImageChunkSink {
 export interface ImageOutcomeHandler {
   handleOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<unknown>;
   handleFailure(failure: ImageReassemblyFailure): Promise<unknown>;
+  /** Gives up the pictures still receiving that no stream here feeds any more (after a restart or a cleared link). */
+  expireStale?(now: number): unknown;
 }
 
 /** The app's one reassembler: the store hears every outcome and every failure. */
 export class ImageStreamReassembler extends ImageReassembler {
   constructor(
     clock: Pick<Clock, 'now'>,
-    readonly store: Pick<ImageOutcomeHandler, 'handleOutcome'>,
+    readonly store: Pick<ImageOutcomeHandler, 'handleOutcome' | 'expireStale'>,
     onFailure: (failure: ImageReassemblyFailure) => void,
   ) {
     super(clock, onFailure);
+  }
+
+  override evictExpired(now?: number): ImageReassemblyFailure[] {
+    const at = now ?? this.now();
+    const failures = super.evictExpired(at);
+    // After the failures, so that a picture given up here keeps the counts they carry.
+    this.store.expireStale?.(at);
+    return failures;
   }
 
   override addChunk(chunk: Uint8Array, channelIndex: number): ImageChunkOutcome {

@@ -1,7 +1,8 @@
 // The received pictures' files: per stream id a bitstream (".qorl"), a PNG
 // (".png") and a JSON sidecar (".json", written through ".json.tmp" and a
 // rename so that an interrupted write leaves the previous one). Errors are
-// written to the debug output and never reach the caller.
+// written to the debug output; a write tells whether it landed, so that the
+// store never counts a file it does not have.
 
 import type { AppFolder } from '../platform/file_system';
 import { debugPrint } from '../utils/debug_console';
@@ -17,15 +18,18 @@ export function isSafeImageStreamId(id: string): boolean {
 
 /** The store's file layer. */
 export interface ReceivedImageBlobStore {
-  writeBitstream(id: string, bytes: Uint8Array): Promise<void>;
-  writePng(id: string, bytes: Uint8Array): Promise<void>;
+  /** True once the file is written; false when it could not be (a full disk, an unsafe id). */
+  writeBitstream(id: string, bytes: Uint8Array): Promise<boolean>;
+  writePng(id: string, bytes: Uint8Array): Promise<boolean>;
   readBitstream(id: string): Promise<Uint8Array | null>;
   readPng(id: string): Promise<Uint8Array | null>;
   deleteBitstream(id: string): Promise<void>;
   deletePng(id: string): Promise<void>;
   bitstreamSize(id: string): Promise<number | null>;
   pngSize(id: string): Promise<number | null>;
-  writeSidecar(id: string, json: string): Promise<void>;
+  /** True once the sidecar is in place. */
+  writeSidecar(id: string, json: string): Promise<boolean>;
+  deleteSidecar(id: string): Promise<void>;
   /** Sidecar texts by stream id; deletes leftovers and orphans on the way. */
   readSidecars(): Promise<Map<string, string>>;
 }
@@ -42,7 +46,7 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
   private _ready: { folder: AppFolder; path: string } | null = null;
   private _resolving: Promise<{ folder: AppFolder; path: string }> | null = null;
   /** Per stream id, the tail of its sidecar writes: they run one after another, so the later state ends on disk. */
-  private readonly sidecarTails = new Map<string, Promise<void>>();
+  private readonly sidecarTails = new Map<string, Promise<boolean>>();
   private readonly print: (line: string) => void;
 
   constructor(private readonly options: FileReceivedImageBlobStoreOptions) {
@@ -73,16 +77,18 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     return isSafeImageStreamId(id) ? `${path}/${id}${extension}` : null;
   }
 
-  private async write(id: string, extension: string, bytes: Uint8Array): Promise<void> {
+  private async write(id: string, extension: string, bytes: Uint8Array): Promise<boolean> {
     if (!isSafeImageStreamId(id)) {
       this.print(`${LOG}refusing unsafe id "${id}"`);
-      return;
+      return false;
     }
     try {
       const { folder, path } = await this.resolve();
       await folder.writeFile(this.pathFor(path, id, extension)!, bytes);
+      return true;
     } catch (error) {
       this.print(`${LOG}write ${id}${extension}: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -117,11 +123,11 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     }
   }
 
-  writeBitstream(id: string, bytes: Uint8Array): Promise<void> {
+  writeBitstream(id: string, bytes: Uint8Array): Promise<boolean> {
     return this.write(id, '.qorl', bytes);
   }
 
-  writePng(id: string, bytes: Uint8Array): Promise<void> {
+  writePng(id: string, bytes: Uint8Array): Promise<boolean> {
     return this.write(id, '.png', bytes);
   }
 
@@ -149,13 +155,26 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     return this.size(id, '.png');
   }
 
-  writeSidecar(id: string, json: string): Promise<void> {
+  writeSidecar(id: string, json: string): Promise<boolean> {
     if (!isSafeImageStreamId(id)) {
       this.print(`${LOG}refusing unsafe id "${id}"`);
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    const previous = this.sidecarTails.get(id) ?? Promise.resolve();
-    const next = previous.then(() => this.writeSidecarNow(id, json));
+    return this.afterSidecarWrites(id, () => this.writeSidecarNow(id, json));
+  }
+
+  /** Behind the writes of its sidecar that are under way, so that a write begun earlier never lands after it. */
+  deleteSidecar(id: string): Promise<void> {
+    if (!isSafeImageStreamId(id)) return Promise.resolve();
+    return this.afterSidecarWrites(id, async () => {
+      await this.remove(id, '.json');
+      return true;
+    }).then(() => undefined);
+  }
+
+  private afterSidecarWrites(id: string, step: () => Promise<boolean>): Promise<boolean> {
+    const previous = this.sidecarTails.get(id) ?? Promise.resolve(true);
+    const next = previous.then(step);
     this.sidecarTails.set(id, next);
     void next.finally(() => {
       if (this.sidecarTails.get(id) === next) this.sidecarTails.delete(id);
@@ -163,15 +182,17 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     return next;
   }
 
-  private async writeSidecarNow(id: string, json: string): Promise<void> {
+  private async writeSidecarNow(id: string, json: string): Promise<boolean> {
     try {
       const { folder, path } = await this.resolve();
       const target = this.pathFor(path, id, '.json')!;
       const temporary = `${target}.tmp`;
       await folder.writeFile(temporary, new TextEncoder().encode(json));
       await folder.rename(temporary, target);
+      return true;
     } catch (error) {
       this.print(`${LOG}sidecar ${id}: ${errorText(error)}`);
+      return false;
     }
   }
 

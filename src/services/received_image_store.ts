@@ -2,249 +2,58 @@
 // received, whole but not decoded, decoded, failed, and the ones the user
 // sent. Each entry lives on disk as a JSON sidecar beside its bitstream and
 // PNG; bitstreams decode one at a time, in the foreground only, and the
-// files are trimmed to a count, byte and age budget.
+// files are trimmed to a count, byte and age budget. What is left of
+// pictures that never came whole is bounded and ages out the same way.
 
 import type { Clock } from '../platform/clock';
-import { qorlRatePointAt, qorlRatePointIndex, type QorlRatePoint } from '../models/image_codec_support';
+import type { QorlRatePoint } from '../models/image_codec_support';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_console';
 import { errorText } from '../utils/errors';
 import type { ImageCodecAvailability, ImageCodecResult } from './image_codec_service';
 import type { ReceivedImageBlobStore } from './received_image_blob_store_io';
-import { ImageStreamKey, type ImageChunkOutcome, type ImageReassemblyFailure, type ImageReassemblyResult } from './image_reassembler';
+import {
+  BITSTREAM_MISSING,
+  DECODER_REJECTED,
+  IMAGE_NOT_STORED,
+  NO_CHANNEL_TAG,
+  ReceivedImageEntry,
+  receivedImageStreamIdFor,
+  UNSUPPORTED_IMAGE_FORMAT,
+} from './received_image_entry';
+import { IMAGE_REASSEMBLY_TTL_MS, ImageStreamKey, type ImageChunkOutcome, type ImageReassemblyFailure, type ImageReassemblyResult } from './image_reassembler';
 
-export const receivedImageStates = [
-  'receiving',
-  'reassembled',
-  'decoding',
-  'decoded',
-  'failedIncomplete',
-  'failedCorrupt',
-  'decoderUnavailable',
-  'evicted',
-] as const;
-export type ReceivedImageState = (typeof receivedImageStates)[number];
+export {
+  BITSTREAM_MISSING,
+  DECODER_REJECTED,
+  IMAGE_NOT_STORED,
+  NO_CHANNEL_TAG,
+  pictureChannelTag,
+  pictureChannelTagOfSlot,
+  ReceivedImageEntry,
+  receivedImageStates,
+  receivedImageStreamIdFor,
+  UNSUPPORTED_IMAGE_FORMAT,
+  type ReceivedImageEntryChanges,
+  type ReceivedImageState,
+} from './received_image_entry';
 
 export const RECEIVED_IMAGE_MAX_PNGS = 200;
 export const RECEIVED_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 export const RECEIVED_IMAGE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const RECEIVED_IMAGE_MAX_AUTOMATIC_QUEUE = 3;
+/** Pictures with a bitstream at most, however small each is. */
+export const RECEIVED_IMAGE_MAX_BITSTREAMS = 1000;
+/** Rows of pictures that left nothing to show or decode, at most. */
+export const RECEIVED_IMAGE_MAX_REMNANTS = 200;
+/**
+ * How long after its first chunk a finished picture still takes chunks of
+ * its key as its own: its own 60 s, then the 60 s it is remembered.
+ */
+const FINISHED_PICTURE_WINDOW_MS = 2 * IMAGE_REASSEMBLY_TTL_MS;
 const SETTLE_ROUNDS = 1000;
 const BUDGET_ROUNDS = 10_000;
 const LOG = 'received_image_store: ';
-
-export const UNSUPPORTED_IMAGE_FORMAT = 'Unsupported image format.';
-export const BITSTREAM_MISSING = 'Bitstream missing.';
-export const DECODER_REJECTED = 'Decoder rejected the bitstream.';
-
-interface EntryFields {
-  readonly streamId: string;
-  readonly senderPrefix: number;
-  readonly imgId: number;
-  readonly channelIndex: number;
-  /** Milliseconds since the epoch. */
-  readonly firstSeenMs: number;
-  readonly state: ReceivedImageState;
-  readonly receivedChunks: number;
-  readonly totalChunks: number;
-  readonly rate: QorlRatePoint;
-  readonly resolution: number;
-  readonly aspectCode: number;
-  /** The metadata byte was not seen; rate, resolution and aspect are defaults. */
-  readonly metadataAssumed: boolean;
-  readonly recoveredWithParity: boolean;
-  readonly isOutgoing: boolean;
-  readonly decodeMs: number | null;
-  readonly error: string | null;
-  readonly needsManualDecode: boolean;
-  readonly bitstreamStored: boolean;
-  readonly pngStored: boolean;
-  readonly bitstreamByteCount: number;
-  readonly pngByteCount: number;
-  /** Held in memory only. */
-  readonly pngBytes: Uint8Array | null;
-}
-
-type Identity = 'streamId' | 'senderPrefix' | 'imgId' | 'channelIndex' | 'firstSeenMs' | 'isOutgoing';
-export type ReceivedImageEntryChanges = Partial<Omit<EntryFields, Identity>>;
-
-/** One picture of the store; changed only by copying. */
-export class ReceivedImageEntry implements EntryFields {
-  readonly streamId!: string;
-  readonly senderPrefix!: number;
-  readonly imgId!: number;
-  readonly channelIndex!: number;
-  readonly firstSeenMs!: number;
-  readonly state!: ReceivedImageState;
-  readonly receivedChunks!: number;
-  readonly totalChunks!: number;
-  readonly rate!: QorlRatePoint;
-  readonly resolution!: number;
-  readonly aspectCode!: number;
-  readonly metadataAssumed!: boolean;
-  readonly recoveredWithParity!: boolean;
-  readonly isOutgoing!: boolean;
-  readonly decodeMs!: number | null;
-  readonly error!: string | null;
-  readonly needsManualDecode!: boolean;
-  readonly bitstreamStored!: boolean;
-  readonly pngStored!: boolean;
-  readonly bitstreamByteCount!: number;
-  readonly pngByteCount!: number;
-  readonly pngBytes!: Uint8Array | null;
-
-  constructor(fields: EntryFields) {
-    Object.assign(this, fields);
-    Object.freeze(this);
-  }
-
-  /** A new entry made from a chunk: receiving, with the defaults of a stream whose metadata is not seen yet. */
-  static incoming(
-    streamId: string,
-    key: ImageStreamKey,
-    firstSeenMs: number,
-    counts: { receivedChunks: number; totalChunks: number },
-    isOutgoing = false,
-  ): ReceivedImageEntry {
-    return new ReceivedImageEntry({
-      streamId,
-      senderPrefix: key.senderPrefix,
-      imgId: key.imgId,
-      channelIndex: key.channelIndex,
-      firstSeenMs,
-      state: 'receiving',
-      receivedChunks: counts.receivedChunks,
-      totalChunks: counts.totalChunks,
-      rate: 'ft32',
-      resolution: 512,
-      aspectCode: 0,
-      metadataAssumed: true,
-      recoveredWithParity: false,
-      isOutgoing,
-      decodeMs: null,
-      error: null,
-      needsManualDecode: false,
-      bitstreamStored: false,
-      pngStored: false,
-      bitstreamByteCount: 0,
-      pngByteCount: 0,
-      pngBytes: null,
-    });
-  }
-
-  get key(): ImageStreamKey {
-    return new ImageStreamKey(this.senderPrefix, this.imgId, this.channelIndex);
-  }
-
-  /** A field given as null is cleared; one left out stays. */
-  copyWith(changes: ReceivedImageEntryChanges): ReceivedImageEntry {
-    return new ReceivedImageEntry({ ...this, ...changes });
-  }
-
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = {
-      streamId: this.streamId,
-      senderPrefix: this.senderPrefix,
-      imgId: this.imgId,
-      channelIndex: this.channelIndex,
-      firstSeenMs: this.firstSeenMs,
-      state: this.state,
-      receivedChunks: this.receivedChunks,
-      totalChunks: this.totalChunks,
-      rate: qorlRatePointIndex(this.rate),
-      resolution: this.resolution,
-      aspect_code: this.aspectCode,
-      metadataAssumed: this.metadataAssumed,
-      recoveredWithParity: this.recoveredWithParity,
-      isOutgoing: this.isOutgoing,
-      synthesized: !this.isOutgoing,
-      needsManualDecode: this.needsManualDecode,
-      bitstreamStored: this.bitstreamStored,
-      pngStored: this.pngStored,
-      bitstreamByteCount: this.bitstreamByteCount,
-      pngByteCount: this.pngByteCount,
-    };
-    if (this.decodeMs !== null) json['decodeMs'] = this.decodeMs;
-    if (this.error !== null) json['error'] = this.error;
-    return json;
-  }
-
-  /**
-   * Absent keys take their defaults; a value of the wrong type (or a time
-   * no date can hold) gives none, so that one bad sidecar stops nothing.
-   */
-  static fromJson(json: Record<string, unknown>): ReceivedImageEntry | null {
-    try {
-      return entryFromJson(json);
-    } catch (error) {
-      if (error instanceof WrongSidecarValue) return null;
-      throw error;
-    }
-  }
-
-  toString(): string {
-    return `ReceivedImageEntry(${this.streamId}, ${this.state}, ${this.receivedChunks}/${this.totalChunks}, ${this.rate})`;
-  }
-}
-
-class WrongSidecarValue extends Error {}
-
-function entryFromJson(json: Record<string, unknown>): ReceivedImageEntry {
-  const int = (key: string, fallback: number): number => {
-    const v = json[key];
-    if (v === undefined) return fallback;
-    if (typeof v !== 'number' || !Number.isInteger(v)) throw new WrongSidecarValue(key);
-    return v;
-  };
-  const bool = (key: string, fallback: boolean): boolean => {
-    const v = json[key];
-    if (v === undefined) return fallback;
-    if (typeof v !== 'boolean') throw new WrongSidecarValue(key);
-    return v;
-  };
-  const optional = <T>(key: string, check: (v: unknown) => v is T): T | null => {
-    const v = json[key];
-    if (v === undefined || v === null) return null;
-    if (!check(v)) throw new WrongSidecarValue(key);
-    return v;
-  };
-  const streamId = json['streamId'] ?? '';
-  if (typeof streamId !== 'string') throw new WrongSidecarValue('streamId');
-  const firstSeenMs = int('firstSeenMs', 0);
-  if (Number.isNaN(new Date(firstSeenMs).getTime())) throw new WrongSidecarValue('firstSeenMs');
-  return new ReceivedImageEntry({
-    streamId,
-    senderPrefix: int('senderPrefix', 0),
-    imgId: int('imgId', 0),
-    channelIndex: int('channelIndex', 0),
-    firstSeenMs,
-    // A name that is no state, or no text at all, reads as given up.
-    state: receivedImageStates.find((s) => s === json['state']) ?? 'failedIncomplete',
-    receivedChunks: int('receivedChunks', 0),
-    totalChunks: int('totalChunks', 1),
-    rate: qorlRatePointAt(json['rate'] ?? 4),
-    resolution: int('resolution', 512),
-    aspectCode: int('aspect_code', 0),
-    metadataAssumed: bool('metadataAssumed', true),
-    recoveredWithParity: bool('recoveredWithParity', false),
-    isOutgoing: bool('isOutgoing', false),
-    decodeMs: optional('decodeMs', (v): v is number => typeof v === 'number' && Number.isInteger(v)),
-    error: optional('error', (v): v is string => typeof v === 'string'),
-    needsManualDecode: bool('needsManualDecode', false),
-    bitstreamStored: bool('bitstreamStored', false),
-    pngStored: bool('pngStored', false),
-    bitstreamByteCount: int('bitstreamByteCount', 0),
-    pngByteCount: int('pngByteCount', 0),
-    pngBytes: null,
-  });
-}
-
-const hex = (value: number, digits: number) => value.toString(16).padStart(digits, '0');
-
-/** 4 hex digits of prefix, 2 of id, 8 of whole seconds since the epoch. */
-export function receivedImageStreamIdFor(timeMs: number, imgId: number, senderPrefix: number): string {
-  return hex(senderPrefix & 0xffff, 4) + hex(imgId & 0xff, 2) + hex(Math.floor(timeMs / 1000) >>> 0, 8);
-}
 
 /** What the store asks of the picture codec. */
 export interface ReceivedImageDecoder {
@@ -260,18 +69,38 @@ export interface ReceivedImageStoreOptions {
   readonly decoder: ReceivedImageDecoder;
   readonly imageProcessAutomatically: boolean;
   readonly clock: Pick<Clock, 'now'>;
+  /**
+   * The `pictureChannelTag` of the channel the radio linked now holds in a
+   * slot; null when no channel is known there.
+   */
+  readonly channelTagFor?: (channelIndex: number) => string | null;
   /** Where the debug lines go. */
   readonly print?: (line: string) => void;
+}
+
+export interface OutgoingImageOptions {
+  /** The channel the picture went to; by default the one in its slot now. */
+  readonly channelTag?: string;
+  /** Data chunks that went out, when the link dropped before the last. */
+  readonly sentChunks?: number;
 }
 
 export class ReceivedImageStore extends ChangeNotifier {
   private readonly blobs: ReceivedImageBlobStore;
   private readonly decoder: ReceivedImageDecoder;
   private readonly clock: Pick<Clock, 'now'>;
+  private readonly channelTagFor: (channelIndex: number) => string | null;
   private readonly print: (line: string) => void;
   private readonly _entries = new Map<string, ReceivedImageEntry>();
   private readonly keyIndex = new Map<string, string>();
   private readonly listenables = new Map<string, ValueNotifier<ReceivedImageEntry | null>>();
+  /** Entries receiving, with the start of the stream that feeds each (the first chunk's time after a restart). */
+  private readonly receivingSince = new Map<string, number>();
+  private readonly unsavedIds = new Set<string>();
+  /** Per stream id, the number of its latest sidecar write: only that one's result counts. */
+  private readonly persistSeq = new Map<string, number>();
+  private remnantCount = 0;
+  private retryingUnsaved = false;
   private queue: string[] = [];
   private draining = false;
   private decoderDeferred = false;
@@ -286,6 +115,7 @@ export class ReceivedImageStore extends ChangeNotifier {
     this.blobs = options.blobs;
     this.decoder = options.decoder;
     this.clock = options.clock;
+    this.channelTagFor = options.channelTagFor ?? (() => null);
     this.print = options.print ?? debugPrint;
     this.imageProcessAutomatically = options.imageProcessAutomatically;
   }
@@ -331,7 +161,35 @@ export class ReceivedImageStore extends ChangeNotifier {
     return n;
   }
 
+  /** Entries holding a bitstream, on disk or in memory. */
+  get bitstreamCount(): number {
+    let n = 0;
+    for (const e of this._entries.values()) if (e.hasBitstream) n++;
+    return n;
+  }
+
   // ---- chunk outcomes and failures
+
+  /** The tag for a chunk heard now on a slot; `NO_CHANNEL_TAG` when the slot's channel is not known. */
+  private tagOfSlot(channelIndex: number): string {
+    return this.channelTagFor(channelIndex) ?? NO_CHANNEL_TAG;
+  }
+
+  /** The key's entry, unless another channel now holds its slot: then the chunk is of a picture of its own. */
+  private entryOfChannel(key: ImageStreamKey, tag: string): ReceivedImageEntry | null {
+    const entry = this.entryForKey(key);
+    if (!entry || tag === NO_CHANNEL_TAG || entry.channelTag === null || entry.channelTag === NO_CHANNEL_TAG) return entry;
+    return entry.channelTag === tag ? entry : null;
+  }
+
+  /**
+   * A picture that came whole (or was sent) within the window: chunks of
+   * its key that the reassembler no longer remembers (after a restart or a
+   * cleared link) are late repeats of it.
+   */
+  private isRecentlyFinished(entry: ReceivedImageEntry, now: number): boolean {
+    return entry.state !== 'receiving' && (!entry.metadataAssumed || entry.isOutgoing) && now - entry.firstSeenMs < FINISHED_PICTURE_WINDOW_MS;
+  }
 
   async handleOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<ReceivedImageEntry | null> {
     const header = outcome.header;
@@ -344,17 +202,25 @@ export class ReceivedImageStore extends ChangeNotifier {
       case 'accepted':
       case 'conflicting': {
         if (!header) return null;
+        const now = this.clock.now();
         const key = new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex);
         const step = header.isParity ? 0 : 1;
         const count = header.chunkCount;
-        const current = this.entryForKey(key);
+        const tag = this.tagOfSlot(channelIndex);
+        const current = this.entryOfChannel(key, tag);
+        const since = outcome.startedAt ?? now;
         if (current?.state === 'receiving') {
           const received = outcome.status === 'accepted' ? clamp(current.receivedChunks + step, 0, count) : step;
-          return this.store(current.copyWith({ state: 'receiving', receivedChunks: received, totalChunks: count, error: null }));
+          this.receivingSince.set(current.streamId, since);
+          return this.store(
+            current.copyWith({ state: 'receiving', receivedChunks: received, totalChunks: count, error: null, channelTag: current.channelTag || tag }),
+          );
         }
+        if (outcome.status === 'accepted' && !outcome.replacedFinished && current && this.isRecentlyFinished(current, now)) return current;
         // A key whose entry has moved on is a new picture; the old entry stays as it is.
-        const id = this.uniqueStreamId(this.clock.now(), key.imgId, key.senderPrefix);
-        return this.store(ReceivedImageEntry.incoming(id, key, this.clock.now(), { receivedChunks: step, totalChunks: count }));
+        const id = this.uniqueStreamId(now, key.imgId, key.senderPrefix);
+        this.receivingSince.set(id, since);
+        return this.store(ReceivedImageEntry.incoming(id, key, now, { receivedChunks: step, totalChunks: count }, false, tag));
       }
       case 'unsupportedFormat': {
         if (!header) return null;
@@ -362,30 +228,39 @@ export class ReceivedImageStore extends ChangeNotifier {
         // Only the picture this failure is about, never an older one under the same key.
         if (!current || !(current.state === 'receiving' || (current.state === 'failedCorrupt' && current.error === 'unsupportedFormat'))) return current;
         this.unqueue(current.streamId);
-        return this.store(current.copyWith({ state: 'failedCorrupt', bitstreamStored: false, error: UNSUPPORTED_IMAGE_FORMAT }));
+        const stored = await this.store(current.copyWith({ state: 'failedCorrupt', bitstreamStored: false, bitstreamBytes: null, error: UNSUPPORTED_IMAGE_FORMAT }));
+        await this.boundRemnants();
+        return stored;
       }
       case 'completed':
-        return outcome.result ? this.handleCompleted(outcome.result) : null;
+        return outcome.result ? this.handleCompleted(outcome.result, outcome.replacedFinished === true) : null;
     }
   }
 
-  private async handleCompleted(result: ImageReassemblyResult): Promise<ReceivedImageEntry> {
-    const existing = this.entryForKey(result.key);
+  private async handleCompleted(result: ImageReassemblyResult, replacedFinished: boolean): Promise<ReceivedImageEntry> {
+    const now = this.clock.now();
+    const tag = this.tagOfSlot(result.key.channelIndex);
+    let existing = this.entryOfChannel(result.key, tag);
+    if (existing && existing.state !== 'receiving' && !replacedFinished && this.isRecentlyFinished(existing, now)) {
+      // Whole again after a restart: the same picture stays one row.
+      if (await this.holdsBitstream(existing, result.bitstream)) return this._entries.get(existing.streamId) ?? existing;
+      existing = this.entryOfChannel(result.key, tag);
+    }
     let base: ReceivedImageEntry;
     if (existing?.state === 'receiving') {
       base = existing;
     } else {
-      const now = this.clock.now();
       const id = this.uniqueStreamId(now, result.key.imgId, result.key.senderPrefix);
       const counts = { receivedChunks: result.dataChunkCount, totalChunks: result.dataChunkCount };
-      base = ReceivedImageEntry.incoming(id, result.key, now, counts);
+      base = ReceivedImageEntry.incoming(id, result.key, now, counts, false, tag);
       // Held at once, so that no other picture takes its id while the bitstream is written.
       this.put(base);
     }
-    await this.blobs.writeBitstream(base.streamId, result.bitstream);
+    const written = await this.blobs.writeBitstream(base.streamId, result.bitstream);
     const current = this._entries.get(base.streamId) ?? base;
     const whole = current.copyWith({
       state: 'reassembled',
+      channelTag: current.channelTag || tag,
       receivedChunks: result.dataChunkCount,
       totalChunks: result.dataChunkCount,
       rate: 'ft32',
@@ -393,28 +268,61 @@ export class ReceivedImageStore extends ChangeNotifier {
       resolution: result.metadata.squareSize,
       metadataAssumed: false,
       recoveredWithParity: result.recoveredWithParity,
-      bitstreamStored: true,
+      bitstreamStored: written,
       bitstreamByteCount: result.bitstream.length,
-      error: null,
+      // A bitstream that could not be written is decoded from memory, and said to be unstored.
+      bitstreamBytes: written ? null : result.bitstream,
+      error: written ? null : IMAGE_NOT_STORED,
     });
-    if (!this.imageProcessAutomatically) return this.store(whole.copyWith({ needsManualDecode: true }));
-    const stored = await this.store(whole);
-    this.enqueue(stored.streamId);
+    const stored = await this.store(this.imageProcessAutomatically ? whole : whole.copyWith({ needsManualDecode: true }));
+    if (this.imageProcessAutomatically) this.enqueue(stored.streamId);
+    // Pictures that are never decoded count against the budget too.
+    await this.evictToBudget(stored.streamId);
     return stored;
+  }
+
+  private async holdsBitstream(entry: ReceivedImageEntry, bitstream: Uint8Array): Promise<boolean> {
+    const held = entry.bitstreamBytes ?? (entry.bitstreamStored ? await this.blobs.readBitstream(entry.streamId) : null);
+    return held !== null && sameBytes(held, bitstream);
   }
 
   async handleFailure(failure: ImageReassemblyFailure): Promise<ReceivedImageEntry | null> {
     const current = this.entryForKey(failure.key);
     if (current?.state !== 'receiving') return null;
     const unsupported = failure.reason === 'unsupportedFormat';
-    return this.store(
+    const stored = await this.store(
       current.copyWith({
         state: unsupported ? 'failedCorrupt' : 'failedIncomplete',
         error: unsupported ? 'unsupportedFormat' : null,
-        receivedChunks: failure.receivedChunks,
+        // Chunks heard before a restart count too; the reassembler holds only the later ones.
+        receivedChunks: clamp(Math.max(failure.receivedChunks, current.receivedChunks), 0, failure.totalChunks),
         totalChunks: failure.totalChunks,
       }),
     );
+    await this.boundRemnants();
+    return stored;
+  }
+
+  /** Gives up every picture still receiving whose stream began 60 s or more ago. */
+  expireStale(now: number = this.clock.now()): void {
+    const stale: ReceivedImageEntry[] = [];
+    for (const id of this.receivingSince.keys()) {
+      const entry = this._entries.get(id);
+      if (!entry || entry.state !== 'receiving') {
+        this.receivingSince.delete(id);
+        continue;
+      }
+      if (now - this.receivingSince.get(id)! >= IMAGE_REASSEMBLY_TTL_MS) stale.push(entry);
+    }
+    if (stale.length === 0 || this.disposed) return;
+    // All given up at once, before the chunk that brought this sweep is handled.
+    const given = stale.map((entry) => entry.copyWith({ state: 'failedIncomplete', error: null }));
+    for (const entry of given) this.put(entry);
+    this.notifyListeners();
+    void (async () => {
+      for (const entry of given) await this.persist(entry);
+      await this.boundRemnants();
+    })();
   }
 
   // ---- storing
@@ -431,10 +339,33 @@ export class ReceivedImageStore extends ChangeNotifier {
   }
 
   private put(entry: ReceivedImageEntry): void {
-    this._entries.set(entry.streamId, entry);
-    this.keyIndex.set(entry.key.id, entry.streamId);
-    const notifier = this.listenables.get(entry.streamId);
+    const id = entry.streamId;
+    const before = this._entries.get(id);
+    if (before?.isRemnant) this.remnantCount--;
+    if (entry.isRemnant) this.remnantCount++;
+    this._entries.set(id, entry);
+    this.keyIndex.set(entry.key.id, id);
+    if (entry.state !== 'receiving') this.receivingSince.delete(id);
+    else if (!this.receivingSince.has(id)) this.receivingSince.set(id, entry.firstSeenMs);
+    if (entry.unsaved) this.unsavedIds.add(id);
+    else this.unsavedIds.delete(id);
+    const notifier = this.listenables.get(id);
     if (notifier) notifier.value = entry;
+  }
+
+  /** Forgets an entry and its sidecar; a row that is gone is never shown again. */
+  private async remove(id: string): Promise<void> {
+    const entry = this._entries.get(id);
+    if (!entry) return;
+    if (entry.isRemnant) this.remnantCount--;
+    this._entries.delete(id);
+    if (this.keyIndex.get(entry.key.id) === id) this.keyIndex.delete(entry.key.id);
+    this.receivingSince.delete(id);
+    this.unsavedIds.delete(id);
+    this.unqueue(id);
+    const notifier = this.listenables.get(id);
+    if (notifier) notifier.value = null;
+    await this.blobs.deleteSidecar(id);
   }
 
   /** In memory, on its listenable and to the listeners; then, unless said otherwise, in its sidecar. */
@@ -443,14 +374,45 @@ export class ReceivedImageStore extends ChangeNotifier {
     this.put(entry);
     this.notifyListeners();
     if (options.persist !== false) await this.persist(entry);
-    return entry;
+    return this._entries.get(entry.streamId) ?? entry;
   }
 
+  /**
+   * Writes the sidecar; the entry says whether its latest write landed,
+   * and a write that lands tries again those that did not.
+   */
   private async persist(entry: ReceivedImageEntry): Promise<void> {
+    const id = entry.streamId;
+    const seq = (this.persistSeq.get(id) ?? 0) + 1;
+    this.persistSeq.set(id, seq);
+    let landed: boolean;
     try {
-      await this.blobs.writeSidecar(entry.streamId, JSON.stringify(entry.toJson()));
+      landed = await this.blobs.writeSidecar(id, JSON.stringify(entry.toJson()));
     } catch (error) {
       this.print(`${LOG}sidecar write failed: ${errorText(error)}`);
+      landed = false;
+    }
+    if (this.persistSeq.get(id) !== seq) return;
+    this.persistSeq.delete(id);
+    const latest = this._entries.get(id);
+    if (this.disposed || !latest) return;
+    if (latest.unsaved === landed) {
+      this.put(latest.copyWith({ unsaved: !landed }));
+      this.notifyListeners();
+    }
+    if (landed) void this.retryUnsaved();
+  }
+
+  private async retryUnsaved(): Promise<void> {
+    if (this.retryingUnsaved || this.unsavedIds.size === 0) return;
+    this.retryingUnsaved = true;
+    try {
+      for (const id of [...this.unsavedIds]) {
+        const entry = this._entries.get(id);
+        if (entry?.unsaved && !this.persistSeq.has(id)) await this.persist(entry);
+      }
+    } finally {
+      this.retryingUnsaved = false;
     }
   }
 
@@ -512,6 +474,17 @@ export class ReceivedImageStore extends ChangeNotifier {
     }
   }
 
+  /** The bitstream to decode: the bytes held when its file could not be written (written again now if the disk takes them), else the file. */
+  private async bitstreamOf(entry: ReceivedImageEntry): Promise<Uint8Array | null> {
+    const held = entry.bitstreamBytes;
+    if (held === null) return this.blobs.readBitstream(entry.streamId);
+    if (!entry.bitstreamStored && (await this.blobs.writeBitstream(entry.streamId, held))) {
+      const current = this._entries.get(entry.streamId) ?? entry;
+      await this.store(current.copyWith({ bitstreamStored: true, bitstreamBytes: null, error: current.error === IMAGE_NOT_STORED ? null : current.error }));
+    }
+    return held;
+  }
+
   private async decodeOne(entry: ReceivedImageEntry): Promise<void> {
     const id = entry.streamId;
     if (this.decodeInFlight) {
@@ -521,10 +494,10 @@ export class ReceivedImageStore extends ChangeNotifier {
     }
     this.decodeInFlight = true;
     try {
-      const bitstream = await this.blobs.readBitstream(id);
+      const bitstream = await this.bitstreamOf(entry);
       const latest = () => this._entries.get(id) ?? entry;
       if (!bitstream || bitstream.length === 0) {
-        await this.store(latest().copyWith({ state: 'failedCorrupt', bitstreamStored: false, error: BITSTREAM_MISSING }));
+        await this.store(latest().copyWith({ state: 'failedCorrupt', bitstreamStored: false, bitstreamBytes: null, error: BITSTREAM_MISSING }));
         return;
       }
       const startedAt = this.clock.now();
@@ -548,16 +521,17 @@ export class ReceivedImageStore extends ChangeNotifier {
           return;
         }
         const png = result.png;
-        await this.blobs.writePng(id, png);
+        const written = await this.blobs.writePng(id, png);
         await this.store(
           latest().copyWith({
             state: 'decoded',
-            pngStored: true,
+            pngStored: written,
             pngByteCount: png.length,
             pngBytes: png,
             decodeMs: result.elapsedMs >= 1 ? Math.round(result.elapsedMs) : Math.max(0, this.clock.now() - startedAt),
             needsManualDecode: false,
-            error: null,
+            // Shown from memory: a PNG that is not on disk is gone after a restart.
+            error: written ? null : IMAGE_NOT_STORED,
           }),
         );
         await this.evictToBudget(id);
@@ -572,9 +546,9 @@ export class ReceivedImageStore extends ChangeNotifier {
   /** The user asks for a picture: it goes to the queue past the automatic limit. */
   async requestDecode(streamId: string): Promise<void> {
     const entry = this._entries.get(streamId);
-    if (!entry || !entry.bitstreamStored) return;
+    if (!entry || !entry.hasBitstream) return;
     if (!(['reassembled', 'failedCorrupt', 'decoderUnavailable', 'evicted'] as const).some((s) => s === entry.state)) return;
-    await this.store(entry.copyWith({ state: 'reassembled', needsManualDecode: false, error: null }));
+    await this.store(entry.copyWith({ state: 'reassembled', needsManualDecode: false, error: entry.bitstreamStored ? null : IMAGE_NOT_STORED }));
     this.decoderDeferred = false;
     this.enqueue(streamId, true);
     await this.settle();
@@ -599,7 +573,7 @@ export class ReceivedImageStore extends ChangeNotifier {
     this.decoderDeferred = false;
     if (this.decoder.availability === 'ready') {
       for (const entry of [...this._entries.values()]) {
-        if (entry.state !== 'decoderUnavailable' || !entry.bitstreamStored) continue;
+        if (entry.state !== 'decoderUnavailable' || !entry.hasBitstream) continue;
         void this.store(entry.copyWith({ state: 'reassembled', needsManualDecode: !this.imageProcessAutomatically }), { persist: false });
         if (this.imageProcessAutomatically) this.queue.push(entry.streamId);
       }
@@ -637,12 +611,14 @@ export class ReceivedImageStore extends ChangeNotifier {
       await this.blobs.deleteBitstream(entry.streamId);
       this.unqueue(entry.streamId);
       const current = this._entries.get(entry.streamId) ?? entry;
-      await this.store(current.copyWith({ state: 'evicted', pngStored: false, bitstreamStored: false, pngBytes: null }));
+      await this.store(current.copyWith({ state: 'evicted', pngStored: false, bitstreamStored: false, pngBytes: null, bitstreamBytes: null }));
       removed.push(entry.streamId);
     }
     for (let round = 0; round < BUDGET_ROUNDS; round++) {
-      if (this.storedImageCount <= RECEIVED_IMAGE_MAX_PNGS && this.totalBytes <= RECEIVED_IMAGE_MAX_BYTES) break;
-      const png = oldest([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect));
+      const overFiles = this.storedImageCount > RECEIVED_IMAGE_MAX_PNGS || this.totalBytes > RECEIVED_IMAGE_MAX_BYTES;
+      const overBitstreams = this.bitstreamCount > RECEIVED_IMAGE_MAX_BITSTREAMS;
+      if (!overFiles && !overBitstreams) break;
+      const png = overFiles ? oldest([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect)) : null;
       if (png) {
         await this.blobs.deletePng(png.streamId);
         const current = this._entries.get(png.streamId) ?? png;
@@ -650,15 +626,49 @@ export class ReceivedImageStore extends ChangeNotifier {
         removed.push(png.streamId);
         continue;
       }
-      const bits = oldest([...this._entries.values()].filter((e) => e.bitstreamStored && (e.state === 'evicted' || e.state === 'failedCorrupt')));
+      const all = [...this._entries.values()];
+      let bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'evicted' || e.state === 'failedCorrupt')));
+      // Past the count, a picture nobody asked to see gives way too, never one waiting in line or just made.
+      if (!bits && overBitstreams) {
+        bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'reassembled' || e.state === 'decoderUnavailable') && e.streamId !== protect && !this.queue.includes(e.streamId)));
+      }
       if (!bits) break;
       await this.blobs.deleteBitstream(bits.streamId);
       const current = this._entries.get(bits.streamId) ?? bits;
-      await this.store(current.copyWith({ state: 'evicted', bitstreamStored: false }));
+      await this.store(current.copyWith({ state: 'evicted', bitstreamStored: false, bitstreamBytes: null }));
       removed.push(bits.streamId);
     }
-    if (removed.length > 0) this.notifyListeners();
+    const pruned = await this.pruneRemnants(now, protect);
+    if (removed.length > 0 || pruned.length > 0) this.notifyListeners();
     return removed;
+  }
+
+  /** Past the count of remnants, the oldest go; cheap while under it. */
+  private async boundRemnants(): Promise<void> {
+    if (this.remnantCount <= RECEIVED_IMAGE_MAX_REMNANTS) return;
+    if ((await this.pruneRemnants(null, null)).length > 0) this.notifyListeners();
+  }
+
+  /** Removes remnants older than the age limit (when `now` is given) and, past the count, the oldest. */
+  private async pruneRemnants(now: number | null, protect: string | null): Promise<string[]> {
+    const remnants = [...this._entries.values()].filter((e) => e.isRemnant && e.streamId !== protect);
+    const excess = remnants.length - RECEIVED_IMAGE_MAX_REMNANTS;
+    const doomed: string[] = [];
+    if (now === null && excess === 1) {
+      // One over, as each picture given up in a flood leaves it: the oldest goes, without sorting them all.
+      doomed.push(oldest(remnants)!.streamId);
+    } else {
+      remnants.sort((a, b) => a.firstSeenMs - b.firstSeenMs);
+      let keep = remnants.length;
+      for (const entry of remnants) {
+        const aged = now !== null && now - entry.firstSeenMs > RECEIVED_IMAGE_MAX_AGE_MS;
+        if (!aged && keep <= RECEIVED_IMAGE_MAX_REMNANTS) break;
+        doomed.push(entry.streamId);
+        keep--;
+      }
+    }
+    for (const id of doomed) await this.remove(id);
+    return doomed;
   }
 
   // ---- pictures
@@ -678,25 +688,45 @@ export class ReceivedImageStore extends ChangeNotifier {
     return png;
   }
 
-  /** A picture this phone sent, as the 512 × 512 PNG it was coded from. */
-  async registerOutgoing(channelIndex: number, dataChunkCount: number, imgId: number, png: Uint8Array, senderPrefix: number): Promise<ReceivedImageEntry> {
+  /** A picture this phone sent, as the 512 × 512 PNG it was coded from, with how much of it went out. */
+  async registerOutgoing(
+    channelIndex: number,
+    dataChunkCount: number,
+    imgId: number,
+    png: Uint8Array,
+    senderPrefix: number,
+    options: OutgoingImageOptions = {},
+  ): Promise<ReceivedImageEntry> {
     const now = this.clock.now();
     const key = new ImageStreamKey(senderPrefix & 0xffff, imgId & 0xff, channelIndex);
     const id = this.uniqueStreamId(now, key.imgId, key.senderPrefix);
-    const base = ReceivedImageEntry.incoming(id, key, now, { receivedChunks: dataChunkCount, totalChunks: dataChunkCount }, true);
+    const sent = clamp(options.sentChunks ?? dataChunkCount, 0, dataChunkCount);
+    const tag = options.channelTag ?? this.tagOfSlot(channelIndex);
+    const base = ReceivedImageEntry.incoming(id, key, now, { receivedChunks: sent, totalChunks: dataChunkCount }, true, tag);
     this.put(base);
-    await this.blobs.writePng(id, png);
+    const written = await this.blobs.writePng(id, png);
     const entry = await this.store(
-      base.copyWith({ state: 'decoded', rate: 'ft32', resolution: 512, aspectCode: 0, metadataAssumed: false, pngStored: true, pngByteCount: png.length, pngBytes: png }),
+      base.copyWith({
+        state: 'decoded',
+        rate: 'ft32',
+        resolution: 512,
+        aspectCode: 0,
+        metadataAssumed: false,
+        pngStored: written,
+        pngByteCount: png.length,
+        pngBytes: png,
+        error: written ? null : IMAGE_NOT_STORED,
+      }),
     );
     await this.evictToBudget(id);
-    return entry;
+    return this._entries.get(id) ?? entry;
   }
 
   // ---- start-up
 
   async load(): Promise<void> {
     const sidecars = await this.blobs.readSidecars();
+    const now = this.clock.now();
     for (const text of sidecars.values()) {
       let json: unknown;
       try {
@@ -718,13 +748,28 @@ export class ReceivedImageStore extends ChangeNotifier {
         pngStored: hasPng,
         pngByteCount: pngSize ?? entry.pngByteCount,
       });
-      entry = repairedAtStartUp(entry, this.imageProcessAutomatically);
+      entry = repairedAtStartUp(entry, this.imageProcessAutomatically, now);
       this.put(entry);
       // Only a record that start-up changed is written back.
       if (JSON.stringify(entry.toJson()) !== text) await this.persist(entry);
     }
     await this.evictToBudget();
     this.notifyListeners();
+  }
+
+  /**
+   * Ties the records made before pictures belonged to their channel to the
+   * channel that the radio served last holds in their slot, where they were
+   * shown until then; one whose slot holds no channel belongs to none. Each
+   * is decided once and written, so none moves to a later channel.
+   */
+  async attributeUntagged(): Promise<void> {
+    const untagged = [...this._entries.values()].filter((e) => e.channelTag === null);
+    for (const entry of untagged) {
+      const current = this._entries.get(entry.streamId);
+      if (current?.channelTag !== null || current === undefined) continue;
+      await this.store(current.copyWith({ channelTag: this.tagOfSlot(current.channelIndex) }));
+    }
   }
 
   override dispose(): void {
@@ -737,17 +782,25 @@ export class ReceivedImageStore extends ChangeNotifier {
 }
 
 /** An entry whose work was cut short by the app ending. */
-function repairedAtStartUp(entry: ReceivedImageEntry, automatic: boolean): ReceivedImageEntry {
+function repairedAtStartUp(entry: ReceivedImageEntry, automatic: boolean, now: number): ReceivedImageEntry {
+  // A file that could not be written is said as such, not as a picture that never came whole.
+  const lost = entry.error === IMAGE_NOT_STORED ? ('failedCorrupt' as const) : ('failedIncomplete' as const);
   switch (entry.state) {
     case 'receiving':
-      return entry.copyWith({ state: 'failedIncomplete' });
+      // A bitstream is written only once the picture is whole: the app stopped before its record said so.
+      // Its metadata byte is not known then: the defaults are those of every picture this app sends.
+      if (entry.bitstreamStored) return entry.copyWith({ state: 'reassembled', receivedChunks: entry.totalChunks, needsManualDecode: !automatic });
+      // Its later chunks may still come: it goes on receiving for what is left of its 60 s.
+      return now - entry.firstSeenMs < IMAGE_REASSEMBLY_TTL_MS ? entry : entry.copyWith({ state: 'failedIncomplete' });
     case 'reassembled':
-      if (!entry.bitstreamStored) return entry.copyWith({ state: 'failedIncomplete' });
+      if (!entry.bitstreamStored) return entry.copyWith({ state: lost });
       return automatic ? entry : entry.copyWith({ needsManualDecode: true });
     case 'decoding':
-      return entry.copyWith({ state: entry.bitstreamStored ? 'reassembled' : 'failedIncomplete' });
+      return entry.copyWith({ state: entry.bitstreamStored ? 'reassembled' : lost });
     case 'decoded':
       return entry.pngStored ? entry : entry.copyWith({ state: 'evicted' });
+    case 'decoderUnavailable':
+      return entry.bitstreamStored || entry.error !== IMAGE_NOT_STORED ? entry : entry.copyWith({ state: lost });
     default:
       return entry;
   }
@@ -761,4 +814,10 @@ function oldest(entries: readonly ReceivedImageEntry[]): ReceivedImageEntry | nu
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -1,25 +1,38 @@
 // What the view of one stored picture shows for each state of its entry.
 import type { ImageCodecAvailability } from '../services/image_codec_service';
 import { imageAspectRatios } from '../services/image_chunk_transport';
-import type { ReceivedImageEntry } from '../services/received_image_store';
+import { IMAGE_NOT_STORED, type ReceivedImageEntry } from '../services/received_image_entry';
 
 export type ReceivedImageIcon = 'eyeOff' | 'pictureOutlined' | 'hourglass' | 'brokenPicture' | 'error' | 'bin';
 export type ReceivedImageLabel =
-  | { readonly key: 'decoderMissing' | 'queued' | 'decoding' | 'corrupt' | 'evicted' }
-  | { readonly key: 'incoming' | 'incomplete'; readonly received: number; readonly total: number }
+  | { readonly key: 'decoderMissing' | 'queued' | 'decoding' | 'corrupt' | 'evicted' | 'notStored' }
+  | { readonly key: 'incoming' | 'incomplete' | 'partlySent'; readonly received: number; readonly total: number }
   | { readonly key: 'awaiting'; readonly bytes: number; readonly packets: number };
 export type ReceivedImageAction = 'openSettings' | 'process' | 'retry' | 'decodeAgain';
 
 export type ReceivedImageBody =
   | { readonly kind: 'icon'; readonly icon: ReceivedImageIcon; readonly error: boolean; readonly label: ReceivedImageLabel; readonly action: ReceivedImageAction | null; readonly tapProcesses: boolean }
   | { readonly kind: 'progress'; readonly fraction: number | null; readonly label: ReceivedImageLabel }
-  | { readonly kind: 'picture'; readonly png: Uint8Array; readonly synthesized: boolean };
+  /** `note`: what the picture shown lacks, on disk or on the air. */
+  | { readonly kind: 'picture'; readonly png: Uint8Array; readonly synthesized: boolean; readonly note: ReceivedImageLabel | null };
 
 const decoderMissing: ReceivedImageBody = { kind: 'icon', icon: 'eyeOff', error: false, label: { key: 'decoderMissing' }, action: 'openSettings', tapProcesses: false };
 const decodingSpinner: ReceivedImageBody = { kind: 'progress', fraction: null, label: { key: 'decoding' } };
 
+/** Shown from memory only: gone after a restart. */
+function isUnstored(entry: ReceivedImageEntry): boolean {
+  return entry.unsaved || entry.error === IMAGE_NOT_STORED;
+}
+
+function pictureNote(entry: ReceivedImageEntry): ReceivedImageLabel | null {
+  if (isUnstored(entry)) return { key: 'notStored' };
+  if (entry.isOutgoing && entry.receivedChunks < entry.totalChunks) return { key: 'partlySent', received: entry.receivedChunks, total: entry.totalChunks };
+  return null;
+}
+
 export function receivedImageBody(entry: ReceivedImageEntry | null): ReceivedImageBody {
   if (entry === null) return decoderMissing;
+  const notStored = entry.error === IMAGE_NOT_STORED;
   switch (entry.state) {
     case 'receiving': {
       const total = Math.max(entry.totalChunks, 1);
@@ -32,15 +45,15 @@ export function receivedImageBody(entry: ReceivedImageEntry | null): ReceivedIma
     case 'decoding':
       return decodingSpinner;
     case 'decoded':
-      return entry.pngBytes === null ? decodingSpinner : { kind: 'picture', png: entry.pngBytes, synthesized: !entry.isOutgoing };
+      return entry.pngBytes === null ? decodingSpinner : { kind: 'picture', png: entry.pngBytes, synthesized: !entry.isOutgoing, note: pictureNote(entry) };
     case 'failedIncomplete':
       return { kind: 'icon', icon: 'brokenPicture', error: true, label: { key: 'incomplete', received: entry.receivedChunks, total: entry.totalChunks }, action: null, tapProcesses: false };
     case 'failedCorrupt':
-      return { kind: 'icon', icon: 'error', error: true, label: { key: 'corrupt' }, action: entry.bitstreamStored ? 'retry' : null, tapProcesses: false };
+      return { kind: 'icon', icon: 'error', error: true, label: { key: notStored ? 'notStored' : 'corrupt' }, action: entry.hasBitstream ? 'retry' : null, tapProcesses: false };
     case 'decoderUnavailable':
       return decoderMissing;
     case 'evicted':
-      return { kind: 'icon', icon: 'bin', error: false, label: { key: 'evicted' }, action: entry.bitstreamStored ? 'decodeAgain' : null, tapProcesses: false };
+      return { kind: 'icon', icon: 'bin', error: notStored, label: { key: notStored ? 'notStored' : 'evicted' }, action: entry.hasBitstream ? 'decodeAgain' : null, tapProcesses: false };
   }
 }
 

@@ -57,6 +57,10 @@ function labelText(label: ReceivedImageLabel, l10n: AppLocalizations): string {
       return l10n.receivedImage_incoming(label.received, label.total);
     case 'incomplete':
       return l10n.receivedImage_incomplete(label.received, label.total);
+    case 'partlySent':
+      return l10n.receivedImage_partlySent(label.received, label.total);
+    case 'notStored':
+      return l10n.receivedImage_notStored;
     case 'awaiting':
       return l10n.receivedImage_awaiting(label.bytes, label.packets);
     case 'decoderMissing':
@@ -160,6 +164,11 @@ export function ReceivedImageMessage({ streamId, foregroundColor, onOpenSettings
           {body.synthesized ? <SyntheticBanner /> : null}
         </Box>
         {body.synthesized ? <SyntheticCaption onDark={false} byteCount={entry.bitstreamByteCount} /> : null}
+        {body.note ? (
+          <Box data-testid="received-image-note" style={{ fontSize: 11, color: body.note.key === 'notStored' ? cssColor(mesh.error) : foregroundColor }}>
+            {labelText(body.note, l10n)}
+          </Box>
+        ) : null}
       </Box>
     );
   }

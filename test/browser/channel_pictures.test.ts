@@ -6,7 +6,7 @@ import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks, parseChanne
 import { SystemTime } from '../../src/platform/common/system_time';
 import { launchChromium } from '../support/browser/chromium';
 import { channelsAfterRestart, openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { annaAndBenOnHiking } from '../support/channel_rig';
+import { annaAndBenOnHiking, PSK } from '../support/channel_rig';
 import { quietBundleFilesBase64, quietCodedPicture, quietDecodedPicture, senderPrefixOf } from '../support/quiet_picture_bundle';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
@@ -63,6 +63,32 @@ async function openChannel(page: Page): Promise<void> {
   await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).getByTestId('channel-name').click();
   await chat(page).getByTestId('channel-chat-composer').waitFor();
 }
+
+/** Picks the picture for sending and waits until the sheet has coded it. */
+async function pickForSending(page: Page, jpeg: number[]) {
+  const chooser = page.waitForEvent('filechooser');
+  await chat(page).getByTestId('image-send-button').click();
+  await (await chooser).setFiles({ name: 'ridge.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
+  const sheet = page.getByTestId('image-send-sheet');
+  await sheet.waitFor();
+  // Once coded the figures are single values.
+  await expect.poll(() => sheet.getByTestId('image-send-packets').innerText(), { timeout: 60_000 }).toMatch(/^\d+$/);
+  return sheet;
+}
+
+/** A picture of two halves, as a JPEG file of the page's own making. */
+const twoHalvesJpeg = (page: Page) =>
+  page.evaluate(async () => {
+    // Dark on the left, light on the right: what the other radio rebuilds must be so too.
+    const canvas = Object.assign(document.createElement('canvas'), { width: 4000, height: 3000 });
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#203040';
+    g.fillRect(0, 0, 2000, 3000);
+    g.fillStyle = '#f0e0c0';
+    g.fillRect(2000, 0, 2000, 3000);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
 
 describe('pictures in the channel conversation of the built app, linked over TCP to a simulated mesh', { timeout: 240_000 }, () => {
   let browser: Browser;
@@ -134,25 +160,9 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     });
     const { page } = app;
     await installBundle(page);
-    const jpeg = await page.evaluate(async () => {
-      // Dark on the left, light on the right: what the other radio rebuilds must be so too.
-      const canvas = Object.assign(document.createElement('canvas'), { width: 4000, height: 3000 });
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#203040';
-      g.fillRect(0, 0, 2000, 3000);
-      g.fillStyle = '#f0e0c0';
-      g.fillRect(2000, 0, 2000, 3000);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
+    const jpeg = await twoHalvesJpeg(page);
     await openChannel(page);
-    const chooser = page.waitForEvent('filechooser');
-    await chat(page).getByTestId('image-send-button').click();
-    await (await chooser).setFiles({ name: 'ridge.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) });
-    const sheet = page.getByTestId('image-send-sheet');
-    await sheet.waitFor();
-    // Once coded the figures are single values.
-    await expect.poll(() => sheet.getByTestId('image-send-packets').innerText(), { timeout: 60_000 }).toMatch(/^\d+$/);
+    const sheet = await pickForSending(page, jpeg);
     const packets = Number(await sheet.getByTestId('image-send-packets').innerText());
     expect(await sheet.getByTestId('image-send-bytes').innerText()).toMatch(/^[\d.]+ k?B$/);
     expect(await sheet.getByTestId('image-send-airtime').innerText()).toMatch(/ s$/);
@@ -190,6 +200,58 @@ describe('pictures in the channel conversation of the built app, linked over TCP
     // The generated codec rebuilds each 32 × 32 block's brightness: the picked picture's pixels were the ones coded.
     const [left, right] = halvesBrightness(rgb, 512);
     expect(right - left).toBeGreaterThan(60);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('tells a link lost in the middle of a send as a lost link, and keeps the own copy with the packets that went out', async () => {
+    const pair = annaAndBenOnHiking(SLOT);
+    app = await openLinkedApp(browser, { via: 'screens', radio: pair.radio });
+    const { page } = app;
+    await installBundle(page);
+    const jpeg = await twoHalvesJpeg(page);
+    await openChannel(page);
+    const sheet = await pickForSending(page, jpeg);
+    const packets = Number(await sheet.getByTestId('image-send-packets').innerText());
+    expect(packets).toBeGreaterThan(3);
+    // The third packet never reaches the radio: the link drops with it (and comes back by itself).
+    app.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLink' }, { skip: 2 });
+    await sheet.getByTestId('image-send-send').click();
+    await page.getByText(`The connection to the radio was lost after 2 of ${packets} packets, so the image did not go out whole.`).waitFor({ timeout: 120_000 });
+    await chat(page).getByTestId('image-send-progress').waitFor({ state: 'detached' });
+    await chat(page).getByTestId('received-image-picture').waitFor({ timeout: 30_000 });
+    // The parity packet rides last: the own copy counts the packets the picture is made of.
+    expect(await chat(page).getByTestId('received-image-note').innerText()).toBe(`Only 2 of ${packets - 1} packets went out`);
+    expect(await page.getByText('This radio cannot send image packets', { exact: false }).count()).toBe(0);
+  });
+
+  it('shows a received picture under its channel only: once the radio holds another channel in its slot, that conversation has only its own', async () => {
+    const coded = await quietCodedPicture();
+    const pair = annaAndBenOnHiking(SLOT);
+    app = await openLinkedApp(browser, { via: 'screens', radio: pair.radio });
+    const { page } = app;
+    await page.evaluate(() => (window as any).korvane.started.settings.setImageMessagesEnabled(true));
+    await openChannel(page);
+    const ben = pair.ben();
+    const send = (imgId: number) => {
+      for (const chunk of buildImageChunks(imgId, new ImageStreamMetadata('standard', 512, 2), false, coded, senderPrefixOf(ben)).chunks) {
+        ben.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
+      }
+    };
+    send(4);
+    const views = chat(page).getByTestId('received-image');
+    await views.first().waitFor({ timeout: 20_000 });
+    const hikingPicture = await views.first().getAttribute('data-stream-id');
+
+    // #hiking deleted and #ops added in its slot, on both radios; the app reads the slot anew at its next start.
+    app.radio.setChannel(SLOT, '#ops', PSK.ops);
+    ben.setChannel(SLOT, '#ops', PSK.ops);
+    await page.reload();
+    await channelsAfterRestart(page, app.radio.name);
+    await page.getByTestId('route-channels').getByTestId(`channel_${SLOT}`).getByText('#ops').waitFor({ timeout: 30_000 });
+    await openChannel(page);
+    send(5);
+    await expect.poll(() => views.count(), { timeout: 20_000 }).toBe(1);
+    expect(await views.first().getAttribute('data-stream-id')).not.toBe(hikingPicture);
     expect(app.errors).toEqual([]);
   });
 });

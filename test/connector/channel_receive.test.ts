@@ -6,14 +6,15 @@ import type { ChannelMessage } from '../../src/models/channel_message';
 import type { TranslationResult } from '../../src/models/translation_support';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
-import { CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
+import { addBlePeripheral, CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { MemoryAppFolders } from '../../src/platform/memory/memory_storage';
 import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
 import { ImageStreamReassembler } from '../../src/services/image_reassembler';
 import { FileReceivedImageBlobStore } from '../../src/services/received_image_blob_store_io';
-import { ReceivedImageStore } from '../../src/services/received_image_store';
+import { pictureChannelTagOfSlot, ReceivedImageStore } from '../../src/services/received_image_store';
+import { buildChannelRows, pictureChannelOf } from '../../src/screens/channel_chat_logic';
 
 const rig = linkedRigs();
 /** An hour after the virtual clock's start, so later than anything the contacts carry. */
@@ -389,5 +390,49 @@ describe('pictures over channel data', () => {
     expect(store.entries).toHaveLength(1);
     expect(store.entries[0]).toMatchObject({ channelIndex: HIKING, imgId: 5, recoveredWithParity: true, totalChunks: 5, bitstreamByteCount: 700, aspectCode: 2 });
     expect(await folder.readFile(`received_images/${store.entries[0]!.streamId}.qorl`)).toEqual(payload);
+  });
+
+  it("shows a picture under the channel it was heard on only: not under the next channel in its slot, nor another radio's channel there", async () => {
+    const r = await rig({ settings: { imageMessagesEnabled: true } });
+    const folder = new MemoryAppFolders().folder('applicationSupport');
+    const decoder = { availability: 'disabled' as const, isBusy: false, decodeBitstream: () => Promise.resolve(null), cancelCodecJob: () => undefined };
+    // As start-up wires it.
+    const store = new ReceivedImageStore({
+      blobs: new FileReceivedImageBlobStore({ folder: () => folder }),
+      decoder,
+      imageProcessAutomatically: false,
+      clock: r.time,
+      channelTagFor: (index) => pictureChannelTagOfSlot(r.connector.radioKeyHex, r.connector.listedChannels, index),
+    });
+    const reassembler = new ImageStreamReassembler(r.time, store, (f) => void store.handleFailure(f));
+    r.connector.initialize(r.settings, r.pathHistory, null, { imageTransport: new ImageChunkTransport(reassembler) });
+    r.radio.setChannel(HIKING, '#hiking', PSK.hiking);
+    await r.connectBle();
+    const meta = new ImageStreamMetadata('standard', 512, 0);
+    const send = async (radio: typeof r.radio, psk: Uint8Array, imgId: number) => {
+      for (const chunk of buildImageChunks(imgId, meta, false, Uint8Array.of(1, 2, 3, imgId), 0x4242).chunks) radio.hearGroupData({ psk, dataType: 0x5d17, data: chunk });
+      await drainQueue(r);
+      await r.time.until(() => store.entries.some((e) => e.imgId === imgId && e.state === 'reassembled'));
+    };
+    const shownUnder = (channel: Channel) => buildChannelRows([], store.entries, pictureChannelOf(r.connector.radioKeyHex, channel)).map((row) => row.kind === 'picture' && row.entry.imgId);
+    await send(r.radio, PSK.hiking, 1);
+    expect(shownUnder(hiking)).toEqual([1]);
+
+    await r.run(r.connector.deleteChannel(HIKING));
+    await r.run(r.connector.setChannel(HIKING, 'Ops', PSK.ops));
+    await r.time.advance(100);
+    const ops = new Channel(HIKING, 'Ops', PSK.ops);
+    expect(shownUnder(ops)).toEqual([]);
+    await send(r.radio, PSK.ops, 2);
+    expect([shownUnder(ops), shownUnder(hiking)]).toEqual([[2], [1]]);
+
+    const other = r.otherRadio({ name: 'Other' });
+    other.setChannel(HIKING, '#hiking', PSK.hiking);
+    addBlePeripheral(other, r.platform.bleCentral, { deviceId: 'AA:00:00:00:00:02' });
+    await r.run(r.connector.disconnect({ manual: true }));
+    await r.connectBle(other, 'AA:00:00:00:00:02');
+    expect(shownUnder(hiking)).toEqual([]);
+    await send(other, PSK.hiking, 3);
+    expect(shownUnder(hiking)).toEqual([3]);
   });
 });

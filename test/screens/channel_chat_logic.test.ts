@@ -19,12 +19,13 @@ import {
   findOldestUnreadChannelAnchor,
   imageSenderLabel,
   openChannelConversation,
+  pictureChannelOf,
   replyPreviewBody,
   routeHopsText,
   unreadCountFrom,
 } from '../../src/screens/channel_chat_logic';
 import { buildSharedMarkerKey, parseMarkerText } from '../../src/screens/map_markers';
-import { ReceivedImageEntry } from '../../src/services/received_image_store';
+import { NO_CHANNEL_TAG, ReceivedImageEntry } from '../../src/services/received_image_store';
 import { ImageStreamKey } from '../../src/services/image_reassembler';
 
 const l10n = lookupAppLocalizations('en');
@@ -101,14 +102,32 @@ describe('opening from the channels tab', () => {
 });
 
 describe('rows and their keys', () => {
-  const picture = (streamId: string, channelIndex: number, firstSeenMs: number): ReceivedImageEntry =>
-    ReceivedImageEntry.incoming(streamId, new ImageStreamKey(0xab12, 1, channelIndex), firstSeenMs, { receivedChunks: 0, totalChunks: 1 });
+  const RADIO = 'aa'.repeat(32);
+  const hiking = new Channel(1, '#hiking', Channel.derivePskFromHashtag('#hiking'));
+  const here = pictureChannelOf(RADIO, hiking);
+  const picture = (streamId: string, channelIndex: number, firstSeenMs: number, channelTag: string | null = here.pictureTag): ReceivedImageEntry =>
+    ReceivedImageEntry.incoming(streamId, new ImageStreamKey(0xab12, 1, channelIndex), firstSeenMs, { receivedChunks: 0, totalChunks: 1 }).copyWith({ channelTag });
 
   it('mixes this channel\'s pictures in by time, newest first', () => {
     const early = msg({ at: T0 });
     const late = msg({ at: T0 + 2000 });
-    const rows = buildChannelRows([early, late], [picture('s1', 1, T0 + 1000), picture('other', 2, T0 + 500)], 1);
+    const rows = buildChannelRows([early, late], [picture('s1', 1, T0 + 1000), picture('other', 2, T0 + 500)], here);
     expect(rows.map((r) => r.id)).toEqual([late.messageId, 'qorl:s1', early.messageId]);
+  });
+
+  it.each([
+    ['heard on this channel', picture('p', 1, T0), true],
+    ['heard on the channel deleted from this slot', picture('p', 1, T0, pictureChannelOf(RADIO, new Channel(1, 'Ops', Channel.derivePskFromHashtag('#ops'))).pictureTag), false],
+    ["heard on another radio's channel of the same secret and slot", picture('p', 1, T0, pictureChannelOf('bb'.repeat(32), hiking).pictureTag), false],
+    ['of this channel, in another slot', picture('p', 2, T0), false],
+    ['whose channel was not known', picture('p', 1, T0, NO_CHANNEL_TAG), false],
+    ['stored before pictures had a channel, not yet attributed', picture('p', 1, T0, null), false],
+  ])('shows a picture %s: %s', (_name, entry, shown) => {
+    expect(buildChannelRows([], [entry], here).length).toBe(shown ? 1 : 0);
+  });
+
+  it('shows no picture while no radio is known', () => {
+    expect(buildChannelRows([], [picture('p', 1, T0)], pictureChannelOf(null, hiking))).toEqual([]);
   });
 
   it('stores the key of an id\'s newest row only, gives a repeated id fresh keys, and forgets ids that left', () => {

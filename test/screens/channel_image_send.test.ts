@@ -29,7 +29,7 @@ const nineChunks = (r: LinkedRig): ImageSendPreviewResult =>
   });
 
 function screen(r: LinkedRig, options: { leaveAfter?: number; seed?: number } = {}) {
-  const seen = { progress: [] as string[], snacks: [] as string[], ownCopies: 0, shown: true };
+  const seen = { progress: [] as string[], snacks: [] as string[], ownCopies: 0, sentInCopy: [] as number[], shown: true };
   const allocator = new ImageIdAllocator(options.seed ?? 40);
   const deps: ChannelImageSendDeps = {
     connector: r.connector,
@@ -38,8 +38,9 @@ function screen(r: LinkedRig, options: { leaveAfter?: number; seed?: number } = 
     l10n,
     isShown: () => seen.shown,
     aspectCodeOf: async () => 2,
-    registerOutgoing: async () => {
+    registerOutgoing: async (_set, _prefix, _bytes, sentDataChunks) => {
       seen.ownCopies++;
+      seen.sentInCopy.push(sentDataChunks);
     },
     onProgress: (sent, total) => {
       seen.progress.push(`${sent}/${total}`);
@@ -68,7 +69,7 @@ describe('sending a picture over a channel', () => {
     expect(seen.progress.slice(0, 2)).toEqual(['0/10', '1/10']);
     expect(seen.progress.at(-1)).toBe('0/0');
     expect(seen.snacks).toEqual(['Image sent as 10 packets.']);
-    expect(seen.ownCopies).toBe(1);
+    expect(seen.sentInCopy).toEqual([9]);
     const headers = frames.map((e) => parseImageChunkHeader(e.bytes.subarray(5))!);
     expect(headers.map((h) => h.imgId)).toEqual(Array(10).fill(40));
     expect(headers.map((h) => h.chunkIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
@@ -83,14 +84,35 @@ describe('sending a picture over a channel', () => {
     expect(frames.slice(1).map((e, i) => e.at - frames[i]!.at)).toEqual(Array(9).fill(500));
   });
 
-  it('gives the device text and keeps no own copy when the link drops mid-send', async () => {
+  it.each([
+    ['after the radio took a chunk', 'dropLinkAfter', 4],
+    ['while a chunk waits for its answer', 'dropLink', 3],
+  ] as const)('tells a link lost %s as a lost link, keeping the own copy with the chunks that went out', async (_name, kind, went) => {
     const r = await sendingRig();
-    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLinkAfter' }, { skip: 3 });
+    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind }, { skip: 3 });
     const { deps, seen } = screen(r);
     await r.run(sendChannelImage(deps, nineChunks(r), PICKED));
-    expect(seen.snacks).toEqual([l10n.imageSend_deviceUnsupported]);
-    expect(seen.ownCopies).toBe(0);
+    expect(seen.snacks).toEqual([`The connection to the radio was lost after ${went} of 10 packets, so the image did not go out whole.`]);
+    expect(seen.sentInCopy).toEqual([went]);
     expect(seen.progress.at(-1)).toBe('0/0');
+  });
+
+  it('keeps every data chunk in the own copy when only the parity chunk was cut off', async () => {
+    const r = await sendingRig();
+    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLink' }, { skip: 9 });
+    const { deps, seen } = screen(r);
+    await r.run(sendChannelImage(deps, nineChunks(r), PICKED));
+    expect(seen.snacks).toEqual(['The connection to the radio was lost after 9 of 10 packets, so the image did not go out whole.']);
+    expect(seen.sentInCopy).toEqual([9]);
+  });
+
+  it('keeps no own copy when the link dropped before any chunk went out', async () => {
+    const r = await sendingRig();
+    r.radio.inject(CMD.SEND_CHANNEL_DATA, { kind: 'dropLink' });
+    const { deps, seen } = screen(r);
+    await r.run(sendChannelImage(deps, nineChunks(r), PICKED));
+    expect(seen.snacks).toEqual(['The connection to the radio was lost after 0 of 10 packets, so the image did not go out whole.']);
+    expect(seen.ownCopies).toBe(0);
   });
 
   it('shows nothing and keeps no copy after the screen is left, while every frame still goes out', async () => {
@@ -107,7 +129,8 @@ describe('sending a picture over a channel', () => {
     const { deps, seen } = screen(r);
     await r.run(sendChannelImage(deps, nineChunks(r), PICKED));
     expect(seen.snacks).toEqual(['The image could not be sent: Command failed with error code 4']);
-    expect([seen.ownCopies, seen.progress.at(-1)]).toEqual([0, '0/0']);
+    // The chunk before the refused one is on the air: the own copy says so.
+    expect([seen.sentInCopy, seen.progress.at(-1)]).toEqual([[1], '0/0']);
   });
 
   it('refuses a picture over the format limit, still spending its id', async () => {

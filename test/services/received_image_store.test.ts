@@ -5,63 +5,12 @@ import { join } from 'node:path';
 import type { AppFolder } from '../../src/platform/file_system';
 import { MemoryAppFolders } from '../../src/platform/memory/memory_storage';
 import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
-import type { ImageCodecAvailability, ImageCodecResult } from '../../src/services/image_codec_service';
-import { ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
+import { buildImageChunks } from '../../src/services/image_chunk_transport';
 import { ImageReassembler, ImageStreamReassembler, type ImageReassemblyResult } from '../../src/services/image_reassembler';
 import { FileReceivedImageBlobStore } from '../../src/services/received_image_blob_store_io';
-import {
-  ReceivedImageEntry,
-  ReceivedImageStore,
-  receivedImageStreamIdFor,
-  type ReceivedImageDecoder,
-} from '../../src/services/received_image_store';
+import { ReceivedImageEntry, receivedImageStreamIdFor } from '../../src/services/received_image_store';
 import { Deferred } from '../../src/utils/deferred';
-
-const T0 = 1_700_000_000_000;
-const DAY = 24 * 60 * 60 * 1000;
-const META = new ImageStreamMetadata('standard', 512, 5);
-const bytes = (n: number, seed = 1) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + seed) & 0xff);
-const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 2, 3);
-
-class ManualClock {
-  t = T0;
-  now(): number {
-    return this.t;
-  }
-}
-
-/** A decoder whose every decode waits until the test settles it. */
-class FakeDecoder implements ReceivedImageDecoder {
-  availability: ImageCodecAvailability = 'ready';
-  isBusy = false;
-  cancels = 0;
-  readonly calls: { bitstream: Uint8Array; rate: string; resolution: number; answer: Deferred<ImageCodecResult | null> }[] = [];
-
-  decodeBitstream(bitstream: Uint8Array, rate: string, resolution: number): Promise<ImageCodecResult | null> {
-    const answer = new Deferred<ImageCodecResult | null>();
-    this.calls.push({ bitstream, rate, resolution, answer });
-    return answer.promise;
-  }
-
-  cancelCodecJob(): void {
-    this.cancels++;
-  }
-
-  /** Answers the n-th decode with a PNG. */
-  succeed(n: number, png = PNG, elapsedMs = 42): void {
-    this.calls[n]!.answer.resolve({ bitstream: null, png, rgb: null, ratePoint: 'ft32', resolution: 512, elapsedMs, status: 'completed' });
-  }
-}
-
-/** Waits on a condition that file I/O and promise chains make true, never on a time. */
-async function eventually(condition: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  // Bounded generously: a busy machine makes real file I/O slow.
-  for (let i = 0; i < 20_000; i++) {
-    if (await condition()) return;
-    await new Promise<void>((resolve) => (i < 100 ? setImmediate(resolve) : setTimeout(resolve, 1)));
-  }
-  throw new Error(`never met: ${what}`);
-}
+import { bytes, DAY, eventually, FakeDecoder, META, PNG, pictureRig, T0 } from '../support/received_images';
 
 const tempDirs: string[] = [];
 afterAll(() => {
@@ -80,26 +29,7 @@ const folderKinds: [string, () => AppFolder][] = [
   ],
 ];
 
-function rig(folder: AppFolder, options: { automatic?: boolean; decoder?: FakeDecoder; clock?: ManualClock } = {}) {
-  const clock = options.clock ?? new ManualClock();
-  const decoder = options.decoder ?? new FakeDecoder();
-  const lines: string[] = [];
-  const blobs = new FileReceivedImageBlobStore({ folder: () => folder, print: (l) => lines.push(l) });
-  const store = new ReceivedImageStore({ blobs, decoder, imageProcessAutomatically: options.automatic ?? true, clock, print: (l) => lines.push(l) });
-  const sidecar = async (id: string) => {
-    const raw = await folder.readFile(`received_images/${id}.json`);
-    return raw ? (JSON.parse(new TextDecoder().decode(raw)) as Record<string, unknown>) : null;
-  };
-  const file = (name: string) => folder.exists(`received_images/${name}`);
-  /** Completes a whole picture through a plain reassembler and hands its outcomes to the store. */
-  const receive = async (id: number, payload = bytes(300, id), prefix = 0x1a2b, channel = 0) => {
-    const reassembler = new ImageReassembler(clock);
-    let last = null;
-    for (const chunk of buildImageChunks(id, META, false, payload, prefix).chunks) last = await store.handleOutcome(reassembler.addChunk(chunk, channel), channel);
-    return last!;
-  };
-  return { clock, decoder, blobs, store, lines, sidecar, file, receive };
-}
+const rig = pictureRig;
 
 describe('stream ids', () => {
   it('are prefix, id and seconds in hex, shifted a second while taken', async () => {
@@ -141,6 +71,7 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
       'senderPrefix',
       'imgId',
       'channelIndex',
+      'channelTag',
       'firstSeenMs',
       'state',
       'receivedChunks',
@@ -285,20 +216,24 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     expect(store.storedImageCount).toBe(200);
   });
 
-  it('removes every file of a picture older than 30 days', async () => {
+  it('removes every file of a picture older than 30 days, and then its row and sidecar', async () => {
     const { store, receive, clock, file } = rig(makeFolder(), { automatic: false });
     const entry = await receive(1);
+    const seen: (string | undefined)[] = [];
+    const listenable = store.listenableFor(entry.streamId);
+    listenable.addListener(() => seen.push(listenable.value?.state));
     clock.t += 30 * DAY + 1;
     expect(await store.evictToBudget()).toEqual([entry.streamId]);
-    expect(store.entryFor(entry.streamId)).toMatchObject({ state: 'evicted', bitstreamStored: false });
-    expect(await file(`${entry.streamId}.qorl`)).toBe(false);
+    expect(seen).toEqual(['evicted', undefined]);
+    expect(store.entries).toEqual([]);
+    expect(await Promise.all([`${entry.streamId}.qorl`, `${entry.streamId}.json`].map(file))).toEqual([false, false]);
   });
 
   it('repairs interrupted states at start-up and deletes orphans and leftovers', async () => {
     const folder = makeFolder();
     const write = (name: string, text: string) => folder.writeFile(`received_images/${name}`, new TextEncoder().encode(text));
     const sidecarOf = (id: string, fields: Record<string, unknown>) => write(`${id}.json`, JSON.stringify({ streamId: id, firstSeenMs: T0, ...fields }));
-    await sidecarOf('recv', { state: 'receiving', totalChunks: 4 });
+    await sidecarOf('recv', { state: 'receiving', totalChunks: 4, firstSeenMs: T0 - 60_000 });
     await sidecarOf('decA', { state: 'decoding' });
     await write('decA.qorl', 'abc');
     await sidecarOf('decB', { state: 'decoding' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImageStreamKey } from '../../src/services/image_reassembler';
-import { ReceivedImageEntry, type ReceivedImageEntryChanges } from '../../src/services/received_image_store';
+import { IMAGE_NOT_STORED, ReceivedImageEntry, type ReceivedImageEntryChanges } from '../../src/services/received_image_store';
 import {
   decodedPictureHeight,
   processTapOutcome,
@@ -26,8 +26,14 @@ describe('the body for each entry state', () => {
     ['queued', entry({ state: 'reassembled' }), { kind: 'icon', icon: 'hourglass', label: { key: 'queued' }, action: null, tapProcesses: true }],
     ['decoding', entry({ state: 'decoding' }), { kind: 'progress', fraction: null, label: { key: 'decoding' } }],
     ['decoded without its PNG', entry({ state: 'decoded' }), { kind: 'progress', fraction: null, label: { key: 'decoding' } }],
-    ['decoded', entry({ state: 'decoded', pngBytes: png }), { kind: 'picture', png, synthesized: true }],
-    ['own copy', entry({ state: 'decoded', pngBytes: png }, true), { kind: 'picture', png, synthesized: false }],
+    ['decoded', entry({ state: 'decoded', pngBytes: png }), { kind: 'picture', png, synthesized: true, note: null }],
+    ['own copy', entry({ state: 'decoded', pngBytes: png, receivedChunks: 5 }, true), { kind: 'picture', png, synthesized: false, note: null }],
+    ['own copy cut short by a lost link', entry({ state: 'decoded', pngBytes: png }, true), { kind: 'picture', note: { key: 'partlySent', received: 2, total: 5 } }],
+    ['decoded, its PNG not written', entry({ state: 'decoded', pngBytes: png, error: IMAGE_NOT_STORED }), { kind: 'picture', note: { key: 'notStored' } }],
+    ['decoded, its sidecar not written', entry({ state: 'decoded', pngBytes: png, pngStored: true, unsaved: true }), { kind: 'picture', note: { key: 'notStored' } }],
+    ['unstored, lost at a restart', entry({ state: 'failedCorrupt', error: IMAGE_NOT_STORED }), { kind: 'icon', error: true, label: { key: 'notStored' }, action: null }],
+    ['unstored bitstream held in memory', entry({ state: 'failedCorrupt', bitstreamBytes: png, error: 'Error: model exploded' }), { kind: 'icon', label: { key: 'corrupt' }, action: 'retry' }],
+    ['unstored PNG gone at a restart', entry({ state: 'evicted', bitstreamStored: true, error: IMAGE_NOT_STORED }), { kind: 'icon', error: true, label: { key: 'notStored' }, action: 'decodeAgain' }],
     ['incomplete', entry({ state: 'failedIncomplete' }), { kind: 'icon', icon: 'brokenPicture', error: true, label: { key: 'incomplete', received: 2, total: 5 }, action: null }],
     ['corrupt, bitstream kept', entry({ state: 'failedCorrupt', bitstreamStored: true }), { kind: 'icon', error: true, label: { key: 'corrupt' }, action: 'retry' }],
     ['corrupt, bitstream gone', entry({ state: 'failedCorrupt' }), { kind: 'icon', error: true, label: { key: 'corrupt' }, action: null }],
