@@ -59,4 +59,27 @@ describe('the tile layer in Chromium', () => {
       await context.close();
     }
   });
+
+  it('drops the non-pictures an earlier version kept, by the types their cached answers carry, once', async () => {
+    const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    try {
+      await page.waitForFunction(() => (window as any).mapTilesReady === true);
+      const portal = Array.from(new TextEncoder().encode('<html><body>Sign in</body></html>'));
+      const listed = await page.evaluate(
+        (t) => (window as any).mapTiles.openOverOlderTiles(t),
+        [
+          { url: 'https://t.test/1/0/0.png', contentType: 'image/png', bytes: Array.from(knownTile) },
+          { url: 'https://t.test/1/0/1.png', contentType: 'text/html', bytes: portal },
+          { url: 'https://t.test/1/1/0.png', contentType: 'image/png', bytes: Array.from(knownTile) },
+        ],
+      );
+      expect(listed).toEqual([
+        ['https://t.test/1/0/0.png', 'https://t.test/1/1/0.png'],
+        ['https://t.test/1/0/0.png', 'https://t.test/1/1/0.png'],
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

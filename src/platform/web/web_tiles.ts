@@ -8,6 +8,8 @@ interface IndexValue {
   readonly seq: number;
   readonly size: number;
   readonly lastUsedMs: number;
+  /** Absent in entries stored before the index kept it; read once from the cached response. */
+  readonly contentType?: string;
 }
 
 /**
@@ -41,7 +43,7 @@ export class WebTileStore implements TileStore {
     const tx = db.transaction(INDEX_STORE, 'readwrite');
     const store = tx.objectStore(INDEX_STORE);
     const known = (await requestResult(store.get(url))) as IndexValue | undefined;
-    store.put({ seq: known?.seq ?? seq, size: tile.bytes.length, lastUsedMs } satisfies IndexValue, url);
+    store.put({ seq: known?.seq ?? seq, size: tile.bytes.length, lastUsedMs, contentType: tile.contentType } satisfies IndexValue, url);
     await transactionDone(tx);
   }
 
@@ -71,7 +73,30 @@ export class WebTileStore implements TileStore {
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     const rows = (values as IndexValue[]).map((v, i) => ({ url: String(keys[i]), v }));
     rows.sort((a, b) => a.v.seq - b.v.seq);
-    return rows.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs }));
+    const typed = await this.typeOlderRows(db, rows);
+    return typed.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs, ...(v.contentType !== undefined ? { contentType: v.contentType } : {}) }));
+  }
+
+  /** Rows stored before the index kept content types get theirs from the cached responses, once; a tile the cache lost gets none, and goes when asked for. */
+  private async typeOlderRows(db: IDBDatabase, rows: { url: string; v: IndexValue }[]): Promise<{ url: string; v: IndexValue }[]> {
+    const untyped = rows.filter((r) => r.v.contentType === undefined);
+    if (untyped.length === 0) return rows;
+    const cache = await caches.open(NAME);
+    const found = new Map<string, string>();
+    for (const { url } of untyped) {
+      const response = await cache.match(url);
+      if (response) found.set(url, response.headers.get('content-type') ?? '');
+    }
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    const store = tx.objectStore(INDEX_STORE);
+    const out = rows.map((r) => {
+      if (r.v.contentType !== undefined) return r;
+      const v = { ...r.v, contentType: found.get(r.url) ?? '' };
+      store.put(v, r.url);
+      return { url: r.url, v };
+    });
+    await transactionDone(tx);
+    return out;
   }
 
   async clear(): Promise<void> {
