@@ -10,7 +10,7 @@ const N_EMBD = 32;
 const N_FF = 64;
 const N_LAYER = 2;
 const N_HEAD = 4;
-const CONTEXT = 256;
+const CONTEXT = 1024;
 
 const PIECES = [
   '▁',
