@@ -320,7 +320,8 @@ export class ModelDownloader {
       const written = await files.writeStream(this.track(response, watch), temporary);
       const expected = announcedLength(response) ?? headAnnounced;
       if (expected !== null && written.sizeBytes < expected) {
-        await files.deleteFile(temporary);
+        // What went wrong is the connection; a leftover hidden file goes at the next scan.
+        await files.deleteFile(temporary).catch(() => undefined);
         throw new ConnectionLost(`the answer ended after ${written.sizeBytes} of ${expected} bytes`);
       }
       return written;

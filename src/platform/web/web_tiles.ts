@@ -73,7 +73,8 @@ export class WebTileStore implements TileStore {
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     const rows = (values as IndexValue[]).map((v, i) => ({ url: String(keys[i]), v }));
     rows.sort((a, b) => a.v.seq - b.v.seq);
-    const typed = await this.typeOlderRows(db, rows);
+    // Rows left untyped are checked when used; the index must read all the same.
+    const typed = await this.typeOlderRows(db, rows).catch(() => rows);
     return typed.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs, ...(v.contentType !== undefined ? { contentType: v.contentType } : {}) }));
   }
 
