@@ -68,65 +68,84 @@ class PastTheEnd extends Error {}
 
 /** Reads a stream front to back, by small values and by skips, knowing the file's size. */
 class Cursor {
-  position = 0n;
-  private block: Uint8Array = new Uint8Array(0);
+  /** Bytes read or skipped; a file is far below 2^53 bytes. */
   private at = 0;
+  private block: Uint8Array = new Uint8Array(0);
+  private view: DataView = new DataView(new ArrayBuffer(0));
+  private inBlock = 0;
   private readonly blocks: AsyncIterator<Uint8Array>;
 
   constructor(
     stream: AsyncIterable<Uint8Array>,
-    readonly size: bigint,
+    private readonly size: number,
   ) {
     this.blocks = stream[Symbol.asyncIterator]();
   }
 
+  get position(): bigint {
+    return BigInt(this.at);
+  }
+
   /** Fails at once when `count` bytes from here would pass the file's end. */
   ensure(count: bigint): void {
-    if (this.position + count > this.size) throw new PastTheEnd();
+    if (count > BigInt(this.size - this.at)) throw new PastTheEnd();
   }
 
   private async fill(): Promise<void> {
-    while (this.at >= this.block.length) {
+    while (this.inBlock >= this.block.length) {
       const next = await this.blocks.next();
       if (next.done) throw new PastTheEnd();
       this.block = next.value;
-      this.at = 0;
+      this.view = new DataView(this.block.buffer, this.block.byteOffset, this.block.byteLength);
+      this.inBlock = 0;
     }
   }
 
   async bytes(count: number): Promise<Uint8Array> {
-    this.ensure(BigInt(count));
+    if (count > this.size - this.at) throw new PastTheEnd();
     const out = new Uint8Array(count);
     let filled = 0;
     while (filled < count) {
       await this.fill();
-      const take = Math.min(count - filled, this.block.length - this.at);
-      out.set(this.block.subarray(this.at, this.at + take), filled);
-      this.at += take;
+      const take = Math.min(count - filled, this.block.length - this.inBlock);
+      out.set(this.block.subarray(this.inBlock, this.inBlock + take), filled);
+      this.inBlock += take;
       filled += take;
     }
-    this.position += BigInt(count);
+    this.at += count;
     return out;
   }
 
   async skip(count: bigint): Promise<void> {
     this.ensure(count);
-    let left = count;
-    while (left > 0n) {
+    let left = Number(count);
+    this.at += left;
+    while (left > 0) {
       await this.fill();
-      const take = Math.min(Number(left > 1_000_000_000n ? 1_000_000_000n : left), this.block.length - this.at);
-      this.at += take;
-      left -= BigInt(take);
+      const take = Math.min(left, this.block.length - this.inBlock);
+      this.inBlock += take;
+      left -= take;
     }
-    this.position += count;
   }
 
   async u32(): Promise<number> {
+    if (this.block.length - this.inBlock >= 4 && this.size - this.at >= 4) {
+      const value = this.view.getUint32(this.inBlock, true);
+      this.inBlock += 4;
+      this.at += 4;
+      return value;
+    }
     const b = await this.bytes(4);
     return new DataView(b.buffer).getUint32(0, true);
   }
 
   async u64(): Promise<bigint> {
+    if (this.block.length - this.inBlock >= 8 && this.size - this.at >= 8) {
+      const value = this.view.getBigUint64(this.inBlock, true);
+      this.inBlock += 8;
+      this.at += 8;
+      return value;
+    }
     const b = await this.bytes(8);
     return new DataView(b.buffer).getBigUint64(0, true);
   }
@@ -164,7 +183,7 @@ async function skipValue(cursor: Cursor, type: number, depth: number): Promise<v
  */
 export async function ggufFileProblem(stream: AsyncIterable<Uint8Array>, fileSize: number): Promise<string | null> {
   const size = BigInt(fileSize);
-  const cursor = new Cursor(stream, size);
+  const cursor = new Cursor(stream, fileSize);
   try {
     const head = await cursor.bytes(Math.min(fileSize, GGUF_HEADER_BYTES)).catch(() => new Uint8Array(0));
     const headProblem = ggufHeaderProblem(head, fileSize);
