@@ -118,11 +118,16 @@ export class WebTileStore implements TileStore {
   }
 }
 
-/** `fetch` as the page may use it: the browser sets "User-Agent" (and a Referer) itself. */
+/**
+ * `fetch` as the page may use it: the browser sets "User-Agent" (and a
+ * Referer) itself. The browser's own cache is passed by: the tile cache
+ * keeps the tiles, and a captive portal's page the browser kept would be
+ * served again once the network is fine.
+ */
 export class WebTileFetcher implements TileFetcher {
   async fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
     const allowed = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'user-agent'));
-    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' });
+    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin', cache: 'no-store' });
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes: new Uint8Array(await response.arrayBuffer()) };
   }
 }

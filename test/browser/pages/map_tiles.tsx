@@ -72,6 +72,17 @@ let map: L.Map | null = null;
     const listed = async () => (await new TileCache(createWebTilePorts()!.store, ports.fetcher, new SystemTime()).entries()).map((e) => e.url);
     return [await listed(), await listed()];
   },
+  /** Downloads one tile into an empty cache `times` times over the browser's ports: each time what failed, or the bytes kept. */
+  async downloadAgain(url: string, times: number): Promise<(string | number)[]> {
+    const ports = createWebTilePorts()!;
+    await ports.store.clear();
+    const cache = new TileCache(ports.store, ports.fetcher, new SystemTime());
+    const outcomes: (string | number)[] = [];
+    for (let i = 0; i < times; i++) {
+      outcomes.push(await cache.download(url, {}).then((t) => t.bytes.length, (e: unknown) => (e instanceof Error ? e.name : String(e))));
+    }
+    return outcomes;
+  },
   /** Whether the four tiles are drawn. */
   drawn(): boolean {
     const tiles = Array.from(document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded'));
