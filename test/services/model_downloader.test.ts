@@ -228,6 +228,29 @@ describe('downloading one model file', () => {
     expect((await fileNames()).filter((n) => !n.includes('_chunk_'))).toEqual([]);
   });
 
+  it('holds a body to the length its own answer gave, whatever the platform makes of a short one', async () => {
+    const ending = {
+      async request(req: { method: string }) {
+        const get = req.method === 'GET';
+        return {
+          status: 200,
+          header: () => null,
+          contentLength: get ? 168_128 : null,
+          body: (async function* () {
+            if (get) yield new Uint8Array(4096);
+          })(),
+          discard: async () => undefined,
+        };
+      },
+    };
+    const short = new ModelDownloader({ http: ending, files: store, time, parameters: imageCodecDownloadParameters, onChange: () => undefined });
+    short.begin(null);
+    const failure = await short.downloadAsset({ fileName: 'm.bin', url: 'https://m.test/m', sizeBytes: 0, sha256: '' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionLost);
+    expect((failure as ConnectionLost).reason).toBe('the answer ended after 4096 of 168128 bytes');
+    expect(await fileNames()).toEqual([]);
+  });
+
   it('keeps cut parts to resume, and the next attempt asks only for what is missing', async () => {
     const asset = serve('w.data', { bytes: big, getWithoutLength: true, dropAfter: 100_000 });
     await expect(run(asset)).rejects.toBeInstanceOf(ConnectionLost);
