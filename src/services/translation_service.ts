@@ -79,7 +79,11 @@ const CHINESE_INSTRUCTION = '将以下文本翻译为中文，注意只需要输
 // The dot also crosses line breaks: a reply may run over several lines.
 const REPLY_MENTION = /@\[([^\]]+)\]\s+([\s\S]+)$/;
 const NOT_TRANSLATED_PREFIXES = ['m:', 'V1|', 'r:'];
-/** Tokens are at least one character, so this never cuts an answer the character cap would let through. */
+/**
+ * The most tokens an answer may take. The character cap stops a runaway
+ * answer well before, unless its tokens are pieces of characters; the
+ * context's end, which parts are sized to leave room before, may stop it too.
+ */
 const MAX_ANSWER_TOKENS = 2048;
 /** Tokens an engine may add to a prompt beyond one a byte: a beginning token, a leading blank. */
 const PROMPT_TOKEN_MARGIN = 8;
@@ -383,8 +387,9 @@ export class TranslationService extends ChangeNotifier {
       if (++runs > MAX_TRANSLATION_RUNS) throw tooLong();
       const cap = answerCap(body);
       let buffer = '';
+      // Not capped at `cap` tokens: an answer of pieces of characters would read as cut before the cap's characters came.
       const end = await engine.generate(render(body), {
-        maxTokens: Math.min(MAX_ANSWER_TOKENS, cap),
+        maxTokens: MAX_ANSWER_TOKENS,
         onText: (piece) => {
           if (piece.length > 0) buffer += piece;
           return buffer.length < cap;

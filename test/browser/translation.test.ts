@@ -170,6 +170,26 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await expect.poll(sentTexts, { timeout: 60_000 }).toEqual([expected.outgoing]);
   });
 
+  it('has the browser engine tell how a generation ended as the Node engine does', async () => {
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page } = await apps.open({ radio: aliceAndHiking });
+    expect(await downloadModel(page, `${server.url}/models/tiny.gguf`)).toBe('Translation model downloaded.');
+    const ends = await page.evaluate(async () => {
+      const started = (window as any).korvane.started;
+      const engine = await started.platform.llm.load(started.translation.selectedModel.localPath);
+      const run = (prompt: string, maxTokens: number, stopAt: number) => {
+        let pieces = 0;
+        return engine.generate(prompt, { maxTokens, onText: () => ++pieces < stopAt }).catch((e: unknown) => `failed: ${String(e)}`);
+      };
+      const short = '<|user|>hello world\n<|assistant|>';
+      const told = [engine.contextTokens, await run(short, 12, Infinity), await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity), await run(short, 12, 3), await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity)];
+      await engine.dispose();
+      return told;
+    });
+    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut.
+    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/)]);
+  });
+
   it('shows the progress line, stops a slow download, keeps the model through a cut one and a web page, picks Slovenian by search, empties the list by deleting, and then asks for a model', async () => {
     server.files.set('/slow/big.gguf', { bytes: new Uint8Array(3_000_000), stallAfter: 1_048_576 });
     server.files.set('/models/tiny.gguf', { bytes: model });

@@ -269,6 +269,11 @@ describe('translating', () => {
     expect(result?.translatedText).toHaveLength(140);
   });
 
+  it('stops an answer of pieces of characters at the character cap too, rather than taking it for cut', async () => {
+    llm.answer = () => Array.from({ length: 500 }, () => ['', 'x']).flat();
+    expect(await service.translateIncomingText('de', 'Hi')).toMatchObject({ status: 'completed', translatedText: 'x'.repeat(108) });
+  });
+
   it('records a completed translation with its codes and the model id', async () => {
     service = makeService({ Bonjour: 'fr' });
     await settings.setTranslationDownloadedModels([model('a'), model('b')]);
