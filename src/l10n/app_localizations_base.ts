@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1691 keys without arguments. */
+/** The 1692 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1441,6 +1441,7 @@ export type AppLocalizationsTextKey =
   | 'translation_translateBeforeSending'
   | 'translation_translateMessage'
   | 'translation_noTranslation'
+  | 'translation_textTooLong'
   | 'translation_translationOptions'
   | 'translation_useAppLanguage'
   | 'translation_working'
@@ -6291,6 +6292,9 @@ export abstract class AppLocalizations {
 
   /** "The model gave no translation for this message." */
   declare readonly translation_noTranslation: string;
+
+  /** "This message is too long for the translation model." */
+  declare readonly translation_textTooLong: string;
 
   /** "Translation options" */
   declare readonly translation_translationOptions: string;

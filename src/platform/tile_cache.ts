@@ -20,6 +20,8 @@ export interface TileIndexEntry {
   readonly sizeBytes: number;
   /** Milliseconds since the epoch. */
   readonly lastUsedMs: number;
+  /** The content type kept with the tile; absent where the store keeps none in its index. */
+  readonly contentType?: string;
 }
 
 /**

@@ -28,7 +28,7 @@ export function canTranslateIncoming(translationOn: boolean, message: { readonly
 /** What "Translate message" may end by saying. */
 export type RequestedTranslationTexts = Pick<
   AppLocalizations,
-  'translation_modelNeeded' | 'translation_modelUnloadable' | 'translation_alreadyInLanguage' | 'translation_translateFailed' | 'translation_noTranslation'
+  'translation_modelNeeded' | 'translation_modelUnloadable' | 'translation_alreadyInLanguage' | 'translation_translateFailed' | 'translation_noTranslation' | 'translation_textTooLong'
 >;
 
 /**
@@ -58,6 +58,7 @@ function requestedTranslationFailure(error: unknown, texts: RequestedTranslation
   if (!(error instanceof TranslationNotMade)) return texts.translation_translateFailed(error instanceof Error ? error.message : String(error));
   if (error.reason === 'noModel') return texts.translation_modelNeeded;
   if (error.reason === 'noAnswer') return texts.translation_noTranslation;
+  if (error.reason === 'tooLong') return texts.translation_textTooLong;
   if (error.reason === 'unloadable') return texts.translation_modelUnloadable(error.detail);
   return texts.translation_translateFailed(error.detail);
 }

@@ -2,7 +2,7 @@ import type { TimeSource, TimerHandle } from '../platform/clock';
 import { ConnectionLost, errorReason, ServerUnreachable, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/http';
 import { appLogger } from '../utils/app_logger';
 import { StateError } from '../utils/errors';
-import { ggufHeaderProblem } from '../utils/gguf_header';
+import { ggufFileProblem } from '../utils/gguf_header';
 import type { DownloadedModelFile, ModelFileStore } from './model_file_store';
 
 export interface ModelDownloadAsset {
@@ -62,6 +62,17 @@ async function* transportBlocks(body: AsyncIterable<Uint8Array>): AsyncIterable<
   }
 }
 
+/**
+ * The body length an answer announces, or null where the file cannot be
+ * held to it: none given, or a body the platform unpacks on the way (the
+ * length given is then the packed one).
+ */
+function announcedLength(response: HttpResponse): number | null {
+  const encoding = response.header('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return null;
+  return response.contentLength;
+}
+
 /** What tells one kind of model download from another. */
 export interface ModelDownloadParameters {
   readonly logTag: string;
@@ -72,11 +83,12 @@ export interface ModelDownloadParameters {
   /** Whether a file already under the name is kept when intact; else it is fetched again, and replaced only once complete. */
   readonly reusesPresentFile: boolean;
   /**
-   * Why a complete file, given its first bytes and its size, is not a model
-   * of this kind, or null; a refused file never replaces the one under its
-   * name. Where no digest is known, a server's error page would pass otherwise.
+   * Why a complete file, read from its start, and of its size, is not a
+   * model of this kind, or null; a refused file never replaces the one under
+   * its name. Where no digest is known, a server's error page or a cut
+   * transfer would pass otherwise.
    */
-  readonly checkFile?: (head: Uint8Array, size: number) => string | null;
+  readonly checkFile?: (content: AsyncIterable<Uint8Array>, size: number) => Promise<string | null>;
 }
 
 export const imageCodecDownloadParameters: ModelDownloadParameters = {
@@ -91,8 +103,8 @@ export const translationDownloadParameters: ModelDownloadParameters = {
   partBaseName: (fileName) => fileName,
   resumable: false,
   reusesPresentFile: false,
-  checkFile: (head, size) => {
-    const problem = ggufHeaderProblem(head, size);
+  checkFile: async (content, size) => {
+    const problem = await ggufFileProblem(content, size);
     return problem === null ? null : `The downloaded file is not a GGUF model: ${problem}.`;
   },
 };
@@ -114,8 +126,6 @@ const PART_COUNT = 8;
 /** A request that receives no byte for this long fails; the procedure sets no other time-out. */
 export const DOWNLOAD_STALL_MS = 60_000;
 const NOTIFY_GAP_MS = 100;
-/** As much of a file's start as `checkFile` is shown. */
-const FILE_HEAD_BYTES = 64;
 
 const isDigest = (text: string) => text.length === 64;
 
@@ -232,7 +242,9 @@ export class ModelDownloader {
     }
     const temporary = files.temporaryPath(asset.fileName);
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
-    const written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset.url, temporary);
+    const written = ranged
+      ? await this.downloadRanged(asset.fileName, size, asset.url, temporary)
+      : await this.downloadSingle(asset.url, temporary, probe.announced);
 
     const refusal = await this.refusal(asset, temporary, written.sizeBytes);
     if (refusal) {
@@ -249,15 +261,25 @@ export class ModelDownloader {
   /** Why a written file may not take the name: a wrong digest, or contents that are not this kind of model. */
   private async refusal(asset: ModelDownloadAsset, temporary: string, size: number): Promise<Error | null> {
     const files = this.options.files;
+    // Where no answer said how long it was, the catalogue's size tells a cut file from a wrong one.
+    const short = asset.sizeBytes > 0 && size < asset.sizeBytes;
     if (isDigest(asset.sha256)) {
       this.notifyNow();
       const expected = asset.sha256.toLowerCase();
       const actual = await files.sha256OfFile(temporary);
-      if (actual !== expected) return new ModelIntegrityFailure(asset.fileName, expected, actual);
+      if (actual !== expected) return short ? this.cutShort(size, asset.sizeBytes) : new ModelIntegrityFailure(asset.fileName, expected, actual);
+    } else if (short) {
+      return this.cutShort(size, asset.sizeBytes);
     }
     const check = this.options.parameters.checkFile;
-    const problem = check ? check(await files.readHead(temporary, FILE_HEAD_BYTES), size) : null;
+    const problem = check ? await check(await files.readStream(temporary), size) : null;
     return problem === null ? null : new StateError(problem);
+  }
+
+  private cutShort(size: number, expected: number): ConnectionLost {
+    const lost = new ConnectionLost(`the file ended after ${size} of ${expected} bytes`);
+    appLogger.warn(`Model download connection lost: ${lost.reason}`, { tag: this.options.parameters.logTag });
+    return lost;
   }
 
   private async checksumMatches(asset: ModelDownloadAsset, path: string): Promise<boolean> {
@@ -269,16 +291,22 @@ export class ModelDownloader {
     }
   }
 
-  private async probe(url: string): Promise<{ contentLength: number | null; acceptsRanges: boolean }> {
+  /** The HEAD answer: its length plans the parts whatever its status; only a 2xx answer's length is one the file is held to. */
+  private async probe(url: string): Promise<{ contentLength: number | null; announced: number | null; acceptsRanges: boolean }> {
     return this.withRequest(async (signal, watch) => {
       const response = await this.send({ method: 'HEAD', url, signal });
       watch.bump();
       await response.discard();
-      return { contentLength: response.contentLength, acceptsRanges: response.header('accept-ranges')?.includes('bytes') ?? false };
+      return {
+        contentLength: response.contentLength,
+        announced: response.status >= 200 && response.status <= 299 ? announcedLength(response) : null,
+        acceptsRanges: response.header('accept-ranges')?.includes('bytes') ?? false,
+      };
     });
   }
 
-  private downloadSingle(url: string, temporary: string): Promise<DownloadedModelFile> {
+  /** One GET into the temporary file; a body that ends short of the length announced (by the GET, else the HEAD) is a lost connection, and its file goes. */
+  private downloadSingle(url: string, temporary: string, headAnnounced: number | null): Promise<DownloadedModelFile> {
     return this.withRequest(async (signal, watch) => {
       const response = await this.send({ method: 'GET', url, signal });
       watch.bump();
@@ -288,7 +316,15 @@ export class ModelDownloader {
       }
       if (this._totalBytes === null && response.contentLength !== null && response.contentLength >= 1) this._totalBytes = response.contentLength;
       this.notifyNow();
-      return this.options.files.writeStream(this.track(response, watch), temporary);
+      const files = this.options.files;
+      const written = await files.writeStream(this.track(response, watch), temporary);
+      const expected = announcedLength(response) ?? headAnnounced;
+      if (expected !== null && written.sizeBytes < expected) {
+        // What went wrong is the connection; a leftover hidden file goes at the next scan.
+        await files.deleteFile(temporary).catch(() => undefined);
+        throw new ConnectionLost(`the answer ended after ${written.sizeBytes} of ${expected} bytes`);
+      }
+      return written;
     });
   }
 
@@ -312,7 +348,7 @@ export class ModelDownloader {
       }
       this._downloadedBytes += have;
       if (have === length) continue;
-      const part = this.downloadRange(partPath, start + have, end, url);
+      const part = this.downloadRange(partPath, start + have, end, url, length);
       // Looked at below once every part has ended; an early failure is not unhandled meanwhile.
       part.catch(() => undefined);
       running.push(part);
@@ -335,7 +371,8 @@ export class ModelDownloader {
     }
   }
 
-  private downloadRange(partPath: string, first: number, last: number, url: string): Promise<void> {
+  /** Appends `first` to `last` to a part file that is to hold `partLength` bytes; a body that leaves it shorter is a lost connection, one that makes it longer a wrong answer. */
+  private downloadRange(partPath: string, first: number, last: number, url: string, partLength: number): Promise<void> {
     return this.withRequest(async (signal, watch) => {
       const response = await this.send({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
       watch.bump();
@@ -343,7 +380,9 @@ export class ModelDownloader {
         await response.discard();
         throw new StateError(`Range download failed: HTTP ${response.status}${response.status === 200 ? ' (server ignored Range header)' : ''}`);
       }
-      await this.options.files.appendBytes(this.track(response, watch), partPath);
+      const length = await this.options.files.appendBytes(this.track(response, watch), partPath);
+      if (length < partLength) throw new ConnectionLost(`a part ended after ${length} of ${partLength} bytes`);
+      if (length > partLength) throw new StateError(`Range download failed: the server sent more than the ${last - first + 1} bytes asked for`);
     });
   }
 

@@ -82,25 +82,11 @@ export class ModelFileStore {
     return pubKeyToHex(hash.digest());
   }
 
-  /** Up to `count` bytes from the file's start; fewer for a shorter file. */
-  async readHead(path: string, count: number): Promise<Uint8Array> {
+  /** The file's content block by block. */
+  async readStream(path: string): Promise<AsyncIterable<Uint8Array>> {
     const stream = await this.folder.readStream(this.relative(path));
     if (!stream) throw new Error(`No such file: ${path}`);
-    const head = new Uint8Array(count);
-    let filled = 0;
-    const blocks = stream[Symbol.asyncIterator]();
-    try {
-      while (filled < count) {
-        const next = await blocks.next();
-        if (next.done) break;
-        const take = next.value.subarray(0, count - filled);
-        head.set(take, filled);
-        filled += take.length;
-      }
-    } finally {
-      await blocks.return?.();
-    }
-    return head.slice(0, filled);
+    return stream;
   }
 
   /** Writes the stream to `path`, replacing old content; on failure deletes the file. */

@@ -1,6 +1,8 @@
 // The one tile cache of the app, shared by every map and the offline
 // download: keyed by the tile's full URL, tiles unused for a year dropped,
-// at most 200,000 tiles with the least recently used dropped first.
+// at most 200,000 tiles with the least recently used dropped first. Only
+// whole pictures are kept: any other answer (a captive portal's page, a
+// cut transfer) is refused, and one kept before is dropped.
 
 import type { TimeSource } from '../platform/clock';
 import { errorReason, ServerUnreachable } from '../platform/http';
@@ -8,6 +10,7 @@ import type { AppFolder } from '../platform/file_system';
 import type { TileData, TileFetcher, TileIndexEntry, TileStore } from '../platform/tile_cache';
 import { sha256 } from '../crypto/primitives';
 import { utf8Decode, utf8Encode } from '../utils/buffer';
+import { isPictureAnswer, mayBePictureType } from '../utils/picture_bytes';
 
 export const TILE_CACHE_NAME = 'map_tile_cache';
 export const TILE_CACHE_MAX_FILES = 200_000;
@@ -52,13 +55,13 @@ export class TileCache {
         await this._drop([url]);
       } else {
         const tile = await this.store.get(url);
-        if (tile) {
+        if (tile && isPictureAnswer(tile.contentType, tile.bytes)) {
           lru.delete(url);
           lru.set(url, now);
           await this.store.touch(url, now);
           return tile;
         }
-        // Purged by the platform behind the index's back.
+        // Purged by the platform behind the index's back, or no picture, kept before pictures were told apart.
         await this._drop([url]);
       }
     }
@@ -71,6 +74,9 @@ export class TileCache {
       throw new ServerUnreachable(errorReason(error));
     });
     if (response.status < 200 || response.status > 299) throw new TileFetchError(`Tile request answered ${response.status}`, response.status);
+    if (!isPictureAnswer(response.contentType, response.bytes)) {
+      throw new TileFetchError(`Tile request answered ${response.status} with ${response.contentType || 'no content type'}, ${response.bytes.length} bytes that are no whole picture`, response.status);
+    }
     const tile: TileData = { bytes: response.bytes, contentType: response.contentType };
     const lru = await this._index();
     const now = this.time.now();
@@ -112,9 +118,11 @@ export class TileCache {
     this._loading ??= (async () => {
       const entries = await this.store.index();
       const now = this.time.now();
-      const stale = entries.filter((e) => now - e.lastUsedMs > this.limits.maxAgeMs).map((e) => e.url);
+      // An entry whose type says it is no picture goes with the aged ones; one the store knows no type of is checked when used.
+      const kept = (e: TileIndexEntry) => now - e.lastUsedMs <= this.limits.maxAgeMs && (e.contentType === undefined || mayBePictureType(e.contentType));
+      const stale = entries.filter((e) => !kept(e)).map((e) => e.url);
       if (stale.length > 0) await this.store.delete(stale);
-      const fresh = entries.filter((e) => now - e.lastUsedMs <= this.limits.maxAgeMs).sort((a, b) => a.lastUsedMs - b.lastUsedMs);
+      const fresh = entries.filter(kept).sort((a, b) => a.lastUsedMs - b.lastUsedMs);
       const lru = new Map(fresh.map((e) => [e.url, e.lastUsedMs] as const));
       this._lru = lru;
       await this._evictOverflow(lru);
@@ -196,7 +204,7 @@ export class FolderTileStore implements TileStore {
   }
 
   async index(): Promise<TileIndexEntry[]> {
-    return [...(await this._load())].map(([url, r]) => ({ url, sizeBytes: r.size, lastUsedMs: r.lastUsedMs }));
+    return [...(await this._load())].map(([url, r]) => ({ url, sizeBytes: r.size, lastUsedMs: r.lastUsedMs, contentType: r.contentType }));
   }
 
   async clear(): Promise<void> {

@@ -12,6 +12,7 @@ import { ExclusiveChain } from './exclusive_chain';
 import { ModelDownloadCanceled, ModelDownloader, translationDownloadParameters } from './model_downloader';
 import type { TranslationFileStore } from './translation_file_store_io';
 import { arrivingCode } from '../utils/code_arrival';
+import { cutToFit, splitTrailingBlanks, utf8Bytes } from './translation_parts';
 
 /** Names the language of a text by its two-letter code; an empty answer means: not known. */
 export interface LanguageDetector {
@@ -55,11 +56,12 @@ export class TranslationDownloadCanceled extends Error {
 /**
  * Why a translation the user asked for was not made: no usable model, a
  * model file that does not load, a model that failed (`detail` holds the
- * failure's text) or an empty answer.
+ * failure's text), an empty answer, or a text the model's context cannot
+ * take even in parts.
  */
 export class TranslationNotMade extends Error {
   constructor(
-    readonly reason: 'noModel' | 'unloadable' | 'failed' | 'noAnswer',
+    readonly reason: 'noModel' | 'unloadable' | 'failed' | 'noAnswer' | 'tooLong',
     readonly detail: string = '',
   ) {
     super(detail.length > 0 ? detail : reason);
@@ -77,8 +79,17 @@ const CHINESE_INSTRUCTION = '将以下文本翻译为中文，注意只需要输
 // The dot also crosses line breaks: a reply may run over several lines.
 const REPLY_MENTION = /@\[([^\]]+)\]\s+([\s\S]+)$/;
 const NOT_TRANSLATED_PREFIXES = ['m:', 'V1|', 'r:'];
-/** Tokens are at least one character, so this never cuts an answer the character cap would let through. */
+/**
+ * The most tokens an answer may take. The character cap stops a runaway
+ * answer well before, unless its tokens are pieces of characters; the
+ * context's end, which parts are sized to leave room before, may stop it too.
+ */
 const MAX_ANSWER_TOKENS = 2048;
+/** Tokens an engine may add to a prompt beyond one a byte: a beginning token, a leading blank. */
+const PROMPT_TOKEN_MARGIN = 8;
+/** Generations one text may take, its parts and parts cut again included; a text that needs more is too long. */
+export const MAX_TRANSLATION_RUNS = 16;
+export const TEXT_TOO_LONG = 'The text is longer than the translation model can take.';
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A translation nobody asked for never fails: one that cannot be made gives none. */
@@ -140,6 +151,23 @@ function fileNameOfUrl(url: URL): string {
     // An undecodable segment is made safe as it stands.
   }
   return sanitizeModelFileName(decoded);
+}
+
+/** The longest answer taken for a text, in characters: four times the text and 100; it follows the message, not the instruction around it. */
+const answerCap = (text: string) => 4 * text.length + 100;
+
+/**
+ * The most UTF-8 bytes a part may have so that its prompt and its longest
+ * answer fit a context of `contextTokens`, with `promptBytes` of prompt
+ * around the part. A token takes at least a byte of the prompt and, nearly
+ * always, a character of the answer: bytes and characters bound tokens.
+ */
+function largestPart(contextTokens: number, promptBytes: number): number {
+  const free = contextTokens - promptBytes - PROMPT_TOKEN_MARGIN;
+  // A part of b bytes has at most b characters, so its answer takes at most min(2048, 4b + 100) tokens.
+  const capped = Math.floor((free - 100) / 5);
+  if (4 * capped + 100 <= MAX_ANSWER_TOKENS) return capped;
+  return Math.max(Math.floor((MAX_ANSWER_TOKENS - 100) / 4), free - MAX_ANSWER_TOKENS);
 }
 
 /**
@@ -315,12 +343,14 @@ export class TranslationService extends ChangeNotifier {
   private async translateText(source: string | null, target: string, text: string): Promise<string> {
     const model = this.selectedModel;
     if (!model || !this.hasUsableModel) throw new TranslationNotMade('noModel');
-    const prompt = translationPrompt(target, text);
     let answer: string;
     try {
-      answer = await this.chain.run(() => this.generate(model.localPath, prompt, source, target, text));
+      answer = await this.chain.run(() => this.generate(model.localPath, source, target, text));
     } catch (error) {
-      if (error instanceof TranslationNotMade) throw error;
+      if (error instanceof TranslationNotMade) {
+        if (error.reason === 'tooLong') this.recordFailure(error);
+        throw error;
+      }
       this.recordFailure(error);
       throw new TranslationNotMade('failed', errorText(error));
     }
@@ -329,26 +359,53 @@ export class TranslationService extends ChangeNotifier {
     return translation;
   }
 
-  private async generate(path: string, prompt: string, source: string | null, target: string, text: string): Promise<string> {
+  /**
+   * The translation of `text`, in one go where the prompt and room for its
+   * longest answer fit the model's context, else part by part. A part
+   * whose answer still ran out of tokens was cut: it goes again in halves.
+   * Any part that fails fails the whole, so a translation is never given
+   * with a piece missing.
+   */
+  private async generate(path: string, source: string | null, target: string, text: string): Promise<string> {
     const engine = await this.ensureEngine(path);
     // The template renderer comes with the first translation, not with the app.
     const { renderChatPrompt } = await arrivingCode(import('./chat_prompt'));
-    const rendered = renderChatPrompt(engine.chatTemplate, {
-      content: prompt,
-      sourceLanguageCode: source,
-      targetLanguageCode: target,
-    });
-    // The cap follows the message, not the instruction around it.
-    const cap = 4 * text.length + 100;
-    let buffer = '';
-    await engine.generate(rendered, {
-      maxTokens: Math.min(MAX_ANSWER_TOKENS, cap),
-      onText: (piece) => {
-        if (piece.length > 0) buffer += piece;
-        return buffer.length < cap;
-      },
-    });
-    return sanitizeModelOutput(buffer);
+    const render = (part: string) => renderChatPrompt(engine.chatTemplate, { content: translationPrompt(target, part), sourceLanguageCode: source, targetLanguageCode: target });
+    const maxPartBytes = largestPart(engine.contextTokens, utf8Bytes(render('')));
+    const tooLong = () => new TranslationNotMade('tooLong', TEXT_TOO_LONG);
+    const queue = maxPartBytes >= 1 ? cutToFit(text, maxPartBytes) : null;
+    if (queue === null) throw tooLong();
+    const answers: string[] = [];
+    let runs = 0;
+    while (queue.length > 0) {
+      const part = queue.shift()!;
+      const { text: body, after } = splitTrailingBlanks(part);
+      if (body.trim() === '') {
+        answers.push(part);
+        continue;
+      }
+      if (++runs > MAX_TRANSLATION_RUNS) throw tooLong();
+      const cap = answerCap(body);
+      let buffer = '';
+      // Not capped at `cap` tokens: an answer of pieces of characters would read as cut before the cap's characters came.
+      const end = await engine.generate(render(body), {
+        maxTokens: MAX_ANSWER_TOKENS,
+        onText: (piece) => {
+          if (piece.length > 0) buffer += piece;
+          return buffer.length < cap;
+        },
+      });
+      if (end === 'outOfTokens') {
+        const halves = cutToFit(part, Math.floor(utf8Bytes(body) / 2));
+        if (halves === null) throw tooLong();
+        queue.unshift(...halves);
+        continue;
+      }
+      const answer = sanitizeModelOutput(buffer);
+      if (answer.length === 0) throw new TranslationNotMade('noAnswer');
+      answers.push(answer + after);
+    }
+    return answers.join('');
   }
 
   private recordFailure(error: unknown): void {

@@ -1,5 +1,6 @@
 // Animated GIFs fetched and decoded into frames in the page, kept by URL.
 import { decompressFrames, parseGIF, type ParsedFrame } from 'gifuct-js';
+import { pictureFormatOf } from '../utils/picture_bytes';
 import type { DecodedGif, DecodedGifFrame } from './gif_message_logic';
 
 export type GifFrames = DecodedGif<ImageBitmap>;
@@ -51,6 +52,8 @@ async function fetchGif(url: string): Promise<Uint8Array> {
 
 /** Decodes with the browser's image decoder where it has one, else in script. */
 export async function decodeGifFrames(bytes: Uint8Array, options: { readonly inScript?: boolean } = {}): Promise<GifFrames> {
+  // The script decoder takes any bytes for a GIF, a portal's page too, and would size its canvas from them.
+  if (pictureFormatOf(bytes) !== 'gif') throw new Error('the answer is no GIF');
   if (!options.inScript && typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported('image/gif'))) {
     return decodeWithImageDecoder(bytes);
   }

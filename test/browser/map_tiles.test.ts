@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { applyColorMatrix, DARK_MATRIX, HIGH_CONTRAST_MATRIX, type ColorMatrix } from '../../src/services/map_tile_sources';
@@ -57,6 +59,53 @@ describe('the tile layer in Chromium', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('drops the non-pictures an earlier version kept, by the types their cached answers carry, once', async () => {
+    const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    try {
+      await page.waitForFunction(() => (window as any).mapTilesReady === true);
+      const portal = Array.from(new TextEncoder().encode('<html><body>Sign in</body></html>'));
+      const listed = await page.evaluate(
+        (t) => (window as any).mapTiles.openOverOlderTiles(t),
+        [
+          { url: 'https://t.test/1/0/0.png', contentType: 'image/png', bytes: Array.from(knownTile) },
+          { url: 'https://t.test/1/0/1.png', contentType: 'text/html', bytes: portal },
+          { url: 'https://t.test/1/1/0.png', contentType: 'image/png', bytes: Array.from(knownTile) },
+        ],
+      );
+      expect(listed).toEqual([
+        ['https://t.test/1/0/0.png', 'https://t.test/1/1/0.png'],
+        ['https://t.test/1/0/0.png', 'https://t.test/1/1/0.png'],
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fetches a tile anew once the network is fine, not the portal page the browser was told to keep', async () => {
+    const portal = createServer((request, response) => {
+      const cors = { 'access-control-allow-origin': '*' };
+      if (!behindPortal) {
+        response.writeHead(200, { ...cors, 'content-type': 'image/png', 'cache-control': 'max-age=3600' }).end(Buffer.from(knownTile));
+        return;
+      }
+      behindPortal = false;
+      response.writeHead(200, { ...cors, 'content-type': 'text/html', 'cache-control': 'max-age=3600' }).end('<html><body>Sign in to the hotel network</body></html>');
+    });
+    let behindPortal = true;
+    await new Promise<void>((done) => portal.listen(0, '127.0.0.1', done));
+    const { page, context, errors } = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
+    try {
+      await page.waitForFunction(() => (window as any).mapTilesReady === true);
+      const url = `http://127.0.0.1:${(portal.address() as AddressInfo).port}/1/0/0.png`;
+      expect(await page.evaluate(([u, n]) => (window as any).mapTiles.downloadAgain(u, n), [url, 2] as const)).toEqual(['TileFetchError', knownTile.length]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await new Promise<void>((done) => portal.close(() => done()));
     }
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useHarnessPage } from '../support/browser/harness_page';
 import { snackText } from '../support/browser/snack_bar';
 import { closedPort } from '../support/closed_port';
-import { serveModels, type ModelServer } from '../support/model_server';
+import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
 const h = useHarnessPage();
 const WEIGHTS = 11 * 1024 * 1024 + 3; // above the ranged threshold
@@ -65,9 +65,14 @@ describe('the picture model block in Chromium', { timeout: 120_000 }, () => {
     expect(await h.run((harness) => harness.pictureModels.files())).toEqual([]);
   });
 
-  it('tells of a connection cut mid-way in words a user reads', async () => {
+  it.each<[string, Partial<ServedFile>]>([
+    ['with a length', {}],
+    // Such a body reads as ended when the connection closes; only its length against the announced one tells.
+    ['without a length', { getWithoutLength: true }],
+    ['without a length in any answer', { getWithoutLength: true, headWithoutLength: true }],
+  ])('tells of a connection cut mid-way %s in words a user reads, not as a wrong file', async (_, cut) => {
     for (const [name, , bytes] of files) server.files.set(`/${name}`, { bytes });
-    server.files.get('/dec.onnx.data')!.dropAfter = 200_000;
+    Object.assign(server.files.get('/dec.onnx.data')!, { dropAfter: 200_000, ...cut });
     await h.run((harness, a) => harness.pictureModels.open('generated', a), assets());
     await button('Download').click();
     expect(await snackText(h.page)).toBe('The image model could not be downloaded. The connection was lost during the download. Try again.');

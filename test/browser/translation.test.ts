@@ -14,7 +14,7 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { longPress } from '../support/browser/gestures';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
-import { tinyGguf } from '../support/gguf_writer';
+import { ggufShell, tinyGguf } from '../support/gguf_writer';
 import { serveModels, type ModelServer } from '../support/model_server';
 import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
@@ -24,7 +24,8 @@ const model = tinyGguf();
 const alice = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
 const aliceHex = Buffer.from(alice).toString('hex');
 const INCOMING = 'Guten Morgen, wie geht es dir heute?';
-const OUTGOING = 'See you tomorrow at the harbour';
+// Short enough that its longest translation (four times it and 100 characters) still fits one radio text.
+const OUTGOING = 'See you soon';
 /** A short English text the shipped detector takes, as sure, for Italian. */
 const SURE_AND_WRONG = 'Hello all';
 
@@ -169,10 +170,33 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await expect.poll(sentTexts, { timeout: 60_000 }).toEqual([expected.outgoing]);
   });
 
+  it('has the browser engine tell how a generation ended as the Node engine does', async () => {
+    server.files.set('/models/tiny.gguf', { bytes: model });
+    const { page } = await apps.open({ radio: aliceAndHiking });
+    expect(await downloadModel(page, `${server.url}/models/tiny.gguf`)).toBe('Translation model downloaded.');
+    const ends = await page.evaluate(async () => {
+      const started = (window as any).korvane.started;
+      const engine = await started.platform.llm.load(started.translation.selectedModel.localPath);
+      const run = (prompt: string, maxTokens: number, stopAt: number) => {
+        let pieces = 0;
+        return engine.generate(prompt, { maxTokens, onText: () => ++pieces < stopAt }).catch((e: unknown) => `failed: ${String(e)}`);
+      };
+      const short = '<|user|>hello world\n<|assistant|>';
+      const told = [engine.contextTokens, await run(short, 12, Infinity), await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity), await run(short, 12, 3), await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity)];
+      await engine.dispose();
+      return told;
+    });
+    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut.
+    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/)]);
+  });
+
   it('shows the progress line, stops a slow download, keeps the model through a cut one and a web page, picks Slovenian by search, empties the list by deleting, and then asks for a model', async () => {
     server.files.set('/slow/big.gguf', { bytes: new Uint8Array(3_000_000), stallAfter: 1_048_576 });
     server.files.set('/models/tiny.gguf', { bytes: model });
     server.files.set('/cut/tiny.gguf', { bytes: model, dropAfter: 50_000 });
+    // Without a length the body of a cut answer ends as if whole.
+    server.files.set('/closed/tiny.gguf', { bytes: model, getWithoutLength: true, dropAfter: 4096 });
+    server.files.set('/unsized/tiny.gguf', { bytes: model, getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 });
     server.files.set('/login/tiny.gguf', { bytes: new TextEncoder().encode('<!doctype html><title>Sign in</title><p>Sign in to download.</p>') });
     const { page } = await apps.open({
       radio: (time) => {
@@ -209,10 +233,16 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     expect(await snackText(page)).toBe('Translation model downloaded.');
     const kept = await stored(page).then((s) => s.translation_downloaded_models);
 
-    // A connection cut mid-way, and a hub's sign-in page answered with 200: told plainly, and the model stays.
+    // A connection cut mid-way, with and without a length, and a hub's sign-in page answered with 200: told plainly, and the model stays.
     await screen.getByTestId('translation-url').fill(`${server.url}/cut/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/closed/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/unsized/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toMatch(/^Download failed: The downloaded file is not a GGUF model: it is cut short: its (tensor data ends at byte \d+, past|metadata runs past) the file's 4096 bytes\.$/);
     await screen.getByTestId('translation-url').fill(`${server.url}/login/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The downloaded file is not a GGUF model: it does not begin with "GGUF".');
@@ -263,13 +293,8 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
   });
 
   it('says why a translation asked for cannot be made, at every request and in either chat, where the automatic one stays silent', async () => {
-    // A GGUF head that passes the download's check, and nothing a model needs after it.
-    const head = new Uint8Array(4096);
-    const view = new DataView(head.buffer);
-    view.setUint32(0, 0x47475546, false);
-    view.setUint32(4, 3, true);
-    view.setBigUint64(8, 1n, true);
-    server.files.set('/cut/broken.gguf', { bytes: head });
+    // A GGUF file whole in form that passes the download's check, and holds nothing a model needs.
+    server.files.set('/cut/broken.gguf', { bytes: ggufShell(4096) });
     const { page, radio } = await apps.open({ radio: aliceAndHiking });
     expect(await downloadModel(page, `${server.url}/cut/broken.gguf`)).toBe('Translation model downloaded.');
     radio.receiveText({ from: alice, text: INCOMING });

@@ -141,6 +141,7 @@ describe('"Translate message"', () => {
     ['an empty answer', true, () => Promise.reject(new TranslationNotMade('noAnswer')), ['The model gave no translation for this message.']],
     ['a model file that does not load', true, () => Promise.reject(new TranslationNotMade('unloadable', 'not a GGUF model')), ['The translation model could not be loaded (not a GGUF model). Download it again, or choose another one in App Settings, under Translation.']],
     ['a model that failed', true, () => Promise.reject(new TranslationNotMade('failed', 'decode failed')), ['The message could not be translated: decode failed']],
+    ['a text too long for the model', true, () => Promise.reject(new TranslationNotMade('tooLong', 'The text is longer than the translation model can take.')), ['This message is too long for the translation model.']],
     ['a translation that could not be stored', true, () => Promise.reject(new Error('disk full')), ['The message could not be translated: disk full']],
   ])('with %s says %j', async (_, usable, translate, said) => {
     const told: string[] = [];

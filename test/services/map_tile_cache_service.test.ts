@@ -15,6 +15,7 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { appLogger } from '../../src/utils/app_logger';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { captureAppLog } from '../support/log_capture';
+import { writePng } from '../support/pictures';
 
 const FALLBACK = '01234567-89ab-cdef-0123-456789abcdef';
 
@@ -26,7 +27,14 @@ interface TileServer {
   close(): Promise<void>;
 }
 
-/** Answers every tile path with a small PNG-typed body after a short pause; listed paths fail. */
+/** A small PNG of its own for every path. */
+function pngFor(path: string): Uint8Array {
+  let h = 0;
+  for (const c of path) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return writePng(2, 2, () => [h & 0xff, (h >> 8) & 0xff, (h >> 16) & 0xff, 255]);
+}
+
+/** Answers every tile path with its PNG after a short pause; listed paths fail. */
 async function startTileServer(): Promise<TileServer> {
   let inFlight = 0;
   const state: Omit<TileServer, 'origin' | 'close'> = { requests: [], maxInFlight: 0, failing: new Set() };
@@ -38,7 +46,7 @@ async function startTileServer(): Promise<TileServer> {
     setTimeout(() => {
       inFlight--;
       if (state.failing.has(path.split('?')[0]!)) response.writeHead(500).end('no');
-      else response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(`tile ${path}`));
+      else response.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(pngFor(path)));
     }, 3);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -164,7 +172,7 @@ describe('downloading an area against a tile server', () => {
     const later = new MapTileCacheService(settings, { tiles: createNodeTilePorts(folder()), time: new VirtualTime() });
     const url = `${server.origin}/12/2048/1361.png`;
     const tile = await later.tileProvider.getImage(url);
-    expect(new TextDecoder().decode(tile.bytes)).toBe('tile /12/2048/1361.png');
+    expect(Buffer.from(tile.bytes).equals(Buffer.from(pngFor('/12/2048/1361.png')))).toBe(true);
     expect(tile.contentType).toBe('image/png');
     const inventory = await later.getCachedTileInventory();
     // In the order the fetches ended, which two at once may end in either.
@@ -243,12 +251,13 @@ describe('the active source and its tiles', () => {
 });
 
 describe('the tile cache limits', () => {
-  const png = (n: number) => ({ status: 200, contentType: 'image/png', bytes: new Uint8Array(n) });
+  const picture = writePng(1, 1, () => [9, 9, 9, 255]);
+  const png = () => ({ status: 200, contentType: 'image/png', bytes: picture });
 
   it('drops the least recently used tile beyond its size and tiles unused for a year', async () => {
     const time = new VirtualTime();
     const ports = createMemoryTilePorts();
-    ports.fetcher.handler = () => png(3);
+    ports.fetcher.handler = () => png();
     const cache = new TileCache(ports.store, ports.fetcher, time, { maxFiles: 3, maxAgeMs: 365 * 86_400_000, maxFetches: 10 });
     for (const u of ['a', 'b', 'c']) {
       await cache.getTile(`https://t/${u}`, {});
@@ -270,7 +279,7 @@ describe('the tile cache limits', () => {
   it('fetches again a tile the platform purged behind the index, and keeps no failed answer', async () => {
     const ports = createMemoryTilePorts();
     let status = 200;
-    ports.fetcher.handler = () => ({ ...png(2), status });
+    ports.fetcher.handler = () => ({ ...png(), status });
     const cache = new TileCache(ports.store, ports.fetcher, new VirtualTime());
     await cache.getTile('https://t/1', {});
     ports.store.forget('https://t/1');
@@ -292,7 +301,7 @@ describe('the tile cache limits', () => {
       return new Promise((done) =>
         release.push(() => {
           inFlight--;
-          done(png(1));
+          done(png());
         }),
       );
     };
@@ -305,5 +314,95 @@ describe('the tile cache limits', () => {
     while (release.length) release.shift()!();
     await all;
     expect(most).toBe(10);
+  });
+});
+
+describe('only pictures are tiles', () => {
+  const picture = writePng(1, 1, () => [9, 9, 9, 255]);
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new TextEncoder().encode('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+  const webp = (() => {
+    const b = new Uint8Array(30);
+    b.set(new TextEncoder().encode('RIFF'), 0);
+    new DataView(b.buffer).setUint32(4, 22, true);
+    b.set(new TextEncoder().encode('WEBPVP8 '), 8);
+    return b;
+  })();
+  const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]);
+  const portal = new TextEncoder().encode('<!doctype html><html><body>Sign in to the hotel network</body></html>');
+
+  it.each<[string, string, Uint8Array]>([
+    ['a captive portal page', 'text/html; charset=utf-8', portal],
+    ['a portal page that calls itself a PNG', 'image/png', portal],
+    ['a JSON error with status 200', 'application/json', new TextEncoder().encode('{"error":"quota"}')],
+    ['a PNG cut in transfer', 'image/png', picture.subarray(0, picture.length - 6)],
+    ['a JPEG cut in transfer', 'image/jpeg', jpeg.subarray(0, 12)],
+    ['a PNG under a page type', 'text/html', picture],
+    ['an empty body', 'image/png', new Uint8Array(0)],
+  ])('refuses %s: not drawn, not kept, and counted as failed, not as cached, by the offline download', async (_, contentType, bytes) => {
+    const ports = createMemoryTilePorts();
+    ports.fetcher.handler = () => ({ status: 200, contentType, bytes });
+    const cache = new TileCache(ports.store, ports.fetcher, new VirtualTime());
+    await expect(cache.getTile('https://t/1/1/1.png', {})).rejects.toThrow(/^Tile request answered 200 with .*no whole picture$/);
+    expect(await cache.entries()).toEqual([]);
+
+    await settings.setMapRasterSourceId('osm_standard');
+    const service = new MapTileCacheService(settings, { tiles: ports, time: new VirtualTime() });
+    expect(await service.downloadRegion(boxOfTiles(12, 2048, 2049, 1361, 1361), 12, 12)).toEqual({ downloaded: 0, failed: 2, unreachable: 0 });
+    expect(await service.getCachedTileInventory()).toEqual({ tiles: [], totalBytes: 0 });
+  });
+
+  it.each<[string, string, Uint8Array]>([
+    ['PNG', 'image/png', picture],
+    ['JPEG', 'image/jpeg', jpeg],
+    ['WebP', 'image/webp', webp],
+    ['GIF', 'image/gif', gif],
+    ['PNG sent as plain bytes', 'application/octet-stream', picture],
+    ['PNG sent without a type', '', picture],
+  ])('keeps a %s', async (_, contentType, bytes) => {
+    const ports = createMemoryTilePorts();
+    ports.fetcher.handler = () => ({ status: 200, contentType, bytes });
+    const cache = new TileCache(ports.store, ports.fetcher, new VirtualTime());
+    expect((await cache.getTile('https://t/1', {})).bytes).toEqual(bytes);
+    expect(await cache.getTile('https://t/1', {})).toEqual({ bytes, contentType });
+    expect(ports.fetcher.requests).toHaveLength(1);
+  });
+
+  it('purges what an earlier run kept that is no picture, at start by its type and on use by its bytes, and fetches those tiles anew', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tiles-'));
+    try {
+      const folder = () => new NodeAppFolders(dir).folder('temporary');
+      const time = new VirtualTime();
+      const earlier = createNodeTilePorts(folder());
+      await earlier.store.put('https://t/portal', { bytes: portal, contentType: 'text/html' }, time.now());
+      await earlier.store.put('https://t/liar', { bytes: portal, contentType: 'image/png' }, time.now());
+      await earlier.store.put('https://t/good', { bytes: picture, contentType: 'image/png' }, time.now());
+
+      const ports = createMemoryTilePorts();
+      ports.fetcher.handler = () => ({ status: 200, contentType: 'image/png', bytes: jpeg });
+      const now = createNodeTilePorts(folder());
+      const cache = new TileCache(now.store, ports.fetcher, time);
+      expect((await cache.entries()).map((e) => e.url)).toEqual(['https://t/liar', 'https://t/good']);
+      expect((await cache.getTile('https://t/good', {})).bytes).toEqual(picture);
+      expect((await cache.getTile('https://t/liar', {})).bytes).toEqual(jpeg);
+      expect(ports.fetcher.requests.map((r) => r.url)).toEqual(['https://t/liar']);
+      expect((await createNodeTilePorts(folder()).store.get('https://t/liar'))?.bytes).toEqual(jpeg);
+      expect(await createNodeTilePorts(folder()).store.get('https://t/portal')).toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('downloads an area behind a captive portal as nothing cached, then whole once the network is fine', async () => {
+    const ports = createMemoryTilePorts();
+    let behindPortal = true;
+    ports.fetcher.handler = () => (behindPortal ? { status: 200, contentType: 'text/html', bytes: portal } : { status: 200, contentType: 'image/png', bytes: picture });
+    await settings.setMapRasterSourceId('osm_standard');
+    const service = new MapTileCacheService(settings, { tiles: ports, time: new VirtualTime() });
+    const area = boxOfTiles(12, 2048, 2049, 1361, 1362);
+    expect(await service.downloadRegion(area, 12, 12)).toEqual({ downloaded: 0, failed: 4, unreachable: 0 });
+    behindPortal = false;
+    expect(await service.downloadRegion(area, 12, 12)).toEqual({ downloaded: 4, failed: 0, unreachable: 0 });
+    expect((await service.getCachedTileInventory()).tiles).toHaveLength(4);
+    expect((await service.tileProvider.getImage(ports.fetcher.requests[0]!.url)).bytes).toEqual(picture);
   });
 });

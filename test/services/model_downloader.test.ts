@@ -214,6 +214,77 @@ describe('downloading one model file', () => {
     }
   });
 
+  const lost = 'The connection was lost during the download.';
+  it.each<[string, Partial<ServedFile>, number, Partial<ModelDownloadAsset>]>([
+    ['a GET without a length, cut after 4 KB, against the HEAD\'s length', { getWithoutLength: true, dropAfter: 4096 }, SMALL, {}],
+    ['a GET and a HEAD without a length, cut, against the catalogue size', { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 }, SMALL, {}],
+    ['the same without a digest', { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 }, SMALL, { sha256: '' }],
+    ['ranges without a length, each cut', { getWithoutLength: true, dropAfter: 100_000 }, BIG, {}],
+  ])('tells %s as a lost connection, not as a wrong file, and names nothing after it', async (_, behaviour, size, change) => {
+    const asset = { ...serve('f.bin', { bytes: size === BIG ? big : small, ...behaviour }), ...change };
+    const failure = await run(asset).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionLost);
+    expect(String((failure as Error).message)).toBe(lost);
+    expect((await fileNames()).filter((n) => !n.includes('_chunk_'))).toEqual([]);
+  });
+
+  it('holds a body to the length its own answer gave, whatever the platform makes of a short one', async () => {
+    const ending = {
+      async request(req: { method: string }) {
+        const get = req.method === 'GET';
+        return {
+          status: 200,
+          header: () => null,
+          contentLength: get ? 168_128 : null,
+          body: (async function* () {
+            if (get) yield new Uint8Array(4096);
+          })(),
+          discard: async () => undefined,
+        };
+      },
+    };
+    const short = new ModelDownloader({ http: ending, files: store, time, parameters: imageCodecDownloadParameters, onChange: () => undefined });
+    short.begin(null);
+    const failure = await short.downloadAsset({ fileName: 'm.bin', url: 'https://m.test/m', sizeBytes: 0, sha256: '' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ConnectionLost);
+    expect((failure as ConnectionLost).reason).toBe('the answer ended after 4096 of 168128 bytes');
+    expect(await fileNames()).toEqual([]);
+  });
+
+  it('keeps cut parts to resume, and the next attempt asks only for what is missing', async () => {
+    const asset = serve('w.data', { bytes: big, getWithoutLength: true, dropAfter: 100_000 });
+    await expect(run(asset)).rejects.toBeInstanceOf(ConnectionLost);
+    for (let i = 0; i < 8; i++) expect(await folder.size(partName('w.data', BIG, i))).toBe(100_000);
+    server.files.get('/w.data')!.dropAfter = undefined;
+    server.requests.length = 0;
+    await run(asset);
+    expect(gets().map((r) => Number(/bytes=(\d+)/.exec(r.range!)![1])).sort((a, b) => a - b)).toEqual(Array.from({ length: 8 }, (_, i) => i * partSize + 100_000));
+    expect(digest((await folder.readFile(rel('w.data')))!)).toBe(asset.sha256);
+  });
+
+  it('refuses a range answered with more bytes than asked for', async () => {
+    const generous = {
+      async request(req: { method: string; headers?: Readonly<Record<string, string>> }) {
+        const body = req.method === 'HEAD' ? new Uint8Array(0) : new Uint8Array(partSize + 1);
+        return {
+          status: req.method === 'HEAD' ? 200 : 206,
+          header: (n: string) => (n === 'accept-ranges' ? 'bytes' : null),
+          contentLength: req.method === 'HEAD' ? BIG : body.length,
+          body: (async function* () {
+            yield body;
+          })(),
+          discard: async () => undefined,
+        };
+      },
+    };
+    const lying = new ModelDownloader({ http: generous, files: store, time, parameters: imageCodecDownloadParameters, onChange: () => undefined });
+    lying.begin(BIG);
+    await expect(lying.downloadAsset({ fileName: 'w.data', url: 'https://m.test/w', sizeBytes: BIG, sha256: '' })).rejects.toThrow(
+      `Range download failed: the server sent more than the ${partSize} bytes asked for`,
+    );
+    expect(await folder.exists(rel('w.data'))).toBe(false);
+  });
+
   it('removes a file whose digest is wrong and says which', async () => {
     const asset = { ...serve('f.bin', { bytes: small }), sha256: 'AB'.repeat(32) };
     const failure = await run(asset).catch((e: unknown) => e);

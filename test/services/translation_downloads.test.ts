@@ -12,24 +12,11 @@ import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
 import { MERGING_CHUNKS_LABEL, TranslationDownloadCanceled, TranslationService } from '../../src/services/translation_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
+import { ggufShell } from '../support/gguf_writer';
 import { serveModels, type ModelServer, type ServedFile } from '../support/model_server';
 
-/** A file that begins as a GGUF model (version 3, one tensor), then noise. */
-function bytesOf(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  const head = new DataView(out.buffer);
-  head.setUint32(0, 0x47475546);
-  head.setUint32(4, 3, true);
-  head.setBigUint64(8, 1n, true);
-  return out;
-}
+/** A file that reads whole as a GGUF file, of noise after its head. */
+const bytesOf = (length: number, seed: number) => ggufShell(length, seed);
 const webPage = new TextEncoder().encode('<!doctype html><html><body>Sign in to download this file.</body></html>');
 
 const DIR = 'translation_models';
@@ -171,10 +158,19 @@ describe('downloading a translation model', () => {
     ['an error status', { status: 503 }, 1000, 'Model download failed: HTTP 503'],
     ['a cut single transfer', { dropAfter: 50_000 }, 300_000, 'The connection was lost during the download.'],
     ['a cut ranged transfer', { dropAfter: 50_000 }, 10_485_761, 'The connection was lost during the download.'],
+    // A body without a length ends as if whole when the connection closes: only the HEAD's length, or the file itself, tells.
+    ['a transfer without a length cut after 4 KB', { getWithoutLength: true, dropAfter: 4096 }, 168_128, 'The connection was lost during the download.'],
+    ['ranged transfers without a length, cut', { getWithoutLength: true, dropAfter: 50_000 }, 10_485_761, 'The connection was lost during the download.'],
+    [
+      'a transfer cut after 4 KB where no answer gave a length',
+      { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 },
+      168_128,
+      `${notGguf}it is cut short: its tensor data ends at byte 168128, past the file's 4096 bytes.`,
+    ],
     // What a hub answers for a login or an error, with status 200.
     ['a web page', { bytes: webPage }, 1000, `${notGguf}it does not begin with "GGUF".`],
     ['a large file that is no model, fetched in ranges', { bytes: new Uint8Array(10_485_761).fill(0x3c) }, 1000, `${notGguf}it does not begin with "GGUF".`],
-    ['a GGUF head cut short', { bytes: bytesOf(20, 4) }, 1000, `${notGguf}it is too short for a GGUF model (20 bytes).`],
+    ['a GGUF head cut short', { bytes: bytesOf(1000, 4).subarray(0, 20) }, 1000, `${notGguf}it is too short for a GGUF model (20 bytes).`],
     ['a GGUF version llama.cpp does not read', { bytes: ofVersion(9) }, 1000, `${notGguf}its GGUF version 9 is not one llama.cpp reads.`],
   ])('keeps the working model when a download of it fails with %s', async (_name, fault, size, message) => {
     const good = bytesOf(1000, 1);

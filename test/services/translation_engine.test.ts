@@ -63,6 +63,14 @@ describe('translating with a generated model on llama.cpp', () => {
     expect((await service.translateOutgoingText('de', 'Hi'))?.translatedText).toBe(first!.translatedText);
   }, 120_000);
 
+  it('says a text is too long where its answer would end at the context, rather than give it cut as completed', async () => {
+    await settings.setTranslationDownloadedModels([record('tiny.gguf')]);
+    // One word longer than a part of this small context may be: no cut of it reads as the word.
+    const text = `Look at ${'Donaudampfschifffahrtsgesellschaftskapitän'.repeat(5)}`;
+    await expect(service.translateRequestedText('de', text)).rejects.toMatchObject({ reason: 'tooLong' });
+    expect(await service.translateIncomingText('de', text)).toBeNull();
+  }, 120_000);
+
   it('fails a file that is no model once into lastError, then gives none without a log line', async () => {
     await settings.setTranslationDownloadedModels([record('broken.gguf')]);
     expect(await service.translateIncomingText('de', 'Hello there')).toBeNull();

@@ -1,38 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TranslationModelRecord } from '../../src/models/downloaded_model_records';
 import { translationModelFriendlyName, translationPresetModels } from '../../src/models/translation_support';
-import type { LlmEngine, LlmPort } from '../../src/platform/llm';
+import type { LlmEngine, LlmGenerationEnd, LlmPort } from '../../src/platform/llm';
 import { MemoryAppFolders, MemoryHttp, MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
-import { TranslationNotMade, TranslationService, isPlainTextEligible, loadShippedLanguageDetector, type LanguageDetector } from '../../src/services/translation_service';
+import {
+  MAX_TRANSLATION_RUNS,
+  TEXT_TOO_LONG,
+  TranslationNotMade,
+  TranslationService,
+  isPlainTextEligible,
+  loadShippedLanguageDetector,
+  type LanguageDetector,
+} from '../../src/services/translation_service';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { captureAppLog } from '../support/log_capture';
 
-/** An engine that answers with scripted pieces and records what it was asked. */
+/**
+ * An engine that answers with scripted pieces and records what it was
+ * asked. Each piece is a token, and so is each byte of the prompt: an
+ * answer ends where the context or `maxTokens` does, as a real one.
+ */
 class FakeEngine implements LlmEngine {
   readonly chatTemplate: string | null = "{% for m in messages %}<u>{{ m.content }}</u>[{{ source_lang }}>{{ target_lang }}]{% endfor %}";
+  readonly contextTokens: number;
   disposed = false;
   stoppedAfter: number | null = null;
   constructor(
     readonly path: string,
     private readonly owner: FakeLlm,
-  ) {}
+  ) {
+    this.contextTokens = owner.contextTokens;
+  }
 
-  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<LlmGenerationEnd> {
     this.owner.prompts.push(prompt);
+    const promptTokens = new TextEncoder().encode(prompt).length + 1;
+    if (promptTokens >= this.contextTokens) throw new Error('prompt too long');
     const pieces = this.owner.answer(prompt);
+    const room = Math.min(options.maxTokens, this.contextTokens - promptTokens);
     this.owner.running++;
     this.owner.maxRunning = Math.max(this.owner.maxRunning, this.owner.running);
     try {
       for (let i = 0; i < pieces.length; i++) {
+        if (i >= room) return 'outOfTokens';
         await Promise.resolve();
         if (!options.onText(pieces[i]!)) {
           this.stoppedAfter = i + 1;
-          return;
+          return 'stopped';
         }
       }
+      return 'ended';
     } finally {
       this.owner.running--;
     }
@@ -50,6 +70,7 @@ class FakeLlm implements LlmPort {
   running = 0;
   maxRunning = 0;
   failing = new Set<string>();
+  contextTokens = 4096;
   answer: (prompt: string) => string[] = () => ['Hello'];
 
   async load(path: string): Promise<LlmEngine> {
@@ -248,6 +269,11 @@ describe('translating', () => {
     expect(result?.translatedText).toHaveLength(140);
   });
 
+  it('stops an answer of pieces of characters at the character cap too, rather than taking it for cut', async () => {
+    llm.answer = () => Array.from({ length: 500 }, () => ['', 'x']).flat();
+    expect(await service.translateIncomingText('de', 'Hi')).toMatchObject({ status: 'completed', translatedText: 'x'.repeat(108) });
+  });
+
   it('records a completed translation with its codes and the model id', async () => {
     service = makeService({ Bonjour: 'fr' });
     await settings.setTranslationDownloadedModels([model('a'), model('b')]);
@@ -436,6 +462,71 @@ describe('a translation the user asked for', () => {
     const reason = ['failed', 'No language model engine runs on this platform.'];
     expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
     expect(await notMade(service.translateRequestedText('de', 'Hello'))).toEqual(reason);
+  });
+});
+
+describe('a text longer than the model\'s context', () => {
+  /** The message inside a prompt of the fake template. */
+  const partOf = (prompt: string) => prompt.slice(prompt.indexOf('\n\n') + 2, prompt.indexOf('</u>'));
+  /** A translation of a part that tells it apart from the part itself: in guillemets, a token a character. */
+  const quoted = (prompt: string) => ['«', ...Array.from(partOf(prompt)), '»'];
+  const SENTENCES = [
+    'Good morning everyone, the ferry to the harbour leaves at nine.',
+    'Please bring warm clothes, something to eat and a water bottle.',
+    'The crossing takes about two hours if the weather stays calm.',
+    'We will meet again at the pier once everybody has had lunch.',
+  ];
+  const TEXT = SENTENCES.join(' ');
+  const notMade = (work: Promise<unknown>) => work.then(
+    () => null,
+    (error: unknown) => (error instanceof TranslationNotMade ? [error.reason, error.detail] : error),
+  );
+
+  beforeEach(() => {
+    // Room for the instruction and a sentence with its longest answer; in one go the text's answer would reach the context's end.
+    llm.contextTokens = 540;
+  });
+
+  it('is translated sentence by sentence and given whole, where in one go its answer would end at the context', async () => {
+    llm.answer = quoted;
+    const result = await service.translateRequestedText('de', TEXT);
+    expect(result).toMatchObject({ status: 'completed', translatedText: SENTENCES.map((t) => `«${t}»`).join(' ') });
+    expect(llm.prompts.map(partOf)).toEqual(SENTENCES);
+  });
+
+  it('goes again in halves for a part whose answer ran out of tokens, and gives nothing cut', async () => {
+    // Tokens far smaller than characters, as a model that spells out bytes: no sentence's answer fits its room.
+    llm.answer = (prompt) => quoted(prompt).flatMap((c) => [...Array.from({ length: 5 }, () => ''), c]);
+    const result = await service.translateIncomingText('de', TEXT);
+    expect(result?.status).toBe('completed');
+    const plain = (t: string) => t.replace(/[«»\s]/g, '');
+    expect(plain(result!.translatedText)).toBe(plain(TEXT));
+    expect(llm.prompts.length).toBeGreaterThan(SENTENCES.length);
+  });
+
+  it('fails whole when one part fails or answers nothing: the one who asked is told, the automatic road gives none', async () => {
+    llm.answer = (prompt) => {
+      if (partOf(prompt).includes('nine')) throw new Error('decode failed');
+      return quoted(prompt);
+    };
+    expect(await notMade(service.translateRequestedText('de', TEXT))).toEqual(['failed', 'decode failed']);
+    expect(await service.translateIncomingText('de', TEXT)).toBeNull();
+    llm.answer = (prompt) => (partOf(prompt).includes('nine') ? ['<br>'] : quoted(prompt));
+    expect(await notMade(service.translateRequestedText('de', TEXT))).toEqual(['noAnswer', '']);
+  });
+
+  it.each<[string, number, string, (prompt: string) => string[], number]>([
+    ['a text that would take more than 16 generations', 540, Array.from({ length: 40 }, (_, i) => `Sentence number ${i} is here.`).join(' '), quoted, MAX_TRANSLATION_RUNS],
+    ['a context that holds the instruction and no text', 200, 'Hello there', quoted, 0],
+    ['a word longer than a part may be', 540, `See ${'x'.repeat(80)}`, quoted, 0],
+    ['a word whose answer ran out of tokens, which cannot be halved', 540, 'Ok', () => Array.from({ length: 500 }, () => ''), 1],
+  ])('says %s is too long, after a bounded number of generations', async (_, context, text, answer, generations) => {
+    llm.contextTokens = context;
+    llm.answer = answer;
+    expect(await notMade(service.translateRequestedText('de', text))).toEqual(['tooLong', TEXT_TOO_LONG]);
+    expect(llm.prompts).toHaveLength(generations);
+    expect(await service.translateIncomingText('de', text)).toBeNull();
+    expect(service.lastError).toBe(TEXT_TOO_LONG);
   });
 });
 

@@ -10,7 +10,7 @@ const N_EMBD = 32;
 const N_FF = 64;
 const N_LAYER = 2;
 const N_HEAD = 4;
-const CONTEXT = 256;
+const CONTEXT = 1024;
 
 const PIECES = [
   '▁',
@@ -209,5 +209,34 @@ export function tinyGguf(options: { seed?: number; chatTemplate?: string | null 
     out.bytes(new Uint8Array(t.data.buffer));
     out.pad(32);
   }
+  return out.result();
+}
+
+/**
+ * A GGUF file of exactly `size` bytes that reads whole but is no model a
+ * runtime could use: no metadata, and one byte tensor of seeded noise that
+ * fills the file to its end. For downloads, which look only at the form.
+ */
+export function ggufShell(size: number, seed = 1): Uint8Array {
+  const name = 'w';
+  const infoEnd = 24 + 8 + name.length + 4 + 8 + 4 + 8;
+  const dataStart = Math.ceil(infoEnd / 32) * 32;
+  if (size <= dataStart) throw new Error(`A GGUF shell needs more than ${dataStart} bytes`);
+  const out = new Out();
+  out.bytes(new TextEncoder().encode('GGUF'));
+  out.u32(3);
+  out.u64(1);
+  out.u64(0);
+  out.string(name);
+  out.u32(1);
+  out.u64(size - dataStart);
+  // I8: one byte an element.
+  out.u32(24);
+  out.u64(0);
+  out.pad(32);
+  const data = new Uint8Array(size - dataStart);
+  const rand = noise(seed);
+  for (let i = 0; i < data.length; i++) data[i] = Math.floor((rand() + 1) * 128);
+  out.bytes(data);
   return out.result();
 }

@@ -14,8 +14,10 @@ export interface ServedFile {
   status?: number;
   /** After sending this many body bytes of a GET, send nothing more and keep the connection open. */
   stallAfter?: number;
-  /** After sending this many body bytes of a GET, cut the connection. */
+  /** After sending this many body bytes of a GET, cut the connection; without a length the answer then reads as ended. */
   dropAfter?: number;
+  /** A GET answers without a content length, its end told by closing the connection. */
+  getWithoutLength?: boolean;
 }
 
 export interface ServedRequest {
@@ -66,7 +68,8 @@ export async function serveModels(): Promise<ModelServer> {
         return;
       }
       if (file.dropAfter !== undefined && sent >= file.dropAfter) {
-        response.socket?.destroy();
+        if (file.getWithoutLength) response.end();
+        else response.socket?.destroy();
         return;
       }
       if (sent >= body.length) {
@@ -111,6 +114,12 @@ export async function serveModels(): Promise<ModelServer> {
       response.writeHead(file.status, { ...headers, 'content-length': '0' }).end();
       return;
     }
+    // Node frames a body without a length in chunks unless told not to; a body ended by closing is what a cut transfer looks like.
+    const length = (body: Uint8Array): Record<string, string> => {
+      if (!file.getWithoutLength) return { 'content-length': String(body.length) };
+      response.useChunkedEncodingByDefault = false;
+      return { connection: 'close' };
+    };
     const m = range ? /^bytes=(\d+)-(\d+)$/.exec(range) : null;
     if (m && ranges && !file.ignoreRange) {
       const first = Number(m[1]);
@@ -120,11 +129,11 @@ export async function serveModels(): Promise<ModelServer> {
         return;
       }
       const body = file.bytes.subarray(first, last + 1);
-      response.writeHead(206, { ...headers, 'content-length': String(body.length), 'content-range': `bytes ${first}-${last}/${file.bytes.length}` });
+      response.writeHead(206, { ...headers, ...length(body), 'content-range': `bytes ${first}-${last}/${file.bytes.length}` });
       send(response, file, body);
       return;
     }
-    response.writeHead(200, { ...headers, 'content-length': String(file.bytes.length) });
+    response.writeHead(200, { ...headers, ...length(file.bytes) });
     send(response, file, file.bytes);
   };
 

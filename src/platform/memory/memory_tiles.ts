@@ -26,7 +26,7 @@ export class MemoryTileStore implements TileStore {
   }
 
   async index(): Promise<TileIndexEntry[]> {
-    return [...this._tiles].map(([url, v]) => ({ url, sizeBytes: v.tile.bytes.length, lastUsedMs: v.lastUsedMs }));
+    return [...this._tiles].map(([url, v]) => ({ url, sizeBytes: v.tile.bytes.length, lastUsedMs: v.lastUsedMs, contentType: v.tile.contentType }));
   }
 
   async clear(): Promise<void> {

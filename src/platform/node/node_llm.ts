@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { Llama, LlamaCompletion, LlamaContext, LlamaContextSequence, LlamaModel } from 'node-llama-cpp';
 import { GGUF_HEADER_BYTES, ggufHeaderProblem } from '../../utils/gguf_header';
-import { LLM_CONTEXT_TOKENS, type LlmEngine, type LlmPort } from '../llm';
+import { LLM_CONTEXT_TOKENS, type LlmEngine, type LlmGenerationEnd, type LlmPort } from '../llm';
 
 let runtime: Promise<Llama> | null = null;
 
@@ -26,6 +26,9 @@ function llama(): Promise<Llama> {
   return runtime;
 }
 
+/** What the binding keeps free of the prompt when it fits one into the context; without context shifts, one token to answer with. */
+const PROMPT_SHIFT_TOKENS = 1;
+
 class NodeLlmEngine implements LlmEngine {
   readonly chatTemplate: string | null;
   private readonly completion: LlamaCompletion;
@@ -43,25 +46,37 @@ class NodeLlmEngine implements LlmEngine {
     this.completion = new Completion({ contextSequence: this.sequence });
   }
 
-  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+  get contextTokens(): number {
+    return this.context.contextSize;
+  }
+
+  async generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<LlmGenerationEnd> {
     // Every prompt starts afresh: nothing of an earlier text leaks into this one.
     await this.sequence.clearHistory();
     const stop = new AbortController();
     // Special-token texts of the rendered template are the model's tokens, as the browser engine reads them.
     const tokens = this.model.tokenize(prompt, true);
-    await this.completion.generateCompletion(tokens, {
+    // The binding would keep a longer prompt's end only, dropping the instruction; with a beginning token and one to answer, this is its limit.
+    if (tokens.length + 1 + PROMPT_SHIFT_TOKENS > this.contextTokens) {
+      throw new Error(`The prompt of ${tokens.length} tokens does not fit the model's context of ${this.contextTokens}.`);
+    }
+    const { metadata } = await this.completion.generateCompletionWithMeta(tokens, {
       maxTokens: options.maxTokens,
       temperature: 0,
       // Plain greedy decoding that ends where the context does, as in the browser engine;
       // shifting the context would drop the instruction from the model's view.
       repeatPenalty: false,
       disableContextShift: true,
+      contextShiftSize: PROMPT_SHIFT_TOKENS,
       signal: stop.signal,
       stopOnAbortSignal: true,
       onTextChunk: (text) => {
         if (!stop.signal.aborted && !options.onText(text)) stop.abort();
       },
     });
+    // Where the context filled up the binding lowered `maxTokens` to what was left: that too reads "maxTokens".
+    if (metadata.stopReason === 'abort') return 'stopped';
+    return metadata.stopReason === 'maxTokens' ? 'outOfTokens' : 'ended';
   }
 
   async dispose(): Promise<void> {

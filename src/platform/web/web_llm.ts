@@ -1,4 +1,4 @@
-import type { LlmEngine, LlmPort } from '../llm';
+import type { LlmEngine, LlmGenerationEnd, LlmPort } from '../llm';
 
 export type LlmWorkerRequest =
   | { readonly kind: 'load'; readonly path: string }
@@ -7,9 +7,9 @@ export type LlmWorkerRequest =
   | { readonly kind: 'dispose' };
 
 export type LlmWorkerReply =
-  | { readonly kind: 'loaded'; readonly chatTemplate: string | null }
+  | { readonly kind: 'loaded'; readonly chatTemplate: string | null; readonly contextTokens: number }
   | { readonly kind: 'piece'; readonly text: string }
-  | { readonly kind: 'done' }
+  | { readonly kind: 'done'; readonly end: LlmGenerationEnd }
   | { readonly kind: 'failed'; readonly error: string }
   | { readonly kind: 'disposed' };
 
@@ -45,11 +45,12 @@ class WebLlmEngine implements LlmEngine {
   constructor(
     private readonly channel: WorkerChannel,
     readonly chatTemplate: string | null,
+    readonly contextTokens: number,
   ) {}
 
-  generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<void> {
+  generate(prompt: string, options: { maxTokens: number; onText: (text: string) => boolean }): Promise<LlmGenerationEnd> {
     if (this.disposed) return Promise.reject(new Error('The model was freed.'));
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<LlmGenerationEnd>((resolve, reject) => {
       let stopped = false;
       this.channel.listen((reply) => {
         if (reply.kind === 'piece') {
@@ -59,7 +60,7 @@ class WebLlmEngine implements LlmEngine {
           }
         } else if (reply.kind === 'done') {
           this.channel.listen(null);
-          resolve();
+          resolve(stopped ? 'stopped' : reply.end);
         } else if (reply.kind === 'failed') {
           this.channel.listen(null);
           reject(new Error(reply.error));
@@ -85,7 +86,7 @@ export class WebLlm implements LlmPort {
       channel.listen((reply) => {
         if (reply.kind === 'loaded') {
           channel.listen(null);
-          resolve(new WebLlmEngine(channel, reply.chatTemplate));
+          resolve(new WebLlmEngine(channel, reply.chatTemplate, reply.contextTokens));
         } else if (reply.kind === 'failed') {
           channel.listen(null);
           channel.worker.terminate();

@@ -8,6 +8,8 @@ interface IndexValue {
   readonly seq: number;
   readonly size: number;
   readonly lastUsedMs: number;
+  /** Absent in entries stored before the index kept it; read once from the cached response. */
+  readonly contentType?: string;
 }
 
 /**
@@ -41,7 +43,7 @@ export class WebTileStore implements TileStore {
     const tx = db.transaction(INDEX_STORE, 'readwrite');
     const store = tx.objectStore(INDEX_STORE);
     const known = (await requestResult(store.get(url))) as IndexValue | undefined;
-    store.put({ seq: known?.seq ?? seq, size: tile.bytes.length, lastUsedMs } satisfies IndexValue, url);
+    store.put({ seq: known?.seq ?? seq, size: tile.bytes.length, lastUsedMs, contentType: tile.contentType } satisfies IndexValue, url);
     await transactionDone(tx);
   }
 
@@ -71,7 +73,31 @@ export class WebTileStore implements TileStore {
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     const rows = (values as IndexValue[]).map((v, i) => ({ url: String(keys[i]), v }));
     rows.sort((a, b) => a.v.seq - b.v.seq);
-    return rows.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs }));
+    // Rows left untyped are checked when used; the index must read all the same.
+    const typed = await this.typeOlderRows(db, rows).catch(() => rows);
+    return typed.map(({ url, v }) => ({ url, sizeBytes: v.size, lastUsedMs: v.lastUsedMs, ...(v.contentType !== undefined ? { contentType: v.contentType } : {}) }));
+  }
+
+  /** Rows stored before the index kept content types get theirs from the cached responses, once; a tile the cache lost gets none, and goes when asked for. */
+  private async typeOlderRows(db: IDBDatabase, rows: { url: string; v: IndexValue }[]): Promise<{ url: string; v: IndexValue }[]> {
+    const untyped = rows.filter((r) => r.v.contentType === undefined);
+    if (untyped.length === 0) return rows;
+    const cache = await caches.open(NAME);
+    const found = new Map<string, string>();
+    for (const { url } of untyped) {
+      const response = await cache.match(url);
+      if (response) found.set(url, response.headers.get('content-type') ?? '');
+    }
+    const tx = db.transaction(INDEX_STORE, 'readwrite');
+    const store = tx.objectStore(INDEX_STORE);
+    const out = rows.map((r) => {
+      if (r.v.contentType !== undefined) return r;
+      const v = { ...r.v, contentType: found.get(r.url) ?? '' };
+      store.put(v, r.url);
+      return { url: r.url, v };
+    });
+    await transactionDone(tx);
+    return out;
   }
 
   async clear(): Promise<void> {
@@ -92,11 +118,16 @@ export class WebTileStore implements TileStore {
   }
 }
 
-/** `fetch` as the page may use it: the browser sets "User-Agent" (and a Referer) itself. */
+/**
+ * `fetch` as the page may use it: the browser sets "User-Agent" (and a
+ * Referer) itself. The browser's own cache is passed by: the tile cache
+ * keeps the tiles, and a captive portal's page the browser kept would be
+ * served again once the network is fine.
+ */
 export class WebTileFetcher implements TileFetcher {
   async fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
     const allowed = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'user-agent'));
-    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin' });
+    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin', cache: 'no-store' });
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes: new Uint8Array(await response.arrayBuffer()) };
   }
 }

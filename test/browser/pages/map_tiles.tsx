@@ -7,6 +7,8 @@ import { MemoryPreferencesBackend } from '../../../src/platform/memory';
 import { createWebTilePorts } from '../../../src/platform/web/web_tiles';
 import { AppSettingsService } from '../../../src/services/app_settings_service';
 import { MapTileCacheService } from '../../../src/services/map_tile_cache_service';
+import { TileCache } from '../../../src/services/tile_cache';
+import { openDatabase, transactionDone } from '../../../src/platform/web/idb';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { setBuildSettings } from '../../../src/utils/build_settings';
 import { SystemTime } from '../../../src/platform/common/system_time';
@@ -51,6 +53,35 @@ let map: L.Map | null = null;
     map?.remove();
     map = L.map('map', { center: [0, 0], zoom: 1, zoomControl: false, attributionControl: false, fadeAnimation: false });
     buildTileLayer(service, { brightness: options.theme }).addTo(map);
+  },
+  /**
+   * Plants tiles as an earlier version kept them, with no content type in
+   * the index, then opens the cache afresh: the URLs it still lists, and
+   * what a second opening lists.
+   */
+  async openOverOlderTiles(tiles: readonly { url: string; contentType: string; bytes: number[] }[]): Promise<string[][]> {
+    const ports = createWebTilePorts()!;
+    await ports.store.clear();
+    const cache = await caches.open('map_tile_cache');
+    const db = await openDatabase(indexedDB, 'map_tile_cache', ['tiles']);
+    const tx = db.transaction('tiles', 'readwrite');
+    tiles.forEach((t, i) => tx.objectStore('tiles').put({ seq: i + 1, size: t.bytes.length, lastUsedMs: Date.now() }, t.url));
+    await transactionDone(tx);
+    db.close();
+    for (const t of tiles) await cache.put(t.url, new Response(Uint8Array.from(t.bytes), { headers: { 'content-type': t.contentType } }));
+    const listed = async () => (await new TileCache(createWebTilePorts()!.store, ports.fetcher, new SystemTime()).entries()).map((e) => e.url);
+    return [await listed(), await listed()];
+  },
+  /** Downloads one tile into an empty cache `times` times over the browser's ports: each time what failed, or the bytes kept. */
+  async downloadAgain(url: string, times: number): Promise<(string | number)[]> {
+    const ports = createWebTilePorts()!;
+    await ports.store.clear();
+    const cache = new TileCache(ports.store, ports.fetcher, new SystemTime());
+    const outcomes: (string | number)[] = [];
+    for (let i = 0; i < times; i++) {
+      outcomes.push(await cache.download(url, {}).then((t) => t.bytes.length, (e: unknown) => (e instanceof Error ? e.name : String(e))));
+    }
+    return outcomes;
   },
   /** Whether the four tiles are drawn. */
   drawn(): boolean {

@@ -39,6 +39,23 @@ describe('the Node llama.cpp engine', () => {
     await engine.dispose();
   }, 60_000);
 
+  it('tells an answer that ran out of tokens or filled the context from one it was told to stop, and refuses a prompt the context cannot hold', async () => {
+    const engine = await new NodeLlm().load(modelPath);
+    expect(engine.contextTokens).toBe(1024);
+    const prompt = '<|user|>hello world\n<|assistant|>';
+    let pieces = 0;
+    const counting = () => ++pieces > 0;
+    expect(await engine.generate(prompt, { maxTokens: 12, onText: counting })).toBe('outOfTokens');
+    pieces = 0;
+    // The model never ends by itself: only the context's end stops it, not far after this long prompt.
+    expect(await engine.generate(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, { maxTokens: 2048, onText: counting })).toBe('outOfTokens');
+    expect(pieces).toBeGreaterThan(12);
+    expect(pieces).toBeLessThan(300);
+    expect(await engine.generate(prompt, { maxTokens: 12, onText: () => false })).toBe('stopped');
+    await expect(engine.generate(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, { maxTokens: 12, onText: counting })).rejects.toThrow(/does not fit the model's context of 1024/);
+    await engine.dispose();
+  }, 60_000);
+
   it('fails a file that is no model', async () => {
     const bogus = join(dir, 'bogus.gguf');
     writeFileSync(bogus, new TextEncoder().encode('not a model at all'));

@@ -14,7 +14,7 @@ class EndlessWorker {
 
   postMessage(request: LlmWorkerRequest): void {
     const reply = (data: LlmWorkerReply) => queueMicrotask(() => this.onmessage?.({ data }));
-    if (request.kind === 'load') reply({ kind: 'loaded', chatTemplate: null });
+    if (request.kind === 'load') reply({ kind: 'loaded', chatTemplate: null, contextTokens: 4096 });
     if (request.kind === 'generate') reply({ kind: 'piece', text: 'Dober' });
   }
 
