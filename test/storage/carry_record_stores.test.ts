@@ -8,6 +8,8 @@ import { KILL_INDEX_KEY, KILL_INDEX_PREFIX, KILL_RECORDS_KEY, KillIndexStore } f
 import { SEEN_MESSAGES_KEY, SEEN_MESSAGES_PREFIX, SeenMessageStore } from '../../src/storage/seen_message_store';
 import { UNOPENED_COPIES_KEY, UNOPENED_COPIES_PREFIX, UnopenedCopy, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 import { stringifyJsonExact } from '../../src/utils/int64';
+import { FRAGMENT_STORE_CAPACITY, FRAGMENTS_KEY, FRAGMENTS_PREFIX, FragmentAssembly, FragmentStore } from '../../src/storage/fragment_store';
+import { MessageFragment } from '../../src/models/message_fragment';
 import { faultCases, ranUnder } from '../support/write_faults';
 import { captureAppLog } from '../support/log_capture';
 
@@ -17,12 +19,21 @@ const killOf = (n: number) => new KillRecord('delivered', id(n), new Uint8Array(
 const unopenedOf = (n: number, lastAskMs = NOW) =>
   new UnopenedCopy(id(n), id(n + 0xabc), { deliverCommit: new Uint8Array(12).fill(1), cancelCommit: null, expiresAtMs: BigInt(NOW + 1_000_000 + n) }, lastAskMs);
 
+const fragmentOf = (n: number) => new MessageFragment({ id: id(n), index: 1, total: 2, carriers: 0, expiresAtSec: 1_900_000_000, slice: new Uint8Array(100).fill(n) });
+function assemblyOf(n: number): FragmentAssembly {
+  const a = new FragmentAssembly(1_900_000_000_000, id(n), 2, NOW);
+  a.absorb(fragmentOf(n), null);
+  return a;
+}
+
 /** One of the stores, as these tests drive it. */
 interface Kind {
   readonly prefix: string;
   open(prefs: MirroredPreferenceStore): { load(): Promise<void>; save(): Promise<void>; add(n: number): void; has(n: number): boolean; drop(n: number): void };
   /** What an older version left under its keys for ids 1 and 2. */
   readonly older: Record<string, string>;
+  /** Records kept at most. */
+  readonly capacity: number;
 }
 
 const kinds: Record<string, Kind> = {
@@ -35,6 +46,7 @@ const kinds: Record<string, Kind> = {
         add: (n) => s.remember(id(n), NOW + 1_000_000 + n, NOW, true),
       };
     },
+    capacity: 2000,
     older: { [SEEN_MESSAGES_KEY]: stringifyJsonExact({ [id(1)]: BigInt(NOW + 5), [id(2)]: BigInt(NOW + 6) }) },
   },
   'the kill index': {
@@ -48,6 +60,7 @@ const kinds: Record<string, Kind> = {
         add: (n) => void s.remember(id(n), NOW + 1_000_000 + n, NOW, new Set(), true, killOf(n)),
       };
     },
+    capacity: 2000,
     older: {
       [KILL_INDEX_KEY]: stringifyJsonExact({ [id(1)]: BigInt(NOW + 5), [id(2)]: BigInt(NOW + 6) }),
       [KILL_RECORDS_KEY]: JSON.stringify({ [id(1)]: pubKeyToHex(killOf(1).encode()), [id(2)]: pubKeyToHex(killOf(2).encode()) }),
@@ -62,7 +75,20 @@ const kinds: Record<string, Kind> = {
         add: (n) => s.put(unopenedOf(n)),
       };
     },
+    capacity: 2000,
     older: { [UNOPENED_COPIES_KEY]: stringifyJsonExact({ [id(1)]: unopenedOf(1).toJson(), [id(2)]: unopenedOf(2).toJson() }) },
+  },
+  'the assemblies of long messages': {
+    prefix: FRAGMENTS_PREFIX,
+    open(prefs) {
+      const s = new FragmentStore({ preferences: () => prefs });
+      return {
+        load: async () => s.load(NOW), save: () => s.save(), has: (n) => s.get(id(n)) !== null, drop: (n) => void s.drop(id(n)),
+        add: (n) => void s.absorb(fragmentOf(n), null, { nowMs: NOW }),
+      };
+    },
+    capacity: FRAGMENT_STORE_CAPACITY,
+    older: { [FRAGMENTS_KEY]: stringifyJsonExact([1, 2].map((n) => assemblyOf(n).toJson())) },
   },
 };
 
@@ -97,16 +123,16 @@ describe.each(Object.entries(kinds))('%s, each record under its own key', (_name
   it('a save writes the records that came and removes those that went, and nothing when none did', async () => {
     const disk = new Disk();
     const store = kind.open(await disk.open());
-    for (let n = 1; n <= 2000; n++) store.add(n);
+    for (let n = 1; n <= kind.capacity; n++) store.add(n);
     await store.save();
-    expect(disk.writes).toBe(2000);
+    expect(disk.writes).toBe(kind.capacity);
     expect(await disk.measure(() => store.save())).toEqual({ writes: 0, bytes: 0 });
     // The new one, the one it pushes out of the full store, and one that went.
     store.add(3000);
     store.drop(5);
     const one = await disk.measure(() => store.save());
     expect(one.writes).toBe(3);
-    expect(one.bytes).toBeLessThan(400);
+    expect(one.bytes).toBeLessThan(600);
 
     const again = kind.open(await disk.open());
     await again.load();
