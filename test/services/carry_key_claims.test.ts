@@ -87,7 +87,7 @@ describe('an app key belongs to one contact', () => {
     expect(alice.appKeys.appKeyFor(bob.radioKey)).toEqual(bob.identity.publicKey);
     expect(alice.appKeys.radioKeyFor(bob.identity.publicKey!)).toEqual(bob.radioKey);
     expect(alice.carry.canSealTo(mallory.radioKey)).toBe(false);
-    expect((await alice.carry.hold(mallory.radioKey, 'for mallory')).refusal).toBe('noAppKey');
+    expect((await alice.carry.hold(mallory.radioKey, 'for mallory')).refusal).toBe('keyClaimed');
 
     await bob.holdFor(alice, 'from bob');
     await meet(alice, bob, road);

@@ -4,7 +4,7 @@ import { pubKeyToHex } from '../../../src/connector/korvane_protocol';
 import type { AppIdentity } from '../../../src/korvane/carry/app_identity';
 import {
   APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_MAC_SECRET_KEY, APP_KEYS_MAC_SEEN_KEY, APP_KEYS_PENDING_MAC_PREF_KEY,
-  APP_KEYS_PREF_KEY, AppKeyStore,
+  APP_KEYS_PREF_KEY, APP_KEY_OFFERS_PREFIX, AppKeyStore,
 } from '../../../src/korvane/carry/app_key_store';
 import { DeviceAttestation, DeviceRevocation } from '../../../src/korvane/carry/device_records';
 import { MemorySecureKeyStore } from '../../../src/platform/memory';
@@ -43,23 +43,24 @@ async function reloaded(phone: PhoneStorage): Promise<AppKeyStore> {
 }
 
 describe('stored form', () => {
-  it('is compact JSON in record order under an HMAC keyed by the secure-store secret', async () => {
+  it('is compact JSON of the scanned keys under an HMAC keyed by the secure-store secret, and each key from an offer under an HMAC of its own', async () => {
     const phone = await started();
     const store = await phone.keyStore();
     await store.acceptSignedOffer(key32(1), T, RADIO_A, 3);
     await store.acceptSignedOffer(key32(2), T + 5, RADIO_A, 4);
     await store.remember(key32(3), T + 9, RADIO_B);
     const text = phone.pref(APP_KEYS_PREF_KEY)!;
-    expect(text).toBe(
-      `{"${hexA}":{"k":"${base64Encode(key32(2))}","s":"inBand","t":${T + 5},"q":4,"c":${T + 5}},`
-      + `"${pubKeyToHex(RADIO_B)}":{"k":"${base64Encode(key32(3))}","s":"qr","t":${T + 9}}}`,
-    );
+    expect(text).toBe(`{"${pubKeyToHex(RADIO_B)}":{"k":"${base64Encode(key32(3))}","s":"qr","t":${T + 9}}}`);
     const secret = base64Decode(phone.secure.data.get(APP_KEYS_MAC_SECRET_KEY)!);
     expect(secret).toHaveLength(32);
     expect(phone.pref(APP_KEYS_MAC_PREF_KEY)).toBe(createHmac('sha256', secret).update(text, 'utf8').digest('base64'));
     expect(phone.secure.data.get(APP_KEYS_MAC_SEEN_KEY)).toBe('1');
     expect(phone.pref(APP_KEYS_PENDING_MAC_PREF_KEY)).toBeUndefined();
-    expect([...(await reloaded(phone)).entries.keys()]).toEqual([hexA, pubKeyToHex(RADIO_B)]);
+
+    const offered = `{"k":"${base64Encode(key32(2))}","s":"inBand","t":${T + 5},"q":4,"c":${T + 5}}`;
+    const mac = createHmac('sha256', secret).update(`${APP_KEY_OFFERS_PREFIX}${hexA}\n${offered}`, 'utf8').digest('base64');
+    expect(phone.pref(APP_KEY_OFFERS_PREFIX + hexA)).toBe(`0 ${mac} ${offered}`);
+    expect([...(await reloaded(phone)).entries.keys()]).toEqual([pubKeyToHex(RADIO_B), hexA]);
   });
 });
 
@@ -451,18 +452,6 @@ describe('one app key, one contact', () => {
     expect(store.entries.get(hexB)!.offerSequence).toBe(1);
   });
 
-  it('an offer is taken when one identity attests the devices of both radios', async () => {
-    const phone = new PhoneStorage();
-    const record = (appKey: Uint8Array, source: string) => ({
-      k: base64Encode(appKey), s: source, t: 1, q: 1, i: base64Encode(contact.signingPublicKey!), a: base64Encode(att(contact, appKey).toBytes()),
-    });
-    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record(K, 'qr'), [hexB]: record(key32(2), 'inBand') }));
-    await phone.start();
-    const store = await phone.keyStore();
-    expect(await store.acceptSignedOffer(K, T, RADIO_B, 2)).toBe('replaced');
-    expect(store.appKeyFor(RADIO_A)).toEqual(K);
-  });
-
   it('a key code moves the key: the radio that held it loses its binding, and a revoked one keeps its revocation', async () => {
     const phone = await started();
     const store = await phone.keyStore();
@@ -474,7 +463,7 @@ describe('one app key, one contact', () => {
     expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: pubKeyToHex(revoked), source: 'qr' }, { radioHex: hexA, source: 'qr' }]);
     await store.remember(K, T + 1, RADIO_B);
     const after = await reloaded(phone);
-    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), pubKeyToHex(key32(0xc3)), hexB]);
+    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), hexB, pubKeyToHex(key32(0xc3))]);
     expect(after.entries.get(pubKeyToHex(revoked))!.revokedAtSeconds).toBe(S);
     expect(store.radioKeyFor(K)).toEqual(RADIO_B);
   });
@@ -509,7 +498,6 @@ describe('one app key, one contact', () => {
   it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
     const store = await (await started()).keyStore();
     await store.rememberAttested(K, T, att(contact), S, RADIO_A);
-    expect(store.claimsElsewhere(K, RADIO_B, contact.signingPublicKey)).toEqual([]);
     expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: hexA, source: 'qr' }]);
     expect(await store.rememberAttested(K, T, att(contact), S, RADIO_B)).toBe('accepted');
     expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([null, K]);

@@ -342,7 +342,7 @@ describe('the send tab over the carry layer', () => {
   it('lists contacts with and without an app key', async () => {
     const [a, b] = await twoPhones();
     const cleo = await world.phone('Cleo');
-    const rows = pickerRows([contactOf(b), contactOf(cleo)], (key) => a.carry.canSealTo(key));
+    const rows = pickerRows([contactOf(b), contactOf(cleo)], a.carry, en);
     expect(rows.map((row) => [row.title, row.keyHex, row.enabled, row.note])).toEqual([
       ['Ben', b.hex, true, null],
       ['Cleo', cleo.hex, false, CarrySendTexts.noKeyYet],
