@@ -42,17 +42,17 @@ export class MacRecords {
 
   /** Writes, under `key`, the records of `entries` that changed, and removes those that went. */
   write(key: Uint8Array, entries: Iterable<RecordEntry>): Promise<void> {
-    const self = this;
+    return this._records.write(this._signed(key, entries));
+  }
+
+  private *_signed(key: Uint8Array, entries: Iterable<RecordEntry>): Generator<RecordEntry> {
     // The secret as text, so that the same secret read again compares equal.
     const secret = base64Encode(key);
-    function* signed(): Generator<RecordEntry> {
-      for (const [name, parts, body] of entries) {
-        yield [name, [secret, ...parts], () => {
-          const text = body();
-          return `${self._mac(key, name, text)} ${text}`;
-        }];
-      }
+    for (const [name, parts, body] of entries) {
+      yield [name, [secret, ...parts], () => {
+        const text = body();
+        return `${this._mac(key, name, text)} ${text}`;
+      }];
     }
-    return this._records.write(signed());
   }
 }
