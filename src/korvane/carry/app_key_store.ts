@@ -607,32 +607,32 @@ export class AppKeyStore extends ChangeNotifier {
       claimants.splice(spare, 1);
     }
     this._claims.set(keyHex, [...claimants, radioHex]);
-    debugPrint(`APPKEYS app key of radio ${this.radioKeyFor(appKey) ? pubKeyToHex(this.radioKeyFor(appKey)!).slice(0, 12) : '?'} offered by radio ${radioHex.slice(0, 12)} too`);
+    debugPrint(`APPKEYS an app key bound to another radio offered by radio ${radioHex.slice(0, 12)} too`);
     return true;
   }
 
   /**
    * Drops the bindings from radios nothing vouches for beyond
    * `MAX_UNVOUCHED_APP_KEYS`, those offered least lately first, sparing
-   * `newHex`; one whose radio has become a contact meanwhile is kept as
-   * vouched for.
+   * `newHex`. One whose radio has become a contact meanwhile is kept as
+   * vouched for from now on, so that it stays when no radio is connected
+   * to say so.
    */
   private _makeRoom(newHex: string): void {
     const contacts = this._vouchedRadios();
     let unvouched = 0;
     for (const [hex, record] of this._records) if (!this._isVouched(hex, record, contacts)) unvouched++;
     for (const hex of [...this._offeredAt.keys()]) {
-      if (unvouched <= MAX_UNVOUCHED_APP_KEYS) return;
       const record = this._records.get(hex);
-      if (hex === newHex || !record || record.source === 'qr' || this._vouched.has(hex)) continue;
+      if (!record || record.source === 'qr' || this._vouched.has(hex)) continue;
       if (contacts.has(hex)) {
         this._vouched.add(hex);
-      } else {
+      } else if (unvouched > MAX_UNVOUCHED_APP_KEYS && hex !== newHex) {
         this._records.delete(hex);
         this._offeredAt.delete(hex);
         this._holders = null;
+        unvouched--;
       }
-      unvouched--;
     }
   }
 

@@ -587,6 +587,20 @@ describe('offers from radios nothing vouches for', () => {
     expect([again.vouchesFor(written), again.vouchesFor(radio(4999))]).toEqual([true, false]);
   });
 
+  it('a binding of a radio that has since become a contact is kept, also once no radio is connected to say so', async () => {
+    const phone = await started();
+    const contacts = new Set<string>();
+    const store = await phone.keyStore(() => T, { vouchedRadios: () => contacts });
+    const friend = key32(0xf1);
+    await store.acceptSignedOffer(key32(1), T, friend, 1);
+    contacts.add(pubKeyToHex(friend));
+    for (let n = 0; n < MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    contacts.clear();
+    for (let n = MAX_UNVOUCHED_APP_KEYS; n < 3 * MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    expect([store.appKeyFor(friend), store.vouchesFor(friend)]).toEqual([key32(1), true]);
+    expect((await reloaded(phone)).vouchesFor(friend)).toBe(true);
+  });
+
   it('a copy is tried with every binding vouched for, then the giver\'s, then the latest others, a bounded number', async () => {
     const store = await (await started()).keyStore();
     await store.remember(key32(1), T, RADIO_A);
