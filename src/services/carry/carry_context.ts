@@ -52,6 +52,8 @@ export interface CarryKeyBook {
   identityKeyFor(radioKey: Uint8Array): Uint8Array | null;
   sealingKeysForIdentity(identityKey: Uint8Array): Uint8Array[];
   radioKeyFor(appKey: Uint8Array): Uint8Array | null;
+  /** Every binding a received message may be opened with (revoked devices left out), in store order. */
+  readonly openingEntries: ReadonlyMap<string, { readonly appKey: Uint8Array }>;
   /** The bindings a received copy is tried with, a bounded number, the giver's (radio hex) among them; revoked devices left out. */
   openingKeys(giverHex?: string | null): readonly { readonly radioHex: string; readonly appKey: Uint8Array }[];
   /** Whether the radio's binding is vouched for (a key code, a contact, a text written to it). */
