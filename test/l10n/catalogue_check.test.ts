@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,938 English keys: 1,684 plain texts and 254 with arguments', () => {
+  it('has the 1,941 English keys: 1,686 plain texts and 255 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1938);
-    expect(withArgs.length).toBe(254);
+    expect(keys.length).toBe(1941);
+    expect(withArgs.length).toBe(255);
   });
 
   it('has the twelve English plural entries', () => {
