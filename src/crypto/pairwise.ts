@@ -136,8 +136,11 @@ export class Pairwise {
   }
 }
 
+/** Peer app keys whose pairwise keys are kept at most; the one used least lately goes first. */
+export const PAIRWISE_KEYS_KEPT = 512;
+
 /**
- * Pairwise keys per peer app key for the life of the carry service. A failed
+ * Pairwise keys per peer app key, the ones used most lately. A failed
  * derivation is not kept, so it is tried again on the next call.
  */
 export class PairwiseKeyCache {
@@ -151,9 +154,16 @@ export class PairwiseKeyCache {
     if (!own) return null;
     const id = pubKeyToHex(peerAppKey);
     const cached = this._keys.get(id);
-    if (cached) return cached;
+    if (cached) {
+      this._keys.delete(id);
+      this._keys.set(id, cached);
+      return cached;
+    }
     const derived = Pairwise.derivePairwiseKeys(own, peerAppKey);
-    if (derived) this._keys.set(id, derived);
+    if (derived) {
+      this._keys.set(id, derived);
+      if (this._keys.size > PAIRWISE_KEYS_KEPT) this._keys.delete(this._keys.keys().next().value as string);
+    }
     return derived;
   }
 

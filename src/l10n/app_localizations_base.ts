@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1692 keys without arguments. */
+/** The 1694 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -56,6 +56,7 @@ export type AppLocalizationsTextKey =
   | 'korvane_carryRelayFailed'
   | 'korvane_carryRelayNoRadio'
   | 'korvane_carryRelayTitle'
+  | 'korvane_carryPickKeyClaimed'
   | 'korvane_carryTitle'
   | 'korvane_channelsTitle'
   | 'korvane_channelsWhy'
@@ -1158,6 +1159,7 @@ export type AppLocalizationsTextKey =
   | 'chat_imagePickFailed'
   | 'chat_invalidLink'
   | 'chat_keyChangedByRadio'
+  | 'chat_keyDisputed'
   | 'chat_location'
   | 'chat_markAsUnread'
   | 'chat_me'
@@ -1698,7 +1700,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 257 keys with arguments. */
+/** The 258 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1714,6 +1716,7 @@ export type AppLocalizationsMessageKey =
   | 'korvane_carryInterval'
   | 'korvane_carryPlatformSummary'
   | 'korvane_carrySendTooLong'
+  | 'korvane_carrySendKeyClaimed'
   | 'korvane_contactsChangeFailed'
   | 'korvane_contactsNameTooLong'
   | 'korvane_countersAdverts'
@@ -2137,6 +2140,9 @@ export abstract class AppLocalizations {
 
   /** "Relay for other Korvane radios" */
   declare readonly korvane_carryRelayTitle: string;
+
+  /** "Another radio offered the same key. Scan this contact's key code to settle it." */
+  declare readonly korvane_carryPickKeyClaimed: string;
 
   /** "Carrying" */
   declare readonly korvane_carryTitle: string;
@@ -5444,6 +5450,9 @@ export abstract class AppLocalizations {
   /** "Security key changed — confirmed by their radio" */
   declare readonly chat_keyChangedByRadio: string;
 
+  /** "Another radio offered this contact's key — scan their key code to settle it" */
+  declare readonly chat_keyDisputed: string;
+
   /** "Location" */
   declare readonly chat_location: string;
 
@@ -7102,6 +7111,9 @@ export abstract class AppLocalizations {
 
   /** "Not sent. That message is {0} bytes and Korvane carries at most {1}. It was not shortened, because a half-message is worse than none." (integer, integer); the second argument is always 2532. */
   declare readonly korvane_carrySendTooLong: (p0: number, p1: number) => string;
+
+  /** "Not sent. Another radio offered the same key as {0}, so Korvane cannot tell whose it is and will not seal a message to it. Scan {0}'s key code in person to settle it." (text) */
+  declare readonly korvane_carrySendKeyClaimed: (p0: string) => string;
 
   /** "This contact could not be changed: {0}" (value) */
   declare readonly korvane_contactsChangeFailed: (p0: string | number) => string;

@@ -420,6 +420,7 @@ function ChatTitle({ connector, resolveContact }: { connector: KorvaneConnector;
   const resolved = resolveContact();
   const unread = connector.getUnreadCountForContactKey(resolved.publicKeyHex);
   const keyChangedAt = carry?.appKeyStore?.keyChangedByRadioAtMs(resolved.publicKey) ?? null;
+  const keyDisputed = carry?.keyInDispute(resolved.publicKey) ?? false;
   const line: CSSProperties = { fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' };
   return (
     <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', fontWeight: 'inherit' }}>
@@ -436,6 +437,11 @@ function ChatTitle({ connector, resolveContact }: { connector: KorvaneConnector;
       {keyChangedAt !== null ? (
         <span data-testid="chat-header-key-changed" style={{ ...line, color: cssColor(mesh.error) }}>
           {l10n.chat_keyChangedByRadio}
+        </span>
+      ) : null}
+      {keyDisputed ? (
+        <span data-testid="chat-header-key-disputed" style={{ ...line, whiteSpace: 'normal', color: cssColor(mesh.error) }}>
+          {l10n.chat_keyDisputed}
         </span>
       ) : null}
     </Box>

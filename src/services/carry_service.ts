@@ -99,6 +99,17 @@ export class CarryService extends ChangeNotifier implements CarryServiceContract
     return canSealTo(this.core, radioKey);
   }
 
+  /** Whether the contact's radio offered a key that another radio held, so that none is recorded for it. */
+  keyClaimedElsewhere(radioKey: Uint8Array): boolean {
+    return this.core.appKeys.claimedElsewhere(radioKey);
+  }
+
+  /** Whether the contact's radio holds a key another radio offered too, or offered one another holds: a key code settles it. */
+  keyInDispute(radioKey: Uint8Array): boolean {
+    const appKey = this.core.appKeys.appKeyFor(radioKey);
+    return appKey !== null ? this.core.appKeys.inDispute(appKey) : this.core.appKeys.claimedElsewhere(radioKey);
+  }
+
   hold(radioKey: Uint8Array, text: string, options: { localId?: string | null } = {}): Promise<HoldOutcome> {
     return hold(this.core, radioKey, text, options.localId ?? null);
   }

@@ -182,7 +182,9 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
   const platform = options.platform ?? currentPlatform();
   const vault = new KeystoreVault(platform.secureStore);
   const identity = options.identity ?? new AppIdentity(vault, platform.random);
-  const appKeys = options.appKeys ?? new AppKeyStore({ vault, random: platform.random, nowMs: () => platform.time.now() });
+  const appKeys = options.appKeys ?? new AppKeyStore({
+    vault, random: platform.random, nowMs: () => platform.time.now(), vouchedRadios: () => connector.knownContactKeys,
+  });
   const heldStore = new HeldMessageStore({
     database: options.database ?? CarryDatabase.onDisk(),
     occupancy: new CarryOccupancy(CARRY_WARN_BYTES, CARRY_EVICT_BYTES),

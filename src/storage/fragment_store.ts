@@ -5,11 +5,14 @@ import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { concatBytes } from '../utils/bytes';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
-import type { PreferenceStore } from '../platform/preferences';
 import { PrefsManager } from './prefs_manager';
-import { storePer, type StorePreferences } from './store_per_preferences';
+import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
+import { storePer } from './store_per_preferences';
 
+/** The store's older form, every assembly in one list: read once, then moved to the records. */
 export const FRAGMENTS_KEY = 'korvane_fragments_v1';
+/** Each assembly under its own key, as the JSON of `FragmentAssembly.toJson`. */
+export const FRAGMENTS_PREFIX = 'korvane_fragments_v2/';
 /** Open assemblies at most. */
 export const FRAGMENT_STORE_CAPACITY = 32;
 /** Open assemblies one peer can have opened at most, so that no source takes the whole store. */
@@ -201,18 +204,20 @@ export class FragmentStore {
   private _loaded = false;
   private _encounters = 0;
   private _lastLabel: number | null = null;
-  private readonly preferences: () => Pick<PreferenceStore, 'getString' | 'setString'>;
+  private readonly preferences: () => RecordPreferences;
+  private readonly _stored: PreferenceRecords;
 
-  constructor(options: { preferences?: () => Pick<PreferenceStore, 'getString' | 'setString'> } = {}) {
+  constructor(options: { preferences?: () => RecordPreferences } = {}) {
     this.preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._stored = new PreferenceRecords(FRAGMENTS_PREFIX, this.preferences);
   }
 
   /**
-   * The one store over `preferences`. Each save writes every assembly, so
-   * the carry services of both workers in this runtime share it: a second
-   * copy would overwrite what the other collected.
+   * The one store over `preferences`, which the carry services of both
+   * workers in this runtime share: a second copy would remove what the
+   * other collected.
    */
-  static over(preferences: StorePreferences): FragmentStore {
+  static over(preferences: RecordPreferences): FragmentStore {
     return storePer(owners, preferences, (p) => new FragmentStore({ preferences: () => p }));
   }
 
@@ -306,8 +311,16 @@ export class FragmentStore {
     return gone;
   }
 
+  /** Writes the assemblies that opened or changed and removes those that went since the last save. */
   async save(): Promise<void> {
-    await this.preferences().setString(FRAGMENTS_KEY, stringifyJsonExact(this.all.map((a) => a.toJson())));
+    await this._stored.write(this._entries());
+  }
+
+  private *_entries(): Generator<RecordEntry> {
+    for (const [id, a] of this._assemblies) {
+      const parts = [a, a.slices.size, a.carriers, a.encounterLabels.size, a.recipientTag, a.nonce, a.deliverCommit, a.cancelCommit, a.createdAtSec];
+      yield [id, parts, () => stringifyJsonExact(a.toJson())];
+    }
   }
 
   /**
@@ -317,25 +330,48 @@ export class FragmentStore {
   load(nowMs: number): void {
     this._assemblies = new Map();
     this._loaded = true;
+    let unreadable = 0;
+    for (const [id, text] of this._stored.read()) {
+      let assembly: FragmentAssembly | null = null;
+      try {
+        assembly = FragmentAssembly.fromJson(parseJsonExact(text), nowMs);
+      } catch {
+        // Counted below.
+      }
+      if (assembly && assembly.id === id && this._assemblies.size < FRAGMENT_STORE_CAPACITY) {
+        this._assemblies.set(id, assembly);
+      } else {
+        unreadable++;
+        this._stored.leave(id);
+      }
+    }
+    unreadable += this._readOlderForm(nowMs);
+    if (unreadable > 0) appLogger.warn(`fragment store: ${unreadable} assembly record(s) left out`);
+  }
+
+  /** The assemblies of the one list an older version wrote, where none of their own is; how many were left out. */
+  private _readOlderForm(nowMs: number): number {
     const text = this.preferences().getString(FRAGMENTS_KEY);
-    if (text === undefined || text === '') return;
+    if (text === undefined || text === '') return 0;
     let stored: ExactJson;
     try {
       stored = parseJsonExact(text);
     } catch (error) {
       appLogger.warn(`fragment store could not be read, starting empty — ${String(error)}`);
-      return;
+      return 0;
     }
     if (!Array.isArray(stored)) {
       appLogger.warn('fragment store is not a list, starting empty');
-      return;
+      return 0;
     }
     let unreadable = 0;
     for (const json of stored) {
       const assembly = FragmentAssembly.fromJson(json, nowMs);
-      if (!assembly || this._assemblies.has(assembly.id) || this._assemblies.size >= FRAGMENT_STORE_CAPACITY) unreadable++;
+      if (assembly && this._assemblies.has(assembly.id)) continue;
+      if (!assembly || this._assemblies.size >= FRAGMENT_STORE_CAPACITY) unreadable++;
       else this._assemblies.set(assembly.id, assembly);
     }
-    if (unreadable > 0) appLogger.warn(`fragment store: ${unreadable} assembly record(s) left out`);
+    this._stored.retire(FRAGMENTS_KEY);
+    return unreadable;
   }
 }

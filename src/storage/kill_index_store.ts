@@ -2,12 +2,16 @@ import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
 import { ClockTrust } from '../models/clock_trust';
 import { KILL_RECORD_BYTES, KillRecord } from '../models/kill_record';
 import { appLogger } from '../utils/app_logger';
-import { INT64_MAX, isJsonInteger, isJsonObject, saturatingAdd, stringifyJsonExact, toInt64 } from '../utils/int64';
+import { INT64_MAX, isInt64, isJsonInteger, isJsonObject, parseJsonExact, saturatingAdd, stringifyJsonExact, toInt64, type ExactJson } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { PrefsManager } from './prefs_manager';
+import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
 
+/** The store's older form, the killed ids and their records in two texts: read once, then moved to the records. */
 export const KILL_INDEX_KEY = 'korvane_kill_index_v1';
 export const KILL_RECORDS_KEY = 'korvane_kill_records_v1';
+/** Each killed id under its own key: a JSON list of its until time and, when one is kept, its record in hex. */
+export const KILL_INDEX_PREFIX = 'korvane_kill_index_v2/';
 export const KILL_INDEX_CAPACITY = 2000;
 export const UNVERIFIED_KILL_CAPACITY = 2000;
 /** Records in one kill page. */
@@ -28,6 +32,31 @@ function pageKeyOf(record: KillRecord): string {
   return key;
 }
 
+/** A record kept in hex, when it reads and names `id`. */
+function recordOf(id: string, text: string): KillRecord | null {
+  if (text.length !== 2 * KILL_RECORD_BYTES) return null;
+  try {
+    const record = KillRecord.decode(hex2Uint8List(text));
+    return record && record.id === id ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One stored kill: its until time, and its record when that reads; nothing when the time does not read. */
+function readEntry(id: string, text: string): { until: bigint; record: KillRecord | null } | null {
+  let json: ExactJson;
+  try {
+    json = parseJsonExact(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(json) || json.length < 1 || json.length > 2) return null;
+  const [until, hex] = json;
+  if (!isJsonInteger(until) || !isInt64(until)) return null;
+  return { until, record: typeof hex === 'string' ? recordOf(id, hex) : null };
+}
+
 function byUntil(a: [string, bigint], b: [string, bigint]): number {
   return a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0;
 }
@@ -45,9 +74,13 @@ export class KillIndexStore {
   // changed (junk under a real id, then the real one) counts afresh.
   private _pages = new Map<string, number>();
   private readonly wallClock: () => number;
+  private readonly _preferences: () => RecordPreferences;
+  private readonly _stored: PreferenceRecords;
 
-  constructor(options: { wallClock?: () => number } = {}) {
+  constructor(options: { wallClock?: () => number; preferences?: () => RecordPreferences } = {}) {
     this.wallClock = options.wallClock ?? ClockTrust.systemWallClockMs;
+    this._preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._stored = new PreferenceRecords(KILL_INDEX_PREFIX, this._preferences);
   }
 
   /** Until one day after `expiresAtMs`; a negative time and overflow give "never". */
@@ -70,33 +103,54 @@ export class KillIndexStore {
     this._records = new Map();
     this._unverified = new Map();
     this._pages = new Map();
-    const index = readStoredJson(KILL_INDEX_KEY, (error) => appLogger.warn(`kill index could not be read, starting empty — ${String(error)}`));
-    if (index === undefined || !isJsonObject(index)) return;
-    for (const [id, until] of Object.entries(index)) if (isJsonInteger(until)) this._index.set(id, until);
-    const records = readStoredJson(KILL_RECORDS_KEY, (error) =>
-      appLogger.warn(`kill records could not be read, none will be passed on — ${String(error)}`),
-    );
-    if (isJsonObject(records)) {
-      for (const [id, text] of Object.entries(records)) {
-        if (typeof text !== 'string' || !this._index.has(id) || text.length !== 2 * KILL_RECORD_BYTES) continue;
-        let record: KillRecord | null = null;
-        try {
-          record = KillRecord.decode(hex2Uint8List(text));
-        } catch {
-          continue;
-        }
-        if (record && record.id === id) this._records.set(id, record);
+    for (const [id, text] of this._stored.read()) {
+      const read = readEntry(id, text);
+      if (!read) {
+        this._stored.leave(id);
+        continue;
       }
+      this._index.set(id, read.until);
+      if (read.record) this._records.set(id, read.record);
     }
+    this._readOlderForm();
     this._prune(BigInt(this.wallClock()), new Set(), mayExpire);
   }
 
+  /** The kills of the two texts an older version wrote, where no record of their own says otherwise. */
+  private _readOlderForm(): void {
+    const prefs = this._preferences();
+    const index = readStoredJson(KILL_INDEX_KEY, (error) => appLogger.warn(`kill index could not be read, starting empty — ${String(error)}`), prefs);
+    if (index === undefined || !isJsonObject(index)) return;
+    const older = new Set<string>();
+    for (const [id, until] of Object.entries(index)) {
+      if (!isJsonInteger(until) || !isInt64(until) || this._index.has(id)) continue;
+      this._index.set(id, until);
+      older.add(id);
+    }
+    const records = readStoredJson(KILL_RECORDS_KEY, (error) =>
+      appLogger.warn(`kill records could not be read, none will be passed on — ${String(error)}`), prefs,
+    );
+    if (isJsonObject(records)) {
+      for (const [id, text] of Object.entries(records)) {
+        if (typeof text !== 'string' || !older.has(id)) continue;
+        const record = recordOf(id, text);
+        if (record) this._records.set(id, record);
+      }
+    }
+    this._stored.retire(KILL_INDEX_KEY);
+    this._stored.retire(KILL_RECORDS_KEY);
+  }
+
+  /** Writes the kills that came or changed and removes those that went since the last save: nothing when none did. */
   async save(): Promise<void> {
-    const prefs = PrefsManager.instance;
-    await prefs.setString(KILL_INDEX_KEY, stringifyJsonExact(Object.fromEntries(this._index)));
-    const records: Record<string, string> = {};
-    for (const [id, record] of this._records) records[id] = pubKeyToHex(record.encode());
-    await prefs.setString(KILL_RECORDS_KEY, stringifyJsonExact(records));
+    await this._stored.write(this._entries());
+  }
+
+  private *_entries(): Generator<RecordEntry> {
+    for (const [id, until] of this._index) {
+      const record = this._records.get(id) ?? null;
+      yield [id, [until, record], () => stringifyJsonExact(record ? [until, pageKeyOf(record)] : [until])];
+    }
   }
 
   /**

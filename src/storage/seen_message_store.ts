@@ -1,10 +1,14 @@
 import { appLogger } from '../utils/app_logger';
-import { isJsonInteger, isJsonObject, stringifyJsonExact, toInt64 } from '../utils/int64';
+import { isInt64, isJsonInteger, isJsonObject, toInt64 } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { ClockTrust } from '../models/clock_trust';
 import { PrefsManager } from './prefs_manager';
+import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
 
+/** The store's older form: every id in one text. Read once, then moved to the records. */
 export const SEEN_MESSAGES_KEY = 'korvane_seen_messages_v1';
+/** Each id under its own key: its until time, in decimal. */
+export const SEEN_MESSAGES_PREFIX = 'korvane_seen_messages_v2/';
 export const SEEN_MESSAGE_CAPACITY = 2000;
 
 /**
@@ -14,9 +18,13 @@ export const SEEN_MESSAGE_CAPACITY = 2000;
 export class SeenMessageStore {
   private _until = new Map<string, bigint>();
   private readonly wallClock: () => number;
+  private readonly _stored: PreferenceRecords;
+  private readonly _preferences: () => RecordPreferences;
 
-  constructor(options: { wallClock?: () => number } = {}) {
+  constructor(options: { wallClock?: () => number; preferences?: () => RecordPreferences } = {}) {
     this.wallClock = options.wallClock ?? ClockTrust.systemWallClockMs;
+    this._preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._stored = new PreferenceRecords(SEEN_MESSAGES_PREFIX, this._preferences);
   }
 
   get length(): number {
@@ -25,16 +33,34 @@ export class SeenMessageStore {
 
   async load(mayExpire: boolean): Promise<void> {
     this._until = new Map();
-    const decoded = readStoredJson(SEEN_MESSAGES_KEY, (error) => appLogger.warn(`seen store could not be read, starting empty — ${String(error)}`));
-    if (!isJsonObject(decoded)) return;
-    for (const [id, until] of Object.entries(decoded)) {
-      if (isJsonInteger(until)) this._until.set(id, until);
+    for (const [id, text] of this._stored.read()) {
+      const until = /^-?[0-9]{1,19}$/.test(text) ? BigInt(text) : null;
+      if (until !== null && isInt64(until)) this._until.set(id, until);
+      else this._stored.leave(id);
     }
+    this._readOlderForm();
     this._prune(BigInt(this.wallClock()), mayExpire);
   }
 
+  /** The ids of the one text an older version wrote, where no record of their own says otherwise. */
+  private _readOlderForm(): void {
+    const decoded = readStoredJson(SEEN_MESSAGES_KEY, (error) => appLogger.warn(`seen store could not be read, starting empty — ${String(error)}`), this._preferences());
+    if (decoded === undefined) return;
+    // Text that does not read stays where it is.
+    if (!isJsonObject(decoded)) return;
+    for (const [id, until] of Object.entries(decoded)) {
+      if (isJsonInteger(until) && isInt64(until) && !this._until.has(id)) this._until.set(id, until);
+    }
+    this._stored.retire(SEEN_MESSAGES_KEY);
+  }
+
+  /** Writes the ids that came or changed and removes those that went since the last save. */
   async save(): Promise<void> {
-    await PrefsManager.instance.setString(SEEN_MESSAGES_KEY, stringifyJsonExact(Object.fromEntries(this._until)));
+    await this._stored.write(this._entries());
+  }
+
+  private *_entries(): Generator<RecordEntry> {
+    for (const [id, until] of this._until) yield [id, [until], () => until.toString()];
   }
 
   /** Keeps the id until `untilMs`, then prunes at `nowMs`. */

@@ -8,7 +8,7 @@ export type StorePreferences = Pick<PreferenceStore, 'getString' | 'setString'>;
  * must have a single copy in a runtime whose two workers share it: a
  * second would overwrite what the other wrote.
  */
-export function storePer<S>(owners: WeakMap<object, S>, preferences: StorePreferences, make: (preferences: StorePreferences) => S): S {
+export function storePer<S, P extends StorePreferences>(owners: WeakMap<object, S>, preferences: P, make: (preferences: P) => S): S {
   let store = owners.get(preferences);
   if (!store) {
     store = make(preferences);

@@ -3,9 +3,13 @@ import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import { PrefsManager } from './prefs_manager';
-import { storePer, type StorePreferences } from './store_per_preferences';
+import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
+import { storePer } from './store_per_preferences';
 
+/** The store's older form, every record in one text: read once, then moved to the records. */
 export const UNOPENED_COPIES_KEY = 'korvane_unopened_copies_v1';
+/** Each record under its own key, as the JSON list of `UnopenedCopy.toJson`. */
+export const UNOPENED_COPIES_PREFIX = 'korvane_unopened_copies_v2/';
 /** Ids of unopened copies remembered at most. */
 export const UNOPENED_MEMORY = 2000;
 
@@ -88,14 +92,16 @@ export class UnopenedCopyStore {
   /** Entries that could not be read, written back as they were. */
   private _unreadable = new Map<string, ExactJson>();
   private _loaded = false;
-  private readonly preferences: () => StorePreferences;
+  private readonly preferences: () => RecordPreferences;
+  private readonly _stored: PreferenceRecords;
 
-  constructor(options: { preferences?: () => StorePreferences } = {}) {
+  constructor(options: { preferences?: () => RecordPreferences } = {}) {
     this.preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._stored = new PreferenceRecords(UNOPENED_COPIES_PREFIX, this.preferences);
   }
 
   /** The one store over `preferences`, which the carry services of both workers share. */
-  static over(preferences: StorePreferences): UnopenedCopyStore {
+  static over(preferences: RecordPreferences): UnopenedCopyStore {
     return storePer(owners, preferences, (p) => new UnopenedCopyStore({ preferences: () => p }));
   }
 
@@ -136,10 +142,14 @@ export class UnopenedCopyStore {
     return this._copies.delete(id);
   }
 
+  /** Writes the records that came or changed and removes those that went since the last save. */
   async save(): Promise<void> {
-    const out: Record<string, ExactJson> = Object.fromEntries(this._unreadable);
-    for (const [id, copy] of this._copies) out[id] = copy.toJson();
-    await this.preferences().setString(UNOPENED_COPIES_KEY, stringifyJsonExact(out));
+    await this._stored.write(this._entries());
+  }
+
+  private *_entries(): Generator<RecordEntry> {
+    for (const [id, raw] of this._unreadable) yield [id, [raw], () => stringifyJsonExact(raw)];
+    for (const [id, copy] of this._copies) yield [id, [copy, copy.lastAskMs], () => stringifyJsonExact(copy.toJson())];
   }
 
   /** Reads back what the last save wrote, leaving out the records whose copies would have expired by `nowMs`. */
@@ -147,6 +157,29 @@ export class UnopenedCopyStore {
     this._copies = new Map();
     this._unreadable = new Map();
     this._loaded = true;
+    const live = (copy: UnopenedCopy) => !mayExpire || copy.target.expiresAtMs > BigInt(Math.trunc(nowMs));
+    let unreadable = 0;
+    for (const [id, text] of this._stored.read()) {
+      let copy: UnopenedCopy | null = null;
+      try {
+        copy = UnopenedCopy.fromJson(id, parseJsonExact(text));
+      } catch {
+        // Told below with the others.
+      }
+      if (!copy) {
+        unreadable++;
+        this._stored.leave(id);
+      } else if (live(copy)) {
+        this.put(copy);
+      }
+    }
+    this._readOlderForm(live);
+    unreadable += this._unreadable.size;
+    if (unreadable > 0) appLogger.warn(`unopened copies: ${unreadable} record(s) could not be read and are kept as they are`);
+  }
+
+  /** The records of the one text an older version wrote, where no record of their own says otherwise. */
+  private _readOlderForm(live: (copy: UnopenedCopy) => boolean): void {
     const text = this.preferences().getString(UNOPENED_COPIES_KEY);
     if (text === undefined || text === '') return;
     let stored: ExactJson;
@@ -161,12 +194,13 @@ export class UnopenedCopyStore {
       return;
     }
     for (const [id, json] of Object.entries(stored)) {
+      if (this._copies.has(id)) continue;
       const copy = UnopenedCopy.fromJson(id, json);
       if (!copy) {
         if (this._unreadable.size < UNOPENED_MEMORY) this._unreadable.set(id, json);
       }
-      else if (!mayExpire || copy.target.expiresAtMs > BigInt(Math.trunc(nowMs))) this.put(copy);
+      else if (live(copy)) this.put(copy);
     }
-    if (this._unreadable.size > 0) appLogger.warn(`unopened copies: ${this._unreadable.size} record(s) could not be read and are kept as they are`);
+    this._stored.retire(UNOPENED_COPIES_KEY);
   }
 }

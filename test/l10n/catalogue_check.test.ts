@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,949 English keys: 1,692 plain texts and 257 with arguments', () => {
+  it('has the 1,952 English keys: 1,694 plain texts and 258 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1949);
-    expect(withArgs.length).toBe(257);
+    expect(keys.length).toBe(1952);
+    expect(withArgs.length).toBe(258);
   });
 
   it('has the twelve English plural entries', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 import { HostileCarrier } from '../support/hostile_carrier';
-import { UNOPENED_COPIES_KEY, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
+import { UNOPENED_COPIES_PREFIX, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 
 const DAY = 86_400_000;
 
@@ -56,7 +56,8 @@ describe('a hostile phone that heard an id offered and answers the destination\'
   });
 
   it('does not keep the message from being filed when the record of the junk cannot be stored, and says so', async () => {
-    const full = { getString: () => undefined, setString: async () => Promise.reject(new Error('disk full')) };
+    const refused = async () => Promise.reject(new Error('disk full'));
+    const full = { getString: () => undefined, getKeys: () => new Set<string>(), setString: refused, remove: refused };
     const bob = await world.phone('bob', { deps: { unopenedStore: new UnopenedCopyStore({ preferences: () => full }) } });
     const { filed, expected } = await junkThenRelay(bob, texts.short, 'ble', { carriers: 15n, restart: false, recordFails: true });
     expect(filed).toEqual(expected);
@@ -74,7 +75,7 @@ describe('a hostile phone that heard an id offered and answers the destination\'
     const setString = bob.prefs.setString.bind(bob.prefs);
     let failed = false;
     bob.prefs.setString = (key, value) => {
-      if (key !== UNOPENED_COPIES_KEY || failed) return setString(key, value);
+      if (!key.startsWith(UNOPENED_COPIES_PREFIX) || failed) return setString(key, value);
       failed = true;
       return Promise.reject(new Error('disk full'));
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KeyOffer } from '../../src/crypto/key_offer';
 import { AppKeyQr } from '../../src/korvane/carry/app_key_qr';
+import { AppKeyStore } from '../../src/korvane/carry/app_key_store';
 import { AppKeyQrIntake, type AppKeyQrConfirmation } from '../../src/korvane/carry/app_key_qr_intake';
 import { carryWorldPerTest, delivered, phonesOf, type CarryPhone, type CarryWorld, type LinkKind } from '../support/carry_phones';
 
@@ -67,10 +68,15 @@ describe('an app key belongs to one contact', () => {
       await meet(alice, bob, road);
       expect(keyLines(alice)).toContain('KEYOFFER refused: the app key is bound to another radio');
       expect(alice.appKeys.appKeyFor(bob.radioKey)).toBeNull();
+      // Two radios claim the key now: Bob's conversation, and Mallory's where his texts would file, say so until a code settles it.
+      expect([alice.carry.keyInDispute(bob.radioKey), alice.carry.keyInDispute(mallory.radioKey)]).toEqual([true, true]);
+      expect((await alice.carry.hold(bob.radioKey, 'for bob')).refusal).toBe('keyClaimed');
       // Met in person, Bob's code settles it, once Alice agrees that Mallory's radio loses the key.
       expect(await scanKeyCode(alice, bob, false)).toMatchObject([{ kind: 'takeKey', holders: [mallory.hex], scannedThere: false }]);
       expect(alice.appKeys.appKeyFor(mallory.radioKey)).toEqual(bob.identity.publicKey);
+      expect(alice.carry.keyInDispute(bob.radioKey)).toBe(true);
       expect(await scanKeyCode(alice, bob, true)).toMatchObject([{ kind: 'takeKey', holders: [mallory.hex] }]);
+      expect([alice.carry.keyInDispute(bob.radioKey), alice.carry.keyInDispute(mallory.radioKey)]).toEqual([false, false]);
       await push(mallory, alice, await offerOf(mallory, bob.identity.publicKey!), road);
       expect(keyLines(alice)).toEqual(['KEYOFFER refused: the app key is bound to another radio']);
     }],
@@ -87,11 +93,27 @@ describe('an app key belongs to one contact', () => {
     expect(alice.appKeys.appKeyFor(bob.radioKey)).toEqual(bob.identity.publicKey);
     expect(alice.appKeys.radioKeyFor(bob.identity.publicKey!)).toEqual(bob.radioKey);
     expect(alice.carry.canSealTo(mallory.radioKey)).toBe(false);
-    expect((await alice.carry.hold(mallory.radioKey, 'for mallory')).refusal).toBe('noAppKey');
+    expect((await alice.carry.hold(mallory.radioKey, 'for mallory')).refusal).toBe('keyClaimed');
 
     await bob.holdFor(alice, 'from bob');
     await meet(alice, bob, road);
     expect(alice.conversations.filed.map((m) => [m.text, m.senderHex])).toEqual([['from bob', bob.hex]]);
+  });
+
+  it.each<Road>(['radio', 'ble', 'lan'])("Bob's text that opens while Mallory's earlier offer holds his key is filed with the dispute told in both conversations, over %s", async (road) => {
+    const [alice, bob, mallory] = await phonesOf(world, 'alice', 'bob', 'mallory');
+    await bob.knows(alice);
+    await push(mallory, alice, await offerOf(mallory, bob.identity.publicKey!), road);
+    expect(alice.carry.keyInDispute(mallory.radioKey)).toBe(false);
+    await bob.holdFor(alice, 'from bob');
+    await meet(alice, bob, road);
+    const filed = alice.conversations.filed.map((m) => [m.text, m.senderHex]);
+    expect(filed).toEqual([['from bob', mallory.hex]]);
+    expect([alice.carry.keyInDispute(mallory.radioKey), alice.carry.keyInDispute(bob.radioKey)]).toEqual([true, true]);
+    // Still told after a restart.
+    const again = new AppKeyStore({ vault: alice.appKeys.vault });
+    await again.load();
+    expect([again.inDispute(bob.identity.publicKey!), again.claimedElsewhere(bob.radioKey)]).toEqual([true, true]);
   });
 
   it('a contact known by its own key keeps it when its radio offers another contact\'s key', async () => {

@@ -28,14 +28,14 @@ import {
 } from '../../src/services/korvane_service_factories';
 import { CarryService } from '../../src/services/carry_service';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
-import { FRAGMENTS_KEY } from '../../src/storage/fragment_store';
+import { FRAGMENTS_PREFIX } from '../../src/storage/fragment_store';
+import { storedRecords } from '../support/stored_records';
 import { KillIndexStore } from '../../src/storage/kill_index_store';
 import { LAST_RADIO_KEY } from '../../src/storage/last_radio_store';
 import { PeerCapabilityStore } from '../../src/storage/peer_capability_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 import { appLogger } from '../../src/utils/app_logger';
-import { parseJsonExact } from '../../src/utils/int64';
 import { connectorRig, type ConnectorRig } from '../support/connector_rig';
 import { linkedRigs } from '../support/linked_connector';
 import { blePeripheral, hex, listenTcp, makeIdentity, NODE_TYPE, plugSerial, type SimRadioOptions } from '../support/sim';
@@ -203,8 +203,7 @@ describe('createCarryService', () => {
     await new CarryService(headlessParts).deliverTo(key(9));
     headlessParts.fragmentStore.absorb(opening(2), null);
     await headlessParts.fragmentStore.save();
-    const stored = parseJsonExact(PrefsManager.instance.getString(FRAGMENTS_KEY)!) as { id: string }[];
-    expect(stored.map((a) => a.id)).toEqual(['000000000000000000000001', '000000000000000000000002']);
+    expect([...storedRecords(PrefsManager.instance, FRAGMENTS_PREFIX).keys()]).toEqual(['000000000000000000000001', '000000000000000000000002']);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { PREFS_NOT_INITIALIZED_MESSAGE, PrefsManager } from '../../src/storage/prefs_manager';
 import { PEER_CAPABILITIES_KEY, PeerCapabilityStore } from '../../src/storage/peer_capability_store';
-import { SEEN_MESSAGES_KEY, SeenMessageStore } from '../../src/storage/seen_message_store';
+import { SEEN_MESSAGES_KEY, SEEN_MESSAGES_PREFIX, SeenMessageStore } from '../../src/storage/seen_message_store';
 import { NEVER_MS } from '../../src/utils/int64';
 import { captureAppLog } from '../support/log_capture';
 
@@ -102,7 +102,7 @@ describe('SeenMessageStore', () => {
     s.remember(msgId(1), NEVER_MS, NOW, true);
     s.remember(msgId(2), NOW + 1, NOW, true);
     await s.save();
-    expect(PrefsManager.instance.getString(SEEN_MESSAGES_KEY)).toBe(`{"${msgId(1)}":9223372036854775807,"${msgId(2)}":${NOW + 1}}`);
+    expect([1, 2].map((i) => PrefsManager.instance.getString(SEEN_MESSAGES_PREFIX + msgId(i)))).toEqual(['0 9223372036854775807', `1 ${NOW + 1}`]);
     const again = new SeenMessageStore({ wallClock: () => NOW });
     await again.load(true);
     expect(again.untilFor(msgId(1))).toBe(NEVER_MS);

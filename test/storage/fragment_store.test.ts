@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MessageFragment, type MessageFragmentFields } from '../../src/models/message_fragment';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
-import { FRAGMENTS_KEY, FragmentAssembly, FragmentStore } from '../../src/storage/fragment_store';
+import { FRAGMENTS_KEY, FRAGMENTS_PREFIX, FragmentAssembly, FragmentStore } from '../../src/storage/fragment_store';
+import { storedRecords } from '../support/stored_records';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { parseJsonExact, stringifyJsonExact } from '../../src/utils/int64';
+import { stringifyJsonExact } from '../../src/utils/int64';
 
 const id = (n: number) => n.toString(16).padStart(24, '0');
 
@@ -135,7 +136,7 @@ describe('the stored assemblies', () => {
     store.absorb(fragment(1, 0, 3, { deliverCommit: null }), 12, { nowMs: 6000 });
     store.absorb(fragment(2, 1, 2, { carriers: 4 }), null, { nowMs: 7000 });
     await store.save();
-    const json = parseJsonExact(PrefsManager.instance.getString(FRAGMENTS_KEY)!) as Record<string, unknown>[];
+    const json = [...storedRecords(PrefsManager.instance, FRAGMENTS_PREFIX).values()] as Record<string, unknown>[];
     expect(Object.keys(json[0]!)).toEqual(['id', 'n', 'exp', 'c', 's', 'tag', 'cr', 'nonce', 'ccm', 'cl', 'at']);
     expect(Object.keys(json[1]!)).toEqual(['id', 'n', 'exp', 'c', 's', 'cl', 'at']);
 

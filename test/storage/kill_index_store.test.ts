@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { KILL_INDEX_KEY, KILL_RECORDS_KEY, KillIndexStore } from '../../src/storage/kill_index_store';
+import { KILL_INDEX_KEY, KILL_INDEX_PREFIX, KILL_RECORDS_KEY, KillIndexStore } from '../../src/storage/kill_index_store';
 import { KillRecord } from '../../src/models/kill_record';
 import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 import { INT64_MAX } from '../../src/utils/int64';
@@ -85,7 +85,9 @@ describe('loading', () => {
     await s.save();
     const back = await loaded(null, null);
     expect(back.records.map((r) => [r.id, r.reason, r.secret])).toEqual([[id(1), 'delivered', record(1).secret], [id(2), 'cancel', record(2).secret]]);
-    expect(PrefsManager.instance.getString(KILL_INDEX_KEY)).toBe(`{"${id(1)}":9223372036854775807,"${id(2)}":${NOW + 10}}`);
+    expect([1, 2].map((i) => PrefsManager.instance.getString(KILL_INDEX_PREFIX + id(i)))).toEqual([
+      `0 [9223372036854775807,"${hexOf(record(1))}"]`, `1 [${NOW + 10},"${hexOf(record(2, 'cancel'))}"]`,
+    ]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { MirroredPreferenceStore } from '../../src/platform/preference_store';
-import { UNOPENED_COPIES_KEY, UNOPENED_MEMORY, UnopenedCopy, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
-import { parseJsonExact, stringifyJsonExact, INT64_MAX } from '../../src/utils/int64';
+import { UNOPENED_COPIES_PREFIX, UNOPENED_MEMORY, UnopenedCopy, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
+import { stringifyJsonExact, INT64_MAX } from '../../src/utils/int64';
 
 const id = (n: number) => n.toString(16).padStart(24, '0');
 const NOW = 1_800_000_000_000;
@@ -54,18 +54,18 @@ describe('the unopened copies', () => {
     const store = open();
     store.put(copy(1, INT64_MAX));
     await store.save();
-    const stored = parseJsonExact(prefs.getString(UNOPENED_COPIES_KEY)!) as Record<string, unknown>;
-    stored[id(2)] = ['not a fingerprint', '', '', 1n, 1n];
-    await prefs.setString(UNOPENED_COPIES_KEY, stringifyJsonExact(stored));
+    const unreadable = `1 ${stringifyJsonExact(['not a fingerprint', '', '', 1n, 1n])}`;
+    await prefs.setString(UNOPENED_COPIES_PREFIX + id(2), unreadable);
 
     const again = open();
     again.load(NOW, true);
     expect(again.all.map((c) => c.id)).toEqual([id(1)]);
     again.put(copy(3, INT64_MAX));
+    again.delete(id(1));
     await again.save();
-    const written = parseJsonExact(prefs.getString(UNOPENED_COPIES_KEY)!) as Record<string, unknown>;
-    expect(Object.keys(written).sort()).toEqual([id(1), id(2), id(3)]);
-    expect(written[id(2)]).toEqual(['not a fingerprint', '', '', 1n, 1n]);
+    const written = [...prefs.getKeys()].filter((k) => k.startsWith(UNOPENED_COPIES_PREFIX)).map((k) => k.slice(UNOPENED_COPIES_PREFIX.length));
+    expect(written.sort()).toEqual([id(2), id(3)]);
+    expect(prefs.getString(UNOPENED_COPIES_PREFIX + id(2))).toBe(unreadable);
   });
 
   it(`keep ${UNOPENED_MEMORY}, dropping the copy that expires first, as the seen ids are dropped`, async () => {

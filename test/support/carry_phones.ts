@@ -170,6 +170,8 @@ export class CarryPhone {
   readonly seen: SeenMessageStore;
   readonly kills: KillIndexStore;
   readonly capabilityStore = new PeerCapabilityStore();
+  /** The radios (hex) this phone's radio keeps as contacts. */
+  readonly contacts = new Set<string>();
   readonly clockTrust: ClockTrust;
   readonly random: SecureRandom;
 
@@ -215,7 +217,7 @@ export class CarryPhone {
     this.identity = new AppIdentity(vault, this.random);
     await this.identity.load();
     // Not loaded: the preferences are shared by every phone of the process.
-    this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now() });
+    this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now(), vouchedRadios: () => this.contacts });
     this.prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
     this.offerStore = new SignedKeyOfferStore({ preferences: () => this.prefs });
     await this._startService();

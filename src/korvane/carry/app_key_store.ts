@@ -1,7 +1,11 @@
 // Which app key each contact device (named by its radio key) is sealed to,
-// where that key came from, and which identity vouches for it. Kept in the
-// preferences as one JSON text under an HMAC whose secret is in the secure
-// store, so that an edited text is not trusted.
+// where that key came from, and which identity vouches for it. The keys
+// scanned in person are kept in the preferences as one JSON text under an
+// HMAC whose secret is in the secure store, so that an edited text is not
+// trusted; those learned from key offers are kept one per key, each under
+// its own HMAC, so that an offer writes one record. Offers from radios that
+// nothing vouches for (no key code, no radio contact, no text written to
+// them) are bounded, and never push out the others.
 import { hexBytesOrNull, pubKeyToHex } from '../../connector/korvane_protocol';
 import { Pairwise } from '../../crypto/pairwise';
 import { constantTimeEqual, hmacSha256 } from '../../crypto/primitives';
@@ -17,6 +21,8 @@ import { randomBytes } from '../../utils/keys';
 import { wallClockNowMs } from '../../utils/wall_clock';
 import { KeystoreVault } from './app_identity';
 import { DeviceAttestation, DeviceRevocation } from './device_records';
+import { MacRecords } from './mac_records';
+import type { RecordEntry, RecordPreferences } from '../../storage/preference_records';
 
 export const APP_KEYS_PREF_KEY = 'korvane_app_keys_v1';
 export const APP_KEYS_MAC_PREF_KEY = 'korvane_app_keys_mac_v1';
@@ -29,6 +35,17 @@ export const APP_KEYS_PENDING_MAC_PREF_KEY = 'korvane_app_keys_mac_pending_v1';
 export const APP_KEYS_KEPT_ASIDE_PREF_KEY = 'korvane_app_keys_kept_aside_v1';
 export const APP_KEYS_MAC_SECRET_KEY = 'korvane_app_keys_mac_secret_v1';
 export const APP_KEYS_MAC_SEEN_KEY = 'korvane_app_keys_mac_seen_v1';
+/** Each binding learned from a key offer under its own key (the radio key's hex), as its record's JSON under an HMAC. */
+export const APP_KEY_OFFERS_PREFIX = 'korvane_app_keys_offered_v1/';
+/** Each app key that radios other than its holder offered (its hex), with those radios, under an HMAC. */
+export const APP_KEY_CLAIMS_PREFIX = 'korvane_app_keys_claimed_v1/';
+
+/** Bindings from radios that nothing vouches for, kept at most: the one offered least lately makes room. */
+export const MAX_UNVOUCHED_APP_KEYS = 64;
+/** Of those, the ones offered most lately that a copy is tried with, besides the giver's own. */
+export const UNVOUCHED_TRIED_PER_COPY = 16;
+/** Radios kept per app key that offered it while another radio held it. */
+export const CLAIMANTS_KEPT = 4;
 
 export const MAX_HELD_REVOCATIONS = 64;
 const REVOCATIONS_MEMBER = 'revocations';
@@ -58,6 +75,12 @@ export type SignedKeyOfferOutcome =
 export interface AppKeyClaim {
   readonly radioHex: string;
   readonly source: AppKeySource;
+}
+
+/** A binding a received copy is tried with. */
+export interface OpeningKey {
+  readonly radioHex: string;
+  readonly appKey: Uint8Array;
 }
 
 interface AppKeyRecordFields {
@@ -196,7 +219,13 @@ export interface AppKeyStoreOptions {
   random?: SecureRandom;
   /** Wall-clock milliseconds, for the date of a kept-aside text. */
   nowMs?: () => number;
+  /** The radios (hex) the user keeps as contacts: their offers are vouched for. */
+  vouchedRadios?: () => ReadonlySet<string>;
+  /** Where the records learned from key offers are kept; the preferences by default. */
+  preferences?: () => RecordPreferences;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 export class AppKeyStore extends ChangeNotifier {
   readonly vault: KeystoreVault;
@@ -208,12 +237,29 @@ export class AppKeyStore extends ChangeNotifier {
   private _revocations: DeviceRevocation[] = [];
   private _keptAside: KeptAsideAppKeys[] = [];
   private _tamperEvents = 0;
+  private readonly _vouchedRadios: () => ReadonlySet<string>;
+  /** Radios (hex) whose binding from a key offer is vouched for: it is kept however many others come. */
+  private _vouched = new Set<string>();
+  /** Bindings from key offers, by when their radio last offered, least lately first; not stored. */
+  private _offeredAt = new Map<string, number>();
+  /** App key hex → the radios other than its holder that offered it, oldest first. */
+  private _claims = new Map<string, string[]>();
+  private readonly _offers: MacRecords;
+  private readonly _claimed: MacRecords;
+  /** The scanned list as last read or written; not written again while it reads the same. */
+  private _mainText: string | null = null;
+  /** A list read back that still holds bindings from key offers: they are written as records first. */
+  private _offersInList = false;
 
   constructor(options: AppKeyStoreOptions = {}) {
     super();
     this.vault = options.vault ?? new KeystoreVault();
     this._random = options.random;
     this._nowMs = options.nowMs ?? wallClockNowMs;
+    this._vouchedRadios = options.vouchedRadios ?? (() => NONE);
+    const preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._offers = new MacRecords(APP_KEY_OFFERS_PREFIX, preferences);
+    this._claimed = new MacRecords(APP_KEY_CLAIMS_PREFIX, preferences);
   }
 
   // Look-ups
@@ -229,6 +275,68 @@ export class AppKeyStore extends ChangeNotifier {
    */
   get openingEntries(): ReadonlyMap<string, AppKeyRecord> {
     return new Map([...this._records].filter(([, r]) => r.revokedAtSeconds === undefined));
+  }
+
+  /**
+   * The bindings a received copy is tried with, in this order: every one
+   * vouched for, the binding of the radio that gave it (`giverHex`), then
+   * the others offered most lately, `UNVOUCHED_TRIED_PER_COPY` at most, so
+   * that however many radios offered keys a copy costs a bounded number of
+   * tries. Revoked devices are left out.
+   */
+  openingKeys(giverHex: string | null = null): OpeningKey[] {
+    const contacts = this._vouchedRadios();
+    const vouched: OpeningKey[] = [];
+    let giver: OpeningKey | null = null;
+    const others = new Map<string, OpeningKey>();
+    for (const [radioHex, record] of this._records) {
+      if (record.revokedAtSeconds !== undefined) continue;
+      const key = { radioHex, appKey: record.appKey };
+      if (this._isVouched(radioHex, record, contacts)) vouched.push(key);
+      else if (radioHex === giverHex) giver = key;
+      else others.set(radioHex, key);
+    }
+    const lately: OpeningKey[] = [];
+    for (const hex of [...this._offeredAt.keys()].reverse()) {
+      if (lately.length >= UNVOUCHED_TRIED_PER_COPY) break;
+      const key = others.get(hex);
+      if (key) lately.push(key);
+    }
+    return [...vouched, ...(giver ? [giver] : []), ...lately];
+  }
+
+  /** Whether the radio's binding is vouched for: scanned, a contact's, or one the user wrote to. */
+  vouchesFor(radioKey: Uint8Array): boolean {
+    const hex = pubKeyToHex(radioKey);
+    const record = this._records.get(hex);
+    return this._isVouched(hex, record, this._vouchedRadios());
+  }
+
+  private _isVouched(hex: string, record: AppKeyRecord | undefined, contacts: ReadonlySet<string>): boolean {
+    return record?.source === 'qr' || this._vouched.has(hex) || contacts.has(hex);
+  }
+
+  /**
+   * Whether the radio offered an app key that another radio held, and has
+   * none here: a key code of its own settles which is whose.
+   */
+  claimedElsewhere(radioKey: Uint8Array): boolean {
+    if (this.appKeyFor(radioKey) !== null) return false;
+    const hex = pubKeyToHex(radioKey);
+    for (const claimants of this._claims.values()) if (claimants.includes(hex)) return true;
+    return false;
+  }
+
+  /**
+   * Whether two radios claim `appKey`: one holds it from a key offer, and
+   * another offered it since. Until a key code settles it, a text opened
+   * with it is not known to come from the holder.
+   */
+  inDispute(appKey: Uint8Array): boolean {
+    const claimants = this._claims.get(pubKeyToHex(appKey));
+    if (!claimants || claimants.length === 0) return false;
+    const holder = this.radioKeyFor(appKey);
+    return holder !== null && this._record(holder)?.source === 'inBand';
   }
 
   get revocations(): readonly DeviceRevocation[] {
@@ -298,16 +406,14 @@ export class AppKeyStore extends ChangeNotifier {
 
   /**
    * The other radios whose binding of `appKey` a binding under `radioKey`
-   * would contend with, other than those that `identityKey` attests as well
-   * (one person's device, under either radio). A revoked binding counts: a
-   * device its identity withdrew is not given to another radio either.
+   * would contend with. A revoked binding counts: a device its identity
+   * withdrew is not given to another radio either.
    */
-  claimsElsewhere(appKey: Uint8Array, radioKey: Uint8Array, identityKey: Uint8Array | null = null): AppKeyClaim[] {
+  claimsElsewhere(appKey: Uint8Array, radioKey: Uint8Array): AppKeyClaim[] {
     const own = pubKeyToHex(radioKey);
     const claims: AppKeyClaim[] = [];
     for (const [hex, record] of this._records) {
-      if (hex === own || !constantTimeEqual(record.appKey, appKey)) continue;
-      if (!sameBytes(record.identityKey, identityKey)) claims.push({ radioHex: hex, source: record.source });
+      if (hex !== own && constantTimeEqual(record.appKey, appKey)) claims.push({ radioHex: hex, source: record.source });
     }
     return claims;
   }
@@ -325,18 +431,63 @@ export class AppKeyStore extends ChangeNotifier {
     this._records = new Map();
     this._holders = null;
     this._revocations = [];
+    this._vouched = new Set();
+    this._offeredAt = new Map();
+    this._claims = new Map();
+    this._mainText = null;
+    this._offersInList = false;
     const prefs = PrefsManager.instance;
     this._keptAside = readKeptAside(prefs.getString(APP_KEYS_KEPT_ASIDE_PREF_KEY));
     try {
       const text = prefs.getString(APP_KEYS_PREF_KEY);
-      if (!text) return;
-      if (!(await this._verified(text))) {
-        await this._recordTamper(text, prefs.getString(APP_KEYS_MAC_PREF_KEY) ?? null);
-        return;
+      if (text) {
+        if (await this._verified(text)) {
+          this._readDocument(text);
+          // A text read unchecked (written before its MAC) gets one at the next write.
+          if (prefs.getString(APP_KEYS_MAC_PREF_KEY)) this._mainText = text;
+        } else {
+          await this._recordTamper(text, prefs.getString(APP_KEYS_MAC_PREF_KEY) ?? null);
+        }
       }
-      this._readDocument(text);
+      await this._readOffers();
+      const shared = [...this._records].filter(([hex, record]) => !this._answers(hex, record)).length;
+      if (shared > 0) debugPrint(`APPKEYS app keys bound under another radio too: ${shared} kept, answering for nothing`);
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  /** The bindings learned from key offers and the claims on app keys, each record under its own HMAC. */
+  private async _readOffers(): Promise<void> {
+    const secret = () => this._macKey();
+    const offers = await this._offers.read(secret);
+    const claims = await this._claimed.read(secret);
+    const failed = offers.failed.length + claims.failed.length;
+    if (failed > 0) debugPrint(`APPKEYS ${failed} record(s) of key offers failed their check, left out`);
+    for (const [hex, body] of offers.bodies) {
+      let json: unknown;
+      let record: AppKeyRecord;
+      try {
+        json = JSON.parse(body);
+        record = AppKeyRecord.fromJson(json);
+      } catch {
+        continue;
+      }
+      // A record of its own is newer than one left in the list by a move that was cut off; a
+      // scanned one is newer than any offer, which it refuses, so the record is one it replaced.
+      if (this._records.get(hex)?.source === 'qr') continue;
+      this._set(hex, reverified(record));
+      if ((json as JsonObject).v === true) this._vouched.add(hex);
+      this._offeredAt.delete(hex);
+      this._offeredAt.set(hex, record.recordedAtMs);
+    }
+    for (const [appKeyHex, body] of claims.bodies) {
+      try {
+        const radios = JSON.parse(body) as unknown;
+        if (Array.isArray(radios)) this._claims.set(appKeyHex, radios.filter((r): r is string => typeof r === 'string').slice(0, CLAIMANTS_KEPT));
+      } catch {
+        // A claim that does not read is left out.
+      }
     }
   }
 
@@ -349,6 +500,14 @@ export class AppKeyStore extends ChangeNotifier {
     if (appKey.length !== 32) return false;
     await this._take(radioKey, new AppKeyRecord({ appKey, source: 'qr', recordedAtMs: nowMs }));
     return true;
+  }
+
+  /** The user wrote to the radio: its binding from a key offer is vouched for from now on. */
+  async vouch(radioKey: Uint8Array): Promise<void> {
+    const hex = pubKeyToHex(radioKey);
+    if (this._records.get(hex)?.source !== 'inBand' || this._vouched.has(hex)) return;
+    this._vouched.add(hex);
+    await this._persist();
   }
 
   /**
@@ -384,31 +543,97 @@ export class AppKeyStore extends ChangeNotifier {
   /**
    * Applies a key offer whose radio signature the caller has already
    * checked. A radio signs whatever key its phone hands it, so an offer
-   * never takes a key that another contact's radio holds.
+   * never takes a key that another contact's radio holds: the radio is
+   * kept as a claimant of that key instead. A radio that nothing vouches
+   * for takes one of `MAX_UNVOUCHED_APP_KEYS` places, the one offered least
+   * lately making room.
    */
   async acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome> {
     if (appKey.length !== 32 || sequence < 0) return 'refusedMalformed';
-    const record = this._record(radioKey);
+    const hex = pubKeyToHex(radioKey);
+    const record = this._records.get(hex);
     if (record?.source === 'qr') return 'refusedScanned';
-    if (this.claimsElsewhere(appKey, radioKey, record?.identityKey).length > 0) return 'refusedClaimed';
-    if (!record) {
-      await this._put(radioKey, new AppKeyRecord({ appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence }));
-      return 'bound';
+    const contact = this._vouchedRadios().has(hex);
+    if (this.claimsElsewhere(appKey, radioKey).length > 0) {
+      if (this._noteClaim(appKey, hex, contact)) await this._persist();
+      return 'refusedClaimed';
     }
-    if (constantTimeEqual(record.appKey, appKey)) {
+    this._offeredAt.delete(hex);
+    this._offeredAt.set(hex, nowMs);
+    const promoted = contact && !this._vouched.has(hex);
+    if (promoted) this._vouched.add(hex);
+    let outcome: SignedKeyOfferOutcome;
+    if (!record) {
+      this._set(hex, new AppKeyRecord({ appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence }));
+      this._makeRoom(hex);
+      outcome = 'bound';
+    } else if (constantTimeEqual(record.appKey, appKey)) {
       if (record.offerSequence === undefined || record.offerSequence < sequence) {
-        await this._put(radioKey, new AppKeyRecord({
+        this._set(hex, new AppKeyRecord({
           appKey: record.appKey, source: record.source, recordedAtMs: record.recordedAtMs,
           keyChangedAtMs: record.keyChangedAtMs, offerSequence: sequence,
         }));
+      } else if (!promoted) {
+        return 'confirmed';
       }
-      return 'confirmed';
+      outcome = 'confirmed';
+    } else if (record.offerSequence !== undefined && record.offerSequence >= sequence) {
+      if (!promoted) return 'refusedNotNewer';
+      outcome = 'refusedNotNewer';
+    } else {
+      this._set(hex, new AppKeyRecord({
+        appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence, keyChangedAtMs: nowMs,
+      }));
+      outcome = 'replaced';
     }
-    if (record.offerSequence !== undefined && record.offerSequence >= sequence) return 'refusedNotNewer';
-    await this._put(radioKey, new AppKeyRecord({
-      appKey, source: 'inBand', recordedAtMs: nowMs, offerSequence: sequence, keyChangedAtMs: nowMs,
-    }));
-    return 'replaced';
+    await this._persist();
+    return outcome;
+  }
+
+  /**
+   * Keeps `radioHex` as a radio that offered `appKey` while another held
+   * it; true when that changed what is kept. A full list takes a contact's
+   * radio in place of the oldest radio nothing vouches for, and no other.
+   */
+  private _noteClaim(appKey: Uint8Array, radioHex: string, contact: boolean): boolean {
+    const keyHex = pubKeyToHex(appKey);
+    const claimants = this._claims.get(keyHex) ?? [];
+    if (claimants.includes(radioHex)) return false;
+    if (claimants.length >= CLAIMANTS_KEPT) {
+      if (!contact) return false;
+      const contacts = this._vouchedRadios();
+      const spare = claimants.findIndex((h) => !this._isVouched(h, this._records.get(h), contacts));
+      if (spare < 0) return false;
+      claimants.splice(spare, 1);
+    }
+    this._claims.set(keyHex, [...claimants, radioHex]);
+    debugPrint(`APPKEYS an app key bound to another radio offered by radio ${radioHex.slice(0, 12)} too`);
+    return true;
+  }
+
+  /**
+   * Drops the bindings from radios nothing vouches for beyond
+   * `MAX_UNVOUCHED_APP_KEYS`, those offered least lately first, sparing
+   * `newHex`. One whose radio has become a contact meanwhile is kept as
+   * vouched for from now on, so that it stays when no radio is connected
+   * to say so.
+   */
+  private _makeRoom(newHex: string): void {
+    const contacts = this._vouchedRadios();
+    let unvouched = 0;
+    for (const [hex, record] of this._records) if (!this._isVouched(hex, record, contacts)) unvouched++;
+    for (const hex of [...this._offeredAt.keys()]) {
+      const record = this._records.get(hex);
+      if (!record || record.source === 'qr' || this._vouched.has(hex)) continue;
+      if (contacts.has(hex)) {
+        this._vouched.add(hex);
+      } else if (unvouched > MAX_UNVOUCHED_APP_KEYS && hex !== newHex) {
+        this._records.delete(hex);
+        this._offeredAt.delete(hex);
+        this._holders = null;
+        unvouched--;
+      }
+    }
   }
 
   /** Marks the devices a verified revocation withdraws; holds it for later when it marks none. */
@@ -483,9 +708,22 @@ export class AppKeyStore extends ChangeNotifier {
     for (const claim of this.claimsElsewhere(record.appKey, radioKey)) {
       if (this._records.get(claim.radioHex)?.revokedAtSeconds !== undefined) continue;
       this._records.delete(claim.radioHex);
+      this._forgetOffered(claim.radioHex);
       debugPrint(`APPKEYS app key moved from radio ${claim.radioHex.slice(0, 12)}`);
     }
+    // The key code settles whose the key is, and which key this radio has.
+    const hex = pubKeyToHex(radioKey);
+    this._claims.delete(pubKeyToHex(record.appKey));
+    for (const [keyHex, claimants] of this._claims) {
+      if (claimants.includes(hex)) this._claims.set(keyHex, claimants.filter((h) => h !== hex));
+    }
+    this._forgetOffered(hex);
     await this._put(radioKey, record);
+  }
+
+  private _forgetOffered(hex: string): void {
+    this._offeredAt.delete(hex);
+    this._vouched.delete(hex);
   }
 
   private _set(hex: string, record: AppKeyRecord): void {
@@ -562,9 +800,14 @@ export class AppKeyStore extends ChangeNotifier {
         if (revocation) this._revocations.push(revocation);
       }
     }
-    for (const [hex, record] of records) this._set(hex, reverified(record));
-    const shared = [...this._records].filter(([hex, record]) => !this._answers(hex, record)).length;
-    if (shared > 0) debugPrint(`APPKEYS app keys bound under another radio too: ${shared} kept, answering for nothing`);
+    for (const [hex, record] of records) {
+      this._set(hex, reverified(record));
+      if (record.source !== 'inBand') continue;
+      // Bound before offers were told apart: kept as vouched for, and written as records of their own.
+      this._vouched.add(hex);
+      this._offeredAt.set(hex, record.recordedAtMs);
+      this._offersInList = true;
+    }
   }
 
   private async _recordTamper(text: string, mac: string | null): Promise<void> {
@@ -580,28 +823,68 @@ export class AppKeyStore extends ChangeNotifier {
     await PrefsManager.instance.setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(list));
   }
 
+  /** The scanned list: the bindings scanned in person, and the revocations held. */
   private _document(): string {
     const doc: JsonObject = {};
-    for (const [hex, record] of this._records) doc[hex] = record.toJson();
+    for (const [hex, record] of this._records) if (record.source === 'qr') doc[hex] = record.toJson();
     if (this._revocations.length > 0) doc[REVOCATIONS_MEMBER] = this._revocations.map((r) => base64Encode(r.toBytes()));
     return JSON.stringify(doc);
   }
 
+  private *_offerEntries(): Generator<RecordEntry> {
+    for (const [hex, record] of this._records) {
+      if (record.source !== 'inBand') continue;
+      const vouched = this._vouched.has(hex);
+      yield [hex, [record, vouched], () => JSON.stringify(vouched ? { ...record.toJson(), v: true } : record.toJson())];
+    }
+  }
+
+  private *_claimEntries(): Generator<RecordEntry> {
+    for (const [keyHex, claimants] of this._claims) yield [keyHex, [claimants.join()], () => JSON.stringify(claimants)];
+  }
+
   /**
-   * Writes the text so that whatever point a crash stops it at, the stored
-   * text still verifies against the MAC or the pending MAC: pending, text,
-   * MAC, seen-marker, then the pending MAC goes.
+   * Writes what changed: the scanned list when it reads otherwise, then the
+   * records of key offers and claims that came, changed or went. A key moved
+   * by a key code is thus stored under its new radio before it leaves the
+   * old; a list read back with bindings from offers in it keeps them until
+   * their records are written.
    */
   private async _persist(): Promise<void> {
+    this._dropIdleClaims();
+    const secret = await this._macKey();
+    if (this._offersInList) await this._offers.write(secret, this._offerEntries());
+    await this._writeList();
+    this._offersInList = false;
+    await this._offers.write(secret, this._offerEntries());
+    await this._claimed.write(secret, this._claimEntries());
+    this.notifyListeners();
+  }
+
+  /** Claims on app keys that no radio holds any more go. */
+  private _dropIdleClaims(): void {
+    for (const [keyHex, claimants] of [...this._claims]) {
+      if (claimants.length === 0 || !this._holderIndex().has(keyHex)) this._claims.delete(keyHex);
+    }
+  }
+
+  /**
+   * Writes the list so that whatever point a crash stops it at, the stored
+   * text still verifies against the MAC or the pending MAC: pending, text,
+   * MAC, seen-marker, then the pending MAC goes. Nothing when it reads as
+   * stored.
+   */
+  private async _writeList(): Promise<void> {
     const prefs = PrefsManager.instance;
     const text = this._document();
+    if (text === this._mainText && prefs.getString(APP_KEYS_PREF_KEY) === text && !prefs.getString(APP_KEYS_PENDING_MAC_PREF_KEY)) return;
     const mac = await this._macFor(text);
     await prefs.setString(APP_KEYS_PENDING_MAC_PREF_KEY, mac);
     await prefs.setString(APP_KEYS_PREF_KEY, text);
     await prefs.setString(APP_KEYS_MAC_PREF_KEY, mac);
     await this.vault.write(APP_KEYS_MAC_SEEN_KEY, '1');
     await prefs.remove(APP_KEYS_PENDING_MAC_PREF_KEY);
-    this.notifyListeners();
+    this._mainText = text;
   }
 
   private async _macFor(text: string): Promise<string> {

@@ -54,7 +54,8 @@ export const CarrySendTexts = {
 } as const;
 
 type SendL10n = Pick<AppLocalizations,
-  | 'korvane_carrySendTooLong' | 'paper_cannotExport' | 'paper_saveFailed' | 'paper_sentButPicturePermission' | 'paper_sentButPictureFailed'>;
+  | 'korvane_carrySendTooLong' | 'korvane_carrySendKeyClaimed' | 'paper_cannotExport' | 'paper_saveFailed' | 'paper_sentButPicturePermission'
+  | 'paper_sentButPictureFailed'>;
 
 /** The action button's label: sending in radio mode, saving in the paper modes. */
 export function actionLabel(l10n: Pick<AppLocalizations, 'paper_saveToPhotosButton' | 'paper_saving'>, mode: PaperSendMode, busy: boolean): string {
@@ -76,6 +77,9 @@ export function refusalText(l10n: SendL10n, refusal: SendRefusal, recipientName:
       return CarrySendTexts.noIdentity;
     case 'noAppKey':
       return CarrySendTexts.noAppKey(recipientName);
+    case 'keyClaimed':
+      // Keys were offered, so "not exchanged yet" would be false: a key code settles whose the key is.
+      return l10n.korvane_carrySendKeyClaimed(recipientName);
     case 'tooLong':
       return l10n.korvane_carrySendTooLong(PaperComposeLimit.bytesUsed(text), MAX_CARRIED_TEXT_BYTES);
   }
@@ -121,11 +125,21 @@ export interface PickerRow {
   readonly enabled: boolean;
 }
 
+/** What the picker asks of the carry layer about each contact's key. */
+export interface PickerKeys {
+  canSealTo(radioKey: Uint8Array): boolean;
+  /** The contact's radio offered a key that another radio held. */
+  keyClaimedElsewhere(radioKey: Uint8Array): boolean;
+}
+
 /** One row per contact of the radio; only those with an app key can be chosen. */
-export function pickerRows(contacts: readonly Contact[], canSealTo: (radioKey: Uint8Array) => boolean): PickerRow[] {
+export function pickerRows(
+  contacts: readonly Contact[], keys: PickerKeys | null, l10n: Pick<AppLocalizations, 'korvane_carryPickKeyClaimed'>,
+): PickerRow[] {
   return contacts.map((contact) => {
-    const enabled = canSealTo(contact.publicKey);
-    return { contact, title: contact.name, keyHex: contact.publicKeyHex, note: enabled ? null : CarrySendTexts.noKeyYet, enabled };
+    const enabled = keys?.canSealTo(contact.publicKey) ?? false;
+    const note = enabled ? null : keys?.keyClaimedElsewhere(contact.publicKey) ? l10n.korvane_carryPickKeyClaimed : CarrySendTexts.noKeyYet;
+    return { contact, title: contact.name, keyHex: contact.publicKeyHex, note, enabled };
   });
 }
 

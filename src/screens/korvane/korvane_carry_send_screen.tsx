@@ -232,7 +232,8 @@ function ContactPicker({ contacts }: { contacts: readonly Contact[] }) {
   const close = useCloseRoute();
   const carry = useOptionalService(CarryService);
   useNotifier(carry);
-  const rows = pickerRows(contacts, (key) => carry?.canSealTo(key) ?? false);
+  const l10n = useL10n();
+  const rows = pickerRows(contacts, carry ?? null, l10n);
   return (
     <Box data-testid="carry-send-picker" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
       <List>

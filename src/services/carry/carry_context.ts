@@ -52,8 +52,18 @@ export interface CarryKeyBook {
   identityKeyFor(radioKey: Uint8Array): Uint8Array | null;
   sealingKeysForIdentity(identityKey: Uint8Array): Uint8Array[];
   radioKeyFor(appKey: Uint8Array): Uint8Array | null;
-  /** The bindings a received message may be opened with (revoked devices left out), in store order. */
+  /** Every binding a received message may be opened with (revoked devices left out), in store order. */
   readonly openingEntries: ReadonlyMap<string, { readonly appKey: Uint8Array }>;
+  /** The bindings a received copy is tried with, a bounded number, the giver's (radio hex) among them; revoked devices left out. */
+  openingKeys(giverHex?: string | null): readonly { readonly radioHex: string; readonly appKey: Uint8Array }[];
+  /** Whether the radio's binding is vouched for (a key code, a contact, a text written to it). */
+  vouchesFor(radioKey: Uint8Array): boolean;
+  /** The user wrote to the radio. */
+  vouch(radioKey: Uint8Array): Promise<void>;
+  /** Whether the radio has no key here because another radio held the one it offered. */
+  claimedElsewhere(radioKey: Uint8Array): boolean;
+  /** Whether a second radio offered `appKey` while one holds it from an offer. */
+  inDispute(appKey: Uint8Array): boolean;
   acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome>;
 }
 

@@ -27,7 +27,7 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     // Anyone who heard an offer knows the ids: what came first under this
     // one may be junk, so a copy that opens here still gets filed.
     const standIn = mayStandIn(core, copy.id, carriedUntilMs(copy), now);
-    const opened = standIn ? tryOpen(core, copy) : null;
+    const opened = standIn ? tryOpen(core, copy, giverRadioOf(core, run)) : null;
     if (opened) {
       await fileInPlaceOfCarried(core, copy, opened, label);
       run.taken = 'opened';
@@ -49,8 +49,9 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     core.log(`deliver ${label} refused: killed`);
     return true;
   }
-  const opened = tryOpen(core, copy);
-  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce)) {
+  const giver = giverRadioOf(core, run);
+  const opened = tryOpen(core, copy, giver);
+  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce, giver)) {
     // Sealed to this phone but spoiled: the id stays free for the real copy.
     core.log(`deliver ${label} dropped: addressed here, but it does not open`);
     return true;
@@ -71,6 +72,11 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     }
     throw error;
   }
+}
+
+/** The radio (hex) a copy of the run came from, as its verified key offer named it: its binding is tried first. */
+function giverRadioOf(core: CarryCore, run: CarryRun): string | null {
+  return core.signedPeerOf(run)?.radioHex ?? null;
 }
 
 /**

@@ -4,11 +4,21 @@ import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND, KeyOffer, type KeyOfferSignature
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { bytesEqual } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
-import { addBounded, failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun } from './carry_context';
+import {
+  addBounded, failureTypeName, RADIO_KEY_OFFER_MEMORY, sameKey, type CarryCore, type CarryKeyOffers, type CarryRun, type CarryStream,
+} from './carry_context';
 import { answerGivers } from './carry_kills';
 
 /** How long the radio is given to sign. */
 export const KEY_OFFER_SIGN_TIMEOUT_MS = 5000;
+/**
+ * Offers judged in one encounter from radios nothing vouches for: a radio
+ * key can be made up in software, so each costs a check of its signature
+ * and may bind a key, and a phone sends one offer an encounter.
+ */
+export const STRANGER_OFFERS_PER_ENCOUNTER = 2;
+/** Offers whose signature held, kept by radio so that the same offer again is not checked again. */
+export const VERIFIED_OFFER_MEMORY = 256;
 
 const OUTCOME_LINES: Record<SignedKeyOfferOutcome, string> = {
   bound: 'KEYOFFER accepted: new contact key',
@@ -35,6 +45,12 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
   // those for the same radio and app key: a request made before either
   // changed is dropped, and what it brings back is not kept.
   private _pending: SigningRequest | null = null;
+  /** The last offer of each radio whose signature held, newest last. */
+  private readonly _verified = new Map<string, Uint8Array>();
+  /** Offers from radios nothing vouches for still judged in the encounter of each way out, by its label. */
+  private readonly _strangerOffers = new WeakMap<CarryStream, { label: number | null; left: number }>();
+  /** Over a link, the app key of the first offer whose signature held: the phone at the other end has that one. */
+  private readonly _linkAppKeys = new WeakMap<CarryStream, Uint8Array>();
 
   constructor(private readonly core: CarryCore) {}
 
@@ -133,11 +149,30 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
     if (bytesEqual(offer.radioKey, core.deps.ownRadioKey())) return true;
     const own = this._own ?? this.store.read();
     if (own && own.length === KEY_OFFER_FRAME_BYTES && bytesEqual(offerRadioKey(own), offer.radioKey)) return true;
-    if (!KeyOffer.verify(offer.appKey, offer.radioKey, offer.sequence, offer.signature)) {
-      core.log('KEYOFFER refused: bad signature');
-      return true;
-    }
     const radioHex = pubKeyToHex(offer.radioKey);
+    const seen = this._verified.get(radioHex);
+    if (!seen || !bytesEqual(seen, frame)) {
+      if (!core.appKeys.vouchesFor(offer.radioKey) && run && !this._judgesStranger(run.stream)) {
+        core.log('KEYOFFER ignored: this encounter brought more offers from radios nothing vouches for than it takes');
+        return true;
+      }
+      if (!KeyOffer.verify(offer.appKey, offer.radioKey, offer.sequence, offer.signature)) {
+        core.log('KEYOFFER refused: bad signature');
+        return true;
+      }
+    }
+    this._verified.delete(radioHex);
+    this._verified.set(radioHex, frame.slice());
+    while (this._verified.size > VERIFIED_OFFER_MEMORY) this._verified.delete(this._verified.keys().next().value as string);
+    if (run?.stream.transport) {
+      // One phone is at the other end of a link, and it has one app key.
+      const linked = this._linkAppKeys.get(run.stream);
+      if (linked && !bytesEqual(linked, offer.appKey)) {
+        core.log('KEYOFFER refused: the phone over this link offered another app key before');
+        return true;
+      }
+      if (!linked) this._linkAppKeys.set(run.stream, offer.appKey.slice());
+    }
     // The offer names the peer by its radio; which app key that radio has is the key store's to say.
     if (run?.stream.transport) {
       run.stream.signed = radioHex;
@@ -149,7 +184,19 @@ export class RadioSignedKeyOffers implements CarryKeyOffers {
     }
     const outcome = await core.appKeys.acceptSignedOffer(offer.appKey, Math.trunc(core.nowMs()), offer.radioKey, offer.sequence);
     core.log(OUTCOME_LINES[outcome]);
-    if (outcome === 'bound' || outcome === 'replaced') core.notify();
+    if (outcome === 'bound' || outcome === 'replaced' || outcome === 'refusedClaimed') core.notify();
+    return true;
+  }
+
+  /** Whether one more offer from a radio nothing vouches for is judged in the stream's encounter (counted when it is). */
+  private _judgesStranger(stream: CarryStream): boolean {
+    let budget = this._strangerOffers.get(stream);
+    if (!budget || budget.label !== stream.label) {
+      budget = { label: stream.label, left: STRANGER_OFFERS_PER_ENCOUNTER };
+      this._strangerOffers.set(stream, budget);
+    }
+    if (budget.left <= 0) return false;
+    budget.left--;
     return true;
   }
 }

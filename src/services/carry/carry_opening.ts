@@ -7,10 +7,13 @@ import type { CarryCore } from './carry_context';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Whether a recipient tag says a contact's device sealed the copy to this phone. */
-export function addressedHere(core: CarryCore, recipientTag: Uint8Array, nonce: Uint8Array): boolean {
+/**
+ * Whether a recipient tag says a contact's device sealed the copy to this
+ * phone; `giverHex` names the radio that handed it over, when one did.
+ */
+export function addressedHere(core: CarryCore, recipientTag: Uint8Array, nonce: Uint8Array, giverHex: string | null = null): boolean {
   if (!core.identity.keyPair || !core.identity.publicKey) return false;
-  for (const record of core.appKeys.openingEntries.values()) {
+  for (const record of core.appKeys.openingKeys(giverHex)) {
     const keys = core.pairwise.keysFor(record.appKey);
     if (keys && SealedMessage.isFor(recipientTag, nonce, keys)) return true;
   }
@@ -23,13 +26,17 @@ export function sealedHereTo(core: CarryCore, message: HeldMessage, appKey: Uint
   return keys !== null && SealedMessage.sealedWith(message.recipientTag, message.nonce, keys);
 }
 
-/** The message a copy holds when it was sealed to this phone by a contact's device, else nothing. */
-export function tryOpen(core: CarryCore, message: HeldMessage): HeldMessage | null {
+/**
+ * The message a copy holds when it was sealed to this phone by a contact's
+ * device, else nothing. The bindings tried are bounded, the giver's
+ * (`giverHex`, the radio that handed it over) among them.
+ */
+export function tryOpen(core: CarryCore, message: HeldMessage, giverHex: string | null = null): HeldMessage | null {
   const own = core.identity.publicKey;
   if (!core.identity.keyPair || !own) return null;
   const envelope = new SealedEnvelope(message.recipientTag, message.nonce, message.ciphertext);
   const aad = aadFor(message.createdAtMs / 1000n, message.expiresAtMs / 1000n, message.id);
-  for (const record of core.appKeys.openingEntries.values()) {
+  for (const record of core.appKeys.openingKeys(giverHex)) {
     const keys = core.pairwise.keysFor(record.appKey);
     if (!keys) continue;
     const plain = SealedMessage.open(aad, envelope, keys);

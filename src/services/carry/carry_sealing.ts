@@ -8,15 +8,15 @@ import { HeldMessage } from '../../models/held_message';
 import { stringEnum } from '../../models/string_enum';
 import { utf8Encode } from '../../utils/buffer';
 import { INT64_MAX } from '../../utils/int64';
-import type { CarryCore } from './carry_context';
+import { failureTypeName, type CarryCore } from './carry_context';
 import { CARRY_LIFETIME_MS } from './carry_times';
 
 /** The longest text that is sealed, in UTF-8 bytes. */
 export const MAX_CARRIED_TEXT_BYTES = 2532;
 
-/** Why a text was not sealed. */
-export const SendRefusal = stringEnum<SendRefusal>(['none', 'noIdentity', 'noAppKey', 'tooLong']);
-export type SendRefusal = 'none' | 'noIdentity' | 'noAppKey' | 'tooLong';
+/** Why a text was not sealed; `keyClaimed`: no app key, as another radio held the one this radio offered. */
+export const SendRefusal = stringEnum<SendRefusal>(['none', 'noIdentity', 'noAppKey', 'tooLong', 'keyClaimed']);
+export type SendRefusal = 'none' | 'noIdentity' | 'noAppKey' | 'tooLong' | 'keyClaimed';
 
 export interface HoldOutcome {
   /** The first sealed copy; present exactly when the refusal is `none`. */
@@ -78,7 +78,7 @@ async function seal(core: CarryCore, radioKey: Uint8Array, text: string, localId
   await core.ready;
   if (!core.identity.keyPair || !core.identity.publicKey) return 'noIdentity';
   const appKey = core.appKeys.appKeyFor(radioKey);
-  if (!appKey) return 'noAppKey';
+  if (!appKey) return core.appKeys.claimedElsewhere(radioKey) ? 'keyClaimed' : 'noAppKey';
   const utf8 = utf8Encode(text);
   if (utf8.length > MAX_CARRIED_TEXT_BYTES) return 'tooLong';
   const sealed = sealCopy(core, appKey, utf8, lifetime(core.nowMs()), { destination: radioKey, text, localId });
@@ -124,8 +124,18 @@ export async function hold(core: CarryCore, radioKey: Uint8Array, text: string, 
   if (typeof sealed === 'string') return refused(sealed);
   await keep(core, sealed);
   await sealToSiblingDevices(core, radioKey, sealed);
+  await vouch(core, radioKey);
   core.notify();
   return { message: sealed.message, refusal: 'none' };
+}
+
+/** The user wrote to the radio, so its key is kept whatever floods come; the text is sealed whether or not that is stored. */
+async function vouch(core: CarryCore, radioKey: Uint8Array): Promise<void> {
+  try {
+    await core.appKeys.vouch(radioKey);
+  } catch (error) {
+    core.log(`the key of a radio written to could not be kept as vouched for: ${failureTypeName(error)}`);
+  }
 }
 
 /** A sealed copy for a paper code: remembered as seen, not held. */
@@ -134,6 +144,7 @@ export async function sealForPaper(core: CarryCore, radioKey: Uint8Array, text: 
   if (typeof sealed === 'string') return refused(sealed);
   core.cancelSecrets.set(sealed.message.id, sealed.cancelSecret);
   await remember(core, sealed.message.id, sealed.message.expiresAtMs);
+  await vouch(core, radioKey);
   return { message: sealed.message, refusal: 'none' };
 }
 

@@ -4,14 +4,14 @@ import { pubKeyToHex } from '../../../src/connector/korvane_protocol';
 import type { AppIdentity } from '../../../src/korvane/carry/app_identity';
 import {
   APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_MAC_SECRET_KEY, APP_KEYS_MAC_SEEN_KEY, APP_KEYS_PENDING_MAC_PREF_KEY,
-  APP_KEYS_PREF_KEY, AppKeyStore,
+  APP_KEYS_PREF_KEY, APP_KEY_OFFERS_PREFIX, AppKeyStore, CLAIMANTS_KEPT, MAX_UNVOUCHED_APP_KEYS, UNVOUCHED_TRIED_PER_COPY,
 } from '../../../src/korvane/carry/app_key_store';
 import { DeviceAttestation, DeviceRevocation } from '../../../src/korvane/carry/device_records';
 import { MemorySecureKeyStore } from '../../../src/platform/memory';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { setDebugConsoleSink } from '../../../src/utils/debug_console';
 import { base64Decode, base64Encode } from '../../../src/utils/base64';
-import { PhoneStorage, key32 } from './carry_fixture';
+import { PhoneStorage, key32, keyNumbered } from './carry_fixture';
 import { openWithFailingWrites } from '../../support/failing_writes';
 
 const T = 1_767_225_600_000;
@@ -43,23 +43,24 @@ async function reloaded(phone: PhoneStorage): Promise<AppKeyStore> {
 }
 
 describe('stored form', () => {
-  it('is compact JSON in record order under an HMAC keyed by the secure-store secret', async () => {
+  it('is compact JSON of the scanned keys under an HMAC keyed by the secure-store secret, and each key from an offer under an HMAC of its own', async () => {
     const phone = await started();
     const store = await phone.keyStore();
     await store.acceptSignedOffer(key32(1), T, RADIO_A, 3);
     await store.acceptSignedOffer(key32(2), T + 5, RADIO_A, 4);
     await store.remember(key32(3), T + 9, RADIO_B);
     const text = phone.pref(APP_KEYS_PREF_KEY)!;
-    expect(text).toBe(
-      `{"${hexA}":{"k":"${base64Encode(key32(2))}","s":"inBand","t":${T + 5},"q":4,"c":${T + 5}},`
-      + `"${pubKeyToHex(RADIO_B)}":{"k":"${base64Encode(key32(3))}","s":"qr","t":${T + 9}}}`,
-    );
+    expect(text).toBe(`{"${pubKeyToHex(RADIO_B)}":{"k":"${base64Encode(key32(3))}","s":"qr","t":${T + 9}}}`);
     const secret = base64Decode(phone.secure.data.get(APP_KEYS_MAC_SECRET_KEY)!);
     expect(secret).toHaveLength(32);
     expect(phone.pref(APP_KEYS_MAC_PREF_KEY)).toBe(createHmac('sha256', secret).update(text, 'utf8').digest('base64'));
     expect(phone.secure.data.get(APP_KEYS_MAC_SEEN_KEY)).toBe('1');
     expect(phone.pref(APP_KEYS_PENDING_MAC_PREF_KEY)).toBeUndefined();
-    expect([...(await reloaded(phone)).entries.keys()]).toEqual([hexA, pubKeyToHex(RADIO_B)]);
+
+    const offered = `{"k":"${base64Encode(key32(2))}","s":"inBand","t":${T + 5},"q":4,"c":${T + 5}}`;
+    const mac = createHmac('sha256', secret).update(`${APP_KEY_OFFERS_PREFIX}${hexA}\n${offered}`, 'utf8').digest('base64');
+    expect(phone.pref(APP_KEY_OFFERS_PREFIX + hexA)).toBe(`0 ${mac} ${offered}`);
+    expect([...(await reloaded(phone)).entries.keys()]).toEqual([pubKeyToHex(RADIO_B), hexA]);
   });
 });
 
@@ -451,18 +452,6 @@ describe('one app key, one contact', () => {
     expect(store.entries.get(hexB)!.offerSequence).toBe(1);
   });
 
-  it('an offer is taken when one identity attests the devices of both radios', async () => {
-    const phone = new PhoneStorage();
-    const record = (appKey: Uint8Array, source: string) => ({
-      k: base64Encode(appKey), s: source, t: 1, q: 1, i: base64Encode(contact.signingPublicKey!), a: base64Encode(att(contact, appKey).toBytes()),
-    });
-    phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({ [hexA]: record(K, 'qr'), [hexB]: record(key32(2), 'inBand') }));
-    await phone.start();
-    const store = await phone.keyStore();
-    expect(await store.acceptSignedOffer(K, T, RADIO_B, 2)).toBe('replaced');
-    expect(store.appKeyFor(RADIO_A)).toEqual(K);
-  });
-
   it('a key code moves the key: the radio that held it loses its binding, and a revoked one keeps its revocation', async () => {
     const phone = await started();
     const store = await phone.keyStore();
@@ -474,7 +463,7 @@ describe('one app key, one contact', () => {
     expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: pubKeyToHex(revoked), source: 'qr' }, { radioHex: hexA, source: 'qr' }]);
     await store.remember(K, T + 1, RADIO_B);
     const after = await reloaded(phone);
-    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), pubKeyToHex(key32(0xc3)), hexB]);
+    expect([...after.entries.keys()]).toEqual([pubKeyToHex(revoked), hexB, pubKeyToHex(key32(0xc3))]);
     expect(after.entries.get(pubKeyToHex(revoked))!.revokedAtSeconds).toBe(S);
     expect(store.radioKeyFor(K)).toEqual(RADIO_B);
   });
@@ -509,7 +498,6 @@ describe('one app key, one contact', () => {
   it('an introduction takes the key from every other radio, also one the same identity attests there: a phone has one radio', async () => {
     const store = await (await started()).keyStore();
     await store.rememberAttested(K, T, att(contact), S, RADIO_A);
-    expect(store.claimsElsewhere(K, RADIO_B, contact.signingPublicKey)).toEqual([]);
     expect(store.claimsElsewhere(K, RADIO_B)).toEqual([{ radioHex: hexA, source: 'qr' }]);
     expect(await store.rememberAttested(K, T, att(contact), S, RADIO_B)).toBe('accepted');
     expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B)]).toEqual([null, K]);
@@ -557,5 +545,146 @@ describe('one app key, one contact', () => {
     // The radio left answering for nothing cannot take the key back by an offer.
     expect(await store.acceptSignedOffer(K, T, loser, 9)).toBe(loserOffer);
     expect(store.radioKeyFor(K)).toEqual(holder);
+  });
+});
+
+describe('offers from radios nothing vouches for', () => {
+  const radio = (n: number) => keyNumbered(n, 0x5a);
+  const appKey = (n: number) => keyNumbered(n, 0xa5);
+  const offered = (phone: PhoneStorage) => [...phone.prefs.data.keys()].filter((k) => k.startsWith(APP_KEY_OFFERS_PREFIX)).length;
+
+  it('bind at most their share, each offer writing its own record, and never push out a scanned key, a contact\'s or one written to', async () => {
+    const phone = await started();
+    const contacts = new Set([pubKeyToHex(RADIO_B)]);
+    const store = await phone.keyStore(() => T, { vouchedRadios: () => contacts });
+    await store.remember(key32(1), T, RADIO_A);
+    await store.acceptSignedOffer(key32(2), T, RADIO_B, 1);
+    const written = key32(0xc3);
+    await store.acceptSignedOffer(key32(3), T, written, 1);
+    await store.vouch(written);
+    const list = phone.pref(APP_KEYS_PREF_KEY);
+    // Written one at a time, as the flood comes, and counted.
+    let writes = 0;
+    let bytes = 0;
+    const write = phone.prefs.write.bind(phone.prefs);
+    phone.prefs.write = (key, value) => {
+      writes++;
+      bytes += key.length + (value?.type === 'string' ? value.value.length : 0);
+      return write(key, value);
+    };
+    for (let n = 0; n < 5000; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    expect(writes).toBeLessThanOrEqual(2 * 5000);
+    expect(bytes / 5000).toBeLessThan(400);
+    expect(phone.pref(APP_KEYS_PREF_KEY)).toBe(list);
+
+    expect(store.entries.size).toBe(3 + MAX_UNVOUCHED_APP_KEYS);
+    expect([store.appKeyFor(RADIO_A), store.appKeyFor(RADIO_B), store.appKeyFor(written)]).toEqual([key32(1), key32(2), key32(3)]);
+    // The latest offers are the ones kept.
+    expect([store.appKeyFor(radio(4999)), store.appKeyFor(radio(5000 - MAX_UNVOUCHED_APP_KEYS)), store.appKeyFor(radio(0))]).toEqual([appKey(4999), appKey(5000 - MAX_UNVOUCHED_APP_KEYS), null]);
+    const again = await reloaded(phone);
+    expect(again.entries.size).toBe(3 + MAX_UNVOUCHED_APP_KEYS);
+    expect(offered(phone)).toBe(2 + MAX_UNVOUCHED_APP_KEYS);
+    expect([again.vouchesFor(written), again.vouchesFor(radio(4999))]).toEqual([true, false]);
+  });
+
+  it('a binding of a radio that has since become a contact is kept, also once no radio is connected to say so', async () => {
+    const phone = await started();
+    const contacts = new Set<string>();
+    const store = await phone.keyStore(() => T, { vouchedRadios: () => contacts });
+    const friend = key32(0xf1);
+    await store.acceptSignedOffer(key32(1), T, friend, 1);
+    contacts.add(pubKeyToHex(friend));
+    for (let n = 0; n < MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    contacts.clear();
+    for (let n = MAX_UNVOUCHED_APP_KEYS; n < 3 * MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    expect([store.appKeyFor(friend), store.vouchesFor(friend)]).toEqual([key32(1), true]);
+    expect((await reloaded(phone)).vouchesFor(friend)).toBe(true);
+  });
+
+  it('a copy is tried with every binding vouched for, then the giver\'s, then the latest others, a bounded number', async () => {
+    const store = await (await started()).keyStore();
+    await store.remember(key32(1), T, RADIO_A);
+    for (let n = 0; n < MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    const tried = (giver: Uint8Array | null) => store.openingKeys(giver && pubKeyToHex(giver)).map((k) => k.radioHex);
+    const latest = Array.from({ length: UNVOUCHED_TRIED_PER_COPY }, (_, i) => pubKeyToHex(radio(MAX_UNVOUCHED_APP_KEYS - 1 - i)));
+    expect(tried(null)).toEqual([hexA, ...latest]);
+    expect(tried(radio(0))).toEqual([hexA, pubKeyToHex(radio(0)), ...latest]);
+    // An offer again makes a radio one of the latest.
+    await store.acceptSignedOffer(appKey(3), T + 999, radio(3), 1);
+    expect(tried(null).slice(0, 2)).toEqual([hexA, pubKeyToHex(radio(3))]);
+  });
+
+  it('a radio that offers a key another radio holds is kept as its claimant, a few at most, a contact before a stranger, until a key code settles it', async () => {
+    const phone = await started();
+    const owner = key32(0x0b);
+    const contacts = new Set([pubKeyToHex(owner)]);
+    const store = await phone.keyStore(() => T, { vouchedRadios: () => contacts });
+    const K = key32(0x4b);
+    await store.acceptSignedOffer(K, T, RADIO_A, 1);
+    expect(store.inDispute(K)).toBe(false);
+    for (let n = 0; n < CLAIMANTS_KEPT; n++) expect(await store.acceptSignedOffer(K, T, radio(n), 1)).toBe('refusedClaimed');
+    expect([store.inDispute(K), store.claimedElsewhere(radio(0)), store.claimedElsewhere(RADIO_A)]).toEqual([true, true, false]);
+    const before = phone.prefs.writes;
+    expect(await store.acceptSignedOffer(K, T, radio(99), 1)).toBe('refusedClaimed');
+    expect([phone.prefs.writes - before, store.claimedElsewhere(radio(99))]).toEqual([0, false]);
+    // The owner, a contact, comes last and is still told apart.
+    expect(await store.acceptSignedOffer(K, T, owner, 1)).toBe('refusedClaimed');
+    const again = await reloaded(phone);
+    expect([again.inDispute(K), again.claimedElsewhere(owner), again.claimedElsewhere(radio(0))]).toEqual([true, true, false]);
+    // The owner's key code settles it.
+    await store.remember(K, T, owner);
+    expect([store.inDispute(K), store.claimedElsewhere(owner), store.claimedElsewhere(radio(1)), store.radioKeyFor(K)]).toEqual([false, false, false, owner]);
+    expect((await reloaded(phone)).inDispute(K)).toBe(false);
+  });
+
+  it('a key scanned in person is not in dispute, though a radio that offered it is told it is claimed', async () => {
+    const store = await (await started()).keyStore();
+    const K = key32(0x4b);
+    await store.remember(K, T, RADIO_A);
+    expect(await store.acceptSignedOffer(K, T, RADIO_B, 1)).toBe('refusedClaimed');
+    expect([store.inDispute(K), store.claimedElsewhere(RADIO_B)]).toEqual([false, true]);
+  });
+
+  it('a list written before offers were kept apart keeps them, vouched for, and moves them to records of their own, cut or failing at each write', async () => {
+    const legacy = async () => {
+      const phone = new PhoneStorage();
+      phone.setPref(APP_KEYS_PREF_KEY, JSON.stringify({
+        [hexA]: { k: base64Encode(key32(1)), s: 'inBand', t: 1, q: 3 },
+        [pubKeyToHex(RADIO_B)]: { k: base64Encode(key32(2)), s: 'qr', t: 2 },
+      }));
+      await phone.start();
+      return { phone, store: await phone.keyStore() };
+    };
+    const { phone: counted, store: counting } = await legacy();
+    expect(counting.vouchesFor(RADIO_A)).toBe(true);
+    const before = counted.prefs.writes;
+    await counting.remember(key32(5), T, key32(0xc3));
+    const writes = counted.prefs.writes - before;
+    expect(offered(counted)).toBe(1);
+    expect(Object.keys(JSON.parse(counted.pref(APP_KEYS_PREF_KEY)!))).toEqual([pubKeyToHex(RADIO_B), pubKeyToHex(key32(0xc3))]);
+    for (let n = 0; n <= writes; n++) {
+      for (const fault of ['cut', 'fails'] as const) {
+        PrefsManager.resetForTesting();
+        const { phone, store } = await legacy();
+        if (fault === 'cut') phone.cutPowerAfter(n);
+        else phone.prefs.faults.faults = { failAt: phone.prefs.faults.count + n + 1 };
+        await store.remember(key32(5), T, key32(0xc3)).catch(() => undefined);
+        const after = await reloaded(phone);
+        const label = `${fault} at write ${n + 1}`;
+        expect({ label, a: after.appKeyFor(RADIO_A), b: after.appKeyFor(RADIO_B), vouched: after.vouchesFor(RADIO_A), tampered: after.tamperEvents })
+          .toEqual({ label, a: key32(1), b: key32(2), vouched: true, tampered: 0 });
+      }
+    }
+  });
+
+  it('a binding from an offer whose record was changed is left out, and the others load', async () => {
+    const phone = await started();
+    const store = await phone.keyStore();
+    await store.acceptSignedOffer(key32(1), T, RADIO_A, 1);
+    await store.acceptSignedOffer(key32(2), T, RADIO_B, 1);
+    const key = APP_KEY_OFFERS_PREFIX + hexA;
+    phone.setPref(key, phone.pref(key)!.replace('"q":1', '"q":9'));
+    const again = await reloaded(phone);
+    expect([again.appKeyFor(RADIO_A), again.appKeyFor(RADIO_B)]).toEqual([null, key32(2)]);
   });
 });

@@ -1,7 +1,7 @@
 import { MemoryPreferencesBackend, MemorySecureKeyStore } from '../../../src/platform/memory';
 import { PrefsManager } from '../../../src/storage/prefs_manager';
 import { AppIdentity, KeystoreVault } from '../../../src/korvane/carry/app_identity';
-import { AppKeyStore } from '../../../src/korvane/carry/app_key_store';
+import { AppKeyStore, type AppKeyStoreOptions } from '../../../src/korvane/carry/app_key_store';
 
 /** One phone's secure store and preferences, as a fresh start of the app sees them. */
 export class PhoneStorage {
@@ -29,8 +29,8 @@ export class PhoneStorage {
     return identity;
   }
 
-  async keyStore(nowMs = () => 1_767_225_600_000): Promise<AppKeyStore> {
-    const store = new AppKeyStore({ vault: this.vault, nowMs });
+  async keyStore(nowMs = () => 1_767_225_600_000, options: Omit<AppKeyStoreOptions, 'vault' | 'nowMs'> = {}): Promise<AppKeyStore> {
+    const store = new AppKeyStore({ vault: this.vault, nowMs, ...options });
     await store.load();
     return store;
   }
@@ -67,6 +67,13 @@ export class PhoneStorage {
     if (value === undefined) this.prefs.data.delete(key);
     else this.prefs.data.set(key, { type: 'string', value });
   }
+}
+
+/** A 32-byte key of its own for each `n`, unlike any of `key32`. */
+export function keyNumbered(n: number, tag = 0xee): Uint8Array {
+  const key = new Uint8Array(32).fill(tag);
+  new DataView(key.buffer).setUint32(0, n);
+  return key;
 }
 
 /** A 32-byte key of one repeated byte, for readable fixtures. */

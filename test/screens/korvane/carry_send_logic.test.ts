@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations';
+import { KeyOffer } from '../../../src/crypto/key_offer';
 import { PaperMessage, type PaperSendMode } from '../../../src/korvane/carry/paper_message';
 import { PaperMessageSave, type PaperGallerySave } from '../../../src/korvane/carry/paper_message_save';
 import { Contact } from '../../../src/models/contact';
@@ -342,11 +343,49 @@ describe('the send tab over the carry layer', () => {
   it('lists contacts with and without an app key', async () => {
     const [a, b] = await twoPhones();
     const cleo = await world.phone('Cleo');
-    const rows = pickerRows([contactOf(b), contactOf(cleo)], (key) => a.carry.canSealTo(key));
+    const rows = pickerRows([contactOf(b), contactOf(cleo)], a.carry, en);
     expect(rows.map((row) => [row.title, row.keyHex, row.enabled, row.note])).toEqual([
       ['Ben', b.hex, true, null],
       ['Cleo', cleo.hex, false, CarrySendTexts.noKeyYet],
     ]);
+  });
+
+  it('tells a contact whose radio offered a key another radio holds apart from one that offered none, in the result and in the picker', async () => {
+    const [a, b] = await twoPhones();
+    const [cleo, mallory] = [await world.phone('Cleo'), await world.phone('Mallory')];
+    const signature = await mallory.radio.sign(cleo.identity.publicKey!);
+    const [toAnna] = world.link(mallory, a);
+    await toAnna.send(KeyOffer.encodeFrame({ radioKey: mallory.radioKey, appKey: cleo.identity.publicKey!, ...signature! }));
+    await world.meetOverLink(a, cleo);
+    const dora = await world.phone('Dora');
+
+    const rows = pickerRows([contactOf(b), contactOf(cleo), contactOf(dora)], a.carry, en);
+    expect(rows.map((row) => [row.title, row.enabled, row.note])).toEqual([
+      ['Ben', true, null],
+      ['Cleo', false, en.korvane_carryPickKeyClaimed],
+      ['Dora', false, CarrySendTexts.noKeyYet],
+    ]);
+    const r = rig(a.carry);
+    r.flow.chooseContact(contactOf(cleo));
+    r.flow.edit(value('hello'));
+    await r.flow.send();
+    expect(r.flow.result).toBe(en.korvane_carrySendKeyClaimed('Cleo'));
+    expect(r.flow.result).not.toContain('You have not exchanged keys');
+    expect([r.flow.text, a.held]).toEqual(['hello', []]);
+    r.flow.chooseMode('paperOnly');
+    await r.flow.saveOnPaper();
+    expect(r.flow.result).toBe(en.korvane_carrySendKeyClaimed('Cleo'));
+
+    r.flow.chooseMode('normal');
+    r.flow.chooseContact(contactOf(dora));
+    await r.flow.send();
+    expect(r.flow.result).toBe(CarrySendTexts.noAppKey('Dora'));
+
+    // Cleo's key code settles it.
+    await a.knows(cleo);
+    r.flow.chooseContact(contactOf(cleo));
+    await r.flow.send();
+    expect(r.flow.result).toMatch(/^Sealed — held for Cleo/);
   });
 
   it('withdraws a held message', async () => {
