@@ -236,7 +236,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.ctx.frames.close();
     void link.usb.dispose();
     void link.tcp.dispose();
-    void this.ctx.radio.flushPendingWrites();
+    void this.ctx.radio.close();
     super.dispose();
   }
 

@@ -239,6 +239,11 @@ export class RadioMemory {
     this.scopeLoaded = false;
   }
 
+  /** The connector is gone: what waits is written once more, and nothing that fails is tried again. */
+  close(): Promise<void> {
+    return Promise.all([this.flushPendingWrites(), this.listSaves.close()]).then(() => undefined);
+  }
+
   /** Writes still waiting land now, under their own radio's keys. */
   flushPendingWrites(): Promise<void> {
     const unread = this.stores.unread.flush().catch((error: unknown) => {

@@ -14,15 +14,27 @@ export interface CoalescingDelays {
   readonly maxDelayMs: number;
 }
 
+/** The first try again of a failed write comes this long after it; each one after waits twice as long... */
+export const WRITE_RETRY_FIRST_MS = 1000;
+/** ...up to this. */
+export const WRITE_RETRY_MAX_MS = 60_000;
+
 /**
  * Writes under named keys, each coalesced on its own: a burst of changes to
  * one key (a channel's messages, the channel list) is written once, with
  * the write given last, when the burst is over or has lasted too long;
- * `flush` writes at once what is still waiting.
+ * `flush` writes at once what is still waiting. A write that fails is
+ * reported and made again (later each time) until it lands, unless a newer
+ * request of its key came meanwhile, which stands in for it.
  */
 export class CoalescedWrites {
   private readonly _pending = new Map<string, Pending>();
   private readonly _running = new Map<string, Promise<void>>();
+  /** Failures in a row, per key. */
+  private readonly _failures = new Map<string, number>();
+  /** Raised by each cancel: a write begun before it is not made again. */
+  private readonly _cancels = new Map<string, number>();
+  private _closed = false;
 
   constructor(
     private readonly time: TimeSource,
@@ -45,7 +57,7 @@ export class CoalescedWrites {
     return this._pending.has(key);
   }
 
-  /** Writes what waits under `key`, or under every key when none is given; resolves once written. */
+  /** Writes what waits under `key`, or under every key when none is given; resolves once written (or once the write failed). */
   async flush(key?: string): Promise<void> {
     const keys = key === undefined ? [...new Set([...this._pending.keys(), ...this._running.keys()])] : [key];
     await Promise.all(keys.map((k) => this._flushKey(k)));
@@ -59,25 +71,47 @@ export class CoalescedWrites {
     if (!pending) return Promise.resolve();
     this._pending.delete(key);
     pending.timer.cancel();
+    const cancels = this._cancels.get(key) ?? 0;
     let write: Promise<unknown>;
     try {
       write = pending.write();
     } catch (error) {
       write = Promise.reject(error);
     }
-    const done: Promise<void> = write.then(
-      () => undefined,
-      (error: unknown) => this.onError(key, error),
-    ).then(() => {
-      if (this._running.get(key) === done) this._running.delete(key);
-    });
+    const done: Promise<void> = write
+      .then(
+        () => void this._failures.delete(key),
+        (error: unknown) => {
+          this.onError(key, error);
+          if ((this._cancels.get(key) ?? 0) === cancels) this._retry(key, pending.write);
+        },
+      )
+      .then(() => {
+        if (this._running.get(key) === done) this._running.delete(key);
+      });
     this._running.set(key, done);
     return done;
+  }
+
+  private _retry(key: string, write: () => Promise<unknown>): void {
+    if (this._closed || this._pending.has(key)) return;
+    const failures = (this._failures.get(key) ?? 0) + 1;
+    this._failures.set(key, failures);
+    const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** (failures - 1));
+    this.request(key, write, { quietMs: waitMs, maxDelayMs: waitMs });
   }
 
   /** Forgets what waits under `key` without writing it. */
   cancel(key: string): void {
     this._pending.get(key)?.timer.cancel();
     this._pending.delete(key);
+    this._failures.delete(key);
+    this._cancels.set(key, (this._cancels.get(key) ?? 0) + 1);
+  }
+
+  /** Writes what waits once more, then tries nothing again: the owner is gone. */
+  close(): Promise<void> {
+    this._closed = true;
+    return this.flush();
   }
 }

@@ -69,4 +69,33 @@ describe('coalesced writes', () => {
     await time.advance(6000);
     expect([errors, written]).toEqual([['k: Error: disk full'], ['k=retry@1100']]);
   });
+
+  it('makes a failed write again, later each time, until it lands; a newer request stands in for it, and a cancel ends it', async () => {
+    const { time, writes, written, errors, request } = setup();
+    let refusals = 2;
+    writes.request('k', async () => {
+      if (refusals-- > 0) throw new Error('disk full');
+      written.push(`k@${time.monotonicNow()}`);
+    });
+    await time.advance(10_000);
+    // Refused at 500 and 1500, landed at 3500; nothing after.
+    expect([errors, written]).toEqual([['k: Error: disk full', 'k: Error: disk full'], ['k@3500']]);
+
+    writes.request('n', () => Promise.reject(new Error('disk full')));
+    await time.advance(600);
+    request('n', 'newer');
+    await time.advance(20_000);
+    expect(written.slice(1)).toEqual(['n=newer@11100']);
+
+    let tries = 0;
+    writes.request('c', async () => {
+      tries++;
+      await time.delay(100);
+      throw new Error('disk full');
+    });
+    await time.advance(550);
+    writes.cancel('c');
+    await time.advance(120_000);
+    expect(tries).toBe(1);
+  });
 });
