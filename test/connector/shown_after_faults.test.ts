@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { Channel } from '../../src/models/channel';
+import type { ChannelMessage } from '../../src/models/channel_message';
 import type { Message } from '../../src/models/message';
+import { CMD } from '../support/sim';
 import { dmWorlds, type DmPhone, type DmWorld } from '../support/dm_phones';
 import { sweepWrites, type FaultCase } from '../support/write_faults';
 
@@ -20,7 +23,32 @@ function once(phone: DmPhone, holds: () => boolean): Promise<void> {
 }
 
 /** What a conversation shows: each text with its status. */
-const statuses = (messages: readonly Message[]) => messages.map((m) => `${m.text}: ${m.status}`);
+const statuses = (messages: readonly (Message | ChannelMessage)[]) => messages.map((m) => `${m.text}: ${m.status}`);
+
+/**
+ * What a list showed before a stop or a failed write, as a start must read
+ * it (`after` lends what it reads where that is allowed): a text still
+ * under way (a status `onward` names) reads as failed, settled by the
+ * start, or as a status it was going on to that reached the disk before
+ * the screen; any other status as shown; and a text never stored is gone,
+ * but only when it never went on air.
+ */
+function settledAfterStart(shown: readonly string[], after: readonly string[], aired: boolean, onward: Readonly<Record<string, readonly string[]>>): string[] {
+  const status = (t: string) => t.slice(t.lastIndexOf(': ') + 2);
+  const text = (t: string) => t.slice(0, t.lastIndexOf(': '));
+  const read = new Map(after.map((t) => [text(t), status(t)]));
+  const owed = shown.map((t) => {
+    const next = onward[status(t)];
+    if (!next) return t;
+    const got = read.get(text(t));
+    return `${text(t)}: ${got !== undefined && next.includes(got) ? got : 'failed'}`;
+  });
+  return aired ? owed : owed.filter((t) => read.has(text(t)));
+}
+
+/** A direct text waits for its acknowledgement once sent; a channel text is done. */
+const DIRECT_OPEN = { pending: ['failed', 'sent', 'delivered', 'held'], sent: ['failed', 'delivered', 'held'] };
+const CHANNEL_OPEN = { pending: ['failed', 'sent'] };
 
 interface DirectScene {
   readonly w: DmWorld;
@@ -64,15 +92,59 @@ describe('what the screen showed of a road reads the same after a failed write o
       },
       compare(fault: FaultCase | null, shown, after) {
         const { texts, aired } = shown as { texts: string[]; aired: number };
-        // A status a start settles: a text of an earlier run still under way failed.
-        const settled = texts.map((t) => t.replace(/: (pending|sent)$/, ': failed'));
-        // A stop before the text was stored: it may be gone, but only if it never went on air.
-        const owed = aired > 0 ? settled : settled.filter((t) => (after as string[]).includes(t));
+        const owed = settledAfterStart(texts, after as string[], aired > 0, DIRECT_OPEN);
         expect({ fault: fault?.label, after }).toEqual({ fault: fault?.label, after: owed });
         if (fault === null) expect(after).toEqual([`${TEXT}: delivered`]);
       },
     });
     expect(writes).toBe(expected);
+  }, 300_000);
+});
+
+interface ChannelScene {
+  readonly w: DmWorld;
+  readonly ann: DmPhone;
+}
+
+const HIKE = new Channel(1, '#hike', Channel.derivePskFromHashtag('#hike'));
+
+describe('channel roads under every fault of their writes, every store stopping at once', () => {
+  const channelScene = async (): Promise<ChannelScene> => {
+    const w = await world({ sharedFaults: true });
+    const ann = w.phone('Ann');
+    ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+    await ann.connect();
+    await w.time.advance(10_000);
+    return { w, ann };
+  };
+  const restartedChannel = async ({ w, ann }: ChannelScene) => {
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    await w.time.advance(10_000);
+    return statuses(ann.connector.getChannelMessages(HIKE));
+  };
+
+  it('sending a channel text: one told sent stays sent, one the radio took is never lost, one still pending is settled as failed', async () => {
+    const TEXT = 'hut is open';
+    const writes = await sweepWrites<ChannelScene>({
+      scene: channelScene,
+      platform: ({ w }) => w.platform,
+      async road({ ann }) {
+        await ann.connector.sendChannelMessage(HIKE, TEXT).catch(() => undefined);
+        await once(ann, () => ['sent', 'failed'].includes(ann.connector.getChannelMessages(HIKE).at(-1)?.status ?? ''));
+      },
+      shown: ({ ann }) => ({
+        texts: statuses(ann.connector.getChannelMessages(HIKE)),
+        aired: ann.radio.journal.received(CMD.SEND_CHANNEL_TXT_MSG).length,
+      }),
+      restarted: restartedChannel,
+      compare(fault, shown, after) {
+        const { texts, aired } = shown as { texts: string[]; aired: number };
+        expect({ fault: fault?.label, after }).toEqual({ fault: fault?.label, after: settledAfterStart(texts, after as string[], aired > 0, CHANNEL_OPEN) });
+        if (fault === null) expect(after).toEqual([`${TEXT}: sent`]);
+      },
+    });
+    expect(writes).toBe(3);
   }, 300_000);
 });
 
