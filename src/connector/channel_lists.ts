@@ -1,5 +1,6 @@
 import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
+import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import { WorkTurns } from '../utils/work_turns';
@@ -400,13 +401,25 @@ export class ChannelListsModule {
     this.ctx.notifyListeners();
   }
 
-  /** A slot emptied on the radio: its stored and in-memory messages go. */
-  async clearStoredChannelMessages(index: number): Promise<void> {
+  /**
+   * The slot's messages go, from memory at once and from the store (this
+   * radio's keys and those of no radio that older versions wrote): for a
+   * slot emptied, or about to take a new channel. Fails when the store
+   * could not remove them; `untilRemoved`: the removal is also made again
+   * until it lands.
+   */
+  async clearStoredChannelMessages(index: number, options: { untilRemoved?: boolean } = {}): Promise<void> {
     const memory = this.ctx.radio;
-    memory.listSaves.cancel(saveKey(index));
-    memory.lists.channelMessages.delete(index);
-    memory.lists.channelOlderMessages.delete(index);
-    memory.lists.channelMessagesRead.delete(index);
-    await memory.stores.channelMessages.clearChannelMessages(index);
+    const lists = memory.lists;
+    lists.channelMessages.delete(index);
+    lists.channelOlderMessages.delete(index);
+    lists.channelMessagesRead.delete(index);
+    lists.appliedChannelReactions.delete(index);
+    this._unshown.get(memory)?.delete(index);
+    this.ctx.notifyListeners();
+    const store = memory.stores.channelMessages;
+    const remove = () => Promise.all([store.clearChannelMessages(index), new ChannelMessageStore().clearChannelMessages(index)]);
+    // After a save of the slot under way, so that nothing written before lands after.
+    await memory.listSaves.replace(saveKey(index), remove, { retry: options.untilRemoved === true });
   }
 }

@@ -19,6 +19,8 @@ export const WRITE_RETRY_FIRST_MS = 1000;
 /** ...up to this. */
 export const WRITE_RETRY_MAX_MS = 60_000;
 
+type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+
 /**
  * Writes under named keys, each coalesced on its own: a burst of changes to
  * one key (a channel's messages, the channel list) is written once, with
@@ -29,7 +31,7 @@ export const WRITE_RETRY_MAX_MS = 60_000;
  */
 export class CoalescedWrites {
   private readonly _pending = new Map<string, Pending>();
-  private readonly _running = new Map<string, Promise<void>>();
+  private readonly _running = new Map<string, Promise<unknown>>();
   /** Failures in a row, per key. */
   private readonly _failures = new Map<string, number>();
   /** Raised by each cancel: a write begun before it is not made again. */
@@ -63,6 +65,22 @@ export class CoalescedWrites {
     await Promise.all(keys.map((k) => this._flushKey(k)));
   }
 
+  /**
+   * Makes `write` the key's next write, at once: what waited is dropped,
+   * and a write under way finishes first and is not made again. Resolves
+   * once written and rejects when the write failed; with `retry`, a failed
+   * one is also made again until it lands.
+   */
+  async replace(key: string, write: () => Promise<unknown>, options: { readonly retry?: boolean } = {}): Promise<void> {
+    this.cancel(key);
+    const running = this._running.get(key);
+    if (running) await running;
+    // Another replace came first: it runs, then this one.
+    if (this._running.has(key)) return this.replace(key, write, options);
+    const outcome = await this._start(key, write, options.retry ?? false);
+    if (!outcome.ok) throw outcome.error;
+  }
+
   private _flushKey(key: string): Promise<void> {
     // One write per key at a time, so that an older list never lands after a newer one.
     const running = this._running.get(key);
@@ -71,22 +89,30 @@ export class CoalescedWrites {
     if (!pending) return Promise.resolve();
     this._pending.delete(key);
     pending.timer.cancel();
+    return this._start(key, pending.write, true).then(() => undefined);
+  }
+
+  private _start(key: string, write: () => Promise<unknown>, retry: boolean): Promise<Outcome> {
     const cancels = this._cancels.get(key) ?? 0;
-    let write: Promise<unknown>;
+    let started: Promise<unknown>;
     try {
-      write = pending.write();
+      started = write();
     } catch (error) {
-      write = Promise.reject(error);
+      started = Promise.reject(error);
     }
-    const done: Promise<void> = write
+    const done: Promise<Outcome> = started
       .then(
-        () => void this._failures.delete(key),
-        (error: unknown) => {
+        (): Outcome => {
+          this._failures.delete(key);
+          return { ok: true };
+        },
+        (error: unknown): Outcome => {
           this.onError(key, error);
-          if ((this._cancels.get(key) ?? 0) === cancels) this._retry(key, pending.write);
+          if (retry && (this._cancels.get(key) ?? 0) === cancels) this._retry(key, write);
+          return { ok: false, error };
         },
       )
-      .then(() => {
+      .finally(() => {
         if (this._running.get(key) === done) this._running.delete(key);
       });
     this._running.set(key, done);
@@ -101,7 +127,7 @@ export class CoalescedWrites {
     this.request(key, write, { quietMs: waitMs, maxDelayMs: waitMs });
   }
 
-  /** Forgets what waits under `key` without writing it. */
+  /** Forgets what waits under `key` without writing it; a write under way that fails is not made again. */
   cancel(key: string): void {
     this._pending.get(key)?.timer.cancel();
     this._pending.delete(key);
