@@ -39,6 +39,7 @@ export class ConversationsModule {
     private readonly unread: UnreadCountsModule,
   ) {
     ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
+    ctx.internals.removeConversation = (keyHex) => this.removeConversation(keyHex);
     this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current) => this._save(keyHex, memory, changes, current));
   }
 
@@ -318,6 +319,28 @@ export class ConversationsModule {
       }
     });
     return count;
+  }
+
+  /**
+   * Removes the conversation: no save of it is made any more, the stored
+   * one goes, then the one in memory. When the store cannot remove it, it
+   * stays (written again as memory holds it) and this rejects.
+   */
+  async removeConversation(keyHex: string): Promise<void> {
+    const memory = this.ctx.radio;
+    this.saves.forget(keyHex, memory);
+    try {
+      await memory.stores.messages.clearMessages(keyHex);
+    } catch (error) {
+      if (memory.lists.loadedConversationKeys.has(keyHex)) this.saves.save(keyHex, memory).catch(() => undefined);
+      throw error;
+    }
+    const lists = memory.lists;
+    lists.conversations.delete(keyHex);
+    lists.conversationOlderMessages.delete(keyHex);
+    lists.loadedConversationKeys.delete(keyHex);
+    lists.appliedContactReactions.delete(keyHex);
+    this.ctx.notifyListeners();
   }
 
   /** Empties the conversation (in memory and stored) and reads it. */

@@ -148,6 +148,61 @@ describe('channel roads under every fault of their writes, every store stopping 
   }, 300_000);
 });
 
+describe('removing a contact under every fault of its writes, every store stopping at once', () => {
+  interface RemoveScene extends DirectScene {
+    /** How the removal ended, once it did. */
+    outcome: 'removed' | 'failed' | null;
+  }
+
+  it('a contact told removed stays removed, and gets none of its texts back when it is added again', async () => {
+    const texts = ['see you at the col', 'bring a rope'];
+    const contactsOf = (ann: DmPhone) => ann.connector.contacts.map((c) => c.name);
+    const writes = await sweepWrites<RemoveScene>({
+      async scene() {
+        const w = await world({ sharedFaults: true });
+        const [ann, ben] = (await w.linkedTo(['Ann', 'Ben'])) as [DmPhone, DmPhone];
+        for (const text of texts) {
+          await w.run(ann.connector.sendMessage(ann.contactFor(ben), text));
+          await w.time.runUntil(() => ann.messagesWith(ben).at(-1)?.status === 'delivered', 60_000);
+        }
+        await ben.restart();
+        await w.time.advance(10_000);
+        return { w, ann, ben, outcome: null };
+      },
+      platform: ({ w }) => w.platform,
+      road: (scene) =>
+        scene.ann.connector.removeContact(scene.ann.contactFor(scene.ben)).then(
+          () => (scene.outcome = 'removed'),
+          () => (scene.outcome = 'failed'),
+        ),
+      shown: ({ ann, ben, outcome }) => ({
+        outcome,
+        contacts: contactsOf(ann),
+        texts: ann.connector.contacts.some((c) => c.name === 'Ben') ? statuses(ann.messagesWith(ben)) : [],
+      }),
+      async restarted({ w, ann, ben }) {
+        await ann.restart({ stopped: true });
+        const beforeLink = contactsOf(ann);
+        // The contact is added to the radio again, and the app links.
+        if (!ann.radio.findContactByPrefix(ben.radio.publicKey.slice(0, 6))) ann.radio.addContactFor(ben.radio);
+        await ann.connect();
+        await w.time.advance(10_000);
+        return { beforeLink, texts: statuses(ann.messagesWith(ben)) };
+      },
+      compare(fault, shown, after) {
+        const { outcome, contacts, texts: showed } = shown as { outcome: string | null; contacts: string[]; texts: string[] };
+        const { beforeLink, texts: read } = after as { beforeLink: string[]; texts: string[] };
+        const label = fault?.label ?? 'clean run';
+        if (fault === null) expect(outcome).toBe('removed');
+        // Shown removed: removed before the radio links again; texts as the screen last showed them.
+        if (!contacts.includes('Ben')) expect({ label, beforeLink }).toEqual({ label, beforeLink: [] });
+        expect({ label, read }).toEqual({ label, read: outcome === 'removed' ? [] : showed });
+      },
+    });
+    expect(writes).toBe(2);
+  }, 300_000);
+});
+
 describe('a conversation whose write fails', () => {
   it('keeps its history when the write settling a text of an earlier run fails, and stores the settled text with the next save', async () => {
     const w = await world();
