@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1684 keys without arguments. */
+/** The 1685 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1334,6 +1334,7 @@ export type AppLocalizationsTextKey =
   | 'community_hashtagChannel'
   | 'community_hashtagPrivacyHint'
   | 'community_invalidQrCode'
+  | 'community_joinNotSaved'
   | 'community_join'
   | 'community_joinTitle'
   | 'community_manageCommunities'
@@ -5960,6 +5961,9 @@ export abstract class AppLocalizations {
 
   /** "Invalid community QR code" */
   declare readonly community_invalidQrCode: string;
+
+  /** "The community could not be saved, so it was not joined. Try again." */
+  declare readonly community_joinNotSaved: string;
 
   /** "Join" */
   declare readonly community_join: string;

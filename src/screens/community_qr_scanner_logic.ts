@@ -105,12 +105,23 @@ export class CommunityScanFlow {
     }
   }
 
-  /** Stores the community, writes its public channel into the first free slot when asked, and closes the page with it. */
+  /**
+   * Stores the community, writes its public channel into the first free
+   * slot when asked, and closes the page with it. A community that could
+   * not be stored is not joined, and said so (the code was good); scanning
+   * goes on.
+   */
   async joinCommunity(community: Community, addPublicChannel: boolean): Promise<void> {
     const { page } = this;
     const connector = page.connector();
     page.store.setPublicKeyHex(connector.selfPublicKeyHex);
-    await page.store.addCommunity(community);
+    try {
+      await page.store.addCommunity(community);
+    } catch (error) {
+      appLogger.warn(`Storing the community "${community.name}" failed: ${error instanceof Error ? error.message : String(error)}`, { tag: TAG });
+      if (page.isShown()) void page.snack(page.l10n.community_joinNotSaved, { color: SCAN_ERROR_COLOR, durationMs: 4000 });
+      return;
+    }
     if (addPublicChannel && page.isShown()) void writePublicChannel(connector, community);
     if (!page.isShown()) return;
     void page.snack(page.l10n.community_joined(community.name), { color: SCAN_SUCCESS_COLOR, durationMs: 4000 });

@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,938 English keys: 1,684 plain texts and 254 with arguments', () => {
+  it('has the 1,939 English keys: 1,685 plain texts and 254 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1938);
+    expect(keys.length).toBe(1939);
     expect(withArgs.length).toBe(254);
   });
 

@@ -4,6 +4,9 @@ import { Channel } from '../../src/models/channel';
 import { ChannelMessage } from '../../src/models/channel_message';
 import { addPublicChannel, deleteChannelAndMessages, type ChannelActionContext } from '../../src/screens/channels_logic';
 import { createPrivateChannel } from '../../src/screens/add_channel_logic';
+import { Community } from '../../src/models/community';
+import { CommunityScanFlow, type CommunityScanPage } from '../../src/screens/community_qr_scanner_logic';
+import { CommunityStore } from '../../src/storage/community_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { dmWorlds, type DmPhone, type DmWorld } from '../support/dm_phones';
@@ -53,6 +56,16 @@ async function restarted({ w, ann }: Scene): Promise<{ beforeLink: string[]; lin
   return { beforeLink, linked: listed(ann) };
 }
 
+/** The slot is empty on the radio; texts of its last channel are still stored under the key of no radio. */
+const leftOver = () =>
+  linked((w) => {
+    const messages = TEXTS.map(
+      (text, i) =>
+        new ChannelMessage({ senderKey: undefined, senderName: 'Ida', text, timestamp: new Date(w.time.now() - 60_000 + i), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: 0 }),
+    );
+    return PrefsManager.instance.setString('channel_messages_0', JSON.stringify(messages.map((m) => m.toJson()))).then(() => undefined);
+  });
+
 describe('deleting a channel under every fault of its writes, every store stopping at once', () => {
   it('a channel told deleted stays deleted, and none of its texts shows under the channel next put in its slot', async () => {
     const crewScene = () =>
@@ -96,16 +109,6 @@ describe('deleting a channel under every fault of its writes, every store stoppi
 });
 
 describe('adding a channel into a slot an older version left texts in, under every fault of its writes', () => {
-  /** The slot is empty on the radio; texts of its last channel are still stored under the key of no radio. */
-  const leftOver = () =>
-    linked((w) => {
-      const messages = TEXTS.map(
-        (text, i) =>
-          new ChannelMessage({ senderKey: undefined, senderName: 'Ida', text, timestamp: new Date(w.time.now() - 60_000 + i), isOutgoing: false, status: 'sent', pathLength: 0, pathBytes: new Uint8Array(), channelIndex: 0 }),
-      );
-      return PrefsManager.instance.setString('channel_messages_0', JSON.stringify(messages.map((m) => m.toJson()))).then(() => undefined);
-    });
-
   it.each([
     ['"Add public channel" on the empty tab', (scene: Scene) => addPublicChannel(tab(scene)), 'Public channel added', '0 Public: '],
     [
@@ -179,3 +182,62 @@ describe('a slot whose channel changed while the app was away', () => {
     expect(read()).toEqual(expected);
   });
 });
+
+describe('joining a community under every fault of its writes, every store stopping at once', () => {
+  const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
+  const code = new Community({ id: 'shown-by-a-friend', name: 'Ridge', secret: SECRET, createdAt: new Date(0) }).toQrJson();
+
+  interface JoinScene extends Scene {
+    readonly flow: CommunityScanFlow;
+  }
+
+  const joinScene = async (): Promise<JoinScene> => {
+    const scene = await leftOver();
+    let shown = true;
+    const page: CommunityScanPage = {
+      l10n: en,
+      connector: () => scene.ann.connector,
+      store: new CommunityStore(),
+      newId: () => 'joined-here',
+      isShown: () => shown,
+      setProcessing: () => undefined,
+      snack: async (text) => void scene.said.push(text),
+      confirmJoin: async () => ({ join: true, addPublicChannel: true }),
+      showAlreadyMember: async () => true,
+      close: () => (shown = false),
+    };
+    return { ...scene, flow: new CommunityScanFlow(page) };
+  };
+  const stored = async (ann: DmPhone) => {
+    const store = new CommunityStore();
+    store.setPublicKeyHex(ann.connector.selfPublicKeyHex);
+    return (await store.loadCommunities()).map((c) => c.name);
+  };
+
+  it('a community told joined is stored, one told not saved is not, and its public channel never shows the texts of the slot\'s last channel', async () => {
+    const writes = await sweepWrites<JoinScene>({
+      scene: joinScene,
+      platform: ({ w }) => w.platform,
+      // The public channel is written after the page has closed; the run goes on for it.
+      road: ({ flow }) => flow.handleScannedData(code),
+      shown: (scene) => ({ said: [...scene.said] }),
+      async restarted(scene) {
+        const after = await restarted(scene);
+        return { ...after, communities: await stored(scene.ann) };
+      },
+      compare(fault, shown, after) {
+        const { said } = shown as { said: string[] };
+        const { beforeLink, linked: read, communities } = after as { beforeLink: string[]; linked: string[]; communities: string[] };
+        const label = fault?.label ?? 'clean run';
+        if (fault === null) expect([said, communities, read]).toEqual([['Joined community "Ridge"'], ['Ridge'], ['0 Ridge Public: ']]);
+        if (said.includes('Joined community "Ridge"')) expect({ label, communities }).toEqual({ label, communities: ['Ridge'] });
+        if (said.includes(en.community_joinNotSaved)) expect({ label, communities, read }).toEqual({ label, communities: [], read: [] });
+        // A run that went on after a failed write said why it did not join.
+        if (fault && !fault.stop && !communities.includes('Ridge')) expect({ label, said }).toEqual({ label, said: [en.community_joinNotSaved] });
+        for (const rows of [beforeLink, read]) expect({ label, rows: rows.filter((r) => r !== '0 Ridge Public: ') }).toEqual({ label, rows: [] });
+      },
+    });
+    expect(writes).toBe(3);
+  }, 300_000);
+});
+
