@@ -382,7 +382,8 @@ export class ChannelListsModule {
     const at = list?.indexOf(message) ?? -1;
     if (!list || at < 0) return;
     list.splice(at, 1);
-    this.saveChannelMessages(index);
+    // Gone from the screen: on disk at once, not with the next burst.
+    this.saveChannelMessages(index, this.ctx.radio, { now: true });
     this.ctx.notifyListeners();
   }
 

@@ -4,6 +4,7 @@ import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import { allContactsOf, CONTACT_TYPE, contactIndexOf } from './contact_list';
 import { ConversationSaves, showsOnceStored } from './conversation_saves';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import type { RadioMemory } from './radio_memory';
 import type { UnreadCountsModule } from './unread_counts';
 
@@ -198,8 +199,10 @@ export class ConversationsModule {
     this.ctx.notifyListeners();
   }
 
-  private async _updateStored(keyHex: string, message: Message): Promise<void> {
-    const store = this.ctx.radio.stores.messages;
+  /** Changes a message where it is stored; a write that fails is made again (later each time) until one lands. */
+  private async _updateStored(keyHex: string, message: Message, failures = 0): Promise<void> {
+    const memory = this.ctx.radio;
+    const store = memory.stores.messages;
     if (!store.radioScope) return;
     try {
       const stored = await store.loadMessages(keyHex);
@@ -209,6 +212,13 @@ export class ConversationsModule {
       await store.saveMessages(keyHex, stored);
     } catch (error) {
       appLogger.error(`Failed to update a stored message: ${String(error)}`, TAG);
+      const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
+      this.ctx.time.setTimeout(() => {
+        // Read anew once the conversation is in memory again: its saves carry the change then.
+        if (this.ctx.link.disposed || this.ctx.radio !== memory) return;
+        if (memory.lists.loadedConversationKeys.has(keyHex)) this.updateMessage(message);
+        else void this._updateStored(keyHex, message, failures + 1);
+      }, waitMs);
     }
   }
 

@@ -233,4 +233,31 @@ describe('a conversation whose write fails', () => {
     await ann.connect();
     expect(statuses(ann.messagesWith(ben))).toEqual(['first: delivered', 'second: failed']);
   });
+
+  it('stores a text held for the carry layer after its link closed, when the first write of it failed', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const ben = w.phone('Ben');
+    await ann.connect();
+    let hold: (held: boolean) => void = () => undefined;
+    ann.connector.onHoldForCarry = () => new Promise<boolean>((resolve) => (hold = resolve));
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'by hand', { sendMode: 'korvane' }));
+    await w.time.advance(100);
+    // The link closes while the carry layer decides: the conversation leaves memory.
+    await w.run(ann.connector.disconnect({ manual: true }));
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    let refused = 0;
+    backend.write = async (key, value) => {
+      if (key.startsWith('messages_') && refused++ === 0) throw new Error('disk full');
+      return write(key, value);
+    };
+    hold(true);
+    await w.time.advance(10_000);
+    expect(refused).toBeGreaterThan(1);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect(statuses(ann.messagesWith(ben))).toEqual(['by hand: held']);
+  });
 });
+
