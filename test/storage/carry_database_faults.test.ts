@@ -3,6 +3,7 @@ import { createMemoryPlatform, MemoryPreferencesBackend, WriteFaultPlan, type Me
 import { installPlatform } from '../../src/platform/platform';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { HeldMessageStore } from '../../src/storage/held_message_store';
+import { KorvaneArchiveLocation } from '../../src/storage/korvane_archive_location';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { heldMessage } from '../support/carry_fixtures';
 import { arm, faultCases, ranUnder, startAfterStop } from '../support/write_faults';
@@ -68,12 +69,12 @@ describe('carried copies in the carry database when a write fails or the app sto
 });
 
 describe('the carry database made by its first open, when a write fails or the app stops', () => {
-  /** A process on a platform whose stores share one plan: the preferences, then the carry store over its database. */
+  /** A process on a platform whose stores share one plan: the preferences, then the carry store over its database in its folder. */
   async function process(platform: MemoryPlatform): Promise<HeldMessageStore> {
     installPlatform(platform);
     PrefsManager.resetForTesting();
     await PrefsManager.initialize(platform.preferences);
-    const store = new HeldMessageStore({ database: CarryDatabase.at(async () => PATH) });
+    const store = new HeldMessageStore({ database: CarryDatabase.at(() => KorvaneArchiveLocation.resolveCarryDatabasePath()) });
     await store.load();
     return store;
   }
@@ -84,8 +85,8 @@ describe('the carry database made by its first open, when a write fails or the a
     const clean = fresh();
     await process(clean);
     const writes = clean.sql.faults.count;
-    // The table, its two indexes and the commit, in one transaction.
-    expect(writes).toBe(4);
+    // The folder, then the table, its two indexes and the commit, in one transaction.
+    expect(writes).toBe(5);
     for (const fault of faultCases(writes)) {
       const platform = fresh();
       arm(platform.sql.faults, fault);
