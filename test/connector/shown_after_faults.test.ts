@@ -203,6 +203,18 @@ describe('removing a contact under every fault of its writes, every store stoppi
   }, 300_000);
 });
 
+/** The first write of a key with the prefix is refused ("disk full"); gives the count of writes of such keys so far. */
+function refusingFirst(w: DmWorld, prefix: string): () => number {
+  const backend = w.platform.preferences;
+  const write = backend.write.bind(backend);
+  let count = 0;
+  backend.write = async (key, value) => {
+    if (key.startsWith(prefix) && count++ === 0) throw new Error('disk full');
+    return write(key, value);
+  };
+  return () => count;
+}
+
 describe('a conversation whose write fails', () => {
   it('keeps its history when the write settling a text of an earlier run fails, and stores the settled text with the next save', async () => {
     const w = await world();
@@ -218,16 +230,10 @@ describe('a conversation whose write fails', () => {
     await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'second'));
     await w.time.advance(100);
     await ann.restart({ stopped: true });
-    const backend = w.platform.preferences;
-    const write = backend.write.bind(backend);
-    let refused = 0;
-    backend.write = async (key, value) => {
-      if (key.startsWith('messages_') && refused++ === 0) throw new Error('disk full');
-      return write(key, value);
-    };
+    const writes = refusingFirst(w, 'messages_');
     await ann.connect();
     await w.time.advance(10_000);
-    expect(refused).toBeGreaterThan(0);
+    expect(writes()).toBeGreaterThan(0);
     expect(statuses(ann.messagesWith(ben))).toEqual(['first: delivered', 'second: failed']);
     await ann.restart({ stopped: true });
     await ann.connect();
@@ -245,16 +251,10 @@ describe('a conversation whose write fails', () => {
     await w.time.advance(100);
     // The link closes while the carry layer decides: the conversation leaves memory.
     await w.run(ann.connector.disconnect({ manual: true }));
-    const backend = w.platform.preferences;
-    const write = backend.write.bind(backend);
-    let refused = 0;
-    backend.write = async (key, value) => {
-      if (key.startsWith('messages_') && refused++ === 0) throw new Error('disk full');
-      return write(key, value);
-    };
+    const writes = refusingFirst(w, 'messages_');
     hold(true);
     await w.time.advance(10_000);
-    expect(refused).toBeGreaterThan(1);
+    expect(writes()).toBeGreaterThan(1);
     await ann.restart({ stopped: true });
     await ann.connect();
     expect(statuses(ann.messagesWith(ben))).toEqual(['by hand: held']);
