@@ -5,6 +5,9 @@ interface Pending {
   timer: TimerHandle;
   /** Monotonic time of the first request since the last write. */
   firstAt: number;
+  /** A write that must land itself: a newer request waits for it (`then`) instead of standing in for it. */
+  must: boolean;
+  then: (() => Promise<unknown>) | null;
 }
 
 export interface CoalescingDelays {
@@ -20,6 +23,8 @@ export const WRITE_RETRY_FIRST_MS = 1000;
 export const WRITE_RETRY_MAX_MS = 60_000;
 
 type Outcome = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
+/** What a failed write does: nothing, try again unless a newer request stands in, or try again before any newer one. */
+type Retry = 'no' | 'unlessNewer' | 'must';
 
 /**
  * Writes under named keys, each coalesced on its own: a burst of changes to
@@ -46,13 +51,22 @@ export class CoalescedWrites {
 
   /** `delays` replaces the writer's own for this key's burst. */
   request(key: string, write: () => Promise<unknown>, delays: CoalescingDelays = this.delays): void {
-    const now = this.time.monotonicNow();
     const pending = this._pending.get(key);
-    const firstAt = pending?.firstAt ?? now;
-    pending?.timer.cancel();
-    const due = Math.min(now + delays.quietMs, firstAt + delays.maxDelayMs);
+    if (pending?.must) {
+      // Written once the write that must land has.
+      pending.then = write;
+      return;
+    }
+    this._schedule(key, { write, must: false, then: null }, delays, pending?.firstAt);
+  }
+
+  private _schedule(key: string, next: Omit<Pending, 'timer' | 'firstAt'>, delays: CoalescingDelays, firstAt?: number): void {
+    const now = this.time.monotonicNow();
+    const start = firstAt ?? now;
+    this._pending.get(key)?.timer.cancel();
+    const due = Math.min(now + delays.quietMs, start + delays.maxDelayMs);
     const timer = this.time.setTimeout(() => void this.flush(key), Math.max(0, due - now));
-    this._pending.set(key, { write, timer, firstAt });
+    this._pending.set(key, { ...next, timer, firstAt: start });
   }
 
   isPending(key: string): boolean {
@@ -69,15 +83,17 @@ export class CoalescedWrites {
    * Makes `write` the key's next write, at once: what waited is dropped,
    * and a write under way finishes first and is not made again. Resolves
    * once written and rejects when the write failed; with `retry`, a failed
-   * one is also made again until it lands.
+   * one is also made again until it lands, before any later request of
+   * the key.
    */
   async replace(key: string, write: () => Promise<unknown>, options: { readonly retry?: boolean } = {}): Promise<void> {
-    this.cancel(key);
-    const running = this._running.get(key);
-    if (running) await running;
-    // Another replace came first: it runs, then this one.
-    if (this._running.has(key)) return this.replace(key, write, options);
-    const outcome = await this._start(key, write, options.retry ?? false);
+    for (;;) {
+      this.cancel(key);
+      const running = this._running.get(key);
+      if (!running) break;
+      await running;
+    }
+    const outcome = await this._start(key, write, options.retry === true ? 'must' : 'no', null);
     if (!outcome.ok) throw outcome.error;
   }
 
@@ -89,10 +105,17 @@ export class CoalescedWrites {
     if (!pending) return Promise.resolve();
     this._pending.delete(key);
     pending.timer.cancel();
-    return this._start(key, pending.write, true).then(() => undefined);
+    const then = pending.then;
+    return this._start(key, pending.write, pending.must ? 'must' : 'unlessNewer', then).then((outcome) => {
+      // What waited for the write that had to land comes next, unless a newer request stands in for it.
+      if (outcome.ok && then && !this._pending.has(key)) {
+        this.request(key, then, { quietMs: 0, maxDelayMs: 0 });
+        return this._flushKey(key);
+      }
+    });
   }
 
-  private _start(key: string, write: () => Promise<unknown>, retry: boolean): Promise<Outcome> {
+  private _start(key: string, write: () => Promise<unknown>, retry: Retry, then: (() => Promise<unknown>) | null): Promise<Outcome> {
     const cancels = this._cancels.get(key) ?? 0;
     let started: Promise<unknown>;
     try {
@@ -108,7 +131,7 @@ export class CoalescedWrites {
         },
         (error: unknown): Outcome => {
           this.onError(key, error);
-          if (retry && (this._cancels.get(key) ?? 0) === cancels) this._retry(key, write);
+          if (retry !== 'no' && (this._cancels.get(key) ?? 0) === cancels) this._retry(key, write, retry === 'must', then);
           return { ok: false, error };
         },
       )
@@ -119,12 +142,14 @@ export class CoalescedWrites {
     return done;
   }
 
-  private _retry(key: string, write: () => Promise<unknown>): void {
-    if (this._closed || this._pending.has(key)) return;
+  private _retry(key: string, write: () => Promise<unknown>, must: boolean, then: (() => Promise<unknown>) | null): void {
+    if (this._closed) return;
+    const newer = this._pending.get(key);
+    if (newer && !must) return;
     const failures = (this._failures.get(key) ?? 0) + 1;
     this._failures.set(key, failures);
     const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** (failures - 1));
-    this.request(key, write, { quietMs: waitMs, maxDelayMs: waitMs });
+    this._schedule(key, { write, must, then: newer?.write ?? then }, { quietMs: waitMs, maxDelayMs: waitMs });
   }
 
   /** Forgets what waits under `key` without writing it; a write under way that fails is not made again. */
