@@ -403,24 +403,39 @@ export class ChannelListsModule {
   }
 
   /**
-   * The slot's messages go, from memory at once and from the store (this
-   * radio's keys and those of no radio that older versions wrote): for a
+   * The slot's messages go, from memory at once and from the store: for a
    * slot emptied, or about to take a new channel. Fails when the store
    * could not remove them; `untilRemoved`: the removal is also made again
    * until it lands.
    */
   async clearStoredChannelMessages(index: number, options: { untilRemoved?: boolean } = {}): Promise<void> {
+    this.forgetChannelMessages(index);
+    await this.removeStoredChannelMessages(index, options);
+  }
+
+  /**
+   * Removes the slot's stored messages (this radio's keys, and those of no
+   * radio that older versions wrote), after a save of the slot under way,
+   * so that nothing written before lands after. Fails when the store could
+   * not; `untilRemoved`: the removal is also made again until it lands,
+   * before any later save of the slot.
+   */
+  removeStoredChannelMessages(index: number, options: { untilRemoved?: boolean } = {}): Promise<void> {
+    const memory = this.ctx.radio;
+    const store = memory.stores.channelMessages;
+    const remove = () => Promise.all([store.clearChannelMessages(index), new ChannelMessageStore().clearChannelMessages(index)]);
+    return memory.listSaves.replace(saveKey(index), remove, { retry: options.untilRemoved === true });
+  }
+
+  /** The slot's messages leave memory, which counts them as read: nothing a removal under way leaves on disk is read back. */
+  forgetChannelMessages(index: number): void {
     const memory = this.ctx.radio;
     const lists = memory.lists;
     lists.channelMessages.delete(index);
     lists.channelOlderMessages.delete(index);
-    lists.channelMessagesRead.delete(index);
+    lists.channelMessagesRead.add(index);
     lists.appliedChannelReactions.delete(index);
     this._unshown.get(memory)?.delete(index);
     this.ctx.notifyListeners();
-    const store = memory.stores.channelMessages;
-    const remove = () => Promise.all([store.clearChannelMessages(index), new ChannelMessageStore().clearChannelMessages(index)]);
-    // After a save of the slot under way, so that nothing written before lands after.
-    await memory.listSaves.replace(saveKey(index), remove, { retry: options.untilRemoved === true });
   }
 }

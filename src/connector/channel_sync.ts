@@ -352,9 +352,9 @@ export class ChannelSyncModule {
   /**
    * Empties a slot on the radio and drops its messages; its per-slot
    * settings stay for a later channel in the slot. Fails only when the
-   * radio did not empty the slot: from then on the channel is gone, from
-   * the screen at once, and from the saved list and the store by the time
-   * this resolves, or, when a write failed, by its tries again.
+   * radio did not empty the slot: from then on the channel goes, from the
+   * store and the saved list first, then from the screen (a write that
+   * failed is made again until it lands).
    */
   async deleteChannel(index: number): Promise<void> {
     const ctx = this.ctx;
@@ -364,15 +364,18 @@ export class ChannelSyncModule {
     const memory = ctx.radio;
     const lists = memory.lists;
     const others = (list: readonly Channel[]) => list.filter((c) => c.index !== index);
-    // The saved list first: a stop from here on finds the channel gone once the screen shows it gone.
+    // Its texts first, while the saved list still names the channel: a start that finds them half
+    // removed reads the slot empty, or holding another channel, and removes the rest.
+    await this.lists.removeStoredChannelMessages(index, { untilRemoved: true }).catch(() => undefined);
+    // Then the saved list: a stop from here on finds the channel gone once the screen shows it gone.
     await storeChannelListNow(memory, others(knownChannels(ctx, memory))).catch(() => undefined);
+    this.lists.forgetChannelMessages(index);
     lists.channels = others(lists.channels);
     lists.cachedChannels = others(lists.cachedChannels);
     ctx.sync.channelsBeforeSync = others(ctx.sync.channelsBeforeSync);
     recalculateChannelsUnreadTotal(lists);
     ctx.notifyListeners();
     this._clearNotification(index);
-    await this.lists.clearStoredChannelMessages(index, { untilRemoved: true }).catch(() => undefined);
     await this._untilReadEnds();
     await this.getChannels({ force: true });
   }

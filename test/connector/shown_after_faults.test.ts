@@ -160,12 +160,15 @@ describe('removing a contact under every fault of its writes, every store stoppi
     const writes = await sweepWrites<RemoveScene>({
       async scene() {
         const w = await world({ sharedFaults: true });
-        const [ann, ben] = (await w.linkedTo(['Ann', 'Ben'])) as [DmPhone, DmPhone];
+        const ann = w.phone('Ann');
+        // Ben's radio confirms by itself; his app stays closed.
+        const ben = w.phone('Ben');
+        w.link(ann, ben);
+        await ann.connect();
         for (const text of texts) {
           await w.run(ann.connector.sendMessage(ann.contactFor(ben), text));
           await w.time.runUntil(() => ann.messagesWith(ben).at(-1)?.status === 'delivered', 60_000);
         }
-        await ben.restart();
         await w.time.advance(10_000);
         return { w, ann, ben, outcome: null };
       },
@@ -182,6 +185,8 @@ describe('removing a contact under every fault of its writes, every store stoppi
       }),
       async restarted({ w, ann, ben }) {
         await ann.restart({ stopped: true });
+        // As the app starts: the remembered radio's lists show before it links.
+        await ann.showCached();
         const beforeLink = contactsOf(ann);
         // The contact is added to the radio again, and the app links.
         if (!ann.radio.findContactByPrefix(ben.radio.publicKey.slice(0, 6))) ann.radio.addContactFor(ben.radio);

@@ -49,7 +49,8 @@ async function linked(setUp: (w: DmWorld, ann: DmPhone) => Promise<void> | void 
 /** The app again from what is on disk: what the list shows before the radio links, and after. */
 async function restarted({ w, ann }: Scene): Promise<{ beforeLink: string[]; linked: string[] }> {
   await ann.restart({ stopped: true });
-  await w.time.advance(1000);
+  // As the app starts: the remembered radio's lists show before it links.
+  await ann.showCached();
   const beforeLink = listed(ann);
   await ann.connect();
   await w.time.advance(20_000);
@@ -67,14 +68,20 @@ const leftOver = () =>
   });
 
 describe('deleting a channel under every fault of its writes, every store stopping at once', () => {
-  it('a channel told deleted stays deleted, and none of its texts shows under the channel next put in its slot', async () => {
+  const VALLEY = new Channel(0, 'Valley', Uint8Array.from({ length: 16 }, (_, i) => 0x70 + i));
+  // More than a page of them, so that their removal is several writes.
+  const HISTORY = Array.from({ length: 250 }, (_, i) => `note ${i}`);
+  it.each([
+    ['the user adds the public channel', 'app', [], ['0 Public: ']],
+    ['another phone writes the slot while the app is away', 'phone', ['0 Valley: '], ['0 Valley: ']],
+  ] as const)('a channel told deleted stays deleted, and none of its texts shows under the next channel in its slot when %s', async (_, refill, linkedRows, refilledRows) => {
     const crewScene = () =>
       linked(async (w, ann) => {
         ann.radio.setChannel(CREW.index, CREW.name, CREW.psk);
         await ann.connect();
         const seconds = Math.floor(w.time.now() / 1000) - 60;
-        TEXTS.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: CREW.index, senderName: 'Ida', text, timestampSeconds: seconds + i }));
-        await w.time.advance(30_000);
+        HISTORY.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: CREW.index, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+        await w.time.advance(60_000);
       });
     const writes = await sweepWrites<Scene>({
       scene: crewScene,
@@ -82,29 +89,38 @@ describe('deleting a channel under every fault of its writes, every store stoppi
       road: (scene) => deleteChannelAndMessages(tab(scene), CREW),
       shown: (scene) => ({ said: [...scene.said], listed: listed(scene.ann) }),
       async restarted(scene) {
-        const after = await restarted(scene);
-        // The user fills the slot again.
-        await scene.w.run(addPublicChannel(tab(scene)));
-        await scene.w.time.advance(10_000);
-        return { ...after, refilled: listed(scene.ann) };
+        const { w, ann } = scene;
+        await ann.restart({ stopped: true });
+        await ann.showCached();
+        const beforeLink = listed(ann);
+        if (refill === 'phone') ann.radio.setChannel(VALLEY.index, VALLEY.name, VALLEY.psk);
+        await ann.connect();
+        await w.time.advance(20_000);
+        const read = listed(ann);
+        if (refill === 'app') {
+          await w.run(addPublicChannel(tab(scene)));
+          await w.time.advance(10_000);
+        }
+        return { beforeLink, read, refilled: listed(ann) };
       },
       compare(fault: FaultCase | null, shown, after) {
         const { said, listed: showed } = shown as { said: string[]; listed: string[] };
-        const { beforeLink, linked: read, refilled } = after as { beforeLink: string[]; linked: string[]; refilled: string[] };
-        const crew = `0 ${CREW.name}: ${TEXTS.join(' | ')}`;
+        const { beforeLink, read, refilled } = after as { beforeLink: string[]; read: string[]; refilled: string[] };
+        const names = (rows: readonly string[]) => rows.map((r) => r.slice(0, r.indexOf(':')));
+        const crew = `0 ${CREW.name}`;
         const label = fault?.label ?? 'clean run';
-        // Shown gone, or told deleted: gone before the radio links again; else as it was.
-        const gone = !showed.includes(crew) || said.includes(`Channel "${CREW.name}" deleted`);
-        expect({ label, beforeLink }).toEqual({ label, beforeLink: gone ? [] : beforeLink.length === 0 ? [] : [crew] });
+        // Shown gone, or told deleted: gone before the radio links again; else still there, or gone already.
+        const gone = !names(showed).includes(crew) || said.includes(`Channel "${CREW.name}" deleted`);
+        expect({ label, beforeLink: names(beforeLink) }).toEqual({ label, beforeLink: gone || beforeLink.length === 0 ? [] : [crew] });
         expect({ label, said, read, refilled }).toEqual({
           label,
           said: fault === null ? [`Channel "${CREW.name}" deleted`] : said,
-          read: [],
-          refilled: ['0 Public: '],
+          read: linkedRows,
+          refilled: refilledRows,
         });
       },
     });
-    expect(writes).toBe(2);
+    expect(writes).toBe(4);
   }, 300_000);
 });
 

@@ -51,6 +51,8 @@ export interface DmPhone {
    * it ends no link and no write of it still on its way lands.
    */
   restart(options?: { stopped?: boolean }): Promise<void>;
+  /** As the app's start does before any link: the remembered radio's contacts, channels, texts and unread counts shown from what is stored. */
+  showCached(): Promise<void>;
 }
 
 export class DmWorld {
@@ -118,6 +120,15 @@ export class DmWorld {
         phone.radio = other.radio;
         phone.address = other.address;
         await phone.connect();
+      },
+      async showCached() {
+        const c = phone.connector;
+        await run(c.openLastRadioScope());
+        await run(c.loadContactCache());
+        await run(c.loadChannelSettings());
+        await run(c.loadCachedChannels());
+        await run(c.loadAllChannelMessages());
+        await run(c.loadUnreadState());
       },
       async restart(options = {}) {
         // The process ends: its link goes with it.
