@@ -1,5 +1,6 @@
 import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
+import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
 import { WorkTurns } from '../utils/work_turns';
@@ -52,6 +53,13 @@ function mergedPathLength(stored: number | undefined, incoming: number | undefin
  * a stored message.
  */
 export class ChannelListsModule {
+  /**
+   * Per radio and channel, changes held back from the screen until a save
+   * of the channel's pages holding them lands, by message id: a text told
+   * sent that a stop then lost would be told sent falsely.
+   */
+  private readonly _unshown = new WeakMap<RadioMemory, Map<number, Map<string, ChannelMessage>>>();
+
   constructor(
     private readonly ctx: ConnectorContext,
     private readonly unread: ChannelUnreadModule,
@@ -75,16 +83,43 @@ export class ChannelListsModule {
     return list;
   }
 
-  /** Saves the channel's history as read (the older part kept aside, then memory), once per burst of changes. */
-  saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
-    memory.listSaves.request(
-      saveKey(index),
-      () => {
-        const lists = memory.lists;
-        return memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, lists.channelMessages.get(index) ?? []));
-      },
-      CHANNEL_SAVE_DELAYS,
-    );
+  /**
+   * Saves the channel's history as read (the older part kept aside, then
+   * memory), once per burst of changes, or at once (`now`); a save that
+   * fails is made again until one lands.
+   */
+  saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio, options: { now?: boolean } = {}): void {
+    memory.listSaves.request(saveKey(index), () => this._writePages(index, memory), CHANNEL_SAVE_DELAYS);
+    if (options.now) void memory.listSaves.flush(saveKey(index));
+  }
+
+  private async _writePages(index: number, memory: RadioMemory): Promise<void> {
+    const lists = memory.lists;
+    const changes = new Map(this._unshownOf(memory, index));
+    let list = lists.channelMessages.get(index) ?? [];
+    if (changes.size > 0) list = list.map((m) => changes.get(m.messageId) ?? m);
+    await memory.stores.channelMessages.saveChannelMessages(index, lists.channelOlderMessages.withOlder(index, list));
+    // What the pages now hold shows.
+    const unshown = this._unshownOf(memory, index);
+    const shown = lists.channelMessages.get(index);
+    let changed = false;
+    for (const [id, message] of changes) {
+      if (unshown.get(id) !== message) continue;
+      unshown.delete(id);
+      const at = shown?.findIndex((m) => m.messageId === id) ?? -1;
+      if (!shown || at < 0) continue;
+      shown[at] = message;
+      changed = true;
+    }
+    if (changed && this.ctx.radio === memory) this.ctx.notifyListeners();
+  }
+
+  private _unshownOf(memory: RadioMemory, index: number): Map<string, ChannelMessage> {
+    let channels = this._unshown.get(memory);
+    if (!channels) this._unshown.set(memory, (channels = new Map()));
+    let unshown = channels.get(index);
+    if (!unshown) channels.set(index, (unshown = new Map()));
+    return unshown;
   }
 
   /** Writes at once the channel's messages its stored pages do not hold yet (the pages follow with the burst); false, logged, when it could not. */
@@ -119,15 +154,25 @@ export class ChannelListsModule {
     }
     const filed = this._linkReply(list, message);
     const at = this._findRepeatIndex(list, filed);
-    let isNew = false;
     if (at < 0) {
       list.push(filed);
-      isNew = true;
-    } else {
-      list[at] = this._mergedRepeat(list[at]!, filed);
+      this.saveChannelMessages(index);
+      return true;
     }
-    this.saveChannelMessages(index);
-    return isNew;
+    const stored = list[at]!;
+    const unshown = this._unshownOf(ctx.radio, index);
+    const held = unshown.get(stored.messageId);
+    const merged = this._mergedRepeat(held ?? stored, filed);
+    if (held || merged.status !== stored.status) {
+      // A status told by the copy heard back shows once stored, as the radio's own answer does.
+      list[at] = merged.copyWith({ status: stored.status });
+      unshown.set(stored.messageId, merged);
+      this.saveChannelMessages(index, ctx.radio, { now: merged.status !== stored.status });
+    } else {
+      list[at] = merged;
+      this.saveChannelMessages(index);
+    }
+    return false;
   }
 
   /** A reply mention of a sender who wrote here before becomes a reply to that sender's newest message. */
@@ -223,13 +268,21 @@ export class ChannelListsModule {
    */
   markPendingChannelMessage(id: string, status: 'sent' | 'failed'): boolean {
     const ctx = this.ctx;
-    for (const [index, list] of ctx.radio.lists.channelMessages) {
+    const memory = ctx.radio;
+    for (const [index, list] of memory.lists.channelMessages) {
       for (let i = list.length - 1; i >= 0; i--) {
         const message = list[i]!;
         if (message.messageId !== id) continue;
-        if (!message.isOutgoing || message.status !== 'pending') return false;
+        const unshown = this._unshownOf(memory, index);
+        if (!message.isOutgoing || message.status !== 'pending' || unshown.has(id)) return false;
+        if (status === 'sent') {
+          // Shown once stored, and stored at once: a start would settle a text still pending as failed.
+          ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((pending) => pending !== id);
+          unshown.set(id, message.copyWith({ status }));
+          this.saveChannelMessages(index, memory, { now: true });
+          return true;
+        }
         list[i] = message.copyWith({ status });
-        if (status === 'sent') ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((pending) => pending !== id);
         this.saveChannelMessages(index);
         ctx.notifyListeners();
         return true;
@@ -270,13 +323,32 @@ export class ChannelListsModule {
     }
     lists.channelMessagesRead.add(index);
     if (stored.length === 0) return false;
+    const settled = this._settleEarlierSends(stored);
     const storedIds = new Set(stored.map((m) => m.messageId));
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
     lists.channelMessages.set(index, [...newest, ...unsaved]);
-    if (unsaved.length > 0 || store.needsChannelSave(index)) this.saveChannelMessages(index, memory);
+    if (unsaved.length > 0 || settled > 0 || store.needsChannelSave(index)) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
     return true;
+  }
+
+  /**
+   * Own texts still pending that no send of this run waits for: the run
+   * that sent them is gone, and no answer of the radio can reach them any
+   * more. They are settled as failed, as direct texts of an earlier run are.
+   */
+  private _settleEarlierSends(stored: ChannelMessage[]): number {
+    const waiting = new Set(this.ctx.pendingChannelSendIds);
+    let count = 0;
+    stored.forEach((m, i) => {
+      if (m.isOutgoing && m.status === 'pending' && !waiting.has(m.messageId)) {
+        stored[i] = m.copyWith({ status: 'failed' });
+        count++;
+      }
+    });
+    if (count > 0) appLogger.info(`channel messages: ${count} pending send(s) from an earlier run marked failed`, { tag: 'Connector' });
+    return count;
   }
 
   /** Up to 50 older messages in front of those in memory; gives the ones added. */
@@ -289,7 +361,9 @@ export class ChannelListsModule {
       await memory.listSaves.flush(saveKey(index));
       const older = await store.loadOlderChannelMessages(index);
       if (this.ctx.radio !== memory) return [];
+      const settled = this._settleEarlierSends(older);
       lists.channelOlderMessages.prependOlder(index, older);
+      if (settled > 0) this.saveChannelMessages(index, memory);
     }
     const page = lists.channelOlderMessages.takePage(index, CHANNEL_MESSAGES_PAGE);
     if (page.length === 0) return [];
@@ -308,7 +382,8 @@ export class ChannelListsModule {
     const at = list?.indexOf(message) ?? -1;
     if (!list || at < 0) return;
     list.splice(at, 1);
-    this.saveChannelMessages(index);
+    // Gone from the screen: on disk at once, not with the next burst.
+    this.saveChannelMessages(index, this.ctx.radio, { now: true });
     this.ctx.notifyListeners();
   }
 
@@ -327,13 +402,40 @@ export class ChannelListsModule {
     this.ctx.notifyListeners();
   }
 
-  /** A slot emptied on the radio: its stored and in-memory messages go. */
-  async clearStoredChannelMessages(index: number): Promise<void> {
+  /**
+   * The slot's messages go, from memory at once and from the store: for a
+   * slot emptied, or about to take a new channel. Fails when the store
+   * could not remove them; `untilRemoved`: the removal is also made again
+   * until it lands.
+   */
+  async clearStoredChannelMessages(index: number, options: { untilRemoved?: boolean } = {}): Promise<void> {
+    this.forgetChannelMessages(index);
+    await this.removeStoredChannelMessages(index, options);
+  }
+
+  /**
+   * Removes the slot's stored messages (this radio's keys, and those of no
+   * radio that older versions wrote), after a save of the slot under way,
+   * so that nothing written before lands after. Fails when the store could
+   * not; `untilRemoved`: the removal is also made again until it lands,
+   * before any later save of the slot.
+   */
+  removeStoredChannelMessages(index: number, options: { untilRemoved?: boolean } = {}): Promise<void> {
     const memory = this.ctx.radio;
-    memory.listSaves.cancel(saveKey(index));
-    memory.lists.channelMessages.delete(index);
-    memory.lists.channelOlderMessages.delete(index);
-    memory.lists.channelMessagesRead.delete(index);
-    await memory.stores.channelMessages.clearChannelMessages(index);
+    const store = memory.stores.channelMessages;
+    const remove = () => Promise.all([store.clearChannelMessages(index), new ChannelMessageStore().clearChannelMessages(index)]);
+    return memory.listSaves.replace(saveKey(index), remove, { retry: options.untilRemoved === true });
+  }
+
+  /** The slot's messages leave memory, which counts them as read: nothing a removal under way leaves on disk is read back. */
+  forgetChannelMessages(index: number): void {
+    const memory = this.ctx.radio;
+    const lists = memory.lists;
+    lists.channelMessages.delete(index);
+    lists.channelOlderMessages.delete(index);
+    lists.channelMessagesRead.add(index);
+    lists.appliedChannelReactions.delete(index);
+    this._unshown.get(memory)?.delete(index);
+    this.ctx.notifyListeners();
   }
 }

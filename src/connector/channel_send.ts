@@ -67,8 +67,9 @@ export class ChannelSendModule {
    * Sends a text or a reaction on the channel. Resolves when the radio
    * took it, also when the region could not be cleared after it; fails
    * (after the flood scope was cleared) when it refused it, did not answer
-   * in 5 s, or the region could not be set. A text that did not go out
-   * then shows as failed.
+   * in 5 s, or the region could not be set, and, before anything is sent,
+   * when the text could not be stored. A text that did not go out then
+   * shows as failed.
    */
   async sendChannelMessage(channel: Channel, text: string, translation: OutgoingTranslationOptions = {}): Promise<void> {
     const ctx = this.ctx;
@@ -97,11 +98,13 @@ export class ChannelSendModule {
       now: new Date(ctx.time.now()),
     });
     this.lists.addChannelMessage(index, message);
-    void this.lists.saveArrivedChannelMessages(index);
+    const stored = this.lists.saveArrivedChannelMessages(index);
     ctx.pendingChannelSendIds.push(message.messageId);
     ctx.notifyListeners();
     const air = this.settings.prepareChannelOutboundText(index, text);
     try {
+      // On air only once a restart would find it.
+      if (!(await stored)) throw new Error('The text could not be stored, so it was not sent');
       await this._runScopedChannelSend(() => this._sendText(index, air, message.messageId), region);
     } catch (error) {
       ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((id) => id !== message.messageId);

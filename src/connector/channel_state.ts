@@ -59,6 +59,15 @@ export function saveChannelList(ctx: ConnectorContext, memory: RadioMemory = ctx
   memory.listSaves.request(CHANNEL_LIST_SAVE, () => memory.stores.channels.saveChannels(knownChannels(ctx, memory)));
 }
 
+/**
+ * Writes `channels` as the saved list at once, after a save of it under
+ * way; rejects when that write failed, which is then made again until one
+ * lands (or a newer save stands in for it).
+ */
+export function storeChannelListNow(memory: RadioMemory, channels: readonly Channel[]): Promise<void> {
+  return memory.listSaves.replace(CHANNEL_LIST_SAVE, () => memory.stores.channels.saveChannels(channels), { retry: true });
+}
+
 /** Writes a waiting save of the channel list now. */
 export function flushChannelListSave(memory: RadioMemory): Promise<void> {
   return memory.listSaves.flush(CHANNEL_LIST_SAVE);

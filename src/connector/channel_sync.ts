@@ -1,5 +1,6 @@
 import { Channel } from '../models/channel';
 import { appLogger } from '../utils/app_logger';
+import { bytesEqual } from '../utils/bytes';
 import { debugPrint } from '../utils/debug_console';
 import type { ConnectorContext } from './connector_context';
 import { buildGetChannelFrame, buildSetChannelFrame } from './korvane_protocol';
@@ -9,8 +10,10 @@ import {
   findChannelByIndex,
   findNextAvailableIndex,
   flushChannelListSave,
+  knownChannels,
   recalculateChannelsUnreadTotal,
   saveChannelList,
+  storeChannelListNow,
 } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import { untilConnectorState } from './context_wait';
@@ -211,9 +214,11 @@ export class ChannelSyncModule {
     }
     trace(`Received channel ${parsed.index}: ${parsed.isEmpty ? 'empty' : parsed.name}`);
     const cached = lists.cachedChannels.find((c) => c.index === parsed.index);
-    if (cached) parsed.unreadCount = cached.unreadCount;
+    // Another channel in the slot starts with nothing of the last one.
+    if (cached && sameChannel(cached, parsed)) parsed.unreadCount = cached.unreadCount;
     if (sync.isSyncingChannels && sync.channelRequestInFlight) {
       if (parsed.index === sync.channelSyncIndex) {
+        if (cached && !sameChannel(cached, parsed)) this._slotChanged(cached);
         sync.channelSyncTimer?.cancel();
         sync.channelSyncTimer = null;
         sync.channelRequestInFlight = false;
@@ -234,7 +239,7 @@ export class ChannelSyncModule {
     if (parsed.isEmpty) return;
     const at = lists.channels.findIndex((c) => c.index === parsed.index);
     if (at >= 0) {
-      parsed.unreadCount = lists.channels[at]!.unreadCount;
+      if (sameChannel(lists.channels[at]!, parsed)) parsed.unreadCount = lists.channels[at]!.unreadCount;
       lists.channels[at] = parsed;
     } else {
       lists.channels.push(parsed);
@@ -329,11 +334,15 @@ export class ChannelSyncModule {
 
   /**
    * Writes a slot on the radio (name and 16-byte key), then reads every slot
-   * again. Fails when the radio refuses the write or does not answer it.
+   * again. Fails when the radio refuses the write or does not answer it. A
+   * slot that holds no channel may still hold here the messages of one
+   * emptied before (elsewhere, or by a run that stopped): they go first, and
+   * when they cannot, nothing is written.
    */
   async setChannel(index: number, name: string, psk: Uint8Array): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
+    if (!this._holdsChannel(index)) await this.lists.clearStoredChannelMessages(index);
     await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
     // A read under way may have passed the slot already: the new channel shows with the next one.
     await this._untilReadEnds();
@@ -342,15 +351,65 @@ export class ChannelSyncModule {
 
   /**
    * Empties a slot on the radio and drops its messages; its per-slot
-   * settings stay for a later channel in the slot.
+   * settings stay for a later channel in the slot. Fails only when the
+   * radio did not empty the slot: from then on the channel goes, from the
+   * store and the saved list first, then from the screen (a write that
+   * failed is made again until it lands).
    */
   async deleteChannel(index: number): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
     // Messages go only once the radio has emptied the slot.
     await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)), { waitForGenericAck: true });
-    await this.lists.clearStoredChannelMessages(index);
+    const memory = ctx.radio;
+    const lists = memory.lists;
+    const others = (list: readonly Channel[]) => list.filter((c) => c.index !== index);
+    // Its texts first, while the saved list still names the channel: a start that finds them half
+    // removed reads the slot empty, or holding another channel, and removes the rest.
+    await this.lists.removeStoredChannelMessages(index, { untilRemoved: true }).catch(() => undefined);
+    // Then the saved list: a stop from here on finds the channel gone once the screen shows it gone.
+    await storeChannelListNow(memory, others(knownChannels(ctx, memory))).catch(() => undefined);
+    this.lists.forgetChannelMessages(index);
+    lists.channels = others(lists.channels);
+    lists.cachedChannels = others(lists.cachedChannels);
+    ctx.sync.channelsBeforeSync = others(ctx.sync.channelsBeforeSync);
+    recalculateChannelsUnreadTotal(lists);
+    ctx.notifyListeners();
+    this._clearNotification(index);
     await this._untilReadEnds();
     await this.getChannels({ force: true });
   }
+
+  /**
+   * Whether a channel is in the slot as far as the app knows: one read
+   * there on this link, or, for a slot not read yet, one in the saved list.
+   */
+  private _holdsChannel(index: number): boolean {
+    const lists = this.ctx.radio.lists;
+    if (lists.channels.some((c) => c.index === index)) return true;
+    return index >= this.channelSlotsRead && lists.cachedChannels.some((c) => c.index === index);
+  }
+
+  /**
+   * A read found the slot empty, or holding another channel than the saved
+   * list had there: the saved channel's messages belong to no channel any
+   * more, and must not show under the next one.
+   */
+  private _slotChanged(saved: Channel): void {
+    trace(`Channel ${saved.index} (${saved.name}) is no longer in its slot`);
+    this._clearNotification(saved.index);
+    void this.lists.clearStoredChannelMessages(saved.index, { untilRemoved: true }).catch(() => undefined);
+  }
+
+  private _clearNotification(index: number): void {
+    this.ctx.notifications?.clearChannelNotification(index).catch((error: unknown) =>
+      appLogger.warn(`Clearing the channel notification failed: ${String(error)}`, TAG),
+    );
+  }
+}
+
+/** One channel still, though it may have been renamed or given a new key, but not both. */
+function sameChannel(a: Channel, b: Channel): boolean {
+  if (a.isEmpty || b.isEmpty) return a.isEmpty === b.isEmpty;
+  return a.name === b.name || bytesEqual(a.psk, b.psk);
 }

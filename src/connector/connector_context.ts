@@ -311,6 +311,8 @@ export interface ConnectorInternals {
   loadUnreadState?(): Promise<void>;
   /** Loads a contact's stored conversation unless it was loaded before. */
   loadMessagesForContact?(contactKeyHex: string): Promise<void>;
+  /** Removes a contact's conversation, from the store first; rejects, keeping it, when the store could not. */
+  removeConversation?(contactKeyHex: string): Promise<void>;
   ensureContactSmazSettingLoaded?(contactKeyHex: string): void;
   ensureContactCyr2LatSettingLoaded?(contactKeyHex: string): void;
   // Repeater logins.

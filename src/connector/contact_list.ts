@@ -81,28 +81,35 @@ export function notifyNewAdvert(ctx: ConnectorContext, contact: Contact): void {
     .catch((error: unknown) => appLogger.warn(`Advert notification failed: ${String(error)}`, { tag: 'Connector' }));
 }
 
+/** Store key of the contact list among a radio's list saves. */
+const CONTACTS_SAVE = 'contacts';
+
 /**
- * Writes the contact list of the current radio. A list that a lost
- * download left incomplete is written together with the stored contacts
- * it lacks, so that none of them is erased.
+ * Writes the contact list of the current radio (or `list` in its place).
+ * A list that a lost download left incomplete is written together with
+ * the stored contacts it lacks, so that none of them is erased, but for
+ * those removed since. A write that fails is logged and made again until
+ * one lands; the promise settles with the first.
  */
-export async function persistContacts(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): Promise<void> {
+export function persistContacts(ctx: ConnectorContext, memory: RadioMemory = ctx.radio, list?: readonly Contact[]): Promise<void> {
+  return memory.listSaves.replace(CONTACTS_SAVE, () => writeContacts(memory, list), { retry: true }).catch(() => undefined);
+}
+
+async function writeContacts(memory: RadioMemory, given?: readonly Contact[]): Promise<void> {
   const store = memory.stores.contacts;
-  const list = memory.lists.contacts.slice();
-  try {
-    if (memory.contactListComplete || !store.radioScope) {
-      await store.saveContacts(list);
-      return;
-    }
-    const have = new Set(list.map((c) => c.publicKeyHex));
-    const stored = await store.loadContacts();
-    await store.saveContacts([...list, ...stored.filter((c) => !have.has(c.publicKeyHex))]);
-  } catch (error) {
-    appLogger.error(`Failed to save contacts: ${String(error)}`, { tag: 'Connector' });
+  const list = (given ?? memory.lists.contacts).slice();
+  if (memory.contactListComplete || !store.radioScope) {
+    await store.saveContacts(list);
+    return;
   }
+  const have = new Set(list.map((c) => c.publicKeyHex));
+  // One added back since it was removed is the radio's again.
+  for (const key of have) memory.removedContactKeys.delete(key);
+  const stored = await store.loadContacts();
+  await store.saveContacts([...list, ...stored.filter((c) => !have.has(c.publicKeyHex) && !memory.removedContactKeys.has(c.publicKeyHex))]);
 }
 
 /** Changes that come in bursts (the last-message times of received texts) write the contact list once per burst. */
 export function requestContactsSave(ctx: ConnectorContext, memory: RadioMemory = ctx.radio): void {
-  memory.listSaves.request('contacts', () => persistContacts(ctx, memory));
+  memory.listSaves.request(CONTACTS_SAVE, () => writeContacts(memory));
 }

@@ -337,24 +337,34 @@ export class ContactsModule implements ContactListOps {
 
   // -------------------------------------------------- changes on the radio
 
+  /**
+   * Removes the contact from the radio, with its conversation and unread
+   * count. Its stored texts go first, so that a contact told removed never
+   * finds them again when it is added back; when they cannot go, nothing is
+   * removed and this rejects. The saved list loses the contact before the
+   * screen does (a failed write of it is made again).
+   */
   async removeContact(contact: Contact): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.isConnected) return;
+    const keyHex = contact.publicKeyHex;
+    try {
+      await ctx.internals.removeConversation?.(keyHex);
+    } catch (error) {
+      appLogger.error(`Failed to delete the messages of ${contact.name}: ${String(error)}`, TAG);
+      throw error;
+    }
     this.discovered.handleDiscovery(contact, contact.rawPacket ?? new Uint8Array(0), { noNotify: true });
     await ctx.io.sendFrame(buildRemoveContactFrame(contact.publicKey));
-    const keyHex = contact.publicKeyHex;
-    const lists = ctx.radio.lists;
-    lists.contacts = lists.contacts.filter((c) => c.publicKeyHex !== keyHex);
+    const memory = ctx.radio;
+    const others = (list: readonly Contact[]) => list.filter((c) => c.publicKeyHex !== keyHex);
+    memory.removedContactKeys.add(keyHex);
+    await persistContacts(ctx, memory, others(memory.lists.contacts));
+    const lists = memory.lists;
+    lists.contacts = others(lists.contacts);
     lists.knownContactKeys.delete(keyHex);
     void this.discovered.updateKnownDiscovered();
-    void persistContacts(ctx);
-    lists.conversations.delete(keyHex);
-    lists.conversationOlderMessages.delete(keyHex);
-    lists.loadedConversationKeys.delete(keyHex);
     dropUnreadCount(ctx, keyHex);
-    ctx.radio.stores.messages
-      .clearMessages(keyHex)
-      .catch((error: unknown) => appLogger.error(`Failed to delete the messages of ${contact.name}: ${String(error)}`, TAG));
     ctx.notifyListeners();
   }
 

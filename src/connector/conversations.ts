@@ -3,6 +3,8 @@ import type { Message, MessageStatus } from '../models/message';
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import { allContactsOf, CONTACT_TYPE, contactIndexOf } from './contact_list';
+import { ConversationSaves, showsOnceStored } from './conversation_saves';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import type { RadioMemory } from './radio_memory';
 import type { UnreadCountsModule } from './unread_counts';
 
@@ -31,12 +33,15 @@ const timestampSeconds = (m: Message) => Math.floor(m.timestamp.getTime() / 1000
 export class ConversationsModule {
   /** Reads in progress, per radio and contact key. */
   private readonly _loads = new WeakMap<RadioMemory, Map<string, Promise<void>>>();
+  readonly saves: ConversationSaves;
 
   constructor(
     private readonly ctx: ConnectorContext,
     private readonly unread: UnreadCountsModule,
   ) {
     ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
+    ctx.internals.removeConversation = (keyHex) => this.removeConversation(keyHex);
+    this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current) => this._save(keyHex, memory, changes, current));
   }
 
   getMessages(contactKeyHex: string): readonly Message[] {
@@ -75,7 +80,7 @@ export class ConversationsModule {
       !options.evenIfFiled && message.messageId !== '' && (memory.lists.conversations.get(keyHex) ?? []).some((m) => m.messageId === message.messageId);
     if (!known) this._file(keyHex, message);
     this.ctx.notifyListeners();
-    await this._save(keyHex, memory);
+    await this.saves.save(keyHex, memory);
   }
 
   /** Puts the message into its conversation; true when the conversation changed. */
@@ -152,9 +157,7 @@ export class ConversationsModule {
     const conversation = lists.conversations.get(keyHex);
     const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
     if (conversation && index >= 0) {
-      conversation[index] = message;
-      void this.saveConversation(keyHex);
-      ctx.notifyListeners();
+      this._replace(keyHex, conversation, index, message);
     } else if (!reaction && !lists.loadedConversationKeys.has(keyHex)) {
       void this._updateStored(keyHex, message);
     } else if (!reaction && lists.conversationOlderMessages.replace(keyHex, (m) => m.messageId === message.messageId, message)) {
@@ -173,15 +176,33 @@ export class ConversationsModule {
     const conversation = this.ctx.radio.lists.conversations.get(keyHex);
     const index = conversation ? conversation.findIndex((m) => m.messageId === messageId) : -1;
     if (!conversation || index < 0) return null;
-    const updated = change(conversation[index]);
-    conversation[index] = updated;
-    void this.saveConversation(keyHex);
-    this.ctx.notifyListeners();
+    const held = this.saves.unshownOf(keyHex, messageId);
+    const updated = change(held ?? conversation[index]);
+    this._replace(keyHex, conversation, index, updated);
     return updated;
   }
 
-  private async _updateStored(keyHex: string, message: Message): Promise<void> {
-    const store = this.ctx.radio.stores.messages;
+  /**
+   * Puts the new state of a message in place and saves: at once on the
+   * screen, or, for a status a start could not tell from what it finds
+   * (delivered, held), once it is stored.
+   */
+  private _replace(keyHex: string, conversation: Message[], index: number, message: Message): void {
+    const before = this.saves.unshownOf(keyHex, message.messageId) ?? conversation[index];
+    if (showsOnceStored(conversation[index], message) || (before !== conversation[index] && before.status === message.status)) {
+      this.saves.storeThenShow(keyHex, message);
+      return;
+    }
+    this.saves.dropUnshown(keyHex, message.messageId);
+    conversation[index] = message;
+    void this.saveConversation(keyHex);
+    this.ctx.notifyListeners();
+  }
+
+  /** Changes a message where it is stored; a write that fails is made again (later each time) until one lands. */
+  private async _updateStored(keyHex: string, message: Message, failures = 0): Promise<void> {
+    const memory = this.ctx.radio;
+    const store = memory.stores.messages;
     if (!store.radioScope) return;
     try {
       const stored = await store.loadMessages(keyHex);
@@ -191,6 +212,13 @@ export class ConversationsModule {
       await store.saveMessages(keyHex, stored);
     } catch (error) {
       appLogger.error(`Failed to update a stored message: ${String(error)}`, TAG);
+      const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
+      this.ctx.time.setTimeout(() => {
+        // Read anew once the conversation is in memory again: its saves carry the change then.
+        if (this.ctx.link.disposed || this.ctx.radio !== memory) return;
+        if (memory.lists.loadedConversationKeys.has(keyHex)) this.updateMessage(message);
+        else void this._updateStored(keyHex, message, failures + 1);
+      }, waitMs);
     }
   }
 
@@ -213,21 +241,21 @@ export class ConversationsModule {
   async saveConversation(keyHex: string): Promise<void> {
     const memory = this.ctx.radio;
     if (!memory.stores.messages.radioScope) return;
-    try {
-      await this._save(keyHex, memory);
-    } catch (error) {
-      appLogger.error(`Failed to save messages: ${String(error)}`, TAG);
-    }
+    // A failure is logged, and the save made again until one lands.
+    await this.saves.save(keyHex, memory).catch(() => undefined);
   }
 
-  private async _save(keyHex: string, memory: RadioMemory): Promise<void> {
+  private async _save(keyHex: string, memory: RadioMemory, changes: ReadonlyMap<string, Message>, current: () => boolean): Promise<void> {
     const store = memory.stores.messages;
     if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
       await this.loadMessagesForContact(keyHex);
       if (this.ctx.radio !== memory) throw new Error('The radio changed before the message was stored');
     }
+    if (!current()) return;
     const lists = memory.lists;
-    await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, lists.conversations.get(keyHex) ?? []));
+    let conversation = lists.conversations.get(keyHex) ?? [];
+    if (changes.size > 0) conversation = conversation.map((m) => changes.get(m.messageId) ?? m);
+    await store.saveMessages(keyHex, lists.conversationOlderMessages.withOlder(keyHex, conversation));
   }
 
   /**
@@ -261,7 +289,8 @@ export class ConversationsModule {
     const settled = this._settleOrphanedSends(stored);
     if (settled > 0) {
       appLogger.info(`messages: ${settled} pending send(s) from an earlier run marked failed`);
-      await store.saveMessages(keyHex, stored);
+      // Stored with the merged list once it is in memory: a failed write must not keep the history from showing.
+      this.saves.save(keyHex, memory).catch(() => undefined);
     }
     if (stored.length === 0) return;
     const older = memory.lists.conversationOlderMessages;
@@ -300,6 +329,28 @@ export class ConversationsModule {
       }
     });
     return count;
+  }
+
+  /**
+   * Removes the conversation: no save of it is made any more, the stored
+   * one goes, then the one in memory. When the store cannot remove it, it
+   * stays (written again as memory holds it) and this rejects.
+   */
+  async removeConversation(keyHex: string): Promise<void> {
+    const memory = this.ctx.radio;
+    this.saves.forget(keyHex, memory);
+    try {
+      await memory.stores.messages.clearMessages(keyHex);
+    } catch (error) {
+      if (memory.lists.loadedConversationKeys.has(keyHex)) this.saves.save(keyHex, memory).catch(() => undefined);
+      throw error;
+    }
+    const lists = memory.lists;
+    lists.conversations.delete(keyHex);
+    lists.conversationOlderMessages.delete(keyHex);
+    lists.loadedConversationKeys.delete(keyHex);
+    lists.appliedContactReactions.delete(keyHex);
+    this.ctx.notifyListeners();
   }
 
   /** Empties the conversation (in memory and stored) and reads it. */

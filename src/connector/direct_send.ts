@@ -22,6 +22,8 @@ import { waitForRadioQuiet } from './radio_quiet';
 export const SENT_ANSWER_TIMEOUT_MS = 5000;
 /** How long an attempt waits for a new link's radio to say who it is. */
 export const LINKED_RADIO_WAIT_MS = 10_000;
+/** How long an attempt waits for its text to be stored; one not stored by then is not sent. */
+export const STORED_BEFORE_SEND_WAIT_MS = 10_000;
 
 const TAG = { tag: 'Connector' };
 
@@ -138,8 +140,10 @@ export class DirectSendModule {
   /**
    * One attempt of the retry service: waits for a quiet radio, writes the
    * frame with the text as given and waits (at most 5 s) for the radio's
-   * "sent" answer. False whenever the radio did not take the text, and
-   * when the radio linked is not `radioKeyHex`, the one it was written on.
+   * "sent" answer. False whenever the radio did not take the text, when
+   * the radio linked is not `radioKeyHex`, the one it was written on, and
+   * when the conversation holding the text could not be stored in time: a
+   * text goes on air only once a restart would find it.
    */
   async sendMessageDirect(
     contact: Contact,
@@ -150,6 +154,10 @@ export class DirectSendModule {
   ): Promise<boolean> {
     const ctx = this.ctx;
     if (!ctx.isConnected || preparedText.length === 0) return false;
+    if (!(await this.conversations.saves.whenStored(contact.publicKeyHex, STORED_BEFORE_SEND_WAIT_MS))) {
+      appLogger.warn('Not sending: the text could not be stored', TAG);
+      return false;
+    }
     await waitForRadioQuiet(ctx, ctx.frameTimes.lastContactMessageAt);
     if (!ctx.isConnected) return false;
     if (radioKeyHex !== null && !(await this._linkedTo(radioKeyHex))) {

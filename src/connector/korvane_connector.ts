@@ -236,7 +236,7 @@ export class KorvaneConnector extends ChangeNotifier {
     this.ctx.frames.close();
     void link.usb.dispose();
     void link.tcp.dispose();
-    void this.ctx.radio.flushPendingWrites();
+    void this.ctx.radio.close();
     super.dispose();
   }
 
@@ -437,7 +437,6 @@ export class KorvaneConnector extends ChangeNotifier {
   deleteChannelMessage(message: ChannelMessage): void { this.channelLists.deleteChannelMessage(message); }
   clearMessagesForChannel(index: number): void { this.channelLists.clearMessagesForChannel(index); }
   /** Drops the slot's messages in memory and in storage, as when the slot is emptied. */
-  clearStoredChannelMessages(index: number): Promise<void> { return this.channelLists.clearStoredChannelMessages(index); }
   getUnreadCountForChannelIndex(index: number): number { return this.channelUnread.getUnreadCountForChannelIndex(index); }
   getUnreadCountForChannel(channel: Channel): number { return this.channelUnread.getUnreadCountForChannelIndex(channel.index); }
   getTotalChannelsUnreadCount(): number { return this.channelUnread.getTotalChannelsUnreadCount(); }

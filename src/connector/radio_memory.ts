@@ -199,6 +199,8 @@ export class RadioMemory {
    * download brings again keeps what the app decided about it.
    */
   contactsBeforeDownload: Map<string, Contact> | null = null;
+  /** Contacts removed from the radio by this app: a list written whole with the stored one never brings them back. */
+  readonly removedContactKeys = new Set<string>();
   /** The shared discovered list was read; before that a save would erase what other radios heard. */
   discoveredLoaded = false;
   /** A change of the discovered list waits for it to be read. */
@@ -237,6 +239,11 @@ export class RadioMemory {
     this.discoveredDirty = false;
     this.discoveredSave.cancel();
     this.scopeLoaded = false;
+  }
+
+  /** The connector is gone: what waits is written once more, and nothing that fails is tried again. */
+  close(): Promise<void> {
+    return Promise.all([this.flushPendingWrites(), this.listSaves.close()]).then(() => undefined);
   }
 
   /** Writes still waiting land now, under their own radio's keys. */

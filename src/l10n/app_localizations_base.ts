@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1694 keys without arguments. */
+/** The 1695 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1342,6 +1342,7 @@ export type AppLocalizationsTextKey =
   | 'community_hashtagChannel'
   | 'community_hashtagPrivacyHint'
   | 'community_invalidQrCode'
+  | 'community_joinNotSaved'
   | 'community_join'
   | 'community_joinTitle'
   | 'community_manageCommunities'
@@ -5998,6 +5999,9 @@ export abstract class AppLocalizations {
 
   /** "Invalid community QR code" */
   declare readonly community_invalidQrCode: string;
+
+  /** "The community could not be saved, so it was not joined. Try again." */
+  declare readonly community_joinNotSaved: string;
 
   /** "Join" */
   declare readonly community_join: string;

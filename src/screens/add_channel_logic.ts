@@ -5,7 +5,6 @@ import { Channel } from '../models/channel';
 import { Community } from '../models/community';
 import { findNextAvailableIndex } from '../connector/channel_state';
 import { currentPlatform } from '../platform/platform';
-import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
 import { randomBytes } from '../utils/keys';
 import { randomUuidV4 } from '../utils/uuid';
@@ -85,7 +84,6 @@ export function hashtagChannel(text: string, community: Community | null): { nam
 export interface AddChannelConnector {
   setChannel(index: number, name: string, psk: Uint8Array): Promise<void>;
   deleteChannel(index: number): Promise<void>;
-  clearStoredChannelMessages(index: number): Promise<void>;
   /** The lowest slot read as free, once the slots being read show one; null when none is. */
   freeChannelSlot(): Promise<number | null>;
   readonly channels: readonly Channel[];
@@ -120,15 +118,12 @@ function noFreeSlot(ctx: AddChannelContext, slot: number | null): slot is null {
 }
 
 /**
- * Puts a new channel into the free slot; true once the radio took it. The
- * slot's old messages go first: a slot emptied by another phone keeps them
- * here. `added` is said after the write, a failure always.
+ * Puts a new channel into the free slot; true once the radio took it (the
+ * connector drops first what the slot's last channel left here). `added`
+ * is said after the write, a failure always.
  */
 async function writeNewChannel(ctx: AddChannelContext, slot: number, name: string, psk: Uint8Array, added: string | null): Promise<boolean> {
   try {
-    await ctx.connector.clearStoredChannelMessages(slot);
-    // Older versions kept the slot's messages under a key of no radio.
-    await new ChannelMessageStore().clearChannelMessages(slot);
     await ctx.connector.setChannel(slot, name, psk);
   } catch (error) {
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelUpdateFailed(errorText(error)));

@@ -271,15 +271,15 @@ export async function saveChannelEdit(ctx: ChannelActionContext, channel: Channe
   return true;
 }
 
-/** Empties the slot on the radio and drops its stored messages; the mute, order, region and options stay. */
-export async function deleteChannelAndMessages(
-  ctx: ChannelActionContext,
-  messageStore: { clearChannelMessages(index: number): Promise<void> },
-  channel: Channel,
-): Promise<void> {
+/**
+ * Empties the slot on the radio, which drops the channel's stored
+ * messages; the mute, order, region and options stay. Said deleted once
+ * the radio emptied the slot: the connector's store writes that fail are
+ * made again.
+ */
+export async function deleteChannelAndMessages(ctx: ChannelActionContext, channel: Channel): Promise<void> {
   try {
     await ctx.connector.deleteChannel(channel.index);
-    await messageStore.clearChannelMessages(channel.index);
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelDeleted(channel.name));
   } catch {
     if (ctx.isShown()) ctx.show(ctx.l10n.channels_channelDeleteFailed(channel.name));

@@ -46,7 +46,6 @@ import { CommunityPskIndex, type Community } from '../models/community';
 import { currentPlatform } from '../platform/platform';
 import { AppSettingsService } from '../services/app_settings_service';
 import { ChannelSortOption, UiViewStateService } from '../services/ui_view_state_service';
-import { ChannelMessageStore } from '../storage/channel_message_store';
 import { CommunityStore } from '../storage/community_store';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
@@ -132,9 +131,6 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
   const viewState = useListen(UiViewStateService);
   const settings = useListen(AppSettingsService);
 
-  // A fresh store on every rebuild, scoped to the radio as it is now.
-  const messageStore = new ChannelMessageStore();
-  messageStore.setPublicKeyHex(connector.selfPublicKeyHex);
   const shown = useDisconnectNavigation(connector);
 
   const [communityStore] = useState(() => new CommunityStore());
@@ -206,7 +202,7 @@ export function ChannelsScreen(_props: ChannelsScreenProps) {
           viewState={viewState}
           settings={settings}
           communityIndex={communityIndex}
-          onLongPress={(channel) => void showChannelActions({ nav, ctx, connector, settings, messageStore, mounted }, channel)}
+          onLongPress={(channel) => void showChannelActions({ nav, ctx, connector, settings, mounted }, channel)}
           onTap={(channel) => void openChannelChat(nav, connector, channel)}
           onAddPublic={() => void addPublicChannel(ctx)}
         />
@@ -504,14 +500,13 @@ interface ChannelActionsDeps {
   readonly ctx: ChannelActionContext;
   readonly connector: KorvaneConnector;
   readonly settings: AppSettingsService;
-  readonly messageStore: ChannelMessageStore;
   /** Whether the tab is still shown. */
   readonly mounted: () => boolean;
 }
 
 /** The long press: edit, mute or unmute, delete. */
 async function showChannelActions(deps: ChannelActionsDeps, channel: Channel): Promise<void> {
-  const { nav, ctx, settings, messageStore, mounted } = deps;
+  const { nav, ctx, settings, mounted } = deps;
   const muteName = channelMuteName(channel);
   const muted = settings.isChannelMuted(muteName);
   const action = await showMeshSheet<ChannelAction>(nav, () => <ChannelActionsSheet muted={muted} />, { name: 'channel-actions' });
@@ -527,7 +522,7 @@ async function showChannelActions(deps: ChannelActionsDeps, channel: Channel): P
       return;
     case 'delete':
       await delay(SHEET_GAP_MS);
-      if (mounted()) await confirmDeleteChannel(nav, ctx, messageStore, channel);
+      if (mounted()) await confirmDeleteChannel(nav, ctx, channel);
       return;
     default:
       return;
@@ -676,10 +671,10 @@ function SwitchRow({ title, subtitle, checked, onChange, testId }: { title: stri
   );
 }
 
-async function confirmDeleteChannel(nav: NavigatorController, ctx: ChannelActionContext, messageStore: ChannelMessageStore, channel: Channel): Promise<void> {
+async function confirmDeleteChannel(nav: NavigatorController, ctx: ChannelActionContext, channel: Channel): Promise<void> {
   const confirmed = await showAppDialog<boolean>(nav, () => <DeleteChannelDialog name={channel.name} />, { name: 'delete-channel' });
   if (confirmed !== true) return;
-  await deleteChannelAndMessages(ctx, messageStore, channel);
+  await deleteChannelAndMessages(ctx, channel);
 }
 
 function DeleteChannelDialog({ name }: { name: string }) {

@@ -2,7 +2,6 @@
 
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { Community } from '../models/community';
-import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
 
 const TAG = 'CommunityScanner';
@@ -17,7 +16,6 @@ export interface CommunityScanConnector {
   /** The lowest slot read as free, once the slots being read show one; null when none is. */
   freeChannelSlot(): Promise<number | null>;
   setChannel(index: number, name: string, psk: Uint8Array): Promise<void>;
-  clearStoredChannelMessages(index: number): Promise<void>;
 }
 
 /** The community store as the page uses it; scoped to the radio before each use. */
@@ -107,12 +105,23 @@ export class CommunityScanFlow {
     }
   }
 
-  /** Stores the community, writes its public channel into the first free slot when asked, and closes the page with it. */
+  /**
+   * Stores the community, writes its public channel into the first free
+   * slot when asked, and closes the page with it. A community that could
+   * not be stored is not joined, and said so (the code was good); scanning
+   * goes on.
+   */
   async joinCommunity(community: Community, addPublicChannel: boolean): Promise<void> {
     const { page } = this;
     const connector = page.connector();
     page.store.setPublicKeyHex(connector.selfPublicKeyHex);
-    await page.store.addCommunity(community);
+    try {
+      await page.store.addCommunity(community);
+    } catch (error) {
+      appLogger.warn(`Storing the community "${community.name}" failed: ${error instanceof Error ? error.message : String(error)}`, { tag: TAG });
+      if (page.isShown()) void page.snack(page.l10n.community_joinNotSaved, { color: SCAN_ERROR_COLOR, durationMs: 4000 });
+      return;
+    }
     if (addPublicChannel && page.isShown()) void writePublicChannel(connector, community);
     if (!page.isShown()) return;
     void page.snack(page.l10n.community_joined(community.name), { color: SCAN_SUCCESS_COLOR, durationMs: 4000 });
@@ -134,9 +143,7 @@ async function writePublicChannel(connector: CommunityScanConnector, community: 
     const slot = await connector.freeChannelSlot();
     // Every slot used: the community is kept without its channel.
     if (slot === null) return;
-    // A slot emptied elsewhere may still hold the messages of its old channel here.
-    await connector.clearStoredChannelMessages(slot);
-    await new ChannelMessageStore().clearChannelMessages(slot);
+    // The connector drops first what the slot's last channel left here.
     await connector.setChannel(slot, `${community.name} Public`, community.deriveCommunityPublicPsk());
   } catch (error) {
     appLogger.warn(`Writing the public channel of "${community.name}" failed: ${error instanceof Error ? error.message : String(error)}`, { tag: TAG });

@@ -234,7 +234,8 @@ export class ChannelMessageStore extends RadioScopedStore {
       const arrivals = this._arrivalPrefix(channelIndex);
       for (const key of prefs.getKeys()) if (key.startsWith(arrivals)) keys.add(key);
     }
-    await Promise.all([...keys].map((key) => prefs.remove(key)));
+    // Only what is there: a key that never was costs no write.
+    await Promise.all([...keys].filter((key) => prefs.containsKey(key)).map((key) => prefs.remove(key)));
   }
 
   // ------------------------------------------------------------- pages

@@ -69,6 +69,11 @@ export async function openVersionedDatabase(path: string, schema: SqlSchema): Pr
   }
 }
 
+const isSchemaVersionError = (error: unknown) => error instanceof SqlError && error.code === 'SCHEMA_VERSION';
+
+/** Tries of one opening: a write that failed once while the file was made does not fail the statement that opened it. */
+const OPEN_TRIES = 2;
+
 /**
  * A database file behind Kysely. Nothing is opened until the first
  * statement runs; `open` resolves the path and readies the schema. The
@@ -79,6 +84,16 @@ export class SqlDatabase<Tables> {
 
   constructor(private readonly open: () => Promise<SqlConnection>) {}
 
+  private async _opened(): Promise<SqlConnection> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.open();
+      } catch (error) {
+        if (tries >= OPEN_TRIES || isSchemaVersionError(error)) throw error;
+      }
+    }
+  }
+
   /** A database whose file is `path`, laid out by `schema`. */
   static at<Tables>(path: () => Promise<string>, schema: SqlSchema): SqlDatabase<Tables> {
     return new SqlDatabase<Tables>(async () => openVersionedDatabase(await path(), schema));
@@ -86,11 +101,17 @@ export class SqlDatabase<Tables> {
 
   private parts(): Promise<KyselyOverPort<Tables>> {
     if (!this._parts) {
-      // The file starts opening with the first statement, as the query builder's code comes;
-      // a failed opening is kept for every statement, and reported by each.
-      const connection = this.open();
-      connection.catch(() => undefined);
-      this._parts = arrivingCode(import('./sql_kysely')).then(({ kyselyOverPort }) => kyselyOverPort<Tables>(connection));
+      // The file starts opening with the first statement, as the query builder's code comes.
+      const connection = this._opened();
+      const parts = arrivingCode(import('./sql_kysely')).then(({ kyselyOverPort }) => kyselyOverPort<Tables>(connection));
+      this._parts = parts;
+      // A failed opening fails the statements waiting for it, and the next statement opens the file
+      // again; only a file of a version this app cannot read stays refused.
+      const forget = (error: unknown) => {
+        if (this._parts === parts && !isSchemaVersionError(error)) this._parts = null;
+      };
+      connection.catch(forget);
+      parts.catch(forget);
     }
     return this._parts;
   }

@@ -1,5 +1,6 @@
 import type { TimeSource, TimerHandle } from '../platform/clock';
 import { currentPlatform } from '../platform/platform';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import { PrefsManager, writeInBackground } from './prefs_manager';
 import {
   RadioScopedStore,
@@ -22,10 +23,12 @@ interface PendingWrite {
   readonly scope: string;
 }
 
-/** Unread direct messages per contact key hex, per radio, written with a debounce. */
+/** Unread direct messages per contact key hex, per radio, written with a debounce; a failed write is made again until one lands. */
 export class UnreadStore extends RadioScopedStore {
   private _saveTimer: TimerHandle | null = null;
   private _pending: PendingWrite | null = null;
+  /** Failed writes in a row. */
+  private _failures = 0;
   private readonly time: TimeSource;
 
   constructor(time: TimeSource = currentPlatform().time) {
@@ -80,6 +83,21 @@ export class UnreadStore extends RadioScopedStore {
     if (!pending) return;
     this._pending = null;
     const key = scopedKey({ prefix: PREFIX, scope: pending.scope, what: WHAT });
-    await PrefsManager.instance.setString(key, JSON.stringify(pending.counts));
+    try {
+      await PrefsManager.instance.setString(key, JSON.stringify(pending.counts));
+      this._failures = 0;
+    } catch (error) {
+      // Not on disk: written again later, unless newer counts came meanwhile and stand in for these.
+      if (this._pending === null) {
+        this._pending = pending;
+        this._failures++;
+        this._saveTimer?.cancel();
+        this._saveTimer = this.time.setTimeout(() => {
+          this._saveTimer = null;
+          writeInBackground(this._writePending(), WHAT, TAG);
+        }, Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** (this._failures - 1)));
+      }
+      throw error;
+    }
   }
 }

@@ -217,6 +217,22 @@ describe('changes of a contact', () => {
   });
 });
 
+describe('removing a contact', () => {
+  it('while a download has the list emptied, the stored list it is written with does not bring the contact back', async () => {
+    const r = await rig();
+    addContacts(r.radio, 10);
+    await r.connectBle();
+    const gone = byName(r, 'Contact 2');
+    r.radio.inject(CMD.GET_CONTACTS, { kind: 'late', delayMs: 5000 });
+    void r.connector.getContacts().catch(() => undefined);
+    await r.time.advance(100);
+    await r.run(r.connector.removeContact(gone));
+    const stored = () => (JSON.parse(r.stored(contactsKey(r.radio))!) as { name: string }[]).map((c) => c.name).sort();
+    const rest = Array.from({ length: 10 }, (_, i) => `Contact ${i}`).filter((n) => n !== 'Contact 2').sort();
+    expect(stored()).toEqual(rest);
+  });
+});
+
 describe('hasValidLocation', () => {
   it.each([
     [0, 0, false],

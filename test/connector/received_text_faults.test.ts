@@ -114,15 +114,20 @@ describe('texts the radio lets go of, when a write fails or the app stops', () =
     const { w, ann } = scene;
     const backend = w.platform.preferences;
     const write = backend.write.bind(backend);
-    // Cat's one text: no later text of hers writes her conversation again.
+    // Cat's one text: no later text of hers writes her conversation again, and its writes are refused until the relink.
     const cat = hex(scene.senders[1]!.radio.publicKey);
+    let refusing = true;
     let refused = 0;
     backend.write = async (key, value) => {
-      if (key.startsWith('messages_') && key.endsWith(cat) && refused++ === 0) throw new Error('disk full');
+      if (refusing && key.startsWith('messages_') && key.endsWith(cat)) {
+        refused++;
+        throw new Error('disk full');
+      }
       return write(key, value);
     };
     await firstSync(scene);
-    expect(refused).toBe(1);
+    expect(refused).toBeGreaterThan(0);
+    refusing = false;
     await relink(scene);
     await ann.restart();
     await ann.connect();

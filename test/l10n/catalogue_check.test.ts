@@ -34,11 +34,11 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,952 English keys: 1,694 plain texts and 258 with arguments', () => {
+  it('has the 1,953 English keys: 1,695 plain texts and 258 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1952);
+    expect(keys.length).toBe(1953);
     expect(withArgs.length).toBe(258);
   });
 

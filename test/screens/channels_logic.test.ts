@@ -4,7 +4,6 @@ import { Channel } from '../../src/models/channel';
 import { ChannelMessage } from '../../src/models/channel_message';
 import { Community, CommunityPskIndex } from '../../src/models/community';
 import type { ChannelSortOption } from '../../src/services/ui_view_state_service';
-import { ChannelMessageStore } from '../../src/storage/channel_message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import {
@@ -269,9 +268,7 @@ describe('deleting a channel', () => {
     await r.run(r.settings.muteChannel('#hiking'));
     const stored = `channel_messages_${scopeOf(r)}2`;
     expect(r.stored(stored)).toContain('summit at noon');
-    const store = new ChannelMessageStore();
-    store.setPublicKeyHex(r.connector.selfPublicKeyHex);
-    await r.run(deleteChannelAndMessages(ctx, store, hiking(r)));
+    await r.run(deleteChannelAndMessages(ctx, hiking(r)));
     await r.time.advance(3000);
     expect(r.radio.channels[2]).toEqual({ name: '', psk: new Uint8Array(16) });
     expect([r.connector.channels, r.stored(stored), r.settings.isChannelMuted('#hiking')]).toEqual([[], undefined, true]);
@@ -283,7 +280,7 @@ describe('deleting a channel', () => {
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon' });
     await r.time.advance(3000);
     r.radio.inject(CMD.SET_CHANNEL, { kind: 'error', errCode: 2 });
-    await r.run(deleteChannelAndMessages(ctx, new ChannelMessageStore(), hiking(r)));
+    await r.run(deleteChannelAndMessages(ctx, hiking(r)));
     expect(shown).toEqual(['Failed to delete channel "#hiking"']);
     expect(r.stored(`channel_messages_${scopeOf(r)}2`)).toContain('summit at noon');
   });

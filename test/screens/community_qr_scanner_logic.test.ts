@@ -190,11 +190,13 @@ describe('joining', () => {
     await expect(storedCommunities(s.r)).resolves.toEqual([]);
   });
 
-  it('a store that fails: the red bar for 4 s, and scanning goes on', async () => {
+  it('a store that fails: the red bar says the community was not saved, not that the code was bad, no channel is written, and scanning goes on', async () => {
     const s = await scanRig({ failingStore: true });
     await s.scan(ridge().toQrJson());
-    expect(s.events.slice(-1)).toEqual(['red "Invalid community QR code" 4 s']);
+    await s.r.settle();
+    expect(s.events.slice(-1)).toEqual(['red "The community could not be saved, so it was not joined. Try again." 4 s']);
     expect(s.controller().running).toBe(true);
+    expect(s.r.radio.journal.received(CMD.SET_CHANNEL)).toEqual([]);
   });
 });
 

@@ -30,6 +30,8 @@ describe('the carry layer on the connector', () => {
     expect(await r.run(r.connector.sendMessage(bob, 'x'.repeat(157), { sendMode: 'auto' }))).toBe('accepted');
     await r.time.runUntil(() => r.connector.getMessages(bob)[0]?.status === 'held', 30_000);
     connectorCarryDeps(r.connector).markHeldDelivered(r.connector.getMessages(bob)[0]!.messageId);
+    // Shown once it is stored.
+    await r.time.flush();
     expect(r.connector.getMessages(bob).map((m) => m.status)).toEqual(['delivered']);
   });
 });

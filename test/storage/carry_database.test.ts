@@ -134,6 +134,22 @@ describe('carry.sqlite', () => {
     expect(await CarryDatabase.onDisk().selectAll()).toEqual([]);
   });
 
+  it('opens the file again at the next statement once a failed opening is over, and a write that failed once while it was made fails no statement', async () => {
+    const db = CarryDatabase.onDisk();
+    port.failWhen = (sql) => sql.startsWith('CREATE INDEX IF NOT EXISTS carried_created');
+    await expect(db.selectAll()).rejects.toThrow('injected failure');
+    port.failWhen = null;
+    expect(await db.selectAll()).toEqual([]);
+    await db.upsert(heldMessageToRow(heldMessage(1)));
+
+    CarryDatabase.resetForTesting();
+    installPlatform({ ...platform, sql: (port = new RecordingSqlPort(createMemoryPlatform().sql)) });
+    let failures = 1;
+    port.failWhen = (sql) => sql.startsWith('CREATE TABLE') && failures-- > 0;
+    const again = CarryDatabase.onDisk();
+    expect(await again.selectAll()).toEqual([]);
+  });
+
   it('passes a failure to resolve the folder to the statement that opened it', async () => {
     const failing = Object.create(platform.folders.folder('applicationSupport'), { makeDirectory: { value: async () => Promise.reject(new Error('disk full')) } });
     installPlatform({ ...platform, sql: port, folders: { folder: (kind) => (kind === 'applicationSupport' ? failing : platform.folders.folder(kind)) } });

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, MemoryPreferencesBackend, type MemorySqlPort } from '../../src/platform/memory';
+import { createMemoryPlatform, MemoryPreferencesBackend, WriteFaultPlan, type MemoryPlatform, type MemorySqlPort } from '../../src/platform/memory';
 import { installPlatform } from '../../src/platform/platform';
 import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { HeldMessageStore } from '../../src/storage/held_message_store';
+import { KorvaneArchiveLocation } from '../../src/storage/korvane_archive_location';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { heldMessage } from '../support/carry_fixtures';
-import { faultCases, ranUnder } from '../support/write_faults';
+import { arm, faultCases, ranUnder, startAfterStop } from '../support/write_faults';
 
 const PATH = '/phone/carry.sqlite';
 
@@ -66,3 +67,48 @@ describe('carried copies in the carry database when a write fails or the app sto
     }
   });
 });
+
+describe('the carry database made by its first open, when a write fails or the app stops', () => {
+  /** A process on a platform whose stores share one plan: the preferences, then the carry store over its database in its folder. */
+  async function process(platform: MemoryPlatform): Promise<HeldMessageStore> {
+    installPlatform(platform);
+    PrefsManager.resetForTesting();
+    await PrefsManager.initialize(platform.preferences);
+    const store = new HeldMessageStore({ database: CarryDatabase.at(() => KorvaneArchiveLocation.resolveCarryDatabasePath()) });
+    await store.load();
+    return store;
+  }
+  const fresh = () => createMemoryPlatform({ faults: new WriteFaultPlan() });
+
+  it('works in the same run after any write of the making failed, and opens afresh after a stop, keeping every copy it took', async () => {
+    const copy = heldMessage(1);
+    const clean = fresh();
+    await process(clean);
+    const writes = clean.sql.faults.count;
+    // The folder, then the table, its two indexes and the commit, in one transaction.
+    expect(writes).toBe(5);
+    for (const fault of faultCases(writes)) {
+      const platform = fresh();
+      arm(platform.sql.faults, fault);
+      let store: HeldMessageStore | null = null;
+      let told = false;
+      await ranUnder(
+        (async () => {
+          store = await process(platform);
+          await store.put(copy);
+          told = true;
+        })(),
+        platform.sql.faults,
+      );
+      // A failed write: the same run opens it and stores.
+      if (!fault.stop) expect({ fault: fault.label, told, held: (store as HeldMessageStore | null)?.contains(copy.id) }).toEqual({ fault: fault.label, told: true, held: true });
+      await startAfterStop(platform);
+      const again = await process(platform);
+      expect({ fault: fault.label, kept: again.contains(copy.id) }).toEqual({ fault: fault.label, kept: told || again.contains(copy.id) });
+      await again.put(heldMessage(2));
+      await startAfterStop(platform);
+      expect((await process(platform)).contains(heldMessage(2).id)).toBe(true);
+    }
+  });
+});
+

@@ -60,6 +60,26 @@ describe('UnreadStore debounce', () => {
   });
 });
 
+describe('UnreadStore when a write fails', () => {
+  it('writes the counts again, later each time, until they land, unless newer counts stand in for them', async () => {
+    const write = backend.write.bind(backend);
+    let refusals = 2;
+    backend.write = async (key, value) => {
+      if (refusals-- > 0) throw new Error('disk full');
+      return write(key, value);
+    };
+    store.saveContactUnreadCount({ c: 1 });
+    await time.advance(500 + 1000 + 2000 + 10);
+    expect(stored(KEY_A)).toEqual({ c: 1 });
+    refusals = 1;
+    store.saveContactUnreadCount({ c: 2 });
+    await time.advance(600);
+    store.saveContactUnreadCount({ c: 3 });
+    await time.runAll();
+    expect(stored(KEY_A)).toEqual({ c: 3 });
+  });
+});
+
 describe('UnreadStore across a change of radio', () => {
   it('writes the counts of the old radio under its own key when the radio changes', async () => {
     store.saveContactUnreadCount({ fromA: 3 });

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type VirtualTime } from '../../src/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type VirtualTime, type WriteFaultPlan } from '../../src/platform/memory';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppDebugLogService, appDebugLogLevelLabel } from '../../src/services/app_debug_log_service';
@@ -30,11 +30,12 @@ export interface ConnectorRig {
  */
 /**
  * A fresh memory platform on a virtual clock, installed, with fresh
- * preferences and the app log on (console printing silenced).
+ * preferences and the app log on (console printing silenced); with
+ * `faults`, every store of it plays that one plan.
  */
-export async function memoryTestPlatform(): Promise<{ platform: MemoryPlatform; log: AppDebugLogService }> {
+export async function memoryTestPlatform(options: { faults?: WriteFaultPlan } = {}): Promise<{ platform: MemoryPlatform; log: AppDebugLogService }> {
   silenceDebugPrint();
-  const platform = createMemoryPlatform();
+  const platform = createMemoryPlatform(options);
   installPlatform(platform);
   PrefsManager.resetForTesting();
   await PrefsManager.initialize(platform.preferences);

@@ -7,7 +7,7 @@ import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import type { Contact } from '../../src/models/contact';
 import type { Message } from '../../src/models/message';
-import { MemoryLocalNotifications, MemoryPreferencesBackend, type MemoryPlatform } from '../../src/platform/memory';
+import { MemoryLocalNotifications, MemoryPreferencesBackend, WriteFaultPlan, type MemoryPlatform } from '../../src/platform/memory';
 import { appDebugLogLevelLabel, type AppDebugLogService } from '../../src/services/app_debug_log_service';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { MessageRetryService } from '../../src/services/message_retry_service';
@@ -18,6 +18,7 @@ import { MessageStore } from '../../src/storage/message_store';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { memoryTestPlatform, runToSettled } from './connector_rig';
 import { seededRandom } from './seeded_random';
+import { sharesOnePlan, startAfterStop } from './write_faults';
 import { addBlePeripheral, hex, SimMesh, SimRadio, type LinkOptions, type SimRadioOptions } from './sim';
 
 /** A radio a phone can link to, over Bluetooth at its address. */
@@ -50,6 +51,8 @@ export interface DmPhone {
    * it ends no link and no write of it still on its way lands.
    */
   restart(options?: { stopped?: boolean }): Promise<void>;
+  /** As the app's start does before any link: the remembered radio's contacts, channels, texts and unread counts shown from what is stored. */
+  showCached(): Promise<void>;
 }
 
 export class DmWorld {
@@ -118,17 +121,31 @@ export class DmWorld {
         phone.address = other.address;
         await phone.connect();
       },
+      async showCached() {
+        const c = phone.connector;
+        await run(c.openLastRadioScope());
+        await run(c.loadContactCache());
+        await run(c.loadChannelSettings());
+        await run(c.loadCachedChannels());
+        await run(c.loadAllChannelMessages());
+        await run(c.loadUnreadState());
+      },
       async restart(options = {}) {
         // The process ends: its link goes with it.
         if (!options.stopped) await run(phone.connector.disconnect({ manual: true }));
         phone.connector.dispose();
         phone.retry.dispose();
         await time.flush();
-        // What survives is what reached the preference store.
-        PrefsManager.resetForTesting();
-        // The stopped process keeps its store, whose writes never land; the new one opens what is on disk.
-        if (options.stopped) Object.assign(platform, { preferences: new MemoryPreferencesBackend(platform.preferences.data) });
-        await PrefsManager.initialize(platform.preferences);
+        if (options.stopped && sharesOnePlan(platform)) {
+          // Every store of the stopped process is left as it was: the new one opens what they hold.
+          await startAfterStop(platform);
+        } else {
+          // What survives is what reached the preference store.
+          PrefsManager.resetForTesting();
+          // The stopped process keeps its store, whose writes never land; the new one opens what is on disk.
+          if (options.stopped) Object.assign(platform, { preferences: new MemoryPreferencesBackend(platform.preferences.data) });
+          await PrefsManager.initialize(platform.preferences);
+        }
         await settings.loadSettings();
         Object.assign(phone, build());
       },
@@ -202,13 +219,14 @@ export class DmWorld {
 }
 
 /** A fresh world per call, on a new memory platform; every world is disposed after its test. */
-export function dmWorlds(): (options?: { seed?: number; settings?: Partial<AppSettingsData> }) => Promise<DmWorld> {
+/** `sharedFaults`: every store of the platform plays one plan (`platform.preferences.faults`). */
+export function dmWorlds(): (options?: { seed?: number; settings?: Partial<AppSettingsData>; sharedFaults?: boolean }) => Promise<DmWorld> {
   const made: DmWorld[] = [];
   afterEach(() => {
     for (const w of made.splice(0)) w.dispose();
   });
   return async (options = {}) => {
-    const { platform, log } = await memoryTestPlatform();
+    const { platform, log } = await memoryTestPlatform(options.sharedFaults ? { faults: new WriteFaultPlan() } : {});
     const settings = new AppSettingsService();
     await settings.loadSettings();
     if (options.settings) await settings.updateSettings(settings.settings.copyWith(options.settings));

@@ -69,4 +69,69 @@ describe('coalesced writes', () => {
     await time.advance(6000);
     expect([errors, written]).toEqual([['k: Error: disk full'], ['k=retry@1100']]);
   });
+
+  it('makes a failed write again, later each time, until it lands; a newer request stands in for it, and a cancel ends it', async () => {
+    const { time, writes, written, errors, request } = setup();
+    let refusals = 2;
+    writes.request('k', async () => {
+      if (refusals-- > 0) throw new Error('disk full');
+      written.push(`k@${time.monotonicNow()}`);
+    });
+    await time.advance(10_000);
+    // Refused at 500 and 1500, landed at 3500; nothing after.
+    expect([errors, written]).toEqual([['k: Error: disk full', 'k: Error: disk full'], ['k@3500']]);
+
+    writes.request('n', () => Promise.reject(new Error('disk full')));
+    await time.advance(600);
+    request('n', 'newer');
+    await time.advance(20_000);
+    expect(written.slice(1)).toEqual(['n=newer@11100']);
+
+    let tries = 0;
+    writes.request('c', async () => {
+      tries++;
+      await time.delay(100);
+      throw new Error('disk full');
+    });
+    await time.advance(550);
+    writes.cancel('c');
+    await time.advance(120_000);
+    expect(tries).toBe(1);
+  });
+
+  it('makes a replacing write that failed again before any later request, which waits for it; a replace drops what waited and the retries of the write it waited for', async () => {
+    const { time, writes, written, request } = setup();
+    let refusals = 1;
+    const clear = writes.replace(
+      'k',
+      async () => {
+        if (refusals-- > 0) throw new Error('disk full');
+        written.push(`k=cleared@${time.monotonicNow()}`);
+      },
+      { retry: true },
+    );
+    await expect(clear).rejects.toThrow('disk full');
+    // A page save asked for meanwhile comes only once the clear has landed.
+    request('k', 'page');
+    await time.advance(10_000);
+    expect(written).toEqual(['k=cleared@1000', 'k=page@1000']);
+
+    let stale = 1;
+    const first = writes.replace(
+      'r',
+      async () => {
+        await time.delay(100);
+        if (stale-- > 0) throw new Error('disk full');
+        written.push('r=stale');
+      },
+      { retry: true },
+    );
+    const second = writes.replace('r', async () => void written.push('r=newer'), { retry: true });
+    await time.advance(100);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    await time.advance(120_000);
+    expect(written.slice(2)).toEqual(['r=newer']);
+  });
 });
+

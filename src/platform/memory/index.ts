@@ -4,7 +4,7 @@ import { webCryptoRandom } from '../random';
 import { idleFrameScheduler } from '../frame_scheduler';
 import { TimerTickers } from '../ticker';
 import { VirtualTime } from './virtual_time';
-import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore } from './memory_storage';
+import { MemoryAppFolders, MemoryPreferencesBackend, MemorySecureKeyStore, WriteFaultPlan } from './memory_storage';
 import { MemoryNetwork } from './memory_network';
 import { MemoryLan, type MemoryLanHost } from './memory_lan';
 import { MemoryMethodChannel } from './memory_method_channel';
@@ -91,18 +91,25 @@ export interface MemoryPlatform extends Platform {
   readonly elevation: MemoryElevation;
 }
 
-/** Everything in memory on a virtual clock: the platform of unit and integration tests. */
-export function createMemoryPlatform(options: { time?: VirtualTime; preferences?: MemoryPreferencesBackend } = {}): MemoryPlatform {
+/**
+ * Everything in memory on a virtual clock: the platform of unit and
+ * integration tests. With `faults`, the preferences (unless given), the
+ * secure store, the folders and the databases all play that one plan, so
+ * that a fault counts the writes of the whole process in the order they are
+ * made; without it each store has a plan of its own.
+ */
+export function createMemoryPlatform(options: { time?: VirtualTime; preferences?: MemoryPreferencesBackend; faults?: WriteFaultPlan } = {}): MemoryPlatform {
   const time = options.time ?? new VirtualTime();
+  const faults = () => options.faults ?? new WriteFaultPlan();
   const ble = new MemoryBleAir(time).join('memory-device');
   const lanHost = new MemoryLan(time).host('192.168.1.10');
   return {
     name: 'memory',
     time,
     random: webCryptoRandom,
-    preferences: options.preferences ?? new MemoryPreferencesBackend(),
-    secureStore: new MemorySecureKeyStore(),
-    folders: new MemoryAppFolders(() => time.now()),
+    preferences: options.preferences ?? new MemoryPreferencesBackend(new Map(), faults()),
+    secureStore: new MemorySecureKeyStore(new Map(), faults()),
+    folders: new MemoryAppFolders(() => time.now(), faults()),
     tcp: new MemoryNetwork(time),
     tcpServer: lanHost.tcpServer,
     udpMulticast: lanHost.udp,
@@ -115,7 +122,7 @@ export function createMemoryPlatform(options: { time?: VirtualTime; preferences?
     tickers: new TimerTickers(time),
     linkOpener: new MemoryLinkOpener(),
     workers: null,
-    sql: new MemorySqlPort(),
+    sql: new MemorySqlPort(faults()),
     namedPorts: new InProcessPortRegistry(),
     foregroundService: new MemoryForegroundService(),
     systemBars: new MemorySystemBars(),

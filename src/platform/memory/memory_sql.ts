@@ -59,8 +59,9 @@ class MemorySqlConnection implements SqlConnection {
  */
 export class MemorySqlPort implements SqlPort {
   private readonly files = new Map<string, MemoryFile>();
-  /** Faults to play over the writes to every file; none unless a test sets them. */
-  readonly faults = new WriteFaultPlan();
+
+  /** `faults`: the plan played over the writes to every file, maybe shared with other stores; none unless a test sets it. */
+  constructor(readonly faults: WriteFaultPlan = new WriteFaultPlan()) {}
 
   /** The paths opened so far, in order. */
   readonly opened: string[] = [];
@@ -78,10 +79,19 @@ export class MemorySqlPort implements SqlPort {
     return new MemorySqlConnection(path, file, this.faults);
   }
 
-  /** The same files, as a process started after this one stopped finds them; its connections are gone. */
-  reopened(): MemorySqlPort {
-    const port = new MemorySqlPort();
-    for (const [path, file] of this.files) port.files.set(path, { engine: file.engine, queue: new SerialQueue(), inTransaction: false });
+  /**
+   * The same files, as a process started after this one stopped finds them;
+   * its connections are gone, and with them what an open transaction wrote
+   * (a store sharing the plan may have stopped the process inside one).
+   */
+  reopened(faults: WriteFaultPlan = new WriteFaultPlan()): MemorySqlPort {
+    const port = new MemorySqlPort(faults);
+    for (const [path, file] of this.files) {
+      const open = file.inTransaction;
+      file.inTransaction = false;
+      const engine = open ? file.engine.then(async (e) => (await e.execute('ROLLBACK', []), e)) : file.engine;
+      port.files.set(path, { engine, queue: new SerialQueue(), inTransaction: false });
+    }
     return port;
   }
 

@@ -6,14 +6,15 @@ import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, 
  * Faults a memory store plays, counting its writes from 1: the write
  * `failAt` is refused and lands nothing; after the write `stopAfter` the
  * process counts as stopped, so what was written stays and no later write
- * lands or settles.
+ * lands or settles. Stores given one plan count their writes together, in
+ * the order they are made, as one process writing to several files.
  */
 export interface WriteFaults {
   failAt?: number;
   stopAfter?: number;
 }
 
-/** Counts a store's writes against its fault plan. */
+/** Counts the writes of a store (or of every store sharing it) against its fault plan. */
 export class WriteFaultPlan {
   /** Writes begun so far. */
   count = 0;
@@ -39,11 +40,13 @@ export class WriteFaultPlan {
  * like two workers sharing one store on disk.
  */
 export class MemoryPreferencesBackend implements PreferencesBackend {
-  constructor(readonly data: Map<string, PrefValue> = new Map()) {}
+  /** `faults`: the plan this store plays, maybe shared with other stores; none unless a test sets it. */
+  constructor(
+    readonly data: Map<string, PrefValue> = new Map(),
+    readonly faults: WriteFaultPlan = new WriteFaultPlan(),
+  ) {}
   /** Counts writes; lets tests see that nothing was written. */
   writes = 0;
-  /** Faults to play; none unless a test sets them. */
-  readonly faults = new WriteFaultPlan();
 
   async load(): Promise<Map<string, PrefValue>> {
     return new Map(this.data);
@@ -59,15 +62,18 @@ export class MemoryPreferencesBackend implements PreferencesBackend {
 }
 
 export class MemorySecureKeyStore implements SecureKeyStore {
-  constructor(readonly data: Map<string, string> = new Map()) {}
+  constructor(
+    readonly data: Map<string, string> = new Map(),
+    readonly faults: WriteFaultPlan = new WriteFaultPlan(),
+  ) {}
   async read(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }
-  async write(key: string, value: string): Promise<void> {
-    this.data.set(key, value);
+  write(key: string, value: string): Promise<void> {
+    return this.faults.write(() => void this.data.set(key, value));
   }
-  async delete(key: string): Promise<void> {
-    this.data.delete(key);
+  delete(key: string): Promise<void> {
+    return this.faults.write(() => void this.data.delete(key));
   }
   async containsKey(key: string): Promise<boolean> {
     return this.data.has(key);
@@ -80,14 +86,25 @@ const folderNames: Record<AppFolderKind, string> = {
   temporary: 'tmp',
 };
 
+/** What a folder holds: it outlives the process that wrote it. */
+interface FolderContent {
+  readonly files: Map<string, Uint8Array>;
+  readonly modified: Map<string, number>;
+  readonly dirs: Set<string>;
+}
+
 class MemoryFolder implements AppFolder {
-  private readonly files = new Map<string, Uint8Array>();
-  private readonly modified = new Map<string, number>();
-  private readonly dirs = new Set<string>(['']);
+  private readonly files: Map<string, Uint8Array>;
+  private readonly modified: Map<string, number>;
+  private readonly dirs: Set<string>;
   constructor(
     readonly kind: AppFolderKind,
     private readonly now: () => number,
-  ) {}
+    readonly content: FolderContent,
+    private readonly faults: WriteFaultPlan,
+  ) {
+    ({ files: this.files, modified: this.modified, dirs: this.dirs } = content);
+  }
 
   private put(key: string, data: Uint8Array): void {
     this.ensureParents(key);
@@ -112,11 +129,14 @@ class MemoryFolder implements AppFolder {
     const f = this.files.get(this.key(path));
     return f ? f.slice() : null;
   }
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    this.put(this.key(path), data.slice());
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    const key = this.key(path);
+    const copy = data.slice();
+    return this.faults.write(() => this.put(key, copy));
   }
-  async deleteFile(path: string): Promise<void> {
-    this.files.delete(this.key(path));
+  deleteFile(path: string): Promise<void> {
+    const key = this.key(path);
+    return this.faults.write(() => void this.files.delete(key));
   }
   async exists(path: string): Promise<boolean> {
     const k = this.key(path);
@@ -137,31 +157,36 @@ class MemoryFolder implements AppFolder {
     }
     return [...out.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, isDirectory]) => ({ name, isDirectory }));
   }
-  async makeDirectory(path: string): Promise<void> {
+  makeDirectory(path: string): Promise<void> {
     const k = this.key(path);
-    this.ensureParents(`${k}/x`);
+    return this.faults.write(() => this.ensureParents(`${k}/x`));
   }
-  async deleteDirectory(path: string): Promise<void> {
+  deleteDirectory(path: string): Promise<void> {
     const k = this.key(path);
-    for (const f of [...this.files.keys()]) if (f === k || f.startsWith(`${k}/`)) this.files.delete(f);
-    for (const d of [...this.dirs]) if (d === k || d.startsWith(`${k}/`)) this.dirs.delete(d);
+    return this.faults.write(() => {
+      for (const f of [...this.files.keys()]) if (f === k || f.startsWith(`${k}/`)) this.files.delete(f);
+      for (const d of [...this.dirs]) if (d === k || d.startsWith(`${k}/`)) this.dirs.delete(d);
+    });
   }
   async size(path: string): Promise<number | null> {
     return this.files.get(this.key(path))?.length ?? null;
   }
   async openWriter(path: string, options: { readonly append: boolean }): Promise<FileWriter> {
     const k = this.key(path);
-    this.put(k, options.append ? (this.files.get(k) ?? new Uint8Array(0)) : new Uint8Array(0));
+    await this.faults.write(() => this.put(k, options.append ? (this.files.get(k) ?? new Uint8Array(0)) : new Uint8Array(0)));
     let closed = false;
     return {
       // Each block lands at once, as on a disk, so a stopped writer leaves what it had.
       write: async (block) => {
         if (closed) throw new Error('Writer closed');
-        const old = this.files.get(k) ?? new Uint8Array(0);
-        const next = new Uint8Array(old.length + block.length);
-        next.set(old);
-        next.set(block, old.length);
-        this.put(k, next);
+        const copy = block.slice();
+        await this.faults.write(() => {
+          const old = this.files.get(k) ?? new Uint8Array(0);
+          const next = new Uint8Array(old.length + copy.length);
+          next.set(old);
+          next.set(copy, old.length);
+          this.put(k, next);
+        });
       },
       close: async () => {
         closed = true;
@@ -178,14 +203,17 @@ class MemoryFolder implements AppFolder {
   }
   async rename(from: string, to: string): Promise<void> {
     const a = this.key(from);
-    const f = this.files.get(a);
-    if (!f) throw new Error(`No such file: ${from}`);
+    if (!this.files.has(a)) throw new Error(`No such file: ${from}`);
     const b = this.key(to);
-    this.files.delete(a);
-    this.files.set(b, f);
-    this.ensureParents(b);
-    this.modified.set(b, this.modified.get(a) ?? this.now());
-    this.modified.delete(a);
+    await this.faults.write(() => {
+      const f = this.files.get(a);
+      if (!f) throw new Error(`No such file: ${from}`);
+      this.files.delete(a);
+      this.files.set(b, f);
+      this.ensureParents(b);
+      this.modified.set(b, this.modified.get(a) ?? this.now());
+      this.modified.delete(a);
+    });
   }
   async modifiedAt(path: string): Promise<number | null> {
     const k = this.key(path);
@@ -195,14 +223,28 @@ class MemoryFolder implements AppFolder {
 
 export class MemoryAppFolders implements AppFolders {
   private readonly folders = new Map<AppFolderKind, MemoryFolder>();
-  /** `now` stamps each write; the memory platform passes its virtual clock. */
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  /**
+   * `now` stamps each write; the memory platform passes its virtual clock.
+   * `faults`: the plan every folder's writes play, maybe shared with other stores.
+   */
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    readonly faults: WriteFaultPlan = new WriteFaultPlan(),
+    private readonly contents = new Map<AppFolderKind, FolderContent>(),
+  ) {}
   folder(kind: AppFolderKind): AppFolder {
     let f = this.folders.get(kind);
     if (!f) {
-      f = new MemoryFolder(kind, this.now);
+      let content = this.contents.get(kind);
+      if (!content) this.contents.set(kind, (content = { files: new Map(), modified: new Map(), dirs: new Set(['']) }));
+      f = new MemoryFolder(kind, this.now, content, this.faults);
       this.folders.set(kind, f);
     }
     return f;
+  }
+
+  /** The same files, as a process started after this one stopped finds them, under `faults` of its own. */
+  reopened(faults: WriteFaultPlan = new WriteFaultPlan()): MemoryAppFolders {
+    return new MemoryAppFolders(this.now, faults, this.contents);
   }
 }
