@@ -17,6 +17,8 @@ import {
 } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import { untilConnectorState } from './context_wait';
+import { NOT_CONNECTED_MESSAGE } from './connector_types';
+import { StateError } from '../utils/errors';
 
 /** How long one slot's answer is awaited before it is asked again. */
 export const CHANNEL_SYNC_TIMEOUT_MS = 2000;
@@ -341,7 +343,8 @@ export class ChannelSyncModule {
    */
   async setChannel(index: number, name: string, psk: Uint8Array): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.isConnected) return;
+    // Without a link nothing is written: refused, so the screen never says it was.
+    if (!ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     if (!this._holdsChannel(index)) await this.lists.clearStoredChannelMessages(index);
     await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
     // A read under way may have passed the slot already: the new channel shows with the next one.
@@ -358,7 +361,7 @@ export class ChannelSyncModule {
    */
   async deleteChannel(index: number): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.isConnected) return;
+    if (!ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     // Messages go only once the radio has emptied the slot.
     await ctx.io.sendFrame(buildSetChannelFrame(index, '', new Uint8Array(16)), { waitForGenericAck: true });
     const memory = ctx.radio;

@@ -27,7 +27,8 @@ import {
   buildUpdateContactPathFrame,
   pubKeyToHex,
 } from './korvane_protocol';
-import { RESP_CODE } from './connector_types';
+import { NOT_CONNECTED_MESSAGE, RESP_CODE } from './connector_types';
+import { StateError } from '../utils/errors';
 
 export const CONTACT_SNAPSHOT_TIMEOUT_MS = 3000;
 /** The total shown when the radio does not announce one. */
@@ -346,7 +347,8 @@ export class ContactsModule implements ContactListOps {
    */
   async removeContact(contact: Contact): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.isConnected) return;
+    // Without a link nothing is removed: refused, so the screen never says it was.
+    if (!ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     const keyHex = contact.publicKeyHex;
     try {
       await ctx.internals.removeConversation?.(keyHex);
@@ -373,7 +375,7 @@ export class ContactsModule implements ContactListOps {
     flags: { isFavorite?: boolean; teleBase?: boolean; teleLoc?: boolean; teleEnv?: boolean },
   ): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.isConnected) return;
+    if (!ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
     const current = (await this.fetchContactSnapshotFromDevice(contact.publicKey)) ?? contact;
     let bits = current.flags;
     const set = (bit: number, on: boolean | undefined) => {

@@ -28,7 +28,7 @@ import { appLogger } from '../utils/app_logger';
 import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { pushChatScreen } from './chat_entry';
-import { contactExport, contactImport, contactOpenTarget, contactOptions, contactZeroHop, tracePage, type ContactOption, type RoomLoginDestination } from './contact_actions_logic';
+import { contactChange, contactExport, contactImport, contactOpenTarget, contactOptions, contactZeroHop, tracePage, type ContactOption, type RoomLoginDestination } from './contact_actions_logic';
 import { confirmDeleteContact } from './contact_groups';
 import { isFavorite, type ScreenMessages } from './contacts_logic';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
@@ -103,14 +103,15 @@ export async function showContactOptions(nav: NavigatorController, connector: Ko
     case 'roomManagement':
       return showRoomLogin(nav, connector, contact, 'management');
     case 'favorite':
-      await connector.setContactFlags(contact, { isFavorite: !favorite }).catch((error: unknown) => appLogger.warn(`Favourite not changed: ${String(error)}`, TAG));
-      return;
+      return contactChange(messages, favorite ? messages.l10n.listFilter_removeFromFavorites : messages.l10n.listFilter_addToFavorites, () =>
+        connector.setContactFlags(contact, { isFavorite: !favorite }),
+      );
     case 'copy':
       return contactExport(messages, connector, clipboard(), contact.publicKey);
     case 'shareZeroHop':
       return contactZeroHop(messages, connector, contact.publicKey);
     case 'delete':
-      if (await confirmDeleteContact(nav, contact)) void connector.removeContact(contact).catch((error: unknown) => appLogger.warn(`Contact not removed: ${String(error)}`, TAG));
+      if (await confirmDeleteContact(nav, contact)) await contactChange(messages, messages.l10n.contacts_deleteContact, () => connector.removeContact(contact));
       return;
   }
 }

@@ -314,3 +314,17 @@ export async function contactZeroHop(ctx: ScreenMessages, radio: ContactExchange
   }
   succeeded(ctx, ctx.l10n.contacts_zeroHopContactAdvertSent);
 }
+
+/**
+ * A change the user asked of a contact (removing it, a favourite mark):
+ * one that did not land is said, named by its action, so the list is never
+ * taken to show a change that was not made.
+ */
+export async function contactChange(ctx: ScreenMessages, action: string, change: () => Promise<void>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    appLogger.warn(`${action} failed: ${errorMessage(error)}`, TAG);
+    failed(ctx, ctx.l10n.repeater_actionFailed(action, errorMessage(error)));
+  }
+}

@@ -6,6 +6,7 @@ import { MemoryClipboard } from '../../src/platform/memory';
 import {
   checkGroupName,
   ContactGroupsKeeper,
+  contactChange,
   contactExport,
   contactImport,
   contactOpenTarget,
@@ -328,6 +329,16 @@ describe('contacts passed on through the radio', () => {
     await r.run(contactImport(screen, r.connector, clipboard));
     expect(screen.texts).toEqual([message]);
     expect(r.radio.journal.received(CMD.IMPORT_CONTACT)).toHaveLength(0);
+  });
+
+  it('a removal or a favourite mark that did not land is said, and the contact stays as it was', async () => {
+    const { r, screen } = await linked(aliceCard);
+    const alice0 = r.connector.contacts[0]!;
+    await r.run(r.connector.disconnect());
+    await r.run(contactChange(screen, en.listFilter_addToFavorites, () => r.connector.setContactFlags(alice0, { isFavorite: true })));
+    await r.run(contactChange(screen, en.contacts_deleteContact, () => r.connector.removeContact(alice0)));
+    expect(screen.texts).toEqual([`${en.listFilter_addToFavorites} failed: Not connected to a Korvane device`, 'Delete Contact failed: Not connected to a Korvane device']);
+    expect(r.radio.contacts.has(alice0.publicKeyHex)).toBe(true);
   });
 
   it('shares a contact by a zero-hop advert, and tells of a refusal', async () => {
