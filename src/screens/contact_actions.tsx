@@ -24,7 +24,6 @@ import { useL10n } from '../l10n/l10n_react';
 import type { Contact } from '../models/contact';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
-import { appLogger } from '../utils/app_logger';
 import { BottomSheetHeader, showMeshSheet } from '../widgets/mesh_ui';
 import { useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { pushChatScreen } from './chat_entry';
@@ -34,7 +33,6 @@ import { isFavorite, type ScreenMessages } from './contacts_logic';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
 import { showStationLogin, pushRepeaterHubScreen, showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/remote_admin_entry';
 
-const TAG = { tag: 'ContactsScreen' };
 const clipboard = () => (hasPlatform() ? currentPlatform().clipboard : null);
 
 /** A contact opened from the list: the login of a repeater or room, a station's login, else the conversation. */
