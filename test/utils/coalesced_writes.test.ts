@@ -127,8 +127,10 @@ describe('coalesced writes', () => {
       { retry: true },
     );
     const second = writes.replace('r', async () => void written.push('r=newer'), { retry: true });
+    // Its refusal is awaited from the start: it comes while the clock moves.
+    const firstRefused = expect(first).rejects.toThrow('disk full');
     await time.advance(100);
-    await expect(first).rejects.toThrow('disk full');
+    await firstRefused;
     await second;
     await time.advance(120_000);
     expect(written.slice(2)).toEqual(['r=newer']);
