@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
-import { HostileCarrier } from '../support/hostile_carrier';
+import { HostileCarrier, type HostileLie, type HostileOptions } from '../support/hostile_carrier';
 import { UNOPENED_COPIES_KEY, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 
 const DAY = 86_400_000;
@@ -82,4 +82,129 @@ describe('a hostile phone that heard an id offered and answers the destination\'
     expect(failed).toBe(true);
     expect(filed).toEqual(expected);
   });
+});
+
+type AnyPath = Path | 'lan';
+const meetOver = async (path: AnyPath, a: CarryPhone, b: CarryPhone) =>
+  void (path === 'radio' ? await world.meetOverRadio(a, b) : await world.meetOverLink(a, b, path));
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+
+/** Alice holds a message for Bob, given to the relay as well when it is the giver; Mallory hears its id offered by the giver. */
+async function heardBy(path: AnyPath, text: string, options: HostileOptions, by: 'relay' | 'sender' = 'relay') {
+  const [alice, relay, mallory, bob] = await phones('alice', 'relay', 'mallory', 'bob');
+  const hostile = new HostileCarrier(mallory, options);
+  await world.introduce(alice, bob);
+  const held = await alice.holdFor(bob, text);
+  const giver = by === 'relay' ? relay : alice;
+  if (by === 'relay') await world.meetOverLink(alice, relay);
+  await meetOver(path, giver, mallory);
+  return { alice, relay, mallory, bob, hostile, held, giver, filed: () => bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex]) };
+}
+
+describe('a hostile phone that tells a lie of its own about an id it heard', () => {
+  const texts = { short: 'through the relay', long: textOf(400) };
+  const cases: [HostileLie, AnyPath, keyof typeof texts, 'relay' | 'sender'][] = [];
+  for (const lie of ['ownKill', 'expired'] as const) {
+    for (const path of ['radio', 'ble', 'lan'] as const) {
+      for (const message of ['short', 'long'] as const) for (const by of ['relay', 'sender'] as const) cases.push([lie, path, message, by]);
+    }
+  }
+
+  // Junk under the id with a commitment of its own and then the kill that opens it; or junk that claims to have expired.
+  it.each(cases)('(%s) over %s does not keep a %s message that the %s brings from being filed', async (lie, path, message, by) => {
+    const { bob, mallory, hostile, held, giver, alice, filed } = await heardBy(path, texts[message], { lies: [lie], offers: false }, by);
+    await world.time.advance(MINUTE);
+    await meetOver(path, mallory, bob);
+    expect(hostile.liesSent).toBeGreaterThan(0);
+    for (let meetings = 0; meetings < 3 && bob.conversations.filed.length === 0; meetings++) {
+      await world.time.advance(HOUR);
+      await meetOver(path, giver, bob);
+    }
+    expect(filed()).toEqual([[held.id, texts[message], alice.hex]]);
+    expect([bob.held, bob.fragmentStore.length]).toEqual([[], 0]);
+    // What Bob passes on for the id is the kill he minted, not the one Mallory made.
+    expect(bob.kills.recordFor(held.id)?.authorizes(held.cancelCommit, held.deliverCommit)).toBe(true);
+  });
+});
+
+describe('a hostile phone beside the destination under names of its choice', () => {
+  it('heard under a fresh radio key every 15 minutes does not keep the relay from being asked', async () => {
+    const { relay, mallory, bob, held, alice, filed } = await heardBy('radio', 'through the relay', {});
+    const start = world.time.now();
+    const relayAt = [37, 112, 187].map((m) => start + m * MINUTE);
+    for (let t = start; t <= start + 4 * HOUR && bob.conversations.filed.length === 0; t += MINUTE) {
+      await world.time.advance(t - world.time.now());
+      if ((t - start) % (15 * MINUTE) === 0) {
+        mallory.radio.swap();
+        await world.meetOverRadio(mallory, bob);
+      }
+      if (relayAt.includes(t)) await world.meetOverRadio(relay, bob);
+    }
+    expect(filed()).toEqual([[held.id, 'through the relay', alice.hex]]);
+    expect(world.time.now()).toBe(relayAt[0]);
+  });
+
+  it.each<['ble' | 'lan']>([['ble'], ['lan']])('replaying the relay\'s key offer over %s every 2 h 1 min does not keep the relay from being asked', async (kind) => {
+    const [alice, relay, mallory, bob] = await phones('alice', 'relay', 'mallory', 'bob');
+    new HostileCarrier(mallory, { replays: (hex) => hex === relay.hex });
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'through the relay');
+    await world.meetOverLink(alice, relay, kind);
+    await world.meetOverLink(relay, mallory, kind);
+    for (let round = 0; round < 3 && bob.conversations.filed.length === 0; round++) {
+      await world.meetOverLink(mallory, bob, kind);
+      await world.time.advance(30 * MINUTE);
+      await world.meetOverLink(relay, bob, kind);
+      await world.time.advance(91 * MINUTE);
+    }
+    expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'through the relay', alice.hex]]);
+  });
+});
+
+describe('a hostile phone that puts another real message\'s fragment 0 under a long message\'s id', () => {
+  it.each<[AnyPath]>([['radio'], ['ble']])('before each of the relay\'s fragment offers over %s does not keep it from being filed', async (path) => {
+    const [alice, relay, mallory, bob] = await phones('alice', 'relay', 'mallory', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, textOf(400));
+    await world.meetOverLink(alice, relay);
+    // Another long message from Alice to Bob, whose fragment 0 Mallory overheard.
+    const other = (await alice.carry.sealForPaper(bob.radioKey, textOf(300))).message!;
+    const hostile = new HostileCarrier(mallory, { lies: ['foreignFirst'], offers: false, foreignFor: () => [other.id] });
+    hostile.overhear(alice.carry.encodeFragment(other, 0, 3)!);
+    await meetOver(path, relay, mallory);
+    for (let meetings = 0; meetings < 4 && bob.conversations.filed.length === 0; meetings++) {
+      await world.time.advance(HOUR);
+      await meetOver(path, mallory, bob);
+      await meetOver(path, relay, bob);
+    }
+    expect(hostile.liesSent).toBeGreaterThan(0);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, textOf(400), alice.hex]]);
+  });
+});
+
+describe('a flood of junk copies, each with its own kill and a later expiry', () => {
+  it.each<['the relay' | 'a phone that is nobody\'s contact']>([['the relay'], ['a phone that is nobody\'s contact']])(
+    'does not push out a filed id: its copy replayed by %s is not filed again, and its kill still ends the relay\'s copy', async (by) => {
+      const [alice, relay, mallory, bob] = await phones('alice', 'relay', 'mallory', 'bob');
+      await world.introduce(alice, bob);
+      // Ten meetings of 201, so that no meeting holds thousands of frames at once.
+      const hostile = new HostileCarrier(mallory, { lies: ['killFlood'], floodSize: 201, offers: false });
+      if (by !== 'the relay') hostile.eavesdrop();
+      const held = await alice.holdFor(bob, 'only once');
+      await world.meetOverLink(alice, relay);
+      await world.meetOverLink(relay, bob);
+      expect(bob.conversations.filed.map((m) => m.id)).toEqual([held.id]);
+      for (let meeting = 0; meeting < 10; meeting++) {
+        await world.time.advance(MINUTE);
+        await world.meetOverLink(mallory, bob);
+      }
+      expect(hostile.junkSent).toBe(2010);
+      await world.time.advance(HOUR);
+      await world.meetOverLink(relay, bob);
+      expect(bob.conversations.filed.map((m) => m.id)).toEqual([held.id]);
+      expect(relay.held).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -94,6 +94,7 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   stream.asked.clear();
   stream.killsAnswered.clear();
   stream.label = core.randomBelow(0x10000);
+  stream.openedAtMs = core.nowMs();
   stream.peer = run.peer;
   await expire(core);
   const offer = core.keyOffers ? await core.keyOffers.encodeKeyOffer() : null;
