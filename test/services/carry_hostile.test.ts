@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { carryWorldPerTest, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
+import { carryWorldPerTest, delivered, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
+import { encodeIds } from '../../src/services/carry/carry_frames';
 import { HostileCarrier, type HostileLie, type HostileOptions } from '../support/hostile_carrier';
 import { UNOPENED_COPIES_KEY, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
 
@@ -207,4 +208,25 @@ describe('a flood of junk copies, each with its own kill and a later expiry', ()
     },
     120_000,
   );
+});
+
+describe('a hostile phone that replays the destination\'s key offer to a relay', () => {
+  it.each<['ble' | 'lan']>([['ble'], ['lan']])('over %s takes the relay\'s last copy, and the destination still gets it an hour on', async (kind) => {
+    const [alice, relay, bob] = await phones('alice', 'relay', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'the last copy');
+    await alice.heldStore.put(held.withCopies(2n));
+    await world.meetOverLink(alice, relay, kind);
+    await alice.heldStore.remove(held.id);
+    expect(relay.held.map((m) => m.copies)).toEqual([1n]);
+    // Mallory heard Bob's key offer; over a link of her own she names herself with it and asks for the id.
+    const mallory = world.linkEnd(relay, kind);
+    await relay.carry.beginEncounter(mallory);
+    await relay.carry.onPayload((await bob.carry.encodeKeyOffer())!, { over: mallory });
+    await relay.carry.onPayload(encodeIds(2, [held.id]), { over: mallory });
+    expect(delivered(mallory).map((m) => m.id)).toEqual([held.id]);
+    await world.time.advance(HOUR);
+    await world.meetOverLink(relay, bob, kind);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text])).toEqual([[held.id, 'the last copy']]);
+  });
 });

@@ -193,6 +193,13 @@ export function addBounded<K>(set: Set<K>, key: K, limit: number): void {
   while (set.size > limit) set.delete(set.values().next().value as K);
 }
 
+/** Keeps `key` with `value` as the newest entry of `map`, dropping the oldest beyond `limit`. */
+export function putBounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > limit) map.delete(map.keys().next().value as K);
+}
+
 /**
  * Where a frame of the run came from: the heard peer on the radio; over a
  * link the peer whose verified key offer came over it. Links that gave none
@@ -273,8 +280,12 @@ export class CarryCore {
   readonly liveCapabilities = new Map<string, number>();
   /** Message id + "|" + peer hex of every direct delivery made. */
   readonly deliveredTo = new Set<string>();
-  /** Message id + "|" + peer hex of every last copy handed to a peer that its key offer named. */
-  readonly lastCopiesGiven = new Set<string>();
+  /**
+   * Message id + "|" + peer hex of every last copy handed to a peer that its
+   * key offer named: over a link with when (a key offer can be replayed, so
+   * the name holds for an hour), over the radio for good (none).
+   */
+  readonly lastCopiesGiven = new Map<string, number | null>();
   /**
    * Message id + "|" + peer name of every copy that a named peer gave this
    * phone: that peer may hold it still, and keeps it out of the offers it
@@ -386,16 +397,20 @@ export class CarryCore {
     if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0) return;
     const held = this.heldIds();
     for (const pairs of [this.deliveredTo, this.lastCopiesGiven]) {
-      for (const pair of pairs) {
+      for (const pair of pairs.keys()) {
         const bar = pair.indexOf('|');
         if (bar < 1 || !held.has(pair.slice(0, bar))) pairs.delete(pair);
       }
     }
   }
 
-  /** The peer a run answers, as its verified key offer names it; nothing when none did. */
+  /**
+   * The peer a run answers, as its verified key offer names it; nothing when
+   * none did, or over the radio once the encounter with it is no longer fresh.
+   */
   signedPeerOf(run: CarryRun): SignedPeer | null {
-    const radioHex = run.stream.transport ? run.stream.signed : run.peer !== null && this.radioKeyOffers.has(run.peer) ? run.peer : null;
+    const heard = run.peer !== null && this.radioKeyOffers.has(run.peer) && askSpacingName(this, run) !== UNNAMED_PEER ? run.peer : null;
+    const radioHex = run.stream.transport ? run.stream.signed : heard;
     if (radioHex === null) return null;
     const radioKey = hexBytesOrNull(radioHex);
     return { radioHex, appKey: radioKey ? this.appKeys.appKeyFor(radioKey) : null };

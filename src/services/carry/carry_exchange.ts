@@ -3,7 +3,8 @@
 import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, askSpacingName, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
+import { askSpacingName, PAIR_MEMORY, peerNameOf, putBounded, type CarryCore, type CarryRun } from './carry_context';
+import { PEER_ASKED_WINDOW_MS } from './carry_unopened';
 import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import { sealedHereTo } from './carry_opening';
 import {
@@ -42,7 +43,8 @@ export function isLastCopy(message: HeldMessage): boolean {
 /**
  * Why a last copy does not go to the peer of `run`, or nothing when it may.
  * The sender knows whose device it sealed it to; a relay cannot tell the
- * destination, so it hands each copy once to a peer its key offer names,
+ * destination, so it hands each copy once to a peer its key offer names
+ * (over a link once an hour, since the offer may be another's, replayed),
  * and a few an encounter to one that gave none.
  */
 function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): string | null {
@@ -50,7 +52,12 @@ function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): 
   if (signed && message.destination !== null) {
     return signed.appKey !== null && sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
   }
-  if (signed) return core.lastCopiesGiven.has(`${message.id}|${signed.radioHex}`) ? 'given to this peer before' : null;
+  if (signed) {
+    const given = core.lastCopiesGiven.get(`${message.id}|${signed.radioHex}`);
+    if (given === undefined) return null;
+    const now = core.nowMs();
+    return given === null || (now >= given && now - given < PEER_ASKED_WINDOW_MS) ? 'given to this peer before' : null;
+  }
   return run.stream.unsignedLastCopies >= UNSIGNED_LAST_COPIES ? `past the ${UNSIGNED_LAST_COPIES} of this encounter for a peer without a signed key offer` : null;
 }
 
@@ -60,7 +67,7 @@ function countLastCopy(core: CarryCore, run: CarryRun, message: HeldMessage): ()
   if (signed && message.destination !== null) return () => {};
   if (signed) {
     const pair = `${message.id}|${signed.radioHex}`;
-    addBounded(core.lastCopiesGiven, pair, PAIR_MEMORY);
+    putBounded(core.lastCopiesGiven, pair, run.stream.transport ? core.nowMs() : null, PAIR_MEMORY);
     return () => core.lastCopiesGiven.delete(pair);
   }
   run.stream.unsignedLastCopies++;
