@@ -111,6 +111,7 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
   // Every kill of the page is checked and known before the first copy is
   // removed: a request that arrives meanwhile must find them all ended.
   const ends: (() => Promise<void>)[] = [];
+  const ended: string[] = [];
   for (const record of decodeKillPage(frame)) {
     if (core.held.get(record.id)?.channelId) {
       refused++;
@@ -120,6 +121,7 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
       const end = checkKill(core, record, now);
       if (end) {
         ends.push(end);
+        ended.push(record.id);
       } else {
         core.kills.hold(record);
         unverified++;
@@ -127,6 +129,8 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
     }
   }
   for (const end of ends) await end();
+  // Their records go together: a page of kills costs one write of them.
+  await core.unopened.forget(...ended);
   const applied = ends.length;
   core.log(`kills received: ${applied} applied, ${known} already known, ${unverified} held unverified, ${refused} refused as channel traffic`);
   if (applied > 0 || unverified > 0) await core.kills.save();
@@ -165,7 +169,6 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
       core.dropAttemptsNotHeld();
     }
     if (assembly) await core.fragments!.drop(record.id);
-    await core.unopened.forget(record.id);
     core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
     if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
   };

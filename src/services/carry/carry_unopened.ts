@@ -179,8 +179,11 @@ export class UnopenedCopies {
     return offered.filter((i) => i === 0 || (record !== null && record.suspects.has(record.fragmentsFrom[i] ?? UNKNOWN_GIVER)));
   }
 
-  async forget(id: string): Promise<void> {
-    if (this.store.delete(id)) await this.save();
+  /** Forgets the records of `ids`, with one save for all of them. */
+  async forget(...ids: string[]): Promise<void> {
+    let deleted = false;
+    for (const id of ids) deleted = this.store.delete(id) || deleted;
+    if (deleted) await this.save();
   }
 
   /** Never fails: a record that could not be stored is told in the log, and kept while the app runs. */
