@@ -75,6 +75,8 @@ export class HostileCarrier implements CarryEndpoint {
   private readonly _pages = new Map<EncounterTransport | null, number>();
   private readonly _madeUpOffers: Uint8Array[] = [];
   private _nextMadeUp = 0;
+  /** Junk copies, each with its own kill, pushed at each opening of a kill flood. */
+  floodSize: number;
   /** Junk frames sent. */
   junkSent = 0;
   /** Frames of lies sent: kills, expired claims, relabelled fragments, floods and replays. */
@@ -82,6 +84,7 @@ export class HostileCarrier implements CarryEndpoint {
 
   constructor(readonly phone: CarryPhone, readonly options: HostileOptions = {}) {
     phone.standIn = this;
+    this.floodSize = options.floodSize ?? 100;
   }
 
   private _tells(lie: HostileLie): boolean {
@@ -249,18 +252,18 @@ export class HostileCarrier implements CarryEndpoint {
     return out;
   }
 
-  /** Junk copies under fresh ids, each with its own kill and a later expiry than the last, then the real copies overheard. */
+  /** Junk copies under fresh ids, each with its own kill and a later expiry than the last, then the real copies overheard, when it floods. */
   private async _flood(over: EncounterTransport | null): Promise<void> {
     const kills: KillRecord[] = [];
     const created = BigInt(Math.trunc(this.phone.world.time.now()));
-    for (let i = 0; i < (this.options.floodSize ?? 100); i++) {
+    for (let i = 0; i < this.floodSize; i++) {
       const junk = this._junk(pubKeyToHex(this.phone.random.bytes(12)), 40, { createdAtMs: created + BigInt(i), lifetimeMs: 90 * DAY_MS });
       await this._lie(over, encodeDeliver(junk.message, 0)!);
       kills.push(junk.kill!);
       if (kills.length === KILL_PAGE_RECORDS) await this._lie(over, encodeKillPage(kills.splice(0)));
     }
     if (kills.length > 0) await this._lie(over, encodeKillPage(kills));
-    for (const frame of [...this._copies.values()]) await this._lie(over, frame);
+    if (this.floodSize > 0) for (const frame of [...this._copies.values()]) await this._lie(over, frame);
   }
 
   /** A key offer for a made-up app key, signed by a radio key made up in software. */
