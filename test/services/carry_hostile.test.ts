@@ -3,6 +3,7 @@ import { carryWorldPerTest, delivered, phonesOf, type CarryPhone, type CarryWorl
 import { encodeIds } from '../../src/services/carry/carry_frames';
 import { HostileCarrier, type HostileLie, type HostileOptions } from '../support/hostile_carrier';
 import { UNOPENED_COPIES_KEY, UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
+import { SettledKillStore } from '../../src/storage/settled_kill_store';
 
 const DAY = 86_400_000;
 
@@ -201,13 +202,32 @@ describe('a flood of junk copies, each with its own kill and a later expiry', ()
         await world.meetOverLink(mallory, bob);
       }
       expect(hostile.junkSent).toBe(2010);
+      // What Bob must keep was stored: it holds after a restart as well.
+      expect(bob.held).toEqual([]);
+      await bob.restart();
       await world.time.advance(HOUR);
+      await world.meetOverLink(mallory, bob);
       await world.meetOverLink(relay, bob);
       expect(bob.conversations.filed.map((m) => m.id)).toEqual([held.id]);
       expect(relay.held).toEqual([]);
     },
     120_000,
   );
+
+  it('when what Bob must keep cannot be stored, says so, files the message once and still ends the relay\'s copy', async () => {
+    const full = { getString: () => undefined, setString: async () => Promise.reject(new Error('disk full')) };
+    const [alice, relay] = await phones('alice', 'relay');
+    const bob = await world.phone('bob', { deps: { settledStore: new SettledKillStore({ preferences: () => full }) } });
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, 'only once');
+    await world.meetOverLink(alice, relay);
+    await world.meetOverLink(relay, bob);
+    expect(bob.log).toContain('settled kills could not be saved: Error');
+    expect(bob.log.some((l) => l.startsWith('inbound'))).toBe(false);
+    await world.time.advance(HOUR);
+    await world.meetOverLink(relay, bob);
+    expect([bob.conversations.filed.map((m) => m.id), relay.held]).toEqual([[held.id], []]);
+  });
 });
 
 describe('a hostile phone that replays the destination\'s key offer to a relay', () => {

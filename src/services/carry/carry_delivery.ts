@@ -163,6 +163,11 @@ export async function keepForOthers(core: CarryCore, handed: HeldMessage, label:
     core.log(`${what} ${label} dropped: a held kill verified on arrival`);
     return false;
   }
+  if (endingKill(core, handed)) {
+    // Checked against this copy's record while it was being taken in.
+    core.log(`${what} ${label} dropped: its kill came meanwhile`);
+    return false;
+  }
   if (trusted && createdInTheFuture(handed, now)) {
     core.log(`${what} ${label} not kept: created in the future`);
     return false;

@@ -9,7 +9,7 @@ import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
 import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
+import { failureTypeName, peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
 import { carriedUntilMs } from './carry_times';
 import { carriedHere } from './carry_unopened';
@@ -163,7 +163,7 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
   const own = message !== null && !carriedHere(message);
   if (own) core.settled.remember(record, until);
   return async () => {
-    if (own) await core.settled.save();
+    if (own) await saveSettled(core);
     if (message) {
       await core.held.remove(record.id);
       core.dropAttemptsNotHeld();
@@ -186,6 +186,18 @@ export async function mintDelivered(core: CarryCore, copy: HeldMessage, opened: 
   core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldIds(), core.mayExpire(), record);
   core.settled.remember(record, until);
   await core.kills.save();
-  await core.settled.save();
+  await saveSettled(core);
   return true;
+}
+
+/**
+ * Never fails: the kill went into the index as well, so a write of the
+ * settled kills that fails is told in the log and made again at the next.
+ */
+async function saveSettled(core: CarryCore): Promise<void> {
+  try {
+    await core.settled.save();
+  } catch (error) {
+    core.log(`settled kills could not be saved: ${failureTypeName(error)}`);
+  }
 }
