@@ -293,10 +293,10 @@ describe('fragment offers', () => {
 
   // Neither a seen id nor a kill this phone checked only against a peer's copy settles it: what may tell more is asked for again.
   it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>, number[], number[]]>([
-    ['held whole', (c, m) => c.heldStore.put(m), [], []],
-    ['seen, with nothing left to put them to, are asked for again whole', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), [], [0, 1, 2]],
-    ['killed are asked for again as fragment 0, which tells whether its copy is the one that ended', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5], [0]],
-  ])('of a message %s here are answered after its kill when it ended', async (_name, before, first, asked) => {
+    ['held whole here are answered with an empty request', (c, m) => c.heldStore.put(m), [], []],
+    ['seen here, with nothing left to put them to, are asked for again whole', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), [], [0, 1, 2]],
+    ['killed here are answered with the kill and asked for again as fragment 0, which tells whether its copy is the one that ended', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5], [0]],
+  ])('offers of a message %s', async (_name, before, first, asked) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const message = await carried(alice, bob, 300);

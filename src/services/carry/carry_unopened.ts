@@ -47,7 +47,7 @@ export function carriedHere(message: HeldMessage | null): message is HeldMessage
 
 /** Peers are named by the caller: the same text for the same peer. */
 export class UnopenedCopies {
-  /** By id, the peers asked for it again over the radio, with when. */
+  /** By id, the heard peers asked for it over the radio, with when. */
   private readonly _asked = new Map<string, Map<string, number>>();
 
   constructor(private readonly stores: UnopenedCopyStores, private readonly store: UnopenedCopyStore) {}
