@@ -216,7 +216,8 @@ describe('copies and carriers', () => {
     expect(giver.held).toEqual([]);
   });
 
-  it('a peer that keeps no record gets a relay\'s last copy once when its key offer names it, and 3 an encounter when none does', async () => {
+  // A heard peer is named by its radio key; over a link the name is a key offer, which anyone who heard it can replay.
+  it('a peer that keeps no record gets a relay\'s last copy once when heard and named by its key offer, once a link when a key offer names the link, and 3 an encounter when none does', async () => {
     const [alice, bob, relay, probe] = await phones('alice', 'bob', 'relay', 'probe');
     await alice.knows(bob);
     const ids: string[] = [];
@@ -226,16 +227,31 @@ describe('copies and carriers', () => {
       ids.push(m.id);
     }
     const keyOffer = (await probe.carry.encodeKeyOffer())!;
-    // The probe asks for all of them at every meeting, as if it had never seen one.
-    const meeting = async (named: boolean) => {
+    const lastCopies = (frames: readonly Uint8Array[]) => frames.filter((f) => f[0] === 3 && decodeDeliver(f)!.carriers === 15n).length;
+    // The probe asks for all of them at every meeting, twice, as if it had never seen one.
+    const overLink = async (named: boolean) => {
       const end = world.linkEnd(relay);
       await relay.carry.beginEncounter(end);
       if (named) await relay.carry.onPayload(keyOffer, { over: end });
-      await relay.carry.onPayload(encodeIds(2, ids), { over: end });
-      return delivered(end).filter((m) => m.carriers === 15n).length;
+      const counts: number[] = [];
+      for (let k = 0; k < 2; k++) {
+        const before = lastCopies(end.sent);
+        await relay.carry.onPayload(encodeIds(2, ids), { over: end });
+        counts.push(lastCopies(end.sent) - before);
+      }
+      return counts;
     };
-    expect([await meeting(true), await meeting(true)]).toEqual([5, 0]);
-    expect([await meeting(false), await meeting(false)]).toEqual([3, 3]);
+    const overRadio = async () => {
+      await world.time.advance(121_000);
+      await relay.carry.onPeerHeard(probe.radioKey, CARRIER_WORD);
+      await relay.carry.onPayload(keyOffer);
+      const before = lastCopies(relay.radioSent);
+      await relay.carry.onPayload(encodeIds(2, ids));
+      return lastCopies(relay.radioSent) - before;
+    };
+    expect([await overRadio(), await overRadio()]).toEqual([5, 0]);
+    expect([await overLink(true), await overLink(true)]).toEqual([[5, 0], [5, 0]]);
+    expect([await overLink(false), await overLink(false)]).toEqual([[3, 0], [3, 0]]);
     expect(relay.heldIds()).toHaveLength(5);
   });
 

@@ -122,6 +122,8 @@ export interface CarryStream {
   signed: string | null;
   /** Last copies handed in this encounter to a peer no verified key offer names. */
   unsignedLastCopies: number;
+  /** Over a link, the ids of the last copies handed in this encounter to the peer its key offer names. */
+  readonly lastCopies: Set<string>;
   /** Ids this phone asked for in this encounter, whole or in fragments. */
   readonly asked: Set<string>;
   /** Ids whose kill went to the peer in this encounter, in the opening's page or because it offered them. */
@@ -183,7 +185,7 @@ export const RADIO_KEY_OFFER_MEMORY = 64;
 export const PAIR_MEMORY = 4096;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, asked: new Set(), killsAnswered: new Set() };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
 }
 
 /** Keeps `key` as the newest entry of `set`, dropping the oldest beyond `limit`. */
@@ -193,12 +195,6 @@ export function addBounded<K>(set: Set<K>, key: K, limit: number): void {
   while (set.size > limit) set.delete(set.values().next().value as K);
 }
 
-/** Keeps `key` with `value` as the newest entry of `map`, dropping the oldest beyond `limit`. */
-export function putBounded<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
-  map.delete(key);
-  map.set(key, value);
-  while (map.size > limit) map.delete(map.keys().next().value as K);
-}
 
 /**
  * Where a frame of the run came from: the heard peer on the radio; over a
@@ -281,11 +277,11 @@ export class CarryCore {
   /** Message id + "|" + peer hex of every direct delivery made. */
   readonly deliveredTo = new Set<string>();
   /**
-   * Message id + "|" + peer hex of every last copy handed to a peer that its
-   * key offer named: over a link with when (a key offer can be replayed, so
-   * the name holds for an hour), over the radio for good (none).
+   * Message id + "|" + peer hex of every last copy handed over the radio to
+   * a heard peer that its key offer named. Over a link, where the offer can
+   * be replayed, only the encounter's own count holds.
    */
-  readonly lastCopiesGiven = new Map<string, number | null>();
+  readonly lastCopiesGiven = new Set<string>();
   /**
    * Message id + "|" + peer name of every copy that a named peer gave this
    * phone: that peer may hold it still, and keeps it out of the offers it
@@ -397,7 +393,7 @@ export class CarryCore {
     if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0) return;
     const held = this.heldIds();
     for (const pairs of [this.deliveredTo, this.lastCopiesGiven]) {
-      for (const pair of pairs.keys()) {
+      for (const pair of pairs) {
         const bar = pair.indexOf('|');
         if (bar < 1 || !held.has(pair.slice(0, bar))) pairs.delete(pair);
       }

@@ -91,6 +91,7 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   stream.offered.clear();
   stream.handOffs = 0;
   stream.unsignedLastCopies = 0;
+  stream.lastCopies.clear();
   stream.asked.clear();
   stream.killsAnswered.clear();
   stream.label = core.randomBelow(0x10000);

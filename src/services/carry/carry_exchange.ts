@@ -3,8 +3,7 @@
 import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
-import { askSpacingName, PAIR_MEMORY, peerNameOf, putBounded, type CarryCore, type CarryRun } from './carry_context';
-import { PEER_ASKED_WINDOW_MS } from './carry_unopened';
+import { addBounded, askSpacingName, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
 import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import { sealedHereTo } from './carry_opening';
 import {
@@ -43,21 +42,18 @@ export function isLastCopy(message: HeldMessage): boolean {
 /**
  * Why a last copy does not go to the peer of `run`, or nothing when it may.
  * The sender knows whose device it sealed it to; a relay cannot tell the
- * destination, so it hands each copy once to a peer its key offer names
- * (over a link once an hour, since the offer may be another's, replayed),
- * and a few an encounter to one that gave none.
+ * destination, so it hands each copy once to a heard peer its key offer
+ * names; over a link, where anyone who heard an offer can replay it, once
+ * an encounter, as an earlier link under the name may have been another
+ * phone's; and a few an encounter to a peer that gave none.
  */
 function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): string | null {
   const signed = core.signedPeerOf(run);
   if (signed && message.destination !== null) {
     return signed.appKey !== null && sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
   }
-  if (signed) {
-    const given = core.lastCopiesGiven.get(`${message.id}|${signed.radioHex}`);
-    if (given === undefined) return null;
-    const now = core.nowMs();
-    return given === null || (now >= given && now - given < PEER_ASKED_WINDOW_MS) ? 'given to this peer before' : null;
-  }
+  if (signed && run.stream.transport) return run.stream.lastCopies.has(message.id) ? 'given over this link before' : null;
+  if (signed) return core.lastCopiesGiven.has(`${message.id}|${signed.radioHex}`) ? 'given to this peer before' : null;
   return run.stream.unsignedLastCopies >= UNSIGNED_LAST_COPIES ? `past the ${UNSIGNED_LAST_COPIES} of this encounter for a peer without a signed key offer` : null;
 }
 
@@ -65,9 +61,13 @@ function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): 
 function countLastCopy(core: CarryCore, run: CarryRun, message: HeldMessage): () => void {
   const signed = core.signedPeerOf(run);
   if (signed && message.destination !== null) return () => {};
+  if (signed && run.stream.transport) {
+    run.stream.lastCopies.add(message.id);
+    return () => run.stream.lastCopies.delete(message.id);
+  }
   if (signed) {
     const pair = `${message.id}|${signed.radioHex}`;
-    putBounded(core.lastCopiesGiven, pair, run.stream.transport ? core.nowMs() : null, PAIR_MEMORY);
+    addBounded(core.lastCopiesGiven, pair, PAIR_MEMORY);
     return () => core.lastCopiesGiven.delete(pair);
   }
   run.stream.unsignedLastCopies++;
