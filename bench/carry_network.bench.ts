@@ -76,7 +76,7 @@ interface Attack {
   readonly passes: readonly Pass[];
   /** How many of the seeds it runs on. */
   readonly seeds: number;
-  /** On the plan of long messages, two to each destination. */
+  /** On the plan of long messages, two to each destination, at one budget: fragments carry no copy budget, so every budget runs the same. */
   readonly long?: boolean;
   readonly lies?: readonly HostileLie[];
   /** Each hostile phone stays beside a destination of the plan and meets it this often, from `fromMs` on, over the run's link. */
@@ -194,20 +194,36 @@ interface AppFigures extends Figures {
   readonly workMs: number;
   /** Deliver frames with carriers 15 (a last copy, for its destination only) that reached another phone. */
   readonly lastCopiesToOthers: number;
+  /** Of them, those that reached a phone that had the id already, only as copies that did not open or kills it could not settle with. */
+  readonly lastCopiesAskedAgain: number;
   /** Messages filed more than once at a phone, at a phone they were not sealed to, or with another text. */
   readonly misfiled: number;
   /** Frames of junk and lies the hostile phones sent. */
   readonly hostileFrames: number;
 }
 
-/** Deliver frames of `frames` carrying a last copy of a message that `receiver` is not the destination of. */
-function lastCopiesTo(frames: readonly Uint8Array[], receiver: number, destinationOf: ReadonlyMap<string, number>): number {
+/**
+ * Deliver frames of `frames` carrying a last copy of a message that
+ * `receiver` is not the destination of; and of them, those of ids that
+ * `known` had before the encounter.
+ */
+function lastCopiesTo(frames: readonly Uint8Array[], receiver: number, destinationOf: ReadonlyMap<string, number>, known: ReadonlySet<string>): [number, number] {
   let n = 0;
+  let again = 0;
   for (const f of frames) {
     const copy = f[0] === CarryFrameKind.deliver ? decodeDeliver(f) : null;
-    if (copy?.carriers === DESTINATION_ONLY_CARRIERS && destinationOf.get(copy.id) !== receiver) n++;
+    if (copy?.carriers !== DESTINATION_ONLY_CARRIERS || destinationOf.get(copy.id) === receiver) continue;
+    n++;
+    if (known.has(copy.id)) again++;
   }
-  return n;
+  return [n, again];
+}
+
+/** The ids of the plan's messages that `phone` has seen, holds or knows killed. */
+function knownTo(phone: CarryPhone, ids: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const id of ids) if (phone.seen.contains(id) || phone.heldStore.contains(id) || phone.kills.isKilled(id)) out.add(id);
+  return out;
 }
 
 /** A turn of the host's event loop, without the millisecond a host timer waits at least. */
@@ -257,6 +273,7 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
   let next = 0;
   let work = 0;
   let lastCopiesToOthers = 0;
+  let lastCopiesAskedAgain = 0;
   for (const e of encounters) {
     while (next < p.messages.length && p.messages[next]!.at <= e.at) {
       const m = p.messages[next++]!;
@@ -275,8 +292,9 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
       // One phone floods, so that the run stays within the time of the benchmark.
       if (e.beside === hostiles[0]) e.beside.floodSize = attack?.floodSize ?? 0;
     }
-    const t0 = performance.now();
     const [a, b] = [phones[e.a]!, phones[e.b]!];
+    const known = [knownTo(a, destinationOf.keys()), knownTo(b, destinationOf.keys())];
+    const t0 = performance.now();
     let sent: [Uint8Array[], Uint8Array[]];
     if (pass === 'radio') {
       const before = [a.radioSent.length, b.radioSent.length];
@@ -289,7 +307,10 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
     }
     work += performance.now() - t0;
     if (e.beside) e.beside.floodSize = 0;
-    lastCopiesToOthers += lastCopiesTo(sent[0], e.b, destinationOf) + lastCopiesTo(sent[1], e.a, destinationOf);
+    for (const [n, again] of [lastCopiesTo(sent[0], e.b, destinationOf, known[1]!), lastCopiesTo(sent[1], e.a, destinationOf, known[0]!)]) {
+      lastCopiesToOthers += n;
+      lastCopiesAskedAgain += again;
+    }
   }
   let misfiled = 0;
   phones.forEach((ph, i) => {
@@ -301,7 +322,7 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
   const frames = pass === 'radio' ? phones.flatMap((ph) => ph.radioSent) : linkFrames;
   world.dispose();
   const hostileFrames = hostiles.reduce((n, h) => n + h.junkSent + h.liesSent, 0);
-  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work, lastCopiesToOthers, misfiled, hostileFrames };
+  return { latencies, frames: frames.length, bytes: frames.reduce((n, f) => n + f.length, 0), workMs: work, lastCopiesToOthers, lastCopiesAskedAgain, misfiled, hostileFrames };
 }
 
 const hours = (ms: number) => (Number.isNaN(ms) ? '-' : (ms / 3_600_000).toFixed(1));
@@ -362,6 +383,7 @@ async function simulate(): Promise<void> {
       'budget  ratio  median h   ratio  median h   aim       frames    bytes   ms work     now  before  fewer  misfiled',
     ];
     let lastCopies = 0;
+    let askedAgain = 0;
     let misfiled = 0;
     for (const [b, budget] of BUDGETS.entries()) {
       const run = runOf(await honestOf(pass, false, budget, SEEDS.length));
@@ -387,6 +409,7 @@ async function simulate(): Promise<void> {
         ].join(' '),
       );
       lastCopies += now;
+      askedAgain += sumOf(run, (x) => x.lastCopiesAskedAgain);
       misfiled += sumOf(run, (x) => x.misfiled);
     }
     const before = LAST_COPIES_BEFORE[pass].reduce((n, x) => n + x, 0);
@@ -394,6 +417,7 @@ async function simulate(): Promise<void> {
     const cutMet = cut >= LAST_COPY_CUT_AIM;
     honestLines.push(
       `last copies to other phones: ${lastCopies}, before ${before}, ${percent(cut)} fewer over the ${BUDGETS.length} budgets, each in the table (aim at least ${percent(LAST_COPY_CUT_AIM)}): ${metOrNot(cutMet)}`,
+      `  of them ${askedAgain} (${percent(askedAgain / Math.max(1, lastCopies))}) to phones that had the id only as copies that did not open or kills they could not settle with, which ask again; ${lastCopies - askedAgain} to phones that had never had it`,
       `messages filed twice or at the wrong phone: ${misfiled} (aim none): ${metOrNot(misfiled === 0)}`,
     );
     allMet &&= cutMet && misfiled === 0;
@@ -404,12 +428,12 @@ async function simulate(): Promise<void> {
       const seeds = attack.seeds;
       const attackLines = [
         '',
-        `${PASS_NAMES[pass]}, ${HOSTILES} phones hostile: ${attack.name}${attack.long ? ', long messages' : ''}, ${seeds} seed${seeds === 1 ? '' : 's'}`,
+        `${PASS_NAMES[pass]}, ${HOSTILES} phones hostile: ${attack.name}${attack.long ? ', long messages (fragments carry no copy budget: one budget)' : ''}, ${seeds} seed${seeds === 1 ? '' : 's'}`,
         '        honest run       attacked run                      hostile    last copies',
         'budget  ratio  median h   ratio  median h   aims          frames      to others  misfiled',
       ];
       let misfiled = 0;
-      for (const budget of BUDGETS) {
+      for (const budget of attack.long ? BUDGETS.slice(-1) : BUDGETS) {
         const honestRun = runOf(await honestOf(pass, attack.long ?? false, budget, seeds));
         const attacked: AppFigures[] = [];
         for (let i = 0; i < seeds; i++) attacked.push(await timed(attack.name, () => carryLayer((attack.long ? longPlans : plans)[i]!, budget, pass, SEEDS[i]!, attack)));

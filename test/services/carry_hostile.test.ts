@@ -183,6 +183,21 @@ describe('a hostile phone that puts another real message\'s fragment 0 under a l
     expect(hostile.liesSent).toBeGreaterThan(0);
     expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, textOf(400), alice.hex]]);
   });
+  it('that came first does not keep the message from opening when its own fragments follow in the same collection', async () => {
+    const [alice, mallory, bob] = await phones('alice', 'mallory', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, textOf(400));
+    const other = (await alice.carry.sealForPaper(bob.radioKey, textOf(300))).message!;
+    const hostile = new HostileCarrier(mallory, { lies: ['foreignFirst'], offers: false, foreignFor: () => [other.id] });
+    hostile.overhear(alice.carry.encodeFragment(other, 0, 3)!);
+    await world.meetOverRadio(alice, mallory);
+    await world.time.advance(HOUR);
+    await world.meetOverRadio(mallory, bob);
+    expect(bob.fragmentStore.get(held.id)?.slices.size).toBe(1);
+    // The real fragments, from paper codes: nothing is asked for again in between.
+    for (let i = 0; i < 3; i++) await bob.carry.takeIn(alice.carry.encodeFragment(held, i, 3)!);
+    expect(bob.conversations.filed.map((m) => [m.id, m.text])).toEqual([[held.id, textOf(400)]]);
+  });
 });
 
 describe('a flood of junk copies, each with its own kill and a later expiry', () => {

@@ -25,6 +25,8 @@ export const DEFAULT_COPY_BUDGET = 8n;
 export const DESTINATION_ONLY_CARRIERS = 15n;
 /** Last copies handed in one encounter to a peer that no verified key offer names. */
 export const UNSIGNED_LAST_COPIES = 3;
+/** Ids asked for in one encounter that are remembered: a peer that offers without end fills no more. */
+export const ASKED_IN_ENCOUNTER = 1024;
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
@@ -211,7 +213,7 @@ export function noteAsks(core: CarryCore, run: CarryRun, ids: readonly string[],
   const name = askSpacingName(core, run);
   const peer = peerNameOf(run);
   for (const id of ids) {
-    run.stream.asked.add(id);
+    addBounded(run.stream.asked, id, ASKED_IN_ENCOUNTER);
     core.unopened.noteAsked(name, id);
     if (again.has(id)) core.unopened.askedAgain(peer, id);
   }
