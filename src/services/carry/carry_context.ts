@@ -195,7 +195,6 @@ export function addBounded<K>(set: Set<K>, key: K, limit: number): void {
   while (set.size > limit) set.delete(set.values().next().value as K);
 }
 
-
 /**
  * Where a frame of the run came from: the heard peer on the radio; over a
  * link the peer whose verified key offer came over it. Links that gave none
