@@ -14,6 +14,15 @@ export const SIGN_KEY_OFFER_COMMAND = 69;
 export const KEY_OFFER_SIGNATURE_REPLY = 29;
 export const KEY_OFFER_REFUSED_REPLY = 30;
 const SIGNATURE_REPLY_BYTES = 69;
+/** Offers whose signature was checked, kept so that a peer met again is not checked again. */
+const CHECKED_MEMORY = 512;
+const checked = new Map<string, boolean>();
+
+function hexOf(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
+  return out;
+}
 
 /** The radio's signature of this phone's app key. */
 export interface KeyOfferSignature {
@@ -42,7 +51,13 @@ export const KeyOffer = {
   verify(appKey: Uint8Array, radioKey: Uint8Array, sequence: number, signature: Uint8Array): boolean {
     if (appKey.length !== 32 || radioKey.length !== 32 || signature.length !== 64) return false;
     if (!Number.isInteger(sequence) || sequence < 0 || sequence > KEY_OFFER_MAX_SEQUENCE) return false;
-    return ed25519Verify(radioKey, KeyOffer.signedBytes(appKey, sequence), signature);
+    const key = `${hexOf(radioKey)}${hexOf(appKey)}${sequence}:${hexOf(signature)}`;
+    let valid = checked.get(key);
+    if (valid === undefined) valid = ed25519Verify(radioKey, KeyOffer.signedBytes(appKey, sequence), signature);
+    checked.delete(key);
+    checked.set(key, valid);
+    if (checked.size > CHECKED_MEMORY) checked.delete(checked.keys().next().value as string);
+    return valid;
   },
 
   /** The radio's answer to the signing command; nothing unless it is a 69-byte signature reply. */

@@ -18,6 +18,7 @@ import { PeerCapabilityStore } from '../storage/peer_capability_store';
 import { PrefsManager } from '../storage/prefs_manager';
 import { SeenMessageStore } from '../storage/seen_message_store';
 import { UnopenedCopyStore } from '../storage/unopened_copy_store';
+import { SettledKillStore } from '../storage/settled_kill_store';
 import { SignedKeyOfferStore } from '../storage/signed_key_offer_store';
 import { appLogger } from '../utils/app_logger';
 import { loadCryptoPrimitives } from '../crypto/primitives';
@@ -150,6 +151,7 @@ export interface CarryServiceParts extends CarryServiceDeps {
   readonly clockTrust: ClockTrust;
   readonly fragmentStore: FragmentStore;
   readonly unopenedStore: UnopenedCopyStore;
+  readonly settledStore: SettledKillStore;
   /** Completes when every store has loaded. */
   readonly ready: Promise<void>;
 }
@@ -222,6 +224,7 @@ export function carryServiceParts(connector: KorvaneConnector, options: CarrySer
     clockTrust,
     fragmentStore: FragmentStore.over(PrefsManager.instance),
     unopenedStore: UnopenedCopyStore.over(PrefsManager.instance),
+    settledStore: SettledKillStore.over(PrefsManager.instance),
     random: platform.random,
     ready,
   };

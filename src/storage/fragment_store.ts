@@ -3,7 +3,7 @@ import { HeldMessage } from '../models/held_message';
 import type { MessageFragment } from '../models/message_fragment';
 import { appLogger } from '../utils/app_logger';
 import { base64Decode, base64Encode } from '../utils/base64';
-import { concatBytes } from '../utils/bytes';
+import { bytesEqual, concatBytes } from '../utils/bytes';
 import { isJsonInteger, isJsonObject, parseJsonExact, stringifyJsonExact, type ExactJson } from '../utils/int64';
 import { PrefsManager } from './prefs_manager';
 import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
@@ -17,6 +17,8 @@ export const FRAGMENTS_PREFIX = 'korvane_fragments_v2/';
 export const FRAGMENT_STORE_CAPACITY = 32;
 /** Open assemblies one peer can have opened at most, so that no source takes the whole store. */
 export const FRAGMENT_SOURCE_CAPACITY = 16;
+/** Other fragment 0s an assembly keeps to try, beside the one it holds. */
+export const OTHER_FIRSTS = 3;
 /** Encounters back within which an assembly that gained a fragment counts as growing. */
 export const GROWING_ENCOUNTERS = 4;
 
@@ -40,6 +42,8 @@ export class FragmentAssembly {
   grewAtEncounter: number | null = null;
   /** Who gave each slice, by index, as the carry layer names peers (none: no peer, a paper code); not stored. */
   readonly from = new Map<number, string | null>();
+  /** Other fragment 0s that came after the one held, the newest last: one may be this message's when that is not; not stored. */
+  readonly otherFirsts: MessageFragment[] = [];
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.
@@ -59,6 +63,7 @@ export class FragmentAssembly {
     if (fragment.index < 0 || fragment.index >= this.total) return false;
     if (label !== null) this.encounterLabels.add(label);
     if (fragment.carriers > this.carriers) this.carriers = fragment.carriers;
+    if (fragment.index === 0 && this.slices.has(0)) this._keepOtherFirst(fragment);
     if (fragment.index === 0) {
       this.recipientTag ??= fragment.recipientTag;
       this.createdAtSec ??= fragment.createdAtSec;
@@ -69,6 +74,15 @@ export class FragmentAssembly {
     if (this.slices.has(fragment.index)) return false;
     this.slices.set(fragment.index, fragment.slice);
     return true;
+  }
+
+  private _keepOtherFirst(fragment: MessageFragment): void {
+    const held = this.slices.get(0)!;
+    const same = (f: { recipientTag: Uint8Array | null; nonce: Uint8Array | null; slice: Uint8Array }) =>
+      bytesEqual(f.slice, fragment.slice) && bytesEqual(f.recipientTag ?? [], fragment.recipientTag ?? []) && bytesEqual(f.nonce ?? [], fragment.nonce ?? []);
+    if (same({ recipientTag: this.recipientTag, nonce: this.nonce, slice: held }) || this.otherFirsts.some(same)) return;
+    this.otherFirsts.push(fragment);
+    if (this.otherFirsts.length > OTHER_FIRSTS) this.otherFirsts.shift();
   }
 
   get isComplete(): boolean {

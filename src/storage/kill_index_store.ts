@@ -170,9 +170,14 @@ export class KillIndexStore {
     return this._index.size !== before || this._index.get(id) === until;
   }
 
-  /** Keeps a kill that cannot be checked yet, unless its id is known as killed. */
+  /**
+   * Keeps a kill that cannot be checked yet, unless it is the one known for
+   * its id; another for a killed id may be the real one, the known having
+   * been checked only against junk.
+   */
   hold(record: KillRecord): void {
-    if (this._index.has(record.id)) return;
+    const known = this._records.get(record.id);
+    if (known && pageKeyOf(known) === pageKeyOf(record)) return;
     this._unverified.delete(record.id);
     this._unverified.set(record.id, record);
     while (this._unverified.size > UNVERIFIED_KILL_CAPACITY) {
@@ -195,25 +200,29 @@ export class KillIndexStore {
 
   /**
    * The next kill page: up to seven kills that went out in fewer than three
-   * pages, the checked before those that could not be checked, then those
-   * sent least often and among them the newest. A new kill thus goes out at
-   * the next encounters and spreads from phone to phone, also through phones
-   * that never saw the message; an older one goes back only to a peer that
-   * offers its id, so pages no longer repeat what every peer has heard.
+   * pages, this phone's own (`own`, kept apart from the index) first, then
+   * the checked before those that could not be checked, then those sent
+   * least often and among them the newest. A new kill thus goes out at the
+   * next encounters and spreads from phone to phone, also through phones
+   * that never saw the message, and a flood of kills a peer made does not
+   * hold back the ones this phone minted; an older one goes back only to a
+   * peer that offers its id, so pages no longer repeat what every peer has
+   * heard.
    */
-  nextOutboundPage(): KillRecord[] {
+  nextOutboundPage(own: readonly KillRecord[] = []): KillRecord[] {
     const live = new Set<string>();
-    const candidates: { record: KillRecord; key: string; checked: boolean; position: number; pages: number }[] = [];
-    for (const [checked, records] of [[true, this._records], [false, this._unverified]] as const) {
-      for (const record of records.values()) {
+    const candidates: { record: KillRecord; key: string; tier: number; position: number; pages: number }[] = [];
+    for (const [tier, records] of [[2, own], [1, this._records.values()], [0, this._unverified.values()]] as const) {
+      for (const record of records) {
         const key = pageKeyOf(record);
+        if (live.has(key)) continue;
         live.add(key);
         const pages = this._pages.get(key) ?? 0;
-        if (pages < KILL_PAGE_SENDS) candidates.push({ record, key, checked, position: candidates.length, pages });
+        if (pages < KILL_PAGE_SENDS) candidates.push({ record, key, tier, position: candidates.length, pages });
       }
     }
     for (const key of this._pages.keys()) if (!live.has(key)) this._pages.delete(key);
-    candidates.sort((a, b) => Number(b.checked) - Number(a.checked) || a.pages - b.pages || b.position - a.position);
+    candidates.sort((a, b) => b.tier - a.tier || a.pages - b.pages || b.position - a.position);
     const page = candidates.slice(0, KILL_PAGE_RECORDS);
     for (const c of page) this._pages.set(c.key, c.pages + 1);
     return page.map((c) => c.record);

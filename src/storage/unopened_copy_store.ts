@@ -31,8 +31,6 @@ export interface KillTarget {
  * the rest lives while the app runs.
  */
 export class UnopenedCopy {
-  /** The peers asked for the id, with when: the one whose answer was the first copy, and those asked again; not stored. */
-  readonly peers = new Map<string, number>();
   /** A long message rebuilt here but not kept to carry, for the fragments that may replace its own; not stored. */
   rebuilt: HeldMessage | null = null;
   /** Of a long message: the peer that gave each fragment of what did not open, by index; not stored. */

@@ -64,22 +64,30 @@ describe('offer pages', () => {
     expect([...seen].every((id) => ids.includes(id))).toBe(true);
   });
 
-  it('are answered with a request for what is neither held, seen nor known killed, and with the kills of what ended', async () => {
+  // Only what this phone settled itself keeps an id from being asked for: what peers' copies and kills told it may be junk.
+  it('are answered with a request for what this phone did not settle, once an encounter, and with the kills of what ended', async () => {
     const [alice, bob, dave] = await phonesOf(world, 'alice', 'bob', 'dave');
     await alice.knows(bob);
+    await world.introduce(alice, dave);
     const made = await Promise.all(['held', 'seen', 'killed', 'new'].map((t) => frameFor(alice, bob, t)));
     const [held, seen, killed, fresh] = made.map(([, m]) => m.id) as [string, string, string, string];
+    const [filedFrame, filedCopy] = await frameFor(alice, dave, 'filed');
+    const own = (await dave.holdFor(alice, 'own', null)).id;
     await dave.carry.onPayload(made[0]![0]);
+    await dave.carry.onPayload(filedFrame);
     dave.seen.remember(seen, BigInt(world.time.now()) + 60_000n, world.time.now(), true);
     dave.kills.remember(killed, BigInt(world.time.now()) + 60_000n, world.time.now(), new Set(), true, new KillRecord('delivered', killed, new Uint8Array(12)));
     const end = world.linkEnd(dave);
     dave.takeLog();
-    await dave.carry.onPayload(encodeIds(1, [held, seen, killed, fresh]), { over: end });
-    await dave.carry.onPayload(encodeIds(1, [held, seen]), { over: end });
-    expect(end.sent.map((f) => (f[0] === 5 ? decodeKillPage(f).map((r) => `killed ${r.id}`) : decodeIds(f)))).toEqual([[`killed ${killed}`], [fresh], []]);
-    expect([...end.sent[2]!]).toEqual([2, 0]);
-    expect(dave.takeLog()).toEqual([
-      'kills answering an offer of 1 that ended', 'offer of 4 -> requesting 1 (held=1 seen=2)', 'offer of 2 -> requesting 0 (held=1 seen=2)',
+    const all = [held, seen, killed, fresh, filedCopy.id, own];
+    await dave.carry.onPayload(encodeIds(1, all), { over: end });
+    await dave.carry.onPayload(encodeIds(1, all.filter((id) => id !== fresh)), { over: end });
+    const killPage = (ids: string[]) => ids.map((id) => `killed ${id}`);
+    expect(end.sent.map((f) => (f[0] === 5 ? killPage(decodeKillPage(f).map((r) => r.id)) : decodeIds(f)))).toEqual([
+      killPage([killed, filedCopy.id]), [held, seen, killed, fresh], [],
+    ]);
+    expect(dave.takeLog().filter((l) => l.startsWith('offer of') || l.startsWith('kills'))).toEqual([
+      'kills answering an offer of 2 that ended', 'offer of 6 -> requesting 4 (held=2 seen=4)', 'offer of 5 -> requesting 0 (held=2 seen=4)',
     ]);
   });
 });

@@ -8,7 +8,6 @@ import { HeldMessage } from '../../src/models/held_message';
 import { KillRecord } from '../../src/models/kill_record';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { encodeKillPage } from '../../src/services/carry/carry_frames';
-import { ASK_AGAIN_SPACING_MS } from '../../src/services/carry/carry_unopened';
 
 const DAY = 86_400_000;
 
@@ -181,7 +180,7 @@ describe('junk sent first under a long message\'s id', () => {
 
     await world.meetOverLink(relay, bob);
     expect(bob.conversations.filed).toEqual([]);
-    await world.time.advance(ASK_AGAIN_SPACING_MS);
+    await world.time.advance(60_000);
     await world.meetOverLink(relay, bob);
     expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, textOf(400), alice.hex]]);
     expect([bob.held, bob.fragmentStore.length, bob.kills.isKilled(held.id)]).toEqual([[], 0, true]);
@@ -216,7 +215,7 @@ describe('junk sent first under a long message\'s id', () => {
     expect(carol.heldIds()).toEqual([message.id]);
     // Once the spacing allows, a relay holding the whole message is asked; it answers with fragment 0, which does not open beside the rest either.
     const askedOf = async (r: number) => {
-      await world.time.advance(ASK_AGAIN_SPACING_MS);
+      await world.time.advance(60_000);
       return offerOf(r, [0, 1, 2], [0]);
     };
     expect(await askedOf(2)).toEqual(first);
@@ -292,11 +291,12 @@ describe('fragment offers', () => {
     expect(dave.fragmentStore.get(message.id)!.bitmap.bits).toBe(0b0110);
   });
 
-  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>, number[]]>([
-    ['held whole', (c, m) => c.heldStore.put(m), []],
-    ['seen', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), []],
-    ['killed', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5]],
-  ])('of a message %s here are answered with an empty request, after its kill when it ended', async (_name, before, first) => {
+  // Neither a seen id nor a kill this phone checked only against a peer's copy settles it: what may tell more is asked for again.
+  it.each<[string, (c: CarryPhone, m: HeldMessage) => Promise<unknown>, number[], number[]]>([
+    ['held whole here are answered with an empty request', (c, m) => c.heldStore.put(m), [], []],
+    ['seen here, with nothing left to put them to, are asked for again whole', async (c, m) => c.seen.remember(m.id, 10n ** 15n, world.time.now(), true), [], [0, 1, 2]],
+    ['killed here are answered with the kill and asked for again as fragment 0, which tells whether its copy is the one that ended', async (c, m) => c.kills.remember(m.id, 10n ** 15n, world.time.now(), new Set(), true, new KillRecord('cancel', m.id, new Uint8Array(12))), [5], [0]],
+  ])('offers of a message %s', async (_name, before, first, asked) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const message = await carried(alice, bob, 300);
@@ -305,7 +305,7 @@ describe('fragment offers', () => {
     const offer = encodeFragmentEntries(7, [{ id: message.id, total: 3, bitmap: FragmentBitmap.all(3) }]);
     expect(await carol.carry.onPayload(offer, { over: end })).toBe(true);
     expect(end.sent.map((f) => f[0])).toEqual([...first, 8]);
-    expect(end.sent.at(-1)).toEqual(Uint8Array.of(8, 0));
+    expect(decodeFragmentEntries(end.sent.at(-1)!)!.map((e) => [0, 1, 2].filter((i) => e.bitmap.has(i)))).toEqual(asked.length > 0 ? [asked] : []);
   });
 });
 

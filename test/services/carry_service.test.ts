@@ -7,9 +7,10 @@ import { HeldMessage } from '../../src/models/held_message';
 import { carryLabel } from '../../src/services/carry_diagnostics';
 import { setDebugConsoleSink } from '../../src/utils/debug_console';
 import { LORA_CAPACITY_BYTES, TransportWithoutBudget, type EncounterTransport } from '../../src/services/encounter_transport';
-import { ASK_AGAIN_SPACING_MS, PEER_ASKED_WINDOW_MS } from '../../src/services/carry/carry_unopened';
+import { PEER_ASKED_WINDOW_MS } from '../../src/services/carry/carry_unopened';
 
 const DAY = 86_400_000;
+const MINUTE = 60_000;
 
 let world: CarryWorld;
 carryWorldPerTest((w) => (world = w));
@@ -215,7 +216,8 @@ describe('copies and carriers', () => {
     expect(giver.held).toEqual([]);
   });
 
-  it('a peer that keeps no record gets a relay\'s last copy once when its key offer names it, and 3 an encounter when none does', async () => {
+  // A heard peer is named by its radio key; over a link the name is a key offer, which anyone who heard it can replay.
+  it('a peer that keeps no record gets a relay\'s last copy once when heard and named by its key offer, once a link when a key offer names the link, and 3 an encounter when none does', async () => {
     const [alice, bob, relay, probe] = await phones('alice', 'bob', 'relay', 'probe');
     await alice.knows(bob);
     const ids: string[] = [];
@@ -225,16 +227,31 @@ describe('copies and carriers', () => {
       ids.push(m.id);
     }
     const keyOffer = (await probe.carry.encodeKeyOffer())!;
-    // The probe asks for all of them at every meeting, as if it had never seen one.
-    const meeting = async (named: boolean) => {
+    const lastCopies = (frames: readonly Uint8Array[]) => frames.filter((f) => f[0] === 3 && decodeDeliver(f)!.carriers === 15n).length;
+    // The probe asks for all of them at every meeting, twice, as if it had never seen one.
+    const overLink = async (named: boolean) => {
       const end = world.linkEnd(relay);
       await relay.carry.beginEncounter(end);
       if (named) await relay.carry.onPayload(keyOffer, { over: end });
-      await relay.carry.onPayload(encodeIds(2, ids), { over: end });
-      return delivered(end).filter((m) => m.carriers === 15n).length;
+      const counts: number[] = [];
+      for (let k = 0; k < 2; k++) {
+        const before = lastCopies(end.sent);
+        await relay.carry.onPayload(encodeIds(2, ids), { over: end });
+        counts.push(lastCopies(end.sent) - before);
+      }
+      return counts;
     };
-    expect([await meeting(true), await meeting(true)]).toEqual([5, 0]);
-    expect([await meeting(false), await meeting(false)]).toEqual([3, 3]);
+    const overRadio = async () => {
+      await world.time.advance(121_000);
+      await relay.carry.onPeerHeard(probe.radioKey, CARRIER_WORD);
+      await relay.carry.onPayload(keyOffer);
+      const before = lastCopies(relay.radioSent);
+      await relay.carry.onPayload(encodeIds(2, ids));
+      return lastCopies(relay.radioSent) - before;
+    };
+    expect([await overRadio(), await overRadio()]).toEqual([5, 0]);
+    expect([await overLink(true), await overLink(true)]).toEqual([[5, 0], [5, 0]]);
+    expect([await overLink(false), await overLink(false)]).toEqual([[3, 0], [3, 0]]);
     expect(relay.heldIds()).toHaveLength(5);
   });
 
@@ -392,47 +409,57 @@ describe('junk sent first under a real id', () => {
       const mallory = world.linkEnd(bob);
       expect(await bob.carry.onPayload(make(real), { over: mallory })).toBe(true);
 
-      // The id is asked for again once the spacing of its asks allows.
-      await world.time.advance(ASK_AGAIN_SPACING_MS);
+      // The id is asked for again over the relay's link.
+      await world.time.advance(MINUTE);
       await world.meetOverLink(relay, bob);
       expect(bob.conversations.filed.map((m) => [m.id, m.text, m.senderHex])).toEqual([[held.id, 'through the relay', alice.hex]]);
       expect(bob.held).toEqual([]);
     },
   );
 
-  // However the copies under it compare, the id is asked for again: an ask at most every quarter hour, to a peer not asked for it in the last two hours.
+  // However the copies under it compare, the id is asked for again: from a heard peer at most once an hour, whatever other names come; over a link, whose key offer can be replayed, once an encounter.
   it.each<[string, boolean]>([
     ['copies that differ', false],
     ['a second copy that agrees with the first', true],
-  ])('an id seen only as copies that do not open is asked for again, after %s, spaced in time and never twice from one peer within the window', async (_name, agreeing) => {
+  ])('an id seen only as copies that do not open is asked for again, after %s, from each heard peer once an hour and over each link', async (_name, agreeing) => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
-    const relays = await phones('r1', 'r2', 'r3');
     await alice.knows(bob);
     const [frame, m] = await frameFor(alice, bob, 'not for carol');
     const copy = (i: number) => (agreeing ? frame : encodeDeliver(new HeldMessage({ ...m, recipientTag: m.recipientTag.map((b) => b ^ i) }), 4)!);
+    const heard = [1, 2, 3].map((i) => new Uint8Array(32).fill(i));
     await carol.carry.onPayload(copy(0), { over: world.linkEnd(carol) });
-    const offers = await Promise.all(relays.map(async (r) => (await r.carry.encodeKeyOffer())!));
-    // Each step: the time gone by, the relay that offers the id over a new link (answering a request with its copy), and whether carol asks.
-    const steps: [number, number, boolean][] = [
-      [0, 0, false],
-      [ASK_AGAIN_SPACING_MS - 1, 0, false],
-      [1, 0, true],
-      [0, 1, false],
-      [ASK_AGAIN_SPACING_MS, 0, false],
+    /** Carol is offered the id, over a new link or the same one, or over the radio by the peer heard last, heard anew or not; whether she asks. */
+    let end = world.linkEnd(carol);
+    const offered = async (via: 'new link' | 'same link' | number | 'radio') => {
+      if (typeof via === 'number') await carol.carry.onPeerHeard(heard[via]!, CARRIER_WORD);
+      if (via === 'new link') end = world.linkEnd(carol);
+      const over = via === 'new link' || via === 'same link' ? { over: end } : {};
+      const sent = over.over ? end.sent : carol.radioSent;
+      await carol.carry.onPayload(encodeIds(1, [m.id]), over);
+      const requested = decodeIds(sent.at(-1)!)!.length > 0;
+      if (requested) await carol.carry.onPayload(copy(sent.length), over);
+      return requested;
+    };
+    // Each step: the time gone by, the way the offer comes, and whether carol asks.
+    const steps: [number, Parameters<typeof offered>[0], boolean][] = [
+      [0, 0, true],
       [0, 1, true],
-      [ASK_AGAIN_SPACING_MS, 2, true],
-      [ASK_AGAIN_SPACING_MS, 1, false],
-      [PEER_ASKED_WINDOW_MS - 2 * ASK_AGAIN_SPACING_MS, 0, true],
+      [3 * MINUTE, 0, false],
+      // Minutes after the hearing, a radio payload names no one: one ask an hour for all such.
+      [3 * MINUTE, 'radio', true],
+      [3 * MINUTE, 1, false],
+      [3 * MINUTE, 'radio', false],
+      [PEER_ASKED_WINDOW_MS - 12 * MINUTE - 1, 0, false],
+      [1, 0, true],
+      [0, 2, true],
+      [0, 'new link', true],
+      [0, 'same link', false],
+      [0, 'new link', true],
     ];
     const asked: boolean[] = [];
-    for (const [wait, r] of steps) {
+    for (const [wait, via] of steps) {
       await world.time.advance(wait);
-      const end = world.linkEnd(carol);
-      await carol.carry.onPayload(offers[r]!, { over: end });
-      await carol.carry.onPayload(encodeIds(1, [m.id]), { over: end });
-      const requested = decodeIds(end.sent.at(-1)!)!.length > 0;
-      asked.push(requested);
-      if (requested) await carol.carry.onPayload(copy(r + 1), { over: end });
+      asked.push(await offered(via));
     }
     expect(asked).toEqual(steps.map(([, , ask]) => ask));
   });

@@ -111,15 +111,17 @@ describe('the ceiling of 2000', () => {
 });
 
 describe('kills waiting to be checked', () => {
-  it('keep the latest 2000, none for an id already killed, and give way to the verified kill', () => {
+  it('keep the latest 2000, give way to the verified kill, and keep another kill for a killed id, which may be the real one', () => {
     const s = store();
     for (let i = 0; i < 2001; i++) s.hold(record(i));
     expect(s.pendingFor(id(0))).toBeNull();
     expect(s.pendingFor(id(2000))).not.toBeNull();
     s.remember(id(5), NOW + 1, NOW, new Set(), true, record(5));
     expect(s.pendingFor(id(5))).toBeNull();
-    s.hold(record(5, 'cancel'));
+    s.hold(record(5));
     expect(s.pendingFor(id(5))).toBeNull();
+    s.hold(record(5, 'cancel'));
+    expect(s.pendingFor(id(5))).toEqual(record(5, 'cancel'));
   });
 });
 

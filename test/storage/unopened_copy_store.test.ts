@@ -25,14 +25,14 @@ describe('the unopened copies', () => {
     const store = open();
     const kept = [copy(1, INT64_MAX), copy(2, BigInt(NOW + 86_400_000), false), copy(3, BigInt(NOW + 1))];
     for (const c of kept) store.put(c);
-    kept[0]!.peers.set('peer aa', NOW);
+    kept[0]!.awaiting = 'peer aa';
     kept[0]!.suspects.add('peer bb');
     await store.save();
 
     const again = open();
     again.load(NOW, true);
     expect(again.all.map(shape)).toEqual(kept.map(shape));
-    expect([again.get(id(1))!.peers.size, again.get(id(1))!.suspects.size, again.get(id(1))!.rebuilt]).toEqual([0, 0, null]);
+    expect([again.get(id(1))!.awaiting, again.get(id(1))!.suspects.size, again.get(id(1))!.rebuilt]).toEqual([null, 0, null]);
   });
 
   it.each<[string, boolean, number[]]>([

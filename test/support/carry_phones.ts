@@ -30,6 +30,7 @@ import { MirroredPreferenceStore } from '../../src/platform/preference_store';
 import type { KeyOfferSigner } from '../../src/services/carry/carry_context';
 import { FragmentStore } from '../../src/storage/fragment_store';
 import { UnopenedCopyStore } from '../../src/storage/unopened_copy_store';
+import { SettledKillStore } from '../../src/storage/settled_kill_store';
 import { SignedKeyOfferStore } from '../../src/storage/signed_key_offer_store';
 
 /** A Korvane radio that carries, relays and understands copy budgets. */
@@ -159,6 +160,7 @@ export class CarryPhone {
   prefs!: MirroredPreferenceStore;
   fragmentStore!: FragmentStore;
   unopenedStore!: UnopenedCopyStore;
+  settledStore!: SettledKillStore;
   offerStore!: SignedKeyOfferStore;
   private _options: PhoneOptions = {};
   /** A radio key given in the options (a connector's radio), in place of the signer's. */
@@ -238,6 +240,7 @@ export class CarryPhone {
     await this.heldStore.load();
     this.fragmentStore = new FragmentStore({ preferences: () => this.prefs });
     this.unopenedStore = new UnopenedCopyStore({ preferences: () => this.prefs });
+    this.settledStore = new SettledKillStore({ preferences: () => this.prefs });
     this.carry = new CarryService({
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
@@ -250,6 +253,7 @@ export class CarryPhone {
       offerStore: this.offerStore,
       fragmentStore: this.fragmentStore,
       unopenedStore: this.unopenedStore,
+      settledStore: this.settledStore,
       heldStore: this.heldStore,
       seenStore: this.seen,
       killIndex: this.kills,
@@ -304,6 +308,7 @@ export class LinkEnd implements EncounterTransport {
   async send(frame: Uint8Array): Promise<boolean> {
     if (!this.open) return false;
     this.sent.push(frame);
+    this.owner.world.overheard(this.owner, frame);
     if (this._gate) await this._gate;
     const peer = this.peer;
     if (peer) this.owner.world.track(peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
@@ -318,6 +323,8 @@ export class CarryWorld {
   readonly phones: CarryPhone[] = [];
   /** Failures that escaped a tracked call. */
   readonly escaped: unknown[] = [];
+  /** Who hears every frame any phone sends, over the radio or a link: an eavesdropper. */
+  readonly eavesdroppers: ((from: CarryPhone, frame: Uint8Array) => void)[] = [];
   private readonly _pending = new Set<Promise<unknown>>();
   private readonly _reach = new Map<CarryPhone, Set<CarryPhone>>();
 
@@ -376,8 +383,14 @@ export class CarryWorld {
     }
   }
 
+  /** A frame sent by any phone, as an eavesdropper hears it. */
+  overheard(from: CarryPhone, frame: Uint8Array): void {
+    for (const hear of this.eavesdroppers) hear(from, frame);
+  }
+
   radioFrom(sender: CarryPhone, frame: Uint8Array): boolean {
     sender.radioSent.push(frame);
+    this.overheard(sender, frame);
     if (!sender.radioUp) return false;
     for (const peer of this._reach.get(sender) ?? []) this.track(peer.endpoint.onPayload(frame.slice()));
     return true;

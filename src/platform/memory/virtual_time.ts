@@ -32,9 +32,15 @@ export class VirtualTime implements TimeSource {
   private _slept = 0;
   private _seq = 0;
   private _timers: VirtualTimer[] = [];
+  private readonly _turn: () => Promise<void>;
 
-  constructor(startEpochMs = Date.UTC(2026, 0, 1, 12, 0, 0)) {
+  /**
+   * @param options.hostTurn how pending work is let run: a host timer by
+   *   default; a simulation of many turns may give a quicker one of its host.
+   */
+  constructor(startEpochMs = Date.UTC(2026, 0, 1, 12, 0, 0), options: { hostTurn?: () => Promise<void> } = {}) {
     this._now = startEpochMs;
+    this._turn = options.hostTurn ?? macrotask;
   }
 
   now(): number {
@@ -91,7 +97,7 @@ export class VirtualTime implements TimeSource {
 
   /** Lets pending promise chains run without moving time. */
   async flush(): Promise<void> {
-    await macrotask();
+    await this._turn();
   }
 
   /** Advances time by `ms`, firing every timer that falls due on the way. */
@@ -100,27 +106,27 @@ export class VirtualTime implements TimeSource {
   }
 
   async advanceToMonotonic(target: number): Promise<void> {
-    await macrotask();
+    await this._turn();
     for (;;) {
       const next = this._nextDue();
       if (!next || next.due > target) break;
       this._moveTo(next.due);
       this._fire(next);
-      await macrotask();
+      await this._turn();
     }
     this._moveTo(Math.max(target, this._mono));
-    await macrotask();
+    await this._turn();
   }
 
   /** Fires timers until none is left (periodic timers make this loop; `limit` bounds it). */
   async runAll(limit = 10_000): Promise<void> {
-    await macrotask();
+    await this._turn();
     for (let i = 0; i < limit; i++) {
       const next = this._nextDue();
       if (!next) return;
       this._moveTo(next.due);
       this._fire(next);
-      await macrotask();
+      await this._turn();
     }
     throw new Error(`VirtualTime.runAll: more than ${limit} timers fired`);
   }
@@ -131,7 +137,7 @@ export class VirtualTime implements TimeSource {
    */
   async until(condition: () => boolean, maxMs = 60_000, stepMs = 10): Promise<void> {
     const end = this._mono + maxMs;
-    await macrotask();
+    await this._turn();
     while (!condition()) {
       if (this._mono >= end) throw new Error(`VirtualTime.until: condition not met within ${maxMs} ms`);
       await this.advance(Math.min(stepMs, end - this._mono));
@@ -149,7 +155,7 @@ export class VirtualTime implements TimeSource {
     const end = this._mono + maxMs;
     let idleSince: number | null = null;
     for (;;) {
-      await macrotask();
+      await this._turn();
       if (condition()) return;
       const next = this._nextDue();
       if (!next || next.due > end) {

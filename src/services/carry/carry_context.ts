@@ -19,6 +19,7 @@ import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
 import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
+import { SettledKillStore } from '../../storage/settled_kill_store';
 import { UnopenedCopies } from './carry_unopened';
 
 // Collaborators, as small as the carry layer uses them.
@@ -100,6 +101,8 @@ export interface CarryServiceDeps {
   readonly fragmentStore?: FragmentStore;
   /** The ids held or seen only as copies that did not open; read back from the preferences at start by default. */
   readonly unopenedStore?: UnopenedCopyStore;
+  /** The ids this phone settled itself, with their kills; read back from the preferences at start by default. */
+  readonly settledStore?: SettledKillStore;
 }
 
 /** The concerns built over the core once it exists. */
@@ -117,6 +120,8 @@ export interface CarryStream {
   handOffs: number;
   /** Drawn at each opening. */
   label: number | null;
+  /** When the current encounter opened. */
+  openedAtMs: number | null;
   /**
    * The heard peer of the encounter opened last on the radio path: a radio
    * payload does not say who sent it, so its answers go to that encounter.
@@ -127,6 +132,8 @@ export interface CarryStream {
   signed: string | null;
   /** Last copies handed in this encounter to a peer no verified key offer names. */
   unsignedLastCopies: number;
+  /** Over a link, the ids of the last copies handed in this encounter to the peer its key offer names. */
+  readonly lastCopies: Set<string>;
   /** Ids this phone asked for in this encounter, whole or in fragments. */
   readonly asked: Set<string>;
   /** Ids whose kill went to the peer in this encounter, in the opening's page or because it offered them. */
@@ -188,7 +195,7 @@ export const RADIO_KEY_OFFER_MEMORY = 64;
 export const PAIR_MEMORY = 4096;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, peer: null, signed: null, unsignedLastCopies: 0, asked: new Set(), killsAnswered: new Set() };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
 }
 
 /** Keeps `key` as the newest entry of `set`, dropping the oldest beyond `limit`. */
@@ -216,6 +223,21 @@ export function peerNameOf(run: CarryRun): string {
 }
 
 export const UNNAMED_PEER = 'unnamed';
+
+/**
+ * The name under which an ask is spaced: over the radio the heard peer,
+ * while the encounter opened with it is fresh (a radio payload does not
+ * say who sent it, so a frame long after the hearing names no one); none
+ * over a link, whose key offer can be replayed, so a link is asked once an
+ * encounter.
+ */
+export function askSpacingName(core: CarryCore, run: CarryRun): string | null {
+  const stream = run.stream;
+  if (stream.transport) return null;
+  const opened = stream.openedAtMs;
+  const fresh = run.peer !== null && stream.peer === run.peer && opened !== null && core.nowMs() - opened <= EXCHANGE_COOLDOWN_MS;
+  return fresh ? `peer ${run.peer}` : UNNAMED_PEER;
+}
 
 /**
  * Who gave a copy under `id` in `run`, as `peerNameOf` names it, when it
@@ -263,7 +285,11 @@ export class CarryCore {
   readonly liveCapabilities = new Map<string, number>();
   /** Message id + "|" + peer hex of every direct delivery made. */
   readonly deliveredTo = new Set<string>();
-  /** Message id + "|" + peer hex of every last copy handed to a peer that its key offer named. */
+  /**
+   * Message id + "|" + peer hex of every last copy handed over the radio to
+   * a heard peer that its key offer named. Over a link, where the offer can
+   * be replayed, only the encounter's own count holds.
+   */
   readonly lastCopiesGiven = new Set<string>();
   /**
    * Message id + "|" + peer name of every copy that a named peer gave this
@@ -276,6 +302,8 @@ export class CarryCore {
   /** Ids of the opened messages being filed now: a copy of one that comes meanwhile is not filed again. */
   readonly filing = new Set<string>();
   readonly unopened: UnopenedCopies;
+  /** What this phone must keep: the ids it settled itself and their kills. */
+  readonly settled: SettledKillStore;
   deferredDeliveries = 0;
   inboundFailures = 0;
   readonly fragments: CarryFragments | null;
@@ -299,6 +327,7 @@ export class CarryCore {
     this.pairwise = new PairwiseKeyCache(() => this.identity.keyPair);
     const unopenedStore = deps.unopenedStore ?? new UnopenedCopyStore();
     this.unopened = new UnopenedCopies(this, unopenedStore);
+    this.settled = deps.settledStore ?? new SettledKillStore();
     this._log = deps.carryLog ?? debugPrint;
     const made = concerns(this);
     this.keyOffers = made.keyOffers;
@@ -311,6 +340,13 @@ export class CarryCore {
           unopenedStore.load(Math.trunc(this.nowMs()), this.mayExpire());
         } catch (error) {
           this.log(`unopened copies could not be read, starting empty: ${failureTypeName(error)}`);
+        }
+      }
+      if (!this.settled.loaded) {
+        try {
+          this.settled.load(Math.trunc(this.nowMs()), this.mayExpire());
+        } catch (error) {
+          this.log(`settled kills could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
       return value;
@@ -373,9 +409,13 @@ export class CarryCore {
     }
   }
 
-  /** The peer a run answers, as its verified key offer names it; nothing when none did. */
+  /**
+   * The peer a run answers, as its verified key offer names it; nothing when
+   * none did, or over the radio once the encounter with it is no longer fresh.
+   */
   signedPeerOf(run: CarryRun): SignedPeer | null {
-    const radioHex = run.stream.transport ? run.stream.signed : run.peer !== null && this.radioKeyOffers.has(run.peer) ? run.peer : null;
+    const heard = run.peer !== null && this.radioKeyOffers.has(run.peer) && askSpacingName(this, run) !== UNNAMED_PEER ? run.peer : null;
+    const radioHex = run.stream.transport ? run.stream.signed : heard;
     if (radioHex === null) return null;
     const radioKey = hexBytesOrNull(radioHex);
     return { radioHex, appKey: radioKey ? this.appKeys.appKeyFor(radioKey) : null };

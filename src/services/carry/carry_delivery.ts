@@ -7,11 +7,10 @@ import { carryLabel } from '../carry_diagnostics';
 import { addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
 import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
-import { mintDelivered } from './carry_kills';
+import { endingKill, mintDelivered, settledHere } from './carry_kills';
 import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
-import { carriedHere } from './carry_unopened';
 
 /** A received deliver frame; false only for an unreadable one. */
 export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Array): Promise<boolean> {
@@ -23,34 +22,40 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   }
   const label = carryLabel(copy.id);
   const now = core.nowMs();
-  if (core.seen.contains(copy.id) || core.held.contains(copy.id)) {
-    // Anyone who heard an offer knows the ids: what came first under this
-    // one may be junk, so a copy that opens here still gets filed.
-    const standIn = mayStandIn(core, copy.id, carriedUntilMs(copy), now);
-    const opened = standIn ? tryOpen(core, copy, giverRadioOf(core, run)) : null;
-    if (opened) {
-      await fileInPlaceOfCarried(core, copy, opened, label);
-      run.taken = 'opened';
-      return true;
-    }
-    if (standIn && (await keepAgreeing(core, run, copy, label))) {
+  const known = core.seen.contains(copy.id) || core.held.contains(copy.id);
+  // Anyone can claim an expiry: nothing is remembered of a copy that does.
+  if (core.mayExpire() && BigInt(Math.trunc(now)) >= carriedUntilMs(copy)) {
+    core.log(`deliver ${label} ignored: expired`);
+    return true;
+  }
+  if (settledHere(core, copy.id) || endingKill(core, copy)) {
+    core.log(known ? `deliver ${label} ignored: already seen or held` : `deliver ${label} refused: killed`);
+    return true;
+  }
+  // Anyone who heard an offer knows the ids: what came under this one may be
+  // junk, or a kill that opens only the junk's commitment, so a copy that
+  // opens here is always taken.
+  const giver = giverRadioOf(core, run);
+  const opened = tryOpen(core, copy, giver);
+  const killed = core.kills.isKilled(copy.id);
+  if (opened && (known || killed)) {
+    await fileInPlaceOfCarried(core, copy, opened, label);
+    run.taken = 'opened';
+    return true;
+  }
+  if (killed) {
+    // Ended, though not this copy: it is not carried on, yet the id may be asked for again.
+    core.log(`deliver ${label} refused: killed`);
+    return true;
+  }
+  if (known) {
+    if (!opened && (await keepAgreeing(core, run, copy, label))) {
       run.taken = 'carried';
       return true;
     }
     core.log(`deliver ${label} ignored: already seen or held`);
     return true;
   }
-  if (core.mayExpire() && BigInt(Math.trunc(now)) >= carriedUntilMs(copy)) {
-    if (rememberSeen(core, copy.id, KillIndexStore.killUntilMs(Math.trunc(now)))) await core.seen.save();
-    core.log(`deliver ${label} ignored: expired`);
-    return true;
-  }
-  if (core.kills.isKilled(copy.id)) {
-    core.log(`deliver ${label} refused: killed`);
-    return true;
-  }
-  const giver = giverRadioOf(core, run);
-  const opened = tryOpen(core, copy, giver);
   if (!opened && addressedHere(core, copy.recipientTag, copy.nonce, giver)) {
     // Sealed to this phone but spoiled: the id stays free for the real copy.
     core.log(`deliver ${label} dropped: addressed here, but it does not open`);
@@ -77,17 +82,6 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
 /** The radio (hex) a copy of the run came from, as its verified key offer named it: its binding is tried first. */
 function giverRadioOf(core: CarryCore, run: CarryRun): string | null {
   return core.signedPeerOf(run)?.radioHex ?? null;
-}
-
-/**
- * Whether a copy arriving for an id already seen or held may still be opened:
- * not when it is killed, expired, or held as a copy sealed here or channel traffic.
- */
-export function mayStandIn(core: CarryCore, id: string, carriedUntil: bigint, nowMs: number): boolean {
-  if (core.kills.isKilled(id)) return false;
-  if (core.mayExpire() && BigInt(Math.trunc(nowMs)) >= carriedUntil) return false;
-  const held = core.held.get(id);
-  return !held || carriedHere(held);
 }
 
 /**
@@ -173,6 +167,11 @@ export async function keepForOthers(core: CarryCore, handed: HeldMessage, label:
     core.kills.remember(handed.id, KillIndexStore.killUntilMs(carriedUntilMs(handed)), Math.trunc(now), core.heldIds(), trusted, pending);
     await core.kills.save();
     core.log(`${what} ${label} dropped: a held kill verified on arrival`);
+    return false;
+  }
+  if (endingKill(core, handed)) {
+    // Checked against this copy's record while it was being taken in.
+    core.log(`${what} ${label} dropped: its kill came meanwhile`);
     return false;
   }
   if (trusted && createdInTheFuture(handed, now)) {

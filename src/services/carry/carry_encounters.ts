@@ -91,9 +91,11 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   stream.offered.clear();
   stream.handOffs = 0;
   stream.unsignedLastCopies = 0;
+  stream.lastCopies.clear();
   stream.asked.clear();
   stream.killsAnswered.clear();
   stream.label = core.randomBelow(0x10000);
+  stream.openedAtMs = core.nowMs();
   stream.peer = run.peer;
   await expire(core);
   const offer = core.keyOffers ? await core.keyOffers.encodeKeyOffer() : null;

@@ -3,8 +3,8 @@
 import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
-import { answerEndedOffers } from './carry_kills';
+import { addBounded, askSpacingName, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
+import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import { sealedHereTo } from './carry_opening';
 import {
   CarryFrameKind, DELIVER_HEADER_BYTES, FRAGMENT_PAGE_ENTRIES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
@@ -25,6 +25,8 @@ export const DEFAULT_COPY_BUDGET = 8n;
 export const DESTINATION_ONLY_CARRIERS = 15n;
 /** Last copies handed in one encounter to a peer that no verified key offer names. */
 export const UNSIGNED_LAST_COPIES = 3;
+/** Ids asked for in one encounter that are remembered: a peer that offers without end fills no more. */
+export const ASKED_IN_ENCOUNTER = 1024;
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
@@ -42,14 +44,17 @@ export function isLastCopy(message: HeldMessage): boolean {
 /**
  * Why a last copy does not go to the peer of `run`, or nothing when it may.
  * The sender knows whose device it sealed it to; a relay cannot tell the
- * destination, so it hands each copy once to a peer its key offer names,
- * and a few an encounter to one that gave none.
+ * destination, so it hands each copy once to a heard peer its key offer
+ * names; over a link, where anyone who heard an offer can replay it, once
+ * an encounter, as an earlier link under the name may have been another
+ * phone's; and a few an encounter to a peer that gave none.
  */
 function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): string | null {
   const signed = core.signedPeerOf(run);
   if (signed && message.destination !== null) {
     return signed.appKey !== null && sealedHereTo(core, message, signed.appKey) ? null : 'sealed here for another device';
   }
+  if (signed && run.stream.transport) return run.stream.lastCopies.has(message.id) ? 'given over this link before' : null;
   if (signed) return core.lastCopiesGiven.has(`${message.id}|${signed.radioHex}`) ? 'given to this peer before' : null;
   return run.stream.unsignedLastCopies >= UNSIGNED_LAST_COPIES ? `past the ${UNSIGNED_LAST_COPIES} of this encounter for a peer without a signed key offer` : null;
 }
@@ -58,6 +63,10 @@ function lastCopyRefusal(core: CarryCore, run: CarryRun, message: HeldMessage): 
 function countLastCopy(core: CarryCore, run: CarryRun, message: HeldMessage): () => void {
   const signed = core.signedPeerOf(run);
   if (signed && message.destination !== null) return () => {};
+  if (signed && run.stream.transport) {
+    run.stream.lastCopies.add(message.id);
+    return () => run.stream.lastCopies.delete(message.id);
+  }
   if (signed) {
     const pair = `${message.id}|${signed.radioHex}`;
     addBounded(core.lastCopiesGiven, pair, PAIR_MEMORY);
@@ -185,30 +194,44 @@ export async function sendOfferPage(core: CarryCore, run: CarryRun): Promise<boo
 }
 
 /**
- * Asks for the offered ids this phone neither holds, has seen nor knows
- * killed, and for those it has only as copies that did not open, while they
- * may be asked for again from this peer.
+ * Whether the peer of `run` is asked for an id it offers: `new` when nothing
+ * is known of it here; `again` when all that is known cannot settle it (a
+ * copy that did not open, a kill checked only against such a copy, a kill
+ * this phone could not check), spaced by the peer alone; nothing once this
+ * phone settled it itself.
  */
-export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<boolean> {
+export function askFor(core: CarryCore, run: CarryRun, id: string): 'new' | 'again' | null {
+  if (settledHere(core, id)) return null;
+  const known = core.held.contains(id) || core.seen.contains(id) || core.kills.isKilled(id) || core.unopened.get(id) !== null;
+  if (!known) return 'new';
+  if (run.stream.asked.has(id)) return null;
+  return core.unopened.mayAskAgain(askSpacingName(core, run), id) ? 'again' : null;
+}
+
+/** The ids of `page` are asked for in `run`; those in `again` were known here. */
+export function noteAsks(core: CarryCore, run: CarryRun, ids: readonly string[], again: ReadonlySet<string>): void {
+  const name = askSpacingName(core, run);
   const peer = peerNameOf(run);
+  for (const id of ids) {
+    addBounded(run.stream.asked, id, ASKED_IN_ENCOUNTER);
+    core.unopened.noteAsked(name, id);
+    if (again.has(id)) core.unopened.askedAgain(peer, id);
+  }
+}
+
+/** Asks for the offered ids this phone has no settled knowledge of (see `askFor`). */
+export async function onOffer(core: CarryCore, run: CarryRun, ids: readonly string[]): Promise<boolean> {
   const again = new Set<string>();
   const wanted = ids.filter((id) => {
-    if (core.kills.isKilled(id)) return false;
-    if (!core.held.contains(id) && !core.seen.contains(id)) return true;
-    if (!core.unopened.mayAskAgain(peer, id)) return false;
-    again.add(id);
-    return true;
+    const ask = askFor(core, run, id);
+    if (ask === 'again') again.add(id);
+    return ask !== null;
   });
   await answerEndedOffers(core, run, ids);
   core.log(`offer of ${ids.length} -> requesting ${wanted.length} (held=${core.held.held().length} seen=${core.seen.length})`);
   const page = wanted.slice(0, ID_PAGE_SIZE);
-  for (const id of page) {
-    run.stream.asked.add(id);
-    if (!again.has(id)) continue;
-    core.unopened.askedAgain(peer, id);
-    core.log(`asking again for ${carryLabel(id)}: what came under it did not open`);
-  }
-  if (page.some((id) => again.has(id))) await core.unopened.save();
+  noteAsks(core, run, page, again);
+  for (const id of page) if (again.has(id)) core.log(`asking again for ${carryLabel(id)}: what came under it did not settle it`);
   await core.send(run, encodeIds(CarryFrameKind.request, page));
   return true;
 }
@@ -225,7 +248,7 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
       continue;
     }
     const label = carryLabel(id);
-    if (core.kills.isKilled(id)) {
+    if (endingKill(core, message)) {
       // Its kill came a moment ago, and the copy is on its way out.
       core.log(`asked for ${label} which has ended`);
       continue;

@@ -9,10 +9,10 @@ import { concatBytes } from '../../utils/bytes';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import { askedGiverOf, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
-import { fileInPlaceOfCarried, fileOpened, keepForOthers, mayStandIn } from './carry_delivery';
-import { CARRIER_CAP, continueDrain } from './carry_exchange';
-import { answerEndedOffers } from './carry_kills';
+import { askedGiverOf, askSpacingName, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
+import { fileInPlaceOfCarried, fileOpened, keepForOthers } from './carry_delivery';
+import { CARRIER_CAP, continueDrain, noteAsks } from './carry_exchange';
+import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import {
   CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
   encodeFragmentEntries, fragmentCountFor, fragmentSpan, writeFragment, type FragmentEntry,
@@ -108,34 +108,35 @@ export class FragmentExchange implements CarryFragments {
     if (!entries) return false;
     const wanted: FragmentEntry[] = [];
     const again = new Map<string, number[]>();
-    const peer = peerNameOf(run);
     for (const e of entries) {
-      if (core.kills.isKilled(e.id)) continue;
+      if (settledHere(core, e.id)) continue;
       const assembly = this.store.get(e.id);
       const offered: number[] = [];
       for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j)) offered.push(j);
-      // Under an id seen or held, only a collection addressed here and begun again goes on as any other.
-      const collecting = !(core.seen.contains(e.id) || core.held.contains(e.id)) || (assembly !== null && this._addressedHere(assembly));
-      if (collecting) {
-        const missing = offered.filter((j) => !assembly?.slices.has(j));
+      const killed = core.kills.isKilled(e.id);
+      // Under an id seen, held or ended, only a collection addressed here and begun again goes on as any other.
+      const known = killed || core.seen.contains(e.id) || core.held.contains(e.id);
+      if (!known || (assembly !== null && this._addressedHere(assembly))) {
+        // Once a collection under the id did not open, fragment 0 is asked for from each peer: the one held may be another message's.
+        const retry = core.unopened.get(e.id) !== null && !run.stream.asked.has(e.id);
+        const missing = offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry));
         if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
         continue;
       }
-      // What came under the id did not open here: its routing fields, or another phone's fragments, may be junk.
-      if (!core.unopened.mayAskAgain(peer, e.id)) continue;
-      const indexes = core.unopened.fragmentsToAskAgain(e.id, offered, this._rebuildBase(e.id) !== null);
+      // What came under the id did not settle it: its routing fields, another phone's fragments, or a kill, may be junk.
+      if (run.stream.asked.has(e.id) || !core.unopened.mayAskAgain(askSpacingName(core, run), e.id)) continue;
+      // Of an ended id, fragment 0 tells whether what is offered is the copy that ended or one addressed here.
+      const indexes = killed ? offered.filter((j) => j === 0) : core.unopened.fragmentsToAskAgain(e.id, offered, this._rebuildBase(e.id) !== null);
       if (indexes.length === 0) continue;
       again.set(e.id, indexes);
       wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(indexes) });
     }
-    for (const e of wanted.slice(0, FRAGMENT_PAGE_ENTRIES)) {
-      run.stream.asked.add(e.id);
+    const page = wanted.slice(0, FRAGMENT_PAGE_ENTRIES);
+    noteAsks(core, run, page.map((e) => e.id), new Set(again.keys()));
+    for (const e of page) {
       const indexes = again.get(e.id);
-      if (!indexes) continue;
-      core.unopened.askedAgain(peer, e.id);
-      core.log(`asking again for fragment(s) ${indexes.join(',')} of ${carryLabel(e.id)}: the collection did not open`);
+      if (indexes) core.log(`asking again for fragment(s) ${indexes.join(',')} of ${carryLabel(e.id)}: the collection did not open`);
     }
-    if (wanted.slice(0, FRAGMENT_PAGE_ENTRIES).some((e) => again.has(e.id))) await core.unopened.save();
     await answerEndedOffers(core, run, entries.map((e) => e.id));
     core.log(`fragment offer of ${entries.length} -> requesting ${wanted.length}`);
     await core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, wanted));
@@ -212,17 +213,22 @@ export class FragmentExchange implements CarryFragments {
     const at = `${label}/${fragment.index}`;
     const first = fragment.index === 0 ? fragment : null;
     const open = this.store.get(fragment.id);
+    // Fragment 0, this one or the collection's, tells the commitments and whether the message is addressed here.
+    const routing = first ?? (open?.recipientTag ? open : null);
+    const addressed = routing !== null && this._addressedHere(routing);
+    const ended = settledHere(core, fragment.id) || (routing !== null && endingKill(core, { id: fragment.id, deliverCommit: routing.deliverCommit, cancelCommit: routing.cancelCommit }) !== null);
     if (core.seen.contains(fragment.id) || core.held.contains(fragment.id)) {
       // Junk may have taken the id first: a collection addressed here still comes in.
-      const addressed = first ? this._addressedHere(first) : open !== null && this._addressedHere(open);
-      const standIn = mayStandIn(core, fragment.id, BigInt(fragment.expiresAtSec) * 1000n, core.nowMs());
+      const expired = core.mayExpire() && core.nowMs() >= fragment.expiresAtSec * 1000;
+      const standIn = !ended && !expired;
       if (standIn && first && (await this._withAnotherFirst(run, first, label))) return true;
       if (!addressed || !standIn) {
         core.log(`fragment ${at} ignored: already seen or held whole`);
         return true;
       }
     }
-    if (core.kills.isKilled(fragment.id)) {
+    // An id ended by a kill that does not open this message's commitment: collected only when it may be for this phone.
+    if (ended || (core.kills.isKilled(fragment.id) && !addressed)) {
       core.log(`fragment ${at} refused: killed`);
       return true;
     }
@@ -265,24 +271,32 @@ export class FragmentExchange implements CarryFragments {
   /** The last fragment came: the message is opened here or carried on like any other. */
   private async _complete(assembly: FragmentAssembly): Promise<CarryTaking | null> {
     const core = this.core;
-    const message = assembly.toMessage();
-    if (!message) {
+    const rebuilt = assembly.toMessage();
+    if (!rebuilt) {
       await this.store.save();
       return null;
     }
+    let message: HeldMessage = rebuilt;
     const label = carryLabel(assembly.id);
     core.log(`fragment ${label} COMPLETE: ${assembly.total} fragments from ${assembly.distinctCarriers} carrier(s)`);
     // Out of the store and seen before the first wait, so that a fragment
     // of it arriving meanwhile is ignored.
     this.store.drop(assembly.id);
-    const opened = tryOpen(core, message);
-    if (!opened && this._addressedHere(assembly)) {
-      // Sealed to this phone but spoiled on the way: the real fragments may still come.
-      core.log(`fragment ${label} dropped: addressed here, but it does not open`);
+    let opened = tryOpen(core, message);
+    // The fragment 0 that came first may be another message's: each other one that came is put to the rest.
+    for (const other of assembly.otherFirsts) {
+      if (opened) break;
+      const withOther: HeldMessage | null = this._addressedHere(other) ? this._withFirst(rebuilt, other) : null;
+      opened = withOther ? tryOpen(core, withOther) : null;
+      if (withOther && opened) message = withOther;
+    }
+    const addressed = !opened && this._addressedHere(assembly);
+    if (!opened && (endingKill(core, message) || (core.kills.isKilled(assembly.id) && !addressed))) {
+      core.log(`fragment ${label} refused: killed`);
       await this.store.save();
       return null;
     }
-    const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id);
+    const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id) || core.kills.isKilled(assembly.id);
     rememberSeen(core, assembly.id, carriedUntilMs(message));
     let taken: CarryTaking | null = null;
     let unrecorded = false;
@@ -301,6 +315,10 @@ export class FragmentExchange implements CarryFragments {
       } else if (opened) {
         if (await fileOpened(core, message, opened)) core.log(`kill minted DELIVERED ${label} (reassembled)`);
         taken = 'opened';
+      } else if (addressed) {
+        // Spoiled on the way, or its fragment 0 another message's: what came is kept to put the next fragment 0 to, which is asked for again.
+        core.log(`fragment ${label} does not open, though addressed here: fragment 0 is asked for again`);
+        core.unopened.keepRebuilt(message);
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
@@ -333,17 +351,12 @@ export class FragmentExchange implements CarryFragments {
     return this.core.unopened.get(id)?.rebuilt ?? null;
   }
 
-  /**
-   * Fragment 0 for a collection that did not open here, put in place of its
-   * own: true when the message then opened and was filed.
-   */
-  private async _withAnotherFirst(run: CarryRun, first: MessageFragment, label: string): Promise<boolean> {
-    const core = this.core;
-    const base = this._rebuildBase(first.id);
-    const span = base ? fragmentSpan(base.ciphertext.length, 0) : null;
-    if (!base || !span || fragmentCountFor(base.ciphertext.length) !== first.total) return false;
-    if (!first.recipientTag || !first.nonce || first.createdAtSec === null || first.slice.length !== span.end) return false;
-    const message = new HeldMessage({
+  /** The message rebuilt with `first` in place of its fragment 0; nothing when it does not fit. */
+  private _withFirst(base: HeldMessage, first: MessageFragment): HeldMessage | null {
+    const span = fragmentSpan(base.ciphertext.length, 0);
+    if (!span || fragmentCountFor(base.ciphertext.length) !== first.total) return null;
+    if (!first.recipientTag || !first.nonce || first.createdAtSec === null || first.slice.length !== span.end) return null;
+    return new HeldMessage({
       ...base,
       recipientTag: first.recipientTag,
       nonce: first.nonce,
@@ -353,6 +366,17 @@ export class FragmentExchange implements CarryFragments {
       cancelCommit: first.cancelCommit,
       ciphertext: concatBytes([first.slice, base.ciphertext.subarray(span.end)]),
     });
+  }
+
+  /**
+   * Fragment 0 for a collection that did not open here, put in place of its
+   * own: true when the message then opened and was filed.
+   */
+  private async _withAnotherFirst(run: CarryRun, first: MessageFragment, label: string): Promise<boolean> {
+    const core = this.core;
+    const base = this._rebuildBase(first.id);
+    const message = base ? this._withFirst(base, first) : null;
+    if (!message) return false;
     const opened = tryOpen(core, message);
     if (!opened) {
       core.unopened.firstDidNotOpen(peerNameOf(run), first.id);

@@ -1,17 +1,53 @@
 // Kills: the destination reveals a message's deliver secret, every holder
 // checks it against the commitment that travels in clear, drops its copy and
-// passes the kill on; the sender learns that its message arrived.
+// passes the kill on; the sender learns that its message arrived. Anyone
+// who heard an id can make a copy under it with a commitment of its own and
+// then the kill that opens it, so a kill ends only the copies whose
+// commitment it opens, never the id.
+import { bytesEqual } from '../../utils/bytes';
 import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
 import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
+import { failureTypeName, peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
 import { carriedUntilMs } from './carry_times';
+import { carriedHere } from './carry_unopened';
+
+/** The commitments a kill is checked against. */
+export interface Committed {
+  readonly id: string;
+  readonly deliverCommit: Uint8Array | null;
+  readonly cancelCommit: Uint8Array | null;
+}
+
+/** The kill known here whose secret opens the commitment of `copy`: the copy has ended. */
+export function endingKill(core: CarryCore, copy: Committed): KillRecord | null {
+  for (const record of [core.settled.recordFor(copy.id), core.kills.recordFor(copy.id)]) {
+    if (record?.authorizes(copy.cancelCommit, copy.deliverCommit)) return record;
+  }
+  return null;
+}
+
+/**
+ * Whether this phone settled `id` itself: it filed it (or is filing it
+ * now), or holds it as a copy sealed here or as channel traffic. Nothing a
+ * peer tells makes an id settled.
+ */
+export function settledHere(core: CarryCore, id: string): boolean {
+  if (core.settled.has(id) || core.filing.has(id)) return true;
+  const held = core.held.get(id);
+  return held !== null && !carriedHere(held);
+}
+
+/** The checked kill this phone passes on for `id`: its own before one learned from a peer. */
+export function killRecordFor(core: CarryCore, id: string): KillRecord | null {
+  return core.settled.recordFor(id) ?? core.kills.recordFor(id);
+}
 
 /** Sends the next kill page; false when there is nothing to pass on. */
 export async function sendKillPage(core: CarryCore, run: CarryRun): Promise<boolean> {
-  const page = core.kills.nextOutboundPage();
+  const page = core.kills.nextOutboundPage(core.settled.records);
   if (page.length === 0) return false;
   for (const record of page) run.stream.killsAnswered.add(record.id);
   core.log(`kills offering ${page.length}`);
@@ -34,7 +70,7 @@ export async function answerGivers(core: CarryCore, run: CarryRun): Promise<void
     if (pair.slice(bar + 1) !== peer) continue;
     const id = pair.slice(0, bar);
     // Not of a copy taken in this encounter: the giver would learn who opened it.
-    if (run.stream.asked.has(id) || !(core.kills.recordFor(id) ?? core.kills.pendingFor(id))) continue;
+    if (run.stream.asked.has(id) || !(killRecordFor(core, id) ?? core.kills.pendingFor(id))) continue;
     core.copiesTakenFrom.delete(pair);
     ids.push(id);
   }
@@ -56,7 +92,7 @@ async function sendKillsOf(core: CarryCore, run: CarryRun, ids: readonly string[
   const answered = run.stream.killsAnswered;
   const records: KillRecord[] = [];
   for (const id of ids) {
-    const record = answered.has(id) ? null : (core.kills.recordFor(id) ?? core.kills.pendingFor(id));
+    const record = answered.has(id) ? null : (killRecordFor(core, id) ?? core.kills.pendingFor(id));
     if (!record || records.length >= KILL_PAGE_RECORDS) continue;
     answered.add(id);
     records.push(record);
@@ -75,15 +111,17 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
   // Every kill of the page is checked and known before the first copy is
   // removed: a request that arrives meanwhile must find them all ended.
   const ends: (() => Promise<void>)[] = [];
+  const ended: string[] = [];
   for (const record of decodeKillPage(frame)) {
     if (core.held.get(record.id)?.channelId) {
       refused++;
-    } else if (core.kills.isKilled(record.id)) {
+    } else if (core.settled.has(record.id) || sameKill(core.kills.recordFor(record.id), record)) {
       known++;
     } else {
       const end = checkKill(core, record, now);
       if (end) {
         ends.push(end);
+        ended.push(record.id);
       } else {
         core.kills.hold(record);
         unverified++;
@@ -91,6 +129,8 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
     }
   }
   for (const end of ends) await end();
+  // Their records go together: a page of kills costs one write of them.
+  await core.unopened.forget(...ended);
   const applied = ends.length;
   core.log(`kills received: ${applied} applied, ${known} already known, ${unverified} held unverified, ${refused} refused as channel traffic`);
   if (applied > 0 || unverified > 0) await core.kills.save();
@@ -98,11 +138,16 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
   return true;
 }
 
+function sameKill(a: KillRecord | null, b: KillRecord): boolean {
+  return a !== null && a.reason === b.reason && bytesEqual(a.secret, b.secret);
+}
+
 /**
  * Remembers the record's kill when its secret matches the commitment of the
  * held copy (or assembly) of its id, and answers how to end that copy; a
  * copy taken in and dropped without opening is checked by the commitments it
  * came with, so its kill is passed on too. Nothing when it does not check.
+ * A kill of a copy sealed here is this phone's to keep.
  */
 function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => Promise<void>) | null {
   const message = core.held.get(record.id);
@@ -113,25 +158,46 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
   const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? witnessed?.cancelCommit ?? null;
   if (!record.authorizes(cancelCommit, deliverCommit)) return null;
   const expiry = message ? carriedUntilMs(message) : (assembly ?? witnessed)!.expiresAtMs;
-  core.kills.remember(record.id, KillIndexStore.killUntilMs(expiry), nowMs, core.heldIds(), core.mayExpire(), record);
+  const until = KillIndexStore.killUntilMs(expiry);
+  core.kills.remember(record.id, until, nowMs, core.heldIds(), core.mayExpire(), record);
+  const own = message !== null && !carriedHere(message);
+  if (own) core.settled.remember(record, until);
   return async () => {
+    if (own) await saveSettled(core);
     if (message) {
       await core.held.remove(record.id);
       core.dropAttemptsNotHeld();
     }
     if (assembly) await core.fragments!.drop(record.id);
-    await core.unopened.forget(record.id);
     core.log(`kill applied ${carryLabel(record.id)} reason=${record.reason}`);
     if (message?.localId && record.reason === 'delivered') await core.deps.markHeldDelivered(message.localId);
   };
 }
 
-/** The delivered kill of a copy opened here: from now on it goes out in kill pages. */
+/**
+ * The delivered kill of a copy opened here: from now on it goes out in kill
+ * pages, and it is kept apart with the settled ids, so that no flood pushes
+ * it out and a replay of the copy is not filed again.
+ */
 export async function mintDelivered(core: CarryCore, copy: HeldMessage, opened: HeldMessage): Promise<boolean> {
   if (!opened.deliverSecret || !copy.deliverCommit) return false;
   const record = new KillRecord('delivered', copy.id, opened.deliverSecret);
   const until = KillIndexStore.killUntilMs(carriedUntilMs(copy));
   core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldIds(), core.mayExpire(), record);
+  core.settled.remember(record, until);
   await core.kills.save();
+  await saveSettled(core);
   return true;
+}
+
+/**
+ * Never fails: the kill went into the index as well, so a write of the
+ * settled kills that fails is told in the log and made again at the next.
+ */
+async function saveSettled(core: CarryCore): Promise<void> {
+  try {
+    await core.settled.save();
+  } catch (error) {
+    core.log(`settled kills could not be saved: ${failureTypeName(error)}`);
+  }
 }

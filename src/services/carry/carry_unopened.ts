@@ -2,12 +2,13 @@
 // what came under it may be junk, and nothing this phone can see tells junk
 // from a copy sealed to someone else: the id may be asked for again, however
 // the first copy came and whoever gave it, and no later copy settles it.
-// The asking is bounded by peers (not one asked for the id lately) and by
-// time (the asks for one id are spaced), so it lasts while the id is not
-// ended and costs little while it does. The records are stored, so that junk
-// that was not kept still does not block the id after a restart, and the
-// commitments stay, so that a kill can be checked and passed on after the
-// copy was dropped.
+// The asking is spaced by peer alone: a heard peer asked for an id is not
+// asked for it again within the hour, and over a link once an encounter,
+// since a key offer that names a link can be replayed. No name, however
+// many a phone makes up, keeps another peer from being asked. The records
+// are stored, so that junk that was not kept still does not block the id
+// after a restart, and the commitments stay, so that a kill can be checked
+// and passed on after the copy was dropped.
 import { sha256 } from '../../crypto/primitives';
 import type { HeldMessage } from '../../models/held_message';
 import { concatBytes } from '../../utils/bytes';
@@ -18,18 +19,11 @@ import { carriedUntilMs } from './carry_times';
 export type { KillTarget } from '../../storage/unopened_copy_store';
 
 const MINUTE_MS = 60_000;
-/**
- * Between two asks for one id, the first copy under it counting as one: a
- * crowd of peers offering it at once is asked one at a time. Kept short,
- * since a phone may meet the one that holds the real copy only once.
- */
-export const ASK_AGAIN_SPACING_MS = 15 * MINUTE_MS;
-/**
- * How long a peer asked for an id is not asked for it again: it would give
- * the same bytes. Kept short, since a key offer can be replayed and the
- * name be another phone's.
- */
-export const PEER_ASKED_WINDOW_MS = 120 * MINUTE_MS;
+/** How long a heard peer asked for an id is not asked for it again: it would give the same bytes. */
+export const PEER_ASKED_WINDOW_MS = 60 * MINUTE_MS;
+/** Ids whose asks are remembered, and peers remembered for each: beyond them the oldest go, which only asks sooner. */
+export const ASKED_IDS_MEMORY = 2000;
+export const ASKED_PEERS_PER_ID = 16;
 /** Long messages rebuilt here and not kept, remembered while they wait for another fragment 0. */
 export const REBUILT_MEMORY = 8;
 /** Where fragments came unasked, or from before a restart: one giver, as no peer is named so. */
@@ -38,8 +32,6 @@ const UNKNOWN_GIVER = '';
 /** What the record looks at of the carry stores. */
 export interface UnopenedCopyStores {
   readonly held: { get(id: string): HeldMessage | null };
-  readonly seen: { contains(id: string): boolean };
-  readonly kills: { isKilled(id: string): boolean };
   nowMs(): number;
   log(line: string): void;
 }
@@ -55,6 +47,9 @@ export function carriedHere(message: HeldMessage | null): message is HeldMessage
 
 /** Peers are named by the caller: the same text for the same peer. */
 export class UnopenedCopies {
+  /** By id, the heard peers asked for it over the radio, with when. */
+  private readonly _asked = new Map<string, Map<string, number>>();
+
   constructor(private readonly stores: UnopenedCopyStores, private readonly store: UnopenedCopyStore) {}
 
   get(id: string): UnopenedCopy | null {
@@ -71,7 +66,6 @@ export class UnopenedCopies {
     const now = this.stores.nowMs();
     const target: KillTarget = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: carriedUntilMs(copy) };
     const record = new UnopenedCopy(copy.id, fingerprintOf(copy), target, now);
-    if (from !== null) record.peers.set(from, now);
     const fragmentsFrom = options.fragmentsFrom ?? [];
     record.fragmentsFrom = fragmentsFrom;
     // Fragments that did not open beside another peer's fragment 0 are as doubtful as it is.
@@ -111,30 +105,39 @@ export class UnopenedCopies {
     return record;
   }
 
-  /** Whether `id`, held or seen here, may be asked for again from `peer` now. */
-  mayAskAgain(peer: string, id: string): boolean {
-    const { held: heldStore, seen, kills } = this.stores;
-    if (kills.isKilled(id)) return false;
-    const held = heldStore.get(id);
-    if (held && !carriedHere(held)) return false;
-    if (!held && !seen.contains(id)) return false;
-    const record = this._recordFor(id);
-    if (!record) return false;
+  /**
+   * Whether an id known here only from what cannot settle it may be asked
+   * for again from the peer of that name; a link (no name) may always be
+   * asked, once an encounter.
+   */
+  mayAskAgain(name: string | null, id: string): boolean {
+    if (name === null) return true;
+    const at = this._asked.get(id)?.get(name);
     const now = this.stores.nowMs();
     // A clock set back counts as time gone by: the asking must not stop on it.
-    const since = (at: number) => (now >= at ? now - at : Infinity);
-    for (const [p, at] of record.peers) if (since(at) >= PEER_ASKED_WINDOW_MS) record.peers.delete(p);
-    return !record.peers.has(peer) && since(record.lastAskMs) >= ASK_AGAIN_SPACING_MS;
+    return at === undefined || now < at || now - at >= PEER_ASKED_WINDOW_MS;
   }
 
-  /** `id` is asked for again from `peer`; `save` keeps the time of the ask across a restart. */
-  askedAgain(peer: string, id: string): void {
+  /** `id` is asked for again from the peer `awaiting` names: its answer may add to the copy held. */
+  askedAgain(awaiting: string, id: string): void {
     const record = this._recordFor(id);
     if (!record) return;
+    record.lastAskMs = this.stores.nowMs();
+    record.awaiting = awaiting;
+  }
+
+  /** `id` was asked for from the heard peer `name`; nothing over a link (no name). */
+  noteAsked(name: string | null, id: string): void {
+    if (name === null) return;
     const now = this.stores.nowMs();
-    record.lastAskMs = now;
-    record.peers.set(peer, now);
-    record.awaiting = peer;
+    let peers = this._asked.get(id);
+    this._asked.delete(id);
+    peers ??= new Map();
+    this._asked.set(id, peers);
+    peers.delete(name);
+    peers.set(name, now);
+    while (peers.size > ASKED_PEERS_PER_ID) peers.delete(peers.keys().next().value as string);
+    while (this._asked.size > ASKED_IDS_MEMORY) this._asked.delete(this._asked.keys().next().value as string);
   }
 
   /** Whether a copy under `id` from `peer` answers the last ask for it; once only. */
@@ -176,8 +179,11 @@ export class UnopenedCopies {
     return offered.filter((i) => i === 0 || (record !== null && record.suspects.has(record.fragmentsFrom[i] ?? UNKNOWN_GIVER)));
   }
 
-  async forget(id: string): Promise<void> {
-    if (this.store.delete(id)) await this.save();
+  /** Forgets the records of `ids`, with one save for all of them. */
+  async forget(...ids: string[]): Promise<void> {
+    let deleted = false;
+    for (const id of ids) deleted = this.store.delete(id) || deleted;
+    if (deleted) await this.save();
   }
 
   /** Never fails: a record that could not be stored is told in the log, and kept while the app runs. */
