@@ -231,7 +231,8 @@ describe('a flood of junk copies, each with its own kill and a later expiry', ()
   );
 
   it('when what Bob must keep cannot be stored, says so, files the message once and still ends the relay\'s copy', async () => {
-    const full = { getString: () => undefined, setString: async () => Promise.reject(new Error('disk full')) };
+    const refused = async () => Promise.reject(new Error('disk full'));
+    const full = { getString: () => undefined, getKeys: () => new Set<string>(), setString: refused, remove: refused };
     const [alice, relay] = await phones('alice', 'relay');
     const bob = await world.phone('bob', { deps: { settledStore: new SettledKillStore({ preferences: () => full }) } });
     await world.introduce(alice, bob);

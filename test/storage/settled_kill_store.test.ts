@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { MirroredPreferenceStore } from '../../src/platform/preference_store';
 import { KillRecord } from '../../src/models/kill_record';
-import { SETTLED_KILLS_KEY, SETTLED_MEMORY, SettledKillStore } from '../../src/storage/settled_kill_store';
-import { INT64_MAX, parseJsonExact, stringifyJsonExact } from '../../src/utils/int64';
+import { SETTLED_KILLS_PREFIX, SETTLED_MEMORY, SettledKillStore } from '../../src/storage/settled_kill_store';
+import { INT64_MAX } from '../../src/utils/int64';
 
 const id = (n: number) => n.toString(16).padStart(24, '0');
 const record = (n: number) => new KillRecord('delivered', id(n), new Uint8Array(12).fill(n & 0xff));
@@ -36,17 +36,28 @@ describe('the settled kills', () => {
     const store = open();
     store.remember(record(1), INT64_MAX);
     await store.save();
-    const stored = parseJsonExact(prefs.getString(SETTLED_KILLS_KEY)!) as Record<string, unknown>;
-    stored[id(2)] = [1n, 'not a record'];
-    await prefs.setString(SETTLED_KILLS_KEY, stringifyJsonExact(stored));
+    await prefs.setString(SETTLED_KILLS_PREFIX + id(2), '5 [1, "not a record"]');
+    await prefs.setString(SETTLED_KILLS_PREFIX + id(4), 'not even placed');
     const again = open();
     again.load(NOW, true);
-    expect([again.has(id(1)), again.has(id(2))]).toEqual([true, false]);
+    expect([again.has(id(1)), again.has(id(2)), again.has(id(4))]).toEqual([true, false, false]);
     again.remember(record(3), INT64_MAX);
     await again.save();
-    const written = parseJsonExact(prefs.getString(SETTLED_KILLS_KEY)!) as Record<string, unknown>;
-    expect(Object.keys(written).sort()).toEqual([id(1), id(2), id(3)]);
-    expect(written[id(2)]).toEqual([1n, 'not a record']);
+    const keys = [...prefs.getKeys()].filter((k) => k.startsWith(SETTLED_KILLS_PREFIX)).sort();
+    expect(keys).toEqual([id(1), id(2), id(3), id(4)].map((i) => SETTLED_KILLS_PREFIX + i));
+    expect(prefs.getString(SETTLED_KILLS_PREFIX + id(2))).toBe('5 [1, "not a record"]');
+  });
+
+  it('write only the id a settle adds, however many are kept', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const prefs = await MirroredPreferenceStore.open(backend);
+    const store = new SettledKillStore({ preferences: () => prefs });
+    for (let n = 1; n <= 500; n++) store.remember(record(n), INT64_MAX);
+    await store.save();
+    const before = backend.writes;
+    store.remember(record(501), INT64_MAX);
+    await store.save();
+    expect(backend.writes - before).toBe(1);
   });
 
   it(`keep ${SETTLED_MEMORY}, dropping the one kept the shortest`, async () => {
