@@ -21,6 +21,8 @@ export class CarriedMessagesModule {
 
   /** Carried texts the user was told of in this run. */
   private readonly _told = new Set<string>();
+  /** Carried texts this run filed, stored or not. */
+  private readonly _filedHere = new Set<string>();
 
   /**
    * Files an opened carried text under its sender's key (no unread count)
@@ -33,9 +35,12 @@ export class CarriedMessagesModule {
     const keyHex = pubKeyToHex(senderKey);
     // An incoming text is delivered by the time it is here.
     const message = new Message({ senderKey, text, timestamp: time, isOutgoing: false, status: 'delivered', messageId });
+    // A copy that arrives again (its kill gone from the index, or an earlier run stopped before it
+    // stored the kill) is filed once and told once: the earlier run told of the one it filed.
+    const fromEarlierRun = !this._filedHere.has(messageId) && (ctx.radio.lists.conversations.get(keyHex) ?? []).some((m) => m.messageId === messageId);
+    this._filedHere.add(messageId);
     await this.conversations.addMessageStored(keyHex, message);
-    // A copy that arrives again (its kill gone from the index) is stored again, but told once.
-    if (this._told.has(messageId)) return;
+    if (fromEarlierRun || this._told.has(messageId)) return;
     this._told.add(messageId);
     const contact = ctx.radio.lists.contacts.find((c) => c.publicKeyHex === keyHex);
     const settings = ctx.services.settings?.settings;

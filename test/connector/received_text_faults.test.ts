@@ -236,6 +236,22 @@ describe('texts the carry layer brings, when a write fails or the app stops', ()
       expect({ fault: fault.label, shown, stored }).toEqual({ fault: fault.label, shown: texts, stored: texts });
     }
   }, 300_000);
+
+  it('a copy that comes again after a restart, its kill lost with the app, is neither filed nor told again', async () => {
+    const { w, ann, senders } = await linked();
+    const key = senders[0]!.radio.publicKey;
+    const at = new Date(w.time.now() - 3_600_000);
+    const told = () => ann.area.shown.filter((n) => n.body === 'came the long way').length;
+    await w.run(ann.connector.acceptCarriedMessage(at, 'carry-9', key, 'came the long way'));
+    await w.time.advance(6000);
+    expect(told()).toBe(1);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    await w.run(ann.connector.acceptCarriedMessage(at, 'carry-9', key, 'came the long way'));
+    await w.time.advance(6000);
+    expect(told()).toBe(1);
+    expect((await w.stored(ann.radio, senders[0]!.radio)).map((m) => m.messageId)).toEqual(['carry-9']);
+  });
 });
 
 describe('channel texts the radio lets go of while linked, when a write fails or the app stops', () => {
