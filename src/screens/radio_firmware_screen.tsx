@@ -28,6 +28,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { usbPortRow } from './usb_logic';
 import { useNotifier } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
+import { askUsbPort } from './firmware_questions';
 import { CenteredTitleAppBar } from './link_widgets';
 
 /** Opens the USB firmware screen of an attached board. */
@@ -50,6 +51,7 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
     confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
     consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
     choosePort: chooser,
+    askPort: (port, id) => askUsbPort(nav, port, id),
     // A browser lists only granted ports, and its own chooser shows them all.
     pickPort:
       chooser ??

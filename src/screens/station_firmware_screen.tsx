@@ -37,6 +37,7 @@ import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } fr
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
+import { askStationPackage, askUsbPort } from './firmware_questions';
 import { kB } from './firmware_status_parts';
 import { CenteredTitleAppBar } from './link_widgets';
 import type { StationFirmwareOpening } from './firmware_entry';
@@ -82,6 +83,8 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
       pulled: new PulledFirmwareStore(PrefsManager.instance),
       serial: () => new UsbSerialService(ports),
       choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
+      askPort: (port, id) => askUsbPort(nav, port, id),
+      askPackage: () => askStationPackage(nav),
       claims: registry.maybeGet(BleRadioClaims) ?? new BleRadioClaims(),
       arm: async (c) =>
         connector
