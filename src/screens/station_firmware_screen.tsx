@@ -72,6 +72,8 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
     const connector = registry.maybeGet(KorvaneConnector);
     // A platform whose Bluetooth refuses the DFU service can find a station but not send to it.
     const canSend = central !== null && !(central.blockedServiceUuids ?? []).includes(dfuServiceUuid);
+    // These texts read the same in every language.
+    const texts = lookupAppLocalizations('en');
     return new StationFirmwareController<Contact>({
       contact,
       release,
@@ -83,8 +85,8 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
       pulled: new PulledFirmwareStore(PrefsManager.instance),
       serial: () => new UsbSerialService(ports),
       choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
-      askPort: (port, id) => askUsbPort(nav, port, id),
-      askPackage: () => askStationPackage(nav),
+      askPort: (port, id) => askUsbPort(nav, texts, port, id),
+      askPackage: () => askStationPackage(nav, texts),
       claims: registry.maybeGet(BleRadioClaims) ?? new BleRadioClaims(),
       arm: async (c) =>
         connector
@@ -92,8 +94,7 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
           : false,
       consent: (outcome) => EraseConsent.askBeforeErasing(nav, outcome),
       time: platform.time,
-      // These texts read the same in every language.
-      texts: lookupAppLocalizations('en'),
+      texts,
       debug: debugPrint,
     });
   });

@@ -65,10 +65,11 @@ describe('installing firmware over USB in the built app', () => {
 
   /** The question about a port the app cannot tell is the board: it names the port's USB id, and the user says it is the board. */
   async function sayItIsTheBoard(page: Page, id: string) {
-    await page.getByTestId('usbPortQuestion').waitFor({ timeout: 60_000 });
-    await expect(page.getByTestId('usbPortQuestionBody').innerText()).resolves.toContain(`it does not know the USB id ${id} as this board's bootloader`);
-    await page.getByTestId('usbPortQuestionSend').click();
-    await page.getByTestId('usbPortQuestion').waitFor({ state: 'detached' });
+    const question = page.getByTestId('route-usbPortQuestion');
+    await question.waitFor({ timeout: 60_000 });
+    await expect(question.innerText()).resolves.toContain(`it does not know the USB id ${id} as this board's bootloader`);
+    await page.getByTestId('usbPortQuestion-ok').click();
+    await question.waitFor({ state: 'detached' });
   }
 
   it('offers the granted board, and installs after Install and "Erase it anyway"; Cancel in the consent changes nothing', async () => {

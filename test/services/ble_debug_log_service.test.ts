@@ -15,6 +15,7 @@ import { StationPage, type StationPageUi } from '../../src/screens/remote_admin/
 import { parseContactMessageText, pubKeyToHex } from '../../src/connector/korvane_protocol';
 import type { SecureRandom } from '../../src/platform/random';
 import type { StreamSubscription } from '../../src/utils/event_stream';
+import type { Contact } from '../../src/models/contact';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -356,6 +357,23 @@ function feed(connector: KorvaneConnector, commands: RepeaterCommandService): St
   });
 }
 
+/** The station page over `connector`, as the screen opens it after the login, with nothing drawn. */
+function stationPage(r: LinkedRig, connector: KorvaneConnector, contact: Contact): StationPage {
+  return new StationPage(
+    {
+      connector,
+      time: r.time,
+      l10n: () => lookupAppLocalizations('en'),
+      catalogue: { fetch: () => Promise.resolve([]) },
+      pulledPackage: { read: () => Promise.resolve(null) },
+      usbCableAttached: () => Promise.resolve(false),
+    },
+    contact,
+    'letmein',
+    { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
+  );
+}
+
 describe('the frame log of a command line to the simulated repeater', () => {
   /** Hill logged in to, with a frame log of every frame the connector exchanged. */
   async function loggedIn(options: Parameters<typeof withRepeater>[1] = {}) {
@@ -517,19 +535,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
     const route = await r.run(r.connector.preparePathForContactSend(contact));
     await r.run(r.connector.loginToRepeater(contact, 'letmein', route));
     station.scripted.set('get prv.key', `> ${PRV_KEY}`);
-    const page = new StationPage(
-      {
-        connector: r.connector,
-        time: r.time,
-        l10n: () => lookupAppLocalizations('en'),
-        catalogue: { fetch: () => Promise.resolve([]) },
-        pulledPackage: { read: () => Promise.resolve(null) },
-        usbCableAttached: () => Promise.resolve(false),
-      },
-      contact,
-      'letmein',
-      { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
-    );
+    const page = stationPage(r, r.connector, contact);
     await r.run(page.refresh());
     const typed = page.sendTyped('get prv.key');
     // The station says something else just as it takes the command; its answer follows.
@@ -549,20 +555,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
   it("keeps the secret out of the log when, after an app restart, the late reply to a secret read on the station page comes while the new page's own status waits", async () => {
     const r = await rig({ withFrameLog: true, radio: { logRxData: false } });
     const { station, contact } = await withStation(r);
-    const pageOf = (connector: KorvaneConnector) =>
-      new StationPage(
-        {
-          connector,
-          time: r.time,
-          l10n: () => lookupAppLocalizations('en'),
-          catalogue: { fetch: () => Promise.resolve([]) },
-          pulledPackage: { read: () => Promise.resolve(null) },
-          usbCableAttached: () => Promise.resolve(false),
-        },
-        contact,
-        'letmein',
-        { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
-      );
+    const pageOf = (connector: KorvaneConnector) => stationPage(r, connector, contact);
     const login = async (connector: KorvaneConnector) => {
       const route = await r.run(connector.preparePathForContactSend(contact));
       await r.run(connector.loginToRepeater(contact, 'letmein', route));
