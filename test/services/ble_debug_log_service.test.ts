@@ -569,8 +569,11 @@ describe('the frame log of a command line to the simulated repeater', () => {
     const app = await restartedApp(r);
     await login(app.connector);
     const after = pageOf(app.connector);
+    // The late reply comes while the new page's "status" waits for its own, which is slow to come.
+    station.lost.add('status');
     const refreshing = after.refresh();
-    await r.time.runUntil(() => station.commands.filter((c) => c === 'status').length > 0, 10_000);
+    await r.time.runUntil(() => station.commands.includes('status'), 10_000);
+    station.lost.delete('status');
     station.node.sendText(r.radio.publicKey, `> ${PRV_KEY}`, { textType: 1 });
     await r.run(refreshing);
     await r.time.advance(2000);
