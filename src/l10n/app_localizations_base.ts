@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1695 keys without arguments. */
+/** The 1701 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -721,6 +721,9 @@ export type AppLocalizationsTextKey =
   | 'stationFw_sendUsbExplain'
   | 'stationFw_sentUnconfirmed'
   | 'stationFw_stillRunning'
+  | 'stationFw_askPackageTitle'
+  | 'stationFw_askPackageBody'
+  | 'stationFw_askPackageUse'
   | 'stationFw_takesMinutes'
   | 'stationFw_title'
   | 'stationFw_usbNotPlugged'
@@ -772,6 +775,9 @@ export type AppLocalizationsTextKey =
   | 'radioFw_pickedOtherBoard'
   | 'radioFw_pickedNoId'
   | 'radioFw_pickPortTitle'
+  | 'radioFw_askPortTitle'
+  | 'radioFw_askPortSend'
+  | 'radioFw_portDeclined'
   | 'radioFw_rereadFailed'
   | 'radioFw_rereading'
   | 'radioFw_title'
@@ -1701,7 +1707,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 258 keys with arguments. */
+/** The 260 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1785,6 +1791,7 @@ export type AppLocalizationsMessageKey =
   | 'station_windowSoFar'
   | 'stationFw_dlDownloading'
   | 'stationFw_scanNoMatch'
+  | 'stationFw_packageOtherBoard'
   | 'stationFw_usbReady'
   | 'bleFw_bootloaderOk'
   | 'bleFw_noNewerVersion'
@@ -1797,6 +1804,7 @@ export type AppLocalizationsMessageKey =
   | 'radioFw_available'
   | 'radioFw_downloading'
   | 'radioFw_pickedOtherMaker'
+  | 'radioFw_askPortBody'
   | 'radioFw_running'
   | 'settings_aboutVersion'
   | 'settings_cyr2latProfileDeleteDscr'
@@ -4137,6 +4145,15 @@ export abstract class AppLocalizations {
   /** "The station may now have no firmware to run. If it does not answer on the station page within a minute, it is waiting in its bootloader and carrying nothing, and a power cycle will not bring it back. Send the update again from this screen, staying close, or over a USB cable." */
   declare readonly stationFw_stillRunning: string;
 
+  /** "Is this package for the station?" */
+  declare readonly stationFw_askPackageTitle: string;
+
+  /** "This package does not say which board it was built for, so the app cannot tell that it is station firmware. Firmware for another board leaves the station waiting in its bootloader, carrying nothing, until the right one is sent. Use it only if you are sure it was built for this station." */
+  declare readonly stationFw_askPackageBody: string;
+
+  /** "Use this package" */
+  declare readonly stationFw_askPackageUse: string;
+
   /** "This takes several minutes. Keep the screen on." */
   declare readonly stationFw_takesMinutes: string;
 
@@ -4289,6 +4306,15 @@ export abstract class AppLocalizations {
 
   /** "Which port is the board waiting in its bootloader?" */
   declare readonly radioFw_pickPortTitle: string;
+
+  /** "Send the firmware to this port?" */
+  declare readonly radioFw_askPortTitle: string;
+
+  /** "Send to this port" */
+  declare readonly radioFw_askPortSend: string;
+
+  /** "Nothing was sent. The board was reset into its bootloader and waits there, carrying nothing, until an update is sent to it. Unplug every other board from the cable, then install again." */
+  declare readonly radioFw_portDeclined: string;
 
   /** "The image was sent, but the update is not confirmed: the radio did not answer when asked what it is running now. Unplug it, plug it in again, connect to it over USB and check the version it reports. If it does not answer, it is still waiting in its bootloader: install again from this screen." */
   declare readonly radioFw_rereadFailed: string;
@@ -7320,6 +7346,9 @@ export abstract class AppLocalizations {
   /** "Nothing nearby is calling itself {0}. This phone did hear {1} other Bluetooth devices, so its own Bluetooth is working — the station's has switched off. A station turns its own Bluetooth off after a while on its own, to save power, and it does that whether or not anyone is coming. Its radio is still listening, so it can be turned back on from here." (value, integer) */
   declare readonly stationFw_scanNoMatch: (p0: string | number, p1: number) => string;
 
+  /** "That package is firmware for {0}, not for a station, so it is not sent. Choose the station's package." (value) */
+  declare readonly stationFw_packageOtherBoard: (p0: string | number) => string;
+
   /** "USB ready: {0}" (value) */
   declare readonly stationFw_usbReady: (p0: string | number) => string;
 
@@ -7355,6 +7384,9 @@ export abstract class AppLocalizations {
 
   /** "That port has the USB id {0}, which is not of this board's maker (its ids begin {1}), so nothing is sent to it. Choose the port of the board this screen was opened for." (value, value) */
   declare readonly radioFw_pickedOtherMaker: (p0: string | number, p1: string | number) => string;
+
+  /** "The app cannot tell that {1} is the board this update is for: it does not know the USB id {0} as this board's bootloader. Firmware sent to another board leaves that board in its bootloader, carrying nothing. Send it only if you are sure this is the board you are updating." (value, value) */
+  declare readonly radioFw_askPortBody: (p0: string | number, p1: string | number) => string;
 
   /** "Running {0}" (value) */
   declare readonly radioFw_running: (p0: string | number) => string;

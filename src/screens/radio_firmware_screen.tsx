@@ -28,6 +28,7 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { usbPortRow } from './usb_logic';
 import { useNotifier } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
+import { askUsbPort } from './firmware_questions';
 import { CenteredTitleAppBar } from './link_widgets';
 
 /** Opens the USB firmware screen of an attached board. */
@@ -41,6 +42,8 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
   const http = platform.http ?? null;
   const ports = platform.serial;
   const chooser = ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null;
+  // These texts read the same in every language.
+  const texts = lookupAppLocalizations('en');
   return new RadioFirmwareController(radio, {
     catalog: FirmwareCatalog.forBuild(http, platform.time),
     downloader: new FirmwareDownloader(http, platform.time, platform.folders),
@@ -50,6 +53,7 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
     confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
     consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
     choosePort: chooser,
+    askPort: (port, id) => askUsbPort(nav, texts, port, id),
     // A browser lists only granted ports, and its own chooser shows them all.
     pickPort:
       chooser ??
@@ -57,8 +61,7 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
         const listed = await new UsbSerialService(ports).listPorts().catch(() => [] as string[]);
         return (await showAppDialog<string | null>(nav, () => <PortChoiceDialog ports={listed} />, { name: 'radioFwPickPort' })) ?? null;
       }),
-    // These texts read the same in every language.
-    texts: lookupAppLocalizations('en'),
+    texts,
   });
 }
 

@@ -37,6 +37,7 @@ import { pushPage, useMaybePopRoute, useNavigator, type NavigatorController } fr
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
+import { askStationPackage, askUsbPort } from './firmware_questions';
 import { kB } from './firmware_status_parts';
 import { CenteredTitleAppBar } from './link_widgets';
 import type { StationFirmwareOpening } from './firmware_entry';
@@ -71,6 +72,8 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
     const connector = registry.maybeGet(KorvaneConnector);
     // A platform whose Bluetooth refuses the DFU service can find a station but not send to it.
     const canSend = central !== null && !(central.blockedServiceUuids ?? []).includes(dfuServiceUuid);
+    // These texts read the same in every language.
+    const texts = lookupAppLocalizations('en');
     return new StationFirmwareController<Contact>({
       contact,
       release,
@@ -82,6 +85,8 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
       pulled: new PulledFirmwareStore(PrefsManager.instance),
       serial: () => new UsbSerialService(ports),
       choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
+      askPort: (port, id) => askUsbPort(nav, texts, port, id),
+      askPackage: () => askStationPackage(nav, texts),
       claims: registry.maybeGet(BleRadioClaims) ?? new BleRadioClaims(),
       arm: async (c) =>
         connector
@@ -89,8 +94,7 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
           : false,
       consent: (outcome) => EraseConsent.askBeforeErasing(nav, outcome),
       time: platform.time,
-      // These texts read the same in every language.
-      texts: lookupAppLocalizations('en'),
+      texts,
       debug: debugPrint,
     });
   });

@@ -316,7 +316,10 @@ const SECRET_NODE_BITS = 4096;
 /**
  * What the log knows of the command lines it saw sent, to tell which
  * replies it may show: only the answer to a command that names no secret,
- * from its node and with its token (or without one, as sent). A node once
+ * from its node and with its token. A reply without a token may answer a
+ * command of an earlier run as well as one of this run, so none is shown;
+ * tokens start at random in each screen, so an earlier run's reply rarely
+ * carries the token of a command waiting now. A node once
  * sent a command that names a secret has no reply shown again: a late or
  * second copy of the answer may come at any time, with its token or
  * without, and the order of a node's texts proves nothing. Those nodes are
@@ -326,7 +329,7 @@ const SECRET_NODE_BITS = 4096;
  */
 class CommandReplies {
   private readonly askedForSecret = new Uint8Array(SECRET_NODE_BITS / 8);
-  private waiting: { readonly node: string; readonly token: string | null; readonly at: number }[] = [];
+  private waiting: { readonly node: string; readonly token: string; readonly at: number }[] = [];
 
   sent(node: string, token: string | null, secret: boolean, now: number): void {
     if (secret) {
@@ -335,6 +338,7 @@ class CommandReplies {
       this.waiting = this.waiting.filter((e) => e.node !== node);
       return;
     }
+    if (token === null) return;
     this.waiting.push({ node, token, at: now });
     if (this.waiting.length > COMMANDS_WAITING_MAX) this.waiting.shift();
   }
@@ -342,6 +346,7 @@ class CommandReplies {
   /** Whether a reply of `node` with `token` answers a command waiting that names no secret; that command is answered then. */
   answersPlainCommand(node: string, token: string | null, now: number): boolean {
     this.waiting = this.waiting.filter((e) => now - e.at <= REPLY_WAIT_MS);
+    if (token === null) return false;
     const bit = nodeBit(node);
     if ((this.askedForSecret[bit >> 3]! & (1 << (bit & 7))) !== 0) return false;
     const index = this.waiting.findIndex((e) => e.node === node && e.token === token);

@@ -5,6 +5,7 @@ import { LOGIN_PASSWORD_MAX_BYTES, PasswordTooLongError } from '../connector/rep
 import type { Contact } from '../models/contact';
 import type { PathSelection } from '../models/path_selection';
 import type { Scheduler, TimerHandle } from '../platform/clock';
+import { webCryptoRandom, type SecureRandom } from '../platform/random';
 import { utf8ByteLength } from '../helpers/utf8_length_limiter';
 import { Deferred } from '../utils/deferred';
 
@@ -53,7 +54,10 @@ export class CommandTooLongError extends Error {
  * with the reply that comes back as an ordinary text from that node. Each
  * command carries a token "NN|" in front, which the node repeats at the
  * start of its reply; unprefixed commands are paired by order. Each screen
- * that talks to a node holds its own instance and feeds it the node's texts.
+ * that talks to a node holds its own instance and feeds it the node's texts;
+ * each instance starts its tokens at random, since a late reply to an
+ * earlier screen's command, of this run or one before, carries that
+ * screen's token.
  */
 export class RepeaterCommandService {
   /** Request key -> the reply awaited, in the order the requests were made. */
@@ -61,13 +65,16 @@ export class RepeaterCommandService {
   private readonly _requestTimers = new Map<string, TimerHandle>();
   private readonly _tokenByRequest = new Map<string, string>();
   private readonly _requestByToken = new Map<string, string>();
-  private _tokenCounter = 0;
+  private _tokenCounter: number;
   private _unprefixedCounter = 0;
 
   constructor(
     private readonly connector: RepeaterCommandConnector,
     private readonly time: Scheduler & { now(): number },
-  ) {}
+    random: SecureRandom = webCryptoRandom,
+  ) {
+    this._tokenCounter = random.bytes(1)[0]!;
+  }
 
   /**
    * Sends `command` to the node, up to `retries` attempts (at least one),

@@ -57,10 +57,19 @@ describe('installing firmware over USB in the built app', () => {
     return { ...opened, board, usb, screen, ports };
   }
 
-  async function install(page: Page, button = 'radioFlash') {
-    await page.getByTestId(button).click();
+  async function install(page: Page) {
+    await page.getByTestId('radioFlash').click();
     await page.getByTestId('radioFwConfirmGo').click();
     await page.locator('#eraseUnknownProceed').click();
+  }
+
+  /** The question about a port the app cannot tell is the board: it names the port's USB id, and the user says it is the board. */
+  async function sayItIsTheBoard(page: Page, id: string) {
+    const question = page.getByTestId('route-usbPortQuestion');
+    await question.waitFor({ timeout: 60_000 });
+    await expect(question.innerText()).resolves.toContain(`it does not know the USB id ${id} as this board's bootloader`);
+    await page.getByTestId('usbPortQuestion-ok').click();
+    await question.waitFor({ state: 'detached' });
   }
 
   it('offers the granted board, and installs after Install and "Erase it anyway"; Cancel in the consent changes nothing', async () => {
@@ -156,6 +165,8 @@ describe('installing firmware over USB in the built app', () => {
     const { page, context, errors, board, screen, ports } = await openOnBoard({ atStop: 'reset' }, WIO);
     try {
       await install(page);
+      // The bootloader comes back under an id the app does not know: the user is asked before anything is sent.
+      await sayItIsTheBoard(page, '2886:F00D');
       await screen.getByLabel('radioFlash:complete').waitFor({ timeout: 60_000 });
       await expect(screen.getByLabel('radioFlash:cableCannotAsk').innerText()).resolves.toBe(
         'The image was sent, but the update is not confirmed: this radio is built to talk to a phone over Bluetooth, so the cable cannot ask it what it is running — a Bluetooth build keeps nothing but logging on its USB port. Once it has restarted, connect to it over Bluetooth and check the version it reports. If it cannot be found, it is still waiting in its bootloader: install again from this screen.',
@@ -184,7 +195,10 @@ describe('installing firmware over USB in the built app', () => {
       expect(featherOpens).toEqual([]);
       unplugFeather();
 
-      await install(page, 'radioFlashWaiting');
+      await page.getByTestId('radioFlashWaiting').click();
+      await sayItIsTheBoard(page, '2886:F00D');
+      await page.getByTestId('radioFwConfirmGo').click();
+      await page.locator('#eraseUnknownProceed').click();
       await screen.getByLabel('radioError').waitFor({ state: 'detached' });
       await expect.poll(() => board.imageComplete, { timeout: 60_000 }).toBe(true);
       await screen.getByLabel('radioBusyWarning').waitFor({ state: 'detached', timeout: 30_000 });

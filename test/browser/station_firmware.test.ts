@@ -21,7 +21,8 @@ const TEST_TIMEOUT_MS = 300_000;
 /** The cable cannot ask a station what it runs, so its update over USB is never called done. */
 const SENT_UNCONFIRMED =
   'Sent. The cable cannot ask the station what it is running, so the update is not confirmed: once it has restarted, check the version on its station page. If it does not answer there within a minute, it is still waiting in its bootloader and carrying nothing: send the update again over USB.';
-const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode('Korvane v1.3.0-dtn1')]);
+/** A station's image names its build environment, which the station reports as its model. */
+const image = Uint8Array.from([...seededBytes(16_000, 31), ...new TextEncoder().encode(`Korvane v1.3.0-dtn1\0${STATION_ENVIRONMENT}\0`)]);
 const zip = applicationPackage(image, seededBytes(24, 4));
 
 describe('updating a station over its USB cable from the station page of the built app', () => {

@@ -12,6 +12,10 @@ import { withStation } from '../support/station_mesh';
 import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { StationPage, type StationPageUi } from '../../src/screens/remote_admin/station_page_logic';
+import { parseContactMessageText, pubKeyToHex } from '../../src/connector/korvane_protocol';
+import type { SecureRandom } from '../../src/platform/random';
+import type { StreamSubscription } from '../../src/utils/event_stream';
+import type { Contact } from '../../src/models/contact';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -231,31 +235,33 @@ describe('BleDebugLogService secrets', () => {
     ['OK - guest.password: letmein', 'OK - guest.password: *******'],
   ])('masks, in the answer to a command that names no secret, a secret it echoes: %j as %j', (reply, recorded) => {
     const { log } = makeLog();
-    log.logFrame(cliFrame('ver'), true);
-    log.logFrame(cliReply(reply), false);
-    expect(cliText(log.entries[1]!)).toBe(recorded);
+    log.logFrame(cliFrame('3C|ver'), true);
+    log.logFrame(cliReply(`3C|${reply}`), false);
+    expect(cliText(log.entries[1]!)).toBe(`3C|${recorded}`);
   });
 
-  it.each([7, 16])('shows (code %i) the answer to a command that names no secret once, from its node, with its token or without, as sent', (code) => {
+  it.each([7, 16])('shows (code %i) the answer to a command that names no secret once, from its node and with its token, and none without a token', (code) => {
     const { log } = makeLog();
     const offset = code === 16 ? 16 : 13;
     log.logFrame(cliFrame('07|ver'), true);
     log.logFrame(cliFrame('clock'), true);
     for (const reply of ['06|v1.9.1', '07|v1.9.1', '07|v1.9.1', '12:30 - 1/1/2026 UTC', '12:30 - 1/1/2026 UTC']) log.logFrame(cliReply(reply, code), false);
     log.logFrame(cliReply('07|v1.9.1', code, OTHER_NODE), false);
-    // Another token, a second copy, a text no command waits for and another node's text are all masked.
+    // Another token, a second copy, a text without a token (it may answer a command of an earlier run) and another node's text are all masked.
     expect(log.entries.slice(2).map((e) => cliText(e, offset))).toEqual([
       '06|******',
       '07|v1.9.1',
       '07|******',
-      '12:30 - 1/1/2026 UTC',
+      '***** * ******** ***',
       '***** * ******** ***',
       '07|******',
     ]);
   });
 
+  // Sent with the token "06|" unless the row gives its own or none ("-" in front).
   it.each([
     ['get prv.key', true],
+    ['-get prv.key', true],
     ['get guest.password', true],
     ['password n3wP4ss', true],
     ['set guest.password letmein', true],
@@ -267,24 +273,26 @@ describe('BleDebugLogService secrets', () => {
     ['get public.key', false],
     ['get name', false],
     ['ver', false],
-  ])('after %j, masks every later reply of the node: %s', (command, masked) => {
+  ])('after %j, masks every later reply of the node: %s', (row, masked) => {
     const { log } = makeLog();
+    const command = row.startsWith('-') ? row.slice(1) : /^[0-9A-F]{2}\|/.test(row) ? row : `06|${row}`;
+    const token = /^[0-9A-F]{2}\|/.test(command) ? command.slice(0, 3) : '';
     log.logFrame(cliFrame(command), true);
-    log.logFrame(cliFrame('ver'), true);
-    log.logFrame(cliReply('> 9f86d081884c'), false);
-    log.logFrame(cliReply('v1.9.1'), false);
-    expect(log.entries.slice(2).map((e) => cliText(e))).toEqual(masked ? ['* ************', '******'] : ['> 9f86d081884c', 'v1.9.1']);
+    log.logFrame(cliFrame('07|ver'), true);
+    log.logFrame(cliReply(`${token}> 9f86d081884c`), false);
+    log.logFrame(cliReply('07|v1.9.1'), false);
+    expect(log.entries.slice(2).map((e) => cliText(e))).toEqual(masked ? [`${token}* ************`, '07|******'] : [`${token}> 9f86d081884c`, '07|v1.9.1']);
   });
 
   it('a node asked for a secret keeps its replies masked, whatever the other nodes do', () => {
     const { log } = makeLog();
-    log.logFrame(cliFrame('get guest.password'), true);
-    log.logFrame(cliFrame('ver', OTHER_NODE), true);
-    log.logFrame(cliReply('v1.9.1', 7, OTHER_NODE), false);
-    log.logFrame(cliReply('> letmein'), false);
+    log.logFrame(cliFrame('06|get guest.password'), true);
+    log.logFrame(cliFrame('07|ver', OTHER_NODE), true);
+    log.logFrame(cliReply('07|v1.9.1', 7, OTHER_NODE), false);
+    log.logFrame(cliReply('06|> letmein'), false);
     const [, , other, secret] = log.entries;
-    expect(cliText(other!)).toBe('v1.9.1');
-    expect(cliText(secret!)).toBe('* *******');
+    expect(cliText(other!)).toBe('07|v1.9.1');
+    expect(cliText(secret!)).toBe('06|* *******');
   });
 
   it('treats a reply of text type 6 (command line in the upper bits) as a command-line reply', () => {
@@ -334,6 +342,37 @@ describe('BleDebugLogService secrets', () => {
 });
 
 const rig = linkedRigs();
+
+/** A random port whose every byte is `n`: a command service's tokens then start at `n`. */
+const startingAt = (n: number): SecureRandom => ({ bytes: (length) => new Uint8Array(length).fill(n) });
+/** A reply with its token, whatever it is, written "NN|". */
+const anyToken = (reply: string) => reply.replace(/^[0-9A-F]{2}\|/, 'NN|');
+
+/** Hands a connector's received command-line texts to a command service, as a screen does. */
+function feed(connector: KorvaneConnector, commands: RepeaterCommandService): StreamSubscription {
+  return connector.receivedFrames.listen((frame) => {
+    const parsed = parseContactMessageText(frame);
+    const contact = parsed && connector.contacts.find((c) => c.publicKeyHex.startsWith(pubKeyToHex(parsed.senderPrefix)));
+    if (contact) commands.handleResponse(contact, parsed.text, parsed.textType);
+  });
+}
+
+/** The station page over `connector`, as the screen opens it after the login, with nothing drawn. */
+function stationPage(r: LinkedRig, connector: KorvaneConnector, contact: Contact): StationPage {
+  return new StationPage(
+    {
+      connector,
+      time: r.time,
+      l10n: () => lookupAppLocalizations('en'),
+      catalogue: { fetch: () => Promise.resolve([]) },
+      pulledPackage: { read: () => Promise.resolve(null) },
+      usbCableAttached: () => Promise.resolve(false),
+    },
+    contact,
+    'letmein',
+    { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
+  );
+}
 
 describe('the frame log of a command line to the simulated repeater', () => {
   /** Hill logged in to, with a frame log of every frame the connector exchanged. */
@@ -400,7 +439,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
       order: 'after an app restart, the radio hands over the queued reply to "get prv.key"; the new app then reads the name',
       delayMs: (c) => (c === 'get prv.key' ? 10_000 : 20),
       play: async ({ r, log, contact }) => {
-        const commands = new RepeaterCommandService(r.connector, r.time);
+        const commands = new RepeaterCommandService(r.connector, r.time, startingAt(0));
         void commands.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
         await r.time.advance(500);
         const app = await restartedApp(r);
@@ -412,8 +451,32 @@ describe('the frame log of a command line to the simulated repeater', () => {
         const session = new RepeaterCliSession(app.connector, r.time, contact, () => undefined, (m) => m);
         session.start();
         await r.run(session.send('get name'));
-        expect(replies(app.log).at(-1)).toBe('00|> Hill');
+        expect(anyToken(replies(app.log).at(-1)!)).toBe('NN|> Hill');
         session.dispose();
+        app.connector.dispose();
+        return [log, app.log];
+      },
+    },
+    {
+      order: 'after an app restart, the late reply to "get prv.key" comes while the new app waits for "ver"',
+      delayMs: (c) => (c === 'get prv.key' ? 20_000 : 2_000),
+      play: async ({ r, log, contact }) => {
+        const started = r.time.now();
+        const before = new RepeaterCommandService(r.connector, r.time, startingAt(0));
+        void before.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
+        await r.time.advance(500);
+        const app = await restartedApp(r);
+        const route = await r.run(app.connector.preparePathForContactSend(contact));
+        await r.run(app.connector.loginToRepeater(contact, 'secret', route));
+        // A new screen of the new app, its tokens drawn afresh.
+        const after = new RepeaterCommandService(app.connector, r.time, startingAt(0x5a));
+        const listening = feed(app.connector, after);
+        await r.time.advance(started + 19_000 - r.time.now());
+        const version = await r.run(after.sendCommand(contact, 'ver', { retries: 1 }));
+        expect(version).toMatch(/^v1\.9\.1/);
+        expect(replies(app.log)).toEqual([`00|* ${'*'.repeat(128)}`, expect.stringMatching(/^5A\|v1\.9\.1/)]);
+        listening.cancel();
+        after.dispose();
         app.connector.dispose();
         return [log, app.log];
       },
@@ -422,7 +485,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
       order: 'the reply comes after the 5-minute expiry',
       delayMs: (c) => (c === 'get prv.key' ? 6 * 60_000 : 20),
       play: async ({ r, log, contact }) => {
-        const commands = new RepeaterCommandService(r.connector, r.time);
+        const commands = new RepeaterCommandService(r.connector, r.time, startingAt(0));
         readNodeTexts(r, (from, text) => commands.handleResponse(from, text));
         void commands.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
         await r.time.advance(5 * 60_000 + 1000);
@@ -454,7 +517,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
         r.radio.inject(CMD.SYNC_NEXT_MESSAGE, { kind: 'twice', gapMs: 500 });
         await r.run(session.send('get prv.key'));
         await r.time.advance(2000);
-        expect(replies(log)).toEqual([`00|* ${'*'.repeat(128)}`, `00|* ${'*'.repeat(128)}`]);
+        expect(replies(log).map(anyToken)).toEqual([`NN|* ${'*'.repeat(128)}`, `NN|* ${'*'.repeat(128)}`]);
         session.dispose();
         return [log];
       },
@@ -472,19 +535,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
     const route = await r.run(r.connector.preparePathForContactSend(contact));
     await r.run(r.connector.loginToRepeater(contact, 'letmein', route));
     station.scripted.set('get prv.key', `> ${PRV_KEY}`);
-    const page = new StationPage(
-      {
-        connector: r.connector,
-        time: r.time,
-        l10n: () => lookupAppLocalizations('en'),
-        catalogue: { fetch: () => Promise.resolve([]) },
-        pulledPackage: { read: () => Promise.resolve(null) },
-        usbCableAttached: () => Promise.resolve(false),
-      },
-      contact,
-      'letmein',
-      { changed: () => undefined, say: () => undefined } as unknown as StationPageUi,
-    );
+    const page = stationPage(r, r.connector, contact);
     await r.run(page.refresh());
     const typed = page.sendTyped('get prv.key');
     // The station says something else just as it takes the command; its answer follows.
@@ -494,12 +545,42 @@ describe('the frame log of a command line to the simulated repeater', () => {
     await r.run(page.refresh());
     await r.time.advance(2000);
     const shown = replies(log);
-    expect(shown.slice(0, 2)).toEqual([expect.stringMatching(/^[0-9a-f]{8} recs=12 /), 'korvane-station fw=v1.2.0-dtn1 board=sensecap-solar']);
-    // From the secret read on, every reply of the station is masked, the two that answer the refresh too.
-    expect(shown.slice(2).every((t) => !/[^* ]/.test(t))).toBe(true);
+    // The station repeats no token, so no reply of it can be told from a late one: every one is masked.
+    expect(shown.every((t) => !/[^* ]/.test(t))).toBe(true);
     expect(shown).toHaveLength(6);
     expect(logged(log).filter((t) => t.includes(PRV_KEY) || t.toLowerCase().includes(hexOf(PRV_KEY)))).toEqual([]);
     page.close();
+  });
+
+  it("keeps the secret out of the log when, after an app restart, the late reply to a secret read on the station page comes while the new page's own status waits", async () => {
+    const r = await rig({ withFrameLog: true, radio: { logRxData: false } });
+    const { station, contact } = await withStation(r);
+    const pageOf = (connector: KorvaneConnector) => stationPage(r, connector, contact);
+    const login = async (connector: KorvaneConnector) => {
+      const route = await r.run(connector.preparePathForContactSend(contact));
+      await r.run(connector.loginToRepeater(contact, 'letmein', route));
+    };
+    await login(r.connector);
+    // The station's answer is on its way when the app stops.
+    station.lost.add('get prv.key');
+    const before = pageOf(r.connector);
+    void before.sendTyped('get prv.key');
+    await r.time.runUntil(() => station.commands.includes('get prv.key'), 10_000);
+    const app = await restartedApp(r);
+    await login(app.connector);
+    const after = pageOf(app.connector);
+    // The late reply comes while the new page's "status" waits for its own, which is slow to come.
+    station.lost.add('status');
+    const refreshing = after.refresh();
+    await r.time.runUntil(() => station.commands.includes('status'), 10_000);
+    station.lost.delete('status');
+    station.node.sendText(r.radio.publicKey, `> ${PRV_KEY}`, { textType: 1 });
+    await r.run(refreshing);
+    await r.time.advance(2000);
+    expect(replies(app.log).length).toBeGreaterThan(1);
+    expect(logged(app.log).filter((t) => t.includes(PRV_KEY) || t.toLowerCase().includes(hexOf(PRV_KEY)))).toEqual([]);
+    after.close();
+    app.connector.dispose();
   });
 
   it('shows the answers to commands that name no secret, and none of the node\'s once one did', async () => {
@@ -510,7 +591,7 @@ describe('the frame log of a command line to the simulated repeater', () => {
     await r.run(session.send('get name'));
     await r.run(session.send('get guest.password'));
     await r.run(session.send('get name'));
-    expect(replies(log)).toEqual(['00|> Hill', '01|* **********', '02|* ****']);
+    expect(replies(log).map(anyToken)).toEqual(['NN|> Hill', 'NN|* **********', 'NN|* ****']);
     // The command line shows all three.
     expect(session.history.filter((e) => e.kind === 'response').map((e) => e.text)).toEqual(['> Hill', '> Hunter2xyz', '> Hill']);
     session.dispose();

@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { Contact } from '../../src/models/contact';
 import { PathSelection } from '../../src/models/path_selection';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
+import type { SecureRandom } from '../../src/platform/random';
 import { RepeaterCommandService, type RepeaterCommandConnector } from '../../src/services/repeater_command_service';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { readNodeTexts, withRepeater, type RepeaterMesh } from '../support/repeater_mesh';
 import { CMD } from '../support/sim';
 
 const rig = linkedRigs();
+
+/** A random port whose every byte is `n`: the service's tokens then start at `n`. */
+const startingAt = (n: number): SecureRandom => ({ bytes: (length) => new Uint8Array(length).fill(n) });
 
 /** The text of a SEND_TXT_MSG frame (after code, type, attempt, time and key prefix). */
 const textOf = (f: Uint8Array) => new TextDecoder().decode(f.subarray(13, f.indexOf(0, 13)));
@@ -20,7 +24,7 @@ async function adminSession(options: { answering?: boolean } = {}) {
   const node: RepeaterMesh = await withRepeater(r);
   const route = await r.run(r.connector.preparePathForContactSend(node.contact));
   await r.run(r.connector.loginToRepeater(node.contact, 'secret', route));
-  const service = new RepeaterCommandService(r.connector, r.time);
+  const service = new RepeaterCommandService(r.connector, r.time, startingAt(0));
   readNodeTexts(r, (contact, text) => service.handleResponse(contact, text));
   if (options.answering === false) node.mesh.setLink(r.radio, node.hill, { up: false });
   return { r, ...node, service };
@@ -215,16 +219,29 @@ describe('command time-outs and tokens', () => {
     expect(quiet.timeouts).toEqual([[172, 2]]);
   });
 
-  it('hands out "00|" once all 256 tokens wait', async () => {
+  it('hands out every token once from where it starts, wrapping after "FF|", then "00|" once all 256 wait', async () => {
     const time = new VirtualTime();
     const quiet = quietConnector(60_000);
-    const service = new RepeaterCommandService(quiet.connector, time);
+    const service = new RepeaterCommandService(quiet.connector, time, startingAt(0xfe));
     for (let i = 0; i < 257; i++) void service.sendCommand(node, `n${i}`, { retries: 1 }).catch(() => undefined);
     await time.advance(10);
     const tokens = quiet.frames.map((f) => textOf(f).slice(0, 3));
-    expect(tokens.slice(0, 2)).toEqual(['00|', '01|']);
-    expect(tokens[255]).toBe('FF|');
+    expect(tokens.slice(0, 3)).toEqual(['FE|', 'FF|', '00|']);
+    expect(new Set(tokens.slice(0, 256)).size).toBe(256);
     expect(tokens[256]).toBe('00|');
     service.dispose();
+  });
+
+  it("starts each screen's tokens at random, so that screens made one after another do not all start alike", async () => {
+    const time = new VirtualTime();
+    const quiet = quietConnector(60_000);
+    for (let i = 0; i < 32; i++) {
+      const service = new RepeaterCommandService(quiet.connector, time);
+      void service.sendCommand(node, 'ver', { retries: 1 }).catch(() => undefined);
+      await time.advance(1);
+      service.dispose();
+    }
+    // All 32 alike would happen once in 256^31 runs.
+    expect(new Set(quiet.frames.map((f) => textOf(f).slice(0, 3))).size).toBeGreaterThan(1);
   });
 });

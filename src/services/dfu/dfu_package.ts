@@ -171,6 +171,8 @@ const SCAN_SUFFIX = 5;
 export class DfuPackage {
   /** The first version-shaped text among the image's printable bytes. */
   readonly declaredVersion: string | null;
+  /** The firmware environments the image names, as a build reports its own. */
+  readonly namedEnvironments: readonly string[];
 
   private constructor(
     readonly image: Uint8Array,
@@ -179,6 +181,7 @@ export class DfuPackage {
     readonly zipBytes: Uint8Array,
   ) {
     this.declaredVersion = declaredVersionOf(image);
+    this.namedEnvironments = environmentsNamedIn(image);
   }
 
   /** Every check is made here, so that a package refused is refused before a board is touched. */
@@ -255,6 +258,33 @@ function declaredVersionOf(image: Uint8Array): string | null {
     }
   }
   return null;
+}
+
+/** A build environment names board, "korvane" and role, e.g. "SenseCap_Solar_korvane_deaddrop". */
+const ENVIRONMENT_PART = '_korvane_';
+const MAX_ENVIRONMENT_LENGTH = 64;
+const MAX_ENVIRONMENTS_KEPT = 16;
+const isNameByte = (b: number) => (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x5a) || (b >= 0x61 && b <= 0x7a) || b === 0x5f;
+
+/**
+ * The runs of letters, digits and "_" in the image that read as a build
+ * environment. Any other byte ends a run, so texts stored one after another
+ * are not read as one; the list is bounded whatever the image holds.
+ */
+function environmentsNamedIn(image: Uint8Array): string[] {
+  const found = new Set<string>();
+  let start = 0;
+  for (let i = 0; i <= image.length && found.size < MAX_ENVIRONMENTS_KEPT; i++) {
+    if (i < image.length && isNameByte(image[i]!)) continue;
+    const length = i - start;
+    if (length > ENVIRONMENT_PART.length && length <= MAX_ENVIRONMENT_LENGTH) {
+      const run = String.fromCharCode(...image.subarray(start, i));
+      const at = run.indexOf(ENVIRONMENT_PART);
+      if (at > 0 && at + ENVIRONMENT_PART.length < run.length) found.add(run);
+    }
+    start = i + 1;
+  }
+  return [...found];
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -6,7 +6,7 @@ import { DfuPackage } from './dfu_package';
 import type { CatalogueFailure, FirmwareCatalog, FirmwareRelease } from './firmware_catalog';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import { FirmwareReadOutcome } from './erase_consent';
-import { refusePort, UsbFirmwareVersion, waitingBootloader, type AttachedRadio, type PortRefusal } from './usb_boards';
+import { bootloaderIdsOf, isBootloaderOf, refusePort, runsApplication, UsbFirmwareVersion, UsbIdentity, waitingBootloader, type AttachedRadio, type PortRefusal } from './usb_boards';
 import { UsbDfuSession, type DfuProgress } from './usb_dfu_session';
 
 export interface RadioFirmwareState {
@@ -23,6 +23,9 @@ export interface RadioFirmwareState {
   readonly cableCannotAsk: boolean;
   readonly rereadFailed: boolean;
 }
+
+/** Asks whether `port`, whose USB id is `id`, is the board the image is for. */
+export type PortQuestion = (port: string, id: string) => Promise<boolean>;
 
 export interface RadioFirmwareDeps {
   readonly catalog: Pick<FirmwareCatalog, 'read'>;
@@ -42,6 +45,8 @@ export interface RadioFirmwareDeps {
   readonly choosePort?: (() => Promise<string | null>) | null;
   /** Asks the user which port is the board waiting in its bootloader; null when they picked none. */
   readonly pickPort?: (() => Promise<string | null>) | null;
+  /** Asks the user whether a port the app cannot tell is this board is it; true only for their yes. */
+  readonly askPort: PortQuestion;
   /** The screen's texts, which read the same in every language. */
   readonly texts: AppLocalizations;
 }
@@ -140,6 +145,8 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._set({ error: refusalSentence(this.deps.texts, refused) });
       return;
     }
+    if (!isBootloaderOf(port, this.radio.environment) && !(await askAbout(port, this.deps.askPort, (line) => this._log(line)))) return;
+    if (!this.shown) return;
     await this._flash(port);
   }
 
@@ -204,10 +211,19 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._log('the board refused the reset');
       return null;
     }
-    const back = await awaitReturnedPort(serial, this.deps.time, before, this.radio.port, this.radio.environment, this.deps.choosePort ?? null, (line) => this._log(line));
+    const back = await awaitReturnedPort({
+      serial,
+      time: this.deps.time,
+      before,
+      touched: this.radio.port,
+      environment: this.radio.environment,
+      choosePort: this.deps.choosePort ?? null,
+      askPort: this.deps.askPort,
+      log: (line) => this._log(line),
+    });
     if (back.port === null) {
-      if (back.refused === null) this._log('the board never re-enumerated');
-      this._set({ error: back.refused !== null ? refusalSentence(this.deps.texts, back.refused) : this.deps.texts.radioFw_noReturn });
+      if (back.refused === null && !back.declined) this._log('the board never re-enumerated');
+      this._set({ error: returnFailureSentence(this.deps.texts, back) });
     }
     return back.port;
   }
@@ -241,70 +257,113 @@ export function refusalSentence(texts: AppLocalizations, refused: PortRefusal): 
 }
 
 function refusalLine(port: string, refused: PortRefusal, environment: string): string {
+  return `${port} ${refusalReason(refused)}: not sent this ${environment} image`;
+}
+
+function refusalReason(refused: PortRefusal): string {
   switch (refused.kind) {
     case 'noId':
-      return `${port} gives no USB id: not sent this ${environment} image`;
+      return 'gives no USB id';
     case 'otherBoard':
-      return `${port} is a ${refused.environment} board: not sent this ${environment} image`;
+      return `is a ${refused.environment} board`;
     case 'otherMaker':
-      return `${port} has the USB id ${refused.id}, not of the maker ${refused.maker}: not sent this ${environment} image`;
+      return `has the USB id ${refused.id}, not of the maker ${refused.maker}`;
   }
 }
 
-/** Where a touched board came back; `refused` says why the port the user picked was not taken. */
+/** Where a touched board came back, or why no port was taken. */
 export interface ReturnedPort {
   readonly port: string | null;
+  /** Why the port the user picked was not taken. */
   readonly refused: PortRefusal | null;
+  /** The user said no to every port they were asked about. */
+  readonly declined: boolean;
+}
+
+/** What the user is told when no port was taken after the touch. */
+export function returnFailureSentence(texts: AppLocalizations, back: ReturnedPort): string {
+  if (back.refused !== null) return refusalSentence(texts, back.refused);
+  return back.declined ? texts.radioFw_portDeclined : texts.radioFw_noReturn;
+}
+
+/** Asks about a port the app cannot tell is the board; a failed question is a no. */
+async function askAbout(port: string, ask: PortQuestion, log: (line: string) => void): Promise<boolean> {
+  const id = UsbIdentity.parse(port)?.key ?? '?';
+  const yes = await ask(port, id).catch(() => false);
+  log(`${port} (${id}) is not known as this board: the user said ${yes ? 'it is' : 'it is not'}`);
+  return yes;
+}
+
+export interface ReturnWait {
+  readonly serial: UsbSerialService;
+  readonly time: TimeSource;
+  /** The ports listed before the touch: none of them is the board come back. */
+  readonly before: readonly string[];
+  readonly touched: string;
+  readonly environment: string;
+  /** Where ports are listed only once granted (a browser), the chooser for the board as it came back. */
+  readonly choosePort: (() => Promise<string | null>) | null;
+  readonly askPort: PortQuestion;
+  readonly log: (line: string) => void;
 }
 
 /**
- * The port a touched board came back on: the touched one, or one that was
- * not listed before the touch and may be this board by its id. Another
- * device on the cable never is, nor one plugged in meanwhile.
+ * The port a touched board came back on. Where the table knows the id of
+ * the board's bootloader, only a new port of that id is it; otherwise a new
+ * port of the board's maker that the table knows as no other board. Exactly
+ * one such port, with the touched one gone, is taken; any other count, or a
+ * port picked in the chooser that the table does not know, is put to the
+ * user, naming its id.
  */
-export async function awaitReturnedPort(
-  serial: UsbSerialService,
-  time: TimeSource,
-  before: readonly string[],
-  touched: string,
-  environment: string,
-  choosePort: (() => Promise<string | null>) | null,
-  log: (line: string) => void,
-): Promise<ReturnedPort> {
+export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort> {
+  const { serial, time, before, touched, environment, log } = wait;
+  const bootIds = bootloaderIdsOf(environment);
   let chooserAsked = false;
   const passedOver = new Set<string>();
+  const passOver = (p: string, why: string) => {
+    if (passedOver.has(p)) return;
+    passedOver.add(p);
+    log(`${p} ${why}: not sent this ${environment} image, though new on the cable`);
+  };
   const mayBeBoard = (p: string) => {
     const refused = refusePort(p, touched, environment);
-    if (refused !== null && !passedOver.has(p)) {
-      passedOver.add(p);
-      log(`${refusalLine(p, refused, environment)}, though new on the cable`);
-    }
-    return refused === null;
+    if (refused !== null) passOver(p, refusalReason(refused));
+    else if (bootIds.length > 0 && !isBootloaderOf(p, environment)) passOver(p, `is not ${bootIds.join(' or ')}, the id this board's bootloader has`);
+    else if (bootIds.length === 0 && runsApplication(p)) passOver(p, 'is a board running its application');
+    else return true;
+    return false;
   };
+  const taken = (port: string, look: number): ReturnedPort => {
+    log(`board came back after ${look - 1} waits on ${port}`);
+    return { port, refused: null, declined: false };
+  };
+  const declined: ReturnedPort = { port: null, refused: null, declined: true };
   for (let look = 1; look <= PORT_LOOKS; look++) {
     const ports = await serial.listPorts().catch(() => [] as string[]);
-    let port = ports.find((p) => !before.includes(p) && mayBeBoard(p)) ?? ports.find((p) => p === touched) ?? null;
-    if (port === null && choosePort && !chooserAsked) {
+    const candidates = ports.filter((p) => !before.includes(p) && mayBeBoard(p));
+    if (candidates.length === 1 && !ports.includes(touched)) return taken(candidates[0]!, look);
+    if (candidates.length > 0) {
+      log(`${candidates.length} ports may be the board${ports.includes(touched) ? ', and the touched one is still listed' : ''}: the user is asked`);
+      for (const p of candidates) if (await askAbout(p, wait.askPort, log)) return taken(p, look);
+      return declined;
+    }
+    if (wait.choosePort && !chooserAsked) {
       // Under a new id the board is a port the page has not been granted.
       chooserAsked = true;
-      const picked = await choosePort().catch(() => null);
-      if (picked === touched) port = picked;
-      else if (picked !== null && !before.includes(picked)) {
+      const picked = await wait.choosePort().catch(() => null);
+      if (picked !== null && before.includes(picked)) log(`${picked} was on the cable before the touch: not taken`);
+      else if (picked !== null) {
         // The chooser opens only within a tap, so it is not asked again: a wrong pick ends the wait.
         const refused = refusePort(picked, touched, environment);
         if (refused !== null) {
           log(refusalLine(picked, refused, environment));
-          return { port: null, refused };
+          return { port: null, refused, declined: false };
         }
-        port = picked;
+        if (isBootloaderOf(picked, environment) || (await askAbout(picked, wait.askPort, log))) return taken(picked, look);
+        return declined;
       }
-    }
-    if (port !== null) {
-      log(`board came back after ${look - 1} waits on ${port}`);
-      return { port, refused: null };
     }
     await time.delay(LOOK_PAUSE_MS);
   }
-  return { port: null, refused: null };
+  return { port: null, refused: null, declined: false };
 }
-

@@ -10,10 +10,10 @@ import { BleRadioFlasher } from './ble_radio_flasher';
 import { DfuPackage, DfuPackageError } from './dfu_package';
 import { FirmwareReadOutcome } from './erase_consent';
 import { CatalogueFailure, type FirmwareCatalog, type FirmwareRelease } from './firmware_catalog';
-import { publishedStationRelease } from './korvane_version';
+import { publishedStationRelease, STATION_ENVIRONMENT } from './korvane_version';
 import type { FirmwareDownloader, FirmwareDownloadProgress } from './firmware_downloader';
 import type { NordicDfuTransfer } from './nordic_dfu_transfer';
-import { awaitReturnedPort, refusalSentence, SETTLE_BEFORE_OPEN_MS } from './radio_firmware_controller';
+import { awaitReturnedPort, returnFailureSentence, SETTLE_BEFORE_OPEN_MS, type PortQuestion } from './radio_firmware_controller';
 import { FbpBondPlatform, StationBonder, stationBondMessage, StationBondResult, type BondPort } from './station_bond';
 import { findStation, scanFailureMessage, stationBleName, type StationScanOutcome } from './station_finder';
 import { environmentFor, isStation, attachedRadio, waitsInBootloader } from './usb_boards';
@@ -42,6 +42,15 @@ export function chooseStationTransport(ports: readonly string[]): StationTranspo
 }
 
 export { stationUpdateOfferBody } from './station_update_offer';
+
+/** How a package's image fits a board: it names the board's environment, only others, or none. */
+type PackageFit = { readonly kind: 'fits' } | { readonly kind: 'otherBoard'; readonly environment: string } | { readonly kind: 'unnamed' };
+
+function packageFit(pkg: DfuPackage, environment: string): PackageFit {
+  const named = pkg.namedEnvironments;
+  if (named.includes(environment)) return { kind: 'fits' };
+  return named.length > 0 ? { kind: 'otherBoard', environment: named[0]! } : { kind: 'unnamed' };
+}
 
 /** The station as the screen needs it: its name for Bluetooth and the contact the mesh command goes to. */
 export interface StationRef {
@@ -103,6 +112,10 @@ export interface StationFirmwareDeps<C extends StationRef> {
   readonly serial: () => UsbSerialService;
   /** Where ports are listed only once granted (a browser), asks the user for the board as it came back. */
   readonly choosePort?: (() => Promise<string | null>) | null;
+  /** Asks the user whether a port the app cannot tell is the station is it; true only for their yes. */
+  readonly askPort: PortQuestion;
+  /** Asks the user whether a package picked by hand that names no board is for the station; true only for their yes. */
+  readonly askPackage: () => Promise<boolean>;
   readonly claims: BleRadioClaims;
   /** Asks the station over the mesh to switch its Bluetooth on; may raise. */
   readonly arm: (contact: C) => Promise<boolean>;
@@ -283,6 +296,14 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
     if (!bytes || !this.shown) return;
     try {
       const pkg = DfuPackage.read(bytes);
+      // Another board's image would leave the station in its bootloader with nothing to run.
+      const fit = packageFit(pkg, STATION_ENVIRONMENT);
+      if (fit.kind === 'otherBoard') {
+        this._log(`picked package names ${fit.environment}, not ${STATION_ENVIRONMENT}: refused`);
+        return this._set({ status: this.deps.texts.stationFw_packageOtherBoard(fit.environment) });
+      }
+      if (fit.kind === 'unnamed' && !(await this.deps.askPackage().catch(() => false))) return;
+      if (!this.shown) return;
       // A package of the user's own takes the place of the one the catalogue could not give.
       this._set({ package: pkg, transfer: null, catalogueFailure: null });
       await this.deps.pulled.remember(pkg.declaredVersion).catch(() => undefined);
@@ -424,15 +445,19 @@ export class StationFirmwareController<C extends StationRef = StationRef> extend
       this._log('USB touch refused — the board did not accept the reset');
       return null;
     }
-    const environment = environmentFor(touched) ?? '';
-    const back = await awaitReturnedPort(serial, this.deps.time, listed, touched, environment, this.deps.choosePort ?? null, (t) => this._log(`USB ${t}`));
+    const back = await awaitReturnedPort({
+      serial,
+      time: this.deps.time,
+      before: listed,
+      touched,
+      environment: environmentFor(touched) ?? '',
+      choosePort: this.deps.choosePort ?? null,
+      askPort: this.deps.askPort,
+      log: (t) => this._log(`USB ${t}`),
+    });
     if (back.port === null) {
-      if (back.refused !== null) {
-        this._set({ status: refusalSentence(this.deps.texts, back.refused), transfer: null });
-        return null;
-      }
-      this._log('USB after the touch: no ports — the board did not come back');
-      this._set({ status: this.deps.texts.radioFw_noReturn, transfer: null });
+      if (back.refused === null && !back.declined) this._log('USB after the touch: no ports — the board did not come back');
+      this._set({ status: returnFailureSentence(this.deps.texts, back), transfer: null });
       return null;
     }
     this._log(`USB after the touch: ${back.port}`);

@@ -61,14 +61,34 @@ export function waitsInBootloader(label: string): boolean {
   return id !== null && USB_BOOTLOADERS[id.key] !== undefined;
 }
 
+/** The USB ids the table knows this environment's bootloader by; none for most boards. */
+export function bootloaderIdsOf(environment: string): string[] {
+  return Object.keys(USB_BOOTLOADERS).filter((id) => USB_BOOTLOADERS[id] === environment);
+}
+
+/** Whether the table knows `port` as the bootloader of a board of `environment`. */
+export function isBootloaderOf(port: string, environment: string): boolean {
+  const id = UsbIdentity.parse(port);
+  return id !== null && bootloaderIdsOf(environment).includes(id.key);
+}
+
+/** Whether the table knows `port` as a board running its application. */
+export function runsApplication(port: string): boolean {
+  const id = UsbIdentity.parse(port);
+  return id !== null && USB_BOARDS[id.key] !== undefined;
+}
+
 /**
  * The listed port of a board of the radio's environment that waits in its
  * bootloader, to be sent the image without a touch; null when the radio is
- * listed running its application, which is touched as usual.
+ * listed running its application, which is touched as usual, and when
+ * several such bootloaders are listed, since the app cannot tell which one
+ * is this board.
  */
 export function waitingBootloader(ports: readonly string[], radio: AttachedRadio): string | null {
   if (!waitsInBootloader(radio.port) && ports.includes(radio.port)) return null;
-  return ports.find((p) => waitsInBootloader(p) && environmentFor(p) === radio.environment) ?? null;
+  const waiting = ports.filter((p) => isBootloaderOf(p, radio.environment));
+  return waiting.length === 1 ? waiting[0]! : null;
 }
 
 /** Why a port is not taken for the board of `reference`, whose image it would be sent. */

@@ -142,6 +142,27 @@ describe('declaredVersion', () => {
   });
 });
 
+describe('namedEnvironments', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  const withImage = (bytes: Uint8Array) => DfuPackage.read(buildPackage({ ...plain, 'app.bin': bytes }));
+  const STATION = 'SenseCap_Solar_korvane_deaddrop';
+  it.each<[string, Uint8Array, string[]]>([
+    ['one between zero bytes', Uint8Array.of(0xff, 0, ...enc(STATION), 0, 7), [STATION]],
+    ['two, and one named twice', enc(`${STATION}\n${'WioTrackerL1_korvane_companion_ble'}\n${STATION}`), [STATION, 'WioTrackerL1_korvane_companion_ble']],
+    // Texts stored back to back stay apart: a zero byte ends a name where it is removed from the printable text.
+    ['one right before another text', Uint8Array.of(...enc(STATION), 0, ...enc('abc')), [STATION]],
+    ['at the very end of the image', enc(`v1.19.0 ${STATION}`), [STATION]],
+    ['none: "_korvane_" without a board or a role, or in a run too long for a name', enc(`_korvane_x a_korvane_ ${'B'.repeat(60)}_korvane_deaddrop`), []],
+  ])('%s', (_, bytes, expected) => {
+    expect(withImage(bytes).namedEnvironments).toEqual(expected);
+  });
+
+  it('keeps a bounded number, whatever the image names', () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `Board${i}_korvane_role`).join(' ');
+    expect(withImage(enc(names)).namedEnvironments).toHaveLength(16);
+  });
+});
+
 describe('PulledFirmwareStore', () => {
   it('remembers a version and forgets it with none', async () => {
     const backend = new MemoryPreferencesBackend();

@@ -45,6 +45,8 @@ interface RigOptions {
   pickPort?: () => string | null;
   /** The user's answer when asked, as a browser asks, for the port the board came back on. */
   choosePort?: () => string | null;
+  /** The user's answers, in turn, when asked whether a port the app cannot tell is the board is it; no once they run out. */
+  portAnswers?: boolean[];
   /** Runs as the board is touched into its bootloader. */
   onTouch?: (ports: MemorySerialPorts) => void;
 }
@@ -71,6 +73,7 @@ function rig(options: RigOptions = {}) {
   http.serve(`${SITE}/flasher/firmware/fw.zip`, zip);
   const debug: string[] = [];
   const asked: string[] = [];
+  const portAnswers = [...(options.portAnswers ?? [])];
   const controller = new RadioFirmwareController(attachedRadio(options.inBootloader ? board.bootPort : board.appPort, env), {
     catalog: new FirmwareCatalog(SITE, http, time),
     downloader: new FirmwareDownloader(http, time, new MemoryAppFolders()),
@@ -84,6 +87,7 @@ function rig(options: RigOptions = {}) {
     consent: async (outcome, cableCannotAsk) => (asked.push(`consent:${outcome}:${cableCannotAsk}`), options.consent ?? true),
     pickPort: async () => (asked.push('pickPort'), options.pickPort ? options.pickPort() : null),
     ...(options.choosePort ? { choosePort: async () => (asked.push('choosePort'), options.choosePort!()) } : {}),
+    askPort: async (_port, id) => (asked.push(`askPort:${id}`), portAnswers.shift() ?? false),
     texts: en,
   });
   const run = async (work: () => Promise<void>) => {
@@ -171,8 +175,8 @@ describe('RadioFirmwareController', () => {
     expect(board.opens.filter((o) => o.baud === 1200)).toHaveLength(1);
   });
 
-  it('sends to a board whose bootloader the table does not know once the user picks its port, after refusing to touch a port that is gone', async () => {
-    const { controller, board, image, flash, flashWaiting, asked, debug } = rig({ board: WIO, faults: { silentAfter: 10 }, pickPort: () => WIO.bootPort });
+  it('sends to a board whose bootloader the table does not know once the user picks its port and says it is the board, after refusing to touch a port that is gone', async () => {
+    const { controller, board, image, flash, flashWaiting, asked, debug } = rig({ board: WIO, faults: { silentAfter: 10 }, pickPort: () => WIO.bootPort, portAnswers: [true] });
     await flash();
     expect(controller.state.transfer?.phase).toBe(DfuPhase.failed);
     expect(board.mode).toBe('bootloader');
@@ -186,7 +190,7 @@ describe('RadioFirmwareController', () => {
 
     asked.length = 0;
     await flashWaiting();
-    expect(asked).toEqual(['pickPort', 'confirm', `consent:${FirmwareReadOutcome.noVersion}:true`]);
+    expect(asked).toEqual(['pickPort', 'askPort:2886:F00D', 'confirm', `consent:${FirmwareReadOutcome.noVersion}:true`]);
     const s = controller.state;
     expect([s.transfer?.phase, s.error, s.cableCannotAsk]).toEqual([DfuPhase.complete, null, true]);
     expect(Buffer.compare(board.image, image)).toBe(0);
@@ -231,6 +235,58 @@ describe('RadioFirmwareController', () => {
     expect(Buffer.compare(board.image, image)).toBe(0);
     expect(featherOpens).toEqual([]);
     expect(debug).toContain(`USBDFU ${FEATHER_BOOT} has the USB id 239A:0029, not of the maker 2886: not sent this ${WIO.env} image, though new on the cable`);
+  });
+
+  /** Another board of the radio's maker waiting in its bootloader, under an id the table does not know. */
+  const OTHER_BOOT = 'ttyACM4 - Other Board Bootloader - VID:2886 PID:0057';
+  const otherBoard = (ports: MemorySerialPorts, time: VirtualTime) =>
+    new SimUsbBoard(ports, time, { appPort: 'ttyACM4 - Other Board - VID:2886 PID:0058', bootPort: OTHER_BOOT }).waitInBootloader();
+
+  it.each<[string, boolean[], string[], boolean]>([
+    ['no: nothing is downloaded or sent', [false], ['pickPort', 'askPort:2886:0057'], false],
+    ['yes: the image goes to that port, on their word', [true], ['pickPort', 'askPort:2886:0057', 'confirm', `consent:${FirmwareReadOutcome.noVersion}:true`], true],
+  ])('asks, naming its id, before sending to a port the table does not know that the user picks for the waiting board; they say %s', async (_, portAnswers, questions, sent) => {
+    const r = rig({ board: WIO, pickPort: () => OTHER_BOOT, portAnswers });
+    const other = otherBoard(r.ports, r.time);
+    await r.flashWaiting();
+    expect(r.asked).toEqual(questions);
+    expect(r.http.requests.filter((u) => u.endsWith('fw.zip'))).toHaveLength(sent ? 1 : 0);
+    expect(other.opens.map((o) => o.port)).toEqual(sent ? [OTHER_BOOT] : []);
+    expect(Buffer.compare(other.image, r.image) === 0).toBe(sent);
+    expect(r.board.opens).toEqual([]);
+  });
+
+  const SECOND_WIO = 'ttyACM5 - Wio Tracker L1 - VID:2886 PID:1667';
+  /** Plugs a device in; what was opened on it. */
+  type Plugged = (ports: MemorySerialPorts, time: VirtualTime) => () => unknown[];
+  const secondWio: Plugged = (ports) => {
+    const opens: number[] = [];
+    ports.plug(SECOND_WIO, (_d, baud) => opens.push(baud));
+    return () => opens;
+  };
+  const otherBootloader: Plugged = (ports, time) => {
+    const board = otherBoard(ports, time);
+    return () => board.opens;
+  };
+  it.each<[string, Plugged, boolean[], string[], 'board' | 'declined']>([
+    ['a second Wio Tracker L1 running its application: not asked about, and the image goes to the board come back', secondWio, [], [], 'board'],
+    ['another board of its maker waiting in its bootloader: each port asked about, the user saying no to that one', otherBootloader, [false, true], ['askPort:2886:0057', 'askPort:2886:F00D'], 'board'],
+    ['another board of its maker waiting in its bootloader: nothing sent when the user says no to both', otherBootloader, [false, false], ['askPort:2886:0057', 'askPort:2886:F00D'], 'declined'],
+  ])('after the touch of a board whose bootloader the table does not know, with %s', async (_, plug, portAnswers, questions, outcome) => {
+    let otherOpens: () => unknown[] = () => [];
+    const r = rig({ board: WIO, portAnswers, onTouch: (ports) => (otherOpens = plug(ports, r.time)) });
+    await r.flash();
+    expect(r.asked.filter((a) => a.startsWith('askPort:'))).toEqual(questions);
+    expect(otherOpens()).toEqual([]);
+    const s = r.controller.state;
+    if (outcome === 'board') {
+      expect([s.transfer?.phase, s.error]).toEqual([DfuPhase.complete, null]);
+      expect(Buffer.compare(r.board.image, r.image)).toBe(0);
+    } else {
+      expect([s.error, s.busy, r.controller.canFlash]).toEqual([en.radioFw_portDeclined, false, true]);
+      expect(r.board.mode).toBe('bootloader');
+      expect(r.board.opens.map((o) => o.baud)).toEqual([1200]);
+    }
   });
 
   it.each<[string, string, string]>([

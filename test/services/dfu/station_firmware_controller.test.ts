@@ -29,6 +29,7 @@ import { applicationPackage, buildPackage, applicationManifest, zip64DecoyPackag
 import { seededBytes } from '../../support/dfu/seeded';
 import { linkedRigs } from '../../support/linked_connector';
 import { SimStationRadios, type SimStationRadiosOptions } from '../../support/sim';
+import { SimUsbBoard } from '../../support/sim/usb_board';
 import { withStation } from '../../support/station_mesh';
 
 const rig = linkedRigs();
@@ -38,7 +39,10 @@ const ENV = 'SenseCap_Solar_korvane_deaddrop';
 const STATION_PORT = 'ttyACM0 - SenseCAP Solar Node - VID:2886 PID:0059';
 /** The user's own companion radio on the cable: a board the app knows, but not a station. */
 const COMPANION_PORT = 'ttyACM3 - Wio Tracker L1 - VID:2886 PID:1667';
-const image = Uint8Array.from([...seededBytes(6_000, 5), ...new TextEncoder().encode('Korvane v1.19.0')]);
+/** A station's image names its build environment, which the station reports as its model. */
+const stationImage = (environment: string | null) =>
+  Uint8Array.from([...seededBytes(6_000, 5), ...new TextEncoder().encode(`Korvane v1.19.0\0${environment ?? ''}\0`)]);
+const image = stationImage(ENV);
 const goodZip = applicationPackage(image, seededBytes(30, 3));
 
 /** A stored package whose image fails its CRC-32: it downloads whole and verifies, then the ZIP reader refuses it. */
@@ -69,6 +73,10 @@ interface Options {
   onTouch?: (serial: MemorySerialPorts) => void;
   /** Runs as the erase consent is asked, after the version read and before the transfer. */
   onConsent?: (station: SimStationRadios) => void;
+  /** The user's answers, in turn, when asked whether a port the app cannot tell is the station is it; no once they run out. */
+  portAnswers?: boolean[];
+  /** The user's answer when asked whether a package that names no board is for the station. */
+  packageAnswer?: boolean;
 }
 
 async function stationRig(options: Options = {}) {
@@ -98,6 +106,7 @@ async function stationRig(options: Options = {}) {
   const debug: string[] = [];
   const claimedDuring: boolean[] = [];
   const picks = [...(options.picks ?? [])];
+  const portAnswers = [...(options.portAnswers ?? [])];
   const controller = new StationFirmwareController({
     contact,
     release,
@@ -109,6 +118,8 @@ async function stationRig(options: Options = {}) {
     pulled,
     serial: () => new UsbSerialService(serial),
     claims,
+    askPort: async (_port, id) => (asked.push(`askPort:${id}`), portAnswers.shift() ?? false),
+    askPackage: async () => (asked.push('askPackage'), options.packageAnswer ?? false),
     arm: (c) =>
       StationBleArm.turnOn({ receivedFrames: r.connector.receivedFrames, commands: () => new RepeaterCommandService(r.connector, r.time), time: r.time }, c),
     // What the erase consent would show: nothing when a version was read.
@@ -171,14 +182,45 @@ describe('the station firmware screen', () => {
   it.each([
     ["the user's own companion radio", COMPANION_PORT],
     ["another maker's board", 'ttyACM5 - Feather nRF52840 Bootloader - VID:239A PID:0029'],
+    ['a Wio Tracker L1 of the same maker waiting in its bootloader', 'ttyACM5 - Wio Tracker L1 Bootloader - VID:2886 PID:F00D'],
+    ['a second station running its application', 'ttyACM5 - SenseCAP Solar Node - VID:2886 PID:0059'],
   ])('sends over USB to the station as it comes back, never to %s plugged in while it restarts', async (_, other) => {
     const otherOpens: number[] = [];
     const s = await stationRig({ cable: true, onTouch: (serial) => serial.plug(other, (_d, baud) => otherOpens.push(baud)) });
     await s.openAndWait(() => phaseOf(s.controller) === DfuPhase.complete && !s.controller.state.busy);
     expect(s.station.usb.image).toEqual(image);
     expect(otherOpens).toEqual([]);
+    expect(s.asked).toEqual([]);
     expect(s.debug).toContain(`DFUSCAN USB after the touch: ${s.station.usb.bootPort}`);
     s.controller.close();
+  });
+
+  it.each<[string, boolean[], 'station' | 'declined']>([
+    ['sends to the one the user says is it', [false, true], 'station'],
+    ['sends nothing when the user says neither is, and says the station waits in its bootloader', [false, false], 'declined'],
+  ])('asks about each station bootloader new on the cable after the touch, naming its id: %s', async (_, portAnswers, outcome) => {
+    let other: SimUsbBoard | null = null;
+    const s = await stationRig({
+      withRelease: false,
+      picks: [goodZip],
+      portAnswers,
+      onTouch: (serial) => {
+        other = new SimUsbBoard(serial, s.r.time, { bootPort: 'ttyACM5 - SenseCAP Bootloader - VID:2886 PID:0002' }).waitInBootloader();
+      },
+    });
+    s.station.usb.plug();
+    await s.run(s.controller.choose());
+    await s.run(s.controller.sendOverUsb());
+    expect(s.asked).toEqual(['askPort:2886:0002', 'askPort:2886:0002']);
+    expect(other!.opens).toEqual([]);
+    if (outcome === 'station') {
+      expect([phaseOf(s.controller), s.controller.state.status]).toEqual([DfuPhase.complete, null]);
+      expect(s.station.usb.image).toEqual(image);
+    } else {
+      expect([s.controller.state.status, s.controller.state.transfer, s.controller.state.busy]).toEqual([en.radioFw_portDeclined, null, false]);
+      expect(s.station.usb.mode).toBe('bootloader');
+      expect(s.station.usb.imageComplete).toBe(false);
+    }
   });
 
   it.each([
@@ -472,6 +514,21 @@ describe('the station firmware screen', () => {
     await s.run(s.controller.pair('1'));
     expect(s.controller.state.bondMessage).toBe(en.stationFw_scanNoMatch('Korvane-hilltop-station', 1));
     expect(s.controller.state.offerArm).toBe(false);
+  });
+
+  const WIO_ENV = 'WioTrackerL1_korvane_companion_ble';
+  it.each<[string, Uint8Array, Pick<Options, 'packageAnswer'>, string[], string | null, boolean]>([
+    ["names the station's environment: ready, nothing asked", goodZip, {}, [], null, true],
+    ['names another board\'s environment: refused with its sentence, nothing asked', applicationPackage(stationImage(WIO_ENV)), {}, [], en.stationFw_packageOtherBoard(WIO_ENV), false],
+    ['names none, and the user says it is not for the station: not taken', applicationPackage(stationImage(null)), { packageAnswer: false }, ['askPackage'], null, false],
+    ['names none, and the user says it is for the station: ready', applicationPackage(stationImage(null)), { packageAnswer: true }, ['askPackage'], null, true],
+  ])('checks a package picked by hand against the station before it can be sent: one whose image %s', async (_, zip, answer, questions, status, ready) => {
+    const s = await stationRig({ withRelease: false, cable: true, picks: [zip], ...answer });
+    await s.run(s.controller.choose());
+    expect(s.asked).toEqual(questions);
+    expect([s.controller.state.status, s.controller.state.package !== null]).toEqual([status, ready]);
+    await s.run(s.controller.sendOverUsb());
+    expect(s.station.usb.opens.length > 0).toBe(ready);
   });
 
   it.each([

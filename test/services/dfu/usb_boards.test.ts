@@ -52,6 +52,7 @@ describe('port labels', () => {
     ['a board on the cable running: none, it is touched', APP, [APP, BOOT], null],
     ['a screen opened for the bootloader: its port', BOOT, [BOOT], BOOT],
     ['another board gone: none', APP, [], null],
+    ['two of its bootloaders, the app unable to tell which is this board: none', APP, [BOOT, 'ttyACM2 - SenseCAP Bootloader - VID:2886 PID:0002'], null],
   ])('waiting for a radio: %s', (_, port, listed, waiting) => {
     expect(waitingBootloader(listed, attachedRadio(port, 'SenseCap_Solar_korvane_deaddrop'))).toBe(waiting);
   });
