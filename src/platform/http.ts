@@ -77,6 +77,14 @@ export class ConnectionLost extends Error {
   }
 }
 
+/** An answer longer than its reader takes: the rest is left unread and what came is dropped. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`the answer is larger than ${limitBytes} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
+
 /** What a failure says of itself: its message, else its name. */
 export const errorReason = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
