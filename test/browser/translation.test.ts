@@ -20,7 +20,8 @@ import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
-const model = tinyGguf();
+/** Answers "Salut" and ends, to every prompt the chat template makes. */
+const model = tinyGguf({ answer: 'Salut' });
 const alice = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
 const aliceHex = Buffer.from(alice).toString('hex');
 const INCOMING = 'Guten Morgen, wie geht es dir heute?';
@@ -182,12 +183,19 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
         return engine.generate(prompt, { maxTokens, onText: () => ++pieces < stopAt }).catch((e: unknown) => `failed: ${String(e)}`);
       };
       const short = '<|user|>hello world\n<|assistant|>';
-      const told = [engine.contextTokens, await run(short, 12, Infinity), await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity), await run(short, 12, 3), await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity)];
+      const told = [
+        engine.contextTokens,
+        await run(short, 12, Infinity),
+        await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity),
+        await run(short, 12, 3),
+        await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity),
+        await run(`${short}[en>de]`, 12, Infinity),
+      ];
       await engine.dispose();
       return told;
     });
-    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut.
-    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/)]);
+    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut; an answer the model ends, ended.
+    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/), 'ended']);
   });
 
   it('shows the progress line, stops a slow download, keeps the model through a cut one and a web page, picks Slovenian by search, empties the list by deleting, and then asks for a model', async () => {
