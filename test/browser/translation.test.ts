@@ -204,6 +204,9 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     server.files.set('/cut/tiny.gguf', { bytes: model, dropAfter: 50_000 });
     // Without a length the body of a cut answer ends as if whole.
     server.files.set('/closed/tiny.gguf', { bytes: model, getWithoutLength: true, dropAfter: 4096 });
+    // Chunked: the GET's own framing tells a whole file from a cut one, whatever the HEAD announced.
+    server.files.set('/chunked/tiny.gguf', { bytes: model, getChunked: true, headLength: model.length + 4096 });
+    server.files.set('/chunked-cut/tiny.gguf', { bytes: model, getChunked: true, dropAfter: 4096 });
     server.files.set('/unsized/tiny.gguf', { bytes: model, getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 });
     server.files.set('/login/tiny.gguf', { bytes: new TextEncoder().encode('<!doctype html><title>Sign in</title><p>Sign in to download.</p>') });
     const { page } = await apps.open({
@@ -239,13 +242,20 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Translation model downloaded.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/chunked/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Translation model downloaded.');
     const kept = await stored(page).then((s) => s.translation_downloaded_models);
+    expect(kept).toMatchObject([{ source_url: `${server.url}/chunked/tiny.gguf` }]);
 
     // A connection cut mid-way, with and without a length, and a hub's sign-in page answered with 200: told plainly, and the model stays.
     await screen.getByTestId('translation-url').fill(`${server.url}/cut/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
     await screen.getByTestId('translation-url').fill(`${server.url}/closed/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/chunked-cut/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
     await screen.getByTestId('translation-url').fill(`${server.url}/unsized/tiny.gguf`);
