@@ -1,3 +1,5 @@
+import { concatBytes } from '../utils/bytes';
+
 /** One HTTP answer; the body is read block by block and read at most once. */
 export interface HttpResponse {
   readonly status: number;
@@ -83,6 +85,19 @@ export class AnswerTooLarge extends Error {
     super(`the answer is larger than ${limitBytes} bytes`);
     this.name = 'AnswerTooLarge';
   }
+}
+
+/** Every block of a body joined; refused with `AnswerTooLarge`, the rest left unread, once past `maxBytes`. `onBlock` is told of each block taken. */
+export async function joinBlocksUpTo(blocks: AsyncIterable<Uint8Array>, maxBytes: number, onBlock: () => void = () => undefined): Promise<Uint8Array> {
+  const kept: Uint8Array[] = [];
+  let length = 0;
+  for await (const block of blocks) {
+    length += block.length;
+    if (length > maxBytes) throw new AnswerTooLarge(maxBytes);
+    kept.push(block);
+    onBlock();
+  }
+  return concatBytes(kept);
 }
 
 /** What a failure says of itself: its message, else its name. */

@@ -1,4 +1,18 @@
-import { AnswerTooLarge } from '../http';
+import { AnswerTooLarge, joinBlocksUpTo } from '../http';
+
+/** A stream's blocks; stopping early, or a failure, cancels the stream. */
+export async function* streamBlocks(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
 
 /**
  * The whole body of a fetch answer, refused with `AnswerTooLarge` once it
@@ -13,25 +27,5 @@ export async function readBodyUpTo(response: Response, maxBytes: number, onBytes
     throw new AnswerTooLarge(maxBytes);
   }
   if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const blocks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new AnswerTooLarge(maxBytes);
-    }
-    blocks.push(value);
-    onBytes();
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const b of blocks) {
-    out.set(b, at);
-    at += b.length;
-  }
-  return out;
+  return joinBlocksUpTo(streamBlocks(response.body), maxBytes, onBytes);
 }
