@@ -87,15 +87,15 @@ export class AnswerTooLarge extends Error {
   }
 }
 
-/** Every block of a body joined; refused with `AnswerTooLarge`, the rest left unread, once past `maxBytes`. `onBlock` is told of each block taken. */
-export async function joinBlocksUpTo(blocks: AsyncIterable<Uint8Array>, maxBytes: number, onBlock: () => void = () => undefined): Promise<Uint8Array> {
+/** Every block of a body joined; refused with `AnswerTooLarge`, the rest left unread, once past `maxBytes`. `onBlock` is told the bytes taken so far at each block. */
+export async function joinBlocksUpTo(blocks: AsyncIterable<Uint8Array>, maxBytes: number, onBlock: (received: number) => void = () => undefined): Promise<Uint8Array> {
   const kept: Uint8Array[] = [];
   let length = 0;
   for await (const block of blocks) {
     length += block.length;
     if (length > maxBytes) throw new AnswerTooLarge(maxBytes);
     kept.push(block);
-    onBlock();
+    onBlock(length);
   }
   return concatBytes(kept);
 }

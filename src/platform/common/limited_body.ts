@@ -20,7 +20,7 @@ export async function* streamBlocks(stream: ReadableStream<Uint8Array>): AsyncGe
  * a body that grows past it is not read further. `onBytes` is told of
  * every block, so that a watch tells a slow body from a stalled one.
  */
-export async function readBodyUpTo(response: Response, maxBytes: number, onBytes: () => void = () => undefined): Promise<Uint8Array> {
+export async function readBodyUpTo(response: Response, maxBytes: number, onBytes: (received: number) => void = () => undefined): Promise<Uint8Array> {
   const announced = Number(response.headers.get('content-length') ?? NaN);
   if (announced > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
