@@ -1,3 +1,5 @@
+import { concatBytes } from '../utils/bytes';
+
 /** One HTTP answer; the body is read block by block and read at most once. */
 export interface HttpResponse {
   readonly status: number;
@@ -75,6 +77,27 @@ export class ConnectionLost extends Error {
     super('The connection was lost during the download.');
     this.name = 'ConnectionLost';
   }
+}
+
+/** An answer longer than its reader takes: the rest is left unread and what came is dropped. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`the answer is larger than ${limitBytes} bytes`);
+    this.name = 'AnswerTooLarge';
+  }
+}
+
+/** Every block of a body joined; refused with `AnswerTooLarge`, the rest left unread, once past `maxBytes`. `onBlock` is told the bytes taken so far at each block. */
+export async function joinBlocksUpTo(blocks: AsyncIterable<Uint8Array>, maxBytes: number, onBlock: (received: number) => void = () => undefined): Promise<Uint8Array> {
+  const kept: Uint8Array[] = [];
+  let length = 0;
+  for await (const block of blocks) {
+    length += block.length;
+    if (length > maxBytes) throw new AnswerTooLarge(maxBytes);
+    kept.push(block);
+    onBlock(length);
+  }
+  return concatBytes(kept);
 }
 
 /** What a failure says of itself: its message, else its name. */

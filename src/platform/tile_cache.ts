@@ -9,9 +9,19 @@ export interface TileHttpResponse extends TileData {
   readonly status: number;
 }
 
+/** How the cache watches one tile fetch. */
+export interface TileFetchWatch {
+  /** Aborting it ends the request or the reading of its body. */
+  readonly signal: AbortSignal;
+  /** A body longer than this is refused with `AnswerTooLarge`, the rest left unread. */
+  readonly maxBytes: number;
+  /** Told when the answer's head comes and at every block of its body. */
+  onProgress(): void;
+}
+
 /** Fetches one tile over the network; rejects when no answer came. */
 export interface TileFetcher {
-  fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse>;
+  fetch(url: string, headers: Readonly<Record<string, string>>, watch: TileFetchWatch): Promise<TileHttpResponse>;
 }
 
 /** One stored tile in the index, by its cache key (the full URL). */

@@ -118,6 +118,8 @@ export interface ModelDownloaderOptions {
   readonly onChange: () => void;
   /** Told when every part is in, before they are joined. */
   readonly onMerging?: () => void;
+  /** The largest file taken where nothing says its size; `MAX_MODEL_FILE_BYTES` unless given. */
+  readonly maxFileBytes?: number;
 }
 
 /** Files above this size come in eight parallel ranges when the server allows it. */
@@ -125,6 +127,13 @@ export const RANGED_DOWNLOAD_THRESHOLD = 10_485_760;
 const PART_COUNT = 8;
 /** A request that receives no byte for this long fails; the procedure sets no other time-out. */
 export const DOWNLOAD_STALL_MS = 60_000;
+/**
+ * The largest file taken where nothing says how large it is to be (no
+ * length of its own, no catalogue size): a model a phone can hold in its
+ * memory is smaller, so a body past this is no model, and the disk is not
+ * filled by a server that never stops.
+ */
+export const MAX_MODEL_FILE_BYTES = 8 * 1024 ** 3;
 const NOTIFY_GAP_MS = 100;
 
 const isDigest = (text: string) => text.length === 64;
@@ -244,9 +253,9 @@ export class ModelDownloader {
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
     const written = ranged
       ? await this.downloadRanged(asset.fileName, size, asset.url, temporary)
-      : await this.downloadSingle(asset.url, temporary, probe.announced);
+      : await this.downloadSingle(asset, temporary);
 
-    const refusal = await this.refusal(asset, temporary, written.sizeBytes);
+    const refusal = await this.refusal(asset, temporary, written.sizeBytes, ranged ? null : probe.announced);
     if (refusal) {
       // Whatever stood under the name stays; parts that make a wrong file would make it again.
       await files.deleteFile(temporary);
@@ -258,22 +267,28 @@ export class ModelDownloader {
     return { path, sizeBytes: written.sizeBytes };
   }
 
-  /** Why a written file may not take the name: a wrong digest, or contents that are not this kind of model. */
-  private async refusal(asset: ModelDownloadAsset, temporary: string, size: number): Promise<Error | null> {
+  /**
+   * Why a written file may not take the name: a wrong digest, or contents
+   * that are not this kind of model. A refused file shorter than the
+   * catalogue says, or than the HEAD announced where the GET gave no length
+   * of its own, was most likely cut, and is told so; the HEAD's length
+   * alone never refuses a file the GET's framing gave whole.
+   */
+  private async refusal(asset: ModelDownloadAsset, temporary: string, size: number, headAnnounced: number | null): Promise<Error | null> {
     const files = this.options.files;
+    const expected = asset.sizeBytes > 0 ? asset.sizeBytes : headAnnounced;
+    const cut = () => (expected !== null && size < expected ? this.cutShort(size, expected) : null);
     // Where no answer said how long it was, the catalogue's size tells a cut file from a wrong one.
-    const short = asset.sizeBytes > 0 && size < asset.sizeBytes;
+    if (asset.sizeBytes > 0 && size < asset.sizeBytes && !isDigest(asset.sha256)) return cut();
     if (isDigest(asset.sha256)) {
       this.notifyNow();
-      const expected = asset.sha256.toLowerCase();
+      const digest = asset.sha256.toLowerCase();
       const actual = await files.sha256OfFile(temporary);
-      if (actual !== expected) return short ? this.cutShort(size, asset.sizeBytes) : new ModelIntegrityFailure(asset.fileName, expected, actual);
-    } else if (short) {
-      return this.cutShort(size, asset.sizeBytes);
+      if (actual !== digest) return cut() ?? new ModelIntegrityFailure(asset.fileName, digest, actual);
     }
     const check = this.options.parameters.checkFile;
     const problem = check ? await check(await files.readStream(temporary), size) : null;
-    return problem === null ? null : new StateError(problem);
+    return problem === null ? null : (cut() ?? new StateError(problem));
   }
 
   private cutShort(size: number, expected: number): ConnectionLost {
@@ -305,8 +320,15 @@ export class ModelDownloader {
     });
   }
 
-  /** One GET into the temporary file; a body that ends short of the length announced (by the GET, else the HEAD) is a lost connection, and its file goes. */
-  private downloadSingle(url: string, temporary: string, headAnnounced: number | null): Promise<DownloadedModelFile> {
+  /**
+   * One GET into the temporary file. A body that ends short of the length
+   * the GET itself announced is a lost connection, and its file goes; a GET
+   * without a length ends where its framing says, whatever the HEAD said.
+   * A body past the GET's length, the catalogue's size or, with neither,
+   * the largest model is no model file, and is not read further.
+   */
+  private downloadSingle(asset: ModelDownloadAsset, temporary: string): Promise<DownloadedModelFile> {
+    const url = asset.url;
     return this.withRequest(async (signal, watch) => {
       const response = await this.send({ method: 'GET', url, signal });
       watch.bump();
@@ -317,12 +339,14 @@ export class ModelDownloader {
       if (this._totalBytes === null && response.contentLength !== null && response.contentLength >= 1) this._totalBytes = response.contentLength;
       this.notifyNow();
       const files = this.options.files;
-      const written = await files.writeStream(this.track(response, watch), temporary);
-      const expected = announcedLength(response) ?? headAnnounced;
-      if (expected !== null && written.sizeBytes < expected) {
+      const own = announcedLength(response);
+      const limit = own ?? (asset.sizeBytes > 0 ? asset.sizeBytes : (this.options.maxFileBytes ?? MAX_MODEL_FILE_BYTES));
+      const tooMuch = () => new StateError(`Model download failed: the server sent more than the ${limit} bytes ${own !== null ? 'its answer announced' : asset.sizeBytes > 0 ? 'the file has' : 'any model takes'}`);
+      const written = await files.writeStream(this.track(response, watch, limit, tooMuch), temporary);
+      if (own !== null && written.sizeBytes < own) {
         // What went wrong is the connection; a leftover hidden file goes at the next scan.
         await files.deleteFile(temporary).catch(() => undefined);
-        throw new ConnectionLost(`the answer ended after ${written.sizeBytes} of ${expected} bytes`);
+        throw new ConnectionLost(`the answer ended after ${written.sizeBytes} of ${own} bytes`);
       }
       return written;
     });
@@ -380,9 +404,10 @@ export class ModelDownloader {
         await response.discard();
         throw new StateError(`Range download failed: HTTP ${response.status}${response.status === 200 ? ' (server ignored Range header)' : ''}`);
       }
-      const length = await this.options.files.appendBytes(this.track(response, watch), partPath);
+      const tooMuch = () => new StateError(`Range download failed: the server sent more than the ${last - first + 1} bytes asked for`);
+      const length = await this.options.files.appendBytes(this.track(response, watch, last - first + 1, tooMuch), partPath);
       if (length < partLength) throw new ConnectionLost(`a part ended after ${length} of ${partLength} bytes`);
-      if (length > partLength) throw new StateError(`Range download failed: the server sent more than the ${last - first + 1} bytes asked for`);
+      if (length > partLength) throw tooMuch();
     });
   }
 
@@ -397,12 +422,18 @@ export class ModelDownloader {
     }
   }
 
-  /** Passes the body on block by block, counting it; a stop raises at the next block. */
-  private async *track(response: HttpResponse, watch: { bump(): void }): AsyncIterable<Uint8Array> {
+  /** Passes the body on block by block, counting it; a stop raises at the next block, and a block that would take the body past `limit` bytes raises unwritten. */
+  private async *track(response: HttpResponse, watch: { bump(): void }, limit: number, tooMuch: () => Error): AsyncIterable<Uint8Array> {
+    let taken = 0;
     for await (const block of transportBlocks(response.body)) {
       watch.bump();
       for (const waiting of this._awaitingAnswer) waiting.bump();
       if (this._cancelRequested) throw new ModelDownloadCanceled();
+      taken += block.length;
+      if (taken > limit) {
+        await response.discard().catch(() => undefined);
+        throw tooMuch();
+      }
       this._downloadedBytes += block.length;
       this.notifySoon();
       yield block;

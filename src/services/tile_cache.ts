@@ -2,12 +2,14 @@
 // download: keyed by the tile's full URL, tiles unused for a year dropped,
 // at most 200,000 tiles with the least recently used dropped first. Only
 // whole pictures are kept: any other answer (a captive portal's page, a
-// cut transfer) is refused, and one kept before is dropped.
+// cut transfer) is refused, and one kept before is dropped. A fetch that
+// stalls or grows past any tile's size gives its slot up, so a bad server
+// cannot hold the map.
 
-import type { TimeSource } from '../platform/clock';
-import { errorReason, ServerUnreachable } from '../platform/http';
+import type { TimerHandle, TimeSource } from '../platform/clock';
+import { AnswerTooLarge, errorReason, ServerUnreachable } from '../platform/http';
 import type { AppFolder } from '../platform/file_system';
-import type { TileData, TileFetcher, TileIndexEntry, TileStore } from '../platform/tile_cache';
+import type { TileData, TileFetcher, TileHttpResponse, TileIndexEntry, TileStore } from '../platform/tile_cache';
 import { sha256 } from '../crypto/primitives';
 import { utf8Decode, utf8Encode } from '../utils/buffer';
 import { isPictureAnswer, mayBePictureType } from '../utils/picture_bytes';
@@ -16,6 +18,35 @@ export const TILE_CACHE_NAME = 'map_tile_cache';
 export const TILE_CACHE_MAX_FILES = 200_000;
 export const TILE_CACHE_MAX_AGE_MS = 365 * 24 * 3600 * 1000;
 export const TILE_CACHE_MAX_FETCHES = 10;
+/** A fetch that gets no byte for this long gives its slot up. */
+export const TILE_FETCH_STALL_MS = 15_000;
+/** However it trickles, a fetch ends after this long. */
+export const TILE_FETCH_LIMIT_MS = 60_000;
+/**
+ * The largest answer taken for a tile. A 512 x 512 tile (the @2x
+ * endpoints) of 16-bit RGBA stored without compression is 2 MiB; real
+ * tiles are tens of kilobytes. Twice the worst picture leaves room for
+ * metadata, and ten slots of it stay within 40 MiB.
+ */
+export const TILE_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface TileCacheLimits {
+  readonly maxFiles: number;
+  readonly maxAgeMs: number;
+  readonly maxFetches: number;
+  readonly maxBytes: number;
+  readonly stallMs: number;
+  readonly fetchLimitMs: number;
+}
+
+const DEFAULT_LIMITS: TileCacheLimits = {
+  maxFiles: TILE_CACHE_MAX_FILES,
+  maxAgeMs: TILE_CACHE_MAX_AGE_MS,
+  maxFetches: TILE_CACHE_MAX_FETCHES,
+  maxBytes: TILE_MAX_BYTES,
+  stallMs: TILE_FETCH_STALL_MS,
+  fetchLimitMs: TILE_FETCH_LIMIT_MS,
+};
 
 export class TileFetchError extends Error {
   constructor(
@@ -33,17 +64,16 @@ export class TileCache {
   private _loading: Promise<Map<string, number>> | null = null;
   private _running = 0;
   private readonly _waiting: (() => void)[] = [];
+  private readonly limits: TileCacheLimits;
 
   constructor(
     private readonly store: TileStore,
     private readonly fetcher: TileFetcher,
     private readonly time: TimeSource,
-    private readonly limits: { maxFiles: number; maxAgeMs: number; maxFetches: number } = {
-      maxFiles: TILE_CACHE_MAX_FILES,
-      maxAgeMs: TILE_CACHE_MAX_AGE_MS,
-      maxFetches: TILE_CACHE_MAX_FETCHES,
-    },
-  ) {}
+    limits: Partial<TileCacheLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
 
   /** The cached tile when there is one, else fetched and kept. */
   async getTile(url: string, headers: Readonly<Record<string, string>>): Promise<TileData> {
@@ -70,9 +100,8 @@ export class TileCache {
 
   /** Fetched anew over the network, also when cached, and kept under its URL; a fetch without an answer fails with `ServerUnreachable`. */
   async download(url: string, headers: Readonly<Record<string, string>>): Promise<TileData> {
-    const response = await this._limited(() => this.fetcher.fetch(url, headers)).catch((error: unknown) => {
-      throw new ServerUnreachable(errorReason(error));
-    });
+    const response = await this._limited(() => this._watchedFetch(url, headers));
+    if (response.bytes.length > this.limits.maxBytes) throw this._tooLarge(response.status);
     if (response.status < 200 || response.status > 299) throw new TileFetchError(`Tile request answered ${response.status}`, response.status);
     if (!isPictureAnswer(response.contentType, response.bytes)) {
       throw new TileFetchError(`Tile request answered ${response.status} with ${response.contentType || 'no content type'}, ${response.bytes.length} bytes that are no whole picture`, response.status);
@@ -85,6 +114,56 @@ export class TileCache {
     lru.set(url, now);
     await this._evictOverflow(lru);
     return tile;
+  }
+
+  /**
+   * One fetch that ends, whatever the fetcher does: after a stall without a
+   * byte, after the whole limit, or past the byte limit. Its slot is free
+   * then even where the fetcher does not heed the abort.
+   */
+  private _watchedFetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
+    const { stallMs, fetchLimitMs, maxBytes } = this.limits;
+    return new Promise<TileHttpResponse>((resolve, reject) => {
+      const abort = new AbortController();
+      let answered = false;
+      let done = false;
+      let stall: TimerHandle | null = null;
+      let whole: TimerHandle | null = null;
+      const finish = (outcome: { error: Error } | { response: TileHttpResponse }) => {
+        if (done) return;
+        done = true;
+        stall?.cancel();
+        whole?.cancel();
+        if ('response' in outcome) return resolve(outcome.response);
+        abort.abort();
+        reject(outcome.error);
+      };
+      const arm = () => {
+        stall?.cancel();
+        stall = this.time.setTimeout(() => {
+          const seconds = stallMs / 1000;
+          finish({ error: answered ? new TileFetchError(`Tile request stalled: no data for ${seconds} s`, null) : new ServerUnreachable(`no answer within ${seconds} s`) });
+        }, stallMs);
+      };
+      arm();
+      whole = this.time.setTimeout(() => finish({ error: new TileFetchError(`Tile request did not end within ${fetchLimitMs / 1000} s`, null) }), fetchLimitMs);
+      const watch = {
+        signal: abort.signal,
+        maxBytes,
+        onProgress: () => {
+          answered = true;
+          if (!done) arm();
+        },
+      };
+      this.fetcher.fetch(url, headers, watch).then(
+        (response) => finish({ response }),
+        (error: unknown) => finish({ error: error instanceof AnswerTooLarge ? this._tooLarge(null) : new ServerUnreachable(errorReason(error)) }),
+      );
+    });
+  }
+
+  private _tooLarge(status: number | null): TileFetchError {
+    return new TileFetchError(`Tile request answered with more than ${this.limits.maxBytes} bytes, more than any tile`, status);
   }
 
   /** Every entry of the index, in first-stored order. */

@@ -90,6 +90,7 @@ const PROMPT_TOKEN_MARGIN = 8;
 /** Generations one text may take, its parts and parts cut again included; a text that needs more is too long. */
 export const MAX_TRANSLATION_RUNS = 16;
 export const TEXT_TOO_LONG = 'The text is longer than the translation model can take.';
+export const ANSWER_RAN_ON = "The model's answer ran on past four times the text's length: it is no translation.";
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 /** A translation nobody asked for never fails: one that cannot be made gives none. */
@@ -348,7 +349,7 @@ export class TranslationService extends ChangeNotifier {
       answer = await this.chain.run(() => this.generate(model.localPath, source, target, text));
     } catch (error) {
       if (error instanceof TranslationNotMade) {
-        if (error.reason === 'tooLong') this.recordFailure(error);
+        if (error.reason === 'tooLong' || error.detail === ANSWER_RAN_ON) this.recordFailure(error);
         throw error;
       }
       this.recordFailure(error);
@@ -362,9 +363,10 @@ export class TranslationService extends ChangeNotifier {
   /**
    * The translation of `text`, in one go where the prompt and room for its
    * longest answer fit the model's context, else part by part. A part
-   * whose answer still ran out of tokens was cut: it goes again in halves.
-   * Any part that fails fails the whole, so a translation is never given
-   * with a piece missing.
+   * whose answer still ran out of tokens was cut, and one whose answer
+   * reached the character cap ran on: either goes again in halves, and a
+   * part that cannot be halved fails. Any part that fails fails the whole,
+   * so a translation is never given cut or with a piece missing.
    */
   private async generate(path: string, source: string | null, target: string, text: string): Promise<string> {
     const engine = await this.ensureEngine(path);
@@ -372,7 +374,9 @@ export class TranslationService extends ChangeNotifier {
     const { renderChatPrompt } = await arrivingCode(import('./chat_prompt'));
     const render = (part: string) => renderChatPrompt(engine.chatTemplate, { content: translationPrompt(target, part), sourceLanguageCode: source, targetLanguageCode: target });
     const maxPartBytes = largestPart(engine.contextTokens, utf8Bytes(render('')));
-    const tooLong = () => new TranslationNotMade('tooLong', TEXT_TOO_LONG);
+    let ranOn = false;
+    // Where halving came of an answer that ran on, the model, not the text, is what failed.
+    const tooLong = () => (ranOn ? new TranslationNotMade('noAnswer', ANSWER_RAN_ON) : new TranslationNotMade('tooLong', TEXT_TOO_LONG));
     const queue = maxPartBytes >= 1 ? cutToFit(text, maxPartBytes) : null;
     if (queue === null) throw tooLong();
     const answers: string[] = [];
@@ -395,7 +399,8 @@ export class TranslationService extends ChangeNotifier {
           return buffer.length < cap;
         },
       });
-      if (end === 'outOfTokens') {
+      if (end === 'outOfTokens' || end === 'stopped') {
+        ranOn ||= end === 'stopped';
         const halves = cutToFit(part, Math.floor(utf8Bytes(body) / 2));
         if (halves === null) throw tooLong();
         queue.unshift(...halves);

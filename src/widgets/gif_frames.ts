@@ -1,5 +1,8 @@
 // Animated GIFs fetched and decoded into frames in the page, kept by URL.
 import { decompressFrames, parseGIF, type ParsedFrame } from 'gifuct-js';
+import type { Scheduler, TimerHandle } from '../platform/clock';
+import { readBodyUpTo } from '../platform/common/limited_body';
+import { currentPlatform } from '../platform/platform';
 import { pictureFormatOf } from '../utils/picture_bytes';
 import type { DecodedGif, DecodedGifFrame } from './gif_message_logic';
 
@@ -44,10 +47,58 @@ function trim(): void {
   }
 }
 
-async function fetchGif(url: string): Promise<Uint8Array> {
-  const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
-  if (!response.ok) throw new Error(`the GIF service answered ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+/** The service's largest renditions of a GIF are a few megabytes; an answer past this is none. */
+export const GIF_MAX_BYTES = 16 * 1024 * 1024;
+/** A GIF that gets no byte for this long is given up. */
+export const GIF_STALL_MS = 15_000;
+
+export interface GifFetchOptions {
+  readonly scheduler: Pick<Scheduler, 'setTimeout'>;
+  /** Aborting it ends the fetch. */
+  readonly signal?: AbortSignal;
+  /** Told the bytes received so far and the length announced, if any. */
+  readonly onProgress?: (received: number, total: number | null) => void;
+}
+
+/** The bytes of the picture at `url`; fails when the service answers no 2xx, stalls, or sends more than any GIF. */
+export async function fetchGifBytes(url: string, options: GifFetchOptions): Promise<Uint8Array> {
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  options.signal?.addEventListener('abort', stop);
+  let stalled = false;
+  let timer: TimerHandle | null = null;
+  const arm = () => {
+    timer?.cancel();
+    timer = options.scheduler.setTimeout(() => {
+      stalled = true;
+      abort.abort();
+    }, GIF_STALL_MS);
+  };
+  arm();
+  try {
+    const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal: abort.signal });
+    arm();
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`the GIF service answered ${response.status}`);
+    }
+    const announced = Number(response.headers.get('content-length'));
+    const total = Number.isFinite(announced) && announced > 0 ? announced : null;
+    return await readBodyUpTo(response, GIF_MAX_BYTES, (received) => {
+      arm();
+      options.onProgress?.(received, total);
+    });
+  } catch (error) {
+    if (stalled) throw new Error(`the GIF service sent nothing for ${GIF_STALL_MS / 1000} s`);
+    throw error;
+  } finally {
+    (timer as TimerHandle | null)?.cancel();
+    options.signal?.removeEventListener('abort', stop);
+  }
+}
+
+function fetchGif(url: string): Promise<Uint8Array> {
+  return fetchGifBytes(url, { scheduler: currentPlatform().time });
 }
 
 /** Decodes with the browser's image decoder where it has one, else in script. */

@@ -19,6 +19,7 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_react';
 import { currentPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
+import { fetchGifBytes } from './gif_frames';
 import { GifPickerState, type GifItem, type GifPickerError } from './gif_picker_logic';
 import { showMeshSheet } from './mesh_ui';
 import { useCloseRoute, useMounted, type NavigatorController } from './navigator';
@@ -171,28 +172,18 @@ function useTilePicture(url: string | null): TileState | null {
     if (url === null) return;
     let live = true;
     let objectUrl: string | null = null;
+    const abort = new AbortController();
     setState({ kind: 'loading', fraction: null });
     void (async () => {
       try {
-        const response = await fetch(url, { mode: 'cors', credentials: 'omit' });
-        if (!response.ok || !response.body) throw new Error(`status ${response.status}`);
-        const total = Number(response.headers.get('content-length'));
-        const known = Number.isFinite(total) && total > 0;
-        const reader = response.body.getReader();
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (!live) {
-            void reader.cancel();
-            return;
-          }
-          chunks.push(value);
-          received += value.length;
-          if (known) setState({ kind: 'loading', fraction: Math.min(1, received / total) });
-        }
-        const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? 'image/gif' });
+        const bytes = await fetchGifBytes(url, {
+          scheduler: currentPlatform().time,
+          signal: abort.signal,
+          onProgress: (received, total) => {
+            if (live && total !== null) setState({ kind: 'loading', fraction: Math.min(1, received / total) });
+          },
+        });
+        const blob = new Blob([bytes as BlobPart], { type: 'image/gif' });
         objectUrl = URL.createObjectURL(blob);
         if (live) setState({ kind: 'shown', src: objectUrl });
       } catch {
@@ -201,6 +192,7 @@ function useTilePicture(url: string | null): TileState | null {
     })();
     return () => {
       live = false;
+      abort.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url]);

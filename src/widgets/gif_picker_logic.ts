@@ -1,11 +1,14 @@
 // What the GIF picker asks the GIF service and what it shows of the answers.
 import { gifSearchUrl, gifTrendingUrl } from '../helpers/gif_helper';
 import type { Scheduler } from '../platform/clock';
-import type { HttpPort } from '../platform/http';
+import { joinBlocksUpTo, type HttpPort } from '../platform/http';
+import { utf8Decode } from '../utils/buffer';
 import { ChangeNotifier } from '../utils/change_notifier';
 
 /** The whole answer must be in within this; a later one is dropped. */
 export const GIF_REQUEST_TIMEOUT_MS = 10_000;
+/** A page of 25 items is tens of kilobytes; an answer past this is none. */
+export const GIF_ANSWER_MAX_BYTES = 2 * 1024 * 1024;
 
 export type GifPickerError = 'failedLoad' | 'failedSearch' | 'noInternet';
 
@@ -53,9 +56,9 @@ type Outcome = { readonly kind: 'items'; readonly items: GifItem[] } | { readonl
 
 /**
  * The picker's list: trending on opening, a search on submit. Requests are
- * never cancelled, so when two overlap the one answering last decides; one
- * that takes longer than 10 s is given up and its answer, should it come,
- * changes nothing.
+ * not cancelled by a newer one, so when two overlap the one answering last
+ * decides; one that takes longer than 10 s, or whose answer runs past any
+ * page's size, is given up and ended.
  */
 export class GifPickerState extends ChangeNotifier {
   private _gifs: readonly GifItem[] = [];
@@ -108,6 +111,7 @@ export class GifPickerState extends ChangeNotifier {
 
   private _fetch(url: string): Promise<Outcome> {
     return new Promise((resolve) => {
+      const abort = new AbortController();
       let settled = false;
       const settle = (outcome: Outcome) => {
         if (settled) return;
@@ -117,22 +121,19 @@ export class GifPickerState extends ChangeNotifier {
       };
       const timer = this.deps.scheduler.setTimeout(() => {
         settle({ kind: 'failed' });
-        // The abandoned request runs on; `settled` keeps its answer out.
+        abort.abort();
       }, GIF_REQUEST_TIMEOUT_MS);
-      void this._answer(url).then(settle, () => settle({ kind: 'failed' }));
+      void this._answer(url, abort.signal).then(settle, () => settle({ kind: 'failed' }));
     });
   }
 
-  private async _answer(url: string): Promise<Outcome> {
-    const response = await this.deps.http.request({ method: 'GET', url });
+  private async _answer(url: string, signal: AbortSignal): Promise<Outcome> {
+    const response = await this.deps.http.request({ method: 'GET', url, signal });
     if (response.status !== 200) {
       void response.discard().catch(() => undefined);
       return { kind: 'status' };
     }
-    const decoder = new TextDecoder();
-    let body = '';
-    for await (const chunk of response.body) body += decoder.decode(chunk, { stream: true });
-    body += decoder.decode();
+    const body = utf8Decode(await joinBlocksUpTo(response.body, GIF_ANSWER_MAX_BYTES));
     try {
       return { kind: 'items', items: parseGifAnswer(body) };
     } catch (error) {

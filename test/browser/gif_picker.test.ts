@@ -134,11 +134,11 @@ describe('the GIF picker against a local GIF service', () => {
     await expect.poll(() => tileIds()).toEqual(['trendA', 'trendB']);
   });
 
-  it('counts an answer after 12 s as failed, and the late answer changes nothing', async () => {
+  it('counts an answer not in after 10 s as failed and ends its request, so the answer due at 12 s changes nothing', async () => {
     await state('items');
     const normal = gifs.answer;
     gifs.answer = (k, q) => (k === 'trending' ? { ...normal(k, q), delayMs: 12_000 } : normal(k, q));
-    gifs.answered.length = 0;
+    gifs.abandoned.length = 0;
     await picker().getByTestId('gif-picker-search').fill('x');
     await picker().getByTestId('gif-picker-clear').click();
     await expect.poll(() => gifs.requests.length).toBe(2);
@@ -146,8 +146,8 @@ describe('the GIF picker against a local GIF service', () => {
     await state('noInternet');
     // The page's timer started before the request arrived here.
     expect(Date.now() - asked).toBeGreaterThanOrEqual(9_000);
-    await expect.poll(() => gifs.answered.length, { timeout: 30_000 }).toBe(1);
-    expect(gifs.answered[0]!.at - asked).toBeGreaterThanOrEqual(11_990);
+    await expect.poll(() => gifs.abandoned.map((a) => a.path)).toEqual(['/v1/gifs/trending']);
+    await expect.poll(() => Date.now() - asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(12_500);
     await pageTurns(session.page);
     await expect(content().getAttribute('data-state')).resolves.toBe('noInternet');
     await expect(picker().getByTestId('gif-picker-tile').count()).resolves.toBe(0);

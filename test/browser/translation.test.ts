@@ -20,7 +20,8 @@ import { PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
-const model = tinyGguf();
+/** Answers "Salut" and ends, to every prompt the chat template makes. */
+const model = tinyGguf({ answer: 'Salut' });
 const alice = Uint8Array.from({ length: 32 }, (_, i) => 0x40 + i);
 const aliceHex = Buffer.from(alice).toString('hex');
 const INCOMING = 'Guten Morgen, wie geht es dir heute?';
@@ -182,12 +183,19 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
         return engine.generate(prompt, { maxTokens, onText: () => ++pieces < stopAt }).catch((e: unknown) => `failed: ${String(e)}`);
       };
       const short = '<|user|>hello world\n<|assistant|>';
-      const told = [engine.contextTokens, await run(short, 12, Infinity), await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity), await run(short, 12, 3), await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity)];
+      const told = [
+        engine.contextTokens,
+        await run(short, 12, Infinity),
+        await run(`<|user|>${'hello '.repeat(150)}\n<|assistant|>`, 2048, Infinity),
+        await run(short, 12, 3),
+        await run(`<|user|>${'hello '.repeat(300)}\n<|assistant|>`, 12, Infinity),
+        await run(`${short}[en>de]`, 12, Infinity),
+      ];
       await engine.dispose();
       return told;
     });
-    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut.
-    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/)]);
+    // Out of tokens at its limit and where the context filled up; a prompt past the context is refused, not cut; an answer the model ends, ended.
+    expect(ends).toEqual([1024, 'outOfTokens', 'outOfTokens', 'stopped', expect.stringMatching(/^failed: .*exceeds the available context size/), 'ended']);
   });
 
   it('shows the progress line, stops a slow download, keeps the model through a cut one and a web page, picks Slovenian by search, empties the list by deleting, and then asks for a model', async () => {
@@ -196,6 +204,9 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     server.files.set('/cut/tiny.gguf', { bytes: model, dropAfter: 50_000 });
     // Without a length the body of a cut answer ends as if whole.
     server.files.set('/closed/tiny.gguf', { bytes: model, getWithoutLength: true, dropAfter: 4096 });
+    // Chunked: the GET's own framing tells a whole file from a cut one, whatever the HEAD announced.
+    server.files.set('/chunked/tiny.gguf', { bytes: model, getChunked: true, headLength: model.length + 4096 });
+    server.files.set('/chunked-cut/tiny.gguf', { bytes: model, getChunked: true, dropAfter: 4096 });
     server.files.set('/unsized/tiny.gguf', { bytes: model, getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 });
     server.files.set('/login/tiny.gguf', { bytes: new TextEncoder().encode('<!doctype html><title>Sign in</title><p>Sign in to download.</p>') });
     const { page } = await apps.open({
@@ -231,13 +242,20 @@ describe('on-device translation in a linked app', { timeout: 240_000 }, () => {
     await screen.getByTestId('translation-url').fill(`${server.url}/models/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Translation model downloaded.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/chunked/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Translation model downloaded.');
     const kept = await stored(page).then((s) => s.translation_downloaded_models);
+    expect(kept).toMatchObject([{ source_url: `${server.url}/chunked/tiny.gguf` }]);
 
     // A connection cut mid-way, with and without a length, and a hub's sign-in page answered with 200: told plainly, and the model stays.
     await screen.getByTestId('translation-url').fill(`${server.url}/cut/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
     await screen.getByTestId('translation-url').fill(`${server.url}/closed/tiny.gguf`);
+    await screen.getByTestId('translation-download').click();
+    expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
+    await screen.getByTestId('translation-url').fill(`${server.url}/chunked-cut/tiny.gguf`);
     await screen.getByTestId('translation-download').click();
     expect(await snackText(page)).toBe('Download failed: The connection was lost during the download. Try again.');
     await screen.getByTestId('translation-url').fill(`${server.url}/unsized/tiny.gguf`);

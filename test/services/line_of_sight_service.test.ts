@@ -13,7 +13,7 @@ import {
 } from '../../src/services/line_of_sight_service';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import { MemoryElevation } from '../../src/platform/memory/memory_elevation';
-import { FetchElevation } from '../../src/platform/common/fetch_elevation';
+import { ELEVATION_MAX_BYTES, FetchElevation } from '../../src/platform/common/fetch_elevation';
 import type { TimeSource } from '../../src/platform/clock';
 import { serveElevations, type ElevationServer } from '../support/elevation_server';
 
@@ -379,6 +379,13 @@ describe('line-of-sight service against an elevation server', () => {
   it('fails the run when every attempt stalls', async () => {
     server.script.push('stall', 'stall', 'stall', 'stall');
     await expect(drive(link())).rejects.toThrow(/did not answer in time/);
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it('refuses an answer larger than any elevation answer, every attempt, and fails the run', async () => {
+    const huge = { status: 200, body: `{"elevation":[${'1,'.repeat(ELEVATION_MAX_BYTES / 2)}1]}` };
+    server.script.push(huge, huge, huge, huge);
+    await expect(drive(link())).rejects.toThrow(`the answer is larger than ${ELEVATION_MAX_BYTES} bytes`);
     expect(server.requests).toHaveLength(4);
   });
 

@@ -15,7 +15,9 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { appLogger } from '../../src/utils/app_logger';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
 import { captureAppLog } from '../support/log_capture';
+import { animatedGif } from '../support/gif_fixtures';
 import { writePng } from '../support/pictures';
+import { avif, baselineJpeg, lossyWebp } from '../support/tile_pictures';
 
 const FALLBACK = '01234567-89ab-cdef-0123-456789abcdef';
 
@@ -319,15 +321,11 @@ describe('the tile cache limits', () => {
 
 describe('only pictures are tiles', () => {
   const picture = writePng(1, 1, () => [9, 9, 9, 255]);
-  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...new TextEncoder().encode('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
-  const webp = (() => {
-    const b = new Uint8Array(30);
-    b.set(new TextEncoder().encode('RIFF'), 0);
-    new DataView(b.buffer).setUint32(4, 22, true);
-    b.set(new TextEncoder().encode('WEBPVP8 '), 8);
-    return b;
-  })();
-  const gif = Uint8Array.from([...new TextEncoder().encode('GIF89a'), 1, 0, 1, 0, 0, 0, 0, 0x3b]);
+  const jpeg = baselineJpeg;
+  const webp = lossyWebp;
+  const gif = animatedGif(2, 2, [0x336699]);
+  const damagedMiddle = picture.slice();
+  damagedMiddle[Math.floor(picture.length / 2)]! ^= 0xff;
   const portal = new TextEncoder().encode('<!doctype html><html><body>Sign in to the hotel network</body></html>');
 
   it.each<[string, string, Uint8Array]>([
@@ -335,7 +333,9 @@ describe('only pictures are tiles', () => {
     ['a portal page that calls itself a PNG', 'image/png', portal],
     ['a JSON error with status 200', 'application/json', new TextEncoder().encode('{"error":"quota"}')],
     ['a PNG cut in transfer', 'image/png', picture.subarray(0, picture.length - 6)],
-    ['a JPEG cut in transfer', 'image/jpeg', jpeg.subarray(0, 12)],
+    ['a JPEG cut in transfer', 'image/jpeg', jpeg.subarray(0, jpeg.length - 40)],
+    ['a PNG with a damaged middle', 'image/png', damagedMiddle],
+    ['an AVIF header and nothing else', 'image/avif', avif.subarray(0, 32)],
     ['a PNG under a page type', 'text/html', picture],
     ['an empty body', 'image/png', new Uint8Array(0)],
   ])('refuses %s: not drawn, not kept, and counted as failed, not as cached, by the offline download', async (_, contentType, bytes) => {
@@ -356,6 +356,7 @@ describe('only pictures are tiles', () => {
     ['JPEG', 'image/jpeg', jpeg],
     ['WebP', 'image/webp', webp],
     ['GIF', 'image/gif', gif],
+    ['AVIF', 'image/avif', avif],
     ['PNG sent as plain bytes', 'application/octet-stream', picture],
     ['PNG sent without a type', '', picture],
   ])('keeps a %s', async (_, contentType, bytes) => {

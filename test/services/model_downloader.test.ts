@@ -220,12 +220,34 @@ describe('downloading one model file', () => {
     ['a GET and a HEAD without a length, cut, against the catalogue size', { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 }, SMALL, {}],
     ['the same without a digest', { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 }, SMALL, { sha256: '' }],
     ['ranges without a length, each cut', { getWithoutLength: true, dropAfter: 100_000 }, BIG, {}],
+    ['a chunked GET cut before its last chunk, with nothing else to hold it to', { getChunked: true, headWithoutLength: true, dropAfter: 4096 }, SMALL, { sha256: '', sizeBytes: 0 }],
+    ['a chunked GET cut before its last chunk, against a HEAD that announced less', { getChunked: true, headLength: 2048, dropAfter: 4096 }, SMALL, { sha256: '', sizeBytes: 0 }],
   ])('tells %s as a lost connection, not as a wrong file, and names nothing after it', async (_, behaviour, size, change) => {
     const asset = { ...serve('f.bin', { bytes: size === BIG ? big : small, ...behaviour }), ...change };
     const failure = await run(asset).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ConnectionLost);
     expect(String((failure as Error).message)).toBe(lost);
     expect((await fileNames()).filter((n) => !n.includes('_chunk_'))).toEqual([]);
+  });
+
+  it.each<[string, Partial<ModelDownloadAsset>]>([
+    ['and checks its digest', {}],
+    ['with no digest and no catalogue size', { sha256: '', sizeBytes: 0 }],
+  ])('takes a whole chunked answer for the file although its HEAD announced more, %s', async (_, change) => {
+    const asset = { ...serve('f.bin', { bytes: small, getChunked: true, headLength: SMALL + 4096 }), ...change };
+    expect(await run(asset)).toMatchObject({ sizeBytes: SMALL });
+    expect(digest((await folder.readFile(rel('f.bin')))!)).toBe(digest(small));
+    expect(await fileNames()).toEqual(['f.bin']);
+  });
+
+  it.each<[string, Partial<ServedFile>, Partial<ModelDownloadAsset>, string]>([
+    ['past the catalogue size', { getChunked: true }, { sizeBytes: SMALL - 1000 }, `Model download failed: the server sent more than the ${SMALL - 1000} bytes the file has`],
+    ['past the largest model where nothing tells its size', { getChunked: true, headWithoutLength: true }, { sizeBytes: 0, sha256: '' }, 'Model download failed: the server sent more than the 100000 bytes any model takes'],
+  ])('stops reading a body that runs %s, and keeps nothing of it', async (_, behaviour, change, message) => {
+    downloader = new ModelDownloader({ http: new FetchHttp(), files: store, time, parameters: imageCodecDownloadParameters, onChange: () => undefined, maxFileBytes: 100_000 });
+    const asset = { ...serve('f.bin', { bytes: small, ...behaviour }), ...change };
+    await expect(run(asset)).rejects.toThrow(message);
+    expect(await fileNames()).toEqual([]);
   });
 
   it('holds a body to the length its own answer gave, whatever the platform makes of a short one', async () => {

@@ -87,6 +87,8 @@ describe('downloading a translation model', () => {
     ['at most 10,485,760 bytes', {}, 10_485_760],
     ['a server that does not take ranges', { ranges: false }, 10_485_761],
     ['a HEAD without a length', { headWithoutLength: true }, 10_485_761],
+    // The GET's own framing tells where the file ends, not the HEAD's length.
+    ['a chunked GET whose HEAD announced more', { getChunked: true, headLength: 400_000 }, 300_000],
   ])('takes a file of %s with one GET', async (_name, behaviour, size) => {
     const url = serve('/one.gguf', { bytes: bytesOf(size, 3), ...behaviour });
     await service.downloadModel(url);
@@ -161,6 +163,7 @@ describe('downloading a translation model', () => {
     // A body without a length ends as if whole when the connection closes: only the HEAD's length, or the file itself, tells.
     ['a transfer without a length cut after 4 KB', { getWithoutLength: true, dropAfter: 4096 }, 168_128, 'The connection was lost during the download.'],
     ['ranged transfers without a length, cut', { getWithoutLength: true, dropAfter: 50_000 }, 10_485_761, 'The connection was lost during the download.'],
+    ['a chunked transfer cut before its last chunk', { getChunked: true, headWithoutLength: true, dropAfter: 4096 }, 168_128, 'The connection was lost during the download.'],
     [
       'a transfer cut after 4 KB where no answer gave a length',
       { getWithoutLength: true, headWithoutLength: true, dropAfter: 4096 },

@@ -8,7 +8,7 @@ import { NodeAppFolders } from '../../src/platform/node/node_app_folders';
 import { NodeLlm } from '../../src/platform/node/node_llm';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
-import { TranslationService } from '../../src/services/translation_service';
+import { ANSWER_RAN_ON, TranslationService } from '../../src/services/translation_service';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { tinyGguf } from '../support/gguf_writer';
 import { captureAppLog } from '../support/log_capture';
@@ -26,6 +26,7 @@ beforeAll(() => {
   const dir = join(base, 'documents/translation_models');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'tiny.gguf'), tinyGguf());
+  writeFileSync(join(dir, 'answering.gguf'), tinyGguf({ answer: 'Salut' }));
   writeFileSync(join(dir, 'broken.gguf'), new TextEncoder().encode('GGUF but nothing else'));
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -52,15 +53,18 @@ afterEach(() => {
 });
 
 describe('translating with a generated model on llama.cpp', () => {
-  it('gives the same greedy answer every time, cut at the cap of four times the text plus 100', async () => {
-    await settings.setTranslationDownloadedModels([record('tiny.gguf')]);
-    const first = await service.translateOutgoingText('de', 'Hi');
-    expect(first?.status).toBe('completed');
-    expect(first!.translatedText.length).toBeGreaterThan(0);
-    expect(first!.translatedText.length).toBeLessThanOrEqual(108);
-    expect((await service.translateOutgoingText('de', 'Hi'))?.translatedText).toBe(first!.translatedText);
+  it('takes an answer the model ends itself for the translation, the same every time', async () => {
+    await settings.setTranslationDownloadedModels([record('answering.gguf')]);
+    expect(await service.translateOutgoingText('de', 'Hi')).toMatchObject({ status: 'completed', translatedText: 'Salut' });
     await service.releaseModel();
-    expect((await service.translateOutgoingText('de', 'Hi'))?.translatedText).toBe(first!.translatedText);
+    expect((await service.translateIncomingText('de', 'Hi'))?.translatedText).toBe('Salut');
+  }, 120_000);
+
+  it('calls an answer that runs on to the cap of four times the text and 100 no translation, on every road', async () => {
+    await settings.setTranslationDownloadedModels([record('tiny.gguf')]);
+    expect(await service.translateOutgoingText('de', 'Hi')).toBeNull();
+    expect(await service.translateIncomingText('de', 'Hi')).toBeNull();
+    await expect(service.translateRequestedText('de', 'Hi')).rejects.toMatchObject({ reason: 'noAnswer', detail: ANSWER_RAN_ON });
   }, 120_000);
 
   it('says a text is too long where its answer would end at the context, rather than give it cut as completed', async () => {

@@ -7,6 +7,7 @@ import { PrefsManager } from '../../src/storage/prefs_manager';
 import { AppSettingsService } from '../../src/services/app_settings_service';
 import { TranslationFileStore } from '../../src/services/translation_file_store_io';
 import {
+  ANSWER_RAN_ON,
   MAX_TRANSLATION_RUNS,
   TEXT_TOO_LONG,
   TranslationNotMade,
@@ -262,16 +263,36 @@ describe('translating', () => {
     expect(llm.prompts[0]).toContain(`\n\n${text}</u>`);
   });
 
-  it('stops once four times the message length plus 100 characters came, counting the message not the prompt', async () => {
-    llm.answer = () => Array.from({ length: 100 }, () => 'abcdefghij');
-    const result = await service.translateIncomingText('de', '0123456789');
-    expect(llm.engines[0]!.stoppedAfter).toBe(14);
-    expect(result?.translatedText).toHaveLength(140);
+  const notMade = (work: Promise<unknown>) => work.then(
+    (result) => result,
+    (error: unknown) => (error instanceof TranslationNotMade ? [error.reason, error.detail] : error),
+  );
+  /** The message inside a prompt of the fake template. */
+  const partOf = (prompt: string) => prompt.slice(prompt.indexOf('\n\n') + 2, prompt.indexOf('</u>'));
+
+  it.each<[string, string, (prompt: string) => string[], number]>([
+    ['a word whose answer runs on', '0123456789', () => Array.from({ length: 100 }, () => 'abcdefghij'), 1],
+    ['an answer of pieces of characters that runs on', 'Hi', () => Array.from({ length: 500 }, () => ['', 'x']).flat(), 1],
+    ['a text whose every part runs on, down to its words', 'one two three four', () => Array.from({ length: 500 }, () => 'y'), 3],
+  ])('stops %s at four times the message and 100 characters, counting the message not the prompt, and calls it no translation', async (_, text, answer, generations) => {
+    llm.answer = answer;
+    expect(await notMade(service.translateRequestedText('de', text))).toEqual(['noAnswer', ANSWER_RAN_ON]);
+    expect(llm.prompts).toHaveLength(generations);
+    expect(service.lastError).toBe(ANSWER_RAN_ON);
+    expect(await service.translateIncomingText('de', text)).toBeNull();
+    expect(await service.translateOutgoingText('de', text)).toBeNull();
   });
 
-  it('stops an answer of pieces of characters at the character cap too, rather than taking it for cut', async () => {
-    llm.answer = () => Array.from({ length: 500 }, () => ['', 'x']).flat();
-    expect(await service.translateIncomingText('de', 'Hi')).toMatchObject({ status: 'completed', translatedText: 'x'.repeat(108) });
+  it('stops the first answer at the cap itself: four times ten characters and 100, in pieces of ten', async () => {
+    llm.answer = () => Array.from({ length: 100 }, () => 'abcdefghij');
+    await service.translateIncomingText('de', '0123456789');
+    expect(llm.engines[0]!.stoppedAfter).toBe(14);
+  });
+
+  it('goes again in halves where the whole text ran on, and gives the halves\' translations joined', async () => {
+    llm.answer = (prompt) => (partOf(prompt) === 'Good morning. See you soon.' ? Array.from({ length: 500 }, () => 'z') : [`<${partOf(prompt)}>`.replace(/[<>]/g, '|')]);
+    expect(await service.translateRequestedText('de', 'Good morning. See you soon.')).toMatchObject({ status: 'completed', translatedText: '|Good morning.| |See you soon.|' });
+    expect(llm.prompts.map(partOf)).toEqual(['Good morning. See you soon.', 'Good morning.', 'See you soon.']);
   });
 
   it('records a completed translation with its codes and the model id', async () => {

@@ -22,6 +22,8 @@ export function gifAnswerBody(ids: readonly string[]): string {
  */
 export class FakeGifApi implements HttpPort {
   readonly requests: URL[] = [];
+  /** The signal of each request, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
 
   constructor(
     private readonly scheduler: Pick<Scheduler, 'delay'>,
@@ -36,6 +38,7 @@ export class FakeGifApi implements HttpPort {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     this.requests.push(url);
+    this.signals.push(request.signal);
     const { status = 200, body, delayMs = 0 } = this.answer(url);
     if (delayMs > 0) await this.scheduler.delay(delayMs);
     const bytes = new TextEncoder().encode(body);

@@ -4,6 +4,11 @@
  * that greedy decoding only ever picks printable characters: every token
  * embedding has a large first component, and the output row of every
  * printable token weighs it positively, of every other token negatively.
+ * Such an answer never ends. With `answer`, the model instead answers that
+ * text and ends, wherever the prompt ends in "]" (as the chat template's
+ * does): the "]" and each of the answer's characters carry a component of
+ * their own, and the next character's output row, and at the last the end
+ * token's, weighs it.
  */
 
 const N_EMBD = 32;
@@ -131,9 +136,18 @@ function noise(seed: number): () => number {
   };
 }
 
-export function tinyGguf(options: { seed?: number; chatTemplate?: string | null } = {}): Uint8Array {
+export function tinyGguf(options: { seed?: number; chatTemplate?: string | null; answer?: string } = {}): Uint8Array {
   const rand = noise(options.seed ?? 12345);
   const tokens = ['<unk>', '<s>', '</s>', ...Array.from({ length: 256 }, (_, i) => `<0x${i.toString(16).toUpperCase().padStart(2, '0')}>`), ...PIECES];
+  // Components 1 and up: the "]" first, then each character of the answer, as its byte token.
+  const byteToken = (c: string) => 3 + c.charCodeAt(0);
+  const answer = options.answer === undefined ? [] : Array.from(options.answer);
+  if (new Set(answer).size !== answer.length || answer.length > N_EMBD - 2 || answer.some((c) => c < ' ' || c > '~')) {
+    throw new Error('An answer is at most 30 distinct printable ASCII characters');
+  }
+  const code = new Map<number, number>(answer.length > 0 ? [[byteToken(']'), 1], ...answer.map((c, j) => [byteToken(c), j + 2] as const)] : []);
+  const follows = new Map<number, number>(answer.map((c, j) => [byteToken(c), j + 1] as const));
+  if (answer.length > 0) follows.set(2, answer.length + 1);
   const types = tokens.map((_, i) => (i === 0 ? 2 : i < 3 ? 3 : i < 259 ? 6 : 1));
   const scores = tokens.map((_, i) => (i < 259 ? 0 : -(i - 259)));
   const vocab = tokens.length;
@@ -171,9 +185,19 @@ export function tinyGguf(options: { seed?: number; chatTemplate?: string | null 
     tensors.push({ name, dims, data });
   };
   const small = () => rand() * 0.05;
-  tensor('token_embd.weight', [N_EMBD, vocab], (i) => (i === 0 ? 10 : small()));
+  // The noise is drawn as without an answer, so that the plain model stays the same file.
+  tensor('token_embd.weight', [N_EMBD, vocab], (i, token) => {
+    const plain = i === 0 ? 10 : small();
+    return i > 0 && code.get(token) === i ? 8 : plain;
+  });
   tensor('output_norm.weight', [N_EMBD], () => 1);
-  tensor('output.weight', [N_EMBD, vocab], (i, token) => (i === 0 ? (printable(token) ? 1 + rand() * 0.5 : -2) : small()));
+  tensor('output.weight', [N_EMBD, vocab], (i, token) => {
+    const plain = i === 0 ? (printable(token) ? 1 + rand() * 0.5 : -2) : small();
+    const after = follows.get(token);
+    if (after === undefined) return plain;
+    if (i === 0) return 0;
+    return i === after ? 4 : plain;
+  });
   for (let l = 0; l < N_LAYER; l++) {
     tensor(`blk.${l}.attn_norm.weight`, [N_EMBD], () => 1);
     tensor(`blk.${l}.attn_q.weight`, [N_EMBD, N_EMBD], small);

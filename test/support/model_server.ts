@@ -18,6 +18,10 @@ export interface ServedFile {
   dropAfter?: number;
   /** A GET answers without a content length, its end told by closing the connection. */
   getWithoutLength?: boolean;
+  /** A GET answers without a content length, in chunks ended by the last, empty one; `dropAfter` cuts it before that one. */
+  getChunked?: boolean;
+  /** HEAD announces this length rather than the file's. */
+  headLength?: number;
 }
 
 export interface ServedRequest {
@@ -104,7 +108,7 @@ export async function serveModels(): Promise<ModelServer> {
     const headers: Record<string, string> = { ...cors, 'content-type': 'application/octet-stream' };
     if (ranges) headers['accept-ranges'] = 'bytes';
     if (request.method === 'HEAD') {
-      if (!file.headWithoutLength) headers['content-length'] = String(file.bytes.length);
+      if (!file.headWithoutLength) headers['content-length'] = String(file.headLength ?? file.bytes.length);
       // Without a length node would add chunked framing; say so plainly instead.
       else headers['transfer-encoding'] = 'chunked';
       response.writeHead(200, headers).end();
@@ -116,6 +120,7 @@ export async function serveModels(): Promise<ModelServer> {
     }
     // Node frames a body without a length in chunks unless told not to; a body ended by closing is what a cut transfer looks like.
     const length = (body: Uint8Array): Record<string, string> => {
+      if (file.getChunked) return { 'transfer-encoding': 'chunked' };
       if (!file.getWithoutLength) return { 'content-length': String(body.length) };
       response.useChunkedEncodingByDefault = false;
       return { connection: 'close' };

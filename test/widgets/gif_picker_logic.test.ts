@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import { resetBuildSettings, setBuildSettings } from '../../src/utils/build_settings';
-import { GifPickerState, parseGifAnswer } from '../../src/widgets/gif_picker_logic';
+import { GIF_ANSWER_MAX_BYTES, GifPickerState, parseGifAnswer } from '../../src/widgets/gif_picker_logic';
 import { FakeGifApi, gifAnswerBody, type FakeGifAnswer } from '../support/fake_gif_api';
 
 let time: VirtualTime;
@@ -43,6 +43,7 @@ describe('the GIF picker asking the service', () => {
     ['a body that is not JSON', { body: '<html>' }, 'trending', { loading: false, error: 'noInternet', ids: [] }],
     ['500 on a search', { status: 500, body: '' }, 'search', { loading: false, error: 'failedSearch', ids: [] }],
     ['403 on trending', { status: 403, body: '{"data":[]}' }, 'trending', { loading: false, error: 'failedLoad', ids: [] }],
+    ['an answer larger than any page of GIFs: no connection', { body: ' '.repeat(GIF_ANSWER_MAX_BYTES) + trending }, 'trending', { loading: false, error: 'noInternet', ids: [] }],
   ])('%s', async (_what, answer, kind, expected) => {
     api.answer = byPath({ [kind]: answer });
     await (kind === 'search' ? picker.search('cats') : picker.loadTrending());
@@ -70,14 +71,16 @@ describe('the GIF picker asking the service', () => {
     expect(view()).toEqual({ loading: false, error: null, ids: ['trendA', 'trendB'] });
   });
 
-  it('gives up after 10 s with no connection, and the answer after 12 s changes nothing', async () => {
+  it('gives up after 10 s with no connection, ending the request, and the answer after 12 s changes nothing', async () => {
     api.answer = byPath({ trending: { body: trending, delayMs: 12_000 } });
     const load = picker.loadTrending();
     await time.advance(9_999);
     expect(view()).toEqual({ loading: true, error: null, ids: [] });
+    expect(api.signals[0]?.aborted).toBe(false);
     await time.advance(1);
     await load;
     expect(view()).toEqual({ loading: false, error: 'noInternet', ids: [] });
+    expect(api.signals[0]?.aborted).toBe(true);
     const seen = picker.version;
     await time.advance(2_000);
     expect(picker.version).toBe(seen);

@@ -1,4 +1,9 @@
 import type { ElevationAnswer, ElevationPort } from '../elevation';
+import { utf8Decode } from '../../utils/buffer';
+import { readBodyUpTo } from './limited_body';
+
+/** An answer's most bytes: a few numbers a point, for the few hundred points of a link, come to kilobytes. */
+export const ELEVATION_MAX_BYTES = 1024 * 1024;
 
 /** Elevation requests over the global fetch, the browser's and Node's alike. */
 export class FetchElevation implements ElevationPort {
@@ -6,6 +11,6 @@ export class FetchElevation implements ElevationPort {
 
   async get(url: string, signal: AbortSignal): Promise<ElevationAnswer> {
     const response = await this.fetchImpl(url, { method: 'GET', signal });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: utf8Decode(await readBodyUpTo(response, ELEVATION_MAX_BYTES)) };
   }
 }

@@ -1,4 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../http';
+import { streamBlocks } from './limited_body';
 
 /**
  * HTTP over the global fetch, the browser's and Node's alike. Cross-origin,
@@ -24,19 +25,7 @@ export class FetchHttp implements HttpPort {
       contentLength: Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null,
       // fetch follows redirects before it answers; this is where it ended up.
       ...(response.url !== '' ? { url: response.url } : {}),
-      body: (async function* () {
-        if (!stream) return;
-        const reader = stream.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) return;
-            yield value;
-          }
-        } finally {
-          await reader.cancel().catch(() => undefined);
-        }
-      })(),
+      body: stream ? streamBlocks(stream) : (async function* () {})(),
       discard: async () => {
         await stream?.cancel().catch(() => undefined);
       },

@@ -1,4 +1,4 @@
-import type { MapTilePorts, TileData, TileFetcher, TileHttpResponse, TileIndexEntry, TileStore } from '../tile_cache';
+import type { MapTilePorts, TileData, TileFetcher, TileFetchWatch, TileHttpResponse, TileIndexEntry, TileStore } from '../tile_cache';
 
 /** Tiles kept in a map, in first-stored order. */
 export class MemoryTileStore implements TileStore {
@@ -39,16 +39,16 @@ export class MemoryTileStore implements TileStore {
   }
 }
 
-export type MemoryTileHandler = (url: string, headers: Readonly<Record<string, string>>) => TileHttpResponse | Promise<TileHttpResponse>;
+export type MemoryTileHandler = (url: string, headers: Readonly<Record<string, string>>, watch: TileFetchWatch) => TileHttpResponse | Promise<TileHttpResponse>;
 
 /** Answers tile requests from a handler the test installs; records every request. */
 export class MemoryTileFetcher implements TileFetcher {
   readonly requests: { url: string; headers: Readonly<Record<string, string>> }[] = [];
   handler: MemoryTileHandler = () => ({ status: 404, contentType: 'text/plain', bytes: new Uint8Array() });
 
-  async fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
+  async fetch(url: string, headers: Readonly<Record<string, string>>, watch: TileFetchWatch): Promise<TileHttpResponse> {
     this.requests.push({ url, headers: { ...headers } });
-    return this.handler(url, headers);
+    return this.handler(url, headers, watch);
   }
 }
 

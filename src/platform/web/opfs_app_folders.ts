@@ -1,4 +1,5 @@
 import { safePathSegments, type AppFolder, type AppFolderKind, type AppFolders, type FileEntry, type FileWriter } from '../file_system';
+import { streamBlocks } from '../common/limited_body';
 
 const folderNames: Record<AppFolderKind, string> = {
   applicationSupport: 'support',
@@ -152,18 +153,7 @@ class OpfsAppFolder implements AppFolder {
       if (isMissing(e)) return null;
       throw e;
     }
-    return (async function* () {
-      const reader = file.stream().getReader();
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return;
-          yield value;
-        }
-      } finally {
-        reader.releaseLock();
-      }
-    })();
+    return streamBlocks(file.stream());
   }
 
   async rename(from: string, to: string): Promise<void> {

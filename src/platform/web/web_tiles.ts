@@ -1,4 +1,5 @@
-import type { MapTilePorts, TileData, TileFetcher, TileHttpResponse, TileIndexEntry, TileStore } from '../tile_cache';
+import type { MapTilePorts, TileData, TileFetcher, TileFetchWatch, TileHttpResponse, TileIndexEntry, TileStore } from '../tile_cache';
+import { readBodyUpTo } from '../common/limited_body';
 import { openDatabase, requestResult, transactionDone } from './idb';
 
 const NAME = 'map_tile_cache';
@@ -125,10 +126,12 @@ export class WebTileStore implements TileStore {
  * served again once the network is fine.
  */
 export class WebTileFetcher implements TileFetcher {
-  async fetch(url: string, headers: Readonly<Record<string, string>>): Promise<TileHttpResponse> {
+  async fetch(url: string, headers: Readonly<Record<string, string>>, watch: TileFetchWatch): Promise<TileHttpResponse> {
     const allowed = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'user-agent'));
-    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin', cache: 'no-store' });
-    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes: new Uint8Array(await response.arrayBuffer()) };
+    const response = await fetch(url, { headers: allowed, credentials: 'omit', referrerPolicy: 'strict-origin-when-cross-origin', cache: 'no-store', signal: watch.signal });
+    watch.onProgress();
+    const bytes = await readBodyUpTo(response, watch.maxBytes, () => watch.onProgress());
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', bytes };
   }
 }
 

@@ -1,4 +1,4 @@
-import { errorReason, openHttpClient, RedirectedAway, type HttpPort } from '../../platform/http';
+import { errorReason, joinBlocksUpTo, openHttpClient, RedirectedAway, type HttpBody, type HttpPort } from '../../platform/http';
 import type { Scheduler } from '../../platform/clock';
 import { appLogger } from '../../utils/app_logger';
 import { buildSettings } from '../../utils/build_settings';
@@ -39,6 +39,12 @@ const failed = (failure: CatalogueFailure, reason: string): CatalogueReading => 
 export const CATALOGUE_PATH = '/flasher/firmware/manifest.json';
 const DEFAULT_BASE = '/flasher/firmware/';
 const FETCH_LIMIT_MS = 12_000;
+/** A catalogue lists a few dozen releases in some kilobytes; a longer answer is none. */
+export const CATALOGUE_MAX_BYTES = 1024 * 1024;
+
+async function* blocksOf(body: HttpBody): AsyncGenerator<Uint8Array> {
+  for (let block = await body.read(); block !== null; block = await body.read()) yield block;
+}
 
 class Unreadable extends Error {}
 
@@ -86,13 +92,7 @@ export class FirmwareCatalog {
           response.body.cancel();
           throw new Error(`the site answered ${response.status}`);
         }
-        const chunks: Uint8Array[] = [];
-        for (;;) {
-          const chunk = await response.body.read();
-          if (!chunk) break;
-          chunks.push(chunk);
-        }
-        return new TextDecoder().decode(concat(chunks));
+        return new TextDecoder().decode(await joinBlocksUpTo(blocksOf(response.body), CATALOGUE_MAX_BYTES));
       })();
       read.catch(() => undefined);
       const text = await Promise.race([read, limit]);
@@ -155,16 +155,4 @@ export class FirmwareCatalog {
       return null;
     }
   }
-}
-
-export function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const c of chunks) length += c.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttp } from '../../../src/platform/common/fetch_http';
 import { SystemTime } from '../../../src/platform/common/system_time';
-import { CatalogueFailure, FirmwareCatalog, type CatalogueReading, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
+import { CATALOGUE_MAX_BYTES, CatalogueFailure, FirmwareCatalog, type CatalogueReading, type FirmwareRelease } from '../../../src/services/dfu/firmware_catalog';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
 import { closedPort } from '../../support/closed_port';
 import {
@@ -188,6 +188,7 @@ describe('FirmwareCatalog.fetch', () => {
     ['a 503', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new Uint8Array(0), status: 503 })],
     ['a body cut part-way', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new TextEncoder().encode(doc([entry()])), dropAfter: 12 })],
     ['a body that never ends', CatalogueFailure.unreadable, () => site.serve(MANIFEST, { body: new Uint8Array(10), stallAfter: 2 })],
+    ['a body larger than any catalogue', CatalogueFailure.unreadable, () => site.serve(MANIFEST, doc([entry()]).padEnd(CATALOGUE_MAX_BYTES + 1))],
     ['malformed JSON', CatalogueFailure.unreadable, () => site.serve(MANIFEST, '{"firmware":[')],
     ['an empty answer', CatalogueFailure.unreadable, () => site.serve(MANIFEST, '')],
     ['a base that leaves the site', CatalogueFailure.unreadable, () => site.serve(MANIFEST, doc([entry()], { base: '@other.host/' }))],

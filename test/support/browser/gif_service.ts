@@ -39,6 +39,8 @@ export interface GifService {
   answer: (kind: 'trending' | 'search', query: URLSearchParams) => GifApiAnswer;
   /** The API answers sent in full, with the time each was done (Date.now()). */
   readonly answered: { path: string; at: number }[];
+  /** The API requests whose asker closed the connection before the answer was sent, with the time it did (Date.now()). */
+  readonly abandoned: { path: string; at: number }[];
   /** Holds the answers of `kind` until the returned release is called. */
   hold(kind: 'trending' | 'search'): () => void;
   /** The searches asked for, as the server decoded them. */
@@ -50,6 +52,7 @@ export interface GifService {
 export async function serveGifService(): Promise<GifService> {
   const requests: GifApiRequest[] = [];
   const answered: { path: string; at: number }[] = [];
+  const abandoned: { path: string; at: number }[] = [];
   const gifs = new Map<string, Uint8Array>();
   const held = new Map<string, { gate: Promise<void>; release: () => void }>();
   const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'content-length', 'cache-control': 'no-store' };
@@ -60,6 +63,7 @@ export async function serveGifService(): Promise<GifService> {
     },
     requests,
     answered,
+    abandoned,
     gifs,
     answer: (_kind, _query) => ({ body: { data: [] } }),
     hold(kind) {
@@ -82,6 +86,9 @@ export async function serveGifService(): Promise<GifService> {
     if (api) {
       const kind = api[1] as 'trending' | 'search';
       requests.push({ path: url.pathname, rawQuery: url.search, query: url.searchParams, at: Date.now() });
+      response.once('close', () => {
+        if (!response.writableEnded) abandoned.push({ path: url.pathname, at: Date.now() });
+      });
       const gate = held.get(kind)?.gate;
       if (gate) await gate;
       const { status = 200, body, delayMs = 0 } = service.answer(kind, url.searchParams);
