@@ -303,20 +303,25 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
 describe('picture outcomes and failures', () => {
   const memory = () => new MemoryAppFolders().folder('applicationSupport');
 
-  it('gives a picture that expired incomplete its counts, and leaves entries that moved on alone', async () => {
+  it('gives a picture that expired incomplete its counts, keeps its chunks, and completes it on the same row when the rest comes late', async () => {
     const { store, clock } = rig(memory(), { automatic: false });
-    const reassembler = new ImageReassembler(clock, (f) => void store.handleFailure(f));
+    const reassembler = new ImageStreamReassembler(clock, store, (f) => void store.handleFailure(f));
     const chunks = buildImageChunks(4, META, true, bytes(500), 0x0101).chunks;
-    await store.handleOutcome(reassembler.addChunk(chunks[0]!, 1), 1);
-    await store.handleOutcome(reassembler.addChunk(chunks[4]!, 1), 1);
+    reassembler.addChunk(chunks[0]!, 1);
+    reassembler.addChunk(chunks[4]!, 1);
+    await eventually(() => store.entries[0]?.chunks?.size === 2);
     expect(store.entries[0]).toMatchObject({ state: 'receiving', receivedChunks: 1, totalChunks: 4 });
     clock.t += 60_000;
     reassembler.evictExpired();
     await eventually(() => store.entries[0]?.state === 'failedIncomplete');
     expect(store.entries[0]).toMatchObject({ receivedChunks: 1, totalChunks: 4, error: null });
-    // A late chunk of the given-up picture starts a new entry; the old one keeps its state.
-    await store.handleOutcome(reassembler.addChunk(chunks[1]!, 1), 1);
-    expect(store.entries.map((e) => e.state)).toEqual(['receiving', 'failedIncomplete']);
+    // Late chunks of the given-up picture go on from what it kept: the parity stands in for the one never heard.
+    reassembler.addChunk(chunks[1]!, 1);
+    await eventually(() => store.entries[0]?.state === 'receiving');
+    expect(store.entries.map((e) => [e.state, e.receivedChunks])).toEqual([['receiving', 2]]);
+    reassembler.addChunk(chunks[3]!, 1);
+    await eventually(() => store.entries[0]?.state === 'reassembled');
+    expect(store.entries.map((e) => [e.state, e.recoveredWithParity, e.chunks])).toEqual([['reassembled', true, null]]);
   });
 
   it('ends an unsupported picture as failedCorrupt with "Unsupported image format."', async () => {
@@ -333,10 +338,11 @@ describe('picture outcomes and failures', () => {
   it('starts a picture over on a conflicting chunk, and a new entry when its entry had moved on', async () => {
     const { store } = rig(memory(), { automatic: false });
     const header = { senderPrefix: 1, imgId: 2, chunkIndex: 1, chunkCount: 3, isParity: false } as never;
-    await store.handleOutcome({ status: 'accepted', header, result: null }, 0);
-    await store.handleOutcome({ status: 'accepted', header, result: null }, 0);
+    const first = { senderPrefix: 1, imgId: 2, chunkIndex: 0, chunkCount: 3, isParity: false } as never;
+    await store.handleOutcome({ status: 'accepted', header: first, result: null, body: bytes(158) }, 0);
+    await store.handleOutcome({ status: 'accepted', header, result: null, body: bytes(158, 2) }, 0);
     expect(store.entries[0]?.receivedChunks).toBe(2);
-    await store.handleOutcome({ status: 'conflicting', header, result: null }, 0);
+    await store.handleOutcome({ status: 'conflicting', header, result: null, body: bytes(158, 3) }, 0);
     expect(store.entries.map((e) => [e.state, e.receivedChunks])).toEqual([['receiving', 1]]);
     const result: ImageReassemblyResult = { key: store.entries[0]!.key, metadata: META, bitstream: bytes(10), recoveredWithParity: true, dataChunkCount: 3 };
     await store.handleOutcome({ status: 'completed', header, result }, 0);
