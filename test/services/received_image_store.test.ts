@@ -234,6 +234,10 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     const write = (name: string, text: string) => folder.writeFile(`received_images/${name}`, new TextEncoder().encode(text));
     const sidecarOf = (id: string, fields: Record<string, unknown>) => write(`${id}.json`, JSON.stringify({ streamId: id, firstSeenMs: T0, ...fields }));
     await sidecarOf('recv', { state: 'receiving', totalChunks: 4, firstSeenMs: T0 - 60_000 });
+    // Receiving when the app stopped: only chunks kept count, those of a build that kept none too.
+    await sidecarOf('recvOld', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000 });
+    await sidecarOf('recvKept', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000, chunks: { '0': 'AQID', '4': 'BAU=' } });
+    await sidecarOf('reasC', { state: 'reassembled', bitstream: 'AQIDBA==' });
     await sidecarOf('decA', { state: 'decoding' });
     await write('decA.qorl', 'abc');
     await sidecarOf('decB', { state: 'decoding' });
@@ -262,6 +266,12 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
       'failedIncomplete',
     ]);
     expect(store.entryFor('reasA')).toMatchObject({ needsManualDecode: true, bitstreamStored: true, bitstreamByteCount: 4 });
+    expect(['recvOld', 'recvKept'].map((id) => [store.entryFor(id)?.state, store.entryFor(id)?.receivedChunks, store.entryFor(id)?.chunks?.size])).toEqual([
+      ['receiving', 0, undefined],
+      ['receiving', 1, 2],
+    ]);
+    // A bitstream its file could not take stays decodable from the sidecar.
+    expect(store.entryFor('reasC')).toMatchObject({ state: 'reassembled', bitstreamStored: false, bitstreamBytes: Uint8Array.of(1, 2, 3, 4), hasBitstream: true });
     expect(store.entryFor('odd')).toMatchObject({ rate: 'ft32', totalChunks: 1, resolution: 512, metadataAssumed: true });
     expect(store.entryFor('gone')?.pngByteCount).toBe(9);
     expect([store.entryFor('typed'), store.entryFor('broken')]).toEqual([null, null]);
@@ -382,6 +392,12 @@ describe('reading sidecars', () => {
     { name: 'a rate of 2', json: { streamId: 'x', rate: 2 }, check: { rate: 'ft8' } },
     { name: 'a state that is no text', json: { streamId: 'x', state: 3 }, check: { state: 'failedIncomplete' } },
     { name: 'an error and a decode time', json: { streamId: 'x', error: 'e', decodeMs: 5 }, check: { error: 'e', decodeMs: 5 } },
+    {
+      name: 'kept chunks, leaving out what is no chunk',
+      json: { streamId: 'x', chunks: { '0': 'AQID', '16': 'AQID', '1': 'no base64', '2': 5, '3': 'A'.repeat(216) } },
+      check: { chunks: new Map([[0, Uint8Array.of(1, 2, 3)]]) },
+    },
+    { name: 'kept chunks none of which is one', json: { streamId: 'x', chunks: ['AQID'] }, check: { chunks: null } },
   ])('reads $name', ({ json, check }) => {
     expect(ReceivedImageEntry.fromJson(json)).toMatchObject(check);
   });
@@ -398,6 +414,8 @@ describe('reading sidecars', () => {
   it('writes what it reads back unchanged', () => {
     const entry = ReceivedImageEntry.fromJson({ streamId: 'abc', senderPrefix: 3, state: 'decoded', rate: 1, aspect_code: 7, decodeMs: 9, isOutgoing: true })!;
     expect(ReceivedImageEntry.fromJson(entry.toJson())).toEqual(entry);
+    const holding = entry.copyWith({ state: 'receiving', chunks: new Map([[0, bytes(158)], [3, bytes(159, 2)]]), bitstreamBytes: bytes(9) });
+    expect(ReceivedImageEntry.fromJson(JSON.parse(JSON.stringify(holding.toJson())) as Record<string, unknown>)).toEqual(holding);
     expect(entry.toJson()['synthesized']).toBe(false);
     expect(String(entry)).toBe('ReceivedImageEntry(abc, decoded, 0/1, ft4)');
   });

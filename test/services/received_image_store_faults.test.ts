@@ -137,12 +137,15 @@ describe('what is left of pictures that never came whole', () => {
     await store.settle();
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(await sidecarNames(folder)).toHaveLength(store.entries.length);
-    // The quiet sender's row stays; each flooding sender keeps its newest.
-    expect(store.entries.filter((e) => e.senderPrefix === 0x0bad)).toHaveLength(1);
+    // Each flooding sender keeps its newest.
     for (const [prefix, times] of sent) {
       const kept = store.entries.filter((e) => e.senderPrefix === prefix).map((e) => e.firstSeenMs).sort((x, y) => x - y);
       expect({ prefix, kept }).toEqual({ prefix, kept: times.slice(times.length - kept.length) });
     }
+    // The quiet sender's picture kept its chunk through the flood: its rest, late, completes it.
+    expect(store.entries.filter((e) => e.senderPrefix === 0x0bad).map((e) => [e.state, e.chunks?.size])).toEqual([['failedIncomplete', 1]]);
+    for (const chunk of buildImageChunks(1, META, false, bytes(400, 7), 0x0bad).chunks.slice(1)) reassembler.addChunk(chunk, 0);
+    await eventually(() => store.entries.some((e) => e.senderPrefix === 0x0bad && e.bitstreamStored && e.chunks === null), 'the quiet picture');
     const rows = store.entries.length;
     store.dispose();
 
