@@ -20,6 +20,16 @@ interface Scene {
   readonly pictures: PicturePipeline;
 }
 
+/** Ann linked to her radio, which holds #hike; every store plays one fault plan. */
+async function onHike(): Promise<Scene> {
+  const w = await world({ sharedFaults: true, settings: { imageMessagesEnabled: true } });
+  const { phone: ann, pictures } = picturePhone(w, 'Ann');
+  ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+  await pictures.loaded;
+  await ann.connect();
+  return { w, ann, pictures };
+}
+
 /** The picture's row: state, chunks counted, chunks its record holds in memory. */
 const rowOf = (store: ReceivedImageStore) => {
   const entry = store.entries.find((e) => e.imgId === 9) ?? null;
@@ -51,13 +61,9 @@ describe('a picture received in chunks, under every fault of its writes, every s
   it('keeps each chunk the radio let go of before it asks for the next, never counts one it has not kept, and completes the picture after a restart', async () => {
     const writes = await sweepWrites<Scene>({
       async scene() {
-        const w = await world({ sharedFaults: true, settings: { imageMessagesEnabled: true } });
-        const { phone: ann, pictures } = picturePhone(w, 'Ann');
-        ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
-        await pictures.loaded;
-        await ann.connect();
-        await w.time.advance(10_000);
-        return { w, ann, pictures };
+        const scene = await onHike();
+        await scene.w.time.advance(10_000);
+        return scene;
       },
       platform: ({ w }) => w.platform,
       async road({ w, ann, pictures }) {
@@ -120,11 +126,7 @@ describe('deleting a channel under every fault of its writes, every store stoppi
   it('a channel told deleted takes its pictures with it, whole or half received, and none comes back when a channel of the same secret is added again', async () => {
     const writes = await sweepWrites<Scene & { told: string[] }>({
       async scene() {
-        const w = await world({ sharedFaults: true, settings: { imageMessagesEnabled: true } });
-        const { phone: ann, pictures } = picturePhone(w, 'Ann');
-        ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
-        await pictures.loaded;
-        await ann.connect();
+        const { w, ann, pictures } = await onHike();
         const half = buildImageChunks(4, new ImageStreamMetadata('standard', 512, 0), false, PAYLOAD, 0x0b0b).chunks.slice(0, 2);
         for (const chunk of [...CHUNKS, ...half]) ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: chunk });
         await w.time.advance(10_000);
