@@ -205,15 +205,23 @@ describe('a write that fails', () => {
     return { ...rig, road: answering };
   }
 
-  it('decodes a whole picture from memory when its bitstream cannot be written, saying it is not stored', async () => {
+  it.each([
+    { refused: '.qorl', kept: true },
+    { refused: '.qorl and .json', kept: false },
+  ])('decodes a whole picture whose bitstream file cannot be written, and keeps it in its sidecar while that can be written ($refused refused)', async ({ kept }) => {
     const { folder, disk, full } = faultyFolder();
-    full.refuse = (path) => path.endsWith('.qorl');
+    full.refuse = (path) => path.endsWith('.qorl') || (!kept && path.endsWith('.json'));
     const { store, road, decoder } = await receiveAndDecode(folder);
     await road;
     expect(decoder.calls[0]!.bitstream).toEqual(bytes(157 + 158 + 100));
     const entry = store.entries[0]!;
-    expect(entry).toMatchObject({ state: 'decoded', bitstreamStored: false, pngStored: true, error: null });
+    expect(entry).toMatchObject({ state: 'decoded', bitstreamStored: false, pngStored: true });
     expect(await disk.exists(`received_images/${entry.streamId}.qorl`)).toBe(false);
+    // Said to be unstored only when nothing on disk holds it.
+    expect(receivedImageBody(entry)).toMatchObject({ kind: 'picture', note: kept ? null : { key: 'notStored' } });
+    const again = pictureRig(disk);
+    await again.store.load();
+    expect(again.store.entryFor(entry.streamId)?.bitstreamBytes ?? null).toEqual(kept ? bytes(157 + 158 + 100) : null);
   });
 
   it('shows a decoded picture whose PNG cannot be written from memory, says so, and after a restart says it was not stored', async () => {
