@@ -286,11 +286,19 @@ export class ChannelReceiveModule {
     });
   }
 
-  /** Channel data: picture chunks go to the picture transport. */
-  handleIncomingChannelData(frame: Uint8Array): void {
+  /**
+   * Channel data: picture chunks go to the picture transport. Resolves once
+   * what the chunk brought is stored, and fails when it could not be: the
+   * radio let go of it when it handed it over.
+   */
+  handleIncomingChannelData(frame: Uint8Array): Promise<void> | undefined {
     const ctx = this.ctx;
     ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
     const outcome = ctx.services.imageTransport?.handleFrame(frame);
-    if (outcome !== undefined && outcome !== null) ctx.notifyListeners();
+    if (outcome === undefined || outcome === null) return undefined;
+    ctx.notifyListeners();
+    return outcome.stored?.then((stored) => {
+      if (!stored) throw new Error('A picture chunk could not be stored');
+    });
   }
 }

@@ -15,6 +15,7 @@ import {
   saveChannelList,
   storeChannelListNow,
 } from './channel_state';
+import { forgetChannelPictures } from './channel_pictures';
 import type { ChannelListsModule } from './channel_lists';
 import { untilConnectorState } from './context_wait';
 import { NOT_CONNECTED_MESSAGE } from './connector_types';
@@ -345,7 +346,11 @@ export class ChannelSyncModule {
     const ctx = this.ctx;
     // Without a link nothing is written: refused, so the screen never says it was.
     if (!ctx.isConnected) throw new StateError(NOT_CONNECTED_MESSAGE);
-    if (!this._holdsChannel(index)) await this.lists.clearStoredChannelMessages(index);
+    if (!this._holdsChannel(index)) {
+      await this.lists.clearStoredChannelMessages(index);
+      // Pictures of a channel of this secret once in the slot would show again under it.
+      await forgetChannelPictures(ctx, index, psk);
+    }
     await ctx.io.sendFrame(buildSetChannelFrame(index, name, psk), { waitForGenericAck: true });
     // A read under way may have passed the slot already: the new channel shows with the next one.
     await this._untilReadEnds();
@@ -367,9 +372,11 @@ export class ChannelSyncModule {
     const memory = ctx.radio;
     const lists = memory.lists;
     const others = (list: readonly Channel[]) => list.filter((c) => c.index !== index);
-    // Its texts first, while the saved list still names the channel: a start that finds them half
-    // removed reads the slot empty, or holding another channel, and removes the rest.
+    const deleted = knownChannels(ctx, memory).find((c) => c.index === index);
+    // Its texts and pictures first, while the saved list still names the channel: a start that finds
+    // them half removed reads the slot empty, or holding another channel, and removes the rest.
     await this.lists.removeStoredChannelMessages(index, { untilRemoved: true }).catch(() => undefined);
+    if (deleted) await forgetChannelPictures(ctx, index, deleted.psk, { untilRemoved: true }).catch(() => undefined);
     // Then the saved list: a stop from here on finds the channel gone once the screen shows it gone.
     await storeChannelListNow(memory, others(knownChannels(ctx, memory))).catch(() => undefined);
     this.lists.forgetChannelMessages(index);
@@ -402,6 +409,7 @@ export class ChannelSyncModule {
     trace(`Channel ${saved.index} (${saved.name}) is no longer in its slot`);
     this._clearNotification(saved.index);
     void this.lists.clearStoredChannelMessages(saved.index, { untilRemoved: true }).catch(() => undefined);
+    void forgetChannelPictures(this.ctx, saved.index, saved.psk, { untilRemoved: true }).catch(() => undefined);
   }
 
   private _clearNotification(index: number): void {

@@ -292,7 +292,8 @@ export interface ConnectorInternals {
   loadAllChannelMessages?(maxChannels: number): Promise<void>;
   handleChannelInfo?: FrameSlot;
   handleIncomingChannelMessage?: FrameSlot;
-  handleIncomingChannelData?: FrameSlot;
+  /** Resolves once what the channel data brought is stored; fails when it could not be. */
+  handleIncomingChannelData?(frame: Uint8Array, info: DispatchInfo): Promise<void> | undefined;
   /** Raw packets, after the adverts among them were looked at. */
   handleLogRxData?: FrameSlot;
   markPendingChannelMessageSentById?(id: string): void;

@@ -35,10 +35,13 @@ export interface ImageChunkTransport {
   /**
    * Takes one whole channel-data frame (code 27); gives the reassembler's
    * outcome for a picture chunk, none for any other frame. Never throws.
+   * `stored` resolves true once what the chunk brought is on disk.
    */
-  handleFrame(frame: Uint8Array): unknown;
+  handleFrame(frame: Uint8Array): { readonly stored?: Promise<boolean> } | null;
   /** Drops every partly received picture. */
   clear(): void;
+  /** Removes the pictures of the channel a slot held on the radio; false when some could not be removed from disk. */
+  forgetChannel?(channelIndex: number, psk: Uint8Array, radioKeyHex: string): Promise<boolean>;
 }
 
 /** What the connector uses of the path history. */

@@ -45,9 +45,10 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
   route(RESP_NO_MORE_MESSAGES, 'direct messages', () => slots.handleNoMoreMessages);
   route(RESP_CHANNEL_INFO, 'channels', () => slots.handleChannelInfo);
   ctx.dispatcher.register(RESP_CHANNEL_DATA, 'channels', (frame, info) => {
-    if (ctx.sync.isSyncingQueuedMessages) slots.handleQueuedMessageReceived?.();
-    if (!ctx.services.settings?.settings.imageMessagesEnabled) return;
-    return slots.handleIncomingChannelData?.(frame, info);
+    const kept = ctx.services.settings?.settings.imageMessagesEnabled ? slots.handleIncomingChannelData?.(frame, info) : undefined;
+    // The radio let go of it: the next is asked for once it is stored.
+    if (ctx.sync.isSyncingQueuedMessages) slots.handleQueuedMessageReceived?.(kept);
+    return kept?.catch(() => undefined);
   });
   route(PUSH_SEND_CONFIRMED, 'direct messages', () => slots.handleSendConfirmed);
   ctx.dispatcher.register(PUSH_MSG_WAITING, 'direct messages', () => ctx.steps.syncQueuedMessages());

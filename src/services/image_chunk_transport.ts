@@ -17,6 +17,7 @@ import {
   type ImageStreamMetadata,
 } from './image_chunk_layout';
 import type { ImageChunkOutcome, ImageChunkSink } from './image_reassembler';
+import { pictureChannelTag } from './received_image_entry';
 
 export {
   IMAGE_ASPECT_NONE,
@@ -126,6 +127,10 @@ export class ImageChunkTransport implements ConnectorImageChunkTransport {
 
   clear(): void {
     this.reassembler.clear();
+  }
+
+  forgetChannel(channelIndex: number, psk: Uint8Array, radioKeyHex: string): Promise<boolean> {
+    return this.reassembler.forgetChannel?.(channelIndex, pictureChannelTag(radioKeyHex, psk)) ?? Promise.resolve(true);
   }
 }
 

@@ -4,6 +4,7 @@
 // as long, so that repeats of them read as duplicates. Nothing here waits.
 
 import type { Clock } from '../platform/clock';
+import { itemToPushOut, type StreamLimits } from './image_stream_limits';
 import {
   IMAGE_CHUNK_HEADER_BYTES,
   IMAGE_DATA_BODY_BYTES,
@@ -14,8 +15,10 @@ import {
 } from './image_chunk_layout';
 
 export const IMAGE_REASSEMBLY_TTL_MS = 60_000;
-export const IMAGE_MAX_PENDING_STREAMS = 8;
-export const IMAGE_MAX_REMEMBERED_STREAMS = 8;
+/** Pictures being collected: a sender's flood pushes out only its own, and one channel's never another's. */
+export const IMAGE_PENDING_LIMITS: StreamLimits = { perSender: 4, perChannel: 8, total: 32 };
+/** Finished pictures remembered, bounded alike. */
+export const IMAGE_REMEMBERED_LIMITS: StreamLimits = { perSender: 4, perChannel: 8, total: 32 };
 
 export class ImageStreamKey {
   constructor(
@@ -61,6 +64,10 @@ export interface ImageChunkOutcome {
   readonly startedAt?: number;
   /** The chunk did not match the finished picture remembered under its key, so it begins a new one. */
   readonly replacedFinished?: boolean;
+  /** The chunk's body, a copy (accepted, conflicting). */
+  readonly body?: Uint8Array;
+  /** Set by the app's reassembler: resolves true once what the chunk brought is on disk. */
+  readonly stored?: Promise<boolean>;
 }
 
 export type ImageReassemblyFailureReason = 'expired' | 'overflow' | 'unsupportedFormat';
@@ -106,6 +113,8 @@ class PendingImage {
 }
 
 interface CompletedImage {
+  readonly senderPrefix: number;
+  readonly channelIndex: number;
   readonly completedAt: number;
   readonly chunkCount: number;
   readonly bodies: ReadonlyMap<number, Uint8Array>;
@@ -122,13 +131,23 @@ const outcome = (
   status: ImageChunkStatus,
   header: ImageChunkHeader | null,
   result: ImageReassemblyResult | null = null,
-  stream: { startedAt: number; replacedFinished: boolean } | null = null,
+  stream: { startedAt: number; replacedFinished: boolean; body?: Uint8Array } | null = null,
 ): ImageChunkOutcome => (stream ? { status, header, result, ...stream } : { status, header, result });
+
+/** A picture collected before, whose chunks are kept on disk: its stream goes on from them. */
+export interface ResumableImage {
+  readonly chunkCount: number;
+  /** Data bodies by index. */
+  readonly bodies: ReadonlyMap<number, Uint8Array>;
+  readonly parityBody: Uint8Array | null;
+}
 
 /** What the transport hands chunks to. */
 export interface ImageChunkSink {
   addChunk(chunk: Uint8Array, channelIndex: number): ImageChunkOutcome;
   clear(): void;
+  /** Drops the pictures of the channel that the slot held (`tag`); false when some could not be removed from disk. */
+  forgetChannel?(channelIndex: number, tag: string): Promise<boolean>;
 }
 
 // A data body longer than a parity slot (the header check lets 159 through)
@@ -183,9 +202,16 @@ export class ImageReassembler implements ImageChunkSink {
       restarted = true;
     }
     if (!stream) {
+      const resumed = done ? null : this.resumable(key);
+      // Kept chunks of another count belong to another picture: this chunk starts over.
+      if (resumed && resumed.chunkCount !== header.chunkCount) restarted = true;
       stream = new PendingImage(key, header.chunkCount, now);
+      if (resumed && resumed.chunkCount === header.chunkCount) {
+        for (const [index, body] of resumed.bodies) if (index < header.chunkCount) stream.bodies.set(index, body.slice());
+        stream.parityBody = resumed.parityBody?.slice() ?? null;
+      }
       this.pending.set(key.id, stream);
-      this.applyOverflow();
+      this.applyOverflow(key);
     }
 
     if (header.isParity) {
@@ -199,18 +225,23 @@ export class ImageReassembler implements ImageChunkSink {
         const fresh = new PendingImage(key, header.chunkCount, now);
         fresh.bodies.set(header.chunkIndex, body);
         this.pending.set(key.id, fresh);
-        return outcome('conflicting', header, null, { startedAt: now, replacedFinished });
+        return outcome('conflicting', header, null, { startedAt: now, replacedFinished, body: body.slice() });
       }
       stream.bodies.set(header.chunkIndex, body);
     }
 
-    const began = { startedAt: stream.startedAt, replacedFinished };
+    const began = { startedAt: stream.startedAt, replacedFinished, body: body.slice() };
     const finish = tryFinish(stream);
     if (!finish) return outcome(restarted ? 'conflicting' : 'accepted', header, null, began);
     this.pending.delete(key.id);
     this.remember(key, { completedAt: now, chunkCount: stream.chunkCount, bodies: new Map(stream.bodies), parityBody: stream.parityBody });
     if (!finish.result && finish.reason) this.onFailure(stream.failure(finish.reason));
     return outcome(finish.status, header, finish.result, began);
+  }
+
+  /** The chunks kept of a picture under the key that this reassembler does not hold; none here. */
+  protected resumable(_key: ImageStreamKey): ResumableImage | null {
+    return null;
   }
 
   evictExpired(now: number = this.clock.now()): ImageReassemblyFailure[] {
@@ -235,22 +266,28 @@ export class ImageReassembler implements ImageChunkSink {
     this.remembered.clear();
   }
 
-  private applyOverflow(): void {
-    while (this.pending.size > IMAGE_MAX_PENDING_STREAMS) {
-      const oldest = earliest(this.pending, (s) => s.startedAt);
-      if (!oldest) return;
-      this.pending.delete(oldest[0]);
-      this.onFailure(oldest[1].failure('overflow'));
+  /** Drops what is held of the slot's pictures, pending and finished. */
+  protected dropChannel(channelIndex: number): void {
+    for (const [id, stream] of this.pending) if (stream.key.channelIndex === channelIndex) this.pending.delete(id);
+    for (const [id, done] of this.remembered) if (done.channelIndex === channelIndex) this.remembered.delete(id);
+  }
+
+  private applyOverflow(added: ImageStreamKey): void {
+    for (;;) {
+      const victim = itemToPushOut(this.pending.values(), added, IMAGE_PENDING_LIMITS, (s) => ({ senderPrefix: s.key.senderPrefix, channelIndex: s.key.channelIndex, age: s.startedAt }));
+      if (!victim) return;
+      this.pending.delete(victim.key.id);
+      this.onFailure(victim.failure('overflow'));
     }
   }
 
-  private remember(key: ImageStreamKey, done: CompletedImage): void {
+  private remember(key: ImageStreamKey, done: Omit<CompletedImage, 'senderPrefix' | 'channelIndex'>): void {
     this.remembered.delete(key.id);
-    this.remembered.set(key.id, done);
-    while (this.remembered.size > IMAGE_MAX_REMEMBERED_STREAMS) {
-      const oldest = earliest(this.remembered, (d) => d.completedAt);
-      if (!oldest) return;
-      this.remembered.delete(oldest[0]);
+    this.remembered.set(key.id, { ...done, senderPrefix: key.senderPrefix, channelIndex: key.channelIndex });
+    for (;;) {
+      const victim = itemToPushOut(this.remembered.entries(), key, IMAGE_REMEMBERED_LIMITS, ([, d]) => ({ senderPrefix: d.senderPrefix, channelIndex: d.channelIndex, age: d.completedAt }));
+      if (!victim) return;
+      this.remembered.delete(victim[0]);
     }
   }
 }
@@ -258,16 +295,26 @@ export class ImageReassembler implements ImageChunkSink {
 /** Hands every outcome and failure on to the received picture store. */
 export interface ImageOutcomeHandler {
   handleOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<unknown>;
+  /** As `handleOutcome`; resolves true once what the chunk brought is on disk, false when it could not be stored. */
+  keepOutcome?(outcome: ImageChunkOutcome, channelIndex: number): Promise<boolean>;
   handleFailure(failure: ImageReassemblyFailure): Promise<unknown>;
   /** Gives up the pictures still receiving that no stream here feeds any more (after a restart or a cleared link). */
   expireStale?(now: number): unknown;
+  /** The chunks kept on disk of a picture under the key, as the slot's channel now has it; null when none. */
+  resumable?(key: ImageStreamKey): ResumableImage | null;
+  /** Removes the slot's pictures of the channel `tag`; false when some could not be removed from disk. */
+  forgetChannel?(channelIndex: number, tag: string): Promise<boolean>;
 }
 
-/** The app's one reassembler: the store hears every outcome and every failure. */
+/**
+ * The app's one reassembler: the store hears every outcome and every
+ * failure, and keeps each chunk on disk, so that a picture whose stream
+ * went with a link or with the app goes on from what was kept.
+ */
 export class ImageStreamReassembler extends ImageReassembler {
   constructor(
     clock: Pick<Clock, 'now'>,
-    readonly store: Pick<ImageOutcomeHandler, 'handleOutcome' | 'expireStale'>,
+    readonly store: Pick<ImageOutcomeHandler, 'handleOutcome'> & Partial<Omit<ImageOutcomeHandler, 'handleOutcome' | 'handleFailure'>>,
     onFailure: (failure: ImageReassemblyFailure) => void,
   ) {
     super(clock, onFailure);
@@ -284,17 +331,19 @@ export class ImageStreamReassembler extends ImageReassembler {
   override addChunk(chunk: Uint8Array, channelIndex: number): ImageChunkOutcome {
     // Failures found on the way were reported before the store hears the outcome.
     const result = super.addChunk(chunk, channelIndex);
-    void this.store.handleOutcome(result, channelIndex);
-    return result;
+    const kept = this.store.keepOutcome ? this.store.keepOutcome(result, channelIndex) : this.store.handleOutcome(result, channelIndex).then(() => true);
+    // A store that fails has not stored the chunk; the failure itself is its to report.
+    return { ...result, stored: kept.catch(() => false) };
   }
-}
 
-function earliest<T>(map: Map<string, T>, time: (value: T) => number): [string, T] | null {
-  let best: [string, T] | null = null;
-  for (const entry of map) {
-    if (!best || time(entry[1]) < time(best[1])) best = entry;
+  protected override resumable(key: ImageStreamKey): ResumableImage | null {
+    return this.store.resumable?.(key) ?? null;
   }
-  return best;
+
+  forgetChannel(channelIndex: number, tag: string): Promise<boolean> {
+    this.dropChannel(channelIndex);
+    return this.store.forgetChannel?.(channelIndex, tag) ?? Promise.resolve(true);
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

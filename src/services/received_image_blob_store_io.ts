@@ -29,7 +29,8 @@ export interface ReceivedImageBlobStore {
   pngSize(id: string): Promise<number | null>;
   /** True once the sidecar is in place. */
   writeSidecar(id: string, json: string): Promise<boolean>;
-  deleteSidecar(id: string): Promise<void>;
+  /** True once the sidecar is gone. */
+  deleteSidecar(id: string): Promise<boolean>;
   /** Sidecar texts by stream id; deletes leftovers and orphans on the way. */
   readSidecars(): Promise<Map<string, string>>;
 }
@@ -103,13 +104,15 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     }
   }
 
-  private async remove(id: string, extension: string): Promise<void> {
-    if (!isSafeImageStreamId(id)) return;
+  private async remove(id: string, extension: string): Promise<boolean> {
+    if (!isSafeImageStreamId(id)) return true;
     try {
       const { folder, path } = await this.resolve();
       await folder.deleteFile(this.pathFor(path, id, extension)!);
+      return true;
     } catch (error) {
       this.print(`${LOG}delete ${id}${extension}: ${errorText(error)}`);
+      return false;
     }
   }
 
@@ -139,12 +142,12 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
     return this.read(id, '.png');
   }
 
-  deleteBitstream(id: string): Promise<void> {
-    return this.remove(id, '.qorl');
+  async deleteBitstream(id: string): Promise<void> {
+    await this.remove(id, '.qorl');
   }
 
-  deletePng(id: string): Promise<void> {
-    return this.remove(id, '.png');
+  async deletePng(id: string): Promise<void> {
+    await this.remove(id, '.png');
   }
 
   bitstreamSize(id: string): Promise<number | null> {
@@ -164,12 +167,9 @@ export class FileReceivedImageBlobStore implements ReceivedImageBlobStore {
   }
 
   /** Behind the writes of its sidecar that are under way, so that a write begun earlier never lands after it. */
-  deleteSidecar(id: string): Promise<void> {
-    if (!isSafeImageStreamId(id)) return Promise.resolve();
-    return this.afterSidecarWrites(id, async () => {
-      await this.remove(id, '.json');
-      return true;
-    }).then(() => undefined);
+  deleteSidecar(id: string): Promise<boolean> {
+    if (!isSafeImageStreamId(id)) return Promise.resolve(true);
+    return this.afterSidecarWrites(id, () => this.remove(id, '.json'));
   }
 
   private afterSidecarWrites(id: string, step: () => Promise<boolean>): Promise<boolean> {

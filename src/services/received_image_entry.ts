@@ -3,8 +3,10 @@
 
 import { sha256 } from '../crypto/primitives';
 import { qorlRatePointAt, qorlRatePointIndex, type QorlRatePoint } from '../models/image_codec_support';
+import { base64Decode, base64Encode } from '../utils/base64';
 import { utf8Encode } from '../utils/buffer';
 import { ImageStreamKey } from './image_reassembler';
+import { IMAGE_PARITY_BODY_BYTES } from './image_chunk_layout';
 
 export const receivedImageStates = [
   'receiving',
@@ -84,8 +86,15 @@ interface EntryFields {
   readonly pngByteCount: number;
   /** Held in memory only. */
   readonly pngBytes: Uint8Array | null;
-  /** Held in memory only: a bitstream whose file could not be written. */
+  /** A bitstream whose file could not be written: kept in the sidecar instead ("bitstream"). */
   readonly bitstreamBytes: Uint8Array | null;
+  /**
+   * The bodies of the chunks kept of a picture not whole yet, by chunk
+   * index (the parity chunk at `totalChunks`), in the sidecar ("chunks"):
+   * while receiving, and once given up, so that the rest coming later
+   * still completes it. None once whole, or when nothing is kept.
+   */
+  readonly chunks: ReadonlyMap<number, Uint8Array> | null;
   /** Held in memory only: the latest sidecar write of the entry failed. */
   readonly unsaved: boolean;
 }
@@ -119,6 +128,7 @@ export class ReceivedImageEntry implements EntryFields {
   readonly pngByteCount!: number;
   readonly pngBytes!: Uint8Array | null;
   readonly bitstreamBytes!: Uint8Array | null;
+  readonly chunks!: ReadonlyMap<number, Uint8Array> | null;
   readonly unsaved!: boolean;
 
   constructor(fields: EntryFields) {
@@ -160,6 +170,7 @@ export class ReceivedImageEntry implements EntryFields {
       pngByteCount: 0,
       pngBytes: null,
       bitstreamBytes: null,
+      chunks: null,
       unsaved: false,
     });
   }
@@ -173,15 +184,23 @@ export class ReceivedImageEntry implements EntryFields {
     return this.bitstreamStored || this.bitstreamBytes !== null;
   }
 
-  /** What is left of a picture given up or removed: a row and its sidecar, nothing to show or decode. */
+  /** What is left of a picture given up or removed: a row and its sidecar, nothing to show, decode or go on from. */
   get isRemnant(): boolean {
     return (
       (this.state === 'failedIncomplete' || this.state === 'failedCorrupt' || this.state === 'evicted') &&
       !this.pngStored &&
       !this.bitstreamStored &&
       this.pngBytes === null &&
-      this.bitstreamBytes === null
+      this.bitstreamBytes === null &&
+      this.chunks === null
     );
+  }
+
+  /** Data chunks among those kept. */
+  get keptDataChunks(): number {
+    let n = 0;
+    for (const index of this.chunks?.keys() ?? []) if (index < this.totalChunks) n++;
+    return n;
   }
 
   /** A field given as null is cleared; one left out stays. */
@@ -217,6 +236,10 @@ export class ReceivedImageEntry implements EntryFields {
     });
     if (this.decodeMs !== null) json['decodeMs'] = this.decodeMs;
     if (this.error !== null) json['error'] = this.error;
+    if (this.chunks !== null && this.chunks.size > 0) {
+      json['chunks'] = Object.fromEntries([...this.chunks].map(([index, body]) => [String(index), base64Encode(body)]));
+    }
+    if (!this.bitstreamStored && this.bitstreamBytes !== null) json['bitstream'] = base64Encode(this.bitstreamBytes);
     return json;
   }
 
@@ -288,9 +311,33 @@ function entryFromJson(json: Record<string, unknown>): ReceivedImageEntry {
     bitstreamByteCount: int('bitstreamByteCount', 0),
     pngByteCount: int('pngByteCount', 0),
     pngBytes: null,
-    bitstreamBytes: null,
+    bitstreamBytes: bytesOf(json['bitstream']),
+    chunks: chunksOf(json['chunks']),
     unsaved: false,
   });
+}
+
+/** Bytes kept in a sidecar; none when absent or damaged, so that the rest of the entry still loads. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return base64Decode(value);
+  } catch {
+    return null;
+  }
+}
+
+function chunksOf(value: unknown): ReadonlyMap<number, Uint8Array> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const chunks = new Map<number, Uint8Array>();
+  for (const [key, text] of Object.entries(value)) {
+    const index = Number(key);
+    const body = bytesOf(text);
+    // Anything but a chunk of a picture this app could take is left out.
+    if (!Number.isInteger(index) || index < 0 || index > 15 || !body || body.length > IMAGE_PARITY_BODY_BYTES) continue;
+    chunks.set(index, body);
+  }
+  return chunks.size > 0 ? chunks : null;
 }
 
 const hex = (value: number, digits: number) => value.toString(16).padStart(digits, '0');

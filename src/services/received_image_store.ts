@@ -1,27 +1,33 @@
 // Every picture that passed through a channel on this phone: the ones being
 // received, whole but not decoded, decoded, failed, and the ones the user
 // sent. Each entry lives on disk as a JSON sidecar beside its bitstream and
-// PNG; bitstreams decode one at a time, in the foreground only, and the
-// files are trimmed to a count, byte and age budget. What is left of
-// pictures that never came whole is bounded and ages out the same way.
+// PNG; the chunks of a picture not yet whole are kept in its sidecar as they
+// come, so that it completes from them after a restart or a lost link.
+// Bitstreams decode one at a time, in the foreground only, and the files are
+// trimmed to a count, byte and age budget. What is left of pictures that
+// never came whole is bounded per sender and ages out the same way.
 
-import type { Clock } from '../platform/clock';
 import type { QorlRatePoint } from '../models/image_codec_support';
-import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
-import { debugPrint } from '../utils/debug_console';
-import { errorText } from '../utils/errors';
 import type { ImageCodecAvailability, ImageCodecResult } from './image_codec_service';
-import type { ReceivedImageBlobStore } from './received_image_blob_store_io';
 import {
   BITSTREAM_MISSING,
   DECODER_REJECTED,
   IMAGE_NOT_STORED,
-  NO_CHANNEL_TAG,
   ReceivedImageEntry,
-  receivedImageStreamIdFor,
   UNSUPPORTED_IMAGE_FORMAT,
 } from './received_image_entry';
-import { IMAGE_REASSEMBLY_TTL_MS, ImageStreamKey, type ImageChunkOutcome, type ImageReassemblyFailure, type ImageReassemblyResult } from './image_reassembler';
+import type { ImageChunkHeader } from './image_chunk_layout';
+import {
+  IMAGE_PENDING_LIMITS,
+  IMAGE_REASSEMBLY_TTL_MS,
+  ImageStreamKey,
+  type ImageChunkOutcome,
+  type ImageReassemblyFailure,
+  type ImageReassemblyResult,
+  type ResumableImage,
+} from './image_reassembler';
+import { itemToPushOut, type StreamLimits } from './image_stream_limits';
+import { ReceivedImageRecords, repairedAtStartUp, type ReceivedImageRecordsOptions } from './received_image_records';
 
 export {
   BITSTREAM_MISSING,
@@ -47,10 +53,12 @@ export const RECEIVED_IMAGE_MAX_BITSTREAMS = 1000;
 /** Rows of pictures that left nothing to show or decode, at most. */
 export const RECEIVED_IMAGE_MAX_REMNANTS = 200;
 /**
- * How long after its first chunk a finished picture still takes chunks of
- * its key as its own: its own 60 s, then the 60 s it is remembered.
+ * Pictures given up whose chunks are kept for the rest to come late:
+ * bounded as the reassembler bounds those it still collects.
  */
+export const RECEIVED_IMAGE_GIVEN_UP_LIMITS: StreamLimits = IMAGE_PENDING_LIMITS;
 const FINISHED_PICTURE_WINDOW_MS = 2 * IMAGE_REASSEMBLY_TTL_MS;
+const REMNANT_LIMITS: StreamLimits = { perSender: Infinity, perChannel: Infinity, total: RECEIVED_IMAGE_MAX_REMNANTS };
 const SETTLE_ROUNDS = 1000;
 const BUDGET_ROUNDS = 10_000;
 const LOG = 'received_image_store: ';
@@ -64,18 +72,15 @@ export interface ReceivedImageDecoder {
   readonly isBusy: boolean;
 }
 
-export interface ReceivedImageStoreOptions {
-  readonly blobs: ReceivedImageBlobStore;
+export interface ReceivedImageStoreOptions extends ReceivedImageRecordsOptions {
   readonly decoder: ReceivedImageDecoder;
   readonly imageProcessAutomatically: boolean;
-  readonly clock: Pick<Clock, 'now'>;
-  /**
-   * The `pictureChannelTag` of the channel the radio linked now holds in a
-   * slot; null when no channel is known there.
-   */
-  readonly channelTagFor?: (channelIndex: number) => string | null;
-  /** Where the debug lines go. */
-  readonly print?: (line: string) => void;
+}
+
+/** What a chunk outcome left: the entry, and whether what it brought is on disk. */
+interface Taken {
+  readonly entry: ReceivedImageEntry | null;
+  readonly stored: boolean;
 }
 
 export interface OutgoingImageOptions {
@@ -85,63 +90,24 @@ export interface OutgoingImageOptions {
   readonly sentChunks?: number;
 }
 
-export class ReceivedImageStore extends ChangeNotifier {
-  private readonly blobs: ReceivedImageBlobStore;
+export class ReceivedImageStore extends ReceivedImageRecords {
   private readonly decoder: ReceivedImageDecoder;
-  private readonly clock: Pick<Clock, 'now'>;
-  private readonly channelTagFor: (channelIndex: number) => string | null;
-  private readonly print: (line: string) => void;
-  private readonly _entries = new Map<string, ReceivedImageEntry>();
-  private readonly keyIndex = new Map<string, string>();
-  private readonly listenables = new Map<string, ValueNotifier<ReceivedImageEntry | null>>();
-  /** Entries receiving, with the start of the stream that feeds each (the first chunk's time after a restart). */
-  private readonly receivingSince = new Map<string, number>();
-  private readonly unsavedIds = new Set<string>();
-  /** Per stream id, the number of its latest sidecar write: only that one's result counts. */
-  private readonly persistSeq = new Map<string, number>();
-  private remnantCount = 0;
-  private retryingUnsaved = false;
   private queue: string[] = [];
   private draining = false;
   private decoderDeferred = false;
   private foreground = true;
-  private disposed = false;
   private decodeInFlight = false;
   private drainOp: Promise<void> | null = null;
   imageProcessAutomatically: boolean;
 
   constructor(options: ReceivedImageStoreOptions) {
-    super();
-    this.blobs = options.blobs;
+    super(options);
     this.decoder = options.decoder;
-    this.clock = options.clock;
-    this.channelTagFor = options.channelTagFor ?? (() => null);
-    this.print = options.print ?? debugPrint;
     this.imageProcessAutomatically = options.imageProcessAutomatically;
   }
 
-  /** Every picture, newest first seen first. */
-  get entries(): readonly ReceivedImageEntry[] {
-    return Object.freeze([...this._entries.values()].sort((a, b) => b.firstSeenMs - a.firstSeenMs));
-  }
-
-  entryFor(streamId: string): ReceivedImageEntry | null {
-    return this._entries.get(streamId) ?? null;
-  }
-
-  entryForKey(key: ImageStreamKey): ReceivedImageEntry | null {
-    const id = this.keyIndex.get(key.id);
-    return id === undefined ? null : (this._entries.get(id) ?? null);
-  }
-
-  /** Made on first request and kept until `dispose`. */
-  listenableFor(streamId: string): ValueNotifier<ReceivedImageEntry | null> {
-    let notifier = this.listenables.get(streamId);
-    if (!notifier) {
-      notifier = new ValueNotifier<ReceivedImageEntry | null>(this.entryFor(streamId));
-      this.listenables.set(streamId, notifier);
-    }
-    return notifier;
+  protected forgetId(id: string): void {
+    this.unqueue(id);
   }
 
   /** Ids waiting for a decode, first in line first. */
@@ -149,38 +115,7 @@ export class ReceivedImageStore extends ChangeNotifier {
     return [...this.queue];
   }
 
-  get storedImageCount(): number {
-    let n = 0;
-    for (const e of this._entries.values()) if (e.pngStored) n++;
-    return n;
-  }
-
-  get totalBytes(): number {
-    let n = 0;
-    for (const e of this._entries.values()) n += (e.bitstreamStored ? e.bitstreamByteCount : 0) + (e.pngStored ? e.pngByteCount : 0);
-    return n;
-  }
-
-  /** Entries holding a bitstream, on disk or in memory. */
-  get bitstreamCount(): number {
-    let n = 0;
-    for (const e of this._entries.values()) if (e.hasBitstream) n++;
-    return n;
-  }
-
   // ---- chunk outcomes and failures
-
-  /** The tag for a chunk heard now on a slot; `NO_CHANNEL_TAG` when the slot's channel is not known. */
-  private tagOfSlot(channelIndex: number): string {
-    return this.channelTagFor(channelIndex) ?? NO_CHANNEL_TAG;
-  }
-
-  /** The key's entry, unless another channel now holds its slot: then the chunk is of a picture of its own. */
-  private entryOfChannel(key: ImageStreamKey, tag: string): ReceivedImageEntry | null {
-    const entry = this.entryForKey(key);
-    if (!entry || tag === NO_CHANNEL_TAG || entry.channelTag === null || entry.channelTag === NO_CHANNEL_TAG) return entry;
-    return entry.channelTag === tag ? entry : null;
-  }
 
   /**
    * A picture that came whole (or was sent) within the window: chunks of
@@ -191,73 +126,101 @@ export class ReceivedImageStore extends ChangeNotifier {
     return entry.state !== 'receiving' && (!entry.metadataAssumed || entry.isOutgoing) && now - entry.firstSeenMs < FINISHED_PICTURE_WINDOW_MS;
   }
 
-  async handleOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<ReceivedImageEntry | null> {
+  /** A picture not whole whose chunks are kept: the next of them goes on from those. */
+  private static goesOn(entry: ReceivedImageEntry): boolean {
+    return entry.state === 'receiving' || (entry.state === 'failedIncomplete' && entry.chunks !== null);
+  }
+
+  handleOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<ReceivedImageEntry | null> {
+    const now = this.clock.now();
+    return this.inTurn(() => this.takeOutcome(outcome, channelIndex, now)).then((taken) => taken.entry);
+  }
+
+  /** As `handleOutcome`; true once what the chunk brought is on disk. */
+  keepOutcome(outcome: ImageChunkOutcome, channelIndex: number): Promise<boolean> {
+    const now = this.clock.now();
+    return this.inTurn(() => this.takeOutcome(outcome, channelIndex, now)).then((taken) => taken.stored);
+  }
+
+  /** `now`: when the chunk came. */
+  private async takeOutcome(outcome: ImageChunkOutcome, channelIndex: number, now: number): Promise<Taken> {
     const header = outcome.header;
     switch (outcome.status) {
       case 'malformed':
       case 'fromSelf':
-        return null;
+        return { entry: null, stored: true };
       case 'duplicate':
-        return header ? this.entryForKey(new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex)) : null;
+        return { entry: header ? this.entryForKey(new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex)) : null, stored: true };
       case 'accepted':
-      case 'conflicting': {
-        if (!header) return null;
-        const now = this.clock.now();
-        const key = new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex);
-        const step = header.isParity ? 0 : 1;
-        const count = header.chunkCount;
-        const tag = this.tagOfSlot(channelIndex);
-        const current = this.entryOfChannel(key, tag);
-        const since = outcome.startedAt ?? now;
-        if (current?.state === 'receiving') {
-          const received = outcome.status === 'accepted' ? clamp(current.receivedChunks + step, 0, count) : step;
-          this.receivingSince.set(current.streamId, since);
-          return this.store(
-            current.copyWith({ state: 'receiving', receivedChunks: received, totalChunks: count, error: null, channelTag: current.channelTag || tag }),
-          );
-        }
-        if (outcome.status === 'accepted' && !outcome.replacedFinished && current && this.isRecentlyFinished(current, now)) return current;
-        // A key whose entry has moved on is a new picture; the old entry stays as it is.
-        const id = this.uniqueStreamId(now, key.imgId, key.senderPrefix);
-        this.receivingSince.set(id, since);
-        return this.store(ReceivedImageEntry.incoming(id, key, now, { receivedChunks: step, totalChunks: count }, false, tag));
-      }
+      case 'conflicting':
+        return header ? this.takeChunk(outcome, header, channelIndex, now) : { entry: null, stored: true };
       case 'unsupportedFormat': {
-        if (!header) return null;
-        const current = this.entryForKey(new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex));
+        if (!header) return { entry: null, stored: true };
+        const id = this.keyIndex.get(new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex).id);
+        const current = id === undefined ? null : this.latest(id);
         // Only the picture this failure is about, never an older one under the same key.
-        if (!current || !(current.state === 'receiving' || (current.state === 'failedCorrupt' && current.error === 'unsupportedFormat'))) return current;
+        if (!current || !(current.state === 'receiving' || (current.state === 'failedCorrupt' && current.error === 'unsupportedFormat'))) return { entry: current, stored: true };
         this.unqueue(current.streamId);
-        const stored = await this.store(current.copyWith({ state: 'failedCorrupt', bitstreamStored: false, bitstreamBytes: null, error: UNSUPPORTED_IMAGE_FORMAT }));
+        const stored = await this.storeWritten(
+          current.copyWith({ state: 'failedCorrupt', bitstreamStored: false, bitstreamBytes: null, chunks: null, error: UNSUPPORTED_IMAGE_FORMAT }),
+        );
         await this.boundRemnants();
-        return stored;
+        return { entry: this.latest(current.streamId), stored };
       }
       case 'completed':
-        return outcome.result ? this.handleCompleted(outcome.result, outcome.replacedFinished === true) : null;
+        return outcome.result ? this.handleCompleted(outcome.result, outcome.replacedFinished === true, now) : { entry: null, stored: true };
     }
   }
 
-  private async handleCompleted(result: ImageReassemblyResult, replacedFinished: boolean): Promise<ReceivedImageEntry> {
-    const now = this.clock.now();
+  /** A chunk the reassembler took: kept in the picture's sidecar, and only then counted on its row. */
+  private async takeChunk(outcome: ImageChunkOutcome, header: ImageChunkHeader, channelIndex: number, now: number): Promise<Taken> {
+    const key = new ImageStreamKey(header.senderPrefix, header.imgId, channelIndex);
+    const count = header.chunkCount;
+    const tag = this.tagOfSlot(channelIndex);
+    const current = this.entryOfChannel(key, tag);
+    const restart = outcome.status === 'conflicting';
+    let base: ReceivedImageEntry;
+    let chunks: Map<number, Uint8Array>;
+    if (current && ReceivedImageStore.goesOn(current) && !(restart && current.state !== 'receiving')) {
+      base = current.copyWith({ state: 'receiving', totalChunks: count, error: null, channelTag: current.channelTag || tag });
+      // A conflicting chunk starts the picture over.
+      chunks = restart ? new Map() : new Map(current.chunks ?? []);
+    } else {
+      if (outcome.status === 'accepted' && !outcome.replacedFinished && current && this.isRecentlyFinished(current, now)) return { entry: current, stored: true };
+      // A key whose entry has moved on is a new picture; the old entry stays as it is, without the chunks a new picture now stands in for.
+      if (current?.chunks) await this.storeWritten(current.copyWith({ chunks: null }));
+      const id = this.uniqueStreamId(now, key.imgId, key.senderPrefix);
+      base = ReceivedImageEntry.incoming(id, key, now, { receivedChunks: 0, totalChunks: count }, false, tag);
+      chunks = new Map();
+    }
+    if (outcome.body) chunks.set(header.chunkIndex, outcome.body);
+    const next = base.copyWith({ chunks });
+    this.receivingSince.set(next.streamId, outcome.startedAt ?? now);
+    const stored = await this.storeWritten(next.copyWith({ receivedChunks: next.keptDataChunks }));
+    return { entry: this._entries.get(next.streamId) ?? null, stored };
+  }
+
+  private async handleCompleted(result: ImageReassemblyResult, replacedFinished: boolean, now: number): Promise<Taken> {
     const tag = this.tagOfSlot(result.key.channelIndex);
     let existing = this.entryOfChannel(result.key, tag);
-    if (existing && existing.state !== 'receiving' && !replacedFinished && this.isRecentlyFinished(existing, now)) {
+    if (existing && !ReceivedImageStore.goesOn(existing) && !replacedFinished && this.isRecentlyFinished(existing, now)) {
       // Whole again after a restart: the same picture stays one row.
-      if (await this.holdsBitstream(existing, result.bitstream)) return this._entries.get(existing.streamId) ?? existing;
+      if (await this.holdsBitstream(existing, result.bitstream)) return { entry: this.latest(existing.streamId) ?? existing, stored: true };
       existing = this.entryOfChannel(result.key, tag);
     }
     let base: ReceivedImageEntry;
-    if (existing?.state === 'receiving') {
+    if (existing && ReceivedImageStore.goesOn(existing)) {
       base = existing;
     } else {
       const id = this.uniqueStreamId(now, result.key.imgId, result.key.senderPrefix);
       const counts = { receivedChunks: result.dataChunkCount, totalChunks: result.dataChunkCount };
       base = ReceivedImageEntry.incoming(id, result.key, now, counts, false, tag);
       // Held at once, so that no other picture takes its id while the bitstream is written.
-      this.put(base);
+      this.drafts.set(id, base);
     }
-    const written = await this.blobs.writeBitstream(base.streamId, result.bitstream);
-    const current = this._entries.get(base.streamId) ?? base;
+    const id = base.streamId;
+    const written = await this.blobs.writeBitstream(id, result.bitstream);
+    const current = this.latest(id) ?? base;
     const whole = current.copyWith({
       state: 'reassembled',
       channelTag: current.channelTag || tag,
@@ -270,15 +233,30 @@ export class ReceivedImageStore extends ChangeNotifier {
       recoveredWithParity: result.recoveredWithParity,
       bitstreamStored: written,
       bitstreamByteCount: result.bitstream.length,
-      // A bitstream that could not be written is decoded from memory, and said to be unstored.
+      // A bitstream whose file could not be written goes into the sidecar instead.
       bitstreamBytes: written ? null : result.bitstream,
-      error: written ? null : IMAGE_NOT_STORED,
+      chunks: null,
+      needsManualDecode: !this.imageProcessAutomatically,
+      error: null,
     });
-    const stored = await this.store(this.imageProcessAutomatically ? whole : whole.copyWith({ needsManualDecode: true }));
-    if (this.imageProcessAutomatically) this.enqueue(stored.streamId);
+    let stored: boolean;
+    if (written && this._entries.has(id) && this.drafts.get(id) === undefined) {
+      // Its sidecar is on disk and its file now too: a start reads it whole already.
+      await this.store(whole);
+      stored = true;
+    } else {
+      stored = await this.storeWritten(whole);
+      if (!stored && !this.disposed && this.drafts.get(id) === whole) {
+        // Shown from memory and decoded from there, said to be unstored; a later write may still land it.
+        this.drafts.delete(id);
+        this.put(whole.copyWith({ unsaved: true, error: IMAGE_NOT_STORED }));
+        this.changed();
+      }
+    }
+    if (this.imageProcessAutomatically) this.enqueue(id);
     // Pictures that are never decoded count against the budget too.
-    await this.evictToBudget(stored.streamId);
-    return stored;
+    await this.evictToBudget(id);
+    return { entry: this._entries.get(id) ?? null, stored };
   }
 
   private async holdsBitstream(entry: ReceivedImageEntry, bitstream: Uint8Array): Promise<boolean> {
@@ -286,134 +264,92 @@ export class ReceivedImageStore extends ChangeNotifier {
     return held !== null && sameBytes(held, bitstream);
   }
 
-  async handleFailure(failure: ImageReassemblyFailure): Promise<ReceivedImageEntry | null> {
-    const current = this.entryForKey(failure.key);
-    if (current?.state !== 'receiving') return null;
-    const unsupported = failure.reason === 'unsupportedFormat';
-    const stored = await this.store(
-      current.copyWith({
-        state: unsupported ? 'failedCorrupt' : 'failedIncomplete',
-        error: unsupported ? 'unsupportedFormat' : null,
-        // Chunks heard before a restart count too; the reassembler holds only the later ones.
-        receivedChunks: clamp(Math.max(failure.receivedChunks, current.receivedChunks), 0, failure.totalChunks),
-        totalChunks: failure.totalChunks,
-      }),
-    );
-    await this.boundRemnants();
-    return stored;
+  handleFailure(failure: ImageReassemblyFailure): Promise<ReceivedImageEntry | null> {
+    return this.inTurn(async () => {
+      const id = this.keyIndex.get(failure.key.id);
+      const current = id === undefined ? null : this.latest(id);
+      if (current?.state !== 'receiving') return null;
+      const unsupported = failure.reason === 'unsupportedFormat';
+      await this.storeWritten(
+        current.copyWith({
+          state: unsupported ? 'failedCorrupt' : 'failedIncomplete',
+          error: unsupported ? 'unsupportedFormat' : null,
+          receivedChunks: clamp(Math.max(failure.receivedChunks, current.receivedChunks), 0, failure.totalChunks),
+          totalChunks: failure.totalChunks,
+          // Given up for now: its chunks stay, should the rest come after all.
+          chunks: unsupported ? null : current.chunks,
+        }),
+      );
+      await this.boundGivenUp(failure.key);
+      return this.latest(current.streamId);
+    });
   }
 
   /** Gives up every picture still receiving whose stream began 60 s or more ago. */
   expireStale(now: number = this.clock.now()): void {
-    const stale: ReceivedImageEntry[] = [];
-    for (const id of this.receivingSince.keys()) {
-      const entry = this._entries.get(id);
-      if (!entry || entry.state !== 'receiving') {
-        this.receivingSince.delete(id);
-        continue;
-      }
-      if (now - this.receivingSince.get(id)! >= IMAGE_REASSEMBLY_TTL_MS) stale.push(entry);
+    const stale: string[] = [];
+    for (const [id, since] of this.receivingSince) {
+      if (this.latest(id)?.state !== 'receiving') this.receivingSince.delete(id);
+      else if (now - since >= IMAGE_REASSEMBLY_TTL_MS) stale.push(id);
     }
     if (stale.length === 0 || this.disposed) return;
-    // All given up at once, before the chunk that brought this sweep is handled.
-    const given = stale.map((entry) => entry.copyWith({ state: 'failedIncomplete', error: null }));
-    for (const entry of given) this.put(entry);
-    this.notifyListeners();
-    void (async () => {
-      for (const entry of given) await this.persist(entry);
+    // In turn before the chunk that brought this sweep.
+    void this.inTurn(async () => {
+      for (const id of stale) {
+        const entry = this.latest(id);
+        const since = this.receivingSince.get(id);
+        if (entry?.state !== 'receiving' || since === undefined || now - since < IMAGE_REASSEMBLY_TTL_MS) continue;
+        await this.storeWritten(entry.copyWith({ state: 'failedIncomplete', error: null }));
+        await this.boundGivenUp(entry.key);
+      }
       await this.boundRemnants();
-    })();
+    });
   }
 
-  // ---- storing
-
-  private uniqueStreamId(timeMs: number, imgId: number, senderPrefix: number): string {
-    // Past 64 taken seconds it keeps counting: an id is never shared.
-    let t = timeMs;
-    let id = receivedImageStreamIdFor(t, imgId, senderPrefix);
-    while (this._entries.has(id)) {
-      t += 1000;
-      id = receivedImageStreamIdFor(t, imgId, senderPrefix);
-    }
-    return id;
-  }
-
-  private put(entry: ReceivedImageEntry): void {
-    const id = entry.streamId;
-    const before = this._entries.get(id);
-    if (before?.isRemnant) this.remnantCount--;
-    if (entry.isRemnant) this.remnantCount++;
-    this._entries.set(id, entry);
-    this.keyIndex.set(entry.key.id, id);
-    if (entry.state !== 'receiving') this.receivingSince.delete(id);
-    else if (!this.receivingSince.has(id)) this.receivingSince.set(id, entry.firstSeenMs);
-    if (entry.unsaved) this.unsavedIds.add(id);
-    else this.unsavedIds.delete(id);
-    const notifier = this.listenables.get(id);
-    if (notifier) notifier.value = entry;
-  }
-
-  /** Forgets an entry and its sidecar; a row that is gone is never shown again. */
-  private async remove(id: string): Promise<void> {
-    const entry = this._entries.get(id);
-    if (!entry) return;
-    if (entry.isRemnant) this.remnantCount--;
-    this._entries.delete(id);
-    if (this.keyIndex.get(entry.key.id) === id) this.keyIndex.delete(entry.key.id);
-    this.receivingSince.delete(id);
-    this.unsavedIds.delete(id);
-    this.unqueue(id);
-    const notifier = this.listenables.get(id);
-    if (notifier) notifier.value = null;
-    await this.blobs.deleteSidecar(id);
-  }
-
-  /** In memory, on its listenable and to the listeners; then, unless said otherwise, in its sidecar. */
-  private async store(entry: ReceivedImageEntry, options: { persist?: boolean } = {}): Promise<ReceivedImageEntry> {
-    if (this.disposed) return entry;
-    this.put(entry);
-    this.notifyListeners();
-    if (options.persist !== false) await this.persist(entry);
-    return this._entries.get(entry.streamId) ?? entry;
+  /** The chunks kept of the key's picture on the channel its slot holds now, for its stream to go on from. */
+  resumable(key: ImageStreamKey): ResumableImage | null {
+    const entry = this.entryOfChannel(key, this.tagOfSlot(key.channelIndex));
+    if (!entry?.chunks || !ReceivedImageStore.goesOn(entry)) return null;
+    const bodies = new Map<number, Uint8Array>();
+    for (const [index, body] of entry.chunks) if (index < entry.totalChunks) bodies.set(index, body);
+    return { chunkCount: entry.totalChunks, bodies, parityBody: entry.chunks.get(entry.totalChunks) ?? null };
   }
 
   /**
-   * Writes the sidecar; the entry says whether its latest write landed,
-   * and a write that lands tries again those that did not.
+   * The chunks kept of pictures given up are bounded per sender, channel
+   * and in all, as the reassembler bounds those it collects (which bounds
+   * the pictures still receiving): past a bound the oldest of the sender
+   * who holds most loses them, so that one sender's flood pushes out only
+   * its own. What is left of each goes with the other remnants.
    */
-  private async persist(entry: ReceivedImageEntry): Promise<void> {
-    const id = entry.streamId;
-    const seq = (this.persistSeq.get(id) ?? 0) + 1;
-    this.persistSeq.set(id, seq);
-    let landed: boolean;
-    try {
-      landed = await this.blobs.writeSidecar(id, JSON.stringify(entry.toJson()));
-    } catch (error) {
-      this.print(`${LOG}sidecar write failed: ${errorText(error)}`);
-      landed = false;
+  private async boundGivenUp(added: ImageStreamKey): Promise<void> {
+    for (;;) {
+      const kept = this.latestEntries().filter((e) => e.chunks !== null && e.state === 'failedIncomplete');
+      const victim = itemToPushOut(kept, added, RECEIVED_IMAGE_GIVEN_UP_LIMITS, (e) => ({ senderPrefix: e.senderPrefix, channelIndex: e.channelIndex, age: e.firstSeenMs }));
+      if (!victim || this.disposed) break;
+      await this.storeWritten(victim.copyWith({ chunks: null }));
     }
-    if (this.persistSeq.get(id) !== seq) return;
-    this.persistSeq.delete(id);
-    const latest = this._entries.get(id);
-    if (this.disposed || !latest) return;
-    if (latest.unsaved === landed) {
-      this.put(latest.copyWith({ unsaved: !landed }));
-      this.notifyListeners();
-    }
-    if (landed) void this.retryUnsaved();
+    await this.boundRemnants();
   }
 
-  private async retryUnsaved(): Promise<void> {
-    if (this.retryingUnsaved || this.unsavedIds.size === 0) return;
-    this.retryingUnsaved = true;
-    try {
-      for (const id of [...this.unsavedIds]) {
-        const entry = this._entries.get(id);
-        if (entry?.unsaved && !this.persistSeq.has(id)) await this.persist(entry);
+  /**
+   * Removes the pictures of a channel that left its slot (`tag`), their
+   * sidecars first: a stop between leaves only files that the next start
+   * deletes. False while some sidecar could not be deleted; it is tried
+   * again with the next call.
+   */
+  forgetChannel(channelIndex: number, tag: string): Promise<boolean> {
+    return this.inTurn(async () => {
+      const doomed = this.latestEntries().filter((e) => e.channelIndex === channelIndex && e.channelTag === tag);
+      for (const entry of doomed) {
+        await this.remove(entry.streamId);
+        await this.blobs.deletePng(entry.streamId);
+        await this.blobs.deleteBitstream(entry.streamId);
       }
-    } finally {
-      this.retryingUnsaved = false;
-    }
+      for (const id of [...this.undeleted]) if (await this.blobs.deleteSidecar(id)) this.undeleted.delete(id);
+      if (doomed.length > 0) this.changed();
+      return this.undeleted.size === 0;
+    });
   }
 
   // ---- the decode queue
@@ -606,12 +542,15 @@ export class ReceivedImageStore extends ChangeNotifier {
     const removed: string[] = [];
     const now = this.clock.now();
     for (const entry of [...this._entries.values()]) {
-      if (now - entry.firstSeenMs <= RECEIVED_IMAGE_MAX_AGE_MS || !(entry.pngStored || entry.bitstreamStored)) continue;
+      const files = entry.pngStored || entry.hasBitstream;
+      if (now - entry.firstSeenMs <= RECEIVED_IMAGE_MAX_AGE_MS || !(files || entry.chunks)) continue;
       await this.blobs.deletePng(entry.streamId);
       await this.blobs.deleteBitstream(entry.streamId);
       this.unqueue(entry.streamId);
       const current = this._entries.get(entry.streamId) ?? entry;
-      await this.store(current.copyWith({ state: 'evicted', pngStored: false, bitstreamStored: false, pngBytes: null, bitstreamBytes: null }));
+      const aged = { pngStored: false, bitstreamStored: false, pngBytes: null, bitstreamBytes: null, chunks: null };
+      // A picture never whole keeps its row as it was; its chunks go with the age.
+      await this.store(current.copyWith(files ? { ...aged, state: 'evicted' } : aged));
       removed.push(entry.streamId);
     }
     for (let round = 0; round < BUDGET_ROUNDS; round++) {
@@ -639,32 +578,35 @@ export class ReceivedImageStore extends ChangeNotifier {
       removed.push(bits.streamId);
     }
     const pruned = await this.pruneRemnants(now, protect);
-    if (removed.length > 0 || pruned.length > 0) this.notifyListeners();
+    if (removed.length > 0 || pruned.length > 0) this.changed();
     return removed;
   }
 
   /** Past the count of remnants, the oldest go; cheap while under it. */
   private async boundRemnants(): Promise<void> {
     if (this.remnantCount <= RECEIVED_IMAGE_MAX_REMNANTS) return;
-    if ((await this.pruneRemnants(null, null)).length > 0) this.notifyListeners();
+    if ((await this.pruneRemnants(null, null)).length > 0) this.changed();
   }
 
-  /** Removes remnants older than the age limit (when `now` is given) and, past the count, the oldest. */
+  /**
+   * Removes remnants older than the age limit (when `now` is given) and,
+   * past the count, the oldest of the sender who left most: a flood of
+   * pictures never finished pushes out its own rows.
+   */
   private async pruneRemnants(now: number | null, protect: string | null): Promise<string[]> {
-    const remnants = [...this._entries.values()].filter((e) => e.isRemnant && e.streamId !== protect);
-    const excess = remnants.length - RECEIVED_IMAGE_MAX_REMNANTS;
+    let remnants = [...this._entries.values()].filter((e) => e.isRemnant && e.streamId !== protect);
     const doomed: string[] = [];
-    if (now === null && excess === 1) {
-      // One over, as each picture given up in a flood leaves it: the oldest goes, without sorting them all.
-      doomed.push(oldest(remnants)!.streamId);
-    } else {
-      remnants.sort((a, b) => a.firstSeenMs - b.firstSeenMs);
-      let keep = remnants.length;
-      for (const entry of remnants) {
-        const aged = now !== null && now - entry.firstSeenMs > RECEIVED_IMAGE_MAX_AGE_MS;
-        if (!aged && keep <= RECEIVED_IMAGE_MAX_REMNANTS) break;
-        doomed.push(entry.streamId);
-        keep--;
+    if (now !== null) {
+      const aged = (e: ReceivedImageEntry) => now - e.firstSeenMs > RECEIVED_IMAGE_MAX_AGE_MS;
+      for (const e of remnants) if (aged(e)) doomed.push(e.streamId);
+      remnants = remnants.filter((e) => !aged(e));
+    }
+    if (remnants.length > RECEIVED_IMAGE_MAX_REMNANTS) {
+      const left = new Set(remnants);
+      while (left.size > RECEIVED_IMAGE_MAX_REMNANTS) {
+        const victim = itemToPushOut(left, null, REMNANT_LIMITS, (e) => ({ senderPrefix: e.senderPrefix, channelIndex: e.channelIndex, age: e.firstSeenMs }))!;
+        left.delete(victim);
+        doomed.push(victim.streamId);
       }
     }
     for (const id of doomed) await this.remove(id);
@@ -744,7 +686,9 @@ export class ReceivedImageStore extends ChangeNotifier {
       const hasPng = pngSize !== null;
       entry = entry.copyWith({
         bitstreamStored: hasBitstream,
-        bitstreamByteCount: bitstreamSize ?? 0,
+        bitstreamByteCount: bitstreamSize ?? entry.bitstreamBytes?.length ?? 0,
+        // The file, once there, stands in for the copy its sidecar kept.
+        ...(hasBitstream ? { bitstreamBytes: null } : {}),
         pngStored: hasPng,
         pngByteCount: pngSize ?? entry.pngByteCount,
       });
@@ -773,36 +717,8 @@ export class ReceivedImageStore extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.disposed = true;
     this.queue = [];
-    for (const notifier of this.listenables.values()) notifier.dispose();
-    this.listenables.clear();
     super.dispose();
-  }
-}
-
-/** An entry whose work was cut short by the app ending. */
-function repairedAtStartUp(entry: ReceivedImageEntry, automatic: boolean, now: number): ReceivedImageEntry {
-  // A file that could not be written is said as such, not as a picture that never came whole.
-  const lost = entry.error === IMAGE_NOT_STORED ? ('failedCorrupt' as const) : ('failedIncomplete' as const);
-  switch (entry.state) {
-    case 'receiving':
-      // A bitstream is written only once the picture is whole: the app stopped before its record said so.
-      // Its metadata byte is not known then: the defaults are those of every picture this app sends.
-      if (entry.bitstreamStored) return entry.copyWith({ state: 'reassembled', receivedChunks: entry.totalChunks, needsManualDecode: !automatic });
-      // Its later chunks may still come: it goes on receiving for what is left of its 60 s.
-      return now - entry.firstSeenMs < IMAGE_REASSEMBLY_TTL_MS ? entry : entry.copyWith({ state: 'failedIncomplete' });
-    case 'reassembled':
-      if (!entry.bitstreamStored) return entry.copyWith({ state: lost });
-      return automatic ? entry : entry.copyWith({ needsManualDecode: true });
-    case 'decoding':
-      return entry.copyWith({ state: entry.bitstreamStored ? 'reassembled' : lost });
-    case 'decoded':
-      return entry.pngStored ? entry : entry.copyWith({ state: 'evicted' });
-    case 'decoderUnavailable':
-      return entry.bitstreamStored || entry.error !== IMAGE_NOT_STORED ? entry : entry.copyWith({ state: lost });
-    default:
-      return entry;
   }
 }
 

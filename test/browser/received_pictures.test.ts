@@ -117,4 +117,33 @@ describe('pictures received on a channel in the built app, linked over TCP to a 
     expect(Number(after[`${decoded!['streamId'] as string}.png`])).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
+
+  it('keeps each chunk of a picture as it comes: reloaded in the middle of one, it completes the picture when the rest comes', async () => {
+    const pair = annaAndBenOnHiking(SLOT);
+    app = await openLinkedApp(browser, {
+      radio: pair.radio,
+      beforeLink: (page) => page.evaluate(() => (window as any).korvane.started.settings.setImageMessagesEnabled(true)),
+    });
+    const { page } = app;
+    const sender = pair.ben();
+    const send = (chunk: Uint8Array) => sender.receiveFrame(Uint8Array.from([62, SLOT, 0xff, 0x17, 0x5d, ...chunk]));
+    // Four chunks and no parity: none of them can be made up for.
+    const payload = Uint8Array.from({ length: 600 }, (_, i) => (i * 31 + 7) & 0xff);
+    const chunks = buildImageChunks(11, new ImageStreamMetadata('standard', 512, 5), false, payload, senderPrefixOf(sender)).chunks;
+    expect(chunks).toHaveLength(4);
+    for (const chunk of chunks.slice(0, 2)) send(chunk);
+    const [half] = await sidecarWhen(page, (j) => Object.keys((j['chunks'] as object | undefined) ?? {}).length === 2);
+    expect(half).toMatchObject({ imgId: 11, state: 'receiving', receivedChunks: 2, totalChunks: 4 });
+
+    await page.reload();
+    await page.waitForFunction(() => (window as any).korvane !== undefined);
+    await page.evaluate(({ host, port }) => (window as any).korvane.started.connector.connectTcp(host, port), { host: app.server.host, port: app.server.port });
+    await page.getByLabel('landingRadio:connected').waitFor({ timeout: 15_000 });
+    for (const chunk of chunks.slice(2)) send(chunk);
+    const [whole] = await sidecarWhen(page, (j) => j['state'] === 'reassembled');
+    expect(whole).toMatchObject({ streamId: half!['streamId'], imgId: 11, receivedChunks: 4, recoveredWithParity: false });
+    expect(whole!['chunks']).toBeUndefined();
+    expect((await pictureFiles(page))[`${whole!['streamId'] as string}.qorl`]).toBe('600');
+    expect(app.errors).toEqual([]);
+  });
 });

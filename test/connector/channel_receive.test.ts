@@ -355,7 +355,7 @@ describe('channel data', () => {
     const r = await hikingRig({ settings: { imageMessagesEnabled: enabled } });
     const frames: number[][] = [];
     r.connector.initialize(r.settings, r.pathHistory, null, {
-      imageTransport: { handleFrame: (frame) => (frames.push([...frame]), 'chunk'), clear: () => undefined },
+      imageTransport: { handleFrame: (frame) => (frames.push([...frame]), {}), clear: () => undefined },
     });
     r.radio.hearGroupData({ psk: PSK.hiking, dataType: 0x5d17, data: Uint8Array.of(9, 8, 7) });
     await drainQueue(r);
@@ -424,7 +424,8 @@ describe('pictures over channel data', () => {
     const ops = new Channel(HIKING, 'Ops', PSK.ops);
     expect(shownUnder(ops)).toEqual([]);
     await send(r.radio, PSK.ops, 2);
-    expect([shownUnder(ops), shownUnder(hiking)]).toEqual([[2], [1]]);
+    // The deleted channel's picture went with it.
+    expect([shownUnder(ops), shownUnder(hiking)]).toEqual([[2], []]);
 
     const other = r.otherRadio({ name: 'Other' });
     other.setChannel(HIKING, '#hiking', PSK.hiking);

@@ -218,27 +218,69 @@ describe('repeats and conflicts', () => {
 });
 
 describe('limits', () => {
-  it('pushes out the pending picture with the oldest first chunk as overflow on the ninth', () => {
+  // Each case: first chunks of pictures, [sender, channel] in the order heard, 10 ms apart; the last is the newest.
+  it.each([
+    {
+      name: "a sender's fifth picture pushes out its own oldest, never another sender's older one",
+      heard: [[1, 0], [2, 0], [2, 0], [2, 0], [2, 0], [2, 0]],
+      pushedOut: [1],
+    },
+    {
+      name: 'a ninth picture on a channel pushes out the oldest of the sender holding most there',
+      heard: [[1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [5, 0], [6, 0], [7, 0], [8, 0]],
+      pushedOut: [4],
+    },
+    {
+      name: 'among senders holding as much, the oldest picture goes',
+      heard: [[1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [6, 0], [7, 0], [8, 0], [9, 0]],
+      pushedOut: [0],
+    },
+    {
+      name: 'a channel full of one flood leaves the other channels alone',
+      heard: [[1, 1], [2, 2], ...Array.from({ length: 12 }, (_, i) => [10 + (i % 3), 0])],
+      pushedOut: [2, 3, 4, 5],
+    },
+    {
+      name: 'past the bound in all, the channel holding most loses its oldest',
+      heard: [
+        ...Array.from({ length: 8 }, (_, i) => [20 + i, 0]),
+        ...Array.from({ length: 24 }, (_, i) => [40 + i, 1 + (i % 6)]),
+        [90, 7],
+      ],
+      pushedOut: [0],
+    },
+  ])('$name', ({ heard, pushedOut }) => {
     const { add, time, failures, reassembler } = rig();
-    for (let id = 0; id < 9; id++) {
-      add(picture(THREE, { id })[id === 0 ? 1 : 0]!);
+    heard.forEach(([sender, channel], i) => {
+      add(picture(THREE, { id: i, prefix: sender })[0]!, channel);
       time.advance(10);
-    }
-    expect(reassembler.pendingCount).toBe(8);
-    expect(failures.map((f) => [f.key.imgId, f.reason])).toEqual([[0, 'overflow']]);
+    });
+    expect(failures.map((f) => [f.key.imgId, f.reason])).toEqual(pushedOut.map((id) => [id, 'overflow']));
+    expect(reassembler.pendingCount).toBe(heard.length - pushedOut.length);
   });
 
-  it('forgets the oldest finished picture silently on the ninth', () => {
+  it("keeps a picture half received on one channel while a node floods another with first chunks, and completes it", () => {
+    const { add, failures } = rig();
+    const [mine0, mine1] = picture(bytes(200), { id: 1, prefix: 0x0a0a, parity: false });
+    add(mine0!, 1);
+    for (let id = 0; id < 40; id++) add(picture(THREE, { id, prefix: 0x0666 })[0]!, 2);
+    expect(add(mine1!, 1).status).toBe('completed');
+    expect(failures.every((f) => f.key.senderPrefix === 0x0666 && f.reason === 'overflow')).toBe(true);
+  });
+
+  it("forgets only the flooding sender's own finished pictures, so that another's repeat stays a duplicate", () => {
     const { add, time, failures, reassembler } = rig();
-    for (let id = 0; id < 9; id++) {
-      add(picture(bytes(10), { id, parity: false })[0]!);
+    const theirs = picture(bytes(10), { id: 1, prefix: 0x0a0a, parity: false })[0]!;
+    add(theirs, 0);
+    for (let id = 0; id < 20; id++) {
       time.advance(10);
+      add(picture(bytes(10), { id, prefix: 0x0666, parity: false })[0]!, 0);
     }
-    expect(reassembler.rememberedCount).toBe(8);
-    expect(failures).toEqual([]);
-    // Picture 0 is forgotten: its chunk completes again; picture 1 is still a duplicate.
-    expect(add(picture(bytes(10), { id: 0, parity: false })[0]!).status).toBe('completed');
-    expect(add(picture(bytes(10), { id: 2, parity: false })[0]!).status).toBe('duplicate');
+    expect([add(theirs, 0).status, failures]).toEqual(['duplicate', []]);
+    // The flood's own oldest is forgotten: its chunk completes again; its newest is still a duplicate.
+    expect(add(picture(bytes(10), { id: 0, prefix: 0x0666, parity: false })[0]!, 0).status).toBe('completed');
+    expect(add(picture(bytes(10), { id: 19, prefix: 0x0666, parity: false })[0]!, 0).status).toBe('duplicate');
+    expect(reassembler.rememberedCount).toBe(5);
   });
 
   it('clear forgets everything and reports nothing', () => {

@@ -234,6 +234,10 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     const write = (name: string, text: string) => folder.writeFile(`received_images/${name}`, new TextEncoder().encode(text));
     const sidecarOf = (id: string, fields: Record<string, unknown>) => write(`${id}.json`, JSON.stringify({ streamId: id, firstSeenMs: T0, ...fields }));
     await sidecarOf('recv', { state: 'receiving', totalChunks: 4, firstSeenMs: T0 - 60_000 });
+    // Receiving when the app stopped: only chunks kept count, those of a build that kept none too.
+    await sidecarOf('recvOld', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000 });
+    await sidecarOf('recvKept', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000, chunks: { '0': 'AQID', '4': 'BAU=' } });
+    await sidecarOf('reasC', { state: 'reassembled', bitstream: 'AQIDBA==' });
     await sidecarOf('decA', { state: 'decoding' });
     await write('decA.qorl', 'abc');
     await sidecarOf('decB', { state: 'decoding' });
@@ -262,6 +266,12 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
       'failedIncomplete',
     ]);
     expect(store.entryFor('reasA')).toMatchObject({ needsManualDecode: true, bitstreamStored: true, bitstreamByteCount: 4 });
+    expect(['recvOld', 'recvKept'].map((id) => [store.entryFor(id)?.state, store.entryFor(id)?.receivedChunks, store.entryFor(id)?.chunks?.size])).toEqual([
+      ['receiving', 0, undefined],
+      ['receiving', 1, 2],
+    ]);
+    // A bitstream its file could not take stays decodable from the sidecar.
+    expect(store.entryFor('reasC')).toMatchObject({ state: 'reassembled', bitstreamStored: false, bitstreamBytes: Uint8Array.of(1, 2, 3, 4), hasBitstream: true });
     expect(store.entryFor('odd')).toMatchObject({ rate: 'ft32', totalChunks: 1, resolution: 512, metadataAssumed: true });
     expect(store.entryFor('gone')?.pngByteCount).toBe(9);
     expect([store.entryFor('typed'), store.entryFor('broken')]).toEqual([null, null]);
@@ -303,20 +313,25 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
 describe('picture outcomes and failures', () => {
   const memory = () => new MemoryAppFolders().folder('applicationSupport');
 
-  it('gives a picture that expired incomplete its counts, and leaves entries that moved on alone', async () => {
+  it('gives a picture that expired incomplete its counts, keeps its chunks, and completes it on the same row when the rest comes late', async () => {
     const { store, clock } = rig(memory(), { automatic: false });
-    const reassembler = new ImageReassembler(clock, (f) => void store.handleFailure(f));
+    const reassembler = new ImageStreamReassembler(clock, store, (f) => void store.handleFailure(f));
     const chunks = buildImageChunks(4, META, true, bytes(500), 0x0101).chunks;
-    await store.handleOutcome(reassembler.addChunk(chunks[0]!, 1), 1);
-    await store.handleOutcome(reassembler.addChunk(chunks[4]!, 1), 1);
+    reassembler.addChunk(chunks[0]!, 1);
+    reassembler.addChunk(chunks[4]!, 1);
+    await eventually(() => store.entries[0]?.chunks?.size === 2);
     expect(store.entries[0]).toMatchObject({ state: 'receiving', receivedChunks: 1, totalChunks: 4 });
     clock.t += 60_000;
     reassembler.evictExpired();
     await eventually(() => store.entries[0]?.state === 'failedIncomplete');
     expect(store.entries[0]).toMatchObject({ receivedChunks: 1, totalChunks: 4, error: null });
-    // A late chunk of the given-up picture starts a new entry; the old one keeps its state.
-    await store.handleOutcome(reassembler.addChunk(chunks[1]!, 1), 1);
-    expect(store.entries.map((e) => e.state)).toEqual(['receiving', 'failedIncomplete']);
+    // Late chunks of the given-up picture go on from what it kept: the parity stands in for the one never heard.
+    reassembler.addChunk(chunks[1]!, 1);
+    await eventually(() => store.entries[0]?.state === 'receiving');
+    expect(store.entries.map((e) => [e.state, e.receivedChunks])).toEqual([['receiving', 2]]);
+    reassembler.addChunk(chunks[3]!, 1);
+    await eventually(() => store.entries[0]?.state === 'reassembled');
+    expect(store.entries.map((e) => [e.state, e.recoveredWithParity, e.chunks])).toEqual([['reassembled', true, null]]);
   });
 
   it('ends an unsupported picture as failedCorrupt with "Unsupported image format."', async () => {
@@ -333,10 +348,11 @@ describe('picture outcomes and failures', () => {
   it('starts a picture over on a conflicting chunk, and a new entry when its entry had moved on', async () => {
     const { store } = rig(memory(), { automatic: false });
     const header = { senderPrefix: 1, imgId: 2, chunkIndex: 1, chunkCount: 3, isParity: false } as never;
-    await store.handleOutcome({ status: 'accepted', header, result: null }, 0);
-    await store.handleOutcome({ status: 'accepted', header, result: null }, 0);
+    const first = { senderPrefix: 1, imgId: 2, chunkIndex: 0, chunkCount: 3, isParity: false } as never;
+    await store.handleOutcome({ status: 'accepted', header: first, result: null, body: bytes(158) }, 0);
+    await store.handleOutcome({ status: 'accepted', header, result: null, body: bytes(158, 2) }, 0);
     expect(store.entries[0]?.receivedChunks).toBe(2);
-    await store.handleOutcome({ status: 'conflicting', header, result: null }, 0);
+    await store.handleOutcome({ status: 'conflicting', header, result: null, body: bytes(158, 3) }, 0);
     expect(store.entries.map((e) => [e.state, e.receivedChunks])).toEqual([['receiving', 1]]);
     const result: ImageReassemblyResult = { key: store.entries[0]!.key, metadata: META, bitstream: bytes(10), recoveredWithParity: true, dataChunkCount: 3 };
     await store.handleOutcome({ status: 'completed', header, result }, 0);
@@ -376,6 +392,12 @@ describe('reading sidecars', () => {
     { name: 'a rate of 2', json: { streamId: 'x', rate: 2 }, check: { rate: 'ft8' } },
     { name: 'a state that is no text', json: { streamId: 'x', state: 3 }, check: { state: 'failedIncomplete' } },
     { name: 'an error and a decode time', json: { streamId: 'x', error: 'e', decodeMs: 5 }, check: { error: 'e', decodeMs: 5 } },
+    {
+      name: 'kept chunks, leaving out what is no chunk',
+      json: { streamId: 'x', chunks: { '0': 'AQID', '16': 'AQID', '1': 'no base64', '2': 5, '3': 'A'.repeat(216) } },
+      check: { chunks: new Map([[0, Uint8Array.of(1, 2, 3)]]) },
+    },
+    { name: 'kept chunks none of which is one', json: { streamId: 'x', chunks: ['AQID'] }, check: { chunks: null } },
   ])('reads $name', ({ json, check }) => {
     expect(ReceivedImageEntry.fromJson(json)).toMatchObject(check);
   });
@@ -392,6 +414,8 @@ describe('reading sidecars', () => {
   it('writes what it reads back unchanged', () => {
     const entry = ReceivedImageEntry.fromJson({ streamId: 'abc', senderPrefix: 3, state: 'decoded', rate: 1, aspect_code: 7, decodeMs: 9, isOutgoing: true })!;
     expect(ReceivedImageEntry.fromJson(entry.toJson())).toEqual(entry);
+    const holding = entry.copyWith({ state: 'receiving', chunks: new Map([[0, bytes(158)], [3, bytes(159, 2)]]), bitstreamBytes: bytes(9) });
+    expect(ReceivedImageEntry.fromJson(JSON.parse(JSON.stringify(holding.toJson())) as Record<string, unknown>)).toEqual(holding);
     expect(entry.toJson()['synthesized']).toBe(false);
     expect(String(entry)).toBe('ReceivedImageEntry(abc, decoded, 0/1, ft4)');
   });

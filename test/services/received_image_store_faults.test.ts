@@ -3,6 +3,7 @@ import { buildImageChunks } from '../../src/services/image_chunk_transport';
 import { IMAGE_REASSEMBLY_TTL_MS, ImageStreamReassembler } from '../../src/services/image_reassembler';
 import {
   IMAGE_NOT_STORED,
+  RECEIVED_IMAGE_GIVEN_UP_LIMITS,
   RECEIVED_IMAGE_MAX_BITSTREAMS,
   RECEIVED_IMAGE_MAX_REMNANTS,
   type ReceivedImageStore,
@@ -95,7 +96,7 @@ describe('a restart in the middle of a picture', () => {
     await eventually(() => after.store.entries.length === 2 && after.store.entries.every((e) => e.state === 'reassembled'));
   });
 
-  it('gives up a picture whose stream the link took with it, or continues it when its chunks come on the next link', async () => {
+  it('gives up a picture whose stream the link took with it, or completes it from what was kept when its chunks come on the next link', async () => {
     const { store, reassembler, clock } = wired(memoryFolder(), { automatic: false });
     const first = threeChunks(1);
     const second = threeChunks(2);
@@ -104,40 +105,58 @@ describe('a restart in the middle of a picture', () => {
     await eventually(() => store.entries.length === 2);
     reassembler.clear();
     clock.t += 30_000;
+    // No parity: the chunk held before the link went must come from the store.
     for (const chunk of second.slice(1, 3)) reassembler.addChunk(chunk, 1);
     clock.t += 30_000;
     reassembler.evictExpired();
     await eventually(() => rowsOf(store, 1)[0]?.state === 'failedIncomplete');
-    expect(rowsOf(store, 2).map((e) => e.state)).toEqual(['receiving']);
-    await eventually(() => rowsOf(store, 2)[0]?.receivedChunks === 3);
+    await eventually(() => rowsOf(store, 2)[0]?.state === 'reassembled');
+    expect(rowsOf(store, 2).map((e) => [e.state, e.receivedChunks, e.recoveredWithParity])).toEqual([['reassembled', 3, false]]);
   });
 });
 
 describe('what is left of pictures that never came whole', () => {
-  it('is bounded however many lone first chunks arrive, and ages out after 30 days, also across a restart', async () => {
+  it('is bounded however many lone first chunks arrive, each sender losing only its own oldest, and ages out after 30 days, also across a restart', async () => {
     const folder = memoryFolder();
     const clock = new ManualClock();
     const { store, reassembler } = wired(folder, { clock });
-    for (let i = 0; i < 1000; i++) {
+    const sent = new Map<number, number[]>();
+    const lone = (imgId: number, prefix: number, seed: number) => {
       clock.t += 100;
-      reassembler.addChunk(buildImageChunks(i & 0xff, META, false, bytes(400, i), 0x1000 + (i >> 8)).chunks[0]!, 0);
-    }
+      sent.set(prefix, [...(sent.get(prefix) ?? []), clock.t]);
+      reassembler.addChunk(buildImageChunks(imgId, META, false, bytes(400, seed), prefix).chunks[0]!, 0);
+    };
+    // One picture of a quiet sender, then four senders flooding.
+    lone(1, 0x0bad, 7);
+    for (let i = 0; i < 1000; i++) lone(i & 0xff, 0x1000 + (i >> 8), i);
     clock.t += IMAGE_REASSEMBLY_TTL_MS;
     reassembler.evictExpired();
-    await eventually(async () => (await sidecarNames(folder)).length === RECEIVED_IMAGE_MAX_REMNANTS, 'the bound on disk');
-    expect(store.entries).toHaveLength(RECEIVED_IMAGE_MAX_REMNANTS);
-    // The newest are kept.
-    expect(store.entries.at(-1)!.firstSeenMs).toBeGreaterThan(clock.t - IMAGE_REASSEMBLY_TTL_MS - 100 * RECEIVED_IMAGE_MAX_REMNANTS - 1);
+    const remnants = (s: ReceivedImageStore) => s.entries.filter((e) => e.isRemnant);
+    const keeping = (s: ReceivedImageStore) => s.entries.filter((e) => e.chunks !== null);
+    await eventually(() => remnants(store).length === RECEIVED_IMAGE_MAX_REMNANTS && keeping(store).length <= RECEIVED_IMAGE_GIVEN_UP_LIMITS.perChannel, 'the bounds');
+    await store.settle();
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await sidecarNames(folder)).toHaveLength(store.entries.length);
+    // Each flooding sender keeps its newest.
+    for (const [prefix, times] of sent) {
+      const kept = store.entries.filter((e) => e.senderPrefix === prefix).map((e) => e.firstSeenMs).sort((x, y) => x - y);
+      expect({ prefix, kept }).toEqual({ prefix, kept: times.slice(times.length - kept.length) });
+    }
+    // The quiet sender's picture kept its chunk through the flood: its rest, late, completes it.
+    expect(store.entries.filter((e) => e.senderPrefix === 0x0bad).map((e) => [e.state, e.chunks?.size])).toEqual([['failedIncomplete', 1]]);
+    for (const chunk of buildImageChunks(1, META, false, bytes(400, 7), 0x0bad).chunks.slice(1)) reassembler.addChunk(chunk, 0);
+    await eventually(() => store.entries.some((e) => e.senderPrefix === 0x0bad && e.bitstreamStored && e.chunks === null), 'the quiet picture');
+    const rows = store.entries.length;
     store.dispose();
 
     const restarted = wired(folder, { clock });
     await restarted.store.load();
-    expect(restarted.store.entries).toHaveLength(RECEIVED_IMAGE_MAX_REMNANTS);
+    expect(restarted.store.entries).toHaveLength(rows);
     clock.t += 31 * DAY;
     const month = wired(folder, { clock });
     await month.store.load();
     expect([month.store.entries, await sidecarNames(folder)]).toEqual([[], []]);
-  });
+  }, 60_000);
 
   it('never pushes out a picture that is whole to make room', async () => {
     const { store, reassembler, clock } = wired(memoryFolder(), { automatic: false });
@@ -149,7 +168,7 @@ describe('what is left of pictures that never came whole', () => {
     }
     clock.t += IMAGE_REASSEMBLY_TTL_MS;
     reassembler.evictExpired();
-    await eventually(() => store.entries.length === RECEIVED_IMAGE_MAX_REMNANTS + 1);
+    await eventually(() => store.entries.filter((e) => e.isRemnant).length === RECEIVED_IMAGE_MAX_REMNANTS);
     expect(store.entries.filter((e) => e.senderPrefix === 0x1a2b).map((e) => e.state)).toEqual(['reassembled']);
   });
 
@@ -186,15 +205,23 @@ describe('a write that fails', () => {
     return { ...rig, road: answering };
   }
 
-  it('decodes a whole picture from memory when its bitstream cannot be written, saying it is not stored', async () => {
+  it.each([
+    { refused: '.qorl', kept: true },
+    { refused: '.qorl and .json', kept: false },
+  ])('decodes a whole picture whose bitstream file cannot be written, and keeps it in its sidecar while that can be written ($refused refused)', async ({ kept }) => {
     const { folder, disk, full } = faultyFolder();
-    full.refuse = (path) => path.endsWith('.qorl');
+    full.refuse = (path) => path.endsWith('.qorl') || (!kept && path.endsWith('.json'));
     const { store, road, decoder } = await receiveAndDecode(folder);
     await road;
     expect(decoder.calls[0]!.bitstream).toEqual(bytes(157 + 158 + 100));
     const entry = store.entries[0]!;
-    expect(entry).toMatchObject({ state: 'decoded', bitstreamStored: false, pngStored: true, error: null });
+    expect(entry).toMatchObject({ state: 'decoded', bitstreamStored: false, pngStored: true });
     expect(await disk.exists(`received_images/${entry.streamId}.qorl`)).toBe(false);
+    // Said to be unstored only when nothing on disk holds it.
+    expect(receivedImageBody(entry)).toMatchObject({ kind: 'picture', note: kept ? null : { key: 'notStored' } });
+    const again = pictureRig(disk);
+    await again.store.load();
+    expect(again.store.entryFor(entry.streamId)?.bitstreamBytes ?? null).toEqual(kept ? bytes(157 + 158 + 100) : null);
   });
 
   it('shows a decoded picture whose PNG cannot be written from memory, says so, and after a restart says it was not stored', async () => {

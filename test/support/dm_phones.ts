@@ -3,7 +3,7 @@
 // simulated radio; the radios share one simulated mesh and every phone
 // one virtual clock and one preference store.
 import { afterEach } from 'vitest';
-import { KorvaneConnector } from '../../src/connector/korvane_connector';
+import { KorvaneConnector, type ConnectorInitOptions } from '../../src/connector/korvane_connector';
 import type { AppSettingsData } from '../../src/models/app_settings';
 import type { Contact } from '../../src/models/contact';
 import type { Message } from '../../src/models/message';
@@ -73,8 +73,12 @@ export class DmWorld {
     return this.platform.time;
   }
 
-  /** A phone whose radio knows every phone made before it, and they it. */
-  phone(name: string, radioOptions: Partial<SimRadioOptions> = {}): DmPhone {
+  /**
+   * A phone whose radio knows every phone made before it, and they it.
+   * `services`: more of what its connector is initialised with, made anew
+   * with each connector (at every restart).
+   */
+  phone(name: string, radioOptions: Partial<SimRadioOptions> = {}, services?: (connector: KorvaneConnector) => ConnectorInitOptions): DmPhone {
     const run = <T>(promise: Promise<T>) => this.run(promise);
     const platform = this.platform;
     const settings = this.settings;
@@ -92,7 +96,7 @@ export class DmWorld {
       const notifications = new NotificationService({ notifications: area, time });
       const connector = new KorvaneConnector({ platform: this.platform, notifications });
       const retry = new MessageRetryService({ time, random: seededRandom(`${name}/${this._n}/${time.now()}`) });
-      connector.initialize(this.settings, pathHistory, retry, { appDebugLogService: this.log });
+      connector.initialize(this.settings, pathHistory, retry, { appDebugLogService: this.log, ...services?.(connector) });
       return { notifications, connector, retry };
     };
     const phone: DmPhone = {
