@@ -74,6 +74,7 @@ export class LanPassPhone {
       carry: {
         beginEncounter: (t) => world.track(phone.carry.beginEncounter(t)),
         onPayload: (frame, options) => world.track(phone.carry.onPayload(frame, options)),
+        peerOver: (t) => phone.carry.peerOver(t),
       },
       tcpClient: host.tcpClient,
       tcpServer: host.tcpServer,
