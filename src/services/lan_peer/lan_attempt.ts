@@ -75,7 +75,8 @@ export class LanAttempt {
     this._result = new Promise((resolve) => (this._resolve = resolve));
     this._started = deps.time.monotonicNow();
     this._listenUntil = this._started + LAN_PEER_WAIT_MS;
-    this._deadline = deps.time.setTimeout(() => this._finish(null), LAN_ATTEMPT_LONGEST_MS);
+    // A session claimed a moment before is finished by its claim.
+    this._deadline = deps.time.setTimeout(() => this._winner ?? this._finish(null), LAN_ATTEMPT_LONGEST_MS);
   }
 
   /** The session and its opening, or null. */
