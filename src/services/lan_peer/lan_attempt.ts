@@ -62,6 +62,8 @@ export class LanAttempt {
   private readonly _pending = new Map<LanTransport, Pending>();
   private _dialling = 0;
   private readonly _dialled = new Set<string>();
+  /** Phones to dial once a link gives way, in the order heard; the discovery bounds how many. */
+  private readonly _toDial: LanPeer[] = [];
   private _winner: LanTransport | null = null;
   private _decided = false;
   private readonly _started: number;
@@ -113,17 +115,27 @@ export class LanAttempt {
       return;
     }
     const key = `${peer.address}:${peer.port}`;
-    if (role !== 'dial' || this._dialled.has(key) || this._pending.size + this._dialling >= LAN_PENDING_LINKS) return;
+    if (role !== 'dial' || this._dialled.has(key)) return;
     this._dialled.add(key);
-    this._dialling += 1;
-    void this.deps
-      .connect(peer)
-      .catch(() => null)
-      .then((link) => {
-        this._dialling -= 1;
-        if (link) this._take(link, false);
-        this._look();
-      });
+    this._toDial.push(peer);
+    this._dialNext();
+  }
+
+  /** Dials the phones heard, as many at once as there is room for links. */
+  private _dialNext(): void {
+    while (!this._decided && this._toDial.length > 0 && this._pending.size + this._dialling < LAN_PENDING_LINKS) {
+      const peer = this._toDial.shift()!;
+      this._dialling += 1;
+      void this.deps
+        .connect(peer)
+        .catch(() => null)
+        .then((link) => {
+          this._dialling -= 1;
+          if (link) this._take(link, false);
+          this._dialNext();
+          this._look();
+        });
+    }
   }
 
   /** A connection from this phone's network. One that comes while another from its address waits is closed. */
@@ -156,6 +168,7 @@ export class LanAttempt {
     void link.whenClosed.then(() => {
       timer.cancel();
       this._pending.delete(transport);
+      this._dialNext();
       this._look();
     });
     // Frames that came with the link may have proved it already.
@@ -179,7 +192,7 @@ export class LanAttempt {
     if (this._decided) return;
     const now = this.deps.time.monotonicNow();
     const waitUntil = Math.max(this._listenUntil, this._expectedUntil);
-    const busy = this._pending.size > 0 || this._dialling > 0 || !this._findingSettled;
+    const busy = this._pending.size > 0 || this._dialling > 0 || this._toDial.length > 0 || !this._findingSettled;
     if (!busy && now >= waitUntil) {
       this._finish(null);
       return;

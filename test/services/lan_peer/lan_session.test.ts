@@ -129,6 +129,33 @@ describe('the race of links in one attempt', () => {
     await time.flush();
   });
 
+  it('dials a phone heard while every place for a link is taken once one gives way', async () => {
+    const time = new VirtualTime();
+    const proved = new Set<TcpLanLink>();
+    const transports = new Map<TcpLanLink, LanTransport>();
+    const bob = racingLink(time, '192.168.1.6');
+    const dials: string[] = [];
+    const attempt = new LanAttempt({
+      time,
+      ourToken: () => ALICE_TOKEN,
+      decideRole,
+      logRole: () => {},
+      connect: async (p) => (dials.push(p.address), bob),
+      open: async (t) => void transports.set(t.link, t),
+      proved: (t) => proved.has(t.link),
+    });
+    attempt.findingSettled();
+    for (let i = 0; i < LAN_PENDING_LINKS; i++) attempt.accepted(racingLink(time, `192.168.1.${100 + i}`));
+    attempt.heard(new LanPeer('192.168.1.6', 4000, BOB_TOKEN));
+    await time.flush();
+    expect(dials).toEqual([]);
+    await time.advance(LAN_PROOF_MS);
+    expect(dials).toEqual(['192.168.1.6']);
+    proved.add(bob);
+    transports.get(bob)!.recheck();
+    expect((await attempt.result)?.transport.link).toBe(bob);
+  });
+
   it('waits a while for a phone whose token says it dials, and no longer', async () => {
     const time = new VirtualTime();
     const roles: string[] = [];
