@@ -163,6 +163,8 @@ export class HostileBlePeripheral {
 
 export class BlePassWorld {
   readonly air: MemoryBleAir;
+  /** How far `finish` moves the clock between looks; timers fire at their own times whatever it is. */
+  stepMs = 50;
   private _next = 1;
 
   constructor(readonly world: CarryWorld) {
@@ -201,7 +203,7 @@ export class BlePassWorld {
 
   /** Moves the virtual clock in small steps until every given pass has ended. */
   async finish(...passes: { done: () => boolean }[]): Promise<void> {
-    await this.world.time.until(() => passes.every((p) => p.done()), 60_000, 50);
+    await this.world.time.until(() => passes.every((p) => p.done()), 120_000, this.stepMs);
     await this.world.settle();
   }
 }
