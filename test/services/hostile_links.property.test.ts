@@ -48,13 +48,19 @@ const ROUNDS = 3;
 const noise = () => withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!;
 const sides = (s: Side) => (s === 'both' ? (['a', 'b'] as const) : [s]);
 
+/** A fresh world with two phones that know each other, each holding a message for the other. */
+async function honestPair(seed: string) {
+  const world = await CarryWorld.create(seed);
+  const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+  await world.introduce(alice, bob);
+  await alice.holdFor(bob, 'to bob');
+  await bob.holdFor(alice, 'to alice');
+  return { world, alice: alice!, bob: bob! };
+}
+
 async function bleRun(hostiles: readonly BleHostile[]): Promise<void> {
-  const world = await CarryWorld.create('hostile-ble');
+  const { world, alice, bob } = await honestPair('hostile-ble');
   try {
-    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
-    await world.introduce(alice, bob);
-    await alice.holdFor(bob, 'to bob');
-    await bob.holdFor(alice, 'to alice');
     const air = new BlePassWorld(world);
     air.stepMs = 250;
     const phones = { a: air.onAir(alice), b: air.onAir(bob) };
@@ -128,12 +134,8 @@ function kindsOf(chunks: readonly Uint8Array[]): number[] {
 }
 
 async function lanRun(hostiles: readonly LanHostile[]): Promise<void> {
-  const world = await CarryWorld.create('hostile-lan');
+  const { world, alice, bob } = await honestPair('hostile-lan');
   try {
-    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
-    await world.introduce(alice, bob);
-    await alice.holdFor(bob, 'to bob');
-    await bob.holdFor(alice, 'to alice');
     const net = new LanPassWorld(world);
     const a = net.onLan(alice, '192.168.1.5', TOKENS.a);
     const b = net.onLan(bob, '192.168.1.6', TOKENS.b);
