@@ -9,7 +9,14 @@ import {
   PlatformBlePeripheralHost,
 } from '../../../src/services/ble_peer/ble_peer_advertiser';
 import { PEER_RX_CHARACTERISTIC, PEER_TX_CHARACTERISTIC } from '../../../src/services/ble_peer/ble_peer_advert';
-import { CentralGattChannel, GattBlePeerLink, HeldChunks, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
+import {
+  CentralGattChannel,
+  DIAL_STEP_TIMEOUT_MS,
+  GattBlePeerLink,
+  HeldChunks,
+  WRITE_TIMEOUT_MS,
+  type BleGattChannel,
+} from '../../../src/services/ble_peer/ble_peer_link';
 import { LanFrameReader, withLengthPrefix } from '../../../src/services/link_frame_reader';
 import type { BleGattServerService } from '../../../src/platform/ble_peripheral';
 
@@ -80,6 +87,20 @@ describe('sending a frame over a link', () => {
     expect(link.disposed).toBe(dropped);
     expect(channel.closes).toBe(dropped ? 1 : 0);
     if (dropped) expect(await link.send(frame(1))).toBe(false);
+  });
+
+  it('gives up a write that never ends after its deadline, and the link with it', async () => {
+    const time = new VirtualTime();
+    const channel = new RecordingChannel(23);
+    channel.write = () => new Promise<void>(() => {});
+    const link = new GattBlePeerLink(channel, () => {}, time);
+    let sent: boolean | null = null;
+    void link.send(frame(5)).then((ok) => (sent = ok));
+    await time.advance(WRITE_TIMEOUT_MS - 1);
+    expect(sent).toBeNull();
+    await time.advance(1);
+    expect(sent).toBe(false);
+    expect(link.disposed).toBe(true);
   });
 
   it('drops a peer that declares too long a frame, and reads nothing after it', async () => {
@@ -217,6 +238,44 @@ describe('dialling a phone', () => {
     expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: (l) => trace.push(l), scheduler })).toBeNull();
     expect(trace.at(-1)).toBe(line);
     expect(clears()).toBe(1);
+  });
+
+  it.each<[string, 'mtu' | 'discover' | 'subscribe', boolean, 'channel' | 'none']>([
+    // An MTU that never comes is done without: the dial goes on at the default MTU.
+    ['stops answering the MTU request', 'mtu', false, 'channel'],
+    ['drops the link during the MTU request', 'mtu', true, 'none'],
+    ['stops answering the service discovery', 'discover', false, 'none'],
+    ['drops the link during the service discovery', 'discover', true, 'none'],
+    ['stops answering the subscription', 'subscribe', false, 'none'],
+    ['drops the link during the subscription', 'subscribe', true, 'none'],
+  ])('to a phone that %s is over by the step’s deadline, or at once when the link drops', async (_what, step, drops, outcome) => {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const a = air.join('AA:00:00:00:00:01');
+    let link: { drop(): void } | null = null;
+    const stall = (l: { drop(): void }) => {
+      link = l;
+      return new Promise<void>(() => {});
+    };
+    a.central.addPeripheral({
+      deviceId: 'CC:00:00:00:00:03',
+      name: '',
+      services: [{ uuid: 'fe9d', characteristics: PEER_GATT_SERVICE.characteristics.map((c) => ({ ...c, serviceUuid: 'fe9d' })) }],
+      onWrite: () => {},
+      onMtu: (_m, l) => (step === 'mtu' ? stall(l) : undefined),
+      onDiscover: (l) => (step === 'discover' ? stall(l) : undefined),
+      onSubscribe: (_u, l) => (step === 'subscribe' ? stall(l) : undefined),
+    });
+    let result: CentralGattChannel | null | 'pending' = 'pending';
+    void CentralGattChannel.dial(a.central, 'CC:00:00:00:00:03', { trace: () => {}, scheduler: time }).then((c) => (result = c));
+    await time.advance(10);
+    if (drops) link!.drop();
+    else await time.advance(DIAL_STEP_TIMEOUT_MS - 20);
+    await time.advance(5);
+    expect(result).toBe(drops ? null : 'pending');
+    await time.advance(DIAL_STEP_TIMEOUT_MS);
+    if (outcome === 'channel') expect(result).toBeInstanceOf(CentralGattChannel);
+    else expect(result).toBeNull();
   });
 
   it('to a phone that is gone gives nothing', async () => {
