@@ -179,14 +179,14 @@ describe('two honest phones beside hostile ones', () => {
   it('exchange over Bluetooth within three rounds of passes, each pass giving the radio back and counting true', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(bleHostile, { minLength: 1, maxLength: 4 }), (hostiles) => bleRun(hostiles)),
-      { seed: SEED, numRuns: RUNS || 8, endOnFailure: true },
+      { seed: SEED, numRuns: RUNS || 30, endOnFailure: true },
     );
   }, 120_000);
 
   it('exchange over the local network in one attempt, telling hostile hosts nothing but a key offer', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(lanHostile, { minLength: 1, maxLength: 4 }), (hostiles) => lanRun(hostiles)),
-      { seed: SEED, numRuns: RUNS || 30, endOnFailure: true },
+      { seed: SEED, numRuns: RUNS || 80, endOnFailure: true },
     );
   }, 120_000);
 });
