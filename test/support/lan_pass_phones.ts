@@ -8,6 +8,8 @@ import type { TcpServerPort, TcpSocket } from '../../src/platform/tcp';
 import { LanMdns, LanPeer } from '../../src/services/lan_peer/lan_mdns';
 import { MDNS_GROUP, MDNS_PORT } from '../../src/services/lan_peer/multicast_lan_socket';
 import { createLanSession, type LanSession } from '../../src/services/lan_peer/lan_session';
+import { KEY_OFFER_FRAME_BYTES, KEY_OFFER_KIND } from '../../src/crypto/key_offer';
+import { withLengthPrefix } from '../../src/services/link_frame_reader';
 import type { EncounterTransport } from '../../src/services/encounter_transport';
 import type { CarryPhone, CarryWorld } from './carry_phones';
 import { SystemTime } from '../../src/platform/common/system_time';
@@ -74,6 +76,7 @@ export class LanPassPhone {
       carry: {
         beginEncounter: (t) => world.track(phone.carry.beginEncounter(t)),
         onPayload: (frame, options) => world.track(phone.carry.onPayload(frame, options)),
+        peerOver: (t) => phone.carry.peerOver(t),
       },
       tcpClient: host.tcpClient,
       tcpServer: host.tcpServer,
@@ -144,5 +147,90 @@ export class LanPassWorld {
     const received: Uint8Array[] = [];
     const ended = new Promise<void>((resolve) => socket.data.listen((c) => received.push(c), { onDone: resolve }));
     return { socket, received, ended };
+  }
+}
+
+/** What a hostile host does over a connection: nothing, junk frames, a key offer whose signature does not hold, or hang up. */
+export type HostileAnswer = 'silent' | 'junk' | 'badOffer' | 'hangUp';
+
+/**
+ * One host on the network that is not a phone of the app: it announces
+ * tokens under its own address (or under others'), serves connections it
+ * answers as told, and connects to phones it hears. What each connection
+ * was told is kept.
+ */
+export class HostileLanHost {
+  readonly host: MemoryLanHost;
+  /** What each of its connections received, in order. */
+  readonly told: Uint8Array[][] = [];
+  private readonly _stops: (() => void)[] = [];
+  private readonly _random: SecureRandom;
+
+  constructor(
+    readonly net: LanPassWorld,
+    readonly address: string,
+  ) {
+    this.host = net.lan.host(address);
+    this._random = seededRandom(`hostile/${address}`);
+  }
+
+  /** Announces a token (a new one at each turn when given a function) from each sender address every `everyMs`, for a server of its own that answers as told. */
+  async announce(token: () => string, answer: HostileAnswer, options: { everyMs: number; senders?: readonly string[] }): Promise<void> {
+    const server = await this.host.tcpServer.listen({ port: 0 });
+    server.connections.listen((socket) => this._answer(socket, answer));
+    this._every(options.everyMs, () => {
+      for (const from of options.senders ?? [this.address]) this.net.announceFrom(from, `korvane-${token()}`, server.port, this.address);
+    });
+    this._stops.push(() => void server.close());
+  }
+
+  /** Connects `count` times to the phone at `address` as soon as it is heard, answering as told. */
+  async squat(address: string, count: number, answer: HostileAnswer): Promise<void> {
+    const socket = await this.host.udp.bind({ port: MDNS_PORT, group: MDNS_GROUP, ttl: 1 });
+    let done = false;
+    const sub = socket.datagrams.listen((d) => {
+      const peer = LanPeer.fromDiscovery('korvane-none', LanMdns.decode(d.bytes));
+      if (done || !peer || peer.address !== address) return;
+      done = true;
+      for (let i = 0; i < count; i++) {
+        void this.host.tcpClient.connect(peer.address, peer.port, { timeoutMs: 3000 }).then(
+          (s) => this._answer(s, answer),
+          () => undefined,
+        );
+      }
+    });
+    this._stops.push(() => {
+      sub.cancel();
+      void socket.close();
+    });
+  }
+
+  stop(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private _answer(socket: TcpSocket, answer: HostileAnswer): void {
+    const told: Uint8Array[] = [];
+    this.told.push(told);
+    socket.data.listen((c) => told.push(c.slice()), { onError: () => undefined });
+    if (answer === 'hangUp') void socket.close();
+    else if (answer === 'junk') void socket.write(withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!).catch(() => undefined);
+    else if (answer === 'badOffer') {
+      const offer = this._random.bytes(KEY_OFFER_FRAME_BYTES);
+      offer[0] = KEY_OFFER_KIND;
+      void socket.write(withLengthPrefix(offer)!).catch(() => undefined);
+    }
+  }
+
+  private _every(ms: number, act: () => void): void {
+    let on = true;
+    const time = this.net.world.time;
+    const turn = () => {
+      if (!on) return;
+      act();
+      time.setTimeout(turn, ms);
+    };
+    turn();
+    this._stops.push(() => (on = false));
   }
 }

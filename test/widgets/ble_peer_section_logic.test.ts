@@ -76,6 +76,26 @@ describe('the phone-to-phone Bluetooth section', () => {
     expect(section.view().label).toBe('blePeerWindow:blocked');
   });
 
+  it('is enabled again after a window whose peer never answered its subscription, and the next window finds the other phone', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'after the wedge');
+    const a = air.onAir(alice);
+    const section = sectionOf(a);
+    const hostile = air.hostile({ stallAt: 'subscribe' }, a);
+    await runWindow(section);
+    expect(section.view()).toEqual({ label: 'blePeerWindow:0', status: en.blePeer_resultNone, enableDisabled: false });
+    expect(a.quiet).toEqual([true, false]);
+    expect(a.station.peripheral.advertising).toBeNull();
+    hostile.leave();
+    const b = air.onAir(bob);
+    const passB = air.start(b);
+    await runWindow(section);
+    await air.finish(passB);
+    expect(section.view().label).toBe('blePeerWindow:1');
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['after the wedge']);
+  });
+
   it('finds nobody where the platform has no Bluetooth passes', async () => {
     const section = sectionOf(null);
     await section.controller.run();

@@ -290,7 +290,8 @@ export class CompanionRadioTransport {
               : null;
       if (reason) {
         this.#abandon(reason);
-        // The first slice of another payload begins that payload; it is not lost with the broken one.
+        // A slice at offset 0 begins a payload again (another seq, the same one restarted, another
+        // total): it is not lost with the broken one, and what it begins must still come whole and in order.
         if (chunk.offset !== 0) return;
       }
     }

@@ -51,11 +51,15 @@ export interface MemoryBlePeripheral {
   onBond?(pin: Uint8Array | undefined): 'bonded' | 'refused' | 'silent';
   /** One write from the central. */
   onWrite(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void;
+  /** Awaited before a write is taken; one that never settles is a peer that stops answering writes. */
+  holdWrite?(characteristicUuid: string, bytes: Uint8Array, link: MemoryBleLink): void | Promise<void>;
+  /** Awaited before the services are given; one that never settles is a peer that stops answering. */
+  onDiscover?(link: MemoryBleLink): void | Promise<void>;
   /** A write the peripheral does not take: the central's write fails with this error. */
   rejectWrite?(characteristicUuid: string, bytes: Uint8Array): Error | null;
   onDisconnect?(link: MemoryBleLink): void;
-  /** An agreed MTU after the central asked for one. */
-  onMtu?(mtu: number, link: MemoryBleLink): void;
+  /** An agreed MTU after the central asked for one; the request waits for what it returns. */
+  onMtu?(mtu: number, link: MemoryBleLink): void | Promise<void>;
   onClearGattCache?(): void;
   /** Value answered to a read. */
   onRead?(characteristicUuid: string): Uint8Array;
@@ -260,6 +264,9 @@ export class MemoryBleCentral implements BleCentral {
     const conn: BleConnection = {
       deviceId,
       async discoverServices() {
+        const answering = p.onDiscover?.(link);
+        if (answering) await answering;
+        if (!connected) throw new Error('Not connected');
         return p.services.map((s) => ({ ...s, characteristics: [...s.characteristics] }));
       },
       async write(c, bytes) {
@@ -267,6 +274,11 @@ export class MemoryBleCentral implements BleCentral {
         const refusal = p.rejectWrite?.(find(c), bytes);
         if (refusal) throw refusal;
         const copy = bytes.slice();
+        const held = p.holdWrite?.(find(c), copy, link);
+        if (held) {
+          await held;
+          if (!connected) throw new Error('Not connected');
+        }
         queueMicrotask(() => p.onWrite(find(c), copy, link));
       },
       async read(c) {
@@ -290,7 +302,11 @@ export class MemoryBleCentral implements BleCentral {
       async requestMtu(mtu) {
         if (!connected) throw new Error('Not connected');
         const agreed = Math.max(23, Math.min(mtu, p.maxMtu ?? 247));
-        p.onMtu?.(agreed, link);
+        const agreeing = p.onMtu?.(agreed, link);
+        if (agreeing) {
+          await agreeing;
+          if (!connected) throw new Error('Not connected');
+        }
         return agreed;
       },
       async clearGattCache() {

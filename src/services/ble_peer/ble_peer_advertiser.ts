@@ -7,6 +7,7 @@ import {
   PEER_TX_CHARACTERISTIC,
   tokenIn,
 } from './ble_peer_advert';
+import { LINK_MAX_FRAME_BYTES } from '../link_frame_reader';
 import { DEFAULT_ATT_MTU, HeldChunks, type BleGattChannel } from './ble_peer_link';
 import type { BleRadioArbiter } from './ble_radio';
 
@@ -50,6 +51,13 @@ export interface BlePeripheralHost {
   readonly inboundCentrals: EventSource<BleGattChannel>;
 }
 
+/** Centrals kept waiting for their turn, at most; a newcomer may take the place of one served already. */
+export const MAX_WAITING_CENTRALS = 8;
+/** What a waiting central may write before its turn, at most: its opening, with room to spare. */
+export const MAX_WAITING_WRITE_BYTES = 2 * LINK_MAX_FRAME_BYTES;
+/** Centrals whose agreed MTU is remembered, at most. */
+const MAX_REMEMBERED_MTUS = 16;
+
 /**
  * This phone dialled by another: what the central writes comes in, what
  * this phone sends goes out as notifications, both to that one central.
@@ -65,8 +73,11 @@ export class PeripheralGattChannel implements BleGattChannel {
     private readonly peripheral: BlePeripheral,
     readonly centralId: string,
     mtu = DEFAULT_ATT_MTU,
+    /** What the central wrote while it waited for its turn, in order. */
+    earlier: readonly Uint8Array[] = [],
   ) {
     this._mtu = mtu;
+    for (const chunk of earlier) this._inbound.push(chunk);
     this._subscriptions = [
       peripheral.writes.listen((w) => {
         if (w.centralId === centralId && w.characteristicUuid.toLowerCase() === PEER_RX_CHARACTERISTIC) this._inbound.push(w.value);
@@ -108,13 +119,27 @@ export class PeripheralGattChannel implements BleGattChannel {
   }
 }
 
+/** A subscribed central not being served, with what it wrote meanwhile. One that had its turn waits until it writes again. */
+interface WaitingCentral {
+  readonly centralId: string;
+  /** It had a turn already since it subscribed. */
+  readonly served: boolean;
+  readonly writes: Uint8Array[];
+  bytes: number;
+  /** It wrote more than is kept: its stream cannot be read in step any more. */
+  overrun: boolean;
+}
+
 /** Advertising and the GATT service over the platform's peripheral. */
 export class PlatformBlePeripheralHost implements BlePeripheralHost {
   static readonly serviceUuidShort = PEER_SERVICE_SHORT;
   private readonly _inbound = new EventStream<BleGattChannel>();
+  private readonly _centrals: EventSource<BleGattChannel>;
   private _current: PeripheralGattChannel | null = null;
-  /** Centrals subscribed to the notify characteristic, in order of subscription. */
-  private readonly _subscribed: string[] = [];
+  /** The current channel's central unsubscribed. */
+  private _currentLeft = false;
+  /** Subscribed centrals waiting for a channel, the one that waited longest first. */
+  private readonly _waiting: WaitingCentral[] = [];
   /** The MTU each central agreed on; centrals ask for it before they subscribe. */
   private readonly _mtus = new Map<string, number>();
   private readonly _subscriptions: StreamSubscription[];
@@ -123,39 +148,105 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
     private readonly peripheral: BlePeripheral,
     private readonly platform: BlePeerPlatform = BlePeerPlatform.current(),
   ) {
-    const mtus = peripheral.mtuChanges.listen((m) => this._mtus.set(m.centralId, m.mtu));
+    const mtus = peripheral.mtuChanges.listen((m) => {
+      this._mtus.delete(m.centralId);
+      this._mtus.set(m.centralId, m.mtu);
+      if (this._mtus.size > MAX_REMEMBERED_MTUS) this._mtus.delete(this._mtus.keys().next().value as string);
+    });
     const subscriptions = peripheral.subscriptions.listen((s) => {
       if (s.characteristicUuid.toLowerCase() !== PEER_TX_CHARACTERISTIC) return;
-      const at = this._subscribed.indexOf(s.centralId);
-      if (s.subscribed && at < 0) {
-        this._subscribed.push(s.centralId);
-        this._openFor(s.centralId);
-      } else if (!s.subscribed && at >= 0) {
-        this._subscribed.splice(at, 1);
-        this._mtus.delete(s.centralId);
-        // The central went away: its link ends now rather than at its next quiet.
-        if (this._current?.centralId === s.centralId) void this._current.close();
+      if (s.subscribed) this._subscribed(s.centralId);
+      else this._unsubscribed(s.centralId);
+    });
+    const writes = peripheral.writes.listen((w) => {
+      if (w.characteristicUuid.toLowerCase() !== PEER_RX_CHARACTERISTIC) return;
+      const waiting = this._waiting.find((c) => c.centralId === w.centralId);
+      if (!waiting || waiting.overrun) return;
+      waiting.bytes += w.value.length;
+      if (waiting.bytes > MAX_WAITING_WRITE_BYTES) {
+        waiting.overrun = true;
+        waiting.writes.length = 0;
+      } else {
+        waiting.writes.push(w.value.slice());
+        // One that had its turn is served again once it has something to say.
+        if (waiting.served && waiting.writes.length === 1) this._serveNext();
       }
     });
-    this._subscriptions = [mtus, subscriptions];
+    this._subscriptions = [mtus, subscriptions, writes];
+    const inbound = this._inbound;
+    // A session that starts listening takes the central that waited longest, even one subscribed before it listened.
+    this._centrals = {
+      listen: (onData, options) => {
+        const subscription = inbound.listen(onData, options);
+        queueMicrotask(() => this._serveNext());
+        return subscription;
+      },
+      get hasListeners() {
+        return inbound.hasListeners;
+      },
+      get isClosed() {
+        return inbound.isClosed;
+      },
+    };
   }
 
   get inboundCentrals(): EventSource<BleGattChannel> {
-    return this._inbound;
+    return this._centrals;
   }
 
-  /** One channel at a time: a central that subscribes meanwhile waits until the current one is closed. */
-  private _openFor(centralId: string): void {
+  /** Centrals waiting for their turn, the longest waiting first. */
+  get waitingCentrals(): readonly string[] {
+    return this._waiting.map((c) => c.centralId);
+  }
+
+  private _subscribed(centralId: string): void {
+    if (this._current?.centralId === centralId && !this._current.closed) return;
+    if (this._waiting.some((c) => c.centralId === centralId)) return;
+    this._enqueue({ centralId, served: false, writes: [], bytes: 0, overrun: false });
+    this._serveNext();
+  }
+
+  private _unsubscribed(centralId: string): void {
+    const at = this._waiting.findIndex((c) => c.centralId === centralId);
+    if (at >= 0) this._waiting.splice(at, 1);
+    this._mtus.delete(centralId);
+    // The central went away: its link ends now rather than at its next quiet.
+    if (this._current?.centralId === centralId && !this._current.closed) {
+      this._currentLeft = true;
+      void this._current.close();
+    }
+  }
+
+  /** Joins the back of the queue; when it is full, a central that had its turn makes room for one that did not. */
+  private _enqueue(central: WaitingCentral): void {
+    if (this._waiting.length >= MAX_WAITING_CENTRALS) {
+      if (central.served) return;
+      const servedAt = this._waiting.map((c) => c.served).lastIndexOf(true);
+      if (servedAt < 0) return;
+      this._waiting.splice(servedAt, 1);
+    }
+    this._waiting.push(central);
+  }
+
+  /** One channel at a time: the next central is served when the current one is closed. */
+  private _serveNext(): void {
     if (this._current && !this._current.closed) return;
     // Between passes nobody takes channels; one opened then would stay current for good.
     if (!this._inbound.hasListeners) return;
-    const channel = new PeripheralGattChannel(this.peripheral, centralId, this._mtus.get(centralId));
+    for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i]!.overrun) this._waiting.splice(i, 1);
+    const at = this._waiting.findIndex((c) => !c.served || c.writes.length > 0);
+    if (at < 0) return;
+    const next = this._waiting.splice(at, 1)[0]!;
+    const { centralId } = next;
+    const channel = new PeripheralGattChannel(this.peripheral, centralId, this._mtus.get(centralId), next.writes);
     this._current = channel;
+    this._currentLeft = false;
     channel._onClosed(() => {
       if (this._current !== channel) return;
       this._current = null;
-      const waiting = this._subscribed.find((id) => id !== centralId);
-      if (waiting) this._openFor(waiting);
+      // Still subscribed: it waits again, behind every central that has not had a turn since.
+      if (!this._currentLeft) this._enqueue({ centralId, served: true, writes: [], bytes: 0, overrun: false });
+      this._serveNext();
     });
     this._inbound.emit(channel);
   }

@@ -9,6 +9,8 @@ import type { BleRadioArbiter } from './ble_radio';
 export const SCAN_WAIT_MS = 5000;
 /** A scan ends early once this many phones were heard. */
 const ENOUGH_TOKENS = 2;
+/** Sightings one scan keeps, at most: results that come in one batch with the second token still count. */
+export const MAX_SIGHTINGS = 16;
 
 export type BlePeerTrace = (line: string) => void;
 
@@ -89,7 +91,7 @@ export class BlePeerSighting {
   constructor(readonly handle: string) {}
 }
 
-/** Listens for other phones' tokens for up to 5 s, one sighting per token. */
+/** Listens for other phones' tokens for up to 5 s, one sighting per token and per device, a few at most. */
 export class BlePeerDiscovery {
   refusedScans = 0;
   lastScanResults = 0;
@@ -106,13 +108,18 @@ export class BlePeerDiscovery {
       return Object.freeze([]);
     }
     const seen = new Map<string, BlePeerSighting>();
+    const handles = new Set<string>();
     const done = new Deferred<void>();
     const subscription = this.scanner.advertisements.listen(
       (record) => {
         const token = tokenIn(record.advertisement);
         if (!token) return;
         const key = pubKeyToHex(token);
-        if (!seen.has(key)) seen.set(key, new BlePeerSighting(record.handle));
+        // A device that changes its token is still one device to dial.
+        if (!seen.has(key) && !handles.has(record.handle) && seen.size < MAX_SIGHTINGS) {
+          seen.set(key, new BlePeerSighting(record.handle));
+          handles.add(record.handle);
+        }
         if (seen.size >= ENOUGH_TOKENS) done.resolve();
       },
       { onError: (error) => done.reject(error) },

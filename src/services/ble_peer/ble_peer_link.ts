@@ -1,5 +1,6 @@
 import type { BleCentral, BleCharacteristic, BleConnection } from '../../platform/ble_central';
-import type { Clock } from '../../platform/clock';
+import type { Clock, Scheduler } from '../../platform/clock';
+import { Deferred, TimeoutError, withTimeout } from '../../utils/deferred';
 import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 import { BlePeerBudget, type EncounterTransport } from '../encounter_transport';
 import { LanFrameReader, LINK_MAX_FRAME_BYTES, withLengthPrefix } from '../link_frame_reader';
@@ -12,6 +13,12 @@ export const DEFAULT_ATT_MTU = 23;
 export const WANTED_ATT_MTU = 512;
 const ATT_WRITE_OVERHEAD = 3;
 export const DIAL_TIMEOUT_MS = 10_000;
+/** How long each step of a dial after the connect (MTU, services, subscription) may take. */
+export const DIAL_STEP_TIMEOUT_MS = 5000;
+/** A connect the platform has not ended by its own time-out is given up this much later. */
+const CONNECT_GRACE_MS = 2000;
+/** How long one write of a piece may take before the link is given up. */
+export const WRITE_TIMEOUT_MS = 5000;
 export const BLE_PEER_TRANSPORT_NAME = 'ble-peer';
 
 /** A GATT link to another phone, in either direction. */
@@ -74,6 +81,7 @@ export class CentralGattChannel implements BleGattChannel {
     private readonly rx: BleCharacteristic,
     notifications: EventSource<Uint8Array>,
     private readonly mtu: number,
+    private readonly _dropped: StreamSubscription,
   ) {
     this._notifications = notifications.listen((chunk) => this._inbound.push(chunk), {
       onDone: () => this._inbound.end(),
@@ -94,34 +102,53 @@ export class CentralGattChannel implements BleGattChannel {
 
   async close(): Promise<void> {
     this._notifications.cancel();
+    this._dropped.cancel();
     this._inbound.end();
     await this.connection.disconnect().catch(() => undefined);
   }
 
-  /** Connects to the phone behind `handle` and subscribes to its notifications; null on any failure. */
+  /**
+   * Connects to the phone behind `handle` and subscribes to its notifications;
+   * null on any failure. Every step has a deadline, and the connection
+   * dropping ends whichever step waits.
+   */
   static async dial(
     central: BleCentral,
     handle: string,
-    options: { timeoutMs?: number; deviceFor?: (handle: string) => string; trace: BlePeerTrace },
+    options: { timeoutMs?: number; deviceFor?: (handle: string) => string; trace: BlePeerTrace; scheduler: Scheduler },
   ): Promise<CentralGattChannel | null> {
-    const trace = options.trace;
+    const { trace, scheduler } = options;
     const deviceId = (options.deviceFor ?? deviceForHandle)(handle);
+    const timeoutMs = options.timeoutMs ?? DIAL_TIMEOUT_MS;
     let connection: BleConnection | null = null;
+    let dropped: StreamSubscription | null = null;
+    const gone = new Deferred<never>();
     const giveUp = async (clearCache: boolean) => {
-      if (clearCache) await connection?.clearGattCache?.().catch(() => undefined);
-      await connection?.disconnect().catch(() => undefined);
+      dropped?.cancel();
+      if (clearCache) await withTimeout(connection?.clearGattCache?.() ?? Promise.resolve(), DIAL_STEP_TIMEOUT_MS, scheduler).catch(() => undefined);
+      await withTimeout(connection?.disconnect() ?? Promise.resolve(), DIAL_STEP_TIMEOUT_MS, scheduler).catch(() => undefined);
       return null;
     };
+    const step = <T>(work: Promise<T>): Promise<T> => Promise.race([withTimeout(work, DIAL_STEP_TIMEOUT_MS, scheduler), gone.promise]);
     try {
-      connection = await central.connect(deviceId, { timeoutMs: options.timeoutMs ?? DIAL_TIMEOUT_MS, optionalServices: [PEER_SERVICE_SHORT] });
+      const connecting = central.connect(deviceId, { timeoutMs, optionalServices: [PEER_SERVICE_SHORT] });
+      try {
+        connection = await withTimeout(connecting, timeoutMs + CONNECT_GRACE_MS, scheduler);
+      } catch (error) {
+        // A connection that comes after the dial gave up is let go at once.
+        void connecting.then((late) => late.disconnect()).catch(() => undefined);
+        throw error;
+      }
+      const watched = connection;
+      dropped = watched.disconnected.listen(() => gone.reject(new Error('link dropped')), { onDone: () => gone.reject(new Error('link dropped')) });
       trace('BLEDIAL connected');
       let mtu = DEFAULT_ATT_MTU;
       try {
-        if (connection.requestMtu) mtu = await connection.requestMtu(WANTED_ATT_MTU);
+        if (watched.requestMtu) mtu = await step(watched.requestMtu(WANTED_ATT_MTU));
       } catch {
-        // The link works at the default MTU.
+        // The link works at the default MTU; a link that dropped fails the next step.
       }
-      const services = await connection.discoverServices();
+      const services = await step(watched.discoverServices());
       trace(`BLEDIAL services=${services.map((s) => s.uuid).join(',')}`);
       const service = services.find((s) => isPeerService(s.uuid));
       if (!service) {
@@ -135,9 +162,18 @@ export class CentralGattChannel implements BleGattChannel {
         return await giveUp(true);
       }
       trace('BLEDIAL subscribing');
-      const notifications = await connection.subscribe(tx);
+      const notifications = await step(watched.subscribe(tx));
       trace('BLEDIAL subscribed');
-      return new CentralGattChannel(connection, rx, notifications, mtu);
+      dropped.cancel();
+      const channel: CentralGattChannel = new CentralGattChannel(
+        watched,
+        rx,
+        notifications,
+        mtu,
+        // The platform may keep a notification stream open past the link's end: the link's end ends the channel.
+        watched.disconnected.listen(() => channel._inbound.end(), { onDone: () => channel._inbound.end() }),
+      );
+      return channel;
     } catch {
       return giveUp(false);
     }
@@ -170,6 +206,7 @@ export class GattBlePeerLink {
   constructor(
     readonly channel: BleGattChannel,
     private readonly trace: BlePeerTrace,
+    private readonly scheduler: Scheduler,
   ) {
     this._reader = new LanFrameReader({
       maxFrameBytes: LINK_MAX_FRAME_BYTES,
@@ -227,17 +264,25 @@ export class GattBlePeerLink {
     if (!bytes) return false;
     const chunk = this.writeChunkBytes;
     let written = 0;
+    let stalled = false;
+    const closed = this.whenDisposed.then(() => Promise.reject(new Error('link closed')));
+    closed.catch(() => undefined);
     try {
       while (written < bytes.length) {
         if (this._disposed) throw new Error('link closed');
         const end = Math.min(bytes.length, written + chunk);
-        await this.channel.write(bytes.slice(written, end));
+        const write = withTimeout(this.channel.write(bytes.slice(written, end)), WRITE_TIMEOUT_MS, this.scheduler).catch((error: unknown) => {
+          if (error instanceof TimeoutError) stalled = true;
+          throw error;
+        });
+        await Promise.race([write, closed]);
         written = end;
       }
       return true;
     } catch {
-      // Half a frame on the wire puts the other side's reader out of step for good.
-      if (written > 0) await this.dispose();
+      // Half a frame on the wire puts the other side's reader out of step for good, and a write
+      // that never ended may yet land.
+      if (written > 0 || stalled) await this.dispose();
       return false;
     }
   }

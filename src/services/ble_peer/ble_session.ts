@@ -1,9 +1,10 @@
 import type { BleCentral } from '../../platform/ble_central';
 import type { BlePeripheral } from '../../platform/ble_peripheral';
-import type { TimeSource, TimerHandle } from '../../platform/clock';
+import type { Scheduler, TimeSource, TimerHandle } from '../../platform/clock';
 import type { SecureRandom } from '../../platform/random';
 import type { CarryService } from '../../korvane/carry/carry_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
+import { Deferred, withTimeout } from '../../utils/deferred';
 import { debugPrint } from '../../utils/debug_console';
 import type { EventSource, StreamSubscription } from '../../utils/event_stream';
 import { BlePeerAdvert } from './ble_peer_advert';
@@ -16,6 +17,17 @@ export const QUIET_AFTER_MS = 4000;
 export const LONGEST_WAIT_MS = 12_000;
 export const LATE_PEER_WAIT_MS = 8000;
 const LATE_PEER_LOOK_MS = 100;
+/** Sightings dialled in one pass, at most: each one that never answers costs a connect's time-out. */
+export const MAX_DIALS_PER_PASS = 4;
+/** However many phones answer or fail to, a pass ends this long after it began and gives the radio back. */
+export const PASS_LONGEST_MS = 60_000;
+/** How long a dialled phone is given for its first frame: it serves one central at a time, and may be serving another. */
+export const FIRST_FRAME_WAIT_MS = LONGEST_WAIT_MS;
+/** How long a step of the platform's (quieting the companion link, advertising) may take. */
+export const PLATFORM_STEP_TIMEOUT_MS = 5000;
+/** Handles that gave nothing, remembered so that later passes dial others first. */
+const FAILED_HANDLE_MEMORY = 64;
+const FAILED_HANDLE_FORGET_MS = 600_000;
 
 export interface BleSessionDeps {
   readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload' | 'peerOver'>;
@@ -28,14 +40,41 @@ export interface BleSessionDeps {
   readonly inboundCentrals: () => EventSource<BleGattChannel>;
   readonly setCompanionLinkQuiet: (quiet: boolean) => Promise<void>;
   readonly time: TimeSource;
+  readonly random: SecureRandom;
   readonly trace: BlePeerTrace;
+}
+
+/** The end of one pass: a promise that settles at its deadline, or when `end` is called. */
+class PassEnd {
+  private readonly _ended = new Deferred<void>();
+  private readonly _timer: TimerHandle;
+
+  constructor(scheduler: Scheduler, longestMs: number) {
+    this._timer = scheduler.setTimeout(() => this._ended.resolve(), longestMs);
+  }
+
+  get over(): boolean {
+    return this._ended.isCompleted;
+  }
+
+  /** Resolves to `value` once the pass is over. */
+  after<T>(value: T): Promise<T> {
+    return this._ended.promise.then(() => value);
+  }
+
+  end(): void {
+    this._timer.cancel();
+    this._ended.resolve();
+  }
 }
 
 /**
  * One Bluetooth pass at a time, run when the user asks: advertise, accept
- * phones that dial in, scan, dial each phone found, and run one carry
- * exchange over every link until it has been quiet for 4 s. Listeners hear
- * when a pass starts and ends and when one was refused.
+ * phones that dial in, scan, dial the phones found, and run one carry
+ * exchange over every link until it has been quiet for 4 s. Every step has a
+ * deadline, and the pass as a whole one too, so that a phone that stops
+ * answering cannot keep the radio. Listeners hear when a pass starts and
+ * ends and when one was refused.
  */
 export class BleSession extends ChangeNotifier {
   readonly quietAfterMs = QUIET_AFTER_MS;
@@ -45,6 +84,8 @@ export class BleSession extends ChangeNotifier {
   private _yieldedRuns = 0;
   private _lastScanSawNothing = false;
   private _unnamedLinks = 0;
+  /** Handles whose dial gave nothing, with when. */
+  private readonly _failedHandles = new Map<string, number>();
 
   constructor(private readonly deps: BleSessionDeps) {
     super();
@@ -75,12 +116,13 @@ export class BleSession extends ChangeNotifier {
   /**
    * The number of phones exchanged with in this pass, told apart by their
    * signed key offers: a phone that dialled in and was dialled too counts
-   * once, a link whose phone gave no key offer counts on its own. 0 when the
+   * once, a link whose phone gave no key offer counts on its own, and a link
+   * over which no frame of the other phone came counts not at all. 0 when the
    * pass did not run.
    */
   async runOnce(): Promise<number> {
     if (this._running) return 0;
-    const { arbiter, advertiser, discovery, trace } = this.deps;
+    const { arbiter, advertiser, discovery, trace, time } = this.deps;
     if (!arbiter.mayScan) {
       this._yieldedRuns += 1;
       this.notifyListeners();
@@ -88,39 +130,49 @@ export class BleSession extends ChangeNotifier {
     }
     this._running = true;
     this.notifyListeners();
-    const inbound: Promise<string | null>[] = [];
+    const pass = new PassEnd(time, PASS_LONGEST_MS);
+    const inbound = new Set<Promise<string | null>>();
+    let inboundStarted = 0;
     let subscription: StreamSubscription | null = null;
     const peers = new Set<string>();
     let count = 0;
     try {
       subscription = this.deps.inboundCentrals().listen((channel) => {
-        inbound.push(
-          this._encounter(channel).then((peer) => {
-            trace(`BLEPEER inbound ${peer !== null ? 'exchanged' : 'refused'}`);
-            return peer;
-          }),
-        );
+        if (pass.over) {
+          void channel.close();
+          return;
+        }
+        inboundStarted += 1;
+        const exchange = this._encounter(channel, 0, pass).then((peer) => {
+          trace(`BLEPEER inbound ${peer !== null ? 'exchanged' : 'refused'}`);
+          if (peer !== null) peers.add(peer);
+          return peer;
+        });
+        inbound.add(exchange);
+        void exchange.finally(() => inbound.delete(exchange));
       });
-      await this.deps.setCompanionLinkQuiet(true);
-      await advertiser.start();
-      const sightings = await discovery.discover();
+      await this._platformStep(this.deps.setCompanionLinkQuiet(true), pass);
+      await this._platformStep(advertiser.start(), pass);
+      const sightings = (await Promise.race([discovery.discover(), pass.after(null)])) ?? [];
       this._lastScanSawNothing = discovery.lastScanResults === 0;
       trace(`BLEPEER sightings=${sightings.length}`);
-      for (const sighting of sightings) {
-        if (!arbiter.mayScan) break;
-        const peer = await this._exchangeWith(sighting.handle);
+      for (const handle of this._dialOrder(sightings.map((s) => s.handle)).slice(0, MAX_DIALS_PER_PASS)) {
+        if (!arbiter.mayScan || pass.over) break;
+        const peer = await this._exchangeWith(handle, pass);
         trace(`BLEPEER dial ${peer !== null ? 'exchanged' : 'refused'}`);
         if (peer !== null) peers.add(peer);
       }
-      await this._holdOpenForALatePeer(inbound, peers.size >= 1);
-      for (const peer of await Promise.all(inbound.slice())) if (peer !== null) peers.add(peer);
+      await this._holdOpenForALatePeer(() => inboundStarted > 0, peers.size >= 1, pass);
+      // Each ends by its own quiet, or at the pass's end; a central served meanwhile is waited for too.
+      while (inbound.size > 0 && !pass.over) await Promise.all([...inbound]);
       count = peers.size;
     } catch {
       count = 0;
     } finally {
       subscription?.cancel();
-      await advertiser.stop();
-      await this.deps.setCompanionLinkQuiet(false).catch(() => undefined);
+      pass.end();
+      await withTimeout(advertiser.stop(), PLATFORM_STEP_TIMEOUT_MS, time).catch(() => undefined);
+      await withTimeout(this.deps.setCompanionLinkQuiet(false), PLATFORM_STEP_TIMEOUT_MS, time).catch(() => undefined);
       this._running = false;
       this.notifyListeners();
     }
@@ -136,63 +188,135 @@ export class BleSession extends ChangeNotifier {
     }
   }
 
-  private async _holdOpenForALatePeer(inbound: readonly Promise<unknown>[], exchanged: boolean): Promise<void> {
-    if (exchanged || inbound.length > 0) return;
+  /** A step of the platform's that may fail or hang: the pass goes on without it. */
+  private async _platformStep(work: Promise<unknown>, pass: PassEnd): Promise<void> {
+    await Promise.race([withTimeout(work, PLATFORM_STEP_TIMEOUT_MS, this.deps.time).catch(() => undefined), pass.after(undefined)]);
+  }
+
+  /**
+   * The sightings in a random order, those whose dial gave nothing lately
+   * last: made-up names seen first cannot take every dial of every pass.
+   */
+  private _dialOrder(handles: readonly string[]): string[] {
+    const now = this.deps.time.monotonicNow();
+    for (const [handle, at] of this._failedHandles) if (now - at > FAILED_HANDLE_FORGET_MS) this._failedHandles.delete(handle);
+    const order = [...handles];
+    if (order.length > 1) {
+      const draws = this.deps.random.bytes(2 * order.length);
+      for (let i = order.length - 1; i > 0; i--) {
+        const j = ((draws[2 * i]! << 8) | draws[2 * i + 1]!) % (i + 1);
+        [order[i], order[j]] = [order[j]!, order[i]!];
+      }
+    }
+    return [...order.filter((h) => !this._failedHandles.has(h)), ...order.filter((h) => this._failedHandles.has(h))];
+  }
+
+  private _remember(handle: string, gaveSomething: boolean): void {
+    this._failedHandles.delete(handle);
+    if (gaveSomething) return;
+    this._failedHandles.set(handle, this.deps.time.monotonicNow());
+    if (this._failedHandles.size > FAILED_HANDLE_MEMORY) this._failedHandles.delete(this._failedHandles.keys().next().value as string);
+  }
+
+  private async _holdOpenForALatePeer(inboundStarted: () => boolean, exchanged: boolean, pass: PassEnd): Promise<void> {
+    if (exchanged || inboundStarted()) return;
     const { time, arbiter } = this.deps;
     const end = time.monotonicNow() + this.latePeerWaitMs;
-    while (time.monotonicNow() < end && inbound.length === 0 && arbiter.mayScan) {
+    while (time.monotonicNow() < end && !inboundStarted() && arbiter.mayScan && !pass.over) {
       await time.delay(LATE_PEER_LOOK_MS);
     }
   }
 
-  private async _exchangeWith(handle: string): Promise<string | null> {
-    const channel = await this.deps.dial(handle, DIAL_TIMEOUT_MS);
-    return channel ? this._encounter(channel) : null;
+  private async _exchangeWith(handle: string, pass: PassEnd): Promise<string | null> {
+    const dialling = this.deps.dial(handle, DIAL_TIMEOUT_MS);
+    const channel = await Promise.race([dialling, pass.after(null)]);
+    if (!channel) {
+      // A channel that comes after the pass ended is let go.
+      if (pass.over) void dialling.then((late) => late?.close()).catch(() => undefined);
+      this._remember(handle, false);
+      return null;
+    }
+    const peer = await this._encounter(channel, FIRST_FRAME_WAIT_MS, pass);
+    this._remember(handle, peer !== null);
+    return peer;
   }
 
   /**
    * The link is made before the first wait, so that nothing the other phone
-   * sends at once is lost. A link the other phone dropped before a single
-   * frame came over it exchanged nothing. Answers who was exchanged with:
-   * the peer its key offer named, or this link alone; null for nobody.
+   * sends at once is lost. A link over which no frame of the other phone
+   * came exchanged nothing. Answers who was exchanged with: the peer its key
+   * offer named, or this link alone; null for nobody.
    */
-  private async _encounter(channel: BleGattChannel): Promise<string | null> {
+  private async _encounter(channel: BleGattChannel, firstFrameWaitMs: number, pass: PassEnd): Promise<string | null> {
     const { carry, arbiter, time, trace } = this.deps;
-    const link = new GattBlePeerLink(channel, trace);
+    const link = new GattBlePeerLink(channel, trace, time);
     const transport = new BleTransport(link, arbiter, time);
     let lastHeard = time.monotonicNow();
-    let heard = false;
+    let firstHeard: number | null = null;
+    const heard = new Deferred<void>();
     link.onFrame = (frame) => {
       lastHeard = time.monotonicNow();
-      heard = true;
+      firstHeard ??= lastHeard;
+      heard.resolve();
       void carry.onPayload(frame, { over: transport }).catch(() => false);
     };
+    const ended = Promise.race([link.whenDisposed, pass.after(undefined)]);
+    const opening = sleep(time, this.longestWaitMs);
     let ok = true;
     try {
-      await carry.beginEncounter(transport);
-      await this._untilQuiet(link, () => Math.max(lastHeard, transport.lastSendAt ?? lastHeard));
-      if (link.disposed && !heard) ok = false;
+      // An opening that cannot go out in the longest wait is as good as none.
+      await Promise.race([carry.beginEncounter(transport), ended, opening.done]);
+      await this._untilQuiet(link, () => Math.max(lastHeard, transport.lastSendAt ?? lastHeard), () => firstHeard, heard.promise, firstFrameWaitMs, ended, pass);
     } catch {
       ok = false;
     }
+    opening.cancel();
     link.onFrame = null;
     await link.dispose();
-    if (!ok) return null;
+    if (!ok || firstHeard === null) return null;
     return carry.peerOver(transport) ?? `link ${++this._unnamedLinks}`;
   }
 
-  /** Until nothing moved for 4 s, the first look after 12 s, or the moment the link was dropped. */
-  private async _untilQuiet(link: GattBlePeerLink, lastActivity: () => number): Promise<void> {
+  /**
+   * Until the other phone's first frame (for at most `firstFrameWaitMs`),
+   * then until nothing moved for 4 s or the first look 12 s after that first
+   * frame; at once when the link was dropped or the pass ended.
+   */
+  private async _untilQuiet(
+    link: GattBlePeerLink,
+    lastActivity: () => number,
+    firstHeardAt: () => number | null,
+    firstHeard: Promise<void>,
+    firstFrameWaitMs: number,
+    ended: Promise<void>,
+    pass: PassEnd,
+  ): Promise<void> {
     const time = this.deps.time;
-    const start = time.monotonicNow();
-    while (time.monotonicNow() - start < this.longestWaitMs && !link.disposed) {
-      const idle = time.monotonicNow() - lastActivity();
-      if (idle >= this.quietAfterMs) return;
-      let timer: TimerHandle | null = null;
-      await Promise.race([new Promise<void>((resolve) => (timer = time.setTimeout(resolve, this.quietAfterMs - idle))), link.whenDisposed]);
-      (timer as TimerHandle | null)?.cancel();
+    const opened = time.monotonicNow();
+    while (!link.disposed && !pass.over) {
+      const now = time.monotonicNow();
+      const heardAt = firstHeardAt();
+      const waitingForFirst = heardAt === null && firstFrameWaitMs > 0;
+      let until: number;
+      if (waitingForFirst) {
+        until = opened + firstFrameWaitMs;
+      } else {
+        if (now - (heardAt ?? opened) >= this.longestWaitMs) return;
+        until = lastActivity() + this.quietAfterMs;
+      }
+      if (now >= until) return;
+      const nap = sleep(time, until - now);
+      await Promise.race(waitingForFirst ? [nap.done, ended, firstHeard] : [nap.done, ended]);
+      nap.cancel();
     }
   }
+}
+
+/** A wait on the scheduler that can be called off. */
+function sleep(scheduler: Scheduler, ms: number): { done: Promise<void>; cancel: () => void } {
+  let timer: TimerHandle | null = null;
+  const done = new Promise<void>((resolve) => (timer = scheduler.setTimeout(resolve, ms)));
+  return { done, cancel: () => (timer as TimerHandle | null)?.cancel() };
 }
 
 export interface CreateBleSessionOptions {
@@ -222,10 +346,11 @@ export function createBleSession(options: CreateBleSessionOptions): BleSession {
     arbiter,
     discovery: new BlePeerDiscovery(new PlatformBlePeerScanner(options.central, trace), arbiter, options.time),
     advertiser: new BlePeerAdvertiser(new BlePeerAdvert(options.random, () => options.time.now()), host, arbiter, options.peerCarriageEnabled),
-    dial: (handle, timeoutMs) => CentralGattChannel.dial(options.central, handle, { timeoutMs, trace }),
+    dial: (handle, timeoutMs) => CentralGattChannel.dial(options.central, handle, { timeoutMs, trace, scheduler: options.time }),
     inboundCentrals: () => host.inboundCentrals,
     setCompanionLinkQuiet: options.setCompanionLinkQuiet,
     time: options.time,
+    random: options.random,
     trace,
   });
 }

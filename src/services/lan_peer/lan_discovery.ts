@@ -5,16 +5,25 @@ import type { LanServiceName } from './lan_service_name';
 import type { MulticastLanSocket } from './multicast_lan_socket';
 
 export const ANNOUNCE_REPEAT_MS = 1000;
+/** Phones taken from the announcements of one sender, at most: one host cannot fill the list. */
+export const LAN_PEERS_PER_SENDER = 2;
+/** Phones one discovery hands on, at most. */
+export const LAN_PEERS_PER_DISCOVERY = 16;
 
 /**
  * Announces this phone and listens for others. Queries that arrive are
  * never answered: a phone is found by its announcements only, so two phones
- * find each other when their attempts overlap.
+ * find each other when their attempts overlap. Each phone heard is handed
+ * on once, and only a few from any one sender.
  */
 export class LanDiscovery {
   private readonly _peers = new EventStream<LanPeer>();
   private readonly _subscription: StreamSubscription;
   private _repeat: TimerHandle | null = null;
+  /** Phones handed on, by address, port and token. */
+  private readonly _heard = new Set<string>();
+  /** Phones handed on, by the address that sent their announcement. */
+  private readonly _perSender = new Map<string, number>();
 
   constructor(
     private readonly addressV4: Uint8Array,
@@ -23,9 +32,15 @@ export class LanDiscovery {
     private readonly tcpPort: number,
     private readonly scheduler: Scheduler,
   ) {
-    this._subscription = socket.datagrams.listen((bytes) => {
-      const peer = LanPeer.fromDiscovery(INSTANCE_PREFIX + serviceName.token, LanMdns.decode(bytes));
-      if (peer) this._peers.emit(peer);
+    this._subscription = socket.datagrams.listen((datagram) => {
+      if (this._heard.size >= LAN_PEERS_PER_DISCOVERY || (this._perSender.get(datagram.address) ?? 0) >= LAN_PEERS_PER_SENDER) return;
+      const peer = LanPeer.fromDiscovery(INSTANCE_PREFIX + serviceName.token, LanMdns.decode(datagram.bytes));
+      if (!peer) return;
+      const key = `${peer.address}:${peer.port}:${peer.token}`;
+      if (this._heard.has(key)) return;
+      this._heard.add(key);
+      this._perSender.set(datagram.address, (this._perSender.get(datagram.address) ?? 0) + 1);
+      this._peers.emit(peer);
     });
   }
 

@@ -3,12 +3,11 @@ import type { InterfaceAddressV4, TcpClient, TcpServer, TcpServerPort, TcpSocket
 import type { StreamSubscription } from '../../utils/event_stream';
 import { LanSiteBudget, type EncounterTransport } from '../encounter_transport';
 import { LanFrameReader, LINK_MAX_FRAME_BYTES, withLengthPrefix } from '../link_frame_reader';
+import { KEY_OFFER_KIND } from '../../crypto/key_offer';
 import type { LanPeer } from './lan_mdns';
 
 export const LAN_TRANSPORT_NAME = 'LAN';
 export const LAN_DIAL_TIMEOUT_MS = 3000;
-/** An accept ends when this passes without a new connection. */
-export const LAN_ACCEPT_IDLE_MS = 2000;
 /**
  * A link over which no whole frame went either way for this long is closed.
  * The exchange is over long before: requests and deliveries follow the
@@ -317,9 +316,9 @@ export class TcpLanLink {
   }
 }
 
-/** One listening socket on a port the system chose; it serves one `accept`. */
+/** One listening socket on a port the system chose. */
 export class LanLinkServer {
-  private _accepting = false;
+  private _subscription: StreamSubscription | null = null;
 
   private constructor(
     private readonly server: TcpServer,
@@ -341,64 +340,61 @@ export class LanLinkServer {
   }
 
   /**
-   * The first connection from this phone's network, or null once 2 s passed
-   * without a new connection; connections from elsewhere are closed at once.
-   * The server stops listening when this ends.
+   * Hands on each connection from this phone's network as a link, until the
+   * server is closed; connections from elsewhere are closed at once. Which
+   * links to keep is the caller's to say: no single connection takes the
+   * server.
    */
-  accept(): Promise<TcpLanLink | null> {
-    if (this._accepting) return Promise.resolve(null);
-    this._accepting = true;
-    const time = this.linkOptions.time;
-    return new Promise<TcpLanLink | null>((resolve) => {
-      let timer: TimerHandle | null = null;
-      let subscription: StreamSubscription | null = null;
-      let done = false;
-      const finish = (link: TcpLanLink | null) => {
-        if (done) return;
-        done = true;
-        timer?.cancel();
-        subscription?.cancel();
-        void this.close();
-        resolve(link);
-      };
-      const restart = () => {
-        timer?.cancel();
-        timer = time.setTimeout(() => finish(null), LAN_ACCEPT_IDLE_MS);
-      };
-      try {
-        subscription = this.server.connections.listen(
-          (socket) => {
-            if (done) {
-              socket.destroy();
-              return;
-            }
-            if (!this.admits(socket.remoteAddress)) {
-              socket.destroy();
-              restart();
-              return;
-            }
-            finish(new TcpLanLink(socket, this.linkOptions));
-          },
-          { onError: () => finish(null), onDone: () => finish(null) },
-        );
-        restart();
-      } catch {
-        finish(null);
-      }
-    });
+  serve(onLink: (link: TcpLanLink) => void): void {
+    if (this._subscription) return;
+    try {
+      this._subscription = this.server.connections.listen((socket) => {
+        if (!this.admits(socket.remoteAddress)) {
+          socket.destroy();
+          return;
+        }
+        onLink(new TcpLanLink(socket, this.linkOptions));
+      });
+    } catch {
+      void this.close();
+    }
   }
 
   async close(): Promise<void> {
+    this._subscription?.cancel();
     await this.server.close().catch(() => undefined);
   }
 }
 
-/** A local-network link as the carry service sees it, with its own budget. */
+/** What a transport waits for before its frames go out. */
+export interface LanProof {
+  /** Whether the other phone has proved itself; asked again at each send and at each `recheck`. */
+  readonly proved: () => boolean;
+  /** This phone's key offer goes out before that: the accepting phone proves itself first. */
+  readonly offerFirst: boolean;
+}
+
+/**
+ * A local-network link as the carry service sees it, with its own budget.
+ * With a proof to wait for, frames wait until the other phone has proved
+ * itself (all but this phone's key offer, where it goes first); they are
+ * refused once the link closes.
+ */
 export class LanTransport implements EncounterTransport {
   readonly name = LAN_TRANSPORT_NAME;
   readonly budget = new LanSiteBudget();
+  private _open: boolean;
+  private readonly _waiting: ((go: boolean) => void)[] = [];
 
-  constructor(readonly link: TcpLanLink) {}
+  constructor(
+    readonly link: TcpLanLink,
+    private readonly proof: LanProof | null = null,
+  ) {
+    this._open = proof === null;
+    void link.whenClosed.then(() => {
+      for (const go of this._waiting.splice(0)) go(false);
+    });
+  }
 
   get onFrame(): LanFrameHandler | null {
     return this.link.onFrame;
@@ -408,12 +404,36 @@ export class LanTransport implements EncounterTransport {
     this.link.onFrame = callback;
   }
 
+  /** The other phone proved itself: frames go out without waiting. */
+  get open(): boolean {
+    return this._open;
+  }
+
   async send(frame: Uint8Array): Promise<boolean> {
     if (frame.length > this.link.mtu) return false;
+    if (!(await this._mayGo(frame))) return false;
     return this.link.send(frame);
+  }
+
+  /** Looks again whether the other phone proved itself; frames that waited go, in order. */
+  recheck(): void {
+    if (this._open || this.link.closed || !this.proof!.proved()) return;
+    this._open = true;
+    for (const go of this._waiting.splice(0)) go(true);
   }
 
   close(): Promise<void> {
     return this.link.close();
+  }
+
+  private _mayGo(frame: Uint8Array): boolean | Promise<boolean> {
+    if (this._open) return true;
+    if (this.link.closed) return false;
+    if (this.proof!.offerFirst && frame[0] === KEY_OFFER_KIND) return true;
+    if (this.proof!.proved()) {
+      this._open = true;
+      return true;
+    }
+    return new Promise((resolve) => this._waiting.push(resolve));
   }
 }

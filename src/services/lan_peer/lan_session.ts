@@ -7,13 +7,14 @@ import type { CarryService } from '../../korvane/carry/carry_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { debugPrint } from '../../utils/debug_console';
 import type { StreamSubscription } from '../../utils/event_stream';
-import { requireBudget, type EncounterTransport } from '../encounter_transport';
+import type { EncounterTransport } from '../encounter_transport';
+import { decideRole, LanAttempt, type LanRole } from './lan_attempt';
 import { LanDiscovery } from './lan_discovery';
 import {
   isLocalSegmentV4,
   LAN_DIAL_TIMEOUT_MS,
   LanLinkServer,
-  LanTransport,
+  type LanTransport,
   LocalSegments,
   TcpLanLink,
   type LanAddressRule,
@@ -24,19 +25,7 @@ import { lanGateLog, LanPermissionGate, type LanPermission } from './lan_permiss
 import { LanServiceName } from './lan_service_name';
 import { MulticastLanSocket } from './multicast_lan_socket';
 
-/** How long an attempt listens for another phone's announcement. */
-export const LAN_PEER_WAIT_MS = 2000;
-
-export const LAN_ROLES = ['dial', 'accept', 'collision'] as const;
-export type LanRole = (typeof LAN_ROLES)[number];
-
-/** The phone whose token sorts first dials; equal tokens (in any letter case) mean nobody does. */
-export function decideRole(tokens: { ours: string; theirs: string }): LanRole {
-  const ours = tokens.ours.toLowerCase();
-  const theirs = tokens.theirs.toLowerCase();
-  if (ours === theirs) return 'collision';
-  return ours < theirs ? 'dial' : 'accept';
-}
+export { decideRole, LAN_PEER_WAIT_MS, LAN_ROLES, type LanRole } from './lan_attempt';
 
 export function lanRoleLog(role: LanRole, trace: (line: string) => void = debugPrint): void {
   trace(`LANROLE role=${role}`);
@@ -47,14 +36,10 @@ export interface LanAvailabilityDeps {
   /** Binds the multicast socket on the interface of the given own address; rejects when it cannot. */
   readonly bindSocket: (ownAddress: string) => Promise<MulticastLanSocket>;
   readonly serviceName: LanServiceName;
-  /** How a found peer is dialled. */
-  readonly connect: (peer: LanPeer) => Promise<TcpLanLink | null>;
-  readonly decideRole: typeof decideRole;
   readonly time: TimeSource;
-  readonly trace: (line: string) => void;
 }
 
-/** Being findable, and finding: the permission, the announcements, and the dial when this phone's token says so. */
+/** Being findable, and finding: the permission and the announcements. */
 export class LanAvailability {
   private _discovery: LanDiscovery | null = null;
 
@@ -69,8 +54,12 @@ export class LanAvailability {
     return this._discovery;
   }
 
-  /** The dialled link's transport, when this phone found another and its role is to dial. */
-  async start(addressV4: Uint8Array, tcpPort: number): Promise<LanTransport | null> {
+  /**
+   * Announces this phone and hands each other phone heard to `onPeer` until
+   * the subscription it gives is cancelled; null when this phone cannot be
+   * findable (no permission, no multicast socket).
+   */
+  async start(addressV4: Uint8Array, tcpPort: number, onPeer: (peer: LanPeer) => void): Promise<StreamSubscription | null> {
     const { deps } = this;
     if ((await deps.permission()) !== 'granted') return null;
     await this.dispose();
@@ -82,17 +71,10 @@ export class LanAvailability {
     }
     const discovery = new LanDiscovery(addressV4, deps.serviceName, socket, tcpPort, deps.time);
     this._discovery = discovery;
-    const found = this._firstPeer(discovery);
+    const subscription = discovery.peers.listen(onPeer);
     discovery.announce();
     discovery.browse();
-    const peer = await found;
-    if (!peer) return null;
-    const token = deps.serviceName.token;
-    const role = deps.decideRole({ ours: token, theirs: peer.token });
-    lanRoleLog(role, deps.trace);
-    if (role !== 'dial' || deps.serviceName.token !== token) return null;
-    const link = await deps.connect(peer);
-    return link ? requireBudget(new LanTransport(link)) : null;
+    return subscription;
   }
 
   async dispose(): Promise<void> {
@@ -100,65 +82,13 @@ export class LanAvailability {
     this._discovery = null;
     await discovery?.dispose();
   }
-
-  private _firstPeer(discovery: LanDiscovery): Promise<LanPeer | null> {
-    return new Promise((resolve) => {
-      let subscription: StreamSubscription | null = null;
-      const finish = (peer: LanPeer | null) => {
-        timer.cancel();
-        subscription?.cancel();
-        resolve(peer);
-      };
-      const timer = this.deps.time.setTimeout(() => finish(null), LAN_PEER_WAIT_MS);
-      subscription = discovery.peers.listen((peer) => finish(peer), { onError: () => finish(null), onDone: () => finish(null) });
-    });
-  }
-}
-
-/**
- * The first link of the two sides of an attempt; one that comes later is
- * closed. A side that gives none or fails only counts as finished.
- */
-export function firstTransport(dialling: Promise<LanTransport | null>, accepting: Promise<TcpLanLink | null>): Promise<LanTransport | null> {
-  return new Promise((resolve, reject) => {
-    let decided = false;
-    let finished = 0;
-    const settle = () => {
-      finished += 1;
-      if (finished === 2 && !decided) {
-        decided = true;
-        resolve(null);
-      }
-    };
-    const take = (make: () => LanTransport, close: () => Promise<void>) => {
-      if (decided) {
-        void close();
-        return;
-      }
-      decided = true;
-      try {
-        resolve(make());
-      } catch (error) {
-        void close();
-        reject(error);
-      }
-    };
-    dialling.then(
-      (t) => (t ? take(() => t, () => t.close()) : settle()),
-      () => settle(),
-    );
-    accepting.then(
-      (link) => (link ? take(() => requireBudget(new LanTransport(link)), () => link.close()) : settle()),
-      () => settle(),
-    );
-  });
 }
 
 export interface LanSessionDeps {
   readonly availability: LanAvailability;
   /** The gate the screens read and ask through; the availability checks the same one. */
   readonly gate: LanPermissionGate;
-  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload'>;
+  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload' | 'peerOver'>;
   readonly tcpServer: TcpServerPort;
   readonly tcpClient: TcpClient;
   readonly time: TimeSource;
@@ -169,13 +99,15 @@ export interface LanSessionDeps {
 
 /**
  * One local-network attempt at a time, when the user asks: be findable,
- * find another phone, and run a carry exchange over the one link that comes
- * up first, dialled or accepted. Links stay open after the attempt while
- * frames flow; an idle one is closed, and `stop` closes them all.
+ * find other phones, and run a carry exchange over the first link, dialled
+ * or accepted, over which the other phone proves itself. Links stay open
+ * after the attempt while frames flow; an idle one is closed, and `stop`
+ * closes them all.
  */
 export class LanSession extends ChangeNotifier {
   private _server: LanLinkServer | null = null;
   private _segments: LocalSegments | null = null;
+  private _attempt: LanAttempt | null = null;
   private readonly _links = new Set<LanTransport>();
   private _attempting = false;
 
@@ -195,7 +127,7 @@ export class LanSession extends ChangeNotifier {
     return this._attempting;
   }
 
-  /** Links that are still open, of this and earlier attempts. */
+  /** Links that are still open, of this and earlier attempts, sessions or not yet. */
   get openLinks(): number {
     return this._links.size;
   }
@@ -205,7 +137,7 @@ export class LanSession extends ChangeNotifier {
     this._attempting = true;
     this.notifyListeners();
     try {
-      return await this._attempt();
+      return await this._attemptOnce();
     } finally {
       this._attempting = false;
       this.notifyListeners();
@@ -214,6 +146,7 @@ export class LanSession extends ChangeNotifier {
 
   /** Stops being findable and closes the server and every link. */
   async stop(): Promise<void> {
+    this._attempt?.stop();
     await this.deps.availability.dispose();
     const server = this._server;
     this._server = null;
@@ -228,7 +161,7 @@ export class LanSession extends ChangeNotifier {
     return TcpLanLink.connect(peer, { ...this._linkOptions(), dial: this.deps.tcpClient, admits: (a) => segments.mayDial(a), timeoutMs: LAN_DIAL_TIMEOUT_MS });
   }
 
-  private async _attempt(): Promise<EncounterTransport | null> {
+  private async _attemptOnce(): Promise<EncounterTransport | null> {
     const { deps } = this;
     let segments: LocalSegments;
     try {
@@ -242,12 +175,40 @@ export class LanSession extends ChangeNotifier {
     const server = await LanLinkServer.bind({ listen: deps.tcpServer, admits: (a) => segments.admits(a), link: this._linkOptions() });
     this._server = server;
     if (!server) return null;
-    const transport = await firstTransport(deps.availability.start(address, server.port), server.accept());
-    if (transport) await this._exchangeOver(transport);
-    return transport;
+    const serviceName = deps.availability.serviceName;
+    const attempt = new LanAttempt({
+      time: deps.time,
+      ourToken: () => serviceName.token,
+      decideRole,
+      logRole: (role) => lanRoleLog(role, deps.trace),
+      connect: (peer) => this.connect(peer),
+      open: (transport) => this._open(transport),
+      proved: (transport) => deps.carry.peerOver(transport) !== null,
+    });
+    this._attempt = attempt;
+    server.serve((link) => attempt.accepted(link));
+    let finding: StreamSubscription | null = null;
+    void deps.availability
+      .start(address, server.port, (peer) => attempt.heard(peer))
+      .catch(() => null)
+      .then((subscription) => {
+        if (attempt.decided) subscription?.cancel();
+        else finding = subscription;
+        attempt.findingSettled();
+      });
+    const won = await attempt.result;
+    (finding as StreamSubscription | null)?.cancel();
+    // The server served this attempt alone.
+    await server.close();
+    if (this._server === server) this._server = null;
+    if (this._attempt === attempt) this._attempt = null;
+    if (!won) return null;
+    await won.opening;
+    return won.transport;
   }
 
-  private async _exchangeOver(transport: LanTransport): Promise<void> {
+  /** Every link, session or not yet: its frames go to the carry layer, and its opening begins at once. */
+  private _open(transport: LanTransport): Promise<void> {
     const { carry } = this.deps;
     this._links.add(transport);
     this.notifyListeners();
@@ -255,12 +216,16 @@ export class LanSession extends ChangeNotifier {
       this._links.delete(transport);
       this.notifyListeners();
     });
-    transport.onFrame = (frame) => carry.onPayload(frame, { over: transport }).catch(() => false);
-    try {
-      await carry.beginEncounter(transport);
-    } catch {
-      // The link stays; the other phone's opening may still come over it.
-    }
+    transport.onFrame = async (frame) => {
+      try {
+        await carry.onPayload(frame, { over: transport });
+      } catch {
+        // One frame that could not be taken does not stop the link.
+      }
+      transport.recheck();
+    };
+    // The link stays when the opening fails; the other phone's may still come over it.
+    return carry.beginEncounter(transport).catch(() => undefined);
   }
 
   private _linkOptions(): LanLinkOptions {
@@ -269,7 +234,7 @@ export class LanSession extends ChangeNotifier {
 }
 
 export interface CreateLanSessionOptions {
-  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload'>;
+  readonly carry: Pick<CarryService, 'beginEncounter' | 'onPayload' | 'peerOver'>;
   readonly tcpClient: TcpClient;
   readonly tcpServer: TcpServerPort;
   readonly udp: UdpMulticastPort;
@@ -286,7 +251,6 @@ export interface CreateLanSessionOptions {
 export function createLanSession(options: CreateLanSessionOptions): LanSession {
   const trace = options.trace ?? debugPrint;
   const gate = new LanPermissionGate(options.permissions, options.time);
-  let session: LanSession | null = null;
   const availability = new LanAvailability({
     permission: async () => {
       const reading = await gate.read();
@@ -295,12 +259,9 @@ export function createLanSession(options: CreateLanSessionOptions): LanSession {
     },
     bindSocket: (ownAddress) => MulticastLanSocket.bind(options.udp, { interfaceAddress: ownAddress, scheduler: options.time, trace }),
     serviceName: new LanServiceName(options.random, () => options.time.now()),
-    connect: (peer) => session!.connect(peer),
-    decideRole,
     time: options.time,
-    trace,
   });
-  session = new LanSession({
+  return new LanSession({
     availability,
     gate,
     carry: options.carry,
@@ -310,7 +271,6 @@ export function createLanSession(options: CreateLanSessionOptions): LanSession {
     trace,
     addressRule: options.addressRule,
   });
-  return session;
 }
 
 export { lanPassesAvailable } from '../peer_passes';

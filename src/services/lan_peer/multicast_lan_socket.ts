@@ -1,5 +1,5 @@
 import type { Scheduler, TimerHandle } from '../../platform/clock';
-import type { MulticastSocket, UdpMulticastPort } from '../../platform/udp_multicast';
+import type { MulticastSocket, ReceivedDatagram, UdpMulticastPort } from '../../platform/udp_multicast';
 import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 
 export const MDNS_GROUP = '224.0.0.251';
@@ -86,7 +86,7 @@ export class PendingDatagrams {
  * 1, member of 224.0.0.251. Its datagrams go out through a send queue.
  */
 export class MulticastLanSocket {
-  private readonly _datagrams = new EventStream<Uint8Array>();
+  private readonly _datagrams = new EventStream<ReceivedDatagram>();
   private readonly _subscription: StreamSubscription;
   private _pending: PendingDatagrams | null = null;
   private _retry: TimerHandle | null = null;
@@ -97,7 +97,7 @@ export class MulticastLanSocket {
     private readonly scheduler: Scheduler,
     private readonly trace: (line: string) => void,
   ) {
-    this._subscription = socket.datagrams.listen((d) => this._datagrams.emit(d.bytes), {
+    this._subscription = socket.datagrams.listen((d) => this._datagrams.emit(d), {
       onDone: () => this._datagrams.close(),
     });
   }
@@ -111,8 +111,8 @@ export class MulticastLanSocket {
     return new MulticastLanSocket(socket, options.scheduler, options.trace);
   }
 
-  /** The bytes of each datagram received. */
-  get datagrams(): EventSource<Uint8Array> {
+  /** Each datagram received, with where it came from. */
+  get datagrams(): EventSource<ReceivedDatagram> {
     return this._datagrams;
   }
 

@@ -261,6 +261,15 @@ describe('reassembling payloads', () => {
       delivered: [payload],
       abandoned: { nonFollowingOffset: 1 },
     },
+    {
+      what: 'a payload that starts again at offset 0 under the same seq with another total',
+      push: (r) => {
+        r.radio.pushBridgePayload(payload, { order: [0, 1] });
+        r.radio.pushBridgePayload(other.subarray(0, 300), { sameSeq: true });
+      },
+      delivered: [other.subarray(0, 300)],
+      abandoned: { totalChanged: 1 },
+    },
     { what: 'a first chunk at offset 162', push: (r) => r.radio.pushBridgePayload(payload, { order: [1, 2] }), delivered: [], abandoned: { nonFollowingOffset: 2 } },
     { what: 'chunks out of order', push: (r) => r.radio.pushBridgePayload(payload, { order: [0, 2, 1] }), delivered: [], abandoned: { nonFollowingOffset: 2 } },
     { what: 'a total that changes', push: (r) => r.radio.pushBridgePayload(payload, { wrongTotal: 390 }), delivered: [], abandoned: { totalChanged: 1, nonFollowingOffset: 1 } },

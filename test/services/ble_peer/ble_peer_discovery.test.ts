@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBleAir, VirtualTime } from '../../../src/platform/memory';
 import { BlePeerAdvert } from '../../../src/services/ble_peer/ble_peer_advert';
 import { BleAdvertiseOutcome, BlePeerAdvertiser, PlatformBlePeripheralHost, type BlePeripheralHost } from '../../../src/services/ble_peer/ble_peer_advertiser';
-import { BlePeerDiscovery, PlatformBlePeerScanner } from '../../../src/services/ble_peer/ble_peer_discovery';
+import { BlePeerDiscovery, MAX_SIGHTINGS, PlatformBlePeerScanner } from '../../../src/services/ble_peer/ble_peer_discovery';
 import { BleRadioArbiter } from '../../../src/services/ble_peer/ble_radio';
 import { seededRandom } from '../../support/seeded_random';
 
@@ -48,6 +48,20 @@ describe('discovering phones', () => {
     expect(found).toBeNull();
     await time.advance(1);
     expect(found!.map((s) => s.handle)).toEqual(['09']);
+  });
+
+  it('keeps a few sightings of the tokens that come in one batch, and one for a device that changes its token', async () => {
+    const many = rig();
+    for (let i = 1; i <= 40; i++) many.device(`h${i}`, tokenUuid(i));
+    expect((await many.discovery.discover()).map((s) => s.handle)).toEqual(Array.from({ length: MAX_SIGHTINGS }, (_, i) => `h${i + 1}`));
+
+    const { time, discovery, device } = rig();
+    device('0A', tokenUuid(1));
+    const done = discovery.discover();
+    await time.advance(100);
+    device('0A', tokenUuid(2));
+    await time.advance(5000);
+    expect((await done).map((s) => s.handle)).toEqual(['0A']);
   });
 
   it('gives no sighting for a device with more than 15 ids, though it counts', async () => {

@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryBleAir, VirtualTime } from '../../../src/platform/memory';
 import { EventStream } from '../../../src/utils/event_stream';
-import { PEER_GATT_SERVICE, PlatformBlePeripheralHost } from '../../../src/services/ble_peer/ble_peer_advertiser';
+import {
+  MAX_WAITING_CENTRALS,
+  MAX_WAITING_WRITE_BYTES,
+  PEER_GATT_SERVICE,
+  PeripheralGattChannel,
+  PlatformBlePeripheralHost,
+} from '../../../src/services/ble_peer/ble_peer_advertiser';
 import { PEER_RX_CHARACTERISTIC, PEER_TX_CHARACTERISTIC } from '../../../src/services/ble_peer/ble_peer_advert';
-import { CentralGattChannel, GattBlePeerLink, HeldChunks, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
+import {
+  CentralGattChannel,
+  DIAL_STEP_TIMEOUT_MS,
+  GattBlePeerLink,
+  HeldChunks,
+  WRITE_TIMEOUT_MS,
+  type BleGattChannel,
+} from '../../../src/services/ble_peer/ble_peer_link';
 import { LanFrameReader, withLengthPrefix } from '../../../src/services/link_frame_reader';
 import type { BleGattServerService } from '../../../src/platform/ble_peripheral';
 
@@ -23,6 +36,8 @@ class RecordingChannel implements BleGattChannel {
   }
 }
 
+/** The clock of every link and dial here; nothing in these tests waits on it. */
+const scheduler = new VirtualTime();
 const frame = (n: number) => Uint8Array.from({ length: n }, (_, i) => i & 0xff);
 const joined = (parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((p) => [...p]));
 
@@ -35,7 +50,7 @@ describe('sending a frame over a link', () => {
     [10, 3, Array<number>(12).fill(1)],
   ])('%i bytes at MTU %i go out in writes of %j', async (length, mtu, sizes) => {
     const channel = new RecordingChannel(mtu);
-    const link = new GattBlePeerLink(channel, () => {});
+    const link = new GattBlePeerLink(channel, () => {}, scheduler);
     expect(await link.send(frame(length))).toBe(true);
     expect(channel.writes.map((w) => w.length)).toEqual(sizes);
     expect(joined(channel.writes)).toEqual(Uint8Array.from([length >> 8, length & 0xff, ...frame(length)]));
@@ -43,7 +58,7 @@ describe('sending a frame over a link', () => {
 
   it.each([23, 100, 185])('puts two frames sent at once on the wire one after the other at MTU %i', async (mtu) => {
     const channel = new RecordingChannel(mtu);
-    const link = new GattBlePeerLink(channel, () => {});
+    const link = new GattBlePeerLink(channel, () => {}, scheduler);
     const first = frame(300);
     const second = frame(250).map((b) => b ^ 0xff);
     expect(await Promise.all([link.send(first), link.send(second)])).toEqual([true, true]);
@@ -55,7 +70,7 @@ describe('sending a frame over a link', () => {
 
   it('refuses a frame past 8192 bytes without writing anything', async () => {
     const channel = new RecordingChannel(512);
-    const link = new GattBlePeerLink(channel, () => {});
+    const link = new GattBlePeerLink(channel, () => {}, scheduler);
     expect(await link.send(frame(8193))).toBe(false);
     expect(channel.writes).toEqual([]);
     expect(link.disposed).toBe(false);
@@ -66,7 +81,7 @@ describe('sending a frame over a link', () => {
     ['a later piece', 3, true],
   ])('a write that fails at %s gives false; after part of the frame went out the link is dropped', async (_n, failAt, dropped) => {
     const channel = new RecordingChannel(23);
-    const link = new GattBlePeerLink(channel, () => {});
+    const link = new GattBlePeerLink(channel, () => {}, scheduler);
     channel.failAt = failAt;
     expect(await link.send(frame(100))).toBe(false);
     expect(link.disposed).toBe(dropped);
@@ -74,10 +89,24 @@ describe('sending a frame over a link', () => {
     if (dropped) expect(await link.send(frame(1))).toBe(false);
   });
 
+  it('gives up a write that never ends after its deadline, and the link with it', async () => {
+    const time = new VirtualTime();
+    const channel = new RecordingChannel(23);
+    channel.write = () => new Promise<void>(() => {});
+    const link = new GattBlePeerLink(channel, () => {}, time);
+    let sent: boolean | null = null;
+    void link.send(frame(5)).then((ok) => (sent = ok));
+    await time.advance(WRITE_TIMEOUT_MS - 1);
+    expect(sent).toBeNull();
+    await time.advance(1);
+    expect(sent).toBe(false);
+    expect(link.disposed).toBe(true);
+  });
+
   it('drops a peer that declares too long a frame, and reads nothing after it', async () => {
     const channel = new RecordingChannel(23);
     const trace: string[] = [];
-    const link = new GattBlePeerLink(channel, (l) => trace.push(l));
+    const link = new GattBlePeerLink(channel, (l) => trace.push(l), scheduler);
     const frames: number[] = [];
     link.onFrame = (f) => frames.push(f.length);
     channel.inbound.emit(Uint8Array.from([0, 1, 7, 0x20]));
@@ -95,7 +124,7 @@ describe('frames the other phone sends before the session listens', () => {
     const inbound = new HeldChunks();
     const channel: BleGattChannel = { inbound, attMtu: 23, write: async () => {}, close: async () => inbound.end() };
     inbound.push(withLengthPrefix(frame(3))!);
-    const link = new GattBlePeerLink(channel, () => {});
+    const link = new GattBlePeerLink(channel, () => {}, scheduler);
     inbound.push(withLengthPrefix(frame(5))!);
     const frames: number[] = [];
     link.onFrame = (f) => frames.push(f.length);
@@ -113,8 +142,8 @@ describe('frames the other phone sends before the session listens', () => {
     const host = new PlatformBlePeripheralHost(b.peripheral);
     host.inboundCentrals.listen((c) => void c.write(withLengthPrefix(frame(12))!));
     await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...new Array<number>(8).fill(9)]));
-    const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {} });
-    const link = new GattBlePeerLink(channel!, () => {});
+    const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {}, scheduler });
+    const link = new GattBlePeerLink(channel!, () => {}, scheduler);
     const frames: Uint8Array[] = [];
     link.onFrame = (f) => frames.push(f);
     await new Promise((r) => setTimeout(r, 0));
@@ -128,11 +157,11 @@ describe('frames the other phone sends before the session listens', () => {
     const b = air.join('BB:00:00:00:00:02');
     const host = new PlatformBlePeripheralHost(b.peripheral);
     const accepted: GattBlePeerLink[] = [];
-    host.inboundCentrals.listen((c) => accepted.push(new GattBlePeerLink(c, () => {})));
+    host.inboundCentrals.listen((c) => accepted.push(new GattBlePeerLink(c, () => {}, scheduler)));
     await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...new Array<number>(8).fill(9)]));
     for (const hangsUp of ['central', 'peripheral'] as const) {
-      const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {} });
-      const dialled = new GattBlePeerLink(channel!, () => {});
+      const channel = await CentralGattChannel.dial(a.central, 'BB:00:00:00:00:02', { trace: () => {}, scheduler });
+      const dialled = new GattBlePeerLink(channel!, () => {}, scheduler);
       const inbound = accepted.at(-1)!;
       const [gone, stays] = hangsUp === 'central' ? [dialled, inbound] : [inbound, dialled];
       if (hangsUp === 'central') await gone.dispose();
@@ -171,7 +200,7 @@ describe('dialling a phone', () => {
     await host.start(Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...token]));
     const trace: string[] = [];
     // Handles arrive as the platform found them; the dial asks for the upper-case form.
-    const channel = await CentralGattChannel.dial(a.central, 'bb:00:00:00:00:02', { trace: (l) => trace.push(l) });
+    const channel = await CentralGattChannel.dial(a.central, 'bb:00:00:00:00:02', { trace: (l) => trace.push(l), scheduler });
     expect(channel).not.toBeNull();
     expect(trace).toEqual(['BLEDIAL connected', 'BLEDIAL services=fe9d', 'BLEDIAL subscribing', 'BLEDIAL subscribed']);
     expect(channel!.attMtu).toBe(185);
@@ -206,14 +235,149 @@ describe('dialling a phone', () => {
   ])('with %s clears the GATT cache and gives nothing', async (_name, service, line) => {
     const { a, clears } = airWith(service);
     const trace: string[] = [];
-    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: (l) => trace.push(l) })).toBeNull();
+    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: (l) => trace.push(l), scheduler })).toBeNull();
     expect(trace.at(-1)).toBe(line);
     expect(clears()).toBe(1);
+  });
+
+  it.each<[string, 'mtu' | 'discover' | 'subscribe', boolean, 'channel' | 'none']>([
+    // An MTU that never comes is done without: the dial goes on at the default MTU.
+    ['stops answering the MTU request', 'mtu', false, 'channel'],
+    ['drops the link during the MTU request', 'mtu', true, 'none'],
+    ['stops answering the service discovery', 'discover', false, 'none'],
+    ['drops the link during the service discovery', 'discover', true, 'none'],
+    ['stops answering the subscription', 'subscribe', false, 'none'],
+    ['drops the link during the subscription', 'subscribe', true, 'none'],
+  ])('to a phone that %s is over by the step’s deadline, or at once when the link drops', async (_what, step, drops, outcome) => {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const a = air.join('AA:00:00:00:00:01');
+    let link: { drop(): void } | null = null;
+    const stall = (l: { drop(): void }) => {
+      link = l;
+      return new Promise<void>(() => {});
+    };
+    a.central.addPeripheral({
+      deviceId: 'CC:00:00:00:00:03',
+      name: '',
+      services: [{ uuid: 'fe9d', characteristics: PEER_GATT_SERVICE.characteristics.map((c) => ({ ...c, serviceUuid: 'fe9d' })) }],
+      onWrite: () => {},
+      onMtu: (_m, l) => (step === 'mtu' ? stall(l) : undefined),
+      onDiscover: (l) => (step === 'discover' ? stall(l) : undefined),
+      onSubscribe: (_u, l) => (step === 'subscribe' ? stall(l) : undefined),
+    });
+    let result: CentralGattChannel | null | 'pending' = 'pending';
+    void CentralGattChannel.dial(a.central, 'CC:00:00:00:00:03', { trace: () => {}, scheduler: time }).then((c) => (result = c));
+    await time.advance(10);
+    if (drops) link!.drop();
+    else await time.advance(DIAL_STEP_TIMEOUT_MS - 20);
+    await time.advance(5);
+    expect(result).toBe(drops ? null : 'pending');
+    await time.advance(DIAL_STEP_TIMEOUT_MS);
+    if (outcome === 'channel') expect(result).toBeInstanceOf(CentralGattChannel);
+    else expect(result).toBeNull();
   });
 
   it('to a phone that is gone gives nothing', async () => {
     const { a, remove } = airWith(PEER_GATT_SERVICE);
     remove();
-    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: () => {} })).toBeNull();
+    expect(await CentralGattChannel.dial(a.central, 'cc:00:00:00:00:03', { trace: () => {}, scheduler })).toBeNull();
+  });
+});
+
+describe('centrals waiting for their turn', () => {
+  const token = Uint8Array.from([0x11, 0x07, ...[0x5f, 0x63, 0x10, 0xec, 0xaa, 0xb7, 0x29, 0x1c], ...new Array<number>(8).fill(7)]);
+
+  /** A host on the air and `n` centrals that can dial it; channels it hands out are recorded. */
+  async function hostWith(n: number) {
+    const time = new VirtualTime();
+    const air = new MemoryBleAir(time);
+    const me = air.join('00:00:00:00:00:AA');
+    const host = new PlatformBlePeripheralHost(me.peripheral);
+    await host.start(token);
+    const centrals = Array.from({ length: n }, (_, i) => air.join(`00:00:00:00:01:${i.toString(16).padStart(2, '0').toUpperCase()}`));
+    const dialled = new Map<string, BleGattChannel>();
+    const dial = async (i: number) => {
+      const channel = await CentralGattChannel.dial(centrals[i]!.central, me.deviceId, { trace: () => {}, scheduler: time });
+      dialled.set(centrals[i]!.deviceId, channel!);
+      return channel!;
+    };
+    const served: PeripheralGattChannel[] = [];
+    const listen = () => host.inboundCentrals.listen((c) => served.push(c as PeripheralGattChannel));
+    const order = () => served.map((c) => centrals.findIndex((s) => s.deviceId === c.centralId));
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return { host, dial, served, listen, order, settle, dialled };
+  }
+
+  it('are served the longest waiting first, and one that had its turn waits until it writes again', async () => {
+    const h = await hostWith(3);
+    h.listen();
+    await h.dial(0);
+    await h.dial(1);
+    await h.settle();
+    expect(h.order()).toEqual([0]);
+    // 0 keeps its subscription after its turn; 2 comes later.
+    await h.served[0]!.close();
+    await h.dial(2);
+    await h.settle();
+    expect(h.order()).toEqual([0, 1]);
+    await h.served[1]!.close();
+    await h.settle();
+    expect(h.order()).toEqual([0, 1, 2]);
+    await h.served[2]!.close();
+    await h.settle();
+    expect(h.host.waitingCentrals).toHaveLength(3);
+    expect(h.order()).toEqual([0, 1, 2]);
+    // Something new from 1: its turn again.
+    await h.dialled.get('00:00:00:00:01:01')!.write(Uint8Array.from([1]));
+    await h.settle();
+    expect(h.order()).toEqual([0, 1, 2, 1]);
+  });
+
+  it('that subscribed while nobody listened are served once a session listens', async () => {
+    const h = await hostWith(1);
+    await h.dial(0);
+    await h.settle();
+    expect(h.served).toEqual([]);
+    h.listen();
+    await h.settle();
+    expect(h.order()).toEqual([0]);
+  });
+
+  it('keep what they write meanwhile, in order, up to a bound', async () => {
+    const h = await hostWith(3);
+    h.listen();
+    await h.dial(0);
+    const patient = await h.dial(1);
+    const flooder = await h.dial(2);
+    for (const b of [[1, 2], [3], [4, 5, 6]]) await patient.write(Uint8Array.from(b));
+    const big = new Uint8Array(1000);
+    for (let i = 0; i * big.length <= MAX_WAITING_WRITE_BYTES; i++) await flooder.write(big);
+    await h.settle();
+    await h.served[0]!.close();
+    await h.settle();
+    expect(h.order()).toEqual([0, 1]);
+    const got: number[] = [];
+    h.served[1]!.inbound.listen((c) => got.push(...c));
+    expect(got).toEqual([1, 2, 3, 4, 5, 6]);
+    // The one that wrote past the bound cannot be read in step: it is not served.
+    await h.served[1]!.close();
+    await h.settle();
+    expect(h.order()).toEqual([0, 1]);
+    expect(h.host.waitingCentrals).not.toContain('00:00:00:00:01:02');
+  });
+
+  it('are at most a few, and one that had its turn makes room for a newcomer', async () => {
+    const h = await hostWith(MAX_WAITING_CENTRALS + 3);
+    h.listen();
+    await h.dial(0);
+    await h.settle();
+    await h.served[0]!.close();
+    for (let i = 1; i <= MAX_WAITING_CENTRALS + 2; i++) await h.dial(i);
+    await h.settle();
+    expect(h.host.waitingCentrals).toHaveLength(MAX_WAITING_CENTRALS);
+    // 1 is current; 0 had its turn and gave its place; the last comers found the queue full.
+    expect(h.order()).toEqual([0, 1]);
+    expect(h.host.waitingCentrals).not.toContain('00:00:00:00:01:00');
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryWorld } from '../../support/carry_phones';
-import { BlePassWorld } from '../../support/ble_pass_phones';
+import { BlePassWorld, type BleDialStep, type HostileBehaviour } from '../../support/ble_pass_phones';
 import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
 import { withLengthPrefix } from '../../../src/services/link_frame_reader';
 import { Deferred } from '../../../src/utils/deferred';
+import { MAX_DIALS_PER_PASS, PASS_LONGEST_MS } from '../../../src/services/ble_peer/ble_session';
 
 let world: CarryWorld;
 let air: BlePassWorld;
@@ -166,9 +167,11 @@ describe('a firmware update holding the radio', () => {
     const second = new Deferred<void>();
     const b = air.onAir(bob);
     let claimed: Promise<void> | null = null;
+    // At the first link up, either way, before anything went over it.
+    const claim = () => (claimed ??= BleRadioClaims.duringDfu(a.claims, () => second.promise));
+    a.onTrace = (line) => void (line === 'BLEDIAL subscribed' && claim());
+    a.station.peripheral.subscriptions.listen(() => claim());
     const passes = [air.start(a), air.start(b)];
-    await world.time.until(() => a.trace.includes('BLEDIAL subscribed'), 10_000, 1);
-    claimed = BleRadioClaims.duringDfu(a.claims, () => second.promise);
     await air.finish(...passes);
     expect(bob.conversations.filed).toEqual([]);
     expect(alice.heldIds()).toHaveLength(1);
@@ -219,5 +222,96 @@ describe('a peer that misbehaves', () => {
     expect(a.lines('BLEPEER inbound')).toEqual(['BLEPEER inbound refused']);
     await air.finish(pass);
     expect((await pass.result).count).toBe(0);
+  });
+});
+
+describe('a peer that stops answering during a dial', () => {
+  const steps: BleDialStep[] = ['connect', 'mtu', 'discover', 'subscribe', 'write'];
+  const behaviours: [string, HostileBehaviour][] = steps.flatMap((step): [string, HostileBehaviour][] => [
+    [`never answers at ${step}`, { stallAt: step }],
+    [`never answers at ${step} and drops the link 30 s later`, { stallAt: step, dropAfterMs: 30_000 }],
+    [`drops the link at ${step}`, { dropAt: step }],
+  ]);
+  it.each(behaviours)('that %s ends the pass, which gives the radio back, and the next pass works', async (_what, behaviour) => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'past the wedge');
+    const a = air.onAir(alice);
+    const hostile = air.hostile(behaviour, a);
+    const pass = air.start(a);
+    await air.finish(pass);
+    const { count, tookMs } = await pass.result;
+    expect(hostile.connects).toBe(1);
+    expect(count).toBe(0);
+    // A 5-s scan, a dial bounded at each step, then the wait for a late phone.
+    expect(tookMs).toBeLessThan(35_000);
+    expect(a.session.running).toBe(false);
+    expect(a.station.peripheral.advertising).toBeNull();
+    expect(a.quiet).toEqual([true, false]);
+
+    const b = air.onAir(bob);
+    await air.finish(air.start(a), air.start(b));
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['past the wedge']);
+  });
+});
+
+describe('phones that dial in and say nothing', () => {
+  it('cannot keep a phone that dialled in after them from its turn, and are not counted', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await bob.holdFor(alice, 'behind the squatters');
+    const a = air.onAir(alice);
+    const b = air.onAir(bob);
+    // Bob does not advertise: only his dial into Alice can carry the message.
+    b.station.peripheral.advertisingSupported = false;
+    const squatters = [air.raw(), air.raw()];
+    const passA = air.start(a);
+    await world.time.until(() => a.station.peripheral.advertising !== null, 1000, 1);
+    for (const s of squatters) expect(await s.dial(a.station.deviceId)).toBe(true);
+    const passB = air.start(b);
+    await air.finish(passA, passB);
+    expect(alice.conversations.filed.map((m) => m.text)).toEqual(['behind the squatters']);
+    // Each squatter had one turn; Bob's opening, written while he waited, was there when his came.
+    expect(a.lines('BLEPEER inbound')).toEqual(['BLEPEER inbound refused', 'BLEPEER inbound refused', 'BLEPEER inbound exchanged']);
+    expect((await passA.result).count).toBe(1);
+    expect((await passB.result).count).toBe(1);
+  });
+});
+
+describe('made-up phones that never answer', () => {
+  it('are dialled at most a few to a pass, and the pass gives the radio back within its deadline', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const names = Array.from({ length: 40 }, () => air.hostile({ stallAt: 'connect' }, a));
+    const pass = air.start(a);
+    await air.finish(pass);
+    const { count, tookMs } = await pass.result;
+    expect(count).toBe(0);
+    expect(names.reduce((n, h) => n + h.connects, 0)).toBe(MAX_DIALS_PER_PASS);
+    expect(tookMs).toBeLessThanOrEqual(PASS_LONGEST_MS);
+    expect(a.quiet).toEqual([true, false]);
+  });
+
+  it('beside squatting phones do not keep two honest phones apart, and nothing of theirs is counted', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'to bob');
+    await bob.holdFor(alice, 'to alice');
+    const a = air.onAir(alice);
+    const b = air.onAir(bob);
+    for (let i = 0; i < 2; i++) air.hostile({ stallAt: 'connect' }, a, b);
+    const squatters = [air.raw(), air.raw()];
+    const counts: number[][] = [];
+    for (let round = 0; round < 3; round++) {
+      const passes = [air.start(a), air.start(b)];
+      await world.time.until(() => a.station.peripheral.advertising !== null && b.station.peripheral.advertising !== null, 1000, 1);
+      for (const s of squatters) for (const p of [a, b]) await s.dial(p.station.deviceId);
+      await air.finish(...passes);
+      counts.push(await Promise.all(passes.map(async (p) => (await p.result).count)));
+    }
+    expect(alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
+    for (const round of counts) for (const c of round) expect(c).toBeLessThanOrEqual(1);
+    expect(counts[0]).toEqual([1, 1]);
   });
 });

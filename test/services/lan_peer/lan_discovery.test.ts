@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLan, VirtualTime } from '../../../src/platform/memory';
 import { RotatingToken } from '../../../src/services/rotating_token';
 import { BlePeerAdvert } from '../../../src/services/ble_peer/ble_peer_advert';
-import { LanDiscovery } from '../../../src/services/lan_peer/lan_discovery';
+import { LAN_PEERS_PER_DISCOVERY, LAN_PEERS_PER_SENDER, LanDiscovery } from '../../../src/services/lan_peer/lan_discovery';
+import { MDNS_GROUP, MDNS_PORT } from '../../../src/services/lan_peer/multicast_lan_socket';
 import { LanMdns, LanPeer } from '../../../src/services/lan_peer/lan_mdns';
 import { LanServiceName } from '../../../src/services/lan_peer/lan_service_name';
 import { DATAGRAM_RETRY_MS, MulticastLanSocket, PendingDatagrams } from '../../../src/services/lan_peer/multicast_lan_socket';
@@ -89,7 +90,7 @@ describe('the multicast socket', () => {
     const socket = await MulticastLanSocket.bind(udp, { interfaceAddress: '192.168.1.5', scheduler: time, trace: (l) => trace.push(l) });
     expect(seen).toEqual([{ port: 5353, group: '224.0.0.251', ttl: 1, interfaceAddress: '192.168.1.5' }]);
     const heard: number[] = [];
-    socket.datagrams.listen((b) => heard.push(b.length));
+    socket.datagrams.listen((d) => heard.push(d.bytes.length));
     host.failingSends = 2;
     await socket.send(datagram(7));
     expect(host.sentDatagrams).toEqual([]);
@@ -195,5 +196,23 @@ describe('discovery', () => {
     await time.advance(10);
     expect(b.peers).toHaveLength(1);
     await a.discovery.dispose();
+  });
+
+  it('hands on each phone once, a few from any one sender and a bounded number in all', async () => {
+    const time = new VirtualTime();
+    const lan = new MemoryLan(time);
+    const me = await discoveryOn(lan, time, '192.168.1.5', 'me');
+    const announce = (from: string, token: string, port = 4000) =>
+      lan.deliver(LanMdns.announcement(Uint8Array.from(from.split('.').map(Number)), `korvane-${token}`, port), from, MDNS_GROUP, MDNS_PORT);
+    const honest = '0b00000000000000';
+    announce('192.168.1.6', honest);
+    announce('192.168.1.6', honest);
+    for (let i = 0; i < 100; i++) announce('192.168.1.66', i.toString(16).padStart(16, '0'));
+    await time.flush();
+    expect(me.peers.map((p) => p.address)).toEqual(['192.168.1.6', ...Array<string>(LAN_PEERS_PER_SENDER).fill('192.168.1.66')]);
+    for (let i = 0; i < 100; i++) announce(`192.168.2.${i}`, `ff${i.toString(16).padStart(14, '0')}`);
+    await time.flush();
+    expect(me.peers).toHaveLength(LAN_PEERS_PER_DISCOVERY);
+    await me.discovery.dispose();
   });
 });

@@ -278,35 +278,25 @@ describe('dialling and accepting', () => {
     expect(timedOut).toBeNull();
   });
 
-  it('takes the first connection from this phone’s network, closing others, and then stops listening', async () => {
-    const { time, lan, me, segments, options } = network();
+  it('hands on every connection from this phone’s network, closes the others at once, and stops listening when closed', async () => {
+    const { lan, me, segments, options } = network();
     const server = (await LanLinkServer.bind({ listen: me.tcpServer, admits: (a) => segments.admits(a), link: options }))!;
-    const accepted = server.accept();
+    const links: TcpLanLink[] = [];
+    server.serve((l) => links.push(l));
     const stranger = lan.host('10.9.9.9');
-    await time.advance(1500);
     const strangerSocket = await stranger.tcpClient.connect('192.168.1.5', server.port, { timeoutMs: 3000 });
-    const strangerEnded = new Promise<void>((r) => strangerSocket.data.listen(() => {}, { onDone: r }));
-    await strangerEnded;
-    // The refused connection starts the 2 s again.
-    await time.advance(1900);
-    const friend = lan.host('192.168.1.6');
-    await friend.tcpClient.connect('192.168.1.5', server.port, { timeoutMs: 3000 });
-    const link = await accepted;
-    expect(link?.remoteAddress).toBe('192.168.1.6');
+    await new Promise<void>((r) => strangerSocket.data.listen(() => {}, { onDone: r }));
+    for (const address of ['192.168.1.6', '192.168.1.7', '192.168.1.6']) await lan.host(address).tcpClient.connect('192.168.1.5', server.port, { timeoutMs: 3000 });
+    await Promise.resolve();
+    expect(links.map((l) => l.remoteAddress)).toEqual(['192.168.1.6', '192.168.1.7', '192.168.1.6']);
+    await server.close();
     expect(me.listeningPorts).toEqual([]);
-    expect(await server.accept()).toBeNull();
+    // Links taken stay open: what to keep is the attempt's to say.
+    expect(links.map((l) => l.closed)).toEqual([false, false, false]);
   });
 
-  it('gives none once 2 s pass without a connection, and none when it cannot listen', async () => {
-    const { time, me, segments, options } = network();
-    const server = (await LanLinkServer.bind({ listen: me.tcpServer, admits: (a) => segments.admits(a), link: options }))!;
-    let result: TcpLanLink | null | undefined;
-    void server.accept().then((l) => (result = l));
-    await time.advance(1999);
-    expect(result).toBeUndefined();
-    await time.advance(1);
-    expect(result).toBeNull();
-    expect(me.listeningPorts).toEqual([]);
+  it('is none when the platform cannot listen', async () => {
+    const { me, options } = network();
     me.refuseListening = true;
     expect(await LanLinkServer.bind({ listen: me.tcpServer, admits: () => true, link: options })).toBeNull();
   });

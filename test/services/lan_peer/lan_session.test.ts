@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { carryWorldPerTest, phonesOf, type CarryWorld } from '../../support/carry_phones';
-import { LanPassWorld } from '../../support/lan_pass_phones';
+import { LanPassWorld, type AttemptResult, type LanPassPhone } from '../../support/lan_pass_phones';
 import { createMemoryPlatform, VirtualTime } from '../../../src/platform/memory';
 import { WebTcpServerPort, WebUdpMulticast } from '../../../src/platform/web/web_local_network';
-import { decideRole, firstTransport, lanPassesAvailable, lanRoleLog, LAN_PEER_WAIT_MS } from '../../../src/services/lan_peer/lan_session';
-import { LAN_LINK_IDLE_CLOSE_MS, LanTransport, TcpLanLink } from '../../../src/services/lan_peer/lan_link';
-import { withLengthPrefix } from '../../../src/services/link_frame_reader';
+import { decideRole, lanPassesAvailable, lanRoleLog, LAN_PEER_WAIT_MS } from '../../../src/services/lan_peer/lan_session';
+import { LAN_ATTEMPT_LONGEST_MS, LAN_EXPECTED_DIAL_MS, LAN_PENDING_LINKS, LAN_PROOF_MS, LanAttempt } from '../../../src/services/lan_peer/lan_attempt';
+import { LAN_LINK_IDLE_CLOSE_MS, type LanTransport, TcpLanLink } from '../../../src/services/lan_peer/lan_link';
+import { LanPeer } from '../../../src/services/lan_peer/lan_mdns';
+import { LanFrameReader, withLengthPrefix } from '../../../src/services/link_frame_reader';
+import { CarryFrameKind } from '../../../src/services/carry/carry_frames';
 import { Deferred } from '../../../src/utils/deferred';
 import { EventStream } from '../../../src/utils/event_stream';
 import type { TcpSocket } from '../../../src/platform/tcp';
@@ -16,6 +19,14 @@ carryWorldPerTest((w) => {
   world = w;
   net = new LanPassWorld(w);
 });
+
+/** The frames in what a raw host received. */
+function framesOf(chunks: readonly Uint8Array[]): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  const reader = new LanFrameReader({ maxFrameBytes: 8192, onFrame: (f) => frames.push(f), onRefused: () => {} });
+  for (const c of chunks) reader.add(c);
+  return frames;
+}
 
 const ALICE_TOKEN = '0a00000000000000';
 const BOB_TOKEN = '0b00000000000000';
@@ -40,54 +51,124 @@ describe('which phone dials', () => {
 });
 
 /** A link over a socket that records whether it was closed. */
-function racingLink() {
-  let closed = false;
+function racingLink(time: VirtualTime, remoteAddress = '192.168.1.9') {
   const socket: TcpSocket = {
     data: new EventStream<Uint8Array>(),
     write: async () => undefined,
     setNoDelay: () => undefined,
-    close: async () => void (closed = true),
-    destroy: () => void (closed = true),
-    remoteAddress: '192.168.1.9',
+    close: async () => undefined,
+    destroy: () => undefined,
+    remoteAddress,
     remotePort: 1,
   };
-  const link = new TcpLanLink(socket, { time: new VirtualTime(), trace: () => {} });
-  return { link, closed: () => closed };
+  return new TcpLanLink(socket, { time, trace: () => {} });
 }
 
-describe('the link race', () => {
-  type Outcome = 'link' | 'none' | 'fails';
-  type Step = [side: 'dial' | 'accept', outcome: Outcome];
-  it.each<[string, Step, Step, 'dial' | 'accept' | null]>([
-    ['a dialled link before an accepted one', ['dial', 'link'], ['accept', 'link'], 'dial'],
-    ['an accepted link before a dialled one', ['accept', 'link'], ['dial', 'link'], 'accept'],
-    ['no dial, then an accepted link', ['dial', 'none'], ['accept', 'link'], 'accept'],
-    ['a failed dial, then an accepted link', ['dial', 'fails'], ['accept', 'link'], 'accept'],
-    ['a failed accept, then a dialled link', ['accept', 'fails'], ['dial', 'link'], 'dial'],
-    ['a dialled link, then no accept', ['dial', 'link'], ['accept', 'none'], 'dial'],
-    ['neither side', ['accept', 'none'], ['dial', 'none'], null],
-    ['a failed dial and no accept', ['dial', 'fails'], ['accept', 'none'], null],
-  ])('%s', async (_what, first, second, winner) => {
-    const dialling = new Deferred<LanTransport | null>();
-    const accepting = new Deferred<TcpLanLink | null>();
-    const links = { dial: racingLink(), accept: racingLink() };
-    const race = firstTransport(dialling.promise, accepting.promise);
-    const settle = ([side, outcome]: Step) => {
-      const d = side === 'dial' ? dialling : accepting;
-      if (outcome === 'fails') d.reject(new Error(`${side} failed`));
-      else if (outcome === 'none') d.resolve(null);
-      else (d as Deferred<unknown>).resolve(side === 'dial' ? new LanTransport(links.dial.link) : links.accept.link);
-    };
-    settle(first);
-    await Promise.resolve();
-    settle(second);
-    const transport = await race;
-    expect(transport?.link ?? null).toBe(winner ? links[winner].link : null);
-    await Promise.resolve();
-    // A link that came second is closed; the winner stays open.
-    for (const [side, outcome] of [first, second]) {
-      expect(links[side].closed()).toBe(outcome === 'link' && side !== winner);
+describe('the race of links in one attempt', () => {
+  type Step = 'dial:link' | 'dial:none' | 'dial:fails' | 'accept' | 'prove:dial' | 'prove:accept' | 'wait';
+  it.each<[string, Step[], 'dial' | 'accept' | null]>([
+    ['a dialled link that proves itself before an accepted one', ['dial:link', 'accept', 'prove:dial'], 'dial'],
+    ['an accepted link that proves itself before a dialled one', ['dial:link', 'accept', 'prove:accept'], 'accept'],
+    ['no dial, then an accepted link that proves itself', ['dial:none', 'accept', 'prove:accept'], 'accept'],
+    ['a failed dial, then an accepted link that proves itself', ['dial:fails', 'accept', 'prove:accept'], 'accept'],
+    ['a dialled link that proves itself, then a connection', ['dial:link', 'prove:dial', 'accept'], 'dial'],
+    ['both proving themselves: the first one', ['accept', 'dial:link', 'prove:accept', 'prove:dial'], 'accept'],
+    ['links whose phones prove nothing within a few seconds', ['dial:link', 'accept', 'wait', 'prove:dial'], null],
+  ])('%s', async (_what, steps, winner) => {
+    const time = new VirtualTime();
+    const proved = new Set<TcpLanLink>();
+    const transports = new Map<TcpLanLink, LanTransport>();
+    const links = { dial: racingLink(time, '192.168.1.8'), accept: racingLink(time) };
+    let dialled: Deferred<TcpLanLink | null> | null = null;
+    const attempt = new LanAttempt({
+      time,
+      ourToken: () => ALICE_TOKEN,
+      decideRole,
+      logRole: () => {},
+      connect: () => (dialled = new Deferred()).promise,
+      open: async (t) => void transports.set(t.link, t),
+      proved: (t) => proved.has(t.link),
+    });
+    attempt.findingSettled();
+    let result: Awaited<typeof attempt.result> | undefined;
+    void attempt.result.then((r) => (result = r));
+    for (const step of steps) {
+      const [what, how] = step.split(':') as [string, string | undefined];
+      if (what === 'dial') {
+        attempt.heard(new LanPeer('192.168.1.8', 4000, BOB_TOKEN));
+        if (how === 'fails') dialled!.reject(new Error('refused'));
+        else dialled!.resolve(how === 'link' ? links.dial : null);
+      } else if (what === 'accept') attempt.accepted(links.accept);
+      else if (what === 'prove') {
+        const link = links[how as 'dial' | 'accept'];
+        proved.add(link);
+        transports.get(link)?.recheck();
+      } else await time.advance(LAN_PROOF_MS);
+      await time.flush();
     }
+    await time.advance(LAN_ATTEMPT_LONGEST_MS);
+    expect(result?.transport.link ?? null).toBe(winner ? links[winner] : null);
+    // Every link but the winner is closed.
+    for (const side of ['dial', 'accept'] as const) if (transports.has(links[side])) expect(links[side].closed).toBe(side !== winner);
+  });
+
+  it('closes a second connection from an address whose first still waits, and any past a few at once', async () => {
+    const time = new VirtualTime();
+    const attempt = new LanAttempt({ time, ourToken: () => ALICE_TOKEN, decideRole, logRole: () => {}, connect: async () => null, open: async () => {}, proved: () => false });
+    attempt.findingSettled();
+    const first = racingLink(time, '192.168.1.66');
+    const again = racingLink(time, '192.168.1.66');
+    attempt.accepted(first);
+    attempt.accepted(again);
+    expect([first.closed, again.closed]).toEqual([false, true]);
+    const others = Array.from({ length: LAN_PENDING_LINKS }, (_, i) => racingLink(time, `192.168.1.${100 + i}`));
+    for (const l of others) attempt.accepted(l);
+    expect(attempt.pendingLinks).toBe(LAN_PENDING_LINKS);
+    expect(others.filter((l) => l.closed)).toHaveLength(1);
+    attempt.stop();
+    await time.flush();
+  });
+
+  it('dials a phone heard while every place for a link is taken once one gives way', async () => {
+    const time = new VirtualTime();
+    const proved = new Set<TcpLanLink>();
+    const transports = new Map<TcpLanLink, LanTransport>();
+    const bob = racingLink(time, '192.168.1.6');
+    const dials: string[] = [];
+    const attempt = new LanAttempt({
+      time,
+      ourToken: () => ALICE_TOKEN,
+      decideRole,
+      logRole: () => {},
+      connect: async (p) => (dials.push(p.address), bob),
+      open: async (t) => void transports.set(t.link, t),
+      proved: (t) => proved.has(t.link),
+    });
+    attempt.findingSettled();
+    for (let i = 0; i < LAN_PENDING_LINKS; i++) attempt.accepted(racingLink(time, `192.168.1.${100 + i}`));
+    attempt.heard(new LanPeer('192.168.1.6', 4000, BOB_TOKEN));
+    await time.flush();
+    expect(dials).toEqual([]);
+    await time.advance(LAN_PROOF_MS);
+    expect(dials).toEqual(['192.168.1.6']);
+    proved.add(bob);
+    transports.get(bob)!.recheck();
+    expect((await attempt.result)?.transport.link).toBe(bob);
+  });
+
+  it('waits a while for a phone whose token says it dials, and no longer', async () => {
+    const time = new VirtualTime();
+    const roles: string[] = [];
+    const attempt = new LanAttempt({ time, ourToken: () => BOB_TOKEN, decideRole, logRole: (r) => roles.push(r), connect: async () => null, open: async () => {}, proved: () => false });
+    attempt.findingSettled();
+    let done = false;
+    void attempt.result.then(() => (done = true));
+    attempt.heard(new LanPeer('192.168.1.8', 4000, '0000000000000000'));
+    await time.advance(LAN_EXPECTED_DIAL_MS - 1);
+    expect(done).toBe(false);
+    await time.advance(1);
+    expect(done).toBe(true);
+    expect(roles).toEqual(['accept']);
   });
 });
 
@@ -227,7 +308,7 @@ describe('a local-network attempt between two phones', () => {
     expect(a.host.sentDatagrams).toEqual([]);
   });
 
-  it('takes a dial from a phone on its network and ends that link when it declares a frame above 8192 bytes', async () => {
+  it('takes a dial from a phone on its network, tells it only its key offer until it proves itself, and ends that link when it declares a frame above 8192 bytes', async () => {
     const [alice, bob] = await phonesOf(world, 'alice', 'bob');
     await world.introduce(alice, bob);
     await alice.holdFor(bob, 'offered to anyone');
@@ -238,15 +319,15 @@ describe('a local-network attempt between two phones', () => {
     const peer = await heard;
     net.announceFrom('192.168.1.66', `korvane-${ALICE_TOKEN}`, 1234);
     const raw = await net.dialRaw(mallory, peer);
-    await world.time.runUntil(() => !a.session.attempting, 10_000);
-    const transport = await attempt;
-    expect(transport?.name).toBe('LAN');
-    await world.settle();
-    // The opening pages went out; junk is refused by the carry layer, then a length past the limit ends the link.
-    expect(raw.received.length).toBeGreaterThan(0);
+    await world.time.advance(500);
+    // Alice proves herself first; her pages wait for a key offer of Mallory's that holds.
+    expect(framesOf(raw.received).map((f) => f[0])).toEqual([CarryFrameKind.keyOffer]);
+    // Junk is refused by the carry layer, then a length past the limit ends the link.
     await raw.socket.write(withLengthPrefix(Uint8Array.from([0x63, 1, 2]))!);
     await raw.socket.write(Uint8Array.from([0x20, 0x01]));
     await raw.ended;
+    await world.time.runUntil(() => !a.session.attempting, 10_000);
+    expect(await attempt).toBeNull();
     await world.settle();
     expect(a.lines('LANFRAME')).toEqual(['LANFRAME refused declaredBytes=8193 mtu=8192']);
     expect(a.session.openLinks).toBe(0);
@@ -259,5 +340,114 @@ describe('where local-network passes are available', () => {
     expect(lanPassesAvailable(memory)).toBe(true);
     expect(lanPassesAvailable({ tcp: memory.tcp, tcpServer: new WebTcpServerPort(), udpMulticast: new WebUdpMulticast() })).toBe(false);
     expect(lanPassesAvailable({ tcp: null, tcpServer: memory.tcpServer, udpMulticast: memory.udpMulticast })).toBe(false);
+  });
+});
+
+describe('one host on the network', () => {
+  /** Alice (lower token, so she dials) and Bob, each holding a message for the other. */
+  async function honestPair() {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    await alice.holdFor(bob, 'to bob');
+    await bob.holdFor(alice, 'to alice');
+    return { alice, bob, a: net.onLan(alice, '192.168.1.5', ALICE_TOKEN), b: net.onLan(bob, '192.168.1.6', BOB_TOKEN) };
+  }
+
+  /** Both attempts, with `meanwhile` run once they have begun (once Alice is findable and before Bob begins, with `first`); both messages must arrive. */
+  async function exchangeDespite(pair: Awaited<ReturnType<typeof honestPair>>, meanwhile: () => Promise<void>, first = false) {
+    let results: AttemptResult[];
+    if (first) {
+      const start = world.time.monotonicNow();
+      const attempts: Promise<AttemptResult>[] = [];
+      const timed = (p: LanPassPhone) => p.session.attempt().then((transport) => ({ transport, tookMs: world.time.monotonicNow() - start }));
+      attempts.push(timed(pair.a));
+      await world.time.runUntil(() => net.lan.multicastSocketsOf(pair.a.host) === 1, 1000);
+      await meanwhile();
+      await world.time.advance(1);
+      attempts.push(timed(pair.b));
+      let done = false;
+      void Promise.all(attempts).then(() => (done = true));
+      await world.time.runUntil(() => done, 20_000);
+      await world.settle();
+      results = await Promise.all(attempts);
+    } else {
+      const attempts = net.attempts(pair.a, pair.b);
+      await meanwhile();
+      results = await attempts;
+    }
+    expect(pair.bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
+    expect(pair.alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
+    for (const r of results) {
+      expect(r.transport?.name).toBe('LAN');
+      expect(r.tookMs).toBeLessThan(LAN_ATTEMPT_LONGEST_MS);
+    }
+    return results;
+  }
+
+  it('flooding announcements of the lowest token, heard first, does not make every phone wait to be dialled', async () => {
+    const pair = await honestPair();
+    let flooding = true;
+    const flood = async () => {
+      for (let i = 0; flooding; i++) {
+        net.announceFrom('192.168.1.66', `korvane-${(i % 256).toString(16).padStart(16, '0')}`, 1000 + (i % 256));
+        await new Promise<void>((r) => world.time.setTimeout(r, 5));
+      }
+    };
+    await exchangeDespite(pair, async () => void flood(), true);
+    flooding = false;
+    // Alice heard the flood before Bob; one sender's flood gave her two phones to think about, not hundreds.
+    expect(pair.a.lines('LANROLE')).toEqual(['LANROLE role=accept', 'LANROLE role=dial']);
+  });
+
+  it('that connects first to the accepting phone does not take its link from the phone that dials', async () => {
+    const pair = await honestPair();
+    const squatter = net.lan.host('192.168.1.66');
+    const heard = net.hearPhone(squatter);
+    let raw: Awaited<ReturnType<LanPassWorld['dialRaw']>> | null = null;
+    await exchangeDespite(pair, async () => {
+      const peer = await heard;
+      raw = await net.dialRaw(squatter, peer);
+    });
+    // It was told Bob's key offer, which he gives anyone, and nothing more; then let go.
+    expect(framesOf(raw!.received).map((f) => f[0])).toEqual([CarryFrameKind.keyOffer]);
+    await raw!.ended;
+  });
+
+  it('that announces an honest phone’s token under its own address is dialled but told nothing', async () => {
+    const pair = await honestPair();
+    const spoof = net.lan.host('192.168.1.66');
+    const server = await spoof.tcpServer.listen({ port: 7000 });
+    const told: Uint8Array[] = [];
+    const accepted: TcpSocket[] = [];
+    server.connections.listen((socket) => {
+      accepted.push(socket);
+      socket.data.listen((c) => told.push(c));
+    });
+    await exchangeDespite(
+      pair,
+      async () => net.announceFrom('192.168.1.66', `korvane-${BOB_TOKEN}`, 7000),
+      true,
+    );
+    expect(pair.a.lines('LANROLE')).toEqual(['LANROLE role=dial', 'LANROLE role=dial']);
+    expect(accepted).toHaveLength(1);
+    expect(told).toEqual([]);
+  });
+
+  it('that opens 300 connections at once keeps one waiting and has the rest closed at once', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = net.onLan(alice, '192.168.1.5', BOB_TOKEN);
+    const mallory = net.lan.host('192.168.1.66');
+    const heard = net.hearPhone(mallory);
+    const attempt = a.session.attempt();
+    const peer = await heard;
+    const raws = await Promise.all(Array.from({ length: 300 }, () => net.dialRaw(mallory, peer)));
+    const ended: boolean[] = raws.map(() => false);
+    raws.forEach((r, i) => void r.ended.then(() => (ended[i] = true)));
+    await world.time.advance(500);
+    expect(ended.filter((e) => !e)).toHaveLength(1);
+    expect(a.session.openLinks).toBe(1);
+    await world.time.runUntil(() => !a.session.attempting, 10_000);
+    expect(await attempt).toBeNull();
+    expect(a.session.openLinks).toBe(0);
   });
 });

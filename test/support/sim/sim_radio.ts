@@ -1197,10 +1197,12 @@ export class SimRadio implements MeshMember {
       snr?: number;
       rssi?: number;
       sliceBytes?: number;
+      /** Under the seq of the payload before, as a radio that starts one again. */
+      sameSeq?: boolean;
     } = {},
   ): void {
     if (this.stock) return;
-    this._dtnSeq = (this._dtnSeq + 1) & 0xffff;
+    if (!options.sameSeq) this._dtnSeq = (this._dtnSeq + 1) & 0xffff;
     const slice = options.sliceBytes ?? 162;
     const chunks: Uint8Array[] = [];
     for (let offset = 0; offset < payload.length || (payload.length === 0 && offset === 0); offset += slice) {
