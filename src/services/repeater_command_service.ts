@@ -67,7 +67,8 @@ export interface CommandReply {
   readonly text: string;
   /**
    * The text may as well answer a command that asked for a secret, of an
-   * earlier run or one that gave up waiting: it is masked and means nothing.
+   * earlier run, another screen, or one that gave up waiting: it is masked
+   * and means nothing.
    */
   readonly withheld: boolean;
 }

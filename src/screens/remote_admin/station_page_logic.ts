@@ -128,7 +128,7 @@ export interface CommandExchange {
 
 /**
  * What a command of the page came to: the station's reply (masked when it
- * may answer another's secret read), none, or refused before it went.
+ * may answer a secret read still unanswered), none, or refused before it went.
  */
 type CommandOutcome = CommandReply | 'none' | 'refused';
 
@@ -192,9 +192,9 @@ export class StationPage {
 
   /**
    * The reply, or null when none came, the command never started, or the
-   * reply could as well answer a secret read of another's: a station
-   * repeats no token, so while one may still be answered nothing it says
-   * is read.
+   * reply could as well answer a secret read still unanswered (of an
+   * earlier run, another screen, or one that gave up waiting): a station
+   * repeats no token, so while one may come nothing it says is read.
    */
   async run(command: string, attempts = STATION_COMMAND_ATTEMPTS): Promise<string | null> {
     const outcome = await this._exchange(command, attempts);
