@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1701 keys without arguments. */
+/** The 1702 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -510,6 +510,7 @@ export type AppLocalizationsTextKey =
   | 'repeater_rxAirtime'
   | 'repeater_rxGain'
   | 'repeater_rxGainHelper'
+  | 'repeater_secretReadNotNoted'
   | 'repeater_sendAdvert'
   | 'repeater_sendAdvertSubtitle'
   | 'repeater_sendAdvertZeroHop'
@@ -3511,6 +3512,9 @@ export abstract class AppLocalizations {
 
   /** "Higher sensitivity, more current draw (SX1262/SX1268 only)" */
   declare readonly repeater_rxGainHelper: string;
+
+  /** "Not sent: the app could not save the note it keeps before a command that asks for a secret. Try again." */
+  declare readonly repeater_secretReadNotNoted: string;
 
   /** "Send flood advert" */
   declare readonly repeater_sendAdvert: string;

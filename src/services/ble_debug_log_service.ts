@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import type { Clock } from '../platform/clock';
 import { idleFrameScheduler, type FrameScheduler } from '../platform/frame_scheduler';
 import { COMMAND_TOKEN_BYTES, isSignedTextType, pubKeyToHex, splitCommandToken } from '../connector/korvane_protocol';
+import { COMMAND_REPLY_WINDOW_MS, secretReadStore, type SecretReadStore } from '../storage/secret_read_store';
 
 export const BLE_DEBUG_LOG_CAPACITY = 500;
 const PREVIEW_BYTES = 64;
@@ -287,6 +288,13 @@ export function withCommandSecretsMasked(command: string): string {
   return new TextDecoder().decode(bytes);
 }
 
+/** A text as the frame log keeps a reply it may not show: every character but blanks masked. */
+export function withEveryCharacterMasked(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  maskAll(bytes, 0, bytes.length);
+  return new TextDecoder().decode(bytes);
+}
+
 /** A frame about to be sent, with its secrets cleared as the frame log keeps it. */
 export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
   const copy = frame.slice();
@@ -303,13 +311,12 @@ export function withSentSecretsCleared(frame: Uint8Array): Uint8Array {
 const SECRET_COMMAND_WORDS = ['pass', 'pwd', 'secret', 'private', 'prv', 'key', 'psk', 'token', 'auth', 'cred'];
 const PUBLIC_KEY_WORDS = /pub(lic)?[._-]?key/g;
 
-function namesSecret(command: string): boolean {
+/** Whether the reply to `command` (without its token) may hold a secret. */
+export function commandNamesSecret(command: string): boolean {
   const text = command.toLowerCase().replace(PUBLIC_KEY_WORDS, '');
   return SECRET_COMMAND_WORDS.some((word) => text.includes(word));
 }
 
-/** A command line waits this long for its answer in the log; an answer that comes later is masked. */
-const REPLY_WAIT_MS = 5 * 60_000;
 const COMMANDS_WAITING_MAX = 64;
 const SECRET_NODE_BITS = 4096;
 
@@ -325,7 +332,9 @@ const SECRET_NODE_BITS = 4096;
  * without, and the order of a node's texts proves nothing. Those nodes are
  * kept as bits of a fixed set, so that two sharing a bit mask more, never
  * less; the plain commands waiting are bounded in number and age, and one
- * dropped leaves its answer masked.
+ * dropped leaves its answer masked. What an earlier run asked is told by
+ * the stored secret-read notes: a reply with a token one of them holds is
+ * masked, though a command of this run may carry the same token.
  */
 class CommandReplies {
   private readonly askedForSecret = new Uint8Array(SECRET_NODE_BITS / 8);
@@ -345,7 +354,7 @@ class CommandReplies {
 
   /** Whether a reply of `node` with `token` answers a command waiting that names no secret; that command is answered then. */
   answersPlainCommand(node: string, token: string | null, now: number): boolean {
-    this.waiting = this.waiting.filter((e) => now - e.at <= REPLY_WAIT_MS);
+    this.waiting = this.waiting.filter((e) => now - e.at <= COMMAND_REPLY_WINDOW_MS);
     if (token === null) return false;
     const bit = nodeBit(node);
     if ((this.askedForSecret[bit >> 3]! & (1 << (bit & 7))) !== 0) return false;
@@ -370,11 +379,13 @@ export class BleDebugLogService extends ChangeNotifier {
   private readonly _commandReplies = new CommandReplies();
   private readonly clock: Clock;
   private readonly frameScheduler: FrameScheduler;
+  private readonly secretReads: SecretReadStore;
 
-  constructor(options: { clock: Clock; frameScheduler?: FrameScheduler }) {
+  constructor(options: { clock: Clock; frameScheduler?: FrameScheduler; secretReads?: SecretReadStore }) {
     super();
     this.clock = options.clock;
     this.frameScheduler = options.frameScheduler ?? idleFrameScheduler;
+    this.secretReads = options.secretReads ?? secretReadStore;
   }
 
   get entries(): readonly BleDebugLogEntry[] {
@@ -421,7 +432,7 @@ export class BleDebugLogService extends ChangeNotifier {
       if (isSentCommandLine(copy)) {
         const command = new TextDecoder().decode(copy.subarray(SENT_COMMAND_OFFSET, textEnd(copy, SENT_COMMAND_OFFSET)));
         const { token, rest } = splitCommandToken(command);
-        this._commandReplies.sent(pubKeyToHex(copy.subarray(7, 13)), token, namesSecret(rest), this.clock.now());
+        this._commandReplies.sent(pubKeyToHex(copy.subarray(7, 13)), token, commandNamesSecret(rest), this.clock.now());
       }
       clearSentSecrets(copy);
     } else if (code === RESP_CODE_CHANNEL_INFO) {
@@ -433,7 +444,9 @@ export class BleDebugLogService extends ChangeNotifier {
       const head = new TextDecoder().decode(copy.subarray(text.offset, Math.min(copy.length, text.offset + COMMAND_TOKEN_BYTES)));
       const { token } = splitCommandToken(head);
       const value = token === null ? text.offset : text.offset + COMMAND_TOKEN_BYTES;
-      if (this._commandReplies.answersPlainCommand(text.senderPrefix, token, this.clock.now())) maskAfterSecretWord(copy, value, textEnd(copy, value));
+      const now = this.clock.now();
+      const askedBefore = token !== null && (this.secretReads.live(text.senderPrefix, now)?.tokens.includes(token) ?? false);
+      if (!askedBefore && this._commandReplies.answersPlainCommand(text.senderPrefix, token, now)) maskAfterSecretWord(copy, value, textEnd(copy, value));
       else maskAll(copy, value, copy.length);
     }
   }

@@ -16,6 +16,11 @@ import { captureAppLog } from '../support/log_capture';
 import { withStation, type StationMesh } from '../support/station_mesh';
 import { CMD, NODE_TYPE, PUSH, SimNode, type SimMesh, type SimRadio } from '../support/sim';
 import { RepeaterLoginService } from '../../src/services/repeater_login_service';
+import type { KorvaneConnector } from '../../src/connector/korvane_connector';
+import type { Contact } from '../../src/models/contact';
+import { COMMAND_REPLY_WINDOW_MS } from '../../src/storage/secret_read_store';
+import { restartedApp } from '../support/app_restart';
+import { arm, ranUnderClock } from '../support/write_faults';
 
 const l10n = lookupAppLocalizations('en');
 const rig = linkedRigs();
@@ -72,33 +77,42 @@ interface Visit extends StationMesh {
   settle: <T>(p: Promise<T>) => Promise<T>;
 }
 
-async function visit(
-  options: { releases?: FirmwareRelease[]; pulled?: string | null; usb?: boolean; firmwareVersion?: string; beforeLink?: (mesh: SimMesh) => void } = {},
-): Promise<Visit> {
-  const r = await rig();
-  const s = await withStation(r, { firmwareVersion: options.firmwareVersion }, options.beforeLink);
-  const route = await r.run(r.connector.preparePathForContactSend(s.contact));
-  expect(await r.run(r.connector.loginToRepeater(s.contact, 'letmein', route))).toMatchObject({ kind: 'success' });
-  const ui = new ScriptedUi();
-  let fetched = 0;
-  const page = new StationPage(
+interface PageOptions {
+  releases?: FirmwareRelease[];
+  pulled?: string | null;
+  usb?: boolean;
+}
+
+/** The page over `connector`, logged in to the station, with `ui` playing the screen; `fetched` counts catalogue fetches. */
+async function openPage(r: LinkedRig, connector: KorvaneConnector, contact: Contact, ui: ScriptedUi, options: PageOptions = {}, fetched = () => undefined): Promise<StationPage> {
+  const route = await r.run(connector.preparePathForContactSend(contact));
+  expect(await r.run(connector.loginToRepeater(contact, 'letmein', route))).toMatchObject({ kind: 'success' });
+  return new StationPage(
     {
-      connector: r.connector,
+      connector,
       time: r.time,
       l10n: () => l10n,
       catalogue: {
         fetch: () => {
-          fetched++;
+          fetched();
           return Promise.resolve(options.releases ?? []);
         },
       },
       pulledPackage: { read: () => Promise.resolve(options.pulled ?? null) },
       usbCableAttached: () => Promise.resolve(options.usb ?? false),
     },
-    s.contact,
+    contact,
     'letmein',
     ui,
   );
+}
+
+async function visit(options: PageOptions & { firmwareVersion?: string; beforeLink?: (mesh: SimMesh) => void } = {}): Promise<Visit> {
+  const r = await rig();
+  const s = await withStation(r, { firmwareVersion: options.firmwareVersion }, options.beforeLink);
+  const ui = new ScriptedUi();
+  let fetched = 0;
+  const page = await openPage(r, r.connector, s.contact, ui, options, () => void fetched++);
   const settle = <T,>(p: Promise<T>) => r.run(p, { maxMs: 3_600_000 });
   return { r, ...s, page, ui, fetches: () => fetched, settle };
 }
@@ -407,5 +421,83 @@ describe('the station login', () => {
     expect(r.radio.journal.received(CMD.SEND_LOGIN)).toHaveLength(5);
     expect(r.radio.journal.sent(PUSH.LOGIN_FAIL)).toEqual([]);
     expect(s.station.node.sessions.size).toBe(0);
+  });
+});
+
+describe('the station page while a secret read of an earlier run may still be answered', () => {
+  const KEY = 'c0ffee'.repeat(21) + 'ab';
+  const MASKED = `* ${'*'.repeat(KEY.length)}`;
+
+  /** The earlier run typed "get prv.key" and stopped while the answer was on its way; the new run opens the page afresh. */
+  async function afterRestart() {
+    const v = await visit();
+    v.station.lost.add('get prv.key');
+    const asked = v.r.time.now();
+    void v.page.sendTyped('get prv.key');
+    await v.r.time.runUntil(() => v.station.commands.includes('get prv.key'), 10_000);
+    v.page.close();
+    const app = await restartedApp(v.r);
+    const ui = new ScriptedUi();
+    const page = await openPage(v.r, app.connector, v.contact, ui);
+    return { ...v, app, page, ui, asked };
+  }
+
+  /** Plays `action`; the late answer comes while `command`, the first it sends, waits for its own reply, which is lost. */
+  async function lateAnswerDuring(x: Awaited<ReturnType<typeof afterRestart>>, command: string, action: () => Promise<unknown>): Promise<void> {
+    const sent = x.station.commands.length;
+    x.station.lost.add(command);
+    const acting = action();
+    await x.r.time.runUntil(() => x.station.commands.slice(sent).includes(command), 10_000);
+    x.station.lost.delete(command);
+    x.station.node.sendText(x.r.radio.publicKey, `> ${KEY}`, { textType: 1 });
+    await x.settle(acting);
+  }
+
+  it.each([
+    { what: "the page's own status", command: 'status', act: (page: StationPage) => page.refresh(), history: [], said: [] },
+    { what: 'a typed command', command: 'region', act: (page: StationPage) => page.sendTyped('region'), history: [{ command: 'region', reply: MASKED }], said: [] },
+    { what: "a control's command", command: 'ble on', act: (page: StationPage) => page.toggleBluetooth(), history: [], said: [MASKED] },
+  ])('shows nothing of the late answer that comes while $what waits: no status, and masked in the history or the message', async ({ command, act, history, said }) => {
+    const x = await afterRestart();
+    await lateAnswerDuring(x, command, () => act(x.page));
+    expect({ status: x.page.status, version: x.page.version, history: x.page.history, said: x.ui.said }).toEqual({ status: null, version: null, history, said });
+    // The texts the radio handed over (the simulated air's raw packets carry them unsealed, as no radio's do).
+    const received = x.app.log.entries.filter((e) => e.bytes[0] === 7 || e.bytes[0] === 16);
+    expect(received.length).toBeGreaterThan(0);
+    expect(received.filter((e) => new TextDecoder().decode(e.bytes).includes(KEY))).toEqual([]);
+    x.page.close();
+    x.app.connector.dispose();
+  });
+
+  it('reads and shows what the station says once the window of that secret read has passed', async () => {
+    const x = await afterRestart();
+    await x.settle(x.page.refresh());
+    expect(x.page.status).toBeNull();
+    await x.r.time.advance(x.asked + COMMAND_REPLY_WINDOW_MS - x.r.time.now());
+    await x.settle(x.page.refresh());
+    expect(x.page.status?.records).toBe(12n);
+    await x.settle(x.page.sendTyped('region'));
+    expect(x.page.history).toEqual([{ command: 'region', reply: 'region: EU868 (home) scope=*' }]);
+    x.page.close();
+    x.app.connector.dispose();
+  });
+
+  it.each([
+    { faults: { failAt: 1 }, label: 'the note is not saved', stop: false },
+    { faults: { stopAfter: 0 }, label: 'the app stops before the note lands', stop: true },
+  ])('sends no command that names a secret when $label, and says so', async (fault) => {
+    const v = await visit();
+    arm(v.r.platform.preferences.faults, fault);
+    const typed = v.page.sendTyped('get prv.key');
+    await ranUnderClock(v.r.time, typed, v.r.platform.preferences.faults);
+    // Nor did the radio get it to send.
+    expect(v.r.radio.journal.received(CMD.SEND_TXT_MSG).filter((e) => new TextDecoder().decode(e.bytes).includes('get prv.key'))).toEqual([]);
+    if (fault.stop) return;
+    expect(v.station.commands).not.toContain('get prv.key');
+    expect(v.page.history).toEqual([{ command: 'get prv.key', reply: l10n.repeater_secretReadNotNoted }]);
+    expect(v.page.errorText).toBe(l10n.repeater_secretReadNotNoted);
+    // Noted the next time, it goes.
+    await v.settle(v.page.sendTyped('get prv.key'));
+    expect(v.station.commands).toContain('get prv.key');
   });
 });

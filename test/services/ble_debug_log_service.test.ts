@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BleDebugLogService, BleDebugLogEntry, BleRawLogRxEntry } from '../../src/services/ble_debug_log_service';
-import { VirtualTime } from '../../src/platform/memory';
+import { MemoryPreferencesBackend, VirtualTime } from '../../src/platform/memory';
 import type { FrameScheduler } from '../../src/platform/frame_scheduler';
 import { CMD } from '../support/sim';
 import { bleLogCopyText, frameCopyText } from '../../src/screens/debug_log_logic';
@@ -9,6 +9,7 @@ import { RepeaterCommandService } from '../../src/services/repeater_command_serv
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { readNodeTexts, withRepeater } from '../support/repeater_mesh';
 import { withStation } from '../support/station_mesh';
+import { restartedApp } from '../support/app_restart';
 import { KorvaneConnector } from '../../src/connector/korvane_connector';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
 import { StationPage, type StationPageUi } from '../../src/screens/remote_admin/station_page_logic';
@@ -16,6 +17,8 @@ import { parseContactMessageText, pubKeyToHex } from '../../src/connector/korvan
 import type { SecureRandom } from '../../src/platform/random';
 import type { StreamSubscription } from '../../src/utils/event_stream';
 import type { Contact } from '../../src/models/contact';
+import { MirroredPreferenceStore } from '../../src/platform/preference_store';
+import { COMMAND_REPLY_WINDOW_MS, SecretReadStore } from '../../src/storage/secret_read_store';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -284,6 +287,26 @@ describe('BleDebugLogService secrets', () => {
     expect(log.entries.slice(2).map((e) => cliText(e))).toEqual(masked ? [`${token}* ************`, '07|******'] : [`${token}> 9f86d081884c`, '07|v1.9.1']);
   });
 
+  it("masks a reply with a token an earlier run's secret read of that node carried, though a command of this run waits with it, until its window passes", async () => {
+    const prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
+    const notes = new SecretReadStore(() => prefs);
+    const time = new VirtualTime();
+    await notes.note(pubKeyToHex(Uint8Array.from(NODE)), '06|', time.now(), 'ee');
+    const log = new BleDebugLogService({ clock: time, secretReads: notes });
+    const exchange = (command: string, reply: string, node = NODE) => {
+      log.logFrame(cliFrame(command, node), true);
+      log.logFrame(cliReply(reply, 7, node), false);
+      return cliText(log.entries.at(-1)!);
+    };
+    expect([exchange('06|ver', '06|> c0ffee'), exchange('07|ver', '07|v1.9.1'), exchange('06|ver', '06|v1.9.1', OTHER_NODE)]).toEqual([
+      '06|* ******',
+      '07|v1.9.1',
+      '06|v1.9.1',
+    ]);
+    await time.advance(COMMAND_REPLY_WINDOW_MS);
+    expect(exchange('06|ver', '06|v1.9.1')).toBe('06|v1.9.1');
+  });
+
   it('a node asked for a secret keeps its replies masked, whatever the other nodes do', () => {
     const { log } = makeLog();
     log.logFrame(cliFrame('06|get guest.password'), true);
@@ -422,18 +445,6 @@ describe('the frame log of a command line to the simulated repeater', () => {
     log.entries.filter((e) => !e.isTx && (e.bytes[0] === 7 || e.bytes[0] === 16)).map((e) => new TextDecoder().decode(e.bytes.subarray(e.bytes[0] === 16 ? 16 : 13)));
   const PRV_KEY = 'c0ffee'.repeat(21) + 'ab';
 
-  /** The same app started afresh on the same platform and radio, with a frame log of its own. */
-  async function restartedApp(r: LinkedRig) {
-    await r.run(r.connector.disconnect({ manual: true }));
-    r.connector.dispose();
-    const connector = new KorvaneConnector({ platform: r.platform, notifications: null });
-    const log = new BleDebugLogService({ clock: r.time });
-    connector.initialize(r.settings, r.pathHistory, null, { bleDebugLogService: log });
-    await r.run(connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));
-    await r.time.advance(2000);
-    return { connector, log };
-  }
-
   it.each<{ order: string; delayMs: (command: string) => number; play: (x: Awaited<ReturnType<typeof loggedIn>>) => Promise<BleDebugLogService[]> }>([
     {
       order: 'after an app restart, the radio hands over the queued reply to "get prv.key"; the new app then reads the name',
@@ -457,10 +468,15 @@ describe('the frame log of a command line to the simulated repeater', () => {
         return [log, app.log];
       },
     },
-    {
-      order: 'after an app restart, the late reply to "get prv.key" comes while the new app waits for "ver"',
-      delayMs: (c) => (c === 'get prv.key' ? 20_000 : 2_000),
-      play: async ({ r, log, contact }) => {
+    // After an app restart, the late reply to "get prv.key" comes while a new screen waits for "ver";
+    // its tokens start elsewhere or where the earlier screen's did, and the token a secret read carried is not handed out.
+    ...[
+      { from: 0x5a, answer: /^5A\|v1\.9\.1/ },
+      { from: 0x00, answer: /^01\|v1\.9\.1/ },
+    ].map(({ from, answer }) => ({
+      order: `after a restart, new tokens from ${from.toString(16).toUpperCase().padStart(2, '0')}`,
+      delayMs: (c: string) => (c === 'get prv.key' ? 20_000 : 2_000),
+      play: async ({ r, log, contact }: Awaited<ReturnType<typeof loggedIn>>) => {
         const started = r.time.now();
         const before = new RepeaterCommandService(r.connector, r.time, startingAt(0));
         void before.sendCommand(contact, 'get prv.key', { retries: 1 }).catch(() => undefined);
@@ -468,19 +484,18 @@ describe('the frame log of a command line to the simulated repeater', () => {
         const app = await restartedApp(r);
         const route = await r.run(app.connector.preparePathForContactSend(contact));
         await r.run(app.connector.loginToRepeater(contact, 'secret', route));
-        // A new screen of the new app, its tokens drawn afresh.
-        const after = new RepeaterCommandService(app.connector, r.time, startingAt(0x5a));
+        const after = new RepeaterCommandService(app.connector, r.time, startingAt(from));
         const listening = feed(app.connector, after);
         await r.time.advance(started + 19_000 - r.time.now());
         const version = await r.run(after.sendCommand(contact, 'ver', { retries: 1 }));
         expect(version).toMatch(/^v1\.9\.1/);
-        expect(replies(app.log)).toEqual([`00|* ${'*'.repeat(128)}`, expect.stringMatching(/^5A\|v1\.9\.1/)]);
+        expect(replies(app.log)).toEqual([`00|* ${'*'.repeat(128)}`, expect.stringMatching(answer)]);
         listening.cancel();
         after.dispose();
         app.connector.dispose();
         return [log, app.log];
       },
-    },
+    })),
     {
       order: 'the reply comes after the 5-minute expiry',
       delayMs: (c) => (c === 'get prv.key' ? 6 * 60_000 : 20),
@@ -577,7 +592,9 @@ describe('the frame log of a command line to the simulated repeater', () => {
     station.node.sendText(r.radio.publicKey, `> ${PRV_KEY}`, { textType: 1 });
     await r.run(refreshing);
     await r.time.advance(2000);
-    expect(replies(app.log).length).toBeGreaterThan(1);
+    // The page takes nothing from it (its status stays unread), and the log keeps it masked.
+    expect(after.status).toBeNull();
+    expect(replies(app.log)).toEqual([`* ${'*'.repeat(128)}`]);
     expect(logged(app.log).filter((t) => t.includes(PRV_KEY) || t.toLowerCase().includes(hexOf(PRV_KEY)))).toEqual([]);
     after.close();
     app.connector.dispose();

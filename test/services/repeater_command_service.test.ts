@@ -3,10 +3,13 @@ import { Contact } from '../../src/models/contact';
 import { PathSelection } from '../../src/models/path_selection';
 import { VirtualTime } from '../../src/platform/memory/virtual_time';
 import type { SecureRandom } from '../../src/platform/random';
-import { RepeaterCommandService, type RepeaterCommandConnector } from '../../src/services/repeater_command_service';
+import { RepeaterCommandService, SecretReadNotNotedError, type RepeaterCommandConnector } from '../../src/services/repeater_command_service';
+import { COMMAND_REPLY_WINDOW_MS } from '../../src/storage/secret_read_store';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { readNodeTexts, withRepeater, type RepeaterMesh } from '../support/repeater_mesh';
 import { CMD } from '../support/sim';
+import { withStation } from '../support/station_mesh';
+import { arm } from '../support/write_faults';
 
 const rig = linkedRigs();
 
@@ -243,5 +246,86 @@ describe('command time-outs and tokens', () => {
     }
     // All 32 alike would happen once in 256^31 runs.
     expect(new Set(quiet.frames.map((f) => textOf(f).slice(0, 3))).size).toBeGreaterThan(1);
+  });
+});
+
+describe('replies while a secret read of the node may still be answered', () => {
+  const unprefixed = { usePrefix: false, retries: 1 };
+
+  /** A station (it repeats no token) logged in to; `screen()` opens a command service fed its texts, as a screen does. */
+  async function stationSession() {
+    const r = await rig();
+    const s = await withStation(r);
+    const route = await r.run(r.connector.preparePathForContactSend(s.contact));
+    await r.run(r.connector.loginToRepeater(s.contact, 'letmein', route));
+    s.station.scripted.set('get prv.key', `> ${'c0ffee'.repeat(21)}ab`);
+    const screen = () => {
+      const service = new RepeaterCommandService(r.connector, r.time);
+      readNodeTexts(r, (contact, text) => service.handleResponse(contact, text));
+      return service;
+    };
+    return { r, ...s, screen };
+  }
+  type Session = Awaited<ReturnType<typeof stationSession>> & { service: RepeaterCommandService };
+  const readKey = ({ r, contact, service }: Session, retries = 1) => r.run(service.sendCommand(contact, 'get prv.key', { ...unprefixed, retries }));
+
+  it.each<{ by: string; before: (x: Session) => Promise<unknown>; withheld: boolean }>([
+    { by: 'nobody', before: async () => undefined, withheld: false },
+    { by: 'this screen, answered', before: (x) => readKey(x), withheld: false },
+    {
+      by: 'this screen, given up after its time-out',
+      before: (x) => {
+        x.station.lost.add('get prv.key');
+        return readKey(x).catch(() => undefined);
+      },
+      withheld: true,
+    },
+    {
+      by: 'this screen, answered at its second attempt only',
+      before: (x) => {
+        x.station.loseNext = 1;
+        return readKey(x, 2);
+      },
+      withheld: true,
+    },
+    {
+      by: 'another screen, closed while its answer was on its way',
+      before: async (x) => {
+        x.station.lost.add('get prv.key');
+        const other = x.screen();
+        void other.sendCommand(x.contact, 'get prv.key', unprefixed).catch(() => undefined);
+        await x.r.time.runUntil(() => x.station.commands.includes('get prv.key'), 10_000);
+        other.dispose();
+      },
+      withheld: true,
+    },
+    {
+      by: 'another screen, its window passed',
+      before: async (x) => {
+        await readKey({ ...x, service: x.screen() });
+        await x.r.time.advance(COMMAND_REPLY_WINDOW_MS);
+      },
+      withheld: false,
+    },
+  ])('after a secret read by $by, gives a reply without a token withheld and masked: $withheld', async ({ before, withheld }) => {
+    const x = await stationSession();
+    const session = { ...x, service: x.screen() };
+    await before(session);
+    x.station.lost.clear();
+    const reply = await x.r.run(session.service.exchange(x.contact, 'status', unprefixed));
+    expect(reply.withheld).toBe(withheld);
+    expect(reply.text).toMatch(withheld ? /^[* ]+$/ : /recs=12 /);
+  });
+
+  it('sends no attempt of a command that names a secret when its note is not saved', async () => {
+    const { r, contact, service } = await adminSession();
+    arm(r.platform.preferences.faults, { faults: { failAt: 1 }, label: 'the note fails', stop: false });
+    const outcome = outcomeOf(service.sendCommand(contact, 'get prv.key', { retries: 3 }));
+    await r.time.runUntil(() => outcome() !== undefined, 60_000);
+    expect(outcome()).toEqual({ error: new SecretReadNotNotedError(null).message });
+    expect(commandTexts(r)).toEqual([]);
+    // Noted the next time, it goes.
+    await r.run(service.sendCommand(contact, 'get prv.key', { retries: 1 }));
+    expect(commandTexts(r)).toEqual([expect.stringMatching(/^[0-9A-F]{2}\|get prv\.key$/)]);
   });
 });

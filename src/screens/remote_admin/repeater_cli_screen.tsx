@@ -27,7 +27,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations_base';
 import { useL10n } from '../../l10n/l10n_react';
 import type { Contact } from '../../models/contact';
 import { currentPlatform } from '../../platform/platform';
-import { CommandTooLongError, maxCommandBytes } from '../../services/repeater_command_service';
+import { CommandTooLongError, maxCommandBytes, SecretReadNotNotedError } from '../../services/repeater_command_service';
 import { MeshTheme } from '../../theme/mesh_theme';
 import { DebugFrameViewer } from '../../widgets/debug_frame_viewer';
 import { byteCounter } from '../../widgets/byte_count_input_logic';
@@ -143,7 +143,9 @@ function RepeaterCliScreen({ contact }: { contact: Contact }) {
             ? l10n.repeater_tooLongToSend(error.maxBytes)
             : error instanceof PasswordTooLongError
               ? l10n.repeater_tooLongForLogin(error.maxBytes)
-              : m,
+              : error instanceof SecretReadNotNotedError
+                ? l10n.repeater_secretReadNotNoted
+                : m,
         ),
       ),
   );

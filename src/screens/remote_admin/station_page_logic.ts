@@ -25,7 +25,7 @@ import type { FirmwareRelease } from '../../services/dfu/firmware_catalog';
 import { releaseFor, STATION_ENVIRONMENT, updateIsAvailable } from '../../services/dfu/korvane_version';
 import { stationUpdateOfferBody } from '../../services/dfu/station_update_offer';
 import { withCommandSecretsMasked } from '../../services/ble_debug_log_service';
-import { RepeaterCommandService } from '../../services/repeater_command_service';
+import { RepeaterCommandService, SecretReadNotNotedError, type CommandReply } from '../../services/repeater_command_service';
 import { appLogger } from '../../utils/app_logger';
 import type { StreamSubscription } from '../../utils/event_stream';
 
@@ -126,6 +126,12 @@ export interface CommandExchange {
   readonly reply: string;
 }
 
+/**
+ * What a command of the page came to: the station's reply (masked when it
+ * may answer a secret read still unanswered), none, or refused before it went.
+ */
+type CommandOutcome = CommandReply | 'none' | 'refused';
+
 export type LoopDetectLevel = 'off' | 'minimal' | 'moderate' | 'strict';
 export const LOOP_DETECT_LEVELS: readonly LoopDetectLevel[] = ['off', 'minimal', 'moderate', 'strict'];
 
@@ -184,28 +190,39 @@ export class StationPage {
     return this.status?.id ?? this.contact.publicKeyHex.slice(0, 8);
   }
 
-  /** The reply, or null when none came or the command never started. */
+  /**
+   * The reply, or null when none came, the command never started, or the
+   * reply could as well answer a secret read still unanswered (of an
+   * earlier run, another screen, or one that gave up waiting): a station
+   * repeats no token, so while one may come nothing it says is read.
+   */
   async run(command: string, attempts = STATION_COMMAND_ATTEMPTS): Promise<string | null> {
+    const outcome = await this._exchange(command, attempts);
+    return typeof outcome === 'string' || outcome.withheld ? null : outcome.text;
+  }
+
+  private async _exchange(command: string, attempts = STATION_COMMAND_ATTEMPTS): Promise<CommandOutcome> {
     const { time } = this.deps;
     const deadline = time.now() + STATION_SETTLE_MS;
     while (this.busy) {
       if (time.now() >= deadline) break;
       await time.delay(STATION_SETTLE_POLL_MS);
-      if (this._closed) return null;
+      if (this._closed) return 'none';
     }
     if (this.busy) {
       appLogger.warn(`Station: "${withCommandSecretsMasked(command)}" gave up waiting for the page to settle`, { tag: 'Station' });
-      return null;
+      return 'none';
     }
-    if (this._closed) return null;
+    if (this._closed) return 'none';
     this.busy = true;
     this.errorText = null;
     this._changed();
     try {
-      return await this.commands.sendCommand(this.contact, command, { usePrefix: false, retries: attempts });
-    } catch {
-      if (!this._closed) this.errorText = this.deps.l10n().station_failed;
-      return null;
+      return await this.commands.exchange(this.contact, command, { usePrefix: false, retries: attempts });
+    } catch (error) {
+      const refused = error instanceof SecretReadNotNotedError;
+      if (!this._closed) this.errorText = refused ? this.deps.l10n().repeater_secretReadNotNoted : this.deps.l10n().station_failed;
+      return refused ? 'refused' : 'none';
     } finally {
       if (!this._closed) {
         this.busy = false;
@@ -215,16 +232,21 @@ export class StationPage {
   }
 
   async runThenRefresh(command: string, onReply?: (reply: string) => void): Promise<void> {
-    const reply = await this.run(command);
+    const outcome = await this._exchange(command);
     if (this._closed) return;
-    if (reply === null) {
-      this.ui.say(this.deps.l10n().station_noReply);
+    if (typeof outcome === 'string') {
+      this.ui.say(this._noReplyText(outcome));
       return;
     }
-    const trimmed = reply.trim();
+    const trimmed = outcome.text.trim();
     this.ui.say(trimmed === '' ? this.deps.l10n().station_done : trimmed);
-    onReply?.(reply);
+    if (!outcome.withheld) onReply?.(outcome.text);
     await this.refresh();
+  }
+
+  private _noReplyText(outcome: 'none' | 'refused'): string {
+    const l10n = this.deps.l10n();
+    return outcome === 'refused' ? l10n.repeater_secretReadNotNoted : l10n.station_noReply;
   }
 
   async refresh(): Promise<void> {
@@ -394,9 +416,10 @@ export class StationPage {
   async sendTyped(text: string): Promise<boolean> {
     const command = text.trim();
     if (command === '') return false;
-    const reply = await this.run(command);
+    const outcome = await this._exchange(command);
     if (this._closed) return true;
-    this.history = [...this.history, { command, reply: reply === null ? this.deps.l10n().station_noReply : reply.trim() }].slice(-STATION_COMMAND_HISTORY);
+    const reply = typeof outcome === 'string' ? this._noReplyText(outcome) : outcome.text.trim();
+    this.history = [...this.history, { command, reply }].slice(-STATION_COMMAND_HISTORY);
     this._changed();
     return true;
   }
