@@ -17,10 +17,12 @@ import type { PeerCapabilityStore } from '../../storage/peer_capability_store';
 import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
+import { INT64_MAX } from '../../utils/int64';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
 import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
 import { SettledKillStore } from '../../storage/settled_kill_store';
 import { UnopenedCopies } from './carry_unopened';
+import { locallyBounded } from './carry_times';
 
 // Collaborators, as small as the carry layer uses them.
 
@@ -68,7 +70,7 @@ export interface CarryKeyBook {
   acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome>;
 }
 
-export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'remove' | 'expire'>;
+export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'take' | 'roomFor' | 'reserve' | 'release' | 'giverOf' | 'remove' | 'expire'>;
 export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
 export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
 export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
@@ -223,6 +225,8 @@ export function peerNameOf(run: CarryRun): string {
 }
 
 export const UNNAMED_PEER = 'unnamed';
+/** The giver of copies that came unasked, which no frame names: the held store and the kills keep them apart from asked ones. */
+export const UNASKED_GIVER = 'unasked';
 
 /**
  * The name under which an ask is spaced: over the radio the heard peer,
@@ -343,11 +347,15 @@ export class CarryCore {
         }
       }
       if (!this.settled.loaded) {
+        const now = Math.trunc(this.nowMs());
+        let bounded = false;
         try {
-          this.settled.load(Math.trunc(this.nowMs()), this.mayExpire());
+          bounded = this.settled.load(now, this.mayExpire(), locallyBounded(INT64_MAX, now));
         } catch (error) {
           this.log(`settled kills could not be read, starting empty: ${failureTypeName(error)}`);
         }
+        // An earlier version kept the times copies claimed: those held to what a copy may live are written so.
+        if (bounded) await this.settled.save().catch((error: unknown) => this.log(`settled kills could not be saved: ${failureTypeName(error)}`));
       }
       return value;
     });
@@ -396,6 +404,9 @@ export class CarryCore {
   heldIds(): Set<string> {
     return new Set(this.held.held().map((m) => m.id));
   }
+
+  /** The held ids, looked up in the store as asked. */
+  readonly heldLookup = { has: (id: string): boolean => this.held.contains(id) };
 
   /** Forgets direct deliveries and last copies handed of messages that are no longer held. */
   dropAttemptsNotHeld(): void {
