@@ -7,7 +7,7 @@ import { INT64_MAX, isInt64 } from '../utils/int64';
  * arrays in memory, its places in the list and the index, and its row's
  * share of the table and its indexes.
  */
-export const HELD_COPY_OVERHEAD_BYTES = 1536;
+export const HELD_COPY_OVERHEAD_BYTES = 2048;
 
 export interface HeldMessageFields {
   readonly id: string;
