@@ -318,6 +318,17 @@ export class KillIndexStore {
     this._unverifiedGivers.delete(id);
   }
 
+  /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
+  boundUntils(untilAtMostMs: bigint): boolean {
+    let bounded = false;
+    for (const [id, until] of this._index) {
+      if (until <= untilAtMostMs) continue;
+      this._index.set(id, untilAtMostMs);
+      bounded = true;
+    }
+    return bounded;
+  }
+
   isKilled(id: string): boolean {
     return this._index.has(id);
   }

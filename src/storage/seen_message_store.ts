@@ -69,6 +69,17 @@ export class SeenMessageStore {
     this._prune(toInt64(nowMs), mayExpire);
   }
 
+  /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
+  boundUntils(untilAtMostMs: bigint): boolean {
+    let bounded = false;
+    for (const [id, until] of this._until) {
+      if (until <= untilAtMostMs) continue;
+      this._until.set(id, untilAtMostMs);
+      bounded = true;
+    }
+    return bounded;
+  }
+
   contains(id: string): boolean {
     return this._until.has(id);
   }

@@ -6,8 +6,12 @@ import { HeldMessage } from '../../src/models/held_message';
 import { KillRecord } from '../../src/models/kill_record';
 import { encodeDeliver, encodeKillPage, fragmentCountFor } from '../../src/services/carry/carry_frames';
 import { CarryOccupancy } from '../../src/storage/held_message_store';
-import { KILL_INDEX_CAPACITY } from '../../src/storage/kill_index_store';
-import { SETTLED_PER_SENDER } from '../../src/storage/settled_kill_store';
+import { KILL_INDEX_CAPACITY, KILL_INDEX_PREFIX } from '../../src/storage/kill_index_store';
+import { PrefsManager } from '../../src/storage/prefs_manager';
+import { SETTLED_KILLS_PREFIX, SETTLED_PER_SENDER } from '../../src/storage/settled_kill_store';
+import { UNOPENED_COPIES_PREFIX } from '../../src/storage/unopened_copy_store';
+import { SEEN_MESSAGES_PREFIX } from '../../src/storage/seen_message_store';
+import { KEPT_AFTER_ARRIVAL_MS } from '../../src/services/carry/carry_times';
 import { carryWorldPerTest, delivered, phonesOf, type CarryEndpoint, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 
 const DAY = 86_400_000;
@@ -150,5 +154,31 @@ describe('a long message that claims a creation ahead of this phone', () => {
     await world.time.advance(DAY + 1000);
     for (const f of fragments) await relay.carry.takeIn(f);
     expect(relay.heldIds()).toEqual([long.id]);
+  });
+});
+
+describe('times an earlier version kept as copies claimed them', () => {
+  const FAR = BigInt(Date.UTC(2101, 0, 1));
+  const idOf = (n: number) => n.toString(16).padStart(24, '0');
+  const kill = (n: number) => new KillRecord('delivered', idOf(n), new Uint8Array(12).fill(n));
+  /** The time stored under `key` of a phone's preferences: the value, or the member `at` of the list it is. */
+  const stored = (p: CarryPhone, key: string, at = 0) => {
+    const text = p.prefs.getString(key) ?? PrefsManager.instance.getString(key);
+    const value: unknown = text === undefined ? null : JSON.parse(text.slice(text.indexOf(' ') + 1));
+    return BigInt(String(Array.isArray(value) ? value[at] : value));
+  };
+  it.each<[string, (p: CarryPhone) => Promise<unknown>, (p: CarryPhone) => bigint]>([
+    ['the settled ids', (p) => p.prefs.setString(`${SETTLED_KILLS_PREFIX}${idOf(1)}`, `0 [${FAR},"${pubKeyToHex(kill(1).encode())}"]`),
+      (p) => stored(p, `${SETTLED_KILLS_PREFIX}${idOf(1)}`)],
+    ['the unopened copies', (p) => p.prefs.setString(`${UNOPENED_COPIES_PREFIX}${idOf(2)}`, `0 ["${'ab'.repeat(12)}","","",${FAR},0]`),
+      (p) => stored(p, `${UNOPENED_COPIES_PREFIX}${idOf(2)}`, 3)],
+    ['the seen ids', async (p) => p.seen.remember(idOf(3), FAR, world.time.now(), true), (p) => stored(p, `${SEEN_MESSAGES_PREFIX}${idOf(3)}`)],
+    ['the kills learned', async (p) => void p.kills.remember(idOf(4), FAR, world.time.now(), new Set(), true, kill(4)), (p) => stored(p, `${KILL_INDEX_PREFIX}${idOf(4)}`)],
+  ])('are held to what a copy may live from the next start, and written so: %s', async (_name, keep, read) => {
+    const [phone] = await phonesOf(world, 'phone');
+    await keep(phone);
+    await phone.restart();
+    await phone.carry.onPayload(new Uint8Array(0));
+    expect(read(phone)).toBe(BigInt(world.time.now()) + KEPT_AFTER_ARRIVAL_MS);
   });
 });

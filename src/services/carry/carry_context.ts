@@ -71,8 +71,8 @@ export interface CarryKeyBook {
 }
 
 export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'take' | 'roomFor' | 'reserve' | 'release' | 'giverOf' | 'remove' | 'expire'>;
-export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
-export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
+export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save' | 'boundUntils'>;
+export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save' | 'boundUntils'>;
 export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
 
 export interface CarryServiceDeps {
@@ -339,24 +339,27 @@ export class CarryCore {
     // The assemblies are read once the stores they are checked against are.
     this.ready = (deps.ready ?? Promise.resolve()).then(async (value) => {
       await this.fragments?.load();
+      // An earlier version kept the times copies claimed: those held to what a copy may live from now are written so.
+      const now = Math.trunc(this.nowMs());
+      const atMost = locallyBounded(INT64_MAX, now);
+      const bounded: { save(): Promise<void> }[] = [];
       if (!unopenedStore.loaded) {
         try {
-          unopenedStore.load(Math.trunc(this.nowMs()), this.mayExpire());
+          if (unopenedStore.load(now, this.mayExpire(), atMost)) bounded.push(unopenedStore);
         } catch (error) {
           this.log(`unopened copies could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
       if (!this.settled.loaded) {
-        const now = Math.trunc(this.nowMs());
-        let bounded = false;
         try {
-          bounded = this.settled.load(now, this.mayExpire(), locallyBounded(INT64_MAX, now));
+          if (this.settled.load(now, this.mayExpire(), atMost)) bounded.push(this.settled);
         } catch (error) {
           this.log(`settled kills could not be read, starting empty: ${failureTypeName(error)}`);
         }
-        // An earlier version kept the times copies claimed: those held to what a copy may live are written so.
-        if (bounded) await this.settled.save().catch((error: unknown) => this.log(`settled kills could not be saved: ${failureTypeName(error)}`));
       }
+      if (this.seen.boundUntils(atMost)) bounded.push(this.seen);
+      if (this.kills.boundUntils(atMost)) bounded.push(this.kills);
+      for (const store of bounded) await store.save().catch((error: unknown) => this.log(`times held to their bound could not be saved: ${failureTypeName(error)}`));
       return value;
     });
   }
