@@ -2,7 +2,7 @@ import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
 import { ClockTrust } from '../models/clock_trust';
 import { KILL_RECORD_BYTES, KillRecord } from '../models/kill_record';
 import { appLogger } from '../utils/app_logger';
-import { INT64_MAX, isInt64, isJsonInteger, isJsonObject, parseJsonExact, saturatingAdd, stringifyJsonExact, toInt64, type ExactJson } from '../utils/int64';
+import { INT64_MAX, isInt64, isJsonInteger, isJsonObject, lowerTimesTo, parseJsonExact, saturatingAdd, stringifyJsonExact, toInt64, type ExactJson } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { PrefsManager } from './prefs_manager';
 import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
@@ -320,13 +320,7 @@ export class KillIndexStore {
 
   /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
   boundUntils(untilAtMostMs: bigint): boolean {
-    let bounded = false;
-    for (const [id, until] of this._index) {
-      if (until <= untilAtMostMs) continue;
-      this._index.set(id, untilAtMostMs);
-      bounded = true;
-    }
-    return bounded;
+    return lowerTimesTo(this._index, untilAtMostMs);
   }
 
   isKilled(id: string): boolean {

@@ -1,5 +1,5 @@
 import { appLogger } from '../utils/app_logger';
-import { isInt64, isJsonInteger, isJsonObject, toInt64 } from '../utils/int64';
+import { isInt64, isJsonInteger, isJsonObject, lowerTimesTo, toInt64 } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { ClockTrust } from '../models/clock_trust';
 import { PrefsManager } from './prefs_manager';
@@ -71,13 +71,7 @@ export class SeenMessageStore {
 
   /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
   boundUntils(untilAtMostMs: bigint): boolean {
-    let bounded = false;
-    for (const [id, until] of this._until) {
-      if (until <= untilAtMostMs) continue;
-      this._until.set(id, untilAtMostMs);
-      bounded = true;
-    }
-    return bounded;
+    return lowerTimesTo(this._until, untilAtMostMs);
   }
 
   contains(id: string): boolean {

@@ -19,7 +19,7 @@ export const SETTLED_PER_SENDER = 500;
 export const SETTLED_STRANGERS = 4000;
 
 const ID_PATTERN = /^[0-9a-f]{24}$/;
-const WHOSE_PATTERN = /^(?:[vs]:[0-9a-f]{2,128})?$/;
+const WHOSE_PATTERN = /^(?:[vs]:[0-9a-f]{0,128})?$/;
 /** Whose the ids kept by an earlier version are: this phone's doings, whoever's texts they were; none is added to them. */
 const EARLIER = 'earlier';
 const OWN = '';
