@@ -17,10 +17,12 @@ import type { PeerCapabilityStore } from '../../storage/peer_capability_store';
 import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
+import { INT64_MAX } from '../../utils/int64';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
 import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
 import { SettledKillStore } from '../../storage/settled_kill_store';
 import { UnopenedCopies } from './carry_unopened';
+import { locallyBounded } from './carry_times';
 
 // Collaborators, as small as the carry layer uses them.
 
@@ -68,9 +70,9 @@ export interface CarryKeyBook {
   acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome>;
 }
 
-export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'remove' | 'expire'>;
-export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
-export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
+export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'take' | 'roomFor' | 'reserve' | 'release' | 'giverOf' | 'remove' | 'expire'>;
+export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save' | 'boundUntils'>;
+export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save' | 'boundUntils'>;
 export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
 
 export interface CarryServiceDeps {
@@ -223,6 +225,8 @@ export function peerNameOf(run: CarryRun): string {
 }
 
 export const UNNAMED_PEER = 'unnamed';
+/** The giver of copies that came unasked, which no frame names: the held store and the kills keep them apart from asked ones. */
+export const UNASKED_GIVER = 'unasked';
 
 /**
  * The name under which an ask is spaced: over the radio the heard peer,
@@ -335,20 +339,27 @@ export class CarryCore {
     // The assemblies are read once the stores they are checked against are.
     this.ready = (deps.ready ?? Promise.resolve()).then(async (value) => {
       await this.fragments?.load();
+      // An earlier version kept the times copies claimed: those held to what a copy may live from now are written so.
+      const now = Math.trunc(this.nowMs());
+      const atMost = locallyBounded(INT64_MAX, now);
+      const bounded: { save(): Promise<void> }[] = [];
       if (!unopenedStore.loaded) {
         try {
-          unopenedStore.load(Math.trunc(this.nowMs()), this.mayExpire());
+          if (unopenedStore.load(now, this.mayExpire(), atMost)) bounded.push(unopenedStore);
         } catch (error) {
           this.log(`unopened copies could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
       if (!this.settled.loaded) {
         try {
-          this.settled.load(Math.trunc(this.nowMs()), this.mayExpire());
+          if (this.settled.load(now, this.mayExpire(), atMost)) bounded.push(this.settled);
         } catch (error) {
           this.log(`settled kills could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
+      if (this.seen.boundUntils(atMost)) bounded.push(this.seen);
+      if (this.kills.boundUntils(atMost)) bounded.push(this.kills);
+      for (const store of bounded) await store.save().catch((error: unknown) => this.log(`times held to their bound could not be saved: ${failureTypeName(error)}`));
       return value;
     });
   }
@@ -396,6 +407,9 @@ export class CarryCore {
   heldIds(): Set<string> {
     return new Set(this.held.held().map((m) => m.id));
   }
+
+  /** The held ids, looked up in the store as asked. */
+  readonly heldLookup = { has: (id: string): boolean => this.held.contains(id) };
 
   /** Forgets direct deliveries and last copies handed of messages that are no longer held. */
   dropAttemptsNotHeld(): void {
