@@ -1708,7 +1708,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 260 keys with arguments. */
+/** The 261 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1805,6 +1805,7 @@ export type AppLocalizationsMessageKey =
   | 'radioFw_available'
   | 'radioFw_downloading'
   | 'radioFw_pickedOtherMaker'
+  | 'radioFw_pickedNotWaiting'
   | 'radioFw_askPortBody'
   | 'radioFw_running'
   | 'settings_aboutVersion'
@@ -7388,6 +7389,9 @@ export abstract class AppLocalizations {
 
   /** "That port has the USB id {0}, which is not of this board's maker (its ids begin {1}), so nothing is sent to it. Choose the port of the board this screen was opened for." (value, value) */
   declare readonly radioFw_pickedOtherMaker: (p0: string | number, p1: string | number) => string;
+
+  /** "That port has the USB id {0}, which the app knows is not this board waiting in its bootloader, so nothing is sent to it. This board was reset into its bootloader and waits there, carrying nothing, until an update is sent to it. Unplug every other board from the cable, then install again." (value) */
+  declare readonly radioFw_pickedNotWaiting: (p0: string | number) => string;
 
   /** "The app cannot tell that {1} is the board this update is for: it does not know the USB id {0} as this board's bootloader. Firmware sent to another board leaves that board in its bootloader, carrying nothing. Send it only if you are sure this is the board you are updating." (value, value) */
   declare readonly radioFw_askPortBody: (p0: string | number, p1: string | number) => string;

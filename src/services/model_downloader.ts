@@ -53,6 +53,20 @@ export function downloadFailureText(error: unknown, texts: DownloadFailureTexts)
 
 const connectionLost = (error: unknown) => new ConnectionLost(errorReason(error));
 
+/** The ranges were planned from a HEAD whose length the answers to them belie: the file is fetched with one plain GET instead. */
+class RangesMisplanned extends Error {
+  constructor(reason: string) {
+    super(`the ranges were planned from a length the server's answers belie: ${reason}`);
+    this.name = 'RangesMisplanned';
+  }
+}
+
+/** The whole length a ranged answer says its file has ("bytes 0-99/1234"), or null where it does not say. */
+function contentRangeTotal(response: HttpResponse): number | null {
+  const m = /^\s*bytes\s+\d+-\d+\/(\d+)\s*$/i.exec(response.header('content-range') ?? '');
+  return m ? Number(m[1]) : null;
+}
+
 /** The body's blocks; a failure to read the next one is the connection's. */
 async function* transportBlocks(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
   try {
@@ -251,11 +265,23 @@ export class ModelDownloader {
     }
     const temporary = files.temporaryPath(asset.fileName);
     const ranged = probe.acceptsRanges && size > RANGED_DOWNLOAD_THRESHOLD;
-    const written = ranged
-      ? await this.downloadRanged(asset.fileName, size, asset.url, temporary)
-      : await this.downloadSingle(asset, temporary);
+    let headBelied = false;
+    const countedBefore = this._downloadedBytes;
+    let written: DownloadedModelFile;
+    try {
+      written = ranged ? await this.downloadRanged(asset.fileName, size, asset.url, temporary) : await this.downloadSingle(asset, temporary);
+    } catch (error) {
+      if (!(error instanceof RangesMisplanned)) throw error;
+      // The GET's own framing decides, not the HEAD's length; parts of the wrong plan are of no use.
+      appLogger.warn(`Model download: ${error.message}; fetching the file with one GET`, { tag: this.options.parameters.logTag });
+      await files.deletePartialDownloads(asset.fileName);
+      this._downloadedBytes = countedBefore;
+      if (this._totalBytes === probe.contentLength) this._totalBytes = null;
+      headBelied = true;
+      written = await this.downloadSingle(asset, temporary);
+    }
 
-    const refusal = await this.refusal(asset, temporary, written.sizeBytes, ranged ? null : probe.announced);
+    const refusal = await this.refusal(asset, temporary, written.sizeBytes, ranged || headBelied ? null : probe.announced);
     if (refusal) {
       // Whatever stood under the name stays; parts that make a wrong file would make it again.
       await files.deleteFile(temporary);
@@ -372,14 +398,16 @@ export class ModelDownloader {
       }
       this._downloadedBytes += have;
       if (have === length) continue;
-      const part = this.downloadRange(partPath, start + have, end, url, length);
+      const part = this.downloadRange(partPath, start + have, end, url, length, size);
       // Looked at below once every part has ended; an early failure is not unhandled meanwhile.
       part.catch(() => undefined);
       running.push(part);
     }
     this.notifyNow();
     const outcomes = await Promise.allSettled(running);
-    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    const rejected = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+    // One part that shows the plan wrong explains the others' failures.
+    const failed = rejected.find((o) => o.reason instanceof RangesMisplanned) ?? rejected[0];
     if (this._cancelRequested || failed) {
       // Parts that are never resumed are of no use any more.
       if (!this.options.parameters.resumable) for (const p of paths) await files.deleteFile(p);
@@ -395,17 +423,33 @@ export class ModelDownloader {
     }
   }
 
-  /** Appends `first` to `last` to a part file that is to hold `partLength` bytes; a body that leaves it shorter is a lost connection, one that makes it longer a wrong answer. */
-  private downloadRange(partPath: string, first: number, last: number, url: string, partLength: number): Promise<void> {
+  /**
+   * Appends `first` to `last` to a part file that is to hold `partLength`
+   * bytes of a file planned as `size` bytes; a body that leaves it shorter
+   * is a lost connection, one that makes it longer a wrong answer. An
+   * answer that says the file has another length, that has no bytes there,
+   * or that ends short where its own length says it is whole, shows the
+   * plan wrong.
+   */
+  private downloadRange(partPath: string, first: number, last: number, url: string, partLength: number, size: number): Promise<void> {
     return this.withRequest(async (signal, watch) => {
       const response = await this.send({ method: 'GET', url, headers: { Range: `bytes=${first}-${last}` }, signal });
       watch.bump();
+      const total = response.status === 206 ? contentRangeTotal(response) : null;
+      if (response.status === 416 || (total !== null && total !== size)) {
+        await response.discard();
+        throw new RangesMisplanned(response.status === 416 ? `bytes ${first}-${last} lie past the file's end` : `the file has ${total} bytes, not ${size}`);
+      }
       if (response.status !== 206) {
         await response.discard();
         throw new StateError(`Range download failed: HTTP ${response.status}${response.status === 200 ? ' (server ignored Range header)' : ''}`);
       }
-      const tooMuch = () => new StateError(`Range download failed: the server sent more than the ${last - first + 1} bytes asked for`);
-      const length = await this.options.files.appendBytes(this.track(response, watch, last - first + 1, tooMuch), partPath);
+      const asked = last - first + 1;
+      const own = announcedLength(response);
+      const tooMuch = () => new StateError(`Range download failed: the server sent more than the ${asked} bytes asked for`);
+      const length = await this.options.files.appendBytes(this.track(response, watch, asked, tooMuch), partPath);
+      const received = length - (partLength - asked);
+      if (length < partLength && own !== null && own < asked && received === own) throw new RangesMisplanned(`bytes ${first}-${last} were answered whole with ${own}`);
       if (length < partLength) throw new ConnectionLost(`a part ended after ${length} of ${partLength} bytes`);
       if (length > partLength) throw tooMuch();
     });

@@ -227,7 +227,9 @@ function itemsLieInside(bytes: Uint8Array, iloc: IsoBox): boolean {
     const base = read(baseSize);
     const extents = read(2);
     if (base === null || extents === null) return false;
-    for (let e = 0; e < extents; e++) {
+    // Extents of no bytes are all alike: one is checked, so a box of many cannot hold the check for ever.
+    const checked = indexSize + offsetSize + lengthSize === 0 ? Math.min(extents, 1) : extents;
+    for (let e = 0; e < checked; e++) {
       if (read(indexSize) === null) return false;
       const offset = read(offsetSize);
       const length = read(lengthSize);

@@ -240,6 +240,20 @@ describe('downloading one model file', () => {
     expect(await fileNames()).toEqual(['f.bin']);
   });
 
+  it.each<[string, Partial<ServedFile>]>([
+    ['4 KiB more than the file', { headLength: BIG + 4096 }],
+    ['4 KiB less than the file', { headLength: BIG - 4096 }],
+    ['three times the file, so that later parts lie past its end', { headLength: 3 * BIG }],
+    ['4 KiB more, the ranges not saying which bytes of how many they hold', { headLength: BIG + 4096, withoutContentRange: true }],
+    ['three times the file, the ranges not saying which bytes of how many they hold', { headLength: 3 * BIG, withoutContentRange: true }],
+  ])('takes a large file whole when its HEAD announced %s: the answers to the ranges tell, and one plain GET fetches it', async (_, behaviour) => {
+    const asset = serve('w.data', { bytes: big, ...behaviour });
+    expect(await run(asset)).toMatchObject({ sizeBytes: BIG });
+    expect(digest((await folder.readFile(rel('w.data')))!)).toBe(asset.sha256);
+    expect(gets().at(-1)!.range).toBeNull();
+    expect(await fileNames()).toEqual(['w.data']);
+  });
+
   it.each<[string, Partial<ServedFile>, Partial<ModelDownloadAsset>, string]>([
     ['past the catalogue size', { getChunked: true }, { sizeBytes: SMALL - 1000 }, `Model download failed: the server sent more than the ${SMALL - 1000} bytes the file has`],
     ['past the largest model where nothing tells its size', { getChunked: true, headWithoutLength: true }, { sizeBytes: 0, sha256: '' }, 'Model download failed: the server sent more than the 100000 bytes any model takes'],

@@ -22,6 +22,8 @@ export interface ServedFile {
   getChunked?: boolean;
   /** HEAD announces this length rather than the file's. */
   headLength?: number;
+  /** A ranged answer does not say which bytes of how many it holds. */
+  withoutContentRange?: boolean;
 }
 
 export interface ServedRequest {
@@ -134,7 +136,7 @@ export async function serveModels(): Promise<ModelServer> {
         return;
       }
       const body = file.bytes.subarray(first, last + 1);
-      response.writeHead(206, { ...headers, ...length(body), 'content-range': `bytes ${first}-${last}/${file.bytes.length}` });
+      response.writeHead(206, { ...headers, ...length(body), ...(file.withoutContentRange ? {} : { 'content-range': `bytes ${first}-${last}/${file.bytes.length}` }) });
       send(response, file, body);
       return;
     }

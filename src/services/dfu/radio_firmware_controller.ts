@@ -253,6 +253,8 @@ export function refusalSentence(texts: AppLocalizations, refused: PortRefusal): 
       return texts.radioFw_pickedOtherBoard;
     case 'otherMaker':
       return texts.radioFw_pickedOtherMaker(refused.id, refused.maker);
+    case 'notWaiting':
+      return texts.radioFw_pickedNotWaiting(refused.id);
   }
 }
 
@@ -268,7 +270,24 @@ function refusalReason(refused: PortRefusal): string {
       return `is a ${refused.environment} board`;
     case 'otherMaker':
       return `has the USB id ${refused.id}, not of the maker ${refused.maker}`;
+    case 'notWaiting':
+      return refused.why;
   }
+}
+
+/**
+ * Why a port new after the touch is not the touched board come back, or
+ * null when it may be: where the table knows the id of the board's
+ * bootloader only that id is it, and otherwise no board it knows running.
+ */
+function notReturnedBoard(port: string, touched: string, environment: string): PortRefusal | null {
+  const refused = refusePort(port, touched, environment);
+  if (refused !== null) return refused;
+  const id = UsbIdentity.parse(port)!.key;
+  const bootIds = bootloaderIdsOf(environment);
+  if (bootIds.length > 0 && !bootIds.includes(id)) return { kind: 'notWaiting', id, why: `is not ${bootIds.join(' or ')}, the id this board's bootloader has` };
+  if (bootIds.length === 0 && runsApplication(port)) return { kind: 'notWaiting', id, why: 'is a board running its application' };
+  return null;
 }
 
 /** Where a touched board came back, or why no port was taken. */
@@ -310,14 +329,14 @@ export interface ReturnWait {
 /**
  * The port a touched board came back on. Where the table knows the id of
  * the board's bootloader, only a new port of that id is it; otherwise a new
- * port of the board's maker that the table knows as no other board. Exactly
- * one such port, with the touched one gone, is taken; any other count, or a
- * port picked in the chooser that the table does not know, is put to the
- * user, naming its id.
+ * port of the board's maker that the table knows as no other board and as
+ * no running application; a port picked in the chooser is held to the same.
+ * Exactly one such port, with the touched one gone, is taken; any other
+ * count, or a port picked in the chooser that the table does not know, is
+ * put to the user, naming its id.
  */
 export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort> {
   const { serial, time, before, touched, environment, log } = wait;
-  const bootIds = bootloaderIdsOf(environment);
   let chooserAsked = false;
   const passedOver = new Set<string>();
   const passOver = (p: string, why: string) => {
@@ -326,12 +345,9 @@ export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort>
     log(`${p} ${why}: not sent this ${environment} image, though new on the cable`);
   };
   const mayBeBoard = (p: string) => {
-    const refused = refusePort(p, touched, environment);
+    const refused = notReturnedBoard(p, touched, environment);
     if (refused !== null) passOver(p, refusalReason(refused));
-    else if (bootIds.length > 0 && !isBootloaderOf(p, environment)) passOver(p, `is not ${bootIds.join(' or ')}, the id this board's bootloader has`);
-    else if (bootIds.length === 0 && runsApplication(p)) passOver(p, 'is a board running its application');
-    else return true;
-    return false;
+    return refused === null;
   };
   const taken = (port: string, look: number): ReturnedPort => {
     log(`board came back after ${look - 1} waits on ${port}`);
@@ -354,7 +370,7 @@ export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort>
       if (picked !== null && before.includes(picked)) log(`${picked} was on the cable before the touch: not taken`);
       else if (picked !== null) {
         // The chooser opens only within a tap, so it is not asked again: a wrong pick ends the wait.
-        const refused = refusePort(picked, touched, environment);
+        const refused = notReturnedBoard(picked, touched, environment);
         if (refused !== null) {
           log(refusalLine(picked, refused, environment));
           return { port: null, refused, declined: false };

@@ -95,7 +95,9 @@ export function waitingBootloader(ports: readonly string[], radio: AttachedRadio
 export type PortRefusal =
   | { readonly kind: 'noId' }
   | { readonly kind: 'otherBoard'; readonly environment: string }
-  | { readonly kind: 'otherMaker'; readonly id: string; readonly maker: string };
+  | { readonly kind: 'otherMaker'; readonly id: string; readonly maker: string }
+  /** After the touch: a port the table knows is not the board waiting in its bootloader, and why. */
+  | { readonly kind: 'notWaiting'; readonly id: string; readonly why: string };
 
 /**
  * Null when `port` may be the board of `reference` (its running or its

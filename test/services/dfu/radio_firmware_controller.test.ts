@@ -289,13 +289,18 @@ describe('RadioFirmwareController', () => {
     }
   });
 
-  it.each<[string, string, string]>([
-    ["another maker's board", FEATHER_BOOT, otherMaker],
-    ["a board the table knows as another's (a station's bootloader)", STATION_BOOT, en.radioFw_pickedOtherBoard],
-  ])('sends nothing when the board does not come back and the user picks %s in the chooser', async (_, port, error) => {
+  it.each<[string, string, string, RigOptions['board']]>([
+    ["another maker's board", FEATHER_BOOT, otherMaker, WIO],
+    ["a board the table knows as another's (a station's bootloader)", STATION_BOOT, en.radioFw_pickedOtherBoard, WIO],
+    // The table knows the station's bootloader id: no other port is it, whatever the user would say.
+    ["for a station, a Wio Tracker L1 bootloader of the same maker", WIO.bootPort, en.radioFw_pickedNotWaiting('2886:F00D'), undefined],
+    ['for a station, a second station running its application', 'ttyACM5 - SenseCAP Solar Node - VID:2886 PID:0059', en.radioFw_pickedNotWaiting('2886:0059'), undefined],
+    ['a second Wio Tracker L1 running its application', 'ttyACM5 - Wio Tracker L1 - VID:2886 PID:1667', en.radioFw_pickedNotWaiting('2886:1667'), WIO],
+  ])('sends nothing when the board does not come back and the user picks %s in the chooser', async (_, port, error, boardOf) => {
     const otherOpens: number[] = [];
     const { controller, board, flash, asked, debug } = rig({
-      board: WIO,
+      board: boardOf,
+      portAnswers: [true],
       faults: { noReturn: true },
       onTouch: (ports) => ports.plug(port, (_d, baud) => otherOpens.push(baud)),
       choosePort: () => port,
@@ -303,6 +308,7 @@ describe('RadioFirmwareController', () => {
     await flash();
     expect([controller.state.error, controller.state.busy, controller.canFlash]).toEqual([error, false, true]);
     expect(asked.filter((a) => a === 'choosePort')).toHaveLength(1);
+    expect(asked.filter((a) => a.startsWith('askPort:'))).toEqual([]);
     expect(otherOpens).toEqual([]);
     expect(board.opens.map((o) => o.baud)).toEqual([1200]);
     expect(debug).not.toContain('USBDFU the board never re-enumerated');
