@@ -1708,7 +1708,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 261 keys with arguments. */
+/** The 262 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1807,6 +1807,7 @@ export type AppLocalizationsMessageKey =
   | 'radioFw_pickedOtherMaker'
   | 'radioFw_pickedNotWaiting'
   | 'radioFw_askPortBody'
+  | 'radioFw_askPortSeveralBody'
   | 'radioFw_running'
   | 'settings_aboutVersion'
   | 'settings_cyr2latProfileDeleteDscr'
@@ -7395,6 +7396,9 @@ export abstract class AppLocalizations {
 
   /** "The app cannot tell that {1} is the board this update is for: it does not know the USB id {0} as this board's bootloader. Firmware sent to another board leaves that board in its bootloader, carrying nothing. Send it only if you are sure this is the board you are updating." (value, value) */
   declare readonly radioFw_askPortBody: (p0: string | number, p1: string | number) => string;
+
+  /** "More than one port came up after the restart that may be the board this update is for, and the app cannot tell which: {1} (USB id {0}) is one of them. Firmware sent to another board leaves that board in its bootloader, carrying nothing. Send it only if you are sure this is the board you are updating." (value, value) */
+  declare readonly radioFw_askPortSeveralBody: (p0: string | number, p1: string | number) => string;
 
   /** "Running {0}" (value) */
   declare readonly radioFw_running: (p0: string | number) => string;

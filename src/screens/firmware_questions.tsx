@@ -1,13 +1,15 @@
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { askToConfirm } from '../utils/dialog_utils';
 import type { NavigatorController } from '../widgets/navigator';
+import type { PortQuestionReason } from '../services/dfu/radio_firmware_controller';
 import { usbPortRow } from './usb_logic';
 
 /** Asks whether a port the app cannot tell is the board is it, naming its USB id; true only for "Send to this port". */
-export function askUsbPort(nav: NavigatorController, texts: AppLocalizations, port: string, id: string): Promise<boolean> {
+export function askUsbPort(nav: NavigatorController, texts: AppLocalizations, port: string, id: string, why: PortQuestionReason): Promise<boolean> {
+  const body = why === 'several' ? texts.radioFw_askPortSeveralBody : texts.radioFw_askPortBody;
   return askToConfirm(nav, {
     title: texts.radioFw_askPortTitle,
-    text: texts.radioFw_askPortBody(id, usbPortRow(port).title),
+    text: body(id, usbPortRow(port).title),
     action: texts.radioFw_askPortSend,
     testId: 'usbPortQuestion',
     name: 'usbPortQuestion',

@@ -53,7 +53,7 @@ function createRadioFirmwareController(nav: NavigatorController, radio: Attached
     confirm: async () => (await showAppDialog<boolean>(nav, () => <ConfirmInstallDialog />, { name: 'radioFwConfirm', barrierDismissible: false })) === true,
     consent: (outcome, cableCannotAsk) => EraseConsent.askBeforeErasing(nav, outcome, { cableCannotAsk }),
     choosePort: chooser,
-    askPort: (port, id) => askUsbPort(nav, texts, port, id),
+    askPort: (port, id, why) => askUsbPort(nav, texts, port, id, why),
     // A browser lists only granted ports, and its own chooser shows them all.
     pickPort:
       chooser ??

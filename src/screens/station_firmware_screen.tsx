@@ -85,7 +85,7 @@ function useStationController({ contact, release, catalogue, pick }: Required<St
       pulled: new PulledFirmwareStore(PrefsManager.instance),
       serial: () => new UsbSerialService(ports),
       choosePort: ports?.requestPort ? async () => (await ports.requestPort!())?.name ?? null : null,
-      askPort: (port, id) => askUsbPort(nav, texts, port, id),
+      askPort: (port, id, why) => askUsbPort(nav, texts, port, id, why),
       askPackage: () => askStationPackage(nav, texts),
       claims: registry.maybeGet(BleRadioClaims) ?? new BleRadioClaims(),
       arm: async (c) =>

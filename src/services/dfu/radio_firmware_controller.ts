@@ -24,8 +24,13 @@ export interface RadioFirmwareState {
   readonly rereadFailed: boolean;
 }
 
-/** Asks whether `port`, whose USB id is `id`, is the board the image is for. */
-export type PortQuestion = (port: string, id: string) => Promise<boolean>;
+/**
+ * Asks whether `port`, whose USB id is `id`, is the board the image is for:
+ * `unknownId` when the table does not know that id as this board's
+ * bootloader, `several` when it does but more than one such port came up.
+ */
+export type PortQuestion = (port: string, id: string, why: PortQuestionReason) => Promise<boolean>;
+export type PortQuestionReason = 'unknownId' | 'several';
 
 export interface RadioFirmwareDeps {
   readonly catalog: Pick<FirmwareCatalog, 'read'>;
@@ -145,7 +150,7 @@ export class RadioFirmwareController extends ChangeNotifier {
       this._set({ error: refusalSentence(this.deps.texts, refused) });
       return;
     }
-    if (!isBootloaderOf(port, this.radio.environment) && !(await askAbout(port, this.deps.askPort, (line) => this._log(line)))) return;
+    if (!isBootloaderOf(port, this.radio.environment) && !(await askAbout(port, 'unknownId', this.deps.askPort, (line) => this._log(line)))) return;
     if (!this.shown) return;
     await this._flash(port);
   }
@@ -306,10 +311,11 @@ export function returnFailureSentence(texts: AppLocalizations, back: ReturnedPor
 }
 
 /** Asks about a port the app cannot tell is the board; a failed question is a no. */
-async function askAbout(port: string, ask: PortQuestion, log: (line: string) => void): Promise<boolean> {
+async function askAbout(port: string, why: PortQuestionReason, ask: PortQuestion, log: (line: string) => void): Promise<boolean> {
   const id = UsbIdentity.parse(port)?.key ?? '?';
-  const yes = await ask(port, id).catch(() => false);
-  log(`${port} (${id}) is not known as this board: the user said ${yes ? 'it is' : 'it is not'}`);
+  const yes = await ask(port, id, why).catch(() => false);
+  const question = why === 'several' ? 'is one of several ports that may be this board' : 'is not known as this board';
+  log(`${port} (${id}) ${question}: the user said ${yes ? 'it is' : 'it is not'}`);
   return yes;
 }
 
@@ -360,7 +366,10 @@ export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort>
     if (candidates.length === 1 && !ports.includes(touched)) return taken(candidates[0]!, look);
     if (candidates.length > 0) {
       log(`${candidates.length} ports may be the board${ports.includes(touched) ? ', and the touched one is still listed' : ''}: the user is asked`);
-      for (const p of candidates) if (await askAbout(p, wait.askPort, log)) return taken(p, look);
+      for (const p of candidates) {
+        const why: PortQuestionReason = isBootloaderOf(p, environment) ? 'several' : 'unknownId';
+        if (await askAbout(p, why, wait.askPort, log)) return taken(p, look);
+      }
       return declined;
     }
     if (wait.choosePort && !chooserAsked) {
@@ -375,7 +384,7 @@ export async function awaitReturnedPort(wait: ReturnWait): Promise<ReturnedPort>
           log(refusalLine(picked, refused, environment));
           return { port: null, refused, declined: false };
         }
-        if (isBootloaderOf(picked, environment) || (await askAbout(picked, wait.askPort, log))) return taken(picked, look);
+        if (isBootloaderOf(picked, environment) || (await askAbout(picked, 'unknownId', wait.askPort, log))) return taken(picked, look);
         return declined;
       }
     }

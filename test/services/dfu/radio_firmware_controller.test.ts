@@ -87,7 +87,7 @@ function rig(options: RigOptions = {}) {
     consent: async (outcome, cableCannotAsk) => (asked.push(`consent:${outcome}:${cableCannotAsk}`), options.consent ?? true),
     pickPort: async () => (asked.push('pickPort'), options.pickPort ? options.pickPort() : null),
     ...(options.choosePort ? { choosePort: async () => (asked.push('choosePort'), options.choosePort!()) } : {}),
-    askPort: async (_port, id) => (asked.push(`askPort:${id}`), portAnswers.shift() ?? false),
+    askPort: async (_port, id, why) => (asked.push(`askPort:${id}${why === 'several' ? ' (several)' : ''}`), portAnswers.shift() ?? false),
     texts: en,
   });
   const run = async (work: () => Promise<void>) => {

@@ -118,7 +118,7 @@ async function stationRig(options: Options = {}) {
     pulled,
     serial: () => new UsbSerialService(serial),
     claims,
-    askPort: async (_port, id) => (asked.push(`askPort:${id}`), portAnswers.shift() ?? false),
+    askPort: async (_port, id, why) => (asked.push(`askPort:${id}${why === 'several' ? ' (several)' : ''}`), portAnswers.shift() ?? false),
     askPackage: async () => (asked.push('askPackage'), options.packageAnswer ?? false),
     arm: (c) =>
       StationBleArm.turnOn({ receivedFrames: r.connector.receivedFrames, commands: () => new RepeaterCommandService(r.connector, r.time), time: r.time }, c),
@@ -211,7 +211,7 @@ describe('the station firmware screen', () => {
     s.station.usb.plug();
     await s.run(s.controller.choose());
     await s.run(s.controller.sendOverUsb());
-    expect(s.asked).toEqual(['askPort:2886:0002', 'askPort:2886:0002']);
+    expect(s.asked).toEqual(['askPort:2886:0002 (several)', 'askPort:2886:0002 (several)']);
     expect(other!.opens).toEqual([]);
     if (outcome === 'station') {
       expect([phaseOf(s.controller), s.controller.state.status]).toEqual([DfuPhase.complete, null]);
