@@ -10,9 +10,10 @@ import { sweepWrites, type FaultCase } from '../support/write_faults';
 const world = dmWorlds();
 const HIKE = new Channel(1, '#hike', Channel.derivePskFromHashtag('#hike'));
 const PICTURE_DATA = 0x5d17;
-/** Four data chunks and the parity chunk. */
+/** Four data chunks and the parity chunk, of a 16:9 picture. */
 const PAYLOAD = Uint8Array.from({ length: 157 + 2 * 158 + 60 }, (_, i) => (i * 29 + 3) & 0xff);
-const CHUNKS = buildImageChunks(9, new ImageStreamMetadata('standard', 512, 0), true, PAYLOAD, 0x5eed).chunks;
+const WIDE = 5;
+const CHUNKS = buildImageChunks(9, new ImageStreamMetadata('standard', 512, WIDE), true, PAYLOAD, 0x5eed).chunks;
 
 interface Scene {
   readonly w: DmWorld;
@@ -85,12 +86,15 @@ describe('a picture received in chunks, under every fault of its writes, every s
         const row = rowOf(pictures.store);
         // In its file, or in its sidecar when the file could not be written.
         const bitstream = row && (pictures.store.entryFor(row.id)?.bitstreamBytes ?? (await w.platform.folders.folder('applicationSupport').readFile(`received_images/${row.id}.qorl`)));
-        return { started, row, whole: !!bitstream && bitstream.length === PAYLOAD.length && bitstream.every((b, i) => b === PAYLOAD[i]) };
+        const whole = !!bitstream && bitstream.length === PAYLOAD.length && bitstream.every((b, i) => b === PAYLOAD[i]);
+        // One row, shaped as it was sent.
+        const rows = pictures.store.entries.filter((e) => e.imgId === 9).map((e) => `${e.state} aspect ${e.aspectCode}`);
+        return { started, row, whole, rows };
       },
       compare(fault: FaultCase | null, shown, after) {
         type Row = ReturnType<typeof rowOf>;
         const { row, disk, released } = shown as { row: Row; disk: { state: string; chunks: number } | null; released: number };
-        const { started, row: finished, whole } = after as { started: Row; row: Row; whole: boolean };
+        const { started, row: finished, whole, rows } = after as { started: Row; row: Row; whole: boolean; rows: string[] };
         const label = fault?.label ?? 'clean run';
         // The row says no more than its sidecar holds.
         if (row?.state === 'receiving') expect({ label, counted: row.counted <= (disk?.chunks ?? 0) }).toEqual({ label, counted: true });
@@ -98,7 +102,7 @@ describe('a picture received in chunks, under every fault of its writes, every s
         if (started && started.state !== 'reassembled') expect({ label, kept: started.kept >= released - 1 }).toEqual({ label, kept: true });
         if (!started) expect({ label, released: released <= 1 }).toEqual({ label, released: true });
         // What is left comes on the next link, and the parity makes up for a chunk lost.
-        expect({ label, state: finished?.state, whole }).toEqual({ label, state: 'reassembled', whole: true });
+        expect({ label, state: finished?.state, whole, rows }).toEqual({ label, state: 'reassembled', whole: true, rows: [`reassembled aspect ${WIDE}`] });
         if (fault === null) expect([row?.state, row?.counted, started?.state]).toEqual(['reassembled', 4, 'reassembled']);
       },
     });
