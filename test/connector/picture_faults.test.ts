@@ -185,3 +185,27 @@ describe('adding a channel into a slot whose last channel left its pictures behi
     expect([ann.connector.listedChannels.map((c) => c.name), picturesUnder(ann, pictures), await sidecarsOf(w, ann)]).toEqual([[HIKE.name], [], 0]);
   });
 });
+
+describe('deleting a channel while the radio hands over its pictures', () => {
+  it('takes with it those handed over during the delete, so that none shows when the radio holds the channel again', async () => {
+    const w = await world({ settings: { imageMessagesEnabled: true } });
+    const { phone: ann, pictures } = picturePhone(w, 'Ann');
+    ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+    await pictures.loaded;
+    await ann.connect();
+    await w.time.advance(10_000);
+    // Six pictures wait in the radio; the drain is handing them over when the user deletes the channel.
+    for (let sender = 0; sender < 6; sender++) {
+      for (const chunk of buildImageChunks(20 + sender, new ImageStreamMetadata('standard', 512, 0), true, PAYLOAD, 0x5e00 + sender).chunks) {
+        ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: chunk });
+      }
+    }
+    await w.run(ann.connector.deleteChannel(HIKE.index));
+    await w.time.advance(20_000);
+    expect([ann.radio.queue.length, await sidecarsOf(w, ann)]).toEqual([0, 0]);
+    // The channel comes back into its slot by another road than this app (the radio's own menu, another phone).
+    ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+    await w.run(ann.connector.getChannels({ force: true }));
+    expect([ann.connector.listedChannels.map((c) => c.name), picturesUnder(ann, pictures)]).toEqual([[HIKE.name], []]);
+  });
+});
