@@ -557,7 +557,7 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       const overFiles = this.storedImageCount > RECEIVED_IMAGE_MAX_PNGS || this.totalBytes > RECEIVED_IMAGE_MAX_BYTES;
       const overBitstreams = this.bitstreamCount > RECEIVED_IMAGE_MAX_BITSTREAMS;
       if (!overFiles && !overBitstreams) break;
-      const png = overFiles ? oldest([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect)) : null;
+      const png = overFiles ? pushedOut([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect)) : null;
       if (png) {
         await this.blobs.deletePng(png.streamId);
         const current = this._entries.get(png.streamId) ?? png;
@@ -566,11 +566,11 @@ export class ReceivedImageStore extends ReceivedImageRecords {
         continue;
       }
       const all = [...this._entries.values()];
-      let bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'evicted' || e.state === 'failedCorrupt')));
-      // Past the count, a picture nobody asked to see gives way too, never one waiting in line or just made.
-      if (!bits && overBitstreams) {
-        bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'reassembled' || e.state === 'decoderUnavailable') && e.streamId !== protect && !this.queue.includes(e.streamId)));
-      }
+      const showsNone = (e: ReceivedImageEntry) => e.state === 'evicted' || e.state === 'failedCorrupt';
+      // Past the count, a picture nobody asked to see gives way too, never one waiting in line or just made;
+      // those of the sender who holds most go first, the ones that show no picture before the rest.
+      const waiting = (e: ReceivedImageEntry) => (e.state === 'reassembled' || e.state === 'decoderUnavailable') && e.streamId !== protect && !this.queue.includes(e.streamId);
+      const bits = pushedOut(all.filter((e) => e.hasBitstream && (showsNone(e) || (overBitstreams && waiting(e)))), showsNone);
       if (!bits) break;
       await this.blobs.deleteBitstream(bits.streamId);
       const current = this._entries.get(bits.streamId) ?? bits;
@@ -720,6 +720,19 @@ export class ReceivedImageStore extends ReceivedImageRecords {
     this.queue = [];
     super.dispose();
   }
+}
+
+const ANY_OVER: StreamLimits = { perSender: Infinity, perChannel: Infinity, total: 0 };
+
+/**
+ * The entry to give way: of the channel and then the sender who hold most,
+ * the oldest (among those `first` picks, if any), so that one sender's
+ * flood pushes out only its own.
+ */
+function pushedOut(entries: readonly ReceivedImageEntry[], first?: (e: ReceivedImageEntry) => boolean): ReceivedImageEntry | null {
+  const victim = itemToPushOut(entries, null, ANY_OVER, (e) => ({ senderPrefix: e.senderPrefix, channelIndex: e.channelIndex, age: e.firstSeenMs }));
+  if (!victim || !first) return victim;
+  return oldest(entries.filter((e) => e.senderPrefix === victim.senderPrefix && e.channelIndex === victim.channelIndex && first(e))) ?? victim;
 }
 
 function oldest(entries: readonly ReceivedImageEntry[]): ReceivedImageEntry | null {

@@ -196,9 +196,10 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     decoder.succeed(0);
     await eventually(() => store.entryFor(old.streamId)?.state === 'decoded');
     const sent = [];
+    // Pictures of the same sender: the oldest of them gives way (another sender's would keep theirs).
     for (let i = 0; i < 200; i++) {
       clock.t += 1000;
-      sent.push(await store.registerOutgoing(0, 2, i & 0xff, PNG, 0x7777));
+      sent.push(await store.registerOutgoing(0, 2, (i + 2) & 0xff, PNG, old.senderPrefix));
     }
     expect(store.storedImageCount).toBe(200);
     expect(store.entryFor(old.streamId)).toMatchObject({ state: 'evicted', pngStored: false, bitstreamStored: true, pngBytes: null });
