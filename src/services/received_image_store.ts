@@ -219,8 +219,9 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       this.drafts.set(id, base);
     }
     const id = base.streamId;
-    const written = await this.blobs.writeBitstream(id, result.bitstream);
     const current = this.latest(id) ?? base;
+    // Its record first, holding the bitstream and the metadata byte: a stop before the file lands loses
+    // neither (a start that finds the file takes it for the copy).
     const whole = current.copyWith({
       state: 'reassembled',
       channelTag: current.channelTag || tag,
@@ -231,27 +232,25 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       resolution: result.metadata.squareSize,
       metadataAssumed: false,
       recoveredWithParity: result.recoveredWithParity,
-      bitstreamStored: written,
+      bitstreamStored: false,
       bitstreamByteCount: result.bitstream.length,
-      // A bitstream whose file could not be written goes into the sidecar instead.
-      bitstreamBytes: written ? null : result.bitstream,
+      bitstreamBytes: result.bitstream,
       chunks: null,
       needsManualDecode: !this.imageProcessAutomatically,
       error: null,
     });
-    let stored: boolean;
-    if (written && this._entries.has(id) && this.drafts.get(id) === undefined) {
-      // Its sidecar is on disk and its file now too: a start reads it whole already.
-      await this.store(whole);
-      stored = true;
-    } else {
-      stored = await this.storeWritten(whole);
-      if (!stored && !this.disposed && this.drafts.get(id) === whole) {
-        // Shown from memory and decoded from there, said to be unstored; a later write may still land it.
-        this.drafts.delete(id);
-        this.put(whole.copyWith({ unsaved: true, error: IMAGE_NOT_STORED }));
-        this.changed();
-      }
+    const stored = await this.storeWritten(whole);
+    if (!stored && !this.disposed && this.drafts.get(id) === whole) {
+      // Shown from memory and decoded from there, said to be unstored; a later write may still land it.
+      this.drafts.delete(id);
+      this.put(whole.copyWith({ unsaved: true, error: IMAGE_NOT_STORED }));
+      this.changed();
+    }
+    // Without its record the file would stand for a picture whose shape no start knows: it waits for the record.
+    if (stored && (await this.blobs.writeBitstream(id, result.bitstream))) {
+      const held = this._entries.get(id);
+      // The file stands in for the record's copy; the record drops it with its next write.
+      if (held?.bitstreamBytes === result.bitstream) await this.store(held.copyWith({ bitstreamStored: true, bitstreamBytes: null }), { persist: false });
     }
     if (this.imageProcessAutomatically) this.enqueue(id);
     // Pictures that are never decoded count against the budget too.

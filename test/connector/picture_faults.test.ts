@@ -59,7 +59,12 @@ function untilRow(store: ReceivedImageStore, holds: (row: ReturnType<typeof rowO
 }
 
 describe('a picture received in chunks, under every fault of its writes, every store stopping at once', () => {
-  it('keeps each chunk the radio let go of before it asks for the next, never counts one it has not kept, and completes the picture after a restart', async () => {
+  it.each([
+    ['in order', [0, 1, 2, 3, 4], 9],
+    // The parity rebuilds the first chunk, and its metadata byte, before it comes.
+    ['the first chunk last', [1, 2, 3, 4, 0], 9],
+    ['the parity first', [4, 0, 1, 2, 3], 9],
+  ])('%s: keeps each chunk the radio let go of before it asks for the next, never counts one it has not kept, and completes the picture after a restart', async (_order, order, expected) => {
     const writes = await sweepWrites<Scene>({
       async scene() {
         const scene = await onHike();
@@ -69,7 +74,7 @@ describe('a picture received in chunks, under every fault of its writes, every s
       platform: ({ w }) => w.platform,
       async road({ w, ann, pictures }) {
         // All five wait in the radio; the app drains them one by one.
-        for (const chunk of CHUNKS) ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: chunk });
+        for (const index of order) ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: CHUNKS[index]! });
         // A drain that stopped at a failed write leaves the rest in the radio.
         await Promise.race([untilRow(pictures.store, (row) => row?.state === 'reassembled' && ann.radio.queue.length === 0), w.time.delay(30_000)]);
       },
@@ -106,7 +111,7 @@ describe('a picture received in chunks, under every fault of its writes, every s
         if (fault === null) expect([row?.state, row?.counted, started?.state]).toEqual(['reassembled', 4, 'reassembled']);
       },
     });
-    expect(writes).toBe(9);
+    expect(writes).toBe(expected);
   }, 300_000);
 });
 

@@ -318,7 +318,8 @@ describe('a write that fails', () => {
     expect(next.store.entries.length).toBeLessThanOrEqual(1);
     for (const entry of next.store.entries) {
       if (entry.state === 'decoded') expect(await disk.exists(`received_images/${entry.streamId}.png`)).toBe(true);
-      if (entry.state === 'reassembled') expect(await disk.exists(`received_images/${entry.streamId}.qorl`)).toBe(true);
+      // Its bitstream in its file, or in its record when the app stopped before the file landed.
+      if (entry.state === 'reassembled') expect((await disk.exists(`received_images/${entry.streamId}.qorl`)) || entry.bitstreamBytes !== null).toBe(true);
       expect(receivedImageBody(entry)).not.toMatchObject({ label: { key: 'corrupt' } });
     }
   });
