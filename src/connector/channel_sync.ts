@@ -386,6 +386,8 @@ export class ChannelSyncModule {
     recalculateChannelsUnreadTotal(lists);
     ctx.notifyListeners();
     this._clearNotification(index);
+    // Chunks the radio handed over meanwhile were kept under the channel, still listed then: they go too.
+    if (deleted) void forgetChannelPictures(ctx, index, deleted.psk, { untilRemoved: true }).catch(() => undefined);
     await this._untilReadEnds();
     await this.getChannels({ force: true });
   }

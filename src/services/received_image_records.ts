@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import { debugPrint } from '../utils/debug_console';
 import { errorText } from '../utils/errors';
+import { ImageStreamMetadata } from './image_chunk_layout';
 import { IMAGE_REASSEMBLY_TTL_MS, type ImageStreamKey } from './image_reassembler';
 import type { ReceivedImageBlobStore } from './received_image_blob_store_io';
 import { IMAGE_NOT_STORED, NO_CHANNEL_TAG, receivedImageStreamIdFor, type ReceivedImageEntry } from './received_image_entry';
@@ -299,8 +300,13 @@ export function repairedAtStartUp(entry: ReceivedImageEntry, automatic: boolean,
   switch (entry.state) {
     case 'receiving': {
       // A bitstream is written only once the picture is whole: the app stopped before its record said so.
-      // Its metadata byte is not known then: the defaults are those of every picture this app sends.
-      if (entry.hasBitstream) return entry.copyWith({ state: 'reassembled', receivedChunks: entry.totalChunks, chunks: null, needsManualDecode: !automatic });
+      // Its metadata byte leads the first chunk, when that is kept; else the defaults of every picture this app sends.
+      if (entry.hasBitstream) {
+        const whole = entry.copyWith({ state: 'reassembled', receivedChunks: entry.totalChunks, chunks: null, needsManualDecode: !automatic });
+        const lead = entry.chunks?.get(0)?.[0];
+        const metadata = lead === undefined ? null : ImageStreamMetadata.decode(lead);
+        return metadata ? whole.copyWith({ aspectCode: metadata.aspectCode, resolution: metadata.squareSize, metadataAssumed: false }) : whole;
+      }
       // Only the chunks kept count; its later chunks may still come, for what is left of its 60 s, and
       // after them too, from what is kept.
       const kept = entry.copyWith({ receivedChunks: entry.keptDataChunks });

@@ -219,8 +219,9 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       this.drafts.set(id, base);
     }
     const id = base.streamId;
-    const written = await this.blobs.writeBitstream(id, result.bitstream);
     const current = this.latest(id) ?? base;
+    // Its record first, holding the bitstream and the metadata byte: a stop before the file lands loses
+    // neither (a start that finds the file takes it for the copy).
     const whole = current.copyWith({
       state: 'reassembled',
       channelTag: current.channelTag || tag,
@@ -231,27 +232,25 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       resolution: result.metadata.squareSize,
       metadataAssumed: false,
       recoveredWithParity: result.recoveredWithParity,
-      bitstreamStored: written,
+      bitstreamStored: false,
       bitstreamByteCount: result.bitstream.length,
-      // A bitstream whose file could not be written goes into the sidecar instead.
-      bitstreamBytes: written ? null : result.bitstream,
+      bitstreamBytes: result.bitstream,
       chunks: null,
       needsManualDecode: !this.imageProcessAutomatically,
       error: null,
     });
-    let stored: boolean;
-    if (written && this._entries.has(id) && this.drafts.get(id) === undefined) {
-      // Its sidecar is on disk and its file now too: a start reads it whole already.
-      await this.store(whole);
-      stored = true;
-    } else {
-      stored = await this.storeWritten(whole);
-      if (!stored && !this.disposed && this.drafts.get(id) === whole) {
-        // Shown from memory and decoded from there, said to be unstored; a later write may still land it.
-        this.drafts.delete(id);
-        this.put(whole.copyWith({ unsaved: true, error: IMAGE_NOT_STORED }));
-        this.changed();
-      }
+    const stored = await this.storeWritten(whole);
+    if (!stored && !this.disposed && this.drafts.get(id) === whole) {
+      // Shown from memory and decoded from there, said to be unstored; a later write may still land it.
+      this.drafts.delete(id);
+      this.put(whole.copyWith({ unsaved: true, error: IMAGE_NOT_STORED }));
+      this.changed();
+    }
+    // Without its record the file would stand for a picture whose shape no start knows: it waits for the record.
+    if (stored && (await this.blobs.writeBitstream(id, result.bitstream))) {
+      const held = this._entries.get(id);
+      // The file stands in for the record's copy; the record drops it with its next write.
+      if (held?.bitstreamBytes === result.bitstream) await this.store(held.copyWith({ bitstreamStored: true, bitstreamBytes: null }), { persist: false });
     }
     if (this.imageProcessAutomatically) this.enqueue(id);
     // Pictures that are never decoded count against the budget too.
@@ -557,7 +556,7 @@ export class ReceivedImageStore extends ReceivedImageRecords {
       const overFiles = this.storedImageCount > RECEIVED_IMAGE_MAX_PNGS || this.totalBytes > RECEIVED_IMAGE_MAX_BYTES;
       const overBitstreams = this.bitstreamCount > RECEIVED_IMAGE_MAX_BITSTREAMS;
       if (!overFiles && !overBitstreams) break;
-      const png = overFiles ? oldest([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect)) : null;
+      const png = overFiles ? pushedOut([...this._entries.values()].filter((e) => e.pngStored && e.streamId !== protect)) : null;
       if (png) {
         await this.blobs.deletePng(png.streamId);
         const current = this._entries.get(png.streamId) ?? png;
@@ -566,11 +565,11 @@ export class ReceivedImageStore extends ReceivedImageRecords {
         continue;
       }
       const all = [...this._entries.values()];
-      let bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'evicted' || e.state === 'failedCorrupt')));
-      // Past the count, a picture nobody asked to see gives way too, never one waiting in line or just made.
-      if (!bits && overBitstreams) {
-        bits = oldest(all.filter((e) => e.hasBitstream && (e.state === 'reassembled' || e.state === 'decoderUnavailable') && e.streamId !== protect && !this.queue.includes(e.streamId)));
-      }
+      const showsNone = (e: ReceivedImageEntry) => e.state === 'evicted' || e.state === 'failedCorrupt';
+      // Past the count, a picture nobody asked to see gives way too, never one waiting in line or just made;
+      // those of the sender who holds most go first, the ones that show no picture before the rest.
+      const waiting = (e: ReceivedImageEntry) => (e.state === 'reassembled' || e.state === 'decoderUnavailable') && e.streamId !== protect && !this.queue.includes(e.streamId);
+      const bits = pushedOut(all.filter((e) => e.hasBitstream && (showsNone(e) || (overBitstreams && waiting(e)))), showsNone);
       if (!bits) break;
       await this.blobs.deleteBitstream(bits.streamId);
       const current = this._entries.get(bits.streamId) ?? bits;
@@ -720,6 +719,19 @@ export class ReceivedImageStore extends ReceivedImageRecords {
     this.queue = [];
     super.dispose();
   }
+}
+
+const ANY_OVER: StreamLimits = { perSender: Infinity, perChannel: Infinity, total: 0 };
+
+/**
+ * The entry to give way: of the channel and then the sender who hold most,
+ * the oldest (among those `first` picks, if any), so that one sender's
+ * flood pushes out only its own.
+ */
+function pushedOut(entries: readonly ReceivedImageEntry[], first?: (e: ReceivedImageEntry) => boolean): ReceivedImageEntry | null {
+  const victim = itemToPushOut(entries, null, ANY_OVER, (e) => ({ senderPrefix: e.senderPrefix, channelIndex: e.channelIndex, age: e.firstSeenMs }));
+  if (!victim || !first) return victim;
+  return oldest(entries.filter((e) => e.senderPrefix === victim.senderPrefix && e.channelIndex === victim.channelIndex && first(e))) ?? victim;
 }
 
 function oldest(entries: readonly ReceivedImageEntry[]): ReceivedImageEntry | null {

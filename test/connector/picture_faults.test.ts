@@ -10,9 +10,10 @@ import { sweepWrites, type FaultCase } from '../support/write_faults';
 const world = dmWorlds();
 const HIKE = new Channel(1, '#hike', Channel.derivePskFromHashtag('#hike'));
 const PICTURE_DATA = 0x5d17;
-/** Four data chunks and the parity chunk. */
+/** Four data chunks and the parity chunk, of a 16:9 picture. */
 const PAYLOAD = Uint8Array.from({ length: 157 + 2 * 158 + 60 }, (_, i) => (i * 29 + 3) & 0xff);
-const CHUNKS = buildImageChunks(9, new ImageStreamMetadata('standard', 512, 0), true, PAYLOAD, 0x5eed).chunks;
+const WIDE = 5;
+const CHUNKS = buildImageChunks(9, new ImageStreamMetadata('standard', 512, WIDE), true, PAYLOAD, 0x5eed).chunks;
 
 interface Scene {
   readonly w: DmWorld;
@@ -58,7 +59,12 @@ function untilRow(store: ReceivedImageStore, holds: (row: ReturnType<typeof rowO
 }
 
 describe('a picture received in chunks, under every fault of its writes, every store stopping at once', () => {
-  it('keeps each chunk the radio let go of before it asks for the next, never counts one it has not kept, and completes the picture after a restart', async () => {
+  it.each([
+    ['in order', [0, 1, 2, 3, 4], 9],
+    // The parity rebuilds the first chunk, and its metadata byte, before it comes.
+    ['the first chunk last', [1, 2, 3, 4, 0], 9],
+    ['the parity first', [4, 0, 1, 2, 3], 9],
+  ])('%s: keeps each chunk the radio let go of before it asks for the next, never counts one it has not kept, and completes the picture after a restart', async (_order, order, expected) => {
     const writes = await sweepWrites<Scene>({
       async scene() {
         const scene = await onHike();
@@ -68,7 +74,7 @@ describe('a picture received in chunks, under every fault of its writes, every s
       platform: ({ w }) => w.platform,
       async road({ w, ann, pictures }) {
         // All five wait in the radio; the app drains them one by one.
-        for (const chunk of CHUNKS) ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: chunk });
+        for (const index of order) ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: CHUNKS[index]! });
         // A drain that stopped at a failed write leaves the rest in the radio.
         await Promise.race([untilRow(pictures.store, (row) => row?.state === 'reassembled' && ann.radio.queue.length === 0), w.time.delay(30_000)]);
       },
@@ -85,12 +91,15 @@ describe('a picture received in chunks, under every fault of its writes, every s
         const row = rowOf(pictures.store);
         // In its file, or in its sidecar when the file could not be written.
         const bitstream = row && (pictures.store.entryFor(row.id)?.bitstreamBytes ?? (await w.platform.folders.folder('applicationSupport').readFile(`received_images/${row.id}.qorl`)));
-        return { started, row, whole: !!bitstream && bitstream.length === PAYLOAD.length && bitstream.every((b, i) => b === PAYLOAD[i]) };
+        const whole = !!bitstream && bitstream.length === PAYLOAD.length && bitstream.every((b, i) => b === PAYLOAD[i]);
+        // One row, shaped as it was sent.
+        const rows = pictures.store.entries.filter((e) => e.imgId === 9).map((e) => `${e.state} aspect ${e.aspectCode}`);
+        return { started, row, whole, rows };
       },
       compare(fault: FaultCase | null, shown, after) {
         type Row = ReturnType<typeof rowOf>;
         const { row, disk, released } = shown as { row: Row; disk: { state: string; chunks: number } | null; released: number };
-        const { started, row: finished, whole } = after as { started: Row; row: Row; whole: boolean };
+        const { started, row: finished, whole, rows } = after as { started: Row; row: Row; whole: boolean; rows: string[] };
         const label = fault?.label ?? 'clean run';
         // The row says no more than its sidecar holds.
         if (row?.state === 'receiving') expect({ label, counted: row.counted <= (disk?.chunks ?? 0) }).toEqual({ label, counted: true });
@@ -98,11 +107,11 @@ describe('a picture received in chunks, under every fault of its writes, every s
         if (started && started.state !== 'reassembled') expect({ label, kept: started.kept >= released - 1 }).toEqual({ label, kept: true });
         if (!started) expect({ label, released: released <= 1 }).toEqual({ label, released: true });
         // What is left comes on the next link, and the parity makes up for a chunk lost.
-        expect({ label, state: finished?.state, whole }).toEqual({ label, state: 'reassembled', whole: true });
+        expect({ label, state: finished?.state, whole, rows }).toEqual({ label, state: 'reassembled', whole: true, rows: [`reassembled aspect ${WIDE}`] });
         if (fault === null) expect([row?.state, row?.counted, started?.state]).toEqual(['reassembled', 4, 'reassembled']);
       },
     });
-    expect(writes).toBe(9);
+    expect(writes).toBe(expected);
   }, 300_000);
 });
 
@@ -179,5 +188,29 @@ describe('adding a channel into a slot whose last channel left its pictures behi
     await w.run(ann.connector.setChannel(HIKE.index, HIKE.name, HIKE.psk));
     await w.time.advance(5_000);
     expect([ann.connector.listedChannels.map((c) => c.name), picturesUnder(ann, pictures), await sidecarsOf(w, ann)]).toEqual([[HIKE.name], [], 0]);
+  });
+});
+
+describe('deleting a channel while the radio hands over its pictures', () => {
+  it('takes with it those handed over during the delete, so that none shows when the radio holds the channel again', async () => {
+    const w = await world({ settings: { imageMessagesEnabled: true } });
+    const { phone: ann, pictures } = picturePhone(w, 'Ann');
+    ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+    await pictures.loaded;
+    await ann.connect();
+    await w.time.advance(10_000);
+    // Six pictures wait in the radio; the drain is handing them over when the user deletes the channel.
+    for (let sender = 0; sender < 6; sender++) {
+      for (const chunk of buildImageChunks(20 + sender, new ImageStreamMetadata('standard', 512, 0), true, PAYLOAD, 0x5e00 + sender).chunks) {
+        ann.radio.hearGroupData({ psk: HIKE.psk, dataType: PICTURE_DATA, data: chunk });
+      }
+    }
+    await w.run(ann.connector.deleteChannel(HIKE.index));
+    await w.time.advance(20_000);
+    expect([ann.radio.queue.length, await sidecarsOf(w, ann)]).toEqual([0, 0]);
+    // The channel comes back into its slot by another road than this app (the radio's own menu, another phone).
+    ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
+    await w.run(ann.connector.getChannels({ force: true }));
+    expect([ann.connector.listedChannels.map((c) => c.name), picturesUnder(ann, pictures)]).toEqual([[HIKE.name], []]);
   });
 });

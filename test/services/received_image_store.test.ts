@@ -196,9 +196,10 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     decoder.succeed(0);
     await eventually(() => store.entryFor(old.streamId)?.state === 'decoded');
     const sent = [];
+    // Pictures of the same sender: the oldest of them gives way (another sender's would keep theirs).
     for (let i = 0; i < 200; i++) {
       clock.t += 1000;
-      sent.push(await store.registerOutgoing(0, 2, i & 0xff, PNG, 0x7777));
+      sent.push(await store.registerOutgoing(0, 2, (i + 2) & 0xff, PNG, old.senderPrefix));
     }
     expect(store.storedImageCount).toBe(200);
     expect(store.entryFor(old.streamId)).toMatchObject({ state: 'evicted', pngStored: false, bitstreamStored: true, pngBytes: null });
@@ -237,6 +238,9 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
     // Receiving when the app stopped: only chunks kept count, those of a build that kept none too.
     await sidecarOf('recvOld', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000 });
     await sidecarOf('recvKept', { state: 'receiving', receivedChunks: 3, totalChunks: 4, firstSeenMs: T0 - 10_000, chunks: { '0': 'AQID', '4': 'BAU=' } });
+    // Whole, its record still receiving (as a build that wrote the file first left it): its kept first chunk gives its shape.
+    await sidecarOf('recvWhole', { state: 'receiving', totalChunks: 2, chunks: { '0': 'VAEC' } });
+    await write('recvWhole.qorl', 'abcd');
     await sidecarOf('reasC', { state: 'reassembled', bitstream: 'AQIDBA==' });
     await sidecarOf('decA', { state: 'decoding' });
     await write('decA.qorl', 'abc');
@@ -270,6 +274,7 @@ describe.each(folderKinds)('the received picture store over %s', (_name, makeFol
       ['receiving', 0, undefined],
       ['receiving', 1, 2],
     ]);
+    expect(store.entryFor('recvWhole')).toMatchObject({ state: 'reassembled', aspectCode: 5, resolution: 256, metadataAssumed: false, chunks: null });
     // A bitstream its file could not take stays decodable from the sidecar.
     expect(store.entryFor('reasC')).toMatchObject({ state: 'reassembled', bitstreamStored: false, bitstreamBytes: Uint8Array.of(1, 2, 3, 4), hasBitstream: true });
     expect(store.entryFor('odd')).toMatchObject({ rate: 'ft32', totalChunks: 1, resolution: 512, metadataAssumed: true });

@@ -5,6 +5,7 @@ import {
   IMAGE_NOT_STORED,
   RECEIVED_IMAGE_GIVEN_UP_LIMITS,
   RECEIVED_IMAGE_MAX_BITSTREAMS,
+  RECEIVED_IMAGE_MAX_PNGS,
   RECEIVED_IMAGE_MAX_REMNANTS,
   type ReceivedImageStore,
 } from '../../src/services/received_image_store';
@@ -12,6 +13,7 @@ import { receivedImageBody } from '../../src/widgets/received_image_logic';
 import { faultCases, ranUnder } from '../support/write_faults';
 import { bytes, DAY, eventually, FakeDecoder, faultyFolder, ManualClock, META, memoryFolder, PNG, pictureRig } from '../support/received_images';
 import type { AppFolder } from '../../src/platform/file_system';
+import type { ImageCodecResult } from '../../src/services/image_codec_service';
 
 /** The app's wiring: the store hears every outcome, failure and sweep of one reassembler. */
 function wired(folder: AppFolder, options: Parameters<typeof pictureRig>[1] = {}) {
@@ -188,6 +190,44 @@ describe('what is left of pictures that never came whole', () => {
   });
 });
 
+/** A codec that decodes every picture at once. */
+class InstantDecoder extends FakeDecoder {
+  override decodeBitstream(): Promise<ImageCodecResult | null> {
+    return Promise.resolve({ bitstream: null, png: PNG, rgb: null, ratePoint: 'ft32', resolution: 512, elapsedMs: 5, status: 'completed' });
+  }
+}
+
+describe('a flood of whole pictures from one node', () => {
+  const QUIET = 0x0bad;
+  const FLOOD = 0xf100;
+  it.each([
+    ['undecoded, past the count of bitstreams', RECEIVED_IMAGE_MAX_BITSTREAMS, false],
+    ['decoded, past the count of PNGs', RECEIVED_IMAGE_MAX_PNGS, true],
+  ] as const)('pushes out only its own pictures, kept %s', async (_name, bound, decoding) => {
+    const decoder = decoding ? new InstantDecoder() : new FakeDecoder();
+    if (!decoding) decoder.availability = 'disabled';
+    const { store, reassembler, clock } = wired(memoryFolder(), { decoder, automatic: decoding });
+    const whole = async (imgId: number, prefix: number, payload: Uint8Array) => {
+      const kept = buildImageChunks(imgId, META, false, payload, prefix).chunks.map((chunk) => reassembler.addChunk(chunk, 0).stored);
+      await Promise.all(kept);
+      await store.settle();
+    };
+    // A friend's picture and one the user sent, then a node sends more tiny pictures than the store keeps.
+    await whole(1, QUIET, bytes(300, 1));
+    if (decoding) await store.registerOutgoing(0, 2, 2, PNG, 0x7777);
+    for (let i = 0; i <= bound; i++) {
+      clock.t += 1000;
+      await whole(i & 0xff, FLOOD, bytes(2, i));
+    }
+    const given = store.entries.filter((e) => e.state === 'evicted');
+    expect(given.length).toBeGreaterThan(0);
+    expect(given.filter((e) => e.senderPrefix !== FLOOD)).toEqual([]);
+    const others = store.entries.filter((e) => e.senderPrefix !== FLOOD).sort((a, b) => a.senderPrefix - b.senderPrefix);
+    expect(others.map((e) => [e.senderPrefix, e.state])).toEqual(decoding ? [[QUIET, 'decoded'], [0x7777, 'decoded']] : [[QUIET, 'reassembled']]);
+    expect(decoding ? store.storedImageCount : store.bitstreamCount).toBe(bound);
+  }, 60_000);
+});
+
 describe('a write that fails', () => {
   /** Receives a three-chunk picture and decodes it; the decoder answers whatever it is asked. */
   async function receiveAndDecode(folder: AppFolder) {
@@ -278,7 +318,8 @@ describe('a write that fails', () => {
     expect(next.store.entries.length).toBeLessThanOrEqual(1);
     for (const entry of next.store.entries) {
       if (entry.state === 'decoded') expect(await disk.exists(`received_images/${entry.streamId}.png`)).toBe(true);
-      if (entry.state === 'reassembled') expect(await disk.exists(`received_images/${entry.streamId}.qorl`)).toBe(true);
+      // Its bitstream in its file, or in its record when the app stopped before the file landed.
+      if (entry.state === 'reassembled') expect((await disk.exists(`received_images/${entry.streamId}.qorl`)) || entry.bitstreamBytes !== null).toBe(true);
       expect(receivedImageBody(entry)).not.toMatchObject({ label: { key: 'corrupt' } });
     }
   });
