@@ -313,9 +313,11 @@ export class ChannelListsModule {
     const lists = memory.lists;
     // Memory already holds what was read, and what came since: read again, the pages paged back to would look unsaved.
     if (lists.channelMessagesRead.has(index)) return false;
+    const store = memory.stores.channelMessages;
+    // No radio's pages to read: the radio that links reads them.
+    if (!store.radioScope) return false;
     await memory.listSaves.flush(saveKey(index));
     // The newest pages only, until they fill a screen; older ones are read when the conversation pages back.
-    const store = memory.stores.channelMessages;
     let stored = await store.loadNewestChannelMessages(index, 1);
     while (stored.length < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
       await turns.between();
