@@ -314,8 +314,7 @@ export class ChannelListsModule {
     // Memory already holds what was read, and what came since: read again, the pages paged back to would look unsaved.
     if (lists.channelMessagesRead.has(index)) return false;
     const store = memory.stores.channelMessages;
-    // No radio's pages to read: the radio that links reads them.
-    if (!store.radioScope) return false;
+    const scoped = store.radioScope !== '';
     await memory.listSaves.flush(saveKey(index));
     // The newest pages only, until they fill a screen; older ones are read when the conversation pages back.
     let stored = await store.loadNewestChannelMessages(index, 1);
@@ -323,7 +322,8 @@ export class ChannelListsModule {
       await turns.between();
       stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
     }
-    lists.channelMessagesRead.add(index);
+    // Under no radio nothing was read: the radio that links reads its pages.
+    if (scoped) lists.channelMessagesRead.add(index);
     if (stored.length === 0) return false;
     const settled = this._settleEarlierSends(stored);
     const storedIds = new Set(stored.map((m) => m.messageId));
