@@ -1,5 +1,6 @@
 import { ChannelMessage } from '../models/channel_message';
 import { KeyedSerialQueue } from '../utils/serial_queue';
+import { changedFields, decodeChange, encodeChange, withChange, type ChannelMessageChange } from './channel_message_changes';
 import { PrefsManager } from './prefs_manager';
 import {
   RadioScopedStore,
@@ -24,6 +25,14 @@ export const CHANNEL_PAGE_SIZE = 200;
 /** A page stored by an earlier run takes new messages only while it is this small; else they open a page of their own. */
 const SMALL_PAGE = 50;
 
+/** A change of one message stored under a key of its own, in the order it was made. */
+interface StoredChange extends ChannelMessageChange {
+  readonly key: string;
+  readonly n: number;
+  /** Its message is among those read or written in this run (or is gone): the next save of the pages holds it. */
+  held: boolean;
+}
+
 /** What the store knows of one channel's pages in this run. */
 interface ChannelPages {
   /** Page ids, oldest first; page 0 lives under the channel's own key, where older versions kept the whole history. */
@@ -42,6 +51,8 @@ interface ChannelPages {
   indexDue: boolean;
   /** Keys of messages written on their own before their page, by message id. */
   readonly arrivals: Map<string, string>;
+  /** Changes of messages written on their own before their page, oldest first. */
+  changes: StoredChange[];
 }
 
 /**
@@ -54,6 +65,8 @@ export class ChannelMessageStore extends RadioScopedStore {
   private readonly _pages = new Map<string, ChannelPages>();
   /** One save of a channel at a time: each starts from what the one before left on disk. */
   private readonly _saves = new KeyedSerialQueue();
+  /** The number the next change of each channel is stored under. */
+  private readonly _changeNumbers = new Map<string, number>();
 
   /**
    * Reads the newest pages until they hold at least `atLeast` messages (or
@@ -75,7 +88,9 @@ export class ChannelMessageStore extends RadioScopedStore {
       out.unshift(page);
       count += page.length;
     }
-    return [...out.flat(), ...this._readArrivals(channelIndex, pages)];
+    const messages = [...out.flat(), ...this._withChanges(pages, this._readArrivals(channelIndex, pages))];
+    this._settleChangesOfGone(pages);
+    return messages;
   }
 
   /**
@@ -103,10 +118,36 @@ export class ChannelMessageStore extends RadioScopedStore {
     await Promise.all(writes);
   }
 
-  /** Whether the channel waits for a save: messages written on their own, or a page stored whole by an older version. */
+  /**
+   * Writes at once, under a key of its own, the change of one message from
+   * `before` (none: the whole of it) to `after`: its page is written when a
+   * burst of changes is over, and a change shown cannot wait for it. The
+   * next save of the pages takes it in.
+   */
+  async saveChannelMessageChange(channelIndex: number, before: ChannelMessage | null, after: ChannelMessage): Promise<void> {
+    if (!this.radioScope) return;
+    const fields = changedFields(before, after);
+    if (Object.keys(fields).length === 0) return;
+    const channelKey = this._channelKey(channelIndex);
+    const pages = this._pages.get(channelKey) ?? (await this._freshPages(channelIndex))!;
+    // Numbered and listed in one step: a save that takes a change in takes every one before it.
+    const n = this._nextChangeNumber(channelIndex);
+    const spec = this._changeSpec(channelIndex, n);
+    const change: StoredChange = { key: scopedKey(spec), n, messageId: after.messageId, fields, held: true };
+    pages.changes.push(change);
+    try {
+      await saveScopedText(spec, encodeChange(change));
+    } catch (error) {
+      const current = this._pages.get(channelKey);
+      if (current) current.changes = current.changes.filter((c) => c !== change);
+      throw error;
+    }
+  }
+
+  /** Whether the channel waits for a save: messages or changes written on their own, or a page stored whole by an older version. */
   needsChannelSave(channelIndex: number): boolean {
     const pages = this._pages.get(this._channelKey(channelIndex));
-    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0 || pages.indexDue);
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.changes.some((c) => c.held) || pages.mustWrite.size > 0 || pages.indexDue);
   }
 
   /** Whether pages older than those read are still stored. */
@@ -119,7 +160,9 @@ export class ChannelMessageStore extends RadioScopedStore {
   async loadOlderChannelMessages(channelIndex: number): Promise<ChannelMessage[]> {
     const pages = this._pages.get(this._channelKey(channelIndex));
     if (!pages) return [];
-    return (await this._loadNextOlder(channelIndex, pages)) ?? [];
+    const page = (await this._loadNextOlder(channelIndex, pages)) ?? [];
+    this._settleChangesOfGone(pages);
+    return page;
   }
 
   /** The whole history, every page read. */
@@ -141,12 +184,14 @@ export class ChannelMessageStore extends RadioScopedStore {
       await saveScopedList(this._pageSpec(channelIndex, 0), messages, codec);
       return;
     }
-    // Messages written on their own after this call are not in `messages`: their keys stay.
-    const arrived = [...(this._pages.get(this._channelKey(channelIndex))?.arrivals ?? [])];
-    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived));
+    // Messages and changes written on their own after this call are not in `messages`: their keys stay.
+    const known = this._pages.get(this._channelKey(channelIndex));
+    const arrived = [...(known?.arrivals ?? [])];
+    const changed = (known?.changes ?? []).filter((c) => c.held);
+    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed));
   }
 
-  private async _save(channelIndex: number, messages: readonly ChannelMessage[], arrived: [string, string][]): Promise<void> {
+  private async _save(channelIndex: number, messages: readonly ChannelMessage[], arrived: [string, string][], changed: readonly StoredChange[]): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
     for (const id of pages.loaded.keys()) groups.set(id, []);
@@ -191,12 +236,23 @@ export class ChannelMessageStore extends RadioScopedStore {
     for (const [id] of due) if (!pages.mustWrite.has(id)) pages.shrinking.delete(id);
     // The pages on disk now hold every message there is: those written on their own (or deleted since) go.
     const prefs = PrefsManager.instance;
-    await Promise.all(
-      arrived.map(async ([id, key]) => {
+    await Promise.all([
+      ...arrived.map(async ([id, key]) => {
         await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
       }),
-    );
+      this._removeChanges(channelIndex, changed),
+    ]);
+  }
+
+  /** The changes the pages now hold go one after the other, oldest first: a stop or a failure never leaves an older one without the newer. */
+  private async _removeChanges(channelIndex: number, changed: readonly StoredChange[]): Promise<void> {
+    const prefs = PrefsManager.instance;
+    for (const change of changed) {
+      await prefs.remove(change.key);
+      const current = this._pages.get(this._channelKey(channelIndex));
+      if (current) current.changes = current.changes.filter((c) => c.key !== change.key);
+    }
   }
 
   /** Empties every page; what this version cannot read stays in them. */
@@ -211,11 +267,12 @@ export class ChannelMessageStore extends RadioScopedStore {
       return;
     }
     for (const id of pages.ids) pages.loaded.set(id, []);
+    pages.changes = [];
     const prefs = PrefsManager.instance;
-    const arrivals = this._arrivalPrefix(channelIndex);
+    const own = [this._arrivalPrefix(channelIndex), this._changePrefix(channelIndex)];
     await Promise.all([
       ...pages.ids.map((id) => saveScopedList(this._pageSpec(channelIndex, id), [], codec)),
-      ...[...prefs.getKeys()].filter((key) => key.startsWith(arrivals)).map((key) => prefs.remove(key)),
+      ...[...prefs.getKeys()].filter((key) => own.some((prefix) => key.startsWith(prefix))).map((key) => prefs.remove(key)),
     ]);
   }
 
@@ -231,8 +288,8 @@ export class ChannelMessageStore extends RadioScopedStore {
     const keys = new Set([0, ...(ids ?? [])].map((id) => scopedKey(this._pageSpec(channelIndex, id))));
     if (this.radioScope) {
       keys.add(scopedKey(this._indexSpec(channelIndex)));
-      const arrivals = this._arrivalPrefix(channelIndex);
-      for (const key of prefs.getKeys()) if (key.startsWith(arrivals)) keys.add(key);
+      const own = [this._arrivalPrefix(channelIndex), this._changePrefix(channelIndex)];
+      for (const key of prefs.getKeys()) if (own.some((prefix) => key.startsWith(prefix))) keys.add(key);
     }
     // Only what is there: a key that never was costs no write.
     await Promise.all([...keys].filter((key) => prefs.containsKey(key)).map((key) => prefs.remove(key)));
@@ -256,6 +313,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       shrinking: new Set(),
       indexDue: false,
       arrivals: new Map(),
+      changes: this._readChanges(channelIndex),
     };
     const prefs = PrefsManager.instance;
     const first = this._pageSpec(channelIndex, 0);
@@ -284,7 +342,34 @@ export class ChannelMessageStore extends RadioScopedStore {
     for (const m of page) pages.pageOf.set(m.messageId, next);
     // A whole history of an older version is split at its next save.
     if (page.length > 2 * CHANNEL_PAGE_SIZE || page.length < stored.length) pages.mustWrite.add(next);
-    return page;
+    // As stored, the page is written again with its changes put in.
+    return this._withChanges(pages, page);
+  }
+
+  /** The messages with the stored changes of them put in, in the order they were made. */
+  private _withChanges(pages: ChannelPages, messages: ChannelMessage[]): ChannelMessage[] {
+    const waiting = pages.changes.filter((c) => !c.held);
+    if (waiting.length === 0) return messages;
+    const at = new Map(messages.map((m, i) => [m.messageId, i]));
+    const out = messages.slice();
+    for (const change of waiting) {
+      const i = at.get(change.messageId);
+      if (i === undefined) continue;
+      const changed = withChange(out[i]!, change);
+      // One that cannot be put in stays stored as it is.
+      if (!changed) continue;
+      out[i] = changed;
+      change.held = true;
+    }
+    return out;
+  }
+
+  /** Every page read: a change of no message there changes a message deleted since, and goes with the next save. */
+  private _settleChangesOfGone(pages: ChannelPages): void {
+    if (pages.ids.some((id) => !pages.loaded.has(id))) return;
+    const ids = new Set(pages.pageOf.keys());
+    for (const id of pages.arrivals.keys()) ids.add(id);
+    for (const change of pages.changes) if (!change.held && !ids.has(change.messageId)) change.held = true;
   }
 
   /** New messages join the newest page while it is this run's or small, up to a full page; the rest open new pages. */
@@ -349,6 +434,45 @@ export class ChannelMessageStore extends RadioScopedStore {
       if (!pages.pageOf.has(message.messageId)) out.push(message);
     }
     return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  /** The stored changes of the channel, oldest first; what cannot be read stays under its key. */
+  private _readChanges(channelIndex: number): StoredChange[] {
+    const prefs = PrefsManager.instance;
+    const prefix = this._changePrefix(channelIndex);
+    const out: StoredChange[] = [];
+    for (const key of prefs.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      const n = Number(key.slice(prefix.length));
+      const change = decodeChange(prefs.getString(key));
+      if (!Number.isSafeInteger(n) || n < 0 || !change) continue;
+      out.push({ ...change, key, n, held: false });
+    }
+    return out.sort((a, b) => a.n - b.n);
+  }
+
+  private _nextChangeNumber(channelIndex: number): number {
+    const channelKey = this._channelKey(channelIndex);
+    let n = this._changeNumbers.get(channelKey);
+    if (n === undefined) {
+      // After every change stored, also those of earlier runs.
+      const prefix = this._changePrefix(channelIndex);
+      n = 0;
+      for (const key of PrefsManager.instance.getKeys()) {
+        const stored = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : NaN;
+        if (Number.isSafeInteger(stored) && stored >= n) n = stored + 1;
+      }
+    }
+    this._changeNumbers.set(channelKey, n + 1);
+    return n;
+  }
+
+  private _changeSpec(channelIndex: number, n: number): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, `${channelIndex}_c_${n}`);
+  }
+
+  private _changePrefix(channelIndex: number): string {
+    return scopedKey(this._changeSpec(channelIndex, 0)).slice(0, -1);
   }
 
   private _arrivalSpec(channelIndex: number, messageId: string): ScopedKeySpec {

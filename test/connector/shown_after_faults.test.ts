@@ -153,7 +153,8 @@ describe('channel roads under every fault of their writes, every store stopping 
         if (fault === null) expect(after).toEqual([`${TEXT}: sent`]);
       },
     });
-    expect(writes).toBe(3);
+    // The text and its sent mark each on its own, then the page and the two keys it takes in.
+    expect(writes).toBe(5);
   }, 300_000);
 });
 
