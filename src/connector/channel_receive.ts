@@ -13,6 +13,7 @@ import { CONTACT_TYPE, requestContactsSave } from './contact_list';
 import { knownChannels } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import type { ChannelUnreadModule } from './channel_unread';
+import type { RadioMemory } from './radio_memory';
 import { pubKeyToHex } from './korvane_protocol';
 import { isFloodRoute, parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
 import { totalUnreadCount } from './unread_counts';
@@ -69,12 +70,18 @@ export class ChannelReceiveModule {
 
   handleIncomingChannelMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
+    const memory = ctx.radio;
+    const index = ChannelMessage.fromFrame(frame)?.channelIndex;
     const stored = this._receiveChannelMessage(frame);
     if (!ctx.sync.isSyncingQueuedMessages) return stored.then(() => undefined);
-    const kept = stored.then((ok) => {
-      if (!ok) throw new Error('A channel text could not be stored');
-    });
-    ctx.internals.handleQueuedMessageReceived?.(kept);
+    const ensure = (ok: Promise<boolean>) =>
+      ok.then((done) => {
+        if (!done) throw new Error('A channel text could not be stored');
+      });
+    const kept = ensure(stored);
+    // Made again: what the pages of the channel do not hold yet is written anew.
+    const again = () => (index === undefined ? Promise.resolve() : ensure(this._storeArrived(index, memory)));
+    ctx.internals.handleQueuedMessageReceived?.(kept, again);
     return kept.catch(() => undefined);
   }
 
@@ -93,8 +100,13 @@ export class ChannelReceiveModule {
     if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
       this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
     }
-    // The radio let go of its copy when it handed it over: ours is written at once.
-    return this.lists.saveArrivedChannelMessages(index);
+    // The radio let go of its copy when it handed it over: ours is written at once, and so is its unread count.
+    return this._storeArrived(index, ctx.radio);
+  }
+
+  private async _storeArrived(index: number, memory: RadioMemory): Promise<boolean> {
+    const [stored] = await Promise.all([this.lists.saveArrivedChannelMessages(index, memory), this.unread.whenStored(index, memory)]);
+    return stored;
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */

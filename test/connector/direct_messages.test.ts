@@ -297,6 +297,7 @@ describe('unread counts', () => {
     expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['one', 'two', 'three']);
 
     ann.connector.setActiveContact(ann.contactFor(ben).publicKeyHex);
+    await w.time.flush();
     expect(ann.connector.getTotalUnreadCount()).toBe(0);
     await ann.restart();
     await ann.connect();

@@ -200,13 +200,16 @@ describe('unread counts', () => {
     await r.time.advance(3000);
     expect([c.getUnreadCountForContact(contact(c, 'Relay')), c.getUnreadCountForContactKey(contact(c, 'Relay').publicKeyHex)]).toEqual([0, 0]);
     expect(c.getTotalUnreadCount()).toBe(5);
+    // Each change shows once it is stored.
     c.setActiveContact(contact(c, 'Bob').publicKeyHex);
+    await r.time.flush();
     expect(c.getTotalUnreadCount()).toBe(0);
     from(r, 'Bob', 'while open');
     await r.time.advance(3000);
     expect(c.getTotalUnreadCount()).toBe(0);
     c.setActiveContact(null);
     c.setContactUnreadCount(contact(c, 'Bob').publicKeyHex, 3);
+    await r.time.flush();
     expect(c.getTotalUnreadCount()).toBe(3);
     expect(r.lines('Unread')).toContain(`INFO Contact ${contact(c, 'Bob').publicKeyHex} marked as read (was 5 unread)`);
   });

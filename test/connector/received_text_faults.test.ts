@@ -102,11 +102,11 @@ async function expectFiled({ w, ann, senders, sent }: Scene, mayBeGone: readonly
 
 describe('texts the radio lets go of, when a write fails or the app stops', () => {
   it('every write of the first sync\'s held-back drain and filing', async () => {
-    expect(await sweep(textsWaiting, firstSync)).toBe(16);
+    expect(await sweep(textsWaiting, firstSync)).toBe(19);
   }, 300_000);
 
   it('every write of direct texts received while linked', async () => {
-    expect(await sweep(linked, textsArrive)).toBe(3);
+    expect(await sweep(linked, textsArrive)).toBe(6);
   }, 300_000);
 
   it('held back are stored at a relink in the same run when the write of their conversation failed, and stay stored after a restart', async () => {
@@ -284,7 +284,7 @@ describe('channel texts the radio lets go of while linked, when a write fails or
     await arrive(clean);
     const writes = clean.w.platform.preferences.faults.count - start;
     expect(shownOn(clean.ann)).toEqual(sent);
-    expect(writes).toBe(8);
+    expect(writes).toBe(12);
     for (const fault of faultCases(writes)) {
       const scene = await channelLinked();
       const { w, ann } = scene;
@@ -309,4 +309,101 @@ describe('channel texts the radio lets go of while linked, when a write fails or
       expect({ fault: fault.label, shown, stored: await storedOn(ann) }).toEqual({ fault: fault.label, shown: owed, stored: owed });
     }
   }, 300_000);
+});
+
+describe('a write that fails while the radio hands over its waiting texts', () => {
+  /** Refuses the first `times` writes of keys that start with the prefix ("disk full"); gives how many it refused. */
+  function refusing(w: DmWorld, prefix: string, times: number): () => number {
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    let refused = 0;
+    backend.write = async (key, value) => {
+      if (key.startsWith(prefix) && refused < times) {
+        refused++;
+        throw new Error('disk full');
+      }
+      return write(key, value);
+    };
+    return () => refused;
+  }
+
+  it.each([
+    ['a channel text', 'channel_messages_'],
+    ['a held-back direct text', 'held_direct_texts_'],
+    ['an unread count', 'channel_unread_mark_'],
+  ])('of %s is made again, and the rest are asked for in the same link, in a minute at most', async (_, prefix) => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const PSK = Channel.derivePskFromHashtag('#hike');
+    ann.radio.setChannel(1, '#hike', PSK);
+    const seconds = Math.floor(w.time.now() / 1000) - 30;
+    const channelTexts = ['trail is muddy', 'bring poles'];
+    channelTexts.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: 1, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+    const refused = refusing(w, prefix, 3);
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.queue.length === 0 && !ann.connector.isShowingQueuedMessageSyncProgress, 60_000);
+    await w.time.advance(1000);
+    expect(refused()).toBe(3);
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(channelTexts);
+    expect(ann.connector.getUnreadCountForChannelIndex(1)).toBe(2);
+    await expectFiled(scene, []);
+    // All of it stored: the next start shows it all.
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect([ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text), ann.connector.getUnreadCountForChannelIndex(1)]).toEqual([channelTexts, 2]);
+    await expectFiled(scene, []);
+  });
+
+  it('of the conversation of a held-back text is made again in the same link, and the texts after it follow', async () => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    // Ben's conversation cannot be written three times: his first text waits, and Cat's after it.
+    const refused = refusing(w, `messages_${hex(ann.radio.publicKey).slice(0, 10)}${hex(scene.senders[0]!.radio.publicKey)}`, 3);
+    await firstSync(scene);
+    await w.time.advance(10_000);
+    expect(refused()).toBe(3);
+    await expectFiled(scene, []);
+    const unread = (p: DmPhone) => ann.connector.getUnreadCountForContact(ann.contactFor(p));
+    expect(scene.senders.map(unread)).toEqual([2, 1]);
+  });
+});
+
+describe('a held-back text handed over again', () => {
+  it.each([
+    ['its release from the held texts failed', 'release'],
+    ['the app stopped before it left the held texts', 'stop'],
+  ])('when %s, is filed and counted once at the next link', async (_, how) => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    const held = (key: string) => key.startsWith('held_direct_texts_');
+    let stopAt = -1;
+    backend.write = async (key, value) => {
+      // Every removal of a held text is refused; or the app stops at the first.
+      if (held(key) && value === undefined) {
+        if (how === 'release') throw new Error('disk full');
+        if (stopAt < 0) {
+          stopAt = backend.faults.count;
+          backend.faults.faults = { stopAfter: stopAt };
+        }
+      }
+      return write(key, value);
+    };
+    await firstSync(scene);
+    const unread = (p: DmPhone) => ann.connector.getUnreadCountForContact(ann.contactFor(p));
+    if (how === 'release') {
+      await expectFiled(scene, []);
+      expect(scene.senders.map(unread)).toEqual([2, 1]);
+    }
+    backend.write = write;
+    await ann.restart(how === 'stop' ? { stopped: true } : {});
+    await ann.connect();
+    await w.time.advance(10_000);
+    await expectFiled(scene, []);
+    expect(scene.senders.map(unread)).toEqual([2, 1]);
+    expect([...backend.data.keys()].filter(held)).toEqual([]);
+    // Never told of twice.
+    expect(scene.sent.filter(([, text]) => ann.area.shown.filter((n) => n.body === text).length > 1)).toEqual([]);
+  });
 });
