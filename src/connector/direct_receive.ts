@@ -13,7 +13,7 @@ import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsS
 import type { ConversationsModule } from './conversations';
 import { isSignedTextType, pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
-import { holdBack, keepHeldBack } from './held_back_texts';
+import { holdBack, keepHeldBack, listHeldBack, releaseHeldBack } from './held_back_texts';
 
 const RESP_CONTACT_MSG = 7;
 const RESP_CONTACT_MSG_V3 = 16;
@@ -106,15 +106,35 @@ export class DirectReceiveModule {
   handleIncomingMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
     if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, 'shown').then(() => undefined);
-    // The radio let go of it: stored, or else held back, before the next is asked for.
-    let held: HeldBackFrame | null = null;
-    const kept = this._receive(frame, 'stored').then(() => undefined, (error: unknown) => {
-      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
-      held = holdBack(ctx, frame);
-      return keepHeldBack(held);
-    });
-    ctx.internals.handleQueuedMessageReceived?.(kept, () => (held ? keepHeldBack(held) : kept));
+    // The radio let go of it: held in storage first, then filed, counted and let go of,
+    // so that a stop at any point leaves it to be filed and counted once from the held texts.
+    const held = holdBack(ctx, frame, { listed: false });
+    const kept = this._fileHeldBack(held);
+    ctx.internals.handleQueuedMessageReceived?.(kept, () => keepHeldBack(held));
     return kept.catch(() => undefined);
+  }
+
+  /** Resolves once the text is held in storage (rejects when it is not); filed after the drain when filing it now fails. */
+  private async _fileHeldBack(held: HeldBackFrame): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      await keepHeldBack(held);
+    } catch (error) {
+      listHeldBack(ctx, held);
+      throw error;
+    }
+    let message: Message | null;
+    try {
+      message = await this._receive(held.frame, 'stored');
+    } catch (error) {
+      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
+      listHeldBack(ctx, held);
+      return;
+    }
+    await releaseHeldBack(ctx, held).then(
+      () => message && this.unread.released(message),
+      (error: unknown) => appLogger.warn(`A filed direct text could not leave the held texts: ${String(error)}`, TAG),
+    );
   }
 
   /**
@@ -183,7 +203,7 @@ export class DirectReceiveModule {
       const repeat = this._isRepeat(keyHex, message);
       await this.conversations.addMessageStored(keyHex, repeat ?? message, { evenIfFiled: !repeat });
       if (repeat) return repeat;
-      await this.unread.countOnce(message, { held: false }).stored;
+      await this.unread.countOnce(message, { held: true }).stored;
     } else {
       if (this._isRepeat(keyHex, message)) return null;
       this.conversations.addMessage(keyHex, message);

@@ -8,15 +8,22 @@ const store = new HeldDirectTextStore();
  * A direct text waits for the contact list (or for its conversation to be
  * stored), in memory and in the radio's storage; its write to storage
  * starts at once. The radio may release the next one once it is stored
- * (`keepHeldBack`).
+ * (`keepHeldBack`). `listed` false: it is being filed now, and joins the
+ * texts waiting (`listHeldBack`) only when that fails.
  */
-export function holdBack(ctx: ConnectorContext, frame: Uint8Array): HeldBackFrame {
+export function holdBack(ctx: ConnectorContext, frame: Uint8Array, options: { listed?: boolean } = {}): HeldBackFrame {
   const radioKeyHex = ctx.radio.keyHex;
   const copy = frame.slice();
   const held: HeldBackFrame = { frame: copy, radioKeyHex, stored: radioKeyHex ? store.add(radioKeyHex, copy) : Promise.resolve(null) };
   held.stored.catch(() => undefined);
-  ctx.sync.deferredContactMessageFrames.push(held);
+  if (options.listed !== false) listHeldBack(ctx, held);
   return held;
+}
+
+/** The held text waits with the others, to be filed after them. */
+export function listHeldBack(ctx: ConnectorContext, held: HeldBackFrame): void {
+  const list = ctx.sync.deferredContactMessageFrames;
+  if (!list.includes(held)) list.push(held);
 }
 
 /** Resolves once the held text is in storage: its write landed, or, when that failed, a new one made now did (rejects when that fails too). */

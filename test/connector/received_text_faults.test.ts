@@ -55,6 +55,9 @@ async function sweep(scene: () => Promise<Scene>, road: (scene: Scene) => Promis
     if (fault.stop) {
       await ann.restart({ stopped: true });
     } else {
+      // A failed write is made again in the same run: nothing waits for the next link.
+      await w.time.advance(60_000);
+      await expectFiled(set, [], fault);
       await relink(set);
       await ann.restart();
     }
@@ -91,12 +94,14 @@ async function textsArrive({ w, ann, sent }: Scene): Promise<void> {
   await w.time.advance(10_000);
 }
 
+/** Every text the radio let go of is shown and stored once, in order, and counted unread once (nobody read them). */
 async function expectFiled({ w, ann, senders, sent }: Scene, mayBeGone: readonly string[], fault?: FaultCase): Promise<void> {
   for (const from of senders) {
     const shown = ann.messagesWith(from).filter((m) => !m.isOutgoing).map((m) => m.text);
     const stored = (await w.stored(ann.radio, from.radio)).filter((m) => !m.isOutgoing).map((m) => m.text);
     const owed = sent.filter(([p, text]) => p === from && (shown.includes(text) || !mayBeGone.includes(text))).map(([, text]) => text);
-    expect({ fault: fault?.label, from: from.name, shown, stored }).toEqual({ fault: fault?.label, from: from.name, shown: owed, stored: owed });
+    const unread = ann.connector.getUnreadCountForContact(ann.contactFor(from));
+    expect({ fault: fault?.label, from: from.name, shown, stored, unread }).toEqual({ fault: fault?.label, from: from.name, shown: owed, stored: owed, unread: owed.length });
   }
 }
 
@@ -106,7 +111,7 @@ describe('texts the radio lets go of, when a write fails or the app stops', () =
   }, 300_000);
 
   it('every write of direct texts received while linked', async () => {
-    expect(await sweep(linked, textsArrive)).toBe(6);
+    expect(await sweep(linked, textsArrive)).toBe(9);
   }, 300_000);
 
   it('held back are stored at a relink in the same run when the write of their conversation failed, and stay stored after a restart', async () => {
