@@ -97,15 +97,20 @@ export class ChannelReceiveModule {
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
     // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
     // a copy over another path (or one from before the link) still is.
+    let counting: ChannelMessage | null = null;
     if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
-      this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
+      const filed = parsed.copyWith({ packetHash: contentHash });
+      if (this._file(index, filed, this.channelDisplayName(index))) counting = filed;
     }
     // The radio let go of its copy when it handed it over: ours is written at once, and so is its unread count.
-    return this._storeArrived(index, ctx.radio);
+    return this._storeArrived(index, ctx.radio, counting);
   }
 
-  private async _storeArrived(index: number, memory: RadioMemory): Promise<boolean> {
-    const [stored] = await Promise.all([this.lists.saveArrivedChannelMessages(index, memory), this.unread.whenStored(index, memory)]);
+  /** Writes the channel's new texts, then counts `counting` as unread: a count never stands for a text a stop lost. */
+  private async _storeArrived(index: number, memory: RadioMemory, counting: ChannelMessage | null = null): Promise<boolean> {
+    const stored = await this.lists.saveArrivedChannelMessages(index, memory);
+    if (counting && this.ctx.radio === memory) this.unread.maybeIncrement(counting, true);
+    await this.unread.whenStored(index, memory);
     return stored;
   }
 
@@ -158,7 +163,7 @@ export class ChannelReceiveModule {
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
         if (this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name)) {
-          void this.lists.saveArrivedChannelMessages(channel.index);
+          void this._storeArrived(channel.index, this.ctx.radio, message);
         }
         const hops = isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0;
         this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`), hops, packet.pathBytes);
@@ -193,7 +198,8 @@ export class ChannelReceiveModule {
     const ctx = this.ctx;
     this._updateContactLastMessageAtByName(message.senderName, message.timestamp, message.pathBytes, message.pathHashWidth);
     const isNew = this.lists.addChannelMessage(index, message);
-    this.unread.maybeIncrement(message, isNew);
+    // A new one is counted once it is stored.
+    if (!isNew) this.unread.maybeIncrement(message, isNew);
     ctx.notifyListeners();
     if (!isNew || message.isOutgoing) return isNew;
     // As filed: a reply mention may have become a reply.
