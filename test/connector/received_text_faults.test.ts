@@ -359,6 +359,30 @@ describe('a write that fails while the radio hands over its waiting texts', () =
     await expectFiled(scene, []);
   });
 
+  it('of a channel text is made again across a drop of the link, and the next link asks for the rest only once it landed', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const PSK = Channel.derivePskFromHashtag('#hike');
+    ann.radio.setChannel(1, '#hike', PSK);
+    await ann.connect();
+    const seconds = Math.floor(w.time.now() / 1000) - 30;
+    const texts = ['trail is muddy', 'bring poles', 'hut is open'];
+    const refused = refusing(w, 'channel_messages_', 4);
+    texts.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: 1, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+    await w.time.advance(1500);
+    // The first text's write failed and waits to be made again: nothing more was asked for.
+    expect([refused(), ann.radio.queue.length]).toEqual([2, 2]);
+    ann.radio.dropLink();
+    await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+    await w.time.runUntil(() => ann.connector.state === 'connected' && !ann.connector.isSyncingContacts, 120_000);
+    await w.time.runUntil(() => ann.radio.queue.length === 0, 60_000);
+    await w.time.advance(5000);
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(texts);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(texts);
+  });
+
   it('of the conversation of a held-back text is made again in the same link, and the texts after it follow', async () => {
     const scene = await textsWaiting();
     const { w, ann } = scene;
