@@ -60,7 +60,7 @@ export class ChannelListsModule {
    * sent that a stop then lost would be told sent falsely.
    */
   private readonly _unshown = new WeakMap<RadioMemory, Map<number, Map<string, ChannelMessage>>>();
-  /** Per radio and channel, messages a stored change of which failed: the next one written is the whole message. */
+  /** Per radio and channel, messages whose newest change could not be stored: it is written again, later each time. */
   private readonly _unstored = new WeakMap<RadioMemory, Map<number, Set<string>>>();
   /** Per radio and channel, the writes of changes under way. */
   private readonly _storing = new WeakMap<RadioMemory, Map<number, Set<Promise<boolean>>>>();
@@ -136,15 +136,13 @@ export class ChannelListsModule {
   /**
    * Writes at once the channel's messages its stored pages do not hold yet,
    * and waits for the changes of its messages under way (a change that
-   * failed before is written again, whole); the pages follow with the
-   * burst. False, logged, when something could not be written.
+   * failed before is written again); the pages follow with the burst.
+   * False, logged, when something could not be written.
    */
   async saveArrivedChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): Promise<boolean> {
-    const unshown = this._unshownOf(memory, index);
-    const newest = (id: string) => unshown.get(id) ?? memory.lists.channelMessages.get(index)?.find((m) => m.messageId === id);
     const again = [...this._perChannel(this._unstored, memory, index, () => new Set<string>())].map((id) => {
-      const message = newest(id);
-      return message ? this._writeChange(index, memory, null, message) : Promise.resolve(true);
+      const message = this._newestOf(memory, index, id);
+      return message ? this._writeChange(index, memory, message) : Promise.resolve(true);
     });
     const underway = [...this._perChannel(this._storing, memory, index, () => new Set<Promise<boolean>>())];
     try {
@@ -171,19 +169,21 @@ export class ChannelListsModule {
     const after = change(before);
     unshown.set(messageId, after);
     this.saveChannelMessages(index, memory);
-    return this._writeChange(index, memory, before, after);
+    return this._writeChange(index, memory, after);
   }
 
-  /** Writes the change from `before` (none: the whole message); a failure is logged and the message written whole again, later each time. */
-  private _writeChange(index: number, memory: RadioMemory, before: ChannelMessage | null, after: ChannelMessage, failures = 0): Promise<boolean> {
+  /**
+   * Writes how the message differs from its stored form; each write holds
+   * every change before it. A failure is logged and the newest form
+   * written again, later each time.
+   */
+  private _writeChange(index: number, memory: RadioMemory, after: ChannelMessage, failures = 0): Promise<boolean> {
     const id = after.messageId;
     const unstored = this._perChannel(this._unstored, memory, index, () => new Set<string>());
     const storing = this._perChannel(this._storing, memory, index, () => new Set<Promise<boolean>>());
-    // After a change that did not land, only the whole message holds everything shown.
-    const whole = before === null || unstored.has(id);
-    const write = memory.stores.channelMessages.saveChannelMessageChange(index, whole ? null : before, after).then(
+    const write = memory.stores.channelMessages.saveChannelMessageChange(index, after).then(
       () => {
-        if (whole) unstored.delete(id);
+        if (this._newestOf(memory, index, id) === after) unstored.delete(id);
         this._showStored(index, memory, after);
         return true;
       },
@@ -193,8 +193,8 @@ export class ChannelListsModule {
         const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
         this.ctx.time.setTimeout(() => {
           if (this.ctx.link.disposed || this.ctx.radio !== memory || !unstored.has(id)) return;
-          const newest = this._unshownOf(memory, index).get(id) ?? memory.lists.channelMessages.get(index)?.find((m) => m.messageId === id);
-          if (newest) void this._writeChange(index, memory, null, newest, failures + 1);
+          const newest = this._newestOf(memory, index, id);
+          if (newest) void this._writeChange(index, memory, newest, failures + 1);
           else unstored.delete(id);
         }, waitMs);
         return false;
@@ -205,10 +205,14 @@ export class ChannelListsModule {
     return write;
   }
 
-  /** A change is on disk: it shows, unless one before it is not, or a newer one is on its way (which shows when it lands). */
+  /** The message as it is to be: its change on the way to disk, or as shown. */
+  private _newestOf(memory: RadioMemory, index: number, id: string): ChannelMessage | undefined {
+    return this._unshownOf(memory, index).get(id) ?? memory.lists.channelMessages.get(index)?.find((m) => m.messageId === id);
+  }
+
+  /** A change is on disk: it shows, unless a newer one is on its way (which shows when it lands). */
   private _showStored(index: number, memory: RadioMemory, stored: ChannelMessage): void {
     const id = stored.messageId;
-    if (this._perChannel(this._unstored, memory, index, () => new Set<string>()).has(id)) return;
     const unshown = this._unshownOf(memory, index);
     if (unshown.get(id) !== stored) return;
     unshown.delete(id);

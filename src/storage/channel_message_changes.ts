@@ -16,10 +16,28 @@ export interface ChannelMessageChange {
 export function changedFields(before: ChannelMessage | null, after: ChannelMessage): JsonObject {
   const next = after.toJson();
   if (!before) return next;
-  const was = before.toJson();
   const out: JsonObject = {};
-  for (const [key, value] of Object.entries(next)) if (JSON.stringify(was[key]) !== JSON.stringify(value)) out[key] = value;
+  // Each stored field is named as the record's own: compared there, without encoding `before`.
+  const was = before as unknown as Record<string, unknown>;
+  const now = after as unknown as Record<string, unknown>;
+  for (const key of Object.keys(next)) if (!sameValue(was[key], now[key])) out[key] = next[key];
   return out;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (ArrayBuffer.isView(a) || ArrayBuffer.isView(b) || Array.isArray(a) || Array.isArray(b)) {
+    const x = a as ArrayLike<unknown>;
+    const y = b as ArrayLike<unknown>;
+    if (Array.isArray(a) !== Array.isArray(b) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameValue(x[i], y[i])) return false;
+    return true;
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 export function encodeChange(change: ChannelMessageChange): string {

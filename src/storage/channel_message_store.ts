@@ -25,14 +25,6 @@ export const CHANNEL_PAGE_SIZE = 200;
 /** A page stored by an earlier run takes new messages only while it is this small; else they open a page of their own. */
 const SMALL_PAGE = 50;
 
-/** A change of one message stored under a key of its own, in the order it was made. */
-interface StoredChange extends ChannelMessageChange {
-  readonly key: string;
-  readonly n: number;
-  /** Its message is among those read or written in this run (or is gone): the next save of the pages holds it. */
-  held: boolean;
-}
-
 /** What the store knows of one channel's pages in this run. */
 interface ChannelPages {
   /** Page ids, oldest first; page 0 lives under the channel's own key, where older versions kept the whole history. */
@@ -51,8 +43,14 @@ interface ChannelPages {
   indexDue: boolean;
   /** Keys of messages written on their own before their page, by message id. */
   readonly arrivals: Map<string, string>;
-  /** Changes of messages written on their own before their page, oldest first. */
-  changes: StoredChange[];
+  /** Per message, as the disk holds it (in its page, or on its own) as far as a read or a landed write tells. */
+  readonly stored: Map<string, ChannelMessage>;
+  /** Per message, its change stored on its own: what differs from its stored form, under one key per message. */
+  readonly changes: Map<string, ChannelMessageChange>;
+  /** Changes that cannot be put in: they stay as stored. */
+  readonly unusable: Set<string>;
+  /** Changes of messages gone (every page read): the next save removes them. */
+  readonly gone: Set<string>;
 }
 
 /**
@@ -65,8 +63,6 @@ export class ChannelMessageStore extends RadioScopedStore {
   private readonly _pages = new Map<string, ChannelPages>();
   /** One save of a channel at a time: each starts from what the one before left on disk. */
   private readonly _saves = new KeyedSerialQueue();
-  /** The number the next change of each channel is stored under. */
-  private readonly _changeNumbers = new Map<string, number>();
 
   /**
    * Reads the newest pages until they hold at least `atLeast` messages (or
@@ -108,38 +104,47 @@ export class ChannelMessageStore extends RadioScopedStore {
       const key = scopedKey(spec);
       pages.arrivals.set(m.messageId, key);
       writes.push(
-        saveScopedText(spec, JSON.stringify(m.toJson())).catch((error: unknown) => {
-          // Not on disk: the next call writes it again.
-          if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
-          throw error;
-        }),
+        saveScopedText(spec, JSON.stringify(m.toJson())).then(
+          () => this._landed(channelIndex, [m]),
+          (error: unknown) => {
+            // Not on disk: the next call writes it again.
+            if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
+            throw error;
+          },
+        ),
       );
     }
     await Promise.all(writes);
   }
 
   /**
-   * Writes at once, under a key of its own, the change of one message from
-   * `before` (none: the whole of it) to `after`: its page is written when a
-   * burst of changes is over, and a change shown cannot wait for it. The
-   * next save of the pages takes it in.
+   * Writes at once, under the message's own key, how the message differs
+   * from its stored form (all of it when that is not known): its page is
+   * written when a burst of changes is over, and a change shown cannot wait
+   * for it. Each write stands for those before it; the next save of the
+   * pages takes it in.
    */
-  async saveChannelMessageChange(channelIndex: number, before: ChannelMessage | null, after: ChannelMessage): Promise<void> {
+  async saveChannelMessageChange(channelIndex: number, message: ChannelMessage): Promise<void> {
     if (!this.radioScope) return;
-    const fields = changedFields(before, after);
-    if (Object.keys(fields).length === 0) return;
     const channelKey = this._channelKey(channelIndex);
     const pages = this._pages.get(channelKey) ?? (await this._freshPages(channelIndex))!;
-    // Numbered and listed in one step: a save that takes a change in takes every one before it.
-    const n = this._nextChangeNumber(channelIndex);
-    const spec = this._changeSpec(channelIndex, n);
-    const change: StoredChange = { key: scopedKey(spec), n, messageId: after.messageId, fields, held: true };
-    pages.changes.push(change);
+    const id = message.messageId;
+    const fields = changedFields(pages.stored.get(id) ?? null, message);
+    const previous = pages.changes.get(id);
+    // As stored already, and nothing stored on its own that says otherwise.
+    if (Object.keys(fields).length === 0 && !previous) return;
+    const change: ChannelMessageChange = { messageId: id, fields };
+    pages.changes.set(id, change);
+    pages.unusable.delete(id);
     try {
-      await saveScopedText(spec, encodeChange(change));
+      await saveScopedText(this._changeSpec(channelIndex, id), encodeChange(change));
     } catch (error) {
+      // What is on disk under the key is the change before.
       const current = this._pages.get(channelKey);
-      if (current) current.changes = current.changes.filter((c) => c !== change);
+      if (current?.changes.get(id) === change) {
+        if (previous) current.changes.set(id, previous);
+        else current.changes.delete(id);
+      }
       throw error;
     }
   }
@@ -147,7 +152,7 @@ export class ChannelMessageStore extends RadioScopedStore {
   /** Whether the channel waits for a save: messages or changes written on their own, or a page stored whole by an older version. */
   needsChannelSave(channelIndex: number): boolean {
     const pages = this._pages.get(this._channelKey(channelIndex));
-    return pages !== undefined && (pages.arrivals.size > 0 || pages.changes.some((c) => c.held) || pages.mustWrite.size > 0 || pages.indexDue);
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.changes.size > pages.unusable.size || pages.mustWrite.size > 0 || pages.indexDue);
   }
 
   /** Whether pages older than those read are still stored. */
@@ -187,11 +192,26 @@ export class ChannelMessageStore extends RadioScopedStore {
     // Messages and changes written on their own after this call are not in `messages`: their keys stay.
     const known = this._pages.get(this._channelKey(channelIndex));
     const arrived = [...(known?.arrivals ?? [])];
-    const changed = (known?.changes ?? []).filter((c) => c.held);
+    const changed = new Map<string, ChannelMessageChange>();
+    if (known) {
+      for (const m of messages) {
+        const change = known.changes.get(m.messageId);
+        if (change && !known.unusable.has(m.messageId)) changed.set(m.messageId, change);
+      }
+      for (const id of known.gone) {
+        const change = known.changes.get(id);
+        if (change) changed.set(id, change);
+      }
+    }
     await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed));
   }
 
-  private async _save(channelIndex: number, messages: readonly ChannelMessage[], arrived: [string, string][], changed: readonly StoredChange[]): Promise<void> {
+  private async _save(
+    channelIndex: number,
+    messages: readonly ChannelMessage[],
+    arrived: [string, string][],
+    changed: ReadonlyMap<string, ChannelMessageChange>,
+  ): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
     for (const id of pages.loaded.keys()) groups.set(id, []);
@@ -219,6 +239,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       const results = await Promise.allSettled(
         list.map(async ([id, group]) => {
           await saveScopedList(this._pageSpec(channelIndex, id), group, codec);
+          this._landed(channelIndex, group);
           // A later save changed the page again: that save writes it.
           if (pages.loaded.get(id) === group) pages.mustWrite.delete(id);
         }),
@@ -234,25 +255,32 @@ export class ChannelMessageStore extends RadioScopedStore {
     }
     await write(due.filter(([id]) => pages.shrinking.has(id)));
     for (const [id] of due) if (!pages.mustWrite.has(id)) pages.shrinking.delete(id);
-    // The pages on disk now hold every message there is: those written on their own (or deleted since) go.
+    // The pages on disk now hold every message there is: those written on their own (or deleted since) go,
+    // and the changes they hold, unless one was written again since.
     const prefs = PrefsManager.instance;
     await Promise.all([
       ...arrived.map(async ([id, key]) => {
         await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
       }),
-      this._removeChanges(channelIndex, changed),
+      ...[...changed].map(async ([id, change]) => {
+        const current = () => this._pages.get(this._channelKey(channelIndex));
+        if (current()?.changes.get(id) !== change) return;
+        await prefs.remove(scopedKey(this._changeSpec(channelIndex, id)));
+        const now = current();
+        if (now?.changes.get(id) === change) {
+          now.changes.delete(id);
+          now.gone.delete(id);
+        }
+      }),
     ]);
   }
 
-  /** The changes the pages now hold go one after the other, oldest first: a stop or a failure never leaves an older one without the newer. */
-  private async _removeChanges(channelIndex: number, changed: readonly StoredChange[]): Promise<void> {
-    const prefs = PrefsManager.instance;
-    for (const change of changed) {
-      await prefs.remove(change.key);
-      const current = this._pages.get(this._channelKey(channelIndex));
-      if (current) current.changes = current.changes.filter((c) => c.key !== change.key);
-    }
+  /** A write of these messages landed: the disk holds them so. */
+  private _landed(channelIndex: number, messages: readonly ChannelMessage[]): void {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    if (!pages) return;
+    for (const m of messages) pages.stored.set(m.messageId, m);
   }
 
   /** Empties every page; what this version cannot read stays in them. */
@@ -267,7 +295,8 @@ export class ChannelMessageStore extends RadioScopedStore {
       return;
     }
     for (const id of pages.ids) pages.loaded.set(id, []);
-    pages.changes = [];
+    pages.changes.clear();
+    pages.stored.clear();
     const prefs = PrefsManager.instance;
     const own = [this._arrivalPrefix(channelIndex), this._changePrefix(channelIndex)];
     await Promise.all([
@@ -313,7 +342,10 @@ export class ChannelMessageStore extends RadioScopedStore {
       shrinking: new Set(),
       indexDue: false,
       arrivals: new Map(),
+      stored: new Map(),
       changes: this._readChanges(channelIndex),
+      unusable: new Set(),
+      gone: new Set(),
     };
     const prefs = PrefsManager.instance;
     const first = this._pageSpec(channelIndex, 0);
@@ -339,37 +371,33 @@ export class ChannelMessageStore extends RadioScopedStore {
     // A split stopped before it shrank this page: the newer pages hold the rest.
     const page = stored.filter((m) => !pages.pageOf.has(m.messageId));
     pages.loaded.set(next, page);
-    for (const m of page) pages.pageOf.set(m.messageId, next);
+    for (const m of page) {
+      pages.pageOf.set(m.messageId, next);
+      pages.stored.set(m.messageId, m);
+    }
     // A whole history of an older version is split at its next save.
     if (page.length > 2 * CHANNEL_PAGE_SIZE || page.length < stored.length) pages.mustWrite.add(next);
     // As stored, the page is written again with its changes put in.
     return this._withChanges(pages, page);
   }
 
-  /** The messages with the stored changes of them put in, in the order they were made. */
-  private _withChanges(pages: ChannelPages, messages: ChannelMessage[]): ChannelMessage[] {
-    const waiting = pages.changes.filter((c) => !c.held);
-    if (waiting.length === 0) return messages;
-    const at = new Map(messages.map((m, i) => [m.messageId, i]));
-    const out = messages.slice();
-    for (const change of waiting) {
-      const i = at.get(change.messageId);
-      if (i === undefined) continue;
-      const changed = withChange(out[i]!, change);
+  /** The messages with their stored changes put in. */
+  private _withChanges(pages: ChannelPages, messages: readonly ChannelMessage[]): ChannelMessage[] {
+    if (pages.changes.size === 0) return messages.slice();
+    return messages.map((m) => {
+      const change = pages.changes.get(m.messageId);
+      if (!change) return m;
+      const changed = withChange(m, change);
       // One that cannot be put in stays stored as it is.
-      if (!changed) continue;
-      out[i] = changed;
-      change.held = true;
-    }
-    return out;
+      if (!changed) pages.unusable.add(m.messageId);
+      return changed ?? m;
+    });
   }
 
   /** Every page read: a change of no message there changes a message deleted since, and goes with the next save. */
   private _settleChangesOfGone(pages: ChannelPages): void {
     if (pages.ids.some((id) => !pages.loaded.has(id))) return;
-    const ids = new Set(pages.pageOf.keys());
-    for (const id of pages.arrivals.keys()) ids.add(id);
-    for (const change of pages.changes) if (!change.held && !ids.has(change.messageId)) change.held = true;
+    for (const id of pages.changes.keys()) if (!pages.pageOf.has(id) && !pages.arrivals.has(id)) pages.gone.add(id);
   }
 
   /** New messages join the newest page while it is this run's or small, up to a full page; the rest open new pages. */
@@ -431,48 +459,32 @@ export class ChannelMessageStore extends RadioScopedStore {
       // One that cannot be read stays under its key.
       if (!message) continue;
       pages.arrivals.set(message.messageId, key);
-      if (!pages.pageOf.has(message.messageId)) out.push(message);
+      if (pages.pageOf.has(message.messageId)) continue;
+      pages.stored.set(message.messageId, message);
+      out.push(message);
     }
     return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
 
-  /** The stored changes of the channel, oldest first; what cannot be read stays under its key. */
-  private _readChanges(channelIndex: number): StoredChange[] {
+  /** The stored changes of the channel's messages, by message id; what cannot be read stays under its key. */
+  private _readChanges(channelIndex: number): Map<string, ChannelMessageChange> {
     const prefs = PrefsManager.instance;
     const prefix = this._changePrefix(channelIndex);
-    const out: StoredChange[] = [];
+    const out = new Map<string, ChannelMessageChange>();
     for (const key of prefs.getKeys()) {
       if (!key.startsWith(prefix)) continue;
-      const n = Number(key.slice(prefix.length));
       const change = decodeChange(prefs.getString(key));
-      if (!Number.isSafeInteger(n) || n < 0 || !change) continue;
-      out.push({ ...change, key, n, held: false });
+      if (change && key === prefix + change.messageId) out.set(change.messageId, change);
     }
-    return out.sort((a, b) => a.n - b.n);
+    return out;
   }
 
-  private _nextChangeNumber(channelIndex: number): number {
-    const channelKey = this._channelKey(channelIndex);
-    let n = this._changeNumbers.get(channelKey);
-    if (n === undefined) {
-      // After every change stored, also those of earlier runs.
-      const prefix = this._changePrefix(channelIndex);
-      n = 0;
-      for (const key of PrefsManager.instance.getKeys()) {
-        const stored = key.startsWith(prefix) ? Number(key.slice(prefix.length)) : NaN;
-        if (Number.isSafeInteger(stored) && stored >= n) n = stored + 1;
-      }
-    }
-    this._changeNumbers.set(channelKey, n + 1);
-    return n;
-  }
-
-  private _changeSpec(channelIndex: number, n: number): ScopedKeySpec {
-    return this.keySpec(PREFIX, WHAT, `${channelIndex}_c_${n}`);
+  private _changeSpec(channelIndex: number, messageId: string): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, `${channelIndex}_c_${messageId}`);
   }
 
   private _changePrefix(channelIndex: number): string {
-    return scopedKey(this._changeSpec(channelIndex, 0)).slice(0, -1);
+    return scopedKey(this._changeSpec(channelIndex, ''));
   }
 
   private _arrivalSpec(channelIndex: number, messageId: string): ScopedKeySpec {

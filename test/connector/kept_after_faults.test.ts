@@ -126,8 +126,8 @@ describe('changes of channel texts under every fault of their writes, every stor
         sameAsShown(fault, shown, after);
       },
     });
-    // Each repeat on its own, the page, then the two records it took in.
-    expect(writes).toBe(5);
+    // Each repeat under the text's own key, the page, then that key, taken in.
+    expect(writes).toBe(4);
   }, 300_000);
 });
 
