@@ -47,6 +47,8 @@ interface ChannelPages {
   readonly stored: Map<string, ChannelMessage>;
   /** Per message, its change stored on its own: what differs from its stored form, under one key per message. */
   readonly changes: Map<string, ChannelMessageChange>;
+  /** Per message, the writes of its change made in this run, landed or not. */
+  readonly changeWrites: Map<string, number>;
   /** Changes that cannot be put in: they stay as stored. */
   readonly unusable: Set<string>;
   /** Changes of messages gone (every page read): the next save removes them. */
@@ -135,6 +137,7 @@ export class ChannelMessageStore extends RadioScopedStore {
     if (Object.keys(fields).length === 0 && !previous) return;
     const change: ChannelMessageChange = { messageId: id, fields };
     pages.changes.set(id, change);
+    pages.changeWrites.set(id, (pages.changeWrites.get(id) ?? 0) + 1);
     pages.unusable.delete(id);
     try {
       await saveScopedText(this._changeSpec(channelIndex, id), encodeChange(change));
@@ -192,16 +195,13 @@ export class ChannelMessageStore extends RadioScopedStore {
     // Messages and changes written on their own after this call are not in `messages`: their keys stay.
     const known = this._pages.get(this._channelKey(channelIndex));
     const arrived = [...(known?.arrivals ?? [])];
-    const changed = new Map<string, ChannelMessageChange>();
+    // Per message, the writes of its change made so far: `messages` holds what each of them wrote, landed or not.
+    const changed = new Map<string, number>();
     if (known) {
       for (const m of messages) {
-        const change = known.changes.get(m.messageId);
-        if (change && !known.unusable.has(m.messageId)) changed.set(m.messageId, change);
+        if (known.changes.has(m.messageId) && !known.unusable.has(m.messageId)) changed.set(m.messageId, known.changeWrites.get(m.messageId) ?? 0);
       }
-      for (const id of known.gone) {
-        const change = known.changes.get(id);
-        if (change) changed.set(id, change);
-      }
+      for (const id of known.gone) if (known.changes.has(id)) changed.set(id, known.changeWrites.get(id) ?? 0);
     }
     await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed));
   }
@@ -210,7 +210,7 @@ export class ChannelMessageStore extends RadioScopedStore {
     channelIndex: number,
     messages: readonly ChannelMessage[],
     arrived: [string, string][],
-    changed: ReadonlyMap<string, ChannelMessageChange>,
+    changed: ReadonlyMap<string, number>,
   ): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
@@ -258,17 +258,20 @@ export class ChannelMessageStore extends RadioScopedStore {
     // The pages on disk now hold every message there is: those written on their own (or deleted since) go,
     // and the changes they hold, unless one was written again since.
     const prefs = PrefsManager.instance;
+    const unchanged = (id: string, writes: number) => {
+      const now = this._pages.get(this._channelKey(channelIndex));
+      return now && (now.changeWrites.get(id) ?? 0) === writes ? now : null;
+    };
     await Promise.all([
       ...arrived.map(async ([id, key]) => {
         await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
       }),
-      ...[...changed].map(async ([id, change]) => {
-        const current = () => this._pages.get(this._channelKey(channelIndex));
-        if (current()?.changes.get(id) !== change) return;
+      ...[...changed].map(async ([id, writes]) => {
+        if (!unchanged(id, writes)) return;
         await prefs.remove(scopedKey(this._changeSpec(channelIndex, id)));
-        const now = current();
-        if (now?.changes.get(id) === change) {
+        const now = unchanged(id, writes);
+        if (now) {
           now.changes.delete(id);
           now.gone.delete(id);
         }
@@ -344,6 +347,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       arrivals: new Map(),
       stored: new Map(),
       changes: this._readChanges(channelIndex),
+      changeWrites: new Map(),
       unusable: new Set(),
       gone: new Set(),
     };

@@ -144,6 +144,30 @@ describe('a channel history in pages', () => {
     expect([again.find((m) => m.messageId === old.messageId)!.reactions, again.find((m) => m.messageId === recent.messageId)!.repeatCount]).toEqual([{ '👍': 2 }, 2]);
   });
 
+  it('takes in a change whose write was still on its way when the save began and then failed: the older one on disk goes too', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 5));
+    const store = openStore();
+    const read = await store.loadChannelMessages(3);
+    read[2] = read[2]!.copyWith({ repeatCount: 1 });
+    await store.saveChannelMessageChange(3, read[2]);
+    read[2] = read[2].copyWith({ repeatCount: 2 });
+    const write = backend.write.bind(backend);
+    let refuse = true;
+    backend.write = async (key, value) => {
+      if (refuse && key.includes('_c_')) {
+        refuse = false;
+        throw new Error('disk full');
+      }
+      return write(key, value);
+    };
+    const failing = store.saveChannelMessageChange(3, read[2]);
+    const saved = store.saveChannelMessages(3, read);
+    await expect(failing).rejects.toThrow('disk full');
+    await saved;
+    await restart();
+    expect((await openStore().loadChannelMessages(3)).map((m) => m.repeatCount)).toEqual([0, 0, 2, 0, 0]);
+  });
+
   it('leaves a change it cannot read where it is, lets one of a message gone go, and reads the rest', async () => {
     await openStore().saveChannelMessages(3, messages(0, 5));
     const [m2, m3] = [messages(2, 3)[0]!, messages(3, 4)[0]!];
