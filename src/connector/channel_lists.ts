@@ -28,6 +28,9 @@ export const CHANNEL_SAVE_DELAYS = { quietMs: 3000, maxDelayMs: 15_000 } as cons
 export const UNKNOWN_SELF_NAME = 'Me';
 
 const saveKey = (index: number) => `channel messages ${index}`;
+const newIdSet = () => new Set<string>();
+const newMessageMap = () => new Map<string, ChannelMessage>();
+const newWriteSet = () => new Set<Promise<boolean>>();
 
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
@@ -108,7 +111,7 @@ export class ChannelListsModule {
     const unshown = this._unshownOf(memory, index);
     const shown = lists.channelMessages.get(index);
     let changed = false;
-    const unstored = this._perChannel(this._unstored, memory, index, () => new Set<string>());
+    const unstored = this._perChannel(this._unstored, memory, index, newIdSet);
     for (const [id, message] of changes) {
       if (unshown.get(id) !== message) continue;
       unshown.delete(id);
@@ -122,7 +125,7 @@ export class ChannelListsModule {
   }
 
   private _unshownOf(memory: RadioMemory, index: number): Map<string, ChannelMessage> {
-    return this._perChannel(this._unshown, memory, index, () => new Map<string, ChannelMessage>());
+    return this._perChannel(this._unshown, memory, index, newMessageMap);
   }
 
   private _perChannel<V>(map: WeakMap<RadioMemory, Map<number, V>>, memory: RadioMemory, index: number, make: () => V): V {
@@ -140,11 +143,11 @@ export class ChannelListsModule {
    * False, logged, when something could not be written.
    */
   async saveArrivedChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): Promise<boolean> {
-    const again = [...this._perChannel(this._unstored, memory, index, () => new Set<string>())].map((id) => {
+    const again = [...this._perChannel(this._unstored, memory, index, newIdSet)].map((id) => {
       const message = this._newestOf(memory, index, id);
       return message ? this._writeChange(index, memory, message) : Promise.resolve(true);
     });
-    const underway = [...this._perChannel(this._storing, memory, index, () => new Set<Promise<boolean>>())];
+    const underway = [...this._perChannel(this._storing, memory, index, newWriteSet)];
     try {
       await memory.stores.channelMessages.saveArrivedChannelMessages(index, memory.lists.channelMessages.get(index) ?? []);
     } catch (error) {
@@ -179,8 +182,8 @@ export class ChannelListsModule {
    */
   private _writeChange(index: number, memory: RadioMemory, after: ChannelMessage, failures = 0): Promise<boolean> {
     const id = after.messageId;
-    const unstored = this._perChannel(this._unstored, memory, index, () => new Set<string>());
-    const storing = this._perChannel(this._storing, memory, index, () => new Set<Promise<boolean>>());
+    const unstored = this._perChannel(this._unstored, memory, index, newIdSet);
+    const storing = this._perChannel(this._storing, memory, index, newWriteSet);
     const write = memory.stores.channelMessages.saveChannelMessageChange(index, after).then(
       () => {
         if (this._newestOf(memory, index, id) === after) unstored.delete(id);

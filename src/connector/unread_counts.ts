@@ -63,7 +63,7 @@ export class UnreadCountsModule {
     lists.contactUnreadCounts.set(keyHex, count);
     if (this.isTracked(keyHex, lists)) lists.contactsUnreadTotal = Math.max(0, lists.contactsUnreadTotal + count - was);
     // Before the map was read, the count's own record holds it: a map written now would drop the others.
-    if (lists.unreadStateLoaded) memory.stores.unread.saveContactUnreadCount(Object.fromEntries(lists.contactUnreadCounts));
+    if (lists.unreadStateLoaded) memory.stores.unread.saveContactUnreadCount(() => Object.fromEntries(lists.contactUnreadCounts));
     if (this.ctx.radio === memory) this.ctx.notifyListeners();
   }
 

@@ -28,7 +28,8 @@ export interface ContactUnreadState {
 }
 
 interface PendingWrite {
-  readonly counts: Readonly<Record<string, number>>;
+  /** The counts, read when written. */
+  readonly counts: () => Readonly<Record<string, number>>;
   /** The radio the counts belong to: a write never lands under another radio's key. */
   readonly scope: string;
 }
@@ -132,13 +133,14 @@ export class UnreadStore extends RadioScopedStore {
     return `${MARK_PREFIX}${scope}_`;
   }
 
-  /** Returns at once; the map is written 500 ms after the last call. */
-  saveContactUnreadCount(counts: Readonly<Record<string, number>>): void {
+  /** Returns at once; the map is written 500 ms after the last call (read then, when given as a function). */
+  saveContactUnreadCount(counts: Readonly<Record<string, number>> | (() => Readonly<Record<string, number>>)): void {
     if (!this.radioScope) {
       warnScopeNotSet('save', WHAT);
       return;
     }
-    this._pending = { counts: { ...counts }, scope: this.radioScope };
+    const copy = typeof counts === 'function' ? null : { ...counts };
+    this._pending = { counts: copy ? () => copy : counts as () => Readonly<Record<string, number>>, scope: this.radioScope };
     this._saveTimer?.cancel();
     this._saveTimer = this.time.setTimeout(() => {
       this._saveTimer = null;
@@ -159,10 +161,11 @@ export class UnreadStore extends RadioScopedStore {
     this._pending = null;
     const key = scopedKey({ prefix: PREFIX, scope: pending.scope, what: WHAT });
     // Each contact's count on disk that the map holds goes once the map is written.
+    const counts = pending.counts();
     const prefix = this._markPrefix(pending.scope);
-    const landed = this._marks.landed(prefix, (mark) => this._holding.has(mark) || this._markCounts.get(mark) !== pending.counts[mark.slice(prefix.length)]);
+    const landed = this._marks.landed(prefix, (mark) => this._holding.has(mark) || this._markCounts.get(mark) !== counts[mark.slice(prefix.length)]);
     try {
-      await PrefsManager.instance.setString(key, JSON.stringify(pending.counts));
+      await PrefsManager.instance.setString(key, JSON.stringify(counts));
       this._failures = 0;
       await this._marks.fold(landed);
     } catch (error) {
