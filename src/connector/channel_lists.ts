@@ -3,6 +3,7 @@ import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_mess
 import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
 import { bytesEqual } from '../utils/bytes';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import { WorkTurns } from '../utils/work_turns';
 import type { ConnectorContext } from './connector_context';
 import type { ChannelUnreadModule } from './channel_unread';
@@ -18,8 +19,8 @@ export const CHANNEL_ECHO_WINDOW_MS = 600_000;
 
 /**
  * A channel's pages wait longer than other lists for the end of a burst:
- * new texts are written at once on their own, so only repeats and the
- * like wait (and the app's leaving view writes them too).
+ * new texts, and changes of texts (repeats, reactions and the like), are
+ * written at once on their own, so the pages only gather them.
  */
 export const CHANNEL_SAVE_DELAYS = { quietMs: 3000, maxDelayMs: 15_000 } as const;
 
@@ -27,6 +28,9 @@ export const CHANNEL_SAVE_DELAYS = { quietMs: 3000, maxDelayMs: 15_000 } as cons
 export const UNKNOWN_SELF_NAME = 'Me';
 
 const saveKey = (index: number) => `channel messages ${index}`;
+const newIdSet = () => new Set<string>();
+const newMessageMap = () => new Map<string, ChannelMessage>();
+const newWriteSet = () => new Set<Promise<boolean>>();
 
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
@@ -59,6 +63,10 @@ export class ChannelListsModule {
    * sent that a stop then lost would be told sent falsely.
    */
   private readonly _unshown = new WeakMap<RadioMemory, Map<number, Map<string, ChannelMessage>>>();
+  /** Per radio and channel, messages whose newest change could not be stored: it is written again, later each time. */
+  private readonly _unstored = new WeakMap<RadioMemory, Map<number, Set<string>>>();
+  /** Per radio and channel, the writes of changes under way. */
+  private readonly _storing = new WeakMap<RadioMemory, Map<number, Set<Promise<boolean>>>>();
 
   constructor(
     private readonly ctx: ConnectorContext,
@@ -103,9 +111,11 @@ export class ChannelListsModule {
     const unshown = this._unshownOf(memory, index);
     const shown = lists.channelMessages.get(index);
     let changed = false;
+    const unstored = this._perChannel(this._unstored, memory, index, newIdSet);
     for (const [id, message] of changes) {
       if (unshown.get(id) !== message) continue;
       unshown.delete(id);
+      unstored.delete(id);
       const at = shown?.findIndex((m) => m.messageId === id) ?? -1;
       if (!shown || at < 0) continue;
       shown[at] = message;
@@ -115,23 +125,105 @@ export class ChannelListsModule {
   }
 
   private _unshownOf(memory: RadioMemory, index: number): Map<string, ChannelMessage> {
-    let channels = this._unshown.get(memory);
-    if (!channels) this._unshown.set(memory, (channels = new Map()));
-    let unshown = channels.get(index);
-    if (!unshown) channels.set(index, (unshown = new Map()));
-    return unshown;
+    return this._perChannel(this._unshown, memory, index, newMessageMap);
   }
 
-  /** Writes at once the channel's messages its stored pages do not hold yet (the pages follow with the burst); false, logged, when it could not. */
-  async saveArrivedChannelMessages(index: number): Promise<boolean> {
-    const memory = this.ctx.radio;
+  private _perChannel<V>(map: WeakMap<RadioMemory, Map<number, V>>, memory: RadioMemory, index: number, make: () => V): V {
+    let channels = map.get(memory);
+    if (!channels) map.set(memory, (channels = new Map()));
+    let value = channels.get(index);
+    if (value === undefined) channels.set(index, (value = make()));
+    return value;
+  }
+
+  /**
+   * Writes at once the channel's messages its stored pages do not hold yet,
+   * and waits for the changes of its messages under way (a change that
+   * failed before is written again); the pages follow with the burst.
+   * False, logged, when something could not be written.
+   */
+  async saveArrivedChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): Promise<boolean> {
+    const again = [...this._perChannel(this._unstored, memory, index, newIdSet)].map((id) => {
+      const message = this._newestOf(memory, index, id);
+      return message ? this._writeChange(index, memory, message) : Promise.resolve(true);
+    });
+    const underway = [...this._perChannel(this._storing, memory, index, newWriteSet)];
     try {
       await memory.stores.channelMessages.saveArrivedChannelMessages(index, memory.lists.channelMessages.get(index) ?? []);
-      return true;
     } catch (error) {
       appLogger.error(`Failed to save channel messages at once: ${String(error)}`, { tag: 'Connector' });
       return false;
     }
+    return (await Promise.all([...again, ...underway])).every(Boolean);
+  }
+
+  /**
+   * A change of one message shows once it is stored: it is written at once
+   * on its own, the pages follow with the burst. Gives its write (true once
+   * on disk, false when it failed and is made again), or none when the
+   * message is not in the channel's list.
+   */
+  private _storeChange(index: number, memory: RadioMemory, messageId: string, change: (m: ChannelMessage) => ChannelMessage): Promise<boolean> | null {
+    const list = memory.lists.channelMessages.get(index);
+    const at = list?.findIndex((m) => m.messageId === messageId) ?? -1;
+    if (!list || at < 0) return null;
+    const unshown = this._unshownOf(memory, index);
+    const before = unshown.get(messageId) ?? list[at]!;
+    const after = change(before);
+    unshown.set(messageId, after);
+    this.saveChannelMessages(index, memory);
+    return this._writeChange(index, memory, after);
+  }
+
+  /**
+   * Writes how the message differs from its stored form; each write holds
+   * every change before it. A failure is logged and the newest form
+   * written again, later each time.
+   */
+  private _writeChange(index: number, memory: RadioMemory, after: ChannelMessage, failures = 0): Promise<boolean> {
+    const id = after.messageId;
+    const unstored = this._perChannel(this._unstored, memory, index, newIdSet);
+    const storing = this._perChannel(this._storing, memory, index, newWriteSet);
+    const write = memory.stores.channelMessages.saveChannelMessageChange(index, after).then(
+      () => {
+        if (this._newestOf(memory, index, id) === after) unstored.delete(id);
+        this._showStored(index, memory, after);
+        return true;
+      },
+      (error: unknown) => {
+        appLogger.error(`Failed to save a change of a channel message: ${String(error)}`, { tag: 'Connector' });
+        unstored.add(id);
+        const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
+        this.ctx.time.setTimeout(() => {
+          if (this.ctx.link.disposed || this.ctx.radio !== memory || !unstored.has(id)) return;
+          const newest = this._newestOf(memory, index, id);
+          if (newest) void this._writeChange(index, memory, newest, failures + 1);
+          else unstored.delete(id);
+        }, waitMs);
+        return false;
+      },
+    );
+    storing.add(write);
+    void write.then(() => storing.delete(write));
+    return write;
+  }
+
+  /** The message as it is to be: its change on the way to disk, or as shown. */
+  private _newestOf(memory: RadioMemory, index: number, id: string): ChannelMessage | undefined {
+    return this._unshownOf(memory, index).get(id) ?? memory.lists.channelMessages.get(index)?.find((m) => m.messageId === id);
+  }
+
+  /** A change is on disk: it shows, unless a newer one is on its way (which shows when it lands). */
+  private _showStored(index: number, memory: RadioMemory, stored: ChannelMessage): void {
+    const id = stored.messageId;
+    const unshown = this._unshownOf(memory, index);
+    if (unshown.get(id) !== stored) return;
+    unshown.delete(id);
+    const list = memory.lists.channelMessages.get(index);
+    const at = list?.findIndex((m) => m.messageId === id) ?? -1;
+    if (!list || at < 0) return;
+    list[at] = stored;
+    if (this.ctx.radio === memory) this.ctx.notifyListeners();
   }
 
   // ------------------------------------------------------------- filing
@@ -147,8 +239,7 @@ export class ChannelListsModule {
       let applied = lists.appliedChannelReactions.get(index);
       if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
       if (applied.has(key)) return false;
-      this.processReaction(list, reaction);
-      this.saveChannelMessages(index);
+      void this.storeReaction(index, reaction);
       applied.add(key);
       return false;
     }
@@ -159,19 +250,8 @@ export class ChannelListsModule {
       this.saveChannelMessages(index);
       return true;
     }
-    const stored = list[at]!;
-    const unshown = this._unshownOf(ctx.radio, index);
-    const held = unshown.get(stored.messageId);
-    const merged = this._mergedRepeat(held ?? stored, filed);
-    if (held || merged.status !== stored.status) {
-      // A status told by the copy heard back shows once stored, as the radio's own answer does.
-      list[at] = merged.copyWith({ status: stored.status });
-      unshown.set(stored.messageId, merged);
-      this.saveChannelMessages(index, ctx.radio, { now: merged.status !== stored.status });
-    } else {
-      list[at] = merged;
-      this.saveChannelMessages(index);
-    }
+    // "Heard repeated", its count and paths show once stored, and so does a status the copy heard back tells.
+    void this._storeChange(index, ctx.radio, list[at]!.messageId, (m) => this._mergedRepeat(m, filed));
     return false;
   }
 
@@ -233,10 +313,17 @@ export class ChannelListsModule {
     return stored.copyWith(patch);
   }
 
-  /** Counts a reaction on the newest message it names. */
-  processReaction(list: ChannelMessage[], reaction: ReactionInfo): void {
-    const applied = ReactionHelper.applyReaction(
-      list,
+  /**
+   * Counts a reaction on the newest message it names, shown once stored;
+   * gives that message and the write (true once on disk), or none when no
+   * message is named.
+   */
+  storeReaction(index: number, reaction: ReactionInfo, memory: RadioMemory = this.ctx.radio): { messageId: string; stored: Promise<boolean> } | null {
+    const unshown = this._unshownOf(memory, index);
+    const view = (memory.lists.channelMessages.get(index) ?? []).map((m) => unshown.get(m.messageId) ?? m);
+    let target: ChannelMessage | null = null;
+    ReactionHelper.applyReaction(
+      view,
       reaction,
       {
         timestampSeconds: (m) => Math.floor(m.timestamp.getTime() / 1000),
@@ -245,21 +332,30 @@ export class ChannelListsModule {
         reactions: (m) => m.reactions,
       },
       () => false,
-      (i, reactions) => {
-        list[i] = list[i]!.copyWith({ reactions });
-      },
+      (i) => (target = view[i]!),
     );
-    if (applied) this.ctx.notifyListeners();
+    if (!target) return null;
+    const messageId = (target as ChannelMessage).messageId;
+    const stored = this._storeChange(index, memory, messageId, (m) =>
+      m.copyWith({ reactions: { ...m.reactions, [reaction.emoji]: (m.reactions[reaction.emoji] ?? 0) + 1 } }),
+    );
+    return stored ? { messageId, stored } : null;
   }
 
-  /** Replaces the message with that id by its changed copy. */
+  /** One's own reaction could not be stored, so it did not go out: it is taken back, as a change of its own. */
+  withdrawReaction(index: number, messageId: string, emoji: string, memory: RadioMemory = this.ctx.radio): void {
+    void this._storeChange(index, memory, messageId, (m) => {
+      const count = (m.reactions[emoji] ?? 0) - 1;
+      const reactions = { ...m.reactions };
+      if (count > 0) reactions[emoji] = count;
+      else delete reactions[emoji];
+      return m.copyWith({ reactions });
+    });
+  }
+
+  /** Replaces the message with that id by its changed copy, shown once stored. */
   updateStoredChannelMessage(index: number, messageId: string, change: (message: ChannelMessage) => ChannelMessage): void {
-    const list = this.ctx.radio.lists.channelMessages.get(index);
-    const at = list?.findIndex((m) => m.messageId === messageId) ?? -1;
-    if (!list || at < 0) return;
-    list[at] = change(list[at]!);
-    this.saveChannelMessages(index);
-    this.ctx.notifyListeners();
+    void this._storeChange(index, this.ctx.radio, messageId, change);
   }
 
   /**
@@ -273,15 +369,17 @@ export class ChannelListsModule {
       for (let i = list.length - 1; i >= 0; i--) {
         const message = list[i]!;
         if (message.messageId !== id) continue;
-        const unshown = this._unshownOf(memory, index);
-        if (!message.isOutgoing || message.status !== 'pending' || unshown.has(id)) return false;
+        const newest = this._unshownOf(memory, index).get(id) ?? message;
+        if (!message.isOutgoing || newest.status !== 'pending') return false;
         if (status === 'sent') {
           // Shown once stored, and stored at once: a start would settle a text still pending as failed.
           ctx.pendingChannelSendIds = ctx.pendingChannelSendIds.filter((pending) => pending !== id);
-          unshown.set(id, message.copyWith({ status }));
-          this.saveChannelMessages(index, memory, { now: true });
+          void this._storeChange(index, memory, id, (m) => m.copyWith({ status }));
           return true;
         }
+        // Told at once: a start settles a text still pending as failed too. A change under way lands with it.
+        const unshown = this._unshownOf(memory, index);
+        if (newest !== message) unshown.set(id, newest.copyWith({ status }));
         list[i] = message.copyWith({ status });
         this.saveChannelMessages(index);
         ctx.notifyListeners();
@@ -313,15 +411,17 @@ export class ChannelListsModule {
     const lists = memory.lists;
     // Memory already holds what was read, and what came since: read again, the pages paged back to would look unsaved.
     if (lists.channelMessagesRead.has(index)) return false;
+    const store = memory.stores.channelMessages;
+    const scoped = store.radioScope !== '';
     await memory.listSaves.flush(saveKey(index));
     // The newest pages only, until they fill a screen; older ones are read when the conversation pages back.
-    const store = memory.stores.channelMessages;
     let stored = await store.loadNewestChannelMessages(index, 1);
     while (stored.length < CHANNEL_MESSAGES_PAGE && store.hasOlderChannelMessages(index)) {
       await turns.between();
       stored = [...(await store.loadOlderChannelMessages(index)), ...stored];
     }
-    lists.channelMessagesRead.add(index);
+    // Under no radio nothing was read: the radio that links reads its pages.
+    if (scoped) lists.channelMessagesRead.add(index);
     if (stored.length === 0) return false;
     const settled = this._settleEarlierSends(stored);
     const storedIds = new Set(stored.map((m) => m.messageId));
@@ -436,6 +536,7 @@ export class ChannelListsModule {
     lists.channelMessagesRead.add(index);
     lists.appliedChannelReactions.delete(index);
     this._unshown.get(memory)?.delete(index);
+    this._unstored.get(memory)?.delete(index);
     this.ctx.notifyListeners();
   }
 }

@@ -13,6 +13,7 @@ import { CONTACT_TYPE, requestContactsSave } from './contact_list';
 import { knownChannels } from './channel_state';
 import type { ChannelListsModule } from './channel_lists';
 import type { ChannelUnreadModule } from './channel_unread';
+import type { RadioMemory } from './radio_memory';
 import { pubKeyToHex } from './korvane_protocol';
 import { isFloodRoute, parseRawPacket, PAYLOAD_TYPE, type RawPacket } from './raw_packet';
 import { totalUnreadCount } from './unread_counts';
@@ -69,12 +70,18 @@ export class ChannelReceiveModule {
 
   handleIncomingChannelMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
+    const memory = ctx.radio;
+    const index = ChannelMessage.fromFrame(frame)?.channelIndex;
     const stored = this._receiveChannelMessage(frame);
     if (!ctx.sync.isSyncingQueuedMessages) return stored.then(() => undefined);
-    const kept = stored.then((ok) => {
-      if (!ok) throw new Error('A channel text could not be stored');
-    });
-    ctx.internals.handleQueuedMessageReceived?.(kept);
+    const ensure = (ok: Promise<boolean>) =>
+      ok.then((done) => {
+        if (!done) throw new Error('A channel text could not be stored');
+      });
+    const kept = ensure(stored);
+    // Made again: what the pages of the channel do not hold yet is written anew.
+    const again = () => (index === undefined ? Promise.resolve() : ensure(this._storeArrived(index, memory)));
+    ctx.internals.handleQueuedMessageReceived?.(kept, again);
     return kept.catch(() => undefined);
   }
 
@@ -90,11 +97,21 @@ export class ChannelReceiveModule {
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
     // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
     // a copy over another path (or one from before the link) still is.
+    let counting: ChannelMessage | null = null;
     if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
-      this._file(index, parsed.copyWith({ packetHash: contentHash }), this.channelDisplayName(index));
+      const filed = parsed.copyWith({ packetHash: contentHash });
+      if (this._file(index, filed, this.channelDisplayName(index))) counting = filed;
     }
-    // The radio let go of its copy when it handed it over: ours is written at once.
-    return this.lists.saveArrivedChannelMessages(index);
+    // The radio let go of its copy when it handed it over: ours is written at once, and so is its unread count.
+    return this._storeArrived(index, ctx.radio, counting);
+  }
+
+  /** Writes the channel's new texts, then counts `counting` as unread: a count never stands for a text a stop lost. */
+  private async _storeArrived(index: number, memory: RadioMemory, counting: ChannelMessage | null = null): Promise<boolean> {
+    const stored = await this.lists.saveArrivedChannelMessages(index, memory);
+    if (counting && this.ctx.radio === memory) this.unread.maybeIncrement(counting, true);
+    await this.unread.whenStored(index, memory);
+    return stored;
   }
 
   /** A raw packet the radio heard: group texts of a listed channel are decrypted and filed. */
@@ -146,7 +163,7 @@ export class ChannelReceiveModule {
           packetHash: computePacketHash(packet.payloadType, packet.payload),
         });
         if (this._file(channel.index, message, channel.name === '' ? `Channel ${channel.index}` : channel.name)) {
-          void this.lists.saveArrivedChannelMessages(channel.index);
+          void this._storeArrived(channel.index, this.ctx.radio, message);
         }
         const hops = isFloodRoute(packet.routeType) ? Math.max(0, packet.hopCount) : 0;
         this._rememberHeardRaw(computeContentHash(channel.index, seconds, `${senderName}: ${text}`), hops, packet.pathBytes);
@@ -181,7 +198,8 @@ export class ChannelReceiveModule {
     const ctx = this.ctx;
     this._updateContactLastMessageAtByName(message.senderName, message.timestamp, message.pathBytes, message.pathHashWidth);
     const isNew = this.lists.addChannelMessage(index, message);
-    this.unread.maybeIncrement(message, isNew);
+    // A new one is counted once it is stored.
+    if (!isNew) this.unread.maybeIncrement(message, isNew);
     ctx.notifyListeners();
     if (!isNew || message.isOutgoing) return isNew;
     // As filed: a reply mention may have become a reply.

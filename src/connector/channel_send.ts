@@ -84,10 +84,15 @@ export class ChannelSendModule {
       if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
       // A reaction goes out once, and not at all when someone else's same reaction came first.
       if (applied.has(key)) return;
-      this.lists.processReaction(this.lists.listFor(index), reaction);
-      this.lists.saveChannelMessages(index);
       applied.add(key);
-      ctx.notifyListeners();
+      const memory = ctx.radio;
+      const target = this.lists.storeReaction(index, reaction, memory);
+      // On air only once a restart would find it.
+      if (target && !(await target.stored)) {
+        applied.delete(key);
+        this.lists.withdrawReaction(index, target.messageId, reaction.emoji, memory);
+        throw new Error('The reaction could not be stored, so it was not sent');
+      }
       const queueId = `${REACTION_SEND_PREFIX}${++ctx.reactionSendCounter}`;
       ctx.pendingChannelSendIds.push(queueId);
       await this._runScopedChannelSend(() => this._sendText(index, text, queueId), region);

@@ -1,6 +1,5 @@
-import { Channel } from '../models/channel';
+import { Channel, isSameChannel } from '../models/channel';
 import { appLogger } from '../utils/app_logger';
-import { bytesEqual } from '../utils/bytes';
 import { debugPrint } from '../utils/debug_console';
 import type { ConnectorContext } from './connector_context';
 import { buildGetChannelFrame, buildSetChannelFrame } from './korvane_protocol';
@@ -218,10 +217,10 @@ export class ChannelSyncModule {
     trace(`Received channel ${parsed.index}: ${parsed.isEmpty ? 'empty' : parsed.name}`);
     const cached = lists.cachedChannels.find((c) => c.index === parsed.index);
     // Another channel in the slot starts with nothing of the last one.
-    if (cached && sameChannel(cached, parsed)) parsed.unreadCount = cached.unreadCount;
+    if (cached && isSameChannel(cached, parsed)) parsed.unreadCount = cached.unreadCount;
     if (sync.isSyncingChannels && sync.channelRequestInFlight) {
       if (parsed.index === sync.channelSyncIndex) {
-        if (cached && !sameChannel(cached, parsed)) this._slotChanged(cached);
+        if (cached && !isSameChannel(cached, parsed)) this._slotChanged(cached);
         sync.channelSyncTimer?.cancel();
         sync.channelSyncTimer = null;
         sync.channelRequestInFlight = false;
@@ -242,7 +241,7 @@ export class ChannelSyncModule {
     if (parsed.isEmpty) return;
     const at = lists.channels.findIndex((c) => c.index === parsed.index);
     if (at >= 0) {
-      if (sameChannel(lists.channels[at]!, parsed)) parsed.unreadCount = lists.channels[at]!.unreadCount;
+      if (isSameChannel(lists.channels[at]!, parsed)) parsed.unreadCount = lists.channels[at]!.unreadCount;
       lists.channels[at] = parsed;
     } else {
       lists.channels.push(parsed);
@@ -419,10 +418,4 @@ export class ChannelSyncModule {
       appLogger.warn(`Clearing the channel notification failed: ${String(error)}`, TAG),
     );
   }
-}
-
-/** One channel still, though it may have been renamed or given a new key, but not both. */
-function sameChannel(a: Channel, b: Channel): boolean {
-  if (a.isEmpty || b.isEmpty) return a.isEmpty === b.isEmpty;
-  return a.name === b.name || bytesEqual(a.psk, b.psk);
 }

@@ -1,8 +1,10 @@
-import type { Channel } from '../models/channel';
+import { Channel, isSameChannel } from '../models/channel';
 import type { ChannelMessage } from '../models/channel_message';
 import { appLogger } from '../utils/app_logger';
 import type { ConnectorContext } from './connector_context';
 import { findChannelByIndex, saveChannelList } from './channel_state';
+import type { RadioMemory } from './radio_memory';
+import { StoredCounts } from './stored_counts';
 
 const TAG = { tag: 'Unread' };
 const label = (channel: Channel) => (channel.name === '' ? String(channel.index) : channel.name);
@@ -10,11 +12,59 @@ const label = (channel: Channel) => (channel.name === '' ? String(channel.index)
 /**
  * Unread counts of the channels. They live on the channel objects, so they
  * are saved with the channel list and carried over when the slots are read
- * again; every getter answers 0 until the unread state was loaded (with
- * the contacts' counts).
+ * again; a change is also written at once on its own and shows once it is
+ * on disk (a count or read mark a stop then lost would be shown falsely).
+ * Every getter answers 0 until the unread state was loaded (with the
+ * contacts' counts).
  */
 export class ChannelUnreadModule {
+  /** Per radio, the counts on their way to disk, by slot. */
+  private readonly _counts = new WeakMap<RadioMemory, StoredCounts<number>>();
+  /** Per radio, the channel each slot's count was written for last. */
+  private readonly _writtenFor = new WeakMap<RadioMemory, Map<number, Channel>>();
+
   constructor(private readonly ctx: ConnectorContext) {}
+
+  private _countsOf(memory: RadioMemory): StoredCounts<number> {
+    let counts = this._counts.get(memory);
+    if (counts) return counts;
+    const writtenFor = new Map<number, Channel>();
+    this._writtenFor.set(memory, writtenFor);
+    counts = new StoredCounts<number>(
+      this.ctx.time,
+      (index, count) => {
+        const channel = findChannelByIndex(memory.lists, index);
+        if (!channel) return Promise.resolve();
+        const marked = new Channel(channel.index, channel.name, channel.psk, count);
+        writtenFor.set(index, marked);
+        return memory.stores.channels.saveUnreadMark(marked);
+      },
+      (index, count) => this._show(memory, index, count),
+      'channel unread counts',
+      () => !this.ctx.link.disposed && this.ctx.radio === memory,
+    );
+    this._counts.set(memory, counts);
+    return counts;
+  }
+
+  /** A stored count shows, on the channel it was written for. */
+  private _show(memory: RadioMemory, index: number, count: number): void {
+    const lists = memory.lists;
+    const channel = findChannelByIndex(lists, index);
+    const writtenFor = this._writtenFor.get(memory)?.get(index);
+    if (!channel || (writtenFor && !isSameChannel(channel, writtenFor))) return;
+    const was = channel.unreadCount;
+    if (was === count) return;
+    channel.unreadCount = count;
+    lists.channelsUnreadTotal = Math.max(0, lists.channelsUnreadTotal + count - was);
+    saveChannelList(this.ctx, memory);
+    if (this.ctx.radio === memory) this.ctx.notifyListeners();
+  }
+
+  /** Resolves once the slot's count set last is on disk. */
+  whenStored(index: number, memory: RadioMemory = this.ctx.radio): Promise<void> {
+    return this._countsOf(memory).whenStored(index);
+  }
 
   getUnreadCountForChannelIndex(index: number): number {
     const lists = this.ctx.radio.lists;
@@ -27,7 +77,7 @@ export class ChannelUnreadModule {
     return lists.unreadStateLoaded ? lists.channelsUnreadTotal : 0;
   }
 
-  /** Counts a filed message as unread unless it is old, outgoing or in the open conversation. */
+  /** Counts a filed message as unread unless it is old, outgoing or in the open conversation; shown once stored. */
   maybeIncrement(message: ChannelMessage, isNew: boolean): void {
     const ctx = this.ctx;
     const lists = ctx.radio.lists;
@@ -52,23 +102,21 @@ export class ChannelUnreadModule {
       );
       return;
     }
-    channel.unreadCount++;
-    lists.channelsUnreadTotal++;
-    appLogger.info(`Channel ${label(channel)} unread count incremented to ${channel.unreadCount}`, TAG);
-    saveChannelList(ctx);
+    const counts = this._countsOf(ctx.radio);
+    const count = counts.target(index, channel.unreadCount) + 1;
+    appLogger.info(`Channel ${label(channel)} unread count incremented to ${count}`, TAG);
+    void counts.set(index, count);
   }
 
   markChannelRead(index: number): void {
     const ctx = this.ctx;
     const lists = ctx.radio.lists;
     const channel = findChannelByIndex(lists, index);
-    if (!channel || channel.unreadCount <= 0) return;
-    const was = channel.unreadCount;
-    const total = lists.channelsUnreadTotal;
-    channel.unreadCount = 0;
-    lists.channelsUnreadTotal = Math.min(total, Math.max(0, total - was));
+    const counts = this._countsOf(ctx.radio);
+    const was = channel ? counts.target(index, channel.unreadCount) : 0;
+    if (!channel || was <= 0) return;
     appLogger.info(`Channel ${label(channel)} marked as read (was ${was} unread)`, TAG);
-    saveChannelList(ctx);
+    void counts.set(index, 0);
     ctx.notifications?.clearChannelNotification(index).catch((error: unknown) =>
       appLogger.warn(`Clearing the channel notification failed: ${String(error)}`, { tag: 'Connector' }),
     );
@@ -79,11 +127,8 @@ export class ChannelUnreadModule {
   setChannelUnreadCount(index: number, count: number): void {
     const ctx = this.ctx;
     const lists = ctx.radio.lists;
-    const channel = findChannelByIndex(lists, index);
-    if (!channel) return;
-    lists.channelsUnreadTotal += count - channel.unreadCount;
-    channel.unreadCount = count;
-    saveChannelList(ctx);
+    if (!findChannelByIndex(lists, index)) return;
+    void this._countsOf(ctx.radio).set(index, count);
     ctx.notifyListeners();
   }
 

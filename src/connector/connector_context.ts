@@ -119,8 +119,8 @@ export class TelemetryFields {
 export interface HeldBackFrame {
   readonly frame: Uint8Array;
   readonly radioKeyHex: string | null;
-  /** Its write to the radio's storage: where it landed, null without a radio key; rejects when it failed. */
-  readonly stored: Promise<StoredHeldText | null>;
+  /** Its write to the radio's storage: where it landed, null without a radio key; rejects when it failed (a new write then takes its place). */
+  stored: Promise<StoredHeldText | null>;
 }
 
 /** Progress of the sync after a link comes up. */
@@ -304,12 +304,17 @@ export interface ConnectorInternals {
   syncQueuedMessages?(): Promise<void>;
   processDeferredQueuedContactMessages?(): Promise<void>;
   handleIncomingMessage?: FrameSlot;
-  /** One answer of the queued-message sync arrived; the next is asked for once `kept` has stored it. */
-  handleQueuedMessageReceived?(kept?: Promise<unknown>): void;
+  /**
+   * One answer of the queued-message sync arrived; the next is asked for
+   * once `kept` has stored it, or, when it failed, `keepAgain` did.
+   */
+  handleQueuedMessageReceived?(kept?: Promise<unknown>, keepAgain?: () => Promise<unknown>): void;
   handleNoMoreMessages?: FrameSlot;
   handleMessageSent?: FrameSlot;
   handleSendConfirmed?: FrameSlot;
   loadUnreadState?(): Promise<void>;
+  /** A contact keeps no unread count any more (a repeater, or removed). */
+  dropUnreadCount?(contactKeyHex: string): void;
   /** Loads a contact's stored conversation unless it was loaded before. */
   loadMessagesForContact?(contactKeyHex: string): Promise<void>;
   /** Removes a contact's conversation, from the store first; rejects, keeping it, when the store could not. */

@@ -60,16 +60,9 @@ export function allContactsOf(memory: RadioMemory): Contact[] {
   return [...contacts, ...discoveredContacts.filter((c) => !c.isActive && c.publicKeyHex !== selfHex)];
 }
 
-/** A repeater keeps no unread count: its count leaves the total and the stored map. */
+/** A repeater keeps no unread count: its count leaves the total and the store. */
 export function dropUnreadCount(ctx: ConnectorContext, keyHex: string): void {
-  const lists = ctx.radio.lists;
-  const count = lists.contactUnreadCounts.get(keyHex);
-  // Without a count nothing changes, and a map not yet loaded must not be written.
-  if (count === undefined) return;
-  const total = lists.contactsUnreadTotal;
-  lists.contactsUnreadTotal = Math.min(total, Math.max(0, total - count));
-  lists.contactUnreadCounts.delete(keyHex);
-  ctx.radio.stores.unread.saveContactUnreadCount(Object.fromEntries(lists.contactUnreadCounts));
+  ctx.internals.dropUnreadCount?.(keyHex);
 }
 
 /** The notification of a node heard for the first time, when the user wants those. */

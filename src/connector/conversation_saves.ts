@@ -9,10 +9,11 @@ const TAG = { tag: 'Connector' };
 
 /**
  * Statuses a conversation shows only once they are stored: a start cannot
- * tell them from what it finds (a text still `sent` on disk is settled as
- * failed), so showing one that a stop then loses would be showing a lie.
+ * tell them from what it finds (a text still `pending` on disk is settled
+ * as failed, though the radio may have sent it), so showing one that a
+ * stop then loses would be showing a lie.
  */
-const STORED_BEFORE_SHOWN: ReadonlySet<MessageStatus> = new Set(['delivered', 'held']);
+const STORED_BEFORE_SHOWN: ReadonlySet<MessageStatus> = new Set(['sent', 'delivered', 'held']);
 
 /** Whether the change from `before` to `after` waits for its save before it shows. */
 export function showsOnceStored(before: Message, after: Message): boolean {

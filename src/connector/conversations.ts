@@ -313,17 +313,16 @@ export class ConversationsModule {
   }
 
   /**
-   * Outgoing messages still `pending` or `sent` that no retry service
-   * tracks: the run (or the radio) that sent them is gone, and no
-   * acknowledgement can reach them any more.
+   * Outgoing messages still `pending` that no retry service tracks: the
+   * run that was sending them is gone. One the radio took (`sent`) is on
+   * the air and may have arrived; it stays "Sent", the one thing known of it.
    */
   private _settleOrphanedSends(stored: Message[]): number {
     const retry = this.ctx.services.retry;
     if (!retry) return 0;
     let count = 0;
     stored.forEach((m, i) => {
-      const open = m.status === 'pending' || m.status === 'sent';
-      if (m.isOutgoing && open && m.messageId !== '' && !retry.isTracking(m.messageId)) {
+      if (m.isOutgoing && m.status === 'pending' && m.messageId !== '' && !retry.isTracking(m.messageId)) {
         stored[i] = m.copyWith({ status: 'failed' });
         count++;
       }

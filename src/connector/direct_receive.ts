@@ -6,14 +6,14 @@ import { appLogger } from '../utils/app_logger';
 import { BufferReader } from '../utils/buffer';
 import { bytesEqual, startsWithBytes } from '../utils/bytes';
 import { untilConnectorState } from './context_wait';
-import type { ConnectorContext } from './connector_context';
+import type { ConnectorContext, HeldBackFrame } from './connector_context';
 import type { TranslationResult } from '../models/translation_support';
 import { notificationText, translateIncomingMessage } from './incoming_translation';
 import { CONTACT_TYPE, contactIndexOf, contactKeyMatchesPrefix, requestContactsSave } from './contact_list';
 import type { ConversationsModule } from './conversations';
 import { isSignedTextType, pubKeyToHex } from './korvane_protocol';
 import type { UnreadCountsModule } from './unread_counts';
-import { holdBack } from './held_back_texts';
+import { holdBack, keepHeldBack, listHeldBack, releaseHeldBack } from './held_back_texts';
 
 const RESP_CONTACT_MSG = 7;
 const RESP_CONTACT_MSG_V3 = 16;
@@ -105,14 +105,36 @@ export class DirectReceiveModule {
 
   handleIncomingMessage(frame: Uint8Array): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, 'shown');
-    // The radio let go of it: stored, or else held back, before the next is asked for.
-    const kept = this._receive(frame, 'stored').catch((error: unknown) => {
-      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
-      return holdBack(ctx, frame);
-    });
-    ctx.internals.handleQueuedMessageReceived?.(kept);
+    if (!ctx.sync.isSyncingQueuedMessages) return this._receive(frame, 'shown').then(() => undefined);
+    // The radio let go of it: held in storage first, then filed, counted and let go of,
+    // so that a stop at any point leaves it to be filed and counted once from the held texts.
+    const held = holdBack(ctx, frame, { listed: false });
+    const kept = this._fileHeldBack(held);
+    ctx.internals.handleQueuedMessageReceived?.(kept, () => keepHeldBack(held));
     return kept.catch(() => undefined);
+  }
+
+  /** Resolves once the text is held in storage (rejects when it is not); filed after the drain when filing it now fails. */
+  private async _fileHeldBack(held: HeldBackFrame): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      await keepHeldBack(held);
+    } catch (error) {
+      listHeldBack(ctx, held);
+      throw error;
+    }
+    let message: Message | null;
+    try {
+      message = await this._receive(held.frame, 'stored');
+    } catch (error) {
+      appLogger.warn(`A received direct text could not be stored, it is held back: ${String(error)}`, TAG);
+      listHeldBack(ctx, held);
+      return;
+    }
+    await releaseHeldBack(ctx, held).then(
+      () => message && this.unread.released(message),
+      (error: unknown) => appLogger.warn(`A filed direct text could not leave the held texts: ${String(error)}`, TAG),
+    );
   }
 
   /**
@@ -121,15 +143,20 @@ export class DirectReceiveModule {
    * run stopped after filing it, before it left the held store) is not
    * filed again.
    */
-  fileHeldMessage(frame: Uint8Array): Promise<void> {
+  fileHeldMessage(frame: Uint8Array): Promise<Message | null> {
     return this._receive(frame, 'held');
   }
 
+  /** A held text left the held texts: it cannot be handed over again. */
+  releasedHeldMessage(message: Message): void {
+    this.unread.released(message);
+  }
+
   /** `shown`: filed and saved in the background; `stored`: resolves once stored; `held`: as `stored`, never filed twice. */
-  private async _receive(frame: Uint8Array, filing: 'shown' | 'stored' | 'held'): Promise<void> {
+  private async _receive(frame: Uint8Array, filing: 'shown' | 'stored' | 'held'): Promise<Message | null> {
     const ctx = this.ctx;
     const selfKey = ctx.radio.info.selfPublicKey;
-    if (!selfKey) return;
+    if (!selfKey) return null;
     let message = parseContactMessage(frame, ctx.radio.lists.contacts);
     const prefix = message ? null : senderPrefixOf(frame);
     const unknown = () => !!prefix && !ctx.radio.lists.contacts.some((c) => contactKeyMatchesPrefix(c.publicKeyHex, prefix));
@@ -144,9 +171,9 @@ export class DirectReceiveModule {
       await this._contactDownloadEnded();
       message = parseContactMessage(frame, ctx.radio.lists.contacts);
     }
-    if (!message) return;
+    if (!message) return null;
     ctx.frameTimes.lastContactMessageAt = ctx.time.monotonicNow();
-    if (bytesEqual(message.senderKey, selfKey) && (message.pathLength === undefined || message.pathLength === 0)) return;
+    if (bytesEqual(message.senderKey, selfKey) && (message.pathLength === undefined || message.pathLength === 0)) return null;
 
     const keyHex = message.senderKeyHex;
     const lists = ctx.radio.lists;
@@ -162,17 +189,26 @@ export class DirectReceiveModule {
         requestContactsSave(ctx);
       }
     }
-    if (filing !== 'shown') {
+    if (filing === 'held') {
+      // Handed over again when a run stopped or its release failed: filed and counted once, by its id, and both stored.
+      await this.conversations.loadMessagesForContact(keyHex);
+      await this.conversations.addMessageStored(keyHex, message);
+      const counted = this.unread.countOnce(message, { held: true });
+      await counted.stored;
+      // Told of when it first came.
+      if (!counted.fresh) return message;
+    } else if (filing === 'stored') {
       // A copy filed before counts only once it is stored: the write that failed then is made now.
       await this.conversations.loadMessagesForContact(keyHex);
       const repeat = this._isRepeat(keyHex, message);
-      await this.conversations.addMessageStored(keyHex, repeat ?? message, { evenIfFiled: !repeat && filing === 'stored' });
-      if (repeat) return;
+      await this.conversations.addMessageStored(keyHex, repeat ?? message, { evenIfFiled: !repeat });
+      if (repeat) return repeat;
+      await this.unread.countOnce(message, { held: true }).stored;
     } else {
-      if (this._isRepeat(keyHex, message)) return;
+      if (this._isRepeat(keyHex, message)) return null;
       this.conversations.addMessage(keyHex, message);
+      void this.unread.maybeIncrement(message);
     }
-    this.unread.maybeIncrement(message);
     ctx.notifyListeners();
     const settings = ctx.services.settings?.settings;
     if (!message.isCli && settings?.notificationsEnabled && settings.notifyOnNewMessage) {
@@ -180,6 +216,7 @@ export class DirectReceiveModule {
         appLogger.warn(`Message notification failed: ${String(error)}`, TAG),
       );
     }
+    return message;
   }
 
   /** Until the contact download ends, the link goes or 10 s pass. */

@@ -1,6 +1,6 @@
 import type { ConnectorContext } from './connector_context';
 import type { DispatchInfo } from './frame_dispatcher';
-import { holdBack } from './held_back_texts';
+import { holdBack, keepHeldBack } from './held_back_texts';
 
 const RESP_SENT = 6;
 const RESP_CONTACT_MSG = [7, 16];
@@ -36,7 +36,8 @@ export function registerFrameRoutes(ctx: ConnectorContext): void {
     const sync = ctx.sync;
     // During the link's first queued sync, direct messages wait until the contacts are in.
     if (sync.deferQueuedContactMessages && sync.isSyncingQueuedMessages) {
-      slots.handleQueuedMessageReceived?.(holdBack(ctx, frame));
+      const held = holdBack(ctx, frame);
+      slots.handleQueuedMessageReceived?.(keepHeldBack(held), () => keepHeldBack(held));
       return;
     }
     return slots.handleIncomingMessage?.(frame, info);

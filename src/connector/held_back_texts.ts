@@ -5,16 +5,36 @@ import type { ConnectorContext, HeldBackFrame } from './connector_context';
 const store = new HeldDirectTextStore();
 
 /**
- * A direct text of the first sync waits for the contact list, in memory and
- * in the radio's storage; resolves once it is stored (rejects when it could
- * not be), which is when the radio may release the next one.
+ * A direct text waits for the contact list (or for its conversation to be
+ * stored), in memory and in the radio's storage; its write to storage
+ * starts at once. The radio may release the next one once it is stored
+ * (`keepHeldBack`). `listed` false: it is being filed now, and joins the
+ * texts waiting (`listHeldBack`) only when that fails.
  */
-export async function holdBack(ctx: ConnectorContext, frame: Uint8Array): Promise<void> {
+export function holdBack(ctx: ConnectorContext, frame: Uint8Array, options: { listed?: boolean } = {}): HeldBackFrame {
   const radioKeyHex = ctx.radio.keyHex;
   const copy = frame.slice();
-  const stored = radioKeyHex ? store.add(radioKeyHex, copy) : Promise.resolve(null);
-  ctx.sync.deferredContactMessageFrames.push({ frame: copy, radioKeyHex, stored });
-  await stored;
+  const held: HeldBackFrame = { frame: copy, radioKeyHex, stored: radioKeyHex ? store.add(radioKeyHex, copy) : Promise.resolve(null) };
+  held.stored.catch(() => undefined);
+  if (options.listed !== false) listHeldBack(ctx, held);
+  return held;
+}
+
+/** The held text waits with the others, to be filed after them. */
+export function listHeldBack(ctx: ConnectorContext, held: HeldBackFrame): void {
+  const list = ctx.sync.deferredContactMessageFrames;
+  if (!list.includes(held)) list.push(held);
+}
+
+/** Resolves once the held text is in storage: its write landed, or, when that failed, a new one made now did (rejects when that fails too). */
+export async function keepHeldBack(held: HeldBackFrame): Promise<void> {
+  try {
+    await held.stored;
+  } catch {
+    if (!held.radioKeyHex) return;
+    held.stored = store.add(held.radioKeyHex, held.frame);
+    await held.stored;
+  }
 }
 
 /** Texts an earlier run held back for this radio and did not file join those waiting. */

@@ -165,7 +165,10 @@ export class KorvaneConnector extends ChangeNotifier {
     this.unread = new UnreadCountsModule(ctx);
     this.conversations = new ConversationsModule(ctx, this.unread);
     this.receive = new DirectReceiveModule(ctx, this.conversations, this.unread);
-    this.queued = new QueuedMessagesModule(ctx, (frame) => this.receive.fileHeldMessage(frame));
+    this.queued = new QueuedMessagesModule(ctx, {
+      file: (frame) => this.receive.fileHeldMessage(frame),
+      released: (message) => this.receive.releasedHeldMessage(message),
+    });
     this.send = new DirectSendModule(ctx, this.conversations);
     this.carried = new CarriedMessagesModule(ctx, this.conversations, this.unread);
     registerFrameRoutes(ctx);

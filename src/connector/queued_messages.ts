@@ -1,4 +1,6 @@
+import type { Message } from '../models/message';
 import { appLogger } from '../utils/app_logger';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import type { ConnectorContext } from './connector_context';
 import { releaseHeldBack } from './held_back_texts';
 import { buildSyncNextMessageFrame } from './korvane_protocol';
@@ -10,21 +12,32 @@ export const QUEUED_SYNC_RETRIES = 3;
 
 const TAG = { tag: 'Connector' };
 
+/** Filing the direct texts held back: resolves to the text filed (none when it could never be), rejects when it could not be stored. */
+export interface HeldTextFiling {
+  file(frame: Uint8Array): Promise<Message | null>;
+  /** The filed text left the held texts. */
+  released(message: Message): void;
+}
+
+const retryWaitMs = (failures: number) => Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
+
 /**
  * Draining the messages the radio kept while no app was linked: one
  * SYNC_NEXT_MESSAGE at a time until NO_MORE_MESSAGES, with an answer time
  * of 5 s and three repeats of an unanswered request. During a link's
  * first drain the direct messages wait until the contacts are in; they are
- * then handed over in their order of arrival.
+ * then handed over in their order of arrival. A message the radio handed
+ * over is stored before the next is asked for: a write that fails is made
+ * again (later each time) and the drain goes on once it lands.
  */
 export class QueuedMessagesModule {
   constructor(
     private readonly ctx: ConnectorContext,
-    private readonly handleIncoming: (frame: Uint8Array) => Promise<void>,
+    private readonly held: HeldTextFiling,
   ) {
     const slots = ctx.internals;
     slots.syncQueuedMessages = () => this.syncQueuedMessages();
-    slots.handleQueuedMessageReceived = (kept) => this.handleQueuedMessageReceived(kept);
+    slots.handleQueuedMessageReceived = (kept, keepAgain) => this.handleQueuedMessageReceived(kept, keepAgain);
     slots.handleNoMoreMessages = () => this.handleNoMoreMessages();
     slots.processDeferredQueuedContactMessages = () => this.processDeferredQueuedContactMessages();
   }
@@ -61,10 +74,11 @@ export class QueuedMessagesModule {
 
   /**
    * One answer of the drain arrived. The radio let go of that message: the
-   * next one is asked for only once `kept` has stored it, and a message that
-   * could not be stored ends the drain (the rest stay in the radio).
+   * next one is asked for only once `kept` has stored it, or, when that
+   * failed, `keepAgain` (made again, later each time); the rest stay in the
+   * radio meanwhile.
    */
-  handleQueuedMessageReceived(kept?: Promise<unknown>): void {
+  handleQueuedMessageReceived(kept?: Promise<unknown>, keepAgain?: () => Promise<unknown>): void {
     const ctx = this.ctx;
     const sync = ctx.sync;
     if (!sync.isSyncingQueuedMessages) return;
@@ -79,30 +93,41 @@ export class QueuedMessagesModule {
     }
     // In flight until it is stored: no timeout, and no second request meanwhile.
     const asked = this._requests;
-    const keeping = kept.then(
-      () => undefined,
-      () => undefined,
-    );
+    const keeping = this._untilStored(kept, keepAgain ?? (() => kept));
     this._keeping = keeping;
     void keeping.then(() => {
       if (this._keeping === keeping) this._keeping = null;
+      // A new link may have begun a drain of its own meanwhile.
+      if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
+      sync.queuedSyncRequestInFlight = false;
+      this._requestNext();
     });
-    kept.then(
-      () => {
-        // A new link may have begun a drain of its own meanwhile.
-        if (asked !== this._requests || !sync.isSyncingQueuedMessages) return;
-        sync.queuedSyncRequestInFlight = false;
-        this._requestNext();
-      },
-      (error: unknown) => {
-        appLogger.error(`A message the radio handed over could not be stored; the others stay in the radio: ${String(error)}`, TAG);
-        if (asked === this._requests && sync.isSyncingQueuedMessages) this._endSync();
-      },
-    );
+  }
+
+  /** Resolves once the message is stored, trying again after each failure; never while the connector is gone. */
+  private async _untilStored(kept: Promise<unknown>, keepAgain: () => Promise<unknown>): Promise<void> {
+    let attempt = kept;
+    for (let failures = 0; ; failures++) {
+      try {
+        await attempt;
+        return;
+      } catch (error) {
+        appLogger.error(`A message the radio handed over could not be stored; the others stay in the radio until it is: ${String(error)}`, TAG);
+      }
+      await this.ctx.time.delay(retryWaitMs(failures));
+      if (this.ctx.link.disposed) return new Promise<void>(() => undefined);
+      attempt = keepAgain();
+    }
   }
 
   handleNoMoreMessages(): void {
     this._endSync();
+  }
+
+  /** Whether texts of the linked radio wait in the held store. */
+  private _holdsTexts(): boolean {
+    const radioKeyHex = this.ctx.radio.keyHex;
+    return this.ctx.sync.deferredContactMessageFrames.some((h) => h.radioKeyHex === radioKeyHex);
   }
 
   private _requestNext(): void {
@@ -159,56 +184,88 @@ export class QueuedMessagesModule {
     sync.queuedSyncRetries = 0;
     ctx.notifyListeners();
     ctx.steps.continueAfterQueuedMessageSync();
+    // Texts held back outside the first sync (their conversation could not be stored) are filed now, not at the next link.
+    if (!sync.deferQueuedContactMessages && this._holdsTexts()) {
+      void this._fileHeld()
+        .then(() => this._drainAskedFor())
+        .catch((error: unknown) => appLogger.warn(`Held-back direct texts: ${String(error)}`, TAG));
+    }
+  }
+
+  /** A drain asked for while another step had the radio runs now. */
+  private async _drainAskedFor(): Promise<void> {
+    const sync = this.ctx.sync;
+    if (sync.queuedSyncRequested && this.ctx.isConnected) {
+      sync.queuedSyncRequested = false;
+      await this.syncQueuedMessages();
+    }
   }
 
   /**
    * The direct messages held back until the contacts were in, one after
    * the other in arrival order; those of a link that dropped first come
    * with them. Texts of another radio wait for that radio, and a drop
-   * while they are handed over leaves the rest for the next link. Each
-   * stays in the radio's storage until its conversation is stored.
+   * while they are handed over leaves the rest for the next link.
    */
   async processDeferredQueuedContactMessages(): Promise<void> {
     const ctx = this.ctx;
     const sync = ctx.sync;
     if (!sync.deferQueuedContactMessages || sync.processingDeferredMessages) return;
+    try {
+      await this._fileHeld();
+    } catch (error) {
+      sync.deferQueuedContactMessages = false;
+      ctx.notifyListeners();
+      throw error;
+    }
+    sync.deferQueuedContactMessages = false;
+    ctx.notifyListeners();
+    await this._drainAskedFor();
+  }
+
+  /**
+   * Files the held texts of the linked radio one after the other. Each
+   * stays in the radio's storage until its conversation is stored; one
+   * that cannot be stored is tried again (later each time) while the link
+   * lasts, the ones after it waiting.
+   */
+  private async _fileHeld(): Promise<void> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    if (sync.processingDeferredMessages) return;
     const radioKeyHex = ctx.radio.keyHex;
     const next = () => sync.deferredContactMessageFrames.findIndex((h) => h.radioKeyHex === radioKeyHex);
     if (next() >= 0) {
       sync.processingDeferredMessages = true;
       ctx.notifyListeners();
       try {
+        let failures = 0;
         for (;;) {
           // One text per turn of the event loop: a long queue does not hold up the interface.
           await ctx.time.delay(0);
           const i = next();
           if (i < 0 || !ctx.isConnected || ctx.radio.keyHex !== radioKeyHex) break;
           const held = sync.deferredContactMessageFrames[i]!;
+          let filed: Message | null;
           try {
-            await this.handleIncoming(held.frame);
+            filed = await this.held.file(held.frame);
           } catch (error) {
-            // Still held in the radio's storage: the next link files it and those after it.
+            // Still held in the radio's storage, and in memory: tried again, and at the next link if this one ends first.
             appLogger.warn(`A held-back direct text could not be stored: ${String(error)}`, TAG);
-            break;
+            await ctx.time.delay(retryWaitMs(failures++));
+            continue;
           }
-          // Left in storage, it is found filed when it comes again.
-          await releaseHeldBack(ctx, held).catch((error: unknown) =>
-            appLogger.warn(`A filed held-back direct text could not leave storage: ${String(error)}`, TAG),
+          failures = 0;
+          // Left in storage, it is found filed and counted when it comes again.
+          await releaseHeldBack(ctx, held).then(
+            () => filed && this.held.released(filed),
+            (error: unknown) => appLogger.warn(`A filed held-back direct text could not leave storage: ${String(error)}`, TAG),
           );
         }
-      } catch (error) {
+      } finally {
         sync.processingDeferredMessages = false;
-        sync.deferQueuedContactMessages = false;
-        ctx.notifyListeners();
-        throw error;
       }
-      sync.processingDeferredMessages = false;
     }
-    sync.deferQueuedContactMessages = false;
     ctx.notifyListeners();
-    if (sync.queuedSyncRequested && ctx.isConnected) {
-      sync.queuedSyncRequested = false;
-      await this.syncQueuedMessages();
-    }
   }
 }

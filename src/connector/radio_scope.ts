@@ -1,5 +1,6 @@
 import { loadLastRadio, rememberLastRadio } from '../storage/last_radio_store';
 import { appLogger } from '../utils/app_logger';
+import { WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS } from '../utils/coalesced_writes';
 import type { ConnectorContext } from './connector_context';
 import type { ContactsModule } from './contacts';
 import type { DiscoveredContacts } from './discovered_contacts';
@@ -92,14 +93,21 @@ export class RadioScope {
     memory.scopeLoaded = true;
   }
 
-  private async _remember(keyHex: string): Promise<void> {
-    const link = this.ctx.link;
+  /** The next start shows this radio's lists before any link; a write that fails is made again (later each time) while this radio is the one served. */
+  private async _remember(keyHex: string, failures = 0): Promise<void> {
+    const ctx = this.ctx;
+    const memory = ctx.radio;
+    const link = ctx.link;
     const transport = link.transportType;
     const address = (transport === 'bluetooth' ? link.deviceId : transport === 'tcp' ? link.tcp.activeEndpoint : link.usb.service.portName) ?? '';
     try {
       await rememberLastRadio({ publicKeyHex: keyHex.toLowerCase(), transport, address });
     } catch (error) {
-      appLogger.warn(`The radio served could not be remembered for the next start: ${String(error)}`, TAG);
+      appLogger.error(`The radio served could not be remembered for the next start: ${String(error)}`, TAG);
+      const waitMs = Math.min(WRITE_RETRY_MAX_MS, WRITE_RETRY_FIRST_MS * 2 ** failures);
+      ctx.time.setTimeout(() => {
+        if (!link.disposed && ctx.radio === memory && memory.keyHex === keyHex) void this._remember(keyHex, failures + 1);
+      }, waitMs);
     }
   }
 }

@@ -2,6 +2,7 @@ import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
 import { sha256 } from '../crypto/primitives';
 import { base64Encode } from '../utils/base64';
 import { BufferReader, utf8Encode } from '../utils/buffer';
+import { bytesEqual } from '../utils/bytes';
 import { buildSettings } from '../utils/build_settings';
 import { FormatError } from '../utils/errors';
 import { asJsonObject, optBase64, optInt, optString, reqInt, type JsonObject } from './json_fields';
@@ -118,4 +119,10 @@ export class Channel {
       optInt(json, 'unreadCount') ?? 0,
     );
   }
+}
+
+/** One channel still, though it may have been renamed or given a new key, but not both. */
+export function isSameChannel(a: Channel, b: Channel): boolean {
+  if (a.isEmpty || b.isEmpty) return a.isEmpty === b.isEmpty;
+  return a.name === b.name || bytesEqual(a.psk, b.psk);
 }

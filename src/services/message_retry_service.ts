@@ -660,10 +660,10 @@ export class MessageRetryService extends ChangeNotifier {
 
   /**
    * The connector sets this radio aside for another one: its texts still
-   * under way fail now (the user can send them again), while its
+   * waiting to go out fail now (the user can send them again), while its
    * conversations are still the open ones, so nothing of them goes through
-   * the next radio or is filed under it. Texts already settled are only
-   * forgotten.
+   * the next radio or is filed under it. A text that radio took stays
+   * sent, as does one already settled: both are only forgotten.
    */
   settleRadio(radioKeyHex: string): void {
     const config = this._config;
@@ -681,7 +681,7 @@ export class MessageRetryService extends ChangeNotifier {
     for (const id of ids) {
       this._timers.get(id)?.cancel();
       const message = this._pendingMessages.get(id);
-      if (message && (message.status === 'pending' || message.status === 'sent')) {
+      if (message?.status === 'pending') {
         config.updateMessage(message.copyWith({ status: 'failed' }));
         settled++;
       }

@@ -1,5 +1,6 @@
 import { ChannelMessage } from '../models/channel_message';
 import { KeyedSerialQueue } from '../utils/serial_queue';
+import { changedFields, decodeChange, encodeChange, withChange, type ChannelMessageChange } from './channel_message_changes';
 import { PrefsManager } from './prefs_manager';
 import {
   RadioScopedStore,
@@ -42,6 +43,16 @@ interface ChannelPages {
   indexDue: boolean;
   /** Keys of messages written on their own before their page, by message id. */
   readonly arrivals: Map<string, string>;
+  /** Per message, as the disk holds it (in its page, or on its own) as far as a read or a landed write tells. */
+  readonly stored: Map<string, ChannelMessage>;
+  /** Per message, its change stored on its own: what differs from its stored form, under one key per message. */
+  readonly changes: Map<string, ChannelMessageChange>;
+  /** Per message, the writes of its change made in this run, landed or not. */
+  readonly changeWrites: Map<string, number>;
+  /** Changes that cannot be put in: they stay as stored. */
+  readonly unusable: Set<string>;
+  /** Changes of messages gone (every page read): the next save removes them. */
+  readonly gone: Set<string>;
 }
 
 /**
@@ -75,7 +86,9 @@ export class ChannelMessageStore extends RadioScopedStore {
       out.unshift(page);
       count += page.length;
     }
-    return [...out.flat(), ...this._readArrivals(channelIndex, pages)];
+    const messages = [...out.flat(), ...this._withChanges(pages, this._readArrivals(channelIndex, pages))];
+    this._settleChangesOfGone(pages);
+    return messages;
   }
 
   /**
@@ -93,20 +106,56 @@ export class ChannelMessageStore extends RadioScopedStore {
       const key = scopedKey(spec);
       pages.arrivals.set(m.messageId, key);
       writes.push(
-        saveScopedText(spec, JSON.stringify(m.toJson())).catch((error: unknown) => {
-          // Not on disk: the next call writes it again.
-          if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
-          throw error;
-        }),
+        saveScopedText(spec, JSON.stringify(m.toJson())).then(
+          () => this._landed(channelIndex, [m]),
+          (error: unknown) => {
+            // Not on disk: the next call writes it again.
+            if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
+            throw error;
+          },
+        ),
       );
     }
     await Promise.all(writes);
   }
 
-  /** Whether the channel waits for a save: messages written on their own, or a page stored whole by an older version. */
+  /**
+   * Writes at once, under the message's own key, how the message differs
+   * from its stored form (all of it when that is not known): its page is
+   * written when a burst of changes is over, and a change shown cannot wait
+   * for it. Each write stands for those before it; the next save of the
+   * pages takes it in.
+   */
+  async saveChannelMessageChange(channelIndex: number, message: ChannelMessage): Promise<void> {
+    if (!this.radioScope) return;
+    const channelKey = this._channelKey(channelIndex);
+    const pages = this._pages.get(channelKey) ?? (await this._freshPages(channelIndex))!;
+    const id = message.messageId;
+    const fields = changedFields(pages.stored.get(id) ?? null, message);
+    const previous = pages.changes.get(id);
+    // As stored already, and nothing stored on its own that says otherwise.
+    if (Object.keys(fields).length === 0 && !previous) return;
+    const change: ChannelMessageChange = { messageId: id, fields };
+    pages.changes.set(id, change);
+    pages.changeWrites.set(id, (pages.changeWrites.get(id) ?? 0) + 1);
+    pages.unusable.delete(id);
+    try {
+      await saveScopedText(this._changeSpec(channelIndex, id), encodeChange(change));
+    } catch (error) {
+      // What is on disk under the key is the change before.
+      const current = this._pages.get(channelKey);
+      if (current?.changes.get(id) === change) {
+        if (previous) current.changes.set(id, previous);
+        else current.changes.delete(id);
+      }
+      throw error;
+    }
+  }
+
+  /** Whether the channel waits for a save: messages or changes written on their own, or a page stored whole by an older version. */
   needsChannelSave(channelIndex: number): boolean {
     const pages = this._pages.get(this._channelKey(channelIndex));
-    return pages !== undefined && (pages.arrivals.size > 0 || pages.mustWrite.size > 0 || pages.indexDue);
+    return pages !== undefined && (pages.arrivals.size > 0 || pages.changes.size > pages.unusable.size || pages.mustWrite.size > 0 || pages.indexDue);
   }
 
   /** Whether pages older than those read are still stored. */
@@ -119,7 +168,9 @@ export class ChannelMessageStore extends RadioScopedStore {
   async loadOlderChannelMessages(channelIndex: number): Promise<ChannelMessage[]> {
     const pages = this._pages.get(this._channelKey(channelIndex));
     if (!pages) return [];
-    return (await this._loadNextOlder(channelIndex, pages)) ?? [];
+    const page = (await this._loadNextOlder(channelIndex, pages)) ?? [];
+    this._settleChangesOfGone(pages);
+    return page;
   }
 
   /** The whole history, every page read. */
@@ -141,12 +192,26 @@ export class ChannelMessageStore extends RadioScopedStore {
       await saveScopedList(this._pageSpec(channelIndex, 0), messages, codec);
       return;
     }
-    // Messages written on their own after this call are not in `messages`: their keys stay.
-    const arrived = [...(this._pages.get(this._channelKey(channelIndex))?.arrivals ?? [])];
-    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived));
+    // Messages and changes written on their own after this call are not in `messages`: their keys stay.
+    const known = this._pages.get(this._channelKey(channelIndex));
+    const arrived = [...(known?.arrivals ?? [])];
+    // Per message, the writes of its change made so far: `messages` holds what each of them wrote, landed or not.
+    const changed = new Map<string, number>();
+    if (known) {
+      for (const m of messages) {
+        if (known.changes.has(m.messageId) && !known.unusable.has(m.messageId)) changed.set(m.messageId, known.changeWrites.get(m.messageId) ?? 0);
+      }
+      for (const id of known.gone) if (known.changes.has(id)) changed.set(id, known.changeWrites.get(id) ?? 0);
+    }
+    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed));
   }
 
-  private async _save(channelIndex: number, messages: readonly ChannelMessage[], arrived: [string, string][]): Promise<void> {
+  private async _save(
+    channelIndex: number,
+    messages: readonly ChannelMessage[],
+    arrived: [string, string][],
+    changed: ReadonlyMap<string, number>,
+  ): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
     for (const id of pages.loaded.keys()) groups.set(id, []);
@@ -174,6 +239,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       const results = await Promise.allSettled(
         list.map(async ([id, group]) => {
           await saveScopedList(this._pageSpec(channelIndex, id), group, codec);
+          this._landed(channelIndex, group);
           // A later save changed the page again: that save writes it.
           if (pages.loaded.get(id) === group) pages.mustWrite.delete(id);
         }),
@@ -189,14 +255,35 @@ export class ChannelMessageStore extends RadioScopedStore {
     }
     await write(due.filter(([id]) => pages.shrinking.has(id)));
     for (const [id] of due) if (!pages.mustWrite.has(id)) pages.shrinking.delete(id);
-    // The pages on disk now hold every message there is: those written on their own (or deleted since) go.
+    // The pages on disk now hold every message there is: those written on their own (or deleted since) go,
+    // and the changes they hold, unless one was written again since.
     const prefs = PrefsManager.instance;
-    await Promise.all(
-      arrived.map(async ([id, key]) => {
+    const unchanged = (id: string, writes: number) => {
+      const now = this._pages.get(this._channelKey(channelIndex));
+      return now && (now.changeWrites.get(id) ?? 0) === writes ? now : null;
+    };
+    await Promise.all([
+      ...arrived.map(async ([id, key]) => {
         await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
       }),
-    );
+      ...[...changed].map(async ([id, writes]) => {
+        if (!unchanged(id, writes)) return;
+        await prefs.remove(scopedKey(this._changeSpec(channelIndex, id)));
+        const now = unchanged(id, writes);
+        if (now) {
+          now.changes.delete(id);
+          now.gone.delete(id);
+        }
+      }),
+    ]);
+  }
+
+  /** A write of these messages landed: the disk holds them so. */
+  private _landed(channelIndex: number, messages: readonly ChannelMessage[]): void {
+    const pages = this._pages.get(this._channelKey(channelIndex));
+    if (!pages) return;
+    for (const m of messages) pages.stored.set(m.messageId, m);
   }
 
   /** Empties every page; what this version cannot read stays in them. */
@@ -211,11 +298,13 @@ export class ChannelMessageStore extends RadioScopedStore {
       return;
     }
     for (const id of pages.ids) pages.loaded.set(id, []);
+    pages.changes.clear();
+    pages.stored.clear();
     const prefs = PrefsManager.instance;
-    const arrivals = this._arrivalPrefix(channelIndex);
+    const own = [this._arrivalPrefix(channelIndex), this._changePrefix(channelIndex)];
     await Promise.all([
       ...pages.ids.map((id) => saveScopedList(this._pageSpec(channelIndex, id), [], codec)),
-      ...[...prefs.getKeys()].filter((key) => key.startsWith(arrivals)).map((key) => prefs.remove(key)),
+      ...[...prefs.getKeys()].filter((key) => own.some((prefix) => key.startsWith(prefix))).map((key) => prefs.remove(key)),
     ]);
   }
 
@@ -231,8 +320,8 @@ export class ChannelMessageStore extends RadioScopedStore {
     const keys = new Set([0, ...(ids ?? [])].map((id) => scopedKey(this._pageSpec(channelIndex, id))));
     if (this.radioScope) {
       keys.add(scopedKey(this._indexSpec(channelIndex)));
-      const arrivals = this._arrivalPrefix(channelIndex);
-      for (const key of prefs.getKeys()) if (key.startsWith(arrivals)) keys.add(key);
+      const own = [this._arrivalPrefix(channelIndex), this._changePrefix(channelIndex)];
+      for (const key of prefs.getKeys()) if (own.some((prefix) => key.startsWith(prefix))) keys.add(key);
     }
     // Only what is there: a key that never was costs no write.
     await Promise.all([...keys].filter((key) => prefs.containsKey(key)).map((key) => prefs.remove(key)));
@@ -256,6 +345,11 @@ export class ChannelMessageStore extends RadioScopedStore {
       shrinking: new Set(),
       indexDue: false,
       arrivals: new Map(),
+      stored: new Map(),
+      changes: this._readChanges(channelIndex),
+      changeWrites: new Map(),
+      unusable: new Set(),
+      gone: new Set(),
     };
     const prefs = PrefsManager.instance;
     const first = this._pageSpec(channelIndex, 0);
@@ -281,10 +375,33 @@ export class ChannelMessageStore extends RadioScopedStore {
     // A split stopped before it shrank this page: the newer pages hold the rest.
     const page = stored.filter((m) => !pages.pageOf.has(m.messageId));
     pages.loaded.set(next, page);
-    for (const m of page) pages.pageOf.set(m.messageId, next);
+    for (const m of page) {
+      pages.pageOf.set(m.messageId, next);
+      pages.stored.set(m.messageId, m);
+    }
     // A whole history of an older version is split at its next save.
     if (page.length > 2 * CHANNEL_PAGE_SIZE || page.length < stored.length) pages.mustWrite.add(next);
-    return page;
+    // As stored, the page is written again with its changes put in.
+    return this._withChanges(pages, page);
+  }
+
+  /** The messages with their stored changes put in. */
+  private _withChanges(pages: ChannelPages, messages: readonly ChannelMessage[]): ChannelMessage[] {
+    if (pages.changes.size === 0) return messages.slice();
+    return messages.map((m) => {
+      const change = pages.changes.get(m.messageId);
+      if (!change) return m;
+      const changed = withChange(m, change);
+      // One that cannot be put in stays stored as it is.
+      if (!changed) pages.unusable.add(m.messageId);
+      return changed ?? m;
+    });
+  }
+
+  /** Every page read: a change of no message there changes a message deleted since, and goes with the next save. */
+  private _settleChangesOfGone(pages: ChannelPages): void {
+    if (pages.ids.some((id) => !pages.loaded.has(id))) return;
+    for (const id of pages.changes.keys()) if (!pages.pageOf.has(id) && !pages.arrivals.has(id)) pages.gone.add(id);
   }
 
   /** New messages join the newest page while it is this run's or small, up to a full page; the rest open new pages. */
@@ -346,9 +463,32 @@ export class ChannelMessageStore extends RadioScopedStore {
       // One that cannot be read stays under its key.
       if (!message) continue;
       pages.arrivals.set(message.messageId, key);
-      if (!pages.pageOf.has(message.messageId)) out.push(message);
+      if (pages.pageOf.has(message.messageId)) continue;
+      pages.stored.set(message.messageId, message);
+      out.push(message);
     }
     return out.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  /** The stored changes of the channel's messages, by message id; what cannot be read stays under its key. */
+  private _readChanges(channelIndex: number): Map<string, ChannelMessageChange> {
+    const prefs = PrefsManager.instance;
+    const prefix = this._changePrefix(channelIndex);
+    const out = new Map<string, ChannelMessageChange>();
+    for (const key of prefs.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      const change = decodeChange(prefs.getString(key));
+      if (change && key === prefix + change.messageId) out.set(change.messageId, change);
+    }
+    return out;
+  }
+
+  private _changeSpec(channelIndex: number, messageId: string): ScopedKeySpec {
+    return this.keySpec(PREFIX, WHAT, `${channelIndex}_c_${messageId}`);
+  }
+
+  private _changePrefix(channelIndex: number): string {
+    return scopedKey(this._changeSpec(channelIndex, ''));
   }
 
   private _arrivalSpec(channelIndex: number, messageId: string): ScopedKeySpec {

@@ -61,9 +61,8 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     const divided = chat(page).locator('[data-row-id]').filter({ has: page.getByTestId('unread-divider') });
     await expect(divided.getByTestId('channel-message-bubble').textContent()).resolves.toContain('text one');
     await expect(chat(page).getByTestId('unread-divider').count()).resolves.toBe(1);
-    await expect(chat(page).getByTestId('channelBroadcastLabel').innerText()).resolves.toBe(
-      'Broadcast channel — not a private message • Private • Unread: 0',
-    );
+    // The read mark shows once stored.
+    await expect.poll(() => chat(page).getByTestId('channelBroadcastLabel').innerText()).toBe('Broadcast channel — not a private message • Private • Unread: 0');
     await expect(chat(page).getByTestId('channel-chat-name').innerText()).resolves.toBe('#hiking');
     await expect(chat(page).getByTestId('channel-chat-icon').getAttribute('data-type')).resolves.toBe('hashtag');
     // Back on the tab the badge is gone.

@@ -195,6 +195,8 @@ describe('the direct conversation in the built app', () => {
     // 3 of Alice's 30 notes are marked unread again: the divider stands above Note 28, and the list is at Note 30.
     const aliceKey = await keyOf('Alice');
     await page.evaluate((k) => (window as any).korvane.started.connector.setContactUnreadCount(k, 3), aliceKey);
+    // The count shows once stored; the chat opens with it.
+    await page.waitForFunction((k) => (window as any).korvane.started.connector.getUnreadCountForContactKey(k) === 3, aliceKey, { timeout: 20_000 });
     await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceKey);
     const chat = page.getByTestId('route-chat');
     const list = chat.locator('[data-virtuoso-scroller]');

@@ -193,14 +193,16 @@ describe('unread counts', () => {
     expect(r.channelNotices.map((n) => n.badgeCount)).toEqual([0, 1, 2]);
 
     r.connector.setActiveChannel(OPS);
-    expect([r.connector.getUnreadCountForChannel(ops), r.connector.getTotalChannelsUnreadCount(), r.clearedChannelNotices]).toEqual([0, 0, [OPS]]);
-    // Nothing to mark: the notification is left alone.
+    // Nothing more to mark, also before the mark shows: the notification is left alone.
     r.connector.markChannelRead(OPS);
-    expect(r.clearedChannelNotices).toEqual([OPS]);
+    // Each change shows once it is stored.
+    await r.time.flush();
+    expect([r.connector.getUnreadCountForChannel(ops), r.connector.getTotalChannelsUnreadCount(), r.clearedChannelNotices]).toEqual([0, 0, [OPS]]);
 
     r.connector.setActiveChannel(null);
     r.connector.setChannelUnreadCount(HIKING, 2);
     r.connector.setChannelUnreadCount(HIKING, 5);
+    await r.time.flush();
     expect(r.connector.getTotalChannelsUnreadCount()).toBe(5);
     await r.time.advance(3000);
     const saved = JSON.parse(r.stored(`channels${scopeOf(r)}`)!) as { index: number; unreadCount: number }[];

@@ -126,24 +126,26 @@ describe('texts waiting in the radio', () => {
     expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_a_'))).toEqual([]);
   });
 
-  it.each(['hidden', 'paused', 'detached'] as const)('writes a new text heard at once, and every waiting change when the app goes %s', async (state) => {
+  it.each(['hidden', 'paused', 'detached'] as const)('writes a new text heard and its repeat at once, and gathers them into the page when the app goes %s', async (state) => {
     const r = await hikingRig();
     const heard = async () => {
       const store = new ChannelMessageStore();
       store.setPublicKeyHex(hex(r.radio.publicKey));
       return (await store.loadChannelMessages(HIKING)).map((m) => `${m.text} ${m.repeatCount}`);
     };
+    const ownKeys = () => [...PrefsManager.instance.getKeys()].filter((k) => /_[ac]_/.test(k)).length;
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x11), rawOnly: true });
     await r.time.advance(10);
     expect(await heard()).toEqual(['heard 0']);
-    // Its repeat waits for the end of the burst...
+    // "Heard repeated" is on disk as soon as it shows, before the burst is over...
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'heard', timestampSeconds: T, path: Uint8Array.of(0x22), rawOnly: true });
     await r.time.advance(10);
-    expect(await heard()).toEqual(['heard 0']);
-    // ...unless the app leaves view.
+    expect([await heard(), messages(r).map((m) => m.repeatCount)]).toEqual([['heard 1'], [1]]);
+    expect(ownKeys()).toBe(2);
+    // ...and the page takes both in when the app leaves view.
     r.platform.lifecycle.move(state);
     await r.time.advance(1);
-    expect(await heard()).toEqual(['heard 1']);
+    expect([await heard(), ownKeys()]).toEqual([['heard 1'], 0]);
   });
 
   it('are fetched one right after the other by the sync of a new link, channel and direct texts alike', async () => {

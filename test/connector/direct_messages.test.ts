@@ -297,6 +297,7 @@ describe('unread counts', () => {
     expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['one', 'two', 'three']);
 
     ann.connector.setActiveContact(ann.contactFor(ben).publicKeyHex);
+    await w.time.flush();
     expect(ann.connector.getTotalUnreadCount()).toBe(0);
     await ann.restart();
     await ann.connect();
@@ -340,10 +341,11 @@ describe('a text under way when the phone changes radio', () => {
     expect(spare.radio.journal.received(CMD.SEND_TXT_MSG)).toEqual([]);
     expect(ann.messagesWith(ben)).toEqual([]);
     expect(ben.connector.getMessages(ben.connector.contacts.find((c) => c.name === 'Ann spare')!)).toEqual([]);
-    expect((await w.stored(first, ben.radio)).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
+    // The first radio took it: it may have arrived, so it stays sent.
+    expect((await w.stored(first, ben.radio)).map((m) => [m.text, m.status])).toEqual([['which radio?', 'sent']]);
     expect(await w.stored(spare.radio, ben.radio)).toEqual([]);
 
     await ann.switchTo(firstRadio);
-    expect(ann.messagesWith(ben).map((m) => [m.text, m.status])).toEqual([['which radio?', 'failed']]);
+    expect(ann.messagesWith(ben).map((m) => [m.text, m.status])).toEqual([['which radio?', 'sent']]);
   });
 });

@@ -21,6 +21,8 @@ interface Sent {
   readonly from: DmPhone;
   readonly fromRadio: SimRadio;
   readonly toRadio: SimRadio;
+  /** Its sender switched to another radio after it was written: one still waiting for its acknowledgement then stays sent. */
+  leftBehind?: boolean;
 }
 
 /** A stored message with the two radios whose conversation holds it. */
@@ -60,6 +62,7 @@ async function soak(options: SoakOptions): Promise<void> {
   for (let round = 0; round < 6; round++) {
     for (const [name, index] of Object.entries(options.switches?.[round] ?? {})) {
       const p = phones.find((q) => q.name === name)!;
+      for (const s of sent.values()) if (s.from === p) s.leftBehind = true;
       await p.switchTo(radios.get(p)![index]!);
       p.connector.onHoldForCarry = async () => true;
     }
@@ -74,7 +77,8 @@ async function soak(options: SoakOptions): Promise<void> {
       }
     }
   }
-  const open = () => phones.some((p) => phones.some((q) => q !== p && p.messagesWith(q).some((m) => m.isOutgoing && (m.status === 'pending' || m.status === 'sent'))));
+  const open = () =>
+    phones.some((p) => phones.some((q) => q !== p && p.messagesWith(q).some((m) => m.isOutgoing && (m.status === 'pending' || (m.status === 'sent' && p.retry.isTracking(m.messageId))))));
   await w.time.runUntil(() => !open() && phones.every((p) => p.retry.inFlightIds.length === 0), 3_600_000);
   // Whatever reached a radio meanwhile has been handed to its app; a phone with several radios visits each once more.
   await w.time.advance(60_000);
@@ -106,9 +110,13 @@ async function checkFiling(w: DmWorld, phones: DmPhone[], radios: Map<DmPhone, D
   const outgoing = filed.filter((f) => f.message.isOutgoing);
   expect(outgoing.map((f) => f.message.text).sort()).toEqual([...sent.keys()].sort());
   const statuses = outgoing.map((f) => f.message.status);
-  expect(statuses.filter((s) => s !== 'delivered' && s !== 'held' && s !== 'failed')).toEqual([]);
-  // The mesh was bad enough for every ending to occur, and for radios to hand over retried copies.
-  expect(new Set(statuses)).toEqual(new Set(['delivered', 'held', 'failed']));
+  // Still sent only when its radio was left while it waited for its acknowledgement.
+  const open = outgoing.filter((f) => !['delivered', 'held', 'failed'].includes(f.message.status));
+  expect(open.filter((f) => f.message.status !== 'sent' || !sent.get(f.message.text)!.leftBehind).map((f) => `${f.message.text}: ${f.message.status}`)).toEqual([]);
+  // The mesh was bad enough for every ending to occur (a switch of radios ends some as sent), and for radios to hand over retried copies.
+  const switched = [...sent.values()].some((s) => s.leftBehind);
+  const endings = ['delivered', 'held', switched ? 'sent' : 'failed'];
+  expect(endings.filter((e) => !statuses.includes(e as Message['status']))).toEqual([]);
   expect(all.some((r) => handedOver(r).length > new Set(handedOver(r)).size)).toBe(true);
   expect(w.mesh.airLog.some((e) => e.duplicated) && w.mesh.airLog.some((e) => (e.heldBackMs ?? 0) > 0)).toBe(true);
 

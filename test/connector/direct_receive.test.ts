@@ -200,13 +200,16 @@ describe('unread counts', () => {
     await r.time.advance(3000);
     expect([c.getUnreadCountForContact(contact(c, 'Relay')), c.getUnreadCountForContactKey(contact(c, 'Relay').publicKeyHex)]).toEqual([0, 0]);
     expect(c.getTotalUnreadCount()).toBe(5);
+    // Each change shows once it is stored.
     c.setActiveContact(contact(c, 'Bob').publicKeyHex);
+    await r.time.flush();
     expect(c.getTotalUnreadCount()).toBe(0);
     from(r, 'Bob', 'while open');
     await r.time.advance(3000);
     expect(c.getTotalUnreadCount()).toBe(0);
     c.setActiveContact(null);
     c.setContactUnreadCount(contact(c, 'Bob').publicKeyHex, 3);
+    await r.time.flush();
     expect(c.getTotalUnreadCount()).toBe(3);
     expect(r.lines('Unread')).toContain(`INFO Contact ${contact(c, 'Bob').publicKeyHex} marked as read (was 5 unread)`);
   });
@@ -237,10 +240,10 @@ describe('unread texts of contacts and channels', () => {
 
 describe('conversations across a restart', () => {
   it.each([
-    ['pending', (radio: SimRadio) => radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false })],
-    // Taken by the radio, its acknowledgement still awaited.
-    ['sent', (radio: SimRadio) => (radio.deliveryScript = () => ({ drop: true }))],
-  ])('a text that was still %s when the app stopped shows as failed', async (status, hold) => {
+    ['pending', (radio: SimRadio) => radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false }), 'failed'],
+    // Taken by the radio, its acknowledgement still awaited: it may have arrived, so it stays sent.
+    ['sent', (radio: SimRadio) => (radio.deliveryScript = () => ({ drop: true })), 'sent'],
+  ])('a text that was still %s when the app stopped shows as %s', async (status, hold, settled) => {
     const r = await linked();
     hold(r.radio);
     void r.connector.sendMessage(contact(r.connector, 'Bob'), 'interrupted');
@@ -251,9 +254,10 @@ describe('conversations across a restart', () => {
     r.radio.clearFaults();
     await r.run(connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));
     await r.time.runUntil(() => connector.contactsLoaded, 30_000);
-    await r.time.advance(500);
-    expect(connector.getMessages(contact(connector, 'Bob')).map((m) => [m.text, m.status])).toEqual([['interrupted', 'failed']]);
-    expect(r.lines()).toContain('INFO messages: 1 pending send(s) from an earlier run marked failed');
+    // Long past any time-out of the earlier run: nothing of it settles the text any more.
+    await r.time.advance(120_000);
+    expect(connector.getMessages(contact(connector, 'Bob')).map((m) => [m.text, m.status])).toEqual([['interrupted', settled]]);
+    expect(r.lines().includes('INFO messages: 1 pending send(s) from an earlier run marked failed')).toBe(settled === 'failed');
     connector.dispose();
   });
 

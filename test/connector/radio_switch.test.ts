@@ -145,10 +145,16 @@ describe('a direct text under way when the link goes to another radio', () => {
     },
   ];
 
+  // Held pending: the radio never answers the write. Sent: the radio took it, Dan never acknowledges.
+  const holdPending = (a: SimRadio) => a.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false });
+  const holdSent = (a: SimRadio) => (a.deliveryScript = () => ({ drop: true }));
   it.each([
-    ['over TCP', overTcp],
-    ['at the same Bluetooth address', sameAddress],
-  ])('%s is not sent through it and fails under the radio it was written on', async (_, [connect, relink]) => {
+    ['over TCP', 'pending', overTcp, holdPending, 'failed'],
+    ['at the same Bluetooth address', 'pending', sameAddress, holdPending, 'failed'],
+    // On the air already: it may have arrived, so it is not told failed.
+    ['over TCP', 'sent', overTcp, holdSent, 'sent'],
+    ['at the same Bluetooth address', 'sent', sameAddress, holdSent, 'sent'],
+  ] as const)('%s, while %s, is not sent through it and is settled under the radio it was written on', async (_, status, [connect, relink], hold, settled) => {
     const r = await rig({ withRetry: true });
     const a = r.radio;
     const b = r.otherRadio({ name: 'Other' });
@@ -156,11 +162,11 @@ describe('a direct text under way when the link goes to another radio', () => {
     a.addContact({ publicKey: dan, name: 'Dan' });
     b.addContact({ publicKey: dan, name: 'Dan' });
     listenTcp(b, r.platform.tcp, 'other', 5000);
-    // Dan never acknowledges: the text is retried until it ends.
-    a.deliveryScript = () => ({ drop: true });
+    hold(a);
     await connect(r, a, b);
     await r.run(r.connector.sendMessage(r.connector.contacts[0]!, 'for Dan'));
-    await r.time.runUntil(() => r.connector.getMessages(r.connector.contacts[0]!)[0]?.status === 'sent', 30_000);
+    await r.time.runUntil(() => r.connector.getMessages(r.connector.contacts[0]!)[0]?.status === status, 30_000);
+    a.clearFaults();
     await relink(r, a, b);
     await r.time.advance(300_000);
     expect(b.journal.received(CMD.SEND_TXT_MSG)).toEqual([]);
@@ -170,7 +176,8 @@ describe('a direct text under way when the link goes to another radio', () => {
       store.setPublicKeyHex(hex(radio.publicKey));
       return (await store.loadMessages(hex(dan))).map((m) => [m.text, m.status]);
     };
-    expect([await stored(a), await stored(b)]).toEqual([[['for Dan', 'failed']], []]);
-    expect(r.lines('AckHash')).toContain('WARN The radio changed: 1 text(s) of the previous radio still under way marked failed');
+    expect([await stored(a), await stored(b)]).toEqual([[['for Dan', settled]], []]);
+    const told = r.lines('AckHash').includes('WARN The radio changed: 1 text(s) of the previous radio still under way marked failed');
+    expect(told).toBe(settled === 'failed');
   });
 });

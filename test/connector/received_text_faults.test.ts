@@ -55,6 +55,9 @@ async function sweep(scene: () => Promise<Scene>, road: (scene: Scene) => Promis
     if (fault.stop) {
       await ann.restart({ stopped: true });
     } else {
+      // A failed write is made again in the same run: nothing waits for the next link.
+      await w.time.advance(60_000);
+      await expectFiled(set, [], fault);
       await relink(set);
       await ann.restart();
     }
@@ -91,22 +94,24 @@ async function textsArrive({ w, ann, sent }: Scene): Promise<void> {
   await w.time.advance(10_000);
 }
 
+/** Every text the radio let go of is shown and stored once, in order, and counted unread once (nobody read them). */
 async function expectFiled({ w, ann, senders, sent }: Scene, mayBeGone: readonly string[], fault?: FaultCase): Promise<void> {
   for (const from of senders) {
     const shown = ann.messagesWith(from).filter((m) => !m.isOutgoing).map((m) => m.text);
     const stored = (await w.stored(ann.radio, from.radio)).filter((m) => !m.isOutgoing).map((m) => m.text);
     const owed = sent.filter(([p, text]) => p === from && (shown.includes(text) || !mayBeGone.includes(text))).map(([, text]) => text);
-    expect({ fault: fault?.label, from: from.name, shown, stored }).toEqual({ fault: fault?.label, from: from.name, shown: owed, stored: owed });
+    const unread = ann.connector.getUnreadCountForContact(ann.contactFor(from));
+    expect({ fault: fault?.label, from: from.name, shown, stored, unread }).toEqual({ fault: fault?.label, from: from.name, shown: owed, stored: owed, unread: owed.length });
   }
 }
 
 describe('texts the radio lets go of, when a write fails or the app stops', () => {
   it('every write of the first sync\'s held-back drain and filing', async () => {
-    expect(await sweep(textsWaiting, firstSync)).toBe(16);
+    expect(await sweep(textsWaiting, firstSync)).toBe(19);
   }, 300_000);
 
   it('every write of direct texts received while linked', async () => {
-    expect(await sweep(linked, textsArrive)).toBe(3);
+    expect(await sweep(linked, textsArrive)).toBe(9);
   }, 300_000);
 
   it('held back are stored at a relink in the same run when the write of their conversation failed, and stay stored after a restart', async () => {
@@ -284,7 +289,7 @@ describe('channel texts the radio lets go of while linked, when a write fails or
     await arrive(clean);
     const writes = clean.w.platform.preferences.faults.count - start;
     expect(shownOn(clean.ann)).toEqual(sent);
-    expect(writes).toBe(8);
+    expect(writes).toBe(12);
     for (const fault of faultCases(writes)) {
       const scene = await channelLinked();
       const { w, ann } = scene;
@@ -309,4 +314,125 @@ describe('channel texts the radio lets go of while linked, when a write fails or
       expect({ fault: fault.label, shown, stored: await storedOn(ann) }).toEqual({ fault: fault.label, shown: owed, stored: owed });
     }
   }, 300_000);
+});
+
+describe('a write that fails while the radio hands over its waiting texts', () => {
+  /** Refuses the first `times` writes of keys that start with the prefix ("disk full"); gives how many it refused. */
+  function refusing(w: DmWorld, prefix: string, times: number): () => number {
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    let refused = 0;
+    backend.write = async (key, value) => {
+      if (key.startsWith(prefix) && refused < times) {
+        refused++;
+        throw new Error('disk full');
+      }
+      return write(key, value);
+    };
+    return () => refused;
+  }
+
+  it.each([
+    ['a channel text', 'channel_messages_'],
+    ['a held-back direct text', 'held_direct_texts_'],
+    ['an unread count', 'channel_unread_mark_'],
+  ])('of %s is made again, and the rest are asked for in the same link, in a minute at most', async (_, prefix) => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const PSK = Channel.derivePskFromHashtag('#hike');
+    ann.radio.setChannel(1, '#hike', PSK);
+    const seconds = Math.floor(w.time.now() / 1000) - 30;
+    const channelTexts = ['trail is muddy', 'bring poles'];
+    channelTexts.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: 1, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+    const refused = refusing(w, prefix, 3);
+    void ann.connector.connect({ deviceId: ann.address, name: ann.name }).catch(() => undefined);
+    await w.time.runUntil(() => ann.radio.queue.length === 0 && !ann.connector.isShowingQueuedMessageSyncProgress, 60_000);
+    await w.time.advance(1000);
+    expect(refused()).toBe(3);
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(channelTexts);
+    expect(ann.connector.getUnreadCountForChannelIndex(1)).toBe(2);
+    await expectFiled(scene, []);
+    // All of it stored: the next start shows it all.
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect([ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text), ann.connector.getUnreadCountForChannelIndex(1)]).toEqual([channelTexts, 2]);
+    await expectFiled(scene, []);
+  });
+
+  it('of a channel text is made again across a drop of the link, and the next link asks for the rest only once it landed', async () => {
+    const w = await world();
+    const ann = w.phone('Ann');
+    const PSK = Channel.derivePskFromHashtag('#hike');
+    ann.radio.setChannel(1, '#hike', PSK);
+    await ann.connect();
+    const seconds = Math.floor(w.time.now() / 1000) - 30;
+    const texts = ['trail is muddy', 'bring poles', 'hut is open'];
+    const refused = refusing(w, 'channel_messages_', 4);
+    texts.forEach((text, i) => ann.radio.receiveChannelText({ channelIndex: 1, senderName: 'Ida', text, timestampSeconds: seconds + i }));
+    await w.time.advance(1500);
+    // The first text's write failed and waits to be made again: nothing more was asked for.
+    expect([refused(), ann.radio.queue.length]).toEqual([2, 2]);
+    ann.radio.dropLink();
+    await w.time.runUntil(() => ann.connector.state !== 'connected', 10_000);
+    await w.time.runUntil(() => ann.connector.state === 'connected' && !ann.connector.isSyncingContacts, 120_000);
+    await w.time.runUntil(() => ann.radio.queue.length === 0, 60_000);
+    await w.time.advance(5000);
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(texts);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect(ann.connector.getChannelMessages(new Channel(1, '#hike', PSK)).map((m) => m.text)).toEqual(texts);
+  });
+
+  it('of the conversation of a held-back text is made again in the same link, and the texts after it follow', async () => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    // Ben's conversation cannot be written three times: his first text waits, and Cat's after it.
+    const refused = refusing(w, `messages_${hex(ann.radio.publicKey).slice(0, 10)}${hex(scene.senders[0]!.radio.publicKey)}`, 3);
+    await firstSync(scene);
+    await w.time.advance(10_000);
+    expect(refused()).toBe(3);
+    await expectFiled(scene, []);
+    const unread = (p: DmPhone) => ann.connector.getUnreadCountForContact(ann.contactFor(p));
+    expect(scene.senders.map(unread)).toEqual([2, 1]);
+  });
+});
+
+describe('a held-back text handed over again', () => {
+  it.each([
+    ['its release from the held texts failed', 'release'],
+    ['the app stopped before it left the held texts', 'stop'],
+  ])('when %s, is filed and counted once at the next link', async (_, how) => {
+    const scene = await textsWaiting();
+    const { w, ann } = scene;
+    const backend = w.platform.preferences;
+    const write = backend.write.bind(backend);
+    const held = (key: string) => key.startsWith('held_direct_texts_');
+    let stopAt = -1;
+    backend.write = async (key, value) => {
+      // Every removal of a held text is refused; or the app stops at the first.
+      if (held(key) && value === undefined) {
+        if (how === 'release') throw new Error('disk full');
+        if (stopAt < 0) {
+          stopAt = backend.faults.count;
+          backend.faults.faults = { stopAfter: stopAt };
+        }
+      }
+      return write(key, value);
+    };
+    await firstSync(scene);
+    const unread = (p: DmPhone) => ann.connector.getUnreadCountForContact(ann.contactFor(p));
+    if (how === 'release') {
+      await expectFiled(scene, []);
+      expect(scene.senders.map(unread)).toEqual([2, 1]);
+    }
+    backend.write = write;
+    await ann.restart(how === 'stop' ? { stopped: true } : {});
+    await ann.connect();
+    await w.time.advance(10_000);
+    await expectFiled(scene, []);
+    expect(scene.senders.map(unread)).toEqual([2, 1]);
+    expect([...backend.data.keys()].filter(held)).toEqual([]);
+    // Never told of twice.
+    expect(scene.sent.filter(([, text]) => ann.area.shown.filter((n) => n.body === text).length > 1)).toEqual([]);
+  });
 });

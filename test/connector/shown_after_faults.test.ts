@@ -28,27 +28,36 @@ const statuses = (messages: readonly (Message | ChannelMessage)[]) => messages.m
 /**
  * What a list showed before a stop or a failed write, as a start must read
  * it (`after` lends what it reads where that is allowed): a text still
- * under way (a status `onward` names) reads as failed, settled by the
- * start, or as a status it was going on to that reached the disk before
- * the screen; any other status as shown; and a text never stored is gone,
- * but only when it never went on air.
+ * under way (a status `onward` names) reads as the start settles it, or
+ * as a status it was going on to that reached the disk before the screen;
+ * any other status as shown; and a text never stored is gone, but only
+ * when it never went on air.
  */
-function settledAfterStart(shown: readonly string[], after: readonly string[], aired: boolean, onward: Readonly<Record<string, readonly string[]>>): string[] {
+function settledAfterStart(shown: readonly string[], after: readonly string[], aired: boolean, onward: Readonly<Record<string, Onward>>): string[] {
   const status = (t: string) => t.slice(t.lastIndexOf(': ') + 2);
   const text = (t: string) => t.slice(0, t.lastIndexOf(': '));
   const read = new Map(after.map((t) => [text(t), status(t)]));
   const owed = shown.map((t) => {
-    const next = onward[status(t)];
-    if (!next) return t;
+    const way = onward[status(t)];
+    if (!way) return t;
     const got = read.get(text(t));
-    return `${text(t)}: ${got !== undefined && next.includes(got) ? got : 'failed'}`;
+    return `${text(t)}: ${got !== undefined && way.next.includes(got) ? got : way.settles}`;
   });
   return aired ? owed : owed.filter((t) => read.has(text(t)));
 }
 
-/** A direct text waits for its acknowledgement once sent; a channel text is done. */
-const DIRECT_OPEN = { pending: ['failed', 'sent', 'delivered', 'held'], sent: ['failed', 'delivered', 'held'] };
-const CHANNEL_OPEN = { pending: ['failed', 'sent'] };
+interface Onward {
+  /** What a start makes of it. */
+  readonly settles: string;
+  readonly next: readonly string[];
+}
+
+/** A direct text the radio took waits for its acknowledgement, and a start leaves it sent; a channel text is done. */
+const DIRECT_OPEN = {
+  pending: { settles: 'failed', next: ['sent', 'delivered', 'held'] },
+  sent: { settles: 'sent', next: ['delivered', 'held'] },
+};
+const CHANNEL_OPEN = { pending: { settles: 'failed', next: ['sent'] } };
 
 interface DirectScene {
   readonly w: DmWorld;
@@ -60,7 +69,7 @@ describe('what the screen showed of a road reads the same after a failed write o
   it.each([
     ['at the first attempt', false, 8],
     ['after a first attempt the air lost', true, 10],
-  ])('sending a direct text, delivered %s: a text told delivered stays delivered, one the radio sent is never lost, one still under way is settled as failed', async (_, lost, expected) => {
+  ])('sending a direct text, delivered %s: a text told delivered stays delivered, one told sent stays sent, one the radio sent is never lost, one still pending is settled as failed', async (_, lost, expected) => {
     const TEXT = 'over the pass by noon';
     const writes = await sweepWrites<DirectScene>({
       async scene() {
@@ -144,7 +153,8 @@ describe('channel roads under every fault of their writes, every store stopping 
         if (fault === null) expect(after).toEqual([`${TEXT}: sent`]);
       },
     });
-    expect(writes).toBe(3);
+    // The text and its sent mark each on its own, then the page and the two keys it takes in.
+    expect(writes).toBe(5);
   }, 300_000);
 });
 

@@ -37,13 +37,17 @@ describe('opening a conversation', () => {
     const r = await linked();
     for (const text of ['one', 'two', 'three']) await textFrom(r, 'Alice', text);
     expect(r.connector.getUnreadCountForContactKey(contact(r, 'Alice').publicKeyHex)).toBe(3);
-    const pushes: [string, number, number][] = [];
+    const pushes: [string, number, boolean][] = [];
+    const marked = () => r.lines('Unread').includes(`INFO Contact ${contact(r, 'Alice').publicKeyHex} marked as read (was 3 unread)`);
     const result = openConversation(r.connector, contact(r, 'Alice'), (c, n) => {
-      pushes.push([c.name, n, r.connector.getTotalContactsUnreadCount()]);
+      pushes.push([c.name, n, marked()]);
       return 'pushed';
     });
     expect(result).toBe('pushed');
-    expect(pushes).toEqual([['Alice', 3, 0]]);
+    expect(pushes).toEqual([['Alice', 3, true]]);
+    // It shows once stored.
+    await r.time.flush();
+    expect(r.connector.getTotalContactsUnreadCount()).toBe(0);
   });
 
   it('while open, texts of that contact raise no unread count; closing clears the open conversation', async () => {

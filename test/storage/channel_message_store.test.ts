@@ -116,6 +116,72 @@ describe('a channel history in pages', () => {
     expect(texts(await openStore().loadChannelMessages(3))).toEqual(range(0, 62));
   });
 
+  it('writes a change of a message at once under its own key; a new run reads it in, one of an older page when it pages back, and saves keep it until its page holds it', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 450));
+    const store = openStore();
+    const all = await store.loadChannelMessages(3);
+    takeWritten();
+    const [old, recent] = [all[10]!, all[440]!];
+    await store.saveChannelMessageChange(3, old.copyWith({ reactions: { '👍': 2 } }));
+    await store.saveChannelMessageChange(3, recent.copyWith({ repeatCount: 1 }));
+    await store.saveChannelMessageChange(3, recent.copyWith({ repeatCount: 2, pathVariants: [Uint8Array.of(7)] }));
+    // Small records of what differs from the stored message, one per message: the newest stands for those before it.
+    const wrote = takeWritten();
+    expect([...wrote.keys()]).toEqual([`${KEY}_c_${old.messageId}`, `${KEY}_c_${recent.messageId}`]);
+    expect(Math.max(...wrote.values())).toBeLessThan(JSON.stringify(recent.toJson()).length / 2);
+    // The run stops before the pages are saved; the next reads only the newest page first.
+    const next = openStore();
+    const newest = await next.loadNewestChannelMessages(3, 1);
+    expect(newest.find((m) => m.messageId === recent.messageId)).toMatchObject({ repeatCount: 2, pathVariants: [Uint8Array.of(7)] });
+    await next.saveChannelMessages(3, newest);
+    // The change of a page not read yet stays, and joins it once read.
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_c_'))).toEqual([`${KEY}_c_${old.messageId}`]);
+    const older = [...(await next.loadOlderChannelMessages(3)), ...(await next.loadOlderChannelMessages(3))];
+    expect(older.find((m) => m.messageId === old.messageId)!.reactions).toEqual({ '👍': 2 });
+    await next.saveChannelMessages(3, [...older, ...newest]);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_c_'))).toEqual([]);
+    const again = await openStore().loadChannelMessages(3);
+    expect([again.find((m) => m.messageId === old.messageId)!.reactions, again.find((m) => m.messageId === recent.messageId)!.repeatCount]).toEqual([{ '👍': 2 }, 2]);
+  });
+
+  it('takes in a change whose write was still on its way when the save began and then failed: the older one on disk goes too', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 5));
+    const store = openStore();
+    const read = await store.loadChannelMessages(3);
+    read[2] = read[2]!.copyWith({ repeatCount: 1 });
+    await store.saveChannelMessageChange(3, read[2]);
+    read[2] = read[2].copyWith({ repeatCount: 2 });
+    const write = backend.write.bind(backend);
+    let refuse = true;
+    backend.write = async (key, value) => {
+      if (refuse && key.includes('_c_')) {
+        refuse = false;
+        throw new Error('disk full');
+      }
+      return write(key, value);
+    };
+    const failing = store.saveChannelMessageChange(3, read[2]);
+    const saved = store.saveChannelMessages(3, read);
+    await expect(failing).rejects.toThrow('disk full');
+    await saved;
+    await restart();
+    expect((await openStore().loadChannelMessages(3)).map((m) => m.repeatCount)).toEqual([0, 0, 2, 0, 0]);
+  });
+
+  it('leaves a change it cannot read where it is, lets one of a message gone go, and reads the rest', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 5));
+    const [m2, m3] = [messages(2, 3)[0]!, messages(3, 4)[0]!];
+    void PrefsManager.instance.setString(`${KEY}_c_unreadable`, '{"id": 5');
+    void PrefsManager.instance.setString(`${KEY}_c_${m2.messageId}`, JSON.stringify({ id: m2.messageId, set: { status: 9 } }));
+    void PrefsManager.instance.setString(`${KEY}_c_${m3.messageId}`, JSON.stringify({ id: m3.messageId, set: { repeatCount: 4 } }));
+    void PrefsManager.instance.setString(`${KEY}_c_deleted`, JSON.stringify({ id: 'deleted', set: { repeatCount: 4 } }));
+    const store = openStore();
+    const read = await store.loadChannelMessages(3);
+    expect(read.map((m) => m.repeatCount)).toEqual([0, 0, 0, 4, 0]);
+    await store.saveChannelMessages(3, read);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_c_')).sort()).toEqual([`${KEY}_c_${m2.messageId}`, `${KEY}_c_unreadable`].sort());
+  });
+
   it('adds what it saves before reading the channel, and keeps what was stored', async () => {
     await openStore().saveChannelMessages(3, messages(0, 60));
     await openStore().saveChannelMessages(3, messages(60, 61));
@@ -127,10 +193,15 @@ describe('a channel history in pages', () => {
     const stored = JSON.parse(PrefsManager.instance.getString(`${KEY}_p1`)!) as unknown[];
     void PrefsManager.instance.setString(`${KEY}_p1`, JSON.stringify([...stored, 'an element of a newer version']));
     const store = openStore();
-    await store.loadNewestChannelMessages(3, 1);
+    const read = await store.loadNewestChannelMessages(3, 1);
+    await store.saveChannelMessageChange(3, read[0]!.copyWith({ repeatCount: 1 }));
     await store.emptyChannelMessages(3);
+    expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_c_'))).toEqual([]);
     expect(await openStore().loadChannelMessages(3)).toEqual([]);
     expect(JSON.parse(PrefsManager.instance.getString(`${KEY}_p1`)!)).toEqual(['an element of a newer version']);
+    const cleared = openStore();
+    await cleared.saveChannelMessages(3, messages(0, 2));
+    await cleared.saveChannelMessageChange(3, messages(0, 1)[0]!.copyWith({ repeatCount: 1 }));
     await openStore().clearChannelMessages(3);
     expect([...PrefsManager.instance.getKeys()].filter((k) => k.startsWith(KEY))).toEqual([]);
   });
@@ -175,6 +246,49 @@ describe('a channel history when a write fails or the app stops', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await restart();
     expect(await storedNow()).toEqual(range(0, 451));
+  });
+});
+
+describe('every write of changes of one message and the save that takes them in, failing or stopping the app', () => {
+  it('reads the message as the newest of its writes that landed, never as an older one', async () => {
+    await openStore().saveChannelMessages(3, messages(0, 5));
+    const start = new Map(backend.data);
+    /** Three repeats of one message written one by one, then its page. */
+    const run = async (store: ChannelMessageStore) => {
+      const read = await store.loadChannelMessages(3);
+      for (let n = 1; n <= 3; n++) {
+        read[2] = read[2]!.copyWith({ repeatCount: n });
+        await store.saveChannelMessageChange(3, read[2]).catch(() => undefined);
+      }
+      await store.saveChannelMessages(3, read);
+    };
+    const writesBefore = backend.faults.count;
+    await run(openStore());
+    const writes = backend.faults.count - writesBefore;
+    // Three changes under the message's key, the page, and the key taken out.
+    expect(writes).toBe(5);
+    for (const fault of faultCases(writes)) {
+      await runOver(new Map(start));
+      let newest = 0;
+      let made = 0;
+      const write = backend.write.bind(backend);
+      backend.write = async (key, value) => {
+        const n = key.includes('_c_') && value ? ++made : 0;
+        await write(key, value);
+        if (n > 0) newest = n;
+        if (key === KEY) newest = 3;
+      };
+      backend.faults.faults = fault.faults;
+      await ranUnder(run(openStore()), backend.faults);
+      await restart();
+      const read = await openStore().loadChannelMessages(3);
+      expect({ fault: fault.label, repeats: read.map((m) => m.repeatCount) }).toEqual({ fault: fault.label, repeats: [0, 0, newest, 0, 0] });
+      // The next run's save keeps it.
+      const next = openStore();
+      await next.saveChannelMessages(3, await next.loadChannelMessages(3));
+      await restart();
+      expect({ fault: fault.label, repeats: (await openStore().loadChannelMessages(3))[2]!.repeatCount }).toEqual({ fault: fault.label, repeats: newest });
+    }
   });
 });
 

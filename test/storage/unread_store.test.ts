@@ -104,3 +104,77 @@ describe('UnreadStore across a change of radio', () => {
     expect(await store.loadContactUnreadCount()).toEqual({ a: 2 });
   });
 });
+
+describe('a contact\'s count written at once beside the map', () => {
+  const MARK = (contact: string) => `contact_unread_mark_a1a1a1a1a1_${contact}`;
+  /** A new run of the app over what is on disk. */
+  const reopened = async () => {
+    PrefsManager.resetForTesting();
+    backend = new MemoryPreferencesBackend(new Map(backend.data));
+    await PrefsManager.initialize(backend);
+    const next = new UnreadStore(time);
+    next.setPublicKeyHex(RADIO_A);
+    return next;
+  };
+
+  it('is on disk before the map, reads back in place of the map\'s entry, and goes once a map holding it is written', async () => {
+    store.saveContactUnreadCount({ c: 1, d: 4 });
+    await time.advance(500);
+    await store.saveContactUnreadMark('c', 2);
+    expect([stored(KEY_A), stored(MARK('c'))]).toEqual([{ c: 1, d: 4 }, { count: 2 }]);
+    // The app stops before the map is written again.
+    expect(await (await reopened()).loadContactUnreadCount()).toEqual({ c: 2, d: 4 });
+    const next = await reopened();
+    await next.loadContactUnreadState();
+    next.saveContactUnreadCount({ c: 2, d: 4 });
+    await time.advance(500);
+    await time.flush();
+    expect([stored(KEY_A), backend.data.has(MARK('c'))]).toEqual([{ c: 2, d: 4 }, false]);
+  });
+
+  it.each([
+    ['a newer count of it is written while the map is', true, { count: 3 }],
+    ['the map handed over is older than it', false, { count: 2 }],
+  ])('stays when %s', async (_, newer, mark) => {
+    await store.saveContactUnreadMark('c', 2);
+    const write = backend.write.bind(backend);
+    backend.write = async (key, value) => {
+      if (key === KEY_A && newer) void store.saveContactUnreadMark('c', 3);
+      return write(key, value);
+    };
+    store.saveContactUnreadCount({ c: newer ? 2 : 1 });
+    await time.advance(500);
+    await time.flush();
+    expect(stored(MARK('c'))).toEqual(mark);
+    expect(await (await reopened()).loadContactUnreadCount()).toEqual({ c: mark.count });
+  });
+
+  it('keeps the held texts it counts until a count of the contact names none, and a removed contact\'s count goes', async () => {
+    await store.saveContactUnreadMark('c', 1, ['t1']);
+    store.saveContactUnreadCount({ c: 1 });
+    await time.advance(500);
+    await time.flush();
+    const next = await reopened();
+    expect(await next.loadContactUnreadState()).toEqual({ counts: { c: 1 }, heldCounted: new Map([['c', ['t1']]]) });
+    await next.saveContactUnreadMark('c', 0);
+    next.saveContactUnreadCount({ c: 0 });
+    await time.advance(500);
+    await time.flush();
+    expect(backend.data.has(MARK('c'))).toBe(false);
+    await next.saveContactUnreadMark('gone', 5);
+    await next.removeContactUnreadMark('gone');
+    expect(await (await reopened()).loadContactUnreadCount()).toEqual({ c: 0 });
+  });
+
+  it('one it cannot read leaves the map\'s entry as it is, and stays', async () => {
+    store.saveContactUnreadCount({ c: 1 });
+    await time.advance(500);
+    await PrefsManager.instance.setString(MARK('c'), '{"count": "lots"}');
+    const next = await reopened();
+    expect(await next.loadContactUnreadCount()).toEqual({ c: 1 });
+    next.saveContactUnreadCount({ c: 1 });
+    await time.advance(500);
+    await time.flush();
+    expect(backend.data.has(MARK('c'))).toBe(true);
+  });
+});
