@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1695 keys without arguments. */
+/** The 1701 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -737,6 +737,9 @@ export type AppLocalizationsTextKey =
   | 'bleFw_doNotLeave'
   | 'bleFw_install'
   | 'bleFw_none'
+  | 'bleFw_useUsb'
+  | 'bleFw_noBluetoothNoUsb'
+  | 'bleFw_noBluetooth'
   | 'bleFw_noRelease'
   | 'bleFw_finishUnreached'
   | 'bleFw_finishUnreadable'
@@ -972,6 +975,7 @@ export type AppLocalizationsTextKey =
   | 'appSettings_messaging'
   | 'appSettings_noAreaSelected'
   | 'appSettings_notificationPermissionDenied'
+  | 'appSettings_notificationsUnavailable'
   | 'appSettings_notifications'
   | 'appSettings_notificationsDisabled'
   | 'appSettings_notificationsEnabled'
@@ -1048,6 +1052,7 @@ export type AppLocalizationsTextKey =
   | 'usb_explain'
   | 'usb_none'
   | 'usb_refresh'
+  | 'usb_unavailable'
   | 'usb_title'
   | 'usbErrorAlreadyActive'
   | 'usbErrorBusy'
@@ -1063,6 +1068,7 @@ export type AppLocalizationsTextKey =
   | 'usbErrorUnsupported'
   | 'usbFallbackDeviceName'
   | 'usbScreenEmptyState'
+  | 'usbScreenUnavailable'
   | 'usbScreenStatus'
   | 'usbScreenTitle'
   | 'usbStatus_connecting'
@@ -1701,7 +1707,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 258 keys with arguments. */
+/** The 259 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1787,6 +1793,7 @@ export type AppLocalizationsMessageKey =
   | 'stationFw_scanNoMatch'
   | 'stationFw_usbReady'
   | 'bleFw_bootloaderOk'
+  | 'bleFw_usbUnknownBoard'
   | 'bleFw_noNewerVersion'
   | 'bleFw_running'
   | 'bleFw_strandedBody'
@@ -4185,6 +4192,15 @@ export abstract class AppLocalizations {
   /** "No Korvane radios found. A radio only advertises when it is powered and not already connected to a phone." */
   declare readonly bleFw_none: string;
 
+  /** "Update over USB" */
+  declare readonly bleFw_useUsb: string;
+
+  /** "This browser can use neither Bluetooth nor USB, so it cannot update a radio. Open Korvane in a Chromium-based browser instead." */
+  declare readonly bleFw_noBluetoothNoUsb: string;
+
+  /** "This browser cannot use Bluetooth. Update this radio over USB instead." */
+  declare readonly bleFw_noBluetooth: string;
+
   /** "There is no published firmware for this radio's board any more, so the update cannot be finished over the air. Press its reset button twice, plug it into a computer, and install the firmware over the cable." */
   declare readonly bleFw_noRelease: string;
 
@@ -4890,6 +4906,9 @@ export abstract class AppLocalizations {
   /** "Notification permission denied" */
   declare readonly appSettings_notificationPermissionDenied: string;
 
+  /** "This browser cannot show notifications" */
+  declare readonly appSettings_notificationsUnavailable: string;
+
   /** "Notifications" */
   declare readonly appSettings_notifications: string;
 
@@ -5118,6 +5137,9 @@ export abstract class AppLocalizations {
   /** "Look again" */
   declare readonly usb_refresh: string;
 
+  /** "This browser cannot see USB devices." */
+  declare readonly usb_unavailable: string;
+
   /** "USB devices" */
   declare readonly usb_title: string;
 
@@ -5162,6 +5184,9 @@ export abstract class AppLocalizations {
 
   /** "No USB devices found. Plug one in and refresh." */
   declare readonly usbScreenEmptyState: string;
+
+  /** "This browser cannot use USB. Connect over TCP or Bluetooth instead." */
+  declare readonly usbScreenUnavailable: string;
 
   /** "Select a USB device" */
   declare readonly usbScreenStatus: string;
@@ -7325,6 +7350,9 @@ export abstract class AppLocalizations {
 
   /** "Bootloader {0}" (value) */
   declare readonly bleFw_bootloaderOk: (p0: string | number) => string;
+
+  /** "The port {0} is no board the app can update over USB. Choose the port of a Korvane radio." (value) */
+  declare readonly bleFw_usbUnknownBoard: (p0: string | number) => string;
 
   /** "Nothing to install. This radio is running {0}, and the version published for it is {1}." (value, value) */
   declare readonly bleFw_noNewerVersion: (p0: string | number, p1: string | number) => string;

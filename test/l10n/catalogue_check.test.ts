@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,953 English keys: 1,695 plain texts and 258 with arguments', () => {
+  it('has the 1,960 English keys: 1,701 plain texts and 259 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1953);
-    expect(withArgs.length).toBe(258);
+    expect(keys.length).toBe(1960);
+    expect(withArgs.length).toBe(259);
   });
 
   it('has the twelve English plural entries', () => {
@@ -62,7 +62,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(529);
+    expect(fixed.length).toBe(533);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });
