@@ -1707,7 +1707,7 @@ export type AppLocalizationsTextKey =
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 259 keys with arguments. */
+/** The 261 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1851,6 +1851,8 @@ export type AppLocalizationsMessageKey =
   | 'composer_full'
   | 'contacts_deleteGroupConfirm'
   | 'contacts_groupAlreadyExists'
+  | 'contacts_groupNotDeleted'
+  | 'contacts_groupNotSaved'
   | 'contacts_lastSeenDaysAgo'
   | 'contacts_lastSeenHoursAgo'
   | 'contacts_lastSeenMinsAgo'
@@ -7524,6 +7526,12 @@ export abstract class AppLocalizations {
 
   /** "Group \"{0}\" already exists" (text) */
   declare readonly contacts_groupAlreadyExists: (p0: string) => string;
+
+  /** "The group could not be deleted: {0}" (text) */
+  declare readonly contacts_groupNotDeleted: (p0: string) => string;
+
+  /** "The group could not be saved: {0}" (text) */
+  declare readonly contacts_groupNotSaved: (p0: string) => string;
 
   /** "~ {0} days" (integer) */
   declare readonly contacts_lastSeenDaysAgo: (p0: number) => string;
