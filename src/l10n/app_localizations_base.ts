@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1701 keys without arguments. */
+/** The 1702 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -1702,12 +1702,13 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereBody'
   | 'app_openElsewhereTakeOver'
   | 'app_openElsewhereTakingOver'
+  | 'app_handingOver'
   | 'qrScanner_permissionDenied'
   | 'qrScanner_notSupported'
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 261 keys with arguments. */
+/** The 262 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1969,6 +1970,7 @@ export type AppLocalizationsMessageKey =
   | 'login_attempt'
   | 'login_failed'
   | 'login_passwordTooLong'
+  | 'app_handOverNotSaved'
   | 'qrScanner_startFailed';
 
 /**
@@ -7089,6 +7091,9 @@ export abstract class AppLocalizations {
   /** "Waiting for the other tab to let go…" */
   declare readonly app_openElsewhereTakingOver: string;
 
+  /** "Saving what this tab holds before the other tab takes over…" */
+  declare readonly app_handingOver: string;
+
   /** "Camera permission denied.\nPlease enable camera access in settings." */
   declare readonly qrScanner_permissionDenied: string;
 
@@ -7880,6 +7885,9 @@ export abstract class AppLocalizations {
 
   /** "The password is too long to send: at most {0} {0, plural, one {byte} other {bytes}}." (integer) */
   declare readonly login_passwordTooLong: (p0: number) => string;
+
+  /** "Before the other tab took over, this tab could not save: {0}" (text) */
+  declare readonly app_handOverNotSaved: (p0: string) => string;
 
   /** "Failed to start camera.\n{0}" (text) */
   declare readonly qrScanner_startFailed: (p0: string) => string;

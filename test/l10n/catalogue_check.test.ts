@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,962 English keys: 1,701 plain texts and 261 with arguments', () => {
+  it('has the 1,964 English keys: 1,702 plain texts and 262 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1962);
-    expect(withArgs.length).toBe(261);
+    expect(keys.length).toBe(1964);
+    expect(withArgs.length).toBe(262);
   });
 
   it('has the twelve English plural entries', () => {
