@@ -4,9 +4,8 @@ import { launchChromium, openPage } from '../support/browser/chromium';
 import { longPress } from '../support/browser/gestures';
 import { openLinkedApp } from '../support/browser/linked_app';
 import { refusePageWrites } from '../support/failing_writes';
-import { PSK } from '../support/channel_rig';
+import { hikingRadio, PSK } from '../support/channel_rig';
 import { hex, makeIdentity } from '../support/sim';
-import { SimRadio } from '../support/sim/sim_radio';
 
 const base = () => inject('browserBaseUrl');
 
@@ -64,16 +63,8 @@ describe('the built app in two tabs of one browser profile', () => {
 
   it('lets the first tab\'s writes land before the second takes over: a reaction, a repeat count and a text awaiting its acknowledgement are there in the second', async () => {
     const alice = makeIdentity('Alice').publicKey;
-    const app = await openLinkedApp(browser, {
-      via: 'screens',
-      radio: (time) => {
-        const radio = new SimRadio({ time, name: 'Ridge Sim' });
-        radio.setChannel(0, '#hiking', PSK.hiking);
-        // Alice is not on the air: a text to her is taken by the radio and never acknowledged.
-        radio.addContact({ publicKey: alice, name: 'Alice' });
-        return radio;
-      },
-    });
+    // Alice is not on the air: a text to her is taken by the radio and never acknowledged.
+    const app = await openLinkedApp(browser, { via: 'screens', radio: (time) => hikingRadio(time, (radio) => radio.addContact({ publicKey: alice, name: 'Alice' })) });
     const { page: first, radio, context } = app;
     try {
       radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ann', text: 'who brings the rope?' });
@@ -131,14 +122,7 @@ describe('the built app in two tabs of one browser profile', () => {
   }, 120_000);
 
   it('lets go after a while when a write keeps failing, and the first tab then says what it could not save', async () => {
-    const app = await openLinkedApp(browser, {
-      via: 'screens',
-      radio: (time) => {
-        const radio = new SimRadio({ time, name: 'Ridge Sim' });
-        radio.setChannel(0, '#hiking', PSK.hiking);
-        return radio;
-      },
-    });
+    const app = await openLinkedApp(browser, { via: 'screens', radio: (time) => hikingRadio(time) });
     const { page: first, radio, context } = app;
     try {
       // A text heard while the disk refuses every write: its page is not stored, however often it is tried.

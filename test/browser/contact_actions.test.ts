@@ -24,6 +24,19 @@ async function toContactsTab(page: Page): Promise<Locator> {
   return tab;
 }
 
+/** Makes the group "Team" of Alice in the editor, finding her by `filter`; shown once saved. */
+async function makeTeam(page: Page, tab: Locator, filter = ''): Promise<void> {
+  await tab.getByTestId('contacts-group-button').click();
+  await page.getByTestId('contacts-group-new').click();
+  const editor = page.getByTestId('group-editor');
+  await editor.getByTestId('group-editor-name').fill('Team');
+  if (filter !== '') await editor.getByTestId('group-editor-filter').fill(filter);
+  await editor.getByTestId('group-editor-contact-Alice').click();
+  await editor.getByTestId('group-editor-save').click();
+  await editor.waitFor({ state: 'detached' });
+  await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
+}
+
 /** A snack bar with the text; tapped away so that the next one is seen alone. */
 async function snack(page: Page, text: string): Promise<void> {
   const bar = page.getByTestId('snack-bar').getByText(text, { exact: true });
@@ -66,14 +79,8 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
     try {
       let tab = await toContactsTab(page);
       await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice', 'Sim Repeater', 'Sim Room']);
-      await tab.getByTestId('contacts-group-button').click();
-      await page.getByTestId('contacts-group-new').click();
+      await makeTeam(page, tab);
       const editor = page.getByTestId('group-editor');
-      await editor.getByTestId('group-editor-name').fill('Team');
-      await editor.getByTestId('group-editor-contact-Alice').click();
-      await editor.getByTestId('group-editor-save').click();
-      await editor.waitFor({ state: 'detached' });
-      await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
 
       // The disk refuses the groups' record from here on.
       const restore = await refusePageWrites(page, [`contact_groups${hex(world.radio.publicKey).slice(0, 10)}`]);
@@ -118,15 +125,7 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
       const tab = await toContactsTab(page);
       await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice', 'Sim Repeater', 'Sim Room']);
 
-      await tab.getByTestId('contacts-group-button').click();
-      await page.getByTestId('contacts-group-new').click();
-      const editor = page.getByTestId('group-editor');
-      await editor.getByTestId('group-editor-name').fill('Team');
-      await editor.getByTestId('group-editor-filter').fill('ALI');
-      await editor.getByTestId('group-editor-contact-Alice').click();
-      await editor.getByTestId('group-editor-save').click();
-      await editor.waitFor({ state: 'detached' });
-      await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
+      await makeTeam(page, tab, 'ALI');
       await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice']);
 
       await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });

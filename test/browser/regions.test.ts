@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
 import { refusePageWrites } from '../support/failing_writes';
-import { PSK } from '../support/channel_rig';
+import { hikingRadio, PSK } from '../support/channel_rig';
 import { CMD, NODE_TYPE, SimMesh, SimNode } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -26,14 +26,7 @@ describe('regions in the built app, linked over TCP to a simulated mesh', () => 
   });
 
   it('a region added or chosen where the disk refuses it says so, and is neither listed nor shown', async () => {
-    app = await openLinkedApp(browser, {
-      via: 'screens',
-      radio: (time) => {
-        const radio = new SimRadio({ time, name: 'Ridge Sim' });
-        radio.setChannel(0, '#hiking', PSK.hiking);
-        return radio;
-      },
-    });
+    app = await openLinkedApp(browser, { via: 'screens', radio: (time) => hikingRadio(time) });
     const { page } = app;
     await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
     await chat(page).getByTestId('channel-chat-title').click();
