@@ -204,12 +204,15 @@ export class KorvaneAppRoot {
   }
 
   /**
-   * Takes no new work, as before another tab takes the app over: the radio
-   * unlinked cleanly (which writes what its link left waiting), no board
-   * looked for, the registry's services and the delivery model stopped.
+   * Takes no new work, as before another tab takes the app over: no text
+   * tried again, the radio unlinked cleanly (which writes what its link
+   * left waiting), no board looked for, the registry's services and the
+   * delivery model stopped.
    */
   async stopWork(): Promise<void> {
     this.usbRadioPrompt.stop();
+    // Texts awaiting their acknowledgement are tried no more here: the next tab finds them as they are stored.
+    this.started.retry.dispose();
     await this.started.connector.disconnect().catch((error: unknown) => appLogger.warn(`Unlinking before the take-over failed: ${errorText(error)}`, { tag: 'App' }));
     this.dispose();
     this.started.timeoutPrediction.dispose();
