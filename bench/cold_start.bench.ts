@@ -26,6 +26,7 @@ import { startTcpBridge, TCP_BRIDGE_CONFIG_PATH } from '../scripts/tcp_bridge.mj
 import { launchChromium } from '../test/support/browser/chromium';
 import { serveFolder } from '../test/support/browser/static_server';
 import { writePreferences } from '../test/support/browser/app_store';
+import { heldClosedPort } from '../test/support/closed_port';
 import { CMD } from '../test/support/sim/codes';
 import { SimRadio } from '../test/support/sim/sim_radio';
 import { startTcpServer } from '../test/support/sim/tcp_server';
@@ -42,6 +43,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const clock = new SystemTime();
 const radio = new SimRadio({ time: clock, name: 'Ridge Sim', maxChannels: 40 });
 const RADIO_KEY_HEX = Array.from(radio.publicKey, (b) => b.toString(16).padStart(2, '0')).join('');
+
+// Where the stored radio is remembered: a port this benchmark holds and nothing answers on, not even a
+// simulated radio started on its usual port.
+const unanswered = await heldClosedPort();
 
 const keyOf = (i: number) => Uint8Array.from({ length: 32 }, (_, j) => (i * 31 + j * 7) & 0xff);
 const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -83,7 +88,7 @@ async function radioStore(): Promise<Record<string, PrefValue>> {
     await messages.saveMessages(hexOf(key), list);
   }
   const records = Object.fromEntries(platform.preferences.data);
-  records[LAST_RADIO_KEY] = { type: 'string', value: JSON.stringify({ publicKeyHex: RADIO_KEY_HEX, transport: 'tcp', address: '127.0.0.1:5000' }) };
+  records[LAST_RADIO_KEY] = { type: 'string', value: JSON.stringify({ publicKeyHex: RADIO_KEY_HEX, transport: 'tcp', address: `127.0.0.1:${unanswered.port}` }) };
   return records;
 }
 
@@ -227,6 +232,7 @@ afterAll(async () => {
   await server.close();
   await radioServer.close();
   await bridge.close();
+  unanswered.release();
   // The bench runner swallows an iteration's error: a link that never came up must not pass as a figure.
   if (linkTimes.length === 0) throw new Error('no link came up: the link-up figure has no sample');
 });

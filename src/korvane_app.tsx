@@ -49,6 +49,8 @@ import { ServiceRegistry, ServiceRegistryProvider, useListen, useService } from 
 import { ImageCodecService } from './services/image_codec_service';
 import { ReceivedImageStore } from './services/received_image_store';
 import { TranslationService } from './services/translation_service';
+import { appLogger } from './utils/app_logger';
+import { errorText } from './utils/errors';
 
 /**
  * The app-wide registry, entries in their fixed order. Ready entries are the
@@ -199,6 +201,26 @@ export class KorvaneAppRoot {
     this._unbindLifecycle?.();
     this._unbindLifecycle = null;
     this.registry.dispose();
+  }
+
+  /**
+   * Takes no new work, as before another tab takes the app over: no text
+   * tried again, the radio unlinked cleanly (which writes what its link
+   * left waiting), no board looked for, the registry's services and the
+   * delivery model stopped.
+   */
+  async stopWork(): Promise<void> {
+    this.usbRadioPrompt.stop();
+    // Texts awaiting their acknowledgement are tried no more here: the next tab finds them as they are stored.
+    this.started.retry.dispose();
+    await this.started.connector.disconnect().catch((error: unknown) => appLogger.warn(`Unlinking before the take-over failed: ${errorText(error)}`, { tag: 'App' }));
+    this.dispose();
+    this.started.timeoutPrediction.dispose();
+  }
+
+  /** Writes at once what waits to be written together. */
+  flushWrites(): Promise<void> {
+    return this.started.connector.flushPendingWrites();
   }
 }
 

@@ -208,6 +208,28 @@ describe('the application root', () => {
     expect(platform.foregroundService.running).toBe(true);
   });
 
+  it('for a take-over, stops its work: the radio unlinked and not linked again, a text awaiting its acknowledgement tried no more, and nothing written once the writes under way landed', async () => {
+    const platform = createMemoryPlatform();
+    const radio = new SimRadio({ time: platform.time, name: 'Ridge Sim' });
+    radio.addContact({ publicKey: new Uint8Array(32).fill(0xa1), name: 'Alice' });
+    platform.bleCentral.addPeripheral(blePeripheral(radio, { deviceId: ADDRESS }));
+    platform.preferences.data.set(LAST_CONNECTED_RADIO_MAC_KEY, { type: 'string', value: ADDRESS });
+    const { root, started } = await startApp(platform);
+    const connector = started.connector;
+    await platform.time.runUntil(() => connector.state === 'connected' && connector.contacts.length === 1);
+    // Nobody answers for Alice: the radio takes the text, and its acknowledgement never comes.
+    void connector.sendMessage(connector.contacts[0]!, 'see you at noon');
+    await platform.time.runUntil(() => connector.getMessages(connector.contacts[0]!).some((m) => m.status === 'sent'));
+    await root.stopWork();
+    await root.flushWrites();
+    await platform.time.advance(1000);
+    const written = platform.preferences.writes;
+    await platform.time.advance(300_000);
+    // No "failed" written for the text, nor anything else: the next tab finds what was stored.
+    expect(connector.state).toBe('disconnected');
+    expect(platform.preferences.writes).toBe(written);
+  });
+
   it('offers the firmware screen for a board plugged in before the screens are first drawn', async () => {
     const platform = createMemoryPlatform();
     platform.serial.plug('ttyACM0 - SenseCAP Solar - VID:2886 PID:0059', () => undefined);

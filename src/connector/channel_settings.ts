@@ -70,29 +70,31 @@ export class ChannelSettingsModule {
     return this._setExclusive(index, on, 'cyr2lat');
   }
 
-  /** Turning one of the two text shapings on turns the other off. */
+  /**
+   * Turning one of the two text shapings on turns the other off. Each
+   * switch holds once stored; one that could not be stored stays as it
+   * was, and the failure is raised.
+   */
   private async _setExclusive(index: number, on: boolean, which: 'smaz' | 'cyr2lat'): Promise<void> {
     const { lists, stores } = this.ctx.radio;
     const settings = stores.channelSettings;
     const [mine, other] = which === 'smaz' ? [lists.channelSmazEnabled, lists.channelCyr2LatEnabled] : [lists.channelCyr2LatEnabled, lists.channelSmazEnabled];
     const saveMine = (v: boolean) => (which === 'smaz' ? settings.saveSmazEnabled(index, v) : settings.saveCyr2LatEnabled(index, v));
     const saveOther = (v: boolean) => (which === 'smaz' ? settings.saveCyr2LatEnabled(index, v) : settings.saveSmazEnabled(index, v));
-    mine.set(index, on);
-    const writes = [saveMine(on)];
-    if (on) {
-      other.set(index, false);
-      writes.push(saveOther(false));
-    }
+    const writes = [saveMine(on).then(() => void mine.set(index, on))];
+    if (on) writes.push(saveOther(false).then(() => void other.set(index, false)));
+    const outcomes = await Promise.allSettled(writes);
     this.ctx.notifyListeners();
-    await Promise.all(writes);
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async setChannelCyr2LatProfileId(index: number, id: string | null): Promise<void> {
     const { lists, stores } = this.ctx.radio;
     if (lists.channelCyr2LatProfileIds.has(index) && lists.channelCyr2LatProfileIds.get(index) === id) return;
+    await stores.channelSettings.saveCyr2LatProfileId(index, id);
     lists.channelCyr2LatProfileIds.set(index, id);
     this.ctx.notifyListeners();
-    await stores.channelSettings.saveCyr2LatProfileId(index, id);
   }
 
   getChannelRegion(index: number): string {
@@ -103,11 +105,12 @@ export class ChannelSettingsModule {
     return this.getChannelRegion(index) !== '';
   }
 
+  /** Shown once stored; a region that could not be stored leaves the channel's as it was, and the failure is raised. */
   async setChannelRegion(index: number, name: string): Promise<void> {
     const { lists, stores } = this.ctx.radio;
+    await stores.channelRegions.saveRegion(index, name);
     lists.channelRegions.set(index, name);
     this.ctx.notifyListeners();
-    await stores.channelRegions.saveRegion(index, name);
   }
 
   /**

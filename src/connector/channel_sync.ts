@@ -324,12 +324,13 @@ export class ChannelSyncModule {
     this.ctx.notifyListeners();
   }
 
+  /** Shown once stored; an order that could not be stored leaves the list as it was, and the failure is raised. */
   async setChannelOrder(order: readonly number[]): Promise<void> {
     const memory = this.ctx.radio;
+    await memory.stores.channelOrder.saveChannelOrder(order.slice());
     memory.lists.channelOrder = order.slice();
     applyChannelOrder(memory.lists);
     this.ctx.notifyListeners();
-    await memory.stores.channelOrder.saveChannelOrder(memory.lists.channelOrder);
   }
 
   // ------------------------------------------------ writing slots

@@ -268,17 +268,18 @@ export class DirectSendModule {
     return lists.contactCyr2LatProfileIds.get(keyHex) ?? null;
   }
 
+  // Each switch holds once stored: one that could not be stored stays as it was, and the failure is raised.
   async setContactSmazEnabled(keyHex: string, enabled: boolean): Promise<void> {
     const memory = this.ctx.radio;
-    memory.lists.contactSmazEnabled.set(keyHex, enabled);
     await memory.stores.contactSettings.saveSmazEnabled(keyHex, enabled);
+    memory.lists.contactSmazEnabled.set(keyHex, enabled);
     this.ctx.notifyListeners();
   }
 
   async setContactCyr2LatEnabled(keyHex: string, enabled: boolean): Promise<void> {
     const memory = this.ctx.radio;
-    memory.lists.contactCyr2LatEnabled.set(keyHex, enabled);
     await memory.stores.contactSettings.saveCyr2LatEnabled(keyHex, enabled);
+    memory.lists.contactCyr2LatEnabled.set(keyHex, enabled);
     this.ctx.notifyListeners();
   }
 
@@ -286,8 +287,8 @@ export class DirectSendModule {
     const memory = this.ctx.radio;
     const ids = memory.lists.contactCyr2LatProfileIds;
     if (ids.has(keyHex) && ids.get(keyHex) === profileId) return;
-    ids.set(keyHex, profileId);
     await memory.stores.contactSettings.saveCyr2LatProfileId(keyHex, profileId);
+    ids.set(keyHex, profileId);
     this.ctx.notifyListeners();
   }
 

@@ -224,6 +224,11 @@ export class KorvaneConnector extends ChangeNotifier {
     this.ctx.deliverPendingChanges();
   }
 
+  /** Writes at once what waits to be written together, failed writes waiting to be made again among them. */
+  flushPendingWrites(): Promise<void> {
+    return this.ctx.radio.flushPendingWrites();
+  }
+
   /** Stops everything the connector runs; it neither disconnects nor touches the radio lease. */
   override dispose(): void {
     const { link, telemetry } = this.ctx;

@@ -3,7 +3,7 @@
 import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';
 import type { ArgValue } from './message_format';
 
-/** The 1702 keys without arguments. */
+/** The 1709 keys without arguments. */
 export type AppLocalizationsTextKey =
   | 'appTitle'
   | 'landing_archiveDetail'
@@ -741,6 +741,9 @@ export type AppLocalizationsTextKey =
   | 'bleFw_doNotLeave'
   | 'bleFw_install'
   | 'bleFw_none'
+  | 'bleFw_useUsb'
+  | 'bleFw_noBluetoothNoUsb'
+  | 'bleFw_noBluetooth'
   | 'bleFw_noRelease'
   | 'bleFw_finishUnreached'
   | 'bleFw_finishUnreadable'
@@ -979,6 +982,7 @@ export type AppLocalizationsTextKey =
   | 'appSettings_messaging'
   | 'appSettings_noAreaSelected'
   | 'appSettings_notificationPermissionDenied'
+  | 'appSettings_notificationsUnavailable'
   | 'appSettings_notifications'
   | 'appSettings_notificationsDisabled'
   | 'appSettings_notificationsEnabled'
@@ -1055,6 +1059,7 @@ export type AppLocalizationsTextKey =
   | 'usb_explain'
   | 'usb_none'
   | 'usb_refresh'
+  | 'usb_unavailable'
   | 'usb_title'
   | 'usbErrorAlreadyActive'
   | 'usbErrorBusy'
@@ -1070,6 +1075,7 @@ export type AppLocalizationsTextKey =
   | 'usbErrorUnsupported'
   | 'usbFallbackDeviceName'
   | 'usbScreenEmptyState'
+  | 'usbScreenUnavailable'
   | 'usbScreenStatus'
   | 'usbScreenTitle'
   | 'usbStatus_connecting'
@@ -1703,12 +1709,13 @@ export type AppLocalizationsTextKey =
   | 'app_openElsewhereBody'
   | 'app_openElsewhereTakeOver'
   | 'app_openElsewhereTakingOver'
+  | 'app_handingOver'
   | 'qrScanner_permissionDenied'
   | 'qrScanner_notSupported'
   | 'qrScanner_torch'
   | 'qrScanner_switchCamera';
 
-/** The 262 keys with arguments. */
+/** The 266 keys with arguments. */
 export type AppLocalizationsMessageKey =
   | 'landing_carryingNow'
   | 'landing_passedOn'
@@ -1795,6 +1802,7 @@ export type AppLocalizationsMessageKey =
   | 'stationFw_packageOtherBoard'
   | 'stationFw_usbReady'
   | 'bleFw_bootloaderOk'
+  | 'bleFw_usbUnknownBoard'
   | 'bleFw_noNewerVersion'
   | 'bleFw_running'
   | 'bleFw_strandedBody'
@@ -1855,6 +1863,8 @@ export type AppLocalizationsMessageKey =
   | 'composer_full'
   | 'contacts_deleteGroupConfirm'
   | 'contacts_groupAlreadyExists'
+  | 'contacts_groupNotDeleted'
+  | 'contacts_groupNotSaved'
   | 'contacts_lastSeenDaysAgo'
   | 'contacts_lastSeenHoursAgo'
   | 'contacts_lastSeenMinsAgo'
@@ -1971,6 +1981,7 @@ export type AppLocalizationsMessageKey =
   | 'login_attempt'
   | 'login_failed'
   | 'login_passwordTooLong'
+  | 'app_handOverNotSaved'
   | 'qrScanner_startFailed';
 
 /**
@@ -4208,6 +4219,15 @@ export abstract class AppLocalizations {
   /** "No Korvane radios found. A radio only advertises when it is powered and not already connected to a phone." */
   declare readonly bleFw_none: string;
 
+  /** "Update over USB" */
+  declare readonly bleFw_useUsb: string;
+
+  /** "This browser can use neither Bluetooth nor USB, so it cannot update a radio. Open Korvane in a Chromium-based browser instead." */
+  declare readonly bleFw_noBluetoothNoUsb: string;
+
+  /** "This browser cannot use Bluetooth. Update this radio over USB instead." */
+  declare readonly bleFw_noBluetooth: string;
+
   /** "There is no published firmware for this radio's board any more, so the update cannot be finished over the air. Press its reset button twice, plug it into a computer, and install the firmware over the cable." */
   declare readonly bleFw_noRelease: string;
 
@@ -4922,6 +4942,9 @@ export abstract class AppLocalizations {
   /** "Notification permission denied" */
   declare readonly appSettings_notificationPermissionDenied: string;
 
+  /** "This browser cannot show notifications" */
+  declare readonly appSettings_notificationsUnavailable: string;
+
   /** "Notifications" */
   declare readonly appSettings_notifications: string;
 
@@ -5150,6 +5173,9 @@ export abstract class AppLocalizations {
   /** "Look again" */
   declare readonly usb_refresh: string;
 
+  /** "This browser cannot see USB devices." */
+  declare readonly usb_unavailable: string;
+
   /** "USB devices" */
   declare readonly usb_title: string;
 
@@ -5194,6 +5220,9 @@ export abstract class AppLocalizations {
 
   /** "No USB devices found. Plug one in and refresh." */
   declare readonly usbScreenEmptyState: string;
+
+  /** "This browser cannot use USB. Connect over TCP or Bluetooth instead." */
+  declare readonly usbScreenUnavailable: string;
 
   /** "Select a USB device" */
   declare readonly usbScreenStatus: string;
@@ -7094,6 +7123,9 @@ export abstract class AppLocalizations {
   /** "Waiting for the other tab to let go…" */
   declare readonly app_openElsewhereTakingOver: string;
 
+  /** "Saving what this tab holds before the other tab takes over…" */
+  declare readonly app_handingOver: string;
+
   /** "Camera permission denied.\nPlease enable camera access in settings." */
   declare readonly qrScanner_permissionDenied: string;
 
@@ -7361,6 +7393,9 @@ export abstract class AppLocalizations {
   /** "Bootloader {0}" (value) */
   declare readonly bleFw_bootloaderOk: (p0: string | number) => string;
 
+  /** "The port {0} is no board the app can update over USB. Choose the port of a Korvane radio." (value) */
+  declare readonly bleFw_usbUnknownBoard: (p0: string | number) => string;
+
   /** "Nothing to install. This radio is running {0}, and the version published for it is {1}." (value, value) */
   declare readonly bleFw_noNewerVersion: (p0: string | number, p1: string | number) => string;
 
@@ -7540,6 +7575,12 @@ export abstract class AppLocalizations {
 
   /** "Group \"{0}\" already exists" (text) */
   declare readonly contacts_groupAlreadyExists: (p0: string) => string;
+
+  /** "The group could not be deleted: {0}" (text) */
+  declare readonly contacts_groupNotDeleted: (p0: string) => string;
+
+  /** "The group could not be saved: {0}" (text) */
+  declare readonly contacts_groupNotSaved: (p0: string) => string;
 
   /** "~ {0} days" (integer) */
   declare readonly contacts_lastSeenDaysAgo: (p0: number) => string;
@@ -7888,6 +7929,9 @@ export abstract class AppLocalizations {
 
   /** "The password is too long to send: at most {0} {0, plural, one {byte} other {bytes}}." (integer) */
   declare readonly login_passwordTooLong: (p0: number) => string;
+
+  /** "Before the other tab took over, this tab could not save: {0}" (text) */
+  declare readonly app_handOverNotSaved: (p0: string) => string;
 
   /** "Failed to start camera.\n{0}" (text) */
   declare readonly qrScanner_startFailed: (p0: string) => string;

@@ -257,10 +257,17 @@ export async function changeNotificationsEnabled(
   on: boolean,
   deps: SwitchFeedback & {
     readonly l10n: Texts;
+    /** The platform has a notification area at all. */
+    readonly available: boolean;
     readonly requestPermission: () => Promise<boolean>;
     readonly store: (on: boolean) => Promise<unknown>;
   },
 ): Promise<void> {
+  // No permission could help where nothing can show a notification.
+  if (on && !deps.available) {
+    if (deps.shown()) deps.snack(deps.l10n.appSettings_notificationsUnavailable, SETTING_SNACK_MS);
+    return;
+  }
   if (on && !(await deps.requestPermission())) {
     if (deps.shown()) deps.snack(deps.l10n.appSettings_notificationPermissionDenied, SETTING_SNACK_MS);
     return;

@@ -138,6 +138,7 @@ export function AppSettingsScreen({ focusImageMessages = false, pictureModelBloc
       l10n,
       shown,
       snack,
+      available: currentPlatform().localNotifications !== null,
       requestPermission: () => NotificationService.instance.requestPermissions(),
       store: (v) => settingsService.setNotificationsEnabled(v),
     });

@@ -11,10 +11,12 @@ import { useTheme } from '@mui/material/styles';
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import Radio from '@mui/icons-material/Radio';
 import Refresh from '@mui/icons-material/Refresh';
+import Usb from '@mui/icons-material/Usb';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useL10n } from '../l10n/l10n_react';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { currentPlatform } from '../platform/platform';
+import type { SerialPorts } from '../platform/serial';
 import { BleRadioClaims } from '../services/ble_peer/ble_radio';
 import { BleRadioFlasher } from '../services/dfu/ble_radio_flasher';
 import { BleRadioUpdateController, type StrandedBootloader } from '../services/dfu/ble_radio_update_controller';
@@ -25,6 +27,7 @@ import { downloadFraction, FirmwareDownloader } from '../services/dfu/firmware_d
 import { InterruptedTransferStore } from '../services/dfu/interrupted_transfer_store';
 import { LegacyBleDfuPort } from '../services/dfu/legacy_ble_dfu_port';
 import { dfuServiceUuid } from '../services/dfu/legacy_dfu';
+import { chooseUsbBoard } from '../services/dfu/usb_boards';
 import { NordicDfuTransfer } from '../services/dfu/nordic_dfu_transfer';
 import { PrefsManager } from '../storage/prefs_manager';
 import { schemeOf, textStyles } from '../theme/mesh_theme';
@@ -32,11 +35,13 @@ import { buildSettings } from '../utils/build_settings';
 import { MeshCard } from '../widgets/mesh_ui';
 import { kB, progressBar, ReleaseOfferCard, statusLine } from './firmware_status_parts';
 import { useLinkTap } from '../widgets/linkify_text';
-import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, type NavigatorController } from '../widgets/navigator';
+import { pushPage, showAppDialog, useCloseRoute, useMaybePopRoute, useMounted, useNavigator, type NavigatorController } from '../widgets/navigator';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { useNotifier, useServiceRegistry } from '../widgets/service_registry';
 import { EraseConsent } from './erase_consent_dialogs';
 import { CenteredTitleAppBar } from './link_widgets';
+import { pushRadioFirmwareScreen } from './firmware_entry';
+import { errorFullText } from './link_status';
 
 /** Opens the Bluetooth radio update screen, keeping `store` as its record of unfinished transfers. */
 export function pushBleRadioUpdateScreen(nav: NavigatorController, store: InterruptedTransferStore = new InterruptedTransferStore(PrefsManager.instance)): Promise<unknown> {
@@ -103,16 +108,23 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
       title={l10n.bleFw_title}
       onBack={() => back()}
       actions={
-        <IconButton aria-label={l10n.repeater_refresh} data-testid="bleFwRefresh" disabled={!controller || s!.scanning || busy} onClick={() => void controller?.scan()}>
-          <Refresh />
-        </IconButton>
+        controller ? (
+          <IconButton aria-label={l10n.repeater_refresh} data-testid="bleFwRefresh" disabled={s!.scanning || busy} onClick={() => void controller.scan()}>
+            <Refresh />
+          </IconButton>
+        ) : null
       }
     />
   );
+  const serial = currentPlatform().serial;
   if (!controller || !s) {
+    // Without Bluetooth there is nothing to scan: the page says so and leads to the cable.
     return (
       <PageScaffold testId="ble-radio-update" appBar={appBar}>
-        {line('bleNote', l10n.bleFw_none)}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, py: 1 }}>
+          {line('bleFwNoBluetooth', serial ? l10n.bleFw_noBluetooth : l10n.bleFw_noBluetoothNoUsb)}
+          {serial ? <UsbRoad serial={serial} /> : null}
+        </Box>
       </PageScaffold>
     );
   }
@@ -191,6 +203,7 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
         ) : null}
         {controller.noOfferReason !== null ? line('bleOffer:none', controller.noOfferReason) : null}
         {s.error !== null ? line('bleError', s.error) : null}
+        {s.error !== null && !controller.sendsOverBluetooth && serial ? <UsbRoad serial={serial} /> : null}
         {s.download
           ? line(`firmwareDownload:${s.download.stage}`, l10n.radioFw_downloading(kB(s.download.received), kB(s.download.total)), bar(downloadFraction(s.download)))
           : null}
@@ -204,6 +217,35 @@ export function BleRadioUpdateScreen({ controller }: { controller: BleRadioUpdat
       </Box>
       {linkDialog}
     </PageScaffold>
+  );
+}
+
+/** The way to the update over a cable: the board chosen (or found) opens its USB firmware screen. */
+function UsbRoad({ serial }: { serial: SerialPorts }) {
+  const l10n = useL10n();
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [note, setNote] = useState<string | null>(null);
+  const go = async () => {
+    setNote(null);
+    try {
+      const choice = await chooseUsbBoard(serial);
+      if (!mounted()) return;
+      if (choice.kind === 'board') void pushRadioFirmwareScreen(nav, choice.radio);
+      else if (choice.kind === 'unknown') setNote(l10n.bleFw_usbUnknownBoard(choice.port));
+    } catch (error) {
+      if (mounted()) setNote(errorFullText(error));
+    }
+  };
+  return (
+    <>
+      <Box sx={{ px: 2, py: 1 }}>
+        <Button data-testid="bleFwUseUsb" variant="outlined" startIcon={<Usb />} onClick={() => void go()}>
+          {l10n.bleFw_useUsb}
+        </Button>
+      </Box>
+      {note !== null ? statusLine('bleFwUsbNote', note) : null}
+    </>
   );
 }
 

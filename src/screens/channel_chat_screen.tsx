@@ -50,6 +50,7 @@ import { CommunityStore } from '../storage/community_store';
 import { argbWithOpacity, cssColor, withOpacity } from '../theme/mesh_colors';
 import { emojiFont, MeshTheme } from '../theme/mesh_theme';
 import { appLogger } from '../utils/app_logger';
+import { AdaptiveAppBarTitle, appBarSecondaryLine } from '../widgets/adaptive_app_bar_title';
 import { ChatMessageList, afterNextFrame, type DomChatScrollPosition } from '../widgets/chat_message_list';
 import { ChatZoomWrapper } from '../widgets/chat_zoom_wrapper';
 import { showEmojiPicker } from '../widgets/emoji_picker';
@@ -479,18 +480,15 @@ function ChannelAppBar({
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const subtitle = channelSubtitle(channel, l10n, connector.getUnreadCountForChannelIndex(channel.index), connector.getChannelRegion(channel.index));
   const error = cssColor(mesh.error);
-  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', display: 'block' } as const;
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
         <BackButton />
         <ButtonBase data-testid="channel-chat-title" onClick={onRegion} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, textAlign: 'left' }}>
           {icon}
-          <Box component="h1" sx={{ m: 0, minWidth: 0, display: 'flex', flexDirection: 'column', fontWeight: 'inherit' }}>
-            <Box component="span" data-testid="channel-chat-name" sx={{ ...line, fontSize: 18, fontWeight: 600 }}>
-              {displayName}
-            </Box>
-            <Box component="span" data-testid="channelBroadcastLabel" sx={{ ...line, fontSize: 11, opacity: 0.8 }}>
+          <Box component="h1" sx={{ m: 0, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', fontWeight: 'inherit' }}>
+            <AdaptiveAppBarTitle title={displayName} testId="channel-chat-name" className="" style={{ fontSize: 18, fontWeight: 600 }} />
+            <Box component="span" data-testid="channelBroadcastLabel" style={appBarSecondaryLine} sx={{ fontSize: 11, opacity: 0.8 }}>
               {subtitle}
             </Box>
           </Box>

@@ -93,6 +93,7 @@ import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_entry';
 import { showAddChannelDialog, showManageCommunitiesDialog, type CommunitySheetsDeps } from './add_channel_sheet';
 import { openChannelChat } from './channel_chat_entry';
+import { useSettingsWrite } from '../widgets/settings_write';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_GAP_MS = 100;
@@ -353,13 +354,14 @@ function ChannelSearchRow({ viewState }: { viewState: UiViewStateService }) {
 /** The manual order: rows move by their handle only, and a drop stores the new order. */
 function SortableChannelList(props: ChannelsBodyProps & { shown: readonly Channel[] }) {
   const { shown, connector } = props;
+  const save = useSettingsWrite();
   const sensors = useSensors(useSensor(PointerSensor), useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }));
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (!over) return;
     const from = shown.findIndex((c) => c.index === active.id);
     const to = shown.findIndex((c) => c.index === over.id);
     if (from < 0 || to < 0) return;
-    void connector.setChannelOrder(reorderedChannelIndices(shown, from, to));
+    void save(connector.setChannelOrder(reorderedChannelIndices(shown, from, to)));
   };
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>

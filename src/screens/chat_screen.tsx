@@ -90,8 +90,10 @@ import { actionSheetTitle, canTranslateIncoming, directMessageActions, directPat
 
 import { ContactRoutingSheet } from './routing_sheet';
 import { pushChannelMessagePathScreen } from './message_path_entry';
+import { errorFullText } from './link_status';
 import { BackButton } from '../widgets/back_button';
 import { LinkDownNotice } from '../widgets/link_down_notice';
+import { AdaptiveAppBarTitle, appBarSecondaryLine } from '../widgets/adaptive_app_bar_title';
 
 const TAG = 'ChatScreen';
 
@@ -271,7 +273,12 @@ export function ChatScreen({ contact, initialUnreadCount }: ChatScreenProps) {
         void openChat(nav, connector, sender);
         return;
       case 'delete':
-        await connector.deleteMessage(message);
+        try {
+          await connector.deleteMessage(message);
+        } catch (error) {
+          if (mounted()) snackBar(l10n.repeater_actionFailed(l10n.common_delete, errorFullText(error)));
+          return;
+        }
         if (mounted()) snackBar(l10n.chat_messageDeleted);
         return;
     }
@@ -357,9 +364,11 @@ function ChatAppBar({ connector, resolveContact, contact }: { connector: Korvane
     else if (value === 'settings') void showContactSettings(nav, connector, settingsService, resolveContact());
     else void confirmClearChat();
   };
+  const snackBar = useSnackBar();
   const confirmClearChat = async () => {
     const confirmed = await showAppDialog<boolean>(nav, () => <ClearChatDialog />, { name: 'clearChat' });
-    if (confirmed === true && mounted()) await connector.clearMessagesForContact(contact);
+    if (confirmed !== true || !mounted()) return;
+    await connector.clearMessagesForContact(contact).catch((error: unknown) => snackBar(l10n.repeater_actionFailed(l10n.contact_clearChat, errorFullText(error))));
   };
   return (
     <AppBar>
@@ -421,12 +430,10 @@ function ChatTitle({ connector, resolveContact }: { connector: KorvaneConnector;
   const unread = connector.getUnreadCountForContactKey(resolved.publicKeyHex);
   const keyChangedAt = carry?.appKeyStore?.keyChangedByRadioAtMs(resolved.publicKey) ?? null;
   const keyDisputed = carry?.keyInDispute(resolved.publicKey) ?? false;
-  const line: CSSProperties = { fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block', maxWidth: '100%' };
+  const line: CSSProperties = { ...appBarSecondaryLine, fontSize: 11 };
   return (
     <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', fontWeight: 'inherit' }}>
-      <Box data-testid="chat-title-name" sx={{ fontSize: 18, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
-        {resolved.name}
-      </Box>
+      <AdaptiveAppBarTitle title={resolved.name} testId="chat-title-name" className="" style={{ fontSize: 18, fontWeight: 600 }} />
       <ButtonBase
         data-testid="chat-header-route"
         onClick={() => void ContactRoutingSheet.show(nav, resolveContact())}
@@ -440,7 +447,7 @@ function ChatTitle({ connector, resolveContact }: { connector: KorvaneConnector;
         </span>
       ) : null}
       {keyDisputed ? (
-        <span data-testid="chat-header-key-disputed" style={{ ...line, whiteSpace: 'normal', color: cssColor(mesh.error) }}>
+        <span data-testid="chat-header-key-disputed" style={{ ...line, color: cssColor(mesh.error) }}>
           {l10n.chat_keyDisputed}
         </span>
       ) : null}

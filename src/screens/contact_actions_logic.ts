@@ -155,13 +155,41 @@ export class ContactGroupsKeeper {
     this.onLoaded(groups);
   }
 
-  /** Replaces the groups held, and stores them for the radio linked now (nothing without a key). */
+  /**
+   * Stores the groups for the radio linked now (nothing without a key), and
+   * holds them once stored: a write that fails leaves the groups held as
+   * they were, and rejects.
+   */
   async save(groups: readonly ContactGroup[], selfPublicKeyHex: string): Promise<void> {
+    if (selfPublicKeyHex !== '') {
+      this.store.setPublicKeyHex(selfPublicKeyHex);
+      await this.store.saveGroups(groups);
+    }
     this._groups = groups;
-    if (selfPublicKeyHex === '') return;
-    this.store.setPublicKeyHex(selfPublicKeyHex);
-    await this.store.saveGroups(groups);
   }
+}
+
+/**
+ * A change of the groups, shown (`show`) only once stored; a write that
+ * fails changes nothing on the screen and says so in red. True once stored.
+ */
+export async function storeGroupChange(
+  keeper: Pick<ContactGroupsKeeper, 'save'>,
+  change: GroupsAndSelection,
+  selfPublicKeyHex: string,
+  ctx: ScreenMessages,
+  failedText: (reason: string) => string,
+  show: (change: GroupsAndSelection) => void,
+): Promise<boolean> {
+  try {
+    await keeper.save(change.groups, selfPublicKeyHex);
+  } catch (error) {
+    appLogger.warn(`Contact groups not saved: ${errorMessage(error)}`, TAG);
+    if (ctx.isShown()) ctx.show(failedText(errorMessage(error)), { color: ERROR_RED });
+    return false;
+  }
+  show(change);
+  return true;
 }
 
 // ------------------------------------------------------------ opening a contact

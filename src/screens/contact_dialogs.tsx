@@ -21,8 +21,10 @@ import type { AppSettingsService } from '../services/app_settings_service';
 import { cssColor } from '../theme/mesh_colors';
 import { textStyles } from '../theme/mesh_theme';
 import { appLogger } from '../utils/app_logger';
-import { showAppDialog, useCloseRoute, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, showDismissibleSnackBar, useCloseRoute, type NavigatorController } from '../widgets/navigator';
 import { contactSettingsAtOpening, formatContactLastMessage, formatContactLocation, type TelemetrySwitches } from './message_actions_logic';
+import { useSettingsWrite } from '../widgets/settings_write';
+import { settingsSaveFailedText } from '../services/settings_write';
 
 /** One row of either dialog: a muted 80 px label column and a selectable value. */
 export function InfoRow({ label, value }: { label: string; value: ReactNode }) {
@@ -65,7 +67,16 @@ export async function showContactSettings(nav: NavigatorController, connector: K
     () => <ContactSettingsDialog connector={connector} contact={current} initial={initial} profiles={profiles} />,
     { name: 'contactSettings' },
   );
-  if (telemetry !== undefined) void connector.setContactFlags(current, telemetry).catch((error: unknown) => appLogger.warn(`Telemetry permissions not sent: ${String(error)}`, { tag: 'ContactSettings' }));
+  if (telemetry === undefined) return;
+  await connector.setContactFlags(current, telemetry).catch((error: unknown) => {
+    appLogger.warn(`Telemetry permissions not sent: ${String(error)}`, { tag: 'ContactSettings' });
+    showDismissibleSnackBar(nav, <NotSentText error={error} />);
+  });
+}
+
+/** Said once the dialog has gone, in the language of the moment. */
+function NotSentText({ error }: { error: unknown }) {
+  return <>{settingsSaveFailedText(useL10n(), error)}</>;
 }
 
 function ContactSettingsDialog({
@@ -86,22 +97,29 @@ function ContactSettingsDialog({
   const [cyr2lat, setCyr2lat] = useState(initial.cyr2lat);
   const [profileId, setProfileId] = useState(initial.profileId);
   const [telemetry, setTelemetry] = useState(initial.telemetry);
+  const saveSetting = useSettingsWrite();
+  // A change that could not be stored says so, and the switches go back to what is stored.
+  const save = (write: Promise<unknown>) =>
+    void saveSetting(write).then((stored) => {
+      if (stored) return;
+      setSmaz(connector.isContactSmazEnabled(keyHex));
+      setCyr2lat(connector.isContactCyr2LatEnabled(keyHex));
+      setProfileId(connector.getContactCyr2LatProfileId(keyHex) ?? initial.profileId);
+    });
   // The two are exclusive: either switch stores the other off.
   const changeSmaz = (on: boolean) => {
     setSmaz(on);
     if (on) setCyr2lat(false);
-    void connector.setContactSmazEnabled(keyHex, on);
-    void connector.setContactCyr2LatEnabled(keyHex, false);
+    save(Promise.all([connector.setContactSmazEnabled(keyHex, on), connector.setContactCyr2LatEnabled(keyHex, false)]));
   };
   const changeCyr2lat = (on: boolean) => {
     setCyr2lat(on);
     if (on) setSmaz(false);
-    void connector.setContactCyr2LatEnabled(keyHex, on);
-    void connector.setContactSmazEnabled(keyHex, false);
+    save(Promise.all([connector.setContactCyr2LatEnabled(keyHex, on), connector.setContactSmazEnabled(keyHex, false)]));
   };
   const chooseProfile = (id: string) => {
     setProfileId(id);
-    void connector.setContactCyr2LatProfileId(keyHex, id);
+    save(connector.setContactCyr2LatProfileId(keyHex, id));
   };
   const tele = (key: keyof TelemetrySwitches) => (on: boolean) => setTelemetry((t) => ({ ...t, [key]: on }));
   return (

@@ -170,12 +170,13 @@ export interface GroupEdit {
 }
 
 /**
- * The group editor; `save` checks and keeps the edit and tells whether the
- * dialog may close (the refusals are the tab's snack bars).
+ * The group editor; `save` keeps the edit and tells whether it was stored:
+ * only then does the dialog close (the refusals and failures are the tab's
+ * snack bars).
  */
 export function showGroupEditor(
   nav: NavigatorController,
-  options: { contacts: readonly Contact[]; groups: readonly ContactGroup[]; group: ContactGroup | null; messages: ScreenMessages; save: (edit: GroupEdit) => Promise<void> },
+  options: { contacts: readonly Contact[]; groups: readonly ContactGroup[]; group: ContactGroup | null; messages: ScreenMessages; save: (edit: GroupEdit) => Promise<boolean> },
 ): Promise<unknown> {
   return showAppDialog(nav, () => <GroupEditorDialog {...options} />, { name: 'groupEditor' });
 }
@@ -191,7 +192,7 @@ function GroupEditorDialog({
   groups: readonly ContactGroup[];
   group: ContactGroup | null;
   messages: ScreenMessages;
-  save: (edit: GroupEdit) => Promise<void>;
+  save: (edit: GroupEdit) => Promise<boolean>;
 }) {
   const l10n = useL10n();
   const close = useCloseRoute();
@@ -215,8 +216,7 @@ function GroupEditorDialog({
       messages.show(groupNameRefusalText(l10n, check));
       return;
     }
-    await save({ name: check.name, members: selected });
-    close();
+    if (await save({ name: check.name, members: selected })) close();
   };
   return (
     <Box data-testid="group-editor" sx={{ display: 'flex', flexDirection: 'column', maxHeight: 0.8 * screenHeight }}>

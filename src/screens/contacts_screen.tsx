@@ -69,7 +69,7 @@ import {
 import { typeIconOf, useScreenMessages } from './contacts_parts';
 import { pushDiscoveryScreen } from './contacts_entry';
 import { exportOwnAdvert, importFromClipboard, openContact, showAddContactSheet, showContactOptions } from './contact_actions';
-import { ContactGroupsKeeper, deleteGroupsNamed, hasGroupStoreScope, saveGroupEdit, selectedGroupForName, validSelectedGroup } from './contact_actions_logic';
+import { ContactGroupsKeeper, deleteGroupsNamed, hasGroupStoreScope, saveGroupEdit, selectedGroupForName, storeGroupChange, validSelectedGroup, type GroupsAndSelection } from './contact_actions_logic';
 import { confirmDeleteGroup, GroupButton, showGroupEditor, type GroupActions } from './contact_groups';
 import { QUICK_SWITCH, quickSwitch } from './quick_switch';
 import { pushSettingsScreen } from './settings_entry';
@@ -162,11 +162,12 @@ function useContactGroups(connector: KorvaneConnector, viewState: UiViewStateSer
   }, []);
   // After every change of the connector (each one draws the tab again).
   useEffect(() => keeper.current!.syncScope(connector.selfPublicKeyHex));
-  const apply = async (next: { groups: readonly ContactGroup[]; selected: string }) => {
-    setGroups(next.groups);
-    viewState.setContactsSelectedGroupName(next.selected);
-    await keeper.current!.save(next.groups, connector.selfPublicKeyHex);
-  };
+  // Shown once stored; a failed write says so and leaves the groups as they were.
+  const apply = (next: GroupsAndSelection, failedText: (reason: string) => string) =>
+    storeGroupChange(keeper.current!, next, connector.selfPublicKeyHex, messages, failedText, (stored) => {
+      setGroups(stored.groups);
+      viewState.setContactsSelectedGroupName(stored.selected);
+    });
   const edit = (group: ContactGroup | null) => {
     if (!hasGroupStoreScope(connector)) {
       messages.show(messages.l10n.common_loading);
@@ -177,7 +178,8 @@ function useContactGroups(connector: KorvaneConnector, viewState: UiViewStateSer
       groups: keeper.current!.groups,
       group,
       messages,
-      save: (saved) => apply(saveGroupEdit({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, { oldName: group?.name ?? null, ...saved })),
+      save: (saved) =>
+        apply(saveGroupEdit({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, { oldName: group?.name ?? null, ...saved }), messages.l10n.contacts_groupNotSaved),
     });
   };
   return {
@@ -188,14 +190,14 @@ function useContactGroups(connector: KorvaneConnector, viewState: UiViewStateSer
     newGroup: () => edit(null),
     editGroup: (group) => edit(group),
     deleteGroup: (group) => {
-      void (async () => {
-        if (!hasGroupStoreScope(connector)) {
-          messages.show(messages.l10n.common_loading);
-          return;
-        }
-        if (!(await confirmDeleteGroup(nav, group)) || !messages.isShown()) return;
-        await apply(deleteGroupsNamed({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, group.name));
-      })();
+      if (!hasGroupStoreScope(connector)) {
+        messages.show(messages.l10n.common_loading);
+        return;
+      }
+      void confirmDeleteGroup(nav, group).then((confirmed) => {
+        if (!confirmed || !messages.isShown()) return;
+        return apply(deleteGroupsNamed({ groups: keeper.current!.groups, selected: viewState.contactsSelectedGroupName }, group.name), messages.l10n.contacts_groupNotDeleted);
+      });
     },
     messages,
   };

@@ -275,7 +275,7 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
   const showFrequencyDialog = (f: number) => showAppDialog(nav, () => <FrequencyInfoDialog frequencyMHz={f} />, { name: 'losFrequencyInfo' });
 
   const banner = (
-    <Paper data-testid="los-banner" sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 500, p: 1, display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#0B1220E6', color: '#F8FAFC' }}>
+    <Paper data-testid="los-banner" sx={{ alignSelf: 'stretch', p: 1, display: 'flex', gap: 1, alignItems: 'center', bgcolor: '#0B1220E6', color: '#F8FAFC' }}>
       <Box
         data-testid="los-banner-disc"
         data-status={status}
@@ -285,7 +285,8 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography noWrap sx={{ fontWeight: 700, color: 'inherit' }}>{`${a?.name ?? 'A'}  →  ${b?.name ?? 'B'}`}</Typography>
-        <Typography noWrap variant="body2" data-testid="los-banner-status" sx={{ color: 'inherit' }}>
+        {/* A failure's reason is shown nowhere else: the line wraps rather than cut it. */}
+        <Typography variant="body2" data-testid="los-banner-status" sx={{ color: 'inherit', overflowWrap: 'anywhere' }}>
           {result ? `${statusWord(status, state.isRunning)} • ${formatDistanceValue(result.distanceMeters, imperial)} ${distUnit}` : statusText}
         </Typography>
       </Box>
@@ -295,7 +296,7 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
   );
 
   const rail = (
-    <Box sx={{ position: 'absolute', right: 8, top: 80, zIndex: 500, display: 'flex', flexDirection: 'column', gap: 0.5, bgcolor: '#0B1220CC', borderRadius: 2, color: '#F8FAFC' }}>
+    <Box data-testid="los-rail" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, bgcolor: '#0B1220CC', borderRadius: 2, color: '#F8FAFC' }}>
       <Tooltip title={l10n.map_zoomIn}>
         <IconButton color="inherit" onClick={() => controller?.moveTo(controller.camera.center, Math.min(18, controller.camera.zoom + 1))}>
           <Add />
@@ -600,8 +601,11 @@ function LineOfSightMapBody({ title, state }: { title: string; state: LineOfSigh
           onLongPress={(p) => state.addCustomPoint(p)}
           onSecondaryTap={(p) => state.addCustomPoint(p)}
         >
-          {banner}
-          {rail}
+          {/* The rail stays below the banner however many lines the banner takes. */}
+          <Box sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 500, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 1, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+            {banner}
+            {rail}
+          </Box>
           {state.isRunning ? <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 700, bgcolor: '#0B1220', '& .MuiLinearProgress-bar': { bgcolor: ACCENT } }} /> : null}
           {panelVisible ? panel : null}
         </MapView>

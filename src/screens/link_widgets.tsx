@@ -92,22 +92,27 @@ export function LinkStatusChip({ spec, switchKey }: { spec: StatusChipSpec; swit
   );
 }
 
-/** An app bar with the title centred, an optional back arrow and actions at the right. */
+/**
+ * An app bar with the title centred, an optional back arrow and actions at
+ * the right. Each side is as wide as what it holds, and both as wide as
+ * the wider while there is room: the title keeps the middle, and never
+ * lies under the actions when these need more.
+ */
 export function CenteredTitleAppBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
   return (
     <AppBar>
-      <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ width: 96, flex: 'none', display: 'flex' }}>
-          {onBack ? (
-            <BackButton onBack={onBack} />
-          ) : null}
-        </Box>
-        <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
-          <Box sx={{ maxWidth: '100%', display: 'inline-flex' }}>
-            <AdaptiveAppBarTitle title={title} />
+      <Toolbar>
+        <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)', alignItems: 'center', columnGap: 1 }}>
+          <Box sx={{ display: 'flex' }}>{onBack ? <BackButton onBack={onBack} /> : null}</Box>
+          <Box component="h1" sx={{ minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
+            <Box sx={{ maxWidth: '100%', display: 'inline-flex' }}>
+              <AdaptiveAppBarTitle title={title} />
+            </Box>
+          </Box>
+          <Box data-testid="app-bar-actions" sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+            {actions}
           </Box>
         </Box>
-        <Box sx={{ width: 96, flex: 'none', display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
   );

@@ -87,6 +87,7 @@ import { pushSettingsScreen } from './settings_entry';
 import { showStationLogin, pushRepeaterHubScreen, showRepeaterLoginDialog, showRoomLoginDialog } from './remote_admin/remote_admin_entry';
 import { pushLineOfSightMapScreen } from './map_entry';
 import type { LineOfSightEndpoint } from './line_of_sight_logic';
+import { errorFullText } from './link_status';
 
 const LOS_ICONS: Readonly<Record<NodeKind, LineOfSightEndpoint['icon']>> = { chat: 'person', repeater: 'router', room: 'room', sensor: 'sensor', unknown: 'unknown' };
 
@@ -218,7 +219,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, sharedMarker
           setRemovedPins(removed);
           setRemovedLoaded(true);
         });
-        if (changed) void markerService.saveRemovedIds(removed).catch((e: unknown) => appLogger.error(`Failed to save removed pins: ${String(e)}`, { tag: 'MapScreen' }));
+        if (changed) void saveSetting(markerService.saveRemovedIds(removed));
       },
       (e: unknown) => {
         appLogger.error(`Failed to load removed pins: ${String(e)}`, { tag: 'MapScreen' });
@@ -427,10 +428,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, sharedMarker
         const next = new Set(removedRef.current).add(pin.id);
         removedRef.current = next;
         setRemovedPins(next);
-        markerService
-          .saveRemovedIds(next)
-          .catch((e: unknown) => appLogger.error(`Failed to save removed pins: ${String(e)}`, { tag: 'MapScreen' }))
-          .finally(close);
+        void saveSetting(markerService.saveRemovedIds(next)).finally(close);
       },
     });
   }
@@ -453,6 +451,7 @@ export function MapScreen({ initialCenter = null, initialZoom = 15, sharedMarker
         await connector.refreshDeviceInfo();
       } catch (e) {
         appLogger.error(`Failed to set the own location: ${String(e)}`, { tag: 'MapScreen' });
+        if (mounted()) showDismissibleSnackBar(nav, l10n.repeater_actionFailed(l10n.settings_location, errorFullText(e)), { mounted });
         return;
       }
       if (mounted()) showDismissibleSnackBar(nav, l10n.settings_locationUpdated, { mounted });

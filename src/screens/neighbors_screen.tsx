@@ -37,6 +37,7 @@ import {
 } from './neighbors_logic';
 import { ContactRoutingSheet } from './routing_sheet';
 import { BackButton } from '../widgets/back_button';
+import { AdaptiveAppBarTitle, appBarSecondaryLine } from '../widgets/adaptive_app_bar_title';
 
 /** The neighbours of a repeater, asked for as the screen opens; completes when it closes. */
 export function pushNeighboursScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
@@ -125,16 +126,15 @@ export function NeighborsScreen({ contact }: { contact: Contact }) {
 function NeighborsAppBar({ repeater, loading, onRouting, onRefresh }: { repeater: Contact; loading: boolean; onRouting: () => void; onRefresh: () => void }) {
   const l10n = useL10n();
   const forcedFlood = repeater.pathOverride !== null && repeater.pathOverride !== undefined && repeater.pathOverride < 0;
-  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%', display: 'block' } as const;
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1 }}>
         <BackButton testId="neighbors-back" />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', fontWeight: 'inherit' }}>
-          <Box component="span" sx={{ ...line, fontSize: 18, fontWeight: 700 }}>
-            {l10n.neighbors_repeatersNeighbors}
+          <Box sx={{ maxWidth: '100%', display: 'inline-flex' }}>
+            <AdaptiveAppBarTitle title={l10n.neighbors_repeatersNeighbors} className="" style={{ fontSize: 18, fontWeight: 700 }} />
           </Box>
-          <Box component="span" data-testid="neighbors-repeater-name" sx={{ ...line, fontSize: 14 }}>
+          <Box component="span" data-testid="neighbors-repeater-name" style={appBarSecondaryLine} sx={{ fontSize: 14 }}>
             {repeater.name}
           </Box>
         </Box>

@@ -27,6 +27,8 @@ import { PageScaffold } from '../widgets/page_scaffold';
 import { useService } from '../widgets/service_registry';
 import { fetchRegionsFromRepeaters, filterRegionNameInput, REGION_ACCENT, REGION_NAME_MAX_LENGTH, sortRegionNames } from './region_fetch';
 import { BackButton } from '../widgets/back_button';
+import { AdaptiveAppBarTitle } from '../widgets/adaptive_app_bar_title';
+import { useSettingsWrite } from '../widgets/settings_write';
 
 /** How long the "already added" notice stays over the fetched regions. */
 export const ALREADY_ADDED_NOTICE_MS = 3000;
@@ -44,6 +46,7 @@ export function RegionManagementScreen() {
   const connector = useService(KorvaneConnector);
   const mounted = useMounted();
   const snackBar = useSnackBar();
+  const save = useSettingsWrite();
   const store = useMemo(() => new RegionStore(), []);
   const [names, setNames] = useState<readonly string[]>([]);
   const [fetching, setFetching] = useState(false);
@@ -58,21 +61,21 @@ export function RegionManagementScreen() {
   const addRegion = useCallback(
     async (name: string) => {
       if (name === '') return;
-      await store.addRegion(name);
+      await save(store.addRegion(name));
       if (mounted()) loadRegions();
     },
-    [store, mounted, loadRegions],
+    [store, mounted, loadRegions, save],
   );
 
   const confirmDelete = async (name: string) => {
     const confirmed = await showAppDialog<boolean>(nav, () => <DeleteRegionDialog name={name} />, { name: 'deleteRegion' });
     if (confirmed !== true) return;
     store.setPublicKeyHex(connector.selfPublicKeyHex);
-    await store.removeRegion(name);
+    const removed = await save(store.removeRegion(name));
     await connector.loadChannelSettings();
     if (!mounted()) return;
     loadRegions();
-    snackBar(l10n.settings_regionDeleted);
+    if (removed) snackBar(l10n.settings_regionDeleted);
   };
 
   const fetchRegions = async () => {
@@ -109,8 +112,10 @@ export function RegionManagementScreen() {
         <AppBar>
           <Toolbar sx={{ gap: 1 }}>
             <BackButton testId="region-management-back" />
-            <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, textAlign: 'center', fontSize: 20, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {l10n.settings_regionManagement_screenTitle}
+            <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', justifyContent: 'center', textAlign: 'center' }}>
+              <Box sx={{ maxWidth: '100%', display: 'inline-flex' }}>
+                <AdaptiveAppBarTitle title={l10n.settings_regionManagement_screenTitle} />
+              </Box>
             </Box>
             <Tooltip title={l10n.settings_regionAddRegion}>
               <IconButton

@@ -15,6 +15,7 @@ import { showAppDialog, useCloseRoute, useMounted, useNavigator, type NavigatorC
 import { useService } from '../widgets/service_registry';
 import { REGION_ACCENT } from './region_fetch';
 import { pushRegionManagementScreen } from './settings_entry';
+import { useSettingsWrite } from '../widgets/settings_write';
 
 /** The region a tap on a row gives the channel: that row's, or none for the row already chosen. */
 export function regionForTap(regionNames: readonly string[], selectedIndex: number, tappedIndex: number): string {
@@ -47,10 +48,9 @@ function RegionSelectDialog({ channelIndex }: { channelIndex: number }) {
   }, [store, connector, channelIndex]);
   useEffect(load, [load]);
 
-  const choose = (name: string) => {
-    void connector.setChannelRegion(channelIndex, name);
-    close();
-  };
+  const save = useSettingsWrite();
+  // The dialog goes once the choice is stored or said to have failed.
+  const choose = (name: string) => void save(connector.setChannelRegion(channelIndex, name)).then(() => close());
   const accent = cssColor(REGION_ACCENT);
   return (
     <Box data-testid="region-select" sx={{ m: '8px' }}>

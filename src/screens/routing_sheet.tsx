@@ -54,6 +54,7 @@ import {
 } from '../widgets/routing_sheet_logic';
 import { useNotifier, useService } from '../widgets/service_registry';
 import { pushPathTraceMapScreen } from './path_trace_map_screen';
+import { settingsSaveFailedText, settingStored } from '../services/settings_write';
 
 export const ContactRoutingSheet = Object.freeze({
   /** Completes when the sheet closes. */
@@ -103,10 +104,16 @@ function RoutingSheetBody({ contact: given }: { contact: Contact }) {
   const qualityColor = (q: PathQuality) =>
     q === 'strong' || q === 'proven' ? mesh.primaryContainer : q === 'good' ? mesh.secondaryContainer : q === 'fair' ? mesh.tertiaryContainer : mesh.surfaceContainerHighest;
 
+  // What could not be stored is said on the sheet's status line.
+  const stored = (write: Promise<unknown>) => settingStored(write, l10n, (text) => stillShown() && setStatus(text));
   const applyPath = async (bytes: Uint8Array) => {
     setStatus(null);
-    const outcome = await applyManualPath(connector, contact, bytes, stillShown);
-    if (outcome !== null) setStatus(applyOutcomeText(outcome, width, l10n));
+    try {
+      const outcome = await applyManualPath(connector, contact, bytes, stillShown);
+      if (outcome !== null) setStatus(applyOutcomeText(outcome, width, l10n));
+    } catch (error) {
+      if (stillShown()) setStatus(settingsSaveFailedText(l10n, error));
+    }
   };
   const editPath = async () => {
     const candidates = connector.allContacts.filter((c) => c.publicKeyHex !== keyHex);
@@ -121,11 +128,10 @@ function RoutingSheetBody({ contact: given }: { contact: Contact }) {
       return;
     }
     setStatus(null);
-    void connector.setPathOverride(contact, next === 'flood' ? -1 : null);
+    void stored(connector.setPathOverride(contact, next === 'flood' ? -1 : null));
   };
   const forget = async () => {
-    await connector.clearContactPath(contact);
-    if (stillShown()) setStatus(l10n.chat_pathCleared);
+    if ((await stored(connector.clearContactPath(contact))) && stillShown()) setStatus(l10n.chat_pathCleared);
   };
   const trace = (bytes: Uint8Array) => void pushPathTraceMapScreen(nav, { pathBytes: bytes.slice(), target: contact, hashWidth: width, title: l10n.contacts_repeaterPathTrace });
   const showDetail = (record: PathRecord) => {
@@ -158,7 +164,7 @@ function RoutingSheetBody({ contact: given }: { contact: Contact }) {
           data-testid={`send-mode-${m}`}
           selected={contact.sendMode === m}
           onClick={() => {
-            if (contact.sendMode !== m) void connector.setContactSendMode(contact, m);
+            if (contact.sendMode !== m) void stored(connector.setContactSendMode(contact, m));
           }}
         >
           <ListItemIcon>
@@ -289,7 +295,7 @@ function RoutingSheetBody({ contact: given }: { contact: Contact }) {
               </MeshCard>
             </Box>
             <Tooltip title={l10n.chat_removePath}>
-              <IconButton aria-label={l10n.chat_removePath} data-testid="routing-route-remove" onClick={() => void history.removePathRecord(keyHex, record.pathBytes)}>
+              <IconButton aria-label={l10n.chat_removePath} data-testid="routing-route-remove" onClick={() => void stored(history.removePathRecord(keyHex, record.pathBytes))}>
                 <DeleteOutlined fontSize="small" />
               </IconButton>
             </Tooltip>

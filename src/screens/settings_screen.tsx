@@ -66,6 +66,7 @@ import { pushScannerScreen } from './link_entry';
 import { batteryRow, gpxExportMessage, offersDisconnect, pathHashModeOf, pathHashModeText, publicKeyPreview, versionText } from './settings_logic';
 import { editAutoAddConfig, editLocation, editPrivacy, openRadioSettings, useRadioValuesContext } from './radio_value_dialogs';
 import { pushBleRadioUpdateScreen } from './firmware_entry';
+import { errorFullText } from './link_status';
 import { BackButton } from '../widgets/back_button';
 
 /** Opens the settings of the linked radio as a page of its own. */
@@ -154,7 +155,7 @@ export function SettingsScreen() {
 
   const confirmDeleteAllPaths = async () => {
     if (await confirm(l10n.settings_deleteAllPaths, l10n.settings_deleteAllPathsSubtitle, l10n.common_deleteAll, cssColor(mesh.error), 'delete-paths-confirm')) {
-      await connector.deleteAllPaths();
+      await connector.deleteAllPaths().catch((error: unknown) => mounted() && snack(l10n.repeater_actionFailed(l10n.settings_deleteAllPaths, errorFullText(error))));
     }
   };
 

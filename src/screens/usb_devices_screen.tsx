@@ -81,6 +81,11 @@ export function UsbDevicesScreen() {
             {error}
           </Box>
         ) : null}
+        {serial === null ? (
+          <Box role="group" aria-label="usbPorts:unavailable" data-testid="usbPorts" style={textStyles.bodyMedium}>
+            {l10n.usb_unavailable}
+          </Box>
+        ) : null}
         {serial !== null && ports !== null && ports.length === 0 && error === null ? (
           <Box role="group" aria-label="usbPorts:0" data-testid="usbPorts" style={textStyles.bodyMedium}>
             {l10n.usb_none}

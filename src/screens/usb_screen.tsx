@@ -6,6 +6,7 @@ import Bluetooth from '@mui/icons-material/Bluetooth';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Lan from '@mui/icons-material/Lan';
 import Usb from '@mui/icons-material/Usb';
+import UsbOff from '@mui/icons-material/UsbOff';
 import { currentPlatform, hasPlatform } from '../platform/platform';
 import { cssColor } from '../theme/mesh_colors';
 import { MeshTheme, textStyles } from '../theme/mesh_theme';
@@ -96,18 +97,21 @@ export function UsbScreen() {
       testId="usb"
       appBar={<CenteredTitleAppBar title={l10n.usbScreenTitle} onBack={() => back()} />}
       bottomBar={
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
-          <Fab
-            variant="extended"
-            color="primary"
-            data-testid="usb_refresh_action"
-            disabled={loading}
-            onClick={() => void loadPorts({ choose: true })}
-          >
-            {loading ? <CircularProgress size={18} thickness={5} color="inherit" sx={{ mr: 1 }} /> : <Usb sx={{ mr: 1 }} />}
-            {l10n.scanner_scan}
-          </Fab>
-        </Box>
+        // Without USB in this browser there is nothing to scan for; the page says so and leads elsewhere.
+        serial === null ? undefined : (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))', pt: 1 }}>
+            <Fab
+              variant="extended"
+              color="primary"
+              data-testid="usb_refresh_action"
+              disabled={loading}
+              onClick={() => void loadPorts({ choose: true })}
+            >
+              {loading ? <CircularProgress size={18} thickness={5} color="inherit" sx={{ mr: 1 }} /> : <Usb sx={{ mr: 1 }} />}
+              {l10n.scanner_scan}
+            </Fab>
+          </Box>
+        )
       }
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
@@ -118,7 +122,9 @@ export function UsbScreen() {
             { label: l10n.connectionChoiceBluetoothLabel, icon: Bluetooth, testId: 'usb-to-bluetooth', onPressed: () => back() },
           ]}
         />
-        {loading ? (
+        {serial === null ? (
+          <EmptyState testId="usb-empty" icon={UsbOff} title={l10n.usbScreenUnavailable} />
+        ) : loading ? (
           <EmptyState testId="usb-empty" icon={Usb} title={l10n.usbStatus_searching} />
         ) : ports.length === 0 ? (
           <EmptyState testId="usb-empty" icon={Usb} title={l10n.usbScreenEmptyState} />

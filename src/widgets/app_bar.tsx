@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { cssColor, MeshColors } from '../theme/mesh_colors';
+import { AdaptiveAppBarTitle, appBarSecondaryLine } from './adaptive_app_bar_title';
 import { appBarTitleLayout } from './app_bar_logic';
 import { BatteryIndicator } from './battery_indicator';
 import type { AppBarConnector } from './connector_views';
@@ -32,18 +33,10 @@ export function AppBarTitle({ title, connector, showIndicators = true, showDevic
   return (
     <Box ref={ref} data-testid="app-bar-title" data-width={Math.round(width)} sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          data-testid="app-bar-title-text"
-          className="korvane-app-bar-title"
-          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 20, fontWeight: 600, letterSpacing: '-0.2px' }}
-        >
-          {title}
-        </Box>
+        {/* Nothing of it is cut: the title shrinks to fit its line, the radio's name wraps. */}
+        <AdaptiveAppBarTitle title={title} testId="app-bar-title-text" style={{ fontSize: 20, fontWeight: 600, letterSpacing: '-0.2px' }} />
         {layout.showDeviceName ? (
-          <Box
-            data-testid="app-bar-device-name"
-            sx={{ fontSize: 14, color: cssColor(MeshColors.grey600), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
+          <Box data-testid="app-bar-device-name" style={appBarSecondaryLine} sx={{ fontSize: 14, color: cssColor(MeshColors.grey600) }}>
             {connector.selfName}
           </Box>
         ) : null}

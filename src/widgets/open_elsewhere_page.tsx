@@ -11,15 +11,18 @@ import { MeshTheme } from '../theme/mesh_theme';
 
 export interface OpenElsewherePageProps {
   readonly l10n: AppLocalizations;
-  /** Asks the other tab to let go; the app starts here once it has. */
-  readonly onTakeOver: () => void;
+  /** Asks the other tab to let go; the app starts here once it has. Absent while this tab hands the app over. */
+  readonly onTakeOver?: () => void;
+  /** What this tab could not save before another took the app over. */
+  readonly notSaved?: readonly string[];
 }
 
 /**
- * Shown instead of the app while another tab of this browser runs it. It
- * needs nothing that start-up builds, as start-up has not run here.
+ * Shown instead of the app while another tab of this browser runs it, or
+ * while this one lets its writes land before another takes over. It needs
+ * nothing that start-up builds, as start-up has not run here.
  */
-export function OpenElsewherePage({ l10n, onTakeOver }: OpenElsewherePageProps) {
+export function OpenElsewherePage({ l10n, onTakeOver, notSaved = [] }: OpenElsewherePageProps) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const [asked, setAsked] = useState(false);
   return (
@@ -33,10 +36,22 @@ export function OpenElsewherePage({ l10n, onTakeOver }: OpenElsewherePageProps) 
         <Typography variant="h6" component="h1">
           {l10n.app_openElsewhereTitle}
         </Typography>
-        <Typography variant="body2" sx={{ maxWidth: 420 }}>
-          {l10n.app_openElsewhereBody}
-        </Typography>
-        {asked ? (
+        {onTakeOver ? (
+          <Typography variant="body2" sx={{ maxWidth: 420 }}>
+            {l10n.app_openElsewhereBody}
+          </Typography>
+        ) : null}
+        {notSaved.length > 0 ? (
+          <Typography role="alert" variant="body2" data-testid="open-elsewhere-not-saved" sx={{ maxWidth: 420, color: 'error.main', overflowWrap: 'anywhere' }}>
+            {l10n.app_handOverNotSaved(notSaved.join(', '))}
+          </Typography>
+        ) : null}
+        {!onTakeOver ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="open-elsewhere-handing-over">
+            <CircularProgress size={18} />
+            <Typography variant="body2">{l10n.app_handingOver}</Typography>
+          </Box>
+        ) : asked ? (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="open-elsewhere-waiting">
             <CircularProgress size={18} />
             <Typography variant="body2">{l10n.app_openElsewhereTakingOver}</Typography>

@@ -65,6 +65,16 @@ export class QrScanController extends ChangeNotifier {
     return this.session?.torchOn ?? false;
   }
 
+  /** A running camera that can light a torch. */
+  get torchAvailable(): boolean {
+    return this.session?.torchAvailable ?? false;
+  }
+
+  /** Another camera may start where this one did not: not after a refusal, nor where there is none. */
+  get canSwitchCamera(): boolean {
+    return !this.released && (this._error === null || this._error.kind === 'other');
+  }
+
   /** The view is shown: starts the back camera and follows the app's life cycle. */
   start(lifecycle: AppLifecycle | null): Promise<void> {
     if (this.initialised || this.released) return Promise.resolve();

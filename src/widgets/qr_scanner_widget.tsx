@@ -36,7 +36,8 @@ export interface QrScannerWidgetProps {
 /**
  * The camera's picture, cropped to cover the area, under the caller's overlay
  * (or a dimmed area with a clear window), with the torch and camera-switch
- * buttons at the bottom. The back camera starts as soon as it is shown.
+ * buttons at the bottom, each only where it can act. The back camera starts
+ * as soon as it is shown; a camera that cannot start shows why, alone.
  */
 export function QrScannerWidget({ onScan, validator, onInvalid, overlay, instructions, testId = 'qr-scanner' }: QrScannerWidgetProps) {
   const l10n = useL10n();
@@ -58,18 +59,27 @@ export function QrScannerWidget({ onScan, validator, onInvalid, overlay, instruc
 
   const error = controller?.error ?? null;
   const state = !controller ? 'starting' : controller.done ? 'done' : error ? 'failed' : controller.running ? 'scanning' : 'paused';
+  // A camera that cannot start is not pointed at anything, and a control that cannot act is not offered.
+  const torch = controller?.torchAvailable ?? false;
+  const switchable = controller?.canSwitchCamera ?? true;
   return (
     <Box data-testid={testId} data-state={state} sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#000' }}>
       {error ? <CameraErrorView error={error} /> : <CameraPreview preview={controller?.preview ?? null} />}
-      {overlay ?? <DefaultScannerOverlay instructions={instructions} />}
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: '16px', display: 'flex', justifyContent: 'center', gap: '24px' }}>
-        <RoundButton label={l10n.qrScanner_torch} testId="qr-scanner-torch" on={controller?.torchOn ?? false} onClick={() => void controller?.toggleTorch()}>
-          {controller?.torchOn ? <FlashOn /> : <FlashOff />}
-        </RoundButton>
-        <RoundButton label={l10n.qrScanner_switchCamera} testId="qr-scanner-switch" onClick={() => void controller?.switchCamera()}>
-          <Cameraswitch />
-        </RoundButton>
-      </Box>
+      {error ? null : (overlay ?? <DefaultScannerOverlay instructions={instructions} />)}
+      {torch || switchable ? (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: '16px', display: 'flex', justifyContent: 'center', gap: '24px' }}>
+          {torch ? (
+            <RoundButton label={l10n.qrScanner_torch} testId="qr-scanner-torch" on={controller?.torchOn ?? false} onClick={() => void controller?.toggleTorch()}>
+              {controller?.torchOn ? <FlashOn /> : <FlashOff />}
+            </RoundButton>
+          ) : null}
+          {switchable ? (
+            <RoundButton label={l10n.qrScanner_switchCamera} testId="qr-scanner-switch" onClick={() => void controller?.switchCamera()}>
+              <Cameraswitch />
+            </RoundButton>
+          ) : null}
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { CMD } from '../support/sim/codes';
 import { SimRadio } from '../support/sim/sim_radio';
-import { launchChromium, openPage } from '../support/browser/chromium';
+import { launchChromium, openPage, withoutDevices } from '../support/browser/chromium';
 import { SerialEmulation } from '../support/browser/serial_emulation';
 
 describe('linking the built app over Web Serial', () => {
@@ -81,6 +81,27 @@ describe('linking the built app over Web Serial', () => {
         .waitFor({ timeout: 20_000 });
       await usb.getByTestId('usb-port').waitFor();
       expect(await page.evaluate(() => (window as any).korvane.navigator.stack.routes.map((r: any) => r.name ?? ''))).toEqual(['home', 'scanner', 'usb']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('in a browser without Web Serial, the USB link screen says so, leads to TCP, and offers no scan', async () => {
+    const { page, context, errors } = await openPage(browser, inject('browserBaseUrl'), {
+      beforeLoad: (p) => withoutDevices(p, 'serial'),
+    });
+    try {
+      // Reached from the TCP screen, which always offers USB.
+      await page.getByTestId('landingPairRadio').click();
+      await expect(page.getByTestId('route-scanner').getByTestId('scanner-usb').count()).resolves.toBe(0);
+      await page.getByTestId('route-scanner').getByTestId('scanner-tcp').click();
+      await page.getByTestId('route-tcp').getByTestId('tcp-to-usb').click();
+      const usb = page.getByTestId('route-usb');
+      await expect(usb.getByTestId('usb-empty').innerText()).resolves.toBe('This browser cannot use USB. Connect over TCP or Bluetooth instead.');
+      await expect(usb.getByTestId('usb_refresh_action').count()).resolves.toBe(0);
+      await usb.getByTestId('usb-to-tcp').click();
+      await page.getByTestId('route-tcp').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { MemoryBleCentral } from '../../src/platform/memory/memory_ble';
+import { MemorySerialPorts } from '../../src/platform/memory/memory_serial';
 import { attachInformationPeripheral } from '../support/browser/ble_emulation';
-import { launchChromium } from '../support/browser/chromium';
+import { launchChromium, withoutDevices } from '../support/browser/chromium';
 import { openLinkedApp } from '../support/browser/linked_app';
+import { UsbPortsEmulation } from '../support/browser/serial_emulation';
 import { applicationPackage } from '../support/dfu/packages';
 import { seededBytes } from '../support/dfu/seeded';
 import { FirmwareSite } from '../support/sim/firmware_site';
 import { SimDfuRadio, type DfuRadioOptions } from '../support/sim';
+import { SimUsbBoard } from '../support/sim/usb_board';
 
 const zip = applicationPackage(seededBytes(4_000, 8));
 const ENV = 'RAK4631_korvane_companion';
@@ -60,6 +63,8 @@ describe('updating a radio over Bluetooth in the built app', () => {
       await expect(screen.getByLabel('bleError').innerText()).resolves.toBe(
         'This browser cannot send firmware over Bluetooth. Update this radio over USB instead: the app can install firmware over a cable from here.',
       );
+      // The cable is offered instead.
+      await screen.getByTestId('bleFwUseUsb').waitFor();
       // Nothing was asked or downloaded.
       await expect(page.getByTestId('bleFwConfirm').count()).resolves.toBe(0);
       expect(site.requests.filter((r) => r.endsWith('rak.zip'))).toEqual([]);
@@ -87,4 +92,60 @@ describe('updating a radio over Bluetooth in the built app', () => {
       await close();
     }
   }, 120_000);
+});
+
+describe('the Bluetooth update screen in a browser without Bluetooth', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const WIO = { appPort: 'wio - Wio Tracker L1 - USB 2886:1667', bootPort: 'wioboot - Wio Tracker L1 Bootloader - USB 2886:f00d', label: 'WioTrackerL1_korvane_companion_ble:companion' };
+
+  /** The linked app, its Bluetooth update screen opened from the debug card. */
+  async function openUpdateScreen(beforeLoad: (p: Page) => Promise<void>) {
+    const app = await openLinkedApp(browser, { beforeLoad });
+    const screen = app.page.getByTestId('route-bleRadioUpdate');
+    await app.page.getByTestId('landingRadio').click();
+    await app.page.getByTestId('route-nodeSettings').getByTestId('settings-ble-update').click();
+    await screen.waitFor();
+    return { ...app, screen };
+  }
+
+  it('says so, offers no scan, and leads to the USB update of the board chosen in the port chooser', async () => {
+    const ports = new MemorySerialPorts();
+    new SimUsbBoard(ports, new SystemTime(), { appPort: WIO.appPort, bootPort: WIO.bootPort }).plug();
+    let usb!: UsbPortsEmulation;
+    const { page, screen, errors, close } = await openUpdateScreen(async (p) => {
+      await withoutDevices(p, 'bluetooth');
+      usb = await UsbPortsEmulation.install(p, ports, []);
+    });
+    try {
+      await expect(screen.getByLabel('bleFwNoBluetooth').innerText()).resolves.toBe('This browser cannot use Bluetooth. Update this radio over USB instead.');
+      await expect(screen.getByText('No Korvane radios found', { exact: false }).count()).resolves.toBe(0);
+      await expect(screen.getByTestId('bleFwRefresh').count()).resolves.toBe(0);
+      await screen.getByTestId('bleFwUseUsb').click();
+      await page.getByTestId('route-radioFirmware').getByLabel(`radioBoard:${WIO.label}`).waitFor();
+      await expect(usb.choosers()).resolves.toBe(1);
+      expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 90_000);
+
+  it('with neither Bluetooth nor USB says so, and offers no way that cannot act', async () => {
+    const { screen, errors, close } = await openUpdateScreen((p) => withoutDevices(p, 'bluetooth', 'serial'));
+    try {
+      await expect(screen.getByLabel('bleFwNoBluetooth').innerText()).resolves.toBe(
+        'This browser can use neither Bluetooth nor USB, so it cannot update a radio. Open Korvane in a Chromium-based browser instead.',
+      );
+      await expect(screen.locator('button:not([data-testid="app-bar-back"])').count()).resolves.toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  }, 90_000);
 });

@@ -6,7 +6,7 @@ import { snackText } from '../support/browser/snack_bar';
 import { longPress } from '../support/browser/gestures';
 import { sendWordsTypedFast } from '../support/browser/typing';
 import { recordStatusLabels } from '../support/browser/status_labels';
-import { channelTextOf, PSK } from '../support/channel_rig';
+import { channelTextOf, hikingRadio, PSK } from '../support/channel_rig';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -16,14 +16,7 @@ const onAir = (radio: SimRadio) => radio.journal.received(CMD.SEND_CHANNEL_TXT_M
 
 /** The app on the channels tab, linked to "Ridge Sim" with #hiking in slot 0. */
 async function openHiking(browser: Browser): Promise<LinkedApp> {
-  const app = await openLinkedApp(browser, {
-    via: 'screens',
-    radio: (time) => {
-      const radio = new SimRadio({ time, name: 'Ridge Sim' });
-      radio.setChannel(0, '#hiking', PSK.hiking);
-      return radio;
-    },
-  });
+  const app = await openLinkedApp(browser, { via: 'screens', radio: (time) => hikingRadio(time) });
   await app.page.getByTestId('route-channels').getByTestId('channel_0').waitFor();
   return app;
 }

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { longPress } from '../support/browser/gestures';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { snackText } from '../support/browser/snack_bar';
+import { refusePageWrites } from '../support/failing_writes';
 import { CMD, hex, makeIdentity, SimRadio } from '../support/sim';
 
 const alice = makeIdentity('Alice').publicKey;
@@ -107,5 +108,24 @@ describe('the actions on a direct text and the contact dialogs in the built app'
     await page.getByTestId('clear-chat-confirm').click();
     await chat.getByTestId('chat-empty').waitFor();
     expect(app.errors).toEqual([]);
+  }, 90_000);
+
+  it('switching SMAZ on where the disk refuses it says so', async () => {
+    const app = await apps.open({
+      radio: (time) => {
+        const radio = new SimRadio({ time, name: 'Ridge Sim' });
+        radio.addContact({ publicKey: alice, name: 'Alice' });
+        return radio;
+      },
+    });
+    const { page } = app;
+    await page.waitForFunction((k) => (window as any).korvane.started.connector.contacts.some((c: { publicKeyHex: string }) => c.publicKeyHex === k), aliceHex, { timeout: 15_000 });
+    await page.evaluate((k) => (window as any).korvaneScreens.openChat(k), aliceHex);
+    const chat = page.getByTestId('route-chat');
+    await chat.getByTestId('chat-menu').waitFor();
+    await refusePageWrites(page, 'all');
+    await menu(page, chat, 'settings');
+    await page.getByTestId('contact-settings-smaz').click();
+    await page.getByTestId('snack-bar-content').getByText('Error saving settings: disk full', { exact: true }).waitFor();
   }, 90_000);
 });

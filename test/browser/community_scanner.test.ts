@@ -120,4 +120,30 @@ describe('joining a community by pointing the camera at its code, in the built a
       await app.close();
     }
   }, 90_000);
+
+  it('in a browser without a camera says so, and neither points at a code nor offers the torch or another camera', async () => {
+    const app = await openLinkedApp(browser, {
+      via: 'screens',
+      radio,
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined }));
+      },
+    });
+    const { page } = app;
+    try {
+      await row(page, 1).waitFor();
+      await openScanner(page);
+      const scanner = scannerPage(page).getByTestId('community-scanner');
+      await expect.poll(() => scanner.getAttribute('data-state')).toBe('failed');
+      await expect(scanner.getByTestId('qr-scanner-error-text').innerText()).resolves.toBe('Camera not supported on this device.');
+      for (const absent of ['community-scan-instructions', 'scanner-corners', 'qr-scanner-window', 'qr-scanner-torch', 'qr-scanner-switch']) {
+        await expect(scanner.getByTestId(absent).count(), absent).resolves.toBe(0);
+      }
+      await scannerPage(page).getByTestId('app-bar-back').click();
+      await scannerPage(page).waitFor({ state: 'detached' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 90_000);
 });

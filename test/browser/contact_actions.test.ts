@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
+import { refusePageWrites } from '../support/failing_writes';
 import { openLinkedApp } from '../support/browser/linked_app';
 import { longPress } from '../support/browser/gestures';
 import { hex } from '../support/sim/bytes';
@@ -21,6 +22,19 @@ async function toContactsTab(page: Page): Promise<Locator> {
   await tab.waitFor();
   await page.getByTestId('route-channels').waitFor({ state: 'detached' });
   return tab;
+}
+
+/** Makes the group "Team" of Alice in the editor, finding her by `filter`; shown once saved. */
+async function makeTeam(page: Page, tab: Locator, filter = ''): Promise<void> {
+  await tab.getByTestId('contacts-group-button').click();
+  await page.getByTestId('contacts-group-new').click();
+  const editor = page.getByTestId('group-editor');
+  await editor.getByTestId('group-editor-name').fill('Team');
+  if (filter !== '') await editor.getByTestId('group-editor-filter').fill(filter);
+  await editor.getByTestId('group-editor-contact-Alice').click();
+  await editor.getByTestId('group-editor-save').click();
+  await editor.waitFor({ state: 'detached' });
+  await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
 }
 
 /** A snack bar with the text; tapped away so that the next one is seen alone. */
@@ -59,6 +73,51 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
     await browser?.close();
   });
 
+  it('a group whose write fails is neither renamed nor deleted, says so, and is there after a reload', async () => {
+    const { app, world } = await linkedWorld(browser);
+    const { page } = app;
+    try {
+      let tab = await toContactsTab(page);
+      await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice', 'Sim Repeater', 'Sim Room']);
+      await makeTeam(page, tab);
+      const editor = page.getByTestId('group-editor');
+
+      // The disk refuses the groups' record from here on.
+      const restore = await refusePageWrites(page, [`contact_groups${hex(world.radio.publicKey).slice(0, 10)}`]);
+      await tab.getByTestId('contacts-group-button').click();
+      await page.getByTestId('contacts-group-edit-Team').click();
+      await editor.getByTestId('group-editor-name').fill('Crew');
+      await editor.getByTestId('group-editor-save').click();
+      await snack(page, 'The group could not be saved: disk full');
+      // The editor stays, with what was typed, for another try.
+      await expect(editor.getByTestId('group-editor-name').inputValue()).resolves.toBe('Crew');
+      await editor.getByTestId('group-editor-cancel').click();
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
+
+      await tab.getByTestId('contacts-group-button').click();
+      await page.getByTestId('contacts-group-delete-Team').click();
+      await page.getByTestId('delete-group-dialog').getByTestId('confirm-delete').click();
+      await snack(page, 'The group could not be deleted: disk full');
+      await expect(tab.getByTestId('contacts-group-name').innerText()).resolves.toBe('Team');
+      await tab.getByTestId('contacts-group-button').click();
+      await page.getByTestId('contacts-group-row-Team').waitFor();
+      await page.keyboard.press('Escape');
+      await restore();
+
+      await page.reload();
+      await page.getByLabel('landingRadio:connected').waitFor(POLL);
+      await page.getByTestId('landingAction:radio').click();
+      tab = await toContactsTab(page);
+      await tab.getByTestId('contacts-group-button').click();
+      await page.getByTestId('contacts-group-row-Team').waitFor(POLL);
+      await expect(page.getByTestId('contacts-group-row-Crew').count()).resolves.toBe(0);
+      expect(app.errors.filter((e) => !e.includes('disk full'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, TEST_TIMEOUT_MS);
+
   it('makes a group "Team" of Alice and shows it; copies Alice, deletes her, and the clipboard brings her back', async () => {
     const { app, world } = await linkedWorld(browser);
     const { page } = app;
@@ -66,15 +125,7 @@ describe('contact groups and actions of the built app, linked over TCP to a simu
       const tab = await toContactsTab(page);
       await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice', 'Sim Repeater', 'Sim Room']);
 
-      await tab.getByTestId('contacts-group-button').click();
-      await page.getByTestId('contacts-group-new').click();
-      const editor = page.getByTestId('group-editor');
-      await editor.getByTestId('group-editor-name').fill('Team');
-      await editor.getByTestId('group-editor-filter').fill('ALI');
-      await editor.getByTestId('group-editor-contact-Alice').click();
-      await editor.getByTestId('group-editor-save').click();
-      await editor.waitFor({ state: 'detached' });
-      await expect.poll(() => tab.getByTestId('contacts-group-name').innerText(), POLL).toBe('Team');
+      await makeTeam(page, tab, 'ALI');
       await expect.poll(() => shownNames(tab), POLL).toEqual(['Alice']);
 
       await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });

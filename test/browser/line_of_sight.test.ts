@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openPage } from '../support/browser/chromium';
+import { catalogue, clippedIn, LAYOUT_LOCALES, PHONE_WIDTHS } from '../support/browser/clipped';
 import { useLinkedApps } from '../support/browser/linked_app';
 import { uncovered } from '../support/browser/uncovered';
 import { routePlainTiles, serveTiles, type TileServer } from '../support/browser/tile_server';
@@ -51,10 +52,11 @@ describe('the line-of-sight screen in Chromium', () => {
   });
 
   /** The screen alone on the harness page, over the local tiles and elevations. */
-  const openScreen = async (endpoints: ReturnType<typeof point>[]) => {
+  const openScreen = async (endpoints: ReturnType<typeof point>[], locale = 'en') => {
     const opened = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/map_tiles.html`);
     try {
       await opened.page.waitForFunction(() => (window as any).mapTilesReady === true);
+      await opened.page.evaluate((l) => (window as any).lineOfSight.setView({ locale: l }), locale);
       await opened.page.evaluate((o) => (window as any).lineOfSight.mount(o), { origin: tiles.origin, elevationOrigin: elevations.origin, endpoints });
     } catch (error) {
       await opened.context.close();
@@ -104,6 +106,26 @@ describe('the line-of-sight screen in Chromium', () => {
       await context.close();
     }
   });
+
+  it.each(LAYOUT_LOCALES)('in %s says in full why a check failed, at 320 to 412 px, with the rail below the banner', async (locale) => {
+    // Nearly antipodal: the distance cannot be computed, so the check fails before asking for any ground.
+    const { page, context } = await openScreen([point('Origin', 0, 0), point('Far', 0.5, 179.7)], locale);
+    try {
+      const banner = page.getByTestId('los-banner');
+      const status = page.getByTestId('los-banner-status');
+      const prefix = catalogue(locale, 'losRunFailed', '');
+      await expect.poll(() => status.innerText(), POLL).toMatch(/could not be computed/);
+      expect((await status.innerText()).slice(0, prefix.length)).toBe(prefix);
+      for (const width of PHONE_WIDTHS) {
+        await page.evaluate((w) => (window as any).lineOfSight.setView({ width: w }), width);
+        await expect.poll(() => clippedIn(banner), POLL).toEqual([]);
+        const [bannerBox, railBox] = [await banner.boundingBox(), await page.getByTestId('los-rail').boundingBox()];
+        expect(railBox!.y, `at ${width} px`).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height);
+      }
+    } finally {
+      await context.close();
+    }
+  }, TEST_TIMEOUT_MS);
 
   it('keeps six-digit heights inside the chart and draws the "Selected" pill over its own dot', async () => {
     // Flat ground under a link of some 2,900 km: the earth's bulge rises past 100 km, the worst spot at the top of the chart.

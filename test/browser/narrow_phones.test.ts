@@ -1,41 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
+import { catalogue, clippedIn, LAYOUT_LOCALES, PHONE_WIDTHS } from '../support/browser/clipped';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { readFileSync } from 'node:fs';
-import { createSimWorld } from '../support/sim/world';
-
-/** A catalogue text of one language, its placeholders filled. */
-function catalogue(locale: string, key: string, ...values: string[]): string {
-  const texts = JSON.parse(readFileSync(new URL(`../../src/l10n/data/${locale}.json`, import.meta.url), 'utf8')) as Record<string, string>;
-  return values.reduce((text, value, i) => text.replace(`{${i}}`, value), texts[key]!);
-}
+import { routePlainTiles } from '../support/browser/tile_server';
+import { PSK } from '../support/channel_rig';
+import { hex } from '../support/sim/bytes';
+import { createSimWorld, type SimWorld } from '../support/sim/world';
 
 /** A radio name of a usual length, longer than what fits beside the chip at 320 px. */
 const RADIO_NAME = 'Hilltop Relay North';
-
-/**
- * What is cut off inside `bar`, named: a part outside the window or the bar,
- * one wider than its own box (its text runs out of it), or two of the bar's
- * children on top of each other. A switch's box holds its invisible input,
- * three times as wide, by design.
- */
-function clippedIn(bar: Locator): Promise<string[]> {
-  return bar.evaluate((root) => {
-    const found: string[] = [];
-    const name = (el: Element) => el.getAttribute('data-testid') ?? `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
-    const outer = root.getBoundingClientRect();
-    const inside = (r: DOMRect, o: { left: number; right: number }) => r.left >= o.left - 0.5 && r.right <= o.right + 0.5;
-    for (const el of [root, ...root.querySelectorAll('*')]) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || getComputedStyle(el).visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
-      if (!inside(r, { left: 0, right: window.innerWidth })) found.push(`${name(el)} leaves the window`);
-      else if (!inside(r, outer)) found.push(`${name(el)} leaves the bar`);
-      if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && !el.closest('.MuiSwitch-root')) found.push(`${name(el)} runs ${el.scrollWidth - el.clientWidth} px past its box`);
-    }
-    return found;
-  });
-}
 
 /** The home tabs' boxes and their labels': side by side, each label within its tab. */
 function tabsOverlapping(page: Page): Promise<string[]> {
@@ -184,5 +158,177 @@ describe('narrow phones, in English, German and the longer languages', () => {
     await settings.getByTestId('settings-back').click();
     await settings.waitFor({ state: 'detached' });
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe('narrow phones: every app bar and banner, in the ten longest languages, from 320 to 412 px', () => {
+  let browser: Browser;
+  let app: LinkedApp;
+  let world: SimWorld;
+  let closeTiles: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await openLinkedApp(browser, {
+      viewport: { width: 360, height: 740 },
+      radio: (time) => {
+        world = createSimWorld(time, { name: RADIO_NAME });
+        world.radio.setChannel(0, '#hiking', PSK.hiking);
+        return world.radio;
+      },
+    });
+    closeTiles = await routePlainTiles(app.context);
+    await app.page.waitForFunction(() => (window as any).korvane.started.connector.contacts.some((c: { name: string }) => c.name === 'Alice'));
+  }, 120_000);
+  afterEach(async () => {
+    // Each stop starts on home, in English.
+    await app.page.evaluate(() => {
+      const { korvane } = window as any;
+      korvane.navigator.stack.popToFirst();
+      return korvane.started.settings.setLanguageOverride('en');
+    });
+    await app.page.getByTestId('landing').waitFor();
+    await app.page.setViewportSize({ width: 360, height: 740 });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await closeTiles?.();
+    await browser?.close();
+  });
+
+  const route = (name: string) => app.page.getByTestId(`route-${name}`);
+  const bar = (name: string) => route(name).locator('header').first();
+
+  /** Every one of `parts` is whole, with nothing on top of another, in each language at each width. */
+  async function fitsEverywhere(parts: readonly Locator[]): Promise<void> {
+    const { page } = app;
+    for (const locale of LAYOUT_LOCALES) {
+      await page.evaluate((l) => (window as any).korvane.started.settings.setLanguageOverride(l), locale);
+      await page.waitForFunction((l) => document.documentElement.lang === l, locale);
+      for (const width of PHONE_WIDTHS) {
+        await page.setViewportSize({ width, height: 740 });
+        for (const part of parts) await expect.poll(() => clippedIn(part), { message: `${locale} at ${width} px` }).toEqual([]);
+      }
+    }
+    expect(app.errors).toEqual([]);
+  }
+
+  async function openChannels(): Promise<void> {
+    await app.page.getByTestId('landingAction:radio').click();
+    await route('channels').getByTestId('channel_0').waitFor();
+  }
+
+  async function openContacts(): Promise<void> {
+    await openChannels();
+    await route('channels').getByTestId('quick-switch-contacts').click();
+    await route('contacts').getByTestId(`contact_${hex(world.alice.identity.publicKey)}`).waitFor();
+  }
+
+  async function openHub(): Promise<void> {
+    await openContacts();
+    await route('contacts').getByTestId(`contact_${hex(world.repeater.identity.publicKey)}`).click();
+    const login = app.page.getByTestId('repeater-login-dialog');
+    await login.getByTestId('login-password').fill('password');
+    await login.getByTestId('login-submit').click();
+    await expect.poll(() => route('repeaterHub').getByTestId('hub-access').innerText()).toBe('ADMIN');
+  }
+
+  async function openSettings(): Promise<void> {
+    await app.page.getByTestId('landingSettings').click();
+    await route('nodeSettings').getByTestId('settings-app-settings').waitFor();
+  }
+
+  it.each([
+    ['the channels tab', 'channels', openChannels],
+    ['the contacts tab', 'contacts', openContacts],
+    [
+      'the map tab',
+      'map',
+      async () => {
+        await openChannels();
+        await route('channels').getByTestId('quick-switch-map').click();
+      },
+    ],
+    [
+      'a channel conversation',
+      'channelChat',
+      async () => {
+        await openChannels();
+        await route('channels').getByTestId('channel_0').getByTestId('channel-name').click();
+      },
+    ],
+    [
+      'a direct conversation',
+      'chat',
+      async () => {
+        await openContacts();
+        await route('contacts').getByTestId(`contact_${hex(world.alice.identity.publicKey)}`).click();
+      },
+    ],
+    [
+      'discovered contacts',
+      'discovery',
+      async () => {
+        await openContacts();
+        await route('contacts').getByTestId('contacts-menu').click();
+        await app.page.getByTestId('contacts-menu-discovered').click();
+      },
+    ],
+    ['the repeater hub', 'repeaterHub', openHub],
+    ...(['cli', 'status', 'telemetry', 'neighbours', 'settings'] as const).map(
+      (tool) =>
+        [
+          `the repeater's ${tool}`,
+          { cli: 'repeaterCli', status: 'repeaterStatus', telemetry: 'telemetry', neighbours: 'neighbors', settings: 'repeaterSettings' }[tool],
+          async () => {
+            await openHub();
+            await route('repeaterHub').getByTestId(`hub-tool-${tool}`).click();
+          },
+        ] as const,
+    ),
+    ['the node settings', 'nodeSettings', openSettings],
+    ...(
+      [
+        ['the app settings', 'appSettings', 'settings-app-settings'],
+        ['the regions', 'regionManagement', 'settings-regions'],
+        ['the USB devices', 'usbDevices', 'settings-usb-devices'],
+        ['the Bluetooth update', 'bleRadioUpdate', 'settings-ble-update'],
+      ] as const
+    ).map(
+      ([what, name, tile]) =>
+        [
+          what,
+          name,
+          async () => {
+            await openSettings();
+            await route('nodeSettings').getByTestId(tile).click();
+          },
+        ] as const,
+    ),
+  ] as const)("%s: every line of its app bar fits", async (_what, name, open) => {
+    await open();
+    await bar(name).waitFor();
+    await fitsEverywhere([bar(name)]);
+  });
+
+  it('the radio-off banner over home fits', async () => {
+    const { page } = app;
+    await page.evaluate(() => (window as any).korvane.started.settings.setRadioEnabled(false));
+    try {
+      await page.getByTestId('radio-off-banner').waitFor();
+      await fitsEverywhere([page.getByTestId('radio-off-banner')]);
+    } finally {
+      await page.evaluate(() => (window as any).korvane.started.settings.setRadioEnabled(true));
+    }
+  });
+
+  // The last stop: the radio's endpoint goes, and stays gone.
+  it('the link-down line under the contacts tab and a conversation fits, with their app bars', async () => {
+    await openContacts();
+    await app.server.close();
+    await route('contacts').getByTestId('link-down').waitFor({ timeout: 30_000 });
+    await fitsEverywhere([bar('contacts'), route('contacts').getByTestId('link-down')]);
+    await route('contacts').getByTestId(`contact_${hex(world.alice.identity.publicKey)}`).click();
+    await route('chat').getByTestId('link-down').waitFor();
+    await fitsEverywhere([bar('chat'), route('chat').getByTestId('link-down')]);
   });
 });

@@ -6,6 +6,8 @@ const KEY_CODE = 'KORVANE:key:0123456789abcdef';
 const h = useHarnessPage({ fakeCamera: writeQrVideo([{ text: KEY_CODE, frames: 10 }]) });
 const testId = (id: string) => h.page.getByTestId(id);
 const result = (name: string) => h.run((harness, n) => harness.results[n], name);
+/** The scanner's round buttons shown now, by test id. */
+const controls = () => h.page.locator('[data-testid="qr-scanner-torch"], [data-testid="qr-scanner-switch"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
 const allEnded = async () => {
   const states = await cameraTrackStates(h.page);
   return states.length > 0 && states.every((s) => s === 'ended');
@@ -48,6 +50,9 @@ describe('the scanning dialog over the browser camera', () => {
       await expect(scanner.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height])).resolves.toEqual([320, 360]);
       await expect(testId('qr-scanner-instructions').innerText()).resolves.toBe('Hold the code inside the square');
       await expect(testId('qr-scanner-window').evaluate((e) => [getComputedStyle(e).width, getComputedStyle(e).borderRadius])).resolves.toEqual(['250px', '16px']);
+      // A camera without a torch is offered no torch button.
+      await expect.poll(() => scanner.getAttribute('data-state')).toBe('scanning');
+      await expect(controls()).resolves.toEqual(['qr-scanner-switch']);
       await testId('qr-scanner-dialog-cancel').click();
       await expect.poll(() => result('scannerDialog')).toBe(null);
     } finally {
@@ -83,25 +88,31 @@ describe('the scanning dialog over the browser camera', () => {
   });
 
   it.each([
-    ['NotAllowedError', '', 'permissionDenied', 'Camera permission denied.\nPlease enable camera access in settings.'],
-    ['NotFoundError', 'Requested device not found', 'unsupported', 'Camera not supported on this device.'],
-    ['NotReadableError', 'Device in use', 'other', 'Failed to start camera.\nDevice in use'],
-    ['AbortError', '', 'other', 'Failed to start camera.\n'],
-  ])('a camera refused with %s %j shows the view of %s', async (name, message, kind, text) => {
+    ['NotAllowedError', '', 'permissionDenied', 'Camera permission denied.\nPlease enable camera access in settings.', []],
+    ['NotFoundError', 'Requested device not found', 'unsupported', 'Camera not supported on this device.', []],
+    [null, '', 'unsupported', 'Camera not supported on this device.', []],
+    ['NotReadableError', 'Device in use', 'other', 'Failed to start camera.\nDevice in use', ['qr-scanner-switch']],
+    ['AbortError', '', 'other', 'Failed to start camera.\n', ['qr-scanner-switch']],
+  ])('a camera refused with %s %j shows the view of %s alone, with only the controls that can act', async (name, message, kind, text, shown) => {
+    // null: a browser that offers no camera at all.
     await h.page.evaluate(
       ([n, m]) => {
         const media = navigator.mediaDevices as MediaDevices & { realGetUserMedia?: MediaDevices['getUserMedia'] };
         media.realGetUserMedia ??= media.getUserMedia;
-        media.getUserMedia = () => Promise.reject(new DOMException(m, n));
+        (media as { getUserMedia?: unknown }).getUserMedia = n === null ? undefined : () => Promise.reject(new DOMException(m, n));
       },
       [name, message] as const,
     );
     try {
-      await h.run((harness) => harness.scannerDialog({ title: 'Scan' }));
+      await h.run((harness) => harness.scannerDialog({ title: 'Scan', instructions: 'Hold the code inside the square' }));
       const error = testId('qr-scanner-error');
       await error.waitFor();
       await expect(error.getAttribute('data-kind')).resolves.toBe(kind);
       await expect(testId('qr-scanner-error-text').innerText()).resolves.toBe(text);
+      // Nothing points at a camera that is not there.
+      await expect(testId('qr-scanner-instructions').count()).resolves.toBe(0);
+      await expect(testId('qr-scanner-window').count()).resolves.toBe(0);
+      await expect(controls()).resolves.toEqual(shown);
       await testId('qr-scanner-dialog-cancel').click();
       await expect.poll(() => result('scannerDialog')).toBe(null);
     } finally {

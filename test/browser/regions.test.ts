@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser/chromium';
 import { openLinkedApp, type LinkedApp } from '../support/browser/linked_app';
-import { PSK } from '../support/channel_rig';
+import { refusePageWrites } from '../support/failing_writes';
+import { hikingRadio, PSK } from '../support/channel_rig';
 import { CMD, NODE_TYPE, SimMesh, SimNode } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -22,6 +23,32 @@ describe('regions in the built app, linked over TCP to a simulated mesh', () => 
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it('a region added or chosen where the disk refuses it says so, and is neither listed nor shown', async () => {
+    app = await openLinkedApp(browser, { via: 'screens', radio: (time) => hikingRadio(time) });
+    const { page } = app;
+    await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
+    await chat(page).getByTestId('channel-chat-title').click();
+    await dialog(page).getByRole('button', { name: 'Manage stored regions' }).click();
+    await regions(page).getByTestId('region-add').click();
+    await page.getByTestId('region-name-field').pressSequentially('alps');
+    await page.getByTestId('region-name-field').press('Enter');
+    await expect.poll(() => regions(page).getByTestId('region-name').allInnerTexts()).toEqual(['alps']);
+
+    const restore = await refusePageWrites(page, 'all');
+    await regions(page).getByTestId('region-add').click();
+    await page.getByTestId('region-name-field').pressSequentially('lake');
+    await page.getByTestId('region-name-field').press('Enter');
+    await page.getByTestId('snack-bar-content').getByText('Error saving settings: disk full', { exact: true }).waitFor();
+    await expect.poll(() => regions(page).getByTestId('region-name').allInnerTexts()).toEqual(['alps']);
+    await regions(page).getByTestId('region-management-back').click();
+    await dialog(page).getByTestId('region-select-row').filter({ hasText: 'alps' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('snack-bar-content').allInnerTexts()).toContain('Error saving settings: disk full');
+    await expect(chat(page).getByTestId('channelBroadcastLabel').innerText()).resolves.not.toContain('Region:');
+    await restore();
+    expect(app.errors.filter((e) => !e.includes('disk full'))).toEqual([]);
   });
 
   it('fetches a region from a repeater nearby, adds another, gives the channel one and sends its next text inside it', async () => {

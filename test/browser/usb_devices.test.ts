@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { SystemTime } from '../../src/platform/common/system_time';
 import { SimRadio } from '../support/sim/sim_radio';
-import { launchChromium, openPage, type OpenedPage } from '../support/browser/chromium';
+import { launchChromium, openPage, withoutDevices, type OpenedPage } from '../support/browser/chromium';
 import { SerialEmulation } from '../support/browser/serial_emulation';
 
 describe('the USB devices page', () => {
@@ -40,5 +40,21 @@ describe('the USB devices page', () => {
     // It only looked: no port was opened.
     await expect(serial.state()).resolves.toMatchObject({ opens: [] });
     expect(opened.errors).toEqual([]);
+  });
+
+  it('in a browser without Web Serial says it cannot see USB devices, and nothing else', async () => {
+    const bare = await openPage(browser, `${inject('browserBaseUrl')}test/browser/pages/harness.html`, {
+      beforeLoad: (p) => withoutDevices(p, 'serial'),
+    });
+    try {
+      await bare.page.waitForFunction(() => (window as any).harness !== undefined);
+      await bare.page.evaluate(() => (window as any).harness.pushUsbDevices());
+      const screen = bare.page.getByTestId('route-usbDevices');
+      await expect(screen.getByLabel('usbPorts:unavailable').innerText()).resolves.toBe('This browser cannot see USB devices.');
+      await expect(screen.getByTestId('usbPorts').count()).resolves.toBe(1);
+      expect(bare.errors).toEqual([]);
+    } finally {
+      await bare.context.close();
+    }
   });
 });

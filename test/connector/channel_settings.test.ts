@@ -122,3 +122,29 @@ describe('profile and region', () => {
     expect(r.connector.getChannelRegion(2)).toBe('');
   });
 });
+
+describe('a setting whose write fails', () => {
+  const KEY = 'cd'.repeat(32);
+  type C = KorvaneConnector;
+  it.each<[string, (c: C) => Promise<unknown>, (c: C) => unknown, unknown]>([
+    ["a slot's region", (c) => c.setChannelRegion(2, 'alps'), (c) => c.getChannelRegion(2), ''],
+    ["a slot's SMAZ", (c) => c.setChannelSmazEnabled(2, true), (c) => [c.isChannelSmazEnabled(2), c.isChannelCyr2LatEnabled(2)], [false, false]],
+    ["a slot's transliteration profile", (c) => c.setChannelCyr2LatProfileId(2, 'p1'), (c) => c.getChannelCyr2LatProfileId(2), null],
+    ['the order of the channels', (c) => c.setChannelOrder([3, 1]), (c) => c.listedChannels.map((ch) => ch.index), [0, 1, 2, 3]],
+    ["a contact's SMAZ", (c) => c.setContactSmazEnabled(KEY, true), (c) => c.isContactSmazEnabled(KEY), false],
+    ["a contact's transliteration", (c) => c.setContactCyr2LatEnabled(KEY, true), (c) => c.isContactCyr2LatEnabled(KEY), false],
+    ["a contact's transliteration profile", (c) => c.setContactCyr2LatProfileId(KEY, 'p1'), (c) => c.getContactCyr2LatProfileId(KEY), null],
+  ])('%s is not held, and the failure is raised', async (_what, set, read, was) => {
+    const r = await rig();
+    for (const i of [0, 1, 2, 3]) r.radio.setChannel(i, `C${i}`, new Uint8Array(16).fill(i + 1));
+    await r.connectBle();
+    // Lazily read settings are in before the change.
+    read(r.connector);
+    await r.time.advance(100);
+    expect(read(r.connector)).toEqual(was);
+    const plan = r.platform.preferences.faults;
+    plan.faults = { failAt: plan.count + 1 };
+    await expect(r.run(set(r.connector))).rejects.toThrow(/failed/);
+    expect(read(r.connector)).toEqual(was);
+  });
+});

@@ -34,12 +34,12 @@ describe('the catalogue data', () => {
     expect(checkCatalogues(languages).map(describeProblem)).toEqual([]);
   });
 
-  it('has the 1,964 English keys: 1,702 plain texts and 262 with arguments', () => {
+  it('has the 1,975 English keys: 1,709 plain texts and 266 with arguments', () => {
     const keys = catalogueKeysOf(english);
     const withArgs = keys.filter((key) => (keyMeta(english, key)?.args ?? []).length > 0);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys.length).toBe(1964);
-    expect(withArgs.length).toBe(262);
+    expect(keys.length).toBe(1975);
+    expect(withArgs.length).toBe(266);
   });
 
   it('has the twelve English plural entries', () => {
@@ -62,7 +62,7 @@ describe('the catalogue data', () => {
 
   it('marks the texts that are the same in every language', () => {
     const fixed = catalogueKeysOf(english).filter((key) => keyMeta(english, key)?.fixed);
-    expect(fixed.length).toBe(539);
+    expect(fixed.length).toBe(543);
     expect(fixed).toEqual(expect.arrayContaining(['appTitle', 'sendMode_zidivaru', 'sendMode_korvane', 'usb_title']));
     expect(fixed).not.toContain('common_cancel');
   });

@@ -175,7 +175,7 @@ describe('transliteration profile dialogs', () => {
 });
 
 describe('the notifications switch', () => {
-  function rig(granted: boolean, shown = true) {
+  function rig(granted: boolean, shown = true, available = true) {
     const stored: boolean[] = [];
     const snacks: [string, number][] = [];
     let asked = 0;
@@ -183,6 +183,7 @@ describe('the notifications switch', () => {
       l10n: en,
       shown: () => shown,
       snack: (text: string, ms: number) => void snacks.push([text, ms]),
+      available,
       requestPermission: async () => {
         asked++;
         return granted;
@@ -193,11 +194,13 @@ describe('the notifications switch', () => {
   }
 
   it.each([
-    ['on, granted', true, true, [true], [['Notifications enabled', 2000]], 1],
-    ['on, refused: nothing stored', true, false, [], [['Notification permission denied', 2000]], 1],
-    ['off: no question asked', false, false, [false], [['Notifications disabled', 2000]], 0],
-  ] as const)('%s', async (_, on, granted, stored, snacks, asked) => {
-    const r = rig(granted);
+    ['on, granted', true, true, [true], [['Notifications enabled', 2000]], 1, true],
+    ['on, refused: nothing stored', true, false, [], [['Notification permission denied', 2000]], 1, true],
+    ['off: no question asked', false, false, [false], [['Notifications disabled', 2000]], 0, true],
+    ['on, where nothing can show one: said so, nothing asked or stored', true, true, [], [['This browser cannot show notifications', 2000]], 0, false],
+    ['off, where nothing can show one: stored', false, true, [false], [['Notifications disabled', 2000]], 0, false],
+  ] as const)('%s', async (_, on, granted, stored, snacks, asked, available) => {
+    const r = rig(granted, true, available);
     await changeNotificationsEnabled(on, r.deps);
     expect(r.stored).toEqual(stored);
     expect(r.snacks).toEqual(snacks);

@@ -17,8 +17,12 @@ import {
   groupsForMenu,
   saveGroupEdit,
   selectedGroupForName,
+  storeGroupChange,
   tracePage,
+  type GroupsAndSelection,
 } from '../../src/screens/contact_actions_logic';
+import { MemoryPreferencesBackend, WriteFaultPlan } from '../../src/platform/memory';
+import { PrefsManager } from '../../src/storage/prefs_manager';
 import type { MessageOptions, ScreenMessages } from '../../src/screens/contacts_logic';
 import { ContactGroup } from '../../src/storage/contact_group_store';
 import { captureAppLog } from '../support/log_capture';
@@ -131,6 +135,46 @@ describe('groups of two radios', () => {
     await r.settle();
     expect(keeper.groups.map((x) => x.name)).toEqual(['Radio A team']);
     expect(loads).toEqual([[], [], ['Radio A team']]);
+  });
+});
+
+describe('a change of the groups, shown once stored', () => {
+  const SCOPE = 'ab'.repeat(32);
+  /** A keeper holding "Hikers" and "Team", stored, over a store whose next write fails when `fails`. */
+  async function stored(fails: boolean) {
+    const backend = new MemoryPreferencesBackend(new Map(), new WriteFaultPlan());
+    PrefsManager.resetForTesting();
+    await PrefsManager.initialize(backend);
+    const keeper = new ContactGroupsKeeper(() => {});
+    await keeper.save([g('Hikers'), g('Team')], SCOPE);
+    if (fails) backend.faults.faults = { failAt: backend.faults.count + 1 };
+    return { keeper, backend };
+  }
+  /** The groups a keeper of a new start reads back. */
+  async function readBack(backend: MemoryPreferencesBackend): Promise<string[]> {
+    PrefsManager.resetForTesting();
+    await PrefsManager.initialize(new MemoryPreferencesBackend(backend.data));
+    const loaded: string[][] = [];
+    await new ContactGroupsKeeper((groups) => loaded.push(groups.map((x) => x.name))).load(SCOPE);
+    return loaded[0]!;
+  }
+  const before: GroupsAndSelection = { groups: [g('Hikers'), g('Team')], selected: 'Hikers' };
+
+  it.each([
+    ['a new group', saveGroupEdit(before, { oldName: null, name: 'New', members: [] }), ['Hikers', 'Team', 'New'], 'The group could not be saved: write 2 failed'],
+    ['a renamed group', saveGroupEdit(before, { oldName: 'Team', name: 'Crew', members: [] }), ['Hikers', 'Crew'], 'The group could not be saved: write 2 failed'],
+    ['a deleted group', deleteGroupsNamed(before, 'Hikers'), ['Team'], 'The group could not be deleted: write 2 failed'],
+  ])('%s is shown and held once stored; when its write fails, neither, and the failure is said in red', async (what, change, after, failure) => {
+    for (const fails of [false, true]) {
+      const { keeper, backend } = await stored(fails);
+      const ctx = recorder();
+      const shown: string[][] = [];
+      const failedText = what === 'a deleted group' ? en.contacts_groupNotDeleted : en.contacts_groupNotSaved;
+      const ok = await storeGroupChange(keeper, change, SCOPE, ctx, failedText, (c) => shown.push(c.groups.map((x) => x.name)));
+      const expected = fails ? ['Hikers', 'Team'] : after;
+      expect([ok, shown, keeper.groups.map((x) => x.name), await readBack(backend)]).toEqual([!fails, fails ? [] : [after], expected, expected]);
+      expect(ctx.bars).toEqual(fails ? [{ text: failure, options: { color: 0xffef4444 } }] : []);
+    }
   });
 });
 

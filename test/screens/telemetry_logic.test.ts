@@ -265,5 +265,18 @@ describe('automatic telemetry', () => {
     expect(PrefsManager.instance.getInt(intervalKey(otherKey))).toBeUndefined();
     again.dispose();
   });
+
+  it('fields that cannot be stored say so, and the next visit offers what was stored', async () => {
+    const s = await telemetrySetup();
+    const plan = s.r.platform.preferences.faults;
+    plan.faults = { failAt: plan.count + 1 };
+    s.requester.intervalText = '120';
+    s.requester.saveSettings();
+    await s.r.time.until(() => s.notices.length > 0, 1000, 10);
+    expect(s.notices).toEqual([{ kind: 'notSaved', message: expect.stringContaining('failed') }]);
+    const again = new TelemetryRequester(s.r.connector, s.contact, s.r.time, PrefsManager.instance, () => {}, () => {});
+    expect(again.intervalText).not.toBe('120');
+    again.dispose();
+  });
 });
 

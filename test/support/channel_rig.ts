@@ -13,6 +13,14 @@ export const PSK = {
   pics: Channel.derivePskFromHashtag('#pics'),
 } as const;
 
+/** A simulated radio "Ridge Sim" with #hiking in slot 0; `more` adds what a test needs to it. */
+export function hikingRadio(time: TimeSource, more: (radio: SimRadio) => void = () => undefined): SimRadio {
+  const radio = new SimRadio({ time, name: 'Ridge Sim' });
+  radio.setChannel(0, '#hiking', PSK.hiking);
+  more(radio);
+  return radio;
+}
+
 /** The radio's scope in stored keys. */
 export const scopeOf = (r: LinkedRig) => hex(r.radio.publicKey).substring(0, 10);
 

@@ -31,17 +31,18 @@ export function watchUnhandledRejections(): { stop: () => Promise<unknown[]> } {
 
 /**
  * Makes the page's preference store refuse every write of the given keys
- * ("disk full") until the returned restore runs, as a full disk would.
+ * (or of every key) ("disk full") until the returned restore runs, as a
+ * full disk would.
  */
-export async function refusePageWrites(page: Page, keys: readonly string[]): Promise<() => Promise<void>> {
+export async function refusePageWrites(page: Page, keys: readonly string[] | 'all'): Promise<() => Promise<void>> {
   await page.evaluate((refused) => {
     const w = window as unknown as { __refusedPut?: typeof IDBObjectStore.prototype.put };
     const put = (w.__refusedPut ??= IDBObjectStore.prototype.put);
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-      if (typeof key === 'string' && refused.includes(key)) throw new DOMException('disk full', 'QuotaExceededError');
+      if (typeof key === 'string' && (refused === 'all' || refused.includes(key))) throw new DOMException('disk full', 'QuotaExceededError');
       return put.call(this, value, key);
     };
-  }, [...keys]);
+  }, keys === 'all' ? keys : [...keys]);
   return () =>
     page.evaluate(() => {
       const w = window as unknown as { __refusedPut?: typeof IDBObjectStore.prototype.put };

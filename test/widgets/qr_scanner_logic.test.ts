@@ -92,10 +92,10 @@ describe('the camera through the life cycle', () => {
   });
 
   it.each([
-    ['permissionDenied', 1, 'permissionDenied'],
-    ['unsupported', 2, 'unsupported'],
-    ['other', 2, 'other'],
-  ] as const)('a camera that fails with %s: a resume tries %i times in all and the error view stays', async (kind, attempts, shown) => {
+    ['permissionDenied', 1, 'permissionDenied', false],
+    ['unsupported', 2, 'unsupported', false],
+    ['other', 2, 'other', true],
+  ] as const)('a camera that fails with %s: a resume tries %i times in all, the error view stays, and switching is offered: %s', async (kind, attempts, shown, switchable) => {
     const camera = MemoryCamera.failing(kind, 'busy');
     let tries = 0;
     const start = camera.start.bind(camera);
@@ -109,6 +109,7 @@ describe('the camera through the life cycle', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect([tries, controller.error?.kind, controller.error?.message, controller.running]).toEqual([attempts, shown, 'busy', false]);
+    expect([controller.canSwitchCamera, controller.torchAvailable]).toEqual([switchable, false]);
   });
 
   it('a platform without a camera says it is not supported', async () => {
@@ -152,6 +153,7 @@ describe('the camera through the life cycle', () => {
 
   it('the torch follows the camera; switching starts the front camera and lets the back one go', async () => {
     const { camera, controller } = await scanner();
+    expect([controller.torchAvailable, controller.canSwitchCamera]).toEqual([true, true]);
     await controller.toggleTorch();
     expect(controller.torchOn).toBe(true);
     await controller.switchCamera();
@@ -159,6 +161,6 @@ describe('the camera through the life cycle', () => {
     camera.torchAvailable = false;
     await controller.switchCamera();
     await controller.toggleTorch();
-    expect([camera.running?.facing, controller.torchOn]).toEqual(['back', false]);
+    expect([camera.running?.facing, controller.torchOn, controller.torchAvailable]).toEqual(['back', false, false]);
   });
 });

@@ -36,6 +36,7 @@ import { showAppDialog, useCloseRoute, useMounted, useNavigator, useSnackBar, ty
 import { useNotifier, useService } from '../../widgets/service_registry';
 import { ContactRoutingSheet } from '../routing_sheet';
 import { resolveNodeRecord } from './node_record';
+import { useSettingsWrite } from '../../widgets/settings_write';
 
 /** Called by a login dialog once it logged in and closed itself. */
 export type OnLogin = (password: string, isAdmin: boolean) => void;
@@ -172,6 +173,7 @@ function LoginDialogBody({
   };
 
   const flood = contact.pathOverride === -1;
+  const save = useSettingsWrite();
   const routingMenuItem = (value: 'auto' | 'flood', text: string, ItemIcon: SvgIconComponent) => {
     const selected = (value === 'flood') === flood;
     return (
@@ -179,7 +181,7 @@ function LoginDialogBody({
         data-testid={`login-routing-${value}`}
         onClick={() => {
           setMenuAnchor(null);
-          void connector.setPathOverride(contact, value === 'flood' ? -1 : null);
+          void save(connector.setPathOverride(contact, value === 'flood' ? -1 : null));
         }}
         sx={{ fontWeight: selected ? 700 : 400, gap: 1 }}
       >

@@ -50,7 +50,7 @@ export function telemetryBatteryMillivolts(channels: readonly CayenneChannel[]):
   return first ? roundHalfAway((first.values.voltage as number) * 1000) : null;
 }
 
-export type TelemetryNotice = { kind: 'received' } | { kind: 'timeout' } | { kind: 'error'; message: string };
+export type TelemetryNotice = { kind: 'received' } | { kind: 'timeout' } | { kind: 'error'; message: string } | { kind: 'notSaved'; message: string };
 
 /** What the telemetry screen uses of the connector. */
 export type TelemetryConnector = Pick<
@@ -156,8 +156,9 @@ export class TelemetryRequester {
     const quantity = clampField(this.quantityText, QUANTITY_RANGE, QUANTITY_RANGE.fallback);
     this.intervalText = String(interval);
     this.quantityText = String(quantity);
-    void this.prefs.setInt(intervalKey(this.contact.publicKeyHex), interval);
-    void this.prefs.setInt(quantityKey(this.contact.publicKeyHex), quantity);
+    Promise.all([this.prefs.setInt(intervalKey(this.contact.publicKeyHex), interval), this.prefs.setInt(quantityKey(this.contact.publicKeyHex), quantity)]).catch(
+      (error: unknown) => this.onNotice({ kind: 'notSaved', message: error instanceof Error ? error.message : String(error) }),
+    );
     this.onChange();
   }
 

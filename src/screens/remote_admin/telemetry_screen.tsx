@@ -27,6 +27,7 @@ import { ContactRoutingSheet } from '../routing_sheet';
 import { TelemetryLocationMap } from './telemetry_location_map';
 import { TelemetryRequester, telemetryRows } from './telemetry_logic';
 import { BackButton } from '../../widgets/back_button';
+import { AdaptiveAppBarTitle, appBarSecondaryLine } from '../../widgets/adaptive_app_bar_title';
 
 /** The telemetry of a node, asked once on opening and on demand or on a timer. */
 export function pushTelemetryScreen(nav: NavigatorController, contact: Contact): Promise<unknown> {
@@ -53,6 +54,7 @@ function TelemetryScreen({ contact }: { contact: Contact }) {
           if (!mounted()) return;
           if (notice.kind === 'received') snack(l10n.telemetry_receivedData);
           else if (notice.kind === 'timeout') snack(l10n.telemetry_requestTimeout, { backgroundColor: cssColor(mesh.error) });
+          else if (notice.kind === 'notSaved') snack(l10n.repeater_errorSavingSettings(notice.message), { backgroundColor: cssColor(mesh.error) });
           else snack(l10n.telemetry_errorLoading(notice.message), { backgroundColor: cssColor(mesh.error) });
         },
       ),
@@ -80,8 +82,8 @@ function TelemetryScreen({ contact }: { contact: Contact }) {
       <Toolbar sx={{ gap: 1 }}>
         <BackButton />
         <Box component="h1" sx={{ flex: 1, minWidth: 0, m: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ fontWeight: 700, fontSize: 18 }}>{l10n.repeater_telemetry}</Box>
-          <Box data-testid="telemetry-node-name" sx={{ fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <AdaptiveAppBarTitle title={l10n.repeater_telemetry} className="" style={{ fontWeight: 700, fontSize: 18 }} />
+          <Box data-testid="telemetry-node-name" style={appBarSecondaryLine} sx={{ fontSize: 13 }}>
             {contact.name}
           </Box>
         </Box>

@@ -143,6 +143,11 @@ export class BleRadioUpdateController extends ChangeNotifier {
     return bothRead ? this.deps.texts.bleFw_noNewerVersion(running, release.version) : this.deps.texts.bleFw_versionUnreadable(running, release.version);
   }
 
+  /** False where the platform's Bluetooth refuses the update's service: the radio is updated over USB instead. */
+  get sendsOverBluetooth(): boolean {
+    return this.deps.transfer !== null;
+  }
+
   get canInstall(): boolean {
     return this._state.release !== null && !this._state.busy && this.canUpdateOverBluetooth && this.publishedIsNewer;
   }

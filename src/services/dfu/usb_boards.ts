@@ -1,6 +1,7 @@
 import type { Scheduler, TimerHandle } from '../../platform/clock';
 import { EventStream, type EventSource } from '../../utils/event_stream';
 import { buildDeviceQueryFrame } from '../../connector/korvane_protocol';
+import type { SerialPorts } from '../../platform/serial';
 import { USB_SERIAL_DEFAULT_BAUD_RATE, type UsbSerialService } from '../usb_serial_service_native';
 
 const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
@@ -138,6 +139,25 @@ export function boardName(radio: AttachedRadio): string {
 
 export function isStation(radio: AttachedRadio): boolean {
   return radio.environment.includes('deaddrop');
+}
+
+/** What the way to a USB update found: a board the app knows, the port of one it does not, or nothing chosen. */
+export type UsbBoardChoice =
+  | { readonly kind: 'board'; readonly radio: AttachedRadio }
+  | { readonly kind: 'unknown'; readonly port: string }
+  | { readonly kind: 'none' };
+
+/**
+ * The board to update over USB. Where the platform asks the user for a
+ * port (a browser lists only ports granted before), its chooser opens at
+ * once, within the tap that asked; elsewhere the ports on the cable are
+ * looked through for a known board.
+ */
+export async function chooseUsbBoard(ports: SerialPorts): Promise<UsbBoardChoice> {
+  const names = ports.requestPort ? [(await ports.requestPort())?.name].filter((n) => n !== undefined) : (await ports.list()).map((p) => p.name);
+  const known = names.find(canFlashOverUsb);
+  if (known !== undefined) return { kind: 'board', radio: attachedRadio(known, environmentFor(known)!) };
+  return names.length > 0 ? { kind: 'unknown', port: names[0]! } : { kind: 'none' };
 }
 
 export const USB_WATCH_PERIOD_MS = 2000;

@@ -27,6 +27,13 @@ export class UsbRadioPrompt {
     this.watcher.start();
   }
 
+  /** Looks no more and offers nothing more. */
+  stop(): void {
+    this.watcher.stop();
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
   _onAttached(radio: AttachedRadio | null): void {
     if (radio === null) {
       this._lastPort = null;

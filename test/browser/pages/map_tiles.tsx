@@ -19,6 +19,7 @@ import { MeshTheme } from '../../../src/theme/mesh_theme';
 import { createRoot, type Root } from 'react-dom/client';
 import { KorvaneConnector } from '../../../src/connector/korvane_connector';
 import { L10nProvider } from '../../../src/l10n/l10n_react';
+import { loadAppLocalizations } from '../../../src/l10n/app_localizations';
 import { Contact } from '../../../src/models/contact';
 import { ChangeNotifier, ValueNotifier } from '../../../src/utils/change_notifier';
 import { CompanionRadioStats } from '../../../src/models/companion_radio_stats';
@@ -204,6 +205,33 @@ class RadioFake extends ChangeNotifier {
   getTotalContactsUnreadCount = () => 0;
   getTotalChannelsUnreadCount = () => 0;
 }
+// The screen's language and the width of its phone, which the tests change while it is shown.
+let losView = { locale: 'en', width: 390 };
+const losViewListeners = new Set<() => void>();
+const setLosView = (patch: Partial<typeof losView>) => {
+  losView = { ...losView, ...patch };
+  for (const listener of losViewListeners) listener();
+};
+function LineOfSightHost({ nav, registry }: { nav: ReturnType<typeof createNavigatorController>; registry: ServiceRegistry }) {
+  const view = useSyncExternalStore(
+    (listener) => {
+      losViewListeners.add(listener);
+      return () => losViewListeners.delete(listener);
+    },
+    () => losView,
+  );
+  return (
+    <div data-testid="los-host" style={{ width: `${view.width}px`, height: '844px' }}>
+      <L10nProvider locale={view.locale}>
+        <ThemeProvider theme={MeshTheme.light()}>
+          <ServiceRegistryProvider registry={registry}>
+            <AppNavigator controller={nav} browserHistory={false} />
+          </ServiceRegistryProvider>
+        </ThemeProvider>
+      </L10nProvider>
+    </div>
+  );
+}
 (window as any).lineOfSight = {
   async mount(options: { origin: string; elevationOrigin: string; endpoints: LineOfSightEndpoint[] }): Promise<void> {
     setBuildSettings({ osmTileHost: options.origin, elevationOrigin: options.elevationOrigin });
@@ -218,22 +246,19 @@ class RadioFake extends ChangeNotifier {
     const nav = createNavigatorController({ home: () => <div data-testid="los-home" />, scheduler: new SystemTime() });
     document.getElementById('map')!.style.display = 'none';
     const host = document.createElement('div');
-    host.style.width = '390px';
-    host.style.height = '844px';
     document.body.appendChild(host);
     // In the app's theme and strict, as the app is: a screen mounted, undone and mounted again must still check.
     createRoot(host).render(
       <StrictMode>
-        <L10nProvider locale="en">
-          <ThemeProvider theme={MeshTheme.light()}>
-            <ServiceRegistryProvider registry={registry}>
-              <AppNavigator controller={nav} browserHistory={false} />
-            </ServiceRegistryProvider>
-          </ThemeProvider>
-        </L10nProvider>
+        <LineOfSightHost nav={nav} registry={registry} />
       </StrictMode>,
     );
     void pushLineOfSightMapScreen(nav, { title: 'Line of Sight', endpoints: options.endpoints });
+  },
+  /** The screen in another language, once its catalogue is loaded as the app loads it before its first frame, or on a phone of another width. */
+  async setView(patch: { locale?: string; width?: number }): Promise<void> {
+    if (patch.locale !== undefined) await loadAppLocalizations(patch.locale);
+    setLosView(patch);
   },
 };
 

@@ -3,9 +3,11 @@ import { AppLocalizationsEn } from '../../../src/l10n/app_localizations';
 import { MemorySerialPorts } from '../../../src/platform/memory/memory_serial';
 import { VirtualTime } from '../../../src/platform/memory/virtual_time';
 import { UsbSerialService } from '../../../src/services/usb_serial_service_native';
+import type { SerialPorts } from '../../../src/platform/serial';
 import {
   attachedRadio,
   boardName,
+  chooseUsbBoard,
   environmentFor,
   isStation,
   UsbFirmwareVersion,
@@ -66,6 +68,35 @@ describe('port labels', () => {
     expect([boardName(companion), isStation(companion)]).toEqual(['Wio Tracker L1', false]);
     const bare = attachedRadio('COM3', 'SenseCap_Solar_korvane_deaddrop');
     expect([boardName(bare), isStation(bare)]).toEqual(['COM3', true]);
+  });
+});
+
+describe('chooseUsbBoard', () => {
+  const OTHER = 'ttyUSB0 - CP2102 - VID:10C4 PID:EA60';
+  /** Ports on the cable; with `chosen`, a chooser that picks that port (null: the user cancels). */
+  function ports(listed: string[], chosen?: string | null): SerialPorts & { choosers: number } {
+    const memory = new MemorySerialPorts();
+    for (const name of listed) memory.plug(name, () => undefined);
+    const out = { list: () => memory.list(), open: (n: string, b: number) => memory.open(n, b), choosers: 0 } as SerialPorts & { choosers: number };
+    if (chosen !== undefined)
+      out.requestPort = async () => {
+        out.choosers++;
+        return chosen === null ? null : { name: chosen };
+      };
+    return out;
+  }
+
+  it.each<[string, SerialPorts & { choosers: number }, object, number]>([
+    ['the known board on the cable, past another', ports([OTHER, APP]), { kind: 'board', radio: attachedRadio(APP, 'SenseCap_Solar_korvane_deaddrop') }, 0],
+    ['a board waiting in its bootloader', ports([BOOT]), { kind: 'board', radio: attachedRadio(BOOT, 'SenseCap_Solar_korvane_deaddrop') }, 0],
+    ['only a board it does not know', ports([OTHER]), { kind: 'unknown', port: OTHER }, 0],
+    ['nothing on the cable', ports([]), { kind: 'none' }, 0],
+    ['the board picked in the chooser, never a granted one unasked', ports([APP], BOOT), { kind: 'board', radio: attachedRadio(BOOT, 'SenseCap_Solar_korvane_deaddrop') }, 1],
+    ['an unknown port picked in the chooser', ports([APP], OTHER), { kind: 'unknown', port: OTHER }, 1],
+    ['a chooser the user cancels', ports([APP], null), { kind: 'none' }, 1],
+  ])('takes %s', async (_, serial, found, choosers) => {
+    await expect(chooseUsbBoard(serial)).resolves.toEqual(found);
+    expect(serial.choosers).toBe(choosers);
   });
 });
 

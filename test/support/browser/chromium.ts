@@ -69,3 +69,10 @@ export async function openPage(
   await page.goto(url);
   return { context, page, errors };
 }
+
+/** Call before the page loads: its browser offers none of these devices, as one that lacks them. */
+export async function withoutDevices(page: Page, ...devices: ('bluetooth' | 'serial')[]): Promise<void> {
+  await page.addInitScript((names) => {
+    for (const name of names) delete (Navigator.prototype as unknown as Record<string, unknown>)[name];
+  }, devices);
+}
