@@ -88,14 +88,10 @@ describe('the built app in two tabs of one browser profile', () => {
       const sent = chat.getByTestId('message-bubble').filter({ hasText: 'see you at noon' });
       await expect.poll(() => sent.getByTestId('message-status-icon').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Sent');
 
-      // The disk is slow now: the text heard repeated once more is shown, and what it writes waits on the disk while the second tab asks.
+      // The disk is slow now: the text is heard repeated once more, and its record waits on the disk (it shows once stored) while the second tab asks.
       await first.evaluate(() => (window as any).korvaneDisk.hold());
       radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ridge Sim', text: 'at the hut', path: Uint8Array.of(0x77), rawOnly: true });
-      await first.waitForFunction(() => {
-        const connector = (window as any).korvane.started.connector;
-        const texts = connector.getChannelMessages(connector.listedChannels.find((c: { index: number }) => c.index === 0)) as { text: string; repeatCount: number }[];
-        return texts.find((t) => t.text === 'at the hut')?.repeatCount === 2 && (window as any).korvaneDisk.waiting() > 0;
-      }, undefined, { timeout: 30_000 });
+      await first.waitForFunction(() => (window as any).korvaneDisk.waiting() > 0, undefined, { timeout: 30_000 });
       const second = await context.newPage();
       await second.goto(base());
       await second.getByTestId('open-elsewhere-take-over').click();
