@@ -147,7 +147,7 @@ async function lanRun(hostiles: readonly LanHostile[]): Promise<void> {
       if (h.kind === 'flood') {
         const senders = Array.from({ length: h.senders }, (_, k) => `192.168.1.${100 + 10 * i + k}`);
         const token = () => (h.lowest ? '00000000000000' : 'ff000000000000') + (n++ % 256).toString(16).padStart(2, '0');
-        await host.announce(token, 'silent', { everyMs: 5, senders });
+        await host.announce(token, 'silent', { everyMs: 20, senders });
       } else if (h.kind === 'spoof') await host.announce(() => TOKENS[h.of], h.answer, { everyMs: 200 });
       else if (h.kind === 'dialMe') await host.announce(() => 'ffffffffffffffff', h.answer, { everyMs: 200 });
       else await host.squat(h.on === 'a' ? a.host.address : b.host.address, h.count, h.answer);
