@@ -96,6 +96,10 @@ export class PeripheralGattChannel implements BleGattChannel {
     return this._mtu;
   }
 
+  get deviceId(): string {
+    return this.centralId;
+  }
+
   get closed(): boolean {
     return this._closed;
   }
@@ -234,7 +238,9 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
     // Between passes nobody takes channels; one opened then would stay current for good.
     if (!this._inbound.hasListeners) return;
     for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i]!.overrun) this._waiting.splice(i, 1);
-    const at = this._waiting.findIndex((c) => !c.served || c.writes.length > 0);
+    // Those that have not had a turn go first, the longest waiting first; then those that had one and wrote again.
+    let at = this._waiting.findIndex((c) => !c.served);
+    if (at < 0) at = this._waiting.findIndex((c) => c.writes.length > 0);
     if (at < 0) return;
     const next = this._waiting.splice(at, 1)[0]!;
     const { centralId } = next;
