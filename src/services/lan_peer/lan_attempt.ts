@@ -176,10 +176,11 @@ export class LanAttempt {
     }
   }
 
-  /** A connection from this phone's network. One that comes while another from its address waits is closed. */
+  /** A connection from this phone's network. One that comes while another from its address waits, or is a session, is closed. */
   accepted(link: TcpLanLink): void {
     const crowded = this._pending.size + this._dialling >= LAN_PENDING_LINKS;
-    const twice = [...this._pending.values()].some((p) => p.accepted && p.transport.link.remoteAddress === link.remoteAddress);
+    const twice =
+      [...this._pending.values()].some((p) => p.accepted && p.transport.link.remoteAddress === link.remoteAddress) || this._hasSessionWith(link.remoteAddress);
     if (this._decided || crowded || twice) {
       void link.close();
       return;
@@ -213,10 +214,15 @@ export class LanAttempt {
     transport.recheck();
   }
 
-  /** A waiting link whose other phone proved itself is a session; the first one answers the attempt. */
+  /**
+   * A waiting link whose other phone proved itself is a session; the first
+   * one answers the attempt. A few at most, one to an address: a host that
+   * replays a key offer it heard is one session, however often it connects.
+   */
   private _claims(transport: LanTransport): boolean {
     if (this._sessions.has(transport)) return true;
     if (this._decided || !this._pending.has(transport) || !this.deps.proved(transport)) return false;
+    if (this._sessions.size >= LAN_PENDING_LINKS || this._hasSessionWith(transport.link.remoteAddress)) return false;
     const won = this._pending.get(transport)!;
     won.timer.cancel();
     this._pending.delete(transport);
@@ -228,6 +234,11 @@ export class LanAttempt {
     }
     queueMicrotask(() => this._look());
     return true;
+  }
+
+  private _hasSessionWith(address: string): boolean {
+    for (const t of this._sessions) if (!t.link.closed && t.link.remoteAddress === address) return true;
+    return false;
   }
 
   /** Ends the attempt when nothing more can come of it; otherwise looks again when something might. */

@@ -529,6 +529,29 @@ describe('one host on the network', () => {
     expect(framesOf(told).length).toBeGreaterThan(0);
   });
 
+  it('that connects again and again, each time with a key offer it heard, is one session at most', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    const a = net.onLan(alice, '192.168.1.5', ALICE_TOKEN);
+    const bobsOffer = withLengthPrefix((await bob.carry.encodeKeyOffer())!)!;
+    const mallory = net.lan.host('192.168.1.66');
+    const heard = net.hearPhone(mallory);
+    const attempt = a.session.attempt();
+    const peer = await heard;
+    const raws: Awaited<ReturnType<LanPassWorld['dialRaw']>>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const raw = await net.dialRaw(mallory, peer);
+      // Closed at once when its address holds a session already.
+      await raw.socket.write(bobsOffer).catch(() => undefined);
+      await world.time.advance(5);
+      raws.push(raw);
+    }
+    expect(a.session.openLinks).toBe(1);
+    await world.time.runUntil(() => !a.session.attempting, 20_000);
+    expect((await attempt)?.name).toBe('LAN');
+    await a.session.stop();
+  });
+
   it('that opens 300 connections at once keeps one waiting and has the rest closed at once', async () => {
     const [alice] = await phonesOf(world, 'alice');
     const a = net.onLan(alice, '192.168.1.5', BOB_TOKEN);
