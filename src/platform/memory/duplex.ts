@@ -1,5 +1,5 @@
 import type { TcpSocket } from '../tcp';
-import { EventStream, type EventSource } from '../../utils/event_stream';
+import { EventStream, withListenHook, type EventSource } from '../../utils/event_stream';
 
 /** One end of an in-memory byte pipe. */
 export interface DuplexEnd {
@@ -22,25 +22,9 @@ class Inbound {
   private _held: Uint8Array[] = [];
   private _paused = false;
   private _ended = false;
-  readonly stream: EventSource<Uint8Array>;
 
-  constructor() {
-    const events = this._stream;
-    this.stream = {
-      listen: (onData, options) => {
-        const sub = events.listen(onData, options);
-        // Like a socket, it hands on what waited after the listener is in place.
-        queueMicrotask(() => this._flush());
-        return sub;
-      },
-      get hasListeners() {
-        return events.hasListeners;
-      },
-      get isClosed() {
-        return events.isClosed;
-      },
-    };
-  }
+  // Like a socket, it hands on what waited after the listener is in place.
+  readonly stream: EventSource<Uint8Array> = withListenHook(this._stream, () => queueMicrotask(() => this._flush()));
 
   deliver(bytes: Uint8Array): void {
     if (this._ended) return;

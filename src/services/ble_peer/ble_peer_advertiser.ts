@@ -1,5 +1,5 @@
 import type { BleAdvertiseData, BleGattServerService, BlePeripheral } from '../../platform/ble_peripheral';
-import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
+import { EventStream, withListenHook, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 import {
   BlePeerAdvert,
   PEER_RX_CHARACTERISTIC,
@@ -177,21 +177,8 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
       }
     });
     this._subscriptions = [mtus, subscriptions, writes];
-    const inbound = this._inbound;
     // A session that starts listening takes the central that waited longest, even one subscribed before it listened.
-    this._centrals = {
-      listen: (onData, options) => {
-        const subscription = inbound.listen(onData, options);
-        queueMicrotask(() => this._serveNext());
-        return subscription;
-      },
-      get hasListeners() {
-        return inbound.hasListeners;
-      },
-      get isClosed() {
-        return inbound.isClosed;
-      },
-    };
+    this._centrals = withListenHook(this._inbound, () => queueMicrotask(() => this._serveNext()));
   }
 
   get inboundCentrals(): EventSource<BleGattChannel> {

@@ -14,6 +14,15 @@ carryWorldPerTest((w) => {
   air = new BlePassWorld(w);
 });
 
+/** Alice and Bob on the air, who know each other, each holding a message for the other. */
+async function honestPairOnAir() {
+  const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+  await world.introduce(alice, bob);
+  await alice.holdFor(bob, 'to bob');
+  await bob.holdFor(alice, 'to alice');
+  return { alice, bob, a: air.onAir(alice), b: air.onAir(bob) };
+}
+
 /** A carry frame of an unknown kind: read, refused by the carry layer, harmless. */
 const noise = () => withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!;
 
@@ -288,12 +297,7 @@ describe('centrals that stay subscribed to both phones and write noise every 3 s
     [2, 1],
     [5, 2],
   ])('(%i of them) hold no turn past a few seconds: two honest phones exchange within %i round(s), and count each other alone', async (n, rounds) => {
-    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
-    await world.introduce(alice, bob);
-    await alice.holdFor(bob, 'to bob');
-    await bob.holdFor(alice, 'to alice');
-    const a = air.onAir(alice);
-    const b = air.onAir(bob);
+    const { alice, bob, a, b } = await honestPairOnAir();
     const talkers = Array.from({ length: n }, () => air.raw());
     const channels: BleGattChannel[] = [];
     let talking = true;
@@ -341,12 +345,7 @@ describe('made-up phones that never answer', () => {
   });
 
   it('beside squatting phones do not keep two honest phones apart, and nothing of theirs is counted', async () => {
-    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
-    await world.introduce(alice, bob);
-    await alice.holdFor(bob, 'to bob');
-    await bob.holdFor(alice, 'to alice');
-    const a = air.onAir(alice);
-    const b = air.onAir(bob);
+    const { alice, bob, a, b } = await honestPairOnAir();
     for (let i = 0; i < 2; i++) air.hostile({ stallAt: 'connect' }, a, b);
     const squatters = [air.raw(), air.raw()];
     const counts: number[][] = [];
