@@ -147,3 +147,20 @@ export function currentThenChanges<T>(changes: EventSource<T>, current: () => T 
     },
   };
 }
+
+/** `source`, with `afterListen` called once each new listener is in place. */
+export function withListenHook<T>(source: EventSource<T>, afterListen: () => void): EventSource<T> {
+  return {
+    listen: (onData, options) => {
+      const subscription = source.listen(onData, options);
+      afterListen();
+      return subscription;
+    },
+    get hasListeners() {
+      return source.hasListeners;
+    },
+    get isClosed() {
+      return source.isClosed;
+    },
+  };
+}

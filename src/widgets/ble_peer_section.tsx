@@ -11,7 +11,7 @@ import { textStyles } from '../theme/mesh_theme';
 import { reportListenerError } from '../utils/listener_errors';
 import { BlePeerSectionController, blePeerSectionView } from './ble_peer_section_logic';
 import { useMounted } from './navigator';
-import { useServiceRegistry } from './service_registry';
+import { useNotifier, useServiceRegistry } from './service_registry';
 
 export function BlePeerSection() {
   const l10n = useL10n();
@@ -28,6 +28,8 @@ export function BlePeerSection() {
         },
       }),
   );
+  // A window left open by a section shown before this one keeps this one busy until it ends.
+  useNotifier(registry.existing(BleSession));
   // A platform that cannot advertise has no session: no window could find anybody.
   const passes = registry.has(BleSession);
   const view = blePeerSectionView(l10n, controller.state);

@@ -16,6 +16,8 @@ export interface BlePeerWindows {
   runOnce(): Promise<number>;
   readonly yieldedRuns: number;
   readonly lastScanSawNothing: boolean;
+  /** A window is open, begun by this section or by one shown before it. */
+  readonly running?: boolean;
 }
 
 export interface BlePeerSectionDeps {
@@ -30,14 +32,18 @@ export class BlePeerSectionController {
 
   constructor(private readonly deps: BlePeerSectionDeps) {}
 
+  /** Running, too, while a window that a section shown before this one began is still open. */
   get state(): BlePeerSectionState {
-    return this.#state;
+    if (this.#state.running || !(this.deps.session()?.running ?? false)) return this.#state;
+    return { ...this.#state, running: true };
   }
 
   async run(): Promise<void> {
+    const session = this.deps.session();
+    // The session would answer 0 at once: the open window's outcome is not this press's to tell.
+    if (session?.running) return;
     this.#state = { ...this.#state, running: true };
     this.deps.changed();
-    const session = this.deps.session();
     const yieldedBefore = session?.yieldedRuns ?? 0;
     let count = 0;
     try {

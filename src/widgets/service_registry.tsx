@@ -67,6 +67,13 @@ export class ServiceRegistry {
     return this.has(type) ? this.get(type) : null;
   }
 
+  /** The object if it is there already; a factory not used yet is left unbuilt. */
+  existing<T>(type: ServiceType<T>): T | null {
+    const entry = this._entries.get(type);
+    if (!entry || (entry.factory && !entry.created)) return null;
+    return entry.instance as T;
+  }
+
   /** Releases the objects this registry created, newest first. */
   dispose(): void {
     for (const type of this._creationOrder.reverse()) {

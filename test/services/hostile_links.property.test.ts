@@ -1,9 +1,10 @@
 // A search over hostile behaviour on the phone-to-phone links: made-up
 // Bluetooth phones that stop answering at any step of a dial or drop the
-// link there, centrals that dial in and stay, speak junk or hang up, and
-// hosts on the Wi-Fi that flood announcements, announce honest phones'
-// tokens under their own address, squat the servers of honest phones or
-// answer with key offers that do not hold. Beside them, two honest phones
+// link there, centrals that dial in and stay, speak junk (once, or every few
+// seconds for good) or hang up, and hosts on the Wi-Fi that flood
+// announcements under many sender addresses, announce honest phones' tokens
+// under their own address, squat the servers of honest phones, answer with
+// key offers that do not hold, or replay an honest phone's key offer. Beside them, two honest phones
 // must still exchange their messages within a bound, every pass must give
 // the radio back, and what a pass counts must be true. CI runs a fixed seed;
 // HOSTILE_LINKS_SEED and HOSTILE_LINKS_RUNS search further.
@@ -11,6 +12,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CarryWorld, phonesOf } from '../support/carry_phones';
 import { BlePassWorld, type BleDialStep, type BlePassPhone, type HostileBehaviour, type RawBlePeer } from '../support/ble_pass_phones';
+import { CentralGattChannel, type BleGattChannel } from '../../src/services/ble_peer/ble_peer_link';
 import { HostileLanHost, LanPassWorld, type HostileAnswer } from '../support/lan_pass_phones';
 import { PASS_LONGEST_MS, PLATFORM_STEP_TIMEOUT_MS } from '../../src/services/ble_peer/ble_session';
 import { LAN_ATTEMPT_LONGEST_MS } from '../../src/services/lan_peer/lan_attempt';
@@ -28,6 +30,7 @@ const step = fc.constantFrom<BleDialStep>('connect', 'mtu', 'discover', 'subscri
 type BleHostile =
   | { readonly kind: 'madeUp'; readonly behaviour: HostileBehaviour; readonly beside: Side }
   | { readonly kind: 'squatter'; readonly dials: Side; readonly junkFrames: number }
+  | { readonly kind: 'talker'; readonly dials: Side; readonly everyMs: number }
   | { readonly kind: 'hangsUp'; readonly dials: Side; readonly cycles: number };
 
 const behaviour: fc.Arbitrary<HostileBehaviour> = fc.oneof(
@@ -41,6 +44,8 @@ const behaviour: fc.Arbitrary<HostileBehaviour> = fc.oneof(
 const bleHostile: fc.Arbitrary<BleHostile> = fc.oneof(
   fc.record({ kind: fc.constant('madeUp' as const), behaviour, beside: side }),
   fc.record({ kind: fc.constant('squatter' as const), dials: side, junkFrames: fc.integer({ min: 0, max: 3 }) }),
+  // Stays subscribed and writes noise every few seconds, in every pass.
+  fc.record({ kind: fc.constant('talker' as const), dials: side, everyMs: fc.constantFrom(1000, 3000) }),
   fc.record({ kind: fc.constant('hangsUp' as const), dials: side, cycles: fc.integer({ min: 1, max: 20 }) }),
 );
 
@@ -64,16 +69,17 @@ async function bleRun(hostiles: readonly BleHostile[]): Promise<void> {
     const air = new BlePassWorld(world);
     air.stepMs = 250;
     const phones = { a: air.onAir(alice), b: air.onAir(bob) };
-    // Devices whose frames a phone may hear: each may count as one link.
-    const writers = { a: 0, b: 0 };
-    const centrals: { raw: RawBlePeer; h: Extract<BleHostile, { kind: 'squatter' | 'hangsUp' }> }[] = [];
+    const centrals: { raw: RawBlePeer; h: Extract<BleHostile, { kind: 'squatter' | 'talker' | 'hangsUp' }> }[] = [];
     for (const h of hostiles) {
       if (h.kind === 'madeUp') air.hostile(h.behaviour, ...sides(h.beside).map((s) => phones[s]));
-      else {
-        centrals.push({ raw: air.raw(), h });
-        if (h.kind === 'squatter' && h.junkFrames > 0) for (const s of sides(h.dials)) writers[s] += 1;
-      }
+      else centrals.push({ raw: air.raw(), h });
     }
+    let talking = true;
+    const talk = (channel: BleGattChannel, everyMs: number) => {
+      if (!talking) return;
+      void channel.write(noise()).catch(() => undefined);
+      world.time.setTimeout(() => talk(channel, everyMs), everyMs);
+    };
     for (let round = 0; round < ROUNDS && (alice.conversations.filed.length === 0 || bob.conversations.filed.length === 0); round++) {
       const passes = [air.start(phones.a), air.start(phones.b)];
       if (round === 0) {
@@ -83,6 +89,9 @@ async function bleRun(hostiles: readonly BleHostile[]): Promise<void> {
             const target = phones[s].station.deviceId;
             if (h.kind === 'hangsUp') {
               for (let i = 0; i < h.cycles; i++) if (await raw.dial(target)) await raw.channel!.close();
+            } else if (h.kind === 'talker') {
+              const channel = await CentralGattChannel.dial(raw.station.central, target, { trace: () => {}, scheduler: world.time });
+              if (channel) talk(channel, h.everyMs);
             } else if (await raw.dial(target)) {
               for (let i = 0; i < h.junkFrames; i++) await raw.write(noise()).catch(() => undefined);
             }
@@ -93,14 +102,15 @@ async function bleRun(hostiles: readonly BleHostile[]): Promise<void> {
       for (const [s, pass] of [['a', passes[0]!], ['b', passes[1]!]] as const) {
         const { count, tookMs } = await pass.result;
         const p: BlePassPhone = phones[s];
-        // The other phone at most once, and each device that spoke at most once.
-        expect(count).toBeLessThanOrEqual(1 + writers[s]);
+        // The other phone at most once; noise is no exchange.
+        expect(count).toBeLessThanOrEqual(1);
         expect(tookMs).toBeLessThanOrEqual(PASS_LONGEST_MS + 2 * PLATFORM_STEP_TIMEOUT_MS);
         expect(p.session.running).toBe(false);
         expect(p.station.peripheral.advertising).toBeNull();
         expect(p.quiet.at(-1)).toBe(false);
       }
     }
+    talking = false;
     expect(bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
     expect(alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
     expect(world.escaped).toEqual([]);
@@ -113,14 +123,17 @@ type LanHostile =
   | { readonly kind: 'flood'; readonly senders: number; readonly lowest: boolean }
   | { readonly kind: 'spoof'; readonly of: 'a' | 'b'; readonly answer: HostileAnswer }
   | { readonly kind: 'dialMe'; readonly answer: HostileAnswer }
-  | { readonly kind: 'squat'; readonly on: 'a' | 'b'; readonly count: number; readonly answer: HostileAnswer };
+  | { readonly kind: 'squat'; readonly on: 'a' | 'b'; readonly count: number; readonly answer: HostileAnswer }
+  // Heard the accepting phone's key offer before and answers every dial with it, under a token that is dialled.
+  | { readonly kind: 'replay' };
 
 const answer = fc.constantFrom<HostileAnswer>('silent', 'junk', 'badOffer', 'hangUp');
 const lanHostile: fc.Arbitrary<LanHostile> = fc.oneof(
-  fc.record({ kind: fc.constant('flood' as const), senders: fc.integer({ min: 1, max: 3 }), lowest: fc.boolean() }),
+  fc.record({ kind: fc.constant('flood' as const), senders: fc.integer({ min: 1, max: 12 }), lowest: fc.boolean() }),
   fc.record({ kind: fc.constant('spoof' as const), of: fc.constantFrom<'a' | 'b'>('a', 'b'), answer }),
   fc.record({ kind: fc.constant('dialMe' as const), answer }),
   fc.record({ kind: fc.constant('squat' as const), on: fc.constantFrom<'a' | 'b'>('a', 'b'), count: fc.integer({ min: 1, max: 20 }), answer }),
+  fc.constant({ kind: 'replay' as const }),
 );
 
 const TOKENS = { a: '0a00000000000000', b: '0b00000000000000' };
@@ -133,7 +146,11 @@ function kindsOf(chunks: readonly Uint8Array[]): number[] {
   return kinds;
 }
 
-async function lanRun(hostiles: readonly LanHostile[]): Promise<void> {
+/** How much later one of the phones begins its attempt: attempts overlap, not always from their start. */
+type Stagger = { readonly late: 'a' | 'b'; readonly byMs: number };
+const stagger: fc.Arbitrary<Stagger> = fc.record({ late: fc.constantFrom<'a' | 'b'>('a', 'b'), byMs: fc.constantFrom(0, 150, 600) });
+
+async function lanRun(hostiles: readonly LanHostile[], late: Stagger): Promise<void> {
   const { world, alice, bob } = await honestPair('hostile-lan');
   try {
     const net = new LanPassWorld(world);
@@ -147,23 +164,28 @@ async function lanRun(hostiles: readonly LanHostile[]): Promise<void> {
       if (h.kind === 'flood') {
         const senders = Array.from({ length: h.senders }, (_, k) => `192.168.1.${100 + 10 * i + k}`);
         const token = () => (h.lowest ? '00000000000000' : 'ff000000000000') + (n++ % 256).toString(16).padStart(2, '0');
-        await host.announce(token, 'silent', { everyMs: 5, senders });
+        await host.announce(token, 'silent', { everyMs: 20, senders });
       } else if (h.kind === 'spoof') await host.announce(() => TOKENS[h.of], h.answer, { everyMs: 200 });
+      else if (h.kind === 'replay') {
+        host.replayed = await bob.carry.encodeKeyOffer();
+        await host.announce(() => 'ff00000000000000', 'replay', { everyMs: 20 });
+      }
       else if (h.kind === 'dialMe') await host.announce(() => 'ffffffffffffffff', h.answer, { everyMs: 200 });
       else await host.squat(h.on === 'a' ? a.host.address : b.host.address, h.count, h.answer);
     }
     await world.time.advance(20);
-    const results = await net.attempts(a, b);
+    const results = await net.attemptsAfter(late.late === 'a' ? [late.byMs, 0] : [0, late.byMs], a, b);
     for (const { host } of hosts) host.stop();
     for (const r of results) expect(r.tookMs).toBeLessThanOrEqual(LAN_ATTEMPT_LONGEST_MS);
     expect(bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
     expect(alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
     // A host that a phone dialled was told nothing; one that dialled a phone, that phone's key offer alone.
+    // A replayed offer holds, and cannot be told from the phone's own: what follows it is sealed.
     for (const { host, h } of hosts) {
       for (const told of host.told) {
         const kinds = kindsOf(told);
         if (h.kind === 'squat') expect(kinds.every((k) => k === KEY_OFFER_KIND)).toBe(true);
-        else expect(kinds).toEqual([]);
+        else if (h.kind !== 'replay') expect(kinds).toEqual([]);
       }
     }
     await Promise.all([a.session.stop(), b.session.stop()]);
@@ -185,7 +207,7 @@ describe('two honest phones beside hostile ones', () => {
 
   it('exchange over the local network in one attempt, telling hostile hosts nothing but a key offer', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(lanHostile, { minLength: 1, maxLength: 4 }), (hostiles) => lanRun(hostiles)),
+      fc.asyncProperty(fc.array(lanHostile, { minLength: 1, maxLength: 4 }), stagger, (hostiles, late) => lanRun(hostiles, late)),
       { seed: SEED, numRuns: RUNS || 80, endOnFailure: true },
     );
   }, 120_000);

@@ -111,11 +111,25 @@ export class LanPassWorld {
   }
 
   /** An attempt of each phone, begun together; answers once all are in and every frame was handled. */
-  async attempts(...phones: LanPassPhone[]): Promise<AttemptResult[]> {
+  attempts(...phones: LanPassPhone[]): Promise<AttemptResult[]> {
+    return this.attemptsAfter(
+      phones.map(() => 0),
+      ...phones,
+    );
+  }
+
+  /** An attempt of each phone, each begun the given virtual ms from now; each took its ms from its own start. */
+  async attemptsAfter(delaysMs: readonly number[], ...phones: LanPassPhone[]): Promise<AttemptResult[]> {
     const time = this.world.time;
-    const start = time.monotonicNow();
     const results: (AttemptResult | undefined)[] = phones.map(() => undefined);
-    phones.forEach((p, i) => void p.session.attempt().then((transport) => (results[i] = { transport, tookMs: time.monotonicNow() - start })));
+    phones.forEach((p, i) => {
+      const begin = () => {
+        const start = time.monotonicNow();
+        void p.session.attempt().then((transport) => (results[i] = { transport, tookMs: time.monotonicNow() - start }));
+      };
+      if ((delaysMs[i] ?? 0) > 0) time.setTimeout(begin, delaysMs[i]!);
+      else begin();
+    });
     await time.runUntil(() => results.every((r) => r !== undefined), 20_000);
     await this.world.settle();
     return results as AttemptResult[];
@@ -150,8 +164,12 @@ export class LanPassWorld {
   }
 }
 
-/** What a hostile host does over a connection: nothing, junk frames, a key offer whose signature does not hold, or hang up. */
-export type HostileAnswer = 'silent' | 'junk' | 'badOffer' | 'hangUp';
+/**
+ * What a hostile host does over a connection: nothing, junk frames, a key
+ * offer whose signature does not hold, hang up, or send the key offer of
+ * another phone that it heard before (see `replays`).
+ */
+export type HostileAnswer = 'silent' | 'junk' | 'badOffer' | 'hangUp' | 'replay';
 
 /**
  * One host on the network that is not a phone of the app: it announces
@@ -165,6 +183,8 @@ export class HostileLanHost {
   readonly told: Uint8Array[][] = [];
   private readonly _stops: (() => void)[] = [];
   private readonly _random: SecureRandom;
+  /** The key-offer frame it answers with as 'replay'. */
+  replayed: Uint8Array | null = null;
 
   constructor(
     readonly net: LanPassWorld,
@@ -215,6 +235,7 @@ export class HostileLanHost {
     socket.data.listen((c) => told.push(c.slice()), { onError: () => undefined });
     if (answer === 'hangUp') void socket.close();
     else if (answer === 'junk') void socket.write(withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!).catch(() => undefined);
+    else if (answer === 'replay' && this.replayed) void socket.write(withLengthPrefix(this.replayed)!).catch(() => undefined);
     else if (answer === 'badOffer') {
       const offer = this._random.bytes(KEY_OFFER_FRAME_BYTES);
       offer[0] = KEY_OFFER_KIND;

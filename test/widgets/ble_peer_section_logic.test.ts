@@ -96,6 +96,24 @@ describe('the phone-to-phone Bluetooth section', () => {
     expect(bob.conversations.filed.map((m) => m.text)).toEqual(['after the wedge']);
   });
 
+  it('shown again while a window it began is open, is busy until that window ends, and a press meanwhile tells nothing', async () => {
+    const [alice] = await phonesOf(world, 'alice');
+    const a = air.onAir(alice);
+    const first = sectionOf(a);
+    const window = first.controller.run();
+    await world.time.advance(1000);
+    // The screen was left and shown again: a new section over the same session.
+    const again = sectionOf(a);
+    expect(again.view()).toEqual({ label: 'blePeerWindow:running', status: en.blePeer_busy, enableDisabled: true });
+    await again.controller.run();
+    expect(again.labels).toEqual([]);
+    await world.time.until(() => !a.session.running, 60_000, 50);
+    await window;
+    expect(again.view()).toEqual({ label: 'blePeerWindow:idle', status: null, enableDisabled: false });
+    await runWindow(again);
+    expect(again.view().label).toBe('blePeerWindow:blocked');
+  });
+
   it('finds nobody where the platform has no Bluetooth passes', async () => {
     const section = sectionOf(null);
     await section.controller.run();

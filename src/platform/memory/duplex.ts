@@ -1,5 +1,5 @@
 import type { TcpSocket } from '../tcp';
-import { EventStream, type EventSource } from '../../utils/event_stream';
+import { EventStream, withListenHook, type EventSource } from '../../utils/event_stream';
 
 /** One end of an in-memory byte pipe. */
 export interface DuplexEnd {
@@ -12,15 +12,30 @@ export interface DuplexEnd {
   resume(): void;
 }
 
-/** The receiving side of one end: delivers at once, or keeps bytes while paused. */
+/**
+ * The receiving side of one end: delivers at once, or keeps bytes while
+ * paused or while nobody reads yet, as a socket keeps what came before the
+ * app read it.
+ */
 class Inbound {
-  readonly stream = new EventStream<Uint8Array>();
+  private readonly _stream = new EventStream<Uint8Array>();
   private _held: Uint8Array[] = [];
   private _paused = false;
+  private _ended = false;
+
+  // Like a socket, it hands on what waited after the listener is in place.
+  readonly stream: EventSource<Uint8Array> = withListenHook(this._stream, () => queueMicrotask(() => this._flush()));
 
   deliver(bytes: Uint8Array): void {
-    if (this._paused) this._held.push(bytes);
-    else this.stream.emit(bytes);
+    if (this._ended) return;
+    this._held.push(bytes);
+    this._flush();
+  }
+
+  /** The end closed: once what is held was read, the stream ends. */
+  end(): void {
+    this._ended = true;
+    this._flush();
   }
 
   pause(): void {
@@ -29,7 +44,12 @@ class Inbound {
 
   resume(): void {
     this._paused = false;
-    while (!this._paused && this._held.length > 0) this.stream.emit(this._held.shift()!);
+    this._flush();
+  }
+
+  private _flush(): void {
+    while (!this._paused && this._stream.hasListeners && this._held.length > 0) this._stream.emit(this._held.shift()!);
+    if (this._ended && this._held.length === 0) this._stream.close();
   }
 }
 
@@ -45,8 +65,8 @@ export function createDuplexPair(): [DuplexEnd, DuplexEnd] {
     if (closed) return;
     closed = true;
     queueMicrotask(() => {
-      aIn.stream.close();
-      bIn.stream.close();
+      aIn.end();
+      bIn.end();
     });
   };
   const end = (incoming: Inbound, outgoing: Inbound): DuplexEnd => ({

@@ -1,5 +1,5 @@
 import type { BleAdvertiseData, BleGattServerService, BlePeripheral } from '../../platform/ble_peripheral';
-import { EventStream, type EventSource, type StreamSubscription } from '../../utils/event_stream';
+import { EventStream, withListenHook, type EventSource, type StreamSubscription } from '../../utils/event_stream';
 import {
   BlePeerAdvert,
   PEER_RX_CHARACTERISTIC,
@@ -96,6 +96,10 @@ export class PeripheralGattChannel implements BleGattChannel {
     return this._mtu;
   }
 
+  get deviceId(): string {
+    return this.centralId;
+  }
+
   get closed(): boolean {
     return this._closed;
   }
@@ -173,21 +177,8 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
       }
     });
     this._subscriptions = [mtus, subscriptions, writes];
-    const inbound = this._inbound;
     // A session that starts listening takes the central that waited longest, even one subscribed before it listened.
-    this._centrals = {
-      listen: (onData, options) => {
-        const subscription = inbound.listen(onData, options);
-        queueMicrotask(() => this._serveNext());
-        return subscription;
-      },
-      get hasListeners() {
-        return inbound.hasListeners;
-      },
-      get isClosed() {
-        return inbound.isClosed;
-      },
-    };
+    this._centrals = withListenHook(this._inbound, () => queueMicrotask(() => this._serveNext()));
   }
 
   get inboundCentrals(): EventSource<BleGattChannel> {
@@ -234,7 +225,9 @@ export class PlatformBlePeripheralHost implements BlePeripheralHost {
     // Between passes nobody takes channels; one opened then would stay current for good.
     if (!this._inbound.hasListeners) return;
     for (let i = this._waiting.length - 1; i >= 0; i--) if (this._waiting[i]!.overrun) this._waiting.splice(i, 1);
-    const at = this._waiting.findIndex((c) => !c.served || c.writes.length > 0);
+    // Those that have not had a turn go first, the longest waiting first; then those that had one and wrote again.
+    let at = this._waiting.findIndex((c) => !c.served);
+    if (at < 0) at = this._waiting.findIndex((c) => c.writes.length > 0);
     if (at < 0) return;
     const next = this._waiting.splice(at, 1)[0]!;
     const { centralId } = next;

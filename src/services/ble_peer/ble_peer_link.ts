@@ -28,6 +28,8 @@ export interface BleGattChannel {
   /** One chunk to the other phone. */
   write(bytes: Uint8Array): Promise<void>;
   readonly attMtu: number;
+  /** The device at the other end, where the platform names it. */
+  readonly deviceId?: string;
   close(): Promise<void>;
 }
 
@@ -94,6 +96,10 @@ export class CentralGattChannel implements BleGattChannel {
 
   get attMtu(): number {
     return Math.max(DEFAULT_ATT_MTU, this.mtu);
+  }
+
+  get deviceId(): string {
+    return this.connection.deviceId;
   }
 
   async write(bytes: Uint8Array): Promise<void> {

@@ -23,6 +23,12 @@ export const MAX_DIALS_PER_PASS = 4;
 export const PASS_LONGEST_MS = 60_000;
 /** How long a dialled phone is given for its first frame: it serves one central at a time, and may be serving another. */
 export const FIRST_FRAME_WAIT_MS = LONGEST_WAIT_MS;
+/**
+ * How long a link is kept after its first frame while the other phone has
+ * not proved itself with a signed key offer (which honest phones send
+ * first): frames that prove nothing cannot hold a turn of this phone's.
+ */
+export const UNPROVED_LONGEST_MS = QUIET_AFTER_MS;
 /** How long a step of the platform's (quieting the companion link, advertising) may take. */
 export const PLATFORM_STEP_TIMEOUT_MS = 5000;
 /** Handles that gave nothing, remembered so that later passes dial others first. */
@@ -116,9 +122,9 @@ export class BleSession extends ChangeNotifier {
   /**
    * The number of phones exchanged with in this pass, told apart by their
    * signed key offers: a phone that dialled in and was dialled too counts
-   * once, a link whose phone gave no key offer counts on its own, and a link
-   * over which no frame of the other phone came counts not at all. 0 when the
-   * pass did not run.
+   * once, a device that gave no key offer counts once however many links it
+   * had, and a link over which no frame of the other phone came, or none the
+   * carry layer took, counts not at all. 0 when the pass did not run.
    */
   async runOnce(): Promise<number> {
     if (this._running) return 0;
@@ -244,21 +250,35 @@ export class BleSession extends ChangeNotifier {
   /**
    * The link is made before the first wait, so that nothing the other phone
    * sends at once is lost. A link over which no frame of the other phone
-   * came exchanged nothing. Answers who was exchanged with: the peer its key
-   * offer named, or this link alone; null for nobody.
+   * came, or none the carry layer took, exchanged nothing. Answers who was
+   * exchanged with: the peer its key offer named, or the device (this link
+   * alone, for a channel that names none); null for nobody.
    */
-  private async _encounter(channel: BleGattChannel, firstFrameWaitMs: number, pass: PassEnd): Promise<string | null> {
+  private async _encounter(
+    channel: BleGattChannel,
+    firstFrameWaitMs: number,
+    pass: PassEnd,
+    device = channel.deviceId,
+  ): Promise<string | null> {
     const { carry, arbiter, time, trace } = this.deps;
     const link = new GattBlePeerLink(channel, trace, time);
     const transport = new BleTransport(link, arbiter, time);
     let lastHeard = time.monotonicNow();
     let firstHeard: number | null = null;
     const heard = new Deferred<void>();
+    // Frames the carry layer took: a device that sent none of them exchanged nothing.
+    let took = false;
+    const taking = new Set<Promise<unknown>>();
     link.onFrame = (frame) => {
       lastHeard = time.monotonicNow();
       firstHeard ??= lastHeard;
       heard.resolve();
-      void carry.onPayload(frame, { over: transport }).catch(() => false);
+      const handled = carry.onPayload(frame, { over: transport }).then(
+        (taken) => (took ||= taken),
+        () => false,
+      );
+      taking.add(handled);
+      void handled.finally(() => taking.delete(handled));
     };
     const ended = Promise.race([link.whenDisposed, pass.after(undefined)]);
     const opening = sleep(time, this.longestWaitMs);
@@ -266,21 +286,25 @@ export class BleSession extends ChangeNotifier {
     try {
       // An opening that cannot go out in the longest wait is as good as none.
       await Promise.race([carry.beginEncounter(transport), ended, opening.done]);
-      await this._untilQuiet(link, () => Math.max(lastHeard, transport.lastSendAt ?? lastHeard), () => firstHeard, heard.promise, firstFrameWaitMs, ended, pass);
+      const proved = () => carry.peerOver(transport) !== null;
+      await this._untilQuiet(link, () => Math.max(lastHeard, transport.lastSendAt ?? lastHeard), () => firstHeard, heard.promise, firstFrameWaitMs, ended, pass, proved);
     } catch {
       ok = false;
     }
     opening.cancel();
     link.onFrame = null;
     await link.dispose();
-    if (!ok || firstHeard === null) return null;
-    return carry.peerOver(transport) ?? `link ${++this._unnamedLinks}`;
+    await Promise.race([Promise.all([...taking]), pass.after(undefined)]);
+    const named = carry.peerOver(transport);
+    if (!ok || firstHeard === null || (named === null && !took)) return null;
+    return named ?? (device !== undefined ? `device ${device}` : `link ${++this._unnamedLinks}`);
   }
 
   /**
    * Until the other phone's first frame (for at most `firstFrameWaitMs`),
    * then until nothing moved for 4 s or the first look 12 s after that first
-   * frame; at once when the link was dropped or the pass ended.
+   * frame, 4 s while the other phone has not proved itself; at once when the
+   * link was dropped or the pass ended.
    */
   private async _untilQuiet(
     link: GattBlePeerLink,
@@ -290,6 +314,7 @@ export class BleSession extends ChangeNotifier {
     firstFrameWaitMs: number,
     ended: Promise<void>,
     pass: PassEnd,
+    proved: () => boolean,
   ): Promise<void> {
     const time = this.deps.time;
     const opened = time.monotonicNow();
@@ -301,8 +326,9 @@ export class BleSession extends ChangeNotifier {
       if (waitingForFirst) {
         until = opened + firstFrameWaitMs;
       } else {
-        if (now - (heardAt ?? opened) >= this.longestWaitMs) return;
-        until = lastActivity() + this.quietAfterMs;
+        const longest = proved() ? this.longestWaitMs : UNPROVED_LONGEST_MS;
+        if (now - (heardAt ?? opened) >= longest) return;
+        until = Math.min(lastActivity() + this.quietAfterMs, (heardAt ?? opened) + longest);
       }
       if (now >= until) return;
       const nap = sleep(time, until - now);

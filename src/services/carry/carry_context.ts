@@ -18,6 +18,7 @@ import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
 import { INT64_MAX } from '../../utils/int64';
+import { randomBelow } from '../../utils/random_below';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
 import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
 import { SettledKillStore } from '../../storage/settled_kill_store';
@@ -437,13 +438,7 @@ export class CarryCore {
 
   /** A uniform integer in 0 .. n − 1 from the secure source. */
   randomBelow(n: number): number {
-    if (n <= 1) return 0;
-    const limit = Math.floor(0x1_0000_0000 / n) * n;
-    for (;;) {
-      const b = this.random.bytes(4);
-      const v = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
-      if (v < limit) return v % n;
-    }
+    return randomBelow(this.random, n);
   }
 
   shuffle<T>(items: T[]): T[] {

@@ -7,14 +7,16 @@ import type { MulticastLanSocket } from './multicast_lan_socket';
 export const ANNOUNCE_REPEAT_MS = 1000;
 /** Phones taken from the announcements of one sender, at most: one host cannot fill the list. */
 export const LAN_PEERS_PER_SENDER = 2;
-/** Phones one discovery hands on, at most. */
-export const LAN_PEERS_PER_DISCOVERY = 16;
+/** Senders and phones remembered, at most; past it the oldest are forgotten. */
+export const LAN_DISCOVERY_MEMORY = 256;
 
 /**
  * Announces this phone and listens for others. Queries that arrive are
  * never answered: a phone is found by its announcements only, so two phones
  * find each other when their attempts overlap. Each phone heard is handed
- * on once, and only a few from any one sender.
+ * on once, and only a few from any one sender. There is no cap on them all,
+ * which senders heard first would fill for good: the attempt bounds what it
+ * keeps waiting.
  */
 export class LanDiscovery {
   private readonly _peers = new EventStream<LanPeer>();
@@ -33,13 +35,13 @@ export class LanDiscovery {
     private readonly scheduler: Scheduler,
   ) {
     this._subscription = socket.datagrams.listen((datagram) => {
-      if (this._heard.size >= LAN_PEERS_PER_DISCOVERY || (this._perSender.get(datagram.address) ?? 0) >= LAN_PEERS_PER_SENDER) return;
+      if ((this._perSender.get(datagram.address) ?? 0) >= LAN_PEERS_PER_SENDER) return;
       const peer = LanPeer.fromDiscovery(INSTANCE_PREFIX + serviceName.token, LanMdns.decode(datagram.bytes));
       if (!peer) return;
       const key = `${peer.address}:${peer.port}:${peer.token}`;
       if (this._heard.has(key)) return;
-      this._heard.add(key);
-      this._perSender.set(datagram.address, (this._perSender.get(datagram.address) ?? 0) + 1);
+      remember(this._heard, key);
+      count(this._perSender, datagram.address);
       this._peers.emit(peer);
     });
   }
@@ -71,4 +73,16 @@ export class LanDiscovery {
     this._peers.close();
     await this.socket.close();
   }
+}
+
+function remember(keys: Set<string>, key: string): void {
+  keys.add(key);
+  if (keys.size > LAN_DISCOVERY_MEMORY) keys.delete(keys.values().next().value as string);
+}
+
+function count(counts: Map<string, number>, key: string): void {
+  const n = (counts.get(key) ?? 0) + 1;
+  counts.delete(key);
+  counts.set(key, n);
+  if (counts.size > LAN_DISCOVERY_MEMORY) counts.delete(counts.keys().next().value as string);
 }

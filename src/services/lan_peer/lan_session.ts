@@ -95,14 +95,15 @@ export interface LanSessionDeps {
   readonly trace: (line: string) => void;
   /** Which addresses count as the local network; the private and link-local ranges. */
   readonly addressRule?: LanAddressRule;
+  readonly random: SecureRandom;
 }
 
 /**
  * One local-network attempt at a time, when the user asks: be findable,
- * find other phones, and run a carry exchange over the first link, dialled
- * or accepted, over which the other phone proves itself. Links stay open
- * after the attempt while frames flow; an idle one is closed, and `stop`
- * closes them all.
+ * find other phones, and run a carry exchange over every link, dialled or
+ * accepted, over which the other phone proves itself while the attempt
+ * listens. Links stay open after the attempt while frames flow; an idle one
+ * is closed, and `stop` closes them all.
  */
 export class LanSession extends ChangeNotifier {
   private _server: LanLinkServer | null = null;
@@ -132,7 +133,7 @@ export class LanSession extends ChangeNotifier {
     return this._links.size;
   }
 
-  /** The transport over which an exchange was begun, or null. */
+  /** The first transport over which an exchange was begun, or null; once the attempt stopped listening. */
   async attempt(): Promise<EncounterTransport | null> {
     this._attempting = true;
     this.notifyListeners();
@@ -184,6 +185,7 @@ export class LanSession extends ChangeNotifier {
       connect: (peer) => this.connect(peer),
       open: (transport) => this._open(transport),
       proved: (transport) => deps.carry.peerOver(transport) !== null,
+      random: deps.random,
     });
     this._attempt = attempt;
     server.serve((link) => attempt.accepted(link));
@@ -197,6 +199,7 @@ export class LanSession extends ChangeNotifier {
         attempt.findingSettled();
       });
     const won = await attempt.result;
+    await attempt.ended;
     (finding as StreamSubscription | null)?.cancel();
     // The server served this attempt alone.
     await server.close();
@@ -270,6 +273,7 @@ export function createLanSession(options: CreateLanSessionOptions): LanSession {
     time: options.time,
     trace,
     addressRule: options.addressRule,
+    random: options.random,
   });
 }
 

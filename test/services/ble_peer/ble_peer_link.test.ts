@@ -309,8 +309,8 @@ describe('centrals waiting for their turn', () => {
     return { host, dial, served, listen, order, settle, dialled };
   }
 
-  it('are served the longest waiting first, and one that had its turn waits until it writes again', async () => {
-    const h = await hostWith(3);
+  it('are served the longest waiting first, and one that had its turn waits until it writes again, behind any that had none', async () => {
+    const h = await hostWith(4);
     h.listen();
     await h.dial(0);
     await h.dial(1);
@@ -332,6 +332,15 @@ describe('centrals waiting for their turn', () => {
     await h.dialled.get('00:00:00:00:01:01')!.write(Uint8Array.from([1]));
     await h.settle();
     expect(h.order()).toEqual([0, 1, 2, 1]);
+    // 0 writes again before 3 first comes: 3, who had no turn yet, is served first.
+    await h.dialled.get('00:00:00:00:01:00')!.write(Uint8Array.from([2]));
+    await h.dial(3);
+    await h.served[3]!.close();
+    await h.settle();
+    expect(h.order()).toEqual([0, 1, 2, 1, 3]);
+    await h.served[4]!.close();
+    await h.settle();
+    expect(h.order()).toEqual([0, 1, 2, 1, 3, 0]);
   });
 
   it('that subscribed while nobody listened are served once a session listens', async () => {

@@ -4,6 +4,7 @@ import { BlePassWorld, type BleDialStep, type HostileBehaviour } from '../../sup
 import { BleRadioClaims } from '../../../src/services/ble_peer/ble_radio';
 import { withLengthPrefix } from '../../../src/services/link_frame_reader';
 import { Deferred } from '../../../src/utils/deferred';
+import { CentralGattChannel, type BleGattChannel } from '../../../src/services/ble_peer/ble_peer_link';
 import { MAX_DIALS_PER_PASS, PASS_LONGEST_MS } from '../../../src/services/ble_peer/ble_session';
 
 let world: CarryWorld;
@@ -12,6 +13,15 @@ carryWorldPerTest((w) => {
   world = w;
   air = new BlePassWorld(w);
 });
+
+/** Alice and Bob on the air, who know each other, each holding a message for the other. */
+async function honestPairOnAir() {
+  const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+  await world.introduce(alice, bob);
+  await alice.holdFor(bob, 'to bob');
+  await bob.holdFor(alice, 'to alice');
+  return { alice, bob, a: air.onAir(alice), b: air.onAir(bob) };
+}
 
 /** A carry frame of an unknown kind: read, refused by the carry layer, harmless. */
 const noise = () => withLengthPrefix(Uint8Array.from([0x63, 1, 2, 3]))!;
@@ -58,24 +68,28 @@ describe('a Bluetooth pass between two phones', () => {
     expect(alice.heldIds()).toEqual([]);
   });
 
-  it('keeps a link while frames flow and lets it go 4 s after the last one, or at the first look after 12 s', async () => {
-    const [alice] = await phonesOf(world, 'alice');
+  it('keeps a link while frames flow and lets it go 4 s after the last one, or at the first look after 12 s; 4 s after the first, while the phone proved nothing', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
     const a = air.onAir(alice);
-    for (const [frames, atLeast, below] of [
-      [3, 3000 + 4000, 3000 + 4100],
-      [30, 12_000, 16_000],
+    const bobsOffer = withLengthPrefix((await bob.carry.encodeKeyOffer())!)!;
+    // Noise is read but not taken by the carry layer: a peer that sends nothing else is no exchange.
+    for (const [proves, frames, atLeast, below, count] of [
+      [true, 3, 3000 + 4000, 3000 + 4100, 1],
+      [true, 30, 12_000, 16_000, 1],
+      [false, 30, 1000 + 4000, 1000 + 4100, 0],
     ] as const) {
       const peer = air.raw();
       await peer.advertise();
       const pass = air.start(a);
       await world.time.until(() => peer.channel !== null, 10_000, 50);
       const linkedAt = world.time.monotonicNow();
+      if (proves) await peer.write(bobsOffer);
       for (let i = 0; i < frames && peer.droppedAt === null; i++) {
         await world.time.advance(1000);
         if (peer.droppedAt === null) await peer.write(noise());
       }
       await air.finish(pass);
-      expect((await pass.result).count).toBe(1);
+      expect((await pass.result).count).toBe(count);
       const heldFor = peer.droppedAt! - linkedAt;
       expect(heldFor).toBeGreaterThanOrEqual(atLeast);
       expect(heldFor).toBeLessThan(below);
@@ -181,9 +195,9 @@ describe('a firmware update holding the radio', () => {
 });
 
 describe('a peer that misbehaves', () => {
-  // Counted: Bob once over his two links, and Mallory's link on its own when frames came over it.
+  // Counted: Bob once over his two links; Mallory not, since nothing it sent was a frame the carry layer took.
   it.each([
-    ['sends frames no carry layer reads', () => [noise(), withLengthPrefix(Uint8Array.from([3, 0xff]))!, withLengthPrefix(new Uint8Array(0))!], false, 2],
+    ['sends frames no carry layer reads', () => [noise(), withLengthPrefix(Uint8Array.from([3, 0xff]))!, withLengthPrefix(new Uint8Array(0))!], false, 1],
     ['declares a frame past the limit', () => [Uint8Array.from([0x20, 0x01, 0xde, 0xad])], true, 1],
   ])('and %s is dropped; the pass still serves the other phone', async (_name, garbage, refused, phonesCounted) => {
     const [alice, bob] = await phonesOf(world, 'alice', 'bob');
@@ -278,6 +292,44 @@ describe('phones that dial in and say nothing', () => {
   });
 });
 
+describe('centrals that stay subscribed to both phones and write noise every 3 s', () => {
+  it.each([
+    [2, 1],
+    [5, 2],
+  ])('(%i of them) hold no turn past a few seconds: two honest phones exchange within %i round(s), and count each other alone', async (n, rounds) => {
+    const { alice, bob, a, b } = await honestPairOnAir();
+    const talkers = Array.from({ length: n }, () => air.raw());
+    const channels: BleGattChannel[] = [];
+    let talking = true;
+    const talk = () => {
+      if (!talking) return;
+      for (const c of channels) void c.write(noise()).catch(() => undefined);
+      world.time.setTimeout(talk, 3000);
+    };
+    let round = 0;
+    for (; round < 3 && (alice.conversations.filed.length === 0 || bob.conversations.filed.length === 0); round++) {
+      const passes = [air.start(a), air.start(b)];
+      if (round === 0) {
+        await world.time.until(() => a.station.peripheral.advertising !== null && b.station.peripheral.advertising !== null, 1000, 1);
+        for (const t of talkers) {
+          for (const p of [a, b]) {
+            const channel = await CentralGattChannel.dial(t.station.central, p.station.deviceId, { trace: () => {}, scheduler: world.time });
+            if (channel) channels.push(channel);
+          }
+        }
+        expect(channels).toHaveLength(2 * n);
+        talk();
+      }
+      await air.finish(...passes);
+      for (const pass of passes) expect((await pass.result).count).toBeLessThanOrEqual(1);
+    }
+    talking = false;
+    expect(alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
+    expect(bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
+    expect(round).toBeLessThanOrEqual(rounds);
+  });
+});
+
 describe('made-up phones that never answer', () => {
   it('are dialled at most a few to a pass, and the pass gives the radio back within its deadline', async () => {
     const [alice] = await phonesOf(world, 'alice');
@@ -293,12 +345,7 @@ describe('made-up phones that never answer', () => {
   });
 
   it('beside squatting phones do not keep two honest phones apart, and nothing of theirs is counted', async () => {
-    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
-    await world.introduce(alice, bob);
-    await alice.holdFor(bob, 'to bob');
-    await bob.holdFor(alice, 'to alice');
-    const a = air.onAir(alice);
-    const b = air.onAir(bob);
+    const { alice, bob, a, b } = await honestPairOnAir();
     for (let i = 0; i < 2; i++) air.hostile({ stallAt: 'connect' }, a, b);
     const squatters = [air.raw(), air.raw()];
     const counts: number[][] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLan, VirtualTime } from '../../../src/platform/memory';
 import { RotatingToken } from '../../../src/services/rotating_token';
 import { BlePeerAdvert } from '../../../src/services/ble_peer/ble_peer_advert';
-import { LAN_PEERS_PER_DISCOVERY, LAN_PEERS_PER_SENDER, LanDiscovery } from '../../../src/services/lan_peer/lan_discovery';
+import { LAN_PEERS_PER_SENDER, LanDiscovery } from '../../../src/services/lan_peer/lan_discovery';
 import { MDNS_GROUP, MDNS_PORT } from '../../../src/services/lan_peer/multicast_lan_socket';
 import { LanMdns, LanPeer } from '../../../src/services/lan_peer/lan_mdns';
 import { LanServiceName } from '../../../src/services/lan_peer/lan_service_name';
@@ -198,7 +198,7 @@ describe('discovery', () => {
     await a.discovery.dispose();
   });
 
-  it('hands on each phone once, a few from any one sender and a bounded number in all', async () => {
+  it('hands on each phone once and a few from any one sender, and one heard after a hundred other senders still', async () => {
     const time = new VirtualTime();
     const lan = new MemoryLan(time);
     const me = await discoveryOn(lan, time, '192.168.1.5', 'me');
@@ -211,8 +211,10 @@ describe('discovery', () => {
     await time.flush();
     expect(me.peers.map((p) => p.address)).toEqual(['192.168.1.6', ...Array<string>(LAN_PEERS_PER_SENDER).fill('192.168.1.66')]);
     for (let i = 0; i < 100; i++) announce(`192.168.2.${i}`, `ff${i.toString(16).padStart(14, '0')}`);
+    announce('192.168.1.7', '0c00000000000000');
     await time.flush();
-    expect(me.peers).toHaveLength(LAN_PEERS_PER_DISCOVERY);
+    expect(me.peers).toHaveLength(1 + LAN_PEERS_PER_SENDER + 100 + 1);
+    expect(me.peers.at(-1)?.address).toBe('192.168.1.7');
     await me.discovery.dispose();
   });
 });

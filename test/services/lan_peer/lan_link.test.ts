@@ -295,6 +295,23 @@ describe('dialling and accepting', () => {
     expect(links.map((l) => l.closed)).toEqual([false, false, false]);
   });
 
+  it('keeps what the other end wrote the moment it accepted, and its hanging up, until the dialler reads', async () => {
+    const { time, lan, me } = network();
+    const server = await lan.host('192.168.1.6').tcpServer.listen({ port: 0 });
+    server.connections.listen((s) => {
+      void s.write(Uint8Array.of(0, 1, 4));
+      void s.close();
+    });
+    const socket = await me.tcpClient.connect('192.168.1.6', server.port, { timeoutMs: 3000 });
+    await time.flush();
+    const received: number[] = [];
+    let ended = false;
+    socket.data.listen((c) => received.push(...c), { onDone: () => (ended = true) });
+    expect(received).toEqual([]);
+    await time.flush();
+    expect([received, ended]).toEqual([[0, 1, 4], true]);
+  });
+
   it('is none when the platform cannot listen', async () => {
     const { me, options } = network();
     me.refuseListening = true;

@@ -4,7 +4,7 @@ import { LanPassWorld, type AttemptResult, type LanPassPhone } from '../../suppo
 import { createMemoryPlatform, VirtualTime } from '../../../src/platform/memory';
 import { WebTcpServerPort, WebUdpMulticast } from '../../../src/platform/web/web_local_network';
 import { decideRole, lanPassesAvailable, lanRoleLog, LAN_PEER_WAIT_MS } from '../../../src/services/lan_peer/lan_session';
-import { LAN_ATTEMPT_LONGEST_MS, LAN_EXPECTED_DIAL_MS, LAN_PENDING_LINKS, LAN_PROOF_MS, LanAttempt } from '../../../src/services/lan_peer/lan_attempt';
+import { LAN_ATTEMPT_LONGEST_MS, LAN_EXPECTED_DIAL_MS, LAN_PENDING_LINKS, LAN_PROOF_MS, LAN_WAITING_DIALS, LanAttempt } from '../../../src/services/lan_peer/lan_attempt';
 import { LAN_LINK_IDLE_CLOSE_MS, type LanTransport, TcpLanLink } from '../../../src/services/lan_peer/lan_link';
 import { LanPeer } from '../../../src/services/lan_peer/lan_mdns';
 import { LanFrameReader, withLengthPrefix } from '../../../src/services/link_frame_reader';
@@ -12,6 +12,7 @@ import { CarryFrameKind } from '../../../src/services/carry/carry_frames';
 import { Deferred } from '../../../src/utils/deferred';
 import { EventStream } from '../../../src/utils/event_stream';
 import type { TcpSocket } from '../../../src/platform/tcp';
+import { seededRandom } from '../../support/seeded_random';
 
 let world: CarryWorld;
 let net: LanPassWorld;
@@ -72,7 +73,7 @@ describe('the race of links in one attempt', () => {
     ['no dial, then an accepted link that proves itself', ['dial:none', 'accept', 'prove:accept'], 'accept'],
     ['a failed dial, then an accepted link that proves itself', ['dial:fails', 'accept', 'prove:accept'], 'accept'],
     ['a dialled link that proves itself, then a connection', ['dial:link', 'prove:dial', 'accept'], 'dial'],
-    ['both proving themselves: the first one', ['accept', 'dial:link', 'prove:accept', 'prove:dial'], 'accept'],
+    ['both proving themselves: the first one answers, and both are kept', ['accept', 'dial:link', 'prove:accept', 'prove:dial'], 'accept'],
     ['links whose phones prove nothing within a few seconds', ['dial:link', 'accept', 'wait', 'prove:dial'], null],
   ])('%s', async (_what, steps, winner) => {
     const time = new VirtualTime();
@@ -88,6 +89,7 @@ describe('the race of links in one attempt', () => {
       connect: () => (dialled = new Deferred()).promise,
       open: async (t) => void transports.set(t.link, t),
       proved: (t) => proved.has(t.link),
+      random: seededRandom('attempt'),
     });
     attempt.findingSettled();
     let result: Awaited<typeof attempt.result> | undefined;
@@ -108,13 +110,17 @@ describe('the race of links in one attempt', () => {
     }
     await time.advance(LAN_ATTEMPT_LONGEST_MS);
     expect(result?.transport.link ?? null).toBe(winner ? links[winner] : null);
-    // Every link but the winner is closed.
-    for (const side of ['dial', 'accept'] as const) if (transports.has(links[side])) expect(links[side].closed).toBe(side !== winner);
+    // Every link that became no session is closed; a second one that proved itself is kept for its exchange.
+    for (const side of ['dial', 'accept'] as const) {
+      const t = transports.get(links[side]);
+      if (t) expect([side, links[side].closed]).toEqual([side, !t.open]);
+    }
+    if (winner) expect(transports.get(links[winner])!.open).toBe(true);
   });
 
   it('closes a second connection from an address whose first still waits, and any past a few at once', async () => {
     const time = new VirtualTime();
-    const attempt = new LanAttempt({ time, ourToken: () => ALICE_TOKEN, decideRole, logRole: () => {}, connect: async () => null, open: async () => {}, proved: () => false });
+    const attempt = new LanAttempt({ time, ourToken: () => ALICE_TOKEN, decideRole, logRole: () => {}, connect: async () => null, open: async () => {}, proved: () => false, random: seededRandom('attempt') });
     attempt.findingSettled();
     const first = racingLink(time, '192.168.1.66');
     const again = racingLink(time, '192.168.1.66');
@@ -143,6 +149,7 @@ describe('the race of links in one attempt', () => {
       connect: async (p) => (dials.push(p.address), bob),
       open: async (t) => void transports.set(t.link, t),
       proved: (t) => proved.has(t.link),
+      random: seededRandom('attempt'),
     });
     attempt.findingSettled();
     for (let i = 0; i < LAN_PENDING_LINKS; i++) attempt.accepted(racingLink(time, `192.168.1.${100 + i}`));
@@ -156,10 +163,40 @@ describe('the race of links in one attempt', () => {
     expect((await attempt.result)?.transport.link).toBe(bob);
   });
 
+  it('keeps a few phones waiting to be dialled, and one heard after many others still may take a place', async () => {
+    const time = new VirtualTime();
+    const dials: string[] = [];
+    const answers: Deferred<TcpLanLink | null>[] = [];
+    // Each draw is 0: the newcomer takes the first waiting place.
+    const attempt = new LanAttempt({
+      time,
+      ourToken: () => ALICE_TOKEN,
+      decideRole,
+      logRole: () => {},
+      connect: (p) => {
+        dials.push(p.address);
+        const answer = new Deferred<TcpLanLink | null>();
+        answers.push(answer);
+        return answer.promise;
+      },
+      open: async () => {},
+      proved: () => false,
+      random: { bytes: (n) => new Uint8Array(n) },
+    });
+    attempt.findingSettled();
+    for (let i = 0; i < 100; i++) attempt.heard(new LanPeer(`192.168.1.${100 + i}`, 4000, BOB_TOKEN));
+    attempt.heard(new LanPeer('192.168.1.6', 4000, BOB_TOKEN));
+    expect([dials.length, attempt.waitingDials]).toEqual([LAN_PENDING_LINKS, LAN_WAITING_DIALS]);
+    for (const a of answers.splice(0)) a.resolve(null);
+    await time.flush();
+    expect(dials.slice(LAN_PENDING_LINKS, LAN_PENDING_LINKS + 1)).toEqual(['192.168.1.6']);
+    attempt.stop();
+  });
+
   it('waits a while for a phone whose token says it dials, and no longer', async () => {
     const time = new VirtualTime();
     const roles: string[] = [];
-    const attempt = new LanAttempt({ time, ourToken: () => BOB_TOKEN, decideRole, logRole: (r) => roles.push(r), connect: async () => null, open: async () => {}, proved: () => false });
+    const attempt = new LanAttempt({ time, ourToken: () => BOB_TOKEN, decideRole, logRole: (r) => roles.push(r), connect: async () => null, open: async () => {}, proved: () => false, random: seededRandom('attempt') });
     attempt.findingSettled();
     let done = false;
     void attempt.result.then(() => (done = true));
@@ -396,7 +433,7 @@ describe('one host on the network', () => {
     await exchangeDespite(pair, async () => void flood(), true);
     flooding = false;
     // Alice heard the flood before Bob; one sender's flood gave her two phones to think about, not hundreds.
-    expect(pair.a.lines('LANROLE')).toEqual(['LANROLE role=accept', 'LANROLE role=dial']);
+    expect(pair.a.lines('LANROLE').sort()).toEqual(['LANROLE role=accept', 'LANROLE role=accept', 'LANROLE role=dial']);
   });
 
   it('that connects first to the accepting phone does not take its link from the phone that dials', async () => {
@@ -431,6 +468,88 @@ describe('one host on the network', () => {
     expect(pair.a.lines('LANROLE')).toEqual(['LANROLE role=dial', 'LANROLE role=dial']);
     expect(accepted).toHaveLength(1);
     expect(told).toEqual([]);
+  });
+
+  it('flooding announcements under many sender addresses, heard first, does not hide the other phone', async () => {
+    const pair = await honestPair();
+    let flooding = true;
+    const flood = async () => {
+      for (let i = 0; flooding; i++) {
+        for (let s = 0; s < 20; s++) net.announceFrom(`192.168.1.${100 + s}`, `korvane-ff${(i * 20 + s).toString(16).padStart(14, '0')}`, 1000 + s, '192.168.1.66');
+        await new Promise<void>((r) => world.time.setTimeout(r, 5));
+      }
+    };
+    await exchangeDespite(
+      pair,
+      async () => {
+        void flood();
+        await world.time.advance(20);
+      },
+      true,
+    );
+    flooding = false;
+  });
+
+  it('that replays the accepting phone’s key offer to the dialling phone, heard first, does not keep the two apart', async () => {
+    const pair = await honestPair();
+    const mallory = net.lan.host('192.168.1.66');
+    const heard = net.hearPhone(mallory);
+    const start = world.time.monotonicNow();
+    const timed = (p: LanPassPhone) => p.session.attempt().then((transport) => ({ transport, tookMs: world.time.monotonicNow() - start }));
+    const attempts = [timed(pair.b)];
+    // Bob gives his key offer to anyone who connects; Mallory keeps it and answers every dial with it.
+    const raw = await net.dialRaw(mallory, await heard);
+    await world.time.advance(10);
+    const offer = framesOf(raw.received)[0]!;
+    expect(offer[0]).toBe(CarryFrameKind.keyOffer);
+    const server = await mallory.tcpServer.listen({ port: 7000 });
+    const told: Uint8Array[] = [];
+    server.connections.listen((socket) => {
+      socket.data.listen((c) => told.push(c));
+      void socket.write(withLengthPrefix(offer)!);
+    });
+    let announcing = true;
+    const announce = () => {
+      if (!announcing) return;
+      net.announceFrom('192.168.1.66', 'korvane-ff00000000000000', 7000);
+      world.time.setTimeout(announce, 100);
+    };
+    announce();
+    await world.time.advance(150);
+    attempts.push(timed(pair.a));
+    let done = false;
+    void Promise.all(attempts).then(() => (done = true));
+    await world.time.runUntil(() => done, 20_000);
+    announcing = false;
+    await world.settle();
+    expect(pair.bob.conversations.filed.map((m) => m.text)).toEqual(['to bob']);
+    expect(pair.alice.conversations.filed.map((m) => m.text)).toEqual(['to alice']);
+    // Mallory answered first and its offer held, so Alice's attempt named it; Bob's link was kept beside it.
+    for (const r of await Promise.all(attempts)) expect(r.tookMs).toBeLessThan(LAN_ATTEMPT_LONGEST_MS);
+    expect(framesOf(told).length).toBeGreaterThan(0);
+  });
+
+  it('that connects again and again, each time with a key offer it heard, is one session at most', async () => {
+    const [alice, bob] = await phonesOf(world, 'alice', 'bob');
+    await world.introduce(alice, bob);
+    const a = net.onLan(alice, '192.168.1.5', ALICE_TOKEN);
+    const bobsOffer = withLengthPrefix((await bob.carry.encodeKeyOffer())!)!;
+    const mallory = net.lan.host('192.168.1.66');
+    const heard = net.hearPhone(mallory);
+    const attempt = a.session.attempt();
+    const peer = await heard;
+    const raws: Awaited<ReturnType<LanPassWorld['dialRaw']>>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const raw = await net.dialRaw(mallory, peer);
+      // Closed at once when its address holds a session already.
+      await raw.socket.write(bobsOffer).catch(() => undefined);
+      await world.time.advance(5);
+      raws.push(raw);
+    }
+    expect(a.session.openLinks).toBe(1);
+    await world.time.runUntil(() => !a.session.attempting, 20_000);
+    expect((await attempt)?.name).toBe('LAN');
+    await a.session.stop();
   });
 
   it('that opens 300 connections at once keeps one waiting and has the rest closed at once', async () => {
