@@ -109,7 +109,7 @@ export class ChannelReceiveModule {
     let counting: ChannelMessage | null = null;
     if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
       const filed = parsed.copyWith({ packetHash: contentHash });
-      if (this._file(index, filed, this.channelDisplayName(index))) counting = filed;
+      if (!this.lists.holdsHearing(index, filed) && this._file(index, filed, this.channelDisplayName(index))) counting = filed;
     }
     // The radio let go of its copy when it handed it over: ours is written at once, and so is its unread count.
     return this._storeArrived(index, ctx.radio, counting);

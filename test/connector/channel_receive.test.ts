@@ -103,6 +103,26 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
   });
 });
 
+describe('a radio that hands over the same waiting text twice', () => {
+  it.each([
+    ['over a path', Uint8Array.of(0x11)],
+    ['without a path', new Uint8Array()],
+  ])('%s: one message, not heard repeated, counted once; a reaction so handed over counts once', async (_, path) => {
+    const r = await hikingRig();
+    const frame = { channelIndex: HIKING, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, path };
+    r.radio.receiveChannelText(frame);
+    r.radio.receiveChannelText(frame);
+    await drainQueue(r);
+    const target = messages(r)[0]!;
+    const reaction = ReactionHelper.encodeReaction(ReactionHelper.computeReactionHash(T, 'Ada', target.text), ReactionHelper.emojiToIndex('👍')!);
+    for (let i = 0; i < 2; i++) r.radio.receiveChannelText({ ...frame, senderName: 'Bob', text: reaction, timestampSeconds: T + 5 });
+    await drainQueue(r);
+    await r.time.advance(3000);
+    expect(messages(r).map((m) => [m.text, m.repeatCount, JSON.stringify(m.reactions)])).toEqual([['summit at noon', 0, '{"👍":1}']]);
+    expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
+  });
+});
+
 describe('texts waiting in the radio', () => {
   /** What a new run of the app would read of the channel. */
   const storedTexts = async (r: LinkedRig) => {
