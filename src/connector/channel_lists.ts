@@ -32,9 +32,13 @@ const newIdSet = () => new Set<string>();
 const newMessageMap = () => new Map<string, ChannelMessage>();
 const newWriteSet = () => new Set<Promise<boolean>>();
 
+/** Paths kept per message: a node that relays one packet over ever new paths fills no more (the longest still becomes the message's path). */
+export const CHANNEL_PATH_VARIANTS_KEPT = 32;
+
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
   for (const path of incoming) {
+    if (out.length >= CHANNEL_PATH_VARIANTS_KEPT) break;
     if (path.length > 0 && !out.some((p) => bytesEqual(p, path))) out.push(path);
   }
   return out;
