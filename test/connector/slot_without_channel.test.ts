@@ -146,21 +146,23 @@ describe('texts the radio hands over under a slot that holds no channel', () => 
 
   it.each([
     // A radio that refuses the slot has nothing there.
-    ['refuses the slot', { kind: 'error' } as const, []],
+    ['refuses the slot', { kind: 'error' } as const, [], 1],
     // What the phone cannot check is kept, as before.
-    ['stays silent', { kind: 'never' } as const, ['unasked slot']],
-  ])('when the radio, asked again for the slot, %s, the slot is asked once and the text is kept only when it may hold a channel', async (_, fault, kept) => {
+    ['stays silent', { kind: 'never' } as const, ['unasked slot'], 1],
+    // Asked again, then read by the next link.
+    ['drops the link', { kind: 'dropLink' } as const, ['unasked slot'], 2],
+  ])('when the radio, asked again for the slot, %s, the text is kept only when the slot may hold a channel', async (_, fault, kept, asks) => {
     const w = await world();
     const ann = w.phone('Ann');
     await ann.connect();
     await w.time.advance(10_000);
-    const asked = () => ann.radio.journal.received(CMD.GET_CHANNEL).length;
+    const asked = () => ann.radio.journal.received(CMD.GET_CHANNEL).filter((e) => e.bytes[1] === HIKE.index).length;
     const before = asked();
     ann.radio.inject(CMD.GET_CHANNEL, fault, { when: (f) => f[1] === HIKE.index, times: 1, execute: false });
     ann.radio.setChannel(HIKE.index, HIKE.name, HIKE.psk);
     ann.radio.hearGroupText({ psk: HIKE.psk, senderName: 'Ida', text: 'unasked slot', timestampSeconds: seconds(w) });
     await w.time.advance(10_000);
-    expect([asked() - before, ann.connector.getChannelMessages(HIKE).map((m) => m.text), ann.radio.queue.length]).toEqual([1, kept, 0]);
+    expect([asked() - before, ann.connector.getChannelMessages(HIKE).map((m) => m.text), ann.radio.queue.length]).toEqual([asks, kept, 0]);
   });
 });
 
