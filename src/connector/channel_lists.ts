@@ -1,4 +1,4 @@
-import { ReactionHelper, type ReactionInfo } from '../helpers/reaction_helper';
+import { ReactionHelper, ReactionInfo } from '../helpers/reaction_helper';
 import { ChannelMessage, type ChannelMessagePatch } from '../models/channel_message';
 import { ChannelMessageStore } from '../storage/channel_message_store';
 import { appLogger } from '../utils/app_logger';
@@ -32,9 +32,13 @@ const newIdSet = () => new Set<string>();
 const newMessageMap = () => new Map<string, ChannelMessage>();
 const newWriteSet = () => new Set<Promise<boolean>>();
 
+/** Paths kept per message: a node that relays one packet over ever new paths fills no more (the longest still becomes the message's path). */
+export const CHANNEL_PATH_VARIANTS_KEPT = 32;
+
 function mergedVariants(stored: readonly Uint8Array[], incoming: readonly Uint8Array[]): Uint8Array[] {
   const out = stored.slice();
   for (const path of incoming) {
+    if (out.length >= CHANNEL_PATH_VARIANTS_KEPT) break;
     if (path.length > 0 && !out.some((p) => bytesEqual(p, path))) out.push(path);
   }
   return out;
@@ -255,6 +259,24 @@ export class ChannelListsModule {
     return false;
   }
 
+  /**
+   * Whether the message a copy the radio decrypted would join was heard
+   * as that copy was already: over its path, or, for a copy without one,
+   * only once and without a path. Such a copy is the radio's own of a
+   * hearing filed before (its raw push, in this run or one that stopped
+   * before the copy came), not a repeat.
+   */
+  holdsHearing(index: number, copy: ChannelMessage): boolean {
+    const memory = this.ctx.radio;
+    const list = memory.lists.channelMessages.get(index);
+    if (!list || ReactionHelper.parseReaction(copy.text)) return false;
+    const at = this._findRepeatIndex(list, this._linkReply(list, copy));
+    if (at < 0) return false;
+    const m = this._unshownOf(memory, index).get(list[at]!.messageId) ?? list[at]!;
+    if (copy.pathBytes.length > 0) return m.pathVariants.some((p) => bytesEqual(p, copy.pathBytes));
+    return m.pathVariants.length === 0 && m.repeatCount === 0 && !m.isOutgoing;
+  }
+
   /** A reply mention of a sender who wrote here before becomes a reply to that sender's newest message. */
   private _linkReply(list: readonly ChannelMessage[], message: ChannelMessage): ChannelMessage {
     const mention = ChannelMessage.parseReplyMention(message.text);
@@ -428,9 +450,27 @@ export class ChannelListsModule {
     const unsaved = (lists.channelMessages.get(index) ?? []).filter((m) => !storedIds.has(m.messageId));
     const newest = lists.channelOlderMessages.split(index, stored, CHANNEL_MESSAGES_IN_MEMORY);
     lists.channelMessages.set(index, [...newest, ...unsaved]);
+    this._takeInReactions(memory, index, newest);
     if (unsaved.length > 0 || settled > 0 || store.needsChannelSave(index)) this.saveChannelMessages(index, memory);
     this.ctx.notifyListeners();
     return true;
+  }
+
+  /**
+   * The reactions stored messages show count as applied, as those of this
+   * run do: a copy of one handed over again after a stop (its raw hearing
+   * filed, its queued copy not yet) is not counted twice.
+   */
+  private _takeInReactions(memory: RadioMemory, index: number, messages: readonly ChannelMessage[]): void {
+    const lists = memory.lists;
+    let applied = lists.appliedChannelReactions.get(index);
+    for (const m of messages) {
+      const emojis = Object.keys(m.reactions);
+      if (emojis.length === 0) continue;
+      const hash = ReactionHelper.computeReactionHash(Math.floor(m.timestamp.getTime() / 1000), m.senderName, m.text);
+      if (!applied) lists.appliedChannelReactions.set(index, (applied = new Set()));
+      for (const emoji of emojis) applied.add(new ReactionInfo(hash, emoji).key);
+    }
   }
 
   /**
@@ -468,6 +508,7 @@ export class ChannelListsModule {
     const page = lists.channelOlderMessages.takePage(index, CHANNEL_MESSAGES_PAGE);
     if (page.length === 0) return [];
     lists.channelMessages.set(index, [...page, ...(lists.channelMessages.get(index) ?? [])]);
+    this._takeInReactions(memory, index, page);
     this.ctx.notifyListeners();
     return page;
   }

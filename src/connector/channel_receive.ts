@@ -93,6 +93,15 @@ export class ChannelReceiveModule {
     if (!parsed || index === undefined) return true;
     if (this.shouldDropSelfChannelMessage(parsed.senderName, parsed.pathBytes)) return true;
     ctx.frameTimes.lastChannelMessageAt = ctx.time.monotonicNow();
+    // Kept under a slot that holds no channel, it would show under the next channel put there.
+    if (!knownChannels(ctx).some((c) => c.index === index)) {
+      const memory = ctx.radio;
+      const held = await (ctx.internals.slotHoldsChannel?.(index) ?? true);
+      if (!held || ctx.radio !== memory) {
+        appLogger.info(`A channel text for slot ${index}, which holds no channel, is not kept`, TAG);
+        return true;
+      }
+    }
     const seconds = Math.floor(parsed.timestamp.getTime() / 1000);
     const contentHash = computeContentHash(index, seconds, `${parsed.senderName}: ${parsed.text}`);
     // The radio's decrypted copy of a packet it already pushed raw is the same hearing, not a repeat;
@@ -100,7 +109,7 @@ export class ChannelReceiveModule {
     let counting: ChannelMessage | null = null;
     if (!this._takeHeardRaw(contentHash, Math.max(0, parsed.pathLength ?? 0), parsed.pathBytes)) {
       const filed = parsed.copyWith({ packetHash: contentHash });
-      if (this._file(index, filed, this.channelDisplayName(index))) counting = filed;
+      if (!this.lists.holdsHearing(index, filed) && this._file(index, filed, this.channelDisplayName(index))) counting = filed;
     }
     // The radio let go of its copy when it handed it over: ours is written at once, and so is its unread count.
     return this._storeArrived(index, ctx.radio, counting);

@@ -18,6 +18,7 @@ import { forgetChannelPictures } from './channel_pictures';
 import type { ChannelListsModule } from './channel_lists';
 import { untilConnectorState } from './context_wait';
 import { NOT_CONNECTED_MESSAGE } from './connector_types';
+import { CommandRefusedError } from './frame_io';
 import { StateError } from '../utils/errors';
 
 /** How long one slot's answer is awaited before it is asked again. */
@@ -26,6 +27,8 @@ export const CHANNEL_SYNC_TIMEOUT_MS = 2000;
 export const CHANNEL_SYNC_MAX_RETRIES = 3;
 
 const RESP_CHANNEL_INFO = 18;
+/** How long a link may take to begin reading its slots (the radio's information comes first). */
+const SLOT_READ_START_MS = 60_000;
 const TAG = { tag: 'Connector' };
 const trace = (line: string) => debugPrint(`[ChannelSync] ${line}`);
 
@@ -45,6 +48,7 @@ export class ChannelSyncModule {
     slots.loadChannelOrder = () => this.loadChannelOrder();
     slots.loadCachedChannels = () => this.loadCachedChannels();
     slots.handleChannelInfo = (frame) => this.handleChannelInfo(frame);
+    slots.slotHoldsChannel = (index) => this.slotHoldsChannel(index);
     // The link reset forgets the list from before the sync: what was not read again is kept first.
     ctx.hooks.on('disconnecting', () => this._keepUnreadSlots());
     ctx.hooks.on('bleLinkLost', () => this._keepUnreadSlots());
@@ -202,6 +206,37 @@ export class ChannelSyncModule {
     sync.channelRequestInFlight = false;
     ctx.notifyListeners();
     void this._requestNextChannel();
+  }
+
+  /**
+   * Whether the slot may hold a channel, for a text the radio handed over
+   * under it: yes when a channel known here is there, or the slots could
+   * not be read on this link (the link's read is waited for); else (a
+   * channel deleted, here or elsewhere, whose texts were still queued, or
+   * one added on the radio since the read) the slot is asked again, and
+   * only the radio's word that it is empty says no.
+   */
+  async slotHoldsChannel(index: number): Promise<boolean> {
+    const ctx = this.ctx;
+    const sync = ctx.sync;
+    const known = () => knownChannels(ctx).some((c) => c.index === index);
+    if (known()) return true;
+    const readMs = ctx.radio.info.maxChannels * (CHANNEL_SYNC_MAX_RETRIES + 1) * CHANNEL_SYNC_TIMEOUT_MS;
+    await untilConnectorState(ctx, () => known() || !ctx.isConnected || !(sync.isSyncingChannels || sync.initialChannelSyncPending), readMs + SLOT_READ_START_MS);
+    if (!sync.channelsLoaded || sync.isSyncingChannels || known()) return true;
+    try {
+      const answer = await ctx.io.sendAndAwaitAnswer(buildGetChannelFrame(index), {
+        answers: [RESP_CHANNEL_INFO],
+        timeoutMs: CHANNEL_SYNC_TIMEOUT_MS,
+        timeoutMessage: `Channel ${index} did not answer`,
+        refusedMessage: (code) => `Channel ${index} refused (${code})`,
+      });
+      // A non-empty answer is listed on its way in.
+      return Channel.fromFrame(answer)?.isEmpty !== true;
+    } catch (error) {
+      // Refused: nothing there, as in a read of the slots.
+      return !(error instanceof CommandRefusedError);
+    }
   }
 
   handleChannelInfo(frame: Uint8Array): void {
@@ -386,7 +421,8 @@ export class ChannelSyncModule {
     recalculateChannelsUnreadTotal(lists);
     ctx.notifyListeners();
     this._clearNotification(index);
-    // Chunks the radio handed over meanwhile were kept under the channel, still listed then: they go too.
+    // Texts and chunks the radio handed over meanwhile were kept under the channel, still listed then: they go too.
+    void this.lists.removeStoredChannelMessages(index, { untilRemoved: true }).catch(() => undefined);
     if (deleted) void forgetChannelPictures(ctx, index, deleted.psk, { untilRemoved: true }).catch(() => undefined);
     await this._untilReadEnds();
     await this.getChannels({ force: true });

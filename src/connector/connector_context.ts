@@ -291,6 +291,8 @@ export interface ConnectorInternals {
   loadCachedChannels?(): Promise<void>;
   loadAllChannelMessages?(maxChannels: number): Promise<void>;
   handleChannelInfo?: FrameSlot;
+  /** Whether the slot may hold a channel; false only once the radio, asked again, said it holds none. */
+  slotHoldsChannel?(index: number): Promise<boolean>;
   handleIncomingChannelMessage?: FrameSlot;
   /** Resolves once what the channel data brought is stored; fails when it could not be. */
   handleIncomingChannelData?(frame: Uint8Array, info: DispatchInfo): Promise<void> | undefined;

@@ -13,6 +13,7 @@ import {
   tryParseJson,
   type ListCodec,
   type ScopedKeySpec,
+  unreadableElementsOf,
   warnScopeNotSet,
 } from './radio_scoped_prefs';
 
@@ -53,6 +54,9 @@ interface ChannelPages {
   readonly unusable: Set<string>;
   /** Changes of messages gone (every page read): the next save removes them. */
   readonly gone: Set<string>;
+  /** Messages stored in a form this version cannot read, by id; `unnamed` when one had no id it could read. */
+  readonly unreadable: Set<string>;
+  unnamed: boolean;
 }
 
 /**
@@ -350,6 +354,8 @@ export class ChannelMessageStore extends RadioScopedStore {
       changeWrites: new Map(),
       unusable: new Set(),
       gone: new Set(),
+      unreadable: new Set(),
+      unnamed: false,
     };
     const prefs = PrefsManager.instance;
     const first = this._pageSpec(channelIndex, 0);
@@ -371,7 +377,13 @@ export class ChannelMessageStore extends RadioScopedStore {
       }
     }
     if (next < 0) return null;
-    const stored = await loadScopedList(this._pageSpec(channelIndex, next), codec);
+    const spec = this._pageSpec(channelIndex, next);
+    const stored = await loadScopedList(spec, codec);
+    for (const raw of unreadableElementsOf(scopedKey(spec))) {
+      const id = (raw as { messageId?: unknown } | null)?.messageId;
+      if (typeof id === 'string') pages.unreadable.add(id);
+      else pages.unnamed = true;
+    }
     // A split stopped before it shrank this page: the newer pages hold the rest.
     const page = stored.filter((m) => !pages.pageOf.has(m.messageId));
     pages.loaded.set(next, page);
@@ -398,10 +410,16 @@ export class ChannelMessageStore extends RadioScopedStore {
     });
   }
 
-  /** Every page read: a change of no message there changes a message deleted since, and goes with the next save. */
+  /**
+   * Every page read: a change of no message there changes a message
+   * deleted since, and goes with the next save; not one of a message this
+   * version cannot read, which a later one may.
+   */
   private _settleChangesOfGone(pages: ChannelPages): void {
-    if (pages.ids.some((id) => !pages.loaded.has(id))) return;
-    for (const id of pages.changes.keys()) if (!pages.pageOf.has(id) && !pages.arrivals.has(id)) pages.gone.add(id);
+    if (pages.unnamed || pages.ids.some((id) => !pages.loaded.has(id))) return;
+    for (const id of pages.changes.keys()) {
+      if (!pages.pageOf.has(id) && !pages.arrivals.has(id) && !pages.unreadable.has(id)) pages.gone.add(id);
+    }
   }
 
   /** New messages join the newest page while it is this run's or small, up to a full page; the rest open new pages. */
@@ -460,8 +478,11 @@ export class ChannelMessageStore extends RadioScopedStore {
       } catch {
         message = null;
       }
-      // One that cannot be read stays under its key.
-      if (!message) continue;
+      // One that cannot be read stays under its key, and so does its change.
+      if (!message) {
+        pages.unreadable.add(key.slice(prefix.length));
+        continue;
+      }
       pages.arrivals.set(message.messageId, key);
       if (pages.pageOf.has(message.messageId)) continue;
       pages.stored.set(message.messageId, message);

@@ -18,6 +18,8 @@ export class ChannelStore extends RadioScopedStore {
   private readonly _marks = new RecordsBeside();
   /** Per mark key, the channel with the count it holds. */
   private readonly _marked = new Map<string, Channel>();
+  /** Mark keys this version cannot read: they stay, for a version that can. */
+  private readonly _unreadable = new Set<string>();
 
   async loadChannels(): Promise<Channel[]> {
     const channels = await loadScopedList(this.keySpec(PREFIX, WHAT), codec);
@@ -28,6 +30,7 @@ export class ChannelStore extends RadioScopedStore {
         marked = Channel.fromJson(tryParseJson(text));
       } catch {
         // One that cannot be read stays as it is, and changes nothing.
+        this._unreadable.add(key);
         continue;
       }
       this._marked.set(key, marked);
@@ -46,6 +49,7 @@ export class ChannelStore extends RadioScopedStore {
     const prefix = this._markPrefix(scope);
     const listed = new Map(channels.map((c) => [c.index, { channel: c, count: c.unreadCount }]));
     const newer = (key: string) => {
+      if (this._unreadable.has(key)) return true;
       const marked = this._marked.get(key);
       const slot = listed.get(Number(key.slice(prefix.length)));
       return !!marked && !!slot && isSameChannel(slot.channel, marked) && slot.count !== marked.unreadCount;
@@ -62,6 +66,7 @@ export class ChannelStore extends RadioScopedStore {
       return;
     }
     const key = this._markPrefix(this.radioScope) + channel.index;
+    this._unreadable.delete(key);
     this._marked.set(key, new Channel(channel.index, channel.name, channel.psk, channel.unreadCount));
     await this._marks.write(key, JSON.stringify(channel.toJson()));
   }

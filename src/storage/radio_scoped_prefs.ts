@@ -3,6 +3,7 @@ import { PrefsManager } from './prefs_manager';
 import { decodeStoredList, saveStoredList, type ListCodec } from './stored_list';
 
 export type { ListCodec } from './stored_list';
+export { unreadableElementsOf } from './stored_list';
 
 /** Characters of the radio's public key hex that scope its data. */
 export const RADIO_SCOPE_LENGTH = 10;

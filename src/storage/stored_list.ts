@@ -75,6 +75,11 @@ export function decodeStoredList<T>(key: string, what: string, text: string | nu
   return decoded.items;
 }
 
+/** The elements of the list last read or written under `key` that this version cannot read, as stored. */
+export function unreadableElementsOf(key: string): readonly unknown[] {
+  return keptByKey.get(key)?.kept.map((element) => element.raw) ?? [];
+}
+
 /**
  * Writes `items` as the JSON list under `key`. The elements of the list
  * stored there that this version cannot read (damaged, or written by a newer

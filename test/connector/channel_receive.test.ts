@@ -8,6 +8,7 @@ import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { drainQueue, PSK, scopeOf, shown, textsOnAir } from '../support/channel_rig';
 import { addBlePeripheral, CMD, hex, makeIdentity, NODE_TYPE } from '../support/sim';
 import { ChannelMessageStore } from '../../src/storage/channel_message_store';
+import { CHANNEL_PATH_VARIANTS_KEPT } from '../../src/connector/channel_lists';
 import { PrefsManager } from '../../src/storage/prefs_manager';
 import { MemoryAppFolders } from '../../src/platform/memory/memory_storage';
 import { ImageChunkTransport, ImageStreamMetadata, buildImageChunks } from '../../src/services/image_chunk_transport';
@@ -71,6 +72,27 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     expect(stored.map((s) => s.repeatCount)).toEqual([repeats]);
   });
 
+  it('a node that relays one packet over ever new paths counts every repeat but fills no more than the paths kept; the longest still shows', async () => {
+    const r = await hikingRig();
+    const text = { psk: PSK.hiking, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, rawOnly: true };
+    for (let i = 0; i < 200; i++) {
+      r.radio.hearGroupText({ ...text, path: Uint8Array.of(0x10 + (i >> 8), i & 0xff) });
+      await r.time.advance(5);
+    }
+    r.radio.hearGroupText({ ...text, path: Uint8Array.of(0xee, 0xee, 0xee) });
+    await r.time.advance(3000);
+    const [m] = messages(r);
+    expect([m!.repeatCount, hex(m!.pathBytes), m!.pathVariants.length, pathsOf(m!).slice(0, 2), pathsOf(m!).at(-1)]).toEqual([
+      200,
+      'eeeeee',
+      CHANNEL_PATH_VARIANTS_KEPT + 1,
+      ['1000', '1001'],
+      'eeeeee',
+    ]);
+    const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { pathVariants: string[] }[];
+    expect(stored[0]!.pathVariants.length).toBe(CHANNEL_PATH_VARIANTS_KEPT + 1);
+  });
+
   it('the radio queues a text it heard on two paths once; both copies and the frame make one message, heard twice', async () => {
     const r = await hikingRig();
     r.radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ada', text: 'trail closed', timestampSeconds: T, path: Uint8Array.of(0x11) });
@@ -100,6 +122,26 @@ describe('one text heard as a raw packet and as a channel-message frame', () => 
     ]);
     const stored = JSON.parse(r.stored(`channel_messages_${scopeOf(r)}${HIKING}`)!) as { repeatCount: number }[];
     expect(stored.map((s) => s.repeatCount)).toEqual([0, 1, 1]);
+  });
+});
+
+describe('a radio that hands over the same waiting text twice', () => {
+  it.each([
+    ['over a path', Uint8Array.of(0x11)],
+    ['without a path', new Uint8Array()],
+  ])('%s: one message, not heard repeated, counted once; a reaction so handed over counts once', async (_, path) => {
+    const r = await hikingRig();
+    const frame = { channelIndex: HIKING, senderName: 'Ada', text: 'summit at noon', timestampSeconds: T, path };
+    r.radio.receiveChannelText(frame);
+    r.radio.receiveChannelText(frame);
+    await drainQueue(r);
+    const target = messages(r)[0]!;
+    const reaction = ReactionHelper.encodeReaction(ReactionHelper.computeReactionHash(T, 'Ada', target.text), ReactionHelper.emojiToIndex('👍')!);
+    for (let i = 0; i < 2; i++) r.radio.receiveChannelText({ ...frame, senderName: 'Bob', text: reaction, timestampSeconds: T + 5 });
+    await drainQueue(r);
+    await r.time.advance(3000);
+    expect(messages(r).map((m) => [m.text, m.repeatCount, JSON.stringify(m.reactions)])).toEqual([['summit at noon', 0, '{"👍":1}']]);
+    expect(r.connector.getUnreadCountForChannel(hiking)).toBe(1);
   });
 });
 

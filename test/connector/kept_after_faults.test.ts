@@ -256,3 +256,45 @@ describe('the radio served, remembered under every fault of its writes, every st
     expect(writes).toBe(1);
   }, 300_000);
 });
+
+describe('texts heard over the air while their queued copies still wait in the radio, under every fault of the writes, every store stopping at once', () => {
+  it('a reaction and a text heard once read back once: their queued copy after a restart is neither a second reaction nor a repeat', async () => {
+    const QUEUED = 8;
+    const own = (rows: readonly string[]) => rows.filter((r) => !r.startsWith('queued '));
+    const writes = await sweepWrites<Scene>({
+      async scene() {
+        const scene = await onHike();
+        const { w, ann } = scene;
+        // Texts wait in the radio while the app is away; the drain hands them over one by one.
+        await w.run(ann.connector.disconnect({ manual: true }));
+        for (let i = 0; i < QUEUED; i++) ann.radio.hearGroupText({ psk: HIKE.psk, senderName: 'Bob', text: `queued ${i}`, timestampSeconds: seconds(w) - 40 + i });
+        ann.radio.answerDelayMs = 20;
+        return scene;
+      },
+      platform: ({ w }) => w.platform,
+      async road({ w, ann }) {
+        const linking = ann.connector.connect({ deviceId: ann.address, name: 'Ann' }).catch(() => undefined);
+        await w.time.runUntil(() => hike(ann).length >= 3, 60_000);
+        // Heard while the drain runs: pushed raw at once, their queued copies behind the others.
+        ann.radio.hearGroupText({ psk: HIKE.psk, senderName: 'Cy', text: channelReactionText(hike(ann)[0]!, '👍')!, timestampSeconds: seconds(w) });
+        ann.radio.hearGroupText({ psk: HIKE.psk, senderName: 'Cy', text: 'coming up', timestampSeconds: seconds(w) });
+        await linking;
+        await w.time.advance(10_000);
+      },
+      shown: ({ ann }) => own(shownTexts(ann)),
+      async restarted(scene) {
+        const { beforeLink, linked } = await restarted(scene);
+        return { beforeLink: own(beforeLink), linked: own(linked) };
+      },
+      compare(fault, shown, after, clean) {
+        const { linked } = after as { beforeLink: string[]; linked: string[] };
+        const at = { fault: label(fault) };
+        if (fault === null) expect(shown).toEqual(['trail is muddy: sent ×0 {"👍":1}', 'coming up: sent ×0 {}']);
+        // Nothing counted twice, nothing heard repeated that was heard once; a failed write is made good.
+        expect({ ...at, doubled: linked.filter((r) => !(clean as string[]).includes(r)) }).toEqual({ ...at, doubled: [] });
+        if (!fault?.stop) expect({ ...at, linked }).toEqual({ ...at, linked: clean });
+      },
+    });
+    expect(writes).toBeGreaterThan(QUEUED);
+  }, 300_000);
+});

@@ -182,6 +182,31 @@ describe('a channel history in pages', () => {
     expect([...PrefsManager.instance.getKeys()].filter((k) => k.includes('_c_')).sort()).toEqual([`${KEY}_c_${m2.messageId}`, `${KEY}_c_unreadable`].sort());
   });
 
+  it.each([
+    ['in its page', true, true],
+    ['on its own, written before its page', false, true],
+    // Which message it is cannot be told: no change is taken for one of a message gone.
+    ['in its page, without an id it can read', true, false],
+  ])('keeps the change of a message this version cannot read %s, and the message; one of a message gone goes only when each stored one is known', async (_, inPage, named) => {
+    const all = messages(0, 5);
+    const hurt = all[2]!;
+    await openStore().saveChannelMessages(3, inPage ? all : all.filter((m) => m !== hurt));
+    // As a later version may write it, or a damaged disk leave it.
+    const damaged = { ...(hurt.toJson() as Record<string, unknown>), timestamp: 'not a time', ...(named ? {} : { messageId: 7 }) };
+    const page = JSON.parse(PrefsManager.instance.getString(KEY)!) as unknown[];
+    if (inPage) void PrefsManager.instance.setString(KEY, JSON.stringify(page.map((m, i) => (i === 2 ? damaged : m))));
+    else void PrefsManager.instance.setString(`${KEY}_a_${hurt.messageId}`, JSON.stringify(damaged));
+    for (const id of [hurt.messageId, 'deleted']) void PrefsManager.instance.setString(`${KEY}_c_${id}`, JSON.stringify({ id, set: { repeatCount: 4 } }));
+    const store = openStore();
+    const read = await store.loadChannelMessages(3);
+    expect(read.map((m) => m.messageId)).toEqual(all.filter((m) => m !== hurt).map((m) => m.messageId));
+    await store.saveChannelMessages(3, read.map((m, i) => (i === 0 ? m.copyWith({ repeatCount: 1 }) : m)));
+    const keys = [...PrefsManager.instance.getKeys()];
+    const messageKept = inPage ? PrefsManager.instance.getString(KEY)!.includes('not a time') : keys.includes(`${KEY}_a_${hurt.messageId}`);
+    const changes = [`${KEY}_c_${hurt.messageId}`, ...(named ? [] : [`${KEY}_c_deleted`])];
+    expect([keys.filter((k) => k.includes('_c_')).sort(), messageKept]).toEqual([changes.sort(), true]);
+  });
+
   it('adds what it saves before reading the channel, and keeps what was stored', async () => {
     await openStore().saveChannelMessages(3, messages(0, 60));
     await openStore().saveChannelMessages(3, messages(60, 61));

@@ -68,6 +68,11 @@ describe('a channel\'s unread count written at once beside the channel list', ()
     await store.saveUnreadMark(new Channel(1, '#hike', key(1), 5));
     await store.saveChannels([new Channel(1, '#hike', key(1), 5), OPS()]);
     await PrefsManager.instance.setString(MARK(2), '{"index": "two"}');
-    expect(counts(await (await reopened()).loadChannels())).toEqual([[1, 6], [2, 3]]);
+    const next = await reopened();
+    const read = await next.loadChannels();
+    expect(counts(read)).toEqual([[1, 6], [2, 3]]);
+    // Saved again, the list leaves it as it was, for a version that can read it.
+    await next.saveChannels(read);
+    expect([backend.data.get(MARK(2)), backend.data.has(MARK(1))]).toEqual([{ type: 'string', value: '{"index": "two"}' }, false]);
   });
 });
