@@ -287,8 +287,8 @@ export class ConversationsModule {
     const store = memory.stores.messages;
     const stored = await store.loadMessages(keyHex);
     const settled = this._settleOrphanedSends(stored);
-    if (settled > 0) {
-      appLogger.info(`messages: ${settled} pending send(s) from an earlier run marked failed`);
+    if (settled.failed > 0) appLogger.info(`messages: ${settled.failed} pending send(s) from an earlier run marked failed`);
+    if (settled.changed > 0) {
       // Stored with the merged list once it is in memory: a failed write must not keep the history from showing.
       this.saves.save(keyHex, memory).catch(() => undefined);
     }
@@ -316,18 +316,23 @@ export class ConversationsModule {
    * Outgoing messages still `pending` that no retry service tracks: the
    * run that was sending them is gone. One the radio took (`sent`) is on
    * the air and may have arrived; it stays "Sent", the one thing known of it.
+   * So does one pending again for a retry after an attempt the radio took
+   * (it keeps that attempt's `sentAt`).
    */
-  private _settleOrphanedSends(stored: Message[]): number {
+  private _settleOrphanedSends(stored: Message[]): { changed: number; failed: number } {
     const retry = this.ctx.services.retry;
-    if (!retry) return 0;
-    let count = 0;
+    if (!retry) return { changed: 0, failed: 0 };
+    let changed = 0;
+    let failed = 0;
     stored.forEach((m, i) => {
       if (m.isOutgoing && m.status === 'pending' && m.messageId !== '' && !retry.isTracking(m.messageId)) {
-        stored[i] = m.copyWith({ status: 'failed' });
-        count++;
+        const onAir = m.sentAt !== undefined;
+        stored[i] = m.copyWith({ status: onAir ? 'sent' : 'failed' });
+        changed++;
+        if (!onAir) failed++;
       }
     });
-    return count;
+    return { changed, failed };
   }
 
   /**

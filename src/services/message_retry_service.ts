@@ -663,7 +663,8 @@ export class MessageRetryService extends ChangeNotifier {
    * waiting to go out fail now (the user can send them again), while its
    * conversations are still the open ones, so nothing of them goes through
    * the next radio or is filed under it. A text that radio took stays
-   * sent, as does one already settled: both are only forgotten.
+   * sent, as does one already settled: both are only forgotten; one
+   * waiting for a retry after an attempt that radio took reads sent.
    */
   settleRadio(radioKeyHex: string): void {
     const config = this._config;
@@ -681,9 +682,11 @@ export class MessageRetryService extends ChangeNotifier {
     for (const id of ids) {
       this._timers.get(id)?.cancel();
       const message = this._pendingMessages.get(id);
+      // Pending again for a retry after an attempt that radio took: on the air once, so sent.
       if (message?.status === 'pending') {
-        config.updateMessage(message.copyWith({ status: 'failed' }));
-        settled++;
+        const onAir = message.sentAt !== undefined;
+        config.updateMessage(message.copyWith({ status: onAir ? 'sent' : 'failed' }));
+        if (!onAir) settled++;
       }
       this._cleanupMessage(id);
     }

@@ -239,17 +239,27 @@ describe('unread texts of contacts and channels', () => {
 });
 
 describe('conversations across a restart', () => {
+  const neverTaken = (radio: SimRadio) => radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false });
+  const neverAcknowledged = (radio: SimRadio) => (radio.deliveryScript = () => ({ drop: true }));
+  // The first attempt goes on air unacknowledged; the radio never takes the next.
+  const takenOnceThenNot = (radio: SimRadio) => {
+    neverAcknowledged(radio);
+    radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { skip: 1, times: Infinity, execute: false });
+  };
   it.each([
-    ['pending', (radio: SimRadio) => radio.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false }), 'failed'],
+    ['pending', 'failed', neverTaken, (m: Message) => m.status === 'pending'],
     // Taken by the radio, its acknowledgement still awaited: it may have arrived, so it stays sent.
-    ['sent', (radio: SimRadio) => (radio.deliveryScript = () => ({ drop: true })), 'sent'],
-  ])('a text that was still %s when the app stopped shows as %s', async (status, hold, settled) => {
+    ['sent', 'sent', neverAcknowledged, (m: Message) => m.status === 'sent'],
+    // Pending again for a retry, but on the air once: it may have arrived, so it reads sent, not failed.
+    ['pending for a retry after going on air', 'sent', takenOnceThenNot, (m: Message) => m.status === 'pending' && m.retryCount > 0],
+  ])('a text that was still %s when the app stopped shows as %s', async (_, settled, hold, held) => {
     const r = await linked();
     hold(r.radio);
     void r.connector.sendMessage(contact(r.connector, 'Bob'), 'interrupted');
-    await r.time.runUntil(() => r.connector.getMessages(contact(r.connector, 'Bob'))[0]?.status === status, 10_000);
+    const message = () => r.connector.getMessages(contact(r.connector, 'Bob'))[0];
+    await r.time.runUntil(() => message() !== undefined && held(message()!), 120_000);
     await r.time.advance(500);
-    expect(r.connector.getMessages(contact(r.connector, 'Bob'))[0]!.status).toBe(status);
+    expect(held(message()!)).toBe(true);
     const { connector } = await restart(r);
     r.radio.clearFaults();
     await r.run(connector.connect({ deviceId: 'AA:00:00:00:00:01', name: 'Base' }));

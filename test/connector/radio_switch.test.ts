@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Message } from '../../src/models/message';
 import { MessageStore } from '../../src/storage/message_store';
 import { linkedRigs, type LinkedRig } from '../support/linked_connector';
 import { addBlePeripheral, CMD, hex, listenTcp, makeIdentity, NODE_TYPE, type SimRadio } from '../support/sim';
@@ -148,13 +149,22 @@ describe('a direct text under way when the link goes to another radio', () => {
   // Held pending: the radio never answers the write. Sent: the radio took it, Dan never acknowledges.
   const holdPending = (a: SimRadio) => a.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { times: Infinity, execute: false });
   const holdSent = (a: SimRadio) => (a.deliveryScript = () => ({ drop: true }));
+  // On the air once, never acknowledged, and the radio never takes the retry.
+  const holdRetry = (a: SimRadio) => {
+    holdSent(a);
+    a.inject(CMD.SEND_TXT_MSG, { kind: 'never' }, { skip: 1, times: Infinity, execute: false });
+  };
+  const isPending = (m: Message) => m.status === 'pending';
+  const isSent = (m: Message) => m.status === 'sent';
+  const isRetrying = (m: Message) => m.status === 'pending' && m.retryCount > 0;
   it.each([
-    ['over TCP', 'pending', overTcp, holdPending, 'failed'],
-    ['at the same Bluetooth address', 'pending', sameAddress, holdPending, 'failed'],
+    ['over TCP', 'pending', overTcp, holdPending, isPending, 'failed'],
+    ['at the same Bluetooth address', 'pending', sameAddress, holdPending, isPending, 'failed'],
     // On the air already: it may have arrived, so it is not told failed.
-    ['over TCP', 'sent', overTcp, holdSent, 'sent'],
-    ['at the same Bluetooth address', 'sent', sameAddress, holdSent, 'sent'],
-  ] as const)('%s, while %s, is not sent through it and is settled under the radio it was written on', async (_, status, [connect, relink], hold, settled) => {
+    ['over TCP', 'sent', overTcp, holdSent, isSent, 'sent'],
+    ['at the same Bluetooth address', 'sent', sameAddress, holdSent, isSent, 'sent'],
+    ['over TCP', 'waiting for a retry after going on air', overTcp, holdRetry, isRetrying, 'sent'],
+  ] as const)('%s, while %s, is not sent through it and is settled under the radio it was written on', async (_, _status, [connect, relink], hold, held, settled) => {
     const r = await rig({ withRetry: true });
     const a = r.radio;
     const b = r.otherRadio({ name: 'Other' });
@@ -165,7 +175,10 @@ describe('a direct text under way when the link goes to another radio', () => {
     hold(a);
     await connect(r, a, b);
     await r.run(r.connector.sendMessage(r.connector.contacts[0]!, 'for Dan'));
-    await r.time.runUntil(() => r.connector.getMessages(r.connector.contacts[0]!)[0]?.status === status, 30_000);
+    await r.time.runUntil(() => {
+      const message = r.connector.getMessages(r.connector.contacts[0]!)[0];
+      return message !== undefined && held(message);
+    }, 120_000);
     a.clearFaults();
     await relink(r, a, b);
     await r.time.advance(300_000);
