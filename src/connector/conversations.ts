@@ -41,7 +41,7 @@ export class ConversationsModule {
   ) {
     ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
     ctx.internals.removeConversation = (keyHex) => this.removeConversation(keyHex);
-    this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current) => this._save(keyHex, memory, changes, current));
+    this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current, due) => this._save(keyHex, memory, changes, current, due));
   }
 
   getMessages(contactKeyHex: string): readonly Message[] {
@@ -245,8 +245,10 @@ export class ConversationsModule {
     await this.saves.save(keyHex, memory).catch(() => undefined);
   }
 
-  private async _save(keyHex: string, memory: RadioMemory, changes: ReadonlyMap<string, Message>, current: () => boolean): Promise<void> {
+  private async _save(keyHex: string, memory: RadioMemory, changes: ReadonlyMap<string, Message>, current: () => boolean, due: readonly Message[] | null): Promise<void> {
     const store = memory.stores.messages;
+    // Forgotten with the link while a save of it was due: what that save holds is merged with what is stored, not lost.
+    if (due && !memory.lists.conversations.has(keyHex) && !memory.lists.loadedConversationKeys.has(keyHex)) memory.lists.conversations.set(keyHex, [...due]);
     if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
       await this.loadMessagesForContact(keyHex);
       if (this.ctx.radio !== memory) throw new Error('The radio changed before the message was stored');

@@ -119,6 +119,34 @@ describe('a link that drops in the middle of a send', () => {
   });
 });
 
+describe('a text whose conversation could not be stored when the user disconnects', () => {
+  it('is stored with the save made again after the link is gone, and the next start reads it as failed, beside the history', async () => {
+    const w = await world({ sharedFaults: true });
+    const [ann, ben] = await pair(w);
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'first'));
+    await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'delivered', 30_000);
+    // Ben's radio is off the mesh: the next text waits for the radio; its conversation's write fails once.
+    w.mesh.setLink(ann.radio, ben.radio, { up: false });
+    const write = w.platform.preferences.write.bind(w.platform.preferences);
+    let refuse = true;
+    w.platform.preferences.write = (key, value) => {
+      if (refuse && key.startsWith('messages_')) {
+        refuse = false;
+        return Promise.reject(new Error('disk full'));
+      }
+      return write(key, value);
+    };
+    void ann.connector.sendMessage(ann.contactFor(ben), 'at noon');
+    await w.time.runUntil(() => !refuse, 10_000);
+    await w.run(ann.connector.disconnect({ manual: true }));
+    await w.time.advance(10_000);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    await w.time.advance(5000);
+    expect(ann.messagesWith(ben).map((m) => `${m.text}: ${m.status}`)).toEqual(['first: delivered', 'at noon: failed']);
+  });
+});
+
 describe('several conversations at once', () => {
   it('keeps one text in flight per contact and six in all while texts come in, and delivers every one', async () => {
     const w = await world();
