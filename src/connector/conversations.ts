@@ -222,15 +222,19 @@ export class ConversationsModule {
     }
   }
 
-  /** Removes the message; true when it was there (the list is saved). */
+  /**
+   * Removes the message; true when it was there and the list without it is
+   * stored. Rejects when that write failed (it is made again until it lands).
+   */
   async removeMessage(message: Message): Promise<boolean> {
     const keyHex = message.senderKeyHex;
-    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    const memory = this.ctx.radio;
+    const conversation = memory.lists.conversations.get(keyHex);
     const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
     if (!conversation || index < 0) return false;
     conversation.splice(index, 1);
-    await this.saveConversation(keyHex);
     this.ctx.notifyListeners();
+    if (memory.stores.messages.radioScope) await this.saves.save(keyHex, memory);
     return true;
   }
 
