@@ -111,22 +111,25 @@ async function handOverAndLeave(time: Parameters<typeof handOver>[0]['time']): P
 
 /**
  * The browser tests' slow disk: while held, preference writes wait before
- * they begin, as on a phone whose storage is busy.
+ * they begin, as on a phone whose storage is busy; held for a text, only a
+ * write whose key or value holds it waits (and those queued behind it).
  */
 function holdableDisk(platform: Platform): Platform {
   let held: Promise<void> | null = null;
+  let heldFor = '';
   let release = () => {};
-  let waiting = 0;
+  const waiting = new Set<{ readonly key: string; readonly value: string }>();
   (window as unknown as { korvaneDisk: unknown }).korvaneDisk = {
-    hold(): void {
+    hold(text = ''): void {
+      heldFor = text;
       held ??= new Promise<void>((resolve) => (release = resolve));
     },
     release(): void {
       held = null;
       release();
     },
-    /** How many writes wait for the disk. */
-    waiting: () => waiting,
+    /** The writes that wait for the disk: each key with what it is to hold. */
+    waiting: () => [...waiting],
   };
   const disk = platform.preferences;
   return {
@@ -134,11 +137,14 @@ function holdableDisk(platform: Platform): Platform {
     preferences: {
       load: () => disk.load(),
       write: async (key, value) => {
-        waiting++;
-        try {
-          while (held) await held;
-        } finally {
-          waiting--;
+        const write = { key, value: value === undefined ? '' : typeof value.value === 'string' ? value.value : JSON.stringify(value.value) };
+        if (held && (key.includes(heldFor) || write.value.includes(heldFor))) {
+          waiting.add(write);
+          try {
+            while (held) await held;
+          } finally {
+            waiting.delete(write);
+          }
         }
         return disk.write(key, value);
       },

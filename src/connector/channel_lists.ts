@@ -97,12 +97,11 @@ export class ChannelListsModule {
 
   /**
    * Saves the channel's history as read (the older part kept aside, then
-   * memory), once per burst of changes, or at once (`now`); a save that
-   * fails is made again until one lands.
+   * memory), once per burst of changes; a save that fails is made again
+   * until one lands.
    */
-  saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio, options: { now?: boolean } = {}): void {
+  saveChannelMessages(index: number, memory: RadioMemory = this.ctx.radio): void {
     memory.listSaves.request(saveKey(index), () => this._writePages(index, memory), CHANNEL_SAVE_DELAYS);
-    if (options.now) void memory.listSaves.flush(saveKey(index));
   }
 
   private async _writePages(index: number, memory: RadioMemory): Promise<void> {
@@ -515,32 +514,40 @@ export class ChannelListsModule {
 
   // -------------------------------------------------- deleting, clearing
 
-  /** Removes that very message object from its channel's list. */
-  deleteChannelMessage(message: ChannelMessage): void {
+  /**
+   * Removes that very message object from its channel's list, and from the
+   * store at once: resolves once stored, rejects when that write failed
+   * (it is made again until it lands).
+   */
+  deleteChannelMessage(message: ChannelMessage): Promise<void> {
     const index = message.channelIndex;
-    if (index === undefined) return;
-    const list = this.ctx.radio.lists.channelMessages.get(index);
+    if (index === undefined) return Promise.resolve();
+    const memory = this.ctx.radio;
+    const list = memory.lists.channelMessages.get(index);
     const at = list?.indexOf(message) ?? -1;
-    if (!list || at < 0) return;
+    if (!list || at < 0) return Promise.resolve();
     list.splice(at, 1);
-    // Gone from the screen: on disk at once, not with the next burst.
-    this.saveChannelMessages(index, this.ctx.radio, { now: true });
     this.ctx.notifyListeners();
+    return memory.listSaves.replace(saveKey(index), () => this._writePages(index, memory), { retry: true });
   }
 
-  /** Empties the channel's history and marks it read. */
-  clearMessagesForChannel(index: number): void {
+  /**
+   * Empties the channel's history and marks it read; resolves once the
+   * store is emptied, rejects when that write failed (it is made again
+   * until it lands).
+   */
+  clearMessagesForChannel(index: number): Promise<void> {
     const memory = this.ctx.radio;
     const lists = memory.lists;
     const list = lists.channelMessages.get(index);
-    if (!list) return;
+    if (!list) return Promise.resolve();
     list.length = 0;
     lists.channelOlderMessages.delete(index);
     // Every stored page goes, also those never read.
-    memory.listSaves.request(saveKey(index), () => memory.stores.channelMessages.emptyChannelMessages(index));
-    void memory.listSaves.flush(saveKey(index));
+    const emptied = memory.listSaves.replace(saveKey(index), () => memory.stores.channelMessages.emptyChannelMessages(index), { retry: true });
     this.unread.markChannelRead(index);
     this.ctx.notifyListeners();
+    return emptied;
   }
 
   /**

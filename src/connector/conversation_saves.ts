@@ -28,13 +28,16 @@ interface SaveState {
   landed: number;
   failures: number;
   retry: TimerHandle | null;
+  /** The conversation the saves not landed yet were asked for: the link may forget it meanwhile. */
+  due: Message[] | null;
   /** Changes held back from the screen until a save holding them lands, by message id. */
   readonly unshown: Map<string, Message>;
   readonly waiters: { readonly version: number; readonly resolve: () => void }[];
 }
 
 /**
- * Writes a conversation: the list in memory with the given changes put in;
+ * Writes a conversation: the list in memory with the given changes put in,
+ * `due` (the list the save was asked for) where memory no longer holds it;
  * nothing once `current` is false (the conversation was dropped meanwhile).
  */
 export type ConversationWrite = (
@@ -42,6 +45,7 @@ export type ConversationWrite = (
   memory: RadioMemory,
   changes: ReadonlyMap<string, Message>,
   current: () => boolean,
+  due: readonly Message[] | null,
 ) => Promise<void>;
 
 /**
@@ -63,7 +67,7 @@ export class ConversationSaves {
     let states = this._states.get(memory);
     if (!states) this._states.set(memory, (states = new Map()));
     let state = states.get(keyHex);
-    if (!state) states.set(keyHex, (state = { asked: 0, landed: 0, failures: 0, retry: null, unshown: new Map(), waiters: [] }));
+    if (!state) states.set(keyHex, (state = { asked: 0, landed: 0, failures: 0, retry: null, due: null, unshown: new Map(), waiters: [] }));
     return state;
   }
 
@@ -74,7 +78,8 @@ export class ConversationSaves {
     state.retry?.cancel();
     state.retry = null;
     const changes = new Map(state.unshown);
-    const run = this.write(keyHex, memory, changes, () => this._states.get(memory)?.get(keyHex) === state);
+    state.due = memory.lists.conversations.get(keyHex) ?? state.due;
+    const run = this.write(keyHex, memory, changes, () => this._states.get(memory)?.get(keyHex) === state, state.due);
     run.then(
       () => this._landed(memory, keyHex, state, version, changes),
       (error: unknown) => this._failed(memory, keyHex, state, version, error),
@@ -138,6 +143,7 @@ export class ConversationSaves {
     if (this._states.get(memory)?.get(keyHex) !== state) return;
     state.landed = Math.max(state.landed, version);
     if (state.landed >= state.asked) {
+      state.due = null;
       state.failures = 0;
       state.retry?.cancel();
       state.retry = null;

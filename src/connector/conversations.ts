@@ -41,7 +41,7 @@ export class ConversationsModule {
   ) {
     ctx.internals.loadMessagesForContact = (keyHex) => this.loadMessagesForContact(keyHex);
     ctx.internals.removeConversation = (keyHex) => this.removeConversation(keyHex);
-    this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current) => this._save(keyHex, memory, changes, current));
+    this.saves = new ConversationSaves(ctx, (keyHex, memory, changes, current, due) => this._save(keyHex, memory, changes, current, due));
   }
 
   getMessages(contactKeyHex: string): readonly Message[] {
@@ -222,15 +222,19 @@ export class ConversationsModule {
     }
   }
 
-  /** Removes the message; true when it was there (the list is saved). */
+  /**
+   * Removes the message; true when it was there and the list without it is
+   * stored. Rejects when that write failed (it is made again until it lands).
+   */
   async removeMessage(message: Message): Promise<boolean> {
     const keyHex = message.senderKeyHex;
-    const conversation = this.ctx.radio.lists.conversations.get(keyHex);
+    const memory = this.ctx.radio;
+    const conversation = memory.lists.conversations.get(keyHex);
     const index = conversation ? conversation.findIndex((m) => m.messageId === message.messageId) : -1;
     if (!conversation || index < 0) return false;
     conversation.splice(index, 1);
-    await this.saveConversation(keyHex);
     this.ctx.notifyListeners();
+    if (memory.stores.messages.radioScope) await this.saves.save(keyHex, memory);
     return true;
   }
 
@@ -245,8 +249,10 @@ export class ConversationsModule {
     await this.saves.save(keyHex, memory).catch(() => undefined);
   }
 
-  private async _save(keyHex: string, memory: RadioMemory, changes: ReadonlyMap<string, Message>, current: () => boolean): Promise<void> {
+  private async _save(keyHex: string, memory: RadioMemory, changes: ReadonlyMap<string, Message>, current: () => boolean, due: readonly Message[] | null): Promise<void> {
     const store = memory.stores.messages;
+    // Forgotten with the link while a save of it was due: what that save holds is merged with what is stored, not lost.
+    if (due && !memory.lists.conversations.has(keyHex) && !memory.lists.loadedConversationKeys.has(keyHex)) memory.lists.conversations.set(keyHex, [...due]);
     if (!memory.lists.loadedConversationKeys.has(keyHex) || this._loadsOf(memory).has(keyHex)) {
       await this.loadMessagesForContact(keyHex);
       if (this.ctx.radio !== memory) throw new Error('The radio changed before the message was stored');

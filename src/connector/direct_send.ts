@@ -246,7 +246,8 @@ export class DirectSendModule {
       translationModelId: message.translationModelId,
       sendMode: message.sendMode ?? null,
     });
-    if (outcome === 'accepted') await this.deleteMessage(message);
+    // The new text is taken: the old one's removal is made again until it lands, whatever its first write did.
+    if (outcome === 'accepted') await this.deleteMessage(message).catch((error: unknown) => appLogger.warn(`The resent text's old copy is not removed yet: ${String(error)}`, TAG));
     return outcome;
   }
 

@@ -442,8 +442,8 @@ export class KorvaneConnector extends ChangeNotifier {
   getChannelMessages(channel: Channel): ChannelMessage[] { return this.channelLists.getChannelMessages(channel.index); }
   loadAllChannelMessages(options: { maxChannels?: number } = {}): Promise<void> { return this.channelLists.loadAllChannelMessages(options.maxChannels); }
   loadOlderChannelMessages(index: number): Promise<ChannelMessage[]> { return this.channelLists.loadOlderChannelMessages(index); }
-  deleteChannelMessage(message: ChannelMessage): void { this.channelLists.deleteChannelMessage(message); }
-  clearMessagesForChannel(index: number): void { this.channelLists.clearMessagesForChannel(index); }
+  deleteChannelMessage(message: ChannelMessage): Promise<void> { return this.channelLists.deleteChannelMessage(message); }
+  clearMessagesForChannel(index: number): Promise<void> { return this.channelLists.clearMessagesForChannel(index); }
   /** Drops the slot's messages in memory and in storage, as when the slot is emptied. */
   getUnreadCountForChannelIndex(index: number): number { return this.channelUnread.getUnreadCountForChannelIndex(index); }
   getUnreadCountForChannel(channel: Channel): number { return this.channelUnread.getUnreadCountForChannelIndex(channel.index); }

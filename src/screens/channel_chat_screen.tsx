@@ -101,6 +101,7 @@ import { bubbleTexts, outgoingBubble } from './chat_logic';
 import { canSendText, type ComposerScreen } from './chat_composer_logic';
 import { ComposerGifButton, ComposerMessageArea, ComposerSendButton, ComposerTranslationControl } from './chat_composer';
 import { buildSharedMarkerKey, type MarkerPayload } from './map_markers';
+import { errorFullText } from './link_status';
 import { pushChannelMessagePathScreen } from './message_path_entry';
 import { ClearChatDialog, copyText, MessageActionsSheet, useLongPress, type MessageActionRow } from './message_actions';
 import { openRegionSelectDialog } from './region_select_dialog';
@@ -333,7 +334,12 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
         connector.setChannelUnreadCount(channel.index, unreadCountFrom(connector.getChannelMessages(channel), message));
         return;
       case 'delete':
-        connector.deleteChannelMessage(message);
+        try {
+          await connector.deleteChannelMessage(message);
+        } catch (error) {
+          if (mounted()) snackBar(l10n.repeater_actionFailed(l10n.common_delete, errorFullText(error)));
+          return;
+        }
         if (mounted()) snackBar(l10n.chat_messageDeleted);
         return;
     }
@@ -342,12 +348,18 @@ export function ChannelChatScreen({ channel, initialUnreadCount }: ChannelChatSc
   const sendReaction = (message: ChannelMessage, emoji: string) => {
     const text = channelReactionText(message, emoji);
     if (text === null) return;
-    void connector.sendChannelMessage(channel, text).catch((error: unknown) => appLogger.warn(`Reaction not sent: ${String(error)}`, TAG));
+    void connector.sendChannelMessage(channel, text).catch((error: unknown) => {
+      appLogger.warn(`Reaction not sent: ${String(error)}`, TAG);
+      if (mounted()) snackBar(l10n.repeater_actionFailed(l10n.chat_addReaction, errorFullText(error)));
+    });
   };
 
   const confirmClearChat = async () => {
     const confirmed = await showAppDialog<boolean>(nav, () => <ClearChatDialog />, { name: 'clearChat' });
-    if (confirmed === true && mounted()) connector.clearMessagesForChannel(channel.index);
+    if (confirmed !== true || !mounted()) return;
+    await connector.clearMessagesForChannel(channel.index).catch((error: unknown) => {
+      if (mounted()) snackBar(l10n.repeater_actionFailed(l10n.contact_clearChat, errorFullText(error)));
+    });
   };
 
   const now = currentPlatform().time.now();

@@ -37,7 +37,9 @@ import { AppSettingsService } from '../services/app_settings_service';
 import { cssColor, monoFontFamily } from '../theme/mesh_colors';
 import { matchesContactQuery } from '../utils/contact_search';
 import { BottomSheetHeader, SectionHeader, showMeshSheet } from '../widgets/mesh_ui';
-import { showAppDialog, useCloseRoute, type NavigatorController } from '../widgets/navigator';
+import { showAppDialog, showDismissibleSnackBar, useCloseRoute, type NavigatorController } from '../widgets/navigator';
+import { refusalText } from './chat_composer_logic';
+import { errorFullText } from './link_status';
 import { useListen, useNotifier } from '../widgets/service_registry';
 import { useSettingsWrite } from '../widgets/settings_write';
 import { hoursFromSliderPosition, sliderPositionFromHours, timeFilterLabel } from './map_filter_logic';
@@ -322,7 +324,13 @@ function RecipientSheet({ nav, text }: { nav: NavigatorController; text: string 
             data-testid="map-recipient-contact"
             onClick={() => {
               close();
-              void connector.sendMessage(c, text).catch(() => undefined);
+              void connector.sendMessage(c, text).then(
+                (outcome) => {
+                  const refusal = refusalText(outcome, l10n);
+                  if (refusal !== null) showDismissibleSnackBar(nav, refusal);
+                },
+                (error: unknown) => showDismissibleSnackBar(nav, l10n.repeater_actionFailed(l10n.map_sendToContact, errorFullText(error))),
+              );
             }}
           >
             <ListItemIcon>
@@ -346,7 +354,12 @@ function RecipientSheet({ nav, text }: { nav: NavigatorController; text: string 
               onClick={async () => {
                 close();
                 if (ch.isPublicChannel && !(await confirmPublicShare(nav, channelTitle(ch, l10n)))) return;
-                void connector.sendChannelMessage(ch, text).catch(() => undefined);
+                // Without a link the connector would take nothing.
+                if (connector.state !== 'connected') {
+                  showDismissibleSnackBar(nav, l10n.chat_notSentNoRadio);
+                  return;
+                }
+                void connector.sendChannelMessage(ch, text).catch((error: unknown) => showDismissibleSnackBar(nav, l10n.repeater_actionFailed(l10n.map_sendToChannel, errorFullText(error))));
               }}
             >
               <ListItemIcon>{ch.isPublicChannel ? <Public sx={{ color: cssColor(PUBLIC_PIN_COLOR) }} /> : <Tag sx={{ color: cssColor(0xff2563eb) }} />}</ListItemIcon>

@@ -44,6 +44,8 @@ interface ChannelPages {
   indexDue: boolean;
   /** Keys of messages written on their own before their page, by message id. */
   readonly arrivals: Map<string, string>;
+  /** Keys whose write of a message on its own failed, with the message's id: the next save of the pages removes them, settling the write on disk. */
+  readonly failedKeys: Map<string, string>;
   /** Per message, as the disk holds it (in its page, or on its own) as far as a read or a landed write tells. */
   readonly stored: Map<string, ChannelMessage>;
   /** Per message, its change stored on its own: what differs from its stored form, under one key per message. */
@@ -111,10 +113,14 @@ export class ChannelMessageStore extends RadioScopedStore {
       pages.arrivals.set(m.messageId, key);
       writes.push(
         saveScopedText(spec, JSON.stringify(m.toJson())).then(
-          () => this._landed(channelIndex, [m]),
+          () => {
+            pages.failedKeys.delete(key);
+            this._landed(channelIndex, [m]);
+          },
           (error: unknown) => {
             // Not on disk: the next call writes it again.
             if (pages.arrivals.get(m.messageId) === key) pages.arrivals.delete(m.messageId);
+            pages.failedKeys.set(key, m.messageId);
             throw error;
           },
         ),
@@ -143,14 +149,19 @@ export class ChannelMessageStore extends RadioScopedStore {
     pages.changes.set(id, change);
     pages.changeWrites.set(id, (pages.changeWrites.get(id) ?? 0) + 1);
     pages.unusable.delete(id);
+    const key = scopedKey(this._changeSpec(channelIndex, id));
     try {
       await saveScopedText(this._changeSpec(channelIndex, id), encodeChange(change));
+      pages.failedKeys.delete(key);
     } catch (error) {
       // What is on disk under the key is the change before.
       const current = this._pages.get(channelKey);
       if (current?.changes.get(id) === change) {
         if (previous) current.changes.set(id, previous);
-        else current.changes.delete(id);
+        else {
+          current.changes.delete(id);
+          current.failedKeys.set(key, id);
+        }
       }
       throw error;
     }
@@ -199,6 +210,7 @@ export class ChannelMessageStore extends RadioScopedStore {
     // Messages and changes written on their own after this call are not in `messages`: their keys stay.
     const known = this._pages.get(this._channelKey(channelIndex));
     const arrived = [...(known?.arrivals ?? [])];
+    const failed = [...(known?.failedKeys ?? [])];
     // Per message, the writes of its change made so far: `messages` holds what each of them wrote, landed or not.
     const changed = new Map<string, number>();
     if (known) {
@@ -207,7 +219,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       }
       for (const id of known.gone) if (known.changes.has(id)) changed.set(id, known.changeWrites.get(id) ?? 0);
     }
-    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed));
+    await this._saves.run(this._channelKey(channelIndex), () => this._save(channelIndex, messages, arrived, changed, failed));
   }
 
   private async _save(
@@ -215,6 +227,7 @@ export class ChannelMessageStore extends RadioScopedStore {
     messages: readonly ChannelMessage[],
     arrived: [string, string][],
     changed: ReadonlyMap<string, number>,
+    failed: [string, string][],
   ): Promise<void> {
     const pages = this._pages.get(this._channelKey(channelIndex)) ?? (await this._freshPages(channelIndex))!;
     const groups = new Map<number, ChannelMessage[]>();
@@ -270,6 +283,12 @@ export class ChannelMessageStore extends RadioScopedStore {
       ...arrived.map(async ([id, key]) => {
         await prefs.remove(key);
         if (pages.arrivals.get(id) === key) pages.arrivals.delete(id);
+      }),
+      // A failed write of one of them may hold the key all the same; unless a write of it landed since.
+      ...failed.map(async ([key, id]) => {
+        if (pages.failedKeys.get(key) !== id) return;
+        await prefs.remove(key);
+        if (pages.failedKeys.get(key) === id) pages.failedKeys.delete(key);
       }),
       ...[...changed].map(async ([id, writes]) => {
         if (!unchanged(id, writes)) return;
@@ -349,6 +368,7 @@ export class ChannelMessageStore extends RadioScopedStore {
       shrinking: new Set(),
       indexDue: false,
       arrivals: new Map(),
+      failedKeys: new Map(),
       stored: new Map(),
       changes: this._readChanges(channelIndex),
       changeWrites: new Map(),

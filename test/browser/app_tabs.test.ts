@@ -89,9 +89,10 @@ describe('the built app in two tabs of one browser profile', () => {
       await expect.poll(() => sent.getByTestId('message-status-icon').getAttribute('aria-label'), { timeout: 15_000 }).toBe('Sent');
 
       // The disk is slow now: the text is heard repeated once more, and its record waits on the disk (it shows once stored) while the second tab asks.
-      await first.evaluate(() => (window as any).korvaneDisk.hold());
+      // Held for the repeat's own write: one held before it (a lease heartbeat, say) would let the take-over start before the repeat was heard.
+      await first.evaluate(() => (window as any).korvaneDisk.hold('"repeatCount":2'));
       radio.hearGroupText({ psk: PSK.hiking, senderName: 'Ridge Sim', text: 'at the hut', path: Uint8Array.of(0x77), rawOnly: true });
-      await first.waitForFunction(() => (window as any).korvaneDisk.waiting() > 0, undefined, { timeout: 30_000 });
+      await first.waitForFunction(() => ((window as any).korvaneDisk.waiting() as { key: string }[]).some((w) => w.key.startsWith('channel_messages_')), undefined, { timeout: 30_000 });
       const second = await context.newPage();
       await second.goto(base());
       await second.getByTestId('open-elsewhere-take-over').click();

@@ -7,6 +7,7 @@ import { longPress } from '../support/browser/gestures';
 import { sendWordsTypedFast } from '../support/browser/typing';
 import { recordStatusLabels } from '../support/browser/status_labels';
 import { channelTextOf, hikingRadio, PSK } from '../support/channel_rig';
+import { refusePageWrites } from '../support/failing_writes';
 import { CMD } from '../support/sim';
 import { SimRadio } from '../support/sim/sim_radio';
 
@@ -24,6 +25,27 @@ async function openHiking(browser: Browser): Promise<LinkedApp> {
 async function hear(app: LinkedApp, senderName: string, text: string): Promise<void> {
   app.radio.hearGroupText({ psk: PSK.hiking, senderName, text });
 }
+
+/** Whether the first stored page of slot 0 holds the text. */
+const storedPageHolds = (page: Page, text: string) =>
+  page.evaluate(
+    (t) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('korvane_preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('prefs', 'readonly').objectStore('prefs');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const at = keys.result.findIndex((k) => /^channel_messages_[0-9a-f]{10}0$/.test(String(k)));
+            open.result.close();
+            resolve(at >= 0 && String((values.result[at] as { value: unknown }).value).includes(t));
+          };
+        };
+      }),
+    text,
+  );
 
 async function openChannel(page: Page): Promise<void> {
   await page.getByTestId('route-channels').getByTestId('channel_0').getByTestId('channel-name').click();
@@ -195,5 +217,35 @@ describe('the channel conversation of the built app, linked over TCP to a simula
     await page.getByTestId('clear-chat-confirm').click();
     await chat(page).getByTestId('channel-chat-empty').waitFor();
     await expect(chat(page).getByTestId('channel-message-bubble').count()).resolves.toBe(0);
+  });
+
+  it('says so when the disk refuses a reaction, a deletion or clearing the chat, and sends no reaction it could not store', async () => {
+    app = await openHiking(browser);
+    const { page, radio } = app;
+    await hear(app, 'Ann', 'who brings the rope?');
+    await openChannel(page);
+    const ann = chat(page).locator('[data-testid="channel-message-bubble"][data-outgoing="false"]');
+    await ann.waitFor();
+    // In its page on disk, so that deleting it is a write of the page.
+    await expect.poll(() => storedPageHolds(page, 'who brings the rope?')).toBe(true);
+    await refusePageWrites(page, 'all');
+    const failed = (action: string, why = 'QuotaExceededError: disk full') => `${action} failed: ${why}`;
+
+    await longPress(page, ann);
+    await page.getByTestId('channel-message-action-addReaction').click();
+    await page.getByTestId('emoji-picker-quick').getByRole('button', { name: '👍' }).click();
+    await expect(snackText(page)).resolves.toBe(failed('Add Reaction', 'Error: The reaction could not be stored, so it was not sent'));
+    await expect(chat(page).getByTestId('reaction-chip').count()).resolves.toBe(0);
+    expect(onAir(radio)).toEqual([]);
+
+    await longPress(page, ann);
+    await page.getByTestId('channel-message-action-delete').click();
+    await expect(snackText(page)).resolves.toBe(failed('Delete'));
+
+    await chat(page).getByTestId('channel-chat-menu').click();
+    await page.getByTestId('clearChat').click();
+    await page.getByTestId('clear-chat-confirm').click();
+    await expect(snackText(page)).resolves.toBe(failed('Clear Chat'));
+    expect(app.errors).toEqual([]);
   });
 });

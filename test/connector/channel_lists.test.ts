@@ -155,6 +155,23 @@ describe('the messages of a channel', () => {
     expect(r.clearedChannelNotices).toEqual([HIKING]);
   });
 
+  it.each([
+    ['deleting a message', (r: LinkedRig) => r.connector.deleteChannelMessage(r.connector.getChannelMessages(hiking)[1]!), ['one', 'three']],
+    ['clearing the channel', (r: LinkedRig) => r.connector.clearMessagesForChannel(HIKING), []],
+  ] as const)('%s tells the screen when its write fails, and makes it again until it is stored', async (_, change, left) => {
+    const r = await channelsRig();
+    await r.connectBle();
+    for (const [i, text] of ['one', 'two', 'three'].entries()) hear(r, PSK.hiking, text, T + i * 60);
+    await r.time.advance(5000);
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    let refuse = 1;
+    backend.write = (key, value) => (key.startsWith('channel_messages_') && refuse-- > 0 ? Promise.reject(new Error('disk full')) : write(key, value));
+    await expect(r.run(change(r))).rejects.toThrow('disk full');
+    await r.time.advance(3000);
+    expect([texts(r, hiking), storedTexts(r, HIKING)]).toEqual([left, left]);
+  });
+
   it('keeps each radio\'s messages to itself', async () => {
     const r = await channelsRig();
     await r.connectBle();

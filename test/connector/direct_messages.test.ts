@@ -119,6 +119,53 @@ describe('a link that drops in the middle of a send', () => {
   });
 });
 
+describe('a text whose conversation could not be stored when the user disconnects', () => {
+  it('is stored with the save made again after the link is gone, and the next start reads it as failed, beside the history', async () => {
+    const w = await world({ sharedFaults: true });
+    const [ann, ben] = await pair(w);
+    await w.run(ann.connector.sendMessage(ann.contactFor(ben), 'first'));
+    await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'delivered', 30_000);
+    // Ben's radio is off the mesh: the next text waits for the radio; its conversation's write fails once.
+    w.mesh.setLink(ann.radio, ben.radio, { up: false });
+    const write = w.platform.preferences.write.bind(w.platform.preferences);
+    let refuse = true;
+    w.platform.preferences.write = (key, value) => {
+      if (refuse && key.startsWith('messages_')) {
+        refuse = false;
+        return Promise.reject(new Error('disk full'));
+      }
+      return write(key, value);
+    };
+    void ann.connector.sendMessage(ann.contactFor(ben), 'at noon');
+    await w.time.runUntil(() => !refuse, 10_000);
+    await w.run(ann.connector.disconnect({ manual: true }));
+    await w.time.advance(10_000);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    await w.time.advance(5000);
+    expect(ann.messagesWith(ben).map((m) => `${m.text}: ${m.status}`)).toEqual(['first: delivered', 'at noon: failed']);
+  });
+});
+
+describe('deleting a direct text whose write fails', () => {
+  it('tells the screen, and is made again until the conversation without it is stored', async () => {
+    const w = await world({ sharedFaults: true });
+    const [ann, ben] = await pair(w);
+    for (const text of ['first', 'second']) {
+      await w.run(ann.connector.sendMessage(ann.contactFor(ben), text));
+      await w.time.runUntil(() => last(ann.messagesWith(ben)).status === 'delivered', 30_000);
+    }
+    const write = w.platform.preferences.write.bind(w.platform.preferences);
+    let refuse = 1;
+    w.platform.preferences.write = (key, value) => (key.startsWith('messages_') && refuse-- > 0 ? Promise.reject(new Error('disk full')) : write(key, value));
+    await expect(w.run(ann.connector.deleteMessage(ann.messagesWith(ben)[0]!))).rejects.toThrow('disk full');
+    await w.time.advance(3000);
+    await ann.restart({ stopped: true });
+    await ann.connect();
+    expect(ann.messagesWith(ben).map((m) => m.text)).toEqual(['second']);
+  });
+});
+
 describe('several conversations at once', () => {
   it('keeps one text in flight per contact and six in all while texts come in, and delivers every one', async () => {
     const w = await world();

@@ -83,6 +83,30 @@ describe('the lease between the interface connector and a headless one in one pr
     expect(await lease.heldByAnother(r.time.now())).toBe(false);
   });
 
+  it('a release whose write fails is made again until the radio is free, and never once a new link claimed it', async () => {
+    const { lease, heartbeat } = await setup();
+    const backend = r.platform.preferences;
+    const write = backend.write.bind(backend);
+    let refuse = 0;
+    backend.write = (key, value) => (key === RADIO_OWNER_HEARTBEAT_KEY && value === undefined && refuse-- > 0 ? Promise.reject(new Error('disk full')) : write(key, value));
+    await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
+    refuse = 2;
+    await r.run(r.connector.disconnect());
+    expect(await lease.heldByAnother(r.time.now())).toBe(true);
+    await r.time.advance(3000);
+    expect(r.platform.preferences.data.has(RADIO_OWNER_HEARTBEAT_KEY)).toBe(false);
+    expect(await lease.heldByAnother(r.time.now())).toBe(false);
+
+    // Failing again, then linked again before the next try: the new link's claim stands.
+    refuse = 1;
+    await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
+    await r.run(r.connector.disconnect());
+    await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
+    const upAt = r.time.now();
+    await r.time.advance(5000);
+    expect(heartbeat()).toBe(upAt);
+  });
+
   it('a lost Bluetooth link keeps the radio taken for 45 s from the loss', async () => {
     const { lease, heartbeat } = await setup();
     await r.run(r.connector.connect({ deviceId: ADDRESS, name: 'Base' }));
