@@ -221,7 +221,7 @@ export interface AppKeyStoreOptions {
   nowMs?: () => number;
   /** The radios (hex) the user keeps as contacts: their offers are vouched for. */
   vouchedRadios?: () => ReadonlySet<string>;
-  /** Where the records learned from key offers are kept; the preferences by default. */
+  /** Where the bindings and their records are kept; the preferences by default. */
   preferences?: () => RecordPreferences;
 }
 
@@ -244,6 +244,7 @@ export class AppKeyStore extends ChangeNotifier {
   private _offeredAt = new Map<string, number>();
   /** App key hex → the radios other than its holder that offered it, oldest first. */
   private _claims = new Map<string, string[]>();
+  private readonly _preferences: () => RecordPreferences;
   private readonly _offers: MacRecords;
   private readonly _claimed: MacRecords;
   /** The scanned list as last read or written; not written again while it reads the same. */
@@ -258,6 +259,7 @@ export class AppKeyStore extends ChangeNotifier {
     this._nowMs = options.nowMs ?? wallClockNowMs;
     this._vouchedRadios = options.vouchedRadios ?? (() => NONE);
     const preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._preferences = preferences;
     this._offers = new MacRecords(APP_KEY_OFFERS_PREFIX, preferences);
     this._claimed = new MacRecords(APP_KEY_CLAIMS_PREFIX, preferences);
   }
@@ -436,7 +438,7 @@ export class AppKeyStore extends ChangeNotifier {
     this._claims = new Map();
     this._mainText = null;
     this._offersInList = false;
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     this._keptAside = readKeptAside(prefs.getString(APP_KEYS_KEPT_ASIDE_PREF_KEY));
     try {
       const text = prefs.getString(APP_KEYS_PREF_KEY);
@@ -763,7 +765,7 @@ export class AppKeyStore extends ChangeNotifier {
   }
 
   private async _verified(text: string): Promise<boolean> {
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     const mac = prefs.getString(APP_KEYS_MAC_PREF_KEY) || null;
     const pending = prefs.getString(APP_KEYS_PENDING_MAC_PREF_KEY) || null;
     const seen = (await this.vault.read(APP_KEYS_MAC_SEEN_KEY)) !== null;
@@ -820,7 +822,7 @@ export class AppKeyStore extends ChangeNotifier {
 
   private async _writeKeptAside(): Promise<void> {
     const list = this._keptAside.map((k) => ({ text: k.text, mac: k.mac, at: k.keptAtMs, ack: k.acknowledged }));
-    await PrefsManager.instance.setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(list));
+    await this._preferences().setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(list));
   }
 
   /** The scanned list: the bindings scanned in person, and the revocations held. */
@@ -875,7 +877,7 @@ export class AppKeyStore extends ChangeNotifier {
    * stored.
    */
   private async _writeList(): Promise<void> {
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     const text = this._document();
     if (text === this._mainText && prefs.getString(APP_KEYS_PREF_KEY) === text && !prefs.getString(APP_KEYS_PENDING_MAC_PREF_KEY)) return;
     const mac = await this._macFor(text);

@@ -29,6 +29,8 @@ export class FragmentExchange implements CarryFragments {
   /** The offer page (counted from 1) in which each long message was last offered. */
   private readonly _lastOffered = new Map<string, number>();
   private _offerPages = 0;
+  /** Ids whose last fragment came and whose message is being opened or kept: an offer of it meanwhile asks for nothing. */
+  private readonly _completing = new Set<string>();
 
   constructor(
     private readonly core: CarryCore,
@@ -109,7 +111,7 @@ export class FragmentExchange implements CarryFragments {
     const wanted: FragmentEntry[] = [];
     const again = new Map<string, number[]>();
     for (const e of entries) {
-      if (settledHere(core, e.id)) continue;
+      if (settledHere(core, e.id) || this._completing.has(e.id)) continue;
       const assembly = this.store.get(e.id);
       const offered: number[] = [];
       for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j)) offered.push(j);
@@ -258,7 +260,12 @@ export class FragmentExchange implements CarryFragments {
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
-      run.taken = await this._complete(assembly);
+      this._completing.add(assembly.id);
+      try {
+        run.taken = await this._complete(assembly);
+      } finally {
+        this._completing.delete(assembly.id);
+      }
       return true;
     }
     await this.store.save();
