@@ -158,8 +158,8 @@ export class CarryPhone {
   readonly radio: RadioSigner;
   /** This phone's own preferences, as read at its last start: the process-wide ones are shared by every phone. */
   prefs!: MirroredPreferenceStore;
-  /** What the phone's preferences and secure store hold across restarts. */
-  private readonly _prefsBackend = new MemoryPreferencesBackend();
+  /** What the phone's preferences and secure store hold across restarts; the backend counts its writes. */
+  readonly prefsBackend = new MemoryPreferencesBackend();
   private readonly _secureStore = new MemorySecureKeyStore();
   fragmentStore!: FragmentStore;
   unopenedStore!: UnopenedCopyStore;
@@ -230,7 +230,7 @@ export class CarryPhone {
   private async _startService(): Promise<void> {
     const options = this._options;
     const sink = options.sink ?? this.conversations;
-    const prefs = await MirroredPreferenceStore.open(this._prefsBackend);
+    const prefs = await MirroredPreferenceStore.open(this.prefsBackend);
     this.prefs = prefs;
     const preferences = () => prefs;
     const vault = new KeystoreVault(this._secureStore);
@@ -325,7 +325,7 @@ export class LinkEnd implements EncounterTransport {
     this.owner.world.overheard(this.owner, frame);
     if (this._gate) await this._gate;
     const peer = this.peer;
-    if (peer) this.owner.world.track(peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
+    if (peer) this.owner.world.handTo(peer.owner, peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
     return true;
   }
 }
@@ -337,6 +337,8 @@ export class CarryWorld {
   readonly phones: CarryPhone[] = [];
   /** Failures that escaped a tracked call. */
   readonly escaped: unknown[] = [];
+  /** Frames handed to each phone, over the radio or a link. */
+  readonly received = new Map<CarryPhone, number>();
   /** Who hears every frame any phone sends, over the radio or a link: an eavesdropper. */
   readonly eavesdroppers: ((from: CarryPhone, frame: Uint8Array) => void)[] = [];
   private readonly _pending = new Set<Promise<unknown>>();
@@ -385,6 +387,12 @@ export class CarryWorld {
     return tracked;
   }
 
+  /** A frame handed to `phone`, counted, its handling tracked. */
+  handTo(phone: CarryPhone, handling: Promise<boolean>): void {
+    this.received.set(phone, (this.received.get(phone) ?? 0) + 1);
+    void this.track(handling);
+  }
+
   /** Waits until no frame is in flight or being handled. */
   async settle(): Promise<void> {
     for (let rounds = 0; ; rounds++) {
@@ -406,7 +414,7 @@ export class CarryWorld {
     sender.radioSent.push(frame);
     this.overheard(sender, frame);
     if (!sender.radioUp) return false;
-    for (const peer of this._reach.get(sender) ?? []) this.track(peer.endpoint.onPayload(frame.slice()));
+    for (const peer of this._reach.get(sender) ?? []) this.handTo(peer, peer.endpoint.onPayload(frame.slice()));
     return true;
   }
 
