@@ -40,10 +40,12 @@ export const APP_KEY_OFFERS_PREFIX = 'korvane_app_keys_offered_v1/';
 /** Each app key that radios other than its holder offered (its hex), with those radios, under an HMAC. */
 export const APP_KEY_CLAIMS_PREFIX = 'korvane_app_keys_claimed_v1/';
 
-/** Bindings from radios that nothing vouches for, kept at most: the one offered least lately makes room. */
+/**
+ * Bindings from radios that nothing vouches for, kept at most: the one
+ * offered least lately makes room. Every one kept is tried on a copy (a
+ * recipient tag checked each), so this bounds the work of a copy too.
+ */
 export const MAX_UNVOUCHED_APP_KEYS = 64;
-/** Of those, the ones offered most lately that a copy is tried with, besides the giver's own. */
-export const UNVOUCHED_TRIED_PER_COPY = 16;
 /** Radios kept per app key that offered it while another radio held it. */
 export const CLAIMANTS_KEPT = 4;
 
@@ -282,9 +284,10 @@ export class AppKeyStore extends ChangeNotifier {
   /**
    * The bindings a received copy is tried with, in this order: every one
    * vouched for, the binding of the radio that gave it (`giverHex`), then
-   * the others offered most lately, `UNVOUCHED_TRIED_PER_COPY` at most, so
-   * that however many radios offered keys a copy costs a bounded number of
-   * tries. Revoked devices are left out.
+   * the others, offered most lately first. All of them: made-up offers
+   * must not push a sender's binding out of the ones tried while it is
+   * kept, and the store's bound on them bounds the tries. Revoked devices
+   * are left out.
    */
   openingKeys(giverHex: string | null = null): OpeningKey[] {
     const contacts = this._vouchedRadios();
@@ -300,7 +303,6 @@ export class AppKeyStore extends ChangeNotifier {
     }
     const lately: OpeningKey[] = [];
     for (const hex of [...this._offeredAt.keys()].reverse()) {
-      if (lately.length >= UNVOUCHED_TRIED_PER_COPY) break;
       const key = others.get(hex);
       if (key) lately.push(key);
     }
