@@ -117,9 +117,14 @@ export interface CarryStream {
   readonly transport: EncounterTransport | null;
   drainPage: number;
   readonly offered: Set<string>;
-  handOffs: number;
+  /** Deliver frames handed in answer to requests in this encounter, by the giver of the copies (see `giverOf`). */
+  readonly handOffs: Map<string, number>;
+  /** Ids handed in answer to requests in this encounter: each goes once. */
+  readonly handed: Set<string>;
   /** Drawn at each opening. */
   label: number | null;
+  /** Counted at each opening of any stream, so that no two encounters share it; 0 before the first. */
+  encounter: number;
   /** When the current encounter opened. */
   openedAtMs: number | null;
   /**
@@ -195,7 +200,7 @@ export const RADIO_KEY_OFFER_MEMORY = 64;
 export const PAIR_MEMORY = 4096;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: new Map(), handed: new Set(), label: null, encounter: 0, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
 }
 
 /** Keeps `key` as the newest entry of `set`, dropping the oldest beyond `limit`. */
@@ -223,6 +228,22 @@ export function peerNameOf(run: CarryRun): string {
 }
 
 export const UNNAMED_PEER = 'unnamed';
+/** The giver of copies that came unasked, which no frame names: the held store and the kills keep them apart from asked ones. */
+export const UNASKED_GIVER = 'unasked';
+/** The giver of the copies sealed here, and of channel traffic. */
+export const OWN_GIVER = 'own';
+
+/**
+ * Who gave this phone a copy it took in under `id` in `run`, as far as the
+ * link tells: the heard peer on the radio, or the link itself (a key offer
+ * over it can be replayed), when the copy answered this phone's request in
+ * this encounter; every copy that came unasked has one giver.
+ */
+export function takenFrom(run: CarryRun, id: string): string {
+  const stream = run.stream;
+  if (!stream.asked.has(id)) return UNASKED_GIVER;
+  return stream.transport ? `link ${stream.encounter}` : peerNameOf(run);
+}
 
 /**
  * The name under which an ask is spaced: over the radio the heard peer,
@@ -280,6 +301,8 @@ export class CarryCore {
   private readonly _streams = new WeakMap<EncounterTransport, CarryStream>();
   /** Rotating start of the next offer page, across encounters. */
   offerCursor = 0;
+  /** Encounters opened, over every stream. */
+  encounters = 0;
   readonly lastExchangeMs = new Map<string, number>();
   readonly storeVersionAtExchange = new Map<string, number>();
   readonly liveCapabilities = new Map<string, number>();
@@ -299,6 +322,8 @@ export class CarryCore {
   readonly copiesTakenFrom = new Set<string>();
   /** Radio keys (hex) of the verified key offers heard on the radio path, oldest first. */
   readonly radioKeyOffers = new Set<string>();
+  /** By id, who gave each copy carried here (see `takenFrom`), while it is held and the app runs. */
+  readonly givers = new Map<string, string>();
   /** Ids of the opened messages being filed now: a copy of one that comes meanwhile is not filed again. */
   readonly filing = new Set<string>();
   readonly unopened: UnopenedCopies;
@@ -399,8 +424,9 @@ export class CarryCore {
 
   /** Forgets direct deliveries and last copies handed of messages that are no longer held. */
   dropAttemptsNotHeld(): void {
-    if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0) return;
+    if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0 && this.givers.size === 0) return;
     const held = this.heldIds();
+    for (const id of this.givers.keys()) if (!held.has(id)) this.givers.delete(id);
     for (const pairs of [this.deliveredTo, this.lastCopiesGiven]) {
       for (const pair of pairs) {
         const bar = pair.indexOf('|');

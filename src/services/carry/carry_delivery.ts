@@ -4,8 +4,8 @@ import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
 import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
-import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
+import { addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, takenFrom, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
+import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, noteGiver, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
 import { endingKill, mintDelivered, settledHere } from './carry_kills';
 import { addressedHere, tryOpen } from './carry_opening';
@@ -103,6 +103,7 @@ async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, l
     return true;
   }
   const handed = copy.handedOn();
+  noteGiver(core, copy.id, takenFrom(run, copy.id));
   if (!(await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver'))) return false;
   core.log(`deliver ${label} kept: the same as the copy taken in before`);
   return true;
@@ -133,6 +134,7 @@ async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, op
     return 'opened';
   }
   const handed = copy.handedOn();
+  noteGiver(core, copy.id, takenFrom(run, copy.id));
   return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
 }
 

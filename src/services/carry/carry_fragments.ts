@@ -9,9 +9,11 @@ import { concatBytes } from '../../utils/bytes';
 import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_store';
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
-import { askedGiverOf, askSpacingName, peerNameOf, sourceOf, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking } from './carry_context';
+import {
+  askedGiverOf, askSpacingName, peerNameOf, sourceOf, takenFrom, UNASKED_GIVER, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking,
+} from './carry_context';
 import { fileInPlaceOfCarried, fileOpened, keepForOthers } from './carry_delivery';
-import { CARRIER_CAP, continueDrain, noteAsks } from './carry_exchange';
+import { CARRIER_CAP, continueDrain, noteAsks, noteGiver } from './carry_exchange';
 import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import {
   CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
@@ -120,8 +122,13 @@ export class FragmentExchange implements CarryFragments {
       const known = killed || core.seen.contains(e.id) || core.held.contains(e.id);
       if (!known || (assembly !== null && this._addressedHere(assembly))) {
         // Once a collection under the id did not open, fragment 0 is asked for from each peer: the one held may be another message's.
-        const retry = core.unopened.get(e.id) !== null && !run.stream.asked.has(e.id);
-        const missing = offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry));
+        // So is it when what began the collection announced another total: the fragments offered do not fit it.
+        const retry = (core.unopened.get(e.id) !== null || (assembly !== null && assembly.total !== e.total)) && !run.stream.asked.has(e.id);
+        // In doubt here, a collection takes its fragments from the encounter of its fragment 0, and the rest follows fragment 0.
+        const elsewhere = known && assembly !== null && assembly.firstEncounter !== run.stream.encounter;
+        const missing = elsewhere
+          ? offered.filter((j) => j === 0 && !run.stream.asked.has(e.id))
+          : offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry));
         if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
         continue;
       }
@@ -239,6 +246,18 @@ export class FragmentExchange implements CarryFragments {
       this.store.drop(fragment.id);
       core.log(`fragment assembly ${label} begun again: what it held does not belong to a message addressed here`);
     }
+    // Under an id in doubt here (junk may have come under it), what one peer gives is not mixed with what another gave.
+    const doubtful = core.seen.contains(fragment.id) || core.held.contains(fragment.id) || core.kills.isKilled(fragment.id);
+    const encounter = run.stream.encounter;
+    const current = this.store.get(fragment.id);
+    if (doubtful && addressed && current && current.firstEncounter !== encounter) {
+      if (!first) {
+        core.log(`fragment ${at} refused: in doubt here, its collection takes fragments from the encounter of its fragment 0`);
+        return true;
+      }
+      this.store.drop(fragment.id);
+      core.log(`fragment assembly ${label} begun again: in doubt here, it takes its fragments from the encounter of its fragment 0`);
+    }
     const now = Math.trunc(core.nowMs());
     // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
     const createdBound = fragment.createdAtSec !== null && core.mayExpire()
@@ -257,6 +276,10 @@ export class FragmentExchange implements CarryFragments {
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
     if (!hadSlice) assembly.from.set(fragment.index, askedGiverOf(run, fragment.id));
+    if (!hadSlice && first) {
+      assembly.firstEncounter = encounter;
+      assembly.firstGiver = takenFrom(run, fragment.id);
+    }
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
@@ -272,7 +295,24 @@ export class FragmentExchange implements CarryFragments {
     run.taken = 'collected';
     core.notify();
     core.log(`fragment ${label} ${assembly.heldCount}/${assembly.total} held, ${assembly.distinctCarriers} carrier(s)`);
+    if (doubtful && addressed && first && !hadSlice) await this._askRest(run, assembly);
     return true;
+  }
+
+  /**
+   * Asks the peer that gave fragment 0 of a collection in doubt for every
+   * other fragment at once, four to an entry as a holder hands them out, so
+   * that the collection is whole within this encounter.
+   */
+  private async _askRest(run: CarryRun, assembly: FragmentAssembly): Promise<void> {
+    const missing = Array.from({ length: assembly.total }, (_, i) => i).filter((i) => !assembly.slices.has(i));
+    if (missing.length === 0) return;
+    const entries: FragmentEntry[] = [];
+    for (let at = 0; at < missing.length; at += FRAGMENTS_PER_REQUEST) {
+      entries.push({ id: assembly.id, total: assembly.total, bitmap: FragmentBitmap.of(missing.slice(at, at + FRAGMENTS_PER_REQUEST)) });
+    }
+    this.core.log(`fragment ${carryLabel(assembly.id)}/0 is addressed here: the rest is asked for in this encounter`);
+    await this.core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, entries));
   }
 
   /** The last fragment came: the message is opened here or carried on like any other. */
@@ -329,6 +369,7 @@ export class FragmentExchange implements CarryFragments {
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
+        noteGiver(core, assembly.id, assembly.firstGiver ?? UNASKED_GIVER);
         if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) taken = 'carried';
         else core.unopened.keepRebuilt(message);
       }
