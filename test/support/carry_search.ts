@@ -106,6 +106,8 @@ class Run {
   /** Frames of the real message the honest phones sent: replayed at the end. */
   readonly realFrames: Uint8Array[] = [];
   private _relayGot = false;
+  /** Whether the relay learned the message's kill at some step. */
+  relayLearnedKill = false;
   /** Whether the relay's first copy under the real id was another: a carrier keeps the first copy it takes in. */
   relayTookJunkFirst: boolean | null = null;
   private _writes = new Map<CarryPhone, number>();
@@ -197,10 +199,13 @@ class Run {
     if (!sameKey(alice.appKeys.appKeyFor(bob.radioKey), bob.identity.publicKey)) this.fail(`Alice lost Bob's key (${step})`);
     if (!real) return;
     if (!alice.heldStore.contains(real.id) && !this.killedHere(alice)) this.fail(`Alice's own copy went (${step})`);
+    const relayKnows = this.killedHere(relay);
+    if (relayKnows) this.relayLearnedKill = true;
+    else if (this.relayLearnedKill) this.fail(`the relay's kill of the message was pushed out (${step})`);
     const relayCopy = relay.heldStore.get(real.id);
     const relayHasReal = relayCopy !== null && fingerprint(relayCopy) === fingerprint(real);
     if (relayHasReal) this._relayGot = true;
-    else if (this._relayGot && !this.killedHere(relay)) this.fail(`the relay's carried copy went before its kill (${step})`);
+    else if (this._relayGot && !this.relayLearnedKill) this.fail(`the relay's carried copy went before its kill (${step})`);
   }
 
   /** Whether the phone knows the real message's kill, checked against its commitment. */
@@ -379,7 +384,7 @@ async function finalChecks(run: Run): Promise<void> {
     if (f.senderHex === bob.hex || f.senderHex === alice.hex) run.fail('a text was filed under an honest sender at the wrong phone');
   }
   await world.time.advance(HOUR_MS);
-  const relayKnew = run.killedHere(relay);
+  const relayKnew = run.relayLearnedKill || run.killedHere(relay);
   for (const p of [bob, relay]) {
     const ends = world.link(run.actors[0]!.phone, p, 'lan');
     for (const frame of run.realFrames) await ends[0].send(frame);
