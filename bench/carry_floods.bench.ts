@@ -132,6 +132,7 @@ async function junkFlood(): Promise<string[]> {
     perFrame.push(written.bytes - start);
   }
   const junkMs = performance.now() - t0;
+  const taken = phone.held.length;
   // The kills this phone knows, a full index of them, stored.
   const now = world.time.now();
   for (let i = 0; i < KILL_INDEX_CAPACITY; i++) {
@@ -152,7 +153,7 @@ async function junkFlood(): Promise<string[]> {
   const worst = Math.max(...full);
   const met = mean(perFrame) <= JUNK_WRITE_AIM && mean(full) <= JUNK_WRITE_AIM;
   return [
-    `${JUNK_FRAMES} pushed junk frames of ${Math.round(frameBytes / JUNK_FRAMES)} bytes: ${(mean(perFrame) / 1024).toFixed(2)} KiB written a frame, ${(mean(full) / 1024).toFixed(2)} KiB (at most ${(worst / 1024).toFixed(2)} KiB) over the last 1000 with the stores full, ${(junkMs / JUNK_FRAMES).toFixed(2)} ms a frame (aim at most ${JUNK_WRITE_AIM / 1024} KiB): ${met ? 'met' : 'NOT met'}`,
+    `${JUNK_FRAMES} pushed junk frames of ${Math.round(frameBytes / JUNK_FRAMES)} bytes, ${taken} taken to carry and the rest waiting for room: ${(mean(perFrame) / 1024).toFixed(2)} KiB written a frame, ${(mean(full) / 1024).toFixed(2)} KiB (at most ${(worst / 1024).toFixed(2)} KiB) over the last 1000, ${(junkMs / JUNK_FRAMES).toFixed(2)} ms a frame (aim at most ${JUNK_WRITE_AIM / 1024} KiB): ${met ? 'met' : 'NOT met'}`,
     `${KILL_PAGES} kill pages of ${KILL_PAGE_RECORDS} kills that cannot be checked, beside ${KILL_INDEX_CAPACITY} kills known: ${mean(pages).toFixed(0)} bytes written a page`,
   ];
 }

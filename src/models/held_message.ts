@@ -2,6 +2,13 @@ import { pubKeyToHex } from '../connector/korvane_protocol';
 import { FormatError } from '../utils/errors';
 import { INT64_MAX, isInt64 } from '../utils/int64';
 
+/**
+ * What a held copy costs beyond the bytes of its fields: its object and
+ * arrays in memory, its places in the list and the index, and its row's
+ * share of the table and its indexes.
+ */
+export const HELD_COPY_OVERHEAD_BYTES = 2048;
+
 export interface HeldMessageFields {
   readonly id: string;
   readonly destination?: Uint8Array | null;
@@ -69,9 +76,20 @@ export class HeldMessage {
     this.channelId = f.channelId ?? null;
   }
 
-  /** Bytes this copy counts towards the held store's ceiling. */
+  /** Bytes this copy counts towards the held store's ceiling: the whole record, and what keeping it costs. */
   get heldBytes(): number {
-    return this.ciphertext.length + this.nonce.length + this.recipientTag.length;
+    let bytes = HELD_COPY_OVERHEAD_BYTES + this.id.length;
+    for (const b of [this.recipientTag, this.nonce, this.ciphertext, this.destination, this.origin, this.deliverCommit, this.cancelCommit, this.deliverSecret]) {
+      bytes += b?.length ?? 0;
+    }
+    // Strings are kept two bytes a unit.
+    for (const s of [this.text, this.localId, this.channelId]) bytes += 2 * (s?.length ?? 0);
+    return bytes;
+  }
+
+  /** A copy carried for someone else: not sealed here, not channel traffic. */
+  get carriedForOthers(): boolean {
+    return this.destination === null && this.origin === null && this.channelId === null;
   }
 
   private _copy(changes: Partial<HeldMessageFields>): HeldMessage {

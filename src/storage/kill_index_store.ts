@@ -2,7 +2,7 @@ import { hex2Uint8List, pubKeyToHex } from '../connector/korvane_protocol';
 import { ClockTrust } from '../models/clock_trust';
 import { KILL_RECORD_BYTES, KillRecord } from '../models/kill_record';
 import { appLogger } from '../utils/app_logger';
-import { INT64_MAX, isInt64, isJsonInteger, isJsonObject, parseJsonExact, saturatingAdd, stringifyJsonExact, toInt64, type ExactJson } from '../utils/int64';
+import { INT64_MAX, isInt64, isJsonInteger, isJsonObject, lowerTimesTo, parseJsonExact, saturatingAdd, stringifyJsonExact, toInt64, type ExactJson } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { PrefsManager } from './prefs_manager';
 import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './preference_records';
@@ -10,10 +10,18 @@ import { PreferenceRecords, type RecordEntry, type RecordPreferences } from './p
 /** The store's older form, the killed ids and their records in two texts: read once, then moved to the records. */
 export const KILL_INDEX_KEY = 'korvane_kill_index_v1';
 export const KILL_RECORDS_KEY = 'korvane_kill_records_v1';
-/** Each killed id under its own key: a JSON list of its until time and, when one is kept, its record in hex. */
+/**
+ * Each killed id under its own key: a JSON list of its until time, its
+ * record in hex when one is kept (else null), and the giver it is kept
+ * under; an earlier version wrote the first one or two alone.
+ */
 export const KILL_INDEX_PREFIX = 'korvane_kill_index_v2/';
 export const KILL_INDEX_CAPACITY = 2000;
 export const UNVERIFIED_KILL_CAPACITY = 2000;
+/** Kills kept at most under one giver, in the index and among those not checked yet: beyond it that giver's own go first. */
+export const KILLS_PER_GIVER = 256;
+/** The giver of the kills an earlier version kept, and of those whose giver is not told. */
+export const EARLIER_GIVER = '';
 /** Records in one kill page. */
 export const KILL_PAGE_RECORDS = 7;
 /** Kill pages one kill goes out in from this phone at most. */
@@ -43,33 +51,139 @@ function recordOf(id: string, text: string): KillRecord | null {
   }
 }
 
-/** One stored kill: its until time, and its record when that reads; nothing when the time does not read. */
-function readEntry(id: string, text: string): { until: bigint; record: KillRecord | null } | null {
+/** One stored kill: its until time, its record when that reads, and its giver; nothing when the time does not read. */
+function readEntry(id: string, text: string): { until: bigint; record: KillRecord | null; giver: string } | null {
   let json: ExactJson;
   try {
     json = parseJsonExact(text);
   } catch {
     return null;
   }
-  if (!Array.isArray(json) || json.length < 1 || json.length > 2) return null;
-  const [until, hex] = json;
-  if (!isJsonInteger(until) || !isInt64(until)) return null;
-  return { until, record: typeof hex === 'string' ? recordOf(id, hex) : null };
+  if (!Array.isArray(json) || json.length < 1 || json.length > 3) return null;
+  const [until, hex, giver] = json;
+  if (!isJsonInteger(until) || !isInt64(until) || (giver !== undefined && typeof giver !== 'string')) return null;
+  return { until, record: typeof hex === 'string' ? recordOf(id, hex) : null, giver: giver ?? EARLIER_GIVER };
 }
 
-function byUntil(a: [string, bigint], b: [string, bigint]): number {
-  return a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0;
+/**
+ * The entries of a map kept by giver, each giver's in the order they came,
+ * so that what one giver fills is taken back from its own: beyond its share
+ * a giver gives up its own, and beyond the room of all the giver holding
+ * the most, among equals the one that added last.
+ */
+class GiverShares {
+  private readonly _byGiver = new Map<string, Set<string>>();
+  private readonly _giverOf = new Map<string, string>();
+  private readonly _lastAdded = new Map<string, number>();
+  private _adds = 0;
+
+  get size(): number {
+    return this._giverOf.size;
+  }
+
+  giverOf(id: string): string | undefined {
+    return this._giverOf.get(id);
+  }
+
+  add(id: string, giver: string): void {
+    this.delete(id);
+    let ids = this._byGiver.get(giver);
+    if (!ids) this._byGiver.set(giver, (ids = new Set()));
+    ids.add(id);
+    this._giverOf.set(id, giver);
+    this._lastAdded.set(giver, ++this._adds);
+  }
+
+  delete(id: string): void {
+    const giver = this._giverOf.get(id);
+    if (giver === undefined) return;
+    this._giverOf.delete(id);
+    const ids = this._byGiver.get(giver)!;
+    ids.delete(id);
+    if (ids.size === 0) {
+      this._byGiver.delete(giver);
+      this._lastAdded.delete(giver);
+    }
+  }
+
+  clear(): void {
+    this._byGiver.clear();
+    this._giverOf.clear();
+    this._lastAdded.clear();
+  }
+
+  /**
+   * Ids to drop, until `giver` holds no more than `perGiver` and all no more
+   * than `capacity`: of the giver chosen, the first that `first` picks among
+   * its own; a giver of which `first` picks none is passed over. What was
+   * kept before givers were is held to the room of all alone.
+   */
+  excess(giver: string, perGiver: number, capacity: number, first: (ids: Iterable<string>) => string | null): string[] {
+    const gone: string[] = [];
+    const drop = (g: string): boolean => {
+      const id = first(this._byGiver.get(g) ?? []);
+      if (id === null) return false;
+      gone.push(id);
+      this.delete(id);
+      return true;
+    };
+    while (giver !== EARLIER_GIVER && (this._byGiver.get(giver)?.size ?? 0) > perGiver) {
+      if (!drop(giver)) break;
+    }
+    const passed = new Set<string>();
+    while (this.size > capacity) {
+      let most: string | null = null;
+      for (const [g, ids] of this._byGiver) {
+        if (passed.has(g)) continue;
+        const best = most === null ? null : this._byGiver.get(most)!;
+        if (!best || ids.size > best.size || (ids.size === best.size && this._lastAdded.get(g)! > this._lastAdded.get(most!)!)) most = g;
+      }
+      if (most === null) break;
+      if (!drop(most)) passed.add(most);
+    }
+    return gone;
+  }
+}
+
+/** The id of `ids` kept the shortest in `index`, leaving out those `spared`; the first of equals. */
+function shortestOf(index: ReadonlyMap<string, bigint>, spared: HeldIds): (ids: Iterable<string>) => string | null {
+  return (ids) => {
+    let first: string | null = null;
+    let until = 0n;
+    for (const id of ids) {
+      const u = index.get(id);
+      if (u === undefined || spared.has(id)) continue;
+      if (first === null || u < until) [first, until] = [id, u];
+    }
+    return first;
+  };
+}
+
+/** The oldest of `ids`. */
+function oldestOf(ids: Iterable<string>): string | null {
+  for (const id of ids) return id;
+  return null;
+}
+
+/** The ids of the copies held, which the index spares. */
+export interface HeldIds {
+  has(id: string): boolean;
 }
 
 /**
  * Which carried messages are known to have ended: the killed ids with the
  * time until which each is remembered, the verified records that go out in
  * kill pages, and (in memory only) kills that could not be checked yet.
+ * Each is kept under the giver whose doing it is, as far as the carry layer
+ * tells givers apart, so that a flood of kills one giver made pushes out
+ * its own and not the kills of copies others gave.
  */
 export class KillIndexStore {
   private _index = new Map<string, bigint>();
   private _records = new Map<string, KillRecord>();
   private _unverified = new Map<string, KillRecord>();
+  private readonly _givers = new GiverShares();
+  private readonly _unverifiedGivers = new GiverShares();
   // Pages each kill went out in, by its 25 bytes: a kill that arrives
   // changed (junk under a real id, then the real one) counts afresh.
   private _pages = new Map<string, number>();
@@ -102,6 +216,8 @@ export class KillIndexStore {
     this._index = new Map();
     this._records = new Map();
     this._unverified = new Map();
+    this._givers.clear();
+    this._unverifiedGivers.clear();
     this._pages = new Map();
     for (const [id, text] of this._stored.read()) {
       const read = readEntry(id, text);
@@ -110,10 +226,11 @@ export class KillIndexStore {
         continue;
       }
       this._index.set(id, read.until);
+      this._givers.add(id, read.giver);
       if (read.record) this._records.set(id, read.record);
     }
     this._readOlderForm();
-    this._prune(BigInt(this.wallClock()), new Set(), mayExpire);
+    this._prune(BigInt(this.wallClock()), new Set(), mayExpire, EARLIER_GIVER);
   }
 
   /** The kills of the two texts an older version wrote, where no record of their own says otherwise. */
@@ -125,6 +242,7 @@ export class KillIndexStore {
     for (const [id, until] of Object.entries(index)) {
       if (!isJsonInteger(until) || !isInt64(until) || this._index.has(id)) continue;
       this._index.set(id, until);
+      this._givers.add(id, EARLIER_GIVER);
       older.add(id);
     }
     const records = readStoredJson(KILL_RECORDS_KEY, (error) =>
@@ -149,40 +267,60 @@ export class KillIndexStore {
   private *_entries(): Generator<RecordEntry> {
     for (const [id, until] of this._index) {
       const record = this._records.get(id) ?? null;
-      yield [id, [until, record], () => stringifyJsonExact(record ? [until, pageKeyOf(record)] : [until])];
+      const giver = this._givers.giverOf(id) ?? EARLIER_GIVER;
+      yield [id, [until, record, giver], () => {
+        const hex = record ? pageKeyOf(record) : null;
+        return stringifyJsonExact(giver !== EARLIER_GIVER ? [until, hex, giver] : hex ? [until, hex] : [until]);
+      }];
     }
   }
 
   /**
-   * Keeps `record` as a verified kill of `id` until `untilMs` and prunes at
-   * `nowMs`, sparing the held ids; true when the index grew or shrank or the
-   * id maps to that time now.
+   * Keeps `record` as a verified kill of `id` until `untilMs`, under the
+   * giver whose doing it is, and prunes at `nowMs`, sparing the held ids;
+   * true when the index grew or shrank or the id maps to that time now.
    */
   remember(
-    id: string, untilMs: bigint | number, nowMs: bigint | number, heldIds: ReadonlySet<string>, mayExpire: boolean, record: KillRecord,
+    id: string, untilMs: bigint | number, nowMs: bigint | number, heldIds: HeldIds, mayExpire: boolean, record: KillRecord,
+    giver: string = EARLIER_GIVER,
   ): boolean {
     const before = this._index.size;
     const until = toInt64(untilMs);
     this._index.set(id, until);
+    this._givers.add(id, giver);
     this._records.set(id, record);
-    this._unverified.delete(id);
-    this._prune(toInt64(nowMs), heldIds, mayExpire);
+    this._dropUnverified(id);
+    this._prune(toInt64(nowMs), heldIds, mayExpire, giver);
     return this._index.size !== before || this._index.get(id) === until;
   }
 
+  /** Under which giver a killed id is kept. */
+  giverOf(id: string): string | null {
+    return this._givers.giverOf(id) ?? null;
+  }
+
   /**
-   * Keeps a kill that cannot be checked yet, unless it is the one known for
-   * its id; another for a killed id may be the real one, the known having
-   * been checked only against junk.
+   * Keeps a kill that cannot be checked yet, under the giver that sent it,
+   * unless it is the one known for its id; another for a killed id may be
+   * the real one, the known having been checked only against junk.
    */
-  hold(record: KillRecord): void {
+  hold(record: KillRecord, giver: string = EARLIER_GIVER): void {
     const known = this._records.get(record.id);
     if (known && pageKeyOf(known) === pageKeyOf(record)) return;
-    this._unverified.delete(record.id);
+    this._dropUnverified(record.id);
     this._unverified.set(record.id, record);
-    while (this._unverified.size > UNVERIFIED_KILL_CAPACITY) {
-      this._unverified.delete(this._unverified.keys().next().value as string);
-    }
+    this._unverifiedGivers.add(record.id, giver);
+    for (const id of this._unverifiedGivers.excess(giver, KILLS_PER_GIVER, UNVERIFIED_KILL_CAPACITY, oldestOf)) this._unverified.delete(id);
+  }
+
+  private _dropUnverified(id: string): void {
+    this._unverified.delete(id);
+    this._unverifiedGivers.delete(id);
+  }
+
+  /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
+  boundUntils(untilAtMostMs: bigint): boolean {
+    return lowerTimesTo(this._index, untilAtMostMs);
   }
 
   isKilled(id: string): boolean {
@@ -228,9 +366,13 @@ export class KillIndexStore {
     return page.map((c) => c.record);
   }
 
-  private _prune(nowMs: bigint, heldIds: ReadonlySet<string>, mayExpire: boolean): void {
+  private _prune(nowMs: bigint, heldIds: HeldIds, mayExpire: boolean, giver: string): void {
     if (mayExpire) {
-      for (const [id, until] of this._index) if (until <= nowMs) this._index.delete(id);
+      for (const [id, until] of this._index) {
+        if (until > nowMs) continue;
+        this._index.delete(id);
+        this._givers.delete(id);
+      }
     } else {
       appLogger.warn('kill index: TTL suspended — the clock may not be trusted and Charter §14.3 forbids expiring on it; the ceiling still applies');
     }
@@ -239,13 +381,9 @@ export class KillIndexStore {
         this._records.delete(id);
       }
     }
-    const excess = this._index.size - KILL_INDEX_CAPACITY;
-    if (excess > 0) {
-      const spare = [...this._index.entries()].filter(([id]) => !heldIds.has(id)).sort(byUntil).slice(0, excess);
-      for (const [id] of spare) {
-        this._index.delete(id);
-        this._records.delete(id);
-      }
+    for (const id of this._givers.excess(giver, KILLS_PER_GIVER, KILL_INDEX_CAPACITY, shortestOf(this._index, heldIds))) {
+      this._index.delete(id);
+      this._records.delete(id);
     }
     if (this._index.size > KILL_INDEX_CAPACITY) {
       appLogger.warn(`kill index over its ceiling with ${this._index.size} entries, all held`);

@@ -1,5 +1,5 @@
 import { appLogger } from '../utils/app_logger';
-import { isInt64, isJsonInteger, isJsonObject, toInt64 } from '../utils/int64';
+import { isInt64, isJsonInteger, isJsonObject, lowerTimesTo, toInt64 } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { ClockTrust } from '../models/clock_trust';
 import { PrefsManager } from './prefs_manager';
@@ -67,6 +67,11 @@ export class SeenMessageStore {
   remember(id: string, untilMs: bigint | number, nowMs: bigint | number, mayExpire: boolean): void {
     this._until.set(id, toInt64(untilMs));
     this._prune(toInt64(nowMs), mayExpire);
+  }
+
+  /** Holds every until time to `untilAtMostMs` at most; true when one was, and is then written so at the next save. */
+  boundUntils(untilAtMostMs: bigint): boolean {
+    return lowerTimesTo(this._until, untilAtMostMs);
   }
 
   contains(id: string): boolean {

@@ -150,19 +150,29 @@ export class UnopenedCopyStore {
     for (const [id, copy] of this._copies) yield [id, [copy, copy.lastAskMs], () => stringifyJsonExact(copy.toJson())];
   }
 
-  /** Reads back what the last save wrote, leaving out the records whose copies would have expired by `nowMs`. */
-  load(nowMs: number, mayExpire: boolean): void {
+  /**
+   * Reads back what the last save wrote, leaving out the records whose
+   * copies would have expired by `nowMs`; none is kept beyond
+   * `untilAtMostMs` either, whatever time was stored. True when one was
+   * held to it, and is then written so at the next save.
+   */
+  load(nowMs: number, mayExpire: boolean, untilAtMostMs?: bigint): boolean {
     this._copies = new Map();
     this._unreadable = new Map();
     this._loaded = true;
     const live = (copy: UnopenedCopy) => !mayExpire || copy.target.expiresAtMs > BigInt(Math.trunc(nowMs));
     let unreadable = 0;
+    let bounded = false;
     for (const [id, text] of this._stored.read()) {
       let copy: UnopenedCopy | null = null;
       try {
         copy = UnopenedCopy.fromJson(id, parseJsonExact(text));
       } catch {
         // Told below with the others.
+      }
+      if (copy && untilAtMostMs !== undefined && copy.target.expiresAtMs > untilAtMostMs) {
+        copy = new UnopenedCopy(id, copy.fingerprint, { ...copy.target, expiresAtMs: untilAtMostMs }, copy.lastAskMs);
+        bounded = true;
       }
       if (!copy) {
         unreadable++;
@@ -174,6 +184,7 @@ export class UnopenedCopyStore {
     this._readOlderForm(live);
     unreadable += this._unreadable.size;
     if (unreadable > 0) appLogger.warn(`unopened copies: ${unreadable} record(s) could not be read and are kept as they are`);
+    return bounded;
   }
 
   /** The records of the one text an older version wrote, where no record of their own says otherwise. */

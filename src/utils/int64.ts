@@ -30,6 +30,17 @@ export function saturatingAdd(a: bigint, b: bigint): bigint {
   return s > INT64_MAX ? INT64_MAX : s < INT64_MIN ? INT64_MIN : s;
 }
 
+/** Lowers every value of `times` above `atMost` to it; true when one was. */
+export function lowerTimesTo(times: Map<string, bigint>, atMost: bigint): boolean {
+  let lowered = false;
+  for (const [key, time] of times) {
+    if (time <= atMost) continue;
+    times.set(key, atMost);
+    lowered = true;
+  }
+  return lowered;
+}
+
 /** A bigint as a number when it fits exactly, else null. */
 export function safeNumber(value: bigint): number | null {
   return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;

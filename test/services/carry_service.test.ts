@@ -678,24 +678,32 @@ describe('times that peers write', () => {
     expect(await carol.carry.expire()).toEqual([m.id]);
   });
 
-  it('keep no copy created more than a day ahead of this phone', async () => {
+  it('take nothing of a copy created more than a day ahead of this phone, and take it once its time is near', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const ahead = BigInt(world.time.now()) + 2n * BigInt(DAY);
     const [frame, m] = await frameFor(alice, bob, 'from the future', { createdAtMs: ahead, expiresAtMs: ahead + 90n * BigInt(DAY) });
+    const writes = carol.prefs.setString.bind(carol.prefs);
+    const written: string[] = [];
+    carol.prefs.setString = (key, value) => (written.push(key), writes(key, value));
     expect(await carol.carry.onPayload(frame)).toBe(true);
-    expect(carol.heldIds()).toEqual([]);
-    expect(carol.takeLog()).toContain(`deliver ${carryLabel(m.id)} not kept: created in the future`);
-    // Nor is it asked for again.
-    expect(carol.seen.contains(m.id)).toBe(true);
+    expect(carol.takeLog()).toContain(`deliver ${carryLabel(m.id)} refused: created in the future`);
+    // Nothing is written for it, so it is asked for and taken again.
+    expect([carol.heldIds(), carol.seen.contains(m.id), carol.unopenedStore.get(m.id), written]).toEqual([[], false, null, []]);
+    await world.time.advance(DAY + 1000);
+    expect(await carol.carry.onPayload(frame)).toBe(true);
+    expect(carol.heldIds()).toEqual([m.id]);
   });
 
-  it('file a message created ahead of this phone at this phone\'s time', async () => {
+  it('file a message created ahead of this phone once it is within a day of it, at this phone\'s time', async () => {
     const fast = new ClockTrust({ wallClock: () => world.time.now() + 2 * DAY, monotonicClock: () => world.time.sleepAwareNow() });
     const alice = await world.phone('alice', { deps: { clockTrust: fast } });
     const [bob] = await phones('bob');
     await world.introduce(alice, bob);
     await alice.holdFor(bob, 'early');
+    await world.meetOverRadio(alice, bob);
+    expect(bob.conversations.filed).toEqual([]);
+    await world.time.advance(DAY + 1000);
     await world.meetOverRadio(alice, bob);
     expect(bob.conversations.filed.map((f) => [f.text, f.time.getTime()])).toEqual([['early', world.time.now()]]);
   });

@@ -46,7 +46,7 @@ describe('carry.sqlite', () => {
     expect(port.statements.slice(0, 2)).toEqual(['PRAGMA journal_mode = WAL', 'PRAGMA user_version']);
   });
 
-  it('is made with the table carried, its 16 columns in order, both indexes and the schema version', async () => {
+  it('is made with the table carried, its 18 columns in order, both indexes and the schema version', async () => {
     const db = CarryDatabase.onDisk();
     const columns = (await db.database.execute('PRAGMA table_info(carried)')).rows.map((r) => [r.name, r.type, Number(r.notnull), r.dflt_value, Number(r.pk)]);
     expect(columns).toEqual([
@@ -66,13 +66,15 @@ describe('carry.sqlite', () => {
       ['cancel_commit', 'BLOB', 0, null, 0],
       ['deliver_secret', 'BLOB', 0, null, 0],
       ['channel_id', 'TEXT', 0, null, 0],
+      ['giver', 'TEXT', 0, null, 0],
+      ['taken_at_ms', 'INTEGER', 0, null, 0],
     ]);
     const indexes = (await db.database.execute("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")).rows;
     expect(indexes).toEqual([
       { name: 'carried_created', sql: 'CREATE INDEX carried_created ON carried (created_at_ms)' },
       { name: 'carried_expires', sql: 'CREATE INDEX carried_expires ON carried (expires_at_ms)' },
     ]);
-    expect((await db.database.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 1n }]);
+    expect((await db.database.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 2n }]);
   });
 
   it('replaces every column of a stored id and never holds two rows of one id', async () => {
@@ -80,8 +82,24 @@ describe('carry.sqlite', () => {
     const first = heldMessage(1, { text: 'first', localId: 'L1', carriers: 2n, copies: 4n, destination: new Uint8Array(32).fill(7), deliverSecret: new Uint8Array(12).fill(3) });
     await db.upsert(heldMessageToRow(first));
     const second = heldMessage(1, { ciphertext: new Uint8Array([9, 9]), createdAtMs: INT64_MIN, expiresAtMs: INT64_MAX, channelId: 'c' });
-    await db.upsert(heldMessageToRow(second));
-    expect(await db.selectAll()).toEqual([heldMessageToRow(second)]);
+    await db.upsert({ ...heldMessageToRow(second), giver: 'peer 01', taken_at_ms: 5n });
+    expect(await db.selectAll()).toEqual([{ ...heldMessageToRow(second), giver: 'peer 01', taken_at_ms: 5n }]);
+  });
+
+  it('brings a file of the first version up to date, every row as it was, with no giver nor time taken', async () => {
+    const raw = await platform.sql.open(CARRY_PATH);
+    const columns = ['id TEXT NOT NULL PRIMARY KEY', 'recipient_tag BLOB NOT NULL', 'nonce BLOB NOT NULL', 'ciphertext BLOB NOT NULL', 'created_at_ms INTEGER NOT NULL',
+      'expires_at_ms INTEGER NOT NULL', 'carriers INTEGER NOT NULL DEFAULT 0', 'copies INTEGER NOT NULL DEFAULT 0', 'local_id TEXT NULL', 'text TEXT NULL',
+      'destination BLOB NULL', 'origin BLOB NULL', 'deliver_commit BLOB NULL', 'cancel_commit BLOB NULL', 'deliver_secret BLOB NULL', 'channel_id TEXT NULL'];
+    await raw.execute(`CREATE TABLE carried (${columns.join(', ')})`);
+    await raw.execute("INSERT INTO carried (id, recipient_tag, nonce, ciphertext, created_at_ms, expires_at_ms, carriers, text) VALUES ('0a', x'01', x'02', x'0304', 7, 9, 2, 'kept')");
+    await raw.execute('PRAGMA user_version = 1');
+    const db = CarryDatabase.onDisk();
+    expect(await db.selectAll()).toEqual([{
+      id: '0a', recipient_tag: Uint8Array.of(1), nonce: Uint8Array.of(2), ciphertext: Uint8Array.of(3, 4), created_at_ms: 7n, expires_at_ms: 9n, carriers: 2n, copies: 0n,
+      local_id: null, text: 'kept', destination: null, origin: null, deliver_commit: null, cancel_commit: null, deliver_secret: null, channel_id: null, giver: null, taken_at_ms: null,
+    }]);
+    expect((await db.database.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 2n }]);
   });
 
   it('reads 0 carriers and 0 copies from a row written without them', async () => {
@@ -117,11 +135,11 @@ describe('carry.sqlite', () => {
 
   it('fails to open a file of another schema version, and every later statement fails the same way', async () => {
     const raw = await platform.sql.open(CARRY_PATH);
-    await raw.execute('PRAGMA user_version = 2');
+    await raw.execute('PRAGMA user_version = 3');
     const db = CarryDatabase.onDisk();
     const error = await db.selectAll().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqlError);
-    expect(String(error)).toBe('SqlError: carry.sqlite has schema version 2; this app reads version 1');
+    expect(String(error)).toBe('SqlError: carry.sqlite has schema version 3; this app reads version 2');
     await expect(db.upsert(heldMessageToRow(heldMessage(1)))).rejects.toBe(error);
     expect((await raw.execute("SELECT count(*) AS n FROM sqlite_master WHERE name = 'carried'")).rows[0].n).toBe(0n);
   });

@@ -71,7 +71,7 @@ const kinds: Record<string, Kind> = {
     open(prefs) {
       const s = new UnopenedCopyStore({ preferences: () => prefs });
       return {
-        load: async () => s.load(NOW, true), save: () => s.save(), has: (n) => s.get(id(n)) !== null, drop: (n) => void s.delete(id(n)),
+        load: async () => void s.load(NOW, true), save: () => s.save(), has: (n) => s.get(id(n)) !== null, drop: (n) => void s.delete(id(n)),
         add: (n) => s.put(unopenedOf(n)),
       };
     },

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferencesBackend } from '../../src/platform/memory';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { KILL_INDEX_KEY, KILL_INDEX_PREFIX, KILL_RECORDS_KEY, KillIndexStore } from '../../src/storage/kill_index_store';
+import {
+  KILL_INDEX_CAPACITY, KILL_INDEX_KEY, KILL_INDEX_PREFIX, KILL_RECORDS_KEY, KILLS_PER_GIVER, KillIndexStore, UNVERIFIED_KILL_CAPACITY,
+} from '../../src/storage/kill_index_store';
 import { KillRecord } from '../../src/models/kill_record';
 import { pubKeyToHex } from '../../src/connector/korvane_protocol';
 import { INT64_MAX } from '../../src/utils/int64';
@@ -110,7 +112,62 @@ describe('the ceiling of 2000', () => {
   });
 });
 
+describe('kills kept by giver', () => {
+  /** Remembers `count` kills under `giver` from `first` on, each until a later time than the one before. */
+  const give = (s: KillIndexStore, giver: string, first: number, count: number, held: ReadonlySet<string> = new Set()) => {
+    for (let i = first; i < first + count; i++) s.remember(id(i), NOW + 1000 + i, NOW, held, true, record(i), giver);
+  };
+  const kept = (s: KillIndexStore, from: number, count: number) => Array.from({ length: count }, (_, i) => from + i).filter((i) => s.isKilled(id(i))).length;
+
+  it.each<[string, (s: KillIndexStore) => void, [number, number, number][]]>([
+    [`beyond ${KILLS_PER_GIVER} of one giver, its own kept the shortest go, and no other's`,
+      (s) => { give(s, 'peer a', 1, 10); give(s, 'peer flood', 1000, KILLS_PER_GIVER + 50); },
+      [[1, 10, 10], [1000, 50, 0], [1050, KILLS_PER_GIVER, KILLS_PER_GIVER]]],
+    ['beyond the room of all, the givers holding the most give up their own, and one holding fewer keeps all',
+      (s) => {
+        give(s, 'peer a', 1, 50);
+        for (let g = 0; g < 20; g++) give(s, `peer ${g}`, 1000 + 100 * g, 100);
+      },
+      [[1, 50, 50], [1000, 2000, KILL_INDEX_CAPACITY - 50]]],
+    ['dated far ahead they keep no other giver\'s out',
+      (s) => {
+        give(s, 'peer a', 1, 5);
+        for (let i = 0; i < KILL_INDEX_CAPACITY; i++) s.remember(id(10_000 + i), INT64_MAX - BigInt(i), NOW, new Set(), true, record(10_000 + i), `peer ${i % 20}`);
+      },
+      [[1, 5, 5]]],
+  ])('%s', (_name, fill, expected) => {
+    const s = store();
+    fill(s);
+    expect(expected.map(([from, count]) => [from, count, kept(s, from, count)])).toEqual(expected);
+    expect(s.length).toBeLessThanOrEqual(KILL_INDEX_CAPACITY);
+  });
+
+  it('spare a held id of a giver past its share, and read the givers back after a restart', async () => {
+    const s = store();
+    const held = new Set([id(1)]);
+    give(s, 'peer a', 1, KILLS_PER_GIVER + 1, held);
+    expect([s.isKilled(id(1)), s.isKilled(id(2)), s.giverOf(id(3))]).toEqual([true, false, 'peer a']);
+    await s.save();
+    expect(PrefsManager.instance.getString(KILL_INDEX_PREFIX + id(3))).toBe(`1 [${NOW + 1003},"${hexOf(record(3))}","peer a"]`);
+    const back = await loaded(null, null);
+    expect([back.length, back.giverOf(id(3))]).toEqual([KILLS_PER_GIVER, 'peer a']);
+  });
+
+  it(`read the ${KILL_INDEX_CAPACITY} an earlier version kept, under one giver, without giving any up for its share`, async () => {
+    for (let i = 0; i < KILL_INDEX_CAPACITY; i++) await PrefsManager.instance.setString(KILL_INDEX_PREFIX + id(i), `${i} [${NOW + 5}]`);
+    const back = await loaded(null, null);
+    expect([back.length, back.giverOf(id(0))]).toEqual([KILL_INDEX_CAPACITY, '']);
+  });
+});
+
 describe('kills waiting to be checked', () => {
+  it(`beyond ${KILLS_PER_GIVER} from one giver drop its own oldest, and beyond ${UNVERIFIED_KILL_CAPACITY} the most from one giver`, () => {
+    const s = store();
+    s.hold(record(1), 'peer a');
+    for (let i = 0; i < UNVERIFIED_KILL_CAPACITY + KILLS_PER_GIVER; i++) s.hold(record(100 + i), `peer ${i % 9}`);
+    expect([s.pendingFor(id(1)) !== null, s.pendingFor(id(100)), s.pendingFor(id(100 + UNVERIFIED_KILL_CAPACITY + KILLS_PER_GIVER - 1)) !== null]).toEqual([true, null, true]);
+  });
+
   it('keep the latest 2000, give way to the verified kill, and keep another kill for a killed id, which may be the real one', () => {
     const s = store();
     for (let i = 0; i < 2001; i++) s.hold(record(i));

@@ -17,10 +17,12 @@ import type { PeerCapabilityStore } from '../../storage/peer_capability_store';
 import { SeenMessageStore } from '../../storage/seen_message_store';
 import type { SignedKeyOfferOutcome } from '../../korvane/carry/app_key_store';
 import { debugPrint } from '../../utils/debug_console';
+import { INT64_MAX } from '../../utils/int64';
 import { LoRaAirtimeBudget, requireBudget, type EncounterTransport, type TransportBudget } from '../encounter_transport';
 import { UnopenedCopyStore } from '../../storage/unopened_copy_store';
 import { SettledKillStore } from '../../storage/settled_kill_store';
 import { UnopenedCopies } from './carry_unopened';
+import { locallyBounded } from './carry_times';
 
 // Collaborators, as small as the carry layer uses them.
 
@@ -68,9 +70,9 @@ export interface CarryKeyBook {
   acceptSignedOffer(appKey: Uint8Array, nowMs: number, radioKey: Uint8Array, sequence: number): Promise<SignedKeyOfferOutcome>;
 }
 
-export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'remove' | 'expire'>;
-export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save'>;
-export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save'>;
+export type CarryHeldStore = Pick<HeldMessageStore, 'version' | 'held' | 'get' | 'contains' | 'put' | 'take' | 'roomFor' | 'reserve' | 'release' | 'giverOf' | 'remove' | 'expire'>;
+export type CarrySeenStore = Pick<SeenMessageStore, 'length' | 'remember' | 'contains' | 'forget' | 'save' | 'boundUntils'>;
+export type CarryKillIndex = Pick<KillIndexStore, 'remember' | 'hold' | 'isKilled' | 'recordFor' | 'pendingFor' | 'nextOutboundPage' | 'save' | 'boundUntils'>;
 export type CarryCapabilityStore = Pick<PeerCapabilityStore, 'record' | 'wordFor' | 'save'>;
 
 export interface CarryServiceDeps {
@@ -234,18 +236,6 @@ export const UNASKED_GIVER = 'unasked';
 export const OWN_GIVER = 'own';
 
 /**
- * Who gave this phone a copy it took in under `id` in `run`, as far as the
- * link tells: the heard peer on the radio, or the link itself (a key offer
- * over it can be replayed), when the copy answered this phone's request in
- * this encounter; every copy that came unasked has one giver.
- */
-export function takenFrom(run: CarryRun, id: string): string {
-  const stream = run.stream;
-  if (!stream.asked.has(id)) return UNASKED_GIVER;
-  return stream.transport ? `link ${stream.encounter}` : peerNameOf(run);
-}
-
-/**
  * The name under which an ask is spaced: over the radio the heard peer,
  * while the encounter opened with it is fresh (a radio payload does not
  * say who sent it, so a frame long after the hearing names no one); none
@@ -322,8 +312,6 @@ export class CarryCore {
   readonly copiesTakenFrom = new Set<string>();
   /** Radio keys (hex) of the verified key offers heard on the radio path, oldest first. */
   readonly radioKeyOffers = new Set<string>();
-  /** By id, who gave each copy carried here (see `takenFrom`), while it is held and the app runs. */
-  readonly givers = new Map<string, string>();
   /** Ids of the opened messages being filed now: a copy of one that comes meanwhile is not filed again. */
   readonly filing = new Set<string>();
   readonly unopened: UnopenedCopies;
@@ -360,20 +348,27 @@ export class CarryCore {
     // The assemblies are read once the stores they are checked against are.
     this.ready = (deps.ready ?? Promise.resolve()).then(async (value) => {
       await this.fragments?.load();
+      // An earlier version kept the times copies claimed: those held to what a copy may live from now are written so.
+      const now = Math.trunc(this.nowMs());
+      const atMost = locallyBounded(INT64_MAX, now);
+      const bounded: { save(): Promise<void> }[] = [];
       if (!unopenedStore.loaded) {
         try {
-          unopenedStore.load(Math.trunc(this.nowMs()), this.mayExpire());
+          if (unopenedStore.load(now, this.mayExpire(), atMost)) bounded.push(unopenedStore);
         } catch (error) {
           this.log(`unopened copies could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
       if (!this.settled.loaded) {
         try {
-          this.settled.load(Math.trunc(this.nowMs()), this.mayExpire());
+          if (this.settled.load(now, this.mayExpire(), atMost)) bounded.push(this.settled);
         } catch (error) {
           this.log(`settled kills could not be read, starting empty: ${failureTypeName(error)}`);
         }
       }
+      if (this.seen.boundUntils(atMost)) bounded.push(this.seen);
+      if (this.kills.boundUntils(atMost)) bounded.push(this.kills);
+      for (const store of bounded) await store.save().catch((error: unknown) => this.log(`times held to their bound could not be saved: ${failureTypeName(error)}`));
       return value;
     });
   }
@@ -422,11 +417,13 @@ export class CarryCore {
     return new Set(this.held.held().map((m) => m.id));
   }
 
+  /** The held ids, looked up in the store as asked. */
+  readonly heldLookup = { has: (id: string): boolean => this.held.contains(id) };
+
   /** Forgets direct deliveries and last copies handed of messages that are no longer held. */
   dropAttemptsNotHeld(): void {
-    if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0 && this.givers.size === 0) return;
+    if (this.deliveredTo.size === 0 && this.lastCopiesGiven.size === 0) return;
     const held = this.heldIds();
-    for (const id of this.givers.keys()) if (!held.has(id)) this.givers.delete(id);
     for (const pairs of [this.deliveredTo, this.lastCopiesGiven]) {
       for (const pair of pairs) {
         const bar = pair.indexOf('|');

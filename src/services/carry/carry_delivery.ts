@@ -2,12 +2,13 @@
 // the direct delivery of held messages to a destination that is heard.
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { HeldMessage } from '../../models/held_message';
-import { KillIndexStore } from '../../storage/kill_index_store';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, takenFrom, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking } from './carry_context';
-import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, noteGiver, sendPaidFor, takeCopies } from './carry_exchange';
+import {
+  addBounded, askedGiverOf, PAIR_MEMORY, peerNameOf, sameKey, UNASKED_GIVER, UNNAMED_PEER, type CarryCore, type CarryRun, type CarryTaking,
+} from './carry_context';
+import { budgetOf, CARRIER_CAP, copiesFor, DEFAULT_COPY_BUDGET, deliveryCostBytes, sendPaidFor, takeCopies } from './carry_exchange';
 import { decodeDeliver, encodeDeliver, fragmentCountFor, ONE_FRAME_CIPHERTEXT_LIMIT, unreadableDeliverDetail } from './carry_frames';
-import { endingKill, mintDelivered, settledHere } from './carry_kills';
+import { endingKill, killUntil, mintDelivered, reserveSettle, settledHere } from './carry_kills';
 import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
 import { carriedUntilMs, createdInTheFuture } from './carry_times';
@@ -28,6 +29,11 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     core.log(`deliver ${label} ignored: expired`);
     return true;
   }
+  // Nor of one that claims a creation ahead of this phone: it can come again once its time is near.
+  if (core.mayExpire() && createdInTheFuture(copy, now)) {
+    core.log(`deliver ${label} refused: created in the future`);
+    return true;
+  }
   if (settledHere(core, copy.id) || endingKill(core, copy)) {
     core.log(known ? `deliver ${label} ignored: already seen or held` : `deliver ${label} refused: killed`);
     return true;
@@ -35,8 +41,20 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
   // Anyone who heard an offer knows the ids: what came under this one may be
   // junk, or a kill that opens only the junk's commitment, so a copy that
   // opens here is always taken.
-  const giver = giverRadioOf(core, run);
-  const opened = tryOpen(core, copy, giver);
+  const opened = tryOpen(core, copy, giverRadioOf(core, run));
+  if (opened && !reserveSettle(core, copy, opened)) {
+    core.log(`deliver ${label} not taken: its sender has no room left among the ids settled here`);
+    return true;
+  }
+  try {
+    return await takeDeliver(core, run, copy, opened, known, label);
+  } finally {
+    core.settled.release(copy.id);
+  }
+}
+
+/** A deliver frame that may be taken in: `opened` when it opens here, its place among the settled ids reserved. */
+async function takeDeliver(core: CarryCore, run: CarryRun, copy: HeldMessage, opened: HeldMessage | null, known: boolean, label: string): Promise<boolean> {
   const killed = core.kills.isKilled(copy.id);
   if (opened && (known || killed)) {
     await fileInPlaceOfCarried(core, copy, opened, label);
@@ -56,9 +74,15 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
     core.log(`deliver ${label} ignored: already seen or held`);
     return true;
   }
-  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce, giver)) {
+  if (!opened && addressedHere(core, copy.recipientTag, copy.nonce, giverRadioOf(core, run))) {
     // Sealed to this phone but spoiled: the id stays free for the real copy.
     core.log(`deliver ${label} dropped: addressed here, but it does not open`);
+    return true;
+  }
+  const handed = copy.handedOn();
+  if (!opened && handed.carriers <= CARRIER_CAP && !core.held.reserve(heldGiverOf(run, copy.id), handed)) {
+    // Nothing is written for it: it can be given again once there is room.
+    core.log(`deliver ${label} not taken: no room left for the copies of its giver`);
     return true;
   }
   // Marked seen before the first wait, so that the same frame arriving
@@ -76,7 +100,14 @@ export async function onDeliver(core: CarryCore, run: CarryRun, frame: Uint8Arra
       core.log('inbound deliver rolled back: it can be offered again');
     }
     throw error;
+  } finally {
+    core.held.release(copy.id);
   }
+}
+
+/** Whom the held store keeps a copy of the run under: the peer asked for it, or those that gave unasked. */
+function heldGiverOf(run: CarryRun, id: string): string {
+  return askedGiverOf(run, id) ?? UNASKED_GIVER;
 }
 
 /** The radio (hex) a copy of the run came from, as its verified key offer named it: its binding is tried first. */
@@ -103,8 +134,7 @@ async function keepAgreeing(core: CarryCore, run: CarryRun, copy: HeldMessage, l
     return true;
   }
   const handed = copy.handedOn();
-  noteGiver(core, copy.id, takenFrom(run, copy.id));
-  if (!(await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver'))) return false;
+  if (!(await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver', heldGiverOf(run, copy.id)))) return false;
   core.log(`deliver ${label} kept: the same as the copy taken in before`);
   return true;
 }
@@ -134,8 +164,7 @@ async function deliverBody(core: CarryCore, run: CarryRun, copy: HeldMessage, op
     return 'opened';
   }
   const handed = copy.handedOn();
-  noteGiver(core, copy.id, takenFrom(run, copy.id));
-  return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver')) ? 'carried' : null;
+  return (await keepForOthers(core, handed, label, handed.carriers <= CARRIER_CAP, 'deliver', heldGiverOf(run, copy.id))) ? 'carried' : null;
 }
 
 /**
@@ -158,15 +187,16 @@ export async function fileOpened(core: CarryCore, copy: HeldMessage, opened: Hel
 
 /**
  * Holds a copy sealed to someone else (`handed`: as this phone carries it)
- * when `carry` allows it, unless a kill held for it verifies now or it
- * claims a creation ahead of this phone.
+ * under the peer that gave it, when `carry` allows it and the held store has
+ * room for it, unless a kill held for it verifies now or it claims a
+ * creation ahead of this phone.
  */
-export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string): Promise<boolean> {
+export async function keepForOthers(core: CarryCore, handed: HeldMessage, label: string, carry: boolean, what: string, giver: string): Promise<boolean> {
   const now = core.nowMs();
   const trusted = core.mayExpire();
   const pending = core.kills.pendingFor(handed.id);
   if (pending && pending.authorizes(handed.cancelCommit, handed.deliverCommit)) {
-    core.kills.remember(handed.id, KillIndexStore.killUntilMs(carriedUntilMs(handed)), Math.trunc(now), core.heldIds(), trusted, pending);
+    core.kills.remember(handed.id, killUntil(core, carriedUntilMs(handed)), Math.trunc(now), core.heldLookup, trusted, pending, giver);
     await core.kills.save();
     core.log(`${what} ${label} dropped: a held kill verified on arrival`);
     return false;
@@ -181,7 +211,10 @@ export async function keepForOthers(core: CarryCore, handed: HeldMessage, label:
     return false;
   }
   if (!carry) return false;
-  if ((await core.held.put(handed)) > 0) core.dropAttemptsNotHeld();
+  if (!(await core.held.take(handed, giver))) {
+    core.log(`${what} ${label} not kept: no room left for the copies of its giver`);
+    return false;
+  }
   core.notify();
   return true;
 }

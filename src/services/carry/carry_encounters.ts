@@ -9,7 +9,7 @@ import { deliverTo, onDeliver } from './carry_delivery';
 import { onOffer, onRequest, sendOfferPage } from './carry_exchange';
 import { CarryFrameKind, decodeIds } from './carry_frames';
 import { answerGivers, onKill, sendKillPage } from './carry_kills';
-import { carriedUntilMs } from './carry_times';
+import { heldUntilMs } from './carry_times';
 
 /** Handles one received frame; its truth value is the handler's. */
 export async function onPayload(core: CarryCore, run: CarryRun, frame: Uint8Array): Promise<boolean> {
@@ -27,7 +27,7 @@ export async function onPayload(core: CarryCore, run: CarryRun, frame: Uint8Arra
     case CarryFrameKind.keyOffer:
       return core.keyOffers ? core.keyOffers.onKeyOffer(frame, run) : false;
     case CarryFrameKind.killPage:
-      return onKill(core, frame);
+      return onKill(core, run, frame);
     case CarryFrameKind.fragment:
     case CarryFrameKind.fragmentOffer:
     case CarryFrameKind.fragmentRequest:
@@ -112,7 +112,7 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
 export async function expire(core: CarryCore): Promise<string[]> {
   const permitted = core.mayExpire();
   const now = Math.trunc(core.nowMs());
-  const held = await core.held.expire(now, permitted, carriedUntilMs);
+  const held = await core.held.expire(now, permitted, heldUntilMs);
   const assemblies = permitted && core.fragments ? await core.fragments.expire(now) : [];
   if (held.length > 0) core.dropAttemptsNotHeld();
   if (held.length + assemblies.length > 0) core.notify();

@@ -33,21 +33,11 @@ export const UNSIGNED_LAST_COPIES = 3;
 /** Ids asked for in one encounter that are remembered: a peer that offers without end fills no more. */
 export const ASKED_IN_ENCOUNTER = 1024;
 
-/** Who gave this phone a held copy: itself for its own, else as `takenFrom` named the giver when it came. */
+/** Who gave this phone a held copy, as the held store keeps it: this phone itself for its own. */
 export function giverOf(core: CarryCore, message: HeldMessage): string {
   if (!carriedHere(message)) return OWN_GIVER;
-  return core.givers.get(message.id) ?? UNASKED_GIVER;
+  return core.held.giverOf(message.id) ?? UNASKED_GIVER;
 }
-
-/** Keeps who gave a copy carried here; beyond the memory the oldest go, to count as unasked. */
-export function noteGiver(core: CarryCore, id: string, giver: string): void {
-  core.givers.delete(id);
-  core.givers.set(id, giver);
-  while (core.givers.size > GIVERS_MEMORY) core.givers.delete(core.givers.keys().next().value as string);
-}
-
-/** Givers of copies carried here that are remembered. */
-export const GIVERS_MEMORY = 16_384;
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;

@@ -10,18 +10,18 @@ import { FragmentStore, type FragmentAssembly } from '../../storage/fragment_sto
 import { appLogger } from '../../utils/app_logger';
 import { carryLabel } from '../carry_diagnostics';
 import {
-  askedGiverOf, askSpacingName, peerNameOf, sourceOf, takenFrom, UNASKED_GIVER, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking,
+  askedGiverOf, askSpacingName, peerNameOf, sourceOf, UNASKED_GIVER, type CarryCore, type CarryFragments, type CarryRun, type CarryTaking,
 } from './carry_context';
 import { fileInPlaceOfCarried, fileOpened, keepForOthers } from './carry_delivery';
-import { CARRIER_CAP, continueDrain, noteAsks, noteGiver } from './carry_exchange';
-import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
+import { CARRIER_CAP, continueDrain, noteAsks } from './carry_exchange';
+import { answerEndedOffers, endingKill, reserveSettle, settledHere } from './carry_kills';
 import {
   CarryFrameKind, FRAGMENT_PAGE_ENTRIES, ONE_FRAME_CIPHERTEXT_LIMIT, decodeFragment, decodeFragmentEntries, encodeFragment,
   encodeFragmentEntries, fragmentCountFor, fragmentSpan, writeFragment, type FragmentEntry,
 } from './carry_frames';
 import { addressedHere, tryOpen } from './carry_opening';
 import { rememberSeen } from './carry_sealing';
-import { assemblyKeptUntilMs, carriedUntilMs } from './carry_times';
+import { assemblyKeptUntilMs, carriedUntilMs, createdInTheFuture } from './carry_times';
 import { carriedHere } from './carry_unopened';
 
 /** Fragments of one message handed out in answer to one request page. */
@@ -221,6 +221,11 @@ export class FragmentExchange implements CarryFragments {
     const label = carryLabel(fragment.id);
     const at = `${label}/${fragment.index}`;
     const first = fragment.index === 0 ? fragment : null;
+    // A fragment 0 that claims a creation ahead of this phone is not written anywhere: it can come again once its time is near.
+    if (first?.createdAtSec != null && core.mayExpire() && createdInTheFuture({ createdAtMs: BigInt(first.createdAtSec) * 1000n }, core.nowMs())) {
+      core.log(`fragment ${at} refused: created in the future`);
+      return true;
+    }
     const open = this.store.get(fragment.id);
     // Fragment 0, this one or the collection's, tells the commitments and whether the message is addressed here.
     const routing = first ?? (open?.recipientTag ? open : null);
@@ -276,10 +281,7 @@ export class FragmentExchange implements CarryFragments {
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
     if (!hadSlice) assembly.from.set(fragment.index, askedGiverOf(run, fragment.id));
-    if (!hadSlice && first) {
-      assembly.firstEncounter = encounter;
-      assembly.firstGiver = takenFrom(run, fragment.id);
-    }
+    if (!hadSlice && first) assembly.firstEncounter = encounter;
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
@@ -344,6 +346,31 @@ export class FragmentExchange implements CarryFragments {
       return null;
     }
     const known = core.seen.contains(assembly.id) || core.held.contains(assembly.id) || core.kills.isKilled(assembly.id);
+    const giver = assembly.from.get(0) ?? UNASKED_GIVER;
+    // What has no room waits whole in the store, nothing else written: the next fragment of it tries again.
+    const waits = opened
+      ? !reserveSettle(core, message, opened)
+      : !addressed && !known && message.carriers < CARRIER_CAP && !core.held.reserve(giver, message);
+    if (waits) {
+      this.store.restore(assembly);
+      core.log(`fragment ${label} not taken: no room left for ${opened ? 'the texts of its sender' : 'the copies of its giver'}`);
+      return null;
+    }
+    try {
+      return await this._take(assembly, message, opened, { known, addressed, giver, label });
+    } finally {
+      core.settled.release(assembly.id);
+      core.held.release(assembly.id);
+    }
+  }
+
+  /** A rebuilt message with room here: filed, kept for others, or kept to put another fragment 0 to. */
+  private async _take(
+    assembly: FragmentAssembly, message: HeldMessage, opened: HeldMessage | null,
+    how: { readonly known: boolean; readonly addressed: boolean; readonly giver: string; readonly label: string },
+  ): Promise<CarryTaking | null> {
+    const core = this.core;
+    const { known, addressed, giver, label } = how;
     rememberSeen(core, assembly.id, carriedUntilMs(message));
     let taken: CarryTaking | null = null;
     let unrecorded = false;
@@ -369,8 +396,7 @@ export class FragmentExchange implements CarryFragments {
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
-        noteGiver(core, assembly.id, assembly.firstGiver ?? UNASKED_GIVER);
-        if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment')) taken = 'carried';
+        if (await keepForOthers(core, message, label, message.carriers < CARRIER_CAP, 'fragment', giver)) taken = 'carried';
         else core.unopened.keepRebuilt(message);
       }
       await this.store.save();
@@ -430,7 +456,15 @@ export class FragmentExchange implements CarryFragments {
       core.unopened.firstDidNotOpen(peerNameOf(run), first.id);
       return false;
     }
-    await fileInPlaceOfCarried(core, message, opened, label);
+    if (!reserveSettle(core, message, opened)) {
+      core.log(`fragment ${label}/0 not taken: its sender has no room left among the ids settled here`);
+      return true;
+    }
+    try {
+      await fileInPlaceOfCarried(core, message, opened, label);
+    } finally {
+      core.settled.release(first.id);
+    }
     run.taken = 'opened';
     return true;
   }

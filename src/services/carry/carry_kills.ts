@@ -4,15 +4,45 @@
 // who heard an id can make a copy under it with a commitment of its own and
 // then the kill that opens it, so a kill ends only the copies whose
 // commitment it opens, never the id.
+import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { bytesEqual } from '../../utils/bytes';
 import { KillRecord } from '../../models/kill_record';
 import type { HeldMessage } from '../../models/held_message';
 import { KILL_PAGE_RECORDS, KillIndexStore } from '../../storage/kill_index_store';
+import type { TextSender } from '../../storage/settled_kill_store';
 import { carryLabel } from '../carry_diagnostics';
-import { failureTypeName, peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
+import { askSpacingName, failureTypeName, peerNameOf, UNNAMED_PEER, type CarryCore, type CarryRun } from './carry_context';
 import { decodeKillPage, encodeKillPage } from './carry_frames';
-import { carriedUntilMs } from './carry_times';
+import { carriedUntilMs, locallyBounded } from './carry_times';
 import { carriedHere } from './carry_unopened';
+
+/** The giver of the kills this phone minted or that end its own copies. */
+export const OWN_KILLS = 'this phone';
+
+/** Until when a kill of a copy that lives until `expiryMs` is remembered: a day more, and no longer than the local bound. */
+export function killUntil(core: CarryCore, expiryMs: bigint): bigint {
+  return locallyBounded(KillIndexStore.killUntilMs(expiryMs), core.nowMs());
+}
+
+/** The peer a kill page came from, as far as its way tells: over the radio only the fresh encounter's. */
+function killGiverOf(core: CarryCore, run: CarryRun): string {
+  return askSpacingName(core, run) ?? peerNameOf(run);
+}
+
+/** Who sealed a text opened here, as the settled ids are kept by: its app key, and whether anything vouches for it. */
+export function textSenderOf(core: CarryCore, opened: HeldMessage): TextSender {
+  const appKey = opened.origin ?? new Uint8Array(0);
+  const radioKey = core.appKeys.radioKeyFor(appKey);
+  return { sender: pubKeyToHex(appKey), vouched: radioKey !== null && core.appKeys.vouchesFor(radioKey) };
+}
+
+/**
+ * Reserves the place of a text opened here among the settled ids of its
+ * sender; false when there is none, and the text must wait unfiled.
+ */
+export function reserveSettle(core: CarryCore, copy: HeldMessage, opened: HeldMessage): boolean {
+  return core.settled.reserve(copy.id, textSenderOf(core, opened));
+}
 
 /** The commitments a kill is checked against. */
 export interface Committed {
@@ -102,9 +132,10 @@ async function sendKillsOf(core: CarryCore, run: CarryRun, ids: readonly string[
   await core.send(run, encodeKillPage(records));
 }
 
-export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolean> {
+export async function onKill(core: CarryCore, run: CarryRun, frame: Uint8Array): Promise<boolean> {
   if (frame.length < 26) return false;
   const now = Math.trunc(core.nowMs());
+  const giver = killGiverOf(core, run);
   let known = 0;
   let unverified = 0;
   let refused = 0;
@@ -118,12 +149,12 @@ export async function onKill(core: CarryCore, frame: Uint8Array): Promise<boolea
     } else if (core.settled.has(record.id) || sameKill(core.kills.recordFor(record.id), record)) {
       known++;
     } else {
-      const end = checkKill(core, record, now);
+      const end = checkKill(core, record, now, giver);
       if (end) {
         ends.push(end);
         ended.push(record.id);
       } else {
-        core.kills.hold(record);
+        core.kills.hold(record, giver);
         unverified++;
       }
     }
@@ -147,9 +178,11 @@ function sameKill(a: KillRecord | null, b: KillRecord): boolean {
  * held copy (or assembly) of its id, and answers how to end that copy; a
  * copy taken in and dropped without opening is checked by the commitments it
  * came with, so its kill is passed on too. Nothing when it does not check.
- * A kill of a copy sealed here is this phone's to keep.
+ * A kill of a copy sealed here is this phone's to keep. The kill is kept
+ * under the giver of the copy it ends, where the held store tells it, else
+ * under `giver`, who sent it.
  */
-function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => Promise<void>) | null {
+function checkKill(core: CarryCore, record: KillRecord, nowMs: number, giver: string): (() => Promise<void>) | null {
   const message = core.held.get(record.id);
   const assembly = core.fragments?.killTarget(record.id) ?? null;
   const witnessed = message || assembly ? null : (core.unopened.get(record.id)?.target ?? null);
@@ -158,9 +191,10 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
   const cancelCommit = message?.cancelCommit ?? assembly?.cancelCommit ?? witnessed?.cancelCommit ?? null;
   if (!record.authorizes(cancelCommit, deliverCommit)) return null;
   const expiry = message ? carriedUntilMs(message) : (assembly ?? witnessed)!.expiresAtMs;
-  const until = KillIndexStore.killUntilMs(expiry);
-  core.kills.remember(record.id, until, nowMs, core.heldIds(), core.mayExpire(), record);
+  const until = killUntil(core, expiry);
   const own = message !== null && !carriedHere(message);
+  const under = own ? OWN_KILLS : (core.held.giverOf(record.id) ?? giver);
+  core.kills.remember(record.id, until, nowMs, core.heldLookup, core.mayExpire(), record, under);
   if (own) core.settled.remember(record, until);
   return async () => {
     if (own) await saveSettled(core);
@@ -176,15 +210,16 @@ function checkKill(core: CarryCore, record: KillRecord, nowMs: number): (() => P
 
 /**
  * The delivered kill of a copy opened here: from now on it goes out in kill
- * pages, and it is kept apart with the settled ids, so that no flood pushes
- * it out and a replay of the copy is not filed again.
+ * pages, and it is kept apart with the settled ids, in the place reserved
+ * for its sender's texts, so that no flood pushes it out and a replay of
+ * the copy is not filed again.
  */
 export async function mintDelivered(core: CarryCore, copy: HeldMessage, opened: HeldMessage): Promise<boolean> {
   if (!opened.deliverSecret || !copy.deliverCommit) return false;
   const record = new KillRecord('delivered', copy.id, opened.deliverSecret);
-  const until = KillIndexStore.killUntilMs(carriedUntilMs(copy));
-  core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldIds(), core.mayExpire(), record);
-  core.settled.remember(record, until);
+  const until = killUntil(core, carriedUntilMs(copy));
+  core.kills.remember(copy.id, until, Math.trunc(core.nowMs()), core.heldLookup, core.mayExpire(), record, OWN_KILLS);
+  core.settled.remember(record, until, textSenderOf(core, opened));
   await core.kills.save();
   await saveSettled(core);
   return true;

@@ -9,7 +9,7 @@ import { stringEnum } from '../../models/string_enum';
 import { utf8Encode } from '../../utils/buffer';
 import { INT64_MAX } from '../../utils/int64';
 import { failureTypeName, type CarryCore } from './carry_context';
-import { CARRY_LIFETIME_MS } from './carry_times';
+import { CARRY_LIFETIME_MS, locallyBounded } from './carry_times';
 
 /** The longest text that is sealed, in UTF-8 bytes. */
 export const MAX_CARRIED_TEXT_BYTES = 2532;
@@ -85,10 +85,11 @@ async function seal(core: CarryCore, radioKey: Uint8Array, text: string, localId
   return sealed ?? 'noAppKey';
 }
 
-/** Keeps `id` as seen until `untilMs` unless it already is; true when it was added (the caller saves). */
+/** Keeps `id` as seen until `untilMs`, held to the local bound, unless it already is; true when it was added (the caller saves). */
 export function rememberSeen(core: CarryCore, id: string, untilMs: bigint): boolean {
   if (core.seen.contains(id)) return false;
-  core.seen.remember(id, untilMs, core.nowMs(), core.mayExpire());
+  const now = core.nowMs();
+  core.seen.remember(id, locallyBounded(untilMs, now), now, core.mayExpire());
   return true;
 }
 

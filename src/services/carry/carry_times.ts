@@ -2,6 +2,7 @@
 // seal, so the times a peer wrote cannot be changed without making the copy
 // unopenable; what this phone does with them is bounded instead.
 import type { HeldMessage } from '../../models/held_message';
+import { KILL_REMEMBER_MS } from '../../storage/kill_index_store';
 import { saturatingAdd } from '../../utils/int64';
 
 /** A sealed message lives 90 days. */
@@ -20,8 +21,33 @@ export function carriedUntilMs(message: HeldMessage): bigint {
   return message.expiresAtMs < bound ? message.expiresAtMs : bound;
 }
 
+/**
+ * The longest this phone keeps what a peer's copy led to, from when it
+ * came: the copy's life, the slack on either side, and the day a kill is
+ * remembered after it. Nothing a copy claims keeps a record longer.
+ */
+export const KEPT_AFTER_ARRIVAL_MS = CARRY_LIFETIME_MS + 2n * PEER_CLOCK_TOLERANCE_MS + KILL_REMEMBER_MS;
+
+/** `untilMs`, or the local bound from `nowMs` when that comes first. */
+export function locallyBounded(untilMs: bigint, nowMs: number | bigint): bigint {
+  const bound = saturatingAdd(BigInt(Math.trunc(Number(nowMs))), KEPT_AFTER_ARRIVAL_MS);
+  return untilMs < bound ? untilMs : bound;
+}
+
+/**
+ * Until when the held store keeps a copy: as `carriedUntilMs`, and a peer's
+ * copy no longer than its life and the slack after it was taken here, so
+ * that one dated ahead does not outlive the others.
+ */
+export function heldUntilMs(message: HeldMessage, takenAtMs: bigint | null): bigint {
+  const until = carriedUntilMs(message);
+  if (!message.carriedForOthers || takenAtMs === null) return until;
+  const bound = saturatingAdd(takenAtMs, CARRY_LIFETIME_MS + 2n * PEER_CLOCK_TOLERANCE_MS);
+  return until < bound ? until : bound;
+}
+
 /** Whether a peer's copy claims a creation later than now and the slack. */
-export function createdInTheFuture(message: HeldMessage, nowMs: number): boolean {
+export function createdInTheFuture(message: { readonly createdAtMs: bigint }, nowMs: number): boolean {
   return message.createdAtMs > BigInt(Math.trunc(nowMs)) + PEER_CLOCK_TOLERANCE_MS;
 }
 

@@ -14,7 +14,7 @@ import type { HeldMessage } from '../../models/held_message';
 import { concatBytes } from '../../utils/bytes';
 import { pubKeyToHex } from '../../connector/korvane_protocol';
 import { UnopenedCopy, type KillTarget, type UnopenedCopyStore } from '../../storage/unopened_copy_store';
-import { carriedUntilMs } from './carry_times';
+import { carriedUntilMs, locallyBounded } from './carry_times';
 
 export type { KillTarget } from '../../storage/unopened_copy_store';
 
@@ -43,7 +43,7 @@ export function fingerprintOf(copy: HeldMessage): string {
 
 /** A held copy carried for someone else: one that did not open here. */
 export function carriedHere(message: HeldMessage | null): message is HeldMessage {
-  return message !== null && message.destination === null && message.origin === null && message.channelId === null;
+  return message !== null && message.carriedForOthers;
 }
 
 /** Peers are named by the caller: the same text for the same peer. */
@@ -65,7 +65,7 @@ export class UnopenedCopies {
    */
   async noteFirst(from: string | null, copy: HeldMessage, options: { fragmentsFrom?: readonly (string | null)[] } = {}): Promise<void> {
     const now = this.stores.nowMs();
-    const target: KillTarget = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: carriedUntilMs(copy) };
+    const target: KillTarget = { deliverCommit: copy.deliverCommit, cancelCommit: copy.cancelCommit, expiresAtMs: locallyBounded(carriedUntilMs(copy), now) };
     const record = new UnopenedCopy(copy.id, fingerprintOf(copy), target, now);
     const fragmentsFrom = options.fragmentsFrom ?? [];
     record.fragmentsFrom = fragmentsFrom;
@@ -101,7 +101,8 @@ export class UnopenedCopies {
     if (known) return known;
     const held = this.stores.held.get(id);
     if (!carriedHere(held)) return null;
-    const record = new UnopenedCopy(id, fingerprintOf(held), { deliverCommit: held.deliverCommit, cancelCommit: held.cancelCommit, expiresAtMs: carriedUntilMs(held) }, 0);
+    const until = locallyBounded(carriedUntilMs(held), this.stores.nowMs());
+    const record = new UnopenedCopy(id, fingerprintOf(held), { deliverCommit: held.deliverCommit, cancelCommit: held.cancelCommit, expiresAtMs: until }, 0);
     this.store.put(record);
     return record;
   }

@@ -57,6 +57,11 @@ export class CarryDatabase {
       .execute();
   }
 
+  /** Stamps `atMs` as the time taken of every row that has none. */
+  async stampUntaken(atMs: bigint): Promise<void> {
+    await (await this.db()).updateTable('carried').set({ taken_at_ms: atMs }).where('taken_at_ms', 'is', null).execute();
+  }
+
   async deleteById(id: string): Promise<void> {
     await (await this.db()).deleteFrom('carried').where('id', '=', id).execute();
   }

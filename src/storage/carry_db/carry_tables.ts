@@ -20,6 +20,10 @@ export interface CarriedTable {
   cancel_commit: Uint8Array | null;
   deliver_secret: Uint8Array | null;
   channel_id: string | null;
+  /** Of a copy carried for others, the peer that gave it, as the carry layer names it; none for this phone's own. */
+  giver: string | null;
+  /** When the copy was taken here; none in rows of the first version until they are read. */
+  taken_at_ms: bigint | null;
 }
 
 export interface CarryTables {
@@ -27,7 +31,7 @@ export interface CarryTables {
 }
 
 export type CarriedRow = Selectable<CarriedTable>;
-/** The insert form: the six required values, and any of the ten others. */
+/** The insert form: the six required values, and any of the twelve others. */
 export type CarriedCompanion = Insertable<CarriedTable>;
 
 export const CARRIED_COLUMNS = [
@@ -47,6 +51,8 @@ export const CARRIED_COLUMNS = [
   'cancel_commit',
   'deliver_secret',
   'channel_id',
+  'giver',
+  'taken_at_ms',
 ] as const satisfies readonly (keyof CarriedTable)[];
 
 export const CARRIED_REQUIRED = ['id', 'recipient_tag', 'nonce', 'ciphertext', 'created_at_ms', 'expires_at_ms'] as const;
@@ -60,7 +66,10 @@ export function carriedInsertFaults(row: Record<string, unknown>): string[] {
   return faults;
 }
 
-export const CARRY_SCHEMA_VERSION = 1;
+export const CARRY_SCHEMA_VERSION = 2;
+
+const ADD_GIVER = 'ALTER TABLE carried ADD COLUMN giver TEXT NULL';
+const ADD_TAKEN_AT = 'ALTER TABLE carried ADD COLUMN taken_at_ms INTEGER NULL';
 
 export const carrySchema: SqlSchema = {
   name: 'carry.sqlite',
@@ -82,9 +91,18 @@ export const carrySchema: SqlSchema = {
       deliver_commit BLOB NULL,
       cancel_commit BLOB NULL,
       deliver_secret BLOB NULL,
-      channel_id TEXT NULL
+      channel_id TEXT NULL,
+      giver TEXT NULL,
+      taken_at_ms INTEGER NULL
     )`);
     await connection.execute('CREATE INDEX IF NOT EXISTS carried_expires ON carried (expires_at_ms)');
     await connection.execute('CREATE INDEX IF NOT EXISTS carried_created ON carried (created_at_ms)');
+  },
+  // The first version's rows keep every value; who gave them and when is not known.
+  async upgrade(connection: SqlConnection, fromVersion: number): Promise<void> {
+    if (fromVersion < 2) {
+      await connection.execute(ADD_GIVER);
+      await connection.execute(ADD_TAKEN_AT);
+    }
   },
 };
