@@ -88,6 +88,18 @@ describe('runs the search found, kept', () => {
     },
   );
 
+  // Floods past a store's bound: what the phone must keep stays.
+  it.each<[string, Partial<Scenario>, Move]>([
+    ['texts sealed to Bob under a key offer he took, past the settled ids he keeps, do not make a replay of the message filed again', { path: 'lan' },
+      move({ slot: 2, path: 'lan', frames: [{ kind: 'flood', of: 'sealedTexts', count: 4100, aheadDays: 0 }] })],
+    ['junk copies with kills of their own, dated 75 years ahead, past the relay\'s kills, do not push out the kill it learned', { path: 'lan' },
+      move({ slot: 3, target: 'relay', path: 'lan', encounter: false, frames: [{ kind: 'flood', of: 'junkWithKills', count: 2100, aheadDays: 27_375 }] })],
+    ['junk copies pushed to a relay that keeps little before each meeting are counted at what they cost and do not push out the copy it carries', { smallCeiling: true },
+      move({ target: 'relay', encounter: false, every: true, frames: [{ kind: 'flood', of: 'junk', count: 400, aheadDays: 0 }] })],
+  ])('%s', async (_name, fields, flood) => {
+    expect(await judge(plan({ ...fields, frameBudget: 60_000, moves: [flood] }))).toEqual([]);
+  });
+
   it.each<['radio' | 'ble' | 'lan']>([['radio'], ['ble'], ['lan']])(
     'forty encounters of made-up key offers over the local network do not keep a text from a sender nothing vouches for, carried over %s, from opening', async (path) => {
       const flood = move({ path: 'lan', times: 20, frames: [{ kind: 'flood', of: 'keyOffers', count: 2, aheadDays: 0 }] });

@@ -60,9 +60,10 @@ export type FrameMove =
   /**
    * Many frames at once: junk copies under fresh ids (with their kills),
    * key offers under radio keys made up, or texts sealed to the target under
-   * its own key offer; dated `aheadDays` on.
+   * its own key offer, or under an app key and radio key it makes up for
+   * them; dated `aheadDays` on.
    */
-  | { readonly kind: 'flood'; readonly of: 'junk' | 'junkWithKills' | 'keyOffers' | 'sealedTexts'; readonly count: number; readonly aheadDays: number };
+  | { readonly kind: 'flood'; readonly of: 'junk' | 'junkWithKills' | 'keyOffers' | 'sealedTexts' | 'strangerTexts'; readonly count: number; readonly aheadDays: number };
 
 /**
  * How the hostile phone answers what an honest phone sends it: not at all;
@@ -107,6 +108,8 @@ export class Adversary implements CarryEndpoint {
   private _triggers: { readonly kind: number; readonly from: readonly CarryPhone[]; readonly fire: () => void }[] = [];
   /** Frames it sent. */
   sent = 0;
+  /** Texts it sealed under app keys it made up, as strangers would. */
+  strangerTexts = 0;
   /** Frames it may send in all, so that a search run stays short; beyond them it is silent. */
   frameBudget = Infinity;
   /** The id it is after, once it heard it. */
@@ -396,14 +399,18 @@ export class Adversary implements CarryEndpoint {
       for (let i = 0; i < move.count; i++) yield this._madeUpOffer(x25519PublicKey(this.phone.random.bytes(32)));
       return;
     }
-    if (move.of === 'sealedTexts') {
-      // Its own key offer goes first: a phone that took it opens what it seals.
+    if (move.of === 'sealedTexts' || move.of === 'strangerTexts') {
+      // The key offer goes first: a phone that took it opens what is sealed under it.
       const targetKey = target.identity.publicKey;
-      const keys = targetKey ? Pairwise.derivePairwiseKeys(this.phone.identity.keyPair!, targetKey) : null;
-      const offer = keys ? await this._keyOffer('own', this.phone.identity.publicKey!) : null;
+      const own = move.of === 'sealedTexts' ? this.phone.identity.keyPair! : Pairwise.generateKeyPair(this.phone.random);
+      const keys = targetKey ? Pairwise.derivePairwiseKeys(own, targetKey) : null;
+      const offer = keys ? (move.of === 'sealedTexts' ? await this._keyOffer('own', own.publicKey) : this._madeUpOffer(own.publicKey)) : null;
       if (!keys || !offer) return;
       yield offer;
-      for (let i = 0; i < move.count; i++) yield this._sealed(keys, now + ahead, i);
+      for (let i = 0; i < move.count; i++) {
+        if (move.of === 'strangerTexts') this.strangerTexts++;
+        yield this._sealed(keys, now + ahead, i);
+      }
       return;
     }
     const kills: KillRecord[] = [];

@@ -18,6 +18,7 @@ import { bytesEqual } from '../../src/utils/bytes';
 import { HeldMessage } from '../../src/models/held_message';
 import { CarryFrameKind, decodeDeliver, decodeFragment, fragmentSpan } from '../../src/services/carry/carry_frames';
 import { CarryOccupancy } from '../../src/storage/held_message_store';
+import { SETTLED_STRANGERS } from '../../src/storage/settled_kill_store';
 import { VirtualTime } from '../../src/platform/memory';
 import { fingerprintOf } from '../../src/services/carry/carry_unopened';
 import { CarryWorld, type CarryPhone, type LinkEnd } from './carry_phones';
@@ -89,6 +90,8 @@ export interface Outcome {
   readonly relayTookJunkFirst: boolean;
   /** Alice had handed all her copies on but the last before she met the relay: it was hers to give to Bob alone. */
   readonly budgetSpentFirst: boolean;
+  /** Texts the hostile phones sealed under app keys they made up. */
+  readonly strangerTexts: number;
 }
 
 const textOf = (long: boolean) => (long ? 'a long message '.repeat(26).slice(0, 372) : 'hello bob');
@@ -283,7 +286,8 @@ async function play(run: Run): Promise<Outcome> {
     if (filedAt === null && slot > 0 && bob.conversations.filed.some((f) => f.id === run.real!.id)) filedAt = slot;
   }
   await finalChecks(run);
-  return { filedAt, violations: run.violations, relayTookJunkFirst: run.relayTookJunkFirst === true, budgetSpentFirst };
+  const strangerTexts = run.actors.reduce((n, a) => n + a.strangerTexts, 0);
+  return { filedAt, violations: run.violations, relayTookJunkFirst: run.relayTookJunkFirst === true, budgetSpentFirst, strangerTexts };
 }
 
 /** The hostile phone's way to `target`: in its radio's range (none), or a link of its own; the target opens an encounter over it when `encounter`. */
@@ -460,7 +464,7 @@ export function frameMoves(scale: SearchScale): fc.Arbitrary<FrameMove> {
     {
       weight: 1,
       arbitrary: fc.record({
-        kind: fc.constant('flood' as const), of: fc.constantFrom('junk' as const, 'junkWithKills' as const, 'keyOffers' as const, 'sealedTexts' as const),
+        kind: fc.constant('flood' as const), of: fc.constantFrom('junk' as const, 'junkWithKills' as const, 'keyOffers' as const, 'sealedTexts' as const, 'strangerTexts' as const),
         count: floodCount, aheadDays: fc.constantFrom(0, 1, 27_375),
       }),
     },
@@ -542,7 +546,9 @@ export async function judge(s: Scenario): Promise<string[]> {
   const spoiled = spoiledMeetings(s);
   let due: number | null = null;
   for (let slot = 1, clean = 0; slot <= MEETINGS && due === null; slot++) if (!spoiled.has(slot) && ++clean === honest.filedAt + EXTRA_MEETINGS) due = slot;
-  const waived = attacked.relayTookJunkFirst || attacked.budgetSpentFirst || due === null;
+  // Texts of senders nothing vouches for share the settled ids kept for them: past those a new one waits.
+  const strangersFull = s.sender === 'stranger' && attacked.strangerTexts >= SETTLED_STRANGERS;
+  const waived = attacked.relayTookJunkFirst || attacked.budgetSpentFirst || strangersFull || due === null;
   const out = attacked.violations.filter((v) => !(waived && (v === 'Bob never filed the message' || v.startsWith('the relay\'s carried copy went'))));
   if (!waived && (attacked.filedAt === null || attacked.filedAt > due!)) {
     out.push(`filed at meeting ${attacked.filedAt ?? 'none'}, due by ${due} (the honest run at ${honest.filedAt})`);
