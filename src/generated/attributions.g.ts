@@ -209,8 +209,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@babel/runtime@7.29.20",
     "version": "7.29.20",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@babel/runtime; node_modules/@babel/runtime/LICENSE"
   },
   {
@@ -269,8 +269,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@base-ui/utils@0.5.0",
     "version": "0.5.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@base-ui/utils; node_modules/@base-ui/utils/LICENSE"
   },
   {
@@ -284,8 +284,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/accessibility@3.1.1",
     "version": "3.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/accessibility; node_modules/@dnd-kit/accessibility/LICENSE"
   },
   {
@@ -299,8 +299,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/core@6.3.1",
     "version": "6.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/core; node_modules/@dnd-kit/core/LICENSE"
   },
   {
@@ -314,8 +314,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/sortable@10.0.0",
     "version": "10.0.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/sortable; node_modules/@dnd-kit/sortable/LICENSE"
   },
   {
@@ -329,8 +329,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@dnd-kit/utilities@3.2.2",
     "version": "3.2.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@dnd-kit/utilities; node_modules/@dnd-kit/utilities/LICENSE"
   },
   {
@@ -359,8 +359,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/cache@11.14.0",
     "version": "11.14.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/cache; node_modules/@emotion/cache/LICENSE"
   },
   {
@@ -374,8 +374,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/hash@0.9.2",
     "version": "0.9.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/hash; node_modules/@emotion/hash/LICENSE"
   },
   {
@@ -389,8 +389,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/is-prop-valid@1.4.0",
     "version": "1.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/is-prop-valid; node_modules/@emotion/is-prop-valid/LICENSE"
   },
   {
@@ -404,8 +404,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/memoize@0.9.0",
     "version": "0.9.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/memoize; node_modules/@emotion/memoize/LICENSE"
   },
   {
@@ -419,8 +419,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/react@11.14.0",
     "version": "11.14.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/react; node_modules/@emotion/react/LICENSE"
   },
   {
@@ -434,8 +434,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/serialize@1.3.3",
     "version": "1.3.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/serialize; node_modules/@emotion/serialize/LICENSE"
   },
   {
@@ -449,8 +449,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/sheet@1.4.0",
     "version": "1.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/sheet; node_modules/@emotion/sheet/LICENSE"
   },
   {
@@ -464,8 +464,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/styled@11.14.1",
     "version": "11.14.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/styled; node_modules/@emotion/styled/LICENSE"
   },
   {
@@ -479,8 +479,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/unitless@0.10.0",
     "version": "0.10.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/unitless; node_modules/@emotion/unitless/LICENSE"
   },
   {
@@ -494,8 +494,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/use-insertion-effect-with-fallbacks@1.2.0",
     "version": "1.2.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/use-insertion-effect-with-fallbacks; node_modules/@emotion/use-insertion-effect-with-fallbacks/LICENSE"
   },
   {
@@ -509,8 +509,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@emotion/utils@1.4.2",
     "version": "1.4.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@emotion/utils; node_modules/@emotion/utils/LICENSE"
   },
   {
@@ -700,8 +700,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/OFL-1.1.html",
     "sourceUrl": "npm:@fontsource/inter@5.3.1",
     "version": "5.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@fontsource/inter; node_modules/@fontsource/inter/LICENSE"
   },
   {
@@ -715,8 +715,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/OFL-1.1.html",
     "sourceUrl": "npm:@fontsource/jetbrains-mono@5.3.1",
     "version": "5.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@fontsource/jetbrains-mono; node_modules/@fontsource/jetbrains-mono/LICENSE"
   },
   {
@@ -730,8 +730,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/OFL-1.1.html",
     "sourceUrl": "npm:@fontsource/noto-color-emoji@5.3.2",
     "version": "5.3.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@fontsource/noto-color-emoji; node_modules/@fontsource/noto-color-emoji/LICENSE"
   },
   {
@@ -745,8 +745,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@huggingface/jinja@0.5.13",
     "version": "0.5.13",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@huggingface/jinja; node_modules/@huggingface/jinja/LICENSE"
   },
   {
@@ -1013,8 +1013,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/icons-material@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/icons-material; node_modules/@mui/icons-material/LICENSE"
   },
   {
@@ -1028,8 +1028,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/material@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/material; node_modules/@mui/material/LICENSE"
   },
   {
@@ -1043,8 +1043,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/private-theming@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/private-theming; node_modules/@mui/private-theming/LICENSE"
   },
   {
@@ -1058,8 +1058,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/styled-engine@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/styled-engine; node_modules/@mui/styled-engine/LICENSE"
   },
   {
@@ -1073,8 +1073,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/system@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/system; node_modules/@mui/system/LICENSE"
   },
   {
@@ -1103,8 +1103,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/utils@9.6.0",
     "version": "9.6.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/utils; node_modules/@mui/utils/LICENSE"
   },
   {
@@ -1118,8 +1118,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/x-charts@9.19.0",
     "version": "9.19.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/x-charts; node_modules/@mui/x-charts/LICENSE"
   },
   {
@@ -1148,8 +1148,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/x-internal-gestures@9.19.0",
     "version": "9.19.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/x-internal-gestures; node_modules/@mui/x-internal-gestures/LICENSE"
   },
   {
@@ -1163,8 +1163,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@mui/x-internals@9.19.0",
     "version": "9.19.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@mui/x-internals; node_modules/@mui/x-internals/LICENSE"
   },
   {
@@ -1179,8 +1179,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/ciphers@2.5.0",
     "version": "2.5.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/ciphers; node_modules/@noble/ciphers/LICENSE"
   },
   {
@@ -1194,8 +1194,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/curves@2.5.1",
     "version": "2.5.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/curves; node_modules/@noble/curves/LICENSE"
   },
   {
@@ -1209,8 +1209,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@noble/hashes@2.5.1",
     "version": "2.5.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@noble/hashes; node_modules/@noble/hashes/LICENSE"
   },
   {
@@ -1255,8 +1255,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@popperjs/core@2.11.8",
     "version": "2.11.8",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@popperjs/core; node_modules/@popperjs/core/LICENSE.md"
   },
   {
@@ -1729,8 +1729,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:@sqlite.org/sqlite-wasm@3.55.0-build1",
     "version": "3.55.0-build1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@sqlite.org/sqlite-wasm; node_modules/@sqlite.org/sqlite-wasm/LICENSE.md"
   },
   {
@@ -2479,8 +2479,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:@wllama/wllama@3.13.0",
     "version": "3.13.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/@wllama/wllama; node_modules/@wllama/wllama/LICENCE"
   },
   {
@@ -2862,8 +2862,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:bezier-easing@3.2.0",
     "version": "3.2.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/bezier-easing; node_modules/bezier-easing/LICENSE"
   },
   {
@@ -3208,8 +3208,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:clsx@2.1.1",
     "version": "2.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/clsx; node_modules/clsx/license"
   },
   {
@@ -3403,8 +3403,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-array@3.2.5",
     "version": "3.2.5",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-array; node_modules/d3-array/LICENSE"
   },
   {
@@ -3418,8 +3418,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-color@3.1.1",
     "version": "3.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-color; node_modules/d3-color/LICENSE"
   },
   {
@@ -3433,8 +3433,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-format@3.1.3",
     "version": "3.1.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-format; node_modules/d3-format/LICENSE"
   },
   {
@@ -3464,8 +3464,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-interpolate@3.0.2",
     "version": "3.0.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-interpolate; node_modules/d3-interpolate/LICENSE"
   },
   {
@@ -3494,8 +3494,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-scale@4.0.3",
     "version": "4.0.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-scale; node_modules/d3-scale/LICENSE"
   },
   {
@@ -3509,8 +3509,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-shape@3.2.1",
     "version": "3.2.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-shape; node_modules/d3-shape/LICENSE"
   },
   {
@@ -3524,8 +3524,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-time@3.1.1",
     "version": "3.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-time; node_modules/d3-time/LICENSE"
   },
   {
@@ -3539,8 +3539,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:d3-time-format@4.1.1",
     "version": "4.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/d3-time-format; node_modules/d3-time-format/LICENSE"
   },
   {
@@ -3695,8 +3695,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:dijkstrajs@1.0.3",
     "version": "1.0.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/dijkstrajs; node_modules/dijkstrajs/LICENSE.md"
   },
   {
@@ -3740,8 +3740,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:eld@2.1.1",
     "version": "2.1.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/eld; node_modules/eld/LICENSE"
   },
   {
@@ -4246,8 +4246,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:fflate@0.8.4",
     "version": "0.8.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/fflate; node_modules/fflate/LICENSE"
   },
   {
@@ -4396,8 +4396,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/ISC.html",
     "sourceUrl": "npm:flatqueue@3.1.0",
     "version": "3.1.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/flatqueue; node_modules/flatqueue/LICENSE"
   },
   {
@@ -4486,8 +4486,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:geodesy@2.4.0",
     "version": "2.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/geodesy; node_modules/geodesy/LICENSE"
   },
   {
@@ -4546,8 +4546,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:gifuct-js@2.1.2",
     "version": "2.1.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/gifuct-js; node_modules/gifuct-js/LICENSE"
   },
   {
@@ -4724,8 +4724,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
     "sourceUrl": "npm:hoist-non-react-statics@3.3.2",
     "version": "3.3.2",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/hoist-non-react-statics; node_modules/hoist-non-react-statics/LICENSE.md"
   },
   {
@@ -5114,8 +5114,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:js-binary-schema-parser@2.0.3",
     "version": "2.0.3",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/js-binary-schema-parser; node_modules/js-binary-schema-parser/LICENSE"
   },
   {
@@ -5266,8 +5266,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/Apache-2.0.html",
     "sourceUrl": "npm:jsqr@1.4.0",
     "version": "1.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/jsqr; node_modules/jsqr/LICENSE"
   },
   {
@@ -5311,8 +5311,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:kysely@0.28.21",
     "version": "0.28.21",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/kysely; node_modules/kysely/LICENSE"
   },
   {
@@ -5327,8 +5327,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/BSD-2-Clause.html",
     "sourceUrl": "npm:leaflet@1.9.4",
     "version": "1.9.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/leaflet; node_modules/leaflet/LICENSE"
   },
   {
@@ -5745,8 +5745,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:ml-matrix@6.15.1",
     "version": "6.15.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/ml-matrix; node_modules/ml-matrix/LICENSE"
   },
   {
@@ -6032,8 +6032,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:onnxruntime-web@1.31.1",
     "version": "1.31.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/onnxruntime-web"
   },
   {
@@ -6584,8 +6584,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:qrcode@1.5.4",
     "version": "1.5.4",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/qrcode; node_modules/qrcode/license"
   },
   {
@@ -6614,8 +6614,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react@19.3.1",
     "version": "19.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react; node_modules/react/LICENSE"
   },
   {
@@ -6629,8 +6629,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react-dom@19.3.1",
     "version": "19.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react-dom; node_modules/react-dom/LICENSE"
   },
   {
@@ -6644,8 +6644,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react-is@16.13.1",
     "version": "16.13.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/hoist-non-react-statics/node_modules/react-is; node_modules/hoist-non-react-statics/node_modules/react-is/LICENSE"
   },
   {
@@ -6659,8 +6659,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react-is@19.3.1",
     "version": "19.3.1",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react-is; node_modules/react-is/LICENSE"
   },
   {
@@ -6674,8 +6674,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/BSD-3-Clause.html",
     "sourceUrl": "npm:react-transition-group@4.4.5",
     "version": "4.4.5",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react-transition-group; node_modules/react-transition-group/LICENSE"
   },
   {
@@ -6689,8 +6689,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:react-virtuoso@4.18.24",
     "version": "4.18.24",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/react-virtuoso; node_modules/react-virtuoso/LICENSE"
   },
   {
@@ -6780,8 +6780,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:reselect@5.4.0",
     "version": "5.4.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/reselect; node_modules/reselect/LICENSE"
   },
   {
@@ -6915,8 +6915,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:scheduler@0.28.0",
     "version": "0.28.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/scheduler; node_modules/scheduler/LICENSE"
   },
   {
@@ -7458,8 +7458,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:stylis@4.2.0",
     "version": "4.2.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/stylis; node_modules/stylis/LICENSE"
   },
   {
@@ -7863,8 +7863,8 @@ export const attributionComponents: readonly AttributionComponent[] = [
     "licenseUrl": "https://spdx.org/licenses/MIT.html",
     "sourceUrl": "npm:use-sync-external-store@1.7.0",
     "version": "1.7.0",
-    "shipped": false,
-    "notes": "Not in the app build (tooling, or not used yet).",
+    "shipped": true,
+    "notes": "Bundled with the app.",
     "evidence": "package-lock.json node_modules/use-sync-external-store; node_modules/use-sync-external-store/LICENSE"
   },
   {
