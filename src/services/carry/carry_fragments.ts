@@ -124,11 +124,9 @@ export class FragmentExchange implements CarryFragments {
         // Once a collection under the id did not open, fragment 0 is asked for from each peer: the one held may be another message's.
         // So is it when what began the collection announced another total: the fragments offered do not fit it.
         const retry = (core.unopened.get(e.id) !== null || (assembly !== null && assembly.total !== e.total)) && !run.stream.asked.has(e.id);
-        // In doubt here, a collection takes its fragments from the encounter of its fragment 0, and the rest follows fragment 0.
-        const elsewhere = known && assembly !== null && assembly.firstEncounter !== run.stream.encounter;
-        const missing = elsewhere
-          ? offered.filter((j) => j === 0 && !run.stream.asked.has(e.id))
-          : offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry));
+        // In doubt here, what other encounters gave is asked for again, once an encounter: it may be junk.
+        const elsewhere = (j: number) => known && !run.stream.asked.has(e.id) && assembly?.sliceEncounters.get(j) !== run.stream.encounter;
+        const missing = offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry) || elsewhere(j));
         if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
         continue;
       }
@@ -251,17 +249,14 @@ export class FragmentExchange implements CarryFragments {
       this.store.drop(fragment.id);
       core.log(`fragment assembly ${label} begun again: what it held does not belong to a message addressed here`);
     }
-    // Under an id in doubt here (junk may have come under it), what one peer gives is not mixed with what another gave.
+    // Under an id in doubt here (junk may have come under it), a slice this encounter asked for takes the place of one another encounter gave.
     const doubtful = core.seen.contains(fragment.id) || core.held.contains(fragment.id) || core.kills.isKilled(fragment.id);
     const encounter = run.stream.encounter;
     const current = this.store.get(fragment.id);
-    if (doubtful && addressed && current && current.firstEncounter !== encounter) {
-      if (!first) {
-        core.log(`fragment ${at} refused: in doubt here, its collection takes fragments from the encounter of its fragment 0`);
-        return true;
-      }
-      this.store.drop(fragment.id);
-      core.log(`fragment assembly ${label} begun again: in doubt here, it takes its fragments from the encounter of its fragment 0`);
+    if (doubtful && addressed && !first && current?.slices.has(fragment.index) && run.stream.asked.has(fragment.id)
+      && current.sliceEncounters.get(fragment.index) !== encounter) {
+      current.slices.delete(fragment.index);
+      core.log(`fragment ${at} taken in place of the one another encounter gave: the collection is in doubt here`);
     }
     const now = Math.trunc(core.nowMs());
     // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
@@ -281,7 +276,7 @@ export class FragmentExchange implements CarryFragments {
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
     if (!hadSlice) assembly.from.set(fragment.index, askedGiverOf(run, fragment.id));
-    if (!hadSlice && first) assembly.firstEncounter = encounter;
+    if (!hadSlice) assembly.sliceEncounters.set(fragment.index, encounter);
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
@@ -393,6 +388,7 @@ export class FragmentExchange implements CarryFragments {
         // Spoiled on the way, or its fragment 0 another message's: what came is kept to put the next fragment 0 to, which is asked for again.
         core.log(`fragment ${label} does not open, though addressed here: fragment 0 is asked for again`);
         core.unopened.keepRebuilt(message);
+        this._keepFirst(assembly);
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
@@ -416,6 +412,23 @@ export class FragmentExchange implements CarryFragments {
     }
     core.notify();
     return taken;
+  }
+
+  /**
+   * A collection addressed here that did not open goes on with its
+   * fragment 0 alone: any of the other slices may be junk, and they are
+   * collected again, while a fragment 0 from a holder of the message need
+   * not come again.
+   */
+  private _keepFirst(assembly: FragmentAssembly): void {
+    const others = [...assembly.slices.keys()].filter((i) => i !== 0);
+    if (!assembly.slices.has(0) || others.length === 0) return;
+    for (const i of others) {
+      assembly.slices.delete(i);
+      assembly.sliceEncounters.delete(i);
+      assembly.from.delete(i);
+    }
+    if (this.store.restore(assembly)) this.core.log(`fragment ${carryLabel(assembly.id)}: fragment 0 kept, the other ${others.length} collected again`);
   }
 
   /** What a collection that did not open here left to put another fragment 0 to: the copy carried, or what was rebuilt. */
