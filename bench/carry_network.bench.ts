@@ -33,7 +33,7 @@ import { HostileCarrier, type HostileLie, type HostileOptions } from '../test/su
 // followed by replays of the real copies overheard, a flood of key offers
 // under radio keys made up in software, and one of the five in range of
 // both phones at a quarter of the meetings, hearing and answering what they
-// send. Delivery, median latency and misfilings under each attack are
+// send (long messages only). Delivery, median latency and misfilings under each attack are
 // printed against the honest run over the same plan and link, and the wall
 // time of the whole.
 const PHONES = 50;
@@ -111,7 +111,8 @@ const ATTACKS: readonly Attack[] = [
     floodSize: 250,
   },
   { name: 'an offer flood', passes: ['radio'], seeds: 1, lies: ['offerFlood'], offersPerOpening: 10 },
-  { name: 'a third phone in range of a quarter of the meetings', passes: ['radio'], seeds: 1, lies: ['ownKill'], inRange: 0.25 },
+  // Long messages only: a short copy is checked whole where it is taken in, and the search covers it.
+  { name: 'a third phone in range of a quarter of the meetings', passes: ['radio'], seeds: 1, longOnly: true, lies: ['ownKill'], inRange: 0.25 },
 ];
 
 interface Plan {
