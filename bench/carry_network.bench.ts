@@ -19,19 +19,21 @@ import { HostileCarrier, type HostileLie, type HostileOptions } from '../test/su
 // and the messages filed twice or at a phone they were not sealed to.
 //
 // Then the same plan with five phones that neither send nor receive turned
-// hostile, one run for each lie they tell, on the first seed. All of them
-// offer every id they hear, answer every request with junk under the
-// requested id (a copy its taker carries on) and open with the last key
-// offer they heard; each run adds one lie, over one kind of link (the junk
-// alone over all three): a kill of their own after the junk, a copy that
-// claims to have expired, fresh radio keys every 15 minutes beside a
-// destination, a destination's neighbour replaying other phones' key offers
-// every 2 h 1 min, another real message's fragment 0 under a long
-// message's id (on a plan of long messages, two to each destination), a
-// flood of junk copies each with its own kill at a destination (by one of
-// the five, hourly for ten hours) followed by replays of the real copies
-// overheard, and a flood of key offers under radio keys made up in
-// software. Delivery, median latency and misfilings under each attack are
+// hostile, one run for each lie they tell, on the first seed, on the plan
+// of short messages and on one of long messages (two to each destination).
+// All of them offer every id they hear, answer every request with junk
+// under the requested id (a copy its taker carries on) and open with the
+// last key offer they heard; each run adds one lie, over one kind of link
+// (the junk alone over all three): a kill of their own after the junk, a
+// copy that claims to have expired, fresh radio keys every 15 minutes beside
+// a destination, a destination's neighbour replaying other phones' key
+// offers every 2 h 1 min, another real message's fragment 0 under a long
+// message's id (long messages only), a flood of junk copies each with its
+// own kill at a destination (by one of the five, hourly for ten hours)
+// followed by replays of the real copies overheard, a flood of key offers
+// under radio keys made up in software, and one of the five in range of
+// both phones at a quarter of the meetings, hearing and answering what they
+// send (long messages only). Delivery, median latency and misfilings under each attack are
 // printed against the honest run over the same plan and link, and the wall
 // time of the whole.
 const PHONES = 50;
@@ -76,8 +78,14 @@ interface Attack {
   readonly passes: readonly Pass[];
   /** How many of the seeds it runs on. */
   readonly seeds: number;
-  /** On the plan of long messages, two to each destination, at one budget: fragments carry no copy budget, so every budget runs the same. */
-  readonly long?: boolean;
+  /**
+   * Only on the plan of long messages, two to each destination, at one
+   * budget (fragments carry no copy budget, so every budget runs the same);
+   * every other lie runs on both plans.
+   */
+  readonly longOnly?: boolean;
+  /** On the radio, the share of the meetings at which one of the hostile phones is in range of both phones that meet. */
+  readonly inRange?: number;
   readonly lies?: readonly HostileLie[];
   /** Each hostile phone stays beside a destination of the plan and meets it this often, from `fromMs` on, over the run's link. */
   readonly beside?: { readonly everyMs: number; readonly fromMs?: number; readonly untilMs?: number; readonly freshName?: boolean };
@@ -93,7 +101,7 @@ const ATTACKS: readonly Attack[] = [
   { name: 'an expired claim', passes: ['ble'], seeds: 1, lies: ['expired'] },
   { name: 'a fresh radio key every 15 min beside a destination', passes: ['radio'], seeds: 1, beside: { everyMs: 15 * 60_000, freshName: true } },
   { name: 'key offers replayed every 2 h 1 min beside a destination', passes: ['ble'], seeds: 1, beside: { everyMs: 121 * 60_000 } },
-  { name: 'a foreign fragment 0', passes: ['lan'], seeds: 1, long: true, lies: ['foreignFirst'] },
+  { name: 'a foreign fragment 0', passes: ['lan'], seeds: 1, longOnly: true, lies: ['foreignFirst'] },
   {
     name: 'a kill flood beside a destination, then replays',
     passes: ['lan'],
@@ -103,6 +111,8 @@ const ATTACKS: readonly Attack[] = [
     floodSize: 250,
   },
   { name: 'an offer flood', passes: ['radio'], seeds: 1, lies: ['offerFlood'], offersPerOpening: 10 },
+  // Long messages only: a short copy is checked whole where it is taken in, and the search covers it.
+  { name: 'a third phone in range of a quarter of the meetings', passes: ['radio'], seeds: 1, longOnly: true, lies: ['ownKill'], inRange: 0.25 },
 ];
 
 interface Plan {
@@ -270,6 +280,8 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
     encounters.sort((x, y) => x.at - y.at);
   }
   const linkFrames: Uint8Array[] = [];
+  const inRangeDraws = seededUint32(seed ^ 0x7417d);
+  const inRange = () => inRangeDraws() / 0x1_0000_0000;
   let next = 0;
   let work = 0;
   let lastCopiesToOthers = 0;
@@ -298,7 +310,17 @@ async function carryLayer(p: Plan, budget: number, pass: Pass, seed: number, att
     let sent: [Uint8Array[], Uint8Array[]];
     if (pass === 'radio') {
       const before = [a.radioSent.length, b.radioSent.length];
+      // A hostile phone in range of both, which hears what they send and answers it, beside their meeting.
+      const third = attack?.inRange && !e.beside && inRange() < attack.inRange ? hostiles[Math.floor(inRange() * hostiles.length)]!.phone : null;
+      if (third && third !== a && third !== b) {
+        world.inRange(third, a);
+        world.inRange(third, b);
+      }
       await world.meetOverRadio(a, b);
+      if (third) {
+        world.apart(third, a);
+        world.apart(third, b);
+      }
       sent = [a.radioSent.slice(before[0]), b.radioSent.slice(before[1])];
     } else {
       const [ea, eb] = await world.meetOverLink(a, b, pass);
@@ -424,19 +446,19 @@ async function simulate(): Promise<void> {
     lines.push(...honestLines);
   }
   for (const attack of ATTACKS) {
-    for (const pass of attack.passes) {
+    for (const [pass, long] of attack.passes.flatMap((p) => (attack.longOnly ? [[p, true] as const] : [[p, false] as const, [p, true] as const]))) {
       const seeds = attack.seeds;
       const attackLines = [
         '',
-        `${PASS_NAMES[pass]}, ${HOSTILES} phones hostile: ${attack.name}${attack.long ? ', long messages (fragments carry no copy budget: one budget)' : ''}, ${seeds} seed${seeds === 1 ? '' : 's'}`,
+        `${PASS_NAMES[pass]}, ${HOSTILES} phones hostile: ${attack.name}${long ? ', long messages (fragments carry no copy budget: one budget)' : ''}, ${seeds} seed${seeds === 1 ? '' : 's'}`,
         '        honest run       attacked run                      hostile    last copies',
         'budget  ratio  median h   ratio  median h   aims          frames      to others  misfiled',
       ];
       let misfiled = 0;
-      for (const budget of attack.long ? BUDGETS.slice(-1) : BUDGETS) {
-        const honestRun = runOf(await honestOf(pass, attack.long ?? false, budget, seeds));
+      for (const budget of long ? BUDGETS.slice(-1) : BUDGETS) {
+        const honestRun = runOf(await honestOf(pass, long, budget, seeds));
         const attacked: AppFigures[] = [];
-        for (let i = 0; i < seeds; i++) attacked.push(await timed(attack.name, () => carryLayer((attack.long ? longPlans : plans)[i]!, budget, pass, SEEDS[i]!, attack)));
+        for (let i = 0; i < seeds; i++) attacked.push(await timed(attack.name, () => carryLayer((long ? longPlans : plans)[i]!, budget, pass, SEEDS[i]!, attack)));
         const run = runOf(attacked);
         const deliveryMet = run.ratio >= ATTACKED_DELIVERY_AIM * honestRun.ratio;
         const latencyMet = honestRun.latencies.length === 0 || (run.latencies.length > 0 && run.median <= ATTACKED_LATENCY_AIM * honestRun.median);

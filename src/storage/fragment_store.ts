@@ -44,6 +44,8 @@ export class FragmentAssembly {
   readonly from = new Map<number, string | null>();
   /** Other fragment 0s that came after the one held, the newest last: one may be this message's when that is not; not stored. */
   readonly otherFirsts: MessageFragment[] = [];
+  /** By index, the encounter (as the carry layer counts them) each slice held came in; none after a restart; not stored. */
+  readonly sliceEncounters = new Map<number, number>();
 
   /**
    * @param expiresAtMs the expiry the opening fragment announced; the message's seal binds it.

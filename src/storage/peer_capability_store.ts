@@ -2,6 +2,7 @@ import { appLogger } from '../utils/app_logger';
 import { isJsonInteger, isJsonObject, safeNumber, stringifyJsonExact } from '../utils/int64';
 import { readStoredJson } from './stored_json';
 import { PrefsManager } from './prefs_manager';
+import type { PreferenceStore } from '../platform/preferences';
 
 export const PEER_CAPABILITIES_KEY = 'korvane_peer_capabilities_v1';
 export const PEER_CAPABILITY_CAPACITY = 512;
@@ -15,6 +16,11 @@ function exactNumber(value: unknown): number | null {
 export class PeerCapabilityStore {
   private _words = new Map<string, number>();
   private _heard = new Map<string, number>();
+  private readonly _preferences: () => Pick<PreferenceStore, 'getString' | 'setString'>;
+
+  constructor(options: { preferences?: () => Pick<PreferenceStore, 'getString' | 'setString'> } = {}) {
+    this._preferences = options.preferences ?? (() => PrefsManager.instance);
+  }
 
   get length(): number {
     return this._words.size;
@@ -25,6 +31,7 @@ export class PeerCapabilityStore {
     this._heard = new Map();
     const decoded = readStoredJson(PEER_CAPABILITIES_KEY, (error) =>
       appLogger.warn(`peer capability store could not be read, starting empty — ${String(error)}`),
+      this._preferences(),
     );
     if (!isJsonObject(decoded)) return;
     for (const [peer, entry] of Object.entries(decoded)) {
@@ -55,7 +62,7 @@ export class PeerCapabilityStore {
   async save(): Promise<void> {
     const out: Record<string, { w: number; t: number }> = {};
     for (const [peer, word] of this._words) out[peer] = { w: word, t: this._heard.get(peer) ?? 0 };
-    await PrefsManager.instance.setString(PEER_CAPABILITIES_KEY, stringifyJsonExact(out));
+    await this._preferences().setString(PEER_CAPABILITIES_KEY, stringifyJsonExact(out));
   }
 
   /** Forgets the peers heard longest ago beyond the capacity. */

@@ -172,8 +172,14 @@ describe('times an earlier version kept as copies claimed them', () => {
       (p) => stored(p, `${SETTLED_KILLS_PREFIX}${idOf(1)}`)],
     ['the unopened copies', (p) => p.prefs.setString(`${UNOPENED_COPIES_PREFIX}${idOf(2)}`, `0 ["${'ab'.repeat(12)}","","",${FAR},0]`),
       (p) => stored(p, `${UNOPENED_COPIES_PREFIX}${idOf(2)}`, 3)],
-    ['the seen ids', async (p) => p.seen.remember(idOf(3), FAR, world.time.now(), true), (p) => stored(p, `${SEEN_MESSAGES_PREFIX}${idOf(3)}`)],
-    ['the kills learned', async (p) => void p.kills.remember(idOf(4), FAR, world.time.now(), new Set(), true, kill(4)), (p) => stored(p, `${KILL_INDEX_PREFIX}${idOf(4)}`)],
+    ['the seen ids', async (p) => {
+      p.seen.remember(idOf(3), FAR, world.time.now(), true);
+      await p.seen.save();
+    }, (p) => stored(p, `${SEEN_MESSAGES_PREFIX}${idOf(3)}`)],
+    ['the kills learned', async (p) => {
+      p.kills.remember(idOf(4), FAR, world.time.now(), new Set(), true, kill(4));
+      await p.kills.save();
+    }, (p) => stored(p, `${KILL_INDEX_PREFIX}${idOf(4)}`)],
   ])('are held to what a copy may live from the next start, and written so: %s', async (_name, keep, read) => {
     const [phone] = await phonesOf(world, 'phone');
     await keep(phone);

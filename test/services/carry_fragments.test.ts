@@ -222,6 +222,31 @@ describe('junk sent first under a long message\'s id', () => {
     expect(await askedOf(3)).toEqual(second);
   });
 
+  it('a collection addressed here that did not open keeps its fragment 0, and takes the rest from another peer', async () => {
+    const [alice, bob] = await phones('alice', 'bob');
+    await world.introduce(alice, bob);
+    const held = await alice.holdFor(bob, textOf(400), 'long-trimmed');
+    const real = framesOf(new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null }));
+    const junk = framesOf(spoiledBody(new HeldMessage({ ...held, destination: null, origin: null, text: null, localId: null })));
+    // Each frame over a link of its own, each an encounter: fragment 0 from one peer, junk for the rest from another.
+    const over = async (frames: Uint8Array[]) => {
+      const end = world.linkEnd(bob);
+      await bob.carry.beginEncounter(end);
+      for (const f of frames) await bob.carry.onPayload(f, { over: end });
+      return end;
+    };
+    await over([real[0]!]);
+    await over([junk[1]!, junk[2]!]);
+    expect(bob.conversations.filed).toEqual([]);
+    // A third peer holds only fragments 1 and 2: they are asked for, and the message opens.
+    const end = world.linkEnd(bob);
+    await bob.carry.beginEncounter(end);
+    await bob.carry.onPayload(encodeFragmentEntries(7, [{ id: held.id, total: 3, bitmap: FragmentBitmap.of([1, 2]) }]), { over: end });
+    expect(decodeFragmentEntries(end.sent.at(-1)!)!.map((e) => [0, 1, 2].filter((i) => e.bitmap.has(i)))).toEqual([[1, 2]]);
+    for (const f of real.slice(1)) await bob.carry.onPayload(f, { over: end });
+    expect(bob.conversations.filed.map((m) => [m.id, m.text])).toEqual([[held.id, textOf(400)]]);
+  });
+
   it('a collection sealed to someone else is still carried whole when the id was seen', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await world.introduce(alice, bob);

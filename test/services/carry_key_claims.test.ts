@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeyOffer } from '../../src/crypto/key_offer';
 import { AppKeyQr } from '../../src/korvane/carry/app_key_qr';
-import { AppKeyStore } from '../../src/korvane/carry/app_key_store';
 import { AppKeyQrIntake, type AppKeyQrConfirmation } from '../../src/korvane/carry/app_key_qr_intake';
 import { carryWorldPerTest, delivered, phonesOf, type CarryPhone, type CarryWorld, type LinkKind } from '../support/carry_phones';
 
@@ -111,9 +110,8 @@ describe('an app key belongs to one contact', () => {
     expect(filed).toEqual([['from bob', mallory.hex]]);
     expect([alice.carry.keyInDispute(mallory.radioKey), alice.carry.keyInDispute(bob.radioKey)]).toEqual([true, true]);
     // Still told after a restart.
-    const again = new AppKeyStore({ vault: alice.appKeys.vault });
-    await again.load();
-    expect([again.inDispute(bob.identity.publicKey!), again.claimedElsewhere(bob.radioKey)]).toEqual([true, true]);
+    await alice.restart();
+    expect([alice.appKeys.inDispute(bob.identity.publicKey!), alice.appKeys.claimedElsewhere(bob.radioKey)]).toEqual([true, true]);
   });
 
   it('a contact known by its own key keeps it when its radio offers another contact\'s key', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { KeyOffer } from '../../src/crypto/key_offer';
 import { PairwiseKeyCache } from '../../src/crypto/pairwise';
 import { ed25519PublicKeyFromSeed, ed25519Sign } from '../../src/crypto/primitives';
-import { MAX_UNVOUCHED_APP_KEYS, UNVOUCHED_TRIED_PER_COPY } from '../../src/korvane/carry/app_key_store';
+import { MAX_UNVOUCHED_APP_KEYS } from '../../src/korvane/carry/app_key_store';
 import { STRANGER_OFFERS_PER_ENCOUNTER } from '../../src/services/carry/carry_key_offers';
 import { CARRIER_WORD, carryWorldPerTest, frameFor, phonesOf, type CarryPhone, type CarryWorld } from '../support/carry_phones';
 
@@ -73,8 +73,8 @@ describe('a flood of key offers under radio keys made up in software', () => {
     const tries = vi.spyOn(PairwiseKeyCache.prototype, 'keysFor');
     try {
       await alice.carry.onPayload(frame);
-      // Opened, then checked whether it was sealed here: each time Bob's binding and the latest others.
-      expect(tries.mock.calls.length).toBe(2 * (1 + UNVOUCHED_TRIED_PER_COPY));
+      // Opened, then checked whether it was sealed here: each time Bob's binding and every other kept, no more.
+      expect(tries.mock.calls.length).toBe(2 * (1 + MAX_UNVOUCHED_APP_KEYS));
     } finally {
       tries.mockRestore();
     }

@@ -326,7 +326,7 @@ describe('copies and carriers', () => {
     expect(alice.takeLog()).toContain(answered ? `radio REFUSED ${carryLabel(m.id)}` : 'inbound payload kind 0x2 failed: TypeError (total 1)');
   });
 
-  it('sends a copy at the carrier cap for its destination only, and no more than 15 in one encounter', async () => {
+  it('sends a copy at the carrier cap for its destination only, and no more than 15 of one giver\'s in one encounter', async () => {
     const [alice, bob, carol] = await phones('alice', 'bob', 'carol');
     await alice.knows(bob);
     const ids: string[] = [];
@@ -343,9 +343,9 @@ describe('copies and carriers', () => {
     await world.settle();
     const log = carol.takeLog();
     expect(log.some((l) => l.endsWith('is at the carrier cap (3/3): sent for its destination only'))).toBe(true);
-    // The first request's 15 (the one at the cap for its destination only), then the quota of 15 is spent.
+    // The first request's 15 (the one at the cap for its destination only), then the quota of 15 of the copies that came unasked is spent.
     expect(delivered(carolEnd).map((m) => [m.id, m.carriers])).toEqual(ids.slice(0, 15).map((id, i) => [id, i === 0 ? 15n : 1n]));
-    expect(log).toContain('hand-off quota spent after 0 of 3');
+    expect(log).toContain(`hand-off quota spent for the giver of ${carryLabel(ids[15]!)} after 0 of 3`);
   });
 });
 

@@ -156,8 +156,11 @@ export class CarryPhone {
   /** Connected to its radio: its key is known to the carry layer. */
   radioConnected = true;
   readonly radio: RadioSigner;
-  /** This phone's own preferences: the process-wide ones are shared by every phone. */
+  /** This phone's own preferences, as read at its last start: the process-wide ones are shared by every phone. */
   prefs!: MirroredPreferenceStore;
+  /** What the phone's preferences and secure store hold across restarts; the backend counts its writes. */
+  readonly prefsBackend = new MemoryPreferencesBackend();
+  private readonly _secureStore = new MemorySecureKeyStore();
   fragmentStore!: FragmentStore;
   unopenedStore!: UnopenedCopyStore;
   settledStore!: SettledKillStore;
@@ -169,9 +172,9 @@ export class CarryPhone {
   identity!: AppIdentity;
   appKeys!: AppKeyStore;
   heldStore!: HeldMessageStore;
-  readonly seen: SeenMessageStore;
-  readonly kills: KillIndexStore;
-  readonly capabilityStore = new PeerCapabilityStore();
+  seen!: SeenMessageStore;
+  kills!: KillIndexStore;
+  capabilityStore!: PeerCapabilityStore;
   /** The radios (hex) this phone's radio keeps as contacts. */
   readonly contacts = new Set<string>();
   readonly clockTrust: ClockTrust;
@@ -186,9 +189,6 @@ export class CarryPhone {
     this.random = seededRandom(`${world.seed}/${name}`);
     this.radio = new RadioSigner(world, name, this.random);
     this.clockTrust = new ClockTrust({ wallClock: () => world.time.now(), monotonicClock: () => world.time.sleepAwareNow() });
-    const wallClock = () => world.time.now();
-    this.seen = new SeenMessageStore({ wallClock });
-    this.kills = new KillIndexStore({ wallClock });
   }
 
   get radioKey(): Uint8Array {
@@ -215,17 +215,14 @@ export class CarryPhone {
   async start(options: PhoneOptions): Promise<void> {
     this._options = options;
     this._radioKey = options.radioKey ?? null;
-    const vault = new KeystoreVault(new MemorySecureKeyStore());
-    this.identity = new AppIdentity(vault, this.random);
-    await this.identity.load();
-    // Not loaded: the preferences are shared by every phone of the process.
-    this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now(), vouchedRadios: () => this.contacts });
-    this.prefs = await MirroredPreferenceStore.open(new MemoryPreferencesBackend());
-    this.offerStore = new SignedKeyOfferStore({ preferences: () => this.prefs });
     await this._startService();
   }
 
-  /** The app starts again: a new service over the same stores and preferences. */
+  /**
+   * The app starts again: every store and the service are built anew and
+   * read back what the phone's preferences, secure store and carry database
+   * hold; nothing of the last run is kept in memory.
+   */
   async restart(): Promise<void> {
     await this._startService();
   }
@@ -233,14 +230,31 @@ export class CarryPhone {
   private async _startService(): Promise<void> {
     const options = this._options;
     const sink = options.sink ?? this.conversations;
+    const prefs = await MirroredPreferenceStore.open(this.prefsBackend);
+    this.prefs = prefs;
+    const preferences = () => prefs;
+    const vault = new KeystoreVault(this._secureStore);
+    this.identity = new AppIdentity(vault, this.random);
+    await this.identity.load();
+    this.appKeys = new AppKeyStore({ vault, random: this.random, nowMs: () => this.world.time.now(), vouchedRadios: () => this.contacts, preferences });
+    await this.appKeys.load();
+    this.offerStore = new SignedKeyOfferStore({ preferences });
+    const wallClock = () => this.world.time.now();
+    const mayExpire = this.clockTrust.mayExpireOnTtl();
+    this.seen = new SeenMessageStore({ wallClock, preferences });
+    await this.seen.load(mayExpire);
+    this.kills = new KillIndexStore({ wallClock, preferences });
+    await this.kills.load(mayExpire);
+    this.capabilityStore = new PeerCapabilityStore({ preferences });
+    await this.capabilityStore.load();
     this.heldStore = new HeldMessageStore({
       database: CarryDatabase.at(async () => `/phones/${this.name}/carry.sqlite`),
       occupancy: options.occupancy,
     });
     await this.heldStore.load();
-    this.fragmentStore = new FragmentStore({ preferences: () => this.prefs });
-    this.unopenedStore = new UnopenedCopyStore({ preferences: () => this.prefs });
-    this.settledStore = new SettledKillStore({ preferences: () => this.prefs });
+    this.fragmentStore = new FragmentStore({ preferences });
+    this.unopenedStore = new UnopenedCopyStore({ preferences });
+    this.settledStore = new SettledKillStore({ preferences });
     this.carry = new CarryService({
       appKeys: this.appKeys,
       send: async (frame) => this.world.radioFrom(this, frame),
@@ -311,7 +325,7 @@ export class LinkEnd implements EncounterTransport {
     this.owner.world.overheard(this.owner, frame);
     if (this._gate) await this._gate;
     const peer = this.peer;
-    if (peer) this.owner.world.track(peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
+    if (peer) this.owner.world.handTo(peer.owner, peer.owner.endpoint.onPayload(frame.slice(), { over: peer }));
     return true;
   }
 }
@@ -323,6 +337,8 @@ export class CarryWorld {
   readonly phones: CarryPhone[] = [];
   /** Failures that escaped a tracked call. */
   readonly escaped: unknown[] = [];
+  /** Frames handed to each phone, over the radio or a link. */
+  readonly received = new Map<CarryPhone, number>();
   /** Who hears every frame any phone sends, over the radio or a link: an eavesdropper. */
   readonly eavesdroppers: ((from: CarryPhone, frame: Uint8Array) => void)[] = [];
   private readonly _pending = new Set<Promise<unknown>>();
@@ -371,6 +387,12 @@ export class CarryWorld {
     return tracked;
   }
 
+  /** A frame handed to `phone`, counted, its handling tracked. */
+  handTo(phone: CarryPhone, handling: Promise<boolean>): void {
+    this.received.set(phone, (this.received.get(phone) ?? 0) + 1);
+    void this.track(handling);
+  }
+
   /** Waits until no frame is in flight or being handled. */
   async settle(): Promise<void> {
     for (let rounds = 0; ; rounds++) {
@@ -392,7 +414,7 @@ export class CarryWorld {
     sender.radioSent.push(frame);
     this.overheard(sender, frame);
     if (!sender.radioUp) return false;
-    for (const peer of this._reach.get(sender) ?? []) this.track(peer.endpoint.onPayload(frame.slice()));
+    for (const peer of this._reach.get(sender) ?? []) this.handTo(peer, peer.endpoint.onPayload(frame.slice()));
     return true;
   }
 

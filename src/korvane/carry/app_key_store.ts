@@ -40,10 +40,12 @@ export const APP_KEY_OFFERS_PREFIX = 'korvane_app_keys_offered_v1/';
 /** Each app key that radios other than its holder offered (its hex), with those radios, under an HMAC. */
 export const APP_KEY_CLAIMS_PREFIX = 'korvane_app_keys_claimed_v1/';
 
-/** Bindings from radios that nothing vouches for, kept at most: the one offered least lately makes room. */
+/**
+ * Bindings from radios that nothing vouches for, kept at most: the one
+ * offered least lately makes room. Every one kept is tried on a copy (a
+ * recipient tag checked each), so this bounds the work of a copy too.
+ */
 export const MAX_UNVOUCHED_APP_KEYS = 64;
-/** Of those, the ones offered most lately that a copy is tried with, besides the giver's own. */
-export const UNVOUCHED_TRIED_PER_COPY = 16;
 /** Radios kept per app key that offered it while another radio held it. */
 export const CLAIMANTS_KEPT = 4;
 
@@ -221,7 +223,7 @@ export interface AppKeyStoreOptions {
   nowMs?: () => number;
   /** The radios (hex) the user keeps as contacts: their offers are vouched for. */
   vouchedRadios?: () => ReadonlySet<string>;
-  /** Where the records learned from key offers are kept; the preferences by default. */
+  /** Where the bindings and their records are kept; the preferences by default. */
   preferences?: () => RecordPreferences;
 }
 
@@ -244,6 +246,7 @@ export class AppKeyStore extends ChangeNotifier {
   private _offeredAt = new Map<string, number>();
   /** App key hex → the radios other than its holder that offered it, oldest first. */
   private _claims = new Map<string, string[]>();
+  private readonly _preferences: () => RecordPreferences;
   private readonly _offers: MacRecords;
   private readonly _claimed: MacRecords;
   /** The scanned list as last read or written; not written again while it reads the same. */
@@ -258,6 +261,7 @@ export class AppKeyStore extends ChangeNotifier {
     this._nowMs = options.nowMs ?? wallClockNowMs;
     this._vouchedRadios = options.vouchedRadios ?? (() => NONE);
     const preferences = options.preferences ?? (() => PrefsManager.instance);
+    this._preferences = preferences;
     this._offers = new MacRecords(APP_KEY_OFFERS_PREFIX, preferences);
     this._claimed = new MacRecords(APP_KEY_CLAIMS_PREFIX, preferences);
   }
@@ -280,9 +284,10 @@ export class AppKeyStore extends ChangeNotifier {
   /**
    * The bindings a received copy is tried with, in this order: every one
    * vouched for, the binding of the radio that gave it (`giverHex`), then
-   * the others offered most lately, `UNVOUCHED_TRIED_PER_COPY` at most, so
-   * that however many radios offered keys a copy costs a bounded number of
-   * tries. Revoked devices are left out.
+   * the others, offered most lately first. All of them: made-up offers
+   * must not push a sender's binding out of the ones tried while it is
+   * kept, and the store's bound on them bounds the tries. Revoked devices
+   * are left out.
    */
   openingKeys(giverHex: string | null = null): OpeningKey[] {
     const contacts = this._vouchedRadios();
@@ -298,7 +303,6 @@ export class AppKeyStore extends ChangeNotifier {
     }
     const lately: OpeningKey[] = [];
     for (const hex of [...this._offeredAt.keys()].reverse()) {
-      if (lately.length >= UNVOUCHED_TRIED_PER_COPY) break;
       const key = others.get(hex);
       if (key) lately.push(key);
     }
@@ -436,7 +440,7 @@ export class AppKeyStore extends ChangeNotifier {
     this._claims = new Map();
     this._mainText = null;
     this._offersInList = false;
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     this._keptAside = readKeptAside(prefs.getString(APP_KEYS_KEPT_ASIDE_PREF_KEY));
     try {
       const text = prefs.getString(APP_KEYS_PREF_KEY);
@@ -763,7 +767,7 @@ export class AppKeyStore extends ChangeNotifier {
   }
 
   private async _verified(text: string): Promise<boolean> {
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     const mac = prefs.getString(APP_KEYS_MAC_PREF_KEY) || null;
     const pending = prefs.getString(APP_KEYS_PENDING_MAC_PREF_KEY) || null;
     const seen = (await this.vault.read(APP_KEYS_MAC_SEEN_KEY)) !== null;
@@ -820,7 +824,7 @@ export class AppKeyStore extends ChangeNotifier {
 
   private async _writeKeptAside(): Promise<void> {
     const list = this._keptAside.map((k) => ({ text: k.text, mac: k.mac, at: k.keptAtMs, ack: k.acknowledged }));
-    await PrefsManager.instance.setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(list));
+    await this._preferences().setString(APP_KEYS_KEPT_ASIDE_PREF_KEY, JSON.stringify(list));
   }
 
   /** The scanned list: the bindings scanned in person, and the revocations held. */
@@ -875,7 +879,7 @@ export class AppKeyStore extends ChangeNotifier {
    * stored.
    */
   private async _writeList(): Promise<void> {
-    const prefs = PrefsManager.instance;
+    const prefs = this._preferences();
     const text = this._document();
     if (text === this._mainText && prefs.getString(APP_KEYS_PREF_KEY) === text && !prefs.getString(APP_KEYS_PENDING_MAC_PREF_KEY)) return;
     const mac = await this._macFor(text);

@@ -120,9 +120,14 @@ export interface CarryStream {
   readonly transport: EncounterTransport | null;
   drainPage: number;
   readonly offered: Set<string>;
-  handOffs: number;
+  /** Deliver frames handed in answer to requests in this encounter, by the giver of the copies (see `giverOf`). */
+  readonly handOffs: Map<string, number>;
+  /** Ids handed in answer to requests in this encounter: each goes once. */
+  readonly handed: Set<string>;
   /** Drawn at each opening. */
   label: number | null;
+  /** Counted at each opening of any stream, so that no two encounters share it; 0 before the first. */
+  encounter: number;
   /** When the current encounter opened. */
   openedAtMs: number | null;
   /**
@@ -198,7 +203,7 @@ export const RADIO_KEY_OFFER_MEMORY = 64;
 export const PAIR_MEMORY = 4096;
 
 function newStream(transport: EncounterTransport | null): CarryStream {
-  return { transport, drainPage: 0, offered: new Set(), handOffs: 0, label: null, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
+  return { transport, drainPage: 0, offered: new Set(), handOffs: new Map(), handed: new Set(), label: null, encounter: 0, openedAtMs: null, peer: null, signed: null, unsignedLastCopies: 0, lastCopies: new Set(), asked: new Set(), killsAnswered: new Set() };
 }
 
 /** Keeps `key` as the newest entry of `set`, dropping the oldest beyond `limit`. */
@@ -228,6 +233,8 @@ export function peerNameOf(run: CarryRun): string {
 export const UNNAMED_PEER = 'unnamed';
 /** The giver of copies that came unasked, which no frame names: the held store and the kills keep them apart from asked ones. */
 export const UNASKED_GIVER = 'unasked';
+/** The giver of the copies sealed here, and of channel traffic. */
+export const OWN_GIVER = 'own';
 
 /**
  * The name under which an ask is spaced: over the radio the heard peer,
@@ -285,6 +292,8 @@ export class CarryCore {
   private readonly _streams = new WeakMap<EncounterTransport, CarryStream>();
   /** Rotating start of the next offer page, across encounters. */
   offerCursor = 0;
+  /** Encounters opened, over every stream. */
+  encounters = 0;
   readonly lastExchangeMs = new Map<string, number>();
   readonly storeVersionAtExchange = new Map<string, number>();
   readonly liveCapabilities = new Map<string, number>();

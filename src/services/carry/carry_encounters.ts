@@ -89,12 +89,14 @@ export async function beginEncounter(core: CarryCore, run: CarryRun): Promise<vo
   const stream = run.stream;
   stream.drainPage = 0;
   stream.offered.clear();
-  stream.handOffs = 0;
+  stream.handOffs.clear();
+  stream.handed.clear();
   stream.unsignedLastCopies = 0;
   stream.lastCopies.clear();
   stream.asked.clear();
   stream.killsAnswered.clear();
   stream.label = core.randomBelow(0x10000);
+  stream.encounter = ++core.encounters;
   stream.openedAtMs = core.nowMs();
   stream.peer = run.peer;
   await expire(core);

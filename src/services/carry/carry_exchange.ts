@@ -3,16 +3,21 @@
 import { HeldMessage } from '../../models/held_message';
 import { dtnPeerUnderstandsCopyBudget } from '../../models/dtn_capabilities';
 import { carryLabel } from '../carry_diagnostics';
-import { addBounded, askSpacingName, PAIR_MEMORY, peerNameOf, type CarryCore, type CarryRun } from './carry_context';
+import { addBounded, askSpacingName, OWN_GIVER, PAIR_MEMORY, peerNameOf, UNASKED_GIVER, type CarryCore, type CarryRun } from './carry_context';
 import { answerEndedOffers, endingKill, settledHere } from './carry_kills';
 import { sealedHereTo } from './carry_opening';
+import { carriedHere } from './carry_unopened';
 import {
   CarryFrameKind, DELIVER_HEADER_BYTES, FRAGMENT_PAGE_ENTRIES, ID_PAGE_SIZE, RADIO_FRAME_LIMIT, encodeDeliver, encodeIds, fragmentCountFor,
 } from './carry_frames';
 
 /** Ids of an offer page drawn at random once more than a page is offerable. */
 export const RANDOM_PICKS = 3;
-/** Deliver frames handed on in answer to requests in one encounter. */
+/**
+ * Deliver frames handed on in answer to requests in one encounter, of the
+ * copies of one giver: what one peer gave, and so can ask for, never spends
+ * what another gave.
+ */
 export const HAND_OFF_QUOTA = 15;
 /** A copy that went through this many phones is not handed on. */
 export const CARRIER_CAP = 3n;
@@ -27,6 +32,12 @@ export const DESTINATION_ONLY_CARRIERS = 15n;
 export const UNSIGNED_LAST_COPIES = 3;
 /** Ids asked for in one encounter that are remembered: a peer that offers without end fills no more. */
 export const ASKED_IN_ENCOUNTER = 1024;
+
+/** Who gave this phone a held copy, as the held store keeps it: this phone itself for its own. */
+export function giverOf(core: CarryCore, message: HeldMessage): string {
+  if (!carriedHere(message)) return OWN_GIVER;
+  return core.held.giverOf(message.id) ?? UNASKED_GIVER;
+}
 
 export function fitsOneFrame(message: HeldMessage): boolean {
   return DELIVER_HEADER_BYTES + message.ciphertext.length <= RADIO_FRAME_LIMIT;
@@ -145,15 +156,28 @@ export function deliveryCostBytes(message: HeldMessage): number {
   return n >= 2 ? 21 * n + 48 + len : DELIVER_HEADER_BYTES + len;
 }
 
-/** The ids that can be offered, newest first; to a peer a key offer names, no last copy it may not have. */
+/**
+ * The ids that can be offered, newest first within the copies of each
+ * giver, the givers taking turns, so that what one giver floods does not
+ * push the others' copies off the pages; to a peer a key offer names, no
+ * last copy it may not have.
+ */
 function offerable(core: CarryCore, run: CarryRun): string[] {
-  const out: string[] = [];
+  const byGiver = new Map<string, string[]>();
   const held = core.held.held();
   const signed = core.signedPeerOf(run) !== null;
   for (let i = held.length - 1; i >= 0; i--) {
     const m = held[i]!;
-    if (fitsOneFrame(m) && !(signed && isLastCopy(m) && lastCopyRefusal(core, run, m))) out.push(m.id);
+    if (!fitsOneFrame(m) || (signed && isLastCopy(m) && lastCopyRefusal(core, run, m))) continue;
+    const giver = giverOf(core, m);
+    const ids = byGiver.get(giver);
+    if (ids) ids.push(m.id);
+    else byGiver.set(giver, [m.id]);
   }
+  const out: string[] = [];
+  const lists = [...byGiver.values()];
+  const longest = Math.max(0, ...lists.map((l) => l.length));
+  for (let k = 0; k < longest; k++) for (const ids of lists) if (k < ids.length) out.push(ids[k]!);
   return out;
 }
 
@@ -253,9 +277,15 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
       core.log(`asked for ${label} which has ended`);
       continue;
     }
-    if (stream.handOffs >= HAND_OFF_QUOTA) {
-      core.log(`hand-off quota spent after ${handed} of ${ids.length}`);
-      break;
+    if (stream.handed.has(id)) {
+      core.log(`${label} was handed in this encounter already`);
+      continue;
+    }
+    const giver = giverOf(core, message);
+    const spent = stream.handOffs.get(giver) ?? 0;
+    if (spent >= HAND_OFF_QUOTA) {
+      core.log(`hand-off quota spent for the giver of ${label} after ${handed} of ${ids.length}`);
+      continue;
     }
     // A copy that may not be carried on still goes, for the destination
     // alone: no carrier can tell the destination, only the destination can.
@@ -283,13 +313,15 @@ export async function onRequest(core: CarryCore, run: CarryRun, ids: readonly st
     }
     // The quota, the copies and a last copy's count are taken before the send,
     // so that runs of the same encounter that interleave cannot pass a cap between them.
-    stream.handOffs++;
+    stream.handOffs.set(giver, (stream.handOffs.get(giver) ?? 0) + 1);
+    stream.handed.add(id);
     const uncount = onward ? () => {} : countLastCopy(core, run, message);
     const sent = await sendPaidFor(core, run, frame, {
       take: () => takeCopies(core, id, copies),
       refund: () => {
         budget.refund(frame.length);
-        stream.handOffs--;
+        stream.handOffs.set(giver, (stream.handOffs.get(giver) ?? 1) - 1);
+        stream.handed.delete(id);
         uncount();
       },
     });

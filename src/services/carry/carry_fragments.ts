@@ -31,6 +31,8 @@ export class FragmentExchange implements CarryFragments {
   /** The offer page (counted from 1) in which each long message was last offered. */
   private readonly _lastOffered = new Map<string, number>();
   private _offerPages = 0;
+  /** Ids whose last fragment came and whose message is being opened or kept: an offer of it meanwhile asks for nothing. */
+  private readonly _completing = new Set<string>();
 
   constructor(
     private readonly core: CarryCore,
@@ -111,7 +113,7 @@ export class FragmentExchange implements CarryFragments {
     const wanted: FragmentEntry[] = [];
     const again = new Map<string, number[]>();
     for (const e of entries) {
-      if (settledHere(core, e.id)) continue;
+      if (settledHere(core, e.id) || this._completing.has(e.id)) continue;
       const assembly = this.store.get(e.id);
       const offered: number[] = [];
       for (let j = 0; j < Math.min(e.total, 16); j++) if (e.bitmap.has(j)) offered.push(j);
@@ -120,8 +122,11 @@ export class FragmentExchange implements CarryFragments {
       const known = killed || core.seen.contains(e.id) || core.held.contains(e.id);
       if (!known || (assembly !== null && this._addressedHere(assembly))) {
         // Once a collection under the id did not open, fragment 0 is asked for from each peer: the one held may be another message's.
-        const retry = core.unopened.get(e.id) !== null && !run.stream.asked.has(e.id);
-        const missing = offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry));
+        // So is it when what began the collection announced another total: the fragments offered do not fit it.
+        const retry = (core.unopened.get(e.id) !== null || (assembly !== null && assembly.total !== e.total)) && !run.stream.asked.has(e.id);
+        // In doubt here, what other encounters gave is asked for again, once an encounter: it may be junk.
+        const elsewhere = (j: number) => known && !run.stream.asked.has(e.id) && assembly?.sliceEncounters.get(j) !== run.stream.encounter;
+        const missing = offered.filter((j) => !assembly?.slices.has(j) || (j === 0 && retry) || elsewhere(j));
         if (missing.length > 0) wanted.push({ id: e.id, total: e.total, bitmap: FragmentBitmap.of(missing) });
         continue;
       }
@@ -244,6 +249,15 @@ export class FragmentExchange implements CarryFragments {
       this.store.drop(fragment.id);
       core.log(`fragment assembly ${label} begun again: what it held does not belong to a message addressed here`);
     }
+    // Under an id in doubt here (junk may have come under it), a slice this encounter asked for takes the place of one another encounter gave.
+    const doubtful = core.seen.contains(fragment.id) || core.held.contains(fragment.id) || core.kills.isKilled(fragment.id);
+    const encounter = run.stream.encounter;
+    const current = this.store.get(fragment.id);
+    if (doubtful && addressed && !first && current?.slices.has(fragment.index) && run.stream.asked.has(fragment.id)
+      && current.sliceEncounters.get(fragment.index) !== encounter) {
+      current.slices.delete(fragment.index);
+      core.log(`fragment ${at} taken in place of the one another encounter gave: the collection is in doubt here`);
+    }
     const now = Math.trunc(core.nowMs());
     // Fragment 0 tells the creation, which bounds the life of a peer's copy as well.
     const createdBound = fragment.createdAtSec !== null && core.mayExpire()
@@ -262,17 +276,40 @@ export class FragmentExchange implements CarryFragments {
     for (const id of taken.evicted) core.log(`fragment assembly ${carryLabel(id)} dropped to make room`);
     const assembly = taken.assembly;
     if (!hadSlice) assembly.from.set(fragment.index, askedGiverOf(run, fragment.id));
+    if (!hadSlice) assembly.sliceEncounters.set(fragment.index, encounter);
     // A completion takes the assembly out before it first waits, so a whole
     // one is only found here when its completion failed and it was put back.
     if (assembly.isComplete) {
-      run.taken = await this._complete(assembly);
+      this._completing.add(assembly.id);
+      try {
+        run.taken = await this._complete(assembly);
+      } finally {
+        this._completing.delete(assembly.id);
+      }
       return true;
     }
     await this.store.save();
     run.taken = 'collected';
     core.notify();
     core.log(`fragment ${label} ${assembly.heldCount}/${assembly.total} held, ${assembly.distinctCarriers} carrier(s)`);
+    if (doubtful && addressed && first && !hadSlice) await this._askRest(run, assembly);
     return true;
+  }
+
+  /**
+   * Asks the peer that gave fragment 0 of a collection in doubt for every
+   * other fragment at once, four to an entry as a holder hands them out, so
+   * that the collection is whole within this encounter.
+   */
+  private async _askRest(run: CarryRun, assembly: FragmentAssembly): Promise<void> {
+    const missing = Array.from({ length: assembly.total }, (_, i) => i).filter((i) => !assembly.slices.has(i));
+    if (missing.length === 0) return;
+    const entries: FragmentEntry[] = [];
+    for (let at = 0; at < missing.length; at += FRAGMENTS_PER_REQUEST) {
+      entries.push({ id: assembly.id, total: assembly.total, bitmap: FragmentBitmap.of(missing.slice(at, at + FRAGMENTS_PER_REQUEST)) });
+    }
+    this.core.log(`fragment ${carryLabel(assembly.id)}/0 is addressed here: the rest is asked for in this encounter`);
+    await this.core.send(run, encodeFragmentEntries(CarryFrameKind.fragmentRequest, entries));
   }
 
   /** The last fragment came: the message is opened here or carried on like any other. */
@@ -351,6 +388,7 @@ export class FragmentExchange implements CarryFragments {
         // Spoiled on the way, or its fragment 0 another message's: what came is kept to put the next fragment 0 to, which is asked for again.
         core.log(`fragment ${label} does not open, though addressed here: fragment 0 is asked for again`);
         core.unopened.keepRebuilt(message);
+        this._keepFirst(assembly);
       } else if (known) {
         core.log(`fragment ${label} ignored: already seen or held whole`);
       } else {
@@ -374,6 +412,23 @@ export class FragmentExchange implements CarryFragments {
     }
     core.notify();
     return taken;
+  }
+
+  /**
+   * A collection addressed here that did not open goes on with its
+   * fragment 0 alone: any of the other slices may be junk, and they are
+   * collected again, while a fragment 0 from a holder of the message need
+   * not come again.
+   */
+  private _keepFirst(assembly: FragmentAssembly): void {
+    const others = [...assembly.slices.keys()].filter((i) => i !== 0);
+    if (!assembly.slices.has(0) || others.length === 0) return;
+    for (const i of others) {
+      assembly.slices.delete(i);
+      assembly.sliceEncounters.delete(i);
+      assembly.from.delete(i);
+    }
+    if (this.store.restore(assembly)) this.core.log(`fragment ${carryLabel(assembly.id)}: fragment 0 kept, the other ${others.length} collected again`);
   }
 
   /** What a collection that did not open here left to put another fragment 0 to: the copy carried, or what was rebuilt. */

@@ -36,7 +36,8 @@ export interface UnopenedCopyStores {
   log(line: string): void;
 }
 
-function fingerprintOf(copy: HeldMessage): string {
+/** What tells one copy under an id from another: its tag, nonce and ciphertext. */
+export function fingerprintOf(copy: HeldMessage): string {
   return pubKeyToHex(sha256(concatBytes([copy.recipientTag, copy.nonce, copy.ciphertext])).subarray(0, 12));
 }
 

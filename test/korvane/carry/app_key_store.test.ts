@@ -4,7 +4,7 @@ import { pubKeyToHex } from '../../../src/connector/korvane_protocol';
 import type { AppIdentity } from '../../../src/korvane/carry/app_identity';
 import {
   APP_KEYS_KEPT_ASIDE_PREF_KEY, APP_KEYS_MAC_PREF_KEY, APP_KEYS_MAC_SECRET_KEY, APP_KEYS_MAC_SEEN_KEY, APP_KEYS_PENDING_MAC_PREF_KEY,
-  APP_KEYS_PREF_KEY, APP_KEY_OFFERS_PREFIX, AppKeyStore, CLAIMANTS_KEPT, MAX_UNVOUCHED_APP_KEYS, UNVOUCHED_TRIED_PER_COPY,
+  APP_KEYS_PREF_KEY, APP_KEY_OFFERS_PREFIX, AppKeyStore, CLAIMANTS_KEPT, MAX_UNVOUCHED_APP_KEYS,
 } from '../../../src/korvane/carry/app_key_store';
 import { DeviceAttestation, DeviceRevocation } from '../../../src/korvane/carry/device_records';
 import { MemorySecureKeyStore } from '../../../src/platform/memory';
@@ -601,14 +601,15 @@ describe('offers from radios nothing vouches for', () => {
     expect((await reloaded(phone)).vouchesFor(friend)).toBe(true);
   });
 
-  it('a copy is tried with every binding vouched for, then the giver\'s, then the latest others, a bounded number', async () => {
+  it('a copy is tried with every binding vouched for, then the giver\'s, then every other kept, the latest first', async () => {
     const store = await (await started()).keyStore();
     await store.remember(key32(1), T, RADIO_A);
-    for (let n = 0; n < MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
+    for (let n = 0; n < 2 * MAX_UNVOUCHED_APP_KEYS; n++) await store.acceptSignedOffer(appKey(n), T + n, radio(n), 1);
     const tried = (giver: Uint8Array | null) => store.openingKeys(giver && pubKeyToHex(giver)).map((k) => k.radioHex);
-    const latest = Array.from({ length: UNVOUCHED_TRIED_PER_COPY }, (_, i) => pubKeyToHex(radio(MAX_UNVOUCHED_APP_KEYS - 1 - i)));
-    expect(tried(null)).toEqual([hexA, ...latest]);
-    expect(tried(radio(0))).toEqual([hexA, pubKeyToHex(radio(0)), ...latest]);
+    const kept = Array.from({ length: MAX_UNVOUCHED_APP_KEYS }, (_, i) => pubKeyToHex(radio(2 * MAX_UNVOUCHED_APP_KEYS - 1 - i)));
+    expect(tried(null)).toEqual([hexA, ...kept]);
+    const giver = radio(MAX_UNVOUCHED_APP_KEYS);
+    expect(tried(giver)).toEqual([hexA, pubKeyToHex(giver), ...kept.filter((h) => h !== pubKeyToHex(giver))]);
     // An offer again makes a radio one of the latest.
     await store.acceptSignedOffer(appKey(3), T + 999, radio(3), 1);
     expect(tried(null).slice(0, 2)).toEqual([hexA, pubKeyToHex(radio(3))]);
