@@ -60,13 +60,13 @@ function startChunkOf(appEntry: string): (id: string, graph: ModuleGraph) => str
 /**
  * A language file as the app reads it: the texts, and of each key's notes
  * only the argument kinds; what the notes tell translators and the checks
- * stays out of what a phone fetches. The texts of `waiting` keys are left
- * out too (their keys stay, without a text).
+ * stays out of what a phone fetches. The `waiting` keys are left out too,
+ * but for the argument kinds of those that have them.
  */
 function runtimeCatalogue(data: Record<string, unknown>, waiting: ReadonlySet<string> = new Set()): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) {
-    if (!key.startsWith('@') || key === '@@locale') kept[key] = waiting.has(key) ? null : value;
+    if (key === '@@locale' || (!key.startsWith('@') && !waiting.has(key))) kept[key] = value;
     else if (value && typeof value === 'object' && 'args' in value) kept[key] = { args: (value as { args: unknown }).args };
   }
   return kept;

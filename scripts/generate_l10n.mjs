@@ -66,7 +66,7 @@ function baseSource(entries) {
   const plain = entries.filter((entry) => entry.args.length === 0);
   const withArgs = entries.filter((entry) => entry.args.length > 0);
   const lines = [header];
-  lines.push("import { CatalogueTable, templateKeys, type CatalogueData } from './catalogue_table';");
+  lines.push("import { CatalogueTable, eachPlainKey, templateKeys, type CatalogueData } from './catalogue_table';");
   lines.push("import type { ArgValue } from './message_format';");
   lines.push('');
   lines.push(`/** The ${plain.length} keys without arguments. */`);
@@ -121,13 +121,13 @@ function baseSource(entries) {
   lines.push("// above the class's prototype once they are all made: made on a prototype");
   lines.push('// one by one, 1,600 of them cost a phone several times as much at start.');
   lines.push('const plainTexts: object = {};');
-  lines.push('for (const key of templateKeys.plain) {');
+  lines.push('eachPlainKey((key) => {');
   lines.push('  Object.defineProperty(plainTexts, key, {');
   lines.push('    get(this: AppLocalizations): string {');
   lines.push('      return this.text(key as AppLocalizationsTextKey);');
   lines.push('    },');
   lines.push('  });');
-  lines.push('}');
+  lines.push('});');
   lines.push('Object.setPrototypeOf(AppLocalizations.prototype, plainTexts);');
   lines.push('');
   return lines.join('\n');

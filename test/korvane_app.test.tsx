@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { closeAppRoots } from './support/app_roots';
 import { KorvaneConnector } from '../src/connector/korvane_connector';
 import { NOTIFY_BATCH_MS } from '../src/connector/notify_batcher';
 import { KorvaneApp, KorvaneAppRoot } from '../src/korvane_app';
@@ -18,37 +19,21 @@ import { KorvaneService } from '../src/services/korvane_service';
 import { CompanionPresenceService, LAST_CONNECTED_RADIO_MAC_KEY } from '../src/services/companion_presence';
 import { companionBackgroundDispatcher } from '../src/companion_device_manager/companion_device_manager';
 import { companionWakeCallback } from '../src/services/companion_wake';
-import { GlobalErrorHandler } from '../src/services/global_error_handler';
 import { LicenseRegistry } from '../src/services/license_registry';
 import { PathHistoryService } from '../src/services/path_history_service';
 import { StorageService } from '../src/services/storage_service';
 import { TimeoutPredictionService } from '../src/services/timeout_prediction_service';
 import { UiViewStateService } from '../src/services/ui_view_state_service';
 import { runStartup, type StartedServices } from '../src/startup';
-import { CarryDatabase } from '../src/storage/carry_db/carry_database';
 import { PrefsManager } from '../src/storage/prefs_manager';
-import { appLogger } from '../src/utils/app_logger';
-import { silenceDebugPrint } from '../src/utils/debug_console';
 import { blePeripheral, SimRadio } from './support/sim';
 import { ImageCodecService } from '../src/services/image_codec_service';
 import { TranslationService } from '../src/services/translation_service';
 
 const ADDRESS = 'AA:BB:CC:DD:EE:01';
 
-let roots: KorvaneAppRoot[] = [];
-afterEach(async () => {
-  for (const root of roots) {
-    root.dispose();
-    await root.started.connector.disconnect();
-    root.started.connector.dispose();
-  }
-  roots = [];
-  GlobalErrorHandler.uninstall();
-  silenceDebugPrint(false);
-  appLogger.reset();
-  PrefsManager.resetForTesting();
-  CarryDatabase.resetForTesting();
-});
+const roots: KorvaneAppRoot[] = [];
+afterEach(() => closeAppRoots(roots));
 
 async function startApp(platform: MemoryPlatform = createMemoryPlatform()): Promise<{ root: KorvaneAppRoot; started: StartedServices; platform: MemoryPlatform }> {
   PrefsManager.resetForTesting();

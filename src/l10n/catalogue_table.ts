@@ -38,6 +38,7 @@ export function loadScreenTexts(): Promise<void> {
   screenTextsArriving ??= arrivingCode(import('./screen_texts')).then(
     (loaded) => {
       screenTexts = loaded.screenTexts;
+      for (const key of Object.keys(screenTexts)) if (!(key in english) && !keyMeta(english, key)?.args?.length) visitPlainKey(key);
     },
     (error: unknown) => {
       screenTextsArriving = undefined;
@@ -47,13 +48,37 @@ export function loadScreenTexts(): Promise<void> {
   return screenTextsArriving;
 }
 
-/** The template's keys in file order: the plain texts, and the texts with arguments. */
-export const templateKeys: { readonly plain: readonly string[]; readonly withArgs: readonly string[] } = (() => {
+// The keys a build leaves out of en.json come with the screen texts; those
+// with arguments keep their kinds here, so their formatters are made at once.
+const startKeys: { readonly plain: readonly string[]; readonly withArgs: readonly string[] } = (() => {
   const plain: string[] = [];
   const withArgs: string[] = [];
-  for (const key of catalogueKeysOf(english)) (keyMeta(english, key)?.args?.length ? withArgs : plain).push(key);
+  for (const entry of Object.keys(english)) {
+    if (entry.startsWith('@@')) continue;
+    if (entry.startsWith('@')) {
+      if (keyMeta(english, entry.slice(1))?.args?.length) withArgs.push(entry.slice(1));
+    } else if (!keyMeta(english, entry)?.args?.length) plain.push(entry);
+  }
   return { plain, withArgs };
 })();
+
+/** The template's keys with arguments, in file order. */
+export const templateKeys: { readonly withArgs: readonly string[] } = { withArgs: startKeys.withArgs };
+
+let plainKeyVisitor: ((key: string) => void) | undefined;
+function visitPlainKey(key: string): void {
+  plainKeyVisitor?.(key);
+}
+
+/**
+ * Hands `visit` every key without arguments: those of en.json at once, and
+ * those that come with the screen texts when they come.
+ */
+export function eachPlainKey(visit: (key: string) => void): void {
+  plainKeyVisitor = visit;
+  for (const key of startKeys.plain) visit(key);
+  for (const key of Object.keys(screenTexts)) if (!(key in english) && !keyMeta(english, key)?.args?.length) visit(key);
+}
 
 const kindsByKey = new Map<string, readonly ArgKind[]>();
 

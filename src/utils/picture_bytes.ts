@@ -2,7 +2,7 @@
 // portal's page, a JSON error or a cut transfer all come with status 200
 // now and then, and often with a picture's content type.
 
-import { crc32 } from './png';
+import { crc32 } from './crc32';
 
 export type PictureFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'avif';
 

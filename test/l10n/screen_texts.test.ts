@@ -13,7 +13,8 @@ describe('English texts that come with the screens', () => {
 
   it('read as in en.json once loaded, in English and where another language lacks them', async () => {
     const start: Record<string, unknown> = { ...english };
-    for (const key of leftOut) start[key] = null;
+    // Their keys go too; the argument kinds of those that have them stay.
+    for (const key of leftOut) delete start[key];
     vi.doMock('../../src/l10n/data/en.json', () => ({ default: start }));
     vi.doMock('../../src/l10n/screen_texts', () => ({ screenTexts: Object.fromEntries(leftOut.map((key) => [key, english[key]])) }));
     const { AppLocalizations, loadScreenTexts, lookupAppLocalizations } = await import('../../src/l10n/app_localizations');

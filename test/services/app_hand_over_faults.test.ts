@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { closeAppRoots } from '../support/app_roots';
 import { ReactionHelper } from '../../src/helpers/reaction_helper';
 import { KorvaneAppRoot } from '../../src/korvane_app';
 import { Channel } from '../../src/models/channel';
@@ -7,13 +8,9 @@ import { createMemoryPlatform, WriteFaultPlan, type MemoryPlatform } from '../..
 import { trackStorageWrites, WriteTracker } from '../../src/platform/write_tracker';
 import { HAND_OVER_BOUND_MS, handOver, type HandOverOutcome } from '../../src/services/app_hand_over';
 import { LAST_CONNECTED_RADIO_MAC_KEY } from '../../src/services/companion_presence';
-import { GlobalErrorHandler } from '../../src/services/global_error_handler';
 import { LicenseRegistry } from '../../src/services/license_registry';
 import { runStartup } from '../../src/startup';
-import { CarryDatabase } from '../../src/storage/carry_db/carry_database';
 import { PrefsManager } from '../../src/storage/prefs_manager';
-import { appLogger } from '../../src/utils/app_logger';
-import { silenceDebugPrint } from '../../src/utils/debug_console';
 import { hikingRadio, PSK } from '../support/channel_rig';
 import { blePeripheral, hex, makeIdentity } from '../support/sim';
 import { arm, faultCases, startAfterStop, type FaultCase } from '../support/write_faults';
@@ -24,20 +21,8 @@ const ALICE = makeIdentity('Alice').publicKey;
 /** Every write of the first tab's slow disk takes this long. */
 const WRITE_MS = 200;
 
-let roots: KorvaneAppRoot[] = [];
-afterEach(async () => {
-  for (const root of roots) {
-    root.dispose();
-    await root.started.connector.disconnect();
-    root.started.connector.dispose();
-  }
-  roots = [];
-  GlobalErrorHandler.uninstall();
-  silenceDebugPrint(false);
-  appLogger.reset();
-  PrefsManager.resetForTesting();
-  CarryDatabase.resetForTesting();
-});
+const roots: KorvaneAppRoot[] = [];
+afterEach(() => closeAppRoots(roots));
 
 /** One tab of the app over the platform's stores, every write of them counted. */
 async function openTab(platform: MemoryPlatform) {

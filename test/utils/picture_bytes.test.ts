@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32 } from '../../src/utils/png';
+import { crc32 } from '../../src/utils/crc32';
 import { isWholePicture, pictureFormatOf } from '../../src/utils/picture_bytes';
 import { animatedGif } from '../support/gif_fixtures';
 import { writePng } from '../support/pictures';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { crc32, decodePng, encodeBilevelPng, encodeRgbaPng } from '../../src/utils/png';
+import { crc32 } from '../../src/utils/crc32';
+import { decodePng, encodeBilevelPng, encodeRgbaPng } from '../../src/utils/png';
 import { stretchRgba } from '../../src/platform/png_picture_codec';
 import { readPng } from '../support/pictures';
 

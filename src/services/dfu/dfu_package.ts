@@ -1,5 +1,6 @@
 import { Inflate } from 'fflate';
 import type { PreferenceStore } from '../../platform/preferences';
+import { crc32 } from '../../utils/crc32';
 import { MAX_HCI_PAYLOAD } from './serial_dfu';
 
 /** A refused package, with one sentence for the user. */
@@ -31,22 +32,6 @@ interface ZipEntry {
   readonly size: number;
   /** Where its data starts, past its local header. */
   readonly dataStart: number;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 /**
