@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAppRoots } from './support/app_roots';
+import { runToSettled } from './support/connector_rig';
 import { KorvaneConnector } from '../src/connector/korvane_connector';
 import { NOTIFY_BATCH_MS } from '../src/connector/notify_batcher';
 import { KorvaneApp, KorvaneAppRoot } from '../src/korvane_app';
@@ -37,7 +38,8 @@ afterEach(() => closeAppRoots(roots));
 
 async function startApp(platform: MemoryPlatform = createMemoryPlatform()): Promise<{ root: KorvaneAppRoot; started: StartedServices; platform: MemoryPlatform }> {
   PrefsManager.resetForTesting();
-  const started = await runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => ['en'], licenses: new LicenseRegistry() });
+  // Reading stored histories yields to the clock between slices of work, so the clock runs along.
+  const started = await runToSettled(platform.time, runStartup({ platform, errorHooks: () => () => undefined, preferredLocales: () => ['en'], licenses: new LicenseRegistry() }), 60_000);
   const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'] });
   roots.push(root);
   return { root, started, platform };

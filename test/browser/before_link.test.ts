@@ -71,6 +71,11 @@ describe('the built app before its radio has said who it is', () => {
     await expect.poll(() => storedMentions(page, 'korvane_last_radio', id.toUpperCase()), POLL).toBe(true);
 
     // This visit: the radio is away at first, and then links but keeps its self information back.
+    // The radio goes away, and the page lets go of it before it unloads: a
+    // page torn down over a link the emulation no longer holds can take the
+    // browser with it.
+    await bridge?.disconnect();
+    await expect.poll(async () => (await connectorState(page)).state, POLL).not.toBe('connected');
     await bridge?.dispose();
     bridge = null;
     await page.reload();

@@ -27,6 +27,8 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
   }
 
   const presetBox = (page: Page) => page.getByRole('combobox', { name: 'Presets' });
+  // The radio reads what the app wrote a moment after the app moves on.
+  const lastBytes = (radio: SimRadio, command: number) => [...(radio.journal.received(command).at(-1)?.bytes ?? [])];
 
   it('shows the radio\'s preset, saves "EU/UK (Narrow)" in two frames and shows it on reopening', async () => {
     const { page, radio, errors } = await openSettings({ lora: EU_LONG, firmware: FIRMWARE.v7 });
@@ -39,8 +41,8 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     await page.getByTestId('radio-settings-save').click();
     await expect(snackText(page)).resolves.toBe('Radio settings updated');
     // No flag byte for a radio without client repeat.
-    expect([...radio.journal.received(CMD.SET_RADIO_PARAMS).at(-1)!.bytes]).toEqual([CMD.SET_RADIO_PARAMS, ...le32(869_618), ...le32(62_500), 8, 5]);
-    expect([...radio.journal.received(CMD.SET_RADIO_TX_POWER).at(-1)!.bytes]).toEqual([CMD.SET_RADIO_TX_POWER, 14]);
+    await expect.poll(() => lastBytes(radio, CMD.SET_RADIO_PARAMS)).toEqual([CMD.SET_RADIO_PARAMS, ...le32(869_618), ...le32(62_500), 8, 5]);
+    await expect.poll(() => lastBytes(radio, CMD.SET_RADIO_TX_POWER)).toEqual([CMD.SET_RADIO_TX_POWER, 14]);
     await page.getByTestId('radio-settings-save').waitFor({ state: 'detached' });
 
     await page.getByTestId('settings-radio-settings').click();
@@ -58,7 +60,7 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     await presetBox(page).getByText('EU/UK (Narrow)').waitFor();
     await page.getByTestId('radio-settings-save').click();
     await expect(snackText(page)).resolves.toBe('Radio settings updated');
-    expect([...radio.journal.received(CMD.SET_RADIO_PARAMS).at(-1)!.bytes]).toEqual([CMD.SET_RADIO_PARAMS, ...le32(869_000), ...le32(62_500), 8, 5, 1]);
+    await expect.poll(() => lastBytes(radio, CMD.SET_RADIO_PARAMS)).toEqual([CMD.SET_RADIO_PARAMS, ...le32(869_000), ...le32(62_500), 8, 5, 1]);
     expect(radio.clientRepeat).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeAppRoots } from '../support/app_roots';
+import { runToSettled } from '../support/connector_rig';
 import { ReactionHelper } from '../../src/helpers/reaction_helper';
 import { KorvaneAppRoot } from '../../src/korvane_app';
 import { Channel } from '../../src/models/channel';
@@ -28,7 +29,8 @@ afterEach(() => closeAppRoots(roots));
 async function openTab(platform: MemoryPlatform) {
   PrefsManager.resetForTesting();
   const writes = new WriteTracker();
-  const started = await runStartup({ platform: trackStorageWrites(platform, writes), errorHooks: () => () => undefined, preferredLocales: () => ['en'], licenses: new LicenseRegistry() });
+  // Reading stored histories yields to the clock between slices of work, so the clock runs along.
+  const started = await runToSettled(platform.time, runStartup({ platform: trackStorageWrites(platform, writes), errorHooks: () => () => undefined, preferredLocales: () => ['en'], licenses: new LicenseRegistry() }), 60_000);
   const root = new KorvaneAppRoot(started, { preferredLocales: () => ['en'] });
   roots.push(root);
   const connector = started.connector;

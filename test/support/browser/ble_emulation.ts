@@ -205,6 +205,11 @@ export class BleEmulationBridge {
     return bridge;
   }
 
+  /** The radio drops the link, as one switched off does; the page is told. */
+  async disconnect(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection' as never, { address: this.address } as never);
+  }
+
   async dispose(): Promise<void> {
     this.onDispose?.();
     await this.browserSession.send('BluetoothEmulation.disable' as never).catch(() => undefined);
