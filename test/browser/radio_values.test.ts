@@ -72,8 +72,7 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     await page.getByTestId('location-longitude').fill('151.2092965');
     await page.getByTestId('location-save').click();
     await expect(snackText(page)).resolves.toBe('Location and GPS settings updated');
-    const position = radio.journal.received(CMD.SET_ADVERT_LATLON).at(-1)!.bytes;
-    expect([...position]).toEqual([CMD.SET_ADVERT_LATLON, ...le32(-33_868_820), ...le32(151_209_297)]);
+    await expect.poll(() => lastBytes(radio, CMD.SET_ADVERT_LATLON)).toEqual([CMD.SET_ADVERT_LATLON, ...le32(-33_868_820), ...le32(151_209_297)]);
     expect([radio.latitudeE6, radio.longitudeE6]).toEqual([-33_868_820, 151_209_297]);
 
     const gets = radio.journal.received(CMD.GET_AUTOADD_CONFIG).length;
@@ -82,10 +81,10 @@ describe('the radio value dialogs of the node settings, linked to the simulated 
     await users.getByTestId('feature-toggle-switch').waitFor();
     await page.getByTestId('auto-add-overwriteOldest').getByTestId('feature-toggle-switch').click();
     await page.getByTestId('auto-add-save').click();
-    await expect.poll(() => radio.journal.received(CMD.GET_AUTOADD_CONFIG).length).toBeGreaterThan(gets);
-    const set = radio.journal.received(CMD.SET_AUTOADD_CONFIG).at(-1)!;
-    expect([...set.bytes]).toEqual([CMD.SET_AUTOADD_CONFIG, 0x1f]);
-    expect(radio.journal.received(CMD.GET_AUTOADD_CONFIG).at(-1)!.at).toBeGreaterThanOrEqual(set.at);
+    await expect.poll(() => lastBytes(radio, CMD.SET_AUTOADD_CONFIG)).toEqual([CMD.SET_AUTOADD_CONFIG, 0x1f]);
+    // Read back after the set.
+    const setAt = radio.journal.received(CMD.SET_AUTOADD_CONFIG).at(-1)!.at;
+    await expect.poll(() => radio.journal.received(CMD.GET_AUTOADD_CONFIG).slice(gets).some((get) => get.at >= setAt)).toBe(true);
     expect(radio.autoAddFlags).toBe(0x1f);
     expect(errors).toEqual([]);
   });
