@@ -38,7 +38,7 @@ export function loadScreenTexts(): Promise<void> {
   screenTextsArriving ??= arrivingCode(import('./screen_texts')).then(
     (loaded) => {
       screenTexts = loaded.screenTexts;
-      for (const key of Object.keys(screenTexts)) if (!(key in english) && !keyMeta(english, key)?.args?.length) visitPlainKey(key);
+      if (plainKeyVisitor) for (const key of latePlainKeys()) plainKeyVisitor(key);
     },
     (error: unknown) => {
       screenTextsArriving = undefined;
@@ -66,8 +66,10 @@ const startKeys: { readonly plain: readonly string[]; readonly withArgs: readonl
 export const templateKeys: { readonly withArgs: readonly string[] } = { withArgs: startKeys.withArgs };
 
 let plainKeyVisitor: ((key: string) => void) | undefined;
-function visitPlainKey(key: string): void {
-  plainKeyVisitor?.(key);
+
+/** The keys without arguments that came with the screen texts. */
+function latePlainKeys(): string[] {
+  return Object.keys(screenTexts).filter((key) => !(key in english) && !keyMeta(english, key)?.args?.length);
 }
 
 /**
@@ -77,7 +79,7 @@ function visitPlainKey(key: string): void {
 export function eachPlainKey(visit: (key: string) => void): void {
   plainKeyVisitor = visit;
   for (const key of startKeys.plain) visit(key);
-  for (const key of Object.keys(screenTexts)) if (!(key in english) && !keyMeta(english, key)?.args?.length) visit(key);
+  for (const key of latePlainKeys()) visit(key);
 }
 
 const kindsByKey = new Map<string, readonly ArgKind[]>();
